@@ -1,0 +1,53 @@
+// Lint rules, plus the one-way layering of the tree:
+// src-shared <- main/utils, main/types <- main/platform <- main/services, main/repository
+// <- main/commands <- main/ipc-handlers <- the entry.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const layer = (files, banned, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: banned.map((dir) => ({ group: [`**/${dir}`, `**/${dir}/**`], message })) },
+    ],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-console': 'off',
+    },
+  },
+  layer(['src-shared/**'], ['main', 'src'], 'src-shared is pure and shared: it imports nothing of main/ or src/.'),
+  layer(['src/lib/**'], ['main'], 'Window-side code never imports the main process.'),
+  layer(
+    ['main/utils/**', 'main/types/**'],
+    ['platform', 'services', 'repository', 'commands', 'ipc-handlers'],
+    'utils and types sit below every other main/ layer.',
+  ),
+  layer(
+    ['main/platform/**'],
+    ['services', 'repository', 'commands', 'ipc-handlers'],
+    'The platform layer knows nothing of the services above it.',
+  ),
+  layer(
+    ['main/services/**', 'main/repository/**'],
+    ['commands', 'ipc-handlers'],
+    'Services and repositories never reach up into commands or request handlers.',
+  ),
+  layer(['main/commands/**'], ['ipc-handlers'], 'Commands never import request handlers.'),
+);
