@@ -32,7 +32,11 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  layer(['src-shared/**'], ['main', 'src'], 'src-shared is pure and shared: it imports nothing of main/ or src/.'),
+  layer(
+    ['src-shared/**'],
+    ['main', 'src'],
+    'src-shared is pure and shared: it imports nothing of main/ or src/.',
+  ),
   layer(['src/lib/**'], ['main'], 'Window-side code never imports the main process.'),
   layer(
     ['main/utils/**', 'main/types/**'],
