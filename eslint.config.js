@@ -1,6 +1,6 @@
 // Lint rules, plus the one-way layering of the tree:
 // src-shared <- main/utils, main/types <- main/platform <- main/services, main/repository
-// <- main/commands <- main/ipc-handlers <- the entry.
+// <- main/commands <- main/ipc-handlers <- main/app (composition and start-up) <- the entry.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -40,18 +40,19 @@ export default tseslint.config(
   layer(['src/lib/**'], ['main'], 'Window-side code never imports the main process.'),
   layer(
     ['main/utils/**', 'main/types/**'],
-    ['platform', 'services', 'repository', 'commands', 'ipc-handlers'],
+    ['platform', 'services', 'repository', 'commands', 'ipc-handlers', 'app'],
     'utils and types sit below every other main/ layer.',
   ),
   layer(
     ['main/platform/**'],
-    ['services', 'repository', 'commands', 'ipc-handlers'],
+    ['services', 'repository', 'commands', 'ipc-handlers', 'app'],
     'The platform layer knows nothing of the services above it.',
   ),
   layer(
     ['main/services/**', 'main/repository/**'],
-    ['commands', 'ipc-handlers'],
+    ['commands', 'ipc-handlers', 'app'],
     'Services and repositories never reach up into commands or request handlers.',
   ),
-  layer(['main/commands/**'], ['ipc-handlers'], 'Commands never import request handlers.'),
+  layer(['main/commands/**'], ['ipc-handlers', 'app'], 'Commands never import request handlers.'),
+  layer(['main/ipc-handlers/**'], ['app'], 'Request handlers never import the composition root.'),
 );
