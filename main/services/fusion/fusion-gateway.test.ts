@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FUSION_IPC_CHANNEL, FusionSource } from '../../../src-shared/types/fusion-events.js';
+import { createHeadlessShellHost } from '../../platform/shell-host/headless/index.js';
+import { resetShellHostForTests, setShellHost } from '../../platform/shell-host/index.js';
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
 import { FusionGateway, getFusionGateway, type FusionWindow } from './fusion-gateway.js';
 
@@ -204,6 +206,33 @@ describe('the catalogue', () => {
       'settings.changed',
       'runtime.unpack.allComplete',
     ]);
+  });
+});
+
+describe('over the headless shell host', () => {
+  it("reaches the host's bridge windows; the host drops the rest, and a closed one is skipped", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fusion-host-'));
+    try {
+      const host = createHeadlessShellHost({ root });
+      host.fireReady();
+      setShellHost(host);
+      const main = host.windows.create({ webPreferences: { bridge: true } });
+      const settings = host.windows.create({ webPreferences: { bridge: true } });
+      const search = host.windows.create({ show: false, webPreferences: { partition: 'search' } });
+      settings.close();
+      const gateway = new FusionGateway();
+      gateway.emit(FusionSource.System, 'settings.changed', null, { key: 'theme', value: 'dark' });
+      expect(main.received).toEqual([
+        {
+          channel: 'fusion:event',
+          value: expect.objectContaining({ seq: 1, event: 'settings.changed', threadId: null }),
+        },
+      ]);
+      expect([settings.received, search.received]).toEqual([[], []]);
+    } finally {
+      resetShellHostForTests();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createEmptyConnectorsConfig } from '../../../src-shared/constants/connectors-file.js';
 import { DEFAULT_UNIX_COMMANDS_TEXT } from '../../../src-shared/constants/shell-commands.js';
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
+import { createHeadlessShellHost } from '../../platform/shell-host/headless/index.js';
+import { resetShellHostForTests, setShellHost } from '../../platform/shell-host/index.js';
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
 import { type SettingChangeEvent } from './settings-change-bus.js';
 import { DEFAULT_SETTINGS } from './settings-defaults.js';
@@ -111,6 +113,19 @@ describe('defaults', () => {
     (settings.getSetting('enabledTools') as string[]).length = 0;
     expect(settings.getSetting('enabledTools')).toEqual([...TOOL_NAMES]);
     expect(DEFAULT_SETTINGS.enabledTools).toHaveLength(TOOL_NAMES.length);
+  });
+
+  it("opens config.json in the host's user-data folder unless told otherwise", () => {
+    const host = createHeadlessShellHost({ root: folder });
+    setShellHost(host);
+    try {
+      const settings = new SettingsService();
+      const userData = host.paths.get('userData');
+      expect(settings.getStorePath()).toBe(path.join(userData, 'config.json'));
+      expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
+    } finally {
+      resetShellHostForTests();
+    }
   });
 
   it('fails to construct when the store cannot be opened', () => {
