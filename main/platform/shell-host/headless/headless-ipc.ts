@@ -1,0 +1,119 @@
+// The bridge of the headless host: handler registry, sender admission, and the page-side drivers
+// that stand in for a page calling through its bridge. Everything crossing is structured-cloned.
+
+import type {
+  ChannelInventory,
+  HostIpc,
+  HostWindow,
+  IpcEvent,
+  IpcInvokeHandler,
+  IpcListener,
+  TrustedPagePolicy,
+} from '../shell-host.js';
+import type { BridgeGate } from './bridge-gate.js';
+import type { HeadlessWindow } from './headless-window.js';
+import type { HeadlessWindows } from './headless-windows.js';
+
+export class HeadlessIpc implements HostIpc {
+  private readonly handlers = new Map<string, IpcInvokeHandler>();
+  private readonly listeners = new Map<string, IpcListener[]>();
+
+  constructor(
+    private readonly windows: HeadlessWindows,
+    private readonly gate: BridgeGate,
+  ) {}
+
+  handle(channel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`A handler for the channel "${channel}" is already registered`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  off(channel: string, listener: IpcListener): void {
+    const remaining = (this.listeners.get(channel) ?? []).filter((each) => each !== listener);
+    if (remaining.length === 0) this.listeners.delete(channel);
+    else this.listeners.set(channel, remaining);
+  }
+
+  setChannelInventory(inventory: ChannelInventory | null): void {
+    this.gate.setInventory(inventory);
+  }
+
+  setTrustedPagePolicy(policy: TrustedPagePolicy | null): void {
+    this.gate.setPolicy(policy);
+  }
+
+  /** Request channels that have a handler, in registration order. */
+  handledChannels(): readonly string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** One-way channels that have at least one listener. */
+  listenedChannels(): readonly string[] {
+    return [...this.listeners.keys()];
+  }
+
+  /**
+   * The page calls a request channel. Rejects when the sender or channel is refused, when no
+   * handler is registered, or with the handler's own error message, nothing added to it.
+   */
+  async pageInvoke(window: HostWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const copiedArgs = structuredClone(args);
+    const sender = this.admit(window);
+    if (!this.gate.allowsRequest(channel)) {
+      throw new Error(`Request refused: "${channel}" is not a request channel of the bridge`);
+    }
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for "${channel}"`);
+    let result: unknown;
+    try {
+      result = await handler(eventFor(sender, channel), ...copiedArgs);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+    return structuredClone(result);
+  }
+
+  /**
+   * The page sends a one-way message. Refused messages are dropped; the answer tells the test
+   * whether the host accepted it. A value that cannot be copied throws, as on the page.
+   */
+  pageSend(window: HostWindow, channel: string, ...args: unknown[]): boolean {
+    const copiedArgs = structuredClone(args);
+    let sender: HeadlessWindow;
+    try {
+      sender = this.admit(window);
+    } catch {
+      return false;
+    }
+    if (!this.gate.allowsOneWay(channel)) return false;
+    const event = eventFor(sender, channel);
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...copiedArgs);
+    return true;
+  }
+
+  /** The host's own live, bridged window behind a caller, or a refusal. */
+  private admit(window: HostWindow): HeadlessWindow {
+    const own = this.windows.own(window);
+    if (own === null) throw new Error(`Request refused: window ${window.id} is unknown`);
+    if (own.isDestroyed()) throw new Error(`Request refused: window ${own.id} is destroyed`);
+    if (!own.hasBridge) throw new Error(`Request refused: window ${own.id} has no bridge`);
+    if (!this.gate.trustsPage(own.getURL())) {
+      throw new Error(`Request refused: the page of window ${own.id} is not trusted`);
+    }
+    return own;
+  }
+}
+
+function eventFor(sender: HeadlessWindow, channel: string): IpcEvent {
+  return Object.freeze({ senderId: sender.id, senderUrl: sender.getURL(), channel });
+}

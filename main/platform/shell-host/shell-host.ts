@@ -1,0 +1,53 @@
+// The desktop shell host: every facility of the windowing shell the main process uses. Modules reach
+// it through `getShellHost()` (./index.ts); the entry chooses the implementation.
+//
+// Security rules every implementation keeps:
+// - Pages run isolated and sandboxed, with no access to the process's runtime.
+// - Only windows the app created with `webPreferences.bridge` true get the bridge; requests and
+//   one-way messages from any other window are refused, and pushes to them are dropped.
+// - With a channel inventory set, channels outside it are refused on the host side too.
+
+import type { HostApp, HostPaths, HostSchemes } from './host-app.js';
+import type { HostIpc } from './host-bridge.js';
+import type { HostDialogs, HostMenus, HostOs, HostScreen } from './host-desktop.js';
+import type { HostSessions } from './host-pages.js';
+import type { HostWindows } from './host-windows.js';
+import type { UpdateClient } from './update-client.js';
+
+export type * from './host-app.js';
+export type * from './host-bridge.js';
+export type * from './host-desktop.js';
+export type * from './host-pages.js';
+export type * from './host-windows.js';
+export type * from './update-client.js';
+
+export type HostPlatform = 'darwin' | 'win32' | 'linux';
+export type ShellHostKind = 'headless' | 'loopback-web';
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** An event whose default handling a listener may cancel. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellHost {
+  readonly kind: ShellHostKind;
+  readonly app: HostApp;
+  readonly paths: HostPaths;
+  readonly schemes: HostSchemes;
+  readonly windows: HostWindows;
+  readonly ipc: HostIpc;
+  readonly sessions: HostSessions;
+  readonly os: HostOs;
+  readonly menus: HostMenus;
+  readonly dialogs: HostDialogs;
+  readonly screen: HostScreen;
+  readonly updater: UpdateClient;
+}
