@@ -1,0 +1,63 @@
+// Loopback stand-in of the Quarn platform API. One route module per family; later families
+// (audit events, workflow registration...) join by adding a module to `platformRoutes`.
+import type { Route } from '../core/peer-server.js';
+import type { Peer, PeerOptions } from '../core/start-peer.js';
+import { startPeer } from '../core/start-peer.js';
+import type { QuarnPlatformControl } from './control.js';
+import { quarnPlatformControl } from './control.js';
+import { catalogRoutes } from './routes/catalog.js';
+import { healthRoutes } from './routes/health.js';
+import { installationRoutes } from './routes/installations.js';
+import { memberRoutes } from './routes/members.js';
+import { messageRoutes } from './routes/messages.js';
+import { projectRoutes } from './routes/projects.js';
+import { signInRoutes } from './routes/sign-in.js';
+import { systemModelRoutes } from './routes/system-model.js';
+import { threadGraphRoutes } from './routes/thread-graph.js';
+import { threadRoutes } from './routes/threads.js';
+import { tokenExchangeRoutes } from './routes/token-exchange.js';
+import { userRoutes } from './routes/users.js';
+import type { PlatformConfig } from './store/config.js';
+import type { PlatformStore } from './store/index.js';
+import { createPlatformStore } from './store/index.js';
+
+export interface QuarnPlatformOptions extends PeerOptions {
+  /** Configuration that also survives `reset()`. */
+  readonly config?: Partial<PlatformConfig>;
+}
+
+export type QuarnPlatform = Peer<QuarnPlatformControl>;
+
+export function platformRoutes(store: PlatformStore): Route[] {
+  return [
+    healthRoutes(),
+    signInRoutes(store),
+    tokenExchangeRoutes(store),
+    systemModelRoutes(store),
+    installationRoutes(store),
+    catalogRoutes(store),
+    userRoutes(store),
+    projectRoutes(store),
+    memberRoutes(store),
+    threadRoutes(store),
+    messageRoutes(store),
+    threadGraphRoutes(store),
+  ].flat();
+}
+
+export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<QuarnPlatform> {
+  return startPeer(options, ({ clock, control, resetBase }) => {
+    const store = createPlatformStore(clock, options.config);
+    return {
+      routes: platformRoutes(store),
+      control: quarnPlatformControl(store, control, resetBase),
+    };
+  });
+}
+
+export type { QuarnPlatformControl, SignedInSession, ProjectSeedInput } from './control.js';
+export type { PlatformConfig } from './store/config.js';
+export type { PlatformUser, TokenGrant, GrantKind } from './store/identity.js';
+export type { FaultAction, FaultRule, FaultHandle } from '../core/faults.js';
+export type { RecordedRequest, RequestFilter } from '../core/request-log.js';
+export { TEST_CA_PATH } from '../tls/index.js';

@@ -1,0 +1,100 @@
+// The platform's paging convention: `page` from 0, `size`, `sort` as "field,dir" (repeatable),
+// answered as a page record. Out-of-range values answer 400 as the platform's binder does.
+import { httpError } from '../core/replies.js';
+
+export interface Paging {
+  readonly page: number;
+  readonly size: number;
+}
+
+export type SortKeys<T> = Readonly<
+  Record<string, (item: T) => string | number | boolean | null | undefined>
+>;
+
+export const DEFAULT_PAGE_SIZE = 20;
+
+export function readPaging(query: URLSearchParams, defaultSize = DEFAULT_PAGE_SIZE): Paging {
+  return {
+    page: readInteger(query, 'page', 0, 0),
+    size: readInteger(query, 'size', defaultSize, 1),
+  };
+}
+
+function readInteger(query: URLSearchParams, name: string, fallback: number, min: number): number {
+  const raw = query.get(name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw httpError(400, `${name} must be an integer of at least ${min}`);
+  }
+  return Number(raw);
+}
+
+/** Sorts by every `sort` parameter in turn (or `fallback` when none), stable for ties. */
+export function sortItems<T>(
+  items: readonly T[],
+  query: URLSearchParams,
+  keys: SortKeys<T>,
+  fallback?: string,
+): T[] {
+  const specs = query.getAll('sort');
+  const orders = (specs.length > 0 ? specs : fallback === undefined ? [] : [fallback]).map(
+    (spec) => {
+      const [field = '', dir = 'asc'] = spec.split(',');
+      const key = keys[field];
+      const direction = dir.toLowerCase();
+      if (!key || (direction !== 'asc' && direction !== 'desc')) {
+        throw httpError(400, `cannot sort by "${spec}"`);
+      }
+      return { key, sign: direction === 'asc' ? 1 : -1 };
+    },
+  );
+  return [...items].sort((a, b) => {
+    for (const { key, sign } of orders) {
+      const diff = compare(key(a), key(b));
+      if (diff !== 0) return diff * sign;
+    }
+    return 0;
+  });
+}
+
+function compare(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === undefined || a === null) return -1;
+  if (b === undefined || b === null) return 1;
+  if (typeof a === 'string' && typeof b === 'string') return a.localeCompare(b, 'en');
+  return (a as number) < (b as number) ? -1 : 1;
+}
+
+/** One page of `items`, with the paging fields unless the deployment leaves them out. */
+export function pageOf<T>(
+  items: readonly T[],
+  paging: Paging,
+  omitPagingFields: boolean,
+): Record<string, unknown> {
+  const start = paging.page * paging.size;
+  const content = items.slice(start, start + paging.size);
+  if (omitPagingFields) return { content };
+  const totalPages = Math.ceil(items.length / paging.size);
+  const hasNext = start + paging.size < items.length;
+  return {
+    content,
+    totalElements: items.length,
+    totalPages,
+    page: paging.page,
+    size: paging.size,
+    first: paging.page === 0,
+    last: !hasNext,
+    hasNext,
+    hasPrevious: paging.page > 0,
+  };
+}
+
+/**
+ * Epoch ms of a platform time text; the platform may send "YYYY-MM-DD HH:MM:SS.mmm" without a
+ * zone, which means UTC. NaN when the text is no time.
+ */
+export function instantMs(text: unknown): number {
+  if (typeof text !== 'string') return Number.NaN;
+  const iso = text.includes('T') ? text : text.replace(' ', 'T');
+  return Date.parse(/(Z|[+-]\d\d:?\d\d)$/.test(iso) ? iso : `${iso}Z`);
+}
