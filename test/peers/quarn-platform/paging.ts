@@ -36,14 +36,14 @@ export function sortItems<T>(
   keys: SortKeys<T>,
   fallback?: string,
 ): T[] {
-  const specs = query.getAll('sort');
-  const orders = (specs.length > 0 ? specs : fallback === undefined ? [] : [fallback]).map(
-    (spec) => {
-      const [field = '', dir = 'asc'] = spec.split(',');
+  const requested = query.getAll('sort');
+  const orders = (requested.length > 0 ? requested : fallback === undefined ? [] : [fallback]).map(
+    (order) => {
+      const [field = '', dir = 'asc'] = order.split(',');
       const key = keys[field];
       const direction = dir.toLowerCase();
       if (!key || (direction !== 'asc' && direction !== 'desc')) {
-        throw httpError(400, `cannot sort by "${spec}"`);
+        throw httpError(400, `cannot sort by "${order}"`);
       }
       return { key, sign: direction === 'asc' ? 1 : -1 };
     },
