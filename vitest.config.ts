@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_CA_PATH } from './test/peers/tls/index.js';
+
+// Test workers trust the stand-in peers' localhost certificate, as a user's machine trusts
+// the platform's real one; Node reads this only at start, so it is set before workers spawn.
+process.env.NODE_EXTRA_CA_CERTS = TEST_CA_PATH;
 
 export default defineConfig({
   test: {
