@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { message } from '../../../../test/support/message-fixtures.js';
+import { cursorFromMessages, EMPTY_CURSOR, mergeMessages } from './message-merge.js';
+
+describe('cursorFromMessages', () => {
+  it('names the newest message, the first of a tie', () => {
+    const list = [
+      message('a', { createdAt: 5 }),
+      message('b', { createdAt: 9 }),
+      message('c', { createdAt: 9 }),
+    ];
+    expect(cursorFromMessages(list)).toEqual({ sinceId: 'b', sinceTimestamp: 9 });
+  });
+
+  it.each([[null], [[]]])('gives the empty cursor for %j', (list) => {
+    expect(cursorFromMessages(list)).toEqual(EMPTY_CURSOR);
+  });
+});
+
+describe('mergeMessages', () => {
+  it('adds new ids, replaces changed ones in place and keeps what the fetch lacks', () => {
+    const base = [
+      message('a', { createdAt: 1 }),
+      message('b', { createdAt: 2 }),
+      message('local', { createdAt: 3 }),
+    ];
+    const fetched = [
+      message('b', { createdAt: 2, content: 'edited' }),
+      message('c', { createdAt: 4 }),
+    ];
+    const merged = mergeMessages(base, fetched);
+    expect(merged.messages.map((m) => [m.id, m.content])).toEqual([
+      ['a', 'content a'],
+      ['b', 'edited'],
+      ['local', 'content local'],
+      ['c', 'content c'],
+    ]);
+    expect([merged.added, merged.updated, merged.removed]).toEqual([1, 1, 0]);
+  });
+
+  it('leaves a message equal in the six compared fields alone, even when other fields differ', () => {
+    const cached = message('a', { toolUses: [{ name: 'read_file', status: 'complete' }] });
+    const merged = mergeMessages([cached], [message('a', { toolUses: [], editedAt: undefined })]);
+    expect(merged.messages[0]).toBe(cached);
+    expect([merged.added, merged.updated]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['editedAt', { editedAt: 5 }],
+    ['branchId', { branchId: '2.0.0' }],
+    ['role', { role: 'assistant' }],
+    ['createdAt', { createdAt: 2000 }],
+  ])('counts a change of %s as an update', (_field, change) => {
+    expect(mergeMessages([message('a')], [message('a', change)]).updated).toBe(1);
+  });
+
+  it('retires a local ghost row once the platform row with the same branch, role and text arrives', () => {
+    const ghost = message('local-1', { clientMessageId: 'c1', content: 'hello', createdAt: 10 });
+    const server = message('srv-1', { content: 'hello', createdAt: 11 });
+    const merged = mergeMessages([ghost], [server]);
+    expect(merged.messages.map((m) => m.id)).toEqual(['srv-1']);
+    expect(merged.removed).toBe(1);
+  });
+
+  it.each([
+    ['another branch', { branchId: '0.0.0' }],
+    ['another role', { role: 'assistant' }],
+    ['other text', { content: 'hello!' }],
+  ])('keeps the ghost row when the platform row has %s', (_why, difference) => {
+    const ghost = message('local-1', { clientMessageId: 'c1', content: 'hello' });
+    const server = message('srv-1', { content: 'hello', ...difference });
+    const merged = mergeMessages([ghost], [server]);
+    expect(merged.messages).toHaveLength(2);
+    expect(merged.removed).toBe(0);
+  });
+
+  it('sorts by createdAt, ties in base order then fetched order', () => {
+    const merged = mergeMessages(
+      [message('b2', { createdAt: 2 }), message('b1', { createdAt: 1 })],
+      [message('f2', { createdAt: 2 }), message('f0', { createdAt: 0 })],
+    );
+    expect(merged.messages.map((m) => m.id)).toEqual(['f0', 'b1', 'b2', 'f2']);
+  });
+});

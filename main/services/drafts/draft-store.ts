@@ -1,0 +1,215 @@
+// The user's unsent composer text per thread, kept across thread switches and restarts. The
+// map in memory is authoritative and the file follows it after a short pause. Every operation
+// degrades to an empty composer instead of failing, and no log line carries draft text.
+
+import { join } from 'node:path';
+import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { userDataDir } from '../cache/cache-paths.js';
+import { systemTimers, type TimerHandle, type Timers } from '../cache/timers.js';
+import { errorMessage } from '../cache/versioned-file.js';
+import {
+  createDraftFileStore,
+  DamagedDraftFileError,
+  DRAFT_STORE_FILE_NAME,
+} from './draft-file.js';
+import type { DraftBackingStore, StoredDraft } from './draft-file.js';
+
+export const DRAFT_STORE_MAX_ENTRIES = 500;
+/** The write is synchronous on the main thread, so one draft's size is bounded. */
+export const DRAFT_STORE_MAX_TEXT_LENGTH = 128 * 1024;
+export const DISK_WRITE_DEBOUNCE_MS = 500;
+
+export type DraftEntry = StoredDraft;
+
+export interface DraftStoreOptions {
+  /** Null runs in memory only; absent opens "drafts.json" in the user-data folder. */
+  readonly backingStore?: DraftBackingStore | null;
+  readonly timers?: Timers;
+  readonly debounceMs?: number;
+  readonly logger?: DesktopLogger;
+}
+
+export function isThreadKeySafe(threadId: unknown): threadId is string {
+  return (
+    typeof threadId === 'string' &&
+    threadId.length > 0 &&
+    !threadId.includes('/') &&
+    !threadId.includes('\\') &&
+    !threadId.includes('..')
+  );
+}
+
+export function isEffectivelyEmpty(text: unknown): boolean {
+  return typeof text !== 'string' || text.trim() === '';
+}
+
+function defaultBackingStore(): DraftBackingStore {
+  return createDraftFileStore(join(userDataDir(), `${DRAFT_STORE_FILE_NAME}.json`));
+}
+
+export class DraftStoreService {
+  private readonly drafts = new Map<string, DraftEntry>();
+  private recencyCounter = 0;
+  private timer: TimerHandle | null = null;
+  private backing: DraftBackingStore | null = null;
+  private readonly timers: Timers;
+  private readonly debounceMs: number;
+  private readonly log: DesktopLogger;
+
+  constructor(options: DraftStoreOptions = {}) {
+    this.timers = options.timers ?? systemTimers;
+    this.debounceMs = options.debounceMs ?? DISK_WRITE_DEBOUNCE_MS;
+    this.log = options.logger ?? getLogger('draftStore');
+    try {
+      this.backing =
+        options.backingStore === undefined ? defaultBackingStore() : options.backingStore;
+      if (this.backing !== null) this.hydrateFromDisk(this.backing);
+    } catch (error) {
+      if (error instanceof DamagedDraftFileError) {
+        // Degrading to memory only would lose every later draft too; the next write replaces it.
+        this.log.warn('Draft file is damaged; starting with no drafts');
+      } else {
+        this.log.error('Failed to initialize draft store; degrading to in-memory only', error);
+        this.backing = null;
+      }
+    }
+    this.log.info('Initialized', { count: this.drafts.size });
+  }
+
+  /** The stored text exactly as typed, or "" when there is none or the key is refused. */
+  get(threadId: string): string {
+    try {
+      if (!isThreadKeySafe(threadId)) {
+        this.log.warn('Rejected get for unsafe thread key', { threadId });
+        return '';
+      }
+      return this.drafts.get(threadId)?.text ?? '';
+    } catch (error) {
+      this.log.warn('draft get failed', { threadId, error: errorMessage(error) });
+      return '';
+    }
+  }
+
+  /** Stores the text verbatim; an empty or blank text deletes the draft. */
+  set(threadId: string, text: unknown): void {
+    try {
+      if (!isThreadKeySafe(threadId)) {
+        this.log.warn('Rejected set for unsafe thread key', { threadId });
+        return;
+      }
+      if (isEffectivelyEmpty(text)) {
+        this.clear(threadId);
+        return;
+      }
+      const value = text as string;
+      if (value.length > DRAFT_STORE_MAX_TEXT_LENGTH) {
+        this.log.warn('Rejected set for oversized draft text', {
+          threadId,
+          text_length: value.length,
+          max_text_length: DRAFT_STORE_MAX_TEXT_LENGTH,
+        });
+        return;
+      }
+      this.recencyCounter += 1;
+      this.drafts.set(threadId, { text: value, recency: this.recencyCounter });
+      this.enforceCap();
+      this.scheduleFlush();
+    } catch (error) {
+      this.log.warn('draft set failed', { threadId, error: errorMessage(error) });
+    }
+  }
+
+  clear(threadId: string): void {
+    try {
+      if (!isThreadKeySafe(threadId)) {
+        this.log.warn('Rejected clear for unsafe thread key', { threadId });
+        return;
+      }
+      if (this.drafts.delete(threadId)) this.scheduleFlush();
+    } catch (error) {
+      this.log.warn('draft clear failed', { threadId, error: errorMessage(error) });
+    }
+  }
+
+  /** Drops a pending write and writes at once: the text is on disk when this returns. */
+  flush(): void {
+    this.cancelTimer();
+    this.persist();
+  }
+
+  size(): number {
+    return this.drafts.size;
+  }
+
+  /** Whether drafts reach the disk, or live in memory only for this run. */
+  isPersistent(): boolean {
+    return this.backing !== null;
+  }
+
+  private hydrateFromDisk(backing: DraftBackingStore): void {
+    const stored = backing.loadDrafts();
+    if (typeof stored !== 'object' || stored === null) return;
+    for (const [threadId, value] of Object.entries(stored as Record<string, unknown>)) {
+      if (!isThreadKeySafe(threadId) || typeof value !== 'object' || value === null) continue;
+      const { text, recency } = value as Record<string, unknown>;
+      if (typeof text !== 'string' || isEffectivelyEmpty(text)) continue;
+      if (text.length > DRAFT_STORE_MAX_TEXT_LENGTH) continue;
+      const rank = typeof recency === 'number' && Number.isFinite(recency) ? recency : 0;
+      this.drafts.set(threadId, { text, recency: rank });
+      this.recencyCounter = Math.max(this.recencyCounter, rank);
+    }
+  }
+
+  /** Evicts by last edit, not last read; the draft just written ranks highest and stays. */
+  private enforceCap(): void {
+    while (this.drafts.size > DRAFT_STORE_MAX_ENTRIES) {
+      let oldestId: string | null = null;
+      let oldestRecency = Infinity;
+      for (const [threadId, entry] of this.drafts) {
+        if (entry.recency < oldestRecency) {
+          oldestId = threadId;
+          oldestRecency = entry.recency;
+        }
+      }
+      if (oldestId === null) return;
+      this.drafts.delete(oldestId);
+      this.log.info('Evicted least-recently-updated draft at cap', {
+        cap: DRAFT_STORE_MAX_ENTRIES,
+      });
+    }
+  }
+
+  private scheduleFlush(): void {
+    this.cancelTimer();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.persist();
+    }, this.debounceMs);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private persist(): void {
+    if (this.backing === null) return;
+    try {
+      this.backing.saveDrafts(Object.fromEntries(this.drafts));
+    } catch (error) {
+      this.log.warn('draft persist to disk failed', {
+        count: this.drafts.size,
+        error: errorMessage(error),
+      });
+    }
+  }
+}
+
+let instance: DraftStoreService | null = null;
+
+/** The process-wide store, built on first use so the channels and the cleanup share one map. */
+export function getDraftStoreService(): DraftStoreService {
+  instance ??= new DraftStoreService();
+  return instance;
+}

@@ -1,0 +1,67 @@
+// Drops the in-memory state other services keep per thread once the thread is deleted, so
+// those maps do not grow over a long run. Three independent steps: a failing one is logged
+// and the others still run; nothing is awaited and nothing is thrown.
+
+import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { errorMessage } from '../cache/versioned-file.js';
+import { getDraftStoreService } from '../drafts/draft-store.js';
+
+export type ThreadStep = (threadId: string) => unknown;
+
+export interface ThreadStateCleanupSteps {
+  /** The tool orchestrator forgets the thread's activated connectors. */
+  readonly clearToolOrchestratorThread?: ThreadStep;
+  /** Parked sessions released, running turns of every branch aborted. */
+  readonly clearChatServicesForThread?: ThreadStep;
+  /** The thread's draft; the draft store's own `clear` unless replaced. */
+  readonly clearDraft?: ThreadStep;
+}
+
+const STEP_FAILURES: readonly [keyof ThreadStateCleanupSteps, string][] = [
+  ['clearToolOrchestratorThread', '[clearThreadScopedState] orchestrator cleanup failed'],
+  ['clearChatServicesForThread', '[clearThreadScopedState] chat-service cleanup failed'],
+  ['clearDraft', '[clearThreadScopedState] draft-store cleanup failed'],
+];
+
+export function createThreadScopedStateCleanup(
+  steps: ThreadStateCleanupSteps,
+  logger: DesktopLogger = getLogger('threadStateCleanup'),
+): (threadId: string) => void {
+  const warn = (message: string, threadId: string, error: unknown): void => {
+    logger.warn(message, { threadId, error: errorMessage(error) });
+  };
+  return (threadId) => {
+    for (const [name, failure] of STEP_FAILURES) {
+      const step = steps[name];
+      if (step === undefined) continue;
+      try {
+        const outcome = step(threadId);
+        if (outcome instanceof Promise)
+          outcome.catch((error: unknown) => warn(failure, threadId, error));
+      } catch (error) {
+        warn(failure, threadId, error);
+      }
+    }
+  };
+}
+
+let configured: ThreadStateCleanupSteps = {};
+let cleanup = createThreadScopedStateCleanup(withDefaultDraftStep(configured));
+
+function withDefaultDraftStep(steps: ThreadStateCleanupSteps): ThreadStateCleanupSteps {
+  return { clearDraft: (threadId) => getDraftStoreService().clear(threadId), ...steps };
+}
+
+/**
+ * The entry wires the two steps whose owners sit beside this service (the tool orchestrator
+ * and the chat services), so this module imports neither.
+ */
+export function configureThreadScopedStateCleanup(steps: ThreadStateCleanupSteps): void {
+  configured = { ...configured, ...steps };
+  cleanup = createThreadScopedStateCleanup(withDefaultDraftStep(configured));
+}
+
+/** After every deletion of a thread; never throws. */
+export function clearThreadScopedState(threadId: string): void {
+  cleanup(threadId);
+}
