@@ -14,6 +14,7 @@ import {
 } from '../../../src-shared/constants/sql.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { AllowedFolders, type WhitelistAddStatus } from './allowed-folders.js';
 import { coerceInvalidSettings } from './coerce-invalid-settings.js';
 import { ensureConnectorsConfigFile } from './connectors-config-file.js';
 import {
@@ -30,6 +31,8 @@ import {
   SETTINGS_FILE_NAME,
   type PersistedKnownTools,
 } from './settings-file.js';
+import { valueKind } from './value-kind.js';
+import { defaultHomeFolder } from './whitelist-path-forms.js';
 
 const log = getLogger('settings-service');
 
@@ -38,6 +41,10 @@ export interface SettingsServiceOptions {
   readonly userDataFolder?: string;
   /** Stamps the copy kept of an unreadable file. */
   readonly now?: () => Date;
+  /** Whose path rules the allowed folders follow; by default the running platform's. */
+  readonly platform?: string;
+  /** The folder a leading "~" stands for; by default the host's home folder. */
+  readonly homeFolder?: () => string;
 }
 
 export interface SqlQueryConfig {
@@ -75,18 +82,13 @@ function loadSettingsText(text: string): StoredSettings {
   return settings;
 }
 
-/** Enough to tell what kind of value changed without putting the value in the log. */
-function valueKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value === 'object' ? 'record' : typeof value;
-}
-
 function withoutTrailingSlashes(text: string): string {
   let end = text.length;
   while (end > 0 && text[end - 1] === '/') end -= 1;
   return text.slice(0, end);
 }
+
+const DIRECTORY_WHITELIST_KEY = 'directoryWhitelist';
 
 function positiveNumberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
@@ -99,6 +101,7 @@ export class SettingsService {
   }
 
   readonly #store: Conf<StoredSettings>;
+  readonly #allowedFolders: AllowedFolders;
 
   /** Fails when the store cannot be opened; the failure reaches whoever constructs. */
   constructor(options: SettingsServiceOptions = {}) {
@@ -123,6 +126,17 @@ export class SettingsService {
         return JSON.stringify(record, null, 2);
       },
     });
+    this.#allowedFolders = new AllowedFolders(
+      {
+        readStoredList: () => this.#store.get(DIRECTORY_WHITELIST_KEY),
+        writeStoredList: (list) => this.#store.set(DIRECTORY_WHITELIST_KEY, [...list]),
+        settingsFolder: () => path.dirname(this.getStorePath()),
+      },
+      {
+        platform: options.platform ?? process.platform,
+        home: options.homeFolder ?? defaultHomeFolder,
+      },
+    );
   }
 
   emitChange(key: string, value?: unknown): void {
@@ -241,6 +255,45 @@ export class SettingsService {
     const file = ensureConnectorsConfigFile(path.dirname(this.getStorePath()));
     if (file.created) log.info('[SettingsService] Created connectors.json', { path: file.path });
     return file.path;
+  }
+
+  // The allowed-folders list. None of these announces on the change bus: the request channels
+  // re-apply a changed list to the running services and announce it themselves.
+
+  getRawDirectoryWhitelist(): unknown[] {
+    return this.#allowedFolders.getRawDirectoryWhitelist();
+  }
+
+  getDirectoryWhitelist(): string[] {
+    return this.#allowedFolders.getDirectoryWhitelist();
+  }
+
+  getSystemWhitelistPaths(): string[] {
+    return this.#allowedFolders.getSystemWhitelistPaths();
+  }
+
+  isProtectedWhitelistPath(target: unknown): boolean {
+    return this.#allowedFolders.isProtectedWhitelistPath(target);
+  }
+
+  seedSystemWhitelistPaths(): void {
+    this.#allowedFolders.seedSystemWhitelistPaths();
+  }
+
+  expandToStoredForm(target: string): string {
+    return this.#allowedFolders.expandToStoredForm(target);
+  }
+
+  withSystemWhitelistPaths(candidates: readonly unknown[]): string[] {
+    return this.#allowedFolders.withSystemWhitelistPaths(candidates);
+  }
+
+  addWhitelistPath(target: unknown): WhitelistAddStatus {
+    return this.#allowedFolders.addWhitelistPath(target);
+  }
+
+  removeWhitelistPath(target: unknown): void {
+    this.#allowedFolders.removeWhitelistPath(target);
   }
 
   #readAddress(key: 'quarnWebUrl' | 'quarnApiUrl' | 'pyxoApiUrl'): string {

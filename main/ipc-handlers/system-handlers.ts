@@ -1,0 +1,73 @@
+// What the sandboxed window cannot do itself: read the platform and version, open web links,
+// open or reveal files the app wrote, and guess a mail domain's provider. These channels answer
+// bare values; a refusal fails the request with its refusal text.
+
+import { promises as dns } from 'node:dns';
+
+import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
+import { getSettingsService } from '../services/settings/settings-instance.js';
+import type { SettingsAccess } from '../services/settings/standby-settings.js';
+import { FileOpener } from '../services/system/file-opener.js';
+import { detectMailProvider, type MxResolver } from '../services/system/mail-provider.js';
+import { getLogger } from '../utils/logging/index.js';
+
+export type { MxResolver } from '../services/system/mail-provider.js';
+
+export interface SystemHandlersDeps {
+  readonly shellHost?: ShellHost;
+  /** Where the allowed folders are read, afresh for every request; by default the shared one. */
+  readonly settings?: () => Pick<SettingsAccess, 'getSetting'>;
+  /** By default the system resolver. */
+  readonly resolveMx?: MxResolver;
+  /** Whose path rules and executable kinds apply; by default the running platform's. */
+  readonly platform?: string;
+}
+
+export const SYSTEM_REQUEST_CHANNELS = [
+  'system:platform',
+  'system:version',
+  'system:openExternal',
+  'system:openPath',
+  'system:revealInFolder',
+  'system:detectMailProvider',
+] as const;
+
+const WEB_URL = /^https?:\/\//i;
+const REFUSAL_QUOTE_LENGTH = 64;
+
+const log = getLogger('system');
+
+export function registerSystemHandlers(deps: SystemHandlersDeps = {}): void {
+  const host = deps.shellHost ?? getShellHost();
+  const settings = deps.settings ?? getSettingsService;
+  const resolveMx: MxResolver = deps.resolveMx ?? ((domain) => dns.resolveMx(domain));
+  const platform = deps.platform ?? process.platform;
+  const opener = new FileOpener({
+    os: host.os,
+    platform,
+    roots: () => ({
+      userDataFolder: host.paths.get('userData'),
+      storedWhitelist: () => settings().getSetting('directoryWhitelist'),
+      rules: { platform, home: () => host.paths.get('home') },
+    }),
+  });
+
+  host.ipc.handle('system:platform', () => host.app.platform);
+  host.ipc.handle('system:version', () => host.app.version);
+  host.ipc.handle('system:openExternal', async (_event, url) => {
+    if (typeof url !== 'string' || !WEB_URL.test(url)) {
+      const quoted = String(url).slice(0, REFUSAL_QUOTE_LENGTH);
+      throw new Error(`Refusing to open non-http(s) URL: ${quoted}`);
+    }
+    await host.os.openExternal(url);
+  });
+  host.ipc.handle('system:openPath', (_event, filePath) => opener.openPath(filePath));
+  host.ipc.handle('system:revealInFolder', (_event, filePath) => {
+    opener.revealInFolder(filePath);
+  });
+  host.ipc.handle('system:detectMailProvider', (_event, domain) =>
+    detectMailProvider(domain, resolveMx),
+  );
+
+  log.info('Handlers registered');
+}
