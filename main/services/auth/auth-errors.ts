@@ -1,0 +1,33 @@
+// Failures of the sign-in service that callers tell apart from the platform's own.
+
+export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated';
+export const REAUTHENTICATION_REQUIRED_MESSAGE = 'Re-authentication required';
+export const BROWSER_OPEN_FAILED_MESSAGE =
+  'Unable to open browser. Please check your default browser settings.';
+
+/** A sign-in callback arrived while no sign-in started by this app was waiting for one. */
+export class SignInNotPendingError extends Error {
+  override readonly name = 'SignInNotPendingError';
+
+  constructor() {
+    super('No sign-in is in progress. Start the sign-in from Veloran Desktop and try again.');
+  }
+}
+
+/** The session a refresh or code exchange was begun for ended before it finished. */
+export class SessionChangedError extends Error {
+  override readonly name = 'SessionChangedError';
+
+  constructor() {
+    super('The session changed while the request was running');
+  }
+}
+
+/** The address the window asked the browser to open is not a platform page. */
+export class UntrustedSignInPageError extends Error {
+  override readonly name = 'UntrustedSignInPageError';
+
+  constructor() {
+    super('The sign-in address is not a trusted platform address.');
+  }
+}

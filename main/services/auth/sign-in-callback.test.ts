@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  createAuthTestBed,
+  ManualTimers,
+  recordingLogger,
+  type AuthTestBed,
+} from '../../../test/e2e-signin/auth-test-bed.js';
+import {
+  startQuarnPlatform,
+  type PlatformUser,
+  type QuarnPlatform,
+} from '../../../test/peers/quarn-platform/index.js';
+import type { AuthService } from './auth-service.js';
+import { PROCESSED_CODE_TTL_MS, SignInCallbackHandler } from './sign-in-callback.js';
+
+let platform: QuarnPlatform;
+let bed: AuthTestBed;
+let ann: PlatformUser;
+let service: AuthService;
+let handler: SignInCallbackHandler;
+let codeTimers: ManualTimers;
+let log: ReturnType<typeof recordingLogger>;
+
+beforeAll(async () => {
+  platform = await startQuarnPlatform();
+});
+afterAll(() => platform.close());
+beforeEach(() => {
+  platform.control.reset();
+  bed = createAuthTestBed(platform);
+  ann = platform.control.seedUser({ email: 'ann@example.test', displayName: 'Ann' });
+  log = recordingLogger();
+  service = bed.makeService({ logger: log });
+  codeTimers = new ManualTimers();
+  handler = new SignInCallbackHandler({
+    auth: () => service,
+    events: () => bed.events,
+    timers: codeTimers,
+    logger: log,
+  });
+});
+afterEach(() => bed.dispose());
+
+const exchanges = () => platform.control.requests({ path: '/api/auth/exchange-code' });
+const outcomes = () =>
+  bed
+    .pushes()
+    .filter((envelope) => envelope.event.startsWith('auth.callback.'))
+    .map((envelope) => [envelope.event, envelope.payload]);
+
+async function settled(count: number): Promise<void> {
+  await vi.waitFor(() => expect(outcomes()).toHaveLength(count));
+}
+
+describe('callback links that cannot be used', () => {
+  it.each([
+    ['an address that does not parse', 'not a url', 'invalid_url', 'Failed to parse callback URL'],
+    [
+      'an error without a description',
+      'veloran://home?error=access_denied',
+      'access_denied',
+      'Unknown error',
+    ],
+    [
+      'an error with a code',
+      'veloran://home?error=denied&error_description=Nope&code=abc',
+      'denied',
+      'Nope',
+    ],
+    ['no code', 'veloran://home?code=', 'invalid_callback', 'Missing code or state parameter'],
+  ])('pushes the failure for %s and exchanges nothing', (_case, url, error, description) => {
+    handler.handle(url);
+    expect(outcomes()).toEqual([['auth.callback.error', { error, description }]]);
+    expect(exchanges()).toEqual([]);
+  });
+
+  it('refuses a code that arrives while no sign-in of this app is waiting', async () => {
+    handler.handle(`veloran://home?code=${platform.control.issueSignInCode(ann.id)}`);
+    await settled(1);
+    expect(outcomes()).toEqual([
+      [
+        'auth.callback.error',
+        {
+          error: 'unexpected_callback',
+          description:
+            'No sign-in is in progress. Start the sign-in from Veloran Desktop and try again.',
+        },
+      ],
+    ]);
+    expect(exchanges()).toEqual([]);
+  });
+});
+
+describe('a usable callback', () => {
+  it('exchanges with an empty error and pushes success after the post-sign-in callback', async () => {
+    const order: string[] = [];
+    handler.setSuccessCallback(async () => {
+      order.push(`callback user:${service.getUser()?.id}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push(`callback done pushes:${outcomes().length}`);
+    });
+    await service.startOAuthFlow();
+    const code = platform.control.issueSignInCode(ann.id);
+    handler.handle(`veloran://home?error=&code=${code}&api=`);
+    await settled(1);
+    expect(order).toEqual([`callback user:${ann.id}`, 'callback done pushes:0']);
+    expect(outcomes()).toEqual([
+      [
+        'auth.callback.success',
+        {
+          user: { id: ann.id, email: 'ann@example.test', name: 'Ann', organizationId: 'org-1' },
+          isAuthenticated: true,
+          isTestMode: false,
+        },
+      ],
+    ]);
+    // An empty "api" counts as absent: the configured platform took the exchange.
+    expect(exchanges()).toHaveLength(1);
+    expect(log.lines.join('\n')).not.toContain(code);
+  });
+
+  it('still pushes success when the post-sign-in callback rejects', async () => {
+    handler.setSuccessCallback(() => Promise.reject(new Error('models failed')));
+    await service.startOAuthFlow();
+    handler.handle(`veloran://home?code=${platform.control.issueSignInCode(ann.id)}`);
+    await settled(1);
+    expect(outcomes()[0]?.[0]).toBe('auth.callback.success');
+  });
+
+  it('pushes exchange_failed with the platform message when the code is refused', async () => {
+    await service.startOAuthFlow();
+    handler.handle('veloran://home?code=never-issued');
+    await settled(1);
+    expect(outcomes()).toEqual([
+      [
+        'auth.callback.error',
+        {
+          error: 'exchange_failed',
+          description: 'Invalid or expired exchange code. Please try logging in again.',
+        },
+      ],
+    ]);
+  });
+
+  it('takes a code once within five minutes, and again after that', async () => {
+    await service.startOAuthFlow();
+    const link = `veloran://home?code=${platform.control.issueSignInCode(ann.id)}`;
+    handler.handle(link);
+    handler.handle(link);
+    await settled(1);
+    expect(exchanges()).toHaveLength(1);
+    expect(codeTimers.pendingDelays).toEqual([PROCESSED_CODE_TTL_MS]);
+
+    codeTimers.fireAll();
+    await service.startOAuthFlow();
+    handler.handle(link);
+    await settled(2);
+    // The platform has redeemed the code already, so the second exchange fails there.
+    expect(exchanges()).toHaveLength(2);
+    expect(outcomes()[1]?.[1]).toMatchObject({ error: 'exchange_failed' });
+  });
+});

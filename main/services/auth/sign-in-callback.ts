@@ -1,0 +1,144 @@
+// The deep link through which the platform's web sign-in hands back its one-time code. The
+// operating system may deliver one link several times, so each code is taken once within five
+// minutes. The code is never logged, not even in part.
+import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { SignInNotPendingError } from './auth-errors.js';
+import { errorKind } from './auth-hooks.js';
+import type { AuthState } from './auth-types.js';
+import type { AuthEventSink } from './auth-service.js';
+import { realTimers, type WaitTimers } from './callback-wait.js';
+
+export const PROCESSED_CODE_TTL_MS = 5 * 60 * 1000;
+
+/** The part of the sign-in service a callback uses. */
+export interface CallbackAuthService {
+  processOAuthCallback(code: string, quarnApiUrl?: string): Promise<AuthState>;
+}
+
+export type SignInSuccessCallback = () => Promise<void>;
+
+export interface SignInCallbackHandlerOptions {
+  readonly auth: () => CallbackAuthService;
+  readonly events: () => AuthEventSink;
+  readonly timers?: WaitTimers;
+  readonly logger?: DesktopLogger;
+}
+
+export class SignInCallbackHandler {
+  readonly #auth: () => CallbackAuthService;
+  readonly #events: () => AuthEventSink;
+  readonly #timers: WaitTimers;
+  readonly #log: DesktopLogger;
+  readonly #processedCodes = new Set<string>();
+  #successCallback: SignInSuccessCallback | null = null;
+
+  constructor(options: SignInCallbackHandlerOptions) {
+    this.#auth = options.auth;
+    this.#events = options.events;
+    this.#timers = options.timers ?? realTimers;
+    this.#log = options.logger ?? getLogger('auth');
+  }
+
+  /** A later registration replaces an earlier one. */
+  setSuccessCallback(callback: SignInSuccessCallback | null): void {
+    this.#successCallback = callback;
+  }
+
+  /** Returns once the exchange has started; every outcome ends in a push or a log line. */
+  handle(callbackUrl: string, mainWindow?: { readonly id: number } | null): void {
+    try {
+      this.#handle(callbackUrl, mainWindow?.id);
+    } catch (error) {
+      this.#log.error('OAuth callback handling failed', undefined, { errorKind: errorKind(error) });
+    }
+  }
+
+  #handle(callbackUrl: string, windowId: number | undefined): void {
+    let url: URL;
+    try {
+      url = new URL(callbackUrl);
+    } catch {
+      this.#log.warn('OAuth callback address could not be parsed');
+      this.#pushError('invalid_url', 'Failed to parse callback URL');
+      return;
+    }
+    const params = url.searchParams;
+    const code = params.get('code') ?? '';
+    const error = params.get('error') ?? '';
+    const api = params.get('api') ?? '';
+    this.#log.info('OAuth callback received', {
+      scheme: url.protocol,
+      path: `${url.host}${url.pathname}`,
+      hasCode: code !== '',
+      hasError: error !== '',
+      hasErrorDescription: (params.get('error_description') ?? '') !== '',
+      api: api === '' ? null : api,
+      windowId: windowId ?? null,
+    });
+
+    if (error !== '') {
+      const description = params.get('error_description') ?? '';
+      this.#pushError(error, description === '' ? 'Unknown error' : description);
+      return;
+    }
+    if (code === '') {
+      this.#pushError('invalid_callback', 'Missing code or state parameter');
+      return;
+    }
+    if (this.#processedCodes.has(code)) {
+      this.#log.warn('OAuth callback code already handled; ignored');
+      return;
+    }
+    this.#remember(code);
+    this.#auth()
+      .processOAuthCallback(code, api === '' ? undefined : api)
+      .then(
+        (state) => this.#succeed(state),
+        (failure: unknown) => this.#fail(failure),
+      )
+      .catch((failure: unknown) =>
+        this.#log.error('OAuth callback outcome could not be reported', undefined, {
+          errorKind: errorKind(failure),
+        }),
+      );
+  }
+
+  #remember(code: string): void {
+    this.#processedCodes.add(code);
+    this.#timers.setTimeout(() => this.#processedCodes.delete(code), PROCESSED_CODE_TTL_MS);
+  }
+
+  async #succeed(state: AuthState): Promise<void> {
+    const callback = this.#successCallback;
+    if (callback !== null) {
+      try {
+        await callback();
+      } catch (error) {
+        this.#log.warn('Post-sign-in callback failed', { errorKind: errorKind(error) });
+      }
+    }
+    this.#log.info('OAuth callback completed', { userId: state.user?.id ?? null });
+    this.#events().emit('system', 'auth.callback.success', null, {
+      user: { ...state.user },
+      isAuthenticated: state.isAuthenticated,
+      isTestMode: false,
+    });
+  }
+
+  #fail(failure: unknown): void {
+    if (failure instanceof SignInNotPendingError) {
+      this.#pushError('unexpected_callback', failure.message);
+      return;
+    }
+    this.#log.warn('OAuth callback exchange failed', { errorKind: errorKind(failure) });
+    const message = failure instanceof Error ? failure.message : '';
+    this.#pushError(
+      'exchange_failed',
+      message === '' ? 'Failed to exchange authorization code' : message,
+    );
+  }
+
+  #pushError(error: string, description: string): void {
+    this.#events().emit('system', 'auth.callback.error', null, { error, description });
+  }
+}
