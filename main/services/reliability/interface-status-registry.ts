@@ -1,0 +1,108 @@
+// The process-wide table of interface monitors, plus the status providers of the two
+// interfaces that have lifecycles of their own (the Zentrix runtime, the Keplin sidecar)
+// rather than request traffic. It answers the window's status requests.
+
+import { getLogger } from '../../utils/logging/index.js';
+import type { InterfaceMonitor } from './interface-monitor.js';
+import {
+  defaultSnapshot,
+  type AllStatuses,
+  type InterfaceSnapshot,
+  type ProvidedSnapshot,
+} from './interface-status.js';
+
+/** Synchronous, and answers from state its service already holds, without I/O. */
+export type InterfaceStatusProvider = () => ProvidedSnapshot;
+
+export interface InterfaceStatusRegistryOptions {
+  readonly now?: () => number;
+}
+
+const log = getLogger('interface-status-registry');
+
+export class InterfaceStatusRegistry {
+  readonly #monitors = new Map<string, InterfaceMonitor>();
+  readonly #now: () => number;
+  #zentrixProvider: InterfaceStatusProvider | null = null;
+  #keplinProvider: InterfaceStatusProvider | null = null;
+
+  constructor(options: InterfaceStatusRegistryOptions = {}) {
+    this.#now = options.now ?? (() => Date.now());
+  }
+
+  /** A monitor already registered under the name is disposed, so its probes stop. */
+  register(name: string, monitor: InterfaceMonitor): void {
+    const previous = this.#monitors.get(name);
+    if (previous !== undefined && previous !== monitor) {
+      previous.dispose();
+      log.info('[InterfaceStatusRegistry] replaced monitor', { name });
+    }
+    this.#monitors.set(name, monitor);
+  }
+
+  getMonitor(name: string): InterfaceMonitor {
+    const monitor = this.#monitors.get(name);
+    if (monitor === undefined) {
+      throw new Error(`[InterfaceStatusRegistry] monitor not registered: ${name}`);
+    }
+    return monitor;
+  }
+
+  hasMonitor(name: string): boolean {
+    return this.#monitors.has(name);
+  }
+
+  /** The monitor or nothing, for callers that carry on unmonitored. */
+  findMonitor(name: string): InterfaceMonitor | undefined {
+    return this.#monitors.get(name);
+  }
+
+  setZentrixStatusProvider(provider: InterfaceStatusProvider | null): void {
+    this.#zentrixProvider = provider;
+  }
+
+  setKeplinStatusProvider(provider: InterfaceStatusProvider | null): void {
+    this.#keplinProvider = provider;
+  }
+
+  getAllStatuses(): AllStatuses {
+    return {
+      quarnApi: this.#monitorSnapshot('quarn-api', 'REST API call'),
+      pyxoApi: this.#monitorSnapshot('pyxo-api', 'Chat API call'),
+      pyxoNotifications: this.#monitorSnapshot('pyxo-notifications', 'SSE notification'),
+      zentrix: this.#providedSnapshot(this.#zentrixProvider, 'zentrix', 'orchestrator'),
+      keplin: this.#providedSnapshot(this.#keplinProvider, 'keplin', 'policy gate'),
+      timestamp: this.#now(),
+    };
+  }
+
+  /** Monitors only: a provided interface reads here as a default snapshot. */
+  getStatus(name: string): InterfaceSnapshot {
+    return this.#monitorSnapshot(name, '');
+  }
+
+  resetAll(): void {
+    for (const monitor of this.#monitors.values()) monitor.reset();
+  }
+
+  #monitorSnapshot(name: string, description: string): InterfaceSnapshot {
+    return this.#monitors.get(name)?.getSnapshot() ?? defaultSnapshot(name, description);
+  }
+
+  // The window's status screen must always answer, so a provider that fails reads as unknown.
+  #providedSnapshot(
+    provider: InterfaceStatusProvider | null,
+    name: string,
+    description: string,
+  ): ProvidedSnapshot {
+    if (provider === null) return defaultSnapshot(name, description);
+    try {
+      return provider();
+    } catch (error) {
+      log.error('[InterfaceStatusRegistry] status provider failed', error, { name });
+      return defaultSnapshot(name, description);
+    }
+  }
+}
+
+export const interfaceStatusRegistry = new InterfaceStatusRegistry();
