@@ -18,7 +18,13 @@ import { LocalEncryption, LocalKeyStore } from '../../main/services/encryption/l
 import { FusionGateway } from '../../main/services/fusion/fusion-gateway.js';
 import { SettingsService } from '../../main/services/settings/index.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
-import type { QuarnPlatform } from '../peers/quarn-platform/index.js';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+
+import {
+  startQuarnPlatform,
+  type PlatformUser,
+  type QuarnPlatform,
+} from '../peers/quarn-platform/index.js';
 import type { DesktopLogger } from '../../main/utils/logging/index.js';
 
 /** Timers that run only when the test says so. */
@@ -154,4 +160,30 @@ export function recordingLogger(): DesktopLogger & { readonly lines: string[] } 
     warn: keep('warn'),
     error: keep('error'),
   };
+}
+
+export interface AuthTestContext {
+  readonly platform: QuarnPlatform;
+  readonly bed: AuthTestBed;
+  /** A seeded platform user, "Ann Lee" <ann.lee@example.test>. */
+  readonly ann: PlatformUser;
+}
+
+/** One stand-in for the file, a fresh bed and user for each test. */
+export function useAuthTestBed(options: { readonly https?: boolean } = {}): AuthTestContext {
+  const context = {} as { platform: QuarnPlatform; bed: AuthTestBed; ann: PlatformUser };
+  beforeAll(async () => {
+    context.platform = await startQuarnPlatform(options);
+  });
+  afterAll(() => context.platform.close());
+  beforeEach(() => {
+    context.platform.control.reset();
+    context.bed = createAuthTestBed(context.platform);
+    context.ann = context.platform.control.seedUser({
+      email: 'ann.lee@example.test',
+      displayName: 'Ann Lee',
+    });
+  });
+  afterEach(() => context.bed.dispose());
+  return context;
 }

@@ -1,17 +1,8 @@
 import fs from 'node:fs';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import {
-  createAuthTestBed,
-  jwtWithClaims,
-  type AuthTestBed,
-} from '../../../test/e2e-signin/auth-test-bed.js';
-import {
-  startQuarnPlatform,
-  type PlatformUser,
-  type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
+import { jwtWithClaims, useAuthTestBed } from '../../../test/e2e-signin/auth-test-bed.js';
 import {
   BROWSER_OPEN_FAILED_MESSAGE,
   SessionChangedError,
@@ -22,50 +13,40 @@ import type { AuthService } from './auth-service.js';
 import { CALLBACK_WAIT_MS } from './callback-wait.js';
 import { EXPIRED_CODE_MESSAGE } from './sign-in-api.js';
 
-let platform: QuarnPlatform;
-let bed: AuthTestBed;
-let ann: PlatformUser;
-
-beforeAll(async () => {
-  platform = await startQuarnPlatform({ https: true });
-});
-afterAll(() => platform.close());
-beforeEach(() => {
-  platform.control.reset();
-  bed = createAuthTestBed(platform);
-  ann = platform.control.seedUser({ email: 'ann.lee@example.test', displayName: 'Ann Lee' });
-});
-afterEach(() => bed.dispose());
+const ctx = useAuthTestBed({ https: true });
 
 const HOUR_MS = 3_600_000;
-const requestsTo = (path: string) => platform.control.requests({ path });
+const requestsTo = (path: string) => ctx.platform.control.requests({ path });
 
-async function signIn(service: AuthService, code = platform.control.issueSignInCode(ann.id)) {
+async function signIn(
+  service: AuthService,
+  code = ctx.platform.control.issueSignInCode(ctx.ann.id),
+) {
   await service.startOAuthFlow();
   return service.processOAuthCallback(code);
 }
 
 describe('opening the sign-in page', () => {
   it('opens the configured web address and starts a five-minute wait', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await expect(service.startOAuthFlow()).resolves.toEqual({
       authUrl: 'http://127.0.0.1:7000/login?source=desktop',
     });
-    expect(bed.host.osCalls).toEqual([
+    expect(ctx.bed.host.osCalls).toEqual([
       { kind: 'openExternal', target: 'http://127.0.0.1:7000/login?source=desktop' },
     ]);
-    expect(bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
+    expect(ctx.bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
   });
 
   it('starting again cancels the earlier wait and opens the browser again', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.startOAuthFlow('https://app.veloran.com/');
-    expect(bed.host.osCalls.map((call) => call.target)).toEqual([
+    expect(ctx.bed.host.osCalls.map((call) => call.target)).toEqual([
       'http://127.0.0.1:7000/login?source=desktop',
       'https://app.veloran.com/login?source=desktop',
     ]);
-    expect(bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
+    expect(ctx.bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
   });
 
   it.each([
@@ -74,61 +55,61 @@ describe('opening the sign-in page', () => {
     ['a foreign https host', 'https://phish.example.net'],
     ['plain http to a network host', 'http://app.veloran.com'],
   ])('refuses %s from the window before anything is opened', async (_case, address) => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await expect(service.startOAuthFlow(address)).rejects.toThrow(UntrustedSignInPageError);
-    expect(bed.host.osCalls).toEqual([]);
-    expect(bed.timers.pendingDelays).toEqual([]);
+    expect(ctx.bed.host.osCalls).toEqual([]);
+    expect(ctx.bed.timers.pendingDelays).toEqual([]);
   });
 
   it('refuses a loopback http page when the run is not a development run', async () => {
-    const service = bed.makeService({ allowLoopbackHttpSignIn: false });
+    const service = ctx.bed.makeService({ allowLoopbackHttpSignIn: false });
     await expect(service.startOAuthFlow()).rejects.toThrow(UntrustedSignInPageError);
-    expect(bed.host.osCalls).toEqual([]);
+    expect(ctx.bed.host.osCalls).toEqual([]);
   });
 
   it('reports a browser that cannot be opened and starts no wait', async () => {
-    bed.host.setOpenExternalFailure('no browser');
-    const service = bed.makeService();
+    ctx.bed.host.setOpenExternalFailure('no browser');
+    const service = ctx.bed.makeService();
     const failure = service.startOAuthFlow();
     await expect(failure).rejects.toThrow(BROWSER_OPEN_FAILED_MESSAGE);
     await expect(failure).rejects.toMatchObject({ cause: { message: 'no browser' } });
-    expect(bed.timers.pendingDelays).toEqual([]);
+    expect(ctx.bed.timers.pendingDelays).toEqual([]);
   });
 });
 
 describe('taking a sign-in callback', () => {
   it('refuses a callback that no sign-in of this app is waiting for, sending nothing', async () => {
-    const service = bed.makeService();
-    const code = platform.control.issueSignInCode(ann.id);
+    const service = ctx.bed.makeService();
+    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
     await expect(service.processOAuthCallback(code)).rejects.toThrow(SignInNotPendingError);
     expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
     expect(service.isAuthenticated()).toBe(false);
   });
 
   it('refuses a callback that arrives after the wait lapsed', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
-    bed.timers.fireAll();
+    ctx.bed.timers.fireAll();
     await expect(
-      service.processOAuthCallback(platform.control.issueSignInCode(ann.id)),
+      service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id)),
     ).rejects.toThrow(SignInNotPendingError);
     expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
   });
 
   it('takes one callback per sign-in', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
-    const other = platform.control.seedUser();
+    const other = ctx.platform.control.seedUser();
     await expect(
-      service.processOAuthCallback(platform.control.issueSignInCode(other.id)),
+      service.processOAuthCallback(ctx.platform.control.issueSignInCode(other.id)),
     ).rejects.toThrow(SignInNotPendingError);
-    expect(service.getUser()?.id).toBe(ann.id);
+    expect(service.getUser()?.id).toBe(ctx.ann.id);
   });
 });
 
 describe('exchanging the code', () => {
   it('stores the session sealed and signs the user in from the token claims', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     let completions = 0;
     service.onAuthComplete(() => {
       completions += 1;
@@ -137,14 +118,14 @@ describe('exchanging the code', () => {
 
     expect(state.isAuthenticated).toBe(true);
     expect(state.user).toEqual({
-      id: ann.id,
+      id: ctx.ann.id,
       email: 'ann.lee@example.test',
       name: 'Ann Lee',
       organizationId: 'org-1',
     });
-    expect(state.tokens?.expiresAt).toBe(bed.clock.now() + HOUR_MS);
+    expect(state.tokens?.expiresAt).toBe(ctx.bed.clock.now() + HOUR_MS);
     expect(completions).toBe(1);
-    const stored = fs.readFileSync(bed.storagePath(), 'utf8');
+    const stored = fs.readFileSync(ctx.bed.storagePath(), 'utf8');
     expect(Object.keys(JSON.parse(stored))).toEqual(['veloran.auth.tokens', 'veloran.auth.user']);
     expect(stored).not.toContain(state.tokens?.apiKey);
     expect(Buffer.from(stored).toString()).not.toContain('ann.lee');
@@ -155,102 +136,102 @@ describe('exchanging the code', () => {
     ['null', null],
     ['omitted', 'omit' as const],
   ])('gives a token with expires_in %s a lifetime of one hour', async (_case, advertised) => {
-    platform.control.configure({ advertisedExpiresIn: advertised });
-    const state = await signIn(bed.makeService());
-    expect(state.tokens?.expiresAt).toBe(bed.clock.now() + HOUR_MS);
+    ctx.platform.control.configure({ advertisedExpiresIn: advertised });
+    const state = await signIn(ctx.bed.makeService());
+    expect(state.tokens?.expiresAt).toBe(ctx.bed.clock.now() + HOUR_MS);
   });
 
-  it('signs out and rethrows the platform message when the code is refused', async () => {
-    const service = bed.makeService();
+  it('signs out and rethrows the ctx.platform message when the code is refused', async () => {
+    const service = ctx.bed.makeService();
     await signIn(service);
     await service.startOAuthFlow();
     await expect(service.processOAuthCallback('code_never_issued')).rejects.toThrow(
       EXPIRED_CODE_MESSAGE,
     );
     expect(service.getAuthState()).toEqual({ user: null, tokens: null, isAuthenticated: false });
-    expect(JSON.parse(fs.readFileSync(bed.storagePath(), 'utf8'))).toEqual({});
+    expect(JSON.parse(fs.readFileSync(ctx.bed.storagePath(), 'utf8'))).toEqual({});
   });
 
   it('sends both steps without following a redirect', async () => {
-    platform.control.fail({
+    ctx.platform.control.fail({
       path: '/api/auth/exchange-code',
       action: { kind: 'redirect', status: 307, location: 'http://127.0.0.1:1/steal' },
     });
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await expect(signIn(service)).rejects.toThrow();
     expect(requestsTo('/steal')).toEqual([]);
     expect(service.isAuthenticated()).toBe(false);
   });
 
   it('writes nothing when a logout lands while the exchange runs', async () => {
-    platform.control.fail({ path: '/api/auth/token/refresh', delayMs: 50 });
-    const service = bed.makeService();
+    ctx.platform.control.fail({ path: '/api/auth/token/refresh', delayMs: 50 });
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
-    const exchange = service.processOAuthCallback(platform.control.issueSignInCode(ann.id));
+    const exchange = service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
     await vi.waitFor(() => expect(requestsTo('/api/auth/token/refresh')).toHaveLength(1));
     await service.logout();
     await expect(exchange).rejects.toThrow(SessionChangedError);
     expect(service.isAuthenticated()).toBe(false);
-    expect(fs.existsSync(bed.storagePath())).toBe(false);
+    expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
   });
 });
 
-describe('adopting the addresses the platform advertises', () => {
+describe('adopting the addresses the ctx.platform advertises', () => {
   const advertise = (addresses: Record<string, string>) =>
-    platform.control.issueSignInCode(ann.id, addresses);
+    ctx.platform.control.issueSignInCode(ctx.ann.id, addresses);
 
-  it('adopts another platform and its chat backend, and sends step two there trimmed', async () => {
-    bed.settings.setSetting('pyxoApiUrl', 'https://chat.user-choice.test');
-    const otherPlatform = ` https://localhost:${platform.httpsPort}/ `;
-    const service = bed.makeService({ apexDomains: ['localhost', 'veloran.com'] });
+  it('adopts another ctx.platform and its chat backend, and sends step two there trimmed', async () => {
+    ctx.bed.settings.setSetting('pyxoApiUrl', 'https://chat.user-choice.test');
+    const otherPlatform = ` https://localhost:${ctx.platform.httpsPort}/ `;
+    const service = ctx.bed.makeService({ apexDomains: ['localhost', 'veloran.com'] });
     await service.startOAuthFlow();
     await service.processOAuthCallback(
       advertise({ quarnApiUrl: otherPlatform, pyxoApiUrl: ' https://chat.veloran.com ' }),
     );
     expect(service.isAuthenticated()).toBe(true);
-    expect(bed.settings.getQuarnApiUrl()).toBe(`https://localhost:${platform.httpsPort}`);
-    expect(bed.settings.getPyxoApiUrl()).toBe('https://chat.veloran.com');
+    expect(ctx.bed.settings.getQuarnApiUrl()).toBe(`https://localhost:${ctx.platform.httpsPort}`);
+    expect(ctx.bed.settings.getPyxoApiUrl()).toBe('https://chat.veloran.com');
     expect(requestsTo('/api/auth/exchange-code').map((r) => r.listener)).toEqual(['http']);
     expect(requestsTo('/api/auth/token/refresh').map((r) => r.listener)).toEqual(['https']);
   });
 
-  it('exchanges against the callback address when it is a platform address', async () => {
-    const service = bed.makeService({ apexDomains: ['localhost'] });
+  it('exchanges against the callback address when it is a ctx.platform address', async () => {
+    const service = ctx.bed.makeService({ apexDomains: ['localhost'] });
     await service.startOAuthFlow();
     await service.processOAuthCallback(
-      platform.control.issueSignInCode(ann.id),
-      `https://localhost:${platform.httpsPort}`,
+      ctx.platform.control.issueSignInCode(ctx.ann.id),
+      `https://localhost:${ctx.platform.httpsPort}`,
     );
     expect(requestsTo('/api/auth/exchange-code').map((r) => r.listener)).toEqual(['https']);
-    // The callback's address is used, not saved: step two goes to the configured platform.
+    // The callback's address is used, not saved: step two goes to the configured ctx.platform.
     expect(requestsTo('/api/auth/token/refresh').map((r) => r.listener)).toEqual(['http']);
-    expect(bed.settings.getQuarnApiUrl()).toBe(platform.url);
+    expect(ctx.bed.settings.getQuarnApiUrl()).toBe(ctx.platform.url);
   });
 
-  it('drops a callback address outside the platform domains and uses the configured one', async () => {
-    const service = bed.makeService();
+  it('drops a callback address outside the ctx.platform domains and uses the configured one', async () => {
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.processOAuthCallback(
-      platform.control.issueSignInCode(ann.id),
+      ctx.platform.control.issueSignInCode(ctx.ann.id),
       'https://api.evil.test',
     );
     expect(service.isAuthenticated()).toBe(true);
     expect(requestsTo('/api/auth/exchange-code')).toHaveLength(1);
   });
 
-  it('keeps a chat backend the user chose when signing in again to the same platform', async () => {
-    bed.settings.setSetting('pyxoApiUrl', 'https://chat.user-choice.test');
-    const service = bed.makeService();
+  it('keeps a chat backend the user chose when signing in again to the same ctx.platform', async () => {
+    ctx.bed.settings.setSetting('pyxoApiUrl', 'https://chat.user-choice.test');
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.processOAuthCallback(
-      advertise({ quarnApiUrl: ` ${platform.url}/ `, pyxoApiUrl: 'https://chat.veloran.com' }),
+      advertise({ quarnApiUrl: ` ${ctx.platform.url}/ `, pyxoApiUrl: 'https://chat.veloran.com' }),
     );
-    expect(bed.settings.getPyxoApiUrl()).toBe('https://chat.user-choice.test');
-    expect(bed.settings.getQuarnApiUrl()).toBe(platform.url);
+    expect(ctx.bed.settings.getPyxoApiUrl()).toBe('https://chat.user-choice.test');
+    expect(ctx.bed.settings.getQuarnApiUrl()).toBe(ctx.platform.url);
   });
 
   it('adopts the advertised chat backend on a first sign-in', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.processOAuthCallback(
       advertise({
@@ -258,108 +239,108 @@ describe('adopting the addresses the platform advertises', () => {
         pyxoApiUrl: 'https://chat.veloran.com',
       }),
     );
-    expect(bed.settings.getQuarnWebUrl()).toBe('https://app.veloran.com');
-    expect(bed.settings.getPyxoApiUrl()).toBe('https://chat.veloran.com');
+    expect(ctx.bed.settings.getQuarnWebUrl()).toBe('https://app.veloran.com');
+    expect(ctx.bed.settings.getPyxoApiUrl()).toBe('https://chat.veloran.com');
   });
 
-  it('neither saves nor uses a reply address outside the platform domains', async () => {
-    const service = bed.makeService();
+  it('neither saves nor uses a reply address outside the ctx.platform domains', async () => {
+    const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.processOAuthCallback(
       advertise({ quarnApiUrl: 'https://api.evil.test', pyxoApiUrl: 'https://chat.evil.test' }),
     );
     expect(service.isAuthenticated()).toBe(true);
-    expect(bed.settings.getQuarnApiUrl()).toBe(platform.url);
-    expect(bed.settings.getPyxoApiUrl()).toBe('');
-    // Step two went to the configured platform, the only one the stand-in is.
+    expect(ctx.bed.settings.getQuarnApiUrl()).toBe(ctx.platform.url);
+    expect(ctx.bed.settings.getPyxoApiUrl()).toBe('');
+    // Step two went to the configured ctx.platform, the only one the stand-in is.
     expect(requestsTo('/api/auth/token/refresh')).toHaveLength(1);
   });
 });
 
 describe('the access token', () => {
   it('is refused while signed out', async () => {
-    await expect(bed.makeService().getAccessToken()).rejects.toThrow('Not authenticated');
+    await expect(ctx.bed.makeService().getAccessToken()).rejects.toThrow('Not authenticated');
   });
 
   it('is used up to its expiry and refreshed at the very millisecond it expires', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     const first = (await signIn(service)).tokens?.accessToken;
-    bed.clock.advance(HOUR_MS - 1);
+    ctx.bed.clock.advance(HOUR_MS - 1);
     await expect(service.getAccessToken()).resolves.toBe(first);
-    bed.clock.advance(1);
+    ctx.bed.clock.advance(1);
     const second = await service.getAccessToken();
     expect(second).not.toBe(first);
     expect(requestsTo('/api/auth/token/refresh')).toHaveLength(2);
   });
 
   it('is refreshed once for many callers at the same time', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
-    bed.clock.advance(HOUR_MS);
+    ctx.bed.clock.advance(HOUR_MS);
     const tokens = await Promise.all(Array.from({ length: 5 }, () => service.getAccessToken()));
     expect(new Set(tokens).size).toBe(1);
     expect(requestsTo('/api/auth/token/refresh')).toHaveLength(2);
   });
 
   it('pauses once and tries again when the first refresh fails, reading the user anew', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
-    platform.control.fail({
+    ctx.platform.control.fail({
       path: '/api/auth/token/refresh',
       times: 1,
       action: { kind: 'status', status: 503, body: 'busy' },
     });
-    bed.clock.advance(HOUR_MS);
+    ctx.bed.clock.advance(HOUR_MS);
     const token = await service.getAccessToken();
-    expect(bed.sleeps).toEqual([1000]);
+    expect(ctx.bed.sleeps).toEqual([1000]);
     expect(service.getAuthState().tokens?.accessToken).toBe(token);
     expect(service.getUser()?.name).toBe('Ann Lee');
   });
 
   it('keeps the session but clears the token when the refresh fails twice', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
-    const fileBefore = fs.readFileSync(bed.storagePath(), 'utf8');
-    platform.control.fail({
+    const fileBefore = fs.readFileSync(ctx.bed.storagePath(), 'utf8');
+    ctx.platform.control.fail({
       path: '/api/auth/token/refresh',
       action: { kind: 'status', status: 500, body: 'down' },
     });
-    bed.clock.advance(HOUR_MS);
+    ctx.bed.clock.advance(HOUR_MS);
     await expect(service.getAccessToken()).rejects.toThrow('Failed to get access token: 500 down');
     expect(service.isAuthenticated()).toBe(true);
     expect(service.getAuthState().tokens).toMatchObject({ accessToken: '', expiresAt: 0 });
-    expect(fs.readFileSync(bed.storagePath(), 'utf8')).toBe(fileBefore);
+    expect(fs.readFileSync(ctx.bed.storagePath(), 'utf8')).toBe(fileBefore);
 
     await expect(service.getAccessToken()).rejects.toThrow('Failed to get access token');
     expect(requestsTo('/api/auth/token/refresh')).toHaveLength(1 + 2 + 2);
   });
 
   it('never writes a refresh begun before a logout into the session that follows', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
-    bed.clock.advance(HOUR_MS);
-    platform.control.fail({ path: '/api/auth/token/refresh', times: 1, delayMs: 200 });
+    ctx.bed.clock.advance(HOUR_MS);
+    ctx.platform.control.fail({ path: '/api/auth/token/refresh', times: 1, delayMs: 200 });
     const stale = service.getAccessToken().catch((error: unknown) => error);
     await vi.waitFor(() => expect(requestsTo('/api/auth/token/refresh')).toHaveLength(2));
     await service.logout();
-    const bob = platform.control.seedUser({ email: 'bob@example.test' });
-    await signIn(service, platform.control.issueSignInCode(bob.id));
+    const bob = ctx.platform.control.seedUser({ email: 'bob@example.test' });
+    await signIn(service, ctx.platform.control.issueSignInCode(bob.id));
 
     expect(await stale).toBeInstanceOf(SessionChangedError);
     expect(service.getUser()?.email).toBe('bob@example.test');
-    const restarted = bed.makeService();
+    const restarted = ctx.bed.makeService();
     expect(restarted.getUser()?.email).toBe('bob@example.test');
   });
 
   it('asks for a new sign-in when there is no API key to refresh with', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await expect(service.refreshAccessToken()).rejects.toThrow('Re-authentication required');
   });
 });
 
 describe('logging out', () => {
   it('awaits the before-logout hooks while the token works, clears, then runs the rest', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     await signIn(service);
     const seen: string[] = [];
     service.onBeforeLogout(async () => {
@@ -367,10 +348,10 @@ describe('logging out', () => {
     });
     service.onBeforeLogout(() => Promise.reject(new Error('flush failed')));
     service.onBeforeLogout(() => {
-      seen.push(`before-3 user:${service.getUser()?.id === ann.id}`);
+      seen.push(`before-3 user:${service.getUser()?.id === ctx.ann.id}`);
     });
     service.onLogout(() => {
-      seen.push(`logout user:${String(service.getUser())} pushes:${bed.pushes().length}`);
+      seen.push(`logout user:${String(service.getUser())} pushes:${ctx.bed.pushes().length}`);
     });
 
     await service.logout();
@@ -381,16 +362,16 @@ describe('logging out', () => {
       'logout user:null pushes:0',
     ]);
     expect(
-      bed.pushes().map((envelope) => [envelope.source, envelope.event, envelope.payload]),
+      ctx.bed.pushes().map((envelope) => [envelope.source, envelope.event, envelope.payload]),
     ).toEqual([
       ['system', 'auth.state.changed', { isAuthenticated: false, reason: 'user-initiated' }],
     ]);
     expect(service.getAuthState()).toEqual({ user: null, tokens: null, isAuthenticated: false });
-    expect(JSON.parse(fs.readFileSync(bed.storagePath(), 'utf8'))).toEqual({});
+    expect(JSON.parse(fs.readFileSync(ctx.bed.storagePath(), 'utf8'))).toEqual({});
   });
 
   it('runs every hook and pushes again on a second logout, with the reason given', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     let runs = 0;
     service.onLogout(() => {
       runs += 1;
@@ -398,14 +379,14 @@ describe('logging out', () => {
     await service.logout('force-logout');
     await service.logout('force-logout');
     expect(runs).toBe(2);
-    expect(bed.pushes('auth.state.changed').map((envelope) => envelope.payload)).toEqual([
+    expect(ctx.bed.pushes('auth.state.changed').map((envelope) => envelope.payload)).toEqual([
       { isAuthenticated: false, reason: 'force-logout' },
       { isAuthenticated: false, reason: 'force-logout' },
     ]);
   });
 
   it('keeps a hook unsubscribed mid-logout in that logout, and removes one registration only', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     const calls: string[] = [];
     const twice = () => {
       calls.push('twice');
@@ -426,7 +407,7 @@ describe('logging out', () => {
   });
 
   it('completes when a logout hook throws or rejects', async () => {
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     const ran: string[] = [];
     service.onLogout(() => {
       throw new Error('sync');
@@ -437,13 +418,13 @@ describe('logging out', () => {
     });
     await expect(service.logout()).resolves.toBeUndefined();
     expect(ran).toEqual(['third']);
-    expect(bed.pushes('auth.state.changed')).toHaveLength(1);
+    expect(ctx.bed.pushes('auth.state.changed')).toHaveLength(1);
   });
 });
 
-describe('reading the user from a token the platform issued', () => {
+describe('reading the user from a token the ctx.platform issued', () => {
   it('completes a sign-in with the minimal user when the token is not JWT-shaped', async () => {
-    const service = bed.makeService({
+    const service = ctx.bed.makeService({
       platform: {
         exchangeCodeForApiKey: async () => ({ apiKey: 'k' }),
         exchangeApiKeyForAccessToken: async () => ({ accessToken: 'opaque', expires_in: 60 }),

@@ -1,50 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
-  createAuthTestBed,
   ManualTimers,
   recordingLogger,
-  type AuthTestBed,
+  useAuthTestBed,
 } from '../../../test/e2e-signin/auth-test-bed.js';
-import {
-  startQuarnPlatform,
-  type PlatformUser,
-  type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
 import type { AuthService } from './auth-service.js';
 import { PROCESSED_CODE_TTL_MS, SignInCallbackHandler } from './sign-in-callback.js';
 
-let platform: QuarnPlatform;
-let bed: AuthTestBed;
-let ann: PlatformUser;
+const ctx = useAuthTestBed();
 let service: AuthService;
 let handler: SignInCallbackHandler;
 let codeTimers: ManualTimers;
 let log: ReturnType<typeof recordingLogger>;
 
-beforeAll(async () => {
-  platform = await startQuarnPlatform();
-});
-afterAll(() => platform.close());
 beforeEach(() => {
-  platform.control.reset();
-  bed = createAuthTestBed(platform);
-  ann = platform.control.seedUser({ email: 'ann@example.test', displayName: 'Ann' });
   log = recordingLogger();
-  service = bed.makeService({ logger: log });
+  service = ctx.bed.makeService({ logger: log });
   codeTimers = new ManualTimers();
   handler = new SignInCallbackHandler({
     auth: () => service,
-    events: () => bed.events,
+    events: () => ctx.bed.events,
     timers: codeTimers,
     logger: log,
   });
 });
-afterEach(() => bed.dispose());
 
-const exchanges = () => platform.control.requests({ path: '/api/auth/exchange-code' });
+const exchanges = () => ctx.platform.control.requests({ path: '/api/auth/exchange-code' });
 const outcomes = () =>
-  bed
+  ctx.bed
     .pushes()
     .filter((envelope) => envelope.event.startsWith('auth.callback.'))
     .map((envelope) => [envelope.event, envelope.payload]);
@@ -76,7 +60,7 @@ describe('callback links that cannot be used', () => {
   });
 
   it('refuses a code that arrives while no sign-in of this app is waiting', async () => {
-    handler.handle(`veloran://home?code=${platform.control.issueSignInCode(ann.id)}`);
+    handler.handle(`veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`);
     await settled(1);
     expect(outcomes()).toEqual([
       [
@@ -101,21 +85,26 @@ describe('a usable callback', () => {
       order.push(`callback done pushes:${outcomes().length}`);
     });
     await service.startOAuthFlow();
-    const code = platform.control.issueSignInCode(ann.id);
+    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
     handler.handle(`veloran://home?error=&code=${code}&api=`);
     await settled(1);
-    expect(order).toEqual([`callback user:${ann.id}`, 'callback done pushes:0']);
+    expect(order).toEqual([`callback user:${ctx.ann.id}`, 'callback done pushes:0']);
     expect(outcomes()).toEqual([
       [
         'auth.callback.success',
         {
-          user: { id: ann.id, email: 'ann@example.test', name: 'Ann', organizationId: 'org-1' },
+          user: {
+            id: ctx.ann.id,
+            email: 'ann.lee@example.test',
+            name: 'Ann Lee',
+            organizationId: 'org-1',
+          },
           isAuthenticated: true,
           isTestMode: false,
         },
       ],
     ]);
-    // An empty "api" counts as absent: the configured platform took the exchange.
+    // An empty "api" counts as absent: the configured ctx.platform took the exchange.
     expect(exchanges()).toHaveLength(1);
     expect(log.lines.join('\n')).not.toContain(code);
   });
@@ -123,12 +112,12 @@ describe('a usable callback', () => {
   it('still pushes success when the post-sign-in callback rejects', async () => {
     handler.setSuccessCallback(() => Promise.reject(new Error('models failed')));
     await service.startOAuthFlow();
-    handler.handle(`veloran://home?code=${platform.control.issueSignInCode(ann.id)}`);
+    handler.handle(`veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`);
     await settled(1);
     expect(outcomes()[0]?.[0]).toBe('auth.callback.success');
   });
 
-  it('pushes exchange_failed with the platform message when the code is refused', async () => {
+  it('pushes exchange_failed with the ctx.platform message when the code is refused', async () => {
     await service.startOAuthFlow();
     handler.handle('veloran://home?code=never-issued');
     await settled(1);
@@ -145,7 +134,7 @@ describe('a usable callback', () => {
 
   it('takes a code once within five minutes, and again after that', async () => {
     await service.startOAuthFlow();
-    const link = `veloran://home?code=${platform.control.issueSignInCode(ann.id)}`;
+    const link = `veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`;
     handler.handle(link);
     handler.handle(link);
     await settled(1);
@@ -156,7 +145,7 @@ describe('a usable callback', () => {
     await service.startOAuthFlow();
     handler.handle(link);
     await settled(2);
-    // The platform has redeemed the code already, so the second exchange fails there.
+    // The ctx.platform has redeemed the code already, so the second exchange fails there.
     expect(exchanges()).toHaveLength(2);
     expect(outcomes()[1]?.[1]).toMatchObject({ error: 'exchange_failed' });
   });

@@ -1,34 +1,21 @@
 import fs from 'node:fs';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createAuthTestBed, type AuthTestBed } from '../../../test/e2e-signin/auth-test-bed.js';
-import {
-  startQuarnPlatform,
-  type PlatformUser,
-  type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
+import { useAuthTestBed } from '../../../test/e2e-signin/auth-test-bed.js';
 import { LocalEncryption, LocalKeyStore } from '../encryption/local-encryption.js';
 import { AUTH_TOKENS_KEY, AUTH_USER_KEY } from './auth-storage.js';
 import type { AuthTokens, AuthUser } from './auth-types.js';
 import { sealSession } from './stored-session.js';
 
-let platform: QuarnPlatform;
-let bed: AuthTestBed;
-let ann: PlatformUser;
+const ctx = useAuthTestBed();
 
-beforeAll(async () => {
-  platform = await startQuarnPlatform();
-});
-afterAll(() => platform.close());
-beforeEach(() => {
-  platform.control.reset();
-  bed = createAuthTestBed(platform);
-  ann = platform.control.seedUser({ email: 'ann@example.test', displayName: 'Ann' });
-});
-afterEach(() => bed.dispose());
-
-const user: AuthUser = { id: 'u-1', email: 'ann@example.test', name: 'Ann', organizationId: 'o' };
+const user: AuthUser = {
+  id: 'u-1',
+  email: 'ann.lee@example.test',
+  name: 'Ann',
+  organizationId: 'o',
+};
 
 /** Writes the session file as a previous run would have left it. */
 function storeFile(entries: Record<string, Uint8Array | string>): void {
@@ -38,44 +25,44 @@ function storeFile(entries: Record<string, Uint8Array | string>): void {
       typeof value === 'string' ? value : Buffer.from(value).toString('base64'),
     ]),
   );
-  fs.writeFileSync(bed.storagePath(), JSON.stringify(record));
+  fs.writeFileSync(ctx.bed.storagePath(), JSON.stringify(record));
 }
 
 function sealed(tokens: AuthTokens, sessionUser: AuthUser = user): Record<string, Uint8Array> {
-  return sealSession(bed.sealer, tokens, sessionUser);
+  return sealSession(ctx.bed.sealer, tokens, sessionUser);
 }
 
 const storedKeys = (): string[] =>
-  Object.keys(JSON.parse(fs.readFileSync(bed.storagePath(), 'utf8')));
+  Object.keys(JSON.parse(fs.readFileSync(ctx.bed.storagePath(), 'utf8')));
 
 describe('restoring the stored session at start-up', () => {
   it('trusts an unexpired token without any request', async () => {
-    storeFile(sealed({ accessToken: 'a.b.c', apiKey: 'k', expiresAt: bed.clock.now() + 1000 }));
-    const service = bed.makeService();
+    storeFile(sealed({ accessToken: 'a.b.c', apiKey: 'k', expiresAt: ctx.bed.clock.now() + 1000 }));
+    const service = ctx.bed.makeService();
     expect(service.getAuthState()).toEqual({
       user,
-      tokens: { accessToken: 'a.b.c', apiKey: 'k', expiresAt: bed.clock.now() + 1000 },
+      tokens: { accessToken: 'a.b.c', apiKey: 'k', expiresAt: ctx.bed.clock.now() + 1000 },
       isAuthenticated: true,
     });
     await expect(service.getAccessToken()).resolves.toBe('a.b.c');
-    expect(platform.control.requests()).toEqual([]);
+    expect(ctx.platform.control.requests()).toEqual([]);
   });
 
   it('keeps an expired token with an API key and refreshes it on first use', async () => {
-    const { apiKey } = platform.control.signIn(ann.id);
-    storeFile(sealed({ accessToken: 'old', apiKey, expiresAt: bed.clock.now() - 1 }));
-    const service = bed.makeService();
+    const { apiKey } = ctx.platform.control.signIn(ctx.ann.id);
+    storeFile(sealed({ accessToken: 'old', apiKey, expiresAt: ctx.bed.clock.now() - 1 }));
+    const service = ctx.bed.makeService();
     expect(service.isAuthenticated()).toBe(true);
     const token = await service.getAccessToken();
     expect(token).not.toBe('old');
     // The user is read anew from the refreshed token.
-    expect(service.getUser()).toMatchObject({ id: ann.id, email: 'ann@example.test' });
+    expect(service.getUser()).toMatchObject({ id: ctx.ann.id, email: 'ann.lee@example.test' });
   });
 
   it.each([
     [
       'an expired token without an API key',
-      () => sealed({ accessToken: 'old', apiKey: '', expiresAt: bed.clock.now() }),
+      () => sealed({ accessToken: 'old', apiKey: '', expiresAt: ctx.bed.clock.now() }),
     ],
     [
       'a user entry without a tokens entry',
@@ -87,7 +74,10 @@ describe('restoring the stored session at start-up', () => {
       'a tokens entry sealed under another key',
       () => {
         const other = new LocalEncryption(
-          new LocalKeyStore({ resolveUserDataFolder: () => `${bed.folder}/elsewhere`, env: {} }),
+          new LocalKeyStore({
+            resolveUserDataFolder: () => `${ctx.bed.folder}/elsewhere`,
+            env: {},
+          }),
         );
         return sealSession(other, { accessToken: 'x', apiKey: 'k', expiresAt: 9e15 }, user);
       },
@@ -95,13 +85,13 @@ describe('restoring the stored session at start-up', () => {
     [
       'a tokens entry that is not JSON once unsealed',
       () => ({
-        [AUTH_TOKENS_KEY]: bed.sealer.encryptString('{nope'),
-        [AUTH_USER_KEY]: bed.sealer.encryptString('{}'),
+        [AUTH_TOKENS_KEY]: ctx.bed.sealer.encryptString('{nope'),
+        [AUTH_USER_KEY]: ctx.bed.sealer.encryptString('{}'),
       }),
     ],
   ])('signs out and removes both entries for %s', (_case, entries) => {
     storeFile({ ...entries(), keep: 'b3RoZXI=' });
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     expect(service.getAuthState()).toEqual({ user: null, tokens: null, isAuthenticated: false });
     expect(storedKeys()).toEqual(['keep']);
   });
@@ -113,7 +103,7 @@ describe('restoring the stored session at start-up', () => {
       expiresAt: 9e15,
     });
     storeFile({ [AUTH_TOKENS_KEY]: tokensOnly! });
-    const service = bed.makeService();
+    const service = ctx.bed.makeService();
     expect(service.isAuthenticated()).toBe(false);
     expect(service.getAuthState().tokens).not.toBeNull();
     await expect(service.getAccessToken()).rejects.toThrow('Not authenticated');
@@ -121,33 +111,33 @@ describe('restoring the stored session at start-up', () => {
   });
 
   it('starts signed out over a file that is not JSON, and a sign-in then persists', async () => {
-    fs.writeFileSync(bed.storagePath(), '{"veloran.auth.tok');
-    const service = bed.makeService();
+    fs.writeFileSync(ctx.bed.storagePath(), '{"veloran.auth.tok');
+    const service = ctx.bed.makeService();
     expect(service.isAuthenticated()).toBe(false);
     await service.startOAuthFlow();
-    await service.processOAuthCallback(platform.control.issueSignInCode(ann.id));
-    expect(bed.makeService().getUser()?.id).toBe(ann.id);
+    await service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
+    expect(ctx.bed.makeService().getUser()?.id).toBe(ctx.ann.id);
   });
 });
 
 describe('seeding a session from the profile config', () => {
   it('stores the API key with an expired token and refreshes into the real user', async () => {
-    const apiKey = platform.control.issueApiKey(ann.id);
+    const apiKey = ctx.platform.control.issueApiKey(ctx.ann.id);
     const env = {
       DESKTOP_USER_CONFIG: JSON.stringify({
         profileName: 'work',
         apiKey,
-        userEmail: 'ann@example.test',
+        userEmail: 'ann.lee@example.test',
       }),
     };
-    const service = bed.makeService({ env });
+    const service = ctx.bed.makeService({ env });
     expect(service.getAuthState()).toEqual({
-      user: { id: 'unknown', email: 'ann@example.test', name: 'ann' },
+      user: { id: 'unknown', email: 'ann.lee@example.test', name: 'ann.lee' },
       tokens: { accessToken: '', apiKey, expiresAt: 0 },
       isAuthenticated: true,
     });
     await service.getAccessToken();
-    expect(service.getUser()?.id).toBe(ann.id);
+    expect(service.getUser()?.id).toBe(ctx.ann.id);
   });
 
   it.each([
@@ -157,7 +147,7 @@ describe('seeding a session from the profile config', () => {
       { email: 'unknown-user@veloran.invalid', name: 'Profile User' },
     ],
   ])('names the user for %s', (_case, value, expected) => {
-    expect(bed.makeService({ env: { DESKTOP_USER_CONFIG: value } }).getUser()).toMatchObject(
+    expect(ctx.bed.makeService({ env: { DESKTOP_USER_CONFIG: value } }).getUser()).toMatchObject(
       expected,
     );
   });
@@ -166,9 +156,9 @@ describe('seeding a session from the profile config', () => {
     ['not JSON', '{apiKey'],
     ['without an API key', JSON.stringify({ profileName: 'x' })],
   ])('seeds nothing from a config %s', (_case, value) => {
-    const service = bed.makeService({ env: { DESKTOP_USER_CONFIG: value } });
+    const service = ctx.bed.makeService({ env: { DESKTOP_USER_CONFIG: value } });
     expect(service.isAuthenticated()).toBe(false);
-    expect(fs.existsSync(bed.storagePath())).toBe(false);
+    expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
   });
 });
 
@@ -176,11 +166,11 @@ describe('the session file on disk', () => {
   it.skipIf(process.platform === 'win32')(
     'keeps the session and the local key owner-only',
     async () => {
-      const service = bed.makeService();
+      const service = ctx.bed.makeService();
       await service.startOAuthFlow();
-      await service.processOAuthCallback(platform.control.issueSignInCode(ann.id));
+      await service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
       for (const name of ['auth-storage.json', '.session']) {
-        expect(fs.statSync(`${bed.folder}/${name}`).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(`${ctx.bed.folder}/${name}`).mode & 0o777).toBe(0o600);
       }
     },
   );
