@@ -11,7 +11,7 @@ import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { decryptString, encryptString } from '../encryption/local-encryption.js';
 import type { FusionGateway } from '../fusion/fusion-gateway.js';
 import { getFusionGateway } from '../fusion/fusion-gateway.js';
-import { SettingsService } from '../settings/index.js';
+import { getSettingsService } from '../settings/index.js';
 import {
   BROWSER_OPEN_FAILED_MESSAGE,
   NOT_AUTHENTICATED_MESSAGE,
@@ -30,16 +30,12 @@ import {
   type AuthTokens,
   type AuthUser,
   type LogoutReason,
-  type PlatformAddressKey,
   type SignInPlatform,
   type StartOAuthFlowResult,
 } from './auth-types.js';
+import { AdvertisedAddresses, originOf } from './advertised-addresses.js';
 import { CallbackWait, realTimers, type WaitTimers } from './callback-wait.js';
-import {
-  isAcceptedPlatformAddress,
-  isTrustedSignInPage,
-  normalizeAddress,
-} from './platform-address.js';
+import { isTrustedSignInPage, normalizeAddress } from './platform-address.js';
 import { PROFILE_CONFIG_ENV, readProfileSeed } from './profile-seed.js';
 import { SignInApi } from './sign-in-api.js';
 import {
@@ -90,9 +86,9 @@ export class AuthService {
   readonly #apexDomains: readonly string[] | undefined;
   readonly #allowLoopbackHttpSignIn: () => boolean;
   readonly #settingsOption: AuthSettings | undefined;
-  #defaultSettings: AuthSettings | undefined;
   readonly #platform: SignInPlatform;
   readonly #wait: CallbackWait;
+  readonly #addresses: AdvertisedAddresses;
 
   #user: AuthUser | null = null;
   #tokens: AuthTokens | null = null;
@@ -120,6 +116,7 @@ export class AuthService {
     this.#sealer = options.sealer ?? { encryptString, decryptString };
     const folder = options.userDataFolder ?? (() => getShellHost().paths.get('userData'));
     this.#storage = new AuthStorage({ folder, logger: this.#log, now: this.#now });
+    this.#addresses = new AdvertisedAddresses(() => this.#settings(), this.#apexDomains, this.#log);
     this.#wait = new CallbackWait(options.timers ?? realTimers, () =>
       this.#log.warn('[AuthService] Callback timeout - user may have closed browser'),
     );
@@ -176,8 +173,7 @@ export class AuthService {
   async exchangeCodeForTokens(code: string, quarnApiUrl?: string): Promise<AuthState> {
     const generation = this.#generation;
     try {
-      const settings = this.#settings();
-      const override = this.#vetted(quarnApiUrl, 'quarnApiUrl');
+      const override = this.#addresses.vetted(quarnApiUrl, 'quarnApiUrl');
       const reply = await this.#platform.exchangeCodeForApiKey(code, override);
       this.#assertGeneration(generation);
       if (typeof reply?.apiKey !== 'string' || reply.apiKey === '') {
@@ -188,19 +184,7 @@ export class AuthService {
         quarnApiUrl: reply.quarnApiUrl ?? null,
         pyxoApiUrl: reply.pyxoApiUrl ?? null,
       });
-      const apiBefore = settings.getQuarnApiUrl();
-      const web = this.#vetted(reply.quarnWebUrl, 'quarnWebUrl');
-      const api = this.#vetted(reply.quarnApiUrl, 'quarnApiUrl');
-      const pyxo = this.#vetted(reply.pyxoApiUrl, 'pyxoApiUrl');
-      if (web !== undefined) settings.setSetting('quarnWebUrl', web);
-      if (api !== undefined) settings.setSetting('quarnApiUrl', api);
-      if (pyxo !== undefined) {
-        if (settings.getQuarnApiUrl() !== apiBefore || settings.getPyxoApiUrl() === '') {
-          settings.setSetting('pyxoApiUrl', pyxo);
-        } else {
-          this.#log.info('[AuthService] Kept the configured chat backend address');
-        }
-      }
+      const api = this.#addresses.adopt(reply);
 
       const tokenReply = await this.#platform.exchangeApiKeyForAccessToken(reply.apiKey, api);
       this.#assertGeneration(generation);
@@ -301,8 +285,10 @@ export class AuthService {
         }
         this.#log.error('[AuthService] Token refresh failed', undefined, failureFields(error));
         this.#assertGeneration(generation);
-        if (this.#tokens !== null)
+        // The session stays: the API key and the user are kept, and the next call tries again.
+        if (this.#tokens !== null) {
           this.#tokens = { ...this.#tokens, accessToken: '', expiresAt: 0 };
+        }
         throw error;
       }
     }
@@ -352,11 +338,9 @@ export class AuthService {
 
   // ---- internals -------------------------------------------------------------------------
 
+  /** Asked each time: the settings channels may install a new shared instance later. */
   #settings(): AuthSettings {
-    if (this.#settingsOption !== undefined) return this.#settingsOption;
-    // A private instance: every read goes to the shared file, so it sees every change.
-    this.#defaultSettings ??= new SettingsService();
-    return this.#defaultSettings;
+    return this.#settingsOption ?? getSettingsService();
   }
 
   #loadStoredAuth(): void {
@@ -421,42 +405,10 @@ export class AuthService {
         : DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS;
     return { accessToken: reply.accessToken, apiKey, expiresAt: this.#now() + seconds * 1000 };
   }
-
-  /**
-   * The address trimmed (and without trailing "/", so paths append cleanly) when given and
-   * accepted; a refusal is logged by its settings key.
-   */
-  #vetted(candidate: unknown, key: PlatformAddressKey): string | undefined {
-    if (typeof candidate !== 'string' || candidate.trim() === '') return undefined;
-    const configured = this.#configuredAddress(key);
-    if (isAcceptedPlatformAddress(candidate, configured, this.#apexDomains)) {
-      return normalizeAddress(candidate);
-    }
-    this.#log.warn(`[AuthService] Refused a platform address for ${key}`, {
-      key,
-      origin: originOf(candidate.trim()),
-    });
-    return undefined;
-  }
-
-  #configuredAddress(key: PlatformAddressKey): string {
-    const settings = this.#settings();
-    if (key === 'quarnWebUrl') return settings.getQuarnWebUrl();
-    if (key === 'quarnApiUrl') return settings.getQuarnApiUrl();
-    return settings.getPyxoApiUrl();
-  }
 }
 
 /** Kind and status only: platform messages can quote a response body. */
 function failureFields(error: unknown): Record<string, unknown> {
   const status = (error as { status?: unknown } | null)?.status;
   return { errorKind: errorKind(error), ...(typeof status === 'number' ? { status } : {}) };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'invalid';
-  }
 }

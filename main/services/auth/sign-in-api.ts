@@ -66,8 +66,13 @@ export class SignInApi implements SignInPlatform {
         response.status,
       );
     }
-    const reply = (await response.json()) as Partial<AccessTokenReply> | null;
-    return { accessToken: reply?.accessToken as string, expires_in: reply?.expires_in ?? null };
+    const reply = (await response.json()) as Record<string, unknown> | null;
+    const accessToken = reply?.['accessToken'];
+    const expiresIn = reply?.['expires_in'];
+    return {
+      accessToken: typeof accessToken === 'string' ? accessToken : '',
+      expires_in: typeof expiresIn === 'number' ? expiresIn : null,
+    };
   }
 
   #post(url: string, body: Readonly<Record<string, string>>): Promise<Response> {

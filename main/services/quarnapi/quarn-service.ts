@@ -15,7 +15,7 @@ import type { AccessTokenReply, CodeExchangeReply } from '../auth/auth-types.js'
 import { assertSecureTransport } from '../auth/platform-address.js';
 import { failureBodyText } from '../auth/platform-fetch.js';
 import { SignInApi } from '../auth/sign-in-api.js';
-import { SettingsService } from '../settings/index.js';
+import { getSettingsService } from '../settings/index.js';
 import { quarnFetch, type QuarnFetch, type QuarnFetchOptions } from './quarn-fetch.js';
 import { buildRegistrationPayload, type AppRegisterRequest } from './registration-payload.js';
 
@@ -81,13 +81,10 @@ export class QuarnService {
   readonly #now: () => number;
   readonly #log: DesktopLogger;
   readonly #signIn: SignInApi;
-  #defaultSettings: SettingsService | undefined;
   #profilesCache: ProfilesCacheEntry | null = null;
 
   constructor(options: QuarnServiceOptions = {}) {
-    this.#quarnApiUrl =
-      options.quarnApiUrl ??
-      (() => (this.#defaultSettings ??= new SettingsService()).getQuarnApiUrl());
+    this.#quarnApiUrl = options.quarnApiUrl ?? (() => getSettingsService().getQuarnApiUrl());
     this.#accessToken = options.accessToken ?? (() => getAuthService().getAccessToken());
     this.#fetch = options.fetch ?? quarnFetch;
     this.#apexDomains = options.apexDomains;
