@@ -1,0 +1,67 @@
+// Which addresses are the app's own pages. Only these get the window bridge, may be navigated
+// to, and are not handed to the system browser: the built window pages shipped in the app
+// folder and, in a build run from sources, the development server's one origin. Other local
+// files (attachments, files the model wrote) and other loopback servers are foreign.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { APP_PAGES, builtPagePath, DEV_SERVER_ORIGIN } from '../windows/page-paths.js';
+
+export const MANAGED_DOC_PROTOCOL = 'pyxo-doc:';
+
+export interface AppOriginOptions {
+  /** The app folder the built pages lie in. */
+  readonly appPath: string;
+  /** Only for a build run from sources. */
+  readonly trustDevServer: boolean;
+}
+
+function parse(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+export class AppOrigins {
+  readonly #pages: readonly string[];
+  readonly #trustDevServer: boolean;
+
+  constructor(options: AppOriginOptions) {
+    this.#pages = APP_PAGES.map((page) => comparable(builtPagePath(options.appPath, page)));
+    this.#trustDevServer = options.trustDevServer;
+  }
+
+  /** True for a built window page (any query or fragment) or, when trusted, the dev server. */
+  isAppOrigin(url: unknown): boolean {
+    const parsed = parse(url);
+    if (parsed === null) return false;
+    if (parsed.protocol === 'file:') return this.#isBuiltPage(parsed);
+    return this.#trustDevServer && parsed.origin === DEV_SERVER_ORIGIN;
+  }
+
+  #isBuiltPage(url: URL): boolean {
+    let filePath: string;
+    try {
+      filePath = fileURLToPath(url);
+    } catch {
+      // Encoded separators or a remote host: never a file of the app folder.
+      return false;
+    }
+    return this.#pages.includes(comparable(filePath));
+  }
+}
+
+/** Windows paths compare without regard to letter case. */
+function comparable(filePath: string): string {
+  const resolved = path.resolve(filePath);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+/** An address of the managed-document scheme (its own handler and policy). */
+export function isManagedDocUrl(url: unknown): boolean {
+  return parse(url)?.protocol === MANAGED_DOC_PROTOCOL;
+}

@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { HeadlessWindow } from '../../platform/shell-host/headless/index.js';
+import {
+  startWindowTestHost,
+  type WindowTestHost,
+} from '../../../test/support/window-test-host.js';
+import {
+  getBridgeChannelInventory,
+  getSecurityPolicy,
+  installBridgePolicy,
+  isAppOrigin,
+  trustedPagePolicy,
+} from './index.js';
+
+let world: WindowTestHost;
+afterEach(() => world.close());
+
+function hostWithBridgePolicy(isPackaged: boolean): WindowTestHost {
+  world = startWindowTestHost({ isPackaged });
+  installBridgePolicy();
+  world.host.ipc.handle('system:version', () => '9.9.9');
+  world.host.ipc.handle('zentrix:get-state', () => ({ running: false }));
+  world.host.ipc.handle('debug:eval', () => 'should never run');
+  return world;
+}
+
+function windowOn(url: string, bridge = true): HeadlessWindow {
+  const window = world.host.windows.create({ webPreferences: { bridge } });
+  window.navigateTo(url);
+  return window;
+}
+
+describe('which pages get the bridge', () => {
+  it.each([
+    ['the main page', (w: WindowTestHost) => w.mainPageUrl, true, true],
+    ['the settings page', (w: WindowTestHost) => w.settingsPageUrl, true, true],
+    ['the dev server', () => 'http://localhost:5177/', false, true],
+    ['the dev server in a shipped build', () => 'http://localhost:5177/', true, false],
+    ['another loopback server', () => 'http://localhost:8080/', false, false],
+    ['a local file', () => pathToFileURL(path.resolve('/tmp/evil.html')).href, false, false],
+    ['a foreign site', () => 'https://example.com/', true, false],
+  ])('%s', async (_name, address, isPackaged, trusted) => {
+    hostWithBridgePolicy(isPackaged);
+    const window = windowOn(address(world));
+    const call = world.host.pageInvoke(window, 'system:version');
+    if (trusted) await expect(call).resolves.toBe('9.9.9');
+    else await expect(call).rejects.toThrow(/not trusted/);
+    window.send('fusion:event', { seq: 1 });
+    expect(window.received.length).toBe(trusted ? 1 : 0);
+  });
+
+  it('gives a window created without the bridge neither calls nor pushes', async () => {
+    hostWithBridgePolicy(true);
+    const hidden = windowOn(world.mainPageUrl, false);
+    await expect(world.host.pageInvoke(hidden, 'system:version')).rejects.toThrow(/no bridge/);
+    hidden.send('fusion:event', { seq: 1 });
+    expect(hidden.received).toEqual([]);
+  });
+});
+
+describe('which channels the host carries', () => {
+  it('refuses a channel outside the inventory even when a handler exists', async () => {
+    hostWithBridgePolicy(true);
+    const window = windowOn(world.mainPageUrl);
+    await expect(world.host.pageInvoke(window, 'debug:eval')).rejects.toThrow(
+      /not a request channel of the bridge/,
+    );
+  });
+
+  it('carries the runtime diagnostics only in a build run from sources', async () => {
+    hostWithBridgePolicy(true);
+    const shipped = windowOn(world.mainPageUrl);
+    await expect(world.host.pageInvoke(shipped, 'zentrix:get-state')).rejects.toThrow(
+      /not a request channel/,
+    );
+    world.close();
+    hostWithBridgePolicy(false);
+    const fromSources = windowOn(world.mainPageUrl);
+    await expect(world.host.pageInvoke(fromSources, 'zentrix:get-state')).resolves.toEqual({
+      running: false,
+    });
+  });
+
+  it('accepts one-way messages of the inventory only', () => {
+    hostWithBridgePolicy(true);
+    const window = windowOn(world.mainPageUrl);
+    expect(world.host.pageSend(window, 'log:info', 'hello')).toBe(true);
+    expect(world.host.pageSend(window, 'ask-user-question:response:r-1', { answers: [] })).toBe(
+      true,
+    );
+    expect(world.host.pageSend(window, 'ask-user-question:response:', { answers: [] })).toBe(false);
+    expect(world.host.pageSend(window, 'settings:set', 'theme', 'dark')).toBe(false);
+  });
+});
+
+describe('the process-wide policy', () => {
+  it('follows the shell host the entry set', () => {
+    world = startWindowTestHost({ isPackaged: true });
+    const first = getSecurityPolicy();
+    expect(getSecurityPolicy()).toBe(first);
+    expect(isAppOrigin(world.mainPageUrl)).toBe(true);
+    expect(trustedPagePolicy('http://localhost:5177/')).toBe(false);
+    expect(getBridgeChannelInventory().requests).toHaveLength(194);
+    world.close();
+
+    world = startWindowTestHost({ isPackaged: false });
+    expect(getSecurityPolicy()).not.toBe(first);
+    expect(trustedPagePolicy('http://localhost:5177/')).toBe(true);
+    expect(getBridgeChannelInventory().requests).toHaveLength(197);
+  });
+});
