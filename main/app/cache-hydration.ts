@@ -1,0 +1,115 @@
+// Background hydration of the persistent caches at start-up: each paints from its file at once
+// and refreshes from the platform through the fetcher installed here. None of these rejects; a
+// failure leaves that cache as far as it got.
+
+import { getLogger } from '../utils/logging/index.js';
+import { projectFromListItem, threadFromListItem } from './cache-records.js';
+import type { Neighbours } from './neighbours/ports.js';
+
+const log = getLogger('app');
+
+const THREAD_PAGE_FALLBACK_SIZE = 500;
+const PROJECT_PAGE_SIZE = 1000;
+
+export interface HydrationOptions {
+  readonly now?: () => number;
+}
+
+type HydrationNeighbours = Pick<Neighbours, 'identity' | 'threadData' | 'settings'>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stored value, or the default when the setting is absent. */
+function capacitySetting(neighbours: HydrationNeighbours, key: string, fallback: number): unknown {
+  const value = neighbours.settings.getSettingsService().getSetting(key);
+  return value === undefined || value === null ? fallback : value;
+}
+
+export async function initThreadCache(
+  neighbours: HydrationNeighbours,
+  options: HydrationOptions = {},
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const { threadCacheService, DEFAULT_THREAD_CACHE_CAPACITY } = neighbours.threadData;
+  try {
+    const capacity = capacitySetting(
+      neighbours,
+      'threadCacheCapacity',
+      DEFAULT_THREAD_CACHE_CAPACITY,
+    );
+    const size =
+      typeof capacity === 'number' && capacity > 0 ? capacity : THREAD_PAGE_FALLBACK_SIZE;
+    threadCacheService.setFetcher(async () => {
+      const answer = await neighbours.identity.threadApiService.getThreads({
+        page: 0,
+        size,
+        sort: 'createdAt,desc',
+      });
+      if (!answer.success) {
+        log.warn('[ThreadCache] refreshAll fetch failed', { errorText: answer.errorText });
+        throw new Error(answer.errorText);
+      }
+      const fetchedAt = now();
+      return (answer.data.content ?? []).map((item) => threadFromListItem(item, fetchedAt));
+    });
+    await threadCacheService.init({ capacity: capacity as number });
+    log.info(
+      `[ThreadCache] Hydrated; capacity=${String(capacity)}, size=${threadCacheService.size()}`,
+    );
+  } catch (error) {
+    log.warn('[ThreadCache] init failed', { error: messageOf(error) });
+  }
+}
+
+export async function initProjectCache(neighbours: HydrationNeighbours): Promise<void> {
+  const { projectCacheService } = neighbours.threadData;
+  try {
+    projectCacheService.setFetcher(async () => {
+      const answer = await neighbours.identity.projectApiService.getProjects({
+        size: PROJECT_PAGE_SIZE,
+      });
+      if (!answer.success) {
+        log.warn('[ProjectCache] refreshAll fetch failed', { errorText: answer.errorText });
+        throw new Error(answer.errorText);
+      }
+      return (answer.data.content ?? []).map(projectFromListItem);
+    });
+    await projectCacheService.init();
+    log.info(`[ProjectCache] Hydrated; size=${projectCacheService.size()}`);
+  } catch (error) {
+    log.warn('[ProjectCache] init failed', { error: messageOf(error) });
+  }
+}
+
+export async function initMessageCache(neighbours: HydrationNeighbours): Promise<void> {
+  const { messageCacheService, DEFAULT_MESSAGE_CACHE_CAPACITY_THREADS } = neighbours.threadData;
+  try {
+    const capacity = capacitySetting(
+      neighbours,
+      'messageCacheCapacityThreads',
+      DEFAULT_MESSAGE_CACHE_CAPACITY_THREADS,
+    );
+    // The repository is looked up at the first fetch: it may be replaced after start-up.
+    const fetcher = (threadId: string, cursor: unknown) =>
+      neighbours.threadData.threadRepository.fetchMessagesFromApi(threadId, cursor);
+    messageCacheService.setFetcher(fetcher);
+    await messageCacheService.init({ capacity: capacity as number, fetcher });
+    log.info(
+      `[MessageCache] Hydrated index; capacity=${String(capacity)}, size=${messageCacheService.size()}`,
+    );
+  } catch (error) {
+    log.warn('[MessageCache] init failed', { error: messageOf(error) });
+  }
+}
+
+export async function initForkIndex(neighbours: HydrationNeighbours): Promise<void> {
+  const { forkIndexService } = neighbours.threadData;
+  try {
+    await forkIndexService.init();
+    log.info(`[ForkIndex] Hydrated; size=${forkIndexService.size()}`);
+  } catch (error) {
+    log.warn('[ForkIndex] init failed', { error: messageOf(error) });
+  }
+}

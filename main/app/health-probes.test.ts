@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startPyxoBackend, type PyxoBackend } from '../../test/peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../test/peers/quarn-platform/index.js';
+import { createHealthProbes, type HealthProbeOptions } from './health-probes.js';
+
+let platform: QuarnPlatform;
+let backend: PyxoBackend;
+
+beforeAll(async () => {
+  platform = await startQuarnPlatform();
+  backend = await startPyxoBackend();
+});
+
+afterAll(async () => {
+  await platform.close();
+  await backend.close();
+});
+
+beforeEach(() => {
+  platform.control.reset();
+  backend.control.reset();
+});
+
+function probes(overrides: Partial<HealthProbeOptions> = {}) {
+  return createHealthProbes({
+    settings: () => ({ getQuarnApiUrl: () => platform.url, getPyxoApiUrl: () => backend.url }),
+    authService: () => ({ getAccessToken: () => Promise.reject(new Error('Not authenticated')) }),
+    timeoutMs: 500,
+    ...overrides,
+  });
+}
+
+describe('the platform probe', () => {
+  it('asks the open health page without a token while signed out', async () => {
+    await expect(probes().quarnApi()).resolves.toBe(true);
+    const [request] = platform.control.requests();
+    expect(request?.path).toBe('/actuator/health');
+    expect(request?.authorization).toBeUndefined();
+  });
+
+  it('asks one thread with the bearer token while signed in', async () => {
+    const user = platform.control.seedUser({ email: 'ann@example.test' });
+    const { accessToken } = platform.control.signIn(user.id);
+    const signedIn = probes({
+      authService: () => ({ getAccessToken: () => Promise.resolve(accessToken) }),
+    });
+    await expect(signedIn.quarnApi()).resolves.toBe(true);
+    const [request] = platform.control.requests();
+    expect(request?.path).toBe('/api/threads');
+    expect(request?.rawQuery).toBe('size=1');
+    expect(request?.authorization).toBe(`Bearer ${accessToken}`);
+  });
+
+  it('falls back to the health page when the token comes back empty', async () => {
+    const empty = probes({ authService: () => ({ getAccessToken: () => Promise.resolve('') }) });
+    await expect(empty.quarnApi()).resolves.toBe(true);
+    expect(platform.control.requests()[0]?.path).toBe('/actuator/health');
+  });
+
+  it.each([
+    ['an HTML page from a gateway', { kind: 'html' as const }],
+    ['a 503', { kind: 'status' as const, status: 503 }],
+    ['a reset connection', { kind: 'drop' as const }],
+    ['no answer within the limit', { kind: 'hang' as const }],
+  ])('answers false for %s', async (_case, action) => {
+    platform.control.fail({ path: '/actuator/health', action });
+    await expect(probes().quarnApi()).resolves.toBe(false);
+  });
+});
+
+describe('the chat-backend probes', () => {
+  it.each(['pyxoApi', 'pyxoNotifications'] as const)(
+    '%s asks the backend health page without a token',
+    async (name) => {
+      await expect(probes()[name]()).resolves.toBe(true);
+      const [request] = backend.control.requests();
+      expect(request?.path).toBe('/health');
+      expect(request?.authorization).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['a 200 text/html page', 'html' as const],
+    ['a 503', 'unavailable' as const],
+    ['no answer within the limit', 'hang' as const],
+  ])('answers false for %s', async (_case, mode) => {
+    backend.control.setHealth(mode);
+    await expect(probes().pyxoApi()).resolves.toBe(false);
+  });
+
+  it('answers false without throwing when no address is configured', async () => {
+    const unconfigured = probes({
+      settings: () => ({ getQuarnApiUrl: () => '', getPyxoApiUrl: () => '' }),
+    });
+    await expect(unconfigured.pyxoNotifications()).resolves.toBe(false);
+    await expect(unconfigured.quarnApi()).resolves.toBe(false);
+  });
+
+  it('answers false when the settings cannot be read', async () => {
+    const broken = probes({
+      settings: () => {
+        throw new Error('config.json unreadable');
+      },
+    });
+    await expect(broken.pyxoApi()).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,67 @@
+// The process entry: picks the shell host and hands over to the start-up sequence.
+//
+//   VELORAN_SHELL_HOST=loopback-web (the default) or --shell-host=loopback-web: windows are
+//     Chromium pages talking to this process over a loopback bridge.
+//   VELORAN_SHELL_HOST=headless or --shell-host=headless: no windows at all, for smoke runs;
+//     its folders live under VELORAN_HEADLESS_ROOT or a fresh temporary folder.
+
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startApp } from './app/start-app.js';
+import type { ShellHost, ShellHostKind } from './platform/shell-host/index.js';
+
+const LOOPBACK_WEB_MODULE = './platform/loopback-web/index.js';
+
+function chosenHostKind(argv: readonly string[], env: NodeJS.ProcessEnv): string {
+  const flag = argv.find((arg) => arg.startsWith('--shell-host='));
+  return flag?.slice('--shell-host='.length) ?? env['VELORAN_SHELL_HOST'] ?? 'loopback-web';
+}
+
+async function loadLoopbackWebHost(): Promise<ShellHost> {
+  let module: { createLoopbackWebShellHost?: unknown };
+  try {
+    // Imported only when chosen: it brings the browser driver and the bridge server with it.
+    module = (await import(LOOPBACK_WEB_MODULE)) as typeof module;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    throw new Error(
+      'The loopback-web shell host is not part of this build yet. ' +
+        'Start with VELORAN_SHELL_HOST=headless for a run without windows.',
+    );
+  }
+  if (typeof module.createLoopbackWebShellHost !== 'function') {
+    throw new Error(
+      'The loopback-web shell host module does not export createLoopbackWebShellHost',
+    );
+  }
+  return (await (
+    module.createLoopbackWebShellHost as () => ShellHost | Promise<ShellHost>
+  )()) as ShellHost;
+}
+
+async function main(): Promise<void> {
+  const kind = chosenHostKind(process.argv, process.env) as ShellHostKind | string;
+  if (kind === 'headless') {
+    const { createHeadlessShellHost } = await import('./platform/shell-host/headless/index.js');
+    const root =
+      process.env['VELORAN_HEADLESS_ROOT'] ?? mkdtempSync(path.join(os.tmpdir(), 'veloran-'));
+    const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const host = createHeadlessShellHost({ root, appPath, exit: (code) => process.exit(code) });
+    startApp({ host });
+    host.fireReady();
+    return;
+  }
+  if (kind !== 'loopback-web') {
+    throw new Error(`Unknown shell host "${kind}": use "loopback-web" or "headless"`);
+  }
+  startApp({ host: await loadLoopbackWebHost() });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
