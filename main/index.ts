@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startApp } from './app/start-app.js';
-import type { ShellHost, ShellHostKind } from './platform/shell-host/index.js';
+import type { ShellHost } from './platform/shell-host/index.js';
 
 const LOOPBACK_WEB_MODULE = './platform/loopback-web/index.js';
 
@@ -20,14 +20,22 @@ function chosenHostKind(argv: readonly string[], env: NodeJS.ProcessEnv): string
   return flag?.slice('--shell-host='.length) ?? env['VELORAN_SHELL_HOST'] ?? 'loopback-web';
 }
 
+interface LoopbackWebModule {
+  readonly createLoopbackWebShellHost?: (options?: unknown) => ShellHost;
+  /** The host's own settings from the environment (browser, root folder, headless...). */
+  readonly loopbackWebOptionsFromEnv?: () => unknown;
+}
+
 async function loadLoopbackWebHost(): Promise<ShellHost> {
-  let module: { createLoopbackWebShellHost?: unknown };
+  let module: LoopbackWebModule;
   try {
     // Imported only when chosen: it brings the browser driver and the bridge server with it.
-    module = (await import(LOOPBACK_WEB_MODULE)) as typeof module;
+    module = (await import(LOOPBACK_WEB_MODULE)) as LoopbackWebModule;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    const hostMissing =
+      code === 'ERR_MODULE_NOT_FOUND' && String(message).includes('platform/loopback-web');
+    if (!hostMissing) throw error;
     throw new Error(
       'The loopback-web shell host is not part of this build yet. ' +
         'Start with VELORAN_SHELL_HOST=headless for a run without windows.',
@@ -38,13 +46,11 @@ async function loadLoopbackWebHost(): Promise<ShellHost> {
       'The loopback-web shell host module does not export createLoopbackWebShellHost',
     );
   }
-  return (await (
-    module.createLoopbackWebShellHost as () => ShellHost | Promise<ShellHost>
-  )()) as ShellHost;
+  return module.createLoopbackWebShellHost(module.loopbackWebOptionsFromEnv?.() ?? {});
 }
 
 async function main(): Promise<void> {
-  const kind = chosenHostKind(process.argv, process.env) as ShellHostKind | string;
+  const kind = chosenHostKind(process.argv, process.env);
   if (kind === 'headless') {
     const { createHeadlessShellHost } = await import('./platform/shell-host/headless/index.js');
     const root =
