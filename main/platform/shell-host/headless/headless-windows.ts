@@ -6,9 +6,12 @@ import type { HeadlessApp, WindowControl } from './headless-app.js';
 import type { HeadlessScreen } from './headless-screen.js';
 import type { HeadlessSessions } from './headless-sessions.js';
 import type { BridgeGate } from './bridge-gate.js';
-import { HeadlessWindow, type WindowHost } from './headless-window.js';
+import { HeadlessWindow, type WindowHost, type WindowIdentity } from './headless-window.js';
 
 export type PageLoader = (url: string, window: HeadlessWindow) => Promise<void>;
+
+/** Builds the record of a new window; another host uses it to attach its own page to each. */
+export type WindowFactory = (identity: WindowIdentity, host: WindowHost) => HeadlessWindow;
 
 export interface HeadlessWindowsDeps {
   readonly app: HeadlessApp;
@@ -17,6 +20,8 @@ export interface HeadlessWindowsDeps {
   readonly gate: BridgeGate;
   readonly loadPage: PageLoader;
   readonly holdPageLoads: boolean;
+  /** Default: a plain headless window. */
+  readonly makeWindow?: WindowFactory;
 }
 
 function sessionOf(options: WindowOptions): SessionName {
@@ -97,10 +102,10 @@ export class HeadlessWindows implements HostWindows, WindowControl {
     session: SessionName,
     createdByApp: boolean,
   ): HeadlessWindow {
-    const window = new HeadlessWindow(
-      { id: this.nextId, options, createdByApp, session },
-      this.windowHost,
-    );
+    const identity: WindowIdentity = { id: this.nextId, options, createdByApp, session };
+    const window =
+      this.deps.makeWindow?.(identity, this.windowHost) ??
+      new HeadlessWindow(identity, this.windowHost);
     this.nextId += 1;
     this.list.push(window);
     this.deps.sessions.createPage(window);

@@ -1,0 +1,114 @@
+// The two faces of every page address. The app speaks of its pages as a desktop shell would show
+// them (file: addresses for its own files, "pyxo-doc:" for managed documents); Chromium loads
+// them from the loopback servers. Every address the app sees (getURL, sender addresses, the
+// navigation hooks, console sources) is the app-facing one, so the app's origin rules hold
+// unchanged; every address Chromium loads is the browser-facing one.
+//
+// File paths keep their shape: file:///a/b.html is <page origin>/a/b.html. Custom schemes live
+// on an origin of their own, so a document frame never shares an origin with a bridged page.
+
+/** Paths of the page origin that belong to the host itself, never to a file. */
+export const HOST_PATH_PREFIX = '/__';
+export const BRIDGE_PATH = '/__bridge';
+export const SCHEME_PATH_PREFIX = '/__scheme/';
+
+export interface AddressMapOrigins {
+  /** The origin serving the app's files and the bridge socket. */
+  readonly pageOrigin: string;
+  /** The origin serving the custom schemes. */
+  readonly schemeOrigin: string;
+}
+
+export class AddressMap {
+  constructor(
+    private readonly origins: AddressMapOrigins,
+    private readonly handlesScheme: (scheme: string) => boolean,
+  ) {}
+
+  get pageOrigin(): string {
+    return this.origins.pageOrigin;
+  }
+
+  get schemeOrigin(): string {
+    return this.origins.schemeOrigin;
+  }
+
+  /** What Chromium loads for an app-facing address; null for an address it cannot load. */
+  toBrowser(appUrl: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(appUrl);
+    } catch {
+      return null;
+    }
+    switch (parsed.protocol) {
+      case 'file:':
+        return `${this.origins.pageOrigin}${parsed.pathname}${parsed.search}${parsed.hash}`;
+      case 'http:':
+      case 'https:':
+      case 'data:':
+      case 'about:':
+        return parsed.href;
+      default: {
+        const scheme = parsed.protocol.slice(0, -1);
+        if (!this.handlesScheme(scheme)) return null;
+        const rest = appUrl.slice(appUrl.indexOf(':') + 1).replace(/^\/\//, '');
+        return `${this.origins.schemeOrigin}${SCHEME_PATH_PREFIX}${scheme}/${rest}`;
+      }
+    }
+  }
+
+  /** The app-facing address of something Chromium loaded; foreign addresses stay as they are. */
+  toApp(browserUrl: string): string {
+    const { pageOrigin, schemeOrigin } = this.origins;
+    if (startsWithOrigin(browserUrl, pageOrigin)) {
+      const rest = browserUrl.slice(pageOrigin.length);
+      return rest.startsWith(HOST_PATH_PREFIX) ? browserUrl : `file://${rest}`;
+    }
+    if (startsWithOrigin(browserUrl, schemeOrigin)) {
+      const rest = browserUrl.slice(schemeOrigin.length);
+      if (!rest.startsWith(SCHEME_PATH_PREFIX)) return browserUrl;
+      const inner = rest.slice(SCHEME_PATH_PREFIX.length);
+      const slash = inner.indexOf('/');
+      if (slash <= 0) return browserUrl;
+      return `${inner.slice(0, slash)}://${inner.slice(slash + 1)}`;
+    }
+    return browserUrl;
+  }
+
+  /** Whether an address lies on one of the host's own origins. */
+  isOwn(browserUrl: string): boolean {
+    return (
+      startsWithOrigin(browserUrl, this.origins.pageOrigin) ||
+      startsWithOrigin(browserUrl, this.origins.schemeOrigin)
+    );
+  }
+
+  /**
+   * The same policy for the browser: a scheme source ("pyxo-doc:") of a handled scheme names the
+   * scheme origin instead, which serves it here.
+   */
+  translatePolicy(policy: string): string {
+    return policy
+      .split(';')
+      .map((directive) =>
+        directive
+          .split(/(\s+)/)
+          .map((token) => {
+            const match = /^([a-z][a-z0-9+.-]*):$/i.exec(token);
+            const scheme = match?.[1]?.toLowerCase();
+            return scheme !== undefined && this.handlesScheme(scheme)
+              ? this.origins.schemeOrigin
+              : token;
+          })
+          .join(''),
+      )
+      .join(';');
+  }
+}
+
+function startsWithOrigin(url: string, origin: string): boolean {
+  if (!url.startsWith(origin)) return false;
+  const next = url.charAt(origin.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}

@@ -1,0 +1,108 @@
+// Chromium for the loopback host, driven by playwright-core: the default session is one
+// persistent browser context with its profile in the user-data folder, and each partition is a
+// context of its own that keeps nothing on disk.
+
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export interface BrowserLaunchOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly profileFolder: string;
+  /** Chromium's own sandbox; it cannot run as root. */
+  readonly sandbox: boolean;
+  /** Headed runs: the first window opens app-style (no tabs or address bar) at this address. */
+  readonly appWindowUrl?: string;
+}
+
+export interface LaunchedBrowser {
+  readonly defaultContext: BrowserContext;
+  /** The context of a partition, made on first use. */
+  partition(name: string): Promise<BrowserContext>;
+  /** The page Chromium opened at start, once: the first window of the default session takes it. */
+  takeInitialPage(): Page | null;
+  onDisconnected(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+// Without the background-networking switches Chromium keeps calling home, which a closed network
+// refuses many times a second.
+const QUIET_SWITCHES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+];
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+/** The Chromium to drive: the configured one, else the first found on PATH; null when none. */
+export function findChromium(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (configured !== undefined && configured !== '') return configured;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (folder === '') continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
+  const args = [...QUIET_SWITCHES];
+  if (!options.headless && options.appWindowUrl !== undefined) {
+    args.push(`--app=${options.appWindowUrl}`);
+  }
+  const defaultContext = await chromium.launchPersistentContext(options.profileFolder, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: options.sandbox,
+    args,
+    // A headed window's page follows the window's size; a headless one is sized per window.
+    viewport: options.headless ? { width: 800, height: 600 } : null,
+    acceptDownloads: false,
+  });
+  const browser = defaultContext.browser();
+  const partitions = new Map<string, Promise<BrowserContext>>();
+  let initialPage: Page | null = defaultContext.pages()[0] ?? null;
+
+  return {
+    defaultContext,
+    partition(name) {
+      const known = partitions.get(name);
+      if (known !== undefined) return known;
+      if (browser === null) throw new Error('This browser cannot open a partition context');
+      const made = browser.newContext({
+        viewport: options.headless ? { width: 800, height: 600 } : null,
+        acceptDownloads: false,
+      });
+      partitions.set(name, made);
+      return made;
+    },
+    takeInitialPage() {
+      const page = initialPage;
+      initialPage = null;
+      return page !== null && !page.isClosed() ? page : null;
+    },
+    onDisconnected(listener) {
+      defaultContext.on('close', listener);
+    },
+    async close() {
+      await defaultContext.close().catch(() => {});
+      await browser?.close().catch(() => {});
+    },
+  };
+}
