@@ -1,0 +1,319 @@
+// The read side of the thread repository. Everything paints from the local caches first and
+// refreshes from the platform behind them; a thread's messages come from the conversation graph
+// when it holds any and from the older ledger otherwise, and every list passes the inspector
+// chain before anyone sees it. The chain runs over copies: the message cache keeps rows as
+// they were mapped, because the chain runs again on every read.
+import { cloneMessage, cloneMessages } from '../../services/cache/messages/message-copy.js';
+import { graphBatchToMessages } from '../../services/quarnapi/graph-messages.js';
+import { cloneThread } from '../../types/thread/clone-thread.js';
+import { mapDTOToMessage, mapDTOToThread } from '../../types/thread/map-dto.js';
+import type { Message, Thread } from '../../types/thread/records.js';
+import { extractRequestIds } from '../../types/thread/request-ids.js';
+import { MessageInspector, type InspectorContext } from '../inspectors/message-inspector.js';
+import { seedForkIndex } from './fork-seeding.js';
+import {
+  errorKind,
+  errorText,
+  type ThreadRepositoryDeps,
+  type ThreadRepositoryState,
+} from './repository-context.js';
+import { isValidThreadId } from './thread-ids.js';
+import { toRendererThread, sortByCreatedAt } from './window-records.js';
+
+export const LEDGER_PAGE_SIZE = 1000;
+export const DEFAULT_LIST_PAGE_SIZE = 50;
+export const THREAD_LIST_SORT = 'createdAt,desc';
+
+export interface ListThreadsOptions {
+  readonly projectId?: string | null;
+  readonly page?: number;
+  readonly size?: number;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function serializeOutputFiles(thread: Thread | undefined): string | null {
+  const bag = thread?.metadata['outputFiles'];
+  return bag === undefined ? null : JSON.stringify(bag);
+}
+
+export class ThreadLoader {
+  constructor(
+    private readonly deps: ThreadRepositoryDeps,
+    private readonly state: ThreadRepositoryState,
+  ) {}
+
+  /** Memory, then the thread cache, then the platform. */
+  async loadThreadMeta(threadId: string): Promise<Thread | null> {
+    const { threadsById } = this.state;
+    const stored = threadsById.get(threadId);
+    if (stored !== undefined) return cloneThread(stored);
+
+    const cached = this.deps.threadCache.getThread(threadId);
+    if (cached !== undefined) {
+      threadsById.set(threadId, cached);
+      return cloneThread(cached);
+    }
+
+    const answer = await this.deps.threadApi.getThread(threadId);
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to load thread:', undefined, {
+        threadId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      return null;
+    }
+    // Another load (or an append behind it) may have stored the thread while this one waited;
+    // that record stays, or the writes made to it would be lost.
+    const storedMeanwhile = threadsById.get(threadId);
+    if (storedMeanwhile !== undefined) return cloneThread(storedMeanwhile);
+    const thread = mapDTOToThread(answer.data, { now: this.deps.now });
+    threadsById.set(thread.id, thread);
+    this.deps.threadCache.cacheFromApi(thread);
+    return cloneThread(thread);
+  }
+
+  loadThread(threadId: string): Promise<Thread | null> {
+    return this.loadThreadMeta(threadId);
+  }
+
+  /** The cache's threads when it holds any for the filter; else one platform page. */
+  async listThreads(options: ListThreadsOptions = {}): Promise<Thread[]> {
+    const projectId = nonEmptyText(options.projectId) ? options.projectId : undefined;
+    const { threadCache } = this.deps;
+    const cached = threadCache.listThreads(projectId === undefined ? {} : { projectId });
+    threadCache.triggerFirstAccessRefresh();
+
+    if (cached.length > 0) {
+      for (const thread of cached) {
+        if (!this.state.threadsById.has(thread.id)) {
+          this.state.threadsById.set(thread.id, cloneThread(thread));
+        }
+      }
+      return cached.map(cloneThread);
+    }
+
+    const page = options.page ? options.page : 0;
+    const answer = await this.deps.threadApi.getThreads({
+      ...(projectId === undefined ? {} : { type: 'project', projectId }),
+      page,
+      size: options.size ? options.size : DEFAULT_LIST_PAGE_SIZE,
+      sort: THREAD_LIST_SORT,
+    });
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to list threads:', undefined, {
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      return [];
+    }
+
+    const mapped = (answer.data.content ?? []).map((dto) =>
+      mapDTOToThread(dto, { now: this.deps.now }),
+    );
+    for (const thread of mapped) this.storeFromPlatformList(thread);
+    seedForkIndex(this.deps.forkIndex, mapped, {
+      completeList: projectId === undefined && page === 0,
+    });
+    return mapped.map(cloneThread);
+  }
+
+  /** Local metadata (a window's `selectedBranches`) outlives a stale platform answer. */
+  private storeFromPlatformList(thread: Thread): void {
+    const stored = this.state.threadsById.get(thread.id);
+    const next = cloneThread(thread);
+    if (stored !== undefined) {
+      next.metadata = { ...thread.metadata, ...stored.metadata };
+      if (stored.messages.length > 0) next.messages = stored.messages;
+    }
+    this.state.threadsById.set(thread.id, next);
+    this.deps.threadCache.cacheFromApi(next);
+  }
+
+  async getProjectThreadCount(projectId: string): Promise<number> {
+    const answer = await this.deps.threadApi.getThreads({
+      type: 'project',
+      projectId,
+      page: 0,
+      size: 1,
+      sort: THREAD_LIST_SORT,
+    });
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to get project thread count:', undefined, {
+        projectId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      return 0;
+    }
+    const total = answer.data.totalElements;
+    return typeof total === 'number' && Number.isFinite(total) ? total : 0;
+  }
+
+  /** A fork's inherited prefix, then its own messages; the own load goes last on purpose. */
+  async loadThreadMessages(threadId: string): Promise<Message[]> {
+    const prefix = await this.loadForkPrefixMessages(threadId);
+    const own = await this.loadOwnThreadMessages(threadId);
+    return prefix.length === 0 ? own : [...prefix, ...own];
+  }
+
+  /** Read from the original on every load, never copied into the fork. */
+  async loadForkPrefixMessages(threadId: string): Promise<Message[]> {
+    const record =
+      this.state.threadsById.get(threadId) ?? this.deps.threadCache.getThread(threadId);
+    if (record === undefined) return [];
+    const originalId = record.metadata['originalThreadId'];
+    const forkPoint = record.metadata['originalForkFromMessageId'];
+    if (!nonEmptyText(originalId) || !nonEmptyText(forkPoint)) return [];
+
+    const original = sortByCreatedAt(await this.loadOwnThreadMessages(originalId));
+    const at = original.findIndex((message) => message.id === forkPoint);
+    if (at < 0) {
+      this.deps.log.warn(
+        '[ThreadRepository.loadForkPrefixMessages] fork point not found in original; starting fork empty',
+        { threadId, originalThreadId: originalId, forkPoint },
+      );
+      return [];
+    }
+    return original.slice(0, at + 1);
+  }
+
+  async loadOwnThreadMessages(threadId: string): Promise<Message[]> {
+    if (!isValidThreadId(threadId)) {
+      this.deps.log.warn('[ThreadRepository] refused a thread id that cannot name a thread');
+      return [];
+    }
+    const { messageCache } = this.deps;
+    messageCache.touch(threadId);
+    const cached = await messageCache.getMessages(threadId);
+    if (cached !== null && cached.length > 0) {
+      messageCache.refreshThread(threadId).catch((error: unknown) => {
+        this.deps.log.warn('[ThreadRepository] background message refresh failed', {
+          threadId,
+          kind: errorKind(error),
+        });
+      });
+      return this.inspectAndRecord(threadId, cached);
+    }
+
+    const title = this.state.threadsById.get(threadId)?.title ?? '';
+    const fromGraph = await this.loadMessagesFromGraph(threadId, title);
+    if (fromGraph.length > 0) return this.finalizeLoadedMessages(threadId, fromGraph);
+
+    const answer = await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE });
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to load messages for thread:', undefined, {
+        threadId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      return [];
+    }
+    const mapped = (answer.data.content ?? []).map((dto) => mapDTOToMessage(dto, title));
+    const inspected = this.finalizeLoadedMessages(threadId, mapped);
+    this.deps.log.info('[ThreadRepository] Loaded messages from the ledger', {
+      threadId,
+      messages: inspected.length,
+      toolCalls: inspected.reduce((sum, m) => sum + (m.toolUses?.length ?? 0), 0),
+      withToolUses: inspected.filter((m) => (m.toolUses?.length ?? 0) > 0).length,
+      assistant: inspected.filter((m) => m.role === 'assistant').length,
+    });
+    return inspected;
+  }
+
+  /** Fail-soft: a graph that cannot be read makes the ledger answer instead. */
+  async loadMessagesFromGraph(threadId: string, threadTitle: string): Promise<Message[]> {
+    try {
+      const answer = await this.deps.threadGraphApi.graph(threadId);
+      if (!answer.success || answer.data.threadTombstoned === true) return [];
+      return graphBatchToMessages(answer.data, threadTitle);
+    } catch (error) {
+      this.deps.log.warn(
+        '[ThreadRepository] thread graph read failed; falling back to the ledger',
+        {
+          threadId,
+          kind: errorKind(error),
+        },
+      );
+      return [];
+    }
+  }
+
+  /** The message cache's refresh fetcher: the same precedence, with no side effects. */
+  async fetchMessagesFromApi(threadId: string, _cursor?: unknown): Promise<Message[] | null> {
+    if (!isValidThreadId(threadId)) return null;
+    const title = this.state.threadsById.get(threadId)?.title ?? '';
+    const fromGraph = await this.loadMessagesFromGraph(threadId, title);
+    if (fromGraph.length > 0) return fromGraph;
+    const answer = await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE });
+    if (!answer.success) {
+      this.deps.log.warn('[ThreadRepository.fetchMessagesFromApi] API failed', {
+        threadId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      return null;
+    }
+    return (answer.data.content ?? []).map((dto) => mapDTOToMessage(dto, title));
+  }
+
+  /** The cold-load tail: the cache gets the rows as mapped, the caller the inspected ones. */
+  finalizeLoadedMessages(threadId: string, mapped: readonly Message[]): Message[] {
+    const inspected = this.inspectAndRecord(threadId, cloneMessages(mapped));
+    if (isValidThreadId(threadId)) this.deps.messageCache.putMessages(threadId, mapped);
+    return inspected;
+  }
+
+  private inspectAndRecord(threadId: string, rows: Message[]): Message[] {
+    const stored = this.state.threadsById.get(threadId);
+    const before = serializeOutputFiles(stored);
+    const context: InspectorContext = stored === undefined ? {} : { thread: stored };
+    const inspected = MessageInspector.run(this.deps.inspectors, rows, context);
+    if (stored !== undefined) {
+      stored.messages = inspected;
+      this.emitIfOutputFilesChanged(stored, before);
+    }
+    this.recordLoadedThreadMessages(threadId, inspected);
+    return inspected.map(cloneMessage);
+  }
+
+  recordLoadedThreadMessages(threadId: string, messages: readonly Message[]): void {
+    this.state.lastLoadedThreadId = threadId;
+    for (const message of messages) {
+      for (const requestId of extractRequestIds(message.rawData)) {
+        this.state.requestIdIndex.set(requestId, threadId);
+      }
+    }
+  }
+
+  isLastLoadedThread(threadId: string): boolean {
+    return this.state.lastLoadedThreadId !== null && threadId === this.state.lastLoadedThreadId;
+  }
+
+  /** An unknown request id falls back to whether the thread is the one last loaded. */
+  isRequestForLastLoadedThread(requestId: string, threadId: string): boolean {
+    if (!nonEmptyText(requestId)) return false;
+    const indexed = this.state.requestIdIndex.get(requestId);
+    if (indexed !== undefined && indexed !== threadId) return false;
+    return this.isLastLoadedThread(threadId);
+  }
+
+  /** A pass that rebuilt the thread's output files makes them durable locally and tells the window. */
+  emitIfOutputFilesChanged(stored: Thread, before: string | null): void {
+    if (serializeOutputFiles(stored) === before) return;
+    this.deps.threadCache.putThread(stored);
+    try {
+      this.deps
+        .fusion()
+        .emit('quarn', 'thread.updated', stored.id, { thread: toRendererThread(stored) });
+    } catch (error) {
+      this.deps.log.warn('[ThreadRepository.emitIfOutputFilesChanged] fusion emit failed', {
+        threadId: stored.id,
+        error: errorText(error),
+      });
+    }
+  }
+}

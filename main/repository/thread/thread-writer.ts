@@ -1,0 +1,347 @@
+// The write side of the thread repository. Messages are created locally as a turn is sent and
+// answered (the turn itself brings them to the platform); the platform is written here only for
+// a thread's creation, its title and its project. An append is idempotent by the window's
+// client message id and never duplicates a message already on its branch.
+import type { CreateThreadRequest } from '../../services/quarnapi/thread-api-service.js';
+import { cloneMessage } from '../../services/cache/messages/message-copy.js';
+import { MAIN_BRANCH_ID, normalizeBranchId } from '../../types/thread/branch-id.js';
+import { cloneThread } from '../../types/thread/clone-thread.js';
+import { mapDTOToThread } from '../../types/thread/map-dto.js';
+import type { Message, Thread } from '../../types/thread/records.js';
+import {
+  errorKind,
+  errorText,
+  type ThreadRepositoryDeps,
+  type ThreadRepositoryState,
+} from './repository-context.js';
+import type { ThreadLoader } from './thread-loader.js';
+import { ThreadPlatformError } from './thread-platform-error.js';
+
+/** The largest message content accepted, in UTF-8 bytes (10 MiB). */
+export const MAX_FILE_SIZE = 10 * 1024 * 1024;
+export const MAX_TITLE_LENGTH = 200;
+/** A new message sorts at least this far after the newest one already known. */
+const MIN_MESSAGE_SPACING_MS = 1000;
+
+export interface AppendMessageRequest {
+  readonly role: string;
+  readonly content?: string;
+  /** "1.0.0" when absent. */
+  readonly branchId?: string | null;
+  /** Minted by the window; a repeat returns the message made the first time. */
+  readonly clientMessageId?: string | null;
+  /** Stored as the message's `rawData`. */
+  readonly metadata?: unknown;
+  readonly modelId?: string | null;
+  readonly provider?: string | null;
+}
+
+function isBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+function notFound(threadId: string): Error {
+  return new Error(`Thread not found: ${threadId}`);
+}
+
+export class ThreadWriter {
+  constructor(
+    private readonly deps: ThreadRepositoryDeps,
+    private readonly state: ThreadRepositoryState,
+    private readonly loader: ThreadLoader,
+  ) {}
+
+  async createThread(request: CreateThreadRequest): Promise<Thread> {
+    this.deps.log.info('[ThreadRepository] Creating thread', {
+      projectId: request.projectId ?? null,
+      agentId: request.agentId ?? null,
+      hasInitialModel: typeof request.initialModel === 'string' && request.initialModel !== '',
+    });
+    const answer = await this.deps.threadApi.createThread(request);
+    if (!answer.success) throw new Error(`Failed to create thread: ${answer.errorText}`);
+
+    const thread = mapDTOToThread(answer.data, { now: this.deps.now });
+    this.state.threadsById.set(thread.id, thread);
+    this.deps.threadCache.putThread(thread);
+
+    // The platform assigns the fork's id, so the fork can be recorded only now.
+    const originalId = thread.metadata['originalThreadId'];
+    if (typeof originalId === 'string' && originalId !== '') {
+      const original =
+        this.state.threadsById.get(originalId) ?? this.deps.threadCache.getThread(originalId);
+      this.deps.forkIndex.recordFork({
+        forkId: thread.id,
+        forkTitle: thread.title,
+        forkCreatedAt: thread.createdAt,
+        originalId,
+        ...(original === undefined
+          ? {}
+          : { originalTitle: original.title, originalCreatedAt: original.createdAt }),
+      });
+    }
+    return cloneThread(thread);
+  }
+
+  /** Local only: the update channel sends metadata to the platform through the patch queue. */
+  saveThread(thread: Thread): Thread {
+    const now = this.deps.now();
+    const stored = this.state.threadsById.get(thread.id);
+    if (stored !== undefined) {
+      if (typeof thread.title === 'string') stored.title = thread.title;
+      stored.metadata = { ...thread.metadata };
+      stored.messages = thread.messages.map(cloneMessage);
+      stored.updatedAt = now;
+      return cloneThread(stored);
+    }
+    const created = cloneThread(thread);
+    created.createdAt = Number.isFinite(thread.createdAt) ? thread.createdAt : now;
+    created.updatedAt = now;
+    this.state.threadsById.set(created.id, created);
+    return cloneThread(created);
+  }
+
+  appendMessage(threadId: string, request: AppendMessageRequest): Promise<Message> {
+    return this.appendMessageLocal(threadId, request);
+  }
+
+  async appendMessageLocal(threadId: string, request: AppendMessageRequest): Promise<Message> {
+    const clientMessageId =
+      typeof request.clientMessageId === 'string' && request.clientMessageId !== ''
+        ? request.clientMessageId
+        : undefined;
+    const repeated = this.findRepeat(threadId, clientMessageId);
+    if (repeated !== undefined) return cloneMessage(repeated);
+
+    const content = typeof request.content === 'string' ? request.content : '';
+    if (Buffer.byteLength(content, 'utf8') > MAX_FILE_SIZE) throw new Error('MESSAGE_TOO_LARGE');
+
+    const stored = await this.requireStoredOrLoad(threadId);
+    // From here on nothing waits, so two racing appends cannot both pass the checks.
+    const repeatedAfterLoad = this.findRepeat(threadId, clientMessageId);
+    if (repeatedAfterLoad !== undefined) return cloneMessage(repeatedAfterLoad);
+
+    const branchId = normalizeBranchId(
+      typeof request.branchId === 'string' && request.branchId !== ''
+        ? request.branchId
+        : MAIN_BRANCH_ID,
+    );
+    const duplicate = stored.messages.find(
+      (m) => m.branchId === branchId && m.role === request.role && m.content === content,
+    );
+    if (duplicate !== undefined) return cloneMessage(duplicate);
+
+    const message: Message = {
+      id: this.deps.newId(),
+      threadId,
+      title: stored.title,
+      userId: '',
+      role: request.role,
+      content,
+      createdAt: this.nextMessageTime(stored),
+      deletedAt: null,
+      branchId,
+      modelId: typeof request.modelId === 'string' ? request.modelId : '',
+      provider: typeof request.provider === 'string' ? request.provider : '',
+      guardExecution: 'none',
+      guardMessageId: null,
+      guardError: '',
+    };
+    if (request.metadata !== undefined) message.rawData = request.metadata;
+    if (clientMessageId !== undefined) message.clientMessageId = clientMessageId;
+
+    stored.messages.push(message);
+    stored.updatedAt = message.createdAt;
+    this.cacheMessage(threadId, message);
+    if (clientMessageId !== undefined) {
+      const index = this.state.idempotencyIndex.get(threadId) ?? new Map<string, string>();
+      index.set(clientMessageId, message.id);
+      this.state.idempotencyIndex.set(threadId, index);
+    }
+    return cloneMessage(message);
+  }
+
+  async addMessage(
+    threadId: string,
+    role: string,
+    branchId: string | null | undefined,
+    content: string,
+  ): Promise<Message> {
+    const stored = this.requireStored(threadId);
+    const provider = stored.metadata['initialProvider'];
+    return this.appendMessage(threadId, {
+      role,
+      content,
+      branchId: branchId ?? null,
+      provider: typeof provider === 'string' ? provider : '',
+    });
+  }
+
+  /** A thread's first answer names it from its first prompt, before the platform is asked. */
+  async addAssistantResponse(
+    threadId: string,
+    response: string,
+    branchId: string | null | undefined,
+    _modelName?: string | null,
+  ): Promise<Message> {
+    const stored = await this.requireStoredOrLoad(threadId);
+    const firstUser = stored.messages.find((m) => m.role === 'user');
+    if (
+      !stored.messages.some((m) => m.role === 'assistant') &&
+      isBlank(stored.title) &&
+      firstUser !== undefined &&
+      firstUser.content !== ''
+    ) {
+      await this.nameFromFirstPrompt(stored, firstUser.content);
+    }
+    return this.addMessage(threadId, 'assistant', branchId, response);
+  }
+
+  private async nameFromFirstPrompt(stored: Thread, prompt: string): Promise<void> {
+    try {
+      const otherTitles = [...this.state.threadsById.values()]
+        .filter((thread) => thread.id !== stored.id)
+        .map((thread) => thread.title);
+      const { titleGenerator } = this.deps;
+      const title = titleGenerator.ensureUniqueTitle(
+        titleGenerator.generateTitle(prompt),
+        otherTitles,
+      );
+      stored.title = title;
+      stored.updatedAt = this.deps.now();
+      this.deps.threadCache.putThread(stored);
+      const answer = await this.deps.threadApi.updateThread(stored.id, { title });
+      if (!answer.success) {
+        this.deps.log.error('[ThreadRepository] Failed to update title via API:', undefined, {
+          threadId: stored.id,
+          errorCode: answer.errorCode,
+          errorText: answer.errorText,
+        });
+      }
+    } catch (error) {
+      this.deps.log.error('[ThreadRepository] Failed to name thread from its first prompt', error, {
+        threadId: stored.id,
+      });
+    }
+  }
+
+  /** Local only: the old text is kept as a version. */
+  updateMessage(threadId: string, messageId: string, content: string): Message {
+    const stored = this.requireStored(threadId);
+    const message = stored.messages.find((m) => m.id === messageId);
+    if (message === undefined) throw new Error(`Message not found: ${messageId}`);
+    if (message.role !== 'user') throw new Error('Only user messages can be edited');
+
+    const now = this.deps.now();
+    message.versions = [
+      ...(message.versions ?? []),
+      { content: message.content, editedAt: message.editedAt ?? message.createdAt },
+    ];
+    message.content = content;
+    message.editedAt = now;
+    message.isEdited = true;
+    stored.updatedAt = now;
+    this.cacheMessage(threadId, message);
+    return cloneMessage(message);
+  }
+
+  /** Drops a branch from view only; the next load lists its messages again. */
+  deleteBranch(threadId: string, branchId: string): void {
+    const stored = this.requireStored(threadId);
+    if (normalizeBranchId(branchId) === MAIN_BRANCH_ID)
+      throw new Error('Cannot delete main branch');
+    const prefix = `${branchId}.`;
+    stored.messages = stored.messages.filter(
+      (m) => m.branchId !== branchId && !m.branchId.startsWith(prefix),
+    );
+    stored.updatedAt = this.deps.now();
+  }
+
+  /** The local record follows only a move the platform made, so the window never shows a place the thread is not in. */
+  async setThreadProjectId(threadId: string, projectId: string | null): Promise<Thread> {
+    const stored = await this.requireStoredOrLoad(threadId);
+    this.deps.log.info('[ThreadRepository] Moving thread', { threadId, projectId });
+    const answer = await this.deps.threadApi.setThreadProject(threadId, projectId);
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to move thread:', undefined, {
+        threadId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      throw new ThreadPlatformError(answer.errorCode, answer.errorText);
+    }
+    this.deps.log.info('[ThreadRepository] Thread moved', { threadId, moved: true });
+    stored.projectId = projectId;
+    stored.type = projectId === null ? 'personal' : 'project';
+    stored.updatedAt = this.deps.now();
+    this.deps.threadCache.putThread(stored);
+    return cloneThread(stored);
+  }
+
+  async renameThread(threadId: string, newTitle: string): Promise<Thread> {
+    const stored = this.requireStored(threadId);
+    const title = typeof newTitle === 'string' ? newTitle.trim() : '';
+    if (title === '') throw new Error('TITLE_EMPTY');
+    if (title.length > MAX_TITLE_LENGTH) throw new Error('TITLE_TOO_LONG');
+    if (title === stored.title) return cloneThread(stored);
+
+    const startedAt = this.deps.now();
+    const answer = await this.deps.threadApi.updateThread(threadId, { title });
+    if (!answer.success) {
+      this.deps.log.error('[ThreadRepository] Failed to rename thread:', undefined, {
+        threadId,
+        errorCode: answer.errorCode,
+        errorText: answer.errorText,
+      });
+      throw new ThreadPlatformError(answer.errorCode, answer.errorText);
+    }
+    stored.title = title;
+    stored.updatedAt = startedAt;
+    this.deps.threadCache.putThread(stored);
+    return cloneThread(stored);
+  }
+
+  requireStored(threadId: string): Thread {
+    const stored = this.state.threadsById.get(threadId);
+    if (stored === undefined) throw notFound(threadId);
+    return stored;
+  }
+
+  async requireStoredOrLoad(threadId: string): Promise<Thread> {
+    const present = this.state.threadsById.get(threadId);
+    if (present !== undefined) return present;
+    await this.loader.loadThread(threadId);
+    const loaded = this.state.threadsById.get(threadId);
+    if (loaded === undefined) throw notFound(threadId);
+    return loaded;
+  }
+
+  private findRepeat(threadId: string, clientMessageId: string | undefined): Message | undefined {
+    if (clientMessageId === undefined) return undefined;
+    const messageId = this.state.idempotencyIndex.get(threadId)?.get(clientMessageId);
+    if (messageId === undefined) return undefined;
+    return this.state.threadsById.get(threadId)?.messages.find((m) => m.id === messageId);
+  }
+
+  /** After every known message, even when the local clock is behind the platform's. */
+  private nextMessageTime(thread: Thread): number {
+    const now = this.deps.now();
+    let latest = -Infinity;
+    for (const message of thread.messages) {
+      if (Number.isFinite(message.createdAt) && message.createdAt > latest) {
+        latest = message.createdAt;
+      }
+    }
+    return latest === -Infinity ? now : Math.max(now, latest + MIN_MESSAGE_SPACING_MS);
+  }
+
+  private cacheMessage(threadId: string, message: Message): void {
+    this.deps.messageCache.appendMessage(threadId, message).catch((error: unknown) => {
+      this.deps.log.warn('[ThreadRepository] message cache write failed', {
+        threadId,
+        messageId: message.id,
+        kind: errorKind(error),
+        error: errorText(error),
+      });
+    });
+  }
+}

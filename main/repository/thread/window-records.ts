@@ -1,0 +1,59 @@
+// The thread and message list as the chat window receives them, through a channel answer or a
+// "thread.updated" push. One shape for both, so a window never has to tell which road a thread
+// record came by.
+import type { Message, Thread } from '../../types/thread/records.js';
+
+// A type alias, not an interface, so it passes as an open record on the push bus.
+export type WindowThread = {
+  readonly id: string;
+  readonly type: string;
+  readonly projectId: string | null;
+  readonly title: string;
+  /** Always empty: the window edits descriptions of projects, not threads. */
+  readonly description: '';
+  readonly status: 'active';
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly metadata: Record<string, unknown>;
+  readonly createdUserId: string;
+  readonly messages: Message[];
+};
+
+export function toRendererThread(thread: Thread): WindowThread;
+export function toRendererThread(thread: Thread | null | undefined): WindowThread | null;
+export function toRendererThread(thread: Thread | null | undefined): WindowThread | null {
+  if (thread === null || thread === undefined) return null;
+  return {
+    id: thread.id,
+    type: thread.type,
+    projectId: thread.projectId,
+    title: typeof thread.title === 'string' && thread.title !== '' ? thread.title : '',
+    description: '',
+    status: 'active',
+    createdAt: thread.createdAt,
+    updatedAt: thread.updatedAt,
+    metadata: { ...thread.metadata },
+    createdUserId: thread.createdUserId,
+    messages: Array.isArray(thread.messages) ? thread.messages.map((m) => ({ ...m })) : [],
+  };
+}
+
+/** Unreadable times sort last; equal times keep their order (the sort is stable). */
+function byCreatedAt(a: Message, b: Message): number {
+  const left = Number.isFinite(a.createdAt) ? a.createdAt : Infinity;
+  const right = Number.isFinite(b.createdAt) ? b.createdAt : Infinity;
+  if (left === right) return 0;
+  return left < right ? -1 : 1;
+}
+
+/** Deleted messages dropped, the rest in time order, each a shallow copy. */
+export function normalizeMessages(messages: readonly Message[]): Message[] {
+  return messages
+    .filter((message) => message.deletedAt === null || message.deletedAt === undefined)
+    .map((message) => ({ ...message }))
+    .sort(byCreatedAt);
+}
+
+export function sortByCreatedAt(messages: readonly Message[]): Message[] {
+  return [...messages].sort(byCreatedAt);
+}
