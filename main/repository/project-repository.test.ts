@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { useSignedInPlatform } from '../../test/support/platform-client-fixtures.js';
+import { ProjectCacheService } from '../services/cache/project-cache.js';
+import { ProjectApiService } from '../services/quarnapi/project-api-service.js';
+import { ProjectMemberApiService } from '../services/quarnapi/project-member-api-service.js';
+import { UserApiService } from '../services/quarnapi/user-api-service.js';
+import { ProjectRepository } from './project-repository.js';
+
+const stand = useSignedInPlatform({ email: 'ann@example.test', displayName: 'Ann' });
+
+let root: string;
+let cacheFile: string;
+let cache: ProjectCacheService;
+let projects: ProjectRepository;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'project-repository-'));
+  cacheFile = path.join(root, 'project-cache.json');
+  const options = { tokenSource: stand.tokenSource, quarnApiUrl: () => stand.platform.url };
+  cache = new ProjectCacheService();
+  projects = new ProjectRepository({
+    projectApi: new ProjectApiService(options),
+    memberApi: new ProjectMemberApiService(options),
+    userDirectory: new UserApiService(options),
+    projectCache: cache,
+  });
+  await cache.init({
+    filePath: cacheFile,
+    flushDebounceMs: 0,
+    fetcher: async () => {
+      const answer = await projects.fetchProjectList();
+      if (!answer.success) throw new Error(answer.errorText);
+      return answer.data;
+    },
+  });
+});
+afterEach(async () => {
+  await cache.flush();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function teamWithAnnAs(role: 'editor' | 'viewer') {
+  const bob = stand.platform.control.seedUser();
+  return stand.platform.control.seedProject({
+    ownerId: bob.id,
+    type: 'shared',
+    members: [{ userId: stand.userId, role }],
+  });
+}
+
+describe('permissions', () => {
+  it('answers from the role the platform reports, fetching the project afresh each time', async () => {
+    const project = teamWithAnnAs('editor');
+    expect(await projects.getUserRole(project.id)).toMatchObject({ success: true, data: 'editor' });
+    expect(await projects.checkPermission(project.id, 'delete_threads')).toBe(true);
+    expect(await projects.checkPermission(project.id, 'update_project')).toBe(false);
+    expect(
+      stand.platform.control.requests({ path: `/api/v1/projects/${project.id}` }),
+    ).toHaveLength(3);
+  });
+
+  it('answers 404 for an unknown project and keeps other failures as they came', async () => {
+    expect(await projects.hasPermission('missing', 'view_project')).toMatchObject({
+      errorCode: 404,
+      errorText: 'Project not found: missing',
+    });
+    const project = stand.platform.control.seedProject({ ownerId: stand.userId });
+    stand.platform.control.fail({
+      path: `/api/v1/projects/${project.id}`,
+      action: { kind: 'status', status: 503, body: 'maintenance' },
+    });
+    expect(await projects.getUserRole(project.id)).toMatchObject({
+      errorCode: 503,
+      errorText: 'maintenance',
+    });
+  });
+
+  it('gives no permission to a role outside the three', async () => {
+    const project = stand.platform.control.seedProject({ ownerId: stand.userId });
+    stand.platform.control.fail({
+      path: `/api/v1/projects/${project.id}`,
+      action: {
+        kind: 'status',
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ id: project.id, name: 'p', type: 'shared', userRole: 'admin' }),
+      },
+    });
+    expect(await projects.hasPermission(project.id, 'view_project')).toMatchObject({
+      errorCode: 403,
+      errorText: "Access denied. admin role does not have 'view_project' permission",
+    });
+  });
+
+  it('getMembers and updateMemberRole do no platform work beyond the check', async () => {
+    const project = stand.platform.control.seedProject({ ownerId: stand.userId });
+    stand.platform.control.clearRequests();
+    expect(await projects.getMembers(project.id)).toMatchObject({ success: true, data: [] });
+    expect(await projects.updateMemberRole(project.id, 'm1', { role: 'viewer' })).toMatchObject({
+      errorCode: 404,
+      errorText: `API endpoint not implemented: /projects/${project.id}/members/m1`,
+    });
+    const viewerProject = teamWithAnnAs('viewer');
+    expect(await projects.updateMemberRole(viewerProject.id, 'm1', {})).toMatchObject({
+      errorCode: 403,
+    });
+    expect(stand.platform.control.requests({ method: 'PATCH' })).toHaveLength(0);
+  });
+});
+
+describe('members', () => {
+  it('lowers the held count for an unlisted membership, never below 0', async () => {
+    const project = stand.platform.control.seedProject({ ownerId: stand.userId, type: 'shared' });
+    const bob = stand.platform.control.seedUser({ email: 'bob@example.test' });
+    const added = await projects.addMember(project.id, { userId: bob.id, role: 'viewer' });
+    expect(projects.listProjects()[0]).toMatchObject({ memberCount: 2 });
+
+    // The membership was held; a second removal of it finds nothing on the platform.
+    expect((await projects.removeMember(project.id, added.data!.id)).success).toBe(true);
+    expect(projects.listProjects()[0]).toMatchObject({ memberCount: 1 });
+    expect(await projects.removeMember(project.id, added.data!.id)).toMatchObject({
+      success: false,
+      errorCode: 404,
+    });
+    expect(projects.listProjects()[0]).toMatchObject({ memberCount: 1 });
+  });
+});
+
+describe('loading', () => {
+  it('fetches from the platform when the initialised cache is empty', async () => {
+    stand.platform.control.seedProject({ ownerId: stand.userId, name: 'Fresh' });
+    const answer = await projects.loadProjects();
+    expect(answer.data!.map((p) => p.title)).toEqual(['Fresh']);
+    expect(cache.listProjects().map((p) => p.title)).toEqual(['Fresh']);
+  });
+
+  it('hands out copies', async () => {
+    stand.platform.control.seedProject({ ownerId: stand.userId, metadata: { color: 'red' } });
+    const [loaded] = (await projects.loadProjects()).data!;
+    const fetched = (await projects.getProject(loaded!.id)).data!;
+    fetched.metadata!['color'] = 'changed';
+    fetched.members!.length = 0;
+    const [held] = projects.listProjects();
+    expect(held).toMatchObject({ metadata: { color: 'red' } });
+    expect(held!.members).toHaveLength(1);
+  });
+});
+
+describe('clearCache', () => {
+  it('empties the map and the project cache with its file', async () => {
+    stand.platform.control.seedProject({ ownerId: stand.userId });
+    await projects.loadProjects();
+    await cache.flush();
+    expect(fs.existsSync(cacheFile)).toBe(true);
+
+    projects.clearCache();
+    expect(projects.listProjects()).toEqual([]);
+    await expect.poll(() => fs.existsSync(cacheFile)).toBe(false);
+    expect(cache.listProjects()).toEqual([]);
+  });
+});
