@@ -13,6 +13,8 @@ export default defineConfig({
       'src/**/*.test.ts',
       'test/**/*.test.ts',
     ],
+    // Log lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 30_000,
     reporters: ['default', './test/support/summary-reporter.ts'],

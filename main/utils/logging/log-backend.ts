@@ -49,9 +49,11 @@ function guarded(action: () => void): void {
   }
 }
 
+// Through the console object rather than the raw streams, so a test runner can hold back the
+// lines of tests that passed and show them only beside a failure.
 function writeToProcessConsole(level: LogLevel, line: string): void {
-  if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`);
-  else process.stdout.write(`${line}\n`);
+  if (level === 'error' || level === 'warn') console.error(line);
+  else console.log(line);
 }
 
 /**
