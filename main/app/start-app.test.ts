@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type {
   HeadlessShellHost,
@@ -445,5 +445,33 @@ describe('with the real main window, settings channels and security policy', () 
 
     const unbridged = app.windows.create({});
     await expect(app.pageInvoke(unbridged, 'system:platform')).rejects.toThrow(/no bridge/);
+  });
+});
+
+describe('with every default neighbour', () => {
+  it('starts, opens every landed channel family to the window, and quits', async () => {
+    const app = host({ isPackaged: true });
+    const started = start(app, { neighbours: defaultNeighbours });
+    app.fireReady();
+    await expect(started.startup).resolves.toBe('complete');
+    expect(app.handledChannels()).toEqual(
+      expect.arrayContaining([
+        'settings:getAll',
+        'draft:get',
+        'auth:getAuthState',
+        'thread:getAll',
+        'threadGraph:listV1',
+        'project:list',
+        'models:listAll',
+        'system:platform',
+        'compressedContext:get',
+        'reliability:getAllStatuses',
+      ]),
+    );
+    expect(app.privilegedSchemes.map((scheme) => scheme.scheme)).toEqual(['pyxo-doc']);
+    await settle();
+    app.app.quit();
+    // The caches' last writes reach the disk before the process may end.
+    await vi.waitFor(() => expect(app.exitCode).toBe(0));
   });
 });
