@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { bridgeChannelInventory } from '../../src-shared/bridge/channel-inventory.js';
 import type {
   HeadlessShellHost,
   HeadlessShellHostOptions,
@@ -467,6 +468,14 @@ describe('with every default neighbour', () => {
         'compressedContext:get',
         'reliability:getAllStatuses',
       ]),
+    );
+    // A handler the bridge does not carry is dead code the window can never reach.
+    const carried = bridgeChannelInventory({ packaged: true });
+    expect(app.handledChannels().filter((channel) => !carried.requests.includes(channel))).toEqual(
+      [],
+    );
+    expect(app.listenedChannels().filter((channel) => !carried.oneWay.includes(channel))).toEqual(
+      [],
     );
     expect(app.privilegedSchemes.map((scheme) => scheme.scheme)).toEqual(['pyxo-doc']);
     await settle();

@@ -3,8 +3,6 @@
 import type { HostIpc } from '../platform/shell-host/index.js';
 import { getLogger } from '../utils/logging/index.js';
 
-export const WINDOW_LOG_CHANNELS = ['log:info', 'log:warn', 'log:error', 'log:debug'] as const;
-
 const log = getLogger('renderer');
 
 function metadataOf(params: readonly unknown[]): { params: unknown[] } | undefined {

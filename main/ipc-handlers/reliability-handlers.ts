@@ -1,7 +1,11 @@
 // The window's reliability channels. Answers are bare records, not envelopes, and none of the
 // four ever fails towards the window: an unknown name reads as a default snapshot.
 
-import { getShellHost, type HostIpc } from '../platform/shell-host/index.js';
+import {
+  RELIABILITY_REQUEST_CHANNELS,
+  type ReliabilityRequestChannel,
+} from '../../src-shared/bridge/request-channels.js';
+import { getShellHost, type HostIpc, type IpcInvokeHandler } from '../platform/shell-host/index.js';
 import {
   interfaceStatusRegistry,
   type InterfaceSnapshot,
@@ -10,13 +14,6 @@ import {
 import { getLogger } from '../utils/logging/index.js';
 
 export { subscribeToStatusChanges } from '../services/reliability/index.js';
-
-export const RELIABILITY_CHANNELS = [
-  'reliability:getAllStatuses',
-  'reliability:getStatus',
-  'reliability:healthcheck',
-  'reliability:reset',
-] as const;
 
 export interface ReliabilityHandlersOptions {
   readonly ipc?: HostIpc;
@@ -56,8 +53,11 @@ export function registerReliabilityHandlers(options: ReliabilityHandlersOptions 
     return registry.getStatus(name);
   };
 
-  ipc.handle('reliability:getAllStatuses', () => registry.getAllStatuses());
-  ipc.handle('reliability:getStatus', (_event, name) => registry.getStatus(interfaceName(name)));
-  ipc.handle('reliability:healthcheck', (_event, name) => afterMonitorAction(name, 'healthcheck'));
-  ipc.handle('reliability:reset', (_event, name) => afterMonitorAction(name, 'reset'));
+  const handlers: Record<ReliabilityRequestChannel, IpcInvokeHandler> = {
+    'reliability:getAllStatuses': () => registry.getAllStatuses(),
+    'reliability:getStatus': (_event, name) => registry.getStatus(interfaceName(name)),
+    'reliability:healthcheck': (_event, name) => afterMonitorAction(name, 'healthcheck'),
+    'reliability:reset': (_event, name) => afterMonitorAction(name, 'reset'),
+  };
+  for (const channel of RELIABILITY_REQUEST_CHANNELS) ipc.handle(channel, handlers[channel]);
 }

@@ -8,9 +8,9 @@ import {
   type SettingsChannelHost,
   type SettingsChannelHostOptions,
 } from '../../test/support/settings-channel-host.js';
+import { SETTINGS_REQUEST_CHANNELS } from '../../src-shared/bridge/request-channels.js';
 import { TOOL_NAMES } from '../../src-shared/constants/tool-names.js';
 import { setPendingProtocolConfigImport } from '../services/settings/pending-config-import.js';
-import { SETTINGS_REQUEST_CHANNELS } from './settings-handlers.js';
 import { SIGN_OUT_FAILED, WHITELIST_NOT_A_LIST } from './settings/setting-change.js';
 
 let app: SettingsChannelHost | undefined;

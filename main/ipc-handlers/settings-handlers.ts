@@ -4,7 +4,17 @@
 
 import path from 'node:path';
 
-import { getShellHost, type IpcEvent, type ShellHost } from '../platform/shell-host/index.js';
+import { SETTINGS_PREVIEW_CHANNEL } from '../../src-shared/bridge/channel-inventory.js';
+import {
+  SETTINGS_REQUEST_CHANNELS,
+  type SettingsRequestChannel,
+} from '../../src-shared/bridge/request-channels.js';
+import {
+  getShellHost,
+  type IpcEvent,
+  type IpcInvokeHandler,
+  type ShellHost,
+} from '../platform/shell-host/index.js';
 import { consumePendingProtocolConfigImport } from '../services/settings/pending-config-import.js';
 import {
   installSettingsEffects,
@@ -40,29 +50,6 @@ export interface SettingsHandlersDeps {
   /** The live log file; by default the logger's. */
   readonly logFilePath?: () => string;
 }
-
-export const SETTINGS_REQUEST_CHANNELS = [
-  'settings:getAll',
-  'settings:get',
-  'settings:set',
-  'settings:setMultiple',
-  'settings:getDirectoryWhitelistEntries',
-  'settings:getHomeDir',
-  'settings:addWhitelistPath',
-  'settings:removeWhitelistPath',
-  'settings:consumePendingProtocolConfigImport',
-  'settings:consumeLegacyWorkspaceSunsetToast',
-  'settings:selectFolder',
-  'settings:openInWindow',
-  'settings:getRecentLogs',
-  'settings:openLogInVSCode',
-  'settings:openConnectorsConfig',
-] as const;
-
-export type SettingsRequestChannel = (typeof SETTINGS_REQUEST_CHANNELS)[number];
-
-/** One-way and never answered: a window sends it on every movement of a slider. */
-export const SETTINGS_PREVIEW_CHANNEL = 'settings:preview';
 
 /** Presentational settings that other windows may show before they are saved. */
 export const PREVIEWABLE_SETTING_KEYS: readonly string[] = [
@@ -119,51 +106,50 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
         ?.setTitleBarOverlay(theme === 'dark' ? DARK_TITLE_BAR : LIGHT_TITLE_BAR);
     };
 
-  const handlers: Record<SettingsRequestChannel, (event: IpcEvent, ...args: unknown[]) => unknown> =
-    {
-      'settings:getAll': () => {
-        const record = settings.getAllSettings();
-        try {
-          record['static_toolList'] = [...effects.toolDefinitions()];
-        } catch (error) {
-          log.error('Failed to get tool definitions from orchestrator:', error);
-        }
-        return record;
-      },
-      'settings:get': (_event, key) => {
-        if (typeof key !== 'string') throw new Error('Setting key must be text');
-        log.info('Get called', { key });
-        return settings.getSetting(key);
-      },
-      'settings:set': (event, key, value) =>
-        changeSetting({ settings, effects, followTheme: followThemeOf(event) }, key, value),
-      'settings:setMultiple': (event, record) =>
-        changeSettings({ settings, effects, followTheme: followThemeOf(event) }, record),
-      'settings:getDirectoryWhitelistEntries': () =>
-        settings.getDirectoryWhitelist().map((entry) => ({
-          path: entry,
-          protected: settings.isProtectedWhitelistPath(entry),
-        })),
-      'settings:getHomeDir': () => host.paths.get('home'),
-      'settings:addWhitelistPath': (_event, target) =>
-        addWhitelistPathRequest({ settings, effects }, target),
-      'settings:removeWhitelistPath': (_event, target) =>
-        removeWhitelistPathRequest({ settings, effects }, target),
-      'settings:consumePendingProtocolConfigImport': () => consumePendingProtocolConfigImport(),
-      'settings:consumeLegacyWorkspaceSunsetToast': () =>
-        consumeLegacyWorkspaceNotice(settings, () => host.paths.get('documents')),
-      'settings:selectFolder': async () => {
-        log.info('SelectFolder called');
-        const choice = await host.dialogs.openFolder(null, { title: SELECT_FOLDER_TITLE });
-        return choice.canceled ? null : (choice.filePaths[0] ?? null);
-      },
-      'settings:openInWindow': () => {
-        deps.openSettingsWindow();
-      },
-      'settings:getRecentLogs': () => recentLogLines(files),
-      'settings:openLogInVSCode': () => openLogFile(files),
-      'settings:openConnectorsConfig': () => openConnectorsConfig(files),
-    };
+  const handlers: Record<SettingsRequestChannel, IpcInvokeHandler> = {
+    'settings:getAll': () => {
+      const record = settings.getAllSettings();
+      try {
+        record['static_toolList'] = [...effects.toolDefinitions()];
+      } catch (error) {
+        log.error('Failed to get tool definitions from orchestrator:', error);
+      }
+      return record;
+    },
+    'settings:get': (_event, key) => {
+      if (typeof key !== 'string') throw new Error('Setting key must be text');
+      log.info('Get called', { key });
+      return settings.getSetting(key);
+    },
+    'settings:set': (event, key, value) =>
+      changeSetting({ settings, effects, followTheme: followThemeOf(event) }, key, value),
+    'settings:setMultiple': (event, record) =>
+      changeSettings({ settings, effects, followTheme: followThemeOf(event) }, record),
+    'settings:getDirectoryWhitelistEntries': () =>
+      settings.getDirectoryWhitelist().map((entry) => ({
+        path: entry,
+        protected: settings.isProtectedWhitelistPath(entry),
+      })),
+    'settings:getHomeDir': () => host.paths.get('home'),
+    'settings:addWhitelistPath': (_event, target) =>
+      addWhitelistPathRequest({ settings, effects }, target),
+    'settings:removeWhitelistPath': (_event, target) =>
+      removeWhitelistPathRequest({ settings, effects }, target),
+    'settings:consumePendingProtocolConfigImport': () => consumePendingProtocolConfigImport(),
+    'settings:consumeLegacyWorkspaceSunsetToast': () =>
+      consumeLegacyWorkspaceNotice(settings, () => host.paths.get('documents')),
+    'settings:selectFolder': async () => {
+      log.info('SelectFolder called');
+      const choice = await host.dialogs.openFolder(null, { title: SELECT_FOLDER_TITLE });
+      return choice.canceled ? null : (choice.filePaths[0] ?? null);
+    },
+    'settings:openInWindow': () => {
+      deps.openSettingsWindow();
+    },
+    'settings:getRecentLogs': () => recentLogLines(files),
+    'settings:openLogInVSCode': () => openLogFile(files),
+    'settings:openConnectorsConfig': () => openConnectorsConfig(files),
+  };
   for (const channel of SETTINGS_REQUEST_CHANNELS) host.ipc.handle(channel, handlers[channel]);
 
   host.ipc.on(SETTINGS_PREVIEW_CHANNEL, (_event, key, value) => {

@@ -4,7 +4,15 @@
 
 import { promises as dns } from 'node:dns';
 
-import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
+import {
+  SYSTEM_REQUEST_CHANNELS,
+  type SystemRequestChannel,
+} from '../../src-shared/bridge/request-channels.js';
+import {
+  getShellHost,
+  type IpcInvokeHandler,
+  type ShellHost,
+} from '../platform/shell-host/index.js';
 import { getSettingsService } from '../services/settings/settings-instance.js';
 import type { SettingsAccess } from '../services/settings/standby-settings.js';
 import { FileOpener } from '../services/system/file-opener.js';
@@ -22,15 +30,6 @@ export interface SystemHandlersDeps {
   /** Whose path rules and executable kinds apply; by default the running platform's. */
   readonly platform?: string;
 }
-
-export const SYSTEM_REQUEST_CHANNELS = [
-  'system:platform',
-  'system:version',
-  'system:openExternal',
-  'system:openPath',
-  'system:revealInFolder',
-  'system:detectMailProvider',
-] as const;
 
 const WEB_URL = /^https?:\/\//i;
 const REFUSAL_QUOTE_LENGTH = 64;
@@ -52,22 +51,23 @@ export function registerSystemHandlers(deps: SystemHandlersDeps = {}): void {
     }),
   });
 
-  host.ipc.handle('system:platform', () => host.app.platform);
-  host.ipc.handle('system:version', () => host.app.version);
-  host.ipc.handle('system:openExternal', async (_event, url) => {
-    if (typeof url !== 'string' || !WEB_URL.test(url)) {
-      const quoted = String(url).slice(0, REFUSAL_QUOTE_LENGTH);
-      throw new Error(`Refusing to open non-http(s) URL: ${quoted}`);
-    }
-    await host.os.openExternal(url);
-  });
-  host.ipc.handle('system:openPath', (_event, filePath) => opener.openPath(filePath));
-  host.ipc.handle('system:revealInFolder', (_event, filePath) => {
-    opener.revealInFolder(filePath);
-  });
-  host.ipc.handle('system:detectMailProvider', (_event, domain) =>
-    detectMailProvider(domain, resolveMx),
-  );
+  const handlers: Record<SystemRequestChannel, IpcInvokeHandler> = {
+    'system:platform': () => host.app.platform,
+    'system:version': () => host.app.version,
+    'system:openExternal': async (_event, url) => {
+      if (typeof url !== 'string' || !WEB_URL.test(url)) {
+        const quoted = String(url).slice(0, REFUSAL_QUOTE_LENGTH);
+        throw new Error(`Refusing to open non-http(s) URL: ${quoted}`);
+      }
+      await host.os.openExternal(url);
+    },
+    'system:openPath': (_event, filePath) => opener.openPath(filePath),
+    'system:revealInFolder': (_event, filePath) => {
+      opener.revealInFolder(filePath);
+    },
+    'system:detectMailProvider': (_event, domain) => detectMailProvider(domain, resolveMx),
+  };
+  for (const channel of SYSTEM_REQUEST_CHANNELS) host.ipc.handle(channel, handlers[channel]);
 
   log.info('Handlers registered');
 }

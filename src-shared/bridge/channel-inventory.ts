@@ -16,7 +16,10 @@ import {
 /** The window's own log lines, each a message and further values. */
 export const LOG_CHANNELS = ['log:info', 'log:warn', 'log:error', 'log:debug'] as const;
 
-export const ONE_WAY_CHANNELS = ['settings:preview', ...LOG_CHANNELS] as const;
+/** Never answered: a window sends it on every movement of a slider. */
+export const SETTINGS_PREVIEW_CHANNEL = 'settings:preview';
+
+export const ONE_WAY_CHANNELS = [SETTINGS_PREVIEW_CHANNEL, ...LOG_CHANNELS] as const;
 
 /** One-way channels named per use: the one-shot answer channel of each question request. */
 export const ONE_WAY_CHANNEL_PREFIXES = [ASK_USER_QUESTION_RESPONSE_CHANNEL_PREFIX] as const;

@@ -1,5 +1,6 @@
 // Every request channel a page may call through the window bridge, by the family that answers
 // it. The main process registers the handlers; the page and the host refuse any name not listed.
+// A family's handler module registers its channels in the order its constant lists them.
 
 import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../constants/runtime-unpack.js';
 
@@ -21,6 +22,8 @@ export const SETTINGS_REQUEST_CHANNELS = [
   'settings:openConnectorsConfig',
 ] as const;
 
+export type SettingsRequestChannel = (typeof SETTINGS_REQUEST_CHANNELS)[number];
+
 export const UPDATER_REQUEST_CHANNELS = [
   'updater:getUpdateAvailability',
   'updater:checkForUpdates',
@@ -38,6 +41,8 @@ export const SYSTEM_REQUEST_CHANNELS = [
   'system:detectMailProvider',
 ] as const;
 
+export type SystemRequestChannel = (typeof SYSTEM_REQUEST_CHANNELS)[number];
+
 export const ONBOARDING_REQUEST_CHANNELS = ['onboarding:parseProviderExport'] as const;
 
 /** The families the app shell itself answers. */
@@ -49,16 +54,22 @@ export const SHELL_REQUEST_CHANNELS = [
   RUNTIME_UNPACK_GET_STATE_CHANNEL,
 ] as const;
 
+export const RELIABILITY_REQUEST_CHANNELS = [
+  'reliability:getAllStatuses',
+  'reliability:getStatus',
+  'reliability:healthcheck',
+  'reliability:reset',
+] as const;
+
+export type ReliabilityRequestChannel = (typeof RELIABILITY_REQUEST_CHANNELS)[number];
+
 /** The families of the other subsystems, carried the same way. */
 export const SUBSYSTEM_REQUEST_CHANNELS = [
   // sign-in and interface health
   'auth:startOAuthFlow',
   'auth:getAuthState',
   'auth:logout',
-  'reliability:getAllStatuses',
-  'reliability:getStatus',
-  'reliability:healthcheck',
-  'reliability:reset',
+  ...RELIABILITY_REQUEST_CHANNELS,
   // threads, projects, models, drafts
   'thread:getAll',
   'thread:getById',
