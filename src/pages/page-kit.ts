@@ -2,7 +2,7 @@
 // showing settings values briefly.
 
 import type { PageBridge } from '../bridge/page-bridge.js';
-import type {} from './bridge-global.js';
+import type {} from '../bridge/bridge-global.js';
 
 export function element<T extends HTMLElement>(id: string, kind: new () => T): T {
   const found = document.getElementById(id);

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PAGE_BRIDGE_GLOBAL } from '../../../src/pages/bridge-global.js';
+import { PAGE_BRIDGE_GLOBAL } from '../../../src/bridge/bridge-global.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { BridgeGate } from '../shell-host/headless/bridge-gate.js';
 import type { DialogAnswer, DialogRecord } from '../shell-host/headless/headless-dialogs.js';

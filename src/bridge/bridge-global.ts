@@ -1,7 +1,7 @@
 // The name under which the window bridge appears on a page's `window`, shared by the shell hosts
 // that inject it and the pages that use it.
 
-import type { PageBridge } from '../bridge/page-bridge.js';
+import type { PageBridge } from './page-bridge.js';
 
 export const PAGE_BRIDGE_GLOBAL = 'veloranBridge';
 
