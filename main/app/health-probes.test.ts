@@ -59,6 +59,33 @@ describe('the platform probe', () => {
   });
 
   it.each([
+    ['plain http to another host', 'http://quarn.example.test', false],
+    ['an address with a user name in it', 'https://probe@quarn.example.test', false],
+    ['https to another host', 'https://quarn.example.test', true],
+  ])('over %s sends the token only where it is safe', async (_case, base, sendsToken) => {
+    // No other host can answer here, so the fetch only records what would have gone out.
+    const sent: { url: string; headers: unknown }[] = [];
+    const recordingFetch = (url: string | URL | Request, init?: RequestInit) => {
+      sent.push({ url: String(url), headers: init?.headers });
+      return Promise.resolve(Response.json({ status: 'UP' }));
+    };
+    const remote = probes({
+      settings: () => ({ getQuarnApiUrl: () => base, getPyxoApiUrl: () => backend.url }),
+      authService: () => ({ getAccessToken: () => Promise.resolve('secret-token') }),
+      fetch: recordingFetch as typeof fetch,
+    });
+    await expect(remote.quarnApi()).resolves.toBe(true);
+    expect(sent).toEqual([
+      sendsToken
+        ? {
+            url: `${base}/api/threads?size=1`,
+            headers: { Authorization: 'Bearer secret-token' },
+          }
+        : { url: `${base}/actuator/health`, headers: undefined },
+    ]);
+  });
+
+  it.each([
     ['an HTML page from a gateway', { kind: 'html' as const }],
     ['a 503', { kind: 'status' as const, status: 503 }],
     ['a reset connection', { kind: 'drop' as const }],

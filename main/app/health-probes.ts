@@ -2,6 +2,7 @@
 // content type within the time limit, so an HTML page from a gateway or cache in front of the
 // service counts as down. A probe never throws into its monitor.
 
+import { isSecureTransportUrl } from '../services/auth/platform-address.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AuthServicePort, HealthProbe, SettingsReader } from './neighbours/ports.js';
 
@@ -62,6 +63,10 @@ async function probe(
 export function createHealthProbes(options: HealthProbeOptions): HealthProbes {
   const quarnRequest = async (): Promise<ProbeRequest> => {
     const base = options.settings().getQuarnApiUrl();
+    const healthPage = { url: `${base}/actuator/health` };
+    const threadsUrl = `${base}/api/threads?size=1`;
+    // A token never crosses a network in the clear; such an address gets the open page only.
+    if (!isSecureTransportUrl(threadsUrl)) return healthPage;
     let token = '';
     try {
       token = await options.authService().getAccessToken();
@@ -69,8 +74,8 @@ export function createHealthProbes(options: HealthProbeOptions): HealthProbes {
       // Signed out, or the refresh failed: the open health page still tells whether it is up.
     }
     return token === ''
-      ? { url: `${base}/actuator/health` }
-      : { url: `${base}/api/threads?size=1`, headers: { Authorization: `Bearer ${token}` } };
+      ? healthPage
+      : { url: threadsUrl, headers: { Authorization: `Bearer ${token}` } };
   };
   const chatRequest = (): Promise<ProbeRequest> =>
     Promise.resolve({ url: `${options.settings().getPyxoApiUrl()}/health` });
