@@ -71,7 +71,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all([caches.thread.clear(), caches.project.clear(), caches.message.clear()]);
+  await Promise.all([
+    caches.thread.clear(),
+    caches.project.clear(),
+    caches.message.clear(),
+    caches.fork.flush(),
+  ]);
   host.app.exit(0);
   await temp.remove();
 });
@@ -120,6 +125,44 @@ describe('the thread cache', () => {
         errorText: 'Service Unavailable',
       }),
     );
+  });
+
+  describe('feeding the fork index', () => {
+    const listWithFork = () =>
+      apiOk({
+        content: [
+          { ...THREAD_ITEM, id: 't-fork', metadata: { originalThreadId: 't-1' } },
+          THREAD_ITEM,
+        ],
+      });
+
+    beforeEach(async () => {
+      await initForkIndex(neighbours);
+      // As a logout leaves it: empty, and not trusted to say that a thread has no forks.
+      await caches.fork.clear();
+      await initThreadCache(neighbours);
+    });
+
+    it('makes the index trusted again from the fetched list', async () => {
+      fakes.auth.user = { id: 'u-1' };
+      fakes.recorder.stub('identity.threadApiService.getThreads', () =>
+        Promise.resolve(listWithFork()),
+      );
+      await caches.thread.refreshAll();
+      expect(caches.fork.isTrusted()).toBe(true);
+      expect(caches.fork.getForks('t-1').map((row) => row.threadId)).toEqual(['t-fork']);
+    });
+
+    it('leaves it untrusted when the account signed out while the list was on its way', async () => {
+      fakes.auth.user = { id: 'u-1' };
+      fakes.recorder.stub('identity.threadApiService.getThreads', () => {
+        fakes.auth.user = null;
+        return Promise.resolve(listWithFork());
+      });
+      await caches.thread.refreshAll();
+      expect(caches.fork.isTrusted()).toBe(false);
+      expect(caches.fork.size()).toBe(0);
+    });
   });
 
   it('logs a capacity the cache refuses and never rejects', async () => {
@@ -220,6 +263,7 @@ describe('the message cache and the fork index', () => {
           init: () => Promise.reject(new Error('disk gone')),
           size: () => 0,
           flush: () => Promise.resolve(),
+          seedFromThreads: () => {},
         },
       },
     };

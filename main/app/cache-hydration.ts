@@ -21,6 +21,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function signedInUserId(neighbours: HydrationNeighbours): string | null {
+  try {
+    return neighbours.identity.getAuthService().getUser()?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The stored value, or the default when the setting is absent. */
 function capacitySetting(neighbours: HydrationNeighbours, key: string, fallback: number): unknown {
   const value = neighbours.settings.getSettingsService().getSetting(key);
@@ -42,6 +50,7 @@ export async function initThreadCache(
     const size =
       typeof capacity === 'number' && capacity > 0 ? capacity : THREAD_PAGE_FALLBACK_SIZE;
     threadCacheService.setFetcher(async () => {
+      const account = signedInUserId(neighbours);
       const answer = await neighbours.identity.threadApiService.getThreads({
         page: 0,
         size,
@@ -52,7 +61,16 @@ export async function initThreadCache(
         throw new Error(answer.errorText);
       }
       const fetchedAt = now();
-      return (answer.data.content ?? []).map((item) => threadFromListItem(item, fetchedAt));
+      const threads = (answer.data.content ?? []).map((item) =>
+        threadFromListItem(item, fetchedAt),
+      );
+      // The first page of the whole list, newest first, holds every fork of each original on
+      // it, so it may make the fork index trusted again after a logout emptied it. A list of
+      // an account that signed out while it was on its way must not.
+      if (account !== null && signedInUserId(neighbours) === account) {
+        neighbours.threadData.forkIndexService.seedFromThreads(threads);
+      }
+      return threads;
     });
     await threadCacheService.init({ capacity: capacity as number });
     log.info(

@@ -142,7 +142,13 @@ export interface ThreadDataNeighbour {
   readonly threadCacheService: ThreadCachePort;
   readonly projectCacheService: RecordCachePort<Project>;
   readonly messageCacheService: MessageCachePort;
-  readonly forkIndexService: { init(): Promise<void>; size(): number; flush(): Promise<void> };
+  readonly forkIndexService: {
+    init(): Promise<void>;
+    size(): number;
+    flush(): Promise<void>;
+    /** Makes the index trusted; only with the first page of the whole list, newest first. */
+    seedFromThreads(threads: readonly Thread[]): void;
+  };
   readonly DEFAULT_THREAD_CACHE_CAPACITY: number;
   readonly DEFAULT_MESSAGE_CACHE_CAPACITY_THREADS: number;
 }

@@ -292,7 +292,10 @@ export function createRecordingNeighbours(): RecordingNeighbours {
       threadCacheService: cache('threadCache'),
       projectCacheService: cache('projectCache'),
       messageCacheService: cache('messageCache'),
-      forkIndexService: cache('forkIndex'),
+      forkIndexService: {
+        ...cache('forkIndex'),
+        seedFromThreads: r.fn('threadData.forkIndex.seedFromThreads', (_threads: unknown) => {}),
+      },
       DEFAULT_THREAD_CACHE_CAPACITY: 500,
       DEFAULT_MESSAGE_CACHE_CAPACITY_THREADS: 50,
     },
