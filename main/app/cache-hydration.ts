@@ -2,8 +2,9 @@
 // and refreshes from the platform through the fetcher installed here. None of these rejects; a
 // failure leaves that cache as far as it got.
 
+import { projectFromListEntry } from '../repository/project/project-records.js';
 import { getLogger } from '../utils/logging/index.js';
-import { projectFromListItem, threadFromListItem } from './cache-records.js';
+import { threadFromListItem } from './cache-records.js';
 import type { Neighbours } from './neighbours/ports.js';
 
 const log = getLogger('app');
@@ -92,7 +93,7 @@ export async function initProjectCache(neighbours: HydrationNeighbours): Promise
         log.warn('[ProjectCache] refreshAll fetch failed', { errorText: answer.errorText });
         throw new Error(answer.errorText);
       }
-      return (answer.data.content ?? []).map(projectFromListItem);
+      return (answer.data.content ?? []).map(projectFromListEntry);
     });
     await projectCacheService.init();
     log.info(`[ProjectCache] Hydrated; size=${projectCacheService.size()}`);

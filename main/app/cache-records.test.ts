@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { DesktopThreadDTO } from '../types/thread/thread-dto.js';
-import { parseApiTimestamp, projectFromListItem, threadFromListItem } from './cache-records.js';
+import { parseApiTimestamp, threadFromListItem } from './cache-records.js';
 
 const UTC_TEN = Date.UTC(2024, 4, 1, 10, 0, 0);
 
@@ -70,45 +70,5 @@ describe('thread records from the list', () => {
     expect(thread.deletedAt).toBe(1234);
     expect(thread.title).toBe('Plan');
     expect(thread.metadata).toEqual({ agentId: 'a-7', extra: 1 });
-  });
-});
-
-describe('project records from the list', () => {
-  const base = {
-    id: 'p-1',
-    name: 'Budget',
-    type: 'shared',
-    active: true,
-    memberCount: 3,
-    createdAt: '2024-05-01T10:00:00Z',
-    updatedAt: '2024-05-02T10:00:00Z',
-  };
-
-  it('maps the name to the title and leaves what the list lacks empty', () => {
-    expect(projectFromListItem(base)).toEqual({
-      id: 'p-1',
-      title: 'Budget',
-      description: null,
-      type: 'shared',
-      createdBy: '',
-      organizationId: '',
-      active: true,
-      status: 'active',
-      metadata: null,
-      memberCount: 3,
-      createdAt: '2024-05-01T10:00:00Z',
-      updatedAt: '2024-05-02T10:00:00Z',
-      userRole: 'viewer',
-    });
-  });
-
-  it.each([
-    ['an inactive project is archived', { active: false }, { status: 'archived' }],
-    ['a personal project is owned', { type: 'personal' }, { userRole: 'owner' }],
-    ['a shared project reads as viewer', { type: 'shared' }, { userRole: 'viewer' }],
-    ['a role the list names is kept', { userRole: 'editor' }, { userRole: 'editor' }],
-    ['an unknown role falls back', { userRole: 'admin' }, { userRole: 'viewer' }],
-  ])('%s', (_case, overrides, expected) => {
-    expect(projectFromListItem({ ...base, ...overrides })).toMatchObject(expected);
   });
 });

@@ -5,6 +5,7 @@
 import type { ProtocolConfigImportPayload } from '../../../src-shared/constants/config-import.js';
 import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import type { HostWindow } from '../../platform/shell-host/index.js';
+import type { ProjectListEntry } from '../../repository/project/project-records.js';
 import type { Project } from '../../services/cache/project-record.js';
 import type {
   CacheCapacityPort,
@@ -22,19 +23,6 @@ export type HealthProbe = () => Promise<boolean>;
 /** A page of a platform list. */
 export interface PlatformPage<T> {
   readonly content?: readonly T[] | null;
-}
-
-export interface ProjectListItem {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly description?: string | null;
-  readonly type?: string | null;
-  readonly active?: boolean | null;
-  readonly memberCount?: number | null;
-  readonly createdAt?: string | null;
-  readonly updatedAt?: string | null;
-  /** Only some platform versions name the caller's role in the list. */
-  readonly userRole?: string | null;
 }
 
 export interface SignedInUser {
@@ -78,7 +66,7 @@ export interface IdentityNeighbour {
       readonly page?: number;
       readonly size?: number;
       readonly sort?: string;
-    }): Promise<ApiResponse<PlatformPage<ProjectListItem>>>;
+    }): Promise<ApiResponse<PlatformPage<ProjectListEntry>>>;
   };
   registerReliabilityHandlers(): void;
   initializeReliabilityMonitors(

@@ -1,14 +1,12 @@
 // The two ways a platform record becomes the app's `Project`: the list rule, from an entry of
-// the project list (which carries no creator, organisation, metadata or role), and the detail
+// the project list (no creator, organisation or metadata; a role on some platform versions, the
+// project cache's refresh included), and the detail
 // rule, from one project record with the member list fetched beside it. The platform calls the
 // title `name`; the app calls it `title` everywhere.
+import { isProjectRole } from '../../../src-shared/projects/roles.js';
 import type { Project, ProjectMemberInfo } from '../../services/cache/project-record.js';
 import { cloneProjectForCache } from '../../services/cache/record-copies.js';
-import type {
-  ProjectDetailDTO,
-  ProjectDTO,
-  ProjectRole,
-} from '../../services/quarnapi/project-api-service.js';
+import type { ProjectDetailDTO, ProjectRole } from '../../services/quarnapi/project-api-service.js';
 import type { ProjectMemberDTO } from '../../services/quarnapi/project-member-api-service.js';
 
 export type { Project, ProjectMemberInfo } from '../../services/cache/project-record.js';
@@ -26,24 +24,46 @@ export interface ProjectMember {
 }
 
 /**
- * The role is provisional: a shared project reads as "viewer" until its detail record, which
- * carries the real role, has been fetched.
+ * What the list rule reads of an entry of the project list. The platform may leave fields out,
+ * and only some platform versions name the caller's role in the list.
  */
-export function projectFromListEntry(entry: ProjectDTO): Project {
+export interface ProjectListEntry {
+  readonly id: string;
+  readonly name?: unknown;
+  readonly description?: string | null;
+  readonly type?: string | null;
+  readonly active?: boolean | null;
+  readonly memberCount?: unknown;
+  readonly createdAt?: string | null;
+  readonly updatedAt?: string | null;
+  readonly userRole?: unknown;
+}
+
+/**
+ * Without a role in the entry the role is provisional: a shared project reads as "viewer" until
+ * its detail record, which carries the real role, has been fetched.
+ */
+export function projectFromListEntry(entry: ProjectListEntry): Project {
+  const active = entry.active === true;
+  const type = entry.type ?? '';
   return {
     id: entry.id,
     title: typeof entry.name === 'string' ? entry.name : '',
     description: entry.description ?? null,
-    type: entry.type,
+    type,
     createdBy: '',
     organizationId: '',
-    active: entry.active,
-    status: entry.active ? 'active' : 'archived',
+    active,
+    status: active ? 'active' : 'archived',
     metadata: null,
     memberCount: typeof entry.memberCount === 'number' ? entry.memberCount : 0,
-    createdAt: entry.createdAt,
-    updatedAt: entry.updatedAt,
-    userRole: entry.type === 'personal' ? 'owner' : 'viewer',
+    createdAt: entry.createdAt ?? '',
+    updatedAt: entry.updatedAt ?? '',
+    userRole: isProjectRole(entry.userRole)
+      ? entry.userRole
+      : type === 'personal'
+        ? 'owner'
+        : 'viewer',
   };
 }
 
