@@ -1,8 +1,8 @@
 // The two ways a platform record becomes the app's `Project`: the list rule, from an entry of
-// the project list (no creator, organisation or metadata; a role on some platform versions, the
-// project cache's refresh included), and the detail
-// rule, from one project record with the member list fetched beside it. The platform calls the
-// title `name`; the app calls it `title` everywhere.
+// the project list (no creator, organisation or metadata, and a role on some platform versions
+// only), which the repository and the project cache's refresh both use; and the detail rule,
+// from one project record with the member list fetched beside it. The platform calls the title
+// `name`; the app calls it `title` everywhere.
 import { isProjectRole } from '../../../src-shared/projects/roles.js';
 import type { Project, ProjectMemberInfo } from '../../services/cache/project-record.js';
 import { cloneProjectForCache } from '../../services/cache/record-copies.js';
