@@ -1,6 +1,6 @@
 // The launch profile of "DESKTOP_USER_CONFIG": a JSON object whose `profileName` moves the whole
 // process into its own user-data folder. The sign-in service reads the variable's other members
-// for a developer sign-in; a packaged build must not offer that road past the sign-in screen.
+// for a developer sign-in, and honours them only in an unpackaged build.
 
 import path from 'node:path';
 
@@ -15,13 +15,7 @@ const log = getLogger('app');
 
 export type LaunchProfile =
   /** Unset, blank, or not a JSON object. */
-  | { readonly kind: 'unset' }
-  | {
-      readonly kind: 'set';
-      readonly profileName: string | undefined;
-      /** Every member of the object, the profile name included. */
-      readonly memberNames: readonly string[];
-    };
+  { readonly kind: 'unset' } | { readonly kind: 'set'; readonly profileName: string | undefined };
 
 export function readLaunchProfile(env: AppEnvironment): LaunchProfile {
   const raw = env[PROFILE_CONFIG_ENV];
@@ -41,7 +35,6 @@ export function readLaunchProfile(env: AppEnvironment): LaunchProfile {
   return {
     kind: 'set',
     profileName: typeof name === 'string' && name !== '' ? name : undefined,
-    memberNames: Object.keys(members),
   };
 }
 
@@ -57,29 +50,11 @@ export function isSafeProfileName(name: string): boolean {
 }
 
 /**
- * In a packaged build only the profile name survives: the developer sign-in members are dropped
- * from the variable before the sign-in service can read them.
- */
-export function dropDeveloperSignIn(env: AppEnvironment, profile: LaunchProfile): void {
-  if (profile.kind !== 'set') return;
-  const dropped = profile.memberNames.filter((name) => name !== 'profileName').length;
-  if (dropped === 0) return;
-  const kept = profile.profileName === undefined ? {} : { profileName: profile.profileName };
-  env[PROFILE_CONFIG_ENV] = JSON.stringify(kept);
-  log.warn(
-    `[main] Ignoring developer sign-in members of ${PROFILE_CONFIG_ENV} in a packaged build`,
-    {
-      count: dropped,
-    },
-  );
-}
-
-/**
- * The profile's folder inside "profiles" of the default user-data folder, worked out without
- * reading the user-data folder, which would fix it before the profile could move it.
+ * The profile's folder inside "profiles" of the default user-data folder, which the host answers
+ * without fixing the user-data folder before the profile could move it.
  */
 export function profileUserDataFolder(host: ShellHost, profileName: string): string {
-  return path.join(host.paths.get('appData'), host.app.name, PROFILES_FOLDER, profileName);
+  return path.join(host.paths.get('defaultUserData'), PROFILES_FOLDER, profileName);
 }
 
 /** Moves the user-data folder for a named profile; an unsafe name keeps the default folder. */

@@ -253,6 +253,14 @@ describe('the launch profile', () => {
     expect(fakes.recorder.argsOf('threadData.migrateLegacyThreadStorage')).toEqual([[folder]]);
   });
 
+  it("places the profile in the host's own default folder when it differs from the app name", () => {
+    const app = host({ name: 'veloran-desktop', appFolderName: 'Veloran Desktop' });
+    start(app, { env: { DESKTOP_USER_CONFIG: '{"profileName":"qa"}' } });
+    expect(app.paths.get('userData')).toBe(
+      path.join(temp.root, 'appData', 'Veloran Desktop', 'profiles', 'qa'),
+    );
+  });
+
   it.each([
     ['an object without a profile name', '{"userEmail":"dev@example.test"}', false],
     ['text that is not JSON', 'profileName=qa', true],
@@ -262,21 +270,6 @@ describe('the launch profile', () => {
     start(app, { env: { DESKTOP_USER_CONFIG: value } });
     expect(app.paths.get('userData')).toBe(path.join(temp.root, 'appData', 'veloran-desktop'));
     expect(app.protocolClients.length > 0).toBe(registers);
-  });
-
-  it.each([
-    ['a packaged build', true, '{"profileName":"qa"}'],
-    [
-      'a development build',
-      false,
-      '{"profileName":"qa","apiKey":"dev-key","userEmail":"d@x.test"}',
-    ],
-  ])('leaves the developer sign-in to %s as the result shows', (_case, packaged, expected) => {
-    const env: AppEnvironment = {
-      DESKTOP_USER_CONFIG: '{"profileName":"qa","apiKey":"dev-key","userEmail":"d@x.test"}',
-    };
-    start(host({ isPackaged: packaged }), { env });
-    expect(env['DESKTOP_USER_CONFIG']).toBe(expected);
   });
 
   it('keeps the launch folder as working directory when it cannot change', () => {

@@ -67,10 +67,15 @@ export interface HostApp {
 }
 
 export type PathName =
-  'userData' | 'home' | 'documents' | 'downloads' | 'temp' | 'appData' | 'logs';
+  'userData' | 'defaultUserData' | 'home' | 'documents' | 'downloads' | 'temp' | 'appData' | 'logs';
 
 export interface HostPaths {
-  /** An absolute folder. `logs` is the "logs" folder of the user-data folder. */
+  /**
+   * An absolute folder. `logs` is the "logs" folder of the user-data folder. `defaultUserData` is
+   * the user-data folder the host would use without `setUserData`, inside appData under the
+   * host's own app folder name (which need not be the app's name); reading it does not fix
+   * `userData`, so a profile folder can be placed inside it.
+   */
   get(name: PathName): string;
   /**
    * Moves the user-data folder (profiles). Throws after ready and after the user-data folder was

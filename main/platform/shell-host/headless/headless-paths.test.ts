@@ -51,6 +51,22 @@ describe('paths', () => {
     host.app.exit(0);
   });
 
+  it('answers the default user-data folder under the app folder name, and it stays movable', () => {
+    const host = createHeadlessShellHost({ root, name: 'veloran', appFolderName: 'Veloran' });
+    const fallback = path.join(root, 'appData', 'Veloran');
+    expect(host.paths.get('defaultUserData')).toBe(fallback);
+    const profile = path.join(fallback, 'profiles', 'qa');
+    host.paths.setUserData(profile);
+    expect(host.paths.get('userData')).toBe(profile);
+    expect(host.paths.get('defaultUserData')).toBe(fallback);
+  });
+
+  it('takes a host-given user-data folder as the default one', () => {
+    const given = path.join(root, 'elsewhere');
+    const host = createHeadlessShellHost({ root, paths: { userData: given } });
+    expect(host.paths.get('defaultUserData')).toBe(given);
+  });
+
   it('refuses a relative user-data folder', () => {
     const host = createHeadlessShellHost({ root });
     expect(() => host.paths.setUserData('profiles/qa')).toThrow(/absolute/);

@@ -48,6 +48,8 @@ export class HeadlessPaths implements HostPaths {
       case 'userData':
         this.userDataRead = true;
         return this.userDataOverride ?? override ?? this.defaultUserData();
+      case 'defaultUserData':
+        return override ?? this.options.overrides?.userData ?? this.defaultUserData();
       case 'logs':
         return override ?? path.join(this.resolve('userData'), 'logs');
       case 'home':
