@@ -24,7 +24,7 @@ import {
 } from './deep-links.js';
 import { defaultNeighbours } from './neighbours/index.js';
 import type { Neighbours } from './neighbours/ports.js';
-import { applyLaunchProfile, dropDeveloperSignIn, readLaunchProfile } from './profile.js';
+import { applyLaunchProfile, readLaunchProfile } from './profile.js';
 import { registerProtocolClient } from './protocol-client.js';
 import { QuitSequence, type QuitSequenceOptions } from './quit-sequence.js';
 import type { RegistrationOptions } from './register-ipc-handlers.js';
@@ -37,7 +37,7 @@ export interface StartAppOptions {
   readonly host: ShellHost;
   /** Default: the real subsystems and their placeholders. */
   readonly neighbours?: Neighbours;
-  /** Default `process.env`; in a packaged build the profile step may rewrite one member. */
+  /** Default `process.env`; read, never changed. */
   readonly env?: AppEnvironment;
   /** Default the host's command line. */
   readonly argv?: readonly string[];
@@ -81,7 +81,6 @@ export function startApp(options: StartAppOptions): StartedApp {
     timers,
     state: { suppressFocus: env['E2E_NO_FOCUS'] === '1', zentrixController: null },
   };
-  if (host.app.isPackaged) dropDeveloperSignIn(env, profile);
   applyLaunchProfile(host, profile);
   configureLogFolder(() => host.paths.get('userData'));
   try {

@@ -64,6 +64,11 @@ export interface AuthServiceOptions {
   readonly apexDomains?: readonly string[];
   /** Lets a development run open a loopback sign-in page over http; default: unpackaged. */
   readonly allowLoopbackHttpSignIn?: boolean;
+  /**
+   * Lets a development run start signed in from the API key in "DESKTOP_USER_CONFIG"; default:
+   * unpackaged. A packaged build signs in through the browser only.
+   */
+  readonly allowProfileSignIn?: boolean;
   readonly logger?: DesktopLogger;
 }
 
@@ -122,7 +127,10 @@ export class AuthService {
     );
 
     this.#loadStoredAuth();
-    this.#loadProfileConfig(options.env ?? process.env);
+    this.#loadProfileConfig(
+      options.env ?? process.env,
+      () => options.allowProfileSignIn ?? !getShellHost().app.isPackaged,
+    );
   }
 
   // ---- browser sign-in -------------------------------------------------------------------
@@ -351,13 +359,22 @@ export class AuthService {
     this.#isAuthenticated = restored.isAuthenticated;
   }
 
-  #loadProfileConfig(env: Readonly<Record<string, string | undefined>>): void {
+  #loadProfileConfig(
+    env: Readonly<Record<string, string | undefined>>,
+    allowed: () => boolean,
+  ): void {
     const seed = readProfileSeed(env[PROFILE_CONFIG_ENV]);
     if (seed.kind === 'unparsable') {
       this.#log.error(`[AuthService] ${PROFILE_CONFIG_ENV} is not a JSON object; ignored`);
       return;
     }
     if (seed.kind === 'none') return;
+    if (!allowed()) {
+      this.#log.warn(
+        `[AuthService] Ignoring the sign-in members of ${PROFILE_CONFIG_ENV} in a packaged build`,
+      );
+      return;
+    }
     this.#log.info('[AuthService] Seeding the session from the profile config', {
       profileName: seed.profileName ?? null,
     });

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { useAuthTestBed } from '../../../test/e2e-signin/auth-test-bed.js';
+import { createHeadlessShellHost } from '../../platform/shell-host/headless/index.js';
+import { setShellHost } from '../../platform/shell-host/index.js';
 import { LocalEncryption, LocalKeyStore } from '../encryption/local-encryption.js';
 import { AUTH_TOKENS_KEY, AUTH_USER_KEY } from './auth-storage.js';
 import type { AuthTokens, AuthUser } from './auth-types.js';
@@ -159,6 +161,18 @@ describe('seeding a session from the profile config', () => {
     const service = ctx.bed.makeService({ env: { DESKTOP_USER_CONFIG: value } });
     expect(service.isAuthenticated()).toBe(false);
     expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
+  });
+
+  it('seeds nothing in a packaged build, whatever the variable holds', () => {
+    const env = { DESKTOP_USER_CONFIG: JSON.stringify({ apiKey: 'dev-key' }) };
+    setShellHost(createHeadlessShellHost({ root: ctx.bed.folder, isPackaged: true }));
+    try {
+      const service = ctx.bed.makeService({ env });
+      expect(service.isAuthenticated()).toBe(false);
+      expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
+    } finally {
+      setShellHost(ctx.bed.host);
+    }
   });
 });
 
