@@ -2,10 +2,10 @@
 // thread, thread-graph and project clients): a bearer token from the token source, the
 // configured platform address (or the built-in one), one monitored request, and the reply
 // turned into an `ApiResponse`. Nothing here throws; nothing is retried.
+import { DEFAULT_QUARN_API_URL } from '../../../src-shared/constants/quarn-api.js';
 import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
 import { getSettingsService } from '../settings/index.js';
 import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
-import { DEFAULT_QUARN_API_URL } from './system-model-token-service.js';
 import { getPlatformTokenSource, type PlatformTokenSource } from './token-provider.js';
 import { INVALID_PATH_SEGMENT_TEXT } from './path-segment.js';
 

@@ -3,14 +3,12 @@
 // token is opaque here: it is never decoded, kept or logged. Caching, expiry margins and
 // re-minting belong to the one caller, the system-model session.
 
+import { DEFAULT_QUARN_API_URL } from '../../../src-shared/constants/quarn-api.js';
 import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { getAuthService } from '../auth/auth-service-instance.js';
 import { getSettingsService } from '../settings/index.js';
 import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
-
-/** The production platform API, used when no address is configured. */
-export const DEFAULT_QUARN_API_URL = 'https://api.quarn.veloran.com';
 
 export const MINT_PATH = '/api/v1/auth/token/system-model';
 
