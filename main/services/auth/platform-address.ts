@@ -2,7 +2,7 @@
 // address that arrives from outside (a deep link, a platform reply, the window) can point
 // anywhere; these checks keep the code, the API key and the tokens on the platform's hosts.
 import { isAllowlistedVeloranUrl } from '../../../src-shared/constants/veloran-url-allowlist.js';
-import { isLoopbackHost } from '../quarnapi/quarn-fetch.js';
+import { isLoopbackHost } from '../../utils/loopback-host.js';
 
 export function withoutTrailingSlashes(text: string): string {
   let end = text.length;

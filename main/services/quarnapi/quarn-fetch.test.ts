@@ -9,7 +9,7 @@ import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
 import { InterfaceMonitor, type ProbeTimers } from '../reliability/interface-monitor.js';
 import type { InterfaceStatus } from '../reliability/interface-status.js';
 import { InterfaceStatusRegistry } from '../reliability/interface-status-registry.js';
-import { createQuarnFetch, isLoopbackHost, plainHttpRefusal } from './quarn-fetch.js';
+import { createQuarnFetch, plainHttpRefusal } from './quarn-fetch.js';
 
 // Probing is not under test here: its timers are held and never fire.
 const heldTimers: ProbeTimers = { setTimeout: () => 0, clearTimeout: () => {} };
@@ -187,6 +187,8 @@ describe('credentials stay off plain HTTP', () => {
     ['https://platform.example.test/api', false],
     ['http://platform.example.test/api', true],
     ['http://10.0.0.5/api', true],
+    // A name under "localhost" may be resolved anywhere.
+    ['http://app.localhost:9/api', true],
   ])('%s refused: %s', (url, refused) => {
     expect(plainHttpRefusal(url) !== null).toBe(refused);
   });
@@ -198,10 +200,5 @@ describe('credentials stay off plain HTTP', () => {
       }),
     ).rejects.toThrow(/plain HTTP to platform\.example\.test/);
     expect(monitor.getSnapshot()).toMatchObject({ status: 'unknown', errorCount: 0 });
-  });
-
-  it('knows loopback host names', () => {
-    expect(['localhost', 'app.localhost', '127.8.9.10', '[::1]'].every(isLoopbackHost)).toBe(true);
-    expect(['localhost.example.test', '128.0.0.1', '::2'].some(isLoopbackHost)).toBe(false);
   });
 });

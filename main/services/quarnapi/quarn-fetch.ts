@@ -4,6 +4,7 @@
 // process-wide agent bounds connection set-up and the wait for headers.
 
 import { getLogger } from '../../utils/logging/index.js';
+import { isLoopbackHost } from '../../utils/loopback-host.js';
 import type { InterfaceMonitor } from '../reliability/interface-monitor.js';
 import { interfaceStatusRegistry } from '../reliability/interface-status-registry.js';
 import { httpFetch, type HttpFetch } from './http-agent.js';
@@ -56,16 +57,6 @@ export function classifyQuarnResponse(
     statusCode: -1,
     message: `Expected JSON but received ${contentType === '' ? 'unknown content-type' : contentType}`,
   };
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
 }
 
 /**

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedAddress, isAllowedUrl, isLoopbackHost } from './config-address.js';
-
-describe('isLoopbackHost', () => {
-  it.each([
-    ['localhost', true],
-    ['127.0.0.1', true],
-    ['127.255.3.4', true],
-    ['[::1]', true],
-    ['localhost.example', false],
-    ['128.0.0.1', false],
-    ['127.0.0.1.example', false],
-    ['[::2]', false],
-  ])('%s: %s', (host, expected) => {
-    expect(isLoopbackHost(host)).toBe(expected);
-  });
-});
+import { allowedAddress, isAllowedUrl } from './config-address.js';
 
 describe('allowedAddress', () => {
   it.each([

@@ -3,12 +3,7 @@
 // this machine's own loopback addresses, where local development servers run; every other host
 // must use https.
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-/** `hostname` as the URL parser normalises it (lower case, IPv4 dotted, IPv6 in brackets). */
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
-}
+import { isLoopbackHost } from '../loopback-host.js';
 
 function parseUrl(text: string): URL | undefined {
   try {

@@ -3,4 +3,5 @@ export {
   parseProtocolConfigPayload,
   PROTOCOL_CONFIG_DECODE_ERROR,
 } from './protocol-config-payload.js';
-export { isAllowedUrl, isLoopbackHost } from './config-address.js';
+export { isAllowedUrl } from './config-address.js';
+export { isLoopbackHost } from '../loopback-host.js';
