@@ -10,6 +10,7 @@ import { mapDTOToMessage, mapDTOToThread } from '../../types/thread/map-dto.js';
 import type { Message, Thread } from '../../types/thread/records.js';
 import { extractRequestIds } from '../../types/thread/request-ids.js';
 import { MessageInspector, type InspectorContext } from '../inspectors/message-inspector.js';
+import { sortByCreatedAt } from '../inspectors/row-shapes.js';
 import { seedForkIndex } from './fork-seeding.js';
 import {
   errorKind,
@@ -18,7 +19,7 @@ import {
   type ThreadRepositoryState,
 } from './repository-context.js';
 import { isValidThreadId } from './thread-ids.js';
-import { toRendererThread, sortByCreatedAt } from './window-records.js';
+import { toRendererThread } from './window-records.js';
 
 export const LEDGER_PAGE_SIZE = 1000;
 export const DEFAULT_LIST_PAGE_SIZE = 50;

@@ -2,6 +2,7 @@
 // "thread.updated" push. One shape for both, so a window never has to tell which road a thread
 // record came by.
 import type { Message, Thread } from '../../types/thread/records.js';
+import { compareTimes } from '../inspectors/row-shapes.js';
 
 // A type alias, not an interface, so it passes as an open record on the push bus.
 export type WindowThread = {
@@ -38,22 +39,10 @@ export function toRendererThread(thread: Thread | null | undefined): WindowThrea
   };
 }
 
-/** Unreadable times sort last; equal times keep their order (the sort is stable). */
-function byCreatedAt(a: Message, b: Message): number {
-  const left = Number.isFinite(a.createdAt) ? a.createdAt : Infinity;
-  const right = Number.isFinite(b.createdAt) ? b.createdAt : Infinity;
-  if (left === right) return 0;
-  return left < right ? -1 : 1;
-}
-
-/** Deleted messages dropped, the rest in time order, each a shallow copy. */
+/** Deleted messages dropped, the rest in time order (unreadable last), each a shallow copy. */
 export function normalizeMessages(messages: readonly Message[]): Message[] {
   return messages
     .filter((message) => message.deletedAt === null || message.deletedAt === undefined)
     .map((message) => ({ ...message }))
-    .sort(byCreatedAt);
-}
-
-export function sortByCreatedAt(messages: readonly Message[]): Message[] {
-  return [...messages].sort(byCreatedAt);
+    .sort((a, b) => compareTimes(a.createdAt, b.createdAt));
 }
