@@ -5,10 +5,10 @@
 import path from 'node:path';
 
 import type { ShellHost } from '../platform/shell-host/index.js';
+import { parseProfileConfig, PROFILE_CONFIG_ENV } from '../services/auth/profile-seed.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AppEnvironment } from './app-context.js';
 
-export const PROFILE_CONFIG_ENV = 'DESKTOP_USER_CONFIG';
 export const PROFILES_FOLDER = 'profiles';
 
 const log = getLogger('app');
@@ -18,20 +18,13 @@ export type LaunchProfile =
   { readonly kind: 'unset' } | { readonly kind: 'set'; readonly profileName: string | undefined };
 
 export function readLaunchProfile(env: AppEnvironment): LaunchProfile {
-  const raw = env[PROFILE_CONFIG_ENV];
-  if (raw === undefined || raw.trim() === '') return { kind: 'unset' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  const parsed = parseProfileConfig(env[PROFILE_CONFIG_ENV]);
+  if (parsed.kind === 'none') return { kind: 'unset' };
+  if (parsed.kind === 'unparsable') {
     log.warn(`[main] ${PROFILE_CONFIG_ENV} is not a JSON object; ignoring it`);
     return { kind: 'unset' };
   }
-  const members = parsed as Record<string, unknown>;
-  const name = members['profileName'];
+  const name = parsed.members['profileName'];
   return {
     kind: 'set',
     profileName: typeof name === 'string' && name !== '' ? name : undefined,

@@ -15,7 +15,13 @@ export type ProfileSeed =
       readonly user: AuthUser;
     };
 
-export function readProfileSeed(value: string | undefined): ProfileSeed {
+export type ProfileConfig =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'unparsable' }
+  | { readonly kind: 'object'; readonly members: Readonly<Record<string, unknown>> };
+
+/** The variable's value read as it is meant: unset or blank, a JSON object, or neither. */
+export function parseProfileConfig(value: string | undefined): ProfileConfig {
   if (value === undefined || value.trim() === '') return { kind: 'none' };
   let parsed: unknown;
   try {
@@ -26,7 +32,13 @@ export function readProfileSeed(value: string | undefined): ProfileSeed {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     return { kind: 'unparsable' };
   }
-  const config = parsed as Record<string, unknown>;
+  return { kind: 'object', members: parsed as Record<string, unknown> };
+}
+
+export function readProfileSeed(value: string | undefined): ProfileSeed {
+  const parsed = parseProfileConfig(value);
+  if (parsed.kind !== 'object') return parsed;
+  const config = parsed.members;
   const apiKey = config['apiKey'];
   if (typeof apiKey !== 'string' || apiKey === '') return { kind: 'none' };
   const email = nonEmptyText(config['userEmail']);
