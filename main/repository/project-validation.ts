@@ -2,6 +2,10 @@
 // is sent, and which ids from the window may name a project or a membership in a request path.
 // Pure values and functions; which role holds which permission lives in the shared role table.
 
+import { isRecord } from '../types/thread/json-shapes.js';
+
+export { isRecord as isPlainRecord };
+
 export const PROJECT_NAME_MIN_LENGTH = 1;
 export const PROJECT_NAME_MAX_LENGTH = 100;
 export const PROJECT_DESCRIPTION_MAX_LENGTH = 500;
@@ -77,17 +81,13 @@ export function isValidProjectIcon(icon: unknown): boolean {
   return typeof icon === 'string' && VALID_PROJECT_ICONS.includes(icon);
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Null when the metadata may be sent. An empty (or absent) colour or icon is not checked; the
  * other keys belong to the window and the platform.
  */
 export function validateProjectMetadata(metadata: unknown): string | null {
   if (metadata === undefined || metadata === null) return null;
-  if (!isPlainRecord(metadata)) return INVALID_METADATA_TEXT;
+  if (!isRecord(metadata)) return INVALID_METADATA_TEXT;
   const { color, icon } = metadata;
   if (color !== undefined && color !== null && color !== '' && !isValidQuarnColor(color)) {
     return INVALID_COLOR_TEXT;

@@ -6,6 +6,7 @@ import type {
   CompressedContextPolicyStep,
   CompressedContextSnapshot,
 } from '../../../src-shared/constants/compressed-context.js';
+import { isRecord } from '../../types/thread/json-shapes.js';
 
 export class SnapshotShapeError extends Error {
   override readonly name = 'SnapshotShapeError';
@@ -13,10 +14,6 @@ export class SnapshotShapeError extends Error {
 
 const PREFIX = '[CompressedContextRepository]';
 const STEP_LISTS = ['droppedMessageIds', 'summarizedMessageIds', 'truncatedMessageIds'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function listOf(owner: Record<string, unknown>, field: string, where: string): unknown[] {
   const value = owner[field];

@@ -2,11 +2,9 @@
 // branch id to a list of entries. Turns on one branch add to its list; a later entry with the
 // same key replaces the earlier one in its place.
 
-type Entry = object;
+import { isRecord } from '../../types/thread/json-shapes.js';
 
-function isBag(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Entry = object;
 
 /** The existing entries in order, then the new ones; a repeated key replaces in place. */
 export function mergeEntries<E extends Entry>(
@@ -31,7 +29,7 @@ export function mergeBranchBag<E extends Entry>(
   incoming: readonly E[],
   keyOf: (entry: E) => unknown,
 ): Record<string, unknown> {
-  const current = isBag(bag) ? bag : {};
+  const current = isRecord(bag) ? bag : {};
   const list = current[branchId];
   const existing = Array.isArray(list)
     ? (list.filter((e) => typeof e === 'object' && e !== null) as E[])

@@ -8,6 +8,7 @@
 // and removals made while a run is in flight are remembered until it ends.
 
 import { join } from 'node:path';
+import { isRecord } from '../../types/thread/json-shapes.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { changedAnything, emitThroughFusion, ZERO_REFRESH } from './cache-events.js';
 import type { CacheEventEmitter, RefreshResult } from './cache-events.js';
@@ -61,12 +62,8 @@ export interface RecordCacheConfig<R> {
   readonly copyOut: (record: R) => R;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasTextId<T>(value: T): value is T & { id: string } {
-  return isObject(value) && typeof value['id'] === 'string';
+  return isRecord(value) && typeof value['id'] === 'string';
 }
 
 export class RecordCache<R extends { id: string }> {
@@ -209,7 +206,7 @@ export class RecordCache<R extends { id: string }> {
   private restoreElement(element: unknown): void {
     if (!Array.isArray(element) || element.length !== 2) return;
     const [id, entry] = element as [unknown, unknown];
-    if (typeof id !== 'string' || !isObject(entry)) return;
+    if (typeof id !== 'string' || !isRecord(entry)) return;
     const record = entry[this.config.recordField];
     if (!hasTextId(record)) return;
     const stamp = entry['lastLocalWriteAt'];

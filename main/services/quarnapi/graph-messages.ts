@@ -4,6 +4,7 @@
 import type { Message } from '../../types/thread/records.js';
 import { MAIN_BRANCH_ID } from '../../types/thread/branch-id.js';
 import { parseApiTimeMs } from '../../types/thread/api-time.js';
+import { isRecord } from '../../types/thread/json-shapes.js';
 
 export const GRAPH_BRANCH_ID = MAIN_BRANCH_ID;
 
@@ -51,10 +52,6 @@ type Row = Record<string, unknown>;
 
 const LAST_POSITION = Number.MAX_SAFE_INTEGER;
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -100,7 +97,7 @@ function answerText(turn: Row): string {
   if (Array.isArray(content)) {
     const text = content
       .map((block: unknown) =>
-        isRow(block) && typeof block['text'] === 'string' ? block['text'] : '',
+        isRecord(block) && typeof block['text'] === 'string' ? block['text'] : '',
       )
       .join('')
       .trim();
@@ -114,7 +111,7 @@ function batchThreadId(exchanges: readonly Row[], turns: readonly unknown[]): st
   const fromExchange = exchanges[0]?.['threadId'];
   if (isNonEmptyText(fromExchange)) return fromExchange;
   const firstTurn = turns[0];
-  const fromTurn = isRow(firstTurn) ? firstTurn['threadId'] : undefined;
+  const fromTurn = isRecord(firstTurn) ? firstTurn['threadId'] : undefined;
   return isNonEmptyText(fromTurn) ? fromTurn : '';
 }
 
@@ -123,14 +120,14 @@ function batchThreadId(exchanges: readonly Row[], turns: readonly unknown[]): st
  * thread loader then treats the graph as empty.
  */
 export function graphBatchToMessages(batch: GraphBatch, threadTitle = ''): Message[] {
-  const { exchanges, turns } = (isRow(batch) ? batch : {}) as Partial<Row>;
+  const { exchanges, turns } = (isRecord(batch) ? batch : {}) as Partial<Row>;
   if (!Array.isArray(exchanges) || !Array.isArray(turns)) {
     throw new Error('A graph batch needs both its exchanges and its turns');
   }
 
   const turnsByExchange = new Map<string, Row[]>();
   for (const turn of turns) {
-    if (!isRow(turn) || typeof turn['exchangeId'] !== 'string') continue;
+    if (!isRecord(turn) || typeof turn['exchangeId'] !== 'string') continue;
     const group = turnsByExchange.get(turn['exchangeId']);
     if (group === undefined) turnsByExchange.set(turn['exchangeId'], [turn]);
     else group.push(turn);
@@ -138,7 +135,7 @@ export function graphBatchToMessages(batch: GraphBatch, threadTitle = ''): Messa
 
   // Array sort is stable, so equal sequence and time keep the batch order.
   const ordered = exchanges
-    .filter(isRow)
+    .filter(isRecord)
     .map((exchange) => ({ exchange, asked: questionTime(exchange) }))
     .sort(
       (a, b) =>

@@ -8,6 +8,7 @@
 // in progress, so no late write brings an old account's messages back to memory or disk.
 
 import { join } from 'node:path';
+import { isRecord } from '../../../types/thread/json-shapes.js';
 import type { Message } from '../../../types/thread/records.js';
 import { getLogger, type DesktopLogger } from '../../../utils/logging/index.js';
 import { emitThroughFusion, ZERO_REFRESH } from '../cache-events.js';
@@ -75,10 +76,6 @@ interface RefreshRun {
   cancelled: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stamp(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -139,7 +136,7 @@ export class MessageCacheService {
     const kept = (stored ?? [])
       .filter(
         (element): element is [string, Record<string, unknown>] =>
-          Array.isArray(element) && isSafeThreadFileKey(element[0]) && isObject(element[1]),
+          Array.isArray(element) && isSafeThreadFileKey(element[0]) && isRecord(element[1]),
       )
       .map(([threadId, meta]) => ({
         threadId,
