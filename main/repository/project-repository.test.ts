@@ -4,12 +4,13 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import type { ApiResponse } from '../../src-shared/types/api-response.js';
 import { useSignedInPlatform } from '../../test/support/platform-client-fixtures.js';
 import { ProjectCacheService } from '../services/cache/project-cache.js';
 import { ProjectApiService } from '../services/quarnapi/project-api-service.js';
 import { ProjectMemberApiService } from '../services/quarnapi/project-member-api-service.js';
 import { UserApiService } from '../services/quarnapi/user-api-service.js';
-import { ProjectRepository } from './project-repository.js';
+import { PROJECTS_CLEARED_TEXT, ProjectRepository } from './project-repository.js';
 
 const stand = useSignedInPlatform({ email: 'ann@example.test', displayName: 'Ann' });
 
@@ -163,4 +164,105 @@ describe('clearCache', () => {
     await expect.poll(() => fs.existsSync(cacheFile)).toBe(false);
     expect(cache.listProjects()).toEqual([]);
   });
+});
+
+describe('a logout while the platform answers', () => {
+  function requestsTo(method: string, path: string): number {
+    return stand.platform.control.requests({ method, path }).length;
+  }
+
+  /**
+   * Holds the answer to `method path` back, starts `action`, logs out once the request reached
+   * the platform, runs `meanwhile` (the next session's work) and settles with what `action` got.
+   */
+  async function logoutWhileAnswering<T>(
+    method: string,
+    path: string,
+    action: () => Promise<T>,
+    meanwhile: () => Promise<unknown> = () => Promise.resolve(),
+  ): Promise<T> {
+    const before = requestsTo(method, path);
+    stand.platform.control.fail({ method, path, delayMs: 300 });
+    const pending = action();
+    await expect.poll(() => requestsTo(method, path), { interval: 5 }).toBe(before + 1);
+    projects.clearCache();
+    await meanwhile();
+    const answer = await pending;
+    stand.platform.control.clearFaults();
+    return answer;
+  }
+
+  it('a project list fills neither the map nor the project cache', async () => {
+    stand.platform.control.seedProject({ ownerId: stand.userId, name: 'Old account' });
+    const answer = await logoutWhileAnswering('GET', '/api/v1/projects', () =>
+      projects.loadProjects(),
+    );
+    expect(projects.listProjects()).toEqual([]);
+    expect(cache.listProjects()).toEqual([]);
+    expect(answer).toMatchObject({ success: true, data: [] });
+  });
+
+  it('a project fetched for a check is stored nowhere and answers no role', async () => {
+    const project = stand.platform.control.seedProject({ ownerId: stand.userId });
+    const role = await logoutWhileAnswering('GET', '/api/v1/projects/:projectId', () =>
+      projects.getUserRole(project.id),
+    );
+    expect(projects.listProjects()).toEqual([]);
+    expect(cache.listProjects()).toEqual([]);
+    expect(role).toMatchObject({ success: false, errorText: PROJECTS_CLEARED_TEXT });
+  });
+
+  it.each([
+    [
+      'a created project',
+      'POST',
+      '/api/v1/projects',
+      () => projects.createProject({ title: 'New' }),
+    ],
+    [
+      'an updated project',
+      'PATCH',
+      '/api/v1/projects/:projectId',
+      () => {
+        const [held] = projects.listProjects();
+        return projects.updateProject(held!.id, { title: 'New' });
+      },
+    ],
+  ])('%s is answered but stored nowhere', async (_name, method, path, write) => {
+    stand.platform.control.seedProject({ ownerId: stand.userId, name: 'Old' });
+    await projects.loadProjects();
+    const answer = await logoutWhileAnswering(method, path, write);
+    expect(projects.listProjects()).toEqual([]);
+    expect(cache.listProjects()).toEqual([]);
+    expect(answer).toMatchObject({ success: true, data: { title: 'New' } });
+  });
+
+  it.each([
+    ['an added member', 'POST', '/api/v1/projects/:projectId/members'],
+    ['a removed member', 'DELETE', '/api/v1/projects/:projectId/members/:memberId'],
+  ])(
+    '%s leaves the count of the project as the next session loaded it',
+    async (_name, method, path) => {
+      const project = stand.platform.control.seedProject({
+        ownerId: stand.userId,
+        type: 'shared',
+      });
+      const bob = stand.platform.control.seedUser({ email: 'bob@example.test' });
+      const carol = stand.platform.control.seedUser({ email: 'carol@example.test' });
+      const bobs = await projects.addMember(project.id, { userId: bob.id, role: 'viewer' });
+      const change: () => Promise<ApiResponse<unknown>> =
+        method === 'POST'
+          ? () => projects.addMember(project.id, { userId: carol.id, role: 'viewer' })
+          : () => projects.removeMember(project.id, bobs.data!.id);
+
+      let reloaded: number | undefined;
+      const answer = await logoutWhileAnswering(method, path, change, async () => {
+        reloaded = (await projects.loadProjects()).data![0]?.memberCount;
+      });
+
+      expect(answer.success).toBe(true);
+      expect(reloaded).toBeDefined();
+      expect(projects.listProjects()[0]?.memberCount).toBe(reloaded);
+    },
+  );
 });

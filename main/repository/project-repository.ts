@@ -44,6 +44,7 @@ export type { Project, ProjectMember, ProjectMemberInfo } from './project/projec
 
 export const PROJECT_LIST_PAGE_SIZE = 1000;
 export const USER_ID_REQUIRED_TEXT = 'User ID is required';
+export const PROJECTS_CLEARED_TEXT = 'The projects were cleared while they were loading';
 
 export type ProjectApiPort = Pick<
   ProjectApiService,
@@ -107,6 +108,11 @@ export class ProjectRepository {
   readonly #users: UserDirectoryPort;
   readonly #cache: ProjectCachePort;
   readonly #log: DesktopLogger;
+  /**
+   * Raised by `clearCache`. An answer to a request made before a logout changes neither the
+   * map nor the project cache, which by then belong to no one (or to the next account).
+   */
+  #generation = 0;
 
   constructor(options: ProjectRepositoryOptions = {}) {
     this.#projectApi = options.projectApi ?? projectApiService;
@@ -126,7 +132,12 @@ export class ProjectRepository {
       this.#cache.triggerFirstAccessRefresh();
       return apiOk(this.listProjects());
     }
+    const generation = this.#generation;
     const answer = await this.fetchProjectList();
+    if (generation !== this.#generation) {
+      this.#log.info('loadProjects: list dropped, a logout came while it loaded');
+      return apiOk(this.listProjects());
+    }
     if (!answer.success) {
       this.#logFailure('error', 'loadProjects: platform list failed', answer);
       return apiOk(this.listProjects());
@@ -167,6 +178,7 @@ export class ProjectRepository {
    * never reads as "no such project".
    */
   async getProject(projectId: string): Promise<ApiResponse<Project | null>> {
+    const generation = this.#generation;
     const answer = await this.#projectApi.getProject(projectId);
     if (!answer.success) {
       const notFound = NOT_FOUND_STATUSES.includes(answer.errorCode);
@@ -174,6 +186,10 @@ export class ProjectRepository {
       return notFound ? apiOk(null) : answer;
     }
     const members = await this.#fetchMembers(projectId);
+    if (generation !== this.#generation) {
+      this.#log.info('getProject: answer dropped, a logout came while it loaded', { projectId });
+      return apiFail(-1, PROJECTS_CLEARED_TEXT);
+    }
     return apiOk(this.#remember(projectFromDetail(answer.data, members), 'server'));
   }
 
@@ -193,13 +209,17 @@ export class ProjectRepository {
       active: true,
       status: 'active',
     };
+    const generation = this.#generation;
     const answer = await this.#projectApi.createProject(request);
     if (!answer.success) {
       this.#logFailure('error', 'createProject failed', answer);
       return answer;
     }
     const members = await this.#fetchMembers(answer.data.id);
-    const project = this.#remember(projectFromDetail(answer.data, members), 'local');
+    const project = this.#rememberUnlessCleared(
+      generation,
+      projectFromDetail(answer.data, members),
+    );
     this.#log.info('project created', { projectId: project.id, type: project.type });
     return apiOk(project);
   }
@@ -222,13 +242,14 @@ export class ProjectRepository {
       ...(updates.description === undefined ? {} : { description: updates.description }),
       ...(updates.metadata === undefined ? {} : { metadata: updates.metadata }),
     };
+    const generation = this.#generation;
     const answer = await this.#projectApi.updateProject(projectId, request);
     if (!answer.success) {
       this.#logFailure('error', 'updateProject failed', answer, { projectId });
       return answer;
     }
     const members = await this.#fetchMembers(projectId);
-    return apiOk(this.#remember(projectFromDetail(answer.data, members), 'local'));
+    return apiOk(this.#rememberUnlessCleared(generation, projectFromDetail(answer.data, members)));
   }
 
   /** Always a success: true when the platform deleted the project, false when it refused. */
@@ -283,6 +304,7 @@ export class ProjectRepository {
   }
 
   async addMember(projectId: string, input: AddMemberInput): Promise<ApiResponse<ProjectMember>> {
+    const generation = this.#generation;
     const allowed = await this.hasPermission(projectId, 'invite_members');
     if (!allowed.success) return allowed;
     if (typeof input.userId !== 'string' || input.userId === '') {
@@ -293,7 +315,8 @@ export class ProjectRepository {
       this.#logFailure('error', 'addMember failed', answer, { projectId });
       return answer;
     }
-    const held = this.#projects.get(projectId);
+    // After a logout the map may hold the same shared project again, for the next account.
+    const held = generation === this.#generation ? this.#projects.get(projectId) : undefined;
     if (held !== undefined) {
       const next = copyProject(held);
       next.memberCount = held.memberCount + 1;
@@ -305,6 +328,7 @@ export class ProjectRepository {
 
   /** The count drops by one even when the held project does not list the membership. */
   async removeMember(projectId: string, memberId: string): Promise<ApiResponse<null>> {
+    const generation = this.#generation;
     const allowed = await this.hasPermission(projectId, 'remove_members');
     if (!allowed.success) return allowed;
     const answer = await this.#memberApi.removeProjectMember(projectId, memberId);
@@ -312,7 +336,7 @@ export class ProjectRepository {
       this.#logFailure('error', 'removeMember failed', answer, { projectId, memberId });
       return answer;
     }
-    const held = this.#projects.get(projectId);
+    const held = generation === this.#generation ? this.#projects.get(projectId) : undefined;
     if (held !== undefined) {
       const next = copyProject(held);
       next.memberCount = Math.max(0, held.memberCount - 1);
@@ -342,6 +366,7 @@ export class ProjectRepository {
 
   /** At logout: no project of one account survives into the next. */
   clearCache(): void {
+    this.#generation += 1;
     this.#projects.clear();
     this.#cache.clear().catch((error: unknown) => {
       this.#log.warn('project cache clear failed', {
@@ -380,6 +405,15 @@ export class ProjectRepository {
     this.#projects.set(project.id, copyProject(project));
     if (write === 'local') this.#cache.putProject(project);
     else this.#cache.cacheFromApi(project);
+    return copyProject(project);
+  }
+
+  /** A change the platform made is answered even after a logout, but then stored nowhere. */
+  #rememberUnlessCleared(generation: number, project: Project): Project {
+    if (generation === this.#generation) return this.#remember(project, 'local');
+    this.#log.info('project change not stored: a logout came meanwhile', {
+      projectId: project.id,
+    });
     return copyProject(project);
   }
 }

@@ -123,12 +123,23 @@ export class ThreadRepositoryState {
   /** Thread id to (client message id to the id of the message made for it). */
   readonly idempotencyIndex = new Map<string, Map<string, string>>();
   lastLoadedThreadId: string | null = null;
+  /**
+   * Raised by `clear`. Work that asked the platform before a logout compares it with the value
+   * it started under, and an answer that settles after the logout stores and seeds nothing.
+   */
+  generation = 0;
 
   clear(): void {
+    this.generation += 1;
     this.threadsById.clear();
     this.requestIdIndex.clear();
     this.idempotencyIndex.clear();
     this.lastLoadedThreadId = null;
+  }
+
+  /** True while no logout came after `generation` was read. */
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
   }
 }
 

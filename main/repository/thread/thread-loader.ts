@@ -58,7 +58,9 @@ export class ThreadLoader {
       return cloneThread(cached);
     }
 
+    const generation = this.state.generation;
     const answer = await this.deps.threadApi.getThread(threadId);
+    if (!this.state.isCurrent(generation)) return this.droppedAfterLogout('thread', null);
     if (!answer.success) {
       this.deps.log.error('[ThreadRepository] Failed to load thread:', undefined, {
         threadId,
@@ -98,12 +100,16 @@ export class ThreadLoader {
     }
 
     const page = options.page ? options.page : 0;
+    const generation = this.state.generation;
     const answer = await this.deps.threadApi.getThreads({
       ...(projectId === undefined ? {} : { type: 'project', projectId }),
       page,
       size: options.size ? options.size : DEFAULT_LIST_PAGE_SIZE,
       sort: THREAD_LIST_SORT,
     });
+    // The old account's list must neither come back into memory and the cache nor make the
+    // emptied fork index trusted again.
+    if (!this.state.isCurrent(generation)) return this.droppedAfterLogout('thread list', []);
     if (!answer.success) {
       this.deps.log.error('[ThreadRepository] Failed to list threads:', undefined, {
         errorCode: answer.errorCode,
@@ -187,6 +193,7 @@ export class ThreadLoader {
       this.deps.log.warn('[ThreadRepository] refused a thread id that cannot name a thread');
       return [];
     }
+    const generation = this.state.generation;
     const { messageCache } = this.deps;
     messageCache.touch(threadId);
     const cached = await messageCache.getMessages(threadId);
@@ -202,9 +209,11 @@ export class ThreadLoader {
 
     const title = this.state.threadsById.get(threadId)?.title ?? '';
     const fromGraph = await this.loadMessagesFromGraph(threadId, title);
+    if (!this.state.isCurrent(generation)) return this.droppedAfterLogout('message list', []);
     if (fromGraph.length > 0) return this.finalizeLoadedMessages(threadId, fromGraph);
 
     const answer = await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE });
+    if (!this.state.isCurrent(generation)) return this.droppedAfterLogout('message list', []);
     if (!answer.success) {
       this.deps.log.error('[ThreadRepository] Failed to load messages for thread:', undefined, {
         threadId,
@@ -241,6 +250,12 @@ export class ThreadLoader {
       );
       return [];
     }
+  }
+
+  /** Answers the caller's empty value; nothing of the signed-out account is kept. */
+  private droppedAfterLogout<T>(what: string, nothing: T): T {
+    this.deps.log.info(`[ThreadRepository] ${what} dropped: a logout came while it loaded`);
+    return nothing;
   }
 
   /** The message cache's refresh fetcher: the same precedence, with no side effects. */

@@ -57,10 +57,12 @@ export class ThreadWriter {
       agentId: request.agentId ?? null,
       hasInitialModel: typeof request.initialModel === 'string' && request.initialModel !== '',
     });
+    const generation = this.state.generation;
     const answer = await this.deps.threadApi.createThread(request);
     if (!answer.success) throw new Error(`Failed to create thread: ${answer.errorText}`);
 
     const thread = mapDTOToThread(answer.data, { now: this.deps.now });
+    if (!this.state.isCurrent(generation)) return this.keptOutAfterLogout('create', thread);
     this.state.threadsById.set(thread.id, thread);
     this.deps.threadCache.putThread(thread);
 
@@ -258,6 +260,7 @@ export class ThreadWriter {
 
   /** The local record follows only a move the platform made, so the window never shows a place the thread is not in. */
   async setThreadProjectId(threadId: string, projectId: string | null): Promise<Thread> {
+    const generation = this.state.generation;
     const stored = await this.requireStoredOrLoad(threadId);
     this.deps.log.info('[ThreadRepository] Moving thread', { threadId, projectId });
     const answer = await this.deps.threadApi.setThreadProject(threadId, projectId);
@@ -270,9 +273,11 @@ export class ThreadWriter {
       throw new ThreadPlatformError(answer.errorCode, answer.errorText);
     }
     this.deps.log.info('[ThreadRepository] Thread moved', { threadId, moved: true });
-    stored.projectId = projectId;
-    stored.type = projectId === null ? 'personal' : 'project';
-    stored.updatedAt = this.deps.now();
+    const moved = this.state.isCurrent(generation) ? stored : cloneThread(stored);
+    moved.projectId = projectId;
+    moved.type = projectId === null ? 'personal' : 'project';
+    moved.updatedAt = this.deps.now();
+    if (moved !== stored) return this.keptOutAfterLogout('move', moved);
     this.deps.threadCache.putThread(stored);
     return cloneThread(stored);
   }
@@ -285,6 +290,7 @@ export class ThreadWriter {
     if (title === stored.title) return cloneThread(stored);
 
     const startedAt = this.deps.now();
+    const generation = this.state.generation;
     const answer = await this.deps.threadApi.updateThread(threadId, { title });
     if (!answer.success) {
       this.deps.log.error('[ThreadRepository] Failed to rename thread:', undefined, {
@@ -294,10 +300,23 @@ export class ThreadWriter {
       });
       throw new ThreadPlatformError(answer.errorCode, answer.errorText);
     }
-    stored.title = title;
-    stored.updatedAt = startedAt;
+    const renamed = this.state.isCurrent(generation) ? stored : cloneThread(stored);
+    renamed.title = title;
+    renamed.updatedAt = startedAt;
+    if (renamed !== stored) return this.keptOutAfterLogout('rename', renamed);
     this.deps.threadCache.putThread(stored);
     return cloneThread(stored);
+  }
+
+  /**
+   * The platform did what was asked, so the caller hears of it; a logout came meanwhile, so
+   * memory, the thread cache and the fork index (now the next account's) are left alone.
+   */
+  private keptOutAfterLogout(operation: string, thread: Thread): Thread {
+    this.deps.log.info(`[ThreadRepository] ${operation} not stored: a logout came meanwhile`, {
+      threadId: thread.id,
+    });
+    return cloneThread(thread);
   }
 
   requireStored(threadId: string): Thread {
