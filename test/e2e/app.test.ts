@@ -1,0 +1,196 @@
+// The real app on the loopback host, driven through its main window in headless Chromium: the
+// settings it shows and changes, the events it pushes, the pages it refuses, and its quit.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type StartedApp } from '../../main/app/start-app.js';
+import {
+  createLoopbackWebShellHost,
+  type LoopbackWebShellHost,
+} from '../../main/platform/loopback-web/index.js';
+import type { HostWindow } from '../../main/platform/shell-host/index.js';
+import { startPyxoBackend, type PyxoBackend } from '../peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../peers/quarn-platform/index.js';
+import {
+  htmlPage,
+  MAIN_PAGE,
+  SETTINGS_PAGE,
+  startForeignSite,
+  type ForeignSite,
+} from './support/loopback-host.js';
+
+/** Every wait is bounded, so a hang fails the test instead of stalling the run. */
+const WAIT = { timeout: 15_000, interval: 50 } as const;
+
+let root: string;
+let userData: string;
+let platform: QuarnPlatform;
+let backend: PyxoBackend;
+let foreign: ForeignSite;
+let host: LoopbackWebShellHost;
+let app: StartedApp;
+let mainWindow: HostWindow;
+let page: Page;
+const exits: { code: number; pageClosed: boolean }[] = [];
+
+beforeAll(async () => {
+  [platform, backend, foreign] = await Promise.all([
+    startQuarnPlatform(),
+    startPyxoBackend(),
+    startForeignSite({ '/': htmlPage('<p>a site that is not the app</p>') }),
+  ]);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-e2e-'));
+  userData = path.join(root, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    configPath(),
+    JSON.stringify({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url }),
+  );
+  host = createLoopbackWebShellHost({
+    root,
+    paths: { userData },
+    headless: true,
+    exit: (code) =>
+      exits.push({ code, pageClosed: (page as Page | undefined)?.isClosed() ?? false }),
+  });
+  app = startApp({ host, env: {}, chdir: () => {} });
+  expect(app.isPrimary).toBe(true);
+  expect(await app.startup).toBe('complete');
+  const shown = app.context.neighbours.windows.getMainWindow();
+  if (shown === null) throw new Error('The app showed no main window');
+  mainWindow = shown;
+  page = await host.pageOf(mainWindow);
+  await page
+    .getByText('Connected to the app.')
+    .waitFor({ state: 'visible', timeout: WAIT.timeout });
+}, 60_000);
+
+afterAll(async () => {
+  if (host !== undefined && exits.length === 0) host.app.exit(0);
+  await host?.shutdown();
+  await Promise.all([platform?.close(), backend?.close(), foreign?.close()]);
+  if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+function configPath(): string {
+  return path.join(userData, 'config.json');
+}
+
+function storedSettings(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
+}
+
+function invokeInPage(target: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return target.evaluate(
+    ([name, values]) => window.veloranBridge?.invoke(name as never, ...(values as unknown[])),
+    [channel, args] as const,
+  );
+}
+
+/**
+ * Asks for the theme over a socket of `target`'s own, the request frame written by hand as a
+ * page that bypasses the bridge script would, and tells how the socket answered.
+ */
+function askOverOwnSocket(target: Page, token: string): Promise<string> {
+  const url = `${host.pageOrigin?.replace(/^http/, 'ws')}/__bridge?w=${token}`;
+  return target.evaluate(
+    (socketUrl) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(socketUrl);
+        socket.addEventListener('open', () =>
+          socket.send(
+            JSON.stringify({ type: 'invoke', id: 1, channel: 'settings:get', args: ['theme'] }),
+          ),
+        );
+        socket.addEventListener('message', (event) => {
+          if ((JSON.parse(String(event.data)) as { type?: unknown }).type !== 'result') return;
+          resolve('answered');
+          socket.close();
+        });
+        socket.addEventListener('close', (event) => resolve(`closed ${event.code}`));
+      }),
+    url,
+  );
+}
+
+describe('the main window', () => {
+  it('shows the settings read from config.json, and the app used the addresses stored there', async () => {
+    await expect.poll(() => page.textContent('#settings-list'), WAIT).toContain(platform.url);
+    expect(await page.inputValue('#theme')).toBe('light');
+    expect(await invokeInPage(page, 'settings:get', 'pyxoApiUrl')).toBe(backend.url);
+    const all = (await invokeInPage(page, 'settings:getAll')) as Record<string, unknown>;
+    expect(all).toMatchObject({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url });
+    // The start-up health probe went to the backend the file names.
+    await expect
+      .poll(() => backend.control.requests({ method: 'GET', path: '/health' }).length, WAIT)
+      .toBeGreaterThan(0);
+  });
+
+  it('stores a theme chosen in the page and lists the change event it pushes', async () => {
+    await page.selectOption('#theme', 'dark');
+
+    await expect.poll(() => page.textContent('#settings-message'), WAIT).toBe('Saved.');
+    expect(storedSettings()).toMatchObject({ theme: 'dark', quarnApiUrl: platform.url });
+    expect(await invokeInPage(page, 'settings:get', 'theme')).toBe('dark');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect
+      .poll(() => page.locator('#events li[data-event="settings.changed"]').count(), WAIT)
+      .toBeGreaterThan(0);
+    expect(await page.isHidden('#events-empty')).toBe(true);
+  });
+});
+
+describe('a page the app did not create', () => {
+  it('in the same browser context loads no foreign site and its socket is closed unanswered', async () => {
+    const outsider = await page.context().newPage();
+    try {
+      await expect(outsider.goto(`${foreign.origin}/`)).rejects.toThrow();
+      expect(await outsider.evaluate(() => 'veloranBridge' in window)).toBe(false);
+      expect(await askOverOwnSocket(outsider, host.bridgeTokenOf(mainWindow))).toBe('closed 1008');
+    } finally {
+      await outsider.close();
+    }
+    // The refusal cost the main window nothing: its bridge still answers.
+    expect(await invokeInPage(page, 'settings:get', 'theme')).toBe('dark');
+  });
+
+  it('in a window without the bridge gets no bridge, and a socket on its token is closed unanswered', async () => {
+    const plain = host.windows.create({ webPreferences: { bridge: false } });
+    const bridged = host.windows.create({ webPreferences: { bridge: true } });
+    try {
+      await Promise.all([plain.loadFile(MAIN_PAGE), bridged.loadFile(SETTINGS_PAGE)]);
+      const plainPage = await host.pageOf(plain);
+      await expect
+        .poll(() => plainPage.textContent('#bridge-status'), WAIT)
+        .toBe('This page runs without the window bridge.');
+      expect(await askOverOwnSocket(plainPage, host.bridgeTokenOf(plain))).toBe('closed 1008');
+      // The same frame on a bridged window's token is answered: it was the token that was refused.
+      expect(await askOverOwnSocket(plainPage, host.bridgeTokenOf(bridged))).toBe('answered');
+    } finally {
+      plain.destroy();
+      bridged.destroy();
+    }
+  });
+});
+
+describe('quitting', () => {
+  it('holds until the shutdown work settled, then closes the windows and the browser and exits 0', async () => {
+    const passes: boolean[] = [];
+    // Registered after the app's own handler, so each pass shows whether the app held it.
+    host.app.on('before-quit', (event) => passes.push(event.defaultPrevented));
+
+    expect(storedSettings()).not.toHaveProperty('windowState');
+
+    host.app.quit();
+
+    await expect.poll(() => exits, WAIT).toEqual([{ code: 0, pageClosed: true }]);
+    expect(passes[0]).toBe(true);
+    expect(passes.at(-1)).toBe(false);
+    expect(mainWindow.isDestroyed()).toBe(true);
+    // The main window's closing on the way out kept its place for the next start.
+    expect(storedSettings()).toHaveProperty('windowState');
+  });
+});

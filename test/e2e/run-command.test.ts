@@ -1,0 +1,117 @@
+// The run command, as a user starts it: its window comes up headless in CI, and a SIGTERM ends
+// it through the app's own quit, with no Chromium of its own left running.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAIN_PAGE, REPOSITORY_ROOT } from './support/loopback-host.js';
+
+const RUN_COMMAND = ['--import', 'tsx', 'main/index.ts'];
+/** Every wait is bounded, so a hang fails the test instead of stalling the run. */
+const WAIT_MS = 60_000;
+const WINDOW_SHOWN =
+  /Window page shown \{"windowId":\d+,"address":"(http:\/\/127\.0\.0\.1:\d+\/[^"]*\/src\/pages\/main\/index\.html)"/;
+
+let root: string | undefined;
+let child: ChildProcess | undefined;
+let output = '';
+
+afterEach(() => {
+  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+  }
+  if (root !== undefined) {
+    for (const pid of chromiumProcessesOf(root)) killQuietly(pid);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  root = undefined;
+  child = undefined;
+  output = '';
+});
+
+/** The run's environment: the caller's (CA certificates included), headless and in a temp root. */
+function runEnvironment(folder: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELORAN_SHELL_ROOT: folder, CI: 'true' };
+  for (const name of ['VELORAN_SHELL_HOST', 'VELORAN_HEADLESS', 'DESKTOP_USER_CONFIG']) {
+    delete env[name];
+  }
+  return env;
+}
+
+/** Chromium processes whose profile lies in `folder`: only this run's browser has one there. */
+function chromiumProcessesOf(folder: string): number[] {
+  const listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .filter((line) => line.includes('chromium') && line.includes(`--user-data-dir=${folder}`))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+function outputMatching(pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`No ${String(pattern)} within ${WAIT_MS} ms; output:\n${output}`));
+    }, WAIT_MS);
+    const check = (): void => {
+      const match = output.match(pattern);
+      if (match === null) return;
+      clearTimeout(timer);
+      child?.stdout?.off('data', check);
+      resolve(match);
+    };
+    child?.stdout?.on('data', check);
+    child?.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The run ended (${String(code ?? signal)}) before ${String(pattern)}`));
+    });
+    check();
+  });
+}
+
+function exitOf(run: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`The run did not end within ${WAIT_MS} ms; output:\n${output}`));
+    }, WAIT_MS);
+    run.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+describe('the run command', () => {
+  it('shows the main window headless, and quits on SIGTERM leaving no Chromium behind', async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
+    child = spawn(process.execPath, RUN_COMMAND, {
+      cwd: REPOSITORY_ROOT,
+      env: runEnvironment(root),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+    const [, address] = await outputMatching(WINDOW_SHOWN);
+    expect(decodeURIComponent(new URL(address ?? '').pathname)).toBe(MAIN_PAGE);
+    expect(output).toContain('"headless":true');
+    // The check below can see this run's browser: it is there while the window is up.
+    expect(chromiumProcessesOf(root).length).toBeGreaterThan(0);
+    const exited = exitOf(child);
+
+    child.kill('SIGTERM');
+
+    expect(await exited).toEqual({ code: 0, signal: null });
+    expect(output).toContain('Application will quit');
+    await expect.poll(() => chromiumProcessesOf(root ?? ''), { timeout: 10_000 }).toEqual([]);
+  }, 150_000);
+});
