@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { errorMessage } from '../src-shared/utils/error-text.js';
+import { quitOnSignals } from './app/quit-on-signals.js';
 import { startApp } from './app/start-app.js';
 import type { ShellHost } from './platform/shell-host/index.js';
 
@@ -58,16 +60,19 @@ async function main(): Promise<void> {
     const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const host = createHeadlessShellHost({ root, appPath, exit: (code) => process.exit(code) });
     startApp({ host });
+    quitOnSignals({ app: host.app });
     host.fireReady();
     return;
   }
   if (kind !== 'loopback-web') {
     throw new Error(`Unknown shell host "${kind}": use "loopback-web" or "headless"`);
   }
-  startApp({ host: await loadLoopbackWebHost() });
+  const host = await loadLoopbackWebHost();
+  startApp({ host });
+  quitOnSignals({ app: host.app });
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 });

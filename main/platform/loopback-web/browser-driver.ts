@@ -74,6 +74,11 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     // A headed window's page follows the window's size; a headless one is sized per window.
     viewport: options.headless ? { width: 800, height: 600 } : null,
     acceptDownloads: false,
+    // The app owns the process's signals: a Ctrl+C runs its quit (flushes, window state), which
+    // closes the browser in turn; the driver's own handlers would kill it first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const browser = defaultContext.browser();
   const partitions = new Map<string, Promise<BrowserContext>>();
