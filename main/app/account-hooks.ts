@@ -2,6 +2,7 @@
 // of every identity-bound cache after it, and the work that follows a completed sign-in or a
 // version change.
 
+import { errorKind } from '../../src-shared/utils/error-text.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AppState } from './app-context.js';
 import type {
@@ -46,7 +47,7 @@ export function resetIdentityState(neighbours: Neighbours, state: AppState): voi
     try {
       step();
     } catch (error) {
-      log.warn('[Main] Logout reset step failed', { step: name, errorKind: kindOf(error) });
+      log.warn('[Main] Logout reset step failed', { step: name, errorKind: errorKind(error) });
     }
   }
 }
@@ -104,8 +105,4 @@ export function attachVersionChangeReport(neighbours: Neighbours): void {
 
 export function attachSignInCallback(neighbours: Neighbours): void {
   neighbours.identity.registerAuthSuccessCallback(() => refreshAfterSignIn(neighbours));
-}
-
-function kindOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

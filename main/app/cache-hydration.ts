@@ -2,6 +2,7 @@
 // and refreshes from the platform through the fetcher installed here. None of these rejects; a
 // failure leaves that cache as far as it got.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { projectFromListEntry } from '../repository/project/project-records.js';
 import { getLogger } from '../utils/logging/index.js';
 import { threadFromListItem } from './cache-records.js';
@@ -17,10 +18,6 @@ export interface HydrationOptions {
 }
 
 type HydrationNeighbours = Pick<Neighbours, 'identity' | 'threadData' | 'settings'>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function signedInUserId(neighbours: HydrationNeighbours): string | null {
   try {
@@ -78,7 +75,7 @@ export async function initThreadCache(
       `[ThreadCache] Hydrated; capacity=${String(capacity)}, size=${threadCacheService.size()}`,
     );
   } catch (error) {
-    log.warn('[ThreadCache] init failed', { error: messageOf(error) });
+    log.warn('[ThreadCache] init failed', { error: errorMessage(error) });
   }
 }
 
@@ -98,7 +95,7 @@ export async function initProjectCache(neighbours: HydrationNeighbours): Promise
     await projectCacheService.init();
     log.info(`[ProjectCache] Hydrated; size=${projectCacheService.size()}`);
   } catch (error) {
-    log.warn('[ProjectCache] init failed', { error: messageOf(error) });
+    log.warn('[ProjectCache] init failed', { error: errorMessage(error) });
   }
 }
 
@@ -119,7 +116,7 @@ export async function initMessageCache(neighbours: HydrationNeighbours): Promise
       `[MessageCache] Hydrated index; capacity=${String(capacity)}, size=${messageCacheService.size()}`,
     );
   } catch (error) {
-    log.warn('[MessageCache] init failed', { error: messageOf(error) });
+    log.warn('[MessageCache] init failed', { error: errorMessage(error) });
   }
 }
 
@@ -129,6 +126,6 @@ export async function initForkIndex(neighbours: HydrationNeighbours): Promise<vo
     await forkIndexService.init();
     log.info(`[ForkIndex] Hydrated; size=${forkIndexService.size()}`);
   } catch (error) {
-    log.warn('[ForkIndex] init failed', { error: messageOf(error) });
+    log.warn('[ForkIndex] init failed', { error: errorMessage(error) });
   }
 }

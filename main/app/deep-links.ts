@@ -3,6 +3,7 @@
 
 import type { ProtocolConfigImportPayload } from '../../src-shared/constants/config-import.js';
 import { FusionSource } from '../../src-shared/types/fusion-events.js';
+import { errorKind, errorMessage } from '../../src-shared/utils/error-text.js';
 import { getFusionGateway } from '../services/fusion/fusion-gateway.js';
 import { extractProtocolConfigPayload } from '../utils/config-import/index.js';
 import { getLogger } from '../utils/logging/index.js';
@@ -52,7 +53,7 @@ export function handleDeepLink(context: AppContext, url: string): boolean {
     return true;
   } catch (error) {
     log.warn('Failed to process config import deep link', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
       url: linkForLog(url),
     });
     return false;
@@ -79,8 +80,4 @@ export function deliverProtocolConfigImport(
 /** Dispatches a link that arrived by one of the three roads; a refusal logs `refusal`. */
 export function dispatchDeepLink(context: AppContext, url: string, refusal: string): void {
   if (!handleDeepLink(context, url)) log.warn(refusal, { url: linkForLog(url) });
-}
-
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

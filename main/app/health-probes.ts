@@ -2,6 +2,7 @@
 // content type within the time limit, so an HTML page from a gateway or cache in front of the
 // service counts as down. A probe never throws into its monitor.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { isSecureTransportUrl } from '../services/auth/platform-address.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AuthServicePort, HealthProbe, SettingsReader } from './neighbours/ports.js';
@@ -22,10 +23,6 @@ export interface HealthProbes {
 }
 
 const log = getLogger('protocol');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface ProbeRequest {
   readonly url: string;
@@ -55,7 +52,7 @@ async function probe(
     await response.body?.cancel().catch(() => undefined);
     return response.status >= 200 && response.status < 300 && contentType.includes('json');
   } catch (error) {
-    log.warn(`[ReliabilityHealthCheck] ${monitor}: fetch failed`, { error: messageOf(error) });
+    log.warn(`[ReliabilityHealthCheck] ${monitor}: fetch failed`, { error: errorMessage(error) });
     return false;
   }
 }

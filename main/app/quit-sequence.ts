@@ -5,6 +5,7 @@
 // last writes land and no child is orphaned), and a pending update install (at most 5000 ms).
 // Every hold but the update's ends at one overall deadline counted from the first hold.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import type { PreventableEvent } from '../platform/shell-host/index.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AppContext } from './app-context.js';
@@ -23,10 +24,6 @@ export interface QuitSequenceOptions {
 const log = getLogger('app');
 
 type DrainPhase = 'idle' | 'running' | 'done';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorName(error: unknown): string {
   return error instanceof Error && error.name !== '' ? error.name : 'Unknown';
@@ -75,13 +72,14 @@ export class QuitSequence {
       void settle(
         () => runtimeUnpack.runtimeUnpacker.killAllProcesses(),
         (error) =>
-          log.warn('[RuntimeUnpacker] kill on window close failed', { error: messageOf(error) }),
+          log.warn('[RuntimeUnpacker] kill on window close failed', { error: errorMessage(error) }),
       );
     }
     if (ocr.ocrVenvProvisioner.hasActiveProcesses()) {
       void settle(
         () => ocr.ocrVenvProvisioner.killAllProcesses(),
-        (error) => log.warn('[OcrVenv] kill on window close failed', { error: messageOf(error) }),
+        (error) =>
+          log.warn('[OcrVenv] kill on window close failed', { error: errorMessage(error) }),
       );
     }
     if (this.context.host.app.platform !== 'darwin') log.info('Exiting - all windows closed');
@@ -122,7 +120,7 @@ export class QuitSequence {
     try {
       this.context.neighbours.threadData.getDraftStoreService().flush();
     } catch (error) {
-      log.warn('[DraftStore] flush on before-quit failed', { error: messageOf(error) });
+      log.warn('[DraftStore] flush on before-quit failed', { error: errorMessage(error) });
     }
   }
 
@@ -137,7 +135,7 @@ export class QuitSequence {
       this.unpackerTerminated = true;
       log.info('Terminating active runtime-unpacker / OCR-venv processes before quit');
       const onFailure = (error: unknown) =>
-        log.warn('[Quit] stopping a runtime child failed', { error: messageOf(error) });
+        log.warn('[Quit] stopping a runtime child failed', { error: errorMessage(error) });
       stops.push(settle(() => runtimeUnpack.runtimeUnpacker.killAllProcesses(), onFailure));
       stops.push(settle(() => ocr.ocrVenvProvisioner.killAllProcesses(), onFailure));
     }
@@ -147,7 +145,8 @@ export class QuitSequence {
       stops.push(
         settle(
           () => keplin.keplinService.shutdown(),
-          (error) => log.warn('[Keplin] shutdown before quit failed', { error: messageOf(error) }),
+          (error) =>
+            log.warn('[Keplin] shutdown before quit failed', { error: errorMessage(error) }),
         ),
       );
     }
@@ -187,7 +186,7 @@ export class QuitSequence {
     const work = flushes.map(([message, cache]) =>
       settle(
         () => cache.flush(),
-        (error) => log.warn(message, { error: messageOf(error) }),
+        (error) => log.warn(message, { error: errorMessage(error) }),
       ),
     );
     work.push(
@@ -202,7 +201,7 @@ export class QuitSequence {
     work.push(
       settle(
         () => mcp.mcpServerManager.shutdownAll(),
-        (error) => log.warn('[MCP] Error shutting down servers:', { error: messageOf(error) }),
+        (error) => log.warn('[MCP] Error shutting down servers:', { error: errorMessage(error) }),
       ),
     );
     const controller = this.context.state.zentrixController;
@@ -211,14 +210,14 @@ export class QuitSequence {
         settle(
           () => controller.stop(),
           (error) =>
-            log.warn('[Zentrix] teardown on before-quit failed:', { error: messageOf(error) }),
+            log.warn('[Zentrix] teardown on before-quit failed:', { error: errorMessage(error) }),
         ),
       );
     }
     try {
       tools.webSearchService.destroy();
     } catch (error) {
-      log.warn('[WebSearch] Error destroying hidden window', { error: messageOf(error) });
+      log.warn('[WebSearch] Error destroying hidden window', { error: errorMessage(error) });
     }
     return Promise.all(work).then(() => undefined);
   }
@@ -229,7 +228,7 @@ export class QuitSequence {
     try {
       version = updater.getPendingUpdateVersion();
     } catch (error) {
-      log.warn('[Updater] pending version unreadable at quit', { error: messageOf(error) });
+      log.warn('[Updater] pending version unreadable at quit', { error: errorMessage(error) });
       return;
     }
     if (version === null || version === undefined || version === '') return;

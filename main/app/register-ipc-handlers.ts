@@ -4,6 +4,7 @@
 // list before any other family exists; the sign-in family and all its hooks come before any
 // other family that calls the platform.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getLogger } from '../utils/logging/index.js';
 import {
   attachBeforeLogoutFlush,
@@ -138,7 +139,7 @@ export const REGISTRATION_ROWS: readonly Row[] = [
     'sweepStalePendingStagingDirs',
     ({ context }) => {
       void context.neighbours.threadFiles.sweepStalePendingStagingDirs().catch((error: unknown) => {
-        log.warn('[Staging] Sweep of stale staging folders failed', { error: messageOf(error) });
+        log.warn('[Staging] Sweep of stale staging folders failed', { error: errorMessage(error) });
       });
     },
   ],
@@ -202,7 +203,7 @@ export const REGISTRATION_ROWS: readonly Row[] = [
           .catch((error: unknown) => {
             log.warn('[ReliabilityHealthCheck] first probe failed', {
               monitor: name,
-              error: messageOf(error),
+              error: errorMessage(error),
             });
           });
       }
@@ -222,8 +223,4 @@ export const REGISTRATION_ROWS: readonly Row[] = [
 export function registerIpcHandlers(context: AppContext, options: RegistrationOptions = {}): void {
   const registration: Registration = { context, options, auth: null };
   for (const [, run] of REGISTRATION_ROWS) run(registration);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

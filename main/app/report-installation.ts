@@ -1,6 +1,7 @@
 // Tells the platform this installation exists (at a restored session, a completed sign-in and a
 // version change). Nothing is retried and nothing reaches the window.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { IdentityNeighbour } from './neighbours/ports.js';
 
@@ -28,7 +29,7 @@ export async function reportInstallation(
   } catch (error) {
     log.debug('[FleetRegistration] Registration threw; ignoring', {
       reason,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   }
 }

@@ -3,6 +3,7 @@
 // resolves another one), and the handlers that run once it is ready, on a second start, when
 // the last window closes and when the app quits.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import {
   setShellHost,
   type PreventableEvent,
@@ -168,7 +169,7 @@ async function runGuardedStartup(
         type: 'error',
         title: 'Veloran Desktop',
         message: 'Veloran Desktop could not start.',
-        detail: error instanceof Error ? error.message : String(error),
+        detail: errorMessage(error),
         buttons: ['Quit'],
       });
     } catch {

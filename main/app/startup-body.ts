@@ -2,6 +2,7 @@
 // on while the next steps go on, and only the wait for the Node runtime holds the sequence, so
 // the window's first requests find every channel registered and the caches hydrating.
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { isEncryptionAvailable } from '../services/encryption/local-encryption.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AppContext } from './app-context.js';
@@ -21,13 +22,9 @@ export interface StartupBodyOptions {
   readonly registration?: RegistrationOptions;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts work that is not waited for; a throw or a rejection only logs `warning`. */
 function start(work: () => Promise<unknown>, warning: string): void {
-  const onFailure = (error: unknown) => appLog.warn(warning, { error: messageOf(error) });
+  const onFailure = (error: unknown) => appLog.warn(warning, { error: errorMessage(error) });
   try {
     void work().catch(onFailure);
   } catch (error) {
@@ -67,7 +64,7 @@ export async function runStartupBody(
     n.threadData.migrateLegacyThreadStorage(userData);
   } catch (error) {
     mainLog.warn('[ThreadStorageMigration] Migration failed; continuing startup', {
-      error: messageOf(error),
+      error: errorMessage(error),
     });
   }
 
@@ -96,7 +93,7 @@ export async function runStartupBody(
     n.keplin.keplinService.start();
     n.keplin.registerKeplinStatusProvider();
   } catch (error) {
-    appLog.warn('[Keplin] Failed to start local Keplin path', { error: messageOf(error) });
+    appLog.warn('[Keplin] Failed to start local Keplin path', { error: errorMessage(error) });
   }
 
   startZentrixWhenKeplinSettles(context);
@@ -113,7 +110,7 @@ export async function runStartupBody(
     const passed = results.filter((result) => result.ok).length;
     appLog.info(`[MCP] Startup validation: ${passed}/${results.length} passed`);
   } catch (error) {
-    appLog.warn('[MCP] Startup validation error', { error: messageOf(error) });
+    appLog.warn('[MCP] Startup validation error', { error: errorMessage(error) });
   }
 
   void initThreadCache(n);
@@ -126,7 +123,7 @@ export async function runStartupBody(
   try {
     n.mcp.mcpHealthService.runStartupHealthChecks();
   } catch (error) {
-    appLog.warn('[MCP] Startup health probe dispatch failed', { error: messageOf(error) });
+    appLog.warn('[MCP] Startup health probe dispatch failed', { error: errorMessage(error) });
   }
 
   appLog.info('Initializing auto-updater service...');
@@ -157,7 +154,7 @@ function startZentrixWhenKeplinSettles({ neighbours: n, state }: AppContext): vo
       return state.zentrixController?.start();
     })
     .catch((error: unknown) => {
-      appLog.warn('[Zentrix] start failed', { error: messageOf(error) });
+      appLog.warn('[Zentrix] start failed', { error: errorMessage(error) });
     });
 }
 
@@ -166,6 +163,6 @@ async function countMissingWorkingFolders({ neighbours }: AppContext): Promise<v
     const count = await neighbours.threadFiles.threadWorkingFolderService.countMissing();
     if (count > 0) appLog.info('[WorkingFolder] missing override paths detected', { count });
   } catch (error) {
-    appLog.warn('[WorkingFolder] missing-count probe failed', { error: messageOf(error) });
+    appLog.warn('[WorkingFolder] missing-count probe failed', { error: errorMessage(error) });
   }
 }

@@ -2,6 +2,7 @@
 // folder must have its provider connected, before the platform is asked for the thread.
 import { CLOUD_PROVIDER_REQUIRED_ERROR_CODE } from '../../src-shared/constants/cloud-folders.js';
 import { apiFail, apiOk, type ApiResponse } from '../../src-shared/types/api-response.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { modelRepository, type ModelRepository } from '../repository/model-repository.js';
 import { threadRepository, type ThreadRepository } from '../repository/thread-repository.js';
 import type { CreateThreadRequest } from '../services/quarnapi/thread-api-service.js';
@@ -59,7 +60,7 @@ export class CreateThreadCommand {
     try {
       block = await this.#gate(request.projectId);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.#log.warn('[CreateThreadCommand] Cloud-folder check failed', {
         projectId: request.projectId ?? null,
         error: message,

@@ -6,6 +6,7 @@
 // project is deleted only when every thread was dealt with; otherwise it stays, so no thread is
 // left behind in a project that no longer exists, and the answer says how many failed.
 import { apiFail, type ApiResponse } from '../../src-shared/types/api-response.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { projectRepository, type ProjectRepository } from '../repository/project-repository.js';
 import { threadRepository, type ThreadRepository } from '../repository/thread-repository.js';
 import { clearThreadScopedState as clearScopedState } from '../services/fork-index/thread-state-cleanup.js';
@@ -37,10 +38,6 @@ export interface DeleteProjectCommandDeps {
 }
 
 type ThreadIds = { readonly ok: true; readonly ids: string[] } | ApiResponse<never>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DeleteProjectCommand {
   readonly #threadApi: Pick<ThreadApiService, 'getThreads'>;
@@ -159,7 +156,7 @@ export class DeleteProjectCommand {
           failed += 1;
           this.#log.warn('[DeleteProjectCommand] Thread not handled', {
             threadId,
-            error: messageOf(error),
+            error: errorMessage(error),
           });
         }
       }

@@ -1,5 +1,6 @@
 // The "draft" request channels: the unsent composer text of each thread. They answer bare
 // values and never fail; the draft text is never logged.
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
 import { getDraftStoreService, type DraftStoreService } from '../services/drafts/draft-store.js';
 import { getLogger } from '../utils/logging/index.js';
@@ -14,7 +15,7 @@ const log = getLogger('draft');
 function warnFailure(message: string, threadId: unknown, error: unknown): void {
   log.warn(message, {
     threadId: typeof threadId === 'string' ? threadId : typeof threadId,
-    error: error instanceof Error ? error.message : String(error),
+    error: errorMessage(error),
   });
 }
 

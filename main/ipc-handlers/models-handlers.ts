@@ -1,6 +1,7 @@
 // The "models" request channels: the catalog of agents and models, the user's selectable model
 // profiles, and model resolution, by which the window names a model type and the main process
 // picks the concrete model (the window never picks one itself).
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
 import { modelRepository, type ModelRepository } from '../repository/model-repository.js';
 import { quarnService, type QuarnService } from '../services/quarnapi/quarn-service.js';
@@ -80,7 +81,7 @@ export function registerModelsHandlers(deps: ModelsHandlersDeps = {}): void {
     } catch (error) {
       log.warn('models:resolveType failed', {
         modelType: String(modelType),
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       return null;
     }

@@ -4,6 +4,7 @@
 // successful change from source "quarn" with no thread, so every open window repaints.
 import type { ApiResponse } from '../../src-shared/types/api-response.js';
 import { apiFail, apiOk } from '../../src-shared/types/api-response.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { DeleteProjectCommand } from '../commands/delete-project-command.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
 import {
@@ -132,7 +133,7 @@ export function registerProjectHandlers(deps: ProjectHandlersDeps = {}): void {
       const listed = await threads.listThreads({ projectId });
       return apiOk(listed.map(toProjectThreadRecord));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log.error('[IPC:project:getThreads] Failed:', undefined, { projectId, error: message });
       return apiFail(-1, message);
     }

@@ -5,6 +5,7 @@ import {
   RELIABILITY_REQUEST_CHANNELS,
   type ReliabilityRequestChannel,
 } from '../../src-shared/bridge/request-channels.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getShellHost, type HostIpc, type IpcInvokeHandler } from '../platform/shell-host/index.js';
 import {
   interfaceStatusRegistry,
@@ -27,10 +28,6 @@ function interfaceName(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function registerReliabilityHandlers(options: ReliabilityHandlersOptions = {}): void {
   const ipc = options.ipc ?? getShellHost().ipc;
   const registry = options.registry ?? interfaceStatusRegistry;
@@ -47,7 +44,7 @@ export function registerReliabilityHandlers(options: ReliabilityHandlersOptions 
     } catch (error) {
       log.error(`[ReliabilityHandler] ${action} failed`, undefined, {
         name,
-        error: messageOf(error),
+        error: errorMessage(error),
       });
     }
     return registry.getStatus(name);

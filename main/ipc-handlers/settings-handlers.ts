@@ -9,6 +9,7 @@ import {
   SETTINGS_REQUEST_CHANNELS,
   type SettingsRequestChannel,
 } from '../../src-shared/bridge/request-channels.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import {
   getShellHost,
   type IpcEvent,
@@ -85,7 +86,7 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
     settings.seedSystemWhitelistPaths();
   } catch (error) {
     log.warn('Failed to seed system whitelist paths', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   }
   const effects = new SettingsEffects({ neighbours: deps.neighbours, fusion: deps.fusion });

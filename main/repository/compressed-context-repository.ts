@@ -48,7 +48,8 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function messageOf(error: unknown): string {
+/** The result's error text is never empty: "Unknown error" for a blank message or a non-Error. */
+function messageOrUnknown(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'Unknown error';
 }
 
@@ -108,7 +109,7 @@ export class CompressedContextRepository {
     try {
       copy = copySnapshot(snapshot);
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: messageOrUnknown(error) };
     }
     this.#held.set(threadId, copy);
     return this.#queue(threadId, async (): Promise<SnapshotWriteResult> => {
@@ -125,7 +126,7 @@ export class CompressedContextRepository {
         return { success: true };
       } catch (error) {
         this.#log.error(`${PREFIX} Failed to persist snapshot`, error, { threadId });
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: messageOrUnknown(error) };
       }
     });
   }
@@ -142,7 +143,7 @@ export class CompressedContextRepository {
         if (errorCode(error) !== 'ENOENT') {
           this.#log.warn(`${PREFIX} Failed to remove snapshot file`, {
             path: file,
-            error: messageOf(error),
+            error: messageOrUnknown(error),
           });
         }
       }
@@ -168,7 +169,7 @@ export class CompressedContextRepository {
       if (errorCode(error) !== 'ENOENT') {
         this.#log.warn(`${PREFIX} Failed to read snapshot file`, {
           threadId,
-          error: messageOf(error),
+          error: messageOrUnknown(error),
         });
       }
       return undefined;

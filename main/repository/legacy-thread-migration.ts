@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../utils/logging/index.js';
 import { isRealPathWithin } from '../utils/path-containment.js';
 
@@ -30,10 +31,6 @@ export type MigrationFs = Pick<
 export interface MigrationOptions {
   readonly fs?: MigrationFs;
   readonly logger?: DesktopLogger;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isCrossDevice(error: unknown): boolean {

@@ -6,7 +6,13 @@
 // reader never mistakes "still loading" for "no models". A refresh that is overtaken by a
 // forced reload hands its waiters the reload's result, and one overtaken by a logout
 // (`clearCache`) fills nothing: its result belonged to the account that left.
-import { apiFail, apiOk, type ApiResponse } from '../../src-shared/types/api-response.js';
+import {
+  apiFail,
+  apiFailFromError,
+  apiOk,
+  type ApiResponse,
+} from '../../src-shared/types/api-response.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { quarnService, type QuarnService } from '../services/quarnapi/quarn-service.js';
 import { getSettingsService } from '../services/settings/settings-instance.js';
 import { getLogger, type DesktopLogger } from '../utils/logging/index.js';
@@ -37,10 +43,6 @@ export interface ModelRepositoryOptions {
   /** The setting `pyxoApiUrl`, trimmed and without trailing "/". */
   readonly pyxoApiUrl?: () => string;
   readonly logger?: DesktopLogger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ModelRepository {
@@ -132,7 +134,9 @@ export class ModelRepository {
       this.#pyxoApiUrl = this.#readPyxoApiUrl();
       return this.#pyxoApiUrl;
     } catch (error) {
-      this.#log.warn('chat backend URL unreadable; reading once more', { error: messageOf(error) });
+      this.#log.warn('chat backend URL unreadable; reading once more', {
+        error: errorMessage(error),
+      });
       return this.#readPyxoApiUrl();
     }
   }
@@ -200,7 +204,7 @@ export class ModelRepository {
     } catch (error) {
       this.#log.error('model refresh failed', error);
       if (generation !== this.#generation) return this.#overtaken(generation);
-      return this.#settle(apiFail(-1, messageOf(error)));
+      return this.#settle(apiFailFromError(error));
     }
   }
 

@@ -5,6 +5,7 @@
 // Every asynchronous operation answers an `ApiResponse` and never throws.
 import { roleHasPermission, type ProjectPermission } from '../../src-shared/projects/roles.js';
 import { apiFail, apiOk, type ApiResponse } from '../../src-shared/types/api-response.js';
+import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { projectCacheService, type ProjectCacheService } from '../services/cache/project-cache.js';
 import {
   projectApiService,
@@ -270,7 +271,7 @@ export class ProjectRepository {
       const page = await this.#users.searchUsers(searchTerm);
       return apiOk(Array.isArray(page.content) ? page.content : []);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.#log.error('searchUsers failed', undefined, { errorText: message });
       return apiFail(-1, message);
     }
@@ -370,7 +371,7 @@ export class ProjectRepository {
     this.#projects.clear();
     this.#cache.clear().catch((error: unknown) => {
       this.#log.warn('project cache clear failed', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     });
   }

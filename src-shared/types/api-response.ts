@@ -1,6 +1,8 @@
 // The one result shape that platform clients, repositories, commands and most request
 // channels answer with. It crosses the bridge unchanged, so it holds plain values only.
 
+import { errorMessage } from '../utils/error-text.js';
+
 export interface ApiSuccess<T> {
   readonly success: true;
   readonly data: T;
@@ -30,5 +32,5 @@ export function apiFail(errorCode: number, errorText: string): ApiFailure {
 
 /** The local-fault failure a handler answers when it caught an exception. */
 export function apiFailFromError(error: unknown): ApiFailure {
-  return apiFail(-1, error instanceof Error ? error.message : String(error));
+  return apiFail(-1, errorMessage(error));
 }

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { SettingsAccess } from '../../services/settings/standby-settings.js';
 import { getLogger } from '../../utils/logging/index.js';
 
@@ -35,7 +36,7 @@ export function consumeLegacyWorkspaceNotice(
     return listed ? legacy : null;
   } catch (error) {
     log.warn('consumeLegacyWorkspaceSunsetToast failed', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
     return null;
   }

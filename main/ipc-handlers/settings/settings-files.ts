@@ -23,7 +23,8 @@ export interface SettingsFilesContext {
 
 const log = getLogger('settings');
 
-function messageOf(error: unknown): string {
+/** Anything but an Error answers "", so the caller's own fallback text is shown instead. */
+function errorMessageOrEmpty(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
@@ -61,7 +62,7 @@ export async function openLogFile(ctx: SettingsFilesContext): Promise<OpenFileAn
     return { success: true };
   } catch (error) {
     log.error('OpenLogInVSCode failed', error);
-    return { success: false, error: messageOf(error) || 'Failed to open log file' };
+    return { success: false, error: errorMessageOrEmpty(error) || 'Failed to open log file' };
   }
 }
 
@@ -74,6 +75,9 @@ export async function openConnectorsConfig(ctx: SettingsFilesContext): Promise<O
     return { success: true };
   } catch (error) {
     log.error('openConnectorsConfig failed', error);
-    return { success: false, error: messageOf(error) || 'Failed to open connectors config' };
+    return {
+      success: false,
+      error: errorMessageOrEmpty(error) || 'Failed to open connectors config',
+    };
   }
 }

@@ -27,7 +27,8 @@ export interface WhitelistRequestContext {
 
 const log = getLogger('settings');
 
-function messageOf(error: unknown): string {
+/** An Error's message or a thrown string; "" for anything else, so the fallback text shows. */
+function thrownText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
@@ -54,7 +55,7 @@ export async function addWhitelistPathRequest(
     }
     return { added: true, whitelist: await applyCurrentList(ctx) };
   } catch (error) {
-    const message = messageOf(error);
+    const message = thrownText(error);
     const lowered = message.toLowerCase();
     if (lowered.includes('must be absolute'))
       return { added: false, reason: 'invalid', error: message };
@@ -77,7 +78,7 @@ export async function removeWhitelistPathRequest(
     if (error instanceof ProtectedWhitelistPathError) {
       return { removed: false, protected: true, error: error.message };
     }
-    const message = messageOf(error);
+    const message = thrownText(error);
     log.warn('removeWhitelistPath failed', { error: message });
     return { removed: false, error: message || 'Failed to remove whitelist path' };
   }

@@ -21,10 +21,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** ISO-8601 UTC with milliseconds; the current time stands in for an unreadable one. */
 export function isoTime(ms: number | undefined, now: () => number): string {
   return new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : now()).toISOString();

@@ -1,10 +1,11 @@
 // The channels of a thread's messages: loading them (which points the notification stream at
 // the thread), appending, answering, editing, dropping a branch from view, the two ledger-row
 // patches and the search of cached messages.
-import { apiFail, apiOk } from '../../../src-shared/types/api-response.js';
+import { apiFail, apiFailFromError, apiOk } from '../../../src-shared/types/api-response.js';
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { MAIN_BRANCH_ID } from '../../types/thread/branch-id.js';
 import { normalizeMessages, toRendererThread } from '../../repository/thread/window-records.js';
-import { isoTime, isRecord, messageOf, refuseBadIds } from './channel-guards.js';
+import { isoTime, isRecord, refuseBadIds } from './channel-guards.js';
 import type { ThreadChannelContext } from './thread-channel-context.js';
 import { THREAD_ACCESS_DENIED } from './thread-record-channels.js';
 
@@ -16,7 +17,8 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-function failureText(error: unknown): string {
+/** The refusal names the error's kind too, as in "TypeError: ...". */
+function nameAndMessage(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
@@ -41,7 +43,7 @@ export function registerMessageChannels(context: ThreadChannelContext): void {
       return apiOk(messages);
     } catch (error) {
       log.error('thread:getMessages failed', error, { threadId: id });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -106,9 +108,9 @@ export function registerMessageChannels(context: ThreadChannelContext): void {
       }
       log.error('thread:appendMessage failed', undefined, {
         threadId: id,
-        kind: error instanceof Error ? error.name : typeof error,
+        kind: errorKind(error),
       });
-      return apiFail(400, failureText(error));
+      return apiFail(400, nameAndMessage(error));
     }
   });
 
@@ -150,7 +152,7 @@ export function registerMessageChannels(context: ThreadChannelContext): void {
         return apiOk({ id: message.id, role, content, createdAt });
       } catch (error) {
         log.error('thread:addAssistantResponse failed', error, { threadId: id });
-        return apiFail(-1, messageOf(error));
+        return apiFailFromError(error);
       }
     },
   );
@@ -175,7 +177,7 @@ export function registerMessageChannels(context: ThreadChannelContext): void {
         return apiOk({ message, thread: record });
       } catch (error) {
         log.error('thread:updateMessage failed', error, { threadId: id });
-        return apiFail(-1, messageOf(error));
+        return apiFailFromError(error);
       }
     },
   );

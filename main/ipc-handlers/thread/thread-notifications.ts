@@ -3,6 +3,7 @@
 // relayed, and another user's turn on the open thread is shown as it starts and finishes, with
 // a fresh message list when it touched the thread last loaded.
 import type { FusionRecord } from '../../../src-shared/types/fusion-events.js';
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import type { FusionGateway } from '../../services/fusion/fusion-gateway.js';
 import { normalizeMessages } from '../../repository/thread/window-records.js';
 import type { ThreadRepository } from '../../repository/thread-repository.js';
@@ -93,7 +94,7 @@ export class ThreadNotificationRelay {
       await this.handle(raw);
     } catch (error) {
       this.deps.log.warn('Notification handling failed', {
-        kind: error instanceof Error ? error.name : typeof error,
+        kind: errorKind(error),
       });
     }
   }

@@ -1,9 +1,10 @@
 // The channels that list, open, create, change, move and delete whole threads.
-import { apiFail, apiOk } from '../../../src-shared/types/api-response.js';
+import { apiFail, apiFailFromError, apiOk } from '../../../src-shared/types/api-response.js';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { toRendererThread, type WindowThread } from '../../repository/thread/window-records.js';
 import { ThreadPlatformError } from '../../repository/thread/thread-platform-error.js';
 import { logPerformance } from '../../utils/logging/index.js';
-import { isRecord, messageOf, refuseBadIds } from './channel-guards.js';
+import { isRecord, refuseBadIds } from './channel-guards.js';
 import type { ThreadChannelContext } from './thread-channel-context.js';
 
 export const THREAD_ACCESS_DENIED = 'THREAD_ACCESS_DENIED';
@@ -33,7 +34,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(kept.map((thread) => toRendererThread(thread)));
     } catch (error) {
       log.error('thread:getAll failed', error);
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -44,7 +45,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(toRendererThread(await repository.loadThread(threadId as string)));
     } catch (error) {
       log.error('thread:getById failed', error, { threadId });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -67,7 +68,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(record);
     } catch (error) {
       log.error('thread:create failed', error);
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -92,7 +93,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(record);
     } catch (error) {
       log.error('thread:update failed', error, { threadId: id });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -114,7 +115,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(record);
     } catch (error) {
       log.error('thread:renameThread failed', error, { threadId });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -131,7 +132,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(true);
     } catch (error) {
       log.error('thread:delete failed', error, { threadId: id });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -148,7 +149,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       return apiOk(true);
     } catch (error) {
       log.error('thread:softDelete failed', error, { threadId: id });
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 
@@ -174,7 +175,7 @@ export function registerThreadRecordChannels(context: ThreadChannelContext): voi
       log.error('thread:moveToProject failed', undefined, { threadId: id });
       // The platform refused: the thread stays where it was, and the window is told why.
       if (error instanceof ThreadPlatformError) return apiFail(error.errorCode, error.message);
-      return apiFail(-1, messageOf(error));
+      return apiFailFromError(error);
     }
   });
 }
@@ -185,7 +186,7 @@ function clearScopedState(context: ThreadChannelContext, threadId: string): void
   } catch (error) {
     context.log.warn('Clearing thread state after a delete failed', {
       threadId,
-      error: messageOf(error),
+      error: errorMessage(error),
     });
   }
 }

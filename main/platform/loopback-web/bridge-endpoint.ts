@@ -9,6 +9,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { HeadlessIpc } from '../shell-host/headless/headless-ipc.js';
 import type { HostWindow } from '../shell-host/shell-host.js';
 import { BRIDGE_PATH } from './address-map.js';
@@ -161,7 +162,7 @@ export class BridgeEndpoint<W extends HostWindow> {
       const value = await this.deps.ipc.pageInvoke(window, channel, ...args);
       text = encodeMainFrame({ type: 'result', id, ok: true, value });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       text = encodeMainFrame({ type: 'result', id, ok: false, error: { message } });
     }
     if (socket.readyState === socket.OPEN) socket.send(text);

@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { HeadlessOs, type OpenPathResult } from '../shell-host/headless/headless-os.js';
 
 export interface LoopbackOsOptions {
@@ -28,7 +29,7 @@ export class LoopbackOs extends HeadlessOs {
       await this.runOpener(filePath);
       return '';
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     }
   }
 

@@ -1,6 +1,7 @@
 // What the bridge script reports about the page, turned into the window's and the menus' own
 // events: a right-click, a menu key combination, a click in a context menu the app popped up.
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { MenuRole } from '../shell-host/shell-host.js';
 import type { PageHostEvent } from './frame-codec.js';
 import type { LoopbackMenus } from './loopback-menus.js';
@@ -55,7 +56,7 @@ export function handlePageHostEvent(
     deps.log('Page event handling failed', {
       windowId: window.id,
       event: event.name,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   }
 }

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { ResponseHeaders, SessionName } from '../shell-host/shell-host.js';
 import type { HeadlessSchemes } from '../shell-host/headless/headless-schemes.js';
 import type { HeadlessSessions } from '../shell-host/headless/headless-sessions.js';
@@ -106,7 +107,7 @@ export class PageServer {
     } catch (error) {
       this.deps.log('Loopback request failed', {
         path: pathOf(request),
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();

@@ -142,11 +142,3 @@ export class ThreadRepositoryState {
     return generation === this.generation;
   }
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}

@@ -2,9 +2,9 @@
 // after the platform confirmed its deletion: a refused delete leaves a live thread exactly as
 // it was, attachments included. The files then go unless a surviving fork still reads them
 // (the fork index decides, and keeps them whenever it cannot answer yet).
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { ForkAwareFileCleanup } from '../../services/fork-index/fork-aware-file-cleanup.js';
 import {
-  errorText,
   type DeleteThreadFiles,
   type ThreadRepositoryDeps,
   type ThreadRepositoryState,
@@ -113,7 +113,7 @@ export class ThreadDeleter {
       }
       running.catch((error: unknown) => {
         this.deps.log.warn(`[ThreadRepository] Failed to clear the ${name}`, {
-          error: errorText(error),
+          error: errorMessage(error),
         });
       });
     }

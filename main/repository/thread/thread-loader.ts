@@ -3,6 +3,7 @@
 // when it holds any and from the older ledger otherwise, and every list passes the inspector
 // chain before anyone sees it. The chain runs over copies: the message cache keeps rows as
 // they were mapped, because the chain runs again on every read.
+import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
 import { cloneMessage, cloneMessages } from '../../services/cache/messages/message-copy.js';
 import { graphBatchToMessages } from '../../services/quarnapi/graph-messages.js';
 import { cloneThread } from '../../types/thread/clone-thread.js';
@@ -12,12 +13,7 @@ import { extractRequestIds } from '../../types/thread/request-ids.js';
 import { MessageInspector, type InspectorContext } from '../inspectors/message-inspector.js';
 import { sortByCreatedAt } from '../inspectors/row-shapes.js';
 import { seedForkIndex } from './fork-seeding.js';
-import {
-  errorKind,
-  errorText,
-  type ThreadRepositoryDeps,
-  type ThreadRepositoryState,
-} from './repository-context.js';
+import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
 import { isValidThreadId } from './thread-ids.js';
 import { toRendererThread } from './window-records.js';
 
@@ -328,7 +324,7 @@ export class ThreadLoader {
     } catch (error) {
       this.deps.log.warn('[ThreadRepository.emitIfOutputFilesChanged] fusion emit failed', {
         threadId: stored.id,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }

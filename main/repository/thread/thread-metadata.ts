@@ -3,14 +3,11 @@
 // platform gets the whole bag through one chain of patch slots per thread. Each slot reads the
 // metadata when it runs, not when it was queued, so a slow earlier request can never overwrite
 // a later lane's entries with an older bag.
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { cloneThread } from '../../types/thread/clone-thread.js';
 import type { ManagedDocumentTouch, OutputFile, Thread } from '../../types/thread/records.js';
 import { mergeBranchBag } from './branch-bags.js';
-import {
-  errorText,
-  type ThreadRepositoryDeps,
-  type ThreadRepositoryState,
-} from './repository-context.js';
+import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
 import { toRendererThread } from './window-records.js';
 
 export class ThreadMetadataWriter {
@@ -88,7 +85,7 @@ export class ThreadMetadataWriter {
     } catch (error) {
       this.deps.log.warn(`[ThreadRepository.${operation}] fusion emit failed`, {
         threadId,
-        error: errorText(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -104,7 +101,7 @@ export class ThreadMetadataWriter {
           undefined,
           {
             threadId,
-            error: errorText(error),
+            error: errorMessage(error),
           },
         );
       });

@@ -2,18 +2,14 @@
 // answered (the turn itself brings them to the platform); the platform is written here only for
 // a thread's creation, its title and its project. An append is idempotent by the window's
 // client message id and never duplicates a message already on its branch.
+import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { CreateThreadRequest } from '../../services/quarnapi/thread-api-service.js';
 import { cloneMessage } from '../../services/cache/messages/message-copy.js';
 import { MAIN_BRANCH_ID, normalizeBranchId } from '../../types/thread/branch-id.js';
 import { cloneThread } from '../../types/thread/clone-thread.js';
 import { mapDTOToThread } from '../../types/thread/map-dto.js';
 import type { Message, Thread } from '../../types/thread/records.js';
-import {
-  errorKind,
-  errorText,
-  type ThreadRepositoryDeps,
-  type ThreadRepositoryState,
-} from './repository-context.js';
+import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
 import type { ThreadLoader } from './thread-loader.js';
 import { ThreadPlatformError } from './thread-platform-error.js';
 
@@ -359,7 +355,7 @@ export class ThreadWriter {
         threadId,
         messageId: message.id,
         kind: errorKind(error),
-        error: errorText(error),
+        error: errorMessage(error),
       });
     });
   }

@@ -12,6 +12,7 @@ import {
   type AskUserQuestion,
   type AskUserQuestionRequest,
 } from '../../../src-shared/constants/ask-user-question.js';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import {
   getShellHost,
   type HostWindow,
@@ -67,10 +68,6 @@ export function questionWindow(windows: HostWindows): HostWindow | null {
   return windows.all().find(canAsk) ?? null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function askUserQuestion(
   call: AskUserCall,
   options: AskUserChannelOptions = {},
@@ -124,7 +121,7 @@ export function askUserQuestion(
     try {
       target.send(ASK_USER_QUESTION_REQUEST_CHANNEL, request);
     } catch (error) {
-      finish({ kind: 'send-failed', requestId, message: messageOf(error) });
+      finish({ kind: 'send-failed', requestId, message: errorMessage(error) });
       return;
     }
     log.info('Question sent', {

@@ -2,6 +2,7 @@
 // registration removed only by the function returned for it (the same callback registered
 // twice runs twice), and each run over a snapshot so that unsubscribing during a run does not
 // change that run.
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 
 export type SessionHook = () => void | Promise<void>;
@@ -59,8 +60,4 @@ export function startHooks(
       log.warn(failureMessage, { errorKind: errorKind(error) });
     }
   }
-}
-
-export function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -6,6 +6,7 @@
 // Sessions are numbered: a logout or a new sign-in starts a new generation, and a refresh or
 // exchange that finishes for an older one writes nothing, so a late answer can never revive a
 // session that ended or overwrite the one that replaced it.
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { decryptString, encryptString } from '../encryption/local-encryption.js';
@@ -20,7 +21,7 @@ import {
   SignInNotPendingError,
   UntrustedSignInPageError,
 } from './auth-errors.js';
-import { errorKind, HookList, runHooksInTurn, startHooks, type SessionHook } from './auth-hooks.js';
+import { HookList, runHooksInTurn, startHooks, type SessionHook } from './auth-hooks.js';
 import { AuthStorage } from './auth-storage.js';
 import {
   DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,

@@ -1,9 +1,10 @@
 // The deep link through which the platform's web sign-in hands back its one-time code. The
 // operating system may deliver one link several times, so each code is taken once within five
 // minutes. The code is never logged, not even in part.
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { SignInNotPendingError } from './auth-errors.js';
-import { errorKind } from './auth-hooks.js';
+
 import type { AuthState } from './auth-types.js';
 import type { AuthEventSink } from './auth-service.js';
 import { realTimers, type WaitTimers } from './callback-wait.js';

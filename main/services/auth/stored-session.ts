@@ -1,8 +1,9 @@
 // Sealing the session into its two storage entries, and restoring it at start-up without any
 // network call: an unexpired token is trusted until it expires, an expired one with an API key
 // is refreshed on first use, and anything damaged or half-present is cleared.
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
-import { errorKind } from './auth-hooks.js';
+
 import { AUTH_TOKENS_KEY, AUTH_USER_KEY, type AuthStorage } from './auth-storage.js';
 import type { AuthTokens, AuthUser } from './auth-types.js';
 

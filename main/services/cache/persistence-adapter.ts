@@ -3,10 +3,11 @@
 // foreign file as absent (and deletes it), and deletes the file on request. No operation
 // fails towards its owner: file faults are logged and swallowed.
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import type { FsAdapter } from './fs-adapter.js';
 import { systemTimers, type Timers } from './timers.js';
-import { errorMessage, parseVersionedFile, PERSISTENCE_VERSION } from './versioned-file.js';
+import { parseVersionedFile, PERSISTENCE_VERSION } from './versioned-file.js';
 import { WriteChain } from './write-chain.js';
 
 export { PERSISTENCE_VERSION } from './versioned-file.js';

@@ -8,6 +8,7 @@
 // and removals made while a run is in flight are remembered until it ends.
 
 import { join } from 'node:path';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { isRecord } from '../../types/thread/json-shapes.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { changedAnything, emitThroughFusion, ZERO_REFRESH } from './cache-events.js';
@@ -17,7 +18,6 @@ import { systemClock, type Clock } from './clock.js';
 import { createNodeFsAdapter, type FsAdapter } from './fs-adapter.js';
 import { PersistenceAdapter } from './persistence-adapter.js';
 import type { Timers } from './timers.js';
-import { errorMessage } from './versioned-file.js';
 
 /** Where the entries live: an LRU for threads, an insertion-ordered map for projects. */
 export interface EntryStore<V> {

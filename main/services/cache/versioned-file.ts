@@ -2,6 +2,8 @@
 // whose payload member is an array. Anything else is damaged or from another version, and
 // the caches treat it as absent (no migration).
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
+
 export const PERSISTENCE_VERSION = 1;
 
 export type VersionedParse =
@@ -17,7 +19,7 @@ export function parseVersionedFile(text: string, listMember: string): VersionedP
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: errorMessage(error) };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { ok: false, reason: 'schema mismatch' };
@@ -28,8 +30,4 @@ export function parseVersionedFile(text: string, listMember: string): VersionedP
     return { ok: false, reason: 'schema mismatch' };
   }
   return { ok: true, record, list };
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,10 +3,11 @@
 // degrades to an empty composer instead of failing, and no log line carries draft text.
 
 import { join } from 'node:path';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { userDataDir } from '../cache/cache-paths.js';
 import { systemTimers, type TimerHandle, type Timers } from '../cache/timers.js';
-import { errorMessage } from '../cache/versioned-file.js';
+
 import {
   createDraftFileStore,
   DamagedDraftFileError,

@@ -3,8 +3,9 @@
 // and go with its last fork. When the index cannot answer (not loaded yet, or not trusted
 // after a logout), the files are kept and the decision is taken again once it can.
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { errorMessage } from '../cache/versioned-file.js';
+
 import type { ForkIndexService } from './fork-index.js';
 
 /** Removes a thread's attachment folder; the thread file store's own operation. */

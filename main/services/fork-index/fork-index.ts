@@ -9,12 +9,12 @@
 // A marker file beside the index carries "not trusted" across a restart.
 
 import { join } from 'node:path';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { userDataDir } from '../cache/cache-paths.js';
 import { createNodeFsAdapter, type FsAdapter } from '../cache/fs-adapter.js';
 import { PersistenceAdapter } from '../cache/persistence-adapter.js';
 import type { Timers } from '../cache/timers.js';
-import { errorMessage } from '../cache/versioned-file.js';
 
 export const FORK_INDEX_FILE_NAME = 'fork-index.json';
 const UNTRUSTED_MARKER_SUFFIX = '.needs-seed';

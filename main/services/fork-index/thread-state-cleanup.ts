@@ -2,8 +2,9 @@
 // those maps do not grow over a long run. Three independent steps: a failing one is logged
 // and the others still run; nothing is awaited and nothing is thrown.
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { errorMessage } from '../cache/versioned-file.js';
+
 import { getDraftStoreService } from '../drafts/draft-store.js';
 
 export type ThreadStep = (threadId: string) => unknown;

@@ -11,6 +11,7 @@ import {
   type FusionSource,
   type FusionSourceOf,
 } from '../../../src-shared/types/fusion-events.js';
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getShellHost, type HostWindow } from '../../platform/shell-host/index.js';
 import { getLogger } from '../../utils/logging/index.js';
 
@@ -110,9 +111,6 @@ export class FusionGateway {
 }
 
 /** "DataCloneError", "TypeError"...: the name says what failed without the message's detail. */
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 export function getFusionGateway(): FusionGateway {
   return FusionGateway.getInstance();

@@ -1,7 +1,12 @@
 // The client of a project's members under "/api/v1/projects/{projectId}/members": the list,
 // adding a member and removing one. Its signed-out answers, its failure texts (built from the
 // reply's reason phrase, never its body) and its lack of a built-in address are its own.
-import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
+import {
+  apiFail,
+  apiFailFromError,
+  apiOk,
+  type ApiResponse,
+} from '../../../src-shared/types/api-response.js';
 import { INVALID_PATH_SEGMENT_TEXT, platformPath } from './path-segment.js';
 import {
   configuredQuarnApiUrl,
@@ -121,7 +126,7 @@ export class ProjectMemberApiService {
       }
       return apiOk(JSON.parse(await response.text()) as T);
     } catch (error) {
-      return apiFail(-1, error instanceof Error ? error.message : String(error));
+      return apiFailFromError(error);
     }
   }
 }

@@ -4,10 +4,17 @@
 // re-minting belong to the one caller, the system-model session.
 
 import { DEFAULT_QUARN_API_URL } from '../../../src-shared/constants/quarn-api.js';
-import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
+import {
+  apiFail,
+  apiFailFromError,
+  apiOk,
+  type ApiResponse,
+} from '../../../src-shared/types/api-response.js';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { getAuthService } from '../auth/auth-service-instance.js';
 import { getSettingsService } from '../settings/index.js';
+import { failureKind } from './platform-request.js';
 import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
 
 export const MINT_PATH = '/api/v1/auth/token/system-model';
@@ -61,10 +68,6 @@ const signedInUsersToken: AccessTokenProvider = () => getAuthService().getAccess
 
 const configuredQuarnApiUrl = (): string => getSettingsService().getQuarnApiUrl();
 
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
-}
-
 export class SystemModelTokenService {
   readonly #getAccessToken: AccessTokenProvider;
   readonly #getQuarnApiUrl: () => string;
@@ -110,8 +113,8 @@ export class SystemModelTokenService {
       });
       return await this.#readAnswer(response, aliases.length);
     } catch (error) {
-      log.error('mint exception', undefined, { error_kind: errorKind(error) });
-      return apiFail(-1, error instanceof Error ? error.message : String(error));
+      log.error('mint exception', undefined, { error_kind: failureKind(error) });
+      return apiFailFromError(error);
     }
   }
 
@@ -172,7 +175,7 @@ export class SystemModelTokenService {
       configured = this.#getQuarnApiUrl();
     } catch (error) {
       log.warn('failed to read Quarn API URL, using default', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
       return this.#defaultBaseUrl;
     }

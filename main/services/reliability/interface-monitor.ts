@@ -3,6 +3,7 @@
 // 2 s for 10 s, then every 5 s for 30 s, then the interface is declared "down" and probing
 // stops until a success is recorded.
 
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { DEFAULT_ERROR_CLASSIFIER, type ErrorClassifier } from './error-classifiers.js';
 import type {
@@ -244,7 +245,7 @@ export class InterfaceMonitor {
       return (await this.#probe()) === true;
     } catch (error) {
       log.warn(`[InterfaceMonitor:${this.name}] healthcheck threw`, {
-        errorKind: error instanceof Error ? error.name : typeof error,
+        errorKind: errorKind(error),
       });
       return false;
     }

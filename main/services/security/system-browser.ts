@@ -1,6 +1,7 @@
 // Foreign addresses the app refuses to show leave for the operating system's browser, but only
 // web addresses: a file, script or custom-scheme address is refused and goes nowhere.
 
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import type { HostOs } from '../../platform/shell-host/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 
@@ -30,7 +31,7 @@ export function openInSystemBrowser(os: HostOs, log: DesktopLogger, url: string)
   os.openExternal(url).catch((error: unknown) => {
     log.warn('[Security] The system browser could not open an address', {
       ...describeAddress(url),
-      errorKind: error instanceof Error ? error.name : typeof error,
+      errorKind: errorKind(error),
     });
   });
   return true;

@@ -9,6 +9,7 @@
 
 import fs from 'node:fs';
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import {
   expandToStoredForm,
@@ -106,7 +107,7 @@ export class AllowedFolders {
         // Still listed below: a folder that cannot be made now may exist by the time it is read.
         log.warn('[SettingsService] Failed to create system folder', {
           folder: SYSTEM_WHITELIST_FOLDER_NAMES[index],
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     }

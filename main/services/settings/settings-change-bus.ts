@@ -2,6 +2,7 @@
 // value written through the updater's private instance still reaches a listener that
 // subscribed through any other.
 
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 
 export interface SettingChangeEvent {
@@ -42,7 +43,7 @@ export class SettingsChangeBus {
         // The error's kind only: its message may quote the value that was being applied.
         log.warn('[SettingsService] Change listener failed', {
           key: event.key,
-          errorKind: error instanceof Error ? error.name : typeof error,
+          errorKind: errorKind(error),
         });
       }
     }

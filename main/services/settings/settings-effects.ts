@@ -3,6 +3,7 @@
 // the sign-out that a new platform address needs, and the pushes that tell the windows.
 
 import { FusionSource } from '../../../src-shared/types/fusion-events.js';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { getFusionGateway, type FusionGateway } from '../fusion/fusion-gateway.js';
 import type { SettingsNeighbours } from './settings-neighbours.js';
@@ -25,10 +26,6 @@ type CacheCapacityKey = keyof typeof CACHE_CAPACITY_KEYS;
 
 function isCacheCapacityKey(key: string): key is CacheCapacityKey {
   return Object.hasOwn(CACHE_CAPACITY_KEYS, key);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const log = getLogger('settings');

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import {
   isPathValidForPlatform,
   normalizeWhitelistPathForCompare,
@@ -38,7 +39,7 @@ export function collectAllowedRoots(source: AllowedRootsSource): string[] {
     stored = source.storedWhitelist();
   } catch (error) {
     log.warn('Could not read the allowed folders; only the threads folder is allowed', {
-      errorKind: error instanceof Error ? error.name : typeof error,
+      errorKind: errorKind(error),
     });
     return [...roots];
   }

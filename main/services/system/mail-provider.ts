@@ -1,6 +1,7 @@
 // A guess at which hosted-mail provider serves a mail domain, from its MX records, so the
 // onboarding screens can offer the matching workspace connectors.
 
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 
 export type MailProvider = 'google' | 'microsoft';
@@ -28,7 +29,7 @@ export async function detectMailProvider(
   } catch (error) {
     log.warn('MX lookup failed', {
       domain,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
     return null;
   }

@@ -1,6 +1,7 @@
 // The one main window: built with its restored size and place, saving them as the user moves
 // it, loading the window page, with the spell-check menu and the load flag start-up reads.
 
+import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getShellHost, type HostWindow, type ShellHost } from '../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
@@ -83,7 +84,7 @@ export class MainWindowController {
       saved = this.#settings().getSetting(WINDOW_STATE_SETTING);
     } catch (error) {
       this.#log.warn('Could not read the saved window state; using the default size', {
-        errorKind: error instanceof Error ? error.name : typeof error,
+        errorKind: errorKind(error),
       });
     }
     const workAreas = this.#host.screen.displays().map((display) => display.workArea);
@@ -97,7 +98,7 @@ export class MainWindowController {
       this.#settings().setSetting(WINDOW_STATE_SETTING, state);
     } catch (error) {
       this.#log.warn('Could not save the window state', {
-        errorKind: error instanceof Error ? error.name : typeof error,
+        errorKind: errorKind(error),
       });
     }
   }
@@ -176,7 +177,7 @@ export class MainWindowController {
       this.#options.webSearchService?.destroy();
     } catch (error) {
       this.#log.warn('[WebSearch] Error destroying hidden window on main close', {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     }
   }

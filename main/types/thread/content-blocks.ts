@@ -1,3 +1,4 @@
+import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { isNonEmptyString, isRecord } from './json-shapes.js';
 import type { MessageToolUse } from './records.js';
@@ -48,7 +49,7 @@ function serialise(value: object): string {
   } catch (error) {
     // Cycles, BigInt values or nesting too deep for the serialiser.
     logger.warn('Message content could not be serialised', {
-      errorName: error instanceof Error ? error.name : typeof error,
+      errorName: errorKind(error),
     });
     return '';
   }

@@ -1,6 +1,7 @@
 // The bridge of the headless host: handler registry, sender admission, and the page-side drivers
 // that stand in for a page calling through its bridge. Everything crossing is structured-cloned.
 
+import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import type {
   ChannelInventory,
   HostIpc,
@@ -78,7 +79,7 @@ export class HeadlessIpc implements HostIpc {
     try {
       result = await handler(eventFor(sender, channel), ...copiedArgs);
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(errorMessage(error));
     }
     return structuredClone(result);
   }

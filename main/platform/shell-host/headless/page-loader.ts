@@ -3,6 +3,7 @@
 
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import type { HeadlessSchemes } from './headless-schemes.js';
 import type { HeadlessSessions } from './headless-sessions.js';
 import type { HeadlessWindow } from './headless-window.js';
@@ -49,7 +50,7 @@ async function loadHttp(
   try {
     response = await fetch(url, { signal: AbortSignal.timeout(HTTP_LOAD_LIMIT_MS) });
   } catch (error) {
-    const cause = error instanceof Error ? error.message : String(error);
+    const cause = errorMessage(error);
     throw new Error(`ERR_CONNECTION_FAILED: ${url} (${cause})`);
   }
   // The page's own response passes the session's header hooks, as every response does.

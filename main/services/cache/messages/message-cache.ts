@@ -8,6 +8,7 @@
 // in progress, so no late write brings an old account's messages back to memory or disk.
 
 import { join } from 'node:path';
+import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { isRecord } from '../../../types/thread/json-shapes.js';
 import type { Message } from '../../../types/thread/records.js';
 import { getLogger, type DesktopLogger } from '../../../utils/logging/index.js';
@@ -19,7 +20,7 @@ import { createNodeFsAdapter, type FsAdapter } from '../fs-adapter.js';
 import { LruCache } from '../lru-cache.js';
 import { DEFAULT_FLUSH_DEBOUNCE_MS, PersistenceAdapter } from '../persistence-adapter.js';
 import { systemTimers, type Timers } from '../timers.js';
-import { errorMessage } from '../versioned-file.js';
+
 import { cloneMessage, cloneMessages } from './message-copy.js';
 import { cursorFromMessages, isEmptyCursor, mergeMessages } from './message-merge.js';
 import type { MessageCursor } from './message-merge.js';

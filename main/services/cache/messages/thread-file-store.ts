@@ -4,11 +4,12 @@
 // was already running.
 
 import { join } from 'node:path';
+import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import type { DesktopLogger } from '../../../utils/logging/index.js';
 import type { Message } from '../../../types/thread/records.js';
 import type { FsAdapter } from '../fs-adapter.js';
 import type { Timers } from '../timers.js';
-import { errorMessage, parseVersionedFile, PERSISTENCE_VERSION } from '../versioned-file.js';
+import { parseVersionedFile, PERSISTENCE_VERSION } from '../versioned-file.js';
 import { WriteChain } from '../write-chain.js';
 
 export const MESSAGE_CACHE_INDEX_FILE = 'index.json';
