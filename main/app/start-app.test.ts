@@ -411,7 +411,8 @@ describe('with the real main window, settings channels and security policy', () 
     const started = start(app, { neighbours });
     app.fireReady();
     await expect(started.startup).resolves.toBe('complete');
-    await settle();
+    // The page loads from disk; until it has, the window has no trusted address to call from.
+    await vi.waitFor(() => expect(defaultNeighbours.windows.isRendererReady()).toBe(true));
     return app;
   }
 
