@@ -23,10 +23,9 @@ import { InertUpdateClient } from '../shell-host/headless/inert-update-client.js
 import type {
   HostPlatform,
   HostWindow,
-  IpcEvent,
+  HostWindows,
   MenuItemSpec,
   ShellHost,
-  WindowOptions,
 } from '../shell-host/shell-host.js';
 import { BLANK_PAGE_PATH, PageServer } from './page-server.js';
 import { BridgeEndpoint } from './bridge-endpoint.js';
@@ -49,12 +48,7 @@ import { EDIT_KEYS, handlePageHostEvent } from './page-host-events.js';
 import { StaticFiles } from './static-files.js';
 import { WindowPages } from './window-pages.js';
 
-export interface LoopbackWindowsFacet {
-  create(options: WindowOptions): LoopbackWindow;
-  all(): readonly LoopbackWindow[];
-  focused(): LoopbackWindow | null;
-  fromSender(event: IpcEvent): LoopbackWindow | null;
-}
+export type LoopbackWindowsFacet = HostWindows<LoopbackWindow>;
 
 export interface LoopbackWebShellHost extends ShellHost {
   readonly kind: 'loopback-web';

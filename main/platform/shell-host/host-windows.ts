@@ -145,12 +145,13 @@ export interface HostWindow {
   off<K extends WindowEventName>(event: K, listener: WindowEvents[K]): void;
 }
 
-export interface HostWindows {
+/** The windows of a host; a host implementation narrows `W` to its own window record. */
+export interface HostWindows<W extends HostWindow = HostWindow> {
   /** Only after ready. */
-  create(options: WindowOptions): HostWindow;
+  create(options: WindowOptions): W;
   /** Creation order; includes hidden windows and may include destroyed ones. */
-  all(): readonly HostWindow[];
-  focused(): HostWindow | null;
+  all(): readonly W[];
+  focused(): W | null;
   /** The live window that sent a request, or null. */
-  fromSender(event: IpcEvent): HostWindow | null;
+  fromSender(event: IpcEvent): W | null;
 }

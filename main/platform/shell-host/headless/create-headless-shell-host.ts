@@ -10,7 +10,7 @@ import type {
   HostApp,
   HostPlatform,
   HostWindow,
-  IpcEvent,
+  HostWindows,
   MenuItemSpec,
   PathName,
   PrivilegedSchemeSpec,
@@ -18,7 +18,6 @@ import type {
   SessionName,
   ShellHost,
   UpdateClient,
-  WindowOptions,
 } from '../shell-host.js';
 import { BridgeGate } from './bridge-gate.js';
 import { HeadlessApp, type ProtocolClientRecord } from './headless-app.js';
@@ -74,12 +73,7 @@ export interface HeadlessShellHostOptions {
   readonly updater?: UpdateClient | ((app: HostApp) => UpdateClient);
 }
 
-export interface HeadlessWindowsFacet {
-  create(options: WindowOptions): HeadlessWindow;
-  all(): readonly HeadlessWindow[];
-  focused(): HeadlessWindow | null;
-  fromSender(event: IpcEvent): HeadlessWindow | null;
-}
+export type HeadlessWindowsFacet = HostWindows<HeadlessWindow>;
 
 export interface HeadlessShellHost extends ShellHost {
   readonly kind: 'headless';
