@@ -201,6 +201,32 @@ describe('invalidating', () => {
     expect(await reading).toBeUndefined();
     expect(fs.existsSync(fileOf('t1'))).toBe(false);
   });
+
+  it('is never undone by a read of the file that was already queued', async () => {
+    await repository().putSnapshot('t1', snapshot('t1'));
+    const repo = repository();
+    const reading = repo.getSnapshot('t1');
+    const invalidating = repo.invalidateSnapshot('t1');
+    await Promise.all([reading, invalidating]);
+    expect(fs.existsSync(fileOf('t1'))).toBe(false);
+    expect(await repo.getSnapshot('t1')).toBeUndefined();
+  });
+});
+
+describe('a read racing a write', () => {
+  it('never replaces the newer snapshot held in memory with the older file', async () => {
+    await repository().putSnapshot('t1', snapshot('t1', { windowField: 'old' }));
+    const repo = repository();
+    let writing: Promise<unknown> | null = null;
+    const open = sealer.open.bind(sealer);
+    sealer.open = (bytes) => {
+      writing ??= repo.putSnapshot('t1', snapshot('t1', { windowField: 'new' }));
+      return open(bytes);
+    };
+    await repo.getSnapshot('t1');
+    await writing;
+    expect((await repo.getSnapshot('t1'))?.['windowField']).toBe('new');
+  });
 });
 
 describe('refused thread ids', () => {

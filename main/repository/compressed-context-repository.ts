@@ -60,6 +60,8 @@ export class CompressedContextRepository {
   readonly #held = new Map<string, CompressedContextSnapshot>();
   /** The tail of each thread's disk work; reads from disk wait behind it. */
   readonly #diskWork = new Map<string, Promise<unknown>>();
+  /** Raised by every put, invalidation and clear: a read that saw one change holds nothing. */
+  #changes = 0;
 
   constructor(options: CompressedContextRepositoryOptions) {
     this.#folder = options.threadsFolder;
@@ -72,13 +74,17 @@ export class CompressedContextRepository {
     if (!isSafeThreadFileKey(threadId)) return undefined;
     const held = this.#held.get(threadId);
     if (held !== undefined) return copySnapshot(held);
+    const changes = this.#changes;
     return this.#queue(threadId, async () => {
       // A put that ran while this read waited is newer than the file.
       const raced = this.#held.get(threadId);
       if (raced !== undefined) return copySnapshot(raced);
       const snapshot = await this.#readFile(threadId);
+      const newer = this.#held.get(threadId);
+      if (newer !== undefined) return copySnapshot(newer);
       if (snapshot === undefined) return undefined;
-      this.#held.set(threadId, snapshot);
+      // An invalidation or a logout since this read began must not be undone from memory.
+      if (changes === this.#changes) this.#held.set(threadId, snapshot);
       return copySnapshot(snapshot);
     });
   }
@@ -112,6 +118,7 @@ export class CompressedContextRepository {
       return { success: false, error: messageOrUnknown(error) };
     }
     this.#held.set(threadId, copy);
+    this.#changes += 1;
     return this.#queue(threadId, async (): Promise<SnapshotWriteResult> => {
       try {
         const sealed = this.#sealer.seal(JSON.stringify(copy));
@@ -135,6 +142,7 @@ export class CompressedContextRepository {
   async invalidateSnapshot(threadId: string): Promise<void> {
     if (!isSafeThreadFileKey(threadId)) return;
     this.#held.delete(threadId);
+    this.#changes += 1;
     await this.#queue(threadId, async () => {
       const file = this.#filePath(threadId);
       try {
@@ -154,6 +162,7 @@ export class CompressedContextRepository {
   /** At logout: the next account cannot read the last one's snapshots from memory. */
   clearCache(): void {
     this.#held.clear();
+    this.#changes += 1;
   }
 
   #filePath(threadId: string): string {
