@@ -174,6 +174,28 @@ describe('exchanging the code', () => {
     expect(service.isAuthenticated()).toBe(false);
     expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
   });
+
+  it('keeps a newer sign-in when an older exchange fails after it', async () => {
+    ctx.platform.control.fail({
+      path: '/api/auth/exchange-code',
+      times: 1,
+      delayMs: 200,
+      action: { kind: 'status', status: 500, body: 'busy' },
+    });
+    const service = ctx.bed.makeService();
+    await service.startOAuthFlow();
+    const older = service
+      .processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id))
+      .catch((error: unknown) => error);
+    await vi.waitFor(() => expect(requestsTo('/api/auth/exchange-code')).toHaveLength(1));
+    const bob = ctx.platform.control.seedUser({ email: 'bob@example.test' });
+    await signIn(service, ctx.platform.control.issueSignInCode(bob.id));
+
+    expect(await older).toBeInstanceOf(Error);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(service.getUser()?.email).toBe('bob@example.test');
+    expect(ctx.bed.makeService().getUser()?.email).toBe('bob@example.test');
+  });
 });
 
 describe('adopting the addresses the ctx.platform advertises', () => {

@@ -199,8 +199,8 @@ export class AuthService {
       this.#assertGeneration(generation);
       const tokens = this.#tokensFrom(tokenReply, reply.apiKey);
       const user = this.extractUserFromToken(tokens.accessToken);
-      this.#generation += 1;
       this.#storeAuthData(tokens, user);
+      this.#generation += 1;
       this.#emitAuthComplete();
       return this.getAuthState();
     } catch (error) {
@@ -209,7 +209,8 @@ export class AuthService {
         throw error;
       }
       this.#log.error('[AuthService] Code exchange failed', undefined, failureFields(error));
-      this.#cleanup();
+      // A sign-in or logout that overtook this one owns the session now; leave it alone.
+      if (generation === this.#generation) this.#cleanup();
       throw error;
     }
   }
