@@ -96,6 +96,20 @@ describe('taking a sign-in callback', () => {
     expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
   });
 
+  it('takes a callback that arrives before the browser opener has answered', async () => {
+    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
+    let early: Promise<unknown> = Promise.resolve();
+    const service: AuthService = ctx.bed.makeService({
+      openExternal: async () => {
+        early = service.processOAuthCallback(code);
+        await early;
+      },
+    });
+    await service.startOAuthFlow();
+    await early;
+    expect(service.getUser()?.id).toBe(ctx.ann.id);
+  });
+
   it('takes one callback per sign-in', async () => {
     const service = ctx.bed.makeService();
     await signIn(service);

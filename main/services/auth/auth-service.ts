@@ -156,13 +156,16 @@ export class AuthService {
       throw new UntrustedSignInPageError();
     }
     this.#log.info('[AuthService] Opening sign-in page in the system browser', { authUrl });
+    // Waiting before the opener answers: a browser already signed in can hand the code back
+    // before the opener returns.
+    this.#wait.start();
     try {
       await this.#openExternal(authUrl);
     } catch (error) {
+      this.#wait.cancel();
       this.#log.error('[AuthService] Failed to open the browser', error);
       throw new Error(BROWSER_OPEN_FAILED_MESSAGE, { cause: error });
     }
-    this.#wait.start();
     return { authUrl };
   }
 
