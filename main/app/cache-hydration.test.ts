@@ -128,12 +128,13 @@ describe('the thread cache', () => {
   });
 
   describe('feeding the fork index', () => {
-    const listWithFork = () =>
+    const listWithFork = (last = true) =>
       apiOk({
         content: [
           { ...THREAD_ITEM, id: 't-fork', metadata: { originalThreadId: 't-1' } },
           THREAD_ITEM,
         ],
+        last,
       });
 
     beforeEach(async () => {
@@ -153,6 +154,18 @@ describe('the thread cache', () => {
       expect(caches.fork.getForks('t-1').map((row) => row.threadId)).toEqual(['t-fork']);
     });
 
+    it('vouches only for the threads on a first page that is not the last', async () => {
+      fakes.auth.user = { id: 'u-1' };
+      fakes.recorder.stub('identity.threadApiService.getThreads', () =>
+        Promise.resolve(listWithFork(false)),
+      );
+      await caches.thread.refreshAll();
+      // An older original beyond this page may have a fork beyond it too.
+      expect(caches.fork.isTrusted()).toBe(false);
+      expect(caches.fork.isTrustedFor('t-1')).toBe(true);
+      expect(caches.fork.isTrustedFor('t-older')).toBe(false);
+    });
+
     it('leaves it untrusted when the account signed out while the list was on its way', async () => {
       fakes.auth.user = { id: 'u-1' };
       fakes.recorder.stub('identity.threadApiService.getThreads', () => {
@@ -163,6 +176,17 @@ describe('the thread cache', () => {
       expect(caches.fork.isTrusted()).toBe(false);
       expect(caches.fork.size()).toBe(0);
     });
+  });
+
+  // A change from the settings page stores the number as given and applies its whole part, so
+  // the next start must do the same rather than leave the cache uninitialised.
+  it.each([
+    ['threadCacheCapacity', () => initThreadCache(neighbours), () => caches.thread],
+    ['messageCacheCapacityThreads', () => initMessageCache(neighbours), () => caches.message],
+  ] as const)('starts with the whole part of a fractional %s', async (key, init, cache) => {
+    fakes.world.settings[key] = 10.7;
+    await init();
+    expect(cache().isInitialized()).toBe(true);
   });
 
   it('logs a capacity the cache refuses and never rejects', async () => {

@@ -27,10 +27,16 @@ function signedInUserId(neighbours: HydrationNeighbours): string | null {
   }
 }
 
-/** The stored value, or the default when the setting is absent. */
+/**
+ * The stored value, or the default when the setting is absent. A positive fraction counts by its
+ * whole part, as a change from the settings page applies it; the caches refuse anything else.
+ */
 function capacitySetting(neighbours: HydrationNeighbours, key: string, fallback: number): unknown {
   const value = neighbours.settings.getSettingsService().getSetting(key);
-  return value === undefined || value === null ? fallback : value;
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1
+    ? Math.trunc(value)
+    : value;
 }
 
 export async function initThreadCache(
