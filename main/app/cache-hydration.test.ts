@@ -128,12 +128,13 @@ describe('the thread cache', () => {
   });
 
   describe('feeding the fork index', () => {
-    const listWithFork = () =>
+    const listWithFork = (last = true) =>
       apiOk({
         content: [
           { ...THREAD_ITEM, id: 't-fork', metadata: { originalThreadId: 't-1' } },
           THREAD_ITEM,
         ],
+        last,
       });
 
     beforeEach(async () => {
@@ -151,6 +152,18 @@ describe('the thread cache', () => {
       await caches.thread.refreshAll();
       expect(caches.fork.isTrusted()).toBe(true);
       expect(caches.fork.getForks('t-1').map((row) => row.threadId)).toEqual(['t-fork']);
+    });
+
+    it('vouches only for the threads on a first page that is not the last', async () => {
+      fakes.auth.user = { id: 'u-1' };
+      fakes.recorder.stub('identity.threadApiService.getThreads', () =>
+        Promise.resolve(listWithFork(false)),
+      );
+      await caches.thread.refreshAll();
+      // An older original beyond this page may have a fork beyond it too.
+      expect(caches.fork.isTrusted()).toBe(false);
+      expect(caches.fork.isTrustedFor('t-1')).toBe(true);
+      expect(caches.fork.isTrustedFor('t-older')).toBe(false);
     });
 
     it('leaves it untrusted when the account signed out while the list was on its way', async () => {

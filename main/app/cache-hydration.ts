@@ -69,10 +69,14 @@ export async function initThreadCache(
         threadFromListItem(item, fetchedAt),
       );
       // The first page of the whole list, newest first, holds every fork of each original on
-      // it, so it may make the fork index trusted again after a logout emptied it. A list of
-      // an account that signed out while it was on its way must not.
+      // it, so after a logout emptied the fork index it vouches for those originals (for every
+      // thread when it is also the last page). A list of an account that signed out while it
+      // was on its way must not.
       if (account !== null && signedInUserId(neighbours) === account) {
-        neighbours.threadData.forkIndexService.seedFromThreads(threads);
+        neighbours.threadData.forkIndexService.seedFromThreads(
+          threads,
+          answer.data.last === true ? 'whole-list' : 'first-page',
+        );
       }
       return threads;
     });

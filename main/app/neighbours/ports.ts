@@ -23,6 +23,8 @@ export type HealthProbe = () => Promise<boolean>;
 /** A page of a platform list. */
 export interface PlatformPage<T> {
   readonly content?: readonly T[] | null;
+  /** Whether this page is the list's last. */
+  readonly last?: boolean;
 }
 
 export interface SignedInUser {
@@ -135,7 +137,7 @@ export interface ThreadDataNeighbour {
     size(): number;
     flush(): Promise<void>;
     /** Makes the index trusted; only with the first page of the whole list, newest first. */
-    seedFromThreads(threads: readonly Thread[]): void;
+    seedFromThreads(threads: readonly Thread[], coverage?: 'whole-list' | 'first-page'): void;
   };
   readonly DEFAULT_THREAD_CACHE_CAPACITY: number;
   readonly DEFAULT_MESSAGE_CACHE_CAPACITY_THREADS: number;

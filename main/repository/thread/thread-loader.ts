@@ -120,6 +120,7 @@ export class ThreadLoader {
     for (const thread of mapped) this.storeFromPlatformList(thread);
     seedForkIndex(this.deps.forkIndex, mapped, {
       completeList: projectId === undefined && page === 0,
+      lastPage: answer.data.last === true,
     });
     return mapped.map(cloneThread);
   }

@@ -159,4 +159,16 @@ describe('ForkAwareFileCleanup while the index cannot answer', () => {
     await cleanup.maybeDeleteThreadFiles('f');
     expect(await folders()).toEqual([]);
   });
+
+  it('after a logout, a first page that is not the last frees only the originals on it', async () => {
+    const index = await trustedIndex();
+    const cleanup = cleanupFor(index);
+    await index.clear();
+    // "old" and its fork "old-fork" are beyond the first page; "new" is on it, with no fork.
+    await makeThreadFolders('old', 'old-fork', 'new');
+    index.seedFromThreads([{ id: 'new', createdAt: 9 }], 'first-page');
+    expect(await cleanup.maybeDeleteThreadFiles('old')).toBe('deferred');
+    expect(await cleanup.maybeDeleteThreadFiles('new')).toBe('deleted');
+    expect(await folders()).toEqual(['old', 'old-fork']);
+  });
 });

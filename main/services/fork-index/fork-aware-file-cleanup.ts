@@ -51,7 +51,7 @@ export class ForkAwareFileCleanup {
       this.log.info('Fork index not loaded; keeping thread files for now', { threadId });
       return 'deferred';
     }
-    if (!this.forkIndex.isTrusted()) {
+    if (!this.forkIndex.isTrustedFor(threadId)) {
       this.forkIndex.markFilesPreserved(threadId);
       this.log.info('Fork index not complete; keeping thread files for now', { threadId });
       return 'deferred';
@@ -73,7 +73,7 @@ export class ForkAwareFileCleanup {
 
   /** A kept original goes once no fork points at it any more. */
   async cleanupPreservedParent(parentId: string): Promise<void> {
-    if (!this.forkIndex.isTrusted()) return;
+    if (!this.forkIndex.isTrustedFor(parentId)) return;
     const row = this.forkIndex.getRow(parentId);
     if (row?.filesPreserved !== true || this.forkIndex.getForks(parentId).length > 0) return;
     this.forkIndex.removeRow(parentId);
@@ -93,8 +93,9 @@ export class ForkAwareFileCleanup {
     // Files kept while the index could not answer go now that it can. Each pass removes the
     // rows it handles, and a removed fork may free its original for the next pass.
     for (;;) {
-      if (!this.forkIndex.isTrusted()) return;
-      const kept = this.forkIndex.listPreservedWithoutForks();
+      const kept = this.forkIndex
+        .listPreservedWithoutForks()
+        .filter((threadId) => this.forkIndex.isTrustedFor(threadId));
       if (kept.length === 0) return;
       for (const threadId of kept) await this.maybeDeleteThreadFiles(threadId);
     }

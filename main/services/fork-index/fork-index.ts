@@ -41,6 +41,9 @@ export interface RecordForkInput {
 }
 
 /** The parts of a thread record the seed reads. */
+/** How much of the user's thread list a seed saw: all of it, or its newest page only. */
+export type SeedCoverage = 'whole-list' | 'first-page';
+
 export interface SeedThread {
   readonly id: string;
   readonly title?: string;
@@ -84,6 +87,11 @@ export class ForkIndexService {
   private markerPath: string | null = null;
   private initialized = false;
   private trusted = false;
+  /**
+   * Originals a newest-first prefix of the list showed while the index was untrusted: each one's
+   * forks are newer, so they were on that prefix too, and its answer can be trusted already.
+   */
+  private readonly covered = new Set<string>();
   private loading: Promise<void> | null = null;
   private generation = 0;
   private readonly listeners = new Set<() => void>();
@@ -115,9 +123,14 @@ export class ForkIndexService {
     return this.initialized;
   }
 
-  /** Whether an empty `getForks` answer means that no fork reads the thread's files. */
+  /** Whether an empty `getForks` answer means that no fork reads any thread's files. */
   isTrusted(): boolean {
     return this.initialized && this.trusted;
+  }
+
+  /** Whether an empty `getForks` answer for this thread means that no fork reads its files. */
+  isTrustedFor(threadId: string): boolean {
+    return this.isTrusted() || (this.initialized && this.covered.has(threadId));
   }
 
   /** Waits for a load in progress; tells whether the index is loaded. */
@@ -189,12 +202,12 @@ export class ForkIndexService {
   }
 
   /**
-   * Records every fork the thread list shows (by `originalThreadId` in its metadata) and makes
-   * the index trusted. The list must be the user's threads newest first, as the platform
-   * lists them: a fork is always newer than its original, so an original in the list has all
-   * its forks in it too.
+   * Records every fork the thread list shows (by `originalThreadId` in its metadata). The list
+   * must be the user's threads newest first, as the platform lists them: a fork is always newer
+   * than its original, so an original in the list has all its forks in it too. The whole list
+   * makes the index trusted; a first page of a longer list vouches only for the threads on it.
    */
-  seedFromThreads(threads: readonly SeedThread[]): void {
+  seedFromThreads(threads: readonly SeedThread[], coverage: SeedCoverage = 'whole-list'): void {
     if (!this.initialized) return;
     const byId = new Map(threads.map((thread) => [thread.id, thread]));
     let recorded = 0;
@@ -213,12 +226,19 @@ export class ForkIndexService {
       recorded += 1;
     }
     this.log.info('Seeded from thread list', { threads: threads.length, forks: recorded });
+    if (!this.trusted && coverage === 'first-page') {
+      for (const thread of threads) this.covered.add(thread.id);
+      if (recorded > 0) this.adapter?.scheduleFlush();
+      this.notify();
+      return;
+    }
     if (this.trusted) {
       if (recorded > 0) this.adapter?.scheduleFlush();
       return;
     }
     // Written even when empty: an intact file is what lets the next start trust the index.
     this.trusted = true;
+    this.covered.clear();
     this.adapter?.scheduleFlush();
     this.removeMarker();
     this.notify();
@@ -227,6 +247,7 @@ export class ForkIndexService {
   /** Empties the index and deletes its file; it stays untrusted until the next seed. */
   async clear(): Promise<void> {
     this.rows.clear();
+    this.covered.clear();
     this.generation += 1;
     this.trusted = false;
     await this.adapter?.deleteFile();
