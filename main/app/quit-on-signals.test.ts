@@ -5,7 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessShellHost } from '../platform/shell-host/headless/index.js';
 import type { HeadlessShellHost } from '../platform/shell-host/headless/index.js';
-import { quitOnSignals, type QuitSignal, type SignalSource } from './quit-on-signals.js';
+import {
+  quitOnSignals,
+  SIGNAL_ECHO_WINDOW_MS,
+  type QuitSignal,
+  type SignalSource,
+} from './quit-on-signals.js';
 
 class FakeSignals extends EventEmitter implements SignalSource {
   override on(signal: QuitSignal, listener: () => void): this {
@@ -48,20 +53,25 @@ describe('quit signals', () => {
     },
   );
 
-  it('runs one quit for repeated signals while a held quit is still running', () => {
+  it('takes signals right after a handled one as its echo, and a later one as a new ask', () => {
     const signals = new FakeSignals();
     let passes = 0;
+    let clock = 1_000;
     host.app.on('before-quit', (event) => {
       passes += 1;
       event.preventDefault();
     });
-    quitOnSignals({ app: host.app, signals });
+    quitOnSignals({ app: host.app, signals, now: () => clock });
 
     signals.emit('SIGTERM');
+    clock += 50;
     signals.emit('SIGTERM');
     signals.emit('SIGINT');
-
     expect(passes).toBe(1);
+
+    clock += SIGNAL_ECHO_WINDOW_MS;
+    signals.emit('SIGINT');
+    expect(passes).toBe(2);
     expect(exits).toEqual([]);
   });
 

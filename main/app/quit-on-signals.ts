@@ -1,7 +1,8 @@
 // A terminal's Ctrl+C or a service manager's SIGTERM asks the app to quit the same way the menu
-// does, so caches are flushed and the window state saved. Signals that arrive while that quit is
-// running are ignored: the browser's own shutdown can send the process group a SIGTERM, and the
-// quit sequence already ends the process by its own deadline.
+// does, so caches are flushed and the window state saved. Signals that follow within a short
+// echo window are ignored: the browser's own shutdown sends the process group a SIGTERM, and the
+// quit sequence already ends the process by its own deadline. A later signal asks again, so a
+// quit that a window refused can still be repeated.
 
 import type { HostApp } from '../platform/shell-host/index.js';
 
@@ -14,18 +15,24 @@ export interface SignalSource {
   off(signal: QuitSignal, listener: () => void): unknown;
 }
 
+/** How long after a handled signal further ones count as its echo. */
+export const SIGNAL_ECHO_WINDOW_MS = 3000;
+
 export interface QuitOnSignalsOptions {
   readonly app: Pick<HostApp, 'quit'>;
   readonly signals?: SignalSource;
+  readonly now?: () => number;
 }
 
 /** Routes quit signals to the app's quit; answers a function that removes the listeners. */
 export function quitOnSignals(options: QuitOnSignalsOptions): () => void {
   const signals = options.signals ?? process;
-  let quitting = false;
+  const now = options.now ?? Date.now;
+  let handledAt: number | null = null;
   const listener = (): void => {
-    if (quitting) return;
-    quitting = true;
+    const at = now();
+    if (handledAt !== null && at - handledAt < SIGNAL_ECHO_WINDOW_MS) return;
+    handledAt = at;
     options.app.quit();
   };
   for (const signal of QUIT_SIGNALS) signals.on(signal, listener);
