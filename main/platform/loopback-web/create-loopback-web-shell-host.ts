@@ -19,7 +19,7 @@ import { HeadlessSchemes } from '../shell-host/headless/headless-schemes.js';
 import { HeadlessScreen } from '../shell-host/headless/headless-screen.js';
 import { HeadlessSessions } from '../shell-host/headless/headless-sessions.js';
 import { HeadlessWindows } from '../shell-host/headless/headless-windows.js';
-import { InertUpdateClient } from '../shell-host/headless/inert-update-client.js';
+import { resolveUpdater } from '../shell-host/headless/inert-update-client.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -246,14 +246,7 @@ export function createLoopbackWebShellHost(
     realOpener: options.realOpener ?? false,
     ...(options.openPathResult === undefined ? {} : { openPathResult: options.openPathResult }),
   });
-  const updater =
-    typeof options.updater === 'function'
-      ? options.updater(app)
-      : (options.updater ??
-        new InertUpdateClient(
-          () => app.version,
-          () => app.quit(),
-        ));
+  const updater = resolveUpdater(options.updater, app);
 
   function own(window: HostWindow): LoopbackWindow {
     const found = windows.own(window);

@@ -2,14 +2,9 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  Display,
-  HostApp,
-  HostPlatform,
-  PathName,
-  UpdateClient,
-} from '../shell-host/shell-host.js';
+import type { Display, HostPlatform, PathName } from '../shell-host/shell-host.js';
 import type { OpenPathResult } from '../shell-host/headless/headless-os.js';
+import type { UpdaterOption } from '../shell-host/headless/inert-update-client.js';
 import { standingAnswersFromText, type StandingDialogAnswers } from './loopback-dialogs.js';
 
 export interface LoopbackWebShellHostOptions {
@@ -50,7 +45,7 @@ export interface LoopbackWebShellHostOptions {
   /** Called at the end of exit() and of a quit, once the shell is down; default process.exit. */
   readonly exit?: (code: number) => void;
   readonly displays?: readonly Display[];
-  readonly updater?: UpdateClient | ((app: HostApp) => UpdateClient);
+  readonly updater?: UpdaterOption;
 }
 
 function flag(value: string | undefined): boolean {

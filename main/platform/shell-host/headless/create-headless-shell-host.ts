@@ -7,7 +7,6 @@ import type {
   ContextMenuParams,
   DevRun,
   Display,
-  HostApp,
   HostPlatform,
   HostWindow,
   HostWindows,
@@ -17,7 +16,6 @@ import type {
   ResponseHeaders,
   SessionName,
   ShellHost,
-  UpdateClient,
 } from '../shell-host.js';
 import { BridgeGate } from './bridge-gate.js';
 import { HeadlessApp, type ProtocolClientRecord } from './headless-app.js';
@@ -31,7 +29,7 @@ import { HeadlessScreen } from './headless-screen.js';
 import { HeadlessSessions } from './headless-sessions.js';
 import type { HeadlessWindow } from './headless-window.js';
 import { HeadlessWindows, type PageLoader } from './headless-windows.js';
-import { InertUpdateClient } from './inert-update-client.js';
+import { resolveUpdater, type UpdaterOption } from './inert-update-client.js';
 import { createPageLoader } from './page-loader.js';
 import {
   PageDrivers,
@@ -70,7 +68,7 @@ export interface HeadlessShellHostOptions {
   /** Replaces the reachability check of page loads. */
   readonly loadPage?: PageLoader;
   /** Default an inert recorder that always finds the running version current. */
-  readonly updater?: UpdateClient | ((app: HostApp) => UpdateClient);
+  readonly updater?: UpdaterOption;
 }
 
 export type HeadlessWindowsFacet = HostWindows<HeadlessWindow>;
@@ -184,14 +182,7 @@ export function createHeadlessShellHost(options: HeadlessShellHostOptions): Head
   });
   const dialogs = new HeadlessDialogs(isReady);
   const pages = new PageDrivers({ windows, sessions, os, menus });
-  const updater =
-    typeof options.updater === 'function'
-      ? options.updater(app)
-      : (options.updater ??
-        new InertUpdateClient(
-          () => app.version,
-          () => app.quit(),
-        ));
+  const updater = resolveUpdater(options.updater, app);
 
   const own = (window: HostWindow): HeadlessWindow =>
     windows.own(window) ?? fail(`Window ${window.id} does not belong to this host`);

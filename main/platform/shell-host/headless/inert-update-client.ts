@@ -2,6 +2,7 @@
 // asks of it and always finds the running version current.
 
 import type {
+  HostApp,
   UpdateCheckResult,
   UpdateClient,
   UpdateClientEventName,
@@ -76,4 +77,19 @@ export class InertUpdateClient implements UpdateClient {
     this.events.emit('update-not-available', updateInfo);
     return { updateInfo, isUpdateAvailable: false };
   }
+}
+
+/** What a host's `updater` option may be: a client, a factory over the app, or nothing. */
+export type UpdaterOption = UpdateClient | ((app: HostApp) => UpdateClient);
+
+/** The host's update client: the one its options bring, else an inert recorder. */
+export function resolveUpdater(option: UpdaterOption | undefined, app: HostApp): UpdateClient {
+  if (typeof option === 'function') return option(app);
+  return (
+    option ??
+    new InertUpdateClient(
+      () => app.version,
+      () => app.quit(),
+    )
+  );
 }
