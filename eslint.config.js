@@ -5,9 +5,9 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const layer = (files, banned, message) => ({
+const layer = (files, banned, message, ignores = ['**/*.test.ts']) => ({
   files,
-  ignores: ['**/*.test.ts'],
+  ignores,
   rules: {
     'no-restricted-imports': [
       'error',
@@ -55,4 +55,20 @@ export default tseslint.config(
   ),
   layer(['main/commands/**'], ['ipc-handlers', 'app'], 'Commands never import request handlers.'),
   layer(['main/ipc-handlers/**'], ['app'], 'Request handlers never import the composition root.'),
+  layer(
+    ['main/**'],
+    ['peers'],
+    'The app never imports the local stand-in peers; only the run command picks them.',
+    ['**/*.test.ts', '**/test-fixtures/**'],
+  ),
+  layer(
+    ['worker-node/**', 'trovel-client/**', 'chat-backend-client/**'],
+    ['main', 'src', 'peers'],
+    'The maker libraries stand on their own: they import nothing of the app or the peers.',
+  ),
+  layer(
+    ['peers/**'],
+    ['main', 'src'],
+    'Stand-in peers speak the wire contract; they import nothing of the app.',
+  ),
 );

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_CA_PATH } from './test/peers/tls/index.js';
+import { TEST_CA_PATH } from './peers/tls/index.js';
 
 // Test workers trust the stand-in peers' localhost certificate, as a user's machine trusts
 // the platform's real one; Node reads this only at start, so it is set before workers spawn.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startPyxoBackend, type PyxoBackend } from '../../test/peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../test/peers/quarn-platform/index.js';
+import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { createHealthProbes, type HealthProbeOptions } from './health-probes.js';
 
 let platform: QuarnPlatform;

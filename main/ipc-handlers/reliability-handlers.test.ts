@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startPyxoBackend, type PyxoBackend } from '../../test/peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../test/peers/quarn-platform/index.js';
+import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { FUSION_IPC_CHANNEL, type FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import {
   createHeadlessShellHost,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { QuarnPlatform } from '../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { isoAt, useThreadSuite } from '../repository/thread/test-fixtures/thread-suite.js';
 import type { WindowThread } from '../repository/thread/window-records.js';
 import { asUntrustedPath } from '../types/thread/untrusted-path.js';

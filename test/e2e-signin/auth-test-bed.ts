@@ -24,7 +24,7 @@ import {
   startQuarnPlatform,
   type PlatformUser,
   type QuarnPlatform,
-} from '../peers/quarn-platform/index.js';
+} from '../../peers/quarn-platform/index.js';
 import type { DesktopLogger } from '../../main/utils/logging/index.js';
 
 /** Timers that run only when the test says so. */

@@ -30,7 +30,7 @@ import {
   startQuarnPlatform,
   type PlatformUser,
   type QuarnPlatform,
-} from '../peers/quarn-platform/index.js';
+} from '../../peers/quarn-platform/index.js';
 
 let platform: QuarnPlatform;
 let root: string;

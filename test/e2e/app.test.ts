@@ -12,8 +12,8 @@ import {
   type LoopbackWebShellHost,
 } from '../../main/platform/loopback-web/index.js';
 import type { HostWindow } from '../../main/platform/shell-host/index.js';
-import { startPyxoBackend, type PyxoBackend } from '../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../peers/quarn-platform/index.js';
+import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import {
   htmlPage,
   MAIN_PAGE,

@@ -37,7 +37,7 @@ import { ProjectApiService } from '../../main/services/quarnapi/project-api-serv
 import { ProjectMemberApiService } from '../../main/services/quarnapi/project-member-api-service.js';
 import { QuarnService } from '../../main/services/quarnapi/quarn-service.js';
 import { UserApiService } from '../../main/services/quarnapi/user-api-service.js';
-import type { PlatformUser, QuarnPlatform } from '../peers/quarn-platform/index.js';
+import type { PlatformUser, QuarnPlatform } from '../../peers/quarn-platform/index.js';
 
 export const TEST_PYXO_API_URL = 'http://127.0.0.1:9/pyxo';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 
 import type { ApiResponse } from '../../src-shared/types/api-response.js';
 import type { PlatformTokenSource } from '../../main/services/quarnapi/token-provider.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../peers/quarn-platform/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 
 type UserSeed = Parameters<QuarnPlatform['control']['seedUser']>[0];
 

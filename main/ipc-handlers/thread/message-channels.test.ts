@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { isoAt, useThreadSuite } from '../../repository/thread/test-fixtures/thread-suite.js';
 import { MAX_FILE_SIZE } from '../../repository/thread/thread-writer.js';
 import type { Message } from '../../types/thread/records.js';

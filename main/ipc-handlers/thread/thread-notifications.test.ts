@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { useThreadSuite } from '../../repository/thread/test-fixtures/thread-suite.js';
 import { DEDUP_WINDOW_MS } from './thread-notifications.js';
 import {

@@ -3,7 +3,7 @@
 // and message caches nor the fork index.
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import type { Thread } from '../../types/thread/records.js';
 import { isoAt, useThreadSuite } from './test-fixtures/thread-suite.js';
 import { startThreadTestBed, type ThreadTestBed } from './test-fixtures/thread-test-bed.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { storedThread } from '../inspectors/fixtures/stored-rows.js';
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { useThreadSuite } from './test-fixtures/thread-suite.js';
 import { startThreadTestBed, type ThreadTestBed } from './test-fixtures/thread-test-bed.js';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { storedThread } from '../inspectors/fixtures/stored-rows.js';
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { isoAt, useThreadSuite } from './test-fixtures/thread-suite.js';
 import { startThreadTestBed, type ThreadTestBed } from './test-fixtures/thread-test-bed.js';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { useThreadSuite } from './test-fixtures/thread-suite.js';
 import { asUntrustedPath } from '../../types/thread/untrusted-path.js';
 import type { OutputFile } from '../../types/thread/records.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { useThreadSuite } from './test-fixtures/thread-suite.js';
 import { MAX_FILE_SIZE } from './thread-writer.js';
 import { ThreadPlatformError } from './thread-platform-error.js';

@@ -5,10 +5,7 @@ import path from 'node:path';
 import { Agent, getGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  startQuarnPlatform,
-  type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
 import {
   createHttpAgent,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { FaultAction, QuarnPlatform } from '../../../test/peers/quarn-platform/index.js';
+import type { FaultAction, QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import {
   failureOf,
   tokenSource,

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  startQuarnPlatform,
-  type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
-import type { FaultAction } from '../../../test/peers/quarn-platform/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
+import type { FaultAction } from '../../../peers/quarn-platform/index.js';
 import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
 import { InterfaceMonitor, type ProbeTimers } from '../reliability/interface-monitor.js';
 import type { InterfaceStatus } from '../reliability/interface-status.js';

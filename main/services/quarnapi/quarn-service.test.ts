@@ -5,7 +5,7 @@ import {
   startQuarnPlatform,
   type PlatformUser,
   type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
+} from '../../../peers/quarn-platform/index.js';
 import { InterfaceMonitor } from '../reliability/interface-monitor.js';
 import { createQuarnFetch, type QuarnFetch } from './quarn-fetch.js';
 import { PROFILES_CACHE_TTL_MS, QuarnService, type QuarnServiceOptions } from './quarn-service.js';

@@ -8,7 +8,7 @@ import {
   startQuarnPlatform,
   type FaultAction,
   type QuarnPlatform,
-} from '../../../test/peers/quarn-platform/index.js';
+} from '../../../peers/quarn-platform/index.js';
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
 import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
 import { InterfaceMonitor } from '../reliability/interface-monitor.js';

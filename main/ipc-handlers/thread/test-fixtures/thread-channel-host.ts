@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { ApiResponse } from '../../../../src-shared/types/api-response.js';
 import { CreateThreadCommand } from '../../../commands/create-thread-command.js';
 import { RenameThreadCommand } from '../../../commands/rename-thread-command.js';
-import type { QuarnPlatform } from '../../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../../peers/quarn-platform/index.js';
 import {
   startThreadTestBed,
   type ThreadTestBed,

@@ -2,11 +2,8 @@
 // file, and the seeding helpers every thread test uses.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
-import {
-  startQuarnPlatform,
-  type QuarnPlatform,
-} from '../../../../test/peers/quarn-platform/index.js';
-import type { PlatformUser } from '../../../../test/peers/quarn-platform/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../../../peers/quarn-platform/index.js';
+import type { PlatformUser } from '../../../../peers/quarn-platform/index.js';
 
 /** A time the stand-in stores, `ms` after the start of 2026. */
 export function isoAt(ms: number): string {

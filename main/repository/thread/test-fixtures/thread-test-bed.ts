@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { QuarnPlatform } from '../../../../test/peers/quarn-platform/index.js';
-import type { PlatformUser } from '../../../../test/peers/quarn-platform/index.js';
+import type { QuarnPlatform } from '../../../../peers/quarn-platform/index.js';
+import type { PlatformUser } from '../../../../peers/quarn-platform/index.js';
 import {
   FUSION_IPC_CHANNEL,
   type FusionEnvelope,
