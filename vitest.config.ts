@@ -12,6 +12,10 @@ export default defineConfig({
       'src-shared/**/*.test.ts',
       'src/**/*.test.ts',
       'test/**/*.test.ts',
+      'peers/**/*.test.ts',
+      'chat-backend-client/**/*.test.ts',
+      'worker-node/**/*.test.ts',
+      'trovel-client/**/*.test.ts',
     ],
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: 'passed-only',
