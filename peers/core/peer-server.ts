@@ -46,6 +46,12 @@ export interface PeerServerOptions {
   readonly tls?: TlsMaterial;
   /** Bodies above this size are refused with 413 (default 32 MiB). */
   readonly maxBodyBytes?: number;
+  /**
+   * Runs after a route has answered a request that may have changed data (any method but GET,
+   * HEAD and OPTIONS) and before the answer is sent, so a client never sees a success that
+   * was not yet kept; a stream also runs it when it ends. A failure answers 500.
+   */
+  readonly afterChange?: () => void;
 }
 
 export interface PeerServer {
@@ -59,6 +65,7 @@ export interface PeerServer {
 }
 
 const DEFAULT_MAX_BODY = 32 * 1024 * 1024;
+const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // A JSON text cut in the middle of a member: every JSON parser refuses it.
 const BROKEN_JSON = '{"content":[{"id":"a1","title":"Half a rec';
 const HTML_PAGE =
@@ -180,10 +187,17 @@ async function handleRequest(
   }
 
   const reply = await answer(found, read.tooLarge, request);
+  const changes = !READ_ONLY_METHODS.has(method) && found.kind === 'route';
   if (reply.kind === 'stream') {
-    await reply.run(res, req);
+    if (changes) options.afterChange?.();
+    try {
+      await reply.run(res, req);
+    } finally {
+      if (changes) options.afterChange?.();
+    }
     return;
   }
+  if (changes) options.afterChange?.();
   if (action?.kind === 'slow-body') {
     await writeSlowly(res, reply, action.chunkDelayMs, action.chunkSize ?? 16, sleep);
     return;

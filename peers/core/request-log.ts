@@ -42,10 +42,13 @@ export class RequestLog {
   private entries: RecordedRequest[] = [];
   private nextSeq = 1;
 
+  /** `keep` false: a long-running peer (the local platform) holds no requests, and so no secrets. */
+  constructor(private readonly keep: boolean = true) {}
+
   record(entry: Omit<RecordedRequest, 'seq'>): RecordedRequest {
     const recorded = { ...entry, seq: this.nextSeq };
     this.nextSeq += 1;
-    this.entries.push(recorded);
+    if (this.keep) this.entries.push(recorded);
     return recorded;
   }
 

@@ -1,7 +1,7 @@
 // Starting a peer: the parts every peer shares (clock, request log, faults, their control
 // methods) are made here, and the peer's setup turns them into its routes and control object.
 import type { MovableClock } from './clock.js';
-import { createMovableClock } from './clock.js';
+import { createMovableClock, createWallClock } from './clock.js';
 import { FaultBook } from './faults.js';
 import type { PeerControl } from './peer-control.js';
 import { peerControl } from './peer-control.js';
@@ -15,6 +15,20 @@ export interface PeerOptions {
   readonly https?: boolean;
   /** Start of the peer clock, epoch ms (default: now). */
   readonly clockStartMs?: number;
+  /** The clock runs with real time (a peer serving a real run); tests may still move it. */
+  readonly wallClock?: boolean;
+  /** Keep the request log (default true); a long-running peer keeps none. */
+  readonly recordRequests?: boolean;
+}
+
+/** What a peer's setup hands the server besides its routes and control object. */
+export interface PeerParts<C> {
+  readonly routes: readonly Route[];
+  readonly control: C;
+  /** After every request that may have changed data, before its answer goes out. */
+  readonly afterChange?: () => void;
+  /** After the servers have closed. */
+  readonly onClose?: () => void | Promise<void>;
 }
 
 export interface PeerBase {
@@ -37,13 +51,13 @@ export interface Peer<C> {
 
 export async function startPeer<C>(
   options: PeerOptions,
-  setup: (base: PeerBase) => { readonly routes: readonly Route[]; readonly control: C },
+  setup: (base: PeerBase) => PeerParts<C>,
 ): Promise<Peer<C>> {
   const clockStart = options.clockStartMs ?? Date.now();
-  const clock = createMovableClock(clockStart);
-  const log = new RequestLog();
+  const clock = options.wallClock ? createWallClock() : createMovableClock(clockStart);
+  const log = new RequestLog(options.recordRequests ?? true);
   const faults = new FaultBook();
-  const { routes, control } = setup({
+  const { routes, control, afterChange, onClose } = setup({
     clock,
     control: peerControl(clock, faults, log),
     resetBase() {
@@ -57,7 +71,11 @@ export async function startPeer<C>(
     log,
     faults,
     clock,
+    ...(afterChange ? { afterChange } : {}),
     ...(options.https ? { tls: readLocalhostTls() } : {}),
+  }).catch(async (error: unknown) => {
+    await onClose?.();
+    throw error;
   });
   return {
     url: server.url,
@@ -65,6 +83,9 @@ export async function startPeer<C>(
     httpsUrl: server.httpsUrl,
     httpsPort: server.httpsPort,
     control,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await onClose?.();
+    },
   };
 }

@@ -3,6 +3,7 @@
 import type { Route } from '../core/peer-server.js';
 import type { Peer, PeerOptions } from '../core/start-peer.js';
 import { startPeer } from '../core/start-peer.js';
+import { StateDatabase } from '../core/state-database.js';
 import type { QuarnPlatformControl } from './control.js';
 import { quarnPlatformControl } from './control.js';
 import { catalogRoutes } from './routes/catalog.js';
@@ -24,6 +25,8 @@ import { createPlatformStore } from './store/index.js';
 export interface QuarnPlatformOptions extends PeerOptions {
   /** Configuration that also survives `reset()`. */
   readonly config?: Partial<PlatformConfig>;
+  /** Keep the store in this SQLite file (loaded at start, written after every change). */
+  readonly databaseFile?: string;
 }
 
 export type QuarnPlatform = Peer<QuarnPlatformControl>;
@@ -48,9 +51,23 @@ export function platformRoutes(store: PlatformStore): Route[] {
 export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<QuarnPlatform> {
   return startPeer(options, ({ clock, control, resetBase }) => {
     const store = createPlatformStore(clock, options.config);
-    return {
+    const parts = {
       routes: platformRoutes(store),
       control: quarnPlatformControl(store, control, resetBase),
+    };
+    if (options.databaseFile === undefined) return parts;
+    const database = StateDatabase.open(options.databaseFile, [store.clock, store.config]);
+    database.load(store);
+    return {
+      ...parts,
+      afterChange: () => database.save(store),
+      onClose: () => {
+        try {
+          database.save(store);
+        } finally {
+          database.close();
+        }
+      },
     };
   });
 }

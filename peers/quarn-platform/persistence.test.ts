@@ -1,0 +1,142 @@
+// The file-backed platform: what a user made survives a restart, the file is never opened by
+// two processes, and a process killed in the middle of its writes leaves a consistent file
+// holding every write it had answered.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { StateDatabaseInUseError } from '../core/state-database.js';
+import { startQuarnPlatform, type QuarnPlatform } from './index.js';
+import { caller } from './test-calls.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+let folder: string;
+let file: string;
+const open: QuarnPlatform[] = [];
+
+const start = async (): Promise<QuarnPlatform> => {
+  const platform = await startQuarnPlatform({ databaseFile: file });
+  open.push(platform);
+  return platform;
+};
+const stop = async (platform: QuarnPlatform): Promise<void> => {
+  open.splice(open.indexOf(platform), 1);
+  await platform.close();
+};
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-db-'));
+  file = path.join(folder, 'user-data', 'local-platform.sqlite');
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((platform) => platform.close()));
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a platform kept in a file', () => {
+  it('answers after a restart with the same users, session, projects and threads, in order', async () => {
+    const first = await start();
+    const ann = first.control.seedUser({ email: 'ann@example.test', displayName: 'Ann' });
+    const { apiKey, accessToken } = first.control.signIn(ann.id);
+    const call = caller(first.url, accessToken);
+    const project = await call('POST', '/api/v1/projects', { name: 'Roadmap' });
+    expect(project.status).toBe(201);
+    const projectId = (project.json as { id: string }).id;
+    for (const title of ['first', 'second', 'third']) {
+      expect((await call('POST', '/api/threads', { title, projectId })).status).toBe(201);
+    }
+    await call('PATCH', `/api/v1/projects/${projectId}`, { name: 'Roadmap 2027' });
+    const before = await call('GET', '/api/threads?sort=createdAt,asc');
+    await stop(first);
+
+    const second = await start();
+    const again = caller(second.url, accessToken);
+    expect((await again('GET', '/api/threads?sort=createdAt,asc')).json).toEqual(before.json);
+    expect((await again('GET', `/api/v1/projects/${projectId}`)).json).toMatchObject({
+      name: 'Roadmap 2027',
+    });
+    const refreshed = await caller(second.url)('POST', '/api/auth/token/refresh', { apiKey });
+    expect(refreshed.status).toBe(200);
+    expect([...second.control.store.threads.threads.values()].map((t) => t.title)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+  });
+
+  it('keeps a change only once it is answered, and forgets a deleted member', async () => {
+    const first = await start();
+    const owner = first.control.seedUser({ id: 'owner' });
+    const guest = first.control.seedUser({ id: 'guest' });
+    const call = caller(first.url, first.control.signIn(owner.id).accessToken);
+    const projectId = (
+      (await call('POST', '/api/v1/projects', { name: 'P' })).json as { id: string }
+    ).id;
+    const added = await call('POST', `/api/v1/projects/${projectId}/members`, {
+      userId: guest.id,
+      role: 'viewer',
+    });
+    expect(added.status).toBe(201);
+    const memberId = (added.json as { id: string }).id;
+    expect((await call('DELETE', `/api/v1/projects/${projectId}/members/${memberId}`)).status).toBe(
+      204,
+    );
+    await stop(first);
+
+    const second = await start();
+    expect(second.control.store.projects.membersOf(projectId).map((m) => m.userId)).toEqual([
+      'owner',
+    ]);
+  });
+
+  it('refuses a second opener while the first holds the file', async () => {
+    await start();
+    await expect(startQuarnPlatform({ databaseFile: file })).rejects.toBeInstanceOf(
+      StateDatabaseInUseError,
+    );
+  });
+
+  it('in memory, without a file, keeps nothing between starts', async () => {
+    const first = await startQuarnPlatform();
+    first.control.seedUser({ id: 'ann' });
+    await first.close();
+    const second = await startQuarnPlatform();
+    expect(second.control.store.identity.users.size).toBe(0);
+    await second.close();
+  });
+
+  it('killed with SIGKILL in the middle of its writes, leaves a file holding every answered write', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(HERE, 'test-fixtures', 'thread-writer.ts'), file],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const acked: string[] = [];
+    let token = '';
+    const lines = createInterface({ input: child.stdout });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
+    for await (const line of lines) {
+      if (line.startsWith('token ')) token = line.slice(6);
+      if (line.startsWith('ack ')) acked.push(line.slice(4));
+      if (acked.length === 150) child.kill('SIGKILL');
+    }
+    expect(await exited).toBe('SIGKILL');
+
+    const raw = new Database(file);
+    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    raw.close();
+    const reopened = await start();
+    const kept = new Set(reopened.control.store.threads.threads.keys());
+    expect(acked.filter((id) => !kept.has(id))).toEqual([]);
+    const listed = await caller(reopened.url, token)('GET', '/api/threads?size=1');
+    expect((listed.json as { totalElements: number }).totalElements).toBe(kept.size);
+  });
+});
