@@ -1,11 +1,14 @@
-// What the chat-backend stand-in holds. Later route families (the notification stream, the
-// system-model chat route) keep their state here too.
+// What the chat-backend stand-in holds: the health mode and the system chat route's state.
+import type { OnBehalfTokenRegistry } from '../core/on-behalf-tokens.js';
+import { initialChatState, type ChatState } from './chat/chat-state.js';
+
 export type HealthMode = 'up' | 'html' | 'unavailable' | 'hang';
 
 export interface PyxoState {
   health: HealthMode;
+  chat: ChatState;
 }
 
-export function initialPyxoState(): PyxoState {
-  return { health: 'up' };
+export function initialPyxoState(tokens: OnBehalfTokenRegistry): PyxoState {
+  return { health: 'up', chat: initialChatState(tokens) };
 }

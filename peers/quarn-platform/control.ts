@@ -1,5 +1,6 @@
 // The in-process control API of the Quarn stand-in: tests seed data, hand out and expire
 // credentials, script faults and read the request log through it.
+import type { OnBehalfTokenRegistry } from '../core/on-behalf-tokens.js';
 import type { PeerControl } from '../core/peer-control.js';
 import type { PlatformConfig } from './store/config.js';
 import type { GraphRow, GraphRowSeed } from './store/graph.js';
@@ -13,6 +14,7 @@ import type {
 } from './store/identity.js';
 import type { InstallationRecord } from './store/catalog.js';
 import type { PlatformStore } from './store/index.js';
+import { authorizeSignIn, type SignInAuthorization } from './sign-in-authorization.js';
 import type { MemberRecord, ProjectRecord, ProjectRole, ProjectSeed } from './store/projects.js';
 import type { MessageRecord, MessageSeed, ThreadRecord, ThreadSeed } from './store/threads.js';
 
@@ -38,7 +40,17 @@ export interface QuarnPlatformControl extends PeerControl {
   seedUser(seed?: UserSeed): PlatformUser;
   /** An API key and a fresh access token for the user, as after a completed sign-in. */
   signIn(userId: string, options?: TokenOptions): SignedInSession;
+  /** A one-time code bound to no sign-in (no PKCE challenge): what a forger holds. */
   issueSignInCode(userId: string, advertise?: AdvertisedAddresses): string;
+  /**
+   * The user signs in on the page at `loginAddress` (the address the desktop opened): answers
+   * the code bound to its PKCE challenge and the deep link echoing its `state`.
+   */
+  authorizeSignIn(
+    userId: string,
+    loginAddress: string,
+    advertise?: AdvertisedAddresses,
+  ): SignInAuthorization;
   issueApiKey(userId: string): string;
   revokeApiKey(apiKey: string): void;
   issueAccessToken(userId: string, options?: TokenOptions): string;
@@ -47,6 +59,8 @@ export interface QuarnPlatformControl extends PeerControl {
   grants(kind?: GrantKind): TokenGrant[];
   /** Limits the tiers the user may mint system-model tokens for (default: all). */
   setEntitlements(userId: string, aliases: readonly string[]): void;
+  /** The live system-model tokens, for the chat-backend stand-in's bearer check. */
+  readonly onBehalfTokens: OnBehalfTokenRegistry;
 
   seedAgents(agents: readonly Record<string, unknown>[]): void;
   /** The shared profile list, or one user's own when `userId` is given. */
@@ -96,11 +110,24 @@ export function quarnPlatformControl(
       return { apiKey, accessToken: grant.token, expiresAt: grant.expiresAt };
     },
     issueSignInCode: (userId, advertise) => identity.issueSignInCode(userId, advertise),
+    authorizeSignIn: (userId, loginAddress, advertise) =>
+      authorizeSignIn(identity, userId, loginAddress, advertise),
     issueApiKey: (userId) => identity.issueApiKey(userId),
     revokeApiKey: (apiKey) => identity.revokeApiKey(apiKey),
     issueAccessToken: (userId, options) => identity.issueAccessToken(userId, options).token,
     expireToken: (token) => identity.expire(token),
     grants: (kind) => identity.listGrants(kind),
+    onBehalfTokens: {
+      resolve(token) {
+        const grant = identity.liveGrant(token, 'system-model');
+        if (grant === undefined) return undefined;
+        return {
+          userId: grant.userId,
+          aliases: grant.aliases ?? [],
+          ...(grant.profileId === undefined ? {} : { profileId: grant.profileId }),
+        };
+      },
+    },
     setEntitlements(userId, aliases) {
       identity.entitlements.set(userId, new Set(aliases));
     },

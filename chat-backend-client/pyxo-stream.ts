@@ -1,0 +1,116 @@
+// A streamed system chat: handlers per named event, iteration that drives the stream from the
+// first event to the end of the answer, and `abort`. Events whose data is not JSON are skipped;
+// a "response.failed" event reaches its handlers as a `PyxoApiError` carrying the status the
+// backend named, if any.
+import { PyxoApiError } from './pyxo-api-error.js';
+import type { PyxoResponse } from './pyxo-types.js';
+import { parseSSEStream, parseSseBlock } from './sse-reader.js';
+import { STREAM_EVENTS, type StreamEventName } from './wire-constants.js';
+
+/** What each named event hands its handlers. */
+export interface PyxoStreamPayloads {
+  'response.output_text.delta': string;
+  'response.reasoning.delta': string;
+  'response.tool_call.delta': Readonly<Record<string, unknown>>;
+  'response.completed': PyxoResponse;
+  'response.failed': PyxoApiError;
+}
+
+export interface PyxoStreamEvent {
+  readonly event: string;
+  readonly data: unknown;
+}
+
+type Handler<E extends StreamEventName> = (payload: PyxoStreamPayloads[E]) => void;
+
+export interface PyxoStreamSource {
+  readonly body: ReadableStream<Uint8Array>;
+  /** Ends the request under the stream; called by `abort` and when iteration stops early. */
+  readonly abort: () => void;
+  readonly signal: AbortSignal;
+  /** Called on every chunk's event, so an idle bound can start over. */
+  readonly onActivity?: () => void;
+  /** Called once when the stream has ended, however. */
+  readonly onEnd?: () => void;
+}
+
+export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
+  readonly #source: PyxoStreamSource;
+  readonly #handlers = new Map<string, ((payload: never) => void)[]>();
+  #iterated = false;
+
+  constructor(source: PyxoStreamSource) {
+    this.#source = source;
+  }
+
+  on<E extends StreamEventName>(event: E, handler: Handler<E>): this {
+    const list = this.#handlers.get(event) ?? [];
+    list.push(handler as (payload: never) => void);
+    this.#handlers.set(event, list);
+    return this;
+  }
+
+  abort(): void {
+    this.#source.abort();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<PyxoStreamEvent> {
+    if (this.#iterated) throw new Error('A chat stream can be iterated only once');
+    this.#iterated = true;
+    try {
+      for await (const block of parseSSEStream(this.#source.body, this.#source.signal)) {
+        this.#source.onActivity?.();
+        const parsed = parseSseBlock(block);
+        if (parsed === undefined) continue;
+        let data: unknown;
+        try {
+          data = JSON.parse(parsed.data);
+        } catch {
+          continue;
+        }
+        this.#dispatch(parsed.event, data);
+        yield { event: parsed.event, data };
+      }
+    } finally {
+      // Stopping early (a consumer's break or throw) must not leave the request open.
+      if (!this.#source.signal.aborted) this.#source.abort();
+      this.#source.onEnd?.();
+    }
+  }
+
+  #dispatch(event: string, data: unknown): void {
+    const handlers = this.#handlers.get(event);
+    if (handlers === undefined || handlers.length === 0) return;
+    const payload = payloadOf(event, data);
+    if (payload === undefined) return;
+    for (const handler of handlers) handler(payload as never);
+  }
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function payloadOf(event: string, data: unknown): unknown {
+  const fields = record(data);
+  switch (event) {
+    case STREAM_EVENTS.outputTextDelta:
+    case STREAM_EVENTS.reasoningDelta:
+      return typeof fields?.['delta'] === 'string' ? fields['delta'] : undefined;
+    case STREAM_EVENTS.toolCallDelta:
+      return fields ?? {};
+    case STREAM_EVENTS.completed:
+      return record(fields?.['response']) ?? fields;
+    case STREAM_EVENTS.failed: {
+      const error = record(fields?.['error']) ?? {};
+      const status = typeof error['status'] === 'number' ? error['status'] : undefined;
+      const message =
+        typeof error['message'] === 'string' ? error['message'] : 'The chat stream failed';
+      return new PyxoApiError(status, message, error);
+    }
+    default:
+      return data;
+  }
+}
