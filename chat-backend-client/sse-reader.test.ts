@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { parseSSEStream, parseSseBlock } from './sse-reader.js';
+
+const enc = new TextEncoder();
+
+/** A body that hands out exactly these chunks, and remembers whether it was read past them. */
+function bodyOf(chunks: readonly Uint8Array[]): {
+  body: ReadableStream<Uint8Array>;
+  reads: () => number;
+} {
+  let reads = 0;
+  let at = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        reads += 1;
+        const next = chunks[at];
+        at += 1;
+        if (next === undefined) controller.close();
+        else controller.enqueue(next);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { body, reads: () => reads };
+}
+
+function cut(bytes: Uint8Array, offsets: readonly number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const offset of [...offsets, bytes.length]) {
+    out.push(bytes.subarray(from, offset));
+    from = offset;
+  }
+  return out.filter((c) => c.length > 0);
+}
+
+const everyByte = (bytes: Uint8Array): Uint8Array[] => Array.from(bytes, (b) => Uint8Array.of(b));
+
+async function collect(chunks: readonly Uint8Array[], signal?: AbortSignal): Promise<string[]> {
+  const out: string[] = [];
+  for await (const block of parseSSEStream(bodyOf(chunks).body, signal)) out.push(block);
+  return out;
+}
+
+const TWO = 'event: a\ndata: {"delta":"Grüße 😀"}\n\nevent: b\ndata: 2\n\n';
+
+describe('event-stream reader', () => {
+  it.each<[string, (bytes: Uint8Array) => Uint8Array[]]>([
+    ['one chunk', (b) => [b]],
+    ['every byte', everyByte],
+    ['a cut inside the four-byte emoji', (b) => cut(b, [TWO.indexOf('😀') + 10])],
+    [
+      'a cut between the two line feeds',
+      (b) => cut(b, [enc.encode(TWO.split('\n\n')[0] + '\n').length]),
+    ],
+  ])('yields the same two events for %s', async (_name, plan) => {
+    expect(await collect(plan(enc.encode(TWO)))).toEqual([
+      'event: a\ndata: {"delta":"Grüße 😀"}',
+      'event: b\ndata: 2',
+    ]);
+  });
+
+  it.each([
+    ['CR LF', TWO.replaceAll('\n', '\r\n')],
+    ['lone CR', TWO.replaceAll('\n', '\r')],
+    ['a leading byte-order mark', `\uFEFF${TWO}`],
+  ])('treats %s like LF', async (_name, text) => {
+    for (const plan of [(b: Uint8Array) => [b], everyByte]) {
+      expect(await collect(plan(enc.encode(text)))).toHaveLength(2);
+    }
+  });
+
+  it('counts a CR ending one chunk and an LF starting the next as one line end', async () => {
+    const text = 'data: 1\r\ndata: 2\r\n\r\n';
+    const chunks = cut(enc.encode(text), [8]); // "data: 1\r" | "\ndata: 2..."
+    expect(await collect(chunks)).toEqual(['data: 1\ndata: 2']);
+  });
+
+  it('yields an event split over three chunks once, after its blank line', async () => {
+    const { body } = bodyOf([enc.encode('data: he'), enc.encode('llo\n'), enc.encode('\ndata: x')]);
+    const seen: string[] = [];
+    for await (const block of parseSSEStream(body)) seen.push(block);
+    expect(seen).toEqual(['data: hello']);
+  });
+
+  it('drops an event the end of the body cut off', async () => {
+    expect(await collect([enc.encode('data: 1\n\ndata: cut')])).toEqual(['data: 1']);
+  });
+
+  it('stops before the next read once aborted, and releases the body', async () => {
+    const controller = new AbortController();
+    const source = bodyOf([enc.encode('data: 1\n\n'), enc.encode('data: 2\n\n')]);
+    const seen: string[] = [];
+    for await (const block of parseSSEStream(source.body, controller.signal)) {
+      seen.push(block);
+      controller.abort();
+    }
+    expect(seen).toEqual(['data: 1']);
+    expect(source.reads()).toBe(1);
+    expect(source.body.locked).toBe(false);
+  });
+});
+
+describe('event block fields', () => {
+  it('joins data lines, drops comments and one leading space, and names a default event', () => {
+    expect(parseSseBlock(': ping\ndata:  a\ndata: b\nid: 7')).toEqual({
+      event: 'message',
+      data: ' a\nb',
+      id: '7',
+    });
+    expect(parseSseBlock(': keep-alive')).toBeUndefined();
+  });
+});
