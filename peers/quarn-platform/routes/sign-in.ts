@@ -1,20 +1,26 @@
 // The two sign-in steps: a one-time code for a long-lived API key (with the addresses the
 // platform advertises), and the API key for a short-lived access token (every later refresh).
+// A code bound to a PKCE challenge is exchanged only with its verifier (`code_verifier`).
 import type { Route } from '../../core/peer-server.js';
 import { PeerHttpError, jsonReply } from '../../core/replies.js';
-import { objectBody, requiredText } from '../body.js';
+import { objectBody, requiredText, textField } from '../body.js';
 import type { PlatformStore } from '../store/index.js';
 import { openRoute } from '../route.js';
 
 export function signInRoutes(store: PlatformStore): Route[] {
   return [
     openRoute('POST', '/api/auth/exchange-code', (request) => {
-      const code = requiredText(objectBody(request), 'code');
-      const redeemed = store.identity.redeemSignInCode(code);
-      if (!redeemed) {
-        throw new PeerHttpError(401, {
+      const body = objectBody(request);
+      const code = requiredText(body, 'code');
+      const verifier = textField(body, 'code_verifier', { maxLength: 128 }) ?? undefined;
+      const redeemed = store.identity.redeemSignInCode(code, verifier);
+      if (!redeemed.ok) {
+        throw new PeerHttpError(redeemed.reason === 'unknown-code' ? 401 : 400, {
           error: 'invalid_grant',
-          message: 'Invalid or expired exchange code',
+          message:
+            redeemed.reason === 'unknown-code'
+              ? 'Invalid or expired exchange code'
+              : 'PKCE verification failed',
         });
       }
       return jsonReply(200, { apiKey: redeemed.apiKey, ...redeemed.advertise });

@@ -1,7 +1,7 @@
 // Users and every credential the platform hands out: one-time sign-in codes, long-lived API
 // keys, and short-lived tokens (user access, Keplin audience, system-model) that expire on
 // the peer's movable clock.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
 import type { PlatformConfig } from './config.js';
 import { mintJwt, opaqueSecret } from '../tokens.js';
@@ -54,7 +54,13 @@ export interface TokenOptions {
 interface SignInCode {
   readonly userId: string;
   readonly advertise: AdvertisedAddresses;
+  /** The S256 PKCE challenge of the sign-in the code was issued for; absent: not bound. */
+  readonly codeChallenge?: string;
 }
+
+export type CodeRedemption =
+  | { readonly ok: true; readonly apiKey: string; readonly advertise: AdvertisedAddresses }
+  | { readonly ok: false; readonly reason: 'unknown-code' | 'verifier-mismatch' };
 
 interface ApiKeyRecord {
   readonly userId: string;
@@ -95,21 +101,36 @@ export class IdentityStore {
     return user;
   }
 
-  issueSignInCode(userId: string, advertise: AdvertisedAddresses = {}): string {
+  issueSignInCode(
+    userId: string,
+    advertise: AdvertisedAddresses = {},
+    codeChallenge?: string,
+  ): string {
     this.requireUser(userId);
     const code = opaqueSecret('code');
-    this.codes.set(code, { userId, advertise });
+    this.codes.set(code, {
+      userId,
+      advertise,
+      ...(codeChallenge === undefined ? {} : { codeChallenge }),
+    });
     return code;
   }
 
-  /** A code works once: redeeming it removes it. */
-  redeemSignInCode(
-    code: string,
-  ): { readonly apiKey: string; readonly advertise: AdvertisedAddresses } | undefined {
+  /**
+   * A code works once: redeeming it removes it, also when the verifier is wrong (as an OAuth
+   * server does, so a stolen code cannot be tried again). A code bound to a challenge needs
+   * the verifier whose SHA-256 it is.
+   */
+  redeemSignInCode(code: string, codeVerifier?: string): CodeRedemption {
     const entry = this.codes.get(code);
-    if (!entry) return undefined;
+    if (!entry) return { ok: false, reason: 'unknown-code' };
     this.codes.delete(code);
-    return { apiKey: this.issueApiKey(entry.userId), advertise: entry.advertise };
+    if (entry.codeChallenge !== undefined) {
+      if (codeVerifier === undefined || !matchesS256(codeVerifier, entry.codeChallenge)) {
+        return { ok: false, reason: 'verifier-mismatch' };
+      }
+    }
+    return { ok: true, apiKey: this.issueApiKey(entry.userId), advertise: entry.advertise };
   }
 
   issueApiKey(userId: string): string {
@@ -212,4 +233,15 @@ export class IdentityStore {
     this.grants.set(token, grant);
     return grant;
   }
+}
+
+/** RFC 7636 S256: the challenge is the unpadded base64url SHA-256 of the verifier. */
+export function s256Challenge(codeVerifier: string): string {
+  return createHash('sha256').update(codeVerifier, 'ascii').digest('base64url');
+}
+
+function matchesS256(codeVerifier: string, challenge: string): boolean {
+  const expected = Buffer.from(challenge);
+  const actual = Buffer.from(s256Challenge(codeVerifier));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
