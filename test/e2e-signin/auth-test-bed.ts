@@ -13,6 +13,7 @@ import type {
 } from '../../main/platform/shell-host/headless/index.js';
 import { setShellHost } from '../../main/platform/shell-host/index.js';
 import { AuthService, type AuthServiceOptions } from '../../main/services/auth/auth-service.js';
+import type { SignInCallback } from '../../main/services/auth/auth-types.js';
 import type { WaitTimers } from '../../main/services/auth/callback-wait.js';
 import { LocalEncryption, LocalKeyStore } from '../../main/services/encryption/local-encryption.js';
 import { FusionGateway } from '../../main/services/fusion/fusion-gateway.js';
@@ -26,6 +27,7 @@ import {
   type QuarnPlatform,
 } from '../../peers/quarn-platform/index.js';
 import type { DesktopLogger } from '../../main/utils/logging/index.js';
+import type { AdvertisedAddresses } from '../../peers/quarn-platform/store/identity.js';
 
 /** Timers that run only when the test says so. */
 export class ManualTimers implements WaitTimers {
@@ -77,6 +79,11 @@ export interface AuthTestBed {
   readonly sleeps: number[];
   /** A service over this folder; later calls model a restart. */
   makeService(overrides?: AuthServiceOptions): AuthService;
+  /**
+   * The user signs in on the page the service last opened: the callback it hands back, with
+   * the code bound to that sign-in's PKCE challenge and its state echoed.
+   */
+  signInCallback(userId: string, advertise?: AdvertisedAddresses): SignInCallback;
   pushes(event?: string): FusionEnvelope<string, unknown>[];
   storagePath(): string;
   dispose(): void;
@@ -126,6 +133,12 @@ export function createAuthTestBed(platform: QuarnPlatform): AuthTestBed {
         openExternal: (url) => host.os.openExternal(url),
         ...overrides,
       }),
+    signInCallback(userId, advertise) {
+      const opened = host.osCalls.filter((call) => call.kind === 'openExternal').at(-1);
+      if (opened === undefined) throw new Error('No sign-in page was opened');
+      const { code, state } = platform.control.authorizeSignIn(userId, opened.target, advertise);
+      return { code, state };
+    },
     pushes: (event) =>
       window.received
         .filter((push) => push.channel === 'fusion:event')

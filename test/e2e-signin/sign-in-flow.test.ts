@@ -85,7 +85,8 @@ afterAll(async () => {
 
 describe('a browser sign-in through the deep link', () => {
   it('refuses a deep link that no sign-in of the app is waiting for', async () => {
-    handleOAuthCallback(`veloran://home?code=${platform.control.issueSignInCode(ann.id)}`, window);
+    const code = platform.control.issueSignInCode(ann.id);
+    handleOAuthCallback(`veloran://home?code=${code}&state=guessed`, window);
     await vi.waitFor(() => expect(pushes('auth.callback.error')).toHaveLength(1));
     expect(pushes('auth.callback.error')[0]?.payload).toMatchObject({
       error: 'unexpected_callback',
@@ -94,14 +95,25 @@ describe('a browser sign-in through the deep link', () => {
   });
 
   it('opens the sign-in page, takes the callback and stores the session', async () => {
-    const answer = await host.pageInvoke(window, 'auth:startOAuthFlow');
-    const authUrl = `${platform.url}/login?source=desktop`;
-    expect(answer).toEqual({ authUrl });
+    const { authUrl } = (await host.pageInvoke(window, 'auth:startOAuthFlow')) as {
+      authUrl: string;
+    };
+    expect(authUrl.startsWith(`${platform.url}/login?source=desktop&state=`)).toBe(true);
     expect(host.osCalls).toEqual([{ kind: 'openExternal', target: authUrl }]);
 
-    const code = platform.control.issueSignInCode(ann.id);
+    // While the sign-in waits, a page hands over another account's code: refused, still waiting.
+    const mallory = platform.control.seedUser({ email: 'mallory@example.test' });
+    handleOAuthCallback(
+      `veloran://home?code=${platform.control.issueSignInCode(mallory.id)}&state=forged`,
+      window,
+    );
+    await vi.waitFor(() => expect(pushes('auth.callback.error')).toHaveLength(2));
+    expect(pushes('auth.callback.error')[1]?.payload).toMatchObject({ error: 'state_mismatch' });
+    expect(platform.control.requests({ path: '/api/auth/exchange-code' })).toEqual([]);
+
+    const { code, callbackUrl } = platform.control.authorizeSignIn(ann.id, authUrl);
     secrets.push(code);
-    handleOAuthCallback(`veloran://home?code=${code}`, window);
+    handleOAuthCallback(callbackUrl, window);
     await vi.waitFor(() => expect(pushes('auth.callback.success')).toHaveLength(1));
 
     const user = {

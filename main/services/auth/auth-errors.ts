@@ -14,6 +14,18 @@ export class SignInNotPendingError extends Error {
   }
 }
 
+/** A callback whose `state` is not the waiting sign-in's: forged, or from an older sign-in. */
+export class SignInStateMismatchError extends Error {
+  override readonly name = 'SignInStateMismatchError';
+
+  constructor() {
+    super(
+      'This sign-in answer does not belong to the sign-in in progress and was ignored. ' +
+        'Finish the sign-in in the browser window Veloran Desktop opened.',
+    );
+  }
+}
+
 /** The session a refresh or code exchange was begun for ended before it finished. */
 export class SessionChangedError extends Error {
   override readonly name = 'SessionChangedError';

@@ -7,6 +7,7 @@ import {
   BROWSER_OPEN_FAILED_MESSAGE,
   SessionChangedError,
   SignInNotPendingError,
+  SignInStateMismatchError,
   UntrustedSignInPageError,
 } from './auth-errors.js';
 import type { AuthService } from './auth-service.js';
@@ -18,33 +19,49 @@ const ctx = useAuthTestBed({ https: true });
 const HOUR_MS = 3_600_000;
 const requestsTo = (path: string) => ctx.platform.control.requests({ path });
 
-async function signIn(
-  service: AuthService,
-  code = ctx.platform.control.issueSignInCode(ctx.ann.id),
-) {
+async function signIn(service: AuthService, userId = ctx.ann.id) {
   await service.startOAuthFlow();
-  return service.processOAuthCallback(code);
+  return service.processOAuthCallback(ctx.bed.signInCallback(userId));
 }
+
+/** The sign-in page an address opens, without the per-sign-in state and challenge. */
+function pageOf(authUrl: string): string {
+  const url = new URL(authUrl);
+  return `${url.origin}${url.pathname}?source=${url.searchParams.get('source')}`;
+}
+
+const openedPages = () => ctx.bed.host.osCalls.map((call) => `${call.kind} ${pageOf(call.target)}`);
 
 describe('opening the sign-in page', () => {
   it('opens the configured web address and starts a five-minute wait', async () => {
     const service = ctx.bed.makeService();
-    await expect(service.startOAuthFlow()).resolves.toEqual({
-      authUrl: 'http://127.0.0.1:7000/login?source=desktop',
-    });
-    expect(ctx.bed.host.osCalls).toEqual([
-      { kind: 'openExternal', target: 'http://127.0.0.1:7000/login?source=desktop' },
-    ]);
+    const { authUrl } = await service.startOAuthFlow();
+    expect(pageOf(authUrl)).toBe('http://127.0.0.1:7000/login?source=desktop');
+    expect(ctx.bed.host.osCalls).toEqual([{ kind: 'openExternal', target: authUrl }]);
     expect(ctx.bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
+  });
+
+  it('puts a fresh random state and an S256 challenge on every login address', async () => {
+    const service = ctx.bed.makeService();
+    const first = new URL((await service.startOAuthFlow()).authUrl).searchParams;
+    const second = new URL((await service.startOAuthFlow()).authUrl).searchParams;
+    for (const params of [first, second]) {
+      expect(params.get('code_challenge_method')).toBe('S256');
+      // 32 random bytes in base64url: 256 bits, well over the 128 asked of a state.
+      expect(params.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(params.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+    expect(first.get('state')).not.toBe(second.get('state'));
+    expect(first.get('code_challenge')).not.toBe(second.get('code_challenge'));
   });
 
   it('starting again cancels the earlier wait and opens the browser again', async () => {
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     await service.startOAuthFlow('https://app.veloran.com/');
-    expect(ctx.bed.host.osCalls.map((call) => call.target)).toEqual([
-      'http://127.0.0.1:7000/login?source=desktop',
-      'https://app.veloran.com/login?source=desktop',
+    expect(openedPages()).toEqual([
+      'openExternal http://127.0.0.1:7000/login?source=desktop',
+      'openExternal https://app.veloran.com/login?source=desktop',
     ]);
     expect(ctx.bed.timers.pendingDelays).toEqual([CALLBACK_WAIT_MS]);
   });
@@ -81,7 +98,9 @@ describe('taking a sign-in callback', () => {
   it('refuses a callback that no sign-in of this app is waiting for, sending nothing', async () => {
     const service = ctx.bed.makeService();
     const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
-    await expect(service.processOAuthCallback(code)).rejects.toThrow(SignInNotPendingError);
+    await expect(service.processOAuthCallback({ code, state: 'guess' })).rejects.toThrow(
+      SignInNotPendingError,
+    );
     expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
     expect(service.isAuthenticated()).toBe(false);
   });
@@ -89,19 +108,18 @@ describe('taking a sign-in callback', () => {
   it('refuses a callback that arrives after the wait lapsed', async () => {
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
+    const late = ctx.bed.signInCallback(ctx.ann.id);
     ctx.bed.timers.fireAll();
-    await expect(
-      service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id)),
-    ).rejects.toThrow(SignInNotPendingError);
+    await expect(service.processOAuthCallback(late)).rejects.toThrow(SignInNotPendingError);
     expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
   });
 
   it('takes a callback that arrives before the browser opener has answered', async () => {
-    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
     let early: Promise<unknown> = Promise.resolve();
     const service: AuthService = ctx.bed.makeService({
-      openExternal: async () => {
-        early = service.processOAuthCallback(code);
+      openExternal: async (url) => {
+        const { code, state } = ctx.platform.control.authorizeSignIn(ctx.ann.id, url);
+        early = service.processOAuthCallback({ code, state });
         await early;
       },
     });
@@ -112,12 +130,57 @@ describe('taking a sign-in callback', () => {
 
   it('takes one callback per sign-in', async () => {
     const service = ctx.bed.makeService();
-    await signIn(service);
+    await service.startOAuthFlow();
+    const callback = ctx.bed.signInCallback(ctx.ann.id);
+    await service.processOAuthCallback(callback);
     const other = ctx.platform.control.seedUser();
-    await expect(
-      service.processOAuthCallback(ctx.platform.control.issueSignInCode(other.id)),
-    ).rejects.toThrow(SignInNotPendingError);
+    const replayed = { ...callback, code: ctx.platform.control.issueSignInCode(other.id) };
+    await expect(service.processOAuthCallback(replayed)).rejects.toThrow(SignInNotPendingError);
     expect(service.getUser()?.id).toBe(ctx.ann.id);
+  });
+});
+
+describe('a forged callback while a sign-in waits', () => {
+  it.each([
+    ['no state', ''],
+    ['a guessed state', 'guessed-state'],
+    ['the state of an older sign-in', 'older'],
+  ])(
+    'refuses one with %s, exchanges nothing and keeps waiting for the right one',
+    async (_case, forgedState) => {
+      const service = ctx.bed.makeService();
+      await service.startOAuthFlow();
+      const older = ctx.bed.signInCallback(ctx.ann.id);
+      await service.startOAuthFlow();
+      const mallory = ctx.platform.control.seedUser({ email: 'mallory@example.test' });
+      const forged = {
+        code: ctx.platform.control.issueSignInCode(mallory.id),
+        state: forgedState === 'older' ? older.state : forgedState,
+      };
+
+      await expect(service.processOAuthCallback(forged)).rejects.toThrow(SignInStateMismatchError);
+      expect(requestsTo('/api/auth/exchange-code')).toEqual([]);
+      expect(service.isAuthenticated()).toBe(false);
+
+      await service.processOAuthCallback(ctx.bed.signInCallback(ctx.ann.id));
+      expect(service.getUser()?.id).toBe(ctx.ann.id);
+      const [exchange] = requestsTo('/api/auth/exchange-code');
+      expect(JSON.parse(String(exchange?.body))).toMatchObject({
+        code_verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
+    },
+  );
+
+  it("cannot use the user's own state with a code bound to another sign-in's challenge", async () => {
+    const service = ctx.bed.makeService();
+    const mallory = ctx.platform.control.seedUser({ email: 'mallory@example.test' });
+    // The forger ran a sign-in of his own: his code is bound to his challenge, not ours.
+    const malloryLogin = `http://127.0.0.1:7000/login?state=m&code_challenge=${'A'.repeat(43)}&code_challenge_method=S256`;
+    const { code } = ctx.platform.control.authorizeSignIn(mallory.id, malloryLogin);
+    await service.startOAuthFlow();
+    const { state } = ctx.bed.signInCallback(ctx.ann.id);
+    await expect(service.processOAuthCallback({ code, state })).rejects.toThrow();
+    expect(service.isAuthenticated()).toBe(false);
   });
 });
 
@@ -159,9 +222,10 @@ describe('exchanging the code', () => {
     const service = ctx.bed.makeService();
     await signIn(service);
     await service.startOAuthFlow();
-    await expect(service.processOAuthCallback('code_never_issued')).rejects.toThrow(
-      EXPIRED_CODE_MESSAGE,
-    );
+    const { state } = ctx.bed.signInCallback(ctx.ann.id);
+    await expect(
+      service.processOAuthCallback({ code: 'code_never_issued', state }),
+    ).rejects.toThrow(EXPIRED_CODE_MESSAGE);
     expect(service.getAuthState()).toEqual({ user: null, tokens: null, isAuthenticated: false });
     expect(JSON.parse(fs.readFileSync(ctx.bed.storagePath(), 'utf8'))).toEqual({});
   });
@@ -181,7 +245,7 @@ describe('exchanging the code', () => {
     ctx.platform.control.fail({ path: '/api/auth/token/refresh', delayMs: 50 });
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
-    const exchange = service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
+    const exchange = service.processOAuthCallback(ctx.bed.signInCallback(ctx.ann.id));
     await vi.waitFor(() => expect(requestsTo('/api/auth/token/refresh')).toHaveLength(1));
     await service.logout();
     await expect(exchange).rejects.toThrow(SessionChangedError);
@@ -199,11 +263,11 @@ describe('exchanging the code', () => {
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     const older = service
-      .processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id))
+      .processOAuthCallback(ctx.bed.signInCallback(ctx.ann.id))
       .catch((error: unknown) => error);
     await vi.waitFor(() => expect(requestsTo('/api/auth/exchange-code')).toHaveLength(1));
     const bob = ctx.platform.control.seedUser({ email: 'bob@example.test' });
-    await signIn(service, ctx.platform.control.issueSignInCode(bob.id));
+    await signIn(service, bob.id);
 
     expect(await older).toBeInstanceOf(Error);
     expect(service.isAuthenticated()).toBe(true);
@@ -214,7 +278,7 @@ describe('exchanging the code', () => {
 
 describe('adopting the addresses the ctx.platform advertises', () => {
   const advertise = (addresses: Record<string, string>) =>
-    ctx.platform.control.issueSignInCode(ctx.ann.id, addresses);
+    ctx.bed.signInCallback(ctx.ann.id, addresses);
 
   it('adopts another ctx.platform and its chat backend, and sends step two there trimmed', async () => {
     ctx.bed.settings.setSetting('pyxoApiUrl', 'https://chat.user-choice.test');
@@ -234,10 +298,10 @@ describe('adopting the addresses the ctx.platform advertises', () => {
   it('exchanges against the callback address when it is a ctx.platform address', async () => {
     const service = ctx.bed.makeService({ apexDomains: ['localhost'] });
     await service.startOAuthFlow();
-    await service.processOAuthCallback(
-      ctx.platform.control.issueSignInCode(ctx.ann.id),
-      `https://localhost:${ctx.platform.httpsPort}`,
-    );
+    await service.processOAuthCallback({
+      ...ctx.bed.signInCallback(ctx.ann.id),
+      quarnApiUrl: `https://localhost:${ctx.platform.httpsPort}`,
+    });
     expect(requestsTo('/api/auth/exchange-code').map((r) => r.listener)).toEqual(['https']);
     // The callback's address is used, not saved: step two goes to the configured ctx.platform.
     expect(requestsTo('/api/auth/token/refresh').map((r) => r.listener)).toEqual(['http']);
@@ -247,10 +311,10 @@ describe('adopting the addresses the ctx.platform advertises', () => {
   it('drops a callback address outside the ctx.platform domains and uses the configured one', async () => {
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
-    await service.processOAuthCallback(
-      ctx.platform.control.issueSignInCode(ctx.ann.id),
-      'https://api.evil.test',
-    );
+    await service.processOAuthCallback({
+      ...ctx.bed.signInCallback(ctx.ann.id),
+      quarnApiUrl: 'https://api.evil.test',
+    });
     expect(service.isAuthenticated()).toBe(true);
     expect(requestsTo('/api/auth/exchange-code')).toHaveLength(1);
   });
@@ -360,7 +424,7 @@ describe('the access token', () => {
     await vi.waitFor(() => expect(requestsTo('/api/auth/token/refresh')).toHaveLength(2));
     await service.logout();
     const bob = ctx.platform.control.seedUser({ email: 'bob@example.test' });
-    await signIn(service, ctx.platform.control.issueSignInCode(bob.id));
+    await signIn(service, bob.id);
 
     expect(await stale).toBeInstanceOf(SessionChangedError);
     expect(service.getUser()?.email).toBe('bob@example.test');
@@ -466,8 +530,11 @@ describe('reading the user from a token the ctx.platform issued', () => {
         exchangeApiKeyForAccessToken: async () => ({ accessToken: 'opaque', expires_in: 60 }),
       },
     });
-    await service.startOAuthFlow();
-    const state = await service.processOAuthCallback('c');
+    const { authUrl } = await service.startOAuthFlow();
+    const state = await service.processOAuthCallback({
+      code: 'c',
+      state: new URL(authUrl).searchParams.get('state') ?? '',
+    });
     expect(state.user).toEqual({
       id: 'unknown',
       email: 'unknown-user@veloran.invalid',

@@ -19,6 +19,7 @@ import {
   REAUTHENTICATION_REQUIRED_MESSAGE,
   SessionChangedError,
   SignInNotPendingError,
+  SignInStateMismatchError,
   UntrustedSignInPageError,
 } from './auth-errors.js';
 import { HookList, runHooksInTurn, startHooks, type SessionHook } from './auth-hooks.js';
@@ -31,6 +32,7 @@ import {
   type AuthTokens,
   type AuthUser,
   type LogoutReason,
+  type SignInCallback,
   type SignInPlatform,
   type StartOAuthFlowResult,
 } from './auth-types.js';
@@ -39,6 +41,7 @@ import { CallbackWait, realTimers, type WaitTimers } from './callback-wait.js';
 import { isTrustedSignInPage, normalizeAddress } from './platform-address.js';
 import { PROFILE_CONFIG_ENV, readProfileSeed } from './profile-seed.js';
 import { SignInApi } from './sign-in-api.js';
+import { makeSignInProof, stateMatches, withProofParameters } from './sign-in-proof.js';
 import {
   clearStoredSession,
   restoreSession,
@@ -143,22 +146,27 @@ export class AuthService {
     }
     const configured = this.#settings().getQuarnWebUrl();
     const given = typeof quarnWebUrl === 'string' ? normalizeAddress(quarnWebUrl) : '';
-    const authUrl = `${given !== '' ? given : normalizeAddress(configured)}/login?source=desktop`;
+    const loginUrl = `${given !== '' ? given : normalizeAddress(configured)}/login?source=desktop`;
     const policy = {
       configuredWebUrl: configured,
       allowLoopbackHttp: this.#allowLoopbackHttpSignIn(),
       ...(this.#apexDomains === undefined ? {} : { apexDomains: this.#apexDomains }),
     };
-    if (!isTrustedSignInPage(authUrl, policy)) {
+    if (!isTrustedSignInPage(loginUrl, policy)) {
       this.#log.warn('[AuthService] Refused to open an untrusted sign-in address', {
-        origin: originOf(authUrl),
+        origin: originOf(loginUrl),
       });
       throw new UntrustedSignInPageError();
     }
-    this.#log.info('[AuthService] Opening sign-in page in the system browser', { authUrl });
+    const proof = makeSignInProof();
+    const authUrl = withProofParameters(loginUrl, proof);
+    // The state and challenge stay out of the log: the address is logged without its query.
+    this.#log.info('[AuthService] Opening sign-in page in the system browser', {
+      loginPage: `${originOf(loginUrl)}/login`,
+    });
     // Waiting before the opener answers: a browser already signed in can hand the code back
     // before the opener returns.
-    this.#wait.start();
+    this.#wait.start(proof);
     try {
       await this.#openExternal(authUrl);
     } catch (error) {
@@ -173,20 +181,34 @@ export class AuthService {
     this.#wait.cancel();
   }
 
-  /** Takes the callback only while a sign-in this app started is waiting for it. */
-  async processOAuthCallback(code: string, quarnApiUrl?: string): Promise<AuthState> {
-    if (!this.#wait.take()) {
+  /**
+   * Takes the callback only while a sign-in this app started is waiting for it and only with
+   * that sign-in's `state`. A callback with another state is refused and the sign-in keeps
+   * waiting for its own; the matching one ends the wait (single use).
+   */
+  async processOAuthCallback(callback: SignInCallback): Promise<AuthState> {
+    const pending = this.#wait.pending;
+    if (pending === null) {
       this.#log.warn('[AuthService] Received callback but not expecting one; refused');
       throw new SignInNotPendingError();
     }
-    return this.exchangeCodeForTokens(code, quarnApiUrl);
+    if (!stateMatches(pending.state, callback.state)) {
+      this.#log.warn('[AuthService] Callback state does not match the waiting sign-in; refused');
+      throw new SignInStateMismatchError();
+    }
+    this.#wait.take();
+    return this.exchangeCodeForTokens(callback.code, callback.quarnApiUrl, pending.codeVerifier);
   }
 
-  async exchangeCodeForTokens(code: string, quarnApiUrl?: string): Promise<AuthState> {
+  async exchangeCodeForTokens(
+    code: string,
+    quarnApiUrl?: string,
+    codeVerifier?: string,
+  ): Promise<AuthState> {
     const generation = this.#generation;
     try {
       const override = this.#addresses.vetted(quarnApiUrl, 'quarnApiUrl');
-      const reply = await this.#platform.exchangeCodeForApiKey(code, override);
+      const reply = await this.#platform.exchangeCodeForApiKey(code, override, codeVerifier);
       this.#assertGeneration(generation);
       if (typeof reply?.apiKey !== 'string' || reply.apiKey === '') {
         throw new Error("The platform's sign-in answer carried no API key");

@@ -37,6 +37,15 @@ export interface StartOAuthFlowResult {
   readonly authUrl: string;
 }
 
+/** What a deep-link callback hands back. */
+export interface SignInCallback {
+  readonly code: string;
+  /** The `state` the platform echoed; "" when the link carried none. */
+  readonly state: string;
+  /** The platform API address the link names, if any (vetted before use). */
+  readonly quarnApiUrl?: string;
+}
+
 /** The platform's answer to the code exchange, as parsed. */
 export interface CodeExchangeReply {
   readonly apiKey: string;
@@ -52,7 +61,12 @@ export interface AccessTokenReply {
 
 /** The two sign-in steps of the platform API. */
 export interface SignInPlatform {
-  exchangeCodeForApiKey(code: string, quarnApiUrlOverride?: string): Promise<CodeExchangeReply>;
+  /** `codeVerifier`: the PKCE verifier of the sign-in the code was issued for. */
+  exchangeCodeForApiKey(
+    code: string,
+    quarnApiUrlOverride?: string,
+    codeVerifier?: string,
+  ): Promise<CodeExchangeReply>;
   exchangeApiKeyForAccessToken(
     apiKey: string,
     quarnApiUrlOverride?: string,

@@ -1,7 +1,9 @@
 // The wait for the deep link that ends a browser sign-in. A callback is taken only while a
 // sign-in this app started is pending: a link any web page can open would otherwise sign the
-// desktop into whatever account issued its code. The wait is single use and lapses after
-// five minutes.
+// desktop into whatever account issued its code. The wait holds the sign-in's proof (its state
+// and PKCE verifier), is single use and lapses after five minutes.
+
+import type { SignInProof } from './sign-in-proof.js';
 
 export const CALLBACK_WAIT_MS = 5 * 60 * 1000;
 
@@ -22,7 +24,7 @@ export const realTimers: WaitTimers = {
 
 export class CallbackWait {
   #timer: unknown = undefined;
-  #pending = false;
+  #pending: SignInProof | null = null;
 
   constructor(
     private readonly timers: WaitTimers,
@@ -30,32 +32,37 @@ export class CallbackWait {
   ) {}
 
   get isPending(): boolean {
+    return this.#pending !== null;
+  }
+
+  /** The proof of the sign-in that waits; null when none does. */
+  get pending(): SignInProof | null {
     return this.#pending;
   }
 
-  start(): void {
+  start(proof: SignInProof): void {
     this.cancel();
-    this.#pending = true;
+    this.#pending = proof;
     this.#timer = this.timers.setTimeout(() => {
       this.#timer = undefined;
-      if (!this.#pending) return;
-      this.#pending = false;
+      if (this.#pending === null) return;
+      this.#pending = null;
       this.onLapse();
     }, CALLBACK_WAIT_MS);
   }
 
   cancel(): void {
-    this.#pending = false;
+    this.#pending = null;
     if (this.#timer !== undefined) {
       this.timers.clearTimeout(this.#timer);
       this.#timer = undefined;
     }
   }
 
-  /** Ends a pending wait and answers whether there was one. */
-  take(): boolean {
-    const wasPending = this.#pending;
+  /** Ends a pending wait and answers its proof; null when none waited. */
+  take(): SignInProof | null {
+    const proof = this.#pending;
     this.cancel();
-    return wasPending;
+    return proof;
   }
 }

@@ -6,6 +6,7 @@ export {
   BROWSER_OPEN_FAILED_MESSAGE,
   SessionChangedError,
   SignInNotPendingError,
+  SignInStateMismatchError,
   UntrustedSignInPageError,
 } from './auth-errors.js';
 export type { SessionHook } from './auth-hooks.js';
@@ -19,6 +20,7 @@ export type {
   CodeExchangeReply,
   LogoutReason,
   PublicAuthState,
+  SignInCallback,
   SignInPlatform,
   StartOAuthFlowResult,
 } from './auth-types.js';

@@ -35,13 +35,17 @@ export class SignInApi implements SignInPlatform {
   async exchangeCodeForApiKey(
     code: string,
     quarnApiUrlOverride?: string,
+    codeVerifier?: string,
   ): Promise<CodeExchangeReply> {
     const base = quarnApiUrlOverride ?? this.#quarnApiUrl();
     if (base === '') {
       this.#log.error(NO_PLATFORM_ADDRESS_MESSAGE);
       throw new Error(NO_PLATFORM_ADDRESS_MESSAGE);
     }
-    const response = await this.#post(`${base}/api/auth/exchange-code`, { code });
+    const response = await this.#post(`${base}/api/auth/exchange-code`, {
+      code,
+      ...(codeVerifier === undefined ? {} : { code_verifier: codeVerifier }),
+    });
     if (!response.ok) {
       const body = await failureBodyText(response);
       if (response.status === 401) throw new PlatformStatusError(EXPIRED_CODE_MESSAGE, 401);

@@ -33,6 +33,11 @@ const outcomes = () =>
     .filter((envelope) => envelope.event.startsWith('auth.callback.'))
     .map((envelope) => [envelope.event, envelope.payload]);
 
+/** The deep link the platform sends the browser to once the user has signed in. */
+function linkFor(callback: { readonly code: string; readonly state: string }, extra = ''): string {
+  return `veloran://home?code=${callback.code}&state=${callback.state}${extra}`;
+}
+
 async function settled(count: number): Promise<void> {
   await vi.waitFor(() => expect(outcomes()).toHaveLength(count));
 }
@@ -52,7 +57,13 @@ describe('callback links that cannot be used', () => {
       'denied',
       'Nope',
     ],
-    ['no code', 'veloran://home?code=', 'invalid_callback', 'Missing code or state parameter'],
+    [
+      'no code',
+      'veloran://home?code=&state=s',
+      'invalid_callback',
+      'Missing code or state parameter',
+    ],
+    ['no state', 'veloran://home?code=abc', 'invalid_callback', 'Missing code or state parameter'],
   ])('pushes the failure for %s and exchanges nothing', (_case, url, error, description) => {
     handler.handle(url);
     expect(outcomes()).toEqual([['auth.callback.error', { error, description }]]);
@@ -60,7 +71,9 @@ describe('callback links that cannot be used', () => {
   });
 
   it('refuses a code that arrives while no sign-in of this app is waiting', async () => {
-    handler.handle(`veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`);
+    handler.handle(
+      `veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}&state=s`,
+    );
     await settled(1);
     expect(outcomes()).toEqual([
       [
@@ -85,8 +98,9 @@ describe('a usable callback', () => {
       order.push(`callback done pushes:${outcomes().length}`);
     });
     await service.startOAuthFlow();
-    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
-    handler.handle(`veloran://home?error=&code=${code}&api=`);
+    const callback = ctx.bed.signInCallback(ctx.ann.id);
+    const { code } = callback;
+    handler.handle(`${linkFor(callback)}&error=&api=`);
     await settled(1);
     expect(order).toEqual([`callback user:${ctx.ann.id}`, 'callback done pushes:0']);
     expect(outcomes()).toEqual([
@@ -112,14 +126,15 @@ describe('a usable callback', () => {
   it('still pushes success when the post-sign-in callback rejects', async () => {
     handler.setSuccessCallback(() => Promise.reject(new Error('models failed')));
     await service.startOAuthFlow();
-    handler.handle(`veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`);
+    handler.handle(linkFor(ctx.bed.signInCallback(ctx.ann.id)));
     await settled(1);
     expect(outcomes()[0]?.[0]).toBe('auth.callback.success');
   });
 
   it('pushes exchange_failed with the ctx.platform message when the code is refused', async () => {
     await service.startOAuthFlow();
-    handler.handle('veloran://home?code=never-issued');
+    const { state } = ctx.bed.signInCallback(ctx.ann.id);
+    handler.handle(linkFor({ code: 'never-issued', state }));
     await settled(1);
     expect(outcomes()).toEqual([
       [
@@ -134,19 +149,41 @@ describe('a usable callback', () => {
 
   it('takes a code once within five minutes, and again after that', async () => {
     await service.startOAuthFlow();
-    const link = `veloran://home?code=${ctx.platform.control.issueSignInCode(ctx.ann.id)}`;
-    handler.handle(link);
-    handler.handle(link);
+    const first = ctx.bed.signInCallback(ctx.ann.id);
+    handler.handle(linkFor(first));
+    handler.handle(linkFor(first));
     await settled(1);
     expect(exchanges()).toHaveLength(1);
     expect(codeTimers.pendingDelays).toEqual([PROCESSED_CODE_TTL_MS]);
 
     codeTimers.fireAll();
     await service.startOAuthFlow();
-    handler.handle(link);
+    const { state } = ctx.bed.signInCallback(ctx.ann.id);
+    handler.handle(linkFor({ code: first.code, state }));
     await settled(2);
     // The ctx.platform has redeemed the code already, so the second exchange fails there.
     expect(exchanges()).toHaveLength(2);
     expect(outcomes()[1]?.[1]).toMatchObject({ error: 'exchange_failed' });
+  });
+});
+
+describe('a forged callback while a sign-in waits', () => {
+  it("pushes state_mismatch for another account's code, and the user's own link still signs in", async () => {
+    await service.startOAuthFlow();
+    const mallory = ctx.platform.control.seedUser({ email: 'mallory@example.test' });
+    const forgedCode = ctx.platform.control.issueSignInCode(mallory.id);
+    handler.handle(`veloran://home?code=${forgedCode}&state=forged`);
+    await settled(1);
+    expect(outcomes()[0]).toEqual([
+      'auth.callback.error',
+      expect.objectContaining({ error: 'state_mismatch' }),
+    ]);
+    expect(exchanges()).toEqual([]);
+
+    handler.handle(linkFor(ctx.bed.signInCallback(ctx.ann.id)));
+    await settled(2);
+    expect(outcomes()[1]?.[0]).toBe('auth.callback.success');
+    expect(service.getUser()?.id).toBe(ctx.ann.id);
+    expect(log.lines.join('\n')).not.toContain(forgedCode);
   });
 });

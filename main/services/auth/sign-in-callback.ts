@@ -3,9 +3,9 @@
 // minutes. The code is never logged, not even in part.
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { SignInNotPendingError } from './auth-errors.js';
+import { SignInNotPendingError, SignInStateMismatchError } from './auth-errors.js';
 
-import type { AuthState } from './auth-types.js';
+import type { AuthState, SignInCallback } from './auth-types.js';
 import type { AuthEventSink } from './auth-service.js';
 import { realTimers, type WaitTimers } from './callback-wait.js';
 
@@ -13,7 +13,7 @@ export const PROCESSED_CODE_TTL_MS = 5 * 60 * 1000;
 
 /** The part of the sign-in service a callback uses. */
 export interface CallbackAuthService {
-  processOAuthCallback(code: string, quarnApiUrl?: string): Promise<AuthState>;
+  processOAuthCallback(callback: SignInCallback): Promise<AuthState>;
 }
 
 export type SignInSuccessCallback = () => Promise<void>;
@@ -65,12 +65,14 @@ export class SignInCallbackHandler {
     }
     const params = url.searchParams;
     const code = params.get('code') ?? '';
+    const state = params.get('state') ?? '';
     const error = params.get('error') ?? '';
     const api = params.get('api') ?? '';
     this.#log.info('OAuth callback received', {
       scheme: url.protocol,
       path: `${url.host}${url.pathname}`,
       hasCode: code !== '',
+      hasState: state !== '',
       hasError: error !== '',
       hasErrorDescription: (params.get('error_description') ?? '') !== '',
       api: api === '' ? null : api,
@@ -82,7 +84,7 @@ export class SignInCallbackHandler {
       this.#pushError(error, description === '' ? 'Unknown error' : description);
       return;
     }
-    if (code === '') {
+    if (code === '' || state === '') {
       this.#pushError('invalid_callback', 'Missing code or state parameter');
       return;
     }
@@ -92,7 +94,7 @@ export class SignInCallbackHandler {
     }
     this.#remember(code);
     this.#auth()
-      .processOAuthCallback(code, api === '' ? undefined : api)
+      .processOAuthCallback({ code, state, ...(api === '' ? {} : { quarnApiUrl: api }) })
       .then(
         (state) => this.#succeed(state),
         (failure: unknown) => this.#fail(failure),
@@ -129,6 +131,10 @@ export class SignInCallbackHandler {
   #fail(failure: unknown): void {
     if (failure instanceof SignInNotPendingError) {
       this.#pushError('unexpected_callback', failure.message);
+      return;
+    }
+    if (failure instanceof SignInStateMismatchError) {
+      this.#pushError('state_mismatch', failure.message);
       return;
     }
     this.#log.warn('OAuth callback exchange failed', { errorKind: errorKind(failure) });

@@ -117,7 +117,7 @@ describe('restoring the stored session at start-up', () => {
     const service = ctx.bed.makeService();
     expect(service.isAuthenticated()).toBe(false);
     await service.startOAuthFlow();
-    await service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
+    await service.processOAuthCallback(ctx.bed.signInCallback(ctx.ann.id));
     expect(ctx.bed.makeService().getUser()?.id).toBe(ctx.ann.id);
   });
 });
@@ -182,7 +182,7 @@ describe('the session file on disk', () => {
     async () => {
       const service = ctx.bed.makeService();
       await service.startOAuthFlow();
-      await service.processOAuthCallback(ctx.platform.control.issueSignInCode(ctx.ann.id));
+      await service.processOAuthCallback(ctx.bed.signInCallback(ctx.ann.id));
       for (const name of ['auth-storage.json', '.session']) {
         expect(fs.statSync(`${ctx.bed.folder}/${name}`).mode & 0o777).toBe(0o600);
       }

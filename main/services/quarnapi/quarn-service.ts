@@ -98,8 +98,12 @@ export class QuarnService {
     });
   }
 
-  exchangeCodeForApiKey(code: string, quarnApiUrlOverride?: string): Promise<CodeExchangeReply> {
-    return this.#signIn.exchangeCodeForApiKey(code, quarnApiUrlOverride);
+  exchangeCodeForApiKey(
+    code: string,
+    quarnApiUrlOverride?: string,
+    codeVerifier?: string,
+  ): Promise<CodeExchangeReply> {
+    return this.#signIn.exchangeCodeForApiKey(code, quarnApiUrlOverride, codeVerifier);
   }
 
   exchangeApiKeyForAccessToken(
