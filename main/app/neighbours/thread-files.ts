@@ -39,10 +39,8 @@ export const threadWorkingFolderService = {
   },
 };
 
-// Placeholder until the managed documents land: no manifest is held in memory yet.
-export const managedDocumentRepository = {
-  clearCache(): void {},
-};
+// The logout hook forgets every cached manifest (and drops loads still in flight).
+export { managedDocumentRepository } from '../../services/managed-documents/index.js';
 
 // Placeholder until the attachment staging lands: nothing is staged, so nothing is left over.
 export function sweepStalePendingStagingDirs(): Promise<void> {

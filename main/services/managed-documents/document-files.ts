@@ -1,0 +1,110 @@
+// File access of the managed-document service: the working file of a record (held to the
+// thread's folders by real path at every access), snapshot files in the store, content hashes.
+// Every write goes to a temporary file that is renamed into place, so a crash never leaves a
+// torn document or snapshot.
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { realResolve } from '../../utils/path-containment.js';
+import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
+
+export const OUTSIDE_FOLDERS_TEXT =
+  "The document's file is outside the thread's folders and the allowed folders";
+
+export class DocumentPathRefusedError extends Error {
+  override readonly name = 'DocumentPathRefusedError';
+  readonly code = 'EACCES';
+  constructor() {
+    super(OUTSIDE_FOLDERS_TEXT);
+  }
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** `<workingFolderPath>/<baseName><extension>`, joined lexically (links not followed). */
+export function canonicalPath(
+  record: Pick<ManagedDocument, 'workingFolderPath' | 'baseName' | 'extension'>,
+): string {
+  return path.join(record.workingFolderPath, `${record.baseName}${record.extension}`);
+}
+
+/** `<baseName>_<n><extension>`: only the writer of a new snapshot builds this name. */
+export function snapshotFilename(
+  record: Pick<ManagedDocument, 'baseName' | 'extension'>,
+  n: number,
+): string {
+  return `${record.baseName}_${n}${record.extension}`;
+}
+
+export function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export class WorkingFiles {
+  constructor(private readonly policy: DocumentFolderPolicy) {}
+
+  /** The real path of the record's working file; refused outside the thread's folders. */
+  resolve(record: ManagedDocument): string {
+    const canonical = canonicalPath(record);
+    if (!isDocumentPathAllowed(this.policy, record.threadId, canonical)) {
+      throw new DocumentPathRefusedError();
+    }
+    const real = realResolve(canonical);
+    if (real === '') throw new DocumentPathRefusedError();
+    return real;
+  }
+
+  /** The working file's bytes; null when it does not exist. */
+  async read(record: ManagedDocument): Promise<Uint8Array | null> {
+    const real = this.resolve(record);
+    try {
+      return await fsp.readFile(real);
+    } catch (error) {
+      if (isMissingFileError(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Replaces the working file whole, keeping its permission bits; re-creates a missing one. */
+  async write(record: ManagedDocument, bytes: Uint8Array): Promise<void> {
+    const real = this.resolve(record);
+    const mode = await fsp.stat(real).then(
+      (stat) => (stat.isFile() ? stat.mode & 0o777 : undefined),
+      () => undefined,
+    );
+    await fsp.mkdir(path.dirname(real), { recursive: true });
+    await writeFileAtomic(real, bytes, mode === undefined ? {} : { mode });
+  }
+}
+
+export async function writeSnapshot(folder: string, filename: string, bytes: Uint8Array) {
+  await fsp.mkdir(folder, { recursive: true });
+  await writeFileAtomic(path.join(folder, filename), bytes);
+}
+
+/** A snapshot's bytes by its recorded file name; null when the file is gone. */
+export async function readSnapshot(folder: string, filename: string): Promise<Uint8Array | null> {
+  if (!isPlainFileName(filename)) return null;
+  try {
+    return await fsp.readFile(path.join(folder, filename));
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+}
+
+/** Removes a snapshot file; a failure leaves an unnamed file that a later snapshot replaces. */
+export async function removeSnapshot(folder: string, filename: string): Promise<void> {
+  if (!isPlainFileName(filename)) return;
+  await fsp.unlink(path.join(folder, filename)).catch(() => undefined);
+}
+
+/** A recorded file name names a file in the store folder, never one elsewhere. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+}

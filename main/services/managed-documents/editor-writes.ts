@@ -1,0 +1,241 @@
+// Saves from the window's editors. Each save runs whole as one task of the thread's queue: it
+// compares the working file with the latest version first (an edit made outside the app since
+// then is recorded as a user version and the save refused, never silently overwritten), writes
+// the new bytes by a temporary file and a rename, and records them as a "user" version.
+import type { Stats } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import type {
+  ManagedDocument,
+  ManagedDocumentKind,
+} from '../../../src-shared/managed-documents/index.js';
+import { errorKind } from '../../../src-shared/utils/error-text.js';
+import { workbookJsonToCsv } from '../../../src-shared/workbook/csv-workbook.js';
+import { sha256Hex } from './document-files.js';
+import { migrateOneDocument, migrateThreadNow } from './document-migration.js';
+import {
+  PptxEditorTransactionError,
+  PptxWriteError,
+  type CommitPptxEditorTransactionInput,
+  type PptxFingerprint,
+  type XlsxCellEdit,
+  type XlsxMergeChange,
+} from './office-engines.js';
+import { requireText, SERVICE_LOG_PREFIX as P, type ServiceParts } from './service-parts.js';
+
+export const OUTSIDE_EDIT_TEXT =
+  'The file was changed outside the app. That change is now the latest version; reload the document before saving.';
+
+export interface EditorWriteResult {
+  readonly snapshotN?: number;
+}
+
+interface WriteCodec {
+  readonly needsCurrentBytes: boolean;
+  isNoOp?(): boolean;
+  encode(current: Uint8Array | null): Uint8Array;
+  describeForLog(): Record<string, unknown>;
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+function textCodec(text: string): WriteCodec {
+  return { needsCurrentBytes: false, encode: () => utf8(text), describeForLog: () => ({}) };
+}
+
+export function xlsxCodec(
+  parts: ServiceParts,
+  edits: readonly XlsxCellEdit[],
+  mergeChanges: readonly XlsxMergeChange[] = [],
+): WriteCodec {
+  return {
+    needsCurrentBytes: true,
+    isNoOp: () => edits.length === 0 && mergeChanges.length === 0,
+    encode: (current) => parts.engines.patchXlsxCells(current as Uint8Array, edits, mergeChanges),
+    describeForLog: () => ({ editCount: edits.length, mergeChangeCount: mergeChanges.length }),
+  };
+}
+
+export const csvCodec = (workbookJson: string): WriteCodec =>
+  textCodec(workbookJsonToCsv(workbookJson));
+export const markdownCodec = textCodec;
+export const htmlCodec = textCodec;
+
+export function docxCodec(parts: ServiceParts, bytes: Uint8Array): WriteCodec {
+  return {
+    needsCurrentBytes: false,
+    encode: () => {
+      parts.engines.checkDocxPackage(bytes);
+      return Uint8Array.from(bytes);
+    },
+    describeForLog: () => ({}),
+  };
+}
+
+export function writeManagedDocumentContent(
+  parts: ServiceParts,
+  operation: string,
+  kind: ManagedDocumentKind,
+  threadId: unknown,
+  documentId: unknown,
+  codec: WriteCodec,
+): Promise<EditorWriteResult> {
+  requireText(threadId, 'threadId');
+  requireText(documentId, 'documentId');
+  return parts.queue.enqueue(threadId, async () => {
+    const record = await parts.repository.get(threadId, documentId);
+    if (record === null) throw new Error(`Managed document not found: ${documentId}`);
+    if (record.kind !== kind) throw new Error(`${operation} called on a ${record.kind} document`);
+    refuseAbandoned(record);
+    if (codec.isNoOp?.() === true) return {};
+    const current = await parts.files.read(record);
+    if (current !== null && !matchesLatest(record, current)) {
+      await migrateOneDocument(parts, record, undefined, 'user');
+      throw new Error(OUTSIDE_EDIT_TEXT);
+    }
+    if (codec.needsCurrentBytes && current === null) {
+      throw new Error('Working-folder file is unavailable');
+    }
+    const bytes = codec.encode(current);
+    await parts.files.write(record, bytes);
+    parts.log.info(`${P} Applied ${kind} edit`, {
+      threadId,
+      documentId,
+      byteLength: bytes.byteLength,
+      ...codec.describeForLog(),
+    });
+    const results = await migrateThreadNow(parts, { threadId, source: 'user' });
+    const own = results.find((result) => result.documentId === documentId);
+    return own !== undefined && 'snapshotN' in own ? { snapshotN: own.snapshotN } : {};
+  });
+}
+
+function refuseAbandoned(record: ManagedDocument): void {
+  if (record.abandoned !== true) return;
+  throw new Error(
+    record.redirectTo !== undefined
+      ? 'This document was replaced by a newer copy of the same file. The panel will switch to the current version.'
+      : "This document's file could no longer be found, so it can't be edited.",
+  );
+}
+
+function matchesLatest(record: ManagedDocument, bytes: Uint8Array): boolean {
+  const latest = record.versions[record.versions.length - 1];
+  return latest?.hash !== undefined && latest.hash === sha256Hex(bytes);
+}
+
+export interface PptxTransactionResult {
+  readonly snapshotN: number;
+  readonly warnings: readonly string[];
+  readonly addresses: readonly unknown[];
+}
+
+const fail = (code: PptxEditorTransactionError['code'], message: string) =>
+  new PptxEditorTransactionError(code, message);
+
+export function commitPptxEditorTransaction(
+  parts: ServiceParts,
+  input: CommitPptxEditorTransactionInput,
+): Promise<PptxTransactionResult> {
+  requireText(input.threadId, 'threadId');
+  requireText(input.documentId, 'documentId');
+  return parts.queue.enqueue(input.threadId, async () => {
+    const record = await parts.repository.get(input.threadId, input.documentId);
+    if (record === null) throw fail('NOT_FOUND', 'Managed document was not found');
+    if (record.kind !== 'pptx') {
+      throw fail('WRONG_DOCUMENT_KIND', 'PPTX editor transaction requires a PowerPoint document');
+    }
+    if (record.abandoned === true) {
+      throw fail('ABANDONED', 'The managed PowerPoint document is no longer available');
+    }
+    const latest = record.versions.reduce((best, version) => (version.n > best.n ? version : best));
+    if (latest.n !== input.expectedVersionN) {
+      throw fail(
+        'STALE_VERSION',
+        `PowerPoint document changed from version ${input.expectedVersionN} to ${latest.n}`,
+      );
+    }
+    let bytes: Uint8Array;
+    let target: string;
+    let status: Stats;
+    try {
+      target = parts.files.resolve(record);
+      [bytes, status] = await Promise.all([fsp.readFile(target), fsp.stat(target)]);
+    } catch {
+      throw fail('WRITE_FAILED', 'The managed PowerPoint file could not be read');
+    }
+    if (!status.isFile()) throw fail('WRITE_FAILED', 'The managed PowerPoint path is not a file');
+    if (latest.hash !== undefined && latest.hash !== sha256Hex(bytes)) {
+      await migrateOneDocument(parts, record, undefined, 'user');
+      throw fail(
+        'STALE_VERSION',
+        'PowerPoint document changed outside the editor; reload before saving',
+      );
+    }
+    const expected: PptxFingerprint = {
+      size: status.size,
+      mtimeMs: status.mtimeMs,
+      sha256: sha256Hex(bytes),
+    };
+    const candidate = await parts.engines.applyPptxEditorCommands(bytes, input.commands);
+    await savePptx(parts, target, candidate.bytes, expected);
+    let recorded;
+    try {
+      const fresh = (await parts.repository.get(input.threadId, input.documentId)) ?? record;
+      recorded = await migrateOneDocument(parts, fresh, undefined, 'user');
+    } catch {
+      throw await rollBack(parts, target, bytes, candidate.bytes);
+    }
+    const snapshotN =
+      recorded !== null && 'snapshotN' in recorded ? recorded.snapshotN : input.expectedVersionN;
+    parts.log.info(`${P} Applied PPTX editor transaction`, {
+      commandCount: input.commands.length,
+      n: snapshotN,
+      byteLength: candidate.bytes.byteLength,
+    });
+    return { snapshotN, warnings: candidate.warnings, addresses: candidate.addresses };
+  });
+}
+
+async function savePptx(
+  parts: ServiceParts,
+  target: string,
+  bytes: Uint8Array,
+  expected: PptxFingerprint | null,
+): Promise<void> {
+  try {
+    await parts.engines.atomicSavePptx(target, bytes, expected);
+  } catch (error) {
+    if (!(error instanceof PptxWriteError)) throw error;
+    const code =
+      error.kind === 'source-changed'
+        ? 'SOURCE_CHANGED'
+        : error.kind === 'candidate-invalid'
+          ? 'CANDIDATE_INVALID'
+          : 'WRITE_FAILED';
+    throw fail(code, error.message);
+  }
+}
+
+/** Puts the bytes read back, but only while the file still holds exactly the candidate. */
+async function rollBack(
+  parts: ServiceParts,
+  target: string,
+  original: Uint8Array,
+  candidate: Uint8Array,
+): Promise<PptxEditorTransactionError> {
+  try {
+    const status = await fsp.stat(target);
+    await parts.engines.atomicSavePptx(target, original, {
+      size: status.size,
+      mtimeMs: status.mtimeMs,
+      sha256: sha256Hex(candidate),
+    });
+    return fail('WRITE_FAILED', 'PowerPoint edit could not be snapshotted and was rolled back');
+  } catch (error) {
+    parts.log.error(`${P} PPTX editor rollback failed`, undefined, { errorKind: errorKind(error) });
+    return fail(
+      'WRITE_FAILED',
+      'PowerPoint edit could not be snapshotted; reload the document before editing again',
+    );
+  }
+}

@@ -1,0 +1,372 @@
+// The one entry point to managed documents: records and their version bytes, attach and detach,
+// the per-thread queue, and (in the modules beside it) migrations, reverts and editor saves.
+// Callers: the "managedDocument" channels, the "pyxo-doc" scheme, the chat turn's end-of-turn
+// harvest, the Word and PowerPoint tools' file resolution and the staged-attachment promotion.
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import {
+  kindFromExtension,
+  type ManagedDocument,
+  type ManagedDocumentKind,
+  type ManagedDocumentVersionLocator,
+} from '../../../src-shared/managed-documents/index.js';
+import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
+import { csvToWorkbookJson } from '../../../src-shared/workbook/csv-workbook.js';
+import {
+  canonicalPath,
+  readSnapshot,
+  sha256Hex,
+  snapshotFilename,
+  WorkingFiles,
+  writeSnapshot,
+} from './document-files.js';
+import {
+  migrateThreadNow,
+  reconcileNow,
+  revertNow,
+  type IngestHook,
+  type ManagedDocumentMigrationResult,
+  type MigrateTurnInput,
+  type RevertResult,
+} from './document-migration.js';
+import {
+  commitPptxEditorTransaction,
+  csvCodec,
+  docxCodec,
+  htmlCodec,
+  markdownCodec,
+  writeManagedDocumentContent,
+  xlsxCodec,
+  type EditorWriteResult,
+  type PptxTransactionResult,
+} from './editor-writes.js';
+import {
+  managedDocumentRepository,
+  type ManagedDocumentRepository,
+} from './managed-document-repository.js';
+import {
+  UNAVAILABLE_OFFICE_ENGINES,
+  type CommitPptxEditorTransactionInput,
+  type OfficeEngines,
+  type XlsxCellEdit,
+  type XlsxMergeChange,
+} from './office-engines.js';
+import {
+  requireText,
+  SERVICE_LOG_PREFIX as P,
+  serviceLog,
+  type ServiceParts,
+} from './service-parts.js';
+import {
+  createDocumentFolderPolicy,
+  isDocumentPathAllowed,
+  type DocumentFolderPolicy,
+} from './thread-folders.js';
+import { ThreadQueue } from './thread-queue.js';
+
+export type AttachSource =
+  | { readonly kind: 'path'; readonly path: string }
+  | { readonly kind: 'buffer'; readonly bytes: Uint8Array };
+
+export interface AttachInput {
+  readonly threadId: string;
+  readonly baseName: string;
+  readonly extension: string;
+  readonly workingFolderPath: string;
+  readonly kind: ManagedDocumentKind;
+  readonly source: AttachSource;
+}
+
+export type AttachFromSourceResult =
+  | { readonly ok: true; readonly document: ManagedDocument }
+  | { readonly ok: false; readonly reason: 'invalid'; readonly message: string };
+
+export interface ManagedDocumentServiceOptions {
+  readonly folderPolicy?: DocumentFolderPolicy;
+  readonly engines?: OfficeEngines;
+}
+
+export class ManagedDocumentService {
+  private readonly parts: ServiceParts;
+  private readonly folderPolicy: DocumentFolderPolicy;
+
+  constructor(
+    repository: ManagedDocumentRepository = managedDocumentRepository,
+    options: ManagedDocumentServiceOptions = {},
+  ) {
+    this.folderPolicy = options.folderPolicy ?? createDocumentFolderPolicy();
+    this.parts = {
+      repository,
+      files: new WorkingFiles(this.folderPolicy),
+      queue: new ThreadQueue(),
+      engines: options.engines ?? UNAVAILABLE_OFFICE_ENGINES,
+      log: serviceLog,
+    };
+  }
+
+  get engines(): OfficeEngines {
+    return this.parts.engines;
+  }
+
+  /** Creates a record with version 0 from a file already at the canonical path. */
+  async attach(input: AttachInput): Promise<ManagedDocument> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.baseName, 'baseName');
+    requireText(input.extension, 'extension');
+    requireText(input.workingFolderPath, 'workingFolderPath');
+    if (!input.extension.startsWith('.')) {
+      throw new Error(`${P} extension must start with '.': ${input.extension}`);
+    }
+    const { repository } = this.parts;
+    const baselineFilename = snapshotFilename(input, 0);
+    const bytes =
+      input.source.kind === 'path' ? await fsp.readFile(input.source.path) : input.source.bytes;
+    const record = await repository.create({
+      threadId: input.threadId,
+      baseName: input.baseName,
+      extension: input.extension,
+      workingFolderPath: input.workingFolderPath,
+      kind: input.kind,
+      baselineFilename,
+      baselineHash: sha256Hex(bytes),
+    });
+    try {
+      await writeSnapshot(
+        repository.documentDir(input.threadId, record.id),
+        baselineFilename,
+        bytes,
+      );
+    } catch (error) {
+      this.parts.log.error(`${P} Failed to write baseline; rolling back manifest`, undefined, {
+        errorKind: errorKind(error),
+      });
+      await repository.delete(input.threadId, record.id).catch(() => undefined);
+      throw error;
+    }
+    this.parts.log.info(`${P} Attached managed document`, {
+      threadId: input.threadId,
+      documentId: record.id,
+      kind: input.kind,
+    });
+    return record;
+  }
+
+  /**
+   * Attaches the file a path names. The path must lie, links followed, in the thread's folders
+   * or the allowed folders. A file that already has a live record answers that record, so a
+   * second attach never erases the history.
+   */
+  async attachFromSource(input: {
+    readonly threadId: string;
+    readonly sourcePath: string;
+  }): Promise<AttachFromSourceResult> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.sourcePath, 'sourcePath');
+    const { threadId, sourcePath } = input;
+    const invalid = (message: string): AttachFromSourceResult => ({
+      ok: false,
+      reason: 'invalid',
+      message,
+    });
+    if (!path.isAbsolute(sourcePath)) return invalid(`sourcePath must be absolute: ${sourcePath}`);
+    const fileName = path.basename(sourcePath);
+    const dot = fileName.lastIndexOf('.');
+    if (dot <= 0) return invalid(`File has no extension: ${fileName}`);
+    const extension = fileName.slice(dot);
+    const baseName = fileName.slice(0, dot);
+    const kind = kindFromExtension(extension);
+    if (kind === null) return invalid(`Unsupported managed-document extension: ${extension}`);
+    if (!isDocumentPathAllowed(this.folderPolicy, threadId, sourcePath)) {
+      return invalid(
+        `The file is outside the thread's folders and the allowed folders: ${fileName}`,
+      );
+    }
+    const workingFolderPath = path.dirname(sourcePath);
+    try {
+      const status = await fsp.stat(sourcePath);
+      if (!status.isFile()) return invalid(`Not a file: ${fileName}`);
+    } catch (error) {
+      this.parts.log.error(`${P} Source file missing at expected path`, undefined, {
+        threadId,
+        errorKind: (error as NodeJS.ErrnoException).code ?? errorKind(error),
+      });
+      throw error;
+    }
+    const existing = (await this.list(threadId)).find(
+      (record) =>
+        record.abandoned !== true &&
+        record.baseName === baseName &&
+        record.extension === extension &&
+        path.resolve(record.workingFolderPath) === path.resolve(workingFolderPath),
+    );
+    if (existing !== undefined) return { ok: true, document: existing };
+    const document = await this.attach({
+      threadId,
+      baseName,
+      extension,
+      workingFolderPath,
+      kind,
+      source: { kind: 'path', path: sourcePath },
+    });
+    return { ok: true, document };
+  }
+
+  /** Stops tracking a document: its record and store folder go, the working file stays. */
+  async detach(input: { readonly threadId: string; readonly documentId: string }): Promise<void> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.documentId, 'documentId');
+    await this.parts.repository.delete(input.threadId, input.documentId);
+    this.parts.log.info(`${P} Detached managed document`, { ...input });
+  }
+
+  get(threadId: string, documentId: string): Promise<ManagedDocument | null> {
+    return this.parts.repository.get(threadId, documentId);
+  }
+
+  list(threadId: string): Promise<ManagedDocument[]> {
+    return this.parts.repository.listByThread(threadId);
+  }
+
+  /** The version's bytes; null when the record, the version or its file does not exist. */
+  async readVersionBytes(locator: ManagedDocumentVersionLocator): Promise<Uint8Array | null> {
+    requireText(locator.threadId, 'threadId');
+    requireText(locator.documentId, 'documentId');
+    const record = await this.get(locator.threadId, locator.documentId);
+    if (record === null) return null;
+    try {
+      if (locator.source === 'working') return await this.parts.files.read(record);
+      const version = record.versions.find((entry) => entry.n === locator.n);
+      if (version === undefined) return null;
+      const folder = this.parts.repository.documentDir(record.threadId, record.id);
+      return await readSnapshot(folder, version.filename);
+    } catch (error) {
+      this.parts.log.error(`${P} readVersionBytes failed`, undefined, {
+        threadId: locator.threadId,
+        documentId: locator.documentId,
+        source: locator.source,
+        path: locator.source === 'working' ? canonicalPath(record) : undefined,
+        error: errorMessage(error),
+      });
+      throw error;
+    }
+  }
+
+  async readXlsxWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {
+    const bytes = await this.readVersionBytes(locator);
+    return bytes === null ? null : this.parts.engines.xlsxBytesToWorkbookJson(bytes);
+  }
+
+  async readCsvWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {
+    const bytes = await this.readVersionBytes(locator);
+    return bytes === null ? null : csvToWorkbookJson(new TextDecoder().decode(bytes), 'Sheet1');
+  }
+
+  async dismissChangeMarkers(input: {
+    readonly threadId: string;
+    readonly documentId: string;
+    readonly n: number;
+  }): Promise<{ ok: true } | { ok: false; error: string }> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.documentId, 'documentId');
+    try {
+      await this.parts.repository.dismissChangeMarkers(input.threadId, input.documentId, input.n);
+      return { ok: true };
+    } catch (error) {
+      this.parts.log.error(`${P} dismissChangeMarkers failed`, error, {
+        threadId: input.threadId,
+        documentId: input.documentId,
+      });
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  /** Reserved; nothing calls it. */
+  discard(..._args: unknown[]): never {
+    throw new Error(`${P} discard is not implemented`);
+  }
+
+  /** Snapshots every live document of the thread whose working file changed. */
+  async migrateTurn(input: MigrateTurnInput): Promise<ManagedDocumentMigrationResult[]> {
+    requireText(input.threadId, 'threadId');
+    return this.parts.queue.enqueue(input.threadId, () => migrateThreadNow(this.parts, input));
+  }
+
+  async reconcileDocument(input: {
+    readonly threadId: string;
+    readonly documentId: string;
+    readonly onIngest?: IngestHook;
+  }): Promise<ManagedDocumentMigrationResult | null> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.documentId, 'documentId');
+    return this.parts.queue.enqueue(input.threadId, () =>
+      reconcileNow(this.parts, input.threadId, input.documentId, input.onIngest),
+    );
+  }
+
+  async revert(input: {
+    readonly threadId: string;
+    readonly documentId: string;
+    readonly toN: number;
+  }): Promise<RevertResult> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.documentId, 'documentId');
+    return this.parts.queue.enqueue(input.threadId, () =>
+      revertNow(this.parts, input.threadId, input.documentId, input.toN),
+    );
+  }
+
+  writeXlsxEdits(input: {
+    readonly threadId: string;
+    readonly documentId: string;
+    readonly edits: readonly XlsxCellEdit[];
+    readonly mergeChanges?: readonly XlsxMergeChange[];
+  }): Promise<EditorWriteResult> {
+    const codec = xlsxCodec(this.parts, input.edits, input.mergeChanges);
+    return this.write('writeXlsxEdits', 'xlsx', input, codec);
+  }
+
+  writeCsvContent(input: Ids & { readonly workbookJson: string }): Promise<EditorWriteResult> {
+    return this.write('writeCsvContent', 'csv', input, csvCodec(input.workbookJson));
+  }
+
+  writeMarkdownContent(input: Ids & { readonly markdownText: string }): Promise<EditorWriteResult> {
+    return this.write('writeMarkdownContent', 'md', input, markdownCodec(input.markdownText));
+  }
+
+  writeHtmlContent(input: Ids & { readonly htmlText: string }): Promise<EditorWriteResult> {
+    return this.write('writeHtmlContent', 'html', input, htmlCodec(input.htmlText));
+  }
+
+  writeDocxBytes(input: Ids & { readonly bytes: Uint8Array }): Promise<EditorWriteResult> {
+    return this.write('writeDocxBytes', 'docx', input, docxCodec(this.parts, input.bytes));
+  }
+
+  async commitPptxEditorTransaction(
+    input: CommitPptxEditorTransactionInput,
+  ): Promise<PptxTransactionResult> {
+    return commitPptxEditorTransaction(this.parts, input);
+  }
+
+  private async write(
+    operation: string,
+    kind: ManagedDocumentKind,
+    ids: Ids,
+    codec: Parameters<typeof writeManagedDocumentContent>[5],
+  ): Promise<EditorWriteResult> {
+    return writeManagedDocumentContent(
+      this.parts,
+      operation,
+      kind,
+      ids.threadId,
+      ids.documentId,
+      codec,
+    );
+  }
+}
+
+interface Ids {
+  readonly threadId: string;
+  readonly documentId: string;
+}
+
+export const managedDocumentService = new ManagedDocumentService();

@@ -1,0 +1,138 @@
+// What the managed-document service needs of the Word, Excel and PowerPoint engines. Those
+// engines are not built yet: until they are, `UNAVAILABLE_OFFICE_ENGINES` answers every call
+// with a clear "not available" failure, and the service works fully for CSV, Markdown, plain
+// text and HTML documents.
+
+export interface MergedRange {
+  readonly startRow: number;
+  readonly startCol: number;
+  readonly endRow: number;
+  readonly endCol: number;
+}
+
+export interface CellStyle {
+  readonly bold?: boolean;
+  readonly italic?: boolean;
+  readonly underline?: boolean;
+  readonly fontColor?: string;
+  readonly fillColor?: string;
+}
+
+export interface XlsxCellEdit {
+  readonly sheetIndex: number;
+  readonly row: number;
+  readonly col: number;
+  readonly value: string;
+  readonly style?: CellStyle | null;
+  readonly numberFormat?: string | null;
+}
+
+export interface XlsxMergeChange {
+  readonly sheetIndex: number;
+  readonly added: readonly MergedRange[];
+  readonly removed: readonly MergedRange[];
+}
+
+export interface CommitPptxEditorTransactionInput {
+  readonly threadId: string;
+  readonly documentId: string;
+  readonly expectedVersionN: number;
+  readonly commands: readonly unknown[];
+}
+
+export interface PptxFingerprint {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly sha256: string;
+}
+
+export interface PptxCandidate {
+  readonly bytes: Uint8Array;
+  readonly warnings: readonly string[];
+  readonly addresses: readonly unknown[];
+}
+
+export type PptxEditorErrorCode =
+  | 'INVALID_REQUEST'
+  | 'COMMAND_REJECTED'
+  | 'NOT_FOUND'
+  | 'WRONG_DOCUMENT_KIND'
+  | 'ABANDONED'
+  | 'STALE_VERSION'
+  | 'SOURCE_CHANGED'
+  | 'CANDIDATE_INVALID'
+  | 'WRITE_FAILED';
+
+export class PptxEditorTransactionError extends Error {
+  override readonly name = 'PptxEditorTransactionError';
+  constructor(
+    readonly code: PptxEditorErrorCode,
+    message: string,
+    readonly commandIndex?: number,
+  ) {
+    super(message);
+  }
+}
+
+export class PptxWriteError extends Error {
+  override readonly name = 'PptxWriteError';
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OfficeEngines {
+  xlsxBytesToWorkbookJson(bytes: Uint8Array): string;
+  patchXlsxCells(
+    bytes: Uint8Array,
+    edits: readonly XlsxCellEdit[],
+    mergeChanges: readonly XlsxMergeChange[],
+  ): Uint8Array;
+  /** Whether every command is one of the slide editor's commands. */
+  isPptxEditorCommand(command: unknown): boolean;
+  applyPptxEditorCommands(bytes: Uint8Array, commands: readonly unknown[]): Promise<PptxCandidate>;
+  /** Replaces the deck by a temporary file and a rename; refuses when `expected` no longer holds. */
+  atomicSavePptx(
+    target: string,
+    bytes: Uint8Array,
+    expected: PptxFingerprint | null,
+  ): Promise<void>;
+  /** Throws unless the bytes are a Word package the Word engine can open. */
+  checkDocxPackage(bytes: Uint8Array): void;
+  /** Drops the open Word documents of a thread's working file; answers how many. */
+  releaseWordDocumentsBySourcePath(threadId: string, filePath: string): number;
+}
+
+export const OFFICE_ENGINE_UNAVAILABLE_TEXT = {
+  xlsx: 'Excel workbooks cannot be opened or edited in this version yet',
+  pptx: 'PowerPoint decks cannot be edited in this version yet',
+  docx: 'Word documents cannot be edited in this version yet',
+} as const;
+
+export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
+  xlsxBytesToWorkbookJson() {
+    throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
+  },
+  patchXlsxCells() {
+    throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
+  },
+  // Without the editor's contract no command can be vouched for; the service answers the
+  // caller with "not available" before it looks at the commands.
+  isPptxEditorCommand: (command) => typeof command === 'object' && command !== null,
+  applyPptxEditorCommands() {
+    return Promise.reject(
+      new PptxEditorTransactionError('WRITE_FAILED', OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx),
+    );
+  },
+  atomicSavePptx() {
+    return Promise.reject(new PptxWriteError('write-failed', OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx));
+  },
+  checkDocxPackage() {
+    throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.docx);
+  },
+  // No Word document can be open before the Word tools exist.
+  releaseWordDocumentsBySourcePath: () => 0,
+};
