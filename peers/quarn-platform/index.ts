@@ -9,6 +9,7 @@ import { quarnPlatformControl } from './control.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { healthRoutes } from './routes/health.js';
 import { installationRoutes } from './routes/installations.js';
+import { LocalSignIn, localSignInRoutes, type CallbackDeliverer } from './routes/local-sign-in.js';
 import { memberRoutes } from './routes/members.js';
 import { messageRoutes } from './routes/messages.js';
 import { projectRoutes } from './routes/projects.js';
@@ -29,7 +30,15 @@ export interface QuarnPlatformOptions extends PeerOptions {
   readonly databaseFile?: string;
 }
 
-export type QuarnPlatform = Peer<QuarnPlatformControl>;
+export interface LocalSignInControl {
+  /**
+   * Where the local sign-in page hands its "veloran://home" callback (the app in this
+   * process); without one, or when it answers false, the browser is redirected to the link.
+   */
+  deliverSignInCallbacksTo(deliver: CallbackDeliverer | null): void;
+}
+
+export type QuarnPlatform = Peer<QuarnPlatformControl & LocalSignInControl>;
 
 export function platformRoutes(store: PlatformStore): Route[] {
   return [
@@ -51,9 +60,14 @@ export function platformRoutes(store: PlatformStore): Route[] {
 export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<QuarnPlatform> {
   return startPeer(options, ({ clock, control, resetBase }) => {
     const store = createPlatformStore(clock, options.config);
+    const signIn = new LocalSignIn(() => clock.now());
     const parts = {
-      routes: platformRoutes(store),
-      control: quarnPlatformControl(store, control, resetBase),
+      routes: [...platformRoutes(store), ...localSignInRoutes(store, signIn)],
+      control: {
+        ...quarnPlatformControl(store, control, resetBase),
+        deliverSignInCallbacksTo: (deliver: CallbackDeliverer | null) =>
+          signIn.deliverCallbacksTo(deliver),
+      },
     };
     if (options.databaseFile === undefined) return parts;
     const database = StateDatabase.open(options.databaseFile, [store.clock, store.config]);
@@ -74,6 +88,7 @@ export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<
 
 export type { QuarnPlatformControl, SignedInSession, ProjectSeedInput } from './control.js';
 export type { PlatformConfig } from './store/config.js';
+export type { CallbackDeliverer } from './routes/local-sign-in.js';
 export type { PlatformUser, TokenGrant, GrantKind } from './store/identity.js';
 export type { FaultAction, FaultRule, FaultHandle } from '../core/faults.js';
 export type { RecordedRequest, RequestFilter } from '../core/request-log.js';
