@@ -26,6 +26,8 @@ interface LoopbackWebModule {
   readonly createLoopbackWebShellHost?: (options?: unknown) => ShellHost;
   /** The host's own settings from the environment (browser, root folder, headless...). */
   readonly loopbackWebOptionsFromEnv?: () => unknown;
+  /** One line on what to install when the browser the windows need is missing. */
+  readonly missingChromiumMessage?: (configured: string | undefined) => string | null;
 }
 
 async function loadLoopbackWebHost(): Promise<ShellHost> {
@@ -48,6 +50,9 @@ async function loadLoopbackWebHost(): Promise<ShellHost> {
       'The loopback-web shell host module does not export createLoopbackWebShellHost',
     );
   }
+  // Checked before anything starts, so a newcomer sees what to install, not a driver's trace.
+  const missing = module.missingChromiumMessage?.(process.env['VELORAN_CHROMIUM']) ?? null;
+  if (missing !== null) throw new Error(missing);
   return module.createLoopbackWebShellHost(module.loopbackWebOptionsFromEnv?.() ?? {});
 }
 

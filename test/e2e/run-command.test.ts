@@ -1,7 +1,7 @@
 // The run command, as a user starts it: its window comes up headless in CI, and a SIGTERM ends
 // it through the app's own quit, with no Chromium of its own left running.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,4 +114,25 @@ describe('the run command', () => {
     expect(output).toContain('Application will quit');
     await expect.poll(() => chromiumProcessesOf(root ?? ''), { timeout: 10_000 }).toEqual([]);
   }, 150_000);
+});
+
+describe('the run command on a machine without Chromium', () => {
+  it('ends with one line saying what to install and exit code 1', () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
+    const emptyBin = path.join(root, 'bin');
+    fs.mkdirSync(emptyBin);
+    const env = { ...runEnvironment(root), PATH: emptyBin };
+    delete env['VELORAN_CHROMIUM'];
+    const run = spawnSync(process.execPath, RUN_COMMAND, {
+      cwd: REPOSITORY_ROOT,
+      env,
+      encoding: 'utf8',
+      timeout: WAIT_MS,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    const lines = run.stderr.split('\n').filter((line) => line !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Chromium was not found.*apt-get install chromium.*VELORAN_CHROMIUM/);
+  }, 90_000);
 });

@@ -2,7 +2,7 @@
 // persistent browser context with its profile in the user-data folder, and each partition is a
 // context of its own that keeps nothing on disk.
 
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
@@ -50,15 +50,37 @@ export function findChromium(
     if (folder === '') continue;
     for (const name of CHROMIUM_NAMES) {
       const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
+}
+
+/**
+ * What a newcomer must do before the window can open, in one line; null when Chromium is
+ * there. The run command prints it instead of a stack trace from deep inside the driver.
+ */
+export function missingChromiumMessage(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const found = findChromium(configured, env);
+  if (found === null) {
+    return 'Chromium was not found on PATH: install it (Debian: "sudo apt-get install chromium", or run scripts/setup) or set VELORAN_CHROMIUM to its path.';
+  }
+  if (!isExecutable(found)) {
+    return `VELORAN_CHROMIUM names ${found}, which is not an executable file: install Chromium (Debian: "sudo apt-get install chromium") or correct the path.`;
+  }
+  return null;
+}
+
+function isExecutable(candidate: string): boolean {
+  try {
+    accessSync(candidate, constants.X_OK);
+    return statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {

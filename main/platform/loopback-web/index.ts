@@ -11,4 +11,4 @@ export {
 } from './loopback-options.js';
 export type { LoopbackWindow } from './loopback-window.js';
 export type { StandingDialogAnswers } from './loopback-dialogs.js';
-export { findChromium } from './browser-driver.js';
+export { findChromium, missingChromiumMessage } from './browser-driver.js';
