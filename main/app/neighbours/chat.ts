@@ -1,14 +1,15 @@
 // The chat turn pipeline as the channel registration and the logout hook reach it.
 
+import { registerBackgroundChatHandler as registerBackgroundChat } from '../../ipc-handlers/background-chat-handler.js';
 import type { AuthServicePort } from './ports.js';
 
-// Placeholders until the chat pipeline lands: "chat:send", "chat:cancel", "chatV2:parkExit"
-// and "chat:background" come with it.
-export function registerChatHandlers(_authService: AuthServicePort): void {}
-export function registerBackgroundChatHandler(): void {}
+export { systemModelSession } from '../../services/chat/system-model-session.js';
+export { clearProfileCache } from '../../services/chat/model-resolution.js';
 
-// Placeholders until the model access layer lands: nothing is cached yet.
-export const systemModelSession = {
-  clear(): void {},
-};
-export function clearProfileCache(): void {}
+// Placeholder until the chat turn pipeline lands: "chat:send", "chat:cancel" and
+// "chatV2:parkExit" come with it.
+export function registerChatHandlers(_authService: AuthServicePort): void {}
+
+export function registerBackgroundChatHandler(): void {
+  registerBackgroundChat();
+}

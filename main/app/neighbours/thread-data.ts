@@ -1,8 +1,10 @@
 // The thread data layer as the entry and the channel registration reach it.
 
+import { registerModelsHandlers as registerModelsChannels } from '../../ipc-handlers/models-handlers.js';
+import { modelResolution } from '../../services/chat/model-resolution.js';
+
 export { registerCompressedContextHandlers } from '../../ipc-handlers/compressed-context-handlers.js';
 export { registerDraftHandlers } from '../../ipc-handlers/draft-handlers.js';
-export { registerModelsHandlers } from '../../ipc-handlers/models-handlers.js';
 export { registerProjectHandlers } from '../../ipc-handlers/project-handlers.js';
 export { registerThreadGraphHandlers } from '../../ipc-handlers/thread-graph-handlers.js';
 export { registerThreadHandlers } from '../../ipc-handlers/thread-handlers.js';
@@ -21,3 +23,14 @@ export {
 } from '../../services/cache/thread-cache.js';
 export { getDraftStoreService } from '../../services/drafts/draft-store.js';
 export { forkIndexService } from '../../services/fork-index/fork-index.js';
+
+/** The models channels with the chat pipeline's model resolution behind "models:resolveType". */
+export function registerModelsHandlers(): void {
+  registerModelsChannels({
+    resolution: {
+      resolveModelType: async (type) => (await modelResolution.resolveModelType(type)) ?? null,
+      resolveModelTypeForApp: async (type, slug) =>
+        (await modelResolution.resolveModelTypeForApp(type, slug)) ?? null,
+    },
+  });
+}

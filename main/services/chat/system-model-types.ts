@@ -1,0 +1,52 @@
+// The substrate's types: what one system-model send takes and answers, and the closed set of
+// failures every caller maps to its own codes and texts.
+import type { PyxoMessage, PyxoResponse } from '../../../chat-backend-client/index.js';
+
+export type SystemModelChatFailure =
+  'unauthenticated' | 'entitlement_denied' | 'unknown_alias' | 'unservable' | 'unavailable';
+
+export const SYSTEM_MODEL_CHAT_FAILURES: readonly SystemModelChatFailure[] = [
+  'unauthenticated',
+  'entitlement_denied',
+  'unknown_alias',
+  'unservable',
+  'unavailable',
+];
+
+export interface SystemModelSendParams {
+  /** A user tier, validated by the caller. */
+  readonly alias: string;
+  /** Read only by the session for the mint; never put on the wire. */
+  readonly profileId?: string;
+  readonly threadId?: string;
+  readonly branchId?: string;
+  readonly messages: readonly PyxoMessage[];
+  readonly system?: string;
+  readonly temperature?: number;
+  readonly top_p?: number;
+  readonly top_k?: number;
+  readonly max_tokens?: number;
+  readonly stop_sequences?: readonly string[];
+  readonly tools?: readonly unknown[];
+  readonly tool_choice?: unknown;
+  readonly response_format?: unknown;
+  readonly frequency_penalty?: number;
+  readonly presence_penalty?: number;
+  readonly seed?: number;
+  readonly service_tier?: string;
+  readonly parallel_tool_calls?: boolean;
+}
+
+export type SystemModelSendResult =
+  | { readonly ok: true; readonly response: PyxoResponse }
+  | { readonly ok: false; readonly failure: SystemModelChatFailure };
+
+export type TextDeltaHandler = (text: string) => void;
+
+/** The trailing arguments of a streamed send, passed on unchanged by the session. */
+export interface StreamCallbacks {
+  readonly onDelta: TextDeltaHandler;
+  readonly signal?: AbortSignal;
+  readonly onToolCallStart?: () => void;
+  readonly onReasoningDelta?: TextDeltaHandler;
+}
