@@ -1,0 +1,69 @@
+// A loopback OpenAI-compatible chat-completions endpoint for tests: it records each request
+// and answers the next scripted answer (a JSON completion, a chunk stream, or an error).
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type FakeAnswer =
+  | { readonly kind: 'json'; readonly body: unknown }
+  | {
+      readonly kind: 'stream';
+      readonly chunks: readonly unknown[];
+      /** Ends with "data: [DONE]" (default true). */
+      readonly done?: boolean;
+    }
+  | { readonly kind: 'error'; readonly status: number; readonly body: string };
+
+export interface FakeRequest {
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Record<string, unknown>;
+}
+
+export interface CompletionsFake {
+  /** Base address, e.g. "http://127.0.0.1:1234/v1". */
+  readonly baseUrl: string;
+  readonly requests: FakeRequest[];
+  answer(...answers: FakeAnswer[]): void;
+  close(): Promise<void>;
+}
+
+export async function startCompletionsFake(): Promise<CompletionsFake> {
+  const requests: FakeRequest[] = [];
+  const script: FakeAnswer[] = [];
+  const server: Server = createServer((req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      requests.push({
+        path: req.url ?? '',
+        headers: req.headers,
+        body: JSON.parse(text) as Record<string, unknown>,
+      });
+      const next = script.shift() ?? { kind: 'error', status: 500, body: 'nothing scripted' };
+      if (next.kind === 'error') {
+        res.writeHead(next.status, { 'content-type': 'application/json' }).end(next.body);
+      } else if (next.kind === 'json') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(next.body));
+      } else {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // One write per chunk, CRLF-framed, so the reader sees real chunk edges.
+        for (const chunk of next.chunks) res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+        if (next.done ?? true) res.write('data: [DONE]\r\n\r\n');
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    answer: (...answers) => script.push(...answers),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
