@@ -1,24 +1,53 @@
-// The tool framework as the quit sequence and the settings channels reach it.
+// The tool framework as start-up, the quit sequence and the settings channels reach it. The
+// registry's slots for tools built by other subsystems (documents, connectors, SQL) are filled
+// here, when this module loads, so they are in place before any caller builds the orchestrator.
 
-import type { ToolOrchestratorPort } from './ports.js';
+import { getSettingsService } from '../../services/settings/settings-instance.js';
+import {
+  getToolOrchestratorFromSettings,
+  provideToolFactories,
+  ToolOrchestrator as ToolRegistry,
+  type ToolOrchestrator as ToolOrchestratorInstance,
+} from '../../services/tool-calling/index.js';
+import { mcpToolConnectors } from './mcp-tools.js';
+import * as office from './office-tools.js';
+import { createSqlQueryTool, sqlToolState } from './sql-tools.js';
 
-// Placeholder until the tool framework lands: no hidden web-search window is ever opened.
+export function installToolNeighbours(): void {
+  provideToolFactories({
+    read_xlsx: office.createReadXlsxTool,
+    create_xlsx: office.createCreateXlsxTool,
+    update_xlsx: office.createUpdateXlsxTool,
+    save_xlsx: office.createSaveXlsxTool,
+    read_pptx: office.createReadPptxTool,
+    create_pptx: office.createCreatePptxTool,
+    update_pptx: office.createUpdatePptxTool,
+    open_pptx: office.createOpenPptxTool,
+    search_pptx: office.createSearchPptxTool,
+    save_pptx: office.createSavePptxTool,
+    read_docx: office.createReadDocxTool,
+    update_docx: office.createUpdateDocxTool,
+    search_docx: office.createSearchDocxTool,
+    create_docx: office.createCreateDocxTool,
+    style_docx: office.createStyleDocxTool,
+    open_docx: office.createOpenDocxTool,
+    save_docx: office.createSaveDocxTool,
+    features_docx: office.createFeaturesDocxTool,
+    sql_query: createSqlQueryTool,
+  });
+  ToolRegistry.installNeighbours({ connectors: mcpToolConnectors, sql: sqlToolState });
+}
+
+installToolNeighbours();
+
+// Placeholder until the web search service lands: no hidden web-search window is ever opened.
 export const webSearchService = {
   destroy(): void {},
 };
 
-// Placeholder until the tool framework lands: no tool runs yet, so there are no definitions and
-// the allow-lists the settings channels apply have nothing to govern.
-const allowListOrchestrator: ToolOrchestratorPort = {
-  getAllToolDefinitions: () => [],
-  setAllowedPaths: () => {},
-  setAllowedTools: () => {},
-  setAllowedWindowsCommands: () => {},
-  setAllowedUnixCommands: () => {},
-};
-
+/** The process-wide orchestrator, built from the stored settings on first use. */
 export const ToolOrchestrator = {
-  getInstance(): ToolOrchestratorPort {
-    return allowListOrchestrator;
+  getInstance(): ToolOrchestratorInstance {
+    return getToolOrchestratorFromSettings(getSettingsService());
   },
 };

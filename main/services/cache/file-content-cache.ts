@@ -28,6 +28,9 @@ export interface GetBytesOptions {
   readonly mtimeMs?: number;
   readonly size?: number;
   readonly signal?: AbortSignal;
+  /** Reads the bytes on a miss in place of a read by path: a caller that has already opened
+   * and vetted the file reads exactly that file. */
+  readonly read?: (signal?: AbortSignal) => Promise<Buffer>;
 }
 
 interface FileContentEntry extends FileStatus {
@@ -64,7 +67,9 @@ export class FileContentCacheService {
     if (entry !== undefined && entry.mtimeMs === status.mtimeMs && entry.size === status.size) {
       return entry.buffer;
     }
-    const buffer = await this.source.read(absolutePath, opts.signal);
+    const buffer = await (opts.read ?? ((signal) => this.source.read(absolutePath, signal)))(
+      opts.signal,
+    );
     this.cache.set(absolutePath, { ...status, buffer });
     return buffer;
   }

@@ -1,0 +1,33 @@
+// The Word, Excel and PowerPoint tools as the tool registry reaches them: one factory per tool,
+// each taking the shared tool factory context. Those that take file paths will resolve and
+// check them with the context's path gate.
+
+import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
+import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
+
+// Placeholders until the document engines land: each tool is registered under its real name
+// and answers that it is not available yet.
+function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
+  return () => new UnavailableTool(name);
+}
+
+export const createReadDocxTool = placeholder('read_docx');
+export const createUpdateDocxTool = placeholder('update_docx');
+export const createSearchDocxTool = placeholder('search_docx');
+export const createCreateDocxTool = placeholder('create_docx');
+export const createStyleDocxTool = placeholder('style_docx');
+export const createOpenDocxTool = placeholder('open_docx');
+export const createSaveDocxTool = placeholder('save_docx');
+export const createFeaturesDocxTool = placeholder('features_docx');
+
+export const createReadXlsxTool = placeholder('read_xlsx');
+export const createCreateXlsxTool = placeholder('create_xlsx');
+export const createUpdateXlsxTool = placeholder('update_xlsx');
+export const createSaveXlsxTool = placeholder('save_xlsx');
+
+export const createReadPptxTool = placeholder('read_pptx');
+export const createCreatePptxTool = placeholder('create_pptx');
+export const createUpdatePptxTool = placeholder('update_pptx');
+export const createOpenPptxTool = placeholder('open_pptx');
+export const createSearchPptxTool = placeholder('search_pptx');
+export const createSavePptxTool = placeholder('save_pptx');

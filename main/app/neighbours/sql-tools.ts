@@ -1,0 +1,43 @@
+// The SQL query tool as the tool registry reaches it: its factory, the kill-switch and
+// connection state read afresh for every menu, and the projection of the menu per surface.
+
+import type { SqlToolStatePort } from '../../services/tool-calling/connector-ports.js';
+import type {
+  BaseTool,
+  CapabilitySurface,
+  ToolDefinition,
+  ToolFactoryContext,
+} from '../../services/tool-calling/tool-types.js';
+import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
+
+export interface SqlQueryState {
+  readonly enabled: boolean;
+  readonly connections: readonly unknown[];
+}
+
+// Placeholder until the SQL subsystem lands: the tool answers that it is not available yet.
+export function createSqlQueryTool(_context: ToolFactoryContext): BaseTool {
+  return new UnavailableTool('sql_query');
+}
+
+// Placeholder until the SQL subsystem lands: there is no connection store, so the switch reads
+// as off.
+export function sqlQueryState(): SqlQueryState {
+  return { enabled: false, connections: [] };
+}
+
+// Placeholder until the SQL subsystem lands: with no usable connection `sql_query` is left off
+// every menu; every other definition stays as it is, in place.
+export function projectSqlQueryDefinitions(
+  definitions: readonly ToolDefinition[],
+  _surface: CapabilitySurface,
+  _state: SqlQueryState,
+): ToolDefinition[] {
+  return definitions.filter((definition) => definition.name !== 'sql_query');
+}
+
+export const sqlToolState: SqlToolStatePort = {
+  sqlQueryState,
+  projectSqlQueryDefinitions: (definitions, surface) =>
+    projectSqlQueryDefinitions(definitions, surface, sqlQueryState()),
+};

@@ -1,0 +1,34 @@
+import * as os from 'node:os';
+
+import { describe, expect, it } from 'vitest';
+
+import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
+import { ToolOrchestrator } from '../../services/tool-calling/index.js';
+import { mcpToolConnectors } from './mcp-tools.js';
+import { sqlToolState } from './sql-tools.js';
+import './tools.js';
+
+describe('the tool registry with the neighbour slots filled', () => {
+  const orchestrator = new ToolOrchestrator({
+    connectors: mcpToolConnectors,
+    sql: sqlToolState,
+    fileTools: { homeDir: os.tmpdir(), userDataFolder: '' },
+  });
+  orchestrator.setAllowedTools([...TOOL_NAMES]);
+  const context = { threadId: 't', branchId: 'b', workingDirectory: os.tmpdir() };
+
+  it.each([['read_docx'], ['save_xlsx'], ['open_pptx'], ['sql_query']])(
+    '%s answers that it is not available yet',
+    async (name) => {
+      expect(await orchestrator.executeTool(name, {}, context)).toMatchObject({
+        success: false,
+        error: expect.stringContaining('not available yet'),
+      });
+    },
+  );
+
+  it('offers every enabled built-in but sql_query, and no connector loader', () => {
+    const menu = orchestrator.getToolDefinitions('t').map((definition) => definition.name);
+    expect(menu).toEqual(TOOL_NAMES.filter((name) => name !== 'sql_query'));
+  });
+});

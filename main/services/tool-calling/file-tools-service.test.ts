@@ -1,0 +1,188 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FileToolsService, lexicalResolve, RelativePathError } from './file-tools-service.js';
+
+let base: string;
+let home: string;
+let userData: string;
+let work: string;
+let outside: string;
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'gate-')));
+  home = path.join(base, 'home');
+  userData = path.join(home, '.config', 'veloran');
+  work = path.join(home, 'work');
+  outside = path.join(base, 'outside');
+  for (const folder of [
+    path.join(home, '.ssh'),
+    path.join(home, '.config', 'gh'),
+    path.join(userData, 'threads', 't1'),
+    path.join(userData, 'skills'),
+    work,
+    outside,
+  ]) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+  fs.writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'key');
+  fs.writeFileSync(path.join(userData, '.session'), 'secret');
+  fs.symlinkSync(path.join(home, '.ssh'), path.join(work, 'keys'));
+  fs.symlinkSync(outside, path.join(work, 'elsewhere'));
+});
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+function gate(allowedPaths: readonly string[]): FileToolsService {
+  return new FileToolsService({ allowedPaths, homeDir: home, userDataFolder: userData });
+}
+
+describe('checkPathAccess', () => {
+  it('refuses everything while no folder is granted', () => {
+    const service = gate([]);
+    expect(service.checkPathAccess(path.join(work, 'a.txt'))).toEqual({
+      allowed: false,
+      reason: 'whitelist',
+    });
+    expect(service.checkPathAccess(path.join(outside, 'b.txt')).allowed).toBe(false);
+  });
+
+  it.each<[string, () => string, 'blacklist' | 'whitelist' | 'allowed']>([
+    ['a file in a granted folder', () => path.join(work, 'notes.md'), 'allowed'],
+    ['the granted folder itself', () => work, 'allowed'],
+    [
+      'a missing file in a missing folder beneath it',
+      () => path.join(work, 'x', 'y.md'),
+      'allowed',
+    ],
+    ['a sibling sharing the prefix', () => `${work}-secrets/a.txt`, 'whitelist'],
+    ['a folder outside every grant', () => path.join(outside, 'a.txt'), 'whitelist'],
+    [
+      'the ssh folder, even under a granted home',
+      () => path.join(home, '.ssh', 'id_ed25519'),
+      'blacklist',
+    ],
+    ['the gh credential folder', () => path.join(home, '.config', 'gh', 'hosts.yml'), 'blacklist'],
+    [
+      'a link in a granted folder into the ssh folder',
+      () => path.join(work, 'keys', 'id_ed25519'),
+      'blacklist',
+    ],
+    [
+      'a link in a granted folder to an ungranted one',
+      () => path.join(work, 'elsewhere', 'a'),
+      'whitelist',
+    ],
+    ['the session key of the user-data folder', () => path.join(userData, '.session'), 'blacklist'],
+    ['the user-data folder itself', () => userData, 'blacklist'],
+    [
+      'a thread folder of the user-data folder',
+      () => path.join(userData, 'threads', 't1', 'a.md'),
+      'allowed',
+    ],
+    [
+      'the skills folder of the user-data folder',
+      () => path.join(userData, 'skills', 'x'),
+      'allowed',
+    ],
+    ['/etc', () => '/etc/hosts', 'blacklist'],
+    ['/proc', () => '/proc/self/environ', 'blacklist'],
+  ])('%s', (_name, target, expected) => {
+    const service = gate([
+      work,
+      path.join(userData, 'threads'),
+      path.join(userData, 'skills'),
+      path.join(home, '.ssh'),
+    ]);
+    const verdict = service.checkPathAccess(target());
+    expect(verdict).toEqual(
+      expected === 'allowed' ? { allowed: true } : { allowed: false, reason: expected },
+    );
+  });
+
+  it('judges the whitelist afresh after each change', () => {
+    const service = gate([work]);
+    service.setAllowedPaths([outside]);
+    expect(service.isPathAllowed(path.join(work, 'a'))).toBe(false);
+    service.addAllowedPaths(work);
+    expect(service.getAllowedPaths()).toEqual([outside, work]);
+    service.removeAllowedPaths(outside, '/not/there');
+    expect(service.getAllowedPaths()).toEqual([work]);
+    service.clearAllowedPaths();
+    expect(service.isPathAllowed(path.join(work, 'a'))).toBe(false);
+  });
+});
+
+describe('Windows rules', () => {
+  const windows = new FileToolsService({
+    allowedPaths: ['C:\\', 'D:\\Work'],
+    homeDir: 'C:\\Users\\me',
+    userDataFolder: 'C:\\Users\\me\\AppData\\Roaming\\veloran',
+    platform: 'win32',
+    pathApi: path.win32,
+    resolveReal: lexicalResolve(path.win32),
+  });
+
+  it.each<[string, 'blacklist' | 'whitelist' | 'allowed']>([
+    ['c:\\windows\\system32\\drivers', 'blacklist'],
+    ['C:\\WINDOWS\\notepad.exe', 'blacklist'],
+    ['C:\\Program Files\\App\\x.dll', 'blacklist'],
+    ['C:\\Program Files (x86)\\x', 'allowed'],
+    ['c:\\users\\ME\\.SSH\\id_rsa', 'blacklist'],
+    ['C:\\Users\\me\\AppData\\Roaming\\veloran\\auth-storage.json', 'blacklist'],
+    ['C:\\Users\\me\\AppData\\Roaming\\veloran\\Threads\\t\\a.md', 'allowed'],
+    ['d:\\work\\report.docx', 'allowed'],
+    ['D:\\Workshop\\report.docx', 'whitelist'],
+    ['E:\\other', 'whitelist'],
+  ])('%s', (target, expected) => {
+    expect(windows.checkPathAccess(target)).toEqual(
+      expected === 'allowed' ? { allowed: true } : { allowed: false, reason: expected },
+    );
+  });
+
+  it('resolves relative paths with Windows rules', () => {
+    expect(windows.resolvePath('..\\b\\c.txt', 'D:\\Work\\a')).toBe('D:\\Work\\b\\c.txt');
+  });
+});
+
+describe('resolvePath', () => {
+  const service = new FileToolsService({ homeDir: '/home/me', userDataFolder: '' });
+
+  it.each<[string, string, string]>([
+    ['~', '/w', '/home/me'],
+    ['~/notes', '/w', '/home/me/notes'],
+    ['~alice', '/w', '/home/me/alice'],
+    ['notes/a.md', '/w', '/w/notes/a.md'],
+    ['/w/x/../y', '', '/w/y'],
+    ['/w//x/./y', '/elsewhere', '/w/x/y'],
+  ])('%s against %s', (userPath, workingDirectory, expected) => {
+    expect(service.resolvePath(userPath, workingDirectory)).toBe(expected);
+  });
+
+  it('refuses a relative path when the call has no working directory', () => {
+    expect(() => service.resolvePath('notes/a.md', '')).toThrow(RelativePathError);
+  });
+
+  it.each([[''], [42], [null]])('throws for the path %j', (userPath) => {
+    expect(() => service.resolvePath(userPath, '/w')).toThrow(
+      'resolvePath: userPath must be a non-empty string',
+    );
+  });
+});
+
+describe('isTextFile', () => {
+  const service = new FileToolsService({ homeDir: '/home/me', userDataFolder: '' });
+  it.each<[string, boolean]>([
+    ['README.MD', true],
+    ['prod.env', true],
+    ['/a/b/script.PS1', true],
+    ['.env', false],
+    ['Makefile', false],
+    ['a.pdf', false],
+  ])('%s', (name, expected) => {
+    expect(service.isTextFile(name)).toBe(expected);
+  });
+});

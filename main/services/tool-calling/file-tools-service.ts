@@ -1,0 +1,231 @@
+// The path gate every file-touching tool shares: it turns a path the model gave into an
+// absolute one and decides whether a tool may touch it. A fixed deny list comes first (system
+// folders, credential stores, the app's own user-data folder apart from its "threads" and
+// "skills" folders), then the user's allowed folders. With no folder granted nothing is
+// allowed: the gate never fails open.
+
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { isPathWithin, realResolve } from '../../utils/path-containment.js';
+import { listDirectory, type DirectoryListing } from './directory-walk.js';
+import { systemBlacklist, USER_DATA_TOOL_FOLDERS } from './sensitive-folders.js';
+
+export type { DirectoryEntry, DirectoryListing } from './directory-walk.js';
+
+export const MAX_FILE_SIZE = 10 * 1024 * 1024;
+export const MAX_FOLDER_FILES = 1000;
+
+export type AccessVerdict =
+  | { readonly allowed: true }
+  | { readonly allowed: false; readonly reason: 'blacklist' | 'whitelist' };
+
+const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.me', '.json', '.csv', '.js', '.ts', '.tsx', '.jsx', '.py', '.java', '.cpp',
+  '.c', '.h', '.hpp', '.cs', '.css', '.html', '.xml', '.yaml', '.yml', '.toml', '.ini', '.conf',
+  '.sh', '.bash', '.bat', '.ps', '.ps1', '.sql', '.go', '.rs', '.vue', '.svelte', '.log', '.env',
+]); // prettier-ignore
+
+/** A relative path given to a call that has no working directory to resolve it against. */
+export class RelativePathError extends Error {
+  override readonly name = 'RelativePathError';
+  constructor() {
+    super('resolvePath: a relative path needs a working directory');
+  }
+}
+
+export interface FileToolsServiceOptions {
+  readonly allowedPaths?: readonly string[];
+  /** The desktop shell's home folder by default. */
+  readonly homeDir?: string;
+  /** The app's user-data folder; by default the shell host's, when one is set. */
+  readonly userDataFolder?: string;
+  readonly platform?: NodeJS.Platform;
+  /** Path rules; tests pass `path.win32` to check the Windows rules on any machine. */
+  readonly pathApi?: path.PlatformPath;
+  /** A path with its links resolved, '' when that cannot be vouched for; by default on this
+   * machine's disk. Tests of foreign path rules pass a lexical one. */
+  readonly resolveReal?: (target: string) => string;
+}
+
+export interface WalkOptions {
+  readonly recursive: boolean;
+  readonly maxDepth: number;
+  readonly includeHidden: boolean;
+  readonly filterExtensions?: readonly string[];
+  readonly signal?: AbortSignal;
+  /** The walk stops once it holds more entries than this. */
+  readonly maxEntries?: number;
+}
+
+const log = getLogger('file-tools-service');
+
+function defaultHomeDir(): string {
+  return hasShellHost() ? getShellHost().paths.get('home') : os.homedir();
+}
+
+function defaultUserDataFolder(): string {
+  return hasShellHost() ? getShellHost().paths.get('userData') : '';
+}
+
+export class FileToolsService {
+  readonly #pathApi: path.PlatformPath;
+  readonly #homeDir: string;
+  readonly #resolveReal: (target: string) => string;
+  readonly #blacklistedPaths: readonly string[];
+  readonly #userDataFolder: string;
+  #allowedPaths: Set<string>;
+
+  constructor(options: FileToolsServiceOptions = {}) {
+    const platform = options.platform ?? process.platform;
+    this.#pathApi = options.pathApi ?? path;
+    this.#homeDir = options.homeDir ?? defaultHomeDir();
+    this.#resolveReal = options.resolveReal ?? realResolve;
+    this.#blacklistedPaths = systemBlacklist(platform, this.#homeDir, this.#pathApi);
+    this.#userDataFolder = options.userDataFolder ?? defaultUserDataFolder();
+    this.#allowedPaths = this.#normalise(options.allowedPaths ?? []);
+    log.info('[FileToolsService] created', {
+      blacklistSize: this.#blacklistedPaths.length,
+      whitelistSize: this.#allowedPaths.size,
+    });
+  }
+
+  /** Absolute and normalised; "~" is the home folder. Throws for an empty or non-text path,
+   * and for a relative one when there is no working directory. */
+  resolvePath(userPath: unknown, workingDirectory: string): string {
+    if (typeof userPath !== 'string' || userPath === '') {
+      throw new Error('resolvePath: userPath must be a non-empty string');
+    }
+    const p = this.#pathApi;
+    let target = userPath;
+    // "~alice" is an entry of the caller's own home, never another user's home folder.
+    if (target.startsWith('~')) target = p.join(this.#homeDir, target.slice(1));
+    if (p.isAbsolute(target)) return p.normalize(p.resolve(target));
+    if (workingDirectory === '') throw new RelativePathError();
+    return p.normalize(p.resolve(workingDirectory, target));
+  }
+
+  checkPathAccess(absolutePath: string): AccessVerdict {
+    return this.#snapshot()(absolutePath);
+  }
+
+  isPathAllowed(absolutePath: string): boolean {
+    return this.checkPathAccess(absolutePath).allowed;
+  }
+
+  isWithinFolder(folder: string, target: string): boolean {
+    return this.#within(this.#resolveReal(folder), this.#resolveReal(target));
+  }
+
+  isTextFile(filePath: string): boolean {
+    const extension = this.#pathApi.extname(this.#pathApi.basename(filePath)).toLowerCase();
+    return TEXT_EXTENSIONS.has(extension);
+  }
+
+  /** Lists a folder depth first; items the gate refuses and links are left out. */
+  readDirectoryRecursive(dirPath: string, options: WalkOptions): Promise<DirectoryListing> {
+    // One walk is one look at the lists: their real paths are resolved once for it.
+    const verdict = this.#snapshot();
+    return listDirectory(dirPath, {
+      ...options,
+      isAllowed: (candidate) => verdict(candidate).allowed,
+    });
+  }
+
+  getMaxFileSize(): number {
+    return MAX_FILE_SIZE;
+  }
+
+  getMaxFolderFiles(): number {
+    return MAX_FOLDER_FILES;
+  }
+
+  setAllowedPaths(paths: readonly string[]): void {
+    this.#allowedPaths = this.#normalise(paths);
+    log.info('[FileToolsService] whitelist replaced', { whitelistSize: this.#allowedPaths.size });
+  }
+
+  addAllowedPaths(...paths: string[]): void {
+    for (const entry of this.#normalise(paths)) this.#allowedPaths.add(entry);
+    log.info('[FileToolsService] whitelist entries added', {
+      added: paths.length,
+      whitelistSize: this.#allowedPaths.size,
+    });
+  }
+
+  removeAllowedPaths(...paths: string[]): void {
+    for (const entry of this.#normalise(paths)) this.#allowedPaths.delete(entry);
+    log.info('[FileToolsService] whitelist entries removed', {
+      removed: paths.length,
+      whitelistSize: this.#allowedPaths.size,
+    });
+  }
+
+  getAllowedPaths(): string[] {
+    return [...this.#allowedPaths];
+  }
+
+  clearAllowedPaths(): void {
+    this.#allowedPaths = new Set();
+    log.info('[FileToolsService] whitelist cleared', { whitelistSize: 0 });
+  }
+
+  /**
+   * The verdict function over the lists as they stand now, their real paths resolved once.
+   * Nothing is cached beyond it, so a link changed a moment ago is judged by where it points.
+   */
+  #snapshot(): (absolutePath: string) => AccessVerdict {
+    const real = (folder: string): string => this.#resolveReal(folder);
+    const denied = this.#blacklistedPaths.map(real);
+    const userData = this.#userDataFolder === '' ? '' : real(this.#userDataFolder);
+    const userDataTools = USER_DATA_TOOL_FOLDERS.map((name) =>
+      real(this.#pathApi.join(this.#userDataFolder, name)),
+    );
+    const granted = [...this.#allowedPaths].map(real);
+    const whitelistSize = granted.length;
+    return (absolutePath) => {
+      const target = this.#resolveReal(absolutePath);
+      const inUserData =
+        userData !== '' &&
+        this.#within(userData, target) &&
+        !userDataTools.some((folder) => this.#within(folder, target));
+      if (inUserData || denied.some((folder) => this.#within(folder, target))) {
+        log.warn('[FileToolsService] checkPathAccess: BLOCKED by blacklist', {
+          reason: 'blacklist',
+        });
+        return { allowed: false, reason: 'blacklist' };
+      }
+      if (!granted.some((folder) => this.#within(folder, target))) {
+        log.warn('[FileToolsService] checkPathAccess: BLOCKED by whitelist', {
+          reason: 'whitelist',
+          whitelistSize,
+        });
+        return { allowed: false, reason: 'whitelist' };
+      }
+      return { allowed: true };
+    };
+  }
+
+  /** Both sides already real; a side that could not be resolved is never contained. */
+  #within(realFolder: string, realTarget: string): boolean {
+    return (
+      realFolder !== '' && realTarget !== '' && isPathWithin(realFolder, realTarget, this.#pathApi)
+    );
+  }
+
+  #normalise(paths: readonly string[]): Set<string> {
+    const p = this.#pathApi;
+    return new Set(
+      paths
+        .filter((entry) => typeof entry === 'string' && entry !== '')
+        .map((entry) => p.resolve(entry)),
+    );
+  }
+}
+
+/** Resolution without the disk, for gates over another platform's paths. */
+export function lexicalResolve(pathApi: path.PlatformPath) {
+  return (target: string): string => pathApi.resolve(target);
+}

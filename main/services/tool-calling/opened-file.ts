@@ -1,0 +1,77 @@
+// Opening a file that the gate has allowed, so that what is read is the file that was checked.
+// The path is resolved to its real path, the final component is opened without following a
+// link, and the opened descriptor's own real path is put through the gate again: a link or
+// folder swapped in between the check and the open cannot lead the read elsewhere.
+
+import { constants, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// A FIFO opened for reading would wait for a writer; with this flag it opens at once and the
+// status check that follows refuses it.
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
+
+export type OpenedFile =
+  | { readonly kind: 'opened'; readonly handle: FileHandle; readonly realPath: string; readonly stats: Stats }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'moved' }; // prettier-ignore
+
+export async function openCheckedFile(
+  absolutePath: string,
+  isAllowed: (candidate: string) => boolean,
+): Promise<OpenedFile> {
+  let realPath: string;
+  try {
+    realPath = await realpath(absolutePath);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(realPath, constants.O_RDONLY | NO_FOLLOW | NO_BLOCK);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'ELOOP') return { kind: 'moved' };
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    const opened = await openedRealPath(handle, realPath, stats);
+    if (opened === null || !isAllowed(opened)) {
+      await handle.close();
+      return { kind: 'moved' };
+    }
+    return { kind: 'opened', handle, realPath: opened, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Where the descriptor really points; null when that cannot be vouched for. */
+async function openedRealPath(
+  handle: FileHandle,
+  expected: string,
+  stats: Stats,
+): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {
+      // No /proc mounted: fall back to comparing the file's identity.
+    }
+  }
+  try {
+    const again = await realpath(expected);
+    const now = await stat(again);
+    return now.dev === stats.dev && now.ino === stats.ino ? again : null;
+  } catch {
+    return null;
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}

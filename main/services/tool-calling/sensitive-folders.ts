@@ -1,0 +1,52 @@
+// The folders no tool may touch, whatever the user granted: system folders, the credential
+// stores of common tools, and the app's own user-data folder (which holds the session key, the
+// sign-in state, connector credentials and the execution-store key) apart from the two folders
+// of it that tools work in.
+
+import type * as path from 'node:path';
+
+/** Inside the user's home folder. Mostly credential and key stores, and browser profiles. */
+const HOME_SENSITIVE_FOLDERS = [
+  '.ssh',
+  '.aws',
+  '.gnupg',
+  '.azure',
+  '.kube',
+  '.docker',
+  '.password-store',
+  '.netrc',
+  '.git-credentials',
+  '.npmrc',
+  '.pypirc',
+  '.config/gh',
+  '.config/gcloud',
+  '.config/google-chrome',
+  '.config/chromium',
+  '.mozilla',
+  '.local/share/keyrings',
+  'Library/Keychains',
+  'Library/Application Support/Google/Chrome',
+  'Library/Cookies',
+  'AppData/Roaming/Microsoft/Credentials',
+  'AppData/Local/Microsoft/Credentials',
+  'AppData/Local/Google/Chrome/User Data',
+] as const;
+
+const WINDOWS_SYSTEM_FOLDERS = ['C:\\Windows', 'C:\\Program Files'] as const;
+const UNIX_SYSTEM_FOLDERS = ['/System', '/usr/bin', '/etc', '/proc', '/sys', '/dev'] as const;
+
+/** The folders of the user-data folder that tools may use once they are granted. */
+export const USER_DATA_TOOL_FOLDERS = ['threads', 'skills'] as const;
+
+export function systemBlacklist(
+  platform: NodeJS.Platform,
+  homeDir: string,
+  pathApi: path.PlatformPath,
+): string[] {
+  const system = platform === 'win32' ? WINDOWS_SYSTEM_FOLDERS : UNIX_SYSTEM_FOLDERS;
+  const home =
+    homeDir === ''
+      ? []
+      : HOME_SENSITIVE_FOLDERS.map((relative) => pathApi.join(homeDir, ...relative.split('/')));
+  return [...system, ...home];
+}

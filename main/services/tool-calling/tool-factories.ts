@@ -1,0 +1,46 @@
+// The built-in tools in registry order, one factory per name. Tools whose subsystem is built
+// elsewhere fill their slot through `provideToolFactories` (the app's composition root does so
+// before the orchestrator is built); a slot nobody filled holds a tool that answers it is not
+// available yet. A tool module of this folder drops in by taking its slot in `BUILT_IN`.
+
+import { TOOL_NAMES, type ToolName } from '../../../src-shared/constants/tool-names.js';
+import type { ToolFactory } from './tool-types.js';
+import { createFileReadTool } from './tools/file-read-tool.js';
+import { createFileWriteTool } from './tools/file-write-tool.js';
+import { createFolderReadTool } from './tools/folder-read-tool.js';
+import { UnavailableTool } from './unavailable-tool.js';
+
+export { TOOL_NAMES, type ToolName };
+
+export interface ToolFactoryEntry {
+  readonly name: ToolName;
+  readonly factory: ToolFactory;
+}
+
+const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
+  read_folder: createFolderReadTool,
+  read_file: createFileReadTool,
+  write_file: createFileWriteTool,
+};
+
+const provided = new Map<ToolName, ToolFactory>();
+
+/** Fills slots of tools built by other subsystems; a later call for a name replaces it. */
+export function provideToolFactories(factories: Partial<Record<ToolName, ToolFactory>>): void {
+  for (const name of TOOL_NAMES) {
+    const factory = factories[name];
+    if (factory !== undefined) provided.set(name, factory);
+  }
+}
+
+export function resetProvidedToolFactoriesForTests(): void {
+  provided.clear();
+}
+
+/** The 33 entries in registry order, as the slots stand now. */
+export function toolFactories(): ToolFactoryEntry[] {
+  return TOOL_NAMES.map((name) => ({
+    name,
+    factory: BUILT_IN[name] ?? provided.get(name) ?? (() => new UnavailableTool(name)),
+  }));
+}

@@ -1,0 +1,74 @@
+// How write_file puts bytes on disk. A new file is made with an exclusive create, so nothing
+// that appeared meanwhile (a file, a link) is written through; a replacement is written to a
+// temporary file in the same folder and renamed over the old one, so a failed write (a full
+// disk) leaves the old content whole. A failed write removes what it made.
+
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import * as path from 'node:path';
+
+/** The file-system calls of a write; tests replace the handles to reach real device faults. */
+export interface ReplacementFs {
+  createExclusive(target: string): Promise<FileHandle>;
+  createTemporary(temporaryPath: string): Promise<FileHandle>;
+}
+
+const EXCLUSIVE_CREATE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+export const nodeReplacementFs: ReplacementFs = {
+  createExclusive: (target) => open(target, EXCLUSIVE_CREATE, 0o666),
+  createTemporary: (temporaryPath) => open(temporaryPath, EXCLUSIVE_CREATE, 0o666),
+};
+
+export async function createNewFile(
+  fs: ReplacementFs,
+  target: string,
+  bytes: Buffer,
+): Promise<void> {
+  const handle = await fs.createExclusive(target);
+  try {
+    await writeAll(handle, bytes);
+  } catch (error) {
+    await unlink(target).catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** `mode`: the permission bits of the file replaced, kept on the new one; none for a new file. */
+export async function replaceFile(
+  fs: ReplacementFs,
+  target: string,
+  bytes: Buffer,
+  mode: number | undefined,
+): Promise<void> {
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  const handle = await fs.createTemporary(temporary);
+  try {
+    try {
+      await writeAll(handle, bytes);
+      await handle.sync();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    if (mode !== undefined) await chmod(temporary, mode);
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}

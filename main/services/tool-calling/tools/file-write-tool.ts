@@ -1,0 +1,203 @@
+// write_file: creates a text file or replaces one, inside the path gate. The file name and the
+// folder are separate inputs so the name is checked on its own; no folder is ever created, an
+// existing file is replaced only when asked, and links are never written through.
+
+import type { Stats } from 'node:fs';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { getLogger } from '../../../utils/logging/index.js';
+import type { FileToolsService } from '../file-tools-service.js';
+import { relativePathRefusal, resolveChecked } from '../path-check.js';
+import { encodeText, isToolEncoding } from '../text-encoding.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type BaseTool,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../tool-types.js';
+import { validateBinaryDocFormat } from './binary-doc-format.js';
+import {
+  createNewFile,
+  nodeReplacementFs,
+  replaceFile,
+  type ReplacementFs,
+} from './file-replacement.js';
+
+const ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
+
+const DEFINITION: ToolDefinition = {
+  name: 'write_file',
+  description:
+    "Write a text file. Pass the file name and the folder separately: 'file_name' is required and holds no path separators; 'path' is the optional folder to write into, and without it the file goes to the current thread's workspace folder. An existing file is replaced only with overwrite=true.",
+  input_schema: {
+    type: 'object',
+    properties: {
+      file_name: {
+        type: 'string',
+        description:
+          "The file name with its extension, without path separators (required). Use a name specific to the content's subject made of several hyphenated words, never one generic word: 'q3-sales-summary.md' or 'onboarding-checklist-engineering.txt', not 'output.md' or 'notes.txt'.",
+      },
+      path: {
+        type: 'string',
+        description:
+          'Optional folder to write into, relative to the working directory or absolute. Omitted or empty means the current thread workspace.',
+      },
+      content: { type: 'string', description: 'The content to write to the file.' },
+      overwrite: {
+        type: 'boolean',
+        description:
+          'No effect when the file does not exist. When it exists and overwrite is false (the default) the tool returns FILE_EXISTS without writing; true replaces it.',
+      },
+      encoding: {
+        type: 'string',
+        enum: ['utf-8', 'ascii', 'latin1'],
+        description: 'Text encoding. Default: utf-8',
+      },
+    },
+    required: ['file_name', 'content'],
+  },
+};
+
+const log = getLogger('file-write-tool');
+
+export class FileWriteTool implements BaseTool {
+  readonly #service: FileToolsService;
+
+  constructor(
+    context: ToolFactoryContext,
+    private readonly fs: ReplacementFs = nodeReplacementFs,
+  ) {
+    this.#service = context.service;
+  }
+
+  getName(): string {
+    return 'write_file';
+  }
+
+  getDefinition(): ToolDefinition {
+    return DEFINITION;
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const rawName = params['file_name'];
+    const fileName = typeof rawName === 'string' ? rawName.trim() : '';
+    if (fileName === '') {
+      return toolFailure("MISSING_PARAM: 'file_name' is required and must be a non-empty string");
+    }
+    if (fileName.includes('/') || fileName.includes('\\')) {
+      return toolFailure(
+        "INVALID_PARAM: 'file_name' must not contain path separators — pass directories via 'path'",
+      );
+    }
+    const content = params['content'];
+    if (typeof content !== 'string') {
+      return toolFailure("MISSING_PARAM: 'content' is required and must be a string");
+    }
+    const overwrite = params['overwrite'] === true;
+    const encoding = params['encoding'] ?? 'utf-8';
+    const rawFolder = params['path'];
+    const folder =
+      typeof rawFolder === 'string' && rawFolder.trim() !== '' ? rawFolder.trim() : '.';
+    const userPath = path.normalize(path.join(folder, fileName));
+    if (!isToolEncoding(encoding)) {
+      return toolFailure(`INVALID_ENCODING: Unsupported encoding: '${String(encoding)}'`);
+    }
+    const format = validateBinaryDocFormat(fileName, content, encoding);
+    if (!format.ok) return toolFailure(format.error);
+
+    const checked = resolveChecked(this.#service, userPath, context.workingDirectory);
+    if (checked.kind === 'relative') return toolFailure(relativePathRefusal('path', userPath));
+    if (checked.kind === 'denied') return toolFailure(ACCESS_DENIED);
+
+    const existing = await lstatOrNull(checked.absolutePath);
+    if (existing !== null && !overwrite) {
+      return toolFailure(
+        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+      );
+    }
+    if (existing?.isSymbolicLink() === true) {
+      return toolFailure(
+        `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`,
+      );
+    }
+    // The folder is taken by its real path once, and the write happens there, so a folder
+    // link swapped after the check cannot move the write.
+    const realFolder = await realpathOrNull(path.dirname(checked.absolutePath));
+    if (realFolder === null) return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    const target = path.join(realFolder, path.basename(checked.absolutePath));
+    if (!this.#service.isPathAllowed(target)) return toolFailure(ACCESS_DENIED);
+
+    const bytes = encodeText(content, encoding);
+    log.info('[FileWriteTool] write_file operation', {
+      overwrite,
+      encoding,
+      input_bytes: content.length,
+    });
+    try {
+      if (existing === null) await createNewFile(this.fs, target, bytes);
+      else await replaceFile(this.fs, target, bytes, existing.mode & 0o7777);
+      const after = await stat(target);
+      return toolSuccess({
+        path: checked.absolutePath,
+        created: existing === null,
+        bytesWritten: bytes.length,
+        metadata: {
+          size: after.size,
+          modified: after.mtimeMs,
+          encoding,
+          ...(existing === null ? {} : { previousSize: existing.size }),
+        },
+      });
+    } catch (error) {
+      return writeFailure(error, userPath);
+    }
+  }
+}
+
+function writeFailure(error: unknown, userPath: string): ToolResult {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  log.error('[FileWriteTool] write_file error', { code: code ?? 'none' });
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return toolFailure(`PERMISSION_DENIED: Cannot write to '${userPath}': permission denied`);
+    case 'ENOSPC':
+      return toolFailure('DISK_FULL: Cannot write file: disk is full');
+    case 'ENOENT':
+      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    case 'EEXIST':
+      return toolFailure(
+        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+      );
+    default:
+      return toolFailure(message === '' ? 'Unknown error' : message);
+  }
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function realpathOrNull(folder: string): Promise<string | null> {
+  try {
+    const real = await realpath(folder);
+    return (await stat(real)).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createFileWriteTool(context: ToolFactoryContext): BaseTool {
+  return new FileWriteTool(context);
+}
