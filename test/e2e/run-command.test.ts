@@ -121,7 +121,7 @@ describe('the run command on a machine without Chromium', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
     const emptyBin = path.join(root, 'bin');
     fs.mkdirSync(emptyBin);
-    const env = { ...runEnvironment(root), PATH: emptyBin };
+    const env: NodeJS.ProcessEnv = { ...runEnvironment(root), PATH: emptyBin };
     delete env['VELORAN_CHROMIUM'];
     const run = spawnSync(process.execPath, RUN_COMMAND, {
       cwd: REPOSITORY_ROOT,

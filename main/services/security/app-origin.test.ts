@@ -12,8 +12,8 @@ const mainPage = fileUrl(builtPagePath(appPath, 'main'));
 const settingsPage = fileUrl(builtPagePath(appPath, 'settings'));
 
 describe('isAppOrigin', () => {
-  const fromSources = new AppOrigins({ appPath, trustDevServer: true });
-  const shipped = new AppOrigins({ appPath, trustDevServer: false });
+  const fromSources = new AppOrigins({ appPath, devServerOrigin: 'http://localhost:5177' });
+  const shipped = new AppOrigins({ appPath, devServerOrigin: null });
 
   it.each([
     ['the main page', mainPage, true, true],

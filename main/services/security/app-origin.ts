@@ -1,20 +1,21 @@
 // Which addresses are the app's own pages. Only these get the window bridge, may be navigated
 // to, and are not handed to the system browser: the built window pages shipped in the app
-// folder and, in a build run from sources, the development server's one origin. Other local
-// files (attachments, files the model wrote) and other loopback servers are foreign.
+// folder and, in a build run from sources whose environment names one, the development
+// server's origin. Other local files (attachments, files the model wrote) and other loopback
+// servers are foreign.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { APP_PAGES, builtPagePath, DEV_SERVER_ORIGIN } from '../windows/page-paths.js';
+import { APP_PAGES, builtPagePath } from '../windows/page-paths.js';
 
 export const MANAGED_DOC_PROTOCOL = 'pyxo-doc:';
 
 export interface AppOriginOptions {
   /** The app folder the built pages lie in. */
   readonly appPath: string;
-  /** Only for a build run from sources. */
-  readonly trustDevServer: boolean;
+  /** The named development server's origin, only in a build run from sources; else null. */
+  readonly devServerOrigin: string | null;
 }
 
 function parse(url: unknown): URL | null {
@@ -28,19 +29,19 @@ function parse(url: unknown): URL | null {
 
 export class AppOrigins {
   readonly #pages: readonly string[];
-  readonly #trustDevServer: boolean;
+  readonly #devServerOrigin: string | null;
 
   constructor(options: AppOriginOptions) {
     this.#pages = APP_PAGES.map((page) => comparable(builtPagePath(options.appPath, page)));
-    this.#trustDevServer = options.trustDevServer;
+    this.#devServerOrigin = options.devServerOrigin;
   }
 
-  /** True for a built window page (any query or fragment) or, when trusted, the dev server. */
+  /** True for a built window page (any query or fragment) or the named dev server. */
   isAppOrigin(url: unknown): boolean {
     const parsed = parse(url);
     if (parsed === null) return false;
     if (parsed.protocol === 'file:') return this.#isBuiltPage(parsed);
-    return this.#trustDevServer && parsed.origin === DEV_SERVER_ORIGIN;
+    return this.#devServerOrigin !== null && parsed.origin === this.#devServerOrigin;
   }
 
   #isBuiltPage(url: URL): boolean {

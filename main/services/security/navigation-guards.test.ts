@@ -14,9 +14,16 @@ import { SecurityPolicy } from './security-policy.js';
 let world: WindowTestHost;
 afterEach(() => world.close());
 
-function guardedWindow(options: { isPackaged: boolean; partition?: string }): HostWindow {
+const NAMED_DEV_SERVER = { VELORAN_DEV_SERVER_URL: 'http://localhost:5177' };
+
+function guardedWindow(options: {
+  isPackaged: boolean;
+  partition?: string;
+  env?: NodeJS.ProcessEnv;
+}): HostWindow {
   world = startWindowTestHost({ isPackaged: options.isPackaged });
-  new SecurityPolicy({ host: world.host, env: {} }).setupCspViolationReporter();
+  const env = options.env ?? NAMED_DEV_SERVER;
+  new SecurityPolicy({ host: world.host, env }).setupCspViolationReporter();
   const partition = options.partition === undefined ? {} : { partition: options.partition };
   const window = world.host.windows.create({ webPreferences: { bridge: true, ...partition } });
   window.navigateTo(world.mainPageUrl);
@@ -31,7 +38,7 @@ describe('pages of the default session', () => {
   // name, kind, address (APP = the main page), packaged, allowed, handed to the system browser
   it.each<Row>([
     ['the app page', 'frame', 'APP', true, true, false],
-    ['the dev server from sources', 'frame', 'http://localhost:5177/', false, true, false],
+    ['the named dev server from sources', 'frame', 'http://localhost:5177/', false, true, false],
     ['the dev server in a shipped build', 'frame', 'http://localhost:5177/', true, false, true],
     ['a foreign https site', 'frame', 'https://example.com/a?b=1', true, false, true],
     ['a file outside the pages', 'frame', outside, false, false, false],
@@ -63,6 +70,13 @@ describe('pages of the default session', () => {
     });
     expect(outcome.openedWindow).toBeNull();
     if (!allowed) expect(window.getURL()).toBe(world.mainPageUrl);
+  });
+
+  it('refuses whatever answers on the development port when no server is named', () => {
+    const window = guardedWindow({ isPackaged: false, env: {} });
+    const outcome = world.host.simulateNavigation(window, 'http://localhost:5177/', 'frame');
+    expect(outcome.allowed).toBe(false);
+    expect(window.getURL()).toBe(world.mainPageUrl);
   });
 
   it('lets a frame inside the page show a managed document, but not the page itself', () => {

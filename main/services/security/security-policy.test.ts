@@ -15,6 +15,7 @@ import {
   isAppOrigin,
   trustedPagePolicy,
 } from './index.js';
+import { SecurityPolicy } from './security-policy.js';
 
 let world: WindowTestHost;
 afterEach(() => world.close());
@@ -38,8 +39,8 @@ describe('which pages get the bridge', () => {
   it.each([
     ['the main page', (w: WindowTestHost) => w.mainPageUrl, true, true],
     ['the settings page', (w: WindowTestHost) => w.settingsPageUrl, true, true],
-    ['the dev server', () => 'http://localhost:5177/', false, true],
-    ['the dev server in a shipped build', () => 'http://localhost:5177/', true, false],
+    ['the dev port when no server is named', () => 'http://localhost:5177/', false, false],
+    ['the dev port in a shipped build', () => 'http://localhost:5177/', true, false],
     ['another loopback server', () => 'http://localhost:8080/', false, false],
     ['a local file', () => pathToFileURL(path.resolve('/tmp/evil.html')).href, false, false],
     ['a foreign site', () => 'https://example.com/', true, false],
@@ -109,7 +110,21 @@ describe('the process-wide policy', () => {
 
     world = startWindowTestHost({ isPackaged: false });
     expect(getSecurityPolicy()).not.toBe(first);
-    expect(trustedPagePolicy('http://localhost:5177/')).toBe(true);
     expect(getBridgeChannelInventory().requests).toHaveLength(197);
+  });
+});
+
+describe('a development server', () => {
+  it.each([
+    ['named, in a build run from sources', 'http://localhost:5177', false, true],
+    ['named on another loopback port', 'http://127.0.0.1:4000/', false, false],
+    ['named, in a shipped build', 'http://localhost:5177', true, false],
+    ['named as a network address', 'http://dev.example.com:5177', false, false],
+    ['not named at all', undefined, false, false],
+  ])('%s: the dev port is trusted = %s', (_case, named, isPackaged, trusted) => {
+    world = startWindowTestHost({ isPackaged });
+    const env = named === undefined ? {} : { VELORAN_DEV_SERVER_URL: named };
+    const policy = new SecurityPolicy({ host: world.host, env });
+    expect(policy.isAppOrigin('http://localhost:5177/')).toBe(trusted);
   });
 });

@@ -9,6 +9,7 @@ import {
 import type { ShellHost, TrustedPagePolicy } from '../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { readBuildMode, type BuildMode } from '../windows/build-mode.js';
+import { namedDevServerOrigin } from '../windows/page-paths.js';
 import { AppOrigins, isManagedDocUrl } from './app-origin.js';
 import { installContentSecurityPolicy } from './content-security-policy.js';
 import { CspViolationReporter, telemetryAddress } from './csp-violation-reporter.js';
@@ -41,7 +42,7 @@ export class SecurityPolicy {
     this.buildMode = readBuildMode(options.host.app, options.env);
     this.#origins = new AppOrigins({
       appPath: options.host.app.appPath,
-      trustDevServer: !this.buildMode.packaged,
+      devServerOrigin: this.buildMode.packaged ? null : namedDevServerOrigin(options.env),
     });
     this.channelInventory = bridgeChannelInventory(this.buildMode);
   }

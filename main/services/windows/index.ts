@@ -17,8 +17,10 @@ export {
   APP_PAGES,
   appIconPath,
   builtPagePath,
-  DEV_SERVER_ORIGIN,
+  DEV_SERVER_URL_ENV,
   devServerPageUrl,
+  namedDevServer,
+  namedDevServerOrigin,
   type AppPage,
 } from './page-paths.js';
 export {

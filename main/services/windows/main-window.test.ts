@@ -77,21 +77,41 @@ describe('loading the page', () => {
     expect(world.logText()).toContain('Loading from built files');
   });
 
-  it('loads the development server in a build run from sources when it answers', async () => {
+  it('loads the development server the environment names when it answers', async () => {
     world = startWindowTestHost({ isPackaged: false });
     world.devServerUp = true;
-    const controller = new MainWindowController({ settings: () => world.settings, env: {} });
+    const controller = new MainWindowController({
+      settings: () => world.settings,
+      env: { VELORAN_DEV_SERVER_URL: ' http://localhost:5177/ ' },
+    });
     const window = controller.createWindow();
     await expect(controller.pageLoad).resolves.toBe('dev-server');
     expect(window.getURL()).toBe('http://localhost:5177/');
     expect(world.logText()).toContain('Loaded from development server');
   });
 
-  it('falls back to the built page when the development server is down', async () => {
-    const { controller, window } = start({ isPackaged: false });
+  it('falls back to the built page when the named development server is down', async () => {
+    const { controller, window } = start(
+      { isPackaged: false },
+      { env: { VELORAN_DEV_SERVER_URL: 'http://localhost:5177' } },
+    );
     await expect(controller.pageLoad).resolves.toBe('built-files');
     expect(window.getURL()).toBe(world.mainPageUrl);
     expect(world.logText()).toContain('Dev server not available, loading from built files');
+  });
+
+  it.each([
+    ['no server is named', {}],
+    ['the named one is not on this machine', { VELORAN_DEV_SERVER_URL: 'http://10.0.0.5:5177' }],
+    ['the named one is no web address', { VELORAN_DEV_SERVER_URL: 'file:///tmp/page.html' }],
+    ['a shipped build', { VELORAN_DEV_SERVER_URL: 'http://localhost:5177' }],
+  ])('loads the built page, never the development port, when %s', async (kind, env) => {
+    const { controller, window } = start({ isPackaged: kind === 'a shipped build' }, { env });
+    world.devServerUp = true;
+    await expect(controller.pageLoad).resolves.toBe('built-files');
+    expect(window.getURL()).toBe(world.mainPageUrl);
+    expect(world.logText()).not.toContain('Dev server not available');
+    expect(world.logText()).not.toContain('Loaded from development server');
   });
 
   it('logs a page that cannot load at all and keeps the window', async () => {

@@ -7,8 +7,8 @@ import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import { isUnattendedRun } from './build-mode.js';
 import { mainWindowOptions } from './main-window-options.js';
-import { loadAppPage, type PageSource } from './page-loading.js';
-import { appIconPath, builtPagePath, devServerPageUrl } from './page-paths.js';
+import { devServerUrlFor, loadAppPage, type PageSource } from './page-loading.js';
+import { appIconPath, builtPagePath } from './page-paths.js';
 import { spellCheckMenu } from './spell-check-menu.js';
 import {
   DebouncedSave,
@@ -140,7 +140,7 @@ export class MainWindowController {
     const packaged = host.app.isPackaged;
     this.#pageLoad = loadAppPage(window, {
       builtPage: builtPagePath(host.app.appPath, 'main'),
-      devServerUrl: packaged ? null : devServerPageUrl('main'),
+      devServerUrl: devServerUrlFor('main', packaged, this.#options.env, this.#log),
       log: this.#log,
       messages: {
         builtFiles: 'Loading from built files',

@@ -1,14 +1,21 @@
-// Loading an app window's page: the built files in a shipped build; in a build run from sources
-// the development server first, falling back to the built files when it does not answer.
+// Loading an app window's page: the built files, or in a build run from sources whose
+// environment names a development server, that server first, falling back to the built files
+// when it does not answer.
 
 import type { HostWindow } from '../../platform/shell-host/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
+import {
+  DEV_SERVER_URL_ENV,
+  devServerPageUrl,
+  namedDevServer,
+  type AppPage,
+} from './page-paths.js';
 
 export type PageSource = 'dev-server' | 'built-files' | 'failed';
 
 export interface PageLoadPlan {
   readonly builtPage: string;
-  /** Null in a shipped build. */
+  /** Null in a shipped build and whenever no development server is named. */
   readonly devServerUrl: string | null;
   readonly log: DesktopLogger;
   readonly messages: {
@@ -47,4 +54,19 @@ export async function loadAppPage(
     }
     return 'failed';
   }
+}
+
+/** The page's address on the named development server; null in a shipped build or when none. */
+export function devServerUrlFor(
+  page: AppPage,
+  packaged: boolean,
+  env: NodeJS.ProcessEnv | undefined,
+  log: DesktopLogger,
+): string | null {
+  if (packaged) return null;
+  const choice = namedDevServer(env);
+  if (choice.kind === 'refused') {
+    log.warn(`${DEV_SERVER_URL_ENV} is not an http(s) address on this machine; ignored`);
+  }
+  return choice.kind === 'named' ? devServerPageUrl(page, choice.origin) : null;
 }

@@ -17,6 +17,8 @@ afterEach(() => {
   world.close();
 });
 
+const NAMED_DEV_SERVER = { VELORAN_DEV_SERVER_URL: 'http://localhost:5177' };
+
 function start(
   hostOptions: WindowTestHostOptions = {},
   options: Partial<SettingsWindowOptions> = {},
@@ -106,22 +108,31 @@ describe('its page', () => {
     expect(window.getURL()).toBe(world.settingsPageUrl);
   });
 
-  it('comes from the development server in a build run from sources', async () => {
-    const controller = start({ isPackaged: false });
+  it('comes from the development server the environment names', async () => {
+    const controller = start({ isPackaged: false }, { env: NAMED_DEV_SERVER });
     world.devServerUp = true;
     const window = open(controller);
     await expect(controller.pageLoad).resolves.toBe('dev-server');
     expect(window.getURL()).toBe('http://localhost:5177/settings.html');
   });
 
-  it('falls back to the built files without a development server', async () => {
-    const controller = start({ isPackaged: false });
+  it('falls back to the built files when the named development server is down', async () => {
+    const controller = start({ isPackaged: false }, { env: NAMED_DEV_SERVER });
     const window = open(controller);
     await expect(controller.pageLoad).resolves.toBe('built-files');
     expect(window.getURL()).toBe(world.settingsPageUrl);
     expect(world.logText()).toContain(
       'Dev server not available for settings window, loading from built files',
     );
+  });
+
+  it('never tries the development port when no server is named', async () => {
+    const controller = start({ isPackaged: false });
+    world.devServerUp = true;
+    const window = open(controller);
+    await expect(controller.pageLoad).resolves.toBe('built-files');
+    expect(window.getURL()).toBe(world.settingsPageUrl);
+    expect(world.logText()).not.toContain('Dev server');
   });
 
   it('talks over the bridge and stays under the guards of the default session', async () => {

@@ -6,8 +6,8 @@ import { getShellHost, type HostWindow, type ShellHost } from '../../platform/sh
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { isUnattendedRun } from './build-mode.js';
 import { BRIDGED_PAGE_PREFERENCES } from './main-window-options.js';
-import { loadAppPage, type PageSource } from './page-loading.js';
-import { appIconPath, builtPagePath, devServerPageUrl } from './page-paths.js';
+import { devServerUrlFor, loadAppPage, type PageSource } from './page-loading.js';
+import { appIconPath, builtPagePath } from './page-paths.js';
 import { MIN_WINDOW_SIZE } from './window-state.js';
 
 export const SETTINGS_WINDOW_TITLE = 'Veloran Settings';
@@ -77,7 +77,7 @@ export class SettingsWindowController {
     const packaged = host.app.isPackaged;
     this.#pageLoad = loadAppPage(window, {
       builtPage: builtPagePath(host.app.appPath, 'settings'),
-      devServerUrl: packaged ? null : devServerPageUrl('settings'),
+      devServerUrl: devServerUrlFor('settings', packaged, this.#options.env, this.#log),
       log: this.#log,
       messages: {
         builtFiles: 'Loading settings window from built files',
