@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { recordingLogger } from '../../test/e2e-signin/auth-test-bed.js';
 import { createHealthProbes, type HealthProbeOptions } from './health-probes.js';
 
 let platform: QuarnPlatform;
@@ -116,12 +117,31 @@ describe('the chat-backend probes', () => {
     await expect(probes().pyxoApi()).resolves.toBe(false);
   });
 
-  it('answers false without throwing when no address is configured', async () => {
+  it('answers false for an unset address without a request, reporting it once per setting', async () => {
+    const log = recordingLogger();
+    let pyxoApiUrl = '';
     const unconfigured = probes({
-      settings: () => ({ getQuarnApiUrl: () => '', getPyxoApiUrl: () => '' }),
+      settings: () => ({ getQuarnApiUrl: () => '', getPyxoApiUrl: () => pyxoApiUrl }),
+      fetch: () => Promise.reject(new Error('an unset address was fetched')),
+      log,
     });
-    await expect(unconfigured.pyxoNotifications()).resolves.toBe(false);
-    await expect(unconfigured.quarnApi()).resolves.toBe(false);
+    for (let round = 0; round < 3; round += 1) {
+      await expect(unconfigured.pyxoApi()).resolves.toBe(false);
+      await expect(unconfigured.pyxoNotifications()).resolves.toBe(false);
+      await expect(unconfigured.quarnApi()).resolves.toBe(false);
+    }
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^info .*pyxoApiUrl: not configured/),
+      expect.stringMatching(/^info .*quarnApiUrl: not configured/),
+    ]);
+
+    // Set and unset again: reported again, once.
+    pyxoApiUrl = backend.url;
+    await unconfigured.pyxoApi();
+    pyxoApiUrl = '';
+    await unconfigured.pyxoApi();
+    await unconfigured.pyxoNotifications();
+    expect(log.lines.filter((line) => line.includes('pyxoApiUrl: not configured'))).toHaveLength(2);
   });
 
   it('answers false when the settings cannot be read', async () => {

@@ -1,10 +1,11 @@
 // The health probes of the three interface monitors. Healthy means a 2xx answer with a JSON
 // content type within the time limit, so an HTML page from a gateway or cache in front of the
-// service counts as down. A probe never throws into its monitor.
+// service counts as down. A probe never throws into its monitor. An address that is not set
+// is not probed: it is reported once as not configured, and again only after it was set.
 
 import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { isSecureTransportUrl } from '../services/auth/platform-address.js';
-import { getLogger } from '../utils/logging/index.js';
+import { getLogger, type DesktopLogger } from '../utils/logging/index.js';
 import type { AuthServicePort, HealthProbe, SettingsReader } from './neighbours/ports.js';
 
 export const HEALTH_PROBE_TIMEOUT_MS = 5000;
@@ -14,6 +15,7 @@ export interface HealthProbeOptions {
   readonly authService: () => Pick<AuthServicePort, 'getAccessToken'>;
   readonly fetch?: typeof fetch;
   readonly timeoutMs?: number;
+  readonly log?: DesktopLogger;
 }
 
 export interface HealthProbes {
@@ -22,22 +24,53 @@ export interface HealthProbes {
   readonly pyxoNotifications: HealthProbe;
 }
 
-const log = getLogger('protocol');
-
 interface ProbeRequest {
   readonly url: string;
   readonly headers?: Record<string, string>;
 }
 
+/** The setting an unset address comes from, in place of a request. */
+interface Unconfigured {
+  readonly unsetSetting: 'quarnApiUrl' | 'pyxoApiUrl';
+}
+
+type ProbePlan = ProbeRequest | Unconfigured;
+
+/** Which unset addresses were reported already; an address set again is forgotten. */
+class UnsetAddressNotes {
+  readonly #reported = new Set<string>();
+
+  constructor(private readonly log: DesktopLogger) {}
+
+  note(setting: string, monitor: string): void {
+    if (this.#reported.has(setting)) return;
+    this.#reported.add(setting);
+    this.log.info(`[ReliabilityHealthCheck] ${setting}: not configured; not probed`, { monitor });
+  }
+
+  configured(setting: string): void {
+    this.#reported.delete(setting);
+  }
+}
+
 async function probe(
   monitor: string,
-  request: () => Promise<ProbeRequest>,
+  setting: Unconfigured['unsetSetting'],
+  plan: () => Promise<ProbePlan>,
   options: HealthProbeOptions,
+  unset: UnsetAddressNotes,
 ): Promise<boolean> {
+  const log = options.log ?? getLogger('protocol');
   const fetchImpl = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? HEALTH_PROBE_TIMEOUT_MS;
   try {
-    const { url, headers } = await request();
+    const planned = await plan();
+    if ('unsetSetting' in planned) {
+      unset.note(planned.unsetSetting, monitor);
+      return false;
+    }
+    unset.configured(setting);
+    const { url, headers } = planned;
     log.info(`[ReliabilityHealthCheck] ${monitor}: fetching ${url}`);
     const response = await fetchImpl(url, {
       method: 'GET',
@@ -58,8 +91,10 @@ async function probe(
 }
 
 export function createHealthProbes(options: HealthProbeOptions): HealthProbes {
-  const quarnRequest = async (): Promise<ProbeRequest> => {
+  const unset = new UnsetAddressNotes(options.log ?? getLogger('protocol'));
+  const quarnRequest = async (): Promise<ProbePlan> => {
     const base = options.settings().getQuarnApiUrl();
+    if (base === '') return { unsetSetting: 'quarnApiUrl' };
     const healthPage = { url: `${base}/actuator/health` };
     const threadsUrl = `${base}/api/threads?size=1`;
     // A token never crosses a network in the clear; such an address gets the open page only.
@@ -74,12 +109,14 @@ export function createHealthProbes(options: HealthProbeOptions): HealthProbes {
       ? healthPage
       : { url: threadsUrl, headers: { Authorization: `Bearer ${token}` } };
   };
-  const chatRequest = (): Promise<ProbeRequest> =>
-    Promise.resolve({ url: `${options.settings().getPyxoApiUrl()}/health` });
+  const chatRequest = async (): Promise<ProbePlan> => {
+    const base = options.settings().getPyxoApiUrl();
+    return base === '' ? { unsetSetting: 'pyxoApiUrl' } : { url: `${base}/health` };
+  };
 
   return {
-    quarnApi: () => probe('quarn-api', quarnRequest, options),
-    pyxoApi: () => probe('pyxo-api', chatRequest, options),
-    pyxoNotifications: () => probe('pyxo-notifications', chatRequest, options),
+    quarnApi: () => probe('quarn-api', 'quarnApiUrl', quarnRequest, options, unset),
+    pyxoApi: () => probe('pyxo-api', 'pyxoApiUrl', chatRequest, options, unset),
+    pyxoNotifications: () => probe('pyxo-notifications', 'pyxoApiUrl', chatRequest, options, unset),
   };
 }

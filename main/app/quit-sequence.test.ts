@@ -93,6 +93,8 @@ describe('a quit without children or updates', () => {
     pool.resolve();
     await settle();
     expect(app.exitCode).toBe(0);
+    // Three passes held or let the quit go; the log says it once.
+    expect(logMessages().filter((message) => message === 'Application exiting')).toHaveLength(1);
   });
 
   it('ends at the overall deadline when a shutdown never settles', async () => {
@@ -268,5 +270,7 @@ describe('a quit that a window refuses', () => {
     await settle();
     expect(app.exitCode).toBe(0);
     expect(fakes.recorder.namesOf('sql.closePostgresAdapter')).toHaveLength(2);
+    // Two quits, each said once however many passes it took.
+    expect(logMessages().filter((message) => message === 'Application exiting')).toHaveLength(2);
   });
 });

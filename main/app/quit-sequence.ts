@@ -49,6 +49,8 @@ export class QuitSequence {
   private deadlineHandle: unknown = null;
   private deadlinePassed = false;
   private ended = false;
+  /** "Application exiting" is said once per quit, not on every pass that holds it. */
+  private exitingLogged = false;
   /** Raised whenever a pass lets the quit go, so that late work of an earlier quit stays silent. */
   private quitGeneration = 0;
   private readonly pendingTimers = new Set<unknown>();
@@ -89,7 +91,8 @@ export class QuitSequence {
 
   /** One pass of the quit handler. */
   onBeforeQuit(event: PreventableEvent): void {
-    log.info('Application exiting');
+    if (!this.exitingLogged) log.info('Application exiting');
+    this.exitingLogged = true;
     this.flushDrafts();
     if (this.stopChildren(event)) return;
     if (this.holdForShutdownWork(event)) return;
@@ -114,6 +117,7 @@ export class QuitSequence {
     this.deadlinePassed = false;
     this.drain = 'idle';
     this.quitGeneration += 1;
+    this.exitingLogged = false;
   }
 
   private flushDrafts(): void {

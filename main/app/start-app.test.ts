@@ -169,6 +169,25 @@ describe('start-up', () => {
     expect(warned).toBe(!reachable);
   });
 
+  it('starts the runtime without waiting for, or warning about, a sidecar that is switched off', async () => {
+    fakes.world.keplinEnabled = false;
+    fakes.world.keplinReachable = false;
+    const app = host();
+    const started = start(app);
+    app.fireReady();
+    await started.startup;
+    await settle();
+    const names = fakes.recorder.names();
+    expect(names).not.toContain('keplin.keplinService.whenReachable');
+    expect(names).toContain('zentrix.controller.start');
+    const keplinLines = readLogLines(app.paths.get('userData')).filter((line) =>
+      line.message.includes('Keplin'),
+    );
+    expect(keplinLines.map((line) => line.message)).not.toContainEqual(
+      expect.stringContaining('not reachable'),
+    );
+  });
+
   it('reports the installation of a restored session', async () => {
     fakes.auth.user = { id: 'u-1', email: 'ann@example.test' };
     const app = host();

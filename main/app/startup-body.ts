@@ -140,13 +140,19 @@ export async function runStartupBody(
   });
 }
 
-/** The runtime child inherits the sidecar's endpoint whenever the sidecar came up in time. */
+/**
+ * The runtime child inherits the sidecar's endpoint whenever the sidecar came up in time. A
+ * sidecar that is switched off is not waited for: it already said so, and a warning that it is
+ * unreachable would contradict that.
+ */
 function startZentrixWhenKeplinSettles({ neighbours: n, state }: AppContext): void {
-  void n.keplin.keplinService
-    .whenReachable()
-    .catch(() => false)
+  const keplin = n.keplin.keplinService;
+  const settled = keplin.isEnabled()
+    ? keplin.whenReachable().catch(() => false)
+    : Promise.resolve(null);
+  void settled
     .then((reachable) => {
-      if (!reachable) {
+      if (reachable === false) {
         appLog.warn(
           '[Keplin] not reachable within startup wait; Zentrix starting without Keplin enforcement wiring',
         );

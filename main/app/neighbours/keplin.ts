@@ -7,6 +7,9 @@ const log = getLogger('keplin');
 // Placeholder until the Keplin subsystem lands: the sidecar is switched off in this build, so
 // it is never reachable and no process is ever started.
 export const keplinService = {
+  isEnabled(): boolean {
+    return false;
+  },
   start(): void {
     log.info('[Keplin] Local sidecar is switched off');
   },

@@ -232,6 +232,8 @@ export interface ChatV2Neighbour {
 
 export interface KeplinNeighbour {
   readonly keplinService: {
+    /** Whether a local sidecar runs at all; when not, nothing waits for it or warns about it. */
+    isEnabled(): boolean;
     start(): void;
     /** Never rejects; without a limit the sidecar's own start-up wait. */
     whenReachable(limitMs?: number): Promise<boolean>;

@@ -171,6 +171,7 @@ export interface RecordingWorld {
   unpackerActive: boolean;
   ocrActive: boolean;
   keplinActive: boolean;
+  keplinEnabled: boolean;
   keplinReachable: boolean;
   pendingUpdateVersion: string | null;
   settings: Record<string, unknown>;
@@ -195,6 +196,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
     unpackerActive: false,
     ocrActive: false,
     keplinActive: false,
+    keplinEnabled: true,
     keplinReachable: true,
     pendingUpdateVersion: null,
     settings: {},
@@ -412,6 +414,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
     },
     keplin: {
       keplinService: {
+        isEnabled: () => world.keplinEnabled,
         start: r.fn('keplin.keplinService.start', () => {}),
         whenReachable: r.fn('keplin.keplinService.whenReachable', (_limitMs?: number) =>
           Promise.resolve(world.keplinReachable),
