@@ -37,7 +37,7 @@ export default tseslint.config(
     ['main', 'src'],
     'src-shared is pure and shared: it imports nothing of main/ or src/.',
   ),
-  layer(['src/lib/**'], ['main'], 'Window-side code never imports the main process.'),
+  layer(['src/**'], ['main'], 'Window-side code never imports the main process.'),
   layer(
     ['main/utils/**', 'main/types/**'],
     ['platform', 'services', 'repository', 'commands', 'ipc-handlers', 'app'],

@@ -64,7 +64,7 @@ beforeAll(async () => {
   mainWindow = shown;
   page = await host.pageOf(mainWindow);
   await page
-    .getByText('Connected to the app.')
+    .getByRole('button', { name: 'Sign in with your browser' })
     .waitFor({ state: 'visible', timeout: WAIT.timeout });
 }, 60_000);
 
@@ -117,9 +117,10 @@ function askOverOwnSocket(target: Page, token: string): Promise<string> {
 }
 
 describe('the main window', () => {
-  it('shows the settings read from config.json, and the app used the addresses stored there', async () => {
-    await expect.poll(() => page.textContent('#settings-list'), WAIT).toContain(platform.url);
-    expect(await page.inputValue('#theme')).toBe('light');
+  it('reads the settings from config.json, and the app used the addresses stored there', async () => {
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
+      .toBe('light');
     expect(await invokeInPage(page, 'settings:get', 'pyxoApiUrl')).toBe(backend.url);
     const all = (await invokeInPage(page, 'settings:getAll')) as Record<string, unknown>;
     expect(all).toMatchObject({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url });
@@ -129,17 +130,20 @@ describe('the main window', () => {
       .toBeGreaterThan(0);
   });
 
-  it('stores a theme chosen in the page and lists the change event it pushes', async () => {
-    await page.selectOption('#theme', 'dark');
+  it('stores a theme chosen in the settings window, and the main window follows the change event', async () => {
+    await invokeInPage(page, 'settings:openInWindow');
+    const settingsWindow = host.windows.all().find((each) => each !== mainWindow);
+    if (settingsWindow === undefined) throw new Error('No settings window opened');
+    const settingsPage = await host.pageOf(settingsWindow);
+    await settingsPage.getByLabel('Theme').selectOption('dark');
 
-    await expect.poll(() => page.textContent('#settings-message'), WAIT).toBe('Saved.');
-    expect(storedSettings()).toMatchObject({ theme: 'dark', quarnApiUrl: platform.url });
+    await expect.poll(() => storedSettings().theme, WAIT).toBe('dark');
+    expect(storedSettings()).toMatchObject({ quarnApiUrl: platform.url });
     expect(await invokeInPage(page, 'settings:get', 'theme')).toBe('dark');
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await expect
-      .poll(() => page.locator('#events li[data-event="settings.changed"]').count(), WAIT)
-      .toBeGreaterThan(0);
-    expect(await page.isHidden('#events-empty')).toBe(true);
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
+      .toBe('dark');
+    settingsWindow.destroy();
   });
 });
 

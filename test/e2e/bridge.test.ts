@@ -7,7 +7,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { HostWindow } from '../../main/platform/shell-host/index.js';
 import {
   htmlPage,
-  MAIN_PAGE,
+  PROBE_PAGE,
   startForeignSite,
   startLoopbackHost,
   testPage,
@@ -87,7 +87,7 @@ function socketUrl(token: string): string {
 
 describe('request channels', () => {
   it('answer the main window page, which shows the settings it read', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
+    const { page } = await openWindow(PROBE_PAGE);
 
     await expect.poll(() => page.textContent('#settings-list')).toContain('fontSize');
     expect(await page.inputValue('#theme')).toBe('light');
@@ -98,7 +98,7 @@ describe('request channels', () => {
   });
 
   it('carry a change from the page to the app', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
+    const { page } = await openWindow(PROBE_PAGE);
     await expect.poll(() => page.inputValue('#theme')).toBe(settings.theme);
 
     await page.selectOption('#theme', 'dark');
@@ -113,7 +113,7 @@ describe('request channels', () => {
       throw new Error('Version unavailable');
     });
     try {
-      const { page } = await openWindow(MAIN_PAGE);
+      const { page } = await openWindow(PROBE_PAGE);
       expect(await invokeInPage(page, 'system:version')).toEqual({
         kind: 'error',
         message: 'Version unavailable',
@@ -129,7 +129,7 @@ describe('request channels', () => {
       return { length: bytes.length, reversed: Uint8Array.from(bytes).reverse() };
     });
     try {
-      const { page } = await openWindow(MAIN_PAGE);
+      const { page } = await openWindow(PROBE_PAGE);
       const answer = await page.evaluate(async () => {
         const value = (await window.veloranBridge?.invoke('onboarding:parseProviderExport', {
           fileBuffer: new Uint8Array([1, 2, 255]),
@@ -180,8 +180,8 @@ describe('request channels', () => {
   });
 
   it('refuse a page the trusted-page policy does not trust', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
-    started.host.ipc.setTrustedPagePolicy((url) => !url.endsWith('/main/index.html'));
+    const { page } = await openWindow(PROBE_PAGE);
+    started.host.ipc.setTrustedPagePolicy((url) => !url.endsWith('/probe/index.html'));
 
     const outcome = await invokeInPage(page, 'settings:get', 'theme');
 
@@ -195,10 +195,10 @@ describe('request channels', () => {
       return 'linux';
     });
     try {
-      const { window, page } = await openWindow(MAIN_PAGE);
+      const { window, page } = await openWindow(PROBE_PAGE);
       await invokeInPage(page, 'system:platform');
       expect(sender).toBe(window.getURL());
-      expect(sender).toMatch(/^file:\/\/\/.*\/src\/pages\/main\/index\.html$/);
+      expect(sender).toMatch(/^file:\/\/\/.*\/test\/e2e\/pages\/probe\/index\.html$/);
     } finally {
       started.host.ipc.removeHandler('system:platform');
     }
@@ -207,7 +207,7 @@ describe('request channels', () => {
 
 describe('pushes', () => {
   it('reach the page, which lists the event', async () => {
-    const { window, page } = await openWindow(MAIN_PAGE);
+    const { window, page } = await openWindow(PROBE_PAGE);
     await expect.poll(() => page.textContent('#bridge-status')).toBe('Connected to the app.');
 
     window.send('fusion:event', {
@@ -235,14 +235,14 @@ describe('pushes', () => {
         payload: {},
       }),
     );
-    await window.loadFile(MAIN_PAGE);
+    await window.loadFile(PROBE_PAGE);
     const page = await started.host.pageOf(window);
 
     await expect.poll(() => page.textContent('#events')).toContain('app.ready');
   });
 
   it('to a window without the bridge are dropped, and its page has no bridge', async () => {
-    const { window: appWindow, page } = await openWindow(MAIN_PAGE, false);
+    const { window: appWindow, page } = await openWindow(PROBE_PAGE, false);
 
     expect(() => appWindow.send('fusion:event', { seq: 1 })).not.toThrow();
     expect(await page.textContent('#bridge-status')).toBe(
@@ -252,7 +252,7 @@ describe('pushes', () => {
   });
 
   it('of a value that cannot be copied throw at once, whatever the window', async () => {
-    const { window } = await openWindow(MAIN_PAGE, false);
+    const { window } = await openWindow(PROBE_PAGE, false);
     expect(() => window.send('fusion:event', { run: () => 1 })).toThrow(
       expect.objectContaining({ name: 'DataCloneError' }),
     );
@@ -261,12 +261,12 @@ describe('pushes', () => {
 
 describe('the bridge socket', () => {
   it('closes with 1008 for a wrong token', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
+    const { page } = await openWindow(PROBE_PAGE);
     expect(await socketCloseCode(page, socketUrl('not-a-window-token'))).toBe(1008);
   });
 
   it('closes with 1008 for the token of a closed window', async () => {
-    const { window, page } = await openWindow(MAIN_PAGE);
+    const { window, page } = await openWindow(PROBE_PAGE);
     const { window: closed } = await openWindow(testPage('second.html'));
     const token = started.host.bridgeTokenOf(closed);
     closed.close();
@@ -276,7 +276,7 @@ describe('the bridge socket', () => {
   });
 
   it('closes with 1008 for the token of a window without the bridge', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
+    const { page } = await openWindow(PROBE_PAGE);
     const { window: plain } = await openWindow(testPage('second.html'), false);
     expect(await socketCloseCode(page, socketUrl(started.host.bridgeTokenOf(plain)))).toBe(1008);
   });

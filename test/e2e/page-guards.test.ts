@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { HostWindow, PageHost } from '../../main/platform/shell-host/index.js';
 import {
   htmlPage,
-  MAIN_PAGE,
+  PROBE_PAGE,
   startForeignSite,
   startLoopbackHost,
   testPage,
@@ -206,7 +206,7 @@ describe('the response-header hook', () => {
   });
 
   it('leaves a managed document its own policy, and the document cannot reach the bridge', async () => {
-    const { page } = await openWindow(MAIN_PAGE);
+    const { page } = await openWindow(PROBE_PAGE);
     const frameUrl = started.host.browserAddressOf('pyxo-doc://doc/42');
     if (frameUrl === null) throw new Error('pyxo-doc is not served');
     const response = page.waitForResponse(frameUrl);

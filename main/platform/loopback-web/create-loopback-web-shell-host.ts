@@ -46,6 +46,7 @@ import { ModuleCompiler } from './module-compiler.js';
 import { PageGuards } from './page-guards.js';
 import { EDIT_KEYS, handlePageHostEvent } from './page-host-events.js';
 import { StaticFiles } from './static-files.js';
+import { WindowBundler } from './window-bundler.js';
 import { WindowPages } from './window-pages.js';
 
 export type LoopbackWindowsFacet = HostWindows<LoopbackWindow>;
@@ -131,6 +132,13 @@ export function createLoopbackWebShellHost(
   const files = new StaticFiles(
     () => options.pageRoots ?? [path.join(appPath, 'src'), path.join(appPath, 'src-shared')],
     compiler,
+    new WindowBundler({
+      cacheFolder:
+        options.bundleCacheFolder === undefined
+          ? path.join(appPath, 'node_modules', '.cache', 'veloran-window')
+          : options.bundleCacheFolder,
+      log: note,
+    }),
   );
 
   const windowHost: LoopbackWindowHost = {

@@ -26,6 +26,8 @@ export interface LoopbackWebShellHostOptions {
   readonly cwd?: string;
   /** Folders whose files pages may load; default the app's "src" and "src-shared". */
   readonly pageRoots?: readonly string[];
+  /** Where the window's built bundles are kept between runs; null: memory only. */
+  readonly bundleCacheFolder?: string | null;
   /** Default: VELORAN_CHROMIUM, else "chromium" on PATH. */
   readonly chromiumPath?: string;
   /** Default: headless unless a display is present outside CI. */

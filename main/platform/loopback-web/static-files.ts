@@ -1,11 +1,13 @@
 // The app's files as the page origin serves them: only from the folders the host was given, with
-// links resolved before the check, and TypeScript sources compiled when their ".js" is asked for.
+// links resolved before the check, and TypeScript sources compiled when their ".js" is asked for
+// (a ".tsx" page entry bundled whole with what it imports).
 
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { mimeTypeFromFilename } from '../../../src-shared/utils/mime-type.js';
 import { isRealPathWithin } from '../../utils/path-containment.js';
 import type { ModuleCompiler } from './module-compiler.js';
+import type { WindowBundler } from './window-bundler.js';
 
 export interface ServedFile {
   readonly body: Buffer | string;
@@ -18,6 +20,7 @@ export class StaticFiles {
   constructor(
     private readonly roots: () => readonly string[],
     private readonly compiler: ModuleCompiler,
+    private readonly bundler: WindowBundler | null = null,
   ) {}
 
   /** Whether a page may load the file at all (inside a served folder). */
@@ -36,6 +39,13 @@ export class StaticFiles {
       if (this.allows(source) && (await isFile(source))) {
         return {
           body: await this.compiler.compileModule(source),
+          contentType: 'text/javascript; charset=utf-8',
+        };
+      }
+      const entry = `${filePath.slice(0, -3)}.tsx`;
+      if (this.bundler !== null && this.allows(entry) && (await isFile(entry))) {
+        return {
+          body: await this.bundler.bundle(entry),
           contentType: 'text/javascript; charset=utf-8',
         };
       }

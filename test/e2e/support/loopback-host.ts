@@ -18,6 +18,8 @@ export const REPOSITORY_ROOT = path.resolve(HERE, '../../..');
 export const TEST_PAGES = path.resolve(HERE, '../pages');
 export const MAIN_PAGE = path.join(REPOSITORY_ROOT, 'src/pages/main/index.html');
 export const SETTINGS_PAGE = path.join(REPOSITORY_ROOT, 'src/pages/settings/index.html');
+/** A plain page of the bridge's traffic (settings, theme, events) with no framework in between. */
+export const PROBE_PAGE = path.join(TEST_PAGES, 'probe/index.html');
 
 export function testPage(name: string): string {
   return path.join(TEST_PAGES, name);

@@ -1,8 +1,8 @@
-// Small helpers the window pages share: finding their elements, reaching the bridge, and
+// Small helpers of the probe page: finding their elements, reaching the bridge, and
 // showing settings values briefly.
 
-import type { PageBridge } from '../bridge/page-bridge.js';
-import type {} from '../bridge/bridge-global.js';
+import type { PageBridge } from '../../../../src/bridge/page-bridge.js';
+import type {} from '../../../../src/bridge/bridge-global.js';
 
 export function element<T extends HTMLElement>(id: string, kind: new () => T): T {
   const found = document.getElementById(id);

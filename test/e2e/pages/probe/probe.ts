@@ -1,13 +1,13 @@
-// The main window's page: the settings (the theme can be changed here) and a live list of the
-// events the app pushes on the fusion bus.
+// A plain probe page for the bridge tests: the settings (the theme can be changed here) and a
+// live list of the events the app pushes on the fusion bus, with no framework in between.
 
-import { THEME_OPTIONS } from '../../lib/appearance-settings.js';
-import type { PageBridge } from '../../bridge/page-bridge.js';
+import { THEME_OPTIONS } from '../../../../src/lib/appearance-settings.js';
+import type { PageBridge } from '../../../../src/bridge/page-bridge.js';
 import {
   FUSION_IPC_CHANNEL,
   type FusionEnvelope,
-} from '../../../src-shared/types/fusion-events.js';
-import { applyTheme, element, errorText, pageBridge, showSettingsList } from '../page-kit.js';
+} from '../../../../src-shared/types/fusion-events.js';
+import { applyTheme, element, errorText, pageBridge, showSettingsList } from './page-kit.js';
 
 const MAX_EVENTS = 100;
 

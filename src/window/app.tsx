@@ -1,0 +1,283 @@
+// The main window: sign-in until a session exists, then the sidebar, the screen of the current
+// route, the status row and the questions of running tools. Menu commands act here; settings
+// that change how the window looks apply as soon as they change or are previewed.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
+import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
+import {
+  resolveStartingPage,
+  stepChatFontSize,
+  type ToolStreamingDetail,
+} from '../lib/appearance-settings.js';
+import { BackendContext, useBackend, useFusion } from './app-context.js';
+import type { Backend } from './bridge-client.js';
+import { ChatView } from './chat-view.js';
+import { AboutScreen, GettingStartedScreen, HomeScreen } from './info-screens.js';
+import { useRoute } from './route-hook.js';
+import { navigate, routeHash, parseRoute, type Route } from './router.js';
+import { SettingsScreen } from './settings-screen.js';
+import { Sidebar } from './sidebar.js';
+import { SignInScreen } from './sign-in-screen.js';
+import { StatusRow } from './status-row.js';
+import { createThread } from './thread-commands.js';
+import { useThreadLists } from './thread-list-state.js';
+import { applyLook, type Look } from './window-look.js';
+
+type Session =
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'signed-out' }
+  | { readonly kind: 'signed-in'; readonly userName: string };
+
+function userNameOf(user: unknown): string {
+  if (typeof user !== 'object' || user === null) return '';
+  const { name, displayName, email } = user as {
+    name?: unknown;
+    displayName?: unknown;
+    email?: unknown;
+  };
+  for (const candidate of [displayName, name, email])
+    if (typeof candidate === 'string' && candidate !== '') return candidate;
+  return '';
+}
+
+export function App({ backend }: { readonly backend: Backend }) {
+  return (
+    <BackendContext.Provider value={backend}>
+      <Window />
+    </BackendContext.Provider>
+  );
+}
+
+function Window() {
+  const backend = useBackend();
+  const [session, setSession] = useState<Session>({ kind: 'checking' });
+  const [callbackError, setCallbackError] = useState('');
+
+  useEffect(() => {
+    // The theme applies before sign-in too; the workspace applies the rest of the look.
+    void backend.value<unknown>('settings:get', 'theme').then((answer) => {
+      if (answer.ok) applyLook({ theme: answer.data });
+    });
+    void backend
+      .value<{ isAuthenticated?: unknown; user?: unknown }>('auth:getAuthState')
+      .then((answer) => {
+        const signedIn = answer.ok && answer.data?.isAuthenticated === true;
+        setSession(
+          signedIn
+            ? { kind: 'signed-in', userName: userNameOf(answer.data?.user) }
+            : { kind: 'signed-out' },
+        );
+      });
+  }, [backend]);
+
+  useFusion((envelope) => {
+    const { key, value } = envelope.payload as { key?: unknown; value?: unknown };
+    if (envelope.event === 'settings.changed' && key === 'theme' && session.kind !== 'signed-in') {
+      applyLook({ theme: value });
+    }
+    if (envelope.event === 'auth.callback.success') {
+      setCallbackError('');
+      setSession({
+        kind: 'signed-in',
+        userName: userNameOf((envelope.payload as { user?: unknown }).user),
+      });
+    } else if (envelope.event === 'auth.callback.error') {
+      const { description, error } = envelope.payload as { description?: unknown; error?: unknown };
+      setCallbackError(
+        typeof description === 'string' && description !== ''
+          ? description
+          : String(error ?? 'unknown error'),
+      );
+    } else if (envelope.event === 'auth.state.changed') {
+      setSession({ kind: 'signed-out' });
+    }
+  });
+
+  if (session.kind === 'checking') {
+    return (
+      <p class="muted center" role="status">
+        Starting…
+      </p>
+    );
+  }
+  if (session.kind === 'signed-out')
+    return <SignInScreen callbackError={callbackError} onRetry={() => setCallbackError('')} />;
+  return (
+    <Workspace userName={session.userName} onSignedOut={() => setSession({ kind: 'signed-out' })} />
+  );
+}
+
+const LOOK_KEYS = new Set([
+  'theme',
+  'chatFontSize',
+  'chatLayout',
+  'toolStreamingDetail',
+  'deleteThreadConfirmationRequired',
+]);
+
+function Workspace({
+  userName,
+  onSignedOut,
+}: {
+  readonly userName: string;
+  readonly onSignedOut: () => void;
+}) {
+  const backend = useBackend();
+  const route = useRoute();
+  const lists = useThreadLists();
+  const [look, setLook] = useState<Look>({});
+  const [questions, setQuestions] = useState<readonly AskUserQuestionRequest[]>([]);
+  const [newProjectRequest, setNewProjectRequest] = useState(0);
+  const [note, setNote] = useState('');
+
+  useEffect(() => applyLook(look), [look]);
+
+  useEffect(() => {
+    void backend.value<Readonly<Record<string, unknown>>>('settings:getAll').then((answer) => {
+      if (!answer.ok || answer.data === null || typeof answer.data !== 'object') return;
+      const all = answer.data;
+      setLook(Object.fromEntries([...LOOK_KEYS].map((key) => [key, all[key]])));
+      const start = resolveStartingPage(all.startingPage);
+      if (window.location.hash !== '' && window.location.hash !== '#/') return;
+      const last =
+        typeof all.lastVisitedRoute === 'string' ? parseRoute(all.lastVisitedRoute) : null;
+      if (start === 'last-page' && last !== null) navigate(last, { replace: true });
+      else if (start === 'create-chat') void newThread();
+    });
+    return backend.onQuestion((request) =>
+      setQuestions((all) => [
+        ...all.filter((each) => each.requestId !== request.requestId),
+        request,
+      ]),
+    );
+  }, [backend]);
+
+  useEffect(() => {
+    // Remembered for the "last-page" starting page; a thread id is the only part that varies.
+    void backend.value('settings:set', 'lastVisitedRoute', routeHash(route));
+  }, [routeHash(route)]);
+
+  const newThread = async (): Promise<void> => {
+    const made = await createThread(backend);
+    if ('error' in made) setNote(`No thread was created: ${made.error}`);
+    else navigate({ screen: 'thread', threadId: made.thread.id });
+  };
+
+  const changeFontSize = (direction: 1 | -1 | 0): void => {
+    const current = typeof look.chatFontSize === 'number' ? look.chatFontSize : 16;
+    const next = direction === 0 ? 16 : stepChatFontSize(current, direction);
+    void backend.value('settings:set', 'chatFontSize', next);
+  };
+
+  const onMenuCommand = (command: string): void => {
+    if (command === 'new-thread') void newThread();
+    else if (command === 'new-project') setNewProjectRequest((count) => count + 1);
+    else if (command === 'refresh') lists.reload(true);
+    else if (command === 'settings') navigate({ screen: 'settings' });
+    else if (command === 'getting-started' || command === 'users-guide')
+      navigate({ screen: 'getting-started' });
+    else if (command === 'chat-font-increase') changeFontSize(1);
+    else if (command === 'chat-font-decrease') changeFontSize(-1);
+    else if (command === 'chat-font-reset') changeFontSize(0);
+  };
+
+  useFusion((envelope: FusionEnvelope) => {
+    const payload = envelope.payload as Readonly<Record<string, unknown>>;
+    if (envelope.event === 'menu.command' && typeof payload.command === 'string')
+      onMenuCommand(payload.command);
+    else if (
+      (envelope.event === 'settings.changed' || envelope.event === 'settings.previewed') &&
+      typeof payload.key === 'string' &&
+      LOOK_KEYS.has(payload.key)
+    ) {
+      const key = payload.key;
+      setLook((current) => ({ ...current, [key]: payload.value }));
+    } else if (
+      envelope.event === 'chat.supervisor' &&
+      (payload as { kind?: unknown }).kind === 'ask.retired'
+    ) {
+      setQuestions((all) => all.filter((each) => each.threadId !== envelope.threadId));
+    }
+  });
+
+  const answerQuestion = (requestId: string, answers: readonly unknown[]): void => {
+    backend.answerQuestion(requestId, answers);
+    setQuestions((all) => all.filter((each) => each.requestId !== requestId));
+  };
+
+  const signOut = async (): Promise<void> => {
+    const answer = await backend.value('auth:logout');
+    if (answer.ok) onSignedOut();
+    else setNote(`Sign-out failed: ${answer.text}`);
+  };
+
+  const waiting = questions.filter(
+    (question) => route.screen !== 'thread' || question.threadId !== route.threadId,
+  );
+
+  return (
+    <div class="workspace">
+      <Sidebar
+        lists={lists}
+        route={route}
+        userName={userName}
+        confirmDeletes={look.deleteThreadConfirmationRequired !== false}
+        newProjectRequest={newProjectRequest}
+        onSignOut={() => void signOut()}
+      />
+      <main class="screen">
+        {waiting.length > 0 && (
+          <div role="alert" class="question-waiting">
+            The assistant is waiting for your answer.{' '}
+            <a href={routeHash({ screen: 'thread', threadId: waiting[0]?.threadId ?? '' })}>
+              Open the thread
+            </a>
+          </div>
+        )}
+        <Screen
+          route={route}
+          toolDetail={look.toolStreamingDetail}
+          questions={questions}
+          onAnswer={answerQuestion}
+          onNewThread={() => void newThread()}
+        />
+      </main>
+      <StatusRow note={note} />
+    </div>
+  );
+}
+
+interface ScreenProps {
+  readonly route: Route;
+  readonly toolDetail: unknown;
+  readonly questions: readonly AskUserQuestionRequest[];
+  readonly onAnswer: (requestId: string, answers: readonly unknown[]) => void;
+  readonly onNewThread: () => void;
+}
+
+function Screen({ route, toolDetail, questions, onAnswer, onNewThread }: ScreenProps) {
+  switch (route.screen) {
+    case 'thread':
+      return (
+        <ChatView
+          threadId={route.threadId}
+          toolDetail={
+            (toolDetail === 'hidden' || toolDetail === 'details'
+              ? toolDetail
+              : 'summary') as ToolStreamingDetail
+          }
+          questions={questions}
+          onQuestionAnswered={onAnswer}
+        />
+      );
+    case 'settings':
+      return <SettingsScreen />;
+    case 'getting-started':
+      return <GettingStartedScreen />;
+    case 'about':
+      return <AboutScreen />;
+    case 'home':
+      return <HomeScreen onNewThread={onNewThread} />;
+  }
+}

@@ -1,0 +1,238 @@
+// The message box of a thread: Enter sends, Shift+Enter starts a new line; the tier picker; files
+// picked or dropped are staged for this draft and shown as removable chips; the text is saved as
+// a draft while the user types and comes back when the thread is opened again.
+
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useBackend } from './app-context.js';
+import { fromStatusRecord } from './envelope.js';
+
+export const USER_TIERS = [
+  { value: 'FAST', label: 'Fast' },
+  { value: 'BALANCED', label: 'Balanced' },
+  { value: 'THINK', label: 'Think' },
+  { value: 'THINK_MAX', label: 'Think max' },
+] as const;
+
+export const DEFAULT_TIER = 'BALANCED';
+
+const DRAFT_SAVE_DELAY_MS = 300;
+
+export interface StagedFile {
+  readonly key: string;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly state: 'staging' | 'ready' | 'failed';
+  readonly localPath: string;
+  readonly error: string;
+}
+
+export interface ComposerProps {
+  readonly threadId: string;
+  readonly tier: string;
+  readonly running: boolean;
+  readonly onTier: (tier: string) => void;
+  readonly onSend: (
+    text: string,
+    files: readonly StagedFile[],
+    draftId: string,
+  ) => Promise<boolean>;
+  readonly onStop: () => void;
+}
+
+export function Composer({ threadId, tier, running, onTier, onSend, onStop }: ComposerProps) {
+  const backend = useBackend();
+  const [text, setText] = useState('');
+  const [files, setFiles] = useState<readonly StagedFile[]>([]);
+  const [draftId, setDraftId] = useState(() => crypto.randomUUID());
+  const [dragging, setDragging] = useState(false);
+  const pendingSave = useRef<{ timer: number; text: string } | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const flushDraft = (): void => {
+    const pending = pendingSave.current;
+    if (pending === null) return;
+    window.clearTimeout(pending.timer);
+    pendingSave.current = null;
+    void backend.value('draft:set', threadId, pending.text);
+  };
+
+  useEffect(() => {
+    let current = true;
+    setText('');
+    setFiles([]);
+    void backend.value<unknown>('draft:get', threadId).then((answer) => {
+      if (current && answer.ok && typeof answer.data === 'string') setText(answer.data);
+    });
+    return () => {
+      current = false;
+      flushDraft();
+    };
+    // The draft belongs to the thread: a new thread id loads its own.
+  }, [threadId, backend]);
+
+  const changeText = (value: string): void => {
+    setText(value);
+    if (pendingSave.current !== null) window.clearTimeout(pendingSave.current.timer);
+    pendingSave.current = {
+      timer: window.setTimeout(flushDraft, DRAFT_SAVE_DELAY_MS),
+      text: value,
+    };
+  };
+
+  const stage = (chosen: readonly File[]): void => {
+    for (const file of chosen) {
+      const key = crypto.randomUUID();
+      const mimeType = file.type;
+      setFiles((all) => [
+        ...all,
+        { key, name: file.name, mimeType, state: 'staging', localPath: '', error: '' },
+      ]);
+      void file
+        .arrayBuffer()
+        .then((bytes) =>
+          backend.raw('file:stage', {
+            draftId,
+            fileBuffer: new Uint8Array(bytes),
+            filename: file.name,
+            mimeType,
+          }),
+        )
+        .then((answer) => {
+          const staged = fromStatusRecord<{
+            attachment?: { localPath?: unknown; filename?: unknown };
+          }>(answer);
+          setFiles((all) =>
+            all.map((each) => {
+              if (each.key !== key) return each;
+              if (!staged.ok) return { ...each, state: 'failed', error: staged.text };
+              const localPath = staged.data.attachment?.localPath;
+              const filename = staged.data.attachment?.filename;
+              return {
+                ...each,
+                state: 'ready',
+                localPath: typeof localPath === 'string' ? localPath : '',
+                name: typeof filename === 'string' && filename !== '' ? filename : each.name,
+              };
+            }),
+          );
+        });
+    }
+  };
+
+  const ready = files.filter((file) => file.state === 'ready');
+  const staging = files.some((file) => file.state === 'staging');
+  const canSend = !running && !staging && (text.trim() !== '' || ready.length > 0);
+
+  const send = async (): Promise<void> => {
+    if (!canSend) return;
+    const sentText = text;
+    const sentFiles = ready;
+    if (pendingSave.current !== null) window.clearTimeout(pendingSave.current.timer);
+    pendingSave.current = null;
+    setText('');
+    setFiles([]);
+    const accepted = await onSend(sentText, sentFiles, draftId);
+    if (accepted) {
+      void backend.value('draft:clear', threadId);
+      setDraftId(crypto.randomUUID());
+    } else {
+      // Nothing of a refused message is lost: it goes back into the box.
+      setText(sentText);
+      setFiles(sentFiles);
+    }
+  };
+
+  return (
+    <form
+      class={`composer${dragging ? ' dragging' : ''}`}
+      aria-label="Message composer"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
+      }}
+      onDragOver={(event) => {
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={() => setDragging(false)}
+      onDrop={(event) => {
+        event.preventDefault();
+        setDragging(false);
+        stage([...(event.dataTransfer?.files ?? [])]);
+      }}
+    >
+      {files.length > 0 && (
+        <ul class="chips" aria-label="Attached files">
+          {files.map((file) => (
+            <li key={file.key} class={`chip ${file.state}`}>
+              <span>{file.name}</span>
+              {file.state === 'staging' && <span class="muted small"> attaching…</span>}
+              {file.state === 'failed' && <span class="error small"> {file.error}</span>}
+              <button
+                type="button"
+                class="icon"
+                aria-label={`Remove ${file.name}`}
+                onClick={() => setFiles((all) => all.filter((each) => each.key !== file.key))}
+              >
+                ×
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <textarea
+        aria-label="Message"
+        placeholder="Ask anything… (Enter sends, Shift+Enter adds a line)"
+        rows={3}
+        value={text}
+        onInput={(event) => changeText(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+            event.preventDefault();
+            void send();
+          }
+        }}
+      />
+      <div class="composer-bar">
+        <input
+          ref={picker}
+          type="file"
+          multiple
+          hidden
+          aria-label="Files to attach"
+          onChange={(event) => {
+            stage([...(event.currentTarget.files ?? [])]);
+            event.currentTarget.value = '';
+          }}
+        />
+        <button type="button" onClick={() => picker.current?.click()}>
+          Attach files
+        </button>
+        <label class="tier">
+          Tier
+          <select
+            aria-label="Model tier"
+            value={tier}
+            onChange={(event) => onTier(event.currentTarget.value)}
+          >
+            {USER_TIERS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span class="spacer" />
+        {running ? (
+          <button type="button" class="danger" onClick={onStop}>
+            Stop
+          </button>
+        ) : (
+          <button type="submit" class="primary" disabled={!canSend}>
+            Send
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}

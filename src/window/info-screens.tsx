@@ -1,0 +1,53 @@
+// The screens without data of their own: home, getting started and about.
+
+import { useEffect, useState } from 'preact/hooks';
+import { useBackend } from './app-context.js';
+
+export function HomeScreen({ onNewThread }: { readonly onNewThread: () => void }) {
+  return (
+    <section class="home" aria-labelledby="home-title">
+      <h1 id="home-title">What would you like to work on?</h1>
+      <p class="muted">Open a thread from the list, or start a new one.</p>
+      <button type="button" class="primary" onClick={onNewThread}>
+        Start a new thread
+      </button>
+    </section>
+  );
+}
+
+export function GettingStartedScreen() {
+  return (
+    <section class="info" aria-labelledby="getting-started-title">
+      <h1 id="getting-started-title">Getting started</h1>
+      <ol>
+        <li>
+          Start a thread with “New thread” (Ctrl+N) and ask your question; Enter sends, Shift+Enter
+          adds a line.
+        </li>
+        <li>Pick a tier under the message box: Fast for short tasks, Think for harder ones.</li>
+        <li>Attach files with “Attach files” or by dropping them on the message box.</li>
+        <li>
+          Group threads into projects; each thread’s menu renames, forks, moves or deletes it.
+        </li>
+        <li>Allow the folders the assistant may work in under Settings → Files and folders.</li>
+      </ol>
+    </section>
+  );
+}
+
+export function AboutScreen() {
+  const backend = useBackend();
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    void backend.value<unknown>('system:version').then((answer) => {
+      if (answer.ok && typeof answer.data === 'string') setVersion(answer.data);
+    });
+  }, [backend]);
+  return (
+    <section class="info" aria-labelledby="about-title">
+      <h1 id="about-title">About Veloran Desktop</h1>
+      <p>A desktop AI work assistant.</p>
+      {version !== '' && <p class="muted">Version {version}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,76 @@
+// The first screen while nobody is signed in: it starts the browser sign-in, shows that the app
+// is waiting for the browser, and shows why a sign-in failed.
+
+import { useState } from 'preact/hooks';
+import { useBackend } from './app-context.js';
+
+export interface SignInScreenProps {
+  /** Set by the app when the platform's callback reported a failure. */
+  readonly callbackError: string;
+  readonly onRetry: () => void;
+}
+
+type Phase =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'waiting'; readonly address: string }
+  | { readonly kind: 'failed'; readonly reason: string };
+
+export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
+  const backend = useBackend();
+  const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+
+  const start = async (): Promise<void> => {
+    onRetry();
+    setPhase({ kind: 'starting' });
+    const answer = await backend.value<{ authUrl?: unknown }>('auth:startOAuthFlow');
+    if (!answer.ok) {
+      setPhase({ kind: 'failed', reason: answer.text });
+      return;
+    }
+    const address = typeof answer.data?.authUrl === 'string' ? answer.data.authUrl : '';
+    setPhase({ kind: 'waiting', address });
+  };
+
+  const failure =
+    callbackError !== '' ? callbackError : phase.kind === 'failed' ? phase.reason : '';
+  const busy = phase.kind === 'starting' || (phase.kind === 'waiting' && failure === '');
+
+  return (
+    <main class="sign-in" aria-labelledby="sign-in-title">
+      <div class="sign-in-card">
+        <h1 id="sign-in-title">Sign in to Veloran</h1>
+        <p class="muted">
+          Your threads, projects and settings follow your account. Sign-in happens in your web
+          browser.
+        </p>
+        <button
+          type="button"
+          class="primary"
+          onClick={() => void start()}
+          disabled={phase.kind === 'starting'}
+        >
+          {busy ? 'Sign in again' : 'Sign in with your browser'}
+        </button>
+        {busy && (
+          <p role="status" class="progress">
+            <span class="spinner" aria-hidden="true" />
+            {phase.kind === 'starting'
+              ? 'Opening the sign-in page…'
+              : 'Waiting for you to finish signing in in the browser…'}
+          </p>
+        )}
+        {phase.kind === 'waiting' && phase.address !== '' && failure === '' && (
+          <p class="muted small">
+            The page opened at <span class="address">{phase.address}</span>
+          </p>
+        )}
+        {failure !== '' && (
+          <p role="alert" class="error">
+            Sign-in failed: {failure}
+          </p>
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,31 @@
+// A failed chat turn told in the user's words: the kind of failure from the reply's code, what to
+// do about it, and the app's own text beneath.
+
+export interface TurnFailureView {
+  readonly headline: string;
+  readonly advice: string;
+  readonly detail: string;
+}
+
+const BY_CODE: Readonly<Record<number, Omit<TurnFailureView, 'detail'>>> = {
+  400: { headline: 'The request was refused', advice: 'Check the message and the chosen tier.' },
+  401: { headline: 'You are signed out', advice: 'Sign in again, then resend the message.' },
+  403: {
+    headline: 'This tier is not enabled for your account',
+    advice: 'Pick another tier, or ask your administrator.',
+  },
+  404: { headline: 'This tier is unknown', advice: 'Pick another tier.' },
+  409: { headline: 'No model can serve this tier now', advice: 'Pick another tier or try later.' },
+  413: { headline: 'The message is too large', advice: 'Shorten it or attach less.' },
+  503: { headline: 'The assistant is unavailable', advice: 'Check the connection, then retry.' },
+};
+
+const LOCAL_FAULT: Omit<TurnFailureView, 'detail'> = {
+  headline: 'The turn could not be completed',
+  advice: 'Retry; if it keeps failing, the log under Settings has the details.',
+};
+
+export function describeTurnFailure(code: number, text: string): TurnFailureView {
+  const known = BY_CODE[code] ?? (code >= 500 ? BY_CODE[503] : undefined) ?? LOCAL_FAULT;
+  return { ...known, detail: text };
+}

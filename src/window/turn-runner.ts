@@ -1,0 +1,111 @@
+// One chat turn from the window's side: the user's message is stored in the thread, the files
+// staged for the draft move into the thread, the turn is sent with the whole conversation, and
+// the answer is stored as the assistant's reply. The pushes of the running turn are drawn by the
+// chat view meanwhile; this only tells how the turn ended.
+
+import type { Backend } from './bridge-client.js';
+import { fromStatusRecord } from './envelope.js';
+import type { StagedFile } from './composer.js';
+import type { ChatItem } from './records.js';
+
+export interface TurnInput {
+  readonly threadId: string;
+  readonly branchId: string;
+  readonly text: string;
+  readonly files: readonly StagedFile[];
+  readonly draftId: string;
+  readonly history: readonly ChatItem[];
+}
+
+export type TurnOutcome =
+  /** The message was not taken: nothing was stored, the composer keeps it. */
+  | { readonly kind: 'refused'; readonly code: number; readonly text: string }
+  | { readonly kind: 'failed'; readonly code: number; readonly text: string }
+  /** Stopped before any answer. */
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'answered'; readonly finalText: string };
+
+interface SendReply {
+  readonly finalText?: unknown;
+  readonly model?: unknown;
+}
+
+interface Relocation {
+  readonly finalPath?: unknown;
+  readonly sanitizedFilename?: unknown;
+}
+
+function baseName(filePath: string): string {
+  return filePath.split(/[\\/]/).at(-1) ?? filePath;
+}
+
+/** Where each staged file is after the move into the thread (its staged path when it did not move). */
+async function promoteFiles(
+  backend: Backend,
+  input: TurnInput,
+): Promise<{ name: string; path: string; mimeType: string }[]> {
+  if (input.files.length === 0) return [];
+  const answer = fromStatusRecord<{ relocated?: unknown }>(
+    await backend.raw('file:promoteStagedAttachments', {
+      draftId: input.draftId,
+      threadId: input.threadId,
+      mode: 'move',
+    }),
+  );
+  const relocated =
+    answer.ok && Array.isArray(answer.data.relocated)
+      ? (answer.data.relocated as Relocation[])
+      : [];
+  return input.files.map((file) => {
+    const moved = relocated.find((entry) => entry.sanitizedFilename === baseName(file.localPath));
+    const finalPath = typeof moved?.finalPath === 'string' ? moved.finalPath : file.localPath;
+    return { name: file.name, path: finalPath, mimeType: file.mimeType };
+  });
+}
+
+export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnOutcome> {
+  const clientMessageId = crypto.randomUUID();
+  const attachmentNames = input.files.map((file) => ({
+    filename: file.name,
+    mimeType: file.mimeType,
+  }));
+  const appended = await backend.call('thread:appendMessage', input.threadId, {
+    role: 'user',
+    content: input.text,
+    branch_id: input.branchId,
+    client_message_id: clientMessageId,
+    ...(attachmentNames.length === 0 ? {} : { metadata: { attachments: attachmentNames } }),
+  });
+  if (!appended.ok) return { kind: 'refused', code: appended.code, text: appended.text };
+
+  const attachments = await promoteFiles(backend, input);
+  const reply = await backend.call<SendReply>('chat:send', input.threadId, {
+    messages: [
+      ...input.history.map((item) => ({ role: item.role, content: item.content })),
+      { role: 'user', content: input.text },
+    ],
+    branch: input.branchId,
+    thread_id: input.threadId,
+    client_message_id: clientMessageId,
+    ...(attachments.length === 0 ? {} : { attachments }),
+  });
+  if (!reply.ok) return { kind: 'failed', code: reply.code, text: reply.text };
+
+  const finalText = typeof reply.data?.finalText === 'string' ? reply.data.finalText : '';
+  if (finalText === '') return { kind: 'stopped' };
+  const model = typeof reply.data?.model === 'string' ? reply.data.model : undefined;
+  const stored = await backend.call(
+    'thread:addAssistantResponse',
+    input.threadId,
+    finalText,
+    input.branchId,
+    model,
+  );
+  if (!stored.ok)
+    return {
+      kind: 'failed',
+      code: stored.code,
+      text: `The answer arrived but was not saved: ${stored.text}`,
+    };
+  return { kind: 'answered', finalText };
+}
