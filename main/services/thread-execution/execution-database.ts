@@ -1,0 +1,149 @@
+// The one SQLite file of the execution store: opened with the write-ahead log, foreign keys
+// and a busy time-out, checked, migrated, and set aside when it is unusable, so a damaged
+// file never blocks start-up. The store is a rebuildable local projection, never the system of
+// record, which is why a bad file is replaced by an empty one instead of being repaired.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { errorKind } from '../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { MIGRATIONS, type Migration } from './execution-schema.js';
+import { isoAt, systemClock, type Clock } from './store-clock.js';
+
+export const DB_FILE = 'thread-execution.db';
+export const SIDECAR_SUFFIXES = ['', '-wal', '-shm'] as const;
+export const QUARANTINE_MARK = '.corrupt-';
+export const BUSY_TIMEOUT_MS = 5000;
+
+export type SqliteHandle = Database.Database;
+
+export interface OpenOptions {
+  readonly migrations?: readonly Migration[];
+  readonly clock?: Clock;
+}
+
+const log = getLogger('execution-database');
+
+export class ExecutionDatabase {
+  readonly handle: SqliteHandle;
+  readonly directory: string;
+  readonly #clock: Clock;
+  #open = true;
+
+  private constructor(handle: SqliteHandle, directory: string, clock: Clock) {
+    this.handle = handle;
+    this.directory = directory;
+    this.#clock = clock;
+  }
+
+  /** Fails only for an unusable directory, or when even a fresh file cannot be initialised. */
+  static open(directory: string, options: OpenOptions = {}): ExecutionDatabase {
+    const clock = options.clock ?? systemClock;
+    const migrations = options.migrations ?? MIGRATIONS;
+    fs.mkdirSync(directory, { recursive: true });
+    const file = path.join(directory, DB_FILE);
+    let handle: SqliteHandle;
+    try {
+      handle = initialize(file, migrations, clock);
+    } catch (error) {
+      log.warn('store unusable; quarantining and starting fresh', { error_kind: errorKind(error) });
+      quarantine(file, clock());
+      handle = initialize(file, migrations, clock);
+    }
+    return new ExecutionDatabase(handle, directory, clock);
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  now(): string {
+    return isoAt(this.#clock());
+  }
+
+  /** Commits when `work` returns; rolls back everything it wrote and rethrows when it fails. */
+  transaction<T>(work: () => T): T {
+    return this.handle.transaction(work)();
+  }
+
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.handle.close();
+  }
+
+  /** Closes and deletes the database and its companions, and any copy set aside earlier. */
+  wipe(): void {
+    this.close();
+    const file = path.join(this.directory, DB_FILE);
+    for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(file + suffix, { force: true });
+    removeQuarantinedFiles(this.directory);
+    log.info('store wiped');
+  }
+}
+
+function initialize(file: string, migrations: readonly Migration[], clock: Clock): SqliteHandle {
+  const handle = new Database(file);
+  try {
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const check: unknown = handle.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error('integrity check failed');
+    applyMigrations(handle, migrations, clock);
+    return handle;
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+}
+
+function applyMigrations(handle: SqliteHandle, migrations: readonly Migration[], clock: Clock) {
+  handle.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const row = handle.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+    v: number | null;
+  };
+  const current = row.v ?? 0;
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    handle.transaction(() => {
+      for (const statement of migration.statements) handle.exec(statement);
+      handle
+        .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+        .run(migration.version, isoAt(clock()));
+    })();
+    log.info('migration applied', { version: migration.version });
+  }
+}
+
+/** The three files get one stamp; a file that cannot be renamed is deleted instead. */
+function quarantine(file: string, stampMs: number): void {
+  for (const suffix of SIDECAR_SUFFIXES) {
+    const target = file + suffix;
+    try {
+      if (!fs.existsSync(target)) continue;
+      fs.renameSync(target, `${target}${QUARANTINE_MARK}${stampMs}`);
+    } catch {
+      fs.rmSync(target, { force: true });
+    }
+  }
+}
+
+/** A quarantined copy still holds an earlier identity's journal, so it goes with the wipe. */
+export function removeQuarantinedFiles(directory: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(DB_FILE) && name.includes(QUARANTINE_MARK)) {
+      fs.rmSync(path.join(directory, name), { force: true });
+    }
+  }
+}
