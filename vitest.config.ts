@@ -13,6 +13,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'test/**/*.test.ts',
       'peers/**/*.test.ts',
+      'launcher/**/*.test.ts',
       'chat-backend-client/**/*.test.ts',
       'worker-node/**/*.test.ts',
       'trovel-client/**/*.test.ts',

@@ -8,12 +8,19 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { errorMessage } from '../src-shared/utils/error-text.js';
 import { quitOnSignals } from './app/quit-on-signals.js';
-import { startApp } from './app/start-app.js';
+import { startApp, type StartAppOptions, type StartedApp } from './app/start-app.js';
 import type { ShellHost } from './platform/shell-host/index.js';
+
+/** What a run command that wraps this entry adds (its local platform, for instance). */
+export interface EntryHooks {
+  readonly prepare?: StartAppOptions['prepare'];
+  /** Called with the started app, before the shell is ready. */
+  readonly started?: (app: StartedApp, host: ShellHost) => void;
+}
 
 const LOOPBACK_WEB_MODULE = './platform/loopback-web/index.js';
 
@@ -56,7 +63,11 @@ async function loadLoopbackWebHost(): Promise<ShellHost> {
   return module.createLoopbackWebShellHost(module.loopbackWebOptionsFromEnv?.() ?? {});
 }
 
-async function main(): Promise<void> {
+export async function runEntry(hooks: EntryHooks = {}): Promise<void> {
+  const run = (host: ShellHost): void => {
+    const app = startApp({ host, ...(hooks.prepare ? { prepare: hooks.prepare } : {}) });
+    hooks.started?.(app, host);
+  };
   const kind = chosenHostKind(process.argv, process.env);
   if (kind === 'headless') {
     const { createHeadlessShellHost } = await import('./platform/shell-host/headless/index.js');
@@ -64,7 +75,7 @@ async function main(): Promise<void> {
       process.env['VELORAN_HEADLESS_ROOT'] ?? mkdtempSync(path.join(os.tmpdir(), 'veloran-'));
     const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const host = createHeadlessShellHost({ root, appPath, exit: (code) => process.exit(code) });
-    startApp({ host });
+    run(host);
     quitOnSignals({ app: host.app });
     host.fireReady();
     return;
@@ -73,11 +84,18 @@ async function main(): Promise<void> {
     throw new Error(`Unknown shell host "${kind}": use "loopback-web" or "headless"`);
   }
   const host = await loadLoopbackWebHost();
-  startApp({ host });
+  run(host);
   quitOnSignals({ app: host.app });
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${errorMessage(error)}\n`);
-  process.exit(1);
-});
+/** Runs `runEntry` as the process's entry, reporting a failure to start on stderr. */
+export function runAsProcessEntry(hooks: EntryHooks = {}): void {
+  runEntry(hooks).catch((error: unknown) => {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(1);
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAsProcessEntry();
+}

@@ -48,6 +48,12 @@ export interface StartAppOptions {
   readonly quit?: QuitSequenceOptions;
   readonly registration?: RegistrationOptions;
   readonly windowsStartupLinkDelayMs?: number;
+  /**
+   * Runs once the shell is ready, in the first instance only, before the start-up body; a
+   * failure ends the start-up as a failed step does. The run command starts its local
+   * platform here, once the profile has fixed the user-data folder.
+   */
+  readonly prepare?: (context: AppContext) => Promise<void>;
 }
 
 /** How the start-up body ended: it ran to the end, a step failed, or it never ran. */
@@ -160,6 +166,7 @@ async function runGuardedStartup(
   options: StartAppOptions,
 ): Promise<StartupOutcome> {
   try {
+    await options.prepare?.(context);
     await runStartupBody(context, { registration: options.registration });
     return 'complete';
   } catch (error) {

@@ -7,7 +7,7 @@
 // Rows hold the structured-clone form (`v8.serialize`), so Maps, Sets and `undefined` come
 // back as they were. The file is opened with an exclusive lock: a second process that tries to
 // open it gets `StateDatabaseInUseError` instead of a second writer on the same data.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3';
@@ -46,6 +46,10 @@ export class StateDatabase {
   /** Opens (or creates) the file and takes its lock; throws `StateDatabaseInUseError`. */
   static open(file: string, ignore: readonly unknown[] = []): StateDatabase {
     mkdirSync(path.dirname(file), { recursive: true });
+    // The store holds credentials: the file (and the journal SQLite derives from it) is the
+    // owner's alone.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     const db = new Database(file, { timeout: 200 });
     try {
       db.pragma('locking_mode = EXCLUSIVE');

@@ -54,6 +54,7 @@ describe('a platform kept in a file', () => {
     await call('PATCH', `/api/v1/projects/${projectId}`, { name: 'Roadmap 2027' });
     const before = await call('GET', '/api/threads?sort=createdAt,asc');
     await stop(first);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     const second = await start();
     const again = caller(second.url, accessToken);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_PAGE, REPOSITORY_ROOT } from './support/loopback-host.js';
 
-const RUN_COMMAND = ['--import', 'tsx', 'main/index.ts'];
+const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
 /** Every wait is bounded, so a hang fails the test instead of stalling the run. */
 const WAIT_MS = 60_000;
 const WINDOW_SHOWN =

@@ -25,6 +25,7 @@ export {
   defaultSnapshot,
   MONITORED_INTERFACES,
   type AllStatuses,
+  type PlatformOrigin,
   type InterfaceName,
   type InterfaceSnapshot,
   type InterfaceStatus,

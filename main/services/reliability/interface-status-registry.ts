@@ -8,6 +8,7 @@ import {
   defaultSnapshot,
   type AllStatuses,
   type InterfaceSnapshot,
+  type PlatformOrigin,
   type ProvidedSnapshot,
 } from './interface-status.js';
 
@@ -25,6 +26,7 @@ export class InterfaceStatusRegistry {
   readonly #now: () => number;
   #zentrixProvider: InterfaceStatusProvider | null = null;
   #keplinProvider: InterfaceStatusProvider | null = null;
+  #platformOrigin: PlatformOrigin | null = null;
 
   constructor(options: InterfaceStatusRegistryOptions = {}) {
     this.#now = options.now ?? (() => Date.now());
@@ -65,8 +67,14 @@ export class InterfaceStatusRegistry {
     this.#keplinProvider = provider;
   }
 
+  /** The run command's local platform says so here; null when the configured one serves. */
+  setPlatformOrigin(origin: PlatformOrigin | null): void {
+    this.#platformOrigin = origin === null ? null : { ...origin };
+  }
+
   getAllStatuses(): AllStatuses {
     return {
+      ...(this.#platformOrigin === null ? {} : { platformOrigin: { ...this.#platformOrigin } }),
       quarnApi: this.#monitorSnapshot('quarn-api', 'REST API call'),
       pyxoApi: this.#monitorSnapshot('pyxo-api', 'Chat API call'),
       pyxoNotifications: this.#monitorSnapshot('pyxo-notifications', 'SSE notification'),

@@ -51,7 +51,17 @@ export type StatusChangeEvent = {
 
 export type StatusChangeListener = (event: StatusChangeEvent) => void;
 
+/** Which platform the app talks to, when it is not the one the user configured. */
+export type PlatformOrigin = {
+  /** What the status row shows: "Local platform". */
+  readonly label: string;
+  readonly quarnApiUrl: string;
+  readonly pyxoApiUrl: string;
+};
+
 export type AllStatuses = {
+  /** Present only while the run command's local platform serves the app. */
+  readonly platformOrigin?: PlatformOrigin;
   readonly quarnApi: InterfaceSnapshot;
   readonly pyxoApi: InterfaceSnapshot;
   readonly pyxoNotifications: InterfaceSnapshot;
