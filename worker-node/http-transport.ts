@@ -123,6 +123,7 @@ export class HttpTransport implements AxilonTransport {
         await this.invalidate(token);
         continue;
       }
+      if (response.status === 401) await this.invalidate(token);
       if (response.status < 200 || response.status > 299) {
         const text = await response.text().catch(() => '');
         const head = `${path} failed: ${response.status} ${response.statusText}`;
@@ -164,6 +165,7 @@ export class HttpTransport implements AxilonTransport {
         await this.invalidate(token);
         continue;
       }
+      if (response.status === 401) await this.invalidate(token);
       if (response.status < 200 || response.status > 299 || !response.body) {
         this.abort = null;
         await response.body?.cancel().catch(() => {});

@@ -48,6 +48,13 @@ export class SseFramer {
     }
     return events;
   }
+
+  /** At the end of the stream a held CR still ends its line; an unfinished block is dropped. */
+  end(): SseEvent[] {
+    if (!this.heldCr) return [];
+    this.heldCr = false;
+    return this.push('\n');
+  }
 }
 
 /**
@@ -69,7 +76,10 @@ export async function* parseSSEStream(
     for (;;) {
       if (signal?.aborted) return;
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) {
+        yield* framer.end();
+        return;
+      }
       if (signal?.aborted) return;
       yield* framer.push(decoder.decode(value, { stream: true }));
     }
