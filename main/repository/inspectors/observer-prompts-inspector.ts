@@ -1,11 +1,12 @@
+import { NON_CONVERSATION_BRANCHES } from '../../../src-shared/chat/internal-branches.js';
 import { getLogger } from '../../utils/logging/index.js';
 import type { Message } from '../../types/thread/records.js';
 import type { IMessageInspector } from './message-inspector.js';
 
 // Background observer work ("0.0.0") and a turn's own machinery ("0.0.0.0") are filed under
-// reserved branches. The mapper cuts ids to three numbers, so both arrive as "0.0.0"; the
-// longer id stays in the set for rows that reach the chain without that cut.
-const RESERVED_BRANCHES: ReadonlySet<string> = new Set(['0.0.0', '0.0.0.0']);
+// reserved branches, the one list their producers use too. The mapper cuts ids to three
+// numbers, so both arrive as "0.0.0"; the longer id stays for rows that reach the chain uncut.
+const RESERVED_BRANCHES: ReadonlySet<string> = new Set(NON_CONVERSATION_BRANCHES);
 
 const logger = getLogger('observer-prompts-inspector');
 

@@ -134,6 +134,10 @@ describe('streamed send against the chat backend', () => {
     ['whole writes, LF', {}],
     ['every byte, CRLF, with a BOM', { chunks: 'every-byte', lineEnding: 'crlf', bom: true }],
     ['lone CR', { lineEnding: 'cr', deltaSize: 1 }],
+    [
+      'writes cut every 3 bytes, inside characters',
+      { chunks: Array.from({ length: 400 }, (_, i) => i * 3 + 1) },
+    ],
   ] as const)('delivers answer and reasoning deltas intact with %s', async (_name, shape) => {
     bed.backend.control.setStreamShape(shape);
     bed.backend.control.scriptReply(reply);
