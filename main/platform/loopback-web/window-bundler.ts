@@ -6,10 +6,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
 
-interface BuiltBundle {
+export interface BuiltBundle {
   /** Absolute input path to its modification time when the bundle was built. */
   readonly inputs: Readonly<Record<string, number>>;
   readonly output: string;
@@ -19,7 +20,15 @@ export interface WindowBundlerOptions {
   /** Where built bundles are kept between runs; null keeps them in memory only. */
   readonly cacheFolder: string | null;
   readonly log?: (message: string, meta: Record<string, unknown>) => void;
+  /** By default esbuild. */
+  readonly build?: (entryPath: string) => Promise<BuiltBundle>;
 }
+
+/** Where the framework is found for an entry outside the app's own folder tree. */
+const APP_PACKAGES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../node_modules',
+);
 
 /** Chromium versions the host drives are recent; this keeps modern syntax untouched. */
 const BROWSER_TARGET = 'chrome120';
@@ -47,7 +56,7 @@ export class WindowBundler {
       this.memory.set(entryPath, cached);
       return cached.output;
     }
-    const built = await build(entryPath);
+    const built = await (this.options.build ?? buildWithEsbuild)(entryPath);
     this.memory.set(entryPath, built);
     await this.writeCache(entryPath, built);
     return built.output;
@@ -84,7 +93,7 @@ export class WindowBundler {
   }
 }
 
-async function build(entryPath: string): Promise<BuiltBundle> {
+export async function buildWithEsbuild(entryPath: string): Promise<BuiltBundle> {
   // Loaded on first use: a host that serves no screens never pays for the bundler.
   const esbuild = await import('esbuild');
   const workingFolder = path.dirname(entryPath);
@@ -97,6 +106,7 @@ async function build(entryPath: string): Promise<BuiltBundle> {
     target: BROWSER_TARGET,
     jsx: 'automatic',
     jsxImportSource: 'preact',
+    nodePaths: [APP_PACKAGES],
     minify: true,
     legalComments: 'none',
     metafile: true,

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../main/services/settings/settings-defaults.js';
+import { defaultAppSettings } from '../lib/default-app-settings.js';
+import {
+  checkSettingInput,
+  SETTING_GROUPS,
+  uncataloguedKeys,
+  type SettingEntry,
+} from './settings-catalogue.js';
+
+function entry(key: string): SettingEntry {
+  const found = SETTING_GROUPS.flatMap((group) => group.entries).find((each) => each.key === key);
+  if (found === undefined) throw new Error(`${key} is not catalogued`);
+  return found;
+}
+
+describe('the settings catalogue', () => {
+  it('lists every key of both defaults records and the run-time keys, each once', () => {
+    const keys = SETTING_GROUPS.flatMap((group) => group.entries.map((each) => each.key));
+    expect(new Set(keys).size).toBe(keys.length);
+    const record = {
+      ...DEFAULT_SETTINGS,
+      ...defaultAppSettings,
+      windowState: {},
+      pendingUpdateVersion: '',
+      lastRunVersion: '',
+    };
+    expect(uncataloguedKeys(record)).toEqual([]);
+    expect(uncataloguedKeys({ ...record, futureKey: 1, static_toolList: [] })).toEqual([
+      'futureKey',
+    ]);
+  });
+
+  it.each([
+    ['chatFontSize', '32', { ok: true, value: 32 }],
+    ['chatFontSize', '33', { ok: false, error: 'The largest allowed value is 32' }],
+    ['chatFontSize', '6', { ok: false, error: 'The smallest allowed value is 7' }],
+    ['chatFontSize', '16.5', { ok: false, error: 'Enter a whole number' }],
+    ['threadCacheCapacity', 'many', { ok: false, error: 'Enter a number' }],
+    ['threadCacheCapacity', '', { ok: false, error: 'Enter a number' }],
+    ['contextCompactThreshold', '0.8', { ok: true, value: 0.8 }],
+    ['quarnApiUrl', '  https://api.example.test ', { ok: true, value: 'https://api.example.test' }],
+    ['quarnApiUrl', '', { ok: true, value: '' }],
+    [
+      'pyxoApiUrl',
+      'ftp://files.example.test',
+      { ok: false, error: 'Enter an address starting with http:// or https://' },
+    ],
+    ['theme', 'dark', { ok: true, value: 'dark' }],
+    ['theme', 'sepia', { ok: false, error: 'Choose one of: Light, Dark' }],
+    [
+      'startingPage',
+      'dashboard',
+      { ok: false, error: 'Choose one of: Homepage, Threads, New Chat, Last Page' },
+    ],
+    ['showFileBadges', true, { ok: true, value: true }],
+    ['showFileBadges', 'yes', { ok: false, error: 'Expected on or off' }],
+  ])('%s given %j: %j', (key, input, expected) => {
+    expect(checkSettingInput(entry(key), input)).toEqual(expected);
+  });
+});
