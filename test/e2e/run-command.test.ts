@@ -3,6 +3,7 @@
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -135,4 +136,82 @@ describe('the run command on a machine without Chromium', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/Chromium was not found.*apt-get install chromium.*VELORAN_CHROMIUM/);
   }, 90_000);
+});
+
+/** A local user's server on the old fixed development port, counting what reaches it. */
+async function squatOnDevelopmentPort(): Promise<{ hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>not the app</h1>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(5177, '127.0.0.1', resolve);
+  });
+  return {
+    hits,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function logMessages(userData: string): string[] {
+  const text = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => String((JSON.parse(line) as { message?: unknown }).message));
+}
+
+describe('a first start in a fresh user-data folder', () => {
+  it('logs no confusing lines, keeps Chromium inside the run, and never loads the development port', async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
+    const home = path.join(root, 'home');
+    fs.mkdirSync(home);
+    const squatter = await squatOnDevelopmentPort();
+    try {
+      const env: NodeJS.ProcessEnv = { ...runEnvironment(root), HOME: home };
+      for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'VELORAN_DEV_SERVER_URL']) {
+        delete env[name];
+      }
+      child = spawn(process.execPath, RUN_COMMAND, {
+        cwd: REPOSITORY_ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const [, address] = await outputMatching(WINDOW_SHOWN);
+      expect(decodeURIComponent(new URL(address ?? '').pathname)).toBe(MAIN_PAGE);
+      const exited = exitOf(child);
+      child.kill('SIGTERM');
+      expect(await exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await squatter.close();
+    }
+
+    expect(squatter.hits).toEqual([]);
+    const userData = path.join(root, 'appData', 'veloran-desktop');
+    const messages = logMessages(userData);
+    for (const confusing of [
+      'Failed to parse URL',
+      'Dev server not available',
+      'not reachable within startup wait',
+    ]) {
+      expect(messages.filter((message) => message.includes(confusing))).toEqual([]);
+    }
+    expect(messages.filter((message) => message === 'Application exiting')).toHaveLength(1);
+    // An address the run leaves unset is said once, not probed on every round.
+    const unset = messages.filter((message) => message.includes('not configured'));
+    expect(new Set(unset).size).toBe(unset.length);
+    expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+    expect(fs.existsSync(path.join(home, '.cache', 'chromium'))).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'browser-profile', 'xdg-config', 'chromium'))).toBe(
+      true,
+    );
+  }, 150_000);
 });

@@ -1,6 +1,8 @@
 // Chromium for the loopback host, driven by playwright-core: the default session is one
 // persistent browser context with its profile in the user-data folder, and each partition is a
-// context of its own that keeps nothing on disk.
+// context of its own that keeps nothing on disk. Chromium keeps its crash reports and caches
+// under the XDG folders, not the profile, so those point into the profile too: a run never
+// writes into the user's own Chromium folders.
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
@@ -83,6 +85,17 @@ function isExecutable(candidate: string): boolean {
   }
 }
 
+/** The XDG folders Chromium gets: inside its profile, so crash reports stay with the run. */
+export function browserOsFolders(profileFolder: string): {
+  readonly XDG_CONFIG_HOME: string;
+  readonly XDG_CACHE_HOME: string;
+} {
+  return {
+    XDG_CONFIG_HOME: path.join(profileFolder, 'xdg-config'),
+    XDG_CACHE_HOME: path.join(profileFolder, 'xdg-cache'),
+  };
+}
+
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   const args = [...QUIET_SWITCHES];
   if (!options.headless && options.appWindowUrl !== undefined) {
@@ -93,6 +106,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     headless: options.headless,
     chromiumSandbox: options.sandbox,
     args,
+    env: { ...process.env, ...browserOsFolders(options.profileFolder) },
     // A headed window's page follows the window's size; a headless one is sized per window.
     viewport: options.headless ? { width: 800, height: 600 } : null,
     acceptDownloads: false,
