@@ -219,6 +219,14 @@ export class ManagedDocumentService {
     this.parts.log.info(`${P} Detached managed document`, { ...input });
   }
 
+  /**
+   * The real path of a record's working file, for the open, reveal and save-a-copy actions;
+   * throws when it lies outside the thread's folders.
+   */
+  workingFilePath(record: ManagedDocument): string {
+    return this.parts.files.resolve(record);
+  }
+
   get(threadId: string, documentId: string): Promise<ManagedDocument | null> {
     return this.parts.repository.get(threadId, documentId);
   }
