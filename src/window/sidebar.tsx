@@ -16,6 +16,9 @@ import {
 import type { ThreadLists } from './thread-list-state.js';
 import { threadLabel, ThreadRow, type ThreadActions } from './thread-row.js';
 
+/** How long a note about the last change stays in the sidebar. */
+const NOTICE_MS = 6000;
+
 export interface SidebarProps {
   readonly lists: ThreadLists;
   readonly route: Route;
@@ -44,6 +47,12 @@ export function Sidebar({
   useEffect(() => {
     if (newProjectRequest > 0) setProjectForm(true);
   }, [newProjectRequest]);
+
+  useEffect(() => {
+    if (notice === '') return;
+    const timer = window.setTimeout(() => setNotice(''), NOTICE_MS);
+    return () => window.clearTimeout(timer);
+  }, [notice]);
 
   const removeNow = async (thread: ThreadItem): Promise<void> => {
     const failure = await deleteThread(backend, thread.id);

@@ -1,0 +1,145 @@
+// The whole app on the loopback host against the local stand-in platform and chat backend, its
+// main window in headless Chromium, and a sign-in the way a user makes one: the window's button
+// asks for the browser, and the platform's local sign-in page is filled in and posted.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type StartedApp } from '../../../main/app/start-app.js';
+import {
+  createLoopbackWebShellHost,
+  type LoopbackWebShellHost,
+} from '../../../main/platform/loopback-web/index.js';
+import type { HostWindow } from '../../../main/platform/shell-host/index.js';
+import { startPyxoBackend, type PyxoBackend } from '../../../peers/pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
+
+/** Every wait is bounded, so a hang fails the test instead of stalling the run. */
+export const WAIT = { timeout: 15_000, interval: 50 } as const;
+
+export const SIGN_IN_BUTTON = 'Sign in with your browser';
+
+export interface WindowApp {
+  readonly platform: QuarnPlatform;
+  readonly backend: PyxoBackend;
+  readonly host: LoopbackWebShellHost;
+  readonly app: StartedApp;
+  readonly mainWindow: HostWindow;
+  readonly page: Page;
+  readonly userData: string;
+  /** Clicks the sign-in button and completes the platform's sign-in page as `name`. */
+  signIn(name: string, email: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface WindowAppOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Peers to reuse instead of fresh ones (a second start against the same platform). */
+  readonly peers?: { readonly platform: QuarnPlatform; readonly backend: PyxoBackend };
+  /** The user-data folder of an earlier start, to start again over the same state. */
+  readonly userData?: string;
+}
+
+export async function startWindowApp(options: WindowAppOptions = {}): Promise<WindowApp> {
+  const [platform, backend] =
+    options.peers === undefined
+      ? await Promise.all([startQuarnPlatform(), startPyxoBackend()])
+      : [options.peers.platform, options.peers.backend];
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-e2e-'));
+  const userData = options.userData ?? path.join(root, 'user-data');
+  if (options.userData === undefined) {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        quarnApiUrl: platform.url,
+        quarnWebUrl: platform.url,
+        pyxoApiUrl: backend.url,
+      }),
+    );
+  }
+  const host = createLoopbackWebShellHost({
+    root,
+    paths: { userData },
+    headless: true,
+    exit: () => {},
+  });
+  const app = startApp({ host, env: {}, chdir: () => {} });
+  if ((await app.startup) !== 'complete') throw new Error('The app did not start');
+  const mainWindow = app.context.neighbours.windows.getMainWindow();
+  if (mainWindow === null) throw new Error('The app showed no main window');
+  const page = await host.pageOf(mainWindow);
+  if (options.viewport !== undefined) await page.setViewportSize(options.viewport);
+  platform.control.deliverSignInCallbacksTo((link) => {
+    app.handleDeepLink(link);
+    return true;
+  });
+
+  const signIn = async (name: string, email: string): Promise<void> => {
+    const opened = host.osCalls.length;
+    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+    const call = await waitFor(() =>
+      host.osCalls.slice(opened).find((each) => each.kind === 'openExternal'),
+    );
+    await completeSignInPage(String(call.target), name, email);
+  };
+
+  return {
+    platform,
+    backend,
+    host,
+    app,
+    mainWindow,
+    page,
+    userData,
+    signIn,
+    async stop() {
+      platform.control.deliverSignInCallbacksTo(null);
+      host.app.exit(0);
+      await host.shutdown();
+      if (options.peers === undefined) await Promise.all([platform.close(), backend.close()]);
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a user does in the browser: the form is fetched, filled in and posted. */
+async function completeSignInPage(
+  loginAddress: string,
+  name: string,
+  email: string,
+): Promise<void> {
+  const form = await (await fetch(loginAddress)).text();
+  const fields = new URLSearchParams({ name, email });
+  for (const [, field, value] of form.matchAll(
+    /<input type="hidden" name="([^"]+)" value="([^"]*)"/g,
+  )) {
+    if (field !== undefined) fields.set(field, decodeEntities(value ?? ''));
+  }
+  const answer = await fetch(new URL('/login', loginAddress), {
+    method: 'POST',
+    body: fields,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  if (answer.status !== 200) throw new Error(`The sign-in page answered ${answer.status}`);
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&amp;', '&');
+}
+
+async function waitFor<T>(probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, WAIT.interval));
+  }
+}

@@ -1,0 +1,248 @@
+// The window's screens as a user drives them, in headless Chromium through the loopback-web host,
+// against the local stand-in platform: sign-in through the platform's page, threads made,
+// renamed, refused a too-long title and deleted, the draft kept across a reload, every setting
+// with its checks, routing, menu commands, and the state found again after a reload.
+
+import * as fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+
+const SCREENSHOTS = path.join(REPOSITORY_ROOT, 'docs', 'screenshots');
+const VIEWPORT = { width: 1100, height: 700 } as const;
+
+let run: WindowApp;
+let page: Page;
+
+beforeAll(async () => {
+  run = await startWindowApp({ viewport: VIEWPORT });
+  page = run.page;
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+}, 60_000);
+
+function invokeInPage(channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, values]) => window.veloranBridge?.invoke(name as never, ...(values as unknown[])),
+    [channel, args] as const,
+  );
+}
+
+async function screenshot(name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+function threadList() {
+  return page.getByRole('list', { name: 'Thread list' });
+}
+
+function currentThreadId(): string {
+  const match = /#\/thread\/([^/]+)$/.exec(page.url());
+  if (match?.[1] === undefined) throw new Error(`Not on a thread: ${page.url()}`);
+  return decodeURIComponent(match[1]);
+}
+
+async function openActions(label: string): Promise<void> {
+  await page.getByRole('button', { name: `Actions for ${label}` }).click();
+}
+
+describe('signing in', () => {
+  it('starts the browser sign-in from the window, waits for it, and shows the signed-in user', async () => {
+    const button = page.getByRole('button', { name: 'Sign in with your browser' });
+    await button.waitFor(WAIT);
+    await screenshot('sign-in');
+
+    await run.signIn('Ann Lee', 'ann.lee@example.test');
+
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    await expect.poll(() => page.locator('.user-name').textContent(), WAIT).toBe('Ann Lee');
+    expect(run.host.osCalls.filter((call) => call.kind === 'openExternal')).toHaveLength(1);
+  });
+});
+
+describe('threads in the sidebar', () => {
+  it('creates a thread, opens it, and lists it', async () => {
+    await page.getByRole('button', { name: 'New thread', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+    const threadId = currentThreadId();
+    await expect.poll(() => threadList().getByRole('link').count(), WAIT).toBe(1);
+    expect([...run.platform.control.store.threads.threads.keys()]).toContain(threadId);
+  });
+
+  it('refuses a title that is too long beside the field and keeps the old one, then renames', async () => {
+    await openActions('Untitled thread');
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('textbox', { name: 'Thread title' });
+    await field.fill('x'.repeat(201));
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    const refusal = page.getByRole('alert').filter({ hasText: 'TITLE_TOO_LONG' });
+    await refusal.waitFor(WAIT);
+    expect(await refusal.textContent()).toContain('Title cannot exceed 200 characters');
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+
+    await field.fill('Quarterly report');
+    await field.press('Enter');
+    await threadList().getByRole('link', { name: 'Quarterly report' }).waitFor(WAIT);
+    await expect
+      .poll(() => run.platform.control.store.threads.threads.get(currentThreadId())?.title, WAIT)
+      .toBe('Quarterly report');
+  });
+
+  it('keeps the draft while typing and gives it back after a reload', async () => {
+    const threadId = currentThreadId();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('First line');
+    await box.press('Shift+Enter');
+    await box.pressSequentially('second line');
+    expect(await box.inputValue()).toBe('First line\nsecond line');
+    await expect
+      .poll(() => invokeInPage('draft:get', threadId), WAIT)
+      .toBe('First line\nsecond line');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Quarterly report' }).waitFor(WAIT);
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue(), WAIT)
+      .toBe('First line\nsecond line');
+    expect(currentThreadId()).toBe(threadId);
+  });
+
+  it('forks a thread into a new one that names its original', async () => {
+    const originalId = currentThreadId();
+    await openActions('Quarterly report');
+    await page.getByRole('menuitem', { name: 'Fork' }).click();
+    await threadList().getByRole('link', { name: 'Quarterly report (fork)' }).waitFor(WAIT);
+    await expect.poll(() => currentThreadId(), WAIT).not.toBe(originalId);
+    const fork = run.platform.control.store.threads.threads.get(currentThreadId());
+    expect(fork?.metadata).toMatchObject({ originalThreadId: originalId });
+  });
+
+  it('moves a thread into a project made in the sidebar', async () => {
+    await page.getByRole('button', { name: 'New project' }).click();
+    await page.getByRole('textbox', { name: 'Project name' }).fill('Launch');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('heading', { name: 'Launch' }).waitFor(WAIT);
+
+    await openActions('Quarterly report (fork)');
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await page.getByRole('combobox', { name: 'Project' }).selectOption({ label: 'Launch' });
+    await page.getByRole('button', { name: 'Move' }).click();
+    await page
+      .getByRole('list', { name: 'Threads of Launch' })
+      .getByRole('link', { name: 'Quarterly report (fork)' })
+      .waitFor(WAIT);
+  });
+
+  it('deletes a thread only after the confirmation, and leaves its screen', async () => {
+    const forkId = currentThreadId();
+    await openActions('Quarterly report (fork)');
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete this thread?' });
+    await dialog.waitFor(WAIT);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('link', { name: 'Quarterly report (fork)' }).count()).toBe(1);
+
+    await openActions('Quarterly report (fork)');
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Quarterly report (fork)' }).count(), WAIT)
+      .toBe(0);
+    await expect.poll(() => page.url(), WAIT).toMatch(/#\/$/);
+    expect(run.platform.control.store.threads.threads.get(forkId)?.status).toBe('deleted');
+  });
+});
+
+describe('routing and the menu', () => {
+  it('sends an address that names no screen home', async () => {
+    await page.evaluate(() => (window.location.hash = '#/no/such/screen'));
+    await expect.poll(() => page.url(), WAIT).toMatch(/#\/$/);
+    await page.getByRole('heading', { name: 'What would you like to work on?' }).waitFor(WAIT);
+  });
+
+  it.each([
+    [['File', 'Settings...'], 'Settings'],
+    [['Help', 'Getting Started'], 'Getting started'],
+  ])('acts on the menu command %j in the window', async (labels, heading) => {
+    run.host.clickMenu(labels);
+    await page.getByRole('heading', { name: heading, exact: true, level: 1 }).waitFor(WAIT);
+  });
+
+  it('makes and opens a new thread from the menu', async () => {
+    const before = await threadList().getByRole('link').count();
+    run.host.clickMenu(['File', 'New Thread...']);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+    await expect.poll(() => threadList().getByRole('link').count(), WAIT).toBe(before + 1);
+  });
+});
+
+describe('the settings screen', () => {
+  it('shows every setting in groups and refuses a value out of range beside its field', async () => {
+    await page.evaluate(() => (window.location.hash = '#/settings'));
+    await page.getByRole('group', { name: 'Appearance' }).waitFor(WAIT);
+    for (const group of [
+      'Window and lists',
+      'Chat',
+      'Files and folders',
+      'Tools and shell',
+      'Platform and updates',
+    ]) {
+      expect(await page.getByRole('group', { name: group, exact: true }).count()).toBe(1);
+    }
+
+    const size = page.getByRole('spinbutton', { name: 'Chat text size (px)' });
+    await size.fill('40');
+    await size.press('Tab');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The largest allowed value is 32' })
+      .waitFor(WAIT);
+    expect(await invokeInPage('settings:get', 'chatFontSize')).toBe(16);
+    await page.locator('.settings').evaluate((screen) => screen.scrollTo(0, 0));
+    await screenshot('settings');
+
+    const address = page.getByRole('textbox', { name: 'Chat backend address' });
+    await address.fill('ftp://files.example.test');
+    await address.press('Tab');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'starting with http:// or https://' })
+      .waitFor(WAIT);
+    expect(await invokeInPage('settings:get', 'pyxoApiUrl')).toBe(run.backend.url);
+
+    await size.fill('18');
+    await size.press('Tab');
+    await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(18);
+  });
+
+  it('follows a change made elsewhere and applies the theme at once', async () => {
+    await invokeInPage('settings:set', 'theme', 'dark');
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Theme' }).inputValue(), WAIT)
+      .toBe('dark');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
+      .toBe('dark');
+    await invokeInPage('settings:set', 'theme', 'light');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), WAIT)
+      .toBe('light');
+  });
+});
+
+describe('after a reload', () => {
+  it('is still signed in, on the same screen, with the same threads', async () => {
+    await page.evaluate(() => (window.location.hash = '#/'));
+    const titles = await threadList().getByRole('link').allTextContents();
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    await expect.poll(() => threadList().getByRole('link').allTextContents(), WAIT).toEqual(titles);
+    expect(titles).toContain('Quarterly report');
+  });
+});
