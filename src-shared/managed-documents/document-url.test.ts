@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildManagedDocUrl,
-  isManagedDocUrl,
   parseManagedDocUrl,
   type ManagedDocumentVersionLocator,
 } from './document-url.js';
@@ -60,15 +59,5 @@ describe('managed-document URLs', () => {
     'https://doc/t/d/working',
   ])('refuse %s', (url) => {
     expect(parseManagedDocUrl(url)).toBeNull();
-  });
-
-  it.each([
-    ['pyxo-doc://doc/t/d/working', true],
-    ['pyxo-doc:whatever', true],
-    ['https://pyxo-doc.example/', false],
-    ['not a url', false],
-    [42, false],
-  ])('isManagedDocUrl(%j) is %s', (value, expected) => {
-    expect(isManagedDocUrl(value)).toBe(expected);
   });
 });

@@ -52,16 +52,6 @@ export function parseManagedDocUrl(url: string): ManagedDocumentVersionLocator |
   return { threadId, documentId, source: 'snapshot', n };
 }
 
-/** True for a text that parses as a URL of the "pyxo-doc" scheme. */
-export function isManagedDocUrl(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    return new URL(value).protocol === `${MANAGED_DOC_SCHEME}:`;
-  } catch {
-    return false;
-  }
-}
-
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);

@@ -110,7 +110,14 @@ export class ManagedDocumentRepository {
       updatedAt: createdAt,
     };
     this.file(record);
-    await writeManifest(folder, serialise(record));
+    try {
+      await writeManifest(folder, serialise(record));
+    } catch (error) {
+      // Nothing of the record reached the disk; a cached record without a manifest would be
+      // listed until the next load, so it goes again.
+      this.cache.get(input.threadId)?.delete(id);
+      throw error;
+    }
     log.info(`${P} Created managed document`, {
       threadId: input.threadId,
       documentId: id,

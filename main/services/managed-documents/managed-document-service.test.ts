@@ -92,6 +92,44 @@ describe('attachFromSource', () => {
   });
 });
 
+describe('attach', () => {
+  const base = { threadId: 't1', extension: '.md', kind: 'md' as const };
+
+  it('removes the new record again when its baseline cannot be written', async () => {
+    // A base name with a folder in it names a snapshot in a folder the store never made.
+    await expect(
+      world.service.attach({
+        ...base,
+        baseName: 'sub/x',
+        workingFolderPath: world.work,
+        source: { kind: 'buffer', bytes: new Uint8Array([1]) },
+      }),
+    ).rejects.toThrow(/ENOENT/);
+    expect(await world.service.list('t1')).toEqual([]);
+    expect(fs.readdirSync(path.join(world.threadsRoot, 't1', 'managedDocuments'))).toEqual([]);
+  });
+
+  it('refuses a working folder or a source outside the thread folders', async () => {
+    const inside = world.put('in.md', 'x');
+    await expect(
+      world.service.attach({
+        ...base,
+        baseName: 'in',
+        workingFolderPath: world.outside,
+        source: { kind: 'path', path: inside },
+      }),
+    ).rejects.toThrow("outside the thread's folders");
+    await expect(
+      world.service.attach({
+        ...base,
+        baseName: 'in',
+        workingFolderPath: world.work,
+        source: { kind: 'path', path: '/etc/passwd' },
+      }),
+    ).rejects.toThrow("outside the thread's folders");
+  });
+});
+
 describe('reading versions', () => {
   it('answers null for an unknown number, a deleted snapshot, a deleted working file and an unknown id', async () => {
     const record = await attach('r.md');

@@ -14,6 +14,7 @@ import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js
 import { csvToWorkbookJson } from '../../../src-shared/workbook/csv-workbook.js';
 import {
   canonicalPath,
+  OUTSIDE_FOLDERS_TEXT,
   readSnapshot,
   sha256Hex,
   snapshotFilename,
@@ -116,6 +117,12 @@ export class ManagedDocumentService {
     requireText(input.workingFolderPath, 'workingFolderPath');
     if (!input.extension.startsWith('.')) {
       throw new Error(`${P} extension must start with '.': ${input.extension}`);
+    }
+    const sourcePath = input.source.kind === 'path' ? input.source.path : null;
+    for (const file of [canonicalPath(input), ...(sourcePath === null ? [] : [sourcePath])]) {
+      if (!isDocumentPathAllowed(this.folderPolicy, input.threadId, file)) {
+        throw new Error(OUTSIDE_FOLDERS_TEXT);
+      }
     }
     const { repository } = this.parts;
     const baselineFilename = snapshotFilename(input, 0);
