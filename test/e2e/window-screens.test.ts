@@ -4,13 +4,19 @@
 // with its checks, routing, menu commands, and the state found again after a reload.
 
 import * as fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
-const SCREENSHOTS = path.join(REPOSITORY_ROOT, 'docs', 'screenshots');
+// Every run takes the screenshots; only a run asked to (UPDATE_SCREENSHOTS=1) replaces the ones
+// the README shows, so an ordinary test run leaves the working tree as it found it.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-screenshots-${process.pid}`);
 const VIEWPORT = { width: 1100, height: 700 } as const;
 
 let run: WindowApp;
@@ -23,6 +29,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 60_000);
 
 function invokeInPage(channel: string, ...args: unknown[]): Promise<unknown> {

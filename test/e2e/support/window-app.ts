@@ -37,8 +37,10 @@ export interface WindowAppOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Peers to reuse instead of fresh ones (a second start against the same platform). */
   readonly peers?: { readonly platform: QuarnPlatform; readonly backend: PyxoBackend };
-  /** The user-data folder of an earlier start, to start again over the same state. */
+  /** A user-data folder kept beyond the run (an earlier start's, to start again over its state). */
   readonly userData?: string;
+  /** Where the host keeps the window's bundle; by default the app's own cache folder. */
+  readonly bundleCacheFolder?: string;
 }
 
 export async function startWindowApp(options: WindowAppOptions = {}): Promise<WindowApp> {
@@ -48,7 +50,7 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       : [options.peers.platform, options.peers.backend];
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-e2e-'));
   const userData = options.userData ?? path.join(root, 'user-data');
-  if (options.userData === undefined) {
+  if (!fs.existsSync(path.join(userData, 'config.json'))) {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
       path.join(userData, 'config.json'),
@@ -64,6 +66,9 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     paths: { userData },
     headless: true,
     exit: () => {},
+    ...(options.bundleCacheFolder === undefined
+      ? {}
+      : { bundleCacheFolder: options.bundleCacheFolder }),
   });
   const app = startApp({ host, env: {}, chdir: () => {} });
   if ((await app.startup) !== 'complete') throw new Error('The app did not start');
