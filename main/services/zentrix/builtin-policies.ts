@@ -1,0 +1,122 @@
+// The grade and input policy of every built-in tool. The table is keyed by the tool-name union,
+// so a tool added without an entry fails the type check. Every tool that writes to disk is
+// "mutating_file" (the save tools too), and no handle-based tool passes a path field through:
+// that would let a dispatched task write outside every workspace.
+import type { ToolName } from '../../../src-shared/constants/tool-names.js';
+import type { NestedPathPolicy, PolicyEntry } from './capability-tiers.js';
+import { docIdInput, pathInput, PURE_INPUT, TIER, UNSUPPORTED_INPUT } from './capability-tiers.js';
+
+/** Field names that hold, or may hold, a file system path. */
+export const PATH_LIKE_FIELD = /(^|_)(path|paths|file|files|filename|folder|dir|directory)($|_)/i;
+
+/** Asset paths inside Word edit operations resolve under their own working root. */
+const DOCX_IMAGE_PATHS: NestedPathPolicy = {
+  workingDirectoryField: 'assetsDirectory',
+  collectionField: 'edits',
+  discriminatorField: 'op',
+  rules: [
+    { discriminatorValue: 'insert_image', path: ['path'] },
+    { discriminatorValue: 'replace_image', path: ['path'] },
+  ],
+};
+
+const read = (entry: PolicyEntry['input']): PolicyEntry => ({ tier: TIER.READ_ONLY, input: entry });
+const mutating = (entry: PolicyEntry['input']): PolicyEntry => ({
+  tier: TIER.MUTATING_FILE,
+  input: entry,
+});
+
+export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
+  read_folder: read(pathInput(['folder_path'])),
+  read_file: read(pathInput(['file_path'])),
+  write_file: mutating(
+    pathInput(['path', 'file_name'], ['file_name', 'content', 'path', 'overwrite'], undefined, [
+      'file_name',
+    ]),
+  ),
+  windows_shell: { tier: TIER.SHELL, input: pathInput([]) },
+  unix_shell: { tier: TIER.SHELL, input: pathInput([]) },
+  read_xlsx: read(docIdInput(['sheet_name', 'range', 'include', 'offset', 'limit'])),
+  create_xlsx: mutating(pathInput(['path', 'file_name'], undefined, undefined, ['file_name'])),
+  update_xlsx: mutating(docIdInput(['edits'])),
+  save_xlsx: mutating(docIdInput(['release'])),
+  read_pdf: read(pathInput(['file_path'])),
+  read_pdf_pages: read(pathInput(['file_path'])),
+  read_pptx: read(pathInput(['file_path'])),
+  create_pptx: mutating(pathInput(['path', 'file_name'], undefined, undefined, ['file_name'])),
+  update_pptx: mutating(docIdInput(['edits'])),
+  open_pptx: read(pathInput(['file_path'])),
+  search_pptx: read(docIdInput(['query', 'limit'])),
+  save_pptx: mutating(docIdInput(['release'])),
+  read_docx: read(
+    docIdInput([
+      'selector',
+      'include_marks',
+      'include_headers',
+      'include_comments',
+      'include_changes',
+    ]),
+  ),
+  update_docx: mutating(docIdInput(['edits', 'use_change_tracking'], DOCX_IMAGE_PATHS)),
+  search_docx: read(
+    docIdInput([
+      'text',
+      'match_mode',
+      'whole_word',
+      'ignore_accents',
+      'near',
+      'selector',
+      'case_sensitive',
+      'context_chars',
+      'limit',
+    ]),
+  ),
+  create_docx: mutating(
+    pathInput(
+      ['path', 'file_name'],
+      ['file_name', 'path', 'markdown', 'blocks', 'options'],
+      undefined,
+      ['file_name'],
+    ),
+  ),
+  style_docx: mutating(docIdInput(['mode', 'theme_params'])),
+  open_docx: read(pathInput(['filename'])),
+  save_docx: mutating(docIdInput(['release'])),
+  features_docx: read(PURE_INPUT),
+  convert_to_pdf: mutating(pathInput(['file_path'])),
+  get_skill: read(PURE_INPUT),
+  web_fetch: read(PURE_INPUT),
+  web_search: read(PURE_INPUT),
+  system_chat: { tier: TIER.PURE, input: PURE_INPUT },
+  describe_capability: { tier: TIER.PURE, input: PURE_INPUT },
+  // Asking the user needs a window and a live turn, which a dispatched task does not have.
+  ask_user_question: { tier: TIER.PURE, input: UNSUPPORTED_INPUT },
+  sql_query: read(PURE_INPUT),
+};
+
+/** Only the table's own entries count: inherited names such as "toString" give nothing. */
+export function builtinPolicyFor(toolName: string): PolicyEntry | undefined {
+  return Object.hasOwn(BUILTIN_POLICIES, toolName)
+    ? BUILTIN_POLICIES[toolName as ToolName]
+    : undefined;
+}
+
+/** The handle-based tools whose pass-through fields look like paths; empty for a sound table. */
+export function pathLikePassThroughFields(
+  policies: Readonly<Record<string, PolicyEntry>> = BUILTIN_POLICIES,
+): string[] {
+  return Object.entries(policies).flatMap(([tool, entry]) =>
+    entry.input.kind === 'doc_id'
+      ? entry.input.passThroughFields
+          .filter((field) => PATH_LIKE_FIELD.test(field))
+          .map((field) => `${tool}.${field}`)
+      : [],
+  );
+}
+
+// Checked when the module loads, so a path slipped into a pass-through list fails every test
+// run and every start rather than reaching a dispatched task.
+const unsound = pathLikePassThroughFields();
+if (unsound.length > 0) {
+  throw new Error(`document-handle tools pass path fields through: ${unsound.join(', ')}`);
+}

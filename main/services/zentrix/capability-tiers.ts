@@ -1,0 +1,96 @@
+// How a capability is graded for the unattended surface, and how a dispatched task's input is
+// checked before its tool runs. Only the active tiers are ever offered to the runtime.
+
+export const TIER = {
+  PURE: 'pure',
+  READ_ONLY: 'read_only',
+  MUTATING_FILE: 'mutating_file',
+  SHELL: 'shell',
+  MCP_READ: 'mcp_read',
+  MCP_MUTATING: 'mcp_mutating',
+} as const;
+
+export type CapabilityTier = (typeof TIER)[keyof typeof TIER];
+
+export const ACTIVE_TIERS: ReadonlySet<CapabilityTier> = new Set<CapabilityTier>([
+  TIER.PURE,
+  TIER.READ_ONLY,
+  TIER.MCP_READ,
+  TIER.MUTATING_FILE,
+]);
+
+export function isActiveTier(tier: unknown): boolean {
+  return ACTIVE_TIERS.has(tier as CapabilityTier);
+}
+
+export const WORKING_DIRECTORY_FIELD = 'workingDirectory';
+export const DOC_ID_FIELD = 'doc_id';
+
+/** For operations of one kind, `path` leads to a value inside an item that is a file path. */
+export interface NestedPathRule {
+  readonly discriminatorValue: string;
+  readonly path: readonly string[];
+}
+
+/** Paths carried inside a list of edit operations, checked against their own working root. */
+export interface NestedPathPolicy {
+  readonly workingDirectoryField: string;
+  readonly collectionField: string;
+  readonly discriminatorField: string;
+  readonly rules: readonly NestedPathRule[];
+}
+
+export interface PathInputPolicy {
+  readonly kind: 'path';
+  readonly workingDirectoryField: typeof WORKING_DIRECTORY_FIELD;
+  readonly pathFields: readonly string[];
+  readonly advertisedFields?: readonly string[];
+  readonly nestedPaths?: NestedPathPolicy;
+  readonly relativePathFields?: readonly string[];
+}
+
+export interface DocIdInputPolicy {
+  readonly kind: 'doc_id';
+  readonly docIdField: typeof DOC_ID_FIELD;
+  readonly passThroughFields: readonly string[];
+  readonly nestedPaths?: NestedPathPolicy;
+}
+
+export type AxilonInputPolicy =
+  PathInputPolicy | DocIdInputPolicy | { readonly kind: 'pure' } | { readonly kind: 'unsupported' };
+
+export interface PolicyEntry {
+  readonly tier: CapabilityTier;
+  readonly input: AxilonInputPolicy;
+}
+
+export function pathInput(
+  pathFields: readonly string[],
+  advertisedFields?: readonly string[],
+  nestedPaths?: NestedPathPolicy,
+  relativePathFields?: readonly string[],
+): PathInputPolicy {
+  return {
+    kind: 'path',
+    workingDirectoryField: WORKING_DIRECTORY_FIELD,
+    pathFields,
+    ...(advertisedFields ? { advertisedFields } : {}),
+    ...(nestedPaths ? { nestedPaths } : {}),
+    ...(relativePathFields ? { relativePathFields } : {}),
+  };
+}
+
+export function docIdInput(
+  passThroughFields: readonly string[],
+  nestedPaths?: NestedPathPolicy,
+): DocIdInputPolicy {
+  return {
+    kind: 'doc_id',
+    docIdField: DOC_ID_FIELD,
+    passThroughFields,
+    ...(nestedPaths ? { nestedPaths } : {}),
+  };
+}
+
+export const PURE_INPUT: AxilonInputPolicy = { kind: 'pure' };
+export const UNSUPPORTED_INPUT: AxilonInputPolicy = { kind: 'unsupported' };
