@@ -64,12 +64,22 @@ describe('signing in', () => {
     const button = page.getByRole('button', { name: 'Sign in with your browser' });
     await button.waitFor(WAIT);
     await screenshot('sign-in');
+    await button.click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Waiting for you to finish signing in' })
+      .waitFor(WAIT);
+
+    // A callback that is not this sign-in's is refused, and the screen says why.
+    run.app.handleDeepLink('veloran://home?code=not-a-code&state=not-this-sign-in');
+    await page.getByRole('alert').filter({ hasText: 'Sign-in failed' }).waitFor(WAIT);
 
     await run.signIn('Ann Lee', 'ann.lee@example.test');
 
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     await expect.poll(() => page.locator('.user-name').textContent(), WAIT).toBe('Ann Lee');
-    expect(run.host.osCalls.filter((call) => call.kind === 'openExternal')).toHaveLength(1);
+    // One browser page per click: the second click started a fresh sign-in.
+    expect(run.host.osCalls.filter((call) => call.kind === 'openExternal')).toHaveLength(2);
   });
 });
 
@@ -252,5 +262,13 @@ describe('after a reload', () => {
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     await expect.poll(() => threadList().getByRole('link').allTextContents(), WAIT).toEqual(titles);
     expect(titles).toContain('Quarterly report');
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session and shows the sign-in screen again', async () => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with your browser' }).waitFor(WAIT);
+    expect(await invokeInPage('auth:getAuthState')).toMatchObject({ isAuthenticated: false });
   });
 });
