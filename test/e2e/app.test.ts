@@ -95,7 +95,7 @@ function invokeInPage(target: Page, channel: string, ...args: unknown[]): Promis
  * page that bypasses the bridge script would, and tells how the socket answered.
  */
 function askOverOwnSocket(target: Page, token: string): Promise<string> {
-  const url = `${host.pageOrigin?.replace(/^http/, 'ws')}/__bridge?w=${token}`;
+  const url = `${host.pageOrigin?.replace(/^http/, 'ws')}/__bridge?w=${token}&k=${host.bridgeSocketKey}`;
   return target.evaluate(
     (socketUrl) =>
       new Promise<string>((resolve) => {

@@ -82,7 +82,7 @@ function socketCloseCode(page: Page, socketUrl: string): Promise<number> {
 }
 
 function socketUrl(token: string): string {
-  return `${started.host.pageOrigin?.replace('http', 'ws')}/__bridge?w=${token}`;
+  return `${started.host.pageOrigin?.replace('http', 'ws')}/__bridge?w=${token}&k=${started.host.bridgeSocketKey}`;
 }
 
 describe('request channels', () => {

@@ -12,8 +12,8 @@ import { MAIN_PAGE, REPOSITORY_ROOT } from './support/loopback-host.js';
 const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
 /** Every wait is bounded, so a hang fails the test instead of stalling the run. */
 const WAIT_MS = 60_000;
-const WINDOW_SHOWN =
-  /Window page shown \{"windowId":\d+,"address":"(http:\/\/127\.0\.0\.1:\d+\/[^"]*\/src\/pages\/main\/index\.html)"/;
+/** The page is named inside the app: no log line shows the checkout's own folder. */
+const WINDOW_SHOWN = /Window page shown \{"windowId":\d+,"page":"([^"]*)"/;
 
 let root: string | undefined;
 let child: ChildProcess | undefined;
@@ -102,8 +102,8 @@ describe('the run command', () => {
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
-    const [, address] = await outputMatching(WINDOW_SHOWN);
-    expect(decodeURIComponent(new URL(address ?? '').pathname)).toBe(MAIN_PAGE);
+    const [, page] = await outputMatching(WINDOW_SHOWN);
+    expect(path.join(REPOSITORY_ROOT, page ?? '')).toBe(MAIN_PAGE);
     expect(output).toContain('"headless":true');
     // The check below can see this run's browser: it is there while the window is up.
     expect(chromiumProcessesOf(root).length).toBeGreaterThan(0);
@@ -185,8 +185,8 @@ describe('a first start in a fresh user-data folder', () => {
       });
       child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const [, address] = await outputMatching(WINDOW_SHOWN);
-      expect(decodeURIComponent(new URL(address ?? '').pathname)).toBe(MAIN_PAGE);
+      const [, page] = await outputMatching(WINDOW_SHOWN);
+      expect(path.join(REPOSITORY_ROOT, page ?? '')).toBe(MAIN_PAGE);
       const exited = exitOf(child);
       child.kill('SIGTERM');
       expect(await exited).toEqual({ code: 0, signal: null });

@@ -1,8 +1,9 @@
 // The main end of the loopback bridge: the WebSocket endpoint that admits one socket per live
 // bridged window, and turns its frames into the app's request and one-way channels.
 //
-// A socket is admitted only from the page origin itself and with the token of a live window
-// that runs the bridge; anything else is closed with 1008 (policy violation) before it can send.
+// A socket is admitted only from the page origin itself, with the host's socket key or the
+// outside browser's cookie, and with the token of a live window that runs the bridge; anything
+// else is closed with 1008 (policy violation) before it can send.
 // The channel inventory and the trusted-page policy are applied per call by the shared bridge
 // rules, so a page that navigates away loses the bridge at its next call.
 
@@ -31,6 +32,8 @@ const MAX_WAITING_PUSHES = 512;
 export interface BridgeEndpointDeps<W extends HostWindow> {
   readonly pageOrigin: () => string;
   readonly windowByToken: (token: string) => W | null;
+  /** The socket proves it belongs to a page of the app's (socket key or cookie). */
+  readonly admitsSocket: (request: http.IncomingMessage) => boolean;
   readonly ipc: HeadlessIpc;
   readonly onHostEvent: (window: W, event: PageHostEvent) => void;
   /** A page of the window has connected; the host sends it what it needs to know. */
@@ -107,7 +110,7 @@ export class BridgeEndpoint<W extends HostWindow> {
     } catch {
       return null;
     }
-    if (url.pathname !== BRIDGE_PATH) return null;
+    if (url.pathname !== BRIDGE_PATH || !this.deps.admitsSocket(request)) return null;
     const token = url.searchParams.get('w');
     if (token === null) return null;
     const window = this.deps.windowByToken(token);

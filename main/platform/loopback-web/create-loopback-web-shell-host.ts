@@ -40,6 +40,7 @@ import {
   type LoopbackWebShellHostOptions,
 } from './loopback-options.js';
 import { LoopbackOs } from './loopback-os.js';
+import { OutsideBrowserAccess } from './outside-browser-access.js';
 import { LoopbackWindow, type LoopbackWindowHost } from './loopback-window.js';
 import { DIALOG_ROUTE_PREFIX, ModalDialogs } from './modal-dialogs.js';
 import { ModuleCompiler } from './module-compiler.js';
@@ -61,6 +62,8 @@ export interface LoopbackWebShellHost extends ShellHost {
   shutdown(): Promise<void>;
   /** The origin of the app's pages, once started. */
   readonly pageOrigin: string | null;
+  /** The one address that opens the main window in another browser; "" once it was used. */
+  readonly outsideAddress: string | null;
   /** What Chromium shows for a window's page (the app itself sees file: addresses). */
   browserUrlOf(window: HostWindow): string;
   /** Where Chromium loads an app-facing address from; null for one it cannot load. */
@@ -69,6 +72,8 @@ export interface LoopbackWebShellHost extends ShellHost {
   pageOf(window: HostWindow): Promise<Page>;
   /** The window's bridge token, for tests of the socket's admission. */
   bridgeTokenOf(window: HostWindow): string;
+  /** The key the host's own pages open their bridge socket with, for the same tests. */
+  readonly bridgeSocketKey: string;
 
   readonly osCalls: readonly OsCallRecord[];
   queueDialogAnswer(answer: DialogAnswer): void;
@@ -151,9 +156,9 @@ export function createLoopbackWebShellHost(
       endpoint.forget(window);
       pages.forget(window);
     },
-    pageShown: (window, browserUrl) => {
+    pageShown: (window) => {
       if (!window.createdByApp) return;
-      log.info('Window page shown', { windowId: window.id, address: browserUrl, headless });
+      log.info('Window page shown', { windowId: window.id, page: pageOfApp(window), headless });
     },
     log: note,
   };
@@ -169,20 +174,36 @@ export function createLoopbackWebShellHost(
   app.attachWindows(windows);
   const ipc = new HeadlessIpc(windows, gate);
 
+  const outside = new OutsideBrowserAccess();
   const endpoint: BridgeEndpoint<LoopbackWindow> = new BridgeEndpoint<LoopbackWindow>({
     pageOrigin: () => server.map.pageOrigin,
     windowByToken: (token) => pages.windowByToken(token),
+    admitsSocket: (request) => outside.admitsSocket(request),
     ipc,
     onHostEvent: (window, event) => handlePageHostEvent({ menus, log: note }, window, event),
     onConnected: (window) => sendAccelerators(window),
     log: note,
   });
-  const server = new PageServer({
+  const server: PageServer = new PageServer({
     files,
     schemes,
     sessions,
     onBridgeUpgrade: (request, socket, head) => endpoint.handleUpgrade(request, socket, head),
     log: note,
+    outside: {
+      access: outside,
+      mainPagePath: (): string | null => {
+        const window = mainWindow();
+        const browserUrl: string | null =
+          window === null ? null : server.map.toBrowser(window.getURL());
+        const origin = server.map.pageOrigin;
+        return browserUrl?.startsWith(`${origin}/`) ? browserUrl.slice(origin.length) : null;
+      },
+      bridgeScript: () => {
+        const window = mainWindow();
+        return window === null ? null : bridgeScriptFor(window, 'outside');
+      },
+    },
   });
 
   const guards = new PageGuards({
@@ -263,6 +284,30 @@ export function createLoopbackWebShellHost(
     return found;
   }
 
+  /** The first window the app made with the bridge that is still open: the main window. */
+  function mainWindow(): LoopbackWindow | null {
+    const candidates = windows
+      .all()
+      .filter(
+        (window): window is LoopbackWindow =>
+          window instanceof LoopbackWindow &&
+          window.createdByApp &&
+          window.hasBridge &&
+          !window.isDestroyed(),
+      );
+    return candidates.sort((a, b) => a.id - b.id)[0] ?? null;
+  }
+
+  /** The window's page as a path inside the app, so no log line shows the checkout's folder. */
+  function pageOfApp(window: LoopbackWindow): string {
+    const url = window.getURL();
+    if (!url.startsWith('file:')) return url.replace(/[?#].*$/, '');
+    const relative = path.relative(appPath, fileURLToPath(url));
+    return relative.startsWith('..') || path.isAbsolute(relative)
+      ? path.basename(fileURLToPath(url))
+      : relative.split(path.sep).join('/');
+  }
+
   function sendAccelerators(window: LoopbackWindow): void {
     if (window.isDestroyed() || !window.hasBridge) return;
     endpoint.sendHostFrame(window, {
@@ -275,11 +320,13 @@ export function createLoopbackWebShellHost(
     });
   }
 
-  function bridgeScriptFor(window: LoopbackWindow): string {
+  /** The host's own pages prove their socket with the socket key; an outside one by cookie. */
+  function bridgeScriptFor(window: LoopbackWindow, page: 'host' | 'outside' = 'host'): string {
     const { pageOrigin } = server.map;
+    const proof = page === 'host' ? `&k=${outside.socketKey}` : '';
     const config: BridgeScriptConfig = {
       pageOrigin,
-      socketUrl: `${pageOrigin.replace(/^http/, 'ws')}/__bridge?w=${window.token}`,
+      socketUrl: `${pageOrigin.replace(/^http/, 'ws')}/__bridge?w=${window.token}${proof}`,
       packaged: app.isPackaged,
       globalName: PAGE_BRIDGE_GLOBAL,
     };
@@ -319,6 +366,9 @@ export function createLoopbackWebShellHost(
     browser.onDisconnected(() => note('The browser closed', {}));
     await pages.start();
     log.info('Loopback shell ready', { headless, chromium: path.basename(executablePath) });
+    log.info('Open the main window in any browser on this machine', {
+      address: outside.address(map.pageOrigin),
+    });
   }
 
   function shutdown(): Promise<void> {
@@ -350,6 +400,9 @@ export function createLoopbackWebShellHost(
     get pageOrigin() {
       return app.isReady() ? server.map.pageOrigin : null;
     },
+    get outsideAddress() {
+      return app.isReady() ? outside.address(server.map.pageOrigin) : null;
+    },
     browserUrlOf: (window) => {
       const url = own(window).getURL();
       return url === '' ? '' : (server.map.toBrowser(url) ?? url);
@@ -357,6 +410,7 @@ export function createLoopbackWebShellHost(
     browserAddressOf: (appUrl) => server.map.toBrowser(appUrl),
     pageOf: (window) => own(window).page,
     bridgeTokenOf: (window) => own(window).token,
+    bridgeSocketKey: outside.socketKey,
     osCalls: os.calls,
     queueDialogAnswer: (answer) => dialogs.queueAnswer(answer),
     dialogsShown: dialogs.shown,

@@ -18,6 +18,11 @@ import type { HeadlessSchemes } from '../shell-host/headless/headless-schemes.js
 import type { HeadlessSessions } from '../shell-host/headless/headless-sessions.js';
 import { headersToRecord } from '../shell-host/headless/header-records.js';
 import { AddressMap, HOST_PATH_PREFIX, SCHEME_PATH_PREFIX } from './address-map.js';
+import {
+  OUTSIDE_BRIDGE_SCRIPT_PATH,
+  withOutsideBridge,
+  type OutsideBrowserAccess,
+} from './outside-browser-access.js';
 import { filePathOf, type StaticFiles } from './static-files.js';
 
 export const HOST_KEY_HEADER = 'x-veloran-host-key';
@@ -37,6 +42,14 @@ export interface PageServerDeps {
   readonly sessions: HeadlessSessions;
   readonly onBridgeUpgrade: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
   readonly log: (message: string, meta: Record<string, unknown>) => void;
+  /** The key address and cookie of a browser outside the host; without it, none is let in. */
+  readonly outside?: {
+    readonly access: OutsideBrowserAccess;
+    /** The main window's page path on the page origin; null while there is none. */
+    readonly mainPagePath: () => string | null;
+    /** The bridge script of the main window for that browser; null while there is none. */
+    readonly bridgeScript: () => string | null;
+  };
 }
 
 const PRIVATE_HEADERS = [HOST_KEY_HEADER, SESSION_HEADER, 'host', 'cookie', 'connection'];
@@ -78,6 +91,7 @@ export class PageServer {
       listen(this.pageListener),
       listen(this.schemeListener),
     ]);
+    this.deps.outside?.access.listenOn(pagePort);
     this.addressMap = new AddressMap(
       {
         pageOrigin: `http://127.0.0.1:${pagePort}`,
@@ -102,8 +116,26 @@ export class PageServer {
       if (request.url === BLANK_PAGE_PATH && request.socket.localPort === this.pagePort()) {
         return html(response, '<!doctype html><title></title>');
       }
-      if (!this.carriesHostKey(request)) return plain(response, 403, 'Forbidden');
-      await serve();
+      const onPagePort = request.socket.localPort === this.pagePort();
+      const outside = this.deps.outside;
+      if (outside !== undefined && onPagePort && outside.access.isExchange(request)) {
+        return this.exchangeKey(request, response, outside);
+      }
+      if (this.carriesHostKey(request)) return await serve();
+      if (outside === undefined || !outside.access.holdsCookie(request)) {
+        return plain(response, 403, 'Forbidden');
+      }
+      // A browser outside the host: the app's files and documents, never the host's own pages.
+      if (onPagePort && pathOf(request) === OUTSIDE_BRIDGE_SCRIPT_PATH) {
+        const script = outside.bridgeScript();
+        return script === null
+          ? plain(response, 404, 'Not found')
+          : sendText(response, script, 'text/javascript; charset=utf-8');
+      }
+      if (pathOf(request).startsWith(HOST_PATH_PREFIX) && onPagePort) {
+        return plain(response, 404, 'Not found');
+      }
+      await (onPagePort ? this.servePage(request, response, true) : serve());
     } catch (error) {
       this.deps.log('Loopback request failed', {
         path: pathOf(request),
@@ -114,7 +146,30 @@ export class PageServer {
     }
   }
 
-  private async servePage(request: http.IncomingMessage, response: http.ServerResponse) {
+  private exchangeKey(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    outside: NonNullable<PageServerDeps['outside']>,
+  ): void {
+    const outcome = outside.access.exchange(request, this.map.pageOrigin, outside.mainPagePath());
+    if (outcome.kind === 'refused') return plain(response, 403, 'Forbidden');
+    if (outcome.kind === 'not-ready') {
+      return plain(response, 503, 'The window is not open yet; reload this page in a moment.');
+    }
+    response.writeHead(303, {
+      location: outcome.location,
+      'set-cookie': outcome.setCookie,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
+  }
+
+  private async servePage(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    outsideBrowser = false,
+  ) {
     const urlPath = pathOf(request);
     if (urlPath.startsWith(`${HOST_PATH_PREFIX}host/`)) {
       const rest = urlPath.slice(`${HOST_PATH_PREFIX}host/`.length);
@@ -135,8 +190,12 @@ export class PageServer {
       'cache-control': ['no-store'],
       'x-content-type-options': ['nosniff'],
     });
+    const body =
+      outsideBrowser && file.contentType.startsWith('text/html')
+        ? withOutsideBridge(Buffer.from(file.body))
+        : file.body;
     response.writeHead(200, flatten(headers));
-    response.end(request.method === 'HEAD' ? undefined : file.body);
+    response.end(request.method === 'HEAD' ? undefined : body);
   }
 
   private async serveScheme(request: http.IncomingMessage, response: http.ServerResponse) {
@@ -251,6 +310,15 @@ export function plain(response: http.ServerResponse, status: number, text: strin
   response.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+function sendText(response: http.ServerResponse, text: string, contentType: string): void {
+  response.writeHead(200, {
+    'content-type': contentType,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
   });
   response.end(text);
 }
