@@ -65,7 +65,15 @@ export interface Conversation {
 export interface SystemModelSendDeps {
   readonly session?: Pick<SystemModelSession, 'send'>;
   readonly loadThread?: (threadId: string) => Promise<Thread | null>;
+  /** The turn's Stop: once it fired nothing more goes to the model and no answer follows. */
+  readonly signal?: AbortSignal;
 }
+
+/** The reply of a turn stopped by the user: no answer text. */
+export const CANCELLED_REPLY: ApiResponse<DesktopChatResponse> = apiOk<DesktopChatResponse>({
+  finalText: '',
+  terminationReason: 'user-cancel',
+});
 
 const log = getLogger('system-model-send');
 
@@ -142,9 +150,11 @@ export async function sendSystemModelChat(
   for (const field of FORWARDED_FIELDS) {
     if (request[field] !== undefined) params[field] = request[field];
   }
+  if (deps.signal?.aborted) return CANCELLED_REPLY;
   log.info('routing chat to system-model session', { alias, message_count: messages.length });
   const session = deps.session ?? systemModelSession;
   const result = await session.send(params as unknown as SystemModelSendParams);
+  if (deps.signal?.aborted) return CANCELLED_REPLY;
   if (result.ok) {
     log.info('system-model send resolved', { alias });
     const model = result.response.model;
