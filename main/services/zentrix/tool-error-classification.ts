@@ -65,6 +65,8 @@ export function reasonCode(error: string | undefined): string {
   return head === '' ? 'unknown' : head;
 }
 
+const NUL = String.fromCharCode(0);
+
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
@@ -75,8 +77,7 @@ function isPlainRecord(value: object): boolean {
  * rebuilt; dates, maps, buffers and other class instances are returned untouched.
  */
 export function walkStripNul(value: unknown): unknown {
-  if (typeof value === 'string')
-    return value.includes('\u0000') ? value.replace(/\u0000/g, '') : value;
+  if (typeof value === 'string') return value.includes(NUL) ? value.split(NUL).join('') : value;
   if (Array.isArray(value)) return value.map(walkStripNul);
   if (typeof value === 'object' && value !== null && isPlainRecord(value)) {
     return Object.fromEntries(
