@@ -2,7 +2,7 @@
 // drawn live from the "chat.*" pushes, Stop while it runs, a clear message when it fails, the
 // questions its tools ask, and the composer.
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
@@ -10,6 +10,7 @@ import { useBackend, useFusion } from './app-context.js';
 import { AskUserPrompt } from './ask-user-prompt.js';
 import { Composer, DEFAULT_TIER, type StagedFile } from './composer.js';
 import { applyChatEvent, startTurn, type LiveTurn } from './live-turn.js';
+import { coalesced, refreshChangedSomething } from './change-events.js';
 import { LiveTurnView, MessageView } from './message-list.js';
 import { readChatItems, readThread, type ChatItem, type ThreadItem } from './records.js';
 import { navigate } from './router.js';
@@ -56,6 +57,8 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     setLoaded(true);
   };
 
+  const reloadMessages = useMemo(() => coalesced(() => loadMessages()), [threadId, backend]);
+
   useEffect(() => {
     setThread(null);
     setItems([]);
@@ -80,8 +83,12 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       if (updated !== null) setThread(updated);
     } else if (envelope.event === 'thread.deleted') {
       navigate({ screen: 'home' }, { replace: true });
-    } else if (MESSAGE_EVENTS.has(envelope.event) && !running) {
-      void loadMessages();
+    } else if (
+      MESSAGE_EVENTS.has(envelope.event) &&
+      refreshChangedSomething(envelope) &&
+      !running
+    ) {
+      reloadMessages();
     } else if (envelope.event.startsWith('chat.')) {
       setTurn((current) =>
         current === null ? current : applyChatEvent(current, threadId, envelope),

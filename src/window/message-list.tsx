@@ -99,9 +99,7 @@ export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
           {turn.tools.map((tool) => (
             <li key={tool.id} class={`tool-call ${tool.status}`}>
               <span class="tool-name">{tool.name}</span>
-              {toolDetail === 'details' && tool.hint !== '' && (
-                <span class="muted"> {tool.hint}</span>
-              )}
+              {tool.hint !== '' && <span class="muted"> {tool.hint}</span>}
               <span class="tool-status"> {STATUS_TEXT[tool.status]}</span>
               {toolDetail === 'details' && tool.message !== '' && (
                 <span class="muted small"> {tool.message}</span>

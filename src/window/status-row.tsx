@@ -39,11 +39,15 @@ function readSnapshot(value: unknown, name: string): InterfaceState {
 export function StatusRow({ note }: { readonly note: string }) {
   const backend = useBackend();
   const [states, setStates] = useState<Readonly<Record<string, InterfaceState>>>({});
+  // "Local platform" while the run command's own platform on this machine serves the app.
+  const [origin, setOrigin] = useState('');
 
   useEffect(() => {
     void backend.value<unknown>('reliability:getAllStatuses').then((answer) => {
       if (!answer.ok || typeof answer.data !== 'object' || answer.data === null) return;
       const all = answer.data as Readonly<Record<string, unknown>>;
+      const platform = all.platformOrigin as { label?: unknown } | undefined;
+      setOrigin(typeof platform?.label === 'string' ? platform.label : '');
       setStates(
         Object.fromEntries(
           SHOWN.map((shown) => [shown.name, readSnapshot(all[shown.field], shown.name)]),
@@ -70,6 +74,11 @@ export function StatusRow({ note }: { readonly note: string }) {
 
   return (
     <footer class="status-row" role="contentinfo" aria-label="Connection status">
+      {origin !== '' && (
+        <span class="status platform-origin" data-testid="platform-origin">
+          {origin}
+        </span>
+      )}
       {SHOWN.map((shown) => {
         const state = states[shown.name];
         const status = state?.status ?? 'unknown';

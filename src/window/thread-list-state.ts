@@ -2,9 +2,10 @@
 // local cache first and refresh it from the platform behind the answer), kept current by the
 // "thread.*", "project.*" and "cache.*" pushes.
 
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import { useBackend, useFusion } from './app-context.js';
+import { coalesced, refreshChangedSomething } from './change-events.js';
 import {
   readProjects,
   readThread,
@@ -39,24 +40,23 @@ export function useThreadLists(): ThreadLists {
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState('');
 
-  const reload = useCallback(
-    (forceProjects = false) => {
-      void (async () => {
-        const [threadAnswer, projectAnswer] = await Promise.all([
-          backend.call<unknown>('thread:getAll', { includeProjectOnly: true }),
-          backend.call<unknown>(
-            forceProjects ? 'project:loadProjects' : 'project:list',
-            forceProjects,
-          ),
-        ]);
-        if (threadAnswer.ok) setThreads(sortThreads(readThreads(threadAnswer.data)));
-        if (projectAnswer.ok) setProjects(readProjects(projectAnswer.data));
-        setError(threadAnswer.ok ? '' : threadAnswer.text);
-        setLoaded(true);
-      })();
-    },
-    [backend],
-  );
+  const reload = useMemo(() => {
+    const load = async (forceProjects: boolean): Promise<void> => {
+      const [threadAnswer, projectAnswer] = await Promise.all([
+        backend.call<unknown>('thread:getAll', { includeProjectOnly: true }),
+        backend.call<unknown>(
+          forceProjects ? 'project:loadProjects' : 'project:list',
+          forceProjects,
+        ),
+      ]);
+      if (threadAnswer.ok) setThreads(sortThreads(readThreads(threadAnswer.data)));
+      if (projectAnswer.ok) setProjects(readProjects(projectAnswer.data));
+      setError(threadAnswer.ok ? '' : threadAnswer.text);
+      setLoaded(true);
+    };
+    const plain = coalesced(() => load(false));
+    return (forceProjects = false): void => (forceProjects ? void load(true) : plain());
+  }, [backend]);
 
   useEffect(() => reload(), [reload]);
 
@@ -68,7 +68,7 @@ export function useThreadLists(): ThreadLists {
     } else if (envelope.event === 'thread.deleted') {
       const id = typeof payload.threadId === 'string' ? payload.threadId : envelope.threadId;
       setThreads((list) => list.filter((thread) => thread.id !== id));
-    } else if (RELOADING_EVENTS.has(envelope.event)) {
+    } else if (RELOADING_EVENTS.has(envelope.event) && refreshChangedSomething(envelope)) {
       reload();
     }
   });
