@@ -29,3 +29,14 @@ describe('parseCommandListText', () => {
     expect(parseCommandListText(text)).toEqual(expected);
   });
 });
+
+describe('default verbs', () => {
+  it.each([
+    ['Unix', DEFAULT_UNIX_COMMANDS],
+    ['Windows', DEFAULT_WINDOWS_COMMANDS],
+  ])('the %s list leaves out the verbs that run arbitrary code', (_os, list) => {
+    expect(list).not.toContain('node');
+    expect(list).not.toContain('npm');
+    expect(list).not.toContain('npx');
+  });
+});

@@ -3,7 +3,9 @@
 // `windowsCommands` settings, which users edit as one comma-separated line.
 
 /** macOS and Linux. wc, head, tail, sort and uniq are read-only filters for use behind a pipe;
- * cp is the only verb that changes files, and the shell tool checks both of its paths. */
+ * cp is the only verb that changes files, and the shell tool checks both of its paths. Neither
+ * list holds node, npm or npx: each runs code the model writes or the registry serves, so a
+ * user who wants them adds them. */
 export const DEFAULT_UNIX_COMMANDS = [
   'ls',
   'cat',
@@ -27,9 +29,6 @@ export const DEFAULT_UNIX_COMMANDS = [
   'git',
   'gh',
   'slack',
-  'node',
-  'npm',
-  'npx',
   'wc',
   'head',
   'tail',
@@ -61,9 +60,6 @@ export const DEFAULT_WINDOWS_COMMANDS = [
   'git',
   'gh',
   'slack',
-  'node',
-  'npm',
-  'npx',
 ] as const;
 
 export type DefaultUnixCommand = (typeof DEFAULT_UNIX_COMMANDS)[number];

@@ -45,3 +45,11 @@ export function accessDeniedText(reason: 'blacklist' | 'whitelist', userPath: st
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/** The read-tool wording of any refusal of a checked path. */
+export function gateRefusal(
+  checked: Exclude<CheckedPath, { kind: 'allowed' }>,
+  userPath: string,
+): string {
+  return accessDeniedText(checked.kind === 'denied' ? checked.reason : 'whitelist', userPath);
+}

@@ -5,9 +5,12 @@
 
 import { TOOL_NAMES, type ToolName } from '../../../src-shared/constants/tool-names.js';
 import type { ToolFactory } from './tool-types.js';
+import { createUnixShellTool } from './shell/unix-shell-tool.js';
+import { createWindowsShellTool } from './shell/windows-shell-tool.js';
 import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
 import { createFolderReadTool } from './tools/folder-read-tool.js';
+import { createGetSkillTool } from './tools/get-skill-tool.js';
 import { UnavailableTool } from './unavailable-tool.js';
 
 export { TOOL_NAMES, type ToolName };
@@ -21,6 +24,9 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   read_folder: createFolderReadTool,
   read_file: createFileReadTool,
   write_file: createFileWriteTool,
+  windows_shell: createWindowsShellTool,
+  unix_shell: createUnixShellTool,
+  get_skill: createGetSkillTool,
 };
 
 const provided = new Map<ToolName, ToolFactory>();

@@ -1,0 +1,29 @@
+// How a shell tool reports a finished run: the first outcome that applies wins, in this order:
+// a stop, a start failure, the time-out, an output overflow, a non-zero exit, success.
+
+import { toolFailure, toolSuccess, type ToolResult } from '../tool-types.js';
+import type { RunShellResult } from './command-runner.js';
+
+export const SHELL_TIMEOUT_MS = 30_000;
+export const SHELL_MAX_BUFFER = 1024 * 1024;
+
+export function shellRunResult(run: RunShellResult, command: string, args: string): ToolResult {
+  if (run.aborted) return toolFailure('aborted');
+  if (run.spawnError !== undefined)
+    return toolFailure(`Command execution failed: ${run.spawnError.message}`);
+  if (run.timedOut)
+    return toolFailure(`Command execution failed: timed out after ${SHELL_TIMEOUT_MS}ms`);
+  if (run.exceededBuffer)
+    return toolFailure('Command execution failed: output exceeded 1MB buffer');
+  if (run.exitCode !== 0) {
+    const stderr = run.stderr.trim();
+    return toolFailure(
+      `Command execution failed: exit code ${String(run.exitCode)}${stderr === '' ? '' : `\n${stderr}`}`,
+    );
+  }
+  return toolSuccess({ command, arguments: args, output: run.stdout.trim() });
+}
+
+export function notAllowedText(command: string, allowed: readonly string[]): string {
+  return `Command '${command}' is not allowed. Allowed commands: ${allowed.join(', ')}`;
+}

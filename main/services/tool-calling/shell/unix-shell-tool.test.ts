@@ -1,0 +1,211 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { survivorsAfterWait } from '../test-fixtures/processes.js';
+import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
+import type { ToolResult } from '../tool-types.js';
+import { buildSkillVenvEnv } from './child-environment.js';
+import { UnixShellTool } from './unix-shell-tool.js';
+
+let box: ToolSandbox;
+let tool: UnixShellTool;
+let marker: string;
+
+const noSkills = (tag: string) =>
+  buildSkillVenvEnv(tag, { listActivatedSkills: () => Promise.resolve([]) });
+
+function shell(command: string, args = ''): Promise<ToolResult> {
+  return tool.execute({ command, arguments: args }, box.context());
+}
+
+function output(result: ToolResult): string {
+  if (!result.success) throw new Error(`expected success, got ${result.error}`);
+  return (result.data as { output: string }).output;
+}
+
+beforeAll(() => {
+  box = createToolSandbox('unix-shell-');
+  marker = path.join(box.work, 'PWNED');
+  box.factoryContext.allowedCommands.unix = [
+    ...box.factoryContext.allowedCommands.unix,
+    'printenv',
+    'touch',
+  ];
+  tool = new UnixShellTool(box.factoryContext, { buildEnv: noSkills, homeDir: box.home });
+  fs.writeFileSync(path.join(box.work, 'in.txt'), 'b\na\nb\n');
+  fs.writeFileSync(path.join(box.work, 'in file.txt'), 'spaced');
+  fs.writeFileSync(path.join(box.work, 'notes.md'), 'x');
+  fs.mkdirSync(path.join(box.work, 'sub'));
+  fs.writeFileSync(path.join(box.outside, 'secret.txt'), 'outside');
+});
+
+beforeEach(() => fs.rmSync(marker, { force: true }));
+
+afterAll(() => box.remove());
+
+describe('injection attempts are refused before anything runs', () => {
+  it.each<[string, string, string, RegExp]>([
+    ['a line feed', 'echo', `hi\ntouch ${'PWNED'}`, /^INVALID_PARAM: control characters/],
+    ['a carriage return', 'echo', 'hi\rtouch PWNED', /^INVALID_PARAM: control characters/],
+    ['a semicolon', 'echo', 'hi; touch PWNED', /^INVALID_PARAM: .*metacharacter/],
+    ['command substitution', 'echo', '$(touch PWNED)', /metacharacter/],
+    ['quoted command substitution', 'echo', '"$(touch PWNED)"', /metacharacter/],
+    ['backticks', 'echo', '`touch PWNED`', /metacharacter/],
+    ['&&', 'echo', 'hi && touch PWNED', /metacharacter/],
+    ['||', 'echo', 'hi || touch PWNED', /metacharacter/],
+    ['a background job', 'echo', 'hi & touch PWNED', /metacharacter/],
+    ['a pipe into a verb off the list', 'ls', '| rm -f in.txt', /^Command 'rm' is not allowed/],
+    ['a glob into the ssh folder', 'cat', '~/.ssh/*', /^ACCESS_DENIED \(system blacklist\)/],
+    ['a glob into /etc', 'cat', '/etc/pass*', /^ACCESS_DENIED \(system blacklist\)/],
+    [
+      'a path out of the granted folders',
+      'cat',
+      '../../outside/secret.txt',
+      /^ACCESS_DENIED \(not in whitelist\)/,
+    ],
+    [
+      'a flag value out of the granted folders',
+      'grep',
+      '--file=../../outside/secret.txt x',
+      /^ACCESS_DENIED/,
+    ],
+    ['sort -o', 'sort', '-o PWNED in.txt', /^INVALID_PARAM: sort '-o'/],
+    ['sort -ro', 'sort', '-ro PWNED in.txt', /^INVALID_PARAM: sort/],
+    ['sort --output', 'sort', '--output=PWNED in.txt', /^INVALID_PARAM: sort/],
+    ['sort --compress-program', 'sort', '--compress-program=touch in.txt', /^INVALID_PARAM: sort/],
+    ['tree -o', 'tree', '-o PWNED', /^INVALID_PARAM: tree/],
+    ['find -exec', 'find', '. -exec touch PWNED +', /^INVALID_PARAM: find '-exec'/],
+    ['find -delete', 'find', '. -name in.txt -delete', /^INVALID_PARAM: find '-delete'/],
+    [
+      'uniq with an output file',
+      'uniq',
+      'in.txt PWNED',
+      /^INVALID_PARAM: uniq with an output file/,
+    ],
+    ['git -c', 'git', '-c core.pager=touch log', /^INVALID_PARAM: git '-c'/],
+    [
+      'git config writes',
+      'git',
+      'config core.fsmonitor "touch PWNED"',
+      /^INVALID_PARAM: git 'config'/,
+    ],
+    [
+      'git --upload-pack',
+      'git',
+      'ls-remote --upload-pack=touch .',
+      /^INVALID_PARAM: git '--upload-pack'/,
+    ],
+    ['an append redirect', 'echo', 'x >> PWNED', /^INVALID_PARAM: only one output redirect/],
+    ['a redirect out of the granted folders', 'echo', 'x > ../../outside/o.txt', /^ACCESS_DENIED/],
+    [
+      'a redirect into the ssh folder',
+      'echo',
+      'x > ~/.ssh/authorized_keys',
+      /^ACCESS_DENIED \(system blacklist\)/,
+    ],
+    [
+      'a quoted pipe in a redirect target',
+      'echo',
+      'x > "a|b"',
+      /^INVALID_PARAM: a redirect target/,
+    ],
+    ['a redirect before the end', 'echo', 'x > PWNED y', /^INVALID_PARAM: an output redirect/],
+    ['cp out of the granted folders', 'cp', 'in.txt ../../outside/copy.txt', /^ACCESS_DENIED/],
+    ['cp with a flag', 'cp', '-r in.txt copy.txt', /^INVALID_PARAM: cp needs exactly two/],
+    [
+      'cp with three words',
+      'cp',
+      '"in file.txt" copy with space',
+      /^INVALID_PARAM: cp needs exactly two/,
+    ],
+    ['node, not on the default list', 'node', '-e "1"', /^Command 'node' is not allowed/],
+    ['a verb with a flag in command', 'ls -la', '', /^Command 'ls -la' is not allowed/],
+  ])('%s', async (_name, command, args, expected) => {
+    const result = await shell(command, args);
+    expect(result.success === false && result.error).toMatch(expected);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.existsSync(path.join(box.outside, 'o.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(box.work, 'in.txt'), 'utf8')).toBe('b\na\nb\n');
+  });
+
+  it('a quoted metacharacter-free text with parentheses is one literal argument', async () => {
+    expect(output(await shell('echo', '"file (1).pptx" \'and (2)\''))).toBe(
+      'file (1).pptx and (2)',
+    );
+  });
+});
+
+describe('commands that run', () => {
+  it('runs in the call’s working folder', async () => {
+    expect(output(await shell('pwd'))).toBe(box.work);
+  });
+
+  it('joins pipes itself', async () => {
+    expect(output(await shell('sort', 'in.txt | uniq | wc -l'))).toBe('2');
+  });
+
+  it('expands a pattern in the working folder and a leading ~', async () => {
+    expect(output(await shell('ls', '*.txt'))).toBe('in file.txt\nin.txt');
+    expect(output(await shell('echo', '~'))).toBe(box.home);
+  });
+
+  it('writes a trailing redirect into a granted file', async () => {
+    expect(output(await shell('echo', 'hello > out.txt'))).toBe('');
+    expect(fs.readFileSync(path.join(box.work, 'out.txt'), 'utf8')).toBe('hello\n');
+  });
+
+  it('refuses to redirect through a link', async () => {
+    fs.symlinkSync(path.join(box.work, 'in.txt'), path.join(box.work, 'link.txt'));
+    const result = await shell('echo', 'x > link.txt');
+    expect(result.success).toBe(false);
+    expect(fs.readFileSync(path.join(box.work, 'in.txt'), 'utf8')).toBe('b\na\nb\n');
+  });
+
+  it('copies between two quoted granted paths', async () => {
+    expect((await shell('cp', '"in file.txt" "copy file.txt"')).success).toBe(true);
+    expect(fs.readFileSync(path.join(box.work, 'copy file.txt'), 'utf8')).toBe('spaced');
+  });
+
+  it('answers cd with the folder it names', async () => {
+    expect(output(await shell('cd', 'sub'))).toBe(path.join(box.work, 'sub'));
+  });
+
+  it('keeps the app’s secrets out of the command’s environment', async () => {
+    process.env['VELORAN_TEST_SECRET'] = 's3cret';
+    try {
+      const result = await shell('printenv', 'VELORAN_TEST_SECRET');
+      expect(result).toEqual({ success: false, error: 'Command execution failed: exit code 1' });
+      expect(output(await shell('printenv', 'HOME'))).toBe(process.env['HOME']);
+    } finally {
+      delete process.env['VELORAN_TEST_SECRET'];
+    }
+  });
+
+  it('reports a failing command with its exit status and standard error', async () => {
+    const result = await shell('ls', 'missing-file');
+    expect(result.success === false && result.error).toMatch(
+      /^Command execution failed: exit code 2\nls: cannot access/,
+    );
+  });
+
+  it('refuses to run without a working folder', async () => {
+    const result = await tool.execute({ command: 'pwd' }, box.context({ workingDirectory: '' }));
+    expect(result.success === false && result.error).toMatch(
+      /^INVALID_PARAM: this call has no working folder/,
+    );
+  });
+
+  it('answers "aborted" when stopped and leaves nothing running', async () => {
+    const controller = new AbortController();
+    const pending = tool.execute(
+      { command: 'tail', arguments: '-f in.txt' },
+      box.context({ abortSignal: controller.signal }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.abort();
+    expect(await pending).toEqual({ success: false, error: 'aborted' });
+    expect(await survivorsAfterWait(`tail -f in.txt`)).toEqual([]);
+  });
+});

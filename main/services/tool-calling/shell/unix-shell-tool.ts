@@ -1,0 +1,265 @@
+// unix_shell: runs an allowed verb with its arguments, and optionally pipes into further
+// allowed verbs and one trailing output redirect. The argument text is tokenized here and each
+// command is started from an argument vector, so no text ever reaches a shell; every word that
+// can name a file goes through the path gate, and the command runs in the call's working folder.
+
+import { constants } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+
+import { errorMessage } from '../../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../../utils/logging/index.js';
+import type { FileToolsService } from '../file-tools-service.js';
+import { gateRefusal, resolveChecked } from '../path-check.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type AllowedCommands,
+  type BaseTool,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../tool-types.js';
+import { buildSkillVenvEnv } from './child-environment.js';
+import {
+  inputRefusal,
+  readShellInput,
+  runFaultResult,
+  workingFolderRefusal,
+} from './shell-call.js';
+import { runShellCommand, type CommandRunner, type CommandStage } from './command-runner.js';
+import { hasForbiddenMetacharacter, tokenizeShellLine, type ShellToken } from './shell-syntax.js';
+import {
+  notAllowedText,
+  SHELL_MAX_BUFFER,
+  SHELL_TIMEOUT_MS,
+  shellRunResult,
+} from './shell-result.js';
+import { checkUnixArguments, type PathVerdict } from './unix-argument-policy.js';
+import { expandWord } from './word-expansion.js';
+
+const REDIRECT_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
+export interface UnixShellToolOptions {
+  readonly runner?: CommandRunner;
+  readonly buildEnv?: (logTag: string) => Promise<Record<string, string>>;
+  readonly homeDir?: string;
+}
+
+interface ParsedLine {
+  readonly commands: { readonly verb: string; readonly words: readonly ShellToken[] }[];
+  readonly redirectTarget?: string;
+}
+
+const log = getLogger('unix-shell-tool');
+
+export class UnixShellTool implements BaseTool {
+  readonly #service: FileToolsService;
+  readonly #allowed: AllowedCommands;
+  readonly #runner: CommandRunner;
+  readonly #buildEnv: (logTag: string) => Promise<Record<string, string>>;
+  readonly #homeDir: string;
+
+  constructor(context: ToolFactoryContext, options: UnixShellToolOptions = {}) {
+    this.#service = context.service;
+    this.#allowed = context.allowedCommands;
+    this.#runner = options.runner ?? runShellCommand;
+    this.#buildEnv = options.buildEnv ?? ((tag) => buildSkillVenvEnv(tag));
+    this.#homeDir = options.homeDir ?? context.service.resolvePath('~', '');
+  }
+
+  getName(): string {
+    return 'unix_shell';
+  }
+
+  getDefinition(): ToolDefinition {
+    return {
+      name: 'unix_shell',
+      description:
+        'Run a macOS or Linux command. Pass only the verb in `command` (for example "ls", "python3" or "git") and every flag, path and argument in `arguments`. ' +
+        'Pipes ("|") and a single trailing output redirect (">") are allowed when every piped verb is allowlisted and the redirect target resolves to an allowed path. ' +
+        'Append redirect (">>"), input redirect ("<"), chaining ("&&", "||", ";"), background execution ("&"), substitution ("$( )", backticks) and line breaks are not supported and are rejected. ' +
+        'A quoted file name may contain parentheses, as "file (1).pptx", while an unquoted "(" or ")" is rejected. ' +
+        '`cp` needs exactly two path arguments (source and destination, no flags), both resolving to an allowed folder. ' +
+        `Allowed commands: ${this.#allowed.unix.join(', ')}.`,
+      input_schema: {
+        type: 'object',
+        properties: {
+          command: {
+            type: 'string',
+            description:
+              'The command verb only, for example python3; never the whole call such as python3 -c "print(1)".',
+          },
+          arguments: {
+            type: 'string',
+            description:
+              'All arguments to the command, space-separated, for example: -c "print(1)"',
+          },
+        },
+        required: ['command'],
+      },
+    };
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const input = readShellInput(params);
+    const { command, args } = input;
+    log.info('[UnixShellTool] command requested', { verb: command, argumentsLength: args.length });
+    const refusal = inputRefusal(input, this.#allowed.unix);
+    if (refusal !== undefined) return refusal;
+    if (hasForbiddenMetacharacter(args)) {
+      return toolFailure(
+        'INVALID_PARAM: the arguments hold a shell metacharacter that is not supported (";", "&", "$", a backtick, "<", "||", an unquoted "(" or ")", or an unbalanced quote)',
+      );
+    }
+    const parsed = this.#parse(command, args);
+    if ('error' in parsed) return toolFailure(parsed.error);
+
+    const cwd = context.workingDirectory;
+    const folderRefusal = workingFolderRefusal(this.#service, cwd);
+    if (folderRefusal !== undefined) return folderRefusal;
+    const judge = (word: string): PathVerdict => {
+      const checked = resolveChecked(this.#service, word, cwd);
+      return checked.kind === 'allowed'
+        ? 'allowed'
+        : checked.kind === 'denied'
+          ? checked.reason
+          : 'whitelist';
+    };
+    const stages: CommandStage[] = [];
+    for (const { verb, words } of parsed.commands) {
+      const expanded = words.flatMap((word) =>
+        word.kind === 'word' ? expandWord(word, cwd, this.#homeDir) : [],
+      );
+      const refusal = checkUnixArguments(verb, expanded, judge);
+      if (refusal !== undefined) return toolFailure(refusal.error);
+      stages.push({ file: verb, args: expanded });
+    }
+    if (parsed.commands.length === 1 && command.toLowerCase() === 'cd') {
+      return this.#changeFolder(stages[0]?.args ?? [], cwd, command, args);
+    }
+
+    let redirect: FileHandle | undefined;
+    if (parsed.redirectTarget !== undefined) {
+      const target =
+        expandWord(
+          {
+            kind: 'word',
+            text: parsed.redirectTarget,
+            glob: false,
+            tilde: parsed.redirectTarget.startsWith('~'),
+          },
+          cwd,
+          this.#homeDir,
+        )[0] ?? '';
+      const checked = resolveChecked(this.#service, target, cwd);
+      if (checked.kind !== 'allowed') {
+        return toolFailure(gateRefusal(checked, parsed.redirectTarget));
+      }
+      try {
+        redirect = await open(checked.absolutePath, REDIRECT_FLAGS, 0o666);
+      } catch (error) {
+        return toolFailure(
+          `Command execution failed: cannot write '${parsed.redirectTarget}': ${errorMessage(error)}`,
+        );
+      }
+    }
+    try {
+      const env = await this.#buildEnv('[UnixShellTool]');
+      const run = await this.#runner({
+        stages,
+        cwd,
+        env,
+        timeoutMs: SHELL_TIMEOUT_MS,
+        maxBuffer: SHELL_MAX_BUFFER,
+        windowsHide: true,
+        ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+        ...(redirect === undefined ? {} : { stdoutFd: redirect.fd }),
+      });
+      log.info('[UnixShellTool] command finished', {
+        verb: command,
+        exitCode: run.exitCode,
+        stages: stages.length,
+      });
+      return shellRunResult(run, command, args);
+    } catch (error) {
+      return runFaultResult(error);
+    } finally {
+      await redirect?.close();
+    }
+  }
+
+  #parse(command: string, args: string): ParsedLine | { error: string } {
+    const tokens = tokenizeShellLine(args);
+    const redirects = tokens.flatMap((token, index) => (token.kind === 'redirect' ? [index] : []));
+    let redirectTarget: string | undefined;
+    if (redirects.length > 1)
+      return {
+        error: "INVALID_PARAM: only one output redirect ('>') is allowed; '>>' is not supported",
+      };
+    if (redirects.length === 1) {
+      const at = redirects[0] as number;
+      const target = tokens[at + 1];
+      if (at !== tokens.length - 2 || target?.kind !== 'word') {
+        return {
+          error:
+            "INVALID_PARAM: an output redirect ('>') may only stand at the end, followed by one file name",
+        };
+      }
+      if (/[|>]/.test(target.text))
+        return { error: "INVALID_PARAM: a redirect target may not hold '|' or '>'" };
+      redirectTarget = target.text;
+      tokens.splice(at, 2);
+    }
+    const commands: { verb: string; words: ShellToken[] }[] = [{ verb: command, words: [] }];
+    for (const token of tokens) {
+      if (token.kind === 'pipe') {
+        commands.push({ verb: '', words: [] });
+        continue;
+      }
+      const current = commands[commands.length - 1] as { verb: string; words: ShellToken[] };
+      if (current.verb === '' && token.kind === 'word') current.verb = token.text;
+      else current.words.push(token);
+    }
+    for (const piped of commands.slice(1)) {
+      if (piped.verb === '')
+        return { error: "INVALID_PARAM: a pipe ('|') must be followed by a command" };
+      if (!this.#allowed.unix.includes(piped.verb.toLowerCase())) {
+        return { error: notAllowedText(piped.verb, this.#allowed.unix) };
+      }
+    }
+    if (commands.length > 1 && commands.some((c) => c.verb.toLowerCase() === 'cd')) {
+      return { error: 'INVALID_PARAM: cd cannot be part of a pipeline' };
+    }
+    return { commands, ...(redirectTarget === undefined ? {} : { redirectTarget }) };
+  }
+
+  /** "cd" changes nothing that outlives the call: it answers the folder it would enter. */
+  async #changeFolder(
+    words: readonly string[],
+    cwd: string,
+    command: string,
+    args: string,
+  ): Promise<ToolResult> {
+    if (words.length > 1) return toolFailure('INVALID_PARAM: cd takes one folder');
+    const checked = resolveChecked(this.#service, words[0] ?? '~', cwd);
+    if (checked.kind !== 'allowed') {
+      return toolFailure(gateRefusal(checked, words[0] ?? '~'));
+    }
+    const isFolder = await stat(checked.absolutePath).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (!isFolder)
+      return toolFailure(
+        `Command execution failed: exit code 1\ncd: ${words[0] ?? '~'}: No such directory`,
+      );
+    return toolSuccess({ command, arguments: args, output: checked.absolutePath });
+  }
+}
+
+export function createUnixShellTool(context: ToolFactoryContext): BaseTool {
+  return new UnixShellTool(context);
+}
