@@ -1,16 +1,8 @@
-// The thread execution store as the channel registration reaches it.
+// The thread execution store as the channel registration and the sign-in hooks reach it.
 
-import type { ExecutionScope } from './ports.js';
-
-// Placeholders until the execution store lands: there is no store, so nothing is ever recorded
-// under any scope, no outbox holds events, and no database is opened or wiped.
-export function setExecutionIdentityProvider(_provider: () => ExecutionScope | null): void {}
-
-export function flushThreadEventsOutbox(): Promise<void> {
-  return Promise.resolve();
-}
-
-export function wipeExecutionStore(): void {}
-
-// Placeholder until the execution store lands: the "threadExecution" channels come with it.
-export function registerThreadExecutionHandlers(): void {}
+export { registerThreadExecutionHandlers } from '../../ipc-handlers/thread-execution-handlers.js';
+export {
+  flushThreadEventsOutbox,
+  setExecutionIdentityProvider,
+  wipeExecutionStore,
+} from '../../services/thread-execution/execution-store.js';

@@ -38,3 +38,49 @@ export {
   type RegisteredFile,
   type WrittenFile,
 } from './thread-file-registry.js';
+export {
+  ExecutionStore,
+  FLUSH_MAX_ROUNDS,
+  FLUSH_TIMEOUT_MS,
+  STORE_DIR,
+  backfillWorkflowRegistrationsBestEffort,
+  countUnsettledEvents,
+  drainThreadEventsOutbox,
+  flushThreadEventsOutbox,
+  getExecutionRecorder,
+  getExecutionStore,
+  getThreadExecutionChanges,
+  getThreadExecutionSnapshot,
+  getThreadFileRegistry,
+  installExecutionStore,
+  registerTurnWorkflow,
+  resolveExecutionScope,
+  setExecutionIdentityProvider,
+  wipeExecutionStore,
+  type ExecutionStoreOptions,
+} from './execution-store.js';
+export {
+  TurnExecutionObserver,
+  planStepsOf,
+  type TaskTerminalReport,
+  type WorkflowFrame,
+} from './turn-execution-observer.js';
+export { drainDispatchedWrites, recordDispatchedWrite } from './dispatched-writes.js';
+export {
+  MAX_CHANGES_PAGE,
+  parsePlanSteps,
+  type ThreadExecutionChanges,
+  type ThreadExecutionSnapshot,
+} from './read-model.js';
+export {
+  contractExchangeId,
+  contractTurnId,
+  deriveContractUuid,
+  terminalErrorCode,
+  type ThreadEventEnvelope,
+} from './thread-events-adapter.js';
+export type {
+  RegistrationOutcome,
+  WorkflowRegistrationInput,
+  WorkflowTask,
+} from './workflow-registration.js';
