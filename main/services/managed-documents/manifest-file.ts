@@ -96,13 +96,16 @@ export async function hasManifest(folder: string): Promise<boolean> {
   return false;
 }
 
-/** Temporary files an earlier process left behind when it died mid-write. */
+/**
+ * Temporary files (of manifests and snapshots) that an earlier process left in a document folder
+ * when it died mid-write; this process's own may still be in use.
+ */
 export async function removeStaleTempFiles(folder: string): Promise<void> {
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
   const ownSuffix = new RegExp(`\\.${process.pid}\\.[0-9a-f]+\\.tmp$`);
   await Promise.all(
     names
-      .filter((name) => /^\.manifest(\.prev)?\.json\.\d+\.[0-9a-f]+\.tmp$/.test(name))
+      .filter((name) => /^\..+\.\d+\.[0-9a-f]+\.tmp$/.test(name))
       .filter((name) => !ownSuffix.test(name))
       .map((name) => fsp.unlink(path.join(folder, name)).catch(() => undefined)),
   );
