@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askUserQuestion } from '../../main/services/ask-user/ask-user-channel.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
@@ -53,6 +54,13 @@ function currentThreadId(): string {
   const match = /#\/thread\/([^/]+)$/.exec(page.url());
   if (match?.[1] === undefined) throw new Error(`Not on a thread: ${page.url()}`);
   return decodeURIComponent(match[1]);
+}
+
+/** Opens the thread at the top of the list and answers its id. */
+async function openFirstThread(): Promise<string> {
+  await threadList().getByRole('link').first().click();
+  await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+  return currentThreadId();
 }
 
 async function openActions(label: string): Promise<void> {
@@ -262,6 +270,84 @@ describe('after a reload', () => {
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     await expect.poll(() => threadList().getByRole('link').allTextContents(), WAIT).toEqual(titles);
     expect(titles).toContain('Quarterly report');
+  });
+});
+
+describe('a question from a running tool', () => {
+  it('is answered in place in its thread, and the tool receives the choices and the typed text', async () => {
+    const threadId = await openFirstThread();
+    const outcome = askUserQuestion({
+      threadId,
+      branchId: '1.0.0',
+      window: run.mainWindow,
+      questions: [
+        {
+          header: 'Format',
+          question: 'Which format should the summary have?',
+          multiSelect: false,
+          options: [
+            { label: 'Bullet points', description: 'short' },
+            { label: 'Prose', description: '' },
+          ],
+        },
+        {
+          header: 'Sections',
+          question: 'Which sections belong in it?',
+          multiSelect: true,
+          options: [
+            { label: 'Revenue', description: '' },
+            { label: 'Costs', description: '' },
+          ],
+        },
+      ],
+    });
+    const prompt = page.getByRole('form', { name: 'Question from the assistant' });
+    await prompt.waitFor(WAIT);
+    const send = prompt.getByRole('button', { name: 'Send answer' });
+    expect(await send.isDisabled()).toBe(true);
+    await prompt.getByRole('radio', { name: 'Bullet points' }).check();
+    await prompt.getByRole('checkbox', { name: 'Revenue' }).check();
+    await prompt.getByRole('checkbox', { name: 'Costs' }).check();
+    await prompt.getByRole('checkbox', { name: 'Revenue' }).uncheck();
+    await prompt.getByRole('textbox', { name: 'Other answer' }).nth(1).fill('and a forecast');
+    await send.click();
+
+    expect(await outcome).toMatchObject({
+      kind: 'answered',
+      answers: [
+        { header: 'Format', selections: ['Bullet points'], text: '' },
+        { header: 'Sections', selections: ['Costs'], text: 'and a forecast' },
+      ],
+    });
+    await expect.poll(() => prompt.count(), WAIT).toBe(0);
+  });
+
+  it('asked while another screen is open, says so and leads to its thread', async () => {
+    const threadId = await openFirstThread();
+    await page.evaluate(() => (window.location.hash = '#/settings'));
+    const outcome = askUserQuestion({
+      threadId,
+      branchId: '1.0.0',
+      window: run.mainWindow,
+      questions: [
+        {
+          header: 'Go',
+          question: 'Continue?',
+          multiSelect: false,
+          options: [{ label: 'Yes', description: '' }],
+        },
+      ],
+    });
+    const banner = page.getByRole('alert').filter({ hasText: 'waiting for your answer' });
+    await banner.getByRole('link', { name: 'Open the thread' }).click();
+    const prompt = page.getByRole('form', { name: 'Question from the assistant' });
+    await prompt.getByRole('radio', { name: 'Yes' }).check();
+    await prompt.getByRole('button', { name: 'Send answer' }).click();
+    expect(await outcome).toMatchObject({
+      kind: 'answered',
+      answers: [{ header: 'Go', selections: ['Yes'] }],
+    });
+    expect(currentThreadId()).toBe(threadId);
   });
 });
 
