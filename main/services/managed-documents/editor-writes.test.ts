@@ -186,6 +186,29 @@ describe('office saves without their engines', () => {
   });
 });
 
+describe('an Excel engine plugged in later', () => {
+  it('patches the current bytes and records the result as a user version', async () => {
+    world = await createDocumentWorld();
+    const book = await attach('book.xlsx', 'cells:');
+    world.service.installOfficeEngines({
+      patchXlsxCells: (bytes, edits) =>
+        Buffer.concat([Buffer.from(bytes), Buffer.from(edits.map((edit) => edit.value).join(','))]),
+    });
+    expect(
+      await world.service.writeXlsxEdits({
+        threadId: 't1',
+        documentId: book.id,
+        edits: [{ sheetIndex: 0, row: 0, col: 0, value: '42' }],
+      }),
+    ).toEqual({ snapshotN: 1 });
+    expect(world.read('book.xlsx')).toBe('cells:42');
+    // The other engines keep answering "not available".
+    expect(() => world.service.engines.checkDocxPackage(new Uint8Array())).toThrow(
+      OFFICE_ENGINE_UNAVAILABLE_TEXT.docx,
+    );
+  });
+});
+
 /** A deck engine for the transaction's own rules: each command appends its text to the bytes. */
 function textDeckEngines(): OfficeEngines {
   return {

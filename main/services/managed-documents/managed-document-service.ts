@@ -88,7 +88,7 @@ export interface ManagedDocumentServiceOptions {
 }
 
 export class ManagedDocumentService {
-  private readonly parts: ServiceParts;
+  private parts: ServiceParts;
   private readonly folderPolicy: DocumentFolderPolicy;
 
   constructor(
@@ -107,6 +107,11 @@ export class ManagedDocumentService {
 
   get engines(): OfficeEngines {
     return this.parts.engines;
+  }
+
+  /** Plugs in the Word, Excel or PowerPoint engine once it exists; the rest stay as they are. */
+  installOfficeEngines(engines: Partial<OfficeEngines>): void {
+    this.parts = { ...this.parts, engines: { ...this.parts.engines, ...engines } };
   }
 
   /** Creates a record with version 0 from a file already at the canonical path. */

@@ -1,7 +1,8 @@
 // What the managed-document service needs of the Word, Excel and PowerPoint engines. Those
 // engines are not built yet: until they are, `UNAVAILABLE_OFFICE_ENGINES` answers every call
 // with a clear "not available" failure, and the service works fully for CSV, Markdown, plain
-// text and HTML documents.
+// text and HTML documents. An engine that lands plugs itself in with
+// `managedDocumentService.installOfficeEngines`.
 
 export interface MergedRange {
   readonly startRow: number;
