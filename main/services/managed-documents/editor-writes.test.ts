@@ -71,6 +71,23 @@ describe('text editor saves', () => {
     expect(world.read('notes.md')).toBe('panel');
   });
 
+  it('refuse to write through a working file that became a link out of the thread folders', async () => {
+    world = await createDocumentWorld();
+    const record = await attach('config.json', '{}');
+    const victim = path.join(world.outside, 'victim.json');
+    fs.writeFileSync(victim, '{"keep": true}');
+    fs.rmSync(path.join(world.work, 'config.json'));
+    fs.symlinkSync(victim, path.join(world.work, 'config.json'));
+    await expect(
+      world.service.writeMarkdownContent({
+        threadId: 't1',
+        documentId: record.id,
+        markdownText: 'x',
+      }),
+    ).rejects.toThrow("outside the thread's folders");
+    expect(fs.readFileSync(victim, 'utf8')).toBe('{"keep": true}');
+  });
+
   it('answer no snapshot for CSV text equal to the latest version', async () => {
     world = await createDocumentWorld();
     const record = await attach('t.csv', 'a,b\n1,2');
