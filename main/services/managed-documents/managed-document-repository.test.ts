@@ -148,6 +148,21 @@ describe('manifest store', () => {
     );
   });
 
+  it('lands overlapping writes of one manifest in call order, the last holding every change', async () => {
+    const record = await create();
+    await Promise.all([
+      repo.dismissChangeMarkers('t1', record.id, 0),
+      repo.appendVersion('t1', record.id, { n: 1, filename: 'report_1.md', hash: 'h1' }),
+      repo.markAbandoned('t1', record.id),
+    ]);
+    const stored = await fresh().get('t1', record.id);
+    expect(stored?.abandoned).toBe(true);
+    expect(stored?.versions.map((v) => [v.n, v.changeMarkersDismissed ?? false])).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+  });
+
   it.each([['..'], ['a/b'], ['a\\b'], ['']])(
     'reads the id %j as one without a record',
     async (id) => {
