@@ -37,6 +37,11 @@ export function fromStatusRecord<T extends object>(answer: unknown): Outcome<T> 
   return failed(-1, typeof record.error === 'string' ? record.error : '');
 }
 
+const MISSING_HANDLER = /^No handler registered for "([^"]+)"/;
+
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  // A channel of the contract that this build does not answer yet.
+  const missing = MISSING_HANDLER.exec(text);
+  return missing === null ? text : `This part of the app is not available yet (${missing[1]})`;
 }

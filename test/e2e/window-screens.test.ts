@@ -273,6 +273,21 @@ describe('after a reload', () => {
   });
 });
 
+describe('the composer', () => {
+  it('shows a picked file as a chip that can be removed again', async () => {
+    await openFirstThread();
+    await page.getByLabel('Files to attach').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('meeting notes'),
+    });
+    const chips = page.getByRole('list', { name: 'Attached files' });
+    await chips.getByText('notes.txt').waitFor(WAIT);
+    await chips.getByRole('button', { name: 'Remove notes.txt' }).click();
+    await expect.poll(() => chips.count(), WAIT).toBe(0);
+  });
+});
+
 describe('a question from a running tool', () => {
   it('is answered in place in its thread, and the tool receives the choices and the typed text', async () => {
     const threadId = await openFirstThread();
