@@ -67,7 +67,8 @@ export interface ToolTaskDeps {
 export interface TaskLeaseContext {
   readonly signal?: AbortSignal;
   readonly leaseId?: string;
-  readonly task?: { readonly workflowId?: unknown };
+  /** The leased task; its `workflowId` ties a mutating task to its workflow's thread. */
+  readonly task?: Readonly<Record<string, unknown>>;
 }
 
 export type ToolTaskHandler = (
@@ -191,7 +192,7 @@ export function makeToolTaskHandler(
         }
       }
     }
-    const workflowId = context.task?.workflowId;
+    const workflowId = context.task?.['workflowId'];
     if (mutating && typeof workflowId === 'string' && deps.getWorkflowThreadId) {
       const expected = deps.getWorkflowThreadId(workflowId);
       if (expected !== undefined && expected !== thread) {
