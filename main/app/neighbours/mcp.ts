@@ -1,4 +1,8 @@
-// The connectors subsystem as start-up, quit and the channel registration reach it.
+// The connectors subsystem as start-up, quit, the channel registration and the capability
+// surface reach it.
+
+import type { McpToolSpec } from '../../services/tool-calling/connector-ports.js';
+import type { McpHealthSnapshot } from '../../services/zentrix/mcp-capability-source.js';
 
 // Placeholders until the connectors subsystem lands: no connector is installed or running, so
 // there is nothing to validate, probe, restart or shut down.
@@ -13,6 +17,12 @@ export const mcpValidatorService = {
 
 export const mcpHealthService = {
   runStartupHealthChecks(): void {},
+  getAllSnapshots(): ReadonlyMap<string, McpHealthSnapshot> {
+    return new Map();
+  },
+  onStatusChange(_listener: (change: unknown) => void): () => void {
+    return () => {};
+  },
 };
 
 export const mcpServerManager = {
@@ -21,5 +31,11 @@ export const mcpServerManager = {
   },
   restartServersForWhitelistChange(): Promise<readonly string[]> {
     return Promise.resolve([]);
+  },
+  ensureRunning(instanceId: string): Promise<{ readonly tools: readonly McpToolSpec[] }> {
+    return Promise.reject(new Error(`MCP instance is not configured: ${instanceId}`));
+  },
+  getTools(_instanceId: string): readonly McpToolSpec[] {
+    return [];
   },
 };
