@@ -2,7 +2,7 @@
 // route, the status row and the questions of running tools. Menu commands act here; settings
 // that change how the window looks apply as soon as they change or are previewed.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useErrorBoundary, useState } from 'preact/hooks';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import {
@@ -235,7 +235,7 @@ function Workspace({
             </a>
           </div>
         )}
-        <Screen
+        <ScreenBoundary
           route={route}
           toolDetail={look.toolStreamingDetail}
           questions={questions}
@@ -256,11 +256,36 @@ interface ScreenProps {
   readonly onNewThread: () => void;
 }
 
+/** A screen that fails to draw is replaced by a notice; the sidebar and the app keep working. */
+function ScreenBoundary(props: ScreenProps) {
+  const backend = useBackend();
+  const [error, reset] = useErrorBoundary((caught: unknown) =>
+    backend.logError('A screen failed to draw', caught),
+  );
+  useEffect(() => {
+    if (error !== undefined) reset();
+    // A new route is a fresh chance for the screen.
+  }, [routeHash(props.route)]);
+  if (error !== undefined) {
+    return (
+      <section class="info" role="alert">
+        <h1>This screen could not be shown</h1>
+        <p class="muted">The problem was logged. Open another screen, or try again.</p>
+        <button type="button" onClick={reset}>
+          Try again
+        </button>
+      </section>
+    );
+  }
+  return <Screen {...props} />;
+}
+
 function Screen({ route, toolDetail, questions, onAnswer, onNewThread }: ScreenProps) {
   switch (route.screen) {
     case 'thread':
       return (
         <ChatView
+          key={route.threadId}
           threadId={route.threadId}
           toolDetail={
             (toolDetail === 'hidden' || toolDetail === 'details'
