@@ -309,6 +309,26 @@ describe('leases', () => {
   });
 });
 
+describe('changes before start', () => {
+  it('a concurrency change before start posts nothing and the register frame carries it', async () => {
+    const { worker, axilonId } = makeWorker();
+    worker.handle(registration('desktop/echo'), (i) => i);
+    worker.updateCapability('desktop/echo', 4);
+    expect(() => worker.updateCapability('desktop/none', 2)).toThrow(
+      'updateCapability: no handler registered for desktop/none',
+    );
+    expect(() => worker.updateCapability('desktop/echo', 0)).toThrow(
+      'WorkerPool concurrency must be positive, got 0',
+    );
+    await startRegistered(worker, axilonId);
+    expect(runtime.control.frames('update-capability')).toEqual([]);
+    expect(runtime.control.sessions()[0]?.capabilities[0]?.concurrency).toBe(4);
+    expect(() => worker.handle(registration('desktop/late'), (i) => i)).toThrow(
+      /must be called before start\(\)/,
+    );
+  });
+});
+
 describe('cancellation, expiry and redelivery', () => {
   it('a cancel fires the running handler signal and the lease is nacked as cancelled', async () => {
     const { worker, axilonId } = makeWorker();
@@ -332,6 +352,33 @@ describe('cancellation, expiry and redelivery', () => {
       code: 'CANCELLED',
       reason: 'handler aborted',
     });
+  });
+
+  it('a cancel for a waiting lease leaves it waiting; its handler then sees the aborted signal', async () => {
+    const { worker, axilonId, log } = makeWorker();
+    const release = deferred();
+    const signals: AbortSignal[] = [];
+    worker.handle(registration('desktop/queue'), async (_input, context) => {
+      signals.push(context.signal);
+      if (signals.length === 1) await release.promise;
+      return context.signal.aborted ? 'ran aborted' : 'ran';
+    });
+    await startRegistered(worker, axilonId);
+    const first = runtime.control.addTask({ capability: 'desktop/queue' });
+    const second = runtime.control.addTask({ capability: 'desktop/queue' });
+    await runtime.control.waitFor(() => (signals.length === 1 ? true : undefined));
+    runtime.control.pushFrame(axilonId, {
+      type: 'cancel',
+      leaseId: second.leaseIds[0] ?? '',
+      reason: 'no longer needed',
+    });
+    await runtime.control.waitFor(() => log.lines.find((l) => l.message === 'cancelling lease'));
+    expect(signals).toHaveLength(1);
+    release.resolve();
+    expect((await runtime.control.waitForTask(first.taskId)).output).toBe('ran');
+    // A handler that returns normally although its signal was aborted is acked.
+    expect((await runtime.control.waitForTask(second.taskId)).output).toBe('ran aborted');
+    expect(signals[1]?.aborted).toBe(true);
   });
 
   it('a cancel for an unknown lease is logged and sends nothing', async () => {
