@@ -7,6 +7,7 @@ import { TOOL_NAMES, type ToolName } from '../../../src-shared/constants/tool-na
 import type { ToolFactory } from './tool-types.js';
 import { createUnixShellTool } from './shell/unix-shell-tool.js';
 import { createWindowsShellTool } from './shell/windows-shell-tool.js';
+import { createConvertToPdfTool } from './tools/convert-to-pdf-tool.js';
 import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
 import { createFolderReadTool } from './tools/folder-read-tool.js';
@@ -26,6 +27,7 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   write_file: createFileWriteTool,
   windows_shell: createWindowsShellTool,
   unix_shell: createUnixShellTool,
+  convert_to_pdf: createConvertToPdfTool,
   get_skill: createGetSkillTool,
 };
 
