@@ -31,12 +31,20 @@ export function ThreadRow({ thread, active, projects, actions }: ThreadRowProps)
   const [error, setError] = useState('');
   const [target, setTarget] = useState(thread.projectId ?? '');
   const input = useRef<HTMLInputElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
   const label = threadLabel(thread);
   const errorId = `rename-error-${thread.id}`;
 
   useEffect(() => {
     if (mode === 'rename') input.current?.select();
+    if (mode === 'menu') menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [mode]);
+
+  const closeMenu = (): void => {
+    setMode('view');
+    opener.current?.focus();
+  };
 
   const finish = (failure: string | null): void => {
     if (failure === null) {
@@ -101,6 +109,7 @@ export function ThreadRow({ thread, active, projects, actions }: ThreadRowProps)
           type="button"
           class="icon"
           aria-label={`Actions for ${label}`}
+          ref={opener}
           aria-haspopup="menu"
           aria-expanded={mode === 'menu'}
           onClick={() => setMode(mode === 'menu' ? 'view' : 'menu')}
@@ -109,7 +118,19 @@ export function ThreadRow({ thread, active, projects, actions }: ThreadRowProps)
         </button>
       </div>
       {mode === 'menu' && (
-        <div role="menu" aria-label={`Actions for ${label}`} class="row-menu">
+        <div
+          ref={menu}
+          role="menu"
+          aria-label={`Actions for ${label}`}
+          class="row-menu"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') closeMenu();
+            else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+              event.preventDefault();
+              moveFocus(menu.current, event.key === 'ArrowDown' ? 1 : -1);
+            }
+          }}
+        >
           <button
             role="menuitem"
             type="button"
@@ -181,4 +202,12 @@ export function ThreadRow({ thread, active, projects, actions }: ThreadRowProps)
       )}
     </li>
   );
+}
+
+/** Moves the focus to the next or previous item of a menu, wrapping around. */
+function moveFocus(menu: HTMLElement | null, step: 1 | -1): void {
+  if (menu === null) return;
+  const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.findIndex((item) => item === document.activeElement);
+  items[(at + step + items.length) % items.length]?.focus();
 }

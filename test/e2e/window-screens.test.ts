@@ -120,6 +120,22 @@ describe('threads in the sidebar', () => {
       .toBe('Quarterly report');
   });
 
+  it('opens and walks the thread menu from the keyboard', async () => {
+    const actions = page.getByRole('button', { name: 'Actions for Quarterly report' });
+    await actions.focus();
+    await page.keyboard.press('Enter');
+    const focusedItem = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focusedItem, WAIT).toBe('Rename');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('Fork');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedItem()).toBe('Delete');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count(), WAIT).toBe(0);
+    expect(await actions.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   it('keeps the draft while typing and gives it back after a reload', async () => {
     const threadId = currentThreadId();
     const box = page.getByRole('textbox', { name: 'Message' });
