@@ -28,15 +28,7 @@ export interface RegistrationOptions {
 }
 
 /** The form the desktop uses: already in wire form. */
-export interface PlainRegistration {
-  readonly type: string;
-  readonly scope: CapabilityScope;
-  readonly concurrency: number;
-  readonly description?: string;
-  readonly inputSchema?: unknown;
-  readonly outputSchema?: unknown;
-  readonly leaseTtlMs?: number;
-}
+export type PlainRegistration = CapabilityEntry;
 
 const passThrough: NativeValidator = (value) => ({ ok: true, value });
 
@@ -89,6 +81,7 @@ export function toRegistrationCapability(
   };
 }
 
+/** The entry with absent values left out, so no undefined member reaches the wire. */
 export function plainRegistrationEntry(registration: PlainRegistration): CapabilityEntry {
   return {
     type: registration.type,
