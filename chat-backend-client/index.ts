@@ -13,6 +13,7 @@ export type {
   FetchFunction,
   PyxoContentBlock,
   PyxoFileBlock,
+  PyxoGenerationSettings,
   PyxoImageBlock,
   PyxoMessage,
   PyxoOutputMessage,

@@ -48,13 +48,8 @@ export interface PyxoResponse {
   readonly [field: string]: unknown;
 }
 
-/** A system chat request; the allowlisted fields only (see `WIRE_REQUEST_FIELDS`). */
-export interface PyxoRequest {
-  readonly model: string;
-  readonly messages: readonly PyxoMessage[];
-  readonly stream: boolean;
-  readonly thread_id?: string;
-  readonly branch?: string;
+/** The generation settings a request may carry, in the backend's own forms. */
+export interface PyxoGenerationSettings {
   readonly system?: string;
   readonly temperature?: number;
   readonly top_p?: number;
@@ -69,6 +64,15 @@ export interface PyxoRequest {
   readonly seed?: number;
   readonly service_tier?: string;
   readonly parallel_tool_calls?: boolean;
+}
+
+/** A system chat request; the allowlisted fields only (see `WIRE_REQUEST_FIELDS`). */
+export interface PyxoRequest extends PyxoGenerationSettings {
+  readonly model: string;
+  readonly messages: readonly PyxoMessage[];
+  readonly stream: boolean;
+  readonly thread_id?: string;
+  readonly branch?: string;
 }
 
 /** What `fetch` the client is handed must do; the platform's and undici's both fit. */

@@ -1,6 +1,10 @@
 // The substrate's types: what one system-model send takes and answers, and the closed set of
 // failures every caller maps to its own codes and texts.
-import type { PyxoMessage, PyxoResponse } from '../../../chat-backend-client/index.js';
+import type {
+  PyxoGenerationSettings,
+  PyxoMessage,
+  PyxoResponse,
+} from '../../../chat-backend-client/index.js';
 
 export type SystemModelChatFailure =
   'unauthenticated' | 'entitlement_denied' | 'unknown_alias' | 'unservable' | 'unavailable';
@@ -13,7 +17,8 @@ export const SYSTEM_MODEL_CHAT_FAILURES: readonly SystemModelChatFailure[] = [
   'unavailable',
 ];
 
-export interface SystemModelSendParams {
+/** The tuning fields are passed through unchanged. */
+export interface SystemModelSendParams extends PyxoGenerationSettings {
   /** A user tier, validated by the caller. */
   readonly alias: string;
   /** Read only by the session for the mint; never put on the wire. */
@@ -21,20 +26,6 @@ export interface SystemModelSendParams {
   readonly threadId?: string;
   readonly branchId?: string;
   readonly messages: readonly PyxoMessage[];
-  readonly system?: string;
-  readonly temperature?: number;
-  readonly top_p?: number;
-  readonly top_k?: number;
-  readonly max_tokens?: number;
-  readonly stop_sequences?: readonly string[];
-  readonly tools?: readonly unknown[];
-  readonly tool_choice?: unknown;
-  readonly response_format?: unknown;
-  readonly frequency_penalty?: number;
-  readonly presence_penalty?: number;
-  readonly seed?: number;
-  readonly service_tier?: string;
-  readonly parallel_tool_calls?: boolean;
 }
 
 export type SystemModelSendResult =
