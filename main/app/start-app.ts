@@ -10,6 +10,7 @@ import {
   type ShellHost,
 } from '../platform/shell-host/index.js';
 import { configureLogFolder, getLogger, setLogAppVersion } from '../utils/logging/index.js';
+import { setPrivateDataFolder } from '../utils/private-files.js';
 import {
   APP_NAME,
   systemTimers,
@@ -29,6 +30,7 @@ import { applyLaunchProfile, readLaunchProfile } from './profile.js';
 import { registerProtocolClient } from './protocol-client.js';
 import { QuitSequence, type QuitSequenceOptions } from './quit-sequence.js';
 import type { RegistrationOptions } from './register-ipc-handlers.js';
+import { secureUserDataFolder } from './private-user-data.js';
 import { onSecondInstance } from './second-instance.js';
 import { runStartupBody } from './startup-body.js';
 
@@ -90,6 +92,7 @@ export function startApp(options: StartAppOptions): StartedApp {
   };
   applyLaunchProfile(host, profile);
   configureLogFolder(() => host.paths.get('userData'));
+  setPrivateDataFolder(() => host.paths.get('userData'));
   try {
     (options.chdir ?? process.chdir)(host.paths.get('userData'));
   } catch {
@@ -125,6 +128,8 @@ export function startApp(options: StartAppOptions): StartedApp {
     host.app.quit();
     return started(false, Promise.resolve('not-run'));
   }
+
+  secureUserDataFolder(host.paths.get('userData'));
 
   if (host.app.platform === 'win32') {
     scheduleWindowsStartupLink(context, argv, options.windowsStartupLinkDelayMs);

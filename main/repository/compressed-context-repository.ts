@@ -17,6 +17,7 @@ import { getShellHost } from '../platform/shell-host/index.js';
 import { isSafeThreadFileKey } from '../services/cache/messages/thread-file-store.js';
 import { decryptString, encryptString } from '../services/encryption/local-encryption.js';
 import { writeFileAtomic } from '../utils/atomic-file.js';
+import { makeFolderForAsync } from '../utils/private-files.js';
 import { getLogger, type DesktopLogger } from '../utils/logging/index.js';
 import { copySnapshot } from './compressed-context/snapshot-copy.js';
 
@@ -123,7 +124,7 @@ export class CompressedContextRepository {
       try {
         const sealed = this.#sealer.seal(JSON.stringify(copy));
         const file = this.#filePath(threadId);
-        await fsp.mkdir(path.dirname(file), { recursive: true });
+        await makeFolderForAsync(path.dirname(file));
         await writeFileAtomic(file, sealed, { mode: 0o600 });
         this.#log.debug(`${PREFIX} Snapshot persisted`, {
           threadId,

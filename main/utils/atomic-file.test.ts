@@ -4,7 +4,15 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './atomic-file.js';
+import {
+  parseTempName,
+  removeStaleTempFilesBelow,
+  removeStaleTempFilesOf,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  type AtomicWriteOptions,
+} from './atomic-file.js';
+import { setPrivateDataFolder } from './private-files.js';
 
 let folder: string;
 beforeEach(() => {
@@ -77,5 +85,78 @@ describe.each(writers)('%s with exclusive', (_name, write) => {
     ).rejects.toMatchObject({ code: 'EEXIST' });
     expect(fs.readFileSync(file, 'utf8')).toBe('theirs');
     expect(fs.readdirSync(folder)).toEqual(['key']);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('files in the user-data folder', () => {
+  let umaskBefore: number;
+  beforeEach(() => {
+    umaskBefore = process.umask(0o022);
+    setPrivateDataFolder(() => path.join(folder, 'user-data'));
+    fs.mkdirSync(path.join(folder, 'user-data'));
+  });
+  afterEach(() => {
+    setPrivateDataFolder(null);
+    process.umask(umaskBefore);
+  });
+
+  it.each(writers)(
+    '%s writes them 0600 under umask 022, also over a 0644 file',
+    async (_n, write) => {
+      const inside = path.join(folder, 'user-data', 'drafts.json');
+      await write(inside, 'new');
+      expect(fs.statSync(inside).mode & 0o777).toBe(0o600);
+      fs.chmodSync(inside, 0o644);
+      await write(inside, 'newer');
+      expect(fs.statSync(inside).mode & 0o777).toBe(0o600);
+
+      const outside = path.join(folder, 'report.txt');
+      await write(outside, 'a document of the user');
+      expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+    },
+  );
+});
+
+describe('temporary files a crash left', () => {
+  const leftover = (target: string, pid: number) => `.${target}.${pid}.0123456789ab.tmp`;
+
+  it('are recognised by their one name pattern', () => {
+    expect(parseTempName(leftover('auth-storage.json', 42))).toEqual({
+      target: 'auth-storage.json',
+      pid: 42,
+    });
+    expect(parseTempName('auth-storage.json')).toBeNull();
+    expect(parseTempName('.notes.tmp')).toBeNull();
+  });
+
+  it("are removed for one target, keeping this process's own and other targets'", () => {
+    const names = [
+      'auth-storage.json',
+      leftover('auth-storage.json', process.pid + 1),
+      leftover('auth-storage.json', process.pid),
+      leftover('drafts.json', process.pid + 1),
+    ];
+    for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
+    expect(removeStaleTempFilesOf(path.join(folder, 'auth-storage.json'))).toBe(1);
+    expect(fs.readdirSync(folder).sort()).toEqual([names[2], names[3], names[0]].sort());
+  });
+
+  it("are removed below a folder, the settings store's own included, without following links", () => {
+    const nested = path.join(folder, 'cache', 'messages');
+    fs.mkdirSync(nested, { recursive: true });
+    fs.writeFileSync(path.join(nested, leftover('index.json', process.pid + 1)), 'x');
+    fs.writeFileSync(path.join(folder, 'config.json.tmp-1767180000a1b2c3'), 'x');
+    fs.writeFileSync(path.join(folder, 'keep.tmp'), 'x');
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-linked-'));
+    fs.writeFileSync(path.join(elsewhere, leftover('x.json', process.pid + 1)), 'x');
+    fs.symlinkSync(elsewhere, path.join(folder, 'linked'));
+    try {
+      expect(removeStaleTempFilesBelow(folder)).toBe(2);
+      expect(fs.readdirSync(nested)).toEqual([]);
+      expect(fs.readdirSync(elsewhere)).toHaveLength(1);
+      expect(fs.existsSync(path.join(folder, 'keep.tmp'))).toBe(true);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,16 @@
 // State files are written whole to a temporary name in the same folder, flushed to disk and
 // renamed over the target, so a crash or a full disk leaves the old file or the new one, never
 // a torn mix. The same folder matters: a rename across file systems is not atomic.
+//
+// A crash between the two steps leaves the temporary file behind, holding what the target was
+// to hold (a sealed key, say). Every temporary name has one pattern, ".<name>.<pid>.<hex>.tmp",
+// so the start-up sweep and a sign-out can find and remove them. In the user-data folder the
+// temporary file, and so the target after the rename, is 0600 whatever the umask.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { fileModeFor } from './private-files.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of the new file (e.g. 0o600 for a key), applied whatever the umask. */
@@ -26,10 +32,11 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const tempPath = tempPathFor(filePath);
+  const mode = modeOf(filePath, options);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tempPath, 'wx', options.mode ?? DEFAULT_MODE);
-    if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
+    fd = fs.openSync(tempPath, 'wx', mode ?? DEFAULT_MODE);
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data, typeof data === 'string' ? 'utf8' : undefined);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -50,10 +57,11 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tempPath = tempPathFor(filePath);
+  const mode = modeOf(filePath, options);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tempPath, 'wx', options.mode ?? DEFAULT_MODE);
-    if (options.mode !== undefined) await handle.chmod(options.mode);
+    handle = await fsp.open(tempPath, 'wx', mode ?? DEFAULT_MODE);
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
     await handle.sync();
     await handle.close();
@@ -101,10 +109,88 @@ function existsError(filePath: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`EEXIST: file already exists, '${filePath}'`), { code: 'EEXIST' });
 }
 
+/** The given mode, else 0600 in the user-data folder; undefined leaves it to the umask. */
+function modeOf(filePath: string, options: AtomicWriteOptions): number | undefined {
+  if (options.mode !== undefined) return options.mode;
+  const mode = fileModeFor(filePath, DEFAULT_MODE);
+  return mode === DEFAULT_MODE ? undefined : mode;
+}
+
+/** ".<name>.<pid>.<12 hex>.tmp": the one shape of every temporary name these writes make. */
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
 /** A unique hidden name beside the target; "wx" refuses to reuse one that exists. */
-function tempPathFor(filePath: string): string {
+export function tempPathFor(filePath: string): string {
   const suffix = `${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${suffix}`);
+}
+
+/** For a temporary name: the target's name and the writer's process id; null for others. */
+export function parseTempName(name: string): { target: string; pid: number } | null {
+  const match = TEMP_NAME.exec(name);
+  if (match === null) return null;
+  return { target: match[1] ?? '', pid: Number(match[2]) };
+}
+
+/**
+ * Removes the temporary files of one target that no write of this process has open: those a
+ * crashed writer left. Answers how many went; a file that cannot be removed is skipped.
+ */
+export function removeStaleTempFilesOf(filePath: string): number {
+  const folder = path.dirname(filePath);
+  const target = path.basename(filePath);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const parsed = parseTempName(name);
+    if (parsed === null || parsed.target !== target || parsed.pid === process.pid) continue;
+    removed += removeQuietly(path.join(folder, name));
+  }
+  return removed;
+}
+
+/**
+ * Removes every temporary file below `root` left by a writer other than this process (at start,
+ * under the single-instance lock, none of them is still running). Links are not followed.
+ */
+export function removeStaleTempFilesBelow(root: string): number {
+  let removed = 0;
+  const visit = (folder: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isDirectory()) visit(entryPath);
+      else if (entry.isFile() && isStaleTempName(entry.name)) removed += removeQuietly(entryPath);
+    }
+  };
+  visit(root);
+  return removed;
+}
+
+/** Ours from another process, or the settings store's own (".tmp-" and 16 characters). */
+function isStaleTempName(name: string): boolean {
+  const parsed = parseTempName(name);
+  if (parsed !== null) return parsed.pid !== process.pid;
+  return /\.tmp-\d{10}[a-f0-9]{6}$/.test(name);
+}
+
+function removeQuietly(filePath: string): number {
+  try {
+    fs.unlinkSync(filePath);
+    return 1;
+  } catch {
+    return 0;
+  }
 }
 
 // Makes the rename itself durable. Folders cannot be opened for sync on Windows, and a failure

@@ -96,26 +96,47 @@ export function browserOsFolders(profileFolder: string): {
   };
 }
 
+/**
+ * Chromium inherits the umask when it is spawned and writes its profile under it, so the
+ * spawn happens under 077: its files in the user-data folder are the user's alone. Files this
+ * process writes meanwhile only come out stricter. Worker threads cannot change the umask.
+ */
+async function withOwnerOnlyUmask<T>(launch: () => Promise<T>): Promise<T> {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    previous = null;
+  }
+  try {
+    return await launch();
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
+}
+
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   const args = [...QUIET_SWITCHES];
   if (!options.headless && options.appWindowUrl !== undefined) {
     args.push(`--app=${options.appWindowUrl}`);
   }
-  const defaultContext = await chromium.launchPersistentContext(options.profileFolder, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox: options.sandbox,
-    args,
-    env: { ...process.env, ...browserOsFolders(options.profileFolder) },
-    // A headed window's page follows the window's size; a headless one is sized per window.
-    viewport: options.headless ? { width: 800, height: 600 } : null,
-    acceptDownloads: false,
-    // The app owns the process's signals: a Ctrl+C runs its quit (flushes, window state), which
-    // closes the browser in turn; the driver's own handlers would kill it first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const defaultContext = await withOwnerOnlyUmask(() =>
+    chromium.launchPersistentContext(options.profileFolder, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: options.sandbox,
+      args,
+      env: { ...process.env, ...browserOsFolders(options.profileFolder) },
+      // A headed window's page follows the window's size; a headless one is sized per window.
+      viewport: options.headless ? { width: 800, height: 600 } : null,
+      acceptDownloads: false,
+      // The app owns the process's signals: a Ctrl+C runs its quit (flushes, window state), which
+      // closes the browser in turn; the driver's own handlers would kill it first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  );
   const browser = defaultContext.browser();
   const partitions = new Map<string, Promise<BrowserContext>>();
   let initialPage: Page | null = defaultContext.pages()[0] ?? null;

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { writeFileAtomicSync } from '../../utils/atomic-file.js';
+import { removeStaleTempFilesOf, writeFileAtomicSync } from '../../utils/atomic-file.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 
 export const AUTH_STORAGE_FILE_NAME = 'auth-storage.json';
@@ -77,9 +77,14 @@ export class AuthStorage {
     }
   }
 
-  /** Drops the keys in one write; a file without them is left untouched, never deleted. */
+  /**
+   * Drops the keys in one write; a file without them is left untouched, never deleted. The
+   * temporary files a crashed save left beside it go too: they may hold the dropped entries.
+   */
   removeMany(keys: readonly string[]): void {
     try {
+      const removed = removeStaleTempFilesOf(this.getStoragePath());
+      if (removed > 0) this.#log.info('Removed temporary auth storage files', { removed });
       const read = this.#read();
       if (read.kind === 'missing') return;
       if (read.kind === 'unreadable') {

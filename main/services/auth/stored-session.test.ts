@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
@@ -188,4 +190,60 @@ describe('the session file on disk', () => {
       }
     },
   );
+});
+
+// A child process saves the session over and over and is killed at arbitrary moments, as a
+// crash mid-write would: the temporary files it leaves hold the sealed key until sign-out.
+describe('temporary files of the session writer after a kill loop', () => {
+  const MARKER = 'SEALED-API-KEY-';
+  const storageModule = new URL('./auth-storage.ts', import.meta.url).href;
+
+  function writerScript(folder: string): string {
+    return `
+      import { AuthStorage } from ${JSON.stringify(storageModule)};
+      const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+      const storage = new AuthStorage({ folder: () => ${JSON.stringify(folder)}, logger: quiet });
+      const sealedKey = Buffer.from(${JSON.stringify(MARKER)} + 'k'.repeat(3_000_000));
+      storage.saveMany({ 'veloran.auth.tokens': sealedKey });
+      process.stdout.write('ready\\n');
+      for (;;) storage.saveMany({ 'veloran.auth.tokens': sealedKey, 'veloran.auth.user': sealedKey });
+    `;
+  }
+
+  async function runAndKill(script: string, delayMs: number): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('ready')) resolve();
+      });
+      child.on('exit', () => reject(new Error('the writer ended before it was ready')));
+    });
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  const holdingTheKey = (): string[] => {
+    const needle = Buffer.from(MARKER).toString('base64');
+    return fs
+      .readdirSync(ctx.bed.folder)
+      .filter((name) => fs.readFileSync(path.join(ctx.bed.folder, name)).includes(needle));
+  };
+
+  it('leaves no file holding the key once the user signs out', async () => {
+    const script = path.join(ctx.bed.folder, '..', 'session-writer.mts');
+    fs.writeFileSync(script, writerScript(ctx.bed.folder));
+    for (let kill = 0; kill < 60 && holdingTheKey().length < 3; kill += 1) {
+      await runAndKill(script, (kill * 17) % 160);
+    }
+    // The loop must have left temporary files behind, or it proves nothing.
+    expect(holdingTheKey().filter((name) => name.endsWith('.tmp')).length).toBeGreaterThan(0);
+
+    await ctx.bed.makeService().logout();
+
+    expect(holdingTheKey()).toEqual([]);
+  }, 120_000);
 });

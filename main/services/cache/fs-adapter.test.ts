@@ -26,11 +26,12 @@ describe('createNodeFsAdapter', () => {
     expect(await readdir(join(dir, 'a', 'b'))).toEqual(['c.json']);
   });
 
-  it('rm removes the file and its temporary sibling; absent ones are no error', async () => {
+  it('rm removes the file and the temporary sibling a crash left; absent ones are no error', async () => {
     const fs = createNodeFsAdapter();
     const file = join(dir, 'c.json');
     await writeFile(file, 'x');
-    await writeFile(`${file}.tmp`, 'half');
+    // What a writer killed between its write and its rename leaves behind.
+    await writeFile(join(dir, `.c.json.${process.pid + 1}.0123456789ab.tmp`), 'half');
     await fs.rm(file);
     await fs.rm(file);
     expect(await readdir(dir)).toEqual([]);

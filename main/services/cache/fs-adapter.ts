@@ -1,8 +1,14 @@
 // The four file operations the persistent caches need, behind one replaceable interface, so
 // every cache can also run against an in-memory file system in tests.
 
-import { open, mkdir, readFile, rename, rm, access } from 'node:fs/promises';
+import { open, readFile, rename, rm, access, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { removeStaleTempFilesOf, tempPathFor } from '../../utils/atomic-file.js';
+import {
+  isInPrivateDataFolder,
+  makeFolderForAsync,
+  PRIVATE_FILE_MODE,
+} from '../../utils/private-files.js';
 
 export interface FsAdapter {
   /** The whole file as UTF-8 text. */
@@ -11,11 +17,9 @@ export interface FsAdapter {
   write(filePath: string, data: string): Promise<void>;
   /** Whether the path can be accessed; never fails. */
   exists(filePath: string): Promise<boolean>;
-  /** Removes the file and its temporary sibling; neither being absent is an error. */
+  /** Removes the file and any temporary sibling a crash left; neither being absent is an error. */
   rm(filePath: string): Promise<void>;
 }
-
-export const TEMP_SUFFIX = '.tmp';
 
 /** The file-system calls the production adapter makes; a test may replace one to inject a fault. */
 export interface NodeFsOps {
@@ -24,9 +28,11 @@ export interface NodeFsOps {
 
 const defaultOps: NodeFsOps = { rename };
 
-async function writeDurably(path: string, data: string): Promise<void> {
-  const handle = await open(path, 'w');
+/** `privateMode`: applied whatever the umask; without it the umask decides. */
+async function writeDurably(path: string, data: string, privateMode?: number): Promise<void> {
+  const handle = await open(path, 'wx', privateMode ?? 0o666);
   try {
+    if (privateMode !== undefined) await handle.chmod(privateMode);
     await handle.writeFile(data, 'utf8');
     // The rename must not reach the disk before the bytes do, or a power loss could leave
     // the new name pointing at an empty file.
@@ -37,18 +43,28 @@ async function writeDurably(path: string, data: string): Promise<void> {
 }
 
 /**
- * Writes go to "<file>.tmp" in the same folder, which is then renamed onto the file in one
- * step: a crash at any point leaves either the previous complete file or the new one.
+ * Writes go to a temporary name of the shared pattern in the same folder, which is then renamed
+ * onto the file in one step: a crash at any point leaves either the previous complete file or
+ * the new one. In the user-data folder both are 0600.
  */
 export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
   const calls: NodeFsOps = { ...defaultOps, ...ops };
   return {
     read: (filePath) => readFile(filePath, 'utf8'),
     async write(filePath, data) {
-      await mkdir(dirname(filePath), { recursive: true });
-      const tempPath = filePath + TEMP_SUFFIX;
-      await writeDurably(tempPath, data);
-      await calls.rename(tempPath, filePath);
+      await makeFolderForAsync(dirname(filePath));
+      const tempPath = tempPathFor(filePath);
+      try {
+        await writeDurably(
+          tempPath,
+          data,
+          isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined,
+        );
+        await calls.rename(tempPath, filePath);
+      } catch (error) {
+        await unlink(tempPath).catch(() => undefined);
+        throw error;
+      }
     },
     async exists(filePath) {
       try {
@@ -60,7 +76,7 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
     },
     async rm(filePath) {
       await rm(filePath, { force: true });
-      await rm(filePath + TEMP_SUFFIX, { force: true });
+      removeStaleTempFilesOf(filePath);
     },
   };
 }

@@ -91,9 +91,8 @@ export class PersistenceAdapter<E = unknown> {
     this.chain.cancel();
     return this.chain.runExclusive(async () => {
       try {
-        const present =
-          (await this.fs.exists(this.filePath)) || (await this.fs.exists(this.filePath + '.tmp'));
-        if (present) await this.fs.rm(this.filePath);
+        // Also when the file itself is gone: a crash may have left its temporary sibling.
+        await this.fs.rm(this.filePath);
       } catch (error) {
         this.warn('Failed to delete cache file', error);
       }

@@ -2,9 +2,10 @@
 // Written whole and synchronously to a temporary name that then replaces the file, so a crash
 // leaves the previous drafts or the new ones.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../../utils/atomic-file.js';
+import { makeFolderFor } from '../../utils/private-files.js';
 
 export const DRAFT_STORE_FILE_NAME = 'drafts';
 
@@ -55,7 +56,7 @@ export function createDraftFileStore(filePath: string): DraftBackingStore {
       return drafts ?? {};
     },
     saveDrafts(drafts) {
-      mkdirSync(dirname(filePath), { recursive: true });
+      makeFolderFor(dirname(filePath));
       const content: DraftFileContent = { drafts };
       writeFileAtomicSync(filePath, JSON.stringify(content));
     },

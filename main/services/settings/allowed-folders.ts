@@ -11,6 +11,7 @@ import fs from 'node:fs';
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { makeFolderFor } from '../../utils/private-files.js';
 import {
   expandToStoredForm,
   isPathValidForPlatform,
@@ -102,7 +103,7 @@ export class AllowedFolders {
     const systemPaths = this.getSystemWhitelistPaths();
     for (const [index, folder] of systemPaths.entries()) {
       try {
-        fs.mkdirSync(folder, { recursive: true });
+        makeFolderFor(folder);
       } catch (error) {
         // Still listed below: a folder that cannot be made now may exist by the time it is read.
         log.warn('[SettingsService] Failed to create system folder', {

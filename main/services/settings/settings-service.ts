@@ -113,6 +113,8 @@ export class SettingsService {
       configName: SETTINGS_FILE_BASENAME,
       defaults: createDefaultSettings(),
       accessPropertiesByDotNotation: false,
+      // Owner-only, also across the store's temporary-file-and-rename writes.
+      configFileMode: 0o600,
       deserialize: loadSettingsText,
       // Every write passes through here, so this is the one place to save an unreadable file
       // before the first write replaces it with the defaults plus the written key.

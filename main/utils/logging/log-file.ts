@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileModeFor, makeFolderFor } from '../private-files.js';
 
 export const LOG_FOLDER_NAME = 'logs';
 export const LOG_FILE_NAME = 'main.log';
@@ -58,7 +59,7 @@ export class LogFile {
     if (this.filePath !== null || this.resolveUserDataFolder === null) return this.filePath;
     try {
       const folder = path.join(this.resolveUserDataFolder(), LOG_FOLDER_NAME);
-      fs.mkdirSync(folder, { recursive: true });
+      makeFolderFor(folder);
       this.filePath = path.join(folder, LOG_FILE_NAME);
       this.folderFailing = false;
     } catch (error) {
@@ -111,12 +112,14 @@ export class LogFile {
   }
 
   private appendCreatingFolder(filePath: string, text: string): void {
+    // The mode counts only when the append creates the file.
+    const options = { encoding: 'utf8', mode: fileModeFor(filePath, 0o666) } as const;
     try {
-      fs.appendFileSync(filePath, text, 'utf8');
+      fs.appendFileSync(filePath, text, options);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      fs.appendFileSync(filePath, text, 'utf8');
+      makeFolderFor(path.dirname(filePath));
+      fs.appendFileSync(filePath, text, options);
     }
   }
 
