@@ -109,6 +109,34 @@ describe('registration', () => {
     expect(log.lines.some((l) => l.message.includes('left out of the registration'))).toBe(true);
   });
 
+  it('nacks a lease for a capability whose schema will not compile as terminal', async () => {
+    const { worker, axilonId } = makeWorker();
+    let calls = 0;
+    worker.handle(registration('desktop/echo'), (input) => input);
+    worker.handle(
+      registration('mcp/broken/tool', {
+        outputSchema: { $schema: 'https://json-schema.org/draft/2020-12/schema', type: 12 },
+      }),
+      () => (calls += 1),
+    );
+    await startRegistered(worker, axilonId);
+    runtime.control.pushFrame(axilonId, {
+      type: 'lease',
+      lease: {
+        leaseId: 'lease-b',
+        task: { taskId: 't', capability: 'mcp/broken/tool', input: {} },
+      },
+    });
+    const nack = await runtime.control.waitFor(() => runtime.control.frames('nack')[0]);
+    expect(nack).toMatchObject({
+      kind: 'terminal',
+      code: 'SCHEMA_UNCOMPILABLE',
+      reason: 'capability schema does not compile',
+    });
+    expect(runtime.control.frames('ack')).toEqual([]);
+    expect(calls).toBe(0);
+  });
+
   it('reports a refused register as an error and sends no heartbeat', async () => {
     const { worker } = makeWorker({ heartbeatIntervalMs: 20 });
     worker.handle(registration('not-namespaced'), () => null);

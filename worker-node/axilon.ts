@@ -22,7 +22,7 @@ import type { LeaseHandler } from './lease-runner.js';
 import { runLease, sendNack } from './lease-runner.js';
 import type { AxilonLogger } from './logger.js';
 import { errorMeta, noopLogger } from './logger.js';
-import { NACK_REASON, POST_PATH, PROTOCOL_VERSION } from './protocol-constants.js';
+import { NACK_CODE, NACK_REASON, POST_PATH, PROTOCOL_VERSION } from './protocol-constants.js';
 import { SchemaValidator } from './schema-validator.js';
 import { ShutdownError, WorkerPool } from './worker-pool.js';
 
@@ -362,6 +362,18 @@ export class Axilon extends EventEmitter<AxilonEvents> {
         'no handler registered for lease capability; nacking retryable',
       );
       await sendNack(this.transport, leaseId, 'retryable', NACK_REASON.noHandler, {}, this.log);
+      return;
+    }
+    if (handler.refused !== null) {
+      // Its schemas cannot judge input or output, so the handler must not run at all.
+      await sendNack(
+        this.transport,
+        leaseId,
+        'terminal',
+        NACK_REASON.schemaUncompilable,
+        { code: NACK_CODE.schemaUncompilable },
+        this.log,
+      );
       return;
     }
     if (this.stopping) {
