@@ -31,8 +31,12 @@ export function buildChatFusionSink(
 ): TurnEventSink {
   const live = (): boolean => !signal.aborted;
   const streaming = options.delivery === 'stream';
+  // Fields without a value are left out, as the window's contract types them optional.
   const emit = (event: string, fields: Readonly<Record<string, unknown>> = {}): void => {
-    fusion.emitRaw(FusionSource.PyxoChat, event, threadId, { branchId, ...fields });
+    const payload: Record<string, unknown> = { branchId };
+    for (const [name, value] of Object.entries(fields))
+      if (value !== undefined) payload[name] = value;
+    fusion.emitRaw(FusionSource.PyxoChat, event, threadId, payload);
   };
   return {
     onToken(token) {
@@ -58,9 +62,10 @@ export function buildChatFusionSink(
         emit('chat.tool.update', {
           toolCallId: notification.toolCallId,
           stage: notification.stage,
-          result: notification.result,
+          ...(notification.stage === 'complete'
+            ? { result: notification.result }
+            : { error: notification.error ?? 'Tool failed' }),
           message: notification.message,
-          error: notification.error,
         });
       }
     },

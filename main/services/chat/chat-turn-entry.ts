@@ -99,9 +99,9 @@ export class ChatTurnEntry {
       const route =
         runtime === null
           ? undefined
-          : (alias: string, profileId: string | undefined) => {
-              void alias;
-              return routeDefaultChatToSupervisor(
+          : // The supervisor plans on its own tier; only the thread's profile reaches it.
+            (_alias: string, profileId: string | undefined) =>
+              routeDefaultChatToSupervisor(
                 runtime,
                 {
                   threadId,
@@ -115,7 +115,6 @@ export class ChatTurnEntry {
                 },
                 this.#deps.lifecycle === undefined ? {} : { lifecycle: this.#deps.lifecycle },
               );
-            };
       const answer = await maybeRouteSystemModel(threadId, req, route, branchId, {
         ...this.#deps.unary,
         signal: controller.signal,
