@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import type { ChatV2ParkController } from '../services/chat/chat-v2-park-port.js';
+import type { AgenticLoop } from '../services/chat/turn-contract.js';
 import { connectingRuntime, readyRuntime } from '../services/chat/test-fixtures/streaming-loop.js';
 import { BUSY_BRANCH_TEXT } from '../services/chat/chat-turn-entry.js';
 import { clearChatServicesForThread, parseCommandList } from './chat-handlers.js';
@@ -94,6 +95,35 @@ describe('chat:send on a supervised turn', () => {
     expect(await world.invoke('chat:send', threadId, ask('later'))).toMatchObject({
       success: true,
     });
+  });
+
+  it('keeps a new turn cancellable when a stopped turn of the same branch settles after it started', async () => {
+    const threadId = world.seedThread();
+    let releaseFirst: () => void = () => {};
+    let running: () => void = () => {};
+    const started = new Promise<void>((resolve) => (running = resolve));
+    const lingering: AgenticLoop = {
+      run: (_input, _sink, signal) =>
+        new Promise((_resolve, reject) => {
+          running();
+          signal.addEventListener('abort', () => {
+            releaseFirst = () => reject(new Error('stopped late'));
+          });
+        }),
+    };
+    const loops = [lingering];
+    world.setRuntime(readyRuntime(() => loops.shift() ?? world.loop()));
+    world.backend.control.setStreamShape({ keepOpen: true });
+    const first = world.invoke('chat:send', threadId, ask());
+    await started;
+    await world.invoke('chat:cancel', threadId, BRANCH);
+    const second = world.invoke('chat:send', threadId, ask('next'));
+    await expect.poll(() => world.backend.control.chatCalls().length).toBe(1);
+    releaseFirst();
+    expect(await first).toMatchObject({ success: true, data: { finalText: '' } });
+    await world.invoke('chat:cancel', threadId, BRANCH);
+    expect(await second).toMatchObject({ success: true, data: { finalText: '' } });
+    expect(world.bed.pushes('chat.cancelled')).toHaveLength(2);
   });
 
   it('sends nothing to the model after a Stop during the readiness wait', async () => {
