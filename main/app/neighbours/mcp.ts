@@ -1,7 +1,18 @@
-// The connectors subsystem as start-up, quit, the channel registration and the capability
-// surface reach it.
+// The connectors subsystem as start-up, quit, the channel registration, the capability surface
+// and the tool orchestrator reach it.
 
-import type { McpToolSpec } from '../../services/tool-calling/connector-ports.js';
+import type {
+  HealthyConnector,
+  McpConnectorsPort,
+  McpToolSpec,
+  RegisterLoadedMcpTools,
+} from '../../services/tool-calling/connector-ports.js';
+import {
+  toolFailure,
+  type BaseTool,
+  type ToolDefinition,
+  type ToolResult,
+} from '../../services/tool-calling/tool-types.js';
 import type { McpHealthSnapshot } from '../../services/zentrix/mcp-capability-source.js';
 
 // Placeholders until the connectors subsystem lands: no connector is installed or running, so
@@ -38,4 +49,81 @@ export const mcpServerManager = {
   getTools(_instanceId: string): readonly McpToolSpec[] {
     return [];
   },
+};
+
+const NOT_YET = 'connectors are not available yet in this version of the app.';
+
+// Placeholder until the connectors subsystem lands: no instance is configured, so none is
+// healthy and no loader is ever offered.
+export function listHealthyServersForPrompt(): readonly HealthyConnector[] {
+  return [];
+}
+
+// Placeholder until the connectors subsystem lands: the shape of the loader, answering that
+// its server is unavailable.
+export class McpToolsLoader implements BaseTool {
+  constructor(
+    private readonly instanceId: string,
+    readonly register: RegisterLoadedMcpTools,
+    private readonly promptText: string,
+  ) {}
+
+  getName(): string {
+    return `get_${this.instanceId}_tools`;
+  }
+
+  getDefinition(): ToolDefinition {
+    const summary = this.promptText.split('\n', 1)[0] ?? '';
+    return {
+      name: this.getName(),
+      description: `Loads the tools of the connector ${this.instanceId}${summary === '' ? '' : ` (${summary})`}. Prefer tool_names; use filter for a keyword search; avoid unfiltered calls.`,
+      input_schema: {
+        type: 'object',
+        properties: {
+          tool_names: { type: 'array', items: { type: 'string' } },
+          filter: { type: 'string' },
+        },
+        required: [],
+      },
+    };
+  }
+
+  execute(): Promise<ToolResult> {
+    return Promise.resolve(toolFailure(`server_unavailable: ${NOT_YET}`));
+  }
+}
+
+// Placeholder until the connectors subsystem lands: the shape of one wrapped connector tool.
+export class McpTool implements BaseTool {
+  constructor(
+    private readonly instanceId: string,
+    private readonly spec: McpToolSpec,
+  ) {}
+
+  getName(): string {
+    return this.spec.namespacedName;
+  }
+
+  getDefinition(): ToolDefinition {
+    return {
+      name: this.spec.namespacedName,
+      description: this.spec.description ?? `MCP tool: ${this.spec.name} (${this.instanceId})`,
+      input_schema: {
+        type: 'object',
+        properties: this.spec.inputSchema?.properties ?? {},
+        required: this.spec.inputSchema?.required ?? [],
+      },
+    };
+  }
+
+  execute(): Promise<ToolResult> {
+    return Promise.resolve(toolFailure(`connector_offline: ${NOT_YET}`));
+  }
+}
+
+export const mcpToolConnectors: McpConnectorsPort = {
+  listHealthyServersForPrompt,
+  createLoader: (instanceId, register, promptText) =>
+    new McpToolsLoader(instanceId, register, promptText),
+  createTool: (instanceId, spec) => new McpTool(instanceId, spec),
 };

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
 import { ToolOrchestrator } from '../../services/tool-calling/index.js';
-import { mcpToolConnectors } from './mcp-tools.js';
-import { sqlToolState } from './sql-tools.js';
+import { mcpToolConnectors } from './mcp.js';
+import { sqlToolState } from './sql.js';
 import './tools.js';
 
 describe('the tool registry with the neighbour slots filled', () => {

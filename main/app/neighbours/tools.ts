@@ -9,9 +9,9 @@ import {
   ToolOrchestrator as ToolRegistry,
   type ToolOrchestrator as ToolOrchestratorInstance,
 } from '../../services/tool-calling/index.js';
-import { mcpToolConnectors } from './mcp-tools.js';
+import { mcpToolConnectors } from './mcp.js';
 import * as office from './office-tools.js';
-import { createSqlQueryTool, sqlToolState } from './sql-tools.js';
+import { createSqlQueryTool, sqlToolState } from './sql.js';
 
 export function installToolNeighbours(): void {
   provideToolFactories({
