@@ -87,6 +87,10 @@ export function attachLogoutReset(
   auth.onLogout(() => resetIdentityState(neighbours, state));
 }
 
+export function attachExecutionSessionStart(neighbours: Neighbours, auth: AuthServicePort): void {
+  auth.onAuthComplete(() => neighbours.executionStore.startExecutionSession());
+}
+
 export function attachKeplinReauth(neighbours: Neighbours, auth: AuthServicePort): void {
   auth.onAuthComplete(() => neighbours.keplin.keplinService.onAuthComplete());
 }

@@ -26,6 +26,7 @@ const REGISTRATION_ORDER = [
   'auth.onLogout',
   'auth.onAuthComplete',
   'auth.onAuthComplete',
+  'auth.onAuthComplete',
   'installIdentity.onVersionChange',
   'identity.registerAuthSuccessCallback',
   'threadData.registerThreadHandlers',
@@ -215,7 +216,7 @@ describe('account hooks', () => {
     expect(fakes.recorder.names().at(-1)).toBe('updater.autoUpdaterService.applyChannel');
   });
 
-  it('re-sends the sidecar its tokens and reports the installation after a sign-in', async () => {
+  it('re-sends the sidecar its tokens, reports the installation and starts the execution session after a sign-in', async () => {
     registerIpcHandlers(context);
     fakes.recorder.clear();
     fakes.auth.completeSignIn({ id: 'u-1', email: 'ann@example.test', organizationId: 'org-9' });
@@ -223,6 +224,7 @@ describe('account hooks', () => {
     expect(fakes.recorder.names()).toEqual([
       'keplin.keplinService.onAuthComplete',
       'identity.quarnService.registerInstallation',
+      'executionStore.startExecutionSession',
     ]);
   });
 

@@ -9,6 +9,7 @@ import { getLogger } from '../utils/logging/index.js';
 import {
   attachBeforeLogoutFlush,
   attachExecutionScopeProvider,
+  attachExecutionSessionStart,
   attachKeplinReauth,
   attachLogoutReset,
   attachSignInCallback,
@@ -74,6 +75,10 @@ export const REGISTRATION_ROWS: readonly Row[] = [
   [
     'onAuthComplete (installation report)',
     (r) => attachSignInReport(r.context.neighbours, signIn(r)),
+  ],
+  [
+    'onAuthComplete (execution session)',
+    (r) => attachExecutionSessionStart(r.context.neighbours, signIn(r)),
   ],
   ['onVersionChange', ({ context }) => attachVersionChangeReport(context.neighbours)],
   ['registerAuthSuccessCallback', ({ context }) => attachSignInCallback(context.neighbours)],

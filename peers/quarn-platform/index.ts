@@ -6,6 +6,7 @@ import { startPeer } from '../core/start-peer.js';
 import { StateDatabase } from '../core/state-database.js';
 import type { QuarnPlatformControl } from './control.js';
 import { quarnPlatformControl } from './control.js';
+import { auditRoutes } from './routes/audit.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { healthRoutes } from './routes/health.js';
 import { installationRoutes } from './routes/installations.js';
@@ -54,6 +55,7 @@ export function platformRoutes(store: PlatformStore): Route[] {
     threadRoutes(store),
     messageRoutes(store),
     threadGraphRoutes(store),
+    auditRoutes(store),
   ].flat();
 }
 

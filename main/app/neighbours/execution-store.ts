@@ -3,6 +3,7 @@
 export { registerThreadExecutionHandlers } from '../../ipc-handlers/thread-execution-handlers.js';
 export {
   flushThreadEventsOutbox,
+  startExecutionSession,
   setExecutionIdentityProvider,
   wipeExecutionStore,
 } from '../../services/thread-execution/execution-store.js';

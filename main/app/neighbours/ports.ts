@@ -152,6 +152,8 @@ export interface ExecutionStoreNeighbour {
   setExecutionIdentityProvider(provider: () => ExecutionScope | null): void;
   flushThreadEventsOutbox(): Promise<void>;
   wipeExecutionStore(): void;
+  /** A sign-in completed: its platform address is where its events go; kept ones are sent. */
+  startExecutionSession(): void;
   registerThreadExecutionHandlers(): void;
 }
 

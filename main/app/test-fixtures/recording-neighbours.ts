@@ -310,6 +310,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
       ),
       flushThreadEventsOutbox: r.fn('executionStore.flushThreadEventsOutbox', ok),
       wipeExecutionStore: r.fn('executionStore.wipeExecutionStore', () => {}),
+      startExecutionSession: r.fn('executionStore.startExecutionSession', () => {}),
       registerThreadExecutionHandlers: r.fn(
         'executionStore.registerThreadExecutionHandlers',
         () => {},

@@ -210,6 +210,13 @@ export class ExecutionStore {
     }
   }
 
+  /** Journal rows of the signed-in scope the outbox has not settled; 0 without a store. */
+  countUnsettledEvents(): number {
+    const scope = this.resolveExecutionScope();
+    const open = this.#openStore();
+    return scope === null || open === null ? 0 : countUnsettledEvents(open.db, scope);
+  }
+
   /** Resolves once every background operation started so far has ended. */
   async settled(): Promise<void> {
     while (this.#background.size > 0) await Promise.all([...this.#background]);
@@ -333,3 +340,4 @@ export const getThreadExecutionChanges = (
 export const flushThreadEventsOutbox = (): Promise<void> => instance.flushThreadEventsOutbox();
 export const wipeExecutionStore = (): void => instance.wipeExecutionStore();
 export { countUnsettledEvents };
+export const startExecutionSession = (): void => instance.sessionStarted();

@@ -1,5 +1,6 @@
 // Everything the Quarn stand-in knows, in one place the routes and the control API share.
 import type { MovableClock } from '../../core/clock.js';
+import { AuditStore } from './audit.js';
 import { CatalogStore } from './catalog.js';
 import type { PlatformConfig } from './config.js';
 import { defaultPlatformConfig } from './config.js';
@@ -16,6 +17,8 @@ export interface PlatformStore {
   readonly threads: ThreadStore;
   readonly graph: GraphStore;
   readonly catalog: CatalogStore;
+  /** The audit gate's and the workflow register endpoint's answers and what they received. */
+  readonly audit: AuditStore;
   /** Forgets all data and restores the default configuration. */
   clear(): void;
 }
@@ -33,6 +36,7 @@ export function createPlatformStore(
     threads: new ThreadStore(clock),
     graph: new GraphStore(clock),
     catalog: new CatalogStore(),
+    audit: new AuditStore(),
     clear() {
       Object.assign(settings, defaultPlatformConfig(), config);
       store.identity.clear();
@@ -40,6 +44,7 @@ export function createPlatformStore(
       store.threads.clear();
       store.graph.clear();
       store.catalog.clear();
+      store.audit.clear();
     },
   };
   return store;

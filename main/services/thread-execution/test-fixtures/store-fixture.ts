@@ -27,7 +27,7 @@ export interface LogLine {
   readonly [field: string]: unknown;
 }
 
-function readLogLines(root: string): LogLine[] {
+export function readLogLines(root: string): LogLine[] {
   const file = path.join(root, LOG_FOLDER_NAME, LOG_FILE_NAME);
   if (!fs.existsSync(file)) return [];
   return fs
