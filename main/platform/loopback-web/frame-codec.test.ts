@@ -5,6 +5,7 @@ import {
   encodeMainFrame,
   encodePageFrame,
   fromWire,
+  MAX_BIGINT_DIGITS,
   toWire,
 } from './frame-codec.js';
 
@@ -114,7 +115,34 @@ describe('page frames', () => {
       'a context menu without coordinates',
       '{"type":"host-event","event":{"name":"context-menu","params":{"isEditable":true}}}',
     ],
+    ['a big integer in hex', '{"type":"send","channel":"a","args":[{"$bigint":"0x10"}]}'],
+    ['a big integer with blanks', '{"type":"send","channel":"a","args":[{"$bigint":" 1 "}]}'],
+    [
+      'a big integer one digit over the bound',
+      `{"type":"send","channel":"a","args":[{"$bigint":"${'9'.repeat(MAX_BIGINT_DIGITS + 1)}"}]}`,
+    ],
   ])('rejects %s', (_name, text) => {
+    expect(decodePageFrame(text)).toBeNull();
+  });
+
+  it('takes a big integer of the bound, signed', () => {
+    const digits = `-${'7'.repeat(MAX_BIGINT_DIGITS)}`;
+    const frame = decodePageFrame(`{"type":"send","channel":"a","args":[{"$bigint":"${digits}"}]}`);
+    expect(frame).toEqual({ type: 'send', channel: 'a', args: [BigInt(digits)] });
+  });
+
+  it('refuses to encode a big integer past the bound, as the other end would refuse it', () => {
+    expect(() => toWire(10n ** BigInt(MAX_BIGINT_DIGITS))).toThrow(
+      expect.objectContaining({ name: 'DataCloneError' }),
+    );
+    expect(toWire(-(10n ** BigInt(MAX_BIGINT_DIGITS - 1)))).toEqual({
+      $bigint: `-1${'0'.repeat(MAX_BIGINT_DIGITS - 1)}`,
+    });
+  });
+
+  it('refuses a 60 MB big-integer marker without parsing it', () => {
+    // Parsed, this one takes many seconds; refused, it costs one scan of the frame.
+    const text = `{"type":"invoke","id":1,"channel":"a","args":[{"$bigint":"${'1'.repeat(60_000_000)}"}]}`;
     expect(decodePageFrame(text)).toBeNull();
   });
 });

@@ -7,6 +7,10 @@
 // object of the caller's own that looks like a marker is wrapped in {"$object": ...}, so nothing
 // is misread. Functions, symbols, cycles and other values structured copy refuses (or that JSON
 // cannot stand in for) throw a DataCloneError, as a structured copy would.
+//
+// Decoding is linear in the frame's size: every marker body is checked before it is turned into
+// a value, and a big integer is bounded (BigInt's parse is quadratic, so one 60 MB marker would
+// hold the main process for many seconds). A frame that breaks a bound is malformed.
 
 export interface ContextMenuReport {
   readonly x: number;
@@ -82,6 +86,9 @@ const MARKERS = new Set([
 ]);
 
 const MAX_CHANNEL_LENGTH = 512;
+/** Far beyond any id or amount a page passes; parsed in well under a millisecond. */
+export const MAX_BIGINT_DIGITS = 4096;
+const BIGINT_TEXT = /^-?\d+$/;
 
 export function cloneError(message: string): Error {
   return new DOMException(message, 'DataCloneError');
@@ -182,8 +189,13 @@ function encode(value: unknown, seen: Set<object>): unknown {
       return Number.isFinite(value) ? value : { $number: String(value) };
     case 'undefined':
       return { $undefined: true };
-    case 'bigint':
-      return { $bigint: value.toString() };
+    case 'bigint': {
+      const digits = value.toString();
+      if (digits.replace(/^-/, '').length > MAX_BIGINT_DIGITS) {
+        throw cloneError(`A big integer of more than ${MAX_BIGINT_DIGITS} digits cannot cross`);
+      }
+      return { $bigint: digits };
+    }
     case 'function':
     case 'symbol':
       throw cloneError(`A ${typeof value} cannot cross the window bridge`);
@@ -248,7 +260,10 @@ function decodeMarker(marker: string, body: unknown): unknown {
       }
       return Number(body);
     case '$bigint':
-      if (typeof body !== 'string') throw new Error('$bigint needs digits');
+      if (typeof body !== 'string' || body.replace(/^-/, '').length > MAX_BIGINT_DIGITS) {
+        throw new Error(`$bigint needs at most ${MAX_BIGINT_DIGITS} digits`);
+      }
+      if (!BIGINT_TEXT.test(body)) throw new Error('$bigint needs decimal digits');
       return BigInt(body);
     case '$date':
       if (typeof body !== 'number') throw new Error('$date needs epoch milliseconds');
