@@ -28,6 +28,7 @@ const FIND_ACTIONS = new Set([
   '-fprintf',
   '-fls',
 ]);
+const FIND_FOLLOW = new Set(['-L', '-H', '-follow']);
 const GIT_REFUSED_PREFIXES = [
   '--config-env',
   '--exec-path',
@@ -83,20 +84,26 @@ function refused(verb: string, what: string): ArgumentRefusal {
 function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | undefined {
   switch (verb) {
     case 'find': {
-      const action = words.find((word) => FIND_ACTIONS.has(word));
+      const action = words.find((word) => FIND_ACTIONS.has(word) || FIND_FOLLOW.has(word));
       return action === undefined ? undefined : refused('find', `'${action}'`);
+    }
+    case 'grep': {
+      // Following links while recursing would read through a link out of the granted folders.
+      const follow = words.find(
+        (word) => /^-[^-]*R/.test(word) || word === '--dereference-recursive',
+      );
+      return follow === undefined ? undefined : refused('grep', `'${follow}' (it follows links)`);
     }
     case 'sort':
     case 'tree': {
+      const short = verb === 'tree' ? /^-[^-]*[ol]/ : /^-[^-]*o/;
       const output = words.find(
         (word) =>
-          /^-[^-]*o/.test(word) ||
-          word.startsWith('--output') ||
-          word.startsWith('--compress-program'),
+          short.test(word) || word.startsWith('--output') || word.startsWith('--compress-program'),
       );
       return output === undefined
         ? undefined
-        : refused(verb, `'${output}' (it writes files or runs programs)`);
+        : refused(verb, `'${output}' (it writes files, runs programs or follows links)`);
     }
     case 'uniq': {
       let operands = 0;

@@ -76,6 +76,9 @@ describe('injection attempts are refused before anything runs', () => {
     ['sort --output', 'sort', '--output=PWNED in.txt', /^INVALID_PARAM: sort/],
     ['sort --compress-program', 'sort', '--compress-program=touch in.txt', /^INVALID_PARAM: sort/],
     ['tree -o', 'tree', '-o PWNED', /^INVALID_PARAM: tree/],
+    ['tree following links', 'tree', '-al', /^INVALID_PARAM: tree '-al'/],
+    ['grep following links', 'grep', '-R key .', /^INVALID_PARAM: grep '-R'/],
+    ['find following links', 'find', '-L . -name x', /^INVALID_PARAM: find '-L'/],
     ['find -exec', 'find', '. -exec touch PWNED +', /^INVALID_PARAM: find '-exec'/],
     ['find -delete', 'find', '. -name in.txt -delete', /^INVALID_PARAM: find '-delete'/],
     [
@@ -166,6 +169,22 @@ describe('commands that run', () => {
   it('copies between two quoted granted paths', async () => {
     expect((await shell('cp', '"in file.txt" "copy file.txt"')).success).toBe(true);
     expect(fs.readFileSync(path.join(box.work, 'copy file.txt'), 'utf8')).toBe('spaced');
+  });
+
+  it('a recursive search does not follow a link out of the working folder', async () => {
+    fs.symlinkSync(path.join(box.home, '.ssh'), path.join(box.work, 'keys'));
+    try {
+      const result = await shell('grep', '-r "private key"');
+      expect(result.success === false && result.error).toBe(
+        'Command execution failed: exit code 1',
+      );
+      expect(await shell('cat', 'keys/id_ed25519')).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/^ACCESS_DENIED \(system blacklist\)/),
+      });
+    } finally {
+      fs.rmSync(path.join(box.work, 'keys'));
+    }
   });
 
   it('answers cd with the folder it names', async () => {
