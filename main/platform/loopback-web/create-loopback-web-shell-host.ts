@@ -112,6 +112,7 @@ export function createLoopbackWebShellHost(
   let browser: LaunchedBrowser | null = null;
   let shutdownPromise: Promise<void> | null = null;
   let bridgeScript = '';
+  let outsidePrinted = false;
 
   const app: LoopbackApp = new LoopbackApp({
     name,
@@ -159,6 +160,13 @@ export function createLoopbackWebShellHost(
     pageShown: (window) => {
       if (!window.createdByApp) return;
       log.info('Window page shown', { windowId: window.id, page: pageOfApp(window), headless });
+      // Printed once the main window exists, so the address opens it at the first try.
+      if (!outsidePrinted && window === mainWindow()) {
+        outsidePrinted = true;
+        log.info('Open the main window in any browser on this machine', {
+          address: outside.address(server.map.pageOrigin),
+        });
+      }
     },
     log: note,
   };
@@ -366,9 +374,6 @@ export function createLoopbackWebShellHost(
     browser.onDisconnected(() => note('The browser closed', {}));
     await pages.start();
     log.info('Loopback shell ready', { headless, chromium: path.basename(executablePath) });
-    log.info('Open the main window in any browser on this machine', {
-      address: outside.address(map.pageOrigin),
-    });
   }
 
   function shutdown(): Promise<void> {

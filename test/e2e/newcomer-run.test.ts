@@ -1,0 +1,169 @@
+// The run command as a newcomer starts it: a fresh user-data folder, no configuration, no
+// display. The printed address opens the window in a separate headless Chromium, which signs
+// in through the local platform's sign-in page, creates a thread and chats with the offline
+// responder; after a restart the session and the thread are there again.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+
+const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
+const WAIT_MS = 60_000;
+const WAIT = { timeout: 30_000 } as const;
+const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
+
+interface Run {
+  readonly child: ChildProcess;
+  output: string;
+}
+
+let root: string;
+let browser: Browser;
+const runs: Run[] = [];
+
+/** A newcomer's environment: nothing of ours configured, no display, a throw-away root. */
+function newcomerEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELORAN_SHELL_ROOT: root, CI: 'true' };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('VELORAN_MODEL_') || name === 'DESKTOP_USER_CONFIG') delete env[name];
+  }
+  for (const name of ['VELORAN_SHELL_HOST', 'VELORAN_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+    delete env[name];
+  }
+  return env;
+}
+
+function startRun(): Run {
+  const child = spawn(process.execPath, RUN_COMMAND, {
+    cwd: REPOSITORY_ROOT,
+    env: newcomerEnvironment(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = { child, output: '' };
+  child.stdout?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+  runs.push(run);
+  return run;
+}
+
+function outputMatching(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`No ${String(pattern)} within ${WAIT_MS} ms:\n${run.output}`)),
+      WAIT_MS,
+    );
+    const check = (): void => {
+      const match = run.output.match(pattern);
+      if (match === null) return;
+      clearTimeout(timer);
+      run.child.stdout?.off('data', check);
+      resolve(match);
+    };
+    run.child.stdout?.on('data', check);
+    run.child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The run ended (${String(code ?? signal)}):\n${run.output}`));
+    });
+    check();
+  });
+}
+
+async function stopRun(run: Run): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+  run.child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+}
+
+/** Opens the printed address in a fresh context of the separate browser. */
+async function openWindow(run: Run): Promise<Page> {
+  const [, address] = await outputMatching(run, ADDRESS_LINE);
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(address ?? '');
+  return page;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'newcomer-'));
+  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
+  if (executablePath === null) throw new Error('No Chromium for the separate browser');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await browser?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('a newcomer run', () => {
+  let title = '';
+
+  it('signs in locally from another browser, creates a thread and gets the offline reply', async () => {
+    const run = startRun();
+    await outputMatching(run, /Local platform started/);
+    const page = await openWindow(run);
+
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    const shown = page.locator('.sign-in .address');
+    await shown.waitFor(WAIT);
+    const signInPage = await page.context().newPage();
+    await signInPage.goto((await shown.textContent()) ?? '');
+    await signInPage.getByLabel('Name').fill('Nia Newcomer');
+    await signInPage.getByLabel('E-mail').fill('nia@example.test');
+    await signInPage.getByRole('button', { name: 'Sign in' }).click();
+    await signInPage.getByRole('heading', { name: 'Signed in' }).waitFor(WAIT);
+
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    await expect.poll(() => page.locator('.user-name').textContent(), WAIT).toBe('Nia Newcomer');
+    await expect
+      .poll(() => page.getByTestId('platform-origin').textContent(), WAIT)
+      .toBe('Local platform');
+
+    await page.getByRole('button', { name: 'New thread', exact: true }).click();
+    // The composer of the new thread, once the thread exists and its page is shown.
+    await expect.poll(() => page.url(), WAIT).toMatch(/#\/thread\/[^/]+$/);
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.waitFor(WAIT);
+    await box.fill('Hello, is anyone there?');
+    await expect.poll(() => box.inputValue(), WAIT).toBe('Hello, is anyone there?');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    await expect.poll(() => send.isEnabled(), WAIT).toBe(true);
+    await send.click();
+    const reply = page.getByRole('article', { name: 'Assistant' }).last();
+    await expect.poll(() => reply.textContent(), WAIT).toContain('No model is configured');
+    const list = page.getByRole('list', { name: 'Thread list' });
+    await expect.poll(() => list.getByRole('link').count(), WAIT).toBe(1);
+    title = (await list.getByRole('link').first().textContent()) ?? '';
+
+    await stopRun(run);
+  }, 180_000);
+
+  it('finds the session, the thread and its messages again after a restart', async () => {
+    const run = startRun();
+    const page = await openWindow(run);
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    const link = page.getByRole('list', { name: 'Thread list' }).getByRole('link');
+    await expect.poll(() => link.count(), WAIT).toBe(1);
+    expect(await link.first().textContent()).toBe(title);
+    await link.first().click();
+    await page.getByRole('article', { name: 'You' }).first().waitFor(WAIT);
+    expect(await page.getByRole('article', { name: 'You' }).first().textContent()).toContain(
+      'Hello, is anyone there?',
+    );
+    expect(await page.getByRole('article', { name: 'Assistant' }).first().textContent()).toContain(
+      'No model is configured',
+    );
+    await stopRun(run);
+  }, 180_000);
+});
