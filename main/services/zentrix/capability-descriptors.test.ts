@@ -78,9 +78,17 @@ describe('tiers and policies', () => {
     const unsound = {
       save_docx: {
         tier: TIER.MUTATING_FILE,
-        input: docIdInput(['release', 'output_path', 'theme_file']),
+        input: {
+          kind: 'doc_id',
+          docIdField: 'doc_id',
+          passThroughFields: ['release', 'output_path', 'theme_file'],
+        } as const,
       },
     };
+    // @ts-expect-error a path-like pass-through field does not compile
+    docIdInput(['release', 'output_path']);
+    // @ts-expect-error nor does a bare path word
+    docIdInput(['path']);
     expect(pathLikePassThroughFields(unsound)).toEqual([
       'save_docx.output_path',
       'save_docx.theme_file',

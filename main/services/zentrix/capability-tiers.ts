@@ -80,8 +80,25 @@ export function pathInput(
   };
 }
 
-export function docIdInput(
-  passThroughFields: readonly string[],
+/** Words that make a field name hold a file system path. */
+type PathWord = 'path' | 'paths' | 'file' | 'files' | 'filename' | 'folder' | 'dir' | 'directory';
+
+/** A field name with a path word as one of its "_"-joined parts. */
+export type PathLikeField =
+  PathWord | `${string}_${PathWord}` | `${PathWord}_${string}` | `${string}_${PathWord}_${string}`;
+
+/** The list as given, unless a literal name in it looks like a path: then it does not compile. */
+type NoPathFields<F extends readonly string[]> = {
+  readonly [K in keyof F]: F[K] extends PathLikeField ? never : F[K];
+};
+
+/**
+ * A handle-based policy. A pass-through field goes to the tool unchecked, so one that holds a
+ * path (a save-as target, a theme file) would write or read outside every workspace; such a
+ * name is refused when the table is compiled.
+ */
+export function docIdInput<const F extends readonly string[]>(
+  passThroughFields: F & NoPathFields<F>,
   nestedPaths?: NestedPathPolicy,
 ): DocIdInputPolicy {
   return {
