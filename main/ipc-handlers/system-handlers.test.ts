@@ -70,13 +70,18 @@ describe('platform and version', () => {
 });
 
 describe('system:openExternal', () => {
-  it('opens a web link whatever the scheme’s letter case', async () => {
+  it('opens a web link whatever the scheme’s letter case, handing on the parsed address', async () => {
     const { invoke, host } = start();
-    expect(await invoke('system:openExternal', 'HTTPS://example.com/a')).toBeUndefined();
-    expect(host.osCalls).toEqual([{ kind: 'openExternal', target: 'HTTPS://example.com/a' }]);
+    expect(await invoke('system:openExternal', 'HTTPS://Example.com/a b')).toBeUndefined();
+    expect(host.osCalls).toEqual([{ kind: 'openExternal', target: 'https://example.com/a%20b' }]);
   });
 
   it.each([
+    ['http://example.com\nfile:///etc/passwd', 'http://example.com\\u000afile:///etc/passwd'],
+    ['https://example.com/\r\nx', 'https://example.com/\\u000d\\u000ax'],
+    ['https://exa\tmple.com/', 'https://exa\\u0009mple.com/'],
+    ['https://example.com/\u0000', 'https://example.com/\\u0000'],
+    ['https://example.com/\u0085', 'https://example.com/\\u0085'],
     ['mailto:ann@example.com', 'mailto:ann@example.com'],
     ['file:///etc/passwd', 'file:///etc/passwd'],
     [42, '42'],

@@ -13,6 +13,7 @@ import {
   type IpcInvokeHandler,
   type ShellHost,
 } from '../platform/shell-host/index.js';
+import { openableWebAddress } from '../services/security/system-browser.js';
 import { getSettingsService } from '../services/settings/settings-instance.js';
 import type { SettingsAccess } from '../services/settings/standby-settings.js';
 import { FileOpener } from '../services/system/file-opener.js';
@@ -31,7 +32,6 @@ export interface SystemHandlersDeps {
   readonly platform?: string;
 }
 
-const WEB_URL = /^https?:\/\//i;
 const REFUSAL_QUOTE_LENGTH = 64;
 
 const log = getLogger('system');
@@ -55,11 +55,15 @@ export function registerSystemHandlers(deps: SystemHandlersDeps = {}): void {
     'system:platform': () => host.app.platform,
     'system:version': () => host.app.version,
     'system:openExternal': async (_event, url) => {
-      if (typeof url !== 'string' || !WEB_URL.test(url)) {
-        const quoted = String(url).slice(0, REFUSAL_QUOTE_LENGTH);
+      const address = openableWebAddress(url);
+      if (address === null) {
+        // A control character is quoted as an escape, never as a line break of its own.
+        const quoted = String(url)
+          .slice(0, REFUSAL_QUOTE_LENGTH)
+          .replace(/\p{Cc}/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
         throw new Error(`Refusing to open non-http(s) URL: ${quoted}`);
       }
-      await host.os.openExternal(url);
+      await host.os.openExternal(address);
     },
     'system:openPath': (_event, filePath) => opener.openPath(filePath),
     'system:revealInFolder': (_event, filePath) => {
