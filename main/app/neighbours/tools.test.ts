@@ -1,8 +1,9 @@
 import * as os from 'node:os';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
+import { clearThreadScopedState } from '../../services/fork-index/thread-state-cleanup.js';
 import { ToolOrchestrator } from '../../services/tool-calling/index.js';
 import { mcpToolConnectors } from './mcp.js';
 import { sqlToolState } from './sql.js';
@@ -30,5 +31,22 @@ describe('the tool registry with the neighbour slots filled', () => {
   it('offers every enabled built-in but sql_query, and no connector loader', () => {
     const menu = orchestrator.getToolDefinitions('t').map((definition) => definition.name);
     expect(menu).toEqual(TOOL_NAMES.filter((name) => name !== 'sql_query'));
+  });
+});
+
+describe('thread deletion', () => {
+  afterEach(() => ToolOrchestrator.resetInstanceForTests());
+
+  it('forgets the deleted thread’s connector activations', () => {
+    const orchestrator = ToolOrchestrator.getInstance();
+    const spec = { name: 'search', namespacedName: 'mcp__srv__search', instanceId: 'srv' };
+    orchestrator.registerLoadedMcpTools('srv', 'thread-9', [spec]);
+    expect(orchestrator.getToolDefinitions('thread-9').map((d) => d.name)).toContain(
+      'mcp__srv__search',
+    );
+    clearThreadScopedState('thread-9');
+    expect(orchestrator.getToolDefinitions('thread-9').map((d) => d.name)).not.toContain(
+      'mcp__srv__search',
+    );
   });
 });

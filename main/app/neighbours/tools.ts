@@ -1,7 +1,9 @@
-// The tool framework as start-up, the quit sequence and the settings channels reach it. The
-// registry's slots for tools built by other subsystems (documents, connectors, SQL) are filled
-// here, when this module loads, so they are in place before any caller builds the orchestrator.
+// The tool framework as start-up, the quit sequence, the settings channels and thread deletion
+// reach it. The registry's slots for tools built by other subsystems (documents, connectors,
+// SQL) are filled here, when this module loads, so they are in place before any caller builds
+// the orchestrator.
 
+import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import { getSettingsService } from '../../services/settings/settings-instance.js';
 import {
   getToolOrchestratorFromSettings,
@@ -36,6 +38,13 @@ export function installToolNeighbours(): void {
     sql_query: createSqlQueryTool,
   });
   ToolRegistry.installNeighbours({ connectors: mcpToolConnectors, sql: sqlToolState });
+  // A deleted thread's connector activations are forgotten; before the orchestrator is built
+  // there are none.
+  configureThreadScopedStateCleanup({
+    clearToolOrchestratorThread: (threadId) => {
+      if (ToolRegistry.hasInstance()) ToolRegistry.getInstance().clearThread(threadId);
+    },
+  });
 }
 
 installToolNeighbours();

@@ -94,7 +94,6 @@ export class ToolOrchestrator {
 
   static resetInstanceForTests(): void {
     instance = undefined;
-    installedNeighbours = {};
   }
 
   constructor(options: ToolOrchestratorOptions = {}) {
