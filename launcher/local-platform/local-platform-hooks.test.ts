@@ -31,7 +31,7 @@ async function prepare(options: { packaged?: boolean; env?: NodeJS.ProcessEnv } 
   hooks = localPlatformHooks(options.env ?? {});
   const links: string[] = [];
   hooks.started?.({ handleDeepLink: (url) => links.push(url) > 0 } as StartedApp, host);
-  await hooks.prepare?.({ host } as AppContext);
+  await hooks.prepare?.({ host } as unknown as AppContext);
   return { links, settings: new SettingsService({ userDataFolder: userData }) };
 }
 

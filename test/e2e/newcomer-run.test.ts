@@ -16,6 +16,7 @@ import { REPOSITORY_ROOT } from './support/loopback-host.js';
 const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
 const WAIT_MS = 60_000;
 const WAIT = { timeout: 30_000 } as const;
+const MODEL_KEY = 'sk-newcomer-key-5e1f0c2a9b';
 const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 
 interface Run {
@@ -39,10 +40,10 @@ function newcomerEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
-function startRun(): Run {
+function startRun(extra: NodeJS.ProcessEnv = {}): Run {
   const child = spawn(process.execPath, RUN_COMMAND, {
     cwd: REPOSITORY_ROOT,
-    env: newcomerEnvironment(),
+    env: { ...newcomerEnvironment(), ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run: Run = { child, output: '' };
@@ -150,7 +151,12 @@ describe('a newcomer run', () => {
   }, 180_000);
 
   it('finds the session, the thread and its messages again after a restart', async () => {
-    const run = startRun();
+    // This time a model endpoint is configured: its key must end up nowhere.
+    const run = startRun({
+      VELORAN_MODEL_URL: 'http://127.0.0.1:9/v1',
+      VELORAN_MODEL_KEY: MODEL_KEY,
+      VELORAN_MODEL_DEFAULT: 'local-model',
+    });
     const page = await openWindow(run);
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     const link = page.getByRole('list', { name: 'Thread list' }).getByRole('link');
@@ -165,5 +171,20 @@ describe('a newcomer run', () => {
       'No model is configured',
     );
     await stopRun(run);
+
+    expect(run.output).toContain('Local chat backend answers from the configured model endpoint');
+    expect(run.output).not.toContain(MODEL_KEY);
+    expect(filesContaining(root, MODEL_KEY)).toEqual([]);
   }, 180_000);
 });
+
+/** Every file under `folder` whose bytes hold `text` (logs, settings, databases, profiles). */
+function filesContaining(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (fs.readFileSync(file).includes(text)) found.push(file);
+  }
+  return found;
+}
