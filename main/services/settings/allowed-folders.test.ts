@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
+import { collectAllowedRoots } from '../system/allowed-roots.js';
 import { ProtectedWhitelistPathError } from './allowed-folders.js';
 import { SettingsService } from './settings-service.js';
 
@@ -87,6 +88,20 @@ describe('entries of another platform and damaged entries', () => {
     expect(stored()).toEqual(['C:\\Data', '/srv/b', skills(), threads()]);
 
     expect(service('win32').getDirectoryWhitelist()).toEqual(['C:\\Data']);
+  });
+
+  it('hands readers absolute paths only, never an entry that resolves against the working folder', () => {
+    const settings = service();
+    // What a page can store raw through "settings:set".
+    settings.setSetting('directoryWhitelist', ['../..', 'threads/..', '.', '~/Docs', '/srv/a']);
+    expect(settings.getDirectoryWhitelist()).toEqual([path.join(home, 'Docs'), '/srv/a']);
+    const roots = collectAllowedRoots({
+      userDataFolder: folder,
+      storedWhitelist: () => settings.getSetting('directoryWhitelist'),
+      rules: { platform: 'linux', home: () => home },
+    });
+    expect(roots).toEqual([threads(), path.join(home, 'Docs'), '/srv/a']);
+    expect(stored()).toEqual(['../..', 'threads/..', '.', '~/Docs', '/srv/a']);
   });
 
   it('reads a value that is not a list as an empty list', () => {

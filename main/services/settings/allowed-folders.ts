@@ -63,12 +63,20 @@ export class AllowedFolders {
     return Array.isArray(stored) ? [...(stored as unknown[])] : [];
   }
 
-  /** The entries shaped for this platform, in stored order; the stored list is left as it is. */
+  /**
+   * The entries shaped for this platform as absolute paths ("~" expanded), in stored order; the
+   * stored list is left as it is. A relative entry (one written raw through "settings:set", say
+   * "../..") would resolve against the working folder, the user-data folder, so no reader sees it.
+   */
   getDirectoryWhitelist(): string[] {
+    const api = pathApiFor(this.rules.platform);
     const kept: string[] = [];
     let dropped = 0;
     for (const entry of this.getRawDirectoryWhitelist()) {
-      if (isPathValidForPlatform(entry, this.rules.platform)) kept.push(entry);
+      const absolute = isPathValidForPlatform(entry, this.rules.platform)
+        ? expandToStoredForm(entry, this.rules)
+        : null;
+      if (absolute !== null && api.isAbsolute(absolute)) kept.push(absolute);
       else if (typeof entry === 'string') dropped += 1;
     }
     if (dropped > 0) {
