@@ -2,38 +2,30 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { DB_FILE } from './execution-database.js';
 import type { NodeTerminalReport, PlanStep } from './execution-records.js';
 import {
   OTHER_SCOPE,
   count,
-  openStore,
   readJournal,
   turnContext,
   useStoreFolder,
-  type OpenStore,
+  useOpenStore,
 } from './test-fixtures/store-fixture.js';
 
 const folder = useStoreFolder();
-let store: OpenStore;
-
-beforeEach(() => {
-  store = openStore(folder.storeDir);
-});
-afterEach(() => {
-  if (store.db.isOpen) store.db.close();
-});
+const opened = useOpenStore(folder);
 
 function turnRow(localTurnId: string): Record<string, unknown> {
-  return store.db.handle
+  return opened.current.db.handle
     .prepare('SELECT * FROM turns WHERE local_turn_id = ?')
     .get(localTurnId) as Record<string, unknown>;
 }
 
 function conflicts(): Record<string, unknown>[] {
-  return store.db.handle.prepare('SELECT * FROM execution_conflicts').all() as Record<
+  return opened.current.db.handle.prepare('SELECT * FROM execution_conflicts').all() as Record<
     string,
     unknown
   >[];
@@ -54,9 +46,9 @@ function report(overrides: Partial<NodeTerminalReport> = {}): NodeTerminalReport
 describe('turn start', () => {
   it('journals every start but projects the turn and its change once', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx, { userMessage: 'hello', clientMessageId: 'c-1' });
-    store.recorder.turnStarted(ctx, { userMessage: 'hello', clientMessageId: 'c-1' });
-    const journal = readJournal(store);
+    opened.current.recorder.turnStarted(ctx, { userMessage: 'hello', clientMessageId: 'c-1' });
+    opened.current.recorder.turnStarted(ctx, { userMessage: 'hello', clientMessageId: 'c-1' });
+    const journal = readJournal(opened.current);
     expect(journal.map((e) => [e.kind, e.observationVersion])).toEqual([
       ['desktop.turn.started', 1],
       ['desktop.turn.started', 2],
@@ -68,8 +60,8 @@ describe('turn start', () => {
       userMessage: 'hello',
       clientMessageId: 'c-1',
     });
-    expect(count(store.db, 'turns')).toBe(1);
-    expect(count(store.db, 'projection_changes')).toBe(1);
+    expect(count(opened.current.db, 'turns')).toBe(1);
+    expect(count(opened.current.db, 'projection_changes')).toBe(1);
     expect(turnRow(ctx.localTurnId)).toMatchObject({
       coordinator_state: 'running',
       projection_state: 'partial',
@@ -82,9 +74,9 @@ describe('turn start', () => {
 
   it('records a turn once per decision in a scope', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.turnStarted({ ...ctx, localTurnId: turnContext().localTurnId });
-    expect(count(store.db, 'turns')).toBe(1);
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.turnStarted({ ...ctx, localTurnId: turnContext().localTurnId });
+    expect(count(opened.current.db, 'turns')).toBe(1);
   });
 
   it.each([
@@ -92,22 +84,22 @@ describe('turn start', () => {
     [10, 10],
   ])('cuts a user message of %i units to %i', (length, kept) => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx, { userMessage: 'x'.repeat(length) });
-    expect(String(readJournal(store)[0]?.payload.userMessage)).toHaveLength(kept);
+    opened.current.recorder.turnStarted(ctx, { userMessage: 'x'.repeat(length) });
+    expect(String(readJournal(opened.current)[0]?.payload.userMessage)).toHaveLength(kept);
   });
 });
 
 describe('turn terminals', () => {
   it('keeps the first execution outcome and records a differing second as a conflict', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.executionTerminal(ctx, 'completed', null, 'done');
-    store.recorder.executionTerminal(ctx, 'failed', 'TypeError');
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.executionTerminal(ctx, 'completed', null, 'done');
+    opened.current.recorder.executionTerminal(ctx, 'failed', 'TypeError');
     expect(turnRow(ctx.localTurnId)).toMatchObject({
       execution_outcome: 'completed',
       execution_terminal_version: 1,
     });
-    const journal = readJournal(store);
+    const journal = readJournal(opened.current);
     expect(journal.map((e) => e.kind)).toEqual([
       'desktop.turn.started',
       'desktop.turn.execution_completed',
@@ -124,29 +116,29 @@ describe('turn terminals', () => {
         safe_detail_code: 'execution_outcome',
       }),
     ]);
-    expect(count(store.db, 'projection_changes')).toBe(2);
+    expect(count(opened.current.db, 'projection_changes')).toBe(2);
     expect(folder.messages()).toContain('terminal disagreement recorded');
   });
 
   it('treats the same outcome repeated as no conflict and no change', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.executionTerminal(ctx, 'cancelled', 'user-cancel');
-    store.recorder.executionTerminal(ctx, 'cancelled', 'user-cancel');
-    store.recorder.postprocessingTerminal(ctx, 'completed');
-    store.recorder.postprocessingTerminal(ctx, 'completed');
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.executionTerminal(ctx, 'cancelled', 'user-cancel');
+    opened.current.recorder.executionTerminal(ctx, 'cancelled', 'user-cancel');
+    opened.current.recorder.postprocessingTerminal(ctx, 'completed');
+    opened.current.recorder.postprocessingTerminal(ctx, 'completed');
     expect(conflicts()).toEqual([]);
-    expect(count(store.db, 'projection_changes')).toBe(3);
+    expect(count(opened.current.db, 'projection_changes')).toBe(3);
   });
 
   it('bounds the answer: 32000 units of content, a 200-unit headline, null for an empty one', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.executionTerminal(ctx, 'completed', null, 'a'.repeat(500));
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.executionTerminal(ctx, 'completed', null, 'a'.repeat(500));
     const other = turnContext();
-    store.recorder.turnStarted(other);
-    store.recorder.executionTerminal(other, 'failed', 'r'.repeat(300), '');
-    const [, first, , second] = readJournal(store);
+    opened.current.recorder.turnStarted(other);
+    opened.current.recorder.executionTerminal(other, 'failed', 'r'.repeat(300), '');
+    const [, first, , second] = readJournal(opened.current);
     expect(String(first?.payload.assistantContent)).toHaveLength(500);
     expect(String(first?.payload.assistantSummary)).toHaveLength(200);
     expect(second?.payload).toMatchObject({ assistantContent: null, assistantSummary: null });
@@ -155,13 +147,13 @@ describe('turn terminals', () => {
 
   it('makes a turn terminal straight from running, leaving the execution outcome null', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.postprocessingTerminal(ctx, 'skipped', {
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.postprocessingTerminal(ctx, 'skipped', {
       persistenceDegraded: true,
       recoveryCode: 'engine_lost',
       attribution: { complete: false, truncated: true, errorCode: 'TimeoutError' },
     });
-    const journal = readJournal(store);
+    const journal = readJournal(opened.current);
     expect(journal[1]?.kind).toBe('desktop.turn.postprocessing_degraded');
     expect(journal[1]?.payload).toEqual({
       decisionId: ctx.decisionId,
@@ -184,9 +176,9 @@ describe('turn terminals', () => {
 
   it('journals a terminal for a turn whose start was never recorded, and changes nothing else', () => {
     const ctx = turnContext();
-    store.recorder.executionTerminal(ctx, 'failed', 'error');
-    expect(readJournal(store)).toHaveLength(1);
-    expect(count(store.db, 'turns')).toBe(0);
+    opened.current.recorder.executionTerminal(ctx, 'failed', 'error');
+    expect(readJournal(opened.current)).toHaveLength(1);
+    expect(count(opened.current.db, 'turns')).toBe(0);
     expect(conflicts()).toEqual([]);
   });
 });
@@ -194,7 +186,7 @@ describe('turn terminals', () => {
 describe('workflows and nodes', () => {
   it('keeps the first 100 plan steps of a snapshot and ignores a later one of the same revision', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
+    opened.current.recorder.turnStarted(ctx);
     const steps: PlanStep[] = Array.from({ length: 150 }, (_, i) => ({
       stepId: `s${i}`,
       ordinal: i + 1,
@@ -202,9 +194,9 @@ describe('workflows and nodes', () => {
       status: 'pending',
       dependencyIds: [],
     }));
-    store.recorder.workflowSnapshot(ctx, 'wf-1', 0, steps);
-    store.recorder.workflowSnapshot(ctx, 'wf-1', 0, steps.slice(0, 3));
-    const journal = readJournal(store);
+    opened.current.recorder.workflowSnapshot(ctx, 'wf-1', 0, steps);
+    opened.current.recorder.workflowSnapshot(ctx, 'wf-1', 0, steps.slice(0, 3));
+    const journal = readJournal(opened.current);
     expect(journal[1]).toMatchObject({
       kind: 'desktop.workflow.dag_snapshot',
       aggregateType: 'workflow',
@@ -212,34 +204,36 @@ describe('workflows and nodes', () => {
       payload: { workflowId: 'wf-1', dagRevision: 0, stepCount: 100 },
     });
     expect(journal).toHaveLength(3);
-    const row = store.db.handle.prepare('SELECT plan_steps FROM workflow_snapshots').get() as {
+    const row = opened.current.db.handle
+      .prepare('SELECT plan_steps FROM workflow_snapshots')
+      .get() as {
       plan_steps: string;
     };
     expect(JSON.parse(row.plan_steps)).toHaveLength(100);
-    expect(count(store.db, 'projection_changes', "entity_type = 'workflow'")).toBe(1);
+    expect(count(opened.current.db, 'projection_changes', "entity_type = 'workflow'")).toBe(1);
   });
 
   it('counts a redelivered assignment once and a second worker as a new attempt', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.nodeAssigned(ctx, 'wf-1', 't1', null, 'ax-1');
-    store.recorder.nodeAssigned(ctx, 'wf-1', 't1', 'desktop/read_file', 'ax-1');
-    expect(count(store.db, 'node_attempts')).toBe(1);
-    expect(count(store.db, 'projection_changes', "entity_type = 'node'")).toBe(1);
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.nodeAssigned(ctx, 'wf-1', 't1', null, 'ax-1');
+    opened.current.recorder.nodeAssigned(ctx, 'wf-1', 't1', 'desktop/read_file', 'ax-1');
+    expect(count(opened.current.db, 'node_attempts')).toBe(1);
+    expect(count(opened.current.db, 'projection_changes', "entity_type = 'node'")).toBe(1);
     // The redelivery still filled in the capability the first sighting lacked.
-    expect(store.db.handle.prepare('SELECT capability FROM nodes').get()).toEqual({
+    expect(opened.current.db.handle.prepare('SELECT capability FROM nodes').get()).toEqual({
       capability: 'desktop/read_file',
     });
-    store.recorder.nodeAssigned(ctx, 'wf-1', 't1', 'desktop/read_file', 'ax-2');
-    store.recorder.nodeTerminal(ctx, 'wf-1', report());
-    const attempts = store.db.handle
+    opened.current.recorder.nodeAssigned(ctx, 'wf-1', 't1', 'desktop/read_file', 'ax-2');
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report());
+    const attempts = opened.current.db.handle
       .prepare('SELECT ordinal, status, axilon_id FROM node_attempts ORDER BY ordinal')
       .all();
     expect(attempts).toEqual([
       { ordinal: 1, status: 'assigned', axilon_id: 'ax-1' },
       { ordinal: 2, status: 'completed', axilon_id: 'ax-2' },
     ]);
-    const versions = readJournal(store)
+    const versions = readJournal(opened.current)
       .filter((e) => e.aggregateType === 'node')
       .map((e) => e.observationVersion);
     expect(versions).toEqual([1, 2, 3, 4]);
@@ -247,9 +241,13 @@ describe('workflows and nodes', () => {
 
   it('creates and completes a node never seen assigned, with one reconstructed attempt', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.nodeTerminal(ctx, 'wf-1', report({ outcome: 'failed', errorCode: 'ENOENT' }));
-    expect(store.db.handle.prepare('SELECT * FROM node_attempts').get()).toMatchObject({
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.nodeTerminal(
+      ctx,
+      'wf-1',
+      report({ outcome: 'failed', errorCode: 'ENOENT' }),
+    );
+    expect(opened.current.db.handle.prepare('SELECT * FROM node_attempts').get()).toMatchObject({
       ordinal: 1,
       status: 'failed',
       error_code: 'ENOENT',
@@ -259,7 +257,9 @@ describe('workflows and nodes', () => {
       started_at: null,
       axilon_id: null,
     });
-    expect(store.db.handle.prepare('SELECT status, terminal_version FROM nodes').get()).toEqual({
+    expect(
+      opened.current.db.handle.prepare('SELECT status, terminal_version FROM nodes').get(),
+    ).toEqual({
       status: 'failed',
       terminal_version: 1,
     });
@@ -272,24 +272,24 @@ describe('workflows and nodes', () => {
     ['desktop/', undefined],
   ])('names the tool of capability %j as %j', (capability, toolName) => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.nodeTerminal(ctx, 'wf-1', report({ capability }));
-    const row = store.db.handle.prepare('SELECT tool_name FROM tool_calls').get() as
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ capability }));
+    const row = opened.current.db.handle.prepare('SELECT tool_name FROM tool_calls').get() as
       { tool_name: string } | undefined;
     expect(row?.tool_name).toBe(toolName);
   });
 
   it('keeps a node terminal and records a differing later one as a node conflict', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.nodeTerminal(ctx, 'wf-1', report());
-    const changes = count(store.db, 'projection_changes');
-    store.recorder.nodeTerminal(ctx, 'wf-1', report({ outcome: 'failed' }));
-    expect(store.db.handle.prepare('SELECT status FROM nodes').get()).toEqual({
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report());
+    const changes = count(opened.current.db, 'projection_changes');
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ outcome: 'failed' }));
+    expect(opened.current.db.handle.prepare('SELECT status FROM nodes').get()).toEqual({
       status: 'completed',
     });
-    expect(count(store.db, 'tool_calls')).toBe(1);
-    expect(count(store.db, 'projection_changes')).toBe(changes);
+    expect(count(opened.current.db, 'tool_calls')).toBe(1);
+    expect(count(opened.current.db, 'projection_changes')).toBe(changes);
     expect(conflicts()).toEqual([
       expect.objectContaining({
         aggregate_type: 'node',
@@ -303,20 +303,20 @@ describe('workflows and nodes', () => {
 
   it('rolls a node back whole when its turn was never recorded', () => {
     const ctx = turnContext();
-    expect(() => store.recorder.nodeAssigned(ctx, 'wf-1', 't1', null, null)).toThrow();
-    expect(count(store.db, 'execution_events')).toBe(0);
-    expect(count(store.db, 'nodes')).toBe(0);
+    expect(() => opened.current.recorder.nodeAssigned(ctx, 'wf-1', 't1', null, null)).toThrow();
+    expect(count(opened.current.db, 'execution_events')).toBe(0);
+    expect(count(opened.current.db, 'nodes')).toBe(0);
   });
 
   it('records a decision with its arguments cut to 512 characters', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx);
-    store.recorder.decisionRecorded(ctx, {
+    opened.current.recorder.turnStarted(ctx);
+    opened.current.recorder.decisionRecorded(ctx, {
       decisionType: 'route_selected',
       summaryCode: 'TASKS_ADDED',
       summaryArgs: { count: 3, note: 'n'.repeat(600) },
     });
-    const row = store.db.handle.prepare('SELECT * FROM decision_records').get() as Record<
+    const row = opened.current.db.handle.prepare('SELECT * FROM decision_records').get() as Record<
       string,
       unknown
     >;
@@ -333,15 +333,15 @@ describe('start-up repair', () => {
     'repairs a running turn with execution outcome %j',
     (outcome, expectedOutcome, postprocessing, hadExecutionTerminal) => {
       const ctx = turnContext();
-      store.recorder.turnStarted(ctx);
-      if (outcome !== null) store.recorder.executionTerminal(ctx, outcome);
+      opened.current.recorder.turnStarted(ctx);
+      if (outcome !== null) opened.current.recorder.executionTerminal(ctx, outcome);
       const finished = turnContext();
-      store.recorder.turnStarted(finished);
-      store.recorder.postprocessingTerminal(finished, 'completed');
+      opened.current.recorder.turnStarted(finished);
+      opened.current.recorder.postprocessingTerminal(finished, 'completed');
       const foreign = turnContext(OTHER_SCOPE);
-      store.recorder.turnStarted(foreign);
+      opened.current.recorder.turnStarted(foreign);
 
-      expect(store.recorder.recoverAbandonedTurns()).toBe(2);
+      expect(opened.current.recorder.recoverAbandonedTurns()).toBe(2);
       expect(turnRow(ctx.localTurnId)).toMatchObject({
         execution_outcome: expectedOutcome,
         terminal_reason: 'abandoned',
@@ -351,10 +351,10 @@ describe('start-up repair', () => {
         projection_state: 'complete',
       });
       expect(turnRow(foreign.localTurnId).coordinator_state).toBe('terminal');
-      const repair = readJournal(store).at(-1);
+      const repair = readJournal(opened.current).at(-1);
       expect(repair?.kind).toBe('desktop.recovery.turn_abandoned');
       expect(repair?.payload).toEqual({ decisionId: ctx.decisionId, hadExecutionTerminal });
-      expect(store.recorder.recoverAbandonedTurns()).toBe(0);
+      expect(opened.current.recorder.recoverAbandonedTurns()).toBe(0);
       expect(folder.messages()).toContain('recovered abandoned turns');
     },
   );
@@ -365,12 +365,15 @@ describe('what the file holds in the clear', () => {
 
   it('holds no plaintext of any sealed payload and no plain digest of it', () => {
     const ctx = turnContext();
-    store.recorder.turnStarted(ctx, { userMessage: secret, clientMessageId: 'client-xyz-1' });
-    store.recorder.executionTerminal(ctx, 'completed', null, `Answer: ${secret}`);
-    store.recorder.nodeTerminal(ctx, 'wf-1', report({ title: `Summarise ${secret}` }));
-    const journal = readJournal(store);
-    store.db.handle.pragma('wal_checkpoint(TRUNCATE)');
-    store.db.close();
+    opened.current.recorder.turnStarted(ctx, {
+      userMessage: secret,
+      clientMessageId: 'client-xyz-1',
+    });
+    opened.current.recorder.executionTerminal(ctx, 'completed', null, `Answer: ${secret}`);
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ title: `Summarise ${secret}` }));
+    const journal = readJournal(opened.current);
+    opened.current.db.handle.pragma('wal_checkpoint(TRUNCATE)');
+    opened.current.db.close();
     const bytes = Buffer.concat(
       ['', '-wal', '-shm']
         .map((suffix) => path.join(folder.storeDir, DB_FILE + suffix))

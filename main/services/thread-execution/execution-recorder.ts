@@ -11,6 +11,7 @@ import {
   CONVERSATION_SUMMARY_MAX,
   DESKTOP_SOURCE,
   EVENT_SCHEMA_VERSION,
+  MERGE_META_COLUMNS,
   LOCAL_AUTHORITY,
   PLAN_STEPS_MAX,
   SUMMARY_ARGS_MAX,
@@ -36,7 +37,6 @@ import { recoverAbandonedTurns } from './turn-recovery.js';
 
 const log = getLogger('execution-recorder');
 
-const META_COLUMNS = 'schema_version, authority, source, observation_version, projection_state';
 const META_VALUES = `'${EVENT_SCHEMA_VERSION}', '${LOCAL_AUTHORITY}', '${DESKTOP_SOURCE}', 1`;
 
 type TurnDimension = 'execution_outcome' | 'postprocessing_outcome';
@@ -65,7 +65,7 @@ export class ExecutionRecorder {
       });
       const inserted = this.#sql.run(
         `INSERT OR IGNORE INTO turns (local_turn_id, decision_id, profile_id, organization_id,
-           thread_id, branch_id, coordinator_state, started_at, ${META_COLUMNS}, last_event_id)
+           thread_id, branch_id, coordinator_state, started_at, ${MERGE_META_COLUMNS}, last_event_id)
          VALUES (?, ?, ?, ?, ?, ?, 'running', ?, ${META_VALUES}, 'partial', ?)`,
         ctx.localTurnId,
         ctx.decisionId,
@@ -188,7 +188,7 @@ export class ExecutionRecorder {
       );
       const inserted = this.#sql.run(
         `INSERT OR IGNORE INTO workflow_snapshots (local_turn_id, workflow_id, dag_revision,
-           plan_steps, source_event_id, profile_id, organization_id, ${META_COLUMNS},
+           plan_steps, source_event_id, profile_id, organization_id, ${MERGE_META_COLUMNS},
            last_event_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ${META_VALUES}, 'complete', ?)`,
         ctx.localTurnId,

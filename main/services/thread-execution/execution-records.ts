@@ -71,6 +71,10 @@ export const LOCAL_AUTHORITY = 'local-observation';
 export const DESKTOP_SOURCE = 'desktop';
 export const RUNTIME_SOURCE = 'zentrix';
 
+/** The merge-metadata columns every projection insert names, in this order. */
+export const MERGE_META_COLUMNS =
+  'schema_version, authority, source, observation_version, projection_state';
+
 export function boundSafeText(value: string | null | undefined): string | null {
   if (typeof value !== 'string' || value === '') return null;
   return value.length > SAFE_TEXT_MAX ? value.slice(0, SAFE_TEXT_MAX) : value;

@@ -43,6 +43,12 @@ describe('without a signed-in identity', () => {
     });
     expect(fs.existsSync(storeDir())).toBe(false);
   });
+
+  it('opens nothing at a sign-in when no store exists yet', async () => {
+    world.store.sessionStarted();
+    await world.store.settled();
+    expect(fs.existsSync(storeDir())).toBe(false);
+  });
 });
 
 describe('opening', () => {
@@ -142,14 +148,26 @@ describe('where events go', () => {
     world.store.sessionStarted();
     await world.store.settled();
     recordSupervisedTurn(world.recorder(), world.scope, crypto.randomUUID());
-    const sentBefore = gateRequests().length;
+    const requestsBefore = world.platform.control.requests().length;
     world.address = 'https://platform.elsewhere.example';
     world.store.drainThreadEventsOutbox();
     await world.store.flushThreadEventsOutbox();
     await world.store.settled();
-    expect(gateRequests()).toHaveLength(sentBefore);
+    // No post and no thread-graph read: both would carry the session's token.
+    expect(world.platform.control.requests()).toHaveLength(requestsBefore);
     expect(world.store.countUnsettledEvents()).toBe(6);
-    const held = world.logs().find((l) => l.message === 'thread-events batch held');
+    expect(world.messages()).toContain(
+      'thread-events held: the platform address changed during the session',
+    );
+    // Registrations hold the same way.
+    world.store.registerTurnWorkflow({
+      workflowId: crypto.randomUUID(),
+      name: 'w',
+      definition: { threadId: 't', branchId: '1.0.0', turnSeq: 1, tasks: [] },
+    });
+    await world.store.settled();
+    expect(world.platform.control.requests()).toHaveLength(requestsBefore);
+    const held = world.logs().find((l) => l.message === 'workflow registration held');
     expect(held?.reason).toBe('address_changed');
   });
 

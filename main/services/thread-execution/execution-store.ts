@@ -14,7 +14,7 @@ import { threadGraphApiService } from '../quarnapi/thread-graph-api-service.js';
 import { getPlatformTokenSource } from '../quarnapi/token-provider.js';
 import { getSettingsService } from '../settings/index.js';
 import { auditGateSender } from './audit-gate-sender.js';
-import { ExecutionDatabase } from './execution-database.js';
+import { DB_FILE, ExecutionDatabase } from './execution-database.js';
 import type { ExecutionScope } from './execution-records.js';
 import { ExecutionRecorder } from './execution-recorder.js';
 import { KEY_FILE, LocalKeyProvider } from './key-provider.js';
@@ -119,7 +119,10 @@ export class ExecutionStore {
     const scope = this.resolveExecutionScope();
     if (scope === null) return;
     this.#session = { key: scopeKey(scope), address: this.#configuredAddress() };
-    this.drainThreadEventsOutbox();
+    // Only a store that already exists can hold events kept from an earlier session.
+    if (this.#open !== null || fs.existsSync(path.join(this.#storeDirectory(), DB_FILE))) {
+      this.drainThreadEventsOutbox();
+    }
   }
 
   drainThreadEventsOutbox(): void {
@@ -226,7 +229,7 @@ export class ExecutionStore {
     if (this.#open !== null) return this.#open;
     if (this.resolveExecutionScope() === null) return null;
     try {
-      const directory = path.join((this.#options.userDataFolder ?? defaultUserData)(), STORE_DIR);
+      const directory = this.#storeDirectory();
       const db = ExecutionDatabase.open(directory);
       try {
         const keys = new LocalKeyProvider(directory);
@@ -244,6 +247,10 @@ export class ExecutionStore {
     }
   }
 
+  #storeDirectory(): string {
+    return path.join((this.#options.userDataFolder ?? defaultUserData)(), STORE_DIR);
+  }
+
   #start(operation: (open: OpenStore, scope: ExecutionScope) => Promise<void>): void {
     const scope = this.resolveExecutionScope();
     const open = this.#openStore();
@@ -255,6 +262,11 @@ export class ExecutionStore {
   }
 
   #drainOnce(open: OpenStore, scope: ExecutionScope): Promise<void> {
+    // Checked before the thread-graph reads too: they carry the same token.
+    if (this.#sessionAddress(scope) === null) {
+      log.warn('thread-events held: the platform address changed during the session');
+      return Promise.resolve();
+    }
     const lane = this.#lane(scope);
     const graph = this.#options.graph ?? ((threadId) => threadGraphApiService.graph(threadId));
     return drainProducerOutbox(

@@ -7,6 +7,7 @@ import { getLogger } from '../../utils/logging/index.js';
 import {
   DESKTOP_SOURCE,
   EVENT_SCHEMA_VERSION,
+  MERGE_META_COLUMNS,
   LOCAL_AUTHORITY,
   NODE_EVENT_KINDS,
   RUNTIME_SOURCE,
@@ -22,8 +23,6 @@ import type { JournalAppender } from './journal-append.js';
 import type { StatementCache } from './statement-cache.js';
 
 const log = getLogger('execution-recorder');
-
-const META_COLUMNS = 'schema_version, authority, source, observation_version, projection_state';
 
 /** The last "/"-separated segment of a capability, or the whole of one without "/". */
 export function toolNameOf(capability: string | null): string | null {
@@ -68,7 +67,7 @@ export class NodeRecorder {
     );
     this.#sql.run(
       `INSERT INTO node_attempts (attempt_id, node_id, ordinal, axilon_id, status, started_at,
-         profile_id, organization_id, ${META_COLUMNS}, last_event_id)
+         profile_id, organization_id, ${MERGE_META_COLUMNS}, last_event_id)
        VALUES (?, ?, ?, ?, 'assigned', ?, ?, ?, ?, ?, ?, 1, 'partial', ?)`,
       randomUUID(),
       nodeId,
@@ -132,7 +131,7 @@ export class NodeRecorder {
     if (toolName !== null) {
       this.#sql.run(
         `INSERT INTO tool_calls (tool_call_id, attempt_id, tool_name, ordinal, status, error_code,
-           output_file_id, completed_at, profile_id, organization_id, ${META_COLUMNS},
+           output_file_id, completed_at, profile_id, organization_id, ${MERGE_META_COLUMNS},
            last_event_id)
          VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 'complete', ?)`,
         randomUUID(),
@@ -182,7 +181,7 @@ export class NodeRecorder {
     const nodeId = randomUUID();
     this.#sql.run(
       `INSERT INTO nodes (node_id, local_turn_id, workflow_id, task_id, capability, status,
-         started_at, profile_id, organization_id, ${META_COLUMNS}, last_event_id)
+         started_at, profile_id, organization_id, ${MERGE_META_COLUMNS}, last_event_id)
        VALUES (?, ?, ?, ?, ?, 'assigned', ?, ?, ?, ?, ?, ?, 1, 'partial', ?)`,
       nodeId,
       ctx.localTurnId,
@@ -229,7 +228,7 @@ export class NodeRecorder {
     this.#sql.run(
       `INSERT INTO node_attempts (attempt_id, node_id, ordinal, axilon_id, status, error_code,
          reconciled, history_complete, started_at, completed_at, profile_id, organization_id,
-         ${META_COLUMNS}, last_event_id)
+         ${MERGE_META_COLUMNS}, last_event_id)
        VALUES (?, ?, 1, NULL, ?, ?, 1, 0, NULL, ?, ?, ?, ?, ?, ?, 1, 'complete', ?)`,
       attemptId,
       nodeId,

@@ -1,34 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { drainDispatchedWrites, recordDispatchedWrite } from './dispatched-writes.js';
 import {
   SCOPE,
   count,
-  openStore,
   readJournal,
   turnContext,
   useStoreFolder,
-  type OpenStore,
+  useOpenStore,
 } from './test-fixtures/store-fixture.js';
 import { ThreadFileRegistry } from './thread-file-registry.js';
 import { TurnExecutionObserver, type TaskTerminalReport } from './turn-execution-observer.js';
 
 const folder = useStoreFolder();
-let store: OpenStore;
-
-beforeEach(() => {
-  store = openStore(folder.storeDir);
-});
-afterEach(() => {
-  if (store.db.isOpen) store.db.close();
-});
+const opened = useOpenStore(folder);
 
 function startedTurn() {
   const ctx = turnContext();
-  store.recorder.turnStarted(ctx);
+  opened.current.recorder.turnStarted(ctx);
   return ctx;
 }
 
@@ -49,18 +41,17 @@ describe('workflows', () => {
     const ctx = startedTurn();
     const calls: number[] = [];
     const flaky = {
-      ...store.recorder,
       workflowAdded: (_c: unknown, _w: string, ordinal: number) => {
         calls.push(ordinal);
         if (ordinal === 2) throw new TypeError('store closed');
-        store.recorder.workflowAdded(ctx, `wf-${ordinal}`, ordinal);
+        opened.current.recorder.workflowAdded(ctx, `wf-${ordinal}`, ordinal);
       },
     } as unknown as ConstructorParameters<typeof TurnExecutionObserver>[0];
     const observer = new TurnExecutionObserver(flaky, ctx);
     ['a', 'b', 'c'].forEach((w) => observer.workflowStarted(w));
     expect(calls).toEqual([1, 2, 3]);
     expect(
-      store.db.handle.prepare('SELECT ordinal FROM turn_workflows ORDER BY ordinal').all(),
+      opened.current.db.handle.prepare('SELECT ordinal FROM turn_workflows ORDER BY ordinal').all(),
     ).toEqual([{ ordinal: 1 }, { ordinal: 3 }]);
     const warnings = folder.logs().filter((l) => l.message === 'execution observation skipped');
     expect(warnings).toHaveLength(1);
@@ -71,30 +62,30 @@ describe('workflows', () => {
 describe('frames', () => {
   it.each([[42], [''], [undefined]])('ignores an assignment with task id %j', (taskId) => {
     const ctx = startedTurn();
-    new TurnExecutionObserver(store.recorder, ctx).frame('wf', {
+    new TurnExecutionObserver(opened.current.recorder, ctx).frame('wf', {
       type: 'task.assigned',
       data: { taskId },
     });
-    expect(count(store.db, 'nodes')).toBe(0);
+    expect(count(opened.current.db, 'nodes')).toBe(0);
   });
 
   it('records an assignment without capability or worker as nulls', () => {
     const ctx = startedTurn();
-    new TurnExecutionObserver(store.recorder, ctx).frame('wf', {
+    new TurnExecutionObserver(opened.current.recorder, ctx).frame('wf', {
       type: 'task.assigned',
       data: { taskId: 't1' },
     });
-    expect(store.db.handle.prepare('SELECT capability FROM nodes').get()).toEqual({
+    expect(opened.current.db.handle.prepare('SELECT capability FROM nodes').get()).toEqual({
       capability: null,
     });
-    expect(store.db.handle.prepare('SELECT axilon_id FROM node_attempts').get()).toEqual({
+    expect(opened.current.db.handle.prepare('SELECT axilon_id FROM node_attempts').get()).toEqual({
       axilon_id: null,
     });
   });
 
   it('turns a snapshot into numbered plan steps, revision 0', () => {
     const ctx = startedTurn();
-    new TurnExecutionObserver(store.recorder, ctx).frame('wf', {
+    new TurnExecutionObserver(opened.current.recorder, ctx).frame('wf', {
       type: 'snapshot',
       data: {
         tasks: [
@@ -104,7 +95,7 @@ describe('frames', () => {
         ],
       },
     });
-    const row = store.db.handle
+    const row = opened.current.db.handle
       .prepare('SELECT dag_revision, plan_steps FROM workflow_snapshots')
       .get() as { dag_revision: number; plan_steps: string };
     expect(row.dag_revision).toBe(0);
@@ -127,9 +118,9 @@ describe('frames', () => {
     ['a completed frame', { type: 'task.completed', data: { taskId: 't1' } }],
   ])('records nothing for %s', (_name, frame) => {
     const ctx = startedTurn();
-    const before = count(store.db, 'execution_events');
-    new TurnExecutionObserver(store.recorder, ctx).frame('wf', frame);
-    expect(count(store.db, 'execution_events')).toBe(before);
+    const before = count(opened.current.db, 'execution_events');
+    new TurnExecutionObserver(opened.current.recorder, ctx).frame('wf', frame);
+    expect(count(opened.current.db, 'execution_events')).toBe(before);
   });
 });
 
@@ -141,41 +132,43 @@ describe('task terminals and path custody', () => {
     const written = path.join(workspace, 'summary-secret-name.md');
     fs.writeFileSync(written, '# done');
     const registry = new ThreadFileRegistry(
-      store.db,
-      store.keys,
+      opened.current.db,
+      opened.current.keys,
       SCOPE,
       path.join(folder.root, 'threads'),
     );
-    new TurnExecutionObserver(store.recorder, ctx, registry).taskTerminal(
+    new TurnExecutionObserver(opened.current.recorder, ctx, registry).taskTerminal(
       'wf',
       terminal({ outputAbsolutePath: written }),
     );
     expect(registry.writtenFilesForTurn(ctx.localTurnId).map((f) => f.path)).toEqual([
       fs.realpathSync(written),
     ]);
-    const journalText = JSON.stringify(readJournal(store));
+    const journalText = JSON.stringify(readJournal(opened.current));
     expect(journalText).not.toContain('summary-secret-name');
   });
 
   it('records the terminal with no file id when there is no registry', () => {
     const ctx = startedTurn();
-    new TurnExecutionObserver(store.recorder, ctx).taskTerminal(
+    new TurnExecutionObserver(opened.current.recorder, ctx).taskTerminal(
       'wf',
       terminal({ outputAbsolutePath: '/tmp/whatever.md' }),
     );
-    expect(store.db.handle.prepare('SELECT output_file_id FROM tool_calls').get()).toEqual({
-      output_file_id: null,
-    });
+    expect(opened.current.db.handle.prepare('SELECT output_file_id FROM tool_calls').get()).toEqual(
+      {
+        output_file_id: null,
+      },
+    );
   });
 
   it('records a decision', () => {
     const ctx = startedTurn();
-    new TurnExecutionObserver(store.recorder, ctx).decision({
+    new TurnExecutionObserver(opened.current.recorder, ctx).decision({
       decisionType: 'route_selected',
       summaryCode: 'TASKS_ADDED',
       summaryArgs: { count: 2 },
     });
-    expect(count(store.db, 'decision_records')).toBe(1);
+    expect(count(opened.current.db, 'decision_records')).toBe(1);
   });
 });
 

@@ -98,14 +98,17 @@ describe('live publishes', () => {
     expect(world.messages()).toContain('workflow id held by another tenant');
   });
 
-  it('latches off on 404: no further publish and no backfill in this process run', async () => {
-    audit().scriptRegister({ kind: 'status', status: 404 });
-    await publish(input());
-    await publish(input());
-    recordSupervisedTurn(world.recorder(), world.scope, crypto.randomUUID());
-    await backfill();
-    expect(registrations()).toHaveLength(1);
-  });
+  it.each([404, 405, 501])(
+    'latches off on %i: no further publish and no backfill in this run',
+    async (status) => {
+      audit().scriptRegister({ kind: 'status', status });
+      await publish(input());
+      await publish(input());
+      recordSupervisedTurn(world.recorder(), world.scope, crypto.randomUUID());
+      await backfill();
+      expect(registrations()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['', 'Chat workflow'],

@@ -72,6 +72,18 @@ export interface OpenStore {
   readonly recorder: ExecutionRecorder;
 }
 
+/** A store opened in the folder before each test and closed after it. */
+export function useOpenStore(folder: StoreFolder): { readonly current: OpenStore } {
+  const holder = {} as { current: OpenStore };
+  beforeEach(() => {
+    holder.current = openStore(folder.storeDir);
+  });
+  afterEach(() => {
+    if (holder.current.db.isOpen) holder.current.db.close();
+  });
+  return holder;
+}
+
 export function openStore(storeDir: string): OpenStore {
   const db = ExecutionDatabase.open(storeDir);
   const keys = new LocalKeyProvider(storeDir);
