@@ -63,6 +63,17 @@ describe('tokenizing', () => {
     expect(tokenizeQuotedArgs(text)).toEqual(words);
   });
 
+  it('reads a number written right before ">" as the stream it redirects', () => {
+    expect(tokenizeShellLine('a 2>err "3">x')).toEqual([
+      { kind: 'word', text: 'a', glob: false, tilde: false },
+      { kind: 'redirect', stream: '2' },
+      { kind: 'word', text: 'err', glob: false, tilde: false },
+      { kind: 'word', text: '3', glob: false, tilde: false },
+      { kind: 'redirect' },
+      { kind: 'word', text: 'x', glob: false, tilde: false },
+    ]);
+  });
+
   it('splits pipes and redirects, and marks unquoted patterns and a leading ~', () => {
     expect(tokenizeShellLine('~/a "*.md" *.txt | wc > out')).toEqual([
       { kind: 'word', text: '~/a', glob: false, tilde: true },

@@ -54,7 +54,8 @@ export type ShellToken =
       readonly tilde: boolean;
     }
   | { readonly kind: 'pipe' }
-  | { readonly kind: 'redirect' };
+  /** `stream` is the descriptor number written right before ">", as in "2>". */
+  | { readonly kind: 'redirect'; readonly stream?: string };
 
 /**
  * Splits at unquoted white space, "|" and ">". Quoted spans keep every character; inside double
@@ -66,17 +67,20 @@ export function tokenizeShellLine(text: string): ShellToken[] {
   let open = false;
   let glob = false;
   let tilde = false;
+  let quoted = false;
   const flush = (): void => {
     if (open) tokens.push({ kind: 'word', text: word, glob, tilde });
     word = '';
     open = false;
     glob = false;
     tilde = false;
+    quoted = false;
   };
   for (let i = 0; i < text.length; i += 1) {
     const char = text[i] as string;
     if (char === '"' || char === "'") {
       open = true;
+      quoted = true;
       for (i += 1; i < text.length && text[i] !== char; i += 1) {
         if (char === '"' && text[i] === '\\' && i < text.length - 1) i += 1;
         word += text[i];
@@ -85,6 +89,14 @@ export function tokenizeShellLine(text: string): ShellToken[] {
     }
     if (/\s/.test(char)) {
       flush();
+      continue;
+    }
+    if (char === '>' && open && !quoted && /^\d+$/.test(word)) {
+      const stream = word;
+      word = '';
+      open = false;
+      flush();
+      tokens.push({ kind: 'redirect', stream });
       continue;
     }
     if (char === '|' || char === '>') {

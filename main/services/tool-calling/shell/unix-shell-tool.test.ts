@@ -101,6 +101,12 @@ describe('injection attempts are refused before anything runs', () => {
       /^INVALID_PARAM: git '--upload-pack'/,
     ],
     ['an append redirect', 'echo', 'x >> PWNED', /^INVALID_PARAM: only one output redirect/],
+    [
+      'a standard error redirect',
+      'ls',
+      'nope 2>PWNED',
+      /^INVALID_PARAM: redirecting a numbered stream/,
+    ],
     ['a redirect out of the granted folders', 'echo', 'x > ../../outside/o.txt', /^ACCESS_DENIED/],
     [
       'a redirect into the ssh folder',

@@ -193,6 +193,12 @@ export class UnixShellTool implements BaseTool {
 
   #parse(command: string, args: string): ParsedLine | { error: string } {
     const tokens = tokenizeShellLine(args);
+    if (tokens.some((token) => token.kind === 'redirect' && token.stream !== undefined)) {
+      return {
+        error:
+          "INVALID_PARAM: redirecting a numbered stream (such as '2>') is not supported; only standard output can be redirected",
+      };
+    }
     const redirects = tokens.flatMap((token, index) => (token.kind === 'redirect' ? [index] : []));
     let redirectTarget: string | undefined;
     if (redirects.length > 1)
