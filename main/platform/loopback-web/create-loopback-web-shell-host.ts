@@ -29,7 +29,12 @@ import type {
 } from '../shell-host/shell-host.js';
 import { BLANK_PAGE_PATH, PageServer } from './page-server.js';
 import { BridgeEndpoint } from './bridge-endpoint.js';
-import { findChromium, launchBrowser, type LaunchedBrowser } from './browser-driver.js';
+import {
+  findChromium,
+  launchBrowser,
+  missingChromiumMessage,
+  type LaunchedBrowser,
+} from './browser-driver.js';
 import type { BridgeScriptConfig } from './page-side/bridge-script.js';
 import { LoopbackApp } from './loopback-app.js';
 import { LoopbackDialogs } from './loopback-dialogs.js';
@@ -355,9 +360,11 @@ export function createLoopbackWebShellHost(
   }
 
   async function start(): Promise<void> {
-    const executablePath = findChromium(options.chromiumPath ?? process.env.VELORAN_CHROMIUM);
-    if (executablePath === null) {
-      throw new Error('No Chromium found: install it (Debian: chromium) or set VELORAN_CHROMIUM');
+    const configured = options.chromiumPath ?? process.env.VELORAN_CHROMIUM;
+    const missing = missingChromiumMessage(configured);
+    const executablePath = findChromium(configured);
+    if (missing !== null || executablePath === null) {
+      throw new Error(missing ?? 'Chromium was not found');
     }
     const [script, map] = await Promise.all([
       compiler.bundle(BRIDGE_SCRIPT_ENTRY, `var loopbackBridgeConfig = ${CONFIG_PLACEHOLDER};`),
