@@ -510,6 +510,54 @@ describe('connection', () => {
     );
   });
 
+  it('starts against an unreachable gateway and keeps reconnecting without an error event', async () => {
+    const closed = await startZentrixRuntime();
+    const gatewayUrl = closed.url;
+    await closed.close();
+    const worker = new Axilon({
+      axilonId: 'lonely',
+      gatewayUrl,
+      auth: () => 't',
+      initialReconnectDelayMs: 5,
+      maxReconnectDelayMs: 1000,
+    });
+    workers.push(worker);
+    worker.handle(registration('desktop/echo'), (i) => i);
+    const infos: { attempt: number; delayMs: number }[] = [];
+    const errors: Error[] = [];
+    worker.on('connection:reconnecting', (info) => infos.push(info));
+    worker.on('error', (e) => errors.push(e));
+    await worker.start();
+    await runtime.control.waitFor(() => (infos.length >= 3 ? true : undefined));
+    expect(infos.slice(0, 3).map((i) => [i.attempt, i.delayMs])).toEqual([
+      [1, 5],
+      [2, 10],
+      [3, 20],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a second stream of the same worker replaces the first, which is told so', async () => {
+    const first = makeWorker();
+    first.worker.handle(registration('desktop/echo'), (i) => i);
+    await startRegistered(first.worker, first.axilonId);
+    const second = new Axilon({
+      axilonId: first.axilonId,
+      gatewayUrl: runtime.url,
+      auth: () => 't',
+      initialReconnectDelayMs: 60_000,
+    });
+    workers.push(second);
+    second.handle(registration('desktop/echo'), (i) => i);
+    await second.start();
+    await runtime.control.waitFor(() =>
+      first.log.lines.find(
+        (l) => l.message === 'gateway disconnect' && l.meta['code'] === 'SESSION_REPLACED',
+      ),
+    );
+    await first.worker.stop({ drain: false });
+  });
+
   it('drops malformed frames and keeps reading the stream', async () => {
     const { worker, axilonId, log } = makeWorker();
     worker.handle(registration('desktop/echo'), (i) => i);
