@@ -3,10 +3,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { EventEmitter } from 'node:events';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
-import { runShellCommand, type CommandStage, type RunShellOptions } from './command-runner.js';
+import {
+  runShellCommand,
+  type CommandStage,
+  type RunShellOptions,
+  type SpawnFunction,
+} from './command-runner.js';
 
 let folder: string;
 const MIB = 1024 * 1024;
@@ -139,5 +146,37 @@ describe('runShellCommand', () => {
       fs.closeSync(fd);
     }
     expect(fs.readFileSync(target, 'utf8')).toBe('into the file\n');
+  });
+});
+
+describe('on Windows', () => {
+  /** Stands in for cmd.exe and taskkill, which cannot run here: the command never ends on its
+   * own, and taskkill ends it. */
+  function windowsProcesses(started: { file: string; args: readonly string[] }[]): SpawnFunction {
+    const running: EventEmitter[] = [];
+    return ((file: string, args: readonly string[]) => {
+      started.push({ file, args });
+      const child = Object.assign(new EventEmitter(), {
+        pid: 100 + started.length,
+        exitCode: null,
+        signalCode: null,
+        stdout: null,
+        stderr: null,
+      });
+      if (file === 'taskkill') setImmediate(() => running.shift()?.emit('close', null));
+      else running.push(child);
+      return child;
+    }) as unknown as SpawnFunction;
+  }
+
+  it('stops a command by ending its whole process tree', async () => {
+    const started: { file: string; args: readonly string[] }[] = [];
+    const result = await run([{ file: 'cmd.exe', args: ['/d', '/s', '/c', '"dir"'] }], {
+      platform: 'win32',
+      spawn: windowsProcesses(started),
+      timeoutMs: 50,
+    });
+    expect(result).toMatchObject({ timedOut: true, exitCode: null });
+    expect(started[1]).toEqual({ file: 'taskkill', args: ['/pid', '101', '/T', '/F'] });
   });
 });

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { survivorsAfterWait } from '../test-fixtures/processes.js';
+import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
 import { buildSkillVenvEnv } from './child-environment.js';
@@ -228,7 +228,9 @@ describe('commands that run', () => {
       { command: 'tail', arguments: '-f in.txt' },
       box.context({ abortSignal: controller.signal }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    while (livePidsWith('tail -f in.txt').length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     controller.abort();
     expect(await pending).toEqual({ success: false, error: 'aborted' });
     expect(await survivorsAfterWait(`tail -f in.txt`)).toEqual([]);
