@@ -155,7 +155,7 @@ describe('chat:send without a runtime', () => {
 
   it('discards a unary answer that arrives after a Stop', async () => {
     const threadId = world.seedThread();
-    world.backend.control.scriptReply({ content: 'too late', delayMs: 300 });
+    world.backend.control.scriptReply({ content: 'too late', delayMs: 1_500 });
     const pending = world.invoke('chat:send', threadId, ask());
     await expect.poll(() => world.backend.control.chatCalls().length).toBe(1);
     await world.invoke('chat:cancel', threadId, BRANCH);
