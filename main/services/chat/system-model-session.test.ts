@@ -73,7 +73,7 @@ describe('token cache', () => {
   });
 
   it('discards a mint that straddles a logout, and the next send mints afresh', async () => {
-    bed.platform.control.fail({ path: MINT_PATH, delayMs: 150, times: 1 });
+    bed.platform.control.fail({ path: MINT_PATH, delayMs: 1_000, times: 1 });
     const session = bed.session();
     const waiting = [session.send(send()), session.send(send())];
     await expect.poll(() => bed.platform.control.requests({ path: MINT_PATH }).length).toBe(1);
