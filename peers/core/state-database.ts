@@ -5,7 +5,8 @@
 // level down), except functions and the objects named in `ignore` (clock, configuration). A
 // Map is kept one row per entry, anything else (arrays, Sets, numbers...) one row per field.
 // Rows hold the structured-clone form (`v8.serialize`), so Maps, Sets and `undefined` come
-// back as they were. The file is opened with an exclusive lock: a second process that tries to
+// back as they were. A store object that keeps its state in `#private` fields says what to
+// keep itself, by implementing `PersistedState`; it is then kept as one row. The file is opened with an exclusive lock: a second process that tries to
 // open it gets `StateDatabaseInUseError` instead of a second writer on the same data.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,20 @@ export class StateDatabaseInUseError extends Error {
     super(`The database ${file} is in use by another process`);
     this.name = 'StateDatabaseInUseError';
   }
+}
+
+/** A store object that hands over, and takes back, the state worth keeping. */
+export interface PersistedState {
+  persistedState(): unknown;
+  restorePersistedState(state: unknown): void;
+}
+
+function isPersistedState(value: unknown): value is PersistedState {
+  const candidate = value as Partial<PersistedState> | null;
+  return (
+    typeof candidate?.persistedState === 'function' &&
+    typeof candidate.restorePersistedState === 'function'
+  );
 }
 
 interface Slot {
@@ -87,7 +102,9 @@ export class StateDatabase {
       const slot = slots.get(collection);
       if (slot === undefined) continue;
       const current = slot.owner[slot.field];
-      if (key === WHOLE_FIELD) {
+      if (isPersistedState(current)) {
+        current.restorePersistedState(deserialize(value));
+      } else if (key === WHOLE_FIELD) {
         slot.owner[slot.field] = deserialize(value);
       } else if (current instanceof Map) {
         if (!cleared.has(collection)) current.clear();
@@ -128,7 +145,13 @@ export class StateDatabase {
     const rows: Rows = new Map();
     for (const slot of this.#slots(root)) {
       const value = slot.owner[slot.field];
-      if (value instanceof Map) {
+      if (isPersistedState(value)) {
+        rows.set(`${slot.collection}\0${WHOLE_FIELD}`, {
+          collection: slot.collection,
+          key: WHOLE_FIELD,
+          value: serialize(value.persistedState()),
+        });
+      } else if (value instanceof Map) {
         for (const [key, entry] of value) {
           const text = JSON.stringify(key);
           rows.set(`${slot.collection}\0${text}`, {
@@ -155,7 +178,7 @@ export class StateDatabase {
         const value = owner[field];
         if (typeof value === 'function' || this.#ignore.has(value)) continue;
         const collection = prefix === '' ? field : `${prefix}.${field}`;
-        if (depth === 0 && isStoreObject(value)) {
+        if (depth === 0 && isStoreObject(value) && !isPersistedState(value)) {
           visit(value as Record<string, unknown>, collection, depth + 1);
         } else {
           slots.push({ owner, field, collection });

@@ -96,6 +96,25 @@ describe('a platform kept in a file', () => {
     ]);
   });
 
+  it('keeps the audit events and registered workflows it received, without their bearer tokens', async () => {
+    const first = await start();
+    const { accessToken } = first.control.signIn(first.control.seedUser({ id: 'ann' }).id);
+    const call = caller(first.url, accessToken);
+    const events = [{ eventId: 'ev-1', type: 'thread.turn.completed' }];
+    expect((await call('POST', '/api/v1/audit/events', { events })).status).toBe(200);
+    const workflow = { workflowId: 'wf-1', name: 'Weekly report', definition: { steps: [] } };
+    expect((await call('POST', '/api/v1/workflows/register', workflow)).status).toBe(201);
+    await stop(first);
+
+    const second = await start();
+    expect(second.control.store.audit.events()).toEqual(events);
+    expect([...second.control.store.audit.acceptedEventIds()]).toEqual(['ev-1']);
+    expect(second.control.store.audit.isRegistered('wf-1')).toBe(true);
+    expect(second.control.store.audit.batches()[0]?.authorization).toBeUndefined();
+    const again = caller(second.url, accessToken);
+    expect((await again('POST', '/api/v1/workflows/register', workflow)).status).toBe(200);
+  });
+
   it('refuses a second opener while the first holds the file', async () => {
     await start();
     await expect(startQuarnPlatform({ databaseFile: file })).rejects.toBeInstanceOf(

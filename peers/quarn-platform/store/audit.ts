@@ -31,6 +31,14 @@ export interface ReceivedRegistration {
   readonly status: number;
 }
 
+/** What a file-backed platform keeps: what arrived, without the bearer tokens; no script. */
+interface KeptAudit {
+  readonly batches: readonly ReceivedBatch[];
+  readonly registrations: readonly ReceivedRegistration[];
+  readonly accepted: readonly string[];
+  readonly registered: readonly string[];
+}
+
 export class AuditStore {
   #auditScript: AuditAnswer[] = [];
   #registerScript: RegisterAnswer[] = [];
@@ -89,6 +97,29 @@ export class AuditStore {
 
   registrations(): readonly ReceivedRegistration[] {
     return this.#registrations;
+  }
+
+  persistedState(): KeptAudit {
+    return {
+      batches: this.#batches.map(({ authorization: _token, ...batch }) => ({
+        ...batch,
+        authorization: undefined,
+      })),
+      registrations: this.#registrations.map(({ authorization: _token, ...registration }) => ({
+        ...registration,
+        authorization: undefined,
+      })),
+      accepted: [...this.#accepted],
+      registered: [...this.#registered],
+    };
+  }
+
+  restorePersistedState(state: unknown): void {
+    const kept = state as Partial<KeptAudit> | null;
+    this.#batches = [...(kept?.batches ?? [])];
+    this.#registrations = [...(kept?.registrations ?? [])];
+    this.#accepted = new Set(kept?.accepted ?? []);
+    this.#registered = new Set(kept?.registered ?? []);
   }
 
   clear(): void {
