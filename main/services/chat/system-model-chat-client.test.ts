@@ -101,6 +101,20 @@ describe('unary send against the chat backend', () => {
     });
   });
 
+  it.each([
+    ['a connection reset before headers', { kind: 'drop' }],
+    ['headers that never come', { kind: 'hang' }],
+  ] as const)('fails unavailable on %s, unary and streamed', async (_name, action) => {
+    bed.backend.control.fail({ path: '/system/chat', action });
+    const client = bed.client({ timeoutMs: 200 });
+    const token = await bed.mintToken('FAST');
+    expect(await client.send(params, token)).toEqual({ ok: false, failure: 'unavailable' });
+    expect(await client.sendStreaming(params, token, { onDelta: () => {} })).toEqual({
+      ok: false,
+      failure: 'unavailable',
+    });
+  });
+
   it('fails unavailable without a usable base address', async () => {
     const client = bed.client({ baseUrl: () => '' });
     expect(await client.send(params, 'any')).toEqual({ ok: false, failure: 'unavailable' });
