@@ -33,6 +33,17 @@ export interface NewTask {
 }
 
 const TERMINAL: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
+const NUL = String.fromCharCode(0);
+
+/** A real U+0000 in any text or key; the six-character escape text is no NUL. */
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes(NUL);
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes(NUL) || containsNul(item));
+  }
+  return false;
+}
 
 export class WorkerHub {
   /** "change" fires after every state change, so tests can wait for an outcome. */
@@ -173,7 +184,7 @@ export class WorkerHub {
 
   ack(frame: Record<string, unknown>): void {
     const { lease, task } = this.liveLease(frame['leaseId']);
-    if ('output' in frame && JSON.stringify(frame['output']).includes('\\u0000')) {
+    if (containsNul(frame['output'])) {
       throw new HubError(400, 'NUL_IN_OUTPUT', 'output holds a NUL character');
     }
     this.state.leases.delete(lease.leaseId);

@@ -23,7 +23,7 @@ describe('classifyMcpTool', () => {
   });
 });
 
-const spec = (instanceId: string, name: string, description?: string): McpToolSpec => ({
+const connectorTool = (instanceId: string, name: string, description?: string): McpToolSpec => ({
   name,
   namespacedName: `mcp__${instanceId}__${name}`,
   instanceId,
@@ -63,8 +63,8 @@ function fakeConnectors(
       },
       getTools: (instanceId) => instances[instanceId]?.cached ?? [],
     },
-    seedDispatch: (instanceId, specs) =>
-      void seeded.push([instanceId, specs.map((s) => s.namespacedName)]),
+    seedDispatch: (instanceId, tools) =>
+      void seeded.push([instanceId, tools.map((s) => s.namespacedName)]),
     warnings: { warn: () => {} },
   };
   return {
@@ -92,12 +92,12 @@ describe('McpCapabilitySource', () => {
       github: {
         status: 'ok',
         tools: [
-          spec('github', 'list_issues', 'Lists issues'),
-          spec('github', 'create_issue'),
-          spec('github', 'bad name'),
+          connectorTool('github', 'list_issues', 'Lists issues'),
+          connectorTool('github', 'create_issue'),
+          connectorTool('github', 'bad name'),
         ],
       },
-      jira: { status: 'degraded', tools: [spec('jira', 'get_ticket')] },
+      jira: { status: 'degraded', tools: [connectorTool('jira', 'get_ticket')] },
     });
     const source = new McpCapabilitySource(fake.deps);
     await settle();
@@ -112,7 +112,9 @@ describe('McpCapabilitySource', () => {
   });
 
   it('announces only a changed catalog, yet seeds on every refresh', async () => {
-    const fake = fakeConnectors({ github: { status: 'ok', tools: [spec('github', 'get_repo')] } });
+    const fake = fakeConnectors({
+      github: { status: 'ok', tools: [connectorTool('github', 'get_repo')] },
+    });
     const source = new McpCapabilitySource(fake.deps);
     let announced = 0;
     source.onChange(() => (announced += 1));
@@ -125,7 +127,9 @@ describe('McpCapabilitySource', () => {
   });
 
   it('coalesces health changes during a refresh into exactly one more run', async () => {
-    const fake = fakeConnectors({ github: { status: 'ok', tools: [spec('github', 'get_repo')] } });
+    const fake = fakeConnectors({
+      github: { status: 'ok', tools: [connectorTool('github', 'get_repo')] },
+    });
     const release = fake.hold();
     const source = new McpCapabilitySource(fake.deps);
     fake.changeHealth();
@@ -139,7 +143,12 @@ describe('McpCapabilitySource', () => {
 
   it('falls back to the cached tools when a start fails', async () => {
     const fake = fakeConnectors({
-      github: { status: 'ok', tools: [], fails: true, cached: [spec('github', 'read_file')] },
+      github: {
+        status: 'ok',
+        tools: [],
+        fails: true,
+        cached: [connectorTool('github', 'read_file')],
+      },
     });
     const source = new McpCapabilitySource(fake.deps);
     await settle();

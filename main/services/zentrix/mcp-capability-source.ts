@@ -59,8 +59,8 @@ export interface McpCapabilityDeps {
 const log = getLogger('zentrix-mcp-capabilities');
 
 /** "mcp_read" when the name's leading word is a read verb; anything else stays dark. */
-export function classifyMcpTool(spec: Pick<McpToolSpec, 'name'>): 'mcp_read' | 'mcp_mutating' {
-  const name = spec.name.trim();
+export function classifyMcpTool(tool: Pick<McpToolSpec, 'name'>): 'mcp_read' | 'mcp_mutating' {
+  const name = tool.name.trim();
   const separator = name.search(/[_.-]/);
   let word: string;
   if (separator >= 0) {
@@ -145,24 +145,24 @@ export class McpCapabilitySource {
     }
     const descriptors: CapabilityDescriptor[] = [];
     const readTools: McpToolSpec[] = [];
-    for (const spec of tools) {
-      const type = capabilityTypeForMcp(instanceId, spec.name);
+    for (const tool of tools) {
+      const type = capabilityTypeForMcp(instanceId, tool.name);
       if (type === null) {
         this.warnings.warn('skipping mcp tool with an unsafe capability name', { instanceId });
         continue;
       }
-      const tier = classifyMcpTool(spec);
+      const tier = classifyMcpTool(tool);
       descriptors.push({
         type,
         tier,
-        description: spec.description ?? spec.name,
-        inputSchema: (spec.inputSchema ?? { type: 'object' }) as JsonSchema,
+        description: tool.description ?? tool.name,
+        inputSchema: (tool.inputSchema ?? { type: 'object' }) as JsonSchema,
         outputSchema: CAPABILITY_OUTPUT_SCHEMA,
-        toolName: spec.namespacedName,
+        toolName: tool.namespacedName,
         input: PURE_INPUT,
         version: CAPABILITY_VERSION,
       });
-      if (tier === TIER.MCP_READ) readTools.push(spec);
+      if (tier === TIER.MCP_READ) readTools.push(tool);
     }
     if (readTools.length > 0) this.deps.seedDispatch(instanceId, readTools);
     return descriptors;
