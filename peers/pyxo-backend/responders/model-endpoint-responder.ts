@@ -3,6 +3,7 @@
 // (whole or streamed) comes back in the backend's own shape. A failure of the endpoint reaches
 // the desktop as a 502 with the endpoint's status only: its error text is never passed on, as
 // some endpoints repeat the key in it.
+import { parseSSEStream, parseSseBlock } from '../../../chat-backend-client/sse-reader.js';
 import { STREAM_EVENTS } from '../../../chat-backend-client/wire-constants.js';
 import { PeerHttpError } from '../../core/replies.js';
 import type {
@@ -14,7 +15,6 @@ import type {
 } from '../chat/responder.js';
 import { CompletionsStreamAssembler, fromCompletion } from './chat-completions-answer.js';
 import { toCompletionsRequest } from './chat-completions-request.js';
-import { eventStreamData } from './event-stream-data.js';
 import type { ModelEndpointConfig } from './model-endpoint-config.js';
 
 export interface ModelEndpointResponderOptions {
@@ -101,9 +101,9 @@ async function* streamedEvents(
   try {
     const response = await post(call, model, true);
     if (response.body === null) throw new UpstreamFailure(report(call.alias, 'empty stream'));
-    for await (const data of eventStreamData(
-      response.body as unknown as AsyncIterable<Uint8Array>,
-    )) {
+    for await (const block of parseSSEStream(response.body, call.signal)) {
+      const data = parseSseBlock(block)?.data;
+      if (data === undefined || data === '') continue;
       if (data.trim() === '[DONE]') {
         done = true;
         break;
