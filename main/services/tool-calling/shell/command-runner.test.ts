@@ -98,6 +98,21 @@ describe('runShellCommand', () => {
     expect(await survivorsAfterWait(marker)).toEqual([]);
   });
 
+  it('after a stop, ends what a stage started in the background even once the stage has closed', async () => {
+    const marker = `42.${randomInt(1e9)}`;
+    const controller = new AbortController();
+    const pending = run(
+      [sh(`(trap "" TERM; sleep ${marker}) >/dev/null 2>&1 </dev/null & sleep 30`)],
+      {
+        signal: controller.signal,
+      },
+    );
+    await started(marker);
+    controller.abort();
+    expect(await pending).toMatchObject({ aborted: true });
+    expect(await survivorsAfterWait(marker)).toEqual([]);
+  });
+
   it('times out and stops the command', async () => {
     const result = await run([sh('sleep 20')], { timeoutMs: 200 });
     expect(result).toMatchObject({ timedOut: true, aborted: false, exitCode: null });

@@ -1,8 +1,10 @@
 // Runs one command, or a pipeline of commands, as child processes started from argument
 // vectors: no command line ever reaches a shell. Each stage leads its own process group outside
 // Windows, so a stop reaches everything a stage started. A stop (abort, time-out, output over
-// the cap) sends SIGTERM and, 250 ms later if the run has not closed, SIGKILL. Every outcome is
-// a result; only a fault the process facility raises at once while starting reaches the caller.
+// the cap) sends SIGTERM and, 250 ms later if the run has not closed, SIGKILL; when the run
+// closes sooner, SIGKILL goes to the groups then, so nothing a stopped command started lives on.
+// Every outcome is a result; only a fault the process facility raises at once while starting
+// reaches the caller.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
@@ -117,6 +119,9 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
     const settle = (spawnError?: Error): void => {
       if (settled) return;
       settled = true;
+      // After a stop, what a stage started may outlive the stage without holding its output
+      // open; the groups are ended for good rather than left to the cancelled escalation.
+      if (escalated) signalAll('SIGKILL');
       cleanUp();
       resolve({
         stdout: stdout.text(),
@@ -156,7 +161,8 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
         child.stderr?.on('data', collect(stderr));
         if (last) child.stdout?.on('data', collect(stdout));
         child.once('error', (error) => {
-          stop();
+          // The other stages of a pipeline that cannot be whole are ended at once.
+          signalAll('SIGKILL');
           settle(error);
         });
         child.once('close', (code) => {
