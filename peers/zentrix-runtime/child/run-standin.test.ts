@@ -56,7 +56,7 @@ async function waitUntil(check: () => boolean): Promise<void> {
 beforeAll(async () => {
   child = spawn(process.execPath, [ENTRY], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ZENTRIX_STANDIN_LEASE_TTL_MS: '30000' },
+    env: { ...process.env, ZENTRIX_STANDIN_MAX_ATTEMPTS: '2' },
   });
   const [line] = (await Promise.race([
     once(child.stdout!, 'data'),
@@ -74,6 +74,7 @@ afterAll(() => {
 describe('worker against the stand-in process', () => {
   let worker: Axilon;
   let signalFired = false;
+  let stallCalls = 0;
 
   it('registers, runs a lease, survives a malformed frame and honours a cancel', async () => {
     worker = new Axilon({
@@ -92,6 +93,18 @@ describe('worker against the stand-in process', () => {
         }),
       );
     });
+    worker.handle({ type: 'desktop/refuse', scope: 'any', concurrency: 1 }, (_input, context) =>
+      context.fail('not today', { code: 'NOPE' }),
+    );
+    // The shortest lifetime a capability may ask for; the first delivery stalls past it.
+    worker.handle(
+      { type: 'desktop/stall', scope: 'any', concurrency: 2, leaseTtlMs: 1000 },
+      async () => {
+        stallCalls += 1;
+        if (stallCalls === 1) await new Promise(() => {});
+        return 'second delivery';
+      },
+    );
     const registered = once(worker, 'connection:registered');
     await worker.start();
     await registered;
@@ -120,6 +133,24 @@ describe('worker against the stand-in process', () => {
     });
     expect((await waitForTask(waiting.taskId)).status).toBe('cancelled');
     expect(signalFired).toBe(true);
+  });
+
+  it('fails a task its handler refuses, and redelivers a lease that outlived its lifetime', async () => {
+    const refused = (await call('POST', '/__standin__/add-task', {
+      capability: 'desktop/refuse',
+    })) as { taskId: string };
+    expect(await waitForTask(refused.taskId)).toMatchObject({
+      status: 'failed',
+      reason: 'not today',
+    });
+    const stalled = (await call('POST', '/__standin__/add-task', {
+      capability: 'desktop/stall',
+    })) as { taskId: string };
+    expect(await waitForTask(stalled.taskId)).toMatchObject({
+      status: 'completed',
+      output: 'second delivery',
+    });
+    expect(stallCalls).toBe(2);
   });
 
   it('reconnects after a dropped stream, then sees the shutdown announced on SIGTERM', async () => {
