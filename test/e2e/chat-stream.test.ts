@@ -1,6 +1,7 @@
 // The real app on the loopback host, signed in through a launch profile, with a runtime whose
 // supervisor streams one system-model call per turn: the window page sends a message on
-// "chat:send" and receives the answer as "chat.delta" pushes before the final reply.
+// "chat:send", receives the answer as "chat.delta" pushes before the final reply, and the turn
+// is journaled in the app's execution store.
 
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { chatTurnLifecyclePorts } from '../../main/app/neighbours/chat.js';
 import { defaultNeighbours } from '../../main/app/neighbours/index.js';
 import type { Neighbours } from '../../main/app/neighbours/ports.js';
 import { startApp } from '../../main/app/start-app.js';
@@ -61,6 +63,7 @@ beforeAll(async () => {
       registerChatHandlers: (auth) => {
         registerChatHandlers(auth, {
           zentrixChatDeps: () => readyRuntime(() => new StreamingTestLoop(systemModelSession)),
+          lifecycle: { ports: chatTurnLifecyclePorts() },
         });
       },
     },
@@ -127,6 +130,19 @@ describe('a chat turn in the window', () => {
     expect(deltas).toBeGreaterThan(1);
     expect(backend.control.chatCalls().map((c) => [c.stream, c.threadId, c.branch])).toEqual([
       [true, threadId, '1.0.0'],
+    ]);
+    // The turn was journaled in the execution store, start to post-processing.
+    const snapshot = (await page.evaluate(
+      ([thread]) => window.veloranBridge?.invoke('threadExecution:getSnapshotV1', thread),
+      [threadId] as const,
+    )) as { success: boolean; snapshot: { turns: Record<string, unknown>[] } };
+    expect(snapshot.snapshot.turns).toEqual([
+      expect.objectContaining({
+        branchId: '1.0.0',
+        executionOutcome: 'completed',
+        postprocessingOutcome: 'completed',
+        coordinatorState: 'terminal',
+      }),
     ]);
   });
 });

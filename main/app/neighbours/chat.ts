@@ -11,6 +11,17 @@ import {
 } from '../../services/chat/turn-lifecycle-ports.js';
 import type { ZentrixChatDeps } from '../../services/chat/turn-router.js';
 import { threadRepository } from '../../repository/thread-repository.js';
+import {
+  TurnExecutionObserver,
+  backfillWorkflowRegistrationsBestEffort,
+  drainDispatchedWrites,
+  drainThreadEventsOutbox,
+  getExecutionRecorder,
+  getThreadFileRegistry,
+  resolveExecutionScope,
+  type ExecutionRecorder,
+  type ThreadFileRegistry,
+} from '../../services/thread-execution/index.js';
 import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import { getChatV2ParkController } from './chat-v2.js';
 import type { AuthServicePort } from './ports.js';
@@ -24,12 +35,25 @@ export function getZentrixChatDeps(): ZentrixChatDeps | null {
   return null;
 }
 
-// Placeholder until the execution store offers its scope, recorder, observer, file registry,
-// dispatched-write tracker, outbox drain and workflow backfill: turns run without an execution
-// scope, so nothing is journaled and nothing dispatched is collected. The metadata patch is real.
-function turnLifecyclePorts(): TurnLifecyclePorts {
+// The execution store's journal, file registry and observer for each turn. Dispatched writes
+// are still filed per thread by the store and the tool task handler, so two overlapping turns
+// of one thread share them until both record the lease's workflow; the runner already names its
+// own turn and workflow when it drains.
+export function chatTurnLifecyclePorts(): TurnLifecyclePorts {
   return {
     ...NO_EXECUTION_STORE,
+    resolveExecutionScope,
+    getExecutionRecorder,
+    getThreadFileRegistry,
+    createExecutionObserver: (recorder, context, registry) =>
+      new TurnExecutionObserver(
+        recorder as ExecutionRecorder,
+        context,
+        registry as ThreadFileRegistry | null,
+      ),
+    drainDispatchedWrites: (owner) => drainDispatchedWrites(owner.threadId),
+    drainThreadEventsOutbox,
+    backfillWorkflowRegistrationsBestEffort,
     enqueueOutputFilesApiPatch: (threadId) => threadRepository.enqueueOutputFilesApiPatch(threadId),
   };
 }
@@ -38,7 +62,7 @@ export function registerChatHandlers(authService: AuthServicePort): void {
   registerChatChannels(authService, {
     zentrixChatDeps: getZentrixChatDeps,
     parkController: getChatV2ParkController,
-    lifecycle: { ports: turnLifecyclePorts() },
+    lifecycle: { ports: chatTurnLifecyclePorts() },
   });
   configureThreadScopedStateCleanup({ clearChatServicesForThread });
 }
