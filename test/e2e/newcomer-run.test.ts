@@ -176,6 +176,24 @@ describe('a newcomer run', () => {
     expect(run.output).not.toContain(MODEL_KEY);
     expect(filesContaining(root, MODEL_KEY)).toEqual([]);
   }, 180_000);
+
+  it('lets a second process on the same user-data folder join its local platform', async () => {
+    const first = startRun();
+    const [, address] = await outputMatching(
+      first,
+      /Local platform started \{"quarnApiUrl":"([^"]+)"/,
+    );
+    // The headless host takes no lock across processes, so this one reaches the platform step.
+    const second = startRun({ VELORAN_SHELL_HOST: 'headless', VELORAN_HEADLESS_ROOT: root });
+    const [, joined] = await outputMatching(
+      second,
+      /Local platform of another instance joined \{"quarnApiUrl":"([^"]+)"/,
+    );
+    expect(joined).toBe(address);
+    expect(second.output).not.toContain('Local platform started');
+    await stopRun(second);
+    await stopRun(first);
+  }, 180_000);
 });
 
 /** Every file under `folder` whose bytes hold `text` (logs, settings, databases, profiles). */
