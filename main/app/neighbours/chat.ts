@@ -9,7 +9,6 @@ import {
   NO_EXECUTION_STORE,
   type TurnLifecyclePorts,
 } from '../../services/chat/turn-lifecycle-ports.js';
-import type { ZentrixChatDeps } from '../../services/chat/turn-router.js';
 import { threadRepository } from '../../repository/thread-repository.js';
 import {
   TurnExecutionObserver,
@@ -24,16 +23,11 @@ import {
 } from '../../services/thread-execution/index.js';
 import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import { getChatV2ParkController } from './chat-v2.js';
+import { getZentrixChatDeps } from './zentrix.js';
 import type { AuthServicePort } from './ports.js';
 
 export { systemModelSession } from '../../services/chat/system-model-session.js';
 export { clearProfileCache } from '../../services/chat/model-resolution.js';
-
-// Placeholder until the Zentrix runtime integration lands: there are no runtime chat
-// dependencies, so every turn is answered by one unary system-model send.
-export function getZentrixChatDeps(): ZentrixChatDeps | null {
-  return null;
-}
 
 // The execution store's journal, file registry and observer for each turn. Dispatched writes
 // are still filed per thread by the store and the tool task handler, so two overlapping turns

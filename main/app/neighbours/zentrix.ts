@@ -1,6 +1,7 @@
 // The Zentrix runtime integration as start-up, quit and the channel registration reach it.
 
 import { getLogger } from '../../utils/logging/index.js';
+import type { ZentrixChatDeps } from '../../services/chat/turn-router.js';
 import type { ZentrixControllerPort } from './ports.js';
 
 const log = getLogger('zentrix');
@@ -29,3 +30,9 @@ export function createZentrixController(_options: {
 
 // Placeholder until the Zentrix integration lands: the development channels come with it.
 export function registerZentrixDevHandlers(_controller: ZentrixControllerPort): void {}
+
+// Placeholder until the Zentrix integration lands: there are no runtime chat dependencies, so
+// every chat turn is answered by one unary system-model send.
+export function getZentrixChatDeps(): ZentrixChatDeps | null {
+  return null;
+}
