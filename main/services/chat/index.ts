@@ -4,6 +4,7 @@ export { resolveModelType, resolveModelTypeForApp } from './model-resolution.js'
 export { Llm } from './llm.js';
 export { systemModelChatClient, SystemModelChatClient } from './system-model-chat-client.js';
 export { systemModelSession, SystemModelSession } from './system-model-session.js';
+export { createAgenticLoop } from './turn-router.js';
 export { toPyxoToolResult, MAX_TOOL_RESULT_CHARS } from './sdk-type-adapters.js';
 export { normalizeImageMime } from '../../../chat-backend-client/index.js';
 export type {
