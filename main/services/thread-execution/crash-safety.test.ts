@@ -13,8 +13,8 @@ import { openStore, readJournal, useStoreFolder } from './test-fixtures/store-fi
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CHILD = path.join(here, 'test-fixtures', 'turn-writer-child.ts');
-const LANES = 5;
-const KILLS_PER_LANE = 11;
+const LANES = 3;
+const KILLS_PER_LANE = 17;
 const EVENTS_PER_TURN = 6;
 
 const folder = useStoreFolder();

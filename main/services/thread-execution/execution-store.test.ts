@@ -129,7 +129,7 @@ describe('sign-out', () => {
   });
 
   it('never lets a hung post hold sign-out past the bound', async () => {
-    world.restart({ requestTimeoutMs: 10_000, flushTimeoutMs: 100 });
+    world.restart({ requestTimeoutMs: 1500, flushTimeoutMs: 100 });
     recordSupervisedTurn(world.recorder(), world.scope, crypto.randomUUID());
     audit().scriptAudit({ kind: 'hang' });
     await world.store.flushThreadEventsOutbox();

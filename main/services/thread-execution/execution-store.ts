@@ -172,7 +172,7 @@ export class ExecutionStore {
       for (let round = 0; round < FLUSH_MAX_ROUNDS && remaining > 0; round += 1) {
         const left = deadline - now();
         if (left <= 0) break;
-        await raceDeadline(this.#drainOnce(open, scope), left);
+        await raceDeadline(this.#track(this.#drainOnce(open, scope)), left);
         const after = countUnsettledEvents(open.db, scope);
         const progressed = after < remaining;
         remaining = after;
@@ -255,10 +255,14 @@ export class ExecutionStore {
     const scope = this.resolveExecutionScope();
     const open = this.#openStore();
     if (scope === null || open === null) return;
-    const running = operation(open, scope)
-      .catch(() => undefined)
-      .finally(() => this.#background.delete(running));
+    void this.#track(operation(open, scope));
+  }
+
+  /** Kept until it ends, so `settled` also waits for a flush pass the deadline left running. */
+  #track(work: Promise<void>): Promise<void> {
+    const running = work.catch(() => undefined).finally(() => this.#background.delete(running));
     this.#background.add(running);
+    return running;
   }
 
   #drainOnce(open: OpenStore, scope: ExecutionScope): Promise<void> {
