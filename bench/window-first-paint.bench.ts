@@ -9,16 +9,14 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startPyxoBackend } from '../peers/pyxo-backend/index.js';
-import { startQuarnPlatform } from '../peers/quarn-platform/index.js';
-import { startWindowApp, WAIT } from '../test/e2e/support/window-app.js';
+import { startPeers, startWindowApp, WAIT } from '../test/e2e/support/window-app.js';
 
 const ROUNDS = 5;
 const THREADS = 60;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'first-paint-bench-'));
 const warmCache = path.join(scratch, 'warm-cache');
-const [platform, backend] = await Promise.all([startQuarnPlatform(), startPyxoBackend()]);
+const [platform, backend] = await startPeers();
 const peers = { platform, backend };
 
 interface Start {

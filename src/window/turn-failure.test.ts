@@ -20,4 +20,17 @@ describe('a failed turn in the user\u2019s words', () => {
     expect(view.detail).toBe(text);
     expect(view.advice).not.toBe('');
   });
+
+  it.each([
+    ['unavailable', 'The assistant is unavailable'],
+    ['unauthenticated', 'You are signed out'],
+    ['entitlement_denied', 'This tier is not enabled for your account'],
+    ['unknown_alias', 'This tier is unknown'],
+    ['unservable', 'No model can serve this tier now'],
+  ])(
+    'a supervised turn that failed with the kind %j reads as %j, without the bare kind beneath',
+    (kind, headline) => {
+      expect(describeTurnFailure(-1, kind)).toMatchObject({ headline, detail: '' });
+    },
+  );
 });

@@ -20,12 +20,23 @@ const BY_CODE: Readonly<Record<number, Omit<TurnFailureView, 'detail'>>> = {
   503: { headline: 'The assistant is unavailable', advice: 'Check the connection, then retry.' },
 };
 
+/** A turn run by the supervisor fails with the model session's failure kind as its text. */
+const BY_KIND: Readonly<Record<string, number>> = {
+  unauthenticated: 401,
+  entitlement_denied: 403,
+  unknown_alias: 404,
+  unservable: 409,
+  unavailable: 503,
+};
+
 const LOCAL_FAULT: Omit<TurnFailureView, 'detail'> = {
   headline: 'The turn could not be completed',
   advice: 'Retry; if it keeps failing, the log under Settings has the details.',
 };
 
 export function describeTurnFailure(code: number, text: string): TurnFailureView {
+  const kindCode = BY_KIND[text.trim()];
+  if (kindCode !== undefined) return { ...(BY_CODE[kindCode] ?? LOCAL_FAULT), detail: '' };
   const known = BY_CODE[code] ?? (code >= 500 ? BY_CODE[503] : undefined) ?? LOCAL_FAULT;
   return { ...known, detail: text };
 }

@@ -6,7 +6,11 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { defaultNeighbours } from '../../../main/app/neighbours/index.js';
+import type { Neighbours } from '../../../main/app/neighbours/ports.js';
 import { startApp, type StartedApp } from '../../../main/app/start-app.js';
+import { registerChatHandlers } from '../../../main/ipc-handlers/chat-handlers.js';
+import type { ZentrixChatDeps } from '../../../main/services/chat/turn-router.js';
 import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
@@ -39,6 +43,8 @@ export interface WindowAppOptions {
   readonly peers?: { readonly platform: QuarnPlatform; readonly backend: PyxoBackend };
   /** A user-data folder kept beyond the run (an earlier start's, to start again over its state). */
   readonly userData?: string;
+  /** Runtime chat dependencies for the chat channels; by default the build's own (none). */
+  readonly runtime?: () => ZentrixChatDeps | null;
   /** Where the host keeps the window's bundle; by default the app's own cache folder. */
   readonly bundleCacheFolder?: string;
 }
@@ -46,7 +52,7 @@ export interface WindowAppOptions {
 export async function startWindowApp(options: WindowAppOptions = {}): Promise<WindowApp> {
   const [platform, backend] =
     options.peers === undefined
-      ? await Promise.all([startQuarnPlatform(), startPyxoBackend()])
+      ? await startPeers()
       : [options.peers.platform, options.peers.backend];
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-e2e-'));
   const userData = options.userData ?? path.join(root, 'user-data');
@@ -70,7 +76,19 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       ? {}
       : { bundleCacheFolder: options.bundleCacheFolder }),
   });
-  const app = startApp({ host, env: {}, chdir: () => {} });
+  const runtime = options.runtime;
+  const neighbours: Neighbours =
+    runtime === undefined
+      ? defaultNeighbours
+      : {
+          ...defaultNeighbours,
+          chat: {
+            ...defaultNeighbours.chat,
+            registerChatHandlers: (auth) =>
+              registerChatHandlers(auth, { zentrixChatDeps: runtime }),
+          },
+        };
+  const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
   if ((await app.startup) !== 'complete') throw new Error('The app did not start');
   const mainWindow = app.context.neighbours.windows.getMainWindow();
   if (mainWindow === null) throw new Error('The app showed no main window');
@@ -107,6 +125,12 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The platform, and a chat backend that accepts only the tokens the platform minted. */
+export async function startPeers(): Promise<[QuarnPlatform, PyxoBackend]> {
+  const platform = await startQuarnPlatform();
+  return [platform, await startPyxoBackend({ tokens: platform.control.onBehalfTokens })];
 }
 
 /** What a user does in the browser: the form is fetched, filled in and posted. */

@@ -1,0 +1,177 @@
+// A chat turn as the window shows it, in headless Chromium through the loopback-web host: the
+// message sent with Enter, the plan and the tool call while the turn runs, the answer streamed
+// from the chat-backend stand-in as it arrives, Stop, a failure told in words, and the
+// conversation found again after a reload.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { REPORTED_TOOL, toolReportingRuntime } from './support/tool-reporting-loop.js';
+import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-chat-screenshots-${process.pid}`);
+
+const ANSWER =
+  'Revenue rose 12% to 4.2 M while costs stayed flat at 3.1 M, so the margin widened. <b>Not bold</b>';
+
+let run: WindowApp;
+let page: Page;
+let threadId: string;
+
+beforeAll(async () => {
+  run = await startWindowApp({
+    viewport: { width: 1100, height: 700 },
+    runtime: toolReportingRuntime,
+  });
+  page = run.page;
+  await run.signIn('Ann Lee', 'ann.lee@example.test');
+  await page.getByRole('button', { name: 'New thread', exact: true }).click();
+  await composer().waitFor(WAIT);
+  threadId = decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
+}, 60_000);
+
+afterAll(async () => {
+  await run?.stop();
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
+}, 60_000);
+
+beforeEach(() => {
+  run.backend.control.clearFaults();
+});
+
+function composer() {
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+function liveTurn() {
+  return page.locator('article.live');
+}
+
+/** The thread's messages as the app keeps them (the chat view's own channel). */
+async function storedMessages(): Promise<{ role: string; content: string }[]> {
+  const answer = (await page.evaluate(
+    (id) => window.veloranBridge?.invoke('thread:getMessages', id),
+    threadId,
+  )) as { data?: { role: string; content: string }[] };
+  return (answer.data ?? []).map(({ role, content }) => ({ role, content }));
+}
+
+async function sendWithEnter(text: string): Promise<void> {
+  await composer().fill(text);
+  await composer().press('Enter');
+}
+
+describe('a chat turn', () => {
+  it('sends with Enter, shows the plan, the tool call and the answer as it streams, then keeps the reply', async () => {
+    // Small pieces with a pause between them, so the answer is seen while it arrives.
+    run.backend.control.setStreamShape({ deltaSize: 4, chunks: 'every-byte', chunkDelayMs: 1 });
+    run.backend.control.scriptReply({ content: ANSWER });
+    await sendWithEnter('Summarise the third quarter');
+
+    expect(await composer().inputValue()).toBe('');
+    await page
+      .getByRole('article', { name: 'You' })
+      .filter({ hasText: 'Summarise the third quarter' })
+      .waitFor(WAIT);
+    const tools = liveTurn().getByRole('list', { name: 'Tool calls' });
+    await tools.getByText(REPORTED_TOOL.name).waitFor(WAIT);
+    expect(await tools.textContent()).toContain('done');
+    expect(await liveTurn().getByRole('list', { name: 'Plan' }).textContent()).toContain(
+      'Read the figures',
+    );
+    // Part of the answer is on screen while the turn still runs.
+    await expect
+      .poll(async () => {
+        const busy = (await liveTurn().getAttribute('aria-busy')) === 'true';
+        const shown = (await liveTurn().locator('.message-text').last().textContent()) ?? '';
+        return busy && shown.length >= 40 && shown.length < ANSWER.length && ANSWER.startsWith(shown);
+      }, WAIT)
+      .toBe(true);
+    await page.getByRole('button', { name: 'Stop' }).waitFor(WAIT);
+    await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'chat.png') });
+
+    const stored = page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'margin widened' });
+    await stored.waitFor(WAIT);
+    // Markup in an answer is shown as the text it is.
+    expect(await stored.locator('b').count()).toBe(0);
+    expect(await stored.textContent()).toContain('<b>Not bold</b>');
+    await expect
+      .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
+      .toEqual(['user', 'assistant']);
+    expect((await storedMessages())[1]?.content).toBe(ANSWER);
+    expect(run.backend.control.chatCalls().at(-1)).toMatchObject({
+      stream: true,
+      threadId,
+      branch: '1.0.0',
+    });
+  });
+
+  it('stops a running reply with Stop: the partial answer stays on screen, nothing is stored as the reply', async () => {
+    run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 20 });
+    run.backend.control.scriptReply({
+      content: 'This answer is long and will be stopped part of the way through.',
+    });
+    await sendWithEnter('Write a long answer');
+
+    await expect
+      .poll(() => liveTurn().locator('.message-text').last().textContent(), WAIT)
+      .toMatch(/^This/);
+    await page.getByRole('button', { name: 'Stop' }).click();
+
+    await liveTurn().getByText('Stopped.').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+    const partial = (await liveTurn().locator('.message-text').last().textContent()) ?? '';
+    expect(partial.length).toBeLessThan(
+      'This answer is long and will be stopped part of the way through.'.length,
+    );
+    await expect
+      .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
+      .toEqual(['user', 'assistant', 'user']);
+  });
+
+  it('tells a failed turn in words and keeps the conversation usable', async () => {
+    run.backend.control.fail({
+      path: '/system/chat',
+      times: 1,
+      action: { kind: 'status', status: 503 },
+    });
+    await sendWithEnter('Are you there?');
+    const failure = page.getByRole('alert').filter({ hasText: 'The assistant is unavailable' });
+    await failure.waitFor(WAIT);
+    expect(await failure.textContent()).toContain('Check the connection, then retry.');
+
+    run.backend.control.scriptReply({ content: 'Yes, back again.' });
+    await sendWithEnter('And now?');
+    await page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'Yes, back again.' })
+      .waitFor(WAIT);
+    expect(await failure.count()).toBe(0);
+  });
+
+  it('shows the whole conversation again after a reload', async () => {
+    await page.reload();
+    await page.getByRole('article', { name: 'You' }).first().waitFor(WAIT);
+    const texts = await page
+      .getByRole('log', { name: 'Conversation' })
+      .getByRole('article')
+      .allTextContents();
+    expect(texts.join('\n')).toContain('Summarise the third quarter');
+    expect(texts.join('\n')).toContain('margin widened');
+    expect(texts.join('\n')).toContain('Write a long answer');
+  });
+});
+
+function ensure(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
