@@ -130,11 +130,13 @@ function Workspace({
   const [questions, setQuestions] = useState<readonly AskUserQuestionRequest[]>([]);
   const [newProjectRequest, setNewProjectRequest] = useState(0);
   const [note, setNote] = useState('');
+  const [started, setStarted] = useState(false);
 
   useEffect(() => applyLook(look), [look]);
 
   useEffect(() => {
     void backend.value<Readonly<Record<string, unknown>>>('settings:getAll').then((answer) => {
+      setStarted(true);
       if (!answer.ok || answer.data === null || typeof answer.data !== 'object') return;
       const all = answer.data;
       setLook(Object.fromEntries([...LOOK_KEYS].map((key) => [key, all[key]])));
@@ -154,9 +156,10 @@ function Workspace({
   }, [backend]);
 
   useEffect(() => {
-    // Remembered for the "last-page" starting page; a thread id is the only part that varies.
-    void backend.value('settings:set', 'lastVisitedRoute', routeHash(route));
-  }, [routeHash(route)]);
+    // Remembered for the "last-page" starting page, once that page has been chosen: writing
+    // earlier would replace the remembered route before it was read.
+    if (started) void backend.value('settings:set', 'lastVisitedRoute', routeHash(route));
+  }, [routeHash(route), started]);
 
   const newThread = async (): Promise<void> => {
     const made = await createThread(backend);

@@ -289,6 +289,20 @@ describe('after a reload', () => {
   });
 });
 
+describe('the starting page', () => {
+  it('"last-page" opens the screen the window showed last', async () => {
+    const threadId = await openFirstThread();
+    await invokeInPage('settings:set', 'startingPage', 'last-page');
+    await expect
+      .poll(() => invokeInPage('settings:get', 'lastVisitedRoute'), WAIT)
+      .toBe(`#/thread/${threadId}`);
+    await page.goto(page.url().replace(/#.*$/, ''));
+    await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+    expect(currentThreadId()).toBe(threadId);
+    await invokeInPage('settings:set', 'startingPage', 'homepage');
+  });
+});
+
 describe('the composer', () => {
   it('shows a picked file as a chip that can be removed again', async () => {
     await openFirstThread();
