@@ -207,6 +207,24 @@ describe('turn numbers', () => {
     expect(world.messages()).toContain('thread turn sequence resumed past upstream turns');
   });
 
+  it('counts its own sent turns once, and continues past them after a sign-out wiped the store', async () => {
+    const threadId = world.graphThread();
+    const seqs = () =>
+      received()
+        .filter((e) => e.kind === 'thread.turn.started')
+        .map((e) => (e.payload as { seq: number }).seq);
+    recordSupervisedTurn(world.recorder(), world.scope, threadId);
+    await drain();
+    recordSupervisedTurn(world.recorder(), world.scope, threadId);
+    await drain();
+    expect(seqs()).toEqual([1, 2]);
+    await world.store.flushThreadEventsOutbox();
+    world.store.wipeExecutionStore();
+    recordSupervisedTurn(world.recorder(), world.scope, threadId);
+    await drain();
+    expect(seqs()).toEqual([1, 2, 3]);
+  });
+
   it('numbers from 1 for a thread the graph does not know', async () => {
     const threadId = crypto.randomUUID();
     recordSupervisedTurn(world.recorder(), world.scope, threadId);

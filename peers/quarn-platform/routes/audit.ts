@@ -21,6 +21,20 @@ function idOf(event: Record<string, unknown>): string {
   return typeof event.eventId === 'string' ? event.eventId : '';
 }
 
+/**
+ * An accepted turn start of a thread the graph knows becomes one of its turns, as the
+ * platform's projection does, so a later read of the graph shows the desktop's own turns.
+ */
+function applyToGraph(store: PlatformStore, accepted: readonly Record<string, unknown>[]): void {
+  for (const event of accepted) {
+    const { threadId, aggregateId, payload } = event;
+    if (event.kind !== 'thread.turn.started' || typeof threadId !== 'string') continue;
+    if (typeof aggregateId !== 'string' || !store.graph.isKnown(threadId)) continue;
+    const seq = (payload as { seq?: unknown } | undefined)?.seq;
+    store.graph.upsert(threadId, 'turn', { id: aggregateId, seq, status: 'running' });
+  }
+}
+
 function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
   const events = eventsOf(request);
   const answer = store.audit.nextAuditAnswer();
@@ -47,6 +61,7 @@ function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
     case 'accept-all': {
       const accepted = events.map(idOf);
       record(accepted);
+      applyToGraph(store, events);
       return jsonReply(200, { accepted, rejected: [] });
     }
     case 'partial': {
@@ -54,6 +69,10 @@ function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
       const skipped = new Set([...(answer.leaveOut ?? []), ...rejected.map((r) => r.eventId)]);
       const accepted = events.map(idOf).filter((id) => !skipped.has(id));
       record(accepted);
+      applyToGraph(
+        store,
+        events.filter((event) => !skipped.has(idOf(event))),
+      );
       return jsonReply(200, {
         accepted,
         rejected: rejected.map((r) => ({ eventId: r.eventId, reason: r.reason ?? 'invalid' })),
