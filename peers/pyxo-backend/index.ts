@@ -65,7 +65,8 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
   return startPeer(options, ({ clock, control, resetBase }) => {
     const local = createLocalTokenRegistry(clock);
     let registry: OnBehalfTokenRegistry = options.tokens ?? local;
-    const state = initialPyxoState(registry);
+    const keepCalls = options.recordRequests ?? true;
+    const state = initialPyxoState(registry, keepCalls);
     return {
       routes: backendRoutes(state),
       control: {
@@ -105,7 +106,7 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
         },
         reset() {
           local.clear();
-          Object.assign(state, initialPyxoState(registry));
+          Object.assign(state, initialPyxoState(registry, keepCalls));
           resetBase();
         },
       },

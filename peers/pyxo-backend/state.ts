@@ -9,6 +9,6 @@ export interface PyxoState {
   chat: ChatState;
 }
 
-export function initialPyxoState(tokens: OnBehalfTokenRegistry): PyxoState {
-  return { health: 'up', chat: initialChatState(tokens) };
+export function initialPyxoState(tokens: OnBehalfTokenRegistry, keepCalls = true): PyxoState {
+  return { health: 'up', chat: initialChatState(tokens, keepCalls) };
 }

@@ -74,13 +74,15 @@ export interface ChatState {
   /** Unexpected body keys are refused with 400. */
   strict: boolean;
   calls: ChatCallRecord[];
+  /** False for a long-running backend (the local platform): no call is kept, nor its body. */
+  keepCalls: boolean;
 }
 
 export function bindingKey(alias: string, profileId: string | undefined): string {
   return `${alias}|${profileId ?? ''}`;
 }
 
-export function initialChatState(tokens: OnBehalfTokenRegistry): ChatState {
+export function initialChatState(tokens: OnBehalfTokenRegistry, keepCalls = true): ChatState {
   return {
     tokens,
     responder: undefined,
@@ -93,6 +95,7 @@ export function initialChatState(tokens: OnBehalfTokenRegistry): ChatState {
     streamShape: {},
     strict: false,
     calls: [],
+    keepCalls,
   };
 }
 

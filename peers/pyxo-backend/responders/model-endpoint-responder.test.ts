@@ -27,14 +27,14 @@ function endpointConfig(env: Record<string, string>): ModelEndpointConfig {
   return choice.config;
 }
 
-async function client(alias: string): Promise<PyxoClient> {
+async function client(alias: string, baseUrl = backend.url): Promise<PyxoClient> {
   const res = await fetch(`${platform.url}/api/v1/auth/token/system-model`, {
     method: 'POST',
     headers: { authorization: `Bearer ${userToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ aliases: [alias], tokenLimit: 0 }),
   });
   const token = ((await res.json()) as { access_token: string }).access_token;
-  return new PyxoClient({ baseUrl: backend.url, token, timeout: 10_000 });
+  return new PyxoClient({ baseUrl, token, timeout: 10_000 });
 }
 
 /** A planning turn after one tool round: every kind of block the desktop sends. */
@@ -345,6 +345,30 @@ describe('the offline responder', () => {
     expect(deltas.join('')).toBe(OFFLINE_REPLY);
     expect(OFFLINE_REPLY).toMatch(/^No model is configured/);
     expect(OFFLINE_REPLY).toContain('VELORAN_MODEL_URL');
+  });
+});
+
+describe('a long-running chat backend', () => {
+  it('started without a request log keeps no chat call, nor its message text', async () => {
+    const quiet = await startPyxoBackend({
+      tokens: platform.control.onBehalfTokens,
+      recordRequests: false,
+    });
+    try {
+      quiet.control.setResponder(offlineResponder());
+      const answer = await (
+        await client('FAST', quiet.url)
+      ).systemChat({
+        model: 'FAST',
+        stream: false,
+        messages: [{ role: 'user', content: 'private' }],
+      });
+      expect(answer.model).toBe('offline-responder');
+      expect(quiet.control.chatCalls()).toEqual([]);
+      expect(quiet.control.requests()).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
   });
 });
 

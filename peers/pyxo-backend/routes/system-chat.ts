@@ -92,7 +92,7 @@ async function handle(state: ChatState, request: PeerRequest): Promise<PeerReply
     endedAt: undefined,
     aborted: false,
   };
-  state.calls.push(record);
+  if (state.keepCalls) state.calls.push(record);
   try {
     return await answer(state, record, body, grant);
   } catch (error) {
