@@ -89,6 +89,15 @@ describe('the local platform of a user-data folder', () => {
     expect(second).toMatchObject({ owned: false, quarnUrl: first.quarnUrl });
   });
 
+  it('says which file cannot be opened, and leaves it as it was', async () => {
+    const file = path.join(folder, DATABASE_FILE);
+    fs.writeFileSync(file, 'not a database, but maybe worth keeping\n'.repeat(200));
+    await expect(start()).rejects.toThrow(
+      /database \(local-platform\.sqlite in the user-data folder\) could not be opened/,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^not a database/);
+  });
+
   it('says which file is held when the holder never answers', async () => {
     held.push(StateDatabase.open(path.join(folder, DATABASE_FILE)));
     await expect(start(300)).rejects.toThrow(

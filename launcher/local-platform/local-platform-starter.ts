@@ -52,7 +52,14 @@ export async function startOrReuseLocalPlatform(
       recordRequests: false,
     });
   } catch (error) {
-    if (!(error instanceof StateDatabaseInUseError)) throw error;
+    if (!(error instanceof StateDatabaseInUseError)) {
+      throw new Error(
+        `The local platform's database (${DATABASE_FILE} in the user-data folder) could not ` +
+          `be opened (${error instanceof Error ? error.message : String(error)}); move it out ` +
+          'of the folder to start with an empty local platform.',
+        { cause: error },
+      );
+    }
     const other = await waitForRunningPlatform(folder, probe, options.reuseWaitMs ?? 10_000);
     if (other !== null) return reused(other);
     throw new Error(
