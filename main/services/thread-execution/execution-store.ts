@@ -101,6 +101,7 @@ export class ExecutionStore {
   }
 
   getExecutionRecorder(): ExecutionRecorder | null {
+    if (this.resolveExecutionScope() === null) return null;
     return this.#openStore()?.recorder ?? null;
   }
 
