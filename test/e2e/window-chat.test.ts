@@ -72,7 +72,12 @@ describe('a chat turn', () => {
   it('sends with Enter, shows the plan, the tool call and the answer as it streams, then keeps the reply', async () => {
     // Small pieces with a pause between them, so the answer is seen while it arrives.
     run.backend.control.setStreamShape({ deltaSize: 4, chunks: 'every-byte', chunkDelayMs: 1 });
-    run.backend.control.scriptReply({ content: ANSWER });
+    run.backend.control.scriptReply({
+      content: [
+        { type: 'reasoning', text: 'The figures file holds both totals.' },
+        { type: 'text', text: ANSWER },
+      ],
+    });
     await sendWithEnter('Summarise the third quarter');
 
     expect(await composer().inputValue()).toBe('');
@@ -91,9 +96,15 @@ describe('a chat turn', () => {
       .poll(async () => {
         const busy = (await liveTurn().getAttribute('aria-busy')) === 'true';
         const shown = (await liveTurn().locator('.message-text').last().textContent()) ?? '';
-        return busy && shown.length >= 40 && shown.length < ANSWER.length && ANSWER.startsWith(shown);
+        return (
+          busy && shown.length >= 40 && shown.length < ANSWER.length && ANSWER.startsWith(shown)
+        );
       }, WAIT)
       .toBe(true);
+    // The reasoning is there, folded until the user opens it.
+    const reasoning = liveTurn().locator('details.reasoning');
+    expect(await reasoning.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+    expect(await reasoning.textContent()).toContain('The figures file holds both totals.');
     await page.getByRole('button', { name: 'Stop' }).waitFor(WAIT);
     await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'chat.png') });
 
