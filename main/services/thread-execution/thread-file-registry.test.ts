@@ -149,6 +149,8 @@ describe('workspace containment', () => {
   it.each([
     ['an empty thread id', ''],
     ['a thread without a workspace', 'thread-none'],
+    ['a thread id that climbs to another thread', '../threads/thread-a'],
+    ['a thread id with a separator', 'thread-a/.'],
   ])('refuses every discovered path for %s', (_name, threadId) => {
     const file = workspaceFile('a.txt');
     expect(register(file, 'discovered', threadId)).toBeUndefined();

@@ -70,6 +70,8 @@ interface CurrentFileRow {
 
 const log = getLogger('thread-file-registry');
 
+const SAFE_THREAD_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
 export class ThreadFileRegistry {
   readonly #store: ExecutionDatabase;
   readonly #keys: KeyProvider;
@@ -226,7 +228,8 @@ export class ThreadFileRegistry {
 
   /** The workspace folder itself does not count; a name merely starting with ".." does. */
   isWithinThreadWorkspace(canonicalPath: string, threadId: string): boolean {
-    if (threadId === '') return false;
+    // A thread id names one folder; one with separators or dots could name another's workspace.
+    if (!SAFE_THREAD_SEGMENT.test(threadId)) return false;
     const workspace = canonicalizeExistingPath(path.join(this.#threadsRoot, threadId, 'workspace'));
     if (workspace === undefined) return false;
     const relative = path.relative(workspace, canonicalPath);
