@@ -47,6 +47,8 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   const [dragging, setDragging] = useState(false);
   const pendingSave = useRef<{ timer: number; text: string } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const stagedRef = useRef({ draftId, count: 0 });
+  stagedRef.current = { draftId, count: files.filter((file) => file.state !== 'failed').length };
 
   const flushDraft = (): void => {
     const pending = pendingSave.current;
@@ -66,6 +68,10 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
     return () => {
       current = false;
       flushDraft();
+      // Files staged for a message that was never sent are not left behind in the staging area.
+      if (stagedRef.current.count > 0) {
+        void backend.raw('file:discardStagedAttachments', { draftId: stagedRef.current.draftId });
+      }
     };
     // The draft belongs to the thread: a new thread id loads its own.
   }, [threadId, backend]);
