@@ -23,9 +23,16 @@ const VIEWPORT = { width: 1100, height: 700 } as const;
 let run: WindowApp;
 let page: Page;
 
+/** Console lines of the main window that report a refused load or script. */
+const policyViolations: string[] = [];
+
 beforeAll(async () => {
   run = await startWindowApp({ viewport: VIEWPORT });
   page = run.page;
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/.test(message.text()))
+      policyViolations.push(message.text());
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -282,7 +289,11 @@ describe('after a reload', () => {
   it('is still signed in, on the same screen, with the same threads', async () => {
     await page.evaluate(() => (window.location.hash = '#/'));
     const titles = await threadList().getByRole('link').allTextContents();
-    await page.reload();
+    const response = await page.reload();
+    // The screens run under the strict policy: scripts from the app itself only.
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval)/);
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     await expect.poll(() => threadList().getByRole('link').allTextContents(), WAIT).toEqual(titles);
     expect(titles).toContain('Quarterly report');
@@ -393,6 +404,12 @@ describe('a question from a running tool', () => {
       answers: [{ header: 'Go', selections: ['Yes'] }],
     });
     expect(currentThreadId()).toBe(threadId);
+  });
+});
+
+describe('the page policy', () => {
+  it('refused nothing the screens load or run during the whole session', () => {
+    expect(policyViolations).toEqual([]);
   });
 });
 
