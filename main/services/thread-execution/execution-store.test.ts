@@ -98,6 +98,19 @@ describe('sign-out', () => {
     expect(world.messages().some((m) => m.startsWith('logout flush left'))).toBe(false);
   });
 
+  it('stops after 20 passes even while every pass makes progress', async () => {
+    // A deadline far off, so only the pass bound can end the flush on a loaded machine.
+    world.restart({ flushTimeoutMs: 600_000 });
+    const threadId = crypto.randomUUID();
+    // 4200 rows: twenty passes of 200 leave the last 200 unsent.
+    for (let i = 0; i < 700; i += 1) recordSupervisedTurn(world.recorder(), world.scope, threadId);
+    await world.store.flushThreadEventsOutbox();
+    expect(gateRequests()).toHaveLength(20);
+    expect(world.store.countUnsettledEvents()).toBe(200);
+    const warning = world.logs().find((l) => l.message.startsWith('logout flush left'));
+    expect(warning?.remaining).toBe(200);
+  });
+
   it('stops after one pass without progress, keeps the rows, and sends them at the next sign-in', async () => {
     const identity = world.scope;
     const threadId = crypto.randomUUID();
