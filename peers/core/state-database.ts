@@ -53,9 +53,18 @@ export class StateDatabase {
   /** What the file holds now, by "collection\0key", so a save writes only what changed. */
   #written: Rows = new Map();
 
+  readonly #upsert: Database.Statement;
+  readonly #remove: Database.Statement;
+
   private constructor(db: Database.Database, ignore: readonly unknown[]) {
     this.#db = db;
     this.#ignore = new Set(ignore);
+    // An update keeps the row's place, so a Map comes back in its insertion order.
+    this.#upsert = db.prepare(
+      `INSERT INTO entries (collection, key, value) VALUES (?, ?, ?)
+       ON CONFLICT (collection, key) DO UPDATE SET value = excluded.value`,
+    );
+    this.#remove = db.prepare('DELETE FROM entries WHERE collection = ? AND key = ?');
   }
 
   /** Opens (or creates) the file and takes its lock; throws `StateDatabaseInUseError`. */
@@ -117,21 +126,15 @@ export class StateDatabase {
   /** Writes what changed since the last save or load, in one transaction. */
   save(root: object): void {
     const now = this.#rowsOf(root);
-    // An update keeps the row's place, so a Map comes back in its insertion order.
-    const upsert = this.#db.prepare(
-      `INSERT INTO entries (collection, key, value) VALUES (?, ?, ?)
-       ON CONFLICT (collection, key) DO UPDATE SET value = excluded.value`,
-    );
-    const remove = this.#db.prepare('DELETE FROM entries WHERE collection = ? AND key = ?');
     this.#db.transaction(() => {
       for (const [id, row] of now) {
         const before = this.#written.get(id);
         if (before === undefined || !before.value.equals(row.value)) {
-          upsert.run(row.collection, row.key, row.value);
+          this.#upsert.run(row.collection, row.key, row.value);
         }
       }
       for (const [id, row] of this.#written) {
-        if (!now.has(id)) remove.run(row.collection, row.key);
+        if (!now.has(id)) this.#remove.run(row.collection, row.key);
       }
     })();
     this.#written = now;
