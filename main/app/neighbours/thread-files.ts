@@ -1,12 +1,16 @@
 // Thread files, working folders and managed documents as the entry and the channel
 // registration reach them.
 
+import { registerFileHandlers as registerFileChannels } from '../../ipc-handlers/file-handlers.js';
 import { registerManagedDocumentHandlers as registerChannels } from '../../ipc-handlers/managed-document-handlers.js';
+import { registerWorkingFolderHandlers as registerWorkingFolderChannels } from '../../ipc-handlers/working-folder-handlers.js';
+import { threadRepository } from '../../repository/thread-repository.js';
 import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
+import { attachmentStaging, fileStorageService } from '../../services/thread-files/index.js';
 
 export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.js';
 
@@ -17,25 +21,29 @@ export function registerManagedDocumentProtocolHandler(): void {
   installSchemeHandler({ service: managedDocumentService });
 }
 
-// Placeholder until the working folders land: no thread has a folder override yet.
-export const threadWorkingFolderService = {
-  countMissing(): Promise<number> {
-    return Promise.resolve(0);
-  },
-};
+// The working folders: start-up counts the overrides whose folders are gone.
+export { threadWorkingFolderService } from '../../services/thread-files/index.js';
 
 // The logout hook forgets every cached manifest (and drops loads still in flight).
 export { managedDocumentRepository } from '../../services/managed-documents/index.js';
 
-// Placeholder until the attachment staging lands: nothing is staged, so nothing is left over.
+/** Removes the staging folders of drafts that no longer exist; never fails. */
 export function sweepStalePendingStagingDirs(): Promise<void> {
-  return Promise.resolve();
+  return attachmentStaging.sweepStalePendingStagingDirs();
 }
 
-// Placeholders until that subsystem lands: the "workingFolder", "directory:list" and "file"
-// channels come with it.
-export function registerWorkingFolderHandlers(): void {}
-export function registerFileHandlers(): void {}
+export function registerWorkingFolderHandlers(): void {
+  registerWorkingFolderChannels();
+}
+
+/** The file channels; a deleted thread's attachments go through the attachment store too. */
+export function registerFileHandlers(): void {
+  registerFileChannels();
+  threadRepository.setDeleteThreadFiles((threadId) =>
+    fileStorageService.deleteThreadFiles(threadId),
+  );
+}
+
 export function registerManagedDocumentHandlers(): void {
   registerChannels();
 }

@@ -1,4 +1,5 @@
-// "drafts.json" in the user-data folder: one key, `drafts`, from thread id to {text, recency}.
+// "drafts.json" in the user-data folder: `drafts`, from thread id to {text, recency}, and
+// `staging`, from the id of each draft that has staged attachments to {stagedAt}.
 // Written whole and synchronously to a temporary name that then replaces the file, so a crash
 // leaves the previous drafts or the new ones.
 
@@ -14,15 +15,27 @@ export interface StoredDraft {
   readonly recency: number;
 }
 
+/** A draft whose attachments wait in its staging folder for the first send. */
+export interface StoredStagingDraft {
+  /** When a file was last staged for it, in epoch milliseconds. */
+  readonly stagedAt: number;
+}
+
 export interface DraftFileContent {
   readonly drafts: Readonly<Record<string, StoredDraft>>;
+  readonly staging?: Readonly<Record<string, StoredStagingDraft>>;
 }
 
 /** Where the draft store keeps its map; swappable so tests can make the disk fail. */
 export interface DraftBackingStore {
   /** The stored `drafts` value; an empty object when there is no file. Fails when unreadable. */
   loadDrafts(): unknown;
-  saveDrafts(drafts: Readonly<Record<string, StoredDraft>>): void;
+  /** The stored `staging` value; an empty object when there is none. */
+  loadStaging?(): unknown;
+  saveDrafts(
+    drafts: Readonly<Record<string, StoredDraft>>,
+    staging?: Readonly<Record<string, StoredStagingDraft>>,
+  ): void;
 }
 
 /** The file exists but is not JSON: its drafts are lost, the store starts empty and writes anew. */
@@ -34,30 +47,32 @@ export class DamagedDraftFileError extends Error {
 }
 
 export function createDraftFileStore(filePath: string): DraftBackingStore {
+  const member = (key: 'drafts' | 'staging'): unknown => {
+    let text: string;
+    try {
+      text = readFileSync(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new DamagedDraftFileError(error);
+    }
+    const value =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)[key]
+        : undefined;
+    return value ?? {};
+  };
   return {
-    loadDrafts() {
-      let text: string;
-      try {
-        text = readFileSync(filePath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-        throw error;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
-        throw new DamagedDraftFileError(error);
-      }
-      const drafts =
-        typeof parsed === 'object' && parsed !== null
-          ? (parsed as Record<string, unknown>)['drafts']
-          : undefined;
-      return drafts ?? {};
-    },
-    saveDrafts(drafts) {
+    loadDrafts: () => member('drafts'),
+    loadStaging: () => member('staging'),
+    saveDrafts(drafts, staging = {}) {
       makeFolderFor(dirname(filePath));
-      const content: DraftFileContent = { drafts };
+      const content: DraftFileContent = { drafts, staging };
       writeFileAtomicSync(filePath, JSON.stringify(content));
     },
   };

@@ -1,6 +1,9 @@
 // The user's unsent composer text per thread, kept across thread switches and restarts. The
 // map in memory is authoritative and the file follows it after a short pause. Every operation
 // degrades to an empty composer instead of failing, and no log line carries draft text.
+//
+// The store also knows which drafts have attachments staged for their first send, so the
+// start-up sweep keeps their staging folders: a draft's files survive a restart with it.
 
 import { join } from 'node:path';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
@@ -13,12 +16,14 @@ import {
   DamagedDraftFileError,
   DRAFT_STORE_FILE_NAME,
 } from './draft-file.js';
-import type { DraftBackingStore, StoredDraft } from './draft-file.js';
+import type { DraftBackingStore, StoredDraft, StoredStagingDraft } from './draft-file.js';
 
 export const DRAFT_STORE_MAX_ENTRIES = 500;
 /** The write is synchronous on the main thread, so one draft's size is bounded. */
 export const DRAFT_STORE_MAX_TEXT_LENGTH = 128 * 1024;
 export const DISK_WRITE_DEBOUNCE_MS = 500;
+/** A draft whose staged files were not touched for this long is given up at the next start. */
+export const STAGING_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type DraftEntry = StoredDraft;
 
@@ -28,6 +33,8 @@ export interface DraftStoreOptions {
   readonly timers?: Timers;
   readonly debounceMs?: number;
   readonly logger?: DesktopLogger;
+  /** Epoch milliseconds; default the system clock. */
+  readonly now?: () => number;
 }
 
 export function isThreadKeySafe(threadId: unknown): threadId is string {
@@ -50,17 +57,20 @@ function defaultBackingStore(): DraftBackingStore {
 
 export class DraftStoreService {
   private readonly drafts = new Map<string, DraftEntry>();
+  private readonly staging = new Map<string, StoredStagingDraft>();
   private recencyCounter = 0;
   private timer: TimerHandle | null = null;
   private backing: DraftBackingStore | null = null;
   private readonly timers: Timers;
   private readonly debounceMs: number;
   private readonly log: DesktopLogger;
+  private readonly now: () => number;
 
   constructor(options: DraftStoreOptions = {}) {
     this.timers = options.timers ?? systemTimers;
     this.debounceMs = options.debounceMs ?? DISK_WRITE_DEBOUNCE_MS;
     this.log = options.logger ?? getLogger('draftStore');
+    this.now = options.now ?? Date.now;
     try {
       this.backing =
         options.backingStore === undefined ? defaultBackingStore() : options.backingStore;
@@ -132,6 +142,31 @@ export class DraftStoreService {
     }
   }
 
+  /**
+   * Notes that the draft has files in its staging folder. Written at once: a crash right after
+   * must not let the next start sweep the files away.
+   */
+  noteStagedDraft(draftId: string): void {
+    if (!isThreadKeySafe(draftId)) return;
+    // Re-inserted, so the map's order stays oldest first for the cap.
+    this.staging.delete(draftId);
+    this.staging.set(draftId, { stagedAt: this.now() });
+    while (this.staging.size > DRAFT_STORE_MAX_ENTRIES) {
+      const oldest = this.staging.keys().next().value as string;
+      this.staging.delete(oldest);
+    }
+    this.flush();
+  }
+
+  /** The draft's staged files were sent or dropped. */
+  forgetStagedDraft(draftId: string): void {
+    if (this.staging.delete(draftId)) this.flush();
+  }
+
+  hasStagedDraft(draftId: string): boolean {
+    return this.staging.has(draftId);
+  }
+
   /** Drops a pending write and writes at once: the text is on disk when this returns. */
   flush(): void {
     this.cancelTimer();
@@ -148,6 +183,7 @@ export class DraftStoreService {
   }
 
   private hydrateFromDisk(backing: DraftBackingStore): void {
+    this.hydrateStaging(backing.loadStaging?.());
     const stored = backing.loadDrafts();
     if (typeof stored !== 'object' || stored === null) return;
     for (const [threadId, value] of Object.entries(stored as Record<string, unknown>)) {
@@ -158,6 +194,21 @@ export class DraftStoreService {
       const rank = typeof recency === 'number' && Number.isFinite(recency) ? recency : 0;
       this.drafts.set(threadId, { text, recency: rank });
       this.recencyCounter = Math.max(this.recencyCounter, rank);
+    }
+  }
+
+  private hydrateStaging(stored: unknown): void {
+    if (typeof stored !== 'object' || stored === null) return;
+    const oldestKept = this.now() - STAGING_RETENTION_MS;
+    const entries = Object.entries(stored as Record<string, unknown>)
+      .map(([draftId, value]) => [draftId, (value as { stagedAt?: unknown } | null)?.stagedAt])
+      .filter(
+        (entry): entry is [string, number] =>
+          isThreadKeySafe(entry[0]) && typeof entry[1] === 'number' && entry[1] >= oldestKept,
+      )
+      .sort((a, b) => a[1] - b[1]);
+    for (const [draftId, stagedAt] of entries.slice(-DRAFT_STORE_MAX_ENTRIES)) {
+      this.staging.set(draftId, { stagedAt });
     }
   }
 
@@ -197,7 +248,7 @@ export class DraftStoreService {
   private persist(): void {
     if (this.backing === null) return;
     try {
-      this.backing.saveDrafts(Object.fromEntries(this.drafts));
+      this.backing.saveDrafts(Object.fromEntries(this.drafts), Object.fromEntries(this.staging));
     } catch (error) {
       this.log.warn('draft persist to disk failed', {
         count: this.drafts.size,

@@ -3,13 +3,15 @@
 // Every path that reaches the managed-document service is held to these by real path, so a
 // window or a link cannot point the service at any other file of the user's.
 //
-// The thread workspace service is not built yet: until it is, a thread's folders are its folder
-// under the threads root and the override stored in the `threadWorkingFolders` setting.
+// A thread's folders come from the thread workspace and working-folder services: its folder
+// under the threads root and the override the user chose. A bound cloud folder needs no entry
+// of its own: resolving it puts it on the allowed-folders list.
 import * as path from 'node:path';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/index.js';
 import { isRealPathWithin } from '../../utils/path-containment.js';
-import { getShellHost } from '../../platform/shell-host/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
+import { threadWorkingFolderService } from '../thread-files/working-folder-service.js';
+import { threadWorkspaceService } from '../thread-files/thread-workspace.js';
 
 export interface DocumentFolderPolicy {
   /** The folders a thread's managed documents may live in. */
@@ -25,14 +27,11 @@ export interface DocumentFolderPolicyOptions {
 }
 
 function defaultThreadsRoot(): string {
-  return path.join(getShellHost().paths.get('userData'), 'threads');
+  return threadWorkspaceService.getThreadsRoot();
 }
 
 function storedOverride(threadId: string): string | null {
-  const map = getSettingsService().getSetting('threadWorkingFolders') as unknown;
-  if (typeof map !== 'object' || map === null) return null;
-  const value = (map as Record<string, unknown>)[threadId];
-  return typeof value === 'string' && value !== '' ? value : null;
+  return threadWorkingFolderService.readOverride(threadId);
 }
 
 function storedAllowedFolders(): readonly string[] {

@@ -1,0 +1,94 @@
+// What working-folder resolution needs of a project's cloud-folder binding: the binding of the
+// thread's project (from the in-memory caches, no platform call) and this machine's sync-folder
+// path for it. The cloud-folder subsystem owns the provider lookup; until it exists a binding
+// with no path stored for this machine resolves to none.
+//
+// A binding may carry a shared `localPath`, written by whichever member bound the folder,
+// possibly on another machine. It is never used here: a folder becomes a thread's working folder
+// (and so an allowed folder) only once this machine's user has chosen or confirmed it, which
+// stores it as this machine's path.
+import { promises as fsp } from 'node:fs';
+import {
+  isCloudFolderProviderId,
+  type CloudFolderProviderId,
+} from '../../../src-shared/constants/cloud-folders.js';
+import { projectCacheService } from '../cache/project-cache.js';
+import { threadCacheService } from '../cache/thread-cache.js';
+import { getSettingsService } from '../settings/settings-instance.js';
+
+export interface CloudFolderBinding {
+  readonly provider: CloudFolderProviderId;
+  readonly folderId: string;
+  /** The binder's path; a hint only, never trusted on this machine. */
+  readonly localPath?: string;
+}
+
+export interface CloudBindingContext {
+  readonly binding: CloudFolderBinding;
+  readonly projectId: string;
+}
+
+export interface CloudFolderInputs {
+  /** The binding of the thread's project, or null; never fails. */
+  bindingContext(threadId: string): CloudBindingContext | null;
+  /** This machine's stored path for the binding, or null; touches no disk. */
+  storedLocalPath(projectId: string, folderId: string): string | null;
+  /** A fresh lookup of this machine's path; may fail on a network fault. */
+  ensureLocalPathForBinding(projectId: string, binding: CloudFolderBinding): Promise<string | null>;
+}
+
+export const CLOUD_FOLDER_LOCAL_PATHS_KEY = 'cloudFolderLocalPaths';
+
+/** A well-formed binding: a known provider and a non-empty folder id. */
+export function parseCloudBinding(value: unknown): CloudFolderBinding | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { provider, folderId, localPath } = value as Record<string, unknown>;
+  if (!isCloudFolderProviderId(provider) || typeof folderId !== 'string' || folderId === '') {
+    return null;
+  }
+  return typeof localPath === 'string' && localPath !== ''
+    ? { provider, folderId, localPath }
+    : { provider, folderId };
+}
+
+function cachedBindingContext(threadId: string): CloudBindingContext | null {
+  try {
+    if (typeof threadId !== 'string' || threadId === '') return null;
+    const projectId = threadCacheService.getThread(threadId)?.projectId;
+    if (typeof projectId !== 'string' || projectId === '') return null;
+    const binding = parseCloudBinding(
+      projectCacheService.getProject(projectId)?.metadata?.['cloudFolder'],
+    );
+    return binding === null ? null : { binding, projectId };
+  } catch {
+    return null;
+  }
+}
+
+function settingsLocalPath(projectId: string, folderId: string): string | null {
+  if (projectId === '' || folderId === '') return null;
+  const map = getSettingsService().getSetting(CLOUD_FOLDER_LOCAL_PATHS_KEY) as unknown;
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
+  const value = (map as Record<string, unknown>)[`${projectId}:${folderId}`];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+async function existingStoredPath(
+  projectId: string,
+  binding: CloudFolderBinding,
+): Promise<string | null> {
+  const stored = settingsLocalPath(projectId, binding.folderId);
+  if (stored === null) return null;
+  try {
+    await fsp.access(stored);
+    return stored;
+  } catch {
+    return null;
+  }
+}
+
+export const cachedCloudFolderInputs: CloudFolderInputs = {
+  bindingContext: cachedBindingContext,
+  storedLocalPath: settingsLocalPath,
+  ensureLocalPathForBinding: existingStoredPath,
+};
