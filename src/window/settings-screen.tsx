@@ -10,6 +10,7 @@ import {
   checkSettingInput,
   SETTING_GROUPS,
   uncataloguedKeys,
+  type ChoiceOption,
   type SettingEntry,
 } from './settings-catalogue.js';
 
@@ -178,19 +179,14 @@ function Control({ id, entry, value, record, described, onStore, onError }: Cont
   switch (control.kind) {
     case 'choice':
       return (
-        <select
+        <OptionSelect
           id={id}
+          options={control.options}
           value={typeof value === 'string' ? value : ''}
-          aria-invalid={invalid}
-          aria-describedby={described}
-          onChange={(event) => onStore(event.currentTarget.value)}
-        >
-          {control.options.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
+          invalid={invalid}
+          described={described}
+          onChoose={onStore}
+        />
       );
     case 'toggle':
       return (
@@ -405,18 +401,13 @@ function AvatarChoice({
   const update = (field: string, next: string): void => onStore({ ...avatar, [field]: next });
   return (
     <div class="avatar-choice" role="group" aria-label="Avatar">
-      <select
+      <OptionSelect
         id={id}
-        aria-label="Avatar kind"
+        label="Avatar kind"
+        options={AVATAR_TYPES.map((type) => ({ value: type, label: type }))}
         value={String(avatar.type ?? 'letters')}
-        onChange={(event) => update('type', event.currentTarget.value)}
-      >
-        {AVATAR_TYPES.map((type) => (
-          <option key={type} value={type}>
-            {type}
-          </option>
-        ))}
-      </select>
+        onChoose={(next) => update('type', next)}
+      />
       <input
         aria-label="Avatar letters"
         maxLength={3}
@@ -424,28 +415,18 @@ function AvatarChoice({
         defaultValue={String(avatar.letters ?? '')}
         onChange={(event) => update('letters', event.currentTarget.value)}
       />
-      <select
-        aria-label="Avatar icon"
+      <OptionSelect
+        label="Avatar icon"
+        options={AVATAR_ICONS}
         value={String(avatar.icon ?? 'user')}
-        onChange={(event) => update('icon', event.currentTarget.value)}
-      >
-        {AVATAR_ICONS.map((icon) => (
-          <option key={icon.value} value={icon.value}>
-            {icon.label}
-          </option>
-        ))}
-      </select>
-      <select
-        aria-label="Avatar colour"
+        onChoose={(next) => update('icon', next)}
+      />
+      <OptionSelect
+        label="Avatar colour"
+        options={AVATAR_COLORS}
         value={String(avatar.bgColor ?? 'blue')}
-        onChange={(event) => update('bgColor', event.currentTarget.value)}
-      >
-        {AVATAR_COLORS.map((color) => (
-          <option key={color.value} value={color.value}>
-            {color.label}
-          </option>
-        ))}
-      </select>
+        onChoose={(next) => update('bgColor', next)}
+      />
     </div>
   );
 }
@@ -470,14 +451,47 @@ function BrandChoice({
       : [];
   });
   return (
+    <OptionSelect
+      id={id}
+      options={presets.map((preset) => ({ value: preset.id, label: preset.name }))}
+      value={typeof value === 'string' ? value : DEFAULT_PRESET.id}
+      onChoose={onStore}
+    />
+  );
+}
+
+interface OptionSelectProps {
+  readonly options: readonly ChoiceOption[];
+  readonly value: string;
+  readonly onChoose: (value: string) => void;
+  readonly id?: string;
+  /** The accessible name when no label element names the field. */
+  readonly label?: string;
+  readonly invalid?: boolean;
+  readonly described?: string | undefined;
+}
+
+function OptionSelect({
+  options,
+  value,
+  onChoose,
+  id,
+  label,
+  invalid,
+  described,
+}: OptionSelectProps) {
+  return (
     <select
       id={id}
-      value={typeof value === 'string' ? value : DEFAULT_PRESET.id}
-      onChange={(event) => onStore(event.currentTarget.value)}
+      aria-label={label}
+      value={value}
+      aria-invalid={invalid}
+      aria-describedby={described}
+      onChange={(event) => onChoose(event.currentTarget.value)}
     >
-      {presets.map((preset) => (
-        <option key={preset.id} value={preset.id}>
-          {preset.name}
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.label}
         </option>
       ))}
     </select>

@@ -130,17 +130,13 @@ export function Sidebar({
             </p>
           )}
           {lists.loaded && loose.length === 0 && <p class="muted small">No threads yet.</p>}
-          <ul aria-label="Thread list" class="thread-list">
-            {loose.map((thread) => (
-              <ThreadRow
-                key={thread.id}
-                thread={thread}
-                active={thread.id === activeId}
-                projects={lists.projects}
-                actions={actions}
-              />
-            ))}
-          </ul>
+          <ThreadItems
+            label="Thread list"
+            threads={loose}
+            lists={lists}
+            activeId={activeId}
+            actions={actions}
+          />
         </section>
 
         <section aria-labelledby="projects-heading" class="thread-group">
@@ -251,17 +247,37 @@ function ProjectSection({ project, lists, activeId, actions, onNewThread }: Proj
           +
         </button>
       </div>
-      <ul aria-label={`Threads of ${project.name}`} class="thread-list">
-        {threads.map((thread) => (
-          <ThreadRow
-            key={thread.id}
-            thread={thread}
-            active={thread.id === activeId}
-            projects={lists.projects}
-            actions={actions}
-          />
-        ))}
-      </ul>
+      <ThreadItems
+        label={`Threads of ${project.name}`}
+        threads={threads}
+        lists={lists}
+        activeId={activeId}
+        actions={actions}
+      />
     </div>
+  );
+}
+
+interface ThreadItemsProps {
+  readonly label: string;
+  readonly threads: readonly ThreadItem[];
+  readonly lists: ThreadLists;
+  readonly activeId: string | null;
+  readonly actions: ThreadActions;
+}
+
+function ThreadItems({ label, threads, lists, activeId, actions }: ThreadItemsProps) {
+  return (
+    <ul aria-label={label} class="thread-list">
+      {threads.map((thread) => (
+        <ThreadRow
+          key={thread.id}
+          thread={thread}
+          active={thread.id === activeId}
+          projects={lists.projects}
+          actions={actions}
+        />
+      ))}
+    </ul>
   );
 }
