@@ -169,6 +169,22 @@ describe('a chat turn', () => {
     expect(await failure.count()).toBe(0);
   });
 
+  it('pins the tier picked under the message box on the thread', async () => {
+    const picker = page.getByRole('combobox', { name: 'Model tier' });
+    expect(await picker.inputValue()).toBe('BALANCED');
+    await picker.selectOption({ label: 'Think' });
+    await expect
+      .poll(async () => {
+        const answer = (await page.evaluate(
+          (id) => window.veloranBridge?.invoke('thread:getById', id),
+          threadId,
+        )) as { data?: { metadata?: Record<string, unknown> } };
+        return answer.data?.metadata?.systemModelAlias;
+      }, WAIT)
+      .toBe('THINK');
+    expect(await picker.inputValue()).toBe('THINK');
+  });
+
   it('shows the whole conversation again after a reload', async () => {
     await page.reload();
     await page.getByRole('article', { name: 'You' }).first().waitFor(WAIT);
@@ -179,6 +195,7 @@ describe('a chat turn', () => {
     expect(texts.join('\n')).toContain('Summarise the third quarter');
     expect(texts.join('\n')).toContain('margin widened');
     expect(texts.join('\n')).toContain('Write a long answer');
+    expect(await page.getByRole('combobox', { name: 'Model tier' }).inputValue()).toBe('THINK');
   });
 });
 
