@@ -14,6 +14,7 @@ import {
   recordSupervisedTurn,
   usePlatformWorld,
 } from '../services/thread-execution/test-fixtures/platform-world.js';
+import { turnContext } from '../services/thread-execution/test-fixtures/store-fixture.js';
 import {
   CHANGES_CHANNEL,
   SNAPSHOT_CHANNEL,
@@ -153,12 +154,7 @@ describe('changes', () => {
   it('pages 1200 changes as 500, 500 and 200', async () => {
     const threadId = crypto.randomUUID();
     const recorder = world.recorder();
-    const ctx = {
-      ...world.scope,
-      threadId,
-      localTurnId: crypto.randomUUID(),
-      decisionId: crypto.randomUUID(),
-    };
+    const ctx = turnContext({ ...world.scope, threadId });
     recorder.turnStarted(ctx);
     for (let i = 0; i < 1199; i += 1) {
       recorder.decisionRecorded(ctx, {

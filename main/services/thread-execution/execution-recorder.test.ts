@@ -5,10 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { DB_FILE } from './execution-database.js';
-import type { NodeTerminalReport, PlanStep } from './execution-records.js';
+import type { PlanStep } from './execution-records.js';
 import {
   OTHER_SCOPE,
   count,
+  nodeReport,
   readJournal,
   turnContext,
   useStoreFolder,
@@ -29,18 +30,6 @@ function conflicts(): Record<string, unknown>[] {
     string,
     unknown
   >[];
-}
-
-function report(overrides: Partial<NodeTerminalReport> = {}): NodeTerminalReport {
-  return {
-    taskId: 't1',
-    title: 'Read the invoice',
-    capability: 'desktop/read_file',
-    outcome: 'succeeded',
-    errorCode: null,
-    retryDisposition: null,
-    ...overrides,
-  };
 }
 
 describe('turn start', () => {
@@ -225,7 +214,7 @@ describe('workflows and nodes', () => {
       capability: 'desktop/read_file',
     });
     opened.current.recorder.nodeAssigned(ctx, 'wf-1', 't1', 'desktop/read_file', 'ax-2');
-    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report());
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', nodeReport());
     const attempts = opened.current.db.handle
       .prepare('SELECT ordinal, status, axilon_id FROM node_attempts ORDER BY ordinal')
       .all();
@@ -245,7 +234,7 @@ describe('workflows and nodes', () => {
     opened.current.recorder.nodeTerminal(
       ctx,
       'wf-1',
-      report({ outcome: 'failed', errorCode: 'ENOENT' }),
+      nodeReport({ outcome: 'failed', errorCode: 'ENOENT' }),
     );
     expect(opened.current.db.handle.prepare('SELECT * FROM node_attempts').get()).toMatchObject({
       ordinal: 1,
@@ -273,7 +262,7 @@ describe('workflows and nodes', () => {
   ])('names the tool of capability %j as %j', (capability, toolName) => {
     const ctx = turnContext();
     opened.current.recorder.turnStarted(ctx);
-    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ capability }));
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', nodeReport({ capability }));
     const row = opened.current.db.handle.prepare('SELECT tool_name FROM tool_calls').get() as
       { tool_name: string } | undefined;
     expect(row?.tool_name).toBe(toolName);
@@ -282,9 +271,9 @@ describe('workflows and nodes', () => {
   it('keeps a node terminal and records a differing later one as a node conflict', () => {
     const ctx = turnContext();
     opened.current.recorder.turnStarted(ctx);
-    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report());
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', nodeReport());
     const changes = count(opened.current.db, 'projection_changes');
-    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ outcome: 'failed' }));
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', nodeReport({ outcome: 'failed' }));
     expect(opened.current.db.handle.prepare('SELECT status FROM nodes').get()).toEqual({
       status: 'completed',
     });
@@ -370,7 +359,7 @@ describe('what the file holds in the clear', () => {
       clientMessageId: 'client-xyz-1',
     });
     opened.current.recorder.executionTerminal(ctx, 'completed', null, `Answer: ${secret}`);
-    opened.current.recorder.nodeTerminal(ctx, 'wf-1', report({ title: `Summarise ${secret}` }));
+    opened.current.recorder.nodeTerminal(ctx, 'wf-1', nodeReport({ title: `Summarise ${secret}` }));
     const journal = readJournal(opened.current);
     opened.current.db.handle.pragma('wal_checkpoint(TRUNCATE)');
     opened.current.db.close();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { recordSupervisedTurn, usePlatformWorld } from './test-fixtures/platform-world.js';
+import { turnContext } from './test-fixtures/store-fixture.js';
 import { contractTurnId } from './thread-events-adapter.js';
 
 const world = usePlatformWorld();
@@ -77,12 +78,7 @@ describe('delivery', () => {
     const [a, b] = [world.graphThread(), world.graphThread()];
     const recorder = world.recorder();
     // A unary turn (no workflow) is local only: its rows settle without a send.
-    const unary = {
-      ...world.scope,
-      threadId: a,
-      localTurnId: crypto.randomUUID(),
-      decisionId: crypto.randomUUID(),
-    };
+    const unary = turnContext({ ...world.scope, threadId: a });
     recorder.turnStarted(unary, { userMessage: 'quick question' });
     recorder.executionTerminal(unary, 'completed', null, 'quick answer');
     recorder.postprocessingTerminal(unary, 'completed');
@@ -252,13 +248,7 @@ describe('turn numbers', () => {
   it('keeps a turn start unsettled until its turn has a workflow or ends', async () => {
     const threadId = world.graphThread();
     const recorder = world.recorder();
-    const ctx = {
-      ...world.scope,
-      threadId,
-      localTurnId: crypto.randomUUID(),
-      decisionId: crypto.randomUUID(),
-      branchId: '1.0.0',
-    };
+    const ctx = turnContext({ ...world.scope, threadId, branchId: '1.0.0' });
     recorder.turnStarted(ctx, { userMessage: 'please read it' });
     await drain();
     expect(unsettled()).toBe(1);

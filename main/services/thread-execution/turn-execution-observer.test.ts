@@ -7,6 +7,7 @@ import { drainDispatchedWrites, recordDispatchedWrite } from './dispatched-write
 import {
   SCOPE,
   count,
+  nodeReport,
   readJournal,
   turnContext,
   useStoreFolder,
@@ -25,15 +26,7 @@ function startedTurn() {
 }
 
 function terminal(overrides: Partial<TaskTerminalReport> = {}): TaskTerminalReport {
-  return {
-    taskId: 't1',
-    title: 'Write the summary',
-    capability: 'desktop/write_file',
-    outcome: 'succeeded',
-    errorCode: null,
-    retryDisposition: null,
-    ...overrides,
-  };
+  return { ...nodeReport({ capability: 'desktop/write_file' }), ...overrides };
 }
 
 describe('workflows', () => {

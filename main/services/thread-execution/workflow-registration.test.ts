@@ -4,10 +4,10 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { DB_FILE } from './execution-database.js';
-import { STORE_DIR } from './execution-store.js';
-
 import type { TurnContext } from './execution-records.js';
+import { STORE_DIR } from './execution-store.js';
 import { recordSupervisedTurn, usePlatformWorld } from './test-fixtures/platform-world.js';
+import { turnContext } from './test-fixtures/store-fixture.js';
 import type { WorkflowRegistrationInput } from './workflow-registration.js';
 
 const world = usePlatformWorld();
@@ -121,13 +121,7 @@ describe('live publishes', () => {
 
 function turnOf(threadId: string, outcome: 'completed' | 'failed' | null, finish = true) {
   const recorder = world.recorder();
-  const ctx: TurnContext = {
-    ...world.scope,
-    threadId,
-    localTurnId: crypto.randomUUID(),
-    decisionId: crypto.randomUUID(),
-    branchId: null,
-  };
+  const ctx: TurnContext = turnContext({ ...world.scope, threadId, branchId: null });
   const workflowId = crypto.randomUUID();
   recorder.turnStarted(ctx);
   recorder.workflowAdded(ctx, workflowId, 1);
@@ -189,12 +183,7 @@ describe('backfill', () => {
   it('leaves out workflows of running turns, without nodes, or already settled', async () => {
     turnOf(crypto.randomUUID(), 'completed', false);
     const recorder = world.recorder();
-    const bare: TurnContext = {
-      ...world.scope,
-      threadId: crypto.randomUUID(),
-      localTurnId: crypto.randomUUID(),
-      decisionId: crypto.randomUUID(),
-    };
+    const bare: TurnContext = turnContext({ ...world.scope, threadId: crypto.randomUUID() });
     recorder.turnStarted(bare);
     recorder.workflowAdded(bare, crypto.randomUUID(), 1);
     recorder.postprocessingTerminal(bare, 'completed');

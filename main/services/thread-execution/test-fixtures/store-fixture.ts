@@ -13,7 +13,7 @@ import {
   configureLogFolder,
 } from '../../../utils/logging/index.js';
 import { ExecutionDatabase } from '../execution-database.js';
-import type { ExecutionScope, TurnContext } from '../execution-records.js';
+import type { ExecutionScope, NodeTerminalReport, TurnContext } from '../execution-records.js';
 import { ExecutionRecorder } from '../execution-recorder.js';
 import { LocalKeyProvider } from '../key-provider.js';
 import { envelopeFromColumns, openEnvelope } from '../sealed-envelope.js';
@@ -97,6 +97,19 @@ export function turnContext(overrides: Partial<TurnContext> = {}): TurnContext {
     decisionId: randomUUID(),
     threadId: randomUUID(),
     branchId: '1.0.0',
+    ...overrides,
+  };
+}
+
+/** A succeeded tool task's terminal, unless told otherwise. */
+export function nodeReport(overrides: Partial<NodeTerminalReport> = {}): NodeTerminalReport {
+  return {
+    taskId: 't1',
+    title: 'Read the invoice',
+    capability: 'desktop/read_file',
+    outcome: 'succeeded',
+    errorCode: null,
+    retryDisposition: null,
     ...overrides,
   };
 }
