@@ -22,6 +22,8 @@ export interface WorkingFolderHandlerDeps {
   readonly service?: ThreadWorkingFolderService;
   /** The folders "directory:list" may show; default the allowed folders and every override. */
   readonly listableRoots?: () => readonly string[];
+  /** The clock that names pasted images. */
+  readonly now?: () => Date;
 }
 
 export interface PickAnswer {
@@ -83,7 +85,10 @@ export function registerWorkingFolderHandlers(deps: WorkingFolderHandlerDeps = {
   const listDirectory = createDirectoryLister({
     listableRoots: deps.listableRoots ?? defaultListableRoots,
   });
-  const pasted = createPastedImages({ workingFolders: service });
+  const pasted = createPastedImages({
+    workingFolders: service,
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
 
   const pick = async (event: IpcEvent, threadId: unknown): Promise<PickAnswer | null> => {
     requireThreadId(threadId);
