@@ -407,6 +407,24 @@ describe('a question from a running tool', () => {
   });
 });
 
+describe('the status row', () => {
+  it('follows the interface monitors as the platform goes away and comes back', async () => {
+    const row = page.getByRole('contentinfo', { name: 'Connection status' });
+    await expect.poll(() => row.textContent(), WAIT).toContain('Platform: available');
+
+    const outage = run.platform.control.fail({
+      path: /^\/(api|actuator)\//,
+      action: { kind: 'status', status: 503 },
+    });
+    run.host.clickMenu(['File', 'Refresh']);
+    await expect.poll(() => row.textContent(), WAIT).toMatch(/Platform: (trouble|down)/);
+
+    outage.cancel();
+    await invokeInPage('reliability:healthcheck', 'quarn-api');
+    await expect.poll(() => row.textContent(), WAIT).toContain('Platform: available');
+  });
+});
+
 describe('the page policy', () => {
   it('refused nothing the screens load or run during the whole session', () => {
     expect(policyViolations).toEqual([]);
