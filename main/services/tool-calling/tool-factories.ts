@@ -12,6 +12,7 @@ import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
 import { createFolderReadTool } from './tools/folder-read-tool.js';
 import { createGetSkillTool } from './tools/get-skill-tool.js';
+import { createWebFetchTool } from './tools/web-fetch-tool.js';
 import { UnavailableTool } from './unavailable-tool.js';
 
 export { TOOL_NAMES, type ToolName };
@@ -29,6 +30,7 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   unix_shell: createUnixShellTool,
   convert_to_pdf: createConvertToPdfTool,
   get_skill: createGetSkillTool,
+  web_fetch: createWebFetchTool,
 };
 
 const provided = new Map<ToolName, ToolFactory>();
