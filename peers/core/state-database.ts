@@ -13,6 +13,8 @@ import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3';
 
+import { forgetTouched, touchedKeysOf, type TouchedKeys } from './touched-keys.js';
+
 const FORMAT_VERSION = '1';
 /** Key of the row that holds a whole field; map keys are JSON texts and never equal it. */
 const WHOLE_FIELD = '*';
@@ -45,14 +47,17 @@ interface Slot {
   readonly collection: string;
 }
 
-type Rows = Map<string, { readonly collection: string; readonly key: string; value: Buffer }>;
+/** Each collection's rows by key, in their order: what the file holds. */
+type Rows = Map<string, Map<string, Buffer>>;
+
+const mapGet = Map.prototype.get;
+const mapEntries = Map.prototype.entries;
 
 export class StateDatabase {
   readonly #db: Database.Database;
   readonly #ignore: ReadonlySet<unknown>;
-  /** What the file holds now, by "collection\0key", so a save writes only what changed. */
+  /** What the file holds now, so a save writes only what changed. */
   #written: Rows = new Map();
-
   readonly #upsert: Database.Statement;
   readonly #remove: Database.Statement;
 
@@ -107,7 +112,9 @@ export class StateDatabase {
       .all() as [string, string, Buffer][];
     const cleared = new Set<string>();
     for (const [collection, key, value] of rows) {
-      this.#written.set(`${collection}\0${key}`, { collection, key, value });
+      const kept = this.#written.get(collection) ?? new Map<string, Buffer>();
+      kept.set(key, value);
+      this.#written.set(collection, kept);
       const slot = slots.get(collection);
       if (slot === undefined) continue;
       const current = slot.owner[slot.field];
@@ -121,55 +128,75 @@ export class StateDatabase {
         current.set(JSON.parse(key), deserialize(value));
       }
     }
+    // What was just read is what the file holds: nothing needs writing until it is used.
+    for (const slot of slots.values()) {
+      const value = slot.owner[slot.field];
+      if (value instanceof Map && this.#written.has(slot.collection)) {
+        forgetTouched(touchedKeysOf(value));
+      }
+    }
   }
 
   /** Writes what changed since the last save or load, in one transaction. */
   save(root: object): void {
-    const now = this.#rowsOf(root);
+    const touched: TouchedKeys[] = [];
+    const now = this.#rowsOf(root, touched);
     this.#db.transaction(() => {
-      for (const [id, row] of now) {
-        const before = this.#written.get(id);
-        if (before === undefined || !before.value.equals(row.value)) {
-          this.#upsert.run(row.collection, row.key, row.value);
+      for (const [collection, rows] of now) {
+        const before = this.#written.get(collection);
+        for (const [key, value] of rows) {
+          const old = before?.get(key);
+          if (old === undefined || !old.equals(value)) this.#upsert.run(collection, key, value);
         }
       }
-      for (const [id, row] of this.#written) {
-        if (!now.has(id)) this.#remove.run(row.collection, row.key);
+      for (const [collection, rows] of this.#written) {
+        const after = now.get(collection);
+        for (const key of rows.keys()) if (!after?.has(key)) this.#remove.run(collection, key);
       }
     })();
+    // Only a save that reached the file may forget what was touched.
     this.#written = now;
+    for (const record of touched) forgetTouched(record);
   }
 
   close(): void {
     if (this.#db.open) this.#db.close();
   }
 
-  #rowsOf(root: object): Rows {
+  #rowsOf(root: object, touched: TouchedKeys[]): Rows {
     const rows: Rows = new Map();
     for (const slot of this.#slots(root)) {
       const value = slot.owner[slot.field];
-      if (isPersistedState(value)) {
-        rows.set(`${slot.collection}\0${WHOLE_FIELD}`, {
-          collection: slot.collection,
-          key: WHOLE_FIELD,
-          value: serialize(value.persistedState()),
-        });
-      } else if (value instanceof Map) {
-        for (const [key, entry] of value) {
-          const text = JSON.stringify(key);
-          rows.set(`${slot.collection}\0${text}`, {
-            collection: slot.collection,
-            key: text,
-            value: serialize(entry),
-          });
-        }
+      if (value instanceof Map && !isPersistedState(value)) {
+        const record = touchedKeysOf(value);
+        touched.push(record);
+        rows.set(slot.collection, this.#mapRows(slot.collection, value, record));
       } else {
-        rows.set(`${slot.collection}\0${WHOLE_FIELD}`, {
-          collection: slot.collection,
-          key: WHOLE_FIELD,
-          value: serialize(value),
-        });
+        const whole = isPersistedState(value) ? value.persistedState() : value;
+        rows.set(slot.collection, new Map([[WHOLE_FIELD, serialize(whole)]]));
       }
+    }
+    return rows;
+  }
+
+  /** A Map's rows: untouched entries as the file holds them, the touched ones anew. */
+  #mapRows(
+    collection: string,
+    map: Map<unknown, unknown>,
+    record: TouchedKeys,
+  ): Map<string, Buffer> {
+    const before = this.#written.get(collection);
+    if (record.all || before === undefined) {
+      const rows = new Map<string, Buffer>();
+      for (const [key, entry] of mapEntries.call(map))
+        rows.set(JSON.stringify(key), serialize(entry));
+      return rows;
+    }
+    const rows = new Map(before);
+    for (const key of record.keys) {
+      const text = JSON.stringify(key);
+      if (Map.prototype.has.call(map, key)) rows.set(text, serialize(mapGet.call(map, key)));
+      else rows.delete(text);
     }
     return rows;
   }
