@@ -1,6 +1,6 @@
 // Loopback stand-in of the Zentrix runtime. Route families join by adding a module to
-// `runtimeRoutes`; the workflow routes and the child process's start-up contract (discovery
-// file, control pipe, data-folder lock, exit codes) come later.
+// `runtimeRoutes`; the workflow routes come later. The child process's start-up contract
+// (discovery file, control pipe, data-folder lock, exit codes) lives in `child/`.
 import type { Route } from '../core/peer-server.js';
 import type { Peer, PeerOptions } from '../core/start-peer.js';
 import { startPeer } from '../core/start-peer.js';
@@ -11,12 +11,16 @@ import { zentrixControl } from './control.js';
 import { devInjectRoutes } from './routes/dev-inject.js';
 import { standinControlRoutes } from './routes/standin-control.js';
 import { workerProtocolRoutes } from './routes/worker-protocol.js';
+import { workflowRoutes } from './routes/workflows.js';
 import type { ZentrixConfig, ZentrixState } from './state.js';
 import { initialZentrixState } from './state.js';
 import { WorkerHub } from './worker-hub.js';
+import { workflowEngineFor } from './workflow-engine.js';
 
 export interface ZentrixRuntimeOptions extends PeerOptions {
   readonly config?: Partial<ZentrixConfig>;
+  /** Routes served before the runtime's own (the child process adds health and readiness). */
+  readonly extraRoutes?: readonly Route[];
 }
 
 export type ZentrixRuntime = Peer<ZentrixRuntimeControl>;
@@ -25,6 +29,7 @@ export function runtimeRoutes(state: ZentrixState, hub: WorkerHub, bearer: Beare
   return [
     workerProtocolRoutes(state, hub, bearer),
     devInjectRoutes(hub, bearer),
+    workflowRoutes(workflowEngineFor(hub, state), bearer),
     standinControlRoutes(state, hub),
   ].flat();
 }
@@ -39,7 +44,7 @@ export function startZentrixRuntime(options: ZentrixRuntimeOptions = {}): Promis
     const reaper = setInterval(() => hub.reap(), state.config.reapEveryMs);
     reaper.unref();
     return {
-      routes: runtimeRoutes(state, hub, bearer),
+      routes: [...(options.extraRoutes ?? []), ...runtimeRoutes(state, hub, bearer)],
       control: zentrixControl(base, state, hub, bearer),
       onClose() {
         clearInterval(reaper);

@@ -3,6 +3,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Axilon } from '../../../worker-node/axilon.js';
@@ -12,6 +15,7 @@ const ENTRY = fileURLToPath(new URL('./main.mjs', import.meta.url));
 
 let child: ChildProcess;
 let url = '';
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zentrix-child-'));
 const messages: string[] = [];
 const logger: AxilonLogger = {
   debug: () => {},
@@ -56,7 +60,7 @@ async function waitUntil(check: () => boolean): Promise<void> {
 beforeAll(async () => {
   child = spawn(process.execPath, [ENTRY], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ZENTRIX_STANDIN_MAX_ATTEMPTS: '2' },
+    env: { ...process.env, ZENTRIX_STANDIN_MAX_ATTEMPTS: '2', ZENTRIX_DATA_DIR: dataDir },
   });
   const [line] = (await Promise.race([
     once(child.stdout!, 'data'),
@@ -67,8 +71,13 @@ beforeAll(async () => {
   url = (JSON.parse(line.toString().split('\n')[0] ?? '') as { url: string }).url;
 });
 
-afterAll(() => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+afterAll(async () => {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = once(child, 'exit');
+    child.kill('SIGKILL');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('worker against the stand-in process', () => {

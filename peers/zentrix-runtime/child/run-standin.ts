@@ -1,20 +1,96 @@
-// The runtime stand-in as its own process: the same server the in-process starter runs, told
-// what to do by its environment, announcing its address on stdout and stopping on SIGTERM.
-// The start-up contract of the real runtime (discovery file, control pipe on descriptor 3,
-// data-folder lock, exit codes) joins here.
+// The runtime stand-in as its own process, started exactly as the desktop starts the real
+// runtime: it takes its data folder and addresses from the environment, holds the folder with a
+// single-writer lock, serves the same server the in-process starter runs plus health and
+// readiness, writes "runtime.json" once listening, answers control frames on descriptor 3, and
+// stops on SIGTERM or when descriptor 3 ends. Exit codes: 10 invalid configuration, 11 folder
+// locked by a live instance, 12 failed migration, 13 refused downgrade; knobs pick any of them.
+import fs from 'node:fs';
+import path from 'node:path';
 import { startZentrixRuntime } from '../index.js';
-import { readStandinEnvironment } from './standin-environment.js';
+import { childRuntimeRoutes } from '../routes/child-runtime.js';
+import { openControlPipe } from './control-pipe.js';
+import {
+  discoveryRecord,
+  newInstanceId,
+  releaseDataFolderLock,
+  takeDataFolderLock,
+  writeDiscovery,
+} from './data-folder.js';
+import { readStandinEnvironment, recordedEnvironment } from './standin-environment.js';
 
-const settings = readStandinEnvironment(process.env);
-const runtime = await startZentrixRuntime({ config: settings.config, recordRequests: false });
+/** The data-folder layout this stand-in writes; a folder written by a newer one is refused. */
+const SCHEMA_VERSION = 1;
 
-// One JSON line per event on stdout, never a token.
 const announce = (event: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 };
-announce({ event: 'listening', url: runtime.url, port: runtime.port, pid: process.pid });
 
+const settings = readStandinEnvironment(process.env);
+const { knobs, dataDir } = settings;
+if (knobs.exitAtStart !== null) process.exit(knobs.exitAtStart);
+if (dataDir === undefined) {
+  announce({ event: 'refused', reason: 'ZENTRIX_DATA_DIR is not set' });
+  process.exit(10);
+}
+fs.mkdirSync(dataDir, { recursive: true });
+if (knobs.failMigration) process.exit(12);
+const schemaFile = path.join(dataDir, 'schema-version');
+const stored = fs.existsSync(schemaFile) ? Number(fs.readFileSync(schemaFile, 'utf8').trim()) : 0;
+if (stored > SCHEMA_VERSION) process.exit(13);
+if (!takeDataFolderLock(dataDir)) process.exit(11);
+fs.writeFileSync(schemaFile, String(SCHEMA_VERSION));
+fs.writeFileSync(
+  path.join(dataDir, 'standin-env.json'),
+  JSON.stringify(recordedEnvironment(process.env)),
+);
+
+const instanceId = newInstanceId();
 let stopping = false;
+let credential: string | null = null;
+const speaks11 = /^(\d+)\.(\d+)/.exec(knobs.controlVersion ?? '0.0');
+const control = openControlPipe({
+  instanceId,
+  speaks11:
+    speaks11 !== null &&
+    (Number(speaks11[1]) > 1 || (Number(speaks11[1]) === 1 && Number(speaks11[2]) >= 1)),
+  ack: knobs.ack,
+  isStopping: () => stopping,
+  onCredential: (token) => {
+    credential = token;
+  },
+  // The desktop is gone (crashed, killed): nobody will ever stop this runtime otherwise.
+  onDesktopGone: () => {
+    releaseDataFolderLock(dataDir);
+    process.exit(0);
+  },
+});
+
+const runtime = await startZentrixRuntime({
+  config: settings.config,
+  recordRequests: false,
+  extraRoutes: childRuntimeRoutes({
+    instanceId,
+    health: () => knobs.health,
+    isReady: () =>
+      knobs.ready === 'always' || (knobs.ready === 'credential' && credential !== null),
+    describe: () => ({
+      credentialHeld: credential !== null,
+      controlLog: control?.log ?? [],
+      stopping,
+    }),
+  }),
+});
+announce({ event: 'listening', url: runtime.url, port: runtime.port, pid: process.pid });
+await writeDiscovery(dataDir, discoveryRecord(knobs, runtime.port, instanceId), knobs);
+
+if (knobs.exitAfter !== null) {
+  const { ms, code } = knobs.exitAfter;
+  setTimeout(() => {
+    releaseDataFolderLock(dataDir);
+    process.exit(code);
+  }, ms);
+}
+
 const stop = async (): Promise<void> => {
   if (stopping) return;
   stopping = true;
@@ -22,8 +98,15 @@ const stop = async (): Promise<void> => {
     runtime.control.disconnect(session.axilonId, 'shutting down', 'STOPPING');
   }
   await runtime.close();
+  releaseDataFolderLock(dataDir);
   announce({ event: 'stopped' });
   process.exit(0);
 };
-process.on('SIGTERM', () => void stop());
+process.on('SIGTERM', () => {
+  if (knobs.ignoreSigterm) {
+    stopping = true;
+    return;
+  }
+  void stop();
+});
 process.on('SIGINT', () => void stop());
