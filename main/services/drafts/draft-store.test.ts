@@ -7,6 +7,7 @@ import {
   DRAFT_STORE_MAX_ENTRIES,
   DRAFT_STORE_MAX_TEXT_LENGTH,
   DraftStoreService,
+  STAGING_RETENTION_MS,
 } from './draft-store.js';
 
 let dir: string;
@@ -192,5 +193,47 @@ describe('DraftStoreService persistence', () => {
     drafts.set('t1', 'text');
     drafts.flush();
     expect(drafts.get('t1')).toBe('text');
+  });
+});
+
+describe('drafts with staged attachments', () => {
+  const draftA = '6f1c2d3e-0000-4000-8000-00000000000a';
+  const draftB = '6f1c2d3e-0000-4000-8000-00000000000b';
+
+  it('are on disk at once and known again after a restart, beside the texts', async () => {
+    const drafts = open();
+    drafts.set('t1', 'hello');
+    drafts.noteStagedDraft(draftA);
+    const reopened = open();
+    expect(reopened.hasStagedDraft(draftA)).toBe(true);
+    expect(reopened.hasStagedDraft(draftB)).toBe(false);
+    drafts.flush();
+    expect(open().get('t1')).toBe('hello');
+  });
+
+  it('are forgotten once their files are sent or dropped', () => {
+    const drafts = open();
+    drafts.noteStagedDraft(draftA);
+    drafts.forgetStagedDraft(draftA);
+    expect(open().hasStagedDraft(draftA)).toBe(false);
+  });
+
+  it('are given up at a start after the retention has passed since their last staging', () => {
+    let now = 1_000;
+    const at = () =>
+      new DraftStoreService({ backingStore: createDraftFileStore(file), timers, now: () => now });
+    at().noteStagedDraft(draftA);
+    now += STAGING_RETENTION_MS;
+    at().noteStagedDraft(draftB);
+    now += 1;
+    const later = at();
+    expect(later.hasStagedDraft(draftA)).toBe(false);
+    expect(later.hasStagedDraft(draftB)).toBe(true);
+  });
+
+  it('refuse an id that could name another folder', () => {
+    const drafts = open();
+    drafts.noteStagedDraft('../x');
+    expect(drafts.hasStagedDraft('../x')).toBe(false);
   });
 });
