@@ -44,6 +44,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   run.backend.control.clearFaults();
+  run.backend.control.setStreamShape({});
 });
 
 function composer() {
@@ -169,6 +170,30 @@ describe('a chat turn', () => {
     expect(await failure.count()).toBe(0);
   });
 
+  it('attaches a picked file: staged as a chip, moved into the thread on send, and the turn runs with it', async () => {
+    await page.getByLabel('Files to attach').setInputFiles({
+      name: 'q3-notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Revenue 4.2 M, costs 3.1 M'),
+    });
+    const chip = page.getByRole('list', { name: 'Attached files' }).getByRole('listitem');
+    await chip.getByText('q3-notes.txt').waitFor(WAIT);
+    await expect.poll(() => chip.getAttribute('class'), WAIT).toContain('ready');
+
+    const calls = run.backend.control.chatCalls().length;
+    run.backend.control.scriptReply({ content: 'The notes say revenue was 4.2 M.' });
+    await sendWithEnter('What do the notes say?');
+    await page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'revenue was 4.2 M' })
+      .waitFor(WAIT);
+    expect(run.backend.control.chatCalls()).toHaveLength(calls + 1);
+    expect(await page.getByRole('list', { name: 'Attached files' }).count()).toBe(0);
+    // The file now lives in the thread's own folder, not in the draft's staging area.
+    const placed = filesNamed(run.userData, 'q3-notes.txt');
+    expect(placed.some((file) => file.includes(threadId))).toBe(true);
+  });
+
   it('pins the tier picked under the message box on the thread', async () => {
     const picker = page.getByRole('combobox', { name: 'Model tier' });
     expect(await picker.inputValue()).toBe('BALANCED');
@@ -198,6 +223,13 @@ describe('a chat turn', () => {
     expect(await page.getByRole('combobox', { name: 'Model tier' }).inputValue()).toBe('THINK');
   });
 });
+
+function filesNamed(folder: string, name: string): string[] {
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name === name)
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
 
 function ensure(folder: string): string {
   fs.mkdirSync(folder, { recursive: true });
