@@ -327,6 +327,21 @@ describe('the composer', () => {
     await chips.getByRole('button', { name: 'Remove notes.txt' }).click();
     await expect.poll(() => chips.count(), WAIT).toBe(0);
   });
+
+  it('stages a file dropped on the message box', async () => {
+    await openFirstThread();
+    await page.getByRole('form', { name: 'Message composer' }).evaluate((form) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['dropped text'], 'dropped.txt', { type: 'text/plain' }));
+      form.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    });
+    const chip = page.getByRole('list', { name: 'Attached files' }).getByRole('listitem');
+    await chip.getByText('dropped.txt').waitFor(WAIT);
+    await expect.poll(() => chip.getAttribute('class'), WAIT).toContain('ready');
+    await chip.getByRole('button', { name: 'Remove dropped.txt' }).click();
+  });
 });
 
 describe('a question from a running tool', () => {
