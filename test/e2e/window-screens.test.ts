@@ -270,6 +270,20 @@ describe('the settings screen', () => {
     await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(18);
   });
 
+  it('changes the chat text size from the View menu, within its bounds', async () => {
+    run.host.clickMenu(['View', 'Increase Text Size']);
+    await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(19);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => document.documentElement.style.getPropertyValue('--chat-font-size')),
+        WAIT,
+      )
+      .toBe('19px');
+    run.host.clickMenu(['View', 'Reset Text Size']);
+    await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(16);
+  });
+
   it('follows a change made elsewhere and applies the theme at once', async () => {
     await invokeInPage('settings:set', 'theme', 'dark');
     await expect
