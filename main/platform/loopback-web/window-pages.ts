@@ -140,6 +140,8 @@ export class WindowPages {
       if (map.isOwn(url) && new URL(url).pathname.startsWith(HOST_PATH_PREFIX)) return;
       window.followNavigation(map.toApp(url));
     });
+    // Fired for each new document of the main frame (reloads too), never for fragment changes.
+    page.on('domcontentloaded', () => window.announceNewDocument());
     page.on('console', (message) => this.forwardConsole(window, message));
     page.on('crash', () => {
       if (!window.isDestroyed())

@@ -75,6 +75,12 @@ export interface WindowEvents {
   hide: () => void;
   'ready-to-show': () => void;
   'did-finish-load': () => void;
+  /**
+   * A new document replaced the page: a load, a reload, or a navigation the page made (not a
+   * change of the address's fragment). Whatever the old page held is gone. May fire more than
+   * once for one navigation.
+   */
+  'did-navigate': (url: string) => void;
   'context-menu': (params: ContextMenuParams) => void;
   /** Preventing it keeps the window open (and cancels a quit that was closing it). */
   close: (event: PreventableEvent) => void;

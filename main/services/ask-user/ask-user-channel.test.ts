@@ -161,6 +161,23 @@ describe('ending without an answer', () => {
     expect(host.listenedChannels()).toEqual([]);
   });
 
+  it.each([
+    ['reloads', (window: HeadlessWindow) => window.simulateLoad()],
+    [
+      'navigates on its own',
+      (window: HeadlessWindow) => host.simulateNavigation(window, 'https://example.org/', 'frame'),
+    ],
+  ])('ends when the asked window %s, whose new page never saw the question', async (_n, act) => {
+    const asked = bridgedWindow();
+    const pending = ask();
+    act(asked);
+    await expect(settled(pending)).resolves.toEqual({
+      kind: 'page-replaced',
+      requestId: REQUEST_ID,
+    });
+    expect(host.listenedChannels()).toEqual([]);
+  });
+
   it('stops listening when the request cannot be copied to the page', async () => {
     bridgedWindow();
     const unclonable = [{ ...QUESTIONS[0], options: [() => 'not data'] }] as never;

@@ -1,7 +1,8 @@
 // Asks the user questions in one window and waits for that window's answer. Every bridged page
 // may send on any answer channel it can name, so an answer counts only when it comes from the
 // window the question was pushed to; while the question is open, nothing else can finish it
-// but an abort or the closing of that window, which can then never answer.
+// but an abort, the closing of that window, or a new page in it (a reload or a navigation): the
+// page that showed the question is gone then, and the new one never heard of it.
 
 import { randomUUID } from 'node:crypto';
 
@@ -43,7 +44,9 @@ export type AskUserOutcome =
   | { readonly kind: 'no-window' }
   | { readonly kind: 'send-failed'; readonly requestId: string; readonly message: string }
   /** The asked window closed before it answered; no other window may answer for it. */
-  | { readonly kind: 'window-closed'; readonly requestId: string };
+  | { readonly kind: 'window-closed'; readonly requestId: string }
+  /** The asked window loaded another page, which never saw the question. */
+  | { readonly kind: 'page-replaced'; readonly requestId: string };
 
 export interface AskUserChannelOptions {
   /** By default the process-wide host, read when the question is asked. */
@@ -88,6 +91,7 @@ export function askUserQuestion(
       host.ipc.off(channel, onAnswer);
       call.signal?.removeEventListener('abort', onAbort);
       target.off('closed', onClosed);
+      target.off('did-navigate', onNewPage);
       resolve(outcome);
     };
     const onAnswer: IpcListener = (event, message) => {
@@ -106,11 +110,19 @@ export function askUserQuestion(
       log.info('The asked window closed before answering', { requestId, windowId: target.id });
       finish({ kind: 'window-closed', requestId });
     };
+    const onNewPage = (): void => {
+      log.info('The asked window loaded another page before answering', {
+        requestId,
+        windowId: target.id,
+      });
+      finish({ kind: 'page-replaced', requestId });
+    };
 
     // Listening starts before the push, so an answer can never arrive unheard.
     host.ipc.on(channel, onAnswer);
     call.signal?.addEventListener('abort', onAbort, { once: true });
     target.on('closed', onClosed);
+    target.on('did-navigate', onNewPage);
 
     const request: AskUserQuestionRequest = {
       requestId,

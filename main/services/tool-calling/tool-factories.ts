@@ -7,6 +7,7 @@ import { TOOL_NAMES, type ToolName } from '../../../src-shared/constants/tool-na
 import type { ToolFactory } from './tool-types.js';
 import { createUnixShellTool } from './shell/unix-shell-tool.js';
 import { createWindowsShellTool } from './shell/windows-shell-tool.js';
+import { createAskUserQuestionTool } from './tools/ask-user-question-tool.js';
 import { createConvertToPdfTool } from './tools/convert-to-pdf-tool.js';
 import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
@@ -31,6 +32,7 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   convert_to_pdf: createConvertToPdfTool,
   get_skill: createGetSkillTool,
   web_fetch: createWebFetchTool,
+  ask_user_question: createAskUserQuestionTool,
 };
 
 const provided = new Map<ToolName, ToolFactory>();

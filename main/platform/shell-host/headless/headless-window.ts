@@ -262,6 +262,7 @@ export class HeadlessWindow implements HostWindow {
     await this.host.loadPage(url, this);
     if (this.destroyed) throw new Error(`Window ${this.id} was destroyed while loading ${url}`);
     this.url = url;
+    this.announceNewDocument();
     if (this.host.holdPageLoads) {
       await new Promise<void>((resolve) => this.pendingLoads.push(resolve));
       return;
@@ -283,6 +284,7 @@ export class HeadlessWindow implements HostWindow {
     this.assertAlive();
     const waiting = this.pendingLoads;
     this.pendingLoads = [];
+    if (waiting.length === 0) this.announceNewDocument();
     this.finishLoad();
     for (const resolve of waiting) resolve();
   }
@@ -291,6 +293,11 @@ export class HeadlessWindow implements HostWindow {
   navigateTo(url: string): void {
     this.assertAlive();
     this.url = url;
+  }
+
+  /** The page's main frame committed a new document (see the "did-navigate" event). */
+  announceNewDocument(): void {
+    if (!this.destroyed) this.events.emit('did-navigate', this.url);
   }
 
   simulateRenderProcessGone(

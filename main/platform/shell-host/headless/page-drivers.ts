@@ -57,7 +57,10 @@ export class PageDrivers {
         isMainFrame,
       });
       allowed = !event.defaultPrevented;
-      if (allowed && isMainFrame && !window.isDestroyed()) window.navigateTo(url);
+      if (allowed && isMainFrame && !window.isDestroyed()) {
+        window.navigateTo(url);
+        window.announceNewDocument();
+      }
     }
 
     const openedExternally = this.deps.os.calls
