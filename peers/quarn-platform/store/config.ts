@@ -8,6 +8,8 @@ export interface PlatformConfig {
    */
   advertisedExpiresIn: 'ttl' | 'omit' | number | null;
   keplinTokenTtlSeconds: number;
+  /** Lifetime of a runtime-audience ("zentrix") token from the exchange. */
+  zentrixTokenTtlSeconds: number;
   systemModelTokenTtlSeconds: number;
   /** Page replies carry `content` only, as some deployments answer. */
   omitPagingFields: boolean;
@@ -20,6 +22,7 @@ export function defaultPlatformConfig(): PlatformConfig {
     accessTokenTtlSeconds: 3600,
     advertisedExpiresIn: 'ttl',
     keplinTokenTtlSeconds: 300,
+    zentrixTokenTtlSeconds: 3600,
     systemModelTokenTtlSeconds: 900,
     omitPagingFields: false,
     defaultOrganizationId: 'org-1',
