@@ -1,9 +1,13 @@
 // Dialogs for a run with someone at the screen: each one a small page of the host's own, in the
 // default session, answered with a plain form. Closing the page closes the dialog without a
-// choice.
+// choice. A typed path is checked here before it counts as the answer (a folder chooser answers
+// only an existing folder, a save dialog only an absolute path); otherwise the form comes back
+// with the reason.
 
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import type http from 'node:http';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DialogAnswer } from '../shell-host/headless/headless-dialogs.js';
 import type { DialogAsker, DialogRequest } from './loopback-dialogs.js';
@@ -53,6 +57,8 @@ export class ModalDialogs {
     if (request.method === 'GET') return html(response, renderDialog(dialog.request));
     if (request.method !== 'POST') return plain(response, 405, 'Method not allowed');
     const form = new URLSearchParams(await readBody(request));
+    const problem = pathProblem(dialog.request, form);
+    if (problem !== null) return html(response, renderDialog(dialog.request, problem));
     html(response, '<!doctype html><title>Answered</title><p>Answered.</p>');
     dialog.settle(answerFrom(dialog.request, form));
   };
@@ -74,7 +80,21 @@ function answerFrom(request: DialogRequest, form: URLSearchParams): DialogAnswer
     : { kind: 'saveFile', filePath: chosen };
 }
 
-function renderDialog(request: DialogRequest): string {
+/** Why a typed path cannot be the answer, or null; a cancel needs no path. */
+function pathProblem(request: DialogRequest, form: URLSearchParams): string | null {
+  if (request.kind === 'messageBox' || form.get('choice') !== 'ok') return null;
+  const chosen = form.get('path')?.trim() ?? '';
+  if (chosen === '') return null;
+  if (!path.isAbsolute(chosen)) return 'Enter an absolute path.';
+  if (request.kind === 'saveFile') return null;
+  try {
+    return fs.statSync(chosen).isDirectory() ? null : 'That path is not a folder.';
+  } catch {
+    return 'No folder exists at that path.';
+  }
+}
+
+function renderDialog(request: DialogRequest, problem: string | null = null): string {
   const title = escapeHtml(request.options.title ?? defaultTitle(request));
   let body: string;
   if (request.kind === 'messageBox') {
@@ -89,6 +109,7 @@ function renderDialog(request: DialogRequest): string {
     const start = escapeHtml(request.options.defaultPath ?? '');
     const label = escapeHtml(request.options.buttonLabel ?? 'OK');
     body =
+      (problem === null ? '' : `<p role="alert">${escapeHtml(problem)}</p>`) +
       `<p><label>${request.kind === 'openFolder' ? 'Folder' : 'File'} ` +
       `<input name="path" size="60" value="${start}" autofocus></label></p>` +
       `<p><button name="choice" value="ok">${label}</button> ` +
