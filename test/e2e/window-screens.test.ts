@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askUserQuestion } from '../../main/services/ask-user/ask-user-channel.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 // Every run takes the screenshots; only a run asked to (UPDATE_SCREENSHOTS=1) replaces the ones
 // the README shows, so an ordinary test run leaves the working tree as it found it.
@@ -22,12 +24,18 @@ const VIEWPORT = { width: 1100, height: 700 } as const;
 
 let run: WindowApp;
 let page: Page;
+let peers: { platform: QuarnPlatform; backend: PyxoBackend };
+/** Kept across the restart below, so the second start finds the first one's state. */
+let userData: string;
 
 /** Console lines of the main window that report a refused load or script. */
 const policyViolations: string[] = [];
 
 beforeAll(async () => {
-  run = await startWindowApp({ viewport: VIEWPORT });
+  const [platform, backend] = await startPeers();
+  peers = { platform, backend };
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-screens-data-'));
+  run = await startWindowApp({ viewport: VIEWPORT, peers, userData });
   page = run.page;
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/.test(message.text()))
@@ -37,6 +45,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  await Promise.all([peers?.platform.close(), peers?.backend.close()]);
+  if (userData !== undefined) fs.rmSync(userData, { recursive: true, force: true });
   if (process.env.UPDATE_SCREENSHOTS !== '1')
     fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 60_000);
@@ -457,6 +467,27 @@ describe('the status row', () => {
 describe('the page policy', () => {
   it('refused nothing the screens load or run during the whole session', () => {
     expect(policyViolations).toEqual([]);
+  });
+});
+
+describe('a restart while the platform is out of reach', () => {
+  it('still shows the signed-in user and the threads from the local cache', async () => {
+    const titles = await threadList().getByRole('link').allTextContents();
+    await run.stop();
+    const outage = peers.platform.control.fail({
+      path: /^\/api\//,
+      action: { kind: 'status', status: 503 },
+    });
+    try {
+      run = await startWindowApp({ viewport: VIEWPORT, peers, userData });
+      page = run.page;
+      await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+      await expect
+        .poll(() => threadList().getByRole('link').allTextContents(), WAIT)
+        .toEqual(titles);
+    } finally {
+      outage.cancel();
+    }
   });
 });
 
