@@ -13,6 +13,9 @@ import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
 import { createFolderReadTool } from './tools/folder-read-tool.js';
 import { createGetSkillTool } from './tools/get-skill-tool.js';
+import { createReadPdfPagesTool } from './tools/read-pdf-pages-tool.js';
+import { createReadPdfTool } from './tools/read-pdf-tool.js';
+import { createSystemChatTool } from './tools/system-chat-tool.js';
 import { createWebFetchTool } from './tools/web-fetch-tool.js';
 import { UnavailableTool } from './unavailable-tool.js';
 
@@ -29,10 +32,13 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   write_file: createFileWriteTool,
   windows_shell: createWindowsShellTool,
   unix_shell: createUnixShellTool,
+  read_pdf: createReadPdfTool,
+  read_pdf_pages: createReadPdfPagesTool,
   convert_to_pdf: createConvertToPdfTool,
   get_skill: createGetSkillTool,
   web_fetch: createWebFetchTool,
   ask_user_question: createAskUserQuestionTool,
+  system_chat: createSystemChatTool,
 };
 
 const provided = new Map<ToolName, ToolFactory>();
