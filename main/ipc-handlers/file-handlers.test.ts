@@ -408,3 +408,36 @@ describe('a restart', () => {
     expect(fs.readdirSync(path.join(world.threadsRoot, '_pending'))).toEqual([]);
   });
 });
+
+describe('the start-up sweep', () => {
+  it('never reads a staging folder that a link carries out of the threads folder', async () => {
+    open();
+    const precious = path.join(world.outside, 'documents');
+    fs.mkdirSync(precious, { recursive: true });
+    fs.writeFileSync(path.join(precious, 'thesis.docx'), 'years of work');
+    fs.mkdirSync(world.threadsRoot, { recursive: true });
+    fs.symlinkSync(precious, path.join(world.threadsRoot, '_pending'));
+    const log = await world.app.logDuring(() => world.restart());
+    expect(log).toContain('Failed to sweep stale pending staging directories');
+    expect(fs.readFileSync(path.join(precious, 'thesis.docx'), 'utf8')).toBe('years of work');
+    const draft = randomUUID();
+    fs.mkdirSync(path.join(precious, draft));
+    fs.writeFileSync(path.join(precious, draft, 'a.png'), 'mine');
+    expect(
+      await world.record('file:promoteStagedAttachments', {
+        draftId: draft,
+        threadId: THREAD,
+        mode: 'move',
+      }),
+    ).toEqual({ success: false, error: 'Failed to promote staged attachments' });
+    expect(fs.readFileSync(path.join(precious, draft, 'a.png'), 'utf8')).toBe('mine');
+  });
+
+  it('logs and carries on when the staging root cannot be read', async () => {
+    open();
+    fs.mkdirSync(world.threadsRoot, { recursive: true });
+    fs.writeFileSync(path.join(world.threadsRoot, '_pending'), 'not a folder');
+    const log = await world.app.logDuring(() => world.restart());
+    expect(log).toContain('"error_kind":"ENOTDIR"');
+  });
+});

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { isPathWithin } from '../../utils/path-containment.js';
+import { isPathWithin, isRealPathWithin } from '../../utils/path-containment.js';
 import { makeFolderForAsync } from '../../utils/private-files.js';
 import { getDraftStoreService, type DraftStoreService } from '../drafts/draft-store.js';
 import { getSettingsService } from '../settings/settings-instance.js';
@@ -163,6 +163,7 @@ export class AttachmentStaging {
 
   async stageAttachment(request: StagingRequest): Promise<StagingResult> {
     const folder = this.getPendingStagingDir(request.draftId);
+    this.#assertRealWithinThreadsRoot(folder);
     await makeFolderForAsync(folder);
     // Noted before the bytes land: a file the sweep could find unowned would be lost.
     this.#drafts().noteStagedDraft(request.draftId);
@@ -189,6 +190,7 @@ export class AttachmentStaging {
       const target = path.join(this.#workspace.getThreadsRoot(), threadId, WORKSPACE_FOLDER_NAME);
       this.#assertWithinThreadsRoot(target, 'relocate staged attachments into');
     }
+    this.#assertRealWithinThreadsRoot(folder);
     let names: string[];
     try {
       names = await fsp.readdir(folder);
@@ -245,12 +247,13 @@ export class AttachmentStaging {
     try {
       const root = this.#stagingRoot();
       if (!isPathWithin(this.#workspace.getThreadsRoot(), root)) return;
-      let names: string[];
+      // Every entry below goes: a staging root that a link carries elsewhere is never read.
+      this.#assertRealWithinThreadsRoot(root);
+      let names: string[] = [];
       try {
         names = await fsp.readdir(root);
       } catch (error) {
-        if (errorCode(error) === 'ENOENT') return;
-        throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
       }
       const drafts = this.#drafts();
       let removed = 0;
@@ -276,6 +279,16 @@ export class AttachmentStaging {
 
   #stagingRoot(): string {
     return path.join(this.#workspace.getThreadsRoot(), PENDING_DIR_NAME);
+  }
+
+  /**
+   * The threads root is open to the model's tools, so a link could be planted where a staging
+   * folder belongs; its real path must still lie in the root before anything is read or moved.
+   */
+  #assertRealWithinThreadsRoot(folder: string): void {
+    if (!isRealPathWithin(this.#workspace.getThreadsRoot(), folder)) {
+      throw new Error('Refusing a staging folder that a link carries outside the threads root');
+    }
   }
 
   #assertWithinThreadsRoot(folder: string, action: string): void {
