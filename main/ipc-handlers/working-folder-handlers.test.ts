@@ -409,3 +409,25 @@ describe('pasted images', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
   });
 });
+
+describe('the log', () => {
+  it('carries thread ids and reasons, never the folders', async () => {
+    const chosen = folder('Very Private Client');
+    const text = await world.app.logDuring(async () => {
+      world.app.host.queueDialogAnswer({ kind: 'openFolder', folder: chosen });
+      await world.invoke('workingFolder:pick', 't1');
+      fs.rmSync(chosen, { recursive: true });
+      await state('t1');
+      await world.invoke('directory:list', path.join(world.outside, 'nowhere'));
+      await world.record('workingFolder:deletePastedImage', {
+        threadId: 't1',
+        absolutePath: path.join(world.outside, 'x.png'),
+      });
+    });
+    expect(text).toContain('Working folder override unavailable; using default workspace');
+    expect(text).toContain('deletePastedImage failed');
+    expect(text).not.toContain('Very Private Client');
+    expect(text).not.toContain(world.outside);
+    expect(text).not.toContain(world.threadsRoot);
+  });
+});
