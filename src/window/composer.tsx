@@ -47,6 +47,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   const [dragging, setDragging] = useState(false);
   const pendingSave = useRef<{ timer: number; text: string } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
   const stagedRef = useRef({ draftId, count: 0 });
   stagedRef.current = { draftId, count: files.filter((file) => file.state !== 'failed').length };
 
@@ -65,6 +66,8 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
     void backend.value<unknown>('draft:get', threadId).then((answer) => {
       if (current && answer.ok && typeof answer.data === 'string') setText(answer.data);
     });
+    // An opened thread is ready for typing.
+    box.current?.focus();
     return () => {
       current = false;
       flushDraft();
@@ -187,6 +190,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
         </ul>
       )}
       <textarea
+        ref={box}
         aria-label="Message"
         placeholder="Ask anything… (Enter sends, Shift+Enter adds a line)"
         rows={3}

@@ -112,6 +112,10 @@ describe('threads in the sidebar', () => {
   it('creates a thread, opens it, and lists it', async () => {
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
     await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+    // The new thread's message box has the focus, ready for typing.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), WAIT)
+      .toBe('Message');
     const threadId = currentThreadId();
     await expect.poll(() => threadList().getByRole('link').count(), WAIT).toBe(1);
     expect([...run.platform.control.store.threads.threads.keys()]).toContain(threadId);
