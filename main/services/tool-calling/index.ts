@@ -51,6 +51,7 @@ export {
   type ToolDefinition,
   type ToolExecutionContext,
   type ToolFactory,
+  type ToolCatalog,
   type ToolFactoryContext,
   type ToolInput,
   type ToolResult,

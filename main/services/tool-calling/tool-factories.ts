@@ -9,6 +9,7 @@ import { createUnixShellTool } from './shell/unix-shell-tool.js';
 import { createWindowsShellTool } from './shell/windows-shell-tool.js';
 import { createAskUserQuestionTool } from './tools/ask-user-question-tool.js';
 import { createConvertToPdfTool } from './tools/convert-to-pdf-tool.js';
+import { createDescribeCapabilityTool } from './tools/describe-capability-tool.js';
 import { createFileReadTool } from './tools/file-read-tool.js';
 import { createFileWriteTool } from './tools/file-write-tool.js';
 import { createFolderReadTool } from './tools/folder-read-tool.js';
@@ -39,6 +40,7 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   web_fetch: createWebFetchTool,
   ask_user_question: createAskUserQuestionTool,
   system_chat: createSystemChatTool,
+  describe_capability: createDescribeCapabilityTool,
 };
 
 const provided = new Map<ToolName, ToolFactory>();

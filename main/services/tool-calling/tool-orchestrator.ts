@@ -110,6 +110,15 @@ export class ToolOrchestrator {
     const context: ToolFactoryContext = {
       service: this.#service,
       allowedCommands: this.#allowedCommands,
+      // Read afresh on every call: the SQL state and the registered tools may change.
+      catalog: {
+        definitionsFor: (surface) =>
+          this.#sql.projectSqlQueryDefinitions(
+            this.getAllToolDefinitions(),
+            surface,
+            this.#sql.sqlQueryState(),
+          ),
+      },
     };
     for (const entry of options.factories ?? toolFactories()) {
       const tool = entry.factory(context);

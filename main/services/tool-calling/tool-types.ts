@@ -80,9 +80,17 @@ export interface AllowedCommands {
   unix: readonly string[];
 }
 
+/** The registry's own definitions, as a tool that describes other tools reads them. */
+export interface ToolCatalog {
+  /** Every built-in's definition, enabled or not, projected for the caller's surface. */
+  definitionsFor(surface: CapabilitySurface): ToolDefinition[];
+}
+
 export interface ToolFactoryContext {
   readonly service: FileToolsService;
   readonly allowedCommands: AllowedCommands;
+  /** Set by the orchestrator; absent where a tool is built on its own. */
+  readonly catalog?: ToolCatalog;
 }
 
 export type ToolFactory = (context: ToolFactoryContext) => BaseTool;
