@@ -29,10 +29,9 @@ import type { AuthServicePort } from './ports.js';
 export { systemModelSession } from '../../services/chat/system-model-session.js';
 export { clearProfileCache } from '../../services/chat/model-resolution.js';
 
-// The execution store's journal, file registry and observer for each turn. Dispatched writes
-// are still filed per thread by the store and the tool task handler, so two overlapping turns
-// of one thread share them until both record the lease's workflow; the runner already names its
-// own turn and workflow when it drains.
+// The execution store's journal, file registry and observer for each turn. A turn drains only
+// the dispatched writes of its own workflows (the one its engine reports and those its observer
+// saw start), so two overlapping turns of one thread never take each other's files.
 export function chatTurnLifecyclePorts(): TurnLifecyclePorts {
   return {
     ...NO_EXECUTION_STORE,
@@ -45,7 +44,7 @@ export function chatTurnLifecyclePorts(): TurnLifecyclePorts {
         context,
         registry as ThreadFileRegistry | null,
       ),
-    drainDispatchedWrites: (owner) => drainDispatchedWrites(owner.threadId),
+    drainDispatchedWrites,
     drainThreadEventsOutbox,
     backfillWorkflowRegistrationsBestEffort,
     enqueueOutputFilesApiPatch: (threadId) => threadRepository.enqueueOutputFilesApiPatch(threadId),

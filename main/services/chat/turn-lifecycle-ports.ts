@@ -9,9 +9,10 @@ import type {
   TurnContext,
   TurnExchange,
 } from '../thread-execution/execution-records.js';
+import type { DispatchedWriteOwner } from '../thread-execution/dispatched-writes.js';
 import type { TurnExecutionObserverLike } from './turn-contract.js';
 
-export type { ExecutionScope };
+export type { DispatchedWriteOwner, ExecutionScope };
 
 export interface ExecutionRecorderPort {
   turnStarted(context: TurnContext, exchange?: TurnExchange): void;
@@ -36,13 +37,6 @@ export interface WrittenFileRecord {
 
 export interface ThreadFileRegistryPort {
   writtenFilesForTurn(localTurnId: string): readonly WrittenFileRecord[];
-}
-
-/** Whose dispatched writes a drain takes: the turn's own, never a sibling branch's. */
-export interface DispatchedWriteOwner {
-  readonly threadId: string;
-  readonly localTurnId?: string;
-  readonly workflowId?: string;
 }
 
 export interface TurnLifecyclePorts {

@@ -65,7 +65,12 @@ export {
   type TaskTerminalReport,
   type WorkflowFrame,
 } from './turn-execution-observer.js';
-export { drainDispatchedWrites, recordDispatchedWrite } from './dispatched-writes.js';
+export {
+  claimDispatchedWorkflow,
+  drainDispatchedWrites,
+  recordDispatchedWrite,
+  type DispatchedWriteOwner,
+} from './dispatched-writes.js';
 export {
   MAX_CHANGES_PAGE,
   parsePlanSteps,

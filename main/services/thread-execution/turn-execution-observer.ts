@@ -4,6 +4,7 @@
 // so a recording failure is logged and dropped and never disturbs the turn.
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { claimDispatchedWorkflow } from './dispatched-writes.js';
 import type {
   ExecutionDecision,
   NodeTerminalReport,
@@ -66,7 +67,9 @@ export class TurnExecutionObserver {
   }
 
   workflowStarted(workflowId: string): void {
-    // Raised outside the guard: a workflow whose recording failed still takes its place.
+    // Both outside the guard: a workflow whose recording failed still takes its place, and
+    // its tasks' written files still belong to this turn.
+    claimDispatchedWorkflow(this.#ctx.localTurnId, workflowId);
     this.#workflowOrdinal += 1;
     const ordinal = this.#workflowOrdinal;
     this.#guard(() => this.#recorder.workflowAdded(this.#ctx, workflowId, ordinal));

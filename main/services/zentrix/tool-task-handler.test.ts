@@ -36,7 +36,7 @@ afterAll(() => fs.rm(base, { recursive: true, force: true }));
 interface Harness {
   deps: ToolTaskDeps;
   calls: { name: string; input: ToolInput; context: ToolExecutionContext }[];
-  writes: [string, string][];
+  writes: [string, string, string | undefined][];
   logs: { level: string; message: string; meta: Readonly<Record<string, unknown>> }[];
 }
 
@@ -64,7 +64,8 @@ function harness(
     getHomeDir: () => allowed,
     getThreadsRoot: () => threadsRoot,
     resolveDocIdOwner: (docId) => owners[docId],
-    recordDispatchedWrite: (thread, file) => void writes.push([thread, file]),
+    recordDispatchedWrite: (thread, file, workflowId) =>
+      void writes.push([thread, file, workflowId]),
     logger,
     ...rest,
   };
@@ -514,14 +515,19 @@ describe('results', () => {
     },
   );
 
-  it('records the absolute path a mutating tool wrote under its thread', async () => {
+  it("records the absolute path a mutating tool wrote under its thread and the lease's workflow", async () => {
     const file = path.join(workspace, 'a.md');
     const h = harness({ success: true, data: { path: file } });
-    await makeToolTaskHandler(
-      writePath,
-      h.deps,
-    )({ workingDirectory: workspace, file_name: 'a.md' });
-    expect(h.writes).toEqual([[THREAD, file]]);
+    const handle = makeToolTaskHandler(writePath, h.deps);
+    const input = { workingDirectory: workspace, file_name: 'a.md' };
+    await handle(input, { leaseId: 'l-1', task: { workflowId: 'wf-7' } });
+    await handle(input, { leaseId: 'l-2', task: { workflowId: '' } });
+    await handle(input);
+    expect(h.writes).toEqual([
+      [THREAD, file, 'wf-7'],
+      [THREAD, file, undefined],
+      [THREAD, file, undefined],
+    ]);
     const readOnly = harness({ success: true, data: { path: file } });
     await makeToolTaskHandler(
       readPath,

@@ -52,8 +52,11 @@ export interface ToolTaskDeps {
   /** "<userData>/threads"; absent or empty means no thread can be derived from a path. */
   getThreadsRoot?(): string;
   resolveDocIdOwner: DocIdOwnerResolver;
-  /** Files a mutating task wrote, for the turn's document harvest. */
-  recordDispatchedWrite(threadId: string, absolutePath: string): void;
+  /**
+   * Files a mutating task wrote, for the document harvest of the turn that owns the lease's
+   * workflow (absent when the lease names none).
+   */
+  recordDispatchedWrite(threadId: string, absolutePath: string, workflowId?: string): void;
   /**
    * The thread of a workflow this desktop created, when known. A mutating task whose own
    * thread differs from its workflow's is refused: a plan for one thread never writes into
@@ -192,8 +195,10 @@ export function makeToolTaskHandler(
         }
       }
     }
-    const workflowId = context.task?.['workflowId'];
-    if (mutating && typeof workflowId === 'string' && deps.getWorkflowThreadId) {
+    const leaseWorkflow = context.task?.['workflowId'];
+    const workflowId =
+      typeof leaseWorkflow === 'string' && leaseWorkflow !== '' ? leaseWorkflow : undefined;
+    if (mutating && workflowId !== undefined && deps.getWorkflowThreadId) {
       const expected = deps.getWorkflowThreadId(workflowId);
       if (expected !== undefined && expected !== thread) {
         return rejectAtGate('mutation_outside_workspace', MUTATION_OUTSIDE_WORKSPACE);
@@ -213,7 +218,7 @@ export function makeToolTaskHandler(
       const data = result.data;
       const written = asObject(data)?.['path'];
       if (mutating && typeof written === 'string' && path.isAbsolute(written)) {
-        deps.recordDispatchedWrite(thread, written);
+        deps.recordDispatchedWrite(thread, written, workflowId);
       }
       const marker = readUnavailableMarker(data);
       if (marker === 'ocr-provisioning') {
