@@ -141,6 +141,19 @@ describe('threads in the sidebar', () => {
       .toBe('Quarterly report');
   });
 
+  it('follows a thread created and renamed elsewhere through the pushes', async () => {
+    const created = (await invokeInPage('thread:create', { title: 'Made elsewhere' })) as {
+      data: { id: string };
+    };
+    await threadList().getByRole('link', { name: 'Made elsewhere' }).waitFor(WAIT);
+    await invokeInPage('thread:renameThread', created.data.id, 'Renamed elsewhere');
+    await threadList().getByRole('link', { name: 'Renamed elsewhere' }).waitFor(WAIT);
+    await invokeInPage('thread:delete', created.data.id);
+    await expect
+      .poll(() => threadList().getByRole('link', { name: 'Renamed elsewhere' }).count(), WAIT)
+      .toBe(0);
+  });
+
   it('opens and walks the thread menu from the keyboard', async () => {
     const actions = page.getByRole('button', { name: 'Actions for Quarterly report' });
     await actions.focus();
