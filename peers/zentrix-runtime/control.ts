@@ -14,6 +14,9 @@ import type {
 } from './state.js';
 import { defaultZentrixConfig, initialZentrixState } from './state.js';
 import type { NewTask, WorkerHub } from './worker-hub.js';
+import type { WorkflowControl } from './workflow-control.js';
+import { workflowControl } from './workflow-control.js';
+import { workflowEngineFor } from './workflow-engine.js';
 
 export interface ZentrixRuntimeControl extends PeerControl {
   configure(patch: Partial<ZentrixConfig>): void;
@@ -43,6 +46,8 @@ export interface ZentrixRuntimeControl extends PeerControl {
   identifyToken(token: string, identity: string): void;
   /** The next n authenticated requests get 401. */
   rejectNext(count: number): void;
+  /** The workflow routes: scripted outcomes, raw event streams, views of what ran. */
+  readonly workflows: WorkflowControl;
   reset(): void;
 }
 
@@ -78,8 +83,10 @@ export function zentrixControl(
       check();
     });
 
+  const workflows = workflowControl(workflowEngineFor(hub, state));
   return {
     ...base.control,
+    workflows,
     configure(patch) {
       state.config = { ...state.config, ...patch };
     },
@@ -115,6 +122,7 @@ export function zentrixControl(
       bearer.rejectNext = count;
     },
     reset() {
+      workflows.reset();
       hub.closeAll();
       const fresh = initialZentrixState();
       state.tasks.clear();
