@@ -9,6 +9,14 @@ import type { ChoiceOption } from './settings-catalogue.js';
 
 export type SettingsRecord = Readonly<Record<string, unknown>>;
 
+/** A control that also reads other settings of the record than its own. */
+export interface RecordControlProps {
+  readonly id: string;
+  readonly value: unknown;
+  readonly record: SettingsRecord;
+  readonly onStore: (value: unknown) => void;
+}
+
 interface FolderEntry {
   readonly path: string;
   readonly protected: boolean;
@@ -97,17 +105,7 @@ export function FolderList({
   );
 }
 
-export function ToolChoice({
-  id,
-  value,
-  record,
-  onStore,
-}: {
-  readonly id: string;
-  readonly value: unknown;
-  readonly record: SettingsRecord;
-  readonly onStore: (value: unknown) => void;
-}) {
+export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
   const enabled = Array.isArray(value)
     ? value.filter((tool): tool is string => typeof tool === 'string')
     : [];
@@ -188,17 +186,7 @@ export function AvatarChoice({
   );
 }
 
-export function BrandChoice({
-  id,
-  value,
-  record,
-  onStore,
-}: {
-  readonly id: string;
-  readonly value: unknown;
-  readonly record: SettingsRecord;
-  readonly onStore: (value: unknown) => void;
-}) {
+export function BrandChoice({ id, value, record, onStore }: RecordControlProps) {
   const own = Array.isArray(record.brandPresets) ? record.brandPresets : [];
   const presets = [DEFAULT_PRESET, ...own].flatMap((preset: unknown) => {
     if (typeof preset !== 'object' || preset === null) return [];
