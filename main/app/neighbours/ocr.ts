@@ -1,14 +1,9 @@
-// The OCR environment provisioner as start-up and quit reach it.
+// The OCR environment provisioner as start-up and quit reach it: start-up runs it after the
+// runtime unpack without waiting, and quit ends a provisioning step still running.
 
-// Placeholder until the OCR provisioner lands: there is nothing to provision and no child runs.
-export const ocrVenvProvisioner = {
-  run(): Promise<void> {
-    return Promise.resolve();
-  },
-  hasActiveProcesses(): boolean {
-    return false;
-  },
-  killAllProcesses(): Promise<void> {
-    return Promise.resolve();
-  },
-};
+import { getShellHost } from '../../platform/shell-host/index.js';
+import { OcrVenvProvisioner } from '../../services/pdf-ocr/ocr-venv-provisioner.js';
+
+export const ocrVenvProvisioner = new OcrVenvProvisioner({
+  userData: () => getShellHost().paths.get('userData'),
+});

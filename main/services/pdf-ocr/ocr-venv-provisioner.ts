@@ -1,0 +1,151 @@
+// Provisions the PDF/OCR environment after start-up: a virtual environment over the system's
+// Python that sees the system's packages (PyMuPDF for text and tables; tesseract for OCR is a
+// program on the search path). It is made in a staging folder and renamed into place only once
+// it has passed its check, so the interpreter file the PDF tools look for appears only when the
+// environment is complete, and a run cut short leaves nothing half-made behind.
+
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { allowlistedEnv } from '../tool-calling/shell/child-environment.js';
+import {
+  runShellCommand,
+  type CommandRunner,
+  type RunShellResult,
+} from '../tool-calling/shell/command-runner.js';
+import { detectOcrSupport, resolveOcrVenvDir, venvInterpreter } from './ocr-support.js';
+
+const STEP_TIMEOUT_MS = 120_000;
+const OUTPUT_CAP = 1024 * 1024;
+
+/** What the PDF script imports, checked with the new interpreter before it goes live. */
+const TEXT_CHECK = 'import fitz';
+const OCR_CHECK = 'import shutil, sys; sys.exit(0 if shutil.which("tesseract") else 3)';
+
+/**
+ * Debian's interpreter by its full path on Linux: another python3 (a version manager's shim) may
+ * come first on the search path, without the system's PDF packages.
+ */
+export function defaultBasePython(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'linux') return '/usr/bin/python3';
+  return platform === 'win32' ? 'python' : 'python3';
+}
+
+export interface OcrVenvProvisionerOptions {
+  /** The user-data folder; by default the shell's. */
+  readonly userData?: () => string | undefined;
+  readonly basePython?: string;
+  readonly ocrSupported?: () => boolean;
+  readonly runner?: CommandRunner;
+  readonly platform?: NodeJS.Platform;
+}
+
+const log = getLogger('ocr-venv');
+
+export class OcrVenvProvisioner {
+  readonly #options: OcrVenvProvisionerOptions;
+  #inFlight: Promise<void> | null = null;
+  #active = 0;
+  #stop = new AbortController();
+  #cwd = process.cwd();
+
+  constructor(options: OcrVenvProvisionerOptions = {}) {
+    this.#options = options;
+  }
+
+  /** Single flight; never rejects. */
+  run(): Promise<void> {
+    this.#inFlight ??= this.#provision()
+      .catch((error: unknown) =>
+        log.warn('[OcrVenv] provisioning failed', { error: errorMessage(error) }),
+      )
+      .finally(() => {
+        this.#inFlight = null;
+      });
+    return this.#inFlight;
+  }
+
+  hasActiveProcesses(): boolean {
+    return this.#active > 0;
+  }
+
+  /** Ends a running provisioning step and waits for the run to settle. */
+  async killAllProcesses(): Promise<void> {
+    this.#stop.abort();
+    await this.#inFlight;
+    this.#stop = new AbortController();
+  }
+
+  async #provision(): Promise<void> {
+    const platform = this.#options.platform ?? process.platform;
+    const venv = resolveOcrVenvDir(this.#options.userData?.());
+    if (venv === undefined) {
+      log.warn('[OcrVenv] no user-data folder; nothing provisioned');
+      return;
+    }
+    if (existsSync(venvInterpreter(venv, platform))) return;
+    const signal = this.#stop.signal;
+    const staging = `${venv}.staging-${randomUUID().slice(0, 8)}`;
+    await mkdir(path.dirname(venv), { recursive: true });
+    this.#cwd = path.dirname(venv);
+    try {
+      const base = this.#options.basePython ?? defaultBasePython(platform);
+      const made = await this.#step(
+        base,
+        ['-m', 'venv', '--system-site-packages', '--without-pip', staging],
+        signal,
+      );
+      if (!succeeded(made)) throw new Error(`venv creation failed (${describe(made)})`);
+      const python = venvInterpreter(staging, platform);
+      const text = await this.#step(python, ['-c', TEXT_CHECK], signal);
+      if (!succeeded(text)) throw new Error(`PDF packages missing (${describe(text)})`);
+      if ((this.#options.ocrSupported ?? detectOcrSupport)()) {
+        const ocr = await this.#step(python, ['-c', OCR_CHECK], signal);
+        // Text and tables still work without it; scanned pages then get a note.
+        if (!succeeded(ocr)) log.warn('[OcrVenv] tesseract not found; OCR unavailable');
+      }
+      if (signal.aborted) throw new Error('stopped');
+      try {
+        await rename(staging, venv);
+      } catch (error) {
+        // Another process of this user-data folder got there first.
+        if (existsSync(venvInterpreter(venv, platform))) return;
+        throw error;
+      }
+      log.info('[OcrVenv] environment ready');
+    } finally {
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async #step(file: string, args: readonly string[], signal: AbortSignal): Promise<RunShellResult> {
+    this.#active += 1;
+    try {
+      return await (this.#options.runner ?? runShellCommand)({
+        stages: [{ file, args }],
+        cwd: this.#cwd,
+        env: allowlistedEnv(process.env),
+        timeoutMs: STEP_TIMEOUT_MS,
+        maxBuffer: OUTPUT_CAP,
+        signal,
+      });
+    } finally {
+      this.#active -= 1;
+    }
+  }
+}
+
+function succeeded(result: RunShellResult): boolean {
+  return result.spawnError === undefined && result.exitCode === 0 && !result.aborted;
+}
+
+function describe(result: RunShellResult): string {
+  if (result.spawnError !== undefined) return result.spawnError.message;
+  if (result.aborted) return 'stopped';
+  if (result.timedOut) return 'timed out';
+  return `exit ${String(result.exitCode)}`;
+}
