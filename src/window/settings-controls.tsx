@@ -7,6 +7,12 @@ import { DEFAULT_PRESET } from '../lib/brand-presets.js';
 import { useBackend } from './app-context.js';
 import type { ChoiceOption } from './settings-catalogue.js';
 
+const AVATAR_KIND_LABELS: Readonly<Record<(typeof AVATAR_TYPES)[number], string>> = {
+  letters: 'Letters',
+  icon: 'Icon',
+  image: 'Picture',
+};
+
 export type SettingsRecord = Readonly<Record<string, unknown>>;
 
 /** A control that also reads other settings of the record than its own. */
@@ -159,7 +165,7 @@ export function AvatarChoice({
       <OptionSelect
         id={id}
         label="Avatar kind"
-        options={AVATAR_TYPES.map((type) => ({ value: type, label: type }))}
+        options={AVATAR_TYPES.map((type) => ({ value: type, label: AVATAR_KIND_LABELS[type] }))}
         value={String(avatar.type ?? 'letters')}
         onChoose={(next) => update('type', next)}
       />
