@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { isPathWithin, isRealPathWithin, realResolve } from '../../utils/path-containment.js';
-import { fileModeFor } from '../../utils/private-files.js';
+import { fileModeFor, makeFolderForAsync } from '../../utils/private-files.js';
 import { errorCode, failureKind } from './fs-failures.js';
 import type { ThreadWorkingFolderService } from './working-folder-service.js';
 
@@ -58,7 +58,7 @@ export function createPastedImages(deps: PastedImageDeps) {
   async function pastedFolder(threadId: string, create: boolean): Promise<string> {
     const workingFolder = (await deps.workingFolders.getEffective(threadId)).path;
     const folder = path.join(workingFolder, PASTED_SUBDIR);
-    if (create) await fsp.mkdir(folder, { recursive: true });
+    if (create) await makeFolderForAsync(folder);
     if (create && !isRealPathWithin(workingFolder, folder)) {
       throw new Error('The pasted/ subfolder leads outside the working folder');
     }
