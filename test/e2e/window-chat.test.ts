@@ -127,7 +127,28 @@ describe('a chat turn', () => {
     });
   });
 
+  it('moves what streamed before a tool call out of the answer, as narration', async () => {
+    run.backend.control.setStreamShape({ deltaSize: 4, chunks: 'every-byte', chunkDelayMs: 1 });
+    run.backend.control.scriptReply({
+      content: [
+        { type: 'text', text: 'Let me look at the figures first.' },
+        { type: 'tool_call', id: 'call-n1', name: 'read_file', arguments: { path: 'a.txt' } },
+        { type: 'text', text: 'The figures show a rise in revenue over the whole quarter.' },
+      ],
+    });
+    await sendWithEnter('How did revenue do?');
+    const narration = liveTurn().getByLabel('Narration');
+    await narration.waitFor(WAIT);
+    expect(await narration.textContent()).toBe('Let me look at the figures first.');
+    await expect
+      .poll(() => liveTurn().locator('p.message-text').last().textContent(), WAIT)
+      .toMatch(/^The figures/);
+    await page.locator('article.from-assistant:not(.live)').last().waitFor(WAIT);
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+  });
+
   it('stops a running reply with Stop: the partial answer stays on screen, nothing is stored as the reply', async () => {
+    const before = (await storedMessages()).map((row) => row.role);
     run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 20 });
     run.backend.control.scriptReply({
       content: 'This answer is long and will be stopped part of the way through.',
@@ -147,7 +168,7 @@ describe('a chat turn', () => {
     );
     await expect
       .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
-      .toEqual(['user', 'assistant', 'user']);
+      .toEqual([...before, 'user']);
   });
 
   it('tells a failed turn in words and keeps the conversation usable', async () => {
