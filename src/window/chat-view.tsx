@@ -44,6 +44,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   const [running, setRunning] = useState(false);
   const [pendingUser, setPendingUser] = useState<ChatItem | null>(null);
   const [failure, setFailure] = useState<TurnFailureView | null>(null);
+  const [lastModel, setLastModel] = useState('');
   const bottom = useRef<HTMLDivElement>(null);
 
   const loadMessages = async (): Promise<void> => {
@@ -154,7 +155,11 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     } else if (outcome.kind === 'stopped') {
       setTurn((current) => (current === null ? null : { ...current, cancelled: true }));
     } else {
-      setTurn(null);
+      setTurn((current) => {
+        // The stored reply does not carry its model; the header keeps naming it.
+        if (current !== null && current.model !== '') setLastModel(current.model);
+        return null;
+      });
     }
     return true;
   };
@@ -169,6 +174,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     <section class="chat" aria-labelledby="chat-title">
       <header class="chat-head">
         <h1 id="chat-title">{thread === null ? 'Thread' : threadLabel(thread)}</h1>
+        {lastModel !== '' && <p class="muted small chat-model">Last answer by {lastModel}</p>}
       </header>
       <div class="chat-scroll">
         <div role="log" aria-label="Conversation" aria-live="polite" class="conversation">

@@ -120,6 +120,8 @@ describe('a chat turn', () => {
       .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
       .toEqual(['user', 'assistant']);
     expect((await storedMessages())[1]?.content).toBe(ANSWER);
+    // The model that served the turn ("chat.model") stays named above the conversation.
+    expect(await page.locator('.chat-model').textContent()).toMatch(/^Last answer by \S+/);
     expect(run.backend.control.chatCalls().at(-1)).toMatchObject({
       stream: true,
       threadId,
