@@ -1,11 +1,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createHeadlessShellHost } from '../../../platform/shell-host/headless/create-headless-shell-host.js';
+import { resetShellHostForTests, setShellHost } from '../../../platform/shell-host/index.js';
 
 import { PdfExtractCacheService } from '../../cache/pdf-extract-cache.js';
 import { ThreadFileRegistry } from '../../thread-execution/thread-file-registry.js';
 import { SCOPE, openStore } from '../../thread-execution/test-fixtures/store-fixture.js';
+import { survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { BaseTool, ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
@@ -335,5 +341,43 @@ describe('the thread file registry', () => {
     } finally {
       store.db.close();
     }
+  });
+});
+
+describe('the environment and the Stop', () => {
+  it('answers the note until start-up has provisioned the environment, then extracts', async () => {
+    const host = createHeadlessShellHost({ root: path.join(box.base, 'fresh-host') });
+    setShellHost(host);
+    try {
+      const deps: PdfToolDeps = {
+        ...world().deps,
+        // The default interpreter lookup, in the host's user-data folder.
+        extract: (filePath, options) =>
+          extractPdf(filePath, { ...options, scriptPath: READPDF_PATH }),
+      };
+      const tool = new ReadPdfTool(box.factoryContext, deps);
+      expect(data(await readPdf(tool, 'pages5.pdf')).content).toBe(OCR_PROVISIONING_NOTE);
+      await provisionPdfEnvironment(host.paths.get('userData'));
+      expect(data(await readPdf(tool, 'pages5.pdf')).content).toContain('Page 1 body');
+    } finally {
+      resetShellHostForTests();
+    }
+  }, 60_000);
+
+  it('a Stop during the extraction ends the script', async () => {
+    const marker = `hung-readpdf-${randomUUID()}`;
+    const hung = path.join(box.base, `${marker}.py`);
+    fs.writeFileSync(hung, 'import time\nprint("", flush=True)\ntime.sleep(60)\n');
+    const { deps } = world({ scriptPath: hung });
+    const controller = new AbortController();
+    const pending = new ReadPdfTool(box.factoryContext, deps).execute(
+      { file_path: 'text.pdf' },
+      box.context({ abortSignal: controller.signal }),
+    );
+    setTimeout(() => controller.abort(), 300);
+    expect(errorOf(await pending)).toBe(
+      'EXTRACTION_ERROR: Failed to extract text from PDF: PDF extraction was stopped',
+    );
+    expect(await survivorsAfterWait(marker)).toEqual([]);
   });
 });
