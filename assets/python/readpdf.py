@@ -58,13 +58,21 @@ def open_document(path):
         raise UnreadablePdf("cannot open PDF (%s)" % type(error).__name__)
     if not doc.is_pdf:
         raise UnreadablePdf("not a PDF document")
-    # MuPDF rebuilds a damaged cross-reference table silently; a rebuilt file is a truncated or
-    # corrupted one, whose pages may be missing or wrong, so it is refused rather than guessed at.
-    if getattr(doc, "is_repaired", False):
-        raise UnreadablePdf("damaged PDF (cross-reference table had to be rebuilt)")
+    # MuPDF rebuilds a damaged cross-reference table silently. Many complete files have small
+    # table errors and read fine once rebuilt; a rebuilt file that has lost its end, though, is a
+    # truncated one whose pages come back empty or wrong, so it is refused rather than guessed at.
+    if getattr(doc, "is_repaired", False) and not ends_like_pdf(path):
+        raise UnreadablePdf("damaged PDF (truncated: no end-of-file marker)")
     if doc.page_count < 1:
         raise UnreadablePdf("PDF has no pages")
     return doc
+
+
+def ends_like_pdf(path):
+    with open(path, "rb") as pdf:
+        pdf.seek(0, os.SEEK_END)
+        pdf.seek(max(0, pdf.tell() - 1024))
+        return b"%%EOF" in pdf.read()
 
 
 def tesseract_path():

@@ -124,8 +124,15 @@ describe('read_pdf on generated PDFs', () => {
   it('answers EXTRACTION_ERROR for a truncated PDF, the script having exited non-zero', async () => {
     const { deps } = world();
     expect(errorOf(await readPdf(new ReadPdfTool(box.factoryContext, deps), 'corrupt.pdf'))).toBe(
-      'EXTRACTION_ERROR: Failed to extract text from PDF: readpdf.py exited with code 2: readpdf: damaged PDF (cross-reference table had to be rebuilt)',
+      'EXTRACTION_ERROR: Failed to extract text from PDF: readpdf.py exited with code 2: readpdf: damaged PDF (truncated: no end-of-file marker)',
     );
+  });
+
+  it('reads a complete PDF whose cross-reference table had to be rebuilt', async () => {
+    const { deps } = world();
+    expect(
+      data(await readPdf(new ReadPdfTool(box.factoryContext, deps), 'badxref.pdf')).content,
+    ).toContain('Quarterly report for the harbour office.');
   });
 
   it('reads an upper-case .PDF', async () => {

@@ -5,6 +5,7 @@ scanned.pdf  one page that is only an image of printed words (no text layer)
 pages5.pdf   five pages reading "Page N body"
 long.pdf     three pages of 25000 characters of text each (200 lines of 125)
 corrupt.pdf  text.pdf cut short
+badxref.pdf  text.pdf, complete, whose cross-reference offset is wrong
 """
 
 import io
@@ -82,3 +83,6 @@ with open(os.path.join(out, "text.pdf"), "rb") as source:
     data = source.read()
 with open(os.path.join(out, "corrupt.pdf"), "wb") as target:
     target.write(data[: len(data) // 2])
+end = data.rfind(b"startxref")
+with open(os.path.join(out, "badxref.pdf"), "wb") as target:
+    target.write(data[:end] + b"startxref\n99\n%%EOF\n")
