@@ -16,7 +16,13 @@ import {
 import type { CapabilityEntry, InFlightLease, Lease, ServerToAxilonFrame } from './frames.js';
 import { frameTimestamp } from './frames.js';
 import { HeartbeatLoop } from './heartbeat.js';
-import type { AxilonTransport, HttpClient, ReconnectInfo, TokenSource } from './http-transport.js';
+import type {
+  AxilonTransport,
+  GatewayUrlSource,
+  HttpClient,
+  ReconnectInfo,
+  TokenSource,
+} from './http-transport.js';
 import { HttpTransport } from './http-transport.js';
 import type { LeaseHandler } from './lease-runner.js';
 import { runLease, sendNack } from './lease-runner.js';
@@ -30,7 +36,7 @@ export interface AxilonOptions {
   readonly axilonId: string;
   readonly logger?: AxilonLogger;
   readonly transport?: AxilonTransport;
-  readonly gatewayUrl?: string;
+  readonly gatewayUrl?: GatewayUrlSource;
   readonly auth?: TokenSource;
   readonly invalidateToken?: (token: string) => void | Promise<void>;
   readonly initialReconnectDelayMs?: number;

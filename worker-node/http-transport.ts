@@ -1,6 +1,8 @@
 // The worker's HTTP transport: one long-lived event stream from the runtime, and one JSON POST
 // per frame to it. The stream reconnects without end (500 ms doubling up to 30 s, no jitter);
-// a 401 makes the rejected token be dropped before the one retry with a fresh one.
+// a 401 makes the rejected token be dropped before the one retry with a fresh one. The gateway
+// address may be a source read at every open and post, so a runtime that came back on another
+// port is reached there.
 import type { ServerToAxilonFrame } from './frames.js';
 import { parseServerFrame } from './frames.js';
 import type { AxilonLogger } from './logger.js';
@@ -38,8 +40,11 @@ export interface TokenSource {
   (): string | Promise<string>;
 }
 
+/** The gateway's address, or where to read it: asked again at every open and every post. */
+export type GatewayUrlSource = string | (() => string);
+
 export interface HttpTransportOptions {
-  readonly gatewayUrl: string;
+  readonly gatewayUrl: GatewayUrlSource;
   readonly axilonId: string;
   readonly auth: TokenSource;
   /** Called with the rejected token on every 401, before the retry asks `auth` again. */
@@ -65,7 +70,6 @@ export function trimGatewayUrl(url: string): string {
 }
 
 export class HttpTransport implements AxilonTransport {
-  private readonly base: string;
   private readonly initialDelay: number;
   private readonly maxDelay: number;
   private readonly log: AxilonLogger;
@@ -78,11 +82,16 @@ export class HttpTransport implements AxilonTransport {
   private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: HttpTransportOptions) {
-    this.base = trimGatewayUrl(options.gatewayUrl);
     this.initialDelay = options.initialReconnectDelayMs ?? 500;
     this.maxDelay = options.maxReconnectDelayMs ?? 30_000;
     this.log = options.logger ?? noopLogger;
     this.http = options.httpClient ?? ((url, init) => fetch(url, init));
+  }
+
+  /** The address now; empty while the source has none. */
+  private base(): string {
+    const source = this.options.gatewayUrl;
+    return trimGatewayUrl(typeof source === 'function' ? source() : source);
   }
 
   subscribe(callbacks: TransportCallbacks): void {
@@ -111,8 +120,10 @@ export class HttpTransport implements AxilonTransport {
   async post(path: string, frame: unknown): Promise<unknown> {
     const body = JSON.stringify(frame);
     for (let retried = false; ; retried = true) {
+      const base = this.base();
+      if (base === '') throw new TransportError(`${path} failed: no gateway address`, 0);
       const token = await this.options.auth();
-      const response = await this.http(this.base + path, {
+      const response = await this.http(base + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body,
@@ -142,9 +153,11 @@ export class HttpTransport implements AxilonTransport {
       let token: string;
       let response: Response;
       try {
+        const base = this.base();
+        if (base === '') throw new Error('no gateway address');
         token = await this.options.auth();
         const query = `?axilonId=${encodeURIComponent(this.options.axilonId)}`;
-        response = await this.http(this.base + SSE_PATH + query, {
+        response = await this.http(base + SSE_PATH + query, {
           method: 'GET',
           headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
           signal: controller.signal,

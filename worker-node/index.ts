@@ -19,6 +19,7 @@ export { HeartbeatLoop } from './heartbeat.js';
 export { HttpTransport, TransportError, trimGatewayUrl } from './http-transport.js';
 export type {
   AxilonTransport,
+  GatewayUrlSource,
   HttpClient,
   HttpTransportOptions,
   ReconnectInfo,

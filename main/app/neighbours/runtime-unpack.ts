@@ -1,6 +1,11 @@
 // The local runtimes as start-up and quit reach them: the unpacker and the resolver that finds
 // the unpacked trees.
 
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { getShellHost } from '../../platform/shell-host/index.js';
+
 // Placeholder until the runtime unpacker lands: nothing is ever queued for extraction, so every
 // wait ends at once and no child runs.
 export const runtimeUnpacker = {
@@ -21,7 +26,41 @@ export const runtimeUnpacker = {
 // Placeholder until the runtime unpacker lands: "runtime-unpack:getState" comes with it.
 export function registerRuntimeUnpackHandlers(): void {}
 
-// Placeholder until the runtime resolver lands: it caches no answers yet.
+export interface ResolvedRuntime {
+  readonly path: string;
+  readonly source: 'bundled' | 'system';
+}
+
+/** The app's own Node executable below a runtime folder, as the unpacker lays it out. */
+function bundledNodeBelow(runtimeFolder: string): string {
+  return process.platform === 'win32'
+    ? path.join(runtimeFolder, 'node', 'node.exe')
+    : path.join(runtimeFolder, 'node', 'bin', 'node');
+}
+
+function runtimeFolder(): string {
+  const host = getShellHost();
+  if (!host.app.isPackaged) return path.join(host.app.appPath, 'runtimes');
+  if (process.platform === 'win32') return path.join(host.paths.get('userData'), 'runtime');
+  return path.join(host.app.resourcesPath ?? '', 'runtime');
+}
+
+let resolvedNode: ResolvedRuntime | null = null;
+
+// The least of the resolver: the Node lookup. An unpackaged build without a development runtime
+// tree runs its children with the Node that runs the app; a packaged one without its tree
+// reports the system's, which the runtime integration never uses.
 export const runtimeResolver = {
-  invalidate(): void {},
+  invalidate(): void {
+    resolvedNode = null;
+  },
+  resolveNode(): ResolvedRuntime {
+    if (resolvedNode !== null) return resolvedNode;
+    const bundled = bundledNodeBelow(runtimeFolder());
+    if (fs.existsSync(bundled)) resolvedNode = { path: bundled, source: 'bundled' };
+    else if (!getShellHost().app.isPackaged)
+      resolvedNode = { path: process.execPath, source: 'system' };
+    else resolvedNode = { path: 'node', source: 'system' };
+    return resolvedNode;
+  },
 };

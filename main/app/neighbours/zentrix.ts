@@ -1,38 +1,130 @@
-// The Zentrix runtime integration as start-up, quit and the channel registration reach it.
+// The Zentrix runtime integration as start-up, quit and the channel registration reach it:
+// the real assembly, given this app's shell, session, settings, tools and capability sources.
 
-import { getLogger } from '../../utils/logging/index.js';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+import { registerZentrixDevHandlers as registerDevChannels } from '../../ipc-handlers/zentrix-dev-handlers.js';
+import { getShellHost } from '../../platform/shell-host/index.js';
 import type { ZentrixChatDeps } from '../../services/chat/turn-router.js';
+import { interfaceStatusRegistry } from '../../services/reliability/index.js';
+import { getSettingsService } from '../../services/settings/settings-instance.js';
+import { SettingsService } from '../../services/settings/index.js';
+import { recordDispatchedWrite } from '../../services/thread-execution/index.js';
+import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
+import {
+  dynamicCapabilitySource,
+  LocalCapabilityRegistry,
+} from '../../services/zentrix/capability-registry.js';
+import { createDocIdOwnerResolver } from '../../services/zentrix/doc-id-owner.js';
+import { McpCapabilitySource } from '../../services/zentrix/mcp-capability-source.js';
+import { ZentrixRuntimeController } from '../../services/zentrix/runtime-controller.js';
+import { projectSqlQueryForSurface } from '../../services/zentrix/sql-surface.js';
+import type { ToolTaskDeps } from '../../services/zentrix/tool-task-handler.js';
+import {
+  createZentrixIntegration,
+  type ZentrixIntegration,
+} from '../../services/zentrix/zentrix-integration.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { getAuthService } from './identity.js';
+import { mcpHealthService, mcpServerManager } from './mcp.js';
+import { openDocumentRegistries } from './open-documents.js';
 import type { ZentrixControllerPort } from './ports.js';
+import { runtimeResolver } from './runtime-unpack.js';
+import { sqlQueryState, sqlQuerySurfaceProjection } from './sql.js';
+import { createSupervisorLoop } from './supervisor.js';
+import { ToolOrchestrator } from './tools.js';
+
+export { useUnpackagedRuntimeEntry } from '../../services/zentrix/zentrix-integration.js';
 
 const log = getLogger('zentrix');
+let integration: ZentrixIntegration | null = null;
 
-type ControllerState = 'disabled';
-
-/** A controller without an embedded runtime: it stays "disabled" whatever it is asked. */
-class DisabledZentrixController implements ZentrixControllerPort {
-  readonly state: ControllerState = 'disabled';
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  clearAuthCache(): void {}
+/** The built-in tools usable on this machine now, the database query only while offered. */
+function activeBuiltinDescriptors() {
+  const definitions = ToolOrchestrator.getInstance().getAllToolDefinitions();
+  return projectSqlQueryForSurface(
+    buildBuiltinDescriptors(definitions),
+    'dispatch',
+    sqlQueryState(),
+    sqlQuerySurfaceProjection,
+  );
 }
 
-// Placeholder until the Zentrix integration lands: this build has no embedded runtime.
-export function createZentrixController(_options: {
+function subscribeBuiltinCapabilityChanges(notify: () => void): () => void {
+  return SettingsService.onChange(({ key }) => {
+    if (key === 'sqlQueryEnabled') notify();
+  });
+}
+
+function toolTaskDeps(userDataDir: string): ToolTaskDeps {
+  return {
+    executeTool: (name, input, context) =>
+      ToolOrchestrator.getInstance().executeTool(name, input, context, {
+        gateProfile: 'UNATTENDED_DAG',
+      }),
+    getAllowedRoots: () => getSettingsService().getDirectoryWhitelist(),
+    getHomeDir: () => os.homedir(),
+    getThreadsRoot: () => path.join(userDataDir, 'threads'),
+    resolveDocIdOwner: createDocIdOwnerResolver(openDocumentRegistries),
+    recordDispatchedWrite: (threadId, absolutePath, workflowId) =>
+      recordDispatchedWrite(threadId, absolutePath, workflowId),
+    logger: log,
+  };
+}
+
+export function createZentrixController(options: {
   readonly getKeplinEndpoint: () => string | null | undefined;
 }): ZentrixControllerPort {
-  log.warn('[Zentrix] No embedded runtime in this build; the controller stays disabled');
-  return new DisabledZentrixController();
+  const host = getShellHost();
+  const userDataDir = host.paths.get('userData');
+  const auth = getAuthService();
+  const settings = getSettingsService();
+  const registry = new LocalCapabilityRegistry([
+    dynamicCapabilitySource(activeBuiltinDescriptors, subscribeBuiltinCapabilityChanges),
+    new McpCapabilitySource({
+      health: mcpHealthService,
+      serverManager: mcpServerManager,
+      seedDispatch: (instanceId, specs) =>
+        ToolOrchestrator.getInstance().seedAxilonMcpTools(instanceId, specs),
+    }),
+  ]);
+  integration = createZentrixIntegration({
+    isPackaged: host.app.isPackaged,
+    resourcesPath: host.app.resourcesPath,
+    userDataDir,
+    env: process.env,
+    resolveNode: () => runtimeResolver.resolveNode(),
+    requireResolve: (name) => createRequire(import.meta.url).resolve(name),
+    session: {
+      getUser: () => auth.getUser(),
+      getAccessToken: () => auth.getAccessToken(),
+      onLogout: (hook) => auth.onLogout(hook),
+      onAuthComplete: (hook) => auth.onAuthComplete(hook),
+    },
+    settings: {
+      getQuarnApiUrl: () => settings.getQuarnApiUrl(),
+      getPyxoApiUrl: () => settings.getPyxoApiUrl(),
+      getSetting: (key) => settings.getSetting(key),
+      onChange: (listener) => SettingsService.onChange(listener),
+    },
+    getKeplinEndpoint: options.getKeplinEndpoint,
+    registry,
+    toolTaskDeps: toolTaskDeps(userDataDir),
+    createSupervisor: createSupervisorLoop,
+    setStatusProvider: (provider) => interfaceStatusRegistry.setZentrixStatusProvider(provider),
+    log,
+  });
+  return integration.controller;
 }
 
-// Placeholder until the Zentrix integration lands: the development channels come with it.
-export function registerZentrixDevHandlers(_controller: ZentrixControllerPort): void {}
+export function registerZentrixDevHandlers(controller: ZentrixControllerPort): void {
+  if (!(controller instanceof ZentrixRuntimeController)) return;
+  registerDevChannels(controller);
+}
 
-// Placeholder until the Zentrix integration lands: there are no runtime chat dependencies, so
-// every chat turn is answered by one unary system-model send.
+/** The chat road's view of the runtime; null before the controller was built. */
 export function getZentrixChatDeps(): ZentrixChatDeps | null {
-  return null;
+  return integration?.chatDeps ?? null;
 }

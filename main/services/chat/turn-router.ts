@@ -22,7 +22,7 @@ export interface ReadinessResult {
 
 /** What the runtime integration offers the chat road. */
 export interface ZentrixChatDeps {
-  readiness(): ReadinessResult;
+  readiness(): ReadinessResult | Promise<ReadinessResult>;
   /** Returns at once when ready, when the signal fires, or when the runtime is not connecting. */
   awaitReady(signal: AbortSignal): Promise<ReadinessResult>;
   /** A new loop for this turn. */

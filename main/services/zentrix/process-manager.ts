@@ -94,6 +94,7 @@ export class ZentrixProcessManager {
   private restartTimes: number[] = [];
   private restartTimer: NodeJS.Timeout | null = null;
   private healthyTimer: NodeJS.Timeout | null = null;
+  private readonly stateListeners = new Set<(status: EmbeddedRuntimeStatus) => void>();
   private readonly log: ManagerLogger;
   private readonly now: () => number;
   private readonly fetchImpl: typeof fetch;
@@ -108,6 +109,14 @@ export class ZentrixProcessManager {
 
   getStatus(): EmbeddedRuntimeStatus {
     return this.status;
+  }
+
+  /** Another listener of every state change, after `onStateChange`; answers its removal. */
+  subscribe(listener: (status: EmbeddedRuntimeStatus) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   get gatewayUrl(): string | undefined {
@@ -387,10 +396,12 @@ export class ZentrixProcessManager {
   private setStatus(status: EmbeddedRuntimeStatus): void {
     this.status = status;
     this.log.info('embedded state', { state: status.state, reason: status.reason });
-    try {
-      this.options.onStateChange?.(status);
-    } catch (error) {
-      this.log.warn('embedded state listener failed', { reason: maskSecrets(error) });
+    for (const listener of [this.options.onStateChange, ...this.stateListeners]) {
+      try {
+        listener?.(status);
+      } catch (error) {
+        this.log.warn('embedded state listener failed', { reason: maskSecrets(error) });
+      }
     }
   }
 }

@@ -144,9 +144,8 @@ describe('ZentrixQuarnAuth against the platform stand-in', () => {
     const provider = auth({
       fetchImpl: () => Promise.reject(new Error(`connect refused for Bearer ${accessToken}`)),
     });
-    const failure = await provider.getToken().catch((error: unknown) => error as Error);
-    expect(failure.message).toBe(
-      'Quarn token exchange unreachable: connect refused for Bearer ***',
+    await expect(provider.getToken()).rejects.toThrow(
+      /^Quarn token exchange unreachable: connect refused for Bearer \*\*\*$/,
     );
   });
 });
