@@ -143,7 +143,7 @@ export class BridgeEndpoint<W extends HostWindow> {
     }
     switch (frame.type) {
       case 'invoke':
-        void this.answer(window, socket, frame.id, frame.channel, frame.args);
+        this.answer(window, socket, frame.id, frame.channel, frame.args);
         return;
       case 'send':
         this.deps.ipc.pageSend(window, frame.channel, ...frame.args);
@@ -153,26 +153,59 @@ export class BridgeEndpoint<W extends HostWindow> {
     }
   }
 
-  private async answer(
+  // The arguments were just decoded from the frame and the result is encoded at once, so the
+  // call goes without the copies the in-process host makes; a plain value is answered in the
+  // same turn.
+  private answer(
     window: W,
     socket: WebSocket,
     id: number,
     channel: string,
     args: readonly unknown[],
-  ): Promise<void> {
-    let text: string;
+  ): void {
+    let answer: unknown;
     try {
-      const value = await this.deps.ipc.pageInvoke(window, channel, ...args);
-      text = encodeMainFrame({ type: 'result', id, ok: true, value });
+      answer = this.deps.ipc.invokeOwned(window, channel, args);
     } catch (error) {
-      const message = errorMessage(error);
-      text = encodeMainFrame({ type: 'result', id, ok: false, error: { message } });
+      sendResult(socket, failure(id, error));
+      return;
     }
-    if (socket.readyState === socket.OPEN) socket.send(text);
+    if (!(answer instanceof Promise)) {
+      sendResult(socket, success(id, answer));
+      return;
+    }
+    answer.then(
+      (value: unknown) => sendResult(socket, success(id, value)),
+      (error: unknown) => sendResult(socket, failure(id, error)),
+    );
   }
 }
 
+function success(id: number, value: unknown): string {
+  try {
+    return encodeMainFrame({ type: 'result', id, ok: true, value });
+  } catch (error) {
+    // A result that cannot cross (a function, a cycle) fails the call, as a copy would.
+    return failure(id, error);
+  }
+}
+
+function failure(id: number, error: unknown): string {
+  return encodeMainFrame({
+    type: 'result',
+    id,
+    ok: false,
+    error: { message: errorMessage(error) },
+  });
+}
+
+function sendResult(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
+}
+
+// ws hands text frames over as one Buffer (or its fragments); decoding reads it in place.
 function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }

@@ -13,26 +13,60 @@ function roundTrip(value: unknown): unknown {
   return fromWire(JSON.parse(JSON.stringify(toWire(value))));
 }
 
+const KEPT_VALUES: readonly [string, unknown][] = [
+  ['nested plain data', { a: [1, 'two', true, null, { b: -3.5 }], c: '' }],
+  ['undefined in a list and as a member', { list: [1, undefined, 3], member: undefined }],
+  ['numbers JSON cannot hold', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]],
+  ['a big integer', 12345678901234567890n],
+  ['a date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5))],
+  [
+    'a map with record keys',
+    new Map<unknown, unknown>([
+      [{ k: 1 }, 'v'],
+      ['x', [1]],
+    ]),
+  ],
+  ['a set', new Set(['a', 'b'])],
+  ['a record of the caller that looks like a marker', { $bytes: 'not base64 at all!' }],
+  ['a marker-looking record nested', [{ $date: 5 }, { $object: { $set: [] } }]],
+  ['a date inside plain data', { at: [new Date(5)], text: 'x' }],
+  [
+    new (class Point {
+      x = 1;
+      y = 2;
+    })(),
+  ],
+  ['a text holding a dollar and an escape', { note: '"$5" \\u0024' }],
+];
+
+/** Read back as plain data, not as they were: the full walk decides what each becomes. */
+const RESHAPED_VALUES: readonly [string, unknown][] = [
+  ['a list with a hole', [1, , 3]], // eslint-disable-line no-sparse-arrays
+  'an instance of a class',
+];
+
 describe('value encoding', () => {
-  it.each([
-    ['nested plain data', { a: [1, 'two', true, null, { b: -3.5 }], c: '' }],
-    ['undefined in a list and as a member', { list: [1, undefined, 3], member: undefined }],
-    ['numbers JSON cannot hold', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]],
-    ['a big integer', 12345678901234567890n],
-    ['a date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5))],
-    [
-      'a map with record keys',
-      new Map<unknown, unknown>([
-        [{ k: 1 }, 'v'],
-        ['x', [1]],
-      ]),
-    ],
-    ['a set', new Set(['a', 'b'])],
-    ['a record of the caller that looks like a marker', { $bytes: 'not base64 at all!' }],
-    ['a marker-looking record nested', [{ $date: 5 }, { $object: { $set: [] } }]],
-  ])('keeps %s', (_name, value) => {
+  it.each(KEPT_VALUES)('keeps %s', (_name, value) => {
     expect(roundTrip(value)).toStrictEqual(value);
   });
+
+  // Values without markers skip the walks; each must read back as the full encoding would.
+  it.each([...KEPT_VALUES, ...RESHAPED_VALUES])(
+    'reads %s back from both kinds of frame as the full encoding does',
+    (_name, value) => {
+      const push = decodeMainFrame(encodeMainFrame({ type: 'push', channel: 'c', value }));
+      expect(push).toStrictEqual({ type: 'push', channel: 'c', value: roundTrip(value) });
+      const invoke = decodePageFrame(
+        encodePageFrame({ type: 'invoke', id: 1, channel: 'c', args: [value] }),
+      );
+      expect(invoke).toStrictEqual({
+        type: 'invoke',
+        id: 1,
+        channel: 'c',
+        args: [roundTrip(value)],
+      });
+    },
+  );
 
   it.each([
     ['a Uint8Array', new Uint8Array([0, 1, 254, 255])],
@@ -123,6 +157,14 @@ describe('page frames', () => {
     ],
   ])('rejects %s', (_name, text) => {
     expect(decodePageFrame(text)).toBeNull();
+  });
+
+  it('reads a marker key spelled with escapes as the marker, bounds included', () => {
+    const over = '9'.repeat(MAX_BIGINT_DIGITS + 1);
+    const escaped = (body: string) =>
+      `{"type":"send","channel":"a","args":[{"\\u0024bigint":"${body}"}]}`;
+    expect(decodePageFrame(escaped(over))).toBeNull();
+    expect(decodePageFrame(escaped('12'))).toEqual({ type: 'send', channel: 'a', args: [12n] });
   });
 
   it('takes a big integer of the bound, signed', () => {

@@ -117,8 +117,10 @@ export function fromWire(wire: unknown): unknown {
 export function encodeMainFrame(frame: MainFrame): string {
   switch (frame.type) {
     case 'result':
-      return JSON.stringify(frame.ok ? { ...frame, value: toWire(frame.value) } : frame);
+      if (!frame.ok || isPlainJson(frame.value, 0)) return JSON.stringify(frame);
+      return JSON.stringify({ ...frame, value: toWire(frame.value) });
     case 'push':
+      if (isPlainJson(frame.value, 0)) return JSON.stringify(frame);
       return JSON.stringify({ ...frame, value: toWire(frame.value) });
     case 'host-event':
       return JSON.stringify(frame);
@@ -126,22 +128,76 @@ export function encodeMainFrame(frame: MainFrame): string {
 }
 
 export function encodePageFrame(frame: PageFrame): string {
-  if (frame.type === 'host-event') return JSON.stringify(frame);
+  if (frame.type === 'host-event' || isPlainJson(frame.args, 0)) return JSON.stringify(frame);
   return JSON.stringify({ ...frame, args: frame.args.map(toWire) });
+}
+
+/** Deeper than any value the app passes; a deeper one takes the full walk, which sees cycles. */
+const MAX_PLAIN_DEPTH = 64;
+
+/**
+ * Whether JSON text of `value` is already its wire form: only texts, booleans, finite numbers,
+ * null, arrays without holes and plain records, none of which looks like a marker. Checking
+ * allocates nothing, so the usual value is encoded by one JSON.stringify instead of a copy.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth > MAX_PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value) || !isPlainJson(value[index], depth + 1)) return false;
+    }
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const [only] = keys;
+  if (keys.length === 1 && only !== undefined && MARKERS.has(only)) return false;
+  for (const key of keys) if (!isPlainJson(record[key], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * Whether parsed JSON text can hold a marker key at all: every marker starts with "$", and a
+ * key spelled with escapes must contain a backslash-u. Text with neither needs no decoding walk.
+ */
+function mayHoldMarker(text: string): boolean {
+  return text.includes('"$') || text.includes('\\u');
+}
+
+const asParsed = (value: unknown): unknown => value;
+
+/** How the values of a frame's text are read back: as parsed when no marker can be in it. */
+function decoderFor(text: string): (wire: unknown) => unknown {
+  return mayHoldMarker(text) ? fromWire : asParsed;
 }
 
 /** A frame from the page, its values decoded; null for anything that is not a valid frame. */
 export function decodePageFrame(text: string): PageFrame | null {
   const raw = parseObject(text);
   if (raw === null) return null;
+  const decode = decoderFor(text);
   try {
     switch (raw.type) {
       case 'invoke':
         if (!isFrameId(raw.id) || !isChannel(raw.channel) || !Array.isArray(raw.args)) return null;
-        return { type: 'invoke', id: raw.id, channel: raw.channel, args: raw.args.map(fromWire) };
+        return { type: 'invoke', id: raw.id, channel: raw.channel, args: raw.args.map(decode) };
       case 'send':
         if (!isChannel(raw.channel) || !Array.isArray(raw.args)) return null;
-        return { type: 'send', channel: raw.channel, args: raw.args.map(fromWire) };
+        return { type: 'send', channel: raw.channel, args: raw.args.map(decode) };
       case 'host-event': {
         const event = pageHostEvent(raw.event);
         return event === null ? null : { type: 'host-event', event };
@@ -158,10 +214,11 @@ export function decodePageFrame(text: string): PageFrame | null {
 export function decodeMainFrame(text: string): MainFrame | null {
   const raw = parseObject(text);
   if (raw === null) return null;
+  const decode = decoderFor(text);
   try {
     if (raw.type === 'result' && isFrameId(raw.id)) {
       if (raw.ok === true)
-        return { type: 'result', id: raw.id, ok: true, value: fromWire(raw.value) };
+        return { type: 'result', id: raw.id, ok: true, value: decode(raw.value) };
       const error = raw.error as { message?: unknown } | null | undefined;
       if (raw.ok === false && typeof error?.message === 'string') {
         return { type: 'result', id: raw.id, ok: false, error: { message: error.message } };
@@ -169,7 +226,7 @@ export function decodeMainFrame(text: string): MainFrame | null {
       return null;
     }
     if (raw.type === 'push' && isChannel(raw.channel)) {
-      return { type: 'push', channel: raw.channel, value: fromWire(raw.value) };
+      return { type: 'push', channel: raw.channel, value: decode(raw.value) };
     }
     if (raw.type === 'host-event' && isRecord(raw.event) && typeof raw.event.name === 'string') {
       return { type: 'host-event', event: raw.event as unknown as MainHostEvent };

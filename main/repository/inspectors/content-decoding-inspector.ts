@@ -14,6 +14,7 @@ export class ContentDecodingInspector implements IMessageInspector {
   inspect(messages: Message[]): Message[] {
     let decoded = 0;
     let recovered = 0;
+    let unrecovered = 0;
     for (const message of messages) {
       if (message.role === 'assistant' && providerKey(message) === 'ollama') {
         const inner = decodeOllamaContent(message.content);
@@ -26,7 +27,7 @@ export class ContentDecodingInspector implements IMessageInspector {
         logEmptyPrompt(message);
         const prompt = recoverUserPrompt(message.rawData);
         if (prompt === undefined) {
-          logger.warn('[ContentDecodingInspector] Could not recover user prompt from rawData');
+          unrecovered += 1;
         } else {
           message.content = prompt;
           recovered += 1;
@@ -36,6 +37,13 @@ export class ContentDecodingInspector implements IMessageInspector {
     if (decoded > 0) logger.info(`[ContentDecodingInspector] Decoded ${decoded} Ollama message(s)`);
     if (recovered > 0) {
       logger.info(`[ContentDecodingInspector] Recovered ${recovered} user prompt(s) from rawData`);
+    }
+    // One line per run: a long thread of empty prompts would otherwise log (and append to the
+    // log file) once per row on every load.
+    if (unrecovered > 0) {
+      logger.warn('[ContentDecodingInspector] Could not recover user prompts from rawData', {
+        count: unrecovered,
+      });
     }
     return messages;
   }
@@ -62,7 +70,7 @@ export function recoverUserPrompt(rawData: unknown): string | undefined {
 
 function logEmptyPrompt(message: Message): void {
   const raw = message.rawData;
-  logger.info('[ContentDecodingInspector] Empty user message detected', {
+  logger.debug('[ContentDecodingInspector] Empty user message detected', {
     id: message.id,
     provider: message.provider,
     hasRawData: raw !== undefined && raw !== null,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +24,16 @@ describe('createNodeFsAdapter', () => {
     await fs.write(file, 'second');
     expect(await fs.read(file)).toBe('second');
     expect(await readdir(join(dir, 'a', 'b'))).toEqual(['c.json']);
+  });
+
+  it('makes the folder again when it was removed after the first write', async () => {
+    const fs = createNodeFsAdapter();
+    const file = join(dir, 'a', 'c.json');
+    await fs.write(file, 'first');
+    await rm(join(dir, 'a'), { recursive: true });
+    await fs.write(file, 'second');
+    expect(await fs.read(file)).toBe('second');
+    expect(await readdir(join(dir, 'a'))).toEqual(['c.json']);
   });
 
   it('rm removes the file and the temporary sibling a crash left; absent ones are no error', async () => {

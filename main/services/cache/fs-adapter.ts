@@ -49,17 +49,27 @@ async function writeDurably(path: string, data: string, privateMode?: number): P
  */
 export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
   const calls: NodeFsOps = { ...defaultOps, ...ops };
+  // Folders made by this adapter: a write makes its folder once, and again only when the folder
+  // has gone since (the temporary file then cannot be created).
+  const madeFolders = new Set<string>();
   return {
     read: (filePath) => readFile(filePath, 'utf8'),
     async write(filePath, data) {
-      await makeFolderForAsync(dirname(filePath));
+      const folder = dirname(filePath);
       const tempPath = tempPathFor(filePath);
+      const mode = isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined;
       try {
-        await writeDurably(
-          tempPath,
-          data,
-          isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined,
-        );
+        if (!madeFolders.has(folder)) {
+          await makeFolderForAsync(folder);
+          madeFolders.add(folder);
+        }
+        try {
+          await writeDurably(tempPath, data, mode);
+        } catch (error) {
+          if (!isMissingFile(error)) throw error;
+          await makeFolderForAsync(folder);
+          await writeDurably(tempPath, data, mode);
+        }
         await calls.rename(tempPath, filePath);
       } catch (error) {
         await unlink(tempPath).catch(() => undefined);
@@ -79,4 +89,8 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
       removeStaleTempFilesOf(filePath);
     },
   };
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }

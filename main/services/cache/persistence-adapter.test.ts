@@ -36,8 +36,20 @@ afterEach(async () => {
 });
 
 describe('PersistenceAdapter load', () => {
-  it('gives null for an absent file', async () => {
-    expect(await adapter().load()).toBeNull();
+  it('gives null for an absent file without a warning, and warns for an unreadable one', async () => {
+    const warnings: string[] = [];
+    const logger = {
+      debug() {},
+      info() {},
+      error() {},
+      warn: (m: string) => void warnings.push(m),
+    };
+    const quiet = new PersistenceAdapter({ filePath: file, fs, timers, label: 'test', logger });
+    expect(await quiet.load()).toBeNull();
+    expect(warnings).toEqual([]);
+    const folder = new PersistenceAdapter({ filePath: dir, fs, timers, label: 'test', logger });
+    expect(await folder.load()).toBeNull();
+    expect(warnings).toEqual(['[PersistenceAdapter:test] Failed to read cache file']);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import type { FsAdapter } from './fs-adapter.js';
+import { isMissingFile, type FsAdapter } from './fs-adapter.js';
 import { systemTimers, type Timers } from './timers.js';
 import { parseVersionedFile, PERSISTENCE_VERSION } from './versioned-file.js';
 import { WriteChain } from './write-chain.js';
@@ -53,12 +53,12 @@ export class PersistenceAdapter<E = unknown> {
 
   /** The stored entries, or null when the file is absent, unreadable or damaged. */
   async load(): Promise<unknown[] | null> {
-    if (!(await this.fs.exists(this.filePath))) return null;
     let text: string;
     try {
       text = await this.fs.read(this.filePath);
     } catch (error) {
-      this.warn('Failed to read cache file', error);
+      // No file yet is the usual first start, not a fault.
+      if (!isMissingFile(error)) this.warn('Failed to read cache file', error);
       return null;
     }
     const parsed = parseVersionedFile(text, 'entries');

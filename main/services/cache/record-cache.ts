@@ -60,6 +60,8 @@ export interface RecordCacheConfig<R> {
   readonly eventName: 'cache.threads.refreshed' | 'cache.projects.refreshed';
   readonly copyIn: (record: R) => R;
   readonly copyOut: (record: R) => R;
+  /** A record just parsed from the file already in the held shape is kept without a copy. */
+  readonly isHeldShape?: (record: R) => boolean;
 }
 
 function hasTextId<T>(value: T): value is T & { id: string } {
@@ -207,11 +209,12 @@ export class RecordCache<R extends { id: string }> {
     if (!Array.isArray(element) || element.length !== 2) return;
     const [id, entry] = element as [unknown, unknown];
     if (typeof id !== 'string' || !isRecord(entry)) return;
-    const record = entry[this.config.recordField];
-    if (!hasTextId(record)) return;
+    const parsed = entry[this.config.recordField];
+    if (!hasTextId(parsed)) return;
+    const record = parsed as unknown as R;
     const stamp = entry['lastLocalWriteAt'];
     this.store.set(id, {
-      record: this.config.copyIn(record as unknown as R),
+      record: this.config.isHeldShape?.(record) ? record : this.config.copyIn(record),
       lastLocalWriteAt: typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : 0,
     });
   }

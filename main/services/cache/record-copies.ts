@@ -11,6 +11,18 @@ export function stripMessages(thread: Thread): Thread {
 
 export const cloneCachedThread = stripMessages;
 
+/** What `stripMessages` makes: no messages and a metadata record. */
+export function isStrippedThread(thread: Thread): boolean {
+  const { messages, metadata } = thread as { messages?: unknown; metadata?: unknown };
+  return (
+    Array.isArray(messages) &&
+    messages.length === 0 &&
+    typeof metadata === 'object' &&
+    metadata !== null &&
+    !Array.isArray(metadata)
+  );
+}
+
 export function cloneProjectForCache(project: Project): Project {
   const copy: Project = { ...project, metadata: project.metadata ? { ...project.metadata } : null };
   if (Array.isArray(project.members)) copy.members = project.members.map((m) => ({ ...m }));

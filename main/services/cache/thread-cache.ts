@@ -3,7 +3,7 @@
 
 import type { Thread } from '../../types/thread/records.js';
 import { LruCache } from './lru-cache.js';
-import { cloneCachedThread, stripMessages } from './record-copies.js';
+import { cloneCachedThread, isStrippedThread, stripMessages } from './record-copies.js';
 import { RecordCache, type RecordCacheInitOptions, type StampedRecord } from './record-cache.js';
 
 export const DEFAULT_THREAD_CACHE_CAPACITY = 500;
@@ -38,6 +38,7 @@ export class ThreadCacheService extends RecordCache<Thread> {
       eventName: 'cache.threads.refreshed',
       copyIn: stripMessages,
       copyOut: cloneCachedThread,
+      isHeldShape: isStrippedThread,
     });
     this.lru = lru;
   }

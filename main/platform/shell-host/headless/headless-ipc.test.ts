@@ -40,6 +40,31 @@ describe('request channels', () => {
     expect(host.windows.fromSender(seen!.event)).toBe(bridged);
   });
 
+  it('answers a call with owned arguments in the same turn, without copies', async () => {
+    const answer = { items: [1] };
+    const argument = { key: 'theme' };
+    let seen: unknown = null;
+    host.ipc.handle('settings:get', (_event, arg) => {
+      seen = arg;
+      return answer;
+    });
+    host.ipc.handle('settings:getAll', () => Promise.resolve(answer));
+    host.ipc.handle('system:openPath', () => {
+      throw new TypeError('Path is outside the allowed folders');
+    });
+    host.ipc.handle('system:version', () => Promise.reject(new RangeError('later')));
+
+    expect(host.ipc.invokeOwned(bridged, 'settings:get', [argument])).toBe(answer);
+    expect(seen).toBe(argument);
+    await expect(host.ipc.invokeOwned(bridged, 'settings:getAll', [])).resolves.toBe(answer);
+    expect(() => host.ipc.invokeOwned(bridged, 'system:openPath', [])).toThrow(
+      /^Path is outside the allowed folders$/,
+    );
+    await expect(host.ipc.invokeOwned(bridged, 'system:version', [])).rejects.toThrow(/^later$/);
+    const plain = host.windows.create({});
+    expect(() => host.ipc.invokeOwned(plain, 'settings:get', [])).toThrow(/has no bridge/);
+  });
+
   it('rejects with the handler’s own message, nothing added', async () => {
     host.ipc.handle('system:openPath', async () => {
       throw new Error('Path is outside the allowed folders');

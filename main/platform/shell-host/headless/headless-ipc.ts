@@ -69,6 +69,17 @@ export class HeadlessIpc implements HostIpc {
    */
   async pageInvoke(window: HostWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     const copiedArgs = structuredClone(args);
+    const answer = this.invokeOwned(window, channel, copiedArgs);
+    return structuredClone(answer instanceof Promise ? await answer : answer);
+  }
+
+  /**
+   * The same call for arguments nobody else holds (just decoded from a frame) and a result that
+   * is serialised at once, so no copy is needed on either side. A handler's plain value comes
+   * back as it is, without waiting for a turn of the event loop; a promise is passed on. Throws
+   * (or rejects) with the same messages as `pageInvoke`.
+   */
+  invokeOwned(window: HostWindow, channel: string, args: readonly unknown[]): unknown {
     const sender = this.admit(window);
     if (!this.gate.allowsRequest(channel)) {
       throw new Error(`Request refused: "${channel}" is not a request channel of the bridge`);
@@ -77,11 +88,14 @@ export class HeadlessIpc implements HostIpc {
     if (handler === undefined) throw new Error(`No handler registered for "${channel}"`);
     let result: unknown;
     try {
-      result = await handler(eventFor(sender, channel), ...copiedArgs);
+      result = handler(eventFor(sender, channel), ...args);
     } catch (error) {
       throw new Error(errorMessage(error));
     }
-    return structuredClone(result);
+    if (!isThenable(result)) return result;
+    return Promise.resolve(result).catch((error: unknown) => {
+      throw new Error(errorMessage(error));
+    });
   }
 
   /**
@@ -117,4 +131,12 @@ export class HeadlessIpc implements HostIpc {
 
 function eventFor(sender: HeadlessWindow, channel: string): IpcEvent {
   return Object.freeze({ senderId: sender.id, senderUrl: sender.getURL(), channel });
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
