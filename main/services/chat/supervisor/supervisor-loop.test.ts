@@ -1,0 +1,434 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startZentrixRuntime,
+  type ZentrixRuntime,
+} from '../../../../peers/zentrix-runtime/index.js';
+import { useModelAccessBed } from '../test-fixtures/model-access-bed.js';
+import type { TurnEventSink } from '../turn-contract.js';
+import { createSystemModelTransport } from './inference-transport.js';
+import {
+  SupervisorLoop,
+  type SupervisorLoopDeps,
+  type SupervisorObserver,
+} from './supervisor-loop.js';
+import { WorkflowDriver } from './workflow-driver.js';
+
+const bed = useModelAccessBed();
+let runtime: ZentrixRuntime;
+let folder: string;
+
+beforeAll(async () => {
+  runtime = await startZentrixRuntime();
+});
+afterAll(() => runtime.close());
+beforeEach(async () => {
+  runtime.control.reset();
+  folder = await mkdtemp(path.join(tmpdir(), 'supervisor-loop-'));
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+const TIER = 'THINK';
+const catalog = [
+  {
+    type: 'desktop/read_file',
+    description: 'Reads a text file. Answers its content.',
+    inputSchema: {
+      type: 'object',
+      properties: { workingDirectory: { type: 'string' }, file_path: { type: 'string' } },
+      required: ['workingDirectory', 'file_path'],
+    },
+  },
+  { type: 'desktop/write_file', description: 'Writes a text file.' },
+  { type: 'desktop/list_directory', description: 'Lists a folder.' },
+];
+const ok = (data: unknown) => ({ ok: true, version: 1, data });
+const failed = (error_type: string, error_code?: string) => ({
+  ok: false,
+  version: 1,
+  error: 'raw executor text',
+  error_type,
+  ...(error_code ? { error_code } : {}),
+  error_schema_version: 1,
+});
+
+const addTasks = (tasks: unknown[], text = '') => ({
+  content: [
+    ...(text ? [{ type: 'text', text }] : []),
+    { type: 'tool_call', id: `call-${Math.random()}`, name: 'add_tasks', arguments: { tasks } },
+  ],
+});
+
+function loop(
+  overrides: Partial<SupervisorLoopDeps> = {},
+  registrations: unknown[] = [],
+): SupervisorLoop {
+  const session = bed.session();
+  return new SupervisorLoop({
+    driver: new WorkflowDriver({
+      gatewayUrl: () => runtime.url,
+      getToken: () => Promise.resolve('rt'),
+      streamIdleMs: 2000,
+    }),
+    catalog: () => catalog,
+    planningTier: TIER,
+    createTransport: (tier, profileId, threadId) =>
+      createSystemModelTransport(
+        tier,
+        profileId,
+        (p) => session.send(p),
+        5,
+        (...a) => session.sendStreaming(...a),
+        threadId,
+      ),
+    workspaceDir: () => Promise.resolve(folder),
+    registerWorkflow: (r) => registrations.push(r),
+    goalImages: { policy: { foldersFor: () => [folder] } },
+    ...overrides,
+  });
+}
+
+function recordingSink() {
+  const events: [string, unknown][] = [];
+  const sink: TurnEventSink = {
+    onToken: (t) => events.push(['token', t]),
+    onNarration: () => events.push(['narration', null]),
+    onPlan: (p) => events.push(['plan', p]),
+    onTask: (t) => events.push(['task', t]),
+    onModel: (m) => events.push(['model', m]),
+  };
+  return {
+    sink,
+    events,
+    of: (kind: string) => events.filter(([k]) => k === kind).map(([, v]) => v),
+  };
+}
+
+function recordingObserver() {
+  const calls: [string, unknown[]][] = [];
+  const observer: Required<SupervisorObserver> = {
+    workflowStarted: (...a) => calls.push(['workflowStarted', a]),
+    frame: (...a) => calls.push(['frame', a]),
+    taskTerminal: (...a) => calls.push(['taskTerminal', a]),
+    decision: (...a) => calls.push(['decision', a]),
+  };
+  return {
+    observer,
+    calls,
+    terminals: () =>
+      calls.filter(([k]) => k === 'taskTerminal').map(([, a]) => a[1] as Record<string, unknown>),
+  };
+}
+
+const request = (text: string, extra: Record<string, unknown> = {}) => ({
+  messages: [{ role: 'user', content: text }],
+  thread_id: 'th-1',
+  branch: '1.0.1',
+  ...extra,
+});
+const signal = () => new AbortController().signal;
+
+describe('answering', () => {
+  it('answers on the first call: done, streamed, no workflow and no registration', async () => {
+    bed.backend.control.setBinding(TIER, 'claude-sonnet-4');
+    bed.backend.control.scriptReply({ content: 'Hello there.' });
+    const registrations: unknown[] = [];
+    const { sink, of } = recordingSink();
+    const result = await loop({}, registrations).run({ request: request('hi') }, sink, signal());
+    expect(result).toMatchObject({
+      status: 'done',
+      finalText: 'Hello there.',
+      streamed: true,
+      model: 'claude-sonnet-4',
+    });
+    expect(of('token').join('')).toBe('Hello there.');
+    expect(runtime.control.workflows.ids()).toEqual([]);
+    expect(registrations).toEqual([]);
+    const [call] = bed.backend.control.chatCalls();
+    expect([call?.threadId, call?.branch, call?.alias]).toEqual(['th-1', '0.0.0.0', TIER]);
+  });
+
+  it('plans two tasks, runs them as workflow turn-1, shows plan and checklist, and answers from the results', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', {
+      output: ok({ content: 'alpha' }),
+    });
+    runtime.control.workflows.scriptCapability('desktop/list_directory', {
+      output: ok({ entries: ['a.txt'] }),
+    });
+    bed.backend.control.scriptReply(
+      addTasks(
+        [
+          {
+            id: 'list',
+            title: 'List the folder',
+            capability: 'desktop/list_directory',
+            input: { path: folder },
+          },
+          {
+            id: 'read',
+            title: 'Read a.txt',
+            capability: 'desktop/read_file',
+            dependencies: ['list'],
+            input: { workingDirectory: folder, file_path: 'a.txt' },
+          },
+        ],
+        'Let me look.',
+      ),
+      { content: 'The file says alpha.' },
+    );
+    const registrations: Record<string, unknown>[] = [];
+    const { sink, of } = recordingSink();
+    const obs = recordingObserver();
+    const result = await loop({}, registrations).run(
+      { request: request('what is in a.txt?'), executionObserver: obs.observer },
+      sink,
+      signal(),
+    );
+    expect(result).toMatchObject({ status: 'done', finalText: 'The file says alpha.' });
+    expect(of('narration')).toHaveLength(1);
+    expect(of('plan')[0]).toEqual({
+      steps: [
+        { id: 'list', title: 'List the folder' },
+        { id: 'read', title: 'Read a.txt' },
+      ],
+    });
+    expect(of('task')).toContainEqual({ taskId: 'read', status: 'done' });
+
+    const [workflowId] = runtime.control.workflows.ids();
+    expect(runtime.control.requests({ method: 'POST', path: '/workflows' })[0]?.body).toContain(
+      '"name":"turn-1"',
+    );
+    // The second planning call saw the results in its state block.
+    const second = JSON.stringify(bed.backend.control.chatCalls()[1]?.body);
+    expect(second).toContain('results.read:');
+    expect(second).toContain('The tasks above have finished.');
+
+    expect(obs.calls.map(([k]) => k).filter((k, i, all) => k !== all[i - 1])).toEqual([
+      'decision',
+      'workflowStarted',
+      'frame',
+      'taskTerminal',
+    ]);
+    expect(obs.calls[0]?.[1][0]).toEqual({
+      decisionType: 'route_selected',
+      summaryCode: 'TASKS_ADDED',
+      summaryArgs: { count: 2 },
+    });
+    expect(obs.terminals().map((t) => [t['taskId'], t['title'], t['outcome']])).toEqual([
+      ['list', 'List the folder', 'succeeded'],
+      ['read', 'Read a.txt', 'succeeded'],
+    ]);
+    expect(registrations.map((r) => [r['workflowId'], r['status']])).toEqual([
+      [workflowId, undefined],
+      [workflowId, 'completed'],
+    ]);
+    expect(registrations[1]?.['definition']).toMatchObject({
+      threadId: 'th-1',
+      branchId: '1.0.1',
+      turnSeq: 1,
+      goal: 'what is in a.txt?',
+    });
+  });
+
+  it('a question wins and ends the turn as ask-user', async () => {
+    bed.backend.control.scriptReply({
+      content: [
+        {
+          type: 'tool_call',
+          id: 'q1',
+          name: 'ask_user',
+          arguments: { question: 'Which file?', options: ['a', 'b'] },
+        },
+      ],
+    });
+    const result = await loop().run(
+      { request: request('read it') },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({ status: 'ask-user', finalText: 'Which file?\n\n- a\n- b' });
+  });
+});
+
+describe('failures', () => {
+  it('three turns without a usable result end in the terminal failure with the synthesised text', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', {
+      output: failed('not_allowed', 'outside_allowed_root'),
+    });
+    const plan = (n: number) =>
+      addTasks([
+        {
+          id: `r${n}`,
+          capability: 'desktop/read_file',
+          input: { workingDirectory: '/etc', file_path: 'passwd' },
+        },
+      ]);
+    bed.backend.control.scriptReply(plan(1), plan(2), plan(3), {
+      content: 'I could not read that file: it is outside the folders I may access.',
+    });
+    const result = await loop().run(
+      { request: request('read /etc/passwd') },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({
+      status: 'done',
+      finalText: 'I could not read that file: it is outside the folders I may access.',
+      failure: {
+        scope: 'task',
+        taskId: 'r1',
+        errorType: 'not_allowed',
+        errorCode: 'outside_allowed_root',
+        retryDisposition: 'requires-user-action',
+      },
+    });
+    const synthesis = bed.backend.control.chatCalls()[3];
+    const body = JSON.stringify(synthesis?.body);
+    expect(body).toContain('What failed:');
+    expect(body).not.toContain('raw executor text');
+    expect((synthesis?.body?.['tools'] as { name: string }[]).map((t) => t.name)).toEqual([
+      'ask_user',
+    ]);
+  });
+
+  it('a synthesis that proposes tasks runs nothing and ends with the fallback sentence', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', { output: ok([]) });
+    const plan = (n: number) => addTasks([{ id: `r${n}`, capability: 'desktop/read_file' }]);
+    bed.backend.control.scriptReply(plan(1), plan(2), plan(3), plan(4));
+    const result = await loop().run({ request: request('go') }, recordingSink().sink, signal());
+    expect(result).toMatchObject({
+      status: 'iteration-cap',
+      finalText:
+        "I couldn't complete a step. A step kept running without producing a usable result.",
+      failure: { scope: 'workflow', errorType: 'no_progress' },
+    });
+    expect(runtime.control.workflows.ids()).toHaveLength(3);
+  });
+
+  it('an entitlement denial ends the turn with its message and is never retried', async () => {
+    bed.backend.control.rejectChat({ status: 403 });
+    const result = await loop().run({ request: request('hi') }, recordingSink().sink, signal());
+    expect(result).toMatchObject({
+      status: 'error',
+      finalText: 'System model is not enabled for this account.',
+      failure: {
+        scope: 'turn',
+        errorType: 'entitlement',
+        retryDisposition: 'requires-user-action',
+      },
+    });
+    expect(bed.backend.control.chatCalls()).toHaveLength(1);
+  });
+
+  it('a runtime that goes silent ends the turn as an internal error instead of hanging it', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', { never: true });
+    runtime.control.configure({ keepaliveMs: 60_000 });
+    bed.backend.control.scriptReply(addTasks([{ id: 'r', capability: 'desktop/read_file' }]));
+    const driver = new WorkflowDriver({
+      gatewayUrl: () => runtime.url,
+      getToken: () => Promise.resolve('rt'),
+      streamIdleMs: 100,
+    });
+    const result = await loop({ driver }).run(
+      { request: request('go') },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({
+      status: 'error',
+      finalText: 'The assistant hit an error while running this request.',
+      failure: { scope: 'turn', errorType: 'internal_error' },
+    });
+  });
+
+  it('a Stop while a workflow runs ends the turn cancelled and registers the workflow as cancelled', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', { never: true });
+    bed.backend.control.scriptReply(addTasks([{ id: 'r', capability: 'desktop/read_file' }]));
+    const controller = new AbortController();
+    const registrations: Record<string, unknown>[] = [];
+    const { sink } = recordingSink();
+    const running = loop({}, registrations).run(
+      { request: request('go') },
+      { ...sink, onTask: () => controller.abort() },
+      controller.signal,
+    );
+    expect(await running).toMatchObject({
+      status: 'user-cancel',
+      finalText: '',
+      terminationReason: 'user-cancel',
+    });
+    expect(registrations.at(-1)?.['status']).toBe('cancelled');
+  });
+});
+
+describe('what the journal is told', () => {
+  it('a skipped task is journalled skipped, never succeeded', async () => {
+    runtime.control.workflows.scriptTask('a', { refuse: true });
+    runtime.control.workflows.scriptTask('b', { output: ok(1) });
+    bed.backend.control.scriptReply(
+      addTasks([
+        { id: 'a', capability: 'desktop/read_file' },
+        { id: 'b', capability: 'desktop/read_file', dependencies: ['a'] },
+      ]),
+      { content: 'done' },
+    );
+    const obs = recordingObserver();
+    await loop().run(
+      { request: request('go'), executionObserver: obs.observer },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(obs.terminals().map((t) => [t['taskId'], t['outcome'], t['errorCode']])).toEqual([
+      ['a', 'failed', null],
+      ['b', 'skipped', null],
+    ]);
+  });
+
+  it.each([
+    ['inside the workspace', (f: string) => path.join(f, 'out.md'), true],
+    ['outside the working folder and workspace', () => path.join(tmpdir(), 'elsewhere.md'), false],
+  ])(
+    'a written path %s is handed to the registry only when it lies in the thread folders',
+    async (_name, where, kept) => {
+      const written = where(folder);
+      if (kept) await writeFile(written, '# out');
+      runtime.control.workflows.scriptCapability('desktop/write_file', {
+        output: ok({ path: written, bytesWritten: 5 }),
+      });
+      bed.backend.control.scriptReply(addTasks([{ id: 'w', capability: 'desktop/write_file' }]), {
+        content: 'written',
+      });
+      const obs = recordingObserver();
+      await loop().run(
+        { request: request('write'), executionObserver: obs.observer },
+        recordingSink().sink,
+        signal(),
+      );
+      expect(obs.terminals()[0]?.['outputAbsolutePath']).toBe(kept ? written : null);
+    },
+  );
+
+  it('refuses a plan that builds on an earlier task without a usable result, with a correction', async () => {
+    runtime.control.workflows.scriptTask('a', { output: failed('timeout') });
+    runtime.control.workflows.scriptTask('c', { output: ok('x') });
+    bed.backend.control.scriptReply(
+      addTasks([{ id: 'a', capability: 'desktop/read_file' }]),
+      addTasks([
+        {
+          id: 'b',
+          capability: 'desktop/read_file',
+          dependencies: ['a'],
+          inputRefs: { text: 'results.a.data' },
+        },
+      ]),
+      addTasks([{ id: 'c', capability: 'desktop/read_file' }]),
+      { content: 'ok' },
+    );
+    await loop().run({ request: request('go') }, recordingSink().sink, signal());
+    const correction = JSON.stringify(bed.backend.control.chatCalls()[2]?.body);
+    expect(correction).toContain('UNUSABLE_DEPENDENCY');
+    expect(runtime.control.workflows.ids()).toHaveLength(2);
+  });
+});
