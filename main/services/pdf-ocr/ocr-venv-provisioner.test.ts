@@ -17,6 +17,20 @@ afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 const environmentFolder = () => path.join(userData, 'runtime', 'pdf-ocr');
 
+/** Folders and files below the root (links not followed) that group or others may use. */
+function openToOthers(root: string): string[] {
+  const open: string[] = [];
+  const visit = (target: string): void => {
+    const stats = fs.lstatSync(target);
+    if (stats.isSymbolicLink()) return;
+    if ((stats.mode & 0o077) !== 0) open.push(target);
+    if (stats.isDirectory())
+      for (const name of fs.readdirSync(target)) visit(path.join(target, name));
+  };
+  visit(root);
+  return open;
+}
+
 describe('OcrVenvProvisioner', () => {
   it("makes the environment over Debian's python with the system's PDF packages, once", async () => {
     const provisioner = new OcrVenvProvisioner({ userData: () => userData });
@@ -34,6 +48,7 @@ describe('OcrVenvProvisioner', () => {
       /include-system-site-packages = true/,
     );
     expect(fs.readdirSync(environmentFolder())).toEqual(['.venv']);
+    expect(openToOthers(path.join(userData, 'runtime'))).toEqual([]);
     const made = fs.statSync(python).mtimeMs;
     await provisioner.run();
     expect(fs.statSync(python).mtimeMs).toBe(made);

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { PRIVATE_FOLDER_MODE, restrictTreeToOwner } from '../../utils/private-files.js';
 import { allowlistedEnv } from '../tool-calling/shell/child-environment.js';
 import {
   runShellCommand,
@@ -90,7 +91,8 @@ export class OcrVenvProvisioner {
     if (existsSync(venvInterpreter(venv, platform))) return;
     const signal = this.#stop.signal;
     const staging = `${venv}.staging-${randomUUID().slice(0, 8)}`;
-    await mkdir(path.dirname(venv), { recursive: true });
+    // Like everything in the user-data folder, the environment is for the user alone.
+    await mkdir(path.dirname(venv), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     this.#cwd = path.dirname(venv);
     try {
       const base = this.#options.basePython ?? defaultBasePython(platform);
@@ -109,6 +111,7 @@ export class OcrVenvProvisioner {
         if (!succeeded(ocr)) log.warn('[OcrVenv] tesseract not found; OCR unavailable');
       }
       if (signal.aborted) throw new Error('stopped');
+      restrictTreeToOwner(staging);
       try {
         await rename(staging, venv);
       } catch (error) {
