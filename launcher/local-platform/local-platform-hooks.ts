@@ -5,12 +5,14 @@
 // callback as the operating system would hand it over. A configured address always wins.
 import type { EntryHooks } from '../../main/index.js';
 import type { StartedApp } from '../../main/app/start-app.js';
+import { useUnpackagedRuntimeEntry } from '../../main/app/neighbours/zentrix.js';
 import { interfaceStatusRegistry } from '../../main/services/reliability/index.js';
 import { SettingsService } from '../../main/services/settings/index.js';
 import { getLogger } from '../../main/utils/logging/index.js';
 import { chatResponderFromEnv } from './chat-responder-from-env.js';
 import { readRecord } from './local-platform-record.js';
 import { startOrReuseLocalPlatform, type LocalPlatform } from './local-platform-starter.js';
+import { LOCAL_RUNTIME_ENTRY } from './local-runtime.js';
 
 export const LOCAL_PLATFORM_LABEL = 'Local platform';
 
@@ -31,6 +33,9 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
     },
     prepare: async ({ host }) => {
       if (host.app.isPackaged) return;
+      // The embedded runtime of a build run from sources is the runtime stand-in, run as a
+      // child process exactly as the real runtime is, so supervised turns work here too.
+      useUnpackagedRuntimeEntry(LOCAL_RUNTIME_ENTRY);
       const folder = host.paths.get('userData');
       const settings = new SettingsService({ userDataFolder: folder });
       const configured = settings.getQuarnApiUrl();
