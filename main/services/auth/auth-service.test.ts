@@ -253,13 +253,24 @@ describe('exchanging the code', () => {
     expect(fs.existsSync(ctx.bed.storagePath())).toBe(false);
   });
 
-  it('keeps a newer sign-in when an older exchange fails after it', async () => {
+  it.each([
+    ['after it', 0],
+    ['while it still runs', 1_000],
+  ])('keeps a newer sign-in when an older exchange fails %s', async (_case, newerTokenDelayMs) => {
     ctx.platform.control.fail({
       path: '/api/auth/exchange-code',
       times: 1,
       delayMs: 200,
       action: { kind: 'status', status: 500, body: 'busy' },
     });
+    // Holding the newer sign-in's second step lets the older failure land in the middle of it.
+    if (newerTokenDelayMs > 0) {
+      ctx.platform.control.fail({
+        path: '/api/auth/token/refresh',
+        times: 1,
+        delayMs: newerTokenDelayMs,
+      });
+    }
     const service = ctx.bed.makeService();
     await service.startOAuthFlow();
     const older = service

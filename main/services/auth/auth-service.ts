@@ -205,6 +205,9 @@ export class AuthService {
     quarnApiUrl?: string,
     codeVerifier?: string,
   ): Promise<AuthState> {
+    // A newer exchange owns the session from its start: an older one still in flight may then
+    // neither store its tokens nor, when it fails, clear the session under the newer one.
+    this.#generation += 1;
     const generation = this.#generation;
     try {
       const override = this.#addresses.vetted(quarnApiUrl, 'quarnApiUrl');
