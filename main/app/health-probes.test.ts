@@ -27,7 +27,9 @@ function probes(overrides: Partial<HealthProbeOptions> = {}) {
   return createHealthProbes({
     settings: () => ({ getQuarnApiUrl: () => platform.url, getPyxoApiUrl: () => backend.url }),
     authService: () => ({ getAccessToken: () => Promise.reject(new Error('Not authenticated')) }),
-    timeoutMs: 500,
+    // Generous, so a loaded machine never turns a healthy answer into a time-out; the cases
+    // that wait for the limit pass their own short one.
+    timeoutMs: 15_000,
     ...overrides,
   });
 }
@@ -93,7 +95,7 @@ describe('the platform probe', () => {
     ['no answer within the limit', { kind: 'hang' as const }],
   ])('answers false for %s', async (_case, action) => {
     platform.control.fail({ path: '/actuator/health', action });
-    await expect(probes().quarnApi()).resolves.toBe(false);
+    await expect(probes({ timeoutMs: 500 }).quarnApi()).resolves.toBe(false);
   });
 });
 
@@ -114,7 +116,7 @@ describe('the chat-backend probes', () => {
     ['no answer within the limit', 'hang' as const],
   ])('answers false for %s', async (_case, mode) => {
     backend.control.setHealth(mode);
-    await expect(probes().pyxoApi()).resolves.toBe(false);
+    await expect(probes({ timeoutMs: 500 }).pyxoApi()).resolves.toBe(false);
   });
 
   it('answers false for an unset address without a request, reporting it once per setting', async () => {
