@@ -9,7 +9,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
-import { REPORTED_TOOL, toolReportingRuntime } from './support/tool-reporting-loop.js';
+import {
+  ASK_MARKER,
+  askResults,
+  REPORTED_TOOL,
+  toolReportingRuntime,
+} from './support/tool-reporting-loop.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const SCREENSHOTS =
@@ -147,6 +152,28 @@ describe('a chat turn', () => {
       .toMatch(/^The figures/);
     await page.locator('article.from-assistant:not(.live)').last().waitFor(WAIT);
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+  });
+
+  it('answers a question the turn\u2019s tool asks in place, and the turn goes on with the answer', async () => {
+    run.backend.control.scriptReply({ content: 'A short, formal summary for the board follows.' });
+    await sendWithEnter(`Draft the summary ${ASK_MARKER}`);
+
+    const prompt = page.getByRole('form', { name: 'Question from the assistant' });
+    await prompt.waitFor(WAIT);
+    expect(await liveTurn().getByRole('list', { name: 'Tool calls' }).textContent()).toContain(
+      'ask_user_question',
+    );
+    await prompt.getByRole('radio', { name: 'The board' }).check();
+    await prompt.getByRole('button', { name: 'Send answer' }).click();
+
+    await page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'summary for the board' })
+      .waitFor(WAIT);
+    expect(await prompt.count()).toBe(0);
+    const answered = askResults.at(-1);
+    expect(answered?.success).toBe(true);
+    expect(JSON.stringify(answered)).toContain('The board');
   });
 
   it('stops a running reply with Stop: the partial answer stays on screen, nothing is stored as the reply', async () => {
