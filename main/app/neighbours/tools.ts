@@ -49,10 +49,8 @@ export function installToolNeighbours(): void {
 
 installToolNeighbours();
 
-// Placeholder until the web search service lands: no hidden web-search window is ever opened.
-export const webSearchService = {
-  destroy(): void {},
-};
+/** The hidden web-search window's owner; the main window's close and the quit destroy it. */
+export { webSearchService } from '../../services/web-search/web-search-service.js';
 
 /** The process-wide orchestrator, built from the stored settings on first use. */
 export const ToolOrchestrator = {

@@ -38,6 +38,7 @@ import {
 import type { BridgeScriptConfig } from './page-side/bridge-script.js';
 import { LoopbackApp } from './loopback-app.js';
 import { LoopbackDialogs } from './loopback-dialogs.js';
+import { LoopbackHiddenWindows } from './loopback-hidden-windows.js';
 import { LoopbackMenus } from './loopback-menus.js';
 import {
   defaultHeadless,
@@ -186,6 +187,12 @@ export function createLoopbackWebShellHost(
   });
   app.attachWindows(windows);
   const ipc = new HeadlessIpc(windows, gate);
+  const hiddenWindows = new LoopbackHiddenWindows({
+    browser: () => browser ?? fail('The browser has not started'),
+    isReady,
+    headless,
+    log: note,
+  });
 
   const outside = new OutsideBrowserAccess();
   const endpoint: BridgeEndpoint<LoopbackWindow> = new BridgeEndpoint<LoopbackWindow>({
@@ -399,6 +406,7 @@ export function createLoopbackWebShellHost(
     paths,
     schemes,
     windows: windows as unknown as LoopbackWindowsFacet,
+    hiddenWindows,
     ipc,
     sessions,
     os,

@@ -10,6 +10,7 @@
 import type { HostApp, HostPaths, HostSchemes } from './host-app.js';
 import type { HostIpc } from './host-bridge.js';
 import type { HostDialogs, HostMenus, HostOs, HostScreen } from './host-desktop.js';
+import type { HostHiddenWindows } from './host-hidden-windows.js';
 import type { HostSessions } from './host-pages.js';
 import type { HostWindows } from './host-windows.js';
 import type { UpdateClient } from './update-client.js';
@@ -17,6 +18,7 @@ import type { UpdateClient } from './update-client.js';
 export type * from './host-app.js';
 export type * from './host-bridge.js';
 export type * from './host-desktop.js';
+export type * from './host-hidden-windows.js';
 export type * from './host-pages.js';
 export type * from './host-windows.js';
 export type * from './update-client.js';
@@ -43,6 +45,8 @@ export interface ShellHost {
   readonly paths: HostPaths;
   readonly schemes: HostSchemes;
   readonly windows: HostWindows;
+  /** Windows the app drives itself and never shows (web search). */
+  readonly hiddenWindows: HostHiddenWindows;
   readonly ipc: HostIpc;
   readonly sessions: HostSessions;
   readonly os: HostOs;

@@ -18,6 +18,7 @@ import { createReadPdfPagesTool } from './tools/read-pdf-pages-tool.js';
 import { createReadPdfTool } from './tools/read-pdf-tool.js';
 import { createSystemChatTool } from './tools/system-chat-tool.js';
 import { createWebFetchTool } from './tools/web-fetch-tool.js';
+import { createWebSearchTool } from './tools/web-search-tool.js';
 import { UnavailableTool } from './unavailable-tool.js';
 
 export { TOOL_NAMES, type ToolName };
@@ -38,6 +39,7 @@ const BUILT_IN: Partial<Record<ToolName, ToolFactory>> = {
   convert_to_pdf: createConvertToPdfTool,
   get_skill: createGetSkillTool,
   web_fetch: createWebFetchTool,
+  web_search: createWebSearchTool,
   ask_user_question: createAskUserQuestionTool,
   system_chat: createSystemChatTool,
   describe_capability: createDescribeCapabilityTool,

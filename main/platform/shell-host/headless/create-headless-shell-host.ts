@@ -20,6 +20,7 @@ import type {
 import { BridgeGate } from './bridge-gate.js';
 import { HeadlessApp, type ProtocolClientRecord } from './headless-app.js';
 import { HeadlessDialogs, type DialogAnswer, type DialogRecord } from './headless-dialogs.js';
+import { HeadlessHiddenWindows } from './headless-hidden-windows.js';
 import { HeadlessIpc } from './headless-ipc.js';
 import { HeadlessMenus, type PopupRecord, type RoleActionRecord } from './headless-menus.js';
 import { HeadlessOs, type OpenPathResult, type OsCallRecord } from './headless-os.js';
@@ -76,6 +77,8 @@ export type HeadlessWindowsFacet = HostWindows<HeadlessWindow>;
 export interface HeadlessShellHost extends ShellHost {
   readonly kind: 'headless';
   readonly windows: HeadlessWindowsFacet;
+  /** Scripted hidden pages: `setPageScript` says what a page does, `created` what was made. */
+  readonly hiddenWindows: HeadlessHiddenWindows;
 
   // lifecycle
   fireReady(): void;
@@ -173,6 +176,7 @@ export function createHeadlessShellHost(options: HeadlessShellHostOptions): Head
   });
   app.attachWindows(windows);
   const ipc = new HeadlessIpc(windows, gate);
+  const hiddenWindows = new HeadlessHiddenWindows(isReady);
   const os = new HeadlessOs(options.openPathResult);
   const menus = new HeadlessMenus({
     isReady,
@@ -193,6 +197,7 @@ export function createHeadlessShellHost(options: HeadlessShellHostOptions): Head
     paths,
     schemes,
     windows,
+    hiddenWindows,
     ipc,
     sessions,
     os,

@@ -6,6 +6,12 @@ export {
 } from './create-headless-shell-host.js';
 export type { HeadlessWindow, ReceivedPush, EditAction } from './headless-window.js';
 export type { PageLoader } from './headless-windows.js';
+export type {
+  HeadlessHiddenWindow,
+  HeadlessHiddenWindows,
+  HiddenPagePlay,
+  HiddenPageScript,
+} from './headless-hidden-windows.js';
 export type { ProtocolClientRecord } from './headless-app.js';
 export type { DialogAnswer, DialogKind, DialogRecord } from './headless-dialogs.js';
 export {
