@@ -149,6 +149,7 @@ describe('failures', () => {
     ['a reset connection', { kind: 'reset' } as const],
     ['no answer', { kind: 'hang' } as const],
   ])('keeps the batch unsettled after %s and delivers it on the next drain', async (_n, answer) => {
+    if (answer.kind === 'hang') world.restart({ requestTimeoutMs: 1000 });
     recordSupervisedTurn(world.recorder(), world.scope, world.graphThread());
     audit().scriptAudit(answer);
     await drain();

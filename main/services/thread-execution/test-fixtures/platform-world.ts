@@ -60,7 +60,9 @@ export function usePlatformWorld(options: ExecutionStoreOptions = {}): PlatformW
       accessToken: () => Promise.resolve(world.accessToken),
       platformAddress: () => world.address,
       graph: (threadId) => graphApi.graph(threadId),
-      requestTimeoutMs: 1000,
+      // Long enough that a loaded machine never turns an answer into a time-out; a test of
+      // an unanswered post sets its own short limit.
+      requestTimeoutMs: 20_000,
       ...options,
       ...extra,
     });
