@@ -13,6 +13,8 @@ import { ThreadFileRegistry } from '../../thread-execution/thread-file-registry.
 import { SCOPE, openStore } from '../../thread-execution/test-fixtures/store-fixture.js';
 import { survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
+import { toolFactories } from '../tool-factories.js';
+import { ToolOrchestrator } from '../tool-orchestrator.js';
 import type { BaseTool, ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
 import { OCR_PROVISIONING_NOTE, type PdfToolDeps } from './pdf-read-steps.js';
@@ -371,20 +373,54 @@ describe('the environment and the Stop', () => {
     }
   }, 60_000);
 
-  it('a Stop during the extraction ends the script', async () => {
+  it('a Stop during the extraction ends the script, and the orchestrator answers "aborted"', async () => {
     const marker = `hung-readpdf-${randomUUID()}`;
     const hung = path.join(box.base, `${marker}.py`);
     fs.writeFileSync(hung, 'import time\nprint("", flush=True)\ntime.sleep(60)\n');
     const { deps } = world({ scriptPath: hung });
-    const controller = new AbortController();
-    const pending = new ReadPdfTool(box.factoryContext, deps).execute(
-      { file_path: 'text.pdf' },
-      box.context({ abortSignal: controller.signal }),
-    );
-    setTimeout(() => controller.abort(), 300);
-    expect(errorOf(await pending)).toBe(
+    const tool = new ReadPdfTool(box.factoryContext, deps);
+    const stopAfter = (ms: number) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), ms);
+      return box.context({ abortSignal: controller.signal });
+    };
+    expect(errorOf(await tool.execute({ file_path: 'text.pdf' }, stopAfter(300)))).toBe(
       'EXTRACTION_ERROR: Failed to extract text from PDF: PDF extraction was stopped',
     );
+    const orchestrator = new ToolOrchestrator({
+      allowedPaths: [box.work],
+      fileTools: { homeDir: box.home, userDataFolder: box.userData },
+      factories: [{ name: 'read_pdf', factory: () => tool }],
+    });
+    orchestrator.setAllowedTools(['read_pdf']);
+    const answer = await orchestrator.executeTool(
+      'read_pdf',
+      { file_path: 'text.pdf' },
+      stopAfter(300),
+    );
+    expect(answer).toEqual({ success: false, error: 'aborted' });
     expect(await survivorsAfterWait(marker)).toEqual([]);
+  });
+});
+
+describe('the registry slots', () => {
+  it('read_pdf and read_pdf_pages fill their slots with exactly their inputs', () => {
+    const definitions = toolFactories()
+      .filter((entry) => entry.name === 'read_pdf' || entry.name === 'read_pdf_pages')
+      .map((entry) => entry.factory(box.factoryContext).getDefinition());
+    expect(
+      definitions.map((d) => [
+        d.name,
+        Object.keys(d.input_schema.properties),
+        d.input_schema.required,
+      ]),
+    ).toEqual([
+      ['read_pdf', ['file_path'], ['file_path']],
+      [
+        'read_pdf_pages',
+        ['file_path', 'start_page', 'end_page'],
+        ['file_path', 'start_page', 'end_page'],
+      ],
+    ]);
   });
 });
