@@ -197,10 +197,14 @@ function Workspace({
       const key = payload.key;
       setLook((current) => ({ ...current, [key]: payload.value }));
     } else if (
-      envelope.event === 'chat.supervisor' &&
-      (payload as { kind?: unknown }).kind === 'ask.retired'
+      envelope.event === 'chat.cancelled' ||
+      (envelope.event === 'chat.supervisor' && payload.kind === 'ask.retired')
     ) {
-      setQuestions((all) => all.filter((each) => each.threadId !== envelope.threadId));
+      // A stopped turn's questions, or a retired planner question, can no longer be answered.
+      const branch = payload.branchId;
+      setQuestions((all) =>
+        all.filter((each) => each.threadId !== envelope.threadId || each.branchId !== branch),
+      );
     }
   });
 

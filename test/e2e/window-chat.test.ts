@@ -176,6 +176,18 @@ describe('a chat turn', () => {
     expect(JSON.stringify(answered)).toContain('The board');
   });
 
+  it('takes a question away when its turn is stopped', async () => {
+    const asked = askResults.length;
+    await sendWithEnter(`Draft another summary ${ASK_MARKER}`);
+    const prompt = page.getByRole('form', { name: 'Question from the assistant' });
+    await prompt.waitFor(WAIT);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => prompt.count(), WAIT).toBe(0);
+    await expect.poll(() => askResults.length, WAIT).toBe(asked + 1);
+    expect(askResults.at(-1)?.success).toBe(false);
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+  });
+
   it('stops a running reply with Stop: the partial answer stays on screen, nothing is stored as the reply', async () => {
     const before = (await storedMessages()).map((row) => row.role);
     run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 20 });
