@@ -91,7 +91,7 @@ describe('a planning decision', () => {
       [text('fine')],
     ]);
     await decide(model);
-    const answers = model.sent[1]?.messages.at(-1)?.content as { content: string }[];
+    const answers = model.sent[1]?.messages.at(-1)?.content as unknown as { content: string }[];
     expect(answers[0]?.content).toBe(
       'You called `web_search`, `grep`, which are not tools. The ONLY tools are `add_tasks`, `ask_user` and `note_progress`. To add steps, call `add_tasks` with a `tasks` ARRAY (a real JSON array, not a string).',
     );
