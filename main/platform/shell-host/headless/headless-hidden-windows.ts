@@ -61,7 +61,13 @@ export class HeadlessHiddenWindow implements HiddenWindow {
     this.assertAlive();
     this.scripts.push(script);
     const answer = this.play.scriptResult;
-    return typeof answer === 'function' ? (answer as (text: string) => unknown)(script) : answer;
+    const value =
+      typeof answer === 'function' ? (answer as (text: string) => unknown)(script) : answer;
+    // A script still running when the window goes ends with it, as in a real page.
+    return Promise.race([
+      value,
+      new Promise<never>((_resolve, reject) => this.pending.add(reject)),
+    ]);
   }
 
   isDestroyed(): boolean {
