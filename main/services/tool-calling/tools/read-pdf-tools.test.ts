@@ -123,6 +123,25 @@ describe('read_pdf on generated PDFs', () => {
     expect(answer.metadata['pageCount']).toBe(3);
   });
 
+  it('OCR stops at the character budget and the unread scanned pages are named as not included', async () => {
+    // A budget the first recognised page already fills, in place of the tool's 48000.
+    const { deps } = world({ maxChars: 10 });
+    const answer = data(await readPdf(new ReadPdfTool(box.factoryContext, deps), 'scanned3.pdf'));
+    expect(answer.content).toContain('HARBOUR MASTER');
+    expect(answer.content).toMatch(/\[Pages 1–1 of 3 included\.\n Pages 2-3 not included/);
+    expect(answer.metadata['pageCount']).toBe(3);
+  });
+
+  it('text-layer pages never stop the run at the budget', async () => {
+    const extraction = await extractPdf(path.join(box.work, 'text.pdf'), {
+      pythonPath: python,
+      scriptPath: READPDF_PATH,
+      cwd: box.userData,
+      maxChars: 1,
+    });
+    expect(extraction).toMatchObject({ pageCount: 2, processedEndPage: 2 });
+  });
+
   it('answers EXTRACTION_ERROR for a truncated PDF, the script having exited non-zero', async () => {
     const { deps } = world();
     expect(errorOf(await readPdf(new ReadPdfTool(box.factoryContext, deps), 'corrupt.pdf'))).toBe(

@@ -2,6 +2,7 @@
 
 text.pdf     two text pages, the second with a ruled table
 scanned.pdf  one page that is only an image of printed words (no text layer)
+scanned3.pdf three such pages
 pages5.pdf   five pages reading "Page N body"
 long.pdf     three pages of 25000 characters of text each (200 lines of 125)
 corrupt.pdf  text.pdf cut short
@@ -39,7 +40,7 @@ def text_pdf(path):
     SimpleDocTemplate(path, pagesize=A4).build(story)
 
 
-def scanned_pdf(path):
+def scanned_pdf(path, pages=1):
     image = Image.new("L", (1700, 500), 255)
     draw = ImageDraw.Draw(image)
     font = ImageFont.truetype("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", 96)
@@ -49,8 +50,10 @@ def scanned_pdf(path):
     image.save(buffer, format="PNG")
     buffer.seek(0)
     c = canvas.Canvas(path, pagesize=A4)
-    c.drawImage(ImageReader(buffer), 40, 500, width=510, height=150)
-    c.showPage()
+    for _ in range(pages):
+        buffer.seek(0)
+        c.drawImage(ImageReader(buffer), 40, 500, width=510, height=150)
+        c.showPage()
     c.save()
 
 
@@ -77,6 +80,7 @@ def long_pdf(path):
 os.makedirs(out, exist_ok=True)
 text_pdf(os.path.join(out, "text.pdf"))
 scanned_pdf(os.path.join(out, "scanned.pdf"))
+scanned_pdf(os.path.join(out, "scanned3.pdf"), 3)
 numbered_pdf(os.path.join(out, "pages5.pdf"), 5)
 long_pdf(os.path.join(out, "long.pdf"))
 with open(os.path.join(out, "text.pdf"), "rb") as source:
