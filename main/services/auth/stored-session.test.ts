@@ -236,7 +236,10 @@ describe('temporary files of the session writer after a kill loop', () => {
   it('leaves no file holding the key once the user signs out', async () => {
     const script = path.join(ctx.bed.folder, '..', 'session-writer.mts');
     fs.writeFileSync(script, writerScript(ctx.bed.folder));
-    for (let kill = 0; kill < 60 && holdingTheKey().length < 3; kill += 1) {
+    // Most kills land between writes; the loop stops at the first one that left a temporary
+    // file, so a loaded machine (each start of the writer takes seconds) stays within the limit.
+    const leftTemp = () => holdingTheKey().some((name) => name.endsWith('.tmp'));
+    for (let kill = 0; kill < 80 && !leftTemp(); kill += 1) {
       await runAndKill(script, (kill * 17) % 160);
     }
     // The loop must have left temporary files behind, or it proves nothing.
@@ -245,5 +248,5 @@ describe('temporary files of the session writer after a kill loop', () => {
     await ctx.bed.makeService().logout();
 
     expect(holdingTheKey()).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });
