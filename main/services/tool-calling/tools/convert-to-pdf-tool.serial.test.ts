@@ -163,20 +163,18 @@ describe('convert_to_pdf refusals', () => {
     const marker = `41.${process.pid}`;
     const converter = fakeConverter('hang.sh', `sleep ${marker} & sleep ${marker}`);
     fs.copyFileSync(path.join(box.work, 'deck.pptx'), path.join(box.work, 'hang.pptx'));
-    const before = new Set(
-      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('veloran-soffice-')),
-    );
+    // A scratch root of its own: another run's conversions in the shared temporary folder
+    // would otherwise count as left behind by this one.
+    const scratchRoot = fs.mkdtempSync(path.join(fakes, 'scratch-'));
     const result = await new ConvertToPdfTool(box.factoryContext, {
       candidates: [converter],
       timeoutMs: 300,
+      scratchRoot,
     }).execute({ file_path: 'hang.pptx' }, box.context());
     expect(result.success === false && result.error).toMatch(
       /^CONVERSION_FAILED: LibreOffice could not convert this document/,
     );
-    const left = fs
-      .readdirSync(os.tmpdir())
-      .filter((name) => name.startsWith('veloran-soffice-') && !before.has(name));
-    expect(left).toEqual([]);
+    expect(fs.readdirSync(scratchRoot)).toEqual([]);
     expect(await survivorsAfterWait(marker)).toEqual([]);
     expect(livePidsWith(converter)).toEqual([]);
   });

@@ -49,6 +49,8 @@ export interface ConvertToPdfOptions {
   readonly candidates?: readonly string[];
   readonly timeoutMs?: number;
   readonly downloadUrl?: string;
+  /** Where each conversion's throw-away folder is made; the system's temporary folder by default. */
+  readonly scratchRoot?: string;
 }
 
 const DEFINITION: ToolDefinition = {
@@ -126,7 +128,9 @@ export class ConvertToPdfTool implements BaseTool {
     }
     if (await exists(target)) return toolFailure(targetExists(outputName));
 
-    const scratch = await mkdtemp(path.join(os.tmpdir(), 'veloran-soffice-'));
+    const scratch = await mkdtemp(
+      path.join(this.options.scratchRoot ?? os.tmpdir(), 'veloran-soffice-'),
+    );
     try {
       const profile = path.join(scratch, 'profile');
       const output = path.join(scratch, 'out');
