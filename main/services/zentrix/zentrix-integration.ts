@@ -62,7 +62,14 @@ export interface IntegrationSettings {
 export type SupervisorFactory = (
   catalog: () => readonly CapabilityDescriptor[],
   planningTier: string,
+  gateway: SupervisorGateway,
 ) => AgenticLoop | null;
+
+/** The runtime's address and token, read at every workflow request. */
+export interface SupervisorGateway {
+  readonly gatewayUrl: () => string;
+  readonly getToken: () => Promise<string>;
+}
 
 export interface ZentrixChatDeps {
   readiness(): Promise<ZentrixReadiness>;
@@ -378,16 +385,21 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
   }
 
   const dispatchCatalog = () => registry.activeDescriptors();
+  const supervisorGateway: SupervisorGateway = { gatewayUrl, getToken: tokenSource };
   const readiness = () => computeReadiness(controller, gatewayUrl, tokenSource);
   const chatDeps: ZentrixChatDeps = {
     readiness: async () => {
-      if (deps.createSupervisor(dispatchCatalog, SUPERVISOR_PLANNING_TIER) === null) {
+      if (
+        deps.createSupervisor(dispatchCatalog, SUPERVISOR_PLANNING_TIER, supervisorGateway) === null
+      ) {
         return { ok: false, reason: 'no supervisor engine in this build' };
       }
       return readiness();
     },
     awaitReady: async (signal) => {
-      if (deps.createSupervisor(dispatchCatalog, SUPERVISOR_PLANNING_TIER) === null) {
+      if (
+        deps.createSupervisor(dispatchCatalog, SUPERVISOR_PLANNING_TIER, supervisorGateway) === null
+      ) {
         return { ok: false, reason: 'no supervisor engine in this build' };
       }
       return awaitReadiness(
@@ -410,7 +422,11 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
       if (requested === 'chat-v2') {
         log.warn('chat-v2 supervisor requested but the probe is unavailable; using the app loop');
       }
-      const loop = deps.createSupervisor(dispatchCatalog, SUPERVISOR_PLANNING_TIER);
+      const loop = deps.createSupervisor(
+        dispatchCatalog,
+        SUPERVISOR_PLANNING_TIER,
+        supervisorGateway,
+      );
       if (loop === null) throw new Error('no supervisor engine in this build');
       return loop;
     },
