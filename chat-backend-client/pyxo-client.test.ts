@@ -66,7 +66,9 @@ describe('chat-backend client', () => {
   it('ends a silent stream after the time-out without a status', async () => {
     const token = backend.control.issueToken({ userId: 'u1', aliases: ['FAST'] });
     backend.control.setStreamShape({ keepOpen: true });
-    const stream = await client(token, 100).systemChatStream(request(true));
+    // The same limit covers the wait for the stream's head, so it must outlast a loaded
+    // machine's answer to the request, yet stay short for the silence after it.
+    const stream = await client(token, 1_500).systemChatStream(request(true));
     const seen: unknown[] = [];
     for await (const event of stream) seen.push(event);
     expect(seen).toEqual([]);
