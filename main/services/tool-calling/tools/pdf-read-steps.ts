@@ -13,7 +13,7 @@ import { getThreadFileRegistry } from '../../thread-execution/execution-store.js
 import type { ThreadFileRegistry } from '../../thread-execution/thread-file-registry.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { openCheckedFile } from '../opened-file.js';
-import { isNonEmptyText, relativePathRefusal, resolveChecked } from '../path-check.js';
+import { relativePathRefusal, resolveChecked } from '../path-check.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
 
@@ -171,5 +171,3 @@ export function extractionFailure(error: unknown): ToolResult {
   const message = error instanceof Error ? error.message : String(error);
   return toolFailure(`EXTRACTION_ERROR: Failed to extract text from PDF: ${message}`);
 }
-
-export { isNonEmptyText };

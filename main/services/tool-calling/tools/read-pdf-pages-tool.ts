@@ -3,6 +3,7 @@
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
+import { isNonEmptyText } from '../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -22,7 +23,6 @@ import {
   defaultPdfToolDeps,
   extractThroughCaches,
   extractionFailure,
-  isNonEmptyText,
   metadataOf,
   notReadyAnswer,
   type PdfToolDeps,

@@ -5,6 +5,7 @@
 import { MAX_TOOL_RESULT_CHARS } from '../../../../chat-backend-client/index.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
+import { isNonEmptyText } from '../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -24,7 +25,6 @@ import {
   defaultPdfToolDeps,
   extractThroughCaches,
   extractionFailure,
-  isNonEmptyText,
   metadataOf,
   notReadyAnswer,
   type PdfToolDeps,
