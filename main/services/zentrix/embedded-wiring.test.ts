@@ -1,0 +1,157 @@
+// The token push over the control channel of a real stand-in child, and the child's variables.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EmbeddedRuntime, EmbeddedSession, EmbeddedWiringDeps } from './embedded-wiring.js';
+import { buildEmbeddedManager, embeddedChildEnv } from './embedded-wiring.js';
+import { livingRuntimeChildren, RUNTIME_CHILD_ENTRY } from './test-fixtures/runtime-child.js';
+
+const built: EmbeddedRuntime[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const runtime of built.splice(0)) {
+    runtime.dispose();
+    await runtime.manager.stop();
+  }
+  expect(livingRuntimeChildren()).toEqual([]);
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function session(getAccessToken: () => Promise<string>) {
+  const hooks = { logout: [] as (() => void)[], complete: [] as (() => void)[] };
+  const value: EmbeddedSession = {
+    getUser: () => ({ id: 'u', organizationId: 'o' }),
+    getAccessToken,
+    onLogout: (hook) => (hooks.logout.push(hook), () => undefined),
+    onAuthComplete: (hook) => (hooks.complete.push(hook), () => undefined),
+  };
+  return {
+    value,
+    signOut: () => hooks.logout.forEach((h) => h()),
+    signIn: () => hooks.complete.forEach((h) => h()),
+  };
+}
+
+function wire(
+  sessionValue: EmbeddedSession,
+  knobs: Record<string, string> = {},
+  warnings: string[] = [],
+) {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrix-wiring-'));
+  folders.push(userDataDir);
+  const deps: EmbeddedWiringDeps = {
+    userDataDir,
+    session: sessionValue,
+    getQuarnApiUrl: () => 'http://127.0.0.1:9',
+    getPyxoApiUrl: () => '',
+    log: { info() {}, warn: (message) => warnings.push(message), error() {} },
+    onProcessExit: () => undefined,
+    managerOptions: {
+      nodePath: process.execPath,
+      controlAckTimeoutMs: 300,
+      childEnv: () => ({ ...embeddedChildEnv(deps), ...knobs }),
+    },
+  };
+  const runtime = buildEmbeddedManager({ entryPath: RUNTIME_CHILD_ENTRY }, deps);
+  built.push(runtime);
+  return runtime;
+}
+
+async function controlLog(runtime: EmbeddedRuntime): Promise<{ token: string; ok: boolean }[]> {
+  const base = runtime.manager.gatewayUrl ?? '';
+  const view = (await (await fetch(`${base}/__standin__/runtime`)).json()) as {
+    controlLog: { token: string; ok: boolean }[];
+  };
+  return view.controlLog;
+}
+
+describe('pushQuarnToken', () => {
+  it('hands a child that became ready its token at once, before any timer', async () => {
+    const runtime = wire(session(() => Promise.resolve('user-token')).value);
+    await runtime.manager.start();
+    let log = await controlLog(runtime);
+    for (let i = 0; i < 250 && log.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      log = await controlLog(runtime);
+    }
+    expect(log[0]).toMatchObject({ token: 'set', ok: true });
+  });
+
+  it('a sign-out during the token read pushes the revocation and never the token read before it', async () => {
+    let release: (token: string) => void = () => undefined;
+    const held = new Promise<string>((resolve) => (release = resolve));
+    const user = session(() => held);
+    const runtime = wire(user.value);
+    await runtime.manager.start();
+    user.signOut();
+    await runtime.pushQuarnToken();
+    release('stale-token');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const log = await controlLog(runtime);
+    expect(log.map((entry) => entry.token)).not.toContain('set');
+    expect(log.filter((entry) => entry.token === 'null' && entry.ok)).not.toHaveLength(0);
+    // Acknowledged: later triggers push nothing more.
+    const count = log.length;
+    await runtime.pushQuarnToken();
+    expect(await controlLog(runtime)).toHaveLength(count);
+  });
+
+  it('a revocation the child does not apply is retried on every trigger', async () => {
+    const warnings: string[] = [];
+    const user = session(() => Promise.reject(new Error('Not authenticated')));
+    const runtime = wire(user.value, { ZENTRIX_STANDIN_ACK: 'never' }, warnings);
+    await runtime.manager.start();
+    user.signOut();
+    await runtime.pushQuarnToken();
+    await runtime.pushQuarnToken();
+    const retries = warnings.filter(
+      (w) => w === 'quarn token revocation not yet applied; will retry',
+    );
+    expect(retries.length).toBeGreaterThanOrEqual(2);
+    expect(
+      (await controlLog(runtime)).filter((entry) => entry.token === 'null').length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('embeddedChildEnv', () => {
+  const base = {
+    userDataDir: '/u',
+    session: session(() => Promise.resolve('')).value,
+    log: { info() {}, warn() {}, error() {} },
+  };
+
+  it('an empty platform address gives the bare paths, and Keplin adds its three variables', () => {
+    expect(
+      embeddedChildEnv({
+        ...base,
+        getQuarnApiUrl: () => '',
+        getPyxoApiUrl: () => 'http://p',
+        getKeplinEndpoint: () => '127.0.0.1:50051',
+        env: {},
+      }),
+    ).toEqual({
+      QUARN_JWKS_URL: '/.well-known/jwks.json',
+      QUARN_BASE_URL: '',
+      PYXO_BASE_URL: 'http://p',
+      QUARN_AUDIT_INGEST_URL: '/api/v1/audit/events',
+      ZENTRIX_POLICY_GRPC_URL: '127.0.0.1:50051',
+      ZENTRIX_NER_BACKEND: 'keplin',
+      ZENTRIX_NER_GRPC_URL: '127.0.0.1:50051',
+    });
+  });
+
+  it('passes the orchestrator capability on only when the desktop has it', () => {
+    const env = (value?: string) =>
+      embeddedChildEnv({
+        ...base,
+        getQuarnApiUrl: () => 'https://q',
+        getPyxoApiUrl: () => '',
+        env: value === undefined ? {} : { ZENTRIX_CHAT_ORCHESTRATOR_CAPABILITY: value },
+      });
+    expect(env('app/chat')['ZENTRIX_CHAT_ORCHESTRATOR_CAPABILITY']).toBe('app/chat');
+    expect(env('')).not.toHaveProperty('ZENTRIX_CHAT_ORCHESTRATOR_CAPABILITY');
+    expect(env()).not.toHaveProperty('ZENTRIX_CHAT_ORCHESTRATOR_CAPABILITY');
+  });
+});
