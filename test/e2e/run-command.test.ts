@@ -138,17 +138,46 @@ describe('the run command on a machine without Chromium', () => {
   }, 90_000);
 });
 
-/** A local user's server on the old fixed development port, counting what reaches it. */
+const OLD_DEVELOPMENT_PORT = 5177;
+
+function listenOnce(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A local user's server on the old fixed development port, counting what reaches it. The
+ * port is one for the whole machine: while another run of this test holds it, this one waits
+ * its turn, since only a squatter of its own can count the requests this run sends.
+ */
 async function squatOnDevelopmentPort(): Promise<{ hits: string[]; close(): Promise<void> }> {
   const hits: string[] = [];
   const server = http.createServer((request, response) => {
     hits.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>not the app</h1>');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(5177, '127.0.0.1', resolve);
-  });
+  const giveUpAt = Date.now() + WAIT_MS;
+  for (;;) {
+    try {
+      await listenOnce(server, OLD_DEVELOPMENT_PORT);
+      break;
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || Date.now() > giveUpAt) {
+        throw new Error(
+          `Port ${OLD_DEVELOPMENT_PORT} stayed in use for ${WAIT_MS} ms; this test squats on it to prove the app never loads it, so stop what holds it`,
+          { cause: error },
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
   return {
     hits,
     close: () =>
@@ -168,50 +197,55 @@ function logMessages(userData: string): string[] {
 }
 
 describe('a first start in a fresh user-data folder', () => {
-  it('logs no confusing lines, keeps Chromium inside the run, and never loads the development port', async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
-    const home = path.join(root, 'home');
-    fs.mkdirSync(home);
-    const squatter = await squatOnDevelopmentPort();
-    try {
-      const env: NodeJS.ProcessEnv = { ...runEnvironment(root), HOME: home };
-      for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'VELORAN_DEV_SERVER_URL']) {
-        delete env[name];
+  it(
+    'logs no confusing lines, keeps Chromium inside the run, and never loads the development port',
+    async () => {
+      root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
+      const home = path.join(root, 'home');
+      fs.mkdirSync(home);
+      const squatter = await squatOnDevelopmentPort();
+      try {
+        const env: NodeJS.ProcessEnv = { ...runEnvironment(root), HOME: home };
+        for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'VELORAN_DEV_SERVER_URL']) {
+          delete env[name];
+        }
+        child = spawn(process.execPath, RUN_COMMAND, {
+          cwd: REPOSITORY_ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const [, page] = await outputMatching(WINDOW_SHOWN);
+        expect(path.join(REPOSITORY_ROOT, page ?? '')).toBe(MAIN_PAGE);
+        const exited = exitOf(child);
+        child.kill('SIGTERM');
+        expect(await exited).toEqual({ code: 0, signal: null });
+      } finally {
+        await squatter.close();
       }
-      child = spawn(process.execPath, RUN_COMMAND, {
-        cwd: REPOSITORY_ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const [, page] = await outputMatching(WINDOW_SHOWN);
-      expect(path.join(REPOSITORY_ROOT, page ?? '')).toBe(MAIN_PAGE);
-      const exited = exitOf(child);
-      child.kill('SIGTERM');
-      expect(await exited).toEqual({ code: 0, signal: null });
-    } finally {
-      await squatter.close();
-    }
 
-    expect(squatter.hits).toEqual([]);
-    const userData = path.join(root, 'appData', 'veloran-desktop');
-    const messages = logMessages(userData);
-    for (const confusing of [
-      'Failed to parse URL',
-      'Dev server not available',
-      'not reachable within startup wait',
-    ]) {
-      expect(messages.filter((message) => message.includes(confusing))).toEqual([]);
-    }
-    expect(messages.filter((message) => message === 'Application exiting')).toHaveLength(1);
-    // An address the run leaves unset is said once, not probed on every round.
-    const unset = messages.filter((message) => message.includes('not configured'));
-    expect(new Set(unset).size).toBe(unset.length);
-    expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
-    expect(fs.existsSync(path.join(home, '.cache', 'chromium'))).toBe(false);
-    expect(fs.existsSync(path.join(userData, 'browser-profile', 'xdg-config', 'chromium'))).toBe(
-      true,
-    );
-  }, 150_000);
+      expect(squatter.hits).toEqual([]);
+      const userData = path.join(root, 'appData', 'veloran-desktop');
+      const messages = logMessages(userData);
+      for (const confusing of [
+        'Failed to parse URL',
+        'Dev server not available',
+        'not reachable within startup wait',
+      ]) {
+        expect(messages.filter((message) => message.includes(confusing))).toEqual([]);
+      }
+      expect(messages.filter((message) => message === 'Application exiting')).toHaveLength(1);
+      // An address the run leaves unset is said once, not probed on every round.
+      const unset = messages.filter((message) => message.includes('not configured'));
+      expect(new Set(unset).size).toBe(unset.length);
+      expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.cache', 'chromium'))).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'browser-profile', 'xdg-config', 'chromium'))).toBe(
+        true,
+      );
+      // Room for a wait on the shared port as well as the run itself.
+    },
+    150_000 + WAIT_MS,
+  );
 });
