@@ -1,0 +1,114 @@
+// The assembly's reactions: endpoint-change restarts, the settle wait, the once-only sweep.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LocalCapabilityRegistry } from './capability-registry.js';
+import type { IntegrationSettings } from './zentrix-integration.js';
+import {
+  createSyntheticSweep,
+  waitForCapabilitySettle,
+  wireEndpointChangeRestart,
+} from './zentrix-integration.js';
+import { ZentrixRuntimeController } from './runtime-controller.js';
+
+const quiet = { info() {}, warn() {}, error() {} };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function settingsBus(initial: Record<string, string>) {
+  const values = { ...initial };
+  const listeners = new Set<(change: { key: string; value?: unknown }) => void>();
+  const settings: IntegrationSettings = {
+    getQuarnApiUrl: () => (values['quarnApiUrl'] ?? '').trim().replace(/\/+$/, ''),
+    getPyxoApiUrl: () => (values['pyxoApiUrl'] ?? '').trim().replace(/\/+$/, ''),
+    getSetting: (key) => values[key],
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    settings,
+    save(patch: Record<string, string>) {
+      Object.assign(values, patch);
+      for (const key of Object.keys(patch))
+        for (const l of listeners) l({ key, value: patch[key] });
+    },
+  };
+}
+
+function countingController() {
+  const controller = new ZentrixRuntimeController({
+    enabled: false,
+    axilon: {
+      isStarted: () => false,
+      isRegistered: () => false,
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+      dispatchEcho: () => Promise.resolve(null),
+    },
+  });
+  const calls: string[] = [];
+  const stop = controller.stop.bind(controller);
+  const start = controller.start.bind(controller);
+  controller.stop = () => (calls.push('stop'), stop());
+  controller.start = () => (calls.push('start'), start());
+  return { controller, calls };
+}
+
+describe('wireEndpointChangeRestart', () => {
+  it.each([
+    [
+      'both addresses within the debounce',
+      { quarnApiUrl: 'https://q2', pyxoApiUrl: 'https://p2' },
+      2,
+    ],
+    ['the same addresses', { quarnApiUrl: 'https://q', pyxoApiUrl: 'https://p' }, 0],
+    ['only a trailing slash', { quarnApiUrl: 'https://q/' }, 0],
+    ['another key', { theme: 'dark' }, 0],
+  ])('%s: %i restart calls', async (_name, patch, count) => {
+    const bus = settingsBus({ quarnApiUrl: 'https://q', pyxoApiUrl: 'https://p' });
+    const { controller, calls } = countingController();
+    const off = wireEndpointChangeRestart(controller, bus.settings, quiet, 30);
+    bus.save(patch);
+    await pause(120);
+    off();
+    expect(calls).toEqual(count === 0 ? [] : ['stop', 'start']);
+  });
+});
+
+describe('waitForCapabilitySettle', () => {
+  it('resolves after a quiet spell, or at the ceiling under constant change', async () => {
+    const listeners = new Set<() => void>();
+    const registry = new LocalCapabilityRegistry([
+      { list: () => [], onChange: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    ]);
+    await waitForCapabilitySettle(registry, 20, 5000);
+    let settled = false;
+    const waiting = waitForCapabilitySettle(registry, 50, 200).then(() => (settled = true));
+    const churn = setInterval(() => listeners.forEach((l) => l()), 10);
+    await pause(100);
+    expect(settled).toBe(false);
+    await waiting;
+    clearInterval(churn);
+    expect(settled).toBe(true);
+  });
+});
+
+describe('createSyntheticSweep', () => {
+  it('removes the synthetic task folder once per process, also long after start-up', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrix-sweep-'));
+    try {
+      const folder = path.join(root, 'zentrix-task');
+      fs.mkdirSync(folder);
+      const sweep = createSyntheticSweep(() => root, quiet);
+      sweep();
+      expect(fs.existsSync(folder)).toBe(false);
+      fs.mkdirSync(folder);
+      sweep();
+      expect(fs.existsSync(folder)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
