@@ -1,18 +1,21 @@
-// Load and save of the persistent caches against the floor: plain JSON.parse / JSON.stringify
-// and a plain file write (or read) of the same data. Run: node --import tsx bench/caches.bench.ts
-//
-// The caches also sync each file to disk before renaming it into place; the floor row "+ fsync"
-// shows how much of the difference that durability step accounts for.
+// Save and load of the persistent caches against their floor: JSON.stringify of the same
+// entries, a temporary file renamed into place, then reading it back with JSON.parse; the floor
+// is taken without and with an fsync before the rename (the caches always sync). Rounds of the
+// three interleave, and each ratio is the median of the per-round ratios.
+// Run: node --import tsx bench/caches.bench.ts
 
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MessageCacheService } from '../main/services/cache/messages/message-cache.js';
 import { ThreadCacheService } from '../main/services/cache/thread-cache.js';
 import type { Message, Thread } from '../main/types/thread/records.js';
+import { interleave, median, medianRatio, recordSummary } from './support/summary.js';
 
-const ROUNDS = 7;
+const ROUNDS = 31;
+const WARM_UP = 10;
+const MESSAGE_ROUNDS = 7;
 const THREADS = 500;
 const MESSAGE_THREADS = 50;
 const MESSAGES_PER_THREAD = 1000;
@@ -59,69 +62,70 @@ function message(threadId: string, i: number): Message {
   };
 }
 
-async function median(run: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  await run(); // warm-up
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+async function writeFloor(path: string, text: string, synced: boolean): Promise<void> {
+  const temp = `${path}.tmp`;
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    if (synced) await handle.sync();
+  } finally {
+    await handle.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
-}
-
-async function writeSynced(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'w');
-  await handle.writeFile(text, 'utf8');
-  await handle.sync();
-  await handle.close();
+  await rename(temp, path);
 }
 
 interface Row {
   readonly name: string;
-  readonly cache: number;
-  readonly floor: number;
-  readonly syncedFloor?: number;
+  readonly cache: readonly number[];
+  readonly floor: readonly number[];
+  readonly syncedFloor: readonly number[];
+  readonly target: string | null;
 }
 
-async function benchThreadCache(dir: string): Promise<Row[]> {
+const timed = async (run: () => Promise<void>): Promise<number> => {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+};
+
+/** One save (after a change) and one load of a fresh cache, against the same on plain JSON. */
+async function benchThreadCache(dir: string): Promise<Row> {
   const file = join(dir, 'thread-cache.json');
   const threads = Array.from({ length: THREADS }, (_, i) => thread(i));
   const cache = new ThreadCacheService();
   await cache.init({ filePath: file, ...silent });
   for (const t of threads) cache.putThread(t);
-
-  const save = await median(() => cache.flush());
-  const entries = threads.map((t) => [t.id, { thread: t, lastLocalWriteAt: 1 }]);
+  await cache.flush();
+  let change = 0;
+  const cacheRun = () =>
+    timed(async () => {
+      cache.putThread({ ...thread(change % THREADS), title: `changed ${(change += 1)}` });
+      await cache.flush();
+      const fresh = new ThreadCacheService();
+      await fresh.init({ filePath: file, ...silent });
+      if (fresh.size() !== THREADS) throw new Error('thread cache lost entries');
+    });
   const floorFile = join(dir, 'floor-threads.json');
-  const saveFloor = await median(() =>
-    writeFile(floorFile, JSON.stringify({ version: 1, entries })),
-  );
-  const saveSynced = await median(() =>
-    writeSynced(floorFile, JSON.stringify({ version: 1, entries })),
-  );
-
-  const load = await median(async () => {
-    const fresh = new ThreadCacheService();
-    await fresh.init({ filePath: file, ...silent });
-    if (fresh.size() !== THREADS) throw new Error('thread cache lost entries');
+  const floorRun = (synced: boolean) => () =>
+    timed(async () => {
+      const entries = threads.map((t) => [t.id, { thread: t, lastLocalWriteAt: 1 }]);
+      await writeFloor(floorFile, JSON.stringify({ version: 1, entries }), synced);
+      JSON.parse(await readFile(floorFile, 'utf8'));
+    });
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await cacheRun();
+    await floorRun(false)();
+    await floorRun(true)();
+  }
+  const runs = await interleave(ROUNDS, {
+    cache: cacheRun,
+    floor: floorRun(false),
+    syncedFloor: floorRun(true),
   });
-  const loadFloor = await median(async () => {
-    JSON.parse(await readFile(file, 'utf8'));
-  });
-  return [
-    {
-      name: `thread cache save (${THREADS} threads)`,
-      cache: save,
-      floor: saveFloor,
-      syncedFloor: saveSynced,
-    },
-    { name: `thread cache load (${THREADS} threads)`, cache: load, floor: loadFloor },
-  ];
+  return { name: `thread cache save + load (${THREADS} threads)`, ...runs, target: '<= 1.3' };
 }
 
-async function benchMessageCache(dir: string): Promise<Row[]> {
+async function benchMessageCache(dir: string): Promise<Row> {
   const baseDir = join(dir, 'messages');
   const lists = Array.from({ length: MESSAGE_THREADS }, (_, t) => {
     const threadId = `thread-${t}`;
@@ -132,73 +136,69 @@ async function benchMessageCache(dir: string): Promise<Row[]> {
   });
   const cache = new MessageCacheService(MESSAGE_THREADS);
   await cache.init({ baseDir, ...silent });
-
-  const save = await median(async () => {
-    for (const { threadId, messages } of lists) cache.putMessages(threadId, messages);
-    await cache.flush();
-  });
+  const cacheRun = () =>
+    timed(async () => {
+      for (const { threadId, messages } of lists) cache.putMessages(threadId, messages);
+      await cache.flush();
+      const fresh = new MessageCacheService(MESSAGE_THREADS);
+      await fresh.init({ baseDir, ...silent });
+      for (const { threadId } of lists) {
+        if ((await fresh.getMessages(threadId))?.length !== MESSAGES_PER_THREAD) {
+          throw new Error('message cache lost messages');
+        }
+      }
+    });
   const floorDir = join(dir, 'floor-messages');
   await mkdir(floorDir, { recursive: true });
-  const floorText = (threadId: string, messages: Message[]) =>
-    JSON.stringify({ version: 1, threadId, messages });
-  const saveFloor = await median(async () => {
-    for (const { threadId, messages } of lists) {
-      await writeFile(join(floorDir, `${threadId}.json`), floorText(threadId, messages));
-    }
-  });
-  const saveSynced = await median(async () => {
-    for (const { threadId, messages } of lists) {
-      await writeSynced(join(floorDir, `${threadId}.json`), floorText(threadId, messages));
-    }
-  });
-
-  const load = await median(async () => {
-    const fresh = new MessageCacheService(MESSAGE_THREADS);
-    await fresh.init({ baseDir, ...silent });
-    for (const { threadId } of lists) {
-      if ((await fresh.getMessages(threadId))?.length !== MESSAGES_PER_THREAD) {
-        throw new Error('message cache lost messages');
+  const floorRun = (synced: boolean) => () =>
+    timed(async () => {
+      for (const { threadId, messages } of lists) {
+        const text = JSON.stringify({ version: 1, threadId, messages });
+        await writeFloor(join(floorDir, `${threadId}.json`), text, synced);
       }
-    }
-  });
-  const loadFloor = await median(async () => {
-    JSON.parse(await readFile(join(baseDir, 'index.json'), 'utf8'));
-    for (const { threadId } of lists)
-      JSON.parse(await readFile(join(baseDir, `${threadId}.json`), 'utf8'));
+      for (const { threadId } of lists) {
+        JSON.parse(await readFile(join(floorDir, `${threadId}.json`), 'utf8'));
+      }
+    });
+  await cacheRun();
+  await floorRun(false)();
+  await floorRun(true)();
+  const runs = await interleave(MESSAGE_ROUNDS, {
+    cache: cacheRun,
+    floor: floorRun(false),
+    syncedFloor: floorRun(true),
   });
   const label = `${MESSAGE_THREADS} threads x ${MESSAGES_PER_THREAD} messages`;
-  return [
-    {
-      name: `message cache save (${label})`,
-      cache: save,
-      floor: saveFloor,
-      syncedFloor: saveSynced,
-    },
-    { name: `message cache load (${label})`, cache: load, floor: loadFloor },
-  ];
+  return { name: `message cache save + load (${label})`, ...runs, target: null };
 }
 
 function report(rows: readonly Row[]): void {
-  const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+  const ms = (values: readonly number[]) => `${median(values).toFixed(1)} ms`.padStart(10);
+  const ratio = (value: number) => `${value.toFixed(2)}x`.padStart(8);
   process.stdout.write(
-    `\n${'operation'.padEnd(52)}${'cache'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}` +
+    `\n${'operation'.padEnd(56)}${'cache'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}` +
       `${'+ fsync'.padStart(10)}${'ratio'.padStart(8)}\n`,
   );
   for (const row of rows) {
-    const synced =
-      row.syncedFloor === undefined
-        ? ''
-        : `${ms(row.syncedFloor)}${`${(row.cache / row.syncedFloor).toFixed(2)}x`.padStart(8)}`;
+    const plain = medianRatio(row.cache, row.floor);
+    const synced = medianRatio(row.cache, row.syncedFloor);
     process.stdout.write(
-      `${row.name.padEnd(52)}${ms(row.cache)}${ms(row.floor)}${`${(row.cache / row.floor).toFixed(2)}x`.padStart(8)}${synced}\n`,
+      `${row.name.padEnd(56)}${ms(row.cache)}${ms(row.floor)}${ratio(plain)}${ms(row.syncedFloor)}${ratio(synced)}\n`,
     );
+    recordSummary([
+      { path: `${row.name} vs JSON + temp file + rename`, ratio: plain, target: row.target },
+      { path: `${row.name} vs the same + fsync`, ratio: synced, target: row.target },
+    ]);
   }
-  process.stdout.write(`(median of ${ROUNDS} rounds after one warm-up)\n`);
+  process.stdout.write(
+    '(floor: JSON.stringify, temporary file, rename, read back and JSON.parse; the caches sync\n' +
+      ' each file before the rename; ratios are medians of per-round ratios, rounds interleaved)\n',
+  );
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'veloran-cache-bench-'));
 try {
-  report([...(await benchThreadCache(dir)), ...(await benchMessageCache(dir))]);
+  report([await benchThreadCache(dir), await benchMessageCache(dir)]);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // The whole message-inspector chain over one generated thread of 10,000 stored ledger rows
 // that mixes every provider family's shapes, the way a long, busy thread loads.
-// Run: node --import tsx bench/inspector-chain.bench.ts (npm run bench adds --expose-gc).
+// Its floor is one JSON.parse of the same rows, in interleaved rounds after a warm-up that lasts
+// until timings stop falling. Run: node --import tsx bench/inspector-chain.bench.ts (npm run bench
+// adds --expose-gc).
 
 import type { Message } from '../main/types/thread/records.js';
 import {
@@ -13,9 +15,10 @@ import {
 } from '../main/repository/inspectors/fixtures/provider-rows.js';
 import { ledgerRow, storedThread } from '../main/repository/inspectors/fixtures/stored-rows.js';
 import { createMessageInspectors, MessageInspector } from '../main/repository/inspectors/index.js';
+import { interleave, median, medianRatio, recordSummary, warmUp } from './support/summary.js';
 
 const ROW_COUNT = 10_000;
-const RUNS = 10;
+const ROUNDS = 15;
 
 function generateRows(count: number): Message[] {
   const rows: Message[] = [];
@@ -69,40 +72,51 @@ const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 const mapStart = performance.now();
 const stored = generateRows(ROW_COUNT);
 const mapMs = performance.now() - mapStart;
+const storedText = JSON.stringify(stored);
 const inspectors = createMessageInspectors();
 
-// One warm-up run so the timed runs measure compiled code.
-MessageInspector.run(
-  inspectors,
-  stored.map((row) => ({ ...row })),
-  { thread: storedThread() },
-);
+// The floor: one JSON.parse pass over the same rows, as a load reads them.
+const parseRun = (): number => {
+  const start = performance.now();
+  JSON.parse(storedText);
+  return performance.now() - start;
+};
+let shown = 0;
+const chainRun = (): number => {
+  const rows = JSON.parse(storedText) as Message[];
+  const start = performance.now();
+  const result = MessageInspector.run(inspectors, rows, { thread: storedThread() });
+  const elapsed = performance.now() - start;
+  shown = result.filter((row) => row.isHidden !== true).length;
+  return elapsed;
+};
 
+const warmChain = await warmUp(chainRun);
+const warmParse = await warmUp(parseRun);
 collectGarbage?.();
 const heapBefore = process.memoryUsage().heapUsed;
-let peakHeap = heapBefore;
-const times: number[] = [];
-let shown = 0;
-for (let run = 0; run < RUNS; run += 1) {
-  const copies = stored.map((row) => ({ ...row }));
-  const start = performance.now();
-  const result = MessageInspector.run(inspectors, copies, { thread: storedThread() });
-  times.push(performance.now() - start);
-  peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
-  shown = result.filter((row) => row.isHidden !== true).length;
-}
-
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)] ?? 0;
+const runs = await interleave(ROUNDS, {
+  chain: () => {
+    collectGarbage?.();
+    return chainRun();
+  },
+  parse: () => {
+    collectGarbage?.();
+    return parseRun();
+  },
+});
+const ratio = medianRatio(runs.chain, runs.parse);
 const perThousand = (ms: number): string => `${((ms / ROW_COUNT) * 1000).toFixed(2)} ms`;
 process.stdout.write(
   [
-    `rows: ${ROW_COUNT} stored, ${shown} shown after the chain`,
+    `rows: ${ROW_COUNT} stored (${mib(storedText.length)} of JSON), ${shown} shown after the chain`,
     `mapping (generation incl. token counts): ${perThousand(mapMs)} per 1,000 rows`,
-    `chain, median of ${RUNS}: ${median.toFixed(1)} ms total, ${perThousand(median)} per 1,000 rows`,
-    `chain, fastest / slowest: ${perThousand(times[0] ?? 0)} / ${perThousand(times.at(-1) ?? 0)} per 1,000 rows`,
-    `heap: ${mib(heapBefore)} before, ${mib(peakHeap)} in use right after a run, highest of the runs (uncollected garbage included)${collectGarbage ? '' : ' (run with --expose-gc for a settled baseline)'}`,
-    `peak resident set: ${mib(process.resourceUsage().maxRSS * 1024)}`,
+    `warm-up until timings stopped falling: ${warmChain} chain runs, ${warmParse} parse runs`,
+    `chain, median of ${ROUNDS}: ${median(runs.chain).toFixed(1)} ms total, ${perThousand(median(runs.chain))} per 1,000 rows`,
+    `one JSON.parse of the rows, median: ${median(runs.parse).toFixed(1)} ms`,
+    `chain / JSON.parse, median of per-round ratios: ${ratio.toFixed(2)}x`,
+    `heap before the rounds: ${mib(heapBefore)}; peak resident set: ${mib(process.resourceUsage().maxRSS * 1024)}`,
     '',
   ].join('\n'),
 );
+recordSummary([{ path: 'inspector chain vs one JSON.parse, 10,000 rows', ratio, target: '<= 3' }]);
