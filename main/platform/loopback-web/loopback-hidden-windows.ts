@@ -127,7 +127,12 @@ export class LoopbackHiddenWindows implements HostHiddenWindows {
       throw error;
     });
     await page.setViewportSize({ width: options.width, height: options.height });
-    if (!this.deps.headless) await minimise(context, page);
+    if (!this.deps.headless) {
+      // Shown for a moment rather than not at all: a window that cannot be minimised still works.
+      await minimise(context, page).catch((error: unknown) =>
+        this.deps.log('A hidden window could not be minimised', { error: String(error) }),
+      );
+    }
     return new LoopbackHiddenWindow(this.nextId++, page, this.deps.log);
   }
 
