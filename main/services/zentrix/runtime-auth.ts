@@ -7,6 +7,7 @@ import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isLoopbackHost } from '../../utils/loopback-host.js';
 import { maskSecrets } from './mask-secrets.js';
 
 export const DEFAULT_AUDIENCE = 'zentrix';
@@ -50,8 +51,6 @@ export interface QuarnAuthOptions {
   readonly log?: AuthLogger;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
-
 /** The user's access token leaves this machine only over HTTPS. */
 function exchangeAddress(base: string): string {
   let url: URL;
@@ -61,7 +60,7 @@ function exchangeAddress(base: string): string {
     throw new ZentrixAuthError('Quarn API URL is not a valid address');
   }
   if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.href;
   throw new ZentrixAuthError('Quarn API URL must use https for the token exchange');
 }
 
