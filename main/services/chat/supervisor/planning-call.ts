@@ -41,8 +41,8 @@ export interface SuperviseArgs {
   readonly transport: InferenceTransport;
   readonly allowedCapabilities: readonly string[];
   readonly existingTaskIds: readonly string[];
-  /** Earlier tasks of the run whose results are usable; a new task may only build on these. */
-  readonly usableTaskIds?: ReadonlySet<string>;
+  /** Earlier tasks of the run that left a result; a new task may only build on these. */
+  readonly resultTaskIds?: ReadonlySet<string>;
   readonly onDelta?: TextDeltaHandler;
   readonly onPlanning?: () => void;
   readonly onReasoning?: TextDeltaHandler;
@@ -118,7 +118,7 @@ export async function superviseOnce(args: SuperviseArgs): Promise<PlanningDecisi
       ? unusableDependencyErrors(
           addTasks.tasks,
           args.existingTaskIds,
-          args.usableTaskIds ?? new Set(args.existingTaskIds),
+          args.resultTaskIds ?? new Set(args.existingTaskIds),
         )
       : validation.errors;
     if (errors.length === 0)

@@ -410,7 +410,7 @@ describe('what the journal is told', () => {
     },
   );
 
-  it('refuses a plan that builds on an earlier task without a usable result, with a correction', async () => {
+  it('refuses a plan that builds on an earlier task that left no result, with a correction', async () => {
     runtime.control.workflows.scriptTask('a', { output: failed('timeout') });
     runtime.control.workflows.scriptTask('c', { output: ok('x') });
     bed.backend.control.scriptReply(

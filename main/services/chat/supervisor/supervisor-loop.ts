@@ -308,9 +308,7 @@ export class SupervisorLoop implements AgenticLoop {
         // The transport reports a planning boundary at the first tool-call delta and the
         // parsed reply reports it again; the window needs it once.
         let narrated = false;
-        const usableIds = new Set(
-          [...state.reportsAcc.values()].filter((r) => r.usable).map((r) => r.taskId),
-        );
+        const withResult = new Set(state.resultsAcc.keys());
         const decision = await superviseOnce({
           system,
           tools,
@@ -318,7 +316,7 @@ export class SupervisorLoop implements AgenticLoop {
           transport,
           allowedCapabilities: allowed,
           existingTaskIds: [...state.tasksAcc.keys()],
-          usableTaskIds: usableIds,
+          resultTaskIds: withResult,
           onDelta: (text) => {
             deltas += 1;
             sink.onToken(text);

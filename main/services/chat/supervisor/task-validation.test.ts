@@ -115,7 +115,7 @@ describe('validating a batch', () => {
   });
 });
 
-describe('dependencies on earlier tasks without a usable result', () => {
+describe('dependencies on earlier tasks that left no result', () => {
   it('refuses a dependency or a reference to such a task, and passes one with a usable result', () => {
     const errors = unusableDependencyErrors(
       [
@@ -132,7 +132,7 @@ describe('dependencies on earlier tasks without a usable result', () => {
       'd:UNUSABLE_DEPENDENCY',
     ]);
     expect(errors[0]?.message).toBe(
-      "depends on task 'failed1', which produced no usable result; plan around it",
+      "depends on task 'failed1', which left no result to read; plan around it",
     );
   });
 });

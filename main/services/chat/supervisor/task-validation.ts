@@ -132,14 +132,15 @@ export function findCycle(specs: readonly TaskSpec[]): string | undefined {
 }
 
 /**
- * Earlier tasks without a usable result cannot feed a new one: the runtime would run the new
- * task as a root with its input missing. Each such dependency or reference is refused, so the
- * planner re-plans around the gap instead.
+ * An earlier task that left no result (it failed, was skipped or cancelled) cannot feed a new
+ * one: the new workflow drops the dependency on it, so the runtime would run the new task as a
+ * root with its input missing. Each such dependency or reference is refused, so the planner
+ * re-plans around the gap instead.
  */
 export function unusableDependencyErrors(
   specs: readonly TaskSpec[],
   earlierTaskIds: readonly string[],
-  usableTaskIds: ReadonlySet<string>,
+  resultTaskIds: ReadonlySet<string>,
 ): TaskValidationError[] {
   const earlier = new Set(earlierTaskIds);
   const errors: TaskValidationError[] = [];
@@ -149,11 +150,11 @@ export function unusableDependencyErrors(
       if (path.startsWith('results.')) named.add(referencedTask(path));
     }
     for (const id of named) {
-      if (earlier.has(id) && !usableTaskIds.has(id)) {
+      if (earlier.has(id) && !resultTaskIds.has(id)) {
         errors.push({
           code: 'UNUSABLE_DEPENDENCY',
           taskId: spec.id,
-          message: `depends on task '${id}', which produced no usable result; plan around it`,
+          message: `depends on task '${id}', which left no result to read; plan around it`,
         });
       }
     }
