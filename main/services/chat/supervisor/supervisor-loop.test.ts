@@ -307,6 +307,27 @@ describe('failures', () => {
     expect(runtime.control.workflows.ids()).toHaveLength(3);
   });
 
+  it('a run that keeps making progress ends at the budget with the step-limit failure', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', { output: ok('more') });
+    const plan = (n: number) => addTasks([{ id: `r${n}`, capability: 'desktop/read_file' }]);
+    bed.backend.control.scriptReply(plan(1), plan(2), plan(3), { content: 'I ran out of steps.' });
+    const result = await loop({ maxSupervisorTurns: 3 }).run(
+      { request: request('go') },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({
+      status: 'done',
+      finalText: 'I ran out of steps.',
+      failure: {
+        scope: 'workflow',
+        errorType: 'iteration_cap',
+        safeMessage: 'The assistant reached its step limit before finishing this request.',
+      },
+    });
+    expect(runtime.control.workflows.ids()).toHaveLength(3);
+  });
+
   it('an entitlement denial ends the turn with its message and is never retried', async () => {
     bed.backend.control.rejectChat({ status: 403 });
     const result = await loop().run({ request: request('hi') }, recordingSink().sink, signal());
