@@ -156,3 +156,29 @@ describe('resolveStableAxilonId', () => {
     );
   });
 });
+
+describe('a token the runtime refuses', () => {
+  it('is dropped before the one retry, which gets a new token', async () => {
+    let issued = 0;
+    let held: string | null = null;
+    const dropped: string[] = [];
+    const made = new ZentrixAxilonService({
+      gatewayUrl: runtime.url,
+      axilonId: 'desk-401',
+      auth: () => {
+        held ??= `token-${(issued += 1)}`;
+        return Promise.resolve(held);
+      },
+      invalidateToken: (token) => {
+        dropped.push(token);
+        if (held === token) held = null;
+      },
+    });
+    services.push(made);
+    runtime.control.rejectNext(1);
+    await made.start();
+    await registered(made, 1);
+    expect(dropped).toEqual(['token-1']);
+    expect(issued).toBe(2);
+  });
+});
