@@ -55,6 +55,14 @@ describe('OcrVenvProvisioner', () => {
     expect(provisioner.hasActiveProcesses()).toBe(false);
   }, 60_000);
 
+  it('removes a staging folder a killed run left behind', async () => {
+    fs.mkdirSync(path.join(environmentFolder(), '.venv.staging-dead0001', 'bin'), {
+      recursive: true,
+    });
+    await new OcrVenvProvisioner({ userData: () => userData }).run();
+    expect(fs.readdirSync(environmentFolder())).toEqual(['.venv']);
+  }, 60_000);
+
   it('leaves no interpreter and no half-made folder when the base interpreter is missing, and does not reject', async () => {
     const provisioner = new OcrVenvProvisioner({
       userData: () => userData,

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
@@ -22,6 +22,7 @@ import { detectOcrSupport, resolveOcrVenvDir, venvInterpreter } from './ocr-supp
 
 const STEP_TIMEOUT_MS = 120_000;
 const OUTPUT_CAP = 1024 * 1024;
+const STAGING_MARK = '.staging-';
 
 /** What the PDF script imports, checked with the new interpreter before it goes live. */
 const TEXT_CHECK = 'import fitz';
@@ -90,10 +91,11 @@ export class OcrVenvProvisioner {
     }
     if (existsSync(venvInterpreter(venv, platform))) return;
     const signal = this.#stop.signal;
-    const staging = `${venv}.staging-${randomUUID().slice(0, 8)}`;
+    const staging = `${venv}${STAGING_MARK}${randomUUID().slice(0, 8)}`;
     // Like everything in the user-data folder, the environment is for the user alone.
     await mkdir(path.dirname(venv), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     this.#cwd = path.dirname(venv);
+    await removeAbandonedStaging(venv);
     try {
       const base = this.#options.basePython ?? defaultBasePython(platform);
       const made = await this.#step(
@@ -138,6 +140,20 @@ export class OcrVenvProvisioner {
       });
     } finally {
       this.#active -= 1;
+    }
+  }
+}
+
+/**
+ * A run that was killed with the app (a crash, a forced quit) leaves its staging folder behind;
+ * one app process per user-data folder means any staging folder found at the start is such one.
+ */
+async function removeAbandonedStaging(venv: string): Promise<void> {
+  const folder = path.dirname(venv);
+  const prefix = `${path.basename(venv)}${STAGING_MARK}`;
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (name.startsWith(prefix)) {
+      await rm(path.join(folder, name), { recursive: true, force: true }).catch(() => undefined);
     }
   }
 }
