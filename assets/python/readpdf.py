@@ -6,9 +6,11 @@ Usage: readpdf.py <pdf> [--start-page N] [--end-page N] [--dpi N] [--min-text-ch
 Output on standard output (UTF-8), exactly one JSON object:
   {"pages": [{"page", "source", "text", "tables"}], "pageCount", "endPage", "ocrAvailable"}
 
-- "text-layer" pages carry their text layer and the tables found on them (ruled grids);
-- a page with too little text and at least one image is scanned: with tesseract on the search
-  path it is OCR'd ("ocr"), else it is reported "image-based" with whatever text it had;
+- "text-layer" pages carry their text layer and the tables found on them (ruled grids: cells
+  bounded by drawn lines; a table without rules is only in the page text);
+- a page with fewer than --min-text-chars characters of text (default 20) and at least one image
+  is scanned: with tesseract on the search path it is rendered at --dpi (default 300) and OCR'd
+  ("ocr"), else it is reported "image-based" with whatever text it had;
 - --max-chars stops before OCR'ing a page once the text gathered has reached that many
   characters, so a large scanned document is not OCR'd past what the caller can use; text-layer
   pages never stop the run;
