@@ -30,6 +30,9 @@ export const BLOCKED_HOST_RESULTS: readonly SearchResultSeed[] = [
   { title: 'Car listing', url: 'https://www.cars.com/vehicle/1' },
 ];
 
+/** A value as script text that no "</script>" inside it can end early. */
+const scriptValue = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
+
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -65,10 +68,10 @@ export function resultsPage(options: ResultsPageOptions): string {
   const later =
     options.captchaAfterMs === null
       ? ''
-      : `setTimeout(function(){location.replace(${JSON.stringify(options.captchaAddress)})},${options.captchaAfterMs});`;
+      : `setTimeout(function(){location.replace(${scriptValue(options.captchaAddress)})},${options.captchaAfterMs});`;
   return `<!doctype html><html><head><title>Search</title></head><body>${ENGINE_CHROME}
 <div id="main"></div>${options.holdLoad ? '<img src="/hold/pixel.png" alt="">' : ''}
-<script>setTimeout(function(){document.getElementById('main').innerHTML=${JSON.stringify(cards)}},${options.renderDelayMs});${later}</script>
+<script>setTimeout(function(){document.getElementById('main').innerHTML=${scriptValue(cards)}},${options.renderDelayMs});${later}</script>
 </body></html>`;
 }
 
@@ -83,5 +86,5 @@ export function captchaPage(): string {
 
 /** A first answer that replaces itself before it can finish loading. */
 export function replacingPage(target: string): string {
-  return `<!doctype html><html><head><script>location.replace(${JSON.stringify(target)})</script></head><body>Redirecting</body></html>`;
+  return `<!doctype html><html><head><script>location.replace(${scriptValue(target)})</script></head><body>Redirecting</body></html>`;
 }
