@@ -30,19 +30,19 @@ const KEPT_VALUES: readonly [string, unknown][] = [
   ['a record of the caller that looks like a marker', { $bytes: 'not base64 at all!' }],
   ['a marker-looking record nested', [{ $date: 5 }, { $object: { $set: [] } }]],
   ['a date inside plain data', { at: [new Date(5)], text: 'x' }],
-  [
-    new (class Point {
-      x = 1;
-      y = 2;
-    })(),
-  ],
   ['a text holding a dollar and an escape', { note: '"$5" \\u0024' }],
 ];
 
 /** Read back as plain data, not as they were: the full walk decides what each becomes. */
 const RESHAPED_VALUES: readonly [string, unknown][] = [
   ['a list with a hole', [1, , 3]], // eslint-disable-line no-sparse-arrays
-  'an instance of a class',
+  [
+    'an instance of a class',
+    new (class Point {
+      x = 1;
+      y = 2;
+    })(),
+  ],
 ];
 
 describe('value encoding', () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcEvent } from '../shell-host.js';
+import type { HeadlessIpc } from './headless-ipc.js';
 import { createHeadlessShellHost, type HeadlessShellHost, type HeadlessWindow } from './index.js';
 
 let root: string;
@@ -54,15 +55,17 @@ describe('request channels', () => {
     });
     host.ipc.handle('system:version', () => Promise.reject(new RangeError('later')));
 
-    expect(host.ipc.invokeOwned(bridged, 'settings:get', [argument])).toBe(answer);
+    // The loopback bridge's entry, reached on the host's own registry.
+    const ipc = host.ipc as HeadlessIpc;
+    expect(ipc.invokeOwned(bridged, 'settings:get', [argument])).toBe(answer);
     expect(seen).toBe(argument);
-    await expect(host.ipc.invokeOwned(bridged, 'settings:getAll', [])).resolves.toBe(answer);
-    expect(() => host.ipc.invokeOwned(bridged, 'system:openPath', [])).toThrow(
+    await expect(ipc.invokeOwned(bridged, 'settings:getAll', [])).resolves.toBe(answer);
+    expect(() => ipc.invokeOwned(bridged, 'system:openPath', [])).toThrow(
       /^Path is outside the allowed folders$/,
     );
-    await expect(host.ipc.invokeOwned(bridged, 'system:version', [])).rejects.toThrow(/^later$/);
+    await expect(ipc.invokeOwned(bridged, 'system:version', [])).rejects.toThrow(/^later$/);
     const plain = host.windows.create({});
-    expect(() => host.ipc.invokeOwned(plain, 'settings:get', [])).toThrow(/has no bridge/);
+    expect(() => ipc.invokeOwned(plain, 'settings:get', [])).toThrow(/has no bridge/);
   });
 
   it('rejects with the handler’s own message, nothing added', async () => {
