@@ -409,6 +409,132 @@ describe('a restart', () => {
   });
 });
 
+describe('a thread’s draft with staged files', () => {
+  async function stageIn(threadId: string, draftId: string, filename: string, mimeType: string) {
+    const answer = await world.record('file:stage', {
+      draftId,
+      threadId,
+      fileBuffer: bytes(`${filename} bytes`),
+      filename,
+      mimeType,
+    });
+    expect(answer.success).toBe(true);
+    return answer.attachment as { localPath: string };
+  }
+  const listed = async (threadId: string) => {
+    const answer = await world.record('file:listStagedAttachments', { threadId });
+    const attachments = answer.attachments as {
+      filename: string;
+      mimeType: string;
+      size: number;
+      localPath: string;
+      status: string;
+    }[];
+    return { ...answer, attachments };
+  };
+
+  it('is listed again after a restart in staging order, loses one file taken off, and the rest is promoted', async () => {
+    open();
+    const draft = randomUUID();
+    const first = await stageIn(THREAD, draft, 'b.png', 'image/png');
+    await stageIn(THREAD, draft, 'a.yaml', '');
+    const twin = await stageIn(THREAD, draft, 'b.png', 'image/png');
+
+    await world.restart();
+
+    const again = await listed(THREAD);
+    expect(again.success).toBe(true);
+    expect(again.draftId).toBe(draft);
+    expect(again.attachments.map((a) => [a.filename, a.mimeType, a.size, a.localPath])).toEqual([
+      ['b.png', 'image/png', 'b.png bytes'.length, first.localPath],
+      ['a.yaml', '', 'a.yaml bytes'.length, path.join(pendingOf(draft), 'a.yaml')],
+      ['b (1).png', 'image/png', 'b.png bytes'.length, twin.localPath],
+    ]);
+    expect(new Set(again.attachments.map((a) => a.status))).toEqual(new Set(['success']));
+
+    expect(
+      await world.record('file:discardStagedAttachments', {
+        draftId: draft,
+        sanitizedFilename: 'a.yaml',
+      }),
+    ).toEqual({ success: true });
+    await world.restart();
+    expect((await listed(THREAD)).attachments.map((a) => a.filename)).toEqual([
+      'b.png',
+      'b (1).png',
+    ]);
+
+    const promoted = await world.record('file:promoteStagedAttachments', {
+      draftId: draft,
+      threadId: THREAD,
+      mode: 'move',
+    });
+    expect((promoted.relocated as unknown[]).length).toBe(2);
+    expect(fs.readdirSync(workspaceOf(THREAD)).sort()).toEqual(['b (1).png', 'b.png']);
+    expect(await listed(THREAD)).toEqual({ success: true, draftId: null, attachments: [] });
+  });
+
+  it('belongs to its own thread only; a draft staged without a thread is listed for none', async () => {
+    open();
+    const other = randomUUID();
+    await stageIn(THREAD, randomUUID(), 'mine.png', 'image/png');
+    await stage(randomUUID(), 'loose.png');
+    expect(await listed(other)).toEqual({ success: true, draftId: null, attachments: [] });
+    expect((await listed(THREAD)).attachments.map((a) => a.filename)).toEqual(['mine.png']);
+  });
+
+  it('drops the draft with the last file taken off, and refuses names and ids that could climb out', async () => {
+    open();
+    const draft = randomUUID();
+    await stageIn(THREAD, draft, 'only.png', 'image/png');
+    expect(
+      await world.record('file:discardStagedAttachments', {
+        draftId: draft,
+        sanitizedFilename: '../only.png',
+      }),
+    ).toEqual({ success: false, error: 'Invalid sanitizedFilename' });
+    expect(fs.existsSync(path.join(pendingOf(draft), 'only.png'))).toBe(true);
+    await world.record('file:discardStagedAttachments', {
+      draftId: draft,
+      sanitizedFilename: 'only.png',
+    });
+    expect(fs.existsSync(pendingOf(draft))).toBe(false);
+    expect(world.drafts.hasStagedDraft(draft)).toBe(false);
+
+    expect(await world.record('file:listStagedAttachments', { threadId: '..' })).toEqual({
+      success: false,
+      error: 'Invalid threadId',
+    });
+    expect(
+      await world.record('file:stage', {
+        draftId: randomUUID(),
+        threadId: '../elsewhere',
+        fileBuffer: bytes('x'),
+        filename: 'x.png',
+        mimeType: 'image/png',
+      }),
+    ).toEqual({ success: false, error: 'Invalid threadId' });
+  });
+
+  it('goes with its thread: deleting the thread removes every draft’s staged files', async () => {
+    open();
+    const older = randomUUID();
+    const newer = randomUUID();
+    await stageIn(THREAD, older, 'old.png', 'image/png');
+    await stageIn(THREAD, newer, 'new.png', 'image/png');
+    const kept = randomUUID();
+    await stageIn(randomUUID(), kept, 'other.png', 'image/png');
+
+    await world.staging.discardStagedAttachmentsOfThread(THREAD);
+
+    expect(fs.existsSync(pendingOf(older))).toBe(false);
+    expect(fs.existsSync(pendingOf(newer))).toBe(false);
+    expect(fs.existsSync(pendingOf(kept))).toBe(true);
+    await world.restart();
+    expect(fs.readdirSync(path.join(world.threadsRoot, '_pending'))).toEqual([kept]);
+  });
+});
+
 describe('the start-up sweep', () => {
   it('never reads a staging folder that a link carries out of the threads folder', async () => {
     open();

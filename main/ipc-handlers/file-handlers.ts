@@ -1,12 +1,15 @@
 // The "file" request channels: the window attaches files to a thread ("file:upload"), stages
 // them for a draft that has no thread yet ("file:stage"), moves them into the thread after its
-// first send or drops them, reads a stored attachment back and pre-checks a file. Each answers
+// first send or drops them (all, or one taken off the message), lists a thread's staged files
+// again when its composer opens ("file:listStagedAttachments"), reads a stored attachment back
+// and pre-checks a file. Each answers
 // a small status record and catches every failure. The staging channels log and send only
 // fixed texts and error kinds, since failure messages can name the user's folders.
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import type { Attachment } from '../../src-shared/constants/attachment.js';
 import { kindFromExtension } from '../../src-shared/managed-documents/document-kinds.js';
+import { isPlainPathSegment } from '../../src-shared/managed-documents/path-segment.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
 import {
   managedDocumentService,
@@ -34,6 +37,7 @@ export interface FileHandlerDeps {
     | 'stageAttachment'
     | 'relocateStagedAttachments'
     | 'discardStagedAttachments'
+    | 'listStagedAttachments'
   >;
   readonly documents?: Pick<ManagedDocumentService, 'attachFromSource'>;
   readonly now?: () => number;
@@ -198,7 +202,7 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
 
   const stage = async (raw: unknown) => {
     try {
-      const { draftId, fileBuffer, filename, mimeType, sourcePath } = payloadOf(raw);
+      const { draftId, fileBuffer, filename, mimeType, sourcePath, threadId } = payloadOf(raw);
       log.info(`${P} Stage request received`, {
         draftId: isUuid(draftId) ? draftId : undefined,
         mimeType: typeof mimeType === 'string' ? mimeType : undefined,
@@ -216,6 +220,10 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
         };
       }
       if (!isUuid(draftId)) return { success: false, error: 'Invalid draftId' };
+      // The thread is optional (a composer without one yet), and only ever a canonical id.
+      if (!missingText(threadId) && !isUuid(threadId)) {
+        return { success: false, error: 'Invalid threadId' };
+      }
       const bytes = bytesOf(fileBuffer);
       const verdict = validation.validate(filename, mimeType, bytes.byteLength);
       if (!verdict.valid) {
@@ -227,7 +235,9 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
         draftId,
         fileBuffer: bytes,
         sanitizedFilename: name,
+        mimeType: mimeType as string,
         ...(optionalText(sourcePath) === undefined ? {} : { sourcePath: sourcePath as string }),
+        ...(isUuid(threadId) ? { threadId } : {}),
       });
       const made = attachment(name, mimeType as string, bytes.byteLength, stagedPath);
       log.info(`${P} Draft attachment staged`, { draftId, fileId: made.id, size: made.size });
@@ -288,11 +298,15 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
 
   const discard = async (raw: unknown) => {
     try {
-      const { draftId } = payloadOf(raw);
+      const { draftId, sanitizedFilename } = payloadOf(raw);
       if (missingText(draftId)) return { success: false, error: 'Missing required field: draftId' };
       if (!isUuid(draftId)) return { success: false, error: 'Invalid draftId' };
-      await staging.discardStagedAttachments(draftId);
-      log.info(`${P} Staged attachments discarded`, { draftId });
+      const one = missingText(sanitizedFilename) ? undefined : sanitizedFilename;
+      if (one !== undefined && !isPlainPathSegment(one)) {
+        return { success: false, error: 'Invalid sanitizedFilename' };
+      }
+      await staging.discardStagedAttachments(draftId, one);
+      log.info(`${P} Staged attachments discarded`, { draftId, ...(one ? { count: 1 } : {}) });
       return { success: true };
     } catch (error) {
       log.error(`${P} Discard staged attachments error`, undefined, {
@@ -302,11 +316,33 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
     }
   };
 
+  const listStaged = async (raw: unknown) => {
+    try {
+      const { threadId } = payloadOf(raw);
+      if (missingText(threadId))
+        return { success: false, error: 'Missing required field: threadId' };
+      if (!isUuid(threadId)) return { success: false, error: 'Invalid threadId' };
+      const draft = await staging.listStagedAttachments(threadId);
+      const attachments = (draft?.files ?? []).map((file) => ({
+        ...attachment(file.sanitizedFilename, file.mimeType, file.size, file.stagedPath),
+        uploadedAt: Math.round(file.stagedAt),
+      }));
+      log.info(`${P} Staged attachments listed`, { threadId, count: attachments.length });
+      return { success: true, draftId: draft?.draftId ?? null, attachments };
+    } catch (error) {
+      log.error(`${P} List staged attachments error`, undefined, {
+        error_kind: failureKind(error),
+      });
+      return { success: false, error: 'Failed to list staged attachments' };
+    }
+  };
+
   host.ipc.handle('file:upload', (_event, raw) => upload(raw));
   host.ipc.handle('file:get', (_event, raw) => getFile(raw));
   host.ipc.handle('file:validate', (_event, raw) => validate(raw));
   host.ipc.handle('file:stage', (_event, raw) => stage(raw));
   host.ipc.handle('file:promoteStagedAttachments', (_event, raw) => promote(raw));
   host.ipc.handle('file:discardStagedAttachments', (_event, raw) => discard(raw));
+  host.ipc.handle('file:listStagedAttachments', (_event, raw) => listStaged(raw));
   log.info(`${P} File IPC handlers registered`);
 }

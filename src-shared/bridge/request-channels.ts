@@ -132,6 +132,7 @@ export const SUBSYSTEM_REQUEST_CHANNELS = [
   'file:stage',
   'file:promoteStagedAttachments',
   'file:discardStagedAttachments',
+  'file:listStagedAttachments',
   'managedDocument:get',
   'managedDocument:list',
   'managedDocument:attach',

@@ -5,6 +5,7 @@ import { registerFileHandlers as registerFileChannels } from '../../ipc-handlers
 import { registerManagedDocumentHandlers as registerChannels } from '../../ipc-handlers/managed-document-handlers.js';
 import { registerWorkingFolderHandlers as registerWorkingFolderChannels } from '../../ipc-handlers/working-folder-handlers.js';
 import { threadRepository } from '../../repository/thread-repository.js';
+import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
@@ -36,12 +37,19 @@ export function registerWorkingFolderHandlers(): void {
   registerWorkingFolderChannels();
 }
 
-/** The file channels; a deleted thread's attachments go through the attachment store too. */
+/**
+ * The file channels; a deleted thread's attachments go through the attachment store too, and
+ * the files its composer staged are dropped with its draft.
+ */
 export function registerFileHandlers(): void {
   registerFileChannels();
   threadRepository.setDeleteThreadFiles((threadId) =>
     fileStorageService.deleteThreadFiles(threadId),
   );
+  configureThreadScopedStateCleanup({
+    discardStagedAttachments: (threadId) =>
+      attachmentStaging.discardStagedAttachmentsOfThread(threadId),
+  });
 }
 
 export function registerManagedDocumentHandlers(): void {

@@ -37,6 +37,7 @@ export const FILE_CHANNELS = [
   'file:stage',
   'file:promoteStagedAttachments',
   'file:discardStagedAttachments',
+  'file:listStagedAttachments',
 ] as const;
 
 /** Each thread's project binding, and this machine's stored paths, as the test sets them. */

@@ -1,5 +1,6 @@
 // "drafts.json" in the user-data folder: `drafts`, from thread id to {text, recency}, and
-// `staging`, from the id of each draft that has staged attachments to {stagedAt}.
+// `staging`, from the id of each draft that has staged attachments to {stagedAt, threadId,
+// files}: the thread the draft is composed in and the MIME type of each staged file by name.
 // Written whole and synchronously to a temporary name that then replaces the file, so a crash
 // leaves the previous drafts or the new ones.
 
@@ -19,6 +20,10 @@ export interface StoredDraft {
 export interface StoredStagingDraft {
   /** When a file was last staged for it, in epoch milliseconds. */
   readonly stagedAt: number;
+  /** The thread whose composer staged the files, so it can find them again after a restart. */
+  readonly threadId?: string;
+  /** Each staged file's name in the staging folder, to the MIME type it was staged with. */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
 export interface DraftFileContent {

@@ -231,6 +231,32 @@ describe('drafts with staged attachments', () => {
     expect(later.hasStagedDraft(draftB)).toBe(true);
   });
 
+  it('keep their thread and the type of each staged file across a restart, dropping unsound parts', async () => {
+    const drafts = open();
+    drafts.noteStagedDraft(draftA, 't1');
+    drafts.noteStagedFile(draftA, 'a.png', 'image/png');
+    drafts.noteStagedFile(draftA, 'b.yaml', '');
+    drafts.noteStagedFile(draftA, '../c.png', 'image/png');
+    drafts.noteStagedDraft(draftB, 't2');
+    drafts.noteStagedDraft(draftA);
+    drafts.forgetStagedFile(draftA, 'b.yaml');
+    expect(open().stagedDraftsOf('t1')).toEqual([
+      { draftId: draftA, files: { 'a.png': 'image/png' } },
+    ]);
+
+    const content = JSON.parse(await readFile(file, 'utf8')) as { staging: Record<string, object> };
+    content.staging[draftA] = {
+      ...content.staging[draftA],
+      threadId: '../t1',
+      files: { 'x/y': 'z', ok: 7 },
+    };
+    await writeFile(file, JSON.stringify(content));
+    const reopened = open();
+    expect(reopened.stagedDraftsOf('../t1')).toEqual([]);
+    expect(reopened.hasStagedDraft(draftA)).toBe(true);
+    expect(reopened.stagedDraftsOf('t2')).toEqual([{ draftId: draftB, files: {} }]);
+  });
+
   it('refuse an id that could name another folder', () => {
     const drafts = open();
     drafts.noteStagedDraft('../x');

@@ -2,10 +2,12 @@
 // map in memory is authoritative and the file follows it after a short pause. Every operation
 // degrades to an empty composer instead of failing, and no log line carries draft text.
 //
-// The store also knows which drafts have attachments staged for their first send, so the
-// start-up sweep keeps their staging folders: a draft's files survive a restart with it.
+// The store also knows which drafts have attachments staged for their first send, the thread
+// each was composed in and the type of each staged file, so the start-up sweep keeps their
+// staging folders and the composer finds them again: a draft's files survive a restart with it.
 
 import { join } from 'node:path';
+import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { userDataDir } from '../cache/cache-paths.js';
@@ -143,19 +145,38 @@ export class DraftStoreService {
   }
 
   /**
-   * Notes that the draft has files in its staging folder. Written at once: a crash right after
-   * must not let the next start sweep the files away.
+   * Notes that the draft has files in its staging folder, composed in `threadId` when given.
+   * Written at once: a crash right after must not let the next start sweep the files away.
    */
-  noteStagedDraft(draftId: string): void {
+  noteStagedDraft(draftId: string, threadId?: string): void {
     if (!isThreadKeySafe(draftId)) return;
+    const earlier = this.staging.get(draftId);
+    const thread = isThreadKeySafe(threadId) ? threadId : earlier?.threadId;
     // Re-inserted, so the map's order stays oldest first for the cap.
     this.staging.delete(draftId);
-    this.staging.set(draftId, { stagedAt: this.now() });
+    this.staging.set(draftId, {
+      stagedAt: this.now(),
+      ...(thread === undefined ? {} : { threadId: thread }),
+      ...(earlier?.files === undefined ? {} : { files: earlier.files }),
+    });
     while (this.staging.size > DRAFT_STORE_MAX_ENTRIES) {
       const oldest = this.staging.keys().next().value as string;
       this.staging.delete(oldest);
     }
     this.flush();
+  }
+
+  /** Notes one staged file of a noted draft by its name in the staging folder, with its type. */
+  noteStagedFile(draftId: string, stagedName: string, mimeType: string): void {
+    if (!isPlainPathSegment(stagedName)) return;
+    this.#changeFiles(draftId, (files) => ({ ...files, [stagedName]: mimeType }));
+  }
+
+  /** One staged file of the draft was taken off before sending. */
+  forgetStagedFile(draftId: string, stagedName: string): void {
+    this.#changeFiles(draftId, (files) =>
+      Object.fromEntries(Object.entries(files).filter(([name]) => name !== stagedName)),
+    );
   }
 
   /** The draft's staged files were sent or dropped. */
@@ -165,6 +186,23 @@ export class DraftStoreService {
 
   hasStagedDraft(draftId: string): boolean {
     return this.staging.has(draftId);
+  }
+
+  /** The drafts with staged files composed in the thread, most recently staged last. */
+  stagedDraftsOf(threadId: string): { draftId: string; files: Readonly<Record<string, string>> }[] {
+    return [...this.staging.entries()]
+      .filter(([, entry]) => entry.threadId === threadId)
+      .map(([draftId, entry]) => ({ draftId, files: entry.files ?? {} }));
+  }
+
+  #changeFiles(
+    draftId: string,
+    change: (files: Readonly<Record<string, string>>) => Record<string, string>,
+  ): void {
+    const entry = this.staging.get(draftId);
+    if (entry === undefined) return;
+    this.staging.set(draftId, { ...entry, files: change(entry.files ?? {}) });
+    this.flush();
   }
 
   /** Drops a pending write and writes at once: the text is on disk when this returns. */
@@ -201,14 +239,14 @@ export class DraftStoreService {
     if (typeof stored !== 'object' || stored === null) return;
     const oldestKept = this.now() - STAGING_RETENTION_MS;
     const entries = Object.entries(stored as Record<string, unknown>)
-      .map(([draftId, value]) => [draftId, (value as { stagedAt?: unknown } | null)?.stagedAt])
+      .map(([draftId, value]) => [draftId, stagingEntryOf(value)] as const)
       .filter(
-        (entry): entry is [string, number] =>
-          isThreadKeySafe(entry[0]) && typeof entry[1] === 'number' && entry[1] >= oldestKept,
+        (entry): entry is readonly [string, StoredStagingDraft] =>
+          isThreadKeySafe(entry[0]) && entry[1] !== null && entry[1].stagedAt >= oldestKept,
       )
-      .sort((a, b) => a[1] - b[1]);
-    for (const [draftId, stagedAt] of entries.slice(-DRAFT_STORE_MAX_ENTRIES)) {
-      this.staging.set(draftId, { stagedAt });
+      .sort((a, b) => a[1].stagedAt - b[1].stagedAt);
+    for (const [draftId, entry] of entries.slice(-DRAFT_STORE_MAX_ENTRIES)) {
+      this.staging.set(draftId, entry);
     }
   }
 
@@ -256,6 +294,25 @@ export class DraftStoreService {
       });
     }
   }
+}
+
+/** A stored staging entry as far as it is sound; null without a time of staging. */
+function stagingEntryOf(value: unknown): StoredStagingDraft | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { stagedAt, threadId, files } = value as Record<string, unknown>;
+  if (typeof stagedAt !== 'number' || !Number.isFinite(stagedAt)) return null;
+  const kept =
+    typeof files === 'object' && files !== null
+      ? Object.entries(files).filter(
+          (pair): pair is [string, string] =>
+            isPlainPathSegment(pair[0]) && typeof pair[1] === 'string',
+        )
+      : [];
+  return {
+    stagedAt,
+    ...(isThreadKeySafe(threadId) ? { threadId } : {}),
+    ...(kept.length === 0 ? {} : { files: Object.fromEntries(kept) }),
+  };
 }
 
 let instance: DraftStoreService | null = null;

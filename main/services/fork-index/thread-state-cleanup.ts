@@ -1,6 +1,6 @@
-// Drops the in-memory state other services keep per thread once the thread is deleted, so
-// those maps do not grow over a long run. Three independent steps: a failing one is logged
-// and the others still run; nothing is awaited and nothing is thrown.
+// Drops the state other services keep per thread once the thread is deleted, so those maps
+// do not grow over a long run and no draft's staged files outlive their thread. Independent
+// steps: a failing one is logged and the others still run; nothing is awaited or thrown.
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
@@ -16,12 +16,15 @@ export interface ThreadStateCleanupSteps {
   readonly clearChatServicesForThread?: ThreadStep;
   /** The thread's draft; the draft store's own `clear` unless replaced. */
   readonly clearDraft?: ThreadStep;
+  /** The files its composer staged for a message never sent. */
+  readonly discardStagedAttachments?: ThreadStep;
 }
 
 const STEP_FAILURES: readonly [keyof ThreadStateCleanupSteps, string][] = [
   ['clearToolOrchestratorThread', '[clearThreadScopedState] orchestrator cleanup failed'],
   ['clearChatServicesForThread', '[clearThreadScopedState] chat-service cleanup failed'],
   ['clearDraft', '[clearThreadScopedState] draft-store cleanup failed'],
+  ['discardStagedAttachments', '[clearThreadScopedState] staged-attachment cleanup failed'],
 ];
 
 export function createThreadScopedStateCleanup(

@@ -3,7 +3,9 @@
 // draft has no thread (so no working folder) before its first send: its files are staged in
 // "<threadsRoot>/_pending/<draftId>/" and moved or copied into the thread once it exists.
 // Staged files live as long as their draft: the start-up sweep removes only staging folders of
-// drafts the draft store no longer knows. Audit records carry ids and counts, never names or paths.
+// drafts the draft store no longer knows, and the draft store remembers the thread each draft
+// was composed in, so the composer can list them again after a restart. Audit records carry ids
+// and counts, never names or paths.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
@@ -47,6 +49,28 @@ export interface StagingRequest {
   readonly sanitizedFilename: string;
   /** Accepted, not used: staged bytes come from the request. */
   readonly sourcePath?: string;
+  /** The thread whose composer stages the file, when it has one. */
+  readonly threadId?: string;
+  /** The type the file was staged with, shown again when the draft's files are listed. */
+  readonly mimeType?: string;
+}
+
+/** One file waiting in a draft's staging folder. */
+export interface StagedFile {
+  readonly stagedPath: string;
+  /** Its name in the staging folder. */
+  readonly sanitizedFilename: string;
+  /** As staged; "" when the draft store does not know it. */
+  readonly mimeType: string;
+  readonly size: number;
+  /** When it was staged (its modification time), epoch milliseconds. */
+  readonly stagedAt: number;
+}
+
+/** The draft of a thread that has files staged, and those files. */
+export interface StagedDraft {
+  readonly draftId: string;
+  readonly files: readonly StagedFile[];
 }
 
 export interface StagingResult {
@@ -69,7 +93,12 @@ export interface RelocationEntry {
 
 export type StagedDraftRegistry = Pick<
   DraftStoreService,
-  'noteStagedDraft' | 'forgetStagedDraft' | 'hasStagedDraft'
+  | 'noteStagedDraft'
+  | 'noteStagedFile'
+  | 'forgetStagedFile'
+  | 'forgetStagedDraft'
+  | 'hasStagedDraft'
+  | 'stagedDraftsOf'
 >;
 
 export interface AttachmentStagingDeps {
@@ -166,12 +195,17 @@ export class AttachmentStaging {
     this.#assertRealWithinThreadsRoot(folder);
     await makeFolderForAsync(folder);
     // Noted before the bytes land: a file the sweep could find unowned would be lost.
-    this.#drafts().noteStagedDraft(request.draftId);
+    this.#drafts().noteStagedDraft(request.draftId, request.threadId);
     const stagedPath = await writeWithCollisionHandling(
       folder,
       request.sanitizedFilename,
       request.fileBuffer,
       this.#fs,
+    );
+    this.#drafts().noteStagedFile(
+      request.draftId,
+      path.basename(stagedPath),
+      request.mimeType ?? '',
     );
     this.#log.info('Staged draft attachment', {
       audit: 'attachment-staging',
@@ -230,9 +264,58 @@ export class AttachmentStaging {
     return relocated;
   }
 
-  /** May be repeated: a folder that is gone counts as removed. */
-  async discardStagedAttachments(draftId: string): Promise<void> {
+  /**
+   * The files staged for the thread's newest draft that still has some, in the order they
+   * were staged; null when none waits. Older drafts of the thread stay until sent or swept.
+   */
+  async listStagedAttachments(threadId: string): Promise<StagedDraft | null> {
+    const drafts = this.#drafts().stagedDraftsOf(threadId);
+    for (const { draftId, files: types } of drafts.reverse()) {
+      const folder = this.getPendingStagingDir(draftId);
+      this.#assertRealWithinThreadsRoot(folder);
+      let names: string[];
+      try {
+        names = await fsp.readdir(folder);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') continue;
+        throw error;
+      }
+      const known = Object.keys(types);
+      const order = (name: string) => (known.includes(name) ? known.indexOf(name) : known.length);
+      const files: StagedFile[] = [];
+      for (const name of names.sort((a, b) => order(a) - order(b) || a.localeCompare(b))) {
+        const stagedPath = path.join(folder, name);
+        const entry = await fsp.lstat(stagedPath).catch(() => null);
+        if (entry === null || !entry.isFile()) continue;
+        files.push({
+          stagedPath,
+          sanitizedFilename: name,
+          mimeType: types[name] ?? '',
+          size: entry.size,
+          stagedAt: entry.mtimeMs,
+        });
+      }
+      if (files.length > 0) return { draftId, files };
+    }
+    return null;
+  }
+
+  /**
+   * May be repeated: a folder that is gone counts as removed. With a file name only that
+   * staged file goes (the user took it off the message), and the folder with its last file.
+   */
+  async discardStagedAttachments(draftId: string, sanitizedFilename?: string): Promise<void> {
     const folder = this.getPendingStagingDir(draftId);
+    if (sanitizedFilename !== undefined) {
+      if (!isPlainPathSegment(sanitizedFilename)) {
+        throw new Error('Refusing a staged file name that is not a single path segment');
+      }
+      this.#assertRealWithinThreadsRoot(folder);
+      await fsp.rm(path.join(folder, sanitizedFilename), { force: true });
+      this.#drafts().forgetStagedFile(draftId, sanitizedFilename);
+      const left = await fsp.readdir(folder).catch(() => []);
+      if (left.length > 0) return;
+    }
     await fsp.rm(folder, { recursive: true, force: true });
     this.#drafts().forgetStagedDraft(draftId);
     this.#log.info('Discarded staged attachments', {
@@ -240,6 +323,20 @@ export class AttachmentStaging {
       outcome: 'discarded',
       draftId,
     });
+  }
+
+  /** Every draft of a deleted thread loses its staged files; never fails. */
+  async discardStagedAttachmentsOfThread(threadId: string): Promise<void> {
+    for (const { draftId } of this.#drafts().stagedDraftsOf(threadId)) {
+      await this.discardStagedAttachments(draftId).catch((error: unknown) => {
+        this.#log.warn('Failed to discard the staged attachments of a deleted thread', {
+          audit: 'attachment-staging',
+          outcome: 'discard-failed',
+          draftId,
+          error_kind: failureKind(error),
+        });
+      });
+    }
   }
 
   /** Removes the staging folders of drafts that no longer exist; never fails. */
