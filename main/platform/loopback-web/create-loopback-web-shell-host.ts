@@ -54,6 +54,7 @@ import { PageGuards } from './page-guards.js';
 import { EDIT_KEYS, handlePageHostEvent } from './page-host-events.js';
 import { StaticFiles } from './static-files.js';
 import { WindowBundler } from './window-bundler.js';
+import { buildBridgeScript, withPrelude } from './bridge-script-build.js';
 import { WindowPages } from './window-pages.js';
 
 export type LoopbackWindowsFacet = HostWindows<LoopbackWindow>;
@@ -141,17 +142,20 @@ export function createLoopbackWebShellHost(
   const sessions = new HeadlessSessions();
   const schemes = new HeadlessSchemes(isReady, sessions);
   const compiler = new ModuleCompiler();
+  const bundleCacheFolder =
+    options.bundleCacheFolder === undefined
+      ? path.join(appPath, 'node_modules', '.cache', 'veloran-window')
+      : options.bundleCacheFolder;
   const files = new StaticFiles(
     () => options.pageRoots ?? [path.join(appPath, 'src'), path.join(appPath, 'src-shared')],
     compiler,
-    new WindowBundler({
-      cacheFolder:
-        options.bundleCacheFolder === undefined
-          ? path.join(appPath, 'node_modules', '.cache', 'veloran-window')
-          : options.bundleCacheFolder,
-      log: note,
-    }),
+    new WindowBundler({ cacheFolder: bundleCacheFolder, log: note }),
   );
+  const bridgeBundler = new WindowBundler({
+    cacheFolder: bundleCacheFolder,
+    log: note,
+    build: buildBridgeScript,
+  });
 
   const windowHost: LoopbackWindowHost = {
     openPage: (window) => pages.openPage(window),
@@ -374,7 +378,9 @@ export function createLoopbackWebShellHost(
       throw new Error(missing ?? 'Chromium was not found');
     }
     const [script, map] = await Promise.all([
-      compiler.bundle(BRIDGE_SCRIPT_ENTRY, `var loopbackBridgeConfig = ${CONFIG_PLACEHOLDER};`),
+      bridgeBundler
+        .bundle(BRIDGE_SCRIPT_ENTRY)
+        .then((built) => withPrelude(built, `var loopbackBridgeConfig = ${CONFIG_PLACEHOLDER};`)),
       server.start(),
     ]);
     bridgeScript = script;
