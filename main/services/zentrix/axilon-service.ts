@@ -12,6 +12,8 @@ import type { GatewayUrlSource } from '../../../worker-node/http-transport.js';
 import type { PlainRegistration } from '../../../worker-node/capability.js';
 import type { LeaseHandler } from '../../../worker-node/lease-runner.js';
 import type { AxilonLogger } from '../../../worker-node/logger.js';
+import { writeFileAtomicSync } from '../../utils/atomic-file.js';
+import { makeFolderFor } from '../../utils/private-files.js';
 import { maskSecrets } from './mask-secrets.js';
 
 export const CAPABILITY_TYPE = 'desktop/echo';
@@ -370,14 +372,7 @@ export function resolveStableAxilonId(userDataDir: string, deps: StableIdDeps = 
     if (id !== '') return id;
   }
   const id = (deps.generate ?? randomUUID)();
-  (deps.ensureDir ?? ((target: string) => fs.mkdirSync(target, { recursive: true })))(folder);
-  const write =
-    deps.writeFile ??
-    ((target: string, text: string) => {
-      const temporary = `${target}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, text);
-      fs.renameSync(temporary, target);
-    });
-  write(file, id);
+  (deps.ensureDir ?? makeFolderFor)(folder);
+  (deps.writeFile ?? writeFileAtomicSync)(file, id);
   return id;
 }

@@ -8,8 +8,8 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
+import { makeFolderFor } from '../../utils/private-files.js';
 import type { ControlStream } from './control-channel.js';
 import { controlRequest } from './control-channel.js';
 import { maskSecrets } from './mask-secrets.js';
@@ -218,7 +218,7 @@ export class ZentrixProcessManager {
     try {
       dataDir =
         typeof this.options.dataDir === 'function' ? this.options.dataDir() : this.options.dataDir;
-      fs.mkdirSync(dataDir, { recursive: true });
+      makeFolderFor(dataDir);
     } catch (error) {
       this.setStatus({ state: 'failed', reason: `data dir not creatable: ${maskSecrets(error)}` });
       return;

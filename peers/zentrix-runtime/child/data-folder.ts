@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { StartupKnobs } from './standin-environment.js';
 
 export const LOCK_FILE = 'zentrix.lock';
+/** The folder lies in the user's private data folder: what the runtime writes is theirs alone. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
 export const DISCOVERY_FILE = 'runtime.json';
 
 function isAlive(pid: number): boolean {
@@ -23,7 +26,7 @@ function isAlive(pid: number): boolean {
 export function takeDataFolderLock(dataDir: string): boolean {
   const lockPath = path.join(dataDir, LOCK_FILE);
   try {
-    fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+    fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx', mode: FILE_MODE });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -32,7 +35,7 @@ export function takeDataFolderLock(dataDir: string): boolean {
   if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
     return false;
   }
-  fs.writeFileSync(lockPath, String(process.pid));
+  fs.writeFileSync(lockPath, String(process.pid), { mode: FILE_MODE });
   return true;
 }
 
@@ -78,7 +81,7 @@ export function discoveryRecord(
 
 function replaceWhole(file: string, text: string): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text);
+  fs.writeFileSync(temporary, text, { mode: FILE_MODE });
   fs.renameSync(temporary, file);
 }
 
@@ -101,7 +104,7 @@ export async function writeDiscovery(
   }
   const text = JSON.stringify(record);
   if (knobs.partialWrite) {
-    fs.writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
+    fs.writeFileSync(file, text.slice(0, Math.floor(text.length / 2)), { mode: FILE_MODE });
     await pause(300);
   }
   replaceWhole(file, text);

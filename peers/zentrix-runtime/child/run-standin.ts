@@ -11,6 +11,8 @@ import { childRuntimeRoutes } from '../routes/child-runtime.js';
 import { openControlPipe } from './control-pipe.js';
 import {
   discoveryRecord,
+  FILE_MODE,
+  FOLDER_MODE,
   newInstanceId,
   releaseDataFolderLock,
   takeDataFolderLock,
@@ -32,16 +34,17 @@ if (dataDir === undefined) {
   announce({ event: 'refused', reason: 'ZENTRIX_DATA_DIR is not set' });
   process.exit(10);
 }
-fs.mkdirSync(dataDir, { recursive: true });
+fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
 if (knobs.failMigration) process.exit(12);
 const schemaFile = path.join(dataDir, 'schema-version');
 const stored = fs.existsSync(schemaFile) ? Number(fs.readFileSync(schemaFile, 'utf8').trim()) : 0;
 if (stored > SCHEMA_VERSION) process.exit(13);
 if (!takeDataFolderLock(dataDir)) process.exit(11);
-fs.writeFileSync(schemaFile, String(SCHEMA_VERSION));
+fs.writeFileSync(schemaFile, String(SCHEMA_VERSION), { mode: FILE_MODE });
 fs.writeFileSync(
   path.join(dataDir, 'standin-env.json'),
   JSON.stringify(recordedEnvironment(process.env)),
+  { mode: FILE_MODE },
 );
 
 const instanceId = newInstanceId();
