@@ -145,6 +145,10 @@ describe('a newcomer run', () => {
     await expect.poll(() => reply.textContent(), WAIT).toContain('No model is configured');
     const list = page.getByRole('list', { name: 'Thread list' });
     await expect.poll(() => list.getByRole('link').count(), WAIT).toBe(1);
+    // The reply streams in before the turn ends; the thread is named once it has ended.
+    await expect
+      .poll(() => list.getByRole('link').first().textContent(), WAIT)
+      .not.toBe('Untitled thread');
     title = (await list.getByRole('link').first().textContent()) ?? '';
 
     await stopRun(run);
