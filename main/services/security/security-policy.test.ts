@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { bridgeChannelInventory } from '../../../src-shared/bridge/channel-inventory.js';
 import type { HeadlessWindow } from '../../platform/shell-host/headless/index.js';
 import {
   startWindowTestHost,
@@ -105,12 +106,16 @@ describe('the process-wide policy', () => {
     expect(getSecurityPolicy()).toBe(first);
     expect(isAppOrigin(world.mainPageUrl)).toBe(true);
     expect(trustedPagePolicy('http://localhost:5177/')).toBe(false);
-    expect(getBridgeChannelInventory().requests).toHaveLength(194);
+    expect(getBridgeChannelInventory().requests).toEqual(
+      bridgeChannelInventory({ packaged: true }).requests,
+    );
     world.close();
 
     world = startWindowTestHost({ isPackaged: false });
     expect(getSecurityPolicy()).not.toBe(first);
-    expect(getBridgeChannelInventory().requests).toHaveLength(197);
+    expect(getBridgeChannelInventory().requests).toEqual(
+      bridgeChannelInventory({ packaged: false }).requests,
+    );
   });
 });
 
