@@ -22,8 +22,6 @@ export interface EntryHooks {
   readonly started?: (app: StartedApp, host: ShellHost) => void;
 }
 
-const LOOPBACK_WEB_MODULE = './platform/loopback-web/index.js';
-
 function chosenHostKind(argv: readonly string[], env: NodeJS.ProcessEnv): string {
   const flag = argv.find((arg) => arg.startsWith('--shell-host='));
   return flag?.slice('--shell-host='.length) ?? env['VELORAN_SHELL_HOST'] ?? 'loopback-web';
@@ -41,7 +39,7 @@ async function loadLoopbackWebHost(): Promise<ShellHost> {
   let module: LoopbackWebModule;
   try {
     // Imported only when chosen: it brings the browser driver and the bridge server with it.
-    module = (await import(LOOPBACK_WEB_MODULE)) as LoopbackWebModule;
+    module = (await import('./platform/loopback-web/index.js')) as LoopbackWebModule;
   } catch (error) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     const hostMissing =

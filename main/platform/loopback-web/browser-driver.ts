@@ -6,7 +6,12 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+
+// Loaded as the CommonJS package it is: an ES import makes Node scan its large modules for
+// export names first, which costs a start a fifth of a second.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 export interface BrowserLaunchOptions {
   readonly executablePath: string;

@@ -114,6 +114,12 @@ export class InstanceSocket {
     const ownership = this.foreignOwner();
     if (ownership !== null) return { kind: 'holder-unresponsive', reason: ownership };
 
+    // With no socket file there is no holder to ask; the probe's worker costs a start ~70 ms.
+    // (A named pipe on Windows leaves no file to look for.)
+    if (process.platform !== 'win32' && !fs.existsSync(this.socketPath)) {
+      this.listen();
+      return { kind: 'holder' };
+    }
     const probe = this.probe(JSON.stringify({ argv, cwd }));
     if (probe.code === PROBE_RESULT.delivered) return { kind: 'handed-over' };
     if (probe.code !== PROBE_RESULT.noHolder) {

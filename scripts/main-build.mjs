@@ -1,0 +1,132 @@
+// The main process as one prebuilt ES module, so a start loads one file instead of compiling a
+// thousand TypeScript modules on the fly. The build is kept in a cache folder with the content
+// hash of every source file it holds, and is made again only when one of them changed (a new
+// import shows up as a change of the file that adds it). Packages stay outside the bundle and
+// load from node_modules as usual; each module keeps its own `import.meta.url`, so paths it
+// resolves next to itself still point into the source tree.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** Raised when the way bundles are made changes, so older ones are never reused. */
+const BUILD_FORMAT = 1;
+const SOURCE_FILE = /\.(m?ts|tsx|m?js)$/;
+
+const contentHash = (text) => createHash('sha256').update(text).digest('hex');
+
+/** Per file: the content hash, and the modification time and size it was taken at. */
+async function fingerprintsOf(files) {
+  const entries = await Promise.all(
+    files.map(async (file) => {
+      const [content, found] = await Promise.all([readFile(file), stat(file)]);
+      return [file, { hash: contentHash(content), mtimeMs: found.mtimeMs, size: found.size }];
+    }),
+  );
+  return Object.fromEntries(entries);
+}
+
+// A file whose time and size are as recorded is taken as unchanged; any other is read and its
+// content compared, so a checkout that only touched times costs reads, never a build.
+async function isUnchanged(file, recorded) {
+  const found = await stat(file);
+  if (found.mtimeMs === recorded.mtimeMs && found.size === recorded.size) return true;
+  return contentHash(await readFile(file)) === recorded.hash;
+}
+
+async function readManifest(file) {
+  try {
+    const manifest = JSON.parse(await readFile(file, 'utf8'));
+    const valid =
+      manifest !== null &&
+      manifest.format === BUILD_FORMAT &&
+      typeof manifest.output === 'string' &&
+      typeof manifest.inputs === 'object' &&
+      manifest.inputs !== null;
+    return valid ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+async function isCurrent(manifest, cacheFolder) {
+  const files = Object.keys(manifest.inputs);
+  if (files.length === 0) return false;
+  try {
+    const checks = files.map((file) => isUnchanged(file, manifest.inputs[file]));
+    if (!(await Promise.all(checks)).every(Boolean)) return false;
+    await stat(path.join(cacheFolder, manifest.output));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const loaderFor = (file) => (file.endsWith('.tsx') ? 'tsx' : /\.m?ts$/.test(file) ? 'ts' : 'js');
+
+/** Each source module's `import.meta.url` stays the address of its own source file. */
+const ownImportMetaUrl = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: SOURCE_FILE }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return {
+        contents: source.includes('import.meta.url')
+          ? source.replaceAll('import.meta.url', url)
+          : source,
+        loader: loaderFor(args.path),
+      };
+    });
+  },
+};
+
+async function build(entry, root, cacheFolder, name) {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+    legalComments: 'none',
+    plugins: [ownImportMetaUrl],
+  });
+  const output = result.outputFiles[0]?.text;
+  if (output === undefined) throw new Error(`${entry}: the bundler wrote nothing`);
+  const inputs = await fingerprintsOf(
+    Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)),
+  );
+  const outputName = `${name}-${contentHash(output).slice(0, 16)}.mjs`;
+  await mkdir(cacheFolder, { recursive: true });
+  const temp = path.join(cacheFolder, `.${outputName}.${process.pid}.tmp`);
+  await writeFile(temp, output);
+  await rename(temp, path.join(cacheFolder, outputName));
+  return { format: BUILD_FORMAT, output: outputName, inputs };
+}
+
+/**
+ * The prebuilt module for `entry` (a path inside `root`), made first when none is current.
+ * Returns its path and whether it was built now.
+ */
+export async function prebuiltEntry({ entry, root, cacheFolder }) {
+  const name = path.relative(root, entry).replace(SOURCE_FILE, '').replaceAll(path.sep, '-');
+  const manifestFile = path.join(cacheFolder, `${name}.json`);
+  const previous = await readManifest(manifestFile);
+  if (previous !== null && (await isCurrent(previous, cacheFolder))) {
+    return { file: path.join(cacheFolder, previous.output), built: false };
+  }
+  const manifest = await build(entry, root, cacheFolder, name);
+  const temp = `${manifestFile}.${process.pid}.tmp`;
+  await writeFile(temp, JSON.stringify(manifest));
+  await rename(temp, manifestFile);
+  if (previous !== null && previous.output !== manifest.output) {
+    await rm(path.join(cacheFolder, previous.output), { force: true });
+  }
+  return { file: path.join(cacheFolder, manifest.output), built: true };
+}

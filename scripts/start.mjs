@@ -1,0 +1,26 @@
+// The run command (`npm start`): loads the main process from its prebuilt module (made again
+// only when a source file changed), or from the sources through the TypeScript loader when no
+// build can be made here.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prebuiltEntry } from './main-build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(root, 'launcher', 'index.ts');
+
+let entryUrl;
+try {
+  const { file } = await prebuiltEntry({
+    entry,
+    root,
+    cacheFolder: path.join(root, 'node_modules', '.cache', 'veloran-main'),
+  });
+  entryUrl = pathToFileURL(file).href;
+} catch (error) {
+  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  process.stderr.write(`No prebuilt start (${reason}); starting from the sources.\n`);
+  const { register } = await import('tsx/esm/api');
+  register();
+  entryUrl = pathToFileURL(entry).href;
+}
+await import(entryUrl);

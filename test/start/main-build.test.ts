@@ -1,0 +1,59 @@
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prebuiltEntry } from '../../scripts/main-build.mjs';
+
+let root: string;
+let cacheFolder: string;
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-build-')));
+  cacheFolder = path.join(root, 'cache');
+  write(
+    'app/entry.ts',
+    "import { where } from './lib/where.js';\nexport const found: string = where;\n",
+  );
+  write('app/lib/where.ts', 'export const where: string = import.meta.url;\n');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function write(name: string, source: string): void {
+  const file = path.join(root, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, source);
+}
+
+const build = () => prebuiltEntry({ entry: path.join(root, 'app/entry.ts'), root, cacheFolder });
+
+describe('the prebuilt main process', () => {
+  it("keeps each module's own address, so paths next to its source still resolve", async () => {
+    const { file, built } = await build();
+    expect(built).toBe(true);
+    const loaded = (await import(pathToFileURL(file).href)) as { found: string };
+    expect(loaded.found).toBe(pathToFileURL(path.join(root, 'app/lib/where.ts')).href);
+  });
+
+  it('is reused while no source content changed, and made again when one did', async () => {
+    const first = await build();
+    // Touched but unchanged: same content, so the same build.
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(root, 'app/lib/where.ts'), later, later);
+    expect(await build()).toEqual({ file: first.file, built: false });
+
+    write('app/lib/where.ts', "export const where: string = 'moved';\n");
+    const second = await build();
+    expect(second.built).toBe(true);
+    expect(second.file).not.toBe(first.file);
+    expect(fs.existsSync(first.file)).toBe(false);
+    const loaded = (await import(pathToFileURL(second.file).href)) as { found: string };
+    expect(loaded.found).toBe('moved');
+  });
+
+  it('builds again when its cache record is damaged', async () => {
+    await build();
+    fs.writeFileSync(path.join(cacheFolder, 'app-entry.json'), '{"format":1,');
+    expect((await build()).built).toBe(true);
+  });
+});
