@@ -150,6 +150,9 @@ describe('a newcomer run', () => {
       .poll(() => list.getByRole('link').first().textContent(), WAIT)
       .not.toBe('Untitled thread');
     title = (await list.getByRole('link').first().textContent()) ?? '';
+    // The window stores the reply once the turn has answered, which may come after the title;
+    // the header names the reply's model only then, so the restart below finds it stored.
+    await page.locator('.chat-model').waitFor(WAIT);
 
     await stopRun(run);
   }, 180_000);
