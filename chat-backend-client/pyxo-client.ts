@@ -79,6 +79,8 @@ export class PyxoClient {
       const response = await this.#post(request, EVENT_STREAM_CONTENT_TYPE, controller.signal);
       await throwUnlessOk(response);
       if (response.body === null) throw new Error('The chat backend sent a stream without a body');
+      // The head is a sign of life too: the silence that counts starts again from it.
+      restartTimer();
       return new PyxoStream({
         body: response.body,
         abort: () => controller.abort(),

@@ -28,7 +28,10 @@ export interface PyxoStreamSource {
   /** Ends the request under the stream; called by `abort` and when iteration stops early. */
   readonly abort: () => void;
   readonly signal: AbortSignal;
-  /** Called on every chunk's event, so an idle bound can start over. */
+  /**
+   * Called on every piece of bytes that arrives, so an idle bound starts over while an answer
+   * keeps coming, even when one event takes longer than the bound to arrive whole.
+   */
   readonly onActivity?: () => void;
   /** Called once when the stream has ended, however. */
   readonly onEnd?: () => void;
@@ -58,8 +61,8 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
     if (this.#iterated) throw new Error('A chat stream can be iterated only once');
     this.#iterated = true;
     try {
-      for await (const block of parseSSEStream(this.#source.body, this.#source.signal)) {
-        this.#source.onActivity?.();
+      const { body, signal, onActivity } = this.#source;
+      for await (const block of parseSSEStream(body, signal, onActivity)) {
         const parsed = parseSseBlock(block);
         if (parsed === undefined) continue;
         let data: unknown;

@@ -84,6 +84,15 @@ describe('event-stream reader', () => {
     expect(seen).toEqual(['data: hello']);
   });
 
+  it('tells of every chunk as it arrives, before the event it belongs to is whole', async () => {
+    const { body } = bodyOf([enc.encode('data: he'), enc.encode('llo\n\n'), enc.encode('data: x')]);
+    const trace: string[] = [];
+    for await (const block of parseSSEStream(body, undefined, () => trace.push('chunk'))) {
+      trace.push(block);
+    }
+    expect(trace).toEqual(['chunk', 'chunk', 'data: hello', 'chunk']);
+  });
+
   it('drops an event the end of the body cut off', async () => {
     expect(await collect([enc.encode('data: 1\n\ndata: cut')])).toEqual(['data: 1']);
   });

@@ -18,12 +18,14 @@ const BLOCK_END = '\n\n';
 
 /**
  * The blocks of `body` in the order they complete. Tests the signal before every read; a read
- * that an abort breaks off ends the sequence quietly. The body's reader is released however
- * the sequence ends.
+ * that an abort breaks off ends the sequence quietly. `onChunk` hears of every piece of bytes
+ * as it arrives, before the block it belongs to is whole. The body's reader is released
+ * however the sequence ends.
  */
 export async function* parseSSEStream(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
+  onChunk?: () => void,
 ): AsyncGenerator<SseBlock> {
   const reader = body.getReader();
   // Drops a leading byte-order mark and decodes characters split between reads once whole.
@@ -41,6 +43,7 @@ export async function* parseSSEStream(
         throw error;
       }
       if (chunk.done) break;
+      onChunk?.();
       const scanFrom = Math.max(0, buffer.length - 1);
       buffer += normaliser.push(decoder.decode(chunk.value, { stream: true }));
       const taken = takeBlocks(buffer, scanFrom);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { StreamItem } from '../../../peers/pyxo-backend/index.js';
 import { useModelAccessBed } from './test-fixtures/model-access-bed.js';
 import {
   buildWireRequest,
@@ -194,5 +195,69 @@ describe('streamed send against the chat backend', () => {
     controller.abort();
     expect((await pending).result).toEqual({ ok: false, failure: 'unavailable' });
     await expect.poll(() => bed.backend.control.chatCalls()[0]?.aborted).toBe(true);
+  });
+
+  describe('silence bound', () => {
+    // Long enough for a loaded machine's wait for the stream's head, far above the pauses.
+    const BOUND_MS = 1_500;
+    const ANSWER = 'A long answer that keeps coming, piece by piece, past the bound.';
+
+    /** A few deltas, then nothing more until the client leaves. */
+    function fallsSilentAfterDeltas(signal: AbortSignal): AsyncIterable<StreamItem> {
+      return (async function* () {
+        for (const delta of ['Hal', 'f a']) {
+          yield { event: 'response.output_text.delta', data: { delta } };
+        }
+        await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      })();
+    }
+
+    async function streamUnderBound() {
+      const deltas: string[] = [];
+      const client = bed.client({ timeoutMs: BOUND_MS });
+      const result = await client.sendStreaming(params, await bed.mintToken('FAST'), {
+        onDelta: (t) => deltas.push(t),
+      });
+      return { result, text: deltas.join('') };
+    }
+
+    it.each([
+      // Each event arrives well within the bound; the whole stream outlasts it.
+      ['events that arrive one by one', { deltaSize: 8, chunkDelayMs: 250 }],
+      // The first event (the whole answer in one delta) takes longer than the bound to arrive
+      // whole, four bytes at a time, yet the bytes never stop for long.
+      [
+        'an event that takes longer than the bound to arrive',
+        {
+          deltaSize: 100,
+          chunks: Array.from({ length: 25 }, (_, i) => (i + 1) * 4),
+          chunkDelayMs: 100,
+        },
+      ],
+    ] as const)('never cuts a stream of %s', async (_name, shape) => {
+      bed.backend.control.setStreamShape(shape);
+      bed.backend.control.scriptReply({ content: ANSWER });
+      const out = await streamUnderBound();
+      expect(out.text).toBe(ANSWER);
+      expect(out.result).toMatchObject({ ok: true, response: { output: [{ content: ANSWER }] } });
+    });
+
+    it('ends a stream silent from its head as unavailable, and closes the request', async () => {
+      bed.backend.control.setStreamShape({ keepOpen: true });
+      expect(await streamUnderBound()).toEqual({
+        result: { ok: false, failure: 'unavailable' },
+        text: '',
+      });
+      await expect.poll(() => bed.backend.control.chatCalls()[0]?.aborted).toBe(true);
+    });
+
+    it('ends a stream that falls silent mid-answer as unavailable, after the text it sent', async () => {
+      bed.backend.control.setResponder((call) => ({ events: fallsSilentAfterDeltas(call.signal) }));
+      expect(await streamUnderBound()).toEqual({
+        result: { ok: false, failure: 'unavailable' },
+        text: 'Half a',
+      });
+      await expect.poll(() => bed.backend.control.chatCalls()[0]?.aborted).toBe(true);
+    });
   });
 });
