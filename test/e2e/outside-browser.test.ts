@@ -86,11 +86,18 @@ describe('the printed window address', () => {
     await again.goto(address);
     expect(await again.evaluate(() => typeof window.veloranBridge)).toBe('object');
 
+    // The bare origin, typed again without the key, leads that browser to the main window too.
+    const typed = await context.newPage();
+    await typed.goto(origin());
+    expect(new URL(typed.url()).pathname).toMatch(/\/test\/e2e\/pages\/probe\/index\.html$/);
+    expect(await typed.evaluate(() => typeof window.veloranBridge)).toBe('object');
+
     // A tab without the cookie (another browser profile) gets 403 for the same address.
     const stranger = await (await outside.newContext()).newPage();
     const refused = await stranger.goto(address);
     expect(refused?.status()).toBe(403);
     expect(await stranger.evaluate(() => 'veloranBridge' in window)).toBe(false);
+    expect((await stranger.goto(origin()))?.status()).toBe(403);
     expect(started.host.outsideAddress).toBe('');
     await context.close();
   });

@@ -37,10 +37,15 @@ export class OutsideBrowserAccess {
     return this.#key === null ? '' : `${pageOrigin}${KEY_EXCHANGE_PATH}?key=${this.#key}`;
   }
 
-  /** Whether the request is a key exchange at all (GET of the bare origin with a key). */
+  /**
+   * Whether the request is a key exchange at all: a GET of the bare origin with a key, or
+   * without one from a browser that already holds the cookie (the user typed the address
+   * again), which is sent on to the main window just the same.
+   */
   isExchange(request: http.IncomingMessage): boolean {
     const { pathname, searchParams } = new URL(request.url ?? '/', 'http://x');
-    return request.method === 'GET' && pathname === KEY_EXCHANGE_PATH && searchParams.has('key');
+    if (request.method !== 'GET' || pathname !== KEY_EXCHANGE_PATH) return false;
+    return searchParams.has('key') || this.holdsCookie(request);
   }
 
   /**
