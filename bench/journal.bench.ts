@@ -14,6 +14,7 @@ import { ExecutionDatabase } from '../main/services/thread-execution/execution-d
 import { ExecutionRecorder } from '../main/services/thread-execution/execution-recorder.js';
 import { LocalKeyProvider } from '../main/services/thread-execution/key-provider.js';
 import { sealEnvelope } from '../main/services/thread-execution/sealed-envelope.js';
+import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 7;
 const APPENDS = 400;
@@ -115,6 +116,9 @@ rawDb.close();
 rmSync(root, { recursive: true, force: true });
 
 const ratio = median(ratios);
+recordSummary([
+  { path: 'journal appends: recorder / raw prepared inserts', ratio, target: `>= ${GOAL}` },
+]);
 process.stdout.write(
   `journal appends/s: recorder ${median(recorderRates).toFixed(0)}, raw inserts ` +
     `${median(rawRates).toFixed(0)}, ratio ${ratio.toFixed(2)} (goal >= ${GOAL}; median of ` +

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startQuarnPlatform, type QuarnPlatform } from '../peers/quarn-platform/index.js';
+import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 7;
 const CREATIONS = 100;
@@ -74,6 +75,13 @@ try {
   ratios.sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)] ?? 0;
   process.stdout.write(`median ratio ${median.toFixed(2)} (goal at least ${GOAL})\n`);
+  recordSummary([
+    {
+      path: 'thread creations: file-backed / in-memory platform',
+      ratio: median,
+      target: `>= ${GOAL}`,
+    },
+  ]);
   if (median < GOAL) process.exitCode = 1;
 } finally {
   await inFile.close();

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { ManagedDocumentRepository } from '../main/services/managed-documents/managed-document-repository.js';
 import { ManagedDocumentService } from '../main/services/managed-documents/managed-document-service.js';
 import { createDocumentFolderPolicy } from '../main/services/managed-documents/thread-folders.js';
+import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 9;
 const DOCUMENTS = 40;
@@ -97,6 +98,10 @@ try {
     () => writeSynced(floorFile, manifestText),
   );
 
+  recordSummary([
+    { path: 'managed documents: migrateTurn / read + hash', ratio: migration.ratio, target: null },
+    { path: 'managed documents: version append / synced write', ratio: append.ratio, target: null },
+  ]);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   process.stdout.write(
     [

@@ -3,6 +3,7 @@
 // no abort checks), run in the same process with interleaved rounds.
 // Run: node --import tsx bench/sse-reader.bench.ts (npm run bench adds --expose-gc).
 import { parseSSEStream } from '../chat-backend-client/sse-reader.js';
+import { recordSummary } from './support/summary.js';
 
 const TARGET_BYTES = 10 * 1024 * 1024;
 const CHUNK = 16 * 1024;
@@ -101,3 +102,4 @@ console.log(
 console.log(`event reader : ${r.toFixed(1)} ms median, ${(mb / (r / 1000)).toFixed(0)} MiB/s`);
 console.log(`plain split  : ${b.toFixed(1)} ms median, ${(mb / (b / 1000)).toFixed(0)} MiB/s`);
 console.log(`median ratio reader/baseline: ${median(ratios).toFixed(2)}`);
+recordSummary([{ path: 'event-stream reader / plain split', ratio: median(ratios), target: null }]);

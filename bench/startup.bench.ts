@@ -1,7 +1,8 @@
-// Headless start-up: from the moment the run command's process is spawned to its "Window page
-// shown" line, in a fresh user-data folder each round (a first start). The baseline, in
-// interleaved rounds, is a bare Node process that starts the same Chromium through the same
-// driver and shows a blank page, so the ratio is what the app adds on top of a browser start.
+// Headless start-up: from the moment the run command's process (`npm start`'s script) is
+// spawned to its "Window page shown" line, in a fresh user-data folder (a first start) and in
+// one started before (a later start). The baseline, in the same interleaved rounds, is a bare
+// Node process that starts the same Chromium through the same driver and shows a blank page, so
+// its ratio is what the app adds on top of a browser start. Medians of at least five rounds.
 // Run: node --import tsx bench/startup.bench.ts [rounds]
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,16 +11,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../main/platform/loopback-web/index.js';
+import { interleave, median, medianRatio, recordSummary } from './support/summary.js';
 
-const ROUNDS = Number.parseInt(process.argv[2] ?? '', 10) || 7;
+const ROUNDS = Math.max(5, Number.parseInt(process.argv[2] ?? '', 10) || 7);
 const LIMIT_MS = 60_000;
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = findChromium(process.env.VELORAN_CHROMIUM);
 if (chromium === null) throw new Error('No Chromium on PATH: install it first (scripts/setup)');
 
-// The same driver, switches and headless mode as the host, with nothing of the app around it.
+// The same driver (loaded the way the host loads it), switches and headless mode as the host,
+// with nothing of the app around it.
 const BARE_BROWSER = `
-  const { chromium } = await import('playwright-core');
+  const { createRequire } = await import('node:module');
+  const { chromium } = createRequire(process.cwd() + '/')('playwright-core');
   const context = await chromium.launchPersistentContext(process.env.BENCH_PROFILE, {
     executablePath: process.env.BENCH_CHROMIUM, headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -43,7 +47,7 @@ function appRun(root: string): Started {
   for (const name of ['VELORAN_SHELL_HOST', 'VELORAN_HEADLESS', 'VELORAN_DEV_SERVER_URL']) {
     delete env[name];
   }
-  return { command: ['--import', 'tsx', 'main/index.ts'], env };
+  return { command: ['scripts/start.mjs'], env };
 }
 
 function bareRun(root: string): Started {
@@ -85,50 +89,57 @@ async function timeToWindow(started: Started): Promise<number> {
   return shown;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
+type Kind = 'fresh' | 'reused' | 'bare';
 
-const appTimes: number[] = [];
-const bareTimes: number[] = [];
-const ratios: number[] = [];
-// One warm-up pair: the first TypeScript transforms and Chromium's first launch are not a round.
-const warmRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
+const reusedRoot = path.join(scratch, 'reused');
+let freshCount = 0;
+const startOf = (kind: Kind): Started => {
+  if (kind === 'reused') return appRun(reusedRoot);
+  freshCount += 1;
+  const folder = path.join(scratch, `${kind}-${freshCount}`);
+  return kind === 'fresh' ? appRun(folder) : bareRun(folder);
+};
+let runs: Record<Kind, number[]>;
 try {
-  await timeToWindow(bareRun(path.join(warmRoot, 'bare')));
-  await timeToWindow(appRun(path.join(warmRoot, 'app')));
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
-    try {
-      // Alternate which goes first, so neither always meets a cooler or warmer machine.
-      const order = round % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-      const times: Record<'app' | 'bare', number> = { app: 0, bare: 0 };
-      for (const kind of order) {
-        const folder = path.join(root, kind);
-        times[kind] = await timeToWindow(kind === 'app' ? appRun(folder) : bareRun(folder));
-      }
-      appTimes.push(times.app);
-      bareTimes.push(times.bare);
-      ratios.push(times.app / times.bare);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  }
+  // Warm-up: the prebuilt module is made if a source changed, the reused folder gets its first
+  // start, and Chromium's first launch on this machine is not a round.
+  await timeToWindow(startOf('bare'));
+  await timeToWindow(startOf('reused'));
+  runs = await interleave(ROUNDS, {
+    fresh: () => timeToWindow(startOf('fresh')),
+    reused: () => timeToWindow(startOf('reused')),
+    bare: () => timeToWindow(startOf('bare')),
+  });
 } finally {
-  fs.rmSync(warmRoot, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
 }
 
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const seconds = (value: number): string => `${(value / 1000).toFixed(2)} s`;
+const line = (name: string, times: readonly number[]): string =>
+  `  ${name.padEnd(24)} median ${seconds(median(times))}  (${times.map(seconds).join(', ')})`;
+const freshRatio = medianRatio(runs.fresh, runs.bare);
+const reusedRatio = medianRatio(runs.reused, runs.bare);
 process.stdout.write(
   [
-    `first start, process spawn to "Window page shown", ${ROUNDS} rounds (headless)`,
-    `  run command:           median ${ms(median(appTimes))}  (${appTimes.map(ms).join(', ')})`,
-    `  bare Chromium + page:  median ${ms(median(bareTimes))}  (${bareTimes.map(ms).join(', ')})`,
-    `  ratio (median of per-round ratios): ${median(ratios).toFixed(2)}x`,
+    `process spawn to "Window page shown", headless, ${ROUNDS} interleaved rounds`,
+    line('fresh user-data folder', runs.fresh),
+    line('reused user-data folder', runs.reused),
+    line('bare Chromium + page', runs.bare),
+    `  over the bare start (median of per-round ratios): fresh ${freshRatio.toFixed(2)}x, reused ${reusedRatio.toFixed(2)}x`,
     '',
   ].join('\n'),
 );
+recordSummary([
+  {
+    path: 'start to "Window page shown", fresh folder (s)',
+    ratio: median(runs.fresh) / 1000,
+    target: '<= 1.5',
+  },
+  {
+    path: 'start to "Window page shown", reused folder (s)',
+    ratio: median(runs.reused) / 1000,
+    target: '<= 1.5',
+  },
+  { path: 'start over a bare Chromium start, fresh folder', ratio: freshRatio, target: null },
+]);

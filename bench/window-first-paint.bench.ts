@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startPeers, startWindowApp, WAIT } from '../test/e2e/support/window-app.js';
+import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 5;
 const THREADS = 60;
@@ -81,6 +82,9 @@ try {
       `${name}: start-up ${startup.toFixed(0)} ms, thread list visible ${paint.toFixed(0)} ms (median of ${starts.length})\n`,
     );
   };
+  recordSummary([
+    { path: 'first paint: bundle built / bundle cached', ratio: median(ratios), target: null },
+  ]);
   report('bundle cached', warm);
   report('bundle built ', cold);
   process.stdout.write(

@@ -6,6 +6,7 @@
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { walkStripNul } from '../main/services/zentrix/tool-error-classification.js';
 import { SchemaValidator } from '../worker-node/schema-validator.js';
+import { recordSummary } from './support/summary.js';
 
 const LEASES = 20_000;
 const ROUNDS = 9;
@@ -85,3 +86,11 @@ console.log(`schema validator : ${median(validatorMs).toFixed(1)} ms median`);
 console.log(`median ratio validator / precompiled ajv: ${median(checkRatios).toFixed(2)}`);
 console.log(`NUL removal      : ${median(stripMs).toFixed(1)} ms median`);
 console.log(`median ratio NUL removal / structuredClone: ${median(stripRatios).toFixed(2)}`);
+recordSummary([
+  {
+    path: 'worker lease: schema check / precompiled validator',
+    ratio: median(checkRatios),
+    target: null,
+  },
+  { path: 'worker lease: NUL removal / structuredClone', ratio: median(stripRatios), target: null },
+]);
