@@ -188,6 +188,23 @@ describe('thread:addAssistantResponse', () => {
   });
 });
 
+describe('thread:addAssistantResponse and the model', () => {
+  it.each([
+    ['the model named', 'claude-haiku-4-5-20251001', 'claude-haiku-4-5-20251001'],
+    ['nothing for a model that is not a text', 42, ''],
+    ['nothing without a model', undefined, ''],
+  ])('stores %s with the reply, found again by the thread’s messages', async (_n, model, kept) => {
+    const id = seedThread();
+    await ok('thread:appendMessage', id, { role: 'user', content: 'q' });
+    const answer = await ok<Message>('thread:addAssistantResponse', id, 'a', '1.0.0', model);
+    const messages = await ok<Message[]>('thread:getMessages', id, {});
+    expect(messages.find((m) => m.id === answer.id)).toMatchObject({
+      role: 'assistant',
+      modelId: kept,
+    });
+  });
+});
+
 describe('thread:updateMessage', () => {
   it('edits a user message, keeps the old text and announces the change', async () => {
     const id = seedThread();

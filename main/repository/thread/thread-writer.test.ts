@@ -250,6 +250,22 @@ describe('naming a thread from its first answer', () => {
   });
 });
 
+describe('answers', () => {
+  it.each([
+    ['the model that answered', 'claude-sonnet-4-6-20250929', 'claude-sonnet-4-6-20250929'],
+    ['nothing when no model is named', undefined, ''],
+    ['nothing for a null model', null, ''],
+  ])('keep %s, in memory and in the message cache', async (_name, model, kept) => {
+    const id = await loadedThread({ metadata: { initialProvider: 'pyxo' } });
+    await bed.repository.appendMessage(id, { role: 'user', content: 'q' });
+    const answer = await bed.repository.addAssistantResponse(id, 'a', '1.0.0', model);
+    expect(answer).toMatchObject({ role: 'assistant', modelId: kept, provider: 'pyxo' });
+    expect((await storedMessages(id)).find((m) => m.id === answer.id)?.modelId).toBe(kept);
+    const cached = await bed.messageCache.getMessages(id);
+    expect(cached?.find((m) => m.id === answer.id)?.modelId).toBe(kept);
+  });
+});
+
 describe('moving and renaming', () => {
   it('moves the local record only when the platform moved the thread', async () => {
     const id = await loadedThread();

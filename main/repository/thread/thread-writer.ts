@@ -158,11 +158,13 @@ export class ThreadWriter {
     return cloneMessage(message);
   }
 
+  /** The provider is the thread's first one; the model, when named, is the one that answered. */
   async addMessage(
     threadId: string,
     role: string,
     branchId: string | null | undefined,
     content: string,
+    modelId?: string | null,
   ): Promise<Message> {
     const stored = this.requireStored(threadId);
     const provider = stored.metadata['initialProvider'];
@@ -170,16 +172,20 @@ export class ThreadWriter {
       role,
       content,
       branchId: branchId ?? null,
+      modelId: modelId ?? '',
       provider: typeof provider === 'string' ? provider : '',
     });
   }
 
-  /** A thread's first answer names it from its first prompt, before the platform is asked. */
+  /**
+   * A thread's first answer names it from its first prompt, before the platform is asked. The
+   * answer keeps the name of the model that gave it, so a reopened thread can still say which.
+   */
   async addAssistantResponse(
     threadId: string,
     response: string,
     branchId: string | null | undefined,
-    _modelName?: string | null,
+    modelName?: string | null,
   ): Promise<Message> {
     const stored = await this.requireStoredOrLoad(threadId);
     const firstUser = stored.messages.find((m) => m.role === 'user');
@@ -191,7 +197,7 @@ export class ThreadWriter {
     ) {
       await this.nameFromFirstPrompt(stored, firstUser.content);
     }
-    return this.addMessage(threadId, 'assistant', branchId, response);
+    return this.addMessage(threadId, 'assistant', branchId, response, modelName);
   }
 
   private async nameFromFirstPrompt(stored: Thread, prompt: string): Promise<void> {
