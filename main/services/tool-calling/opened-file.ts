@@ -6,6 +6,9 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 
+import type { FileToolsService } from './file-tools-service.js';
+import { accessDeniedText, type DenialWording } from './path-check.js';
+
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A FIFO opened for reading would wait for a writer; with this flag it opens at once and the
 // status check that follows refuses it.
@@ -15,6 +18,31 @@ export type OpenedFile =
   | { readonly kind: 'opened'; readonly handle: FileHandle; readonly realPath: string; readonly stats: Stats }
   | { readonly kind: 'missing' }
   | { readonly kind: 'moved' }; // prettier-ignore
+
+export type ToolFileOpening =
+  | Extract<OpenedFile, { readonly kind: 'opened' }>
+  | { readonly kind: 'refused'; readonly error: string };
+
+/**
+ * The open step of a file tool after its path step: a missing file answers FILE_NOT_FOUND, and
+ * one that moved out of the gate's reach between the check and the open is refused like a path
+ * outside the allowed folders.
+ */
+export async function openToolFile(
+  service: FileToolsService,
+  absolutePath: string,
+  userPath: string,
+  wording: DenialWording = accessDeniedText,
+): Promise<ToolFileOpening> {
+  const opened = await openCheckedFile(absolutePath, (p) => service.isPathAllowed(p));
+  if (opened.kind === 'missing') return { kind: 'refused', error: fileNotFoundText(userPath) };
+  if (opened.kind === 'moved') return { kind: 'refused', error: wording('whitelist', userPath) };
+  return opened;
+}
+
+export function fileNotFoundText(userPath: string): string {
+  return `FILE_NOT_FOUND: '${userPath}' does not exist`;
+}
 
 export async function openCheckedFile(
   absolutePath: string,

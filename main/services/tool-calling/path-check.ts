@@ -35,11 +35,46 @@ export function relativePathRefusal(field: string, userPath: string): string {
   return `INVALID_PARAM: '${field}' is the relative path '${userPath}', but this call has no working directory; pass an absolute path`;
 }
 
+export type DeniedReason = 'blacklist' | 'whitelist';
+
+/** How a tool words a gate denial; every wording keeps the marker the task handler classifies by. */
+export type DenialWording = (reason: DeniedReason, userPath: string) => string;
+
 /** The read tools' refusals; the markers are what the task handler classifies by. */
-export function accessDeniedText(reason: 'blacklist' | 'whitelist', userPath: string): string {
+export function accessDeniedText(reason: DeniedReason, userPath: string): string {
   return reason === 'blacklist'
     ? `ACCESS_DENIED (system blacklist): '${userPath}' is inside a protected system or sensitive directory. This cannot be overridden.`
     : `ACCESS_DENIED (not in whitelist): '${userPath}' is not in the allowed folders list. The user must go to Settings → File Access and add this folder to the whitelist.`;
+}
+
+/** The document tools' refusals (PDF reading and conversion), same markers, other words. */
+export function documentAccessDeniedText(reason: DeniedReason, userPath: string): string {
+  return reason === 'blacklist'
+    ? `ACCESS_DENIED (system blacklist): The file ${userPath} is in a folder I cannot access. I am not allowed to access folders and files in system and sensitive folders.`
+    : `ACCESS_DENIED (not in whitelist): I cannot read file ${userPath}. To allow this, add an entry to the allowed folder list in settings.`;
+}
+
+export type GatedToolPath =
+  | { readonly kind: 'allowed'; readonly absolutePath: string }
+  | { readonly kind: 'refused'; readonly error: string };
+
+/**
+ * The path step of a file tool: the model's path resolved and put through the gate, or the
+ * refusal to answer. A relative path without a working directory is refused by `field`'s name.
+ */
+export function gateToolPath(
+  service: FileToolsService,
+  request: { readonly field: string; readonly userPath: string; readonly workingDirectory: string },
+  wording: DenialWording = accessDeniedText,
+): GatedToolPath {
+  const { field, userPath, workingDirectory } = request;
+  const checked = resolveChecked(service, userPath, workingDirectory);
+  if (checked.kind === 'relative') {
+    return { kind: 'refused', error: relativePathRefusal(field, userPath) };
+  }
+  if (checked.kind === 'denied')
+    return { kind: 'refused', error: wording(checked.reason, userPath) };
+  return checked;
 }
 
 export function isNonEmptyText(value: unknown): value is string {

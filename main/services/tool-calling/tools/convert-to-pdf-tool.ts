@@ -10,7 +10,8 @@ import * as path from 'node:path';
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { isNonEmptyText, relativePathRefusal, resolveChecked } from '../path-check.js';
+import { fileNotFoundText } from '../opened-file.js';
+import { documentAccessDeniedText, gateToolPath, isNonEmptyText } from '../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -95,17 +96,14 @@ export class ConvertToPdfTool implements BaseTool {
     if (!isNonEmptyText(filePath)) {
       return toolFailure("MISSING_PARAM: 'file_path' is required and must be a non-empty string");
     }
-    const checked = resolveChecked(this.#service, filePath, context.workingDirectory);
-    if (checked.kind === 'relative') return toolFailure(relativePathRefusal('file_path', filePath));
-    if (checked.kind === 'denied') {
-      return toolFailure(
-        checked.reason === 'blacklist'
-          ? `ACCESS_DENIED (system blacklist): The file ${filePath} is in a folder I cannot access. I am not allowed to access folders and files in system and sensitive folders.`
-          : `ACCESS_DENIED (not in whitelist): I cannot read file ${filePath}. To allow this, add an entry to the allowed folder list in settings.`,
-      );
-    }
+    const checked = gateToolPath(
+      this.#service,
+      { field: 'file_path', userPath: filePath, workingDirectory: context.workingDirectory },
+      documentAccessDeniedText,
+    );
+    if (checked.kind === 'refused') return toolFailure(checked.error);
     const source = await realpathOrNull(checked.absolutePath);
-    if (source === null) return toolFailure(`FILE_NOT_FOUND: '${filePath}' does not exist`);
+    if (source === null) return toolFailure(fileNotFoundText(filePath));
     const extension = path.extname(checked.absolutePath).toLowerCase();
     if (!(CONVERTIBLE_EXTENSIONS as readonly string[]).includes(extension)) {
       return toolFailure(

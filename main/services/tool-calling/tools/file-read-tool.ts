@@ -7,13 +7,8 @@ import {
   type FileContentCacheService,
 } from '../../cache/file-content-cache.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { openCheckedFile } from '../opened-file.js';
-import {
-  accessDeniedText,
-  isNonEmptyText,
-  relativePathRefusal,
-  resolveChecked,
-} from '../path-check.js';
+import { openToolFile } from '../opened-file.js';
+import { gateToolPath, isNonEmptyText } from '../path-check.js';
 import { decodeText } from '../text-encoding.js';
 import {
   toolFailure,
@@ -93,16 +88,15 @@ export class FileReadTool implements BaseTool {
     const last = lineNumber(params['end_line']);
     const ranged = first !== undefined || last !== undefined;
 
-    const checked = resolveChecked(this.#service, filePath, context.workingDirectory);
-    if (checked.kind === 'relative') return toolFailure(relativePathRefusal('file_path', filePath));
-    if (checked.kind === 'denied') return toolFailure(accessDeniedText(checked.reason, filePath));
+    const checked = gateToolPath(this.#service, {
+      field: 'file_path',
+      userPath: filePath,
+      workingDirectory: context.workingDirectory,
+    });
+    if (checked.kind === 'refused') return toolFailure(checked.error);
 
-    const opened = await openCheckedFile(checked.absolutePath, (p) =>
-      this.#service.isPathAllowed(p),
-    );
-    if (opened.kind === 'missing')
-      return toolFailure(`FILE_NOT_FOUND: '${filePath}' does not exist`);
-    if (opened.kind === 'moved') return toolFailure(accessDeniedText('whitelist', filePath));
+    const opened = await openToolFile(this.#service, checked.absolutePath, filePath);
+    if (opened.kind === 'refused') return toolFailure(opened.error);
     const { handle, stats } = opened;
     try {
       if (!stats.isFile()) return toolFailure(`NOT_A_FILE: '${filePath}' is not a file`);

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { relativePathRefusal, resolveChecked } from '../path-check.js';
+import { gateToolPath } from '../path-check.js';
 import { encodeText, isToolEncoding } from '../text-encoding.js';
 import {
   toolFailure,
@@ -110,9 +110,13 @@ export class FileWriteTool implements BaseTool {
     const format = validateBinaryDocFormat(fileName, content, encoding);
     if (!format.ok) return toolFailure(format.error);
 
-    const checked = resolveChecked(this.#service, userPath, context.workingDirectory);
-    if (checked.kind === 'relative') return toolFailure(relativePathRefusal('path', userPath));
-    if (checked.kind === 'denied') return toolFailure(ACCESS_DENIED);
+    // write_file answers every denial with its one fixed text, whichever list refused.
+    const checked = gateToolPath(
+      this.#service,
+      { field: 'path', userPath, workingDirectory: context.workingDirectory },
+      () => ACCESS_DENIED,
+    );
+    if (checked.kind === 'refused') return toolFailure(checked.error);
 
     const existing = await lstatOrNull(checked.absolutePath);
     if (existing !== null && !overwrite) {

@@ -5,12 +5,7 @@
 import { stat } from 'node:fs/promises';
 
 import type { FileToolsService } from '../file-tools-service.js';
-import {
-  accessDeniedText,
-  isNonEmptyText,
-  relativePathRefusal,
-  resolveChecked,
-} from '../path-check.js';
+import { gateToolPath, isNonEmptyText } from '../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -77,9 +72,12 @@ export class FolderReadTool implements BaseTool {
     if (!isNonEmptyText(folderPath)) {
       return toolFailure("MISSING_PARAM: 'path' is required and must be a non-empty string");
     }
-    const checked = resolveChecked(this.#service, folderPath, context.workingDirectory);
-    if (checked.kind === 'relative') return toolFailure(relativePathRefusal('path', folderPath));
-    if (checked.kind === 'denied') return toolFailure(accessDeniedText(checked.reason, folderPath));
+    const checked = gateToolPath(this.#service, {
+      field: 'path',
+      userPath: folderPath,
+      workingDirectory: context.workingDirectory,
+    });
+    if (checked.kind === 'refused') return toolFailure(checked.error);
 
     const status = await statOrNull(checked.absolutePath);
     if (status === null) return toolFailure(`PATH_NOT_FOUND: '${folderPath}' does not exist`);

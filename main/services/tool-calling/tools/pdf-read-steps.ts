@@ -12,8 +12,8 @@ import {
 import { getThreadFileRegistry } from '../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../thread-execution/thread-file-registry.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { openCheckedFile } from '../opened-file.js';
-import { relativePathRefusal, resolveChecked } from '../path-check.js';
+import { openToolFile } from '../opened-file.js';
+import { documentAccessDeniedText, gateToolPath } from '../path-check.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
 
@@ -60,13 +60,6 @@ export type PdfCheck =
   | { readonly kind: 'ok'; readonly file: CheckedPdf }
   | { readonly kind: 'refused'; readonly result: ToolResult };
 
-/** The refusals carry the markers the task handler classifies access refusals by. */
-function accessRefusal(reason: 'blacklist' | 'whitelist', userPath: string): string {
-  return reason === 'blacklist'
-    ? `ACCESS_DENIED (system blacklist): The file ${userPath} is in a folder I cannot access. I am not allowed to access folders and files in system and sensitive folders.`
-    : `ACCESS_DENIED (not in whitelist): I cannot read file ${userPath}. To allow this, add an entry to the allowed folder list in settings.`;
-}
-
 const refuse = (error: string): PdfCheck => ({ kind: 'refused', result: toolFailure(error) });
 
 /** Path gate, existence, regular file, ".pdf" and the size cap, in that order. */
@@ -75,12 +68,19 @@ export async function checkPdfFile(
   filePath: string,
   workingDirectory: string,
 ): Promise<PdfCheck> {
-  const checked = resolveChecked(service, filePath, workingDirectory);
-  if (checked.kind === 'relative') return refuse(relativePathRefusal('file_path', filePath));
-  if (checked.kind === 'denied') return refuse(accessRefusal(checked.reason, filePath));
-  const opened = await openCheckedFile(checked.absolutePath, (p) => service.isPathAllowed(p));
-  if (opened.kind === 'missing') return refuse(`FILE_NOT_FOUND: '${filePath}' does not exist`);
-  if (opened.kind === 'moved') return refuse(accessRefusal('whitelist', filePath));
+  const checked = gateToolPath(
+    service,
+    { field: 'file_path', userPath: filePath, workingDirectory },
+    documentAccessDeniedText,
+  );
+  if (checked.kind === 'refused') return refuse(checked.error);
+  const opened = await openToolFile(
+    service,
+    checked.absolutePath,
+    filePath,
+    documentAccessDeniedText,
+  );
+  if (opened.kind === 'refused') return refuse(opened.error);
   const { stats } = opened;
   await opened.handle.close();
   if (!stats.isFile()) return refuse(`NOT_A_FILE: '${filePath}' is not a file`);
