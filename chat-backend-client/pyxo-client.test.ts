@@ -72,6 +72,7 @@ describe('chat-backend client', () => {
     const seen: unknown[] = [];
     for await (const event of stream) seen.push(event);
     expect(seen).toEqual([]);
+    expect((stream.cutBy as Error | undefined)?.name).toBe('TimeoutError');
     await expect.poll(() => backend.control.chatCalls()[0]?.aborted).toBe(true);
   });
 });

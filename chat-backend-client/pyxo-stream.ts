@@ -41,6 +41,7 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
   readonly #source: PyxoStreamSource;
   readonly #handlers = new Map<string, ((payload: never) => void)[]>();
   #iterated = false;
+  #cutBy: unknown;
 
   constructor(source: PyxoStreamSource) {
     this.#source = source;
@@ -55,6 +56,14 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
 
   abort(): void {
     this.#source.abort();
+  }
+
+  /**
+   * Why the request was ended before its body ended by itself: the silence bound's
+   * "TimeoutError", the caller's abort reason; undefined otherwise.
+   */
+  get cutBy(): unknown {
+    return this.#cutBy;
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<PyxoStreamEvent> {
@@ -76,7 +85,8 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
       }
     } finally {
       // Stopping early (a consumer's break or throw) must not leave the request open.
-      if (!this.#source.signal.aborted) this.#source.abort();
+      if (this.#source.signal.aborted) this.#cutBy = this.#source.signal.reason;
+      else this.#source.abort();
       this.#source.onEnd?.();
     }
   }

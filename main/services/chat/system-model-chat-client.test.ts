@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { StreamItem } from '../../../peers/pyxo-backend/index.js';
+import type { DesktopLogger } from '../../utils/logging/index.js';
 import { useModelAccessBed } from './test-fixtures/model-access-bed.js';
 import {
   buildWireRequest,
@@ -212,14 +213,29 @@ describe('streamed send against the chat backend', () => {
       })();
     }
 
+    /** The warnings the client logged, as message and fields. */
+    let warnings: [string, unknown][] = [];
+    const logger: DesktopLogger = {
+      debug: () => {},
+      info: () => {},
+      warn: (message, metadata) => warnings.push([message, metadata]),
+      error: () => {},
+    };
+
     async function streamUnderBound() {
+      warnings = [];
       const deltas: string[] = [];
-      const client = bed.client({ timeoutMs: BOUND_MS });
+      const client = bed.client({ timeoutMs: BOUND_MS, logger });
       const result = await client.sendStreaming(params, await bed.mintToken('FAST'), {
         onDelta: (t) => deltas.push(t),
       });
       return { result, text: deltas.join('') };
     }
+
+    const cutBySilence = [
+      'system-model chat stream ended without a completed frame',
+      { alias: 'FAST', cut_by: 'TimeoutError' },
+    ];
 
     it.each([
       // Each event arrives well within the bound; the whole stream outlasts it.
@@ -240,6 +256,7 @@ describe('streamed send against the chat backend', () => {
       const out = await streamUnderBound();
       expect(out.text).toBe(ANSWER);
       expect(out.result).toMatchObject({ ok: true, response: { output: [{ content: ANSWER }] } });
+      expect(warnings).toEqual([]);
     });
 
     it('ends a stream silent from its head as unavailable, and closes the request', async () => {
@@ -248,6 +265,7 @@ describe('streamed send against the chat backend', () => {
         result: { ok: false, failure: 'unavailable' },
         text: '',
       });
+      expect(warnings).toEqual([cutBySilence]);
       await expect.poll(() => bed.backend.control.chatCalls()[0]?.aborted).toBe(true);
     });
 
@@ -257,6 +275,7 @@ describe('streamed send against the chat backend', () => {
         result: { ok: false, failure: 'unavailable' },
         text: 'Half a',
       });
+      expect(warnings).toEqual([cutBySilence]);
       await expect.poll(() => bed.backend.control.chatCalls()[0]?.aborted).toBe(true);
     });
   });

@@ -160,7 +160,11 @@ export class SystemModelChatClient {
       }
       if (failed !== undefined) throw failed;
       if (completed === undefined) {
-        this.#log.warn('system-model chat stream ended without a completed frame', { alias });
+        const cutBy = stream.cutBy;
+        this.#log.warn('system-model chat stream ended without a completed frame', {
+          alias,
+          ...(cutBy === undefined ? {} : { cut_by: errorKind(cutBy) }),
+        });
         return { ok: false, failure: 'unavailable' };
       }
       this.#log.info('system-model chat stream resolved', {
