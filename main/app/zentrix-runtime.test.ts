@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { startQuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { runtimeTokenSigner } from '../../peers/quarn-platform/routes/token-exchange.js';
 import { registerZentrixDevHandlers } from '../ipc-handlers/zentrix-dev-handlers.js';
 import { createHeadlessShellHost } from '../platform/shell-host/headless/index.js';
 import type { HeadlessShellHost } from '../platform/shell-host/headless/index.js';
@@ -284,5 +285,30 @@ describe('runtime integration over the stand-in child', () => {
       ok: false,
       reason: 'axilon not registered (gateway_unreachable)',
     });
+  });
+  it('verifies runtime tokens against the platform keys; a runtime that knows only a new key gets a fresh token on the worker 401 retry', async () => {
+    const { integration } = assemble();
+    const { controller } = integration;
+    await controller.start();
+    await eventually(() => controller.isWorkerRegistered());
+    const gateway = integration.gatewayUrl();
+    const forged = await fetch(`${gateway}/axilon/capabilities`, {
+      headers: { authorization: 'Bearer not-a-runtime-token' },
+    });
+    expect(forged.status).toBe(401);
+    const exchanges = () =>
+      platform.control.requests({ path: '/api/v1/auth/token/exchange' }).length;
+    const before = exchanges();
+    // A runtime that comes back knows only the new key: the token held is refused once.
+    runtimeTokenSigner(platform.control.store).rotate();
+    const manager = integration.embedded?.manager;
+    process.kill(manager?.pid ?? 0, 'SIGKILL');
+    await eventually(
+      () =>
+        integration.gatewayUrl() !== gateway &&
+        exchanges() > before &&
+        controller.isWorkerRegistered(),
+    );
+    expect((await integration.chatDeps.readiness()).ok).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// Who may call the runtime routes. Until runtime tokens are verified against the platform's
-// keys, any non-empty bearer token is accepted, unless a test narrows the accepted set. A
-// refreshed token is the same user, so tokens share one identity unless a test names others.
+// Who may call the runtime routes. Any non-empty bearer token is accepted, unless a test
+// narrows the accepted set or a verifier is given (the child process verifies runtime tokens
+// against the platform's key set). A refreshed token is the same user, so tokens share one
+// identity unless a test names others or the verifier reads it from the token.
 import type { PeerRequest } from '../core/peer-server.js';
 import { PeerHttpError } from '../core/replies.js';
 
@@ -11,12 +12,14 @@ export interface BearerPolicy {
   rejectNext: number;
   /** Tokens that stand for another user than the default one. */
   readonly identities: Map<string, string>;
+  /** The identity a verified token names, or null for a token refused. */
+  readonly verify: ((token: string) => string | null) | null;
 }
 
 export const DEFAULT_IDENTITY = 'user';
 
-export function openBearerPolicy(): BearerPolicy {
-  return { accepted: null, rejectNext: 0, identities: new Map() };
+export function openBearerPolicy(verify: BearerPolicy['verify'] = null): BearerPolicy {
+  return { accepted: null, rejectNext: 0, identities: new Map(), verify };
 }
 
 /** The caller's identity, or a 401 thrown as the route's answer. */
@@ -32,5 +35,10 @@ export function requireBearer(policy: BearerPolicy, request: PeerRequest): strin
     throw refuse();
   }
   if (policy.accepted && !policy.accepted.has(token)) throw refuse();
+  if (policy.verify) {
+    const identity = policy.verify(token);
+    if (identity === null) throw refuse();
+    return policy.identities.get(token) ?? identity;
+  }
   return policy.identities.get(token) ?? DEFAULT_IDENTITY;
 }

@@ -21,6 +21,8 @@ export interface ZentrixRuntimeOptions extends PeerOptions {
   readonly config?: Partial<ZentrixConfig>;
   /** Routes served before the runtime's own (the child process adds health and readiness). */
   readonly extraRoutes?: readonly Route[];
+  /** Verifies each bearer token and names its user; by default any non-empty token passes. */
+  readonly verifyToken?: (token: string) => string | null;
 }
 
 export type ZentrixRuntime = Peer<ZentrixRuntimeControl>;
@@ -40,7 +42,7 @@ export function startZentrixRuntime(options: ZentrixRuntimeOptions = {}): Promis
     const state = initialZentrixState();
     state.config = { ...state.config, ...options.config };
     const hub = new WorkerHub(state, base.clock);
-    const bearer = openBearerPolicy();
+    const bearer = openBearerPolicy(options.verifyToken ?? null);
     const reaper = setInterval(() => hub.reap(), state.config.reapEveryMs);
     reaper.unref();
     return {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startZentrixRuntime } from '../index.js';
 import { childRuntimeRoutes } from '../routes/child-runtime.js';
 import { openControlPipe } from './control-pipe.js';
+import { JwksVerifier } from './jwks-verifier.js';
 import {
   discoveryRecord,
   FILE_MODE,
@@ -68,9 +69,16 @@ const control = openControlPipe({
   },
 });
 
+// Tokens are verified against the platform's key set whenever the desktop names one.
+const jwksUrl = process.env['QUARN_JWKS_URL'] ?? '';
+const verifier =
+  knobs.auth === 'jwks' && /^https?:\/\//.test(jwksUrl) ? new JwksVerifier(jwksUrl) : null;
+await verifier?.refresh();
+
 const runtime = await startZentrixRuntime({
   config: settings.config,
   recordRequests: false,
+  ...(verifier ? { verifyToken: (token: string) => verifier.verify(token) } : {}),
   extraRoutes: childRuntimeRoutes({
     instanceId,
     health: () => knobs.health,

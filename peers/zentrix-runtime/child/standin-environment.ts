@@ -43,6 +43,8 @@ export interface StartupKnobs {
   readonly health: HealthMode;
   readonly ready: ReadyMode;
   readonly ignoreSigterm: boolean;
+  /** "jwks" (default): runtime tokens are verified against QUARN_JWKS_URL when it is given. */
+  readonly auth: 'jwks' | 'any';
 }
 
 export interface StandinSettings {
@@ -118,6 +120,7 @@ export function readStandinEnvironment(env: NodeJS.ProcessEnv): StandinSettings 
       health: healthKnob(env['ZENTRIX_STANDIN_HEALTH']),
       ready: ready === 'always' || ready === 'never' ? ready : 'credential',
       ignoreSigterm: env['ZENTRIX_STANDIN_IGNORE_SIGTERM'] === '1',
+      auth: env['ZENTRIX_STANDIN_AUTH'] === 'any' ? 'any' : 'jwks',
     },
   };
 }
