@@ -11,12 +11,12 @@ import {
 import {
   toolFailure,
   toolSuccess,
-  type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 export const QUESTIONS_REQUIRED = 'Parameter "questions" must be a non-empty array.';
 export const MALFORMED_QUESTION =
@@ -113,15 +113,9 @@ function resultOf(outcome: AskUserOutcome): ToolResult {
   }
 }
 
-export class AskUserQuestionTool implements BaseTool {
-  constructor(private readonly channel: AskUserChannelOptions = {}) {}
-
-  getName(): string {
-    return 'ask_user_question';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+export class AskUserQuestionTool extends DefinedTool {
+  constructor(private readonly channel: AskUserChannelOptions = {}) {
+    super(DEFINITION);
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

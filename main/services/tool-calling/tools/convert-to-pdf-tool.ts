@@ -22,6 +22,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import {
   CONVERT_TIMEOUT_MS,
   ConversionError,
@@ -73,22 +74,15 @@ const DEFINITION: ToolDefinition = {
 
 const log = getLogger('convert-to-pdf-tool');
 
-export class ConvertToPdfTool implements BaseTool {
+export class ConvertToPdfTool extends DefinedTool {
   readonly #service: FileToolsService;
 
   constructor(
     context: ToolFactoryContext,
     private readonly options: ConvertToPdfOptions = {},
   ) {
+    super(DEFINITION);
     this.#service = context.service;
-  }
-
-  getName(): string {
-    return 'convert_to_pdf';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -8,7 +8,6 @@ import {
   capabilitySurfaceFor,
   toolFailure,
   toolSuccess,
-  type BaseTool,
   type ToolCatalog,
   type ToolDefinition,
   type ToolExecutionContext,
@@ -16,6 +15,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 export const MAX_LOOKUPS = 5;
 
@@ -54,15 +54,9 @@ interface CapabilityContract {
   readonly inputSchema: ToolDefinition['input_schema'];
 }
 
-export class DescribeCapabilityTool implements BaseTool {
-  constructor(private readonly catalog: ToolCatalog | undefined) {}
-
-  getName(): string {
-    return 'describe_capability';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+export class DescribeCapabilityTool extends DefinedTool {
+  constructor(private readonly catalog: ToolCatalog | undefined) {
+    super(DEFINITION);
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -20,6 +20,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import { readLineRange } from './line-range.js';
 
 const MIB = 1024 * 1024;
@@ -60,22 +61,15 @@ function lineNumber(value: unknown): number | undefined {
     : undefined;
 }
 
-export class FileReadTool implements BaseTool {
+export class FileReadTool extends DefinedTool {
   readonly #service: FileToolsService;
 
   constructor(
     context: ToolFactoryContext,
     private readonly cache: FileContentCacheService = fileContentCacheService,
   ) {
+    super(DEFINITION);
     this.#service = context.service;
-  }
-
-  getName(): string {
-    return 'read_file';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

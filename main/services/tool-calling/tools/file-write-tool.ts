@@ -20,6 +20,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import { validateBinaryDocFormat } from './binary-doc-format.js';
 import {
   createNewFile,
@@ -65,22 +66,15 @@ const DEFINITION: ToolDefinition = {
 
 const log = getLogger('file-write-tool');
 
-export class FileWriteTool implements BaseTool {
+export class FileWriteTool extends DefinedTool {
   readonly #service: FileToolsService;
 
   constructor(
     context: ToolFactoryContext,
     private readonly fs: ReplacementFs = nodeReplacementFs,
   ) {
+    super(DEFINITION);
     this.#service = context.service;
-  }
-
-  getName(): string {
-    return 'write_file';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -16,6 +16,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 const DEFAULT_MAX_DEPTH = 3;
 
@@ -52,19 +53,12 @@ const DEFINITION: ToolDefinition = {
   },
 };
 
-export class FolderReadTool implements BaseTool {
+export class FolderReadTool extends DefinedTool {
   readonly #service: FileToolsService;
 
   constructor(context: ToolFactoryContext) {
+    super(DEFINITION);
     this.#service = context.service;
-  }
-
-  getName(): string {
-    return 'read_folder';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -16,6 +16,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 export type SkillReader = Pick<
   SkillStorageService,
@@ -52,15 +53,9 @@ function hasPackages(requirements: SkillRequirements | undefined): boolean {
   return count('node') > 0 || count('python') > 0;
 }
 
-export class GetSkillTool implements BaseTool {
-  constructor(private readonly skills: SkillReader = skillStorageService) {}
-
-  getName(): string {
-    return 'get_skill';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+export class GetSkillTool extends DefinedTool {
+  constructor(private readonly skills: SkillReader = skillStorageService) {
+    super(DEFINITION);
   }
 
   async execute(params: ToolInput): Promise<ToolResult> {

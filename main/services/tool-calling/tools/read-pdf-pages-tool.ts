@@ -14,6 +14,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import { PAGE_JOIN } from './pdf-page-text.js';
 import {
   FILE_PATH_PROPERTY,
@@ -49,21 +50,14 @@ const DEFINITION: ToolDefinition = {
 
 const log = getLogger('read-pdf-pages-tool');
 
-export class ReadPdfPagesTool implements BaseTool {
+export class ReadPdfPagesTool extends DefinedTool {
   readonly #service: FileToolsService;
   readonly #deps: PdfToolDeps;
 
   constructor(context: ToolFactoryContext, deps: PdfToolDeps = defaultPdfToolDeps()) {
+    super(DEFINITION);
     this.#service = context.service;
     this.#deps = deps;
-  }
-
-  getName(): string {
-    return 'read_pdf_pages';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

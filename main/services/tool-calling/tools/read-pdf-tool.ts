@@ -16,6 +16,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import { clipPagesToBudget } from './pdf-page-text.js';
 import {
   FILE_PATH_PROPERTY,
@@ -43,21 +44,14 @@ const DEFINITION: ToolDefinition = {
 
 const log = getLogger('read-pdf-tool');
 
-export class ReadPdfTool implements BaseTool {
+export class ReadPdfTool extends DefinedTool {
   readonly #service: FileToolsService;
   readonly #deps: PdfToolDeps;
 
   constructor(context: ToolFactoryContext, deps: PdfToolDeps = defaultPdfToolDeps()) {
+    super(DEFINITION);
     this.#service = context.service;
     this.#deps = deps;
-  }
-
-  getName(): string {
-    return 'read_pdf';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -15,12 +15,12 @@ import { SYNTHETIC_TASK_THREAD_ID } from '../../zentrix/task-thread.js';
 import {
   toolFailure,
   toolSuccess,
-  type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 export const DEFAULT_TIER = 'BALANCED';
 
@@ -92,15 +92,9 @@ function isRealThread(threadId: string): boolean {
   return threadId !== '' && threadId !== SYNTHETIC_TASK_THREAD_ID;
 }
 
-export class SystemChatTool implements BaseTool {
-  constructor(private readonly deps: SystemChatDeps = defaultDeps) {}
-
-  getName(): string {
-    return 'system_chat';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+export class SystemChatTool extends DefinedTool {
+  constructor(private readonly deps: SystemChatDeps = defaultDeps) {
+    super(DEFINITION);
   }
 
   /** The profile pinned on the thread, or "" for none; never fails. */

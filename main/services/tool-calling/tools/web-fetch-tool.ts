@@ -6,12 +6,12 @@ import { getLogger } from '../../../utils/logging/index.js';
 import {
   toolFailure,
   toolSuccess,
-  type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 import { isBlockedFetchUrl } from './fetch-host-blocklist.js';
 import {
   fetchErrorKind,
@@ -61,17 +61,11 @@ function requestedLength(value: unknown): number {
   return Math.floor(value);
 }
 
-export class WebFetchTool implements BaseTool {
+export class WebFetchTool extends DefinedTool {
   readonly #convert = createPageConverter();
 
-  constructor(private readonly options: WebFetchToolOptions = {}) {}
-
-  getName(): string {
-    return 'web_fetch';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+  constructor(private readonly options: WebFetchToolOptions = {}) {
+    super(DEFINITION);
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {

@@ -12,12 +12,12 @@ import {
 import {
   toolFailure,
   toolSuccess,
-  type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
+import { DefinedTool } from '../defined-tool.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'web_search',
@@ -64,15 +64,9 @@ export function searchOutcomeText(query: string, outcome: WebSearchOutcome): str
   }
 }
 
-export class WebSearchTool implements BaseTool {
-  constructor(private readonly service: Pick<WebSearchService, 'search'> = webSearchService) {}
-
-  getName(): string {
-    return 'web_search';
-  }
-
-  getDefinition(): ToolDefinition {
-    return DEFINITION;
+export class WebSearchTool extends DefinedTool {
+  constructor(private readonly service: Pick<WebSearchService, 'search'> = webSearchService) {
+    super(DEFINITION);
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
