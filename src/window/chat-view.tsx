@@ -156,7 +156,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       setTurn((current) => (current === null ? null : { ...current, cancelled: true }));
     } else {
       setTurn((current) => {
-        // The stored reply does not carry its model; the header keeps naming it.
+        // The header names the model of the answer just finished, above the whole conversation.
         if (current !== null && current.model !== '') setLastModel(current.model);
         return null;
       });
