@@ -8,6 +8,7 @@ import type {
   ToolFactoryContext,
 } from '../../services/tool-calling/tool-types.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
+import type { SqlQuerySurfaceProjection } from '../../services/zentrix/sql-surface.js';
 
 export { DEFAULT_WRITE_CAPABLE_MODE } from '../../../src-shared/constants/sql.js';
 
@@ -44,6 +45,9 @@ export function projectSqlQueryDefinitions(
 ): ToolDefinition[] {
   return definitions.filter((definition) => definition.name !== 'sql_query');
 }
+
+// Placeholder until the SQL subsystem lands: the query capability is offered on no surface.
+export const sqlQuerySurfaceProjection: SqlQuerySurfaceProjection = () => ({ advertised: false });
 
 export const sqlToolState: SqlToolStatePort = {
   sqlQueryState,
