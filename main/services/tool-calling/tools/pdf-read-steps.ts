@@ -148,6 +148,27 @@ export async function extractThroughCaches(
   return value;
 }
 
+/**
+ * The extraction and the tool's own answer from it, with the two outcomes both PDF tools give
+ * alike: the note while the PDF/OCR environment is missing, and a failed extraction (or answer)
+ * worded as EXTRACTION_ERROR after `logFailure` has recorded it.
+ */
+export async function answerFromExtraction(
+  deps: PdfToolDeps,
+  request: CachedExtraction,
+  answer: (extraction: PdfExtraction) => ToolResult,
+  logFailure: (error: unknown) => void,
+): Promise<ToolResult> {
+  try {
+    const extraction = await extractThroughCaches(deps, request);
+    if (extraction.venvUnavailable) return notReadyAnswer(request.file, extraction);
+    return answer(extraction);
+  } catch (error) {
+    logFailure(error);
+    return extractionFailure(error);
+  }
+}
+
 export function metadataOf(file: CheckedPdf, wordCount: number, pageCount: number) {
   return { size: file.size, modified: file.mtimeMs, wordCount, pageCount, format: 'pdf' as const };
 }

@@ -19,13 +19,12 @@ import { PAGE_JOIN } from './pdf-page-text.js';
 import {
   FILE_PATH_PROPERTY,
   MISSING_FILE_PATH,
+  answerFromExtraction,
   checkPdfFile,
   countWords,
   defaultPdfToolDeps,
-  extractThroughCaches,
-  extractionFailure,
   metadataOf,
-  notReadyAnswer,
+  type CachedExtraction,
   type PdfToolDeps,
 } from './pdf-read-steps.js';
 
@@ -81,40 +80,41 @@ export class ReadPdfPagesTool extends DefinedTool {
     if (check.kind === 'refused') return check.result;
     const { file } = check;
     const effectiveEnd = end === 0 ? undefined : end;
-    try {
-      const extraction = await extractThroughCaches(this.#deps, {
-        threadId: context.threadId,
-        file,
-        format: 'pdf-extract-pages',
-        params: { startPage: start, endPage: effectiveEnd ?? null },
-        cacheKey: {
-          startPage: start,
-          ...(effectiveEnd === undefined ? {} : { endPage: effectiveEnd }),
-        },
-        options: {
-          startPage: start,
-          ...(effectiveEnd === undefined ? {} : { endPage: effectiveEnd }),
-          ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-        },
-      });
-      if (extraction.venvUnavailable) return notReadyAnswer(file, extraction);
-      const { pageCount } = extraction;
-      if (start > pageCount) {
-        return toolFailure(
-          `INVALID_RANGE: start_page (${start}) exceeds PDF page count (${pageCount})`,
-        );
-      }
-      const last = end === 0 ? pageCount : Math.min(pageCount, end);
-      const body = extraction.pageTexts.join(PAGE_JOIN);
-      return toolSuccess({
-        path: file.absolutePath,
-        content: `[Pages ${start}–${last} of ${pageCount}]${PAGE_JOIN}${body}`,
-        metadata: metadataOf(file, countWords(body), pageCount),
-      });
-    } catch (error) {
-      log.error('[ReadPdfPagesTool] Error reading PDF:', error);
-      return extractionFailure(error);
-    }
+    const request: CachedExtraction = {
+      threadId: context.threadId,
+      file,
+      format: 'pdf-extract-pages',
+      params: { startPage: start, endPage: effectiveEnd ?? null },
+      cacheKey: {
+        startPage: start,
+        ...(effectiveEnd === undefined ? {} : { endPage: effectiveEnd }),
+      },
+      options: {
+        startPage: start,
+        ...(effectiveEnd === undefined ? {} : { endPage: effectiveEnd }),
+        ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+      },
+    };
+    return answerFromExtraction(
+      this.#deps,
+      request,
+      (extraction) => {
+        const { pageCount } = extraction;
+        if (start > pageCount) {
+          return toolFailure(
+            `INVALID_RANGE: start_page (${start}) exceeds PDF page count (${pageCount})`,
+          );
+        }
+        const last = end === 0 ? pageCount : Math.min(pageCount, end);
+        const body = extraction.pageTexts.join(PAGE_JOIN);
+        return toolSuccess({
+          path: file.absolutePath,
+          content: `[Pages ${start}–${last} of ${pageCount}]${PAGE_JOIN}${body}`,
+          metadata: metadataOf(file, countWords(body), pageCount),
+        });
+      },
+      (error) => log.error('[ReadPdfPagesTool] Error reading PDF:', error),
+    );
   }
 }
 

@@ -21,13 +21,12 @@ import { clipPagesToBudget } from './pdf-page-text.js';
 import {
   FILE_PATH_PROPERTY,
   MISSING_FILE_PATH,
+  answerFromExtraction,
   checkPdfFile,
   countWords,
   defaultPdfToolDeps,
-  extractThroughCaches,
-  extractionFailure,
   metadataOf,
-  notReadyAnswer,
+  type CachedExtraction,
   type PdfToolDeps,
 } from './pdf-read-steps.js';
 
@@ -60,34 +59,35 @@ export class ReadPdfTool extends DefinedTool {
     const check = await checkPdfFile(this.#service, filePath, context.workingDirectory);
     if (check.kind === 'refused') return check.result;
     const { file } = check;
-    try {
-      const extraction = await extractThroughCaches(this.#deps, {
-        threadId: context.threadId,
-        file,
-        format: 'pdf-extract',
-        params: { maxChars: MAX_TOOL_RESULT_CHARS },
-        cacheKey: { maxChars: MAX_TOOL_RESULT_CHARS },
-        options: {
-          maxChars: MAX_TOOL_RESULT_CHARS,
-          ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-        },
-      });
-      if (extraction.venvUnavailable) return notReadyAnswer(file, extraction);
-      // The document's total goes in, so a prefix the script stopped short at is marked too.
-      const content =
-        extraction.pageTexts.length > 0
-          ? clipPagesToBudget(extraction.pageTexts, MAX_TOOL_RESULT_CHARS, extraction.pageCount)
-              .text
-          : extraction.text;
-      return toolSuccess({
-        path: file.absolutePath,
-        content,
-        metadata: metadataOf(file, countWords(extraction.text), extraction.pageCount),
-      });
-    } catch (error) {
-      log.error('[ReadPdfTool] Error reading PDF:', error);
-      return extractionFailure(error);
-    }
+    const request: CachedExtraction = {
+      threadId: context.threadId,
+      file,
+      format: 'pdf-extract',
+      params: { maxChars: MAX_TOOL_RESULT_CHARS },
+      cacheKey: { maxChars: MAX_TOOL_RESULT_CHARS },
+      options: {
+        maxChars: MAX_TOOL_RESULT_CHARS,
+        ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+      },
+    };
+    return answerFromExtraction(
+      this.#deps,
+      request,
+      (extraction) => {
+        // The document's total goes in, so a prefix the script stopped short at is marked too.
+        const content =
+          extraction.pageTexts.length > 0
+            ? clipPagesToBudget(extraction.pageTexts, MAX_TOOL_RESULT_CHARS, extraction.pageCount)
+                .text
+            : extraction.text;
+        return toolSuccess({
+          path: file.absolutePath,
+          content,
+          metadata: metadataOf(file, countWords(extraction.text), extraction.pageCount),
+        });
+      },
+      (error) => log.error('[ReadPdfTool] Error reading PDF:', error),
+    );
   }
 }
 
