@@ -430,7 +430,7 @@ describe('a thread’s draft with staged files', () => {
       localPath: string;
       status: string;
     }[];
-    return { ...answer, attachments };
+    return { success: answer.success, draftId: answer.draftId, attachments };
   };
 
   it('is listed again after a restart in staging order, loses one file taken off, and the rest is promoted', async () => {
