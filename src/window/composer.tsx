@@ -1,10 +1,14 @@
 // The message box of a thread: Enter sends, Shift+Enter starts a new line; the tier picker; files
-// picked or dropped are staged for this draft and shown as removable chips; the text is saved as
-// a draft while the user types and comes back when the thread is opened again.
+// picked or dropped are staged for this thread's draft and shown as removable chips; the text is
+// saved as a draft while the user types, and the text and the staged files come back when the
+// thread is opened again.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { fromStatusRecord } from './envelope.js';
+import { baseName, restoredDraft, type StagedFile } from './staged-files.js';
+
+export type { StagedFile } from './staged-files.js';
 
 export const USER_TIERS = [
   { value: 'FAST', label: 'Fast' },
@@ -16,15 +20,6 @@ export const USER_TIERS = [
 export const DEFAULT_TIER = 'BALANCED';
 
 const DRAFT_SAVE_DELAY_MS = 300;
-
-export interface StagedFile {
-  readonly key: string;
-  readonly name: string;
-  readonly mimeType: string;
-  readonly state: 'staging' | 'ready' | 'failed';
-  readonly localPath: string;
-  readonly error: string;
-}
 
 export interface ComposerProps {
   readonly threadId: string;
@@ -43,13 +38,15 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   const backend = useBackend();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<readonly StagedFile[]>([]);
-  const [draftId, setDraftId] = useState(() => crypto.randomUUID());
+  const [draftId, setDraftId] = useState<string>(() => crypto.randomUUID());
   const [dragging, setDragging] = useState(false);
   const pendingSave = useRef<{ timer: number; text: string } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   const stagedRef = useRef({ draftId, count: 0 });
-  stagedRef.current = { draftId, count: files.filter((file) => file.state !== 'failed').length };
+  stagedRef.current = { draftId, count: files.length };
+  /** Chips taken off while their file was still on its way into the staging folder. */
+  const removedWhileStaging = useRef(new Set<string>());
 
   const flushDraft = (): void => {
     const pending = pendingSave.current;
@@ -66,15 +63,19 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
     void backend.value<unknown>('draft:get', threadId).then((answer) => {
       if (current && answer.ok && typeof answer.data === 'string') setText(answer.data);
     });
+    // The files staged for this thread before stay with its draft until sent or taken off; a
+    // file the user already picked here meanwhile keeps the draft it was staged for.
+    void backend.raw('file:listStagedAttachments', { threadId }).then((answer) => {
+      const restored = restoredDraft(answer);
+      if (!current || restored === null || stagedRef.current.count > 0) return;
+      setDraftId(restored.draftId);
+      setFiles(restored.files);
+    });
     // An opened thread is ready for typing.
     box.current?.focus();
     return () => {
       current = false;
       flushDraft();
-      // Files staged for a message that was never sent are not left behind in the staging area.
-      if (stagedRef.current.count > 0) {
-        void backend.raw('file:discardStagedAttachments', { draftId: stagedRef.current.draftId });
-      }
     };
     // The draft belongs to the thread: a new thread id loads its own.
   }, [threadId, backend]);
@@ -101,6 +102,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
         .then((bytes) =>
           backend.raw('file:stage', {
             draftId,
+            threadId,
             fileBuffer: new Uint8Array(bytes),
             filename: file.name,
             mimeType,
@@ -110,11 +112,15 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
           const staged = fromStatusRecord<{
             attachment?: { localPath?: unknown; filename?: unknown };
           }>(answer);
+          const localPath = staged.ok ? staged.data.attachment?.localPath : undefined;
+          if (removedWhileStaging.current.delete(key)) {
+            if (typeof localPath === 'string') discardOne(localPath);
+            return;
+          }
           setFiles((all) =>
             all.map((each) => {
               if (each.key !== key) return each;
               if (!staged.ok) return { ...each, state: 'failed', error: staged.text };
-              const localPath = staged.data.attachment?.localPath;
               const filename = staged.data.attachment?.filename;
               return {
                 ...each,
@@ -126,6 +132,20 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
           );
         });
     }
+  };
+
+  /** Takes one staged file out of the draft's staging folder, so a send does not take it along. */
+  const discardOne = (localPath: string): void => {
+    void backend.raw('file:discardStagedAttachments', {
+      draftId,
+      sanitizedFilename: baseName(localPath),
+    });
+  };
+
+  const remove = (file: StagedFile): void => {
+    setFiles((all) => all.filter((each) => each.key !== file.key));
+    if (file.state === 'staging') removedWhileStaging.current.add(file.key);
+    else if (file.state === 'ready' && file.localPath !== '') discardOne(file.localPath);
   };
 
   const ready = files.filter((file) => file.state === 'ready');
@@ -181,7 +201,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
                 type="button"
                 class="icon"
                 aria-label={`Remove ${file.name}`}
-                onClick={() => setFiles((all) => all.filter((each) => each.key !== file.key))}
+                onClick={() => remove(file)}
               >
                 ×
               </button>

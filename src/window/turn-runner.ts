@@ -6,6 +6,7 @@
 import type { Backend } from './bridge-client.js';
 import { fromStatusRecord } from './envelope.js';
 import type { StagedFile } from './composer.js';
+import { baseName } from './staged-files.js';
 import type { ChatItem } from './records.js';
 
 export interface TurnInput {
@@ -33,10 +34,6 @@ interface SendReply {
 interface Relocation {
   readonly finalPath?: unknown;
   readonly sanitizedFilename?: unknown;
-}
-
-function baseName(filePath: string): string {
-  return filePath.split(/[\\/]/).at(-1) ?? filePath;
 }
 
 /** Where each staged file is after the move into the thread (its staged path when it did not move). */

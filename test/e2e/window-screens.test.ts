@@ -355,9 +355,17 @@ describe('the starting page', () => {
   });
 });
 
+/** What the thread's draft has staged, as the composer finds it when the thread opens. */
+async function stagedNames(threadId: string): Promise<string[]> {
+  const answer = (await invokeInPage('file:listStagedAttachments', { threadId })) as {
+    attachments?: { filename: string }[];
+  };
+  return (answer.attachments ?? []).map((each) => each.filename);
+}
+
 describe('the composer', () => {
-  it('shows a picked file as a chip that can be removed again', async () => {
-    await openFirstThread();
+  it('shows a picked file as a chip that can be removed again, and takes it out of the draft', async () => {
+    const threadId = await openFirstThread();
     await page.getByLabel('Files to attach').setInputFiles({
       name: 'notes.txt',
       mimeType: 'text/plain',
@@ -367,6 +375,33 @@ describe('the composer', () => {
     await chips.getByText('notes.txt').waitFor(WAIT);
     await chips.getByRole('button', { name: 'Remove notes.txt' }).click();
     await expect.poll(() => chips.count(), WAIT).toBe(0);
+    // Removed while it was still being staged or after: either way a send would not take it.
+    await expect.poll(() => stagedNames(threadId), WAIT).toEqual([]);
+  });
+
+  it('gives the files staged for a thread back when it is opened again and after a reload', async () => {
+    const threadId = await openFirstThread();
+    await page.getByLabel('Files to attach').setInputFiles([
+      { name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('kept') },
+      { name: 'dropped-later.txt', mimeType: 'text/plain', buffer: Buffer.from('later') },
+    ]);
+    const chips = page.getByRole('list', { name: 'Attached files' }).getByRole('listitem');
+    await expect
+      .poll(() => chips.evaluateAll((items) => items.map((i) => i.className)), WAIT)
+      .toEqual(['chip ready', 'chip ready']);
+
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.getByRole('heading', { name: 'What would you like to work on?' }).waitFor(WAIT);
+    await page.evaluate((id) => (window.location.hash = `#/thread/${id}`), threadId);
+    await chips.getByText('kept.txt').waitFor(WAIT);
+    await chips.getByRole('button', { name: 'Remove dropped-later.txt' }).click();
+    await expect.poll(() => stagedNames(threadId), WAIT).toEqual(['kept.txt']);
+
+    await page.reload();
+    await chips.getByText('kept.txt').waitFor(WAIT);
+    expect(await chips.allTextContents()).toEqual([expect.stringContaining('kept.txt')]);
+    await chips.getByRole('button', { name: 'Remove kept.txt' }).click();
+    await expect.poll(() => stagedNames(threadId), WAIT).toEqual([]);
   });
 
   it('stages a file dropped on the message box', async () => {
