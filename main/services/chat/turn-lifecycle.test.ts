@@ -245,6 +245,40 @@ describe('engine failures and cancels', () => {
     expect(kinds(store).at(-1)).toBe('desktop.turn.postprocessing_degraded');
     store.db.close();
   });
+
+  it('answers an engine that still answers after the Stop as cancelled, and harvests its workflow', async () => {
+    const store = openStore(folder.storeDir);
+    const controller = new AbortController();
+    const owners: DispatchedWriteOwner[] = [];
+    const late: AgenticLoop = {
+      run: () => {
+        controller.abort();
+        return Promise.resolve({ finalText: 'a late answer', status: 'done', workflowId: 'wf-1' });
+      },
+    };
+    const { reply, harvests } = await run(late, {
+      controller,
+      ports: withStore(store, {
+        drainDispatchedWrites: (owner) => {
+          owners.push(owner);
+          return ['/w/report.docx'];
+        },
+      }),
+    });
+    expect(reply).toEqual({
+      success: true,
+      data: { finalText: '', terminationReason: 'user-cancel' },
+      errorCode: 0,
+      errorText: '',
+    });
+    expect(readJournal(store)[1]).toMatchObject({
+      kind: 'desktop.turn.execution_cancelled',
+      payload: { terminalReason: 'user-cancel' },
+    });
+    expect(owners.map((o) => o.workflowId)).toEqual(['wf-1']);
+    expect([...(harvests[0]?.writtenFiles.keys() ?? [])]).toEqual(['/w/report.docx']);
+    store.db.close();
+  });
 });
 
 describe('files the turn wrote', () => {

@@ -190,6 +190,17 @@ export async function runLoopTurn(
       params.sink,
       signal,
     );
+    // A Stop has already told the window the turn was cancelled: an engine that still answers
+    // afterwards is answered as cancelled, so no reply follows "chat.cancelled". Its workflow
+    // stays on the result, since the files its tasks wrote are still this turn's to harvest.
+    if (signal.aborted && result.status !== 'user-cancel') {
+      result = {
+        finalText: '',
+        status: 'user-cancel',
+        terminationReason: 'user-cancel',
+        ...(result.workflowId === undefined ? {} : { workflowId: result.workflowId }),
+      };
+    }
     status = result.status ?? 'done';
     outcome = OUTCOME_OF[status] ?? 'completed';
     terminalReason = status === 'done' ? undefined : status;

@@ -1,7 +1,7 @@
-// A turn engine for tests of the chat road while the supervisor is not part of this build: one
-// streamed system-model call per turn through the real session, reporting through the sink as
-// the supervisor does (phase around the call, reasoning, narration at the first tool call,
-// answer deltas, the observed model).
+// A turn engine for tests of the chat road that need no runtime: one streamed system-model call
+// per turn through the real session, reporting through the sink as the supervisor does (phase
+// around the call, reasoning, narration at the first tool call, answer deltas, the observed
+// model).
 import { extractFinalText } from '../sdk-type-adapters.js';
 import { toPyxoMessages } from '../system-model-send.js';
 import type { SystemModelSession } from '../system-model-session.js';
