@@ -202,6 +202,11 @@ describe('failures', () => {
       supervisorErrorBody(new TrovelError('client', 'm', 409, { code: 7, message: 'm' })),
     ).toBe(undefined);
     expect(supervisorErrorBody(new Error('x'))).toBeUndefined();
+    expect(
+      supervisorErrorBody({ details: { code: 'WORKFLOW_NOT_PARKED', message: 'not parked' } })
+        ?.code,
+    ).toBe('WORKFLOW_NOT_PARKED');
+    expect(supervisorErrorBody('CREDENTIAL_UNAVAILABLE')).toBeUndefined();
   });
 });
 

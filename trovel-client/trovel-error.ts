@@ -24,9 +24,14 @@ export interface SupervisorErrorBody {
   readonly [field: string]: unknown;
 }
 
+/**
+ * Any thrown value with `details` is read, not only an instance of this class: an error built
+ * elsewhere (a caller's own refusal of a raw answer, another copy of this library) carries the
+ * same refusal body.
+ */
 export function supervisorErrorBody(error: unknown): SupervisorErrorBody | undefined {
-  if (!(error instanceof TrovelError)) return undefined;
-  const details = error.details;
+  if (typeof error !== 'object' || error === null) return undefined;
+  const details = (error as { readonly details?: unknown }).details;
   if (typeof details !== 'object' || details === null || Array.isArray(details)) return undefined;
   const record = details as Record<string, unknown>;
   if (typeof record['code'] !== 'string' || typeof record['message'] !== 'string') return undefined;
