@@ -115,6 +115,7 @@ export function createZentrixController(options: {
     createSupervisor: createSupervisorLoop,
     setStatusProvider: (provider) => interfaceStatusRegistry.setZentrixStatusProvider(provider),
     log,
+    workerLog: getLogger('zentrix-axilon'),
   });
   return integration.controller;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ZentrixRuntime } from '../../../peers/zentrix-runtime/index.js';
 import { startZentrixRuntime } from '../../../peers/zentrix-runtime/index.js';
-import type { ServiceCapability } from './axilon-service.js';
+import type { ServiceCapability, WorkerInstance } from './axilon-service.js';
 import { resolveStableAxilonId, ZentrixAxilonService } from './axilon-service.js';
 
 let runtime: ZentrixRuntime;
@@ -135,6 +135,69 @@ describe('ZentrixAxilonService', () => {
     await runtime.control.waitForTask(task.taskId);
     await registered(made, 2);
     expect(runtime.control.frames('register')).toHaveLength(2);
+  });
+});
+
+describe('a stop that comes while the service is between workers', () => {
+  /** Workers that only count themselves; a drain ends when the test lets it. */
+  function countedWorkers() {
+    const built: { stopped: boolean }[] = [];
+    let endDrain: () => void = () => undefined;
+    const factory = (): WorkerInstance => {
+      const record = { stopped: false };
+      built.push(record);
+      return {
+        handle: () => undefined,
+        on: () => undefined,
+        start: () => Promise.resolve(),
+        stop: (options) => {
+          record.stopped = true;
+          return options?.drain
+            ? new Promise((resolve) => (endDrain = resolve))
+            : Promise.resolve();
+        },
+      };
+    };
+    return { built, factory, endDrain: () => endDrain() };
+  }
+
+  it('a stop during the first settle wait leaves no worker behind', async () => {
+    const workers = countedWorkers();
+    let settled: () => void = () => undefined;
+    const made = new ZentrixAxilonService({
+      gatewayUrl: 'http://127.0.0.1:1',
+      axilonId: 'desk-settle',
+      auth: () => Promise.resolve('token'),
+      axilonFactory: workers.factory,
+      awaitCapabilities: () => new Promise((resolve) => (settled = resolve)),
+    });
+    const starting = made.start();
+    await made.stop();
+    settled();
+    await starting;
+    expect(made.isStarted()).toBe(false);
+    expect(workers.built).toHaveLength(0);
+  });
+
+  it('a stop during a re-registration drain is not undone by it', async () => {
+    const workers = countedWorkers();
+    let description = 'first';
+    const made = new ZentrixAxilonService({
+      gatewayUrl: 'http://127.0.0.1:1',
+      axilonId: 'desk-drain',
+      auth: () => Promise.resolve('token'),
+      axilonFactory: workers.factory,
+      resolveExtraCapabilities: () => [capability('desktop/a', description)],
+    });
+    await made.start();
+    description = 'second';
+    const refreshing = made.refreshCapabilities();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await made.stop({ drain: false });
+    workers.endDrain();
+    await refreshing;
+    expect(made.isStarted()).toBe(false);
+    expect(workers.built).toHaveLength(1);
   });
 });
 

@@ -122,6 +122,8 @@ export class ZentrixAxilonService {
   private refreshDeferred = false;
   private refreshChain: Promise<void> = Promise.resolve();
   private streamRegistered = false;
+  /** Counts stops asked from outside, so a re-registration never revives a stopped worker. */
+  private stops = 0;
   private readonly fetchImpl: typeof fetch;
   private readonly dispatchTimeoutMs: number;
   private readonly drainTimeoutMs: number;
@@ -145,7 +147,10 @@ export class ZentrixAxilonService {
     if (this.axilon) return;
     this.lastListeners = listeners;
     if (this.options.awaitCapabilities && !this.firstStartDone) {
+      const stops = this.stops;
       await this.options.awaitCapabilities();
+      // A stop during the settle wait found no worker to stop; none is built for it now.
+      if (stops !== this.stops) return;
     }
     if (this.axilon) return;
     const worker = this.buildWorker();
@@ -191,18 +196,8 @@ export class ZentrixAxilonService {
   async stop(
     options: { readonly drain?: boolean; readonly timeoutMs?: number } = {},
   ): Promise<void> {
-    const worker = this.axilon;
-    if (!worker) return;
-    this.axilon = null;
-    this.streamRegistered = false;
-    for (const waiter of this.pending.values()) {
-      waiter.reject(new Error('axilon stopped before dispatch completed'));
-    }
-    this.pending.clear();
-    await worker.stop({
-      drain: options.drain ?? true,
-      timeoutMs: options.timeoutMs ?? this.drainTimeoutMs,
-    });
+    this.stops += 1;
+    await this.release(options);
   }
 
   async dispatchEcho(
@@ -318,8 +313,29 @@ export class ZentrixAxilonService {
       this.refreshDeferred = true;
       return;
     }
-    await this.stop({ drain: true });
+    const stops = this.stops;
+    await this.release({ drain: true });
+    // Stopped from outside during the drain (quit, sign-out): that stop stands.
+    if (stops !== this.stops) return;
     await this.start(this.lastListeners);
+  }
+
+  private async release(options: {
+    readonly drain?: boolean;
+    readonly timeoutMs?: number;
+  }): Promise<void> {
+    const worker = this.axilon;
+    if (!worker) return;
+    this.axilon = null;
+    this.streamRegistered = false;
+    for (const waiter of this.pending.values()) {
+      waiter.reject(new Error('axilon stopped before dispatch completed'));
+    }
+    this.pending.clear();
+    await worker.stop({
+      drain: options.drain ?? true,
+      timeoutMs: options.timeoutMs ?? this.drainTimeoutMs,
+    });
   }
 
   private currentCapabilities(): readonly ServiceCapability[] {

@@ -170,6 +170,131 @@ describe('ZentrixRuntimeController', () => {
   });
 });
 
+describe('ZentrixRuntimeController stop', () => {
+  /** A worker and a child that write what is done to them into one journal. */
+  function journaled(options: {
+    workerStop?: () => Promise<void>;
+    childStop?: () => Promise<void>;
+  }) {
+    const journal: string[] = [];
+    const warnings: string[] = [];
+    const { worker, register } = scriptedWorker();
+    const stopWorker = worker.stop.bind(worker);
+    worker.stop = (given) => {
+      journal.push(`worker.stop drain=${given.drain} timeoutMs=${given.timeoutMs}`);
+      return stopWorker(given).then(options.workerStop);
+    };
+    const child = scriptedManager({ state: 'ready', instanceId: 'a' });
+    const stopChild = child.manager.stop.bind(child.manager);
+    child.manager.stop = () => {
+      journal.push('child.stop');
+      return stopChild().then(options.childStop);
+    };
+    const controller = new ZentrixRuntimeController({
+      enabled: true,
+      axilon: worker,
+      embedded: child.manager,
+      log: { info() {}, warn: (message) => warnings.push(message) },
+    });
+    return { controller, register, journal, warnings };
+  }
+
+  it.each([
+    ['both succeed', {}, []],
+    [
+      'the drain fails',
+      { workerStop: () => Promise.reject(new Error('drain broke')) },
+      ['axilon drain failed during shutdown'],
+    ],
+    [
+      'the child stop fails',
+      { childStop: () => Promise.reject(new Error('kill refused')) },
+      ['embedded child stop failed during shutdown'],
+    ],
+  ])('drains the worker for 5 s, then stops the child, when %s', async (_case, faults, warned) => {
+    const { controller, register, journal, warnings } = journaled(faults);
+    await controller.start();
+    register();
+    await controller.stop();
+    expect(journal).toEqual(['worker.stop drain=true timeoutMs=5000', 'child.stop']);
+    expect(warnings).toEqual(warned);
+    expect(controller.getState().status).toBe('disabled');
+  });
+
+  it('a stop during a start cuts it short; the next start brings the runtime up afresh', async () => {
+    const { worker } = scriptedWorker();
+    const child = scriptedManager({ state: 'idle' });
+    let childStarted: () => void = () => undefined;
+    let childStarts = 0;
+    child.manager.start = () => {
+      childStarts += 1;
+      if (childStarts > 1) {
+        child.become({ state: 'ready', instanceId: 'b' });
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => (childStarted = resolve));
+    };
+    const controller = new ZentrixRuntimeController({
+      enabled: true,
+      axilon: worker,
+      embedded: child.manager,
+    });
+    const first = controller.start();
+    await tick();
+    await controller.stop();
+    const second = controller.start();
+    child.become({ state: 'ready', instanceId: 'a' });
+    childStarted();
+    await first;
+    await second;
+    expect(childStarts).toBe(2);
+    expect(worker.isStarted()).toBe(true);
+    expect(controller.getState().status).toBe('connecting');
+  });
+
+  it('a worker that finished starting after a stop is let go, and the state stays disabled', async () => {
+    const { worker } = scriptedWorker();
+    let started: () => void = () => undefined;
+    const startWorker = worker.start.bind(worker);
+    worker.start = (listeners) =>
+      new Promise((resolve) => (started = () => void startWorker(listeners).then(resolve)));
+    const controller = new ZentrixRuntimeController({ enabled: true, axilon: worker });
+    const starting = controller.start();
+    await tick();
+    await controller.stop();
+    started();
+    await starting;
+    expect(worker.isStarted()).toBe(false);
+    worker.listeners().onReconnecting({ reason: 'late' });
+    expect(controller.getState().status).toBe('disabled');
+  });
+
+  it('a child that gives up after registration shows it, and its worker is let go', async () => {
+    const { worker, register } = scriptedWorker();
+    const child = scriptedManager({ state: 'ready', instanceId: 'a' });
+    const controller = new ZentrixRuntimeController({
+      enabled: true,
+      axilon: worker,
+      embedded: child.manager,
+    });
+    await controller.start();
+    register();
+    child.become({ state: 'failed', reason: 'restart budget exhausted - Bearer ab.cd' });
+    await tick();
+    expect(controller.getState()).toMatchObject({
+      status: 'gateway_unreachable',
+      reason: 'restart budget exhausted - Bearer ***',
+    });
+    expect(worker.isStarted()).toBe(false);
+    child.manager.start = () => {
+      child.become({ state: 'ready', instanceId: 'b' });
+      return Promise.resolve();
+    };
+    await controller.start();
+    expect(worker.isStarted()).toBe(true);
+  });
+});
+
 describe('awaitReadiness', () => {
   function clock() {
     let now = 0;

@@ -2,7 +2,8 @@
 // embedded child, then the worker node; stop drains the worker (5 s) and stops the child. The
 // controller follows the child on its own: when the child becomes ready after the first start
 // (its own restarts), the worker is started then; when it comes back as another instance, the
-// worker is started afresh against it. Nothing here throws, and every reason is masked.
+// worker is started afresh against it; when it gives up, the row says so. A stop cuts short
+// a start under way. Nothing here throws, and every reason is masked.
 import { maskSecrets } from './mask-secrets.js';
 import type { EmbeddedRuntimeStatus } from './process-manager.js';
 
@@ -61,7 +62,10 @@ export interface ControllerOptions {
 
 export class ZentrixRuntimeController {
   private state: ZentrixRuntimeState = { status: 'disabled', updatedAt: 0 };
-  private starting = false;
+  /** The bring-up under way (a start, or following the child), with the run it belongs to. */
+  private busy: { readonly run: number; readonly done: Promise<void> } | null = null;
+  /** Counts stops: work begun before the latest stop changes nothing once it resumes. */
+  private run = 0;
   private registered = false;
   /** Between a start and a stop: the child's own comebacks start the worker. */
   private wanted = false;
@@ -102,32 +106,18 @@ export class ZentrixRuntimeController {
       this.setState('disabled');
       return;
     }
-    if (this.starting || this.options.axilon.isStarted()) return;
-    this.starting = true;
-    this.wanted = true;
-    this.registered = false;
-    this.setState('connecting');
-    try {
-      const manager = this.options.embedded;
-      if (manager) {
-        await manager.start();
-        const status = manager.getStatus();
-        if (status.state !== 'ready') {
-          this.setState(
-            'gateway_unreachable',
-            status.reason === undefined ? `embedded ${status.state}` : maskSecrets(status.reason),
-          );
-          return;
-        }
-        this.workerInstance = status.instanceId;
-      }
-      await this.startWorker();
-    } finally {
-      this.starting = false;
+    // A start cut short by a stop winds down first, so a stop-then-start never finds it
+    // still holding the child or the worker it was bringing up.
+    while (this.busy) {
+      if (this.busy.run === this.run) return;
+      await this.busy.done;
     }
+    if (this.options.axilon.isStarted()) return;
+    await this.exclusive((run) => this.bringUp(run));
   }
 
   async stop(): Promise<void> {
+    this.run += 1;
     this.wanted = false;
     if (this.options.axilon.isStarted()) {
       try {
@@ -149,10 +139,48 @@ export class ZentrixRuntimeController {
     this.setState('disabled');
   }
 
-  private async startWorker(): Promise<void> {
+  /** Runs one bring-up at a time; `work` never rejects. */
+  private exclusive(work: (run: number) => Promise<void>): Promise<void> {
+    const run = this.run;
+    const done: Promise<void> = work(run).finally(() => {
+      if (this.busy?.done === done) this.busy = null;
+    });
+    this.busy = { run, done };
+    return done;
+  }
+
+  private async bringUp(run: number): Promise<void> {
+    this.wanted = true;
+    this.registered = false;
+    this.setState('connecting');
+    const manager = this.options.embedded;
+    if (manager) {
+      try {
+        await manager.start();
+      } catch (error) {
+        this.log.warn('embedded child start failed', { reason: maskSecrets(error) });
+      }
+      if (run !== this.run) return;
+      const status = manager.getStatus();
+      if (status.state !== 'ready') {
+        this.setState(
+          'gateway_unreachable',
+          status.reason === undefined ? `embedded ${status.state}` : status.reason,
+        );
+        return;
+      }
+      this.workerInstance = status.instanceId;
+    }
+    await this.startWorker(run);
+  }
+
+  private async startWorker(run: number): Promise<void> {
+    const current = () => run === this.run;
+    const worker = this.options.axilon;
     try {
-      await this.options.axilon.start({
+      await worker.start({
         onRegistered: (info) => {
+          if (!current()) return;
           this.registered = true;
           this.setState('axilon_registered');
           this.log.info('axilon registered', {
@@ -162,7 +190,7 @@ export class ZentrixRuntimeController {
         },
         onReconnecting: (info) => {
           const reason = maskSecrets(info.reason);
-          if (this.registered) {
+          if (this.registered || !current()) {
             this.log.warn('axilon reconnecting after registration', { reason });
           } else {
             this.setState('gateway_unreachable', reason);
@@ -170,42 +198,49 @@ export class ZentrixRuntimeController {
         },
         onError: (error) => {
           const reason = maskSecrets(error);
-          if (this.registered) this.log.warn('axilon transport error', { reason });
+          if (this.registered || !current()) this.log.warn('axilon transport error', { reason });
           else this.setState('error', reason);
         },
         onClose: (reason) =>
           this.log.info('axilon connection closed', { reason: maskSecrets(reason) }),
       });
     } catch (error) {
-      this.setState('error', maskSecrets(error));
+      if (current()) this.setState('error', maskSecrets(error));
+    }
+    // A stop that came while the worker was being built found nothing to stop.
+    if (!current() && worker.isStarted()) await this.dropWorker();
+  }
+
+  /** Stops the worker without a drain: its leases died with the runtime they came from. */
+  private async dropWorker(): Promise<void> {
+    try {
+      await this.options.axilon.stop({ drain: false, timeoutMs: 0 });
+    } catch (error) {
+      this.log.warn('axilon stop failed', { reason: maskSecrets(error) });
     }
   }
 
-  /** The child came back by itself: bring the worker to it. */
+  /** The child came back by itself, or gave up: bring the worker to it, or let it go. */
   private onChildState(status: EmbeddedRuntimeStatus): void {
-    if (!this.wanted || this.starting || status.state !== 'ready') return;
+    if (!this.wanted || this.busy) return;
     const worker = this.options.axilon;
+    if (status.state === 'failed') {
+      // The runtime is gone for good until the next start; "registered" would be a false row.
+      this.registered = false;
+      this.setState('gateway_unreachable', status.reason ?? 'embedded failed');
+      if (worker.isStarted()) void this.exclusive(() => this.dropWorker());
+      return;
+    }
+    if (status.state !== 'ready') return;
     if (worker.isStarted() && status.instanceId === this.workerInstance) return;
-    this.starting = true;
-    void (async () => {
-      try {
-        if (worker.isStarted()) {
-          // The leases it held belong to the instance that died with them.
-          await worker.stop({ drain: false, timeoutMs: 0 });
-        }
-        if (!this.wanted) return;
-        this.workerInstance = status.instanceId;
-        this.registered = false;
-        if (this.state.status !== 'axilon_registered') this.setState('connecting');
-        await this.startWorker();
-      } catch (error) {
-        this.log.warn('axilon restart after runtime restart failed', {
-          reason: maskSecrets(error),
-        });
-      } finally {
-        this.starting = false;
-      }
-    })();
+    void this.exclusive(async (run) => {
+      if (worker.isStarted()) await this.dropWorker();
+      if (run !== this.run) return;
+      this.workerInstance = status.instanceId;
+      this.registered = false;
+      if (this.state.status !== 'axilon_registered') this.setState('connecting');
+      await this.startWorker(run);
+    });
   }
 
   private setState(status: ZentrixRuntimeStatus, reason?: string): void {

@@ -2,11 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LocalCapabilityRegistry } from './capability-registry.js';
+import { requestedEngine, zentrixReliabilitySnapshot } from './runtime-readiness.js';
 import type { IntegrationSettings } from './zentrix-integration.js';
 import {
   createSyntheticSweep,
+  createZentrixIntegration,
   waitForCapabilitySettle,
   wireEndpointChangeRestart,
 } from './zentrix-integration.js';
@@ -110,5 +112,88 @@ describe('createSyntheticSweep', () => {
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('where the runtime is looked for', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrix-where-'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  function assemble(isPackaged: boolean, gateway: string) {
+    const looked: string[] = [];
+    const warnings: string[] = [];
+    const integration = createZentrixIntegration({
+      isPackaged,
+      resourcesPath: null,
+      userDataDir: fs.mkdtempSync(path.join(root, 'u-')),
+      env: { VELORAN_ZENTRIX_GATEWAY: gateway },
+      resolveNode: () => ({ path: process.execPath, source: 'system' }),
+      requireResolve: (name) => {
+        looked.push(name);
+        return path.join(root, 'runtime-entry.mjs');
+      },
+      session: {
+        getUser: () => null,
+        getAccessToken: () => Promise.reject(new Error('Not authenticated')),
+        onLogout: () => () => undefined,
+        onAuthComplete: () => () => undefined,
+      },
+      settings: settingsBus({}).settings,
+      registry: new LocalCapabilityRegistry([]),
+      toolTaskDeps: {
+        executeTool: () => Promise.resolve({ success: true }),
+        getAllowedRoots: () => [],
+        getHomeDir: () => root,
+        resolveDocIdOwner: () => undefined,
+        recordDispatchedWrite: () => undefined,
+      },
+      createSupervisor: () => null,
+      setStatusProvider: () => undefined,
+      log: { ...quiet, warn: (message: string) => warnings.push(message) },
+      onProcessExit: () => undefined,
+    });
+    integration.dispose();
+    return { integration, looked, warnings };
+  }
+
+  const missing = 'embedded Zentrix runtime not present; supervised chat degrades to unary';
+  it.each([
+    [
+      'unpackaged, a gateway with slashes',
+      false,
+      'http://127.0.0.1:7///',
+      false,
+      'http://127.0.0.1:7',
+      0,
+      false,
+    ],
+    ['unpackaged, blanks', false, '   ', true, '', 1, false],
+    ['packaged, a gateway named', true, 'http://127.0.0.1:7', false, '', 0, true],
+  ])('%s: child %s, gateway %j', (_case, isPackaged, gateway, child, url, lookups, warned) => {
+    const { integration, looked, warnings } = assemble(isPackaged, gateway);
+    expect(integration.embedded !== null).toBe(child);
+    expect(integration.gatewayUrl()).toBe(url);
+    expect(looked).toHaveLength(lookups);
+    expect(warnings.includes(missing)).toBe(warned);
+  });
+});
+
+describe('the engine a turn asks for', () => {
+  it.each([
+    [{ VELORAN_CHAT_SUPERVISOR: 'chat-v2' }, 'app', 'chat-v2', 'chat-v2'],
+    [{ VELORAN_CHAT_SUPERVISOR: '   ' }, 'chat-v2', 'chat-v2', 'chat-v2'],
+    [{ VELORAN_CHAT_SUPERVISOR: 'Chat-V2' }, 'chat-v2', 'Chat-V2', 'app'],
+    [{}, undefined, 'app', 'app'],
+  ])('%j over the setting %j asks for %j and runs on %j', (env, setting, asked, runs) => {
+    expect(requestedEngine(env, setting)).toBe(asked);
+    const registered = {
+      getState: () => ({ status: 'axilon_registered' as const, updatedAt: 1 }),
+      isWorkerRegistered: () => true,
+    };
+    const row = zentrixReliabilitySnapshot(registered, {
+      requested: () => requestedEngine(env, setting),
+      hasChatV2: () => true,
+    });
+    expect(row.orchestration).toBe(runs);
   });
 });

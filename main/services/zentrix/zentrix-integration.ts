@@ -94,6 +94,8 @@ export interface ZentrixIntegrationDeps {
   readonly createSupervisor: SupervisorFactory;
   readonly setStatusProvider: (provider: () => ProvidedSnapshot) => void;
   readonly log: IntegrationLogger;
+  /** The worker node's own log; the integration's log when none is given. */
+  readonly workerLog?: IntegrationLogger;
   /** Tests shorten the waits of the child and the worker. */
   readonly managerOptions?: Partial<ProcessManagerOptions>;
   readonly serviceOptions?: Partial<AxilonServiceOptions>;
@@ -364,7 +366,7 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
     capabilityKey: () => catalogFingerprint(registry.activeDescriptors()),
     awaitCapabilities: () =>
       waitForCapabilitySettle(registry, deps.settle?.quietMs, deps.settle?.maxMs),
-    log,
+    log: deps.workerLog ?? log,
     ...deps.serviceOptions,
   });
   const teardowns = [
