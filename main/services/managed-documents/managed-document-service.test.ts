@@ -167,6 +167,30 @@ describe('reading versions', () => {
     });
     expect(JSON.parse(json as string)).toEqual({ sheets: [{ name: 'Sheet1', rows: [['']] }] });
   });
+
+  it('keeps a CSV byte-order mark in the first cell, so saving the grid unchanged changes nothing', async () => {
+    const record = await attach('bom.csv', '\uFEFFname,qty\nmilk,2');
+    const locator = { threadId: 't1', documentId: record.id, source: 'working' } as const;
+    const json = (await world.service.readCsvWorkbook(locator)) as string;
+    expect(JSON.parse(json)).toEqual({
+      sheets: [
+        {
+          name: 'Sheet1',
+          rows: [
+            ['\uFEFFname', 'qty'],
+            ['milk', '2'],
+          ],
+        },
+      ],
+    });
+    const saved = await world.service.writeCsvContent({
+      threadId: 't1',
+      documentId: record.id,
+      workbookJson: json,
+    });
+    expect(saved.snapshotN).toBeUndefined();
+    expect(world.read('bom.csv')).toBe('\uFEFFname,qty\nmilk,2');
+  });
 });
 
 describe('turn migration', () => {

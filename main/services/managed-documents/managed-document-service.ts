@@ -278,7 +278,10 @@ export class ManagedDocumentService {
 
   async readCsvWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {
     const bytes = await this.readVersionBytes(locator);
-    return bytes === null ? null : csvToWorkbookJson(new TextDecoder().decode(bytes), 'Sheet1');
+    // The byte-order mark stays in the first cell, so a save of the grid writes it back and a
+    // file saved unchanged stays byte for byte the same.
+    const text = new TextDecoder('utf-8', { ignoreBOM: true });
+    return bytes === null ? null : csvToWorkbookJson(text.decode(bytes), 'Sheet1');
   }
 
   async dismissChangeMarkers(input: {
