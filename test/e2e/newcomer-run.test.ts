@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 
-const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
+/** What `npm start` runs. */
+const RUN_COMMAND = ['scripts/start.mjs'];
 const WAIT_MS = 60_000;
 const WAIT = { timeout: 30_000 } as const;
 const MODEL_KEY = 'sk-newcomer-key-5e1f0c2a9b';
@@ -86,7 +87,11 @@ async function stopRun(run: Run): Promise<void> {
 async function openWindow(run: Run): Promise<Page> {
   const [, address] = await outputMatching(run, ADDRESS_LINE);
   const page = await (await browser.newContext()).newPage();
-  await page.goto(address ?? '');
+  const shown = await page.goto(address ?? '');
+  // The window page gets the policy of the host's own pages: scripts from the app only.
+  const policy = shown?.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval|https?:)/);
   return page;
 }
 
@@ -138,11 +143,27 @@ describe('a newcomer run', () => {
     await box.waitFor(WAIT);
     await box.fill('Hello, is anyone there?');
     await expect.poll(() => box.inputValue(), WAIT).toBe('Hello, is anyone there?');
+    // The answer's pieces as the window receives them while the turn runs.
+    await page.evaluate(() => {
+      const w = window as unknown as { streamed: string[] };
+      w.streamed = [];
+      window.veloranBridge?.on('fusion:event', (envelope) => {
+        const { event, payload } = envelope as { event: string; payload: { token?: unknown } };
+        if (event === 'chat.delta' && typeof payload.token === 'string') {
+          w.streamed.push(payload.token);
+        }
+      });
+    });
     const send = page.getByRole('button', { name: 'Send', exact: true });
     await expect.poll(() => send.isEnabled(), WAIT).toBe(true);
     await send.click();
     const reply = page.getByRole('article', { name: 'Assistant' }).last();
     await expect.poll(() => reply.textContent(), WAIT).toContain('No model is configured');
+    const streamed = await page.evaluate(
+      () => (window as unknown as { streamed: string[] }).streamed,
+    );
+    expect(streamed.length).toBeGreaterThan(1);
+    expect(streamed.join('')).toContain('No model is configured');
     const list = page.getByRole('list', { name: 'Thread list' });
     await expect.poll(() => list.getByRole('link').count(), WAIT).toBe(1);
     // The reply streams in before the turn ends; the thread is named once it has ended.
