@@ -90,6 +90,33 @@ describe('opening', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  const modeOf = (name: string): string =>
+    (fs.statSync(path.join(folder.storeDir, name)).mode & 0o777).toString(8);
+
+  it('makes the folder and every store file owner-only under umask 022', () => {
+    const umask = process.umask(0o022);
+    try {
+      const db = open();
+      db.handle.prepare("INSERT INTO schema_migrations VALUES (99, 'now')").run();
+      expect(storeFiles()).toEqual([DB_FILE, `${DB_FILE}-shm`, `${DB_FILE}-wal`]);
+      expect(storeFiles().map(modeOf)).toEqual(['600', '600', '600']);
+      expect((fs.statSync(folder.storeDir).mode & 0o777).toString(8)).toBe('700');
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('narrows a folder and files an earlier run left open to others', () => {
+    open().close();
+    fs.chmodSync(folder.storeDir, 0o755);
+    for (const name of storeFiles()) fs.chmodSync(path.join(folder.storeDir, name), 0o644);
+    open();
+    expect(storeFiles().map(modeOf)).toEqual(storeFiles().map(() => '600'));
+    expect((fs.statSync(folder.storeDir).mode & 0o777).toString(8)).toBe('700');
+  });
+});
+
 describe('transactions', () => {
   it('leave nothing behind when the work fails', () => {
     const db = open();

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../utils/private-files.js';
 import { MIGRATIONS, type Migration } from './execution-schema.js';
 import { isoAt, systemClock, type Clock } from './store-clock.js';
 
@@ -42,7 +43,8 @@ export class ExecutionDatabase {
   static open(directory: string, options: OpenOptions = {}): ExecutionDatabase {
     const clock = options.clock ?? systemClock;
     const migrations = options.migrations ?? MIGRATIONS;
-    fs.mkdirSync(directory, { recursive: true });
+    fs.mkdirSync(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    restrictToOwner(directory, PRIVATE_FOLDER_MODE);
     const file = path.join(directory, DB_FILE);
     let handle: SqliteHandle;
     try {
@@ -85,6 +87,7 @@ export class ExecutionDatabase {
 }
 
 function initialize(file: string, migrations: readonly Migration[], clock: Clock): SqliteHandle {
+  makePrivateFile(file);
   const handle = new Database(file);
   try {
     handle.pragma('journal_mode = WAL');
@@ -117,6 +120,32 @@ function applyMigrations(handle: SqliteHandle, migrations: readonly Migration[],
         .run(migration.version, isoAt(clock()));
     })();
     log.info('migration applied', { version: migration.version });
+  }
+}
+
+/**
+ * The store is the user's alone, whatever the umask: its ids, names and times are plain. SQLite
+ * gives the "-wal" and "-shm" companions the database file's own mode, so the file is made
+ * owner-only before SQLite first opens it, and an older file left open to others is narrowed.
+ */
+function makePrivateFile(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  } catch {
+    // Not a file SQLite can use either; opening it fails and sets it aside.
+    return;
+  }
+  for (const suffix of SIDECAR_SUFFIXES) restrictToOwner(file + suffix, PRIVATE_FILE_MODE);
+}
+
+/** Best effort: a path that is absent or not ours keeps its mode. */
+function restrictToOwner(target: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
+  } catch {
+    // Absent, or owned by someone else.
   }
 }
 
