@@ -10,6 +10,7 @@ import { useModelAccessBed } from '../test-fixtures/model-access-bed.js';
 import type { TurnEventSink } from '../turn-contract.js';
 import { createSystemModelTransport } from './inference-transport.js';
 import {
+  DEFAULT_MAX_SUPERVISOR_TURNS,
   SupervisorLoop,
   type SupervisorLoopDeps,
   type SupervisorObserver,
@@ -307,15 +308,12 @@ describe('failures', () => {
     expect(runtime.control.workflows.ids()).toHaveLength(3);
   });
 
-  it('a run that keeps making progress ends at the budget with the step-limit failure', async () => {
+  it('a run that keeps making progress ends at the budget of 20 turns with the step-limit failure', async () => {
     runtime.control.workflows.scriptCapability('desktop/read_file', { output: ok('more') });
     const plan = (n: number) => addTasks([{ id: `r${n}`, capability: 'desktop/read_file' }]);
-    bed.backend.control.scriptReply(plan(1), plan(2), plan(3), { content: 'I ran out of steps.' });
-    const result = await loop({ maxSupervisorTurns: 3 }).run(
-      { request: request('go') },
-      recordingSink().sink,
-      signal(),
-    );
+    const turns = Array.from({ length: DEFAULT_MAX_SUPERVISOR_TURNS }, (_, i) => plan(i + 1));
+    bed.backend.control.scriptReply(...turns, { content: 'I ran out of steps.' });
+    const result = await loop().run({ request: request('go') }, recordingSink().sink, signal());
     expect(result).toMatchObject({
       status: 'done',
       finalText: 'I ran out of steps.',
@@ -325,7 +323,8 @@ describe('failures', () => {
         safeMessage: 'The assistant reached its step limit before finishing this request.',
       },
     });
-    expect(runtime.control.workflows.ids()).toHaveLength(3);
+    expect(runtime.control.workflows.ids()).toHaveLength(20);
+    expect(bed.backend.control.chatCalls()).toHaveLength(21);
   });
 
   it('an entitlement denial ends the turn with its message and is never retried', async () => {
