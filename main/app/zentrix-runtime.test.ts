@@ -91,7 +91,13 @@ interface Assembly {
   readonly integration: ZentrixIntegration;
   readonly session: TestSession;
   readonly userData: string;
+  /** A file inside the one allowed folder, for leased tool calls. */
+  readonly allowedFile: string;
+  /** How many times the catalog was read for advertising. */
+  readonly advertised: () => number;
   setDefinition(definition: ToolDefinition): void;
+  /** Holds every tool call until the answer is released; resolves once one call waits. */
+  holdTools(): { readonly called: Promise<void>; release(): void };
 }
 
 function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
@@ -111,6 +117,12 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
       },
     ),
   ]);
+  const allowed = fs.mkdtempSync(path.join(root, 'allowed-'));
+  const allowedFile = path.join(allowed, 'notes.txt');
+  fs.writeFileSync(allowedFile, 'text');
+  let hold: Promise<void> | null = null;
+  let onCall: () => void = () => undefined;
+  let advertised = 0;
   const supervisor: AgenticLoop = {
     run: () => Promise.resolve({ finalText: 'planned' } as never),
   };
@@ -130,15 +142,25 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
     },
     registry,
     toolTaskDeps: {
-      executeTool: () => Promise.resolve({ success: true, data: { content: 'text' } }),
-      getAllowedRoots: () => [],
+      executeTool: async () => {
+        onCall();
+        await hold;
+        return { success: true, data: { content: 'text' } };
+      },
+      getAllowedRoots: () => [allowed],
       getHomeDir: () => os.homedir(),
       resolveDocIdOwner: () => undefined,
       recordDispatchedWrite: () => undefined,
     },
     createSupervisor: () => supervisor,
     setStatusProvider: () => undefined,
-    log: { info() {}, warn() {}, error() {} },
+    log: {
+      info: (message) => {
+        if (message === 'advertising desktop axilon capabilities') advertised += 1;
+      },
+      warn() {},
+      error() {},
+    },
     managerOptions: {
       backoffBaseMs: 100,
       ...(managerChildEnv ? { childEnv: managerChildEnv } : {}),
@@ -153,14 +175,23 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
     integration,
     session,
     userData,
+    allowedFile,
+    advertised: () => advertised,
     setDefinition(next) {
       definition = next;
       for (const listener of [...listeners]) listener();
+    },
+    holdTools() {
+      let release: () => void = () => undefined;
+      hold = new Promise((resolve) => (release = resolve));
+      const called = new Promise<void>((resolve) => (onCall = resolve));
+      return { called, release };
     },
   };
 }
 
 interface StandinState {
+  readonly tasks: { readonly taskId: string; readonly status: string }[];
   readonly sessions: {
     readonly axilonId: string;
     readonly capabilities: { readonly type: string; readonly inputSchema?: unknown }[];
@@ -188,8 +219,9 @@ async function eventually(probe: () => Promise<boolean> | boolean, timeoutMs = 2
 }
 
 describe('runtime integration over the stand-in child', () => {
-  it('registers, answers the echo, follows a restarted child, re-registers a schema change and stops at sign-out', async () => {
-    const { integration, session, userData, setDefinition } = assemble();
+  it('registers, answers the echo, follows a restarted child, re-registers a schema change once its lease ends and stops at sign-out', async () => {
+    const { integration, session, userData, allowedFile, advertised, setDefinition, holdTools } =
+      assemble();
     const { controller, chatDeps, embedded } = integration;
     const manager = embedded?.manager;
     expect(manager).toBeDefined();
@@ -241,12 +273,33 @@ describe('runtime integration over the stand-in child', () => {
     expect((await registeredAt(secondGateway))?.axilonId).toBe(first?.axilonId);
     expect(await chatDeps.awaitReady(new AbortController().signal)).toEqual({ ok: true });
 
-    setDefinition(readFileDefinition({ encoding: { type: 'string' } }));
-    await eventually(async () => {
-      const session = await registeredAt(integration.gatewayUrl());
-      const entry = session?.capabilities.find((c) => c.type === 'desktop/read_file');
-      return JSON.stringify(entry?.inputSchema ?? {}).includes('encoding');
+    // A schema change under the same type waits for the running lease, then registers again.
+    const schemaOf = async () => {
+      const at = await registeredAt(integration.gatewayUrl());
+      return JSON.stringify(at?.capabilities.find((c) => c.type === 'desktop/read_file'));
+    };
+    const held = holdTools();
+    const leaseGateway = integration.gatewayUrl();
+    const added = await fetch(`${leaseGateway}/__standin__/add-task`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        capability: 'desktop/read_file',
+        input: { workingDirectory: path.dirname(allowedFile), file_path: allowedFile },
+      }),
     });
+    await held.called;
+    const readsBefore = advertised();
+    setDefinition(readFileDefinition({ encoding: { type: 'string' } }));
+    await eventually(() => advertised() > readsBefore);
+    expect(await schemaOf()).not.toContain('encoding');
+    expect(controller.isWorkerRegistered()).toBe(true);
+    const { taskId } = (await added.json()) as { taskId: string };
+    held.release();
+    await eventually(async () => (await schemaOf()).includes('encoding'));
+    const task = (await standinState(leaseGateway)).tasks.find((t) => t.taskId === taskId);
+    expect(task?.status).toBe('completed');
+    await eventually(() => controller.isWorkerRegistered());
 
     const pid = manager?.pid ?? 0;
     session.signOut();
