@@ -1,12 +1,15 @@
 // How write_file puts bytes on disk. A new file is made with an exclusive create, so nothing
 // that appeared meanwhile (a file, a link) is written through; a replacement is written to a
 // temporary file in the same folder and renamed over the old one, so a failed write (a full
-// disk) leaves the old content whole. A failed write removes what it made.
+// disk) leaves the old content whole. A failed write removes what it made. In the app's
+// user-data folder (a thread's workspace) a new file is the user's alone, and a temporary file
+// has the one name pattern whose leftovers the next start removes.
 
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import * as path from 'node:path';
+
+import { tempPathFor } from '../../../utils/atomic-file.js';
+import { fileModeFor, PRIVATE_FILE_MODE } from '../../../utils/private-files.js';
 
 /** The file-system calls of a write; tests replace the handles to reach real device faults. */
 export interface ReplacementFs {
@@ -18,8 +21,9 @@ const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export const nodeReplacementFs: ReplacementFs = {
-  createExclusive: (target) => open(target, EXCLUSIVE_CREATE, 0o666),
-  createTemporary: (temporaryPath) => open(temporaryPath, EXCLUSIVE_CREATE, 0o666),
+  createExclusive: (target) => open(target, EXCLUSIVE_CREATE, fileModeFor(target, 0o666)),
+  // Given the replaced file's own mode before the rename.
+  createTemporary: (temporaryPath) => open(temporaryPath, EXCLUSIVE_CREATE, PRIVATE_FILE_MODE),
 };
 
 export async function createNewFile(
@@ -45,10 +49,7 @@ export async function replaceFile(
   bytes: Buffer,
   mode: number | undefined,
 ): Promise<void> {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  const temporary = tempPathFor(target);
   const handle = await fs.createTemporary(temporary);
   try {
     try {

@@ -4,6 +4,8 @@ import * as path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { parseTempName } from '../../../utils/atomic-file.js';
+import { setPrivateDataFolder } from '../../../utils/private-files.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
 import { nodeReplacementFs, type ReplacementFs } from './file-replacement.js';
@@ -228,5 +230,56 @@ describe('write_file on a full disk', () => {
       box.context(),
     );
     expect(result).toEqual({ success: false, error: expected });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('write_file in the user-data folder', () => {
+  const workspace = (): string => path.join(box.userData, 'threads', 'thread-1', 'workspace');
+  let umask: number;
+
+  beforeAll(() => {
+    fs.mkdirSync(workspace(), { recursive: true });
+    setPrivateDataFolder(() => box.userData);
+    umask = process.umask(0o022);
+  });
+
+  afterAll(() => {
+    process.umask(umask);
+    setPrivateDataFolder(null);
+  });
+
+  it('creates a file in a thread workspace for the user alone, and one elsewhere by the umask', async () => {
+    data(
+      await tool.execute(
+        { file_name: 'notes.md', content: 'x' },
+        box.context({ workingDirectory: workspace() }),
+      ),
+    );
+    data(await write({ file_name: 'shared.md', content: 'x' }));
+    expect(fs.statSync(path.join(workspace(), 'notes.md')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(inWork('shared.md')).mode & 0o777).toBe(0o644);
+  });
+
+  it('names its temporary file in the one pattern a later start sweeps', async () => {
+    const seen: string[] = [];
+    const recording: ReplacementFs = {
+      createExclusive: (target) => nodeReplacementFs.createExclusive(target),
+      createTemporary: (temporaryPath) => {
+        seen.push(temporaryPath);
+        return Promise.reject(Object.assign(new Error('no room'), { code: 'ENOSPC' }));
+      },
+    };
+    fs.writeFileSync(path.join(workspace(), 'keep.md'), 'old');
+    const result = await new FileWriteTool(box.factoryContext, recording).execute(
+      { file_name: 'keep.md', content: 'new', overwrite: true },
+      box.context({ workingDirectory: workspace() }),
+    );
+    expect(result).toEqual({ success: false, error: 'DISK_FULL: Cannot write file: disk is full' });
+    expect(seen).toHaveLength(1);
+    expect(path.dirname(seen[0] ?? '')).toBe(workspace());
+    expect(parseTempName(path.basename(seen[0] ?? ''))).toEqual({
+      target: 'keep.md',
+      pid: process.pid,
+    });
   });
 });
