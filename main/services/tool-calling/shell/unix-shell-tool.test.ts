@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { setPrivateDataFolder } from '../../../utils/private-files.js';
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
@@ -164,6 +165,27 @@ describe('commands that run', () => {
     expect(output(await shell('echo', 'hello > out.txt'))).toBe('');
     expect(fs.readFileSync(path.join(box.work, 'out.txt'), 'utf8')).toBe('hello\n');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes a redirect target it creates in a thread workspace for the user alone',
+    async () => {
+      const workspace = path.join(box.userData, 'threads', 'thread-1', 'workspace');
+      fs.mkdirSync(workspace, { recursive: true });
+      setPrivateDataFolder(() => box.userData);
+      const umask = process.umask(0o022);
+      try {
+        const inWorkspace = box.context({ workingDirectory: workspace });
+        await tool.execute({ command: 'echo', arguments: 'private > mine.txt' }, inWorkspace);
+        expect(output(await shell('echo', 'shared > theirs.txt'))).toBe('');
+      } finally {
+        process.umask(umask);
+        setPrivateDataFolder(null);
+      }
+      expect(fs.readFileSync(path.join(workspace, 'mine.txt'), 'utf8')).toBe('private\n');
+      expect(fs.statSync(path.join(workspace, 'mine.txt')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(box.work, 'theirs.txt')).mode & 0o777).toBe(0o644);
+    },
+  );
 
   it('refuses to redirect through a link', async () => {
     fs.symlinkSync(path.join(box.work, 'in.txt'), path.join(box.work, 'link.txt'));

@@ -8,6 +8,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
+import { fileModeFor } from '../../../utils/private-files.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { gateRefusal, resolveChecked } from '../path-check.js';
 import {
@@ -159,7 +160,11 @@ export class UnixShellTool implements BaseTool {
         return toolFailure(gateRefusal(checked, parsed.redirectTarget));
       }
       try {
-        redirect = await open(checked.absolutePath, REDIRECT_FLAGS, 0o666);
+        redirect = await open(
+          checked.absolutePath,
+          REDIRECT_FLAGS,
+          fileModeFor(checked.absolutePath, 0o666),
+        );
       } catch (error) {
         return toolFailure(
           `Command execution failed: cannot write '${parsed.redirectTarget}': ${errorMessage(error)}`,

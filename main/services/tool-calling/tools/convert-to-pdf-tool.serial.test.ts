@@ -8,6 +8,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { setPrivateDataFolder } from '../../../utils/private-files.js';
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
@@ -190,4 +191,34 @@ describe('convert_to_pdf refusals', () => {
       error: 'CONVERSION_FAILED: LibreOffice reported success but produced no PDF output.',
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'puts a PDF in a thread workspace for the user alone, whatever the umask',
+    async () => {
+      // Writes "%PDF-" under the source's name into the --outdir folder, as LibreOffice does.
+      const converter = fakeConverter(
+        'writes.sh',
+        'name=$(basename "$7"); printf "%%PDF-1.4" > "$6/${name%.*}.pdf"',
+      );
+      const workspace = path.join(box.userData, 'threads', 'thread-1', 'workspace');
+      fs.mkdirSync(workspace, { recursive: true });
+      fs.copyFileSync(path.join(box.work, 'deck.pptx'), path.join(workspace, 'deck.pptx'));
+      setPrivateDataFolder(() => box.userData);
+      const umask = process.umask(0o022);
+      try {
+        const result = data(
+          await new ConvertToPdfTool(box.factoryContext, { candidates: [converter] }).execute(
+            { file_path: 'deck.pptx' },
+            box.context({ workingDirectory: workspace }),
+          ),
+        );
+        expect(result.path).toBe(path.join(workspace, 'deck.pdf'));
+        expect(fs.readFileSync(result.path, 'utf8')).toBe('%PDF-1.4');
+        expect(fs.statSync(result.path).mode & 0o777).toBe(0o600);
+      } finally {
+        process.umask(umask);
+        setPrivateDataFolder(null);
+      }
+    },
+  );
 });

@@ -4,11 +4,12 @@
 // not even one that appeared while the conversion ran.
 
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../utils/logging/index.js';
+import { isInPrivateDataFolder, PRIVATE_FILE_MODE } from '../../../utils/private-files.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { fileNotFoundText } from '../opened-file.js';
 import { documentAccessDeniedText, gateToolPath, isNonEmptyText } from '../path-check.js';
@@ -147,6 +148,9 @@ export class ConvertToPdfTool extends DefinedTool {
           'CONVERSION_FAILED: LibreOffice reported success but produced no PDF output.',
         );
       }
+      // The copy takes the mode of what it copies: a PDF put in the user-data folder (a
+      // thread's workspace) is the user's alone from its first byte.
+      if (isInPrivateDataFolder(target)) await chmod(produced, PRIVATE_FILE_MODE);
       try {
         await copyFile(produced, target, constants.COPYFILE_EXCL);
       } catch (error) {
