@@ -327,6 +327,18 @@ describe('runtime integration over the stand-in child', () => {
     expect(spawns).toBe(2);
   });
 
+  it('a sign-out while the runtime is still starting leaves no child or worker behind', async () => {
+    const { integration, session } = assemble();
+    const { controller, service } = integration;
+    const starting = controller.start();
+    session.signOut();
+    await starting;
+    await eventually(() => livingRuntimeChildren().length === 0 && !service.isStarted());
+    expect(controller.getState().status).toBe('disabled');
+    session.signIn();
+    await eventually(() => controller.isWorkerRegistered());
+  });
+
   it('answers not ready at once when the runtime cannot come up', async () => {
     const { integration } = assemble(() => ({ ZENTRIX_STANDIN_EXIT_AT_START: '12' }));
     await integration.controller.start();
