@@ -92,6 +92,24 @@ describe('ZentrixAxilonService', () => {
     await expect(made.dispatchEcho('x')).rejects.toThrow('cannot dispatch: axilon is not started');
   });
 
+  it.each([
+    ['http://127.0.0.1:9/', 'http://127.0.0.1:9/__dev__/inject-task'],
+    ['http://127.0.0.1:9//', 'http://127.0.0.1:9//__dev__/inject-task'],
+  ])('an echo to the gateway %j loses one trailing slash', async (gateway, posted) => {
+    const urls: string[] = [];
+    const made = new ZentrixAxilonService({
+      gatewayUrl: gateway,
+      axilonId: 'desk-slash',
+      auth: () => Promise.resolve('token'),
+      fetchImpl: (input) => {
+        urls.push(String(input));
+        return Promise.resolve(Response.json({ leaseId: 'lease-1' }));
+      },
+    });
+    expect(await made.injectTask('hi', 'corr')).toEqual({ leaseId: 'lease-1' });
+    expect(urls).toEqual([posted]);
+  });
+
   it('re-registers when a description or schema changes, and not for the same catalog', async () => {
     let description = 'first';
     const made = service(() => [
