@@ -20,6 +20,17 @@ class RecordingCache extends FileContentCacheService {
   }
 }
 
+/** The real cache, with the file growing after the tool's size check and before its read. */
+class GrowingCache extends FileContentCacheService {
+  constructor(private readonly growBy: number) {
+    super();
+  }
+  override getBytes(absolutePath: string, opts?: GetBytesOptions): Promise<Buffer> {
+    fs.appendFileSync(absolutePath, 'y'.repeat(this.growBy));
+    return super.getBytes(absolutePath, opts);
+  }
+}
+
 let box: ToolSandbox;
 let cache: RecordingCache;
 let tool: FileReadTool;
@@ -171,6 +182,16 @@ describe('read_file content', () => {
       path.join(box.work, 'three.txt'),
       path.join(box.work, 'three.txt'),
     ]);
+  });
+
+  it('reads no more than the size it checked when the file grows before the read', async () => {
+    const growing = path.join(box.work, 'growing.log');
+    fs.writeFileSync(growing, 'z'.repeat(1024));
+    const grown = new FileReadTool(box.factoryContext, new GrowingCache(11 * MIB));
+    const result = data(await grown.execute({ file_path: 'growing.log' }, box.context()));
+    expect(result.content).toBe('z'.repeat(1024));
+    expect(result).toMatchObject({ metadata: { size: 1024 } });
+    expect(fs.statSync(growing).size).toBe(1024 + 11 * MIB);
   });
 
   it('stops a range read when the turn is stopped', async () => {

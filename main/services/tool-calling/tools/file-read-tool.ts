@@ -1,6 +1,7 @@
 // read_file: the text of one file, whole or as a range of lines. Whole reads are capped at the
-// gate's size limit and served from the file-content cache; a range is read in chunks from the
-// opened file, keeps at most the size limit of text and is never cached.
+// gate's size limit and served from the file-content cache, reading no more than the size the
+// check saw; a range is read in chunks from the opened file, keeps at most the size limit of
+// text and is never cached.
 
 import {
   fileContentCacheService,
@@ -21,6 +22,7 @@ import {
   type ToolResult,
 } from '../tool-types.js';
 import { DefinedTool } from '../defined-tool.js';
+import { readUpTo } from './bounded-read.js';
 import { readLineRange } from './line-range.js';
 
 const MIB = 1024 * 1024;
@@ -119,7 +121,7 @@ export class FileReadTool extends DefinedTool {
           mtimeMs: stats.mtimeMs,
           size: stats.size,
           ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-          read: (signal) => handle.readFile(signal === undefined ? {} : { signal }),
+          read: (signal) => readUpTo(handle, stats.size, signal),
         });
         content = decodeText(bytes, encoding);
       }
