@@ -218,12 +218,31 @@ describe('ZentrixProcessManager with the stand-in child', () => {
     },
   );
 
-  it('a discovery file that only ever names an earlier boot ends in a kill and a restart', async () => {
-    const h = harness({ ZENTRIX_STANDIN_STALE_FIRST: 'never-real' }, { discoverTimeoutMs: 800 });
+  it.each([
+    [
+      'a discovery file that only ever names an earlier boot',
+      { ZENTRIX_STANDIN_STALE_FIRST: 'never-real' },
+      { discoverTimeoutMs: 800 },
+    ],
+    [
+      'a discovery file that is a link to the real record',
+      { ZENTRIX_STANDIN_DISCOVERY_LINK: '1' },
+      { discoverTimeoutMs: 800 },
+    ],
+    ['no discovery file at all', { ZENTRIX_STANDIN_NEVER_WRITE: '1' }, { discoverTimeoutMs: 800 }],
+    [
+      'a /health that never answers ok',
+      { ZENTRIX_STANDIN_HEALTH: 'fail' },
+      { healthTimeoutMs: 500 },
+    ],
+  ])('%s ends in a kill and a restart, never in ready', async (_name, knobs, options) => {
+    const h = harness(knobs, { ...options, backoffBaseMs: 60_000 });
     await h.manager.start();
     const restarting = await reach(h, 'restarting');
     expect(restarting.reason).toBe('child exited (code null, signal SIGKILL)');
+    expect(h.states.map((s) => s.state)).toEqual(['starting', 'restarting']);
     expect(h.manager.gatewayUrl).toBeUndefined();
+    expect(await h.manager.setQuarnToken('t')).toEqual({ applied: false });
   });
 
   it.each([

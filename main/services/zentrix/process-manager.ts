@@ -49,6 +49,23 @@ export interface ManagerLogger {
 
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/** The timers that start a child again and forget the restart budget; tests drive them by hand. */
+export interface ManagerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: ManagerTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
 export interface ProcessManagerOptions {
   readonly entryPath: string;
   readonly nodePath?: string;
@@ -74,6 +91,7 @@ export interface ProcessManagerOptions {
   readonly spawnImpl?: Spawn;
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
+  readonly timers?: ManagerTimers;
 }
 
 const silentLogger: ManagerLogger = { info() {}, warn() {}, error() {} };
@@ -92,19 +110,21 @@ export class ZentrixProcessManager {
   private lockRetries = 0;
   private frameSeq = 0;
   private restartTimes: number[] = [];
-  private restartTimer: NodeJS.Timeout | null = null;
-  private healthyTimer: NodeJS.Timeout | null = null;
+  private restartTimer: unknown = null;
+  private healthyTimer: unknown = null;
   private readonly stateListeners = new Set<(status: EmbeddedRuntimeStatus) => void>();
   private readonly log: ManagerLogger;
   private readonly now: () => number;
   private readonly fetchImpl: typeof fetch;
   private readonly spawnImpl: Spawn;
+  private readonly timers: ManagerTimers;
 
   constructor(private readonly options: ProcessManagerOptions) {
     this.log = options.log ?? silentLogger;
     this.now = options.now ?? Date.now;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.spawnImpl = options.spawnImpl ?? spawn;
+    this.timers = options.timers ?? platformTimers;
   }
 
   getStatus(): EmbeddedRuntimeStatus {
@@ -317,8 +337,7 @@ export class ZentrixProcessManager {
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.control = null;
-    if (this.healthyTimer) clearTimeout(this.healthyTimer);
-    this.healthyTimer = null;
+    this.cancelHealthyTimer();
     if (this.stopping) {
       this.setStatus({ state: 'stopped' });
       return;
@@ -345,8 +364,7 @@ export class ZentrixProcessManager {
   }
 
   private scheduleRestart(reason: string): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    this.cancelRestartTimer();
     const windowMs = this.options.restartWindowMs ?? 600_000;
     const now = this.now();
     this.restartTimes = this.restartTimes.filter((at) => now - at < windowMs);
@@ -370,27 +388,38 @@ export class ZentrixProcessManager {
   }
 
   private armRestart(delayMs: number): void {
-    this.restartTimer = setTimeout(() => {
+    this.cancelRestartTimer();
+    const handle = this.timers.setTimeout(() => {
+      if (this.restartTimer !== handle) return;
       this.restartTimer = null;
       if (!this.stopping) void this.startChild();
     }, delayMs);
-    this.restartTimer.unref?.();
+    this.restartTimer = handle;
   }
 
   private armHealthyTimer(): void {
-    if (this.healthyTimer) clearTimeout(this.healthyTimer);
-    this.healthyTimer = setTimeout(() => {
+    this.cancelHealthyTimer();
+    const handle = this.timers.setTimeout(() => {
+      if (this.healthyTimer !== handle) return;
       this.healthyTimer = null;
       this.restartTimes = [];
     }, this.options.healthyResetMs ?? 60_000);
-    this.healthyTimer.unref?.();
+    this.healthyTimer = handle;
+  }
+
+  private cancelRestartTimer(): void {
+    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  private cancelHealthyTimer(): void {
+    if (this.healthyTimer !== null) this.timers.clearTimeout(this.healthyTimer);
+    this.healthyTimer = null;
   }
 
   private clearTimers(): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    if (this.healthyTimer) clearTimeout(this.healthyTimer);
-    this.restartTimer = null;
-    this.healthyTimer = null;
+    this.cancelRestartTimer();
+    this.cancelHealthyTimer();
   }
 
   private setStatus(status: EmbeddedRuntimeStatus): void {

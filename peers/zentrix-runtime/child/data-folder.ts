@@ -103,6 +103,13 @@ export async function writeDiscovery(
     await pause(300);
   }
   const text = JSON.stringify(record);
+  if (knobs.discoveryLink) {
+    const target = path.join(dataDir, 'runtime.target.json');
+    replaceWhole(target, text);
+    fs.rmSync(file, { force: true });
+    fs.symlinkSync(target, file);
+    return;
+  }
   if (knobs.partialWrite) {
     fs.writeFileSync(file, text.slice(0, Math.floor(text.length / 2)), { mode: FILE_MODE });
     await pause(300);

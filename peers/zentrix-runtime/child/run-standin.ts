@@ -89,6 +89,10 @@ const runtime = await startZentrixRuntime({
       controlLog: control?.log ?? [],
       stopping,
     }),
+    // A crash at a moment the test picks: the lock stays behind, as a crashed runtime leaves it.
+    exit: (code) => {
+      setTimeout(() => process.exit(code), 20);
+    },
   }),
 });
 announce({ event: 'listening', url: runtime.url, port: runtime.port, pid: process.pid });

@@ -38,6 +38,8 @@ export interface StartupKnobs {
   readonly staleFirst: StaleFirst;
   readonly partialWrite: boolean;
   readonly neverWrite: boolean;
+  /** "runtime.json" is a link to a file written beside it, never a regular file. */
+  readonly discoveryLink: boolean;
   readonly host: string;
   readonly ack: AckMode;
   readonly health: HealthMode;
@@ -115,6 +117,7 @@ export function readStandinEnvironment(env: NodeJS.ProcessEnv): StandinSettings 
       staleFirst: stale === 'then-real' || stale === 'never-real' ? stale : 'off',
       partialWrite: env['ZENTRIX_STANDIN_PARTIAL_WRITE'] === '1',
       neverWrite: env['ZENTRIX_STANDIN_NEVER_WRITE'] === '1',
+      discoveryLink: env['ZENTRIX_STANDIN_DISCOVERY_LINK'] === '1',
       host: env['ZENTRIX_STANDIN_HOST'] ?? '127.0.0.1',
       ack: ackKnob(env['ZENTRIX_STANDIN_ACK']),
       health: healthKnob(env['ZENTRIX_STANDIN_HEALTH']),

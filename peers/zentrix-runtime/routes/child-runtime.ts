@@ -1,5 +1,6 @@
 // The routes of the stand-in running as the desktop's runtime child: its health and
-// readiness, and a view of what its start-up contract saw (never a token).
+// readiness, a view of what its start-up contract saw (never a token), and an exit on command
+// so a test picks the moment and the code of a crash.
 import type { Route } from '../../core/peer-server.js';
 import { jsonReply } from '../../core/replies.js';
 
@@ -9,6 +10,8 @@ export interface ChildRuntimeView {
   isReady(): boolean;
   /** What the control channel and the environment recorded. */
   describe(): Record<string, unknown>;
+  /** Ends the process with `code` once the answer is on its way (the child process only). */
+  exit?(code: number): void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,6 +40,24 @@ export function childRuntimeRoutes(view: ChildRuntimeView): Route[] {
       method: 'GET',
       pattern: '/__standin__/runtime',
       handle: () => jsonReply(200, { instanceId: view.instanceId, ...view.describe() }),
+    },
+    {
+      method: 'POST',
+      pattern: '/__standin__/exit',
+      handle(request) {
+        let code: unknown;
+        try {
+          code = (JSON.parse(request.body || '{}') as { code?: unknown }).code;
+        } catch {
+          code = undefined;
+        }
+        if (typeof code !== 'number' || !Number.isInteger(code) || code < 0 || code > 255) {
+          return jsonReply(400, { code: 'BAD_EXIT_CODE' });
+        }
+        if (!view.exit) return jsonReply(404, { code: 'NOT_A_CHILD' });
+        view.exit(code);
+        return jsonReply(200, { exiting: code });
+      },
     },
   ];
 }
