@@ -29,18 +29,28 @@ describe('maskSecrets', () => {
     expect(maskSecrets(42)).toBe('42');
   });
 
-  it('masks a JWT inside a longer dotted run and keeps the rest', () => {
-    expect(maskSecrets(`host.example.${JWT}.tail`)).toBe('host.example.***.tail');
+  it.each([
+    [`host.example.${JWT}.tail`, 'host.example.***.tail'],
+    ['aaaaaaaa.bbbbbbbb.cccccccc.dddddddd', '***.dddddddd'],
+    ['aaaaaaaa.bbbbbbbb.cccccccc.dddddddd.eeeeeeee.ffffffff', '***.***'],
+    ['.aaaaaaaa.bbbbbbbb.cccccccc.', '.***.'],
+    ['aaaaaaaa..bbbbbbbb.cccccccc', 'aaaaaaaa..bbbbbbbb.cccccccc'],
+    ['a.b.c v1.2.3 example.com', 'a.b.c v1.2.3 example.com'],
+  ])('masks the JWTs of a dotted run %j and keeps the rest', (input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
   });
 
+  // Shapes that make plain patterns backtrack; the timings are in the masking bench.
   it.each([
-    ['dash runs', 'a-'.repeat(500_000)],
-    ['dotted short runs', 'abcdefg.'.repeat(125_000)],
-    ['bearer words', 'Bearer '.repeat(150_000)],
-    ['home prefixes', '/home/'.repeat(170_000)],
-  ])('masks a 1 MB adversarial text of %s (its result stays checkable)', (_name, text) => {
-    const masked = maskSecrets(text);
-    expect(masked.length).toBeGreaterThan(0);
-    expect(masked).not.toMatch(/Bearer [^*]/);
+    ['dash runs', 'a-'.repeat(500_000), 'a-'.repeat(500_000)],
+    ['dotted short runs', 'abcdefg.'.repeat(125_000), 'abcdefg.'.repeat(125_000)],
+    ['bearer words', 'Bearer '.repeat(150_000), 'Bearer *** '.repeat(75_000)],
+    ['bearer blanks', `Bearer${' '.repeat(999_990)}!`, `Bearer${' '.repeat(999_990)}!`],
+    ['home prefixes', '/home/'.repeat(170_000), '/home/'.repeat(170_000)],
+    ['dots', '.'.repeat(1_000_000), '.'.repeat(1_000_000)],
+    ['drive letters', 'a:'.repeat(500_000), 'a:'.repeat(500_000)],
+    ['compact tokens', 'aaaaaaaa.bbbbbbbb.cccccccc '.repeat(37_000), '*** '.repeat(37_000)],
+  ])('masks a 1 MB adversarial text of %s', (_name, text, expected) => {
+    expect(maskSecrets(text)).toBe(expected);
   });
 });
