@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EmbeddedRuntime, EmbeddedSession, EmbeddedWiringDeps } from './embedded-wiring.js';
 import { buildEmbeddedManager, embeddedChildEnv } from './embedded-wiring.js';
+import type { RuntimeIdentity } from './runtime-location.js';
+import { deriveEmbeddedDataDir } from './runtime-location.js';
 import { livingRuntimeChildren, RUNTIME_CHILD_ENTRY } from './test-fixtures/runtime-child.js';
 
 const built: EmbeddedRuntime[] = [];
@@ -18,10 +20,13 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function session(getAccessToken: () => Promise<string>) {
+function session(
+  getAccessToken: () => Promise<string>,
+  getUser: () => RuntimeIdentity | null = () => ({ id: 'u', organizationId: 'o' }),
+) {
   const hooks = { logout: [] as (() => void)[], complete: [] as (() => void)[] };
   const value: EmbeddedSession = {
-    getUser: () => ({ id: 'u', organizationId: 'o' }),
+    getUser,
     getAccessToken,
     onLogout: (hook) => (hooks.logout.push(hook), () => undefined),
     onAuthComplete: (hook) => (hooks.complete.push(hook), () => undefined),
@@ -55,7 +60,14 @@ function wire(
   };
   const runtime = buildEmbeddedManager({ entryPath: RUNTIME_CHILD_ENTRY }, deps);
   built.push(runtime);
-  return runtime;
+  return Object.assign(runtime, { userDataDir });
+}
+
+/** The data folder the running child was started with, as its process environment says. */
+function childDataDir(runtime: EmbeddedRuntime): string | undefined {
+  const environ = fs.readFileSync(`/proc/${runtime.manager.pid ?? 0}/environ`, 'utf8');
+  const line = environ.split('\0').find((entry) => entry.startsWith('ZENTRIX_DATA_DIR='));
+  return line?.slice('ZENTRIX_DATA_DIR='.length);
 }
 
 async function controlLog(runtime: EmbeddedRuntime): Promise<{ token: string; ok: boolean }[]> {
@@ -112,6 +124,46 @@ describe('pushQuarnToken', () => {
     expect(
       (await controlLog(runtime)).filter((entry) => entry.token === 'null').length,
     ).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the data folder of each spawn', () => {
+  it('follows the identity signed in at that spawn: revoked and stopped at sign-out, the next identity in its own folder', async () => {
+    let user: RuntimeIdentity | null = { id: 'user-a', organizationId: 'org-1' };
+    const warnings: string[] = [];
+    const account = session(
+      () => Promise.resolve(`token-of-${user?.id ?? 'nobody'}`),
+      () => user,
+    );
+    const runtime = wire(account.value, {}, warnings);
+    const folderOf = (id: string) => deriveEmbeddedDataDir(runtime.userDataDir, 'org-1', id);
+    await runtime.manager.start();
+    expect(childDataDir(runtime)).toBe(folderOf('user-a'));
+    await runtime.pushQuarnToken();
+
+    account.signOut();
+    await runtime.pushQuarnToken();
+    const first = await controlLog(runtime);
+    expect(first.at(-1)).toMatchObject({ token: 'null', ok: true });
+    await runtime.manager.stop();
+
+    user = { id: 'user-b', organizationId: 'org-1' };
+    account.signIn();
+    await runtime.manager.start();
+    expect(childDataDir(runtime)).toBe(folderOf('user-b'));
+    await runtime.pushQuarnToken();
+    expect((await controlLog(runtime)).at(-1)).toMatchObject({ token: 'set', ok: true });
+    // A signed-in identity never ran in the shared folder.
+    expect(fs.existsSync(path.join(runtime.userDataDir, 'zentrix', '_unscoped'))).toBe(false);
+    expect(warnings).not.toContain(
+      'embedded data dir: no identity available; using unscoped fallback',
+    );
+
+    await runtime.manager.stop();
+    user = null;
+    await runtime.manager.start();
+    expect(childDataDir(runtime)).toBe(path.join(runtime.userDataDir, 'zentrix', '_unscoped'));
+    expect(warnings).toContain('embedded data dir: no identity available; using unscoped fallback');
   });
 });
 

@@ -135,6 +135,27 @@ describe('ZentrixQuarnAuth against the platform stand-in', () => {
     },
   );
 
+  it.each([
+    ['a server error', { kind: 'status', status: 500 }, 'Quarn token exchange failed: HTTP 500'],
+    [
+      'no access_token',
+      { kind: 'status', status: 200, body: '{"expires_in":3600}' },
+      'Quarn exchange response missing access_token',
+    ],
+    [
+      'no expires_in',
+      { kind: 'status', status: 200, body: '{"access_token":"abc"}' },
+      'Quarn exchange response missing expires_in',
+    ],
+    ['a body that is not JSON', { kind: 'html' }, /JSON/],
+  ] as const)('an answer with %s fails and is not kept', async (_name, action, message) => {
+    platform.control.fail({ path: EXCHANGE, times: 1, action });
+    const provider = auth();
+    await expect(provider.getToken()).rejects.toThrow(message);
+    expect(claimsOf(await provider.getToken())).toMatchObject({ aud: 'zentrix' });
+    expect(exchanges()).toBe(2);
+  });
+
   it.each([0, -1])('expires_in %i fails as missing', async (ttl) => {
     platform.control.configure({ zentrixTokenTtlSeconds: ttl });
     await expect(auth().getToken()).rejects.toThrow('Quarn exchange response missing expires_in');

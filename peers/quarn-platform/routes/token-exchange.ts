@@ -64,15 +64,14 @@ export function tokenExchangeRoutes(store: PlatformStore): Route[] {
       if (form.get('grant_type') !== TOKEN_EXCHANGE_GRANT) {
         throw oauthError(400, 'unsupported_grant_type');
       }
-      if (form.get('audience') === RUNTIME_AUDIENCE) return runtimeExchange(store, form);
+      const audience = form.get('audience');
+      if (audience === RUNTIME_AUDIENCE) return runtimeExchange(store, form);
+      if (audience !== 'keplin') throw oauthError(400, 'invalid_target', 'Unknown audience');
       if (request.listener !== 'https') {
         throw oauthError(403, 'invalid_request', 'Token exchange is served over HTTPS only');
       }
       if (form.get('subject_token_type') !== JWT_TOKEN_TYPE) {
         throw oauthError(400, 'invalid_request', 'Unsupported subject_token_type');
-      }
-      if (form.get('audience') !== 'keplin') {
-        throw oauthError(400, 'invalid_target', 'Unknown audience');
       }
       const subject = store.identity.liveGrant(form.get('subject_token') ?? '', 'access');
       if (!subject) throw oauthError(400, 'invalid_grant', 'Unknown or expired subject token');
