@@ -41,14 +41,15 @@ const addTasks = (id: string, tasks: unknown[]) => ({
 beforeAll(async () => {
   platform = await startQuarnPlatform();
   backend = await startPyxoBackend({ tokens: platform.control.onBehalfTokens });
-  runtime = await startZentrixRuntime({
-    extraRoutes: childRuntimeRoutes({
-      instanceId: 'supervised-chat',
-      health: () => 'ok',
-      isReady: () => true,
-      describe: () => ({}),
-    }),
-  });
+  // This runtime runs in the test's own process: asked to exit, it stays up.
+  const childView = {
+    instanceId: 'supervised-chat',
+    health: () => 'ok' as const,
+    isReady: () => true,
+    describe: () => ({}),
+    exit: () => {},
+  };
+  runtime = await startZentrixRuntime({ extraRoutes: childRuntimeRoutes(childView) });
   const user = platform.control.seedUser({ email: 'ann@example.test' });
   threadId = platform.control.seedThread({
     createdUserId: user.id,
