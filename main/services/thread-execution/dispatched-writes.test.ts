@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   claimDispatchedWorkflow,
+  dispatchedWorkflowThread,
   drainDispatchedWrites,
   recordDispatchedWrite,
 } from './dispatched-writes.js';
@@ -79,5 +80,22 @@ describe('dispatched writes filed by workflow', () => {
     recordDispatchedWrite(thread, '/w/e.md', 'wf-e');
     claimDispatchedWorkflow('', 'wf-e');
     expect(drainDispatchedWrites({ threadId: thread, localTurnId: '' })).toEqual([]);
+  });
+});
+
+describe('the thread of a claimed workflow', () => {
+  it('is known while its turn runs and forgotten once the turn has drained', () => {
+    const [thread, turn, workflow] = [fresh(), fresh(), fresh()];
+    expect(dispatchedWorkflowThread(workflow)).toBeUndefined();
+    claimDispatchedWorkflow(turn, workflow, thread);
+    expect(dispatchedWorkflowThread(workflow)).toBe(thread);
+    drainDispatchedWrites({ threadId: thread, localTurnId: turn });
+    expect(dispatchedWorkflowThread(workflow)).toBeUndefined();
+  });
+
+  it('stays unknown for a claim that names no thread', () => {
+    const workflow = fresh();
+    claimDispatchedWorkflow(fresh(), workflow);
+    expect(dispatchedWorkflowThread(workflow)).toBeUndefined();
   });
 });

@@ -21,6 +21,8 @@ interface DispatchedWrite {
 
 const writesByThread = new Map<string, DispatchedWrite[]>();
 const workflowsByTurn = new Map<string, Set<string>>();
+/** The thread each claimed workflow was started for, until its turn has drained. */
+const threadByWorkflow = new Map<string, string>();
 
 export function recordDispatchedWrite(
   threadId: string,
@@ -37,8 +39,15 @@ export function recordDispatchedWrite(
   writes.push({ path: absolutePath, workflowId });
 }
 
-/** A turn started this workflow: the writes its tasks make are the turn's. */
-export function claimDispatchedWorkflow(localTurnId: string, workflowId: string): void {
+/**
+ * A turn started this workflow: the writes its tasks make are the turn's. With the turn's
+ * thread, the workflow is also known to belong to that thread while the turn runs.
+ */
+export function claimDispatchedWorkflow(
+  localTurnId: string,
+  workflowId: string,
+  threadId = '',
+): void {
   if (localTurnId === '' || workflowId === '') return;
   let workflows = workflowsByTurn.get(localTurnId);
   if (workflows === undefined) {
@@ -46,6 +55,16 @@ export function claimDispatchedWorkflow(localTurnId: string, workflowId: string)
     workflowsByTurn.set(localTurnId, workflows);
   }
   workflows.add(workflowId);
+  if (threadId !== '') threadByWorkflow.set(workflowId, threadId);
+}
+
+/**
+ * The thread a workflow of a running turn was started for; unknown (undefined) for a workflow
+ * this desktop did not start, or whose turn has ended. Lets the task handler refuse a task that
+ * would write into another thread's workspace than its workflow's.
+ */
+export function dispatchedWorkflowThread(workflowId: string): string | undefined {
+  return threadByWorkflow.get(workflowId);
 }
 
 /**
@@ -58,7 +77,10 @@ export function drainDispatchedWrites(owner: DispatchedWriteOwner | string): str
   const owned = new Set<string>(['']);
   if (workflowId !== undefined && workflowId !== '') owned.add(workflowId);
   if (localTurnId !== undefined) {
-    for (const claimed of workflowsByTurn.get(localTurnId) ?? []) owned.add(claimed);
+    for (const claimed of workflowsByTurn.get(localTurnId) ?? []) {
+      owned.add(claimed);
+      threadByWorkflow.delete(claimed);
+    }
     workflowsByTurn.delete(localTurnId);
   }
   const writes = writesByThread.get(threadId);

@@ -67,6 +67,7 @@ export {
 } from './turn-execution-observer.js';
 export {
   claimDispatchedWorkflow,
+  dispatchedWorkflowThread,
   drainDispatchedWrites,
   recordDispatchedWrite,
   type DispatchedWriteOwner,

@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { drainDispatchedWrites, recordDispatchedWrite } from './dispatched-writes.js';
+import {
+  dispatchedWorkflowThread,
+  drainDispatchedWrites,
+  recordDispatchedWrite,
+} from './dispatched-writes.js';
 import {
   SCOPE,
   count,
@@ -49,6 +54,13 @@ describe('workflows', () => {
     const warnings = folder.logs().filter((l) => l.message === 'execution observation skipped');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]?.error_kind).toBe('TypeError');
+  });
+
+  it("makes a started workflow known as its turn's thread's", () => {
+    const ctx = startedTurn();
+    const workflowId = randomUUID();
+    new TurnExecutionObserver(opened.current.recorder, ctx).workflowStarted(workflowId);
+    expect(dispatchedWorkflowThread(workflowId)).toBe(ctx.threadId);
   });
 });
 

@@ -69,7 +69,7 @@ export class TurnExecutionObserver {
   workflowStarted(workflowId: string): void {
     // Both outside the guard: a workflow whose recording failed still takes its place, and
     // its tasks' written files still belong to this turn.
-    claimDispatchedWorkflow(this.#ctx.localTurnId, workflowId);
+    claimDispatchedWorkflow(this.#ctx.localTurnId, workflowId, this.#ctx.threadId);
     this.#workflowOrdinal += 1;
     const ordinal = this.#workflowOrdinal;
     this.#guard(() => this.#recorder.workflowAdded(this.#ctx, workflowId, ordinal));
