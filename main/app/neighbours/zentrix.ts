@@ -3,7 +3,6 @@
 
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import path from 'node:path';
 
 import { registerZentrixDevHandlers as registerDevChannels } from '../../ipc-handlers/zentrix-dev-handlers.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
@@ -12,6 +11,7 @@ import { interfaceStatusRegistry } from '../../services/reliability/index.js';
 import { getSettingsService } from '../../services/settings/settings-instance.js';
 import { SettingsService } from '../../services/settings/index.js';
 import { recordDispatchedWrite } from '../../services/thread-execution/index.js';
+import { threadWorkspaceService } from '../../services/thread-files/thread-workspace.js';
 import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
 import {
   dynamicCapabilitySource,
@@ -58,7 +58,7 @@ function subscribeBuiltinCapabilityChanges(notify: () => void): () => void {
   });
 }
 
-function toolTaskDeps(userDataDir: string): ToolTaskDeps {
+function toolTaskDeps(): ToolTaskDeps {
   return {
     executeTool: (name, input, context) =>
       ToolOrchestrator.getInstance().executeTool(name, input, context, {
@@ -66,7 +66,7 @@ function toolTaskDeps(userDataDir: string): ToolTaskDeps {
       }),
     getAllowedRoots: () => getSettingsService().getDirectoryWhitelist(),
     getHomeDir: () => os.homedir(),
-    getThreadsRoot: () => path.join(userDataDir, 'threads'),
+    getThreadsRoot: () => threadWorkspaceService.getThreadsRoot(),
     resolveDocIdOwner: createDocIdOwnerResolver(openDocumentRegistries),
     recordDispatchedWrite: (threadId, absolutePath, workflowId) =>
       recordDispatchedWrite(threadId, absolutePath, workflowId),
@@ -111,7 +111,7 @@ export function createZentrixController(options: {
     },
     getKeplinEndpoint: options.getKeplinEndpoint,
     registry,
-    toolTaskDeps: toolTaskDeps(userDataDir),
+    toolTaskDeps: toolTaskDeps(),
     createSupervisor: createSupervisorLoop,
     setStatusProvider: (provider) => interfaceStatusRegistry.setZentrixStatusProvider(provider),
     log,
