@@ -103,6 +103,26 @@ describe('checkPathAccess', () => {
     );
   });
 
+  it.each<[string, string[], 'blacklist' | 'allowed']>([
+    ['the default profile’s session key', ['.session'], 'blacklist'],
+    ['a thread of the default profile', ['threads', 't1', 'a.md'], 'blacklist'],
+    ['another profile', ['profiles', 'other', 'threads', 'a.md'], 'blacklist'],
+    ['a thread of the profile in use', ['profiles', 'work', 'threads', 'a.md'], 'allowed'],
+    ['the skills of the profile in use', ['profiles', 'work', 'skills', 'x'], 'allowed'],
+    ['the session key of the profile in use', ['profiles', 'work', '.session'], 'blacklist'],
+  ])('under a launch profile, with the home folder granted: %s', (_name, segments, expected) => {
+    const profileData = path.join(userData, 'profiles', 'work');
+    const service = new FileToolsService({
+      allowedPaths: [home],
+      homeDir: home,
+      userDataFolder: profileData,
+      defaultUserDataFolder: userData,
+    });
+    expect(service.checkPathAccess(path.join(userData, ...segments))).toEqual(
+      expected === 'allowed' ? { allowed: true } : { allowed: false, reason: expected },
+    );
+  });
+
   it('judges the whitelist afresh after each change', () => {
     const service = gate([work]);
     service.setAllowedPaths([outside]);

@@ -42,6 +42,10 @@ export interface FileToolsServiceOptions {
   readonly homeDir?: string;
   /** The app's user-data folder; by default the shell host's, when one is set. */
   readonly userDataFolder?: string;
+  /** The user-data folder of the default profile, which holds every other profile's folder and
+   * the default one's secrets; by default the shell host's. Tools never touch it, apart from
+   * the tool folders of the user-data folder in use, which may lie inside it. */
+  readonly defaultUserDataFolder?: string;
   readonly platform?: NodeJS.Platform;
   /** Path rules; tests pass `path.win32` to check the Windows rules on any machine. */
   readonly pathApi?: path.PlatformPath;
@@ -70,12 +74,18 @@ function defaultUserDataFolder(): string {
   return hasShellHost() ? getShellHost().paths.get('userData') : '';
 }
 
+function defaultProfileDataFolder(): string {
+  return hasShellHost() ? getShellHost().paths.get('defaultUserData') : '';
+}
+
 export class FileToolsService {
   readonly #pathApi: path.PlatformPath;
   readonly #homeDir: string;
   readonly #resolveReal: (target: string) => string;
   readonly #blacklistedPaths: readonly string[];
   readonly #userDataFolder: string;
+  /** Folders of the app no tool may touch, apart from the user-data folder's tool folders. */
+  readonly #appDataFolders: readonly string[];
   #allowedPaths: Set<string>;
 
   constructor(options: FileToolsServiceOptions = {}) {
@@ -85,6 +95,10 @@ export class FileToolsService {
     this.#resolveReal = options.resolveReal ?? realResolve;
     this.#blacklistedPaths = systemBlacklist(platform, this.#homeDir, this.#pathApi);
     this.#userDataFolder = options.userDataFolder ?? defaultUserDataFolder();
+    this.#appDataFolders = [
+      this.#userDataFolder,
+      options.defaultUserDataFolder ?? defaultProfileDataFolder(),
+    ].filter((folder) => folder !== '');
     this.#allowedPaths = this.#normalise(options.allowedPaths ?? []);
     log.info('[FileToolsService] created', {
       blacklistSize: this.#blacklistedPaths.length,
@@ -179,19 +193,21 @@ export class FileToolsService {
   #snapshot(): (absolutePath: string) => AccessVerdict {
     const real = (folder: string): string => this.#resolveReal(folder);
     const denied = this.#blacklistedPaths.map(real);
-    const userData = this.#userDataFolder === '' ? '' : real(this.#userDataFolder);
-    const userDataTools = USER_DATA_TOOL_FOLDERS.map((name) =>
-      real(this.#pathApi.join(this.#userDataFolder, name)),
-    );
+    const appData = this.#appDataFolders.map(real);
+    const userDataTools =
+      this.#userDataFolder === ''
+        ? []
+        : USER_DATA_TOOL_FOLDERS.map((name) =>
+            real(this.#pathApi.join(this.#userDataFolder, name)),
+          );
     const granted = [...this.#allowedPaths].map(real);
     const whitelistSize = granted.length;
     return (absolutePath) => {
       const target = this.#resolveReal(absolutePath);
-      const inUserData =
-        userData !== '' &&
-        this.#within(userData, target) &&
+      const inAppData =
+        appData.some((folder) => this.#within(folder, target)) &&
         !userDataTools.some((folder) => this.#within(folder, target));
-      if (inUserData || denied.some((folder) => this.#within(folder, target))) {
+      if (inAppData || denied.some((folder) => this.#within(folder, target))) {
         log.warn('[FileToolsService] checkPathAccess: BLOCKED by blacklist', {
           reason: 'blacklist',
         });
