@@ -270,6 +270,22 @@ describe('ZentrixProcessManager with the stand-in child', () => {
     expect(log.map((entry) => entry.type)).toEqual([type]);
   });
 
+  it('a frame a stopping child refuses is not applied', async () => {
+    const h = harness({ ZENTRIX_STANDIN_IGNORE_SIGTERM: '1' }, { drainTimeoutMs: 300 });
+    await h.manager.start();
+    expect(await h.manager.setQuarnToken('t')).toEqual({ applied: true });
+    process.kill(h.manager.pid ?? 0, 'SIGTERM');
+    const base = h.manager.gatewayUrl ?? '';
+    for (let i = 0; i < 250 && (await runtimeView(base))['stopping'] !== true; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await h.manager.setQuarnToken(null)).toEqual({ applied: false });
+    expect((await runtimeView(base))['controlLog']).toEqual([
+      { type: 'set_quarn_token', token: 'set', ok: true },
+      { type: 'set_quarn_token', token: 'null', ok: false, error: 'stopping' },
+    ]);
+  });
+
   it('an unanswered frame times out as not applied, naming only the error kind', async () => {
     const h = harness({ ZENTRIX_STANDIN_ACK: 'never' }, { controlAckTimeoutMs: 300 });
     await h.manager.start();
@@ -285,6 +301,29 @@ describe('ZentrixProcessManager with the stand-in child', () => {
     await h.manager.start();
     expect(h.manager.getStatus().state).toBe('failed');
     expect(h.manager.getStatus().reason).toMatch(/^data dir not creatable: /);
+  });
+
+  it.each([
+    [
+      'a Node executable that is not there',
+      { nodePath: '/nonexistent/node' },
+      'spawn failed: spawn /nonexistent/node ENOENT',
+    ],
+    [
+      'a starter that throws',
+      {
+        spawnImpl: () => {
+          throw new Error('no process for Bearer abc.def');
+        },
+      },
+      'spawn failed: no process for Bearer ***',
+    ],
+  ])('a start with %s fails at once and restarts nothing', async (_name, options, reason) => {
+    const h = harness({}, options);
+    await h.manager.start();
+    await reach(h, 'failed');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.states).toEqual([{ state: 'starting' }, { state: 'failed', reason }]);
   });
 
   it('kills a child that ignores SIGTERM once the drain time is over', async () => {
