@@ -197,6 +197,34 @@ describe('a stop that comes while the service is between workers', () => {
     expect(workers.built).toHaveLength(0);
   });
 
+  it('a catalog change while the worker starts still registers again afterwards', async () => {
+    const workers = countedWorkers();
+    let description = 'first';
+    let opened: () => void = () => undefined;
+    const factory = () => {
+      const worker = workers.factory();
+      if (workers.built.length > 1) return worker;
+      return { ...worker, start: () => new Promise<void>((resolve) => (opened = resolve)) };
+    };
+    const made = new ZentrixAxilonService({
+      gatewayUrl: 'http://127.0.0.1:1',
+      axilonId: 'desk-race',
+      auth: () => Promise.resolve('token'),
+      axilonFactory: factory,
+      resolveExtraCapabilities: () => [capability('desktop/a', description)],
+      capabilityKey: () => description,
+    });
+    const starting = made.start();
+    description = 'second';
+    opened();
+    await starting;
+    const refreshing = made.refreshCapabilities();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    workers.endDrain();
+    await refreshing;
+    expect(workers.built).toHaveLength(2);
+  });
+
   it('a stop during a re-registration drain is not undone by it', async () => {
     const workers = countedWorkers();
     let description = 'first';

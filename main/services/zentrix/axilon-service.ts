@@ -178,12 +178,14 @@ export class ZentrixAxilonService {
       this.trackLease((input) => this.handleEcho(input)),
     );
     const capabilities = this.currentCapabilities();
+    // Read with the list, not after the start: a change during the start must still differ.
+    const key = this.keyOf(capabilities);
     for (const capability of capabilities) {
       worker.handle(capability.registration, this.trackLease(capability.handler));
     }
     this.axilon = worker;
     await worker.start();
-    this.registeredKey = this.keyOf(capabilities);
+    this.registeredKey = key;
     this.firstStartDone = true;
   }
 
