@@ -159,6 +159,16 @@ describe('the data folder of each spawn', () => {
       'embedded data dir: no identity available; using unscoped fallback',
     );
 
+    // Another identity signs in before the child was restarted: its token stays out of B's child.
+    const pushes = (await controlLog(runtime)).length;
+    user = { id: 'user-c', organizationId: 'org-1' };
+    account.signIn();
+    await runtime.pushQuarnToken();
+    expect(await controlLog(runtime)).toHaveLength(pushes);
+    expect(warnings).toContain(
+      'quarn token not pushed: the runtime runs in another identity folder',
+    );
+
     await runtime.manager.stop();
     user = null;
     await runtime.manager.start();

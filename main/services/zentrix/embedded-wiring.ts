@@ -1,8 +1,8 @@
 // The one process manager of the embedded runtime, with what the desktop adds around it: the
 // environment of every spawn, the identity's data folder asked for at every spawn, the token
 // push over the control channel (at once when a child becomes ready, every minute, on sign-in,
-// and the revocation after sign-out until the child confirms it), and the last-resort kill on
-// process exit.
+// and the revocation after sign-out until the child confirms it; a token only ever reaches a
+// child running in its identity's folder), and the last-resort kill on process exit.
 import { maskSecrets } from './mask-secrets.js';
 import type { ManagerLogger, ProcessManagerOptions } from './process-manager.js';
 import { ZentrixProcessManager } from './process-manager.js';
@@ -63,6 +63,9 @@ export function buildEmbeddedManager(
 ): EmbeddedRuntime {
   const { log, session } = deps;
   const rePush: { current: () => void } = { current: () => undefined };
+  /** The folder of the latest spawn: the running child's, once it is ready. */
+  let spawnedFolder: string | null = null;
+  const folderOfSignedIn = () => dataDirForIdentity(deps.userDataDir, session.getUser()).dataDir;
   const manager = new ZentrixProcessManager({
     entryPath: runtime.entryPath,
     ...(runtime.nodePath === undefined ? {} : { nodePath: runtime.nodePath }),
@@ -70,6 +73,7 @@ export function buildEmbeddedManager(
     dataDir: () => {
       const { dataDir, scoped } = dataDirForIdentity(deps.userDataDir, session.getUser());
       if (!scoped) log.warn('embedded data dir: no identity available; using unscoped fallback');
+      spawnedFolder = dataDir;
       return dataDir;
     },
     childEnv: () => embeddedChildEnv(deps),
@@ -99,6 +103,12 @@ export function buildEmbeddedManager(
       // A sign-out or a new sign-in during the read: this token belongs to the earlier state.
       if (signedOut || generation !== authGeneration) return;
       if (token === '') return;
+      // A child started for another identity (a sign-in that has not restarted it yet) never
+      // gets this identity's credential: its folder holds the other identity's data.
+      if (folderOfSignedIn() !== spawnedFolder) {
+        log.warn('quarn token not pushed: the runtime runs in another identity folder');
+        return;
+      }
       const { applied } = await manager.setQuarnToken(token);
       if (!applied) log.warn('quarn token push not applied by the child');
     } catch {

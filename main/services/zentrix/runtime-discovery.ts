@@ -26,13 +26,18 @@ export class IncompatibleProtocolError extends Error {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
-/** The text of the file, or null when it is missing, not a regular file, or unreadable. */
+/**
+ * The text of the file, or null when it is missing, not a regular file, or unreadable. It is
+ * opened without following a link and without waiting (a pipe put in its place would hold the
+ * open, and the discovery deadline with it, for ever).
+ */
 export async function readDiscoveryText(file: string): Promise<string | null> {
   const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+  const noWait = fs.constants.O_NONBLOCK ?? 0;
   let handle: fs.promises.FileHandle | null = null;
   try {
-    if (noFollow === 0 && (await fs.promises.lstat(file)).isSymbolicLink()) return null;
-    handle = await fs.promises.open(file, fs.constants.O_RDONLY | noFollow);
+    if (noFollow === 0 && !(await fs.promises.lstat(file)).isFile()) return null;
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | noFollow | noWait);
     if (!(await handle.stat()).isFile()) return null;
     return await handle.readFile('utf8');
   } catch {

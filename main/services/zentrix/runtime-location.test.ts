@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -134,7 +135,7 @@ describe('discovery file', () => {
     expect(judgeDiscovery(JSON.stringify(file), 7).kind).toBe(kind);
   });
 
-  it('is read only as a regular file, never through a link', async () => {
+  it('is read only as a regular file, never through a link nor from a pipe', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrix-disc-'));
     try {
       const real = path.join(folder, 'elsewhere.json');
@@ -144,6 +145,9 @@ describe('discovery file', () => {
       expect(await readDiscoveryText(link)).toBeNull();
       expect(await readDiscoveryText(real)).toBe(JSON.stringify(record));
       expect(await readDiscoveryText(folder)).toBeNull();
+      const pipe = path.join(folder, 'pipe.json');
+      execFileSync('mkfifo', [pipe]);
+      expect(await readDiscoveryText(pipe)).toBeNull();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
