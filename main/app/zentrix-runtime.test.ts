@@ -93,8 +93,8 @@ interface Assembly {
   readonly userData: string;
   /** A file inside the one allowed folder, for leased tool calls. */
   readonly allowedFile: string;
-  /** How many times the catalog was read for advertising. */
-  readonly advertised: () => number;
+  /** How many times the capability catalog was read. */
+  readonly catalogReads: () => number;
   setDefinition(definition: ToolDefinition): void;
   /** Holds every tool call until the answer is released; resolves once one call waits. */
   holdTools(): { readonly called: Promise<void>; release(): void };
@@ -107,10 +107,14 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
   const userData = host.paths.get('userData');
   const session = testSession(`user-${built.length}-${Date.now()}`, 'org-9');
   let definition = readFileDefinition();
+  let catalogReads = 0;
   const listeners = new Set<() => void>();
   const registry = new LocalCapabilityRegistry([
     dynamicCapabilitySource(
-      () => buildBuiltinDescriptors([definition]),
+      () => {
+        catalogReads += 1;
+        return buildBuiltinDescriptors([definition]);
+      },
       (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -122,7 +126,6 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
   fs.writeFileSync(allowedFile, 'text');
   let hold: Promise<void> | null = null;
   let onCall: () => void = () => undefined;
-  let advertised = 0;
   const supervisor: AgenticLoop = {
     run: () => Promise.resolve({ finalText: 'planned' } as never),
   };
@@ -155,9 +158,7 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
     createSupervisor: () => supervisor,
     setStatusProvider: () => undefined,
     log: {
-      info: (message) => {
-        if (message === 'advertising desktop axilon capabilities') advertised += 1;
-      },
+      info() {},
       warn() {},
       error() {},
     },
@@ -176,7 +177,7 @@ function assemble(managerChildEnv?: () => Record<string, string>): Assembly {
     session,
     userData,
     allowedFile,
-    advertised: () => advertised,
+    catalogReads: () => catalogReads,
     setDefinition(next) {
       definition = next;
       for (const listener of [...listeners]) listener();
@@ -220,7 +221,7 @@ async function eventually(probe: () => Promise<boolean> | boolean, timeoutMs = 2
 
 describe('runtime integration over the stand-in child', () => {
   it('registers, answers the echo, follows a restarted child, re-registers a schema change once its lease ends and stops at sign-out', async () => {
-    const { integration, session, userData, allowedFile, advertised, setDefinition, holdTools } =
+    const { integration, session, userData, allowedFile, catalogReads, setDefinition, holdTools } =
       assemble();
     const { controller, chatDeps, embedded } = integration;
     const manager = embedded?.manager;
@@ -289,9 +290,9 @@ describe('runtime integration over the stand-in child', () => {
       }),
     });
     await held.called;
-    const readsBefore = advertised();
+    const readsBefore = catalogReads();
     setDefinition(readFileDefinition({ encoding: { type: 'string' } }));
-    await eventually(() => advertised() > readsBefore);
+    await eventually(() => catalogReads() > readsBefore);
     expect(await schemaOf()).not.toContain('encoding');
     expect(controller.isWorkerRegistered()).toBe(true);
     const { taskId } = (await added.json()) as { taskId: string };

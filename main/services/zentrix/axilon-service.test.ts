@@ -225,6 +225,21 @@ describe('a stop that comes while the service is between workers', () => {
     expect(workers.built).toHaveLength(2);
   });
 
+  it('a refresh of an unchanged catalog builds no capability', async () => {
+    let builds = 0;
+    const made = new ZentrixAxilonService({
+      gatewayUrl: 'http://127.0.0.1:1',
+      axilonId: 'desk-same',
+      auth: () => Promise.resolve('token'),
+      axilonFactory: countedWorkers().factory,
+      resolveExtraCapabilities: () => ((builds += 1), [capability('desktop/a', 'a')]),
+      capabilityKey: () => 'same catalog',
+    });
+    await made.start();
+    await made.refreshCapabilities();
+    expect(builds).toBe(1);
+  });
+
   it('a stop during a re-registration drain is not undone by it', async () => {
     const workers = countedWorkers();
     let description = 'first';

@@ -179,7 +179,7 @@ export class ZentrixAxilonService {
     );
     const capabilities = this.currentCapabilities();
     // Read with the list, not after the start: a change during the start must still differ.
-    const key = this.keyOf(capabilities);
+    const key = this.keyOf(() => capabilities);
     for (const capability of capabilities) {
       worker.handle(capability.registration, this.trackLease(capability.handler));
     }
@@ -310,7 +310,8 @@ export class ZentrixAxilonService {
 
   private async reRegister(): Promise<void> {
     if (!this.axilon) return;
-    if (this.keyOf(this.currentCapabilities()) === this.registeredKey) return;
+    // An unchanged catalog costs the key and nothing else: no capability is built for it.
+    if (this.keyOf(() => this.currentCapabilities()) === this.registeredKey) return;
     if (this.activeLeases > 0) {
       this.refreshDeferred = true;
       return;
@@ -344,8 +345,8 @@ export class ZentrixAxilonService {
     return this.options.resolveExtraCapabilities?.() ?? this.options.extraCapabilities ?? [];
   }
 
-  private keyOf(capabilities: readonly ServiceCapability[]): string {
-    return this.options.capabilityKey?.() ?? registrationCatalogKey(capabilities);
+  private keyOf(capabilities: () => readonly ServiceCapability[]): string {
+    return this.options.capabilityKey?.() ?? registrationCatalogKey(capabilities());
   }
 
   private gatewayNow(): string {
