@@ -10,7 +10,10 @@ import type { ZentrixChatDeps } from '../../services/chat/turn-router.js';
 import { interfaceStatusRegistry } from '../../services/reliability/index.js';
 import { getSettingsService } from '../../services/settings/settings-instance.js';
 import { SettingsService } from '../../services/settings/index.js';
-import { recordDispatchedWrite } from '../../services/thread-execution/index.js';
+import {
+  dispatchedWorkflowThread,
+  recordDispatchedWrite,
+} from '../../services/thread-execution/index.js';
 import { threadWorkspaceService } from '../../services/thread-files/thread-workspace.js';
 import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
 import {
@@ -70,6 +73,8 @@ function toolTaskDeps(): ToolTaskDeps {
     resolveDocIdOwner: createDocIdOwnerResolver(openDocumentRegistries),
     recordDispatchedWrite: (threadId, absolutePath, workflowId) =>
       recordDispatchedWrite(threadId, absolutePath, workflowId),
+    // A mutating task must belong to the thread whose turn started its workflow.
+    getWorkflowThreadId: dispatchedWorkflowThread,
     logger: log,
   };
 }
