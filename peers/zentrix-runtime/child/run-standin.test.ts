@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,8 @@ afterAll(async () => {
     child.kill('SIGKILL');
     await exited;
   }
+  // Reaped: nothing of the child is left in the process table.
+  expect(existsSync(`/proc/${child.pid ?? 0}`)).toBe(false);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
