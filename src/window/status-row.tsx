@@ -1,5 +1,6 @@
-// The health of the interfaces the app depends on, from the interface monitors: read once, then
-// followed through "status.changed".
+// The health of the interfaces the app depends on: the monitored ones are read once, then
+// followed through "status.changed"; the runtime's comes from its own lifecycle, which pushes no
+// change, so it is read again on a short beat (the answer is held state, no probe).
 
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend, useFusion } from './app-context.js';
@@ -10,13 +11,22 @@ interface InterfaceState {
   readonly lastError: string;
 }
 
-const SHOWN: readonly { readonly field: string; readonly name: string; readonly label: string }[] =
-  [
-    { field: 'quarnApi', name: 'quarn-api', label: 'Platform' },
-    { field: 'pyxoApi', name: 'pyxo-api', label: 'Chat' },
-    { field: 'pyxoNotifications', name: 'pyxo-notifications', label: 'Notifications' },
-    { field: 'zentrix', name: 'zentrix', label: 'Runtime' },
-  ];
+interface ShownInterface {
+  readonly field: string;
+  readonly name: string;
+  readonly label: string;
+  /** Its status has no push: it is read again every `PROVIDED_REFRESH_MS`. */
+  readonly provided?: true;
+}
+
+const SHOWN: readonly ShownInterface[] = [
+  { field: 'quarnApi', name: 'quarn-api', label: 'Platform' },
+  { field: 'pyxoApi', name: 'pyxo-api', label: 'Chat' },
+  { field: 'pyxoNotifications', name: 'pyxo-notifications', label: 'Notifications' },
+  { field: 'zentrix', name: 'zentrix', label: 'Runtime', provided: true },
+];
+
+const PROVIDED_REFRESH_MS = 3000;
 
 const STATUS_LABEL: Readonly<Record<string, string>> = {
   unknown: 'not checked yet',
@@ -43,17 +53,31 @@ export function StatusRow({ note }: { readonly note: string }) {
   const [origin, setOrigin] = useState('');
 
   useEffect(() => {
-    void backend.value<unknown>('reliability:getAllStatuses').then((answer) => {
-      if (!answer.ok || typeof answer.data !== 'object' || answer.data === null) return;
+    let current = true;
+    // The first read takes every interface; the later ones only those without a push, so a
+    // read that crosses a "status.changed" never draws a monitor's older state over it.
+    const read = async (shown: readonly ShownInterface[], withOrigin: boolean): Promise<void> => {
+      const answer = await backend.value<unknown>('reliability:getAllStatuses');
+      if (!current || !answer.ok || typeof answer.data !== 'object' || answer.data === null) return;
       const all = answer.data as Readonly<Record<string, unknown>>;
-      const platform = all.platformOrigin as { label?: unknown } | undefined;
-      setOrigin(typeof platform?.label === 'string' ? platform.label : '');
-      setStates(
-        Object.fromEntries(
-          SHOWN.map((shown) => [shown.name, readSnapshot(all[shown.field], shown.name)]),
+      if (withOrigin) {
+        const platform = all.platformOrigin as { label?: unknown } | undefined;
+        setOrigin(typeof platform?.label === 'string' ? platform.label : '');
+      }
+      setStates((before) => ({
+        ...before,
+        ...Object.fromEntries(
+          shown.map((each) => [each.name, readSnapshot(all[each.field], each.name)]),
         ),
-      );
-    });
+      }));
+    };
+    void read(SHOWN, true);
+    const provided = SHOWN.filter((each) => each.provided === true);
+    const timer = window.setInterval(() => void read(provided, false), PROVIDED_REFRESH_MS);
+    return () => {
+      current = false;
+      window.clearInterval(timer);
+    };
   }, [backend]);
 
   useFusion((envelope) => {

@@ -135,6 +135,10 @@ describe('a newcomer run', () => {
     await expect
       .poll(() => page.getByTestId('platform-origin').textContent(), WAIT)
       .toBe('Local platform');
+    // The runtime registers only after the sign-in, well after the window first read its state.
+    await expect
+      .poll(() => page.getByRole('contentinfo', { name: 'Connection status' }).textContent(), WAIT)
+      .toContain('Runtime: available');
 
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
     // The composer of the new thread, once the thread exists and its page is shown.
