@@ -80,4 +80,16 @@ describe('records read from channel answers', () => {
       { name: 'read_file', status: 'complete', arguments: '/a' },
     ]);
   });
+
+  it('shows the files of a stored message from the metadata it was sent with', () => {
+    const [sent] = readChatItems([
+      {
+        id: 'm1',
+        role: 'user',
+        content: 'sum these',
+        rawData: { attachments: [{ filename: 'figures.csv', mimeType: 'text/csv' }] },
+      },
+    ]);
+    expect(sent?.attachments).toEqual([{ name: 'figures.csv', mimeType: 'text/csv' }]);
+  });
 });

@@ -115,7 +115,10 @@ export function readChatItems(value: unknown): ChatItem[] {
         modelId: text(entry.modelId),
         guardError: text(entry.guardError),
         toolUses: readToolUses(entry.toolUses),
-        attachments: readAttachments(entry.attachments),
+        // A sent message keeps its files' names in the metadata it was appended with.
+        attachments: readAttachments(
+          entry.attachments ?? (isLoose(entry.rawData) ? entry.rawData.attachments : undefined),
+        ),
       },
     ];
   });
