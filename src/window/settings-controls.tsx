@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { AVATAR_COLORS, AVATAR_ICONS, AVATAR_TYPES } from '../lib/avatar.js';
 import { DEFAULT_PRESET } from '../lib/brand-presets.js';
 import { useBackend } from './app-context.js';
+import { folderChangeRefusal } from './folder-answers.js';
 import type { ChoiceOption } from './settings-catalogue.js';
 
 const AVATAR_KIND_LABELS: Readonly<Record<(typeof AVATAR_TYPES)[number], string>> = {
@@ -50,13 +51,7 @@ export function FolderList({
     folder: string,
   ): Promise<void> => {
     const answer = await backend.value<unknown>(channel, folder);
-    const refused = !answer.ok
-      ? answer.text
-      : typeof answer.data === 'object' &&
-          answer.data !== null &&
-          (answer.data as { success?: unknown }).success === false
-        ? String((answer.data as { error?: unknown }).error ?? 'Refused')
-        : '';
+    const refused = answer.ok ? folderChangeRefusal(answer.data) : answer.text;
     onError(refused);
     if (refused === '') setAdding('');
     await load();

@@ -297,6 +297,32 @@ describe('the settings screen', () => {
     await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(18);
   });
 
+  it('allows a folder by its full path and says why a relative one is not allowed', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'window-allowed-'));
+    try {
+      const input = page.getByPlaceholder('/path/to/folder');
+      const allow = page.getByRole('button', { name: 'Allow', exact: true });
+      const refusal = page.getByRole('alert').filter({ hasText: 'not a relative one' });
+      await input.fill('relative/folder');
+      await allow.click();
+      await refusal.waitFor(WAIT);
+      expect(await input.inputValue()).toBe('relative/folder');
+
+      await input.fill(folder);
+      await allow.click();
+      const listed = page
+        .getByRole('list', { name: 'Allowed folders' })
+        .getByText(folder, { exact: true });
+      await listed.waitFor(WAIT);
+      expect(await refusal.count()).toBe(0);
+      expect(await input.inputValue()).toBe('');
+      await page.getByRole('button', { name: `Remove ${folder}` }).click();
+      await expect.poll(() => listed.count(), WAIT).toBe(0);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('changes the chat text size from the View menu, within its bounds', async () => {
     run.host.clickMenu(['View', 'Increase Text Size']);
     await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(19);
