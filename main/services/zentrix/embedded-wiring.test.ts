@@ -189,19 +189,41 @@ describe('embeddedChildEnv', () => {
       embeddedChildEnv({
         ...base,
         getQuarnApiUrl: () => '',
-        getPyxoApiUrl: () => 'http://p',
+        getPyxoApiUrl: () => 'https://p',
         getKeplinEndpoint: () => '127.0.0.1:50051',
         env: {},
       }),
     ).toEqual({
       QUARN_JWKS_URL: '/.well-known/jwks.json',
       QUARN_BASE_URL: '',
-      PYXO_BASE_URL: 'http://p',
+      PYXO_BASE_URL: 'https://p',
       QUARN_AUDIT_INGEST_URL: '/api/v1/audit/events',
       ZENTRIX_POLICY_GRPC_URL: '127.0.0.1:50051',
       ZENTRIX_NER_BACKEND: 'keplin',
       ZENTRIX_NER_GRPC_URL: '127.0.0.1:50051',
     });
+  });
+
+  it.each([
+    ['https://q.example', 'https://p.example', 'https://q.example', 'https://p.example'],
+    ['http://127.0.0.1:9', 'http://localhost:8', 'http://127.0.0.1:9', 'http://localhost:8'],
+    ['http://q.example', 'http://p.example', '', ''],
+  ])('platform %s and chat backend %s reach the child as %j and %j', (q, p, quarn, pyxo) => {
+    const warnings: string[] = [];
+    const env = embeddedChildEnv({
+      ...base,
+      log: { info() {}, warn: (message) => warnings.push(message), error() {} },
+      getQuarnApiUrl: () => q,
+      getPyxoApiUrl: () => p,
+      env: {},
+    });
+    expect(env).toMatchObject({
+      QUARN_BASE_URL: quarn,
+      QUARN_JWKS_URL: `${quarn}/.well-known/jwks.json`,
+      QUARN_AUDIT_INGEST_URL: `${quarn}/api/v1/audit/events`,
+      PYXO_BASE_URL: pyxo,
+    });
+    expect(warnings).toHaveLength(quarn === '' ? 2 : 0);
   });
 
   it('passes the orchestrator capability on only when the desktop has it', () => {

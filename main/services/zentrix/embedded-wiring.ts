@@ -3,6 +3,7 @@
 // push over the control channel (at once when a child becomes ready, every minute, on sign-in,
 // and the revocation after sign-out until the child confirms it; a token only ever reaches a
 // child running in its identity's folder), and the last-resort kill on process exit.
+import { isAllowedUrl } from '../../utils/config-import/config-address.js';
 import { maskSecrets } from './mask-secrets.js';
 import type { ManagerLogger, ProcessManagerOptions } from './process-manager.js';
 import { ZentrixProcessManager } from './process-manager.js';
@@ -41,13 +42,24 @@ export interface EmbeddedRuntime {
   dispose(): void;
 }
 
+/**
+ * The runtime sends the user's token to these addresses (its audit outbox, catalog reads) and
+ * trusts the key set found there, so, as every platform request of the desktop, they are used
+ * only over HTTPS or towards this machine; another address reaches the child as none at all.
+ */
+function credentialAddress(url: string, variable: string, log: ManagerLogger): string {
+  if (url === '' || isAllowedUrl(url)) return url;
+  log.warn('embedded runtime address withheld: plain HTTP off this machine', { variable });
+  return '';
+}
+
 /** The variables the desktop hands the runtime, read afresh for every spawn. */
 export function embeddedChildEnv(deps: EmbeddedWiringDeps): Record<string, string> {
-  const quarn = deps.getQuarnApiUrl();
+  const quarn = credentialAddress(deps.getQuarnApiUrl(), 'QUARN_BASE_URL', deps.log);
   const env: Record<string, string> = {
     QUARN_JWKS_URL: `${quarn}/.well-known/jwks.json`,
     QUARN_BASE_URL: quarn,
-    PYXO_BASE_URL: deps.getPyxoApiUrl(),
+    PYXO_BASE_URL: credentialAddress(deps.getPyxoApiUrl(), 'PYXO_BASE_URL', deps.log),
     QUARN_AUDIT_INGEST_URL: `${quarn}/api/v1/audit/events`,
   };
   const orchestrator = (deps.env ?? process.env)['ZENTRIX_CHAT_ORCHESTRATOR_CAPABILITY'];
