@@ -277,7 +277,9 @@ describe('runtime integration over the stand-in child', () => {
     // A schema change under the same type waits for the running lease, then registers again.
     const schemaOf = async () => {
       const at = await registeredAt(integration.gatewayUrl());
-      return JSON.stringify(at?.capabilities.find((c) => c.type === 'desktop/read_file'));
+      // Between two sessions nothing is registered: the empty text.
+      const entry = at?.capabilities.find((c) => c.type === 'desktop/read_file');
+      return entry === undefined ? '' : JSON.stringify(entry);
     };
     const held = holdTools();
     const leaseGateway = integration.gatewayUrl();
@@ -293,7 +295,9 @@ describe('runtime integration over the stand-in child', () => {
     const readsBefore = catalogReads();
     setDefinition(readFileDefinition({ encoding: { type: 'string' } }));
     await eventually(() => catalogReads() > readsBefore);
-    expect(await schemaOf()).not.toContain('encoding');
+    const whileLeased = await schemaOf();
+    expect(whileLeased).toContain('file_path');
+    expect(whileLeased).not.toContain('encoding');
     expect(controller.isWorkerRegistered()).toBe(true);
     const { taskId } = (await added.json()) as { taskId: string };
     held.release();
