@@ -9,6 +9,7 @@ import type { EmbeddedRuntimeStatus, ProcessManagerOptions } from './process-man
 import { ZentrixProcessManager } from './process-manager.js';
 import { ManualTimers } from './test-fixtures/manual-timers.js';
 import {
+  isAlive,
   livingRuntimeChildren,
   RUNTIME_CHILD_ENTRY,
   waitUntil,
@@ -204,5 +205,24 @@ describe('lock retries with the stand-in child', () => {
     await crash(h, 1);
     expect(await restartPending(h, 5000)).toEqual({ state: 'restarting', reason: CRASH });
     expect(h.scheduled).toHaveLength(1);
+  });
+});
+
+describe('stop with the stand-in child', () => {
+  it('sends SIGKILL to a child that ignores SIGTERM after 20 s', async () => {
+    const h = harness({ ZENTRIX_STANDIN_IGNORE_SIGTERM: '1' });
+    await h.manager.start();
+    const pid = h.manager.pid ?? 0;
+    const stopped = h.manager.stop();
+    await settle(
+      () => h.timers.pending().join() === '20000',
+      () => `timers ${h.timers.pending().join()}`,
+    );
+    expect(isAlive(pid)).toBe(true);
+    h.timers.fire(20_000);
+    await stopped;
+    expect(h.manager.getStatus()).toEqual({ state: 'stopped' });
+    expect(isAlive(pid)).toBe(false);
+    expect(h.timers.pending()).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ export interface ManagerLogger {
 
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** The timers that start a child again and forget the restart budget; tests drive them by hand. */
+/** The timers that restart a child, forget the restart budget and bound the drain on stop. */
 export interface ManagerTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -165,10 +165,17 @@ export class ZentrixProcessManager {
     }
     const exited = once(child, 'exit').then(() => true);
     child.kill('SIGTERM');
+    let drainTimer: unknown = null;
     const drained = await Promise.race([
       exited,
-      pause(this.options.drainTimeoutMs ?? 20_000).then(() => false),
+      new Promise<false>((resolve) => {
+        drainTimer = this.timers.setTimeout(
+          () => resolve(false),
+          this.options.drainTimeoutMs ?? 20_000,
+        );
+      }),
     ]);
+    this.timers.clearTimeout(drainTimer);
     if (!drained) {
       this.log.warn('embedded child did not drain in time; SIGKILL', { pid: child.pid });
       child.kill('SIGKILL');
