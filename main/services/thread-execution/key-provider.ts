@@ -9,6 +9,7 @@ import path from 'node:path';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { writeFileAtomicSync } from '../../utils/atomic-file.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { PRIVATE_FOLDER_MODE } from '../../utils/private-files.js';
 
 export const KEY_FILE = 'thread-execution.key';
 export const KEY_FILE_MODE = 0o600;
@@ -60,7 +61,7 @@ export class LocalKeyProvider implements KeyProvider {
     const fresh = randomBytes(32);
     // Held before the write: a key file that cannot be written still leaves this process a key.
     this.#hold(fresh);
-    fs.mkdirSync(this.#directory, { recursive: true });
+    fs.mkdirSync(this.#directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeFileAtomicSync(this.keyFilePath, fresh.toString('hex'), { mode: KEY_FILE_MODE });
     log.info('generated execution store key');
   }

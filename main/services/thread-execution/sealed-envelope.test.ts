@@ -27,6 +27,7 @@ describe('the local key', () => {
     const text = fs.readFileSync(keyFile(), 'utf8');
     expect(text).toMatch(/^[0-9a-f]{64}$/);
     expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder.storeDir).mode & 0o777).toBe(0o700);
     expect(sealed.keyId).toBe(digestKeyId(Buffer.from(text, 'hex')));
     expect(openEnvelope(sealed, new LocalKeyProvider(folder.storeDir))).toEqual(plain);
     expect(folder.messages()).toContain('generated execution store key');
