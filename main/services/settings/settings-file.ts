@@ -3,6 +3,8 @@
 
 import fs from 'node:fs';
 
+import { PRIVATE_FILE_MODE } from '../../utils/private-files.js';
+
 export const SETTINGS_FILE_BASENAME = 'config';
 export const SETTINGS_FILE_NAME = `${SETTINGS_FILE_BASENAME}.json`;
 
@@ -52,7 +54,8 @@ export function preserveUnreadableSettingsFile(filePath: string, now: Date): str
   for (let attempt = 0; ; attempt += 1) {
     const copyPath = attempt === 0 ? base : `${base}-${attempt}`;
     try {
-      fs.writeFileSync(copyPath, bytes, { flag: 'wx' });
+      // As private as the settings file it copies, whatever the umask.
+      fs.writeFileSync(copyPath, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       return copyPath;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

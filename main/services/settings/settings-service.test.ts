@@ -271,6 +271,22 @@ describe('a config.json that holds no settings record', () => {
     expect(fs.readdirSync(folder).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps that copy for the user alone, whatever the umask',
+    () => {
+      fs.writeFileSync(configPath(), 'not json');
+      const umask = process.umask(0o022);
+      try {
+        service().setSetting('theme', 'dark');
+      } finally {
+        process.umask(umask);
+      }
+      const copies = fs.readdirSync(folder).filter((name) => name.includes('.corrupt-'));
+      expect(copies).toHaveLength(1);
+      expect(fs.statSync(path.join(folder, copies[0] ?? '')).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it('never overwrites an earlier copy of the same moment', () => {
     const moment = new Date('2025-03-07T09:05:02.123Z');
     for (const text of ['first broken', 'second broken']) {
