@@ -96,8 +96,16 @@ describe('child environment pieces', () => {
 
   it('inheritedChildEnv keeps the allowlist only', () => {
     expect(
-      inheritedChildEnv({ PATH: '/bin', HOME: '/h', VELORAN_MODEL_KEY: 'sk-1', AWS_SECRET: 'x' }),
-    ).toEqual({ PATH: '/bin', HOME: '/h' });
+      inheritedChildEnv({
+        PATH: '/bin',
+        HOME: '/h',
+        NODE_EXTRA_CA_CERTS: '/ca.pem',
+        VELORAN_MODEL_KEY: 'sk-1',
+        AWS_SECRET: 'x',
+        HTTPS_PROXY: 'http://user:pw@proxy',
+        NODE_OPTIONS: '--require /tmp/x.js',
+      }),
+    ).toEqual({ PATH: '/bin', HOME: '/h', NODE_EXTRA_CA_CERTS: '/ca.pem' });
   });
 
   it.each(['starting', 'restarting', 'failed', 'stopped', 'idle'])('no re-push in %s', (state) => {

@@ -112,8 +112,9 @@ export function keplinChildEnv(endpoint: string | null | undefined): Record<stri
   };
 }
 
-// What a Node program needs of the desktop's own environment to run at all; nothing else of it
-// reaches the runtime (connector credentials, the model key, tokens of other tools).
+// What a Node program needs of the desktop's own environment to run at all, and the extra
+// certificate authorities the desktop trusts (the runtime calls the same platform); nothing else
+// of it reaches the runtime (connector credentials, the model key, tokens of other tools).
 const INHERITED_VARIABLES = [
   'PATH',
   'HOME',
@@ -133,6 +134,9 @@ const INHERITED_VARIABLES = [
   'APPDATA',
   'LOCALAPPDATA',
   'XDG_RUNTIME_DIR',
+  'NODE_EXTRA_CA_CERTS',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
 ] as const;
 
 /** The allowlisted part of the desktop's environment. */
