@@ -5,24 +5,38 @@ import { compareTimes } from './row-shapes.js';
 
 const logger = getLogger('duplication-inspector');
 
+interface Standing {
+  row: Message;
+  readonly position: number;
+}
+
 /**
  * Keeps one row per role, content and branch, the earliest, at the place the key first
  * occurred. The platform's ledger can record a tool loop's first request and each of its
  * continuation requests with the same content on the same branch; the chat view shows it once.
  */
+
 export class DuplicationInspector implements IMessageInspector {
   inspect(messages: Message[]): Message[] {
-    const standing = new Map<string, { row: Message; position: number }>();
+    // Keyed by content, then by role and branch: a key joined from all three would copy
+    // every row's text once more.
+    const standing = new Map<string, Map<string, Standing>>();
     const output: Message[] = [];
     for (const row of messages) {
       if (!takesPartInDeduplication(row)) {
         output.push(row);
         continue;
       }
-      const key = `${row.role}\u0000${row.branchId}\u0000${row.content}`;
-      const current = standing.get(key);
+      const content = String(row.content);
+      let sameContent = standing.get(content);
+      if (sameContent === undefined) {
+        sameContent = new Map();
+        standing.set(content, sameContent);
+      }
+      const key = `${row.role}\u0000${row.branchId}`;
+      const current = sameContent.get(key);
       if (current === undefined) {
-        standing.set(key, { row, position: output.length });
+        sameContent.set(key, { row, position: output.length });
         output.push(row);
         continue;
       }

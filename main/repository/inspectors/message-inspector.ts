@@ -1,3 +1,4 @@
+import { withSharedParses } from '../../types/thread/json-shapes.js';
 import type { Message, Thread } from '../../types/thread/records.js';
 
 export interface InspectorContext {
@@ -11,7 +12,8 @@ export interface InspectorContext {
 /**
  * One pass over a loaded thread's messages. A pass may return the list it got, a filtered or
  * re-sorted new list, or one with inserted rows, and may change the records it got in place;
- * it never changes a record's `rawData`, which callers' copies may share with stored rows.
+ * it never changes a record's `rawData`, which callers' copies may share with stored rows,
+ * nor a value it parsed from stored text, which the passes of one run share.
  */
 export interface IMessageInspector {
   inspect(messages: Message[], context: InspectorContext): Message[];
@@ -24,8 +26,10 @@ export const MessageInspector = {
     messages: Message[],
     context: InspectorContext = {},
   ): Message[] {
-    let current = messages;
-    for (const inspector of inspectors) current = inspector.inspect(current, context);
-    return current;
+    return withSharedParses(() => {
+      let current = messages;
+      for (const inspector of inspectors) current = inspector.inspect(current, context);
+      return current;
+    });
   },
 };

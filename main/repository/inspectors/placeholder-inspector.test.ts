@@ -53,6 +53,25 @@ describe('PlaceholderInspector ordering and placeholders', () => {
     });
   });
 
+  it('puts each branch’s placeholder right before its own first orphan', () => {
+    const out = run([
+      message({ id: 'a3', role: 'assistant', branchId: '3.0.0', createdAt: BASE_TIME + 2 }),
+      message({ id: 'u1', role: 'user', createdAt: BASE_TIME }),
+      message({ id: 'a1', role: 'assistant', createdAt: BASE_TIME + 1 }),
+      message({ id: 'a2', role: 'assistant', branchId: '2.0.0', createdAt: BASE_TIME + 2 }),
+      message({ id: 'u3', role: 'user', branchId: '3.0.0', createdAt: BASE_TIME + 3 }),
+    ]);
+    expect(shape(out)).toEqual([
+      'u1:user',
+      'a1:assistant',
+      'ph-1:user',
+      'a2:assistant',
+      'ph-2:user',
+      'a3:assistant',
+      'u3:user',
+    ]);
+  });
+
   it('pairs by hidden state: a visible answer after only a hidden prompt is an orphan', () => {
     const out = run([
       message({ id: 'u', role: 'user', isHidden: true, createdAt: BASE_TIME }),

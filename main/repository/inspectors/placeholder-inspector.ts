@@ -1,9 +1,13 @@
 import { getLogger } from '../../utils/logging/index.js';
-import { compareBranchIds } from '../../types/thread/branch-id.js';
+import {
+  branchSortKey,
+  compareBranchSortKeys,
+  type BranchSortKey,
+} from '../../types/thread/branch-id.js';
+import { timeOrderKey } from '../../types/thread/api-time.js';
 import { isBlank, isRecord, listAt } from '../../types/thread/json-shapes.js';
 import type { Message } from '../../types/thread/records.js';
 import type { IMessageInspector } from './message-inspector.js';
-import { compareTimes } from './row-shapes.js';
 
 const logger = getLogger('placeholder-inspector');
 
@@ -28,37 +32,48 @@ export class PlaceholderInspector implements IMessageInspector {
     const sorted = sortByBranchThenTime(messages);
 
     // A prompt answers a later row of its branch with the same hidden state. Placeholders
-    // join the list only afterwards, so they never count as a prompt themselves.
+    // join the list only as they are made, so they never count as a prompt themselves.
     const prompted = new Set<string>();
     const placeholders = new Map<string, Message>();
-    const inserts: { position: number; row: Message }[] = [];
-    sorted.forEach((row, position) => {
-      const hidden = row.isHidden === true;
-      const pairKey = `${row.branchId}\u0000${hidden}`;
-      if (row.role === 'user') {
-        prompted.add(pairKey);
-        return;
+    const ordered: Message[] = [];
+    let inserted = 0;
+    for (const row of sorted) {
+      const placeholder = this.placeholderBefore(row, prompted, placeholders);
+      if (placeholder !== undefined) {
+        ordered.push(placeholder);
+        inserted += 1;
       }
-      if (row.role !== 'assistant' || prompted.has(pairKey)) return;
-      const existing = placeholders.get(row.branchId);
-      if (existing !== undefined) {
-        if (hidden) existing.isHidden = true;
-        return;
-      }
-      const placeholder = this.makePlaceholder(row);
-      placeholders.set(row.branchId, placeholder);
-      inserts.push({ position, row: placeholder });
-    });
-    for (let i = inserts.length - 1; i >= 0; i -= 1) {
-      const insert = inserts[i];
-      if (insert !== undefined) sorted.splice(insert.position, 0, insert.row);
+      ordered.push(row);
     }
-    if (inserts.length > 0) {
+    if (inserted > 0) {
       logger.info('[PlaceholderInspector] Inserted placeholder user messages', {
-        count: inserts.length,
+        count: inserted,
       });
     }
-    return sorted;
+    return ordered;
+  }
+
+  /** The placeholder to put before `row`, when it is the first unprompted answer of its branch. */
+  private placeholderBefore(
+    row: Message,
+    prompted: Set<string>,
+    placeholders: Map<string, Message>,
+  ): Message | undefined {
+    const hidden = row.isHidden === true;
+    const pairKey = `${row.branchId}\u0000${hidden}`;
+    if (row.role === 'user') {
+      prompted.add(pairKey);
+      return undefined;
+    }
+    if (row.role !== 'assistant' || prompted.has(pairKey)) return undefined;
+    const existing = placeholders.get(row.branchId);
+    if (existing !== undefined) {
+      if (hidden) existing.isHidden = true;
+      return undefined;
+    }
+    const placeholder = this.makePlaceholder(row);
+    placeholders.set(row.branchId, placeholder);
+    return placeholder;
   }
 
   private makePlaceholder(orphan: Message): Message {
@@ -88,15 +103,25 @@ export class PlaceholderInspector implements IMessageInspector {
 
 /** The chat view's order; each branch id is split once, not once per comparison. */
 function sortByBranchThenTime(messages: readonly Message[]): Message[] {
-  const ranked = [...new Set(messages.map((row) => row.branchId))].sort(compareBranchIds);
-  const rank = new Map(ranked.map((branchId, index) => [branchId, index]));
+  const keys = new Map<string, BranchSortKey>();
+  for (const row of messages) {
+    if (!keys.has(row.branchId)) keys.set(row.branchId, branchSortKey(row.branchId));
+  }
+  const ranked = [...keys].sort(([, a], [, b]) => compareBranchSortKeys(a, b));
+  const rank = new Map(ranked.map(([branchId], index) => [branchId, index]));
   return messages
-    .map((row, index) => ({ row, index, branch: rank.get(row.branchId) ?? 0 }))
-    .sort(
-      (a, b) =>
-        a.branch - b.branch || compareTimes(a.row.createdAt, b.row.createdAt) || a.index - b.index,
-    )
+    .map((row, index) => ({
+      row,
+      index,
+      branch: rank.get(row.branchId) ?? 0,
+      time: timeOrderKey(row.createdAt),
+    }))
+    .sort((a, b) => a.branch - b.branch || compareKeys(a.time, b.time) || a.index - b.index)
     .map(({ row }) => row);
+}
+
+function compareKeys(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function recoverNullPrompts(messages: readonly Message[]): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareBranchIds, normalizeBranchId } from './branch-id.js';
+import { branchSortKey, compareBranchIds, normalizeBranchId } from './branch-id.js';
 
 describe('normalizeBranchId', () => {
   it.each([
@@ -29,5 +29,12 @@ describe('compareBranchIds', () => {
   it('puts malformed ids after numbered ones', () => {
     expect(compareBranchIds('x.0.0', '99.0.0')).toBeGreaterThan(0);
     expect(compareBranchIds('1.0.0', '1.0.0')).toBe(0);
+  });
+
+  it('reads missing parts as 0 and only the first three parts', () => {
+    expect(branchSortKey('2')).toEqual([2, 0, 0]);
+    expect(branchSortKey('2.1')).toEqual([2, 1, 0]);
+    expect(branchSortKey('2.1.3.9')).toEqual([2, 1, 3]);
+    expect(compareBranchIds('2', '2.0.0')).toBe(0);
   });
 });

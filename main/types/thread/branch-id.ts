@@ -12,13 +12,19 @@ export function normalizeBranchId(branchId: string): string {
 
 /** Orders branch ids by their numbers in turn (10.0.0 after 9.0.0); missing parts count as 0. */
 export function compareBranchIds(a: string, b: string): number {
-  const left = a.split('.');
-  const right = b.split('.');
-  for (let i = 0; i < 3; i += 1) {
-    const diff = branchPart(left[i]) - branchPart(right[i]);
-    if (diff !== 0) return diff;
-  }
-  return 0;
+  return compareBranchSortKeys(branchSortKey(a), branchSortKey(b));
+}
+
+/** The three numbers a branch id sorts by, for sorting many ids with one split each. */
+export type BranchSortKey = readonly [number, number, number];
+
+export function branchSortKey(branchId: string): BranchSortKey {
+  const parts = branchId.split('.');
+  return [branchPart(parts[0]), branchPart(parts[1]), branchPart(parts[2])];
+}
+
+export function compareBranchSortKeys(a: BranchSortKey, b: BranchSortKey): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 }
 
 // A part that is not a number sorts after every numbered one, so malformed ids stay together

@@ -19,10 +19,41 @@ export function isBlank(text: unknown): boolean {
 
 /** Parses JSON text, answering undefined instead of throwing. */
 export function tryParseJson(text: string): unknown {
+  // Plain text is the usual miss; it is told by its first character without a thrown error.
+  if (!JSON_VALUE_START.test(text)) return undefined;
+  if (sharedParses === null) return parseOrUndefined(text);
+  if (sharedParses.has(text)) return sharedParses.get(text);
+  const parsed = parseOrUndefined(text);
+  sharedParses.set(text, parsed);
+  return parsed;
+}
+
+/** What JSON text can open with, after the white space JSON allows. */
+const JSON_VALUE_START = /^[ \t\n\r]*[{["\-0-9tfn]/;
+
+function parseOrUndefined(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
+  }
+}
+
+let sharedParses: Map<string, unknown> | null = null;
+
+/**
+ * Runs `work` with each distinct text parsed once: several readers look into the same stored
+ * texts in turn, and a text that is no JSON costs a thrown error each time. Every caller in
+ * `work` gets the same value for the same text, so it must only read what it parsed. The
+ * parses are dropped when `work` returns.
+ */
+export function withSharedParses<T>(work: () => T): T {
+  if (sharedParses !== null) return work();
+  sharedParses = new Map();
+  try {
+    return work();
+  } finally {
+    sharedParses = null;
   }
 }
 
