@@ -30,6 +30,8 @@ function parse(url: unknown): URL | null {
 export class AppOrigins {
   readonly #pages: readonly string[];
   readonly #devServerOrigin: string | null;
+  #lastUrl: string | null = null;
+  #lastAnswer = false;
 
   constructor(options: AppOriginOptions) {
     this.#pages = APP_PAGES.map((page) => comparable(builtPagePath(options.appPath, page)));
@@ -38,6 +40,18 @@ export class AppOrigins {
 
   /** True for a built window page (any query or fragment) or the named dev server. */
   isAppOrigin(url: unknown): boolean {
+    // The bridge asks for its window's page on every call, so the last answer is kept: the
+    // answer depends on the address alone.
+    if (typeof url === 'string' && url === this.#lastUrl) return this.#lastAnswer;
+    const answer = this.#answerFor(url);
+    if (typeof url === 'string') {
+      this.#lastUrl = url;
+      this.#lastAnswer = answer;
+    }
+    return answer;
+  }
+
+  #answerFor(url: unknown): boolean {
     const parsed = parse(url);
     if (parsed === null) return false;
     if (parsed.protocol === 'file:') return this.#isBuiltPage(parsed);
