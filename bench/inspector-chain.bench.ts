@@ -91,7 +91,9 @@ const chainRun = (): number => {
   return elapsed;
 };
 
-const warmChain = await warmUp(chainRun);
+// At least 40 chain runs: on a loaded machine the optimising compiler lags behind, and the
+// noise can hide that the chain's timings are still falling (JSON.parse needs no warming).
+const warmChain = await warmUp(chainRun, { min: 40, window: 10, max: 120 });
 const warmParse = await warmUp(parseRun);
 collectGarbage?.();
 const heapBefore = process.memoryUsage().heapUsed;

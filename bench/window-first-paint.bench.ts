@@ -1,19 +1,20 @@
 // The window's first paint after a start: from the start call until the signed-in user's thread
-// list is visible, with 60 threads on the platform. Rounds alternate a start whose window bundle
-// must be built (an empty bundle cache) with one that finds it cached, so the ratio shows what the
-// cache saves on the same machine in the same run; the main process's own start-up time is
-// reported beside it.
+// list is visible, with as many threads on the platform as the list's first fetch holds. Rounds
+// alternate a start whose window bundle must be built (an empty bundle cache) with one that finds
+// it cached, so the ratio shows what the cache saves on the same machine in the same run; the
+// main process's own start-up time is reported beside it.
 // Run: node --import tsx bench/window-first-paint.bench.ts
 
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_LIST_PAGE_SIZE } from '../main/repository/thread/thread-loader.js';
 import { startPeers, startWindowApp, WAIT } from '../test/e2e/support/window-app.js';
 import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 5;
-const THREADS = 60;
+const THREADS = DEFAULT_LIST_PAGE_SIZE;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'first-paint-bench-'));
 const warmCache = path.join(scratch, 'warm-cache');
