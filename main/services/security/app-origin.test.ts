@@ -64,6 +64,14 @@ describe('isAppOrigin', () => {
     expect(shipped.isAppOrigin(undefined)).toBe(false);
     expect(shipped.isAppOrigin(42)).toBe(false);
   });
+
+  it('answers each address anew when a window asks again after another one', () => {
+    const foreign = 'https://example.com/';
+    const answers = [mainPage, mainPage, foreign, foreign, mainPage, 'not a url', mainPage].map(
+      (url) => shipped.isAppOrigin(url),
+    );
+    expect(answers).toEqual([true, true, false, false, true, false, true]);
+  });
 });
 
 describe('isManagedDocUrl', () => {
