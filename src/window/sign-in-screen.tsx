@@ -57,12 +57,13 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
             <span class="spinner" aria-hidden="true" />
             {phase.kind === 'starting'
               ? 'Opening the sign-in page…'
-              : 'Waiting for you to finish signing in in the browser…'}
+              : 'Waiting for you to finish signing in in your browser…'}
           </p>
         )}
         {phase.kind === 'waiting' && phase.address !== '' && failure === '' && (
           <p class="muted small">
-            The page opened at <span class="address">{phase.address}</span>
+            If no sign-in page opened, open this address in a browser on this machine:{' '}
+            <span class="address copyable">{phase.address}</span>
           </p>
         )}
         {failure !== '' && (
