@@ -3,6 +3,7 @@
 // screen follows "settings.changed", so a change made elsewhere shows at once.
 
 import { useEffect, useState } from 'preact/hooks';
+import { defaultAppSettings } from '../lib/default-app-settings.js';
 import { useBackend, useFusion } from './app-context.js';
 import {
   checkSettingInput,
@@ -18,6 +19,8 @@ import {
   ToolChoice,
   type SettingsRecord,
 } from './settings-controls.js';
+
+const WINDOW_DEFAULTS: Readonly<Record<string, unknown>> = { ...defaultAppSettings };
 
 function shortValue(value: unknown): string {
   if (value === undefined) return 'not set';
@@ -138,7 +141,9 @@ interface SettingFieldProps {
 function SettingField({ entry, record, error, onStore, onError }: SettingFieldProps) {
   const id = fieldId(entry.key);
   const errorId = `${id}-error`;
-  const value = record[entry.key];
+  // A setting the app has never stored (those only the window knows among them) shows the
+  // default the window goes by, not an empty field.
+  const value = record[entry.key] ?? WINDOW_DEFAULTS[entry.key];
   const described = error === '' ? undefined : errorId;
   return (
     <div class={`setting${error === '' ? '' : ' invalid'}`}>
