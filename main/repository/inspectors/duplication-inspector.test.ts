@@ -41,6 +41,28 @@ describe('DuplicationInspector', () => {
     expect(inspect([a, b])).toEqual(['a', 'b']);
   });
 
+  it('collapses repeats of a text on a second branch apart from the first branch’s row', () => {
+    const rows = [
+      ledger({ id: 'main', role: 'user', content: 'Same', createdAt: BASE_TIME + 1 }),
+      ledger({
+        id: 'b2-late',
+        role: 'user',
+        content: 'Same',
+        branchId: '2.0.0',
+        createdAt: BASE_TIME + 8,
+      }),
+      ledger({
+        id: 'b2-early',
+        role: 'user',
+        content: 'Same',
+        branchId: '2.0.0',
+        createdAt: BASE_TIME + 3,
+      }),
+      ledger({ id: 'main-again', role: 'user', content: 'Same', createdAt: BASE_TIME + 9 }),
+    ];
+    expect(inspect(rows)).toEqual(['main', 'b2-early']);
+  });
+
   it('collapses answers the mapper marked "empty", keeping the earliest with its badges', () => {
     const first = ledger({
       id: 'first',

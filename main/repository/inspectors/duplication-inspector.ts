@@ -18,9 +18,10 @@ interface Standing {
 
 export class DuplicationInspector implements IMessageInspector {
   inspect(messages: Message[]): Message[] {
-    // Keyed by content, then by role and branch: a key joined from all three would copy
-    // every row's text once more.
-    const standing = new Map<string, Map<string, Standing>>();
+    // The first row of each content is found by the content alone; a key joined from role,
+    // branch and content (a copy of the text) is made only for a content seen before.
+    const firstOfContent = new Map<string, Standing>();
+    const others = new Map<string, Standing>();
     const output: Message[] = [];
     for (const row of messages) {
       if (!takesPartInDeduplication(row)) {
@@ -28,15 +29,18 @@ export class DuplicationInspector implements IMessageInspector {
         continue;
       }
       const content = String(row.content);
-      let sameContent = standing.get(content);
-      if (sameContent === undefined) {
-        sameContent = new Map();
-        standing.set(content, sameContent);
+      const first = firstOfContent.get(content);
+      let current: Standing | undefined;
+      if (first === undefined) {
+        firstOfContent.set(content, { row, position: output.length });
+      } else if (first.row.role === row.role && first.row.branchId === row.branchId) {
+        current = first;
+      } else {
+        const key = `${row.role}\u0000${row.branchId}\u0000${content}`;
+        current = others.get(key);
+        if (current === undefined) others.set(key, { row, position: output.length });
       }
-      const key = `${row.role}\u0000${row.branchId}`;
-      const current = sameContent.get(key);
       if (current === undefined) {
-        sameContent.set(key, { row, position: output.length });
         output.push(row);
         continue;
       }

@@ -87,14 +87,15 @@ export function collectFromRawMessages(
     if (entry.role === 'assistant' && Array.isArray(entry.content)) {
       for (const block of entry.content) addCall(toWriteFileCall(block));
     }
-    if (entry.role === 'tool' && typeof entry.tool_call_id === 'string') {
-      record(results, entry.tool_call_id, {
-        failure: contentLooksLikeFailure(entry.content),
-        content: entry.content,
-      });
+    // A result already recorded from an earlier request's history is not read again.
+    const id = entry.tool_call_id;
+    if (entry.role === 'tool' && typeof id === 'string' && !results.has(id)) {
+      results.set(id, { failure: contentLooksLikeFailure(entry.content), content: entry.content });
     }
     if (Array.isArray(entry.content)) {
       for (const block of entry.content) {
+        const answered = isRecord(block) ? block.tool_use_id : undefined;
+        if (typeof answered === 'string' && results.has(answered)) continue;
         const result = claudeToolResult(block);
         if (result !== undefined) record(results, result.id, result);
       }

@@ -1,7 +1,7 @@
 // Where each model provider keeps the tool calls of one answer inside its raw response.
 
 import { isNonEmptyString, isRecord, listAt, recordAt } from '../../types/thread/json-shapes.js';
-import type { MessageToolUse } from '../../types/thread/records.js';
+import type { MessageToolUse, ToolUseStatus } from '../../types/thread/records.js';
 import { extractToolArguments } from './tool-arguments.js';
 
 type Extractor = (rawData: unknown) => MessageToolUse[];
@@ -90,11 +90,22 @@ export function functionCalls(entries: unknown[] | undefined, withIds: boolean):
 }
 
 export function toolUse(id: unknown, name: string, input: unknown): MessageToolUse {
-  const args = extractToolArguments(name, input);
-  return {
-    ...(typeof id === 'string' ? { id } : {}),
+  return badge(
+    typeof id === 'string' ? id : undefined,
     name,
-    status: 'complete',
-    ...(args !== undefined ? { arguments: args } : {}),
-  };
+    'complete',
+    extractToolArguments(name, input),
+  );
+}
+
+/** A badge with only the members that are present (built per found call of a long thread). */
+export function badge(
+  id: string | undefined,
+  name: string,
+  status: ToolUseStatus,
+  args: string | undefined,
+): MessageToolUse {
+  const use: MessageToolUse = id === undefined ? { name, status } : { id, name, status };
+  if (args !== undefined) use.arguments = args;
+  return use;
 }

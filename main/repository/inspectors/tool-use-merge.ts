@@ -1,4 +1,5 @@
 import type { MessageToolUse } from '../../types/thread/records.js';
+import { badge } from './tool-use-extractors.js';
 
 /**
  * Adds newly found tool uses to a row's list so that one call keeps one badge. The same call
@@ -46,12 +47,10 @@ function findMatch(
 }
 
 function combine(current: MessageToolUse, found: MessageToolUse): MessageToolUse {
-  const id = current.id ?? found.id;
-  const args = found.arguments ?? current.arguments;
-  return {
-    ...(id !== undefined ? { id } : {}),
-    name: current.name,
-    status: current.status === 'error' || found.status === 'error' ? 'error' : 'complete',
-    ...(args !== undefined ? { arguments: args } : {}),
-  };
+  return badge(
+    current.id ?? found.id,
+    current.name,
+    current.status === 'error' || found.status === 'error' ? 'error' : 'complete',
+    found.arguments ?? current.arguments,
+  );
 }
