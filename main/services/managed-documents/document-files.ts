@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { makeFolderForAsync } from '../../utils/private-files.js';
 import { realResolve } from '../../utils/path-containment.js';
 import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
 
@@ -77,13 +78,13 @@ export class WorkingFiles {
       (stat) => (stat.isFile() ? stat.mode & 0o777 : undefined),
       () => undefined,
     );
-    await fsp.mkdir(path.dirname(real), { recursive: true });
+    await makeFolderForAsync(path.dirname(real));
     await writeFileAtomic(real, bytes, mode === undefined ? {} : { mode });
   }
 }
 
 export async function writeSnapshot(folder: string, filename: string, bytes: Uint8Array) {
-  await fsp.mkdir(folder, { recursive: true });
+  await makeFolderForAsync(folder);
   await writeFileAtomic(path.join(folder, filename), bytes);
 }
 

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { ManagedDocumentRepository } from './managed-document-repository.js';
+import { setPrivateDataFolder } from '../../utils/private-files.js';
+import { writeSnapshot } from './document-files.js';
 import { MANIFEST_BACKUP_FILE_NAME, MANIFEST_FILE_NAME } from './manifest-file.js';
 
 let root: string;
@@ -268,5 +270,36 @@ describe('loading a thread', () => {
     await loading;
     expect(await repo.listByThread('t1')).toEqual([]);
     expect(fs.existsSync(path.join(root, 't1', 'managedDocuments'))).toBe(false);
+  });
+});
+
+describe('inside the user-data folder', () => {
+  let umask: number;
+  beforeEach(() => {
+    setPrivateDataFolder(() => root);
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+    setPrivateDataFolder(null);
+  });
+
+  it('makes manifest and snapshot folders for the user alone, whatever the umask', async () => {
+    const record = await create();
+    const folder = path.dirname(manifestPath(record.id));
+    await writeSnapshot(
+      path.join(folder, 'versions'),
+      'report_1.md',
+      new TextEncoder().encode('x'),
+    );
+
+    const modes = [
+      path.join(root, 't1'),
+      folder,
+      path.join(folder, 'versions'),
+      manifestPath(record.id),
+      path.join(folder, 'versions', 'report_1.md'),
+    ].map((p) => fs.statSync(p).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o700, 0o700, 0o600, 0o600]);
   });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { makeFolderForAsync } from '../../utils/private-files.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.json';
 export const MANIFEST_BACKUP_FILE_NAME = 'manifest.prev.json';
@@ -35,7 +36,7 @@ export function writeManifest(folder: string, text: string): Promise<void> {
 }
 
 async function writeNow(folder: string, text: string): Promise<void> {
-  await fsp.mkdir(folder, { recursive: true });
+  await makeFolderForAsync(folder);
   const target = path.join(folder, MANIFEST_FILE_NAME);
   await keepBackup(folder, target);
   await writeFileAtomic(target, text);
