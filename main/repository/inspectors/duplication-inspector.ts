@@ -18,10 +18,10 @@ interface Standing {
 
 export class DuplicationInspector implements IMessageInspector {
   inspect(messages: Message[]): Message[] {
-    // The first row of each content is found by the content alone; a key joined from role,
-    // branch and content (a copy of the text) is made only for a content seen before.
+    // The first row of each content is found by the content alone; rows of a content that
+    // recurs with another role or branch are found by role and branch among those.
     const firstOfContent = new Map<string, Standing>();
-    const others = new Map<string, Standing>();
+    const recurring = new Map<string, Map<string, Standing>>();
     const output: Message[] = [];
     for (const row of messages) {
       if (!takesPartInDeduplication(row)) {
@@ -36,7 +36,12 @@ export class DuplicationInspector implements IMessageInspector {
       } else if (first.row.role === row.role && first.row.branchId === row.branchId) {
         current = first;
       } else {
-        const key = `${row.role}\u0000${row.branchId}\u0000${content}`;
+        let others = recurring.get(content);
+        if (others === undefined) {
+          others = new Map();
+          recurring.set(content, others);
+        }
+        const key = `${row.role}\u0000${row.branchId}`;
         current = others.get(key);
         if (current === undefined) others.set(key, { row, position: output.length });
       }

@@ -33,7 +33,8 @@ export class PlaceholderInspector implements IMessageInspector {
 
     // A prompt answers a later row of its branch with the same hidden state. Placeholders
     // join the list only as they are made, so they never count as a prompt themselves.
-    const prompted = new Set<string>();
+    // Branches with a prompt so far, for visible and for hidden rows.
+    const prompted = { visible: new Set<string>(), hidden: new Set<string>() };
     const placeholders = new Map<string, Message>();
     const ordered: Message[] = [];
     let inserted = 0;
@@ -56,16 +57,16 @@ export class PlaceholderInspector implements IMessageInspector {
   /** The placeholder to put before `row`, when it is the first unprompted answer of its branch. */
   private placeholderBefore(
     row: Message,
-    prompted: Set<string>,
+    prompted: { readonly visible: Set<string>; readonly hidden: Set<string> },
     placeholders: Map<string, Message>,
   ): Message | undefined {
     const hidden = row.isHidden === true;
-    const pairKey = `${row.branchId}\u0000${hidden}`;
+    const promptedBranches = hidden ? prompted.hidden : prompted.visible;
     if (row.role === 'user') {
-      prompted.add(pairKey);
+      promptedBranches.add(row.branchId);
       return undefined;
     }
-    if (row.role !== 'assistant' || prompted.has(pairKey)) return undefined;
+    if (row.role !== 'assistant' || promptedBranches.has(row.branchId)) return undefined;
     const existing = placeholders.get(row.branchId);
     if (existing !== undefined) {
       if (hidden) existing.isHidden = true;
