@@ -146,7 +146,7 @@ export class BridgeEndpoint<W extends HostWindow> {
         this.answer(window, socket, frame.id, frame.channel, frame.args);
         return;
       case 'send':
-        this.deps.ipc.pageSend(window, frame.channel, ...frame.args);
+        this.deps.ipc.sendOwned(window, frame.channel, frame.args);
         return;
       case 'host-event':
         this.deps.onHostEvent(window, frame.event);

@@ -68,6 +68,20 @@ describe('request channels', () => {
     expect(() => ipc.invokeOwned(plain, 'settings:get', [])).toThrow(/has no bridge/);
   });
 
+  it('hands owned one-way arguments over as they are, and copies those of a page send', () => {
+    const seen: unknown[] = [];
+    host.ipc.on('log:info', (_event, message) => seen.push(message));
+    const message = { text: 'hello' };
+    const ipc = host.ipc as HeadlessIpc;
+    expect(ipc.sendOwned(bridged, 'log:info', [message])).toBe(true);
+    expect(host.pageSend(bridged, 'log:info', message)).toBe(true);
+    expect(seen[0]).toBe(message);
+    expect(seen[1]).toEqual(message);
+    expect(seen[1]).not.toBe(message);
+    expect(ipc.sendOwned(host.windows.create({}), 'log:info', [message])).toBe(false);
+    expect(seen).toHaveLength(2);
+  });
+
   it('rejects with the handler’s own message, nothing added', async () => {
     host.ipc.handle('system:openPath', async () => {
       throw new Error('Path is outside the allowed folders');

@@ -103,7 +103,11 @@ export class HeadlessIpc implements HostIpc {
    * whether the host accepted it. A value that cannot be copied throws, as on the page.
    */
   pageSend(window: HostWindow, channel: string, ...args: unknown[]): boolean {
-    const copiedArgs = structuredClone(args);
+    return this.sendOwned(window, channel, structuredClone(args));
+  }
+
+  /** The same message for arguments nobody else holds (just decoded from a frame): no copy. */
+  sendOwned(window: HostWindow, channel: string, args: readonly unknown[]): boolean {
     let sender: HeadlessWindow;
     try {
       sender = this.admit(window);
@@ -112,7 +116,7 @@ export class HeadlessIpc implements HostIpc {
     }
     if (!this.gate.allowsOneWay(channel)) return false;
     const event = eventFor(sender, channel);
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...copiedArgs);
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
     return true;
   }
 
