@@ -1,5 +1,6 @@
 // The bridge of the headless host: handler registry, sender admission, and the page-side drivers
-// that stand in for a page calling through its bridge. Everything crossing is structured-cloned.
+// that stand in for a page calling through its bridge. What the drivers pass is structured-cloned;
+// the owned entries take values the loopback bridge has just decoded, which nobody else holds.
 
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import type {
