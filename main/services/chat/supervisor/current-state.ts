@@ -50,6 +50,20 @@ export function renderFailureInstruction(
   }
 }
 
+/**
+ * The status a task is listed with. The runtime counts a task that answered with a failed
+ * envelope (a refusal by the capability gate, say) as completed, and one whose worker
+ * reported failure after answering a successful envelope as failed; the planner is told what
+ * the task's report says, so a step never reads as completed while it is listed as failed.
+ */
+function shownStatus(status: string | undefined, report: TaskReport | undefined): string {
+  if (report?.outcome === 'failed' && status !== 'cancelled' && status !== 'skipped') {
+    return 'failed';
+  }
+  if (report?.outcome === 'succeeded' && status === 'failed') return 'completed';
+  return status ?? 'pending';
+}
+
 export function renderCurrentState(
   tasks: ReadonlyMap<string, StateTask>,
   results: ReadonlyMap<string, unknown>,
@@ -67,7 +81,7 @@ export function renderCurrentState(
           ? ` (after ${task.dependencies.join(', ')})`
           : '';
       lines.push(
-        `- ${id}: ${task.requiredCapability ?? 'unknown'} [${task.status ?? 'pending'}]${after}`,
+        `- ${id}: ${task.requiredCapability ?? 'unknown'} [${shownStatus(task.status, reports?.get(id))}]${after}`,
       );
     }
     sections.push(lines.join('\n'));

@@ -285,6 +285,10 @@ describe('failures', () => {
         retryDisposition: 'requires-user-action',
       },
     });
+    // The runtime counts the refused read as completed; the planner is told it failed.
+    const secondPlan = JSON.stringify(bed.backend.control.chatCalls()[1]?.body);
+    expect(secondPlan).toContain('- r1: desktop/read_file [failed]');
+    expect(secondPlan).not.toContain('[completed]');
     const synthesis = bed.backend.control.chatCalls()[3];
     const body = JSON.stringify(synthesis?.body);
     expect(body).toContain('What failed:');

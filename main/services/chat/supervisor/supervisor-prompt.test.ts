@@ -213,6 +213,55 @@ describe('state block', () => {
   });
 
   it.each([
+    [
+      'a refused step the runtime completed',
+      'completed',
+      { ok: false, error_type: 'not_allowed', error_code: 'outside_allowed_root' },
+      'failed',
+    ],
+    ['a successful envelope the runtime failed', 'failed', { ok: true, data: 'x' }, 'completed'],
+    ['a step cancelled by the user', 'cancelled', undefined, 'cancelled'],
+    ['a skipped step', 'skipped', undefined, 'skipped'],
+    ['a step that completed', 'completed', { ok: true, data: 'x' }, 'completed'],
+  ])('%s is listed with the status its report tells', (_name, status, rawOutput, shown) => {
+    const report = buildTaskReport('r', {
+      capability: 'desktop/read_file',
+      workflowStatus: status,
+      ...(rawOutput === undefined ? {} : { rawOutput }),
+      ...(status === 'cancelled' ? { cancellation: 'user' as const } : {}),
+    });
+    const block = renderCurrentState(
+      new Map([['r', { requiredCapability: 'desktop/read_file', status }]]),
+      new Map(),
+      new Map([['r', report]]),
+    );
+    expect(block.split('\n\n')[1]).toBe(`Tasks:\n- r: desktop/read_file [${shown}]`);
+  });
+
+  it('a refused step reads as failed in the task list and once among the failed steps', () => {
+    const report = buildTaskReport('r', {
+      capability: 'desktop/read_file',
+      workflowStatus: 'completed',
+      rawOutput: { ok: false, error_type: 'not_allowed', error_code: 'outside_allowed_root' },
+    });
+    expect(
+      renderCurrentState(
+        new Map([['r', { requiredCapability: 'desktop/read_file', status: 'completed' }]]),
+        new Map(),
+        new Map([['r', report]]),
+      ),
+    ).toBe(
+      [
+        'CURRENT WORKFLOW STATE',
+        'Tasks:\n- r: desktop/read_file [failed]',
+        'Completed task outputs: (none yet)',
+        'Failed steps (do NOT blindly re-run these — follow each line’s instruction):\n' +
+          '- r (desktop/read_file): The requested file is outside the folders this app is allowed to access. — explain to the user what they need to change; do not retry it',
+      ].join('\n\n'),
+    );
+  });
+
+  it.each([
     [4000, false],
     [4001, true],
   ])('an output of %i characters is cut: %s', (length, cut) => {
