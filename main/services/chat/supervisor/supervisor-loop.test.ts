@@ -346,6 +346,17 @@ describe('failures', () => {
     expect(bed.backend.control.chatCalls()).toHaveLength(1);
   });
 
+  it('a model that stays unavailable after its one retry ends the turn with the generic sentence', async () => {
+    bed.backend.control.rejectChat({ status: 503 });
+    const result = await loop().run({ request: request('hi') }, recordingSink().sink, signal());
+    expect(result).toMatchObject({
+      status: 'error',
+      finalText: 'The assistant hit an error while running this request.',
+      failure: { scope: 'turn', errorType: 'internal_error', retryDisposition: 'unknown' },
+    });
+    expect(bed.backend.control.chatCalls()).toHaveLength(2);
+  });
+
   it('a runtime that goes silent ends the turn as an internal error instead of hanging it', async () => {
     runtime.control.workflows.scriptCapability('desktop/read_file', { never: true });
     runtime.control.configure({ keepaliveMs: 60_000 });
