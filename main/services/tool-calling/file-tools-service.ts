@@ -129,6 +129,11 @@ export class FileToolsService {
     return this.checkPathAccess(absolutePath).allowed;
   }
 
+  /** The path with its links resolved as far as it exists; '' when that cannot be vouched for. */
+  realPathOf(absolutePath: string): string {
+    return this.#resolveReal(absolutePath);
+  }
+
   isWithinFolder(folder: string, target: string): boolean {
     return this.#within(this.#resolveReal(folder), this.#resolveReal(target));
   }

@@ -54,6 +54,61 @@ export function documentAccessDeniedText(reason: DeniedReason, userPath: string)
     : `ACCESS_DENIED (not in whitelist): I cannot read file ${userPath}. To allow this, add an entry to the allowed folder list in settings.`;
 }
 
+/** Characters HFS+ leaves out of a name when it compares two, so ".g\u200cit" is ".git" there. */
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/**
+ * Whether a file or folder name is a repository folder's name: ".git" in any letter case, or a
+ * name Windows or macOS takes for it (trailing dots or blanks, a stream suffix after ":", the
+ * short name "git~1", characters HFS+ ignores).
+ */
+export function isGitFolderName(name: string): boolean {
+  const folded = name
+    .replace(HFS_IGNORED, '')
+    .toLowerCase()
+    .replace(/:.*$/, '')
+    .replace(/[. ]+$/, '');
+  return folded === '.git' || folded === 'git~1';
+}
+
+/** Whether any segment of a path, split at either separator, is a repository folder's name. */
+export function hasGitFolderSegment(somePath: string): boolean {
+  return somePath.split(/[\\/]/).some(isGitFolderName);
+}
+
+export function gitFolderWriteText(userPath: string): string {
+  return `ACCESS_DENIED (repository folder): '${userPath}' is inside a ".git" folder. Its hooks and config run programs on ordinary git commands, so tools may read it but never write in it.`;
+}
+
+/**
+ * The write step of the gate, after the path was allowed: a repository's hooks and config run
+ * programs on every ordinary git command, so nothing is written in a ".git" folder, whether the
+ * path names it or a link leads there.
+ */
+export function writeTargetRefusal(
+  service: FileToolsService,
+  absolutePath: string,
+  userPath: string,
+): string | undefined {
+  return hasGitFolderSegment(absolutePath) || hasGitFolderSegment(service.realPathOf(absolutePath))
+    ? gitFolderWriteText(userPath)
+    : undefined;
+}
+
+export type PathAccess = 'read' | 'write';
+
+/** The shell tools' refusal of one word that names a path, in the read tools' wording, or none. */
+export function pathWordRefusal(
+  service: FileToolsService,
+  word: string,
+  workingDirectory: string,
+  access: PathAccess,
+): string | undefined {
+  const checked = resolveChecked(service, word, workingDirectory);
+  if (checked.kind !== 'allowed') return gateRefusal(checked, word);
+  return access === 'write' ? writeTargetRefusal(service, checked.absolutePath, word) : undefined;
+}
+
 export type GatedToolPath =
   | { readonly kind: 'allowed'; readonly absolutePath: string }
   | { readonly kind: 'refused'; readonly error: string };
@@ -64,7 +119,12 @@ export type GatedToolPath =
  */
 export function gateToolPath(
   service: FileToolsService,
-  request: { readonly field: string; readonly userPath: string; readonly workingDirectory: string },
+  request: {
+    readonly field: string;
+    readonly userPath: string;
+    readonly workingDirectory: string;
+    readonly access?: PathAccess;
+  },
   wording: DenialWording = accessDeniedText,
 ): GatedToolPath {
   const { field, userPath, workingDirectory } = request;
@@ -74,7 +134,11 @@ export function gateToolPath(
   }
   if (checked.kind === 'denied')
     return { kind: 'refused', error: wording(checked.reason, userPath) };
-  return checked;
+  const writeRefusal =
+    request.access === 'write'
+      ? writeTargetRefusal(service, checked.absolutePath, userPath)
+      : undefined;
+  return writeRefusal === undefined ? checked : { kind: 'refused', error: writeRefusal };
 }
 
 export function isNonEmptyText(value: unknown): value is string {

@@ -1,15 +1,25 @@
 // What each allowed Unix verb may be given. Words that can name a file are put through the
 // path gate (relative ones are judged against the working folder), and the flags by which a
 // reading verb would write files or run other programs are refused. A verb without a rule of
-// its own has every non-flag word checked.
+// its own has every non-flag word checked; the words a verb writes to are checked as writes.
 
-import { accessDeniedText } from '../path-check.js';
+import { isGitFolderName, type PathAccess } from '../path-check.js';
+import {
+  isFlag,
+  refusedArgument,
+  versionControlRefusal,
+  type ArgumentRefusal,
+} from './version-control-policy.js';
 
-export type PathVerdict = 'allowed' | 'blacklist' | 'whitelist';
+export type { ArgumentRefusal } from './version-control-policy.js';
 
-export interface ArgumentRefusal {
-  readonly error: string;
-}
+/** The refusal of one path word for the given access, or none. */
+export type PathJudge = (word: string, access: PathAccess) => string | undefined;
+
+/** Verbs a user may add whose every path word is a file they create, change or move. */
+const WRITING_VERBS = new Set([
+  'mv', 'ln', 'touch', 'tee', 'mkdir', 'install', 'truncate', 'chmod',
+]); // prettier-ignore
 
 /** Verbs whose words name hosts, programs or nothing at all, never files. */
 const NO_PATH_VERBS = new Set([
@@ -29,34 +39,6 @@ const FIND_ACTIONS = new Set([
   '-fls',
 ]);
 const FIND_FOLLOW = new Set(['-L', '-H', '-follow']);
-const GIT_REFUSED_PREFIXES = [
-  '--config-env',
-  '--exec-path',
-  '--upload-pack',
-  '--receive-pack',
-  '--exec',
-  '--output',
-  '--ext-diff',
-];
-const GIT_VALUE_OPTIONS = new Set([
-  '-C',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--super-prefix',
-]);
-const GIT_REFUSED_SUBCOMMANDS = new Set([
-  'filter-branch',
-  'difftool',
-  'mergetool',
-  'daemon',
-  'instaweb',
-  'credential',
-  'credential-store',
-  'credential-cache',
-]);
-const GIT_CONFIG_READS = new Set(['--get', '--get-all', '--get-regexp', '--list', '-l']);
-const GIT_UPLOAD_PACK_SHORT = new Set(['clone', 'fetch', 'pull', 'ls-remote', 'archive']);
 const INLINE_CODE_FLAGS: Readonly<Record<string, readonly string[]>> = {
   node: [
     '-e',
@@ -74,25 +56,21 @@ const INLINE_CODE_FLAGS: Readonly<Record<string, readonly string[]>> = {
 };
 const UNIQ_VALUE_OPTIONS = new Set(['-f', '-s', '-w']);
 
-const isFlag = (word: string): boolean => word.startsWith('-') && word !== '-';
-
-function refused(verb: string, what: string): ArgumentRefusal {
-  return { error: `INVALID_PARAM: ${verb} ${what} is not allowed` };
-}
-
 /** The verb-specific refusals, before any path is looked at. */
 function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | undefined {
   switch (verb) {
     case 'find': {
       const action = words.find((word) => FIND_ACTIONS.has(word) || FIND_FOLLOW.has(word));
-      return action === undefined ? undefined : refused('find', `'${action}'`);
+      return action === undefined ? undefined : refusedArgument('find', `'${action}'`);
     }
     case 'grep': {
       // Following links while recursing would read through a link out of the granted folders.
       const follow = words.find(
         (word) => /^-[^-]*R/.test(word) || word === '--dereference-recursive',
       );
-      return follow === undefined ? undefined : refused('grep', `'${follow}' (it follows links)`);
+      return follow === undefined
+        ? undefined
+        : refusedArgument('grep', `'${follow}' (it follows links)`);
     }
     case 'sort':
     case 'tree': {
@@ -103,7 +81,7 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
       );
       return output === undefined
         ? undefined
-        : refused(verb, `'${output}' (it writes files, runs programs or follows links)`);
+        : refusedArgument(verb, `'${output}' (it writes files, runs programs or follows links)`);
     }
     case 'uniq': {
       let operands = 0;
@@ -112,10 +90,11 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
         if (UNIQ_VALUE_OPTIONS.has(word)) i += 1;
         else if (!isFlag(word)) operands += 1;
       }
-      return operands > 1 ? refused('uniq', 'with an output file') : undefined;
+      return operands > 1 ? refusedArgument('uniq', 'with an output file') : undefined;
     }
     case 'git':
-      return gitRefusal(words);
+    case 'gh':
+      return versionControlRefusal(verb, words);
     case 'cp': {
       if (words.length !== 2 || words.some(isFlag)) {
         return {
@@ -129,40 +108,9 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
       const inline = INLINE_CODE_FLAGS[verb]?.find((flag) =>
         words.some((word) => word === flag || word.startsWith(`${flag}=`)),
       );
-      return inline === undefined ? undefined : refused(verb, `'${inline}' (inline code)`);
+      return inline === undefined ? undefined : refusedArgument(verb, `'${inline}' (inline code)`);
     }
   }
-}
-
-function gitRefusal(words: readonly string[]): ArgumentRefusal | undefined {
-  let subcommand: string | undefined;
-  let subcommandAt = -1;
-  for (let i = 0; i < words.length; i += 1) {
-    const word = words[i] as string;
-    if (word === '-c') return refused('git', "'-c'");
-    const prefix = GIT_REFUSED_PREFIXES.find((refusedPrefix) => word.startsWith(refusedPrefix));
-    if (prefix !== undefined) return refused('git', `'${prefix}'`);
-    if (subcommand !== undefined) continue;
-    if (GIT_VALUE_OPTIONS.has(word)) i += 1;
-    else if (!isFlag(word)) {
-      subcommand = word;
-      subcommandAt = i;
-    }
-  }
-  if (subcommand === undefined) return undefined;
-  const rest = words.slice(subcommandAt + 1);
-  if (GIT_REFUSED_SUBCOMMANDS.has(subcommand)) return refused('git', `'${subcommand}'`);
-  if (subcommand === 'config' && !rest.some((word) => GIT_CONFIG_READS.has(word))) {
-    return refused('git', "'config' other than a read (--get, --list)");
-  }
-  if (subcommand === 'submodule' && rest.includes('foreach'))
-    return refused('git', "'submodule foreach'");
-  if (subcommand === 'bisect' && rest.includes('run')) return refused('git', "'bisect run'");
-  if (subcommand === 'rebase' && rest.some((word) => word === '-x'))
-    return refused('git', "'rebase -x'");
-  if (GIT_UPLOAD_PACK_SHORT.has(subcommand) && rest.includes('-u'))
-    return refused('git', `'${subcommand} -u'`);
-  return undefined;
 }
 
 /** The words of a call that name a path: non-flag words, and the values of "--name=value". */
@@ -176,19 +124,38 @@ function pathWords(words: readonly string[]): string[] {
   });
 }
 
+/** The paths cp writes: its destination, and the source's name in it when that name alone
+ * would make a repository folder of a folder destination. */
+function copyTargets(words: readonly string[]): string[] {
+  const [source = '', destination = ''] = words;
+  const name =
+    source
+      .split('/')
+      .filter((segment) => segment !== '')
+      .pop() ?? '';
+  return isGitFolderName(name) ? [destination, `${destination}/${name}`] : [destination];
+}
+
 /** The first refusal for one command of a line, or none. */
 export function checkUnixArguments(
   verb: string,
   words: readonly string[],
-  judge: (word: string) => PathVerdict,
+  judge: PathJudge,
 ): ArgumentRefusal | undefined {
   const lower = verb.toLowerCase();
   const specific = verbRefusal(lower, words);
   if (specific !== undefined) return specific;
   if (NO_PATH_VERBS.has(lower)) return undefined;
+  const access: PathAccess = WRITING_VERBS.has(lower) ? 'write' : 'read';
   for (const word of pathWords(words)) {
-    const verdict = judge(word);
-    if (verdict !== 'allowed') return { error: accessDeniedText(verdict, word) };
+    const refusal = judge(word, access);
+    if (refusal !== undefined) return { error: refusal };
+  }
+  if (lower === 'cp') {
+    for (const target of copyTargets(words)) {
+      const refusal = judge(target, 'write');
+      if (refusal !== undefined) return { error: refusal };
+    }
   }
   return undefined;
 }

@@ -10,7 +10,7 @@ import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { fileModeFor } from '../../../utils/private-files.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { gateRefusal, resolveChecked } from '../path-check.js';
+import { gateRefusal, pathWordRefusal, resolveChecked, writeTargetRefusal } from '../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -23,6 +23,7 @@ import {
   type ToolResult,
 } from '../tool-types.js';
 import { buildSkillVenvEnv } from './child-environment.js';
+import { withExplicitBareRepositories } from './git-environment.js';
 import {
   inputRefusal,
   readShellInput,
@@ -37,7 +38,7 @@ import {
   SHELL_TIMEOUT_MS,
   shellRunResult,
 } from './shell-result.js';
-import { checkUnixArguments, type PathVerdict } from './unix-argument-policy.js';
+import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
 import { expandWord } from './word-expansion.js';
 
 const REDIRECT_FLAGS =
@@ -121,14 +122,7 @@ export class UnixShellTool implements BaseTool {
     const cwd = context.workingDirectory;
     const folderRefusal = workingFolderRefusal(this.#service, cwd);
     if (folderRefusal !== undefined) return folderRefusal;
-    const judge = (word: string): PathVerdict => {
-      const checked = resolveChecked(this.#service, word, cwd);
-      return checked.kind === 'allowed'
-        ? 'allowed'
-        : checked.kind === 'denied'
-          ? checked.reason
-          : 'whitelist';
-    };
+    const judge: PathJudge = (word, access) => pathWordRefusal(this.#service, word, cwd, access);
     const stages: CommandStage[] = [];
     for (const { verb, words } of parsed.commands) {
       const expanded = words.flatMap((word) =>
@@ -159,6 +153,12 @@ export class UnixShellTool implements BaseTool {
       if (checked.kind !== 'allowed') {
         return toolFailure(gateRefusal(checked, parsed.redirectTarget));
       }
+      const writeRefusal = writeTargetRefusal(
+        this.#service,
+        checked.absolutePath,
+        parsed.redirectTarget,
+      );
+      if (writeRefusal !== undefined) return toolFailure(writeRefusal);
       try {
         redirect = await open(
           checked.absolutePath,
@@ -172,7 +172,7 @@ export class UnixShellTool implements BaseTool {
       }
     }
     try {
-      const env = await this.#buildEnv('[UnixShellTool]');
+      const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
       const run = await this.#runner({
         stages,
         cwd,

@@ -1,12 +1,13 @@
 // windows_shell: runs an allowed command-prompt verb with its arguments through the command
 // interpreter. Every character by which cmd would chain, pipe, redirect, escape or expand
 // (& | < > ^ % !, line breaks) is refused, so only the verb decides what runs; every word that
-// can name a file goes through the path gate, and the command runs in the call's working folder,
-// never in the app's user-data folder.
+// can name a file goes through the path gate (as a write for the verbs that change files), git
+// and gh are held to the same policy as on Unix, and the command runs in the call's working
+// folder, never in the app's user-data folder.
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { gateRefusal, resolveChecked } from '../path-check.js';
+import { pathWordRefusal, type PathAccess } from '../path-check.js';
 import {
   toolFailure,
   type AllowedCommands,
@@ -18,6 +19,7 @@ import {
   type ToolResult,
 } from '../tool-types.js';
 import { buildSkillVenvEnv } from './child-environment.js';
+import { withExplicitBareRepositories } from './git-environment.js';
 import {
   inputRefusal,
   readShellInput,
@@ -26,8 +28,14 @@ import {
 } from './shell-call.js';
 import { runShellCommand, type CommandRunner } from './command-runner.js';
 import { SHELL_MAX_BUFFER, SHELL_TIMEOUT_MS, shellRunResult } from './shell-result.js';
+import { versionControlRefusal } from './version-control-policy.js';
 
 const CMD_METACHARACTERS = ['&', '|', '<', '>', '^', '%', '!'] as const;
+
+/** Verbs whose every path word is a file they delete, move, rename or create. */
+const WRITING_VERBS = new Set([
+  'del', 'erase', 'move', 'rename', 'ren', 'copy', 'xcopy', 'robocopy', 'mkdir', 'md',
+]); // prettier-ignore
 
 export interface WindowsShellToolOptions {
   readonly runner?: CommandRunner;
@@ -125,17 +133,19 @@ export class WindowsShellTool implements BaseTool {
     const cwd = context.workingDirectory;
     const folderRefusal = workingFolderRefusal(this.#service, cwd);
     if (folderRefusal !== undefined) return folderRefusal;
+    const verb = command.toLowerCase();
+    const policy = versionControlRefusal(verb, words);
+    if (policy !== undefined) return toolFailure(policy.error);
     // Switches begin with "/"; every other word may name a file and is gated.
+    const access: PathAccess = WRITING_VERBS.has(verb) ? 'write' : 'read';
     for (const word of words.filter((w) => !w.startsWith('/'))) {
-      const checked = resolveChecked(this.#service, word, cwd);
-      if (checked.kind !== 'allowed') {
-        return toolFailure(gateRefusal(checked, word));
-      }
+      const wordRefusal = pathWordRefusal(this.#service, word, cwd, access);
+      if (wordRefusal !== undefined) return toolFailure(wordRefusal);
     }
     const line = args === '' ? command : `${command} ${args}`;
     log.info('[WindowsShellTool] running', { verb: command, lineLength: line.length });
     try {
-      const env = await this.#buildEnv('[WindowsShellTool]');
+      const env = withExplicitBareRepositories(await this.#buildEnv('[WindowsShellTool]'));
       const run = await this.#runner({
         stages: [
           {

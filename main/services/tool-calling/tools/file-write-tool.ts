@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { gateToolPath } from '../path-check.js';
+import { gateToolPath, writeTargetRefusal } from '../path-check.js';
 import { encodeText, isToolEncoding } from '../text-encoding.js';
 import {
   toolFailure,
@@ -104,10 +104,11 @@ export class FileWriteTool extends DefinedTool {
     const format = validateBinaryDocFormat(fileName, content, encoding);
     if (!format.ok) return toolFailure(format.error);
 
-    // write_file answers every denial with its one fixed text, whichever list refused.
+    // write_file answers every list's denial with its one fixed text; a write into a repository
+    // folder has its own, since no list change would allow it.
     const checked = gateToolPath(
       this.#service,
-      { field: 'path', userPath, workingDirectory: context.workingDirectory },
+      { field: 'path', userPath, workingDirectory: context.workingDirectory, access: 'write' },
       () => ACCESS_DENIED,
     );
     if (checked.kind === 'refused') return toolFailure(checked.error);
@@ -129,6 +130,8 @@ export class FileWriteTool extends DefinedTool {
     if (realFolder === null) return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
     const target = path.join(realFolder, path.basename(checked.absolutePath));
     if (!this.#service.isPathAllowed(target)) return toolFailure(ACCESS_DENIED);
+    const writeRefusal = writeTargetRefusal(this.#service, target, userPath);
+    if (writeRefusal !== undefined) return toolFailure(writeRefusal);
 
     const bytes = encodeText(content, encoding);
     log.info('[FileWriteTool] write_file operation', {

@@ -1,0 +1,138 @@
+// What git and gh may be given, on every platform. Both verbs can be told to run other programs:
+// git through options, config and templates that name a program, gh through extensions it
+// downloads and shell aliases. Those forms are refused; the rest of a call is left to the path
+// gate.
+
+export interface ArgumentRefusal {
+  readonly error: string;
+}
+
+export function refusedArgument(verb: string, what: string): ArgumentRefusal {
+  return { error: `INVALID_PARAM: ${verb} ${what} is not allowed` };
+}
+
+export const isFlag = (word: string): boolean => word.startsWith('-') && word !== '-';
+
+/** "--config" also covers "--config-env"; "--template" carries hooks and config into a repository;
+ * "--git-dir" and "--separate-git-dir" name a repository folder whose config nothing else vets. */
+const GIT_REFUSED_PREFIXES = [
+  '--config',
+  '--exec-path',
+  '--upload-pack',
+  '--receive-pack',
+  '--exec',
+  '--output',
+  '--ext-diff',
+  '--template',
+  '--git-dir',
+  '--separate-git-dir',
+];
+const GIT_VALUE_OPTIONS = new Set(['-C', '--work-tree', '--namespace', '--super-prefix']);
+const GIT_REFUSED_SUBCOMMANDS = new Set([
+  'filter-branch',
+  'difftool',
+  'mergetool',
+  'daemon',
+  'instaweb',
+  'credential',
+  'credential-store',
+  'credential-cache',
+]);
+const GIT_CONFIG_READS = new Set(['--get', '--get-all', '--get-regexp', '--list', '-l']);
+const GIT_UPLOAD_PACK_SHORT = new Set(['clone', 'fetch', 'pull', 'ls-remote', 'archive']);
+
+export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefined {
+  let subcommand: string | undefined;
+  let subcommandAt = -1;
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i] as string;
+    if (word === '-c') return refusedArgument('git', "'-c'");
+    const prefix = GIT_REFUSED_PREFIXES.find((refusedPrefix) => word.startsWith(refusedPrefix));
+    if (prefix !== undefined) return refusedArgument('git', `'${prefix}'`);
+    if (subcommand !== undefined) continue;
+    // Before the subcommand "--bare" makes the working folder the repository, config and all.
+    if (word === '--bare') return refusedArgument('git', "'--bare' before the subcommand");
+    if (GIT_VALUE_OPTIONS.has(word)) i += 1;
+    else if (!isFlag(word)) {
+      subcommand = word;
+      subcommandAt = i;
+    }
+  }
+  if (subcommand === undefined) return undefined;
+  const rest = words.slice(subcommandAt + 1);
+  if (GIT_REFUSED_SUBCOMMANDS.has(subcommand)) return refusedArgument('git', `'${subcommand}'`);
+  if (subcommand === 'config' && !rest.some((word) => GIT_CONFIG_READS.has(word))) {
+    return refusedArgument('git', "'config' other than a read (--get, --list)");
+  }
+  if (subcommand === 'submodule' && rest.includes('foreach'))
+    return refusedArgument('git', "'submodule foreach'");
+  if (subcommand === 'bisect' && rest.includes('run'))
+    return refusedArgument('git', "'bisect run'");
+  if (subcommand === 'rebase' && rest.some((word) => word === '-x'))
+    return refusedArgument('git', "'rebase -x'");
+  if (GIT_UPLOAD_PACK_SHORT.has(subcommand) && rest.includes('-u'))
+    return refusedArgument('git', `'${subcommand} -u'`);
+  return undefined;
+}
+
+const GH_EXTENSION_COMMANDS = new Set(['extension', 'extensions', 'ext']);
+
+/**
+ * gh's command words. Its flag parser takes the word after "--name" or "-n" as that flag's value
+ * unless the flag is a known switch, so such a word may be either; both readings are returned,
+ * and the first word no flag can claim ends the leading run.
+ */
+function ghCommandWords(words: readonly string[]): { leading: string[]; rest: string[] } {
+  const leading: string[] = [];
+  let afterValueFlag = false;
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i] as string;
+    if (isFlag(word)) {
+      afterValueFlag = !word.includes('=') && (word.startsWith('--') || word.length === 2);
+      continue;
+    }
+    leading.push(word);
+    if (!afterValueFlag) return { leading, rest: words.slice(i + 1) };
+    afterValueFlag = false;
+  }
+  return { leading, rest: [] };
+}
+
+export function ghRefusal(words: readonly string[]): ArgumentRefusal | undefined {
+  const { leading, rest } = ghCommandWords(words);
+  const extension = leading.find((word) => GH_EXTENSION_COMMANDS.has(word));
+  if (extension !== undefined) {
+    return refusedArgument('gh', `'${extension}' (extensions are downloaded programs)`);
+  }
+  if (leading.includes('config') && rest.find((word) => !isFlag(word)) === 'set') {
+    // editor, pager and browser name programs gh later runs.
+    return refusedArgument('gh', "'config set'");
+  }
+  if (!leading.includes('alias')) return undefined;
+  const action = rest.find((word) => !isFlag(word));
+  if (action === 'import') {
+    return refusedArgument('gh', "'alias import' (its aliases may run shell commands)");
+  }
+  if (action !== 'set') return undefined;
+  if (rest.some((word) => word.startsWith('--shell') || /^-[^-]*s/.test(word))) {
+    return refusedArgument('gh', "'alias set --shell'");
+  }
+  const expansion = rest.filter((word) => !isFlag(word))[2];
+  if (expansion === undefined || expansion === '-' || expansion.trimStart().startsWith('!')) {
+    return refusedArgument(
+      'gh',
+      "'alias set' with an expansion that is a shell command ('!…') or read from input ('-')",
+    );
+  }
+  return undefined;
+}
+
+/** The refusal for git and gh calls, the same on every platform's shell. */
+export function versionControlRefusal(
+  verb: string,
+  words: readonly string[],
+): ArgumentRefusal | undefined {
+  if (verb === 'git') return gitRefusal(words);
+  if (verb === 'gh') return ghRefusal(words);
+  return undefined;
+}
