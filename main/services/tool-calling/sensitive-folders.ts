@@ -19,6 +19,13 @@ const HOME_SENSITIVE_FOLDERS = [
   '.npmrc',
   '.pypirc',
   '.config/gh',
+  // Git's own config and gh's extensions name programs git and gh run; a file placed there
+  // (or a repository cloned there) would run on the next ordinary call.
+  '.gitconfig',
+  '.config/git',
+  '.local/share/gh',
+  'AppData/Roaming/GitHub CLI',
+  'AppData/Local/GitHub CLI',
   '.config/gcloud',
   '.config/google-chrome',
   '.config/chromium',

@@ -7,6 +7,7 @@ import { isGitFolderName, type PathAccess } from '../path-check.js';
 import {
   isFlag,
   refusedArgument,
+  VERSION_CONTROL_VERBS,
   versionControlRefusal,
   type ArgumentRefusal,
 } from './version-control-policy.js';
@@ -146,7 +147,8 @@ export function checkUnixArguments(
   const specific = verbRefusal(lower, words);
   if (specific !== undefined) return specific;
   if (NO_PATH_VERBS.has(lower)) return undefined;
-  const access: PathAccess = WRITING_VERBS.has(lower) ? 'write' : 'read';
+  const access: PathAccess =
+    WRITING_VERBS.has(lower) || VERSION_CONTROL_VERBS.has(lower) ? 'write' : 'read';
   for (const word of pathWords(words)) {
     const refusal = judge(word, access);
     if (refusal !== undefined) return { error: refusal };

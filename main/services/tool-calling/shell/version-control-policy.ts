@@ -118,14 +118,31 @@ export function ghRefusal(words: readonly string[]): ArgumentRefusal | undefined
     return refusedArgument('gh', "'alias set --shell'");
   }
   const expansion = rest.filter((word) => !isFlag(word))[2];
-  if (expansion === undefined || expansion === '-' || expansion.trimStart().startsWith('!')) {
+  if (expansion === undefined) return undefined;
+  if (expansion === '-' || expansion.trimStart().startsWith('!')) {
     return refusedArgument(
       'gh',
       "'alias set' with an expansion that is a shell command ('!…') or read from input ('-')",
     );
   }
-  return undefined;
+  return aliasExpansionRefusal(expansion);
 }
+
+/** An alias runs its expansion as gh's own words, with "$1"… filled in from the call. */
+function aliasExpansionRefusal(expansion: string): ArgumentRefusal | undefined {
+  const words = expansion.trim().split(/\s+/);
+  if (ghCommandWords(words).leading.some((word) => word.includes('$'))) {
+    return refusedArgument('gh', "'alias set' with a command word filled in from the call ('$')");
+  }
+  const inner = ghRefusal(words);
+  return inner === undefined
+    ? undefined
+    : { error: `${inner.error} (in the expansion of 'alias set')` };
+}
+
+/** git and gh create, fill and move files at the paths they are given (a clone's destination,
+ * a new worktree), so those words are judged as writes. */
+export const VERSION_CONTROL_VERBS: ReadonlySet<string> = new Set(['git', 'gh']);
 
 /** The refusal for git and gh calls, the same on every platform's shell. */
 export function versionControlRefusal(

@@ -80,6 +80,8 @@ const REFUSED_CALLS: [string, string, string, RegExp][] = [
   ['an expansion starting with !', 'gh', "alias set co '!touch PWNED'", /^INVALID_PARAM: gh 'alias set' with an expansion/],
   ['an expansion read from input', 'gh', 'alias set co -', /'alias set' with an expansion/],
   ['a shell alias after -R', 'gh', "-R owner/repo alias set co '!touch PWNED'", /'alias set'/],
+  ['an alias to an extension', 'gh', 'alias set x "extension install owner/gh-x"', /gh 'extension' .*in the expansion of 'alias set'/],
+  ['an alias to a shell alias', 'gh', 'alias set x "alias set y --shell z"', /'alias set --shell' is not allowed \(in the expansion/],
   ['an alias import', 'gh', 'alias import aliases.yml', /^INVALID_PARAM: gh 'alias import'/],
   ['a config write', 'gh', 'config set browser "touch PWNED"', /^INVALID_PARAM: gh 'config set'/],
   ['git clone --config', 'git', 'clone --config core.fsmonitor=touch x y', /^INVALID_PARAM: git '--config'/],
@@ -108,12 +110,79 @@ describe('git and gh forms that run other programs are refused', () => {
   );
 });
 
+describe('git and gh paths', () => {
+  it.each<[string, string, string, RegExp]>([
+    [
+      'a clone into a .git folder',
+      'git',
+      'clone src plain/.git',
+      /^ACCESS_DENIED \(repository folder\)/,
+    ],
+    [
+      'a new worktree in a .git folder',
+      'git',
+      'worktree add plain/.git',
+      /^ACCESS_DENIED \(repository folder\)/,
+    ],
+    [
+      'a gh clone into a .git folder',
+      'gh',
+      'repo clone owner/r plain/.git',
+      /^ACCESS_DENIED \(repository folder\)/,
+    ],
+    [
+      'a clone as the global git config',
+      'git',
+      'clone src ~/.config/git',
+      /^ACCESS_DENIED \(system blacklist\)/,
+    ],
+    [
+      'a clone among gh extensions',
+      'git',
+      'clone src ~/.local/share/gh/extensions/gh-x',
+      /^ACCESS_DENIED \(system blacklist\)/,
+    ],
+    [
+      'a copy onto the global git config',
+      'cp',
+      'aliases.yml ~/.gitconfig',
+      /^ACCESS_DENIED \(system blacklist\)/,
+    ],
+  ])('refuses %s', async (_name, command, args, expected) => {
+    const source = path.join(box.work, 'src');
+    execFileSync('git', ['init', '-q', source]);
+    fs.mkdirSync(path.join(box.work, 'plain'));
+    try {
+      const result = await shell(command, args);
+      expect(result.success === false && result.error).toMatch(expected);
+      expect(fs.readdirSync(path.join(box.work, 'plain'))).toEqual([]);
+      expect(fs.readdirSync(box.home).sort()).toEqual(['.ssh', 'work']);
+      expect(fs.existsSync(ghRecord)).toBe(false);
+    } finally {
+      fs.rmSync(source, { recursive: true, force: true });
+      fs.rmSync(path.join(box.work, 'plain'), { recursive: true, force: true });
+    }
+  });
+
+  it('windows_shell: refuses an alias whose command word is filled in from the call', async () => {
+    const result = await windows.execute(
+      { command: 'gh', arguments: 'alias set x ex$1' },
+      box.context(),
+    );
+    expect(result.success === false && result.error).toMatch(
+      /^INVALID_PARAM: gh 'alias set' with a command word filled in from the call/,
+    );
+    expect(windowsRuns).toEqual([]);
+  });
+});
+
 describe('ordinary git and gh calls run', () => {
   it.each<[string, string]>([
     ['pr list', 'pr list'],
     ['-R owner/repo pr list', '-R owner/repo pr list'],
     ['alias set co "pr checkout"', 'alias set co pr checkout'],
     ['alias list', 'alias list'],
+    ["alias set bugs 'issue list --label=bug'", 'alias set bugs issue list --label=bug'],
     ['config get editor', 'config get editor'],
     ['repo view owner/ext', 'repo view owner/ext'],
   ])('unix_shell: gh %s', async (args, recorded) => {

@@ -28,7 +28,7 @@ import {
 } from './shell-call.js';
 import { runShellCommand, type CommandRunner } from './command-runner.js';
 import { SHELL_MAX_BUFFER, SHELL_TIMEOUT_MS, shellRunResult } from './shell-result.js';
-import { versionControlRefusal } from './version-control-policy.js';
+import { VERSION_CONTROL_VERBS, versionControlRefusal } from './version-control-policy.js';
 
 const CMD_METACHARACTERS = ['&', '|', '<', '>', '^', '%', '!'] as const;
 
@@ -137,7 +137,8 @@ export class WindowsShellTool implements BaseTool {
     const policy = versionControlRefusal(verb, words);
     if (policy !== undefined) return toolFailure(policy.error);
     // Switches begin with "/"; every other word may name a file and is gated.
-    const access: PathAccess = WRITING_VERBS.has(verb) ? 'write' : 'read';
+    const access: PathAccess =
+      WRITING_VERBS.has(verb) || VERSION_CONTROL_VERBS.has(verb) ? 'write' : 'read';
     for (const word of words.filter((w) => !w.startsWith('/'))) {
       const wordRefusal = pathWordRefusal(this.#service, word, cwd, access);
       if (wordRefusal !== undefined) return toolFailure(wordRefusal);
