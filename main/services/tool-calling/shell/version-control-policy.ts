@@ -99,7 +99,13 @@ function ghCommandWords(words: readonly string[]): { leading: string[]; rest: st
 }
 
 export function ghRefusal(words: readonly string[]): ArgumentRefusal | undefined {
-  const { leading, rest } = ghCommandWords(words);
+  // "gh repo clone" and "gh repo fork --clone" hand the words after "--" to git clone.
+  const separator = words.indexOf('--');
+  if (separator >= 0) {
+    const passed = gitRefusal(['clone', ...words.slice(separator + 1)]);
+    if (passed !== undefined) return { error: `${passed.error} (passed on to git by gh)` };
+  }
+  const { leading, rest } = ghCommandWords(separator >= 0 ? words.slice(0, separator) : words);
   const extension = leading.find((word) => GH_EXTENSION_COMMANDS.has(word));
   if (extension !== undefined) {
     return refusedArgument('gh', `'${extension}' (extensions are downloaded programs)`);

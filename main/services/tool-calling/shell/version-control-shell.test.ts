@@ -84,6 +84,8 @@ const REFUSED_CALLS: [string, string, string, RegExp][] = [
   ['an alias to a shell alias', 'gh', 'alias set x "alias set y --shell z"', /'alias set --shell' is not allowed \(in the expansion/],
   ['an alias import', 'gh', 'alias import aliases.yml', /^INVALID_PARAM: gh 'alias import'/],
   ['a config write', 'gh', 'config set browser "touch PWNED"', /^INVALID_PARAM: gh 'config set'/],
+  ['git flags passed on by gh repo clone', 'gh', 'repo clone owner/r -- --config=core.fsmonitor=touch', /^INVALID_PARAM: git '--config' is not allowed \(passed on to git by gh\)/],
+  ['git clone -u passed on by gh', 'gh', 'repo fork owner/r --clone -- -u touch', /git 'clone -u' is not allowed \(passed on/],
   ['git clone --config', 'git', 'clone --config core.fsmonitor=touch x y', /^INVALID_PARAM: git '--config'/],
   ['git init --template', 'git', 'init --template=tpl r', /^INVALID_PARAM: git '--template'/],
   ['git --git-dir', 'git', '--git-dir=fake status', /^INVALID_PARAM: git '--git-dir'/],
@@ -185,6 +187,8 @@ describe('ordinary git and gh calls run', () => {
     ["alias set bugs 'issue list --label=bug'", 'alias set bugs issue list --label=bug'],
     ['config get editor', 'config get editor'],
     ['repo view owner/ext', 'repo view owner/ext'],
+    ['repo clone owner/r -- --depth=1', 'repo clone owner/r -- --depth=1'],
+    ["pr list --json title --template '{{.title}}'", 'pr list --json title --template {{.title}}'],
   ])('unix_shell: gh %s', async (args, recorded) => {
     expect(await shell('gh', args)).toMatchObject({
       success: true,
