@@ -127,7 +127,8 @@ function pathWords(words: readonly string[]): string[] {
 
 /** The paths cp writes: its destination, and the source's name in it when that name alone
  * would make a repository folder of a folder destination. */
-function copyTargets(words: readonly string[]): string[] {
+function copyTargets(verb: string, words: readonly string[]): string[] {
+  if (verb !== 'cp') return [];
   const [source = '', destination = ''] = words;
   const name =
     source
@@ -147,17 +148,16 @@ export function checkUnixArguments(
   const specific = verbRefusal(lower, words);
   if (specific !== undefined) return specific;
   if (NO_PATH_VERBS.has(lower)) return undefined;
-  const access: PathAccess =
-    WRITING_VERBS.has(lower) || VERSION_CONTROL_VERBS.has(lower) ? 'write' : 'read';
-  for (const word of pathWords(words)) {
+  const versionControl = VERSION_CONTROL_VERBS.has(lower);
+  const access: PathAccess = WRITING_VERBS.has(lower) || versionControl ? 'write' : 'read';
+  // git and gh clone into the working folder when no destination is given.
+  for (const word of versionControl ? ['.', ...pathWords(words)] : pathWords(words)) {
     const refusal = judge(word, access);
     if (refusal !== undefined) return { error: refusal };
   }
-  if (lower === 'cp') {
-    for (const target of copyTargets(words)) {
-      const refusal = judge(target, 'write');
-      if (refusal !== undefined) return { error: refusal };
-    }
+  for (const target of copyTargets(lower, words)) {
+    const refusal = judge(target, 'write');
+    if (refusal !== undefined) return { error: refusal };
   }
   return undefined;
 }

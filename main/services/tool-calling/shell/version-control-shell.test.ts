@@ -150,19 +150,33 @@ describe('git and gh paths', () => {
       'aliases.yml ~/.gitconfig',
       /^ACCESS_DENIED \(system blacklist\)/,
     ],
+    [
+      'a clone from inside a .git folder',
+      'git',
+      'clone ../../src',
+      /^ACCESS_DENIED \(repository folder\): '\.'/,
+    ],
   ])('refuses %s', async (_name, command, args, expected) => {
     const source = path.join(box.work, 'src');
     execFileSync('git', ['init', '-q', source]);
     fs.mkdirSync(path.join(box.work, 'plain'));
+    const modules = path.join(box.work, 'held', '.git', 'modules');
+    fs.mkdirSync(modules, { recursive: true });
     try {
-      const result = await shell(command, args);
+      const result = await shell(
+        command,
+        args,
+        args.startsWith('clone ../../') ? modules : box.work,
+      );
       expect(result.success === false && result.error).toMatch(expected);
       expect(fs.readdirSync(path.join(box.work, 'plain'))).toEqual([]);
+      expect(fs.readdirSync(modules)).toEqual([]);
       expect(fs.readdirSync(box.home).sort()).toEqual(['.ssh', 'work']);
       expect(fs.existsSync(ghRecord)).toBe(false);
     } finally {
       fs.rmSync(source, { recursive: true, force: true });
-      fs.rmSync(path.join(box.work, 'plain'), { recursive: true, force: true });
+      for (const folder of ['plain', 'held'])
+        fs.rmSync(path.join(box.work, folder), { recursive: true, force: true });
     }
   });
 

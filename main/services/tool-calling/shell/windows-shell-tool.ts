@@ -136,10 +136,12 @@ export class WindowsShellTool implements BaseTool {
     const verb = command.toLowerCase();
     const policy = versionControlRefusal(verb, words);
     if (policy !== undefined) return toolFailure(policy.error);
-    // Switches begin with "/"; every other word may name a file and is gated.
-    const access: PathAccess =
-      WRITING_VERBS.has(verb) || VERSION_CONTROL_VERBS.has(verb) ? 'write' : 'read';
-    for (const word of words.filter((w) => !w.startsWith('/'))) {
+    // Switches begin with "/"; every other word may name a file and is gated. git and gh
+    // clone into the working folder when no destination is given, so it is a write of theirs.
+    const versionControl = VERSION_CONTROL_VERBS.has(verb);
+    const access: PathAccess = WRITING_VERBS.has(verb) || versionControl ? 'write' : 'read';
+    const pathWords = words.filter((w) => !w.startsWith('/'));
+    for (const word of versionControl ? ['.', ...pathWords] : pathWords) {
       const wordRefusal = pathWordRefusal(this.#service, word, cwd, access);
       if (wordRefusal !== undefined) return toolFailure(wordRefusal);
     }
