@@ -1,8 +1,8 @@
 // The whole message-inspector chain over one generated thread of 10,000 stored ledger rows
 // that mixes every provider family's shapes, the way a long, busy thread loads.
 // Its floor is one JSON.parse of the same rows, in interleaved rounds after a warm-up that lasts
-// until timings stop falling. Run: node --import tsx bench/inspector-chain.bench.ts (npm run bench
-// adds --expose-gc).
+// until timings stop falling, then in rounds that each follow a forced full collection.
+// Run: node --import tsx bench/inspector-chain.bench.ts (npm run bench adds --expose-gc).
 
 import type { Message } from '../main/types/thread/records.js';
 import {
@@ -91,13 +91,19 @@ const chainRun = (): number => {
   return elapsed;
 };
 
+collectGarbage?.();
+const heapBefore = process.memoryUsage().heapUsed;
 // At least 40 chain runs: on a loaded machine the optimising compiler lags behind, and the
 // noise can hide that the chain's timings are still falling (JSON.parse needs no warming).
 const warmChain = await warmUp(chainRun, { min: 40, window: 10, max: 120 });
 const warmParse = await warmUp(parseRun);
-collectGarbage?.();
-const heapBefore = process.memoryUsage().heapUsed;
-const runs = await interleave(ROUNDS, {
+// The warmed rounds force no collection: a forced full collection drops the object shapes the
+// chain's optimised code was made for (once no row of the last run holds them), and the next
+// run starts over in slower code, with thousands of deoptimisations. A thread loaded while
+// the window shows another keeps those shapes alive; rounds that each follow a forced
+// collection are timed apart, as the cold case.
+const runs = await interleave(ROUNDS, { chain: chainRun, parse: parseRun });
+const afterCollection = await interleave(ROUNDS, {
   chain: () => {
     collectGarbage?.();
     return chainRun();
@@ -107,6 +113,7 @@ const runs = await interleave(ROUNDS, {
     return parseRun();
   },
 });
+const coldRatio = medianRatio(afterCollection.chain, afterCollection.parse);
 const ratio = medianRatio(runs.chain, runs.parse);
 const perThousand = (ms: number): string => `${((ms / ROW_COUNT) * 1000).toFixed(2)} ms`;
 process.stdout.write(
@@ -117,8 +124,16 @@ process.stdout.write(
     `chain, median of ${ROUNDS}: ${median(runs.chain).toFixed(1)} ms total, ${perThousand(median(runs.chain))} per 1,000 rows`,
     `one JSON.parse of the rows, median: ${median(runs.parse).toFixed(1)} ms`,
     `chain / JSON.parse, median of per-round ratios: ${ratio.toFixed(2)}x`,
-    `heap before the rounds: ${mib(heapBefore)}; peak resident set: ${mib(process.resourceUsage().maxRSS * 1024)}`,
+    `each run after a forced full collection: chain ${median(afterCollection.chain).toFixed(1)} ms, JSON.parse ${median(afterCollection.parse).toFixed(1)} ms, ${coldRatio.toFixed(2)}x`,
+    `heap before the warm-up: ${mib(heapBefore)}; peak resident set: ${mib(process.resourceUsage().maxRSS * 1024)}`,
     '',
   ].join('\n'),
 );
-recordSummary([{ path: 'inspector chain vs one JSON.parse, 10,000 rows', ratio, target: '<= 3' }]);
+recordSummary([
+  { path: 'inspector chain vs one JSON.parse, 10,000 rows', ratio, target: '<= 3' },
+  {
+    path: 'inspector chain vs one JSON.parse, each after a forced full collection',
+    ratio: coldRatio,
+    target: null,
+  },
+]);
