@@ -1,5 +1,6 @@
 // Starts the local platform on loopback for this user-data folder (the platform stand-in with
-// its store in "local-platform.sqlite", and the chat backend beside it), or finds the one
+// its store in "local-platform.sqlite", and the chat backend beside it, which files each model
+// call of a thread in that thread's ledger there), or finds the one
 // another app instance already runs there. Both listen on 127.0.0.1 on ports the OS picks.
 // The database's own exclusive lock decides which process runs it: a process that cannot
 // take the lock waits for the holder's record instead of opening the data a second time.
@@ -50,6 +51,8 @@ export async function startOrReuseLocalPlatform(
       databaseFile: path.join(folder, DATABASE_FILE),
       wallClock: true,
       recordRequests: false,
+      // It mints thread ids itself, so its graph knows a thread from the start.
+      config: { graphKnowsEveryThread: true },
     });
   } catch (error) {
     if (!(error instanceof StateDatabaseInUseError)) {
@@ -70,6 +73,8 @@ export async function startOrReuseLocalPlatform(
   const quarn = platform;
   const backend = await startPyxoBackend({
     tokens: quarn.control.onBehalfTokens,
+    // Model calls that name a thread land in that thread's ledger, kept in the database.
+    ledger: (call) => quarn.control.recordModelCall(call),
     wallClock: true,
     recordRequests: false,
   }).catch(async (error: unknown) => {

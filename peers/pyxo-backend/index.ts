@@ -15,6 +15,7 @@ import {
   type ChatRefusal,
   type StreamShape,
 } from './chat/chat-state.js';
+import type { ModelCallLedger } from './chat/model-call-ledger.js';
 import type { SystemChatReply, SystemChatResponder } from './chat/responder.js';
 import { healthRoutes } from './routes/health.js';
 import { systemChatRoutes } from './routes/system-chat.js';
@@ -27,6 +28,11 @@ export interface PyxoBackendOptions extends PeerOptions {
    * minted are taken. Without one, the backend keeps its own, filled by `issueToken`.
    */
   readonly tokens?: OnBehalfTokenRegistry;
+  /**
+   * Where each answered call that names a thread is reported (the platform stand-in's
+   * `recordModelCall`, which keeps the thread's ledger); kept across `reset`.
+   */
+  readonly ledger?: ModelCallLedger;
 }
 
 export interface PyxoBackendControl extends PeerControl {
@@ -66,7 +72,7 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
     const local = createLocalTokenRegistry(clock);
     let registry: OnBehalfTokenRegistry = options.tokens ?? local;
     const keepCalls = options.recordRequests ?? true;
-    const state = initialPyxoState(registry, keepCalls);
+    const state = initialPyxoState(registry, keepCalls, options.ledger);
     return {
       routes: backendRoutes(state),
       control: {
@@ -106,7 +112,7 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
         },
         reset() {
           local.clear();
-          Object.assign(state, initialPyxoState(registry, keepCalls));
+          Object.assign(state, initialPyxoState(registry, keepCalls, options.ledger));
           resetBase();
         },
       },
@@ -116,6 +122,7 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
 
 export type { HealthMode } from './state.js';
 export type { ChatCallRecord, ChatRefusal, StreamShape } from './chat/chat-state.js';
+export type { AnsweredModelCall, ModelCallLedger } from './chat/model-call-ledger.js';
 export type {
   ResponderAnswer,
   ScriptedBlock,

@@ -4,8 +4,10 @@ import type { Route } from '../core/peer-server.js';
 import type { Peer, PeerOptions } from '../core/start-peer.js';
 import { startPeer } from '../core/start-peer.js';
 import { StateDatabase } from '../core/state-database.js';
+import type { AnsweredModelCall } from '../pyxo-backend/chat/model-call-ledger.js';
 import type { QuarnPlatformControl } from './control.js';
 import { quarnPlatformControl } from './control.js';
+import { recordModelCall } from './model-call-ledger.js';
 import { auditRoutes } from './routes/audit.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { healthRoutes } from './routes/health.js';
@@ -31,6 +33,14 @@ export interface QuarnPlatformOptions extends PeerOptions {
   readonly databaseFile?: string;
 }
 
+export interface ModelCallLedgerControl {
+  /**
+   * Keeps an answered model call of a thread in that thread's ledger (the chat backend's
+   * `ledger` option); a file-backed platform writes it through at once.
+   */
+  recordModelCall(call: AnsweredModelCall): void;
+}
+
 export interface LocalSignInControl {
   /**
    * Where the local sign-in page hands its "veloran://home" callback (the app in this
@@ -39,7 +49,9 @@ export interface LocalSignInControl {
   deliverSignInCallbacksTo(deliver: CallbackDeliverer | null): void;
 }
 
-export type QuarnPlatform = Peer<QuarnPlatformControl & LocalSignInControl>;
+export type QuarnPlatform = Peer<
+  QuarnPlatformControl & LocalSignInControl & ModelCallLedgerControl
+>;
 
 export function platformRoutes(store: PlatformStore): Route[] {
   return [
@@ -63,17 +75,22 @@ export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<
   return startPeer(options, ({ clock, control, resetBase }) => {
     const store = createPlatformStore(clock, options.config);
     const signIn = new LocalSignIn(() => clock.now());
+    let writeThrough = (): void => {};
     const parts = {
       routes: [...platformRoutes(store), ...localSignInRoutes(store, signIn)],
       control: {
         ...quarnPlatformControl(store, control, resetBase),
         deliverSignInCallbacksTo: (deliver: CallbackDeliverer | null) =>
           signIn.deliverCallbacksTo(deliver),
+        recordModelCall: (call: AnsweredModelCall) => {
+          if (recordModelCall(store, call).length > 0) writeThrough();
+        },
       },
     };
     if (options.databaseFile === undefined) return parts;
     const database = StateDatabase.open(options.databaseFile, [store.clock, store.config]);
     database.load(store);
+    writeThrough = () => database.save(store);
     return {
       ...parts,
       afterChange: () => database.save(store),

@@ -1,6 +1,7 @@
 // What the chat route holds: the responder and its script, refusals per alias, the bindings
 // from alias and profile to a concrete model, the stream's shape, and one record per call.
 import type { OnBehalfTokenRegistry } from '../../core/on-behalf-tokens.js';
+import type { ModelCallLedger } from './model-call-ledger.js';
 import type { SystemChatReply, SystemChatResponder } from './responder.js';
 
 export const DEFAULT_BINDINGS: Readonly<Record<string, string>> = {
@@ -76,13 +77,19 @@ export interface ChatState {
   calls: ChatCallRecord[];
   /** False for a long-running backend (the local platform): no call is kept, nor its body. */
   keepCalls: boolean;
+  /** Where answered calls that name a thread are reported; none keeps no ledger. */
+  ledger: ModelCallLedger | undefined;
 }
 
 export function bindingKey(alias: string, profileId: string | undefined): string {
   return `${alias}|${profileId ?? ''}`;
 }
 
-export function initialChatState(tokens: OnBehalfTokenRegistry, keepCalls = true): ChatState {
+export function initialChatState(
+  tokens: OnBehalfTokenRegistry,
+  keepCalls = true,
+  ledger?: ModelCallLedger,
+): ChatState {
   return {
     tokens,
     responder: undefined,
@@ -96,6 +103,7 @@ export function initialChatState(tokens: OnBehalfTokenRegistry, keepCalls = true
     strict: false,
     calls: [],
     keepCalls,
+    ledger,
   };
 }
 

@@ -148,11 +148,15 @@ async function answer(
   const produced = await responder(call);
   const model = call.boundModel;
 
+  const report = (response: unknown): void =>
+    reportAnswered(state, record, body, grant.userId, model, response);
+
   if (!record.stream) {
     const response = isStreamedAnswer(produced)
       ? await completedResponse(produced.events)
       : await delayed(produced, () => responseObject(produced, model));
     record.endedAt = Date.now();
+    report(response);
     return jsonReply(200, response);
   }
 
@@ -161,12 +165,61 @@ async function answer(
     : await delayed(produced, () =>
         replyEvents(responseObject(produced, model), state.streamShape.deltaSize ?? 8),
       );
+  const seen = watchCompleted(items);
   return streamReply(async (res: ServerResponse, req: IncomingMessage) => {
     res.on('close', () => controller.abort());
-    const left = await writeEventStream(res, req, items, state.streamShape, sleep);
+    const left = await writeEventStream(res, req, seen.items, state.streamShape, sleep);
     record.aborted = left;
     record.endedAt = Date.now();
+    if (!left) report(seen.response());
   });
+}
+
+/** The items unchanged, and the response of the "response.completed" event once it passed. */
+function watchCompleted(source: AsyncIterable<StreamItem> | Iterable<StreamItem>): {
+  readonly items: AsyncIterable<StreamItem>;
+  response(): unknown;
+} {
+  let response: unknown;
+  async function* items(): AsyncIterable<StreamItem> {
+    for await (const item of source) {
+      if ('event' in item && item.event === 'response.completed') {
+        response = (item.data as { response?: unknown } | null)?.response;
+      }
+      yield item;
+    }
+  }
+  return { items: items(), response: () => response };
+}
+
+/** Tells the ledger about a call that named a thread and got a whole answer; never throws. */
+function reportAnswered(
+  state: ChatState,
+  record: ChatCallRecord,
+  body: Record<string, unknown>,
+  userId: string,
+  model: string,
+  response: unknown,
+): void {
+  if (state.ledger === undefined || record.threadId === undefined || record.threadId === '') return;
+  if (typeof response !== 'object' || response === null || Array.isArray(response)) return;
+  try {
+    state.ledger({
+      userId,
+      threadId: record.threadId,
+      branch: record.branch,
+      model:
+        typeof (response as { model?: unknown }).model === 'string'
+          ? (response as { model: string }).model
+          : model,
+      request: body,
+      response: response as Record<string, unknown>,
+      startedAt: record.startedAt,
+      endedAt: record.endedAt ?? Date.now(),
+    });
+  } catch {
+    // The answer has gone out; a ledger that cannot keep it does not change that.
+  }
 }
 
 async function delayed<T>(reply: SystemChatReply, build: () => T): Promise<T> {

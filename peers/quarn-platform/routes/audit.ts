@@ -1,12 +1,14 @@
 // The consolidated audit gate and the workflow register endpoint. Both check the bearer
 // token, record what arrived and answer as the test scripted: accepted and rejected ids,
-// a status, a non-JSON page, a reset connection or no answer at all.
+// a status, a non-JSON page, a reset connection or no answer at all. The thread events the gate
+// accepts are projected onto the thread graph.
 import type { PeerRequest, Route } from '../../core/peer-server.js';
 import { emptyReply, httpError, jsonReply, streamReply, textReply } from '../../core/replies.js';
 import type { PeerReply } from '../../core/replies.js';
 import { objectBody } from '../body.js';
 import type { PlatformStore } from '../store/index.js';
 import { bearerRoute } from '../route.js';
+import { projectThreadEvents } from '../thread-events-projection.js';
 
 function eventsOf(request: PeerRequest): Record<string, unknown>[] {
   const body = objectBody(request);
@@ -19,20 +21,6 @@ function eventsOf(request: PeerRequest): Record<string, unknown>[] {
 
 function idOf(event: Record<string, unknown>): string {
   return typeof event.eventId === 'string' ? event.eventId : '';
-}
-
-/**
- * An accepted turn start of a thread the graph knows becomes one of its turns, as the
- * platform's projection does, so a later read of the graph shows the desktop's own turns.
- */
-function applyToGraph(store: PlatformStore, accepted: readonly Record<string, unknown>[]): void {
-  for (const event of accepted) {
-    const { threadId, aggregateId, payload } = event;
-    if (event.kind !== 'thread.turn.started' || typeof threadId !== 'string') continue;
-    if (typeof aggregateId !== 'string' || !store.graph.isKnown(threadId)) continue;
-    const seq = (payload as { seq?: unknown } | undefined)?.seq;
-    store.graph.upsert(threadId, 'turn', { id: aggregateId, seq, status: 'running' });
-  }
 }
 
 function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
@@ -61,7 +49,7 @@ function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
     case 'accept-all': {
       const accepted = events.map(idOf);
       record(accepted);
-      applyToGraph(store, events);
+      projectThreadEvents(store, events);
       return jsonReply(200, { accepted, rejected: [] });
     }
     case 'partial': {
@@ -69,7 +57,7 @@ function auditAnswer(store: PlatformStore, request: PeerRequest): PeerReply {
       const skipped = new Set([...(answer.leaveOut ?? []), ...rejected.map((r) => r.eventId)]);
       const accepted = events.map(idOf).filter((id) => !skipped.has(id));
       record(accepted);
-      applyToGraph(
+      projectThreadEvents(
         store,
         events.filter((event) => !skipped.has(idOf(event))),
       );

@@ -1,11 +1,13 @@
 // The thread graph surface. The desktop only reads it, apart from thread settings and
 // annotations. A thread answers 404 here until the runtime has reported it (the test says
-// when); a deleted thread still answers, flagged as tombstoned.
+// when), unless the platform knows every thread; a deleted thread still answers, flagged as
+// tombstoned.
 import type { PeerRequest, Route } from '../../core/peer-server.js';
 import { httpError, jsonReply } from '../../core/replies.js';
 import { canSeeThread, requireThread } from '../access.js';
 import { objectBody } from '../body.js';
 import { graphThreadRecord } from '../dto.js';
+import { graphKnows } from '../graph-knowledge.js';
 import { instantMs, pageOf, readPaging, sortItems } from '../paging.js';
 import type { PlatformUser } from '../store/identity.js';
 import type { PlatformStore } from '../store/index.js';
@@ -25,7 +27,7 @@ function graphThread(
 ): ThreadRecord {
   const threadId = param(request, 'threadId');
   const thread = store.threads.threads.get(threadId);
-  if (!thread || !store.graph.isKnown(threadId))
+  if (!thread || !graphKnows(store, threadId))
     throw httpError(404, 'Thread not known to the graph');
   if (!canSeeThread(store, caller, thread)) throw httpError(403, 'No access to this thread');
   return thread;
@@ -45,7 +47,7 @@ export function threadGraphRoutes(store: PlatformStore): Route[] {
       const status = query.get('status');
       const threads = [...store.threads.threads.values()].filter(
         (t) =>
-          store.graph.isKnown(t.id) &&
+          graphKnows(store, t.id) &&
           canSeeThread(store, caller, t) &&
           (status === null ? t.status !== 'deleted' : t.status === status) &&
           (projectId === null || t.projectId === projectId),

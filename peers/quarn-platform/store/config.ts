@@ -15,6 +15,12 @@ export interface PlatformConfig {
   omitPagingFields: boolean;
   /** Organisation of seeded users that name none. */
   defaultOrganizationId: string;
+  /**
+   * Every thread of the thread surface is known to the graph from its creation on (an empty
+   * graph until turns arrive), as on a platform that mints thread ids itself; otherwise a
+   * thread is unknown to the graph until the runtime reports it.
+   */
+  graphKnowsEveryThread: boolean;
 }
 
 export function defaultPlatformConfig(): PlatformConfig {
@@ -26,5 +32,6 @@ export function defaultPlatformConfig(): PlatformConfig {
     systemModelTokenTtlSeconds: 900,
     omitPagingFields: false,
     defaultOrganizationId: 'org-1',
+    graphKnowsEveryThread: false,
   };
 }
