@@ -74,6 +74,31 @@ describe('mergeMessages', () => {
     expect(merged.removed).toBe(0);
   });
 
+  it('retires the local copies of a whole turn, also when the platform row echoes the client id', () => {
+    const question = message('local-q', { clientMessageId: 'c1', content: 'hello', createdAt: 10 });
+    const answer = message('local-a', { role: 'assistant', content: 'hi there', createdAt: 20 });
+    // The graph's question carries the window's client message id; its answer carries none.
+    const fetched = [
+      message('exchange-1', { clientMessageId: 'c1', content: 'hello', createdAt: 11 }),
+      message('turn-1', { role: 'assistant', content: 'hi there', createdAt: 21 }),
+    ];
+    const merged = mergeMessages([question, answer], fetched);
+    expect(merged.messages.map((m) => m.id)).toEqual(['exchange-1', 'turn-1']);
+    expect(merged.removed).toBe(2);
+    // A second refresh over the merged list changes nothing.
+    expect(mergeMessages(merged.messages, fetched)).toMatchObject({ added: 0, removed: 0 });
+  });
+
+  it('retires one local copy per platform row, so a question asked twice stays twice', () => {
+    const asked = [
+      message('local-1', { clientMessageId: 'c1', content: 'yes', createdAt: 10 }),
+      message('local-2', { clientMessageId: 'c2', content: 'yes', createdAt: 30 }),
+    ];
+    const merged = mergeMessages(asked, [message('srv-1', { content: 'yes', createdAt: 11 })]);
+    expect(merged.messages.map((m) => m.id)).toEqual(['srv-1', 'local-2']);
+    expect(merged.removed).toBe(1);
+  });
+
   it('sorts by createdAt, ties in base order then fetched order', () => {
     const merged = mergeMessages(
       [message('b2', { createdAt: 2 }), message('b1', { createdAt: 1 })],

@@ -42,35 +42,36 @@ export function shallowMessageEquals(a: Message, b: Message): boolean {
   );
 }
 
-function hasClientMessageId(message: Message): boolean {
-  return typeof message.clientMessageId === 'string' && message.clientMessageId !== '';
-}
-
-// NUL cannot occur in a branch id or a role, so it separates the two without ambiguity.
 function pairKey(message: Message): string {
-  return `${String(message.branchId)}\u0000${String(message.role)}`;
+  return JSON.stringify([String(message.branchId), String(message.role), message.content]);
 }
 
 /**
- * A row the window stamped locally (it carries a client message id) is retired once the
- * platform's own row with the same branch, role and text has arrived. The branch is part of
- * the pairing, so an internal reply on another branch never retires a visible row.
+ * A cached row the fetch does not name, with the branch, role and text of a row the platform
+ * sent, is the window's local copy of that message (the question it stamped before sending,
+ * the answer it stored when the turn ended) and is retired: each platform row retires at most
+ * one. The platform's rows are never retired, whatever they carry: the graph's questions echo
+ * the window's client message id. The branch is part of the pairing, so an internal reply on
+ * another branch never retires a visible row. Rows whose content is not a text take no part.
  */
-function dropGhostRows(rows: Message[]): { kept: Message[]; dropped: number } {
-  const serverTexts = new Map<string, Set<string>>();
+function dropGhostRows(
+  rows: Message[],
+  fetchedIds: ReadonlySet<string>,
+): { kept: Message[]; dropped: number } {
+  const unpaired = new Map<string, number>();
   for (const row of rows) {
-    if (hasClientMessageId(row) || typeof row.content !== 'string') continue;
+    if (!fetchedIds.has(row.id) || typeof row.content !== 'string') continue;
     const key = pairKey(row);
-    let texts = serverTexts.get(key);
-    if (texts === undefined) serverTexts.set(key, (texts = new Set()));
-    texts.add(row.content);
+    unpaired.set(key, (unpaired.get(key) ?? 0) + 1);
   }
-  const kept = rows.filter(
-    (row) =>
-      !hasClientMessageId(row) ||
-      typeof row.content !== 'string' ||
-      serverTexts.get(pairKey(row))?.has(row.content) !== true,
-  );
+  const kept = rows.filter((row) => {
+    if (fetchedIds.has(row.id) || typeof row.content !== 'string') return true;
+    const key = pairKey(row);
+    const left = unpaired.get(key) ?? 0;
+    if (left === 0) return true;
+    unpaired.set(key, left - 1);
+    return false;
+  });
   return { kept, dropped: rows.length - kept.length };
 }
 
@@ -98,7 +99,10 @@ export function mergeMessages(base: readonly Message[], fetched: readonly Messag
       updated += 1;
     }
   }
-  const { kept, dropped } = dropGhostRows([...byId.values()]);
+  const { kept, dropped } = dropGhostRows(
+    [...byId.values()],
+    new Set(fetched.map((message) => message.id)),
+  );
   const messages = kept
     .map((message, order) => ({ message, order }))
     .sort((a, b) => {
