@@ -202,6 +202,13 @@ describe('a newcomer run', () => {
     expect(await page.getByRole('article', { name: 'Assistant' }).first().textContent()).toContain(
       'No model is configured',
     );
+    // The local platform knows the thread on its graph: opening it is no failed platform call.
+    const statuses = await page.evaluate(() =>
+      window.veloranBridge?.invoke('reliability:getAllStatuses'),
+    );
+    expect(statuses).toMatchObject({
+      quarnApi: { status: 'available', errorCount: 0, lastErrorMessage: null },
+    });
     await stopRun(run);
 
     expect(run.output).toContain('Local chat backend answers from the configured model endpoint');
