@@ -310,6 +310,32 @@ describe('the model endpoint responder', () => {
     expect(events).toEqual(['response.output_text.delta', 'response.failed']);
   });
 
+  it('reports no endpoint failure when the caller hangs up during the call', async () => {
+    const hangUp = new AbortController();
+    const seen: unknown[] = [];
+    const responder = modelEndpointResponder(config, {
+      onFailure: (failure) => seen.push(failure),
+      // An endpoint that never answers; only the caller's abort ends the request.
+      fetch: (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    });
+    const body = { model: 'FAST', stream: false, messages: [{ role: 'user', content: 'x' }] };
+    const answer = responder({
+      alias: 'FAST',
+      stream: false,
+      messages: body.messages,
+      body,
+      userId: 'u1',
+      boundModel: 'gpt-default',
+      signal: hangUp.signal,
+    });
+    hangUp.abort();
+    await expect(answer).rejects.toThrow();
+    expect(seen).toEqual([]);
+  });
+
   it('answers 409 for a tier that has no model, without calling the endpoint', async () => {
     backend.control.setResponder(
       modelEndpointResponder(

@@ -49,6 +49,8 @@ export function modelEndpointResponder(
         signal: call.signal,
       });
     } catch (error) {
+      // A caller that hung up (the user's Stop) is no failure of the endpoint.
+      if (call.signal.aborted) throw error;
       throw new UpstreamFailure(
         report(call.alias, `the model endpoint could not be reached (${causeCode(error)})`),
       );
