@@ -98,3 +98,46 @@ describe('post', () => {
     expect(urls).toEqual(['http://gw/p', 'http://gw/p']);
   });
 });
+
+describe('reconnect logging', () => {
+  it('warns once per reason while the gateway stays away, and again when the reason changes', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const note = (level: string) => (meta: Record<string, unknown>, message: string) =>
+      lines.push(`${level} ${message} ${String(meta['reason'] ?? '')}`);
+    const logger = {
+      debug: note('debug'),
+      info: note('info'),
+      warn: note('warn'),
+      error: note('error'),
+    };
+    const answers = [
+      () => Promise.reject(new Error('connect ECONNREFUSED')),
+      () => Promise.reject(new Error('connect ECONNREFUSED')),
+      () => Promise.resolve(new Response('no', { status: 503, statusText: 'Unavailable' })),
+      () => Promise.resolve(new Response('no', { status: 503, statusText: 'Unavailable' })),
+      () => Promise.resolve(new Response('', { status: 200 })),
+      () => Promise.reject(new Error('connect ECONNREFUSED')),
+    ];
+    let calls = 0;
+    const transport = new HttpTransport({
+      gatewayUrl: 'http://gw',
+      axilonId: 'w',
+      auth: () => 't',
+      logger,
+      httpClient: () =>
+        (answers[Math.min(calls++, answers.length - 1)] as () => Promise<Response>)(),
+    });
+    await transport.start();
+    for (let i = 0; i < 400 && calls < 7; i += 1) await vi.advanceTimersByTimeAsync(500);
+    await transport.stop();
+    const reconnects = lines.filter((line) => line.includes('transport reconnecting'));
+    expect(reconnects.slice(0, 5)).toEqual([
+      'warn transport reconnecting fetch error: connect ECONNREFUSED',
+      'debug transport reconnecting fetch error: connect ECONNREFUSED',
+      'warn transport reconnecting SSE open failed: 503 Unavailable',
+      'debug transport reconnecting SSE open failed: 503 Unavailable',
+      expect.stringMatching(/^warn transport reconnecting /),
+    ]);
+  });
+});

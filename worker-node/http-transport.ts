@@ -79,6 +79,8 @@ export class HttpTransport implements AxilonTransport {
   private stopped = false;
   private connected = false;
   private attempts = 0;
+  /** The reason last warned of, so a gateway that stays away is not logged every 30 s. */
+  private warnedReason: string | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: HttpTransportOptions) {
@@ -187,6 +189,7 @@ export class HttpTransport implements AxilonTransport {
       }
       this.connected = true;
       this.attempts = 0;
+      this.warnedReason = null;
       this.callbacks.onOpen?.();
       void this.read(response.body, controller);
       return;
@@ -233,7 +236,13 @@ export class HttpTransport implements AxilonTransport {
     const n = this.attempts;
     this.attempts += 1;
     const delayMs = Math.min(this.maxDelay, this.initialDelay * 2 ** n);
-    this.log.warn({ reason, attempt: n + 1, delayMs }, 'transport reconnecting');
+    const meta = { reason, attempt: n + 1, delayMs };
+    if (reason === this.warnedReason) {
+      this.log.debug(meta, 'transport reconnecting');
+    } else {
+      this.warnedReason = reason;
+      this.log.warn(meta, 'transport reconnecting');
+    }
     this.callbacks.onReconnecting?.({ attempt: n + 1, delayMs, reason });
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
