@@ -110,6 +110,27 @@ describe('appending messages', () => {
     expect(await storedMessages(id)).toHaveLength(2);
   });
 
+  it('keeps words that repeat an earlier message of the branch, not its latest one', async () => {
+    const id = await loadedThread();
+    const say = (role: 'user' | 'assistant', content: string, clientMessageId?: string) =>
+      bed.repository.appendMessage(id, {
+        role,
+        content,
+        ...(clientMessageId === undefined ? {} : { clientMessageId }),
+      });
+    await say('user', 'yes', 'c-1');
+    await say('assistant', 'Done.');
+    await say('user', 'yes', 'c-2');
+    await say('assistant', 'Done.');
+    await say('assistant', 'Done.');
+    expect((await storedMessages(id)).map((m) => `${m.role}:${m.content}`)).toEqual([
+      'user:yes',
+      'assistant:Done.',
+      'user:yes',
+      'assistant:Done.',
+    ]);
+  });
+
   it('yields one message when two identical appends race while the thread loads', async () => {
     const id = platform.control.seedThread({ createdUserId: bed.user.id, title: 'Cold' }).id;
     const [a, b] = await Promise.all([

@@ -123,10 +123,17 @@ export class ThreadWriter {
         ? request.branchId
         : MAIN_BRANCH_ID,
     );
-    const duplicate = stored.messages.find(
-      (m) => m.branchId === branchId && m.role === request.role && m.content === content,
-    );
-    if (duplicate !== undefined) return cloneMessage(duplicate);
+    // A repeat of the branch's latest message (a double send, a retried store of the same
+    // answer) is that message. An earlier message with the same words is not: a user who
+    // answers "yes" twice, or a model that answers "Done." twice, keeps both.
+    const duplicate = latestOnBranch(stored.messages, branchId);
+    if (
+      duplicate !== undefined &&
+      duplicate.role === request.role &&
+      duplicate.content === content
+    ) {
+      return cloneMessage(duplicate);
+    }
 
     const message: Message = {
       id: this.deps.newId(),
@@ -365,4 +372,16 @@ export class ThreadWriter {
       });
     });
   }
+}
+
+/** The branch's message that sorts last (by creation time, then by place in the list). */
+function latestOnBranch(messages: readonly Message[], branchId: string): Message | undefined {
+  let latest: Message | undefined;
+  for (const message of messages) {
+    if (message.branchId !== branchId) continue;
+    if (latest === undefined || !(Number(message.createdAt) < Number(latest.createdAt))) {
+      latest = message;
+    }
+  }
+  return latest;
 }
