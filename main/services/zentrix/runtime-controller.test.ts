@@ -117,6 +117,27 @@ describe('ZentrixRuntimeController', () => {
     expect(warnings).toEqual([['axilon transport error', { reason: 'reset by <home>/x' }]]);
   });
 
+  it('logs a state once while reconnects repeat it, and again when it changes', async () => {
+    const { worker, register } = scriptedWorker();
+    const states: unknown[] = [];
+    const controller = new ZentrixRuntimeController({
+      enabled: true,
+      axilon: worker,
+      log: { info: (message, meta) => void (message === 'state' && states.push(meta)), warn() {} },
+    });
+    await controller.start();
+    for (let i = 0; i < 3; i += 1)
+      worker.listeners().onReconnecting({ reason: 'Not authenticated' });
+    worker.listeners().onReconnecting({ reason: 'connect ECONNREFUSED' });
+    register();
+    expect(states).toEqual([
+      { status: 'connecting', reason: undefined },
+      { status: 'gateway_unreachable', reason: 'Not authenticated' },
+      { status: 'gateway_unreachable', reason: 'connect ECONNREFUSED' },
+      { status: 'axilon_registered', reason: undefined },
+    ]);
+  });
+
   it('a child not ready after the first start gives its reason; its later comeback starts the worker', async () => {
     const { worker, register } = scriptedWorker();
     const child = scriptedManager({

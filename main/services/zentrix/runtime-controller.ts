@@ -244,11 +244,14 @@ export class ZentrixRuntimeController {
   }
 
   private setState(status: ZentrixRuntimeStatus, reason?: string): void {
+    const previous = this.state;
     this.state = {
       status,
       ...(reason === undefined ? {} : { reason: maskSecrets(reason) }),
       updatedAt: this.now(),
     };
+    // A gateway that stays away repeats the same state at every reconnect; log changes only.
+    if (previous.status === status && previous.reason === this.state.reason) return;
     this.log.info('state', { status, reason: this.state.reason });
   }
 }
