@@ -3,38 +3,15 @@
 // needs neither a build nor the TypeScript compiler. The script holds only the app's own page
 // code: an import of a package is refused, as the script must not grow a dependency unseen.
 
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { BuiltBundle } from './window-bundler.js';
+import { bundleForBrowser, type BuiltBundle } from './window-bundler.js';
 
-const BROWSER_TARGET = 'chrome120';
-
-export async function buildBridgeScript(entryPath: string): Promise<BuiltBundle> {
-  const esbuild = await import('esbuild');
-  const workingFolder = path.dirname(entryPath);
-  const result = await esbuild.build({
-    entryPoints: [entryPath],
-    absWorkingDir: workingFolder,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: BROWSER_TARGET,
-    legalComments: 'none',
-    metafile: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  const output = result.outputFiles[0]?.text;
-  if (output === undefined) throw new Error(`${entryPath}: the bundler wrote nothing`);
-  const inputs: Record<string, number> = {};
-  for (const input of Object.keys(result.metafile.inputs)) {
-    const absolute = path.resolve(workingFolder, input);
+export function buildBridgeScript(entryPath: string): Promise<BuiltBundle> {
+  return bundleForBrowser(entryPath, { format: 'iife' }, (absolute, input) => {
     if (absolute.split(path.sep).includes('node_modules')) {
       throw new Error(`${entryPath}: the bridge script cannot import the package file ${input}`);
     }
-    inputs[absolute] = (await stat(absolute)).mtimeMs;
-  }
-  return { inputs, output };
+  });
 }
 
 /**

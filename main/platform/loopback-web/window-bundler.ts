@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildOptions } from 'esbuild';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
 
@@ -94,20 +95,34 @@ export class WindowBundler {
 }
 
 export async function buildWithEsbuild(entryPath: string): Promise<BuiltBundle> {
-  // Loaded on first use: a host that serves no screens never pays for the bundler.
-  const esbuild = await import('esbuild');
-  const workingFolder = path.dirname(entryPath);
-  const result = await esbuild.build({
-    entryPoints: [entryPath],
-    absWorkingDir: workingFolder,
-    bundle: true,
+  return bundleForBrowser(entryPath, {
     format: 'esm',
-    platform: 'browser',
-    target: BROWSER_TARGET,
     jsx: 'automatic',
     jsxImportSource: 'preact',
     nodePaths: [APP_PACKAGES],
     minify: true,
+  });
+}
+
+/**
+ * One entry bundled for the browser, with each input file's modification time; `checkInput`
+ * may refuse an input by throwing.
+ */
+export async function bundleForBrowser(
+  entryPath: string,
+  settings: Pick<BuildOptions, 'format' | 'jsx' | 'jsxImportSource' | 'nodePaths' | 'minify'>,
+  checkInput: (absolutePath: string, input: string) => void = () => {},
+): Promise<BuiltBundle> {
+  // Loaded on first use: a host that serves no screens never pays for the bundler.
+  const esbuild = await import('esbuild');
+  const workingFolder = path.dirname(entryPath);
+  const result = await esbuild.build({
+    ...settings,
+    entryPoints: [entryPath],
+    absWorkingDir: workingFolder,
+    bundle: true,
+    platform: 'browser',
+    target: BROWSER_TARGET,
     legalComments: 'none',
     metafile: true,
     write: false,
@@ -118,6 +133,7 @@ export async function buildWithEsbuild(entryPath: string): Promise<BuiltBundle> 
   const inputs: Record<string, number> = {};
   for (const input of Object.keys(result.metafile.inputs)) {
     const absolute = path.resolve(workingFolder, input);
+    checkInput(absolute, input);
     inputs[absolute] = (await stat(absolute)).mtimeMs;
   }
   return { inputs, output };
