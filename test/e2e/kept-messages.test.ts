@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../src-shared/bridge/request-channels.js';
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import { childRuntimeRoutes } from '../../peers/zentrix-runtime/routes/child-runtime.js';
-import { startZentrixRuntime, type ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
+import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
+import { startInProcessRuntime } from './support/in-process-runtime.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const NAME = 'Ann Archer';
@@ -32,14 +32,7 @@ beforeAll(async () => {
     tokens: platform.control.onBehalfTokens,
     ledger: (call) => platform.control.recordModelCall(call),
   });
-  const childView = {
-    instanceId: 'kept-messages',
-    health: () => 'ok' as const,
-    isReady: () => true,
-    describe: () => ({}),
-    exit: () => {},
-  };
-  runtime = await startZentrixRuntime({ extraRoutes: childRuntimeRoutes(childView) });
+  runtime = await startInProcessRuntime('kept-messages');
   process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
   app = await startWindowApp({ peers: { platform, backend } });
 }, 90_000);

@@ -17,8 +17,8 @@ import {
 } from '../../main/platform/loopback-web/index.js';
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import { childRuntimeRoutes } from '../../peers/zentrix-runtime/routes/child-runtime.js';
-import { startZentrixRuntime, type ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
+import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
+import { startInProcessRuntime } from './support/in-process-runtime.js';
 
 const WAIT = { timeout: 20_000, interval: 50 } as const;
 
@@ -41,15 +41,7 @@ const addTasks = (id: string, tasks: unknown[]) => ({
 beforeAll(async () => {
   platform = await startQuarnPlatform();
   backend = await startPyxoBackend({ tokens: platform.control.onBehalfTokens });
-  // This runtime runs in the test's own process: asked to exit, it stays up.
-  const childView = {
-    instanceId: 'supervised-chat',
-    health: () => 'ok' as const,
-    isReady: () => true,
-    describe: () => ({}),
-    exit: () => {},
-  };
-  runtime = await startZentrixRuntime({ extraRoutes: childRuntimeRoutes(childView) });
+  runtime = await startInProcessRuntime('supervised-chat');
   const user = platform.control.seedUser({ email: 'ann@example.test' });
   threadId = platform.control.seedThread({
     createdUserId: user.id,
