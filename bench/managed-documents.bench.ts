@@ -3,13 +3,10 @@
 // the manifest text. Rounds interleave the two sides; the result is the median of the ratios.
 // Run: node --import tsx bench/managed-documents.bench.ts
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ManagedDocumentRepository } from '../main/services/managed-documents/managed-document-repository.js';
-import { ManagedDocumentService } from '../main/services/managed-documents/managed-document-service.js';
-import { createDocumentFolderPolicy } from '../main/services/managed-documents/thread-folders.js';
+import { createDocumentWorld } from '../main/services/managed-documents/test-fixtures/document-world.js';
 import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 9;
@@ -50,19 +47,9 @@ async function writeSynced(path: string, text: string): Promise<void> {
   await handle.close();
 }
 
-const root = await mkdtemp(join(tmpdir(), 'md-bench-'));
+const world = await createDocumentWorld();
+const { root, work, repository, service } = world;
 try {
-  const work = join(root, 'work');
-  const threadsRoot = join(root, 'threads');
-  await mkdir(work, { recursive: true });
-  const repository = new ManagedDocumentRepository({ threadsRoot });
-  const service = new ManagedDocumentService(repository, {
-    folderPolicy: createDocumentFolderPolicy({
-      threadsRoot: () => threadsRoot,
-      workingFolderOverride: () => null,
-      allowedFolders: () => [work],
-    }),
-  });
   const files: string[] = [];
   for (let i = 0; i < DOCUMENTS; i += 1) {
     const file = join(work, `doc-${i}.md`);
@@ -111,5 +98,5 @@ try {
     ].join('\n'),
   );
 } finally {
-  await rm(root, { recursive: true, force: true });
+  await world.dispose();
 }
