@@ -1,0 +1,87 @@
+/**
+ * One change between two versions of a composer document. The block diff, the line diff and the
+ * spreadsheet row diff all produce it; a stored list of changes is addressed by position, so the
+ * order in which a diff emits them is part of the contract.
+ */
+
+export type DiffChangeType = 'addition' | 'deletion' | 'modification';
+
+export type DiffAttribution = 'user' | 'ai';
+
+export type EditPattern =
+  | 'heading-level'
+  | 'formatting-only'
+  | 'expansion'
+  | 'contraction'
+  | 'rewording'
+  | 'unknown'
+  | 'list-reorder';
+
+export type DiffBlockType =
+  | 'heading'
+  | 'paragraph'
+  | 'code-block'
+  | 'blockquote'
+  | 'horizontal-rule'
+  | 'html'
+  | 'list-item'
+  | 'table-header'
+  | 'table-row';
+
+export type GroupRole = 'primary' | 'shadowed';
+
+/** The review decision the artifact service writes; only "rejected" rolls a change back. */
+export type ChangeResolution = 'accepted' | 'rejected';
+
+export interface DiffChange {
+  type: DiffChangeType;
+  blockType?: DiffBlockType;
+  blockPath?: string;
+  oldLines: string[];
+  newLines: string[];
+  oldStart: number;
+  newStart: number;
+  attribution: DiffAttribution;
+  versionId: number;
+  editPattern?: EditPattern;
+  similarity?: number;
+  oldPlainText?: string;
+  newPlainText?: string;
+  oldHeadingDepth?: number;
+  newHeadingDepth?: number;
+  anchorAfterText?: string;
+  groupId?: string;
+  groupRole?: GroupRole;
+  resolved?: ChangeResolution;
+  sheetIndex?: number;
+  rowId?: string;
+  changeId?: string;
+  oldText?: string;
+  newText?: string;
+}
+
+/** The full comparison of two version contents. */
+export interface DiffResult {
+  changes: DiffChange[];
+  baseVersionId: number;
+  targetVersionId: number;
+  /** Markdown: the unified patch from base to target; spreadsheet: empty. */
+  unifiedPatch: string;
+}
+
+/**
+ * 32-bit FNV-1a over the UTF-16 code units of a text, as 8 lower-case hex digits. Each whole code
+ * unit is XORed in, so beyond ASCII the value differs from FNV-1a over UTF-8 on purpose: the
+ * window and the main process must agree on group and row ids.
+ */
+export function fnv1aHex(seed: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < seed.length; i++) {
+    hash ^= seed.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/** The same hash under the name the spreadsheet code uses. */
+export const fnv1a32Hex = fnv1aHex;
