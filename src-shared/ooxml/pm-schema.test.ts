@@ -1,3 +1,4 @@
+import type { Node as PmNode } from 'prosemirror-model';
 import { describe, expect, it } from 'vitest';
 import { veloranSchema as s } from './pm-schema.js';
 
@@ -88,8 +89,7 @@ describe('document model schema', () => {
   });
 
   it('accepts a nested table in a cell and an empty code block', () => {
-    const cell = (...content: Parameters<typeof s.nodes.table_cell.create>[1][]) =>
-      s.nodes.table_cell.create(null, content.flat());
+    const cell = (...content: PmNode[]) => s.nodes.table_cell.create(null, content);
     const inner = s.nodes.table.create(
       null,
       s.nodes.table_row.create(null, cell(s.nodes.paragraph.create(null, s.text('in')))),

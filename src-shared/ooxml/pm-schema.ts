@@ -57,9 +57,52 @@ const PICTURE_ATTRS = withDefaults({
   format: null,
 });
 
+export type NodeName =
+  | 'doc'
+  | 'paragraph'
+  | 'heading'
+  | 'blockquote'
+  | 'code_block'
+  | 'list'
+  | 'list_item'
+  | 'table'
+  | 'table_row'
+  | 'table_cell'
+  | 'image'
+  | 'page_break'
+  | 'toc'
+  | 'toc_entry'
+  | 'text'
+  | 'hard_break'
+  | 'inline_image'
+  | 'footnote_ref'
+  | 'object_ref'
+  | 'field_ref';
+
+/** Mark names, in schema order: the order in which a text node holds its marks. */
+export type MarkName =
+  | 'strong'
+  | 'em'
+  | 'strike'
+  | 'underline'
+  | 'code'
+  | 'link'
+  | 'textColor'
+  | 'highlight'
+  | 'fontFamily'
+  | 'fontSize'
+  | 'underline_style'
+  | 'superscript'
+  | 'subscript'
+  | 'small_caps'
+  | 'all_caps'
+  | 'ins'
+  | 'del'
+  | 'comment';
+
 // The library needs a DOM mapping only for editing views; the model is never rendered to
 // HTML, so the specs carry none.
-const nodes: Record<string, NodeSpec> = {
+const nodes: Record<NodeName, NodeSpec> = {
   doc: { content: 'block+' },
   paragraph: {
     group: 'block',
@@ -158,7 +201,7 @@ const REVISION_MARK_ATTRS = withDefaults({ author: null, date: null, id: null, m
 
 // Insertions, deletions and comments may overlap each other and themselves (two comment
 // ranges over one run), so they exclude nothing.
-const marks: Record<string, MarkSpec> = {
+const marks: Record<MarkName, MarkSpec> = {
   strong: {},
   em: {},
   strike: {},
@@ -183,6 +226,6 @@ const marks: Record<string, MarkSpec> = {
   },
 };
 
-export const veloranSchema = new Schema({ nodes, marks });
+export const veloranSchema = new Schema<NodeName, MarkName>({ nodes, marks });
 
 export type VeloranSchema = typeof veloranSchema;
