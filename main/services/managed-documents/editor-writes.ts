@@ -9,7 +9,7 @@ import type {
   ManagedDocumentKind,
 } from '../../../src-shared/managed-documents/index.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
-import { workbookJsonToCsv } from '../../../src-shared/workbook/csv-workbook.js';
+import { workbookJsonToCsv } from '../../../src-shared/artifacts/spreadsheet/csv.js';
 import { sha256Hex } from './document-files.js';
 import { migrateOneDocument, migrateThreadNow } from './document-migration.js';
 import {

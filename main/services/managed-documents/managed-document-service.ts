@@ -11,7 +11,7 @@ import {
   type ManagedDocumentVersionLocator,
 } from '../../../src-shared/managed-documents/index.js';
 import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
-import { csvToWorkbookJson } from '../../../src-shared/workbook/csv-workbook.js';
+import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/csv.js';
 import {
   canonicalPath,
   OUTSIDE_FOLDERS_TEXT,
