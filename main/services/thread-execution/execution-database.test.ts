@@ -25,21 +25,22 @@ function storeFiles(): string[] {
 }
 
 describe('opening', () => {
-  it('creates the folder and the file, with the write-ahead log, foreign keys and migration 1', () => {
+  it('creates the folder and the file, with the write-ahead log, foreign keys and every migration', () => {
     const db = open();
     expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.handle.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(db.handle.prepare('SELECT version FROM schema_migrations').all()).toEqual([
       { version: 1 },
+      { version: 2 },
     ]);
-    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(1);
+    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(2);
   });
 
   it('applies nothing when the file is current', () => {
     open().close();
     open();
-    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(1);
+    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(2);
   });
 
   it.each([

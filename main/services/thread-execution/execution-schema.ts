@@ -214,7 +214,19 @@ const V1: readonly string[] = [
   UNIQUE (file_version_id, format, params_key))`,
 ];
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, statements: V1 }];
+// Rows settled past the cursor while an earlier row of another thread waits: the cursor folds
+// them in once it reaches them, and until then no drain sends them again.
+const V2: readonly string[] = [
+  `CREATE TABLE outbox_passed (
+  ${SCOPE},
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (profile_id, organization_id, seq))`,
+];
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, statements: V1 },
+  { version: 2, statements: V2 },
+];
 
 /** Tables that hold rows of one scope, in an order that deletes children before parents. */
 export const SCOPED_TABLES_CHILD_FIRST: readonly string[] = [
@@ -228,6 +240,7 @@ export const SCOPED_TABLES_CHILD_FIRST: readonly string[] = [
   'execution_conflicts',
   'projection_changes',
   'turns',
+  'outbox_passed',
   'execution_events',
   'producer_cursor',
   'workflow_registrations',

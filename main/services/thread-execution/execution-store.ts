@@ -14,7 +14,7 @@ import { threadGraphApiService } from '../quarnapi/thread-graph-api-service.js';
 import { getPlatformTokenSource } from '../quarnapi/token-provider.js';
 import { getSettingsService } from '../settings/index.js';
 import { auditGateSender } from './audit-gate-sender.js';
-import { DB_FILE, ExecutionDatabase } from './execution-database.js';
+import { DB_FILE, ExecutionDatabase, removeQuarantinedFiles } from './execution-database.js';
 import type { ExecutionScope } from './execution-records.js';
 import { ExecutionRecorder } from './execution-recorder.js';
 import { KEY_FILE, LocalKeyProvider } from './key-provider.js';
@@ -74,7 +74,7 @@ function scopeKey(scope: ExecutionScope): string {
 
 export class ExecutionStore {
   readonly #options: ExecutionStoreOptions;
-  readonly #outbox: DrainLane = { latched: false, draining: false };
+  readonly #outbox: DrainLane = { latched: false, draining: false, holds: new Map() };
   readonly #registrations: RegistrationLane = { latched: false, backfillRan: false };
   readonly #background = new Set<Promise<void>>();
   #provider: (() => ExecutionScope | null) | null = null;
@@ -191,8 +191,8 @@ export class ExecutionStore {
 
   /**
    * After sign-out. The store is closed and forgotten; unsent events stay for their identity,
-   * everything else is deleted, and with nothing to keep the files, any quarantined copies and
-   * the key go too.
+   * everything else is deleted, quarantined copies too, and with nothing to keep the files and
+   * the key go as well.
    */
   wipeExecutionStore(): void {
     const open = this.#open;
@@ -206,6 +206,8 @@ export class ExecutionStore {
         fs.rmSync(path.join(open.db.directory, KEY_FILE), { force: true });
       } else {
         open.db.close();
+        // A copy set aside as unusable can never be sent; it goes with the identity signing out.
+        removeQuarantinedFiles(open.db.directory);
         log.info('execution store wiped; unsent thread events kept', { identities: kept.length });
       }
     } catch (error) {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { recordSupervisedTurn, usePlatformWorld } from './test-fixtures/platform-world.js';
@@ -244,6 +247,84 @@ describe('turn numbers', () => {
     expect(received().find((e) => e.kind === 'thread.turn.started')?.payload).toMatchObject({
       seq: 5,
     });
+  });
+
+  it('settles other threads past a thread whose graph read is refused, sending them once', async () => {
+    const [held, other] = [world.graphThread(), world.graphThread()];
+    world.platform.control.upsertTurn(held, { id: crypto.randomUUID(), seq: 3 });
+    const recorder = world.recorder();
+    recordSupervisedTurn(recorder, world.scope, held);
+    recordSupervisedTurn(recorder, world.scope, other);
+    const refusal = world.platform.control.fail({
+      path: `/api/v1/threads/${held}/graph`,
+      action: { kind: 'status', status: 403 },
+    });
+    for (let round = 0; round < 3; round += 1) await drain();
+    const threadsPosted = audit()
+      .batches()
+      .map((batch) => batch.events[0]?.threadId);
+    expect(threadsPosted).toEqual([other]);
+    expect(unsettled()).toBe(6);
+    // Once the graph answers, the held thread goes out numbered past its upstream turn.
+    refusal.cancel();
+    await drain();
+    expect(unsettled()).toBe(0);
+    expect(
+      audit()
+        .batches()
+        .map((batch) => batch.events[0]?.threadId),
+    ).toEqual([other, held]);
+    expect(
+      received().find((e) => e.kind === 'thread.turn.started' && e.threadId === held),
+    ).toMatchObject({ payload: { seq: 4 } });
+  });
+
+  it('gives a thread up after five refused reads in a row, with a warning, so a sign-out clears the store', async () => {
+    const [held, other] = [world.graphThread(), world.graphThread()];
+    const recorder = world.recorder();
+    recordSupervisedTurn(recorder, world.scope, held);
+    recordSupervisedTurn(recorder, world.scope, other);
+    world.platform.control.fail({
+      path: `/api/v1/threads/${held}/graph`,
+      action: { kind: 'status', status: 403 },
+    });
+    for (let round = 0; round < 4; round += 1) await drain();
+    expect(unsettled()).toBe(6);
+    expect(world.messages()).not.toContain(
+      'thread-events given up: the platform kept refusing to read the thread',
+    );
+    await drain();
+    expect(unsettled()).toBe(0);
+    const warning = world
+      .logs()
+      .find(
+        (line) =>
+          line.message === 'thread-events given up: the platform kept refusing to read the thread',
+      );
+    expect(warning).toMatchObject({ status: 'warn', rows: 4, refusals: 5 });
+    expect(received().some((e) => e.threadId === held)).toBe(false);
+    await world.store.flushThreadEventsOutbox();
+    world.store.wipeExecutionStore();
+    expect(fs.readdirSync(path.join(world.root, 'thread-execution'))).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', { kind: 'status', status: 500 } as const],
+    ['a 429', { kind: 'status', status: 429 } as const],
+    ['a reset connection', { kind: 'drop' } as const],
+  ])('holds a thread through %s for as long as it lasts, giving nothing up', async (_n, action) => {
+    const threadId = world.graphThread();
+    recordSupervisedTurn(world.recorder(), world.scope, threadId);
+    const failure = world.platform.control.fail({
+      path: `/api/v1/threads/${threadId}/graph`,
+      action,
+    });
+    for (let round = 0; round < 7; round += 1) await drain();
+    expect(unsettled()).toBe(6);
+    failure.cancel();
+    await drain();
+    expect(unsettled()).toBe(0);
+    expect(received().filter((e) => e.kind === 'thread.turn.started')).toHaveLength(1);
   });
 
   it('keeps a turn start unsettled until its turn has a workflow or ends', async () => {

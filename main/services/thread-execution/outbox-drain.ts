@@ -2,7 +2,8 @@
 // them to Thread Events v1, posts one batch per thread and moves the cursor over the prefix of
 // settled rows. Event ids are stable, so sending a row again is harmless upstream; a row that
 // cannot be numbered honestly yet (its turn still open without a workflow, or its thread's
-// upstream turns unknown) stays unsettled instead of being passed for good.
+// upstream turns unknown) stays unsettled instead of being passed for good. Rows of other
+// threads settled behind such a row are noted as passed, so they are not sent again.
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import type { BatchSender, Latch } from './audit-gate-sender.js';
@@ -10,6 +11,7 @@ import type { ExecutionDatabase } from './execution-database.js';
 import { TURN_EVENT_KINDS, type ExecutionScope } from './execution-records.js';
 import type { KeyProvider } from './key-provider.js';
 import { buildLookups } from './outbox-lookups.js';
+import { foldPassed, highestPassedBelow, markPassed } from './outbox-passed.js';
 import { envelopeFromColumns, openEnvelope } from './sealed-envelope.js';
 import { StatementCache } from './statement-cache.js';
 import {
@@ -21,6 +23,12 @@ import {
   type OutboundLookups,
   type ThreadEventEnvelope,
 } from './thread-events-adapter.js';
+import {
+  countRefusal,
+  HOLD_REFUSAL_LIMIT,
+  isLastingRefusal,
+  type ThreadHolds,
+} from './thread-holds.js';
 
 export const DRAIN_BATCH = 200;
 
@@ -38,6 +46,8 @@ export type GraphReader = (threadId: string) => Promise<{
 
 export interface DrainLane extends Latch {
   draining: boolean;
+  /** Refused graph reads in a row per held thread; absent, no thread is ever given up. */
+  readonly holds?: ThreadHolds;
 }
 
 const log = getLogger('thread-events-emitter');
@@ -72,7 +82,7 @@ export async function drainProducerOutbox(
   if (lane.latched || lane.draining) return;
   lane.draining = true;
   try {
-    await drainOutboxCore(store, keys, scope, send, graph);
+    await drainOutboxCore(store, keys, scope, send, graph, lane.holds);
   } catch (error) {
     log.warn('outbox drain failed', { error_kind: errorKind(error) });
   } finally {
@@ -95,13 +105,16 @@ export async function drainOutboxCore(
   scope: ExecutionScope,
   send: BatchSender,
   graph: GraphReader,
+  holds: ThreadHolds = new Map(),
 ): Promise<void> {
   const sql = new StatementCache(store.handle);
   const cursor = readCursor(sql, scope);
   const stored = sql.rows<StoredEventRow>(
     `SELECT seq, event_id, kind, thread_id, local_turn_id, organization_id, aggregate_type,
        aggregate_id, observation_version, ts, key_id, encryption_version, nonce, auth_tag, payload
-     FROM execution_events WHERE profile_id = ? AND organization_id = ? AND seq > ?
+     FROM execution_events e WHERE profile_id = ? AND organization_id = ? AND seq > ?
+       AND NOT EXISTS (SELECT 1 FROM outbox_passed p WHERE p.profile_id = e.profile_id
+         AND p.organization_id = e.organization_id AND p.seq = e.seq)
      ORDER BY seq LIMIT ?`,
     scope.profileId,
     scope.organizationId,
@@ -110,11 +123,12 @@ export async function drainOutboxCore(
   );
   if (stored.length === 0) return;
 
-  const bases = await resolveSeqBases(sql, scope, stored, graph);
+  const bases = await resolveSeqBases(sql, scope, stored, graph, holds);
   const lookups = buildLookups(store, scope, bases.known);
   const eventIdsByRow: string[][] = [];
   const deferredRows = new Set<number>();
   const queues = new Map<string, ThreadEventEnvelope[]>();
+  const givenUpRows = new Map<string, number>();
   for (const [index, row] of stored.entries()) {
     eventIdsByRow.push([]);
     const journal = decryptRow(row, keys);
@@ -122,6 +136,10 @@ export async function drainOutboxCore(
     const events = adaptRow(journal, lookups);
     if (events.length === 0) {
       if (startAwaitsWorkflow(sql, scope, journal)) deferredRows.add(index);
+      continue;
+    }
+    if (bases.givenUp.has(journal.threadId)) {
+      givenUpRows.set(journal.threadId, (givenUpRows.get(journal.threadId) ?? 0) + 1);
       continue;
     }
     if (bases.unavailable.has(journal.threadId)) {
@@ -144,25 +162,71 @@ export async function drainOutboxCore(
     rejectedCount += answer.rejected.size;
   }
   if (rejectedCount > 0) log.warn('thread-events rejected by ingestion', { count: rejectedCount });
+  for (const rows of givenUpRows.values()) {
+    log.warn('thread-events given up: the platform kept refusing to read the thread', {
+      rows,
+      refusals: HOLD_REFUSAL_LIMIT,
+    });
+  }
 
-  let next = cursor;
-  for (const [index, row] of stored.entries()) {
-    if (deferredRows.has(index)) break;
-    if (!(eventIdsByRow[index] ?? []).every((id) => settled.has(id))) break;
-    next = row.seq;
+  const isSettled = (index: number) =>
+    !deferredRows.has(index) && (eventIdsByRow[index] ?? []).every((id) => settled.has(id));
+  store.transaction(() => moveCursor(sql, scope, store.now(), cursor, stored, isSettled));
+}
+
+/**
+ * The cursor passes the prefix of settled rows, and the passed rows behind it; beyond the first
+ * waiting row, the settled rows of threads with nothing waiting before them are noted as passed.
+ */
+function moveCursor(
+  sql: StatementCache,
+  scope: ExecutionScope,
+  now: string,
+  cursor: number,
+  stored: readonly StoredEventRow[],
+  isSettled: (index: number) => boolean,
+): void {
+  const firstWaiting = stored.findIndex((_row, index) => !isSettled(index));
+  const prefixEnd = firstWaiting === -1 ? stored.length : firstWaiting;
+  let next = prefixEnd > 0 ? (stored[prefixEnd - 1]?.seq ?? cursor) : cursor;
+  // Passed rows lie beyond the window only when it was cut short at the batch size.
+  const bound =
+    firstWaiting !== -1
+      ? (stored[firstWaiting]?.seq ?? next)
+      : stored.length < DRAIN_BATCH
+        ? Number.MAX_SAFE_INTEGER
+        : next;
+  next = Math.max(next, highestPassedBelow(sql, scope, bound) ?? cursor);
+  if (firstWaiting !== -1) markPassed(sql, scope, passedPerThread(stored, firstWaiting, isSettled));
+  if (next <= cursor) return;
+  sql.run(
+    `INSERT INTO producer_cursor (profile_id, organization_id, last_seq, updated_at)
+     VALUES (?, ?, ?, ?)
+     ON CONFLICT (profile_id, organization_id)
+     DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq), updated_at = excluded.updated_at`,
+    scope.profileId,
+    scope.organizationId,
+    next,
+    now,
+  );
+  foldPassed(sql, scope, next);
+}
+
+/** Each thread keeps its own order: a row is passed only while its thread has none waiting. */
+function passedPerThread(
+  stored: readonly StoredEventRow[],
+  from: number,
+  isSettled: (index: number) => boolean,
+): number[] {
+  const waiting = new Set<string>();
+  const passed: number[] = [];
+  for (let index = from; index < stored.length; index += 1) {
+    const row = stored[index];
+    if (row === undefined) continue;
+    if (!isSettled(index)) waiting.add(row.thread_id);
+    else if (!waiting.has(row.thread_id)) passed.push(row.seq);
   }
-  if (next > cursor) {
-    sql.run(
-      `INSERT INTO producer_cursor (profile_id, organization_id, last_seq, updated_at)
-       VALUES (?, ?, ?, ?)
-       ON CONFLICT (profile_id, organization_id)
-       DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq), updated_at = excluded.updated_at`,
-      scope.profileId,
-      scope.organizationId,
-      next,
-      store.now(),
-    );
-  }
+  return passed;
 }
 
 function adaptRow(row: JournalRow, lookups: OutboundLookups): ThreadEventEnvelope[] {
@@ -219,6 +283,8 @@ interface SeqBases {
   readonly known: Map<string, number>;
   /** Threads whose graph could not be read: their numbered rows wait for a later drain. */
   readonly unavailable: Set<string>;
+  /** Threads refused too many times in a row: their waiting rows are given up. */
+  readonly givenUp: Set<string>;
 }
 
 async function resolveSeqBases(
@@ -226,8 +292,9 @@ async function resolveSeqBases(
   scope: ExecutionScope,
   rows: readonly StoredEventRow[],
   graph: GraphReader,
+  holds: ThreadHolds,
 ): Promise<SeqBases> {
-  const bases: SeqBases = { known: new Map(), unavailable: new Set() };
+  const bases: SeqBases = { known: new Map(), unavailable: new Set(), givenUp: new Set() };
   const threads = [...new Set(rows.map((row) => row.thread_id).filter((id) => id !== ''))];
   for (const threadId of threads) {
     try {
@@ -244,9 +311,16 @@ async function resolveSeqBases(
       );
       const answer = await graph(threadId);
       if (!answer.success) {
-        if (answer.errorCode !== 404) bases.unavailable.add(threadId);
+        if (answer.errorCode === 404) {
+          holds.delete(threadId);
+        } else if (isLastingRefusal(answer.errorCode) && countRefusal(holds, threadId)) {
+          bases.givenUp.add(threadId);
+        } else {
+          bases.unavailable.add(threadId);
+        }
         continue;
       }
+      holds.delete(threadId);
       let base = 0;
       for (const turn of answer.data?.turns ?? []) {
         if (typeof turn.id === 'string' && own.has(turn.id)) continue;

@@ -6,13 +6,15 @@ import { SCOPED_TABLES_CHILD_FIRST } from './execution-schema.js';
 import type { ExecutionScope } from './execution-records.js';
 import { StatementCache } from './statement-cache.js';
 
-/** Journal rows of the scope that the outbox cursor has not passed. */
+/** Journal rows of the scope that the outbox cursor has not passed, nor a drain settled. */
 export function countUnsettledEvents(store: ExecutionDatabase, scope: ExecutionScope): number {
   const row = new StatementCache(store.handle).row<{ n: number }>(
     `SELECT COUNT(*) AS n FROM execution_events e
      WHERE e.profile_id = ? AND e.organization_id = ?
        AND e.seq > COALESCE((SELECT last_seq FROM producer_cursor c
-         WHERE c.profile_id = e.profile_id AND c.organization_id = e.organization_id), 0)`,
+         WHERE c.profile_id = e.profile_id AND c.organization_id = e.organization_id), 0)
+       AND NOT EXISTS (SELECT 1 FROM outbox_passed p WHERE p.profile_id = e.profile_id
+         AND p.organization_id = e.organization_id AND p.seq = e.seq)`,
     scope.profileId,
     scope.organizationId,
   );
