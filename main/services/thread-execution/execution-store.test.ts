@@ -88,6 +88,21 @@ describe('sign-out', () => {
     expect(fs.readdirSync(storeDir())).toEqual([]);
   });
 
+  it('removes a quarantined copy at sign-out also while another identity keeps unsent rows', async () => {
+    const kept = world.scope;
+    recordSupervisedTurn(world.recorder(), world.scope, crypto.randomUUID());
+    audit().scriptAudit({ kind: 'status', status: 500 }, { kind: 'status', status: 500 });
+    await signOut();
+    world.signedIn = { profileId: 'someone-else', organizationId: 'org-9' };
+    world.recorder();
+    fs.writeFileSync(path.join(storeDir(), `${DB_FILE}.corrupt-7`), 'an earlier journal');
+    await signOut();
+    expect(fs.readdirSync(storeDir()).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(fs.existsSync(path.join(storeDir(), KEY_FILE))).toBe(true);
+    world.signedIn = kept;
+    expect(world.store.countUnsettledEvents()).toBe(6);
+  });
+
   it('sends 450 unsent rows in three passes of at most 200', async () => {
     const threadId = crypto.randomUUID();
     for (let i = 0; i < 75; i += 1) recordSupervisedTurn(world.recorder(), world.scope, threadId);
