@@ -12,3 +12,20 @@ export type {
   ParsedWorkbook,
   Sheet,
 } from './workbook-content.js';
+export { computeSpreadsheetCellDiffs, toA1CellRef } from './cell-diff.js';
+export type {
+  RowDecisions,
+  SpreadsheetCellChangeType,
+  SpreadsheetCellDiff,
+  SpreadsheetCellDiffs,
+  SpreadsheetRowDiff,
+} from './cell-diff.js';
+export { cellDiffsFromPersistedDiff, diffResult as spreadsheetDiffResult } from './row-diff.js';
+export type {
+  ChangeAttribution,
+  SpreadsheetDiffResult,
+  SpreadsheetRowChange,
+  StoredRowChange,
+} from './row-diff.js';
+export { applySpreadsheetRejectAll, applySpreadsheetRejection } from './row-review.js';
+export type { RowRejection } from './row-review.js';
