@@ -23,6 +23,11 @@ export interface StreamOptions {
   readonly signal?: AbortSignal;
 }
 
+export interface UnaryOptions {
+  /** Aborts the request from outside (a Stop): it rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
 const defaultFetch: FetchFunction = (input, init) => fetch(input, init);
 
 function timeoutError(ms: number): DOMException {
@@ -42,8 +47,12 @@ export class PyxoClient {
     this.#fetch = options.fetch ?? defaultFetch;
   }
 
-  async systemChat(request: PyxoRequest): Promise<PyxoResponse> {
+  async systemChat(request: PyxoRequest, options: UnaryOptions = {}): Promise<PyxoResponse> {
     const controller = new AbortController();
+    const outer = options.signal;
+    const onOuterAbort = (): void => controller.abort(outer?.reason);
+    if (outer?.aborted) onOuterAbort();
+    else outer?.addEventListener('abort', onOuterAbort, { once: true });
     const timer = setTimeout(() => controller.abort(timeoutError(this.#timeout)), this.#timeout);
     timer.unref?.();
     try {
@@ -52,6 +61,7 @@ export class PyxoClient {
       return (await response.json()) as PyxoResponse;
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
     }
   }
 

@@ -23,9 +23,9 @@ export class Llm {
     this.#client = new PyxoClient(options);
   }
 
-  /** Throws `PyxoApiError` with the status for any non-2xx answer. */
-  systemChat(request: PyxoRequest): Promise<PyxoResponse> {
-    return this.#client.systemChat(request);
+  /** Throws `PyxoApiError` with the status for any non-2xx answer; a Stop aborts the request. */
+  systemChat(request: PyxoRequest, signal?: AbortSignal): Promise<PyxoResponse> {
+    return this.#client.systemChat(request, signal === undefined ? {} : { signal });
   }
 
   /** The caller owns iteration and cancellation. */

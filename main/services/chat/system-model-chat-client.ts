@@ -98,11 +98,15 @@ export class SystemModelChatClient {
     this.#log = options.logger ?? getLogger('system-model-chat-client');
   }
 
-  async send(params: SystemModelSendParams, token: string): Promise<SystemModelSendResult> {
+  async send(
+    params: SystemModelSendParams,
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<SystemModelSendResult> {
     const { alias } = params;
     this.#log.info('system-model chat send', { alias, message_count: params.messages.length });
     try {
-      const response = await this.#llm(token).systemChat(buildWireRequest(params));
+      const response = await this.#llm(token).systemChat(buildWireRequest(params), signal);
       this.#log.info('system-model chat resolved', {
         alias,
         resolved_model: response.model,

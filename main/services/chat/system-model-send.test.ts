@@ -170,6 +170,25 @@ describe('unary send', () => {
     });
   });
 
+  it('aborts the model request at a Stop and answers the cancelled reply at once', async () => {
+    bed.backend.control.scriptReply({ content: 'too late', delayMs: 30_000 });
+    const stop = new AbortController();
+    const answer = sendSystemModelChat('FAST', request, undefined, undefined, {
+      session: bed.session(),
+      signal: stop.signal,
+    });
+    await expect.poll(() => bed.backend.control.chatCalls()).toHaveLength(1);
+    stop.abort();
+    expect(await answer).toEqual({
+      success: true,
+      data: { finalText: '', terminationReason: 'user-cancel' },
+      errorCode: 0,
+      errorText: '',
+    });
+    // Answered while the backend still holds its reply back: the request itself was dropped.
+    expect(bed.backend.control.chatCalls()[0]?.endedAt).toBeUndefined();
+  });
+
   it.each(Object.entries(FAILURE_RESPONSES))('maps %s to its own row', async (kind, row) => {
     const status = {
       unauthenticated: 401,

@@ -153,7 +153,7 @@ export async function sendSystemModelChat(
   if (deps.signal?.aborted) return CANCELLED_REPLY;
   log.info('routing chat to system-model session', { alias, message_count: messages.length });
   const session = deps.session ?? systemModelSession;
-  const result = await session.send(params as unknown as SystemModelSendParams);
+  const result = await session.send(params as unknown as SystemModelSendParams, deps.signal);
   if (deps.signal?.aborted) return CANCELLED_REPLY;
   if (result.ok) {
     log.info('system-model send resolved', { alias });

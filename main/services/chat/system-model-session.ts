@@ -69,9 +69,9 @@ export class SystemModelSession {
     this.#log = options.logger ?? getLogger('system-model-session');
   }
 
-  send(params: SystemModelSendParams): Promise<SystemModelSendResult> {
+  send(params: SystemModelSendParams, signal?: AbortSignal): Promise<SystemModelSendResult> {
     return this.#withRetry(params, 're-minting after unauthenticated send', (token) =>
-      this.#client.send(params, token),
+      this.#client.send(params, token, signal),
     );
   }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { useModelAccessBed } from '../test-fixtures/model-access-bed.js';
 import type { SystemModelSendParams, SystemModelSendResult } from '../system-model-types.js';
 import {
   createSystemModelTransport,
@@ -8,6 +10,8 @@ import {
   toAssistantContent,
   type InferencePayload,
 } from './inference-transport.js';
+
+const bed = useModelAccessBed();
 
 type Result = SystemModelSendResult;
 const unavailable: Result = { ok: false, failure: 'unavailable' };
@@ -183,6 +187,22 @@ describe('failures', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SystemModelTransportError);
     expect(session.calls).toHaveLength(1);
+  });
+
+  it('aborts a unary call at the chat backend when the signal fires, and does not retry', async () => {
+    bed.backend.control.scriptReply({ content: 'too late', delayMs: 30_000 });
+    const controller = new AbortController();
+    const session = bed.session();
+    const invoked = createSystemModelTransport('FAST', undefined, (params, signal) =>
+      session.send(params, signal),
+    )
+      .invoke(payload({ signal: controller.signal }))
+      .catch((e: unknown) => e);
+    await expect.poll(() => bed.backend.control.chatCalls()).toHaveLength(1);
+    controller.abort();
+    expect(await invoked).toBeInstanceOf(SystemModelTransportError);
+    expect(bed.backend.control.chatCalls()).toHaveLength(1);
+    expect(bed.backend.control.chatCalls()[0]?.endedAt).toBeUndefined();
   });
 
   it('does not replay a streamed attempt that already delivered text', async () => {

@@ -84,7 +84,10 @@ export function observedResolvedModel(alias: string): string | undefined {
   return observedResolutions.get(alias);
 }
 
-export type UnarySend = (params: SystemModelSendParams) => Promise<SystemModelSendResult>;
+export type UnarySend = (
+  params: SystemModelSendParams,
+  signal?: AbortSignal,
+) => Promise<SystemModelSendResult>;
 export type StreamSend = (
   params: SystemModelSendParams,
   onDelta: TextDeltaHandler,
@@ -96,7 +99,7 @@ export type StreamSend = (
 export function createSystemModelTransport(
   alias: string,
   profileId?: string,
-  send: UnarySend = (params) => systemModelSession.send(params),
+  send: UnarySend = (params, signal) => systemModelSession.send(params, signal),
   retryDelayMs: number = TRANSIENT_RETRY_DELAY_MS,
   streamSend: StreamSend = (...args) => systemModelSession.sendStreaming(...args),
   threadId?: string,
@@ -132,7 +135,7 @@ export function createSystemModelTransport(
       const onDelta = payload.onDelta;
       const issue = (): Promise<SystemModelSendResult> =>
         onDelta === undefined
-          ? send(params)
+          ? send(params, payload.signal)
           : streamSend(
               params,
               (text) => {
