@@ -1,0 +1,174 @@
+// The one reader of Office packages (.docx, .xlsx, .pptx). Opening reads the ZIP directory
+// only; every part read afterwards is charged to the package's decompression guard (its
+// declared size before a byte is inflated, then the real bytes while inflating, which may not
+// pass the declared size), so no format can read a part without the limits. Repacking writes
+// the changed parts anew and passes every other entry's compressed bytes through unchanged.
+
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  ZipDecompressionGuard,
+  type OoxmlZipGuardLimits,
+  type ZipGuardViolation,
+  type ZipViolationHandler,
+} from './zip-decompression-guard.js';
+import {
+  MAX_ZIP_ENTRIES,
+  METHOD_DEFLATE,
+  isSafeEntryName,
+  readZipDirectory,
+  type ZipEntry,
+} from './zip-directory.js';
+import { writeZip, type ZipWriteEntry } from './zip-writer.js';
+
+/** The default breach of a package's limits, for callers with no vocabulary of their own. */
+export class OoxmlLimitError extends Error {
+  constructor(readonly violation: ZipGuardViolation) {
+    super(describeViolation(violation));
+    this.name = 'OoxmlLimitError';
+  }
+}
+
+export function describeViolation(violation: ZipGuardViolation): string {
+  return violation.kind === 'part-too-large'
+    ? `part ${violation.partPath} is too large (${violation.declaredBytes} bytes)`
+    : 'package parts exceed the total size cap';
+}
+
+export interface OoxmlPackageOptions {
+  /** Turns a breach into the format's own error; must throw. */
+  readonly onViolation?: ZipViolationHandler;
+  readonly limits?: OoxmlZipGuardLimits;
+  readonly maxEntries?: number;
+}
+
+export type PartChange = string | Uint8Array;
+
+const utf8 = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+export class OoxmlPackage {
+  readonly guard: ZipDecompressionGuard;
+  private readonly byName: Map<string, ZipEntry>;
+  private readonly charged = new Set<string>();
+
+  private constructor(
+    readonly bytes: Uint8Array,
+    readonly entries: readonly ZipEntry[],
+    guard: ZipDecompressionGuard,
+  ) {
+    this.guard = guard;
+    this.byName = new Map(entries.map((entry) => [entry.name, entry]));
+  }
+
+  /** Reads and checks the directory; fails with the ZIP reader's `ZipFormatError`. */
+  static open(bytes: Uint8Array, options: OoxmlPackageOptions = {}): OoxmlPackage {
+    const entries = readZipDirectory(bytes, options.maxEntries ?? MAX_ZIP_ENTRIES);
+    const onViolation =
+      options.onViolation ??
+      ((violation: ZipGuardViolation): never => {
+        throw new OoxmlLimitError(violation);
+      });
+    const guard = new ZipDecompressionGuard(onViolation, options.limits ?? OOXML_ZIP_GUARD_LIMITS);
+    return new OoxmlPackage(bytes, entries, guard);
+  }
+
+  /** Names of every part (entries that are not directories), in entry order. */
+  partNames(): string[] {
+    return this.entries.filter((entry) => !entry.isDirectory).map((entry) => entry.name);
+  }
+
+  /** The part's entry; directories are never parts. */
+  part(name: string): ZipEntry | undefined {
+    const entry = this.byName.get(name);
+    return entry && !entry.isDirectory ? entry : undefined;
+  }
+
+  has(name: string): boolean {
+    return this.part(name) !== undefined;
+  }
+
+  /** Parts whose whole name matches, in entry order. */
+  find(pattern: RegExp): ZipEntry[] {
+    return this.entries.filter((entry) => !entry.isDirectory && pattern.test(entry.name));
+  }
+
+  /** The part's inflated bytes, charged to the guard; null when the package has no such part. */
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    const entry = this.part(name);
+    if (!entry) return null;
+    let account = false;
+    if (!this.charged.has(name)) {
+      const declared = this.guard.chargeDeclared(entry, name);
+      this.charged.add(name);
+      account = declared == null;
+    }
+    return this.guard.chargeStream(entry, name, { account, bindDeclared: true });
+  }
+
+  /** The part as UTF-8 text (a byte-order mark dropped), charged like `readBytes`. */
+  async readText(name: string): Promise<string | null> {
+    const bytes = await this.readBytes(name);
+    return bytes == null ? null : utf8.decode(bytes);
+  }
+
+  /**
+   * Inflates every part through the caps without keeping it, for handing the bytes to a
+   * library that inflates on its own without limits.
+   */
+  async checkAllParts(): Promise<void> {
+    for (const entry of this.entries) {
+      if (entry.isDirectory || this.charged.has(entry.name)) continue;
+      const declared = this.guard.chargeDeclared(entry, entry.name);
+      this.charged.add(entry.name);
+      await this.guard.chargeStream(entry, entry.name, {
+        account: declared == null,
+        collect: false,
+        bindDeclared: true,
+      });
+    }
+  }
+
+  /**
+   * The package again with `changes` applied (text as UTF-8), in the loaded entry order, new
+   * parts after the existing ones. Unchanged deflated entries keep their compressed bytes;
+   * unchanged stored entries are deflated, so every part leaves compressed.
+   */
+  async repack(changes: ReadonlyMap<string, PartChange> = new Map()): Promise<Uint8Array> {
+    const out: ZipWriteEntry[] = [];
+    for (const entry of this.entries) {
+      const change = changes.get(entry.name);
+      if (entry.isDirectory) {
+        out.push({ kind: 'directory', name: entry.name });
+      } else if (change !== undefined) {
+        out.push({
+          kind: 'data',
+          name: entry.name,
+          bytes: toBytes(change),
+          dosTime: entry.dosTime,
+          dosDate: entry.dosDate,
+        });
+      } else if (entry.method === METHOD_DEFLATE) {
+        out.push({ kind: 'copy', entry });
+      } else {
+        const bytes = (await this.readBytes(entry.name)) as Uint8Array;
+        out.push({
+          kind: 'data',
+          name: entry.name,
+          bytes,
+          dosTime: entry.dosTime,
+          dosDate: entry.dosDate,
+        });
+      }
+    }
+    for (const [name, change] of changes) {
+      if (this.byName.has(name)) continue;
+      if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
+      out.push({ kind: 'data', name, bytes: toBytes(change) });
+    }
+    return writeZip(out);
+  }
+}
+
+function toBytes(change: PartChange): Uint8Array {
+  return typeof change === 'string' ? encoder.encode(change) : change;
+}

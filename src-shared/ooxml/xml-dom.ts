@@ -1,0 +1,88 @@
+// The one way Office XML parts become DOM trees. Both modes leave entity references as they
+// stand (no internal entity is expanded, nothing external is loaded: the parser has no way to
+// fetch), and both refuse a tree nested deeper than any real part so that code walking it
+// recursively cannot overflow the stack. Lenient mode passes recoverable faults over, as the
+// side-part readers want; strict mode fails on every reported error and on any DOCTYPE, which
+// Office itself refuses in a package part.
+
+import { DOMParser, XMLSerializer, type Document, type Node } from '@xmldom/xmldom';
+
+/** Far deeper than real parts (a hundred nested tables is ~320 levels), far below the stack. */
+export const MAX_XML_DEPTH = 1024;
+
+export type XmlParseFault = 'malformed' | 'doctype' | 'too-deep';
+
+/** The text is not a usable XML tree; the message names the fault, never the content. */
+export class XmlParseError extends Error {
+  constructor(
+    readonly fault: XmlParseFault,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'XmlParseError';
+  }
+}
+
+const MIME_TYPE = 'text/xml';
+
+export function parseXmlLenient(text: string): Document {
+  const parser = new DOMParser({ onError: () => undefined });
+  return checked(run(() => parser.parseFromString(text, MIME_TYPE)));
+}
+
+export function parseXmlStrict(text: string): Document {
+  const parser = new DOMParser({
+    onError: (level: string) => {
+      if (level !== 'warning') throw new XmlParseError('malformed', 'XML is not well-formed');
+    },
+  });
+  const doc = checked(run(() => parser.parseFromString(text, MIME_TYPE)));
+  if (doc.doctype != null) {
+    throw new XmlParseError('doctype', 'XML declares a DOCTYPE, which packages may not hold');
+  }
+  return doc;
+}
+
+export function serializeXml(node: Node): string {
+  return new XMLSerializer().serializeToString(node);
+}
+
+function run(parse: () => Document): Document {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof XmlParseError) throw error;
+    // The parser's own message can quote the text it choked on.
+    throw new XmlParseError('malformed', 'XML is not well-formed');
+  }
+}
+
+function checked(doc: Document): Document {
+  if (doc.documentElement == null) {
+    throw new XmlParseError('malformed', 'XML has no root element');
+  }
+  if (depthExceeds(doc.documentElement, MAX_XML_DEPTH)) {
+    throw new XmlParseError('too-deep', `XML nesting exceeds ${MAX_XML_DEPTH} levels`);
+  }
+  return doc;
+}
+
+/** Iterative, so the check itself is safe on any depth. */
+function depthExceeds(root: Node, limit: number): boolean {
+  let depth = 1;
+  let node: Node | null = root;
+  while (node != null) {
+    if (node.firstChild != null) {
+      node = node.firstChild;
+      if (++depth > limit) return true;
+      continue;
+    }
+    while (node != null && node !== root && node.nextSibling == null) {
+      node = node.parentNode;
+      depth--;
+    }
+    if (node == null || node === root) return false;
+    node = node.nextSibling;
+  }
+  return false;
+}
