@@ -1,0 +1,160 @@
+// The Word documents the model is working on, held in memory between tool calls under a
+// random "doc_" handle with the package bytes that belong to the model. Nothing reaches the
+// disk until the save tool writes the held bytes.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Node as PmNode } from 'prosemirror-model';
+import { seedAllocatorFromDoc, type BlockIdAllocator } from './block-ids.js';
+
+export { veloranSchema } from './pm-schema.js';
+
+export interface DocStateEntry {
+  readonly doc_id: string;
+  doc: PmNode;
+  readonly allocator: BlockIdAllocator;
+  readonly sourcePath: string | null;
+  readonly filename: string;
+  readonly threadId: string | null;
+  dirty: boolean;
+  lastAccess: number;
+  sourceArchive?: { readonly bytes: Uint8Array };
+}
+
+export interface RegisterInput {
+  readonly doc: PmNode;
+  readonly sourcePath: string | null;
+  readonly filename: string;
+  readonly threadId: string | null;
+  readonly sourceArchive?: { readonly bytes: Uint8Array };
+}
+
+export interface DocStateRegistryOptions {
+  readonly now?: () => number;
+  /** Whether a file still stands at the path; a failure counts as "no". */
+  readonly fileExists?: (path: string) => boolean;
+  readonly newId?: () => string;
+}
+
+/** The one answer for a handle that is unknown, or not the caller's thread's. */
+export function unknownDocIdMessage(docId: string): string {
+  return `UNKNOWN_DOC_ID: no open document with id '${docId}'`;
+}
+
+/** A fresh handle; random, so one handle cannot be guessed from another. */
+export function newDocId(): string {
+  return `doc_${randomUUID()}`;
+}
+
+const normalisedPath = (path: string): string => resolve(path);
+
+export class DocStateRegistry {
+  private readonly entries = new Map<string, DocStateEntry>();
+  private readonly now: () => number;
+  private readonly fileExists: (path: string) => boolean;
+  private readonly newId: () => string;
+
+  constructor(options: DocStateRegistryOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.fileExists = options.fileExists ?? existsSync;
+    this.newId = options.newId ?? newDocId;
+  }
+
+  register(input: RegisterInput): DocStateEntry {
+    const entry: DocStateEntry = {
+      doc_id: this.newId(),
+      doc: input.doc,
+      allocator: seedAllocatorFromDoc(input.doc),
+      sourcePath: input.sourcePath,
+      filename: input.filename,
+      threadId: input.threadId,
+      dirty: false,
+      lastAccess: this.now(),
+      ...(input.sourceArchive ? { sourceArchive: { bytes: input.sourceArchive.bytes } } : {}),
+    };
+    this.entries.set(entry.doc_id, entry);
+    return entry;
+  }
+
+  /**
+   * The entry of the handle when it belongs to the calling thread. Handles travel in tool
+   * results and thread history, so an entry of another thread, or a threaded entry reached
+   * without a thread, is answered as if the handle did not exist.
+   */
+  get(docId: string, threadId: string | null): DocStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry || entry.threadId !== threadId) return undefined;
+    entry.lastAccess = this.now();
+    return entry;
+  }
+
+  /** The thread and file that own a handle, for scoping a handle before any access. */
+  ownerOf(docId: string): { threadId: string | null; sourcePath: string | null } | undefined {
+    const entry = this.entries.get(docId);
+    return entry ? { threadId: entry.threadId, sourcePath: entry.sourcePath } : undefined;
+  }
+
+  update(docId: string, newDoc: PmNode, newArchiveBytes?: Uint8Array): DocStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry) return undefined;
+    entry.doc = newDoc;
+    if (newArchiveBytes) entry.sourceArchive = { bytes: newArchiveBytes };
+    entry.dirty = true;
+    entry.lastAccess = this.now();
+    return entry;
+  }
+
+  markClean(docId: string): void {
+    const entry = this.entries.get(docId);
+    if (entry) entry.dirty = false;
+  }
+
+  release(docId: string): boolean {
+    return this.entries.delete(docId);
+  }
+
+  /** The oldest live entry of the thread with exactly this file name; gone files are dropped. */
+  findByFilename(threadId: string | null, filename: string): DocStateEntry | undefined {
+    for (const entry of [...this.entries.values()]) {
+      if (entry.threadId !== threadId || entry.filename !== filename) continue;
+      if (entry.sourcePath !== null && !this.stillExists(entry.sourcePath)) {
+        this.entries.delete(entry.doc_id);
+        continue;
+      }
+      entry.lastAccess = this.now();
+      return entry;
+    }
+    return undefined;
+  }
+
+  /** Drops every entry of the thread on that file (its bytes changed outside); how many. */
+  releaseBySourcePath(threadId: string | null, sourcePath: string): number {
+    const target = normalisedPath(sourcePath);
+    let removed = 0;
+    for (const entry of [...this.entries.values()]) {
+      if (entry.threadId !== threadId || entry.sourcePath === null) continue;
+      if (normalisedPath(entry.sourcePath) !== target) continue;
+      this.entries.delete(entry.doc_id);
+      removed++;
+    }
+    return removed;
+  }
+
+  reset(): void {
+    this.entries.clear();
+  }
+
+  size(): number {
+    return this.entries.size;
+  }
+
+  private stillExists(path: string): boolean {
+    try {
+      return this.fileExists(path);
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const docStateRegistry = new DocStateRegistry();
