@@ -1,7 +1,9 @@
 // Runs every benchmark script in this folder (or those named on the command line), one
 // process each, so one benchmark's heap and JIT state never colour another's numbers. Each
 // hands its summary rows back through a file; the runner ends with one table of them (path,
-// ratio, target) and writes the same rows as JSON to the file BENCH_JSON names, if any.
+// ratio, its range over rounds, target) and writes the same rows as JSON to the file BENCH_JSON
+// names, if any. It exits non-zero when a script fails or a row misses its target, and names
+// the rows that missed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,20 +46,27 @@ if (rows.length > 0) {
   const lines = rows.map((row) => {
     const met = meetsTarget(row);
     const verdict = met === undefined ? '' : met ? 'met' : 'NOT MET';
-    return `${row.path.padEnd(width)}  ${row.ratio.toFixed(2).padStart(7)}  ${(row.target ?? '-').padEnd(7)}  ${verdict}`;
+    const range = row.range === undefined ? '-' : row.range.map((r) => r.toFixed(2)).join('–');
+    return `${row.path.padEnd(width)}  ${row.ratio.toFixed(2).padStart(7)}  ${range.padEnd(11)}  ${(row.target ?? '-').padEnd(7)}  ${verdict}`;
   });
   process.stdout.write(
     [
       '',
       '== summary',
-      `${'path'.padEnd(width)}  ${'ratio'.padStart(7)}  ${'target'.padEnd(7)}`,
+      `${'path'.padEnd(width)}  ${'ratio'.padStart(7)}  ${'range'.padEnd(11)}  ${'target'.padEnd(7)}`,
       ...lines,
       '',
     ].join('\n'),
+  );
+}
+const missed = rows.filter((row) => meetsTarget(row) === false);
+if (missed.length > 0) {
+  process.stdout.write(
+    `\ntargets missed:\n${missed.map((row) => `  ${row.path}: ${row.ratio.toFixed(2)}, target ${row.target ?? ''}`).join('\n')}\n`,
   );
 }
 const jsonFile = process.env['BENCH_JSON'];
 if (jsonFile !== undefined && jsonFile !== '') {
   writeFileSync(jsonFile, `${JSON.stringify(rows, null, 2)}\n`);
 }
-process.exitCode = failures === 0 ? 0 : 1;
+process.exitCode = failures === 0 && missed.length === 0 ? 0 : 1;

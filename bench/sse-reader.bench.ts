@@ -1,27 +1,63 @@
-// The chat stream's event reader over a 10 MB event stream in 16 KiB chunks, against a plain
-// baseline that decodes each chunk, splits on blank lines and yields the parts (no CR handling,
-// no abort checks), run in the same process with interleaved rounds.
+// The chat stream's event reader, and the raw-block reader the stand-in peers use, against
+// eventsource-parser at the event level: each reads the same body through one reader loop and
+// decoder, and each ends with the event's name and data.
+// Two workloads: 10 MiB of small events arriving in random reads of 1 to 16 KiB (the same
+// chunking for both sides), and one 1 MiB event arriving in 64-byte reads, where a reader that
+// searches its whole buffer again at every read turns quadratic. Interleaved rounds, the median
+// of per-round ratios, each with its range over the rounds.
 // Run: node --import tsx bench/sse-reader.bench.ts (npm run bench adds --expose-gc).
-import { parseSSEStream } from '../chat-backend-client/sse-reader.js';
-import { recordSummary } from './support/summary.js';
+import { createParser } from 'eventsource-parser';
+import { parseSSEStream, parseSseBlock, readSseEvents } from '../chat-backend-client/sse-reader.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
 
-const TARGET_BYTES = 10 * 1024 * 1024;
-const CHUNK = 16 * 1024;
 const ROUNDS = 9;
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
-function buildStream(): { chunks: Uint8Array[]; events: number } {
+/** A small deterministic generator, so every run cuts the stream at the same places. */
+function randomInts(seed: number): (low: number, high: number) => number {
+  let state = seed >>> 0;
+  return (low, high) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return low + (state % (high - low + 1));
+  };
+}
+
+function manySmallEvents(): { text: string; events: number } {
   const event = (i: number): string =>
     `event: response.output_text.delta\ndata: {"delta":"token ${i} – ünïcode ✓ "}\n\n`;
-  let text = '';
+  const parts: string[] = [];
+  let length = 0;
   let events = 0;
-  while (text.length < TARGET_BYTES) {
-    text += event(events);
+  while (length < 10 * 1024 * 1024) {
+    const next = event(events);
+    parts.push(next);
+    length += next.length;
     events += 1;
   }
-  const bytes = new TextEncoder().encode(text);
+  return { text: parts.join(''), events };
+}
+
+function oneLargeEvent(): { text: string; events: number } {
+  const line = `data: ${'x'.repeat(1018)}\n`;
+  return { text: `event: big\n${line.repeat(1024)}\n`, events: 1 };
+}
+
+function cutRandomly(bytes: Uint8Array, low: number, high: number): Uint8Array[] {
+  const next = randomInts(7);
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK) chunks.push(bytes.subarray(at, at + CHUNK));
-  return { chunks, events };
+  for (let at = 0; at < bytes.length;) {
+    const size = next(low, high);
+    chunks.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return chunks;
 }
 
 function body(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
@@ -36,70 +72,131 @@ function body(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
   });
 }
 
-async function readerRun(chunks: readonly Uint8Array[]): Promise<number> {
-  let count = 0;
-  for await (const _block of parseSSEStream(body(chunks))) count += 1;
-  return count;
+/** The chat stream's reader. Answers the events and the length of their names and data. */
+async function chatReader(chunks: readonly Uint8Array[]): Promise<number> {
+  let events = 0;
+  let dataLength = 0;
+  for await (const batch of readSseEvents(body(chunks))) {
+    for (const event of batch) {
+      events += 1;
+      dataLength += event.data.length + event.event.length;
+    }
+  }
+  return events * 1e9 + dataLength;
 }
 
-/** The plain reader: decode, split on blank lines, yield; nothing else. */
-async function* plainSplit(stream: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+/** The raw-block reader the stand-in peers use, each block parsed into its fields. */
+async function blockReader(chunks: readonly Uint8Array[]): Promise<number> {
+  let events = 0;
+  let dataLength = 0;
+  for await (const block of parseSSEStream(body(chunks))) {
+    const event = parseSseBlock(block);
+    if (event === undefined) continue;
+    events += 1;
+    dataLength += event.data.length + event.event.length;
+  }
+  return events * 1e9 + dataLength;
+}
+
+/** eventsource-parser fed what the same decoder makes of the same reads. */
+async function baseline(chunks: readonly Uint8Array[]): Promise<number> {
+  let events = 0;
+  let dataLength = 0;
+  const parser = createParser({
+    onEvent(event) {
+      events += 1;
+      dataLength += event.data.length + (event.event ?? 'message').length;
+    },
+  });
+  const reader = body(chunks).getReader();
+  const decoder = new TextDecoder('utf-8');
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    const parts = buffer.split('\n\n');
-    buffer = parts.pop() ?? '';
-    yield* parts;
+    parser.feed(decoder.decode(value, { stream: true }));
   }
+  parser.feed(decoder.decode());
+  return events * 1e9 + dataLength;
 }
 
-async function baselineRun(chunks: readonly Uint8Array[]): Promise<number> {
-  let count = 0;
-  for await (const _block of plainSplit(body(chunks))) count += 1;
-  return count;
-}
-
-const { chunks, events } = buildStream();
-const mb = chunks.reduce((sum, c) => sum + c.length, 0) / 1024 / 1024;
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-// Warm-up, and a check that both see every event.
-const [seenByReader, seenByBaseline] = [await readerRun(chunks), await baselineRun(chunks)];
-if (seenByReader !== events || seenByBaseline !== events) {
-  throw new Error(`event counts differ: ${seenByReader} / ${seenByBaseline} / ${events}`);
-}
-
-const ratios: number[] = [];
-const readerMs: number[] = [];
-const baselineMs: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
+async function timed(run: () => Promise<number>): Promise<number> {
   collectGarbage?.();
-  let start = performance.now();
-  await readerRun(chunks);
-  const r = performance.now() - start;
-  collectGarbage?.();
-  start = performance.now();
-  await baselineRun(chunks);
-  const b = performance.now() - start;
-  readerMs.push(r);
-  baselineMs.push(b);
-  ratios.push(r / b);
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-const r = median(readerMs);
-const b = median(baselineMs);
-console.log(
-  `${events} events, ${mb.toFixed(1)} MiB in ${CHUNK / 1024} KiB chunks, ${ROUNDS} rounds`,
-);
-console.log(`event reader : ${r.toFixed(1)} ms median, ${(mb / (r / 1000)).toFixed(0)} MiB/s`);
-console.log(`plain split  : ${b.toFixed(1)} ms median, ${(mb / (b / 1000)).toFixed(0)} MiB/s`);
-console.log(`median ratio reader/baseline: ${median(ratios).toFixed(2)}`);
-recordSummary([{ path: 'event-stream reader / plain split', ratio: median(ratios), target: null }]);
+type Reader = (chunks: readonly Uint8Array[]) => Promise<number>;
+
+async function compare(
+  name: string,
+  reader: Reader,
+  workload: { text: string; events: number },
+  low: number,
+  high: number,
+): Promise<{ path: string; ratio: number; range: [number, number] }> {
+  const chunks = cutRandomly(new TextEncoder().encode(workload.text), low, high);
+  const [a, b] = [await reader(chunks), await baseline(chunks)];
+  if (a !== b || Math.floor(a / 1e9) !== workload.events) {
+    throw new Error(`${name}: the two sides saw different events (${a} / ${b})`);
+  }
+  const times = await interleave(ROUNDS, {
+    ours: () => timed(() => reader(chunks)),
+    baseline: () => timed(() => baseline(chunks)),
+  });
+  const ratio = medianRatio(times.ours, times.baseline);
+  const range = rangeOf(roundRatios(times.ours, times.baseline));
+  console.log(
+    `${name}: ${median(times.ours).toFixed(1)} ms against ${median(times.baseline).toFixed(1)} ms, ` +
+      `ratio ${ratio.toFixed(2)} (range ${range[0].toFixed(2)}–${range[1].toFixed(2)}, ${ROUNDS} rounds)`,
+  );
+  return { path: name, ratio, range };
+}
+
+const small = manySmallEvents();
+const large = oneLargeEvent();
+const SMALL = '10 MiB in 1–16 KiB reads';
+const LARGE = 'one 1 MiB event in 64-byte reads';
+const rows = [
+  {
+    ...(await compare(
+      `chat stream reader / eventsource-parser, ${SMALL}`,
+      chatReader,
+      small,
+      1024,
+      16 * 1024,
+    )),
+    target: '<= 1.2',
+  },
+  {
+    ...(await compare(
+      `chat stream reader / eventsource-parser, ${LARGE}`,
+      chatReader,
+      large,
+      64,
+      64,
+    )),
+    target: '<= 1.2',
+  },
+  {
+    ...(await compare(
+      `raw-block reader / eventsource-parser, ${SMALL}`,
+      blockReader,
+      small,
+      1024,
+      16 * 1024,
+    )),
+    target: null,
+  },
+  {
+    ...(await compare(
+      `raw-block reader / eventsource-parser, ${LARGE}`,
+      blockReader,
+      large,
+      64,
+      64,
+    )),
+    target: null,
+  },
+];
+recordSummary(rows);

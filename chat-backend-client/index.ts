@@ -24,7 +24,13 @@ export type {
 export { PyxoApiError } from './pyxo-api-error.js';
 export { PyxoClient, type PyxoClientOptions, type StreamOptions } from './pyxo-client.js';
 export { PyxoStream, type PyxoStreamEvent, type PyxoStreamPayloads } from './pyxo-stream.js';
-export { parseSSEStream, parseSseBlock, type SseBlock, type SseEvent } from './sse-reader.js';
+export {
+  parseSSEStream,
+  parseSseBlock,
+  readSseEvents,
+  type SseBlock,
+  type SseEvent,
+} from './sse-reader.js';
 export { normalizeImageMime } from './image-mime.js';
 export {
   MAX_TOOL_RESULT_CHARS,

@@ -4,7 +4,7 @@
 // backend named, if any.
 import { PyxoApiError } from './pyxo-api-error.js';
 import type { PyxoResponse } from './pyxo-types.js';
-import { parseSSEStream, parseSseBlock } from './sse-reader.js';
+import { readSseEvents } from './sse-reader.js';
 import { STREAM_EVENTS, type StreamEventName } from './wire-constants.js';
 
 /** What each named event hands its handlers. */
@@ -71,17 +71,17 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
     this.#iterated = true;
     try {
       const { body, signal, onActivity } = this.#source;
-      for await (const block of parseSSEStream(body, signal, onActivity)) {
-        const parsed = parseSseBlock(block);
-        if (parsed === undefined) continue;
-        let data: unknown;
-        try {
-          data = JSON.parse(parsed.data);
-        } catch {
-          continue;
+      for await (const events of readSseEvents(body, signal, onActivity)) {
+        for (const parsed of events) {
+          let data: unknown;
+          try {
+            data = JSON.parse(parsed.data);
+          } catch {
+            continue;
+          }
+          this.#dispatch(parsed.event, data);
+          yield { event: parsed.event, data };
         }
-        this.#dispatch(parsed.event, data);
-        yield { event: parsed.event, data };
       }
     } finally {
       // Stopping early (a consumer's break or throw) must not leave the request open.

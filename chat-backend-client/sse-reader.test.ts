@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseSSEStream, parseSseBlock } from './sse-reader.js';
+import { parseSSEStream, parseSseBlock, readSseEvents, type SseEvent } from './sse-reader.js';
 
 const enc = new TextEncoder();
 
@@ -40,6 +41,12 @@ const everyByte = (bytes: Uint8Array): Uint8Array[] => Array.from(bytes, (b) => 
 async function collect(chunks: readonly Uint8Array[], signal?: AbortSignal): Promise<string[]> {
   const out: string[] = [];
   for await (const block of parseSSEStream(bodyOf(chunks).body, signal)) out.push(block);
+  return out;
+}
+
+async function collectEvents(chunks: readonly Uint8Array[]): Promise<SseEvent[]> {
+  const out: SseEvent[] = [];
+  for await (const events of readSseEvents(bodyOf(chunks).body)) out.push(...events);
   return out;
 }
 
@@ -119,5 +126,86 @@ describe('event block fields', () => {
       id: '7',
     });
     expect(parseSseBlock(': keep-alive')).toBeUndefined();
+  });
+});
+
+describe('event-stream reader, whatever the reads', () => {
+  // Blank lines in runs, CR LF and lone CR, a comment, an id, a multi-line data field, and a
+  // long event, so cuts land inside, between and across every kind of line end.
+  const MIXED =
+    ': hello\r\n\r\nevent: a\ndata: 1\n\n\n\nid: 7\rdata: x\rdata: y\r\r' +
+    `data: ${'long '.repeat(200)}\n\nevent: b\r\ndata: Grüße 😀\r\n\r\ndata: cut`;
+  const bytes = enc.encode(MIXED);
+  const cuts = fc
+    .uniqueArray(fc.integer({ min: 1, max: bytes.length - 1 }), { maxLength: 40 })
+    .map((offsets) => offsets.sort((a, b) => a - b));
+
+  it('yields the blocks of one whole read for any cuts of the body', async () => {
+    const whole = await collect([bytes]);
+    expect(whole).toEqual([
+      ': hello',
+      'event: a\ndata: 1',
+      '',
+      'id: 7\ndata: x\ndata: y',
+      `data: ${'long '.repeat(200)}`,
+      'event: b\ndata: Grüße 😀',
+    ]);
+    await fc.assert(
+      fc.asyncProperty(cuts, async (offsets) => {
+        expect(await collect(cut(bytes, offsets))).toEqual(whole);
+      }),
+    );
+  });
+
+  it('parses the same events as the block reader for any cuts of the body', async () => {
+    const whole = await collectEvents([bytes]);
+    expect(whole).toEqual([
+      { event: 'a', data: '1' },
+      { event: 'message', data: 'x\ny', id: '7' },
+      { event: 'message', data: 'long '.repeat(200) },
+      { event: 'b', data: 'Grüße 😀' },
+    ]);
+    const fromBlocks = (await collect([bytes])).map(parseSseBlock).filter((e) => e !== undefined);
+    expect(fromBlocks).toEqual(whole);
+    await fc.assert(
+      fc.asyncProperty(cuts, async (offsets) => {
+        expect(await collectEvents(cut(bytes, offsets))).toEqual(whole);
+      }),
+    );
+  });
+
+  it('takes a CR that ends the body as the blank line of the last event', async () => {
+    const text = 'data: 1\r\rdata: 2\r\r';
+    for (const plan of [(b: Uint8Array) => [b], everyByte]) {
+      expect(await collectEvents(plan(enc.encode(text)))).toEqual([
+        { event: 'message', data: '1' },
+        { event: 'message', data: '2' },
+      ]);
+    }
+    expect(await collectEvents([enc.encode('data: 1\r\n\r\ndata: 2\n')])).toEqual([
+      { event: 'message', data: '1' },
+    ]);
+  });
+
+  it('drops a leading byte-order mark and an unterminated last event', async () => {
+    const text = `\uFEFFdata: 1\r\n\r\ndata: 2`;
+    for (const plan of [(b: Uint8Array) => [b], everyByte]) {
+      expect(await collectEvents(plan(enc.encode(text)))).toEqual([
+        { event: 'message', data: '1' },
+      ]);
+    }
+  });
+
+  it('stops before the next read once aborted, and releases the body', async () => {
+    const controller = new AbortController();
+    const source = bodyOf([enc.encode('data: 1\n\n'), enc.encode('data: 2\n\n')]);
+    const seen: SseEvent[] = [];
+    for await (const events of readSseEvents(source.body, controller.signal)) {
+      seen.push(...events);
+      controller.abort();
+    }
+    expect(seen).toEqual([{ event: 'message', data: '1' }]);
+    expect(source.reads()).toBe(1);
+    expect(source.body.locked).toBe(false);
   });
 });

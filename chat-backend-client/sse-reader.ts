@@ -1,7 +1,8 @@
-// Turns the bytes of a streamed answer into its server-sent event blocks. Chunks split
-// anywhere: inside a multi-byte character, between the CR and the LF of one line end, in the
-// middle of an event. A block is yielded only once the empty line that ends it has arrived, so
-// an event cut off by the end of the body is never seen.
+// Turns the bytes of a streamed answer into its server-sent events, or into their raw blocks.
+// Chunks split anywhere: inside a multi-byte character, between the CR and the LF of one line
+// end, in the middle of an event. An event is handed on only once the empty line that ends it
+// has arrived, so an event cut off by the end of the body is never seen.
+import { createParser } from 'eventsource-parser';
 
 /** One event block: its raw lines, line ends already normalised to LF, without the blank line. */
 export type SseBlock = string;
@@ -14,24 +15,29 @@ export interface SseEvent {
   readonly id?: string;
 }
 
-const BLOCK_END = '\n\n';
-
 /**
- * The blocks of `body` in the order they complete. Tests the signal before every read; a read
- * that an abort breaks off ends the sequence quietly. `onChunk` hears of every piece of bytes
- * as it arrives, before the block it belongs to is whole. The body's reader is released
- * however the sequence ends.
+ * The events of `body`, handed on as each read completes them: one array per read that
+ * completed any. Each event carries data (an event with a name but no data line is none).
+ * Tests the signal before every read; a read that an abort breaks off ends the sequence
+ * quietly. `onChunk` hears of every piece of bytes as it arrives. The body's reader is
+ * released however the sequence ends.
  */
-export async function* parseSSEStream(
+export async function* readSseEvents(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
   onChunk?: () => void,
-): AsyncGenerator<SseBlock> {
+): AsyncGenerator<SseEvent[]> {
+  let batch: SseEvent[] = [];
+  const parser = createParser({
+    onEvent({ event, data, id }) {
+      const name = event === undefined || event === '' ? 'message' : event;
+      batch.push(id === undefined ? { event: name, data } : { event: name, data, id });
+    },
+  });
   const reader = body.getReader();
   // Drops a leading byte-order mark and decodes characters split between reads once whole.
   const decoder = new TextDecoder('utf-8');
-  const normaliser = new LineEndNormaliser();
-  let buffer = '';
+  let endsWithCr = false;
   try {
     for (;;) {
       if (signal?.aborted) break;
@@ -44,15 +50,70 @@ export async function* parseSSEStream(
       }
       if (chunk.done) break;
       onChunk?.();
-      const scanFrom = Math.max(0, buffer.length - 1);
-      buffer += normaliser.push(decoder.decode(chunk.value, { stream: true }));
-      const taken = takeBlocks(buffer, scanFrom);
-      buffer = taken.rest;
-      yield* taken.blocks;
+      const text = decoder.decode(chunk.value, { stream: true });
+      if (text !== '') endsWithCr = text.charCodeAt(text.length - 1) === CR;
+      parser.feed(text);
+      if (batch.length > 0) {
+        const done = batch;
+        batch = [];
+        yield done;
+      }
     }
-    const scanFrom = Math.max(0, buffer.length - 1);
-    buffer += normaliser.push(decoder.decode()) + normaliser.end();
-    yield* takeBlocks(buffer, scanFrom).blocks;
+    // The parser holds a CR that ends its input until it sees whether an LF follows; at the
+    // end of the body it is a line end. An unterminated last event is dropped with the parser.
+    parser.feed(decoder.decode());
+    if (endsWithCr) parser.feed('\n');
+    if (batch.length > 0) yield batch;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The blocks of `body` in the order they complete. Tests the signal before every read; a read
+ * that an abort breaks off ends the sequence quietly. `onChunk` hears of every piece of bytes
+ * as it arrives, before the block it belongs to is whole. The body's reader is released
+ * however the sequence ends.
+ */
+export async function* parseSSEStream(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+  onChunk?: () => void,
+): AsyncGenerator<SseBlock> {
+  for await (const blocks of readSseBlocks(body, signal, onChunk)) yield* blocks;
+}
+
+/**
+ * The same blocks, handed on as each read completes them: one array per read that completed
+ * any. A consumer that handles events one by one anyway saves a step per event.
+ */
+async function* readSseBlocks(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+  onChunk?: () => void,
+): AsyncGenerator<SseBlock[]> {
+  const reader = body.getReader();
+  // Drops a leading byte-order mark and decodes characters split between reads once whole.
+  const decoder = new TextDecoder('utf-8');
+  const normaliser = new LineEndNormaliser();
+  const splitter = new BlockSplitter();
+  try {
+    for (;;) {
+      if (signal?.aborted) break;
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) break;
+        throw error;
+      }
+      if (chunk.done) break;
+      onChunk?.();
+      const blocks = splitter.push(normaliser.push(decoder.decode(chunk.value, { stream: true })));
+      if (blocks.length > 0) yield blocks;
+    }
+    const blocks = splitter.push(normaliser.push(decoder.decode()) + normaliser.end());
+    if (blocks.length > 0) yield blocks;
   } finally {
     reader.releaseLock();
   }
@@ -77,20 +138,49 @@ class LineEndNormaliser {
   }
 }
 
-function takeBlocks(
-  buffer: string,
-  scanFrom: number,
-): { readonly blocks: SseBlock[]; readonly rest: string } {
-  const blocks: SseBlock[] = [];
-  let start = 0;
-  let end = buffer.indexOf(BLOCK_END, scanFrom);
-  while (end >= 0) {
-    blocks.push(buffer.slice(start, end));
-    start = end + BLOCK_END.length;
-    end = buffer.indexOf(BLOCK_END, start);
+/**
+ * Cuts normalised text at blank lines. The text of an unfinished block is kept as the pieces it
+ * came in and only ever searched once: each new piece is searched, with the one character
+ * before it, and the pieces are joined when their block ends. So a block costs time in its
+ * size, however many reads it arrives in.
+ */
+class BlockSplitter {
+  #pending: string[] = [];
+  #pendingEndsWithLf = false;
+
+  push(piece: string): SseBlock[] {
+    if (piece === '') return [];
+    const blocks: SseBlock[] = [];
+    let from = 0;
+    if (this.#pendingEndsWithLf && piece.charCodeAt(0) === LF) {
+      // The blank line straddles the reads: the pending text ends its block's last line.
+      const text = this.#pending.join('');
+      blocks.push(text.slice(0, -1));
+      this.#pending = [];
+      from = 1;
+    }
+    let end = piece.indexOf('\n\n', from);
+    while (end >= 0) {
+      const head = piece.slice(from, end);
+      blocks.push(this.#pending.length === 0 ? head : this.#pending.join('') + head);
+      this.#pending = [];
+      from = end + 2;
+      end = piece.indexOf('\n\n', from);
+    }
+    if (from < piece.length) {
+      this.#pending.push(from === 0 ? piece : piece.slice(from));
+      this.#pendingEndsWithLf = piece.charCodeAt(piece.length - 1) === LF;
+    } else {
+      this.#pendingEndsWithLf = false;
+    }
+    return blocks;
   }
-  return { blocks, rest: start === 0 ? buffer : buffer.slice(start) };
 }
+
+const LF = 10;
+const CR = 13;
+const COLON = 58;
+const SPACE = 32;
 
 /**
  * The fields of one block. Comment lines (":") and unknown fields are skipped; one space after
@@ -100,17 +190,49 @@ function takeBlocks(
 export function parseSseBlock(block: SseBlock): SseEvent | undefined {
   let event: string | undefined;
   let id: string | undefined;
-  const data: string[] = [];
-  for (const line of block.split('\n')) {
-    if (line === '' || line.startsWith(':')) continue;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') event = value;
-    else if (field === 'data') data.push(value);
-    else if (field === 'id') id = value;
+  let data: string | undefined;
+  let start = 0;
+  while (start < block.length) {
+    let end = block.indexOf('\n', start);
+    if (end < 0) end = block.length;
+    const field = fieldAt(block, start, end);
+    if (field !== undefined) {
+      let valueAt = start + field.length + 1;
+      if (valueAt < end && block.charCodeAt(valueAt) === SPACE) valueAt += 1;
+      const value = valueAt >= end ? '' : block.slice(valueAt, end);
+      if (field === 'data') data = data === undefined ? value : `${data}\n${value}`;
+      else if (field === 'event') event = value;
+      else id = value;
+    }
+    start = end + 1;
   }
-  if (event === undefined && data.length === 0) return undefined;
-  return { event: event ?? 'message', data: data.join('\n'), ...(id === undefined ? {} : { id }) };
+  if (event === undefined && data === undefined) return undefined;
+  return id === undefined
+    ? { event: event ?? 'message', data: data ?? '' }
+    : { event: event ?? 'message', data: data ?? '', id };
+}
+
+type KnownField = 'data' | 'event' | 'id';
+
+/** The known field the line from `start` to `end` sets, if any; a comment line sets none. */
+function fieldAt(block: string, start: number, end: number): KnownField | undefined {
+  switch (block.charCodeAt(start)) {
+    case 100: // d
+      return isField(block, start, end, 'data') ? 'data' : undefined;
+    case 101: // e
+      return isField(block, start, end, 'event') ? 'event' : undefined;
+    case 105: // i
+      return isField(block, start, end, 'id') ? 'id' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function isField(block: string, start: number, end: number, name: KnownField): boolean {
+  const after = start + name.length;
+  return (
+    after <= end &&
+    (after === end || block.charCodeAt(after) === COLON) &&
+    block.startsWith(name, start)
+  );
 }

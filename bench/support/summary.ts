@@ -9,6 +9,8 @@ export interface SummaryRow {
   readonly ratio: number;
   /** "<= 1.15" or ">= 0.5"; null where the path has no target. */
   readonly target: string | null;
+  /** The lowest and highest per-round ratio, where the row is a median over rounds. */
+  readonly range?: readonly [number, number];
 }
 
 /** Set by the runner for each benchmark process: a file of one JSON row per line. */
@@ -42,6 +44,16 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? Number.NaN)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** The per-round ratios `subject[i] / floor[i]`. */
+export function roundRatios(subject: readonly number[], floor: readonly number[]): number[] {
+  return subject.map((value, index) => value / (floor[index] ?? Number.NaN));
+}
+
+/** The lowest and highest of the values, for a summary row's range. */
+export function rangeOf(values: readonly number[]): [number, number] {
+  return [Math.min(...values), Math.max(...values)];
 }
 
 /** The median of `subject[i] / floor[i]` over the rounds. */
