@@ -6,7 +6,8 @@ import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 
 // Placeholders until the document engines land: each tool is registered under its real name
-// and answers that it is not available yet.
+// and answers that it is not available yet. The runtime and the planner are offered none of
+// them; replacing a placeholder here with the real factory offers that tool everywhere.
 function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
   return () => new UnavailableTool(name);
 }

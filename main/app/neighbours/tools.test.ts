@@ -4,10 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
 import { clearThreadScopedState } from '../../services/fork-index/thread-state-cleanup.js';
-import { ToolOrchestrator } from '../../services/tool-calling/index.js';
+import { DefinedTool } from '../../services/tool-calling/defined-tool.js';
+import { provideToolFactories, ToolOrchestrator } from '../../services/tool-calling/index.js';
+import { resetProvidedToolFactoriesForTests } from '../../services/tool-calling/tool-factories.js';
+import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
 import { mcpToolConnectors } from './mcp.js';
 import { sqlToolState } from './sql.js';
-import './tools.js';
+import { installToolNeighbours } from './tools.js';
 
 describe('the tool registry with the neighbour slots filled', () => {
   const orchestrator = new ToolOrchestrator({
@@ -31,6 +34,65 @@ describe('the tool registry with the neighbour slots filled', () => {
   it('offers every enabled built-in but sql_query, and no connector loader', () => {
     const menu = orchestrator.getToolDefinitions('t').map((definition) => definition.name);
     expect(menu).toEqual(TOOL_NAMES.filter((name) => name !== 'sql_query'));
+  });
+});
+
+describe('the capability catalog of the planner and the worker registration', () => {
+  const build = () =>
+    new ToolOrchestrator({
+      connectors: mcpToolConnectors,
+      sql: sqlToolState,
+      fileTools: { homeDir: os.tmpdir(), userDataFolder: '' },
+    });
+  const types = (orchestrator: ToolOrchestrator) =>
+    buildBuiltinDescriptors(orchestrator.getRunnableToolDefinitions()).map((d) => d.type);
+
+  afterEach(() => {
+    resetProvidedToolFactoriesForTests();
+    installToolNeighbours();
+  });
+
+  it('holds only the tools that can run now, none of the Office placeholders', () => {
+    expect(types(build())).toEqual([
+      'desktop/read_folder',
+      'desktop/read_file',
+      'desktop/write_file',
+      'desktop/windows_shell',
+      'desktop/unix_shell',
+      'desktop/read_pdf',
+      'desktop/read_pdf_pages',
+      'desktop/convert_to_pdf',
+      'desktop/get_skill',
+      'desktop/web_fetch',
+      'desktop/web_search',
+      'pyxo/system_chat',
+      'desktop/describe_capability',
+    ]);
+  });
+
+  it('offers a tool as soon as a real one fills its slot', () => {
+    provideToolFactories({
+      create_docx: () =>
+        new (class extends DefinedTool {
+          constructor() {
+            super({
+              name: 'create_docx',
+              description: 'Creates a Word document.',
+              input_schema: {
+                type: 'object',
+                properties: { path: { type: 'string' }, file_name: { type: 'string' } },
+                required: ['file_name'],
+              },
+            });
+          }
+          execute() {
+            return Promise.resolve({ success: true, output: 'made' });
+          }
+        })(),
+    });
+    const orchestrator = build();
+    expect(types(orchestrator)).toContain('desktop/create_docx');
+    expect(types(orchestrator)).not.toContain('desktop/read_docx');
   });
 });
 

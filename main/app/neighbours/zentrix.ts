@@ -44,9 +44,12 @@ export { useUnpackagedRuntimeEntry } from '../../services/zentrix/zentrix-integr
 const log = getLogger('zentrix');
 let integration: ZentrixIntegration | null = null;
 
-/** The built-in tools usable on this machine now, the database query only while offered. */
-function activeBuiltinDescriptors() {
-  const definitions = ToolOrchestrator.getInstance().getAllToolDefinitions();
+/**
+ * The built-in tools usable on this machine now, the database query only while offered; a tool
+ * whose engine is not plugged in yet is neither registered with the runtime nor planned.
+ */
+export function buildActiveBuiltinDescriptors() {
+  const definitions = ToolOrchestrator.getInstance().getRunnableToolDefinitions();
   return projectSqlQueryForSurface(
     buildBuiltinDescriptors(definitions),
     'dispatch',
@@ -87,7 +90,7 @@ export function createZentrixController(options: {
   const auth = getAuthService();
   const settings = getSettingsService();
   const registry = new LocalCapabilityRegistry([
-    dynamicCapabilitySource(activeBuiltinDescriptors, subscribeBuiltinCapabilityChanges),
+    dynamicCapabilitySource(buildActiveBuiltinDescriptors, subscribeBuiltinCapabilityChanges),
     new McpCapabilitySource({
       health: mcpHealthService,
       serverManager: mcpServerManager,

@@ -19,6 +19,7 @@ import {
 import { FileToolsService, type FileToolsServiceOptions } from './file-tools-service.js';
 import { extractInputHint, isConnectorLoaderName } from './input-hint.js';
 import { toolFactories, type ToolFactoryEntry } from './tool-factories.js';
+import { UnavailableTool } from './unavailable-tool.js';
 import type {
   AllowedCommands,
   BaseTool,
@@ -271,6 +272,16 @@ export class ToolOrchestrator {
   /** Every built-in's definition in registry order, enabled or not. */
   getAllToolDefinitions(): ToolDefinition[] {
     return [...this.#tools.values()].map((tool) => tool.getDefinition());
+  }
+
+  /**
+   * The built-ins that can run on this machine now: a slot still holding its placeholder is
+   * left out, and appears once a real tool fills it.
+   */
+  getRunnableToolDefinitions(): ToolDefinition[] {
+    return [...this.#tools.values()]
+      .filter((tool) => !(tool instanceof UnavailableTool))
+      .map((tool) => tool.getDefinition());
   }
 
   registerLoadedMcpTools(
