@@ -61,6 +61,25 @@ export default tseslint.config(
     'The app never imports the local stand-in peers; only the run command picks them.',
     ['**/*.test.ts', '**/test-fixtures/**'],
   ),
+  {
+    // The Word engine is a library of its own: it reaches the rest of the app only through
+    // the seams its callers hand it; src-shared and npm packages are fine.
+    files: ['main/services/tool-calling/tools/docx/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(?!\\.\\./|src-shared/)',
+              message: 'The Word engine imports nothing of main/ outside its own folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(
     ['worker-node/**', 'trovel-client/**', 'chat-backend-client/**'],
     ['main', 'src', 'peers'],
