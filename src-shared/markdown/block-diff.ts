@@ -1,0 +1,266 @@
+import type { DiffAttribution, DiffChange } from './diff-change.js';
+import { fnv1aHex } from './diff-change.js';
+import { buildBlocks, countDocLines, type DiffBlock } from './diff-blocks.js';
+import {
+  classifyPattern,
+  computeSimilarity,
+  isModPair,
+  parseHeadingDepth,
+} from './block-similarity.js';
+import { lcsPairs } from './lcs.js';
+
+const ANCHOR_LENGTH = 80;
+
+type Op =
+  | { kind: 'equal'; old: DiffBlock; new: DiffBlock }
+  | { kind: 'delete'; old: DiffBlock }
+  | { kind: 'add'; new: DiffBlock };
+
+/** Block LCS over signatures; between two equal blocks the deletions come before the additions. */
+export function diffBlocks(oldBlocks: readonly DiffBlock[], newBlocks: readonly DiffBlock[]): Op[] {
+  const pairs = lcsPairs(
+    oldBlocks.map((b) => b.signature),
+    newBlocks.map((b) => b.signature),
+    'new',
+  );
+  const ops: Op[] = [];
+  let i = 0;
+  let j = 0;
+  for (const [mi, mj] of [...pairs, [oldBlocks.length, newBlocks.length] as const]) {
+    for (; i < mi; i++) ops.push({ kind: 'delete', old: oldBlocks[i]! });
+    for (; j < mj; j++) ops.push({ kind: 'add', new: newBlocks[j]! });
+    if (mi < oldBlocks.length) {
+      ops.push({ kind: 'equal', old: oldBlocks[mi]!, new: newBlocks[mj]! });
+      i = mi + 1;
+      j = mj + 1;
+    }
+  }
+  return ops;
+}
+
+interface Context {
+  attribution: DiffAttribution;
+  versionId: number;
+}
+
+export function makeModification(
+  o: DiffBlock,
+  n: DiffBlock,
+  ctx: Context,
+  pattern?: DiffChange['editPattern'],
+): DiffChange {
+  const similarity = computeSimilarity(o.plainText, n.plainText);
+  const editPattern = pattern ?? classifyPattern(o, n, similarity);
+  const change: DiffChange = {
+    type: 'modification',
+    blockType: n.blockType,
+    blockPath: n.blockPath,
+    oldLines: [...o.lines],
+    newLines: [...n.lines],
+    oldStart: o.startLine,
+    newStart: n.startLine,
+    attribution: ctx.attribution,
+    versionId: ctx.versionId,
+    editPattern,
+    similarity,
+    oldPlainText: o.plainText,
+    newPlainText: n.plainText,
+  };
+  if (editPattern === 'heading-level') {
+    change.oldHeadingDepth = parseHeadingDepth(o);
+    change.newHeadingDepth = parseHeadingDepth(n);
+  }
+  return change;
+}
+
+export function makeAddition(n: DiffBlock, oldStart: number, ctx: Context): DiffChange {
+  return {
+    type: 'addition',
+    blockType: n.blockType,
+    blockPath: n.blockPath,
+    oldLines: [],
+    newLines: [...n.lines],
+    oldStart,
+    newStart: n.startLine,
+    attribution: ctx.attribution,
+    versionId: ctx.versionId,
+    newPlainText: n.plainText,
+  };
+}
+
+export function makeDeletion(
+  o: DiffBlock,
+  newStart: number,
+  anchor: DiffBlock | null,
+  ctx: Context,
+): DiffChange {
+  const change: DiffChange = {
+    type: 'deletion',
+    blockType: o.blockType,
+    blockPath: o.blockPath,
+    oldLines: [...o.lines],
+    newLines: [],
+    oldStart: o.startLine,
+    newStart,
+    attribution: ctx.attribution,
+    versionId: ctx.versionId,
+    oldPlainText: o.plainText,
+  };
+  const anchorText = anchor?.plainText.slice(0, ANCHOR_LENGTH) ?? '';
+  if (anchorText !== '') change.anchorAfterText = anchorText;
+  return change;
+}
+
+export function computeClusterGroupId(
+  olds: readonly DiffBlock[],
+  news: readonly DiffBlock[],
+  nextOld: number,
+  nextNew: number,
+): string {
+  const oldFirst = olds[0]?.startLine ?? nextOld;
+  const oldLast = olds[olds.length - 1]?.startLine ?? nextOld;
+  const newFirst = news[0]?.startLine ?? nextNew;
+  const newLast = news[news.length - 1]?.startLine ?? nextNew;
+  const seed =
+    `${oldFirst}|${oldLast}|${newFirst}|${newLast}|` +
+    olds.map((b) => b.signature).join('\u0001') +
+    '\u0002' +
+    news.map((b) => b.signature).join('\u0001');
+  return fnv1aHex(seed);
+}
+
+export function assignGroupMetadata(changes: DiffChange[], groupId: string): void {
+  if (changes.length < 2) return;
+  for (const c of changes) c.groupId = groupId;
+  const primary = changes.find((c) => c.type !== 'deletion');
+  if (primary) {
+    primary.groupRole = 'primary';
+    for (const c of changes) if (c.type === 'deletion') c.groupRole = 'shadowed';
+  } else {
+    changes[0]!.groupRole = 'primary';
+  }
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+function sameSortedTexts(a: string[], b: string[]): boolean {
+  a.sort(byCodeUnits);
+  b.sort(byCodeUnits);
+  return a.length === b.length && a.every((t, k) => t === b[k]);
+}
+
+export function reconcileCluster(
+  olds: readonly DiffBlock[],
+  news: readonly DiffBlock[],
+  nextOld: number,
+  nextNew: number,
+  anchor: DiffBlock | null,
+  ctx: Context,
+): DiffChange[] {
+  const groupId = computeClusterGroupId(olds, news, nextOld, nextNew);
+  const out: DiffChange[] = [];
+  const allItems = [...olds, ...news].every((b) => b.blockType === 'list-item');
+  if (
+    olds.length > 0 &&
+    olds.length === news.length &&
+    allItems &&
+    sameSortedTexts(
+      olds.map((b) => b.plainText),
+      news.map((b) => b.plainText),
+    )
+  ) {
+    olds.forEach((o, k) => out.push(makeModification(o, news[k]!, ctx, 'list-reorder')));
+    assignGroupMetadata(out, groupId);
+    return out;
+  }
+  let i = 0;
+  let j = 0;
+  while (i < olds.length && j < news.length) {
+    const o = olds[i]!;
+    const n = news[j]!;
+    if (isModPair(o, n)) {
+      out.push(makeModification(o, n, ctx));
+      i++;
+      j++;
+    } else if (j + 1 < news.length && isModPair(o, news[j + 1]!)) {
+      out.push(makeAddition(n, o.startLine, ctx));
+      j++;
+    } else if (i + 1 < olds.length && isModPair(olds[i + 1]!, n)) {
+      out.push(makeDeletion(o, n.startLine, anchor, ctx));
+      i++;
+    } else if (o.blockType !== n.blockType) {
+      out.push(makeDeletion(o, n.startLine, anchor, ctx));
+      i++;
+    } else {
+      out.push(makeModification(o, n, ctx));
+      i++;
+      j++;
+    }
+  }
+  for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, anchor, ctx));
+  for (; j < news.length; j++) out.push(makeAddition(news[j]!, nextOld, ctx));
+  assignGroupMetadata(out, groupId);
+  return out;
+}
+
+export function detectListReorders(changes: DiffChange[]): void {
+  const items = changes.filter((c) => c.blockType === 'list-item');
+  if (items.length < 2) return;
+  const deleted = items.filter((c) => c.type === 'deletion').map((c) => c.oldPlainText ?? '');
+  const added = items.filter((c) => c.type === 'addition').map((c) => c.newPlainText ?? '');
+  if (deleted.length === 0 || added.length === 0 || !sameSortedTexts(deleted, added)) return;
+  const groupId = fnv1aHex('list-reorder|' + deleted.join('\u0000'));
+  const primary = items.find((c) => c.type !== 'deletion');
+  for (const c of items) {
+    c.editPattern = 'list-reorder';
+    c.groupId = groupId;
+    if (c.type === 'deletion') c.groupRole = 'shadowed';
+    else if (c === primary) c.groupRole = 'primary';
+    else delete c.groupRole;
+  }
+}
+
+/**
+ * The changes that lead from one markdown text to another, block by block: renumbering alone is
+ * no change, a reworded block is one modification, and reordered list items form one group.
+ */
+export function computeBlockDiff(
+  oldContent: string,
+  newContent: string,
+  attribution: DiffAttribution,
+  versionId: number,
+): DiffChange[] {
+  const ctx: Context = { attribution, versionId };
+  const oldBlocks = buildBlocks(oldContent);
+  const newBlocks = buildBlocks(newContent);
+  const ops = diffBlocks(oldBlocks, newBlocks);
+  const changes: DiffChange[] = [];
+  let olds: DiffBlock[] = [];
+  let news: DiffBlock[] = [];
+  const close = (nextOld: number, nextNew: number, anchor: DiffBlock | null): void => {
+    if (olds.length > 0 || news.length > 0)
+      changes.push(...reconcileCluster(olds, news, nextOld, nextNew, anchor, ctx));
+    olds = [];
+    news = [];
+  };
+  ops.forEach((op, k) => {
+    if (op.kind === 'delete') olds.push(op.old);
+    else if (op.kind === 'add') news.push(op.new);
+    else {
+      let anchor = op.new;
+      if (anchor.plainText.trim() === '') {
+        for (let later = k + 1; later < ops.length; later++) {
+          const next = ops[later]!;
+          if (next.kind === 'equal' && next.new.plainText.trim() !== '') {
+            anchor = next.new;
+            break;
+          }
+        }
+      }
+      close(op.old.startLine, op.new.startLine, anchor);
+    }
+  });
+  close(countDocLines(oldContent) + 1, countDocLines(newContent) + 1, null);
+  detectListReorders(changes);
+  return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);
+}

@@ -1,0 +1,192 @@
+import { parseMarkdown } from './block-parser.js';
+import type { DiffBlockType } from './diff-change.js';
+import type { BlockToken, InlineToken } from './tokens.js';
+
+/** The unit the block diff compares: one per block of a document. */
+export interface DiffBlock {
+  blockType: DiffBlockType;
+  blockPath: string;
+  /** Document line (from 1) of the block's first line. */
+  startLine: number;
+  lines: string[];
+  plainText: string;
+  signature: string;
+}
+
+const ORDERED_LIST_MARKER = /^(\s*)\d+[.)]\s+/;
+const NUMBERED_HEADING_MARKER = /^(#+\s+)\d+(?:\.\d+)*\s+/;
+
+/** Renumbered list items and renumbered heading sections compare equal. */
+export function normalizeLineForSignature(line: string): string {
+  return line.replace(ORDERED_LIST_MARKER, '$1').replace(NUMBERED_HEADING_MARKER, '$1');
+}
+
+export function normalizeWS(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** 0 for the empty text, else the LF-separated pieces; a final LF opens no further line. */
+export function countDocLines(text: string): number {
+  if (text === '') return 0;
+  const pieces = text.split('\n').length;
+  return text.endsWith('\n') ? pieces - 1 : pieces;
+}
+
+/** Source lines with the empty lines at their end removed. */
+export function toVisibleLines(text: string): string[] {
+  const lines = text.split('\n');
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  return lines;
+}
+
+export function extractInlineText(tokens: readonly InlineToken[]): string {
+  return tokens
+    .map((t) => {
+      switch (t.type) {
+        case 'text':
+        case 'inlineCode':
+          return t.content;
+        case 'bold':
+        case 'italic':
+        case 'strikethrough':
+        case 'link':
+          return extractInlineText(t.children);
+        case 'image':
+          return t.alt;
+        case 'br':
+          return '\n';
+      }
+    })
+    .join('');
+}
+
+const stripHtmlTags = (text: string): string => text.replace(/<[^>]*>/g, '');
+
+/** Plain text of a block token, as an inner block of a quote reads. */
+export function extractTokenText(token: BlockToken): string {
+  switch (token.type) {
+    case 'heading':
+    case 'paragraph':
+      return extractInlineText(token.children);
+    case 'codeBlock':
+      return token.code;
+    case 'blockquote':
+      return token.children.map(extractTokenText).join(' ');
+    case 'horizontalRule':
+      return '';
+    case 'html':
+      return stripHtmlTags(token.content);
+    case 'table':
+      return [...token.headers, ...token.rows.flat()].join(' ');
+    case 'unorderedList':
+    case 'orderedList':
+      return token.items.map((item) => extractInlineText(item.children)).join(' ');
+  }
+}
+
+export function mapTokenType(token: BlockToken): DiffBlockType {
+  switch (token.type) {
+    case 'heading':
+      return 'heading';
+    case 'paragraph':
+      return 'paragraph';
+    case 'codeBlock':
+      return 'code-block';
+    case 'blockquote':
+      return 'blockquote';
+    case 'horizontalRule':
+      return 'horizontal-rule';
+    case 'html':
+      return 'html';
+    case 'table':
+      return 'table-header';
+    case 'unorderedList':
+    case 'orderedList':
+      return 'list-item';
+  }
+}
+
+export function createBlock(
+  blockType: DiffBlockType,
+  index: number,
+  startLine: number,
+  source: string,
+  plain: string,
+): DiffBlock {
+  const lines = toVisibleLines(source);
+  return {
+    blockType,
+    blockPath: `${blockType}:${index}`,
+    startLine,
+    lines,
+    plainText: normalizeWS(plain),
+    signature: `${blockType}\u0000${lines.map(normalizeLineForSignature).join('\n')}`,
+  };
+}
+
+const isSentinelParagraph = (token: BlockToken): boolean =>
+  token.type === 'paragraph' && token.raw === '';
+
+export function buildBlocks(text: string): DiffBlock[] {
+  const tokens = parseMarkdown(text);
+  const docLines = text.split('\n');
+  const counters = new Map<DiffBlockType, number>();
+  const next = (type: DiffBlockType): number => {
+    const n = counters.get(type) ?? 0;
+    counters.set(type, n + 1);
+    return n;
+  };
+  const blocks: DiffBlock[] = [];
+  let line = 0; // index into docLines of the next unread line
+  for (const token of tokens) {
+    while (line < docLines.length && docLines[line]!.trim() === '') line++;
+    const start = line + 1;
+    if (isSentinelParagraph(token)) {
+      next('paragraph'); // the sentinel takes a paragraph number though it gives no block
+      line++;
+      continue;
+    }
+    line += countDocLines(token.raw);
+    if (token.type === 'unorderedList' || token.type === 'orderedList') {
+      let itemStart = start;
+      for (const item of token.items) {
+        blocks.push(
+          createBlock(
+            'list-item',
+            next('list-item'),
+            itemStart,
+            item.raw,
+            extractInlineText(item.children),
+          ),
+        );
+        itemStart += countDocLines(item.raw);
+      }
+    } else if (token.type === 'table') {
+      const raw = token.raw.split('\n');
+      blocks.push(
+        createBlock(
+          'table-header',
+          next('table-header'),
+          start,
+          raw.slice(0, 2).join('\n'),
+          token.headers.join(' | '),
+        ),
+      );
+      token.rows.forEach((row, i) => {
+        blocks.push(
+          createBlock(
+            'table-row',
+            next('table-row'),
+            start + 2 + i,
+            raw[i + 2] ?? '',
+            row.join(' | '),
+          ),
+        );
+      });
+    } else {
+      const type = mapTokenType(token);
+      blocks.push(createBlock(type, next(type), start, token.raw, extractTokenText(token)));
+    }
+  }
+  return blocks.filter((b) => b.lines.length > 0);
+}
