@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
 import { clearThreadScopedState } from '../../services/fork-index/thread-state-cleanup.js';
 import { DefinedTool } from '../../services/tool-calling/defined-tool.js';
+import { toolSuccess } from '../../services/tool-calling/tool-types.js';
 import { provideToolFactories, ToolOrchestrator } from '../../services/tool-calling/index.js';
 import { resetProvidedToolFactoriesForTests } from '../../services/tool-calling/tool-factories.js';
 import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
@@ -86,7 +87,7 @@ describe('the capability catalog of the planner and the worker registration', ()
             });
           }
           execute() {
-            return Promise.resolve({ success: true, output: 'made' });
+            return Promise.resolve(toolSuccess('made'));
           }
         })(),
     });

@@ -173,10 +173,40 @@ describe('text editor saves', () => {
 });
 
 describe('office saves without their engines', () => {
-  it('answer "not available" for Excel and Word, and an empty Excel save changes nothing', async () => {
+  it('write the Word editor package as given, recorded as a user version', async () => {
+    world = await createDocumentWorld();
+    const doc = await attach('doc.docx', 'docx bytes');
+    const edited = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0x7f]);
+    expect(
+      await world.service.writeDocxBytes({ threadId: 't1', documentId: doc.id, bytes: edited }),
+    ).toEqual({ snapshotN: 1 });
+    expect(fs.readFileSync(path.join(world.work, 'doc.docx'))).toEqual(Buffer.from(edited));
+    expect(await versionsOf(doc.id)).toEqual(['0:-', '1:user']);
+    // The bytes written are a copy: the caller's array changing later changes nothing.
+    edited[0] = 0;
+    expect(fs.readFileSync(path.join(world.work, 'doc.docx'))[0]).toBe(0x50);
+  });
+
+  it('refuse a Word save the plugged-in package check rejects, writing nothing', async () => {
+    world = await createDocumentWorld();
+    const doc = await attach('doc.docx', 'docx bytes');
+    world.service.installOfficeEngines({
+      checkDocxPackage: () => Promise.reject(new Error('not a Word package')),
+    });
+    await expect(
+      world.service.writeDocxBytes({
+        threadId: 't1',
+        documentId: doc.id,
+        bytes: new Uint8Array([1]),
+      }),
+    ).rejects.toThrow('not a Word package');
+    expect(world.read('doc.docx')).toBe('docx bytes');
+    expect(await versionsOf(doc.id)).toEqual(['0:-']);
+  });
+
+  it('answer "not available" for Excel, and an empty Excel save changes nothing', async () => {
     world = await createDocumentWorld();
     const book = await attach('book.xlsx', 'xlsx bytes');
-    const doc = await attach('doc.docx', 'docx bytes');
     fs.rmSync(path.join(world.work, 'book.xlsx'));
     expect(
       await world.service.writeXlsxEdits({ threadId: 't1', documentId: book.id, edits: [] }),
@@ -189,14 +219,6 @@ describe('office saves without their engines', () => {
         edits: [{ sheetIndex: 0, row: 0, col: 0, value: '1' }],
       }),
     ).rejects.toThrow(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
-    await expect(
-      world.service.writeDocxBytes({
-        threadId: 't1',
-        documentId: doc.id,
-        bytes: new Uint8Array([1]),
-      }),
-    ).rejects.toThrow(OFFICE_ENGINE_UNAVAILABLE_TEXT.docx);
-    expect(world.read('doc.docx')).toBe('docx bytes');
     await expect(
       world.service.readXlsxWorkbook({ threadId: 't1', documentId: book.id, source: 'working' }),
     ).rejects.toThrow(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
@@ -220,8 +242,8 @@ describe('an Excel engine plugged in later', () => {
     ).toEqual({ snapshotN: 1 });
     expect(world.read('book.xlsx')).toBe('cells:42');
     // The other engines keep answering "not available".
-    expect(() => world.service.engines.checkDocxPackage(new Uint8Array())).toThrow(
-      OFFICE_ENGINE_UNAVAILABLE_TEXT.docx,
+    await expect(world.service.engines.atomicSavePptx('x', new Uint8Array(), null)).rejects.toThrow(
+      OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx,
     );
   });
 });

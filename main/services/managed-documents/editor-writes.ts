@@ -32,7 +32,7 @@ export interface EditorWriteResult {
 interface WriteCodec {
   readonly needsCurrentBytes: boolean;
   isNoOp?(): boolean;
-  encode(current: Uint8Array | null): Uint8Array;
+  encode(current: Uint8Array | null): Uint8Array | Promise<Uint8Array>;
   describeForLog(): Record<string, unknown>;
 }
 
@@ -63,8 +63,8 @@ export const htmlCodec = textCodec;
 export function docxCodec(parts: ServiceParts, bytes: Uint8Array): WriteCodec {
   return {
     needsCurrentBytes: false,
-    encode: () => {
-      parts.engines.checkDocxPackage(bytes);
+    encode: async () => {
+      await parts.engines.checkDocxPackage(bytes);
       return Uint8Array.from(bytes);
     },
     describeForLog: () => ({}),
@@ -95,7 +95,7 @@ export function writeManagedDocumentContent(
     if (codec.needsCurrentBytes && current === null) {
       throw new Error('Working-folder file is unavailable');
     }
-    const bytes = codec.encode(current);
+    const bytes = await codec.encode(current);
     await parts.files.write(record, bytes);
     parts.log.info(`${P} Applied ${kind} edit`, {
       threadId,

@@ -1,7 +1,7 @@
 // What the managed-document service needs of the Word, Excel and PowerPoint engines. Those
-// engines are not built yet: until they are, `UNAVAILABLE_OFFICE_ENGINES` answers every call
-// with a clear "not available" failure, and the service works fully for CSV, Markdown, plain
-// text and HTML documents. An engine that lands plugs itself in with
+// engines are not built yet: until they are, `UNAVAILABLE_OFFICE_ENGINES` answers every Excel
+// and PowerPoint call with a clear "not available" failure, and the service works fully for
+// CSV, Markdown, plain text, HTML and the Word editor's saves. An engine that lands plugs itself in with
 // `managedDocumentService.installOfficeEngines`.
 
 export interface MergedRange {
@@ -101,8 +101,8 @@ export interface OfficeEngines {
     bytes: Uint8Array,
     expected: PptxFingerprint | null,
   ): Promise<void>;
-  /** Throws unless the bytes are a Word package the Word engine can open. */
-  checkDocxPackage(bytes: Uint8Array): void;
+  /** Fails unless the bytes are a Word package the Word engine can open. */
+  checkDocxPackage(bytes: Uint8Array): void | Promise<void>;
   /** Drops the open Word documents of a thread's working file; answers how many. */
   releaseWordDocumentsBySourcePath(threadId: string, filePath: string): number;
 }
@@ -110,7 +110,6 @@ export interface OfficeEngines {
 export const OFFICE_ENGINE_UNAVAILABLE_TEXT = {
   xlsx: 'Excel workbooks cannot be opened or edited in this version yet',
   pptx: 'PowerPoint decks cannot be edited in this version yet',
-  docx: 'Word documents cannot be edited in this version yet',
 } as const;
 
 export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
@@ -131,9 +130,9 @@ export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
   atomicSavePptx() {
     return Promise.reject(new PptxWriteError('write-failed', OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx));
   },
-  checkDocxPackage() {
-    throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.docx);
-  },
+  // The Word editor hands back the whole package and its save needs no engine: the bytes are
+  // kept as given until a package check is plugged in.
+  checkDocxPackage: () => undefined,
   // No Word document can be open before the Word tools exist.
   releaseWordDocumentsBySourcePath: () => 0,
 };
