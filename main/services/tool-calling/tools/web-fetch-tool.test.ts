@@ -263,3 +263,53 @@ describe('public addresses', () => {
     expect(isLoopbackAddress(address)).toBe(expected);
   });
 });
+
+// Pages built to make the conversion slow: each must come back at once (before the change they
+// held the main thread for tens of seconds to minutes), with the text a reader would see.
+describe('web_fetch on hostile pages', () => {
+  const hostile = (path: string, body: string): string => {
+    server.page(path, body, 'text/html');
+    return `${server.url}${path}`;
+  };
+
+  it.each([
+    ['an unclosed script repeated', `<p>before</p>${'<script'.repeat(78_000)}`, 'before'],
+    ['an unclosed script tag without its end', `<p>before</p><script x=${'a'.repeat(9)}`, 'before'],
+    ['comments never closed', `<p>before</p>${'<!--'.repeat(200_000)}`, 'before'],
+    [
+      'navigation never closed',
+      `<p>before</p>${'<nav>'.repeat(50_000)}<p>after</p>`,
+      'before\n\nafter',
+    ],
+    ['titles never closed', `<p>text</p>${'<title>'.repeat(50_000)}`, 'text'],
+    ['bodies never closed', `${'<body>'.repeat(50_000)}<p>text</p>`, 'text'],
+    ['bold nested without end', `<p>before</p>${'<b>'.repeat(200_000)}`, 'before'],
+  ])('%s', async (_name, body, expected) => {
+    const page = data(await run({ url: hostile(`/hostile-${_name.replace(/ /g, '-')}`, body) }));
+    expect(page.content).toBe(expected);
+  });
+
+  it('keeps only as much list nesting as a reader can follow', async () => {
+    const url = hostile('/deep-list', `<body>${'<ul><li>x'.repeat(5_000)}</body>`);
+    const lines = data(await run({ url, max_length: 1_000_000 })).content.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['-   x', '    -   x', '        -   x']);
+    expect(lines[7]).toBe(`${' '.repeat(28)}-   x`);
+    expect(new Set(lines.slice(7))).toEqual(new Set([`${' '.repeat(28)}-   x`]));
+  });
+
+  it('converts the first half million characters of a huge page', async () => {
+    const url = hostile('/huge', `<body>${'<p>word</p>'.repeat(100_000)}</body>`);
+    const page = data(await run({ url, max_length: 10_000_000 }));
+    const paragraphs = page.content.split('\n\n');
+    expect(paragraphs).toHaveLength(45_455);
+    expect(paragraphs.slice(-2)).toEqual(['word', 'wor']);
+  });
+
+  it('tells tags from longer names that begin alike', async () => {
+    const url = hostile(
+      '/alike',
+      '<navigation>kept</navigation><nav>menu</nav><scripted>too</scripted>',
+    );
+    expect(data(await run({ url })).content).toBe('kepttoo');
+  });
+});
