@@ -1,11 +1,13 @@
-// The Node lookup of the runtime resolver in real folders: the app's own tree when it is there,
-// the Node that runs the app in an unpackaged build without one, and the cache until invalidate.
+// The runtime resolver in real folders: the app's own tree when it is there, the Node that runs
+// the app in an unpackaged build without one, the cache until invalidate, and the search path
+// the shell tools get from it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessShellHost } from '../../platform/shell-host/headless/index.js';
 import { resetShellHostForTests, setShellHost } from '../../platform/shell-host/index.js';
+import { buildSkillVenvEnv } from '../../services/tool-calling/shell/child-environment.js';
 import { runtimeResolver } from './runtime-unpack.js';
 
 const folders: string[] = [];
@@ -55,4 +57,41 @@ describe.runIf(process.platform !== 'win32')('runtimeResolver.resolveNode', () =
       expect(runtimeResolver.resolveNode()).toEqual({ path: node, source: 'bundled' });
     },
   );
+});
+
+function placeFile(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '');
+  return file;
+}
+
+describe.runIf(process.platform !== 'win32')('the shell tools’ search path', () => {
+  const environment = () =>
+    buildSkillVenvEnv('[Test]', {
+      listActivatedSkills: () => Promise.resolve([]),
+      baseEnv: { PATH: '/usr/bin', HOME: '/home/ann' },
+      platform: 'linux',
+    });
+
+  it('puts the app’s own uv, Python and Node first, and names its Python for uv', async () => {
+    const { runtimeFolder } = hostWith(true);
+    placeFile(path.join(runtimeFolder, 'uv', 'uv'));
+    const python = placeFile(path.join(runtimeFolder, 'python', 'bin', 'python3'));
+    placeNode(runtimeFolder);
+    const env = await environment();
+    expect(env['PATH']).toBe(
+      [
+        path.join(runtimeFolder, 'uv'),
+        path.join(runtimeFolder, 'python', 'bin'),
+        path.join(runtimeFolder, 'node', 'bin'),
+        '/usr/bin',
+      ].join(':'),
+    );
+    expect(env['UV_PYTHON']).toBe(python);
+  });
+
+  it('leaves the search path as it is without the app’s runtimes', async () => {
+    hostWith(true);
+    expect(await environment()).toEqual({ PATH: '/usr/bin', HOME: '/home/ann' });
+  });
 });

@@ -1,10 +1,12 @@
 // The local runtimes as start-up and quit reach them: the unpacker and the resolver that finds
-// the unpacked trees.
+// the unpacked trees. The shell tools ask the same resolver for the search path of their
+// commands, so the app's own uv, Python and Node come before the system's.
 
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { getShellHost } from '../../platform/shell-host/index.js';
+import { installShellRuntimes } from '../../services/tool-calling/shell/child-environment.js';
 
 // Placeholder until the runtime unpacker lands: nothing is ever queued for extraction, so every
 // wait ends at once and no child runs.
@@ -45,7 +47,35 @@ function runtimeFolder(): string {
   return path.join(host.app.resourcesPath ?? '', 'runtime');
 }
 
+/** uv is never unpacked: a packaged build carries it ready in its resources on every system. */
+function uvFolder(): string {
+  const host = getShellHost();
+  if (!host.app.isPackaged) return path.join(host.app.appPath, 'runtimes');
+  return path.join(host.app.resourcesPath ?? '', 'runtime');
+}
+
+const windows = (): boolean => process.platform === 'win32';
+
+const exists = (file: string): boolean => {
+  try {
+    return fs.existsSync(file);
+  } catch {
+    return false;
+  }
+};
+
 let resolvedNode: ResolvedRuntime | null = null;
+const resolved = new Map<'uv' | 'python', ResolvedRuntime>();
+
+function resolveOnce(key: 'uv' | 'python', bundled: string, fallback: string): ResolvedRuntime {
+  const cached = resolved.get(key);
+  if (cached !== undefined) return cached;
+  const answer: ResolvedRuntime = exists(bundled)
+    ? { path: bundled, source: 'bundled' }
+    : { path: fallback, source: 'system' };
+  resolved.set(key, answer);
+  return answer;
+}
 
 // The least of the resolver: the Node lookup. An unpackaged build without a development runtime
 // tree runs its children with the Node that runs the app; a packaged one without its tree
@@ -53,6 +83,16 @@ let resolvedNode: ResolvedRuntime | null = null;
 export const runtimeResolver = {
   invalidate(): void {
     resolvedNode = null;
+    resolved.clear();
+  },
+  resolveUv(): ResolvedRuntime {
+    return resolveOnce('uv', path.join(uvFolder(), 'uv', windows() ? 'uv.exe' : 'uv'), 'uv');
+  },
+  resolvePython(): ResolvedRuntime {
+    const folder = path.join(runtimeFolder(), 'python');
+    return windows()
+      ? resolveOnce('python', path.join(folder, 'python.exe'), 'python')
+      : resolveOnce('python', path.join(folder, 'bin', 'python3'), 'python3');
   },
   resolveNode(): ResolvedRuntime {
     if (resolvedNode !== null) return resolvedNode;
@@ -64,3 +104,5 @@ export const runtimeResolver = {
     return resolvedNode;
   },
 };
+
+installShellRuntimes(runtimeResolver);

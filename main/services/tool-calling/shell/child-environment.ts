@@ -27,8 +27,7 @@ export interface RuntimeLocator {
   resolveNode(): ResolvedRuntime;
 }
 
-// Until the runtime unpacker lands the app ships no runtimes of its own, so each one is the
-// system's, found on the ordinary search path.
+/** Each runtime the system's, found on the ordinary search path. */
 export const systemRuntimes: RuntimeLocator = {
   resolveUv: () => ({ path: 'uv', source: 'system' }),
   resolvePython: () => ({
@@ -48,11 +47,18 @@ export interface SkillEnvironmentSources {
 
 const log = getLogger('shell-environment');
 
+let installedRuntimes: RuntimeLocator = systemRuntimes;
+
+/** The app's runtime resolver, installed by the composition root. */
+export function installShellRuntimes(locator: RuntimeLocator): void {
+  installedRuntimes = locator;
+}
+
 function defaultSources(): SkillEnvironmentSources {
   return {
     listActivatedSkills: () => skillStorageService.listActivatedSkills(),
     venvBinDir: (slug) => skillVenvService.venvBinDir(slug),
-    runtimes: systemRuntimes,
+    runtimes: installedRuntimes,
     baseEnv: process.env,
     platform: process.platform,
   };
