@@ -1,0 +1,199 @@
+// The walker against Word files that other programs wrote: python-docx, the npm docx
+// package and LibreOffice (from HTML). Each file's paragraphs, in walk order, must read as
+// python-docx reads them, and appear in that order in pandoc's plain text.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  Document,
+  Footer,
+  Header,
+  Packer,
+  Paragraph,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+} from 'docx';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { runSystemPython, sofficeConvert } from '../../../../../test/support/office-fixtures.js';
+import { collectParagraphs } from './paragraph-walker.js';
+
+const WRITE_WITH_PYTHON_DOCX = `
+import sys, docx
+d = docx.Document()
+d.add_heading('Quarterly report', 1)
+p = d.add_paragraph('Revenue ')
+p.add_run('grew').bold = True
+r = p.add_run(); r.add_tab(); r.add_text('after tab'); r.add_break(); r.add_text('next line')
+d.add_paragraph('')
+t = d.add_table(rows=2, cols=2)
+t.cell(0, 0).text = 'North'
+t.cell(0, 1).text = 'South'
+inner = t.cell(1, 0).add_table(rows=1, cols=2)
+inner.cell(0, 0).text = 'inner left'
+inner.cell(0, 1).text = 'inner right'
+t.cell(1, 1).text = 'East'
+d.add_paragraph('Closing words', style='List Bullet')
+d.sections[0].header.paragraphs[0].text = 'Header text'
+d.sections[0].footer.paragraphs[0].text = 'Footer text'
+d.save(sys.argv[1])
+`;
+
+// python-docx's own paragraph texts, in document order through tables and nested tables.
+const READ_WITH_PYTHON_DOCX = `
+import sys, json, docx
+from docx.text.paragraph import Paragraph
+from docx.table import _Cell, Table
+from docx.oxml.ns import qn
+d = docx.Document(sys.argv[1])
+def walk(container, parent, out):
+    for child in container.iterchildren():
+        if child.tag == qn('w:p'):
+            out.append(Paragraph(child, parent).text)
+        elif child.tag == qn('w:tbl'):
+            table = Table(child, parent)
+            for tr in child.tr_lst:
+                for tc in tr.tc_lst:
+                    walk(tc, _Cell(tc, table), out)
+    return out
+sec = d.sections[-1]
+print(json.dumps({
+  'body': walk(d.element.body, d, []),
+  'header': walk(sec.header._element, sec.header, []),
+  'footer': walk(sec.footer._element, sec.footer, []),
+}))
+`;
+
+const HTML_FOR_LIBREOFFICE = `<!DOCTYPE html><html><body>
+<h1>Project plan</h1>
+<p>First <b>phase</b> starts in <i>May</i>.</p>
+<ul><li>Design</li><li>Build</li></ul>
+<table border="1"><tr><td>Task</td><td>Owner</td></tr>
+<tr><td>Survey<table border="1"><tr><td>nested one</td><td>nested two</td></tr></table></td><td>Kim</td></tr></table>
+<p>End of plan.</p>
+</body></html>`;
+
+async function writeWithDocxPackage(file: string): Promise<void> {
+  const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
+  const doc = new Document({
+    sections: [
+      {
+        headers: { default: new Header({ children: [new Paragraph('Made by the builder')] }) },
+        footers: { default: new Footer({ children: [new Paragraph('Page footer')] }) },
+        children: [
+          new Paragraph({
+            children: [new TextRun('Hello '), new TextRun({ text: 'world', bold: true })],
+          }),
+          new Table({
+            rows: [
+              new TableRow({ children: [cell('A1'), cell('B1')] }),
+              new TableRow({ children: [cell('A2'), cell('B2')] }),
+            ],
+          }),
+          new Paragraph({
+            children: [new TextRun({ text: 'tab', break: 1 }), new TextRun('\tend')],
+          }),
+        ],
+      },
+    ],
+  });
+  fs.writeFileSync(file, await Packer.toBuffer(doc));
+}
+
+let dir: string;
+const files: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'walker-producers-'));
+  files['python-docx'] = path.join(dir, 'python.docx');
+  runSystemPython(WRITE_WITH_PYTHON_DOCX, [files['python-docx']]);
+  files['docx package'] = path.join(dir, 'builder.docx');
+  await writeWithDocxPackage(files['docx package']);
+  const html = path.join(dir, 'plan.html');
+  fs.writeFileSync(html, HTML_FOR_LIBREOFFICE);
+  files['LibreOffice from HTML'] = sofficeConvert(html, 'docx:MS Word 2007 XML', dir);
+}, 180_000);
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+async function ourParagraphs(file: string, partName: string) {
+  const pkg = OoxmlPackage.open(new Uint8Array(fs.readFileSync(file)));
+  const xml = await pkg.readText(partName);
+  if (xml === null) throw new Error(`no ${partName}`);
+  const root = parseXmlLenient(xml).documentElement!;
+  const container =
+    partName === 'word/document.xml' ? root.getElementsByTagName('w:body')[0]! : root;
+  return collectParagraphs(container).paragraphs;
+}
+
+async function ourTexts(file: string, partName: string): Promise<string[]> {
+  return (await ourParagraphs(file, partName)).map((p) => p.text);
+}
+
+async function firstPart(file: string, pattern: RegExp): Promise<string> {
+  const pkg = OoxmlPackage.open(new Uint8Array(fs.readFileSync(file)));
+  const names = pkg.partNames().filter((name) => pattern.test(name));
+  for (const name of names) {
+    const text = await pkg.readText(name);
+    if (text && /<w:t[ >]/.test(text)) return name;
+  }
+  throw new Error(`no part like ${pattern}`);
+}
+
+describe.each(['python-docx', 'docx package', 'LibreOffice from HTML'])(
+  'paragraphs of a file written by %s',
+  (producer) => {
+    it('read as python-docx reads them, body, table cells, header and footer', async () => {
+      const file = files[producer]!;
+      const theirs = JSON.parse(runSystemPython(READ_WITH_PYTHON_DOCX, [file])) as Record<
+        string,
+        string[]
+      >;
+      const body = await ourTexts(file, 'word/document.xml');
+      expect(body.length).toBeGreaterThan(4);
+      expect(body.map(squash)).toEqual(theirs.body!.map(squash));
+      if (producer !== 'LibreOffice from HTML') {
+        expect(
+          (await ourTexts(file, await firstPart(file, /^word\/header\d*\.xml$/))).map(squash),
+        ).toEqual(theirs.header!.map(squash));
+        expect(
+          (await ourTexts(file, await firstPart(file, /^word\/footer\d*\.xml$/))).map(squash),
+        ).toEqual(theirs.footer!.map(squash));
+      }
+    });
+
+    it('appear in pandoc plain text, those outside tables in the same order', async () => {
+      const file = files[producer]!;
+      const plain = squash(
+        execFileSync('pandoc', ['-f', 'docx', '-t', 'plain', '--wrap=none', file], {
+          encoding: 'utf8',
+        }),
+      );
+      const paragraphs = await ourParagraphs(file, 'word/document.xml');
+      // pandoc lays a table out as a grid, line by line across a row's cells, and a break as a
+      // new line: so words are compared, and table cells only for presence.
+      let from = 0;
+      for (const paragraph of paragraphs.filter((p) => !p.inTable)) {
+        for (const word of squash(paragraph.text).split(' ').filter(Boolean)) {
+          const at = plain.indexOf(word, from);
+          expect(
+            at,
+            `"${word}" of "${paragraph.text}" after offset ${from}`,
+          ).toBeGreaterThanOrEqual(0);
+          from = at + word.length;
+        }
+      }
+      const cellWords = paragraphs
+        .filter((p) => p.inTable)
+        .flatMap((p) => squash(p.text).split(' ').filter(Boolean));
+      expect(cellWords.length).toBeGreaterThan(3);
+      for (const word of cellWords) expect(plain).toContain(word);
+    });
+  },
+);
