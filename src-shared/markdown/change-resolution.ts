@@ -30,6 +30,7 @@ function revert(lines: string[], change: DiffChange): void {
   }
   lines.splice(at, change.newLines.length);
   if (isBlank(lines[at]) && (at === 0 || isBlank(lines[at - 1]))) lines.splice(at, 1);
+  else if (at === lines.length && at > 0 && isBlank(lines[at - 1])) lines.pop();
 }
 
 /**

@@ -1,6 +1,6 @@
 /**
  * Longest common subsequence of two lists of texts, as the matched index pairs in increasing
- * order. Small problems (after the common suffix and prefix are set aside) are solved with the
+ * order. Small problems (after the common suffix is set aside) are solved with the
  * full length table and the walk-back tie-break the diffs are defined by; larger ones are split
  * at lines that occur once on each side, and a piece that still has no such anchor and is too big
  * for the table is treated as replaced whole. So memory stays bounded however long the texts are,
@@ -44,16 +44,23 @@ function solve(
     bHi--;
     suffix.push([aHi, bHi]);
   }
-  while (aLo < aHi && bLo < bHi && a[aLo] === b[bLo]) {
-    out.push([aLo, bLo]);
-    aLo++;
-    bLo++;
-  }
   const m = aHi - aLo;
   const n = bHi - bLo;
   if (m > 0 && n > 0) {
-    if ((m + 1) * (n + 1) <= budget) tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
-    else anchoredLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, budget, out);
+    if ((m + 1) * (n + 1) <= budget) {
+      tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
+    } else {
+      // Past the table the result need no longer follow its tie-break, so a common prefix may
+      // be matched as is too.
+      while (aLo < aHi && bLo < bHi && a[aLo] === b[bLo]) {
+        out.push([aLo, bLo]);
+        aLo++;
+        bLo++;
+      }
+      if ((aHi - aLo + 1) * (bHi - bLo + 1) <= budget)
+        tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
+      else anchoredLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, budget, out);
+    }
   }
   for (let k = suffix.length - 1; k >= 0; k--) out.push(suffix[k]!);
 }

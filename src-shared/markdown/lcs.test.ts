@@ -1,0 +1,63 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { lcsPairs, type LcsTieBreak } from './lcs.js';
+
+/** The full length table and walk back, with no shortcuts: what the diffs are defined by. */
+function referencePairs(
+  a: readonly string[],
+  b: readonly string[],
+  tie: LcsTieBreak,
+): Array<[number, number]> {
+  const t = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++)
+      t[i]![j] =
+        a[i - 1] === b[j - 1] ? t[i - 1]![j - 1]! + 1 : Math.max(t[i - 1]![j]!, t[i]![j - 1]!);
+  const out: Array<[number, number]> = [];
+  let i = a.length;
+  let j = b.length;
+  while (i > 0 && j > 0) {
+    if (a[i - 1] === b[j - 1]) {
+      out.push([--i, --j]);
+    } else if (tie === 'new' ? t[i]![j - 1]! >= t[i - 1]![j]! : t[i - 1]![j]! < t[i]![j - 1]!) j--;
+    else i--;
+  }
+  return out.reverse();
+}
+
+describe('lcsPairs', () => {
+  const lines = fc.array(fc.constantFrom('a', 'b', 'c', ''), { maxLength: 14 });
+
+  it.each(['new', 'old'] as const)('equals the full table walk with tie-break %s', (tie) => {
+    fc.assert(
+      fc.property(lines, lines, (a, b) => {
+        expect(lcsPairs(a, b, tie)).toEqual(referencePairs(a, b, tie));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('stays a common subsequence when pieces exceed the table budget', () => {
+    const words = fc.array(fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'), {
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(words, words, (a, b) => {
+        const pairs = lcsPairs(a, b, 'new', 16);
+        pairs.forEach(([i, j], k) => {
+          expect(a[i]).toBe(b[j]);
+          if (k > 0) {
+            expect(i).toBeGreaterThan(pairs[k - 1]![0]);
+            expect(j).toBeGreaterThan(pairs[k - 1]![1]);
+          }
+        });
+      }),
+    );
+  });
+
+  it('diffs two 20,000-line versions with scattered edits line by line within a small table', () => {
+    const a = Array.from({ length: 20_000 }, (_, i) => `line ${i}`);
+    const b = a.map((l, i) => (i % 100 === 0 ? `${l} changed` : l));
+    expect(lcsPairs(a, b, 'old').length).toBe(20_000 - 200);
+  });
+});
