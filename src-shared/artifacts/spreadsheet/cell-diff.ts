@@ -2,6 +2,7 @@
 // index; no alignment), for the window's grid and row gutter.
 
 import type { WorkbookSheet } from '../../chat/workbook-coercion.js';
+import { columnLetters } from './a1.js';
 import { computeSpreadsheetCellChangeId, computeSpreadsheetRowId } from './row-id.js';
 import { parseWorkbook } from './workbook-content.js';
 
@@ -37,13 +38,9 @@ export type RowDecisions = Readonly<Record<string, unknown>>;
 
 const EMPTY_ROW: readonly string[] = [];
 
-/** The A1 reference: column letters in bijective base 26, then the 1-based row. */
+/** The A1 reference: column letters, then the 1-based row. */
 export function toA1CellRef(row: number, col: number): string {
-  let letters = '';
-  for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26)) {
-    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  }
-  return `${letters}${row + 1}`;
+  return `${columnLetters(col)}${row + 1}`;
 }
 
 /** Column differences of two rows; a cell empty on one side and absent on the other is equal. */

@@ -29,3 +29,4 @@ export type {
 } from './row-diff.js';
 export { applySpreadsheetRejectAll, applySpreadsheetRejection } from './row-review.js';
 export type { RowRejection } from './row-review.js';
+export { columnLetters } from './a1.js';

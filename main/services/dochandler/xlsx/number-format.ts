@@ -1,0 +1,63 @@
+// A cell's text as the spreadsheet shows it: the value rendered under its number format code.
+
+import { format, getFormatFromId, isDateFormat } from 'numfmt';
+
+import type { XlsxStyleTables } from './style-tables.js';
+
+/** Serial day 0 of the 1904 date system is serial 1462 of the 1900 one. */
+const DATE_1904_OFFSET = 1462;
+const MS_PER_DAY = 86_400_000;
+/** 1899-12-30, where the 1900 serials count from once the leap-year quirk is passed. */
+const EPOCH_1900_MS = Date.UTC(1899, 11, 30);
+
+export function numberFormatCode(tables: XlsxStyleTables, numFmtId: number): string | undefined {
+  const own = tables.numberFormats.get(numFmtId);
+  if (own !== undefined) return own;
+  const builtIn = getFormatFromId(numFmtId);
+  return typeof builtIn === 'string' && builtIn !== '' ? builtIn : undefined;
+}
+
+export function isDateCode(code: string | undefined): boolean {
+  if (code === undefined) return false;
+  try {
+    return isDateFormat(code);
+  } catch {
+    return false;
+  }
+}
+
+/** The display text of a number; General when the code is absent or cannot be rendered. */
+export function formatNumber(value: number, code: string | undefined, date1904: boolean): string {
+  const pattern = code ?? 'General';
+  const serial = date1904 && isDateCode(pattern) ? value + DATE_1904_OFFSET : value;
+  return render(pattern, serial) ?? render('General', value) ?? String(value);
+}
+
+/** Text under a code with a text section ("@", `"Name: "@`); plain otherwise. */
+export function formatText(text: string, code: string | undefined): string {
+  if (code === undefined || code === 'General' || code === '@') return text;
+  return render(code, text) ?? text;
+}
+
+/** The 1900-system serial of an ISO date text, or undefined when it is no date. */
+export function isoDateToSerial(iso: string): number | undefined {
+  const time = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(iso) ? iso : `${iso}Z`);
+  if (!Number.isFinite(time)) return undefined;
+  return (time - EPOCH_1900_MS) / MS_PER_DAY;
+}
+
+/** An ISO 8601 text of a date serial (1900 system, or 1904 when the workbook says so). */
+export function serialToIsoDate(serial: number, date1904: boolean): string {
+  const days = date1904 ? serial + DATE_1904_OFFSET : serial;
+  // Serials before 1900-03-01 count the day 1900-02-29 that never was.
+  const adjusted = days < 61 ? days + 1 : days;
+  return new Date(EPOCH_1900_MS + Math.round(adjusted * MS_PER_DAY)).toISOString();
+}
+
+function render(pattern: string, value: number | string): string | undefined {
+  try {
+    return format(pattern, value, { throws: true, nbsp: false, leap1900: true });
+  } catch {
+    return undefined;
+  }
+}
