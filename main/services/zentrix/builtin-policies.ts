@@ -27,7 +27,7 @@ const mutating = (entry: PolicyEntry['input']): PolicyEntry => ({
 });
 
 export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
-  read_folder: read(pathInput(['folder_path'])),
+  read_folder: read(pathInput(['path'])),
   read_file: read(pathInput(['file_path'])),
   write_file: mutating(
     pathInput(['path', 'file_name'], ['file_name', 'content', 'path', 'overwrite'], undefined, [

@@ -16,6 +16,7 @@ import {
   capabilityTypeForMcp,
   catalogFingerprint,
   dedupeByType,
+  pathPolicyMismatches,
   selectActive,
 } from './capability-descriptors.js';
 import { CAPABILITY_OUTPUT_SCHEMA, capabilityOutputSchema } from './capability-envelope.js';
@@ -236,7 +237,10 @@ describe('descriptors', () => {
 
   it('keeps the first of two descriptors of one type, with one warning', () => {
     const warnings = recorder();
-    const [a, b] = buildBuiltinDescriptors([definition('read_file'), definition('read_pdf')]);
+    const [a, b] = buildBuiltinDescriptors([
+      definition('read_file', ['file_path']),
+      definition('read_pdf', ['file_path']),
+    ]);
     const twin = { ...(b as CapabilityDescriptor), type: (a as CapabilityDescriptor).type };
     expect(dedupeByType([a as CapabilityDescriptor, twin], warnings)).toEqual([a]);
     expect(warnings.lines).toEqual([
@@ -246,8 +250,8 @@ describe('descriptors', () => {
 
   it('fingerprints a catalog independent of order but not of content', () => {
     const list = buildBuiltinDescriptors([
-      definition('read_file'),
-      definition('read_pdf'),
+      definition('read_file', ['file_path']),
+      definition('read_pdf', ['file_path']),
       definition('web_fetch'),
     ]);
     expect(catalogFingerprint([...list].reverse())).toBe(catalogFingerprint(list));
@@ -259,6 +263,39 @@ describe('descriptors', () => {
       'inputSchema',
       'outputSchema',
     ]);
+  });
+});
+
+describe('a path policy that does not fit the tool it guards', () => {
+  it.each([
+    [
+      'names a field the tool does not read',
+      definition('read_folder', ['folder_path', 'recursive']),
+      "read_folder.path is not in the tool's input schema; read_folder.folder_path holds a path the policy does not check",
+    ],
+    [
+      'leaves a path field of the tool unchecked',
+      definition('read_file', ['file_path', 'backup_path', 'offset']),
+      'read_file.backup_path holds a path the policy does not check',
+    ],
+  ])('fails the build when it %s', (_case, tool, mismatch) => {
+    expect(pathPolicyMismatches(tool, builtinPolicyFor(tool.name)!.input)).toEqual(
+      mismatch.split('; '),
+    );
+    expect(() => buildBuiltinDescriptors([tool])).toThrow(
+      `tool path policy does not fit its schema: ${mismatch}`,
+    );
+  });
+
+  it('leaves a field the policy hides from the schema out of the check', () => {
+    const tool = definition('write_file', [
+      'path',
+      'file_name',
+      'content',
+      'overwrite',
+      'temp_dir',
+    ]);
+    expect(buildBuiltinDescriptors([tool]).map((d) => d.type)).toEqual(['desktop/write_file']);
   });
 });
 

@@ -4,7 +4,7 @@
 import { CAPABILITY_TYPE_PATTERN } from '../../../worker-node/protocol-constants.js';
 import type { ToolDefinition } from '../tool-calling/tool-types.js';
 import { getLogger } from '../../utils/logging/index.js';
-import { builtinPolicyFor } from './builtin-policies.js';
+import { builtinPolicyFor, PATH_LIKE_FIELD } from './builtin-policies.js';
 import type { JsonSchema } from './capability-envelope.js';
 import { CAPABILITY_VERSION, capabilityOutputSchema } from './capability-envelope.js';
 import type { AxilonInputPolicy, CapabilityTier } from './capability-tiers.js';
@@ -145,6 +145,30 @@ export function dedupeByType(
   return kept;
 }
 
+/**
+ * Where a tool's path policy and its input schema disagree: a path field the policy names that
+ * the tool does not read (the gate would check a field nobody sends), and a path-like field the
+ * tool reads that the policy does not name (it would reach the tool unchecked).
+ */
+export function pathPolicyMismatches(
+  definition: ToolDefinition,
+  input: AxilonInputPolicy,
+): string[] {
+  if (input.kind !== 'path') return [];
+  const properties = Object.keys(asRecord(definition.input_schema['properties']));
+  const checked = new Set([...input.pathFields, input.workingDirectoryField]);
+  const advertised = input.advertisedFields;
+  const missing = input.pathFields
+    .filter((field) => !properties.includes(field))
+    .map((field) => `${definition.name}.${field} is not in the tool's input schema`);
+  const unchecked = properties
+    .filter((field) => advertised === undefined || advertised.includes(field))
+    .filter((field) => PATH_LIKE_FIELD.test(field) && !checked.has(field))
+    .map((field) => `${definition.name}.${field} holds a path the policy does not check`);
+  return [...missing, ...unchecked];
+}
+
+/** Throws when a tool's path policy does not fit its schema: that is a fault of the build. */
 export function buildBuiltinDescriptors(
   definitions: readonly ToolDefinition[],
   warnings: CapabilityWarnings = log,
@@ -153,6 +177,10 @@ export function buildBuiltinDescriptors(
   for (const definition of definitions) {
     const policy = builtinPolicyFor(definition.name);
     if (!policy || policy.input.kind === 'unsupported') continue;
+    const mismatches = pathPolicyMismatches(definition, policy.input);
+    if (mismatches.length > 0) {
+      throw new Error(`tool path policy does not fit its schema: ${mismatches.join('; ')}`);
+    }
     const type = capabilityTypeForBuiltin(definition.name);
     if (type === null) {
       warnings.warn('skipping tool with an unsafe capability name', { toolName: definition.name });

@@ -41,17 +41,17 @@ function depsFor(orchestrator: ToolOrchestrator, allowedRoots: string[]): ToolTa
   };
 }
 
-async function serve(allowedRoots: string[]): Promise<void> {
+async function serve(allowedRoots: string[], tool = 'read_file'): Promise<void> {
   const orchestrator = new ToolOrchestrator({ allowedPaths: [folder] });
-  orchestrator.setAllowedTools(['read_file']);
+  orchestrator.setAllowedTools([tool]);
   const deps = depsFor(orchestrator, allowedRoots);
   const [descriptor] = buildBuiltinDescriptors(
-    orchestrator.getAllToolDefinitions().filter((d) => d.name === 'read_file'),
+    orchestrator.getAllToolDefinitions().filter((d) => d.name === tool),
   );
-  if (!descriptor) throw new Error('read_file has no descriptor');
+  if (!descriptor) throw new Error(`${tool} has no descriptor`);
   const capability = wrapCapability(descriptor, deps);
   expect(capability.registration).toMatchObject({
-    type: 'desktop/read_file',
+    type: `desktop/${tool}`,
     scope: 'any',
     concurrency: 1,
   });
@@ -102,5 +102,28 @@ describe('a wrapped built-in capability on the worker node', () => {
       status: 'failed',
       reason: 'lease input does not match inputSchema',
     });
+  });
+
+  it('keeps a folder listing inside the working folder: "../.." is refused, a subfolder listed', async () => {
+    const workspace = path.join(folder, 'threads', 'mine');
+    await fs.mkdir(path.join(workspace, 'notes'), { recursive: true });
+    await fs.mkdir(path.join(folder, 'threads', 'theirs'), { recursive: true });
+    await fs.writeFile(path.join(folder, 'threads', 'theirs', 'private.txt'), 'not yours');
+    await fs.writeFile(path.join(workspace, 'notes', 'todo.txt'), 'mine');
+    await serve([workspace], 'read_folder');
+    const escape = runtime.control.addTask({
+      capability: 'desktop/read_folder',
+      input: { workingDirectory: workspace, path: '../..', recursive: true },
+    });
+    const refused = (await runtime.control.waitForTask(escape.taskId)).output;
+    expect(refused).toMatchObject({ ok: false, error_code: 'outside_allowed_root' });
+    expect(JSON.stringify(refused)).not.toContain('private.txt');
+    const inside = runtime.control.addTask({
+      capability: 'desktop/read_folder',
+      input: { workingDirectory: workspace, path: 'notes' },
+    });
+    const listed = (await runtime.control.waitForTask(inside.taskId)).output;
+    expect(listed).toMatchObject({ ok: true });
+    expect(JSON.stringify(listed)).toContain('todo.txt');
   });
 });
