@@ -7,6 +7,8 @@ export interface IpcEvent {
   readonly senderId: number;
   /** The sending page's address at the time of the call. */
   readonly senderUrl: string;
+  /** Sent by the window's top frame, not by a frame inside its page. */
+  readonly senderIsMainFrame: boolean;
   readonly channel: string;
 }
 

@@ -112,6 +112,18 @@ describe('asking', () => {
     await expect(pending).resolves.toMatchObject({ kind: 'answered', answers: ['real'] });
   });
 
+  it('ignores an answer from a frame inside the asked window and keeps waiting for its page', async () => {
+    const asked = bridgedWindow();
+    const pending = ask({ window: asked });
+
+    expect(host.subframeSend(asked, ANSWER_CHANNEL, { answers: ['forged'] })).toBe(true);
+    await expect(settled(pending)).resolves.toBe(STILL_OPEN);
+    expect(host.listenedChannels()).toEqual([ANSWER_CHANNEL]);
+
+    host.pageSend(asked, ANSWER_CHANNEL, { answers: ['real'] });
+    await expect(pending).resolves.toMatchObject({ kind: 'answered', answers: ['real'] });
+  });
+
   it('is not finished by the answer of another request', async () => {
     const asked = bridgedWindow();
     const pending = ask();

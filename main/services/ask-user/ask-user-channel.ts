@@ -1,6 +1,7 @@
 // Asks the user questions in one window and waits for that window's answer. Every bridged page
 // may send on any answer channel it can name, so an answer counts only when it comes from the
-// window the question was pushed to; while the question is open, nothing else can finish it
+// top frame of the window the question was pushed to (a frame inside that window's page, such
+// as a document shown there, never saw the question); while the question is open, nothing else can finish it
 // but an abort, the closing of that window, or a new page in it (a reload or a navigation): the
 // page that showed the question is gone then, and the new one never heard of it.
 
@@ -100,6 +101,13 @@ export function askUserQuestion(
           requestId,
           windowId: target.id,
           senderId: event.senderId,
+        });
+        return;
+      }
+      if (!event.senderIsMainFrame) {
+        log.warn('Ignored an answer from a frame inside the asked window', {
+          requestId,
+          windowId: target.id,
         });
         return;
       }

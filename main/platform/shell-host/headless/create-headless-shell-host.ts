@@ -98,6 +98,8 @@ export interface HeadlessShellHost extends ShellHost {
   // bridge
   pageInvoke(window: HostWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   pageSend(window: HostWindow, channel: string, ...args: unknown[]): boolean;
+  /** `pageSend` from a frame inside the window's page. */
+  subframeSend(window: HostWindow, channel: string, ...args: unknown[]): boolean;
   handledChannels(): readonly string[];
   listenedChannels(): readonly string[];
 
@@ -226,6 +228,7 @@ export function createHeadlessShellHost(options: HeadlessShellHostOptions): Head
 
     pageInvoke: (window, channel, ...args) => ipc.pageInvoke(window, channel, ...args),
     pageSend: (window, channel, ...args) => ipc.pageSend(window, channel, ...args),
+    subframeSend: (window, channel, ...args) => ipc.subframeSend(window, channel, ...args),
     handledChannels: () => ipc.handledChannels(),
     listenedChannels: () => ipc.listenedChannels(),
 

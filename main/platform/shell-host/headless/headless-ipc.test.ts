@@ -32,7 +32,12 @@ describe('request channels', () => {
 
     const result = await host.pageInvoke(bridged, 'settings:get', argument);
     expect(seen).toEqual({
-      event: { senderId: bridged.id, senderUrl: 'data:text/html,app', channel: 'settings:get' },
+      event: {
+        senderId: bridged.id,
+        senderUrl: 'data:text/html,app',
+        senderIsMainFrame: true,
+        channel: 'settings:get',
+      },
       arg: { key: 'theme' },
     });
     expect(seen!.arg).not.toBe(argument);

@@ -107,8 +107,21 @@ export class HeadlessIpc implements HostIpc {
     return this.sendOwned(window, channel, structuredClone(args));
   }
 
-  /** The same message for arguments nobody else holds (just decoded from a frame): no copy. */
-  sendOwned(window: HostWindow, channel: string, args: readonly unknown[]): boolean {
+  /** The same message sent by a frame inside the window's page. */
+  subframeSend(window: HostWindow, channel: string, ...args: unknown[]): boolean {
+    return this.sendOwned(window, channel, structuredClone(args), false);
+  }
+
+  /**
+   * The same message for arguments nobody else holds (just decoded from a frame): no copy. The
+   * loopback bridge lives only in a window's top frame, so what it hands over comes from there.
+   */
+  sendOwned(
+    window: HostWindow,
+    channel: string,
+    args: readonly unknown[],
+    isMainFrame = true,
+  ): boolean {
     let sender: HeadlessWindow;
     try {
       sender = this.admit(window);
@@ -116,7 +129,7 @@ export class HeadlessIpc implements HostIpc {
       return false;
     }
     if (!this.gate.allowsOneWay(channel)) return false;
-    const event = eventFor(sender, channel);
+    const event = eventFor(sender, channel, isMainFrame);
     for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
     return true;
   }
@@ -134,8 +147,13 @@ export class HeadlessIpc implements HostIpc {
   }
 }
 
-function eventFor(sender: HeadlessWindow, channel: string): IpcEvent {
-  return Object.freeze({ senderId: sender.id, senderUrl: sender.getURL(), channel });
+function eventFor(sender: HeadlessWindow, channel: string, isMainFrame = true): IpcEvent {
+  return Object.freeze({
+    senderId: sender.id,
+    senderUrl: sender.getURL(),
+    senderIsMainFrame: isMainFrame,
+    channel,
+  });
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
