@@ -1,0 +1,98 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { XlsxStateRegistry } from './xlsx-state-registry.js';
+
+let folder: string;
+let registry: XlsxStateRegistry;
+let clock: number;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'xlsx-registry-'));
+  clock = 1000;
+  registry = new XlsxStateRegistry(() => clock);
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function fileIn(name: string): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, 'x');
+  return file;
+}
+
+describe('XlsxStateRegistry', () => {
+  it('mints random xlsx_ handles and keeps each in its thread', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    expect(entry.doc_id).toMatch(
+      /^xlsx_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(registry.newDocId()).not.toBe(entry.doc_id);
+    expect(registry.get(entry.doc_id)).toBe(entry);
+    expect(registry.getForThread('t1', entry.doc_id)).toBe(entry);
+    expect(registry.getForThread('t2', entry.doc_id)).toBeUndefined();
+    expect(registry.updateForThread('t2', entry.doc_id, new Uint8Array([9]))).toBeUndefined();
+    expect(entry.archiveBytes).toEqual(new Uint8Array([1]));
+    const ownerless = registry.register(new Uint8Array([2]), null, null, null);
+    expect(registry.getForThread('', ownerless.doc_id)).toBeUndefined();
+    expect(registry.get(ownerless.doc_id)?.threadId).toBeNull();
+  });
+
+  it('tracks dirty and persisted through update and markClean', () => {
+    const read = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    expect([read.dirty, read.persisted]).toEqual([false, true]);
+    clock = 2000;
+    registry.update(read.doc_id, new Uint8Array([3]));
+    expect([read.dirty, read.persisted, read.lastAccess]).toEqual([true, true, 2000]);
+    clock = 3000;
+    registry.markClean(read.doc_id);
+    expect([read.dirty, read.persisted, read.lastAccess]).toEqual([false, true, 2000]);
+    registry.markClean('xlsx_unknown');
+    expect(registry.release('xlsx_unknown')).toBe(false);
+    expect(registry.update('xlsx_unknown', new Uint8Array())).toBeUndefined();
+  });
+
+  it('keeps a created workbook on its own copy, dirty and not persisted', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const created = registry.registerCreated(
+      bytes,
+      path.join(folder, 'new.xlsx'),
+      'new.xlsx',
+      't1',
+    );
+    bytes[0] = 9;
+    expect(created.archiveBytes).toEqual(new Uint8Array([1, 2, 3]));
+    expect([created.dirty, created.persisted]).toEqual([true, false]);
+    // Not persisted: found although no file exists.
+    expect(registry.findBySourcePath('t1', path.join(folder, 'new.xlsx'))).toBe(created);
+  });
+
+  it('finds by the exact resolved path and thread, and drops a read entry whose file vanished', () => {
+    const file = fileIn('Book.xlsx');
+    const entry = registry.register(new Uint8Array(), file, 'Book.xlsx', 't1');
+    const relative = path.relative(process.cwd(), file);
+    expect(registry.findBySourcePath('t1', relative)).toBe(entry);
+    expect(registry.findBySourcePath('t1', path.join(folder, 'book.xlsx'))).toBeUndefined();
+    expect(registry.findBySourcePath('t2', file)).toBeUndefined();
+    fs.rmSync(file);
+    expect(registry.size()).toBe(1);
+    expect(registry.findBySourcePath('t1', file)).toBeUndefined();
+    expect(registry.size()).toBe(0);
+  });
+
+  it('releases every entry of a thread for a path, and resets', () => {
+    const file = fileIn('a.xlsx');
+    registry.register(new Uint8Array(), file, 'a.xlsx', 't1');
+    registry.register(new Uint8Array(), file, 'a.xlsx', 't1');
+    registry.register(new Uint8Array(), file, 'a.xlsx', 't2');
+    expect(registry.releaseBySourcePath('t1', `${folder}/./a.xlsx`)).toBe(2);
+    expect(registry.size()).toBe(1);
+    registry.reset();
+    expect(registry.size()).toBe(0);
+  });
+});

@@ -1,0 +1,162 @@
+// The open workbooks of every thread, by handle: the package bytes with their unsaved edits,
+// the one file a save may write, and whether the bytes differ from it. Handles are random, so
+// knowing one's own never leads to another thread's workbook.
+
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+export interface XlsxStateEntry {
+  readonly doc_id: string;
+  archiveBytes: Uint8Array;
+  readonly sourcePath: string | null;
+  readonly filename: string | null;
+  readonly threadId: string | null;
+  /** The bytes differ from what `sourcePath` holds. */
+  dirty: boolean;
+  /** A file at `sourcePath` was read into or written from this entry. */
+  persisted: boolean;
+  lastAccess: number;
+}
+
+export const XLSX_HANDLE_PREFIX = 'xlsx_';
+
+export class XlsxStateRegistry {
+  private readonly entries = new Map<string, XlsxStateEntry>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly fileExists: (file: string) => boolean = safeExists,
+  ) {}
+
+  newDocId(): string {
+    return `${XLSX_HANDLE_PREFIX}${randomUUID()}`;
+  }
+
+  /** A workbook read from disk; the buffer is kept as given (callers hand over their own copy). */
+  register(
+    archiveBytes: Uint8Array,
+    sourcePath: string | null,
+    filename: string | null,
+    threadId: string | null,
+  ): XlsxStateEntry {
+    return this.add(archiveBytes, sourcePath, filename, threadId, false, true);
+  }
+
+  /** A workbook that exists only in memory until its first save. */
+  registerCreated(
+    archiveBytes: Uint8Array,
+    sourcePath: string | null,
+    filename: string | null,
+    threadId: string | null,
+  ): XlsxStateEntry {
+    return this.add(archiveBytes.slice(), sourcePath, filename, threadId, true, false);
+  }
+
+  get(docId: string): XlsxStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (entry) entry.lastAccess = this.now();
+    return entry;
+  }
+
+  getForThread(threadId: string, docId: string): XlsxStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry || entry.threadId !== threadId) return undefined;
+    entry.lastAccess = this.now();
+    return entry;
+  }
+
+  update(docId: string, bytes: Uint8Array): XlsxStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry) return undefined;
+    entry.archiveBytes = bytes;
+    entry.dirty = true;
+    entry.lastAccess = this.now();
+    return entry;
+  }
+
+  updateForThread(threadId: string, docId: string, bytes: Uint8Array): XlsxStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry || entry.threadId !== threadId) return undefined;
+    return this.update(docId, bytes);
+  }
+
+  markClean(docId: string): void {
+    const entry = this.entries.get(docId);
+    if (!entry) return;
+    entry.dirty = false;
+    entry.persisted = true;
+  }
+
+  release(docId: string): boolean {
+    return this.entries.delete(docId);
+  }
+
+  /** The thread's entry for exactly that file; a read entry whose file vanished is dropped. */
+  findBySourcePath(threadId: string, sourcePath: string): XlsxStateEntry | undefined {
+    const target = path.resolve(sourcePath);
+    for (const entry of this.entries.values()) {
+      if (entry.threadId !== threadId || entry.sourcePath === null) continue;
+      if (path.resolve(entry.sourcePath) !== target) continue;
+      if (entry.persisted && !this.fileExists(entry.sourcePath)) {
+        this.entries.delete(entry.doc_id);
+        return undefined;
+      }
+      entry.lastAccess = this.now();
+      return entry;
+    }
+    return undefined;
+  }
+
+  releaseBySourcePath(threadId: string, sourcePath: string): number {
+    const target = path.resolve(sourcePath);
+    let removed = 0;
+    for (const entry of [...this.entries.values()]) {
+      if (entry.threadId !== threadId || entry.sourcePath === null) continue;
+      if (path.resolve(entry.sourcePath) === target && this.entries.delete(entry.doc_id))
+        removed += 1;
+    }
+    return removed;
+  }
+
+  reset(): void {
+    this.entries.clear();
+  }
+
+  size(): number {
+    return this.entries.size;
+  }
+
+  private add(
+    archiveBytes: Uint8Array,
+    sourcePath: string | null,
+    filename: string | null,
+    threadId: string | null,
+    dirty: boolean,
+    persisted: boolean,
+  ): XlsxStateEntry {
+    const entry: XlsxStateEntry = {
+      doc_id: this.newDocId(),
+      archiveBytes,
+      sourcePath,
+      filename,
+      threadId,
+      dirty,
+      persisted,
+      lastAccess: this.now(),
+    };
+    this.entries.set(entry.doc_id, entry);
+    return entry;
+  }
+}
+
+function safeExists(file: string): boolean {
+  try {
+    return existsSync(file);
+  } catch {
+    return false;
+  }
+}
+
+/** The one registry of the process. */
+export const xlsxStateRegistry = new XlsxStateRegistry();
