@@ -550,12 +550,15 @@ describe('connection', () => {
     workers.push(second);
     second.handle(registration('desktop/echo'), (i) => i);
     await second.start();
-    await runtime.control.waitFor(() =>
-      first.log.lines.find(
-        (l) => l.message === 'gateway disconnect' && l.meta['code'] === 'SESSION_REPLACED',
-      ),
+    const told = await runtime.control.waitFor(() =>
+      first.log.lines.find((l) => l.message === 'gateway disconnect'),
     );
+    expect(told.meta['code']).toBe('SESSION_REPLACED');
     await first.worker.stop({ drain: false });
+    // The worker's one stream is now the second's, and its leases go there.
+    expect(runtime.control.streamCount(first.axilonId)).toBe(1);
+    const task = runtime.control.addTask({ capability: 'desktop/echo', input: 'via second' });
+    expect((await runtime.control.waitForTask(task.taskId)).output).toBe('via second');
   });
 
   it('drops malformed frames and keeps reading the stream', async () => {

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { Thread } from '../../types/thread/records.js';
 import { useModelAccessBed } from './test-fixtures/model-access-bed.js';
 import {
-  FAILURE_RESPONSES,
   maybeRouteSystemModel,
   sendSystemModelChat,
   type SupervisorRoute,
@@ -189,18 +188,18 @@ describe('unary send', () => {
     expect(bed.backend.control.chatCalls()[0]?.endedAt).toBeUndefined();
   });
 
-  it.each(Object.entries(FAILURE_RESPONSES))('maps %s to its own row', async (kind, row) => {
-    const status = {
-      unauthenticated: 401,
-      entitlement_denied: 403,
-      unknown_alias: 404,
-      unservable: 409,
-      unavailable: 503,
-    }[kind] as number;
+  it.each([
+    [401, 401, 'Not signed in for system model chat'],
+    [403, 403, 'System model is not enabled for this account'],
+    [404, 404, 'Unknown system model alias'],
+    [409, 409, 'System model cannot serve this request'],
+    [503, 503, 'System model is temporarily unavailable'],
+    [500, 503, 'System model is temporarily unavailable'],
+  ])('answers a backend %i as %i with its own text', async (status, code, text) => {
     bed.backend.control.rejectChat({ status });
     const answer = await sendSystemModelChat('FAST', request, undefined, undefined, {
       session: bed.session(),
     });
-    expect(answer).toMatchObject({ success: false, errorCode: row.code, errorText: row.text });
+    expect(answer).toMatchObject({ success: false, errorCode: code, errorText: text });
   });
 });

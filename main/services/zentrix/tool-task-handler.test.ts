@@ -463,19 +463,50 @@ describe('results', () => {
   };
 
   it.each([
-    ['SQL_RETRYABLE_INPUT: pick another', 'invalid_input', 'retryable_input'],
-    ['SQL_TERMINAL_CONFIG: no password', 'tool_error', 'terminal_config'],
-    ['SQL_TIMEOUT: 30 s', 'timeout', undefined],
-    ["MISSING_PARAM: 'file_path' is required", 'invalid_input', 'schema_violation'],
-    ['INVALID_PARAMS in call', 'invalid_input', 'schema_violation'],
-    ['UNKNOWN_CAPABILITY: x', 'invalid_input', 'schema_violation'],
-    ['ACCESS_DENIED (not in whitelist): x', 'not_allowed', 'outside_allowed_root'],
-    ['I cannot read file x: blacklist', 'not_allowed', 'outside_allowed_root'],
-    ['MCP error -32602: bad args', 'invalid_input', 'schema_violation'],
-    ['MISSING_PARAM and ACCESS_DENIED', 'invalid_input', 'schema_violation'],
-    ['disk full', 'tool_error', 'unknown_executor_error'],
-    ['', 'tool_error', 'unknown_executor_error'],
-  ])('classifies %j', async (error, errorType, errorCode) => {
+    [
+      'SQL_RETRYABLE_INPUT: pick another',
+      'invalid_input',
+      'retryable_input',
+      'SQL_RETRYABLE_INPUT',
+    ],
+    ['SQL_TERMINAL_CONFIG: no password', 'tool_error', 'terminal_config', 'SQL_TERMINAL_CONFIG'],
+    ['SQL_TIMEOUT: 30 s', 'timeout', undefined, 'SQL_TIMEOUT'],
+    [
+      "MISSING_PARAM: 'file_path' is required",
+      'invalid_input',
+      'schema_violation',
+      'MISSING_PARAM',
+    ],
+    ['INVALID_PARAMS in call', 'invalid_input', 'schema_violation', 'INVALID_PARAMS in call'],
+    ['UNKNOWN_CAPABILITY: x', 'invalid_input', 'schema_violation', 'UNKNOWN_CAPABILITY'],
+    [
+      'ACCESS_DENIED (not in whitelist): x',
+      'not_allowed',
+      'outside_allowed_root',
+      'ACCESS_DENIED (not in whitelist)',
+    ],
+    [
+      'I cannot read file x: blacklist',
+      'not_allowed',
+      'outside_allowed_root',
+      'I cannot read file x',
+    ],
+    ['MCP error -32602: bad args', 'invalid_input', 'schema_violation', 'MCP error -32602'],
+    [
+      'MISSING_PARAM and ACCESS_DENIED',
+      'invalid_input',
+      'schema_violation',
+      'MISSING_PARAM and ACCESS_DENIED',
+    ],
+    ['disk full', 'tool_error', 'unknown_executor_error', 'disk full'],
+    [
+      'A_VERY_LONG_REASON_CODE_THAT_RUNS_PAST_FORTY: x',
+      'tool_error',
+      'unknown_executor_error',
+      'A_VERY_LONG_REASON_CODE_THAT_RUNS_PAST_F',
+    ],
+    ['', 'tool_error', 'unknown_executor_error', 'unknown'],
+  ])('classifies %j', async (error, errorType, errorCode, reason) => {
     const { envelope, h } = await run({ success: false, error });
     expect(envelope).toEqual({
       ok: false,
@@ -486,9 +517,7 @@ describe('results', () => {
       error_schema_version: 1,
     });
     const failure = h.logs.find((l) => l.message === 'tool execution failed');
-    expect(failure?.meta['reason_code']).toBe(
-      error === '' ? 'unknown' : error.split(':')[0]?.slice(0, 40),
-    );
+    expect(failure?.meta['reason_code']).toBe(reason);
   });
 
   it.each([

@@ -14,14 +14,17 @@ import {
   type HeadlessWindow,
 } from '../../../platform/shell-host/headless/index.js';
 import type { ToolExecutionContext } from '../tool-types.js';
-import {
-  AskUserQuestionTool,
-  MALFORMED_QUESTION,
-  NO_WINDOW,
-  PAGE_REPLACED,
-  QUESTIONS_REQUIRED,
-  WINDOW_CLOSED,
-} from './ask-user-question-tool.js';
+import { AskUserQuestionTool } from './ask-user-question-tool.js';
+
+// The texts the model reads, written out so a changed wording fails here.
+const QUESTIONS_REQUIRED = 'Parameter "questions" must be a non-empty array.';
+const MALFORMED_QUESTION =
+  'Each question must be { question, header, multiSelect, options: [{ label, description }] }.';
+const NO_WINDOW = 'No renderer window available to display the question.';
+const WINDOW_CLOSED =
+  'QUESTION_WINDOW_CLOSED: the window showing the question was closed before the user answered.';
+const PAGE_REPLACED =
+  'QUESTION_PAGE_REPLACED: the window showing the question reloaded or moved to another page before the user answered; ask again if the answer is still needed.';
 
 const REQUEST_ID = '6f1c0c3e-6a57-4d8e-9a43-3b1b8f2d7a10';
 const context: ToolExecutionContext = { threadId: 't-9', branchId: '1.0.0', workingDirectory: '' };

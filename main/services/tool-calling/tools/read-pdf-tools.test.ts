@@ -17,10 +17,13 @@ import { toolFactories } from '../tool-factories.js';
 import { ToolOrchestrator } from '../tool-orchestrator.js';
 import type { BaseTool, ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
-import { OCR_PROVISIONING_NOTE, type PdfToolDeps } from './pdf-read-steps.js';
+import type { PdfToolDeps } from './pdf-read-steps.js';
 import { ReadPdfPagesTool } from './read-pdf-pages-tool.js';
 import { ReadPdfTool } from './read-pdf-tool.js';
 import { READPDF_PATH, makeTestPdfs, provisionPdfEnvironment } from './test-fixtures/pdf-world.js';
+
+const OCR_PROVISIONING_NOTE =
+  '[This PDF could not be read yet: the built-in PDF/OCR environment is still being set up (first-launch provisioning) or is unavailable on this platform. Please try again in a few moments.]';
 
 let box: ToolSandbox;
 let python: string;

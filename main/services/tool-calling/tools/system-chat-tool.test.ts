@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SystemModelSendParams, SystemModelSendResult } from '../../chat/index.js';
 import { useModelAccessBed } from '../../chat/test-fixtures/model-access-bed.js';
 import type { ToolExecutionContext } from '../tool-types.js';
-import { FAILURE_TEXT, SystemChatTool, type SystemChatDeps } from './system-chat-tool.js';
+import { SystemChatTool, type SystemChatDeps } from './system-chat-tool.js';
 
 const THREAD = '3f7d2c1a-0b9e-4c55-8d1e-2a6f0c9b7e41';
 const attended: ToolExecutionContext = {
@@ -128,13 +128,17 @@ describe('system_chat', () => {
     expect(sent).toEqual([]);
   });
 
-  it.each([...Object.entries(FAILURE_TEXT), ['rate_limited', 'UNAVAILABLE: rate_limited']])(
-    'words the failure %s',
-    async (failure, error) => {
-      const { tool } = fakes({ ok: false, failure } as never);
-      expect(await tool.execute({ prompt: 'x' }, attended)).toEqual({ success: false, error });
-    },
-  );
+  it.each([
+    ['unauthenticated', 'NOT_AUTHENTICATED: the session is not signed in.'],
+    ['entitlement_denied', 'ENTITLEMENT_DENIED: this organization is not entitled to that tier.'],
+    ['unknown_alias', 'UNKNOWN_TIER: the requested tier is not servable.'],
+    ['unservable', 'UNSERVABLE: no model is bound to that tier.'],
+    ['unavailable', 'UNAVAILABLE: the inference route could not be reached.'],
+    ['rate_limited', 'UNAVAILABLE: rate_limited'],
+  ])('words the failure %s', async (failure, error) => {
+    const { tool } = fakes({ ok: false, failure } as never);
+    expect(await tool.execute({ prompt: 'x' }, attended)).toEqual({ success: false, error });
+  });
 
   it('succeeds with empty content for a reply without text blocks', async () => {
     const { tool } = fakes({
@@ -185,7 +189,7 @@ describe('system_chat against the chat backend', () => {
     });
     expect(await tool.execute({ prompt: 'x', tier: 'FAST' }, attended)).toEqual({
       success: false,
-      error: FAILURE_TEXT['entitlement_denied'],
+      error: 'ENTITLEMENT_DENIED: this organization is not entitled to that tier.',
     });
   });
 });
