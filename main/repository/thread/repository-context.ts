@@ -52,6 +52,7 @@ export type MessageCachePort = Pick<
   | 'getMessages'
   | 'putMessages'
   | 'appendMessage'
+  | 'persistThread'
   | 'refreshThread'
   | 'removeThread'
   | 'clear'

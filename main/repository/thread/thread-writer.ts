@@ -156,12 +156,14 @@ export class ThreadWriter {
 
     stored.messages.push(message);
     stored.updatedAt = message.createdAt;
-    this.cacheMessage(threadId, message);
     if (clientMessageId !== undefined) {
       const index = this.state.idempotencyIndex.get(threadId) ?? new Map<string, string>();
       index.set(clientMessageId, message.id);
       this.state.idempotencyIndex.set(threadId, index);
     }
+    // The message is on disk before anyone is told it exists: the window shows what it is
+    // answered, and a crash right after must not take a shown message away.
+    await this.cacheMessage(threadId, message);
     return cloneMessage(message);
   }
 
@@ -362,15 +364,19 @@ export class ThreadWriter {
     return latest === -Infinity ? now : Math.max(now, latest + MIN_MESSAGE_SPACING_MS);
   }
 
-  private cacheMessage(threadId: string, message: Message): void {
-    this.deps.messageCache.appendMessage(threadId, message).catch((error: unknown) => {
+  /** Never fails: a cache fault is logged, and the message stays in memory and on its way. */
+  private async cacheMessage(threadId: string, message: Message): Promise<void> {
+    try {
+      await this.deps.messageCache.appendMessage(threadId, message);
+      await this.deps.messageCache.persistThread(threadId);
+    } catch (error) {
       this.deps.log.warn('[ThreadRepository] message cache write failed', {
         threadId,
         messageId: message.id,
         kind: errorKind(error),
         error: errorMessage(error),
       });
-    });
+    }
   }
 }
 

@@ -252,6 +252,18 @@ export class MessageCacheService {
     this.storeLocalWrite(threadId, list);
   }
 
+  /**
+   * Writes the thread's messages and the index now, so what was stored survives a crash from
+   * the moment this completes. For a message the platform holds no copy of yet (a turn answered
+   * on the app's side), the cache is the only one; a debounced write would lose it to a kill.
+   */
+  async persistThread(threadId: string): Promise<void> {
+    if (!this.initialized) return;
+    assertSafeThreadFileKey(threadId);
+    if (this.cache.peek(threadId)?.messages != null) await this.files?.flush(threadId);
+    await this.indexAdapter?.flush();
+  }
+
   removeMessage(threadId: string, messageId: string): void {
     if (!this.initialized) return;
     const entry = this.cache.peek(threadId);

@@ -116,6 +116,12 @@ export class ThreadFileStore {
     if (failure !== null) throw failure;
   }
 
+  /** Writes the thread's file now; completes once a write that began after this call ended. */
+  flush(threadId: string): Promise<void> {
+    this.pathFor(threadId);
+    return this.chainFor(threadId).flush();
+  }
+
   /** Writes every scheduled file now, waits for every chain in progress, whatever the outcome. */
   async flushAll(): Promise<void> {
     const pending: Promise<void>[] = [];
