@@ -11,6 +11,7 @@ import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
 import { listDirectory, type DirectoryListing } from './directory-walk.js';
+import { RealFolderCache, type FolderWatcher } from './real-folder-cache.js';
 import { systemBlacklist, USER_DATA_TOOL_FOLDERS } from './sensitive-folders.js';
 
 export type { DirectoryEntry, DirectoryListing } from './directory-walk.js';
@@ -52,6 +53,8 @@ export interface FileToolsServiceOptions {
   /** A path with its links resolved, '' when that cannot be vouched for; by default on this
    * machine's disk. Tests of foreign path rules pass a lexical one. */
   readonly resolveReal?: (target: string) => string;
+  /** Watches a folder's entries, so the lists' real paths are kept until one changes. */
+  readonly watchFolder?: FolderWatcher;
 }
 
 export interface WalkOptions {
@@ -82,6 +85,7 @@ export class FileToolsService {
   readonly #pathApi: path.PlatformPath;
   readonly #homeDir: string;
   readonly #resolveReal: (target: string) => string;
+  readonly #listFolders: RealFolderCache;
   readonly #blacklistedPaths: readonly string[];
   readonly #userDataFolder: string;
   /** Folders of the app no tool may touch, apart from the user-data folder's tool folders. */
@@ -93,6 +97,7 @@ export class FileToolsService {
     this.#pathApi = options.pathApi ?? path;
     this.#homeDir = options.homeDir ?? defaultHomeDir();
     this.#resolveReal = options.resolveReal ?? realResolve;
+    this.#listFolders = new RealFolderCache(this.#resolveReal, options.watchFolder, this.#pathApi);
     this.#blacklistedPaths = systemBlacklist(platform, this.#homeDir, this.#pathApi);
     this.#userDataFolder = options.userDataFolder ?? defaultUserDataFolder();
     this.#appDataFolders = [
@@ -192,11 +197,12 @@ export class FileToolsService {
   }
 
   /**
-   * The verdict function over the lists as they stand now, their real paths resolved once.
-   * Nothing is cached beyond it, so a link changed a moment ago is judged by where it points.
+   * The verdict function over the lists as they stand now. Their real paths are kept between
+   * checks only while the folders on their way report no change; the checked path itself is
+   * resolved at every check, so a link made a moment ago is judged by where it points.
    */
   #snapshot(): (absolutePath: string) => AccessVerdict {
-    const real = (folder: string): string => this.#resolveReal(folder);
+    const real = (folder: string): string => this.#listFolders.realPathOf(folder);
     const denied = this.#blacklistedPaths.map(real);
     const appData = this.#appDataFolders.map(real);
     const userDataTools =
@@ -231,9 +237,14 @@ export class FileToolsService {
 
   /** Both sides already real; a side that could not be resolved is never contained. */
   #within(realFolder: string, realTarget: string): boolean {
-    return (
-      realFolder !== '' && realTarget !== '' && isPathWithin(realFolder, realTarget, this.#pathApi)
-    );
+    if (realFolder === '' || realTarget === '') return false;
+    // Real POSIX paths are absolute and normalised, so containment is a whole-segment prefix;
+    // it is what a check over the whole lists spends most of its time on.
+    if (this.#pathApi.sep === '/' && realFolder.startsWith('/') && realTarget.startsWith('/')) {
+      const prefix = realFolder.endsWith('/') ? realFolder : `${realFolder}/`;
+      return realTarget === realFolder || realTarget.startsWith(prefix);
+    }
+    return isPathWithin(realFolder, realTarget, this.#pathApi);
   }
 
   #normalise(paths: readonly string[]): Set<string> {
