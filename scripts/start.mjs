@@ -3,7 +3,11 @@
 // build can be made here.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { prebuiltEntry } from './main-build.mjs';
+import { handOffModelKey } from './model-key-handoff.mjs';
+
+// First of all, before the build tool's process or anything else can inherit the key.
+await handOffModelKey();
+const { prebuiltEntry } = await import('./main-build.mjs');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'launcher', 'index.ts');

@@ -14,6 +14,8 @@ const RUN_COMMAND = ['--import', 'tsx', 'launcher/index.ts'];
 const WAIT_MS = 60_000;
 /** The page is named inside the app: no log line shows the checkout's own folder. */
 const WINDOW_SHOWN = /Window page shown \{"windowId":\d+,"page":"([^"]*)"/;
+const WINDOW_KEY =
+  /Open the main window in any browser on this machine \{"address":"[^"]*\?key=([^"]+)"\}/;
 
 let root: string | undefined;
 let child: ChildProcess | undefined;
@@ -105,6 +107,7 @@ describe('the run command', () => {
     const [, page] = await outputMatching(WINDOW_SHOWN);
     expect(path.join(REPOSITORY_ROOT, page ?? '')).toBe(MAIN_PAGE);
     expect(output).toContain('"headless":true');
+    await outputMatching(WINDOW_KEY);
     // The check below can see this run's browser: it is there while the window is up.
     expect(chromiumProcessesOf(root).length).toBeGreaterThan(0);
     const exited = exitOf(child);
@@ -114,6 +117,15 @@ describe('the run command', () => {
     expect(await exited).toEqual({ code: 0, signal: null });
     expect(output).toContain('Application will quit');
     await expect.poll(() => chromiumProcessesOf(root ?? ''), { timeout: 10_000 }).toEqual([]);
+
+    // The window's key address is for the terminal: the log file, which outlives the run and
+    // may be sent along with a report, says only that it was printed.
+    const [, key] = output.match(WINDOW_KEY) ?? [];
+    expect(key).toMatch(/^[\w-]{43}$/);
+    const logFile = path.join(root, 'appData', 'veloran-desktop', 'logs', 'main.log');
+    const logged = fs.readFileSync(logFile, 'utf8');
+    expect(logged).toContain('The main window address was printed on the terminal');
+    expect(logged).not.toContain(key);
   }, 150_000);
 });
 

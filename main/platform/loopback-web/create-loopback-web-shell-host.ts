@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PAGE_BRIDGE_GLOBAL } from '../../../src/bridge/bridge-global.js';
-import { getLogger } from '../../utils/logging/index.js';
+import { getLogger, printOnTerminal } from '../../utils/logging/index.js';
 import { BridgeGate } from '../shell-host/headless/bridge-gate.js';
 import type { DialogAnswer, DialogRecord } from '../shell-host/headless/headless-dialogs.js';
 import { HeadlessIpc } from '../shell-host/headless/headless-ipc.js';
@@ -173,9 +173,11 @@ export function createLoopbackWebShellHost(
       // Printed once the main window exists, so the address opens it at the first try.
       if (!outsidePrinted && window === mainWindow()) {
         outsidePrinted = true;
-        log.info('Open the main window in any browser on this machine', {
+        // The key opens the window: the terminal shows it, the log file only says it did.
+        printOnTerminal('loopback-web', 'Open the main window in any browser on this machine', {
           address: outside.address(server.map.pageOrigin),
         });
+        log.info('The main window address was printed on the terminal');
       }
     },
     log: note,

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Logging, type DesktopLogger, type PerformanceTimer } from './log-backend.js';
+import type { LogMetadata } from './log-record.js';
 
 export type { DesktopLogger, PerformanceTimer, UpdaterLogSink } from './log-backend.js';
 export { Logging, type LoggingOptions } from './log-backend.js';
@@ -45,6 +46,11 @@ const logging = new Logging({
 
 export function getLogger(source: string): DesktopLogger {
   return logging.getLogger(source);
+}
+
+/** A line on the terminal that the log file never gets (see `Logging.printOnTerminal`). */
+export function printOnTerminal(source: string, message: string, metadata?: LogMetadata): void {
+  logging.printOnTerminal(source, message, metadata);
 }
 
 /** Times an operation; `end` logs the elapsed milliseconds at "debug" (console, development). */

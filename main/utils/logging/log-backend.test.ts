@@ -136,6 +136,20 @@ describe('scoped loggers', () => {
     ]);
   });
 
+  it('prints a terminal-only line on the console in the usual form and never in the file', () => {
+    const logging = makeLogging();
+    logging.printOnTerminal('host', 'Open this', { address: 'http://x/?key=secret' });
+    logging.getLogger('host').info('after');
+    expect(consoleLines[0]).toEqual({
+      level: 'info',
+      line: expect.stringMatching(
+        /\] \[info\] Open this \{"address":"http:\/\/x\/\?key=secret"\}$/,
+      ),
+    });
+    expect(fileRecords().map((r) => r.message)).toEqual(['after']);
+    expect(JSON.stringify(fileRecords())).not.toContain('secret');
+  });
+
   it('carries a version set after start-up', () => {
     const logging = makeLogging();
     logging.setAppVersion('9.9.9');

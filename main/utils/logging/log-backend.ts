@@ -111,6 +111,24 @@ export class Logging {
     };
   }
 
+  /**
+   * A line for the person at the terminal only, never the log file: for what must not outlive
+   * the run in a file others may read or be sent (a one-time sign-in address with its key).
+   */
+  printOnTerminal(source: string, message: string, metadata?: LogMetadata): void {
+    guarded(() => {
+      const data = metadata === undefined ? [message] : [message, metadata];
+      const record = {
+        data,
+        date: this.now(),
+        level: 'info' as const,
+        scope: source.toUpperCase(),
+        variables: this.variables,
+      };
+      this.writeConsole('info', formatConsoleLine(record));
+    });
+  }
+
   logPerformance(operation: string): PerformanceTimer {
     const logger = this.getLogger('performance');
     const start = this.now().getTime();
