@@ -2,6 +2,7 @@
 // each taking the shared tool factory context. Those that take file paths will resolve and
 // check them with the context's path gate.
 
+import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 
@@ -21,7 +22,7 @@ export const createOpenDocxTool = placeholder('open_docx');
 export const createSaveDocxTool = placeholder('save_docx');
 export const createFeaturesDocxTool = placeholder('features_docx');
 
-export const createReadXlsxTool = placeholder('read_xlsx');
+export { createReadXlsxTool };
 export const createCreateXlsxTool = placeholder('create_xlsx');
 export const createUpdateXlsxTool = placeholder('update_xlsx');
 export const createSaveXlsxTool = placeholder('save_xlsx');

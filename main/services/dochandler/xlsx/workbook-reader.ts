@@ -161,7 +161,9 @@ function toWorkbookCell(
   const z = code !== undefined && code !== 'General' ? { z: code } : {};
   const f = cell.formula !== undefined ? { f: cell.formula } : {};
   const raw = cell.value;
-  if (raw === undefined) return { ...base, t: 'z', ...f, ...z };
+  // An empty number, boolean or error value is no value at all (some writers leave "<v/>").
+  const textual = cell.type === 's' || cell.type === 'str' || cell.type === 'inlineStr';
+  if (raw === undefined || (raw === '' && !textual)) return { ...base, t: 'z', ...f, ...z };
   switch (cell.type) {
     case 's': {
       const text = shared[Number(raw)] ?? '';
