@@ -13,7 +13,7 @@ import {
   plainRegistrationEntry,
   toRegistrationCapability,
 } from './capability.js';
-import type { CapabilityEntry, InFlightLease, Lease, ServerToAxilonFrame } from './frames.js';
+import type { CapabilitySchema, InFlightLease, Lease, ServerToAxilonFrame } from './frames.js';
 import { frameTimestamp } from './frames.js';
 import { HeartbeatLoop } from './heartbeat.js';
 import type {
@@ -55,7 +55,7 @@ export interface AxilonEvents {
 }
 
 interface HandlerEntry {
-  entry: CapabilityEntry;
+  entry: CapabilitySchema;
   readonly inputSchema: unknown;
   readonly outputSchema: unknown;
   readonly validateInput?: NativeValidator;
@@ -136,7 +136,7 @@ export class Axilon extends EventEmitter<AxilonEvents> {
         'Axilon.handle() must be called before start(). Use updateCapability(...) for runtime changes.',
       );
     }
-    let entry: CapabilityEntry;
+    let entry: CapabilitySchema;
     let handler: LeaseHandler;
     let natives: { validateInput?: NativeValidator; validateOutput?: NativeValidator } = {};
     if (isCapabilityDefinition(capability)) {
@@ -232,7 +232,7 @@ export class Axilon extends EventEmitter<AxilonEvents> {
   }
 
   /** The capability entries the next register frame carries. */
-  registrationEntries(): CapabilityEntry[] {
+  registrationEntries(): CapabilitySchema[] {
     return [...this.handlers.values()]
       .filter((handler) => handler.refused === null)
       .map((handler) => handler.entry);

@@ -1,5 +1,5 @@
 // The two forms a capability reaches the worker in, and their wire entry.
-import type { CapabilityEntry, CapabilityScope } from './frames.js';
+import type { CapabilitySchema, CapabilityScope } from './frames.js';
 
 /** A parse that yields the value to use, or the list of issues. */
 export type NativeValidator = (
@@ -28,7 +28,7 @@ export interface RegistrationOptions {
 }
 
 /** The form the desktop uses: already in wire form. */
-export type PlainRegistration = CapabilityEntry;
+export type PlainRegistration = CapabilitySchema;
 
 const passThrough: NativeValidator = (value) => ({ ok: true, value });
 
@@ -55,7 +55,7 @@ export function isCapabilityDefinition(value: unknown): value is CapabilityDefin
 export function toRegistrationCapability(
   definition: CapabilityDefinition,
   options: RegistrationOptions = {},
-): CapabilityEntry {
+): CapabilitySchema {
   const scope = options.scope ?? definition.scope;
   const concurrency = options.concurrency ?? definition.concurrency;
   if (scope === undefined) {
@@ -82,7 +82,7 @@ export function toRegistrationCapability(
 }
 
 /** The entry with absent values left out, so no undefined member reaches the wire. */
-export function plainRegistrationEntry(registration: PlainRegistration): CapabilityEntry {
+export function plainRegistrationEntry(registration: PlainRegistration): CapabilitySchema {
   return {
     type: registration.type,
     scope: registration.scope,

@@ -8,7 +8,7 @@ export type JsonValue =
 export type CapabilityScope = 'any' | { readonly onBehalfOf: string };
 
 /** A capability in wire form, as register and update-capability frames carry it. */
-export interface CapabilityEntry {
+export interface CapabilitySchema {
   readonly type: string;
   readonly scope: CapabilityScope;
   readonly concurrency: number;
@@ -28,7 +28,7 @@ export interface RegisterFrame {
   readonly type: 'register';
   readonly axilonId: string;
   readonly protocolVersion: string;
-  readonly capabilities: readonly CapabilityEntry[];
+  readonly capabilities: readonly CapabilitySchema[];
 }
 
 export interface HeartbeatFrame {
@@ -67,7 +67,7 @@ export interface ProgressFrame {
 export interface UpdateCapabilityFrame {
   readonly type: 'update-capability';
   readonly axilonId: string;
-  readonly capability: CapabilityEntry;
+  readonly capability: CapabilitySchema;
 }
 
 export type AxilonToServerFrame =

@@ -1,7 +1,7 @@
 // What the runtime stand-in holds: worker sessions and their streams, tasks, leases and the
 // frames workers posted. Workflow state joins here when the workflow routes come.
 import type { ServerResponse } from 'node:http';
-import type { CapabilityEntry } from '../../worker-node/frames.js';
+import type { CapabilitySchema } from '../../worker-node/frames.js';
 import { DEFAULT_LEASE_TTL_MS } from '../../worker-node/protocol-constants.js';
 
 export interface ZentrixConfig {
@@ -40,7 +40,7 @@ export interface WorkerStream {
 export interface WorkerSession {
   readonly sessionId: string;
   readonly axilonId: string;
-  capabilities: CapabilityEntry[];
+  capabilities: CapabilitySchema[];
 }
 
 export type TaskStatus = 'queued' | 'leased' | 'completed' | 'failed' | 'cancelled';

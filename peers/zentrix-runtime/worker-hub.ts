@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { capabilityEntryProblem } from '../../worker-node/capability-schema.js';
-import type { CapabilityEntry } from '../../worker-node/frames.js';
+import type { CapabilitySchema } from '../../worker-node/frames.js';
 import type { MovableClock } from '../core/clock.js';
 import type {
   StandinLease,
@@ -112,7 +112,7 @@ export class WorkerHub {
     const session: WorkerSession = {
       sessionId: `sess-${this.state.counters.session}`,
       axilonId,
-      capabilities: capabilities as CapabilityEntry[],
+      capabilities: capabilities as CapabilitySchema[],
     };
     stream.session = session;
     this.writeFrame(stream, {
@@ -131,7 +131,7 @@ export class WorkerHub {
     if (!session) throw new HubError(409, 'NO_SESSION', 'no registered session for this worker');
     const problem = capabilityEntryProblem(frame['capability']);
     if (problem) throw new HubError(400, 'INVALID_CAPABILITY', problem);
-    const entry = frame['capability'] as CapabilityEntry;
+    const entry = frame['capability'] as CapabilitySchema;
     const at = session.capabilities.findIndex((c) => c.type === entry.type);
     if (at < 0) throw new HubError(404, 'UNKNOWN_CAPABILITY', 'capability was never registered');
     session.capabilities[at] = entry;

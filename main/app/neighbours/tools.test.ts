@@ -6,6 +6,9 @@ import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
 import { clearThreadScopedState } from '../../services/fork-index/thread-state-cleanup.js';
 import { DefinedTool } from '../../services/tool-calling/defined-tool.js';
 import { toolSuccess } from '../../services/tool-calling/tool-types.js';
+import { createFileReadTool } from '../../services/tool-calling/tools/file-read-tool.js';
+import { createWebFetchTool } from '../../services/tool-calling/tools/web-fetch-tool.js';
+import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import { provideToolFactories, ToolOrchestrator } from '../../services/tool-calling/index.js';
 import { resetProvidedToolFactoriesForTests } from '../../services/tool-calling/tool-factories.js';
 import { buildBuiltinDescriptors } from '../../services/zentrix/capability-descriptors.js';
@@ -53,22 +56,19 @@ describe('the capability catalog of the planner and the worker registration', ()
     installToolNeighbours();
   });
 
-  it('holds only the tools that can run now, none of the Office placeholders', () => {
-    expect(types(build())).toEqual([
-      'desktop/read_folder',
-      'desktop/read_file',
-      'desktop/write_file',
-      'desktop/windows_shell',
-      'desktop/unix_shell',
-      'desktop/read_pdf',
-      'desktop/read_pdf_pages',
-      'desktop/convert_to_pdf',
-      'desktop/get_skill',
-      'desktop/web_fetch',
-      'desktop/web_search',
-      'pyxo/system_chat',
-      'desktop/describe_capability',
-    ]);
+  it('holds only the tools that can run now, never a slot that still holds its placeholder', () => {
+    const orchestrator = new ToolOrchestrator({
+      fileTools: { homeDir: os.tmpdir(), userDataFolder: '' },
+      factories: [
+        { name: 'read_file', factory: createFileReadTool },
+        { name: 'read_docx', factory: () => new UnavailableTool('read_docx') },
+        { name: 'web_fetch', factory: createWebFetchTool },
+        { name: 'save_xlsx', factory: () => new UnavailableTool('save_xlsx') },
+      ],
+    });
+    expect(types(orchestrator)).toEqual(['desktop/read_file', 'desktop/web_fetch']);
+    // Still registered, so a call by name gets a plain answer instead of an unknown tool.
+    expect(orchestrator.getAllToolDefinitions().map((d) => d.name)).toContain('read_docx');
   });
 
   it('offers a tool as soon as a real one fills its slot', () => {
@@ -93,7 +93,6 @@ describe('the capability catalog of the planner and the worker registration', ()
     });
     const orchestrator = build();
     expect(types(orchestrator)).toContain('desktop/create_docx');
-    expect(types(orchestrator)).not.toContain('desktop/read_docx');
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../../platform/shell-host/headless/create-headless-shell-host.js';
 import {
   buildDocFrameCsp,
+  DOC_FRAME_CSP,
   INERT_DOCUMENT_CSP,
   placeholderPage,
   registerManagedDocumentProtocolHandler,
@@ -22,6 +23,10 @@ import { createDocumentWorld, type DocumentWorld } from './test-fixtures/documen
 let world: DocumentWorld;
 let host: HeadlessShellHost;
 const SOURCES = ['https://cdn.example'];
+const DEFAULT_HOSTS =
+  'https://cdn.jsdelivr.net https://cdnjs.cloudflare.com https://unpkg.com https://esm.sh ' +
+  'https://cdn.plot.ly https://cdn.tailwindcss.com https://code.jquery.com https://d3js.org ' +
+  'https://fonts.googleapis.com https://fonts.gstatic.com';
 
 beforeEach(async () => {
   world = await createDocumentWorld();
@@ -139,6 +144,22 @@ describe('managed-document scheme', () => {
     const broken = await host.fetchScheme(working(page));
     expect(broken.status).toBe(500);
     expect(await broken.text()).toBe(placeholderPage('Error'));
+  });
+
+  it('names the default hosts in the frame policy, never every https address', () => {
+    expect(DOC_FRAME_CSP).toBe(
+      [
+        "default-src 'none'",
+        `script-src 'unsafe-inline' ${DEFAULT_HOSTS}`,
+        `style-src 'unsafe-inline' ${DEFAULT_HOSTS}`,
+        `img-src data: blob: ${DEFAULT_HOSTS}`,
+        `font-src data: ${DEFAULT_HOSTS}`,
+        `connect-src ${DEFAULT_HOSTS}`,
+        `media-src data: blob: ${DEFAULT_HOSTS}`,
+        `frame-src ${DEFAULT_HOSTS}`,
+        'worker-src blob:',
+      ].join('; '),
+    );
   });
 
   it('builds a policy with no network sources when the list is empty', () => {

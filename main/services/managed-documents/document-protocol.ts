@@ -29,6 +29,7 @@ const P = '[ManagedDocProtocol]';
 export const INERT_DOCUMENT_CSP =
   "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; media-src data: blob:; sandbox";
 
+/** The frame policy of an HTML document for a list of allowed https origins. */
 export function buildDocFrameCsp(sources: readonly string[]): string {
   const hosts = sources.join(' ');
   const list = (...fixed: string[]) => [...fixed, hosts].filter((part) => part !== '').join(' ');
@@ -45,11 +46,24 @@ export function buildDocFrameCsp(sources: readonly string[]): string {
   ].join('; ');
 }
 
+/**
+ * The frame policy of HTML documents: the nine directives, with the default hosts in place of
+ * every https address (so a document cannot post its data to any server it likes).
+ */
+export const DOC_FRAME_CSP = buildDocFrameCsp(DEFAULT_MANAGED_DOCUMENT_FRAME_SOURCES);
+
 /** The configured hosts; a setting that is not a list of https origins keeps the default. */
 export function configuredFrameSources(): readonly string[] {
   const value = getSettingsService().getSetting(MANAGED_DOCUMENT_FRAME_SOURCES_SETTING);
   if (!Array.isArray(value)) return DEFAULT_MANAGED_DOCUMENT_FRAME_SOURCES;
   return value.filter(isFrameSourceOrigin).map((origin) => origin.replace(/\/$/, ''));
+}
+
+function htmlFramePolicy(deps: { readonly frameSources?: () => readonly string[] }): string {
+  const sources = (deps.frameSources ?? configuredFrameSources)();
+  return sources === DEFAULT_MANAGED_DOCUMENT_FRAME_SOURCES
+    ? DOC_FRAME_CSP
+    : buildDocFrameCsp(sources);
 }
 
 export function placeholderPage(message: 'Bad request' | 'Not found' | 'Error'): string {
@@ -100,10 +114,7 @@ export async function serveManagedDocumentRequest(
     const bytes = record === null ? null : await deps.service.readVersionBytes(locator);
     if (record === null || bytes === null) return placeholder(404, 'Not found');
     const type = contentTypeOf(record.kind, `${record.baseName}${record.extension}`);
-    const csp =
-      record.kind === 'html'
-        ? buildDocFrameCsp((deps.frameSources ?? configuredFrameSources)())
-        : INERT_DOCUMENT_CSP;
+    const csp = record.kind === 'html' ? htmlFramePolicy(deps) : INERT_DOCUMENT_CSP;
     return answer(200, bytes, type, csp);
   } catch (error) {
     log.error(`${P} Failed to serve managed document`, undefined, {

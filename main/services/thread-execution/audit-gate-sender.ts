@@ -22,7 +22,7 @@ export type BatchSender = (
 
 /** Process-wide: set by a missing gate, never cleared while the process runs. */
 export interface Latch {
-  latched: boolean;
+  laneUnavailable: boolean;
 }
 
 const log = getLogger('thread-events-emitter');
@@ -31,38 +31,42 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function auditGateSender(lane: PlatformLane, latch: Latch): BatchSender {
-  return async (_threadId, events) => {
-    const posted = await postToPlatform(lane, AUDIT_EVENTS_PATH, { events });
-    if (posted.kind === 'held') {
-      log.warn('thread-events batch held', { reason: posted.reason, count: events.length });
-      return undefined;
-    }
-    if (posted.kind === 'failed') {
-      log.warn('thread-events batch failed', { error_kind: posted.errorKind });
-      return undefined;
-    }
-    const { status, response } = posted;
-    if (LATCH_STATUSES.has(status)) {
-      dropBody(response);
-      latch.latched = true;
-      log.info('thread-events gate unavailable — emitter latched off', { status });
-      return undefined;
-    }
-    if (status < 200 || status > 299) {
-      dropBody(response);
-      log.warn('thread-events batch failed', { status, count: events.length });
-      return undefined;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(await response.text());
-    } catch (error) {
-      log.warn('thread-events batch failed', { error_kind: errorKind(error) });
-      return undefined;
-    }
-    return settlementOf(body, events);
-  };
+/** The real sender: `threadId` is not sent, since each envelope names its thread. */
+export async function postBatch(
+  lane: PlatformLane,
+  latch: Latch,
+  _threadId: string,
+  events: readonly ThreadEventEnvelope[],
+): Promise<BatchSettlement | undefined> {
+  const posted = await postToPlatform(lane, AUDIT_EVENTS_PATH, { events });
+  if (posted.kind === 'held') {
+    log.warn('thread-events batch held', { reason: posted.reason, count: events.length });
+    return undefined;
+  }
+  if (posted.kind === 'failed') {
+    log.warn('thread-events batch failed', { error_kind: posted.errorKind });
+    return undefined;
+  }
+  const { status, response } = posted;
+  if (LATCH_STATUSES.has(status)) {
+    dropBody(response);
+    latch.laneUnavailable = true;
+    log.info('thread-events gate unavailable — emitter latched off', { status });
+    return undefined;
+  }
+  if (status < 200 || status > 299) {
+    dropBody(response);
+    log.warn('thread-events batch failed', { status, count: events.length });
+    return undefined;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch (error) {
+    log.warn('thread-events batch failed', { error_kind: errorKind(error) });
+    return undefined;
+  }
+  return settlementOf(body, events);
 }
 
 function settlementOf(

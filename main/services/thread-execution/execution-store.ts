@@ -13,7 +13,7 @@ import { getLogger } from '../../utils/logging/index.js';
 import { threadGraphApiService } from '../quarnapi/thread-graph-api-service.js';
 import { getPlatformTokenSource } from '../quarnapi/token-provider.js';
 import { getSettingsService } from '../settings/index.js';
-import { auditGateSender } from './audit-gate-sender.js';
+import { postBatch } from './audit-gate-sender.js';
 import { DB_FILE, ExecutionDatabase, removeQuarantinedFiles } from './execution-database.js';
 import type { ExecutionScope } from './execution-records.js';
 import { ExecutionRecorder } from './execution-recorder.js';
@@ -33,7 +33,7 @@ import { ThreadFileRegistry } from './thread-file-registry.js';
 import { backfillWorkflowRegistrations } from './workflow-backfill.js';
 import {
   registerWorkflow,
-  registrationPoster,
+  postRegistration,
   type RegistrationLane,
   type WorkflowRegistrationInput,
 } from './workflow-registration.js';
@@ -74,8 +74,8 @@ function scopeKey(scope: ExecutionScope): string {
 
 export class ExecutionStore {
   readonly #options: ExecutionStoreOptions;
-  readonly #outbox: DrainLane = { latched: false, draining: false, holds: new Map() };
-  readonly #registrations: RegistrationLane = { latched: false, backfillRan: false };
+  readonly #outbox: DrainLane = { laneUnavailable: false, draining: false, holds: new Map() };
+  readonly #registrations: RegistrationLane = { laneUnavailable: false, backfillRan: false };
   readonly #background = new Set<Promise<void>>();
   #provider: (() => ExecutionScope | null) | null = null;
   #open: OpenStore | null = null;
@@ -280,7 +280,7 @@ export class ExecutionStore {
       open.db,
       open.keys,
       scope,
-      auditGateSender(lane, this.#outbox),
+      (threadId, events) => postBatch(lane, this.#outbox, threadId, events),
       graph,
       this.#outbox,
     );
@@ -288,7 +288,8 @@ export class ExecutionStore {
 
   #poster() {
     const scope = this.resolveExecutionScope();
-    return registrationPoster(this.#lane(scope), this.#registrations);
+    const lane = this.#lane(scope);
+    return (input: WorkflowRegistrationInput) => postRegistration(lane, this.#registrations, input);
   }
 
   #lane(scope: ExecutionScope | null): PlatformLane {

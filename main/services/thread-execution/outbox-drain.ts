@@ -79,7 +79,7 @@ export async function drainProducerOutbox(
   graph: GraphReader,
   lane: DrainLane,
 ): Promise<void> {
-  if (lane.latched || lane.draining) return;
+  if (lane.laneUnavailable || lane.draining) return;
   lane.draining = true;
   try {
     await drainOutboxCore(store, keys, scope, send, graph, lane.holds);

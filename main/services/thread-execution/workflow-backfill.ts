@@ -138,7 +138,7 @@ export async function backfillWorkflowRegistrations(
   post: RegistrationPoster,
   lane: RegistrationLane,
 ): Promise<void> {
-  if (lane.backfillRan || lane.latched) return;
+  if (lane.backfillRan || lane.laneUnavailable) return;
   lane.backfillRan = true;
   await backfillWorkflowRegistrationsCore(store, scope, post);
 }

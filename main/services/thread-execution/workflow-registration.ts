@@ -48,39 +48,42 @@ export interface RegistrationLane extends Latch {
 
 const log = getLogger('workflow-registration');
 
-export function registrationPoster(lane: PlatformLane, latch: Latch): RegistrationPoster {
-  return async (input) => {
-    const name = input.name === '' ? FALLBACK_WORKFLOW_NAME : input.name.slice(0, NAME_MAX);
-    const body: Record<string, unknown> = {
-      workflowId: input.workflowId,
-      name,
-      definition: input.definition,
-    };
-    if (input.status !== undefined) body.status = input.status;
-    if (input.completedAt !== undefined) body.completedAt = input.completedAt;
-    const posted = await postToPlatform(lane, WORKFLOW_REGISTER_PATH, body);
-    if (posted.kind === 'held') {
-      log.warn('workflow registration held', { reason: posted.reason });
-      return undefined;
-    }
-    if (posted.kind === 'failed') {
-      log.warn('workflow registration failed', { error_kind: posted.errorKind });
-      return undefined;
-    }
-    dropBody(posted.response);
-    const { status } = posted;
-    if (LATCH_STATUSES.has(status)) {
-      latch.latched = true;
-      log.info('workflow register endpoint unavailable — latched off', { status });
-      return undefined;
-    }
-    const terminal = input.status !== undefined;
-    if (status === 201) return terminal ? 'terminal' : 'created';
-    if (status === 200) return terminal ? 'terminal' : 'exists';
-    if (status === 409) return 'conflict';
-    log.warn('workflow registration failed', { status });
-    return undefined;
+/** The real poster. */
+export async function postRegistration(
+  lane: PlatformLane,
+  latch: Latch,
+  input: WorkflowRegistrationInput,
+): Promise<RegistrationOutcome | undefined> {
+  const name = input.name === '' ? FALLBACK_WORKFLOW_NAME : input.name.slice(0, NAME_MAX);
+  const body: Record<string, unknown> = {
+    workflowId: input.workflowId,
+    name,
+    definition: input.definition,
   };
+  if (input.status !== undefined) body.status = input.status;
+  if (input.completedAt !== undefined) body.completedAt = input.completedAt;
+  const posted = await postToPlatform(lane, WORKFLOW_REGISTER_PATH, body);
+  if (posted.kind === 'held') {
+    log.warn('workflow registration held', { reason: posted.reason });
+    return undefined;
+  }
+  if (posted.kind === 'failed') {
+    log.warn('workflow registration failed', { error_kind: posted.errorKind });
+    return undefined;
+  }
+  dropBody(posted.response);
+  const { status } = posted;
+  if (LATCH_STATUSES.has(status)) {
+    latch.laneUnavailable = true;
+    log.info('workflow register endpoint unavailable — latched off', { status });
+    return undefined;
+  }
+  const terminal = input.status !== undefined;
+  if (status === 201) return terminal ? 'terminal' : 'created';
+  if (status === 200) return terminal ? 'terminal' : 'exists';
+  if (status === 409) return 'conflict';
+  log.warn('workflow registration failed', { status });
+  return undefined;
 }
 
 export function readMarker(
@@ -147,6 +150,6 @@ export async function registerWorkflow(
   post: RegistrationPoster,
   lane: RegistrationLane,
 ): Promise<void> {
-  if (lane.latched) return;
+  if (lane.laneUnavailable) return;
   await registerWorkflowCore(store, scope, input, post);
 }

@@ -63,7 +63,7 @@ export class FileAccessTokenService {
    * The grant when the token is live, signed by this key and issued to this user for this
    * action; the token is used up by this call. Null otherwise.
    */
-  redeem(token: unknown, userId: string, action: string): FileTokenGrant | null {
+  validateToken(token: unknown, userId: string, action: string): FileTokenGrant | null {
     if (typeof token !== 'string') return null;
     const stored = this.#tokens.get(token);
     if (stored === undefined) return null;

@@ -140,7 +140,7 @@ describe('file access tokens', () => {
   it('is valid at its expiry and gone a millisecond later', async () => {
     const issued = await issue();
     now = issued.expiresAt;
-    expect(tokens.redeem(issued.token, 'u2', 'download')).toBeNull();
+    expect(tokens.validateToken(issued.token, 'u2', 'download')).toBeNull();
     expect(issued.expiresAt - 1_000_000).toBe(TOKEN_EXPIRY_MS);
     now = issued.expiresAt + 1;
     expect(await store.getFileWithToken(issued.token, 'u1', 'download')).toBeNull();

@@ -254,7 +254,7 @@ export class FileStorageService {
     action: string,
   ): Promise<TokenFile | null> {
     try {
-      const grant = this.#tokens.redeem(token, userId, action);
+      const grant = this.#tokens.validateToken(token, userId, action);
       if (grant === null) {
         this.#log.warn('[FileStorageService] Invalid or expired token');
         return null;

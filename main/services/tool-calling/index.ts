@@ -23,7 +23,7 @@ export {
 } from './file-tools-service.js';
 export {
   provideToolFactories,
-  toolFactories,
+  TOOL_FACTORIES,
   TOOL_NAMES,
   type ToolFactoryEntry,
   type ToolName,

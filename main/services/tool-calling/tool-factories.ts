@@ -59,10 +59,12 @@ export function resetProvidedToolFactoriesForTests(): void {
   provided.clear();
 }
 
-/** The 33 entries in registry order, as the slots stand now. */
-export function toolFactories(): ToolFactoryEntry[] {
-  return TOOL_NAMES.map((name) => ({
-    name,
-    factory: BUILT_IN[name] ?? provided.get(name) ?? (() => new UnavailableTool(name)),
-  }));
-}
+/**
+ * The 33 entries in registry order. Each factory builds from its slot as it stands when it is
+ * called, so a slot filled after this module loaded is honoured.
+ */
+export const TOOL_FACTORIES: readonly ToolFactoryEntry[] = TOOL_NAMES.map((name) => ({
+  name,
+  factory: (context) =>
+    (BUILT_IN[name] ?? provided.get(name) ?? (() => new UnavailableTool(name)))(context),
+}));

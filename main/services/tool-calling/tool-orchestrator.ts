@@ -18,7 +18,7 @@ import {
 } from './connector-ports.js';
 import { FileToolsService, type FileToolsServiceOptions } from './file-tools-service.js';
 import { extractInputHint, isConnectorLoaderName } from './input-hint.js';
-import { toolFactories, type ToolFactoryEntry } from './tool-factories.js';
+import { TOOL_FACTORIES, type ToolFactoryEntry } from './tool-factories.js';
 import { UnavailableTool } from './unavailable-tool.js';
 import type {
   AllowedCommands,
@@ -121,7 +121,7 @@ export class ToolOrchestrator {
           ),
       },
     };
-    for (const entry of options.factories ?? toolFactories()) {
+    for (const entry of options.factories ?? TOOL_FACTORIES) {
       const tool = entry.factory(context);
       this.#tools.set(tool.getName(), tool);
     }

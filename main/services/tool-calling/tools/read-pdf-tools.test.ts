@@ -13,7 +13,7 @@ import { ThreadFileRegistry } from '../../thread-execution/thread-file-registry.
 import { SCOPE, openStore } from '../../thread-execution/test-fixtures/store-fixture.js';
 import { survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
-import { toolFactories } from '../tool-factories.js';
+import { TOOL_FACTORIES } from '../tool-factories.js';
 import { ToolOrchestrator } from '../tool-orchestrator.js';
 import type { BaseTool, ToolResult } from '../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
@@ -427,9 +427,9 @@ describe('the environment and the Stop', () => {
 
 describe('the registry slots', () => {
   it('read_pdf and read_pdf_pages fill their slots with exactly their inputs', () => {
-    const definitions = toolFactories()
-      .filter((entry) => entry.name === 'read_pdf' || entry.name === 'read_pdf_pages')
-      .map((entry) => entry.factory(box.factoryContext).getDefinition());
+    const definitions = TOOL_FACTORIES.filter(
+      (entry) => entry.name === 'read_pdf' || entry.name === 'read_pdf_pages',
+    ).map((entry) => entry.factory(box.factoryContext).getDefinition());
     expect(
       definitions.map((d) => [
         d.name,
