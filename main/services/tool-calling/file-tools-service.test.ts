@@ -103,6 +103,34 @@ describe('checkPathAccess', () => {
     );
   });
 
+  it.each([
+    ['.bashrc'],
+    ['.profile'],
+    ['.bash_profile'],
+    ['.zshrc'],
+    ['.config/autostart/evil.desktop'],
+    ['.config/systemd/user/evil.service'],
+    ['.local/bin/git'],
+    ['.config/fish/config.fish'],
+    ['.bash_history'],
+    ['.cargo/credentials.toml'],
+    ['.pgpass'],
+    ['Library/LaunchAgents/evil.plist'],
+  ])('with the home folder granted, refuses ~/%s, which runs or holds secrets', (relative) => {
+    const service = new FileToolsService({
+      allowedPaths: [home],
+      homeDir: home,
+      userDataFolder: userData,
+    });
+    expect(service.checkPathAccess(path.join(home, ...relative.split('/')))).toEqual({
+      allowed: false,
+      reason: 'blacklist',
+    });
+    expect(service.checkPathAccess(path.join(home, 'work', 'profile.md'))).toEqual({
+      allowed: true,
+    });
+  });
+
   it.each<[string, string[], 'blacklist' | 'allowed']>([
     ['the default profile’s session key', ['.session'], 'blacklist'],
     ['a thread of the default profile', ['threads', 't1', 'a.md'], 'blacklist'],
