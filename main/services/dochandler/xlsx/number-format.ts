@@ -2,6 +2,7 @@
 
 import { format, getFormatFromId, isDateFormat } from 'numfmt';
 
+import { formatFraction } from './fraction-format.js';
 import type { XlsxStyleTables } from './style-tables.js';
 
 /** Serial day 0 of the 1904 date system is serial 1462 of the 1900 one. */
@@ -28,9 +29,42 @@ export function isDateCode(code: string | undefined): boolean {
 
 /** The display text of a number; General when the code is absent or cannot be rendered. */
 export function formatNumber(value: number, code: string | undefined, date1904: boolean): string {
-  const pattern = code ?? 'General';
+  if (code === undefined || code.toLowerCase() === 'general') return formatGeneral(value);
+  const fraction = formatFraction(value, code);
+  if (fraction !== undefined) return fraction;
+  const pattern = withoutCurrencyLocale(code);
   const serial = date1904 && isDateCode(pattern) ? value + DATE_1904_OFFSET : value;
-  return render(pattern, serial) ?? render('General', value) ?? String(value);
+  return render(pattern, serial) ?? formatGeneral(value);
+}
+
+/**
+ * General as the spreadsheet shows a cell whose column is wide enough: up to 15 significant
+ * digits, written out plainly from 1E-09 to below 1E+16, in scientific form outside.
+ */
+export function formatGeneral(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (value === 0) return '0';
+  const rounded = Number(value.toPrecision(15));
+  const magnitude = Math.abs(rounded);
+  if (magnitude >= 1e-9 && magnitude < 1e16) {
+    const plain = String(rounded);
+    if (!plain.includes('e')) return plain;
+    // Below 1E-06 String() switches to exponents; write the digits out instead.
+    return rounded
+      .toFixed(Math.min(20, 15 - Math.floor(Math.log10(magnitude))))
+      .replace(/\.?0+$/, '');
+  }
+  const [mantissa, exponent] = rounded.toExponential().split('e') as [string, string];
+  const sign = exponent.startsWith('-') ? '-' : '+';
+  return `${mantissa.toUpperCase()}E${sign}${exponent.replace(/^[+-]/, '').padStart(2, '0')}`;
+}
+
+/**
+ * A currency tag's locale ("[$€-407]") names the symbol's country; the spreadsheet keeps the
+ * reader's own separators, so only the symbol is kept. A bare locale tag ("[$-409]") stays.
+ */
+function withoutCurrencyLocale(code: string): string {
+  return code.replace(/\[\$([^\]-]+)-[0-9A-Fa-f]+\]/g, '[$$$1]');
 }
 
 /** Text under a code with a text section ("@", `"Name: "@`); plain otherwise. */
