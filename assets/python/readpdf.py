@@ -18,15 +18,20 @@ Output on standard output (UTF-8), exactly one JSON object:
   always the whole document's;
 - a PDF that cannot be opened or read exits with status 2 and a one-line reason on standard
   error (never the document's content).
+
+With the one argument --serve it answers such runs one per line instead (see serve()).
 """
 
 import argparse
+import bisect
+import io
 import json
 import os
 import shutil
 import subprocess
 import sys
 import tempfile
+import traceback
 
 import fitz  # PyMuPDF
 
@@ -36,6 +41,8 @@ OCR_TIMEOUT_S = 120
 # Ruling lines closer than this (in points) are one line; words are placed in cells by centre.
 SNAP = 2.0
 THIN = 2.0
+# What get_text uses for "text" and "words" when it builds the text page itself.
+TEXT_FLAGS = fitz.TEXT_PRESERVE_WHITESPACE | fitz.TEXT_PRESERVE_LIGATURES | fitz.TEXT_MEDIABOX_CLIP
 
 
 class UnreadablePdf(Exception):
@@ -94,14 +101,15 @@ def ruling_segments(page):
         elif abs(x0 - x1) <= THIN and abs(y1 - y0) > THIN:
             vertical.append(((x0 + x1) / 2, min(y0, y1), max(y0, y1)))
 
-    for drawing in page.get_drawings():
+    # The raw paths: get_drawings makes a Point of every coordinate pair, a cost per line.
+    for drawing in page.get_cdrawings():
         for item in drawing.get("items", []):
             kind = item[0]
             if kind == "l":
-                p1, p2 = item[1], item[2]
-                add_line(p1.x, p1.y, p2.x, p2.y)
+                (x0, y0), (x1, y1) = item[1], item[2]
+                add_line(x0, y0, x1, y1)
             elif kind == "re":
-                r = item[1]
+                r = fitz.Rect(item[1])
                 if r.height <= THIN:
                     add_line(r.x0, (r.y0 + r.y1) / 2, r.x1, (r.y0 + r.y1) / 2)
                 elif r.width <= THIN:
@@ -156,10 +164,9 @@ def snapped(values):
 
 
 def cell_index(edges, value):
-    for i in range(len(edges) - 1):
-        if edges[i] <= value < edges[i + 1]:
-            return i
-    return None
+    """The i with edges[i] <= value < edges[i + 1] in the sorted, distinct edges; else None."""
+    i = bisect.bisect_right(edges, value) - 1
+    return i if 0 <= i < len(edges) - 1 else None
 
 
 def find_tables(page, words):
@@ -224,10 +231,12 @@ def read(options):
         for number in range(first, last + 1):
             try:
                 page = doc.load_page(number - 1)
-                text = page.get_text("text")
+                # One text page serves the text and the words: building it is most of the work.
+                textpage = page.get_textpage(flags=TEXT_FLAGS)
+                text = page.get_text("text", textpage=textpage)
                 scanned = len(text.strip()) < min_text and len(page.get_images(full=True)) > 0
                 if not scanned:
-                    words = page.get_text("words")
+                    words = page.get_text("words", textpage=textpage)
                     record = {
                         "page": number,
                         "source": "text-layer",
@@ -260,18 +269,56 @@ def read(options):
     }
 
 
+def run_once(argv):
+    """One run: the exit status, the bytes for standard output, the text for standard error."""
+    errors = io.StringIO()
+    real_stderr, sys.stderr = sys.stderr, errors
+    try:
+        options = parse_args(argv)
+        result = read(options)
+    except SystemExit as stop:  # argparse's refusal of the arguments, its usage already written
+        return (stop.code if isinstance(stop.code, int) else 2), b"", errors.getvalue()
+    except UnreadablePdf as error:
+        return 2, b"", errors.getvalue() + "readpdf: %s\n" % error
+    finally:
+        sys.stderr = real_stderr
+    return 0, json.dumps(result, ensure_ascii=False).encode("utf-8"), errors.getvalue()
+
+
+def serve():
+    """Answers runs one by one: a JSON line {"argv", "cwd"} in, a JSON line
+    {"exitCode", "stdout", "stderr"} out, until standard input ends. Saves the interpreter's and
+    MuPDF's start on every call after the first; an error the script does not expect ends it, so
+    the next call starts afresh."""
+    for line in sys.stdin:
+        request = json.loads(line)
+        os.chdir(request["cwd"])
+        try:
+            code, out, err = run_once(request["argv"])
+        except Exception:  # noqa: BLE001 - reported as a one-shot run would, then a fresh start
+            code, out, err = 1, b"", traceback.format_exc()
+            fatal = True
+        else:
+            fatal = False
+        fitz.TOOLS.store_shrink(100)
+        answer = {"exitCode": code, "stdout": out.decode("utf-8"), "stderr": err}
+        sys.stdout.write(json.dumps(answer, ensure_ascii=False) + "\n")
+        sys.stdout.flush()
+        if fatal:
+            return 1
+    return 0
+
+
 def main(argv):
-    options = parse_args(argv)
     # MuPDF writes its own warnings to standard error; they may quote the file's bytes.
     fitz.TOOLS.mupdf_display_errors(False)
-    try:
-        result = read(options)
-    except UnreadablePdf as error:
-        sys.stderr.write("readpdf: %s\n" % error)
-        return 2
-    sys.stdout.buffer.write(json.dumps(result, ensure_ascii=False).encode("utf-8"))
+    if argv == ["--serve"]:
+        return serve()
+    code, out, err = run_once(argv)
+    sys.stderr.write(err)
+    sys.stdout.buffer.write(out)
     sys.stdout.buffer.flush()
-    return 0
+    return code
 
 
 if __name__ == "__main__":

@@ -188,7 +188,7 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
 }
 
 /** The whole group outside Windows; on Windows the child's whole tree, by the system's tool. */
-function stopChild(
+export function stopChild(
   child: ChildProcess,
   signal: NodeJS.Signals,
   platform: NodeJS.Platform,

@@ -1,6 +1,6 @@
 // Text per page of a PDF, by the app's PDF script run with the PDF/OCR environment's
-// interpreter: an argument vector (never a shell), a cap on its output, a time limit of its own
-// and the call's abort signal. Without the environment nothing runs and the answer says so, so
+// interpreter, kept between calls: an argument vector (never a shell), a cap on its output, a
+// time limit of its own and the call's abort signal. Without the environment nothing runs and the answer says so, so
 // the tools can tell the model to try again once provisioning has finished.
 
 import { statSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { detectOcrSupport, resolveOcrVenvPython } from '../../pdf-ocr/ocr-suppor
 import { allowlistedEnv } from '../shell/child-environment.js';
 import { runShellCommand, type CommandRunner } from '../shell/command-runner.js';
 import { PAGE_JOIN, pageToText, type PdfPageRecord } from './pdf-page-text.js';
+import { createServedScriptRunner } from './served-script-runner.js';
 
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 export const EXTRACT_TIMEOUT_MS = 300_000;
@@ -120,6 +121,14 @@ function defaultCwd(): string {
   }
 }
 
+let served: CommandRunner | undefined;
+
+/** The app's one kept interpreter for the PDF script, started at its first use. */
+function servedScriptRunner(): CommandRunner {
+  served ??= createServedScriptRunner();
+  return served;
+}
+
 export async function extractPdf(
   filePath: string,
   options: ExtractPdfOptions = {},
@@ -130,7 +139,10 @@ export async function extractPdf(
 
   const scriptPath = options.scriptPath ?? resolveReadPdfScriptPath();
   const timeoutMs = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
-  const result = await (options.exec ?? runShellCommand)({
+  // The app's own script is served by a kept interpreter; another script is run one-shot.
+  const exec =
+    options.exec ?? (options.scriptPath === undefined ? servedScriptRunner() : runShellCommand);
+  const result = await exec({
     stages: [{ file: python, args: buildScriptArgs(scriptPath, filePath, options) }],
     cwd: options.cwd ?? defaultCwd(),
     env: allowlistedEnv(process.env),
