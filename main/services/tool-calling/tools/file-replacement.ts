@@ -13,7 +13,8 @@ import { fileModeFor, PRIVATE_FILE_MODE } from '../../../utils/private-files.js'
 
 /** The file-system calls of a write; tests replace the handles to reach real device faults. */
 export interface ReplacementFs {
-  createExclusive(target: string): Promise<FileHandle>;
+  /** `mode`: the new file's permissions; by default those its own path calls for. */
+  createExclusive(target: string, mode?: number): Promise<FileHandle>;
   createTemporary(temporaryPath: string): Promise<FileHandle>;
 }
 
@@ -21,17 +22,20 @@ const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export const nodeReplacementFs: ReplacementFs = {
-  createExclusive: (target) => open(target, EXCLUSIVE_CREATE, fileModeFor(target, 0o666)),
+  createExclusive: (target, mode) =>
+    open(target, EXCLUSIVE_CREATE, mode ?? fileModeFor(target, 0o666)),
   // Given the replaced file's own mode before the rename.
   createTemporary: (temporaryPath) => open(temporaryPath, EXCLUSIVE_CREATE, PRIVATE_FILE_MODE),
 };
 
+/** `realTarget`: where the file lands, when `target` names it another way; it sets the mode. */
 export async function createNewFile(
   fs: ReplacementFs,
   target: string,
   bytes: Buffer,
+  realTarget: string = target,
 ): Promise<void> {
-  const handle = await fs.createExclusive(target);
+  const handle = await fs.createExclusive(target, fileModeFor(realTarget, 0o666));
   try {
     await writeAll(handle, bytes);
   } catch (error) {

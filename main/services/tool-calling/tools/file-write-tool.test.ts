@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { open } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -141,11 +142,38 @@ describe('write_file refusals', () => {
     expect(fs.lstatSync(inWork('link.md')).isSymbolicLink()).toBe(true);
   });
 
-  it('replacing a folder fails with the file system’s own message', async () => {
+  it('never replaces a folder, and writes no temporary file beside it', async () => {
     fs.mkdirSync(inWork('taken.md'));
     const result = await write({ file_name: 'taken.md', content: 'x', overwrite: true });
-    expect(result.success === false && result.error).toMatch(/EISDIR|directory/);
+    expect(result).toEqual({
+      success: false,
+      error: "NOT_A_FILE: 'taken.md' is a directory or device; write_file writes files only",
+    });
     expect(fs.readdirSync(box.work)).toEqual(['taken.md']);
+  });
+
+  it.each(['.', '..'])(
+    'refuses the name %j, which names a folder, before anything is written',
+    async (name) => {
+      fs.mkdirSync(inWork('sub'));
+      const before = fs.readdirSync(path.dirname(box.work)).sort();
+      const result = await write({ file_name: name, path: 'sub', content: 'x', overwrite: true });
+      expect(result).toEqual({
+        success: false,
+        error: `INVALID_PARAM: '${name}' names a folder, not a file`,
+      });
+      expect(fs.readdirSync(path.dirname(box.work)).sort()).toEqual(before);
+      expect(fs.readdirSync(inWork('sub'))).toEqual([]);
+    },
+  );
+
+  it('refuses content larger than a read may be, and writes nothing', async () => {
+    const result = await write({ file_name: 'big.txt', content: 'x'.repeat(10 * 1024 * 1024 + 1) });
+    expect(result).toEqual({
+      success: false,
+      error: 'FILE_TOO_LARGE: the content is 10485761 bytes; write_file writes at most 10485760',
+    });
+    expect(fs.readdirSync(box.work)).toEqual([]);
   });
 });
 
@@ -265,7 +293,10 @@ describe.skipIf(process.platform === 'win32')('write_file in the user-data folde
     const recording: ReplacementFs = {
       createExclusive: (target) => nodeReplacementFs.createExclusive(target),
       createTemporary: (temporaryPath) => {
-        seen.push(temporaryPath);
+        // Its folder as the file system sees it while the write runs.
+        seen.push(
+          path.join(fs.realpathSync(path.dirname(temporaryPath)), path.basename(temporaryPath)),
+        );
         return Promise.reject(Object.assign(new Error('no room'), { code: 'ENOSPC' }));
       },
     };
@@ -282,4 +313,46 @@ describe.skipIf(process.platform === 'win32')('write_file in the user-data folde
       pid: process.pid,
     });
   });
+});
+
+// A second process swaps the granted folder written into for a link to an ungranted one, over
+// and over, while writes run: no write may land outside, whenever the swap falls.
+describe('write_file while another process swaps its folder for a link', () => {
+  function swapperScript(folder: string, parked: string, outside: string): string {
+    return `
+      import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
+      process.stdout.write('ready\\n');
+      for (;;) {
+        try {
+          renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
+          symlinkSync(${JSON.stringify(outside)}, ${JSON.stringify(folder)});
+          unlinkSync(${JSON.stringify(folder)});
+          renameSync(${JSON.stringify(parked)}, ${JSON.stringify(folder)});
+        } catch {}
+      }
+    `;
+  }
+
+  it('writes only into the granted folder', async () => {
+    const folder = inWork('swapped');
+    fs.mkdirSync(folder);
+    const script = path.join(box.work, '..', 'swapper.mjs');
+    fs.writeFileSync(script, swapperScript(folder, inWork('parked'), box.outside));
+    const swapper = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
+      let written = 0;
+      for (let i = 0; i < 2_000; i += 1) {
+        const result = await write({ file_name: `f${i}.txt`, path: 'swapped', content: 'x' });
+        if (result.success) written += 1;
+      }
+      expect(written).toBeGreaterThan(0);
+    } finally {
+      const exited = new Promise((resolve) => swapper.once('exit', resolve));
+      swapper.kill('SIGKILL');
+      await exited;
+      fs.rmSync(script, { force: true });
+    }
+    expect(fs.readdirSync(box.outside)).toEqual([]);
+  }, 60_000);
 });

@@ -22,6 +22,7 @@ import {
 } from '../tool-types.js';
 import { DefinedTool } from '../defined-tool.js';
 import { validateBinaryDocFormat } from './binary-doc-format.js';
+import { pinFolder } from './pinned-folder.js';
 import {
   createNewFile,
   nodeReplacementFs,
@@ -88,6 +89,9 @@ export class FileWriteTool extends DefinedTool {
         "INVALID_PARAM: 'file_name' must not contain path separators — pass directories via 'path'",
       );
     }
+    if (fileName === '.' || fileName === '..') {
+      return toolFailure(`INVALID_PARAM: '${fileName}' names a folder, not a file`);
+    }
     const content = params['content'];
     if (typeof content !== 'string') {
       return toolFailure("MISSING_PARAM: 'content' is required and must be a string");
@@ -113,7 +117,45 @@ export class FileWriteTool extends DefinedTool {
     );
     if (checked.kind === 'refused') return toolFailure(checked.error);
 
-    const existing = await lstatOrNull(checked.absolutePath);
+    const bytes = encodeText(content, encoding);
+    const maxBytes = this.#service.getMaxFileSize();
+    if (bytes.length > maxBytes) {
+      return toolFailure(
+        `FILE_TOO_LARGE: the content is ${bytes.length} bytes; write_file writes at most ${maxBytes}`,
+      );
+    }
+
+    // The folder is taken by its real path once and checked, then opened once, and the write
+    // happens in the folder opened: a folder swapped for a link, or moved, after the check
+    // cannot move the write.
+    const realFolder = await realpathOrNull(path.dirname(checked.absolutePath));
+    if (realFolder === null) return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    const name = path.basename(checked.absolutePath);
+    const realTarget = path.join(realFolder, name);
+    if (!this.#service.isPathAllowed(realTarget)) return toolFailure(ACCESS_DENIED);
+    const writeRefusal = writeTargetRefusal(this.#service, realTarget, userPath);
+    if (writeRefusal !== undefined) return toolFailure(writeRefusal);
+    const folderOpened = await pinFolder(realFolder);
+    if (folderOpened.kind === 'missing') {
+      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    }
+    if (folderOpened.kind === 'moved') return toolFailure(ACCESS_DENIED);
+    try {
+      return await this.#writeInto(folderOpened.entry(name), realTarget, {
+        bytes,
+        overwrite,
+        encoding,
+        userPath,
+        reportedPath: checked.absolutePath,
+      });
+    } finally {
+      await folderOpened.close();
+    }
+  }
+
+  async #writeInto(target: string, realTarget: string, write: PlannedWrite): Promise<ToolResult> {
+    const { bytes, overwrite, encoding, userPath } = write;
+    const existing = await lstatOrNull(target);
     if (existing !== null && !overwrite) {
       return toolFailure(
         `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
@@ -124,27 +166,22 @@ export class FileWriteTool extends DefinedTool {
         `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`,
       );
     }
-    // The folder is taken by its real path once, and the write happens there, so a folder
-    // link swapped after the check cannot move the write.
-    const realFolder = await realpathOrNull(path.dirname(checked.absolutePath));
-    if (realFolder === null) return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
-    const target = path.join(realFolder, path.basename(checked.absolutePath));
-    if (!this.#service.isPathAllowed(target)) return toolFailure(ACCESS_DENIED);
-    const writeRefusal = writeTargetRefusal(this.#service, target, userPath);
-    if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-
-    const bytes = encodeText(content, encoding);
+    if (existing?.isFile() === false) {
+      return toolFailure(
+        `NOT_A_FILE: '${userPath}' is a directory or device; write_file writes files only`,
+      );
+    }
     log.info('[FileWriteTool] write_file operation', {
       overwrite,
       encoding,
-      input_bytes: content.length,
+      input_bytes: bytes.length,
     });
     try {
-      if (existing === null) await createNewFile(this.fs, target, bytes);
+      if (existing === null) await createNewFile(this.fs, target, bytes, realTarget);
       else await replaceFile(this.fs, target, bytes, existing.mode & 0o7777);
       const after = await stat(target);
       return toolSuccess({
-        path: checked.absolutePath,
+        path: write.reportedPath,
         created: existing === null,
         bytesWritten: bytes.length,
         metadata: {
@@ -158,6 +195,15 @@ export class FileWriteTool extends DefinedTool {
       return writeFailure(error, userPath);
     }
   }
+}
+
+interface PlannedWrite {
+  readonly bytes: Buffer;
+  readonly overwrite: boolean;
+  readonly encoding: string;
+  readonly userPath: string;
+  /** The path the caller named, as the answer gives it back. */
+  readonly reportedPath: string;
 }
 
 function writeFailure(error: unknown, userPath: string): ToolResult {
