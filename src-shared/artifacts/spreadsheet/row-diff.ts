@@ -12,29 +12,19 @@ import {
 import { computeSpreadsheetRowId } from './row-id.js';
 import { parseWorkbook } from './workbook-content.js';
 import type { WorkbookSheet } from '../../chat/workbook-coercion.js';
+import type { DiffAttribution, DiffChange, DiffResult } from '../../markdown/diff-change.js';
 
-export type ChangeAttribution = 'user' | 'ai';
+export type ChangeAttribution = DiffAttribution;
 
-/** One row change; its "lines" are the row's cells. */
-export interface SpreadsheetRowChange {
-  readonly type: 'addition' | 'deletion' | 'modification';
-  readonly blockType: 'table-row';
-  readonly oldLines: string[];
-  readonly newLines: string[];
-  readonly oldStart: number;
-  readonly newStart: number;
-  readonly attribution: ChangeAttribution;
-  readonly versionId: number;
-  readonly sheetIndex: number;
-  readonly rowId: string;
+/** One row change: a `DiffChange` whose "lines" are the row's cells. */
+export interface SpreadsheetRowChange extends DiffChange {
+  blockType: 'table-row';
+  sheetIndex: number;
+  rowId: string;
 }
 
-export interface SpreadsheetDiffResult {
-  readonly changes: SpreadsheetRowChange[];
-  readonly baseVersionId: number;
-  readonly targetVersionId: number;
-  /** Spreadsheets have no patch form. */
-  readonly unifiedPatch: '';
+export interface SpreadsheetDiffResult extends DiffResult {
+  changes: SpreadsheetRowChange[];
 }
 
 /** What a stored change must carry for the grid to paint it; markdown changes lack the ids. */
@@ -55,7 +45,7 @@ export function diffResult(
   attribution: ChangeAttribution,
 ): SpreadsheetDiffResult {
   const changes: SpreadsheetRowChange[] = [];
-  const result = { changes, baseVersionId, targetVersionId, unifiedPatch: '' as const };
+  const result = { changes, baseVersionId, targetVersionId, unifiedPatch: '' };
   const base = parseWorkbook(baseContent);
   const target = parseWorkbook(targetContent);
   if (base.kind === 'unparseable' || target.kind === 'unparseable') return result;

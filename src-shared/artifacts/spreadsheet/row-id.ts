@@ -1,7 +1,7 @@
 // Row ids name one row position of a diff together with the base content there; they key the
 // stored row decisions, so the seed and the hash must never change.
 
-import { fnv1a32Hex } from '../../utils/fnv1a.js';
+import { fnv1a32Hex } from '../../markdown/diff-change.js';
 
 export function computeSpreadsheetRowId(
   sheetIndex: number,

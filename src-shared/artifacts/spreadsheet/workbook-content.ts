@@ -2,6 +2,7 @@
 
 import { coerceWorkbook } from '../../chat/workbook-coercion.js';
 import type { WorkbookSheet } from '../../chat/workbook-coercion.js';
+import { EMPTY_PARAGRAPH_SENTINEL } from '../../markdown/tokens.js';
 
 export type BorderLineStyle = 'thin' | 'medium' | 'thick' | 'dashed' | 'dotted' | 'double' | 'hair';
 
@@ -56,9 +57,6 @@ export type ParsedWorkbook =
 
 /** The font size a new font gets when a requested style names none. */
 export const DEFAULT_FONT_SIZE_PT = 11;
-
-/** The marker the markdown side writes for an empty paragraph; never part of a workbook. */
-const EMPTY_PARAGRAPH_SENTINEL = '{{blank}}';
 
 // JavaScript's \s is exactly this set: tab, VT, FF, space, NBSP, U+FEFF, the Unicode space
 // separators, LF, CR, U+2028 and U+2029.
