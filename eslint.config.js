@@ -1,20 +1,29 @@
 // Lint rules, plus the one-way layering of the tree:
-// src-shared <- main/utils, main/types <- main/platform <- main/services, main/repository
+// src-shared <- main/utils, main/types <- main/platform <- main/services <- main/repository
 // <- main/commands <- main/ipc-handlers <- main/app (composition and start-up) <- the entry.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const layer = (files, banned, message, ignores = ['**/*.test.ts']) => ({
+const patterns = (banned, message) =>
+  banned.map((dir) => ({ group: [`**/${dir}`, `**/${dir}/**`], message }));
+
+const layer = (files, banned, message, ignores = ['**/*.test.ts'], also = []) => ({
   files,
   ignores,
   rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: banned.map((dir) => ({ group: [`**/${dir}`, `**/${dir}/**`], message })) },
-    ],
+    'no-restricted-imports': ['error', { patterns: [...patterns(banned, message), ...also] }],
   },
 });
+
+// A file takes the last matching block's option list whole, so every layer of main/ repeats
+// the ban on the stand-in peers instead of leaving it to a block of its own.
+const NO_PEERS = patterns(
+  ['peers'],
+  'The app never imports the local stand-in peers; only the run command picks them.',
+);
+const mainLayer = (files, banned, message) =>
+  layer(files, banned, message, ['**/*.test.ts', '**/test-fixtures/**'], NO_PEERS);
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/'] },
@@ -39,27 +48,42 @@ export default tseslint.config(
   ),
   layer(['src/**'], ['main'], 'Window-side code never imports the main process.'),
   layer(
-    ['main/utils/**', 'main/types/**'],
-    ['platform', 'services', 'repository', 'commands', 'ipc-handlers', 'app'],
-    'utils and types sit below every other main/ layer.',
-  ),
-  layer(
-    ['main/platform/**'],
-    ['services', 'repository', 'commands', 'ipc-handlers', 'app'],
-    'The platform layer knows nothing of the services above it.',
-  ),
-  layer(
-    ['main/services/**', 'main/repository/**'],
-    ['commands', 'ipc-handlers', 'app'],
-    'Services and repositories never reach up into commands or request handlers.',
-  ),
-  layer(['main/commands/**'], ['ipc-handlers', 'app'], 'Commands never import request handlers.'),
-  layer(['main/ipc-handlers/**'], ['app'], 'Request handlers never import the composition root.'),
-  layer(
     ['main/**'],
     ['peers'],
     'The app never imports the local stand-in peers; only the run command picks them.',
     ['**/*.test.ts', '**/test-fixtures/**'],
+  ),
+  mainLayer(
+    ['main/utils/**', 'main/types/**'],
+    ['platform', 'services', 'repository', 'commands', 'ipc-handlers', 'app'],
+    'utils and types sit below every other main/ layer.',
+  ),
+  mainLayer(
+    ['main/platform/**'],
+    ['services', 'repository', 'commands', 'ipc-handlers', 'app'],
+    'The platform layer knows nothing of the services above it.',
+  ),
+  // Repositories build on services (the platform clients, the caches); a service that needs a
+  // repository is handed it through its ports by the composition root.
+  mainLayer(
+    ['main/services/**'],
+    ['repository', 'commands', 'ipc-handlers', 'app'],
+    'Services never import repositories, commands, request handlers or the composition root.',
+  ),
+  mainLayer(
+    ['main/repository/**'],
+    ['commands', 'ipc-handlers', 'app'],
+    'Repositories never reach up into commands or request handlers.',
+  ),
+  mainLayer(
+    ['main/commands/**'],
+    ['ipc-handlers', 'app'],
+    'Commands never import request handlers.',
+  ),
+  mainLayer(
+    ['main/ipc-handlers/**'],
+    ['app'],
+    'Request handlers never import the composition root.',
   ),
   {
     // The Word engine is a library of its own: it reaches the rest of the app only through

@@ -9,7 +9,9 @@ import {
   NO_EXECUTION_STORE,
   type TurnLifecyclePorts,
 } from '../../services/chat/turn-lifecycle-ports.js';
+import { modelRepository } from '../../repository/model-repository.js';
 import { threadRepository } from '../../repository/thread-repository.js';
+import { installChatRepositories } from '../../services/chat/chat-repositories.js';
 import {
   TurnExecutionObserver,
   backfillWorkflowRegistrationsBestEffort,
@@ -25,6 +27,9 @@ import { configureThreadScopedStateCleanup } from '../../services/fork-index/thr
 import { getChatV2ParkController } from './chat-v2.js';
 import { getZentrixChatDeps } from './zentrix.js';
 import type { AuthServicePort } from './ports.js';
+
+// In place when this module loads, before any turn, tool or model lookup reads them.
+installChatRepositories({ threads: threadRepository, models: modelRepository });
 
 export { systemModelSession } from '../../services/chat/system-model-session.js';
 export { clearProfileCache } from '../../services/chat/model-resolution.js';

@@ -2,32 +2,9 @@
 // them, turned into the app's records: providers normalised, each agent given its address on the
 // chat backend, and every model of every agent flattened into one catalog without duplicates.
 import type { AgentRecord } from '../../services/quarnapi/quarn-service.js';
+import type { ApplicationSummary, ModelDetails } from '../../types/model-catalog.js';
 
-export interface ModelDetails {
-  readonly id: string;
-  readonly title: string;
-  /** The name by which the model is addressed. */
-  readonly accessName: string;
-  /** The agent's normalised provider. */
-  readonly provider: string;
-  readonly applicationName: string;
-  readonly applicationSlug: string;
-  readonly slug: string;
-  readonly url: string;
-  readonly isPublic: unknown;
-  readonly intendedUse: unknown;
-}
-
-export interface ApplicationSummary {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly slug: string;
-  readonly provider: string;
-  /** Chat backend base, "/api/custom/", the provider, "/" and the slug, joined unencoded. */
-  readonly url: string;
-  readonly models: readonly ModelDetails[];
-}
+export type { ApplicationSummary, ModelDetails };
 
 export type InferredProvider = 'claude' | 'openai';
 

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/document-record.js';
 import { kindFromExtension } from '../../../src-shared/managed-documents/document-kinds.js';
 import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
-import { threadRepository } from '../../repository/thread-repository.js';
 import type { ManagedDocumentTouch } from '../../types/thread/records.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { chatRepositories } from './chat-repositories.js';
 import type { ManagedDocumentMigrationResult } from '../managed-documents/document-migration.js';
 import {
   managedDocumentService,
@@ -90,7 +90,11 @@ export async function harvestManagedDocuments(
   const storeTouches =
     deps.storeTouches ??
     ((threadId, branchId, touches) =>
-      threadRepository.updateThreadManagedDocumentTouchesForBranch(threadId, branchId, touches));
+      chatRepositories().threads.updateThreadManagedDocumentTouchesForBranch(
+        threadId,
+        branchId,
+        touches,
+      ));
   const log = deps.logger ?? getLogger('artifact-harvest');
   const { threadId, branchId } = input;
   if (threadId === undefined || threadId === '') return { touchesWritten: false };

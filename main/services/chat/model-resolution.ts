@@ -11,9 +11,10 @@ import {
 } from '../../../src-shared/chat/profile-types.js';
 import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
-import { modelRepository, type ModelDetails } from '../../repository/model-repository.js';
+import type { ModelDetails } from '../../types/model-catalog.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { quarnService } from '../quarnapi/quarn-service.js';
+import { chatRepositories, type ChatModelCatalog } from './chat-repositories.js';
 import { resolveModelHeuristic, type ResolvedModel } from './model-heuristic.js';
 
 export type { ResolvedModel } from './model-heuristic.js';
@@ -21,7 +22,7 @@ export type { ResolvedModel } from './model-heuristic.js';
 export const CACHE_TTL_MS = 60_000;
 
 export interface ModelResolutionOptions {
-  readonly catalog?: Pick<typeof modelRepository, 'listAllModels' | 'getModelsForApplication'>;
+  readonly catalog?: Pick<ChatModelCatalog, 'listAllModels' | 'getModelsForApplication'>;
   readonly profiles?: () => Promise<ApiResponse<readonly SelectableProfile[]>>;
   readonly now?: () => number;
   readonly logger?: DesktopLogger;
@@ -31,6 +32,12 @@ interface CacheEntry {
   readonly profile: SelectableProfile | undefined;
   readonly at: number;
 }
+
+/** The installed catalogue, looked up at each call: the resolver is built before start-up wires it. */
+const lazyCatalog: Pick<ChatModelCatalog, 'listAllModels' | 'getModelsForApplication'> = {
+  listAllModels: () => chatRepositories().models.listAllModels(),
+  getModelsForApplication: (id) => chatRepositories().models.getModelsForApplication(id),
+};
 
 export class ModelResolution {
   #cache: CacheEntry | undefined;
@@ -42,7 +49,7 @@ export class ModelResolution {
   readonly #log: DesktopLogger;
 
   constructor(options: ModelResolutionOptions = {}) {
-    this.#catalog = options.catalog ?? modelRepository;
+    this.#catalog = options.catalog ?? lazyCatalog;
     this.#profiles = options.profiles ?? (() => quarnService.getSelectableProfiles());
     this.#now = options.now ?? Date.now;
     this.#log = options.logger ?? getLogger('profile-resolution');

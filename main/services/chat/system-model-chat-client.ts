@@ -10,9 +10,9 @@ import {
   type PyxoResponse,
 } from '../../../chat-backend-client/index.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
-import { modelRepository } from '../../repository/model-repository.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { longHaulFetch } from '../quarnapi/http-agent.js';
+import { chatRepositories } from './chat-repositories.js';
 import { Llm, type LlmOptions } from './llm.js';
 import type {
   StreamCallbacks,
@@ -74,7 +74,7 @@ function outputCount(response: PyxoResponse): number {
 }
 
 export interface SystemModelChatClientOptions {
-  /** The chat backend's base address; by default the model repository's. */
+  /** The chat backend's base address; by default the model catalogue's. */
   readonly baseUrl?: () => string;
   /** By default the long-haul fetch: the unary route sends no headers before its whole answer. */
   readonly fetch?: () => FetchFunction;
@@ -91,7 +91,7 @@ export class SystemModelChatClient {
   readonly #log: DesktopLogger;
 
   constructor(options: SystemModelChatClientOptions = {}) {
-    this.#baseUrl = options.baseUrl ?? (() => modelRepository.getPyxoApiUrl());
+    this.#baseUrl = options.baseUrl ?? (() => chatRepositories().models.getPyxoApiUrl());
     this.#fetch = options.fetch ?? (() => longHaulFetch() as FetchFunction);
     this.#timeoutMs = options.timeoutMs ?? SYSTEM_MODEL_REQUEST_TIMEOUT_MS;
     this.#createLlm = options.createLlm ?? ((o) => new Llm(o));

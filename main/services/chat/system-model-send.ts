@@ -6,9 +6,9 @@ import type { PyxoMessage } from '../../../chat-backend-client/index.js';
 import { isUserModelType } from '../../../src-shared/chat/model-types.js';
 import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
-import { threadRepository } from '../../repository/thread-repository.js';
 import type { Thread } from '../../types/thread/records.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { chatRepositories } from './chat-repositories.js';
 import { extractFinalText } from './sdk-type-adapters.js';
 import { systemModelSession, type SystemModelSession } from './system-model-session.js';
 import type { SystemModelChatFailure, SystemModelSendParams } from './system-model-types.js';
@@ -93,7 +93,7 @@ export async function maybeRouteSystemModel(
   branchId: string,
   deps: SystemModelSendDeps = {},
 ): Promise<ApiResponse<DesktopChatResponse> | undefined> {
-  const loadThread = deps.loadThread ?? ((id: string) => threadRepository.loadThread(id));
+  const loadThread = deps.loadThread ?? ((id: string) => chatRepositories().threads.loadThread(id));
   try {
     const thread = await loadThread(threadId);
     if (thread === null) return undefined;

@@ -7,7 +7,7 @@ import { extractFinalText } from '../../../../chat-backend-client/index.js';
 import { INTERNAL_INFERENCE_BRANCH } from '../../../../src-shared/chat/internal-branches.js';
 import { USER_MODEL_TYPES, isUserModelType } from '../../../../src-shared/chat/model-types.js';
 import { errorKind } from '../../../../src-shared/utils/error-text.js';
-import { threadRepository } from '../../../repository/thread-repository.js';
+import { chatRepositories } from '../../chat/chat-repositories.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { systemModelSession } from '../../chat/index.js';
 import type { SystemModelSendParams, SystemModelSendResult } from '../../chat/index.js';
@@ -79,7 +79,7 @@ export interface SystemChatDeps {
 
 const defaultDeps: SystemChatDeps = {
   send: (params) => systemModelSession.send(params),
-  loadThread: (threadId) => threadRepository.loadThread(threadId),
+  loadThread: (threadId) => chatRepositories().threads.loadThread(threadId),
 };
 
 const log = getLogger('system-chat-tool');
