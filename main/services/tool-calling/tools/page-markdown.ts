@@ -139,10 +139,10 @@ const NEAR_TAG = 1_000;
 /**
  * The Markdown of `html`, converted only as far as a result of `maxLength` characters needs.
  * The converter's cost grows faster than the page, so it is given growing beginnings of the
- * page, each cut before a tag where one is near, until their Markdown runs past the wanted length by a margin
- * that the cut's effects stay inside, or the whole page. The answer is the whole page's
- * Markdown, or a longer text than `maxLength` that begins with the whole page's first
- * `maxLength` characters of Markdown.
+ * page, each cut before a tag where one is near, until their Markdown runs past the wanted
+ * length by a margin that the cut's effects stay inside, or the whole page. The answer is the
+ * whole page's Markdown, or a longer text than `maxLength` that begins with the whole page's
+ * first `maxLength` characters of Markdown.
  */
 export function convertUpTo(
   html: string,
@@ -150,12 +150,17 @@ export function convertUpTo(
   convert: (html: string) => string,
 ): string {
   const wanted = maxLength + SETTLING_MARGIN;
-  for (let size = wanted * 2; size < html.length; size *= 2) {
+  let size = Math.ceil(wanted * 1.25);
+  while (size < html.length) {
     // Before the last tag when one is near; a page whose deep tags the nesting bound dropped
     // can be all text from some point on.
     const tag = html.lastIndexOf('<', size);
     const markdown = convert(html.slice(0, tag > size - NEAR_TAG ? tag : size));
     if (markdown.length > wanted) return markdown;
+    // Grown by what the last beginning gave, and by a quarter at least, so the attempts cost
+    // a bounded multiple of the last one.
+    const estimate = (wanted / Math.max(markdown.length, 1)) * 1.1;
+    size = Math.ceil(size * Math.min(4, Math.max(1.25, estimate)));
   }
   return convert(html);
 }

@@ -19,7 +19,7 @@ import {
   guardedGet,
   type GuardedFetchOptions,
 } from './guarded-fetch.js';
-import { cleanedBody, createPageConverter, pageTitle } from './page-markdown.js';
+import { cleanedBody, convertUpTo, createPageConverter, pageTitle } from './page-markdown.js';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_LENGTH = 50_000;
@@ -108,7 +108,7 @@ export class WebFetchTool extends DefinedTool {
         return toolSuccess({ url: asGiven, title: '', content, contentLength: content.length });
       }
       const title = pageTitle(page.body);
-      let content = this.#convert(cleanedBody(page.body));
+      let content = convertUpTo(cleanedBody(page.body), maxLength, this.#convert);
       if (content.length > maxLength) content = content.slice(0, maxLength) + TRUNCATION_MARKER;
       log.info('Page converted', { urlLength, markdownLength: content.length });
       return toolSuccess({ url: asGiven, title, content, contentLength: content.length });
