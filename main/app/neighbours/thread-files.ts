@@ -10,10 +10,14 @@ import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
+import { xlsxBytesToWorkbookJson } from '../../services/dochandler/xlsx/workbook-json.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
 import { attachmentStaging, fileStorageService } from '../../services/thread-files/index.js';
 
 export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.js';
+
+// The grid shows managed workbooks through the workbook reader.
+managedDocumentService.installOfficeEngines({ xlsxBytesToWorkbookJson });
 
 /** Must run before the shell is ready: the host accepts privileged schemes only then. */
 export { registerManagedDocumentProtocolScheme };

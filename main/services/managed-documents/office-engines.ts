@@ -86,7 +86,8 @@ export class PptxWriteError extends Error {
 }
 
 export interface OfficeEngines {
-  xlsxBytesToWorkbookJson(bytes: Uint8Array): string;
+  /** Rejects when the bytes are no readable workbook or a sheet is too large to show. */
+  xlsxBytesToWorkbookJson(bytes: Uint8Array): Promise<string>;
   patchXlsxCells(
     bytes: Uint8Array,
     edits: readonly XlsxCellEdit[],
@@ -114,7 +115,7 @@ export const OFFICE_ENGINE_UNAVAILABLE_TEXT = {
 
 export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
   xlsxBytesToWorkbookJson() {
-    throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
+    return Promise.reject(new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx));
   },
   patchXlsxCells() {
     throw new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx);
