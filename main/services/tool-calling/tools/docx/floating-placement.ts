@@ -1,0 +1,77 @@
+// Where a floating picture sits, as the model describes it, and the DOCX builder's floating
+// options for it. Null placement means an inline picture.
+import {
+  HorizontalPositionAlign,
+  HorizontalPositionRelativeFrom,
+  TextWrappingSide,
+  TextWrappingType,
+  VerticalPositionAlign,
+  VerticalPositionRelativeFrom,
+  type IFloating,
+} from 'docx';
+
+export type PlacementWrap = 'square' | 'tight' | 'topAndBottom' | 'behind' | 'inFront';
+
+export interface FloatingPlacement {
+  readonly wrap: PlacementWrap;
+  readonly horizontal: {
+    readonly relativeFrom: 'page' | 'margin' | 'column';
+    readonly align?: 'left' | 'center' | 'right';
+    readonly offsetEmu?: number;
+  };
+  readonly vertical: {
+    readonly relativeFrom: 'page' | 'margin' | 'paragraph';
+    readonly align?: 'top' | 'center' | 'bottom';
+    readonly offsetEmu?: number;
+  };
+}
+
+const H_FROM = {
+  page: HorizontalPositionRelativeFrom.PAGE,
+  margin: HorizontalPositionRelativeFrom.MARGIN,
+  column: HorizontalPositionRelativeFrom.COLUMN,
+} as const;
+const V_FROM = {
+  page: VerticalPositionRelativeFrom.PAGE,
+  margin: VerticalPositionRelativeFrom.MARGIN,
+  paragraph: VerticalPositionRelativeFrom.PARAGRAPH,
+} as const;
+const H_ALIGN = {
+  left: HorizontalPositionAlign.LEFT,
+  center: HorizontalPositionAlign.CENTER,
+  right: HorizontalPositionAlign.RIGHT,
+} as const;
+const V_ALIGN = {
+  top: VerticalPositionAlign.TOP,
+  center: VerticalPositionAlign.CENTER,
+  bottom: VerticalPositionAlign.BOTTOM,
+} as const;
+const WRAP = {
+  square: TextWrappingType.SQUARE,
+  tight: TextWrappingType.TIGHT,
+  topAndBottom: TextWrappingType.TOP_AND_BOTTOM,
+} as const;
+
+/** The builder's floating options for a placement; it does not validate. */
+export function placementToFloating(placement: FloatingPlacement): IFloating {
+  const h = placement.horizontal;
+  const v = placement.vertical;
+  const wrap = placement.wrap in WRAP ? WRAP[placement.wrap as keyof typeof WRAP] : undefined;
+  return {
+    horizontalPosition: {
+      relative: H_FROM[h.relativeFrom] ?? HorizontalPositionRelativeFrom.COLUMN,
+      ...(h.align && H_ALIGN[h.align]
+        ? { align: H_ALIGN[h.align] }
+        : { offset: Math.round(h.offsetEmu ?? 0) }),
+    },
+    verticalPosition: {
+      relative: V_FROM[v.relativeFrom] ?? VerticalPositionRelativeFrom.PARAGRAPH,
+      ...(v.align && V_ALIGN[v.align]
+        ? { align: V_ALIGN[v.align] }
+        : { offset: Math.round(v.offsetEmu ?? 0) }),
+    },
+    ...(wrap !== undefined ? { wrap: { type: wrap, side: TextWrappingSide.BOTH_SIDES } } : {}),
+    behindDocument: placement.wrap === 'behind',
+    allowOverlap: true,
+  };
+}
