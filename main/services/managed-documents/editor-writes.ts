@@ -29,7 +29,7 @@ export interface EditorWriteResult {
   readonly snapshotN?: number;
 }
 
-interface WriteCodec {
+interface ManagedDocumentWriteCodec {
   readonly needsCurrentBytes: boolean;
   isNoOp?(): boolean;
   encode(current: Uint8Array | null): Uint8Array | Promise<Uint8Array>;
@@ -38,7 +38,7 @@ interface WriteCodec {
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-function textCodec(text: string): WriteCodec {
+function textCodec(text: string): ManagedDocumentWriteCodec {
   return { needsCurrentBytes: false, encode: () => utf8(text), describeForLog: () => ({}) };
 }
 
@@ -46,7 +46,7 @@ export function xlsxCodec(
   parts: ServiceParts,
   edits: readonly XlsxCellEdit[],
   mergeChanges: readonly XlsxMergeChange[] = [],
-): WriteCodec {
+): ManagedDocumentWriteCodec {
   return {
     needsCurrentBytes: true,
     isNoOp: () => edits.length === 0 && mergeChanges.length === 0,
@@ -55,12 +55,12 @@ export function xlsxCodec(
   };
 }
 
-export const csvCodec = (workbookJson: string): WriteCodec =>
+export const csvCodec = (workbookJson: string): ManagedDocumentWriteCodec =>
   textCodec(workbookJsonToCsv(workbookJson));
 export const markdownCodec = textCodec;
 export const htmlCodec = textCodec;
 
-export function docxCodec(parts: ServiceParts, bytes: Uint8Array): WriteCodec {
+export function docxCodec(parts: ServiceParts, bytes: Uint8Array): ManagedDocumentWriteCodec {
   return {
     needsCurrentBytes: false,
     encode: async () => {
@@ -77,7 +77,7 @@ export function writeManagedDocumentContent(
   kind: ManagedDocumentKind,
   threadId: unknown,
   documentId: unknown,
-  codec: WriteCodec,
+  codec: ManagedDocumentWriteCodec,
 ): Promise<EditorWriteResult> {
   requireText(threadId, 'threadId');
   requireText(documentId, 'documentId');

@@ -8,7 +8,7 @@ import { maskSecrets } from './mask-secrets.js';
 import type { ManagerLogger, ProcessManagerOptions } from './process-manager.js';
 import { ZentrixProcessManager } from './process-manager.js';
 import type { EmbeddedRuntimePaths, RuntimeIdentity } from './runtime-location.js';
-import { dataDirForIdentity, keplinChildEnv, rePushOnReady } from './runtime-location.js';
+import { resolveEmbeddedDataDir, keplinChildEnv, rePushOnReady } from './runtime-location.js';
 
 export const TOKEN_PUSH_INTERVAL_MS = 60_000;
 
@@ -77,13 +77,14 @@ export function buildEmbeddedManager(
   const rePush: { current: () => void } = { current: () => undefined };
   /** The folder of the latest spawn: the running child's, once it is ready. */
   let spawnedFolder: string | null = null;
-  const folderOfSignedIn = () => dataDirForIdentity(deps.userDataDir, session.getUser()).dataDir;
+  const folderOfSignedIn = () =>
+    resolveEmbeddedDataDir(deps.userDataDir, session.getUser()).dataDir;
   const manager = new ZentrixProcessManager({
     entryPath: runtime.entryPath,
     ...(runtime.nodePath === undefined ? {} : { nodePath: runtime.nodePath }),
     // Asked at every spawn: a child started after a sign-in runs in that identity's folder.
     dataDir: () => {
-      const { dataDir, scoped } = dataDirForIdentity(deps.userDataDir, session.getUser());
+      const { dataDir, scoped } = resolveEmbeddedDataDir(deps.userDataDir, session.getUser());
       if (!scoped) log.warn('embedded data dir: no identity available; using unscoped fallback');
       spawnedFolder = dataDir;
       return dataDir;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { judgeDiscovery, readDiscoveryText } from './runtime-discovery.js';
 import {
-  dataDirForIdentity,
+  resolveEmbeddedDataDir,
   deriveEmbeddedDataDir,
   embeddedIdentityHash,
   inheritedChildEnv,
@@ -37,7 +37,7 @@ describe('identity folders', () => {
     // Signed in without an organisation: a folder of its own, never the shared one.
     [{ id: 'S' }, path.join('/u', 'zentrix', sha16(''), sha16('s')), true],
   ])('user %j gets %s', (user, dataDir, scoped) => {
-    expect(dataDirForIdentity('/u', user)).toEqual({ dataDir, scoped });
+    expect(resolveEmbeddedDataDir('/u', user)).toEqual({ dataDir, scoped });
   });
 });
 

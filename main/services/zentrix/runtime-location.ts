@@ -81,7 +81,7 @@ export interface RuntimeIdentity {
  * whose token carries no organisation still gets a folder of their own (the organisation
  * part is the hash of the empty text), so a signed-in identity never shares "_unscoped".
  */
-export function dataDirForIdentity(
+export function resolveEmbeddedDataDir(
   userDataDir: string,
   user: RuntimeIdentity | null,
 ): { readonly dataDir: string; readonly scoped: boolean } {
