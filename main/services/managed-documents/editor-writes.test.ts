@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { Document, Packer, Paragraph } from 'docx';
+import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { sha256Hex } from './document-files.js';
@@ -176,7 +178,11 @@ describe('office saves without their engines', () => {
   it('write the Word editor package as given, recorded as a user version', async () => {
     world = await createDocumentWorld();
     const doc = await attach('doc.docx', 'docx bytes');
-    const edited = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0x7f]);
+    const edited = new Uint8Array(
+      await Packer.toBuffer(
+        new Document({ sections: [{ children: [new Paragraph('Edited in the panel')] }] }),
+      ),
+    );
     expect(
       await world.service.writeDocxBytes({ threadId: 't1', documentId: doc.id, bytes: edited }),
     ).toEqual({ snapshotN: 1 });
@@ -185,6 +191,25 @@ describe('office saves without their engines', () => {
     // The bytes written are a copy: the caller's array changing later changes nothing.
     edited[0] = 0;
     expect(fs.readFileSync(path.join(world.work, 'doc.docx'))[0]).toBe(0x50);
+  });
+
+  it('refuse a Word save whose package is broken, writing nothing', async () => {
+    world = await createDocumentWorld();
+    const doc = await attach('doc.docx', 'docx bytes');
+    const good = await Packer.toBuffer(new Document({ sections: [{ children: [] }] }));
+    const unzipped = unzipSync(new Uint8Array(good));
+    delete unzipped['word/document.xml'];
+    await expect(
+      world.service.writeDocxBytes({
+        threadId: 't1',
+        documentId: doc.id,
+        bytes: zipSync(unzipped),
+      }),
+    ).rejects.toThrow(
+      'INVALID_DOCX_PACKAGE: content-type Override names a missing part /word/document.xml',
+    );
+    expect(world.read('doc.docx')).toBe('docx bytes');
+    expect(await versionsOf(doc.id)).toEqual(['0:-']);
   });
 
   it('refuse a Word save the plugged-in package check rejects, writing nothing', async () => {

@@ -4,6 +4,8 @@
 // CSV, Markdown, plain text, HTML and the Word editor's saves. An engine that lands plugs itself in with
 // `managedDocumentService.installOfficeEngines`.
 
+import { validateDocxPackage } from '../tool-calling/tools/docx/docx-package-validation.js';
+
 export interface MergedRange {
   readonly startRow: number;
   readonly startCol: number;
@@ -131,9 +133,9 @@ export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
   atomicSavePptx() {
     return Promise.reject(new PptxWriteError('write-failed', OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx));
   },
-  // The Word editor hands back the whole package and its save needs no engine: the bytes are
-  // kept as given until a package check is plugged in.
-  checkDocxPackage: () => undefined,
+  // The Word editor hands back the whole package and its save needs no engine, only the
+  // package check, so nothing Word would open only after a repair prompt is stored.
+  checkDocxPackage: (bytes) => validateDocxPackage(bytes),
   // No Word document can be open before the Word tools exist.
   releaseWordDocumentsBySourcePath: () => 0,
 };
