@@ -1,7 +1,7 @@
-// What the managed-document service needs of the Word, Excel and PowerPoint engines. Those
-// engines are not built yet: until they are, `UNAVAILABLE_OFFICE_ENGINES` answers every Excel
-// and PowerPoint call with a clear "not available" failure, and the service works fully for
-// CSV, Markdown, plain text, HTML and the Word editor's saves. An engine that lands plugs itself in with
+// What the managed-document service needs of the Word, Excel and PowerPoint engines. Until an
+// engine lands, `UNAVAILABLE_OFFICE_ENGINES` answers its Excel and PowerPoint calls with a clear
+// "not available" failure; CSV, Markdown, plain text, HTML and the Word editor's saves (which
+// need only the Word package check) work fully. An engine that lands plugs itself in with
 // `managedDocumentService.installOfficeEngines`.
 
 import { validateDocxPackage } from '../tool-calling/tools/docx/docx-package-validation.js';
