@@ -26,6 +26,7 @@ import { installSettingsInstance } from '../services/settings/settings-instance.
 import type { SettingsNeighbours } from '../services/settings/settings-neighbours.js';
 import { SettingsService } from '../services/settings/settings-service.js';
 import { StandbySettings, type SettingsAccess } from '../services/settings/standby-settings.js';
+import { systemBlacklist } from '../services/tool-calling/sensitive-folders.js';
 import { getLogFilePath, getLogger, LOG_FILE_NAME } from '../utils/logging/index.js';
 import { consumeLegacyWorkspaceNotice } from './settings/legacy-workspace-notice.js';
 import { changeSetting, changeSettings } from './settings/setting-change.js';
@@ -133,7 +134,14 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
       })),
     'settings:getHomeDir': () => host.paths.get('home'),
     'settings:addWhitelistPath': (_event, target) =>
-      addWhitelistPathRequest({ settings, effects }, target),
+      addWhitelistPathRequest(
+        {
+          settings,
+          effects,
+          deniedFolders: () => systemBlacklist(host.app.platform, host.paths.get('home'), path),
+        },
+        target,
+      ),
     'settings:removeWhitelistPath': (_event, target) =>
       removeWhitelistPathRequest({ settings, effects }, target),
     'settings:consumePendingProtocolConfigImport': () => consumePendingProtocolConfigImport(),

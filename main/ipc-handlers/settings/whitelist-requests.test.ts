@@ -77,6 +77,21 @@ describe('settings:addWhitelistPath', () => {
     expect(app.pushes()).toEqual([]);
   });
 
+  it.each([
+    ['a system folder', () => '/etc', '/etc'],
+    ['a folder inside one', () => '/etc/ssl', '/etc'],
+    ['a credential store of the home folder', () => path.join(app.home, '.ssh'), '.ssh'],
+  ])('refuses %s the tools would never use, and says why', async (_name, target, named) => {
+    const before = app.readConfig()['directoryWhitelist'];
+    const answer = (await app.invoke('settings:addWhitelistPath', target())) as {
+      error?: string;
+    };
+    expect(answer).toMatchObject({ added: false, reason: 'denied' });
+    expect(answer.error).toMatch(/^The tools never read or write in .+, whatever is allowed here/);
+    expect(answer.error).toContain(named);
+    expect(app.readConfig()['directoryWhitelist']).toEqual(before);
+  });
+
   it('answers "duplicate" for a folder listed under another spelling', async () => {
     await app.invoke('settings:addWhitelistPath', docs);
     app.calls.length = 0;

@@ -1,6 +1,7 @@
 // The window's add and remove of one allowed folder. Both answer every failure as a value: the
 // folder list in the window shows the reason next to the entry.
 
+import path from 'node:path';
 import { ProtectedWhitelistPathError } from '../../services/settings/allowed-folders.js';
 import type { SettingsEffects } from '../../services/settings/settings-effects.js';
 import type { SettingsAccess } from '../../services/settings/standby-settings.js';
@@ -8,7 +9,7 @@ import { getLogger } from '../../utils/logging/index.js';
 
 export interface AddWhitelistPathAnswer {
   readonly added: boolean;
-  readonly reason?: 'duplicate' | 'system' | 'invalid' | 'not-found';
+  readonly reason?: 'duplicate' | 'system' | 'invalid' | 'not-found' | 'denied';
   readonly error?: string;
   readonly whitelist?: readonly string[];
 }
@@ -23,6 +24,8 @@ export interface RemoveWhitelistPathAnswer {
 export interface WhitelistRequestContext {
   readonly settings: SettingsAccess;
   readonly effects: SettingsEffects;
+  /** The folders no tool may touch whatever is granted; a grant inside one would do nothing. */
+  readonly deniedFolders?: () => readonly string[];
 }
 
 const log = getLogger('settings');
@@ -47,6 +50,14 @@ export async function addWhitelistPathRequest(
   target: unknown,
 ): Promise<AddWhitelistPathAnswer> {
   try {
+    const denied = deniedFolderHolding(ctx, target);
+    if (denied !== null) {
+      return {
+        added: false,
+        reason: 'denied',
+        error: `The tools never read or write in ${denied}, whatever is allowed here: it holds system files or credentials.`,
+      };
+    }
     const status = ctx.settings.addWhitelistPath(target);
     if (!status.added) {
       return status.reason === undefined
@@ -64,6 +75,18 @@ export async function addWhitelistPathRequest(
     log.warn('addWhitelistPath failed', { error: message });
     return { added: false, error: message || 'Failed to add whitelist path' };
   }
+}
+
+/** The denied folder that holds (or is) the target, or null. */
+function deniedFolderHolding(ctx: WhitelistRequestContext, target: unknown): string | null {
+  if (typeof target !== 'string' || !path.isAbsolute(target)) return null;
+  const wanted = path.resolve(target);
+  for (const folder of ctx.deniedFolders?.() ?? []) {
+    const relative = path.relative(folder, wanted);
+    if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative)))
+      return folder;
+  }
+  return null;
 }
 
 /** A path that is not listed answers like a removal: the list is the same either way. */
