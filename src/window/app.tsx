@@ -2,7 +2,7 @@
 // route, the status row and the questions of running tools. Menu commands act here; settings
 // that change how the window looks apply as soon as they change or are previewed.
 
-import { useEffect, useErrorBoundary, useState } from 'preact/hooks';
+import { useEffect, useErrorBoundary, useRef, useState } from 'preact/hooks';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import {
@@ -20,7 +20,7 @@ import { SettingsScreen } from './settings-screen.js';
 import { Sidebar } from './sidebar.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { StatusRow } from './status-row.js';
-import { createThread } from './thread-commands.js';
+import { createThread, isLeftEmpty } from './thread-commands.js';
 import { useThreadLists } from './thread-list-state.js';
 import { applyLook, type Look } from './window-look.js';
 
@@ -114,6 +114,7 @@ const LOOK_KEYS = new Set([
   'chatLayout',
   'toolStreamingDetail',
   'deleteThreadConfirmationRequired',
+  'deleteProjectConfirmationRequired',
 ]);
 
 function Workspace({
@@ -131,8 +132,24 @@ function Workspace({
   const [newProjectRequest, setNewProjectRequest] = useState(0);
   const [note, setNote] = useState('');
   const [started, setStarted] = useState(false);
+  /** Threads made here with "New thread" that have not been used yet. */
+  const fresh = useRef(new Set<string>());
+  const shownThread = useRef<string | null>(null);
 
   useEffect(() => applyLook(look), [look]);
+
+  useEffect(() => {
+    if (route.screen !== 'thread') document.title = 'Veloran';
+    // A new thread left without a message, a title or a draft is not kept as an empty
+    // "Untitled thread".
+    const left = shownThread.current;
+    shownThread.current = route.screen === 'thread' ? route.threadId : null;
+    if (left === null || left === shownThread.current || !fresh.current.has(left)) return;
+    fresh.current.delete(left);
+    void isLeftEmpty(backend, left).then((empty) => {
+      if (empty) void backend.call('thread:delete', left);
+    });
+  }, [routeHash(route)]);
 
   useEffect(() => {
     void backend.value<Readonly<Record<string, unknown>>>('settings:getAll').then((answer) => {
@@ -161,10 +178,17 @@ function Workspace({
     if (started) void backend.value('settings:set', 'lastVisitedRoute', routeHash(route));
   }, [routeHash(route), started]);
 
+  const startThread = async (projectId: string | null): Promise<string | null> => {
+    const made = await createThread(backend, projectId);
+    if ('error' in made) return made.error;
+    fresh.current.add(made.thread.id);
+    navigate({ screen: 'thread', threadId: made.thread.id });
+    return null;
+  };
+
   const newThread = async (): Promise<void> => {
-    const made = await createThread(backend);
-    if ('error' in made) setNote(`No thread was created: ${made.error}`);
-    else navigate({ screen: 'thread', threadId: made.thread.id });
+    const failure = await startThread(null);
+    if (failure !== null) setNote(`No thread was created: ${failure}`);
   };
 
   const changeFontSize = (direction: 1 | -1 | 0): void => {
@@ -230,7 +254,9 @@ function Workspace({
         route={route}
         userName={userName}
         confirmDeletes={look.deleteThreadConfirmationRequired !== false}
+        confirmProjectDeletes={look.deleteProjectConfirmationRequired !== false}
         newProjectRequest={newProjectRequest}
+        onNewThread={startThread}
         onSignOut={() => void signOut()}
       />
       <main class="screen">

@@ -1,22 +1,27 @@
-// One thread's conversation: its messages as the inspector chain gives them, the running turn
-// drawn live from the "chat.*" pushes, Stop while it runs, a clear message when it fails, the
-// questions its tools ask, and the composer.
+// One thread's conversation: its messages as the inspector chain gives them, with the tool work
+// of each finished turn read back from the execution store, the running turn drawn live from
+// the "chat.*" pushes, Stop (or Esc) while it runs, a clear message and a Retry when it fails,
+// the questions its tools ask, and the composer.
 
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { isVisionCapable } from '../../src-shared/chat/model-vision-capability.js';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import { useBackend, useFusion } from './app-context.js';
 import { AskUserPrompt } from './ask-user-prompt.js';
-import { Composer, DEFAULT_TIER, type StagedFile } from './composer.js';
-import { applyChatEvent, startTurn, type LiveTurn } from './live-turn.js';
+import { Composer, type StagedFile } from './composer.js';
+import { applyChatEvent, settlePlan, startTurn, type LiveTurn } from './live-turn.js';
 import { coalesced, refreshChangedSomething } from './change-events.js';
 import { LiveTurnView, MessageView } from './message-list.js';
 import { readChatItems, readThread, type ChatItem, type ThreadItem } from './records.js';
+import { readReplyNotes, withReplyNote, type ReplyNote } from './reply-notes.js';
 import { navigate } from './router.js';
 import { threadLabel } from './thread-row.js';
-import { runTurn } from './turn-runner.js';
+import { DEFAULT_TIER } from './tiers.js';
+import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
+import { readExecutionTurns, stepsByAnswer, type TurnRecord } from './turn-steps.js';
 
 export const MAIN_BRANCH_ID = '1.0.0';
 
@@ -34,18 +39,40 @@ export interface ChatViewProps {
   readonly onQuestionAnswered: (requestId: string, answers: readonly unknown[]) => void;
 }
 
+interface Failure extends TurnFailureView {
+  /** The question to send again; absent when the message never reached the thread. */
+  readonly retry?: SentQuestion;
+}
+
+/** The files of a send that a model without vision will not see. */
+function unseenImages(files: readonly { name: string; mimeType: string }[], model: string) {
+  if (model === '' || isVisionCapable(model)) return [];
+  return files.filter((file) => file.mimeType.startsWith('image/')).map((file) => file.name);
+}
+
 export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }: ChatViewProps) {
   const backend = useBackend();
   const [thread, setThread] = useState<ThreadItem | null>(null);
   const [items, setItems] = useState<readonly ChatItem[]>([]);
+  const [turns, setTurns] = useState<readonly TurnRecord[]>([]);
+  const [stepTitles, setStepTitles] = useState<ReadonlyMap<string, string>>(new Map());
   const [loadError, setLoadError] = useState('');
   const [loaded, setLoaded] = useState(false);
-  const [turn, setTurn] = useState<LiveTurn | null>(null);
+  const [turn, setTurnState] = useState<LiveTurn | null>(null);
+  const live = useRef<LiveTurn | null>(null);
   const [running, setRunning] = useState(false);
   const [pendingUser, setPendingUser] = useState<ChatItem | null>(null);
-  const [failure, setFailure] = useState<TurnFailureView | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const [notice, setNotice] = useState('');
   const [lastModel, setLastModel] = useState('');
+  const threadRef = useRef<ThreadItem | null>(null);
+  threadRef.current = thread;
   const bottom = useRef<HTMLDivElement>(null);
+
+  const setTurn = (next: LiveTurn | null): void => {
+    live.current = next;
+    setTurnState(next);
+  };
 
   const loadMessages = async (): Promise<void> => {
     const answer = await backend.call<unknown>('thread:getMessages', threadId);
@@ -58,22 +85,43 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     setLoaded(true);
   };
 
+  const loadTurns = async (): Promise<readonly TurnRecord[]> => {
+    const read = readExecutionTurns(await backend.raw('threadExecution:getSnapshotV1', threadId));
+    setTurns(read);
+    return read;
+  };
+
   const reloadMessages = useMemo(() => coalesced(() => loadMessages()), [threadId, backend]);
 
   useEffect(() => {
     setThread(null);
     setItems([]);
+    setTurns([]);
+    setStepTitles(new Map());
     setLoaded(false);
     setTurn(null);
     setRunning(false);
     setFailure(null);
+    setNotice('');
     setPendingUser(null);
     void backend.call<unknown>('thread:getById', threadId).then((answer) => {
       if (answer.ok) setThread(readThread(answer.data));
       else setLoadError(answer.text);
     });
     void loadMessages();
+    void loadTurns();
   }, [threadId, backend]);
+
+  useEffect(() => {
+    // The tab names the open thread.
+    document.title = thread === null ? 'Veloran' : `${threadLabel(thread)} – Veloran`;
+  }, [thread?.title ?? null]);
+  useEffect(
+    () => () => {
+      document.title = 'Veloran';
+    },
+    [],
+  );
 
   useEffect(() => bottom.current?.scrollIntoView?.({ block: 'end' }), [items, turn, pendingUser]);
 
@@ -90,10 +138,9 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       !running
     ) {
       reloadMessages();
-    } else if (envelope.event.startsWith('chat.')) {
-      setTurn((current) =>
-        current === null ? current : applyChatEvent(current, threadId, envelope),
-      );
+    } else if (envelope.event.startsWith('chat.') && live.current !== null) {
+      const next = applyChatEvent(live.current, threadId, envelope);
+      if (next !== live.current) setTurn(next);
     }
   });
 
@@ -102,6 +149,8 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     typeof thread?.metadata.systemModelAlias === 'string'
       ? thread.metadata.systemModelAlias
       : DEFAULT_TIER;
+  const notes = readReplyNotes(thread?.metadata ?? {});
+  const steps = useMemo(() => stepsByAnswer(items, turns), [items, turns]);
 
   const changeTier = async (next: string): Promise<void> => {
     const answer = await backend.call<unknown>('thread:update', threadId, {
@@ -111,69 +160,121 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     else setFailure({ headline: 'The tier was not changed', advice: '', detail: answer.text });
   };
 
-  const send = async (
+  /** Remembers what the window knows of a stored answer beyond its text. */
+  const noteReply = async (messageId: string, note: ReplyNote): Promise<void> => {
+    if (messageId === '') return;
+    const answer = await backend.call<unknown>('thread:update', threadId, {
+      metadata: withReplyNote(threadRef.current?.metadata ?? {}, messageId, note),
+    });
+    if (answer.ok) setThread(readThread(answer.data) ?? threadRef.current);
+  };
+
+  const takeTurn = async (
     text: string,
-    files: readonly StagedFile[],
-    draftId: string,
+    files: readonly { name: string; mimeType: string }[],
+    input: Omit<TurnInput, 'threadId' | 'branchId' | 'text' | 'history' | 'partialAnswer'>,
   ): Promise<boolean> => {
     setFailure(null);
-    setPendingUser({
-      id: 'pending',
-      role: 'user',
-      content: text,
-      createdAt: Date.now(),
-      branchId,
-      modelId: '',
-      guardError: '',
-      toolUses: [],
-      attachments: files.map((file) => ({ name: file.name, mimeType: file.mimeType })),
-    });
+    setNotice('');
+    if (input.resend === undefined) {
+      setPendingUser({
+        id: 'pending',
+        role: 'user',
+        content: text,
+        createdAt: Date.now(),
+        branchId,
+        modelId: '',
+        guardError: '',
+        toolUses: [],
+        attachments: files.map((file) => ({ name: file.name, mimeType: file.mimeType })),
+      });
+    }
     setTurn(startTurn(branchId));
     setRunning(true);
     const outcome = await runTurn(backend, {
+      ...input,
       threadId,
       branchId,
       text,
-      files,
-      draftId,
       history: items,
+      partialAnswer: () => live.current?.answer ?? '',
     });
     setRunning(false);
+    const finished = live.current;
     if (outcome.kind === 'refused') {
       setPendingUser(null);
       setTurn(null);
       setFailure(describeTurnFailure(outcome.code, outcome.text));
       return false;
     }
-    await loadMessages();
-    setPendingUser(null);
-    if (outcome.kind === 'failed') {
-      setFailure(describeTurnFailure(outcome.code, outcome.text));
-      setTurn((current) =>
-        current !== null && current.answer === '' && current.tools.length === 0 ? null : current,
-      );
-    } else if (outcome.kind === 'stopped') {
-      setTurn((current) => (current === null ? null : { ...current, cancelled: true }));
-    } else {
-      setTurn((current) => {
-        // The header names the model of the answer just finished, above the whole conversation.
-        if (current !== null && current.model !== '') setLastModel(current.model);
-        return null;
+    if (finished !== null && finished.plan.length > 0) {
+      setStepTitles((known) => {
+        const next = new Map(known);
+        for (const step of finished.plan) next.set(step.id, step.title);
+        return next;
       });
     }
+    const [, settled] = await Promise.all([loadMessages(), loadTurns()]);
+    setPendingUser(null);
+    const usedTier = finished?.tier || tier;
+    if (outcome.kind === 'failed') {
+      setFailure({ ...describeTurnFailure(outcome.code, outcome.text), retry: outcome.question });
+      const leftover =
+        finished !== null &&
+        (finished.answer !== '' || finished.tools.length > 0 || finished.plan.length > 0)
+          ? settlePlan(finished, settled.at(-1)?.steps ?? [])
+          : null;
+      setTurn(leftover);
+      return true;
+    }
+    setTurn(null);
+    const model = outcome.model || finished?.model || '';
+    if (model !== '') setLastModel(model);
+    if (outcome.messageId !== null)
+      await noteReply(outcome.messageId, {
+        ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
+        tier: usedTier,
+      });
+    const unseen = unseenImages(files, model);
+    if (unseen.length > 0)
+      setNotice(
+        `${model} cannot see images, so it was given only the names of ${unseen.join(', ')}.`,
+      );
     return true;
   };
 
-  const stop = (): void => {
-    void backend.call('chat:cancel', threadId, turn?.branchId ?? branchId);
+  const send = (text: string, files: readonly StagedFile[], draftId: string): Promise<boolean> =>
+    takeTurn(text, files, { files, draftId });
+
+  const retry = (question: SentQuestion): void => {
+    void takeTurn(question.text, question.attachments, {
+      files: [],
+      draftId: '',
+      resend: { clientMessageId: question.clientMessageId, attachments: question.attachments },
+    });
   };
+
+  const stop = (): void => {
+    void backend.call('chat:cancel', threadId, live.current?.branchId ?? branchId);
+  };
+
+  useEffect(() => {
+    if (!running) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) stop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [running, threadId]);
 
   const mine = questions.filter((question) => question.threadId === threadId);
 
   return (
     <section class="chat" aria-labelledby="chat-title">
       <header class="chat-head">
-        <h1 id="chat-title">{thread === null ? 'Thread' : threadLabel(thread)}</h1>
+        <h1 id="chat-title" dir="auto">
+          {thread === null ? 'Thread' : threadLabel(thread)}
+        </h1>
         {lastModel !== '' && <p class="muted small chat-model">Last answer by {lastModel}</p>}
       </header>
       <div class="chat-scroll">
@@ -188,7 +289,13 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
             <p class="muted empty-thread">Start the conversation below.</p>
           )}
           {items.map((item) => (
-            <MessageView key={item.id} item={item} />
+            <MessageView
+              key={item.id}
+              item={item}
+              note={notes[item.id]}
+              steps={steps.get(item.id)}
+              stepTitles={stepTitles}
+            />
           ))}
           {pendingUser !== null && <MessageView item={pendingUser} />}
           {turn !== null && <LiveTurnView turn={turn} running={running} toolDetail={toolDetail} />}
@@ -199,11 +306,26 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
               onAnswer={(answers) => onQuestionAnswered(request.requestId, answers)}
             />
           ))}
+          {notice !== '' && (
+            <p role="status" class="turn-notice">
+              {notice}
+            </p>
+          )}
           {failure !== null && (
             <div role="alert" class="turn-failure">
               <strong>{failure.headline}</strong>
               {failure.advice !== '' && <span> {failure.advice}</span>}
               {failure.detail !== '' && <p class="muted small">{failure.detail}</p>}
+              {failure.retry !== undefined && !running && (
+                <p>
+                  <button
+                    type="button"
+                    onClick={() => failure.retry !== undefined && retry(failure.retry)}
+                  >
+                    Retry
+                  </button>
+                </p>
+              )}
             </div>
           )}
           <div ref={bottom} />

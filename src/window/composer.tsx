@@ -7,17 +7,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { fromStatusRecord } from './envelope.js';
 import { baseName, restoredDraft, type StagedFile } from './staged-files.js';
+import { USER_TIERS } from './tiers.js';
 
 export type { StagedFile } from './staged-files.js';
-
-export const USER_TIERS = [
-  { value: 'FAST', label: 'Fast' },
-  { value: 'BALANCED', label: 'Balanced' },
-  { value: 'THINK', label: 'Think' },
-  { value: 'THINK_MAX', label: 'Think max' },
-] as const;
-
-export const DEFAULT_TIER = 'BALANCED';
 
 const DRAFT_SAVE_DELAY_MS = 300;
 
@@ -194,7 +186,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
         <ul class="chips" aria-label="Attached files">
           {files.map((file) => (
             <li key={file.key} class={`chip ${file.state}`}>
-              <span>{file.name}</span>
+              <span dir="auto">{file.name}</span>
               {file.state === 'staging' && <span class="muted small"> attaching…</span>}
               {file.state === 'failed' && <span class="error small"> {file.error}</span>}
               <button
@@ -212,6 +204,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
       <textarea
         ref={box}
         aria-label="Message"
+        dir="auto"
         placeholder="Ask anything… (Enter sends, Shift+Enter adds a line)"
         rows={3}
         value={text}

@@ -18,6 +18,9 @@ export function folderChangeRefusal(answer: unknown): string {
   if (!isLoose(answer)) return '';
   const refused = answer.added === false || answer.removed === false || answer.success === false;
   if (!refused) return '';
+  // A folder the tools refuse whatever is allowed: the app's own sentence names it.
+  if (answer.reason === 'denied' && typeof answer.error === 'string' && answer.error !== '')
+    return answer.error;
   const reason = typeof answer.reason === 'string' ? ADD_REASONS[answer.reason] : undefined;
   if (reason !== undefined) return reason;
   if (answer.protected === true) return 'That folder is always allowed and cannot be removed.';

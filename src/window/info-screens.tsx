@@ -24,12 +24,24 @@ export function GettingStartedScreen() {
           Start a thread with “New thread” (Ctrl+N) and ask your question; Enter sends, Shift+Enter
           adds a line.
         </li>
-        <li>Pick a tier under the message box: Fast for short tasks, Think for harder ones.</li>
+        <li>
+          The tier under the message box (Fast for short tasks, Think for harder ones) is used when
+          the app answers in one call. A turn that plans tool work plans on Balanced, whatever is
+          picked. Each answer names the tier and the model that served it.
+        </li>
+        <li>
+          Stop a running answer with Stop or Esc; what had arrived is kept, marked as stopped.
+        </li>
         <li>Attach files with “Attach files” or by dropping them on the message box.</li>
         <li>
-          Group threads into projects; each thread’s menu renames, forks, moves or deletes it.
+          Group threads into projects; each thread’s menu renames, forks, moves or deletes it, and
+          each project’s menu renames or deletes it.
         </li>
-        <li>Allow the folders the assistant may work in under Settings → Files and folders.</li>
+        <li>Search the thread titles and the messages with the box above the thread list.</li>
+        <li>
+          Allow the folders the assistant may work in under Settings → Files and folders. System
+          folders and credential stores stay out of its reach whatever is allowed.
+        </li>
       </ol>
     </section>
   );

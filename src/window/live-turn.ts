@@ -4,6 +4,7 @@
 // step's progress, and the model that served the turn.
 
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
+import type { TurnStep } from './turn-steps.js';
 
 export type ToolCallStatus = 'running' | 'complete' | 'error';
 
@@ -16,7 +17,7 @@ export interface ToolCallView {
   readonly error: string;
 }
 
-export type PlanStepStatus = 'pending' | 'done' | 'failed';
+export type PlanStepStatus = 'pending' | 'done' | 'failed' | 'stopped';
 
 export interface PlanStepView {
   readonly id: string;
@@ -33,6 +34,8 @@ export interface LiveTurn {
   readonly tools: readonly ToolCallView[];
   readonly plan: readonly PlanStepView[];
   readonly model: string;
+  /** The tier the turn runs on, once the planner said which. */
+  readonly tier: string;
   readonly cancelled: boolean;
 }
 
@@ -45,6 +48,7 @@ export function startTurn(branchId: string): LiveTurn {
     tools: [],
     plan: [],
     model: '',
+    tier: '',
     cancelled: false,
   };
 }
@@ -138,10 +142,30 @@ export function applyChatEvent(
         : turn;
     }
     case 'chat.model':
-      return { ...turn, model: text(payload.resolvedModel) || text(payload.tier) };
+      return {
+        ...turn,
+        model: text(payload.resolvedModel) || text(payload.tier),
+        tier: text(payload.tier),
+      };
     case 'chat.cancelled':
       return { ...turn, cancelled: true };
     default:
       return turn;
   }
+}
+
+/**
+ * The plan once the turn's task reports are in: a step takes the outcome its report settled on,
+ * which can differ from what the runtime streamed (a read it completed that the report failed).
+ */
+export function settlePlan(turn: LiveTurn, steps: readonly TurnStep[]): LiveTurn {
+  if (steps.length === 0) return turn;
+  const outcomes = new Map(steps.map((step) => [step.taskId, step.outcome]));
+  return {
+    ...turn,
+    plan: turn.plan.map((step) => {
+      const outcome = outcomes.get(step.id);
+      return outcome === undefined || outcome === 'pending' ? step : { ...step, status: outcome };
+    }),
+  };
 }

@@ -1,23 +1,122 @@
 // The conversation as stored, then the turn that is running. Every text is drawn as text: the
-// framework escapes it, and nothing here ever inserts markup from a message.
+// framework escapes it, and nothing here ever inserts markup from a message. Text of either
+// direction lays itself out by its own first strong character (`dir="auto"`).
 
+import { useState } from 'preact/hooks';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
-import type { LiveTurn, ToolCallView } from './live-turn.js';
+import type { LiveTurn, PlanStepStatus, ToolCallView } from './live-turn.js';
 import type { AttachmentChip, ChatItem } from './records.js';
+import type { ReplyNote } from './reply-notes.js';
+import { copyText } from './clipboard.js';
+import { tierLabel } from './tiers.js';
+import type { StepOutcome, TurnStep } from './turn-steps.js';
 
-export function MessageView({ item }: { readonly item: ChatItem }) {
+export interface MessageActions {
+  /** Sends an edited question again, as a new branch from the same point. */
+  readonly edit?: (item: ChatItem, text: string) => void;
+  /** Asks for the answer to this question again, as a new branch. */
+  readonly regenerate?: (item: ChatItem) => void;
+}
+
+export interface MessageViewProps {
+  readonly item: ChatItem;
+  readonly note?: ReplyNote | undefined;
+  readonly steps?: readonly TurnStep[] | undefined;
+  /** Titles of plan steps by task id, where this window saw the plan. */
+  readonly stepTitles?: ReadonlyMap<string, string>;
+  readonly actions?: MessageActions;
+}
+
+export function MessageView({ item, note, steps, stepTitles, actions }: MessageViewProps) {
   const mine = item.role === 'user';
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(item.content);
+  const answeredWith = [
+    note?.tier === undefined ? '' : `${tierLabel(note.tier)} tier`,
+    item.modelId,
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
   return (
     <article
-      class={`message ${mine ? 'from-user' : 'from-assistant'}`}
+      class={`message ${mine ? 'from-user' : 'from-assistant'}${note?.stopped ? ' stopped' : ''}`}
       aria-label={mine ? 'You' : 'Assistant'}
     >
       <div class="message-meta">
         <span class="who">{mine ? 'You' : 'Assistant'}</span>
-        {item.modelId !== '' && !mine && <span class="muted small">{item.modelId}</span>}
+        {!mine && answeredWith !== '' && (
+          <span class="muted small answered-with">{answeredWith}</span>
+        )}
+        <span class="spacer" />
+        <CopyButton text={item.content} />
+        {mine && actions?.edit !== undefined && !editing && (
+          <button
+            type="button"
+            class="link small"
+            onClick={() => {
+              setDraft(item.content);
+              setEditing(true);
+            }}
+          >
+            Edit
+          </button>
+        )}
+        {!mine && actions?.regenerate !== undefined && (
+          <button type="button" class="link small" onClick={() => actions.regenerate?.(item)}>
+            Regenerate
+          </button>
+        )}
       </div>
       {item.attachments.length > 0 && <Chips chips={item.attachments} />}
-      <p class="message-text">{item.content}</p>
+      {editing ? (
+        <form
+          class="edit-message"
+          aria-label="Edit the message"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (draft.trim() === '') return;
+            setEditing(false);
+            actions?.edit?.(item, draft);
+          }}
+        >
+          <textarea
+            aria-label="Edited message"
+            dir="auto"
+            rows={3}
+            value={draft}
+            onInput={(event) => setDraft(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setEditing(false);
+            }}
+          />
+          <div class="edit-bar">
+            <button type="submit" class="primary" disabled={draft.trim() === ''}>
+              Send as a new branch
+            </button>
+            <button type="button" onClick={() => setEditing(false)}>
+              Cancel
+            </button>
+          </div>
+        </form>
+      ) : (
+        <p class="message-text" dir="auto">
+          {item.content}
+        </p>
+      )}
+      {note?.stopped && (
+        <p class="muted small stopped-note">Stopped before the answer was complete.</p>
+      )}
+      {steps !== undefined && steps.length > 0 && (
+        <StepList
+          steps={steps.map((step) => ({
+            id: step.taskId,
+            title: stepTitles?.get(step.taskId) ?? step.taskId,
+            tool: step.tool,
+            status: step.outcome,
+            detail: step.errorCode,
+          }))}
+        />
+      )}
       {item.toolUses.length > 0 && (
         <ul class="tool-uses" aria-label="Tools used">
           {item.toolUses.map((tool, index) => (
@@ -38,15 +137,63 @@ export function MessageView({ item }: { readonly item: ChatItem }) {
   );
 }
 
+/** Copies a message's text; says so for a moment, or that the copy failed. */
+function CopyButton({ text }: { readonly text: string }) {
+  const [state, setState] = useState<'idle' | 'copied' | 'failed'>('idle');
+  const copy = async (): Promise<void> => {
+    const copied = await copyText(text);
+    setState(copied ? 'copied' : 'failed');
+    window.setTimeout(() => setState('idle'), 2000);
+  };
+  return (
+    <button type="button" class="link small" onClick={() => void copy()}>
+      {state === 'copied' ? 'Copied' : state === 'failed' ? 'Copy failed' : 'Copy'}
+    </button>
+  );
+}
+
 function Chips({ chips }: { readonly chips: readonly AttachmentChip[] }) {
   return (
     <ul class="chips" aria-label="Attachments">
       {chips.map((chip) => (
-        <li key={chip.name} class="chip">
+        <li key={chip.name} class="chip" dir="auto">
           {chip.name}
         </li>
       ))}
     </ul>
+  );
+}
+
+interface StepLine {
+  readonly id: string;
+  readonly title: string;
+  readonly tool: string;
+  readonly status: StepOutcome | PlanStepStatus;
+  readonly detail: string;
+}
+
+const STEP_MARK: Readonly<Record<StepLine['status'], string>> = {
+  done: '✓',
+  failed: '✗',
+  stopped: '■',
+  pending: '○',
+};
+
+function StepList({ steps }: { readonly steps: readonly StepLine[] }) {
+  return (
+    <ol class="plan" aria-label="Steps">
+      {steps.map((step) => (
+        <li key={step.id} class={`step ${step.status}`}>
+          <span aria-hidden="true">{STEP_MARK[step.status]}</span>{' '}
+          <span dir="auto">{step.title}</span>
+          {step.tool !== '' && step.tool !== step.title && (
+            <span class="muted small tool-name"> {step.tool}</span>
+          )}
+          <span class="step-status small"> {step.status}</span>
+          {step.detail !== '' && <span class="muted small"> — {step.detail}</span>}
+        </li>
+      ))}
+    </ol>
   );
 }
 
@@ -63,20 +210,25 @@ export interface LiveTurnViewProps {
 }
 
 export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
+  const answering = [turn.tier === '' ? '' : `${tierLabel(turn.tier)} tier`, turn.model]
+    .filter((part) => part !== '')
+    .join(' · ');
   return (
     <article class="message from-assistant live" aria-label="Assistant" aria-busy={running}>
       <div class="message-meta">
         <span class="who">Assistant</span>
-        {turn.model !== '' && <span class="muted small">Answering with {turn.model}</span>}
+        {answering !== '' && <span class="muted small">Answering with {answering}</span>}
       </div>
       {turn.reasoning !== '' && (
         <details class="reasoning">
           <summary>Reasoning</summary>
-          <p class="message-text muted">{turn.reasoning}</p>
+          <p class="message-text muted" dir="auto">
+            {turn.reasoning}
+          </p>
         </details>
       )}
       {turn.narration.map((part, index) => (
-        <p key={index} class="narration muted" aria-label="Narration">
+        <p key={index} class="narration muted" aria-label="Narration" dir="auto">
           {part}
         </p>
       ))}
@@ -84,10 +236,8 @@ export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
         <ol class="plan" aria-label="Plan">
           {turn.plan.map((step) => (
             <li key={step.id} class={`step ${step.status}`}>
-              <span aria-hidden="true">
-                {step.status === 'done' ? '✓' : step.status === 'failed' ? '✗' : '○'}
-              </span>{' '}
-              {step.title}
+              <span aria-hidden="true">{STEP_MARK[step.status]}</span>{' '}
+              <span dir="auto">{step.title}</span>
               <span class="visually-hidden"> ({step.status})</span>
               {step.note !== '' && <span class="muted small"> — {step.note}</span>}
             </li>
@@ -109,7 +259,11 @@ export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
           ))}
         </ul>
       )}
-      {turn.answer !== '' && <p class="message-text">{turn.answer}</p>}
+      {turn.answer !== '' && (
+        <p class="message-text" dir="auto">
+          {turn.answer}
+        </p>
+      )}
       {running && turn.answer === '' && (
         <p class="muted progress" role="status">
           <span class="spinner" aria-hidden="true" /> Working…

@@ -3,6 +3,8 @@ import { DEFAULT_SETTINGS } from '../../main/services/settings/settings-defaults
 import { defaultAppSettings } from '../lib/default-app-settings.js';
 import {
   checkSettingInput,
+  COMING_LATER,
+  KEPT_BY_THE_APP,
   SETTING_GROUPS,
   uncataloguedKeys,
   type SettingEntry,
@@ -15,8 +17,12 @@ function entry(key: string): SettingEntry {
 }
 
 describe('the settings catalogue', () => {
-  it('lists every key of both defaults records and the run-time keys, each once', () => {
-    const keys = SETTING_GROUPS.flatMap((group) => group.entries.map((each) => each.key));
+  it('places every key of both defaults records and the run-time keys once: shown, coming or kept', () => {
+    const keys = [
+      ...SETTING_GROUPS.flatMap((group) => group.entries.map((each) => each.key)),
+      ...COMING_LATER.flatMap((feature) => feature.keys),
+      ...KEPT_BY_THE_APP,
+    ];
     expect(new Set(keys).size).toBe(keys.length);
     const record = {
       ...DEFAULT_SETTINGS,
@@ -38,7 +44,6 @@ describe('the settings catalogue', () => {
     ['chatFontSize', '16.5', { ok: false, error: 'Enter a whole number' }],
     ['threadCacheCapacity', 'many', { ok: false, error: 'Enter a number' }],
     ['threadCacheCapacity', '', { ok: false, error: 'Enter a number' }],
-    ['contextCompactThreshold', '0.8', { ok: true, value: 0.8 }],
     ['quarnApiUrl', '  https://api.example.test ', { ok: true, value: 'https://api.example.test' }],
     ['quarnApiUrl', '', { ok: true, value: '' }],
     [
@@ -53,8 +58,8 @@ describe('the settings catalogue', () => {
       'dashboard',
       { ok: false, error: 'Choose one of: Homepage, Threads, New Chat, Last Page' },
     ],
-    ['showFileBadges', true, { ok: true, value: true }],
-    ['showFileBadges', 'yes', { ok: false, error: 'Expected on or off' }],
+    ['autoCopyAttachmentsToWorkingFolder', true, { ok: true, value: true }],
+    ['autoCopyAttachmentsToWorkingFolder', 'yes', { ok: false, error: 'Expected on or off' }],
   ])('%s given %j: %j', (key, input, expected) => {
     expect(checkSettingInput(entry(key), input)).toEqual(expected);
   });

@@ -1,20 +1,15 @@
-// Every setting the settings record holds, grouped as the settings screen shows them, with the
-// control that edits each one and the check a typed value must pass before it is stored. Keys
-// the app writes itself are listed too, read-only, so the screen shows the whole record.
+// The settings a person can change and that act in this version, grouped as the settings screen
+// shows them, with the control that edits each one and the check a typed value must pass before
+// it is stored; then the features whose settings wait for them, and the keys the app keeps for
+// itself, so that every key of the record has its place.
 
 import {
   CHAT_FONT_SIZE,
   CHAT_LAYOUT_OPTIONS,
-  GUARD_STATUS_VISIBILITY_OPTIONS,
   STARTING_PAGE_OPTIONS,
   THEME_OPTIONS,
-  THREAD_LAYOUT_OPTIONS,
   TOOL_STREAMING_DETAIL_OPTIONS,
 } from '../lib/appearance-settings.js';
-import {
-  DISMISSAL_DURATION_KEYS,
-  DISMISSAL_DURATION_LABELS,
-} from '../../src-shared/constants/observer.js';
 
 export interface ChoiceOption {
   readonly value: string;
@@ -46,7 +41,6 @@ export interface SettingGroup {
 }
 
 const toggle = { kind: 'toggle' } as const;
-const readonly = { kind: 'readonly' } as const;
 const choice = (options: readonly ChoiceOption[]): SettingControl => ({ kind: 'choice', options });
 const whole = (min: number, max?: number): SettingControl => ({
   kind: 'number',
@@ -67,10 +61,6 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         control: whole(CHAT_FONT_SIZE.min, CHAT_FONT_SIZE.max),
       },
       { key: 'chatLayout', label: 'Conversation sides', control: choice(CHAT_LAYOUT_OPTIONS) },
-      { key: 'threadLayout', label: 'Thread layout', control: choice(THREAD_LAYOUT_OPTIONS) },
-      { key: 'avatar', label: 'Avatar', control: { kind: 'avatar' } },
-      { key: 'activeBrandPresetId', label: 'Brand style', control: { kind: 'brand' } },
-      { key: 'brandPresets', label: 'Own brand presets', control: readonly },
     ],
   },
   {
@@ -78,10 +68,6 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     title: 'Window and lists',
     entries: [
       { key: 'startingPage', label: 'Starting page', control: choice(STARTING_PAGE_OPTIONS) },
-      { key: 'showRecentList', label: 'Show the recent list', control: toggle },
-      { key: 'showFavoritesList', label: 'Show the favourites list', control: toggle },
-      { key: 'showFileBadges', label: 'Show file badges', control: toggle },
-      { key: 'autoShowDocumentPanel', label: 'Open the document panel by itself', control: toggle },
       {
         key: 'deleteThreadConfirmationRequired',
         label: 'Ask before deleting a thread',
@@ -98,50 +84,10 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     id: 'chat',
     title: 'Chat',
     entries: [
-      { key: 'autoTitleEnabled', label: 'Name new threads automatically', control: toggle },
-      {
-        key: 'guardStatusVisibility',
-        label: 'Privacy guard status',
-        control: choice(GUARD_STATUS_VISIBILITY_OPTIONS),
-      },
       {
         key: 'toolStreamingDetail',
         label: 'Tool call detail',
         control: choice(TOOL_STREAMING_DETAIL_OPTIONS),
-      },
-      {
-        key: 'chatSupervisor',
-        label: 'Turn planner',
-        control: choice([
-          { value: 'app', label: 'The app' },
-          { value: 'chat-v2', label: 'The runtime (chat-v2)' },
-        ]),
-      },
-      {
-        key: 'contextCompactThreshold',
-        label: 'Compact the context at (share of the window)',
-        control: { kind: 'number', min: 0, max: 1, step: 0.05 },
-      },
-      {
-        key: 'contextTargetCompressionRatio',
-        label: 'Compression target ratio',
-        control: { kind: 'number', min: 0, max: 1, step: 0.05 },
-      },
-      { key: 'recommendImprovementEnabled', label: 'Suggest prompt improvements', control: toggle },
-      {
-        key: 'recommendImprovementThreshold',
-        label: 'Improvement suggestion threshold',
-        control: whole(0),
-      },
-      {
-        key: 'recommendImprovementDismissalDefault',
-        label: 'Hide a dismissed suggestion for',
-        control: choice(
-          DISMISSAL_DURATION_KEYS.map((key) => ({
-            value: key,
-            label: DISMISSAL_DURATION_LABELS[key],
-          })),
-        ),
       },
     ],
   },
@@ -152,29 +98,13 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
       {
         key: 'directoryWhitelist',
         label: 'Allowed folders',
-        help: 'Folders the file tools may read and write.',
+        help: 'Folders the file tools may read and write. System folders and credential stores stay out of reach whatever is allowed.',
         control: { kind: 'folders' },
       },
       {
         key: 'autoCopyAttachmentsToWorkingFolder',
         label: 'Copy attachments into the working folder',
         control: toggle,
-      },
-      {
-        key: 'maxDocumentSizeBytes',
-        label: 'Largest editable document (bytes)',
-        control: whole(1),
-      },
-      {
-        key: 'unresolvedChangesBehavior',
-        label: 'Unresolved document changes',
-        control: { kind: 'text' },
-      },
-      { key: 'threadWorkingFolders', label: 'Per-thread working folders', control: readonly },
-      {
-        key: 'cloudFolderLocalPaths',
-        label: 'Cloud folder paths on this machine',
-        control: readonly,
       },
     ],
   },
@@ -195,40 +125,11 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         help: 'Separated by commas.',
         control: { kind: 'text', multiline: true },
       },
-      { key: 'shellCommands', label: 'Former command list (unused)', control: readonly },
-      { key: 'knownTools', label: 'Tools this configuration knows', control: readonly },
-    ],
-  },
-  {
-    id: 'connectors',
-    title: 'Connectors, skills and data',
-    entries: [
-      { key: 'enableConnectorsMcp', label: 'MCP connectors', control: toggle },
-      { key: 'skillsSourceUrl', label: 'Skills source', control: { kind: 'text', address: true } },
-      { key: 'allowLocalSkillFiles', label: 'Use local skill files', control: toggle },
-      { key: 'keplinLocalEnabled', label: 'Local policy sidecar', control: toggle },
-      { key: 'sqlQueryEnabled', label: 'Read-only SQL queries', control: toggle },
-      {
-        key: 'sqlQueryStatementTimeoutMs',
-        label: 'SQL statement time-out (ms)',
-        control: whole(1),
-      },
-      { key: 'sqlQueryMaxRows', label: 'SQL rows per result', control: whole(1) },
-      { key: 'sqlQueryMaxBytes', label: 'SQL bytes per result', control: whole(1) },
-      { key: 'sqlQueryMaxSqlBytes', label: 'SQL statement bytes', control: whole(1) },
-      {
-        key: 'sqlQueryWriteCapableAccount',
-        label: 'A connection that can write',
-        control: choice([
-          { value: 'reject', label: 'Refuse it' },
-          { value: 'warn', label: 'Warn' },
-        ]),
-      },
     ],
   },
   {
     id: 'platform',
-    title: 'Platform and updates',
+    title: 'Platform',
     entries: [
       {
         key: 'quarnWebUrl',
@@ -246,16 +147,6 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         label: 'Chat backend address',
         control: { kind: 'text', address: true },
       },
-      { key: 'autoCheckUpdates', label: 'Check for updates', control: toggle },
-      { key: 'autoInstallUpdates', label: 'Offer optional updates', control: toggle },
-      {
-        key: 'updateChannel',
-        label: 'Update channel',
-        control: choice([
-          { value: 'latest', label: 'Latest' },
-          { value: 'beta', label: 'Beta' },
-        ]),
-      },
       { key: 'threadCacheCapacity', label: 'Threads kept in the cache', control: whole(1) },
       {
         key: 'messageCacheCapacityThreads',
@@ -264,34 +155,98 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
       },
     ],
   },
-  {
-    id: 'state',
-    title: 'Kept by the app',
-    entries: [
-      { key: 'updateAvailable', label: 'Update available', control: readonly },
-      { key: 'latestVersion', label: 'Newest version found', control: readonly },
-      { key: 'pendingUpdateVersion', label: 'Update waiting for quit', control: readonly },
-      { key: 'lastRunVersion', label: 'Version of the last run', control: readonly },
-      { key: 'lastVisitedRoute', label: 'Last visited screen', control: readonly },
-      { key: 'windowState', label: 'Window position', control: readonly },
-      { key: 'onboardingCompleted', label: 'Onboarding completed', control: readonly },
-      {
-        key: 'legacyWorkspaceSunsetToastShown',
-        label: 'Workspace notice shown',
-        control: readonly,
-      },
-    ],
-  },
 ];
+
+/**
+ * Settings of features this version does not have yet: the screen names the features as
+ * coming, and offers no switch that would do nothing.
+ */
+export const COMING_LATER: readonly { readonly label: string; readonly keys: readonly string[] }[] =
+  [
+    {
+      label: 'Thread layouts, the recent and favourite lists, file badges',
+      keys: ['threadLayout', 'showRecentList', 'showFavoritesList', 'showFileBadges'],
+    },
+    { label: 'Avatars and brand styles', keys: ['avatar', 'activeBrandPresetId', 'brandPresets'] },
+    {
+      label: 'The document panel and document edits',
+      keys: ['autoShowDocumentPanel', 'maxDocumentSizeBytes', 'unresolvedChangesBehavior'],
+    },
+    {
+      label: 'A switch for automatic thread names (threads are always named)',
+      keys: ['autoTitleEnabled'],
+    },
+    { label: 'The privacy guard status', keys: ['guardStatusVisibility'] },
+    {
+      label: 'Context compaction',
+      keys: ['contextCompactThreshold', 'contextTargetCompressionRatio'],
+    },
+    {
+      label: 'Prompt improvement suggestions',
+      keys: [
+        'recommendImprovementEnabled',
+        'recommendImprovementThreshold',
+        'recommendImprovementDismissalDefault',
+      ],
+    },
+    { label: 'Turns planned by the runtime', keys: ['chatSupervisor'] },
+    { label: 'MCP connectors', keys: ['enableConnectorsMcp'] },
+    {
+      label: 'Skill sources and local skill files',
+      keys: ['skillsSourceUrl', 'allowLocalSkillFiles'],
+    },
+    { label: 'The local policy sidecar', keys: ['keplinLocalEnabled'] },
+    {
+      label: 'SQL queries',
+      keys: [
+        'sqlQueryEnabled',
+        'sqlQueryStatementTimeoutMs',
+        'sqlQueryMaxRows',
+        'sqlQueryMaxBytes',
+        'sqlQueryMaxSqlBytes',
+        'sqlQueryWriteCapableAccount',
+      ],
+    },
+    {
+      label: 'Updates',
+      keys: [
+        'autoCheckUpdates',
+        'autoInstallUpdates',
+        'updateChannel',
+        'updateAvailable',
+        'latestVersion',
+        'pendingUpdateVersion',
+      ],
+    },
+  ];
+
+/** Keys the app writes for itself (state, former or derived lists); a person has nothing to set. */
+export const KEPT_BY_THE_APP: ReadonlySet<string> = new Set([
+  'windowState',
+  'lastVisitedRoute',
+  'lastRunVersion',
+  'onboardingCompleted',
+  'legacyWorkspaceSunsetToastShown',
+  'shellCommands',
+  'knownTools',
+  'threadWorkingFolders',
+  'cloudFolderLocalPaths',
+]);
 
 const CATALOGUED = new Set(
   SETTING_GROUPS.flatMap((group) => group.entries.map((entry) => entry.key)),
 );
 
-/** Keys the record holds that no group lists (a newer app's, say), shown read-only. */
+const PLACED = new Set([
+  ...CATALOGUED,
+  ...COMING_LATER.flatMap((feature) => feature.keys),
+  ...KEPT_BY_THE_APP,
+]);
+
+/** Keys the record holds that the screen places nowhere (a newer app's, say). */
 export function uncataloguedKeys(record: Readonly<Record<string, unknown>>): string[] {
   return Object.keys(record)
-    .filter((key) => !CATALOGUED.has(key) && !key.startsWith('static_'))
+    .filter((key) => !PLACED.has(key) && !key.startsWith('static_'))
     .sort();
 }
 

@@ -106,6 +106,22 @@ export function FolderList({
   );
 }
 
+/** Tools registered under their name that answer they are not available in this version. */
+function comingTools(definitions: unknown): ReadonlySet<string> {
+  if (!Array.isArray(definitions)) return new Set();
+  return new Set(
+    definitions.flatMap((definition: unknown) => {
+      if (typeof definition !== 'object' || definition === null) return [];
+      const { name, description } = definition as { name?: unknown; description?: unknown };
+      return typeof name === 'string' &&
+        typeof description === 'string' &&
+        description.includes('not available yet')
+        ? [name]
+        : [];
+    }),
+  );
+}
+
 export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
   const enabled = Array.isArray(value)
     ? value.filter((tool): tool is string => typeof tool === 'string')
@@ -114,6 +130,7 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
     ? record.knownTools.filter((tool): tool is string => typeof tool === 'string')
     : [];
   const all = [...new Set([...known, ...enabled])];
+  const coming = comingTools(record.static_toolList);
   if (all.length === 0)
     return (
       <output id={id} class="muted">
@@ -123,10 +140,11 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
   return (
     <div id={id} role="group" aria-label="Tools allowed in chat" class="tool-choice">
       {all.map((tool) => (
-        <label key={tool} class="option">
+        <label key={tool} class={`option${coming.has(tool) ? ' muted' : ''}`}>
           <input
             type="checkbox"
-            checked={enabled.includes(tool)}
+            disabled={coming.has(tool)}
+            checked={enabled.includes(tool) && !coming.has(tool)}
             onChange={(event) =>
               onStore(
                 event.currentTarget.checked
@@ -136,6 +154,7 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
             }
           />
           {tool}
+          {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
         </label>
       ))}
     </div>

@@ -1,14 +1,15 @@
-// Every setting, grouped, each with the control for its kind of value. A value is checked before
-// it is stored, and a refusal (from that check or from the app) is shown beside its field. The
-// screen follows "settings.changed", so a change made elsewhere shows at once.
+// The settings that act in this version, grouped, each with the control for its kind of value,
+// then the features still to come. A value is checked before it is stored, and a refusal (from
+// that check or from the app) is shown beside its field. The screen follows
+// "settings.changed", so a change made elsewhere shows at once.
 
 import { useEffect, useState } from 'preact/hooks';
 import { defaultAppSettings } from '../lib/default-app-settings.js';
 import { useBackend, useFusion } from './app-context.js';
 import {
   checkSettingInput,
+  COMING_LATER,
   SETTING_GROUPS,
-  uncataloguedKeys,
   type SettingEntry,
 } from './settings-catalogue.js';
 import {
@@ -92,8 +93,6 @@ export function SettingsScreen() {
     );
   }
 
-  const others = uncataloguedKeys(record);
-
   return (
     <section class="settings" aria-labelledby="settings-title">
       <h1 id="settings-title">Settings</h1>
@@ -115,17 +114,15 @@ export function SettingsScreen() {
           ))}
         </fieldset>
       ))}
-      {others.length > 0 && (
-        <fieldset class="settings-group">
-          <legend>Other</legend>
-          {others.map((key) => (
-            <div key={key} class="setting">
-              <span class="setting-label">{key}</span>
-              <span class="muted setting-value">{shortValue(record[key])}</span>
-            </div>
+      <section class="settings-group coming" aria-labelledby="coming-title">
+        <h2 id="coming-title">Coming in a later version</h2>
+        <p class="muted small">Their settings appear here once they work.</p>
+        <ul>
+          {COMING_LATER.map((feature) => (
+            <li key={feature.label}>{feature.label}</li>
           ))}
-        </fieldset>
-      )}
+        </ul>
+      </section>
     </section>
   );
 }

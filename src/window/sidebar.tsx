@@ -1,20 +1,17 @@
-// The sidebar: new thread and new project, the threads grouped by project, the screens of the
-// app, and the signed-in user with sign-out. A delete asks first when the settings say so.
+// The sidebar: new thread and new project, a search over the thread titles and the cached
+// messages, the threads grouped by project, the screens of the app, and the signed-in user
+// with sign-out. A delete asks first when the settings say so.
 
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { ProjectHead, projectNameProblem, type ProjectActions } from './project-section.js';
 import type { ProjectItem, ThreadItem } from './records.js';
 import { navigate, type Route } from './router.js';
-import {
-  createThread,
-  deleteThread,
-  forkThread,
-  moveThread,
-  renameThread,
-} from './thread-commands.js';
+import { deleteThread, forkThread, moveThread, renameThread } from './thread-commands.js';
 import type { ThreadLists } from './thread-list-state.js';
 import { threadLabel, ThreadRow, type ThreadActions } from './thread-row.js';
+import { MessageHits, SearchBox, titleMatches } from './thread-search.js';
 
 /** How long a note about the last change stays in the sidebar. */
 const NOTICE_MS = 6000;
@@ -24,8 +21,11 @@ export interface SidebarProps {
   readonly route: Route;
   readonly userName: string;
   readonly confirmDeletes: boolean;
+  readonly confirmProjectDeletes: boolean;
   /** Rises each time the menu asks for a new project. */
   readonly newProjectRequest: number;
+  /** Starts a new thread, in a project or in none; answers why it failed, or null. */
+  readonly onNewThread: (projectId: string | null) => Promise<string | null>;
   readonly onSignOut: () => void;
 }
 
@@ -34,11 +34,15 @@ export function Sidebar({
   route,
   userName,
   confirmDeletes,
+  confirmProjectDeletes,
   newProjectRequest,
+  onNewThread,
   onSignOut,
 }: SidebarProps) {
   const backend = useBackend();
   const [pendingDelete, setPendingDelete] = useState<ThreadItem | null>(null);
+  const [pendingProjectDelete, setPendingProjectDelete] = useState<ProjectItem | null>(null);
+  const [query, setQuery] = useState('');
   const [notice, setNotice] = useState('');
   const [projectForm, setProjectForm] = useState(false);
   const [projectName, setProjectName] = useState('');
@@ -86,17 +90,41 @@ export function Sidebar({
   };
 
   const startThread = async (projectId: string | null): Promise<void> => {
-    const made = await createThread(backend, projectId);
-    if ('error' in made) {
-      setNotice(`No thread was created: ${made.error}`);
-      return;
-    }
-    setNotice('');
-    navigate({ screen: 'thread', threadId: made.thread.id });
+    const failure = await onNewThread(projectId);
+    setNotice(failure === null ? '' : `No thread was created: ${failure}`);
+  };
+
+  const removeProjectNow = async (project: ProjectItem): Promise<void> => {
+    const answer = await backend.call('project:delete', project.id, { deleteThreads: false });
+    setNotice(
+      answer.ok
+        ? `Deleted the project ${project.name}; its threads are kept.`
+        : `${project.name} was not deleted: ${answer.text}`,
+    );
+    lists.reload(true);
+  };
+
+  const projectActions: ProjectActions = {
+    rename: async (project, name) => {
+      const answer = await backend.call('project:update', project.id, { title: name });
+      if (!answer.ok) return answer.text;
+      lists.reload(true);
+      return null;
+    },
+    remove: (project) => {
+      if (confirmProjectDeletes) setPendingProjectDelete(project);
+      else void removeProjectNow(project);
+    },
+    newThread: (project) => void startThread(project.id),
   };
 
   const createProject = async (): Promise<void> => {
-    const answer = await backend.call('project:create', { title: projectName });
+    const problem = projectNameProblem(projectName);
+    if (problem !== '') {
+      setNotice(problem);
+      return;
+    }
+    const answer = await backend.call('project:create', { title: projectName.trim() });
     if (!answer.ok) {
       setNotice(`No project was created: ${answer.text}`);
       return;
@@ -107,9 +135,11 @@ export function Sidebar({
     lists.reload(true);
   };
 
-  const loose = lists.threads.filter(
+  const shownThreads = lists.threads.filter((thread) => titleMatches(thread, query));
+  const loose = shownThreads.filter(
     (thread) => thread.projectId === null || !lists.projects.some((p) => p.id === thread.projectId),
   );
+  const searching = query.trim() !== '';
 
   return (
     <nav class="sidebar" aria-label="Threads and projects">
@@ -120,7 +150,10 @@ export function Sidebar({
         </button>
       </div>
 
+      <SearchBox query={query} onQuery={setQuery} />
+
       <div class="sidebar-scroll">
+        <MessageHits query={query} threads={lists.threads} />
         <section aria-labelledby="threads-heading" class="thread-group">
           <h2 id="threads-heading">Threads</h2>
           {!lists.loaded && <p class="muted small">Loading threads…</p>}
@@ -129,7 +162,10 @@ export function Sidebar({
               Threads could not be loaded: {lists.error}
             </p>
           )}
-          {lists.loaded && loose.length === 0 && <p class="muted small">No threads yet.</p>}
+          {lists.loaded && lists.threads.length === 0 && <p class="muted small">No threads yet.</p>}
+          {lists.loaded && searching && shownThreads.length === 0 && (
+            <p class="muted small">No thread title holds “{query.trim()}”.</p>
+          )}
           <ThreadItems
             label="Thread list"
             threads={loose}
@@ -161,6 +197,7 @@ export function Sidebar({
             >
               <input
                 aria-label="Project name"
+                dir="auto"
                 value={projectName}
                 onInput={(event) => setProjectName(event.currentTarget.value)}
               />
@@ -171,10 +208,11 @@ export function Sidebar({
             <ProjectSection
               key={project.id}
               project={project}
+              threads={shownThreads}
               lists={lists}
               activeId={activeId}
               actions={actions}
-              onNewThread={() => void startThread(project.id)}
+              projectActions={projectActions}
             />
           ))}
         </section>
@@ -220,36 +258,47 @@ export function Sidebar({
           onCancel={() => setPendingDelete(null)}
         />
       )}
+      {pendingProjectDelete !== null && (
+        <ConfirmDialog
+          title="Delete this project?"
+          body={`“${pendingProjectDelete.name}” will be deleted. Its threads are kept, outside any project.`}
+          confirmLabel="Delete"
+          onConfirm={() => {
+            const project = pendingProjectDelete;
+            setPendingProjectDelete(null);
+            void removeProjectNow(project);
+          }}
+          onCancel={() => setPendingProjectDelete(null)}
+        />
+      )}
     </nav>
   );
 }
 
 interface ProjectSectionProps {
   readonly project: ProjectItem;
+  readonly threads: readonly ThreadItem[];
   readonly lists: ThreadLists;
   readonly activeId: string | null;
   readonly actions: ThreadActions;
-  readonly onNewThread: () => void;
+  readonly projectActions: ProjectActions;
 }
 
-function ProjectSection({ project, lists, activeId, actions, onNewThread }: ProjectSectionProps) {
-  const threads = lists.threads.filter((thread) => thread.projectId === project.id);
+function ProjectSection({
+  project,
+  threads,
+  lists,
+  activeId,
+  actions,
+  projectActions,
+}: ProjectSectionProps) {
+  const own = threads.filter((thread) => thread.projectId === project.id);
   return (
     <div class="project">
-      <div class="group-head">
-        <h3>{project.name}</h3>
-        <button
-          type="button"
-          class="icon"
-          aria-label={`New thread in ${project.name}`}
-          onClick={onNewThread}
-        >
-          +
-        </button>
-      </div>
+      <ProjectHead project={project} actions={projectActions} />
       <ThreadItems
         label={`Threads of ${project.name}`}
-        threads={threads}
+        threads={own}
         lists={lists}
         activeId={activeId}
         actions={actions}

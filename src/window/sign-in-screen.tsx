@@ -3,6 +3,7 @@
 
 import { useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
+import { copyText } from './clipboard.js';
 
 export interface SignInScreenProps {
   /** Set by the app when the platform's callback reported a failure. */
@@ -41,8 +42,8 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
       <div class="sign-in-card">
         <h1 id="sign-in-title">Sign in to Veloran</h1>
         <p class="muted">
-          Your threads, projects and settings follow your account. Sign-in happens in your web
-          browser.
+          Your threads and projects follow your account; settings stay on this machine. Sign-in
+          happens in your web browser.
         </p>
         <button
           type="button"
@@ -63,7 +64,10 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
         {phase.kind === 'waiting' && phase.address !== '' && failure === '' && (
           <p class="muted small">
             If no sign-in page opened, open this address in a browser on this machine:{' '}
-            <span class="address copyable">{phase.address}</span>
+            <a class="address" href={phase.address} target="_blank" rel="noreferrer">
+              {phase.address}
+            </a>{' '}
+            <CopyAddress address={phase.address} />
           </p>
         )}
         {failure !== '' && (
@@ -73,5 +77,20 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
         )}
       </div>
     </main>
+  );
+}
+
+function CopyAddress({ address }: { readonly address: string }) {
+  const [said, setSaid] = useState('');
+  return (
+    <button
+      type="button"
+      class="link small"
+      onClick={() =>
+        void copyText(address).then((copied) => setSaid(copied ? 'Copied' : 'Copy failed'))
+      }
+    >
+      {said === '' ? 'Copy address' : said}
+    </button>
   );
 }

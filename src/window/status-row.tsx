@@ -1,6 +1,7 @@
-// The health of the interfaces the app depends on: the monitored ones are read once, then
-// followed through "status.changed"; the runtime's comes from its own lifecycle, which pushes no
-// change, so it is read again on a short beat (the answer is held state, no probe).
+// The health of the interfaces the app depends on: the monitored ones are checked once when the
+// workspace opens (a sign-out reset them, and a sign-in alone moves none of them), then followed
+// through "status.changed"; the runtime's comes from its own lifecycle, which pushes no change,
+// so it is read again on a short beat (the answer is held state, no probe).
 
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend, useFusion } from './app-context.js';
@@ -71,7 +72,22 @@ export function StatusRow({ note }: { readonly note: string }) {
         ),
       }));
     };
-    void read(SHOWN, true);
+    void read(SHOWN, true).then(async () => {
+      const monitored = SHOWN.filter((each) => each.provided !== true);
+      const checked = await Promise.all(
+        monitored.map((each) => backend.value<unknown>('reliability:healthcheck', each.name)),
+      );
+      if (!current) return;
+      setStates((before) => ({
+        ...before,
+        ...Object.fromEntries(
+          monitored.flatMap((each, index) => {
+            const answer = checked[index];
+            return answer?.ok === true ? [[each.name, readSnapshot(answer.data, each.name)]] : [];
+          }),
+        ),
+      }));
+    });
     const provided = SHOWN.filter((each) => each.provided === true);
     const timer = window.setInterval(() => void read(provided, false), PROVIDED_REFRESH_MS);
     return () => {

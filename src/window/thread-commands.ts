@@ -3,6 +3,7 @@
 
 import type { Backend } from './bridge-client.js';
 import { readChatItems, readThread, type ThreadItem } from './records.js';
+import { restoredDraft } from './staged-files.js';
 
 /** A new thread; its title stays empty until the first answer names it. */
 export async function createThread(
@@ -16,6 +17,26 @@ export async function createThread(
   if (!answer.ok) return { error: answer.text };
   const thread = readThread(answer.data);
   return thread === null ? { error: 'The new thread came back unreadable' } : { thread };
+}
+
+/** Whether a thread holds nothing a person made: no message, no title, no draft, no file. */
+export async function isLeftEmpty(backend: Backend, threadId: string): Promise<boolean> {
+  const [messages, record, draft, staged] = await Promise.all([
+    backend.call<unknown>('thread:getMessages', threadId),
+    backend.call<unknown>('thread:getById', threadId),
+    backend.value<unknown>('draft:get', threadId),
+    backend.raw('file:listStagedAttachments', { threadId }),
+  ]);
+  const thread = record.ok ? readThread(record.data) : null;
+  return (
+    messages.ok &&
+    readChatItems(messages.data).length === 0 &&
+    thread !== null &&
+    thread.title.trim() === '' &&
+    draft.ok &&
+    (typeof draft.data !== 'string' || draft.data.trim() === '') &&
+    restoredDraft(staged) === null
+  );
 }
 
 export async function renameThread(
@@ -42,8 +63,9 @@ export async function deleteThread(backend: Backend, threadId: string): Promise<
 }
 
 /**
- * A fork: a new thread in the same project that starts with a copy of the original's visible
- * conversation, marked with the original and the message it was forked after.
+ * A fork: a new thread in the same project marked with its original and the last message it
+ * inherits. Nothing is copied: each load of the fork reads that prefix from the original, so a
+ * copy would show every inherited message twice (and without its files).
  */
 export async function forkThread(
   backend: Backend,
@@ -59,28 +81,10 @@ export async function forkThread(
     metadata: {
       ...original.metadata,
       originalThreadId: original.id,
-      ...(items.length === 0 ? {} : { originalForkFromMessageId: items[items.length - 1]?.id }),
+      originalForkFromMessageId: items.at(-1)?.id ?? null,
     },
   });
   if (!created.ok) return { error: created.text };
   const thread = readThread(created.data);
-  if (thread === null) return { error: 'The fork came back unreadable' };
-  for (const item of items) {
-    const copied =
-      item.role === 'user'
-        ? await backend.call('thread:appendMessage', thread.id, {
-            role: 'user',
-            content: item.content,
-          })
-        : await backend.call(
-            'thread:addAssistantResponse',
-            thread.id,
-            item.content,
-            undefined,
-            item.modelId || undefined,
-          );
-    if (!copied.ok)
-      return { error: `The fork was made but its conversation was not copied: ${copied.text}` };
-  }
-  return { thread };
+  return thread === null ? { error: 'The fork came back unreadable' } : { thread };
 }

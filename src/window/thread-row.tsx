@@ -102,6 +102,7 @@ export function ThreadRow({ thread, active, projects, actions }: ThreadRowProps)
           href={`#/thread/${encodeURIComponent(thread.id)}`}
           aria-current={active ? 'page' : undefined}
           title={label}
+          dir="auto"
         >
           {label}
         </a>

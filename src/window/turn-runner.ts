@@ -7,6 +7,7 @@ import type { Backend } from './bridge-client.js';
 import { fromStatusRecord } from './envelope.js';
 import type { StagedFile } from './composer.js';
 import { baseName } from './staged-files.js';
+import { historyForModel } from './model-history.js';
 import type { ChatItem } from './records.js';
 
 export interface TurnInput {
@@ -16,15 +17,45 @@ export interface TurnInput {
   readonly files: readonly StagedFile[];
   readonly draftId: string;
   readonly history: readonly ChatItem[];
+  /** The question is in the thread already (a retry of a failed turn): it is only sent again. */
+  readonly resend?: {
+    readonly clientMessageId: string;
+    readonly attachments: readonly Attachment[];
+  };
+  /** What the answer had streamed so far, for a turn stopped part of the way. */
+  readonly partialAnswer?: () => string;
+}
+
+export interface Attachment {
+  readonly name: string;
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+/** How to send the same question again after a failure. */
+export interface SentQuestion {
+  readonly text: string;
+  readonly clientMessageId: string;
+  readonly attachments: readonly Attachment[];
 }
 
 export type TurnOutcome =
   /** The message was not taken: nothing was stored, the composer keeps it. */
   | { readonly kind: 'refused'; readonly code: number; readonly text: string }
-  | { readonly kind: 'failed'; readonly code: number; readonly text: string }
-  /** Stopped before any answer. */
-  | { readonly kind: 'stopped' }
-  | { readonly kind: 'answered'; readonly finalText: string };
+  | {
+      readonly kind: 'failed';
+      readonly code: number;
+      readonly text: string;
+      readonly question: SentQuestion;
+    }
+  /** Stopped: what had streamed is stored as the answer (`messageId`), or nothing had. */
+  | { readonly kind: 'stopped'; readonly messageId: string | null; readonly model: string }
+  | {
+      readonly kind: 'answered';
+      readonly finalText: string;
+      readonly messageId: string;
+      readonly model: string;
+    };
 
 interface SendReply {
   readonly finalText?: unknown;
@@ -37,10 +68,7 @@ interface Relocation {
 }
 
 /** Where each staged file is after the move into the thread (its staged path when it did not move). */
-async function promoteFiles(
-  backend: Backend,
-  input: TurnInput,
-): Promise<{ name: string; path: string; mimeType: string }[]> {
+async function promoteFiles(backend: Backend, input: TurnInput): Promise<Attachment[]> {
   if (input.files.length === 0) return [];
   const answer = fromStatusRecord<{ relocated?: unknown }>(
     await backend.raw('file:promoteStagedAttachments', {
@@ -61,48 +89,57 @@ async function promoteFiles(
 }
 
 export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnOutcome> {
-  const clientMessageId = crypto.randomUUID();
-  const attachmentNames = input.files.map((file) => ({
-    filename: file.name,
-    mimeType: file.mimeType,
-  }));
-  const appended = await backend.call('thread:appendMessage', input.threadId, {
-    role: 'user',
-    content: input.text,
-    branch_id: input.branchId,
-    client_message_id: clientMessageId,
-    ...(attachmentNames.length === 0 ? {} : { metadata: { attachments: attachmentNames } }),
-  });
-  if (!appended.ok) return { kind: 'refused', code: appended.code, text: appended.text };
+  let clientMessageId: string;
+  let attachments: readonly Attachment[];
+  if (input.resend === undefined) {
+    clientMessageId = crypto.randomUUID();
+    const attachmentNames = input.files.map((file) => ({
+      filename: file.name,
+      mimeType: file.mimeType,
+    }));
+    const appended = await backend.call('thread:appendMessage', input.threadId, {
+      role: 'user',
+      content: input.text,
+      branch_id: input.branchId,
+      client_message_id: clientMessageId,
+      ...(attachmentNames.length === 0 ? {} : { metadata: { attachments: attachmentNames } }),
+    });
+    if (!appended.ok) return { kind: 'refused', code: appended.code, text: appended.text };
+    attachments = await promoteFiles(backend, input);
+  } else {
+    ({ clientMessageId, attachments } = input.resend);
+  }
+  const question: SentQuestion = { text: input.text, clientMessageId, attachments };
 
-  const attachments = await promoteFiles(backend, input);
   const reply = await backend.call<SendReply>('chat:send', input.threadId, {
-    messages: [
-      ...input.history.map((item) => ({ role: item.role, content: item.content })),
-      { role: 'user', content: input.text },
-    ],
+    messages: [...historyForModel(input.history), { role: 'user', content: input.text }],
     branch: input.branchId,
     thread_id: input.threadId,
     client_message_id: clientMessageId,
     ...(attachments.length === 0 ? {} : { attachments }),
   });
-  if (!reply.ok) return { kind: 'failed', code: reply.code, text: reply.text };
+  if (!reply.ok) return { kind: 'failed', code: reply.code, text: reply.text, question };
 
+  const model = typeof reply.data?.model === 'string' ? reply.data.model : '';
   const finalText = typeof reply.data?.finalText === 'string' ? reply.data.finalText : '';
-  if (finalText === '') return { kind: 'stopped' };
-  const model = typeof reply.data?.model === 'string' ? reply.data.model : undefined;
-  const stored = await backend.call(
+  const answer = finalText === '' ? (input.partialAnswer?.() ?? '') : finalText;
+  if (answer.trim() === '') return { kind: 'stopped', messageId: null, model };
+  const stored = await backend.call<{ id?: unknown }>(
     'thread:addAssistantResponse',
     input.threadId,
-    finalText,
+    answer,
     input.branchId,
-    model,
+    model === '' ? undefined : model,
   );
   if (!stored.ok)
     return {
       kind: 'failed',
       code: stored.code,
       text: `The answer arrived but was not saved: ${stored.text}`,
+      question,
     };
-  return { kind: 'answered', finalText };
+  const messageId = typeof stored.data?.id === 'string' ? stored.data.id : '';
+  return finalText === ''
+    ? { kind: 'stopped', messageId, model }
+    : { kind: 'answered', finalText, messageId, model };
 }

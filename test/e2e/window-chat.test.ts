@@ -188,7 +188,7 @@ describe('a chat turn', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
   });
 
-  it('stops a running reply with Stop: the partial answer stays on screen, nothing is stored as the reply', async () => {
+  it('stops a running reply with Stop: the partial answer is kept as the reply, marked as stopped', async () => {
     const before = (await storedMessages()).map((row) => row.role);
     run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 20 });
     run.backend.control.scriptReply({
@@ -201,15 +201,20 @@ describe('a chat turn', () => {
       .toMatch(/^This/);
     await page.getByRole('button', { name: 'Stop' }).click();
 
-    await liveTurn().getByText('Stopped.').waitFor(WAIT);
+    const kept = page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'Stopped before the answer was complete.' });
+    await kept.waitFor(WAIT);
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
-    const partial = (await liveTurn().locator('.message-text').last().textContent()) ?? '';
+    const partial = (await kept.locator('.message-text').textContent()) ?? '';
+    expect(partial).toMatch(/^This/);
     expect(partial.length).toBeLessThan(
       'This answer is long and will be stopped part of the way through.'.length,
     );
     await expect
       .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
-      .toEqual([...before, 'user']);
+      .toEqual([...before, 'user', 'assistant']);
+    expect((await storedMessages()).at(-1)?.content).toBe(partial);
   });
 
   it('tells a failed turn in words and keeps the conversation usable', async () => {

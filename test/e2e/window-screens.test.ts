@@ -267,18 +267,10 @@ describe('the settings screen', () => {
       'Chat',
       'Files and folders',
       'Tools and shell',
-      'Platform and updates',
+      'Platform',
     ]) {
       expect(await page.getByRole('group', { name: group, exact: true }).count()).toBe(1);
     }
-
-    // A setting the app has not stored yet shows the default the window goes by.
-    expect(
-      await page.getByRole('spinbutton', { name: 'Compression target ratio' }).inputValue(),
-    ).toBe('0.5');
-    expect(
-      await page.getByRole('checkbox', { name: 'Suggest prompt improvements' }).isChecked(),
-    ).toBe(true);
 
     const size = page.getByRole('spinbutton', { name: 'Chat text size (px)' });
     await size.fill('40');

@@ -34,6 +34,8 @@ export interface WindowApp {
   readonly userData: string;
   /** Clicks the sign-in button and completes the platform's sign-in page as `name`. */
   signIn(name: string, email: string): Promise<void>;
+  /** Completes the sign-in page at `address` (one the window showed) as `name`. */
+  completeSignIn(address: string, name: string, email: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     page,
     userData,
     signIn,
+    completeSignIn: completeSignInPage,
     async stop() {
       platform.control.deliverSignInCallbacksTo(null);
       host.app.exit(0);
