@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseSSEStream, parseSseBlock, readSseEvents, type SseEvent } from './sse-reader.js';
+import {
+  parseSSEStream,
+  parseSseBlock,
+  readSseEvents,
+  SseBlockTooLargeError,
+  type SseEvent,
+} from './sse-reader.js';
 
 const enc = new TextEncoder();
 
@@ -117,6 +123,38 @@ describe('event-stream reader', () => {
     expect(source.body.locked).toBe(false);
   });
 });
+
+describe('event-stream reader with a bound on one event', () => {
+  it('hands on events up to the bound and fails at the first longer one, before it ends', async () => {
+    const source = bodyOf([
+      enc.encode('data: 12345678\n\ndata: 1'),
+      enc.encode('23456789'),
+      enc.encode('0123\n\n'),
+      enc.encode('data: never read\n\n'),
+    ]);
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const block of parseSSEStream(source.body, undefined, undefined, 14))
+        seen.push(block);
+    })();
+    await expect(reading).rejects.toThrow(new SseBlockTooLargeError(14));
+    expect(seen).toEqual(['data: 12345678']);
+    expect(source.reads()).toBe(2);
+    expect(source.body.locked).toBe(false);
+  });
+
+  it('fails an event that comes whole in one read past the bound', async () => {
+    const reading = collectBounded([enc.encode(`data: ${'x'.repeat(20)}\n\n`)], 10);
+    await expect(reading).rejects.toThrow('an event of the stream is larger than 10 characters');
+  });
+});
+
+async function collectBounded(chunks: readonly Uint8Array[], max: number): Promise<string[]> {
+  const out: string[] = [];
+  for await (const block of parseSSEStream(bodyOf(chunks).body, undefined, undefined, max))
+    out.push(block);
+  return out;
+}
 
 describe('event block fields', () => {
   it('joins data lines, drops comments and one leading space, and names a default event', () => {

@@ -79,8 +79,16 @@ export async function* parseSSEStream(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
   onChunk?: () => void,
+  maxBlockChars: number = Infinity,
 ): AsyncGenerator<SseBlock> {
-  for await (const blocks of readSseBlocks(body, signal, onChunk)) yield* blocks;
+  for await (const blocks of readSseBlocks(body, signal, onChunk, maxBlockChars)) yield* blocks;
+}
+
+/** A block grew past the caller's bound before it ended; nothing of it was handed on. */
+export class SseBlockTooLargeError extends Error {
+  constructor(readonly maxBlockChars: number) {
+    super(`an event of the stream is larger than ${maxBlockChars} characters`);
+  }
 }
 
 /**
@@ -91,12 +99,13 @@ async function* readSseBlocks(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
   onChunk?: () => void,
+  maxBlockChars: number = Infinity,
 ): AsyncGenerator<SseBlock[]> {
   const reader = body.getReader();
   // Drops a leading byte-order mark and decodes characters split between reads once whole.
   const decoder = new TextDecoder('utf-8');
   const normaliser = new LineEndNormaliser();
-  const splitter = new BlockSplitter();
+  const splitter = new BlockSplitter(maxBlockChars);
   try {
     for (;;) {
       if (signal?.aborted) break;
@@ -146,9 +155,22 @@ class LineEndNormaliser {
  */
 class BlockSplitter {
   #pending: string[] = [];
+  #pendingLength = 0;
   #pendingEndsWithLf = false;
 
+  constructor(private readonly maxBlockChars: number) {}
+
   push(piece: string): SseBlock[] {
+    const blocks = this.#split(piece);
+    if (this.#pendingLength > this.maxBlockChars)
+      throw new SseBlockTooLargeError(this.maxBlockChars);
+    for (const block of blocks) {
+      if (block.length > this.maxBlockChars) throw new SseBlockTooLargeError(this.maxBlockChars);
+    }
+    return blocks;
+  }
+
+  #split(piece: string): SseBlock[] {
     if (piece === '') return [];
     const blocks: SseBlock[] = [];
     let from = 0;
@@ -157,6 +179,7 @@ class BlockSplitter {
       const text = this.#pending.join('');
       blocks.push(text.slice(0, -1));
       this.#pending = [];
+      this.#pendingLength = 0;
       from = 1;
     }
     let end = piece.indexOf('\n\n', from);
@@ -164,11 +187,13 @@ class BlockSplitter {
       const head = piece.slice(from, end);
       blocks.push(this.#pending.length === 0 ? head : this.#pending.join('') + head);
       this.#pending = [];
+      this.#pendingLength = 0;
       from = end + 2;
       end = piece.indexOf('\n\n', from);
     }
     if (from < piece.length) {
       this.#pending.push(from === 0 ? piece : piece.slice(from));
+      this.#pendingLength += piece.length - from;
       this.#pendingEndsWithLf = piece.charCodeAt(piece.length - 1) === LF;
     } else {
       this.#pendingEndsWithLf = false;

@@ -99,9 +99,15 @@ export class CompletionsStreamAssembler {
   readonly #calls: ToolCallParts[] = [];
   #finishReason: unknown = undefined;
   #usage: Json | undefined;
+  #size = 0;
 
   constructor(model: string) {
     this.#model = model;
+  }
+
+  /** The characters of text, reasoning and tool-call parts taken so far. */
+  get size(): number {
+    return this.#size;
   }
 
   /** True once a choice said why it ended: a stream cut before that is not a whole answer. */
@@ -123,10 +129,12 @@ export class CompletionsStreamAssembler {
     const items: StreamItem[] = [];
     const reasoning = reasoningText(delta);
     if (reasoning !== '') {
+      this.#size += reasoning.length;
       this.#reasoning += reasoning;
       items.push({ event: STREAM_EVENTS.reasoningDelta, data: { delta: reasoning } });
     }
     if (typeof delta['content'] === 'string' && delta['content'] !== '') {
+      this.#size += delta['content'].length;
       this.#text += delta['content'];
       items.push({ event: STREAM_EVENTS.outputTextDelta, data: { delta: delta['content'] } });
     }
@@ -152,8 +160,12 @@ export class CompletionsStreamAssembler {
     const call = (this.#calls[index] ??= { id: '', name: '', arguments: '' });
     const fn = isObject(part['function']) ? part['function'] : {};
     if (typeof part['id'] === 'string' && part['id'] !== '') call.id = part['id'];
-    if (typeof fn['name'] === 'string') call.name += fn['name'];
+    if (typeof fn['name'] === 'string') {
+      call.name += fn['name'];
+      this.#size += fn['name'].length;
+    }
     const argumentsDelta = typeof fn['arguments'] === 'string' ? fn['arguments'] : '';
+    this.#size += argumentsDelta.length;
     call.arguments += argumentsDelta;
     return {
       event: STREAM_EVENTS.toolCallDelta,

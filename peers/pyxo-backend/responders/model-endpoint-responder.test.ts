@@ -9,7 +9,11 @@ import { PyxoApiError } from '../../../chat-backend-client/pyxo-api-error.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../quarn-platform/index.js';
 import { startPyxoBackend, type PyxoBackend } from '../index.js';
 import { modelEndpointFromEnv, type ModelEndpointConfig } from './model-endpoint-config.js';
-import { modelEndpointResponder } from './model-endpoint-responder.js';
+import {
+  MAX_REPLY_CHARS,
+  MAX_STREAM_EVENT_CHARS,
+  modelEndpointResponder,
+} from './model-endpoint-responder.js';
 import { OFFLINE_REPLY, offlineResponder } from './offline-responder.js';
 import { startCompletionsFake, type CompletionsFake } from './test-fixtures/completions-fake.js';
 
@@ -308,6 +312,77 @@ describe('the model endpoint responder', () => {
     const events: string[] = [];
     for await (const event of stream) events.push(event.event);
     expect(events).toEqual(['response.output_text.delta', 'response.failed']);
+  });
+
+  // A reply past the bounds ends the call as a failure once the bound is passed: it is neither
+  // held whole here nor handed on to the desktop.
+  const TOO_LARGE = `the model endpoint sent a reply larger than ${MAX_REPLY_CHARS} characters`;
+  const streamed = async (chunks: unknown[]) => {
+    fake.answer({ kind: 'stream', chunks });
+    const stream = await (
+      await client('BALANCED')
+    ).systemChatStream({
+      model: 'BALANCED',
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    let failure: PyxoApiError | undefined;
+    stream.on('response.failed', (error) => (failure = error));
+    const events: string[] = [];
+    for await (const event of stream) events.push(event.event);
+    return { events, failure };
+  };
+
+  it('fails a stream with one event larger than any reply may be', async () => {
+    const { events, failure } = await streamed([
+      { choices: [{ index: 0, delta: { content: 'x'.repeat(MAX_STREAM_EVENT_CHARS + 1) } }] },
+    ]);
+    expect(events).toEqual(['response.failed']);
+    expect(failure?.status).toBe(502);
+    expect(failures).toEqual([{ tier: 'BALANCED', problem: TOO_LARGE }]);
+  });
+
+  it('fails a stream whose tool-call arguments grow past the reply bound', async () => {
+    const piece = 'a'.repeat(1024 * 1024);
+    const deltas = Array.from({ length: 40 }, (_, i) => ({
+      choices: [
+        {
+          index: 0,
+          delta: {
+            tool_calls: [
+              {
+                index: 0,
+                ...(i === 0 ? { id: 'call_big' } : {}),
+                function: { name: i === 0 ? 'write_file' : '', arguments: piece },
+              },
+            ],
+          },
+        },
+      ],
+    }));
+    const { events, failure } = await streamed(deltas);
+    expect(events.slice(-1)).toEqual(['response.failed']);
+    expect(events.filter((event) => event === 'response.tool_call.delta')).toHaveLength(24);
+    expect(failure?.status).toBe(502);
+    expect(failures).toEqual([{ tier: 'BALANCED', problem: TOO_LARGE }]);
+  });
+
+  it('answers 502 for a whole answer larger than any reply may be', async () => {
+    fake.answer({
+      kind: 'json',
+      body: {
+        choices: [
+          { index: 0, message: { role: 'assistant', content: 'x'.repeat(MAX_STREAM_EVENT_CHARS) } },
+        ],
+      },
+    });
+    const unary = await (
+      await client('FAST')
+    )
+      .systemChat({ model: 'FAST', stream: false, messages: [{ role: 'user', content: 'hi' }] })
+      .catch((error: unknown) => error);
+    expect((unary as PyxoApiError).status).toBe(502);
+    expect(failures).toEqual([{ tier: 'FAST', problem: TOO_LARGE }]);
   });
 
   it('reports no endpoint failure when the caller hangs up during the call', async () => {

@@ -3,7 +3,11 @@
 // (whole or streamed) comes back in the backend's own shape. A failure of the endpoint reaches
 // the desktop as a 502 with the endpoint's status only: its error text is never passed on, as
 // some endpoints repeat the key in it.
-import { parseSSEStream, parseSseBlock } from '../../../chat-backend-client/sse-reader.js';
+import {
+  parseSSEStream,
+  parseSseBlock,
+  SseBlockTooLargeError,
+} from '../../../chat-backend-client/sse-reader.js';
 import { STREAM_EVENTS } from '../../../chat-backend-client/wire-constants.js';
 import { PeerHttpError } from '../../core/replies.js';
 import type {
@@ -24,6 +28,15 @@ export interface ModelEndpointResponderOptions {
 }
 
 const UPSTREAM_FAILED = 502;
+
+/**
+ * The most text one reply may hold (its text, reasoning and tool-call arguments together), and
+ * the most one event of its stream may: far beyond any real answer, and a bound on what a
+ * runaway or hostile endpoint can make this process hold and the desktop take in.
+ */
+export const MAX_REPLY_CHARS = 24 * 1024 * 1024;
+export const MAX_STREAM_EVENT_CHARS = 32 * 1024 * 1024;
+const TOO_LARGE = `the model endpoint sent a reply larger than ${MAX_REPLY_CHARS} characters`;
 
 export function modelEndpointResponder(
   config: ModelEndpointConfig,
@@ -73,7 +86,9 @@ export function modelEndpointResponder(
     if (!call.stream) {
       try {
         const response = await post(call, model, false);
-        const reply = fromCompletion(await response.json().catch(() => undefined), model);
+        const text = await boundedText(response, MAX_STREAM_EVENT_CHARS);
+        if (text === undefined) throw new UpstreamFailure(report(call.alias, TOO_LARGE));
+        const reply = fromCompletion(parsedOrUndefined(text), model);
         if (reply === undefined) {
           throw new UpstreamFailure(report(call.alias, 'the model endpoint sent no answer'));
         }
@@ -103,7 +118,8 @@ async function* streamedEvents(
   try {
     const response = await post(call, model, true);
     if (response.body === null) throw new UpstreamFailure(report(call.alias, 'empty stream'));
-    for await (const block of parseSSEStream(response.body, call.signal)) {
+    const blocks = parseSSEStream(response.body, call.signal, undefined, MAX_STREAM_EVENT_CHARS);
+    for await (const block of blocks) {
       const data = parseSseBlock(block)?.data;
       if (data === undefined || data === '') continue;
       if (data.trim() === '[DONE]') {
@@ -117,12 +133,18 @@ async function* streamedEvents(
         throw new UpstreamFailure(report(call.alias, 'the model endpoint sent a malformed chunk'));
       }
       yield* assembler.take(chunk);
+      if (assembler.size > MAX_REPLY_CHARS)
+        throw new UpstreamFailure(report(call.alias, TOO_LARGE));
     }
     if (!done && !assembler.finished) {
       throw new UpstreamFailure(report(call.alias, 'the model endpoint ended its stream early'));
     }
   } catch (error) {
     if (call.signal.aborted) return;
+    if (error instanceof SseBlockTooLargeError) {
+      yield failed(report(call.alias, TOO_LARGE));
+      return;
+    }
     const message = error instanceof UpstreamFailure ? error.message : 'the model stream failed';
     yield failed(message);
     return;
@@ -150,6 +172,36 @@ function failed(message: string): StreamItem {
 }
 
 class UpstreamFailure extends Error {}
+
+/** The body as text, or undefined once it passes `maxChars` (the rest is not read). */
+async function boundedText(response: Response, maxChars: number): Promise<string | undefined> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const text = decoder.decode(value, { stream: true });
+    length += text.length;
+    if (length > maxChars) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    parts.push(text);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 function causeCode(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
