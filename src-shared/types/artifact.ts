@@ -1,25 +1,8 @@
 // Composer documents ("artifacts"): per-thread, per-category documents with numbered versions.
 import type { DiffChange } from '../markdown/diff-change.js';
 
-export type ArtifactCategory = 'markdown' | 'spreadsheet' | 'image' | 'presentation';
-
-export const SPREADSHEET_MIME_TYPES: ReadonlySet<string> = new Set([
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.oasis.opendocument.spreadsheet',
-  'text/csv',
-]);
-
-export const PRESENTATION_MIME_TYPES: ReadonlySet<string> = new Set([
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-]);
-
-/** The category of a MIME type taken exactly as given: case and parameters count. */
-export function mimeToCategory(mimeType: string): ArtifactCategory {
-  if (mimeType.startsWith('image/')) return 'image';
-  if (SPREADSHEET_MIME_TYPES.has(mimeType)) return 'spreadsheet';
-  if (PRESENTATION_MIME_TYPES.has(mimeType)) return 'presentation';
-  return 'markdown';
-}
+// The category of a MIME type lives with the composer-answer parsing that shares it.
+export { mimeToCategory, type ArtifactCategory } from '../utils/mime-category.js';
 
 export type VersionAttribution = 'user' | 'ai';
 

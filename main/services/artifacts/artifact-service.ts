@@ -14,9 +14,15 @@ import {
   type PersistedDiff,
   type VersionAttribution,
 } from '../../../src-shared/types/artifact.js';
-import type { ArtifactRepository } from '../../repository/artifact/index.js';
+import type { ArtifactStore } from './artifact-store.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 import { parseAiDiffResponse, type AiDiffResponse } from './ai-diff-response.js';
+import * as exports from './artifact-exports.js';
+import {
+  activateDocumentMode,
+  validateDocumentSize,
+  type DocumentConverter,
+} from './document-mode.js';
 import type { DiffService } from './diff-service.js';
 import { KeyedSerialQueue } from './serial-queue.js';
 
@@ -33,9 +39,11 @@ export interface AddVersionInput {
 }
 
 export interface ArtifactServiceDeps {
-  readonly repository: ArtifactRepository;
+  readonly repository: ArtifactStore;
   readonly diffs: DiffService;
   readonly logger: DesktopLogger;
+  /** Turns Word, PDF, markdown and plain-text attachments into markdown for document mode. */
+  readonly conversion?: DocumentConverter;
 }
 
 const effectiveContent = (content: string): string =>
@@ -52,7 +60,7 @@ export class ArtifactService {
 
   constructor(private readonly deps: ArtifactServiceDeps) {}
 
-  private get repo(): ArtifactRepository {
+  private get repo(): ArtifactStore {
     return this.deps.repository;
   }
   private get log(): DesktopLogger {
@@ -371,6 +379,86 @@ export class ArtifactService {
     const latest = artifact?.versions[artifact.versions.length - 1];
     if (!latest) throw new Error(`${PREFIX} No versions found`);
     return latest.id;
+  }
+
+  // ---- document mode and exports ----
+
+  activateDocumentMode(
+    threadId: string,
+    filename: string,
+    mimeType: string,
+    bytes: Uint8Array,
+    maxSizeBytes?: number,
+  ): Promise<Artifact> {
+    const conversion = this.deps.conversion;
+    if (!conversion) return Promise.reject(new Error(`Unsupported document type: ${mimeType}`));
+    return this.queue.run(threadId, () =>
+      activateDocumentMode(
+        { repository: this.repo, conversion, logger: this.log },
+        threadId,
+        filename,
+        mimeType,
+        bytes,
+        maxSizeBytes,
+      ),
+    );
+  }
+
+  validateDocumentSize(size: number, maxBytes: number): boolean {
+    return validateDocumentSize(size, maxBytes);
+  }
+
+  private get exportDeps(): exports.ExportDeps {
+    return {
+      repository: this.repo,
+      diffs: this.deps.diffs,
+      latestVersionId: (threadId, category) => this.getLatestVersionId(threadId, category),
+    };
+  }
+
+  getExportContent(
+    threadId: string,
+    withMarkup: boolean,
+    baseVersionId?: number,
+    targetVersionId?: number,
+    mimeCategory?: ArtifactCategory,
+  ): string {
+    return exports.getExportContent(
+      this.exportDeps,
+      threadId,
+      withMarkup,
+      baseVersionId,
+      targetVersionId,
+      mimeCategory,
+    );
+  }
+
+  getDocxExportContent(
+    threadId: string,
+    targetVersionId?: number,
+    mimeCategory?: ArtifactCategory,
+  ): Promise<Uint8Array> {
+    return exports.getDocxExportContent(this.exportDeps, threadId, targetVersionId, mimeCategory);
+  }
+
+  getCsvExportContent(
+    threadId: string,
+    targetVersionId?: number,
+    mimeCategory?: ArtifactCategory,
+  ): Promise<string> {
+    return exports.getCsvExportContent(this.exportDeps, threadId, targetVersionId, mimeCategory);
+  }
+
+  getXlsxExportContent(
+    threadId: string,
+    targetVersionId?: number,
+    mimeCategory?: ArtifactCategory,
+  ): Promise<Uint8Array> {
+    return exports.getXlsxExportContent(this.exportDeps, threadId, targetVersionId, mimeCategory);
+  }
+
+  getFullChangeHistoryExport(threadId: string, mimeCategory?: ArtifactCategory): string {
+    return exports.getFullChangeHistoryExport(this.exportDeps, threadId, mimeCategory);
   }
 
   getPromptAugmentation(

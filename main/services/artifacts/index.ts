@@ -1,23 +1,9 @@
-import { getArtifactRepository } from '../../repository/artifact/index.js';
-import { getLogger } from '../../utils/logging/index.js';
-import { ArtifactService } from './artifact-service.js';
-import { diffService } from './diff-service.js';
-
 export {
   ArtifactService,
   type AddVersionInput,
   type ArtifactServiceDeps,
 } from './artifact-service.js';
+export type { ArtifactStore } from './artifact-store.js';
 export { DiffService, diffService } from './diff-service.js';
-
-let shared: ArtifactService | null = null;
-
-/** The process-wide artifact service over the shared repository and diff service. */
-export function getArtifactService(): ArtifactService {
-  shared ??= new ArtifactService({
-    repository: getArtifactRepository(),
-    diffs: diffService,
-    logger: getLogger('artifact-service'),
-  });
-  return shared;
-}
+export { trimTrailingEmpty } from './export-grid.js';
+export { DEFAULT_MAX_DOCUMENT_BYTES, type DocumentConverter } from './document-mode.js';
