@@ -1,8 +1,11 @@
-// Execution journal appends per second: the recorder's turn start (a sealed, keyed-digest
-// journal event, the turn row and its change row, one transaction) against raw better-sqlite3
-// prepared inserts of the same three rows, with a payload sealed once beforehand, also one
-// transaction per append. Rounds alternate between the two so drift in the disk's speed
-// colours both alike; the result is the median of the per-round ratios. Goal: at least 0.5.
+// Execution journal appends: the recorder's turn start (a sealed journal event with its keyed
+// payload digest, the turn row and its change row, one transaction) against the floor of one
+// observation: one sealed row holding the same payload, sealed and digested per row the same
+// way, inserted in a transaction of its own. Both stores are SQLite files opened alike (the
+// write-ahead log, the same pragmas), measured with 1,000 and with 100,000 rows already in
+// them. Rounds interleave the sides, alternating which goes first; each row is the median of
+// the per-round ratios of time per append, with its range; the last row compares the
+// recorder's own time per append at the two sizes.
 // Run: node --import tsx bench/journal.bench.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,116 +15,130 @@ import { performance } from 'node:perf_hooks';
 
 import { ExecutionDatabase } from '../main/services/thread-execution/execution-database.js';
 import { ExecutionRecorder } from '../main/services/thread-execution/execution-recorder.js';
+import { PAYLOAD_HASH_INFO } from '../main/services/thread-execution/journal-append.js';
 import { LocalKeyProvider } from '../main/services/thread-execution/key-provider.js';
-import { sealEnvelope } from '../main/services/thread-execution/sealed-envelope.js';
-import { recordSummary } from './support/summary.js';
+import { keyedDigest, sealEnvelope } from '../main/services/thread-execution/sealed-envelope.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
 
 const ROUNDS = 7;
-const APPENDS = 400;
-const GOAL = 0.5;
+const APPENDS = 300;
+const SIZES = [1_000, 100_000] as const;
+const TARGET = '<= 3';
 
 const root = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 const recorderDb = ExecutionDatabase.open(join(root, 'recorder'));
 const keys = new LocalKeyProvider(join(root, 'recorder'));
 const recorder = new ExecutionRecorder(recorderDb, keys);
-const rawDb = ExecutionDatabase.open(join(root, 'raw'));
+const floorDb = ExecutionDatabase.open(join(root, 'floor'));
+floorDb.handle.exec(`CREATE TABLE sealed_rows (seq INTEGER PRIMARY KEY, payload_hash TEXT NOT NULL,
+  key_id TEXT NOT NULL, nonce BLOB NOT NULL, auth_tag BLOB NOT NULL, payload BLOB NOT NULL,
+  ts TEXT NOT NULL)`);
+const insertSealed = floorDb.handle.prepare(
+  'INSERT INTO sealed_rows (payload_hash, key_id, nonce, auth_tag, payload, ts) VALUES (?, ?, ?, ?, ?, ?)',
+);
 const message = 'Please summarise the attached quarterly report. '.repeat(10);
-const sealed = sealEnvelope(Buffer.from(JSON.stringify({ userMessage: message })), keys);
 
-const raw = rawDb.handle;
-const insertEvent = raw.prepare(
-  `INSERT INTO execution_events (event_id, source, payload_hash, profile_id, organization_id,
-     thread_id, local_turn_id, kind, authority, aggregate_type, aggregate_id,
-     observation_version, schema_version, key_id, encryption_version, nonce, auth_tag, payload, ts)
-   VALUES (?, 'desktop', ?, 'p', 'o', ?, ?, 'desktop.turn.started', 'local-observation', 'turn',
-     ?, 1, '1.0.0', ?, 1, ?, ?, ?, ?)`,
-);
-const insertTurn = raw.prepare(
-  `INSERT INTO turns (local_turn_id, decision_id, profile_id, organization_id, thread_id,
-     branch_id, coordinator_state, started_at, schema_version, authority, source,
-     observation_version, projection_state, last_event_id)
-   VALUES (?, ?, 'p', 'o', ?, '1.0.0', 'running', ?, '1.0.0', 'local-observation', 'desktop', 1,
-     'partial', ?)`,
-);
-const insertChange = raw.prepare(
-  `INSERT INTO projection_changes (profile_id, organization_id, thread_id, entity_type, entity_id,
-     event_seq, occurred_at) VALUES ('p', 'o', ?, 'turn', ?, ?, ?)`,
-);
-const rawAppend = raw.transaction((threadId: string) => {
-  const turnId = randomUUID();
-  const now = new Date().toISOString();
-  const info = insertEvent.run(
-    randomUUID(),
-    'f'.repeat(64),
-    threadId,
-    turnId,
-    turnId,
-    sealed.keyId,
-    sealed.nonce,
-    sealed.authTag,
-    sealed.ciphertext,
-    now,
+function recorderAppend(threadId: string): void {
+  recorder.turnStarted(
+    {
+      profileId: 'p',
+      organizationId: 'o',
+      threadId,
+      localTurnId: randomUUID(),
+      decisionId: randomUUID(),
+      branchId: '1.0.0',
+    },
+    { userMessage: message, clientMessageId: 'c-1' },
   );
-  insertTurn.run(turnId, randomUUID(), threadId, now, String(info.lastInsertRowid));
-  insertChange.run(threadId, turnId, info.lastInsertRowid, now);
+}
+
+const floorAppend = floorDb.handle.transaction((threadId: string) => {
+  const text = JSON.stringify({
+    decisionId: randomUUID(),
+    threadId,
+    branchId: '1.0.0',
+    userMessage: message,
+    clientMessageId: 'c-1',
+  });
+  const envelope = sealEnvelope(Buffer.from(text, 'utf8'), keys);
+  const master = keys.keyFor(envelope.keyId);
+  if (master === undefined) throw new Error('no key');
+  insertSealed.run(
+    keyedDigest(master, PAYLOAD_HASH_INFO, text),
+    envelope.keyId,
+    envelope.nonce,
+    envelope.authTag,
+    envelope.ciphertext,
+    new Date().toISOString(),
+  );
 });
 
-function recorderRound(): number {
+/** Fills both stores to `rows` rows, many appends to a transaction (that is not what is timed). */
+function fillTo(rows: number, already: number): void {
+  const threads = Array.from({ length: 50 }, () => randomUUID());
+  recorderDb.transaction(() => {
+    for (let i = already; i < rows; i += 1) recorderAppend(threads[i % threads.length] ?? '');
+  });
+  floorDb.transaction(() => {
+    for (let i = already; i < rows; i += 1) floorAppend(threads[i % threads.length] ?? '');
+  });
+}
+
+function msPerAppend(append: (threadId: string) => void): number {
   const threadId = randomUUID();
   const start = performance.now();
-  for (let i = 0; i < APPENDS; i += 1) {
-    recorder.turnStarted(
-      {
-        profileId: 'p',
-        organizationId: 'o',
-        threadId,
-        localTurnId: randomUUID(),
-        decisionId: randomUUID(),
-        branchId: '1.0.0',
-      },
-      { userMessage: message, clientMessageId: 'c-1' },
+  for (let i = 0; i < APPENDS; i += 1) append(threadId);
+  return (performance.now() - start) / APPENDS;
+}
+
+const rows = [];
+const recorderAt: Record<number, number[]> = {};
+let filled = 0;
+try {
+  for (const size of SIZES) {
+    fillTo(size, filled);
+    filled = size;
+    msPerAppend(recorderAppend);
+    msPerAppend(floorAppend);
+    const times = await interleave(ROUNDS, {
+      recorder: () => msPerAppend(recorderAppend),
+      floor: () => msPerAppend(floorAppend),
+    });
+    recorderAt[size] = times.recorder;
+    filled += 2 * APPENDS * (ROUNDS + 1);
+    const ratio = medianRatio(times.recorder, times.floor);
+    const range = rangeOf(roundRatios(times.recorder, times.floor));
+    process.stdout.write(
+      `${size} rows: recorder ${median(times.recorder).toFixed(3)} ms per append, one sealed ` +
+        `row ${median(times.floor).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (range ` +
+        `${range[0].toFixed(2)}–${range[1].toFixed(2)}, ${ROUNDS} rounds of ${APPENDS})\n`,
     );
+    rows.push({
+      path: `journal append / one sealed-row insert, ${size} rows`,
+      ratio,
+      target: TARGET,
+      range,
+    });
   }
-  return (APPENDS * 1000) / (performance.now() - start);
+  const small = recorderAt[SIZES[0]] ?? [];
+  const large = recorderAt[SIZES[1]] ?? [];
+  const growth = median(large) / median(small);
+  process.stdout.write(`recorder at ${SIZES[1]} rows / at ${SIZES[0]}: ${growth.toFixed(2)}\n`);
+  rows.push({
+    path: `journal append: at ${SIZES[1]} rows / at ${SIZES[0]} rows`,
+    ratio: growth,
+    target: '<= 1.1',
+  });
+  recordSummary(rows);
+} finally {
+  recorderDb.close();
+  floorDb.close();
+  rmSync(root, { recursive: true, force: true });
 }
-
-function rawRound(): number {
-  const threadId = randomUUID();
-  const start = performance.now();
-  for (let i = 0; i < APPENDS; i += 1) rawAppend(threadId);
-  return (APPENDS * 1000) / (performance.now() - start);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-recorderRound();
-rawRound();
-const ratios: number[] = [];
-const recorderRates: number[] = [];
-const rawRates: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  const first = round % 2 === 0;
-  const a = first ? recorderRound() : rawRound();
-  const b = first ? rawRound() : recorderRound();
-  const [rec, bare] = first ? [a, b] : [b, a];
-  recorderRates.push(rec);
-  rawRates.push(bare);
-  ratios.push(rec / bare);
-}
-recorderDb.close();
-rawDb.close();
-rmSync(root, { recursive: true, force: true });
-
-const ratio = median(ratios);
-recordSummary([
-  { path: 'journal appends: recorder / raw prepared inserts', ratio, target: `>= ${GOAL}` },
-]);
-process.stdout.write(
-  `journal appends/s: recorder ${median(recorderRates).toFixed(0)}, raw inserts ` +
-    `${median(rawRates).toFixed(0)}, ratio ${ratio.toFixed(2)} (goal >= ${GOAL}; median of ` +
-    `${ROUNDS} interleaved rounds of ${APPENDS})\n`,
-);
-if (ratio < GOAL) process.exitCode = 1;

@@ -1,7 +1,7 @@
 // Thread creations per second on the local platform kept in its SQLite file (every change
 // written through before the answer) against the same platform in memory, both over HTTP and
 // both holding a user's worth of data (2,000 threads with 10 ledger rows each). Rounds
-// alternate between the two so drift in the disk's speed colours both alike; the result is the
+// alternate between the two, and which goes first, so drift in the disk's speed colours both alike; the result is the
 // median of the per-round ratios. Goal: at least 0.25.
 // Run: node --import tsx bench/local-platform.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startQuarnPlatform, type QuarnPlatform } from '../peers/quarn-platform/index.js';
-import { recordSummary } from './support/summary.js';
+import { interleave, medianRatio, rangeOf, recordSummary, roundRatios } from './support/summary.js';
 
 const ROUNDS = 7;
 const CREATIONS = 100;
@@ -63,23 +63,24 @@ const inMemory = await startQuarnPlatform({ recordRequests: false });
 try {
   const fileToken = await seeded(inFile);
   const memoryToken = await seeded(inMemory);
-  const ratios: number[] = [];
-  for (let r = 0; r < ROUNDS; r += 1) {
-    const file = await round(inFile, fileToken);
-    const memory = await round(inMemory, memoryToken);
-    ratios.push(file / memory);
+  const rates = await interleave(ROUNDS, {
+    file: () => round(inFile, fileToken),
+    memory: () => round(inMemory, memoryToken),
+  });
+  const ratios = roundRatios(rates.file, rates.memory);
+  ratios.forEach((ratio, r) =>
     process.stdout.write(
-      `round ${r + 1}: file ${file.toFixed(0)}/s, memory ${memory.toFixed(0)}/s, ratio ${(file / memory).toFixed(2)}\n`,
-    );
-  }
-  ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? 0;
+      `round ${r + 1}: file ${(rates.file[r] ?? 0).toFixed(0)}/s, memory ${(rates.memory[r] ?? 0).toFixed(0)}/s, ratio ${ratio.toFixed(2)}\n`,
+    ),
+  );
+  const median = medianRatio(rates.file, rates.memory);
   process.stdout.write(`median ratio ${median.toFixed(2)} (goal at least ${GOAL})\n`);
   recordSummary([
     {
       path: 'thread creations: file-backed / in-memory platform',
       ratio: median,
       target: `>= ${GOAL}`,
+      range: rangeOf(ratios),
     },
   ]);
   if (median < GOAL) process.exitCode = 1;

@@ -1,8 +1,8 @@
 // The window's first paint after a start: from the start call until the signed-in user's thread
 // list is visible, with as many threads on the platform as the list's first fetch holds. Rounds
-// alternate a start whose window bundle must be built (an empty bundle cache) with one that finds
-// it cached, so the ratio shows what the cache saves on the same machine in the same run; the
-// main process's own start-up time is reported beside it.
+// interleave, alternating which goes first, a start whose window bundle must be built (an empty
+// bundle cache) with one that finds it cached, so the ratio shows what the cache saves on the
+// same machine in the same run; the main process's own start-up time is reported beside it.
 // Run: node --import tsx bench/window-first-paint.bench.ts
 
 import * as fs from 'node:fs';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_LIST_PAGE_SIZE } from '../main/repository/thread/thread-loader.js';
 import { startPeers, startWindowApp, WAIT } from '../test/e2e/support/window-app.js';
-import { recordSummary } from './support/summary.js';
+import { interleave, rangeOf, recordSummary, roundRatios } from './support/summary.js';
 
 const ROUNDS = 5;
 const THREADS = DEFAULT_LIST_PAGE_SIZE;
@@ -64,17 +64,17 @@ try {
   }
   await timedStart(userData, warmCache);
 
-  const cold: Start[] = [];
-  const warm: Start[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const emptyCache = path.join(scratch, `cold-cache-${round}`);
-    const coldStart = await timedStart(userData, emptyCache);
-    const warmStart = await timedStart(userData, warmCache);
-    cold.push(coldStart);
-    warm.push(warmStart);
-    ratios.push(coldStart.threadListMs / warmStart.threadListMs);
-  }
+  let coldRounds = 0;
+  const starts = await interleave(ROUNDS, {
+    cold: () => timedStart(userData, path.join(scratch, `cold-cache-${coldRounds++}`)),
+    warm: () => timedStart(userData, warmCache),
+  });
+  const cold = starts.cold;
+  const warm = starts.warm;
+  const ratios = roundRatios(
+    cold.map((each) => each.threadListMs),
+    warm.map((each) => each.threadListMs),
+  );
 
   const report = (name: string, starts: readonly Start[]): void => {
     const startup = median(starts.map((each) => each.startupMs));
@@ -84,7 +84,12 @@ try {
     );
   };
   recordSummary([
-    { path: 'first paint: bundle built / bundle cached', ratio: median(ratios), target: null },
+    {
+      path: 'first paint: bundle built / bundle cached',
+      ratio: median(ratios),
+      target: null,
+      range: rangeOf(ratios),
+    },
   ]);
   report('bundle cached', warm);
   report('bundle built ', cold);

@@ -1,12 +1,13 @@
 // The worker node's per-lease checks over 20,000 leases: the schema validator (draft chosen
 // by `$schema`, compiled once and found again by schema object) against one Ajv function
 // compiled up front; and NUL removal over a large tool result against a structured clone,
-// the cheapest full copy. Interleaved rounds in one process, median of ratios.
+// the cheapest full copy. Interleaved rounds in one process, alternating which side goes first,
+// median of ratios with their range.
 // Run: node --import tsx bench/worker-lease.bench.ts (npm run bench adds --expose-gc).
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { walkStripNul } from '../main/services/zentrix/tool-error-classification.js';
 import { SchemaValidator } from '../worker-node/schema-validator.js';
-import { recordSummary } from './support/summary.js';
+import { interleave, rangeOf, recordSummary, roundRatios } from './support/summary.js';
 
 const LEASES = 20_000;
 const ROUNDS = 9;
@@ -66,20 +67,18 @@ viaAjv();
 viaStrip();
 viaClone();
 
-const checkRatios: number[] = [];
-const stripRatios: number[] = [];
-const validatorMs: number[] = [];
-const stripMs: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  const v = time(viaValidator);
-  const a = time(viaAjv);
-  const s = time(viaStrip);
-  const c = time(viaClone);
-  validatorMs.push(v);
-  stripMs.push(s);
-  checkRatios.push(v / a);
-  stripRatios.push(s / c);
-}
+const checks = await interleave(ROUNDS, {
+  validator: () => time(viaValidator),
+  ajv: () => time(viaAjv),
+});
+const strips = await interleave(ROUNDS, {
+  strip: () => time(viaStrip),
+  clone: () => time(viaClone),
+});
+const checkRatios = roundRatios(checks.validator, checks.ajv);
+const stripRatios = roundRatios(strips.strip, strips.clone);
+const validatorMs = checks.validator;
+const stripMs = strips.strip;
 
 console.log(`${LEASES} lease inputs, a result of ${result.rows.length} rows, ${ROUNDS} rounds`);
 console.log(`schema validator : ${median(validatorMs).toFixed(1)} ms median`);
@@ -91,6 +90,12 @@ recordSummary([
     path: 'worker lease: schema check / precompiled validator',
     ratio: median(checkRatios),
     target: null,
+    range: rangeOf(checkRatios),
   },
-  { path: 'worker lease: NUL removal / structuredClone', ratio: median(stripRatios), target: null },
+  {
+    path: 'worker lease: NUL removal / structuredClone',
+    ratio: median(stripRatios),
+    target: null,
+    range: rangeOf(stripRatios),
+  },
 ]);
