@@ -550,7 +550,7 @@ describe('pictures', () => {
   const picture = async (
     attrs: Record<string, unknown>,
     images: WriterImage[],
-    pathCheck: ((p: string) => boolean) | undefined = inside,
+    pathCheck: ((p: string) => boolean) | null = inside,
   ) => {
     const w = await write(docOf(n.image.create(attrs)), {}, images, pathCheck ? { pathCheck } : {});
     const [p] = await bodyParagraphs(w);
