@@ -111,11 +111,12 @@ export class ToolOrchestrator {
     const context: ToolFactoryContext = {
       service: this.#service,
       allowedCommands: this.#allowedCommands,
-      // Read afresh on every call: the SQL state and the registered tools may change.
+      // Read afresh on every call: the SQL state and the registered tools may change. A slot
+      // still holding its placeholder is advertised nowhere, so it is not described either.
       catalog: {
         definitionsFor: (surface) =>
           this.#sql.projectSqlQueryDefinitions(
-            this.getAllToolDefinitions(),
+            this.getRunnableToolDefinitions(),
             surface,
             this.#sql.sqlQueryState(),
           ),

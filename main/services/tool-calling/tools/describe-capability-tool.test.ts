@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SqlToolStatePort } from '../connector-ports.js';
+import { DefinedTool } from '../defined-tool.js';
+import { TOOL_FACTORIES } from '../tool-factories.js';
 import { ToolOrchestrator } from '../tool-orchestrator.js';
-import type { GateProfile, ToolDefinition, ToolExecutionContext } from '../tool-types.js';
+import {
+  toolSuccess,
+  type GateProfile,
+  type ToolDefinition,
+  type ToolExecutionContext,
+} from '../tool-types.js';
 import { toToolName } from './describe-capability-tool.js';
 
 interface SqlState {
@@ -35,13 +42,31 @@ function sqlPort(state: SqlState): SqlToolStatePort {
   };
 }
 
+/** The database query as the SQL subsystem will build it: a real tool in its slot. */
+class SqlQueryTool extends DefinedTool {
+  constructor() {
+    super({
+      name: 'sql_query',
+      description: 'Runs one read-only query on a named connection.',
+      input_schema: { type: 'object', properties: { connection: { type: 'string' } } },
+    });
+  }
+  execute() {
+    return Promise.resolve(toolSuccess([]));
+  }
+}
+
+const WITH_SQL_QUERY = TOOL_FACTORIES.map((entry) =>
+  entry.name === 'sql_query' ? { name: entry.name, factory: () => new SqlQueryTool() } : entry,
+);
+
 function describeWith(
   input: Record<string, unknown>,
   profile: GateProfile = 'USER_INTERACTIVE',
   state: SqlState = { enabled: false, connections: [] },
   extra: Partial<ToolExecutionContext> = {},
 ) {
-  const orchestrator = new ToolOrchestrator({ sql: sqlPort(state) });
+  const orchestrator = new ToolOrchestrator({ sql: sqlPort(state), factories: WITH_SQL_QUERY });
   orchestrator.setAllowedTools(['describe_capability']);
   return orchestrator.executeTool(
     'describe_capability',
@@ -96,6 +121,13 @@ describe('describe_capability', () => {
       success: false,
       error:
         'UNKNOWN_CAPABILITY: none of mcp/github/create_issue, nope is an advertised capability.',
+    });
+  });
+
+  it('does not describe a tool whose slot still holds its placeholder', async () => {
+    expect(await describeWith({ capabilities: ['desktop/save_pptx'] })).toEqual({
+      success: false,
+      error: 'UNKNOWN_CAPABILITY: none of desktop/save_pptx is an advertised capability.',
     });
   });
 
