@@ -48,7 +48,11 @@ class SqlQueryTool extends DefinedTool {
     super({
       name: 'sql_query',
       description: 'Runs one read-only query on a named connection.',
-      input_schema: { type: 'object', properties: { connection: { type: 'string' } } },
+      input_schema: {
+        type: 'object',
+        properties: { connection: { type: 'string' } },
+        required: ['connection'],
+      },
     });
   }
   execute() {
