@@ -18,6 +18,7 @@ import { ExecutionRecorder } from '../main/services/thread-execution/execution-r
 import { PAYLOAD_HASH_INFO } from '../main/services/thread-execution/journal-append.js';
 import { LocalKeyProvider } from '../main/services/thread-execution/key-provider.js';
 import { keyedDigest, sealEnvelope } from '../main/services/thread-execution/sealed-envelope.js';
+import { timeOrderedUuid } from '../main/utils/time-ordered-id.js';
 import {
   interleave,
   median,
@@ -51,8 +52,9 @@ function recorderAppend(threadId: string): void {
       profileId: 'p',
       organizationId: 'o',
       threadId,
-      localTurnId: randomUUID(),
-      decisionId: randomUUID(),
+      // As the chat turn makes them.
+      localTurnId: timeOrderedUuid(),
+      decisionId: timeOrderedUuid(),
       branchId: '1.0.0',
     },
     { userMessage: message, clientMessageId: 'c-1' },
@@ -61,7 +63,7 @@ function recorderAppend(threadId: string): void {
 
 const floorAppend = floorDb.handle.transaction((threadId: string) => {
   const text = JSON.stringify({
-    decisionId: randomUUID(),
+    decisionId: timeOrderedUuid(),
     threadId,
     branchId: '1.0.0',
     userMessage: message,

@@ -1,7 +1,7 @@
 // What every turn engine agrees on: the request it reads, the operation it offers, the result
 // it returns, the sink it reports progress through, and the strict projection of a result onto
 // the window's reply. Plain types and two pure functions.
-import { randomUUID } from 'node:crypto';
+import { timeOrderedUuid } from '../../utils/time-ordered-id.js';
 
 export interface ChatMessage {
   readonly role: string;
@@ -109,7 +109,8 @@ export interface DesktopChatResponse {
 
 /** The input does not change the result. */
 export function decideChatTurn(_input: { readonly binding: string }): ChatDecision {
-  return { decisionId: randomUUID(), strategy: 'dag', delivery: 'stream' };
+  // Time-ordered, so the execution journal's index of decisions grows at its end.
+  return { decisionId: timeOrderedUuid(), strategy: 'dag', delivery: 'stream' };
 }
 
 /** No other field of the result crosses to the window, including any added later. */

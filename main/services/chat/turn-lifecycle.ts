@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { timeOrderedUuid } from '../../utils/time-ordered-id.js';
 import type {
   ExecutionOutcome,
   PostprocessingOutcome,
@@ -140,7 +141,8 @@ export async function runLoopTurn(
   const scope = safely(() => ports.resolveExecutionScope(), null);
   if (scope !== null) {
     context = {
-      localTurnId: randomUUID(),
+      // Time-ordered, so the execution journal's turn keys grow at their end.
+      localTurnId: timeOrderedUuid(),
       decisionId: decision.decisionId,
       profileId: scope.profileId,
       organizationId: scope.organizationId,

@@ -1,6 +1,5 @@
 // The two append-only writes every observation makes: one sealed journal event, and a change
 // row when a projection moved. Both run inside the caller's transaction.
-import { randomUUID } from 'node:crypto';
 
 import type { ExecutionDatabase } from './execution-database.js';
 import {
@@ -12,6 +11,7 @@ import {
 import type { KeyProvider } from './key-provider.js';
 import { keyedDigest, sealEnvelope } from './sealed-envelope.js';
 import type { StatementCache } from './statement-cache.js';
+import { timeOrderedUuid } from '../../utils/time-ordered-id.js';
 
 /** Purpose label of the payload digest key; distinct from every other digest in the store. */
 export const PAYLOAD_HASH_INFO = 'execution-journal:payload-hash:v1';
@@ -67,29 +67,28 @@ export class JournalAppender {
       ctx.profileId,
       ctx.organizationId,
     );
-    const info = this.#sql
-      .get(INSERT_EVENT)
-      .run(
-        randomUUID(),
-        DESKTOP_SOURCE,
-        keyedDigest(masterKey, PAYLOAD_HASH_INFO, text),
-        ctx.profileId,
-        ctx.organizationId,
-        ctx.threadId,
-        ctx.localTurnId,
-        kind,
-        LOCAL_AUTHORITY,
-        aggregate.type,
-        aggregate.id,
-        (last?.v ?? 0) + 1,
-        EVENT_SCHEMA_VERSION,
-        envelope.keyId,
-        envelope.encryptionVersion,
-        envelope.nonce,
-        envelope.authTag,
-        envelope.ciphertext,
-        this.now,
-      );
+    const info = this.#sql.get(INSERT_EVENT).run(
+      // Time-ordered, so the unique index of event ids grows at its end.
+      timeOrderedUuid(),
+      DESKTOP_SOURCE,
+      keyedDigest(masterKey, PAYLOAD_HASH_INFO, text),
+      ctx.profileId,
+      ctx.organizationId,
+      ctx.threadId,
+      ctx.localTurnId,
+      kind,
+      LOCAL_AUTHORITY,
+      aggregate.type,
+      aggregate.id,
+      (last?.v ?? 0) + 1,
+      EVENT_SCHEMA_VERSION,
+      envelope.keyId,
+      envelope.encryptionVersion,
+      envelope.nonce,
+      envelope.authTag,
+      envelope.ciphertext,
+      this.now,
+    );
     return Number(info.lastInsertRowid);
   }
 
