@@ -35,8 +35,9 @@ const CASES: readonly Case[] = [
     markdown: '## Costs {color=#c00000 size=20 align=center}\n\nBody text follows.',
     pdfText: ['Costs', 'Body text follows.'],
     docx: {
-      styles: ['Heading 2', 'Normal'],
-      firstRun: { color: 'C00000', sizePt: 20 },
+      // The builder's styles name no default paragraph style; the create tool installs them.
+      styles: ['Heading 2', null],
+      firstRun: { color: 'C00000', sizePt: 20, underline: null },
       alignment: ['CENTER (1)', null],
     },
   },
@@ -82,9 +83,11 @@ const CASES: readonly Case[] = [
     pdfText: ['Region', 'Sales', 'North', '10', 'South', '20'],
     docx: {
       tables: [
-        ['Region', 'Sales'],
-        ['North', '10'],
-        ['South', '20'],
+        [
+          ['Region', 'Sales'],
+          ['North', '10'],
+          ['South', '20'],
+        ],
       ],
     },
   },
