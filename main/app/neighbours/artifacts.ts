@@ -1,6 +1,49 @@
-// Markdown, artifacts and diff as the channel registration reaches them.
+// Markdown, artifacts and diff as the channel registration reaches them: the composer-document
+// repository, the artifact service over it and the "artifact" channels, built once here.
+import * as path from 'node:path';
+
+import { registerArtifactHandlers as registerChannels } from '../../ipc-handlers/artifact-handlers.js';
+import { getShellHost } from '../../platform/shell-host/index.js';
+import { ArtifactRepository } from '../../repository/artifact/index.js';
+import { ArtifactService, diffService } from '../../services/artifacts/index.js';
+import { documentConversionService } from '../../services/document-conversion/document-conversion-service.js';
+import {
+  decryptString,
+  encryptString,
+  isEncryptionAvailable,
+} from '../../services/encryption/local-encryption.js';
+import { fileStorageService } from '../../services/thread-files/file-storage.js';
+import { getLogger } from '../../utils/logging/index.js';
 
 export { mimeToCategory } from '../../../src-shared/utils/mime-category.js';
 
-// Placeholder until the artifacts subsystem lands: the "artifact" channels come with it.
-export function registerArtifactHandlers(): void {}
+let repository: ArtifactRepository | null = null;
+let service: ArtifactService | null = null;
+
+/** The process-wide repository over the user-data folder's "threads" folder. */
+export function getArtifactRepository(): ArtifactRepository {
+  repository ??= new ArtifactRepository({
+    threadsRoot: () => path.join(getShellHost().paths.get('userData'), 'threads'),
+    cipher: { isEncryptionAvailable, encryptString, decryptString },
+    logger: getLogger('artifact-repository'),
+  });
+  return repository;
+}
+
+export function getArtifactService(): ArtifactService {
+  service ??= new ArtifactService({
+    repository: getArtifactRepository(),
+    diffs: diffService,
+    logger: getLogger('artifact-service'),
+    conversion: documentConversionService,
+  });
+  return service;
+}
+
+export function registerArtifactHandlers(): void {
+  registerChannels({
+    service: getArtifactService(),
+    store: getArtifactRepository(),
+    files: fileStorageService,
+  });
+}
