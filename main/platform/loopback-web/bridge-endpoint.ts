@@ -1,9 +1,10 @@
 // The main end of the loopback bridge: the WebSocket endpoint that admits one socket per live
 // bridged window, and turns its frames into the app's request and one-way channels.
 //
-// A socket is admitted only from the page origin itself, with the host's socket key or the
-// outside browser's cookie, and with the token of a live window that runs the bridge; anything
-// else is closed with 1008 (policy violation) before it can send.
+// A socket is admitted only from the page origin itself, with the host's socket key and the
+// token of a live window that runs the bridge, or from the outside browser's origin with its
+// cookie and socket key (it drives the main window); anything else is closed with 1008 (policy
+// violation) before it can send.
 // The channel inventory and the trusted-page policy are applied per call by the shared bridge
 // rules, so a page that navigates away loses the bridge at its next call.
 
@@ -32,8 +33,13 @@ const MAX_WAITING_PUSHES = 512;
 export interface BridgeEndpointDeps<W extends HostWindow> {
   readonly pageOrigin: () => string;
   readonly windowByToken: (token: string) => W | null;
-  /** The socket proves it belongs to a page of the app's (socket key or cookie). */
+  /** The socket proves it belongs to one of the host's own pages (its socket key). */
   readonly admitsSocket: (request: http.IncomingMessage) => boolean;
+  /**
+   * For a socket of the outside browser: the window it may drive, or null when it is refused;
+   * undefined for every other socket.
+   */
+  readonly outsideSocketWindow: (request: http.IncomingMessage) => W | null | undefined;
   readonly ipc: HeadlessIpc;
   readonly onHostEvent: (window: W, event: PageHostEvent) => void;
   /** A page of the window has connected; the host sends it what it needs to know. */
@@ -102,6 +108,13 @@ export class BridgeEndpoint<W extends HostWindow> {
   }
 
   private admit(request: http.IncomingMessage): W | null {
+    const outside = this.deps.outsideSocketWindow(request);
+    if (outside !== undefined) {
+      const onPath = new URL(request.url ?? '', 'http://x').pathname === BRIDGE_PATH;
+      return onPath && outside !== null && !outside.isDestroyed() && outside.hasBridge
+        ? outside
+        : null;
+    }
     const origin = this.deps.pageOrigin();
     if (request.headers.origin !== origin) return null;
     let url: URL;

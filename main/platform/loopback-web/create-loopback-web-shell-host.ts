@@ -27,6 +27,7 @@ import type {
   MenuItemSpec,
   ShellHost,
 } from '../shell-host/shell-host.js';
+import { BRIDGE_PATH } from './address-map.js';
 import { BLANK_PAGE_PATH, PageServer } from './page-server.js';
 import { BridgeEndpoint } from './bridge-endpoint.js';
 import {
@@ -46,7 +47,7 @@ import {
   type LoopbackWebShellHostOptions,
 } from './loopback-options.js';
 import { LoopbackOs } from './loopback-os.js';
-import { OutsideBrowserAccess } from './outside-browser-access.js';
+import { OutsideBrowserAccess, SOCKET_KEY_FRAGMENT } from './outside-browser-access.js';
 import { LoopbackWindow, type LoopbackWindowHost } from './loopback-window.js';
 import { DIALOG_ROUTE_PREFIX, ModalDialogs } from './modal-dialogs.js';
 import { ModuleCompiler } from './module-compiler.js';
@@ -175,7 +176,7 @@ export function createLoopbackWebShellHost(
         outsidePrinted = true;
         // The key opens the window: the terminal shows it, the log file only says it did.
         printOnTerminal('loopback-web', 'Open the main window in any browser on this machine', {
-          address: outside.address(server.map.pageOrigin),
+          address: outside.address(),
         });
         log.info('The main window address was printed on the terminal');
       }
@@ -204,7 +205,11 @@ export function createLoopbackWebShellHost(
   const endpoint: BridgeEndpoint<LoopbackWindow> = new BridgeEndpoint<LoopbackWindow>({
     pageOrigin: () => server.map.pageOrigin,
     windowByToken: (token) => pages.windowByToken(token),
-    admitsSocket: (request) => outside.admitsSocket(request),
+    admitsSocket: (request) => outside.admitsHostSocket(request),
+    outsideSocketWindow: (request) => {
+      if (!outside.isOutsideRequest(request)) return undefined;
+      return outside.admitsOutsideSocket(request) ? mainWindow() : null;
+    },
     ipc,
     onHostEvent: (window, event) => handlePageHostEvent({ menus, log: note }, window, event),
     onConnected: (window) => sendAccelerators(window),
@@ -346,13 +351,19 @@ export function createLoopbackWebShellHost(
     });
   }
 
-  /** The host's own pages prove their socket with the socket key; an outside one by cookie. */
+  /**
+   * The host's own pages prove their socket with the socket key and name their window by its
+   * token; an outside page holds neither: it adds the socket key it was handed at the exchange,
+   * and drives the main window.
+   */
   function bridgeScriptFor(window: LoopbackWindow, page: 'host' | 'outside' = 'host'): string {
-    const { pageOrigin } = server.map;
-    const proof = page === 'host' ? `&k=${outside.socketKey}` : '';
+    const pageOrigin = page === 'host' ? server.map.pageOrigin : outside.origin;
+    const socketBase = `${pageOrigin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
     const config: BridgeScriptConfig = {
       pageOrigin,
-      socketUrl: `${pageOrigin.replace(/^http/, 'ws')}/__bridge?w=${window.token}${proof}`,
+      ...(page === 'host'
+        ? { socketUrl: `${socketBase}?w=${window.token}&k=${outside.socketKey}` }
+        : { socketUrl: `${socketBase}?k=`, socketKeyFragment: SOCKET_KEY_FRAGMENT }),
       packaged: app.isPackaged,
       globalName: PAGE_BRIDGE_GLOBAL,
     };
@@ -429,7 +440,7 @@ export function createLoopbackWebShellHost(
       return app.isReady() ? server.map.pageOrigin : null;
     },
     get outsideAddress() {
-      return app.isReady() ? outside.address(server.map.pageOrigin) : null;
+      return app.isReady() ? outside.address() : null;
     },
     browserUrlOf: (window) => {
       const url = own(window).getURL();

@@ -1,19 +1,28 @@
 // The main window in a browser of the user's own choosing, as notebook servers offer it: the
-// host prints one address with a key (`http://127.0.0.1:PORT/?key=…`). Opening it exchanges
-// the key, once, for an HttpOnly, SameSite=Strict cookie that is valid for this run only; the
-// page then gets the app's files and the same bridge script as the host's own pages, and its
-// socket takes over the main window's bridge.
+// host prints one address with a key (`http://<random>.localhost:PORT/?key=…`). Opening it
+// exchanges the key, once, for an HttpOnly, SameSite=Strict cookie that is valid for this run
+// only; the page then gets the app's files and the same bridge script as the host's own pages,
+// and its socket takes over the main window's bridge.
+//
+// The host name is a random one under "localhost" (browsers resolve every such name to this
+// machine): a cookie is scoped by host, not by port, so on 127.0.0.1 it would reach every local
+// server the browser visits, and one of them could replay it. The cookie alone does not open the
+// bridge either: the exchange hands the page a socket key in the address's fragment (never sent
+// to any server), which the bridge script keeps in that origin's storage, and a socket needs both.
+// The window's own token never reaches that browser.
 //
 // Everything else still needs the host key or the cookie. A refused or already used key, an
-// Origin other than the page origin, or a tab without the cookie gets 403 and nothing else.
-// The bridge takes a socket only with the host's own socket key or the cookie.
+// Origin other than this origin, a request naming another host, or a tab without the cookie
+// gets 403 and nothing else.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 
 export const KEY_EXCHANGE_PATH = '/';
 export const OUTSIDE_BRIDGE_SCRIPT_PATH = '/__host/outside-bridge.js';
-const COOKIE_PREFIX = 'veloran_window_';
+/** The fragment field that hands the page its socket key. */
+export const SOCKET_KEY_FRAGMENT = 'veloran-socket-key';
+const COOKIE_NAME = 'veloran_window';
 
 export type KeyExchange =
   | { readonly kind: 'redirect'; readonly location: string; readonly setCookie: string }
@@ -25,16 +34,30 @@ export class OutsideBrowserAccess {
   readonly #cookieValue = newSecret();
   /** Carried by the sockets of the host's own pages, in the address their bridge script has. */
   readonly socketKey = newSecret();
-  #cookieName = `${COOKIE_PREFIX}0`;
+  /** Carried by the socket of a page in the outside browser, which got it at the exchange. */
+  readonly #pageSocketKey = newSecret();
+  /** This run's host name; lower case, as browsers send it. */
+  readonly hostName = `${randomBytes(12).toString('hex')}.localhost`;
+  #port = 0;
 
-  /** Once the page origin's port is known: the cookie's name is the port's, one per run. */
+  /** Once the page port is known. */
   listenOn(port: number): void {
-    this.#cookieName = `${COOKIE_PREFIX}${port}`;
+    this.#port = port;
+  }
+
+  /** The origin the outside browser uses. */
+  get origin(): string {
+    return `http://${this.hostName}:${this.#port}`;
   }
 
   /** The address to print; empty once the key has been used. */
-  address(pageOrigin: string): string {
-    return this.#key === null ? '' : `${pageOrigin}${KEY_EXCHANGE_PATH}?key=${this.#key}`;
+  address(): string {
+    return this.#key === null ? '' : `${this.origin}${KEY_EXCHANGE_PATH}?key=${this.#key}`;
+  }
+
+  /** The request names this run's outside host (and the page port). */
+  isOutsideRequest(request: http.IncomingMessage): boolean {
+    return this.#port !== 0 && request.headers.host === `${this.hostName}:${this.#port}`;
   }
 
   /**
@@ -43,6 +66,7 @@ export class OutsideBrowserAccess {
    * again), which is sent on to the main window just the same.
    */
   isExchange(request: http.IncomingMessage): boolean {
+    if (!this.isOutsideRequest(request)) return false;
     const { pathname, searchParams } = new URL(request.url ?? '/', 'http://x');
     if (request.method !== 'GET' || pathname !== KEY_EXCHANGE_PATH) return false;
     return searchParams.has('key') || this.holdsCookie(request);
@@ -50,15 +74,12 @@ export class OutsideBrowserAccess {
 
   /**
    * Trades the key for the cookie and sends the tab to the main window's page; the key works
-   * once. `pagePath` is null while the app has no main window yet (the key then stays unused).
+   * once, and only its trade hands over the socket key. `pagePath` is null while the app has no
+   * main window yet (the key then stays unused).
    */
-  exchange(
-    request: http.IncomingMessage,
-    pageOrigin: string,
-    pagePath: string | null,
-  ): KeyExchange {
+  exchange(request: http.IncomingMessage, pagePath: string | null): KeyExchange {
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== pageOrigin) return { kind: 'refused' };
+    if (origin !== undefined && origin !== this.origin) return { kind: 'refused' };
     const given = new URL(request.url ?? '/', 'http://x').searchParams.get('key') ?? '';
     const keyFits = this.#key !== null && sameText(given, this.#key);
     // A tab of the browser that already traded the key may open the address again.
@@ -67,27 +88,36 @@ export class OutsideBrowserAccess {
     this.#key = null;
     return {
       kind: 'redirect',
-      location: pagePath,
-      setCookie: `${this.#cookieName}=${this.#cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
+      location: keyFits ? `${pagePath}#${SOCKET_KEY_FRAGMENT}=${this.#pageSocketKey}` : pagePath,
+      // No Domain: the cookie goes back to this host name only.
+      setCookie: `${COOKIE_NAME}=${this.#cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
     };
   }
 
-  /** The request carries this run's cookie. */
+  /** The request names the outside host and carries this run's cookie. */
   holdsCookie(request: http.IncomingMessage): boolean {
     const header = request.headers.cookie;
-    if (header === undefined) return false;
+    if (header === undefined || !this.isOutsideRequest(request)) return false;
     for (const part of header.split(';')) {
       const at = part.indexOf('=');
-      if (at < 0 || part.slice(0, at).trim() !== this.#cookieName) continue;
+      if (at < 0 || part.slice(0, at).trim() !== COOKIE_NAME) continue;
       if (sameText(part.slice(at + 1).trim(), this.#cookieValue)) return true;
     }
     return false;
   }
 
-  /** A bridge socket may open: it names the host's socket key, or it carries the cookie. */
-  admitsSocket(request: http.IncomingMessage): boolean {
+  /** A socket of the host's own pages: it names the host's socket key. */
+  admitsHostSocket(request: http.IncomingMessage): boolean {
+    if (this.isOutsideRequest(request)) return false;
     const given = new URL(request.url ?? '/', 'http://x').searchParams.get('k');
-    return (given !== null && sameText(given, this.socketKey)) || this.holdsCookie(request);
+    return given !== null && sameText(given, this.socketKey);
+  }
+
+  /** A socket of the outside browser's page: the cookie, this origin, and its socket key. */
+  admitsOutsideSocket(request: http.IncomingMessage): boolean {
+    if (request.headers.origin !== this.origin || !this.holdsCookie(request)) return false;
+    const given = new URL(request.url ?? '/', 'http://x').searchParams.get('k');
+    return given !== null && sameText(given, this.#pageSocketKey);
   }
 }
 

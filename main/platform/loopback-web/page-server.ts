@@ -4,7 +4,8 @@
 //
 // Other local users, and web pages that rebind a name to 127.0.0.1, can reach a loopback port;
 // so every request must name the listener's own host, and carry the per-run host key that the
-// browser's request interception adds for the host's own contexts only.
+// browser's request interception adds for the host's own contexts only. The one exception is a
+// browser outside the host, on a host name of its own (see outside-browser-access.ts).
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -113,29 +114,15 @@ export class PageServer {
   ): Promise<void> {
     try {
       if (!this.namesOwnHost(request)) return plain(response, 421, 'Misdirected request');
+      const outside = this.deps.outside;
+      if (outside !== undefined && this.isOutsideRequest(request)) {
+        return await this.serveOutside(request, response, outside);
+      }
       if (request.url === BLANK_PAGE_PATH && request.socket.localPort === this.pagePort()) {
         return html(response, '<!doctype html><title></title>');
       }
-      const onPagePort = request.socket.localPort === this.pagePort();
-      const outside = this.deps.outside;
-      if (outside !== undefined && onPagePort && outside.access.isExchange(request)) {
-        return this.exchangeKey(request, response, outside);
-      }
       if (this.carriesHostKey(request)) return await serve();
-      if (outside === undefined || !outside.access.holdsCookie(request)) {
-        return plain(response, 403, 'Forbidden');
-      }
-      // A browser outside the host: the app's files and documents, never the host's own pages.
-      if (onPagePort && pathOf(request) === OUTSIDE_BRIDGE_SCRIPT_PATH) {
-        const script = outside.bridgeScript();
-        return script === null
-          ? plain(response, 404, 'Not found')
-          : sendText(response, script, 'text/javascript; charset=utf-8');
-      }
-      if (pathOf(request).startsWith(HOST_PATH_PREFIX) && onPagePort) {
-        return plain(response, 404, 'Not found');
-      }
-      await (onPagePort ? this.servePage(request, response, true) : serve());
+      return plain(response, 403, 'Forbidden');
     } catch (error) {
       this.deps.log('Loopback request failed', {
         path: pathOf(request),
@@ -146,12 +133,33 @@ export class PageServer {
     }
   }
 
+  /**
+   * A browser outside the host, on its own host name: the key exchange, then with the cookie the
+   * app's files and its bridge script, never the host's own pages.
+   */
+  private async serveOutside(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    outside: NonNullable<PageServerDeps['outside']>,
+  ): Promise<void> {
+    if (outside.access.isExchange(request)) return this.exchangeKey(request, response, outside);
+    if (!outside.access.holdsCookie(request)) return plain(response, 403, 'Forbidden');
+    if (pathOf(request) === OUTSIDE_BRIDGE_SCRIPT_PATH) {
+      const script = outside.bridgeScript();
+      return script === null
+        ? plain(response, 404, 'Not found')
+        : sendText(response, script, 'text/javascript; charset=utf-8');
+    }
+    if (pathOf(request).startsWith(HOST_PATH_PREFIX)) return plain(response, 404, 'Not found');
+    await this.servePage(request, response, true);
+  }
+
   private exchangeKey(
     request: http.IncomingMessage,
     response: http.ServerResponse,
     outside: NonNullable<PageServerDeps['outside']>,
   ): void {
-    const outcome = outside.access.exchange(request, this.map.pageOrigin, outside.mainPagePath());
+    const outcome = outside.access.exchange(request, outside.mainPagePath());
     if (outcome.kind === 'refused') return plain(response, 403, 'Forbidden');
     if (outcome.kind === 'not-ready') {
       return plain(response, 503, 'The window is not open yet; reload this page in a moment.');
@@ -260,7 +268,18 @@ export class PageServer {
 
   private namesOwnHost(request: http.IncomingMessage): boolean {
     const port = request.socket.localPort;
-    return port !== undefined && request.headers.host === `127.0.0.1:${port}`;
+    if (port === undefined) return false;
+    return request.headers.host === `127.0.0.1:${port}` || this.isOutsideRequest(request);
+  }
+
+  /** On the page port, naming the outside browser's host name. */
+  private isOutsideRequest(request: http.IncomingMessage): boolean {
+    const outside = this.deps.outside;
+    return (
+      outside !== undefined &&
+      request.socket.localPort === this.pagePort() &&
+      outside.access.isOutsideRequest(request)
+    );
   }
 
   private carriesHostKey(request: http.IncomingMessage): boolean {

@@ -12,6 +12,11 @@ import { createSocketTransport } from './socket-transport.js';
 export interface BridgeScriptConfig {
   readonly pageOrigin: string;
   readonly socketUrl: string;
+  /**
+   * For a page of a browser outside the host: the fragment field its socket key arrives in
+   * once; the key is kept in the origin's storage for later tabs and added to `socketUrl`.
+   */
+  readonly socketKeyFragment?: string;
   readonly packaged: boolean;
   /** The name of the page's bridge object on `window`. */
   readonly globalName: string;
@@ -24,7 +29,12 @@ function start(config: BridgeScriptConfig): void {
   if (window.top !== window.self) return;
   if (location.origin !== config.pageOrigin) return;
   if (location.pathname.startsWith(HOST_PATH_PREFIX)) return;
-  const transport = createSocketTransport(config.socketUrl);
+  const socketUrl =
+    config.socketKeyFragment === undefined
+      ? config.socketUrl
+      : withHandedKey(config.socketUrl, config.socketKeyFragment);
+  if (socketUrl === null) return;
+  const transport = createSocketTransport(socketUrl);
   const bridge = createPageBridge(transport, {
     inventory: bridgeChannelInventory({ packaged: config.packaged }),
   });
@@ -35,6 +45,33 @@ function start(config: BridgeScriptConfig): void {
     writable: false,
   });
   installPageHooks(transport);
+}
+
+/**
+ * The socket address with the key the exchange handed over: taken from the fragment (and the
+ * fragment removed before the page's own code sees it), or kept from an earlier tab; null when
+ * this browser never got one.
+ */
+function withHandedKey(socketUrl: string, field: string): string | null {
+  const storageName = `${field}:${location.host}`;
+  const prefix = `#${field}=`;
+  let key: string | null = null;
+  if (location.hash.startsWith(prefix)) {
+    key = location.hash.slice(prefix.length);
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    try {
+      localStorage.setItem(storageName, key);
+    } catch {
+      // No storage in this browser: only this tab gets the bridge.
+    }
+  } else {
+    try {
+      key = localStorage.getItem(storageName);
+    } catch {
+      key = null;
+    }
+  }
+  return key === null || key === '' ? null : `${socketUrl}${encodeURIComponent(key)}`;
 }
 
 start(loopbackBridgeConfig);
