@@ -20,6 +20,7 @@ import { ExecutionRecorder } from './execution-recorder.js';
 import { KEY_FILE, LocalKeyProvider } from './key-provider.js';
 import { drainProducerOutbox, type DrainLane, type GraphReader } from './outbox-drain.js';
 import type { PlatformLane } from './platform-lane.js';
+import { newThreadHolds } from './thread-holds.js';
 import {
   emptyChanges,
   emptySnapshot,
@@ -74,7 +75,11 @@ function scopeKey(scope: ExecutionScope): string {
 
 export class ExecutionStore {
   readonly #options: ExecutionStoreOptions;
-  readonly #outbox: DrainLane = { laneUnavailable: false, draining: false, holds: new Map() };
+  readonly #outbox: DrainLane = {
+    laneUnavailable: false,
+    draining: false,
+    holds: newThreadHolds(),
+  };
   readonly #registrations: RegistrationLane = { laneUnavailable: false, backfillRan: false };
   readonly #background = new Set<Promise<void>>();
   #provider: (() => ExecutionScope | null) | null = null;

@@ -269,14 +269,41 @@ describe('turn numbers', () => {
     refusal.cancel();
     await drain();
     expect(unsettled()).toBe(0);
-    expect(
-      audit()
-        .batches()
-        .map((batch) => batch.events[0]?.threadId),
-    ).toEqual([other, held]);
+    const posted = audit()
+      .batches()
+      .map((batch) => batch.events[0]?.threadId);
+    expect(posted.filter((threadId) => threadId === other)).toHaveLength(1);
+    expect(posted.slice(1).every((threadId) => threadId === held)).toBe(true);
+    expect(received().filter((e) => e.threadId === held)).toHaveLength(6);
     expect(
       received().find((e) => e.kind === 'thread.turn.started' && e.threadId === held),
     ).toMatchObject({ payload: { seq: 4 } });
+  });
+
+  it('reaches the threads behind a held thread whose waiting rows fill a whole drain window', async () => {
+    const [held, other] = [world.graphThread(), world.graphThread()];
+    const recorder = world.recorder();
+    // 35 turns of 6 rows: more than one window of 200.
+    for (let turn = 0; turn < 35; turn += 1) recordSupervisedTurn(recorder, world.scope, held);
+    recordSupervisedTurn(recorder, world.scope, other);
+    const outage = world.platform.control.fail({
+      path: `/api/v1/threads/${held}/graph`,
+      action: { kind: 'status', status: 503 },
+    });
+    await drain();
+    await drain();
+    expect(received().filter((e) => e.threadId === other)).toHaveLength(6);
+    expect(received().some((e) => e.threadId === held)).toBe(false);
+    expect(unsettled()).toBe(210);
+    outage.cancel();
+    await world.store.flushThreadEventsOutbox();
+    expect(unsettled()).toBe(0);
+    const starts = received().filter(
+      (e) => e.kind === 'thread.turn.started' && e.threadId === held,
+    );
+    expect(starts.map((e) => (e.payload as { seq: number }).seq)).toEqual(
+      Array.from({ length: 35 }, (_, i) => i + 1),
+    );
   });
 
   it('gives a thread up after five refused reads in a row, with a warning, so a sign-out clears the store', async () => {
@@ -301,7 +328,7 @@ describe('turn numbers', () => {
         (line) =>
           line.message === 'thread-events given up: the platform kept refusing to read the thread',
       );
-    expect(warning).toMatchObject({ status: 'warn', rows: 4, refusals: 5 });
+    expect(warning).toMatchObject({ status: 'warn', rows: 6, refusals: 5 });
     expect(received().some((e) => e.threadId === held)).toBe(false);
     await world.store.flushThreadEventsOutbox();
     world.store.wipeExecutionStore();

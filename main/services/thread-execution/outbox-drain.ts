@@ -12,6 +12,13 @@ import { TURN_EVENT_KINDS, type ExecutionScope } from './execution-records.js';
 import type { KeyProvider } from './key-provider.js';
 import { buildLookups } from './outbox-lookups.js';
 import { foldPassed, highestPassedBelow, markPassed } from './outbox-passed.js';
+import {
+  DRAIN_BATCH,
+  firstLeftOut,
+  readWindow,
+  settleThreadUnsent,
+  type StoredEventRow,
+} from './outbox-window.js';
 import { envelopeFromColumns, openEnvelope } from './sealed-envelope.js';
 import { StatementCache } from './statement-cache.js';
 import {
@@ -27,10 +34,12 @@ import {
   countRefusal,
   HOLD_REFUSAL_LIMIT,
   isLastingRefusal,
+  newThreadHolds,
+  releaseHold,
   type ThreadHolds,
 } from './thread-holds.js';
 
-export const DRAIN_BATCH = 200;
+export { DRAIN_BATCH } from './outbox-window.js';
 
 export interface GraphTurn {
   readonly id?: unknown;
@@ -46,29 +55,11 @@ export type GraphReader = (threadId: string) => Promise<{
 
 export interface DrainLane extends Latch {
   draining: boolean;
-  /** Refused graph reads in a row per held thread; absent, no thread is ever given up. */
+  /** What the drains of this process run know of held threads; absent, each drain starts anew. */
   readonly holds?: ThreadHolds;
 }
 
 const log = getLogger('thread-events-emitter');
-
-interface StoredEventRow {
-  seq: number;
-  event_id: string;
-  kind: string;
-  thread_id: string;
-  local_turn_id: string;
-  organization_id: string;
-  aggregate_type: string;
-  aggregate_id: string;
-  observation_version: number;
-  ts: string;
-  key_id: string;
-  encryption_version: number;
-  nonce: Buffer;
-  auth_tag: Buffer;
-  payload: Buffer;
-}
 
 /** One drain at a time per lane; never fails. */
 export async function drainProducerOutbox(
@@ -105,22 +96,13 @@ export async function drainOutboxCore(
   scope: ExecutionScope,
   send: BatchSender,
   graph: GraphReader,
-  holds: ThreadHolds = new Map(),
+  holds: ThreadHolds = newThreadHolds(),
+  passesLeft = 2,
 ): Promise<void> {
   const sql = new StatementCache(store.handle);
   const cursor = readCursor(sql, scope);
-  const stored = sql.rows<StoredEventRow>(
-    `SELECT seq, event_id, kind, thread_id, local_turn_id, organization_id, aggregate_type,
-       aggregate_id, observation_version, ts, key_id, encryption_version, nonce, auth_tag, payload
-     FROM execution_events e WHERE profile_id = ? AND organization_id = ? AND seq > ?
-       AND NOT EXISTS (SELECT 1 FROM outbox_passed p WHERE p.profile_id = e.profile_id
-         AND p.organization_id = e.organization_id AND p.seq = e.seq)
-     ORDER BY seq LIMIT ?`,
-    scope.profileId,
-    scope.organizationId,
-    cursor,
-    DRAIN_BATCH,
-  );
+  const heldBefore = new Set(holds.waiting);
+  const stored = readWindow(sql, scope, cursor, heldBefore);
   if (stored.length === 0) return;
 
   const bases = await resolveSeqBases(sql, scope, stored, graph, holds);
@@ -128,7 +110,6 @@ export async function drainOutboxCore(
   const eventIdsByRow: string[][] = [];
   const deferredRows = new Set<number>();
   const queues = new Map<string, ThreadEventEnvelope[]>();
-  const givenUpRows = new Map<string, number>();
   for (const [index, row] of stored.entries()) {
     eventIdsByRow.push([]);
     const journal = decryptRow(row, keys);
@@ -138,10 +119,7 @@ export async function drainOutboxCore(
       if (startAwaitsWorkflow(sql, scope, journal)) deferredRows.add(index);
       continue;
     }
-    if (bases.givenUp.has(journal.threadId)) {
-      givenUpRows.set(journal.threadId, (givenUpRows.get(journal.threadId) ?? 0) + 1);
-      continue;
-    }
+    if (bases.givenUp.has(journal.threadId)) continue;
     if (bases.unavailable.has(journal.threadId)) {
       deferredRows.add(index);
       continue;
@@ -162,21 +140,32 @@ export async function drainOutboxCore(
     rejectedCount += answer.rejected.size;
   }
   if (rejectedCount > 0) log.warn('thread-events rejected by ingestion', { count: rejectedCount });
-  for (const rows of givenUpRows.values()) {
-    log.warn('thread-events given up: the platform kept refusing to read the thread', {
-      rows,
-      refusals: HOLD_REFUSAL_LIMIT,
-    });
-  }
 
   const isSettled = (index: number) =>
     !deferredRows.has(index) && (eventIdsByRow[index] ?? []).every((id) => settled.has(id));
-  store.transaction(() => moveCursor(sql, scope, store.now(), cursor, stored, isSettled));
+  store.transaction(() => {
+    for (const threadId of bases.givenUp) {
+      const rows = settleThreadUnsent(sql, scope, cursor, threadId);
+      log.warn('thread-events given up: the platform kept refusing to read the thread', {
+        rows,
+        refusals: HOLD_REFUSAL_LIMIT,
+      });
+    }
+    const leftOut = firstLeftOut(sql, scope, cursor, heldBefore);
+    moveCursor(sql, scope, store.now(), cursor, stored, isSettled, leftOut);
+  });
+  // A thread whose graph answered again had only its first row in this window: the rest goes
+  // now, not one drain later.
+  const released = [...heldBefore].some((threadId) => !holds.waiting.has(threadId));
+  if (released && passesLeft > 1) {
+    await drainOutboxCore(store, keys, scope, send, graph, holds, passesLeft - 1);
+  }
 }
 
 /**
- * The cursor passes the prefix of settled rows, and the passed rows behind it; beyond the first
- * waiting row, the settled rows of threads with nothing waiting before them are noted as passed.
+ * The cursor passes the prefix of settled rows, and the passed rows behind it. It stops at the
+ * first waiting row and before the first row the window left out; beyond that stop, the settled
+ * rows of threads with nothing waiting before them are noted as passed.
  */
 function moveCursor(
   sql: StatementCache,
@@ -185,19 +174,24 @@ function moveCursor(
   cursor: number,
   stored: readonly StoredEventRow[],
   isSettled: (index: number) => boolean,
+  leftOut: number | undefined,
 ): void {
-  const firstWaiting = stored.findIndex((_row, index) => !isSettled(index));
-  const prefixEnd = firstWaiting === -1 ? stored.length : firstWaiting;
+  const waitingAt = stored.findIndex((_row, index) => !isSettled(index));
+  const leftOutAt = leftOut === undefined ? -1 : stored.findIndex((row) => row.seq > leftOut);
+  const stops = [waitingAt, leftOutAt].filter((index) => index !== -1);
+  const stopAt = stops.length === 0 ? -1 : Math.min(...stops);
+  const prefixEnd = stopAt === -1 ? stored.length : stopAt;
   let next = prefixEnd > 0 ? (stored[prefixEnd - 1]?.seq ?? cursor) : cursor;
-  // Passed rows lie beyond the window only when it was cut short at the batch size.
-  const bound =
-    firstWaiting !== -1
-      ? (stored[firstWaiting]?.seq ?? next)
-      : stored.length < DRAIN_BATCH
-        ? Number.MAX_SAFE_INTEGER
-        : next;
+  // Passed rows below the bound are all the pending rows the window did not hold: beyond a
+  // window cut short at the batch size, or from a left-out row on, there may be others.
+  const last = stored[stored.length - 1]?.seq ?? cursor;
+  const bound = Math.min(
+    waitingAt === -1 ? Number.MAX_SAFE_INTEGER : (stored[waitingAt]?.seq ?? cursor),
+    leftOut ?? Number.MAX_SAFE_INTEGER,
+    stored.length < DRAIN_BATCH ? Number.MAX_SAFE_INTEGER : last,
+  );
   next = Math.max(next, highestPassedBelow(sql, scope, bound) ?? cursor);
-  if (firstWaiting !== -1) markPassed(sql, scope, passedPerThread(stored, firstWaiting, isSettled));
+  if (stopAt !== -1) markPassed(sql, scope, passedPerThread(stored, stopAt, isSettled));
   if (next <= cursor) return;
   sql.run(
     `INSERT INTO producer_cursor (profile_id, organization_id, last_seq, updated_at)
@@ -312,15 +306,17 @@ async function resolveSeqBases(
       const answer = await graph(threadId);
       if (!answer.success) {
         if (answer.errorCode === 404) {
-          holds.delete(threadId);
+          releaseHold(holds, threadId);
         } else if (isLastingRefusal(answer.errorCode) && countRefusal(holds, threadId)) {
+          releaseHold(holds, threadId);
           bases.givenUp.add(threadId);
         } else {
+          holds.waiting.add(threadId);
           bases.unavailable.add(threadId);
         }
         continue;
       }
-      holds.delete(threadId);
+      releaseHold(holds, threadId);
       let base = 0;
       for (const turn of answer.data?.turns ?? []) {
         if (typeof turn.id === 'string' && own.has(turn.id)) continue;
@@ -332,6 +328,7 @@ async function resolveSeqBases(
         log.info('thread turn sequence resumed past upstream turns', { base });
       }
     } catch {
+      holds.waiting.add(threadId);
       bases.unavailable.add(threadId);
     }
   }
