@@ -1,6 +1,7 @@
-// The walker against Word files that other programs wrote: python-docx, the npm docx
-// package and LibreOffice (from HTML). Each file's paragraphs, in walk order, must read as
-// python-docx reads them, and appear in that order in pandoc's plain text.
+// Word files that other programs wrote (python-docx, the npm docx package, LibreOffice from
+// HTML), walked and projected to blocks. Each file's paragraphs, in walk order, and the
+// paragraph texts of its blocks must read as python-docx reads them, and appear in that
+// order in pandoc's plain text.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -20,7 +21,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
 import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { runSystemPython, sofficeConvert } from '../../../../../test/support/office-fixtures.js';
+import { assignBlockIds } from './block-ids.js';
+import { docxXmlToPMDoc } from './docx-to-pm.js';
 import { collectParagraphs } from './paragraph-walker.js';
+import { pmDocToBlocks, type BlockJSON, type Json } from './pm-to-blocks.js';
 
 const WRITE_WITH_PYTHON_DOCX = `
 import sys, docx
@@ -146,6 +150,44 @@ async function firstPart(file: string, pattern: RegExp): Promise<string> {
   throw new Error(`no part like ${pattern}`);
 }
 
+// The paragraph texts of projected blocks in document order: one per leaf, as in the walk.
+function leafTexts(blocks: readonly BlockJSON[]): string[] {
+  const out: string[] = [];
+  const inline = (content: Json | undefined) =>
+    (Array.isArray(content) ? content : [])
+      .map((item) => {
+        const i = item as Record<string, Json>;
+        return i.type === 'text' ? String(i.text) : i.type === 'hard_break' ? '\n' : '';
+      })
+      .join('');
+  const walk = (list: readonly BlockJSON[]) => {
+    for (const block of list) {
+      if (block.type === 'paragraph' || block.type === 'heading') out.push(inline(block.content));
+      else if (block.type === 'image') out.push('');
+      else if (block.type === 'toc')
+        for (const e of block.entries as BlockJSON[]) out.push(inline(e.content));
+      else if (block.type === 'blockquote') walk(block.children as BlockJSON[]);
+      else if (block.type === 'list') for (const item of block.items as BlockJSON[][]) walk(item);
+      else if (block.type === 'table')
+        for (const row of block.rows as BlockJSON[][][]) for (const cell of row) walk(cell);
+    }
+  };
+  walk(blocks);
+  return out;
+}
+
+async function projectedBlocks(file: string): Promise<BlockJSON[]> {
+  const pkg = OoxmlPackage.open(new Uint8Array(fs.readFileSync(file)));
+  const xml = (await pkg.readText('word/document.xml'))!;
+  const doc = docxXmlToPMDoc(
+    xml,
+    await pkg.readText('word/_rels/document.xml.rels'),
+    await pkg.readText('word/comments.xml'),
+    await pkg.readText('word/numbering.xml'),
+  );
+  return pmDocToBlocks(assignBlockIds(doc).doc);
+}
+
 describe.each(['python-docx', 'docx package', 'LibreOffice from HTML'])(
   'paragraphs of a file written by %s',
   (producer) => {
@@ -166,6 +208,17 @@ describe.each(['python-docx', 'docx package', 'LibreOffice from HTML'])(
           (await ourTexts(file, await firstPart(file, /^word\/footer\d*\.xml$/))).map(squash),
         ).toEqual(theirs.footer!.map(squash));
       }
+    });
+
+    it('project to blocks whose paragraph texts read as python-docx reads them', async () => {
+      const file = files[producer]!;
+      const theirs = JSON.parse(runSystemPython(READ_WITH_PYTHON_DOCX, [file])) as Record<
+        string,
+        string[]
+      >;
+      const blocks = await projectedBlocks(file);
+      expect(blocks.some((b) => b.type === 'table')).toBe(true);
+      expect(leafTexts(blocks).map(squash)).toEqual(theirs.body!.map(squash));
     });
 
     it('appear in pandoc plain text, those outside tables in the same order', async () => {
