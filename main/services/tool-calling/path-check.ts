@@ -2,6 +2,7 @@
 // takes before it touches anything.
 
 import { RelativePathError, type FileToolsService } from './file-tools-service.js';
+import { hasParentSegment, physicalPath } from './physical-path.js';
 
 export type CheckedPath =
   | { readonly kind: 'allowed'; readonly absolutePath: string }
@@ -106,7 +107,15 @@ export function pathWordRefusal(
 ): string | undefined {
   const checked = resolveChecked(service, word, workingDirectory);
   if (checked.kind !== 'allowed') return gateRefusal(checked, word);
-  return access === 'write' ? writeTargetRefusal(service, checked.absolutePath, word) : undefined;
+  const reached = hasParentSegment(word)
+    ? resolveChecked(service, physicalPath(word, workingDirectory), workingDirectory)
+    : checked;
+  if (reached.kind !== 'allowed') return gateRefusal(reached, word);
+  if (access !== 'write') return undefined;
+  return (
+    writeTargetRefusal(service, checked.absolutePath, word) ??
+    writeTargetRefusal(service, reached.absolutePath, word)
+  );
 }
 
 export type GatedToolPath =
