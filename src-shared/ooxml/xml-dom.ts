@@ -24,14 +24,17 @@ export class XmlParseError extends Error {
 }
 
 const MIME_TYPE = 'text/xml';
+// No line and column on every node: nothing reads them, and recording them costs a fifth of
+// the parse.
 
 export function parseXmlLenient(text: string): Document {
-  const parser = new DOMParser({ onError: () => undefined });
+  const parser = new DOMParser({ locator: false, onError: () => undefined });
   return checked(run(() => parser.parseFromString(text, MIME_TYPE)));
 }
 
 export function parseXmlStrict(text: string): Document {
   const parser = new DOMParser({
+    locator: false,
     onError: (level: string) => {
       if (level !== 'warning') throw new XmlParseError('malformed', 'XML is not well-formed');
     },

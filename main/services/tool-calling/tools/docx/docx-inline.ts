@@ -14,7 +14,7 @@ import type { CommentEntry } from './comments-table.js';
 import { readToggleMarks } from './construct-registry.js';
 import { readPlacementFromDrawing, WP_NS } from './image-placement.js';
 import { veloranSchema, type MarkName } from './pm-schema.js';
-import { childElements, firstChildByLocalName, localNameOf, wordAttr } from './xml-local-names.js';
+import { firstChildByLocalName, isElement, localNameOf, wordAttr } from './xml-local-names.js';
 
 export const WORD_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const DRAWINGML_A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -31,12 +31,20 @@ export interface MarkRequest {
 export type ActiveComments = MarkRequest[];
 
 interface Ctx {
+  readonly marks: MarkCache;
   readonly relTargets: ReadonlyMap<string, string>;
   readonly comments: ReadonlyMap<string, CommentEntry>;
   readonly active: ActiveComments;
   readonly out: PmNode[];
   /** Inside a wrapper whose pictures the edits do not number: pictures give nothing. */
   readonly noPictures: boolean;
+}
+
+/** The element children in order, without building a list (this is the reader's hot path). */
+function* elementChildren(el: Element): Generator<Element> {
+  for (let child = el.firstChild; child; child = child.nextSibling) {
+    if (isElement(child)) yield child;
+  }
 }
 
 const FLATTENED_WRAPPERS = new Set(['sdt', 'smartTag', 'customXml', 'dir', 'bdo']);
@@ -46,19 +54,30 @@ export function isTocInstruction(instr: string): boolean {
   return TOC_INSTRUCTION.test(instr);
 }
 
+/** Marks built once per distinct request list, for the paragraphs of one container. */
+export type MarkCache = Map<string, readonly Mark[]>;
+
 export function collectInlineFromParagraph(
   paragraph: Element,
   relTargets: ReadonlyMap<string, string>,
   comments: ReadonlyMap<string, CommentEntry>,
   activeComments: ActiveComments,
+  markCache: MarkCache = new Map(),
 ): PmNode[] {
-  const ctx: Ctx = { relTargets, comments, active: activeComments, out: [], noPictures: false };
+  const ctx: Ctx = {
+    marks: markCache,
+    relTargets,
+    comments,
+    active: activeComments,
+    out: [],
+    noPictures: false,
+  };
   paragraphChildren(paragraph, ctx);
   return ctx.out;
 }
 
 function paragraphChildren(parent: Element, ctx: Ctx): void {
-  for (const child of childElements(parent)) {
+  for (const child of elementChildren(parent)) {
     const name = localNameOf(child);
     if (applyCommentMarker(child, name, ctx)) continue;
     if (name === 'r') {
@@ -85,7 +104,7 @@ function pushFromSimpleField(field: Element, ctx: Ctx): void {
   if (instr !== '' && !isTocInstruction(instr)) {
     ctx.out.push(veloranSchema.nodes.field_ref.create({ instr }));
   }
-  for (const child of childElements(field)) {
+  for (const child of elementChildren(field)) {
     const name = localNameOf(child);
     if (name === 'r') pushFromRun(child, ctx, [...ctx.active]);
     else if (name === 'hyperlink') pushFromHyperlink(child, ctx, []);
@@ -94,7 +113,7 @@ function pushFromSimpleField(field: Element, ctx: Ctx): void {
 
 function pushFromRevision(wrapper: Element, name: string, ctx: Ctx): void {
   const revision = revisionMarkFor(name, wrapper);
-  for (const child of childElements(wrapper)) {
+  for (const child of elementChildren(wrapper)) {
     const local = localNameOf(child);
     if (applyCommentMarker(child, local, ctx)) continue;
     if (local === 'r') {
@@ -162,7 +181,7 @@ export function resolveHyperlinkHref(
 function pushFromHyperlink(hyperlink: Element, ctx: Ctx, baseMarks: readonly MarkRequest[]): void {
   const href = resolveHyperlinkHref(hyperlink, ctx.relTargets);
   const link: MarkRequest[] = href !== '' ? [{ type: 'link', attrs: { href, title: null } }] : [];
-  for (const child of childElements(hyperlink)) {
+  for (const child of elementChildren(hyperlink)) {
     const name = localNameOf(child);
     if (applyCommentMarker(child, name, ctx)) continue;
     if (name === 'r') {
@@ -171,7 +190,7 @@ function pushFromHyperlink(hyperlink: Element, ctx: Ctx, baseMarks: readonly Mar
       }
     } else if (name === 'ins' || name === 'del') {
       const revision = revisionMarkFor(name, child);
-      for (const inner of childElements(child)) {
+      for (const inner of elementChildren(child)) {
         const local = localNameOf(inner);
         if (applyCommentMarker(inner, local, ctx)) continue;
         if (local === 'r' && !isCommentReferenceRun(inner)) {
@@ -248,10 +267,10 @@ function pushFromRun(run: Element, ctx: Ctx, extraMarks: readonly MarkRequest[])
   const requests = [...extraMarks, ...runPropertyMarks(firstChildByLocalName(run, 'rPr'))];
   let marks: readonly Mark[] | null = null;
   const text = (value: string) => {
-    marks ??= marksFor(requests);
+    marks ??= cachedMarks(requests, ctx.marks);
     ctx.out.push(veloranSchema.text(value, marks));
   };
-  for (const child of childElements(run)) {
+  for (const child of elementChildren(run)) {
     const name = localNameOf(child);
     if (name === 't' || name === 'delText') {
       const value = child.textContent ?? '';
@@ -278,6 +297,20 @@ function pushFromRun(run: Element, ctx: Ctx, extraMarks: readonly MarkRequest[])
   }
 }
 
+function requestKey(request: MarkRequest): string {
+  return request.attrs ? `${request.type}\u0000${JSON.stringify(request.attrs)}` : request.type;
+}
+
+function cachedMarks(requests: readonly MarkRequest[], cache: MarkCache): readonly Mark[] {
+  const key = requests.map(requestKey).join('\u0001');
+  let marks = cache.get(key);
+  if (!marks) {
+    marks = marksFor(requests);
+    cache.set(key, marks);
+  }
+  return marks;
+}
+
 /** Repeats of one type with equal attributes dropped; types the schema lacks passed over. */
 export function marksFor(requests: readonly MarkRequest[]): readonly Mark[] {
   const seen = new Set<string>();
@@ -285,7 +318,7 @@ export function marksFor(requests: readonly MarkRequest[]): readonly Mark[] {
   for (const request of requests) {
     const type = veloranSchema.marks[request.type as MarkName];
     if (!type) continue;
-    const key = `${request.type}\u0000${JSON.stringify(request.attrs ?? {})}`;
+    const key = requestKey(request);
     if (seen.has(key)) continue;
     seen.add(key);
     marks.push(type.create(request.attrs ?? null));

@@ -12,13 +12,14 @@ import {
   isTocInstruction,
   WORD_NS,
   type ActiveComments,
+  type MarkCache,
 } from './docx-inline.js';
 import { parseRelationshipTargets } from './docx-side-parts.js';
 import { parseNumbering, type NumberingInfo } from './list-numbering.js';
 import { pPrFormattingAttrs, type ParagraphFormattingAttrs } from './paragraph-formatting-read.js';
 import { walkParagraphs, type TableCellLocation } from './paragraph-walker.js';
 import { veloranSchema } from './pm-schema.js';
-import { childElements, firstChildByLocalName, localNameOf, wordAttr } from './xml-local-names.js';
+import { firstChildByLocalName, localNameOf, wordAttr } from './xml-local-names.js';
 
 export interface ListInfo {
   readonly ordered: boolean;
@@ -120,12 +121,13 @@ function collectItems(
   numbering: NumberingInfo,
 ): ParagraphItem[] {
   const active: ActiveComments = [];
+  const markCache: MarkCache = new Map();
   const items: ParagraphItem[] = [];
   walkParagraphs(container, (paragraph, location) => {
     const pPr = firstChildByLocalName(paragraph, 'pPr');
     const styleEl = pPr ? firstChildByLocalName(pPr, 'pStyle') : null;
     const style = styleEl ? wordAttr(styleEl, 'val') : null;
-    const inline = collectInlineFromParagraph(paragraph, relTargets, comments, active);
+    const inline = collectInlineFromParagraph(paragraph, relTargets, comments, active, markCache);
     const lone = inline.length === 1 && inline[0]?.type.name === 'inline_image' ? inline[0] : null;
     const heading = style ? HEADING_STYLE.exec(style) : null;
     items.push({
@@ -262,25 +264,39 @@ type FieldEvent =
   | { readonly kind: 'begin' | 'separate' | 'end' }
   | { readonly kind: 'instr' | 'simple'; readonly text: string };
 
+/** Elements that never hold a field: properties and text. */
+const LEAF_CONTAINERS = new Set(['pPr', 'rPr', 't', 'delText']);
+
 /** Field-control elements below the paragraph, in document order. */
 export function scanFieldEvents(paragraph: Element): FieldEvent[] {
   const events: FieldEvent[] = [];
-  const visit = (el: Element) => {
-    for (const child of childElements(el)) {
-      const name = localNameOf(child);
+  // Iterative pre-order walk: every paragraph is scanned, so no recursion or child lists.
+  let node = paragraph.firstChild;
+  while (node && node !== paragraph) {
+    let descend = false;
+    if (node.nodeType === 1) {
+      const el = node as Element;
+      const name = localNameOf(el);
       if (name === 'fldChar') {
-        const type = wordAttr(child, 'fldCharType');
+        const type = wordAttr(el, 'fldCharType');
         if (type === 'begin' || type === 'separate' || type === 'end') events.push({ kind: type });
       } else if (name === 'instrText') {
-        events.push({ kind: 'instr', text: child.textContent ?? '' });
-      } else {
-        if (name === 'fldSimple')
-          events.push({ kind: 'simple', text: wordAttr(child, 'instr') ?? '' });
-        visit(child);
+        events.push({ kind: 'instr', text: el.textContent ?? '' });
+      } else if (!LEAF_CONTAINERS.has(name)) {
+        if (name === 'fldSimple') {
+          events.push({ kind: 'simple', text: wordAttr(el, 'instr') ?? '' });
+        }
+        descend = el.firstChild != null;
       }
     }
-  };
-  visit(paragraph);
+    if (descend) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && node !== paragraph && node.nextSibling == null) node = node.parentNode;
+    if (!node || node === paragraph) break;
+    node = node.nextSibling;
+  }
   return events;
 }
 
