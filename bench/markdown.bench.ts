@@ -1,0 +1,105 @@
+// Parse and render of a realistic 1 MB markdown document (headings, paragraphs with inline
+// marks, lists, tables, code, quotes): our dialect against marked on the same text (interleaved
+// rounds, median of ratios; target at most 1.0), and our time per MB at 100 KB and 10 MB against
+// 1 MB (growth is linear when the per-MB times stay close; target at most 1.5 at 10 MB).
+// Run: node --import tsx bench/markdown.bench.ts
+import { marked } from 'marked';
+
+import { Markdown } from '../src-shared/markdown/index.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
+
+const ROUNDS = 9;
+
+function section(i: number): string {
+  return [
+    `## Section ${i}: results and **notes**`,
+    '',
+    `The team reviewed item ${i} and found *three* issues, one of them ~~minor~~ [tracked here](https://example.test/${i}).`,
+    `A second line of the paragraph carries \`inline code\` and a longer tail of ordinary words to read.`,
+    '',
+    `- first point about ${i}`,
+    `- second point with **bold** text`,
+    `- [x] a finished task`,
+    '',
+    '| name | value | note |',
+    '| --- | ---: | :-: |',
+    `| alpha | ${i} | ok |`,
+    `| beta | ${i * 2} | *check* |`,
+    '',
+    '```ts',
+    `const value${i} = compute(${i});`,
+    '```',
+    '',
+    `> A quoted remark on section ${i}.`,
+    '',
+  ].join('\n');
+}
+
+function documentOf(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const s = section(i);
+    parts.push(s);
+    size += s.length + 1;
+  }
+  return parts.join('\n');
+}
+
+const md = new Markdown();
+const time = (run: () => unknown): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+};
+
+const oneMb = documentOf(1_000_000);
+md.toHtml(oneMb);
+marked.parse(oneMb, { async: false });
+const rounds = await interleave(ROUNDS, {
+  ours: () => time(() => md.toHtml(oneMb)),
+  marked: () => time(() => marked.parse(oneMb, { async: false })),
+});
+
+// The sizes take turns within each round, so a busy machine slows all of them alike.
+const sizes = [100_000, 1_000_000, 10_000_000].map((bytes) => ({
+  bytes,
+  text: documentOf(bytes),
+  times: [] as number[],
+}));
+for (let round = 0; round < 5; round += 1) {
+  for (const size of sizes) size.times.push(time(() => md.toHtml(size.text)));
+}
+const perMb = sizes.map(({ bytes, text, times }) => ({
+  bytes,
+  msPerMb: median(times) / (text.length / 1_000_000),
+}));
+
+recordSummary([
+  {
+    path: 'markdown parse + render 1 MB / marked',
+    ratio: medianRatio(rounds.ours, rounds.marked),
+    range: rangeOf(roundRatios(rounds.ours, rounds.marked)),
+    target: '<= 1.0',
+  },
+  ...perMb
+    .filter(({ bytes }) => bytes !== 1_000_000)
+    .map(({ bytes, msPerMb }) => ({
+      path: `markdown time per MB at ${bytes / 1_000_000} MB / at 1 MB`,
+      ratio: msPerMb / perMb[1]!.msPerMb,
+      target: bytes > 1_000_000 ? '<= 1.5' : null,
+    })),
+]);
+console.log(
+  'ratio',
+  medianRatio(rounds.ours, rounds.marked).toFixed(3),
+  perMb.map((p) => p.msPerMb.toFixed(1)).join(' '),
+);
