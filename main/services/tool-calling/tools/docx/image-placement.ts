@@ -3,7 +3,10 @@
 // model can hand it back unchanged.
 
 import type { Element } from '@xmldom/xmldom';
+import type { FloatingPlacement } from './floating-placement.js';
 import { childElements, localNameOf } from './xml-local-names.js';
+
+export type { FloatingPlacement };
 
 export const WP_NS = 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing';
 
@@ -15,19 +18,6 @@ export const V_ALIGN = ['top', 'center', 'bottom'] as const;
 export const MAX_OFFSET_EMU = 100_000_000;
 
 export type WrapMode = (typeof WRAP_MODES)[number];
-
-/** One axis: measured from a frame, either aligned in it or offset from its start (EMU). */
-export interface PlacementAxis {
-  readonly relativeFrom: string;
-  readonly align?: string;
-  readonly offsetEmu?: number;
-}
-
-export interface FloatingPlacement {
-  readonly wrap: WrapMode;
-  readonly horizontal: PlacementAxis;
-  readonly vertical: PlacementAxis;
-}
 
 /** The placement of an anchored drawing; null for a picture in the text flow. */
 export function readPlacementFromDrawing(drawing: Element): FloatingPlacement | null {
@@ -48,17 +38,17 @@ export function readPlacementFromDrawing(drawing: Element): FloatingPlacement | 
   };
 }
 
-function readAxis(
+function readAxis<R extends string, A extends string>(
   position: Element | null,
-  relatives: readonly string[],
-  aligns: readonly string[],
-  fallback: string,
-): PlacementAxis {
+  relatives: readonly R[],
+  aligns: readonly A[],
+  fallback: R,
+): { relativeFrom: R; align?: A; offsetEmu?: number } {
   const rel = position?.getAttribute('relativeFrom') ?? '';
-  const relativeFrom = relatives.includes(rel) ? rel : fallback;
+  const relativeFrom = (relatives as readonly string[]).includes(rel) ? (rel as R) : fallback;
   const children = position ? childElements(position) : [];
   const align = children.find((c) => localNameOf(c) === 'align')?.textContent?.trim() ?? '';
-  if (aligns.includes(align)) return { relativeFrom, align };
+  if ((aligns as readonly string[]).includes(align)) return { relativeFrom, align: align as A };
   const raw = children.find((c) => localNameOf(c) === 'posOffset')?.textContent?.trim() ?? '';
   const value = raw === '' ? NaN : Number(raw);
   const offsetEmu = Number.isInteger(value) && Math.abs(value) <= MAX_OFFSET_EMU ? value : 0;

@@ -4,15 +4,16 @@
 
 import type { Element } from '@xmldom/xmldom';
 import { isOnToggle } from './construct-registry.js';
+import type { LineRule, TabAlignment, TabLeader } from './paragraph-formatting.js';
 import { childElements, firstChildByLocalName, localNameOf, wordAttr } from './xml-local-names.js';
 
-export type LineRule = 'auto' | 'atLeast' | 'exact';
+export type { LineRule };
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
 
 export interface TabStop {
   readonly position: number;
-  readonly alignment: 'left' | 'center' | 'right' | 'decimal';
-  readonly leader?: 'dot' | 'hyphen' | 'underscore';
+  readonly alignment: TabAlignment;
+  readonly leader?: TabLeader;
 }
 
 export interface ParagraphFormattingAttrs {
