@@ -58,6 +58,13 @@ describe('markdown blocks', () => {
     ]);
   });
 
+  it('shows named character references as their characters, code spans as written', () => {
+    expect(texts(only('AT&amp;T &copy; &#169; &bogus; `a &amp; b`'))).toEqual([
+      T('AT&T \u00a9 \u00a9 &bogus; '),
+      T('a &amp; b', ['code']),
+    ]);
+  });
+
   it('reads a lone line break as a hard break', () => {
     expect(texts(only('one\ntwo'))).toEqual([T('one'), { type: 'hard_break' }, T('two')]);
   });

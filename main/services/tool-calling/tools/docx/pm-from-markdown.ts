@@ -288,6 +288,29 @@ function inlineFromTokens(tokens: readonly Tok[], ctx: Context): PmNode[] {
   return applyFootnoteRefs(applyInlineAttrMarks(out));
 }
 
+// The lexer turns numeric character references into characters but leaves named ones as
+// written, so "AT&amp;T" would reach the document with the entity showing.
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+  hellip: '\u2026',
+  mdash: '\u2014',
+  ndash: '\u2013',
+};
+const decodeNamedEntities = (text: string) =>
+  text.includes('&')
+    ? text.replace(/&([a-z]+);/g, (whole, name: string) =>
+        Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name]! : whole,
+      )
+    : text;
+
 function pushInline(token: Tok, marks: readonly MarkLite[], ctx: Context, out: PmNode[]): void {
   const text = (value: unknown) => {
     if (typeof value === 'string' && value !== '') out.push(textNode(value, marks));
@@ -300,7 +323,7 @@ function pushInline(token: Tok, marks: readonly MarkLite[], ctx: Context, out: P
       if (token.tokens && token.tokens.length > 0) {
         for (const child of token.tokens) pushInline(child, marks, ctx, out);
       } else {
-        text(token.text);
+        text(typeof token.text === 'string' ? decodeNamedEntities(token.text) : token.text);
       }
       return;
     case 'strong':
