@@ -1,5 +1,7 @@
 // The per-token transport facade: the only place the system builds a chat-backend client. One
-// facade serves one auth context, so a token never leaks into another caller's requests.
+// facade serves one auth context, so a token never leaks into another caller's requests. The
+// tool-use runner and the request builder are offered to a caller that owns its own loop; the
+// chat road of this system uses neither.
 import {
   PyxoClient,
   type FetchFunction,
@@ -7,6 +9,13 @@ import {
   type PyxoResponse,
   type PyxoStream,
 } from '../../../chat-backend-client/index.js';
+import { ChatRequestBuilder } from '../../../chat-backend-client/chat-request-builder.js';
+import {
+  runToolUse,
+  type ToolHandler,
+  type ToolUseRun,
+  type ToolUseRunOptions,
+} from '../../../chat-backend-client/tool-use-runner.js';
 
 export interface LlmOptions {
   /** Without a trailing slash. */
@@ -31,5 +40,19 @@ export class Llm {
   /** The caller owns iteration and cancellation. */
   systemChatStream(request: PyxoRequest, signal?: AbortSignal): Promise<PyxoStream> {
     return this.#client.systemChatStream(request, signal === undefined ? {} : { signal });
+  }
+
+  /** The library's tool-use loop over the unary route; the caller owns its tools. */
+  runner(
+    request: PyxoRequest,
+    handlers: Readonly<Record<string, ToolHandler>>,
+    options?: ToolUseRunOptions,
+  ): Promise<ToolUseRun> {
+    return runToolUse(this.#client, request, handlers, options);
+  }
+
+  /** The library's fluent request builder, sending through this facade's client. */
+  chatBuilder(): ChatRequestBuilder {
+    return new ChatRequestBuilder(this.#client);
   }
 }
