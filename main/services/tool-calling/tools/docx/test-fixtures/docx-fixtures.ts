@@ -116,6 +116,15 @@ export function libreOfficeDocxFromHtml(html: string): Uint8Array {
   });
 }
 
+/** LibreOffice converts a flat OpenDocument text (.fodt) to .docx. */
+export function libreOfficeDocxFromFlatOdt(fodt: string): Uint8Array {
+  return inTempFolder((folder) => {
+    const source = path.join(folder, 'doc.fodt');
+    fs.writeFileSync(source, fodt);
+    return new Uint8Array(fs.readFileSync(sofficeConvert(source, 'docx:MS Word 2007 XML', folder)));
+  });
+}
+
 /** LibreOffice converts .docx bytes to plain text; returns the text. */
 export function libreOfficeText(bytes: Uint8Array): string {
   return inTempFolder((folder) => {
