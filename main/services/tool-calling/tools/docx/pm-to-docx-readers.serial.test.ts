@@ -6,11 +6,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Element } from '@xmldom/xmldom';
 import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { runSystemPython, SOFFICE } from '../../../../../test/support/office-fixtures.js';
 import type { WriterOptions } from './docx-render-context.js';
 import { markdownToPMDoc } from './pm-from-markdown.js';
 import { pmDocToDocxBuffer } from './pm-to-docx.js';
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
 // A 2 x 1 red PNG.
 const PNG = Buffer.from(
@@ -27,6 +31,8 @@ interface Case {
   /** What python-docx reads, as the reader script below reports it. */
   readonly docx?: Record<string, unknown>;
   readonly pages?: string;
+  /** A text pandoc's plain output holds, when not the first PDF text. */
+  readonly pandocText?: string;
 }
 
 const CASES: readonly Case[] = [
@@ -60,6 +66,8 @@ const CASES: readonly Case[] = [
     markdown:
       'Total{color=C00000} due, growth {highlight=yellow}12%{/highlight}, H{sub}2{/sub}O and x{sup}2{/sup}.',
     pdfText: ['Total due, growth 12%, H2O and x2.'],
+    // pandoc shows sub- and superscript digits as their Unicode forms.
+    pandocText: 'Total due, growth 12%, H\u2082O and x\u00b2.',
     docx: {
       runs: ['Total|C00000', ' due, growth ', '12%|hl', ', H', '2|sub', 'O and x', '2|sup', '.'],
     },
@@ -111,6 +119,8 @@ const CASES: readonly Case[] = [
       footer: { markdown: 'Confidential', pageNumbers: true },
     },
     pdfText: ['Quarterly review', 'Body', 'Confidential', 'Page 1 of 1'],
+    // pandoc reads the body only.
+    pandocText: 'Body',
   },
   {
     name: 'hostile-text-and-links',
@@ -229,6 +239,34 @@ describe.each(CASES)('a new document: $name', (c) => {
         name,
       ).not.toThrow();
     }
+  });
+
+  it('keeps the structure Word is strict about', async () => {
+    const pkg = OoxmlPackage.open(new Uint8Array(fs.readFileSync(files.get(c.name)!)));
+    const doc = parseXmlStrict((await pkg.readText('word/document.xml'))!);
+    const els = (local: string) => Array.from(doc.getElementsByTagNameNS(W, local)) as Element[];
+    const kids = (el: Element) =>
+      Array.from(el.childNodes).filter((k): k is Element => k.nodeType === 1);
+    const body = els('body')[0]!;
+    expect(kids(body).at(-1)?.localName).toBe('sectPr');
+    for (const tc of els('tc')) expect(kids(tc).at(-1)?.localName).toBe('p');
+    for (const tbl of els('tbl')) expect(kids(tbl).some((k) => k.localName === 'tr')).toBe(true);
+    for (const p of els('p')) {
+      const pPr = kids(p).findIndex((k) => k.localName === 'pPr');
+      expect(pPr === -1 || pPr === 0).toBe(true);
+    }
+    const notes = await pkg.readText('word/footnotes.xml');
+    for (const ref of els('footnoteReference'))
+      expect(notes).toContain(`w:id="${ref.getAttributeNS(W, 'id')}"`);
+  });
+
+  it('reads in pandoc', () => {
+    const plain = squash(
+      execFileSync('pandoc', ['-f', 'docx', '-t', 'plain', '--wrap=none', files.get(c.name)!], {
+        encoding: 'utf8',
+      }),
+    );
+    expect(plain).toContain(squash(c.pandocText ?? c.pdfText[0]!));
   });
 
   it('reads in python-docx as written', () => {
