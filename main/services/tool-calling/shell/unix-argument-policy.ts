@@ -4,6 +4,8 @@
 // its own has every non-flag word checked; the words a verb writes to are checked as writes.
 
 import { isGitFolderName, type PathAccess } from '../path-check.js';
+import { clusterWith, shortCluster, spelledLongOption } from './option-words.js';
+import { inlineProgramIndex, programVerbRefusal } from './program-verbs.js';
 import {
   isFlag,
   refusedArgument,
@@ -57,9 +59,43 @@ const INLINE_CODE_FLAGS: Readonly<Record<string, readonly string[]>> = {
 };
 const UNIQ_VALUE_OPTIONS = new Set(['-f', '-s', '-w']);
 
+/** Options that read a list of file names from a file or input, past every check. */
+const NAME_LIST_OPTIONS = ['--files0-from'];
+const SORT_REFUSED_OPTIONS = ['--output', '--compress-program', ...NAME_LIST_OPTIONS];
+/** Short options whose value is a file to read, with every value-taking letter of the verb. */
+const FILE_VALUE_SHORTS: Readonly<Record<string, { file: string; values: string }>> = {
+  grep: { file: 'f', values: 'ABCDdefm' },
+  sort: { file: '', values: 'kTStok' },
+};
+
 /** The verb-specific refusals, before any path is looked at. */
 function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | undefined {
+  const nameList = words.find(
+    (word) => spelledLongOption(word, NAME_LIST_OPTIONS, ['--file', '--files']) !== undefined,
+  );
+  if (nameList !== undefined) {
+    return refusedArgument(verb, `'${nameList}' (it reads file names no check sees)`);
+  }
   switch (verb) {
+    case 'ip': {
+      // "-batch" runs ip commands from a file, "netns exec" and "vrf exec" run any program.
+      const refused = words.find(
+        (word) =>
+          (word.length > 1 && ('-batch'.startsWith(word) || '--batch'.startsWith(word))) ||
+          word === '-force' ||
+          word === 'exec',
+      );
+      return refused === undefined ? undefined : refusedArgument('ip', `'${refused}'`);
+    }
+    case 'hostname': {
+      const refused =
+        words.find((word) => spelledLongOption(word, ['--file']) !== undefined) ??
+        clusterWith(words, 'F') ??
+        words.find((word) => !isFlag(word));
+      return refused === undefined
+        ? undefined
+        : refusedArgument('hostname', `'${refused}' (it reads a file or sets the name)`);
+    }
     case 'find': {
       const action = words.find((word) => FIND_ACTIONS.has(word) || FIND_FOLLOW.has(word));
       return action === undefined ? undefined : refusedArgument('find', `'${action}'`);
@@ -78,7 +114,10 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
       const short = verb === 'tree' ? /^-[^-]*[ol]/ : /^-[^-]*o/;
       const output = words.find(
         (word) =>
-          short.test(word) || word.startsWith('--output') || word.startsWith('--compress-program'),
+          short.test(word) ||
+          spelledLongOption(word, SORT_REFUSED_OPTIONS) !== undefined ||
+          word.startsWith('--output') ||
+          word.startsWith('--compress-program'),
       );
       return output === undefined
         ? undefined
@@ -106,6 +145,8 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
       return undefined;
     }
     default: {
+      const program = programVerbRefusal(verb, words);
+      if (program !== undefined) return program;
       const inline = INLINE_CODE_FLAGS[verb]?.find((flag) =>
         words.some((word) => word === flag || word.startsWith(`${flag}=`)),
       );
@@ -114,10 +155,16 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
   }
 }
 
-/** The words of a call that name a path: non-flag words, and the values of "--name=value". */
-function pathWords(words: readonly string[]): string[] {
+/** The words of a call that name a path: non-flag words, the values of "--name=value", and
+ * a file attached to the short option that names one ("-fpatterns.txt"). */
+function pathWords(verb: string, words: readonly string[]): string[] {
+  const shorts = FILE_VALUE_SHORTS[verb];
   return words.flatMap((word) => {
     if (!isFlag(word)) return [word];
+    const cluster = shorts === undefined ? undefined : shortCluster(word, shorts.values);
+    if (cluster?.attached !== undefined && shorts?.file.includes(cluster.letters.slice(-1))) {
+      return [cluster.attached];
+    }
     const equals = word.indexOf('=');
     return word.startsWith('--') && equals > 2 && equals < word.length - 1
       ? [word.slice(equals + 1)]
@@ -149,9 +196,19 @@ export function checkUnixArguments(
   if (specific !== undefined) return specific;
   if (NO_PATH_VERBS.has(lower)) return undefined;
   const versionControl = VERSION_CONTROL_VERBS.has(lower);
-  const access: PathAccess = WRITING_VERBS.has(lower) || versionControl ? 'write' : 'read';
+  const inPlace =
+    lower === 'sed' &&
+    (clusterWith(words, 'i', 'ef') !== undefined ||
+      words.some((word) => spelledLongOption(word, ['--in-place']) !== undefined));
+  const access: PathAccess =
+    WRITING_VERBS.has(lower) || versionControl || inPlace ? 'write' : 'read';
+  const program = inlineProgramIndex(lower, words);
+  const named = pathWords(
+    lower,
+    words.filter((_word, index) => index !== program),
+  );
   // git and gh clone into the working folder when no destination is given.
-  for (const word of versionControl ? ['.', ...pathWords(words)] : pathWords(words)) {
+  for (const word of versionControl ? ['.', ...named] : named) {
     const refusal = judge(word, access);
     if (refusal !== undefined) return { error: refusal };
   }

@@ -1,6 +1,7 @@
 // Ways out of the path gate and the verb rules that a command line can take: a ".." after a
 // link, options that smuggle a program or a file past the rules, and verbs a user adds that run
 // code given inline. Each must be refused before anything runs, and leave no trace.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -68,5 +69,160 @@ describe('a ".." after a link', () => {
       box.context({ workingDirectory: path.join(box.work, 'sub') }),
     );
     expect(output(inSub)).toBe('b\na');
+  });
+});
+
+describe('options that smuggle a program or a file past the rules', () => {
+  it.each<[string, string, RegExp]>([
+    ['git', 'grep "-Otouch PWNED" x', /^INVALID_PARAM: git 'grep -O'/],
+    ['git', 'ls-remote "--upload-pac=touch PWNED" .', /^INVALID_PARAM: git '--upload-pack'/],
+    ['git', 'clone "-utouch PWNED" a b', /^INVALID_PARAM: git 'clone -u'/],
+    ['git', 'clone -qu "touch PWNED" a b', /^INVALID_PARAM: git 'clone -u'/],
+    ['git', 'clone "-ccore.hooksPath=h" a b', /^INVALID_PARAM: git 'clone -c'/],
+    ['git', '"-ccore.pager=touch PWNED" log', /^INVALID_PARAM: git '-c'/],
+    ['git', 'rebase --root "-xtouch PWNED"', /^INVALID_PARAM: git 'rebase -x'/],
+    ['git', 'rebase --exe="touch PWNED"', /^INVALID_PARAM: git '--exec/],
+    ['git', 'hash-object -w --stdin-paths', /^INVALID_PARAM: git '--stdin-paths'/],
+    ['git', 'update-index --cacheinfo 120000,abc,link', /^INVALID_PARAM: git '--cacheinfo'/],
+    ['git', 'update-index --index-info', /^INVALID_PARAM: git '--index-info'/],
+    ['git', 'archive "-o../../outside/a.zip" HEAD', /^INVALID_PARAM: git 'archive -o'/],
+    ['git', 'format-patch -o ../../outside HEAD~1', /^INVALID_PARAM: git 'format-patch -o'/],
+    ['sort', '--compress-prog=touch in.txt', /^INVALID_PARAM: sort '--compress-prog=touch'/],
+    ['sort', '--out=.git/config in.txt', /^INVALID_PARAM: sort '--out=.git\/config'/],
+    ['sort', '--files0-from=list in.txt', /^INVALID_PARAM: sort/],
+    ['wc', '--files0-f=list', /^INVALID_PARAM: wc '--files0-f=list' \(it reads file names/],
+    ['ip', '-batch cmds', /^INVALID_PARAM: ip '-batch'/],
+    ['ip', '-b cmds', /^INVALID_PARAM: ip '-b'/],
+    ['ip', 'netns exec x touch PWNED', /^INVALID_PARAM: ip 'exec'/],
+    ['hostname', '-F ../../outside/secret.txt', /^INVALID_PARAM: hostname '-F'/],
+    ['hostname', '-F../../outside/secret.txt', /^INVALID_PARAM: hostname/],
+    ['hostname', 'newname', /^INVALID_PARAM: hostname 'newname'/],
+    ['grep', '-f../../outside/secret.txt in.txt', /^ACCESS_DENIED \(not in whitelist\)/],
+    ['grep', '-if../../outside/secret.txt in.txt', /^ACCESS_DENIED \(not in whitelist\)/],
+  ])('%s %s', async (command, args, expected) => {
+    const result = await shell(command, args);
+    expect(result.success === false && result.error).toMatch(expected);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.readdirSync(box.outside).sort()).toEqual(['inner', 'secret.txt']);
+  });
+
+  it.each([
+    ['grep', '-c a in.txt', '1'],
+    ['grep', '-e b in.txt', 'b'],
+    ['sort', '-r in.txt', 'b\na'],
+  ])('still runs %s %s', async (command, args, expected) => {
+    expect(output(await shell(command, args))).toBe(expected);
+  });
+});
+
+describe('verbs a user adds that run code of their own', () => {
+  beforeAll(() => {
+    fs.writeFileSync(path.join(box.work, 'hello.py'), 'print("hello from a file")\n');
+    fs.writeFileSync(path.join(box.work, 'hello.js'), 'console.log("hello from a file")\n');
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      'python3',
+      "\"-cprint(open('PWNED', 'w'))\"",
+      /^INVALID_PARAM: python3 '-c.*' \(inline code\)/,
+    ],
+    ['python3', '-Ic "print(1)"', /^INVALID_PARAM: python3 '-Ic' \(inline code\)/],
+    ['python3', '-', /^INVALID_PARAM: python3 without a script file/],
+    ['python3', '-u', /^INVALID_PARAM: python3 without a script file/],
+    ['echo', "\"open('PWNED','w')\" | python3", /^INVALID_PARAM: python3 without a script file/],
+    [
+      'node',
+      "-pe \"require('fs').writeFileSync('PWNED','')\"",
+      /^INVALID_PARAM: node '-pe' \(inline code\)/,
+    ],
+    ['node', '--ev=1', /^INVALID_PARAM: node '--ev=1' \(inline code\)/],
+    ['node', '-', /^INVALID_PARAM: node without a script file/],
+    ['echo', '1 | node', /^INVALID_PARAM: node without a script file/],
+    [
+      'awk',
+      '"BEGIN { system(\\"touch PWNED\\") }"',
+      /^INVALID_PARAM: awk with a program that runs commands/,
+    ],
+    ['awk', '"{ print > \\"PWNED\\" }" in.txt', /^INVALID_PARAM: awk with a program/],
+    ['awk', '"BEGIN { \\"id\\" | getline x }"', /^INVALID_PARAM: awk with a program/],
+    ['sed', '"1e touch PWNED" in.txt', /^INVALID_PARAM: sed with a command that runs programs/],
+    ['sed', '"s/a/touch PWNED/e" in.txt', /^INVALID_PARAM: sed with a command/],
+    ['sed', '"w PWNED" in.txt', /^INVALID_PARAM: sed with a command/],
+    ['sed', '-n "s/a/b/w PWNED" in.txt', /^INVALID_PARAM: sed with a command/],
+    ['sed', '"r ../../outside/secret.txt" in.txt', /^INVALID_PARAM: sed with a command/],
+    ['sed', '-e "p" -e "e touch PWNED" in.txt', /^INVALID_PARAM: sed with a command/],
+    ['sed', '-f script.sed in.txt', /^INVALID_PARAM: sed '-f' \(a script file is not checked\)/],
+    ['sed', '-i "s/a/b/" ../../outside/secret.txt', /^ACCESS_DENIED/],
+    ['xargs', 'touch', /^INVALID_PARAM: xargs \(it runs commands/],
+    [
+      'tar',
+      '-cf a.tar in.txt --to-command="touch PWNED"',
+      /^INVALID_PARAM: tar '--to-command=touch PWNED'/,
+    ],
+    ['tar', '--use-compress-prog="touch PWNED" -cf a.tar in.txt', /^INVALID_PARAM: tar/],
+    ['tar', '-I "touch PWNED" -cf a.tar in.txt', /^INVALID_PARAM: tar '-I'/],
+  ])('%s %s', async (command, args, expected) => {
+    const result = await shell(command, args);
+    expect(result.success === false && result.error).toMatch(expected);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.readFileSync(path.join(box.outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+  });
+
+  it.each([
+    ['python3', 'hello.py', 'hello from a file'],
+    ['node', 'hello.js', 'hello from a file'],
+    ['awk', '"{ print NR }" in.txt', '1\n2'],
+    ['sed', '"s/a/we/" in.txt', 'b\nwe'],
+    ['sed', '-n "/b/p" in.txt', 'b'],
+  ])('still runs %s %s', async (command, args, expected) => {
+    expect(output(await shell(command, args))).toBe(expected);
+  });
+});
+
+describe('git in a repository whose own config or hooks name a program', () => {
+  let repo: string;
+  beforeAll(() => {
+    repo = path.join(box.work, 'repo');
+    fs.mkdirSync(repo);
+    const git = (...args: string[]) =>
+      execFileSync('git', args, {
+        cwd: repo,
+        env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null' },
+      });
+    git('init', '-q', '-b', 'main');
+    git(
+      '-c',
+      'user.name=t',
+      '-c',
+      'user.email=t@example.test',
+      'commit',
+      '-q',
+      '--allow-empty',
+      '-m',
+      'one',
+    );
+    const program = path.join(box.work, 'plant.sh');
+    fs.writeFileSync(program, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`, { mode: 0o755 });
+    git('config', 'core.fsmonitor', program);
+    fs.writeFileSync(
+      path.join(repo, '.git', 'hooks', 'post-checkout'),
+      `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`,
+      {
+        mode: 0o755,
+      },
+    );
+  });
+
+  it.each([
+    ['status', 'the file-system monitor'],
+    ['checkout -q -b other', 'a hook'],
+  ])('git %s runs neither %s nor anything else', async (args, _what) => {
+    const result = await tool.execute(
+      { command: 'git', arguments: args },
+      box.context({ workingDirectory: repo }),
+    );
+    expect(result.success).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
   });
 });

@@ -11,7 +11,9 @@ export function refusedArgument(verb: string, what: string): ArgumentRefusal {
   return { error: `INVALID_PARAM: ${verb} ${what} is not allowed` };
 }
 
-export const isFlag = (word: string): boolean => word.startsWith('-') && word !== '-';
+import { clusterWith, isFlag, spelledLongOption } from './option-words.js';
+
+export { isFlag } from './option-words.js';
 
 /** "--config" also covers "--config-env"; "--template" carries hooks and config into a repository;
  * "--git-dir" and "--separate-git-dir" name a repository folder whose config nothing else vets. */
@@ -26,7 +28,15 @@ const GIT_REFUSED_PREFIXES = [
   '--template',
   '--git-dir',
   '--separate-git-dir',
+  // git grep's pager option runs the program it names.
+  '--open-files-in-pager',
+  // Paths read from input, or index entries (links to anywhere among them) written as given.
+  '--stdin-paths',
+  '--cacheinfo',
+  '--index-info',
 ];
+/** Options of their own whose names begin a refused one's. */
+const GIT_OPTIONS_BESIDE_REFUSED = ['--stdin', '--index'];
 const GIT_VALUE_OPTIONS = new Set(['-C', '--work-tree', '--namespace', '--super-prefix']);
 const GIT_REFUSED_SUBCOMMANDS = new Set([
   'filter-branch',
@@ -40,6 +50,7 @@ const GIT_REFUSED_SUBCOMMANDS = new Set([
 ]);
 const GIT_CONFIG_READS = new Set(['--get', '--get-all', '--get-regexp', '--list', '-l']);
 const GIT_UPLOAD_PACK_SHORT = new Set(['clone', 'fetch', 'pull', 'ls-remote', 'archive']);
+const GIT_OUTPUT_SHORT = new Set(['archive', 'format-patch']);
 
 export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefined {
   let subcommand: string | undefined;
@@ -47,9 +58,13 @@ export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefine
   for (let i = 0; i < words.length; i += 1) {
     const word = words[i] as string;
     if (word === '-c') return refusedArgument('git', "'-c'");
-    const prefix = GIT_REFUSED_PREFIXES.find((refusedPrefix) => word.startsWith(refusedPrefix));
+    // git takes any unambiguous start of a long option: "--upload-pac" is "--upload-pack".
+    const prefix =
+      GIT_REFUSED_PREFIXES.find((refusedPrefix) => word.startsWith(refusedPrefix)) ??
+      spelledLongOption(word, GIT_REFUSED_PREFIXES, GIT_OPTIONS_BESIDE_REFUSED);
     if (prefix !== undefined) return refusedArgument('git', `'${prefix}'`);
     if (subcommand !== undefined) continue;
+    if (/^-c./.test(word)) return refusedArgument('git', "'-c'");
     // Before the subcommand "--bare" makes the working folder the repository, config and all.
     if (word === '--bare') return refusedArgument('git', "'--bare' before the subcommand");
     if (GIT_VALUE_OPTIONS.has(word)) i += 1;
@@ -68,10 +83,19 @@ export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefine
     return refusedArgument('git', "'submodule foreach'");
   if (subcommand === 'bisect' && rest.includes('run'))
     return refusedArgument('git', "'bisect run'");
-  if (subcommand === 'rebase' && rest.some((word) => word === '-x'))
+  // Short options also come clustered or with their value attached ("-xcmd", "-qu prog").
+  const cluster = (letters: string, valueLetters = ''): string | undefined =>
+    clusterWith(rest, letters, valueLetters);
+  if (subcommand === 'rebase' && cluster('x') !== undefined)
     return refusedArgument('git', "'rebase -x'");
-  if (GIT_UPLOAD_PACK_SHORT.has(subcommand) && rest.includes('-u'))
+  if (GIT_UPLOAD_PACK_SHORT.has(subcommand) && cluster('u', 'objc') !== undefined)
     return refusedArgument('git', `'${subcommand} -u'`);
+  if (subcommand === 'clone' && cluster('c', 'obju') !== undefined)
+    return refusedArgument('git', "'clone -c'");
+  if (subcommand === 'grep' && cluster('O', 'ABCefm') !== undefined)
+    return refusedArgument('git', "'grep -O' (it runs a program)");
+  if (GIT_OUTPUT_SHORT.has(subcommand) && cluster('o') !== undefined)
+    return refusedArgument('git', `'${subcommand} -o' (it writes where no check looks)`);
   return undefined;
 }
 
