@@ -24,6 +24,8 @@ export interface RenderContext {
   readonly options: WriterOptions;
   readonly imageMap: ReadonlyMap<string, ImageMapEntry>;
   listCounter: number;
+  /** Every numbering instance a rendered list refers to, in rendering order. */
+  readonly numberingUses: { reference: string; instance: number }[];
   readonly footnoteIds: Map<string, number>;
   cellAlign: string | null;
   readonly readPicture: PictureReader;

@@ -259,6 +259,31 @@ describe('blocks', () => {
     ]);
   });
 
+  it('defines the numbering of mixed lists in a footnote, a header and a footer', async () => {
+    const mixed = '- bullet\n  1. number';
+    const w = await md('Body[^n]', {
+      footnotes: [{ id: 'n', markdown: mixed }],
+      header: { markdown: '- top\n  1. one' },
+      footer: { markdown: '1. first\n   - sub' },
+    });
+    const numbering = await w.xml('word/numbering.xml');
+    const defined = new Set(all(numbering, 'num').map((num) => val(num, 'numId')));
+    const used: string[] = [];
+    for (const part of ['word/footnotes.xml', 'word/header1.xml', 'word/footer1.xml']) {
+      const numIds = all(await w.xml(part), 'numId').map((el) => val(el)!);
+      expect(numIds.length, part).toBe(2);
+      used.push(...numIds);
+    }
+    for (const id of used) expect(defined.has(id), id).toBe(true);
+    const signatures = all(numbering, 'abstractNum').map((a) =>
+      all(a, 'numFmt')
+        .map((f) => (val(f) === 'bullet' ? 'b' : 'd'))
+        .join(''),
+    );
+    expect(signatures).toContain('bdbbbbbbb');
+    expect(signatures).toContain('dbddddddd');
+  });
+
   it('styles headings by level with base colour and size their marks override', async () => {
     const heading = n.heading.create({ level: 9, color: '1f5ea8', fontSize: 14 }, [
       s.text('A'),

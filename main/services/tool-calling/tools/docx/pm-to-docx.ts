@@ -209,6 +209,7 @@ function renderCodeBlock(node: PmNode): Paragraph {
 function renderList(node: PmNode, ctx: RenderContext): Paragraph[] {
   const reference = referenceForFlavours(listLevelFlavours(node));
   const instance = ctx.listCounter++;
+  ctx.numberingUses.push({ reference, instance });
   const out: Paragraph[] = [];
   node.forEach((item) => {
     const level = clampListLevel(item.attrs.level);
@@ -308,6 +309,13 @@ const blocksOf = (doc: PmNode): PmNode[] => {
   return blocks;
 };
 
+/** The blocks of header or footer markdown, for the numbering walk; nothing without markdown. */
+export function markdownListRoot(markdown: unknown): PmNode[] | undefined {
+  return typeof markdown === 'string' && markdown !== ''
+    ? blocksOf(markdownToPMDoc(markdown))
+    : undefined;
+}
+
 /** The imported body element of a raw XML paragraph (the builder wraps the fragment in a root). */
 function importXml(xml: string): Paragraph {
   const imported = ImportedXmlComponent.fromXmlString(xml) as unknown as { root: unknown[] };
@@ -344,6 +352,7 @@ export async function pmDocToDocxBuffer(
     options,
     imageMap: buildImageMap(images),
     listCounter: 0,
+    numberingUses: [],
     footnoteIds: new Map(),
     cellAlign: null,
     readPicture: gatedPictureReader(inputs.pathCheck),
@@ -388,7 +397,7 @@ export async function pmDocToDocxBuffer(
   const headerMarkdown = options.header?.markdown;
   let header: Header | undefined;
   if (typeof headerMarkdown === 'string' && headerMarkdown !== '') {
-    listRoots.push(blocksOf(markdownToPMDoc(headerMarkdown)));
+    listRoots.push(markdownListRoot(headerMarkdown)!);
     const paragraphs = simpleMarkdownToParagraphs(headerMarkdown, ctx);
     header = new Header({ children: paragraphs.length > 0 ? paragraphs : [new Paragraph({})] });
   }
@@ -398,7 +407,7 @@ export async function pmDocToDocxBuffer(
   if ((typeof footerMarkdown === 'string' && footerMarkdown !== '') || pageNumbers) {
     const paragraphs: Paragraph[] = [];
     if (typeof footerMarkdown === 'string' && footerMarkdown !== '') {
-      listRoots.push(blocksOf(markdownToPMDoc(footerMarkdown)));
+      listRoots.push(markdownListRoot(footerMarkdown)!);
       paragraphs.push(...simpleMarkdownToParagraphs(footerMarkdown, ctx));
     }
     if (pageNumbers) {
@@ -456,5 +465,11 @@ export async function pmDocToDocxBuffer(
       },
     ],
   };
-  return new Uint8Array(await Packer.toBuffer(new Document(properties)));
+  const document = new Document(properties);
+  // The builder writes a numbering instance only when it meets its first paragraph, and it
+  // writes the numbering part before the header and footer: instances used only there would
+  // point at nothing. Every instance is therefore made up front, in rendering order.
+  for (const use of ctx.numberingUses)
+    document.Numbering.createConcreteNumberingInstance(use.reference, use.instance);
+  return new Uint8Array(await Packer.toBuffer(document));
 }
