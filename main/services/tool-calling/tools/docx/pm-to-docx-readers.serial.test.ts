@@ -11,6 +11,7 @@ import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
 import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { runSystemPython, SOFFICE } from '../../../../../test/support/office-fixtures.js';
 import type { WriterOptions } from './docx-render-context.js';
+import { validateDocxPackage } from './docx-package-validation.js';
 import { markdownToPMDoc } from './pm-from-markdown.js';
 import { pmDocToDocxBuffer } from './pm-to-docx.js';
 
@@ -242,7 +243,9 @@ describe.each(CASES)('a new document: $name', (c) => {
   });
 
   it('keeps the structure Word is strict about', async () => {
-    const pkg = OoxmlPackage.open(new Uint8Array(fs.readFileSync(files.get(c.name)!)));
+    const bytes = new Uint8Array(fs.readFileSync(files.get(c.name)!));
+    await expect(validateDocxPackage(bytes)).resolves.toBeUndefined();
+    const pkg = OoxmlPackage.open(bytes);
     const doc = parseXmlStrict((await pkg.readText('word/document.xml'))!);
     const els = (local: string) => Array.from(doc.getElementsByTagNameNS(W, local)) as Element[];
     const kids = (el: Element) =>

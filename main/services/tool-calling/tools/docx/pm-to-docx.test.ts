@@ -6,6 +6,7 @@ import type { Node as PmNode } from 'prosemirror-model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
 import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { validateDocxPackage } from './docx-package-validation.js';
 import { gatedPictureReader } from './docx-writer-images.js';
 import { markdownToPMDoc } from './pm-from-markdown.js';
 import { veloranSchema as s } from './pm-schema.js';
@@ -679,6 +680,27 @@ describe('pictures', () => {
     const result = await picture(attrs, real, gated ? inside : null);
     expect(result.text).toBe(text.replace(/\/[A-Z]+/, (p) => paths[p] ?? p));
     expect(result.media).toBeNull();
+  });
+
+  it('writes links and pictures in the header, footer and footnotes that the package check resolves', async () => {
+    const images = [{ id: 'logo', path: join(allowed, 'logo.png') }];
+    const bytes = await pmDocToDocxBuffer(
+      markdownToPMDoc('Body [site](https://example.com)[^n]\n\n![Logo](id:logo)'),
+      {
+        header: { markdown: '![Logo](id:logo)\n\n[head](https://example.com/h)' },
+        footer: { markdown: '[foot](mailto:a@example.com)', pageNumbers: true },
+        footnotes: [{ id: 'n', markdown: 'See [note](https://example.com/n)' }],
+      },
+      images,
+      { pathCheck: inside },
+    );
+    await expect(validateDocxPackage(bytes)).resolves.toBeUndefined();
+    const pkg = OoxmlPackage.open(bytes);
+    expect(await pkg.readText('word/_rels/header1.xml.rels')).toContain('https://example.com/h');
+    expect(await pkg.readText('word/_rels/footnotes.xml.rels')).toContain('https://example.com/n');
+    expect(
+      pkg.partNames().filter((name) => name.startsWith('word/media/')).length,
+    ).toBeGreaterThanOrEqual(1);
   });
 
   it('reads no file over the size cap', () => {
