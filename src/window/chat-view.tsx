@@ -15,7 +15,7 @@ import { applyChatEvent, settlePlan, startTurn, type LiveTurn } from './live-tur
 import { coalesced, refreshChangedSomething } from './change-events.js';
 import { LiveTurnView, MessageView } from './message-list.js';
 import { readChatItems, readThread, type ChatItem, type ThreadItem } from './records.js';
-import { readReplyNotes, withReplyNote, type ReplyNote } from './reply-notes.js';
+import { notesByAnswer, readReplyNotes, withReplyNote, type ReplyNote } from './reply-notes.js';
 import { navigate } from './router.js';
 import { threadLabel } from './thread-row.js';
 import { DEFAULT_TIER } from './tiers.js';
@@ -55,7 +55,6 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   const [thread, setThread] = useState<ThreadItem | null>(null);
   const [items, setItems] = useState<readonly ChatItem[]>([]);
   const [turns, setTurns] = useState<readonly TurnRecord[]>([]);
-  const [stepTitles, setStepTitles] = useState<ReadonlyMap<string, string>>(new Map());
   const [loadError, setLoadError] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [turn, setTurnState] = useState<LiveTurn | null>(null);
@@ -97,7 +96,6 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     setThread(null);
     setItems([]);
     setTurns([]);
-    setStepTitles(new Map());
     setLoaded(false);
     setTurn(null);
     setRunning(false);
@@ -149,7 +147,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     typeof thread?.metadata.systemModelAlias === 'string'
       ? thread.metadata.systemModelAlias
       : DEFAULT_TIER;
-  const notes = readReplyNotes(thread?.metadata ?? {});
+  const notes = notesByAnswer(items, readReplyNotes(thread?.metadata ?? {}));
   const steps = useMemo(() => stepsByAnswer(items, turns), [items, turns]);
 
   const changeTier = async (next: string): Promise<void> => {
@@ -161,10 +159,9 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   };
 
   /** Remembers what the window knows of a stored answer beyond its text. */
-  const noteReply = async (messageId: string, note: ReplyNote): Promise<void> => {
-    if (messageId === '') return;
+  const noteReply = async (questionId: string, note: ReplyNote): Promise<void> => {
     const answer = await backend.call<unknown>('thread:update', threadId, {
-      metadata: withReplyNote(threadRef.current?.metadata ?? {}, messageId, note),
+      metadata: withReplyNote(threadRef.current?.metadata ?? {}, questionId, note),
     });
     if (answer.ok) setThread(readThread(answer.data) ?? threadRef.current);
   };
@@ -183,6 +180,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
         content: text,
         createdAt: Date.now(),
         branchId,
+        clientMessageId: '',
         modelId: '',
         guardError: '',
         toolUses: [],
@@ -207,13 +205,6 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       setFailure(describeTurnFailure(outcome.code, outcome.text));
       return false;
     }
-    if (finished !== null && finished.plan.length > 0) {
-      setStepTitles((known) => {
-        const next = new Map(known);
-        for (const step of finished.plan) next.set(step.id, step.title);
-        return next;
-      });
-    }
     const [, settled] = await Promise.all([loadMessages(), loadTurns()]);
     setPendingUser(null);
     const usedTier = finished?.tier || tier;
@@ -230,10 +221,13 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     setTurn(null);
     const model = outcome.model || finished?.model || '';
     if (model !== '') setLastModel(model);
-    if (outcome.messageId !== null)
-      await noteReply(outcome.messageId, {
+    const titles = Object.fromEntries((finished?.plan ?? []).map((step) => [step.id, step.title]));
+    if (outcome.kind === 'answered' || outcome.stored)
+      await noteReply(outcome.question.clientMessageId, {
         ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
         tier: usedTier,
+        ...(model === '' ? {} : { model }),
+        ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
       });
     const unseen = unseenImages(files, model);
     if (unseen.length > 0)
@@ -292,9 +286,8 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
             <MessageView
               key={item.id}
               item={item}
-              note={notes[item.id]}
+              note={notes.get(item.id)}
               steps={steps.get(item.id)}
-              stepTitles={stepTitles}
             />
           ))}
           {pendingUser !== null && <MessageView item={pendingUser} />}

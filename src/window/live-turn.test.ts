@@ -111,3 +111,22 @@ describe('the running turn drawn from chat pushes', () => {
     expect(applyChatEvent(before, 't1', envelope)).toBe(before);
   });
 });
+
+describe('a plan pushed again', () => {
+  it('keeps the titles an earlier plan gave steps that the later one names only by id', () => {
+    const turn = fold(
+      push('chat.plan', { steps: [{ id: 'notes', title: 'Read the notes' }] }),
+      push('chat.task', { taskId: 'notes', status: 'done' }),
+      push('chat.plan', {
+        steps: [
+          { id: 'notes', title: 'notes' },
+          { id: 'tally', title: 'tally' },
+        ],
+      }),
+    );
+    expect(turn.plan).toEqual([
+      { id: 'notes', title: 'Read the notes', status: 'done', note: '' },
+      { id: 'tally', title: 'tally', status: 'pending', note: '' },
+    ]);
+  });
+});

@@ -81,9 +81,10 @@ function planFrom(turn: LiveTurn, steps: unknown): readonly PlanStepView[] {
     const { id, title } = step as { id?: unknown; title?: unknown };
     if (typeof id !== 'string') return [];
     const before = known.get(id);
-    return [
-      { id, title: text(title), status: before?.status ?? 'pending', note: before?.note ?? '' },
-    ];
+    // A later plan that only names a step by its id keeps the title an earlier one gave it.
+    const named = text(title);
+    const kept = named === '' || named === id ? (before?.title ?? named) : named;
+    return [{ id, title: kept, status: before?.status ?? 'pending', note: before?.note ?? '' }];
   });
 }
 

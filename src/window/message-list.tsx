@@ -22,18 +22,16 @@ export interface MessageViewProps {
   readonly item: ChatItem;
   readonly note?: ReplyNote | undefined;
   readonly steps?: readonly TurnStep[] | undefined;
-  /** Titles of plan steps by task id, where this window saw the plan. */
-  readonly stepTitles?: ReadonlyMap<string, string>;
   readonly actions?: MessageActions;
 }
 
-export function MessageView({ item, note, steps, stepTitles, actions }: MessageViewProps) {
+export function MessageView({ item, note, steps, actions }: MessageViewProps) {
   const mine = item.role === 'user';
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(item.content);
   const answeredWith = [
     note?.tier === undefined ? '' : `${tierLabel(note.tier)} tier`,
-    item.modelId,
+    item.modelId || (note?.model ?? ''),
   ]
     .filter((part) => part !== '')
     .join(' · ');
@@ -110,7 +108,7 @@ export function MessageView({ item, note, steps, stepTitles, actions }: MessageV
         <StepList
           steps={steps.map((step) => ({
             id: step.taskId,
-            title: stepTitles?.get(step.taskId) ?? step.taskId,
+            title: note?.steps?.[step.taskId] ?? step.taskId,
             tool: step.tool,
             status: step.outcome,
             detail: step.errorCode,

@@ -9,6 +9,7 @@ function item(role: string, content: string): ChatItem {
     content,
     createdAt: 0,
     branchId: '1.0.0',
+    clientMessageId: '',
     modelId: '',
     guardError: '',
     toolUses: [],

@@ -31,6 +31,8 @@ export interface ChatItem {
   readonly content: string;
   readonly createdAt: number;
   readonly branchId: string;
+  /** The id the window gave a question when it sent it; platform copies keep it. */
+  readonly clientMessageId: string;
   readonly modelId: string;
   readonly guardError: string;
   readonly toolUses: readonly ToolUseItem[];
@@ -112,6 +114,7 @@ export function readChatItems(value: unknown): ChatItem[] {
         content: text(entry.content),
         createdAt: time(entry.createdAt),
         branchId: text(entry.branchId),
+        clientMessageId: text(entry.clientMessageId),
         modelId: text(entry.modelId),
         guardError: text(entry.guardError),
         toolUses: readToolUses(entry.toolUses),

@@ -1,12 +1,20 @@
-// What the window remembers about a stored answer beyond its text: that its turn was stopped
-// part of the way, and the tier the turn ran on. Kept in the thread's metadata under one key,
-// so it travels with the thread like the rest of its metadata.
+// What the window remembers about an answer beyond its text: that its turn was stopped part of
+// the way, the tier and the model the turn ran on, and the titles of its planned steps (the
+// execution store keeps each step's outcome, not the words the plan gave it). Kept in the
+// thread's metadata under one key, by the client message id of the question answered: the
+// platform's copy of an answer that replaces the local one has an id (and no model) of its own,
+// while the question keeps the id the window sent it with.
+
+import type { ChatItem } from './records.js';
 
 export const REPLY_NOTES_KEY = 'replyNotes';
 
 export interface ReplyNote {
   readonly stopped?: true;
   readonly tier?: string;
+  readonly model?: string;
+  /** Step titles by task id. */
+  readonly steps?: Readonly<Record<string, string>>;
 }
 
 export type ReplyNotes = Readonly<Record<string, ReplyNote>>;
@@ -21,9 +29,18 @@ export function readReplyNotes(metadata: Readonly<Record<string, unknown>>): Rep
   const notes: Record<string, ReplyNote> = {};
   for (const [messageId, note] of Object.entries(stored)) {
     if (!isRecord(note)) continue;
+    const steps = isRecord(note.steps)
+      ? Object.fromEntries(
+          Object.entries(note.steps).filter(
+            (entry): entry is [string, string] => typeof entry[1] === 'string',
+          ),
+        )
+      : {};
     notes[messageId] = {
       ...(note.stopped === true ? { stopped: true as const } : {}),
       ...(typeof note.tier === 'string' && note.tier !== '' ? { tier: note.tier } : {}),
+      ...(typeof note.model === 'string' && note.model !== '' ? { model: note.model } : {}),
+      ...(Object.keys(steps).length === 0 ? {} : { steps }),
     };
   }
   return notes;
@@ -32,8 +49,26 @@ export function readReplyNotes(metadata: Readonly<Record<string, unknown>>): Rep
 /** The metadata patch that adds one answer's note to those the thread holds. */
 export function withReplyNote(
   metadata: Readonly<Record<string, unknown>>,
-  messageId: string,
+  questionId: string,
   note: ReplyNote,
 ): Record<string, unknown> {
-  return { [REPLY_NOTES_KEY]: { ...readReplyNotes(metadata), [messageId]: note } };
+  return { [REPLY_NOTES_KEY]: { ...readReplyNotes(metadata), [questionId]: note } };
+}
+
+/** Each answer's note, found through the question it answers. */
+export function notesByAnswer(
+  items: readonly ChatItem[],
+  notes: ReplyNotes,
+): ReadonlyMap<string, ReplyNote> {
+  const found = new Map<string, ReplyNote>();
+  let question = '';
+  for (const item of items) {
+    if (item.role === 'user') question = item.clientMessageId;
+    else if (question !== '') {
+      const note = notes[question];
+      if (note !== undefined) found.set(item.id, note);
+      question = '';
+    }
+  }
+  return found;
 }

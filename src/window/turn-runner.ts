@@ -48,13 +48,18 @@ export type TurnOutcome =
       readonly text: string;
       readonly question: SentQuestion;
     }
-  /** Stopped: what had streamed is stored as the answer (`messageId`), or nothing had. */
-  | { readonly kind: 'stopped'; readonly messageId: string | null; readonly model: string }
+  /** Stopped: what had streamed is stored as the answer (`stored`), or nothing had. */
+  | {
+      readonly kind: 'stopped';
+      readonly stored: boolean;
+      readonly model: string;
+      readonly question: SentQuestion;
+    }
   | {
       readonly kind: 'answered';
       readonly finalText: string;
-      readonly messageId: string;
       readonly model: string;
+      readonly question: SentQuestion;
     };
 
 interface SendReply {
@@ -123,8 +128,8 @@ export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnO
   const model = typeof reply.data?.model === 'string' ? reply.data.model : '';
   const finalText = typeof reply.data?.finalText === 'string' ? reply.data.finalText : '';
   const answer = finalText === '' ? (input.partialAnswer?.() ?? '') : finalText;
-  if (answer.trim() === '') return { kind: 'stopped', messageId: null, model };
-  const stored = await backend.call<{ id?: unknown }>(
+  if (answer.trim() === '') return { kind: 'stopped', stored: false, model, question };
+  const stored = await backend.call(
     'thread:addAssistantResponse',
     input.threadId,
     answer,
@@ -138,8 +143,7 @@ export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnO
       text: `The answer arrived but was not saved: ${stored.text}`,
       question,
     };
-  const messageId = typeof stored.data?.id === 'string' ? stored.data.id : '';
   return finalText === ''
-    ? { kind: 'stopped', messageId, model }
-    : { kind: 'answered', finalText, messageId, model };
+    ? { kind: 'stopped', stored: true, model, question }
+    : { kind: 'answered', finalText, model, question };
 }

@@ -9,6 +9,7 @@ function answer(id: string, createdAt: string, role = 'assistant'): ChatItem {
     content: id,
     createdAt: Date.parse(createdAt),
     branchId: '1.0.0',
+    clientMessageId: '',
     modelId: '',
     guardError: '',
     toolUses: [],
