@@ -59,7 +59,7 @@ describe('entities and DTDs', () => {
 describe('malformed and hostile shapes', () => {
   it.each([
     ['truncated text', '<w:document xmlns:w="x"><w:body>'],
-    ['garbage', '\u0000\u0001 not xml'],
+    ['garbage', '%PDF-1.4 not xml'],
     ['a tag mismatch', '<a><b></a>'],
     ['empty text', ''],
   ])('both modes refuse %s with a message that quotes nothing', (_label, text) => {
@@ -79,6 +79,27 @@ describe('malformed and hostile shapes', () => {
     expect(faultOf(() => parseXmlStrict(nested(MAX_XML_DEPTH + 1)))).toBe(
       'too-deep: XML nesting exceeds 1024 levels',
     );
+  });
+});
+
+describe('characters XML 1.0 does not allow', () => {
+  it.each([
+    ['a raw control character', '<a>x\u0001y</a>'],
+    ['a control character in an attribute', '<a b="\u0002"/>'],
+    ['a character reference to a control character', '<a>&#1;</a>'],
+    ['a hexadecimal reference to U+FFFE', '<a>&#xFFFE;</a>'],
+    ['an unpaired surrogate', '<a>\uD800</a>'],
+  ])('strict mode refuses %s, lenient mode passes it', (_label, text) => {
+    expect(faultOf(() => parseXmlStrict(text))).toBe(
+      'malformed: XML holds characters that XML 1.0 does not allow',
+    );
+    expect(parseXmlLenient(text).documentElement!.tagName).toBe('a');
+  });
+
+  it('accepts tabs, line breaks, paired surrogates and their references', () => {
+    expect(
+      parseXmlStrict('<a>\t\n\r &#9;&#x1F600; \uD83D\uDE00</a>').documentElement!.tagName,
+    ).toBe('a');
   });
 });
 

@@ -2,10 +2,11 @@
 // stand (no internal entity is expanded, nothing external is loaded: the parser has no way to
 // fetch), and both refuse a tree nested deeper than any real part so that code walking it
 // recursively cannot overflow the stack. Lenient mode passes recoverable faults over, as the
-// side-part readers want; strict mode fails on every reported error and on any DOCTYPE, which
-// Office itself refuses in a package part.
+// side-part readers want; strict mode fails on every reported error, on any DOCTYPE and on
+// characters XML 1.0 does not allow, all of which Office itself refuses in a package part.
 
 import { DOMParser, XMLSerializer, type Document, type Node } from '@xmldom/xmldom';
+import { hasXmlIllegalChars } from './xml-chars.js';
 
 /** Far deeper than real parts (a hundred nested tables is ~320 levels), far below the stack. */
 export const MAX_XML_DEPTH = 1024;
@@ -33,6 +34,9 @@ export function parseXmlLenient(text: string): Document {
 }
 
 export function parseXmlStrict(text: string): Document {
+  if (hasXmlIllegalChars(text)) {
+    throw new XmlParseError('malformed', 'XML holds characters that XML 1.0 does not allow');
+  }
   const parser = new DOMParser({
     locator: false,
     onError: (level: string) => {

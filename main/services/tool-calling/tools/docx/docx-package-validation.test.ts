@@ -162,6 +162,11 @@ describe('faults between parts', () => {
       'INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML',
     ],
     [
+      'a control character in the document text',
+      minimalDocx('<w:p><w:r><w:t>bell\u0007</w:t></w:r></w:p>'),
+      'INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML',
+    ],
+    [
       'a document part with a DTD',
       packageOf({
         '[Content_Types].xml': contentTypesXml(['word/document.xml']),
