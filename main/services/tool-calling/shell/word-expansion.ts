@@ -17,7 +17,7 @@ export function expandWord(word: Word, workingDirectory: string, homeDir: string
   const folderText = path.posix.dirname(text);
   const pattern = path.posix.basename(text);
   if (/[*?[]/.test(folderText) || !/[*?[]/.test(pattern)) return [text];
-  const matcher = patternToRegExp(pattern);
+  const matcher = patternMatcher(pattern);
   let names: string[];
   try {
     names = readdirSync(path.resolve(workingDirectory, folderText));
@@ -33,23 +33,84 @@ export function expandWord(word: Word, workingDirectory: string, homeDir: string
   );
 }
 
-function patternToRegExp(pattern: string): RegExp {
-  let source = '';
+/** One element of a pattern: a literal character, "?", "*" or a bracket class. */
+type PatternPart =
+  | { readonly kind: 'char'; readonly char: string }
+  | { readonly kind: 'any' }
+  | { readonly kind: 'star' }
+  | { readonly kind: 'class'; readonly negated: boolean; readonly body: string };
+
+function parsePattern(pattern: string): PatternPart[] {
+  const parts: PatternPart[] = [];
   for (let i = 0; i < pattern.length; i += 1) {
     const char = pattern[i] as string;
-    if (char === '*') source += '.*';
-    else if (char === '?') source += '.';
+    if (char === '*') {
+      if (parts[parts.length - 1]?.kind !== 'star') parts.push({ kind: 'star' });
+    } else if (char === '?') parts.push({ kind: 'any' });
     else if (char === '[') {
       const close = pattern.indexOf(']', i + 2);
       if (close === -1) {
-        source += '\\[';
+        parts.push({ kind: 'char', char });
         continue;
       }
-      let body = pattern.slice(i + 1, close);
-      if (body.startsWith('!')) body = `^${body.slice(1)}`;
-      source += `[${body.replace(/\\/g, '\\\\')}]`;
+      const body = pattern.slice(i + 1, close);
+      const negated = body.startsWith('!') || body.startsWith('^');
+      parts.push({ kind: 'class', negated, body: negated ? body.slice(1) : body });
       i = close;
-    } else source += char.replace(/[.+^${}()|\\\]]/g, '\\$&');
+    } else parts.push({ kind: 'char', char });
   }
-  return new RegExp(`^${source}$`);
+  return parts;
+}
+
+function classHas(body: string, char: string): boolean {
+  for (let i = 0; i < body.length; i += 1) {
+    const from = body[i] as string;
+    if (body[i + 1] === '-' && i + 2 < body.length) {
+      const to = body[i + 2] as string;
+      if (char >= from && char <= to) return true;
+      i += 2;
+    } else if (from === char) return true;
+  }
+  return false;
+}
+
+function partMatches(part: PatternPart, char: string): boolean {
+  if (part.kind === 'any') return true;
+  if (part.kind === 'char') return part.char === char;
+  if (part.kind === 'class') return classHas(part.body, char) !== part.negated;
+  return false;
+}
+
+/**
+ * Whether the name matches the pattern. One pass with a single resume point per "*": a later
+ * star never needs an earlier one to match more, so the cost is at most the pattern's length
+ * times the name's, where a backtracking pattern engine takes exponential time on "*a*a*a*b".
+ */
+function patternMatcher(pattern: string): { test(name: string): boolean } {
+  const parts = parsePattern(pattern);
+  return {
+    test(name: string): boolean {
+      let p = 0;
+      let n = 0;
+      let starAt = -1;
+      let resumeAt = 0;
+      while (n < name.length) {
+        const part = parts[p];
+        if (part !== undefined && part.kind === 'star') {
+          starAt = p;
+          resumeAt = n;
+          p += 1;
+        } else if (part !== undefined && partMatches(part, name[n] as string)) {
+          p += 1;
+          n += 1;
+        } else if (starAt >= 0) {
+          p = starAt + 1;
+          resumeAt += 1;
+          n = resumeAt;
+        } else return false;
+      }
+      while (parts[p]?.kind === 'star') p += 1;
+      return p === parts.length;
+    },
+  };
 }
