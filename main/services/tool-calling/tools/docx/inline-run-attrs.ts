@@ -131,7 +131,8 @@ interface ActiveMark {
 export function applyInlineAttrMarks(nodes: readonly PmNode[]): PmNode[] {
   if (!nodes.some((node) => node.isText && node.text!.includes('{'))) return [...nodes];
   const tokensOf = nodes.map((node) => (node.isText ? scanAttrTokens(node.text!) : []));
-  const pairedLater = pairAcross(tokensOf.flat());
+  // Opens that a close anywhere further on in the list pairs with.
+  const pairedLater = new Set(pairByKey(tokensOf.flat()).values());
   const out: PmNode[] = [];
   const wraps: ActiveMark[] = [];
   nodes.forEach((node, index) => {
@@ -145,7 +146,7 @@ export function applyInlineAttrMarks(nodes: readonly PmNode[]): PmNode[] {
       out.push(textNode(node.text!, [...own, ...wraps.map((w) => w.mark)]));
       return;
     }
-    const inNodeOpenOf = pairWithin(tokens);
+    const inNodeOpenOf = pairByKey(tokens);
     const inNodeOpens = new Set(inNodeOpenOf.values());
     const active: ActiveMark[] = wraps.map((w) => ({ ...w }));
     const removeMark = (owner: AttrToken) => {
@@ -195,28 +196,11 @@ export function applyInlineAttrMarks(nodes: readonly PmNode[]): PmNode[] {
   return out;
 }
 
-/** The opens, over the whole list, that a close further on pairs with (by key, not nesting). */
-function pairAcross(tokens: readonly AttrToken[]): Set<AttrToken> {
-  const stack: AttrToken[] = [];
-  const paired = new Set<AttrToken>();
-  for (const token of tokens) {
-    if (!token.close) {
-      stack.push(token);
-      continue;
-    }
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (stack[i]!.key === token.key) {
-        paired.add(stack[i]!);
-        stack.splice(i, 1);
-        break;
-      }
-    }
-  }
-  return paired;
-}
-
-/** Close token to the nearest earlier unpaired open of its key within one node. */
-function pairWithin(tokens: readonly AttrToken[]): Map<AttrToken, AttrToken> {
+/**
+ * Each close to the nearest earlier unpaired open of its key: pairs by key, not by nesting,
+ * so spans of different keys overlap freely.
+ */
+function pairByKey(tokens: readonly AttrToken[]): Map<AttrToken, AttrToken> {
   const stack: AttrToken[] = [];
   const openOf = new Map<AttrToken, AttrToken>();
   for (const token of tokens) {
