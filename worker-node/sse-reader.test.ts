@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseBlock, parseSSEStream, SseFramer } from './sse-reader.js';
 
@@ -80,5 +81,35 @@ describe('parseSSEStream', () => {
     }
     expect(seen).toEqual(['first']);
     expect(body.locked).toBe(false);
+  });
+});
+
+describe('framing whatever the pieces', () => {
+  const TEXT =
+    ': hi\r\n\r\nevent: a\ndata: 1\n\n\n\nevent: b\rdata: x\rdata: y\r\r' +
+    `data: ${'long '.repeat(300)}\n\nevent: c\r\ndata: Grüße\r\n\r\ndata: open`;
+  const frame = (pieces: readonly string[]) => {
+    const framer = new SseFramer();
+    return [...pieces.flatMap((piece) => framer.push(piece)), ...framer.end()];
+  };
+
+  it('gives the events of the whole text for any cuts of it', () => {
+    const whole = frame([TEXT]);
+    expect(whole).toEqual([
+      { event: 'a', data: '1' },
+      { event: 'b', data: 'x\ny' },
+      { event: 'message', data: 'long '.repeat(300) },
+      { event: 'c', data: 'Grüße' },
+    ]);
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: TEXT.length - 1 }), { maxLength: 40 }),
+        (offsets) => {
+          const cuts = [0, ...offsets.sort((a, b) => a - b), TEXT.length];
+          const pieces = cuts.slice(1).map((end, i) => TEXT.slice(cuts[i], end));
+          expect(frame(pieces)).toEqual(whole);
+        },
+      ),
+    );
   });
 });

@@ -27,24 +27,43 @@ export function parseBlock(block: string): SseEvent | null {
 
 /**
  * Splits text pieces into blocks. `push` returns the events completed by that piece; text after
- * the last blank line stays buffered and is dropped when the stream ends.
+ * the last blank line stays buffered and is dropped when the stream ends. An unfinished block
+ * is kept as the pieces it came in, and each piece is searched once (with the line end before
+ * it), so a block costs time in its size however many pieces it arrives in.
  */
 export class SseFramer {
-  private buffer = '';
+  private pending: string[] = [];
+  private pendingEndsWithLf = false;
   private heldCr = false;
 
   push(piece: string): SseEvent[] {
     let text = (this.heldCr ? '\r' : '') + piece;
     this.heldCr = text.endsWith('\r');
     if (this.heldCr) text = text.slice(0, -1);
-    this.buffer += text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+    text = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+    if (text === '') return [];
     const events: SseEvent[] = [];
-    for (;;) {
-      const end = this.buffer.indexOf('\n\n');
-      if (end < 0) break;
-      const event = parseBlock(this.buffer.slice(0, end));
-      this.buffer = this.buffer.slice(end + 2);
+    const emit = (block: string): void => {
+      const event = parseBlock(block);
       if (event) events.push(event);
+    };
+    let from = 0;
+    if (this.pendingEndsWithLf && text.startsWith('\n')) {
+      // The blank line straddles the pieces: the pending text ends its block's last line.
+      emit(this.pending.join('').slice(0, -1));
+      this.pending = [];
+      from = 1;
+    }
+    for (let end = text.indexOf('\n\n', from); end >= 0; end = text.indexOf('\n\n', from)) {
+      emit(this.pending.join('') + text.slice(from, end));
+      this.pending = [];
+      from = end + 2;
+    }
+    if (from < text.length) {
+      this.pending.push(from === 0 ? text : text.slice(from));
+      this.pendingEndsWithLf = text.endsWith('\n');
+    } else {
+      this.pendingEndsWithLf = false;
     }
     return events;
   }

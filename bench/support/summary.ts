@@ -22,12 +22,21 @@ export function recordSummary(rows: readonly SummaryRow[]): void {
   appendFileSync(file, rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
 }
 
-/** Whether the ratio meets the target; undefined without a target. */
+/** Whether the ratio meets the target ("<= 1.2", ">= 0.5", "< 1000"); undefined without one. */
 export function meetsTarget(row: SummaryRow): boolean | undefined {
-  const match = /^(<=|>=)\s*([\d.]+)$/.exec(row.target ?? '');
+  const match = /^(<=|>=|<|>)\s*([\d.]+)$/.exec(row.target ?? '');
   if (match === null) return undefined;
   const bound = Number(match[2]);
-  return match[1] === '<=' ? row.ratio <= bound : row.ratio >= bound;
+  switch (match[1]) {
+    case '<=':
+      return row.ratio <= bound;
+    case '>=':
+      return row.ratio >= bound;
+    case '<':
+      return row.ratio < bound;
+    default:
+      return row.ratio > bound;
+  }
 }
 
 export function percentile(values: readonly number[], fraction: number): number {
