@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lcsPairs, type LcsTieBreak } from './lcs.js';
+import { myersPairs } from './myers.js';
 
 /** The full length table and walk back, with no shortcuts: what the diffs are defined by. */
 function referencePairs(
@@ -59,5 +60,24 @@ describe('lcsPairs', () => {
     const a = Array.from({ length: 20_000 }, (_, i) => `line ${i}`);
     const b = a.map((l, i) => (i % 100 === 0 ? `${l} changed` : l));
     expect(lcsPairs(a, b, 'old').length).toBe(20_000 - 200);
+  });
+});
+
+describe('myersPairs', () => {
+  it('finds a longest common subsequence, or gives up past its edit cap', () => {
+    const lines = fc.array(fc.constantFrom('a', 'b', 'c', ''), { maxLength: 30 });
+    fc.assert(
+      fc.property(lines, lines, (a, b) => {
+        const pairs = myersPairs(a, b, 100)!;
+        expect(pairs.length).toBe(referencePairs(a, b, 'new').length);
+        pairs.forEach(([i, j], k) => {
+          expect(a[i]).toBe(b[j]);
+          if (k > 0) expect(i > pairs[k - 1]![0] && j > pairs[k - 1]![1]).toBe(true);
+        });
+      }),
+      { numRuns: 2000 },
+    );
+    expect(myersPairs(['a', 'b', 'c'], ['x', 'y', 'z'], 5)).toBeNull();
+    expect(myersPairs(['a', 'b', 'c'], ['x', 'y', 'z'], 6)).toEqual([]);
   });
 });

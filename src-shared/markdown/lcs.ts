@@ -1,16 +1,21 @@
 /**
  * Longest common subsequence of two lists of texts, as the matched index pairs in increasing
- * order. Small problems (after the common suffix is set aside) are solved with the
- * full length table and the walk-back tie-break the diffs are defined by; larger ones are split
- * at lines that occur once on each side, and a piece that still has no such anchor and is too big
- * for the table is treated as replaced whole. So memory stays bounded however long the texts are,
- * and two long versions with scattered edits still diff line by line.
+ * order. Small problems (after the common suffix is set aside) are solved with the full length
+ * table and the walk-back tie-break the diffs are defined by. Larger ones with at most a few
+ * thousand edited lines are solved by Myers' method; the rest are split at lines that occur once
+ * on each side, and a piece that still has no such anchor and is too big for the table is treated
+ * as replaced whole. So memory stays bounded however long the texts are, and two long versions
+ * with scattered edits still diff line by line.
  */
+import { myersPairs } from './myers.js';
 
 /** On a tie while walking back: step back on the new side ('new') or on the old side ('old'). */
 export type LcsTieBreak = 'new' | 'old';
 
 export type LcsPairs = Array<readonly [number, number]>;
+
+/** Edits up to which a problem too big for the table is diffed by Myers' method (16 MB of frontiers). */
+export const MYERS_MAX_EDITS = 2000;
 
 /** Length-table cells solved exactly; 4 M cells of 4 bytes keep one table under 16 MB. */
 export const LCS_CELL_BUDGET = 4_000_000;
@@ -21,14 +26,45 @@ export function lcsPairs(
   tieBreak: LcsTieBreak,
   cellBudget = LCS_CELL_BUDGET,
 ): LcsPairs {
+  let tail = 0;
+  while (tail < a.length && tail < b.length && a[a.length - 1 - tail] === b[b.length - 1 - tail])
+    tail++;
+  if ((a.length - tail + 1) * (b.length - tail + 1) > cellBudget) {
+    // Too big for the table: a long text with few changes is diffed fastest edit by edit.
+    // The cap keeps a failed attempt cheap next to the anchored split that follows it.
+    const cap = Math.min(MYERS_MAX_EDITS, Math.ceil((a.length + b.length) / 64));
+    const fast = myersPairs(a, b, cap);
+    if (fast) return fast;
+  }
   const pairs: LcsPairs = [];
-  solve(a, b, 0, a.length, 0, b.length, tieBreak, cellBudget, pairs);
+  const { ids: aIds, distinct } = intern(a, new Map());
+  const bIds = intern(b, distinct.map).ids;
+  solve(aIds, bIds, 0, a.length, 0, b.length, tieBreak, cellBudget, pairs, distinct.map.size);
   return pairs;
 }
 
+interface Interned {
+  ids: Int32Array;
+  distinct: { map: Map<string, number> };
+}
+
+/** Each distinct text becomes one small number, so every later comparison is of integers. */
+function intern(texts: readonly string[], map: Map<string, number>): Interned {
+  const ids = new Int32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) {
+    let id = map.get(texts[i]!);
+    if (id === undefined) {
+      id = map.size;
+      map.set(texts[i]!, id);
+    }
+    ids[i] = id;
+  }
+  return { ids, distinct: { map } };
+}
+
 function solve(
-  a: readonly string[],
-  b: readonly string[],
+  a: Int32Array,
+  b: Int32Array,
   aLo: number,
   aHi: number,
   bLo: number,
@@ -36,14 +72,16 @@ function solve(
   tieBreak: LcsTieBreak,
   budget: number,
   out: LcsPairs,
+  distinct: number,
 ): void {
   // The walk back matches equal last lines first, so a common suffix is always matched as is.
-  const suffix: Array<[number, number]> = [];
+  const end = aHi;
   while (aHi > aLo && bHi > bLo && a[aHi - 1] === b[bHi - 1]) {
     aHi--;
     bHi--;
-    suffix.push([aHi, bHi]);
   }
+  const suffixA = aHi;
+  const suffixB = bHi;
   const m = aHi - aLo;
   const n = bHi - bLo;
   if (m > 0 && n > 0) {
@@ -59,15 +97,15 @@ function solve(
       }
       if ((aHi - aLo + 1) * (bHi - bLo + 1) <= budget)
         tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
-      else anchoredLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, budget, out);
+      else anchoredLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, budget, out, distinct);
     }
   }
-  for (let k = suffix.length - 1; k >= 0; k--) out.push(suffix[k]!);
+  for (let k = 0; suffixA + k < end; k++) out.push([suffixA + k, suffixB + k]);
 }
 
 function tableLcs(
-  a: readonly string[],
-  b: readonly string[],
+  a: Int32Array,
+  b: Int32Array,
   aLo: number,
   aHi: number,
   bLo: number,
@@ -109,61 +147,78 @@ function tableLcs(
   for (let k = found.length - 1; k >= 0; k--) out.push(found[k]!);
 }
 
+/** Per-id counters for the anchor search, reused between calls and cleared after each. */
+const scratch = { countA: new Int32Array(0), countB: new Int32Array(0), posB: new Int32Array(0) };
+
+function scratchFor(size: number): typeof scratch {
+  if (scratch.countA.length < size) {
+    scratch.countA = new Int32Array(size);
+    scratch.countB = new Int32Array(size);
+    scratch.posB = new Int32Array(size);
+  }
+  return scratch;
+}
+
 /** Lines that occur exactly once in each range, as increasing pairs (longest increasing run). */
 function uniqueAnchors(
-  a: readonly string[],
-  b: readonly string[],
+  a: Int32Array,
+  b: Int32Array,
   aLo: number,
   aHi: number,
   bLo: number,
   bHi: number,
+  distinct: number,
 ): Array<[number, number]> {
-  const counts = new Map<string, { a: number; b: number; ai: number; bi: number }>();
-  for (let i = aLo; i < aHi; i++) {
-    const c = counts.get(a[i]!) ?? { a: 0, b: 0, ai: -1, bi: -1 };
-    c.a++;
-    c.ai = i;
-    counts.set(a[i]!, c);
-  }
+  const { countA, countB, posB } = scratchFor(distinct);
+  for (let i = aLo; i < aHi; i++) countA[a[i]!]!++;
   for (let j = bLo; j < bHi; j++) {
-    const c = counts.get(b[j]!);
-    if (!c) continue;
-    c.b++;
-    c.bi = j;
+    const id = b[j]!;
+    countB[id]!++;
+    posB[id] = j;
   }
-  const candidates: Array<[number, number]> = [];
+  const candA: number[] = [];
+  const candB: number[] = [];
   for (let i = aLo; i < aHi; i++) {
-    const c = counts.get(a[i]!)!;
-    if (c.a === 1 && c.b === 1) candidates.push([i, c.bi]);
+    const id = a[i]!;
+    if (countA[id] === 1 && countB[id] === 1) {
+      candA.push(i);
+      candB.push(posB[id]!);
+    }
   }
-  return longestIncreasing(candidates);
+  for (let i = aLo; i < aHi; i++) countA[a[i]!] = 0;
+  for (let j = bLo; j < bHi; j++) countB[b[j]!] = 0;
+  return longestIncreasing(candA, candB);
 }
 
-/** Patience sorting: the longest subsequence of pairs (already increasing in the first index) increasing in the second. */
-function longestIncreasing(pairs: Array<[number, number]>): Array<[number, number]> {
+/** Patience sorting: the longest run of candidates (increasing in `first`) increasing in `second`. */
+function longestIncreasing(
+  first: readonly number[],
+  second: readonly number[],
+): Array<[number, number]> {
   const tails: number[] = [];
-  const prev = new Int32Array(pairs.length).fill(-1);
-  for (let k = 0; k < pairs.length; k++) {
-    const v = pairs[k]![1];
+  const prev = new Int32Array(first.length).fill(-1);
+  for (let k = 0; k < first.length; k++) {
+    const v = second[k]!;
     let lo = 0;
     let hi = tails.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (pairs[tails[mid]!]![1] < v) lo = mid + 1;
+      if (second[tails[mid]!]! < v) lo = mid + 1;
       else hi = mid;
     }
     if (lo > 0) prev[k] = tails[lo - 1]!;
     tails[lo] = k;
   }
   const result: Array<[number, number]> = [];
-  for (let k = tails.length > 0 ? tails[tails.length - 1]! : -1; k >= 0; k = prev[k]!)
-    result.push(pairs[k]!);
+  for (let k = tails.length > 0 ? tails[tails.length - 1]! : -1; k >= 0; k = prev[k]!) {
+    result.push([first[k]!, second[k]!]);
+  }
   return result.reverse();
 }
 
 function anchoredLcs(
-  a: readonly string[],
-  b: readonly string[],
+  a: Int32Array,
+  b: Int32Array,
   aLo: number,
   aHi: number,
   bLo: number,
@@ -171,16 +226,17 @@ function anchoredLcs(
   tieBreak: LcsTieBreak,
   budget: number,
   out: LcsPairs,
+  distinct: number,
 ): void {
-  const anchors = uniqueAnchors(a, b, aLo, aHi, bLo, bHi);
+  const anchors = uniqueAnchors(a, b, aLo, aHi, bLo, bHi, distinct);
   if (anchors.length === 0) return; // no anchor and too big for the table: replaced whole
   let i = aLo;
   let j = bLo;
   for (const [ai, bj] of anchors) {
-    solve(a, b, i, ai, j, bj, tieBreak, budget, out);
+    solve(a, b, i, ai, j, bj, tieBreak, budget, out, distinct);
     out.push([ai, bj]);
     i = ai + 1;
     j = bj + 1;
   }
-  solve(a, b, i, aHi, j, bHi, tieBreak, budget, out);
+  solve(a, b, i, aHi, j, bHi, tieBreak, budget, out, distinct);
 }

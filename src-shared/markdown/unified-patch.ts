@@ -12,11 +12,19 @@ export interface UnifiedHunk {
 export const PATCH_FAILED = 'Patch could not be applied cleanly';
 const CONTEXT = 3;
 
-interface Edit {
-  kind: ' ' | '-' | '+';
-  oldIndex: number;
-  newIndex: number;
-  line: string;
+const EQUAL = 0;
+const DELETE = 1;
+const ADD = 2;
+const MARK = [' ', '-', '+'] as const;
+
+/** The edit script as parallel arrays: kind, old index and new index of each edit. */
+interface Edits {
+  kind: Uint8Array;
+  oldIndex: Int32Array;
+  newIndex: Int32Array;
+  length: number;
+  oldLines: readonly string[];
+  newLines: readonly string[];
 }
 
 /** Matched old and new line indices, walking back with ties stepping back on the old side. */
@@ -27,34 +35,66 @@ export function lineLCS(
   return lcsPairs(oldLines, newLines, 'old');
 }
 
-function editsOf(oldLines: readonly string[], newLines: readonly string[]): Edit[] {
-  const edits: Edit[] = [];
+function editsOf(oldLines: readonly string[], newLines: readonly string[]): Edits {
+  const pairs = lineLCS(oldLines, newLines);
+  const total = oldLines.length + newLines.length - pairs.length;
+  const edits: Edits = {
+    kind: new Uint8Array(total),
+    oldIndex: new Int32Array(total),
+    newIndex: new Int32Array(total),
+    length: 0,
+    oldLines,
+    newLines,
+  };
+  const push = (kind: number, o: number, n: number): void => {
+    const k = edits.length++;
+    edits.kind[k] = kind;
+    edits.oldIndex[k] = o;
+    edits.newIndex[k] = n;
+  };
   let i = 0;
   let j = 0;
-  for (const [mi, mj] of [
-    ...lineLCS(oldLines, newLines),
-    [oldLines.length, newLines.length] as const,
-  ]) {
-    for (; i < mi; i++) edits.push({ kind: '-', oldIndex: i, newIndex: j, line: oldLines[i]! });
-    for (; j < mj; j++) edits.push({ kind: '+', oldIndex: i, newIndex: j, line: newLines[j]! });
-    if (mi < oldLines.length) {
-      edits.push({ kind: ' ', oldIndex: mi, newIndex: mj, line: oldLines[mi]! });
-      i = mi + 1;
-      j = mj + 1;
-    }
+  const step = (mi: number, mj: number): void => {
+    for (; i < mi; i++) push(DELETE, i, j);
+    for (; j < mj; j++) push(ADD, i, j);
+  };
+  for (const [mi, mj] of pairs) {
+    step(mi, mj);
+    push(EQUAL, mi, mj);
+    i = mi + 1;
+    j = mj + 1;
   }
+  step(oldLines.length, newLines.length);
   return edits;
 }
 
-export function finishHunk(edits: readonly Edit[]): UnifiedHunk {
-  const firstOld = edits.find((e) => e.kind !== '+');
-  const firstNew = edits.find((e) => e.kind !== '-');
+/** The hunk made of the edits at the given positions of the script. */
+export function finishHunk(edits: Edits, positions: readonly number[]): UnifiedHunk {
+  let oldStart = 0;
+  let newStart = 0;
+  let oldCount = 0;
+  let newCount = 0;
+  const lines: string[] = [];
+  for (const k of positions) {
+    const kind = edits.kind[k]!;
+    if (kind !== ADD) {
+      if (oldCount === 0) oldStart = edits.oldIndex[k]! + 1;
+      oldCount++;
+    }
+    if (kind !== DELETE) {
+      if (newCount === 0) newStart = edits.newIndex[k]! + 1;
+      newCount++;
+    }
+    const line =
+      kind === ADD ? edits.newLines[edits.newIndex[k]!]! : edits.oldLines[edits.oldIndex[k]!]!;
+    lines.push(MARK[kind as 0 | 1 | 2] + line);
+  }
   return {
-    oldStart: firstOld ? firstOld.oldIndex + 1 : 1,
-    oldCount: edits.filter((e) => e.kind !== '+').length,
-    newStart: firstNew ? firstNew.newIndex + 1 : 1,
-    newCount: edits.filter((e) => e.kind !== '-').length,
-    lines: edits.map((e) => e.kind + e.line),
+    oldStart: oldCount === 0 ? 1 : oldStart,
+    oldCount,
+    newStart: newCount === 0 ? 1 : newStart,
+    newCount,
+    lines,
   };
 }
 
@@ -65,31 +105,27 @@ export function buildHunks(
 ): UnifiedHunk[] {
   const edits = editsOf(oldLines, newLines);
   const hunks: UnifiedHunk[] = [];
-  let current: Edit[] = [];
+  let current: number[] = [];
   let lastChange = -(context + 1);
   let taken = -1; // highest edit position any hunk holds
-  edits.forEach((edit, k) => {
-    if (edit.kind !== ' ') {
+  for (let k = 0; k < edits.length; k++) {
+    if (edits.kind[k] !== EQUAL) {
       for (let c = Math.max(k - context, lastChange + 1, taken + 1); c < k; c++) {
-        if (edits[c]!.kind === ' ') current.push(edits[c]!);
+        if (edits.kind[c] === EQUAL) current.push(c);
       }
-      current.push(edit);
+      current.push(k);
       lastChange = k;
       taken = k;
     } else if (k - lastChange <= context) {
-      current.push(edit);
+      current.push(k);
       taken = k;
     } else if (current.length > 0) {
-      hunks.push(finishHunk(current));
+      hunks.push(finishHunk(edits, current));
       current = [];
     }
-  });
-  if (current.length > 0) hunks.push(finishHunk(current));
+  }
+  if (current.length > 0) hunks.push(finishHunk(edits, current));
   return hunks;
-}
-
-function hunkText(h: UnifiedHunk): string[] {
-  return [`@@ -${h.oldStart},${h.oldCount} +${h.newStart},${h.newCount} @@`, ...h.lines];
 }
 
 export function computeUnified(
@@ -97,8 +133,12 @@ export function computeUnified(
   newContent: string,
   filename = 'document',
 ): string {
-  const hunks = buildHunks(oldContent.split('\n'), newContent.split('\n'));
-  return [`--- a/${filename}`, `+++ b/${filename}`, ...hunks.flatMap(hunkText)].join('\n');
+  const out = [`--- a/${filename}`, `+++ b/${filename}`];
+  for (const hunk of buildHunks(oldContent.split('\n'), newContent.split('\n'))) {
+    out.push(`@@ -${hunk.oldStart},${hunk.oldCount} +${hunk.newStart},${hunk.newCount} @@`);
+    for (const line of hunk.lines) out.push(line);
+  }
+  return out.join('\n');
 }
 
 const RE_HUNK_HEADER = /^@@ -(\d+),(\d+) \+(\d+),(\d+) @@/;
