@@ -2,17 +2,18 @@
 // surface reaches them to find which thread owns a document handle.
 
 import { xlsxStateRegistry } from '../../services/dochandler/xlsx/xlsx-state-registry.js';
+import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
 import type { OpenDocumentRegistries } from '../../services/zentrix/doc-id-owner.js';
 
-// Placeholders until the Word and PowerPoint engines land: none of their documents is ever
-// open, so their handles have no owner and their mutating tasks are refused.
-export const docStateRegistry = { get: (_docId: string) => undefined };
+// Placeholder until the PowerPoint engine lands: none of its decks is ever open, so their
+// handles have no owner and their mutating tasks are refused.
 export const pptxStateRegistry = { ownerFor: (_docId: string) => undefined };
 
-export { xlsxStateRegistry };
+export { docStateRegistry, xlsxStateRegistry };
 
 export const openDocumentRegistries: OpenDocumentRegistries = {
-  word: docStateRegistry,
+  // The Word registry answers a handle only to its own thread; the owner lookup asks who that is.
+  word: { get: (docId) => docStateRegistry.ownerOf(docId) },
   workbook: xlsxStateRegistry,
   deck: pptxStateRegistry,
 };

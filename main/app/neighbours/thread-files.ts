@@ -12,12 +12,18 @@ import {
 } from '../../services/managed-documents/document-protocol.js';
 import { xlsxBytesToWorkbookJson } from '../../services/dochandler/xlsx/workbook-json.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
+import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
 import { attachmentStaging, fileStorageService } from '../../services/thread-files/index.js';
 
 export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.js';
 
-// The grid shows managed workbooks through the workbook reader.
-managedDocumentService.installOfficeEngines({ xlsxBytesToWorkbookJson });
+// The grid shows managed workbooks through the workbook reader; an external edit of a Word
+// working file drops the open documents on it, so no later save writes stale bytes over it.
+managedDocumentService.installOfficeEngines({
+  xlsxBytesToWorkbookJson,
+  releaseWordDocumentsBySourcePath: (threadId, filePath) =>
+    docStateRegistry.releaseBySourcePath(threadId, filePath),
+});
 
 /** Must run before the shell is ready: the host accepts privileged schemes only then. */
 export { registerManagedDocumentProtocolScheme };
