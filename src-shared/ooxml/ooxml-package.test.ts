@@ -292,6 +292,17 @@ describe('repacking', () => {
     }
   });
 
+  it('leaves removed parts out, a change to a removed part included', async () => {
+    const out = await OoxmlPackage.open(sample()).repack(
+      new Map([['docProps/app.xml', '<changed/>']]),
+      new Set(['docProps/app.xml', 'word/media/image1.png']),
+    );
+    expect(OoxmlPackage.open(out).partNames()).toEqual([
+      '[Content_Types].xml',
+      'word/document.xml',
+    ]);
+  });
+
   it('refuses a new part under an unsafe name', async () => {
     const pkg = OoxmlPackage.open(sample());
     await expect(pkg.repack(new Map([['../x.xml', '<x/>']]))).rejects.toThrow(

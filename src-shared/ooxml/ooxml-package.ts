@@ -129,15 +129,21 @@ export class OoxmlPackage {
   }
 
   /**
-   * The package again with `changes` applied (text as UTF-8), in the loaded entry order, new
-   * parts after the existing ones. Unchanged deflated entries keep their compressed bytes;
-   * unchanged stored entries are deflated, so every part leaves compressed.
+   * The package again with `changes` applied (text as UTF-8) and the `removed` parts left
+   * out, in the loaded entry order, new parts after the existing ones. Unchanged deflated
+   * entries keep their compressed bytes; unchanged stored entries are deflated, so every part
+   * leaves compressed.
    */
-  async repack(changes: ReadonlyMap<string, PartChange> = new Map()): Promise<Uint8Array> {
+  async repack(
+    changes: ReadonlyMap<string, PartChange> = new Map(),
+    removed: ReadonlySet<string> = new Set(),
+  ): Promise<Uint8Array> {
     const out: ZipWriteEntry[] = [];
     for (const entry of this.entries) {
       const change = changes.get(entry.name);
-      if (entry.isDirectory) {
+      if (removed.has(entry.name)) {
+        continue;
+      } else if (entry.isDirectory) {
         out.push({ kind: 'directory', name: entry.name });
       } else if (change !== undefined) {
         out.push({
@@ -161,7 +167,7 @@ export class OoxmlPackage {
       }
     }
     for (const [name, change] of changes) {
-      if (this.byName.has(name)) continue;
+      if (this.byName.has(name) || removed.has(name)) continue;
       if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
       out.push({ kind: 'data', name, bytes: toBytes(change) });
     }
