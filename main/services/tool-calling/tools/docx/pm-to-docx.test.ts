@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
 import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { validateDocxPackage } from './docx-package-validation.js';
+import { docxXmlToPMDoc } from './docx-to-pm.js';
 import { gatedPictureReader } from './docx-writer-images.js';
 import { markdownToPMDoc } from './pm-from-markdown.js';
 import { veloranSchema as s } from './pm-schema.js';
 import { pmDocToDocxBuffer, type WriterImage, type WriterInputs } from './pm-to-docx.js';
+import { pmDocToBlocks } from './pm-to-blocks.js';
 import type { WriterOptions } from './docx-render-context.js';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -725,5 +727,36 @@ describe('pictures', () => {
     expect(xml).toMatch(
       /<wp:positionV relativeFrom="paragraph"><wp:posOffset>9525<\/wp:posOffset>/,
     );
+  });
+});
+
+describe('read back', () => {
+  it('gives the same headings, runs with their marks, paragraph formatting and table texts', async () => {
+    const markdown =
+      '## Costs {color=C00000 align=center}\n\n' +
+      'Hello **bold** *it* ~~s~~ `code` [link](https://x.example) {color=FF0000}red{/color} H{sub}2{/sub}O ' +
+      'x{sup}2{/sup} {smallcaps}sc{/smallcaps} {underline=double}u{/underline} {highlight=yellow}hl{/highlight} ' +
+      '{font=Arial}f{/font} {size=14}big{/size}\n\n' +
+      'Terms{indent=0.5in before=12pt line=1.5 keepNext}\n\n| A | B |\n|---|---|\n| 1 | 2 |';
+    const written = markdownToPMDoc(markdown);
+    const pkg = OoxmlPackage.open(await pmDocToDocxBuffer(written));
+    const read = docxXmlToPMDoc(
+      (await pkg.readText('word/document.xml'))!,
+      await pkg.readText('word/_rels/document.xml.rels'),
+      null,
+      await pkg.readText('word/numbering.xml'),
+    );
+    const [heading, paragraph, terms, table] = pmDocToBlocks(read);
+    const [wHeading, wParagraph, wTerms, wTable] = pmDocToBlocks(written);
+    // The heading's colour comes back as a run colour: the writer applies it to every run.
+    expect(heading).toEqual({
+      ...wHeading,
+      content: [{ type: 'text', text: 'Costs', marks: [{ type: 'textColor', color: 'C00000' }] }],
+      color: undefined,
+      fontSize: undefined,
+    });
+    expect(paragraph).toEqual(wParagraph);
+    expect(terms).toEqual(wTerms);
+    expect(table!.rows).toEqual(wTable!.rows);
   });
 });
