@@ -1,5 +1,5 @@
 // Word files that other programs wrote (python-docx, the npm docx package, LibreOffice from
-// HTML), walked and projected to blocks. Each file's paragraphs, in walk order, and the
+// HTML and from OpenDocument), walked and projected to blocks. Each file's paragraphs, in walk order, and the
 // paragraph texts of its blocks must read as python-docx reads them, and appear in that
 // order in pandoc's plain text.
 import { execFileSync } from 'node:child_process';
@@ -81,6 +81,21 @@ const HTML_FOR_LIBREOFFICE = `<!DOCTYPE html><html><body>
 <p>End of plan.</p>
 </body></html>`;
 
+// A flat OpenDocument text: a heading, a tab and a line break, a list, a table with a nested
+// table, as LibreOffice's own writer turns it into Word.
+const FODT_FOR_LIBREOFFICE = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:body><office:text>
+<text:h text:outline-level="1">Budget review</text:h>
+<text:p>The <text:span>first</text:span> line<text:tab/>after a tab<text:line-break/>and a break.</text:p>
+<text:list><text:list-item><text:p>Rent</text:p></text:list-item><text:list-item><text:p>Wages</text:p></text:list-item></text:list>
+<table:table table:name="T1"><table:table-column table:number-columns-repeated="2"/>
+<table:table-row><table:table-cell office:value-type="string"><text:p>Item</text:p></table:table-cell><table:table-cell office:value-type="string"><text:p>Cost</text:p></table:table-cell></table:table-row>
+<table:table-row><table:table-cell office:value-type="string"><text:p>Desk</text:p><table:table table:name="T2"><table:table-column/><table:table-row><table:table-cell office:value-type="string"><text:p>nested cell</text:p></table:table-cell></table:table-row></table:table></table:table-cell><table:table-cell office:value-type="string"><text:p>120</text:p></table:table-cell></table:table-row>
+</table:table>
+<text:p>Closing remark.</text:p>
+</office:text></office:body></office:document>`;
+
 async function writeWithDocxPackage(file: string): Promise<void> {
   const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
   const doc = new Document({
@@ -120,6 +135,9 @@ beforeAll(async () => {
   const html = path.join(dir, 'plan.html');
   fs.writeFileSync(html, HTML_FOR_LIBREOFFICE);
   files['LibreOffice from HTML'] = sofficeConvert(html, 'docx:MS Word 2007 XML', dir);
+  const fodt = path.join(dir, 'budget.fodt');
+  fs.writeFileSync(fodt, FODT_FOR_LIBREOFFICE);
+  files['LibreOffice from ODT'] = sofficeConvert(fodt, 'docx:MS Word 2007 XML', dir);
 }, 180_000);
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -188,7 +206,7 @@ async function projectedBlocks(file: string): Promise<BlockJSON[]> {
   return pmDocToBlocks(assignBlockIds(doc).doc);
 }
 
-describe.each(['python-docx', 'docx package', 'LibreOffice from HTML'])(
+describe.each(['python-docx', 'docx package', 'LibreOffice from HTML', 'LibreOffice from ODT'])(
   'paragraphs of a file written by %s',
   (producer) => {
     it('read as python-docx reads them, body, table cells, header and footer', async () => {
@@ -200,7 +218,7 @@ describe.each(['python-docx', 'docx package', 'LibreOffice from HTML'])(
       const body = await ourTexts(file, 'word/document.xml');
       expect(body.length).toBeGreaterThan(4);
       expect(body.map(squash)).toEqual(theirs.body!.map(squash));
-      if (producer !== 'LibreOffice from HTML') {
+      if (!producer.startsWith('LibreOffice')) {
         expect(
           (await ourTexts(file, await firstPart(file, /^word\/header\d*\.xml$/))).map(squash),
         ).toEqual(theirs.header!.map(squash));
