@@ -10,6 +10,18 @@ import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import { useBackend, useFusion } from './app-context.js';
 import { AskUserPrompt } from './ask-user-prompt.js';
+import {
+  branchIds,
+  branchLabel,
+  branchView,
+  keptBefore,
+  MAIN_BRANCH_ID,
+  nextBranchId,
+  readBranches,
+  withNewBranch,
+  withoutBranch,
+  withShownBranch,
+} from './branches.js';
 import { Composer, type StagedFile } from './composer.js';
 import { applyChatEvent, settlePlan, startTurn, type LiveTurn } from './live-turn.js';
 import { coalesced, refreshChangedSomething } from './change-events.js';
@@ -23,7 +35,7 @@ import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
 import { readExecutionTurns, stepsByAnswer, type TurnRecord } from './turn-steps.js';
 
-export const MAIN_BRANCH_ID = '1.0.0';
+export { MAIN_BRANCH_ID } from './branches.js';
 
 const MESSAGE_EVENTS = new Set([
   'message.persisted',
@@ -142,12 +154,15 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     }
   });
 
-  const branchId = items.at(-1)?.branchId || MAIN_BRANCH_ID;
+  const branches = readBranches(thread?.metadata ?? {});
+  const shown = branchView(items, branches);
+  const hasBranches = Object.keys(branches.points).length > 0;
+  const branchId = hasBranches ? branches.selected : items.at(-1)?.branchId || MAIN_BRANCH_ID;
   const tier =
     typeof thread?.metadata.systemModelAlias === 'string'
       ? thread.metadata.systemModelAlias
       : DEFAULT_TIER;
-  const notes = notesByAnswer(items, readReplyNotes(thread?.metadata ?? {}));
+  const notes = notesByAnswer(shown, readReplyNotes(thread?.metadata ?? {}));
   const steps = useMemo(() => stepsByAnswer(items, turns), [items, turns]);
 
   const changeTier = async (next: string): Promise<void> => {
@@ -156,6 +171,13 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     });
     if (answer.ok) setThread(readThread(answer.data) ?? thread);
     else setFailure({ headline: 'The tier was not changed', advice: '', detail: answer.text });
+  };
+
+  const updateMetadata = async (patch: Readonly<Record<string, unknown>>): Promise<boolean> => {
+    const answer = await backend.call<unknown>('thread:update', threadId, { metadata: patch });
+    if (answer.ok) setThread(readThread(answer.data) ?? threadRef.current);
+    else setFailure({ headline: 'The thread was not changed', advice: '', detail: answer.text });
+    return answer.ok;
   };
 
   /** Remembers what the window knows of a stored answer beyond its text. */
@@ -169,8 +191,9 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   const takeTurn = async (
     text: string,
     files: readonly { name: string; mimeType: string }[],
-    input: Omit<TurnInput, 'threadId' | 'branchId' | 'text' | 'history' | 'partialAnswer'>,
+    input: Omit<TurnInput, 'threadId' | 'text' | 'partialAnswer'>,
   ): Promise<boolean> => {
+    const { branchId } = input;
     setFailure(null);
     setNotice('');
     if (input.resend === undefined) {
@@ -192,9 +215,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     const outcome = await runTurn(backend, {
       ...input,
       threadId,
-      branchId,
       text,
-      history: items,
       partialAnswer: () => live.current?.answer ?? '',
     });
     setRunning(false);
@@ -238,14 +259,58 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   };
 
   const send = (text: string, files: readonly StagedFile[], draftId: string): Promise<boolean> =>
-    takeTurn(text, files, { files, draftId });
+    takeTurn(text, files, { files, draftId, branchId, history: shown });
 
   const retry = (question: SentQuestion): void => {
     void takeTurn(question.text, question.attachments, {
       files: [],
       draftId: '',
+      branchId,
+      history: shown,
       resend: { clientMessageId: question.clientMessageId, attachments: question.attachments },
     });
+  };
+
+  /** Sends a question again on a new branch that keeps the conversation before it. */
+  const branchFrom = async (question: ChatItem, text: string): Promise<void> => {
+    const keep = shown.findIndex((item) => item.id === question.id);
+    if (keep < 0 || running) return;
+    const branch = nextBranchId(items, branches);
+    const made = await updateMetadata(
+      withNewBranch(branches, branch, {
+        from: branches.selected,
+        kept: keptBefore(items, branches, branches.selected, keep),
+      }),
+    );
+    if (!made) return;
+    await takeTurn(text, [], {
+      files: [],
+      draftId: '',
+      branchId: branch,
+      history: shown.slice(0, keep),
+    });
+  };
+
+  const actions = {
+    edit: (item: ChatItem, text: string) => void branchFrom(item, text),
+    regenerate: (answer: ChatItem) => {
+      const at = shown.findIndex((item) => item.id === answer.id);
+      const question = shown
+        .slice(0, at)
+        .reverse()
+        .find((item) => item.role === 'user');
+      if (question !== undefined) void branchFrom(question, question.content);
+    },
+  };
+
+  const deleteBranch = async (branch: string): Promise<void> => {
+    const answer = await backend.call('thread:deleteBranch', threadId, branch);
+    if (!answer.ok) {
+      setFailure({ headline: 'The branch was not deleted', advice: '', detail: answer.text });
+      return;
+    }
+    await updateMetadata(withoutBranch(branches, branch));
+    await loadMessages();
   };
 
   const stop = (): void => {
@@ -270,6 +335,37 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
           {thread === null ? 'Thread' : threadLabel(thread)}
         </h1>
         {lastModel !== '' && <p class="muted small chat-model">Last answer by {lastModel}</p>}
+        {hasBranches && (
+          <div class="branch-bar">
+            <label>
+              Branch{' '}
+              <select
+                aria-label="Branch"
+                value={branches.selected}
+                disabled={running}
+                onChange={(event) =>
+                  void updateMetadata(withShownBranch(event.currentTarget.value))
+                }
+              >
+                {branchIds(branches).map((id) => (
+                  <option key={id} value={id}>
+                    {branchLabel(id)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {branches.selected !== MAIN_BRANCH_ID && (
+              <button
+                type="button"
+                class="link small"
+                disabled={running}
+                onClick={() => void deleteBranch(branches.selected)}
+              >
+                Delete this branch
+              </button>
+            )}
+          </div>
+        )}
       </header>
       <div class="chat-scroll">
         <div role="log" aria-label="Conversation" aria-live="polite" class="conversation">
@@ -279,15 +375,16 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
               Messages could not be loaded: {loadError}
             </p>
           )}
-          {loaded && items.length === 0 && pendingUser === null && (
+          {loaded && shown.length === 0 && pendingUser === null && (
             <p class="muted empty-thread">Start the conversation below.</p>
           )}
-          {items.map((item) => (
+          {shown.map((item) => (
             <MessageView
               key={item.id}
               item={item}
               note={notes.get(item.id)}
               steps={steps.get(item.id)}
+              {...(running ? {} : { actions })}
             />
           ))}
           {pendingUser !== null && <MessageView item={pendingUser} />}

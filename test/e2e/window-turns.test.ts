@@ -320,3 +320,78 @@ describe('reading and copying', () => {
     await expect.poll(() => page.title(), WAIT).toBe('Veloran');
   });
 });
+
+describe('branches', () => {
+  it('sends an edited question and a regenerated answer as new branches, keeps the conversation before them, and can go back or delete one', async () => {
+    await newThread();
+    run.backend.control.scriptReply({ content: 'Paris.' });
+    await sendWithEnter('What is the capital of France?');
+    await stored('Paris.').waitFor(WAIT);
+    run.backend.control.scriptReply({ content: 'About 2.1 million.' });
+    await sendWithEnter('How many people live there?');
+    await stored('About 2.1 million.').waitFor(WAIT);
+
+    const second = page.getByRole('article', { name: 'You' }).filter({ hasText: 'How many' });
+    await second.getByRole('button', { name: 'Edit' }).click();
+    const edited = page.getByRole('textbox', { name: 'Edited message' });
+    await edited.fill('How big is it?');
+    run.backend.control.scriptReply({ content: 'About 105 square kilometres.' });
+    await page.getByRole('button', { name: 'Send as a new branch' }).click();
+    await stored('105 square kilometres').waitFor(WAIT);
+    const conversation = page.getByRole('log', { name: 'Conversation' });
+    const texts = () => conversation.locator('.message-text').allTextContents();
+    expect(await texts()).toEqual([
+      'What is the capital of France?',
+      'Paris.',
+      'How big is it?',
+      'About 105 square kilometres.',
+    ]);
+    expect(lastSentConversation()).toEqual([
+      ['user', 'What is the capital of France?'],
+      ['assistant', 'Paris.'],
+      ['user', 'How big is it?'],
+    ]);
+    expect(run.backend.control.chatCalls().at(-1)?.branch).toBe('2.0.0');
+    const picker = page.getByRole('combobox', { name: 'Branch' });
+    expect(await picker.inputValue()).toBe('2.0.0');
+
+    // Asking again for the answer of the branch's question makes a third branch.
+    run.backend.control.scriptReply({ content: 'Roughly 105 km².' });
+    await stored('About 105 square kilometres.')
+      .getByRole('button', { name: 'Regenerate' })
+      .click();
+    await stored('Roughly 105 km²').waitFor(WAIT);
+    expect(await texts()).toEqual([
+      'What is the capital of France?',
+      'Paris.',
+      'How big is it?',
+      'Roughly 105 km².',
+    ]);
+    expect(await picker.inputValue()).toBe('3.0.0');
+
+    await page.reload();
+    await stored('Roughly 105 km²').waitFor(WAIT);
+    await picker.selectOption({ label: 'Main' });
+    await expect
+      .poll(texts, WAIT)
+      .toEqual([
+        'What is the capital of France?',
+        'Paris.',
+        'How many people live there?',
+        'About 2.1 million.',
+      ]);
+    await picker.selectOption({ label: 'Branch 2' });
+    await expect.poll(texts, WAIT).toContain('About 105 square kilometres.');
+    await page.getByRole('button', { name: 'Delete this branch' }).click();
+    await expect.poll(() => picker.inputValue(), WAIT).toBe('1.0.0');
+    expect(await picker.locator('option').allTextContents()).toEqual(['Main', 'Branch 3']);
+    // The deleted branch is out of view for good, also after a reload.
+    await page.reload();
+    await picker.waitFor(WAIT);
+    expect(await picker.locator('option').allTextContents()).toEqual(['Main', 'Branch 3']);
+    for (const label of ['Main', 'Branch 3']) {
+      await picker.selectOption({ label });
+      await expect.poll(texts, WAIT).not.toContain('About 105 square kilometres.');
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  branchView,
+  keptBefore,
+  nextBranchId,
+  readBranches,
+  withNewBranch,
+  withoutBranch,
+  type Branches,
+} from './branches.js';
+import type { ChatItem } from './records.js';
+
+function item(id: string, branchId: string, role = 'user'): ChatItem {
+  return {
+    id,
+    role,
+    content: id,
+    createdAt: 0,
+    branchId,
+    clientMessageId: '',
+    modelId: '',
+    guardError: '',
+    toolUses: [],
+    attachments: [],
+  };
+}
+
+const items = [
+  item('q1', '1.0.0'),
+  item('a1', '1.0.0', 'assistant'),
+  item('q2', '1.0.0'),
+  item('a2', '1.0.0', 'assistant'),
+  item('q2-edited', '2.0.0'),
+  item('a2-edited', '2.0.0', 'assistant'),
+  item('q2-again', '3.0.0'),
+  item('a2-again', '3.0.0', 'assistant'),
+];
+
+/** Two branches made the way the window makes them: an edit on the main branch, then an edit on it. */
+function twoBranches(): Branches {
+  let branches = readBranches({});
+  const apply = (patch: Readonly<Record<string, unknown>>) => {
+    branches = readBranches({ ...patch });
+  };
+  apply(
+    withNewBranch(branches, '2.0.0', {
+      from: '1.0.0',
+      kept: keptBefore(items, branches, '1.0.0', 2),
+    }),
+  );
+  apply(
+    withNewBranch(branches, '3.0.0', {
+      from: '2.0.0',
+      kept: keptBefore(items, branches, '2.0.0', 3),
+    }),
+  );
+  return branches;
+}
+
+const ids = (list: readonly ChatItem[]) => list.map((each) => each.id);
+
+describe('branches of a conversation', () => {
+  it('shows every message while the thread has no branch of the window\u2019s', () => {
+    expect(ids(branchView(items, readBranches({})))).toEqual(ids(items));
+  });
+
+  it('shows each branch as what it kept, then its own messages', () => {
+    const branches = twoBranches();
+    expect(branches.selected).toBe('3.0.0');
+    expect(ids(branchView(items, branches, '1.0.0'))).toEqual(['q1', 'a1', 'q2', 'a2']);
+    expect(ids(branchView(items, branches, '2.0.0'))).toEqual([
+      'q1',
+      'a1',
+      'q2-edited',
+      'a2-edited',
+    ]);
+    expect(ids(branchView(items, branches, '3.0.0'))).toEqual([
+      'q1',
+      'a1',
+      'q2-edited',
+      'q2-again',
+      'a2-again',
+    ]);
+  });
+
+  it('keeps a branch\u2019s start when the branch it was made from is deleted, and shows that one\u2019s origin', () => {
+    const branches = twoBranches();
+    const after = readBranches({ ...withoutBranch({ ...branches, selected: '2.0.0' }, '2.0.0') });
+    expect(after.selected).toBe('1.0.0');
+    expect(Object.keys(after.points)).toEqual(['3.0.0']);
+    expect(ids(branchView(items, after, '3.0.0'))).toEqual([
+      'q1',
+      'a1',
+      'q2-edited',
+      'q2-again',
+      'a2-again',
+    ]);
+  });
+
+  it('names a new branch after every branch id the thread has used', () => {
+    expect(nextBranchId(items, readBranches({}))).toBe('4.0.0');
+    expect(nextBranchId([item('x', '')], readBranches({}))).toBe('2.0.0');
+  });
+
+  it('shows the main branch when the stored choice names no known branch', () => {
+    expect(readBranches({ selectedBranches: { shown: '9.0.0' } }).selected).toBe('1.0.0');
+  });
+});
