@@ -7,8 +7,15 @@
 // reaches the caller.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readlinkSync, writeSync } from 'node:fs';
 
 export const KILL_ESCALATION_MS = 250;
+/**
+ * How long a stage's output may stay open after the stage ended. A program can leave a process
+ * of its own session behind that holds the output (a daemon), which no signal to the stage's
+ * group reaches; past this the run ends, and on Linux the holders of that output are ended.
+ */
+export const EXIT_GRACE_MS = 1_000;
 
 export interface CommandStage {
   readonly file: string;
@@ -35,8 +42,10 @@ export interface RunShellOptions {
   readonly maxBuffer: number;
   readonly windowsHide?: boolean;
   readonly signal?: AbortSignal;
-  /** An open file the last stage writes its output to, in place of the collected output. */
+  /** An open file the last stage's output is written to, in place of the collected output. */
   readonly stdoutFd?: number;
+  /** The most bytes written to `stdoutFd`; past it the run is stopped as over its cap. */
+  readonly stdoutFileCap?: number;
   readonly spawn?: SpawnFunction;
   readonly platform?: NodeJS.Platform;
 }
@@ -49,10 +58,30 @@ export interface RunShellResult {
   readonly aborted: boolean;
   readonly timedOut: boolean;
   readonly exceededBuffer: boolean;
+  /** The output written to `stdoutFd` reached its cap; the file holds what came before. */
+  readonly exceededFileCap?: boolean;
   readonly spawnError?: Error;
 }
 
 export type CommandRunner = (options: RunShellOptions) => Promise<RunShellResult>;
+
+/** Writes each chunk to an open file, up to a cap. */
+class CappedFile {
+  #count = 0;
+  constructor(
+    private readonly fd: number,
+    private readonly cap: number,
+  ) {}
+  /** False once the output passed the cap; only the bytes below it are written. */
+  add(chunk: Buffer): boolean {
+    const room = Math.max(0, this.cap - this.#count);
+    const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    let offset = 0;
+    while (offset < kept.length) offset += writeSync(this.fd, kept, offset, kept.length - offset);
+    this.#count += chunk.length;
+    return this.#count <= this.cap;
+  }
+}
 
 class CappedStream {
   readonly #chunks: Buffer[] = [];
@@ -86,9 +115,15 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
   const stdout = new CappedStream(options.maxBuffer);
   const stderr = new CappedStream(options.maxBuffer);
   const children: ChildProcess[] = [];
+  const file =
+    options.stdoutFd === undefined
+      ? undefined
+      : new CappedFile(options.stdoutFd, options.stdoutFileCap ?? options.maxBuffer);
   let aborted = false;
   let timedOut = false;
   let exceededBuffer = false;
+  let exceededFileCap = false;
+  const graceTimers: NodeJS.Timeout[] = [];
   let escalation: NodeJS.Timeout | undefined;
   let timeout: NodeJS.Timeout | undefined;
   let escalated = false;
@@ -114,6 +149,7 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
     const cleanUp = (): void => {
       clearTimeout(escalation);
       clearTimeout(timeout);
+      for (const timer of graceTimers) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
     };
     const settle = (spawnError?: Error): void => {
@@ -130,6 +166,7 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
         aborted,
         timedOut,
         exceededBuffer,
+        ...(exceededFileCap ? { exceededFileCap } : {}),
         ...(spawnError === undefined ? {} : { spawnError }),
       });
     };
@@ -144,7 +181,8 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
       options.stages.forEach((stage, index) => {
         const last = index === options.stages.length - 1;
         const input = index === 0 ? 'ignore' : (children[index - 1]?.stdout ?? 'ignore');
-        const output = last ? (options.stdoutFd ?? 'pipe') : 'pipe';
+        // A redirect target is written here, not by the child, so its size has a cap.
+        const output = 'pipe';
         const child = spawn(stage.file, stage.args, {
           cwd: options.cwd,
           env: options.env,
@@ -159,7 +197,30 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
         if (index > 0) children[index - 1]?.stdout?.destroy();
         children.push(child);
         child.stderr?.on('data', collect(stderr));
-        if (last) child.stdout?.on('data', collect(stdout));
+        if (last && file !== undefined) {
+          child.stdout?.on('data', (chunk: Buffer) => {
+            if (file.add(chunk)) return;
+            exceededFileCap = true;
+            stop();
+          });
+        } else if (last) child.stdout?.on('data', collect(stdout));
+        // The pipes only this stage and what it started write to: its error output, and the
+        // last stage's output (another stage's output is the next stage's input).
+        const ownPipes =
+          platform === 'linux'
+            ? [pipeOf(child.pid, 2), last ? pipeOf(child.pid, 1) : undefined].filter(
+                (pipe): pipe is string => pipe !== undefined,
+              )
+            : [];
+        child.once('exit', () => {
+          graceTimers.push(
+            setTimeout(() => {
+              for (const pipe of ownPipes) killPipeHolders(pipe);
+              child.stdout?.destroy();
+              child.stderr?.destroy();
+            }, EXIT_GRACE_MS),
+          );
+        });
         child.once('error', (error) => {
           // The other stages of a pipeline that cannot be whole are ended at once.
           signalAll('SIGKILL');
@@ -207,5 +268,46 @@ export function stopChild(
     }
   } catch {
     // The process or its group has already gone.
+  }
+}
+
+/**
+ * The pipe a process's descriptor is ("pipe:[inode]", or "socket:[inode]" for the socket pair
+ * Node gives a child as its output), read from /proc while it lives.
+ */
+function pipeOf(pid: number | undefined, fd: number): string | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    return /^(pipe|socket):/.test(target) ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ends every process of this user that still holds the pipe open. */
+function killPipeHolders(pipe: string): void {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter(
+      (name) => /^\d+$/.test(name) && name !== String(process.pid),
+    );
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    if (fds.some((fd) => pipeOf(Number(pid), Number(fd)) === pipe)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone, or not ours.
+      }
+    }
   }
 }

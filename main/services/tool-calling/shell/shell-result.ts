@@ -15,6 +15,10 @@ export function shellRunResult(run: RunShellResult, command: string, args: strin
     return toolFailure(`Command execution failed: timed out after ${SHELL_TIMEOUT_MS}ms`);
   if (run.exceededBuffer)
     return toolFailure('Command execution failed: output exceeded 1MB buffer');
+  if (run.exceededFileCap === true)
+    return toolFailure(
+      'Command execution failed: the redirected output passed the largest file a tool may write; the file holds its beginning',
+    );
   if (run.exitCode !== 0) {
     const stderr = run.stderr.trim();
     return toolFailure(

@@ -1,7 +1,7 @@
 // Ways out of the path gate and the verb rules that a command line can take: a ".." after a
 // link, options that smuggle a program or a file past the rules, and verbs a user adds that run
 // code given inline. Each must be refused before anything runs, and leave no trace.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -226,3 +226,89 @@ describe('git in a repository whose own config or hooks name a program', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 });
+
+describe('commands that would hold the call or fill the disk', () => {
+  it('answers once the command ends, though a process it left in a session of its own holds the output', async () => {
+    const pidFile = path.join(box.work, 'daemon.pid');
+    fs.writeFileSync(
+      path.join(box.work, 'daemon.py'),
+      [
+        'import os, sys, time',
+        'if os.fork() == 0:',
+        '    os.setsid()',
+        `    open(${JSON.stringify(pidFile)}, "w").write(str(os.getpid()))`,
+        '    time.sleep(60)',
+        '    sys.exit(0)',
+        'time.sleep(0.2)',
+        'print("parent done")',
+      ].join('\n'),
+    );
+    const started = Date.now();
+    expect(output(await shell('python3', 'daemon.py'))).toBe('parent done');
+    // Well before the 30 s time-out, which could not end that process either.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const daemon = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => isAlive(daemon), { timeout: 5_000 }).toBe(false);
+  }, 20_000);
+
+  it('refuses to write into a FIFO at once instead of waiting for a reader', async () => {
+    execFileSync('mkfifo', [path.join(box.work, 'pipe')]);
+    const result = await shell('echo', 'x > pipe');
+    expect(result.success === false && result.error).toMatch(
+      /^Command execution failed: cannot write 'pipe': .*ENXIO/,
+    );
+  });
+
+  it('stops a redirect at the largest file a tool may write', async () => {
+    fs.writeFileSync(path.join(box.work, 'big.txt'), Buffer.alloc(10 * 1024 * 1024 + 4096, 'x'));
+    const result = await shell('cat', 'big.txt > copy.txt');
+    expect(result).toEqual({
+      success: false,
+      error:
+        'Command execution failed: the redirected output passed the largest file a tool may write; the file holds its beginning',
+    });
+    expect(fs.statSync(path.join(box.work, 'copy.txt')).size).toBe(10 * 1024 * 1024);
+  }, 20_000);
+
+  it('writes a redirect only into the granted folder while another process swaps it for a link', async () => {
+    const folder = path.join(box.work, 'swapped');
+    fs.mkdirSync(folder);
+    const landing = path.join(box.outside, 'landing');
+    fs.mkdirSync(landing);
+    const script = path.join(box.base, 'swapper.mjs');
+    const parked = path.join(box.work, 'parked');
+    fs.writeFileSync(
+      script,
+      `import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
+       process.stdout.write('ready\\n');
+       for (;;) {
+         try {
+           renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
+           symlinkSync(${JSON.stringify(landing)}, ${JSON.stringify(folder)});
+           unlinkSync(${JSON.stringify(folder)});
+           renameSync(${JSON.stringify(parked)}, ${JSON.stringify(folder)});
+         } catch {}
+       }`,
+    );
+    const swapper = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
+      for (let i = 0; i < 600; i += 1) await shell('echo', `x > swapped/f${i}.txt`);
+    } finally {
+      const exited = new Promise((resolve) => swapper.once('exit', resolve));
+      swapper.kill('SIGKILL');
+      await exited;
+    }
+    expect(fs.readdirSync(landing)).toEqual([]);
+  }, 60_000);
+});
+
+/** Running, as opposed to gone or ended and not yet reaped (a zombie holds nothing). */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

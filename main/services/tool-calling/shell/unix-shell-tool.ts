@@ -4,7 +4,8 @@
 // can name a file goes through the path gate, and the command runs in the call's working folder.
 
 import { constants } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import * as path from 'node:path';
 
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
@@ -39,10 +40,16 @@ import {
   shellRunResult,
 } from './shell-result.js';
 import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
+import { pinFolder } from '../tools/pinned-folder.js';
 import { expandWord } from './word-expansion.js';
 
+// Non-blocking, so a FIFO without a reader fails at once instead of holding the call before
+// any time-out runs; what was opened must then be a plain file.
 const REDIRECT_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+  constants.O_WRONLY |
+  constants.O_CREAT |
+  (constants.O_NOFOLLOW ?? 0) |
+  (constants.O_NONBLOCK ?? 0);
 
 export interface UnixShellToolOptions {
   readonly runner?: CommandRunner;
@@ -159,17 +166,13 @@ export class UnixShellTool implements BaseTool {
         parsed.redirectTarget,
       );
       if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-      try {
-        redirect = await open(
-          checked.absolutePath,
-          REDIRECT_FLAGS,
-          fileModeFor(checked.absolutePath, 0o666),
-        );
-      } catch (error) {
+      const opened = await openRedirectTarget(this.#service, checked.absolutePath);
+      if (typeof opened === 'string') {
         return toolFailure(
-          `Command execution failed: cannot write '${parsed.redirectTarget}': ${errorMessage(error)}`,
+          `Command execution failed: cannot write '${parsed.redirectTarget}': ${opened}`,
         );
       }
+      redirect = opened;
     }
     try {
       const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
@@ -181,7 +184,9 @@ export class UnixShellTool implements BaseTool {
         maxBuffer: SHELL_MAX_BUFFER,
         windowsHide: true,
         ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-        ...(redirect === undefined ? {} : { stdoutFd: redirect.fd }),
+        ...(redirect === undefined
+          ? {}
+          : { stdoutFd: redirect.fd, stdoutFileCap: this.#service.getMaxFileSize() }),
       });
       log.info('[UnixShellTool] command finished', {
         verb: command,
@@ -269,6 +274,45 @@ export class UnixShellTool implements BaseTool {
       );
     return toolSuccess({ command, arguments: args, output: checked.absolutePath });
   }
+}
+
+/**
+ * Opens the checked target in the folder that was checked, opened once (a folder swapped for a
+ * link meanwhile cannot move the write), and only when it is a plain file, which is then
+ * emptied; an error text otherwise.
+ */
+async function openRedirectTarget(
+  service: FileToolsService,
+  target: string,
+): Promise<FileHandle | string> {
+  const realFolder = await realpath(path.dirname(target)).catch(() => null);
+  if (realFolder === null) return 'its folder does not exist';
+  // Checked again where the folder really is now, then held open there.
+  const realTarget = path.join(realFolder, path.basename(target));
+  if (!service.isPathAllowed(realTarget)) return 'its folder is not an allowed folder';
+  const gitFolder = writeTargetRefusal(service, realTarget, target);
+  if (gitFolder !== undefined) return gitFolder;
+  const folder = await pinFolder(realFolder);
+  if (folder.kind === 'missing') return 'its folder does not exist';
+  if (folder.kind === 'moved') return 'its folder changed while it was opened';
+  let handle: FileHandle;
+  try {
+    handle = await open(
+      folder.entry(path.basename(target)),
+      REDIRECT_FLAGS,
+      fileModeFor(realTarget, 0o666),
+    );
+  } catch (error) {
+    return errorMessage(error);
+  } finally {
+    await folder.close();
+  }
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    return 'it is not a plain file';
+  }
+  await handle.truncate(0);
+  return handle;
 }
 
 export function createUnixShellTool(context: ToolFactoryContext): BaseTool {
