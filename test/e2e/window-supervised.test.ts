@@ -13,6 +13,7 @@ import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/ind
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
 import { startInProcessRuntime } from './support/in-process-runtime.js';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 let platform: QuarnPlatform;
@@ -20,6 +21,12 @@ let backend: PyxoBackend;
 let runtime: ZentrixRuntime;
 let run: WindowApp;
 let page: Page;
+
+// Only a run asked to (UPDATE_SCREENSHOTS=1) replaces the screenshots of the README.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-supervised-screenshots-${process.pid}`);
 let outside: string;
 
 beforeAll(async () => {
@@ -53,6 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   delete process.env.VELORAN_ZENTRIX_GATEWAY;
   await run?.stop();
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
   await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
   if (outside !== undefined) fs.rmSync(outside, { recursive: true, force: true });
 }, 60_000);
@@ -127,6 +136,8 @@ describe('a supervised turn in the window', () => {
       .poll(() => answer.locator('.answered-with').textContent(), WAIT)
       .toBe('Balanced tier · claude-sonnet-4-6-20250929');
 
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'steps.png') });
     await page.reload();
     await page
       .locator('article.from-assistant:not(.live)')

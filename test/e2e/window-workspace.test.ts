@@ -4,13 +4,23 @@
 // a settings screen that offers only what acts, and a status row that is current after a
 // sign-out and a sign-in.
 
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { toolReportingRuntime } from './support/tool-reporting-loop.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 let run: WindowApp;
 let page: Page;
+
+// Only a run asked to (UPDATE_SCREENSHOTS=1) replaces the screenshots of the README.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-workspace-screenshots-${process.pid}`);
 
 beforeAll(async () => {
   run = await startWindowApp({
@@ -23,6 +33,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 60_000);
 
 function threadList() {
@@ -175,6 +187,8 @@ describe('the search above the thread list', () => {
     expect(await hit.first().textContent()).toContain('Loose ends');
     expect(await hit.locator('mark').first().textContent()).toBe('Marlow');
     expect(await threadList().getByRole('link').count()).toBe(0);
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'search.png') });
     await page.evaluate(() => (window.location.hash = '#/'));
     await hit.first().click();
     await expect.poll(() => currentThreadId(), WAIT).toBe(searched);
