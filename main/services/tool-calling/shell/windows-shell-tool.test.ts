@@ -109,11 +109,38 @@ describe('windows_shell', () => {
       { command: 'del', arguments: `/q "${path.join('..', '..', 'outside')}"` },
       /^ACCESS_DENIED \(not in whitelist\)/,
     ],
+    [
+      'a file list given to a switch',
+      { command: 'findstr', arguments: '/G:../../outside/x.txt a.txt' },
+      /^ACCESS_DENIED \(not in whitelist\)/,
+    ],
+    [
+      'a folder list given to a switch',
+      { command: 'findstr', arguments: '/s /d:../../outside x' },
+      /^ACCESS_DENIED \(not in whitelist\)/,
+    ],
+    [
+      'an absolute path that begins like a switch',
+      { command: 'type', arguments: '/etc/hosts' },
+      /^ACCESS_DENIED \(system blacklist\)/,
+    ],
   ])('refuses %s before anything runs', async (_name, params, expected) => {
     calls.length = 0;
     const result = await tool().execute(params, box.context());
     expect(result.success === false && result.error).toMatch(expected);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['dir', '/s /b /O:N /A:-D'],
+    ['findstr', '/i /C:"two words" a.txt'],
+    ['findstr', '/G:a.txt a.txt'],
+  ])('lets %s %s run, its switches left alone', async (command, args) => {
+    calls.length = 0;
+    answer = {};
+    const result = await tool().execute({ command, arguments: args }, box.context());
+    expect(result).toMatchObject({ success: true });
+    expect(calls).toHaveLength(1);
   });
 
   it('refuses to run without a working folder, never falling back to the app’s own folder', async () => {

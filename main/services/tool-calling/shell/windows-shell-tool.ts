@@ -140,7 +140,7 @@ export class WindowsShellTool implements BaseTool {
     // clone into the working folder when no destination is given, so it is a write of theirs.
     const versionControl = VERSION_CONTROL_VERBS.has(verb);
     const access: PathAccess = WRITING_VERBS.has(verb) || versionControl ? 'write' : 'read';
-    const pathWords = words.filter((w) => !w.startsWith('/'));
+    const pathWords = words.flatMap(windowsPathWords(verb));
     for (const word of versionControl ? ['.', ...pathWords] : pathWords) {
       const wordRefusal = pathWordRefusal(this.#service, word, cwd, access);
       if (wordRefusal !== undefined) return toolFailure(wordRefusal);
@@ -169,6 +169,34 @@ export class WindowsShellTool implements BaseTool {
       return runFaultResult(error);
     }
   }
+}
+
+/** A switch alone ("/s", "/ad", "/O-"), which names no file. */
+const PLAIN_SWITCH = /^\/[A-Za-z0-9?]+[-+]?$/;
+/** A switch with a value ("/G:list.txt", "/C:text"). */
+const VALUED_SWITCH = /^\/([A-Za-z]+):(.*)$/s;
+/** Switches whose value is a file or a folder list. */
+const FILE_SWITCHES: Readonly<Record<string, readonly string[]>> = { findstr: ['g', 'f', 'd'] };
+
+/**
+ * The words of a call that may name a file. A word that begins with "/" is a switch only in a
+ * switch's shape: "/Users/ann/x" is a path like any other, and the value of a switch that names
+ * a file ("findstr /G:list") is one too.
+ */
+function windowsPathWords(verb: string): (word: string) => string[] {
+  const fileSwitches = FILE_SWITCHES[verb] ?? [];
+  return (word) => {
+    if (!word.startsWith('/')) return [word];
+    if (PLAIN_SWITCH.test(word)) return [];
+    const valued = VALUED_SWITCH.exec(word);
+    if (valued === null) return [word];
+    const [, name = '', value = ''] = valued;
+    const pathLike = /[\\/.]/.test(value) || /^[A-Za-z]:/.test(value);
+    return fileSwitches.includes(name.toLowerCase()) ||
+      (pathLike && name.length === 1 && !'cC'.includes(name))
+      ? [value]
+      : [];
+  };
 }
 
 export function createWindowsShellTool(context: ToolFactoryContext): BaseTool {
