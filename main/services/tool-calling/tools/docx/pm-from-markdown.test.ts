@@ -232,6 +232,16 @@ describe('tables', () => {
     expect(stripTableHeaderAttrs(fenced).cleaned).toBe(fenced);
   });
 
+  it('takes markdown nested deeper than the lexer can go as plain text', () => {
+    const quotes = '>'.repeat(5000) + ' deep\nnext line\n\nsecond';
+    expect(blocks(quotes)).toEqual([
+      P([T('>'.repeat(5000) + ' deep'), { type: 'hard_break' }, T('next line')]),
+      P([T('second')]),
+    ]);
+    const emphasis = '*'.repeat(20000) + 'x' + '*'.repeat(20000);
+    expect(texts(only(emphasis))).toEqual([T(emphasis)]);
+  });
+
   it('tests delimiter rows in linear time', () => {
     const hostile = '| a |{.red}\n' + '-|'.repeat(100_000) + 'x\n';
     expect(stripTableHeaderAttrs(hostile).cleaned).toBe(hostile);

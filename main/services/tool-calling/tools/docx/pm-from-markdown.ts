@@ -50,7 +50,32 @@ interface Context extends MarkdownToPMOptions {
 
 const n = veloranSchema.nodes;
 const LEX_OPTIONS = { gfm: true, breaks: true } as const;
-const lex = (markdown: string): Tok[] => marked.lexer(markdown, LEX_OPTIONS) as unknown as Tok[];
+const lexOrThrow = (markdown: string): Tok[] =>
+  marked.lexer(markdown, LEX_OPTIONS) as unknown as Tok[];
+
+/**
+ * The lexer recurses once per level of nesting, so a few thousand nested quote markers or
+ * emphasis runs exhaust the call stack. Such markdown is taken as plain text then: each run
+ * of lines between blank lines one paragraph, its line breaks hard breaks.
+ */
+function lex(markdown: string): Tok[] {
+  try {
+    return lexOrThrow(markdown);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return markdown
+      .split(/\n[ \t]*\n/)
+      .filter((chunk) => chunk.trim() !== '')
+      .map((chunk) => {
+        const lines = chunk.split('\n');
+        const tokens: Tok[] = lines.flatMap((line, i) => [
+          ...(i > 0 ? [{ type: 'br', raw: '\n' }] : []),
+          { type: 'text', raw: line, text: line },
+        ]);
+        return { type: 'paragraph', raw: chunk, text: '', tokens };
+      });
+  }
+}
 const emptyParagraph = () => n.paragraph.create();
 
 export function markdownToPMDoc(markdown: string, opts: MarkdownToPMOptions = {}): PmNode {
