@@ -26,21 +26,38 @@ export function lcsPairs(
   tieBreak: LcsTieBreak,
   cellBudget = LCS_CELL_BUDGET,
 ): LcsPairs {
-  let tail = 0;
-  while (tail < a.length && tail < b.length && a[a.length - 1 - tail] === b[b.length - 1 - tail])
-    tail++;
-  if ((a.length - tail + 1) * (b.length - tail + 1) > cellBudget) {
-    // Too big for the table: a long text with few changes is diffed fastest edit by edit.
-    // The cap keeps a failed attempt cheap next to the anchored split that follows it.
-    const cap = Math.min(MYERS_MAX_EDITS, Math.ceil((a.length + b.length) / 64));
-    const fast = myersPairs(a, b, cap);
-    if (fast) return fast;
-  }
-  const pairs: LcsPairs = [];
   const { ids: aIds, distinct } = intern(a, new Map());
   const bIds = intern(b, distinct.map).ids;
-  solve(aIds, bIds, 0, a.length, 0, b.length, tieBreak, cellBudget, pairs, distinct.map.size);
+  const count = distinct.map.size;
+  let tail = 0;
+  while (
+    tail < a.length &&
+    tail < b.length &&
+    aIds[a.length - 1 - tail] === bIds[b.length - 1 - tail]
+  )
+    tail++;
+  if ((a.length - tail + 1) * (b.length - tail + 1) > cellBudget) {
+    // Too big for the table: when the line counts say few lines changed, Myers' method finds
+    // the edits fastest; its cap bounds the work should the estimate be low (lines moved).
+    const cap = Math.min(MYERS_MAX_EDITS, Math.ceil((a.length + b.length) / 16));
+    if (editsLowerBound(aIds, bIds, count) <= cap) {
+      const fast = myersPairs(aIds, bIds, cap);
+      if (fast) return fast;
+    }
+  }
+  const pairs: LcsPairs = [];
+  solve(aIds, bIds, 0, a.length, 0, b.length, tieBreak, cellBudget, pairs, count);
   return pairs;
+}
+
+/** Lines one side holds more often than the other: no edit script is shorter. */
+function editsLowerBound(a: Int32Array, b: Int32Array, distinct: number): number {
+  const balance = new Int32Array(distinct);
+  for (let i = 0; i < a.length; i++) balance[a[i]!]!++;
+  for (let j = 0; j < b.length; j++) balance[b[j]!]!--;
+  let edits = 0;
+  for (let id = 0; id < distinct; id++) edits += Math.abs(balance[id]!);
+  return edits;
 }
 
 interface Interned {

@@ -4,9 +4,9 @@
  * square of the edits, so long texts with few changes diff fast; memory holds one frontier per
  * edit, so the cap bounds it.
  */
-export function myersPairs(
-  a: readonly string[],
-  b: readonly string[],
+export function myersPairs<T>(
+  a: ArrayLike<T>,
+  b: ArrayLike<T>,
   maxEdits: number,
 ): Array<readonly [number, number]> | null {
   const n = a.length;
