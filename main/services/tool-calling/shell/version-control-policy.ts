@@ -48,6 +48,19 @@ const GIT_REFUSED_SUBCOMMANDS = new Set([
   'credential-store',
   'credential-cache',
 ]);
+/**
+ * The everyday porcelain and the plain reading commands. The rest (index and object plumbing
+ * such as update-index, checkout-index or hash-object, fast-import, aliases) can write links,
+ * objects or config as given, and is not offered.
+ */
+const GIT_SUBCOMMANDS = new Set([
+  'add', 'am', 'apply', 'archive', 'bisect', 'blame', 'branch', 'cat-file', 'checkout',
+  'cherry-pick', 'clean', 'clone', 'commit', 'config', 'describe', 'diff', 'fetch',
+  'format-patch', 'grep', 'help', 'init', 'log', 'ls-files', 'ls-remote', 'ls-tree', 'merge',
+  'merge-base', 'mv', 'notes', 'pull', 'push', 'rebase', 'reflog', 'remote', 'reset', 'restore',
+  'rev-list', 'rev-parse', 'revert', 'rm', 'shortlog', 'show', 'show-ref', 'sparse-checkout',
+  'stash', 'status', 'submodule', 'switch', 'tag', 'version', 'whatchanged', 'worktree',
+]); // prettier-ignore
 const GIT_CONFIG_READS = new Set(['--get', '--get-all', '--get-regexp', '--list', '-l']);
 const GIT_UPLOAD_PACK_SHORT = new Set(['clone', 'fetch', 'pull', 'ls-remote', 'archive']);
 const GIT_OUTPUT_SHORT = new Set(['archive', 'format-patch']);
@@ -76,6 +89,9 @@ export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefine
   if (subcommand === undefined) return undefined;
   const rest = words.slice(subcommandAt + 1);
   if (GIT_REFUSED_SUBCOMMANDS.has(subcommand)) return refusedArgument('git', `'${subcommand}'`);
+  if (!GIT_SUBCOMMANDS.has(subcommand)) {
+    return refusedArgument('git', `'${subcommand}' (not one of the everyday commands offered)`);
+  }
   if (subcommand === 'config' && !rest.some((word) => GIT_CONFIG_READS.has(word))) {
     return refusedArgument('git', "'config' other than a read (--get, --list)");
   }
