@@ -87,4 +87,31 @@ describe('applyUnified', () => {
       { numRuns: 300 },
     );
   });
+
+  it('gives the new text from the patch of long texts, past the exact table', () => {
+    const line = fc.oneof(
+      fc.constantFrom('', '- item', '| a | b |'),
+      fc.integer({ min: 0, max: 5000 }).map((n) => `line ${n}`),
+    );
+    const long = fc.array(line, { minLength: 2100, maxLength: 2600 });
+    fc.assert(
+      fc.property(
+        long,
+        fc.array(fc.tuple(fc.nat(), fc.nat(3), line), { maxLength: 300 }),
+        (a, edits) => {
+          const b = [...a];
+          for (const [at, kind, text] of edits) {
+            const k = at % (b.length + 1);
+            if (kind === 0) b.splice(k, 1);
+            else if (kind === 1) b.splice(k, 0, text);
+            else b[k] = text;
+          }
+          expect(applyUnified(a.join('\n'), computeUnified(a.join('\n'), b.join('\n')))).toBe(
+            b.join('\n'),
+          );
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
 });
