@@ -26,11 +26,20 @@ export const INLINE_ATTR_KEYS: ReadonlySet<string> = new Set([
 export const INLINE_ATTR_TOKEN = /\{(\/?)([A-Za-z]+)(?:=([^{}]*))?\}/g;
 export const FOOTNOTE_REF_TOKEN = /\[\^([^\]\s]+)\]/g;
 
-const liteKey = (mark: MarkLite): string =>
-  JSON.stringify([
-    mark.type,
-    Object.entries(mark.attrs ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
-  ]);
+// Keys are cached per description: a span open across many nodes puts the same description
+// on every one of them.
+const liteKeys = new WeakMap<MarkLite, string>();
+function liteKey(mark: MarkLite): string {
+  let key = liteKeys.get(mark);
+  if (key === undefined) {
+    key = JSON.stringify([
+      mark.type,
+      Object.entries(mark.attrs ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    ]);
+    liteKeys.set(mark, key);
+  }
+  return key;
+}
 
 /** A text node with the marks described, repeats dropped; several values of one type all kept. */
 export function textNode(text: string, marks: readonly MarkLite[]): PmNode {
@@ -201,20 +210,19 @@ export function applyInlineAttrMarks(nodes: readonly PmNode[]): PmNode[] {
  * so spans of different keys overlap freely.
  */
 function pairByKey(tokens: readonly AttrToken[]): Map<AttrToken, AttrToken> {
-  const stack: AttrToken[] = [];
+  // One stack per key: the nearest unpaired open of a key is the top of its own stack, so a
+  // close never scans the opens of other keys.
+  const opens = new Map<string, AttrToken[]>();
   const openOf = new Map<AttrToken, AttrToken>();
   for (const token of tokens) {
+    const stack = opens.get(token.key) ?? [];
     if (!token.close) {
       stack.push(token);
+      opens.set(token.key, stack);
       continue;
     }
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (stack[i]!.key === token.key) {
-        openOf.set(token, stack[i]!);
-        stack.splice(i, 1);
-        break;
-      }
-    }
+    const open = stack.pop();
+    if (open) openOf.set(token, open);
   }
   return openOf;
 }
