@@ -432,6 +432,26 @@ describe('artifact channels: document mode, prompt texts and exports', () => {
       success: true,
       content: "'=1+1,x",
     });
+    const docx = (
+      await call('artifact:exportDocx', {
+        threadId: 't',
+        mimeCategory: 'markdown',
+        targetVersionId: 1,
+      })
+    ).data;
+    expect(docx).toBeInstanceOf(Uint8Array);
+    expect(
+      Buffer.from(docx as Uint8Array)
+        .subarray(0, 2)
+        .toString(),
+    ).toBe('PK');
+    expect(
+      await call('artifact:exportDocx', {
+        threadId: 't',
+        mimeCategory: 'markdown',
+        targetVersionId: 9,
+      }),
+    ).toEqual({ success: false, error: '[ArtifactService] Version not found for docx export' });
     const xlsx = (await call('artifact:exportXlsx', { threadId: 't', mimeCategory: 'spreadsheet' }))
       .data;
     expect(xlsx).toBeInstanceOf(Uint8Array);
