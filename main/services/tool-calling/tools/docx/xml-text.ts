@@ -18,3 +18,27 @@ export function hasXmlIllegalChars(text: string): boolean {
   XML_ILLEGAL.lastIndex = 0;
   return found;
 }
+
+const CHARACTER_REFERENCE = /&#(?:x([0-9A-Fa-f]+)|([0-9]+));/g;
+
+const isXmlChar = (code: number) =>
+  code === 0x9 ||
+  code === 0xa ||
+  code === 0xd ||
+  (code >= 0x20 && code <= 0xd7ff) ||
+  (code >= 0xe000 && code <= 0xfffd) ||
+  (code >= 0x10000 && code <= 0x10ffff);
+
+/**
+ * Whether XML text holds a character XML 1.0 does not allow, written raw or as a character
+ * reference ("&#1;"): parsers that recover let both through, and Word refuses the file.
+ */
+export function hasXmlIllegalContent(xml: string): boolean {
+  if (hasXmlIllegalChars(xml)) return true;
+  if (!xml.includes('&#')) return false;
+  for (const match of xml.matchAll(CHARACTER_REFERENCE)) {
+    const code = match[1] !== undefined ? parseInt(match[1], 16) : Number(match[2]);
+    if (!isXmlChar(code)) return true;
+  }
+  return false;
+}
