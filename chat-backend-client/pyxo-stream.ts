@@ -7,6 +7,20 @@ import type { PyxoResponse } from './pyxo-types.js';
 import { readSseEvents } from './sse-reader.js';
 import { STREAM_EVENTS, type StreamEventName } from './wire-constants.js';
 
+/**
+ * The most one event of an answer, and the whole answer, may hold: far beyond a real answer, a
+ * bound on what a runaway or hostile backend can make this process take in. Past either the
+ * stream fails with an error the turn reports.
+ */
+export const MAX_STREAM_EVENT_CHARS = 32 * 1024 * 1024;
+export const MAX_STREAM_CHARS = 64 * 1024 * 1024;
+
+export class StreamTooLargeError extends Error {
+  constructor(readonly maxChars: number) {
+    super(`The chat answer is larger than ${maxChars} characters`);
+  }
+}
+
 /** What each named event hands its handlers. */
 export interface PyxoStreamPayloads {
   'response.output_text.delta': string;
@@ -35,6 +49,9 @@ export interface PyxoStreamSource {
   readonly onActivity?: () => void;
   /** Called once when the stream has ended, however. */
   readonly onEnd?: () => void;
+  /** Bounds other than `MAX_STREAM_EVENT_CHARS` and `MAX_STREAM_CHARS`. */
+  readonly maxEventChars?: number;
+  readonly maxChars?: number;
 }
 
 export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
@@ -71,8 +88,18 @@ export class PyxoStream implements AsyncIterable<PyxoStreamEvent> {
     this.#iterated = true;
     try {
       const { body, signal, onActivity } = this.#source;
-      for await (const events of readSseEvents(body, signal, onActivity)) {
+      let total = 0;
+      const reading = readSseEvents(
+        body,
+        signal,
+        onActivity,
+        this.#source.maxEventChars ?? MAX_STREAM_EVENT_CHARS,
+      );
+      for await (const events of reading) {
         for (const parsed of events) {
+          total += parsed.data.length;
+          const maxChars = this.#source.maxChars ?? MAX_STREAM_CHARS;
+          if (total > maxChars) throw new StreamTooLargeError(maxChars);
           let data: unknown;
           try {
             data = JSON.parse(parsed.data);

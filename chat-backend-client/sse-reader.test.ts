@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { PyxoStream, StreamTooLargeError } from './pyxo-stream.js';
 import {
   parseSSEStream,
   parseSseBlock,
@@ -149,6 +150,50 @@ describe('event-stream reader with a bound on one event', () => {
   });
 });
 
+describe('event reader with a bound on one event', () => {
+  it('hands on events up to the bound and fails while a longer one still grows', async () => {
+    const source = bodyOf([
+      enc.encode('data: 12345678\n\ndata: 1'),
+      enc.encode('23456789'),
+      enc.encode('0123'),
+      enc.encode('\n\ndata: never read\n\n'),
+    ]);
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const events of readSseEvents(source.body, undefined, undefined, 10)) {
+        seen.push(...events.map((event) => event.data));
+      }
+    })();
+    await expect(reading).rejects.toThrow(new SseBlockTooLargeError(10));
+    expect(seen).toEqual(['12345678']);
+    expect(source.reads()).toBe(3);
+    expect(source.body.locked).toBe(false);
+  });
+
+  it('fails an event that comes whole in one read past the bound', async () => {
+    const reading = (async () => {
+      for await (const _events of readSseEvents(
+        bodyOf([enc.encode(`data: ${'x'.repeat(20)}\n\n`)]).body,
+        undefined,
+        undefined,
+        10,
+      )) {
+        // Nothing is handed on.
+      }
+    })();
+    await expect(reading).rejects.toThrow('an event of the stream is larger than 10 characters');
+  });
+
+  it('lets any number of small events through', async () => {
+    const many = Array.from({ length: 50 }, (_, i) => enc.encode(`data: ${i}\n\n`));
+    const seen: string[] = [];
+    for await (const events of readSseEvents(bodyOf(many).body, undefined, undefined, 16)) {
+      seen.push(...events.map((event) => event.data));
+    }
+    expect(seen).toHaveLength(50);
+  });
+});
+
 async function collectBounded(chunks: readonly Uint8Array[], max: number): Promise<string[]> {
   const out: string[] = [];
   for await (const block of parseSSEStream(bodyOf(chunks).body, undefined, undefined, max))
@@ -245,5 +290,31 @@ describe('event-stream reader, whatever the reads', () => {
     expect(seen).toEqual([{ event: 'message', data: '1' }]);
     expect(source.reads()).toBe(1);
     expect(source.body.locked).toBe(false);
+  });
+});
+
+describe('a chat stream past its bounds', () => {
+  it('fails once the whole answer passes its bound, and ends the request', async () => {
+    let aborted = false;
+    const events = Array.from({ length: 20 }, () =>
+      enc.encode(`event: response.output_text.delta\ndata: {"delta":"${'x'.repeat(10)}"}\n\n`),
+    );
+    const stream = new PyxoStream({
+      body: bodyOf(events).body,
+      abort: () => (aborted = true),
+      signal: new AbortController().signal,
+      maxChars: 100,
+    });
+    const deltas: string[] = [];
+    stream.on('response.output_text.delta', (delta) => deltas.push(delta));
+    const reading = (async () => {
+      for await (const _event of stream) {
+        // The handler takes each delta.
+      }
+    })();
+    await expect(reading).rejects.toThrow(new StreamTooLargeError(100));
+    // Each event's data is 23 characters: four fit, the fifth passes the bound.
+    expect(deltas).toHaveLength(4);
+    expect(aborted).toBe(true);
   });
 });

@@ -26,12 +26,20 @@ export async function* readSseEvents(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
   onChunk?: () => void,
+  maxEventChars: number = Infinity,
 ): AsyncGenerator<SseEvent[]> {
   let batch: SseEvent[] = [];
+  // Characters fed since the read that completed the last event: at most one read more than
+  // the event still open, so an event past the bound is caught while it grows.
+  let sinceLastEvent = 0;
+  let completedInRead = false;
+  let wholeTooLarge = false;
   const parser = createParser({
     onEvent({ event, data, id }) {
       const name = event === undefined || event === '' ? 'message' : event;
       batch.push(id === undefined ? { event: name, data } : { event: name, data, id });
+      completedInRead = true;
+      if (data.length > maxEventChars) wholeTooLarge = true;
     },
   });
   const reader = body.getReader();
@@ -52,7 +60,12 @@ export async function* readSseEvents(
       onChunk?.();
       const text = decoder.decode(chunk.value, { stream: true });
       if (text !== '') endsWithCr = text.charCodeAt(text.length - 1) === CR;
+      completedInRead = false;
       parser.feed(text);
+      sinceLastEvent = completedInRead ? 0 : sinceLastEvent + text.length;
+      if (sinceLastEvent > maxEventChars || wholeTooLarge) {
+        throw new SseBlockTooLargeError(maxEventChars);
+      }
       if (batch.length > 0) {
         const done = batch;
         batch = [];
