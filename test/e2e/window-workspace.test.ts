@@ -60,6 +60,9 @@ describe('the sign-in screen', () => {
   it('says settings stay on this machine, and gives the sign-in address as a link with a copy button', async () => {
     const screen = page.locator('.sign-in');
     await screen.waitFor(WAIT);
+    // The address bar names the page within the app, not the folder the app is installed in.
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/app\/src\/pages\/main\/index\.html/);
+    expect(page.url()).not.toContain(REPOSITORY_ROOT);
     expect(await screen.textContent()).toContain(
       'Your threads and projects follow your account; settings stay on this machine.',
     );

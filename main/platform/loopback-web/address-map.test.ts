@@ -84,3 +84,50 @@ describe('file paths of page addresses', () => {
     expect(filePathOf(urlPath, platform)).toBe(expected);
   });
 });
+
+describe('the app folder', () => {
+  const inApp = new AddressMap(
+    { pageOrigin: PAGE, schemeOrigin: SCHEME },
+    (s) => s === 'pyxo-doc',
+    '/home/ann/checkouts/veloran',
+  );
+
+  it.each([
+    [
+      'a page of the app, shown without the folder it is installed in',
+      'file:///home/ann/checkouts/veloran/src/pages/main/index.html#/thread/t1',
+      `${PAGE}/app/src/pages/main/index.html#/thread/t1`,
+    ],
+    ['a file outside it, in its own shape', 'file:///tmp/page.html', `${PAGE}/tmp/page.html`],
+    [
+      'a sibling folder whose name only starts like it',
+      'file:///home/ann/checkouts/veloran-old/a.html',
+      `${PAGE}/home/ann/checkouts/veloran-old/a.html`,
+    ],
+  ])('maps %s both ways', (_name, appUrl, browserUrl) => {
+    expect(inApp.toBrowser(appUrl)).toBe(browserUrl);
+    expect(inApp.toApp(browserUrl)).toBe(appUrl);
+  });
+
+  it.each([
+    ['/app/src/pages/window.css', '/home/ann/checkouts/veloran/src/pages/window.css'],
+    ['/app/src/../../outside.txt', '/home/ann/checkouts/outside.txt'],
+    ['/tmp/page.html', '/tmp/page.html'],
+  ])('reads the file of %s', (urlPath, expected) => {
+    expect(filePathOf(inApp.fromAppPath(urlPath), 'linux')).toBe(expected);
+  });
+
+  it('serves an app folder of Windows, and one whose name needs encoding, under /app/', () => {
+    const windows = new AddressMap(
+      { pageOrigin: PAGE, schemeOrigin: SCHEME },
+      () => false,
+      'C:\\Users\\Ann Lee\\veloran',
+    );
+    const appUrl = 'file:///C:/Users/Ann%20Lee/veloran/src/pages/main/index.html';
+    expect(windows.toBrowser(appUrl)).toBe(`${PAGE}/app/src/pages/main/index.html`);
+    expect(windows.toApp(`${PAGE}/app/src/pages/main/index.html`)).toBe(appUrl);
+    expect(filePathOf(windows.fromAppPath('/app/src/a.html'), 'win32')).toBe(
+      'C:\\Users\\Ann Lee\\veloran\\src\\a.html',
+    );
+  });
+});

@@ -4,13 +4,17 @@
 // navigation hooks, console sources) is the app-facing one, so the app's origin rules hold
 // unchanged; every address Chromium loads is the browser-facing one.
 //
-// File paths keep their shape: file:///a/b.html is <page origin>/a/b.html. Custom schemes live
-// on an origin of their own, so a document frame never shares an origin with a bridged page.
+// The app's own files are served under /app/, relative to the app's folder, so the address bar
+// never shows where the app is installed: file:///<app>/src/x.html is <page origin>/app/src/x.html.
+// Other file paths keep their shape: file:///a/b.html is <page origin>/a/b.html. Custom schemes
+// live on an origin of their own, so a document frame never shares an origin with a bridged page.
+// The page side bundles this module too, so it uses no Node module.
 
 /** Paths of the page origin that belong to the host itself, never to a file. */
 export const HOST_PATH_PREFIX = '/__';
 export const BRIDGE_PATH = '/__bridge';
 export const SCHEME_PATH_PREFIX = '/__scheme/';
+export const APP_PATH_PREFIX = '/app/';
 
 export interface AddressMapOrigins {
   /** The origin serving the app's files and the bridge socket. */
@@ -20,10 +24,23 @@ export interface AddressMapOrigins {
 }
 
 export class AddressMap {
+  /** The app folder as the path of a file: address, ending in "/"; '' when none is given. */
+  private readonly appPrefix: string;
+
   constructor(
     private readonly origins: AddressMapOrigins,
     private readonly handlesScheme: (scheme: string) => boolean,
-  ) {}
+    appRoot = '',
+  ) {
+    this.appPrefix = appRoot === '' ? '' : fileAddressPath(appRoot);
+  }
+
+  /** An /app/ path as the path of its file: address; any other path as it is. */
+  fromAppPath(urlPath: string): string {
+    return this.appPrefix !== '' && urlPath.startsWith(APP_PATH_PREFIX)
+      ? `${this.appPrefix}${urlPath.slice(APP_PATH_PREFIX.length)}`
+      : urlPath;
+  }
 
   get pageOrigin(): string {
     return this.origins.pageOrigin;
@@ -42,8 +59,13 @@ export class AddressMap {
       return null;
     }
     switch (parsed.protocol) {
-      case 'file:':
-        return `${this.origins.pageOrigin}${parsed.pathname}${parsed.search}${parsed.hash}`;
+      case 'file:': {
+        const inApp = this.appPrefix !== '' && parsed.pathname.startsWith(this.appPrefix);
+        const shown = inApp
+          ? `${APP_PATH_PREFIX}${parsed.pathname.slice(this.appPrefix.length)}`
+          : parsed.pathname;
+        return `${this.origins.pageOrigin}${shown}${parsed.search}${parsed.hash}`;
+      }
       case 'http:':
       case 'https:':
       case 'data:':
@@ -63,7 +85,7 @@ export class AddressMap {
     const { pageOrigin, schemeOrigin } = this.origins;
     if (startsWithOrigin(browserUrl, pageOrigin)) {
       const rest = browserUrl.slice(pageOrigin.length);
-      return rest.startsWith(HOST_PATH_PREFIX) ? browserUrl : `file://${rest}`;
+      return rest.startsWith(HOST_PATH_PREFIX) ? browserUrl : `file://${this.fromAppPath(rest)}`;
     }
     if (startsWithOrigin(browserUrl, schemeOrigin)) {
       const rest = browserUrl.slice(schemeOrigin.length);
@@ -105,6 +127,13 @@ export class AddressMap {
       )
       .join(';');
   }
+}
+
+/** A folder as the path of its file: address, ending in "/" (C:\\x is /C:/x/). */
+function fileAddressPath(folder: string): string {
+  const slashed = folder.replaceAll('\\', '/');
+  const rooted = slashed.startsWith('/') ? slashed : `/${slashed}`;
+  return encodeURI(rooted.endsWith('/') ? rooted : `${rooted}/`);
 }
 
 function startsWithOrigin(url: string, origin: string): boolean {

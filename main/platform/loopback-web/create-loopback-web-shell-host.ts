@@ -217,6 +217,7 @@ export function createLoopbackWebShellHost(
   });
   const server: PageServer = new PageServer({
     files,
+    appRoot: appPath,
     schemes,
     sessions,
     onBridgeUpgrade: (request, socket, head) => endpoint.handleUpgrade(request, socket, head),

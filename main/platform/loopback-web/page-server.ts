@@ -39,6 +39,8 @@ export type HostRoute = (
 
 export interface PageServerDeps {
   readonly files: StaticFiles;
+  /** The app's folder, whose files are served under /app/. */
+  readonly appRoot?: string;
   readonly schemes: HeadlessSchemes;
   readonly sessions: HeadlessSessions;
   readonly onBridgeUpgrade: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -99,6 +101,7 @@ export class PageServer {
         schemeOrigin: `http://127.0.0.1:${schemePort}`,
       },
       (scheme) => this.deps.schemes.handles(`${scheme}:`),
+      this.deps.appRoot,
     );
     return this.addressMap;
   }
@@ -190,7 +193,7 @@ export class PageServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return plain(response, 405, 'Method not allowed');
     }
-    const file = await this.deps.files.read(filePathOf(urlPath));
+    const file = await this.deps.files.read(filePathOf(this.map.fromAppPath(urlPath)));
     if (file === null) return plain(response, 404, 'Not found');
     const appUrl = this.map.toApp(`${this.map.pageOrigin}${request.url ?? '/'}`);
     const headers = this.afterHooks(appUrl, sessionOf(request), {
