@@ -26,7 +26,18 @@ function readsProgramFromInput(words: readonly string[], valueFlags: ReadonlySet
 const PYTHON_VALUE_FLAGS = new Set(['-W', '-X']);
 const NODE_VALUE_FLAGS = new Set(['--title', '--input-type', '--stack-size']);
 
-function interpreterRefusal(verb: string, words: readonly string[]): ArgumentRefusal | undefined {
+/** The interpreter's own options: the words before the script, whose arguments follow it. */
+function ownOptions(words: readonly string[], valueFlags: ReadonlySet<string>): readonly string[] {
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i] as string;
+    if (valueFlags.has(word)) i += 1;
+    else if (!isFlag(word)) return words.slice(0, i);
+  }
+  return words;
+}
+
+function interpreterRefusal(verb: string, given: readonly string[]): ArgumentRefusal | undefined {
+  const words = ownOptions(given, verb === 'node' ? NODE_VALUE_FLAGS : PYTHON_VALUE_FLAGS);
   if (verb === 'node') {
     const inline =
       clusterWith(words, 'epri') ??
@@ -36,13 +47,13 @@ function interpreterRefusal(verb: string, words: readonly string[]): ArgumentRef
             undefined || word.startsWith('--experimental-loader'),
       );
     if (inline !== undefined) return refusedArgument(verb, `'${inline}' (inline code)`);
-    if (readsProgramFromInput(words, NODE_VALUE_FLAGS))
+    if (readsProgramFromInput(given, NODE_VALUE_FLAGS))
       return refusedArgument(verb, 'without a script file (it would read code from its input)');
     return undefined;
   }
   const inline = clusterWith(words, 'c', 'WXm');
   if (inline !== undefined) return refusedArgument(verb, `'${inline}' (inline code)`);
-  if (readsProgramFromInput(words, PYTHON_VALUE_FLAGS))
+  if (readsProgramFromInput(given, PYTHON_VALUE_FLAGS))
     return refusedArgument(verb, 'without a script file (it would read code from its input)');
   return undefined;
 }

@@ -42,21 +42,6 @@ const FIND_ACTIONS = new Set([
   '-fls',
 ]);
 const FIND_FOLLOW = new Set(['-L', '-H', '-follow']);
-const INLINE_CODE_FLAGS: Readonly<Record<string, readonly string[]>> = {
-  node: [
-    '-e',
-    '--eval',
-    '-p',
-    '--print',
-    '-r',
-    '--require',
-    '--import',
-    '--loader',
-    '--experimental-loader',
-  ],
-  python: ['-c'],
-  python3: ['-c'],
-};
 const UNIQ_VALUE_OPTIONS = new Set(['-f', '-s', '-w']);
 
 /** Options that read a list of file names from a file or input, past every check. */
@@ -145,12 +130,7 @@ function verbRefusal(verb: string, words: readonly string[]): ArgumentRefusal | 
       return undefined;
     }
     default: {
-      const program = programVerbRefusal(verb, words);
-      if (program !== undefined) return program;
-      const inline = INLINE_CODE_FLAGS[verb]?.find((flag) =>
-        words.some((word) => word === flag || word.startsWith(`${flag}=`)),
-      );
-      return inline === undefined ? undefined : refusedArgument(verb, `'${inline}' (inline code)`);
+      return programVerbRefusal(verb, words);
     }
   }
 }

@@ -174,6 +174,7 @@ describe('verbs a user adds that run code of their own', () => {
 
   it.each([
     ['python3', 'hello.py', 'hello from a file'],
+    ['python3', 'hello.py -c given-to-the-script', 'hello from a file'],
     ['node', 'hello.js', 'hello from a file'],
     ['awk', '"{ print NR }" in.txt', '1\n2'],
     ['sed', '"s/a/we/" in.txt', 'b\nwe'],
