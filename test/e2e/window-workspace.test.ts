@@ -223,13 +223,23 @@ describe('the settings screen', () => {
     expect(await coming.getByRole('listitem').allTextContents()).toEqual(
       expect.arrayContaining(['The local policy sidecar', 'Updates', 'MCP connectors']),
     );
-    // A tool that answers "not available" cannot be switched on.
+    // Exactly the tools that answer "not available yet" cannot be switched on.
+    const all = await invoke<{ static_toolList: { name: string; description: string }[] }>(
+      'settings:getAll',
+    );
+    const placeholders = all.static_toolList
+      .filter((tool) => tool.description.includes('not available yet'))
+      .map((tool) => tool.name)
+      .sort();
+    expect(placeholders.length).toBeGreaterThan(0);
     const tools = page.getByRole('group', { name: 'Tools allowed in chat' });
-    const placeholder = tools.getByRole('checkbox', { name: /read_docx/ });
-    if ((await placeholder.count()) > 0) {
-      expect(await placeholder.isDisabled()).toBe(true);
-      expect(await tools.textContent()).toContain('read_docx (coming in a later version)');
-    }
+    const disabled = await tools
+      .getByRole('checkbox', { disabled: true })
+      .evaluateAll((boxes) => boxes.map((box) => box.parentElement?.textContent ?? ''));
+    expect(
+      disabled.map((label) => label.replace(' (coming in a later version)', '')).sort(),
+    ).toEqual(placeholders);
+    expect(disabled.every((label) => label.endsWith(' (coming in a later version)'))).toBe(true);
     expect(await tools.getByRole('checkbox', { name: 'read_file', exact: true }).isDisabled()).toBe(
       false,
     );
