@@ -88,6 +88,12 @@ describe('options that smuggle a program or a file past the rules', () => {
     ['git', 'update-index --add link', /^INVALID_PARAM: git 'update-index' \(not one of/],
     ['git', 'checkout-index -a', /^INVALID_PARAM: git 'checkout-index' \(not one of/],
     ['git', 'fast-import', /^INVALID_PARAM: git 'fast-import' \(not one of/],
+    [
+      'git',
+      '--attr-source=HEAD status',
+      /^INVALID_PARAM: git '--attr-source=HEAD' before the subcommand/,
+    ],
+    ['git', '--exec-pat=. status', /^INVALID_PARAM: git '--exec/],
     ['git', 'archive "-o../../outside/a.zip" HEAD', /^INVALID_PARAM: git 'archive -o'/],
     ['git', 'format-patch -o ../../outside HEAD~1', /^INVALID_PARAM: git 'format-patch -o'/],
     ['sort', '--compress-prog=touch in.txt', /^INVALID_PARAM: sort '--compress-prog=touch'/],

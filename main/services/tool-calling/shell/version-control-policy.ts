@@ -35,6 +35,12 @@ const GIT_REFUSED_PREFIXES = [
   '--cacheinfo',
   '--index-info',
 ];
+/** The options git takes before its subcommand; the others name programs, config or folders. */
+const GIT_TOP_LEVEL_OPTIONS = new Set([
+  '-C', '--work-tree', '--namespace', '--no-pager', '-P', '--paginate', '-p', '--version', '-v',
+  '--help', '-h', '--no-replace-objects', '--literal-pathspecs', '--glob-pathspecs',
+  '--noglob-pathspecs', '--icase-pathspecs', '--no-optional-locks', '--no-advice',
+]); // prettier-ignore
 /** Options of their own whose names begin a refused one's. */
 const GIT_OPTIONS_BESIDE_REFUSED = ['--stdin', '--index'];
 const GIT_VALUE_OPTIONS = new Set(['-C', '--work-tree', '--namespace', '--super-prefix']);
@@ -80,6 +86,9 @@ export function gitRefusal(words: readonly string[]): ArgumentRefusal | undefine
     if (/^-c./.test(word)) return refusedArgument('git', "'-c'");
     // Before the subcommand "--bare" makes the working folder the repository, config and all.
     if (word === '--bare') return refusedArgument('git', "'--bare' before the subcommand");
+    if (isFlag(word) && !GIT_TOP_LEVEL_OPTIONS.has(word.split('=')[0] as string)) {
+      return refusedArgument('git', `'${word}' before the subcommand`);
+    }
     if (GIT_VALUE_OPTIONS.has(word)) i += 1;
     else if (!isFlag(word)) {
       subcommand = word;
