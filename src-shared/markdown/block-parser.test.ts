@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMarkdown } from './block-parser.js';
+import { MAX_QUOTE_DEPTH, parseMarkdown } from './block-parser.js';
 import { parseInline } from './inline-parser.js';
 import { isEffectivelyEmptyAfterSentinelStrip, stripEmptyParagraphSentinel } from './tokens.js';
 
@@ -152,6 +152,22 @@ describe('parseMarkdown: block kinds and raw texts', () => {
     expect(kinds('a\n- b')).toEqual(['paragraph', 'unorderedList']);
     expect(kinds('a\n> b')).toEqual(['paragraph', 'blockquote']);
     expect(kinds('a\n<div>x</div>')).toEqual(['paragraph', 'html']);
+  });
+});
+
+describe('parseMarkdown on hostile nesting', () => {
+  it('keeps quotes nested past the depth limit as one paragraph instead of overflowing the stack', () => {
+    let token = parseMarkdown('>'.repeat(5000) + ' deep')[0];
+    let depth = 0;
+    while (token?.type === 'blockquote') {
+      depth++;
+      token = token.children[0];
+    }
+    expect(depth).toBe(MAX_QUOTE_DEPTH + 1);
+    expect(token).toMatchObject({
+      type: 'paragraph',
+      raw: '>'.repeat(5000 - MAX_QUOTE_DEPTH - 1) + ' deep',
+    });
   });
 });
 

@@ -94,7 +94,13 @@ function parseCodeBlock(
   };
 }
 
-function parseBlockquote(lines: string[], start: number): Parsed<BlockToken> {
+/**
+ * Quotes nested deeper than this keep their inner text as one paragraph: every level is a call
+ * on the stack, so a line of thousands of ">" would otherwise overflow it.
+ */
+export const MAX_QUOTE_DEPTH = 64;
+
+function parseBlockquote(lines: string[], start: number, depth: number): Parsed<BlockToken> {
   const texts: string[] = [];
   let i = start;
   while (i < lines.length && !isBlank(lines[i]!)) {
@@ -103,7 +109,12 @@ function parseBlockquote(lines: string[], start: number): Parsed<BlockToken> {
     i++;
   }
   const raw = lines.slice(start, i).join('\n');
-  return { token: { type: 'blockquote', raw, children: parseMarkdown(texts.join('\n')) }, next: i };
+  const inner = texts.join('\n');
+  const children: BlockToken[] =
+    depth >= MAX_QUOTE_DEPTH
+      ? [{ type: 'paragraph', raw: inner, children: parseInline(inner) }]
+      : parseBlocks(inner, depth + 1);
+  return { token: { type: 'blockquote', raw, children }, next: i };
 }
 
 export function parseTableRow(line: string): string[] {
@@ -200,7 +211,7 @@ function htmlToken(lines: string[], start: number, end: number): Parsed<BlockTok
   return { token: { type: 'html', content: raw, raw }, next: end };
 }
 
-function parseBlockAt(lines: string[], i: number): Parsed<BlockToken> | null {
+function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockToken> | null {
   const line = lines[i]!;
   if (isBlank(line)) return null;
   if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) {
@@ -217,7 +228,7 @@ function parseBlockAt(lines: string[], i: number): Parsed<BlockToken> | null {
       next: i + 1,
     };
   }
-  if (RE_BLOCKQUOTE.test(line)) return parseBlockquote(lines, i);
+  if (RE_BLOCKQUOTE.test(line)) return parseBlockquote(lines, i, depth);
   if (line.includes('|') && i + 1 < lines.length && RE_TABLE_SEP.test(lines[i + 1]!)) {
     return parseTable(lines, i);
   }
@@ -243,12 +254,16 @@ function parseBlockAt(lines: string[], i: number): Parsed<BlockToken> | null {
  * reference links or setext headings.
  */
 export function parseMarkdown(text: string | null | undefined): BlockToken[] {
+  return parseBlocks(text, 0);
+}
+
+function parseBlocks(text: string | null | undefined, depth: number): BlockToken[] {
   if (!text || text.trim() === '') return [];
   const lines = text.split('\n');
   const tokens: BlockToken[] = [];
   let i = 0;
   while (i < lines.length) {
-    const parsed = parseBlockAt(lines, i);
+    const parsed = parseBlockAt(lines, i, depth);
     if (!parsed) {
       i++;
       continue;

@@ -22,23 +22,69 @@ class CodeVault {
   }
 }
 
-/** An element of one of the names, from its start tag up to the first end tag of those names. */
-function elementRe(names: string): RegExp {
-  return new RegExp(`<(?:${names})(\\s[^>]*)?>([\\s\\S]*?)</(?:${names})\\s*>`, 'gi');
+/**
+ * The start and end tags of an element rule. A rule takes an element from its start tag up to the
+ * first following end tag of its names, as a lazy pattern would; `replaceElements` finds that end
+ * tag once for every start tag before it, so a text of many unclosed tags is read in linear time.
+ */
+interface ElementRule {
+  readonly open: RegExp;
+  readonly close: RegExp;
 }
 
-const RE_PRE_CODE = /<pre(?:\s[^>]*)?>\s*<code(\s[^>]*)?>([\s\S]*?)<\/code\s*>\s*<\/pre\s*>/gi;
-const RE_BLOCKQUOTE = elementRe('blockquote');
-const RE_TABLE = elementRe('table');
+function elementRule(names: string): ElementRule {
+  return {
+    open: new RegExp(`<(?:${names})(\\s[^>]*)?>`, 'gi'),
+    close: new RegExp(`</(?:${names})\\s*>`, 'gi'),
+  };
+}
+
+type ElementReplacer = (whole: string, attrs: string | undefined, content: string) => string;
+
+function replaceElements(html: string, rule: ElementRule, replace: ElementReplacer): string {
+  const open = new RegExp(rule.open.source, rule.open.flags);
+  const close = new RegExp(rule.close.source, rule.close.flags);
+  let out = '';
+  let last = 0;
+  let closeAt = -1;
+  let closeEnd = -1;
+  let m: RegExpExecArray | null;
+  while ((m = open.exec(html))) {
+    const contentStart = open.lastIndex;
+    if (closeAt < contentStart) {
+      close.lastIndex = contentStart;
+      const c = close.exec(html);
+      if (!c) break; // no end tag after this start tag, so none after any later one
+      closeAt = c.index;
+      closeEnd = close.lastIndex;
+    }
+    out +=
+      html.slice(last, m.index) +
+      replace(html.slice(m.index, closeEnd), m[1], html.slice(contentStart, closeAt));
+    last = closeEnd;
+    open.lastIndex = closeEnd;
+  }
+  return out + html.slice(last);
+}
+
+const PRE_CODE: ElementRule = {
+  open: /<pre(?:\s[^>]*)?>\s*<code(\s[^>]*)?>/gi,
+  close: /<\/code\s*>\s*<\/pre\s*>/gi,
+};
+const BLOCKQUOTE = elementRule('blockquote');
+const TABLE = elementRule('table');
+const P = elementRule('p');
+const CODE = elementRule('code');
+const BOLD = elementRule('strong|b');
+const ITALIC = elementRule('em|i');
+const STRIKE = elementRule('del|s|strike');
+const LINK: ElementRule = { open: /<a(\s[^>]*)>/gi, close: /<\/a\s*>/gi };
+const HEADINGS = [1, 2, 3, 4, 5, 6].map((level) => elementRule(`h${level}`));
+const THEAD = elementRule('thead');
+const ROW = elementRule('tr');
 const RE_HR = /<hr(?:\s[^>]*)?>/gi;
-const RE_P = elementRe('p');
 const RE_LAYOUT_TAG = /<\/?(?:div|section|article|nav|header|footer|main|aside)(?:\s[^>]*)?>/gi;
 const RE_BR = /<br(?:\s[^>]*)?>/gi;
-const RE_CODE = elementRe('code');
-const RE_BOLD = elementRe('strong|b');
-const RE_ITALIC = elementRe('em|i');
-const RE_STRIKE = elementRe('del|s|strike');
-const RE_LINK = /<a(\s[^>]*)>([\s\S]*?)<\/a\s*>/gi;
 const RE_IMG = /<img(\s[^>]*)>/gi;
 const RE_INPUT = /<input(?:\s[^>]*)?>/gi;
 const RE_SELF_CLOSING = /<(br|hr|img|input)(\s[^>]*?)?\s*\/>/gi;
@@ -68,15 +114,15 @@ export function processInlineElements(
   style: StyleConfig,
   vault = new CodeVault(),
 ): string {
-  let out = html.replace(RE_CODE, (_, _a, content: string) => {
+  let out = replaceElements(html, CODE, (_, _a, content) => {
     const text = vault.park(decodeEntities(stripTags(content)));
     return style.inlineCode ? `\`${text}\`` : text;
   });
-  out = out.replace(RE_BOLD, (_, _a, c: string) => (style.bold ? `**${c}**` : c));
-  out = out.replace(RE_ITALIC, (_, _a, c: string) => (style.italic ? `*${c}*` : c));
-  out = out.replace(RE_STRIKE, (_, _a, c: string) => (style.strikethrough ? `~~${c}~~` : c));
-  out = out.replace(RE_LINK, (whole, attrs: string, content: string) => {
-    const href = attrValue(attrs, 'href');
+  out = replaceElements(out, BOLD, (_, _a, c) => (style.bold ? `**${c}**` : c));
+  out = replaceElements(out, ITALIC, (_, _a, c) => (style.italic ? `*${c}*` : c));
+  out = replaceElements(out, STRIKE, (_, _a, c) => (style.strikethrough ? `~~${c}~~` : c));
+  out = replaceElements(out, LINK, (whole, attrs, content) => {
+    const href = attrValue(attrs ?? '', 'href');
     if (href === null) return whole;
     // An image inside a link would vanish with the link's tags; it follows the link instead.
     const images: string[] = [];
@@ -218,9 +264,25 @@ function convertList(
   return processOrderedList(content, style, start ? Number.parseInt(start[1]!, 10) : 1, vault);
 }
 
-function cellsOf(rowHtml: string, style: StyleConfig, vault: CodeVault, tags: string): string[] {
-  const re = new RegExp(`<(?:${tags})(?:\\s[^>]*)?>([\\s\\S]*?)</(?:${tags})\\s*>`, 'gi');
-  return [...rowHtml.matchAll(re)].map((c) => inlineText(c[1]!, style, vault));
+/** The contents of the elements a rule takes, in order. */
+function contentsOf(html: string, rule: ElementRule): string[] {
+  const found: string[] = [];
+  replaceElements(html, rule, (_, _a, content) => (found.push(content), ''));
+  return found;
+}
+
+const CELL_RULES = new Map([
+  ['th', elementRule('th')],
+  ['td|th', elementRule('td|th')],
+]);
+
+function cellsOf(
+  rowHtml: string,
+  style: StyleConfig,
+  vault: CodeVault,
+  tags: 'th' | 'td|th',
+): string[] {
+  return contentsOf(rowHtml, CELL_RULES.get(tags)!).map((c) => inlineText(c, style, vault));
 }
 
 export function processTable(
@@ -228,11 +290,15 @@ export function processTable(
   style: StyleConfig,
   vault = new CodeVault(),
 ): string {
-  const thead = /<thead(?:\s[^>]*)?>([\s\S]*?)<\/thead\s*>/i.exec(tableContent);
-  let headers = thead ? cellsOf(thead[1]!, style, vault, 'th') : [];
+  const [theadContent] = contentsOf(tableContent, THEAD);
+  let headers = theadContent !== undefined ? cellsOf(theadContent, style, vault, 'th') : [];
   // Rows outside the header (further bodies, a footer) are read too, so no text is lost.
-  const rest = thead ? tableContent.replace(thead[0], '') : tableContent;
-  const rows = [...rest.matchAll(/<tr(?:\s[^>]*)?>([\s\S]*?)<\/tr\s*>/gi)].map((r) => r[1]!);
+  let first = true;
+  const rest =
+    theadContent !== undefined
+      ? replaceElements(tableContent, THEAD, (whole) => (first ? ((first = false), '') : whole))
+      : tableContent;
+  const rows = contentsOf(rest, ROW);
   if (
     headers.length === 0 &&
     rows.length > 0 &&
@@ -259,18 +325,19 @@ export function processBlockElements(
   style: StyleConfig,
   vault = new CodeVault(),
 ): string {
-  let out = html.replace(RE_PRE_CODE, (_, codeAttrs: string | undefined, content: string) => {
+  let out = replaceElements(html, PRE_CODE, (_, codeAttrs, content) => {
     const lang = /^\s+class="language-(\w+)"/.exec(codeAttrs ?? '')?.[1] ?? '';
     const code = decodeEntities(stripTags(content.trim()));
     return blankLines(vault.park(style.codeBlocks ? `\`\`\`${lang}\n${code}\n\`\`\`` : code));
   });
-  for (let level = 1; level <= 6; level++) {
-    out = out.replace(elementRe(`h${level}`), (_, _a, content: string) => {
+  for (const [index, rule] of HEADINGS.entries()) {
+    const level = index + 1;
+    out = replaceElements(out, rule, (_, _a, content) => {
       const text = inlineText(content, style, vault);
       return blankLines(style.headings ? `${'#'.repeat(level)} ${text}` : text);
     });
   }
-  out = out.replace(RE_BLOCKQUOTE, (_, _a, content: string) => {
+  out = replaceElements(out, BLOCKQUOTE, (_, _a, content) => {
     const inner = processInlineElements(processBlockElements(content, style, vault), style, vault);
     // Code inside the quote is put back here so that its lines get the quote marker too; the
     // whole quote is then final.
@@ -290,10 +357,10 @@ export function processBlockElements(
       ),
     );
   });
-  out = out.replace(RE_TABLE, (_, _a, content: string) => processTable(content, style, vault));
+  out = replaceElements(out, TABLE, (_, _a, content) => processTable(content, style, vault));
   out = replaceLists(out, style, vault);
   out = out.replace(RE_HR, () => (style.horizontalRules ? blankLines('---') : '\n\n'));
-  out = out.replace(RE_P, (_, _a, content: string) => {
+  out = replaceElements(out, P, (_, _a, content) => {
     const bare = content.replace(RE_BR, '').trim();
     return blankLines(bare === '' || bare === '&nbsp;' ? EMPTY_PARAGRAPH_SENTINEL : content.trim());
   });

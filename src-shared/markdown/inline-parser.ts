@@ -1,26 +1,123 @@
 import type { InlineToken } from './tokens.js';
 
-const RE_IMAGE = /!\[([^\]]*)\]\(([^)]+)\)/y;
-const RE_LINK = /\[([^\]]*)\]\(([^)]+)\)/y;
-const RE_INLINE_CODE = /`([^`]+)`/y;
-const RE_BOLD = /\*\*([\s\S]+?)\*\*|__([\s\S]+?)__/y;
-const RE_STRIKE = /~~([\s\S]+?)~~/y;
-const RE_ITALIC = /\*([^*]+)\*|_([^_]+)_/y;
 const RE_HARD_BREAK = / {2,}\n/y;
 const SPECIAL = new Set(['*', '_', '~', '`', '[', '!']);
 
-function matchAt(re: RegExp, text: string, pos: number): RegExpExecArray | null {
-  re.lastIndex = pos;
-  return re.exec(text);
+/**
+ * The first occurrence of a needle at or after a position, remembered per needle: a later ask
+ * from a position before the remembered hit answers without searching again. So a text with
+ * thousands of openers and no closer is read in linear time, not quadratic.
+ */
+class NextOccurrence {
+  private readonly cache = new Map<string, { from: number; at: number }>();
+  constructor(private readonly text: string) {}
+
+  from(needle: string, pos: number): number {
+    const hit = this.cache.get(needle);
+    if (hit && hit.from <= pos && (hit.at === -1 || hit.at >= pos)) return hit.at;
+    const at = this.text.indexOf(needle, pos);
+    this.cache.set(needle, { from: pos, at });
+    return at;
+  }
 }
 
 /** End of a plain-text run that starts at `pos`: the next special character or hard break. */
 function textRunEnd(text: string, pos: number): number {
   for (let i = pos + 1; i < text.length; i++) {
-    if (SPECIAL.has(text[i]!)) return i;
-    if (text[i] === ' ' && text[i + 1] === ' ' && matchAt(RE_HARD_BREAK, text, i)) return i;
+    const c = text[i]!;
+    if (SPECIAL.has(c)) return i;
+    if (c === ' ' && text[i + 1] === ' ') {
+      RE_HARD_BREAK.lastIndex = i;
+      if (RE_HARD_BREAK.test(text)) return i;
+    }
   }
   return text.length;
+}
+
+interface Match {
+  token: InlineToken;
+  end: number;
+}
+
+/** "[text](target)" from `open` (the "["): the text stops at the first "]", the target at the first ")". */
+function bracketed(
+  text: string,
+  open: number,
+  next: NextOccurrence,
+): { inner: string; target: string; end: number } | null {
+  const close = next.from(']', open + 1);
+  if (close < 0 || text[close + 1] !== '(') return null;
+  const paren = next.from(')', close + 2);
+  if (paren <= close + 2) return null;
+  return {
+    inner: text.slice(open + 1, close),
+    target: text.slice(close + 2, paren),
+    end: paren + 1,
+  };
+}
+
+/** A span between a delimiter and its first later occurrence, holding at least one character. */
+function delimited(
+  text: string,
+  pos: number,
+  delimiter: string,
+  next: NextOccurrence,
+): { inner: string; end: number } | null {
+  if (!text.startsWith(delimiter, pos)) return null;
+  const close = next.from(delimiter, pos + delimiter.length + 1);
+  if (close < 0) return null;
+  return { inner: text.slice(pos + delimiter.length, close), end: close + delimiter.length };
+}
+
+/** "`code`" or "*em*": the content is the run up to the next delimiter and may not be empty. */
+function singleDelimited(
+  text: string,
+  pos: number,
+  delimiter: string,
+  next: NextOccurrence,
+): { inner: string; end: number } | null {
+  if (text[pos] !== delimiter) return null;
+  const close = next.from(delimiter, pos + 1);
+  if (close <= pos + 1) return null;
+  return { inner: text.slice(pos + 1, close), end: close + 1 };
+}
+
+function matchAt(text: string, pos: number, next: NextOccurrence): Match | null {
+  const c = text[pos];
+  if (c === '!' && text[pos + 1] === '[') {
+    const m = bracketed(text, pos + 1, next);
+    if (m) return { token: { type: 'image', alt: m.inner, src: m.target }, end: m.end };
+  }
+  if (c === '[') {
+    const m = bracketed(text, pos, next);
+    if (m)
+      return {
+        token: { type: 'link', href: m.target, children: parseInline(m.inner) },
+        end: m.end,
+      };
+  }
+  if (c === '`') {
+    const m = singleDelimited(text, pos, '`', next);
+    if (m) return { token: { type: 'inlineCode', content: m.inner }, end: m.end };
+  }
+  if (c === '*' || c === '_') {
+    const m = delimited(text, pos, c + c, next);
+    if (m) return { token: { type: 'bold', children: parseInline(m.inner) }, end: m.end };
+  }
+  if (c === '~') {
+    const m = delimited(text, pos, '~~', next);
+    if (m) return { token: { type: 'strikethrough', children: parseInline(m.inner) }, end: m.end };
+  }
+  if (c === '*' || c === '_') {
+    const m = singleDelimited(text, pos, c, next);
+    if (m) return { token: { type: 'italic', children: parseInline(m.inner) }, end: m.end };
+  }
+  if (c === ' ') {
+    RE_HARD_BREAK.lastIndex = pos;
+    const m = RE_HARD_BREAK.exec(text);
+    if (m) return { token: { type: 'br' }, end: pos + m[0].length };
+  }
+  return null;
 }
 
 /**
@@ -29,30 +126,18 @@ function textRunEnd(text: string, pos: number): number {
  */
 export function parseInline(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
+  const next = new NextOccurrence(text);
   let pos = 0;
   while (pos < text.length) {
-    let m: RegExpExecArray | null;
-    if ((m = matchAt(RE_IMAGE, text, pos))) {
-      tokens.push({ type: 'image', alt: m[1]!, src: m[2]! });
-    } else if ((m = matchAt(RE_LINK, text, pos))) {
-      tokens.push({ type: 'link', href: m[2]!, children: parseInline(m[1]!) });
-    } else if ((m = matchAt(RE_INLINE_CODE, text, pos))) {
-      tokens.push({ type: 'inlineCode', content: m[1]! });
-    } else if ((m = matchAt(RE_BOLD, text, pos))) {
-      tokens.push({ type: 'bold', children: parseInline(m[1] ?? m[2]!) });
-    } else if ((m = matchAt(RE_STRIKE, text, pos))) {
-      tokens.push({ type: 'strikethrough', children: parseInline(m[1]!) });
-    } else if ((m = matchAt(RE_ITALIC, text, pos))) {
-      tokens.push({ type: 'italic', children: parseInline(m[1] ?? m[2]!) });
-    } else if ((m = matchAt(RE_HARD_BREAK, text, pos))) {
-      tokens.push({ type: 'br' });
-    } else {
-      const end = textRunEnd(text, pos);
-      tokens.push({ type: 'text', content: text.slice(pos, end) });
-      pos = end;
+    const m = matchAt(text, pos, next);
+    if (m) {
+      tokens.push(m.token);
+      pos = m.end;
       continue;
     }
-    pos += m[0].length;
+    const end = textRunEnd(text, pos);
+    tokens.push({ type: 'text', content: text.slice(pos, end) });
+    pos = end;
   }
   return tokens;
 }
