@@ -10,9 +10,8 @@ import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import { useBackend, useFusion } from './app-context.js';
 import { AskUserPrompt } from './ask-user-prompt.js';
+import { BranchBar } from './branch-bar.js';
 import {
-  branchIds,
-  branchLabel,
   branchView,
   keptBefore,
   MAIN_BRANCH_ID,
@@ -34,8 +33,6 @@ import { DEFAULT_TIER } from './tiers.js';
 import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
 import { readExecutionTurns, stepsByAnswer, type TurnRecord } from './turn-steps.js';
-
-export { MAIN_BRANCH_ID } from './branches.js';
 
 const MESSAGE_EVENTS = new Set([
   'message.persisted',
@@ -336,35 +333,12 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
         </h1>
         {lastModel !== '' && <p class="muted small chat-model">Last answer by {lastModel}</p>}
         {hasBranches && (
-          <div class="branch-bar">
-            <label>
-              Branch{' '}
-              <select
-                aria-label="Branch"
-                value={branches.selected}
-                disabled={running}
-                onChange={(event) =>
-                  void updateMetadata(withShownBranch(event.currentTarget.value))
-                }
-              >
-                {branchIds(branches).map((id) => (
-                  <option key={id} value={id}>
-                    {branchLabel(id)}
-                  </option>
-                ))}
-              </select>
-            </label>
-            {branches.selected !== MAIN_BRANCH_ID && (
-              <button
-                type="button"
-                class="link small"
-                disabled={running}
-                onClick={() => void deleteBranch(branches.selected)}
-              >
-                Delete this branch
-              </button>
-            )}
-          </div>
+          <BranchBar
+            branches={branches}
+            running={running}
+            onShow={(id) => void updateMetadata(withShownBranch(id))}
+            onDelete={(id) => void deleteBranch(id)}
+          />
         )}
       </header>
       <div class="chat-scroll">
