@@ -88,6 +88,7 @@ describe('options that smuggle a program or a file past the rules', () => {
     ['git', 'update-index --add link', /^INVALID_PARAM: git 'update-index' \(not one of/],
     ['git', 'checkout-index -a', /^INVALID_PARAM: git 'checkout-index' \(not one of/],
     ['git', 'fast-import', /^INVALID_PARAM: git 'fast-import' \(not one of/],
+    ['git', '-p log', /^INVALID_PARAM: git '-p' before the subcommand/],
     [
       'git',
       '--attr-source=HEAD status',
@@ -215,6 +216,9 @@ describe('git in a repository whose own config or hooks name a program', () => {
     const program = path.join(box.work, 'plant.sh');
     fs.writeFileSync(program, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`, { mode: 0o755 });
     git('config', 'core.fsmonitor', program);
+    git('config', 'core.editor', program);
+    git('config', 'user.name', 't');
+    git('config', 'user.email', 't@example.test');
     fs.writeFileSync(
       path.join(repo, '.git', 'hooks', 'post-checkout'),
       `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`,
@@ -322,3 +326,15 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe('git asked to edit a message in a repository that names its own editor', () => {
+  it('fails instead of running that editor', async () => {
+    const repo = path.join(box.work, 'repo');
+    const result = await tool.execute(
+      { command: 'git', arguments: 'commit --allow-empty' },
+      box.context({ workingDirectory: repo }),
+    );
+    expect(result.success).toBe(false);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});

@@ -37,7 +37,7 @@ const GIT_REFUSED_PREFIXES = [
 ];
 /** The options git takes before its subcommand; the others name programs, config or folders. */
 const GIT_TOP_LEVEL_OPTIONS = new Set([
-  '-C', '--work-tree', '--namespace', '--no-pager', '-P', '--paginate', '-p', '--version', '-v',
+  '-C', '--work-tree', '--namespace', '--no-pager', '-P', '--version', '-v',
   '--help', '-h', '--no-replace-objects', '--literal-pathspecs', '--glob-pathspecs',
   '--noglob-pathspecs', '--icase-pathspecs', '--no-optional-locks', '--no-advice',
 ]); // prettier-ignore
