@@ -5,6 +5,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { DocxRelationships } from './docx-relationships.js';
 import { WORD_NS } from './docx-inline.js';
+import { sanitizeXmlText } from './xml-text.js';
 
 export { WORD_NS };
 export const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -131,9 +132,12 @@ export function wordElement(doc: Document, local: string): Element {
   return doc.createElementNS(WORD_NS, `w:${local}`);
 }
 
-/** Sets "w:<name>" on an element (the engine always writes the prefixed form). */
+/**
+ * Sets "w:<name>" on an element (the engine always writes the prefixed form). Values come
+ * from the model, so characters XML cannot hold are taken out.
+ */
 export function setWordAttr(el: Element, name: string, value: string): void {
-  el.setAttributeNS(WORD_NS, `w:${name}`, value);
+  el.setAttributeNS(WORD_NS, `w:${name}`, sanitizeXmlText(value));
 }
 
 /** A new stamped revision element ("ins", "del", "pPrChange", ...). */

@@ -97,15 +97,22 @@ class DeletionGroups {
   }
 }
 
-/** Marks a link's runs deleted inside it; the link itself stays for the reviewer. */
-export function wrapHyperlinkInnerRunsInDel(ctx: EditContext, hyperlink: Element): void {
+/**
+ * Marks a link's runs deleted inside it; the link itself stays for the reviewer. With
+ * `keepCommentAnchors` the comment anchors end a group and stay where they are.
+ */
+export function wrapHyperlinkInnerRunsInDel(
+  ctx: EditContext,
+  hyperlink: Element,
+  keepCommentAnchors = false,
+): void {
   // Instructions keep their name here so a field inside a link (a contents entry's page
   // reference) can still be refreshed.
   const groups = new DeletionGroups(ctx, hyperlink, false);
   const wrappers: Element[] = [];
   for (const child of childElements(hyperlink)) {
     const name = localNameOf(child);
-    if (name === 'del') groups.close();
+    if (name === 'del' || (keepCommentAnchors && isCommentMarker(child))) groups.close();
     else if (name === 'ins') {
       wrappers.push(child);
       for (const inner of childElements(child)) groups.add(inner, child);
