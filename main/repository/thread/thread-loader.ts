@@ -14,10 +14,19 @@ import { MessageInspector, type InspectorContext } from '../inspectors/message-i
 import { sortByCreatedAt } from '../inspectors/row-shapes.js';
 import { seedForkIndex } from './fork-seeding.js';
 import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
+import { readLedgerSince } from './ledger-since.js';
 import { isValidThreadId } from './thread-ids.js';
 import { toRendererThread } from './window-records.js';
 
 export const LEDGER_PAGE_SIZE = 1000;
+
+/** The newest cached message's id and time from a refresh cursor, when it names a time. */
+function sinceOf(cursor: unknown): { id: string | null; timestamp: number } | undefined {
+  const { sinceId, sinceTimestamp } =
+    (cursor as { sinceId?: unknown; sinceTimestamp?: unknown } | null | undefined) ?? {};
+  if (typeof sinceTimestamp !== 'number' || !Number.isFinite(sinceTimestamp)) return undefined;
+  return { id: typeof sinceId === 'string' ? sinceId : null, timestamp: sinceTimestamp };
+}
 export const DEFAULT_LIST_PAGE_SIZE = 50;
 export const THREAD_LIST_SORT = 'createdAt,desc';
 
@@ -255,13 +264,29 @@ export class ThreadLoader {
     return nothing;
   }
 
-  /** The message cache's refresh fetcher: the same precedence, with no side effects. */
-  async fetchMessagesFromApi(threadId: string, _cursor?: unknown): Promise<Message[] | null> {
+  /**
+   * The message cache's refresh fetcher: the same precedence, with no side effects. With the
+   * cursor of messages the cache holds, the ledger is read only back to the newest of them.
+   */
+  async fetchMessagesFromApi(threadId: string, cursor?: unknown): Promise<Message[] | null> {
     if (!isValidThreadId(threadId)) return null;
     const title = this.state.threadsById.get(threadId)?.title ?? '';
     const fromGraph = await this.loadMessagesFromGraph(threadId, title);
     if (fromGraph.length > 0) return fromGraph;
-    const answer = await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE });
+    const since = sinceOf(cursor);
+    const answer =
+      since === undefined
+        ? await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE })
+        : await readLedgerSince(this.deps.threadApi, threadId, title, since);
+    if ('ok' in answer) {
+      if (answer.ok) return answer.messages;
+      this.deps.log.warn('[ThreadRepository.fetchMessagesFromApi] API failed', {
+        threadId,
+        errorCode: answer.answer.errorCode,
+        errorText: answer.answer.errorText,
+      });
+      return null;
+    }
     if (!answer.success) {
       this.deps.log.warn('[ThreadRepository.fetchMessagesFromApi] API failed', {
         threadId,
