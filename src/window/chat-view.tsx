@@ -48,6 +48,20 @@ export interface ChatViewProps {
   readonly onQuestionAnswered: (requestId: string, answers: readonly unknown[]) => void;
 }
 
+/** How often a running turn's steps are compared with their task reports. */
+const SETTLE_POLL_MS = 1000;
+/** The journal stamps a turn's start a moment after the window sent it, by another clock read. */
+const TURN_CLOCK_SLACK_MS = 2000;
+
+/** The watermark of a "threadExecution:getChangesV1" answer, or null when it is unreadable. */
+function changesThrough(answer: unknown): number | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { success, changes } = answer as { success?: unknown; changes?: unknown };
+  if (success !== true || typeof changes !== 'object' || changes === null) return null;
+  const through = (changes as { throughChangeSeq?: unknown }).throughChangeSeq;
+  return typeof through === 'number' ? through : null;
+}
+
 interface Failure extends TurnFailureView {
   /** The question to send again; absent when the message never reached the thread. */
   readonly retry?: SentQuestion;
@@ -321,6 +335,32 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
+  }, [running, threadId]);
+
+  useEffect(() => {
+    // While a turn runs, its steps take the outcome of their task reports as the execution
+    // store records them: a batch that is over shows what really failed before the turn ends.
+    if (!running) return;
+    const startedAt = Date.now();
+    let seen = -1;
+    let current = true;
+    const timer = window.setInterval(() => {
+      void backend.raw('threadExecution:getChangesV1', threadId, Math.max(seen, 0)).then((feed) => {
+        const through = changesThrough(feed);
+        if (!current || through === null || through === seen) return;
+        seen = through;
+        void loadTurns().then((all) => {
+          const mineNow = all.filter((each) => each.startedAt >= startedAt - TURN_CLOCK_SLACK_MS);
+          const steps = mineNow.flatMap((each) => each.steps);
+          if (current && live.current !== null && steps.length > 0)
+            setTurn(settlePlan(live.current, steps));
+        });
+      });
+    }, SETTLE_POLL_MS);
+    return () => {
+      current = false;
+      window.clearInterval(timer);
+    };
   }, [running, threadId]);
 
   const mine = questions.filter((question) => question.threadId === threadId);

@@ -152,4 +152,56 @@ describe('a supervised turn in the window', () => {
         .textContent(),
     ).toBe('Balanced tier · claude-sonnet-4-6-20250929');
   });
+
+  it('shows a step as failed while the turn still runs, once its report is in', async () => {
+    const before = currentThreadId();
+    await page.getByRole('button', { name: 'New thread', exact: true }).click();
+    await expect.poll(() => currentThreadId(), WAIT).not.toBe(before);
+    runtime.control.workflows.scriptTask('wait', { never: true });
+    run.backend.control.scriptReply(
+      {
+        content: [
+          {
+            type: 'tool_call',
+            id: 'b1',
+            name: 'add_tasks',
+            arguments: {
+              tasks: [
+                {
+                  id: 'secret',
+                  title: 'Read the secret file',
+                  capability: 'desktop/read_file',
+                  input: { workingDirectory: outside, file_path: 'secret.txt' },
+                },
+              ],
+            },
+          },
+        ],
+      },
+      {
+        content: [
+          {
+            type: 'tool_call',
+            id: 'b2',
+            name: 'add_tasks',
+            arguments: {
+              tasks: [
+                { id: 'wait', title: 'Wait for the other side', capability: 'desktop/read_file' },
+              ],
+            },
+          },
+        ],
+      },
+    );
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Read the secret file, then wait.');
+    await box.press('Enter');
+    const plan = page.locator('article.live').getByRole('list', { name: 'Plan' });
+    const secret = plan.getByRole('listitem').filter({ hasText: 'Read the secret file' });
+    await plan.getByText('Wait for the other side').waitFor(WAIT);
+    await expect.poll(() => secret.getAttribute('class'), WAIT).toBe('step failed');
+    expect(await secret.textContent()).toContain('(failed)');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+  });
 });
