@@ -3,12 +3,12 @@
 // sheet's inventory.
 
 import type { CellStyle } from '../../../../src-shared/artifacts/spreadsheet/index.js';
-import { cellReference, decodeCellRef, decodeRange, rangeContains } from './a1-references.js';
+import { cellReference, decodeRange, rangeContains, type CellRange } from './a1-references.js';
 import { resolveCellStyle } from './cell-style.js';
 import { serialToIsoDate } from './number-format.js';
 import type { XlsxStyleTables } from './style-tables.js';
 import type { XlsxSheetMetadata } from './workbook-metadata.js';
-import type { WorkbookCell, WorkbookSheetCells } from './workbook-reader.js';
+import type { CellFormats, WorkbookCell, WorkbookSheetCells } from './workbook-reader.js';
 
 export type ReadSection = 'cells' | 'styles' | 'metadata' | 'formulas';
 
@@ -49,26 +49,62 @@ export interface XlsxReadSheet {
   readonly [inventory: string]: unknown;
 }
 
+/**
+ * Keeps, per sheet, only the cells of the page: those within the range, from position
+ * `offset`, at most `limit`; counts every selected cell for the paging record.
+ */
+export class PageFilter {
+  readonly #range: CellRange | null | undefined;
+  readonly #seen: number[] = [];
+
+  constructor(
+    private readonly request: Pick<SheetProjectionRequest, 'range' | 'offset' | 'limit'>,
+  ) {
+    const text = request.range;
+    this.#range = text === null || text.trim() === '' ? undefined : decodeRange(text);
+  }
+
+  keep(sheetIndex: number, row: number, col: number): boolean {
+    const range = this.#range;
+    if (range === null) return false;
+    if (range !== undefined && !rangeContains(range, row, col)) return false;
+    const position = this.#seen[sheetIndex] ?? 0;
+    this.#seen[sheetIndex] = position + 1;
+    return position >= this.request.offset && position < this.request.offset + this.request.limit;
+  }
+
+  total(sheetIndex: number): number {
+    return this.#seen[sheetIndex] ?? 0;
+  }
+}
+
+/** The sheet's record; its `cells` must already be the page (see `PageFilter`). */
 export function projectSheet(
   sheet: WorkbookSheetCells,
+  formats: CellFormats,
   tables: XlsxStyleTables,
   inventory: XlsxSheetMetadata | undefined,
   request: SheetProjectionRequest,
+  total: number,
 ): XlsxReadSheet {
   const { sections } = request;
-  const selected = selectCells(sheet.cells, request.range);
-  const page = selected.slice(request.offset, request.offset + request.limit);
+  const page = sheet.cells;
   const cells: Record<string, CellValue> = {};
   const styles: Record<string, CellStyle> = {};
   const details: Record<string, XlsxCellDetail> = {};
   const wantDetails = sections.has('formulas') || sections.has('styles');
+  const styleCache = new Map<number, CellStyle | null>();
   for (const cell of page) {
     const value = cellValue(cell, request.date1904);
     if (sections.has('cells')) cells[cell.ref] = value;
-    const index = sheet.styleIndices.get(cell.ref);
-    const style = index === undefined ? null : safeStyle(index, tables);
+    let style: CellStyle | null = null;
+    if (cell.styleIndex !== 0) {
+      if (!styleCache.has(cell.styleIndex))
+        styleCache.set(cell.styleIndex, safeStyle(cell.styleIndex, tables));
+      style = styleCache.get(cell.styleIndex) ?? null;
+    }
     if (style && sections.has('styles')) styles[cell.ref] = style;
-    if (wantDetails) details[cell.ref] = cellDetail(cell, value, style, sections);
+    if (wantDetails) details[cell.ref] = cellDetail(cell, value, style, sections, formats);
   }
   const range = sheet.range;
   const rowCount = range ? range.endRow - range.startRow + 1 : 1;
@@ -82,25 +118,13 @@ export function projectSheet(
       offset: request.offset,
       limit: request.limit,
       returned: page.length,
-      total: selected.length,
-      hasMore: request.offset + page.length < selected.length,
+      total,
+      hasMore: request.offset + page.length < total,
     },
     ...(sections.has('styles') && Object.keys(styles).length > 0 ? { styles } : {}),
     ...(wantDetails ? { cellDetails: details } : {}),
     ...(sections.has('metadata') && inventory ? inventoryFields(inventory, sheet) : {}),
   };
-}
-
-function selectCells(
-  cells: readonly WorkbookCell[],
-  rangeText: string | null,
-): readonly WorkbookCell[] {
-  if (rangeText === null || rangeText.trim() === '') return cells;
-  const range = decodeRange(rangeText);
-  if (range === null) return [];
-  return cells.filter(
-    (cell) => decodeCellRef(cell.ref) !== null && rangeContains(range, cell.row, cell.col),
-  );
 }
 
 function cellValue(cell: WorkbookCell, date1904: boolean): CellValue {
@@ -123,16 +147,17 @@ function cellDetail(
   value: CellValue,
   style: CellStyle | null,
   sections: ReadonlySet<ReadSection>,
+  formats: CellFormats,
 ): XlsxCellDetail {
   const type = cellType(cell);
   const formulas = sections.has('formulas');
-  const numberFormat = style?.numberFormat ?? cell.z;
+  const numberFormat = style?.numberFormat ?? formats.code(cell.styleIndex);
   return {
     value,
     type,
     ...(formulas && cell.f !== undefined ? { formula: `=${cell.f}`, cachedValue: value } : {}),
     ...(formulas && type === 'error'
-      ? { error: cell.w ?? (cell.v !== undefined ? String(cell.v) : '#ERROR!') }
+      ? { error: cell.v !== undefined ? formats.display(cell) || String(cell.v) : '#ERROR!' }
       : {}),
     ...(sections.has('styles') && numberFormat !== undefined ? { numberFormat } : {}),
     ...(sections.has('styles') && style ? { style } : {}),

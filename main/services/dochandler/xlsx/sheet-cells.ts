@@ -2,8 +2,6 @@
 // type, formula, style index), its merged ranges and its declared dimension. Rows and cells
 // without an `r` attribute take the position after the previous one.
 
-import type { SaxesTagNS } from 'saxes';
-
 import {
   cellReference,
   decodeCellRef,
@@ -13,7 +11,7 @@ import {
 import { decodeEscapedCharacters } from './shared-strings.js';
 import { shiftFormulaReferences } from './shared-formulas.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
-import { attr, scanXml } from './xml-scan.js';
+import { attr, forEachAttribute, scanXml, type XmlTag } from './xml-scan.js';
 
 /** SpreadsheetML cell types: number, shared string, formula string, inline string, boolean, error, ISO date. */
 export type RawCellType = 'n' | 's' | 'str' | 'inlineStr' | 'b' | 'e' | 'd';
@@ -23,10 +21,10 @@ export interface RawCell {
   readonly row: number;
   readonly col: number;
   readonly type: RawCellType;
-  /** The `v` text, or the inline string; absent when the cell stores no value. */
-  readonly value?: string;
-  /** Without the leading "=". */
-  readonly formula?: string;
+  /** The `v` text, or the inline string; undefined when the cell stores no value. */
+  readonly value: string | undefined;
+  /** Without the leading "="; undefined for a cell without a formula. */
+  readonly formula: string | undefined;
   /** Index into the cell formats; 0 when the cell names none. */
   readonly styleIndex: number;
 }
@@ -42,9 +40,20 @@ export interface RawSheet {
 export interface SheetReadOptions {
   /** Rows with a 0-based index at or past this are not read. */
   readonly sheetRows?: number;
+  /** Receives each cell as it is read; without it the cells are collected in `cells`. */
+  readonly visit?: (cell: RawCell) => void;
 }
 
 const CELL_TYPES = new Set<string>(['n', 's', 'str', 'inlineStr', 'b', 'e', 'd']);
+/** A reference as producers write it: upper-case letters, a row without leading zeros. */
+const CANONICAL_REF = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
+
+function lettersToIndex(letters: string): number {
+  let n = 0;
+  for (let index = 0; index < letters.length; index += 1)
+    n = n * 26 + letters.charCodeAt(index) - 64;
+  return n - 1;
+}
 
 interface SharedFormula {
   readonly text: string;
@@ -55,6 +64,7 @@ interface SharedFormula {
 export function readSheetCells(xml: string, options: SheetReadOptions = {}): RawSheet {
   const limit = options.sheetRows ?? Number.POSITIVE_INFINITY;
   const cells: RawCell[] = [];
+  const visit = options.visit ?? ((cell: RawCell) => void cells.push(cell));
   const merges: CellRange[] = [];
   const shared = new Map<string, SharedFormula>();
   let dimension: string | undefined;
@@ -71,23 +81,37 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
     sharedId?: string;
     sharedRef?: string;
   } | null = null;
-  let value: string[] | null = null;
-  let formula: string[] | null = null;
-  let inline: string[] | null = null;
+  let value: string | null = null;
+  let formula: string | null = null;
+  let inline: string | null = null;
   let target: 'v' | 'f' | 't' | null = null;
   let phoneticDepth = 0;
 
-  const openCell = (tag: SaxesTagNS): void => {
-    const position = decodeCellRef(attr(tag, 'r') ?? '');
-    if (position) {
+  const openCell = (tag: XmlTag): void => {
+    let ref: string | undefined;
+    let rawType = 'n';
+    let styleText: string | undefined;
+    forEachAttribute(tag, (name, value) => {
+      if (name === 'r') ref = value;
+      else if (name === 't') rawType = value;
+      else if (name === 's') styleText = value;
+    });
+    const canonical = ref === undefined ? null : CANONICAL_REF.exec(ref);
+    let cellRow = row;
+    if (canonical) {
       // A cell's own reference wins; one naming another row still lands where it says.
-      col = position.col;
-    } else col += 1;
-    const cellRow = position ? position.row : row;
-    const rawType = attr(tag, 't') ?? 'n';
-    const styleIndex = Number(attr(tag, 's') ?? 0);
+      col = lettersToIndex(canonical[1] as string);
+      cellRow = Number(canonical[2]) - 1;
+    } else {
+      const position = ref === undefined ? null : decodeCellRef(ref);
+      if (position) {
+        col = position.col;
+        cellRow = position.row;
+      } else col += 1;
+    }
+    const styleIndex = styleText === undefined ? 0 : Number(styleText);
     cell = {
-      ref: cellReference(cellRow, col),
+      ref: canonical ? (ref as string) : cellReference(cellRow, col),
       row: cellRow,
       col,
       type: CELL_TYPES.has(rawType) ? (rawType as RawCellType) : 'n',
@@ -100,7 +124,7 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
 
   const closeCell = (): void => {
     if (cell === null) return;
-    let formulaText = formula?.join('');
+    let formulaText = formula ?? undefined;
     if (cell.sharedId !== undefined) {
       const master = shared.get(cell.sharedId);
       if (formulaText !== undefined && formulaText !== '') {
@@ -113,16 +137,17 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
         );
       }
     }
-    const valueText = cell.type === 'inlineStr' ? inline?.join('') : value?.join('');
-    cells.push({
+    const valueText = (cell.type === 'inlineStr' ? inline : value) ?? undefined;
+    visit({
       ref: cell.ref,
       row: cell.row,
       col: cell.col,
       type: cell.type,
-      ...(valueText !== undefined
-        ? { value: cell.type === 'inlineStr' ? decodeEscapedCharacters(valueText) : valueText }
-        : {}),
-      ...(formulaText ? { formula: formulaText } : {}),
+      value:
+        valueText !== undefined && cell.type === 'inlineStr'
+          ? decodeEscapedCharacters(valueText)
+          : valueText,
+      formula: formulaText === '' ? undefined : formulaText,
       styleIndex: cell.styleIndex,
     });
     cell = null;
@@ -147,25 +172,25 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
             break;
           case 'v':
             if (cell) {
-              value = [];
+              value = '';
               target = 'v';
             }
             break;
           case 'f':
             if (cell) {
-              formula = [];
+              formula = '';
               target = 'f';
               if (attr(tag, 't') === 'shared') cell.sharedId = attr(tag, 'si');
             }
             break;
           case 'is':
-            if (cell) inline = [];
+            if (cell) inline = '';
             break;
           case 'rPh':
             phoneticDepth += 1;
             break;
           case 't':
-            if (inline && phoneticDepth === 0) target = 't';
+            if (inline !== null && phoneticDepth === 0) target = 't';
             break;
           case 'mergeCell': {
             const range = parseMergeRangeRef(attr(tag, 'ref') ?? '');
@@ -184,9 +209,9 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
         else if (tag.local === 'v' || tag.local === 'f' || tag.local === 't') target = null;
       },
       text(text) {
-        if (target === 'v') value?.push(text);
-        else if (target === 'f') formula?.push(text);
-        else if (target === 't') inline?.push(text);
+        if (target === 'v' && value !== null) value += text;
+        else if (target === 'f' && formula !== null) formula += text;
+        else if (target === 't' && inline !== null) inline += text;
       },
     },
     () => truncated,

@@ -1,10 +1,8 @@
 // The style tables of "xl/styles.xml", indexed as the part indexes them: cell formats, fonts,
 // fills, borders and number formats (the built-in ids included). Read in one streaming pass.
 
-import type { SaxesTagNS } from 'saxes';
-
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
-import { attr, scanXml } from './xml-scan.js';
+import { attr, scanXml, type XmlTag } from './xml-scan.js';
 
 export interface XlsxAlignment {
   readonly horizontal?: string;
@@ -93,7 +91,7 @@ export function readStyleTables(xml: string | null): XlsxStyleTables {
   let xf: { format: XlsxCellFormat; alignment?: XlsxAlignment } | null = null;
   const inside = (name: string): boolean => open[open.length - 2] === name;
 
-  const onOpen = (tag: SaxesTagNS): void => {
+  const onOpen = (tag: XmlTag): void => {
     if (tag.uri !== SPREADSHEET_NS) {
       open.push('');
       return;
@@ -139,7 +137,7 @@ export function readStyleTables(xml: string | null): XlsxStyleTables {
     }
   };
 
-  const onClose = (tag: SaxesTagNS): void => {
+  const onClose = (tag: XmlTag): void => {
     open.pop();
     if (tag.uri !== SPREADSHEET_NS) return;
     const name = tag.local;
@@ -174,7 +172,7 @@ export function readStyleTables(xml: string | null): XlsxStyleTables {
   return { cellFormats, fonts, fills, borders, numberFormats };
 }
 
-function readFontProperty(font: XlsxFont, name: string, tag: SaxesTagNS): void {
+function readFontProperty(font: XlsxFont, name: string, tag: XmlTag): void {
   const val = attr(tag, 'val');
   switch (name) {
     case 'b':
@@ -202,7 +200,7 @@ function readFontProperty(font: XlsxFont, name: string, tag: SaxesTagNS): void {
   }
 }
 
-function readAlignment(tag: SaxesTagNS): XlsxAlignment {
+function readAlignment(tag: XmlTag): XlsxAlignment {
   const horizontal = attr(tag, 'horizontal');
   const vertical = attr(tag, 'vertical');
   const wrap = attr(tag, 'wrapText');

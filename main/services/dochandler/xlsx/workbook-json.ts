@@ -7,10 +7,10 @@ import type {
   MergedRange,
   Sheet,
 } from '../../../../src-shared/artifacts/spreadsheet/index.js';
-import { cellReference } from './a1-references.js';
 import { resolveCellStyle } from './cell-style.js';
 import {
   readWorkbookBytes,
+  type CellFormats,
   type WorkbookCell,
   type WorkbookSheetCells,
 } from './workbook-reader.js';
@@ -31,7 +31,9 @@ export class SheetTooLargeError extends Error {
 
 export async function xlsxBytesToWorkbookJson(bytes: Uint8Array): Promise<string> {
   const workbook = await readWorkbookBytes(bytes);
-  const sheets = workbook.sheets.map((sheet) => sheetJson(sheet, workbook.styles));
+  const sheets = workbook.sheets.map((sheet) =>
+    sheetJson(sheet, workbook.styles, workbook.formats),
+  );
   return JSON.stringify({ sheets });
 }
 
@@ -49,59 +51,56 @@ export function populatedBounds(
   return lastRow < 0 ? null : { lastRow, lastCol };
 }
 
-export function cellDisplay(cell: WorkbookCell | undefined): string {
-  if (cell === undefined) return '';
-  return cell.w ?? cellToString(cell.v);
-}
-
 export function cellToString(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function sheetJson(sheet: WorkbookSheetCells, tables: XlsxStyleTables): Sheet {
+function sheetJson(
+  sheet: WorkbookSheetCells,
+  tables: XlsxStyleTables,
+  formats: CellFormats,
+): Sheet {
   const bounds = populatedBounds(sheet.cells);
   if (bounds === null) return { name: sheet.name, rows: [] };
   const width = bounds.lastCol + 1;
-  const size = (bounds.lastRow + 1) * width;
+  const height = bounds.lastRow + 1;
+  const size = height * width;
   // Checked before a grid is built: two far corners cost nothing but this product.
   if (size > MAX_SHEET_CELLS) throw new SheetTooLargeError(size);
-  const byPosition = new Map<number, WorkbookCell>();
-  for (const cell of sheet.cells) byPosition.set(cell.row * width + cell.col, cell);
-  const rows: string[][] = [];
-  const formulaValues: (string | null)[][] = [];
-  const styles: (CellStyle | null)[][] = [];
+  const rows: string[][] = Array.from({ length: height }, () => new Array<string>(width).fill(''));
+  const formulaValues: (string | null)[][] = Array.from({ length: height }, () =>
+    new Array<string | null>(width).fill(null),
+  );
+  const styles: (CellStyle | null)[][] = Array.from({ length: height }, () =>
+    new Array<CellStyle | null>(width).fill(null),
+  );
   const styleCache = new Map<number, CellStyle | null>();
+  const styleOf = (index: number): CellStyle | null => {
+    if (!styleCache.has(index)) styleCache.set(index, safeStyle(index, tables));
+    return styleCache.get(index) ?? null;
+  };
   let sawFormula = false;
   let sawStyle = false;
-  for (let r = 0; r <= bounds.lastRow; r += 1) {
-    const row: string[] = [];
-    const formulaRow: (string | null)[] = [];
-    const styleRow: (CellStyle | null)[] = [];
-    for (let c = 0; c < width; c += 1) {
-      const cell = byPosition.get(r * width + c);
-      const display = cellDisplay(cell);
-      if (cell?.f) {
-        sawFormula = true;
-        row.push(`=${cell.f}`);
-        formulaRow.push(display);
-      } else {
-        row.push(display);
-        formulaRow.push(null);
-      }
-      const index =
-        sheet.styleIndices.size === 0 ? undefined : sheet.styleIndices.get(cellReference(r, c));
-      let style: CellStyle | null = null;
-      if (index !== undefined) {
-        if (!styleCache.has(index)) styleCache.set(index, safeStyle(index, tables));
-        style = styleCache.get(index) ?? null;
-      }
-      if (style) sawStyle = true;
-      styleRow.push(style);
+  const place = (row: number, col: number, styleIndex: number): void => {
+    if (styleIndex === 0 || row >= height || col >= width) return;
+    const style = styleOf(styleIndex);
+    if (style) {
+      sawStyle = true;
+      (styles[row] as (CellStyle | null)[])[col] = style;
     }
-    rows.push(row);
-    formulaValues.push(formulaRow);
-    styles.push(styleRow);
+  };
+  for (const cell of sheet.cells) {
+    const display = formats.display(cell);
+    if (cell.f) {
+      sawFormula = true;
+      (rows[cell.row] as string[])[cell.col] = `=${cell.f}`;
+      (formulaValues[cell.row] as (string | null)[])[cell.col] = display;
+    } else {
+      (rows[cell.row] as string[])[cell.col] = display;
+    }
+    place(cell.row, cell.col, cell.styleIndex);
   }
+  for (const cell of sheet.styledEmpty) place(cell.row, cell.col, cell.styleIndex);
   const merges: MergedRange[] = sheet.merges.map((range) => ({ ...range }));
   return {
     name: sheet.name,

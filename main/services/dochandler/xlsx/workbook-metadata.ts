@@ -2,8 +2,6 @@
 // visibility, used range, merges, sized or hidden rows and columns, filter, tables, data
 // validations and conditional formats. Best effort: any fault gives no inventory at all.
 
-import type { SaxesTagNS } from 'saxes';
-
 import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
 import { openWorkbookPackage } from './workbook-package.js';
 import {
@@ -14,7 +12,7 @@ import {
   WORKBOOK_RELS_PART,
 } from './worksheet-resolution.js';
 import { REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
-import { attr, scanXml } from './xml-scan.js';
+import { attr, scanXml, type XmlTag } from './xml-scan.js';
 
 export interface XlsxCalculationState {
   readonly mode: string;
@@ -73,7 +71,17 @@ export async function readXlsxMetadata(bytes: Uint8Array): Promise<XlsxWorkbookM
 }
 
 /** As `readXlsxMetadata`, over a package already open (its reads charged to the same guard). */
-export async function readPackageMetadata(pkg: OoxmlPackage): Promise<XlsxWorkbookMetadata | null> {
+export interface MetadataReadOptions {
+  /** Only these sheet positions get a record (all by default). */
+  readonly sheets?: ReadonlySet<number>;
+  /** Worksheet texts already reduced with `withoutCells`, by position, so they are not read again. */
+  readonly reduced?: ReadonlyMap<number, string>;
+}
+
+export async function readPackageMetadata(
+  pkg: OoxmlPackage,
+  options: MetadataReadOptions = {},
+): Promise<XlsxWorkbookMetadata | null> {
   try {
     const workbookXml = await pkg.readText(WORKBOOK_PART);
     const relsXml = await pkg.readText(WORKBOOK_RELS_PART);
@@ -83,11 +91,12 @@ export async function readPackageMetadata(pkg: OoxmlPackage): Promise<XlsxWorkbo
     const calculation = calculationState(workbook.calcPr, pkg.has(CALC_CHAIN_PART));
     const sheets: XlsxSheetMetadata[] = [];
     for (const [index, sheet] of worksheets.entries()) {
-      const xml = await pkg.readText(sheet.path);
+      if (options.sheets && !options.sheets.has(index)) continue;
+      const xml = options.reduced?.get(index) ?? (await pkg.readText(sheet.path));
       if (xml === null || xml === '') continue;
       const state = workbook.sheets[index]?.state;
       const visibility = state === 'hidden' || state === 'veryHidden' ? state : 'visible';
-      const scanned = scanWorksheet(xml);
+      const scanned = scanWorksheet(withoutCells(xml));
       const tables = await readTables(pkg, sheet.path, scanned.tableRids);
       sheets.push({
         name: sheet.name,
@@ -148,6 +157,32 @@ export function resolveRelative(base: string, target: string): string {
   return segments.join('/');
 }
 
+/**
+ * The worksheet with its cells left out: only the row tags that carry a height or a hidden
+ * flag stay in `sheetData`, so the inventory of a huge sheet costs a search, not a parse.
+ */
+export function withoutCells(xml: string): string {
+  const open = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\b[^>]*?(\/?)>/.exec(xml);
+  if (!open || open[2] === '/') return xml;
+  const prefix = open[1] ?? '';
+  const start = open.index + open[0].length;
+  const end = xml.indexOf(`</${prefix}sheetData`, start);
+  if (end < 0) return xml;
+  const rows: string[] = [];
+  const rowTag = new RegExp(`<${prefix.replace('.', '\\.')}row\\b[^>]*?>`, 'g');
+  rowTag.lastIndex = start;
+  for (
+    let match = rowTag.exec(xml);
+    match !== null && match.index < end;
+    match = rowTag.exec(xml)
+  ) {
+    const tag = match[0];
+    if (/\s(?:ht|hidden)\s*=/.test(tag))
+      rows.push(tag.endsWith('/>') ? tag : `${tag.slice(0, -1)}/>`);
+  }
+  return `${xml.slice(0, start)}${rows.join('')}${xml.slice(end)}`;
+}
+
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type Validation = XlsxSheetMetadata['validations'][number];
 type ConditionalFormat = XlsxSheetMetadata['conditionalFormats'][number];
@@ -187,7 +222,7 @@ function scanWorksheet(xml: string): ScannedSheet {
     textTarget = done;
   };
 
-  const open = (tag: SaxesTagNS): void => {
+  const open = (tag: XmlTag): void => {
     if (tag.uri !== SPREADSHEET_NS) return;
     switch (tag.local) {
       case 'dimension':
@@ -301,7 +336,7 @@ function scanWorksheet(xml: string): ScannedSheet {
     }
   };
 
-  const close = (tag: SaxesTagNS): void => {
+  const close = (tag: XmlTag): void => {
     if (tag.uri !== SPREADSHEET_NS) return;
     const name = tag.local;
     if ((name === 'formula1' || name === 'formula2' || name === 'formula') && textTarget) {
@@ -361,7 +396,7 @@ async function readTables(
   return tables;
 }
 
-function relId(tag: SaxesTagNS): string | undefined {
+function relId(tag: XmlTag): string | undefined {
   for (const attribute of Object.values(tag.attributes)) {
     if (attribute.uri === REL_NS && attribute.local === 'id') return attribute.value;
   }

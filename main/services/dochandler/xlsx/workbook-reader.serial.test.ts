@@ -113,7 +113,7 @@ describe('display texts under number formats', () => {
     const bytes = openpyxlWorkbook(`ws = wb.active\n${rows.join('\n')}`);
     const expected = parseCsv(libreOfficeCsv(bytes)).map((row) => row[0]);
     const workbook = await readWorkbookBytes(bytes);
-    const ours = workbook.sheets[0]?.cells.map((cell) => cell.w);
+    const ours = workbook.sheets[0]?.cells.map((cell) => workbook.formats.display(cell));
     expect(ours).toEqual(expected);
     expect(expected).toHaveLength(FORMATS.length);
   });

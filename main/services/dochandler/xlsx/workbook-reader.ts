@@ -1,8 +1,8 @@
 // The workbook reader behind every workbook road: package bytes to sheets of cells (raw value,
-// type, display text, formula, number format, style index) in worksheet order, with their
-// merges and ranges, and the workbook's style tables. Our own thin layer over the guarded
-// package, a streaming XML pass and number-format rendering; no third-party spreadsheet parser
-// touches untrusted bytes.
+// type, formula, style index) in worksheet order, with their merges and ranges, and the
+// workbook's style tables; display texts under number formats are rendered on demand. Our own
+// thin layer over the guarded package, a streaming XML pass and number-format rendering; no
+// third-party spreadsheet parser touches untrusted bytes.
 
 import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
 import { decodeRange, type CellRange } from './a1-references.js';
@@ -18,8 +18,8 @@ import { readSheetCells, type RawCell } from './sheet-cells.js';
 import { readStyleTables, type XlsxStyleTables } from './style-tables.js';
 import { openWorkbookPackage } from './workbook-package.js';
 import {
-  readRelationshipTargets,
   readRelationships,
+  readRelationshipTargets,
   readWorkbookPart,
   worksheetRefs,
   WORKBOOK_PART,
@@ -35,27 +35,33 @@ export interface WorkbookCell {
   readonly row: number;
   readonly col: number;
   readonly t: CellValueType;
-  /** The raw value; absent when the cell stores none. A date cell holds its serial. */
-  readonly v?: number | string | boolean;
-  /** The display text under the cell's number format. */
-  readonly w?: string;
-  /** Formula text without "=". */
-  readonly f?: string;
-  /** The cell's number format code, when it has one other than General. */
-  readonly z?: string;
+  /** The raw value; undefined when the cell stores none. A date cell holds its serial. */
+  readonly v: number | string | boolean | undefined;
+  /** Formula text without "="; undefined without a formula. */
+  readonly f: string | undefined;
+  /** Index into the cell formats; 0 for the default. */
+  readonly styleIndex: number;
+}
+
+export interface StyledEmptyCell {
+  readonly ref: string;
+  readonly row: number;
+  readonly col: number;
   readonly styleIndex: number;
 }
 
 export interface WorkbookSheetCells {
   readonly name: string;
   readonly path: string;
-  /** Worksheet document order. */
+  /** Worksheet document order: every cell with a value or a formula (that the caller kept). */
   readonly cells: readonly WorkbookCell[];
+  /** Cells that carry only a style. */
+  readonly styledEmpty: readonly StyledEmptyCell[];
   readonly merges: readonly CellRange[];
-  /** Cell reference to its cell format index, for every cell with a non-zero one (styled empty cells too). */
-  readonly styleIndices: ReadonlyMap<string, number>;
   /** The declared used range (clipped to the rows read), else the populated one; none when empty. */
   readonly range?: CellRange;
+  /** Not read, because the caller did not select it. */
+  readonly skipped?: true;
 }
 
 export interface ParsedWorkbook {
@@ -63,11 +69,75 @@ export interface ParsedWorkbook {
   readonly styles: XlsxStyleTables;
   readonly date1904: boolean;
   readonly worksheets: readonly XlsxWorksheetRef[];
+  readonly formats: CellFormats;
 }
 
 export interface WorkbookReadOptions {
   /** Read at most this many rows of each sheet. */
   readonly sheetRows?: number;
+  /** The sheet positions to read, given the names in workbook order; all by default. */
+  readonly selectSheets?: (names: readonly string[]) => readonly number[];
+  /** Sees each worksheet's text once it is read (the inventory reuses it). */
+  readonly onSheetXml?: (sheetIndex: number, xml: string) => void;
+  /** Whether to keep the cell at a position in its sheet's list (every cell counts for the range). */
+  readonly keepCell?: (sheetIndex: number, row: number, col: number) => boolean;
+}
+
+/** Number-format facts per cell format, worked out once per format. */
+export class CellFormats {
+  readonly #codes = new Map<number, { code: string | undefined; isDate: boolean }>();
+
+  constructor(
+    private readonly styles: XlsxStyleTables,
+    private readonly date1904: boolean,
+  ) {}
+
+  /** The cell format's number format code; undefined for General. */
+  code(styleIndex: number): string | undefined {
+    return this.facts(styleIndex).code;
+  }
+
+  isDate(styleIndex: number): boolean {
+    return this.facts(styleIndex).isDate;
+  }
+
+  /** The cell's text as the spreadsheet shows it. */
+  display(cell: WorkbookCell): string {
+    const value = cell.v;
+    if (value === undefined) return '';
+    const code = this.code(cell.styleIndex);
+    switch (cell.t) {
+      case 'n':
+        return formatNumber(value as number, code, this.date1904);
+      case 'd':
+        return formatNumber(
+          value as number,
+          code ?? 'yyyy-mm-dd',
+          this.date1904 && code !== undefined,
+        );
+      case 's':
+        return formatText(value as string, code);
+      case 'b':
+        return value ? 'TRUE' : 'FALSE';
+      default:
+        return String(value);
+    }
+  }
+
+  private facts(styleIndex: number): { code: string | undefined; isDate: boolean } {
+    let facts = this.#codes.get(styleIndex);
+    if (facts === undefined) {
+      const format = this.styles.cellFormats[styleIndex];
+      const found =
+        format === undefined || format.numFmtId === 0
+          ? undefined
+          : numberFormatCode(this.styles, format.numFmtId);
+      const code = found === undefined || found.toLowerCase() === 'general' ? undefined : found;
+      facts = { code, isDate: isDateCode(code) };
+      this.#codes.set(styleIndex, facts);
+    }
+    return facts;
+  }
 }
 
 const SHARED_STRINGS_TYPE =
@@ -92,44 +162,53 @@ export async function readWorkbook(
   }
   const workbook = readWorkbookPart(workbookXml);
   const worksheets = worksheetRefs(workbook, readRelationshipTargets(relsXml));
+  const selected = new Set(
+    options.selectSheets?.(worksheets.map((sheet) => sheet.name)) ?? worksheets.keys(),
+  );
   const sideParts = sidePartPaths(pkg, relsXml);
-  const sharedXml = await pkg.readText(sideParts.sharedStrings);
-  const shared = sharedXml === null ? [] : readSharedStrings(sharedXml);
   const styles = readStyleTables(await pkg.readText(sideParts.styles));
+  const formats = new CellFormats(styles, workbook.date1904);
+  const sharedXml = selected.size === 0 ? null : await pkg.readText(sideParts.sharedStrings);
+  const shared = sharedXml === null ? [] : readSharedStrings(sharedXml);
   const sheets: WorkbookSheetCells[] = [];
-  for (const sheet of worksheets) {
-    const xml = await pkg.readText(sheet.path);
-    if (xml === null) {
-      sheets.push({
-        name: sheet.name,
-        path: sheet.path,
-        cells: [],
-        merges: [],
-        styleIndices: new Map(),
-      });
+  for (const [index, sheet] of worksheets.entries()) {
+    const empty = { name: sheet.name, path: sheet.path, cells: [], styledEmpty: [], merges: [] };
+    if (!selected.has(index)) {
+      sheets.push({ ...empty, skipped: true });
       continue;
     }
-    const raw = readSheetCells(xml, options);
-    const cells: WorkbookCell[] = [];
-    const styleIndices = new Map<string, number>();
-    for (const cell of raw.cells) {
-      if (cell.styleIndex !== 0) styleIndices.set(cell.ref, cell.styleIndex);
-      // A cell with neither a value nor a formula only carries a style.
-      if (cell.value !== undefined || cell.formula !== undefined) {
-        cells.push(toWorkbookCell(cell, shared, styles, workbook.date1904));
-      }
+    const xml = await pkg.readText(sheet.path);
+    if (xml === null) {
+      sheets.push(empty);
+      continue;
     }
-    const range = sheetRange(raw.dimension, cells, options.sheetRows);
-    sheets.push({
-      name: sheet.name,
-      path: sheet.path,
-      cells,
-      merges: raw.merges,
-      styleIndices,
-      ...(range ? { range } : {}),
+    options.onSheetXml?.(index, xml);
+    const cells: WorkbookCell[] = [];
+    const styledEmpty: StyledEmptyCell[] = [];
+    let endRow = -1;
+    let endCol = -1;
+    const raw = readSheetCells(xml, {
+      ...(options.sheetRows !== undefined ? { sheetRows: options.sheetRows } : {}),
+      visit: (rawCell) => {
+        if (rawCell.value === undefined && rawCell.formula === undefined) {
+          // A cell with neither a value nor a formula only carries a style.
+          if (rawCell.styleIndex !== 0) {
+            const { ref, row, col, styleIndex } = rawCell;
+            styledEmpty.push({ ref, row, col, styleIndex });
+          }
+          return;
+        }
+        if (rawCell.row > endRow) endRow = rawCell.row;
+        if (rawCell.col > endCol) endCol = rawCell.col;
+        if (options.keepCell === undefined || options.keepCell(index, rawCell.row, rawCell.col)) {
+          cells.push(toWorkbookCell(rawCell, shared, formats));
+        }
+      },
     });
+    const range = sheetRange(raw.dimension, endRow, endCol, options.sheetRows);
+    sheets.push({ ...empty, cells, styledEmpty, merges: raw.merges, ...(range ? { range } : {}) });
   }
-  return { sheets, styles, date1904: workbook.date1904, worksheets };
+  return { sheets, styles, date1904: workbook.date1904, worksheets, formats };
 }
 
 function sidePartPaths(
@@ -149,60 +228,52 @@ function sidePartPaths(
 function toWorkbookCell(
   cell: RawCell,
   shared: readonly string[],
-  styles: XlsxStyleTables,
-  date1904: boolean,
+  formats: CellFormats,
 ): WorkbookCell {
-  const base = { ref: cell.ref, row: cell.row, col: cell.col, styleIndex: cell.styleIndex };
-  const format = styles.cellFormats[cell.styleIndex];
-  const code =
-    format === undefined || format.numFmtId === 0
-      ? undefined
-      : numberFormatCode(styles, format.numFmtId);
-  const z = code !== undefined && code !== 'General' ? { z: code } : {};
-  const f = cell.formula !== undefined ? { f: cell.formula } : {};
+  const { ref, row, col, styleIndex } = cell;
+  const f = cell.formula;
   const raw = cell.value;
   // An empty number, boolean or error value is no value at all (some writers leave "<v/>").
   const textual = cell.type === 's' || cell.type === 'str' || cell.type === 'inlineStr';
-  if (raw === undefined || (raw === '' && !textual)) return { ...base, t: 'z', ...f, ...z };
+  if (raw === undefined || (raw === '' && !textual))
+    return { ref, row, col, t: 'z', v: undefined, f, styleIndex };
   switch (cell.type) {
-    case 's': {
-      const text = shared[Number(raw)] ?? '';
-      return { ...base, t: 's', v: text, w: formatText(text, code), ...f, ...z };
-    }
+    case 's':
+      return { ref, row, col, t: 's', v: shared[Number(raw)] ?? '', f, styleIndex };
     case 'str':
     case 'inlineStr':
-      return { ...base, t: 's', v: raw, w: formatText(raw, code), ...f, ...z };
-    case 'b': {
-      const value = raw === '1' || raw.toLowerCase() === 'true';
-      return { ...base, t: 'b', v: value, w: value ? 'TRUE' : 'FALSE', ...f, ...z };
-    }
+      return { ref, row, col, t: 's', v: raw, f, styleIndex };
+    case 'b':
+      return {
+        ref,
+        row,
+        col,
+        t: 'b',
+        v: raw === '1' || raw.toLowerCase() === 'true',
+        f,
+        styleIndex,
+      };
     case 'e':
-      return { ...base, t: 'e', v: raw, w: raw, ...f, ...z };
+      return { ref, row, col, t: 'e', v: raw, f, styleIndex };
     case 'd': {
       const serial = isoDateToSerial(raw);
-      if (serial === undefined) return { ...base, t: 's', v: raw, w: raw, ...f, ...z };
-      return {
-        ...base,
-        t: 'd',
-        v: serial,
-        w: formatNumber(serial, code ?? 'yyyy-mm-dd', false),
-        ...f,
-        ...z,
-      };
+      return serial === undefined
+        ? { ref, row, col, t: 's', v: raw, f, styleIndex }
+        : { ref, row, col, t: 'd', v: serial, f, styleIndex };
     }
     default: {
       const value = Number(raw);
       if (raw.trim() === '' || !Number.isFinite(value))
-        return { ...base, t: 's', v: raw, w: raw, ...f, ...z };
-      const t: CellValueType = isDateCode(code) ? 'd' : 'n';
-      return { ...base, t, v: value, w: formatNumber(value, code, date1904), ...f, ...z };
+        return { ref, row, col, t: 's', v: raw, f, styleIndex };
+      return { ref, row, col, t: formats.isDate(styleIndex) ? 'd' : 'n', v: value, f, styleIndex };
     }
   }
 }
 
 function sheetRange(
   dimension: string | undefined,
-  cells: readonly WorkbookCell[],
+  endRow: number,
+  endCol: number,
   sheetRows: number | undefined,
 ): CellRange | undefined {
   const declared = dimension === undefined ? null : decodeRange(dimension);
@@ -212,12 +283,5 @@ function sheetRange(
       ? { ...declared, endRow: Math.max(declared.startRow, limit - 1) }
       : declared;
   }
-  if (cells.length === 0) return undefined;
-  let endRow = 0;
-  let endCol = 0;
-  for (const cell of cells) {
-    if (cell.row > endRow) endRow = cell.row;
-    if (cell.col > endCol) endCol = cell.col;
-  }
-  return { startRow: 0, startCol: 0, endRow, endCol };
+  return endRow < 0 ? undefined : { startRow: 0, startCol: 0, endRow, endCol };
 }

@@ -6,12 +6,14 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import {
+  PageFilter,
   projectSheet,
   type ReadSection,
   type XlsxReadSheet,
 } from '../../dochandler/xlsx/read-projection.js';
 import {
   readPackageMetadata,
+  withoutCells,
   type XlsxCalculationState,
 } from '../../dochandler/xlsx/workbook-metadata.js';
 import { openWorkbookPackage } from '../../dochandler/xlsx/workbook-package.js';
@@ -253,12 +255,23 @@ export class ReadXlsxTool extends DefinedTool {
     try {
       const bytes = await source.bytes();
       const pkg = openWorkbookPackage(bytes);
-      const workbook = await readWorkbook(pkg, { sheetRows: MAX_ROWS_PER_SHEET });
-      const chosen = selectSheets(
-        workbook.sheets.map((sheet) => sheet.name),
-        request.selector,
-      );
-      const inventory = await readPackageMetadata(pkg);
+      const page = new PageFilter(request);
+      let chosen: number[] = [];
+      const reduced = new Map<number, string>();
+      const wantInventory = request.sections.has('metadata');
+      const workbook = await readWorkbook(pkg, {
+        sheetRows: MAX_ROWS_PER_SHEET,
+        selectSheets: (names) => (chosen = selectSheets(names, request.selector)),
+        keepCell: (index, row, col) => page.keep(index, row, col),
+        // The per-sheet inventory is built only when asked for; the calculation state always.
+        ...(wantInventory
+          ? { onSheetXml: (index: number, xml: string) => reduced.set(index, withoutCells(xml)) }
+          : {}),
+      });
+      const inventory = await readPackageMetadata(pkg, {
+        sheets: new Set(wantInventory ? chosen : []),
+        reduced,
+      });
       const sheets: XlsxReadSheet[] = [];
       let totalRows = 0;
       let totalCells = 0;
@@ -267,9 +280,11 @@ export class ReadXlsxTool extends DefinedTool {
         if (!sheet) continue;
         const projected = projectSheet(
           sheet,
+          workbook.formats,
           workbook.styles,
           inventory?.sheets.find((candidate) => candidate.name === sheet.name),
           { ...request, date1904: workbook.date1904 },
+          page.total(index),
         );
         sheets.push(projected);
         totalRows += projected.rowCount;
