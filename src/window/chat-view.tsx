@@ -144,7 +144,10 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     [],
   );
 
-  useEffect(() => bottom.current?.scrollIntoView?.({ block: 'end' }), [items, turn, pendingUser]);
+  useEffect(
+    () => bottom.current?.scrollIntoView?.({ block: 'end' }),
+    [items, turn, pendingUser, failure, notice],
+  );
 
   useFusion((envelope: FusionEnvelope) => {
     if (envelope.threadId !== threadId) return;
@@ -250,7 +253,12 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       setTurn(leftover);
       return true;
     }
-    setTurn(null);
+    // Stopped before any text: the turn stays on screen, saying so, with what it had done.
+    setTurn(
+      outcome.kind === 'stopped' && !outcome.stored && finished !== null
+        ? { ...settlePlan(finished, settled.at(-1)?.steps ?? []), cancelled: true }
+        : null,
+    );
     const model = outcome.model || finished?.model || '';
     if (model !== '') setLastModel(model);
     const titles = Object.fromEntries((finished?.plan ?? []).map((step) => [step.id, step.title]));

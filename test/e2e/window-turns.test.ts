@@ -123,6 +123,26 @@ describe('a stopped answer', () => {
     ]);
   });
 
+  it('stopped before any text, stays on screen as stopped and is not sent again', async () => {
+    const threadId = await newThread();
+    run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 1000 });
+    run.backend.control.scriptReply({ content: LONG_ANSWER });
+    await sendWithEnter('Never mind this one');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const live = page.locator('article.live');
+    await live.getByText('Stopped.').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
+    expect(await live.getByRole('list', { name: 'Plan' }).count()).toBe(1);
+    expect(await storedMessages(threadId)).toEqual([['user', 'Never mind this one']]);
+
+    run.backend.control.setStreamShape({});
+    run.backend.control.scriptReply({ content: 'Fresh start.' });
+    await sendWithEnter('A new question');
+    await stored('Fresh start.').waitFor(WAIT);
+    expect(lastSentConversation()).toEqual([['user', 'A new question']]);
+    expect(await live.count()).toBe(0);
+  });
+
   it('stops with Esc as well as with the Stop button', async () => {
     const threadId = await newThread();
     run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 25 });
