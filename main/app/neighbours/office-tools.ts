@@ -2,6 +2,11 @@
 // each taking the shared tool factory context. Those that take file paths will resolve and
 // check them with the context's path gate.
 
+import { createFeaturesDocxTool } from '../../services/tool-calling/tools/docx-tools/features-docx-tool.js';
+import { createOpenDocxTool } from '../../services/tool-calling/tools/docx-tools/open-docx-tool.js';
+import { createReadDocxTool } from '../../services/tool-calling/tools/docx-tools/read-docx-tool.js';
+import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools/save-docx-tool.js';
+import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
@@ -13,14 +18,12 @@ function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
   return () => new UnavailableTool(name);
 }
 
-export const createReadDocxTool = placeholder('read_docx');
+export { createReadDocxTool };
 export const createUpdateDocxTool = placeholder('update_docx');
-export const createSearchDocxTool = placeholder('search_docx');
+export { createSearchDocxTool };
 export const createCreateDocxTool = placeholder('create_docx');
 export const createStyleDocxTool = placeholder('style_docx');
-export const createOpenDocxTool = placeholder('open_docx');
-export const createSaveDocxTool = placeholder('save_docx');
-export const createFeaturesDocxTool = placeholder('features_docx');
+export { createOpenDocxTool, createSaveDocxTool, createFeaturesDocxTool };
 
 export { createReadXlsxTool };
 export const createCreateXlsxTool = placeholder('create_xlsx');
