@@ -33,7 +33,7 @@ export type ThreadApiPort = Pick<
   | 'getMessages'
 >;
 
-export type ThreadGraphPort = Pick<ThreadGraphApiService, 'graph'>;
+export type ThreadGraphPort = Pick<ThreadGraphApiService, 'graph' | 'timeline'>;
 
 export type ThreadCachePort = Pick<
   ThreadCacheService,

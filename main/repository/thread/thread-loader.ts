@@ -14,6 +14,7 @@ import { MessageInspector, type InspectorContext } from '../inspectors/message-i
 import { sortByCreatedAt } from '../inspectors/row-shapes.js';
 import { seedForkIndex } from './fork-seeding.js';
 import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
+import { GraphMirrors } from './graph-mirror.js';
 import { readLedgerSince } from './ledger-since.js';
 import { isValidThreadId } from './thread-ids.js';
 import { toRendererThread } from './window-records.js';
@@ -46,10 +47,17 @@ function serializeOutputFiles(thread: Thread | undefined): string | null {
 }
 
 export class ThreadLoader {
+  /** Threads whose graph held their conversation at the last read of it. */
+  readonly #graphThreads = new Set<string>();
+  readonly #mirrors: GraphMirrors;
+  #mirrorGeneration = -1;
+
   constructor(
     private readonly deps: ThreadRepositoryDeps,
     private readonly state: ThreadRepositoryState,
-  ) {}
+  ) {
+    this.#mirrors = new GraphMirrors(deps.threadGraphApi);
+  }
 
   /** Memory, then the thread cache, then the platform. */
   async loadThreadMeta(threadId: string): Promise<Thread | null> {
@@ -244,8 +252,12 @@ export class ThreadLoader {
   async loadMessagesFromGraph(threadId: string, threadTitle: string): Promise<Message[]> {
     try {
       const answer = await this.deps.threadGraphApi.graph(threadId);
-      if (!answer.success || answer.data.threadTombstoned === true) return [];
-      return graphBatchToMessages(answer.data, threadTitle);
+      const messages =
+        !answer.success || answer.data.threadTombstoned === true
+          ? []
+          : graphBatchToMessages(answer.data, threadTitle);
+      this.#noteGraphThread(threadId, messages.length > 0);
+      return messages;
     } catch (error) {
       this.deps.log.warn(
         '[ThreadRepository] thread graph read failed; falling back to the ledger',
@@ -256,6 +268,45 @@ export class ThreadLoader {
       );
       return [];
     }
+  }
+
+  /**
+   * A graph thread's messages from its copy kept current by the timeline; none when the thread
+   * is not known to have a graph or the timeline could not bring the copy up to date.
+   */
+  async #followedGraph(threadId: string, title: string): Promise<Message[]> {
+    this.#forgetAfterLogout();
+    if (!this.#graphThreads.has(threadId)) return [];
+    const generation = this.state.generation;
+    try {
+      const batch = await this.#mirrors.current(threadId);
+      if (batch === null || !this.state.isCurrent(generation)) return [];
+      return graphBatchToMessages(batch, title);
+    } catch (error) {
+      this.#mirrors.forget(threadId);
+      this.deps.log.warn('[ThreadRepository] thread timeline read failed; reading the graph', {
+        threadId,
+        kind: errorKind(error),
+      });
+      return [];
+    }
+  }
+
+  #noteGraphThread(threadId: string, held: boolean): void {
+    this.#forgetAfterLogout();
+    if (held) {
+      this.#graphThreads.add(threadId);
+    } else {
+      this.#graphThreads.delete(threadId);
+      this.#mirrors.forget(threadId);
+    }
+  }
+
+  #forgetAfterLogout(): void {
+    if (this.#mirrorGeneration === this.state.generation) return;
+    this.#mirrorGeneration = this.state.generation;
+    this.#graphThreads.clear();
+    this.#mirrors.clear();
   }
 
   /** Answers the caller's empty value; nothing of the signed-out account is kept. */
@@ -271,9 +322,13 @@ export class ThreadLoader {
   async fetchMessagesFromApi(threadId: string, cursor?: unknown): Promise<Message[] | null> {
     if (!isValidThreadId(threadId)) return null;
     const title = this.state.threadsById.get(threadId)?.title ?? '';
+    const since = sinceOf(cursor);
+    if (since !== undefined) {
+      const followed = await this.#followedGraph(threadId, title);
+      if (followed.length > 0) return followed;
+    }
     const fromGraph = await this.loadMessagesFromGraph(threadId, title);
     if (fromGraph.length > 0) return fromGraph;
-    const since = sinceOf(cursor);
     const answer =
       since === undefined
         ? await this.deps.threadApi.getMessages(threadId, { size: LEDGER_PAGE_SIZE })
