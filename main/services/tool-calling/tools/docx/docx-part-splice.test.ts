@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { Element } from '@xmldom/xmldom';
+import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { applyEdits } from './docx-edit.js';
+import { capturePartSplice } from './docx-part-splice.js';
+import { DocxRelationships } from './docx-relationships.js';
+import { collectParagraphs } from './paragraph-walker.js';
+import { W_NS } from './test-fixtures/docx-fixtures.js';
+import { CLOCK, xmllint } from './test-fixtures/edit-fixtures.js';
+
+// Spellings a DOM serialiser rewrites: single quotes, character references, an entity for
+// ">", blanks inside tags, a comment between blocks.
+const QUIRKY = `<w:p w:rsidR='00A1'><w:r><w:t xml:space='preserve'>a &gt; b &#65; &apos;c&apos;</w:t></w:r></w:p>`;
+const TABLE = `<w:tbl ><w:tr><w:tc><w:p><w:r><w:t>cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl>`;
+const TARGET = '<w:p><w:r><w:t>target</w:t></w:r></w:p>';
+const SECT = `<w:sectPr><w:pgSz w:w='12240' w:h="15840"/></w:sectPr>`;
+
+function part(body: string, root = 'w:document', rootAttrs = ''): string {
+  const inner = root === 'w:document' ? `<w:body>${body}</w:body>` : body;
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<${root} xmlns:w="${W_NS}"${rootAttrs}>${inner}</${root}>`;
+}
+
+function editTarget(text: string, href?: string) {
+  const doc = parseXmlLenient(text);
+  const splice = capturePartSplice(text, doc);
+  const container =
+    (doc.getElementsByTagName('w:body').item(0) as Element | null) ??
+    (doc.documentElement as Element);
+  const { nodes, paragraphs } = collectParagraphs(container);
+  const id = paragraphs.find((p) => p.text === 'target')?.id ?? 'p9';
+  const runs = [{ text: 'changed', ...(href ? { href } : {}) }];
+  applyEdits(doc, nodes, [{ op: 'replace_text', id, runs }], DocxRelationships.parse(null), true, {
+    clock: CLOCK,
+  });
+  return { out: splice.serialize(), plain: serializeXml(doc) };
+}
+
+describe('splicing an edited part', () => {
+  it('keeps every untouched block and the text around them byte for byte', () => {
+    const text = part(`${QUIRKY}<!-- note -->${TABLE}\n${TARGET}${SECT}`);
+    const { out, plain } = editTarget(text);
+    expect(plain).not.toContain(QUIRKY);
+    const at = text.indexOf(TARGET);
+    expect(out.startsWith(text.slice(0, at))).toBe(true);
+    expect(out.endsWith(text.slice(at + TARGET.length))).toBe(true);
+    expect(out.slice(at, out.length - (text.length - at - TARGET.length))).toMatch(
+      /^<w:p><w:del [^>]+><w:r><w:delText>target<\/w:delText><\/w:r><\/w:del><w:ins [^>]+><w:r><w:t xml:space="preserve">changed<\/w:t><\/w:r><\/w:ins><\/w:p>$/,
+    );
+    xmllint(out);
+  });
+
+  it('writes the root anew when an edit declared a prefix on it, still keeping the blocks', () => {
+    const text = part(`${QUIRKY}${TARGET}`);
+    const { out } = editTarget(text, 'https://example.com/');
+    expect(out).toContain(QUIRKY);
+    expect(out).toMatch(/<w:document xmlns:w="[^"]+" xmlns:r="[^"]+"><w:body>/);
+    xmllint(out);
+  });
+
+  it('works on a header part, whose root holds the blocks', () => {
+    const text = part(`${QUIRKY}${TARGET}`, 'w:hdr');
+    const { out } = editTarget(text);
+    expect(out.startsWith(text.slice(0, text.indexOf(TARGET)))).toBe(true);
+    expect(out).toContain('changed');
+    xmllint(out);
+  });
+
+  it('falls back to plain serialisation when the text cannot be matched to the tree', () => {
+    const text = part(`${TARGET}<w:p><w:r><w:t>odd &lt;w:p> text</w:t></w:r></w:p>`);
+    const { out } = editTarget(text);
+    expect(out).toContain('changed');
+    xmllint(out);
+  });
+});

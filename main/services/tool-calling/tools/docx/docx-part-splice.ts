@@ -1,0 +1,157 @@
+// Writes an edited part back so that every top-level block the edits did not change keeps
+// its original bytes: the part is serialised once, cut at the body's blocks, and each block
+// whose serialisation is what it was before the edits is replaced by its original text.
+// Attribute quoting, entity spelling and whitespace inside untouched blocks therefore stay
+// as the producer wrote them.
+import type { Document, Element } from '@xmldom/xmldom';
+import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { childElements, localNameOf } from './xml-local-names.js';
+
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface Layout {
+  /** Where the container's content starts and ends. */
+  readonly content: Span;
+  /** Each direct element child of the container. */
+  readonly children: Span[];
+}
+
+const BLOCK_CONTAINERS = new Set(['body', 'hdr', 'ftr']);
+
+/** The end of the markup construct that starts at `at` (a "<"), or -1 when unterminated. */
+function constructEnd(text: string, at: number): number {
+  if (text.startsWith('<!--', at)) return endOf(text, '-->', at + 4);
+  if (text.startsWith('<![CDATA[', at)) return endOf(text, ']]>', at + 9);
+  if (text.startsWith('<?', at)) return endOf(text, '?>', at + 2);
+  if (text.startsWith('<!', at)) return endOf(text, '>', at + 2);
+  let quote = '';
+  for (let i = at + 1; i < text.length; i++) {
+    const ch = text[i];
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '>') return i + 1;
+  }
+  return -1;
+}
+
+function endOf(text: string, marker: string, from: number): number {
+  const found = text.indexOf(marker, from);
+  return found < 0 ? -1 : found + marker.length;
+}
+
+function tagLocalName(tag: string): string {
+  const name = /^<\/?([^\s/>]+)/.exec(tag)?.[1] ?? '';
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/** The block container's content and its direct children, or null when it cannot be found. */
+function scanLayout(text: string): Layout | null {
+  let depth = 0;
+  let containerDepth = -1;
+  let contentStart = -1;
+  let childStart = -1;
+  const children: Span[] = [];
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at)) {
+    const end = constructEnd(text, at);
+    if (end < 0) return null;
+    const tag = text.slice(at, end);
+    const isMarkup = tag.startsWith('<!') || tag.startsWith('<?');
+    if (!isMarkup) {
+      const closing = tag.startsWith('</');
+      const selfClosing = !closing && tag.endsWith('/>');
+      if (closing) {
+        depth--;
+        if (depth === containerDepth)
+          return { content: { start: contentStart, end: at }, children };
+        if (depth === containerDepth + 1 && childStart >= 0) {
+          children.push({ start: childStart, end });
+          childStart = -1;
+        }
+      } else {
+        // The body of a document part, or the root of a header or footer part.
+        if (containerDepth < 0 && depth <= 1 && BLOCK_CONTAINERS.has(tagLocalName(tag))) {
+          containerDepth = depth;
+          contentStart = end;
+        } else if (containerDepth >= 0 && depth === containerDepth + 1) {
+          if (selfClosing) children.push({ start: at, end });
+          else childStart = at;
+        }
+        if (!selfClosing) depth++;
+      }
+    }
+    at = end;
+  }
+  return null;
+}
+
+function blockContainer(doc: Document): Element | null {
+  const root = doc.documentElement;
+  if (!root) return null;
+  if (BLOCK_CONTAINERS.has(localNameOf(root))) return root;
+  return childElements(root).find((el) => localNameOf(el) === 'body') ?? null;
+}
+
+export interface PartSplice {
+  /** The part's text after the edits, untouched blocks byte for byte as they were. */
+  serialize(): string;
+}
+
+/**
+ * Records the part's blocks before any edit. Falls back to plain serialisation when the
+ * original text cannot be matched block for block to the parsed tree.
+ */
+export function capturePartSplice(originalText: string, doc: Document): PartSplice {
+  const container = blockContainer(doc);
+  const original = scanLayout(originalText);
+  const before = serializeXml(doc);
+  const serializedBefore = scanLayout(before);
+  const blocks = container ? childElements(container) : [];
+  if (
+    !container ||
+    !original ||
+    !serializedBefore ||
+    original.children.length !== blocks.length ||
+    serializedBefore.children.length !== blocks.length
+  ) {
+    return { serialize: () => serializeXml(doc) };
+  }
+  const originalOf = new Map<Element, { source: string; serialized: string }>();
+  blocks.forEach((block, i) => {
+    const o = original.children[i] as Span;
+    const s = serializedBefore.children[i] as Span;
+    originalOf.set(block, {
+      source: originalText.slice(o.start, o.end),
+      serialized: before.slice(s.start, s.end),
+    });
+  });
+  const headBefore = before.slice(0, serializedBefore.content.start);
+  const tailBefore = before.slice(serializedBefore.content.end);
+  return {
+    serialize(): string {
+      const after = serializeXml(doc);
+      const layout = scanLayout(after);
+      const now = childElements(container);
+      if (!layout || layout.children.length !== now.length) return after;
+      const head = after.slice(0, layout.content.start);
+      const tail = after.slice(layout.content.end);
+      let out = head === headBefore ? originalText.slice(0, original.content.start) : head;
+      let cursor = layout.content.start;
+      now.forEach((block, i) => {
+        const span = layout.children[i] as Span;
+        out += after.slice(cursor, span.start);
+        const text = after.slice(span.start, span.end);
+        const kept = originalOf.get(block);
+        out += kept && kept.serialized === text ? kept.source : text;
+        cursor = span.end;
+      });
+      out += after.slice(cursor, layout.content.end);
+      out += tail === tailBefore ? originalText.slice(original.content.end) : tail;
+      return out;
+    },
+  };
+}
