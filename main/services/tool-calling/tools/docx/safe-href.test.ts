@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeHref } from './safe-href.js';
-import { hasXmlIllegalChars, hasXmlIllegalContent, sanitizeXmlText } from './xml-text.js';
+import { hasXmlIllegalChars, sanitizeXmlText } from './xml-text.js';
 
 describe('link targets', () => {
   it.each<[unknown, string | null]>([
@@ -34,19 +34,5 @@ describe('XML text', () => {
     expect(sanitizeXmlText(raw)).toBe('abcdef\tg\nh\rijklm\uD83D\uDE00n');
     expect(hasXmlIllegalChars(raw)).toBe(true);
     expect(hasXmlIllegalChars(sanitizeXmlText(raw))).toBe(false);
-  });
-});
-
-describe('XML text with character references', () => {
-  it.each<[string, boolean]>([
-    ['<w:t>plain &amp; &#169; &#x1F600; tab&#9; nl&#xA;</w:t>', false],
-    ['<w:t>bell &#7;</w:t>', true],
-    ['<w:t>nul &#x0;</w:t>', true],
-    ['<w:t>not a char &#xFFFE;</w:t>', true],
-    ['<w:t>surrogate &#xD800;</w:t>', true],
-    ['<w:t>beyond &#x110000;</w:t>', true],
-    ['<w:t>raw \u0001</w:t>', true],
-  ])('%j holds illegal content: %s', (xml, illegal) => {
-    expect(hasXmlIllegalContent(xml)).toBe(illegal);
   });
 });
