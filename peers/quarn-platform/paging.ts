@@ -48,13 +48,18 @@ export function sortItems<T>(
       return { key, sign: direction === 'asc' ? 1 : -1 };
     },
   );
-  return [...items].sort((a, b) => {
-    for (const { key, sign } of orders) {
-      const diff = compare(key(a), key(b));
+  if (orders.length === 0) return [...items];
+  // Each item's keys are read once: a key may parse a time, and a comparison sort would read
+  // it again at every comparison.
+  const decorated = items.map((item) => ({ item, keys: orders.map(({ key }) => key(item)) }));
+  decorated.sort((a, b) => {
+    for (const [index, { sign }] of orders.entries()) {
+      const diff = compare(a.keys[index], b.keys[index]);
       if (diff !== 0) return diff * sign;
     }
     return 0;
   });
+  return decorated.map(({ item }) => item);
 }
 
 function compare(a: unknown, b: unknown): number {
