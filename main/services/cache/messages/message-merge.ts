@@ -59,13 +59,17 @@ function dropGhostRows(
   fetchedIds: ReadonlySet<string>,
 ): { kept: Message[]; dropped: number } {
   const unpaired = new Map<string, number>();
+  const fetchedTexts = new Set<string>();
   for (const row of rows) {
     if (!fetchedIds.has(row.id) || typeof row.content !== 'string') continue;
     const key = pairKey(row);
     unpaired.set(key, (unpaired.get(key) ?? 0) + 1);
+    fetchedTexts.add(row.content);
   }
   const kept = rows.filter((row) => {
     if (fetchedIds.has(row.id) || typeof row.content !== 'string') return true;
+    // Only a row with the text of a fetched one can pair: the others keep their place unkeyed.
+    if (!fetchedTexts.has(row.content)) return true;
     const key = pairKey(row);
     const left = unpaired.get(key) ?? 0;
     if (left === 0) return true;
