@@ -34,7 +34,7 @@ import {
   roundRatios,
 } from './support/summary.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const SHORT = 50;
 const LONG = 400;
 const ANSWER = 'The figures for the quarter are in the attached report, page four.';
