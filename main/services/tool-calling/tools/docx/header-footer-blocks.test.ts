@@ -45,6 +45,27 @@ describe('header and footer blocks', () => {
     ]);
   });
 
+  it('puts the footer key in front of the row and cell ids of a table read from a footer part', () => {
+    const documentXml = `<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body><w:p/><w:sectPr><w:footerReference w:type="even" r:id="rId9"/></w:sectPr></w:body></w:document>`;
+    const rels = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId9" Type="${R}/footer" Target="footer2.xml"/></Relationships>`;
+    const footer =
+      `<w:ftr xmlns:w="${W}"><w:tbl><w:tr><w:tc><w:p><w:r><w:t>a</w:t></w:r></w:p></w:tc>` +
+      '<w:tc><w:p><w:r><w:t>b</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:p/></w:ftr>';
+    const [table] = buildHeaderFooterBlocks({
+      documentXml,
+      documentRelsXml: rels,
+      headerFooterParts: new Map([['word/footer2.xml', footer]]),
+      headerFooterRels: new Map(),
+    });
+    expect([table!.id, table!.rowIds, table!.cellIds, table!.region]).toEqual([
+      'footer2:t_1',
+      ['footer2:tr_1'],
+      [['footer2:tc_1', 'footer2:tc_2']],
+      { region: 'footer', type: 'even', key: 'footer2' },
+    ]);
+    expect((table!.rows as BlockJSON[][][])[0]![1]![0]!.id).toBe('footer2:p_2');
+  });
+
   it('puts the key in front of row, cell, child and item ids, and leaves entry and picture ids alone', () => {
     const cellParagraph = { id: 'p_1', type: 'paragraph', align: null, content: [] };
     const table: BlockJSON = {
