@@ -1,0 +1,193 @@
+// The real app in the bench's own process (the loopback host, a headless window, the stand-in
+// platform and chat backend, a supervisor that streams one system-model call per turn), and a
+// chat turn sent the way the window sends it: the question stored, the thread read for the
+// model's history, "chat:send", the answer stored, the thread read again for the view.
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { chatTurnLifecyclePorts } from '../../main/app/neighbours/chat.js';
+import { defaultNeighbours } from '../../main/app/neighbours/index.js';
+import type { Neighbours } from '../../main/app/neighbours/ports.js';
+import { startApp } from '../../main/app/start-app.js';
+import { registerChatHandlers } from '../../main/ipc-handlers/chat-handlers.js';
+import { createLoopbackWebShellHost } from '../../main/platform/loopback-web/index.js';
+import { systemModelSession } from '../../main/services/chat/system-model-session.js';
+import {
+  StreamingTestLoop,
+  readyRuntime,
+} from '../../main/services/chat/test-fixtures/streaming-loop.js';
+import { startPyxoBackend } from '../../peers/pyxo-backend/index.js';
+import { startQuarnPlatform } from '../../peers/quarn-platform/index.js';
+
+export const ANSWER = 'The figures for the quarter are in the attached report, page four.';
+
+export interface Timing {
+  /** From "chat:send" to the first "chat.delta" push, in the page. */
+  readonly firstPiece: number;
+  /** The window's whole turn. */
+  readonly whole: number;
+}
+
+export interface HistoryRow {
+  readonly role: string;
+  readonly content: string;
+}
+
+export interface ChatApp {
+  /** A thread of the signed-in user with `count` earlier messages in its ledger. */
+  threadWith(count: number): string;
+  turn(threadId: string): Promise<Timing & { readonly history: readonly HistoryRow[] }>;
+  /** The same answer streamed by a direct call through the turn's system-model session. */
+  direct(threadId: string, history: readonly HistoryRow[]): Promise<Timing>;
+  close(): Promise<void>;
+}
+
+export async function startChatApp(): Promise<ChatApp> {
+  const platform = await startQuarnPlatform({ recordRequests: false });
+  const backend = await startPyxoBackend({ tokens: platform.control.onBehalfTokens });
+  const user = platform.control.seedUser({ email: 'bench@example.test' });
+  process.env['DESKTOP_USER_CONFIG'] = JSON.stringify({
+    apiKey: platform.control.issueApiKey(user.id),
+  });
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
+  const userData = path.join(root, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url }),
+  );
+  const neighbours: Neighbours = {
+    ...defaultNeighbours,
+    chat: {
+      ...defaultNeighbours.chat,
+      registerChatHandlers: (auth) => {
+        registerChatHandlers(auth, {
+          zentrixChatDeps: () => readyRuntime(() => new StreamingTestLoop(systemModelSession)),
+          lifecycle: { ports: chatTurnLifecyclePorts() },
+        });
+      },
+    },
+  };
+  const host = createLoopbackWebShellHost({
+    root,
+    paths: { userData },
+    headless: true,
+    exit: () => {},
+  });
+  const close = async (): Promise<void> => {
+    delete process.env['DESKTOP_USER_CONFIG'];
+    host.app.exit(0);
+    await host.shutdown();
+    await Promise.all([platform.close(), backend.close()]);
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+
+  let page: Page;
+  try {
+    const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
+    if ((await app.startup) !== 'complete') throw new Error('the app did not start');
+    const mainWindow = app.context.neighbours.windows.getMainWindow();
+    if (mainWindow === null) throw new Error('The app showed no main window');
+    page = await host.pageOf(mainWindow);
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => window.veloranBridge !== undefined, undefined, {
+      timeout: 30_000,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const scriptAnswer = (): void => {
+    backend.control.setStreamShape({ deltaSize: 8 });
+    backend.control.scriptReply({ content: ANSWER });
+  };
+
+  return {
+    threadWith(count) {
+      const thread = platform.control.seedThread({
+        createdUserId: user.id,
+        title: `${count} messages`,
+        metadata: { systemModelAlias: 'BALANCED' },
+      });
+      platform.control.seedMessages(
+        thread.id,
+        Array.from({ length: count }, (_, n) => ({
+          role: n % 2 === 0 ? 'user' : 'assistant',
+          content: `Message ${n}: ${'words of an earlier exchange '.repeat(8)}`,
+        })),
+      );
+      return thread.id;
+    },
+
+    async turn(threadId) {
+      scriptAnswer();
+      const timing = await page.evaluate(
+        async ([thread, answer]) => {
+          const bridge = window.veloranBridge;
+          if (bridge === undefined) throw new Error('no bridge');
+          type Listed = { success: boolean; data?: { role: string; content: string }[] };
+          const clientMessageId = crypto.randomUUID();
+          const start = performance.now();
+          await bridge.invoke('thread:appendMessage', thread, {
+            role: 'user',
+            content: 'What do the figures say?',
+            branch_id: '1.0.0',
+            client_message_id: clientMessageId,
+          });
+          const listed = (await bridge.invoke('thread:getMessages', thread)) as Listed;
+          const history = (listed.data ?? []).map((m) => ({ role: m.role, content: m.content }));
+          let first = -1;
+          const sentAt = performance.now();
+          const off = bridge.on('fusion:event', (envelope) => {
+            const e = envelope as { event: string };
+            if (e.event === 'chat.delta' && first < 0) first = performance.now() - sentAt;
+          });
+          const reply = (await bridge.invoke('chat:send', thread, {
+            branch: '1.0.0',
+            thread_id: thread,
+            client_message_id: clientMessageId,
+            messages: history,
+          })) as { success: boolean; data?: { finalText?: string } };
+          (off as unknown as (() => void) | undefined)?.();
+          if (!reply.success || reply.data?.finalText !== answer) {
+            throw new Error(`the turn failed: ${JSON.stringify(reply)}`);
+          }
+          await bridge.invoke('thread:addAssistantResponse', thread, answer, '1.0.0');
+          await bridge.invoke('thread:getMessages', thread);
+          return { firstPiece: first, whole: performance.now() - start, history };
+        },
+        [threadId, ANSWER] as const,
+      );
+      if (timing.firstPiece < 0) throw new Error('no chat.delta arrived');
+      return timing;
+    },
+
+    async direct(threadId, history) {
+      scriptAnswer();
+      const start = performance.now();
+      let first = -1;
+      const result = await systemModelSession.sendStreaming(
+        {
+          alias: 'BALANCED',
+          threadId,
+          branchId: '1.0.0',
+          messages: history.map((m) => ({
+            role: m.role === 'assistant' ? ('assistant' as const) : ('user' as const),
+            content: m.content,
+          })),
+        },
+        () => {
+          if (first < 0) first = performance.now() - start;
+        },
+        new AbortController().signal,
+      );
+      if (!result.ok) throw new Error('the direct call failed');
+      return { firstPiece: first, whole: performance.now() - start };
+    },
+
+    close,
+  };
+}
