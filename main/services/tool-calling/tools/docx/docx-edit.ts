@@ -30,6 +30,14 @@ import {
 import { paragraphRangeLength } from './docx-edit-ranges.js';
 import { deleteTocFieldSpan, insertTocAtTop } from './docx-edit-toc.js';
 import { isAttachedUnder } from './docx-edit-xml.js';
+import {
+  finalSectionEdit,
+  insertSectionBreak,
+  type DocxPageMargins,
+  type DocxPageSize,
+  type PageOrientation,
+} from './docx-section-edits.js';
+import type { SectionBreakType } from './section-properties.js';
 import type { DocxRelationships } from './docx-relationships.js';
 import type { ParagraphFormatting } from './paragraph-formatting.js';
 import { safeHref } from './safe-href.js';
@@ -74,7 +82,19 @@ export type DocxEdit =
       readonly range?: TextRange;
       readonly displayText?: string;
     }
-  | { readonly op: 'remove_hyperlink'; readonly id: string; readonly range?: TextRange };
+  | { readonly op: 'remove_hyperlink'; readonly id: string; readonly range?: TextRange }
+  | {
+      readonly op: 'insert_section_break';
+      readonly id: string;
+      readonly breakType: SectionBreakType;
+    }
+  | {
+      readonly op: 'set_page_geometry';
+      readonly size?: DocxPageSize;
+      readonly orientation?: PageOrientation;
+      readonly margins?: DocxPageMargins;
+    }
+  | { readonly op: 'set_columns'; readonly count: number; readonly space?: number };
 
 export interface EditBatchOptions {
   readonly clock?: EditClock;
@@ -157,6 +177,11 @@ export function applyOne(ctx: EditContext, edit: DocxEdit, state?: BatchState): 
   switch (edit.op) {
     case 'insert_toc':
       return insertTocAtTop(ctx, edit.levels);
+    case 'insert_section_break':
+      return insertSectionBreak(ctx, edit.id, edit.breakType);
+    case 'set_page_geometry':
+    case 'set_columns':
+      return finalSectionEdit(ctx, edit);
     case 'insert':
     case 'insert_block':
       return insertEdit(ctx, edit);

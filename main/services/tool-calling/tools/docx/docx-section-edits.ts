@@ -248,3 +248,22 @@ export function applyPageSectionProps(documentXml: string, props: PageSectionPro
   if (pageNumberType) place('pgNumType', buildPageNumberType(doc, pageNumberType));
   return serializeXml(doc);
 }
+
+/** Column or geometry change of the final section (the only one these edits reach). */
+export function finalSectionEdit(
+  ctx: EditContext,
+  edit:
+    | {
+        readonly op: 'set_page_geometry';
+        readonly size?: DocxPageSize;
+        readonly orientation?: PageOrientation;
+        readonly margins?: DocxPageMargins;
+      }
+    | { readonly op: 'set_columns'; readonly count: number; readonly space?: number },
+): EditOutcome {
+  const sectPr = bodyFinalSectPr(ctx.doc);
+  if (!sectPr) return 'MALFORMED_DOCX: document has no <w:body> to change the page setup of';
+  if (edit.op === 'set_columns') setSectionColumns(ctx, sectPr, edit.count, edit.space);
+  else setSectionGeometry(ctx, sectPr, edit.size, edit.orientation, edit.margins);
+  return undefined;
+}
