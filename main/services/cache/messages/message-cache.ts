@@ -380,7 +380,9 @@ export class MessageCacheService {
       return ZERO_REFRESH;
     }
     const base = isEmptyCursor(cursor) ? [] : (current?.messages ?? source ?? []);
-    const merged = mergeMessages(base, fetched);
+    // The fetched rows are copied on their way in; the held ones are the cache's own already,
+    // so a refresh copies what it fetched, not the whole thread.
+    const merged = mergeMessages(base, cloneMessages(fetched));
     if (merged.removed > 0) {
       this.log.debug(`mergeMessages dropped ${merged.removed} ghost row(s) with server pair`);
     }
@@ -389,7 +391,7 @@ export class MessageCacheService {
         lastAccessedAt: this.clock.now(),
         lastLocalWriteAt: current?.meta.lastLocalWriteAt ?? 0,
       },
-      messages: cloneMessages(merged.messages),
+      messages: merged.messages,
     });
     const result = { added: merged.added, updated: merged.updated, removed: merged.removed };
     if (result.added + result.updated + result.removed > 0) this.files?.schedule(threadId);
