@@ -90,9 +90,22 @@ function tableProps(ctx: EditContext, indentTwips: number, borders: boolean): El
   return tblPr;
 }
 
-function grid(ctx: EditContext, columns: number): Element {
+/** The text width of a Letter page with one-inch margins, shared out among new columns. */
+export const NEW_TABLE_WIDTH_TWIPS = 9360;
+
+// Word recomputes an auto-width table's grid, but other readers (pandoc among them) drop grid
+// columns that carry no width, and a table with them; so every new column gets its share.
+function grid(ctx: EditContext, columns: number, indentTwips = 0): Element {
   const tblGrid = wordElement(ctx.doc, 'tblGrid');
-  for (let i = 0; i < columns; i++) tblGrid.appendChild(wordElement(ctx.doc, 'gridCol'));
+  const share = Math.max(
+    1,
+    Math.floor((NEW_TABLE_WIDTH_TWIPS - Math.max(0, indentTwips)) / columns),
+  );
+  for (let i = 0; i < columns; i++) {
+    const column = wordElement(ctx.doc, 'gridCol');
+    setWordAttr(column, 'w', String(Math.max(share, 120)));
+    tblGrid.appendChild(column);
+  }
   return tblGrid;
 }
 
@@ -170,7 +183,7 @@ export function buildPopulatedTable(
   const columns = content.reduce((most, row) => Math.max(most, row.length), 1);
   const table = wordElement(ctx.doc, 'tbl');
   table.appendChild(tableProps(ctx, indentTwips, true));
-  table.appendChild(grid(ctx, columns));
+  table.appendChild(grid(ctx, columns, indentTwips));
   for (const cells of content) {
     const row = newRow(ctx);
     for (let c = 0; c < columns; c++) row.appendChild(buildPopulatedCell(ctx, cells[c] ?? []));

@@ -2,7 +2,12 @@
 // innermost cell, row and table around it. Under tracking nothing disappears: deleted rows
 // and cells are marked, their paragraphs wrapped as deletions, so rejecting restores them.
 import type { Element } from '@xmldom/xmldom';
-import { revisionElement, type EditContext, type EditOutcome } from './docx-edit-core.js';
+import {
+  revisionElement,
+  setWordAttr,
+  type EditContext,
+  type EditOutcome,
+} from './docx-edit-core.js';
 import { deleteParagraph, paragraphDeleteRefusal } from './docx-edit-paragraphs.js';
 import {
   ancestorByLocal,
@@ -13,6 +18,7 @@ import {
 import {
   buildInsertedCell,
   buildInsertedEmptyParagraph,
+  buildInsertedParagraphWithRuns,
   buildInsertedRow,
   buildInsertedTable,
   buildPopulatedTable,
@@ -25,7 +31,7 @@ import {
   insertTcPrChildInOrder,
   insertTrPrChildInOrder,
 } from './docx-table-grid.js';
-import { childElements, firstChildByLocalName, isElement } from './xml-local-names.js';
+import { childElements, firstChildByLocalName, isElement, wordAttr } from './xml-local-names.js';
 
 /** The most cells one inserted empty table may have (the populated path has the same bound). */
 export const MAX_INSERTED_TABLE_CELLS = 50_000;
@@ -130,6 +136,10 @@ export function insertColumn(
   const grid = firstChildByLocalName(found.table, 'tblGrid');
   if (grid) {
     const column = ctx.doc.createElementNS(grid.namespaceURI, `${grid.prefix ?? 'w'}:gridCol`);
+    // The new column takes the width of the one it copies (readers drop columns without one).
+    const templateColumn = childrenByLocal(grid, 'gridCol')[found.col];
+    const width = templateColumn ? wordAttr(templateColumn, 'w') : null;
+    if (width) setWordAttr(column, 'w', width);
     const before = childrenByLocal(grid, 'gridCol')[at];
     if (before) grid.insertBefore(column, before);
     else grid.appendChild(column);
@@ -234,6 +244,10 @@ export function insertTableBlock(
   const table = buildPopulatedTable(ctx, rows);
   if (replace) {
     insertAfterNode(table, top.block);
+    if (ctx.trackChanges && localNameOf(top.block) !== 'p') {
+      // The old block stays until the change is accepted; two touching tables would read as one.
+      insertAfterNode(buildInsertedParagraphWithRuns(ctx, []), top.block);
+    }
     return removeReplacedBlock(ctx, top.block);
   }
   if (position === 'before') top.parent.insertBefore(table, top.block);
