@@ -36,10 +36,13 @@ export function columnIndexFromLetters(letters: string): number {
   return n - 1 > MAX_COLUMN_INDEX ? -1 : n - 1;
 }
 
-/** The 0-based column of a cell reference's letters, or -1. */
+/** The 1-based column of an upper-case reference ("B5" gives 2, "XFD1" 16384, "" 0). */
 export function columnNumberFromRef(ref: string): number {
-  const match = /^\$?([A-Za-z]+)/.exec(ref);
-  return match ? columnIndexFromLetters(match[1] as string) : -1;
+  const letters = ref.replace(/[0-9]+$/, '');
+  let n = 0;
+  for (let index = 0; index < letters.length; index += 1)
+    n = n * 26 + (letters.charCodeAt(index) - 64);
+  return n;
 }
 
 /** A cell reference ("B7", "$b$7") inside the sheet's grid, or null. */
