@@ -84,10 +84,6 @@ const tableShape = (doc: Document): number[][] =>
       ),
   );
 
-const ORIGINAL = [
-  ['A1', 'B1'],
-  ['A2', 'B2'],
-];
 
 // pandoc honours the paragraph and run revisions inside cells but not the row and cell marks
 // themselves, so it judges the text; the marks are checked in the part.
