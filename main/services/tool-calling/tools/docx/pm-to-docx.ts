@@ -29,6 +29,7 @@ import {
   isRawXml,
   type BodyElement,
   type ImageMapEntry,
+  type PictureReader,
   type RenderContext,
   type WriterOptions,
 } from './docx-render-context.js';
@@ -75,6 +76,8 @@ export interface WriterInputs {
   readonly pathCheck?: (path: string) => boolean;
   /** Texts the caller reports back as warnings; the writer appends to it. */
   readonly warnings?: string[];
+  /** Reads the pictures in place of the gated reader of `pathCheck` (a caller's byte budget). */
+  readonly readPicture?: PictureReader;
 }
 
 type Margins = { top: number; right: number; bottom: number; left: number };
@@ -355,7 +358,7 @@ export async function pmDocToDocxBuffer(
     numberingUses: [],
     footnoteIds: new Map(),
     cellAlign: null,
-    readPicture: gatedPictureReader(inputs.pathCheck),
+    readPicture: inputs.readPicture ?? gatedPictureReader(inputs.pathCheck),
     warnings: inputs.warnings ?? [],
     renderBlock,
     textWidthTwips: Math.max(TWIPS_PER_INCH, pageWidth - margins.left - margins.right),
