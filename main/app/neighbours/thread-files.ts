@@ -10,6 +10,7 @@ import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
+import { patchXlsxCells } from '../../services/dochandler/xlsx/cell-writer.js';
 import { xlsxBytesToWorkbookJson } from '../../services/dochandler/xlsx/workbook-json.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
 import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
@@ -17,10 +18,12 @@ import { attachmentStaging, fileStorageService } from '../../services/thread-fil
 
 export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.js';
 
-// The grid shows managed workbooks through the workbook reader; an external edit of a Word
-// working file drops the open documents on it, so no later save writes stale bytes over it.
+// The grid shows managed workbooks through the workbook reader and saves its cell edits and
+// merges through the surgical cell writer; an external edit of a Word working file drops the
+// open documents on it, so no later save writes stale bytes over it.
 managedDocumentService.installOfficeEngines({
   xlsxBytesToWorkbookJson,
+  patchXlsxCells,
   releaseWordDocumentsBySourcePath: (threadId, filePath) =>
     docStateRegistry.releaseBySourcePath(threadId, filePath),
 });

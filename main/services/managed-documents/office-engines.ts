@@ -94,7 +94,7 @@ export interface OfficeEngines {
     bytes: Uint8Array,
     edits: readonly XlsxCellEdit[],
     mergeChanges: readonly XlsxMergeChange[],
-  ): Uint8Array;
+  ): Uint8Array | Promise<Uint8Array>;
   /** Whether every command is one of the slide editor's commands. */
   isPptxEditorCommand(command: unknown): boolean;
   applyPptxEditorCommands(bytes: Uint8Array, commands: readonly unknown[]): Promise<PptxCandidate>;
