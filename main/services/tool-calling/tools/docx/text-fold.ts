@@ -106,6 +106,8 @@ export interface SourceSpan {
   readonly resume: number;
 }
 
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 export class FoldedText {
   /** Word-run ends per code point index, built on the first growth to a word's end. */
   #wordRunEnds: Int32Array | null = null;
@@ -113,16 +115,26 @@ export class FoldedText {
   private constructor(
     readonly source: string,
     readonly folded: string,
-    /** Source offset of each code point, then the source length. */
-    readonly cpSource: Int32Array,
-    /** Folded offset where each code point's contribution begins, then the folded length. */
-    readonly cpFolded: Int32Array,
+    /** Source offset of each code point, then the source length; null: the offsets themselves. */
+    private readonly cpSource: Int32Array | null,
+    /** Folded offset where each code point's contribution begins, then the folded length; null: the offsets themselves. */
+    private readonly cpFolded: Int32Array | null,
     readonly count: number,
     /** Folded offset of each line's start. */
     readonly lineStarts: readonly number[],
   ) {}
 
   static of(source: string, options: FoldOptions): FoldedText {
+    // Plain ASCII folds unit for unit: the maps are the offsets themselves, and the whole text
+    // is lower-cased at once.
+    if (ASCII_ONLY.test(source)) {
+      const lineStarts = [0];
+      for (let at = source.indexOf('\n'); at >= 0; at = source.indexOf('\n', at + 1)) {
+        lineStarts.push(at + 1);
+      }
+      const folded = options.caseSensitive ? source : source.toLowerCase();
+      return new FoldedText(source, folded, null, null, source.length, lineStarts);
+    }
     const cpSource = new Int32Array(source.length + 1);
     const cpFolded = new Int32Array(source.length + 1);
     const lineStarts = [0];
@@ -162,6 +174,16 @@ export class FoldedText {
     );
   }
 
+  /** The source offset where code point `index` begins (the source length past the last). */
+  sourceOffset(index: number): number {
+    return this.cpSource === null ? index : (this.cpSource[index] as number);
+  }
+
+  /** The folded offset where code point `index`'s contribution begins. */
+  foldedOffset(index: number): number {
+    return this.cpFolded === null ? index : (this.cpFolded[index] as number);
+  }
+
   lineCount(): number {
     return this.lineStarts.length;
   }
@@ -179,6 +201,7 @@ export class FoldedText {
 
   /** The source code point whose contribution holds the folded offset. */
   codePointAtFolded(foldedOffset: number): number {
+    if (this.cpFolded === null) return Math.min(Math.max(foldedOffset, 0), this.count - 1);
     let low = 0;
     let high = this.count - 1;
     let answer = this.count - 1;
@@ -195,11 +218,11 @@ export class FoldedText {
   }
 
   sourceCodePoint(index: number): number {
-    return codePointAt(this.source, this.cpSource[index] as number).cp;
+    return codePointAt(this.source, this.sourceOffset(index)).cp;
   }
 
   foldedWidth(index: number): number {
-    return (this.cpFolded[index + 1] as number) - (this.cpFolded[index] as number);
+    return this.foldedOffset(index + 1) - this.foldedOffset(index);
   }
 
   /** A code point that folds to nothing or is a mark goes with the character before it. */
@@ -231,12 +254,15 @@ export class FoldedText {
   spanFor(foldedFrom: number, foldedTo: number, toWordEnd: boolean): SourceSpan {
     const first = this.codePointAtFolded(foldedFrom);
     let last = this.codePointAtFolded(foldedTo - 1);
-    while (last + 1 < this.count && this.belongsToPrecedingCharacter(last + 1)) last++;
+    // Plain ASCII has no marks and nothing that folds away.
+    if (this.cpFolded !== null) {
+      while (last + 1 < this.count && this.belongsToPrecedingCharacter(last + 1)) last++;
+    }
     if (toWordEnd) last = this.wordRunEndFrom(last + 1) - 1;
     return {
-      from: this.cpSource[first] as number,
-      to: this.cpSource[last + 1] as number,
-      resume: this.cpFolded[last + 1] as number,
+      from: this.sourceOffset(first),
+      to: this.sourceOffset(last + 1),
+      resume: this.foldedOffset(last + 1),
     };
   }
 }
