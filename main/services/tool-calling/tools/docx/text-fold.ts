@@ -106,7 +106,7 @@ export interface SourceSpan {
   readonly resume: number;
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 export class FoldedText {
   /** Word-run ends per code point index, built on the first growth to a word's end. */
@@ -127,7 +127,7 @@ export class FoldedText {
   static of(source: string, options: FoldOptions): FoldedText {
     // Plain ASCII folds unit for unit: the maps are the offsets themselves, and the whole text
     // is lower-cased at once.
-    if (ASCII_ONLY.test(source)) {
+    if (!BEYOND_ASCII.test(source)) {
       const lineStarts = [0];
       for (let at = source.indexOf('\n'); at >= 0; at = source.indexOf('\n', at + 1)) {
         lineStarts.push(at + 1);
