@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { FoldedText, foldCodePoint } from './text-fold.js';
 import { findMatches, prepareTerm, widenToCodePoints, type PreparedTerm } from './text-match.js';
 import { ProximityFilter } from './text-proximity.js';
@@ -256,5 +257,35 @@ describe('widening to code points', () => {
     const text = 'a😀b😀c';
     expect(widenToCodePoints(text, 2, 5)).toEqual({ from: 1, to: 6 });
     expect(widenToCodePoints(text, 1, 3)).toEqual({ from: 1, to: 3 });
+  });
+});
+
+describe('the plain-ASCII path', () => {
+  it('finds what the general path finds', () => {
+    const alphabet = fc.constantFrom('a', 'B', 'b', ' ', '-', '\n', 'x', '*', '?');
+    fc.assert(
+      fc.property(
+        fc.string({ unit: alphabet, maxLength: 40 }),
+        fc.string({ unit: alphabet, minLength: 1, maxLength: 5 }),
+        fc.boolean(),
+        fc.boolean(),
+        (text, raw, wildcard, wholeWord) => {
+          const prepared = prepareTerm(raw, 'text', {
+            wildcard,
+            caseSensitive: false,
+            ignoreAccents: false,
+          });
+          if (!prepared.ok) return;
+          const fold = { caseSensitive: false, ignoreAccents: false };
+          const spans = (source: string) =>
+            [...findMatches(FoldedText.of(source, fold), prepared.term, wholeWord)]
+              .filter((span) => span.to <= text.length)
+              .map((span) => [span.from, span.to]);
+          // A line feed and a non-ASCII letter after the text send it down the general path
+          // without changing what any match within the text can see.
+          expect(spans(text)).toEqual(spans(`${text}\n\u00e9`));
+        },
+      ),
+    );
   });
 });
