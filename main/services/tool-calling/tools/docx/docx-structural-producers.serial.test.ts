@@ -1,0 +1,146 @@
+// Word files written by python-docx and the npm docx package, edited in place (a row added to
+// the first table, page numbers in the footer, a section break), repacked, and opened again
+// by python-docx, LibreOffice (PDF, then pdftotext and pdfinfo) and our own package check.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Element } from '@xmldom/xmldom';
+import {
+  Document as DocxDocument,
+  Packer,
+  Paragraph,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+} from 'docx';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
+import { loadDocx } from './docx-archive.js';
+import { applyEdits } from './docx-edit.js';
+import { applyStructuralEdits } from './docx-edit-structural.js';
+import { addPageNumbers } from './docx-footer.js';
+import { validateDocxPackage } from './docx-package-validation.js';
+import { DocxRelationships } from './docx-relationships.js';
+import { collectParagraphs } from './paragraph-walker.js';
+import { pythonDocx, pythonDocxRead } from './test-fixtures/docx-fixtures.js';
+import { CLOCK, xmllint } from './test-fixtures/edit-fixtures.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'structural-producers-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function npmDocx(): Promise<Uint8Array> {
+  const cell = (text: string) =>
+    new TableCell({ children: [new Paragraph(text)], width: { size: 3000, type: WidthType.DXA } });
+  const doc = new DocxDocument({
+    sections: [
+      {
+        children: [
+          new Paragraph({ children: [new TextRun('Opening words')] }),
+          new Table({
+            columnWidths: [3000, 3000],
+            rows: [new TableRow({ children: [cell('North'), cell('South')] })],
+          }),
+          new Paragraph('Second page text'),
+        ],
+      },
+    ],
+  });
+  return new Uint8Array(await Packer.toBuffer(doc));
+}
+
+const FROM_PYTHON = () =>
+  pythonDocx(`
+doc.add_paragraph('Opening words')
+t = doc.add_table(rows=1, cols=2)
+t.cell(0, 0).text = 'North'
+t.cell(0, 1).text = 'South'
+doc.add_paragraph('Second page text')
+`);
+
+/** Adds a row after the first table's row, a section break after the first paragraph, and page numbers. */
+async function editPackage(bytes: Uint8Array, track: boolean): Promise<Uint8Array> {
+  const archive = await loadDocx(bytes);
+  const doc = parseXmlLenient(archive.documentXml);
+  const body = doc.getElementsByTagName('w:body').item(0) as Element;
+  const nodes = collectParagraphs(body).nodes;
+  const rels = DocxRelationships.parse(archive.documentRelsXml);
+  const cellParagraph = nodes.find((p) => p.parentNode?.nodeName === 'w:tc') as Element;
+  const structural = applyStructuralEdits(
+    doc,
+    [{ op: 'insert_row', anchor: cellParagraph, position: 'after' }],
+    track,
+    rels,
+    { clock: CLOCK },
+  );
+  expect(structural.rejected).toEqual([]);
+  const paragraphs = applyEdits(
+    doc,
+    nodes,
+    [{ op: 'insert_section_break', id: 'p0', breakType: 'nextPage' }],
+    rels,
+    track,
+    { clock: CLOCK },
+  );
+  expect(paragraphs.rejected).toEqual([]);
+  const pages = addPageNumbers({
+    documentDom: doc,
+    documentRelsXml: archive.documentRelsXml,
+    existingParts: archive.headerFooterParts,
+    rels,
+    contentTypesXml: archive.contentTypesXml,
+    options: { prefix: 'Page ' },
+  });
+  if (!pages.ok) throw new Error(pages.reason);
+  const documentXml = serializeXml(doc);
+  const relsXml = rels.serialize();
+  for (const part of [documentXml, relsXml, ...pages.result.footerParts.values()]) xmllint(part);
+  if (pages.result.contentTypesXml) xmllint(pages.result.contentTypesXml);
+  const out = await archive.writeWith(
+    documentXml,
+    relsXml,
+    null,
+    pages.result.footerParts,
+    pages.result.contentTypesXml,
+  );
+  await validateDocxPackage(out);
+  return out;
+}
+
+const READ_BACK = `
+print(len(doc.sections), len(doc.tables), len(doc.tables[0].rows), len(doc.tables[0].columns))
+last = doc.sections[-1].footer.paragraphs[-1]
+print(repr(last.text) + '|' + '|'.join(repr(i) for i in last._p.xpath('.//w:fldSimple/@w:instr')))
+`;
+
+function pdfOf(bytes: Uint8Array, name: string): { text: string; pages: number } {
+  const file = path.join(dir, `${name}.docx`);
+  fs.writeFileSync(file, bytes);
+  const pdf = sofficeConvert(file, 'pdf', dir);
+  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+  return { text, pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]) };
+}
+
+describe.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
+  ['python-docx', FROM_PYTHON],
+  ['npm docx', npmDocx],
+])('a document from %s, edited in place', (producer, make) => {
+  it.each([false, true])(
+    'with tracking %s opens everywhere with the expected counts',
+    async (track) => {
+      const edited = await editPackage(await make(), track);
+      const [counts, footer] = pythonDocxRead(edited, READ_BACK).trim().split('\n');
+      expect(counts).toBe('2 1 2 2');
+      expect(footer).toBe("'Page '|' PAGE '");
+      const { text, pages } = pdfOf(edited, `${producer.replace(/\W/g, '')}-${track}`);
+      expect(pages).toBe(2);
+      expect(text).toMatch(
+        /^Opening words\s*\f[\s\S]*North\s+South[\s\S]*Second page text\s+Page 2\s*\f$/,
+      );
+    },
+  );
+});
