@@ -181,6 +181,7 @@ export const SUBSYSTEM_REQUEST_CHANNELS = [
   'artifact:exportXlsx',
   'artifact:exportCsv',
   'artifact:exportFullHistory',
+  'artifact:saveExport',
   // connectors
   'mcp:listCatalog',
   'mcp:testHealth',

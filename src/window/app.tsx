@@ -13,6 +13,7 @@ import {
 import { BackendContext, useBackend, useFusion } from './app-context.js';
 import type { Backend } from './bridge-client.js';
 import { ChatView } from './chat-view.js';
+import { DocumentsPanel } from './documents/documents-panel.js';
 import { AboutScreen, GettingStartedScreen, HomeScreen } from './info-screens.js';
 import { useRoute } from './route-hook.js';
 import { navigate, routeHash, parseRoute, type Route } from './router.js';
@@ -317,17 +318,20 @@ function Screen({ route, toolDetail, questions, onAnswer, onNewThread }: ScreenP
   switch (route.screen) {
     case 'thread':
       return (
-        <ChatView
-          key={route.threadId}
-          threadId={route.threadId}
-          toolDetail={
-            (toolDetail === 'hidden' || toolDetail === 'details'
-              ? toolDetail
-              : 'summary') as ToolStreamingDetail
-          }
-          questions={questions}
-          onQuestionAnswered={onAnswer}
-        />
+        <div class="thread-screen">
+          <ChatView
+            key={route.threadId}
+            threadId={route.threadId}
+            toolDetail={
+              (toolDetail === 'hidden' || toolDetail === 'details'
+                ? toolDetail
+                : 'summary') as ToolStreamingDetail
+            }
+            questions={questions}
+            onQuestionAnswered={onAnswer}
+          />
+          <DocumentsPanel key={`documents-${route.threadId}`} threadId={route.threadId} />
+        </div>
       );
     case 'settings':
       return <SettingsScreen />;

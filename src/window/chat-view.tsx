@@ -32,6 +32,7 @@ import { threadLabel } from './thread-row.js';
 import { DEFAULT_TIER } from './tiers.js';
 import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
+import { documentPrompt, relayDocumentAnswer } from './documents/document-turns.js';
 import { readExecutionTurns, stepsByAnswer, type TurnRecord } from './turn-steps.js';
 
 const MESSAGE_EVENTS = new Set([
@@ -229,7 +230,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     const outcome = await runTurn(backend, {
       ...input,
       threadId,
-      text,
+      text: await documentPrompt(backend, threadId, text),
       partialAnswer: () => live.current?.answer ?? '',
     });
     setRunning(false);
@@ -259,6 +260,10 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
         ? { ...settlePlan(finished, settled.at(-1)?.steps ?? []), cancelled: true }
         : null,
     );
+    const relayed: { stored: boolean; error?: string } =
+      outcome.kind === 'answered'
+        ? await relayDocumentAnswer(backend, threadId, outcome.finalText)
+        : { stored: false };
     const model = outcome.model || finished?.model || '';
     if (model !== '') setLastModel(model);
     const titles = Object.fromEntries((finished?.plan ?? []).map((step) => [step.id, step.title]));
@@ -269,6 +274,8 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
         ...(model === '' ? {} : { model }),
         ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
       });
+    if (relayed.error !== undefined)
+      setNotice(`The assistant's document was not stored: ${relayed.error}`);
     const unseen = unseenImages(files, model);
     if (unseen.length > 0)
       setNotice(

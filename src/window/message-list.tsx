@@ -1,12 +1,14 @@
-// The conversation as stored, then the turn that is running. Every text is drawn as text: the
-// framework escapes it, and nothing here ever inserts markup from a message. Text of either
-// direction lays itself out by its own first strong character (`dir="auto"`).
+// The conversation as stored, then the turn that is running. The user's text, and an answer
+// while it streams, are drawn as text (the framework escapes them); a stored answer is drawn as
+// markdown through the sanitiser (answer-text.tsx). Text of either direction lays itself out by
+// its own first strong character (`dir="auto"`).
 
 import { useState } from 'preact/hooks';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import type { LiveTurn, PlanStepStatus, ToolCallView } from './live-turn.js';
 import type { AttachmentChip, ChatItem } from './records.js';
 import type { ReplyNote } from './reply-notes.js';
+import { AnswerText } from './answer-text.js';
 import { copyText } from './clipboard.js';
 import { tierLabel } from './tiers.js';
 import type { StepOutcome, TurnStep } from './turn-steps.js';
@@ -96,10 +98,12 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
             </button>
           </div>
         </form>
-      ) : (
+      ) : mine ? (
         <p class="message-text" dir="auto">
           {item.content}
         </p>
+      ) : (
+        <AnswerText text={item.content} />
       )}
       {note?.stopped && (
         <p class="muted small stopped-note">Stopped before the answer was complete.</p>

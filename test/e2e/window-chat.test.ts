@@ -23,7 +23,7 @@ const SCREENSHOTS =
     : path.join(os.tmpdir(), `window-chat-screenshots-${process.pid}`);
 
 const ANSWER =
-  'Revenue rose 12% to 4.2 M while costs stayed flat at 3.1 M, so the margin widened. <b>Not bold</b>';
+  'Revenue rose 12% to 4.2 M while costs stayed flat at 3.1 M, so the margin widened. **Bold** <script>document.title = "ran"</script>';
 
 let run: WindowApp;
 let page: Page;
@@ -118,9 +118,11 @@ describe('a chat turn', () => {
       .locator('article.from-assistant:not(.live)')
       .filter({ hasText: 'margin widened' });
     await stored.waitFor(WAIT);
-    // Markup in an answer is shown as the text it is.
-    expect(await stored.locator('b').count()).toBe(0);
-    expect(await stored.textContent()).toContain('<b>Not bold</b>');
+    // The answer is drawn as markdown; markup outside the sanitiser's list is shown as text.
+    expect(await stored.locator('strong').textContent()).toBe('Bold');
+    expect(await stored.locator('script').count()).toBe(0);
+    expect(await stored.textContent()).toContain('<script>document.title = "ran"</script>');
+    expect(await page.title()).not.toBe('ran');
     await expect
       .poll(async () => (await storedMessages()).map((row) => row.role), WAIT)
       .toEqual(['user', 'assistant']);

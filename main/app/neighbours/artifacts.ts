@@ -2,6 +2,7 @@
 // repository, the artifact service over it and the "artifact" channels, built once here.
 import * as path from 'node:path';
 
+import { registerArtifactExportSave } from '../../ipc-handlers/artifact-export-save.js';
 import { registerArtifactHandlers as registerChannels } from '../../ipc-handlers/artifact-handlers.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { ArtifactRepository } from '../../repository/artifact/index.js';
@@ -12,7 +13,9 @@ import {
   encryptString,
   isEncryptionAvailable,
 } from '../../services/encryption/local-encryption.js';
+import { writeWithCollisionHandling } from '../../services/thread-files/collision-names.js';
 import { fileStorageService } from '../../services/thread-files/file-storage.js';
+import { threadWorkspaceService } from '../../services/thread-files/thread-workspace.js';
 import { getLogger } from '../../utils/logging/index.js';
 
 export { mimeToCategory } from '../../../src-shared/utils/mime-category.js';
@@ -45,5 +48,10 @@ export function registerArtifactHandlers(): void {
     service: getArtifactService(),
     store: getArtifactRepository(),
     files: fileStorageService,
+  });
+  registerArtifactExportSave({
+    service: getArtifactService(),
+    workspaceDir: (threadId) => threadWorkspaceService.getThreadWorkspaceDir(threadId),
+    write: (folder, fileName, bytes) => writeWithCollisionHandling(folder, fileName, bytes),
   });
 }

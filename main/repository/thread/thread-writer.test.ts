@@ -257,6 +257,16 @@ describe('naming a thread from its first answer', () => {
     expect(log).toContain('[ThreadRepository] Failed to update title via API:');
   });
 
+  it('names a document-mode thread from the words typed, not from the document block', async () => {
+    const id = await loadedThread({ title: '' });
+    await bed.repository.appendMessage(id, {
+      role: 'user',
+      content: 'Compare the vendors\n\n>->COMPOSER<-<\nYou are creating a new document.\n<-<END>->',
+    });
+    await bed.repository.addAssistantResponse(id, 'Done.', '1.0.0');
+    expect((await bed.repository.loadThread(id))?.title).toBe('Compare the vendors');
+  });
+
   it('names the thread once even when two first answers arrive together', async () => {
     const id = await loadedThread({ title: '' });
     await bed.repository.appendMessage(id, { role: 'user', content: 'Compare the vendors' });

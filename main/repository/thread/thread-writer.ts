@@ -2,6 +2,7 @@
 // answered (the turn itself brings them to the platform); the platform is written here only for
 // a thread's creation, its title and its project. An append is idempotent by the window's
 // client message id and never duplicates a message already on its branch.
+import { stripPromptAugmentation } from '../../../src-shared/chat/prompt-augmentation.js';
 import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { CreateThreadRequest } from '../../services/quarnapi/thread-api-service.js';
 import { cloneMessage } from '../../services/cache/messages/message-copy.js';
@@ -204,7 +205,8 @@ export class ThreadWriter {
       firstUser !== undefined &&
       firstUser.content !== ''
     ) {
-      await this.nameFromFirstPrompt(stored, firstUser.content);
+      // A document-mode prompt carries the document block; the name comes from the words typed.
+      await this.nameFromFirstPrompt(stored, stripPromptAugmentation(firstUser.content));
     }
     return this.addMessage(threadId, 'assistant', branchId, response, modelName);
   }

@@ -1,0 +1,288 @@
+// One composer document: the changes the model proposed in its latest version, each accepted or
+// rejected on its own, with its group, or all at once; the text (or the first sheet) to edit
+// and save as the user's version; the versions with who made each and Restore; and the exports,
+// written into the thread's folder with the path shown.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { Artifact, ArtifactVersion } from '../../../src-shared/types/artifact.js';
+import { useBackend } from '../app-context.js';
+import type { Backend } from '../bridge-client.js';
+import {
+  categoryOf,
+  changeLines,
+  firstSheetRows,
+  hasOpenChanges,
+  latestVersion,
+  versionLabel,
+  withCell,
+  type ChangeLine,
+} from './composer-records.js';
+
+type Reply = { success?: unknown; error?: unknown; path?: unknown };
+
+async function ask(backend: Backend, channel: Parameters<Backend['raw']>[0], payload: object) {
+  const answer = (await backend.raw(channel, payload)) as Reply;
+  if (answer.success === true) return { ok: true as const, answer };
+  return { ok: false as const, error: String(answer.error ?? 'The request failed') };
+}
+
+const EXPORTS = {
+  markdown: [
+    ['markdown', 'Markdown'],
+    ['docx', 'Word'],
+    ['history', 'Change history'],
+  ],
+  spreadsheet: [
+    ['csv', 'CSV'],
+    ['xlsx', 'Excel'],
+    ['history', 'Change history'],
+  ],
+} as const;
+
+export interface ComposerDocumentProps {
+  readonly threadId: string;
+  readonly artifact: Artifact;
+  /** Reads the thread's documents again after a change. */
+  readonly onChanged: () => Promise<void>;
+}
+
+export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocumentProps) {
+  const backend = useBackend();
+  const category = categoryOf(artifact);
+  const latest = latestVersion(artifact);
+  const [draft, setDraft] = useState(latest.content);
+  const [problem, setProblem] = useState('');
+  const [saved, setSaved] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => setDraft(latest.content), [artifact.id, latest.id, latest.content]);
+  useEffect(() => {
+    setSaved('');
+    setProblem('');
+  }, [artifact.id]);
+
+  const run = async (
+    channel: Parameters<Backend['raw']>[0],
+    payload: object,
+  ): Promise<Reply | null> => {
+    setBusy(true);
+    setProblem('');
+    const result = await ask(backend, channel, { threadId, mimeCategory: category, ...payload });
+    if (result.ok) await onChanged();
+    else setProblem(result.error);
+    setBusy(false);
+    return result.ok ? result.answer : null;
+  };
+
+  const resolve = (line: ChangeLine, resolution: 'accepted' | 'rejected') =>
+    void run('artifact:resolveChange', {
+      versionId: latest.id,
+      changeIndex: line.index,
+      resolution,
+    });
+  const resolveAll = (resolution: 'accepted' | 'rejected') =>
+    void run('artifact:resolveAllChanges', { versionId: latest.id, resolution });
+
+  const save = () =>
+    void run('artifact:addUserVersion', {
+      content: draft,
+      sourceAction: 'user_edit',
+      attribution: 'user',
+      changeSummary: 'Edited by you',
+    });
+
+  const exportAs = async (format: string): Promise<void> => {
+    setSaved('');
+    const answer = await run('artifact:saveExport', { format });
+    if (answer !== null && typeof answer.path === 'string') setSaved(answer.path);
+  };
+
+  // Only the model's versions are reviewed; the user's own edits are simply the new text.
+  const lines = latest.attribution === 'ai' ? changeLines(latest) : [];
+  const open = hasOpenChanges(latest);
+  const exportsOffered = category === 'spreadsheet' ? EXPORTS.spreadsheet : EXPORTS.markdown;
+
+  return (
+    <section class="composer-document" aria-label={`Document ${artifact.filename}`}>
+      <h3 dir="auto">{artifact.filename}</h3>
+      {problem !== '' && (
+        <p role="alert" class="error small">
+          {problem}
+        </p>
+      )}
+      {lines.length > 0 && (
+        <ChangeReview
+          version={latest}
+          lines={lines}
+          open={open}
+          busy={busy}
+          onResolve={resolve}
+          onResolveAll={resolveAll}
+        />
+      )}
+      {category === 'spreadsheet' ? (
+        <SheetEditor content={draft} onChange={setDraft} />
+      ) : (
+        <label class="document-text">
+          <span class="muted small">Document text</span>
+          <textarea
+            aria-label="Document text"
+            dir="auto"
+            rows={10}
+            value={draft}
+            onInput={(event) => setDraft(event.currentTarget.value)}
+          />
+        </label>
+      )}
+      <div class="document-bar">
+        <button type="button" disabled={busy || draft === latest.content} onClick={save}>
+          Save as a new version
+        </button>
+      </div>
+      <h4>Versions</h4>
+      <ol class="versions" aria-label="Versions">
+        {[...artifact.versions].reverse().map((version) => (
+          <li key={version.id}>
+            <span dir="auto">{versionLabel(version)}</span>
+            {version.id !== latest.id && (
+              <button
+                type="button"
+                class="link small"
+                disabled={busy}
+                aria-label={`Restore version ${version.id}`}
+                onClick={() => void run('artifact:restoreVersion', { versionId: version.id })}
+              >
+                Restore
+              </button>
+            )}
+          </li>
+        ))}
+      </ol>
+      <h4>Export</h4>
+      <div class="document-bar" role="group" aria-label="Export">
+        {exportsOffered.map(([format, label]) => (
+          <button key={format} type="button" disabled={busy} onClick={() => void exportAs(format)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {saved !== '' && (
+        <p role="status" class="small export-path">
+          Saved to <code>{saved}</code>
+        </p>
+      )}
+    </section>
+  );
+}
+
+interface ChangeReviewProps {
+  readonly version: ArtifactVersion;
+  readonly lines: readonly ChangeLine[];
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly onResolve: (line: ChangeLine, resolution: 'accepted' | 'rejected') => void;
+  readonly onResolveAll: (resolution: 'accepted' | 'rejected') => void;
+}
+
+const RESOLVED_TEXT = { accepted: 'Accepted', rejected: 'Rejected' } as const;
+
+function ChangeReview({ version, lines, open, busy, onResolve, onResolveAll }: ChangeReviewProps) {
+  const left = lines.filter((line) => line.resolved === undefined).length;
+  return (
+    <section class="change-review" aria-label="Proposed changes">
+      <h4>
+        Changes in v{version.id}
+        <span class="muted small">
+          {' '}
+          {open ? `${left} of ${lines.length} to review` : 'all reviewed'}
+        </span>
+      </h4>
+      <ol class="changes">
+        {lines.map((line, position) => (
+          <li key={line.index} class={`change ${line.resolved ?? 'open'}`}>
+            <div class="change-head">
+              <strong>{line.verb}</strong>
+              {line.size > 1 && <span class="muted small"> ({line.size} blocks, together)</span>}
+              <span class="spacer" />
+              {line.resolved === undefined ? (
+                <>
+                  <button
+                    type="button"
+                    class="small"
+                    disabled={busy}
+                    aria-label={`Accept change ${position + 1}`}
+                    onClick={() => onResolve(line, 'accepted')}
+                  >
+                    Accept
+                  </button>
+                  <button
+                    type="button"
+                    class="small"
+                    disabled={busy}
+                    aria-label={`Reject change ${position + 1}`}
+                    onClick={() => onResolve(line, 'rejected')}
+                  >
+                    Reject
+                  </button>
+                </>
+              ) : (
+                <span class="small resolution">{RESOLVED_TEXT[line.resolved]}</span>
+              )}
+            </div>
+            {line.before !== '' && (
+              <del dir="auto" class="change-old">
+                {line.before}
+              </del>
+            )}
+            {line.after !== '' && (
+              <ins dir="auto" class="change-new">
+                {line.after}
+              </ins>
+            )}
+          </li>
+        ))}
+      </ol>
+      {open && (
+        <div class="document-bar">
+          <button type="button" disabled={busy} onClick={() => onResolveAll('accepted')}>
+            Accept all
+          </button>
+          <button type="button" disabled={busy} onClick={() => onResolveAll('rejected')}>
+            Reject all
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function SheetEditor({
+  content,
+  onChange,
+}: {
+  readonly content: string;
+  readonly onChange: (next: string) => void;
+}) {
+  const sheet = firstSheetRows(content);
+  if (sheet === null) return <p class="muted small">This sheet cannot be shown.</p>;
+  const width = Math.max(1, ...sheet.rows.map((row) => row.length));
+  return (
+    <table class="sheet" aria-label={`Sheet ${sheet.name}`}>
+      <tbody>
+        {sheet.rows.map((row, r) => (
+          <tr key={r}>
+            {Array.from({ length: width }, (_, c) => (
+              <td key={c}>
+                <input
+                  aria-label={`Row ${r + 1}, column ${c + 1}`}
+                  value={row[c] ?? ''}
+                  onInput={(event) => onChange(withCell(content, r, c, event.currentTarget.value))}
+                />
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

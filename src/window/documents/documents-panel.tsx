@@ -1,0 +1,160 @@
+// The documents beside a thread's chat: document mode (while it is on, each message is sent with
+// the thread's documents and the answer's document becomes the model's proposed version), the
+// composer documents with their change review, a file opened as a new document, and the files
+// the thread's turns wrote. Read again when a turn ends or the thread's record changes.
+
+import { useEffect, useState } from 'preact/hooks';
+import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/index.js';
+import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
+import type { Artifact } from '../../../src-shared/types/artifact.js';
+import type { FusionEnvelope } from '../../../src-shared/types/fusion-events.js';
+import { useBackend, useFusion } from '../app-context.js';
+import { ComposerDocument } from './composer-document.js';
+import { latestVersion, readArtifacts } from './composer-records.js';
+import {
+  documentModeStored,
+  DOCUMENTS_CHANGED_EVENT,
+  storeDocumentMode,
+} from './document-turns.js';
+import { ManagedDocuments, readManagedDocuments } from './managed-documents.js';
+
+/** The size document mode edits at most, as the main process's own activation holds it. */
+const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
+
+const REFRESH_EVENTS = new Set(['thread.updated', 'message.persisted', 'messages.updated']);
+
+export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
+  const backend = useBackend();
+  const [artifacts, setArtifacts] = useState<readonly Artifact[]>([]);
+  const [managed, setManaged] = useState<readonly ManagedDocument[]>([]);
+  const [selected, setSelected] = useState('');
+  const [mode, setMode] = useState<boolean | null>(documentModeStored(threadId));
+  const [problem, setProblem] = useState('');
+
+  const load = async (): Promise<void> => {
+    const [composed, files] = await Promise.all([
+      backend.raw('artifact:getAll', { threadId }),
+      backend.raw('managedDocument:list', { threadId }),
+    ]);
+    setArtifacts(readArtifacts(composed));
+    setManaged(readManagedDocuments(files));
+    setMode(documentModeStored(threadId));
+  };
+
+  useEffect(() => {
+    setArtifacts([]);
+    setManaged([]);
+    setSelected('');
+    setProblem('');
+    void load();
+    const onChanged = (event: Event): void => {
+      if ((event as CustomEvent<{ threadId?: string }>).detail?.threadId === threadId) void load();
+    };
+    window.addEventListener(DOCUMENTS_CHANGED_EVENT, onChanged);
+    return () => window.removeEventListener(DOCUMENTS_CHANGED_EVENT, onChanged);
+  }, [threadId, backend]);
+
+  useFusion((envelope: FusionEnvelope) => {
+    if (envelope.threadId === threadId && REFRESH_EVENTS.has(envelope.event)) void load();
+  });
+
+  const on = mode ?? artifacts.length > 0;
+  const current = artifacts.find((artifact) => artifact.id === selected) ?? artifacts[0];
+
+  const openFile = async (file: File): Promise<void> => {
+    setProblem('');
+    if (file.size > MAX_DOCUMENT_BYTES) {
+      setProblem('Document exceeds maximum editable size of 2.0 MB');
+      return;
+    }
+    const text = await file.text();
+    const isCsv = /\.csv$/i.test(file.name) || file.type === 'text/csv';
+    const isMarkdown = /\.(?:md|markdown|txt)$/i.test(file.name);
+    if (!isCsv && !isMarkdown) {
+      setProblem('Only Markdown, text and CSV files open as documents here.');
+      return;
+    }
+    const sheetName = file.name.replace(/\.[^.]*$/, '').trim() || 'Sheet1';
+    const made = (await backend.raw('artifact:initialize', {
+      threadId,
+      filename: file.name,
+      mimeType: isCsv ? 'text/csv' : 'text/markdown',
+      content: isCsv ? csvToWorkbookJson(text, sheetName) : text,
+      changeSummary: 'Opened from a file',
+    })) as { success?: unknown; error?: unknown; artifact?: { id?: unknown } };
+    if (made.success !== true) {
+      setProblem(String(made.error ?? 'The file was not opened'));
+      return;
+    }
+    if (typeof made.artifact?.id === 'string') setSelected(made.artifact.id);
+    await load();
+  };
+
+  return (
+    <aside class="documents-panel" aria-label="Documents">
+      <header class="documents-head">
+        <h2>Documents</h2>
+        <button
+          type="button"
+          class="small"
+          aria-pressed={on}
+          onClick={() => {
+            storeDocumentMode(threadId, !on);
+            setMode(!on);
+          }}
+        >
+          Document mode {on ? 'on' : 'off'}
+        </button>
+      </header>
+      {on && (
+        <p class="muted small">
+          Messages are sent with the thread's documents; the assistant's answer is proposed as a new
+          version for you to review.
+        </p>
+      )}
+      <label class="open-file small">
+        Open a file as a document{' '}
+        <input
+          type="file"
+          accept=".md,.markdown,.txt,.csv,text/markdown,text/plain,text/csv"
+          aria-label="Open a file as a document"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = '';
+            if (file !== undefined) void openFile(file);
+          }}
+        />
+      </label>
+      {problem !== '' && (
+        <p role="alert" class="error small">
+          {problem}
+        </p>
+      )}
+      {artifacts.length > 1 && (
+        <ul class="document-list" aria-label="Composer documents">
+          {artifacts.map((artifact) => (
+            <li key={artifact.id}>
+              <button
+                type="button"
+                class="link"
+                aria-current={artifact.id === current?.id}
+                onClick={() => setSelected(artifact.id)}
+              >
+                {artifact.filename}
+              </button>{' '}
+              <span class="muted small">v{latestVersion(artifact).id}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {current !== undefined ? (
+        <ComposerDocument threadId={threadId} artifact={current} onChanged={load} />
+      ) : (
+        <p class="muted small">
+          No documents yet. Turn document mode on and ask for one, or open a file.
+        </p>
+      )}
+      <ManagedDocuments threadId={threadId} documents={managed} onChanged={load} />
+    </aside>
+  );
+}

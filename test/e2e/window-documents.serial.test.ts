@@ -1,0 +1,421 @@
+// The documents beside a thread, in headless Chromium against the local platform, its chat
+// backend answering from a scripted OpenAI-compatible endpoint: a turn in document mode writes
+// a markdown document, the next proposes changes, one is rejected and the rest accepted, the
+// text is exactly what was kept, a restart finds it again, and the Word and CSV exports open in
+// LibreOffice. Answers outside document mode are drawn as markdown, their links leave through
+// the system's browser, and nothing in them runs.
+
+import * as fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ModelEndpointConfig } from '../../peers/pyxo-backend/responders/model-endpoint-config.js';
+import { modelEndpointResponder } from '../../peers/pyxo-backend/responders/model-endpoint-responder.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { runSystemPython, sofficeConvert } from '../support/office-fixtures.js';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-documents-screenshots-${process.pid}`);
+
+const FIRST_DRAFT = [
+  '# Launch plan',
+  '',
+  'We ship in March.',
+  '',
+  'The venue is the old harbour hall.',
+  '',
+  'Catering is booked.',
+  '',
+  'Budget is open.',
+  '',
+].join('\n');
+
+const REVISED = [
+  '# Launch plan',
+  '',
+  'We ship in April.',
+  '',
+  'The venue is the old harbour hall.',
+  '',
+  'The press is invited.',
+  '',
+  'Catering is booked.',
+  '',
+  'Budget is 5,000 EUR.',
+  '',
+].join('\n');
+
+/** The revision with its first change (the date) rejected and the other two accepted. */
+const KEPT = [
+  '# Launch plan',
+  '',
+  'We ship in March.',
+  '',
+  'The venue is the old harbour hall.',
+  '',
+  'The press is invited.',
+  '',
+  'Catering is booked.',
+  '',
+  'Budget is 5,000 EUR.',
+  '',
+].join('\n');
+
+const MARKDOWN_ANSWER = [
+  '## Figures',
+  '',
+  '| Region | Revenue |',
+  '| --- | --- |',
+  '| North | 120 |',
+  '',
+  'See [the report](https://example.test/report) or [this](javascript:document.title="ran").',
+  '',
+  '```ts',
+  'const total = 120 + 95;',
+  '```',
+  '',
+  '<img src=x onerror="document.title=\'ran\'"> <script>document.title = "ran"</script>',
+].join('\n');
+
+function composerAnswer(content: string, description: string): string {
+  return JSON.stringify({
+    summary: description,
+    id: 'plan',
+    title: 'plan.md',
+    version_description: description,
+    description: '',
+    content,
+  });
+}
+
+/** What the scripted endpoint answers, chosen by the words of the last user message. */
+function scriptedAnswer(lastUser: string): string {
+  if (lastUser.includes('Write the launch plan')) return composerAnswer(FIRST_DRAFT, 'First draft');
+  if (lastUser.includes('Firm up the plan')) return composerAnswer(REVISED, 'Dates and budget');
+  if (lastUser.includes('Show the figures')) return MARKDOWN_ANSWER;
+  return 'Launch plan';
+}
+
+interface Endpoint {
+  readonly url: string;
+  readonly userTexts: string[];
+  close(): Promise<void>;
+}
+
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => (typeof part?.text === 'string' ? (part.text as string) : ''))
+    .join('');
+}
+
+/** An OpenAI-compatible chat-completions endpoint on loopback, streamed or whole. */
+async function startEndpoint(): Promise<Endpoint> {
+  const userTexts: string[] = [];
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const request = JSON.parse(body) as {
+        stream?: boolean;
+        messages?: { role: string; content: unknown }[];
+      };
+      const last = textOf(
+        [...(request.messages ?? [])].reverse().find((m) => m.role === 'user')?.content,
+      );
+      userTexts.push(last);
+      const answer = scriptedAnswer(last);
+      if (request.stream === true) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const pieces = answer.match(/[\s\S]{1,40}/g) ?? [];
+        for (const piece of pieces)
+          res.write(
+            `data: ${JSON.stringify({ model: 'scripted-1', choices: [{ index: 0, delta: { content: piece } }] })}\n\n`,
+          );
+        res.write(
+          `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+        );
+        res.end('data: [DONE]\n\n');
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            model: 'scripted-1',
+            choices: [
+              { index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' },
+            ],
+          }),
+        );
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1/chat/completions`,
+    userTexts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let endpoint: Endpoint;
+let peers: { platform: QuarnPlatform; backend: PyxoBackend };
+let userData: string;
+let scratch: string;
+let run: WindowApp;
+let page: Page;
+
+beforeAll(async () => {
+  endpoint = await startEndpoint();
+  const [platform, backend] = await startPeers();
+  peers = { platform, backend };
+  const model = 'scripted-1';
+  backend.control.setResponder(
+    modelEndpointResponder(
+      new ModelEndpointConfig(endpoint.url, '', {
+        FAST: model,
+        BALANCED: model,
+        THINK: model,
+        THINK_MAX: model,
+      }),
+    ),
+  );
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-data-'));
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-files-'));
+  run = await startWindowApp({ viewport: { width: 1400, height: 900 }, peers, userData });
+  page = run.page;
+  await run.signIn('Ann Lee', 'ann.lee@example.test');
+  await page.getByRole('button', { name: 'New thread', exact: true }).click();
+  await composer().waitFor(WAIT);
+}, 90_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await Promise.all([peers?.platform.close(), peers?.backend.close(), endpoint?.close()]);
+  for (const folder of [userData, scratch])
+    if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
+}, 90_000);
+
+function ensure(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function composer() {
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+function panel() {
+  return page.getByRole('complementary', { name: 'Documents' });
+}
+
+function review() {
+  return panel().getByRole('region', { name: 'Proposed changes' });
+}
+
+async function send(text: string): Promise<void> {
+  const answers = await page.locator('article.from-assistant:not(.live)').count();
+  await composer().fill(text);
+  await composer().press('Enter');
+  await expect
+    .poll(() => page.locator('article.from-assistant:not(.live)').count(), WAIT)
+    .toBe(answers + 1);
+}
+
+async function documentText(): Promise<string> {
+  return panel().getByRole('textbox', { name: 'Document text' }).inputValue();
+}
+
+async function exportTo(label: string): Promise<string> {
+  const bar = panel().getByRole('group', { name: 'Export' });
+  await bar.getByRole('button', { name: label, exact: true }).click();
+  const status = panel().locator('.export-path code');
+  await expect.poll(() => status.textContent(), WAIT).toMatch(/\S/);
+  return (await status.textContent()) ?? '';
+}
+
+describe('a composer document written and reviewed in the chat', () => {
+  it('writes the document in document mode and lists it with its proposed text', async () => {
+    const mode = panel().getByRole('button', { name: /^Document mode/ });
+    expect(await mode.getAttribute('aria-pressed')).toBe('false');
+    await mode.click();
+    expect(await mode.getAttribute('aria-pressed')).toBe('true');
+
+    await send('Write the launch plan, please.');
+    // The message went with the document block; the chat shows only what was typed.
+    expect(endpoint.userTexts.at(-1)).toContain('>->COMPOSER<-<');
+    await expect
+      .poll(
+        () => page.locator('article.from-user').last().locator('.message-text').textContent(),
+        WAIT,
+      )
+      .toBe('Write the launch plan, please.');
+
+    await panel().getByRole('heading', { name: 'plan.md' }).waitFor(WAIT);
+    // A new document's blocks arrive as one group of additions, reviewed together.
+    await expect.poll(() => review().locator('li.change').count(), WAIT).toBe(1);
+    expect(await review().getByRole('heading').textContent()).toContain('1 of 1 to review');
+    expect(await review().locator('li.change strong').textContent()).toBe('Added');
+    expect(await review().locator('li.change ins').textContent()).toBe(
+      '# Launch plan\nWe ship in March.\nThe venue is the old harbour hall.\nCatering is booked.\nBudget is open.',
+    );
+    await review().getByRole('button', { name: 'Accept all' }).click();
+    await expect
+      .poll(() => review().getByRole('heading').textContent(), WAIT)
+      .toContain('all reviewed');
+    expect(await documentText()).toBe(FIRST_DRAFT);
+  });
+
+  it('shows the next proposal as a change list; one rejected, the rest accepted, keeps exactly that', async () => {
+    await send('Firm up the plan with dates and the budget.');
+    // The model saw the current document in the block.
+    expect(endpoint.userTexts.at(-1)).toContain('We ship in March.');
+    await expect.poll(() => review().locator('li.change').count(), WAIT).toBe(3);
+    const changes = review().locator('li.change');
+    expect(await changes.allTextContents()).toEqual([
+      expect.stringMatching(/^Changed.*We ship in March\.We ship in April\.$/),
+      expect.stringMatching(/^Added.*The press is invited\.$/),
+      expect.stringMatching(/^Changed.*Budget is open\.Budget is 5,000 EUR\.$/),
+    ]);
+    await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'change-review.png') });
+
+    await review().getByRole('button', { name: 'Reject change 1' }).click();
+    await expect.poll(() => changes.first().textContent(), WAIT).toContain('Rejected');
+    await review().getByRole('button', { name: 'Accept change 2' }).click();
+    await expect.poll(() => changes.nth(1).textContent(), WAIT).toContain('Accepted');
+    await review().getByRole('button', { name: 'Accept change 3' }).click();
+    await expect
+      .poll(() => review().getByRole('heading').textContent(), WAIT)
+      .toContain('all reviewed');
+    await expect.poll(documentText, WAIT).toBe(KEPT);
+    expect(await panel().getByRole('list', { name: 'Versions' }).textContent()).toContain(
+      'v3 · AI · Dates and budget',
+    );
+  });
+
+  it('exports the document as Word, which LibreOffice opens with the kept text', async () => {
+    const written = await exportTo('Word');
+    expect(path.basename(written)).toBe('plan.docx');
+    const text = fs.readFileSync(sofficeConvert(written, 'txt:Text', scratch), 'utf8');
+    expect(text).toContain('We ship in March.');
+    expect(text).toContain('The press is invited.');
+    expect(text).toContain('Budget is 5,000 EUR.');
+    expect(text).not.toContain('April');
+  });
+
+  it('opens a CSV file as a spreadsheet document, saves an edited cell and exports CSV', async () => {
+    const source = path.join(scratch, 'figures.csv');
+    fs.writeFileSync(source, 'Region,Revenue\nNorth,120\nSouth,95\n');
+    await panel().getByLabel('Open a file as a document').setInputFiles(source);
+    await panel().getByRole('heading', { name: 'figures.csv' }).waitFor(WAIT);
+    const cell = panel().getByRole('textbox', { name: 'Row 3, column 2' });
+    expect(await cell.inputValue()).toBe('95');
+    await cell.fill('99');
+    await panel().getByRole('button', { name: 'Save as a new version' }).click();
+    await expect
+      .poll(() => panel().getByRole('list', { name: 'Versions' }).textContent(), WAIT)
+      .toContain('v2 · You · Edited by you');
+    await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'documents.png') });
+
+    const written = await exportTo('CSV');
+    expect(path.basename(written)).toBe('figures.csv');
+    expect(path.dirname(written)).not.toBe(scratch);
+    const book = sofficeConvert(written, 'xlsx', scratch);
+    const cells = runSystemPython(
+      'import sys, openpyxl\n' +
+        'ws = openpyxl.load_workbook(sys.argv[1]).active\n' +
+        'print("|".join(",".join(str(c.value) for c in row) for row in ws.iter_rows()))',
+      [book],
+    ).trim();
+    expect(cells).toBe('Region,Revenue|North,120|South,99');
+  });
+
+  it('finds the reviewed document again after a restart', async () => {
+    const threadRoute = new URL(page.url()).hash;
+    await run.stop();
+    run = await startWindowApp({ viewport: { width: 1400, height: 900 }, peers, userData });
+    page = run.page;
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    await page.evaluate((route) => (window.location.hash = route), threadRoute);
+    await panel().getByRole('list', { name: 'Composer documents' }).waitFor(WAIT);
+    await panel().getByRole('button', { name: 'plan.md' }).click();
+    await expect.poll(documentText, WAIT).toBe(KEPT);
+    expect(await review().locator('li.change').allTextContents()).toEqual([
+      expect.stringContaining('Rejected'),
+      expect.stringContaining('Accepted'),
+      expect.stringContaining('Accepted'),
+    ]);
+  });
+});
+
+describe('an answer drawn as markdown', () => {
+  it('shows headings, tables and code, opens links outside, and runs nothing it carries', async () => {
+    await panel()
+      .getByRole('button', { name: /^Document mode/ })
+      .click();
+    expect(
+      await panel()
+        .getByRole('button', { name: /^Document mode/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
+    await page.getByLabel('Files to attach').setInputFiles({
+      name: 'notes.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# Notes\n\n<b>raw</b> stays text\n'),
+    });
+    const chip = page.getByRole('list', { name: 'Attached files' }).getByRole('listitem');
+    await expect.poll(() => chip.getAttribute('class'), WAIT).toContain('ready');
+    await send('Show the figures.');
+    const answer = page.locator('article.from-assistant:not(.live)').last();
+    expect(await answer.getByRole('heading', { name: 'Figures' }).count()).toBe(1);
+    expect(await answer.getByRole('cell', { name: '120' }).count()).toBe(1);
+    expect(await answer.locator('pre code').textContent()).toBe('const total = 120 + 95;');
+    expect(await answer.getByRole('button', { name: 'Copy code' }).count()).toBe(1);
+    expect(await answer.locator('script').count()).toBe(0);
+    expect(await answer.locator('[onerror]').count()).toBe(0);
+    expect(await answer.textContent()).toContain('<script>document.title = "ran"</script>');
+
+    const address = page.url();
+    const opened = run.host.osCalls.length;
+    await answer.getByRole('link', { name: 'the report' }).click();
+    await expect
+      .poll(() => run.host.osCalls.slice(opened).map((call) => call.target), WAIT)
+      .toEqual(['https://example.test/report']);
+    // The refused link lost its address, so a click goes nowhere.
+    expect(await answer.getByText('this', { exact: true }).getAttribute('href')).toBeNull();
+    await answer.getByText('this', { exact: true }).click();
+    expect(page.url()).toBe(address);
+    expect(await page.title()).not.toBe('ran');
+    expect(run.host.osCalls.slice(opened)).toHaveLength(1);
+  });
+});
+
+describe('the files of a thread', () => {
+  it('lists an attached Markdown file as a managed document and shows a version as text', async () => {
+    const files = panel().getByRole('region', { name: 'Files of this thread' });
+    await files.getByText('notes.md', { exact: true }).waitFor(WAIT);
+    const versions = files.getByRole('list', { name: 'Versions of notes.md' });
+    expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v0 original']);
+    await versions.getByRole('button', { name: 'Show version 0 of notes.md' }).click();
+    const shown = files.getByRole('figure', { name: 'Version 0 of notes.md' });
+    await expect
+      .poll(() => shown.locator('pre').textContent(), WAIT)
+      .toBe('# Notes\n\n<b>raw</b> stays text\n');
+    expect(await shown.locator('b').count()).toBe(0);
+  });
+});
