@@ -326,6 +326,22 @@ describe('search_docx', () => {
     expect(result.hits).toEqual([{ id: 'p8', snippet: 'Details' }]);
   });
 
+  it.each<[unknown, number]>([
+    [1.9, 1],
+    [-1, 0],
+    [0, 0],
+    ['5', 1],
+    [1000, 1],
+  ])('within_words %j keeps %i of the clause matches', async (within, count) => {
+    // "Termination requires notice": one word between the two terms.
+    const result = await search({
+      text: 'Termination',
+      case_sensitive: true,
+      near: { text: 'notice', within_words: within },
+    });
+    expect(result.total).toBe(count);
+  });
+
   it('stops at the limit and says more exist', async () => {
     const exact = await search({ text: 'notice', limit: 2 });
     expect(exact).toMatchObject({ total: 2, truncated: false });
