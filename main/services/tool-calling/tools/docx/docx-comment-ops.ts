@@ -6,7 +6,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 import {
   addCommentToPart,
   collectParaIds,
-  commentParaIdById,
+  ensureCommentParaId,
   commentThreadIds,
   editCommentInPart,
   nextCommentId,
@@ -60,6 +60,16 @@ function attempt<T>(run: () => T): CommentOutcome<T> {
 
 function unknownComment(id: number | string): Error {
   return new Error(`UNKNOWN_ID: no comment with id '${String(id)}'`);
+}
+
+// The comment's paragraph id; one is given to a comment that lacks it (stored at once, as the
+// later steps of the operation read the comments part again).
+function paraIdFor(parts: CommentParts, id: number | string): string {
+  const taken = collectParaIds([parts.commentsXml, ...parts.otherPartTexts]);
+  const ensured = ensureCommentParaId(parts.commentsXml, id, taken);
+  if (!ensured) throw unknownComment(id);
+  parts.commentsXml = ensured.xml;
+  return ensured.paraId;
 }
 
 function relativeToWord(path: string): string {
@@ -126,8 +136,7 @@ export function replyToComment(
   input: NewCommentInput,
 ): CommentOutcome<{ id: number; anchored: boolean }> {
   return attempt(() => {
-    const parentParaId = commentParaIdById(parts.commentsXml).get(String(parentId));
-    if (parentParaId === undefined) throw unknownComment(parentId);
+    const parentParaId = paraIdFor(parts, parentId);
     const id = writeComment(parts, rels, input, parentParaId);
     return { id, anchored: insertCommentReplyReference(doc, parentId, id) };
   });
@@ -151,10 +160,8 @@ export function resolveComment(
   id: number | string,
   resolved: boolean,
 ): CommentOutcome<{ id: string; resolved: boolean }> {
-  const paraId = commentParaIdById(parts.commentsXml).get(String(id));
-  if (paraId === undefined)
-    return { ok: false, reason: `UNKNOWN_ID: no comment with id '${String(id)}'` };
   return attempt(() => {
+    const paraId = paraIdFor(parts, id);
     const hadExtended =
       parts.commentsExtendedXml != null && parts.commentsExtendedXml.trim() !== '';
     const extended = setCommentResolvedInPart(parts.commentsExtendedXml, paraId, resolved);

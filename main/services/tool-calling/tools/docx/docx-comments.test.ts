@@ -197,7 +197,13 @@ describe('resolved state', () => {
     expect(resolveComment(parts, 9, true)).toEqual({
       ok: false,
       reason: "UNKNOWN_ID: no comment with id '9'",
+    }); // A comment without a paragraph id gets one, so it can be resolved at all.
+    const bare = freshParts({ commentsXml: commentsPart(comment(4, null, 'no id')) });
+    expect(resolveComment(bare, 4, true)).toEqual({
+      ok: true,
+      result: { id: '4', resolved: true },
     });
+    expect(parseCommentResolved(bare.commentsXml, bare.commentsExtendedXml).get('4')).toBe(true);
   });
 });
 

@@ -255,3 +255,29 @@ export function removeCommentsFromPart(commentsXml: string, ids: ReadonlySet<str
 export function pruneOrphanCommentEx(commentsXml: string, commentsExtendedXml: string): string {
   return pruneEntriesNotIn(commentsExtendedXml, new Set(commentParaIdById(commentsXml).values()));
 }
+
+/**
+ * The comment's paragraph id, giving its first paragraph one when it has none (comments from
+ * other editors often lack it, and without it a comment can be neither answered nor
+ * resolved). Null when the comment does not exist.
+ */
+export function ensureCommentParaId(
+  commentsXml: string | null | undefined,
+  id: number | string,
+  takenParaIds: ReadonlySet<string>,
+): { xml: string; paraId: string } | null {
+  if (isBlank(commentsXml)) return null;
+  const known = commentParaIdById(commentsXml).get(String(id));
+  if (known !== undefined) return { xml: commentsXml, paraId: known };
+  const doc = parseXmlLenient(commentsXml);
+  const comment = findCommentElement(doc, id);
+  if (!comment) return null;
+  let paragraph = firstParagraph(comment);
+  if (!paragraph) {
+    paragraph = doc.createElementNS(W_NS, 'w:p');
+    comment.appendChild(paragraph);
+  }
+  const paraId = commentParaId(Number(id), takenParaIds);
+  paragraph.setAttributeNS(W14_NS, 'w14:paraId', paraId);
+  return { xml: serializeXml(doc), paraId };
+}
