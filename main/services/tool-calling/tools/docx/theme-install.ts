@@ -1,0 +1,100 @@
+// Installs a look into a Word package: the look's styles merged into the document's, its
+// theme written as the theme part, its settings children put into the settings part, its page
+// geometry on the final section, and tables on its table styles shown with their look. Every
+// other part is carried over unchanged; nothing is read from or written to disk.
+import { loadDocx } from './docx-archive.js';
+import { resolveTarget } from './docx-package-validation.js';
+import type { ThemeParts } from './theme-parts.js';
+import {
+  conformThemedTables,
+  ensureThemeContentType,
+  ensureThemeRels,
+  installThemeSettings,
+  mergeStyles,
+  setSectPrGeometry,
+  SETTINGS_PART_PATH,
+  THEME_PART_PATH,
+  themeRelationshipTarget,
+} from './theme-install-steps.js';
+import { parseXml } from './theme-xml.js';
+
+export interface ThemeInstallOptions {
+  /** Leaves the final section's page size and margins as they are. */
+  readonly preserveGeometry?: boolean;
+  /** Receives the one info line of a finished install (the engine has no logger of its own). */
+  readonly log?: (message: string, fields: Readonly<Record<string, unknown>>) => void;
+}
+
+export interface ThemeInstallResult {
+  readonly bytes: Uint8Array;
+  readonly stripped: {
+    readonly mode: null;
+    readonly runProps: number;
+    readonly paraProps: number;
+    readonly tablesConformed: number;
+  };
+}
+
+/** The package part a relationship target of the document part names ("word/…"). */
+const documentPartPath = (target: string): string => resolveTarget('word/', target);
+
+export async function applyThemeParts(
+  bytes: Uint8Array,
+  parts: ThemeParts,
+  opts: ThemeInstallOptions = {},
+): Promise<ThemeInstallResult> {
+  const archive = await loadDocx(bytes);
+  const styles = mergeStyles(archive.stylesXml, parts.stylesXml);
+  const stylesCreated = archive.stylesXml == null || archive.stylesXml.trim() === '';
+  let documentXml = archive.documentXml;
+  const hasSectPr = parts.sectPrXml !== undefined;
+  if (parts.sectPrXml !== undefined && opts.preserveGeometry !== true) {
+    documentXml = setSectPrGeometry(documentXml, parts.sectPrXml);
+  }
+  documentXml = conformThemedTables(documentXml, parts.stylesXml);
+
+  // A document whose theme relationship names another part would never see a theme written
+  // beside it; the look goes where the relationship points.
+  const existingTarget = themeRelationshipTarget(archive.documentRelsXml);
+  const themePath = existingTarget === null ? THEME_PART_PATH : documentPartPath(existingTarget);
+  const newParts = new Map<string, string>([[themePath, parts.themeXml]]);
+
+  let settingsCreated = false;
+  if (parts.settingsXml !== undefined) {
+    const installed = installThemeSettings(archive.settingsXml, parts.settingsXml);
+    settingsCreated = installed.created;
+    newParts.set(SETTINGS_PART_PATH, installed.xml);
+  }
+  const wiring = {
+    settings: settingsCreated,
+    styles: stylesCreated,
+    themePartName: `/${themePath}`,
+  };
+  const contentTypes = ensureThemeContentType(archive.contentTypesXml, wiring);
+  const rels = ensureThemeRels(archive.documentRelsXml, wiring);
+
+  parseXml(styles, 'merged styles.xml');
+  parseXml(documentXml, 'document.xml');
+  parseXml(parts.themeXml, 'theme1.xml');
+  parseXml(contentTypes, '[Content_Types].xml');
+  parseXml(rels, 'document.xml.rels');
+  for (const [path, xml] of newParts) parseXml(xml, path);
+
+  const packed = await archive.writeWith(documentXml, rels, styles, newParts, contentTypes);
+  opts.log?.('[docx-theme] applied theme parts', {
+    mode: 'install',
+    settings_created: settingsCreated,
+    has_sectpr: hasSectPr,
+    header_footer_parts: 0,
+    has_background: false,
+    run_props_stripped: 0,
+    para_props_stripped: 0,
+    tables_conformed: 0,
+    list_paragraphs_remapped: 0,
+    front_matter_cloned: false,
+    front_matter_text_runs: 0,
+    title_auto_filled: false,
+    bytes: packed.length,
+  });
+  return { bytes: packed, stripped: { mode: null, runProps: 0, paraProps: 0, tablesConformed: 0 } };
+}
