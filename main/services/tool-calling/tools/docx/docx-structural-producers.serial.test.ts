@@ -23,6 +23,7 @@ import { loadDocx } from './docx-archive.js';
 import { applyEdits } from './docx-edit.js';
 import { applyStructuralEdits } from './docx-edit-structural.js';
 import { addPageNumbers } from './docx-footer.js';
+import { renderHeaderFooterBlocks, setHeaderFooter } from './docx-header-footer.js';
 import { validateDocxPackage } from './docx-package-validation.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
@@ -86,32 +87,42 @@ async function editPackage(bytes: Uint8Array, track: boolean): Promise<Uint8Arra
     { clock: CLOCK },
   );
   expect(paragraphs.rejected).toEqual([]);
-  const pages = addPageNumbers({
+  const header = setHeaderFooter({
     documentDom: doc,
     documentRelsXml: archive.documentRelsXml,
     existingParts: archive.headerFooterParts,
     rels,
     contentTypesXml: archive.contentTypesXml,
+    region: 'header',
+    type: 'default',
+    buildContent: (part) =>
+      renderHeaderFooterBlocks(part, [{ runs: [{ text: 'Quarterly review' }] }]),
+  });
+  if (!header.ok) throw new Error(header.reason);
+  // The next op sees what this one wrote: its part, its relationship and its content types.
+  const pages = addPageNumbers({
+    documentDom: doc,
+    documentRelsXml: rels.serialize(),
+    existingParts: new Map([...archive.headerFooterParts, ...header.result.parts]),
+    rels,
+    contentTypesXml: header.result.contentTypesXml ?? archive.contentTypesXml,
     options: { prefix: 'Page ' },
   });
   if (!pages.ok) throw new Error(pages.reason);
+  const parts = new Map([...header.result.parts, ...pages.result.footerParts]);
+  const contentTypes = pages.result.contentTypesXml ?? header.result.contentTypesXml;
   const documentXml = serializeXml(doc);
   const relsXml = rels.serialize();
-  for (const part of [documentXml, relsXml, ...pages.result.footerParts.values()]) xmllint(part);
-  if (pages.result.contentTypesXml) xmllint(pages.result.contentTypesXml);
-  const out = await archive.writeWith(
-    documentXml,
-    relsXml,
-    null,
-    pages.result.footerParts,
-    pages.result.contentTypesXml,
-  );
+  for (const part of [documentXml, relsXml, ...parts.values()]) xmllint(part);
+  if (contentTypes) xmllint(contentTypes);
+  const out = await archive.writeWith(documentXml, relsXml, null, parts, contentTypes);
   await validateDocxPackage(out);
   return out;
 }
 
 const READ_BACK = `
 print(len(doc.sections), len(doc.tables), len(doc.tables[0].rows), len(doc.tables[0].columns))
+print('|'.join(p.text for p in doc.sections[-1].header.paragraphs))
 last = doc.sections[-1].footer.paragraphs[-1]
 print(repr(last.text) + '|' + '|'.join(repr(i) for i in last._p.xpath('.//w:fldSimple/@w:instr')))
 `;
@@ -133,13 +144,14 @@ describe.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
     'with tracking %s opens everywhere with the expected counts',
     async (track) => {
       const edited = await editPackage(await make(), track);
-      const [counts, footer] = pythonDocxRead(edited, READ_BACK).trim().split('\n');
+      const [counts, headerText, footer] = pythonDocxRead(edited, READ_BACK).trim().split('\n');
       expect(counts).toBe('2 1 2 2');
+      expect(headerText).toBe('Quarterly review');
       expect(footer).toBe("'Page '|' PAGE '");
       const { text, pages } = pdfOf(edited, `${producer.replace(/\W/g, '')}-${track}`);
       expect(pages).toBe(2);
       expect(text).toMatch(
-        /^Opening words\s*\f[\s\S]*North\s+South[\s\S]*Second page text\s+Page 2\s*\f$/,
+        /^Opening words\s*\f\s*Quarterly review\s+North\s+South[\s\S]*Second page text\s+Page 2\s*\f$/,
       );
     },
   );
