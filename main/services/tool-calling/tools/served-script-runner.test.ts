@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import {
   runShellCommand,
@@ -117,25 +117,33 @@ describe('a run that goes wrong ends its interpreter, and the next run starts an
     expect(spawned).toHaveLength(2);
   });
 
-  it('runs a call that comes while another runs one-shot, and ends an idle interpreter', async () => {
+  it('runs a call that comes while another runs one-shot', async () => {
     spawned = [];
     const oneShotCalls: RunShellOptions[] = [];
     const oneShot: CommandRunner = (options) => {
       oneShotCalls.push(options);
       return runShellCommand(options);
     };
-    const served = createServedScriptRunner({ spawn: counting, oneShot, idleMs: 100 });
+    const served = createServedScriptRunner({ spawn: counting, oneShot });
     const [a, b] = await Promise.all([
       served(call(standIn, ['a'])),
       served(call(READPDF_PATH, [path.join(folder, 'text.pdf')])),
     ]);
     expect(JSON.parse(a.stdout)).toMatchObject({ argv: ['a'] });
     expect(b.exitCode).toBe(0);
-    expect(oneShotCalls).toHaveLength(1);
+    expect(oneShotCalls.map((options) => options.stages[0]?.args[0])).toEqual([READPDF_PATH]);
+    expect(spawned).toEqual([`${standIn} --serve`]);
+  });
+
+  it('ends an interpreter left idle, and starts another for the next call', async () => {
+    spawned = [];
+    const served = createServedScriptRunner({ spawn: counting, idleMs: 200 });
     const pid = (JSON.parse((await served(call(standIn, ['c']))).stdout) as { pid: number }).pid;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(() => process.kill(pid, 0)).toThrow();
-    await served(call(standIn, ['d']));
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect((await served(call(standIn, ['d']))).exitCode).toBe(0);
     expect(spawned).toHaveLength(2);
   });
 });
