@@ -256,3 +256,56 @@ describe('agreeing with pandoc', () => {
     },
   );
 });
+
+describe('the engine\u2019s own tracked edits round-trip through accept and reject', () => {
+  const original =
+    para(
+      run('Alpha', '<w:rPr><w:i/></w:rPr>'),
+      '<w:pPr><w:pStyle w:val="Body"/><w:spacing w:after="120"/></w:pPr>',
+    ) +
+    para(run('Bravo') + run('Tail')) +
+    para(run('Charlie')) +
+    '<w:sectPr/>';
+  // Accepting or rejecting a paragraph mark leaves its emptied property holders behind.
+  const normalise = (xml: string) =>
+    xml.replace(/<w:rPr\/>/g, '').replace(/<w:pPr><\/w:pPr>|<w:pPr\/>/g, '');
+
+  it.each<[string, DocxEdit]>([
+    ['set_style', { op: 'set_style', id: 'p0', styleId: 'Heading1' }],
+    ['apply_char_style', { op: 'apply_char_style', id: 'p1', styleId: 'Strong' }],
+    [
+      'format_text',
+      { op: 'format_text', id: 'p0', formatting: { bold: true, italic: false, color: '00FF00' } },
+    ],
+    [
+      'format_paragraph',
+      {
+        op: 'format_paragraph',
+        id: 'p0',
+        patch: { alignment: 'center', spacing: null, indent: { left: 720 } },
+      },
+    ],
+    [
+      'replace_block',
+      {
+        op: 'replace_block',
+        id: 'p0',
+        runs: [{ text: 'New', marks: ['strong'] }],
+        ppr: { keepNext: true },
+      },
+    ],
+    ['replace', { op: 'replace', id: 'p1', newText: 'Other' }],
+    ['insert', { op: 'insert', afterId: 'p1', newText: 'Between' }],
+    ['delete', { op: 'delete', id: 'p1' }],
+  ])('%s: reject-all restores the original, accept-all equals the direct edit', (_name, edit) => {
+    const tracked = editBody(original, [edit]);
+    const direct = editBody(original, [edit], false);
+    for (const mode of ['accept', 'reject'] as const) {
+      const doc = parseXmlLenient(tracked.xml);
+      const bodyEl = doc.getElementsByTagName('w:body').item(0) as Element;
+      expect(applyRevisions(bodyEl, mode, {}, doc).skipped).toBe(0);
+      const expected = mode === 'reject' ? original : bodyInner(direct.doc);
+      expect(normalise(bodyInner(doc))).toBe(normalise(expected));
+    }
+  });
+});
