@@ -82,6 +82,8 @@ const MARKDOWN_ANSWER = [
   'const total = 120 + 95;',
   '```',
   '',
+  '![pixel](https://tracker.example.test/pixel.png) <iframe src="https://tracker.example.test/"></iframe>',
+  '',
   '<img src=x onerror="document.title=\'ran\'"> <script>document.title = "ran"</script>',
 ].join('\n');
 
@@ -380,6 +382,9 @@ describe('an answer drawn as markdown', () => {
     });
     const chip = page.getByRole('list', { name: 'Attached files' }).getByRole('listitem');
     await expect.poll(() => chip.getAttribute('class'), WAIT).toContain('ready');
+    const requested: string[] = [];
+    const onRequest = (request: { url(): string }) => requested.push(request.url());
+    page.on('request', onRequest);
     await send('Show the figures.');
     const answer = page.locator('article.from-assistant:not(.live)').last();
     expect(await answer.getByRole('heading', { name: 'Figures' }).count()).toBe(1);
@@ -402,6 +407,13 @@ describe('an answer drawn as markdown', () => {
     expect(page.url()).toBe(address);
     expect(await page.title()).not.toBe('ran');
     expect(run.host.osCalls.slice(opened)).toHaveLength(1);
+    // The remote picture and frame were never loaded: the picture shows its name, the frame is text.
+    page.off('request', onRequest);
+    expect(requested.filter((url) => url.includes('tracker.example.test'))).toEqual([]);
+    expect(await answer.locator('iframe, img[src^="https:"]').count()).toBe(0);
+    expect(await answer.textContent()).toContain(
+      '<iframe src="https://tracker.example.test/"></iframe>',
+    );
   });
 });
 
