@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder, getLogFilePath } from '../../../../utils/logging/index.js';
+import { loadDocx } from '../docx/docx-archive.js';
 import {
   createDocxToolWorld,
   dataOf,
@@ -206,6 +207,23 @@ describe('read_docx', () => {
     expect((kept.comments as { anchor: string }[])[0]?.anchor).toBe('p_5');
   });
 
+  it('shows the held package: an unsaved header change, and no properties block where the package has none', async () => {
+    const review = await read({ doc_id: reviewId });
+    expect(review.blocks[0]?.type).not.toBe('document_properties');
+    const entry = world.registry.get(leaseId, 'thread-1')!;
+    const archive = await loadDocx(entry.sourceArchive!.bytes);
+    const [headerPath, headerXml] = [...archive.headerFooterParts][0]!;
+    const changed = await archive.writeWith(
+      null,
+      null,
+      null,
+      new Map([[headerPath, headerXml.replace('Draft header', 'Final header')]]),
+    );
+    world.registry.update(leaseId, entry.doc, changed);
+    const header = (await read({ doc_id: leaseId })).blocks.find((b) => b.id === 'header1:p_1');
+    expect(header?.['content']).toEqual([{ type: 'text', text: 'Final header' }]);
+  });
+
   it.each<[Record<string, unknown>, Partial<{ threadId: string }>, string]>([
     [{}, {}, "MISSING_PARAM: provide 'filename' or 'doc_id'"],
     [{ doc_id: '  ', filename: '' }, {}, "MISSING_PARAM: provide 'filename' or 'doc_id'"],
@@ -340,6 +358,19 @@ describe('search_docx', () => {
       near: { text: 'notice', within_words: within },
     });
     expect(result.total).toBe(count);
+  });
+
+  it('cuts the context to the match for a negative width, searches the body only, echoes a blank selector', async () => {
+    const bare = await search({ text: 'rooms', context_chars: -4 });
+    expect(bare.matches.map((m) => m.context)).toEqual(['…rooms…']);
+    expect((await search({ text: 'header' })).total).toBe(0);
+    const blank = await search({ text: 'Rent', selector: '   ' });
+    expect(blank).toMatchObject({ selector: '   ', total: 1 });
+    // No block holds both terms: nothing qualifies, and nothing is cut short.
+    expect(await search({ text: 'e', limit: 1, near: { text: 'zebra' } })).toMatchObject({
+      total: 0,
+      truncated: false,
+    });
   });
 
   it('stops at the limit and says more exist', async () => {
