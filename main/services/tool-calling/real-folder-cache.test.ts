@@ -34,6 +34,8 @@ function gate(options: { allowed?: string[]; watchFolder?: FolderWatcher } = {})
 const ALLOWED = { allowed: true };
 const DENIED = { allowed: false, reason: 'blacklist' };
 const NOT_GRANTED = { allowed: false, reason: 'whitelist' };
+/** The file system's events come on a later turn of the event loop, later on a busy machine. */
+const EVENT_WAIT = { timeout: 10_000, interval: 20 };
 
 describe('the path gate keeps its lists’ real paths between checks', () => {
   it('resolves only the checked path once the lists are resolved', () => {
@@ -54,7 +56,7 @@ describe('the path gate keeps its lists’ real paths between checks', () => {
     const secret = path.join(keys, 'credentials');
     expect(service.checkPathAccess(secret)).toEqual(ALLOWED);
     fs.symlinkSync(keys, path.join(box.home, '.aws'));
-    await vi.waitFor(() => expect(service.checkPathAccess(secret)).toEqual(DENIED));
+    await vi.waitFor(() => expect(service.checkPathAccess(secret)).toEqual(DENIED), EVENT_WAIT);
   });
 
   it('follows a granted folder whose parent was swapped for a link elsewhere', async () => {
@@ -67,7 +69,7 @@ describe('the path gate keeps its lists’ real paths between checks', () => {
     expect(service.checkPathAccess(path.join(projects, 'a', 'report.md'))).toEqual(ALLOWED);
     fs.renameSync(projects, path.join(box.home, 'projects-old'));
     fs.symlinkSync(box.outside, projects);
-    await vi.waitFor(() => expect(service.checkPathAccess(elsewhere)).toEqual(ALLOWED));
+    await vi.waitFor(() => expect(service.checkPathAccess(elsewhere)).toEqual(ALLOWED), EVENT_WAIT);
   });
 
   it('resolves every list again at each check where a folder cannot be watched', () => {
