@@ -10,6 +10,7 @@ import {
   type RejectedEdit,
 } from './docx-edit-core.js';
 import type { DocxRelationships } from './docx-relationships.js';
+import { isAttachedUnder } from './docx-edit-xml.js';
 import { deleteList, insertListBlock, type ListBlockEntry } from './docx-list-edits.js';
 import type { InsertTableRowContent } from './docx-table-build.js';
 import {
@@ -99,6 +100,14 @@ export function applyStructuralOne(ctx: EditContext, edit: StructuralEdit): Edit
     ? STRUCTURAL_HANDLERS[edit.op]
     : undefined;
   if (!handler) return `INVALID_EDIT: unknown structural op '${String(edit.op)}'`;
+  // An earlier direct edit of the batch may have removed the anchor; work on a detached
+  // element would be counted as applied while nothing reaches the part.
+  const root = ctx.doc.documentElement;
+  for (const anchor of [edit.anchor, edit.toAnchor]) {
+    if (anchor !== undefined && !isAttachedUnder(anchor as Element, root)) {
+      return 'UNKNOWN_ID: the target block is no longer in the document (an earlier edit of this update removed it)';
+    }
+  }
   return handler(ctx, edit);
 }
 

@@ -84,7 +84,6 @@ const tableShape = (doc: Document): number[][] =>
       ),
   );
 
-
 // pandoc honours the paragraph and run revisions inside cells but not the row and cell marks
 // themselves, so it judges the text; the marks are checked in the part.
 describe('tracked row, column and table edits come back on reject', () => {
@@ -305,5 +304,22 @@ describe('merging and splitting cells', () => {
     );
     expect(res.rejected.map((r) => r.reason)).toEqual([reason]);
     expect(serializeXml(doc)).toBe(before);
+  });
+});
+
+describe('an anchor an earlier edit removed', () => {
+  it('is refused instead of counted as applied', () => {
+    const { result } = edit(
+      TWO_BY_TWO,
+      (n) => [
+        { op: 'delete_table', anchor: n[1] as Element },
+        { op: 'insert_row', anchor: n[3] as Element, position: 'after' },
+      ],
+      false,
+    );
+    expect(result.applied).toBe(1);
+    expect(result.rejected.map((r) => r.reason)).toEqual([
+      'UNKNOWN_ID: the target block is no longer in the document (an earlier edit of this update removed it)',
+    ]);
   });
 });
