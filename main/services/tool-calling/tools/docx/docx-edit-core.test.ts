@@ -16,7 +16,7 @@ import {
   climbToBodyLevel,
   ensureRelationshipsNamespace,
 } from './docx-edit-xml.js';
-import { DocxRelationships, HYPERLINK_REL_TYPE } from './docx-relationships.js';
+import { DocxRelationships, EMPTY_RELS_XML, HYPERLINK_REL_TYPE } from './docx-relationships.js';
 import { documentXml, PKG_RELS, relsXml, W_NS } from './test-fixtures/docx-fixtures.js';
 import {
   BATCH_DATE,
@@ -103,6 +103,7 @@ describe('relationships manager', () => {
     '<Relationships xmlns="urn:other"><Relationship Id="rId9"/></Relationships>',
   ])('a part %j is replaced by an empty one', (text) => {
     const rels = DocxRelationships.parse(text);
+    expect(rels.serialize()).toBe(EMPTY_RELS_XML);
     expect(rels.allocateHyperlink('https://a.test/')).toBe('rId1');
     expect(rels.serialize()).toBe(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${HYPERLINK_REL_TYPE}" Target="https://a.test/" TargetMode="External"/></Relationships>`,

@@ -12,13 +12,17 @@ export const EMPTY_RELS_XML = `<?xml version="1.0" encoding="UTF-8" standalone="
 
 const NUMBERED_ID = /^rId(\d+)$/;
 
-function openPart(relsXml: string | null | undefined): { doc: Document; root: Element } {
+function openPart(relsXml: string | null | undefined): {
+  doc: Document;
+  root: Element;
+  ownText: string | null;
+} {
   if (relsXml != null && relsXml.trim() !== '') {
     try {
       const doc = parseXmlLenient(relsXml);
       const root = doc.documentElement;
       if (root && root.localName === 'Relationships' && root.namespaceURI === PKG_RELS_NS) {
-        return { doc, root };
+        return { doc, root, ownText: relsXml };
       }
     } catch {
       // An unreadable part is replaced by an empty one; the package check after the edit
@@ -26,7 +30,7 @@ function openPart(relsXml: string | null | undefined): { doc: Document; root: El
     }
   }
   const doc = parseXmlLenient(EMPTY_RELS_XML);
-  return { doc, root: doc.documentElement as Element };
+  return { doc, root: doc.documentElement as Element, ownText: null };
 }
 
 export class DocxRelationships {
@@ -38,10 +42,10 @@ export class DocxRelationships {
   private retargeted = 0;
 
   constructor(relsXml: string | null | undefined) {
-    const { doc, root } = openPart(relsXml);
+    const { doc, root, ownText } = openPart(relsXml);
     this.doc = doc;
     this.root = root;
-    this.originalText = root.ownerDocument === doc && relsXml?.trim() ? relsXml : null;
+    this.originalText = ownText;
     let highest = 0;
     for (const rel of this.relationships()) {
       const match = NUMBERED_ID.exec(rel.getAttribute('Id') ?? '');
