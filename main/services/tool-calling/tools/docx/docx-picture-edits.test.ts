@@ -2,6 +2,7 @@ import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { insertImage, removeImage, updateImage } from './docx-picture-edits.js';
+import { validatePictureFormat } from './docx-picture-xml.js';
 import { DocxRelationships } from './docx-relationships.js';
 import {
   CLOCK,
@@ -161,5 +162,78 @@ describe('inserting a picture', () => {
       /<w:ins w:id="8" w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"\/><\/w:rPr><\/w:pPr><w:ins w:id="9"/,
     );
     expect([...out.value.mediaParts.keys()]).toEqual(['word/media/image1.png']);
+  });
+});
+
+describe('changing a picture in place', () => {
+  const floating = {
+    wrap: 'square',
+    horizontal: { relativeFrom: 'margin', align: 'center' },
+    vertical: { relativeFrom: 'paragraph', offsetEmu: 0 },
+  } as const;
+
+  function update(extra: Partial<Parameters<typeof updateImage>[0]>) {
+    const s = open(para(picture('rId1', 1)), [['rId1', 'image', 'media/image1.png']]);
+    const out = updateImage({
+      targetParagraph: s.paragraphs[0] as Element,
+      documentRelsXml: s.documentRelsXml,
+      rels: s.rels,
+      mediaPartNames: ['word/media/image1.png'],
+      contentTypesXml: null,
+      ...extra,
+    });
+    const xml = serializeXml(s.doc);
+    xmllint(xml);
+    return { out, xml };
+  }
+
+  it('made floating and locked in one update, keeping its size, id and graphic', () => {
+    const { out, xml } = update({ placement: floating, anchorLocked: true });
+    expect(out.ok && out.value.documentChanged).toBe(true);
+    expect(xml).toMatch(/<wp:anchor [^>]*locked="1"/);
+    expect(xml).toContain('<wp:extent cx="952500" cy="952500"/>');
+    expect(xml).toContain('<wp:docPr id="1" name="P1" descr=""/>');
+    expect(xml).toMatch(/<a:blip [^>]*r:embed="rId1"\/>/);
+    expect(xml).not.toContain('wp:inline');
+  });
+
+  it('an inline picture cannot be locked', () => {
+    expect(update({ anchorLocked: true }).out).toEqual({
+      ok: false,
+      reason: 'NOT_FLOATING: anchor_locked applies only to a floating image',
+    });
+  });
+
+  it('a height alone changes both extents and keeps the width', () => {
+    const { xml } = update({ height: 190500 });
+    expect(xml).toContain('<wp:extent cx="952500" cy="190500"/>');
+    expect(xml).toContain('<a:ext cx="952500" cy="190500"/>');
+  });
+
+  it('a format replaces outline and effects, placed after the geometry, never stacked', () => {
+    const first = update({
+      format: { border: { color: 'FF0000', widthPt: 2.25, style: 'dotted' } },
+    });
+    expect(first.xml).toContain(
+      '<a:prstGeom prst="rect"/><a:ln w="28575"><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill><a:prstDash val="sysDot"/></a:ln></pic:spPr>',
+    );
+    const { xml } = update({ format: { shadow: true } });
+    expect(xml.match(/<a:effectLst>/g)).toHaveLength(1);
+    expect(xml).not.toContain('<a:ln');
+  });
+
+  it.each<[unknown, string]>([
+    [null, 'INVALID_PARAM: format must be an object'],
+    [
+      { border: { color: '#FF0000' } },
+      'INVALID_PARAM: picture border color must be a 6-digit hex (no #)',
+    ],
+    [
+      { border: { color: 'ff0000', widthPt: 201 } },
+      'INVALID_PARAM: picture border widthPt must be a positive number up to 200',
+    ],
+    [{ shadow: 'yes' }, 'INVALID_PARAM: picture shadow must be a boolean'],
+  ])('the format %j is refused', (raw, reason) => {
+    expect(validatePictureFormat(raw)).toEqual({ ok: false, reason });
   });
 });
