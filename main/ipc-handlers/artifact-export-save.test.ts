@@ -20,6 +20,7 @@ let workspace: string;
 let host: HeadlessShellHost;
 let window: HeadlessWindow;
 let repository: ArtifactRepository;
+let attended: boolean;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'artifact-export-save-'));
@@ -46,8 +47,11 @@ beforeEach(() => {
     logger: quiet,
     conversion: new DocumentConversionService(),
   });
+  attended = false;
   registerArtifactExportSave({
     shellHost: host,
+    attended: () => attended,
+    writeChosen: (filePath, bytes) => fs.promises.writeFile(filePath, bytes),
     service,
     workspaceDir: async () => {
       fs.mkdirSync(workspace, { recursive: true });
@@ -105,6 +109,29 @@ describe('saving an export into the thread folder', () => {
       "Region,'=1+1",
       'North,7',
     ]);
+  });
+
+  it('asks the save dialog, starting in the thread folder, when someone is at the screen', async () => {
+    attended = true;
+    await repository.createArtifact('t1', 'plan.md', 'text/markdown', '# Plan\n');
+    const chosen = path.join(root, 'Desktop plan.md');
+    host.queueDialogAnswer({ kind: 'saveFile', filePath: chosen });
+    expect(await save({ threadId: 't1', format: 'markdown' })).toEqual({
+      success: true,
+      path: chosen,
+    });
+    expect(fs.readFileSync(chosen, 'utf8')).toContain('# Plan');
+    expect(host.dialogsShown.at(-1)).toMatchObject({
+      kind: 'saveFile',
+      options: { defaultPath: path.join(workspace, 'plan.md') },
+    });
+
+    host.queueDialogAnswer({ kind: 'cancel' });
+    expect(await save({ threadId: 't1', format: 'markdown' })).toEqual({
+      success: false,
+      cancelled: true,
+    });
+    expect(fs.readdirSync(workspace)).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,10 @@
 // "artifact:saveExport": a composer document's export written as a file the user can open. The
 // export channels answer the content to the window, which has no file system of its own; this
-// one makes the same export and writes it into the thread's workspace folder under the
-// document's name with the export's extension (never over an existing file: "plan (1).docx"),
-// and answers the path, so the window can show where it went.
+// one makes the same export and saves it. With someone at the screen the host's save dialog asks
+// where (it starts in the thread's workspace folder; closing it saves nothing). A run that no
+// one watches (no display, CI) writes into the thread's workspace folder under the document's
+// name with the export's extension, never over an existing file ("plan (1).docx"). Either way
+// the answer holds the path, so the window can show where the file went.
 import * as path from 'node:path';
 
 import type { ArtifactCategory } from '../../src-shared/types/artifact.js';
@@ -25,7 +27,12 @@ export interface ArtifactExportSaveDeps {
   readonly shellHost?: ShellHost;
   readonly service: ArtifactService;
   readonly workspaceDir: (threadId: string) => Promise<string>;
+  /** Writes under the first free name in the folder; answers the path written. */
   readonly write: (folder: string, fileName: string, bytes: Uint8Array) => Promise<string>;
+  /** Writes the chosen file whole, replacing it (the dialog has asked about that). */
+  readonly writeChosen: (filePath: string, bytes: Uint8Array) => Promise<void>;
+  /** Whether someone can answer the save dialog; by default no one can. */
+  readonly attended?: () => boolean;
 }
 
 const CATEGORIES = new Set(['markdown', 'spreadsheet', 'image', 'presentation']);
@@ -90,11 +97,21 @@ export function registerArtifactExportSave(deps: ArtifactExportSaveDeps): void {
         targetVersionId as number | undefined,
         category,
       );
-      const written = await deps.write(
-        await deps.workspaceDir(threadId),
-        exportFileName(artifact.filename, format as ExportFormat),
-        bytes,
-      );
+      const folder = await deps.workspaceDir(threadId);
+      const fileName = exportFileName(artifact.filename, format as ExportFormat);
+      let written: string;
+      if (deps.attended?.() === true) {
+        const host = deps.shellHost ?? getShellHost();
+        const choice = await host.dialogs.saveFile(host.windows.focused(), {
+          title: 'Export the document',
+          defaultPath: path.join(folder, fileName),
+        });
+        if (choice.canceled || choice.filePath === '') return { success: false, cancelled: true };
+        await deps.writeChosen(choice.filePath, bytes);
+        written = choice.filePath;
+      } else {
+        written = await deps.write(folder, fileName, bytes);
+      }
       log.info('[ArtifactHandler] Export saved', { threadId, format, size: bytes.byteLength });
       return { success: true, path: written };
     } catch (error) {

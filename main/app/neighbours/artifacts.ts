@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { registerArtifactExportSave } from '../../ipc-handlers/artifact-export-save.js';
 import { registerArtifactHandlers as registerChannels } from '../../ipc-handlers/artifact-handlers.js';
+import { defaultHeadless } from '../../platform/loopback-web/loopback-options.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { ArtifactRepository } from '../../repository/artifact/index.js';
 import { ArtifactService, diffService } from '../../services/artifacts/index.js';
@@ -16,6 +17,7 @@ import {
 import { writeWithCollisionHandling } from '../../services/thread-files/collision-names.js';
 import { fileStorageService } from '../../services/thread-files/file-storage.js';
 import { threadWorkspaceService } from '../../services/thread-files/thread-workspace.js';
+import { writeFileAtomic } from '../../utils/atomic-file.js';
 import { getLogger } from '../../utils/logging/index.js';
 
 export { mimeToCategory } from '../../../src-shared/utils/mime-category.js';
@@ -53,5 +55,8 @@ export function registerArtifactHandlers(): void {
     service: getArtifactService(),
     workspaceDir: (threadId) => threadWorkspaceService.getThreadWorkspaceDir(threadId),
     write: (folder, fileName, bytes) => writeWithCollisionHandling(folder, fileName, bytes),
+    writeChosen: (filePath, bytes) => writeFileAtomic(filePath, bytes),
+    // The same rule as the loopback host's own dialogs: no display, or CI, means no one to ask.
+    attended: () => getShellHost().kind === 'loopback-web' && !defaultHeadless(process.env),
   });
 }

@@ -18,11 +18,13 @@ import {
   type ChangeLine,
 } from './composer-records.js';
 
-type Reply = { success?: unknown; error?: unknown; path?: unknown };
+type Reply = { success?: unknown; error?: unknown; path?: unknown; cancelled?: unknown };
 
 async function ask(backend: Backend, channel: Parameters<Backend['raw']>[0], payload: object) {
   const answer = (await backend.raw(channel, payload)) as Reply;
   if (answer.success === true) return { ok: true as const, answer };
+  // A save dialog closed without a choice is the user's answer, not a fault.
+  if (answer.cancelled === true) return { ok: false as const, error: '' };
   return { ok: false as const, error: String(answer.error ?? 'The request failed') };
 }
 
