@@ -4,7 +4,11 @@
 // to disk, then renamed onto the target. The temporary name is removed when a step fails.
 import { randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { lstat, open, rename, unlink } from 'node:fs/promises';
+
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
+import { pinFolder } from '../pinned-folder.js';
 
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -48,5 +52,50 @@ export async function writeDocxAtomically(write: AtomicDocxWrite): Promise<void>
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
+  }
+}
+
+export type FolderWriteOutcome =
+  | { readonly kind: 'written' }
+  /** The folder at the checked real path is not the one opened any more (a link, or moved). */
+  | { readonly kind: 'moved' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/**
+ * Writes the package atomically into a folder already checked by its real path: the folder is
+ * opened once and the write goes through that opening, so a folder swapped after the check
+ * cannot move it. A replaced file keeps its permission bits; `ownerOnly` makes it the user's
+ * alone (the app's own folder).
+ */
+export async function writeDocxInFolder(input: {
+  readonly realFolder: string;
+  readonly baseName: string;
+  readonly purpose: string;
+  readonly bytes: Uint8Array;
+  readonly ownerOnly?: boolean;
+}): Promise<FolderWriteOutcome> {
+  const pinned = await pinFolder(input.realFolder);
+  if (pinned.kind !== 'pinned') return { kind: pinned.kind };
+  try {
+    const existing = await lstat(pinned.entry(input.baseName)).catch(() => null);
+    const mode =
+      input.ownerOnly === true
+        ? PRIVATE_FILE_MODE
+        : existing?.isFile() === true
+          ? existing.mode & 0o7777
+          : undefined;
+    await writeDocxAtomically({
+      entry: pinned.entry,
+      baseName: input.baseName,
+      purpose: input.purpose,
+      bytes: input.bytes,
+      ...(mode === undefined ? {} : { mode }),
+    });
+    return { kind: 'written' };
+  } catch (error) {
+    return { kind: 'failed', message: errorMessage(error) };
+  } finally {
+    await pinned.close();
   }
 }

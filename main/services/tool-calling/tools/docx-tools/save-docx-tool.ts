@@ -3,7 +3,7 @@
 // against the call's working directory, gated by its real path, and kept out of the app's own
 // folder apart from the calling thread's folder, where the file is the user's alone.
 
-import { lstat, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { isPlainPathSegment } from '../../../../../src-shared/managed-documents/path-segment.js';
@@ -11,7 +11,6 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getShellHost, hasShellHost } from '../../../../platform/shell-host/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { isPathWithin } from '../../../../utils/path-containment.js';
-import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
 import { THREADS_FOLDER_NAME } from '../../../thread-files/thread-workspace.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
@@ -25,10 +24,9 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { pinFolder } from '../pinned-folder.js';
 import { pmDocToDocxBuffer } from '../docx/pm-to-docx.js';
 import { unknownDocIdMessage } from '../docx/pm-state-registry.js';
-import { writeDocxAtomically } from './docx-atomic-write.js';
+import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
 
 const DEFINITION: ToolDefinition = {
@@ -192,30 +190,22 @@ export class SaveDocxTool extends DefinedTool {
 
   /** Null when written; else the failure's text. */
   async #write(target: Extract<Target, { kind: 'ok' }>, bytes: Uint8Array): Promise<string | null> {
-    const pinned = await pinFolder(target.realFolder);
-    if (pinned.kind === 'moved') return ACCESS_DENIED;
-    if (pinned.kind === 'missing')
-      return `WRITE_ERROR: folder of '${target.absolutePath}' is missing`;
-    try {
-      // A replaced document keeps its permissions; in the app's folder it is the user's alone.
-      const existing = await lstat(pinned.entry(target.baseName)).catch(() => null);
-      const mode = target.inUserData
-        ? PRIVATE_FILE_MODE
-        : existing?.isFile() === true
-          ? existing.mode & 0o7777
-          : undefined;
-      await writeDocxAtomically({
-        entry: pinned.entry,
-        baseName: target.baseName,
-        purpose: 'save',
-        bytes,
-        ...(mode === undefined ? {} : { mode }),
-      });
-      return null;
-    } catch (error) {
-      return `WRITE_ERROR: ${errorMessage(error)}`;
-    } finally {
-      await pinned.close();
+    const outcome = await writeDocxInFolder({
+      realFolder: target.realFolder,
+      baseName: target.baseName,
+      purpose: 'save',
+      bytes,
+      ownerOnly: target.inUserData,
+    });
+    switch (outcome.kind) {
+      case 'written':
+        return null;
+      case 'moved':
+        return ACCESS_DENIED;
+      case 'missing':
+        return `WRITE_ERROR: folder of '${target.absolutePath}' is missing`;
+      case 'failed':
+        return `WRITE_ERROR: ${outcome.message}`;
     }
   }
 }
