@@ -6,6 +6,13 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 
+/** What the file at the source path was when the entry last matched it. */
+export interface XlsxFileFingerprint {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly sha256: string;
+}
+
 export interface XlsxStateEntry {
   readonly doc_id: string;
   archiveBytes: Uint8Array;
@@ -17,6 +24,8 @@ export interface XlsxStateEntry {
   /** A file at `sourcePath` was read into or written from this entry. */
   persisted: boolean;
   lastAccess: number;
+  /** The file as it was read or last saved; a save refuses when the file no longer matches. */
+  fingerprint: XlsxFileFingerprint | null;
 }
 
 export const XLSX_HANDLE_PREFIX = 'xlsx_';
@@ -88,6 +97,12 @@ export class XlsxStateRegistry {
     entry.persisted = true;
   }
 
+  /** Notes what the source file is now: after a read that matched it, or a save that wrote it. */
+  recordFingerprint(docId: string, fingerprint: XlsxFileFingerprint): void {
+    const entry = this.entries.get(docId);
+    if (entry) entry.fingerprint = fingerprint;
+  }
+
   release(docId: string): boolean {
     return this.entries.delete(docId);
   }
@@ -144,6 +159,7 @@ export class XlsxStateRegistry {
       dirty,
       persisted,
       lastAccess: this.now(),
+      fingerprint: null,
     };
     this.entries.set(entry.doc_id, entry);
     return entry;

@@ -16,6 +16,7 @@ import {
   withoutCells,
   type XlsxCalculationState,
 } from '../../dochandler/xlsx/workbook-metadata.js';
+import { fingerprintOf } from '../../dochandler/xlsx/file-fingerprint.js';
 import { openWorkbookPackage } from '../../dochandler/xlsx/workbook-package.js';
 import { readWorkbook } from '../../dochandler/xlsx/workbook-reader.js';
 import {
@@ -214,15 +215,20 @@ export class ReadXlsxTool extends DefinedTool {
       modified,
     };
     const attach = (): string => {
-      const bytes = (readBytes as Uint8Array).slice();
+      const read = readBytes as Uint8Array;
+      const bytes = read.slice();
       const entry =
         threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
+      const docId = entry
+        ? entry.doc_id
+        : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId).doc_id;
       if (entry) {
-        registry.update(entry.doc_id, bytes);
-        registry.markClean(entry.doc_id);
-        return entry.doc_id;
+        registry.update(docId, bytes);
+        registry.markClean(docId);
       }
-      return registry.register(bytes, absolutePath, path.basename(absolutePath), threadId).doc_id;
+      // A later save refuses to replace the file if it changed after this read.
+      registry.recordFingerprint(docId, fingerprintOf(read, size, modified));
+      return docId;
     };
     const threadFiles = threadId === null || !live ? null : this.#deps.threadFiles();
     if (threadFiles === null || threadId === null || !live)

@@ -1,0 +1,35 @@
+// A workbook file's fingerprint: size, modification time and content hash. Size and time
+// decide cheaply that nothing changed; the hash decides when only the time moved.
+
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+
+import type { XlsxFileFingerprint } from './xlsx-state-registry.js';
+
+export function fingerprintOf(
+  bytes: Uint8Array,
+  size: number,
+  mtimeMs: number,
+): XlsxFileFingerprint {
+  return { size, mtimeMs, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Whether the file still is what the fingerprint says; a missing file is "missing". */
+export async function compareWithFile(
+  file: string,
+  fingerprint: XlsxFileFingerprint,
+): Promise<'same' | 'changed' | 'missing'> {
+  let status;
+  try {
+    status = await stat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+  if (status.size !== fingerprint.size) return 'changed';
+  if (status.mtimeMs === fingerprint.mtimeMs) return 'same';
+  const hash = createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+  return hash === fingerprint.sha256 ? 'same' : 'changed';
+}
