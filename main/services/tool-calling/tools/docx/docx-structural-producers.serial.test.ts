@@ -25,6 +25,7 @@ import { applyStructuralEdits } from './docx-edit-structural.js';
 import { addPageNumbers } from './docx-footer.js';
 import { renderHeaderFooterBlocks, setHeaderFooter } from './docx-header-footer.js';
 import { validateDocxPackage } from './docx-package-validation.js';
+import { updateImage } from './docx-picture-edits.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
 import { pythonDocx, pythonDocxRead } from './test-fixtures/docx-fixtures.js';
@@ -155,4 +156,81 @@ describe.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
       );
     },
   );
+});
+
+// A real PNG of one colour, written by the Debian Python's zlib.
+const PNG_SCRIPT = `
+import sys, zlib, struct, base64
+def png(w, h):
+    raw = b''.join(b'\\x00' + b'\\xff\\x00\\x00' * w for _ in range(h))
+    def chunk(kind, data):
+        return struct.pack('>I', len(data)) + kind + data + struct.pack('>I', zlib.crc32(kind + data) & 0xffffffff)
+    return b'\\x89PNG\\r\\n\\x1a\\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', w, h, 8, 2, 0, 0, 0)) + chunk(b'IDAT', zlib.compress(raw)) + chunk(b'IEND', b'')
+`;
+
+describe('a picture whose image python-docx stored once for two pictures', () => {
+  it('gets an image of its own when replaced; the other keeps the old one in LibreOffice', async () => {
+    const bytes = pythonDocx(`
+${PNG_SCRIPT}
+import io
+doc.add_picture(io.BytesIO(png(4, 4)))
+doc.add_picture(io.BytesIO(png(4, 4)))
+`);
+    const archive = await loadDocx(bytes);
+    expect(archive.mediaPartNames).toHaveLength(1);
+    const doc = parseXmlLenient(archive.documentXml);
+    const rels = DocxRelationships.parse(archive.documentRelsXml);
+    const pictureParagraph = Array.from(doc.getElementsByTagName('w:p')).find(
+      (p) => p.getElementsByTagName('a:blip').length > 0,
+    ) as Element;
+    const replacement = Uint8Array.from(
+      Buffer.from(
+        execFileSync(
+          '/usr/bin/python3',
+          ['-c', `${PNG_SCRIPT}\nsys.stdout.write(base64.b64encode(png(8, 6)).decode())`],
+          {
+            encoding: 'utf8',
+          },
+        ),
+        'base64',
+      ),
+    );
+    const out = updateImage({
+      targetParagraph: pictureParagraph,
+      documentRelsXml: archive.documentRelsXml,
+      rels,
+      mediaPartNames: archive.mediaPartNames,
+      contentTypesXml: archive.contentTypesXml,
+      imageBytes: replacement,
+      ext: 'png',
+    });
+    if (!out.ok) throw new Error(out.reason);
+    const documentXml = serializeXml(doc);
+    xmllint(documentXml);
+    const edited = await archive.writeWith(
+      documentXml,
+      rels.serialize(),
+      null,
+      null,
+      out.value.contentTypesXml,
+      out.value.mediaParts,
+    );
+    await validateDocxPackage(edited);
+    const parts = pythonDocxRead(
+      edited,
+      "print(len(doc.inline_shapes), sorted(p.partname for p in doc.part.package.iter_parts() if 'media' in p.partname))",
+    );
+    expect(parts.trim()).toBe("2 ['/word/media/image1.png', '/word/media/image2.png']");
+    const file = path.join(dir, 'pictures.docx');
+    fs.writeFileSync(file, edited);
+    const list = execFileSync('pdfimages', ['-list', sofficeConvert(file, 'pdf', dir)], {
+      encoding: 'utf8',
+    });
+    const sizes = list
+      .split('\n')
+      .slice(2)
+      .filter(Boolean)
+      .map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'));
+    expect(sizes.sort()).toEqual(['4x4', '8x6']);
+  });
 });
