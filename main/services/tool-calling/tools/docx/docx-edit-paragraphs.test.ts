@@ -16,6 +16,8 @@ import {
   parsePart,
   run,
 } from './test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
+import { documentXml } from './test-fixtures/docx-fixtures.js';
 
 const REV = (id: number) => `w:id="${id}" w:author="Veloran Assistant" w:date="${BATCH_DATE}"`;
 const THREE = para(run('Alpha')) + para(run('Bravo')) + para(run('Charlie')) + '<w:sectPr/>';
@@ -404,5 +406,59 @@ describe('list paragraphs', () => {
     expect(text(contiguousListRun(nodes[1] as Element, 3))).toBe('AB');
     expect(text(contiguousListRun(nodes[3] as Element, 3))).toBe('D');
     expect(text(contiguousListRun(nodes[4] as Element, 3))).toBe('E');
+  });
+});
+
+describe('structure checks catch what xmllint cannot', () => {
+  it('a cell without a closing paragraph, an out-of-order property and a repeated revision id are faults', () => {
+    const bad =
+      '<w:tbl><w:tr><w:tc><w:tcPr/></w:tc></w:tr></w:tbl>' +
+      para(
+        run('a', '<w:rPr><w:i/><w:b/></w:rPr>'),
+        '<w:pPr><w:jc w:val="left"/><w:spacing/></w:pPr>',
+      ) +
+      para(
+        `<w:ins w:id="3" w:author="a" w:date="d">${run('x')}</w:ins><w:del w:id="3" w:author="a" w:date="d"/>`,
+      );
+    expect(wordStructureFaults(documentXml(bad))).toEqual([
+      'a table cell does not end with a paragraph',
+      'revision id 3 is used twice',
+      'spacing stands out of order in pPr',
+      'b stands out of order in rPr',
+    ]);
+  });
+
+  it('a long batch of mixed tracked edits keeps the structure', () => {
+    const table = `<w:tbl><w:tr><w:tc>${para(run('cell'))}</w:tc></w:tr></w:tbl>`;
+    const edited = editBody(THREE.replace('<w:sectPr/>', '') + table + '<w:sectPr/>', [
+      { op: 'set_style', id: 'p0', styleId: 'Title' },
+      {
+        op: 'format_paragraph',
+        id: 'p0',
+        patch: { alignment: 'center', spacing: { before: 120 } },
+      },
+      {
+        op: 'replace_block',
+        id: 'p0',
+        runs: [{ text: 'T', marks: ['strong', 'underline'] }],
+        ppr: { indent: { left: 360 }, keepNext: true },
+      },
+      {
+        op: 'format_text',
+        id: 'p1',
+        formatting: { bold: true, color: 'FF0000', fontSizeHalfPoints: 28 },
+        range: { start: 1, end: 3 },
+      },
+      { op: 'apply_char_style', id: 'p1', styleId: 'Emphasis' },
+      { op: 'delete', id: 'p3' },
+      { op: 'insert_block', afterId: 'p3', climbToBody: true, runs: [{ text: 'after table' }] },
+      { op: 'set_hyperlink', id: 'p2', href: 'https://x.test/' },
+    ]);
+    expect(edited.result.rejected).toEqual([]);
+    expect(wordStructureFaults(edited.xml)).toEqual([]);
+    expect(acceptReject(edited).accept).toBe(
+      // pandoc leaves out a table whose only paragraph is deleted.
+      'T\n\nBravo\n\nCharlie\n\nafter table',
+    );
   });
 });

@@ -13,6 +13,7 @@ import { validateDocxPackage } from './docx-package-validation.js';
 import { collectParagraphs } from './paragraph-walker.js';
 import { libreOfficeText, pythonDocx, pythonDocxRead } from './test-fixtures/docx-fixtures.js';
 import { CLOCK, pandocText, xmllint } from './test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const SOURCE = pythonDocx(`
 doc.add_heading('Quarterly report', 1)
@@ -52,6 +53,7 @@ async function edit(edits: (ids: (text: string) => string) => DocxEdit[], track:
   const bytes = await archive.writeWith(documentXml, rels.dirty ? rels.serialize() : null);
   await validateDocxPackage(bytes);
   xmllint(documentXml);
+  expect(wordStructureFaults(documentXml)).toEqual([]);
   if (rels.dirty) xmllint(rels.serialize());
   return { archive, result, documentXml, bytes, rels };
 }

@@ -9,6 +9,7 @@ import type { EditBatchResult } from '../docx-edit-core.js';
 import { DocxRelationships } from '../docx-relationships.js';
 import { collectParagraphs } from '../paragraph-walker.js';
 import { documentXml, packageOf, relsXml, withTempFile } from './docx-fixtures.js';
+import { wordStructureFaults } from './word-invariants.js';
 
 export const BATCH_DATE = '2026-03-04T05:06:07.089Z';
 export const CLOCK = () => new Date(BATCH_DATE);
@@ -81,6 +82,9 @@ export function pandocText(bytes: Uint8Array, mode: 'accept' | 'reject' | 'all')
 /** pandoc's accept and reject texts of an edited part. */
 export function acceptReject(edited: EditedPart): { accept: string; reject: string } {
   xmllint(edited.xml);
+  const faults = wordStructureFaults(edited.xml);
+  if (faults.length > 0)
+    throw new Error(`the edited part breaks Word's structure: ${faults.join('; ')}`);
   const rels = edited.rels.serialize();
   xmllint(rels);
   const bytes = docxPackage(edited.xml, rels);
