@@ -58,6 +58,19 @@ describe('section breaks', () => {
     );
   });
 
+  it('refuses a paragraph inside a table cell', () => {
+    const tbl = `<w:tbl><w:tblPr/><w:tblGrid><w:gridCol/></w:tblGrid><w:tr><w:tc>${para(run('in cell'))}</w:tc></w:tr></w:tbl>`;
+    const { result, xml } = batch(
+      tbl + para(run('after')),
+      [{ op: 'insert_section_break', id: 'p0', breakType: 'nextPage' }],
+      true,
+    );
+    expect(result.rejected.map((r) => r.reason)).toEqual([
+      "INVALID_TARGET: a section can only end at a paragraph of the document body, not inside a table or other container ('p0')",
+    ]);
+    expect(xml).not.toContain('<w:pPr>');
+  });
+
   it('refuses an unknown paragraph id', () => {
     const { result } = batch(
       para(run('x')),

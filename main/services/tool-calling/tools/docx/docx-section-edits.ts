@@ -86,6 +86,12 @@ export function insertSectionBreak(
   if (localNameOf(paragraph) !== 'p') {
     return `INVALID_TARGET: insert_section_break can only target a paragraph, not '${id}'`;
   }
+  // Word honours a section break only on a paragraph of the body itself; one in a table
+  // cell or a content control makes the file one it has to repair.
+  const parent = paragraph.parentNode as Element | null;
+  if (!parent || localNameOf(parent) !== 'body') {
+    return `INVALID_TARGET: a section can only end at a paragraph of the document body, not inside a table or other container ('${id}')`;
+  }
   const finalSectPr = bodyFinalSectPr(ctx.doc);
   if (!finalSectPr) {
     return 'MALFORMED_DOCX: document has no <w:body> to derive section geometry from';
