@@ -2,12 +2,14 @@
 // each taking the shared tool factory context. Those that take file paths will resolve and
 // check them with the context's path gate.
 
+import { createCreateDocxTool } from '../../services/tool-calling/tools/docx-tools/create-docx-tool.js';
 import { createFeaturesDocxTool } from '../../services/tool-calling/tools/docx-tools/features-docx-tool.js';
 import { createOpenDocxTool } from '../../services/tool-calling/tools/docx-tools/open-docx-tool.js';
 import { createReadDocxTool } from '../../services/tool-calling/tools/docx-tools/read-docx-tool.js';
 import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools/save-docx-tool.js';
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
+import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 
@@ -21,14 +23,14 @@ function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
 export { createReadDocxTool };
 export const createUpdateDocxTool = placeholder('update_docx');
 export { createSearchDocxTool };
-export const createCreateDocxTool = placeholder('create_docx');
+export { createCreateDocxTool };
 export const createStyleDocxTool = placeholder('style_docx');
 export { createOpenDocxTool, createSaveDocxTool, createFeaturesDocxTool };
 
 export { createReadXlsxTool };
 export const createCreateXlsxTool = placeholder('create_xlsx');
 export const createUpdateXlsxTool = placeholder('update_xlsx');
-export const createSaveXlsxTool = placeholder('save_xlsx');
+export { createSaveXlsxTool };
 
 export const createReadPptxTool = placeholder('read_pptx');
 export const createCreatePptxTool = placeholder('create_pptx');

@@ -11,6 +11,7 @@ import { createToolSandbox, type ToolSandbox } from '../../../test-fixtures/tool
 import { ToolOrchestrator } from '../../../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../../../tool-types.js';
 import { DocStateRegistry } from '../../docx/pm-state-registry.js';
+import { CreateDocxTool } from '../create-docx-tool.js';
 import { FeaturesDocxTool } from '../features-docx-tool.js';
 import { OpenDocxTool } from '../open-docx-tool.js';
 import { ReadDocxTool } from '../read-docx-tool.js';
@@ -23,6 +24,7 @@ export const DOCX_TOOL_NAMES = [
   'search_docx',
   'save_docx',
   'features_docx',
+  'create_docx',
 ] as const;
 
 export interface DocxToolWorld {
@@ -67,6 +69,7 @@ export function createDocxToolWorld(prefix = 'docx-tools-'): DocxToolWorld {
           new SaveDocxTool(context, { ...deps, userDataFolder: () => box.userData }),
       },
       { name: 'features_docx', factory: (context) => new FeaturesDocxTool(context) },
+      { name: 'create_docx', factory: (context) => new CreateDocxTool(context, deps) },
     ],
   });
   orchestrator.setAllowedTools([...DOCX_TOOL_NAMES]);

@@ -1,0 +1,79 @@
+// Where create_docx writes: the folder and name the model gave, resolved against the working
+// folder and gated, and the write itself, atomic and inside the folder that was checked (its
+// real path gated again, a ".git" folder never written in, the folder pinned for the rename).
+import { lstat, realpath } from 'node:fs/promises';
+import * as path from 'node:path';
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
+import { relativePathRefusal, writeTargetRefusal } from '../../path-check.js';
+import { pinFolder } from '../pinned-folder.js';
+import { writeDocxAtomically } from './docx-atomic-write.js';
+
+export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
+
+export type OutputPath =
+  | { readonly ok: true; readonly joined: string; readonly absolutePath: string }
+  | { readonly ok: false; readonly error: string };
+
+export function resolveOutputPath(
+  service: FileToolsService,
+  rawPath: unknown,
+  fileName: string,
+  workingDirectory: string,
+): OutputPath {
+  const folder = typeof rawPath === 'string' && rawPath.trim() !== '' ? rawPath.trim() : '.';
+  const joined = path.normalize(path.join(folder, fileName));
+  let absolutePath: string;
+  try {
+    absolutePath = service.resolvePath(joined, workingDirectory);
+  } catch (error) {
+    if (error instanceof RelativePathError) {
+      return { ok: false, error: relativePathRefusal('path', joined) };
+    }
+    throw error;
+  }
+  if (!service.checkPathAccess(absolutePath).allowed)
+    return { ok: false, error: CREATE_ACCESS_DENIED };
+  const gitRefusal = writeTargetRefusal(service, absolutePath, joined);
+  if (gitRefusal !== undefined) return { ok: false, error: gitRefusal };
+  return { ok: true, joined, absolutePath };
+}
+
+/** Null when written; else the failure's text (a missing folder included). */
+export async function writeOutput(
+  service: FileToolsService,
+  absolutePath: string,
+  bytes: Uint8Array,
+): Promise<string | null> {
+  let realFolder: string;
+  try {
+    realFolder = await realpath(path.dirname(absolutePath));
+  } catch (error) {
+    return `WRITE_ERROR: ${errorMessage(error)}`;
+  }
+  const baseName = path.basename(absolutePath);
+  const realTarget = path.join(realFolder, baseName);
+  if (!service.checkPathAccess(realTarget).allowed) return CREATE_ACCESS_DENIED;
+  const gitRefusal = writeTargetRefusal(service, realTarget, absolutePath);
+  if (gitRefusal !== undefined) return gitRefusal;
+  const pinned = await pinFolder(realFolder);
+  if (pinned.kind === 'moved') return CREATE_ACCESS_DENIED;
+  if (pinned.kind === 'missing') return `WRITE_ERROR: folder of '${absolutePath}' is missing`;
+  try {
+    // A replaced file keeps its permissions.
+    const existing = await lstat(pinned.entry(baseName)).catch(() => null);
+    const mode = existing?.isFile() === true ? existing.mode & 0o7777 : undefined;
+    await writeDocxAtomically({
+      entry: pinned.entry,
+      baseName,
+      purpose: 'create',
+      bytes,
+      ...(mode === undefined ? {} : { mode }),
+    });
+    return null;
+  } catch (error) {
+    return `WRITE_ERROR: ${errorMessage(error)}`;
+  } finally {
+    await pinned.close();
+  }
+}
