@@ -332,9 +332,9 @@ describe('a composer document written and reviewed in the chat', () => {
     await expect
       .poll(() => panel().getByRole('list', { name: 'Versions' }).textContent(), WAIT)
       .toContain('v2 · You · Edited by you');
-    await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'documents.png') });
 
     const written = await exportTo('CSV');
+    await page.screenshot({ path: path.join(ensure(SCREENSHOTS), 'documents.png') });
     expect(path.basename(written)).toBe('figures.csv');
     expect(path.dirname(written)).not.toBe(scratch);
     const book = sofficeConvert(written, 'xlsx', scratch);
