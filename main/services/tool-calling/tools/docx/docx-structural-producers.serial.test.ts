@@ -28,7 +28,11 @@ import { validateDocxPackage } from './docx-package-validation.js';
 import { updateImage } from './docx-picture-edits.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
-import { pythonDocx, pythonDocxRead } from './test-fixtures/docx-fixtures.js';
+import {
+  libreOfficeDocxFromHtml,
+  pythonDocx,
+  pythonDocxRead,
+} from './test-fixtures/docx-fixtures.js';
 import { CLOCK, xmllint } from './test-fixtures/edit-fixtures.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'structural-producers-'));
@@ -140,6 +144,13 @@ function pdfOf(bytes: Uint8Array, name: string): { text: string; pages: number }
 describe.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
   ['python-docx', FROM_PYTHON],
   ['npm docx', npmDocx],
+  [
+    'LibreOffice',
+    () =>
+      libreOfficeDocxFromHtml(
+        '<html><body><p>Opening words</p><table border="1"><tr><td>North</td><td>South</td></tr></table><p>Second page text</p></body></html>',
+      ),
+  ],
 ])('a document from %s, edited in place', (producer, make) => {
   it.each([false, true])(
     'with tracking %s opens everywhere with the expected counts',
