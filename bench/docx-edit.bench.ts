@@ -1,0 +1,161 @@
+// Editing a Word document in place: open a 300-page package, parse the document part, apply a
+// batch of ten tracked edits, write the part back with untouched blocks kept byte for byte and
+// repack, against the floor of the same path with no edit and a plain serialisation
+// (interleaved rounds; target at most 2.0: keeping untouched blocks byte for byte costs one
+// more serialisation of the part, before the edits, and a scan of each text). And whether a batch grows linearly: the time of one
+// edit in a batch of 2,000 over that in a batch of 200 (target at most 1.5), since the revision
+// scan runs once per batch and paragraph lookups are map lookups.
+// Run: node --import tsx bench/docx-edit.bench.ts (npm run bench adds --expose-gc).
+import type { Element } from '@xmldom/xmldom';
+
+import { parseXmlLenient, serializeXml } from '../src-shared/ooxml/xml-dom.js';
+import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
+import { applyEdits, type DocxEdit } from '../main/services/tool-calling/tools/docx/docx-edit.js';
+import { capturePartSplice } from '../main/services/tool-calling/tools/docx/docx-part-splice.js';
+import { DocxRelationships } from '../main/services/tool-calling/tools/docx/docx-relationships.js';
+import { collectParagraphs } from '../main/services/tool-calling/tools/docx/paragraph-walker.js';
+import {
+  contentTypesXml,
+  documentXml,
+  packageOf,
+  relsXml,
+} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
+
+const ROUNDS = 7;
+const run = (text: string, props = '') =>
+  `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+const para = (content: string, ppr = '') =>
+  `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ''}${content}</w:p>`;
+
+function page(n: number): string {
+  const body = Array.from({ length: 8 }, (_, i) =>
+    para(
+      run(`Paragraph ${i} of page ${n} with ordinary words, `) +
+        run('bold words', '<w:b/>') +
+        `<w:hyperlink r:id="rIdLink">${run('a link')}</w:hyperlink>` +
+        run(' and the end.'),
+      '<w:spacing w:after="120"/>',
+    ),
+  ).join('');
+  const cell = (text: string) => `<w:tc>${para(run(text))}</w:tc>`;
+  const table = `<w:tbl>${[0, 1].map((r) => `<w:tr>${cell(`r${r}c0`)}${cell(`r${r}c1`)}</w:tr>`).join('')}</w:tbl>`;
+  return para(run(`Section ${n}`), '<w:pStyle w:val="Heading1"/>') + body + table;
+}
+
+function documentOf(pages: number): Uint8Array {
+  return packageOf({
+    '[Content_Types].xml': contentTypesXml(['word/document.xml']),
+    '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
+    'word/document.xml': documentXml(Array.from({ length: pages }, (_, n) => page(n)).join('')),
+    'word/_rels/document.xml.rels': relsXml([
+      ['rIdLink', 'hyperlink', 'https://example.test/', 'External'],
+    ]),
+  });
+}
+
+function editsFor(count: number, paragraphs: number): DocxEdit[] {
+  const kinds = (i: number, id: string): DocxEdit => {
+    switch (i % 5) {
+      case 0:
+        return { op: 'replace', id, newText: `Replaced ${i}` };
+      case 1:
+        return { op: 'format_text', id, formatting: { bold: true }, range: { start: 2, end: 9 } };
+      case 2:
+        return { op: 'insert', afterId: id, newText: `Inserted ${i}` };
+      case 3:
+        return { op: 'set_style', id, styleId: 'Heading2' };
+      default:
+        return { op: 'delete', id };
+    }
+  };
+  return Array.from({ length: count }, (_, i) =>
+    kinds(i, `p${Math.floor((i * paragraphs) / count)}`),
+  );
+}
+
+async function editPath(bytes: Uint8Array, edits: number): Promise<number> {
+  const archive = await loadDocx(bytes);
+  const doc = parseXmlLenient(archive.documentXml);
+  const splice = capturePartSplice(archive.documentXml, doc);
+  const body = doc.getElementsByTagName('w:body').item(0) as Element;
+  const { nodes } = collectParagraphs(body);
+  const rels = DocxRelationships.parse(archive.documentRelsXml);
+  const result = applyEdits(doc, nodes, editsFor(edits, nodes.length), rels);
+  const packed = await archive.writeWith(splice.serialize(), rels.dirty ? rels.serialize() : null);
+  return packed.length > 0 ? result.applied : -1;
+}
+
+async function floorPath(bytes: Uint8Array): Promise<number> {
+  const archive = await loadDocx(bytes);
+  const doc = parseXmlLenient(archive.documentXml);
+  const body = doc.getElementsByTagName('w:body').item(0) as Element;
+  const { nodes } = collectParagraphs(body);
+  const packed = await archive.writeWith(serializeXml(doc));
+  return packed.length > 0 ? nodes.length : -1;
+}
+
+async function timeAsync(work: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const doc300 = documentOf(300);
+if ((await editPath(doc300, 10)) !== 10) throw new Error('the batch did not apply all its edits');
+
+const times = await interleave(ROUNDS, {
+  ours: () => timeAsync(() => editPath(doc300, 10)),
+  floor: () => timeAsync(() => floorPath(doc300)),
+});
+const ratio = medianRatio(times.ours, times.floor);
+console.log(
+  `300 pages, 10 edits: ours ${median(times.ours).toFixed(0)} ms, floor ${median(times.floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+);
+
+// The batch alone, on a parsed part, so the growth row measures the engine and not the package.
+const part300 = documentXml(Array.from({ length: 300 }, (_, n) => page(n)).join(''));
+function batchTime(edits: number): number {
+  const archive = parseXmlLenient(part300);
+  const body = archive.getElementsByTagName('w:body').item(0) as Element;
+  const { nodes } = collectParagraphs(body);
+  const list = editsFor(edits, nodes.length);
+  const rels = DocxRelationships.parse(null);
+  const start = performance.now();
+  const result = applyEdits(archive, nodes, list, rels);
+  const elapsed = performance.now() - start;
+  if (result.applied === 0) throw new Error('no edit applied');
+  return elapsed;
+}
+
+const perEdit: Record<number, number> = {};
+for (const edits of [200, 2000]) {
+  const rounds = Array.from({ length: 5 }, () => batchTime(edits));
+  perEdit[edits] = median(rounds) / edits;
+  console.log(
+    `${edits} edits: ${median(rounds).toFixed(1)} ms, ${(perEdit[edits] as number).toFixed(4)} ms an edit`,
+  );
+}
+const growth = (perEdit[2000] as number) / (perEdit[200] as number);
+
+recordSummary([
+  {
+    path: 'docx edit 300 pages, 10 tracked edits, splice + repack / parse + serialise + repack',
+    ratio,
+    target: '<= 2.0',
+    range: rangeOf(roundRatios(times.ours, times.floor)),
+  },
+  {
+    path: 'docx edit batch, time an edit at 2,000 edits / at 200',
+    ratio: growth,
+    target: '<= 1.5',
+  },
+]);
