@@ -86,6 +86,13 @@ export function replaceLinkText(ctx: EditContext, link: Element, displayText: st
   link.insertBefore(ins, displayInsertionPoint(link));
 }
 
+/** Refuses an address whose scheme is not web, mail or telephone (or that has none). */
+export function rejectDisallowedScheme(href: string): EditOutcome {
+  return safeHref(href) === null
+    ? 'INVALID_EDIT: set_hyperlink href must be an http, https, mailto or tel address'
+    : undefined;
+}
+
 export function setHyperlink(
   ctx: EditContext,
   paragraph: Element,
@@ -99,10 +106,9 @@ export function setHyperlink(
   if (cleaned === '') {
     return 'INVALID_EDIT: set_hyperlink href is empty after removing control characters';
   }
-  const target = safeHref(cleaned);
-  if (target === null) {
-    return 'INVALID_EDIT: set_hyperlink href must be an http, https, mailto or tel address';
-  }
+  const refusal = rejectDisallowedScheme(cleaned);
+  if (refusal) return refusal;
+  const target = safeHref(cleaned) as string;
   if (displayText !== undefined && sanitizeXmlText(displayText).trim() === '') {
     return 'INVALID_EDIT: display text is empty after removing control characters';
   }
