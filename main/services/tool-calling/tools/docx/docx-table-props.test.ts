@@ -1,7 +1,7 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
-import { applyStructuralEdits, type StructuralEdit } from './docx-edit-structural.js';
+import { applyStructuralEdits } from './docx-edit-structural.js';
 import { para, parsePart, run, xmllint } from './test-fixtures/edit-fixtures.js';
 
 const cell = (text: string, tcPr = '') => `<w:tc>${tcPr}${para(run(text))}</w:tc>`;
@@ -11,7 +11,7 @@ const table = (
   grid = '<w:gridCol w:w="100"/><w:gridCol w:w="100"/>',
 ) => `<w:tbl><w:tblPr>${tblPr}</w:tblPr><w:tblGrid>${grid}</w:tblGrid>${rows}</w:tbl>`;
 
-type Edit = Omit<StructuralEdit, 'anchor'>;
+type Edit = { readonly op: string; readonly [field: string]: unknown };
 
 /** Applies one op at the first paragraph in both modes; both must give the same markup. */
 function both(body: string, edit: Edit): { xml: string; reasons: string[] } {
