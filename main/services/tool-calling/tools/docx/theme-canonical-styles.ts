@@ -3,20 +3,31 @@
 // restyles the document without a change here. Children follow the schema's sequence.
 import { W_NS } from './docx-side-parts.js';
 
+/** The two palette colours the styles name by theme slot. */
+export interface StyleColours {
+  readonly accent1: string;
+  readonly hyperlink: string;
+}
+
 const PART_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
 const HEADING_FONTS = '<w:rFonts w:asciiTheme="majorHAnsi" w:hAnsiTheme="majorHAnsi"/>';
-const ACCENT1 = '<w:color w:val="1D4ED8" w:themeColor="accent1"/>';
 const size = (halfPoints: number): string =>
   `<w:sz w:val="${halfPoints}"/><w:szCs w:val="${halfPoints}"/>`;
 const spacing = (before: number, after: number): string =>
   `<w:spacing w:before="${before}" w:after="${after}"/>`;
 
-const heading = (level: 1 | 2 | 3, before: number, after: number, halfPoints: number): string =>
+const heading = (
+  accent1: string,
+  level: 1 | 2 | 3,
+  before: number,
+  after: number,
+  halfPoints: number,
+): string =>
   `<w:style w:type="paragraph" w:styleId="Heading${level}"><w:name w:val="heading ${level}"/>` +
   '<w:basedOn w:val="Normal"/><w:next w:val="Normal"/><w:uiPriority w:val="9"/><w:qFormat/>' +
   `<w:pPr><w:keepNext/><w:keepLines/>${spacing(before, after)}<w:outlineLvl w:val="${level - 1}"/></w:pPr>` +
-  `<w:rPr>${HEADING_FONTS}<w:b/>${ACCENT1}${size(halfPoints)}</w:rPr></w:style>`;
+  `<w:rPr>${HEADING_FONTS}<w:b/>${accentColour(accent1)}${size(halfPoints)}</w:rPr></w:style>`;
 
 const border = (side: string, color: string): string =>
   `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="${color}"/>`;
@@ -32,17 +43,19 @@ const DOC_DEFAULTS =
   '</w:pPr></w:pPrDefault></w:docDefaults>';
 
 // Word's built-in styles are named in lower case in the part ("heading 1") and shown with a
-// capital; readers match either. The first-row fill repeats accent1 beside the theme fill for
-// readers that do not resolve theme fills.
-const STYLES = [
+// capital; readers match either.
+const accentColour = (accent1: string): string =>
+  `<w:color w:val="${accent1}" w:themeColor="accent1"/>`;
+
+const styles = ({ accent1, hyperlink }: StyleColours): string[] => [
   '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:qFormat/></w:style>',
   '<w:style w:type="paragraph" w:styleId="Title"><w:name w:val="Title"/><w:basedOn w:val="Normal"/>' +
     '<w:next w:val="Normal"/><w:qFormat/>' +
     `<w:pPr>${spacing(240, 120)}<w:contextualSpacing/></w:pPr>` +
-    `<w:rPr>${HEADING_FONTS}<w:b/>${ACCENT1}<w:spacing w:val="-10"/>${size(56)}</w:rPr></w:style>`,
-  heading(1, 280, 80, 32),
-  heading(2, 200, 40, 26),
-  heading(3, 160, 40, 24),
+    `<w:rPr>${HEADING_FONTS}<w:b/>${accentColour(accent1)}<w:spacing w:val="-10"/>${size(56)}</w:rPr></w:style>`,
+  heading(accent1, 1, 280, 80, 32),
+  heading(accent1, 2, 200, 40, 26),
+  heading(accent1, 3, 160, 40, 24),
   '<w:style w:type="paragraph" w:styleId="Quote"><w:name w:val="Quote"/><w:basedOn w:val="Normal"/>' +
     '<w:next w:val="Normal"/><w:uiPriority w:val="29"/><w:qFormat/>' +
     `<w:pPr>${spacing(120, 120)}<w:ind w:left="720" w:right="720"/></w:pPr>` +
@@ -55,7 +68,7 @@ const STYLES = [
   '<w:style w:type="character" w:styleId="Strong"><w:name w:val="Strong"/><w:uiPriority w:val="22"/>' +
     '<w:qFormat/><w:rPr><w:b/><w:bCs/></w:rPr></w:style>',
   '<w:style w:type="character" w:styleId="Hyperlink"><w:name w:val="Hyperlink"/><w:uiPriority w:val="99"/>' +
-    '<w:unhideWhenUsed/><w:rPr><w:color w:val="1D4ED8" w:themeColor="hyperlink"/><w:u w:val="single"/></w:rPr></w:style>',
+    `<w:unhideWhenUsed/><w:rPr><w:color w:val="${hyperlink}" w:themeColor="hyperlink"/><w:u w:val="single"/></w:rPr></w:style>`,
   '<w:style w:type="table" w:default="1" w:styleId="TableNormal"><w:name w:val="Normal Table"/>' +
     '<w:uiPriority w:val="99"/><w:semiHidden/><w:unhideWhenUsed/>' +
     '<w:tblPr><w:tblInd w:w="0" w:type="dxa"/><w:tblCellMar><w:top w:w="0" w:type="dxa"/>' +
@@ -69,9 +82,17 @@ const STYLES = [
     border('insideV', 'E2E8F0') +
     '</w:tblBorders></w:tblPr>' +
     '<w:tblStylePr w:type="firstRow"><w:rPr><w:b/><w:color w:val="FFFFFF"/></w:rPr>' +
-    '<w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="1D4ED8" w:themeFill="accent1"/></w:tcPr></w:tblStylePr>' +
+    `<w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="${accent1}" w:themeFill="accent1"/></w:tcPr></w:tblStylePr>` +
     '<w:tblStylePr w:type="band1Horz"><w:tcPr><w:shd w:val="clear" w:color="auto" w:fill="F8FAFC"/></w:tcPr></w:tblStylePr>' +
     '</w:style>',
 ];
 
-export const CANONICAL_STYLES_XML = `${PART_DECLARATION}<w:styles xmlns:w="${W_NS}">${DOC_DEFAULTS}${STYLES.join('')}</w:styles>`;
+/**
+ * The styles part for a palette. Each colour named by theme slot also carries the slot's value,
+ * which readers that do not resolve theme colours (LibreOffice among them) show instead.
+ */
+export function stylesXmlFor(colours: StyleColours): string {
+  return `${PART_DECLARATION}<w:styles xmlns:w="${W_NS}">${DOC_DEFAULTS}${styles(colours).join('')}</w:styles>`;
+}
+
+export const CANONICAL_STYLES_XML = stylesXmlFor({ accent1: '1D4ED8', hyperlink: '1D4ED8' });

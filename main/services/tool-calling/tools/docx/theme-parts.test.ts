@@ -140,12 +140,25 @@ describe('the canonical look and a look built from a brief', () => {
     ]);
   });
 
-  it('changes only the theme part for a brief: names "Custom", no panose, system dk1/lt1, full format scheme', () => {
+  it('changes the theme part for a brief: names "Custom", no panose, system dk1/lt1, full format scheme', () => {
     const params = validateThemeParams(
       brief({ ...PALETTE, accent1: 'C2410C', dark2: '111111' }, FONTS),
     ) as { ok: true; value: Parameters<typeof buildThemeParts>[0] };
     const custom = buildThemeParts(params.value);
-    expect(custom.stylesXml).toBe(CANONICAL_STYLES_XML);
+    // The styles differ only in the value beside each accent1 slot, for readers that do not
+    // resolve theme colours; the hyperlink slot keeps its value.
+    expect(custom.stylesXml.replaceAll('C2410C', '1D4ED8')).toBe(CANONICAL_STYLES_XML);
+    expect(attrsOf(custom.stylesXml, 'color', 'w:val')).toEqual([
+      '1E293B',
+      'C2410C',
+      'C2410C',
+      'C2410C',
+      'C2410C',
+      '334155',
+      '1D4ED8',
+      'FFFFFF',
+    ]);
+    expect(attrsOf(custom.stylesXml, 'shd', 'w:fill')).toEqual(['C2410C', 'F8FAFC']);
     expect(custom.settingsXml).toBe(CANONICAL_SETTINGS_XML);
     expect(custom.sectPrXml).toBe(CANONICAL_SECTPR_XML);
     expect(attrsOf(custom.themeXml, 'theme', 'name')).toEqual(['Custom']);

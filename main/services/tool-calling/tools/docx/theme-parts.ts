@@ -1,8 +1,8 @@
 // One look for a Word document as OOXML texts (a theme part, a styles part, a settings
 // fragment and a page geometry fragment): the canonical house look "Veloran", and the look
-// built from a brief of ten palette colours and two typefaces, which differs from it only
-// inside the theme part.
-import { CANONICAL_STYLES_XML } from './theme-canonical-styles.js';
+// built from a brief of ten palette colours and two typefaces, which differs from it in the
+// theme part and in the palette values its styles carry beside their theme slots.
+import { CANONICAL_STYLES_XML, stylesXmlFor } from './theme-canonical-styles.js';
 import { W_NS } from './docx-side-parts.js';
 import { OFFICE_FMT_SCHEME } from './theme-format-scheme.js';
 
@@ -156,6 +156,7 @@ export const CANONICAL_THEME: Required<ThemeParts> = Object.freeze({
 export function buildThemeParts(params: ThemeParams): Required<ThemeParts> {
   return {
     ...CANONICAL_THEME,
+    stylesXml: stylesXmlFor(params.palette),
     themeXml: themeText(
       'Custom',
       params.palette,
