@@ -176,6 +176,26 @@ wb.create_sheet('Other')['A1'] = 'keep'
     );
   });
 
+  it('rewrites only the edited row of a sheet, every other byte of the part as it was', async () => {
+    const rows = Array.from(
+      { length: 50 },
+      (_unused, r) => `<row r="${r + 1}" spans="1:2"><c r="A${r + 1}"><v>${r}</v></c></row>`,
+    ).join('');
+    const bytes = handWrittenWorkbook({
+      sheetXml: `<sheetData>${rows}</sheetData><pageMargins left="0.7"/>`,
+    });
+    const before = part(bytes, 'xl/worksheets/sheet1.xml');
+    const after = part(
+      await patchXlsxCells(bytes, [edit(9, 1, 'ten')]),
+      'xl/worksheets/sheet1.xml',
+    );
+    const oldRow = '<row r="10" spans="1:2"><c r="A10"><v>9</v></c></row>';
+    const newRow =
+      '<row r="10" spans="1:2"><c r="A10"><v>9</v></c><c r="B10" t="inlineStr"><is><t xml:space="preserve">ten</t></is></c></row>';
+    expect(before).toContain(oldRow);
+    expect(after).toBe(before.replace(oldRow, newRow));
+  });
+
   it('addresses rows and cells without r by their position', async () => {
     const bytes = sheetXml('<row><c><v>1</v></c><c><v>2</v></c></row><row><c><v>3</v></c></row>');
     const out = await patchXlsxCells(bytes, [edit(1, 1, 'new'), edit(0, 1, 'b1')]);

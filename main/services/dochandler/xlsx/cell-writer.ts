@@ -12,6 +12,7 @@ import { invalidateXlsxCalculation, type PackageEdits } from './workbook-calcula
 import { openWorkbookPackage } from './workbook-package.js';
 import { resolveWorksheetPaths } from './worksheet-resolution.js';
 import { applyMergeAdditions, applyMergeRemovals, ensureCell, ensureRow } from './worksheet-dom.js';
+import { cellOfRow, spliceRows } from './worksheet-splice.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 
 export interface XlsxCellEdit {
@@ -159,27 +160,49 @@ export async function patchXlsxCells(
     const path = paths[sheetIndex] as string;
     const xml = await pkg.readText(path);
     if (xml === null) continue;
+    const sheetEdits = bySheet.get(sheetIndex) ?? [];
+    const change = merges.get(sheetIndex);
+    // The styles part is read at the first styled edit of the call, before any cell is written.
+    const styled = sheetEdits.some(
+      (item) => item.style !== undefined || item.numberFormat !== undefined,
+    );
+    const table = styled ? await styleTable() : null;
+    const writeCell = (doc: Document, cell: Element, cellEdit: XlsxCellEdit): void => {
+      setCellValue(doc, cell, cellEdit.value);
+      if (!table || (cellEdit.style === undefined && cellEdit.numberFormat === undefined)) return;
+      const current = Number(cell.getAttribute('s') ?? 0);
+      const index = table.resolveXfIndex(
+        Number.isInteger(current) ? current : 0,
+        cellEdit.style,
+        cellEdit.numberFormat,
+      );
+      cell.setAttribute('s', String(index));
+    };
+    if (!change) {
+      // Only the rows the edits name are parsed, and spliced back into the part's text.
+      const spliced = spliceRows(
+        xml,
+        sheetEdits.map((item) => item.row + 1),
+        (doc, row, rowNumber) => {
+          for (const item of sheetEdits) {
+            if (item.row + 1 === rowNumber) {
+              writeCell(doc, cellOfRow(doc, row, cellReference(item.row, item.col)), item);
+            }
+          }
+        },
+      );
+      if (spliced !== null) {
+        partEdits.changes.set(path, spliced);
+        continue;
+      }
+    }
     const doc = parseXmlLenient(xml);
     const sheetData = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'sheetData')[0];
     if (!sheetData) continue;
-    for (const edit of bySheet.get(sheetIndex) ?? []) {
-      const ref = cellReference(edit.row, edit.col);
-      const cell = ensureCell(doc, ensureRow(doc, sheetData, edit.row + 1), ref);
-      setCellValue(doc, cell, edit.value);
-      if (edit.style !== undefined || edit.numberFormat !== undefined) {
-        const table = await styleTable();
-        if (table) {
-          const current = Number(cell.getAttribute('s') ?? 0);
-          const index = table.resolveXfIndex(
-            Number.isInteger(current) ? current : 0,
-            edit.style,
-            edit.numberFormat,
-          );
-          cell.setAttribute('s', String(index));
-        }
-      }
+    for (const item of sheetEdits) {
+      const ref = cellReference(item.row, item.col);
+      writeCell(doc, ensureCell(doc, ensureRow(doc, sheetData, item.row + 1), ref), item);
     }
-    const change = merges.get(sheetIndex);
     if (change) {
       applyMergeRemovals(doc, change.removed);
       applyMergeAdditions(doc, doc.documentElement as Element, change.added);
