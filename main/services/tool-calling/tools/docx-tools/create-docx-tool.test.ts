@@ -295,6 +295,49 @@ f = rpr.find('.//' + W + 'rFonts')
 print(f.get(W + 'ascii'), f.get(W + 'asciiTheme'), f.get(W + 'cstheme'), rpr.find('.//' + W + 'sz').get(W + 'val'))`,
     );
     expect(read.trim()).toBe('Liberation Serif None minorBidi 26');
+    const themed = pythonDocxRead(
+      bytes,
+      `from lxml import etree
+A = '{http://schemas.openxmlformats.org/drawingml/2006/main}'
+part = [p for p in doc.part.package.iter_parts() if str(p.partname) == '/word/theme/theme1.xml'][0]
+t = etree.fromstring(part.blob)
+print(t.get('name'), t.find('.//' + A + 'majorFont/' + A + 'latin').get('typeface'), t.find('.//' + A + 'minorFont/' + A + 'latin').get('typeface'))
+c = doc.styles['Heading 1'].font.color
+print(c.theme_color, c.rgb, doc.paragraphs[0].style.name)`,
+    );
+    expect(themed.trim().split('\n')).toEqual([
+      'Custom DejaVu Sans Liberation Sans',
+      'ACCENT_1 (5) C2410C Heading 1',
+    ]);
+  });
+
+  it('returns the block warnings before the page warnings and writes a picture block through the registry', async () => {
+    world.put('logo.png', PNG);
+    const result = await created({
+      file_name: 'blocks.docx',
+      blocks: [
+        { type: 'paragraph', content: [{ type: 'text', text: 'Sized', marks: ['fontSize'] }] },
+        { type: 'image', src: 'id:logo', alt: 'Logo', placement: { wrap: 'nowhere' } },
+        { type: 'image', src: path.join(world.box.work, 'logo.png'), alt: 'By path' },
+      ],
+      images: [{ id: 'logo', path: 'logo.png' }],
+      options: { page: { verticalAlign: 'middle' } },
+    });
+    expect(result.warnings).toEqual([
+      'fontSize mark requires its value object, not a bare string',
+      'INVALID_PLACEMENT: wrap must be one of square|tight|topAndBottom|behind|inFront',
+      "dropped page.verticalAlign: 'align' must be one of top, center, both, bottom",
+    ]);
+    const bytes = new Uint8Array(fs.readFileSync(result.path));
+    await checkPackage(bytes);
+    const document = await partText(bytes, 'word/document.xml');
+    expect(document).toContain('Sized');
+    expect(document).toContain('[image: By path]');
+    expect(
+      OoxmlPackage.open(bytes)
+        .partNames()
+        .filter((n) => n.startsWith('word/media/')),
+    ).toHaveLength(1);
   });
 
   it('reads pictures only through the gated registry and keeps an unusable entry out', async () => {
