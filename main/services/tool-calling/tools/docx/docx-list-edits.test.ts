@@ -15,6 +15,7 @@ import {
   run,
   xmllint,
 } from './test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const item = (text: string, level = 0): ListBlockEntry => ({
   kind: 'item',
@@ -38,6 +39,7 @@ function edit(body: string, build: (nodes: Element[]) => StructuralEdit[], track
   const result = applyStructuralEdits(doc, build(nodes), track, rels, { clock: CLOCK });
   const xml = serializeXml(doc);
   xmllint(xml);
+  expect(wordStructureFaults(xml)).toEqual([]);
   return { doc, xml, result, bytes: docxPackage(xml, rels.serialize()) };
 }
 

@@ -13,6 +13,7 @@ import { DocxRelationships } from './docx-relationships.js';
 import { applyPageSectionProps } from './docx-section-edits.js';
 import { CLOCK, para, parsePart, run, xmllint } from './test-fixtures/edit-fixtures.js';
 import { documentXml, relsXml } from './test-fixtures/docx-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const FINAL =
   '<w:sectPr><w:headerReference w:type="default" r:id="rId9"/><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:bottom="1440" w:left="1440" w:right="1440" w:header="720" w:footer="720" w:gutter="0"/><w:cols w:space="720"/><w:titlePg/></w:sectPr>';
@@ -22,6 +23,7 @@ function batch(body: string, edits: DocxEdit[], track: boolean) {
   const result = applyEdits(doc, nodes, edits, undefined, track, { clock: CLOCK });
   const xml = serializeXml(doc);
   xmllint(xml);
+  expect(wordStructureFaults(xml)).toEqual([]);
   return { doc, xml, result };
 }
 

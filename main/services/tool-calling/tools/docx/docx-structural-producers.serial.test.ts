@@ -26,6 +26,7 @@ import { addPageNumbers } from './docx-footer.js';
 import { renderHeaderFooterBlocks, setHeaderFooter } from './docx-header-footer.js';
 import { validateDocxPackage } from './docx-package-validation.js';
 import { updateImage } from './docx-picture-edits.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
 import {
@@ -117,6 +118,7 @@ async function editPackage(bytes: Uint8Array, track: boolean): Promise<Uint8Arra
   const parts = new Map([...header.result.parts, ...pages.result.footerParts]);
   const contentTypes = pages.result.contentTypesXml ?? header.result.contentTypesXml;
   const documentXml = serializeXml(doc);
+  expect(wordStructureFaults(documentXml)).toEqual([]);
   const relsXml = rels.serialize();
   for (const part of [documentXml, relsXml, ...parts.values()]) xmllint(part);
   if (contentTypes) xmllint(contentTypes);

@@ -21,6 +21,7 @@ import {
   run,
   xmllint,
 } from './test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'table-edits-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -71,6 +72,7 @@ describe.each([true, false])('table ops with tracking %s', (track) => {
     expect(result.rejected).toEqual([]);
     const xml = serializeXml(doc);
     xmllint(xml);
+    expect(wordStructureFaults(xml)).toEqual([]);
     const bytes = docxPackage(xml, rels.serialize());
     const file = path.join(dir, `tables-${track}.docx`);
     fs.writeFileSync(file, bytes);

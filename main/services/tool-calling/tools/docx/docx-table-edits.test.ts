@@ -13,6 +13,7 @@ import {
   CLOCK,
 } from './test-fixtures/edit-fixtures.js';
 import { relsXml, withTempFile } from './test-fixtures/docx-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const cell = (text: string, tcPr = '') => `<w:tc>${tcPr}${para(run(text))}</w:tc>`;
 const row = (...cells: string[]) => `<w:tr>${cells.join('')}</w:tr>`;
@@ -31,6 +32,7 @@ function edit(body: string, build: Build, track: boolean) {
   const result = applyStructuralEdits(doc, build(nodes), track, rels, { clock: CLOCK });
   const xml = serializeXml(doc);
   xmllint(xml);
+  expect(wordStructureFaults(xml)).toEqual([]);
   return { doc, xml, result, bytes: docxPackage(xml, rels.serialize()) };
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { applyStructuralEdits } from './docx-edit-structural.js';
 import { para, parsePart, run, xmllint } from './test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 
 const cell = (text: string, tcPr = '') => `<w:tc>${tcPr}${para(run(text))}</w:tc>`;
 const table = (
@@ -20,6 +21,7 @@ function both(body: string, edit: Edit): { xml: string; reasons: string[] } {
     const res = applyStructuralEdits(doc, [{ ...edit, anchor: nodes[0] as Element }], track);
     const xml = serializeXml(doc);
     xmllint(xml);
+    expect(wordStructureFaults(xml)).toEqual([]);
     return { xml, reasons: res.rejected.map((r) => r.reason) };
   });
   expect(outcomes[0]).toEqual(outcomes[1]);
