@@ -1,8 +1,8 @@
 // Editing a Word document in place: open a 300-page package, parse the document part, apply a
 // batch of ten tracked edits, write the part back with untouched blocks kept byte for byte and
 // repack, against the floor of the same path with no edit and a plain serialisation
-// (interleaved rounds; target at most 2.0: keeping untouched blocks byte for byte costs one
-// more serialisation of the part, before the edits, and a scan of each text). And whether a batch grows linearly: the time of one
+// (interleaved rounds; target at most 1.5: keeping untouched blocks byte for byte costs a scan
+// of each text and a parse of each block whose serialisation differs from its source). And whether a batch grows linearly: the time of one
 // edit in a batch of 2,000 over that in a batch of 200 (target at most 1.5), since the revision
 // scan runs once per batch and paragraph lookups are map lookups.
 // Run: node --import tsx bench/docx-edit.bench.ts (npm run bench adds --expose-gc).
@@ -150,7 +150,7 @@ recordSummary([
   {
     path: 'docx edit 300 pages, 10 tracked edits, splice + repack / parse + serialise + repack',
     ratio,
-    target: '<= 2.0',
+    target: '<= 1.5',
     range: rangeOf(roundRatios(times.ours, times.floor)),
   },
   {

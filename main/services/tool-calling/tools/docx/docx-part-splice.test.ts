@@ -72,3 +72,16 @@ describe('splicing an edited part', () => {
     xmllint(out);
   });
 });
+
+describe('splicing decides by content, not by position', () => {
+  it('an edited block that the producer spelled oddly is written anew; an odd untouched one kept', () => {
+    const oddTarget = `<w:p w:rsidR='01'><w:r><w:t>target</w:t></w:r></w:p>`;
+    const text = part(`${QUIRKY}${oddTarget}${SECT}`);
+    const { out } = editTarget(text);
+    expect(out).toContain(QUIRKY);
+    expect(out).toContain(SECT);
+    expect(out).not.toContain(oddTarget);
+    expect(out).toContain('changed');
+    xmllint(out);
+  });
+});

@@ -4,7 +4,7 @@
 // Attribute quoting, entity spelling and whitespace inside untouched blocks therefore stay
 // as the producer wrote them.
 import type { Document, Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
 
 interface Span {
@@ -101,56 +101,62 @@ export interface PartSplice {
   serialize(): string;
 }
 
+/** The root and block container tags as the serialiser writes them, without any block. */
+function frameOf(doc: Document, container: Element): string {
+  const root = doc.documentElement as Element;
+  const frame = root.cloneNode(false) as Element;
+  if (container !== root) frame.appendChild(container.cloneNode(false));
+  return serializeXml(frame);
+}
+
 /**
- * Records the part's blocks before any edit. Falls back to plain serialisation when the
- * original text cannot be matched block for block to the parsed tree.
+ * Records where the part's blocks stand in its text before any edit. Falls back to plain
+ * serialisation when the text cannot be matched block for block to the parsed tree.
  */
 export function capturePartSplice(originalText: string, doc: Document): PartSplice {
   const container = blockContainer(doc);
   const original = scanLayout(originalText);
-  const before = serializeXml(doc);
-  const serializedBefore = scanLayout(before);
   const blocks = container ? childElements(container) : [];
-  if (
-    !container ||
-    !original ||
-    !serializedBefore ||
-    original.children.length !== blocks.length ||
-    serializedBefore.children.length !== blocks.length
-  ) {
+  if (!container || !original || original.children.length !== blocks.length) {
     return { serialize: () => serializeXml(doc) };
   }
-  const originalOf = new Map<Element, { source: string; serialized: string }>();
+  const sourceOf = new Map<Element, string>();
   blocks.forEach((block, i) => {
-    const o = original.children[i] as Span;
-    const s = serializedBefore.children[i] as Span;
-    originalOf.set(block, {
-      source: originalText.slice(o.start, o.end),
-      serialized: before.slice(s.start, s.end),
-    });
+    const span = original.children[i] as Span;
+    sourceOf.set(block, originalText.slice(span.start, span.end));
   });
-  const headBefore = before.slice(0, serializedBefore.content.start);
-  const tailBefore = before.slice(serializedBefore.content.end);
+  const prefix = originalText.slice(0, original.content.start);
+  const suffix = originalText.slice(original.content.end);
+  const frameBefore = frameOf(doc, container);
+  // What the serialiser writes for a block exactly as the producer wrote it: parsed alone
+  // inside the part's own frame, so its prefixes resolve as they did.
+  const serializedSource = (source: string): string | null => {
+    const text = serializeXml(parseXmlLenient(prefix + source + suffix));
+    const layout = scanLayout(text);
+    const only = layout?.children.length === 1 ? (layout.children[0] as Span) : null;
+    return only ? text.slice(only.start, only.end) : null;
+  };
   return {
     serialize(): string {
       const after = serializeXml(doc);
       const layout = scanLayout(after);
       const now = childElements(container);
       if (!layout || layout.children.length !== now.length) return after;
-      const head = after.slice(0, layout.content.start);
-      const tail = after.slice(layout.content.end);
-      let out = head === headBefore ? originalText.slice(0, original.content.start) : head;
+      const sameFrame = frameOf(doc, container) === frameBefore;
+      let out = sameFrame ? prefix : after.slice(0, layout.content.start);
       let cursor = layout.content.start;
       now.forEach((block, i) => {
         const span = layout.children[i] as Span;
         out += after.slice(cursor, span.start);
         const text = after.slice(span.start, span.end);
-        const kept = originalOf.get(block);
-        out += kept && kept.serialized === text ? kept.source : text;
+        const source = sourceOf.get(block);
+        const unchanged =
+          source !== undefined && (text === source || serializedSource(source) === text);
+        out += unchanged ? source : text;
         cursor = span.end;
       });
       out += after.slice(cursor, layout.content.end);
-      out += tail === tailBefore ? originalText.slice(original.content.end) : tail;
+      out += sameFrame ? suffix : after.slice(layout.content.end);
       return out;
     },
   };
