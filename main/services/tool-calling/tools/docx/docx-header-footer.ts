@@ -113,7 +113,12 @@ export function addPartOverride(
 ): string {
   const text =
     contentTypesXml && contentTypesXml.trim() !== '' ? contentTypesXml : MINIMAL_CONTENT_TYPES;
-  const doc = parseXmlLenient(text);
+  let doc: Document;
+  try {
+    doc = parseXmlLenient(text);
+  } catch {
+    return text; // an unreadable part is left for the package check to refuse
+  }
   const root = doc.getElementsByTagNameNS(CONTENT_TYPES_NS, 'Types').item(0) ?? doc.documentElement;
   if (!root) return text;
   for (const el of Array.from(root.getElementsByTagNameNS(CONTENT_TYPES_NS, 'Override'))) {
