@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import type { Node as PmNode } from 'prosemirror-model';
+import { loadDocx } from '../docx/docx-archive.js';
+import { buildDocxModel } from '../docx/docx-model.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
 import { pythonDocx, pythonDocxRead } from '../docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../docx/test-fixtures/edit-fixtures.js';
@@ -354,6 +357,25 @@ print(c.theme_color, c.rgb, doc.paragraphs[0].style.name)`,
       .filter((n) => n.startsWith('word/media/'));
     expect(media).toHaveLength(1);
     expect(await partText(bytes, 'word/document.xml')).toContain('[image: Gone]');
+  });
+
+  it('hands out the block ids every other tool reads from the written package', async () => {
+    const result = await created({
+      file_name: 'ids.docx',
+      markdown: '# One\n\n```\ncode line\n```\n\nAfter the code.\n\n> quoted\n\n- item',
+    });
+    const ids = (doc: PmNode) => {
+      const out: string[] = [];
+      doc.descendants((n) => {
+        if (typeof n.attrs.id === 'string') out.push(`${n.attrs.id}:${n.textContent}`);
+      });
+      return out;
+    };
+    const reread = buildDocxModel(await loadDocx(new Uint8Array(fs.readFileSync(result.path))));
+    const held = world.registry.get(result.doc_id, 'thread-1')!.doc;
+    expect(ids(held)).toEqual(ids(reread));
+    expect(ids(held)).toContain('p_2:After the code.');
+    expect(result.block_count).toBe(ids(reread).length);
   });
 
   it('releases the open entries of a replaced file, and a save of the new handle writes the same bytes', async () => {

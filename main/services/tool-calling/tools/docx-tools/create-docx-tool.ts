@@ -20,7 +20,7 @@ import {
 import { assignBlockIds } from '../docx/block-ids.js';
 import { blocksToPmDoc } from '../docx/blocks-to-pm.js';
 import { loadDocx } from '../docx/docx-archive.js';
-import { countBlocks } from '../docx/docx-model.js';
+import { buildDocxModel, countBlocks } from '../docx/docx-model.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
 import { applyPageSectionProps } from '../docx/docx-section-edits.js';
 import { gatedPictureReader } from '../docx/docx-writer-images.js';
@@ -183,7 +183,6 @@ export class CreateDocxTool extends DefinedTool {
         error: `BUILD_ERROR: failed to construct document tree: ${errorMessage(error)}`,
       };
     }
-    const doc = assignBlockIds(model).doc;
     const fail = (logged: string, error: string, cause: unknown): Built => {
       log.error(logged, undefined, { file_name: fileName, error: errorMessage(cause) });
       return { ok: false, error };
@@ -191,7 +190,7 @@ export class CreateDocxTool extends DefinedTool {
     let bytes: Uint8Array;
     try {
       const pathCheck = (p: string) => this.#service.isPathAllowed(p);
-      bytes = await pmDocToDocxBuffer(doc, options as WriterOptions, images, {
+      bytes = await pmDocToDocxBuffer(assignBlockIds(model).doc, options as WriterOptions, images, {
         warnings,
         readPicture: budgetedPictureReader(gatedPictureReader(pathCheck), warnings),
       });
@@ -235,7 +234,9 @@ export class CreateDocxTool extends DefinedTool {
     } catch (error) {
       return fail('[CreateDocxTool] package validation failed', errorMessage(error), error);
     }
-    return { ok: true, bytes, doc, warnings };
+    // The handle's model is the one every other Word tool reads from these bytes, so a block
+    // id handed out now names the block an edit of the handle resolves it to.
+    return { ok: true, bytes, doc: buildDocxModel(await loadDocx(bytes)), warnings };
   }
 
   /** The look's document defaults would drop the requested font; it is written over them. */
