@@ -6,6 +6,7 @@ import {
   REL_NS,
   WORD_NS,
   createEditContext,
+  nextAvailableRevisionId,
   revisionElement,
   wordElement,
 } from './docx-edit-core.js';
@@ -22,7 +23,6 @@ import {
   imageNaturalSize,
   nextDrawingId,
   nextMediaPartPath,
-  nextRevisionId,
 } from './docx-picture-parts.js';
 import {
   A_NS,
@@ -112,7 +112,8 @@ export function insertImage(input: InsertImageInput): PictureResult<MediaChange>
     alt: input.alt ?? '',
     drawingId: nextDrawingId(doc),
     trackChanges: input.trackChanges,
-    revisionId: nextRevisionId(doc),
+    // Above every revision id in use, formatting and cell changes included: Word wants them unique.
+    revisionId: nextAvailableRevisionId(doc),
     date: (input.clock ?? (() => new Date()))().toISOString(),
     ...(input.placement ? { placement: input.placement } : {}),
     ...(input.format ? { format: input.format } : {}),
