@@ -296,6 +296,8 @@ describe('the engine\u2019s own tracked edits round-trip through accept and reje
     ],
     ['replace', { op: 'replace', id: 'p1', newText: 'Other' }],
     ['insert', { op: 'insert', afterId: 'p1', newText: 'Between' }],
+    ['insert after the last paragraph', { op: 'insert', afterId: 'p2', newText: 'Last' }],
+    ['delete the last paragraph', { op: 'delete', id: 'p2' }],
     ['delete', { op: 'delete', id: 'p1' }],
   ])('%s: reject-all restores the original, accept-all equals the direct edit', (_name, edit) => {
     const tracked = editBody(original, [edit]);

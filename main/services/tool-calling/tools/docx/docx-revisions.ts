@@ -170,6 +170,29 @@ export function mergeWithNextParagraph(paragraph: Element): boolean {
   return true;
 }
 
+function previousElement(el: Element): Element | null {
+  for (let node = el.previousSibling; node; node = node.previousSibling) {
+    if (isElement(node)) return node;
+  }
+  return null;
+}
+
+/**
+ * An emptied paragraph that cannot join the next one (the last of the body, before a table)
+ * is removed when the paragraph before it can take its range markers, so that rejecting an
+ * insertion at the end, or accepting a deletion there, leaves no stray empty paragraph.
+ */
+function removeEmptiedIntoPrevious(paragraph: Element): boolean {
+  if (!isEmptied(paragraph) || hasSectionBreak(paragraph)) return false;
+  const previous = previousElement(paragraph);
+  if (!previous || localNameOf(previous) !== 'p') return false;
+  for (const child of childElements(paragraph)) {
+    if (localNameOf(child) !== 'pPr') previous.appendChild(child);
+  }
+  paragraph.parentNode?.removeChild(paragraph);
+  return true;
+}
+
 export function rejectFormatChange(record: Element): boolean {
   const props = record.parentNode;
   const earlier = childElements(record)[0];
@@ -289,7 +312,7 @@ export function applyRevisions(
       skipped++;
       continue;
     }
-    if (mergeWithNextParagraph(paragraph)) {
+    if (mergeWithNextParagraph(paragraph) || removeEmptiedIntoPrevious(paragraph)) {
       mark.parentNode?.removeChild(mark);
       applied++;
     } else skipped++;
