@@ -32,7 +32,12 @@ import { threadLabel } from './thread-row.js';
 import { DEFAULT_TIER } from './tiers.js';
 import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
-import { documentPrompt, relayDocumentAnswer } from './documents/document-turns.js';
+import {
+  documentPrompt,
+  isDocumentPrompt,
+  relayDocumentAnswer,
+  withDocumentText,
+} from './documents/document-turns.js';
 import { readExecutionTurns, stepsByAnswer, type TurnRecord } from './turn-steps.js';
 
 const MESSAGE_EVENTS = new Set([
@@ -88,6 +93,8 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   const [failure, setFailure] = useState<Failure | null>(null);
   const [notice, setNotice] = useState('');
   const [lastModel, setLastModel] = useState('');
+  /** The running turn answers with a document (document mode), not with prose. */
+  const [composing, setComposing] = useState(false);
   const threadRef = useRef<ThreadItem | null>(null);
   threadRef.current = thread;
   const bottom = useRef<HTMLDivElement>(null);
@@ -227,10 +234,12 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     }
     setTurn(startTurn(branchId));
     setRunning(true);
+    const sent = await documentPrompt(backend, threadId, text);
+    setComposing(isDocumentPrompt(sent));
     const outcome = await runTurn(backend, {
       ...input,
       threadId,
-      text: await documentPrompt(backend, threadId, text),
+      text: sent,
       partialAnswer: () => live.current?.answer ?? '',
     });
     setRunning(false);
@@ -417,7 +426,13 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
             />
           ))}
           {pendingUser !== null && <MessageView item={pendingUser} />}
-          {turn !== null && <LiveTurnView turn={turn} running={running} toolDetail={toolDetail} />}
+          {turn !== null && (
+            <LiveTurnView
+              turn={composing ? withDocumentText(turn) : turn}
+              running={running}
+              toolDetail={toolDetail}
+            />
+          )}
           {mine.map((request) => (
             <AskUserPrompt
               key={request.requestId}

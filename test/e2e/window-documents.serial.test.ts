@@ -102,6 +102,8 @@ function composerAnswer(content: string, description: string): string {
 function scriptedAnswer(lastUser: string): string {
   if (lastUser.includes('Write the launch plan')) return composerAnswer(FIRST_DRAFT, 'First draft');
   if (lastUser.includes('Firm up the plan')) return composerAnswer(REVISED, 'Dates and budget');
+  if (lastUser.includes('Add the ticket sale'))
+    return composerAnswer(`${KEPT}\nTickets go on sale in May.\n`, 'Ticket sale');
   if (lastUser.includes('Show the figures')) return MARKDOWN_ANSWER;
   return 'Launch plan';
 }
@@ -185,16 +187,15 @@ beforeAll(async () => {
   const [platform, backend] = await startPeers();
   peers = { platform, backend };
   const model = 'scripted-1';
-  backend.control.setResponder(
-    modelEndpointResponder(
-      new ModelEndpointConfig(endpoint.url, '', {
-        FAST: model,
-        BALANCED: model,
-        THINK: model,
-        THINK_MAX: model,
-      }),
-    ),
+  const endpointResponder = modelEndpointResponder(
+    new ModelEndpointConfig(endpoint.url, '', {
+      FAST: model,
+      BALANCED: model,
+      THINK: model,
+      THINK_MAX: model,
+    }),
   );
+  backend.control.setResponder(endpointResponder);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-data-'));
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-files-'));
   run = await startWindowApp({ viewport: { width: 1400, height: 900 }, peers, userData });
@@ -362,6 +363,21 @@ describe('a composer document written and reviewed in the chat', () => {
       expect.stringContaining('Accepted'),
       expect.stringContaining('Accepted'),
     ]);
+  });
+});
+
+describe('a proposal turned down', () => {
+  it('leaves the text as it was after Reject all', async () => {
+    await send('Add the ticket sale.');
+    await expect
+      .poll(() => review().locator('li.change').allTextContents(), WAIT)
+      .toEqual([expect.stringMatching(/^Added.*Tickets go on sale in May\.$/)]);
+    await review().getByRole('button', { name: 'Reject all' }).click();
+    await expect
+      .poll(() => review().getByRole('heading').textContent(), WAIT)
+      .toContain('all reviewed');
+    expect(await review().locator('li.change').textContent()).toContain('Rejected');
+    await expect.poll(documentText, WAIT).toBe(KEPT);
   });
 });
 

@@ -6,9 +6,14 @@
 
 import { artifactRegistry } from '../../../src-shared/artifacts/artifact-registry.js';
 import { parseComposerJson } from '../../../src-shared/chat/composer-answer.js';
-import { stripPromptAugmentation } from '../../../src-shared/chat/prompt-augmentation.js';
+import { extractStreamingJsonContent } from '../../../src-shared/chat/json-string-field.js';
+import {
+  AUGMENTATION_START,
+  stripPromptAugmentation,
+} from '../../../src-shared/chat/prompt-augmentation.js';
 import { mimeToCategory, type ArtifactCategory } from '../../../src-shared/types/artifact.js';
 import type { Backend } from '../bridge-client.js';
+import type { LiveTurn } from '../live-turn.js';
 import { readArtifacts } from './composer-records.js';
 
 /** Sent when a turn changed a thread's documents, so the panel reads them again. */
@@ -107,4 +112,17 @@ export async function relayDocumentAnswer(
   return added.success === true
     ? { stored: true }
     : { stored: false, error: String(added.error ?? '') };
+}
+
+/** Whether a sent text carries the document block, so its answer is a document. */
+export function isDocumentPrompt(sent: string): boolean {
+  return sent.includes(AUGMENTATION_START);
+}
+
+/**
+ * The running turn as the chat shows it while a document arrives: the document's text decoded
+ * so far instead of the JSON around it (nothing until the content has begun).
+ */
+export function withDocumentText(turn: LiveTurn): LiveTurn {
+  return { ...turn, answer: extractStreamingJsonContent(turn.answer) ?? '' };
 }
