@@ -25,7 +25,7 @@ import { applyStructuralEdits } from './docx-edit-structural.js';
 import { addPageNumbers } from './docx-footer.js';
 import { renderHeaderFooterBlocks, setHeaderFooter } from './docx-header-footer.js';
 import { validateDocxPackage } from './docx-package-validation.js';
-import { updateImage } from './docx-picture-edits.js';
+import { insertImage, updateImage } from './docx-picture-edits.js';
 import { wordStructureFaults } from './test-fixtures/word-invariants.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
@@ -182,7 +182,7 @@ def png(w, h):
 `;
 
 describe('a picture whose image python-docx stored once for two pictures', () => {
-  it('gets an image of its own when replaced; the other keeps the old one in LibreOffice', async () => {
+  it('gets an image of its own when replaced; the other keeps the old one, and a new one shows too', async () => {
     const bytes = pythonDocx(`
 ${PNG_SCRIPT}
 import io
@@ -218,22 +218,39 @@ doc.add_picture(io.BytesIO(png(4, 4)))
       ext: 'png',
     });
     if (!out.ok) throw new Error(out.reason);
+    // A third picture, new and tracked, after the first paragraph; it sees the part just added.
+    const added = insertImage({
+      documentDom: doc,
+      rels,
+      mediaPartNames: [...archive.mediaPartNames, ...out.value.mediaParts.keys()],
+      contentTypesXml: out.value.contentTypesXml ?? archive.contentTypesXml,
+      imageBytes: replacement,
+      ext: 'png',
+      alt: 'Added',
+      afterAnchor: pictureParagraph,
+      trackChanges: true,
+      clock: CLOCK,
+    });
+    if (!added.ok) throw new Error(added.reason);
     const documentXml = serializeXml(doc);
     xmllint(documentXml);
+    expect(wordStructureFaults(documentXml)).toEqual([]);
     const edited = await archive.writeWith(
       documentXml,
       rels.serialize(),
       null,
       null,
-      out.value.contentTypesXml,
-      out.value.mediaParts,
+      added.value.contentTypesXml ?? out.value.contentTypesXml,
+      new Map([...out.value.mediaParts, ...added.value.mediaParts]),
     );
     await validateDocxPackage(edited);
     const parts = pythonDocxRead(
       edited,
-      "print(len(doc.inline_shapes), sorted(p.partname for p in doc.part.package.iter_parts() if 'media' in p.partname))",
+      "print(len(doc.element.body.xpath('.//pic:pic')), sorted(p.partname for p in doc.part.package.iter_parts() if 'media' in p.partname))",
     );
-    expect(parts.trim()).toBe("2 ['/word/media/image1.png', '/word/media/image2.png']");
+    expect(parts.trim()).toBe(
+      "3 ['/word/media/image1.png', '/word/media/image2.png', '/word/media/image3.png']",
+    );
     const file = path.join(dir, 'pictures.docx');
     fs.writeFileSync(file, edited);
     const list = execFileSync('pdfimages', ['-list', sofficeConvert(file, 'pdf', dir)], {
@@ -244,6 +261,6 @@ doc.add_picture(io.BytesIO(png(4, 4)))
       .slice(2)
       .filter(Boolean)
       .map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'));
-    expect(sizes.sort()).toEqual(['4x4', '8x6']);
+    expect(sizes.sort()).toEqual(['4x4', '8x6', '8x6']);
   });
 });
