@@ -7,6 +7,7 @@ import { createFeaturesDocxTool } from '../../services/tool-calling/tools/docx-t
 import { createOpenDocxTool } from '../../services/tool-calling/tools/docx-tools/open-docx-tool.js';
 import { createReadDocxTool } from '../../services/tool-calling/tools/docx-tools/read-docx-tool.js';
 import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools/save-docx-tool.js';
+import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx-tools/update-docx-tool.js';
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
@@ -21,7 +22,7 @@ function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
 }
 
 export { createReadDocxTool };
-export const createUpdateDocxTool = placeholder('update_docx');
+export { createUpdateDocxTool };
 export { createSearchDocxTool };
 export { createCreateDocxTool };
 export const createStyleDocxTool = placeholder('style_docx');
