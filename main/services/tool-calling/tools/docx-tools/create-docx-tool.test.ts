@@ -182,6 +182,19 @@ describe('create_docx: documents', () => {
     expect(Buffer.from(entry.sourceArchive!.bytes).equals(bytes)).toBe(true);
   });
 
+  it('takes markdown beside an empty block list and a blank template name as a markdown call', async () => {
+    const result = await created({
+      file_name: 'm.docx',
+      markdown: 'Only text',
+      blocks: [],
+      template_file_name: '  ',
+    });
+    expect(result.block_count).toBe(1);
+    expect(
+      await partText(new Uint8Array(fs.readFileSync(result.path)), 'word/document.xml'),
+    ).toContain('Only text');
+  });
+
   it('writes blocks with the house look: canonical styles, theme, settings, Letter geometry, themed tables', async () => {
     const cell = [{ type: 'paragraph', content: [{ type: 'text', text: 'cell' }] }];
     const result = await created({
