@@ -1,3 +1,4 @@
+import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
@@ -226,6 +227,43 @@ describe('headers and footers of the final section', () => {
     });
     const link = setLinkToPrevious({ ...state, region: 'header', type: 'default', enabled: true });
     expect(link.ok && link.result.documentChanged).toBe(false);
+    expect(setDifferentFirstPage(state.documentDom, true)).toEqual({ ok: true, changed: false });
+  });
+});
+
+describe('header content and flags', () => {
+  it('two tables in a row are kept apart and the part ends with a paragraph', () => {
+    const table = {
+      kind: 'table' as const,
+      rows: [[[{ kind: 'paragraph' as const, runs: [{ text: 'c' }] }]]],
+    };
+    const doc = parseXmlLenient(
+      '<w:hdr xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
+    );
+    const kinds = renderHeaderFooterBlocks(doc, [table, table]).map(
+      (n) => (n as Element).localName,
+    );
+    expect(kinds).toEqual(['tbl', 'p', 'tbl', 'p']);
+  });
+
+  it('owning a region twice adds one part; an explicit off flag turned on reports a change once', () => {
+    const state = packageState(para(run('x')) + '<w:sectPr><w:titlePg w:val="0"/></w:sectPr>');
+    const first = setLinkToPrevious({
+      ...state,
+      region: 'footer',
+      type: 'default',
+      enabled: false,
+    });
+    const again = setLinkToPrevious({
+      ...state,
+      existingParts: first.ok ? first.result.parts : new Map(),
+      region: 'footer',
+      type: 'default',
+      enabled: false,
+    });
+    expect(first.ok && [...first.result.parts.keys()]).toEqual(['word/footer1.xml']);
+    expect(again.ok && again.result.parts.size).toBe(0);
+    expect(setDifferentFirstPage(state.documentDom, true)).toEqual({ ok: true, changed: true });
     expect(setDifferentFirstPage(state.documentDom, true)).toEqual({ ok: true, changed: false });
   });
 });

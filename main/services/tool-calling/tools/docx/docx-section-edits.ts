@@ -242,17 +242,24 @@ export function applyPageSectionProps(documentXml: string, props: PageSectionPro
     return documentXml;
   }
   const doc = parseXmlLenient(documentXml);
+  return applyPageSectionPropsTo(doc, props) ? serializeXml(doc) : documentXml;
+}
+
+/** The same on a parsed part (an update's batch DOM); false when the part has no body. */
+export function applyPageSectionPropsTo(doc: Document, props: PageSectionProps): boolean {
   const sectPr = bodyFinalSectPr(doc);
-  if (!sectPr) return documentXml;
+  if (!sectPr) return false;
   const place = (local: string, el: Element) => {
     for (const old of childrenByLocal(sectPr, local)) sectPr.removeChild(old);
     insertSectPrChildInOrder(sectPr, el);
   };
-  if (borders) place('pgBorders', buildPageBorders(doc, borders));
-  if (lineNumbering) place('lnNumType', buildLineNumbering(doc, lineNumbering));
-  if (verticalAlign !== undefined) place('vAlign', buildVerticalAlign(doc, verticalAlign));
-  if (pageNumberType) place('pgNumType', buildPageNumberType(doc, pageNumberType));
-  return serializeXml(doc);
+  if (props.borders) place('pgBorders', buildPageBorders(doc, props.borders));
+  if (props.lineNumbering) place('lnNumType', buildLineNumbering(doc, props.lineNumbering));
+  if (props.verticalAlign !== undefined) {
+    place('vAlign', buildVerticalAlign(doc, props.verticalAlign));
+  }
+  if (props.pageNumberType) place('pgNumType', buildPageNumberType(doc, props.pageNumberType));
+  return true;
 }
 
 /** Column or geometry change of the final section (the only one these edits reach). */
