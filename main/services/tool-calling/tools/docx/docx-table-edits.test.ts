@@ -169,6 +169,22 @@ describe('direct edits never leave a table without rows or a row without cells',
     expect(pandocTables(bytes, 'accept')).toEqual([]);
   });
 
+  it('deleting the first column is refused when only some rows would be left without cells', () => {
+    const ragged = table([
+      row(cell('Wide', '<w:tcPr><w:gridSpan w:val="2"/></w:tcPr>')),
+      row(cell('L'), cell('R')),
+    ]);
+    const { result, doc } = edit(
+      ragged,
+      (n) => [{ op: 'delete_column', anchor: n[1] as Element }],
+      false,
+    );
+    expect(result.rejected.map((r) => r.reason)).toEqual([
+      'INVALID_EDIT: deleting this column would leave a row without cells (merged or ragged table); split or delete that row first',
+    ]);
+    expect(tableShape(doc)).toEqual([[1, 2]]);
+  });
+
   it('a direct delete of a nested table leaves its cell ending with a paragraph', () => {
     const inner = table([row(cell('inner'))], 1);
     const body = table([row(`<w:tc>${inner}</w:tc>`)], 1) + para(run('Tail'));

@@ -161,13 +161,15 @@ export function deleteColumn(ctx: EditContext, anchor: Element): EditOutcome {
     }
     return undefined;
   }
-  const leavesEmptyRow = rows.some((row) => {
-    const cells = directCells(row);
-    return cells.length === 1 && found.col === 0;
-  });
-  if (leavesEmptyRow) {
+  const emptied = rows.filter((row) => directCells(row).length === 1 && found.col === 0).length;
+  if (emptied === rows.length) {
     removeTable(ctx, found.table);
     return undefined;
+  }
+  if (emptied > 0) {
+    // A row holding one cell (a span, a ragged row) would be left without cells; removing the
+    // whole table would take the other rows' content with it.
+    return 'INVALID_EDIT: deleting this column would leave a row without cells (merged or ragged table); split or delete that row first';
   }
   for (const row of rows) {
     const cell = directCells(row)[found.col];
