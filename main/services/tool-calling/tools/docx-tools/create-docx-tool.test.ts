@@ -356,6 +356,29 @@ print(c.theme_color, c.rgb, doc.paragraphs[0].style.name)`,
     ).toHaveLength(1);
   });
 
+  it('writes model text with characters XML forbids taken out and an unsafe link as plain text', async () => {
+    const result = await created({
+      file_name: 'hostile.docx',
+      blocks: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'Bell\u0007 here ' },
+            { type: 'text', text: 'click', marks: [{ type: 'link', href: 'javascript:alert(1)' }] },
+          ],
+        },
+      ],
+    });
+    expect(result.warnings).toEqual([
+      'A link whose target is not a web, mail or telephone address was written as text: click',
+    ]);
+    const bytes = new Uint8Array(fs.readFileSync(result.path));
+    await checkPackage(bytes);
+    const document = await partText(bytes, 'word/document.xml');
+    expect(document).toContain('Bell here');
+    expect(document).not.toMatch(/javascript|w:hyperlink/);
+  });
+
   it('reads pictures only through the gated registry and keeps an unusable entry out', async () => {
     world.put('logo.png', PNG);
     const result = await created({
