@@ -13,6 +13,8 @@ import { buildInsertedNodes } from './docx-edit-redline.js';
 import { getOrCreateLeadingChild, insertTcPrChildInOrder } from './docx-table-grid.js';
 import { childrenByLocal, firstChildByLocal } from './docx-edit-xml.js';
 
+const CELL_REVISION_MARKS = ['cellIns', 'cellDel', 'cellMerge', 'tcPrChange'];
+
 /** One block of a new cell: a paragraph of runs, or a nested table. */
 export type InsertTableCellBlock =
   | { readonly kind: 'paragraph'; readonly runs: readonly RunSpan[] }
@@ -44,7 +46,14 @@ export function buildInsertedCell(
 ): Element {
   const cell = wordElement(ctx.doc, 'tc');
   const tcPr = template ? firstChildByLocal(template, 'tcPr') : null;
-  if (tcPr) cell.appendChild(tcPr.cloneNode(true));
+  if (tcPr) {
+    const copy = tcPr.cloneNode(true) as Element;
+    // The template's own revision marks belong to it: copied, they would repeat its revision ids.
+    for (const local of CELL_REVISION_MARKS) {
+      for (const mark of childrenByLocal(copy, local)) copy.removeChild(mark);
+    }
+    cell.appendChild(copy);
+  }
   if (markCellInsert && ctx.trackChanges) {
     const props = getOrCreateLeadingChild(ctx, cell, 'tcPr');
     if (!firstChildByLocal(props, 'cellIns')) {

@@ -122,6 +122,19 @@ describe('tracked row, column and table edits come back on reject', () => {
     expect(cellWords(pandocText(bytes, 'accept'))).toEqual(acceptedCells);
   });
 
+  it('a row copied from a row with pending cell marks does not repeat their revision ids', () => {
+    const marked =
+      '<w:tcPr><w:tcW w:w="2000" w:type="dxa"/><w:cellIns w:id="40" w:author="X" w:date="2020-01-01T00:00:00Z"/></w:tcPr>';
+    const body = table([row(cell('A1', marked), cell('B1'))]) + para(run('After'));
+    const { xml } = edit(
+      body,
+      (n) => [{ op: 'insert_row', anchor: n[0] as Element, position: 'after' }],
+      true,
+    );
+    expect(xml.match(/w:id="40"/g)).toHaveLength(1);
+    expect(xml.match(/<w:tcW w:w="2000" w:type="dxa"\/>/g)).toHaveLength(2);
+  });
+
   it('tracked delete_column marks each cell deleted and keeps the grid column', () => {
     const { doc, xml } = edit(
       TWO_BY_TWO,
