@@ -254,6 +254,10 @@ async function exportTo(label: string): Promise<string> {
 
 describe('a composer document written and reviewed in the chat', () => {
   it('writes the document in document mode and lists it with its proposed text', async () => {
+    // A thread without documents keeps the panel folded to one button.
+    const unfold = panel().getByRole('button', { name: 'Documents' });
+    expect(await unfold.getAttribute('aria-expanded')).toBe('false');
+    await unfold.click();
     const mode = panel().getByRole('button', { name: /^Document mode/ });
     expect(await mode.getAttribute('aria-pressed')).toBe('false');
     await mode.click();

@@ -30,6 +30,8 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
   const [selected, setSelected] = useState('');
   const [mode, setMode] = useState<boolean | null>(documentModeStored(threadId));
   const [problem, setProblem] = useState('');
+  /** Shown or folded by the user; until then shown once there is something to show. */
+  const [expanded, setExpanded] = useState<boolean | null>(null);
 
   const load = async (): Promise<void> => {
     const [composed, files] = await Promise.all([
@@ -60,6 +62,7 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
 
   const on = mode ?? artifacts.length > 0;
   const current = artifacts.find((artifact) => artifact.id === selected) ?? artifacts[0];
+  const shown = expanded ?? (on || artifacts.length > 0 || managed.length > 0);
 
   const openFile = async (file: File): Promise<void> => {
     setProblem('');
@@ -90,10 +93,29 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
     await load();
   };
 
+  if (!shown) {
+    return (
+      <aside class="documents-panel folded" aria-label="Documents">
+        <button type="button" class="small" aria-expanded={false} onClick={() => setExpanded(true)}>
+          Documents
+        </button>
+      </aside>
+    );
+  }
+
   return (
     <aside class="documents-panel" aria-label="Documents">
       <header class="documents-head">
         <h2>Documents</h2>
+        <button
+          type="button"
+          class="link small"
+          aria-expanded={true}
+          aria-label="Hide documents"
+          onClick={() => setExpanded(false)}
+        >
+          Hide
+        </button>
         <button
           type="button"
           class="small"
