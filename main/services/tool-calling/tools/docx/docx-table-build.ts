@@ -15,6 +15,16 @@ import { childrenByLocal, firstChildByLocal } from './docx-edit-xml.js';
 
 const CELL_REVISION_MARKS = ['cellIns', 'cellDel', 'cellMerge', 'tcPrChange'];
 
+/** A copy of cell properties for a new cell, without the marks of the source's own revisions. */
+export function copyCellProps(tcPr: Element): Element {
+  const copy = tcPr.cloneNode(true) as Element;
+  // Copied, the source's revision marks would repeat its revision ids.
+  for (const local of CELL_REVISION_MARKS) {
+    for (const mark of childrenByLocal(copy, local)) copy.removeChild(mark);
+  }
+  return copy;
+}
+
 /** One block of a new cell: a paragraph of runs, or a nested table. */
 export type InsertTableCellBlock =
   | { readonly kind: 'paragraph'; readonly runs: readonly RunSpan[] }
@@ -46,14 +56,7 @@ export function buildInsertedCell(
 ): Element {
   const cell = wordElement(ctx.doc, 'tc');
   const tcPr = template ? firstChildByLocal(template, 'tcPr') : null;
-  if (tcPr) {
-    const copy = tcPr.cloneNode(true) as Element;
-    // The template's own revision marks belong to it: copied, they would repeat its revision ids.
-    for (const local of CELL_REVISION_MARKS) {
-      for (const mark of childrenByLocal(copy, local)) copy.removeChild(mark);
-    }
-    cell.appendChild(copy);
-  }
+  if (tcPr) cell.appendChild(copyCellProps(tcPr));
   if (markCellInsert && ctx.trackChanges) {
     const props = getOrCreateLeadingChild(ctx, cell, 'tcPr');
     if (!firstChildByLocal(props, 'cellIns')) {

@@ -4,7 +4,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { EditContext, EditOutcome } from './docx-edit-core.js';
 import { ancestorByLocal, childrenByLocal, localNameOf } from './docx-edit-xml.js';
-import { buildInsertedEmptyParagraph } from './docx-table-build.js';
+import { buildInsertedEmptyParagraph, copyCellProps } from './docx-table-build.js';
 import {
   appendVMerge,
   cellRowCol,
@@ -124,7 +124,7 @@ function splitAcross(
       cell.namespaceURI,
       cell.nodeName,
     );
-    created.appendChild(tcPr.cloneNode(true));
+    created.appendChild(copyCellProps(tcPr));
     created.appendChild(buildInsertedEmptyParagraph(ctx));
     after.parentNode?.insertBefore(created, after.nextSibling);
     after = created;
