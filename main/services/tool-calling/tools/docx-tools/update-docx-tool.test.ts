@@ -306,7 +306,7 @@ describe('comments', () => {
     expect(data.applied).toBe(1);
     let after = await read(lease.doc_id);
     expect(after.comments).toMatchObject([
-      { id: '0', author: 'Ann', text: 'Which year?', resolved: false, anchor: intro },
+      { id: '0', author: 'Ann (via Veloran)', text: 'Which year?', resolved: false, anchor: intro },
     ]);
     const archive = await loadDocx(held(lease.doc_id));
     expect(archive.commentsXml).toContain(`w:date="${BATCH_DATE}"`);
@@ -334,8 +334,8 @@ describe('comments', () => {
     expect(
       after.comments.map(({ id, author, text, resolved }) => ({ id, author, text, resolved })),
     ).toEqual([
-      { id: '0', author: 'Ann', text: 'Which year is meant?', resolved: true },
-      { id: '1', author: 'Reviewer', text: '2025.', resolved: false },
+      { id: '0', author: 'Ann (via Veloran)', text: 'Which year is meant?', resolved: true },
+      { id: '1', author: 'Reviewer (via Veloran)', text: '2025.', resolved: false },
     ]);
 
     data = dataOf<Update>(

@@ -52,8 +52,28 @@ const idReason = (op: string) =>
 const textReason = (op: string) => `INVALID_EDIT: ${op} requires non-empty 'text'`;
 const notObject = (op: string) => `INVALID_EDIT: ${op} must be an object`;
 
-function dateOf(edit: Obj, now: NowIso): string {
-  return typeof edit.date === 'string' && edit.date.trim() !== '' ? edit.date.trim() : now();
+// Word reads w:date as an xsd:dateTime; free text there makes it repair the file.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+
+function dateOf(op: string, edit: Obj, now: NowIso): Parsed<string> {
+  if (typeof edit.date !== 'string' || edit.date.trim() === '') return { ok: true, value: now() };
+  const date = edit.date.trim();
+  if (!ISO_DATE_TIME.test(date) || Number.isNaN(Date.parse(date))) {
+    return fail(
+      `INVALID_EDIT: ${op} 'date' must be an ISO 8601 date and time, e.g. 2025-01-31T09:00:00Z`,
+    );
+  }
+  return { ok: true, value: date };
+}
+
+export const ASSISTANT_SUFFIX = ' (via Veloran)';
+
+/**
+ * The author a comment is stored under. The model writes every comment, so a name it gives
+ * is marked as written through the assistant rather than passing as that person's own.
+ */
+export function assistantAuthor(name: string): string {
+  return name.endsWith(ASSISTANT_SUFFIX.trim()) ? name : `${name}${ASSISTANT_SUFFIX}`;
 }
 
 export function parseAddCommentOp(
@@ -66,7 +86,10 @@ export function parseAddCommentOp(
   const author = typeof edit.author === 'string' ? edit.author.trim() : '';
   if (author === '') return fail("INVALID_EDIT: add_comment requires a non-empty 'author'");
   if (typeof edit.text !== 'string' || edit.text === '') return fail(textReason('add_comment'));
-  return { ok: true, value: { target, author, date: dateOf(edit, now), text: edit.text } };
+  const date = dateOf('add_comment', edit, now);
+  if (!date.ok) return date;
+  const value = { target, author: assistantAuthor(author), date: date.value, text: edit.text };
+  return { ok: true, value };
 }
 
 export function parseAppendCommentOp(
@@ -78,8 +101,10 @@ export function parseAppendCommentOp(
   if (commentId === null) return fail(idReason('append_comment'));
   if (typeof edit.text !== 'string' || edit.text === '') return fail(textReason('append_comment'));
   const given = typeof edit.author === 'string' ? edit.author.trim() : '';
-  const author = given === '' ? 'Reviewer' : given;
-  return { ok: true, value: { commentId, author, date: dateOf(edit, now), text: edit.text } };
+  const author = assistantAuthor(given === '' ? 'Reviewer' : given);
+  const date = dateOf('append_comment', edit, now);
+  if (!date.ok) return date;
+  return { ok: true, value: { commentId, author, date: date.value, text: edit.text } };
 }
 
 export function parseEditCommentOp(edit: unknown): Parsed<EditCommentRecord> {
