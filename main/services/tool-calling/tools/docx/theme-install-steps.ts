@@ -190,6 +190,8 @@ export interface PackageWiring {
   readonly styles?: boolean;
   /** Where the theme part lies, when the document's own relationship names another part. */
   readonly themePartName?: string;
+  /** Where the settings part lies, likewise. */
+  readonly settingsPartName?: string;
 }
 
 function appendChildElement(doc: Document, name: string, attrs: Record<string, string>): void {
@@ -216,18 +218,22 @@ export function ensureThemeContentType(
     overrides.add(partName);
   };
   ensure(opts.themePartName ?? `/${THEME_PART_PATH}`, THEME_CONTENT_TYPE);
-  if (opts.settings) ensure(`/${SETTINGS_PART_PATH}`, SETTINGS_CONTENT_TYPE);
+  if (opts.settings)
+    ensure(opts.settingsPartName ?? `/${SETTINGS_PART_PATH}`, SETTINGS_CONTENT_TYPE);
   if (opts.styles === true) ensure('/word/styles.xml', STYLES_CONTENT_TYPE);
   return serializeXml(doc);
 }
 
 const relationshipsOf = (doc: Document): Element[] => childrenNamed(rootOf(doc), 'Relationship');
 
-/** The target of the document's theme relationship, or null when it has none. */
-export function themeRelationshipTarget(documentRelsXml: string | null | undefined): string | null {
+/** The target of the document's first relationship of that type, or null when it has none. */
+export function relationshipTarget(
+  documentRelsXml: string | null | undefined,
+  type: string,
+): string | null {
   if (isBlank(documentRelsXml)) return null;
   const rel = relationshipsOf(parseXml(documentRelsXml, 'document.xml.rels')).find(
-    (el) => el.getAttribute('Type') === THEME_REL_TYPE,
+    (el) => el.getAttribute('Type') === type,
   );
   return rel?.getAttribute('Target') ?? null;
 }

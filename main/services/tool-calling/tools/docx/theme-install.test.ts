@@ -200,6 +200,26 @@ describe('applyThemeParts', () => {
     );
   });
 
+  it('puts the settings into the part an existing settings relationship names', async () => {
+    const bytes = minimalDocx(
+      '<w:p/>',
+      { 'word/mysettings.xml': `<w:settings ${W}><w:zoom w:percent="90"/></w:settings>` },
+      relsXml([['rId4', 'settings', 'mysettings.xml']]),
+    );
+    const parts = await partsOf((await applyThemeParts(bytes, CANONICAL_THEME)).bytes);
+    expect(parts.has('word/settings.xml')).toBe(false);
+    expect(localNames(parts.get('word/mysettings.xml')!, 'settings')).toEqual([
+      'zoom',
+      'defaultTabStop',
+      'clrSchemeMapping',
+    ]);
+    expect(attr(parts.get('word/_rels/document.xml.rels')!, 'Relationship', 'Target')).toEqual([
+      'mysettings.xml',
+      'theme/theme1.xml',
+      'styles.xml',
+    ]);
+  });
+
   it('keeps the page geometry when asked, and fails on a theme text that does not parse', async () => {
     const bytes = minimalDocx('<w:p/><w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>');
     const kept = await partsOf(

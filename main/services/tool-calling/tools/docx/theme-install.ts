@@ -2,6 +2,7 @@
 // theme written as the theme part, its settings children put into the settings part, its page
 // geometry on the final section, and tables on its table styles shown with their look. Every
 // other part is carried over unchanged; nothing is read from or written to disk.
+import { describeViolation, OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
 import { loadDocx } from './docx-archive.js';
 import { resolveTarget } from './docx-package-validation.js';
 import type { ThemeParts } from './theme-parts.js';
@@ -14,7 +15,9 @@ import {
   setSectPrGeometry,
   SETTINGS_PART_PATH,
   THEME_PART_PATH,
-  themeRelationshipTarget,
+  relationshipTarget,
+  SETTINGS_REL_TYPE,
+  THEME_REL_TYPE,
 } from './theme-install-steps.js';
 import { parseXml } from './theme-xml.js';
 
@@ -35,8 +38,20 @@ export interface ThemeInstallResult {
   };
 }
 
-/** The package part a relationship target of the document part names ("word/…"). */
-const documentPartPath = (target: string): string => resolveTarget('word/', target);
+/** The part the document's relationship of that type names ("word/…"), else the usual one. */
+function partOf(relsXml: string | null, type: string, usual: string): string {
+  const target = relationshipTarget(relsXml, type);
+  return target === null ? usual : resolveTarget('word/', target);
+}
+
+async function readPackagePart(bytes: Uint8Array, name: string): Promise<string | null> {
+  const pkg = OoxmlPackage.open(bytes, {
+    onViolation: (violation) => {
+      throw new Error(`MALFORMED_DOCX: ${describeViolation(violation)}`);
+    },
+  });
+  return pkg.readText(name);
+}
 
 export async function applyThemeParts(
   bytes: Uint8Array,
@@ -53,22 +68,27 @@ export async function applyThemeParts(
   }
   documentXml = conformThemedTables(documentXml, parts.stylesXml);
 
-  // A document whose theme relationship names another part would never see a theme written
-  // beside it; the look goes where the relationship points.
-  const existingTarget = themeRelationshipTarget(archive.documentRelsXml);
-  const themePath = existingTarget === null ? THEME_PART_PATH : documentPartPath(existingTarget);
+  // A document whose theme or settings relationship names another part would never see a part
+  // written beside it; the look goes where the relationship points.
+  const themePath = partOf(archive.documentRelsXml, THEME_REL_TYPE, THEME_PART_PATH);
+  const settingsPath = partOf(archive.documentRelsXml, SETTINGS_REL_TYPE, SETTINGS_PART_PATH);
   const newParts = new Map<string, string>([[themePath, parts.themeXml]]);
 
   let settingsCreated = false;
   if (parts.settingsXml !== undefined) {
-    const installed = installThemeSettings(archive.settingsXml, parts.settingsXml);
+    const current =
+      settingsPath === SETTINGS_PART_PATH
+        ? archive.settingsXml
+        : await readPackagePart(bytes, settingsPath);
+    const installed = installThemeSettings(current, parts.settingsXml);
     settingsCreated = installed.created;
-    newParts.set(SETTINGS_PART_PATH, installed.xml);
+    newParts.set(settingsPath, installed.xml);
   }
   const wiring = {
     settings: settingsCreated,
     styles: stylesCreated,
     themePartName: `/${themePath}`,
+    settingsPartName: `/${settingsPath}`,
   };
   const contentTypes = ensureThemeContentType(archive.contentTypesXml, wiring);
   const rels = ensureThemeRels(archive.documentRelsXml, wiring);
