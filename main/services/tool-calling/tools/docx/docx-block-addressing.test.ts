@@ -26,7 +26,7 @@ describe('block ids to paragraph positions', () => {
         para(run('End')),
     );
     const { blockIdToIndex, paragraphIds } = buildBlockAddressing(model);
-    const [heading, table, last] = pmDocToBlocks(model) as [
+    const [heading, table, last] = pmDocToBlocks(model) as unknown as [
       { id: string },
       { id: string; rowIds: string[]; cellIds: string[][] },
       { id: string },
