@@ -16,7 +16,7 @@ import { children } from './style-table.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 
 /** Writes the position-derived `r` of every row, and of every cell of a row it touches, so a new `r` never collides with an implied one. */
-function addressRows(sheetData: Element): Element[] {
+export function addressRows(sheetData: Element): Element[] {
   const rows = children(sheetData, 'row');
   let previous = 0;
   for (const row of rows) {
@@ -30,7 +30,7 @@ function addressRows(sheetData: Element): Element[] {
   return rows;
 }
 
-function addressCells(row: Element): Element[] {
+export function addressCells(row: Element): Element[] {
   const cells = children(row, 'c');
   const rowNumber = Number(row.getAttribute('r'));
   let previous = -1;
