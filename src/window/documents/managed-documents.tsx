@@ -104,6 +104,8 @@ function ManagedDocumentRow({
       reason?: unknown;
     };
     if (answer.success === true) await onChanged();
+    else if (answer.reason === 'stale')
+      setProblem('The file changed in the meantime; look at its versions again, then revert.');
     else setProblem(String(answer.message ?? answer.reason ?? 'The request failed'));
   };
 
