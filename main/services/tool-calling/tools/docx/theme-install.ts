@@ -3,8 +3,10 @@
 // geometry on the final section, and tables on its table styles shown with their look. Every
 // other part is carried over unchanged; nothing is read from or written to disk.
 import { describeViolation, OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { loadDocx } from './docx-archive.js';
+import { loadDocx, NUMBERING_PART_PATH } from './docx-archive.js';
 import { resolveTarget } from './docx-package-validation.js';
+import type { ReferenceLook } from './reference-extract.js';
+import type { RestyleMode } from './restyle-modes.js';
 import type { ThemeParts } from './theme-parts.js';
 import {
   conformThemedTables,
@@ -19,11 +21,23 @@ import {
   SETTINGS_REL_TYPE,
   THEME_REL_TYPE,
 } from './theme-install-steps.js';
+import {
+  restyleDocumentText,
+  restyleListLooks,
+  settingsFragmentFor,
+  wireReferenceLook,
+  type ReferenceWiringResult,
+  type RestyleCounts,
+} from './theme-restyle.js';
 import { parseXml } from './theme-xml.js';
 
 export interface ThemeInstallOptions {
   /** Leaves the final section's page size and margins as they are. */
   readonly preserveGeometry?: boolean;
+  /** Takes the restyle path: direct formatting stripped by mode, every table re-pointed. */
+  readonly mode?: RestyleMode;
+  /** With a reference's look: its front matter put ahead of the body. */
+  readonly cloneFrontMatter?: boolean;
   /** Receives the one info line of a finished install (the engine has no logger of its own). */
   readonly log?: (message: string, fields: Readonly<Record<string, unknown>>) => void;
 }
@@ -31,11 +45,12 @@ export interface ThemeInstallOptions {
 export interface ThemeInstallResult {
   readonly bytes: Uint8Array;
   readonly stripped: {
-    readonly mode: null;
+    readonly mode: RestyleMode | null;
     readonly runProps: number;
     readonly paraProps: number;
     readonly tablesConformed: number;
   };
+  readonly frontMatter?: ReferenceWiringResult['frontMatter'];
 }
 
 /** The part the document's relationship of that type names ("word/…"), else the usual one. */
@@ -55,7 +70,7 @@ async function readPackagePart(bytes: Uint8Array, name: string): Promise<string 
 
 export async function applyThemeParts(
   bytes: Uint8Array,
-  parts: ThemeParts,
+  parts: ThemeParts & ReferenceLook,
   opts: ThemeInstallOptions = {},
 ): Promise<ThemeInstallResult> {
   const archive = await loadDocx(bytes);
@@ -66,21 +81,39 @@ export async function applyThemeParts(
   if (parts.sectPrXml !== undefined && opts.preserveGeometry !== true) {
     documentXml = setSectPrGeometry(documentXml, parts.sectPrXml);
   }
-  documentXml = conformThemedTables(documentXml, parts.stylesXml);
+  const mode = opts.mode ?? null;
+  let counts: RestyleCounts = { runProps: 0, paraProps: 0, tablesConformed: 0 };
+  if (mode === null) {
+    documentXml = conformThemedTables(documentXml, parts.stylesXml);
+  } else {
+    ({ xml: documentXml, counts } = restyleDocumentText(documentXml, parts, mode));
+  }
 
   // A document whose theme or settings relationship names another part would never see a part
   // written beside it; the look goes where the relationship points.
   const themePath = partOf(archive.documentRelsXml, THEME_REL_TYPE, THEME_PART_PATH);
   const settingsPath = partOf(archive.documentRelsXml, SETTINGS_REL_TYPE, SETTINGS_PART_PATH);
   const newParts = new Map<string, string>([[themePath, parts.themeXml]]);
+  const newMedia = new Map<string, Uint8Array>();
 
+  let remapped = 0;
+  if (mode !== null) {
+    const lists = restyleListLooks(parts, mode, archive.numberingXml, documentXml);
+    documentXml = lists.documentXml;
+    remapped = lists.remapped;
+    if (lists.numberingXml !== null) newParts.set(NUMBERING_PART_PATH, lists.numberingXml);
+  }
+
+  const cloning =
+    mode !== null && opts.cloneFrontMatter === true && parts.frontMatter !== undefined;
+  const settingsFragment = mode === null ? parts.settingsXml : settingsFragmentFor(parts, cloning);
   let settingsCreated = false;
-  if (parts.settingsXml !== undefined) {
+  if (settingsFragment !== undefined) {
     const current =
       settingsPath === SETTINGS_PART_PATH
         ? archive.settingsXml
         : await readPackagePart(bytes, settingsPath);
-    const installed = installThemeSettings(current, parts.settingsXml);
+    const installed = installThemeSettings(current, settingsFragment);
     settingsCreated = installed.created;
     newParts.set(settingsPath, installed.xml);
   }
@@ -90,8 +123,23 @@ export async function applyThemeParts(
     themePartName: `/${themePath}`,
     settingsPartName: `/${settingsPath}`,
   };
-  const contentTypes = ensureThemeContentType(archive.contentTypesXml, wiring);
-  const rels = ensureThemeRels(archive.documentRelsXml, wiring);
+  let contentTypes = ensureThemeContentType(archive.contentTypesXml, wiring);
+  let rels = ensureThemeRels(archive.documentRelsXml, wiring);
+  let frontMatter: ReferenceWiringResult['frontMatter'];
+  if (mode !== null) {
+    const wired = wireReferenceLook({
+      look: parts,
+      archive,
+      cloneFrontMatter: cloning,
+      documentXml,
+      documentRelsXml: rels,
+      contentTypesXml: contentTypes,
+      newParts,
+      newMedia,
+    });
+    ({ documentXml, documentRelsXml: rels, contentTypesXml: contentTypes } = wired);
+    frontMatter = wired.frontMatter;
+  }
 
   parseXml(styles, 'merged styles.xml');
   parseXml(documentXml, 'document.xml');
@@ -100,21 +148,33 @@ export async function applyThemeParts(
   parseXml(rels, 'document.xml.rels');
   for (const [path, xml] of newParts) parseXml(xml, path);
 
-  const packed = await archive.writeWith(documentXml, rels, styles, newParts, contentTypes);
+  const packed = await archive.writeWith(
+    documentXml,
+    rels,
+    styles,
+    newParts,
+    contentTypes,
+    newMedia.size > 0 ? newMedia : null,
+  );
   opts.log?.('[docx-theme] applied theme parts', {
-    mode: 'install',
+    mode: mode ?? 'install',
     settings_created: settingsCreated,
     has_sectpr: hasSectPr,
-    header_footer_parts: 0,
-    has_background: false,
-    run_props_stripped: 0,
-    para_props_stripped: 0,
-    tables_conformed: 0,
-    list_paragraphs_remapped: 0,
-    front_matter_cloned: false,
-    front_matter_text_runs: 0,
-    title_auto_filled: false,
+    header_footer_parts: parts.headerFooters?.length ?? 0,
+    has_background: parts.backgroundXml !== undefined,
+    run_props_stripped: counts.runProps,
+    para_props_stripped: counts.paraProps,
+    tables_conformed: counts.tablesConformed,
+    list_paragraphs_remapped: remapped,
+    front_matter_cloned: frontMatter !== undefined,
+    front_matter_text_runs:
+      frontMatter === undefined ? 0 : (parts.frontMatter?.textRuns.length ?? 0),
+    title_auto_filled: frontMatter?.titleAutoFilled ?? false,
     bytes: packed.length,
   });
-  return { bytes: packed, stripped: { mode: null, runProps: 0, paraProps: 0, tablesConformed: 0 } };
+  return {
+    bytes: packed,
+    stripped: { mode, ...counts },
+    ...(frontMatter !== undefined ? { frontMatter } : {}),
+  };
 }
