@@ -244,7 +244,7 @@ describe('content edits by block id', () => {
         edits: [
           { op: 'replace_text', target: intro, text: 'Tracked.' },
           { op: 'replace_text', target: 'doc_props', text: 'x' },
-          { op: 'replace_text', target: 'header1:p_1', text: 'x' },
+          { op: 'add_comment', target: 'header1:p_1', author: 'A', text: 'x' },
           { op: 'set_style', target: intro, style: 'No Such Style' },
           {
             op: 'insert_after',
@@ -290,6 +290,43 @@ describe('content edits by block id', () => {
     expect(pandocText(held(lease.doc_id), 'accept')).toMatch(
       /Introduction\s+Preface\s+The lease begins/,
     );
+  });
+});
+
+describe('header and footer blocks', () => {
+  it('an edit of a header block changes only that part; the body keeps its bytes', async () => {
+    const original = leaseDocx();
+    const lease = await open('lease-h.docx', original);
+    const headerId = idOfText(lease, 'Draft header');
+    expect(headerId).toMatch(/^header\d*:p_1$/);
+    const data = dataOf<Update>(
+      await update({
+        doc_id: lease.doc_id,
+        edits: [
+          { op: 'replace_text', target: headerId, text: 'Final header' },
+          { op: 'replace_text', target: 'footer9:p_1', text: 'x' },
+        ],
+      }),
+    );
+    expect(data.applied).toBe(1);
+    expect(data.rejected.map((r) => r.reason)).toEqual([
+      "UNKNOWN_ID: no header or footer part 'footer9'",
+    ]);
+    const before = await loadDocx(original);
+    const after = await loadDocx(held(lease.doc_id));
+    expect(after.documentXml).toBe(before.documentXml);
+    const [partPath, xml] = [...after.headerFooterParts].find(([, text]) =>
+      text.includes('Final header'),
+    )!;
+    expect(before.headerFooterParts.get(partPath)).toContain('Draft header');
+    xmllint(xml);
+    expect(xml).toMatch(/<w:ins\b/);
+    expect(
+      pythonDocxRead(
+        held(lease.doc_id),
+        "print('Final header' in doc.sections[0].header._element.xml)",
+      ).trim(),
+    ).toBe('True');
   });
 });
 

@@ -5,7 +5,6 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
 import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
-import { splitNamespacedId } from './block-ids.js';
 import { readOnlyBlockIds } from './construct-registry.js';
 import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
 import type { DocxArchive } from './docx-archive.js';
@@ -19,6 +18,7 @@ import {
 } from './docx-comment-ops.js';
 import type { EditClock } from './docx-edit-core.js';
 import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
+import { HeaderFooterPass, editNamespace } from './docx-header-footer-pass.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
 import { buildDocxModel } from './docx-model.js';
 import { capturePartSplice } from './docx-part-splice.js';
@@ -102,15 +102,6 @@ function blockTypesOf(model: PmNode): Map<string, string> {
   return types;
 }
 
-/** The first id field holding a namespaced (header or footer) id, if any. */
-function namespacedKey(edit: Obj): string | null {
-  for (const field of ID_FIELDS) {
-    const value = edit[field];
-    if (typeof value === 'string' && splitNamespacedId(value)) return value;
-  }
-  return null;
-}
-
 function readOnlyTargetType(edit: Obj): string | null {
   for (const field of ID_FIELDS) {
     const value = edit[field];
@@ -131,6 +122,7 @@ class UpdateBatch {
   applied = 0;
   bodyChanged = false;
   hyperlinks = 0;
+  readonly headerFooter: HeaderFooterPass;
   #addressing: BodyAddressing | string | undefined;
   #pending: unknown[] = [];
 
@@ -140,6 +132,7 @@ class UpdateBatch {
     readonly now: NowIso,
   ) {
     this.doc = parseXmlLenient(archive.documentXml);
+    this.headerFooter = new HeaderFooterPass(archive);
     this.rels = DocxRelationships.parse(archive.documentRelsXml);
     this.parts = {
       commentsXml: archive.commentsXml,
@@ -209,12 +202,13 @@ class UpdateBatch {
       );
       return;
     }
-    const namespaced = namespacedKey(edit);
-    if (namespaced !== null) {
-      this.reject(
-        edit,
-        `NOT_SUPPORTED: edits of header and footer blocks ('${namespaced}') are not available in update_docx yet`,
-      );
+    const key = editNamespace(edit);
+    if (key !== null) {
+      const reason =
+        CONTENT_OPS.has(op) || !lookupOp(op)
+          ? this.headerFooter.add(edit, key)
+          : `NOT_SUPPORTED: '${op}' does not reach header and footer blocks`;
+      if (reason !== undefined) this.reject(edit, reason);
       return;
     }
     if (COMMENT_OPS.has(op)) {
@@ -391,6 +385,14 @@ export async function applyUpdateBatch(
   const splice = capturePartSplice(archive.documentXml, batch.doc);
   for (const edit of edits) batch.route(edit);
   batch.flush();
+  const headerFooter = batch.headerFooter.apply(
+    options.trackChanges,
+    options.clock,
+    batch.rejected,
+    batch.warnings,
+  );
+  batch.applied += headerFooter.applied;
+  batch.hyperlinks += headerFooter.hyperlinks;
 
   const documentXml = batch.bodyChanged ? splice.serialize() : archive.documentXml;
   const documentRelsXml = batch.rels.dirty ? batch.rels.serialize() : archive.documentRelsXml;
@@ -399,7 +401,7 @@ export async function applyUpdateBatch(
     const ensured = ensureHyperlinkStyle(archive.stylesXml);
     if (ensured?.changed) stylesXml = ensured.stylesXml;
   }
-  const parts = new Map<string, string>();
+  const parts = new Map<string, string>(headerFooter.parts);
   const { parts: comments } = batch;
   changedPart(parts, archive.commentsPartPath, archive.commentsXml, comments.commentsXml);
   changedPart(
