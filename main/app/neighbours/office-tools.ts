@@ -11,6 +11,7 @@ import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx-too
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
+import { createUpdateXlsxTool } from '../../services/tool-calling/tools/update-xlsx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 
@@ -30,7 +31,7 @@ export { createOpenDocxTool, createSaveDocxTool, createFeaturesDocxTool };
 
 export { createReadXlsxTool };
 export const createCreateXlsxTool = placeholder('create_xlsx');
-export const createUpdateXlsxTool = placeholder('update_xlsx');
+export { createUpdateXlsxTool };
 export { createSaveXlsxTool };
 
 export const createReadPptxTool = placeholder('read_pptx');

@@ -1,0 +1,20 @@
+// The handlers of the workbook edit operations, by op name, and the batch both workbook tools
+// run. An op of the registry without a handler here is answered "UNKNOWN_OP" by the batch.
+
+import {
+  applyXlsxEditBatch,
+  type XlsxEditBatchResult,
+  type XlsxEditHandler,
+} from './edit-batch.js';
+import { handleSetCells } from './set-cells.js';
+
+export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, XlsxEditHandler>([
+  ['set_cells', handleSetCells],
+]);
+
+export function applyXlsxEdits(
+  bytes: Uint8Array,
+  edits: readonly unknown[],
+): Promise<XlsxEditBatchResult> {
+  return applyXlsxEditBatch(bytes, edits, HANDLERS);
+}
