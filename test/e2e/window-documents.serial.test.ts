@@ -438,16 +438,35 @@ describe('an answer drawn as markdown', () => {
 });
 
 describe('the files of a thread', () => {
-  it('lists an attached Markdown file as a managed document and shows a version as text', async () => {
+  it('lists an attached Markdown file as a managed document and shows a version in the sandboxed frame, as text', async () => {
     const files = panel().getByRole('region', { name: 'Files of this thread' });
     await files.getByText('notes.md', { exact: true }).waitFor(WAIT);
     const versions = files.getByRole('list', { name: 'Versions of notes.md' });
     expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v0 original']);
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Refused to|Content Security Policy/.test(message.text())) refused.push(message.text());
+    });
     await versions.getByRole('button', { name: 'Show version 0 of notes.md' }).click();
-    const shown = files.getByRole('figure', { name: 'Version 0 of notes.md' });
+    const frameElement = files.getByTitle('notes.md, version 0');
+    expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts');
+    // The frame loads the document scheme from its own origin, never the window's.
     await expect
-      .poll(() => shown.locator('pre').textContent(), WAIT)
+      .poll(
+        () =>
+          page
+            .frames()
+            .find((frame) => frame.url().includes('/pyxo-doc/doc/'))
+            ?.url(),
+        WAIT,
+      )
+      .toMatch(/\/snapshot\/0$/);
+    const frame = page.frames().find((each) => each.url().includes('/pyxo-doc/doc/'))!;
+    expect(new URL(frame.url()).origin).not.toBe(new URL(page.url()).origin);
+    await expect
+      .poll(() => frame.evaluate(() => document.body.innerText), WAIT)
       .toBe('# Notes\n\n<b>raw</b> stays text\n');
-    expect(await shown.locator('b').count()).toBe(0);
+    expect(await frame.locator('b').count()).toBe(0);
+    expect(refused).toEqual([]);
   });
 });

@@ -16,6 +16,12 @@ export const BRIDGE_PATH = '/__bridge';
 export const SCHEME_PATH_PREFIX = '/__scheme/';
 export const APP_PATH_PREFIX = '/app/';
 
+/** Where the scheme origin serves an address of a custom scheme ("pyxo-doc://doc/…"). */
+export function schemeBrowserAddress(schemeOrigin: string, scheme: string, appUrl: string): string {
+  const rest = appUrl.slice(appUrl.indexOf(':') + 1).replace(/^\/\//, '');
+  return `${schemeOrigin}${SCHEME_PATH_PREFIX}${scheme}/${rest}`;
+}
+
 export interface AddressMapOrigins {
   /** The origin serving the app's files and the bridge socket. */
   readonly pageOrigin: string;
@@ -74,8 +80,7 @@ export class AddressMap {
       default: {
         const scheme = parsed.protocol.slice(0, -1);
         if (!this.handlesScheme(scheme)) return null;
-        const rest = appUrl.slice(appUrl.indexOf(':') + 1).replace(/^\/\//, '');
-        return `${this.origins.schemeOrigin}${SCHEME_PATH_PREFIX}${scheme}/${rest}`;
+        return schemeBrowserAddress(this.origins.schemeOrigin, scheme, appUrl);
       }
     }
   }

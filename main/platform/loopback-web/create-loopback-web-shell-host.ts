@@ -363,7 +363,13 @@ export function createLoopbackWebShellHost(
     const config: BridgeScriptConfig = {
       pageOrigin,
       ...(page === 'host'
-        ? { socketUrl: `${socketBase}?w=${window.token}&k=${outside.socketKey}` }
+        ? {
+            socketUrl: `${socketBase}?w=${window.token}&k=${outside.socketKey}`,
+            schemeFrames: {
+              origin: server.map.schemeOrigin,
+              schemes: schemes.privilegedSchemes.map((spec) => spec.scheme),
+            },
+          }
         : { socketUrl: `${socketBase}?k=`, socketKeyFragment: SOCKET_KEY_FRAGMENT }),
       packaged: app.isPackaged,
       globalName: PAGE_BRIDGE_GLOBAL,

@@ -1,20 +1,15 @@
 // The files the assistant's turns wrote or that were attached, as managed documents: kind, name,
-// each version with who made it ("ai" or "user"), a version's content shown in place (text as
-// text, pictures as pictures; never as markup of the window), revert to a version, and the
-// working file opened with the system's application, shown in its folder or saved as a copy.
+// each version with who made it ("ai" or "user"), revert to a version, and the working file
+// opened with the system's application, shown in its folder or saved as a copy. A version is
+// shown in a frame sandboxed to scripts alone, loaded from the "pyxo-doc" scheme, whose own
+// policy keeps it from reaching anything else.
 
 import { useState } from 'preact/hooks';
-import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
+import {
+  buildManagedDocUrl,
+  type ManagedDocument,
+} from '../../../src-shared/managed-documents/index.js';
 import { useBackend } from '../app-context.js';
-
-const TEXT_KINDS = new Set(['md', 'csv', 'html']);
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
 
 export function readManagedDocuments(answer: unknown): ManagedDocument[] {
   if (typeof answer !== 'object' || answer === null) return [];
@@ -30,10 +25,12 @@ export function readManagedDocuments(answer: unknown): ManagedDocument[] {
   );
 }
 
+/** The kinds the document scheme serves for a frame: pages, text as text, pictures, PDF. */
+const FRAMED_KINDS = new Set(['html', 'md', 'csv', 'pdf', 'image']);
+
 type Shown =
-  | { readonly kind: 'text'; readonly n: number; readonly text: string }
-  | { readonly kind: 'image'; readonly n: number; readonly url: string }
-  | { readonly kind: 'none'; readonly n: number; readonly text: string };
+  | { readonly kind: 'frame'; readonly n: number; readonly url: string }
+  | { readonly kind: 'none'; readonly n: number };
 
 export interface ManagedDocumentsProps {
   readonly threadId: string;
@@ -70,30 +67,17 @@ function ManagedDocumentRow({
   const name = `${doc.baseName}${doc.extension}`;
   const ids = { threadId, documentId: doc.id };
 
-  const show = async (n: number): Promise<void> => {
+  const show = (n: number): void => {
     setProblem('');
-    const answer = (await backend.raw('managedDocument:readVersion', {
-      ...ids,
-      source: 'snapshot',
-      n,
-    })) as { success?: unknown; bytes?: unknown; notFound?: unknown; error?: unknown };
-    if (answer.success !== true || !(answer.bytes instanceof Uint8Array)) {
-      setProblem(answer.notFound === true ? 'This version is gone.' : String(answer.error ?? ''));
-      return;
-    }
-    const type = IMAGE_TYPES[doc.extension.toLowerCase()];
-    if (shown?.kind === 'image') URL.revokeObjectURL(shown.url);
-    if (type !== undefined) {
-      setShown({
-        kind: 'image',
-        n,
-        url: URL.createObjectURL(new Blob([new Uint8Array(answer.bytes)], { type })),
-      });
-    } else if (TEXT_KINDS.has(doc.kind)) {
-      setShown({ kind: 'text', n, text: new TextDecoder().decode(answer.bytes) });
-    } else {
-      setShown({ kind: 'none', n, text: `${answer.bytes.byteLength} bytes; open it to read it.` });
-    }
+    setShown(
+      FRAMED_KINDS.has(doc.kind)
+        ? {
+            kind: 'frame',
+            n,
+            url: buildManagedDocUrl({ threadId, documentId: doc.id, source: 'snapshot', n }),
+          }
+        : { kind: 'none', n },
+    );
   };
 
   const act = async (channel: 'managedDocument:revert', payload: object): Promise<void> => {
@@ -139,7 +123,7 @@ function ManagedDocumentRow({
               type="button"
               class="link small"
               aria-label={`Show version ${version.n} of ${name}`}
-              onClick={() => void show(version.n)}
+              onClick={() => show(version.n)}
             >
               v{version.n}
             </button>{' '}
@@ -187,10 +171,12 @@ function ManagedDocumentRow({
       )}
       {shown !== null && (
         <figure class="version-view" aria-label={`Version ${shown.n} of ${name}`}>
-          {shown.kind === 'image' ? (
-            <img src={shown.url} alt={`${name}, version ${shown.n}`} />
+          {shown.kind === 'frame' ? (
+            // Scripts of an HTML version run in an opaque origin: no bridge, no cookies, no
+            // top navigation, no forms or popups.
+            <iframe sandbox="allow-scripts" title={`${name}, version ${shown.n}`} src={shown.url} />
           ) : (
-            <pre dir="auto">{shown.text}</pre>
+            <p class="muted small">Open it to read this version.</p>
           )}
         </figure>
       )}

@@ -7,6 +7,7 @@ import { createPageBridge } from '../../../../src/bridge/page-bridge.js';
 import { bridgeChannelInventory } from '../../../../src-shared/bridge/channel-inventory.js';
 import { HOST_PATH_PREFIX } from '../address-map.js';
 import { installPageHooks } from './page-hooks.js';
+import { installSchemeFrames, type SchemeFramesConfig } from './scheme-frames.js';
 import { createSocketTransport } from './socket-transport.js';
 
 export interface BridgeScriptConfig {
@@ -20,6 +21,8 @@ export interface BridgeScriptConfig {
   readonly packaged: boolean;
   /** The name of the page's bridge object on `window`. */
   readonly globalName: string;
+  /** Frames on the app's own schemes load from the scheme origin (a page of the host only). */
+  readonly schemeFrames?: SchemeFramesConfig;
 }
 
 // Defined by the host in front of the bundled script, one value per window.
@@ -45,6 +48,7 @@ function start(config: BridgeScriptConfig): void {
     writable: false,
   });
   installPageHooks(transport);
+  if (config.schemeFrames !== undefined) installSchemeFrames(config.schemeFrames);
 }
 
 /**
