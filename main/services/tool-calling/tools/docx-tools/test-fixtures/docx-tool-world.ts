@@ -17,6 +17,7 @@ import { OpenDocxTool } from '../open-docx-tool.js';
 import { ReadDocxTool } from '../read-docx-tool.js';
 import { SaveDocxTool } from '../save-docx-tool.js';
 import { SearchDocxTool } from '../search-docx-tool.js';
+import { StyleDocxTool } from '../style-docx-tool.js';
 
 export const DOCX_TOOL_NAMES = [
   'open_docx',
@@ -25,6 +26,7 @@ export const DOCX_TOOL_NAMES = [
   'save_docx',
   'features_docx',
   'create_docx',
+  'style_docx',
 ] as const;
 
 export interface DocxToolWorld {
@@ -70,6 +72,7 @@ export function createDocxToolWorld(prefix = 'docx-tools-'): DocxToolWorld {
       },
       { name: 'features_docx', factory: (context) => new FeaturesDocxTool(context) },
       { name: 'create_docx', factory: (context) => new CreateDocxTool(context, deps) },
+      { name: 'style_docx', factory: (context) => new StyleDocxTool(context, deps) },
     ],
   });
   orchestrator.setAllowedTools([...DOCX_TOOL_NAMES]);
