@@ -9,6 +9,7 @@ import { createReadDocxTool } from '../../services/tool-calling/tools/docx-tools
 import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools/save-docx-tool.js';
 import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx-tools/update-docx-tool.js';
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
+import { createStyleDocxTool } from '../../services/tool-calling/tools/docx-tools/style-docx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
 import { createUpdateXlsxTool } from '../../services/tool-calling/tools/update-xlsx-tool.js';
@@ -26,7 +27,7 @@ export { createReadDocxTool };
 export { createUpdateDocxTool };
 export { createSearchDocxTool };
 export { createCreateDocxTool };
-export const createStyleDocxTool = placeholder('style_docx');
+export { createStyleDocxTool };
 export { createOpenDocxTool, createSaveDocxTool, createFeaturesDocxTool };
 
 export { createReadXlsxTool };
