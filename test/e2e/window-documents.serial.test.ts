@@ -16,6 +16,7 @@ import { ModelEndpointConfig } from '../../peers/pyxo-backend/responders/model-e
 import { modelEndpointResponder } from '../../peers/pyxo-backend/responders/model-endpoint-responder.js';
 import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { runSystemPython, sofficeConvert } from '../support/office-fixtures.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
@@ -468,5 +469,29 @@ describe('the files of a thread', () => {
       .toBe('# Notes\n\n<b>raw</b> stays text\n');
     expect(await frame.locator('b').count()).toBe(0);
     expect(refused).toEqual([]);
+  });
+
+  it("undoes the assistant's edit of the file, back to the version before it", async () => {
+    const threadId = decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
+    const [record] = await managedDocumentService.list(threadId);
+    const workingFile = managedDocumentService.workingFilePath(record!);
+    // As at the end of a turn whose assistant rewrote the file.
+    fs.writeFileSync(workingFile, '# Notes\n\nRewritten by the assistant.\n');
+    await managedDocumentService.migrateTurn({
+      threadId,
+      source: 'ai',
+      aiWrittenPaths: [workingFile],
+    });
+    await send('Show the figures.');
+    const files = panel().getByRole('region', { name: 'Files of this thread' });
+    const versions = files.getByRole('list', { name: 'Versions of notes.md' });
+    await expect
+      .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
+      .toEqual(['v1 aiUndo this edit', 'v0 original']);
+    await files.getByRole('button', { name: "Undo the assistant's edit of notes.md" }).click();
+    await expect
+      .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
+      .toEqual(['v0 original']);
+    expect(fs.readFileSync(workingFile, 'utf8')).toBe('# Notes\n\n<b>raw</b> stays text\n');
   });
 });

@@ -1,5 +1,5 @@
 // The files the assistant's turns wrote or that were attached, as managed documents: kind, name,
-// each version with who made it ("ai" or "user"), revert to a version, and the working file
+// each version with who made it ("ai" or "user"), the assistant's latest edit undone, the working file
 // opened with the system's application, shown in its folder or saved as a copy. A version is
 // shown in a frame sandboxed to scripts alone, loaded from the "pyxo-doc" scheme, whose own
 // policy keeps it from reaching anything else.
@@ -128,14 +128,16 @@ function ManagedDocumentRow({
               v{version.n}
             </button>{' '}
             <span class="muted small">{version.source ?? 'original'}</span>
-            {version.n !== latest && (
+            {version.n === latest && version.source === 'ai' && version.n > 0 && (
+              // Only the assistant's latest edit can be undone: the file goes back to the
+              // version before it, and that edit's version is dropped.
               <button
                 type="button"
                 class="link small"
-                aria-label={`Revert ${name} to version ${version.n}`}
-                onClick={() => void act('managedDocument:revert', { toN: version.n })}
+                aria-label={`Undo the assistant's edit of ${name}`}
+                onClick={() => void act('managedDocument:revert', { toN: version.n - 1 })}
               >
-                Revert to this
+                Undo this edit
               </button>
             )}
           </li>
