@@ -469,3 +469,21 @@ export async function renameWorksheetReferences(
 ): Promise<void> {
   await renameEverywhere(edits, oldName, (text) => renameSheetInFormula(text, oldName, newName));
 }
+
+/** Every qualified reference to a deleted sheet becomes "#REF!", as applications write it. */
+export async function dropWorksheetReferences(
+  edits: EditablePackage,
+  deleted: string,
+): Promise<void> {
+  await renameEverywhere(edits, deleted, (text) =>
+    tokenizeFormula(text)
+      .map((segment) =>
+        segment.type === 'text'
+          ? segment.text
+          : segment.sheet !== null && sameSheet(segment.sheet, deleted)
+            ? '#REF!'
+            : segment.text,
+      )
+      .join(''),
+  );
+}
