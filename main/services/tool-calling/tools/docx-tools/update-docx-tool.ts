@@ -19,7 +19,6 @@ import {
 } from '../../tool-types.js';
 import { loadDocx } from '../docx/docx-archive.js';
 import type { EditClock } from '../docx/docx-edit-core.js';
-import { buildDocxModel } from '../docx/docx-model.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
 import { applyUpdateBatch } from '../docx/docx-update-batch.js';
 import { buildEditsItemSchema, buildOpDocs } from '../docx/edit-op-registry.js';
@@ -123,15 +122,11 @@ export class UpdateDocxTool extends DefinedTool {
       const result = await applyUpdateBatch(archive, edits, {
         trackChanges,
         ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
+        // The held model was built from the held bytes; a file read afresh gets its own.
+        ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
       });
       await validateDocxPackage(result.bytes);
-      const refreshed = buildDocxModel({
-        documentXml: result.documentXml,
-        documentRelsXml: result.documentRelsXml,
-        commentsXml: result.commentsXml,
-        numberingXml: archive.numberingXml,
-      });
-      this.#deps.registry.update(docId, refreshed, result.bytes);
+      this.#deps.registry.update(docId, result.model, result.bytes);
       log.info('[UpdateDocxTool] applied docx edits', {
         filename: entry.filename,
         dirty: true,

@@ -20,7 +20,7 @@ import type { EditClock } from './docx-edit-core.js';
 import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
 import { HeaderFooterPass, editNamespace } from './docx-header-footer-pass.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
-import { buildDocxModel } from './docx-model.js';
+import { bodyModelOf, paragraphLeafCount } from './docx-dom-model.js';
 import { capturePartSplice } from './docx-part-splice.js';
 import { DocxRelationships } from './docx-relationships.js';
 import {
@@ -70,6 +70,11 @@ const COMMENT_OPS = new Set([
 export interface UpdateBatchOptions {
   readonly trackChanges: boolean;
   readonly clock?: EditClock;
+  /**
+   * The model the open document holds, built from these very bytes; it addresses the batch
+   * when it matches the body paragraph for paragraph, and is rebuilt from the DOM otherwise.
+   */
+  readonly heldModel?: PmNode;
 }
 
 export interface UpdateBatchResult {
@@ -77,6 +82,8 @@ export interface UpdateBatchResult {
   readonly documentXml: string;
   readonly documentRelsXml: string | null;
   readonly commentsXml: string | null;
+  /** The model of the new package, with fresh ids in document order. */
+  readonly model: PmNode;
   readonly applied: number;
   readonly rejected: RawEditRecord[];
   readonly warnings: RawEditRecord[];
@@ -85,6 +92,7 @@ export interface UpdateBatchResult {
 }
 
 interface BodyAddressing extends BlockAddressing {
+  readonly model: PmNode;
   readonly nodes: Element[];
   readonly blockTypes: Map<string, string>;
 }
@@ -163,18 +171,21 @@ class UpdateBatch {
       this.#addressing = 'MALFORMED_DOCX: document.xml has no <w:body>';
       return this.#addressing;
     }
-    const model = buildDocxModel({
-      documentXml: this.archive.documentXml,
-      documentRelsXml: this.archive.documentRelsXml,
-      commentsXml: this.archive.commentsXml,
-      numberingXml: this.archive.numberingXml,
-    });
+    const nodes = collectParagraphs(body).nodes;
+    const held = this.options.heldModel;
+    const model =
+      held && paragraphLeafCount(held) === nodes.length ? held : bodyModelOf(body, this.archive);
     this.#addressing = {
       ...buildBlockAddressing(model),
-      nodes: collectParagraphs(body).nodes,
+      nodes,
       blockTypes: blockTypesOf(model),
+      model,
     };
     return this.#addressing;
+  }
+
+  addressingIfBuilt(): BodyAddressing | null {
+    return typeof this.#addressing === 'object' ? this.#addressing : null;
   }
 
   body(): Element | null {
@@ -383,6 +394,15 @@ export async function applyUpdateBatch(
 ): Promise<UpdateBatchResult> {
   const batch = new UpdateBatch(archive, options, now);
   const splice = capturePartSplice(archive.documentXml, batch.doc);
+  // Every id means the block of the document as read before the batch, so the addressing is
+  // taken before any edit changes the tree (an accept or reject without scope needs none).
+  if (
+    edits.some(
+      (edit) => !isObject(edit) || !(String(edit.op) in REVISION_OPS) || edit.scope !== undefined,
+    )
+  ) {
+    batch.addressing();
+  }
   for (const edit of edits) batch.route(edit);
   batch.flush();
   const headerFooter = batch.headerFooter.apply(
@@ -426,11 +446,26 @@ export async function applyUpdateBatch(
     contentTypes,
     null,
   );
+  const untouched =
+    !batch.bodyChanged && !batch.rels.dirty && comments.commentsXml === archive.commentsXml;
+  const addressing = batch.addressingIfBuilt();
+  const body = batch.body();
+  const model =
+    untouched && addressing
+      ? addressing.model
+      : body
+        ? bodyModelOf(body, {
+            documentRelsXml,
+            commentsXml: comments.commentsXml,
+            numberingXml: archive.numberingXml,
+          })
+        : bodyModelOf(batch.doc.documentElement as Element, archive);
   return {
     bytes,
     documentXml,
     documentRelsXml,
     commentsXml: comments.commentsXml,
+    model,
     applied: batch.applied,
     rejected: batch.rejected,
     warnings: batch.warnings,

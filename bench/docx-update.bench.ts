@@ -1,0 +1,131 @@
+// update_docx on a 300-page document: one tracked paragraph replacement through the tool
+// (load, address, edit, splice, repack, package check, refreshed model) and then a save of
+// the held bytes, against opening the same document (load and model) and saving it with no
+// edit (interleaved rounds; target at most 1.5: the edit should cost little beyond the I/O).
+// Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ToolFactoryContext } from '../main/services/tool-calling/tool-types.js';
+import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
+import { buildDocxModel } from '../main/services/tool-calling/tools/docx/docx-model.js';
+import { DocStateRegistry } from '../main/services/tool-calling/tools/docx/pm-state-registry.js';
+import {
+  contentTypesXml,
+  documentXml,
+  packageOf,
+  relsXml,
+} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+import { UpdateDocxTool } from '../main/services/tool-calling/tools/docx-tools/update-docx-tool.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
+
+const ROUNDS = 7;
+const run = (text: string, props = '') =>
+  `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+const para = (content: string, ppr = '') =>
+  `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ''}${content}</w:p>`;
+
+function page(n: number): string {
+  const body = Array.from({ length: 8 }, (_, i) =>
+    para(
+      run(`Paragraph ${i} of page ${n} with ordinary words, `) +
+        run('bold words', '<w:b/>') +
+        run(' and the end.'),
+    ),
+  ).join('');
+  const cell = (text: string) => `<w:tc>${para(run(text))}</w:tc>`;
+  const table = `<w:tbl>${[0, 1].map((r) => `<w:tr>${cell(`r${r}c0`)}${cell(`r${r}c1`)}</w:tr>`).join('')}</w:tbl>`;
+  return para(run(`Section ${n}`), '<w:pStyle w:val="Heading1"/>') + body + table;
+}
+
+const bytes = packageOf({
+  '[Content_Types].xml': contentTypesXml(['word/document.xml']),
+  '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
+  'word/document.xml': documentXml(Array.from({ length: 300 }, (_, n) => page(n)).join('')),
+});
+
+const folder = mkdtempSync(join(tmpdir(), 'bench-docx-update-'));
+const file = join(folder, 'big.docx');
+writeFileSync(file, bytes);
+const registry = new DocStateRegistry();
+const tool = new UpdateDocxTool({} as ToolFactoryContext, { registry });
+const context = { threadId: 'bench', branchId: 'b', workingDirectory: folder };
+
+async function updateAndSave(): Promise<void> {
+  const entry = registry.register({
+    doc: buildDocxModel(await loadDocx(bytes)),
+    sourcePath: file,
+    filename: 'big.docx',
+    threadId: 'bench',
+    sourceArchive: { bytes },
+  });
+  const started = performance.now();
+  const result = await tool.execute(
+    {
+      doc_id: entry.doc_id,
+      edits: [
+        {
+          op: 'replace_block',
+          target: 'p_40',
+          with: { type: 'paragraph', text: 'A new paragraph.' },
+        },
+      ],
+    },
+    context,
+  );
+  if (!result.success || (result.data as { applied: number }).applied !== 1) {
+    throw new Error(`the edit did not apply: ${JSON.stringify(result)}`);
+  }
+  writeFileSync(file, registry.get(entry.doc_id, 'bench')?.sourceArchive?.bytes as Uint8Array);
+  elapsed = performance.now() - started;
+  registry.release(entry.doc_id);
+}
+
+let elapsed = 0;
+async function timed(work: () => Promise<void>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+// The floor: what open_docx and save_docx do with the same bytes and no edit.
+async function openAndSave(): Promise<void> {
+  const archive = await loadDocx(bytes);
+  buildDocxModel(archive);
+  writeFileSync(file, bytes);
+}
+
+try {
+  await updateAndSave();
+  await openAndSave();
+  const times = await interleave(ROUNDS, {
+    ours: async () => {
+      await timed(updateAndSave);
+      return elapsed;
+    },
+    floor: () => timed(openAndSave),
+  });
+  const ratio = medianRatio(times.ours, times.floor);
+  console.log(
+    `300 pages, one tracked replacement + save: ours ${median(times.ours).toFixed(0)} ms, open + save ${median(times.floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+  );
+  recordSummary([
+    {
+      path: 'docx update 300 pages, one tracked replacement + save / open + save',
+      ratio,
+      target: '<= 1.5',
+      range: rangeOf(roundRatios(times.ours, times.floor)),
+    },
+  ]);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
