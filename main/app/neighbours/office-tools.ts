@@ -10,6 +10,7 @@ import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools
 import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx-tools/update-docx-tool.js';
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
 import { createStyleDocxTool } from '../../services/tool-calling/tools/docx-tools/style-docx-tool.js';
+import { createCreateXlsxTool } from '../../services/tool-calling/tools/create-xlsx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
 import { createUpdateXlsxTool } from '../../services/tool-calling/tools/update-xlsx-tool.js';
@@ -31,7 +32,7 @@ export { createStyleDocxTool };
 export { createOpenDocxTool, createSaveDocxTool, createFeaturesDocxTool };
 
 export { createReadXlsxTool };
-export const createCreateXlsxTool = placeholder('create_xlsx');
+export { createCreateXlsxTool };
 export { createUpdateXlsxTool };
 export { createSaveXlsxTool };
 

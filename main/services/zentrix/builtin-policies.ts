@@ -37,7 +37,7 @@ export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
   windows_shell: { tier: TIER.SHELL, input: pathInput([]) },
   unix_shell: { tier: TIER.SHELL, input: pathInput([]) },
   read_xlsx: read(docIdInput(['sheet_name', 'range', 'include', 'offset', 'limit'])),
-  create_xlsx: mutating(pathInput(['path', 'file_name'], undefined, undefined, ['file_name'])),
+  create_xlsx: mutating(pathInput(['filename'], ['filename', 'edits'], undefined, ['filename'])),
   update_xlsx: mutating(docIdInput(['edits'])),
   save_xlsx: mutating(docIdInput(['release'])),
   read_pdf: read(pathInput(['file_path'])),
