@@ -1,5 +1,5 @@
 // The thread graph surface. The desktop only reads it, apart from thread settings and
-// annotations. A thread answers 404 here until the runtime has reported it (the test says
+// annotations; a read first brings in the turns only the thread's model-call ledger holds. A thread answers 404 here until the runtime has reported it (the test says
 // when), unless the platform knows every thread; a deleted thread still answers, flagged as
 // tombstoned.
 import type { PeerRequest, Route } from '../../core/peer-server.js';
@@ -8,6 +8,7 @@ import { canSeeThread, requireThread } from '../access.js';
 import { objectBody } from '../body.js';
 import { graphThreadRecord } from '../dto.js';
 import { graphKnows } from '../graph-knowledge.js';
+import { keepLedgerConversation } from '../ledger-conversation.js';
 import { instantMs, pageOf, readPaging, sortItems } from '../paging.js';
 import type { PlatformUser } from '../store/identity.js';
 import type { PlatformStore } from '../store/index.js';
@@ -30,6 +31,7 @@ function graphThread(
   if (!thread || !graphKnows(store, threadId))
     throw httpError(404, 'Thread not known to the graph');
   if (!canSeeThread(store, caller, thread)) throw httpError(403, 'No access to this thread');
+  keepLedgerConversation(store, threadId);
   return thread;
 }
 

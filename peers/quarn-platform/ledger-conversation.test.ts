@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  graphBatchToMessages,
+  type GraphBatch,
+} from '../../main/services/quarnapi/graph-messages.js';
+import type { SystemChatReply } from '../pyxo-backend/chat/responder.js';
+import { startPyxoBackend, type PyxoBackend } from '../pyxo-backend/index.js';
+import { startQuarnPlatform, type QuarnPlatform } from './index.js';
+import { caller } from './test-calls.js';
+
+let platform: QuarnPlatform;
+let backend: PyxoBackend;
+let userToken = '';
+let threadId = '';
+
+const PLANNER_TOOLS = [
+  { name: 'add_tasks', description: 'Add steps.', parameters: { type: 'object' } },
+  { name: 'ask_user', description: 'Ask.', parameters: { type: 'object' } },
+];
+const NOTHING_PLANNED =
+  'CURRENT WORKFLOW STATE\n\nTasks: (none yet)\n\nCompleted task outputs: (none yet)';
+const ONE_TASK_DONE =
+  'CURRENT WORKFLOW STATE\n\nTasks:\n- read: desktop/read_file [completed]\n\nCompleted task outputs: (none yet)';
+
+async function chat(body: Record<string, unknown>, reply: SystemChatReply): Promise<void> {
+  backend.control.scriptReply(reply);
+  const minted = await caller(platform.url, userToken)('POST', '/api/v1/auth/token/system-model', {
+    aliases: ['BALANCED'],
+    tokenLimit: 0,
+  });
+  const token = (minted.json as { access_token: string }).access_token;
+  const res = await fetch(`${backend.url}/system/chat`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'BALANCED', thread_id: threadId, ...body }),
+  });
+  await res.text();
+  expect(res.ok).toBe(true);
+}
+
+/** A one-call send as the desktop makes it while its runtime is away. */
+function unary(question: string, answer: string, branch = '1.0.0'): Promise<void> {
+  return chat({ branch, messages: [{ role: 'user', content: question }] }, { content: answer });
+}
+
+/** A planning call of the supervisor: the user's words, then the state block. */
+function planning(question: string, state: string, reply: SystemChatReply): Promise<void> {
+  return chat(
+    {
+      branch: '0.0.0.0',
+      system: 'You plan.',
+      tools: PLANNER_TOOLS,
+      messages: [{ role: 'user', content: `${question}\n\n${state}` }],
+    },
+    reply,
+  );
+}
+
+async function graph(): Promise<GraphBatch> {
+  const answer = await caller(platform.url, userToken)('GET', `/api/v1/threads/${threadId}/graph`);
+  expect(answer.status).toBe(200);
+  return answer.json as GraphBatch;
+}
+
+async function conversation(): Promise<[string, string][]> {
+  return graphBatchToMessages(await graph()).map((m) => [m.role, m.content]);
+}
+
+describe('turns only the model-call ledger holds', () => {
+  beforeAll(async () => {
+    platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
+    backend = await startPyxoBackend({
+      tokens: platform.control.onBehalfTokens,
+      ledger: (call) => platform.control.recordModelCall(call),
+    });
+  });
+  afterAll(async () => {
+    await backend.close();
+    await platform.close();
+  });
+  beforeEach(() => {
+    platform.control.reset();
+    backend.control.reset();
+    const user = platform.control.seedUser({ email: 'ann@example.test' });
+    userToken = platform.control.signIn(user.id).accessToken;
+    threadId = platform.control.seedThread({ createdUserId: user.id, title: 'Notes' }).id;
+  });
+
+  it('stay in the ledger alone while every turn of the thread was a main-branch call', async () => {
+    await unary('Hello', 'Hi.');
+    await unary('Hello again', 'Hi once more.', '2.0.0');
+    expect(await graph()).toMatchObject({ exchanges: [], turns: [] });
+  });
+
+  it('join the graph, in time order and once, when a planning call answered before any task', async () => {
+    await unary('What day is it?', 'Monday.');
+    await planning('And the capital of France?', NOTHING_PLANNED, { content: 'Paris.' });
+    // A turn that planned: its calls are machinery; the thread events bring that turn.
+    await planning('Read my notes.', NOTHING_PLANNED, {
+      content: [
+        { type: 'text', text: 'Reading.' },
+        { type: 'tool_call', id: 'c1', name: 'add_tasks', arguments: { tasks: [{ id: 'read' }] } },
+      ],
+    });
+    await planning('Read my notes.', ONE_TASK_DONE, { content: 'They say: oat milk.' });
+    // A model call a task made, and background work of the thread.
+    await chat(
+      { branch: '0.0.0.0', messages: [{ role: 'user', content: 'Summarise this.' }] },
+      { content: 'A summary.' },
+    );
+    await chat(
+      { branch: '0.0.0', messages: [{ role: 'user', content: 'Name this thread.' }] },
+      { content: 'Notes' },
+    );
+    await unary('Another way?', 'A side answer.', '2.0.0');
+    await unary('Thanks!', 'You are welcome.');
+
+    const expected = [
+      ['user', 'What day is it?'],
+      ['assistant', 'Monday.'],
+      ['user', 'And the capital of France?'],
+      ['assistant', 'Paris.'],
+      ['user', 'Thanks!'],
+      ['assistant', 'You are welcome.'],
+    ];
+    expect(await conversation()).toEqual(expected);
+    const timeline = await caller(platform.url, userToken)(
+      'GET',
+      `/api/v1/threads/${threadId}/timeline`,
+    );
+    expect(await conversation()).toEqual(expected);
+    const again = await caller(platform.url, userToken)(
+      'GET',
+      `/api/v1/threads/${threadId}/timeline`,
+    );
+    expect((again.json as { nextCursor: string }).nextCursor).toBe(
+      (timeline.json as { nextCursor: string }).nextCursor,
+    );
+  });
+
+  it('join a graph that the thread events fill, after the turns they bring', async () => {
+    const at = new Date(Date.now() - 60_000).toISOString();
+    platform.control.upsertExchange(threadId, {
+      id: 'exchange-1',
+      exchangeSeq: 1,
+      userMessage: 'Read my notes.',
+      createdAt: at,
+    });
+    platform.control.upsertTurn(threadId, {
+      id: 'turn-1',
+      exchangeId: 'exchange-1',
+      seq: 1,
+      status: 'completed',
+      assistantContent: [{ type: 'text', text: 'They say: oat milk.' }],
+      completedAt: at,
+    });
+    await unary('Thanks!', 'You are welcome.');
+    const batch = await graph();
+    expect(batch.turns.map((t) => t.seq)).toEqual([1, 2]);
+    expect(await conversation()).toEqual([
+      ['user', 'Read my notes.'],
+      ['assistant', 'They say: oat milk.'],
+      ['user', 'Thanks!'],
+      ['assistant', 'You are welcome.'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a question with options',
+      [
+        { type: 'text', text: 'Before I start: ' },
+        {
+          type: 'tool_call',
+          id: 'q1',
+          name: 'ask_user',
+          arguments: JSON.stringify({ question: 'Which city?', options: ['Paris', 'Rome'] }),
+        },
+      ],
+      'Before I start:\n\nWhich city?\n\n- Paris\n- Rome',
+    ],
+    [
+      'an answer with progress notes',
+      [
+        { type: 'text', text: 'All done.' },
+        { type: 'tool_call', id: 'n1', name: 'note_progress', arguments: { notes: [] } },
+      ],
+      'All done.',
+    ],
+  ])('keep %s as the user saw it', async (_name, content, shown) => {
+    await planning('Plan a trip.', NOTHING_PLANNED, { content });
+    expect(await conversation()).toEqual([
+      ['user', 'Plan a trip.'],
+      ['assistant', shown],
+    ]);
+  });
+});

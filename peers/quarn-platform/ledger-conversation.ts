@@ -1,0 +1,178 @@
+// The conversation turns that reach the platform only as model calls, written into the thread's
+// graph, so a thread whose graph holds a turn holds every turn. Two kinds of call answer a user
+// turn in one call and bring no thread event: a call on the main branch (the desktop's one-call
+// send while its runtime is away), and a planning call on the internal inference branch that
+// answered before any task was planned (the supervisor's direct answer or question, so no
+// workflow ran). Any other call on the internal branch is turn machinery whose turn the thread
+// events bring. A thread whose every turn is a main-branch call is left to the ledger, which
+// keeps the branches the graph does not know.
+import type { GraphRow } from './store/graph.js';
+import type { PlatformStore } from './store/index.js';
+import type { MessageRecord } from './store/threads.js';
+
+const MAIN_BRANCH = '1.0.0';
+const INTERNAL_BRANCH = '0.0.0.0';
+/** The planner's tools and the state block every planning call ends its user text with. */
+const ADD_TASKS = 'add_tasks';
+const ASK_USER = 'ask_user';
+const NOTE_PROGRESS = 'note_progress';
+const STATE_HEADING = 'CURRENT WORKFLOW STATE';
+const NOTHING_PLANNED = `${STATE_HEADING}\n\nTasks: (none yet)`;
+
+type Json = Record<string, unknown>;
+
+interface LedgerTurn {
+  readonly asked: MessageRecord;
+  readonly answered: MessageRecord;
+  readonly question: string;
+  readonly answer: string;
+  /** Only the ledger brings it: no thread event will. */
+  readonly internal: boolean;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function blocksOf(content: unknown): Json[] {
+  if (typeof content === 'string') return [{ type: 'text', text: content }];
+  return Array.isArray(content) ? content.filter(isRecord) : [];
+}
+
+function textOf(content: unknown, separator: string): string {
+  return blocksOf(content)
+    .filter((b) => b['type'] === 'text' && typeof b['text'] === 'string')
+    .map((b) => String(b['text']))
+    .join(separator);
+}
+
+function toolName(tool: unknown): unknown {
+  if (!isRecord(tool)) return undefined;
+  return tool['name'] ?? (isRecord(tool['function']) ? tool['function']['name'] : undefined);
+}
+
+function inputOf(call: Json): Json {
+  const input = call['input'];
+  if (isRecord(input)) return input;
+  if (typeof input !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(input);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The user's words of a planning call made before any task was planned, else null. */
+function unplannedQuestion(request: Json): string | null {
+  const tools = Array.isArray(request['tools']) ? request['tools'] : [];
+  if (!tools.some((tool) => toolName(tool) === ADD_TASKS)) return null;
+  const messages = Array.isArray(request['messages']) ? request['messages'].filter(isRecord) : [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (message?.['role'] !== 'user') continue;
+    const text = textOf(message['content'], '\n');
+    const at = text.lastIndexOf(STATE_HEADING);
+    if (at === -1) continue;
+    return text.startsWith(NOTHING_PLANNED, at) ? text.slice(0, at).trim() : null;
+  }
+  return null;
+}
+
+/** What the user was shown of a planning answer: its text, or its question; null for a plan. */
+function plannerAnswer(content: unknown): string | null {
+  const blocks = blocksOf(content);
+  const text = textOf(content, '');
+  const calls = blocks.filter((b) => b['type'] === 'tool_use');
+  const ask = calls.find((call) => call['name'] === ASK_USER);
+  if (ask !== undefined) {
+    const input = inputOf(ask);
+    const options = Array.isArray(input['options'])
+      ? input['options'].filter((o): o is string => typeof o === 'string')
+      : [];
+    return [
+      ...(text.trim() === '' ? [] : [text.trim()]),
+      typeof input['question'] === 'string' ? input['question'] : '',
+      ...(options.length > 0 ? [options.map((o) => `- ${o}`).join('\n')] : []),
+    ]
+      .filter((part) => part !== '')
+      .join('\n\n');
+  }
+  if (calls.some((call) => call['name'] !== NOTE_PROGRESS)) return null;
+  return text.trim() === '' ? null : text;
+}
+
+function turnOf(asked: MessageRecord, answered: MessageRecord): LedgerTurn | null {
+  const branch = typeof asked['branchId'] === 'string' ? asked['branchId'] : MAIN_BRANCH;
+  if (branch === MAIN_BRANCH) {
+    const question = textOf(asked['content'], '\n');
+    const answer = textOf(answered['content'], '');
+    if (question === '' || answer.trim() === '') return null;
+    return { asked, answered, question, answer, internal: false };
+  }
+  if (branch !== INTERNAL_BRANCH || !isRecord(asked['rawData'])) return null;
+  const question = unplannedQuestion(asked['rawData']);
+  const answer = question === null || question === '' ? null : plannerAnswer(answered['content']);
+  if (question === null || answer === null) return null;
+  return { asked, answered, question, answer, internal: true };
+}
+
+/** Each answered call is a request row followed by its response row on the same branch. */
+function ledgerTurns(rows: readonly MessageRecord[]): LedgerTurn[] {
+  const turns: LedgerTurn[] = [];
+  for (let i = 0; i + 1 < rows.length; i += 1) {
+    const asked = rows[i];
+    const answered = rows[i + 1];
+    if (asked === undefined || answered === undefined) continue;
+    if (asked.role !== 'user' || answered.role !== 'assistant') continue;
+    if (asked['branchId'] !== answered['branchId']) continue;
+    const turn = turnOf(asked, answered);
+    if (turn !== null) turns.push(turn);
+    i += 1;
+  }
+  return turns;
+}
+
+function timeOf(row: GraphRow, field: string): number {
+  const value = row[field];
+  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** One past the highest position held at or before `at`, so the graph reads in time order. */
+function nextSeq(rows: readonly GraphRow[], field: string, timeField: string, at: number): number {
+  let highest = 0;
+  for (const row of rows) {
+    const seq = row[field];
+    if (typeof seq === 'number' && timeOf(row, timeField) <= at) highest = Math.max(highest, seq);
+  }
+  return highest + 1;
+}
+
+/** Writes the thread's ledger-only turns into its graph; each is written once. */
+export function keepLedgerConversation(store: PlatformStore, threadId: string): void {
+  const turns = ledgerTurns(store.threads.ledger(threadId));
+  const graphHolds = store.graph.rows(threadId, 'exchange').length > 0;
+  if (!graphHolds && !turns.some((turn) => turn.internal)) return;
+  for (const { asked, answered, question, answer } of turns) {
+    const exchanges = store.graph.rows(threadId, 'exchange');
+    if (exchanges.some((row) => row.id === asked.id)) continue;
+    const askedAt = Date.parse(asked.createdAt);
+    const seq = nextSeq(exchanges, 'exchangeSeq', 'createdAt', askedAt);
+    store.graph.upsert(threadId, 'exchange', {
+      id: asked.id,
+      exchangeSeq: seq,
+      userMessage: question,
+      createdAt: asked.createdAt,
+    });
+    store.graph.upsert(threadId, 'turn', {
+      id: answered.id,
+      exchangeId: asked.id,
+      status: 'completed',
+      candidateIndex: 0,
+      seq: nextSeq(store.graph.rows(threadId, 'turn'), 'seq', 'completedAt', askedAt),
+      assistantContent: [{ type: 'text', text: answer }],
+      completedAt: answered.createdAt,
+    });
+  }
+}
