@@ -5,6 +5,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { DocxArchive } from './docx-archive.js';
 import { createEditContext, type EditClock } from './docx-edit-core.js';
 import { applyStructuralOne, type StructuralEdit } from './docx-edit-structural.js';
+import { PAGE_MODEL_OPS, applyPageModelOp } from './docx-page-translate.js';
 import type { DocxRelationships } from './docx-relationships.js';
 import {
   isTableBlock,
@@ -58,9 +59,11 @@ export function isTableBlockEdit(edit: Obj): boolean {
   return isObject(carried) && carried.type === 'table';
 }
 
-/** The model ops this module applies (the registry's structural group and table blocks). */
+/** The model ops this module applies: tables, lists, page setup, headers, footers, table blocks. */
 export function isStructuralModelOp(op: string, edit?: Obj): boolean {
-  return STRUCTURAL.has(op) || (edit !== undefined && isTableBlockEdit(edit));
+  return (
+    STRUCTURAL.has(op) || PAGE_MODEL_OPS.has(op) || (edit !== undefined && isTableBlockEdit(edit))
+  );
 }
 
 function runEngine(
@@ -84,6 +87,7 @@ export async function applyStructuralModelOp(
   state: ModelOpState,
   edit: Obj,
 ): Promise<ModelOpOutcome> {
+  if (PAGE_MODEL_OPS.has(String(edit.op))) return applyPageModelOp(state, edit);
   const part = { blockIdToIndex: state.blockIdToIndex, nodes: state.nodes };
   if (isTableBlockEdit(edit)) {
     const translated = translateTableBlockInsert(edit, part);
