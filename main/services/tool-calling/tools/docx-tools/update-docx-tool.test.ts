@@ -17,6 +17,7 @@ import {
   type DocxToolWorld,
 } from './test-fixtures/docx-tool-world.js';
 import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
+import { pictureFileReader } from './picture-file-reader.js';
 import { UpdateDocxTool, updateSummary } from './update-docx-tool.js';
 
 interface Block {
@@ -290,6 +291,71 @@ describe('content edits by block id', () => {
     expect(pandocText(held(lease.doc_id), 'accept')).toMatch(
       /Introduction\s+Preface\s+The lease begins/,
     );
+  });
+});
+
+describe('table operations', () => {
+  it('a row inserted by cell id under tracking, then rejected by the engine back to the original', async () => {
+    const original = leaseDocx();
+    const lease = await open('lease-t.docx', original);
+    const table = lease.blocks.find((b) => b.type === 'table') as unknown as {
+      cellIds: string[][];
+    };
+    const data = dataOf<Update>(
+      await update({
+        doc_id: lease.doc_id,
+        edits: [
+          { op: 'insert_row', after: table.cellIds[1]![0] },
+          { op: 'set_cell_shading', target: 'p_999', fill: 'FF0000' },
+        ],
+      }),
+    );
+    expect(data.applied).toBe(1);
+    expect(data.rejected.map((r) => r.reason.split(':')[0])).toEqual(['UNKNOWN_ID']);
+    const bytes = held(lease.doc_id);
+    xmllint(await documentPart(bytes));
+    expect(await documentPart(bytes)).toMatch(
+      /<w:trPr><w:ins w:id="\d+" w:author="Veloran Assistant"/,
+    );
+    expect(pythonDocxRead(bytes, 'print(len(doc.tables[0].rows))').trim()).toBe('3');
+    const rejected = dataOf<Update>(
+      await update({ doc_id: lease.doc_id, edits: [{ op: 'reject_changes' }] }),
+    );
+    expect(rejected.revisions?.[0]?.skipped).toBe(0);
+    const restored = held(lease.doc_id);
+    expect(pandocText(restored, 'all')).toBe(pandocText(original, 'all'));
+    expect(pythonDocxRead(restored, 'print(len(doc.tables[0].rows))').trim()).toBe('2');
+  });
+});
+
+describe('picture files', () => {
+  it('only a regular file of the document\u2019s folder, inside the allowed folders, is read', async () => {
+    const folder = world.box.work;
+    fs.writeFileSync(path.join(folder, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+    fs.symlinkSync(path.join(folder, 'logo.png'), path.join(folder, 'linked.png'));
+    fs.mkdirSync(path.join(folder, 'dir.png'));
+    const allowAll = { checkPathAccess: () => ({ allowed: true }) } as never;
+    const read = pictureFileReader(folder, allowAll);
+    expect(await read('logo.png')).toEqual({ bytes: new Uint8Array([137, 80, 78, 71]) });
+    expect(await read('..')).toEqual({
+      reason: "IMAGE_NOT_FOUND: '..' must be a file name in the document\u2019s folder",
+    });
+    expect(await read('../logo.png')).toMatchObject({
+      reason: expect.stringMatching(/must be a file name/),
+    });
+    expect(await read('linked.png')).toEqual({
+      reason: "IMAGE_NOT_FOUND: 'linked.png' is a link; only regular files are read",
+    });
+    expect(await read('dir.png')).toEqual({
+      reason: "IMAGE_NOT_FOUND: 'dir.png' is not a regular file",
+    });
+    expect(await read('absent.png')).toMatchObject({
+      reason: expect.stringMatching(/does not exist/),
+    });
+    const denyAll = { checkPathAccess: () => ({ allowed: false }) } as never;
+    expect(await pictureFileReader(folder, denyAll)('logo.png')).toEqual({
+      reason: "IMAGE_NOT_FOUND: 'logo.png' is outside the allowed folders",
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
 import {
   toolFailure,
   toolSuccess,
@@ -29,6 +30,7 @@ import {
   threadOf,
   type DocxToolDeps,
 } from './docx-tool-common.js';
+import { pictureFileReader } from './picture-file-reader.js';
 
 const log = getLogger('update-docx-tool');
 
@@ -90,9 +92,11 @@ async function baseBytes(held: Uint8Array | undefined, sourcePath: string): Prom
 
 export class UpdateDocxTool extends DefinedTool {
   readonly #deps: UpdateDocxDeps;
+  readonly #service: FileToolsService | undefined;
 
-  constructor(_context: ToolFactoryContext, deps: Partial<UpdateDocxDeps> = {}) {
+  constructor(context: ToolFactoryContext, deps: Partial<UpdateDocxDeps> = {}) {
     super(definition());
+    this.#service = context.service;
     this.#deps = { ...docxToolDeps(deps), ...(deps.clock ? { clock: deps.clock } : {}) };
   }
 
@@ -124,6 +128,9 @@ export class UpdateDocxTool extends DefinedTool {
         ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
         // The held model was built from the held bytes; a file read afresh gets its own.
         ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
+        ...(this.#service
+          ? { readImageFile: pictureFileReader(path.dirname(sourcePath), this.#service) }
+          : {}),
       });
       await validateDocxPackage(result.bytes);
       this.#deps.registry.update(docId, result.model, result.bytes);

@@ -34,6 +34,11 @@ import {
   type NowIso,
 } from './docx-review-ops.js';
 import { applyRevisions } from './docx-revisions.js';
+import {
+  applyStructuralModelOp,
+  isStructuralModelOp,
+  type ModelOpState,
+} from './docx-structural-translate.js';
 import { lookupOp, unsupportedOpsMap } from './edit-op-registry.js';
 import { ensureHyperlinkStyle } from './hyperlink-style.js';
 import { collectParagraphs } from './paragraph-walker.js';
@@ -75,7 +80,13 @@ export interface UpdateBatchOptions {
    * when it matches the body paragraph for paragraph, and is rebuilt from the DOM otherwise.
    */
   readonly heldModel?: PmNode;
+  /** Reads a picture file named by an edit; the caller checks the name and the path. */
+  readonly readImageFile?: ModelOpState['readImageFile'];
 }
+
+const NO_IMAGE_FILES: ModelOpState['readImageFile'] = async () => ({
+  reason: 'IMAGE_NOT_FOUND: picture files cannot be read in this call',
+});
 
 export interface UpdateBatchResult {
   readonly bytes: Uint8Array;
@@ -131,6 +142,8 @@ class UpdateBatch {
   bodyChanged = false;
   hyperlinks = 0;
   readonly headerFooter: HeaderFooterPass;
+  readonly modifiedParts = new Map<string, string>();
+  readonly newMediaParts = new Map<string, Uint8Array>();
   #addressing: BodyAddressing | string | undefined;
   #pending: unknown[] = [];
 
@@ -195,7 +208,7 @@ class UpdateBatch {
     )[0] ?? null) as Element | null;
   }
 
-  route(edit: unknown): void {
+  async route(edit: unknown): Promise<void> {
     if (!isObject(edit)) {
       this.#pending.push(edit);
       return;
@@ -230,6 +243,11 @@ class UpdateBatch {
     if (op in REVISION_OPS) {
       this.flush();
       this.revision(op, edit);
+      return;
+    }
+    if (isStructuralModelOp(op, edit)) {
+      this.flush();
+      await this.structural(edit);
       return;
     }
     if (!CONTENT_OPS.has(op) && lookupOp(op)) {
@@ -348,6 +366,46 @@ class UpdateBatch {
     return undefined;
   }
 
+  async structural(edit: Obj): Promise<void> {
+    const addressing = this.addressing();
+    if (typeof addressing === 'string') {
+      this.reject(edit, addressing);
+      return;
+    }
+    const parts = this.parts;
+    const state: ModelOpState = {
+      doc: this.doc,
+      nodes: addressing.nodes,
+      blockIdToIndex: addressing.blockIdToIndex,
+      blockTypes: addressing.blockTypes,
+      paragraphIds: addressing.paragraphIds,
+      imageIds: addressing.imageIds,
+      imageBlipOrdinals: addressing.imageBlipOrdinals,
+      rels: this.rels,
+      trackChanges: this.options.trackChanges,
+      ...(this.options.clock ? { clock: this.options.clock } : {}),
+      archive: this.archive,
+      modifiedParts: this.modifiedParts,
+      get contentTypesXml() {
+        return parts.contentTypesXml;
+      },
+      set contentTypesXml(value: string | null) {
+        parts.contentTypesXml = value;
+      },
+      newMediaParts: this.newMediaParts,
+      stylesXml: this.archive.stylesXml,
+      readImageFile: this.options.readImageFile ?? NO_IMAGE_FILES,
+    };
+    const outcome = await applyStructuralModelOp(state, edit);
+    if (!outcome.ok) {
+      this.reject(edit, outcome.reason);
+      return;
+    }
+    for (const warning of outcome.warnings ?? []) this.warnings.push({ edit, reason: warning });
+    this.applied++;
+    if (outcome.bodyChanged) this.bodyChanged = true;
+  }
+
   revision(op: string, edit: Obj): void {
     const body = this.body();
     const addressing = edit.scope === undefined ? null : this.addressing();
@@ -403,7 +461,7 @@ export async function applyUpdateBatch(
   ) {
     batch.addressing();
   }
-  for (const edit of edits) batch.route(edit);
+  for (const edit of edits) await batch.route(edit);
   batch.flush();
   const headerFooter = batch.headerFooter.apply(
     options.trackChanges,
@@ -421,7 +479,7 @@ export async function applyUpdateBatch(
     const ensured = ensureHyperlinkStyle(archive.stylesXml);
     if (ensured?.changed) stylesXml = ensured.stylesXml;
   }
-  const parts = new Map<string, string>(headerFooter.parts);
+  const parts = new Map<string, string>([...batch.modifiedParts, ...headerFooter.parts]);
   const { parts: comments } = batch;
   changedPart(parts, archive.commentsPartPath, archive.commentsXml, comments.commentsXml);
   changedPart(
@@ -444,10 +502,14 @@ export async function applyUpdateBatch(
     stylesXml,
     parts.size > 0 ? parts : null,
     contentTypes,
-    null,
+    batch.newMediaParts.size > 0 ? batch.newMediaParts : null,
   );
+  const numberingXml = batch.modifiedParts.get('word/numbering.xml') ?? archive.numberingXml;
   const untouched =
-    !batch.bodyChanged && !batch.rels.dirty && comments.commentsXml === archive.commentsXml;
+    !batch.bodyChanged &&
+    !batch.rels.dirty &&
+    comments.commentsXml === archive.commentsXml &&
+    numberingXml === archive.numberingXml;
   const addressing = batch.addressingIfBuilt();
   const body = batch.body();
   const model =
@@ -457,7 +519,7 @@ export async function applyUpdateBatch(
         ? bodyModelOf(body, {
             documentRelsXml,
             commentsXml: comments.commentsXml,
-            numberingXml: archive.numberingXml,
+            numberingXml,
           })
         : bodyModelOf(batch.doc.documentElement as Element, archive);
   return {
