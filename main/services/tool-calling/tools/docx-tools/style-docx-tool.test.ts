@@ -8,7 +8,12 @@ import {
   zerosEntry,
 } from '../../../../../src-shared/ooxml/test-fixtures/zip-fixtures.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
-import { pythonDocx, pythonDocxRead } from '../docx/test-fixtures/docx-fixtures.js';
+import {
+  minimalDocx,
+  pythonDocx,
+  pythonDocxRead,
+  W_NS,
+} from '../docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../docx/test-fixtures/edit-fixtures.js';
 import {
   createDocxToolWorld,
@@ -87,6 +92,7 @@ async function assertValidPackage(bytes: Uint8Array): Promise<void> {
 describe('style_docx with the house look', () => {
   it('full strips direct formatting, keeps emphasis, re-points tables and refreshes the entry', async () => {
     const { file, docId } = await openTarget();
+    const original = fs.readFileSync(file);
     const result = dataOf<Record<string, unknown>>(
       await world.call('style_docx', { doc_id: docId }),
     );
@@ -125,6 +131,14 @@ describe('style_docx with the house look', () => {
     const entry = world.registry.get(docId, 'thread-1')!;
     expect(entry.dirty).toBe(false);
     expect(Buffer.from(entry.sourceArchive!.bytes).equals(Buffer.from(written))).toBe(true);
+    // Parts the restyle does not touch keep their bytes.
+    const before = OoxmlPackage.open(new Uint8Array(original));
+    const after = OoxmlPackage.open(written);
+    for (const name of ['docProps/core.xml', 'word/fontTable.xml', 'word/webSettings.xml']) {
+      expect(Buffer.from((await after.readBytes(name))!)).toEqual(
+        Buffer.from((await before.readBytes(name))!),
+      );
+    }
     // Nothing but the restyled file is left in the folder.
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
@@ -301,6 +315,27 @@ describe('hostile references', () => {
     expect(await refuse(bytes)).toMatch(
       /^THEME_FILE_UNREADABLE: .*word\/styles\.xml.*declared size/,
     );
+  });
+
+  it('merges a reference of 10,000 styles without dropping or duplicating one', async () => {
+    const styles = Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `<w:style w:type="paragraph" w:styleId="Brand${i}"><w:name w:val="Brand ${i}"/></w:style>`,
+    ).join('');
+    const reference = world.put(
+      'many-styles.docx',
+      minimalDocx('<w:p/><w:sectPr/>', {
+        'word/styles.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles xmlns:w="${W_NS}">${styles}</w:styles>`,
+      }),
+    );
+    const { file } = await openTarget();
+    dataOf(await world.call('style_docx', { filename: 'report.docx', theme_file: reference }));
+    const merged = (await OoxmlPackage.open(new Uint8Array(fs.readFileSync(file))).readText(
+      'word/styles.xml',
+    )) as string;
+    expect(merged.match(/w:styleId="Brand\d+"/g)).toHaveLength(10_000);
+    xmllint(merged);
   });
 
   it('refuses header images over the shared media budget', async () => {
