@@ -152,11 +152,12 @@ function nextSeq(rows: readonly GraphRow[], field: string, timeField: string, at
 /** Writes the thread's ledger-only turns into its graph; each is written once. */
 export function keepLedgerConversation(store: PlatformStore, threadId: string): void {
   const turns = ledgerTurns(store.threads.ledger(threadId));
-  const graphHolds = store.graph.rows(threadId, 'exchange').length > 0;
-  if (!graphHolds && !turns.some((turn) => turn.internal)) return;
+  const held = new Set(store.graph.rows(threadId, 'exchange').map((row) => row.id));
+  if (held.size === 0 && !turns.some((turn) => turn.internal)) return;
   for (const { asked, answered, question, answer } of turns) {
+    if (held.has(asked.id)) continue;
+    held.add(asked.id);
     const exchanges = store.graph.rows(threadId, 'exchange');
-    if (exchanges.some((row) => row.id === asked.id)) continue;
     const askedAt = Date.parse(asked.createdAt);
     const seq = nextSeq(exchanges, 'exchangeSeq', 'createdAt', askedAt);
     store.graph.upsert(threadId, 'exchange', {
