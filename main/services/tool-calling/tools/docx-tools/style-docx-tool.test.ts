@@ -15,6 +15,9 @@ import {
   W_NS,
 } from '../docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../docx/test-fixtures/edit-fixtures.js';
+import { wordStructureFaults } from '../docx/test-fixtures/word-invariants.js';
+import { RESTYLE_MODES } from '../docx/restyle-modes.js';
+import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
 import {
   createDocxToolWorld,
   dataOf,
@@ -201,6 +204,36 @@ describe('style_docx with the house look', () => {
     );
     expect(theme).toContain('<a:latin typeface="Georgia"');
     expect(theme).toContain('<a:srgbClr val="0F766E"/>');
+  });
+});
+
+describe('every mode on the tools\u2019 document set', () => {
+  it.each(
+    RESTYLE_MODES.flatMap((mode) => [
+      { name: 'lease.docx', make: leaseDocx, mode },
+      { name: 'review.docx', make: reviewDocx, mode },
+    ]),
+  )('$name in $mode', async ({ name, make, mode }) => {
+    const original = make();
+    const { file, docId } = await openTarget(name, original);
+    const blocksBefore = dataOf<{ blocks: unknown[] }>(
+      await world.call('read_docx', { doc_id: docId }),
+    );
+    dataOf(await world.call('style_docx', { doc_id: docId, mode }));
+    const written = new Uint8Array(fs.readFileSync(file));
+    await assertValidPackage(written);
+    const pkg = OoxmlPackage.open(written);
+    expect(wordStructureFaults((await pkg.readText('word/document.xml')) as string)).toEqual([]);
+    const after = dataOf<{ blocks: unknown[]; comments?: { anchor: string | null }[] }>(
+      await world.call('read_docx', { doc_id: docId }),
+    );
+    // The words are the document's own, block for block; only their look changed.
+    const texts = (read: { blocks: unknown[] }) =>
+      JSON.stringify(read.blocks).match(/"text":"[^"]*"/g);
+    expect(texts(after)).toEqual(texts(blocksBefore));
+    // The refreshed model still carries its comment marks.
+    const anchors = (after.comments ?? []).map((comment) => comment.anchor);
+    expect(anchors.some((anchor) => anchor !== null)).toBe(name === 'review.docx');
   });
 });
 
