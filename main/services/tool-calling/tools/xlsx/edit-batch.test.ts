@@ -58,7 +58,7 @@ describe('applyXlsxEditBatch', () => {
       [1],
       { op: 5 },
       { op: 'SET_CELLS' },
-      { op: 'insert_row', sheet: 0, at: 1 },
+      { op: 'text_to_columns', sheet: 0, range: 'A1:A2' },
     ];
     const result = await applyXlsxEdits(blank, [first, refused, ...unknownOps, third]);
     expect(result.applied).toBe(2);
@@ -70,7 +70,7 @@ describe('applyXlsxEditBatch', () => {
       "UNKNOWN_OP: ''",
       "UNKNOWN_OP: '5'",
       "UNKNOWN_OP: 'SET_CELLS'",
-      "UNKNOWN_OP: 'insert_row'",
+      "UNKNOWN_OP: 'text_to_columns'",
     ]);
     expect(result.rejected[0]?.edit).toBe(refused);
     expect(await rows(result.bytes)).toEqual([['one', '2']]);

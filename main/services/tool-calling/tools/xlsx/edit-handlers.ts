@@ -7,9 +7,11 @@ import {
   type XlsxEditHandler,
 } from './edit-batch.js';
 import { handleSetCells } from './set-cells.js';
+import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
 
 export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, XlsxEditHandler>([
   ['set_cells', handleSetCells],
+  ...SHEET_STRUCTURE_HANDLERS,
 ]);
 
 export function applyXlsxEdits(
