@@ -6,6 +6,12 @@ import type { DocxArchive } from './docx-archive.js';
 import { createEditContext, type EditClock } from './docx-edit-core.js';
 import { applyStructuralOne, type StructuralEdit } from './docx-edit-structural.js';
 import { IMAGE_MODEL_OPS, applyImageModelOp } from './docx-image-translate.js';
+import {
+  LIST_EDIT_OPS,
+  applyListBlockInsert,
+  applyListEditOp,
+  isNewBlockListOp,
+} from './docx-list-translate.js';
 import { PAGE_MODEL_OPS, applyPageModelOp } from './docx-page-translate.js';
 import type { DocxRelationships } from './docx-relationships.js';
 import {
@@ -60,7 +66,7 @@ export function isTableBlockEdit(edit: Obj): boolean {
   return isObject(carried) && carried.type === 'table';
 }
 
-/** The model ops this module applies: tables, lists, page setup, headers, footers, pictures, table blocks. */
+/** The model ops this module applies: tables, lists, page setup, headers, footers, pictures, table and list blocks. */
 export function isStructuralModelOp(op: string, edit?: Obj): boolean {
   return (
     STRUCTURAL.has(op) || PAGE_MODEL_OPS.has(op) || (edit !== undefined && isTableBlockEdit(edit))
@@ -90,6 +96,8 @@ export async function applyStructuralModelOp(
 ): Promise<ModelOpOutcome> {
   if (PAGE_MODEL_OPS.has(String(edit.op))) return applyPageModelOp(state, edit);
   if (IMAGE_MODEL_OPS.has(String(edit.op))) return applyImageModelOp(state, edit);
+  if (LIST_EDIT_OPS.has(String(edit.op))) return applyListEditOp(state, edit);
+  if (isNewBlockListOp(String(edit.op), edit)) return applyListBlockInsert(state, edit);
   const part = { blockIdToIndex: state.blockIdToIndex, nodes: state.nodes };
   if (isTableBlockEdit(edit)) {
     const translated = translateTableBlockInsert(edit, part);
