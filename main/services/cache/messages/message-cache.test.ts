@@ -248,6 +248,47 @@ describe('MessageCacheService refreshThread', () => {
     ]);
   });
 
+  it('the cursor after a refresh is the newest row the platform sent, whatever was stored locally since', async () => {
+    const held = heldFetcher();
+    const cache = await started({ fetcher: held.fetcher });
+    cache.putMessages('t', [message('a', { createdAt: 5 })]);
+    clock.advance(10);
+    const first = cache.refreshThread('t');
+    held.answer([message('a', { createdAt: 5 }), message('p', { createdAt: 7 })]);
+    await first;
+    clock.advance(10);
+    await cache.appendMessage('t', message('local', { createdAt: 9, clientMessageId: 'c1' }));
+    clock.advance(10);
+    const second = cache.refreshThread('t');
+    held.answer([message('p', { createdAt: 7 }), message('q', { createdAt: 8 })]);
+    await second;
+    const third = cache.refreshThread('t');
+    held.answer([]);
+    await third;
+    expect(held.cursors).toEqual([
+      { sinceId: 'a', sinceTimestamp: 5 },
+      { sinceId: 'p', sinceTimestamp: 7 },
+      { sinceId: 'q', sinceTimestamp: 8 },
+    ]);
+    expect((await cache.getMessages('t'))?.map((m) => m.id)).toEqual(['a', 'p', 'q', 'local']);
+  });
+
+  it('a thread emptied locally is read whole again, whatever the platform sent before', async () => {
+    const held = heldFetcher();
+    const cache = await started({ fetcher: held.fetcher });
+    cache.putMessages('t', [message('a', { createdAt: 5 })]);
+    clock.advance(10);
+    const first = cache.refreshThread('t');
+    held.answer([message('p', { createdAt: 7 })]);
+    await first;
+    cache.putMessages('t', []);
+    clock.advance(10);
+    const second = cache.refreshThread('t');
+    held.answer([]);
+    await second;
+    expect(held.cursors.at(-1)).toEqual({ sinceId: null, sinceTimestamp: null });
+  });
+
   it('callers at the same time share one fetch and one result', async () => {
     const held = heldFetcher();
     const cache = await started({ fetcher: held.fetcher });

@@ -70,6 +70,12 @@ interface InMemoryEntry {
   readonly meta: EntryMeta;
   /** Null while the thread is known from the index only. */
   messages: Message[] | null;
+  /**
+   * The newest of the rows the platform sent last, the next refresh's cursor. The newest row
+   * held may be a local copy the platform has under another id or not at all, and a cursor
+   * the platform cannot find makes it send far more than what is new.
+   */
+  platformNewest?: MessageCursor;
 }
 
 interface RefreshRun {
@@ -361,7 +367,8 @@ export class MessageCacheService {
     let source: readonly Message[] | null = cached?.messages ?? null;
     if (cached !== undefined && source === null)
       source = (await this.files?.load(threadId)) ?? null;
-    const cursor = cursorFromMessages(source);
+    const held = cursorFromMessages(source);
+    const cursor = isEmptyCursor(held) ? held : (cached?.platformNewest ?? held);
 
     let fetched: readonly Message[] | null | undefined;
     try {
@@ -386,12 +393,15 @@ export class MessageCacheService {
     if (merged.removed > 0) {
       this.log.debug(`mergeMessages dropped ${merged.removed} ghost row(s) with server pair`);
     }
+    const fetchedNewest = cursorFromMessages(fetched);
+    const platformNewest = isEmptyCursor(fetchedNewest) ? current?.platformNewest : fetchedNewest;
     this.store(threadId, {
       meta: {
         lastAccessedAt: this.clock.now(),
         lastLocalWriteAt: current?.meta.lastLocalWriteAt ?? 0,
       },
       messages: merged.messages,
+      ...(platformNewest === undefined ? {} : { platformNewest }),
     });
     const result = { added: merged.added, updated: merged.updated, removed: merged.removed };
     if (result.added + result.updated + result.removed > 0) this.files?.schedule(threadId);
@@ -410,10 +420,14 @@ export class MessageCacheService {
 
   private storeLocalWrite(threadId: string, messages: Message[]): void {
     const now = this.clock.now();
-    const previous = this.cache.peek(threadId)?.meta.lastLocalWriteAt ?? 0;
+    const held = this.cache.peek(threadId);
+    const previous = held?.meta.lastLocalWriteAt ?? 0;
+    // A local write changes nothing the platform holds: its newest row stays the cursor.
+    const platformNewest = held?.platformNewest;
     this.store(threadId, {
       meta: { lastAccessedAt: now, lastLocalWriteAt: Math.max(now, previous) },
       messages,
+      ...(platformNewest === undefined ? {} : { platformNewest }),
     });
     this.files?.schedule(threadId);
     this.indexAdapter?.scheduleFlush();
