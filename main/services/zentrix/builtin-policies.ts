@@ -36,7 +36,15 @@ export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
   ),
   windows_shell: { tier: TIER.SHELL, input: pathInput([]) },
   unix_shell: { tier: TIER.SHELL, input: pathInput([]) },
-  read_xlsx: read(docIdInput(['sheet_name', 'range', 'include', 'offset', 'limit'])),
+  // read_xlsx opens a workbook by its name in the working folder (and then reads it by handle).
+  read_xlsx: read(
+    pathInput(
+      ['filename'],
+      ['filename', 'doc_id', 'sheet_name', 'sheet', 'range', 'include', 'offset', 'limit'],
+      undefined,
+      ['filename'],
+    ),
+  ),
   create_xlsx: mutating(pathInput(['filename'], ['filename', 'edits'], undefined, ['filename'])),
   update_xlsx: mutating(docIdInput(['edits'])),
   save_xlsx: mutating(docIdInput(['release'])),
