@@ -9,11 +9,35 @@ export interface TimeOrderedIds {
 }
 
 const MAX_COUNTER = 0xfff;
+const POOL_BYTES = 4096;
+
+/**
+ * Random bytes taken from a pool the system generator fills a few kilobytes at a time: each
+ * call to it costs far more than the bytes an id needs, and a journal append makes several ids.
+ * Every byte is handed out once.
+ */
+export function pooledRandom(
+  draw: (size: number) => Uint8Array = randomBytes,
+  poolBytes: number = POOL_BYTES,
+): (size: number) => Uint8Array {
+  let pool = new Uint8Array(0);
+  let offset = 0;
+  return (size) => {
+    if (size > poolBytes) return draw(size);
+    if (offset + size > pool.length) {
+      pool = draw(poolBytes);
+      offset = 0;
+    }
+    const taken = pool.subarray(offset, offset + size);
+    offset += size;
+    return taken;
+  };
+}
 
 /** A source of ids that are unique and increase, even within one millisecond or if the clock steps back. */
 export function timeOrderedIds(
   clock: () => number = Date.now,
-  random: (size: number) => Uint8Array = randomBytes,
+  random: (size: number) => Uint8Array = pooledRandom(),
 ): TimeOrderedIds {
   let lastMs = -1;
   let counter = 0;
