@@ -79,6 +79,11 @@ function tooLarge(violation: ZipGuardViolation): never {
 
 const WORD_DECLARATIONS = `xmlns:w="${W_NS}"`;
 
+/** An element copied into a fragment that declares the w prefix once, at its root. */
+export function fragmentChild(el: Element): string {
+  return serializeXml(el).split(` ${WORD_DECLARATIONS}`).join('');
+}
+
 /** The settings children a reference's look carries, as a fragment. */
 export function extractSettingsFragment(settingsXml: string | null): string {
   if (settingsXml === null) return CANONICAL_THEME.settingsXml!;
@@ -86,15 +91,15 @@ export function extractSettingsFragment(settingsXml: string | null): string {
   const first = (local: string) => childrenNamed(root, local)[0];
   const pieces: string[] = [];
   const tableStyle = first('defaultTableStyle');
-  if (tableStyle) pieces.push(serializeXml(tableStyle));
+  if (tableStyle) pieces.push(fragmentChild(tableStyle));
   const tab = first('defaultTabStop');
-  pieces.push(tab ? serializeXml(tab) : '<w:defaultTabStop w:val="720"/>');
+  pieces.push(tab ? fragmentChild(tab) : '<w:defaultTabStop w:val="720"/>');
   const evenOdd = first('evenAndOddHeaders');
-  if (evenOdd) pieces.push(serializeXml(evenOdd));
+  if (evenOdd) pieces.push(fragmentChild(evenOdd));
   const mapping = first('clrSchemeMapping');
   pieces.push(
     mapping
-      ? serializeXml(mapping)
+      ? fragmentChild(mapping)
       : '<w:clrSchemeMapping w:bg1="light1" w:t1="dark1" w:bg2="light2" w:t2="dark2" w:accent1="accent1" w:accent2="accent2" w:accent3="accent3" w:accent4="accent4" w:accent5="accent5" w:accent6="accent6" w:hyperlink="hyperlink" w:followedHyperlink="followedHyperlink"/>',
   );
   return `<w:settings ${WORD_DECLARATIONS}>${pieces.join('')}</w:settings>`;
@@ -113,7 +118,7 @@ export function extractSectPrFragment(documentXml: string | null): string {
   if (!sectPr) return CANONICAL_THEME.sectPrXml!;
   const kept = childElements(sectPr).filter((el) => GEOMETRY.has(localNameOf(el)));
   if (kept.length === 0) return CANONICAL_THEME.sectPrXml!;
-  return `<w:sectPr ${WORD_DECLARATIONS}>${kept.map((el) => serializeXml(el)).join('')}</w:sectPr>`;
+  return `<w:sectPr ${WORD_DECLARATIONS}>${kept.map(fragmentChild).join('')}</w:sectPr>`;
 }
 
 /** Counts image bytes against the one budget every carried image shares. */
@@ -253,7 +258,8 @@ export async function extractFrontMatter(
     }
     droppedFields.push(...defuseFields(el));
   }
-  const contentXml = section.map((el) => serializeXml(el)).join('');
+  // Parsed later inside a wrapper that declares the target's prefixes, w among them.
+  const contentXml = section.map(fragmentChild).join('');
   if (contentXml.length > MAX_FRONT_MATTER_BYTES) {
     throw new Error('REFERENCE_TOO_LARGE: front-matter content exceeds the size cap');
   }

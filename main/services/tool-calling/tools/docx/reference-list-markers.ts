@@ -4,6 +4,7 @@
 // The target's own definitions stay; the re-pointed paragraphs no longer name them.
 import type { Element } from '@xmldom/xmldom';
 import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { fragmentChild } from './reference-extract.js';
 import { descendantsByLocal } from './restyle-modes.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
 import { wordAttr } from './xml-local-names.js';
@@ -19,10 +20,8 @@ export interface ReferenceListLooks {
   readonly orderedLvl0?: string;
 }
 
-/** The element serialized whole, declaring the namespaces of the prefixes it uses. */
-function standalone(el: Element): string {
-  return serializeXml(el);
-}
+/** The element serialized whole; the w prefix is the numbering part's own. */
+const standalone = fragmentChild;
 
 export function extractReferenceListLooks(referenceNumberingXml: string): ReferenceListLooks {
   const root = rootOf(parseXml(referenceNumberingXml, 'reference numbering.xml'));

@@ -37,7 +37,7 @@ describe('reference list markers', () => {
     xmllint(result.numberingXml!);
     expect(result.remapped).toBe(3);
     expect(result.numberingXml).toContain(
-      `<w:abstractNum w:abstractNumId="4"><w:lvl xmlns:w="${W_NS}" w:ilvl="0"><w:numFmt w:val="bullet"/>`,
+      `<w:abstractNum w:abstractNumId="4"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/>`,
     );
     // Bullet first: abstract 4 / num 5; the "none" format counts as ordered: abstract 5 / num 6.
     expect(result.numberingXml).toMatch(
