@@ -115,4 +115,43 @@ describe('style_docx rendered by LibreOffice', () => {
     );
     expect(run.trim()).toBe('None None');
   });
+
+  it('a cloned cover renders as its own first page carrying the document\u2019s title', async () => {
+    const target = world.put('cover.docx', pythonDocx(TARGET));
+    const template = world.put(
+      'cover-template.docx',
+      pythonDocx(`
+from docx.enum.section import WD_SECTION
+t = doc.add_paragraph().add_run('TEMPLATE TITLE'); t.font.size = Pt(36)
+s = doc.add_paragraph().add_run('Prepared by the template team'); s.font.size = Pt(14)
+doc.add_section(WD_SECTION.NEW_PAGE)
+doc.add_paragraph('Template body')
+`),
+    );
+    const opened = dataOf<{ doc_id: string }>(
+      await world.call('open_docx', { filename: 'cover.docx' }),
+    );
+    const result = dataOf<Record<string, unknown>>(
+      await world.call('style_docx', {
+        doc_id: opened.doc_id,
+        theme_file: template,
+        clone_front_matter: true,
+      }),
+    );
+    expect(result['review_required']).toEqual(['Prepared by the template team']);
+    const pdf = render(new Uint8Array(fs.readFileSync(target)), 'cover');
+    expect(pdf.info).toMatch(/Pages:\s+2\n/);
+    const page = (n: number) =>
+      execFileSync(
+        'pdftotext',
+        ['-f', String(n), '-l', String(n), path.join(ARTEFACTS, 'cover.pdf'), '-'],
+        {
+          encoding: 'utf8',
+        },
+      );
+    expect(page(1)).toContain('Quarterly Report');
+    expect(page(1)).toContain('Prepared by the template team');
+    expect(page(1)).not.toContain('TEMPLATE TITLE');
+    expect(page(2)).toContain('Revenue grew strongly');
+  });
 });
