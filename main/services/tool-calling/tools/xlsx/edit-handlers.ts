@@ -6,12 +6,24 @@ import {
   type XlsxEditBatchResult,
   type XlsxEditHandler,
 } from './edit-batch.js';
+import {
+  handleCombineColumns,
+  handleNormalizeRange,
+  handleRemoveDuplicates,
+  handleTextToColumns,
+} from './data-shaping.js';
+import { handleFindReplace } from './find-replace.js';
 import { handleSetCells } from './set-cells.js';
 import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
 
 export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, XlsxEditHandler>([
   ['set_cells', handleSetCells],
   ...SHEET_STRUCTURE_HANDLERS,
+  ['find_replace', handleFindReplace],
+  ['remove_duplicates', handleRemoveDuplicates],
+  ['text_to_columns', handleTextToColumns],
+  ['combine_columns', handleCombineColumns],
+  ['normalize_range', handleNormalizeRange],
 ]);
 
 export function applyXlsxEdits(

@@ -1,0 +1,80 @@
+// Regular expressions written by the model run in a worker thread with a time budget: a
+// pattern that backtracks catastrophically ((a+)+$ over a long text) would otherwise freeze
+// every window, tool and turn of the main process. The worker is killed when the budget runs
+// out, which keeps the ECMAScript grammar and substitution templates a linear engine would lose.
+
+import { Worker } from 'node:worker_threads';
+
+export const REGEX_TIME_BUDGET_MS = 2000;
+/** The most text (UTF-16 units) one pattern may scan. */
+export const REGEX_TEXT_BUDGET = 50_000_000;
+
+export const REGEX_TOO_SLOW = 'INVALID_EDIT: regular expression took too long';
+
+export class RegexBudgetError extends Error {
+  override readonly name = 'RegexBudgetError';
+}
+
+export interface RegexReplaceJob {
+  readonly source: string;
+  readonly flags: string;
+  readonly replacement: string;
+  readonly texts: readonly string[];
+}
+
+/** Per text: whether the pattern occurs, and the text with every occurrence replaced. */
+export interface RegexReplaceOutcome {
+  readonly matched: boolean;
+  readonly replaced: string;
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { source, flags, replacement, texts } = workerData;
+const pattern = new RegExp(source, flags);
+const out = texts.map((text) => {
+  pattern.lastIndex = 0;
+  const matched = pattern.test(text);
+  pattern.lastIndex = 0;
+  return { matched, replaced: matched ? text.replace(pattern, replacement) : text };
+});
+parentPort.postMessage(out);
+`;
+
+export function runRegexReplace(
+  job: RegexReplaceJob,
+  budgetMs: number = REGEX_TIME_BUDGET_MS,
+): Promise<RegexReplaceOutcome[]> {
+  const total = job.texts.reduce((sum, text) => sum + text.length, 0);
+  if (total > REGEX_TEXT_BUDGET) {
+    return Promise.reject(
+      new RegexBudgetError('INVALID_EDIT: too much text for one regular expression'),
+    );
+  }
+  // Compiled here first, so a malformed pattern fails with the engine's own message.
+  new RegExp(job.source, job.flags);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: job,
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    });
+    let settled = false;
+    const finish = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      action();
+      void worker.terminate();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new RegexBudgetError(REGEX_TOO_SLOW))),
+      budgetMs,
+    );
+    worker.once('message', (outcomes: RegexReplaceOutcome[]) => finish(() => resolve(outcomes)));
+    worker.once('error', (error) => finish(() => reject(error)));
+    worker.once('exit', (code) =>
+      finish(() => reject(new Error(`the regular expression worker stopped (${code})`))),
+    );
+  });
+}
