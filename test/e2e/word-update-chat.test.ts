@@ -1,7 +1,8 @@
 // The app in headless Chromium, its worker node registered with the runtime stand-in: a chat
 // turn asks for a change to a Word document of the thread's workspace. The model opens it,
 // edits it by block id with a tracked change and saves it; the file on disk then carries the
-// change as a revision that pandoc accepts into the new text and rejects back to the old.
+// change as a revision that pandoc accepts into the new text and rejects back to the old, and
+// undoing the assistant's version in the window restores the file's previous bytes.
 
 import * as fs from 'node:fs';
 import path from 'node:path';
@@ -142,5 +143,14 @@ doc.add_paragraph('${OLD}')
     const saved = new Uint8Array(fs.readFileSync(file));
     expect(pandocText(saved, 'accept')).toContain(NEW);
     expect(pandocText(saved, 'reject')).toBe(pandocText(original, 'all'));
+
+    // The turn's save is the assistant's version of the managed document; undoing it in the
+    // window puts the previous bytes back in the file.
+    const undo = page.getByRole('button', { name: "Undo the assistant's edit of lease.docx" });
+    await undo.waitFor(WAIT);
+    await undo.click();
+    await expect
+      .poll(() => Buffer.compare(fs.readFileSync(file), Buffer.from(original)), WAIT)
+      .toBe(0);
   });
 });
