@@ -271,6 +271,39 @@ describe('content edits by block id', () => {
     expect(await documentPart(held(lease.doc_id))).toMatch(/<w:ins\b/);
   });
 
+  it('links: a safe one is written with the Hyperlink style added; file and script targets are refused', async () => {
+    const lease = await open('lease-l.docx', leaseDocx());
+    const intro = idOfText(lease, 'The lease begins');
+    const link = (href: string) => ({
+      op: 'insert_after',
+      after: intro,
+      block: {
+        type: 'paragraph',
+        content: [{ type: 'text', text: 'See the site', marks: [{ type: 'link', href }] }],
+      },
+    });
+    const data = dataOf<Update>(
+      await update({
+        doc_id: lease.doc_id,
+        edits: [
+          link('https://example.org/lease'),
+          link('file:///etc/passwd'),
+          { op: 'set_hyperlink', target: intro, find: 'lease', href: 'javascript:alert(1)' },
+        ],
+      }),
+    );
+    expect(data.applied).toBe(1);
+    expect(data.rejected.map((r) => r.reason)).toEqual([
+      'INVALID_EDIT: a link target must be an http, https, mailto or tel address',
+      'INVALID_EDIT: set_hyperlink href must be an http, https, mailto or tel address',
+    ]);
+    const archive = await loadDocx(held(lease.doc_id));
+    expect(archive.documentRelsXml).toContain('Target="https://example.org/lease"');
+    expect(archive.documentRelsXml).not.toContain('file:');
+    expect(archive.stylesXml).toContain('w:styleId="Hyperlink"');
+    expect(pandocText(held(lease.doc_id), 'accept')).toContain('See the site');
+  });
+
   it('a block carrying a nested table applies its text and warns that the table was dropped', async () => {
     const lease = await open('lease-e.docx', leaseDocx());
     const intro = idOfText(lease, 'The lease begins');
