@@ -8,10 +8,9 @@ import {
   type HeadlessShellHost,
   type HeadlessWindow,
 } from '../platform/shell-host/headless/index.js';
-import { ArtifactRepository } from '../repository/artifact/index.js';
-import { ArtifactService, DiffService } from '../services/artifacts/index.js';
+import type { ArtifactRepository } from '../repository/artifact/index.js';
+import { artifactWorld } from '../services/artifacts/test-fixtures/artifact-world.js';
 import { DocumentConversionService } from '../services/document-conversion/document-conversion-service.js';
-import { LocalEncryption, LocalKeyStore } from '../services/encryption/local-encryption.js';
 import { writeWithCollisionHandling } from '../services/thread-files/collision-names.js';
 import { exportFileName, registerArtifactExportSave } from './artifact-export-save.js';
 
@@ -28,31 +27,14 @@ beforeEach(() => {
   host = createHeadlessShellHost({ root: path.join(root, 'shell') });
   host.fireReady();
   window = host.windows.create({ webPreferences: { bridge: true } });
-  const cipher = new LocalEncryption(
-    new LocalKeyStore({ resolveUserDataFolder: () => path.join(root, 'keys') }),
-  );
-  const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-  repository = new ArtifactRepository({
-    threadsRoot: () => path.join(root, 'threads'),
-    cipher: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => cipher.encryptString(t),
-      decryptString: (b) => cipher.decryptString(b),
-    },
-    logger: quiet,
-  });
-  const service = new ArtifactService({
-    repository,
-    diffs: new DiffService(),
-    logger: quiet,
-    conversion: new DocumentConversionService(),
-  });
+  const world = artifactWorld(root, { conversion: new DocumentConversionService() });
+  repository = world.repository;
   attended = false;
   registerArtifactExportSave({
     shellHost: host,
     attended: () => attended,
     writeChosen: (filePath, bytes) => fs.promises.writeFile(filePath, bytes),
-    service,
+    service: world.service,
     workspaceDir: async () => {
       fs.mkdirSync(workspace, { recursive: true });
       return workspace;

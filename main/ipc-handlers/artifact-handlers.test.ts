@@ -13,10 +13,8 @@ import {
   type HeadlessShellHost,
   type HeadlessWindow,
 } from '../platform/shell-host/headless/index.js';
-import { ArtifactRepository } from '../repository/artifact/index.js';
-import { ArtifactService, DiffService } from '../services/artifacts/index.js';
+import { artifactWorld } from '../services/artifacts/test-fixtures/artifact-world.js';
 import { DocumentConversionService } from '../services/document-conversion/document-conversion-service.js';
-import { LocalEncryption, LocalKeyStore } from '../services/encryption/local-encryption.js';
 import { registerArtifactHandlers } from './artifact-handlers.js';
 
 let root: string;
@@ -30,28 +28,7 @@ beforeEach(() => {
   host = createHeadlessShellHost({ root: path.join(root, 'shell') });
   host.fireReady();
   window = host.windows.create({ webPreferences: { bridge: true } });
-  const cipher = new LocalEncryption(
-    new LocalKeyStore({ resolveUserDataFolder: () => path.join(root, 'keys') }),
-  );
-  const quiet = {
-    debug: () => undefined,
-    info: () => undefined,
-    warn: () => undefined,
-    error: () => undefined,
-  };
-  const repository = new ArtifactRepository({
-    threadsRoot: () => path.join(root, 'threads'),
-    cipher: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => cipher.encryptString(t),
-      decryptString: (b) => cipher.decryptString(b),
-    },
-    logger: quiet,
-  });
-  const service = new ArtifactService({
-    repository,
-    diffs: new DiffService(),
-    logger: quiet,
+  const { repository, service } = artifactWorld(root, {
     conversion: new DocumentConversionService(),
   });
   storedFiles = new Map();

@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseCsv } from '../../../src-shared/artifacts/spreadsheet/index.js';
 import { sofficeConvert } from '../../../test/support/office-fixtures.js';
-import { ArtifactRepository } from '../../repository/artifact/index.js';
-import { LocalEncryption, LocalKeyStore } from '../encryption/local-encryption.js';
-import { ArtifactService } from './artifact-service.js';
-import { DiffService } from './diff-service.js';
+import type { ArtifactRepository } from '../../repository/artifact/index.js';
+import type { ArtifactService } from './artifact-service.js';
+import { artifactWorld } from './test-fixtures/artifact-world.js';
 
 let root: string;
 let service: ArtifactService;
@@ -19,25 +18,7 @@ let repo: ArtifactRepository;
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'artifact-lo-'));
-  const cipher = new LocalEncryption(
-    new LocalKeyStore({ resolveUserDataFolder: () => path.join(root, 'keys') }),
-  );
-  const quiet = {
-    debug: () => undefined,
-    info: () => undefined,
-    warn: () => undefined,
-    error: () => undefined,
-  };
-  repo = new ArtifactRepository({
-    threadsRoot: () => path.join(root, 'threads'),
-    cipher: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => cipher.encryptString(t),
-      decryptString: (b) => cipher.decryptString(b),
-    },
-    logger: quiet,
-  });
-  service = new ArtifactService({ repository: repo, diffs: new DiffService(), logger: quiet });
+  ({ repository: repo, service } = artifactWorld(root));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 

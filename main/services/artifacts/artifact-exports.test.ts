@@ -6,10 +6,9 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { runSystemPython } from '../../../test/support/office-fixtures.js';
-import { ArtifactRepository } from '../../repository/artifact/index.js';
-import { LocalEncryption, LocalKeyStore } from '../encryption/local-encryption.js';
-import { ArtifactService } from './artifact-service.js';
-import { DiffService } from './diff-service.js';
+import type { ArtifactRepository } from '../../repository/artifact/index.js';
+import type { ArtifactService } from './artifact-service.js';
+import { artifactWorld } from './test-fixtures/artifact-world.js';
 import { trimTrailingEmpty } from './export-grid.js';
 
 let root: string;
@@ -18,27 +17,8 @@ let repo: ArtifactRepository;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'artifact-exports-'));
-  const cipher = new LocalEncryption(
-    new LocalKeyStore({ resolveUserDataFolder: () => path.join(root, 'keys') }),
-  );
-  const quiet = {
-    debug: () => undefined,
-    info: () => undefined,
-    warn: () => undefined,
-    error: () => undefined,
-  };
   let clock = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
-  repo = new ArtifactRepository({
-    threadsRoot: () => path.join(root, 'threads'),
-    cipher: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => cipher.encryptString(t),
-      decryptString: (b) => cipher.decryptString(b),
-    },
-    logger: quiet,
-    now: () => clock++,
-  });
-  service = new ArtifactService({ repository: repo, diffs: new DiffService(), logger: quiet });
+  ({ repository: repo, service } = artifactWorld(root, { now: () => clock++ }));
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

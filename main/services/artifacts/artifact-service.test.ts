@@ -3,38 +3,22 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ArtifactRepository } from '../../repository/artifact/index.js';
-import { LocalEncryption, LocalKeyStore } from '../encryption/local-encryption.js';
-import type { DesktopLogger } from '../../utils/logging/index.js';
-import { ArtifactService } from './artifact-service.js';
-import { DiffService } from './diff-service.js';
+import type { ArtifactRepository } from '../../repository/artifact/index.js';
+import type { ArtifactService } from './artifact-service.js';
+import { artifactWorld, quietLogger } from './test-fixtures/artifact-world.js';
 
 let root: string;
 let warnings: string[];
 
 function makeService(): { service: ArtifactService; repo: ArtifactRepository } {
-  const cipher = new LocalEncryption(
-    new LocalKeyStore({ resolveUserDataFolder: () => path.join(root, 'keys') }),
-  );
-  const logger: DesktopLogger = {
-    debug: () => undefined,
-    info: () => undefined,
-    warn: (m) => void warnings.push(m),
-    error: (m) => void warnings.push(m),
-  };
-  const repo = new ArtifactRepository({
-    threadsRoot: () => path.join(root, 'threads'),
-    cipher: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t) => cipher.encryptString(t),
-      decryptString: (b) => cipher.decryptString(b),
+  const { service, repository } = artifactWorld(root, {
+    logger: {
+      ...quietLogger,
+      warn: (m) => void warnings.push(m),
+      error: (m) => void warnings.push(m),
     },
-    logger,
   });
-  return {
-    service: new ArtifactService({ repository: repo, diffs: new DiffService(), logger }),
-    repo,
-  };
+  return { service, repo: repository };
 }
 
 beforeEach(() => {
