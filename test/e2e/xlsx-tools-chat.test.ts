@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -124,6 +125,14 @@ describe('a chat turn on a workbook', () => {
         "ws = wb.active\nws.append(['item', 'amount'])\nws.append(['rent', 1200])\nws.append(['food', 300])",
       ),
     );
+    // The workbook is a managed document of the thread before the turn.
+    const attached = await managedDocumentService.attachFromSource({
+      threadId: currentThreadId(),
+      sourcePath: file,
+    });
+    expect(attached).toMatchObject({ ok: true });
+    const [record] = await managedDocumentService.list(currentThreadId());
+    expect(managedDocumentService.workingFilePath(record!)).toBe(file);
     run.backend.control.setResponder(workbookModel);
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Raise the rent to 1500 and add a total.');
@@ -152,5 +161,11 @@ describe('a chat turn on a workbook', () => {
       "ws = wb.active\nout = [ws['B2'].value, ws['A4'].value, ws['B4'].value]",
     );
     expect(saved).toEqual([1500, 'total', '=SUM(B2:B3)']);
+    // The turn's save of the managed workbook becomes a version by the assistant.
+    const sources = async () =>
+      (await managedDocumentService.list(currentThreadId()))
+        .filter((record) => record.baseName === 'budget')
+        .flatMap((record) => record.versions.map((version) => version.source ?? 'baseline'));
+    await expect.poll(sources, WAIT).toContain('ai');
   });
 });
