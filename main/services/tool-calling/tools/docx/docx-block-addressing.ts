@@ -10,6 +10,8 @@ export interface BlockAddressing {
   readonly imageIds: ReadonlySet<string>;
   readonly imageBlipOrdinals: ReadonlyMap<string, number>;
   readonly tocSpanLengths: ReadonlyMap<string, number>;
+  /** Block id to its model node type ("table", "list", "toc", ...). */
+  readonly blockTypes: ReadonlyMap<string, string>;
 }
 
 const idOf = (node: PmNode): string | null =>
@@ -112,6 +114,16 @@ export function buildTocSpanLengths(doc: PmNode): Map<string, number> {
   return spans;
 }
 
+export function buildBlockTypes(doc: PmNode): Map<string, string> {
+  const types = new Map<string, string>();
+  doc.descendants((node) => {
+    const id = idOf(node);
+    if (id !== null) types.set(id, node.type.name);
+    return true;
+  });
+  return types;
+}
+
 export function buildBlockAddressing(doc: PmNode): BlockAddressing {
   return {
     blockIdToIndex: buildBlockIdToIndex(doc),
@@ -119,5 +131,6 @@ export function buildBlockAddressing(doc: PmNode): BlockAddressing {
     imageIds: buildImageIdSet(doc),
     imageBlipOrdinals: buildImageBlipOrdinals(doc),
     tocSpanLengths: buildTocSpanLengths(doc),
+    blockTypes: buildBlockTypes(doc),
   };
 }

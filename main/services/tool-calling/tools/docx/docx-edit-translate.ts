@@ -18,8 +18,6 @@ export interface RawEditRecord {
 
 export interface TranslationInput extends BlockAddressing {
   readonly nodes: readonly Element[];
-  /** Block id to its model type ("table", "list", "toc", ...). */
-  readonly blockTypes: ReadonlyMap<string, string>;
   readonly stylesXml?: string | null;
 }
 

@@ -2,7 +2,6 @@
 // own, from its own model and paragraphs, translated and applied like the body, and written
 // back with its untouched blocks byte for byte. Lists take the flatten path here.
 import type { Element } from '@xmldom/xmldom';
-import type { Node as PmNode } from 'prosemirror-model';
 import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { assignBlockIds, newAllocator, splitNamespacedId } from './block-ids.js';
 import { relsPathForPart, type DocxArchive } from './docx-archive.js';
@@ -41,15 +40,6 @@ export function stripEditNamespace(edit: Obj, key: string): Obj {
     if (split && split.key === key) copy[field] = split.id;
   }
   return copy;
-}
-
-function blockTypesOf(model: PmNode): Map<string, string> {
-  const types = new Map<string, string>();
-  model.descendants((node) => {
-    if (typeof node.attrs.id === 'string') types.set(node.attrs.id, node.type.name);
-    return true;
-  });
-  return types;
 }
 
 export interface HeaderFooterPassResult {
@@ -105,7 +95,7 @@ export class HeaderFooterPass {
       const partWarnings: RawEditRecord[] = [];
       const translated = translateEdits(
         stripped,
-        { ...buildBlockAddressing(model), nodes, blockTypes: blockTypesOf(model) },
+        { ...buildBlockAddressing(model), nodes },
         partRejected,
         partWarnings,
       );

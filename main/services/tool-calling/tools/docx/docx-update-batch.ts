@@ -105,21 +105,11 @@ export interface UpdateBatchResult {
 interface BodyAddressing extends BlockAddressing {
   readonly model: PmNode;
   readonly nodes: Element[];
-  readonly blockTypes: Map<string, string>;
 }
 
 type Obj = Readonly<Record<string, unknown>>;
 const isObject = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function blockTypesOf(model: PmNode): Map<string, string> {
-  const types = new Map<string, string>();
-  model.descendants((node) => {
-    if (typeof node.attrs.id === 'string') types.set(node.attrs.id, node.type.name);
-    return true;
-  });
-  return types;
-}
 
 function readOnlyTargetType(edit: Obj): string | null {
   for (const field of ID_FIELDS) {
@@ -191,7 +181,6 @@ class UpdateBatch {
     this.#addressing = {
       ...buildBlockAddressing(model),
       nodes,
-      blockTypes: blockTypesOf(model),
       model,
     };
     return this.#addressing;
