@@ -132,6 +132,7 @@ wb.create_sheet('Other')['A1'] = 'keep'
       edit(0, 2, 'TRUE'),
       edit(0, 3, '=B1*2'),
       edit(0, 4, 'a\u0001b _x0041_'),
+      edit(0, 5, 'lone \uD800 half'),
       edit(1, 0, ''),
       edit(2, 2, 'first'),
       edit(2, 2, 'last'),
@@ -145,7 +146,14 @@ wb.create_sheet('Other')['A1'] = 'keep'
     const json = JSON.parse(await xlsxBytesToWorkbookJson(out)) as {
       sheets: { rows: string[][] }[];
     };
-    expect(json.sheets[0]?.rows[0]).toEqual(['007', '42', 'TRUE', '=B1*2', 'a\u0001b _x0041_']);
+    expect(json.sheets[0]?.rows[0]).toEqual([
+      '007',
+      '42',
+      'TRUE',
+      '=B1*2',
+      'a\u0001b _x0041_',
+      'lone \uD800 half',
+    ]);
   });
 
   it('returns the very input when nothing applies', async () => {

@@ -5,6 +5,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 
 import type { CellStyle, MergedRange } from '../../../../src-shared/artifacts/spreadsheet/index.js';
+import { XML_ILLEGAL_CHARS } from '../../../../src-shared/ooxml/xml-chars.js';
 import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
 import { cellReference } from './a1-references.js';
 import { StyleTable, children } from './style-table.js';
@@ -55,17 +56,12 @@ export function classifyValue(value: string): CellValueKind {
  * gets its underscore escaped, so a reader gives back exactly the text written.
  */
 export function escapeCellText(text: string): string {
-  let out = '';
-  const escaped = text.replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_');
-  for (const char of escaped) {
-    const code = char.charCodeAt(0);
-    const forbidden =
-      (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) ||
-      code === 0xfffe ||
-      code === 0xffff;
-    out += forbidden ? `_x${code.toString(16).toUpperCase().padStart(4, '0')}_` : char;
-  }
-  return out;
+  return text
+    .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
+    .replace(
+      XML_ILLEGAL_CHARS,
+      (char) => `_x${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+    );
 }
 
 export function clearCellContent(cell: Element): void {
