@@ -15,6 +15,11 @@ import {
 import { handleFindReplace } from './find-replace.js';
 import { handleSetCells } from './set-cells.js';
 import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
+import {
+  handleConditionalFormatting,
+  handleDataValidation,
+  handleFreezePanes,
+} from './view-validation-handlers.js';
 
 export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, XlsxEditHandler>([
   ['set_cells', handleSetCells],
@@ -24,6 +29,9 @@ export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, Xl
   ['text_to_columns', handleTextToColumns],
   ['combine_columns', handleCombineColumns],
   ['normalize_range', handleNormalizeRange],
+  ['freeze_panes', handleFreezePanes],
+  ['data_validation', handleDataValidation],
+  ['conditional_formatting', handleConditionalFormatting],
 ]);
 
 export function applyXlsxEdits(
