@@ -459,6 +459,15 @@ export async function applyUpdateBatch(
     batch.warnings,
   );
   batch.applied += headerFooter.applied;
+  // Records come back in the order of the edits they answer, whichever pass raised them.
+  const position = new Map<unknown, number>();
+  edits.forEach((edit, i) => {
+    if (!position.has(edit)) position.set(edit, i);
+  });
+  const byEdit = (a: RawEditRecord, b: RawEditRecord) =>
+    (position.get(a.edit) ?? 0) - (position.get(b.edit) ?? 0);
+  batch.rejected.sort(byEdit);
+  batch.warnings.sort(byEdit);
   batch.hyperlinks += headerFooter.hyperlinks;
 
   const documentXml = batch.bodyChanged ? splice.serialize() : archive.documentXml;
