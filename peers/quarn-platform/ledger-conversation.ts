@@ -151,8 +151,12 @@ function nextSeq(rows: readonly GraphRow[], field: string, timeField: string, at
 
 /** Writes the thread's ledger-only turns into its graph; each is written once. */
 export function keepLedgerConversation(store: PlatformStore, threadId: string): void {
-  const turns = ledgerTurns(store.threads.ledger(threadId));
+  const ledger = store.threads.ledger(threadId);
   const held = new Set(store.graph.rows(threadId, 'exchange').map((row) => row.id));
+  // A graph without exchanges takes ledger turns only for an internal-branch call: most reads
+  // of a one-call thread end here, without building every turn of its ledger again.
+  if (held.size === 0 && !ledger.some((row) => row['branchId'] === INTERNAL_BRANCH)) return;
+  const turns = ledgerTurns(ledger);
   if (held.size === 0 && !turns.some((turn) => turn.internal)) return;
   for (const { asked, answered, question, answer } of turns) {
     if (held.has(asked.id)) continue;
