@@ -6,35 +6,26 @@
 
 import * as fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { pythonDocx } from '../../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
 import {
-  startPyxoBackend,
-  type PyxoBackend,
-  type SystemChatCall,
-} from '../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './support/in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+  addTasks,
+  answerWith,
+  handleIn,
+  newThreadWorkspace,
+  sendMessage,
+  startToolChat,
+  stepsOf,
+  type ToolChat,
+} from './support/tool-chat.js';
+import { WAIT } from './support/window-app.js';
 
 const SENTENCE = 'Termination requires notice of 30 days.';
 
-let platform: QuarnPlatform;
-let backend: PyxoBackend;
-let runtime: ZentrixRuntime;
-let run: WindowApp;
-let page: Page;
+let chat: ToolChat;
 let workspace: string;
-
-const addTasks = (id: string, tasks: unknown[]) => ({
-  content: [
-    { type: 'text', text: 'Working on the lease.' },
-    { type: 'tool_call', id, name: 'add_tasks', arguments: { tasks } },
-  ],
-});
 
 /**
  * The model: it opens the document first; once a handle shows in what the tasks returned, it
@@ -42,12 +33,12 @@ const addTasks = (id: string, tasks: unknown[]) => ({
  */
 function wordModel(call: SystemChatCall) {
   const seen = JSON.stringify(call.messages);
-  const handle = /doc_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/.exec(seen)?.[0];
+  const handle = handleIn(seen, 'doc');
   if (seen.includes(SENTENCE) && seen.includes('Introduction')) {
     return { content: `The lease says: "${SENTENCE}"` };
   }
   if (handle === undefined) {
-    return addTasks('c1', [
+    return addTasks('c1', 'Working on the lease.', [
       {
         id: 'open',
         title: 'Open the lease',
@@ -56,7 +47,7 @@ function wordModel(call: SystemChatCall) {
       },
     ]);
   }
-  return addTasks('c2', [
+  return addTasks('c2', 'Working on the lease.', [
     {
       id: 'headings',
       title: 'Read the headings',
@@ -73,39 +64,16 @@ function wordModel(call: SystemChatCall) {
 }
 
 beforeAll(async () => {
-  platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
-  backend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  runtime = await startInProcessRuntime('word-tools-chat');
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
-  run = await startWindowApp({ peers: { platform, backend } });
-  page = run.page;
-  await run.signIn('Ann Archer', 'ann@example.test');
-  await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
-  await runtime.control.waitFor(
-    () =>
-      runtime.control
-        .sessions()
-        .find((s) => s.capabilities.some((c) => c.type === 'desktop/search_docx')),
-    WAIT.timeout,
-  );
+  chat = await startToolChat('word-tools-chat', ['desktop/search_docx']);
 }, 90_000);
 
 afterAll(async () => {
-  delete process.env.VELORAN_ZENTRIX_GATEWAY;
-  await run?.stop();
-  await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
+  await chat?.stop();
 }, 60_000);
-
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
-}
 
 describe('a chat turn on a Word document', () => {
   it('opens, reads and searches the document with the Word tools, quotes its text and shows the steps', async () => {
-    const registered = runtime.control
+    const registered = chat.runtime.control
       .sessions()
       .flatMap((s) => s.capabilities.map((c) => c.type))
       .filter((type) => type.includes('docx'));
@@ -118,10 +86,7 @@ describe('a chat turn on a Word document', () => {
         'desktop/features_docx',
       ]),
     );
-    await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-    workspace = path.join(run.userData, 'threads', currentThreadId(), 'workspace');
-    fs.mkdirSync(workspace, { recursive: true });
+    workspace = await newThreadWorkspace(chat);
     fs.writeFileSync(
       path.join(workspace, 'lease.docx'),
       pythonDocx(`
@@ -131,33 +96,21 @@ doc.add_heading('Terms', 2)
 doc.add_paragraph('${SENTENCE}')
 `),
     );
-    run.backend.control.setResponder(wordModel);
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill('What does the lease say about notice?');
-    await box.press('Enter');
+    chat.run.backend.control.setResponder(wordModel);
+    await sendMessage(chat.page, 'What does the lease say about notice?');
 
-    const answer = page
-      .locator('article.from-assistant:not(.live)')
-      .filter({ hasText: 'The lease says' });
-    await answer.waitFor(WAIT);
+    const answer = await answerWith(chat.page, 'The lease says');
     expect(await answer.textContent()).toContain(`The lease says: "${SENTENCE}"`);
-    const steps = async () =>
-      Promise.all(
-        (await answer.getByRole('list', { name: 'Steps' }).getByRole('listitem').all()).map(
-          async (step) => [
-            (await step.locator('[dir="auto"]').first().textContent()) ?? '',
-            (await step.locator('.step-status').textContent())?.trim() ?? '',
-          ],
-        ),
-      );
-    await expect.poll(steps, WAIT).toEqual([
-      ['Open the lease', 'done'],
-      ['Read the headings', 'done'],
-      ['Find the notice clause', 'done'],
-    ]);
+    await expect
+      .poll(() => stepsOf(answer), WAIT)
+      .toEqual([
+        ['Open the lease', 'done'],
+        ['Read the headings', 'done'],
+        ['Find the notice clause', 'done'],
+      ]);
 
     // The tools ran on the desktop worker: the leases were acked with the document's text.
-    const acked = JSON.stringify(runtime.control.frames('ack'));
+    const acked = JSON.stringify(chat.runtime.control.frames('ack'));
     expect(acked).toContain('Introduction');
     expect(acked).toContain(SENTENCE);
   });
