@@ -3,7 +3,6 @@
 // its own, interleaved, so the peak resident memory of one reader is not the other's: targets
 // are a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3.
 // Run: node --import tsx bench/xlsx-read.bench.ts (npm run bench adds --expose-gc).
-import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -18,14 +17,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bigWorkbookBytes } from './support/big-workbook.js';
-import { median, medianRatio, rangeOf, recordSummary, roundRatios } from './support/summary.js';
+import {
+  alternateChildRuns,
+  compareTimeAndMemory,
+  reportChildRun,
+  type ChildRun,
+} from './support/child-runs.js';
+import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 5;
 const SHEETS = 3;
 const ROWS = 100_000;
-interface Run {
-  readonly ms: number;
-  readonly maxRssKb: number;
+interface Run extends ChildRun {
   readonly cells: number;
 }
 
@@ -69,10 +72,7 @@ if (role === 'ours' || role === 'exceljs') {
   }
   const ms = performance.now() - start;
   cleanup();
-  // The last line: the logger may have written lines of its own before it.
-  process.stdout.write(
-    `\n${JSON.stringify({ ms, maxRssKb: process.resourceUsage().maxRSS, cells } satisfies Run)}\n`,
-  );
+  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS, cells } satisfies Run);
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'xlsx-read-bench-'));
   try {
@@ -81,43 +81,15 @@ if (role === 'ours' || role === 'exceljs') {
     writeFileSync(file, bigWorkbookBytes(SHEETS, ROWS));
     const size = statSync(file).size;
     console.log(`workbook: ${(size / 1e6).toFixed(1)} MB, ${SHEETS * ROWS * 8} cells`);
-    const run = (which: string): Run => {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', here, which, file], {
-        encoding: 'utf8',
-        maxBuffer: 1 << 24,
-      });
-      if (child.status !== 0) throw new Error(`${which} failed: ${child.stderr}`);
-      return JSON.parse(child.stdout.trim().split('\n').pop() as string) as Run;
-    };
-    const ours: Run[] = [];
-    const theirs: Run[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      ours.push(run('ours'));
-      theirs.push(run('exceljs'));
-    }
+    const { ours, theirs } = alternateChildRuns<Run>(here, file, ['ours', 'exceljs'], ROUNDS);
     if (ours[0]?.cells !== theirs[0]?.cells)
       throw new Error(`cell counts differ: ${ours[0]?.cells} against ${theirs[0]?.cells}`);
-    const time = medianRatio(
-      ours.map((r) => r.ms),
-      theirs.map((r) => r.ms),
-    );
-    const memory = medianRatio(
-      ours.map((r) => r.maxRssKb),
-      theirs.map((r) => r.maxRssKb),
-    );
-    console.log(
-      `read: ours ${median(ours.map((r) => r.ms)).toFixed(0)} ms / ${(median(ours.map((r) => r.maxRssKb)) / 1024).toFixed(0)} MB peak, ExcelJS ${median(theirs.map((r) => r.ms)).toFixed(0)} ms / ${(median(theirs.map((r) => r.maxRssKb)) / 1024).toFixed(0)} MB peak`,
-    );
+    const { time, timeRange, memory } = compareTimeAndMemory('read', 'ExcelJS', ours, theirs);
     recordSummary([
       {
         path: 'read_xlsx 20 MB / ExcelJS load (time)',
         ratio: time,
-        range: rangeOf(
-          roundRatios(
-            ours.map((r) => r.ms),
-            theirs.map((r) => r.ms),
-          ),
-        ),
+        range: timeRange,
         target: '<= 0.5',
       },
       { path: 'read_xlsx 20 MB / ExcelJS load (peak memory)', ratio: memory, target: '<= 0.34' },
