@@ -24,6 +24,7 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { cell, para, run } from './support/word-markup.js';
 
 const ROUNDS = 7;
 const PNG = Uint8Array.from(
@@ -37,10 +38,6 @@ const PNG = Uint8Array.from(
 const NUMBERING = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <w:numbering xmlns:w="${W_NS}"><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="bullet"/><w:lvlText w:val="-"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
 
-const run = (text: string, props = '') =>
-  `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
-const para = (content: string, ppr = '') =>
-  `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ''}${content}</w:p>`;
 const picture = `<w:r><w:drawing><wp:inline><wp:extent cx="952500" cy="952500"/><wp:docPr id="1" name="Picture" descr="chart"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill><a:blip r:embed="rIdImg"/></pic:blipFill><pic:spPr/></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
 
 /** One page: a heading, body paragraphs with formatting and a link, a list, a table, a picture. */
@@ -62,7 +59,6 @@ function page(n: number): string {
       ),
     )
     .join('');
-  const cell = (text: string) => `<w:tc>${para(run(text))}</w:tc>`;
   const table = `<w:tbl>${[0, 1, 2].map((r) => `<w:tr>${cell(`r${r}c0`)}${cell(`r${r}c1`)}${cell(`r${r}c2`)}</w:tr>`).join('')}</w:tbl>`;
   return (
     para(run(`Section ${n}`), '<w:pStyle w:val="Heading1"/>') + body + list + table + para(picture)

@@ -26,30 +26,13 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { ordinaryPage } from './support/word-markup.js';
 
 const ROUNDS = 7;
-const run = (text: string, props = '') =>
-  `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
-const para = (content: string, ppr = '') =>
-  `<w:p>${ppr ? `<w:pPr>${ppr}</w:pPr>` : ''}${content}</w:p>`;
-
-function page(n: number): string {
-  const body = Array.from({ length: 8 }, (_, i) =>
-    para(
-      run(`Paragraph ${i} of page ${n} with ordinary words, `) +
-        run('bold words', '<w:b/>') +
-        run(' and the end.'),
-    ),
-  ).join('');
-  const cell = (text: string) => `<w:tc>${para(run(text))}</w:tc>`;
-  const table = `<w:tbl>${[0, 1].map((r) => `<w:tr>${cell(`r${r}c0`)}${cell(`r${r}c1`)}</w:tr>`).join('')}</w:tbl>`;
-  return para(run(`Section ${n}`), '<w:pStyle w:val="Heading1"/>') + body + table;
-}
-
 const bytes = packageOf({
   '[Content_Types].xml': contentTypesXml(['word/document.xml']),
   '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
-  'word/document.xml': documentXml(Array.from({ length: 300 }, (_, n) => page(n)).join('')),
+  'word/document.xml': documentXml(Array.from({ length: 300 }, (_, n) => ordinaryPage(n)).join('')),
 });
 
 const folder = mkdtempSync(join(tmpdir(), 'bench-docx-update-'));
