@@ -13,6 +13,7 @@ import {
   handleTextToColumns,
 } from './data-shaping.js';
 import { handleFindReplace } from './find-replace.js';
+import { RANGE_HANDLERS } from './range-handlers.js';
 import { handleSetCells } from './set-cells.js';
 import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
 import {
@@ -32,6 +33,7 @@ export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, Xl
   ['freeze_panes', handleFreezePanes],
   ['data_validation', handleDataValidation],
   ['conditional_formatting', handleConditionalFormatting],
+  ...RANGE_HANDLERS,
 ]);
 
 export function applyXlsxEdits(
