@@ -7,19 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { chatTurnLifecyclePorts } from '../../main/app/neighbours/chat.js';
-import { defaultNeighbours } from '../../main/app/neighbours/index.js';
-import type { Neighbours } from '../../main/app/neighbours/ports.js';
 import { startApp } from '../../main/app/start-app.js';
-import { registerChatHandlers } from '../../main/ipc-handlers/chat-handlers.js';
 import { createLoopbackWebShellHost } from '../../main/platform/loopback-web/index.js';
 import { systemModelSession } from '../../main/services/chat/system-model-session.js';
-import {
-  StreamingTestLoop,
-  readyRuntime,
-} from '../../main/services/chat/test-fixtures/streaming-loop.js';
 import { startPyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { streamingChatNeighbours, writePeerConfig } from '../../test/e2e/support/streaming-app.js';
 
 export const ANSWER = 'The figures for the quarter are in the attached report, page four.';
 
@@ -53,23 +46,8 @@ export async function startChatApp(): Promise<ChatApp> {
   });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'));
   const userData = path.join(root, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url }),
-  );
-  const neighbours: Neighbours = {
-    ...defaultNeighbours,
-    chat: {
-      ...defaultNeighbours.chat,
-      registerChatHandlers: (auth) => {
-        registerChatHandlers(auth, {
-          zentrixChatDeps: () => readyRuntime(() => new StreamingTestLoop(systemModelSession)),
-          lifecycle: { ports: chatTurnLifecyclePorts() },
-        });
-      },
-    },
-  };
+  writePeerConfig(userData, { platform, backend });
+  const neighbours = streamingChatNeighbours();
   const host = createLoopbackWebShellHost({
     root,
     paths: { userData },

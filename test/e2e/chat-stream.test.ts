@@ -9,22 +9,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chatTurnLifecyclePorts } from '../../main/app/neighbours/chat.js';
-import { defaultNeighbours } from '../../main/app/neighbours/index.js';
-import type { Neighbours } from '../../main/app/neighbours/ports.js';
 import { startApp } from '../../main/app/start-app.js';
-import { registerChatHandlers } from '../../main/ipc-handlers/chat-handlers.js';
 import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
 } from '../../main/platform/loopback-web/index.js';
-import { systemModelSession } from '../../main/services/chat/system-model-session.js';
-import {
-  StreamingTestLoop,
-  readyRuntime,
-} from '../../main/services/chat/test-fixtures/streaming-loop.js';
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { streamingChatNeighbours, writePeerConfig } from './support/streaming-app.js';
 
 const WAIT = { timeout: 15_000, interval: 50 } as const;
 
@@ -51,23 +43,8 @@ beforeAll(async () => {
 
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
   const userData = path.join(root, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url }),
-  );
-  const neighbours: Neighbours = {
-    ...defaultNeighbours,
-    chat: {
-      ...defaultNeighbours.chat,
-      registerChatHandlers: (auth) => {
-        registerChatHandlers(auth, {
-          zentrixChatDeps: () => readyRuntime(() => new StreamingTestLoop(systemModelSession)),
-          lifecycle: { ports: chatTurnLifecyclePorts() },
-        });
-      },
-    },
-  };
+  writePeerConfig(userData, { platform, backend });
+  const neighbours = streamingChatNeighbours();
   host = createLoopbackWebShellHost({ root, paths: { userData }, headless: true, exit: () => {} });
   const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
   expect(await app.startup).toBe('complete');

@@ -19,6 +19,7 @@ import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/ind
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
 import { startInProcessRuntime } from './support/in-process-runtime.js';
+import { writePeerConfig } from './support/streaming-app.js';
 
 const WAIT = { timeout: 20_000, interval: 50 } as const;
 
@@ -59,10 +60,7 @@ beforeAll(async () => {
   workspace = path.join(userData, 'threads', threadId, 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
   fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
-  fs.writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({ quarnApiUrl: platform.url, pyxoApiUrl: backend.url }),
-  );
+  writePeerConfig(userData, { platform, backend });
   host = createLoopbackWebShellHost({ root, paths: { userData }, headless: true, exit: () => {} });
   const app = startApp({ host, env: {}, chdir: () => {} });
   expect(await app.startup).toBe('complete');
