@@ -6,45 +6,35 @@
 
 import * as fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { pythonDocx } from '../../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
 import { pandocText } from '../../main/services/tool-calling/tools/docx/test-fixtures/edit-fixtures.js';
+import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
 import {
-  startPyxoBackend,
-  type PyxoBackend,
-  type SystemChatCall,
-} from '../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './support/in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+  addTasks,
+  answerWith,
+  handleIn,
+  newThreadWorkspace,
+  sendMessage,
+  startToolChat,
+  type ToolChat,
+} from './support/tool-chat.js';
+import { WAIT } from './support/window-app.js';
 
 const OLD = 'Termination requires notice of 30 days.';
 const NEW = 'Termination requires notice of 60 days.';
 
-let platform: QuarnPlatform;
-let backend: PyxoBackend;
-let runtime: ZentrixRuntime;
-let run: WindowApp;
-let page: Page;
+let chat: ToolChat;
 let workspace: string;
-
-const addTasks = (id: string, tasks: unknown[]) => ({
-  content: [
-    { type: 'text', text: 'Changing the lease.' },
-    { type: 'tool_call', id, name: 'add_tasks', arguments: { tasks } },
-  ],
-});
 
 /** Opens the lease, then replaces the notice paragraph by its block id and saves. */
 function editingModel(call: SystemChatCall) {
   const seen = JSON.stringify(call.messages);
-  const handle = /doc_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/.exec(seen)?.[0];
+  const handle = handleIn(seen, 'doc');
   if (seen.includes('bytesWritten')) return { content: 'The notice period now reads 60 days.' };
   if (handle === undefined) {
-    return addTasks('c1', [
+    return addTasks('c1', 'Changing the lease.', [
       {
         id: 'open',
         title: 'Open the lease',
@@ -54,7 +44,7 @@ function editingModel(call: SystemChatCall) {
     ]);
   }
   if (!seen.includes('30 days')) {
-    return addTasks('c2', [
+    return addTasks('c2', 'Changing the lease.', [
       {
         id: 'read',
         title: 'Read the lease',
@@ -66,7 +56,7 @@ function editingModel(call: SystemChatCall) {
   const notice = /"id\\?":\\?"(p_\d+)\\?",\\?"type\\?":\\?"paragraph\\?"[^\]]*?30 days/.exec(
     seen,
   )?.[1];
-  return addTasks('c3', [
+  return addTasks('c3', 'Changing the lease.', [
     {
       id: 'edit',
       title: 'Change the notice period',
@@ -88,42 +78,16 @@ function editingModel(call: SystemChatCall) {
 }
 
 beforeAll(async () => {
-  platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
-  backend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  runtime = await startInProcessRuntime('word-update-chat');
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
-  run = await startWindowApp({ peers: { platform, backend } });
-  page = run.page;
-  await run.signIn('Ann Archer', 'ann@example.test');
-  await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
-  await runtime.control.waitFor(
-    () =>
-      runtime.control
-        .sessions()
-        .find((s) => s.capabilities.some((c) => c.type === 'desktop/update_docx')),
-    WAIT.timeout,
-  );
+  chat = await startToolChat('word-update-chat', ['desktop/update_docx', 'desktop/save_docx']);
 }, 90_000);
 
 afterAll(async () => {
-  delete process.env.VELORAN_ZENTRIX_GATEWAY;
-  await run?.stop();
-  await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
+  await chat?.stop();
 }, 60_000);
-
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
-}
 
 describe('a chat turn that edits a Word document', () => {
   it('edits the document with a tracked change and saves it to its file', async () => {
-    await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-    workspace = path.join(run.userData, 'threads', currentThreadId(), 'workspace');
-    fs.mkdirSync(workspace, { recursive: true });
+    workspace = await newThreadWorkspace(chat);
     const file = path.join(workspace, 'lease.docx');
     const original = pythonDocx(`
 doc.add_heading('Introduction', 1)
@@ -131,22 +95,16 @@ doc.add_paragraph('The lease begins in January.')
 doc.add_paragraph('${OLD}')
 `);
     fs.writeFileSync(file, original);
-    run.backend.control.setResponder(editingModel);
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill('Make the notice period 60 days.');
-    await box.press('Enter');
-
-    const answer = page
-      .locator('article.from-assistant:not(.live)')
-      .filter({ hasText: 'now reads 60 days' });
-    await answer.waitFor(WAIT);
+    chat.run.backend.control.setResponder(editingModel);
+    await sendMessage(chat.page, 'Make the notice period 60 days.');
+    await answerWith(chat.page, 'now reads 60 days');
     const saved = new Uint8Array(fs.readFileSync(file));
     expect(pandocText(saved, 'accept')).toContain(NEW);
     expect(pandocText(saved, 'reject')).toBe(pandocText(original, 'all'));
 
     // The turn's save is the assistant's version of the managed document; undoing it in the
     // window puts the previous bytes back in the file.
-    const undo = page.getByRole('button', { name: "Undo the assistant's edit of lease.docx" });
+    const undo = chat.page.getByRole('button', { name: "Undo the assistant's edit of lease.docx" });
     await undo.waitFor(WAIT);
     await undo.click();
     await expect
