@@ -5,7 +5,6 @@
 
 import * as fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,39 +12,31 @@ import {
   openpyxlRead,
   openpyxlWorkbook,
 } from '../../main/services/dochandler/xlsx/test-fixtures/workbooks.js';
+import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
 import {
-  startPyxoBackend,
-  type PyxoBackend,
-  type SystemChatCall,
-} from '../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './support/in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+  addTasks,
+  answerWith,
+  handleIn,
+  newThreadWorkspace,
+  sendMessage,
+  startToolChat,
+  stepsOf,
+  type ToolChat,
+} from './support/tool-chat.js';
+import { WAIT } from './support/window-app.js';
 
-let platform: QuarnPlatform;
-let backend: PyxoBackend;
-let runtime: ZentrixRuntime;
-let run: WindowApp;
-let page: Page;
+const WORKING = 'Working on the budget.';
+
+let chat: ToolChat;
 let workspace: string;
-
-const addTasks = (id: string, tasks: unknown[]) => ({
-  content: [
-    { type: 'text', text: 'Working on the budget.' },
-    { type: 'tool_call', id, name: 'add_tasks', arguments: { tasks } },
-  ],
-});
 
 /** Reads first; with the handle, edits three cells; once the edits applied, saves; then answers. */
 function workbookModel(call: SystemChatCall) {
   const seen = JSON.stringify(call.messages);
-  const handle = /xlsx_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/.exec(
-    seen,
-  )?.[0];
+  const handle = handleIn(seen, 'xlsx');
   if (seen.includes('bytesWritten')) return { content: 'The budget is updated and saved.' };
   if (handle === undefined) {
-    return addTasks('c1', [
+    return addTasks('c1', WORKING, [
       {
         id: 'read',
         title: 'Read the budget',
@@ -55,7 +46,7 @@ function workbookModel(call: SystemChatCall) {
     ]);
   }
   if (!seen.includes('3 edits applied in memory')) {
-    return addTasks('c2', [
+    return addTasks('c2', WORKING, [
       {
         id: 'edit',
         title: 'Edit three cells',
@@ -71,7 +62,7 @@ function workbookModel(call: SystemChatCall) {
       },
     ]);
   }
-  return addTasks('c3', [
+  return addTasks('c3', WORKING, [
     {
       id: 'save',
       title: 'Save the budget',
@@ -82,42 +73,20 @@ function workbookModel(call: SystemChatCall) {
 }
 
 beforeAll(async () => {
-  platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
-  backend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  runtime = await startInProcessRuntime('xlsx-tools-chat');
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
-  run = await startWindowApp({ peers: { platform, backend } });
-  page = run.page;
-  await run.signIn('Ann Archer', 'ann@example.test');
-  await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
-  await runtime.control.waitFor(
-    () =>
-      runtime.control
-        .sessions()
-        .find((s) => s.capabilities.some((c) => c.type === 'desktop/save_xlsx')),
-    WAIT.timeout,
-  );
+  chat = await startToolChat('xlsx-tools-chat', ['desktop/save_xlsx']);
 }, 90_000);
 
 afterAll(async () => {
-  delete process.env.VELORAN_ZENTRIX_GATEWAY;
-  await run?.stop();
-  await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
+  await chat?.stop();
 }, 60_000);
 
 function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
+  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(chat.page.url())?.[1] ?? '');
 }
 
 describe('a chat turn on a workbook', () => {
   it('reads, edits and saves the workbook with the Excel tools and shows the steps', async () => {
-    await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-    workspace = path.join(run.userData, 'threads', currentThreadId(), 'workspace');
-    fs.mkdirSync(workspace, { recursive: true });
+    workspace = await newThreadWorkspace(chat);
     const file = path.join(workspace, 'budget.xlsx');
     fs.writeFileSync(
       file,
@@ -133,29 +102,17 @@ describe('a chat turn on a workbook', () => {
     expect(attached).toMatchObject({ ok: true });
     const [record] = await managedDocumentService.list(currentThreadId());
     expect(managedDocumentService.workingFilePath(record!)).toBe(file);
-    run.backend.control.setResponder(workbookModel);
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill('Raise the rent to 1500 and add a total.');
-    await box.press('Enter');
+    chat.run.backend.control.setResponder(workbookModel);
+    await sendMessage(chat.page, 'Raise the rent to 1500 and add a total.');
 
-    const answer = page
-      .locator('article.from-assistant:not(.live)')
-      .filter({ hasText: 'The budget is updated' });
-    await answer.waitFor(WAIT);
-    const steps = async () =>
-      Promise.all(
-        (await answer.getByRole('list', { name: 'Steps' }).getByRole('listitem').all()).map(
-          async (step) => [
-            (await step.locator('[dir="auto"]').first().textContent()) ?? '',
-            (await step.locator('.step-status').textContent())?.trim() ?? '',
-          ],
-        ),
-      );
-    await expect.poll(steps, WAIT).toEqual([
-      ['Read the budget', 'done'],
-      ['Edit three cells', 'done'],
-      ['Save the budget', 'done'],
-    ]);
+    const answer = await answerWith(chat.page, 'The budget is updated');
+    await expect
+      .poll(() => stepsOf(answer), WAIT)
+      .toEqual([
+        ['Read the budget', 'done'],
+        ['Edit three cells', 'done'],
+        ['Save the budget', 'done'],
+      ]);
     const saved = openpyxlRead(
       new Uint8Array(fs.readFileSync(file)),
       "ws = wb.active\nout = [ws['B2'].value, ws['A4'].value, ws['B4'].value]",
