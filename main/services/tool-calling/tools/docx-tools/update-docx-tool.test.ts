@@ -361,6 +361,51 @@ describe('table operations', () => {
   });
 });
 
+describe('pictures and lists', () => {
+  const DOT = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  it('a picture of the document\u2019s folder is embedded; a link to one is refused; two new lists number apart (direct)', async () => {
+    const lease = await open('lease-p.docx', leaseDocx());
+    world.put('dot.png', DOT);
+    fs.symlinkSync(path.join(world.box.work, 'dot.png'), path.join(world.box.work, 'dot-link.png'));
+    const intro = idOfText(lease, 'The lease begins');
+    const list = (text: string) => ({
+      op: 'insert_after',
+      after: intro,
+      block: {
+        type: 'list',
+        ordered: true,
+        items: [{ type: 'list_item', content: [{ type: 'paragraph', text }] }],
+      },
+    });
+    const data = dataOf<Update>(
+      await update({
+        doc_id: lease.doc_id,
+        use_change_tracking: false,
+        edits: [
+          { op: 'insert_image', after: intro, image_file_name: 'dot.png', alt: 'A dot' },
+          { op: 'insert_image', after: intro, image_file_name: 'dot-link.png' },
+          list('First list item'),
+          list('Second list item'),
+        ],
+      }),
+    );
+    expect(data.rejected.map((r) => r.reason)).toEqual([
+      "IMAGE_NOT_FOUND: 'dot-link.png' is a link; only regular files are read",
+    ]);
+    expect(data.applied).toBe(3);
+    const archive = await loadDocx(held(lease.doc_id));
+    expect(archive.mediaPartNames).toHaveLength(1);
+    expect(archive.contentTypesXml).toMatch(/Extension="png"/i);
+    const numIds = [...archive.documentXml.matchAll(/<w:numId w:val="(\d+)"\/>/g)].map((m) => m[1]);
+    expect(new Set(numIds).size).toBe(2);
+    expect(pythonDocxRead(held(lease.doc_id), 'print(len(doc.inline_shapes))').trim()).toBe('1');
+  });
+});
+
 describe('picture files', () => {
   it('only a regular file of the document\u2019s folder, inside the allowed folders, is read', async () => {
     const folder = world.box.work;

@@ -39,6 +39,8 @@ import {
   isStructuralModelOp,
   type ModelOpState,
 } from './docx-structural-translate.js';
+import { IMAGE_MODEL_OPS } from './docx-image-translate.js';
+import { LIST_EDIT_OPS, isNewBlockListOp } from './docx-list-translate.js';
 import { lookupOp, unsupportedOpsMap } from './edit-op-registry.js';
 import { ensureHyperlinkStyle } from './hyperlink-style.js';
 import { collectParagraphs } from './paragraph-walker.js';
@@ -234,7 +236,12 @@ class UpdateBatch {
       this.revision(op, edit);
       return;
     }
-    if (isStructuralModelOp(op, edit)) {
+    if (
+      isStructuralModelOp(op, edit) ||
+      IMAGE_MODEL_OPS.has(op) ||
+      LIST_EDIT_OPS.has(op) ||
+      isNewBlockListOp(op, edit)
+    ) {
       this.flush();
       await this.structural(edit);
       return;
