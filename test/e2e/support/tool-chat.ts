@@ -13,7 +13,7 @@ import { startPyxoBackend, type PyxoBackend } from '../../../peers/pyxo-backend/
 import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../../peers/zentrix-runtime/index.js';
 import { startInProcessRuntime } from './in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp } from './window-app.js';
+import { startWindowApp, WAIT, type WindowApp, type WindowAppOptions } from './window-app.js';
 
 export interface ToolChat {
   readonly runtime: ZentrixRuntime;
@@ -26,6 +26,7 @@ export interface ToolChat {
 export async function startToolChat(
   instanceId: string,
   needed: readonly string[],
+  options: Pick<WindowAppOptions, 'viewport'> = {},
 ): Promise<ToolChat> {
   const platform: QuarnPlatform = await startQuarnPlatform({
     config: { graphKnowsEveryThread: true },
@@ -36,7 +37,7 @@ export async function startToolChat(
   });
   const runtime = await startInProcessRuntime(instanceId);
   process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
-  const run = await startWindowApp({ peers: { platform, backend } });
+  const run = await startWindowApp({ ...options, peers: { platform, backend } });
   const page = run.page;
   await run.signIn('Ann Archer', 'ann@example.test');
   await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
