@@ -2,12 +2,13 @@
 // block. Each works on the worksheet parts of one package overlay and visits the cells a sheet
 // holds rather than every address of the range, so a huge range costs what the sheet holds.
 
-import type { Document, Element } from '@xmldom/xmldom';
+import type { Document, Element, Node } from '@xmldom/xmldom';
 
 import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
 import {
   cellReference,
   decodeCellRef,
+  decodeRange,
   rangeContains,
   type CellPosition,
   type CellRange,
@@ -478,6 +479,7 @@ export async function copyMoveRange(
     }
   }
 
+  if (withMerges) carryRules(source, destination, range, rows, cols, move);
   if (travelling.length > 0 || move) {
     const kept = readMergedRangesFromDoc(source.doc).filter(
       (merge) => !(move && travelling.some((t) => t === merge || sameRange(t, merge))),
@@ -503,6 +505,91 @@ export async function copyMoveRange(
     if (reason) return refuse(reason);
   } else await invalidateXlsxCalculation(edits);
   return OK;
+}
+
+/**
+ * Validations and conditional formats whose every area lies inside the block go with it: a
+ * copy adds shifted twins at the destination, a move shifts (or carries) the rules themselves.
+ */
+function carryRules(
+  source: SheetDoc,
+  destination: SheetDoc,
+  range: CellRange,
+  rows: number,
+  cols: number,
+  move: boolean,
+): void {
+  const areasInside = (sqref: string): CellRange[] | null => {
+    const areas = sqref
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((piece) => decodeRange(piece.replace(/\$/g, '')));
+    return areas.length > 0 && areas.every((area) => area !== null && inside(area, range))
+      ? (areas as CellRange[])
+      : null;
+  };
+  const shiftRule = (rule: Element, areas: CellRange[]): void => {
+    rule.setAttribute(
+      'sqref',
+      areas
+        .map((area) => rangeText(shifted(area, rows, cols)).replace(/^([A-Z]+[0-9]+):\1$/, '$1'))
+        .join(' '),
+    );
+    for (const local of ['formula', 'formula1', 'formula2']) {
+      for (const formula of Array.from(rule.getElementsByTagNameNS(SPREADSHEET_NS, local))) {
+        const text = formula.textContent ?? '';
+        if (text === '' || Array.from(formula.childNodes).some((node) => node.nodeType === 1))
+          continue;
+        while (formula.firstChild) formula.removeChild(formula.firstChild);
+        formula.appendChild(
+          formula.ownerDocument?.createTextNode(translateFormula(text, rows, cols)) as Node,
+        );
+      }
+    }
+  };
+  const sameSheet = source === destination;
+  const validations = source.doc.getElementsByTagNameNS(SPREADSHEET_NS, 'dataValidations')[0];
+  for (const rule of validations ? children(validations, 'dataValidation') : []) {
+    const areas = areasInside(rule.getAttribute('sqref') ?? '');
+    if (!areas) continue;
+    const carried = move && sameSheet ? rule : (destination.doc.importNode(rule, true) as Element);
+    if (move && !sameSheet) validations?.removeChild(rule);
+    shiftRule(carried, areas);
+    if (carried !== rule) {
+      let container = destination.doc.getElementsByTagNameNS(SPREADSHEET_NS, 'dataValidations')[0];
+      if (!container) {
+        container = destination.doc.createElementNS(SPREADSHEET_NS, 'dataValidations');
+        insertInSchemaOrder(
+          destination.doc,
+          destination.worksheet,
+          container,
+          WORKSHEET_PREDECESSORS.dataValidations,
+        );
+      }
+      container.appendChild(carried);
+      container.setAttribute('count', String(children(container, 'dataValidation').length));
+    }
+  }
+  if (validations) {
+    const left = children(validations, 'dataValidation').length;
+    if (left === 0) validations.parentNode?.removeChild(validations);
+    else validations.setAttribute('count', String(left));
+  }
+  for (const block of children(source.worksheet, 'conditionalFormatting')) {
+    const areas = areasInside(block.getAttribute('sqref') ?? '');
+    if (!areas) continue;
+    const carried =
+      move && sameSheet ? block : (destination.doc.importNode(block, true) as Element);
+    if (move && !sameSheet) source.worksheet.removeChild(block);
+    shiftRule(carried, areas);
+    if (carried !== block)
+      insertInSchemaOrder(
+        destination.doc,
+        destination.worksheet,
+        carried,
+        WORKSHEET_PREDECESSORS.conditionalFormatting,
+      );
+  }
 }
 
 function keepReferences(doc: Document, cell: Element, qualifyWith: string | null): string | null {

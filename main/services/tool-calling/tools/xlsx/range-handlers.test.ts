@@ -170,6 +170,55 @@ wb.create_sheet('Out Sheet')
   });
 });
 
+describe('rules travelling with a block', () => {
+  const BOOK = `
+from openpyxl.worksheet.datavalidation import DataValidation
+from openpyxl.formatting.rule import FormulaRule
+ws = wb.active
+ws['B2'] = 1
+dv = DataValidation(type='whole', operator='greaterThan', formula1='B3')
+dv.add('B2:C3')
+ws.add_data_validation(dv)
+other = DataValidation(type='list', formula1='"x"')
+other.add('A1:Z9')
+ws.add_data_validation(other)
+ws.conditional_formatting.add('B2', FormulaRule(formula=['B2>0'], font=Font(bold=True)))
+`;
+  const READ = `ws = wb.active\nout = [sorted([str(v.sqref), v.formula1] for v in ws.data_validations.dataValidation), sorted([str(cf.sqref), cf.rules[0].formula] for cf in ws.conditional_formatting)]`;
+
+  it('a copy adds shifted twins of the validations and formats wholly inside the block', async () => {
+    const result = await apply(BOOK, [
+      { op: 'copy_range', sheet: 0, range: 'B2:C3', target: 'E5' },
+    ]);
+    expect(result.rejected).toEqual([]);
+    expect(openpyxlRead(result.bytes, READ)).toEqual([
+      [
+        ['A1:Z9', '"x"'],
+        ['B2:C3', 'B3'],
+        ['E5:F6', 'E6'],
+      ],
+      [
+        ['B2', ['B2>0']],
+        ['E5', ['E5>0']],
+      ],
+    ]);
+  });
+
+  it('a move shifts them and leaves rules reaching outside the block', async () => {
+    const result = await apply(BOOK, [
+      { op: 'move_range', sheet: 0, range: 'B2:C3', target: 'E5' },
+    ]);
+    expect(result.rejected).toEqual([]);
+    expect(openpyxlRead(result.bytes, READ)).toEqual([
+      [
+        ['A1:Z9', '"x"'],
+        ['E5:F6', 'E6'],
+      ],
+      [['E5', ['E5>0']]],
+    ]);
+  });
+});
+
 describe('filter_range and autofit', () => {
   it('writes criteria after sheet protection and removes a filter', async () => {
     const book = `ws = wb.active\nws['A1'] = 'h'\nws.protection.sheet = True`;
