@@ -406,6 +406,90 @@ describe('pictures and lists', () => {
   });
 });
 
+describe('every operation group in both modes', () => {
+  const DOT_PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const groups: [string, (ids: { intro: string; cell: string }) => Record<string, unknown>][] = [
+    [
+      'content',
+      ({ intro }) => ({
+        op: 'replace_block',
+        target: intro,
+        with: { type: 'paragraph', text: 'New intro.' },
+      }),
+    ],
+    [
+      'format',
+      ({ intro }) => ({ op: 'format_text', target: intro, find: 'lease', marks: ['bold'] }),
+    ],
+    ['table', ({ cell }) => ({ op: 'insert_row', after: cell })],
+    [
+      'list',
+      ({ intro }) => ({
+        op: 'insert_after',
+        after: intro,
+        block: {
+          type: 'list',
+          ordered: false,
+          items: [{ type: 'list_item', content: [{ type: 'paragraph', text: 'Item' }] }],
+        },
+      }),
+    ],
+    ['section', () => ({ op: 'set_page_geometry', orientation: 'landscape' })],
+    ['footer', () => ({ op: 'set_footer', blocks: [{ type: 'paragraph', text: 'Footer text' }] })],
+    ['comment', ({ intro }) => ({ op: 'add_comment', target: intro, author: 'Ann', text: 'Note' })],
+    [
+      'picture',
+      ({ intro }) => ({ op: 'insert_image', after: intro, image_file_name: 'group-dot.png' }),
+    ],
+  ];
+  const cases = groups.flatMap(([name, edit]) => [
+    [name, true, edit] as const,
+    [name, false, edit] as const,
+  ]);
+
+  it.each(cases)(
+    '%s, tracked %s: valid parts, python-docx opens it, reject-all gives the input back',
+    async (name, tracked, make) => {
+      const original = leaseDocx();
+      world.put('group-dot.png', DOT_PNG);
+      const lease = await open(`group-${name}-${tracked}.docx`, original);
+      const table = lease.blocks.find((b) => b.type === 'table') as unknown as {
+        cellIds: string[][];
+      };
+      const edit = make({
+        intro: idOfText(lease, 'The lease begins'),
+        cell: table.cellIds[0]![0]!,
+      });
+      const data = dataOf<Update>(
+        await update({ doc_id: lease.doc_id, use_change_tracking: tracked, edits: [edit] }),
+      );
+      expect(data.rejected).toEqual([]);
+      expect(data.applied).toBe(1);
+      const bytes = held(lease.doc_id);
+      const before = await loadDocx(original);
+      const after = await loadDocx(bytes);
+      xmllint(after.documentXml);
+      expect(wordStructureFaults(after.documentXml)).toEqual([]);
+      for (const [, xml] of after.headerFooterParts) xmllint(xml);
+      if (after.commentsXml) xmllint(after.commentsXml);
+      expect(pythonDocxRead(bytes, 'print(len(doc.paragraphs) > 0)').trim()).toBe('True');
+      expect(
+        after.documentXml === before.documentXml &&
+          after.headerFooterParts.size === before.headerFooterParts.size,
+      ).toBe(false);
+      if (!tracked) return;
+      const rejected = dataOf<Update>(
+        await update({ doc_id: lease.doc_id, edits: [{ op: 'reject_changes' }] }),
+      );
+      expect(rejected.revisions?.[0]?.skipped).toBe(0);
+      expect(pandocText(held(lease.doc_id), 'reject')).toBe(pandocText(original, 'reject'));
+    },
+  );
+});
+
 describe('picture files', () => {
   it('only a regular file of the document\u2019s folder, inside the allowed folders, is read', async () => {
     const folder = world.box.work;
