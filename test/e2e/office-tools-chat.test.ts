@@ -25,6 +25,11 @@ import {
 import { WAIT } from './support/window-app.js';
 
 const REPORT_MARKDOWN = '# Quarterly report\n\nSales rose by 10 percent.\n\nCosts stayed flat.';
+// A one-pixel PNG: the chart the model puts into the report.
+const CHART_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let chat: ToolChat;
 
@@ -45,7 +50,8 @@ afterAll(async () => {
 
 /**
  * Creates the report from markdown; with the handle, reads it for the block ids; replaces
- * "10" by "12" in the sales paragraph as a tracked change and saves; once saved, answers.
+ * "10" by "12" in the sales paragraph as a tracked change, puts the chart of the report's
+ * folder after it, and saves; once saved, answers.
  */
 function reportModel(workspace: string) {
   return (call: SystemChatCall) => {
@@ -88,7 +94,10 @@ function reportModel(workspace: string) {
         input: {
           doc_id: handle,
           assetsDirectory: workspace,
-          edits: [{ op: 'replace_text', target: sales, find: '10', text: '12' }],
+          edits: [
+            { op: 'replace_text', target: sales, find: '10', text: '12' },
+            { op: 'insert_image', after: sales, image_file_name: 'chart.png', alt: 'Sales chart' },
+          ],
         },
       },
       {
@@ -176,8 +185,9 @@ function budgetModel(workspace: string) {
 }
 
 describe('chat turns that make Office files', () => {
-  it('creates a Word report from markdown, edits it with a tracked change and saves it', async () => {
+  it('creates a Word report from markdown, edits it with a tracked change and a picture, and saves it', async () => {
     const workspace = await newThreadWorkspace(chat);
+    fs.writeFileSync(path.join(workspace, 'chart.png'), CHART_PNG);
     chat.run.backend.control.setResponder(reportModel(workspace));
     await sendMessage(chat.page, 'Write a short quarterly report; sales rose by 12 percent.');
 
@@ -192,13 +202,13 @@ describe('chat turns that make Office files', () => {
       ]);
     const saved = new Uint8Array(fs.readFileSync(path.join(workspace, 'report.docx')));
     expect(pandocText(saved, 'accept')).toBe(
-      'Quarterly report\n\nSales rose by 12 percent.\n\nCosts stayed flat.',
+      'Quarterly report\n\nSales rose by 12 percent.\n\n[Sales chart]\n\nCosts stayed flat.',
     );
     expect(pandocText(saved, 'reject')).toBe(
       'Quarterly report\n\nSales rose by 10 percent.\n\nCosts stayed flat.',
     );
-    // python-docx sees the heading's style and the change as a revision: "10" deleted, "12"
-    // inserted, inside the sales paragraph.
+    // python-docx sees the heading's style, the change as a revision of the sales paragraph
+    // (its old text deleted, the new one inserted) and the chart with its description.
     const read = pythonDocxRead(
       saved,
       [
@@ -207,12 +217,22 @@ describe('chat turns that make Office files', () => {
         '    ins = "".join(t.text for t in p._p.iter(W + "t") if t.getparent().getparent().tag == W + "ins")',
         '    dels = "".join(t.text for t in p._p.iter(W + "delText"))',
         '    print(p.style.name, "|", ins, "|", dels)',
+        'WP = "{http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing}"',
+        'for pr in doc.element.body.iter(WP + "docPr"):',
+        '    frame = pr.getparent()',
+        '    print("picture", frame.tag[len(WP):], pr.get("descr"), frame.getparent().getparent().getparent().tag == W + "ins")',
+        'for rel in doc.part.rels.values():',
+        '    if rel.reltype.endswith("/image"):',
+        '        print("image", rel.target_part.blob.hex())',
       ].join('\n'),
     );
     expect(read.trim().split('\n')).toEqual([
       'Heading 1 |  | ',
       'Normal | Sales rose by 12 percent. | Sales rose by 10 percent.',
-      'Normal |  |',
+      'Normal |  | ',
+      'Normal |  | ',
+      'picture inline Sales chart True',
+      `image ${CHART_PNG.toString('hex')}`,
     ]);
   });
 
