@@ -15,7 +15,7 @@ import {
   REPORTED_TOOL,
   toolReportingRuntime,
 } from './support/tool-reporting-loop.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const SCREENSHOTS =
   process.env.UPDATE_SCREENSHOTS === '1'
@@ -38,7 +38,7 @@ beforeAll(async () => {
   await run.signIn('Ann Lee', 'ann.lee@example.test');
   await page.getByRole('button', { name: 'New thread', exact: true }).click();
   await composer().waitFor(WAIT);
-  threadId = decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
+  threadId = shownThreadId(page);
 }, 60_000);
 
 afterAll(async () => {

@@ -18,7 +18,7 @@ import {
   stepsOf,
   type ToolChat,
 } from './support/tool-chat.js';
-import { WAIT } from './support/window-app.js';
+import { shownThreadId, WAIT } from './support/window-app.js';
 
 let chat: ToolChat;
 let page: Page;
@@ -45,10 +45,6 @@ afterAll(async () => {
     fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
   if (outside !== undefined) fs.rmSync(outside, { recursive: true, force: true });
 }, 60_000);
-
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
-}
 
 describe('a supervised turn in the window', () => {
   it('shows a refused read as failed, and keeps the steps, the tier and the model on the answer after a reload', async () => {
@@ -106,9 +102,9 @@ describe('a supervised turn in the window', () => {
   });
 
   it('shows a step as failed while the turn still runs, once its report is in', async () => {
-    const before = currentThreadId();
+    const before = shownThreadId(page);
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe(before);
+    await expect.poll(() => shownThreadId(page), WAIT).not.toBe(before);
     chat.runtime.control.workflows.scriptTask('wait', { never: true });
     chat.run.backend.control.scriptReply(
       {

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toolReportingRuntime } from './support/tool-reporting-loop.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 let run: WindowApp;
 let page: Page;
@@ -40,17 +40,13 @@ function stored(text: string) {
   return page.locator('article.from-assistant:not(.live)').filter({ hasText: text });
 }
 
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
-}
-
 async function newThread(): Promise<string> {
-  const before = currentThreadId();
+  const before = shownThreadId(page);
   await page.getByRole('button', { name: 'New thread', exact: true }).click();
-  await expect.poll(() => currentThreadId(), WAIT).not.toBe(before);
-  await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
+  await expect.poll(() => shownThreadId(page), WAIT).not.toBe(before);
+  await expect.poll(() => shownThreadId(page), WAIT).not.toBe('');
   await composer().waitFor(WAIT);
-  return currentThreadId();
+  return shownThreadId(page);
 }
 
 async function sendWithEnter(text: string): Promise<void> {
@@ -216,12 +212,12 @@ describe('a fork', () => {
     await stored('The notes say 4.2 M.').waitFor(WAIT);
     const title = (await page.getByRole('heading', { level: 1 }).textContent()) ?? '';
     expect(title).not.toBe('Untitled thread');
-    const originalId = currentThreadId();
+    const originalId = shownThreadId(page);
 
     await page.getByRole('button', { name: `Actions for ${title}` }).click();
     await page.getByRole('menuitem', { name: 'Fork' }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe(originalId);
-    const forkId = currentThreadId();
+    await expect.poll(() => shownThreadId(page), WAIT).not.toBe(originalId);
+    const forkId = shownThreadId(page);
     const conversation = page.getByRole('log', { name: 'Conversation' });
     const shown = async () => ({
       questions: await conversation.getByRole('article', { name: 'You' }).count(),
@@ -321,7 +317,7 @@ describe('reading and copying', () => {
     for (const text of [question.locator('.message-text'), answer.locator('.message-text')]) {
       expect(await text.evaluate((node) => getComputedStyle(node).direction)).toBe('rtl');
     }
-    await invoke('thread:renameThread', currentThreadId(), 'ملاحظات الاجتماع');
+    await invoke('thread:renameThread', shownThreadId(page), 'ملاحظات الاجتماع');
     const heading = page.getByRole('heading', { level: 1, name: 'ملاحظات الاجتماع' });
     await heading.waitFor(WAIT);
     expect(await heading.evaluate((node) => getComputedStyle(node).direction)).toBe('rtl');
@@ -334,7 +330,7 @@ describe('reading and copying', () => {
 
   it('names the open thread in the tab title', async () => {
     await newThread();
-    await invoke('thread:renameThread', currentThreadId(), 'Board pack');
+    await invoke('thread:renameThread', shownThreadId(page), 'Board pack');
     await expect.poll(() => page.title(), WAIT).toBe('Board pack – Veloran');
     await page.evaluate(() => (window.location.hash = '#/settings'));
     await expect.poll(() => page.title(), WAIT).toBe('Veloran');

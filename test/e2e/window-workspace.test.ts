@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { toolReportingRuntime } from './support/tool-reporting-loop.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 let run: WindowApp;
 let page: Page;
@@ -39,10 +39,6 @@ afterAll(async () => {
 
 function threadList() {
   return page.getByRole('list', { name: 'Thread list' });
-}
-
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
 }
 
 async function invoke<T>(channel: string, ...args: unknown[]): Promise<T> {
@@ -86,8 +82,8 @@ describe('the sign-in screen', () => {
 describe('a new thread', () => {
   it('is dropped when it is left without a message, a title or a draft', async () => {
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-    const unused = currentThreadId();
+    await expect.poll(() => shownThreadId(page), WAIT).not.toBe('');
+    const unused = shownThreadId(page);
     await page.getByRole('link', { name: 'Settings' }).click();
     await expect
       .poll(() => run.platform.control.store.threads.threads.get(unused)?.status, WAIT)
@@ -98,8 +94,8 @@ describe('a new thread', () => {
 
   it('is kept once it holds a draft', async () => {
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
-    await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-    const drafted = currentThreadId();
+    await expect.poll(() => shownThreadId(page), WAIT).not.toBe('');
+    const drafted = shownThreadId(page);
     await page.getByRole('textbox', { name: 'Message' }).fill('Half a thought');
     await expect.poll(() => invoke('draft:get', drafted), WAIT).toBe('Half a thought');
     await page.getByRole('link', { name: 'Settings' }).click();
@@ -171,7 +167,7 @@ describe('the search above the thread list', () => {
       .locator('article.from-assistant:not(.live)')
       .filter({ hasText: 'Marlow & Sons' })
       .waitFor(WAIT);
-    const searched = currentThreadId();
+    const searched = shownThreadId(page);
     await invoke('thread:renameThread', searched, 'Loose ends');
     await invoke('thread:create', { title: 'Holiday plans' });
     await threadList().getByRole('link', { name: 'Holiday plans' }).waitFor(WAIT);
@@ -194,7 +190,7 @@ describe('the search above the thread list', () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, 'search.png') });
     await page.evaluate(() => (window.location.hash = '#/'));
     await hit.first().click();
-    await expect.poll(() => currentThreadId(), WAIT).toBe(searched);
+    await expect.poll(() => shownThreadId(page), WAIT).toBe(searched);
 
     await search.press('Escape');
     await expect.poll(() => threadList().getByRole('link').count(), WAIT).toBe(2);

@@ -23,7 +23,7 @@ import {
   stepsOf,
   type ToolChat,
 } from './support/tool-chat.js';
-import { WAIT } from './support/window-app.js';
+import { shownThreadId, WAIT } from './support/window-app.js';
 
 const WORKING = 'Working on the budget.';
 
@@ -80,10 +80,6 @@ afterAll(async () => {
   await chat?.stop();
 }, 60_000);
 
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(chat.page.url())?.[1] ?? '');
-}
-
 describe('a chat turn on a workbook', () => {
   it('reads, edits and saves the workbook with the Excel tools and shows the steps', async () => {
     workspace = await newThreadWorkspace(chat);
@@ -96,11 +92,11 @@ describe('a chat turn on a workbook', () => {
     );
     // The workbook is a managed document of the thread before the turn.
     const attached = await managedDocumentService.attachFromSource({
-      threadId: currentThreadId(),
+      threadId: shownThreadId(chat.page),
       sourcePath: file,
     });
     expect(attached).toMatchObject({ ok: true });
-    const [record] = await managedDocumentService.list(currentThreadId());
+    const [record] = await managedDocumentService.list(shownThreadId(chat.page));
     expect(managedDocumentService.workingFilePath(record!)).toBe(file);
     chat.run.backend.control.setResponder(workbookModel);
     await sendMessage(chat.page, 'Raise the rent to 1500 and add a total.');
@@ -120,7 +116,7 @@ describe('a chat turn on a workbook', () => {
     expect(saved).toEqual([1500, 'total', '=SUM(B2:B3)']);
     // The turn's save of the managed workbook becomes a version by the assistant.
     const sources = async () =>
-      (await managedDocumentService.list(currentThreadId()))
+      (await managedDocumentService.list(shownThreadId(chat.page)))
         .filter((record) => record.baseName === 'budget')
         .flatMap((record) => record.versions.map((version) => version.source ?? 'baseline'));
     await expect.poll(sources, WAIT).toContain('ai');

@@ -13,7 +13,13 @@ import { startPyxoBackend, type PyxoBackend } from '../../../peers/pyxo-backend/
 import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../../peers/zentrix-runtime/index.js';
 import { startInProcessRuntime } from './in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp, type WindowAppOptions } from './window-app.js';
+import {
+  shownThreadId,
+  startWindowApp,
+  WAIT,
+  type WindowApp,
+  type WindowAppOptions,
+} from './window-app.js';
 
 export interface ToolChat {
   readonly runtime: ZentrixRuntime;
@@ -62,7 +68,7 @@ export async function startToolChat(
 
 /** Opens a new thread in the window; returns its id and its (created) workspace folder. */
 export async function newThreadWorkspace(chat: ToolChat): Promise<string> {
-  const threadId = () => decodeURIComponent(/#\/thread\/([^/]+)$/.exec(chat.page.url())?.[1] ?? '');
+  const threadId = () => shownThreadId(chat.page);
   const before = threadId();
   await chat.page.getByRole('button', { name: 'New thread', exact: true }).click();
   await expect.poll(threadId, WAIT).not.toBe(before);

@@ -24,6 +24,11 @@ export const WAIT = { timeout: 15_000, interval: 50 } as const;
 
 export const SIGN_IN_BUTTON = 'Sign in with your browser';
 
+/** The id of the thread the window shows, or '' when it shows none. */
+export function shownThreadId(page: Page): string {
+  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
+}
+
 export interface WindowApp {
   readonly platform: QuarnPlatform;
   readonly backend: PyxoBackend;
