@@ -2,7 +2,7 @@
 // timestamp, relationships manager, tracking switch), the revision marks' stamping, and the
 // shared edit types. Edits change a parsed part in place, so everything the engine does not
 // touch keeps its markup.
-import type { Document, Element } from '@xmldom/xmldom';
+import type { Document, Element, Node } from '@xmldom/xmldom';
 import type { DocxRelationships } from './docx-relationships.js';
 import { WORD_NS } from './docx-inline.js';
 import { sanitizeXmlText } from './xml-text.js';
@@ -88,17 +88,22 @@ const REVISION_NAMES = [
   'cellDel',
 ] as const;
 
+const REVISION_NAME_SET: ReadonlySet<string> = new Set(REVISION_NAMES);
+
 /** One more than the highest revision id in the document (1 without revisions). */
 export function nextAvailableRevisionId(doc: Document): number {
   let highest = 0;
-  for (const name of REVISION_NAMES) {
-    const found = doc.getElementsByTagNameNS(WORD_NS, name);
-    for (let i = 0; i < found.length; i++) {
-      const el = found.item(i) as Element;
+  // One walk over the elements; a long body makes a walk per name cost several times over.
+  const pending: Node[] = doc.documentElement ? [doc.documentElement] : [];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    const el = node as Element;
+    if (el.namespaceURI === WORD_NS && REVISION_NAME_SET.has(el.localName ?? '')) {
       const raw = el.hasAttribute('w:id') ? el.getAttribute('w:id') : el.getAttribute('id');
-      if (raw == null || raw.trim() === '') continue;
-      const value = Number(raw);
+      const value = raw == null || raw.trim() === '' ? Number.NaN : Number(raw);
       if (Number.isFinite(value) && value > highest) highest = value;
+    }
+    for (let child = el.lastChild; child; child = child.previousSibling) {
+      if (child.nodeType === 1) pending.push(child);
     }
   }
   return highest + 1;
