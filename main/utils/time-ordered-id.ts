@@ -20,7 +20,7 @@ export function pooledRandom(
   draw: (size: number) => Uint8Array = randomBytes,
   poolBytes: number = POOL_BYTES,
 ): (size: number) => Uint8Array {
-  let pool = new Uint8Array(0);
+  let pool: Uint8Array = new Uint8Array(0);
   let offset = 0;
   return (size) => {
     if (size > poolBytes) return draw(size);
