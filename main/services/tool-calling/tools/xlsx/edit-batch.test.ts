@@ -58,7 +58,7 @@ describe('applyXlsxEditBatch', () => {
       [1],
       { op: 5 },
       { op: 'SET_CELLS' },
-      { op: 'create_table', sheet: 0, range: 'A1:B2' },
+      { op: 'add_chart', sheet: 0, range: 'A1:B2' },
     ];
     const result = await applyXlsxEdits(blank, [first, refused, ...unknownOps, third]);
     expect(result.applied).toBe(2);
@@ -70,7 +70,7 @@ describe('applyXlsxEditBatch', () => {
       "UNKNOWN_OP: ''",
       "UNKNOWN_OP: '5'",
       "UNKNOWN_OP: 'SET_CELLS'",
-      "UNKNOWN_OP: 'create_table'",
+      "UNKNOWN_OP: 'add_chart'",
     ]);
     expect(result.rejected[0]?.edit).toBe(refused);
     expect(await rows(result.bytes)).toEqual([['one', '2']]);

@@ -16,6 +16,7 @@ import { handleFindReplace } from './find-replace.js';
 import { RANGE_HANDLERS } from './range-handlers.js';
 import { handleSetCells } from './set-cells.js';
 import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
+import { TABLE_HANDLERS } from './table-handlers.js';
 import {
   handleConditionalFormatting,
   handleDataValidation,
@@ -33,6 +34,7 @@ export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, Xl
   ['freeze_panes', handleFreezePanes],
   ['data_validation', handleDataValidation],
   ['conditional_formatting', handleConditionalFormatting],
+  ...TABLE_HANDLERS,
   ...RANGE_HANDLERS,
 ]);
 
