@@ -10,16 +10,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { RequestChannel } from '../../src-shared/bridge/request-channels.js';
-import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './support/in-process-runtime.js';
+import { startSupervisedPeers, type SupervisedPeers } from './support/supervised-peers.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const NAME = 'Ann Archer';
 const EMAIL = 'ann@example.test';
 
-let platform: QuarnPlatform;
+let peers: SupervisedPeers;
 let backend: PyxoBackend;
 let runtime: ZentrixRuntime;
 let app: WindowApp;
@@ -27,20 +26,14 @@ let app: WindowApp;
 type Reply = { success: boolean; data?: { finalText?: string; model?: string } };
 
 beforeAll(async () => {
-  platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
-  backend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  runtime = await startInProcessRuntime('kept-messages');
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
-  app = await startWindowApp({ peers: { platform, backend } });
+  peers = await startSupervisedPeers('kept-messages');
+  ({ backend, runtime } = peers);
+  app = await startWindowApp({ peers: { platform: peers.platform, backend } });
 }, 90_000);
 
 afterAll(async () => {
-  delete process.env.VELORAN_ZENTRIX_GATEWAY;
   await app?.stop();
-  await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
+  await peers?.close();
 }, 60_000);
 
 function invoke<T>(channel: RequestChannel, ...args: unknown[]): Promise<T> {

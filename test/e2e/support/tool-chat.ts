@@ -9,10 +9,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { startPyxoBackend, type PyxoBackend } from '../../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './in-process-runtime.js';
+import { startSupervisedPeers } from './supervised-peers.js';
 import {
   shownThreadId,
   startWindowApp,
@@ -34,15 +32,8 @@ export async function startToolChat(
   needed: readonly string[],
   options: Pick<WindowAppOptions, 'viewport'> = {},
 ): Promise<ToolChat> {
-  const platform: QuarnPlatform = await startQuarnPlatform({
-    config: { graphKnowsEveryThread: true },
-  });
-  const backend: PyxoBackend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  const runtime = await startInProcessRuntime(instanceId);
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
+  const peers = await startSupervisedPeers(instanceId);
+  const { platform, backend, runtime } = peers;
   const run = await startWindowApp({ ...options, peers: { platform, backend } });
   const page = run.page;
   await run.signIn('Ann Archer', 'ann@example.test');
@@ -59,9 +50,8 @@ export async function startToolChat(
     run,
     page,
     async stop() {
-      delete process.env.VELORAN_ZENTRIX_GATEWAY;
       await run.stop();
-      await Promise.all([platform.close(), backend.close(), runtime.close()]);
+      await peers.close();
     },
   };
 }
