@@ -521,6 +521,24 @@ describe('picture files', () => {
   });
 });
 
+describe('a deleted paragraph before a table', () => {
+  it('accepted leaves neither an empty paragraph nor a pending mark', async () => {
+    const lease = await open('lease-k.docx', leaseDocx());
+    const notice = idOfText(lease, 'Termination requires');
+    dataOf<Update>(
+      await update({ doc_id: lease.doc_id, edits: [{ op: 'delete_block', target: notice }] }),
+    );
+    const tracked = held(lease.doc_id);
+    const data = dataOf<Update>(
+      await update({ doc_id: lease.doc_id, edits: [{ op: 'accept_changes' }] }),
+    );
+    expect(data.revisions).toEqual([{ op: 'accept_changes', applied: 2, skipped: 0 }]);
+    const xml = await documentPart(held(lease.doc_id));
+    expect(xml).not.toMatch(/<w:(ins|del)\b/);
+    expect(pandocText(held(lease.doc_id), 'all')).toBe(pandocText(tracked, 'accept'));
+  });
+});
+
 describe('header and footer blocks', () => {
   it('an edit of a header block changes only that part; the body keeps its bytes', async () => {
     const original = leaseDocx();
