@@ -95,6 +95,20 @@ describe('our row and column edits against LibreOffice making the same edit', ()
     expect(bareQualifiers(mine)).toEqual(bareQualifiers(theirs));
   });
 
+  it.each<[Axis, StructuralKind, number]>([
+    ['row', 'delete', 4],
+    ['column', 'insert', 0],
+    ['column', 'delete', 4],
+  ])(
+    'the workbook with a shared group, a table, a chart, merges and validations after a %s %s at %i recalculates in LibreOffice as its own edit does',
+    async (axis, kind, at0) => {
+      const source = await withSharedGroup(openpyxlWorkbook(STRUCTURAL_BOOK));
+      const edited = await ours(source, 'Data', axis, kind, at0);
+      const expected = editor.edit(source, 'Data', `${axis}-${kind}`, at0);
+      expect(libreOfficeCsv(edited)).toBe(libreOfficeCsv(expected));
+    },
+  );
+
   it('an edited workbook with a shared group, a table, a chart, merges and validations opens in LibreOffice recalculated', async () => {
     const source = await withSharedGroup(openpyxlWorkbook(STRUCTURAL_BOOK));
     const edited = await ours(source, 'Data', 'row', 'insert', 4);
