@@ -33,6 +33,14 @@ const CHART_PNG = Buffer.from(
 
 let chat: ToolChat;
 
+/** The end of the turn makes the file the tools wrote a managed document the window lists. */
+async function listedAsFileOfThread(name: string): Promise<void> {
+  await chat.page
+    .getByRole('region', { name: 'Files of this thread' })
+    .getByRole('list', { name: `Versions of ${name}` })
+    .waitFor(WAIT);
+}
+
 beforeAll(async () => {
   chat = await startToolChat('office-tools-chat', [
     'desktop/create_docx',
@@ -200,6 +208,7 @@ describe('chat turns that make Office files', () => {
         ['Correct the sales figure', 'done'],
         ['Save the report', 'done'],
       ]);
+    await listedAsFileOfThread('report.docx');
     const saved = new Uint8Array(fs.readFileSync(path.join(workspace, 'report.docx')));
     expect(pandocText(saved, 'accept')).toBe(
       'Quarterly report\n\nSales rose by 12 percent.\n\n[Sales chart]\n\nCosts stayed flat.',
@@ -249,6 +258,7 @@ describe('chat turns that make Office files', () => {
         ['Add travel and raise the rent', 'done'],
         ['Save the budget', 'done'],
       ]);
+    await listedAsFileOfThread('budget.xlsx');
     const saved = openpyxlRead(
       new Uint8Array(fs.readFileSync(path.join(workspace, 'budget.xlsx'))),
       'ws = wb.active\nout = [[c.value for c in row] for row in ws.iter_rows()]',
