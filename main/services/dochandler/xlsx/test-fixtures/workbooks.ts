@@ -59,6 +59,19 @@ export function libreOfficeWorkbook(sourceName: string, source: string): Uint8Ar
   }
 }
 
+/** LibreOffice opens the workbook and saves it as .xlsx again; what it kept is what it read. */
+export function libreOfficeResave(bytes: Uint8Array): Uint8Array {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lo-resave-'));
+  try {
+    const source = path.join(folder, 'in', 'book.xlsx');
+    fs.mkdirSync(path.dirname(source));
+    fs.writeFileSync(source, bytes);
+    return new Uint8Array(fs.readFileSync(sofficeConvert(source, 'xlsx', folder)));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** LibreOffice's UTF-8 CSV export of a workbook's first sheet (its display texts). */
 export function libreOfficeCsv(bytes: Uint8Array): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lo-csv-'));
