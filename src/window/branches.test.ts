@@ -9,20 +9,10 @@ import {
   type Branches,
 } from './branches.js';
 import type { ChatItem } from './records.js';
+import { chatItem } from './test-fixtures/chat-item.js';
 
 function item(id: string, branchId: string, role = 'user'): ChatItem {
-  return {
-    id,
-    role,
-    content: id,
-    createdAt: 0,
-    branchId,
-    clientMessageId: '',
-    modelId: '',
-    guardError: '',
-    toolUses: [],
-    attachments: [],
-  };
+  return chatItem({ id, branchId, role });
 }
 
 const items = [

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { historyForModel } from './model-history.js';
 import type { ChatItem } from './records.js';
+import { chatItem } from './test-fixtures/chat-item.js';
 
 function item(role: string, content: string): ChatItem {
-  return {
-    id: `${role}-${content}`,
-    role,
-    content,
-    createdAt: 0,
-    branchId: '1.0.0',
-    clientMessageId: '',
-    modelId: '',
-    guardError: '',
-    toolUses: [],
-    attachments: [],
-  };
+  return chatItem({ id: `${role}-${content}`, role, content });
 }
 
 describe('the conversation sent with the next question', () => {

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatItem } from './records.js';
 import { notesByAnswer, readReplyNotes, withReplyNote } from './reply-notes.js';
+import { chatItem } from './test-fixtures/chat-item.js';
 
 function item(id: string, role: string, clientMessageId = ''): ChatItem {
-  return {
-    id,
-    role,
-    content: id,
-    createdAt: 0,
-    branchId: '1.0.0',
-    clientMessageId,
-    modelId: '',
-    guardError: '',
-    toolUses: [],
-    attachments: [],
-  };
+  return chatItem({ id, role, clientMessageId });
 }
 
 describe('notes on answers', () => {

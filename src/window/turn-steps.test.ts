@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatItem } from './records.js';
 import { readExecutionTurns, stepsByAnswer } from './turn-steps.js';
+import { chatItem } from './test-fixtures/chat-item.js';
 
 function answer(id: string, createdAt: string, role = 'assistant'): ChatItem {
-  return {
-    id,
-    role,
-    content: id,
-    createdAt: Date.parse(createdAt),
-    branchId: '1.0.0',
-    clientMessageId: '',
-    modelId: '',
-    guardError: '',
-    toolUses: [],
-    attachments: [],
-  };
+  return chatItem({ id, role, createdAt: Date.parse(createdAt) });
 }
 
 const snapshot = {
