@@ -72,6 +72,30 @@ export function parseColumnAt(value: unknown): number | null {
   return null;
 }
 
+/** Writes the merge list back with the merges whose first row or column `moves` shifted by `delta`. */
+function moveMerges(
+  doc: Document,
+  worksheet: Element,
+  merges: readonly CellRange[],
+  axis: 'row' | 'column',
+  moves: (start: number) => boolean,
+  delta: number,
+): void {
+  replaceMergeCells(
+    doc,
+    worksheet,
+    merges.map((merge) => {
+      if (axis === 'row')
+        return moves(merge.startRow)
+          ? { ...merge, startRow: merge.startRow + delta, endRow: merge.endRow + delta }
+          : merge;
+      return moves(merge.startCol)
+        ? { ...merge, startCol: merge.startCol + delta, endCol: merge.endCol + delta }
+        : merge;
+    }),
+  );
+}
+
 // --- Rows ---------------------------------------------------------------------------------------
 
 /** The direct `row` children of `sheetData`, each carrying its `r` (implied ones written out). */
@@ -116,15 +140,7 @@ export function insertSheetRow(
   // From the bottom up, so no two rows share a number on the way.
   for (const row of [...rows].reverse())
     if (rowNumber(row) >= at) readdressRow(row, rowNumber(row) + 1);
-  replaceMergeCells(
-    doc,
-    worksheet,
-    merges.map((merge) =>
-      merge.startRow >= at0
-        ? { ...merge, startRow: merge.startRow + 1, endRow: merge.endRow + 1 }
-        : merge,
-    ),
-  );
+  moveMerges(doc, worksheet, merges, 'row', (start) => start >= at0, 1);
   return OK;
 }
 
@@ -144,15 +160,7 @@ export function deleteSheetRow(
     if (n === at) sheetData.removeChild(row);
     else if (n > at) readdressRow(row, n - 1);
   }
-  replaceMergeCells(
-    doc,
-    worksheet,
-    merges.map((merge) =>
-      merge.startRow > at0
-        ? { ...merge, startRow: merge.startRow - 1, endRow: merge.endRow - 1 }
-        : merge,
-    ),
-  );
+  moveMerges(doc, worksheet, merges, 'row', (start) => start > at0, -1);
   return OK;
 }
 
@@ -218,15 +226,7 @@ export function insertSheetColumn(
     if (min >= n) setSpan(entry, min + 1, Math.min(max + 1, MAX_COLUMN_INDEX + 1));
     else setSpan(entry, min, Math.min(max + 1, MAX_COLUMN_INDEX + 1));
   }
-  replaceMergeCells(
-    doc,
-    worksheet,
-    merges.map((merge) =>
-      merge.startCol >= at0
-        ? { ...merge, startCol: merge.startCol + 1, endCol: merge.endCol + 1 }
-        : merge,
-    ),
-  );
+  moveMerges(doc, worksheet, merges, 'column', (start) => start >= at0, 1);
   return OK;
 }
 
@@ -251,15 +251,7 @@ export function deleteSheetColumn(
     else setSpan(entry, min, max - 1);
   }
   if (cols && children(cols, 'col').length === 0) cols.parentNode?.removeChild(cols);
-  replaceMergeCells(
-    doc,
-    worksheet,
-    merges.map((merge) =>
-      merge.startCol > at0
-        ? { ...merge, startCol: merge.startCol - 1, endCol: merge.endCol - 1 }
-        : merge,
-    ),
-  );
+  moveMerges(doc, worksheet, merges, 'column', (start) => start > at0, -1);
   return OK;
 }
 
