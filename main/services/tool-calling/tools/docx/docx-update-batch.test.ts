@@ -84,4 +84,28 @@ describe('one batch, ids of the document as read', () => {
     expect(first?.attrs.id).toBe('p_1');
     expect(first?.textContent).toBe('Top');
   });
+
+  it('a comments part without its root fails the one comment, never the batch', async () => {
+    const archive = await loadDocx(
+      minimalDocx(body + '<w:sectPr/>', {
+        'word/comments.xml':
+          '<?xml version="1.0"?><w:other xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
+      }),
+    );
+    const result = await applyUpdateBatch(
+      archive,
+      [
+        { op: 'add_comment', target: 'p_1', author: 'Ann', text: 'Why?' },
+        { op: 'replace_text', target: 'p_3', text: 'Changed' },
+      ],
+      { trackChanges: false, clock: CLOCK },
+    );
+    expect(result.applied).toBe(1);
+    expect(result.rejected.map((r) => r.reason)).toEqual([
+      'MALFORMED_COMMENTS: comments.xml has no </w:comments> close tag',
+    ]);
+    expect(result.documentXml).not.toContain('commentRangeStart');
+    expect(result.commentsXml).toBe(archive.commentsXml);
+    expect(pandocText(result.bytes, 'all')).toBe('Title\n\nFirst\n\nChanged');
+  });
 });
