@@ -6,7 +6,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 
 import { serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
-import { cellReference } from './a1-references.js';
+import { cellReference, MAX_COLUMN_INDEX, MAX_ROW_INDEX } from './a1-references.js';
 import type { SheetEditResult } from './row-column-edits.js';
 import { insertInSchemaOrder, WORKSHEET_PREDECESSORS } from './schema-order.js';
 import { children } from './style-table.js';
@@ -23,6 +23,8 @@ export const CF_OPERATORS = [
   'lessThanOrEqual',
   'between',
 ] as const;
+
+export const MAX_LIST_LENGTH = 255;
 
 const OK: SheetEditResult = { ok: true };
 const refuse = (reason: string): SheetEditResult => ({ ok: false, reason });
@@ -70,8 +72,9 @@ export function setFreezePanes(
   for (const child of children(view, 'pane')) view.removeChild(child);
   for (const child of children(view, 'selection'))
     if (child.hasAttribute('pane')) view.removeChild(child);
-  const frozenRows = rows > 0 ? Math.floor(rows) : 0;
-  const frozenColumns = columns > 0 ? Math.floor(columns) : 0;
+  // The first unfrozen cell must still be a cell of the grid.
+  const frozenRows = rows > 0 ? Math.min(Math.floor(rows), MAX_ROW_INDEX) : 0;
+  const frozenColumns = columns > 0 ? Math.min(Math.floor(columns), MAX_COLUMN_INDEX) : 0;
   if (frozenRows === 0 && frozenColumns === 0) return;
   const attributes: Array<[string, string]> = [];
   if (frozenColumns > 0) attributes.push(['xSplit', String(frozenColumns)]);
@@ -149,6 +152,11 @@ export function addDataValidation(
     return refuse(`operator ${options.operator} requires formula2`);
   if (options.list?.some((entry) => entry.includes(',') || entry.includes('"')))
     return refuse('list entries cannot contain a comma or a double quote');
+  // The spreadsheet application repairs away a literal list longer than this.
+  if (options.list && options.list.join(',').length > MAX_LIST_LENGTH)
+    return refuse(
+      `list entries may hold at most ${MAX_LIST_LENGTH} characters together; use source_range`,
+    );
 
   let container = first(doc, 'dataValidations');
   if (!container) {

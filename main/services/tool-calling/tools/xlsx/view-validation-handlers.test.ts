@@ -77,6 +77,24 @@ describe('freeze panes, validations and conditional formats', () => {
     expect(styles.indexOf('<dxfs')).toBeLessThan(styles.indexOf('<colors>'));
   });
 
+  it('holds a freeze inside the grid and keeps a literal list the application can read', async () => {
+    const result = await applyXlsxEdits(openpyxlWorkbook(BOOK), [
+      { op: 'freeze_panes', sheet: 0, rows: 2_000_000, columns: 1 },
+      { op: 'data_validation', sheet: 0, range: 'B2', list: ['x'.repeat(200), 'y'.repeat(54)] },
+    ]);
+    expect(result.rejected).toEqual([]);
+    const sheet = (await partText(result.bytes, 'xl/worksheets/sheet1.xml')) as string;
+    expect(sheet).toContain(
+      '<pane xSplit="1" ySplit="1048575" topLeftCell="B1048576" activePane="bottomRight" state="frozen"/>',
+    );
+    expect(
+      openpyxlRead(
+        result.bytes,
+        `out = [wb.active.freeze_panes, len(wb.active.data_validations.dataValidation[0].formula1)]`,
+      ),
+    ).toEqual(['B1048576', 257]);
+  });
+
   it.each([
     [
       { op: 'data_validation', sheet: 0, range: 'B2', list: ['a,b'] },
@@ -153,6 +171,10 @@ describe('freeze panes, validations and conditional formats', () => {
       'INVALID_EDIT: fillColor must be 6-hex RRGGBB',
     ],
     [{ op: 'freeze_panes', sheet: 'Nope', rows: 1 }, 'UNKNOWN_SHEET: "Nope"'],
+    [
+      { op: 'data_validation', sheet: 0, range: 'B2', list: ['x'.repeat(200), 'y'.repeat(55)] },
+      'INVALID_EDIT: list entries may hold at most 255 characters together; use source_range',
+    ],
   ])('%j is refused with %s', async (edit, reason) => {
     const result = await applyXlsxEdits(openpyxlWorkbook(BOOK), [edit]);
     expect(result.rejected.map((rejection) => rejection.reason)).toEqual([reason]);
