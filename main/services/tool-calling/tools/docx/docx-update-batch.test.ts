@@ -108,4 +108,12 @@ describe('one batch, ids of the document as read', () => {
     expect(result.commentsXml).toBe(archive.commentsXml);
     expect(pandocText(result.bytes, 'all')).toBe('Title\n\nFirst\n\nChanged');
   });
+
+  it('a merge whose corners are header ids is a body edit, and the body holds no such ids', async () => {
+    const result = await batch(body, [
+      { op: 'merge_cells', from: 'header1:p_1', to: 'header1:p_2' },
+    ]);
+    expect(result.applied).toBe(0);
+    expect(result.rejected.map((r) => r.reason.split(':')[0])).toEqual(['UNKNOWN_ID']);
+  });
 });
