@@ -136,6 +136,43 @@ function sheetTables(rels: Document, tables: readonly TableRoot[]): TableRoot[] 
   return tables.filter((table) => targets.includes(table.path.replace(/^.*\//, '')));
 }
 
+/** The applications repair a file whose tables overlap each other or a merged block. */
+function overlapRefusal(
+  cells: CellRange,
+  others: readonly TableRoot[],
+  sheetDoc: Document,
+): string | null {
+  for (const other of others) {
+    const otherRange = tableRange(other.root.getAttribute('ref') ?? '');
+    if (otherRange && overlaps(cells, otherRange))
+      return `the range overlaps the table '${other.root.getAttribute('name') ?? ''}'`;
+  }
+  for (const merge of Array.from(sheetDoc.getElementsByTagNameNS(SPREADSHEET_NS, 'mergeCell'))) {
+    const merged = tableRange(merge.getAttribute('ref') ?? '');
+    if (merged && overlaps(cells, merged))
+      return 'the range overlaps a merged cell — split the merge first';
+  }
+  return null;
+}
+
+/** The worksheet that holds `table` and the other tables on it, or null when no sheet lists it. */
+async function tableSheet(
+  edits: EditablePackage,
+  table: TableRoot,
+  tables: readonly TableRoot[],
+): Promise<{ doc: Document; others: TableRoot[] } | null> {
+  for (const sheet of await currentWorksheets(edits)) {
+    const relsXml = await edits.read(sheetRelsPath(sheet.path));
+    if (relsXml === null) continue;
+    const onSheet = sheetTables(parseXmlLenient(relsXml), tables);
+    if (!onSheet.includes(table)) continue;
+    const sheetXml = await edits.read(sheet.path);
+    if (sheetXml === null) return null;
+    return { doc: parseXmlLenient(sheetXml), others: onSheet.filter((other) => other !== table) };
+  }
+  return null;
+}
+
 /** A table's filter covers its header and data rows, never its totals row. */
 function filterRef(range: CellRange, totalsRow: boolean): string {
   const endRow = totalsRow && range.endRow > range.startRow ? range.endRow - 1 : range.endRow;
@@ -215,17 +252,8 @@ export async function createTable(
   const worksheet = sheetDoc.documentElement as Element;
   const relsPath = sheetRelsPath(sheet.path);
   const rels = await readOrEmptyRels(edits, relsPath);
-  // The applications repair a file whose tables overlap each other or a merged block.
-  for (const other of sheetTables(rels, tables)) {
-    const otherRange = tableRange(other.root.getAttribute('ref') ?? '');
-    if (otherRange && overlaps(cells, otherRange))
-      return refuse(`the range overlaps the table '${other.root.getAttribute('name') ?? ''}'`);
-  }
-  for (const merge of Array.from(sheetDoc.getElementsByTagNameNS(SPREADSHEET_NS, 'mergeCell'))) {
-    const merged = tableRange(merge.getAttribute('ref') ?? '');
-    if (merged && overlaps(cells, merged))
-      return refuse('the range overlaps a merged cell — split the merge first');
-  }
+  const clash = overlapRefusal(cells, sheetTables(rels, tables), sheetDoc);
+  if (clash) return refuse(clash);
   const typesXml = await edits.read(CONTENT_TYPES_PART);
   if (typesXml === null) return refuse('[Content_Types].xml is missing');
 
@@ -329,6 +357,11 @@ export async function updateTable(
   }
   const cells = range === undefined ? null : tableRange(range);
   if (range !== undefined && !cells) return refuse(`bad range '${range}'`);
+  if (cells) {
+    const sheet = await tableSheet(edits, table, tables);
+    const clash = sheet && overlapRefusal(cells, sheet.others, sheet.doc);
+    if (clash) return refuse(clash);
+  }
 
   const totalsRow = changes.totalsRow ?? (root.getAttribute('totalsRowCount') ?? '0') !== '0';
   if (range !== undefined && cells) {

@@ -258,6 +258,10 @@ describe('create_table, update_table and delete_table', () => {
       'MISSING_PARAM: range and name are required',
     ],
     [
+      { op: 'update_table', name: 'Sales', range: 'A1:F4' },
+      "INVALID_EDIT: the range overlaps the table 'Wide'",
+    ],
+    [
       { op: 'update_table', name: 'Nope', new_name: 'X' },
       "INVALID_EDIT: table 'Nope' was not found",
     ],
@@ -278,7 +282,9 @@ describe('create_table, update_table and delete_table', () => {
     const created = await applyXlsxEdits(openpyxlWorkbook(BOOK), [
       { op: 'create_table', sheet: 0, range: 'A1:C4', name: 'Sales' },
       { op: 'create_table', sheet: 1, range: 'A1:B2', name: 'Other' },
+      { op: 'create_table', sheet: 0, range: 'F1:G3', name: 'Wide' },
     ]);
+    expect(created.rejected).toEqual([]);
     const result = await applyXlsxEdits(created.bytes, [edit]);
     expect(result.rejected.map((rejection) => rejection.reason)).toEqual([reason]);
     expect(await changedParts(created.bytes, result.bytes)).toEqual(new Map());
