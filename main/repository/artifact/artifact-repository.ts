@@ -15,9 +15,11 @@ import {
   type ArtifactCategory,
   type ArtifactVersion,
   type DiscardEvent,
-  type PersistedDiff,
-  type VersionAttribution,
 } from '../../../src-shared/types/artifact.js';
+import type {
+  StoreAddVersion,
+  StoreUpdateVersion,
+} from '../../services/artifacts/artifact-store.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 import {
   ARTIFACTS_FOLDER_NAME,
@@ -38,22 +40,9 @@ export interface ArtifactRepositoryOptions {
   readonly newId?: () => string;
 }
 
-export interface AddVersionParams {
-  content: string;
-  attribution: VersionAttribution;
-  sourceAction: string;
-  changeSummary: string;
-  title?: string;
-  diff?: PersistedDiff;
-  mimeCategory?: ArtifactCategory;
-}
-
-export interface UpdateVersionParams {
-  content?: string;
-  diff?: PersistedDiff;
-  rowResolutions?: Record<string, string>;
-  mimeCategory?: ArtifactCategory;
-}
+/** The repository takes what the artifact service's store port hands it. */
+export type AddVersionParams = StoreAddVersion;
+export type UpdateVersionParams = StoreUpdateVersion;
 
 const PREFIX = '[ArtifactRepository]';
 
