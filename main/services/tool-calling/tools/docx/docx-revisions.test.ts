@@ -112,19 +112,6 @@ describe('paragraph marks', () => {
   });
 
   it.each([
-    ['a table', '<w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl>'],
-    ['a section-break paragraph', para(run('b'), '<w:pPr><w:sectPr/></w:pPr>')],
-  ])(
-    'a deleted paragraph emptied before %s goes whole on accept; its bookmark stays',
-    (_name, next) => {
-      const deleted = para('<w:bookmarkStart w:id="9" w:name="m"/>' + del('gone', 2), markDel(1));
-      const { after, result } = revise(para(run('a')) + deleted + next, 'accept');
-      expect(after).toBe(para(run('a')) + '<w:bookmarkStart w:id="9" w:name="m"/>' + next);
-      expect(result).toEqual({ applied: 2, skipped: 0 });
-    },
-  );
-
-  it.each([
     [
       'the last paragraph of a cell',
       `<w:tbl><w:tr><w:tc>${para(run('a'), markDel(1))}</w:tc><w:tc>${para(run('b'))}</w:tc></w:tr></w:tbl>`,

@@ -151,9 +151,7 @@ function isEmptied(paragraph: Element): boolean {
  */
 export function mergeWithNextParagraph(paragraph: Element): boolean {
   const next = nextElement(paragraph);
-  if (!next || localNameOf(next) !== 'p' || hasSectionBreak(next)) {
-    return removeEmptiedBeforeBlock(paragraph, next);
-  }
+  if (!next || localNameOf(next) !== 'p' || hasSectionBreak(next)) return false;
   if (isEmptied(paragraph) && !hasSectionBreak(paragraph)) {
     const nextPPr = firstChildByLocal(next, 'pPr');
     const at = nextPPr ? nextPPr.nextSibling : next.firstChild;
@@ -192,23 +190,6 @@ function removeEmptiedIntoPrevious(paragraph: Element): boolean {
     if (localNameOf(child) !== 'pPr') previous.appendChild(child);
   }
   paragraph.parentNode?.removeChild(paragraph);
-  return true;
-}
-
-/**
- * A paragraph whose content is gone and whose mark goes too, standing before a table or a
- * section-break paragraph it may not merge with: the paragraph itself goes. One that ends a
- * section, or that the body or a cell needs as its last paragraph, stays.
- */
-function removeEmptiedBeforeBlock(paragraph: Element, next: Element | null): boolean {
-  if (!next || localNameOf(next) === 'sectPr') return false;
-  if (!isEmptied(paragraph) || hasSectionBreak(paragraph)) return false;
-  const parent = paragraph.parentNode;
-  if (!parent) return false;
-  for (const child of childElements(paragraph)) {
-    if (localNameOf(child) !== 'pPr') parent.insertBefore(child, paragraph);
-  }
-  parent.removeChild(paragraph);
   return true;
 }
 
