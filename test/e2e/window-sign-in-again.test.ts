@@ -11,32 +11,26 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 
 import type { SystemChatReply } from '../../peers/pyxo-backend/chat/responder.js';
-import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
-import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
-import { startInProcessRuntime } from './support/in-process-runtime.js';
-import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+import { startSupervisedPeers, type SupervisedPeers } from './support/supervised-peers.js';
+import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const NAME = 'Ann Archer';
 const EMAIL = 'ann@example.test';
 
-let platform: QuarnPlatform;
+let peers: SupervisedPeers;
 let backend: PyxoBackend;
 let runtime: ZentrixRuntime;
 let run: WindowApp;
 let page: Page;
 
 beforeAll(async () => {
-  platform = await startQuarnPlatform({ config: { graphKnowsEveryThread: true } });
-  backend = await startPyxoBackend({
-    tokens: platform.control.onBehalfTokens,
-    ledger: (call) => platform.control.recordModelCall(call),
-  });
-  runtime = await startInProcessRuntime('sign-in-again');
-  process.env.VELORAN_ZENTRIX_GATEWAY = runtime.url;
+  peers = await startSupervisedPeers('sign-in-again');
+  ({ backend, runtime } = peers);
   run = await startWindowApp({
     viewport: { width: 1100, height: 760 },
-    peers: { platform, backend },
+    peers: { platform: peers.platform, backend },
   });
   page = run.page;
   await run.signIn(NAME, EMAIL);
@@ -51,21 +45,16 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  delete process.env.VELORAN_ZENTRIX_GATEWAY;
   await run?.stop();
-  await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
+  await peers?.close();
 }, 60_000);
 
-function currentThreadId(): string {
-  return decodeURIComponent(/#\/thread\/([^/]+)$/.exec(page.url())?.[1] ?? '');
-}
-
 async function newThread(): Promise<string> {
-  const before = currentThreadId();
+  const before = shownThreadId(page);
   await page.getByRole('button', { name: 'New thread', exact: true }).click();
-  await expect.poll(() => currentThreadId(), WAIT).not.toBe(before);
-  await expect.poll(() => currentThreadId(), WAIT).not.toBe('');
-  return currentThreadId();
+  await expect.poll(() => shownThreadId(page), WAIT).not.toBe(before);
+  await expect.poll(() => shownThreadId(page), WAIT).not.toBe('');
+  return shownThreadId(page);
 }
 
 async function ask(question: string, answer: string, ...before: SystemChatReply[]): Promise<void> {
@@ -95,7 +84,7 @@ async function open(threadId: string): Promise<void> {
   await page.evaluate((id) => {
     window.location.hash = `#/thread/${encodeURIComponent(id)}`;
   }, threadId);
-  await expect.poll(() => currentThreadId(), WAIT).toBe(threadId);
+  await expect.poll(() => shownThreadId(page), WAIT).toBe(threadId);
 }
 
 describe('signing in again with the same address', () => {
