@@ -80,6 +80,17 @@ describe('table parts in the worksheet and its relationships', () => {
     expect(merged.changed.size).toBe(0);
   });
 
+  it('deletes the relationship that reaches the table part, not another of its file name', async () => {
+    const rels = `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/customXml" Target="../extra/table1.xml"/></Relationships>`;
+    const { result, changed } = await editWorkbook(book('', rels), async (edits) => {
+      await createTable(edits, 0, 'A1:C3', 'Sales', HEADERS);
+      return deleteTable(edits, 'sales');
+    });
+    expect(result).toEqual({ ok: true });
+    expect(changed.get('xl/worksheets/_rels/sheet1.xml.rels')).toBe(rels);
+    expect(changed.get('xl/worksheets/sheet1.xml')).not.toContain('tablePart');
+  });
+
   it('gives a new table an id no other table holds', async () => {
     const { changed } = await editWorkbook(book(''), async (edits) => {
       await createTable(edits, 0, 'A1:A2', 'One', HEADERS);

@@ -11,7 +11,7 @@ import { currentWorksheets, type EditablePackage } from './package-edits.js';
 import { parseCellRange, type SheetEditResult } from './row-column-edits.js';
 import { insertTableParts } from './schema-order.js';
 import { children } from './style-table.js';
-import { sheetRelsPath } from './workbook-metadata.js';
+import { resolveRelative, sheetRelsPath } from './workbook-metadata.js';
 import { PKG_REL_NS, REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
 
 export const TABLE_PART = /^xl\/tables\/table([0-9]+)\.xml$/;
@@ -402,14 +402,15 @@ export async function deleteTable(
 ): Promise<SheetEditResult> {
   const found = await findTableByName(edits, tableName);
   if (!found) return refuse(`table '${tableName}' was not found`);
-  const fileName = found.path.replace(/^.*\//, '');
   for (const sheet of await currentWorksheets(edits)) {
     const relsPath = sheetRelsPath(sheet.path);
     const relsXml = await edits.read(relsPath);
     if (relsXml === null) continue;
     const rels = parseXmlLenient(relsXml);
     const relationship = Array.from(rels.getElementsByTagNameNS(PKG_REL_NS, 'Relationship')).find(
-      (candidate) => (candidate.getAttribute('Target') ?? '').endsWith(fileName),
+      // By the part it reaches: another part of the same file name elsewhere is not the table.
+      (candidate) =>
+        resolveRelative(sheet.path, candidate.getAttribute('Target') ?? '') === found.path,
     );
     if (!relationship) continue;
     const id = relationship.getAttribute('Id');
