@@ -18,6 +18,9 @@ import {
   type JsonSchema,
 } from './edit-op-schemas.js';
 
+// Column widths and table indents are given as {value} objects, the shape their translation reads.
+const TWIPS: JsonSchema = { type: 'object', properties: { value: INT }, required: ['value'] };
+
 export type OpStatus = 'supported' | 'partial' | 'unsupported';
 
 export interface DocxOp {
@@ -304,9 +307,9 @@ export const DOCX_OPS: readonly DocxOp[] = [
     'set_column_width',
     'structural',
     'table geometry',
-    "set_column_width {target, width}: set the width in twips of the addressed cell's column (tables without merged cells).",
-    { target: 'tc_2', width: 2400 },
-    { props: { target: BlockId, width: INT }, required: ['target', 'width'] },
+    "set_column_width {target, width:{value}}: set the width in twips of the addressed cell's column (tables without merged cells).",
+    { target: 'tc_2', width: { value: 2400 } },
+    { props: { target: BlockId, width: TWIPS }, required: ['target', 'width'] },
   ),
   op(
     'set_row_height',
@@ -345,9 +348,9 @@ export const DOCX_OPS: readonly DocxOp[] = [
     'set_table_indent',
     'structural',
     'table geometry',
-    'set_table_indent {target, indent}: indent a table by twips.',
-    { target: 't_1', indent: 360 },
-    { props: { target: BlockId, indent: INT }, required: ['target', 'indent'] },
+    'set_table_indent {target, indent:{value}}: indent a table by twips.',
+    { target: 't_1', indent: { value: 360 } },
+    { props: { target: BlockId, indent: TWIPS }, required: ['target', 'indent'] },
   ),
   op(
     'set_table_style',
@@ -517,9 +520,12 @@ export const DOCX_OPS: readonly DocxOp[] = [
     'add_comment',
     'comment',
     'comments',
-    'add_comment {target, text, author?, date?}: comment on a block.',
-    { target: 'p_3', text: 'Please check this figure.' },
-    { props: { target: BlockId, text: STR, author: STR, date: STR }, required: ['target', 'text'] },
+    'add_comment {target, author, text, date?}: comment on a block.',
+    { target: 'p_3', author: 'Assistant', text: 'Please check this figure.' },
+    {
+      props: { target: BlockId, author: STR, text: STR, date: STR },
+      required: ['target', 'author', 'text'],
+    },
   ),
   op(
     'append_comment',
