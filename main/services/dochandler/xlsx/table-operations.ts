@@ -129,11 +129,11 @@ function relId(rels: Document): string {
 }
 
 /** The tables a worksheet's relationships reach. */
-function sheetTables(rels: Document, tables: readonly TableRoot[]): TableRoot[] {
+function sheetTables(sheetPath: string, rels: Document, tables: readonly TableRoot[]): TableRoot[] {
   const targets = Array.from(rels.getElementsByTagNameNS(PKG_REL_NS, 'Relationship'))
     .filter((relationship) => relationship.getAttribute('Type') === TABLE_REL_TYPE)
-    .map((relationship) => (relationship.getAttribute('Target') ?? '').replace(/^.*\//, ''));
-  return tables.filter((table) => targets.includes(table.path.replace(/^.*\//, '')));
+    .map((relationship) => resolveRelative(sheetPath, relationship.getAttribute('Target') ?? ''));
+  return tables.filter((table) => targets.includes(table.path));
 }
 
 /** The applications repair a file whose tables overlap each other or a merged block. */
@@ -164,7 +164,7 @@ async function tableSheet(
   for (const sheet of await currentWorksheets(edits)) {
     const relsXml = await edits.read(sheetRelsPath(sheet.path));
     if (relsXml === null) continue;
-    const onSheet = sheetTables(parseXmlLenient(relsXml), tables);
+    const onSheet = sheetTables(sheet.path, parseXmlLenient(relsXml), tables);
     if (!onSheet.includes(table)) continue;
     const sheetXml = await edits.read(sheet.path);
     if (sheetXml === null) return null;
@@ -252,7 +252,7 @@ export async function createTable(
   const worksheet = sheetDoc.documentElement as Element;
   const relsPath = sheetRelsPath(sheet.path);
   const rels = await readOrEmptyRels(edits, relsPath);
-  const clash = overlapRefusal(cells, sheetTables(rels, tables), sheetDoc);
+  const clash = overlapRefusal(cells, sheetTables(sheet.path, rels, tables), sheetDoc);
   if (clash) return refuse(clash);
   const typesXml = await edits.read(CONTENT_TYPES_PART);
   if (typesXml === null) return refuse('[Content_Types].xml is missing');
