@@ -48,6 +48,7 @@ export function docxModelOf(archive: DocxArchive): PmNode {
 
 export type FilenameOpening =
   | { readonly kind: 'refused'; readonly error: string }
+  | { readonly kind: 'open'; readonly entry: DocStateEntry }
   | { readonly kind: 'resolved'; readonly path: string; readonly load: () => Promise<LoadedDocx> };
 
 export interface LoadedDocx {
@@ -59,7 +60,9 @@ export interface LoadedDocx {
 /**
  * Resolves a name to the thread's Word document (adopting a .docx of the working folder when
  * the thread has none of that name) and checks its file; the load itself is left to the
- * caller, whose own failure code wraps it.
+ * caller, whose own failure code wraps it. A file the thread already holds open, reached by
+ * another name, a relative path or a link, answers that entry with its unsaved edits: a
+ * second entry on the file would let one save overwrite the other's edits.
  */
 export async function resolveDocxByFilename(
   deps: DocxToolDeps,
@@ -98,6 +101,11 @@ export async function resolveDocxByFilename(
     return { kind: 'refused', error: documentAccessDeniedText('whitelist', filename) };
   }
   const { handle, stats } = opened;
+  const open = deps.registry.findBySourcePath(threadId, opened.realPath);
+  if (open) {
+    await handle.close().catch(() => undefined);
+    return { kind: 'open', entry: open };
+  }
   return {
     kind: 'resolved',
     path: resolved.currentPath,

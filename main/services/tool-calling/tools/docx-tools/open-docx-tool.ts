@@ -16,6 +16,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { countBlocks } from '../docx/docx-model.js';
+import type { DocStateEntry } from '../docx/pm-state-registry.js';
 import {
   docxToolDeps,
   errorKindOf,
@@ -61,18 +62,8 @@ export class OpenDocxTool extends DefinedTool {
     const threadId = threadOf(context);
     if (threadId === null)
       return toolFailure('INVALID_CONTEXT: threadId is required for open_docx');
-    const { registry } = this.#deps;
-    const open = registry.findByFilename(threadId, filename);
-    if (open) {
-      return toolSuccess({
-        doc_id: open.doc_id,
-        filename: open.filename,
-        path: open.sourcePath,
-        dirty: open.dirty,
-        block_count: countBlocks(open.doc),
-        reused: true,
-      });
-    }
+    const open = this.#deps.registry.findByFilename(threadId, filename);
+    if (open) return reusedResult(open);
     const resolved = await resolveDocxByFilename(
       this.#deps,
       this.#service,
@@ -81,6 +72,7 @@ export class OpenDocxTool extends DefinedTool {
       context.workingDirectory ?? '',
     );
     if (resolved.kind === 'refused') return toolFailure(resolved.error);
+    if (resolved.kind === 'open') return reusedResult(resolved.entry);
     try {
       const loaded = await resolved.load();
       const entry = registerLoaded(this.#deps, loaded, resolved.path, filename, threadId);
@@ -99,6 +91,17 @@ export class OpenDocxTool extends DefinedTool {
       return toolFailure(`OPEN_ERROR: ${errorMessage(error)}`);
     }
   }
+}
+
+function reusedResult(open: DocStateEntry): ToolResult {
+  return toolSuccess({
+    doc_id: open.doc_id,
+    filename: open.filename,
+    path: open.sourcePath,
+    dirty: open.dirty,
+    block_count: countBlocks(open.doc),
+    reused: true,
+  });
 }
 
 export function createOpenDocxTool(context: ToolFactoryContext): OpenDocxTool {

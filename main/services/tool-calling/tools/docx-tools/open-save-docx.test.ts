@@ -56,12 +56,11 @@ describe('open_docx', () => {
     expect(again).toEqual({ ...first, dirty: true, reused: true });
   });
 
-  it('opens another form of the name as a second entry', async () => {
+  it('answers the open entry for another form of the same file name', async () => {
     const first = await open();
     const other = await open(' lease.DOCX');
-    expect(other.reused).toBe(false);
-    expect(other.doc_id).not.toBe(first.doc_id);
-    expect(other.filename).toBe(' lease.DOCX');
+    expect(other).toEqual({ ...first, reused: true });
+    expect(world.registry.size()).toBe(1);
   });
 
   it.each<[string, Record<string, unknown>, string | undefined, string]>([

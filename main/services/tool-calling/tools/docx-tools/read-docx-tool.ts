@@ -186,6 +186,7 @@ export class ReadDocxTool extends DefinedTool {
       context.workingDirectory ?? '',
     );
     if (resolved.kind === 'refused') return { error: resolved.error };
+    if (resolved.kind === 'open') return this.#byHandle(resolved.entry.doc_id, context);
     try {
       const loaded = await resolved.load();
       const bodyElement = parseBody(loaded.archive.documentXml);

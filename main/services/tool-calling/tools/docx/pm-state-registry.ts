@@ -2,7 +2,7 @@
 // random "doc_" handle with the package bytes that belong to the model. Nothing reaches the
 // disk until the save tool writes the held bytes.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
 import { seedAllocatorFromDoc, type BlockIdAllocator } from './block-ids.js';
@@ -34,6 +34,8 @@ export interface DocStateRegistryOptions {
   /** Whether a file still stands at the path; a failure counts as "no". */
   readonly fileExists?: (path: string) => boolean;
   readonly newId?: () => string;
+  /** The file a path really names, links followed; a failure keeps the path as given. */
+  readonly realPath?: (path: string) => string;
 }
 
 /** The one answer for a handle that is unknown, or not the caller's thread's. */
@@ -46,18 +48,22 @@ export function newDocId(): string {
   return `doc_${randomUUID()}`;
 }
 
-const normalisedPath = (path: string): string => resolve(path);
+function realPathOf(path: string): string {
+  return realpathSync.native(path);
+}
 
 export class DocStateRegistry {
   private readonly entries = new Map<string, DocStateEntry>();
   private readonly now: () => number;
   private readonly fileExists: (path: string) => boolean;
   private readonly newId: () => string;
+  private readonly realPath: (path: string) => string;
 
   constructor(options: DocStateRegistryOptions = {}) {
     this.now = options.now ?? Date.now;
     this.fileExists = options.fileExists ?? existsSync;
     this.newId = options.newId ?? newDocId;
+    this.realPath = options.realPath ?? realPathOf;
   }
 
   register(input: RegisterInput): DocStateEntry {
@@ -127,13 +133,28 @@ export class DocStateRegistry {
     return undefined;
   }
 
+  /**
+   * The thread's entry on that file, whatever name or relative path either was reached by:
+   * paths are compared as the files they really name, so one file has one open entry.
+   */
+  findBySourcePath(threadId: string | null, sourcePath: string): DocStateEntry | undefined {
+    const target = this.fileOf(sourcePath);
+    for (const entry of this.entries.values()) {
+      if (entry.threadId !== threadId || entry.sourcePath === null) continue;
+      if (this.fileOf(entry.sourcePath) !== target) continue;
+      entry.lastAccess = this.now();
+      return entry;
+    }
+    return undefined;
+  }
+
   /** Drops every entry of the thread on that file (its bytes changed outside); how many. */
   releaseBySourcePath(threadId: string | null, sourcePath: string): number {
-    const target = normalisedPath(sourcePath);
+    const target = this.fileOf(sourcePath);
     let removed = 0;
     for (const entry of [...this.entries.values()]) {
       if (entry.threadId !== threadId || entry.sourcePath === null) continue;
-      if (normalisedPath(entry.sourcePath) !== target) continue;
+      if (this.fileOf(entry.sourcePath) !== target) continue;
       this.entries.delete(entry.doc_id);
       removed++;
     }
@@ -146,6 +167,15 @@ export class DocStateRegistry {
 
   size(): number {
     return this.entries.size;
+  }
+
+  private fileOf(path: string): string {
+    const absolute = resolve(path);
+    try {
+      return this.realPath(absolute);
+    } catch {
+      return absolute;
+    }
   }
 
   private stillExists(path: string): boolean {
