@@ -132,7 +132,7 @@ export class UpdateDocxTool extends DefinedTool {
           ? { readImageFile: pictureFileReader(path.dirname(sourcePath), this.#service) }
           : {}),
       });
-      await validateDocxPackage(result.bytes);
+      await validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts });
       this.#deps.registry.update(docId, result.model, result.bytes);
       log.info('[UpdateDocxTool] applied docx edits', {
         filename: entry.filename,

@@ -218,3 +218,56 @@ describe('decompression limits', () => {
     );
   });
 });
+
+describe('parts already known to be well-formed', () => {
+  const styles =
+    '<w:styles xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>';
+  const body = documentXml('<w:p><w:r><w:t>kept</w:t></w:r></w:p>');
+  const withStyles = (document: string) =>
+    packageOf({
+      '[Content_Types].xml': contentTypesXml(['word/document.xml', 'word/styles.xml']),
+      '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
+      'word/document.xml': document,
+      'word/styles.xml': styles,
+    });
+
+  async function parsedParts(bytes: Uint8Array, known: string): Promise<string[]> {
+    const parsed: string[] = [];
+    await validateDocxPackage(bytes, undefined, {
+      wellFormed: new Map([['word/document.xml', known]]),
+      parse: (_, name) => parsed.push(name),
+    });
+    return parsed.sort();
+  }
+
+  it('are not parsed again when their text is exactly the one known', async () => {
+    expect(await parsedParts(withStyles(body), body)).toEqual([
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'word/styles.xml',
+    ]);
+  });
+
+  it('are parsed, and refused when broken, as soon as their text differs by one character', async () => {
+    const broken = body.replace('</w:body>', '</w:bod>');
+    expect(await parsedParts(withStyles(broken.replace('kept', 'kepT')), body)).toContain(
+      'word/document.xml',
+    );
+    await expect(
+      validateDocxPackage(withStyles(broken), undefined, {
+        wellFormed: new Map([['word/document.xml', body]]),
+      }),
+    ).rejects.toThrow('INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML');
+  });
+
+  it('still pass through the checks between parts', async () => {
+    const dangling = documentXml('<w:p><w:hyperlink r:id="rId9"/></w:p>');
+    await expect(
+      validateDocxPackage(withStyles(dangling), undefined, {
+        wellFormed: new Map([['word/document.xml', dangling]]),
+      }),
+    ).rejects.toThrow(
+      'INVALID_DOCX_PACKAGE: dangling r:id rId9 in word/document.xml (no matching relationship)',
+    );
+  });
+});

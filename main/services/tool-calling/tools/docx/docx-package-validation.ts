@@ -24,20 +24,40 @@ function fault(reason: string): never {
   throw new PackageFault(reason);
 }
 
+export interface PackageCheckOptions {
+  /**
+   * Parts whose exact text the caller already knows to be strictly well-formed, by part
+   * name. A part is parsed again unless its text is exactly the one given; the checks
+   * between parts still read every part.
+   */
+  readonly wellFormed?: ReadonlyMap<string, string>;
+  /** The strict parse of one part; throws when the part is not well-formed. */
+  readonly parse?: (text: string, name: string) => void;
+}
+
+const strictParse = (text: string): void => {
+  parseXmlStrict(text);
+};
+
 /** Completes when the package is consistent; fails with "INVALID_DOCX_PACKAGE: <reason>". */
 export async function validateDocxPackage(
   bytes: Uint8Array,
   limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
+  options: PackageCheckOptions = {},
 ): Promise<void> {
   try {
-    await checkPackage(bytes, limits);
+    await checkPackage(bytes, limits, options);
   } catch (error) {
     if (error instanceof PackageFault) throw new Error(`INVALID_DOCX_PACKAGE: ${error.message}`);
     throw error;
   }
 }
 
-async function checkPackage(bytes: Uint8Array, limits: OoxmlZipGuardLimits): Promise<void> {
+async function checkPackage(
+  bytes: Uint8Array,
+  limits: OoxmlZipGuardLimits,
+  { wellFormed, parse = strictParse }: PackageCheckOptions,
+): Promise<void> {
   const pkg = OoxmlPackage.open(bytes, {
     limits,
     onViolation: (v) =>
@@ -54,10 +74,12 @@ async function checkPackage(bytes: Uint8Array, limits: OoxmlZipGuardLimits): Pro
     if (!name.endsWith('.xml') && !name.endsWith('.rels')) continue;
     // The reader charges the declared size before inflating and holds the real bytes to it.
     const text = (await pkg.readText(name)) as string;
-    try {
-      parseXmlStrict(text);
-    } catch {
-      fault(`${name} is not well-formed XML`);
+    if (wellFormed?.get(name) !== text) {
+      try {
+        parse(text, name);
+      } catch {
+        fault(`${name} is not well-formed XML`);
+      }
     }
     texts.set(name, text);
   }

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import {
+  parseXmlLenient,
+  parseXmlStrict,
+  serializeXml,
+} from '../../../../../src-shared/ooxml/xml-dom.js';
 import { applyEdits } from './docx-edit.js';
-import { capturePartSplice } from './docx-part-splice.js';
+import { capturePartSplice, splicedWellFormed } from './docx-part-splice.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { collectParagraphs } from './paragraph-walker.js';
 import { W_NS } from './test-fixtures/docx-fixtures.js';
@@ -20,7 +24,7 @@ function part(body: string, root = 'w:document', rootAttrs = ''): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<${root} xmlns:w="${W_NS}"${rootAttrs}>${inner}</${root}>`;
 }
 
-function editTarget(text: string, href?: string) {
+function editTarget(text: string, href?: string, fault?: string) {
   const doc = parseXmlLenient(text);
   const splice = capturePartSplice(text, doc);
   const container =
@@ -32,7 +36,18 @@ function editTarget(text: string, href?: string) {
   applyEdits(doc, nodes, [{ op: 'replace_text', id, runs }], DocxRelationships.parse(null), true, {
     clock: CLOCK,
   });
-  return { out: splice.serialize(), plain: serializeXml(doc) };
+  // Stands for an edit that wrote what XML cannot hold into the changed block.
+  if (fault) {
+    const t = Array.from(doc.getElementsByTagName('w:t')).find(
+      (el) => el.textContent === 'changed',
+    );
+    t?.appendChild(doc.createTextNode(fault));
+  }
+  return {
+    out: splice.serialize(),
+    plain: serializeXml(doc),
+    spliced: splice.serializeWithFresh(),
+  };
 }
 
 describe('splicing an edited part', () => {
@@ -83,5 +98,42 @@ describe('splicing decides by content, not by position', () => {
     expect(out).not.toContain(oddTarget);
     expect(out).toContain('changed');
     xmllint(out);
+  });
+});
+
+describe('what is new in a spliced part', () => {
+  const NEW_TARGET =
+    /<w:p><w:del [^>]+><w:r><w:delText>target<\/w:delText><\/w:r><\/w:del><w:ins [^>]+><w:r><w:t xml:space="preserve">changed<\/w:t><\/w:r><\/w:ins><\/w:p>/;
+
+  it('is the part without the kept blocks, and its well-formedness vouches for the whole', () => {
+    const text = part(`${QUIRKY}${TABLE}${TARGET}${SECT}`);
+    const { out, spliced } = editTarget(text);
+    expect(spliced.text).toBe(out);
+    const newBlock = NEW_TARGET.exec(out)?.[0] as string;
+    expect(spliced.fresh).toBe(part(newBlock));
+    expect(splicedWellFormed(spliced, true)).toBe(true);
+    // Kept blocks prove nothing when the original itself was not known to be well-formed.
+    expect(splicedWellFormed(spliced, false)).toBe(false);
+    xmllint(out);
+  });
+
+  it.each([
+    ['a control character', '\u0001'],
+    ['a non-character', '\uFFFE'],
+  ])('a changed block holding %s is not vouched for, and the part is indeed broken', (_, fault) => {
+    const text = part(`${QUIRKY}${TARGET}${SECT}`);
+    const { spliced } = editTarget(text, undefined, fault);
+    expect(spliced.fresh).toContain(`changed${fault}`);
+    expect(splicedWellFormed(spliced, true)).toBe(false);
+    expect(() => parseXmlStrict(spliced.text)).toThrow(
+      'XML holds characters that XML 1.0 does not allow',
+    );
+  });
+
+  it('vouches for nothing when the root was written anew', () => {
+    const declared = editTarget(part(`${QUIRKY}${TARGET}`), 'https://example.com/').spliced;
+    expect(declared.text).toContain(QUIRKY);
+    expect(declared.fresh).toBeNull();
+    expect(splicedWellFormed(declared, true)).toBe(false);
   });
 });

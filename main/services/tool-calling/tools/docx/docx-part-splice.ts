@@ -4,7 +4,11 @@
 // Attribute quoting, entity spelling and whitespace inside untouched blocks therefore stay
 // as the producer wrote them.
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import {
+  parseXmlLenient,
+  parseXmlStrict,
+  serializeXml,
+} from '../../../../../src-shared/ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
 
 interface Span {
@@ -96,9 +100,22 @@ function blockContainer(doc: Document): Element | null {
   return childElements(root).find((el) => localNameOf(el) === 'body') ?? null;
 }
 
+export interface SplicedText {
+  /** The part's text after the edits, untouched blocks byte for byte as they were. */
+  readonly text: string;
+  /**
+   * The same text with every block kept from the original left out: what is new in the part,
+   * in the original's own frame. Null when the whole part was written afresh. When the
+   * original is well-formed, the part is well-formed exactly when this is.
+   */
+  readonly fresh: string | null;
+}
+
 export interface PartSplice {
   /** The part's text after the edits, untouched blocks byte for byte as they were. */
   serialize(): string;
+  /** The text, and what of it did not come from the original. */
+  serializeWithFresh(): SplicedText;
 }
 
 /** The root and block container tags as the serialiser writes them, without any block. */
@@ -118,7 +135,8 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
   const original = scanLayout(originalText);
   const blocks = container ? childElements(container) : [];
   if (!container || !original || original.children.length !== blocks.length) {
-    return { serialize: () => serializeXml(doc) };
+    const whole = (): SplicedText => ({ text: serializeXml(doc), fresh: null });
+    return { serialize: () => whole().text, serializeWithFresh: whole };
   }
   const sourceOf = new Map<Element, string>();
   blocks.forEach((block, i) => {
@@ -136,28 +154,48 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
     const only = layout?.children.length === 1 ? (layout.children[0] as Span) : null;
     return only ? text.slice(only.start, only.end) : null;
   };
-  return {
-    serialize(): string {
-      const after = serializeXml(doc);
-      const layout = scanLayout(after);
-      const now = childElements(container);
-      if (!layout || layout.children.length !== now.length) return after;
-      const sameFrame = frameOf(doc, container) === frameBefore;
-      let out = sameFrame ? prefix : after.slice(0, layout.content.start);
-      let cursor = layout.content.start;
-      now.forEach((block, i) => {
-        const span = layout.children[i] as Span;
-        out += after.slice(cursor, span.start);
-        const text = after.slice(span.start, span.end);
-        const source = sourceOf.get(block);
-        const unchanged =
-          source !== undefined && (text === source || serializedSource(source) === text);
-        out += unchanged ? source : text;
-        cursor = span.end;
-      });
-      out += after.slice(cursor, layout.content.end);
-      out += sameFrame ? suffix : after.slice(layout.content.end);
-      return out;
-    },
+  const splice = (): SplicedText => {
+    const after = serializeXml(doc);
+    const layout = scanLayout(after);
+    const now = childElements(container);
+    if (!layout || layout.children.length !== now.length) return { text: after, fresh: null };
+    const sameFrame = frameOf(doc, container) === frameBefore;
+    let out = sameFrame ? prefix : after.slice(0, layout.content.start);
+    let fresh = out;
+    let cursor = layout.content.start;
+    now.forEach((block, i) => {
+      const span = layout.children[i] as Span;
+      const gap = after.slice(cursor, span.start);
+      const text = after.slice(span.start, span.end);
+      const source = sourceOf.get(block);
+      const unchanged =
+        source !== undefined && (text === source || serializedSource(source) === text);
+      out += gap + (unchanged ? source : text);
+      fresh += unchanged ? gap : gap + text;
+      cursor = span.end;
+    });
+    const tail =
+      after.slice(cursor, layout.content.end) +
+      (sameFrame ? suffix : after.slice(layout.content.end));
+    out += tail;
+    fresh += tail;
+    // A kept block stands in the frame it was written in only when the frame is unchanged.
+    return { text: out, fresh: sameFrame ? fresh : null };
   };
+  return { serialize: () => splice().text, serializeWithFresh: splice };
+}
+
+/**
+ * True when the spliced text is known to be well-formed from its new blocks alone: the
+ * original was well-formed and what is new parses strictly in the original's frame. False
+ * means not known, and the whole text has to be parsed.
+ */
+export function splicedWellFormed(spliced: SplicedText, originalWellFormed: boolean): boolean {
+  if (!originalWellFormed || spliced.fresh === null) return false;
+  try {
+    parseXmlStrict(spliced.fresh);
+    return true;
+  } catch {
+    return false;
+  }
 }

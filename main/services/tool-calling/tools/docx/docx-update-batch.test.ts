@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadDocx } from './docx-archive.js';
+import { validateDocxPackage } from './docx-package-validation.js';
 import { applyUpdateBatch } from './docx-update-batch.js';
 import { minimalDocx } from './test-fixtures/docx-fixtures.js';
 import { CLOCK, pandocText, para, run, xmllint } from './test-fixtures/edit-fixtures.js';
@@ -115,5 +116,35 @@ describe('one batch, ids of the document as read', () => {
     ]);
     expect(result.applied).toBe(0);
     expect(result.rejected.map((r) => r.reason.split(':')[0])).toEqual(['UNKNOWN_ID']);
+  });
+});
+
+describe('the body check handed on to the package check', () => {
+  const edit = [{ op: 'replace_text', target: 'p_2', text: 'Second, edited' }];
+
+  it('a well-formed body is vouched for by its new block, so only the other parts are parsed', async () => {
+    const result = await batch(para(run('First')) + para(run('Second')), edit);
+    expect(result.applied).toBe(1);
+    expect(result.wellFormedParts.get('word/document.xml')).toBe(result.documentXml);
+    const parsed: string[] = [];
+    await validateDocxPackage(result.bytes, undefined, {
+      wellFormed: result.wellFormedParts,
+      parse: (_, name) => parsed.push(name),
+    });
+    expect(parsed.sort()).toEqual(['[Content_Types].xml', '_rels/.rels']);
+    await validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts });
+    xmllint(result.documentXml);
+  });
+
+  it.each([
+    ['an undeclared entity', 'a&nbsp;b'],
+    ['a control character', 'a\u0001b'],
+  ])('a body holding %s outside the edit is still refused', async (_, text) => {
+    const result = await batch(para(run(text)) + para(run('Second')), edit);
+    expect(result.applied).toBe(1);
+    expect(result.wellFormedParts.size).toBe(0);
+    await expect(
+      validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts }),
+    ).rejects.toThrow('INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML');
   });
 });

@@ -4,10 +4,10 @@
 // a rejection never stops the batch, and only a thrown failure ends it.
 import type { Document, Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { readOnlyBlockIds } from './construct-registry.js';
 import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
-import type { DocxArchive } from './docx-archive.js';
+import { DOCUMENT_XML_PATH, type DocxArchive } from './docx-archive.js';
 import {
   addComment,
   deleteComment,
@@ -21,7 +21,7 @@ import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
 import { HeaderFooterPass, editNamespace } from './docx-header-footer-pass.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
 import { bodyModelOf, paragraphLeafCount } from './docx-dom-model.js';
-import { capturePartSplice } from './docx-part-splice.js';
+import { capturePartSplice, splicedWellFormed } from './docx-part-splice.js';
 import { DocxRelationships } from './docx-relationships.js';
 import {
   REVISION_OPS,
@@ -102,6 +102,17 @@ export interface UpdateBatchResult {
   readonly warnings: RawEditRecord[];
   /** What each accept or reject did: revisions applied and skipped. */
   readonly revisions: { op: string; applied: number; skipped: number }[];
+  /** Parts of the new package whose exact text this call found strictly well-formed. */
+  readonly wellFormedParts: ReadonlyMap<string, string>;
+}
+
+/** The strict tree when the text is well-formed, else null. */
+function strictTree(text: string): Document | null {
+  try {
+    return parseXmlStrict(text);
+  } catch {
+    return null;
+  }
 }
 
 interface BodyAddressing extends BlockAddressing {
@@ -125,6 +136,7 @@ function readOnlyTargetType(edit: Obj): string | null {
 
 class UpdateBatch {
   readonly doc: Document;
+  readonly baseWellFormed: boolean;
   readonly rels: DocxRelationships;
   readonly parts: CommentParts;
   readonly rejected: RawEditRecord[] = [];
@@ -144,7 +156,11 @@ class UpdateBatch {
     readonly options: UpdateBatchOptions,
     readonly now: NowIso,
   ) {
-    this.doc = parseXmlLenient(archive.documentXml);
+    // The tree is the same either way; a strict parse also tells whether the body as it
+    // stood was well-formed, so that the blocks the batch keeps need no second parse.
+    const strict = strictTree(archive.documentXml);
+    this.baseWellFormed = strict !== null;
+    this.doc = strict ?? parseXmlLenient(archive.documentXml);
     this.headerFooter = new HeaderFooterPass(archive);
     this.rels = DocxRelationships.parse(archive.documentRelsXml);
     this.parts = {
@@ -477,7 +493,12 @@ export async function applyUpdateBatch(
   batch.warnings.sort(byEdit);
   batch.hyperlinks += headerFooter.hyperlinks;
 
-  const documentXml = batch.bodyChanged ? splice.serialize() : archive.documentXml;
+  const spliced = batch.bodyChanged ? splice.serializeWithFresh() : null;
+  const documentXml = spliced ? spliced.text : archive.documentXml;
+  const wellFormedParts = new Map<string, string>();
+  if (spliced ? splicedWellFormed(spliced, batch.baseWellFormed) : batch.baseWellFormed) {
+    wellFormedParts.set(DOCUMENT_XML_PATH, documentXml);
+  }
   const documentRelsXml = batch.rels.dirty ? batch.rels.serialize() : archive.documentRelsXml;
   let stylesXml: string | null = null;
   if (batch.hyperlinks > 0) {
@@ -537,5 +558,6 @@ export async function applyUpdateBatch(
     rejected: batch.rejected,
     warnings: batch.warnings,
     revisions: batch.revisions,
+    wellFormedParts,
   };
 }
