@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OoxmlLimitError, OoxmlPackage } from './ooxml-package.js';
 import { ZipFormatError } from './zip-directory.js';
+import { portableRawDeflate } from './zip-writer.js';
 import { crc32 } from './crc32.js';
 import { deflatedEntry, rawZip, zerosEntry, type RawEntry } from './test-fixtures/zip-fixtures.js';
 
@@ -290,6 +291,21 @@ describe('repacking', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('compresses the parts written anew with the deflater it was opened with, and only them', async () => {
+    const compressed: string[] = [];
+    const recording = (bytes: Uint8Array) => {
+      compressed.push(new TextDecoder().decode(bytes));
+      return portableRawDeflate(bytes);
+    };
+    const pkg = OoxmlPackage.open(sample(), { deflate: recording });
+    const out = await pkg.repack(new Map([['word/document.xml', '<w:document>new</w:document>']]));
+    // The changed part and the stored one are deflated anew; the deflated parts pass through.
+    expect(compressed).toEqual(['<w:document>new</w:document>', '<Properties/>']);
+    expect(await OoxmlPackage.open(out).readText('word/document.xml')).toBe(
+      '<w:document>new</w:document>',
+    );
   });
 
   it('leaves removed parts out, a change to a removed part included', async () => {

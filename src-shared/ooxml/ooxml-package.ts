@@ -18,7 +18,7 @@ import {
   readZipDirectory,
   type ZipEntry,
 } from './zip-directory.js';
-import { writeZip, type ZipWriteEntry } from './zip-writer.js';
+import { writeZip, type RawDeflate, type ZipWriteEntry } from './zip-writer.js';
 
 /** The default breach of a package's limits, for callers with no vocabulary of their own. */
 export class OoxmlLimitError extends Error {
@@ -39,6 +39,8 @@ export interface OoxmlPackageOptions {
   readonly onViolation?: ZipViolationHandler;
   readonly limits?: OoxmlZipGuardLimits;
   readonly maxEntries?: number;
+  /** Compresses the parts `repack` writes anew; fflate's JavaScript deflater when absent. */
+  readonly deflate?: RawDeflate;
 }
 
 export type PartChange = string | Uint8Array;
@@ -55,6 +57,7 @@ export class OoxmlPackage {
     readonly bytes: Uint8Array,
     readonly entries: readonly ZipEntry[],
     guard: ZipDecompressionGuard,
+    private readonly deflate: RawDeflate | undefined,
   ) {
     this.guard = guard;
     this.byName = new Map(entries.map((entry) => [entry.name, entry]));
@@ -69,7 +72,7 @@ export class OoxmlPackage {
         throw new OoxmlLimitError(violation);
       });
     const guard = new ZipDecompressionGuard(onViolation, options.limits ?? OOXML_ZIP_GUARD_LIMITS);
-    return new OoxmlPackage(bytes, entries, guard);
+    return new OoxmlPackage(bytes, entries, guard, options.deflate);
   }
 
   /** Names of every part (entries that are not directories), in entry order. */
@@ -171,7 +174,7 @@ export class OoxmlPackage {
       if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
       out.push({ kind: 'data', name, bytes: toBytes(change) });
     }
-    return writeZip(out);
+    return writeZip(out, { deflate: this.deflate });
   }
 }
 

@@ -1,12 +1,24 @@
 // Writes a ZIP archive from a list of entries. An entry either carries new bytes, which are
 // DEFLATE-compressed here, or is an entry of an opened archive whose compressed bytes pass
 // through untouched, so repacking a media-heavy package costs nothing for the media.
+// The deflater is the caller's choice: this module is shared with the window, so it defaults
+// to fflate's JavaScript one, and the main process hands in the platform's native one.
 
 import { deflateSync } from 'fflate';
 import { crc32 } from './crc32.js';
 import { METHOD_DEFLATE, METHOD_STORED, type ZipEntry } from './zip-directory.js';
 
 export const DEFLATE_LEVEL = 6;
+
+/** Raw DEFLATE (no zlib or gzip wrapper) of a part's bytes, at `DEFLATE_LEVEL`. */
+export type RawDeflate = (bytes: Uint8Array) => Uint8Array;
+
+export const portableRawDeflate: RawDeflate = (bytes) =>
+  deflateSync(bytes, { level: DEFLATE_LEVEL });
+
+export interface ZipWriteOptions {
+  readonly deflate?: RawDeflate;
+}
 
 export type ZipWriteEntry =
   | { readonly kind: 'copy'; readonly entry: ZipEntry }
@@ -38,9 +50,13 @@ interface Prepared {
   readonly externalAttributes: number;
 }
 
-export function writeZip(entries: readonly ZipWriteEntry[]): Uint8Array {
+export function writeZip(
+  entries: readonly ZipWriteEntry[],
+  options: ZipWriteOptions = {},
+): Uint8Array {
   if (entries.length > 0xffff) throw new Error('zip archive would need ZIP64 (too many entries)');
-  const prepared = entries.map(prepare);
+  const deflate = options.deflate ?? portableRawDeflate;
+  const prepared = entries.map((entry) => prepare(entry, deflate));
   let size = 22;
   for (const p of prepared) size += 30 + 46 + 2 * p.nameBytes.length + p.data.length;
   if (size > 0xffffffff) throw new Error('zip archive would need ZIP64 (larger than 4 GiB)');
@@ -92,7 +108,7 @@ export function writeZip(entries: readonly ZipWriteEntry[]): Uint8Array {
   return out;
 }
 
-function prepare(item: ZipWriteEntry): Prepared {
+function prepare(item: ZipWriteEntry, deflate: RawDeflate): Prepared {
   if (item.kind === 'copy') {
     const e = item.entry;
     return {
@@ -120,7 +136,7 @@ function prepare(item: ZipWriteEntry): Prepared {
       externalAttributes: 0x10,
     };
   }
-  const compressed = deflateSync(item.bytes, { level: DEFLATE_LEVEL });
+  const compressed = deflate(item.bytes);
   return {
     ...named(item.name),
     method: METHOD_DEFLATE,

@@ -1,7 +1,7 @@
 // The one opening of workbook packages: the declared sizes of all parts are charged against the
 // package limits before any part is read, and every part read later is charged again as it
 // inflates, so no workbook road (reads by file or by handle, the editor's saves) can inflate a
-// bomb.
+// bomb. Saves compress the changed parts with the native deflater.
 
 import { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
 import {
@@ -10,6 +10,7 @@ import {
   type ZipGuardViolation,
 } from '../../../../src-shared/ooxml/zip-decompression-guard.js';
 import { describeViolation } from '../../../../src-shared/ooxml/ooxml-package.js';
+import { nativeRawDeflate } from '../../../utils/native-deflate.js';
 
 /** A package breach of the workbook limits. */
 export class WorkbookLimitError extends Error {
@@ -24,7 +25,7 @@ const refuse = (violation: ZipGuardViolation): never => {
 };
 
 export function openWorkbookPackage(bytes: Uint8Array): OoxmlPackage {
-  const pkg = OoxmlPackage.open(bytes, { onViolation: refuse });
+  const pkg = OoxmlPackage.open(bytes, { onViolation: refuse, deflate: nativeRawDeflate });
   // The running guard of the package charges each part when it is read; this one sums every
   // declaration up front, so a package that claims too much is refused before anything parses.
   const upfront = new ZipDecompressionGuard(refuse, OOXML_ZIP_GUARD_LIMITS);
