@@ -71,6 +71,23 @@ export async function resolveDocxByFilename(
   filename: string,
   workingDirectory: string,
 ): Promise<FilenameOpening> {
+  const opening = await openByName(deps, service, threadId, filename, workingDirectory);
+  if (opening.kind !== 'refused' || !NOT_FOUND.test(opening.error)) return opening;
+  // The name leads to no file, yet the thread holds a document opened under exactly that
+  // name (one create_docx wrote into a subfolder, say): that entry is what the name meant.
+  const named = deps.registry.findByFilename(threadId, filename);
+  return named ? { kind: 'open', entry: named } : opening;
+}
+
+const NOT_FOUND = /^(DOCUMENT_NOT_FOUND|FILE_NOT_FOUND):/;
+
+async function openByName(
+  deps: DocxToolDeps,
+  service: FileToolsService,
+  threadId: string,
+  filename: string,
+  workingDirectory: string,
+): Promise<FilenameOpening> {
   const resolved = await resolveOrAttachDocx(
     deps.documents,
     threadId,

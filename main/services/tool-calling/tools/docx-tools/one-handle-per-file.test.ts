@@ -123,4 +123,16 @@ describe('one open handle per file', () => {
     const plain = await createIn(undefined, 'plain.docx');
     expect((await open('plain.docx')).doc_id).toBe(plain);
   });
+
+  it('a plain name reaches the subfolder handle made under it only while no file of that name is in the working folder', async () => {
+    fs.mkdirSync(path.join(world.box.work, 'reports'));
+    const inReports = await createIn('reports', 'r.docx');
+    expect((await open('r.docx')).doc_id).toBe(inReports);
+
+    world.put('r.docx', fs.readFileSync(path.join(world.box.work, 'reports', 'r.docx')));
+    const beside = await open('r.docx');
+    expect(beside.doc_id).not.toBe(inReports);
+    expect(beside.reused).toBe(false);
+    expect((await open('reports/r.docx')).doc_id).toBe(inReports);
+  });
 });

@@ -62,8 +62,6 @@ export class OpenDocxTool extends DefinedTool {
     const threadId = threadOf(context);
     if (threadId === null)
       return toolFailure('INVALID_CONTEXT: threadId is required for open_docx');
-    const open = this.#deps.registry.findByFilename(threadId, filename);
-    if (open) return reusedResult(open);
     const resolved = await resolveDocxByFilename(
       this.#deps,
       this.#service,

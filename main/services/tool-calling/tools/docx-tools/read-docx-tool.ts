@@ -176,8 +176,6 @@ export class ReadDocxTool extends DefinedTool {
   ): Promise<ReadSource | { error: string }> {
     const threadId = threadOf(context);
     if (threadId === null) return { error: 'INVALID_CONTEXT: threadId is required for read_docx' };
-    const open = this.#deps.registry.findByFilename(threadId, filename);
-    if (open) return this.#byHandle(open.doc_id, context);
     const resolved = await resolveDocxByFilename(
       this.#deps,
       this.#service,
