@@ -101,7 +101,7 @@ export type MarkName =
   | 'comment';
 
 // The library needs a DOM mapping only for editing views; the model is never rendered to
-// HTML, so the specs carry none.
+// HTML, so the node and mark definitions carry none.
 const nodes: Record<NodeName, NodeSpec> = {
   doc: { content: 'block+' },
   paragraph: {

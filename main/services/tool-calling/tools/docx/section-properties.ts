@@ -1,5 +1,5 @@
-// Page-level section properties: one validator per option (raw value in, typed spec or a
-// reason out) and one builder per spec (a detached w:sectPr child). The callers place the
+// Page-level section properties: one validator per option (raw value in, typed settings or a
+// reason out) and one builder per setting (a detached w:sectPr child). The callers place the
 // element and word the reason for their own path.
 
 import type { Document, Element } from '@xmldom/xmldom';
