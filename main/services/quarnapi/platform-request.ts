@@ -34,6 +34,11 @@ export interface PlatformRequest {
   readonly body?: unknown;
   /** False for replies whose body means nothing (deletes): success carries no data. */
   readonly readsBody?: boolean;
+  /**
+   * Statuses that the resource answers in its own right, so they say nothing about the
+   * platform's health; the reply is still a failed envelope.
+   */
+  readonly benignStatuses?: readonly number[];
 }
 
 /** Where a client's log lines go; each client logs its own way, or not at all. */
@@ -85,11 +90,17 @@ export class PlatformRequester {
 
     try {
       const url = this.#baseUrl(operation) + request.path + (request.query ?? '');
-      const response = await this.#fetch(url, {
-        method: request.method,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
-      });
+      const response = await this.#fetch(
+        url,
+        {
+          method: request.method,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
+        },
+        request.benignStatuses === undefined
+          ? undefined
+          : { benignStatuses: request.benignStatuses },
+      );
       if (!response.ok) {
         const text = await response.text();
         return apiFail(response.status, text === '' ? `HTTP error ${response.status}` : text);

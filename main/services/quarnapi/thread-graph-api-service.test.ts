@@ -8,7 +8,10 @@ import {
   useSignedInPlatform,
 } from '../../../test/support/platform-client-fixtures.js';
 import type { ApiResponse } from '../../../src-shared/types/api-response.js';
+import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
+import { InterfaceMonitor } from '../reliability/interface-monitor.js';
 import { graphBatchToMessages } from './graph-messages.js';
+import { createQuarnFetch } from './quarn-fetch.js';
 import { INVALID_PATH_SEGMENT_TEXT } from './path-segment.js';
 import {
   ThreadGraphApiService,
@@ -200,6 +203,38 @@ describe('failures', () => {
       });
     }
     expect(platform.control.requests()).toHaveLength(0);
+  });
+
+  it("leaves the platform's health alone when a thread's own route answers 404", async () => {
+    const monitor = new InterfaceMonitor(
+      'quarn-api',
+      'REST API call',
+      async () => false,
+      quarnErrorClassifier,
+      {
+        timers: { setTimeout: () => 0, clearTimeout: () => {} },
+      },
+    );
+    const monitored = new ThreadGraphApiService({
+      tokenSource: session.tokenSource,
+      quarnApiUrl: () => platform.url,
+      fetch: createQuarnFetch({ monitor: () => monitor }),
+    });
+    monitor.recordSuccess();
+    // A thread that predates the graph: every per-thread route answers 404 for it.
+    for (const call of [
+      () => monitored.getById('t-old'),
+      () => monitored.graph('t-old'),
+      () => monitored.timeline('t-old'),
+    ]) {
+      expect(failureOf(await call()).code).toBe(404);
+    }
+    expect(monitor.status).toBe('available');
+
+    // A 404 of the route every thread shares means something else answered.
+    platform.control.fail({ path: '/api/v1/threads', action: { kind: 'empty', status: 404 } });
+    expect(failureOf(await monitored.list()).code).toBe(404);
+    expect(monitor.status).toBe('not-available');
   });
 
   it('sends to the built-in address when none is configured', async () => {

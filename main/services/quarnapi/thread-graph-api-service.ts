@@ -2,7 +2,10 @@
 // records, whole graphs and timeline pages, and writes a thread's settings and a user's
 // annotations; thread structure reaches the platform from the runtime, never from here. The
 // runtime mints thread ids, so a thread just created may answer 404 for a while: that comes
-// back as an ordinary failed envelope, and callers retry. Replies pass through as they come.
+// back as an ordinary failed envelope, and callers retry. Such a 404 is the thread's own answer
+// (a thread that predates the graph answers it for good), so it leaves the platform's health
+// monitor alone: only a 404 of a route every thread shares means something else answered.
+// Replies pass through as they come.
 import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import { getLogger } from '../../utils/logging/index.js';
 import type { GraphBatch } from './graph-messages.js';
@@ -44,6 +47,9 @@ export type ThreadAnnotation = Record<string, unknown>;
 
 const log = getLogger('thread-graph-api');
 
+/** A thread the graph does not know (yet): see the head of this file. */
+const THREAD_OWN_ANSWERS: readonly number[] = [404];
+
 // Log lines carry kinds and statuses, never failure messages, tokens or content.
 const requestLog: RequestEvents = {
   tokenUnavailable: (operation, kind) => log.warn('access token unavailable', { operation, kind }),
@@ -79,6 +85,7 @@ export class ThreadGraphApiService {
     return this.#requester.send('getById', {
       method: 'GET',
       path: platformPath`/api/v1/threads/${threadId}`,
+      benignStatuses: THREAD_OWN_ANSWERS,
     });
   }
 
@@ -87,6 +94,7 @@ export class ThreadGraphApiService {
     return this.#requester.send('graph', {
       method: 'GET',
       path: platformPath`/api/v1/threads/${threadId}/graph`,
+      benignStatuses: THREAD_OWN_ANSWERS,
     });
   }
 
@@ -94,6 +102,7 @@ export class ThreadGraphApiService {
     return this.#requester.send('timeline', {
       method: 'GET',
       path: platformPath`/api/v1/threads/${threadId}/timeline`,
+      benignStatuses: THREAD_OWN_ANSWERS,
       query: queryString([
         ['afterCursor', query.afterCursor],
         ['snapshotCursor', query.snapshotCursor],
@@ -107,6 +116,7 @@ export class ThreadGraphApiService {
     return this.#requester.send('updateSettings', {
       method: 'PATCH',
       path: platformPath`/api/v1/threads/${threadId}`,
+      benignStatuses: THREAD_OWN_ANSWERS,
       body: patch ?? undefined,
     });
   }
@@ -115,6 +125,7 @@ export class ThreadGraphApiService {
     return this.#requester.send('recordAnnotation', {
       method: 'POST',
       path: platformPath`/api/v1/threads/${threadId}/annotations`,
+      benignStatuses: THREAD_OWN_ANSWERS,
       body: annotation ?? undefined,
     });
   }
