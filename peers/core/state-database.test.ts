@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { StateDatabase } from './state-database.js';
+import { quietEntries } from './touched-keys.js';
 
 interface Note {
   text: string;
@@ -110,5 +111,66 @@ describe('the store file', () => {
     database.save(root);
 
     expect(reopen().root.notes.notes.get('a')).toEqual({ text: 'kept later' });
+  });
+});
+
+describe('what a save writes', () => {
+  it('costs the entries that changed, not the entries the Map holds', () => {
+    const { database, root } = reopen();
+    for (let i = 0; i < 400; i += 1) root.notes.notes.set(`n${i}`, { text: `note ${i}` });
+    // Every note, the order and the revision.
+    expect(database.save(root)).toBe(402);
+
+    root.notes.notes.set('n400', { text: 'one more' });
+    expect(database.save(root)).toBe(1);
+    const read = root.notes.notes.get('n7');
+    expect(read?.text).toBe('note 7');
+    expect([...root.notes.notes.values()]).toHaveLength(401);
+    expect(database.save(root)).toBe(0);
+    root.notes.notes.delete('n0');
+    (root.notes.notes.get('n1') as Note).text = 'changed in place';
+    expect(database.save(root)).toBe(2);
+
+    const again = reopen().root.notes.notes;
+    expect(again.size).toBe(400);
+    expect([...again.keys()].slice(0, 2)).toEqual(['n1', 'n2']);
+    expect(again.get('n1')).toEqual({ text: 'changed in place' });
+    expect(again.get('n400')).toEqual({ text: 'one more' });
+  });
+
+  it('tells a store object once loaded, and keeps what it moved there from an older field', () => {
+    class Shelf {
+      readonly older = new Map<string, string[]>();
+      readonly items = new Map<string, string>();
+      afterLoad(): void {
+        for (const [owner, names] of quietEntries(this.older)) {
+          for (const name of names) this.items.set(`${owner}/${name}`, name);
+          this.older.delete(owner);
+        }
+      }
+    }
+    const first = StateDatabase.open(file);
+    const old = { shelf: new Shelf() };
+    old.shelf.older.set('ann', ['pen', 'cup']);
+    first.save(old);
+    first.close();
+
+    const second = StateDatabase.open(file);
+    const moved = { shelf: new Shelf() };
+    second.load(moved);
+    expect([...moved.shelf.items.keys()]).toEqual(['ann/pen', 'ann/cup']);
+    // The two new rows, and the older row removed, in one transaction.
+    expect(second.save(moved)).toBe(3);
+    second.close();
+
+    const third = StateDatabase.open(file);
+    const loaded = { shelf: new Shelf() };
+    third.load(loaded);
+    expect(loaded.shelf.older.size).toBe(0);
+    expect([...loaded.shelf.items.entries()]).toEqual([
+      ['ann/pen', 'pen'],
+      ['ann/cup', 'cup'],
+    ]);
+    third.close();
   });
 });

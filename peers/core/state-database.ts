@@ -5,8 +5,11 @@
 // level down), except functions and the objects named in `ignore` (clock, configuration). A
 // Map is kept one row per entry, anything else (arrays, Sets, numbers...) one row per field.
 // Rows hold the structured-clone form (`v8.serialize`), so Maps, Sets and `undefined` come
-// back as they were. A store object that keeps its state in `#private` fields says what to
-// keep itself, by implementing `PersistedState`; it is then kept as one row. The file is opened with an exclusive lock: a second process that tries to
+// back as they were. `#private` fields are never kept: a store object holds what it derives
+// there (indexes), or, keeping its whole state there, says what to keep by implementing
+// `PersistedState` (it is then kept as one row). A save writes only the Map entries touched
+// since the last one (see touched-keys.ts), so one new entry costs one row, however many the
+// Map holds. The file is opened with an exclusive lock: a second process that tries to
 // open it gets `StateDatabaseInUseError` instead of a second writer on the same data.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
@@ -32,6 +35,19 @@ export interface PersistedState {
   restorePersistedState(state: unknown): void;
 }
 
+/**
+ * A store object told once the file has filled it: it rebuilds what it derives from the kept
+ * fields (an index), and may move rows of an older layout into the current one, which the
+ * next save then writes.
+ */
+export interface LoadListener {
+  afterLoad(): void;
+}
+
+function isLoadListener(value: unknown): value is LoadListener {
+  return typeof (value as Partial<LoadListener> | null)?.afterLoad === 'function';
+}
+
 function isPersistedState(value: unknown): value is PersistedState {
   const candidate = value as Partial<PersistedState> | null;
   return (
@@ -47,8 +63,15 @@ interface Slot {
   readonly collection: string;
 }
 
-/** Each collection's rows by key, in their order: what the file holds. */
+/** Each collection's rows by key: what the file holds. */
 type Rows = Map<string, Map<string, Buffer>>;
+
+/** One row to write, or (without a value) to remove. */
+interface RowChange {
+  readonly collection: string;
+  readonly key: string;
+  readonly value?: Buffer;
+}
 
 const mapGet = Map.prototype.get;
 const mapEntries = Map.prototype.entries;
@@ -57,7 +80,9 @@ export class StateDatabase {
   readonly #db: Database.Database;
   readonly #ignore: ReadonlySet<unknown>;
   /** What the file holds now, so a save writes only what changed. */
-  #written: Rows = new Map();
+  readonly #written: Rows = new Map();
+  /** The Map each collection was last saved from: another one there is written whole. */
+  readonly #maps = new Map<string, Map<unknown, unknown>>();
   readonly #upsert: Database.Statement;
   readonly #remove: Database.Statement;
 
@@ -133,72 +158,118 @@ export class StateDatabase {
       const value = slot.owner[slot.field];
       if (value instanceof Map && this.#written.has(slot.collection)) {
         forgetTouched(touchedKeysOf(value));
+        this.#maps.set(slot.collection, value);
       }
     }
+    const owners = new Set([...slots.values()].map((slot) => slot.owner));
+    for (const owner of owners) if (isLoadListener(owner)) owner.afterLoad();
   }
 
-  /** Writes what changed since the last save or load, in one transaction. */
-  save(root: object): void {
+  /**
+   * Writes what changed since the last save or load, in one transaction. Only the touched
+   * entries of a watched Map are serialised again, so a save costs what changed, not what
+   * the store holds. Answers how many rows it wrote or removed.
+   */
+  save(root: object): number {
     const touched: TouchedKeys[] = [];
-    const now = this.#rowsOf(root, touched);
-    this.#db.transaction(() => {
-      for (const [collection, rows] of now) {
-        const before = this.#written.get(collection);
-        for (const [key, value] of rows) {
-          const old = before?.get(key);
-          if (old === undefined || !old.equals(value)) this.#upsert.run(collection, key, value);
+    const changes = this.#changesOf(root, touched);
+    if (changes.length > 0) {
+      this.#db.transaction(() => {
+        for (const { collection, key, value } of changes) {
+          if (value === undefined) this.#remove.run(collection, key);
+          else this.#upsert.run(collection, key, value);
         }
-      }
-      for (const [collection, rows] of this.#written) {
-        const after = now.get(collection);
-        for (const key of rows.keys()) if (!after?.has(key)) this.#remove.run(collection, key);
-      }
-    })();
-    // Only a save that reached the file may forget what was touched.
-    this.#written = now;
+      })();
+    }
+    // Only a save that reached the file may change what it is known to hold.
+    for (const { collection, key, value } of changes) {
+      const rows = this.#written.get(collection) ?? new Map<string, Buffer>();
+      if (value === undefined) rows.delete(key);
+      else rows.set(key, value);
+      if (rows.size === 0) this.#written.delete(collection);
+      else this.#written.set(collection, rows);
+    }
     for (const record of touched) forgetTouched(record);
+    return changes.length;
   }
 
   close(): void {
     if (this.#db.open) this.#db.close();
   }
 
-  #rowsOf(root: object, touched: TouchedKeys[]): Rows {
-    const rows: Rows = new Map();
-    for (const slot of this.#slots(root)) {
+  /** The rows to write (`value` set) and to remove (`value` undefined) to match the state. */
+  #changesOf(root: object, touched: TouchedKeys[]): RowChange[] {
+    const changes: RowChange[] = [];
+    const slots = this.#slots(root);
+    for (const slot of slots) {
       const value = slot.owner[slot.field];
+      const before = this.#written.get(slot.collection);
       if (value instanceof Map && !isPersistedState(value)) {
         const record = touchedKeysOf(value);
         touched.push(record);
-        rows.set(slot.collection, this.#mapRows(slot.collection, value, record));
+        const whole =
+          record.all || before === undefined || this.#maps.get(slot.collection) !== value;
+        this.#maps.set(slot.collection, value);
+        if (whole) this.#wholeMapChanges(slot.collection, value, before, changes);
+        else this.#touchedMapChanges(slot.collection, value, record, before, changes);
       } else {
-        const whole = isPersistedState(value) ? value.persistedState() : value;
-        rows.set(slot.collection, new Map([[WHOLE_FIELD, serialize(whole)]]));
+        this.#maps.delete(slot.collection);
+        const row = serialize(isPersistedState(value) ? value.persistedState() : value);
+        if (before?.get(WHOLE_FIELD)?.equals(row) !== true) {
+          changes.push({ collection: slot.collection, key: WHOLE_FIELD, value: row });
+        }
+        // A field that was a Map before leaves its entry rows behind.
+        if (before !== undefined && before.size > (before.has(WHOLE_FIELD) ? 1 : 0)) {
+          for (const key of before.keys())
+            if (key !== WHOLE_FIELD) changes.push({ collection: slot.collection, key });
+        }
       }
     }
-    return rows;
+    // Rows of fields the state no longer has go too.
+    const current = new Set(slots.map((slot) => slot.collection));
+    for (const [collection, rows] of this.#written) {
+      if (current.has(collection)) continue;
+      for (const key of rows.keys()) changes.push({ collection, key });
+    }
+    return changes;
   }
 
-  /** A Map's rows: untouched entries as the file holds them, the touched ones anew. */
-  #mapRows(
+  /** Every entry of the Map against what the file holds (a first look, a clear, an iteration). */
+  #wholeMapChanges(
+    collection: string,
+    map: Map<unknown, unknown>,
+    before: ReadonlyMap<string, Buffer> | undefined,
+    changes: RowChange[],
+  ): void {
+    const keys = new Set<string>();
+    for (const [key, entry] of mapEntries.call(map)) {
+      const text = JSON.stringify(key);
+      keys.add(text);
+      const row = serialize(entry);
+      if (before?.get(text)?.equals(row) !== true)
+        changes.push({ collection, key: text, value: row });
+    }
+    for (const key of before?.keys() ?? []) if (!keys.has(key)) changes.push({ collection, key });
+  }
+
+  /** Only the entries touched since the last save: set, deleted or handed out. */
+  #touchedMapChanges(
     collection: string,
     map: Map<unknown, unknown>,
     record: TouchedKeys,
-  ): Map<string, Buffer> {
-    const before = this.#written.get(collection);
-    if (record.all || before === undefined) {
-      const rows = new Map<string, Buffer>();
-      for (const [key, entry] of mapEntries.call(map))
-        rows.set(JSON.stringify(key), serialize(entry));
-      return rows;
-    }
-    const rows = new Map(before);
+    before: ReadonlyMap<string, Buffer>,
+    changes: RowChange[],
+  ): void {
     for (const key of record.keys) {
       const text = JSON.stringify(key);
-      if (Map.prototype.has.call(map, key)) rows.set(text, serialize(mapGet.call(map, key)));
-      else rows.delete(text);
+      if (Map.prototype.has.call(map, key)) {
+        const row = serialize(mapGet.call(map, key));
+        if (before.get(text)?.equals(row) !== true)
+          changes.push({ collection, key: text, value: row });
+      } else if (before.has(text)) {
+        changes.push({ collection, key: text });
+      }
     }
-    return rows;
   }
 
   #slots(root: object): Slot[] {

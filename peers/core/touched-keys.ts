@@ -49,3 +49,16 @@ export function forgetTouched(record: TouchedKeys): void {
   record.all = false;
   record.keys.clear();
 }
+
+/**
+ * The entry under `key`, read without counting as a touch: for a reader that changes nothing
+ * of what it gets (a change must go through `get`, so the next save sees it).
+ */
+export function quietGet<K, V>(map: Map<K, V>, key: K): V | undefined {
+  return Map.prototype.get.call(map, key) as V | undefined;
+}
+
+/** The Map's entries, read without counting as a touch (see `quietGet`). */
+export function quietEntries<K, V>(map: Map<K, V>): IterableIterator<[K, V]> {
+  return Map.prototype.entries.call(map) as IterableIterator<[K, V]>;
+}

@@ -92,50 +92,93 @@ describe('turns only the model-call ledger holds', () => {
     expect(await graph()).toMatchObject({ exchanges: [], turns: [] });
   });
 
-  it('join the graph, in time order and once, when a planning call answered before any task', async () => {
-    await unary('What day is it?', 'Monday.');
-    await planning('And the capital of France?', NOTHING_PLANNED, { content: 'Paris.' });
-    // A turn that planned: its calls are machinery; the thread events bring that turn.
-    await planning('Read my notes.', NOTHING_PLANNED, {
-      content: [
-        { type: 'text', text: 'Reading.' },
-        { type: 'tool_call', id: 'c1', name: 'add_tasks', arguments: { tasks: [{ id: 'read' }] } },
-      ],
-    });
-    await planning('Read my notes.', ONE_TASK_DONE, { content: 'They say: oat milk.' });
-    // A model call a task made, and background work of the thread.
-    await chat(
-      { branch: '0.0.0.0', messages: [{ role: 'user', content: 'Summarise this.' }] },
-      { content: 'A summary.' },
-    );
-    await chat(
-      { branch: '0.0.0', messages: [{ role: 'user', content: 'Name this thread.' }] },
-      { content: 'Notes' },
-    );
-    await unary('Another way?', 'A side answer.', '2.0.0');
-    await unary('Thanks!', 'You are welcome.');
+  it.each([
+    ['read once at the end', false],
+    ['read after every call', true],
+  ])(
+    'join the graph, in time order and once, when a planning call answered before any task (%s)',
+    async (_case, readEach) => {
+      const calls = [
+        () => unary('What day is it?', 'Monday.'),
+        () => planning('And the capital of France?', NOTHING_PLANNED, { content: 'Paris.' }),
+        // A turn that planned: its calls are machinery; the thread events bring that turn.
+        () =>
+          planning('Read my notes.', NOTHING_PLANNED, {
+            content: [
+              { type: 'text', text: 'Reading.' },
+              {
+                type: 'tool_call',
+                id: 'c1',
+                name: 'add_tasks',
+                arguments: { tasks: [{ id: 'read' }] },
+              },
+            ],
+          }),
+        () => planning('Read my notes.', ONE_TASK_DONE, { content: 'They say: oat milk.' }),
+        // A model call a task made, and background work of the thread.
+        () =>
+          chat(
+            { branch: '0.0.0.0', messages: [{ role: 'user', content: 'Summarise this.' }] },
+            { content: 'A summary.' },
+          ),
+        () =>
+          chat(
+            { branch: '0.0.0', messages: [{ role: 'user', content: 'Name this thread.' }] },
+            { content: 'Notes' },
+          ),
+        () => unary('Another way?', 'A side answer.', '2.0.0'),
+        () => unary('Thanks!', 'You are welcome.'),
+      ];
+      for (const send of calls) {
+        await send();
+        if (readEach) await graph();
+      }
 
-    const expected = [
-      ['user', 'What day is it?'],
-      ['assistant', 'Monday.'],
+      const expected = [
+        ['user', 'What day is it?'],
+        ['assistant', 'Monday.'],
+        ['user', 'And the capital of France?'],
+        ['assistant', 'Paris.'],
+        ['user', 'Thanks!'],
+        ['assistant', 'You are welcome.'],
+      ];
+      expect(await conversation()).toEqual(expected);
+      const timeline = await caller(platform.url, userToken)(
+        'GET',
+        `/api/v1/threads/${threadId}/timeline`,
+      );
+      expect(await conversation()).toEqual(expected);
+      const again = await caller(platform.url, userToken)(
+        'GET',
+        `/api/v1/threads/${threadId}/timeline`,
+      );
+      expect((again.json as { nextCursor: string }).nextCursor).toBe(
+        (timeline.json as { nextCursor: string }).nextCursor,
+      );
+    },
+  );
+
+  it('follow rows moved between branches after an earlier read', async () => {
+    await unary('Hello', 'Hi.');
+    await unary('Which one?', 'This one.');
+    const [, hi, , thisOne] = platform.control.store.threads.ledger(threadId);
+    const move = async (id: string | undefined, branch: string) => {
+      const path = `/api/threads/${threadId}/messages/${id ?? ''}`;
+      const patched = await caller(platform.url, userToken)('PATCH', path, { branch_id: branch });
+      expect(patched.status).toBe(200);
+    };
+    await move(hi?.id, '2.0.0');
+    expect(await graph()).toMatchObject({ exchanges: [], turns: [] });
+    // Back with its question, and the other answer away from its question.
+    await move(hi?.id, '1.0.0');
+    await move(thisOne?.id, '2.0.0');
+    await planning('And the capital of France?', NOTHING_PLANNED, { content: 'Paris.' });
+    expect(await conversation()).toEqual([
+      ['user', 'Hello'],
+      ['assistant', 'Hi.'],
       ['user', 'And the capital of France?'],
       ['assistant', 'Paris.'],
-      ['user', 'Thanks!'],
-      ['assistant', 'You are welcome.'],
-    ];
-    expect(await conversation()).toEqual(expected);
-    const timeline = await caller(platform.url, userToken)(
-      'GET',
-      `/api/v1/threads/${threadId}/timeline`,
-    );
-    expect(await conversation()).toEqual(expected);
-    const again = await caller(platform.url, userToken)(
-      'GET',
-      `/api/v1/threads/${threadId}/timeline`,
-    );
-    expect((again.json as { nextCursor: string }).nextCursor).toBe(
-      (timeline.json as { nextCursor: string }).nextCursor,
-    );
+    ]);
   });
 
   it('join a graph that the thread events fill, after the turns they bring', async () => {

@@ -117,20 +117,51 @@ function turnOf(asked: MessageRecord, answered: MessageRecord): LedgerTurn | nul
   return { asked, answered, question, answer, internal: true };
 }
 
-/** Each answered call is a request row followed by its response row on the same branch. */
-function ledgerTurns(rows: readonly MessageRecord[]): LedgerTurn[] {
-  const turns: LedgerTurn[] = [];
-  for (let i = 0; i + 1 < rows.length; i += 1) {
-    const asked = rows[i];
-    const answered = rows[i + 1];
-    if (asked === undefined || answered === undefined) continue;
-    if (asked.role !== 'user' || answered.role !== 'assistant') continue;
-    if (asked['branchId'] !== answered['branchId']) continue;
-    const turn = turnOf(asked, answered);
-    if (turn !== null) turns.push(turn);
+/**
+ * How far a read got through a ledger: each answered call is a request row followed by its
+ * response row on the same branch, so the rows read so far hold their turns for good, as
+ * long as no row was changed since.
+ */
+interface Scan {
+  /** The first row not yet looked at. */
+  next: number;
+  /** Where the turns not yet written start (their request rows). */
+  readonly pending: number[];
+  /** A turn found so far came from an internal-branch call. */
+  internal: boolean;
+  readonly edits: number;
+}
+
+/** The turn of the call whose request row is at `i`, if that is one. */
+function turnAt(rows: readonly MessageRecord[], i: number): LedgerTurn | null {
+  const asked = rows[i];
+  const answered = rows[i + 1];
+  if (asked === undefined || answered === undefined) return null;
+  if (asked.role !== 'user' || answered.role !== 'assistant') return null;
+  if (asked['branchId'] !== answered['branchId']) return null;
+  return turnOf(asked, answered);
+}
+
+/** By the ledger's rows (a cleared store starts new ledgers, and so new scans). */
+const scans = new WeakMap<readonly MessageRecord[], Scan>();
+
+/** Reads the rows that came since the last read, and answers what is known now. */
+function scanOf(rows: readonly MessageRecord[], edits: number): Scan {
+  let scan = scans.get(rows);
+  if (scan === undefined || scan.edits !== edits) {
+    scan = { next: 0, pending: [], internal: false, edits };
+    scans.set(rows, scan);
+  }
+  let i = scan.next;
+  for (; i + 1 < rows.length; i += 1) {
+    const turn = turnAt(rows, i);
+    if (turn === null) continue;
+    scan.pending.push(i);
+    if (turn.internal) scan.internal = true;
     i += 1;
   }
-  return turns;
+  scan.next = i;
+  return scan;
 }
 
 function timeOf(row: GraphRow, field: string): number {
@@ -149,35 +180,41 @@ function nextSeq(rows: readonly GraphRow[], field: string, timeField: string, at
   return highest + 1;
 }
 
-/** Writes the thread's ledger-only turns into its graph; each is written once. */
+/**
+ * Writes the thread's ledger-only turns into its graph; each is written once. A read costs
+ * the rows that came since the last one, and the turns it writes.
+ */
 export function keepLedgerConversation(store: PlatformStore, threadId: string): void {
-  const ledger = store.threads.ledger(threadId);
-  const held = new Set(store.graph.rows(threadId, 'exchange').map((row) => row.id));
-  // A graph without exchanges takes ledger turns only for an internal-branch call: most reads
-  // of a one-call thread end here, without building every turn of its ledger again.
-  if (held.size === 0 && !ledger.some((row) => row['branchId'] === INTERNAL_BRANCH)) return;
-  const turns = ledgerTurns(ledger);
-  if (held.size === 0 && !turns.some((turn) => turn.internal)) return;
-  for (const { asked, answered, question, answer } of turns) {
-    if (held.has(asked.id)) continue;
-    held.add(asked.id);
-    const exchanges = store.graph.rows(threadId, 'exchange');
-    const askedAt = Date.parse(asked.createdAt);
-    const seq = nextSeq(exchanges, 'exchangeSeq', 'createdAt', askedAt);
-    store.graph.upsert(threadId, 'exchange', {
-      id: asked.id,
-      exchangeSeq: seq,
-      userMessage: question,
-      createdAt: asked.createdAt,
-    });
-    store.graph.upsert(threadId, 'turn', {
-      id: answered.id,
-      exchangeId: asked.id,
-      status: 'completed',
-      candidateIndex: 0,
-      seq: nextSeq(store.graph.rows(threadId, 'turn'), 'seq', 'completedAt', askedAt),
-      assistantContent: [{ type: 'text', text: answer }],
-      completedAt: answered.createdAt,
-    });
+  const rows = store.threads.ledger(threadId);
+  const scan = scanOf(rows, store.threads.ledgerEdits(threadId));
+  if (scan.pending.length === 0) return;
+  // A graph without exchanges takes ledger turns only once an internal-branch call brought one:
+  // a thread of one-call turns is left to the ledger.
+  if (!scan.internal && !store.graph.holdsAny(threadId, 'exchange')) return;
+  for (const at of scan.pending.splice(0)) {
+    const turn = turnAt(rows, at);
+    if (turn === null || store.graph.has(threadId, 'exchange', turn.asked.id)) continue;
+    writeTurn(store, threadId, turn);
   }
+}
+
+function writeTurn(store: PlatformStore, threadId: string, turn: LedgerTurn): void {
+  const { asked, answered, question, answer } = turn;
+  const askedAt = Date.parse(asked.createdAt);
+  const seq = nextSeq(store.graph.rows(threadId, 'exchange'), 'exchangeSeq', 'createdAt', askedAt);
+  store.graph.upsert(threadId, 'exchange', {
+    id: asked.id,
+    exchangeSeq: seq,
+    userMessage: question,
+    createdAt: asked.createdAt,
+  });
+  store.graph.upsert(threadId, 'turn', {
+    id: answered.id,
+    exchangeId: asked.id,
+    status: 'completed',
+    candidateIndex: 0,
+    seq: nextSeq(store.graph.rows(threadId, 'turn'), 'seq', 'completedAt', askedAt),
+    assistantContent: [{ type: 'text', text: answer }],
+    completedAt: answered.createdAt,
+  });
 }

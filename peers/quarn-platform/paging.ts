@@ -29,6 +29,31 @@ function readInteger(query: URLSearchParams, name: string, fallback: number, min
   return Number(raw);
 }
 
+export interface SortOrder<T> {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+  readonly key: SortKeys<T>[string];
+}
+
+/** The `sort` parameters (or `fallback` when none) as orders; 400 for one it cannot sort by. */
+export function readSortOrders<T>(
+  query: URLSearchParams,
+  keys: SortKeys<T>,
+  fallback?: string,
+): SortOrder<T>[] {
+  const requested = query.getAll('sort');
+  const orders = requested.length > 0 ? requested : fallback === undefined ? [] : [fallback];
+  return orders.map((order) => {
+    const [field = '', dir = 'asc'] = order.split(',');
+    const key = keys[field];
+    const direction = dir.toLowerCase();
+    if (!key || (direction !== 'asc' && direction !== 'desc')) {
+      throw httpError(400, `cannot sort by "${order}"`);
+    }
+    return { field, direction, key };
+  });
+}
+
 /** Sorts by every `sort` parameter in turn (or `fallback` when none), stable for ties. */
 export function sortItems<T>(
   items: readonly T[],
@@ -36,26 +61,18 @@ export function sortItems<T>(
   keys: SortKeys<T>,
   fallback?: string,
 ): T[] {
-  const requested = query.getAll('sort');
-  const orders = (requested.length > 0 ? requested : fallback === undefined ? [] : [fallback]).map(
-    (order) => {
-      const [field = '', dir = 'asc'] = order.split(',');
-      const key = keys[field];
-      const direction = dir.toLowerCase();
-      if (!key || (direction !== 'asc' && direction !== 'desc')) {
-        throw httpError(400, `cannot sort by "${order}"`);
-      }
-      return { key, sign: direction === 'asc' ? 1 : -1 };
-    },
-  );
+  return sortBy(items, readSortOrders(query, keys, fallback));
+}
+
+export function sortBy<T>(items: readonly T[], orders: readonly SortOrder<T>[]): T[] {
   if (orders.length === 0) return [...items];
   // Each item's keys are read once: a key may parse a time, and a comparison sort would read
   // it again at every comparison.
   const decorated = items.map((item) => ({ item, keys: orders.map(({ key }) => key(item)) }));
   decorated.sort((a, b) => {
-    for (const [index, { sign }] of orders.entries()) {
+    for (const [index, { direction }] of orders.entries()) {
       const diff = compare(a.keys[index], b.keys[index]);
-      if (diff !== 0) return diff * sign;
+      if (diff !== 0) return direction === 'asc' ? diff : -diff;
     }
     return 0;
   });
@@ -77,13 +94,27 @@ export function pageOf<T>(
   omitPagingFields: boolean,
 ): Record<string, unknown> {
   const start = paging.page * paging.size;
-  const content = items.slice(start, start + paging.size);
+  return pageRecord(
+    items.slice(start, start + paging.size),
+    items.length,
+    paging,
+    omitPagingFields,
+  );
+}
+
+/** The page record of `content`, the page's rows of `total` in all. */
+export function pageRecord<T>(
+  content: readonly T[],
+  total: number,
+  paging: Paging,
+  omitPagingFields: boolean,
+): Record<string, unknown> {
   if (omitPagingFields) return { content };
-  const totalPages = Math.ceil(items.length / paging.size);
-  const hasNext = start + paging.size < items.length;
+  const totalPages = Math.ceil(total / paging.size);
+  const hasNext = (paging.page + 1) * paging.size < total;
   return {
     content,
-    totalElements: items.length,
+    totalElements: total,
     totalPages,
     page: paging.page,
     size: paging.size,

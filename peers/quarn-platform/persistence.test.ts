@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serialize } from 'node:v8';
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +116,58 @@ describe('a platform kept in a file', () => {
     expect((await again('POST', '/api/v1/workflows/register', workflow)).status).toBe(200);
   });
 
+  it('keeps ledger rows one each, changed in place too, and moves a whole-ledger file to that', async () => {
+    const first = await start();
+    const ann = first.control.seedUser({ id: 'ann' });
+    const { accessToken } = first.control.signIn(ann.id);
+    const thread = first.control.seedThread({ createdUserId: ann.id, title: 'T' });
+    await stop(first);
+    // The file as the older layout held a ledger: the thread's rows whole, in one row.
+    const rows = ['a', 'b', 'c'].map((id, n) => ({
+      id,
+      threadId: thread.id,
+      role: n % 2 === 0 ? 'user' : 'assistant',
+      content: `row ${id}`,
+      createdAt: new Date(Date.UTC(2026, 0, 1, 9, 0, n)).toISOString(),
+      updatedAt: new Date(Date.UTC(2026, 0, 1, 9, 0, n)).toISOString(),
+    }));
+    const raw = new Database(file);
+    raw
+      .prepare('INSERT INTO entries (collection, key, value) VALUES (?, ?, ?)')
+      .run('threads.ledgers', JSON.stringify(thread.id), serialize(rows));
+    raw.close();
+
+    const second = await start();
+    const call = caller(second.url, accessToken);
+    const path = `/api/threads/${thread.id}/messages`;
+    const newest = async () =>
+      ((await call('GET', `${path}?sort=createdAt%2Cdesc`)).json as { content: unknown[] }).content;
+    expect(await newest()).toEqual([...rows].reverse());
+    expect((await call('PATCH', `${path}/b`, { branch_id: '2.0.0' })).status).toBe(200);
+    second.control.seedMessages(thread.id, [{ id: 'd', createdAt: '2026-01-01T09:00:03.000Z' }]);
+    await stop(second);
+
+    const stored = new Database(file);
+    const collections = stored
+      .prepare('SELECT collection, count(*) AS n FROM entries WHERE collection LIKE ? GROUP BY 1')
+      .all('threads.%');
+    stored.close();
+    expect(collections).toEqual([
+      { collection: 'threads.messages', n: 4 },
+      { collection: 'threads.threads', n: 1 },
+    ]);
+    const third = await start();
+    const kept = (await caller(third.url, accessToken)('GET', path)).json as {
+      content: Record<string, unknown>[];
+    };
+    expect(kept.content.map((m) => [m['id'], m['branchId']])).toEqual([
+      ['a', undefined],
+      ['b', '2.0.0'],
+      ['c', undefined],
+      ['d', undefined],
+    ]);
+  });
+
   it('refuses a second opener while the first holds the file', async () => {
     await start();
     await expect(startQuarnPlatform({ databaseFile: file })).rejects.toBeInstanceOf(
@@ -158,5 +211,11 @@ describe('a platform kept in a file', () => {
     expect(acked.filter((id) => !kept.has(id))).toEqual([]);
     const listed = await caller(reopened.url, token)('GET', '/api/threads?size=1');
     expect((listed.json as { totalElements: number }).totalElements).toBe(kept.size);
+    // Each answered write filed one call in the first thread's ledger, in order.
+    const ledger = reopened.control.store.threads.ledger(acked[0] ?? '');
+    expect(ledger.length).toBeGreaterThanOrEqual(2 * acked.length);
+    expect(ledger.map((row) => row['content'])).toEqual(
+      Array.from({ length: ledger.length / 2 }, (_, i) => [`question ${i}`, `answer ${i}`]).flat(),
+    );
   });
 });

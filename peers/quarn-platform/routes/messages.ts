@@ -4,7 +4,7 @@ import type { Route } from '../../core/peer-server.js';
 import { httpError, jsonReply } from '../../core/replies.js';
 import { requireThread } from '../access.js';
 import { objectBody, objectField } from '../body.js';
-import { instantMs, pageOf, readPaging, sortItems } from '../paging.js';
+import { instantMs, pageOf, pageRecord, readPaging, readSortOrders, sortBy } from '../paging.js';
 import type { PlatformStore } from '../store/index.js';
 import type { MessageRecord } from '../store/threads.js';
 import { bearerRoute, param } from '../route.js';
@@ -23,14 +23,24 @@ export function messageRoutes(store: PlatformStore): Route[] {
       if (role !== null && role !== 'user' && role !== 'assistant') {
         throw httpError(400, 'role must be user or assistant');
       }
+      const orders = readSortOrders(query, SORT_KEYS, 'createdAt,asc');
+      const paging = readPaging(query);
+      const omit = store.config.omitPagingFields;
+      // By creation time alone, the ledger's time order answers with the page's rows only.
+      const [only] = orders;
+      if (orders.length === 1 && only?.field === 'createdAt') {
+        const start = paging.page * paging.size;
+        const page = store.threads.ledgerPage(thread.id, role, only.direction, start, paging.size);
+        if (page !== undefined)
+          return jsonReply(200, pageRecord(page.content, page.total, paging, omit));
+      }
       const rows = store.threads.ledger(thread.id).filter((m) => role === null || m.role === role);
-      const sorted = sortItems(rows, query, SORT_KEYS, 'createdAt,asc');
-      return jsonReply(200, pageOf(sorted, readPaging(query), store.config.omitPagingFields));
+      return jsonReply(200, pageOf(sortBy(rows, orders), paging, omit));
     }),
 
     bearerRoute(store, 'PATCH', '/api/threads/:threadId/messages/:messageId', (request, caller) => {
       const thread = requireThread(store, caller, param(request, 'threadId'), 'write');
-      const row = store.threads.ledger(thread.id).find((m) => m.id === param(request, 'messageId'));
+      const row = store.threads.message(thread.id, param(request, 'messageId'));
       if (!row) throw httpError(404, 'Message not found');
       const body = objectBody(request);
       const branchId = body['branch_id'];

@@ -4,6 +4,7 @@
 // timeline cursors are revision numbers, so "changed after cursor" is a comparison.
 import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
+import { quietGet } from '../../core/touched-keys.js';
 
 export type GraphRow = Record<string, unknown> & { readonly id: string; readonly threadId: string };
 export type GraphRowSeed = Record<string, unknown> & { readonly id?: string };
@@ -55,9 +56,20 @@ export class GraphStore {
   }
 
   rows(threadId: string, kind: GraphEntityKind): GraphRow[] {
-    const graph = this.graphs.get(threadId);
+    const graph = this.#read(threadId);
     if (!graph) return [];
     return [...graph.rows.values()].filter((r) => r.kind === kind).map((r) => r.row);
+  }
+
+  has(threadId: string, kind: GraphEntityKind, id: string): boolean {
+    return this.#read(threadId)?.rows.has(`${kind}:${id}`) ?? false;
+  }
+
+  holdsAny(threadId: string, kind: GraphEntityKind): boolean {
+    for (const { kind: held } of this.#read(threadId)?.rows.values() ?? []) {
+      if (held === kind) return true;
+    }
+    return false;
   }
 
   /**
@@ -71,7 +83,7 @@ export class GraphStore {
     size: number,
   ): TimelinePage {
     const upTo = snapshot ?? this.revision;
-    const changed = [...(this.graphs.get(threadId)?.rows.values() ?? [])]
+    const changed = [...(this.#read(threadId)?.rows.values() ?? [])]
       .filter((r) => r.revision > after && r.revision <= upTo)
       .sort((a, b) => a.revision - b.revision);
     const page = changed.slice(0, size);
@@ -85,7 +97,7 @@ export class GraphStore {
   }
 
   settings(threadId: string): Record<string, unknown> {
-    return this.graphs.get(threadId)?.settings ?? {};
+    return this.#read(threadId)?.settings ?? {};
   }
 
   patchSettings(threadId: string, patch: Record<string, unknown>): Record<string, unknown> {
@@ -101,12 +113,17 @@ export class GraphStore {
   }
 
   annotations(threadId: string): readonly Record<string, unknown>[] {
-    return this.graphs.get(threadId)?.annotations ?? [];
+    return this.#read(threadId)?.annotations ?? [];
   }
 
   clear(): void {
     this.graphs.clear();
     this.revision = 0;
+  }
+
+  /** A thread's graph to read: a read leaves it out of the next save (a change uses `require`). */
+  #read(threadId: string): ThreadGraph | undefined {
+    return quietGet(this.graphs, threadId);
   }
 
   private require(threadId: string): ThreadGraph {

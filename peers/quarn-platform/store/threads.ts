@@ -1,7 +1,13 @@
 // Threads (as the desktop thread surface returns them) and each thread's message ledger.
 // Deleting a thread is a soft delete: its status becomes "deleted" and lists leave it out.
+// Ledger rows are kept one entry each, under a number that grows with every row, so a new
+// row or a changed one is all a save writes; each thread's rows in order are an index over
+// them, built again at load.
 import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
+import type { LoadListener } from '../../core/state-database.js';
+import { quietEntries } from '../../core/touched-keys.js';
+import { Ledger, type LedgerPage, type TimeDirection } from './ledger.js';
 
 export type ThreadType = 'personal' | 'project';
 
@@ -46,9 +52,17 @@ export type MessageRecord = Record<string, unknown> & {
 
 export type MessageSeed = Record<string, unknown> & { readonly role?: 'user' | 'assistant' };
 
-export class ThreadStore {
+export class ThreadStore implements LoadListener {
   readonly threads = new Map<string, ThreadRecord>();
+  /** Every thread's ledger rows, by their store key. */
+  private readonly messages = new Map<number, MessageRecord>();
+  /**
+   * Whole ledgers by thread id, as files of the older layout hold them: moved into `messages`
+   * at load, so it is empty while the store runs.
+   */
   private readonly ledgers = new Map<string, MessageRecord[]>();
+  readonly #ledgers = new Map<string, Ledger>();
+  #nextKey = 1;
 
   constructor(private readonly clock: MovableClock) {}
 
@@ -83,8 +97,36 @@ export class ThreadStore {
     thread.updatedAt = this.clock.iso();
   }
 
-  ledger(threadId: string): MessageRecord[] {
-    return this.ledgers.get(threadId) ?? [];
+  /** The thread's ledger rows in the order they came; a row to change comes from `message`. */
+  ledger(threadId: string): readonly MessageRecord[] {
+    return this.#ledgers.get(threadId)?.rows ?? [];
+  }
+
+  /** The thread's first row with this id, handed out to be changed (the next save keeps it). */
+  message(threadId: string, messageId: string): MessageRecord | undefined {
+    const key = this.#ledgers.get(threadId)?.edit(messageId);
+    return key === undefined ? undefined : this.messages.get(key);
+  }
+
+  /** Grows each time `message` hands out a row of the thread. */
+  ledgerEdits(threadId: string): number {
+    return this.#ledgers.get(threadId)?.edits ?? 0;
+  }
+
+  /**
+   * A page of the thread's rows by `createdAt` (all, or one role's), in what the page holds;
+   * undefined when a row's time is no time, which only a full sort places.
+   */
+  ledgerPage(
+    threadId: string,
+    role: string | null,
+    direction: TimeDirection,
+    start: number,
+    size: number,
+  ): LedgerPage | undefined {
+    const ledger = this.#ledgers.get(threadId);
+    if (ledger === undefined) return { content: [], total: 0 };
+    return ledger.page(role, direction, start, size);
   }
 
   /**
@@ -96,7 +138,6 @@ export class ThreadStore {
     creatorEmail: string,
     seeds: readonly MessageSeed[],
   ): MessageRecord[] {
-    const rows = this.ledgers.get(threadId) ?? [];
     const base = this.clock.now();
     const added = seeds.map((seed, i) => {
       const createdAt =
@@ -118,13 +159,42 @@ export class ThreadStore {
       };
       return row;
     });
-    rows.push(...added);
-    this.ledgers.set(threadId, rows);
+    for (const row of added) this.#keep(row);
     return added;
   }
 
   clear(): void {
     this.threads.clear();
+    this.messages.clear();
     this.ledgers.clear();
+    this.#ledgers.clear();
+  }
+
+  afterLoad(): void {
+    // Read quietly: a touched entry would be written again by the next save.
+    const kept = [...quietEntries(this.messages)].sort(([a], [b]) => a - b);
+    this.#nextKey = (kept[kept.length - 1]?.[0] ?? 0) + 1;
+    this.#ledgers.clear();
+    for (const [key, row] of kept) this.#index(key, row);
+    for (const [threadId, rows] of quietEntries(this.ledgers)) {
+      for (const row of rows) this.#keep(row);
+      this.ledgers.delete(threadId);
+    }
+  }
+
+  #keep(row: MessageRecord): void {
+    const key = this.#nextKey;
+    this.#nextKey += 1;
+    this.messages.set(key, row);
+    this.#index(key, row);
+  }
+
+  #index(key: number, row: MessageRecord): void {
+    let ledger = this.#ledgers.get(row.threadId);
+    if (ledger === undefined) {
+      ledger = new Ledger();
+      this.#ledgers.set(row.threadId, ledger);
+    }
+    ledger.add(key, row);
   }
 }
