@@ -33,14 +33,15 @@ describe('opening', () => {
     expect(db.handle.prepare('SELECT version FROM schema_migrations').all()).toEqual([
       { version: 1 },
       { version: 2 },
+      { version: 3 },
     ]);
-    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(2);
+    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(3);
   });
 
   it('applies nothing when the file is current', () => {
     open().close();
     open();
-    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(2);
+    expect(folder.messages().filter((m) => m === 'migration applied')).toHaveLength(3);
   });
 
   it.each([

@@ -31,12 +31,15 @@ export class ExecutionDatabase {
   readonly handle: SqliteHandle;
   readonly directory: string;
   readonly #clock: Clock;
+  // Built once: making the engine's transaction wrapper anew costs more than a small insert.
+  readonly #inTransaction: (work: () => unknown) => unknown;
   #open = true;
 
   private constructor(handle: SqliteHandle, directory: string, clock: Clock) {
     this.handle = handle;
     this.directory = directory;
     this.#clock = clock;
+    this.#inTransaction = handle.transaction((work: () => unknown) => work());
   }
 
   /** Fails only for an unusable directory, or when even a fresh file cannot be initialised. */
@@ -67,7 +70,7 @@ export class ExecutionDatabase {
 
   /** Commits when `work` returns; rolls back everything it wrote and rethrows when it fails. */
   transaction<T>(work: () => T): T {
-    return this.handle.transaction(work)();
+    return this.#inTransaction(work) as T;
   }
 
   close(): void {

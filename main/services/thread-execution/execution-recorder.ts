@@ -39,6 +39,14 @@ const log = getLogger('execution-recorder');
 
 const META_VALUES = `'${EVENT_SCHEMA_VERSION}', '${LOCAL_AUTHORITY}', '${DESKTOP_SOURCE}', 1`;
 
+// Composed once: text put together at each call would be hashed anew to find its statement.
+const INSERT_TURN = `INSERT OR IGNORE INTO turns (local_turn_id, decision_id, profile_id,
+  organization_id, thread_id, branch_id, coordinator_state, started_at, ${MERGE_META_COLUMNS},
+  last_event_id) VALUES (?, ?, ?, ?, ?, ?, 'running', ?, ${META_VALUES}, 'partial', ?)`;
+const INSERT_SNAPSHOT = `INSERT OR IGNORE INTO workflow_snapshots (local_turn_id, workflow_id,
+  dag_revision, plan_steps, source_event_id, profile_id, organization_id, ${MERGE_META_COLUMNS},
+  last_event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ${META_VALUES}, 'complete', ?)`;
+
 type TurnDimension = 'execution_outcome' | 'postprocessing_outcome';
 
 export class ExecutionRecorder {
@@ -64,9 +72,7 @@ export class ExecutionRecorder {
         clientMessageId: exchange?.clientMessageId ?? null,
       });
       const inserted = this.#sql.run(
-        `INSERT OR IGNORE INTO turns (local_turn_id, decision_id, profile_id, organization_id,
-           thread_id, branch_id, coordinator_state, started_at, ${MERGE_META_COLUMNS}, last_event_id)
-         VALUES (?, ?, ?, ?, ?, ?, 'running', ?, ${META_VALUES}, 'partial', ?)`,
+        INSERT_TURN,
         ctx.localTurnId,
         ctx.decisionId,
         ctx.profileId,
@@ -187,10 +193,7 @@ export class ExecutionRecorder {
         { type: 'workflow', id: workflowId },
       );
       const inserted = this.#sql.run(
-        `INSERT OR IGNORE INTO workflow_snapshots (local_turn_id, workflow_id, dag_revision,
-           plan_steps, source_event_id, profile_id, organization_id, ${MERGE_META_COLUMNS},
-           last_event_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ${META_VALUES}, 'complete', ?)`,
+        INSERT_SNAPSHOT,
         ctx.localTurnId,
         workflowId,
         dagRevision,

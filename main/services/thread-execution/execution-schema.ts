@@ -223,9 +223,15 @@ const V2: readonly string[] = [
   PRIMARY KEY (profile_id, organization_id, seq))`,
 ];
 
+// The index of turns by coordinator state served no query (the start-up repair asks for the
+// turns that are not terminal, which it cannot seek), yet every turn start and every terminal
+// wrote to it.
+const V3: readonly string[] = [`DROP INDEX IF EXISTS turns_state`];
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: V1 },
   { version: 2, statements: V2 },
+  { version: 3, statements: V3 },
 ];
 
 /** Tables that hold rows of one scope, in an order that deletes children before parents. */
