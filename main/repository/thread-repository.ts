@@ -56,6 +56,11 @@ export class ThreadRepository {
     return this.loader.loadThreadMeta(threadId);
   }
 
+  /** The thread's record without its messages. */
+  loadThreadRecord(threadId: string): Promise<Thread | null> {
+    return this.loader.loadThreadRecord(threadId);
+  }
+
   listThreads(options: ListThreadsOptions = {}): Promise<Thread[]> {
     return this.loader.listThreads(options);
   }

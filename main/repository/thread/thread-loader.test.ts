@@ -43,6 +43,19 @@ describe('one thread record', () => {
     expect(requests('GET', '/api/threads/:threadId')).toBe(1);
   });
 
+  it('hands the record without its messages to readers of the thread itself, leaving them stored', async () => {
+    const id = seedThread();
+    platform.control.seedMessages(id, exchange('1.0.0', 0, 'Hello', 'Hi'));
+    await bed.repository.loadThread(id);
+    await bed.repository.loadOwnThreadMessages(id);
+    const record = await bed.repository.loadThreadRecord(id);
+    expect(record).toMatchObject({ id, title: 'Plans', messages: [] });
+    record!.metadata['changed'] = true;
+    const full = await bed.repository.loadThread(id);
+    expect(full?.messages.map((m) => m.content)).toEqual(['Hello', 'Hi']);
+    expect(full?.metadata['changed']).toBeUndefined();
+  });
+
   it('takes a thread known only to the thread cache without a platform request', async () => {
     bed.threadCache.putThread({ ...storedThread(), id: 'cached-only', title: 'from cache' });
     const loaded = await bed.repository.loadThreadMeta('cached-only');

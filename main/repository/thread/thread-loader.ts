@@ -61,14 +61,33 @@ export class ThreadLoader {
 
   /** Memory, then the thread cache, then the platform. */
   async loadThreadMeta(threadId: string): Promise<Thread | null> {
+    const stored = await this.#loadStored(threadId);
+    return stored === null ? null : cloneThread(stored);
+  }
+
+  loadThread(threadId: string): Promise<Thread | null> {
+    return this.loadThreadMeta(threadId);
+  }
+
+  /**
+   * The same record with no messages, for callers that read only the thread's own fields: a
+   * turn reads its thread's metadata, and copying every message for that grew with the thread.
+   */
+  async loadThreadRecord(threadId: string): Promise<Thread | null> {
+    const stored = await this.#loadStored(threadId);
+    return stored === null ? null : cloneThread({ ...stored, messages: [] });
+  }
+
+  /** The stored record itself (never handed out), loaded into memory when it was not there. */
+  async #loadStored(threadId: string): Promise<Thread | null> {
     const { threadsById } = this.state;
     const stored = threadsById.get(threadId);
-    if (stored !== undefined) return cloneThread(stored);
+    if (stored !== undefined) return stored;
 
     const cached = this.deps.threadCache.getThread(threadId);
     if (cached !== undefined) {
       threadsById.set(threadId, cached);
-      return cloneThread(cached);
+      return cached;
     }
 
     const generation = this.state.generation;
@@ -85,15 +104,11 @@ export class ThreadLoader {
     // Another load (or an append behind it) may have stored the thread while this one waited;
     // that record stays, or the writes made to it would be lost.
     const storedMeanwhile = threadsById.get(threadId);
-    if (storedMeanwhile !== undefined) return cloneThread(storedMeanwhile);
+    if (storedMeanwhile !== undefined) return storedMeanwhile;
     const thread = mapDTOToThread(answer.data, { now: this.deps.now });
     threadsById.set(thread.id, thread);
     this.deps.threadCache.cacheFromApi(thread);
-    return cloneThread(thread);
-  }
-
-  loadThread(threadId: string): Promise<Thread | null> {
-    return this.loadThreadMeta(threadId);
+    return thread;
   }
 
   /** The cache's threads when it holds any for the filter; else one platform page. */
