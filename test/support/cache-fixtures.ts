@@ -91,6 +91,7 @@ interface Gate {
 /** The real adapter, with every write recorded; a write can be held open or made to fail. */
 export class RecordingFs implements FsAdapter {
   readonly writes: RecordedWrite[] = [];
+  readonly appends: RecordedWrite[] = [];
   readonly removed: string[] = [];
   failWrites = false;
   private readonly inFlight = new Set<Promise<void>>();
@@ -114,6 +115,19 @@ export class RecordingFs implements FsAdapter {
 
   async write(filePath: string, data: string): Promise<void> {
     const done = this.recordedWrite(filePath, data);
+    this.inFlight.add(done);
+    try {
+      await done;
+    } finally {
+      this.inFlight.delete(done);
+    }
+  }
+
+  async append(filePath: string, data: string): Promise<void> {
+    this.appends.push({ path: filePath, data });
+    const done = this.failWrites
+      ? Promise.reject(new Error('injected write failure'))
+      : this.inner.append(filePath, data);
     this.inFlight.add(done);
     try {
       await done;
@@ -148,7 +162,7 @@ export class RecordingFs implements FsAdapter {
     return this.writes.filter((w) => w.path === path);
   }
 
-  /** Waits until no write is in progress, follow-up writes included. */
+  /** Waits until no write or append is in progress, follow-up writes included. */
   async idle(): Promise<void> {
     await settle(5);
     while (this.inFlight.size > 0) {

@@ -36,6 +36,17 @@ describe('createNodeFsAdapter', () => {
     expect(await readdir(join(dir, 'a'))).toEqual(['c.json']);
   });
 
+  it('append makes the file and its folder, then adds at its end, also after the folder went', async () => {
+    const fs = createNodeFsAdapter();
+    const file = join(dir, 'a', 'c.jsonl');
+    await fs.append(file, 'one\n');
+    await fs.append(file, 'two\n');
+    expect(await fs.read(file)).toBe('one\ntwo\n');
+    await rm(join(dir, 'a'), { recursive: true });
+    await fs.append(file, 'three\n');
+    expect(await fs.read(file)).toBe('three\n');
+  });
+
   it('rm removes the file and the temporary sibling a crash left; absent ones are no error', async () => {
     const fs = createNodeFsAdapter();
     const file = join(dir, 'c.json');

@@ -19,6 +19,8 @@ export interface FsAdapter {
   exists(filePath: string): Promise<boolean>;
   /** Removes the file and any temporary sibling a crash left; neither being absent is an error. */
   rm(filePath: string): Promise<void>;
+  /** Adds `data` at the file's end (made when absent) and completes once it is on the disk. */
+  append(filePath: string, data: string): Promise<void>;
 }
 
 /** The file-system calls the production adapter makes; a test may replace one to inject a fault. */
@@ -36,6 +38,17 @@ async function writeDurably(path: string, data: string, privateMode?: number): P
     await handle.writeFile(data, 'utf8');
     // The rename must not reach the disk before the bytes do, or a power loss could leave
     // the new name pointing at an empty file.
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function appendDurably(path: string, data: string, privateMode?: number): Promise<void> {
+  const handle = await open(path, 'a', privateMode ?? 0o666);
+  try {
+    if (privateMode !== undefined) await handle.chmod(privateMode);
+    await handle.appendFile(data, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
@@ -87,6 +100,21 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
     async rm(filePath) {
       await rm(filePath, { force: true });
       removeStaleTempFilesOf(filePath);
+    },
+    async append(filePath, data) {
+      const folder = dirname(filePath);
+      const mode = isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined;
+      if (!madeFolders.has(folder)) {
+        await makeFolderForAsync(folder);
+        madeFolders.add(folder);
+      }
+      try {
+        await appendDurably(filePath, data, mode);
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+        await makeFolderForAsync(folder);
+        await appendDurably(filePath, data, mode);
+      }
     },
   };
 }

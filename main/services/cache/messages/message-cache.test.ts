@@ -31,6 +31,7 @@ async function started(options: MessageCacheInitOptions = {}): Promise<MessageCa
 }
 
 const threadFile = (threadId: string): string => join(dir, `${threadId}.json`);
+const appendFile = (threadId: string): string => join(dir, `${threadId}.jsonl`);
 
 async function indexIds(): Promise<string[]> {
   const parsed = JSON.parse(await readFile(join(dir, 'index.json'), 'utf8')) as {
@@ -189,6 +190,77 @@ describe('MessageCacheService storage', () => {
       expect(fs.writes.filter((w) => !w.path.endsWith('index.json'))).toEqual([]);
     },
   );
+});
+
+describe('MessageCacheService appended messages', () => {
+  it('makes an append durable by one line, not a whole write, and replays it after a restart', async () => {
+    const cache = await started();
+    cache.putMessages('t', [message('a', { createdAt: 1 }), message('b', { createdAt: 2 })]);
+    await cache.persistThread('t');
+    const wholeWrites = fs.writesTo(threadFile('t')).length;
+    await cache.appendMessage('t', message('c', { createdAt: 3 }));
+    await cache.appendMessage('t', message('a', { createdAt: 1, content: 'edited' }));
+    await cache.persistThread('t');
+    expect(fs.writesTo(threadFile('t'))).toHaveLength(wholeWrites);
+    expect(fs.appends.map((a) => [a.path, (JSON.parse(a.data) as { id: string }).id])).toEqual([
+      [appendFile('t'), 'c'],
+      [appendFile('t'), 'a'],
+    ]);
+
+    const restarted = await started();
+    expect((await restarted.getMessages('t'))?.map((m) => [m.id, m.content])).toEqual([
+      ['a', 'edited'],
+      ['b', 'content b'],
+      ['c', 'content c'],
+    ]);
+  });
+
+  it('drops a torn last line on replay and starts the next line on its own', async () => {
+    const cache = await started();
+    await cache.appendMessage('t', message('a', { createdAt: 1 }));
+    await cache.persistThread('t');
+    const lines = await readFile(appendFile('t'), 'utf8');
+    await writeFile(appendFile('t'), `${lines}{"id":"torn","con`);
+
+    const restarted = await started();
+    expect((await restarted.getMessages('t'))?.map((m) => m.id)).toEqual(['a']);
+    await restarted.appendMessage('t', message('b', { createdAt: 2 }));
+    await restarted.persistThread('t');
+    const again = await started();
+    expect((await again.getMessages('t'))?.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
+  it('writes the thread whole once the lines grow long, and removes the append file', async () => {
+    const cache = await started();
+    for (let i = 0; i < 63; i += 1) {
+      await cache.appendMessage('t', message(`m${i}`, { createdAt: i }));
+    }
+    await cache.persistThread('t');
+    await fs.idle();
+    expect(fs.writesTo(threadFile('t'))).toHaveLength(0);
+    await cache.appendMessage('t', message('m63', { createdAt: 63 }));
+    await cache.persistThread('t');
+    await fs.idle();
+    expect(fs.writesTo(threadFile('t'))).toHaveLength(1);
+    expect(await fs.exists(appendFile('t'))).toBe(false);
+    const restarted = await started();
+    expect(await restarted.getMessages('t')).toHaveLength(64);
+  });
+
+  it.each([
+    ['removing the thread', (cache: MessageCacheService) => cache.removeThread('t')],
+    ['clearing the cache', (cache: MessageCacheService) => cache.clear()],
+  ])('deletes both files on %s', async (_what, drop) => {
+    const cache = await started();
+    cache.putMessages('t', [message('a', { createdAt: 1 })]);
+    await cache.persistThread('t');
+    await cache.appendMessage('t', message('b', { createdAt: 2 }));
+    await cache.persistThread('t');
+    await drop(cache);
+    await cache.flush();
+    await fs.idle();
+    expect((await onDisk()).threadFiles).toEqual([]);
+  });
 });
 
 describe('MessageCacheService capacity', () => {

@@ -21,6 +21,7 @@ import { LruCache } from '../lru-cache.js';
 import { DEFAULT_FLUSH_DEBOUNCE_MS, PersistenceAdapter } from '../persistence-adapter.js';
 import { systemTimers, type Timers } from '../timers.js';
 
+import { indexHeldList, mergeIntoHeld, putHeld, type HeldList } from './held-merge.js';
 import { cloneMessage, cloneMessages } from './message-copy.js';
 import { cursorFromMessages, isEmptyCursor, mergeMessages } from './message-merge.js';
 import type { MessageCursor } from './message-merge.js';
@@ -76,6 +77,8 @@ interface InMemoryEntry {
    * the platform cannot find makes it send far more than what is new.
    */
   platformNewest?: MessageCursor;
+  /** Where each of `messages` sits, while they are sorted; built when first needed. */
+  held?: HeldList | null;
 }
 
 interface RefreshRun {
@@ -250,12 +253,21 @@ export class MessageCacheService {
         }
       }
     }
-    const list = entry?.messages ? [...entry.messages] : [];
     const copy = cloneMessage(message);
-    const at = list.findIndex((m) => m.id === message.id);
-    if (at >= 0) list[at] = copy;
-    else list.push(copy);
-    this.storeLocalWrite(threadId, list);
+    const held = entry === undefined ? null : this.heldOf(entry);
+    if (entry !== undefined && held !== null && putHeld(held, copy)) {
+      this.stampLocalWrite(threadId, entry);
+    } else {
+      const list = entry?.messages ? [...entry.messages] : [];
+      const at = list.findIndex((m) => m.id === message.id);
+      if (at >= 0) list[at] = copy;
+      else list.push(copy);
+      this.storeLocalWrite(threadId, list, { wholeWrite: false });
+    }
+    // One line on disk, not the whole thread again; a later whole write takes it in.
+    this.files?.append(threadId, copy).catch((error: unknown) => {
+      this.log.warn(`Failed to append message id=${threadId}: ${errorMessage(error)}`);
+    });
   }
 
   /**
@@ -266,7 +278,11 @@ export class MessageCacheService {
   async persistThread(threadId: string): Promise<void> {
     if (!this.initialized) return;
     assertSafeThreadFileKey(threadId);
-    if (this.cache.peek(threadId)?.messages != null) await this.files?.flush(threadId);
+    if (this.cache.peek(threadId)?.messages != null) {
+      // Appends are on their way already; only a change owed a whole write waits for one.
+      if (this.files?.hasPendingTimer(threadId) === true) await this.files.flush(threadId);
+      else await this.files?.appendsDone(threadId);
+    }
     await this.indexAdapter?.flush();
   }
 
@@ -386,6 +402,14 @@ export class MessageCacheService {
       this.announce(threadId, ZERO_REFRESH);
       return ZERO_REFRESH;
     }
+    const fetchedNewest = cursorFromMessages(fetched);
+    const platformNewest = isEmptyCursor(fetchedNewest) ? current?.platformNewest : fetchedNewest;
+    const inPlace =
+      current === undefined || isEmptyCursor(cursor)
+        ? null
+        : this.mergeInPlace(threadId, current, fetched, platformNewest);
+    if (inPlace !== null) return inPlace;
+
     const base = isEmptyCursor(cursor) ? [] : (current?.messages ?? source ?? []);
     // The fetched rows are copied on their way in; the held ones are the cache's own already,
     // so a refresh copies what it fetched, not the whole thread.
@@ -393,8 +417,6 @@ export class MessageCacheService {
     if (merged.removed > 0) {
       this.log.debug(`mergeMessages dropped ${merged.removed} ghost row(s) with server pair`);
     }
-    const fetchedNewest = cursorFromMessages(fetched);
-    const platformNewest = isEmptyCursor(fetchedNewest) ? current?.platformNewest : fetchedNewest;
     this.store(threadId, {
       meta: {
         lastAccessedAt: this.clock.now(),
@@ -410,6 +432,42 @@ export class MessageCacheService {
     return result;
   }
 
+  /**
+   * The refresh applied to the held list itself, at the cost of the rows fetched: a refresh
+   * that brings nothing new changes no list and writes nothing. Null when the whole merge is
+   * needed (the list is not loaded or not sorted, or a fetched row moves a held one in time).
+   */
+  private mergeInPlace(
+    threadId: string,
+    entry: InMemoryEntry,
+    fetched: readonly Message[],
+    platformNewest: MessageCursor | undefined,
+  ): MessageRefreshResult | null {
+    const held = this.heldOf(entry);
+    if (held === null) return null;
+    const counts = mergeIntoHeld(held, fetched, cloneMessage);
+    if (counts === null) return null;
+    if (counts.removed > 0) {
+      this.log.debug(`mergeMessages dropped ${counts.removed} ghost row(s) with server pair`);
+    }
+    entry.meta.lastAccessedAt = this.clock.now();
+    if (platformNewest !== undefined) entry.platformNewest = platformNewest;
+    this.store(threadId, entry);
+    const result = { added: counts.added, updated: counts.updated, removed: counts.removed };
+    if (result.added + result.updated + result.removed > 0) this.files?.schedule(threadId);
+    this.indexAdapter?.scheduleFlush();
+    this.announce(threadId, result);
+    return result;
+  }
+
+  /** The entry's index of its loaded, sorted messages; null when they are not both. */
+  private heldOf(entry: InMemoryEntry): HeldList | null {
+    const messages = entry.messages;
+    if (messages === null) return null;
+    if (entry.held?.messages !== messages) entry.held = indexHeldList(messages);
+    return entry.held;
+  }
+
   private announce(threadId: string, result: RefreshResult): void {
     try {
       this.emit('cache.messages.refreshed', threadId, { threadId, ...result });
@@ -418,7 +476,12 @@ export class MessageCacheService {
     }
   }
 
-  private storeLocalWrite(threadId: string, messages: Message[]): void {
+  /** `wholeWrite: false` for a change the caller makes durable by an append of its own. */
+  private storeLocalWrite(
+    threadId: string,
+    messages: Message[],
+    { wholeWrite = true }: { wholeWrite?: boolean } = {},
+  ): void {
     const now = this.clock.now();
     const held = this.cache.peek(threadId);
     const previous = held?.meta.lastLocalWriteAt ?? 0;
@@ -429,7 +492,16 @@ export class MessageCacheService {
       messages,
       ...(platformNewest === undefined ? {} : { platformNewest }),
     });
-    this.files?.schedule(threadId);
+    if (wholeWrite) this.files?.schedule(threadId);
+    this.indexAdapter?.scheduleFlush();
+  }
+
+  /** A local write made to the entry's own list. */
+  private stampLocalWrite(threadId: string, entry: InMemoryEntry): void {
+    const now = this.clock.now();
+    entry.meta.lastAccessedAt = now;
+    entry.meta.lastLocalWriteAt = Math.max(now, entry.meta.lastLocalWriteAt);
+    this.store(threadId, entry);
     this.indexAdapter?.scheduleFlush();
   }
 

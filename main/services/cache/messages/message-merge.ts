@@ -9,11 +9,14 @@ export interface MessageCursor {
 
 export const EMPTY_CURSOR: MessageCursor = Object.freeze({ sinceId: null, sinceTimestamp: null });
 
-export interface MergeResult {
-  readonly messages: Message[];
+export interface MergeCounts {
   readonly added: number;
   readonly updated: number;
   readonly removed: number;
+}
+
+export interface MergeResult extends MergeCounts {
+  readonly messages: Message[];
 }
 
 /** The newest message by `createdAt` (the first of a tie); the empty cursor for no messages. */
@@ -42,7 +45,7 @@ export function shallowMessageEquals(a: Message, b: Message): boolean {
   );
 }
 
-function pairKey(message: Message): string {
+export function pairKey(message: Message): string {
   return JSON.stringify([String(message.branchId), String(message.role), message.content]);
 }
 
@@ -79,7 +82,7 @@ function dropGhostRows(
   return { kept, dropped: rows.length - kept.length };
 }
 
-function sortTime(message: Message): number {
+export function sortTime(message: Message): number {
   return Number.isFinite(message.createdAt) ? message.createdAt : Infinity;
 }
 

@@ -1,6 +1,10 @@
-// One file per cached thread, "<threadId>.json" beside the index. Each file has its own write
-// chain, so its writes are debounced and never overlap, and its deletion waits for a write in
-// progress: a file deleted on eviction, removal or logout cannot be recreated by a write that
+// One file per cached thread, "<threadId>.json" beside the index, and beside it the messages
+// appended since that file was last written, "<threadId>.jsonl", one JSON message a line: an
+// appended message is made durable by one line and one sync, not by rewriting the thread. A
+// load replays the lines over the thread file; the whole write that follows enough lines (or
+// any other change) takes them in and removes the append file. Each thread has one write
+// chain, so its writes and appends never overlap, and its deletion waits for the work in
+// progress: files deleted on eviction, removal or logout cannot be recreated by a write that
 // was already running.
 
 import { join } from 'node:path';
@@ -11,8 +15,21 @@ import type { FsAdapter } from '../fs-adapter.js';
 import type { Timers } from '../timers.js';
 import { parseVersionedFile, PERSISTENCE_VERSION } from '../versioned-file.js';
 import { WriteChain } from '../write-chain.js';
+import { replayAppended } from './appended-messages.js';
 
 export const MESSAGE_CACHE_INDEX_FILE = 'index.json';
+
+/**
+ * Appended lines before the thread is written whole again: at least this many, and at least
+ * half as many as the thread has messages, so rewriting stays a small share of the appends.
+ */
+const LEAST_LINES_BEFORE_REWRITE = 64;
+
+interface AppendedState {
+  lines: number;
+  /** The file ends in a torn line (a crash mid-append): the next line starts on its own. */
+  torn: boolean;
+}
 
 // Thread ids come from the platform and name files, so they are held to a plain allowlist:
 // no separators, no "..", nothing Windows reads as a device, and never the index's own name.
@@ -47,6 +64,10 @@ export interface ThreadFileStoreOptions {
 
 export class ThreadFileStore {
   private readonly chains = new Map<string, WriteChain>();
+  /** Threads whose append file may exist, as far as this process has seen. */
+  private readonly appended = new Map<string, AppendedState>();
+  /** Each thread's latest append: appends run in order, so it ends after the earlier ones. */
+  private readonly latestAppend = new Map<string, Promise<void>>();
 
   constructor(private readonly options: ThreadFileStoreOptions) {}
 
@@ -55,27 +76,97 @@ export class ThreadFileStore {
     return join(this.options.baseDir, `${threadId}.json`);
   }
 
-  /** The stored list; null when the file is missing, unreadable or damaged (then deleted). */
+  appendPathFor(threadId: string): string {
+    assertSafeThreadFileKey(threadId);
+    return join(this.options.baseDir, `${threadId}.jsonl`);
+  }
+
+  /**
+   * The stored list with the appended messages replayed over it; null when neither file is
+   * there, when one cannot be read, or when the thread file is damaged (then both are deleted).
+   */
   async load(threadId: string): Promise<Message[] | null> {
     const { fs, log } = this.options;
     const path = this.pathFor(threadId);
-    if (!(await fs.exists(path))) return null;
-    let text: string;
+    const appendPath = this.appendPathFor(threadId);
+    const [hasFile, hasAppended] = await Promise.all([fs.exists(path), fs.exists(appendPath)]);
+    if (!hasFile && !hasAppended) return null;
+    let text: string | null;
+    let appendedText: string | null;
     try {
-      text = await fs.read(path);
+      [text, appendedText] = await Promise.all([
+        hasFile ? fs.read(path) : null,
+        hasAppended ? fs.read(appendPath) : null,
+      ]);
     } catch (error) {
       log.warn(`Failed to read per-thread file id=${threadId}`, { error: errorMessage(error) });
       return null;
     }
-    const parsed = parseVersionedFile(text, 'messages');
-    if (parsed.ok) return parsed.list as Message[];
-    log.warn(`Per-thread cache file id=${threadId} is corrupt — deleting and treating as miss`, {
-      error: parsed.reason === 'schema mismatch' ? 'per-thread schema mismatch' : parsed.reason,
+    let stored: Message[] = [];
+    if (text !== null) {
+      const parsed = parseVersionedFile(text, 'messages');
+      if (!parsed.ok) {
+        log.warn(
+          `Per-thread cache file id=${threadId} is corrupt — deleting and treating as miss`,
+          {
+            error:
+              parsed.reason === 'schema mismatch' ? 'per-thread schema mismatch' : parsed.reason,
+          },
+        );
+        await this.delete(threadId).catch((error: unknown) => {
+          log.warn(
+            `Failed to delete corrupt per-thread file id=${threadId}: ${errorMessage(error)}`,
+          );
+        });
+        return null;
+      }
+      stored = parsed.list as Message[];
+    }
+    if (appendedText === null) return stored;
+    const replayed = replayAppended(stored, appendedText);
+    if (replayed.skipped > 0) {
+      log.warn(`Skipped ${replayed.skipped} damaged appended message line(s) id=${threadId}`);
+    }
+    this.appended.set(threadId, { lines: replayed.lines, torn: replayed.torn });
+    return replayed.messages;
+  }
+
+  /**
+   * Adds the message to the thread's append file, synced; completes when it is on the disk (or,
+   * when the append fails, once the thread has been written whole instead).
+   */
+  append(threadId: string, message: Message): Promise<void> {
+    const path = this.appendPathFor(threadId);
+    const line = `${JSON.stringify(message)}\n`;
+    const chain = this.chainFor(threadId);
+    const done = chain.runExclusive(async () => {
+      const state = this.appended.get(threadId) ?? { lines: 0, torn: false };
+      this.appended.set(threadId, state);
+      try {
+        await this.options.fs.append(path, state.torn ? `\n${line}` : line);
+        state.torn = false;
+        state.lines += 1;
+      } catch (error) {
+        this.options.log.warn(`Failed to append to per-thread file id=${threadId}`, {
+          error: errorMessage(error),
+        });
+        await this.write(threadId);
+        return;
+      }
+      // The whole write that takes the lines in follows in the background.
+      const held = this.options.messagesToWrite(threadId)?.length ?? 0;
+      if (state.lines >= Math.max(LEAST_LINES_BEFORE_REWRITE, held / 2)) chain.schedule();
     });
-    await this.delete(threadId).catch((error: unknown) => {
-      log.warn(`Failed to delete corrupt per-thread file id=${threadId}: ${errorMessage(error)}`);
+    this.latestAppend.set(threadId, done);
+    void done.then(() => {
+      if (this.latestAppend.get(threadId) === done) this.latestAppend.delete(threadId);
     });
-    return null;
+    return done;
+  }
+
+  /** Completes when the thread's appends asked for so far are on the disk. */
+  appendsDone(threadId: string): Promise<void> {
+    return this.latestAppend.get(threadId) ?? Promise.resolve();
   }
 
   schedule(threadId: string): void {
@@ -97,19 +188,22 @@ export class ThreadFileStore {
   }
 
   /**
-   * Removes the file once the write in progress (if any) has ended; a change made meanwhile is
+   * Removes both files once the write in progress (if any) has ended; a change made meanwhile is
    * written afterwards. Fails only for an unsafe id or a file-system fault.
    */
   async delete(threadId: string): Promise<void> {
-    const path = this.pathFor(threadId);
+    const paths = [this.pathFor(threadId), this.appendPathFor(threadId)];
     const chain = this.chainFor(threadId);
     chain.cancel();
     let failure: unknown = null;
     await chain.runExclusive(async () => {
-      try {
-        if (await this.options.fs.exists(path)) await this.options.fs.rm(path);
-      } catch (error) {
-        failure = error;
+      this.appended.delete(threadId);
+      for (const path of paths) {
+        try {
+          if (await this.options.fs.exists(path)) await this.options.fs.rm(path);
+        } catch (error) {
+          failure ??= error;
+        }
       }
     });
     this.forgetIfIdle(threadId, chain);
@@ -151,6 +245,7 @@ export class ThreadFileStore {
     }
   }
 
+  /** The thread whole; the append file goes once the thread file holds what it added. */
   private async write(threadId: string): Promise<void> {
     const messages = this.options.messagesToWrite(threadId);
     if (messages === null) return;
@@ -159,6 +254,18 @@ export class ThreadFileStore {
       await this.options.fs.write(this.pathFor(threadId), text);
     } catch (error) {
       this.options.log.warn(`Failed to write per-thread file id=${threadId}`, {
+        error: errorMessage(error),
+      });
+      return;
+    }
+    const appendPath = this.appendPathFor(threadId);
+    try {
+      if (!this.appended.has(threadId) && !(await this.options.fs.exists(appendPath))) return;
+      await this.options.fs.rm(appendPath);
+      this.appended.delete(threadId);
+    } catch (error) {
+      // Replaying lines the thread file already holds gives the same list: nothing is lost.
+      this.options.log.warn(`Failed to remove appended messages id=${threadId}`, {
         error: errorMessage(error),
       });
     }

@@ -1,0 +1,193 @@
+// A refresh's rows merged into the list the cache holds, in place, at the cost of what the
+// rows touch: a refresh brings a page of the newest rows, and re-merging, re-sorting and
+// copying a long thread for each one made every read cost the thread's length. The result is
+// the one `mergeMessages` gives for the same lists.
+
+import type { Message } from '../../../types/thread/records.js';
+import { pairKey, shallowMessageEquals, sortTime, type MergeCounts } from './message-merge.js';
+
+/** A list sorted by `createdAt`, where each of its ids sits, and how many rows carry each text. */
+export interface HeldList {
+  readonly messages: Message[];
+  readonly positions: Map<string, number>;
+  readonly texts: Map<string, number>;
+}
+
+function countText(texts: Map<string, number>, message: Message, by: number): void {
+  if (typeof message.content !== 'string') return;
+  const count = (texts.get(message.content) ?? 0) + by;
+  if (count === 0) texts.delete(message.content);
+  else texts.set(message.content, count);
+}
+
+/** The list's index; null when the list is not sorted (only the whole merge then applies). */
+export function indexHeldList(messages: Message[]): HeldList | null {
+  const positions = new Map<string, number>();
+  const texts = new Map<string, number>();
+  for (let at = 0; at < messages.length; at += 1) {
+    const message = messages[at]!;
+    if (at > 0 && sortTime(message) < sortTime(messages[at - 1]!)) return null;
+    if (positions.has(message.id)) return null;
+    positions.set(message.id, at);
+    countText(texts, message, 1);
+  }
+  return { messages, positions, texts };
+}
+
+/**
+ * Adds the message, or replaces the one with its id where it stands; false, with nothing
+ * changed, when the list would no longer be sorted.
+ */
+export function putHeld(held: HeldList, message: Message): boolean {
+  const { messages, positions, texts } = held;
+  const at = positions.get(message.id);
+  if (at !== undefined) {
+    const current = messages[at]!;
+    if (sortTime(current) !== sortTime(message)) return false;
+    countText(texts, current, -1);
+    countText(texts, message, 1);
+    messages[at] = message;
+    return true;
+  }
+  const last = messages.at(-1);
+  if (last !== undefined && sortTime(message) < sortTime(last)) return false;
+  positions.set(message.id, messages.length);
+  countText(texts, message, 1);
+  messages.push(message);
+  return true;
+}
+
+/**
+ * Adds the fetched rows that are new, replaces the held rows they changed, drops the ghost
+ * rows they retire and keeps the list sorted, as the whole merge does. Null, with nothing
+ * changed, when a fetched row moves a held one in time: the caller then merges the whole list.
+ * `adopt` makes the row the list keeps of each fetched row it takes in.
+ */
+export function mergeIntoHeld(
+  held: HeldList,
+  fetched: readonly Message[],
+  adopt: (row: Message) => Message = (row) => row,
+): MergeCounts | null {
+  const { messages, positions, texts } = held;
+  const fresh = new Map<string, Message>();
+  const replaced = new Map<number, Message>();
+  let updated = 0;
+  for (const row of fetched) {
+    const at = positions.get(row.id);
+    if (at === undefined) {
+      // A page may name a row twice; the later copy wins when it differs, as in the whole merge.
+      const earlier = fresh.get(row.id);
+      if (earlier !== undefined && shallowMessageEquals(earlier, row)) continue;
+      if (earlier !== undefined) updated += 1;
+      fresh.set(row.id, row);
+      continue;
+    }
+    const current = replaced.get(at) ?? messages[at]!;
+    if (shallowMessageEquals(current, row)) continue;
+    if (sortTime(current) !== sortTime(row)) return null;
+    replaced.set(at, row);
+    updated += 1;
+  }
+  for (const [at, row] of replaced) {
+    countText(texts, messages[at]!, -1);
+    countText(texts, row, 1);
+    messages[at] = adopt(row);
+  }
+
+  const added = [...fresh.values()].map(adopt);
+  const ghosts = ghostPositions(held, fetched, added);
+  for (const at of ghosts) {
+    positions.delete(messages[at]!.id);
+    countText(texts, messages[at]!, -1);
+  }
+  if (ghosts.length > 0) removeAt(held, ghosts);
+  for (const row of added) insertSorted(held, row);
+  return { added: added.length, updated, removed: ghosts.length };
+}
+
+/**
+ * Where the held rows the fetch retires sit: rows it does not name with the branch, role and
+ * text of a row it sent, each fetched row retiring one, the oldest first (`mergeMessages`).
+ * The texts count finds most reads have none without a look at the list; local copies are
+ * the newest rows, so the search runs from the end and stops once every candidate is found.
+ */
+function ghostPositions(
+  held: HeldList,
+  fetched: readonly Message[],
+  added: readonly Message[],
+): number[] {
+  const { messages, positions, texts } = held;
+  // The fetched rows as held now (deduplicated), then the new ones: every one can retire a copy.
+  const named = new Map<string, Message>();
+  for (const row of fetched) {
+    const at = positions.get(row.id);
+    const current = at === undefined ? undefined : messages[at];
+    if (current !== undefined) named.set(row.id, current);
+  }
+  for (const row of added) named.set(row.id, row);
+
+  // Held rows with a fetched row's text that the fetch does not name.
+  const fetchedTexts = new Set<string>();
+  const namedHeld = new Map<string, number>();
+  for (const [id, row] of named) {
+    if (typeof row.content !== 'string') continue;
+    fetchedTexts.add(row.content);
+    if (positions.has(id)) namedHeld.set(row.content, (namedHeld.get(row.content) ?? 0) + 1);
+  }
+  let candidates = 0;
+  for (const text of fetchedTexts) {
+    candidates += (texts.get(text) ?? 0) - (namedHeld.get(text) ?? 0);
+  }
+  if (candidates === 0) return [];
+
+  const found: number[] = [];
+  for (let at = messages.length - 1; at >= 0 && found.length < candidates; at -= 1) {
+    const row = messages[at]!;
+    if (named.has(row.id) || typeof row.content !== 'string') continue;
+    if (fetchedTexts.has(row.content)) found.push(at);
+  }
+  found.reverse();
+  const unpaired = new Map<string, number>();
+  for (const row of named.values()) {
+    if (typeof row.content !== 'string') continue;
+    const key = pairKey(row);
+    unpaired.set(key, (unpaired.get(key) ?? 0) + 1);
+  }
+  const retired: number[] = [];
+  for (const at of found) {
+    const key = pairKey(messages[at]!);
+    const left = unpaired.get(key) ?? 0;
+    if (left === 0) continue;
+    unpaired.set(key, left - 1);
+    retired.push(at);
+  }
+  return retired;
+}
+
+/** Removes the rows at the ascending positions, renumbering only the rows after the first. */
+function removeAt(held: HeldList, ascending: readonly number[]): void {
+  const { messages, positions } = held;
+  const first = ascending[0]!;
+  const drop = new Set(ascending);
+  let to = first;
+  for (let from = first; from < messages.length; from += 1) {
+    if (drop.has(from)) continue;
+    const row = messages[from]!;
+    messages[to] = row;
+    positions.set(row.id, to);
+    to += 1;
+  }
+  messages.length = to;
+}
+
+/** After every held row of the same time or earlier, renumbering the rows it lands before. */
+function insertSorted(held: HeldList, row: Message): void {
+  const { messages, positions, texts } = held;
+  let at = messages.length;
+  while (at > 0 && sortTime(messages[at - 1]!) > sortTime(row)) at -= 1;
+  messages.splice(at, 0, row);
+  for (let after = at; after < messages.length; after += 1) {
+    positions.set(messages[after]!.id, after);
+  }
+  countText(texts, row, 1);
+}
