@@ -193,7 +193,8 @@ export function keepLedgerConversation(store: PlatformStore, threadId: string): 
   if (!scan.internal && !store.graph.holdsAny(threadId, 'exchange')) return;
   for (const at of scan.pending.splice(0)) {
     const turn = turnAt(rows, at);
-    if (turn === null || store.graph.has(threadId, 'exchange', turn.asked.id)) continue;
+    if (turn === null || store.graph.row(threadId, 'exchange', turn.asked.id) !== undefined)
+      continue;
     writeTurn(store, threadId, turn);
   }
 }

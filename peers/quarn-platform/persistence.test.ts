@@ -168,6 +168,61 @@ describe('a platform kept in a file', () => {
     ]);
   });
 
+  it('moves a graph whose rows a file of the older layout keeps inside it to rows of their own', async () => {
+    const first = await start();
+    const ann = first.control.seedUser({ id: 'ann' });
+    const { accessToken } = first.control.signIn(ann.id);
+    const thread = first.control.seedThread({ createdUserId: ann.id, title: 'T' });
+    await stop(first);
+    const exchange = { id: 'e1', threadId: thread.id, exchangeSeq: 1, userMessage: 'Hello' };
+    const turn = { id: 't1', threadId: thread.id, exchangeId: 'e1', seq: 1, status: 'completed' };
+    const older = {
+      rows: new Map([
+        ['exchange:e1', { kind: 'exchange', row: exchange, revision: 1 }],
+        ['turn:t1', { kind: 'turn', row: turn, revision: 2 }],
+      ]),
+      settings: { alias: 'THINK' },
+      annotations: [],
+    };
+    const raw = new Database(file);
+    const put = raw.prepare(
+      `INSERT INTO entries (collection, key, value) VALUES (?, ?, ?)
+       ON CONFLICT (collection, key) DO UPDATE SET value = excluded.value`,
+    );
+    put.run('graph.graphs', JSON.stringify(thread.id), serialize(older));
+    put.run('graph.revision', '*', serialize(2));
+    raw.close();
+
+    const second = await start();
+    const graphOf = async (platform: QuarnPlatform) =>
+      (await caller(platform.url, accessToken)('GET', `/api/v1/threads/${thread.id}/graph`)).json;
+    expect(await graphOf(second)).toMatchObject({ exchanges: [exchange], turns: [turn] });
+    second.control.upsertTurn(thread.id, { id: 't1', status: 'failed' });
+    await stop(second);
+
+    const stored = new Database(file);
+    const collections = stored
+      .prepare('SELECT collection, count(*) AS n FROM entries WHERE collection LIKE ? GROUP BY 1')
+      .all('graph.%');
+    stored.close();
+    expect(collections).toEqual([
+      { collection: 'graph.graphs', n: 1 },
+      { collection: 'graph.revision', n: 1 },
+      { collection: 'graph.storedRows', n: 2 },
+    ]);
+    const third = await start();
+    expect(await graphOf(third)).toMatchObject({
+      exchanges: [exchange],
+      turns: [{ id: 't1', status: 'failed' }],
+    });
+    expect(third.control.graphSettings(thread.id)).toEqual({ alias: 'THINK' });
+    const timeline = await caller(third.url, accessToken)(
+      'GET',
+      `/api/v1/threads/${thread.id}/timeline?afterCursor=1`,
+    );
+    expect(timeline.json).toMatchObject({ turns: [{ id: 't1' }], nextCursor: '3' });
+  });
+
   it('refuses a second opener while the first holds the file', async () => {
     await start();
     await expect(startQuarnPlatform({ databaseFile: file })).rejects.toBeInstanceOf(

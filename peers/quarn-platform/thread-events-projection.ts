@@ -44,7 +44,7 @@ function held(
   kind: GraphEntityKind,
   id: string,
 ): GraphRow | undefined {
-  return store.graph.rows(threadId, kind).find((row) => row.id === id);
+  return store.graph.row(threadId, kind, id);
 }
 
 function applyExchange(store: PlatformStore, threadId: string, id: string, payload: Payload): void {

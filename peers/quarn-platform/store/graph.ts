@@ -1,10 +1,13 @@
 // The thread graph: exchanges (one user question each) and turns (the answers), which reach
 // the platform from the runtime, never from the desktop. A thread is unknown to the graph
 // until the test says the runtime reported it. Every upsert takes the next revision number;
-// timeline cursors are revision numbers, so "changed after cursor" is a comparison.
+// timeline cursors are revision numbers, so "changed after cursor" is a comparison. Rows are
+// kept one entry each, so a save writes the rows that changed; each thread's rows, their
+// counts and their changes in revision order are an index over them, built again at load.
 import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
-import { quietGet } from '../../core/touched-keys.js';
+import type { LoadListener } from '../../core/state-database.js';
+import { quietEntries, quietGet } from '../../core/touched-keys.js';
 
 export type GraphRow = Record<string, unknown> & { readonly id: string; readonly threadId: string };
 export type GraphRowSeed = Record<string, unknown> & { readonly id?: string };
@@ -16,10 +19,26 @@ interface VersionedRow {
   revision: number;
 }
 
+interface StoredRow extends VersionedRow {
+  readonly threadId: string;
+}
+
 interface ThreadGraph {
-  readonly rows: Map<string, VersionedRow>;
   settings: Record<string, unknown>;
   readonly annotations: Record<string, unknown>[];
+}
+
+/** A thread's graph as files of the older layout hold it: its rows inside. */
+interface OlderThreadGraph extends ThreadGraph {
+  readonly rows?: Map<string, VersionedRow>;
+}
+
+/** One thread's rows by "kind:id" in the order they came, and what a read asks of them. */
+interface ThreadRows {
+  readonly byKey: Map<string, StoredRow>;
+  readonly counts: Record<GraphEntityKind, number>;
+  /** Each upsert's revision and row, oldest first; an entry a later upsert replaced is stale. */
+  changes: { readonly revision: number; readonly key: string }[];
 }
 
 export interface TimelinePage {
@@ -29,17 +48,20 @@ export interface TimelinePage {
   readonly snapshotCursor: string;
 }
 
-export class GraphStore {
+const EMPTY_COUNTS: Readonly<Record<GraphEntityKind, number>> = { exchange: 0, turn: 0 };
+
+export class GraphStore implements LoadListener {
   private readonly graphs = new Map<string, ThreadGraph>();
+  /** Every thread's rows, by `rowKey`. */
+  private readonly storedRows = new Map<string, StoredRow>();
   private revision = 0;
+  readonly #threads = new Map<string, ThreadRows>();
 
   constructor(private readonly clock: MovableClock) {}
 
   /** The runtime has reported the thread: graph routes stop answering 404 for it. */
   markKnown(threadId: string): void {
-    if (!this.graphs.has(threadId)) {
-      this.graphs.set(threadId, { rows: new Map(), settings: {}, annotations: [] });
-    }
+    if (!this.graphs.has(threadId)) this.graphs.set(threadId, { settings: {}, annotations: [] });
   }
 
   isKnown(threadId: string): boolean {
@@ -48,33 +70,32 @@ export class GraphStore {
 
   upsert(threadId: string, kind: GraphEntityKind, seed: GraphRowSeed): GraphRow {
     this.markKnown(threadId);
-    const graph = this.require(threadId);
-    const row = { ...this.defaults(graph, kind), ...seed, id: seed.id ?? randomUUID(), threadId };
+    const count = this.#threads.get(threadId)?.counts[kind] ?? 0;
+    const row = { ...this.defaults(count, kind), ...seed, id: seed.id ?? randomUUID(), threadId };
     this.revision += 1;
-    graph.rows.set(`${kind}:${row.id}`, { kind, row, revision: this.revision });
+    const stored: StoredRow = { threadId, kind, row, revision: this.revision };
+    this.storedRows.set(rowKey(threadId, kind, row.id), stored);
+    this.#index(stored);
     return row;
   }
 
   rows(threadId: string, kind: GraphEntityKind): GraphRow[] {
-    const graph = this.#read(threadId);
-    if (!graph) return [];
-    return [...graph.rows.values()].filter((r) => r.kind === kind).map((r) => r.row);
+    const rows = this.#threads.get(threadId)?.byKey.values() ?? [];
+    return [...rows].filter((r) => r.kind === kind).map((r) => r.row);
   }
 
-  has(threadId: string, kind: GraphEntityKind, id: string): boolean {
-    return this.#read(threadId)?.rows.has(`${kind}:${id}`) ?? false;
+  row(threadId: string, kind: GraphEntityKind, id: string): GraphRow | undefined {
+    return this.#threads.get(threadId)?.byKey.get(`${kind}:${id}`)?.row;
   }
 
   holdsAny(threadId: string, kind: GraphEntityKind): boolean {
-    for (const { kind: held } of this.#read(threadId)?.rows.values() ?? []) {
-      if (held === kind) return true;
-    }
-    return false;
+    return (this.#threads.get(threadId)?.counts[kind] ?? 0) > 0;
   }
 
   /**
    * Rows changed after `after` (and, when a snapshot cursor is given, not after it), oldest
-   * change first, at most `size` of them.
+   * change first, at most `size` of them. It reads the changes from the first one after
+   * `after` on, so a caught-up reader costs what changed since.
    */
   timeline(
     threadId: string,
@@ -83,14 +104,26 @@ export class GraphStore {
     size: number,
   ): TimelinePage {
     const upTo = snapshot ?? this.revision;
-    const changed = [...(this.#read(threadId)?.rows.values() ?? [])]
-      .filter((r) => r.revision > after && r.revision <= upTo)
-      .sort((a, b) => a.revision - b.revision);
-    const page = changed.slice(0, size);
+    const thread = this.#threads.get(threadId);
+    const changes = thread?.changes ?? [];
+    const page: StoredRow[] = [];
+    let hasMore = false;
+    for (let i = firstAfter(changes, after); i < changes.length; i += 1) {
+      const change = changes[i];
+      if (change === undefined || change.revision > upTo) break;
+      const stored = thread?.byKey.get(change.key);
+      // A later upsert of the same row made this change stale.
+      if (stored === undefined || stored.revision !== change.revision) continue;
+      if (page.length === size) {
+        hasMore = true;
+        break;
+      }
+      page.push(stored);
+    }
     const last = page[page.length - 1];
     return {
       changes: page.map((r) => ({ kind: r.kind, row: r.row })),
-      hasMore: changed.length > page.length,
+      hasMore,
       nextCursor: String(last ? last.revision : after),
       snapshotCursor: String(upTo),
     };
@@ -118,7 +151,46 @@ export class GraphStore {
 
   clear(): void {
     this.graphs.clear();
+    this.storedRows.clear();
+    this.#threads.clear();
     this.revision = 0;
+  }
+
+  afterLoad(): void {
+    this.#threads.clear();
+    // Read quietly: a touched entry would be written again by the next save.
+    for (const [, stored] of quietEntries(this.storedRows)) this.#index(stored);
+    for (const [threadId, graph] of quietEntries(this.graphs)) {
+      const older = (graph as OlderThreadGraph).rows;
+      if (older === undefined) continue;
+      for (const { kind, row, revision } of older.values()) {
+        const stored: StoredRow = { threadId, kind, row, revision };
+        this.storedRows.set(rowKey(threadId, kind, row.id), stored);
+        this.#index(stored);
+      }
+      this.graphs.set(threadId, { settings: graph.settings, annotations: graph.annotations });
+    }
+    for (const thread of this.#threads.values()) {
+      thread.changes.sort((a, b) => a.revision - b.revision);
+    }
+  }
+
+  #index(stored: StoredRow): void {
+    let thread = this.#threads.get(stored.threadId);
+    if (thread === undefined) {
+      thread = { byKey: new Map(), counts: { ...EMPTY_COUNTS }, changes: [] };
+      this.#threads.set(stored.threadId, thread);
+    }
+    const key = `${stored.kind}:${stored.row.id}`;
+    if (!thread.byKey.has(key)) thread.counts[stored.kind] += 1;
+    thread.byKey.set(key, stored);
+    thread.changes.push({ revision: stored.revision, key });
+    // Rows upserted again and again leave stale changes behind: drop them now and then.
+    if (thread.changes.length > 2 * thread.byKey.size + 32) {
+      thread.changes = [...thread.byKey.entries()]
+        .map(([rowId, row]) => ({ revision: row.revision, key: rowId }))
+        .sort((a, b) => a.revision - b.revision);
+    }
   }
 
   /** A thread's graph to read: a read leaves it out of the next save (a change uses `require`). */
@@ -132,8 +204,7 @@ export class GraphStore {
     return graph;
   }
 
-  private defaults(graph: ThreadGraph, kind: GraphEntityKind): Record<string, unknown> {
-    const count = [...graph.rows.values()].filter((r) => r.kind === kind).length;
+  private defaults(count: number, kind: GraphEntityKind): Record<string, unknown> {
     const now = this.clock.iso();
     return kind === 'exchange'
       ? { exchangeSeq: count + 1, userMessage: '', createdAt: now }
@@ -145,4 +216,20 @@ export class GraphStore {
           completedAt: now,
         };
   }
+}
+
+function rowKey(threadId: string, kind: GraphEntityKind, id: string): string {
+  return JSON.stringify([threadId, kind, id]);
+}
+
+/** The index of the first change past revision `after`. */
+function firstAfter(changes: readonly { readonly revision: number }[], after: number): number {
+  let low = 0;
+  let high = changes.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((changes[middle]?.revision ?? Number.POSITIVE_INFINITY) <= after) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
