@@ -62,3 +62,8 @@ export function quietGet<K, V>(map: Map<K, V>, key: K): V | undefined {
 export function quietEntries<K, V>(map: Map<K, V>): IterableIterator<[K, V]> {
   return Map.prototype.entries.call(map) as IterableIterator<[K, V]>;
 }
+
+/** The Map's values, read without counting as a touch (see `quietGet`). */
+export function quietValues<K, V>(map: Map<K, V>): IterableIterator<V> {
+  return Map.prototype.values.call(map) as IterableIterator<V>;
+}

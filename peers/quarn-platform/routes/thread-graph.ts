@@ -14,6 +14,7 @@ import type { PlatformUser } from '../store/identity.js';
 import type { PlatformStore } from '../store/index.js';
 import type { ThreadRecord } from '../store/threads.js';
 import { bearerRoute, param } from '../route.js';
+import { quietValues } from '../../core/touched-keys.js';
 
 const DEFAULT_TIMELINE_SIZE = 100;
 const SORT_KEYS = {
@@ -47,7 +48,8 @@ export function threadGraphRoutes(store: PlatformStore): Route[] {
     bearerRoute(store, 'GET', '/api/v1/threads', ({ query }, caller) => {
       const projectId = query.get('projectId');
       const status = query.get('status');
-      const threads = [...store.threads.threads.values()].filter(
+      // Read quietly: listing threads changes none, so the next save need not look at them all.
+      const threads = [...quietValues(store.threads.threads)].filter(
         (t) =>
           graphKnows(store, t.id) &&
           canSeeThread(store, caller, t) &&

@@ -9,6 +9,7 @@ import { instantMs, pageOf, readPaging, sortItems } from '../paging.js';
 import type { PlatformStore } from '../store/index.js';
 import type { ThreadRecord } from '../store/threads.js';
 import { bearerRoute, param } from '../route.js';
+import { quietValues } from '../../core/touched-keys.js';
 
 const SORT_KEYS = {
   createdAt: (t: ThreadRecord) => instantMs(t.createdAt),
@@ -32,7 +33,8 @@ export function threadRoutes(store: PlatformStore): Route[] {
       }
       const projectId = query.get('projectId');
       if (projectId !== null) requireProject(store, caller, projectId);
-      const visible = [...store.threads.threads.values()].filter(
+      // Read quietly: listing threads changes none, so the next save need not look at them all.
+      const visible = [...quietValues(store.threads.threads)].filter(
         (t) =>
           t.status !== 'deleted' &&
           canSeeThread(store, caller, t) &&

@@ -7,6 +7,7 @@ import { pageOf, readPaging, sortItems } from '../paging.js';
 import type { PlatformUser } from '../store/identity.js';
 import type { PlatformStore } from '../store/index.js';
 import { bearerRoute } from '../route.js';
+import { quietValues } from '../../core/touched-keys.js';
 
 const SORT_KEYS = {
   displayName: (u: PlatformUser) => u.displayName,
@@ -23,7 +24,8 @@ export function userRoutes(store: PlatformStore): Route[] {
         throw httpError(400, 'status must be active or inactive');
       }
       const term = query.get('search')?.toLowerCase();
-      const users = [...store.identity.users.values()].filter(
+      // Read quietly: listing users changes none, so the next save need not look at them all.
+      const users = [...quietValues(store.identity.users)].filter(
         (u) =>
           u.organizationId === caller.organizationId &&
           (status === null || u.status === status) &&

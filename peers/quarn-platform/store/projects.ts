@@ -2,6 +2,7 @@
 // tests to inspect but the platform answers as if it were gone.
 import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
+import { quietValues } from '../../core/touched-keys.js';
 
 export type ProjectType = 'personal' | 'shared';
 export type ProjectRole = 'owner' | 'editor' | 'viewer';
@@ -93,7 +94,8 @@ export class ProjectStore {
   /** Live projects the user is a member of, in creation order. */
   projectsOf(userId: string): ProjectRecord[] {
     const ids = new Set(this.members.filter((m) => m.userId === userId).map((m) => m.projectId));
-    return [...this.projects.values()].filter((p) => !p.deleted && ids.has(p.id));
+    // Read quietly: a listing changes no project, so the next save need not look at them all.
+    return [...quietValues(this.projects)].filter((p) => !p.deleted && ids.has(p.id));
   }
 
   addMember(projectId: string, userId: string, role: ProjectRole): MemberRecord {
