@@ -5,15 +5,22 @@
 // write-ahead log, the same pragmas), measured with 1,000 and with 100,000 rows already in
 // them. Rounds interleave the sides, alternating which goes first; each row is the median of
 // the per-round ratios of time per append, with its range; the last row compares the
-// recorder's own time per append at the two sizes.
+// recorder's own time per append at the two sizes. A round is long enough to hold about three
+// of the floor's checkpoints (it writes about 1.4 pages per append, and the log is copied back
+// every 1,000 pages), so each side pays its own share of them: in rounds of a few hundred most
+// floor rounds held none, and the ratio jumped with whether one fell in. The pages each append
+// writes to the log are counted apart, untimed.
 // Run: node --import tsx bench/journal.bench.ts
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ExecutionDatabase } from '../main/services/thread-execution/execution-database.js';
+import {
+  DB_FILE,
+  ExecutionDatabase,
+} from '../main/services/thread-execution/execution-database.js';
 import { ExecutionRecorder } from '../main/services/thread-execution/execution-recorder.js';
 import { PAYLOAD_HASH_INFO } from '../main/services/thread-execution/journal-append.js';
 import { LocalKeyProvider } from '../main/services/thread-execution/key-provider.js';
@@ -29,7 +36,8 @@ import {
 } from './support/summary.js';
 
 const ROUNDS = 7;
-const APPENDS = 300;
+const APPENDS = 2100;
+const COUNTED_APPENDS = 300;
 const SIZES = [1_000, 100_000] as const;
 const TARGET = '<= 3';
 
@@ -100,6 +108,20 @@ function msPerAppend(append: (threadId: string) => void): number {
   return (performance.now() - start) / APPENDS;
 }
 
+/** Log pages per append, with the automatic checkpoint held off while they are counted. */
+function logPagesPerAppend(db: ExecutionDatabase, append: (threadId: string) => void): number {
+  const every = Number(db.handle.pragma('wal_autocheckpoint', { simple: true }));
+  db.handle.pragma('wal_autocheckpoint = 0');
+  db.handle.pragma('wal_checkpoint(TRUNCATE)');
+  const threadId = randomUUID();
+  for (let i = 0; i < COUNTED_APPENDS; i += 1) append(threadId);
+  const pageSize = Number(db.handle.pragma('page_size', { simple: true }));
+  // A 32-byte header, then one frame per page: a 24-byte frame header and the page.
+  const log = statSync(join(db.directory, `${DB_FILE}-wal`)).size;
+  db.handle.pragma(`wal_autocheckpoint = ${every}`);
+  return (log - 32) / (pageSize + 24) / COUNTED_APPENDS;
+}
+
 const rows = [];
 const recorderAt: Record<number, number[]> = {};
 let filled = 0;
@@ -114,13 +136,20 @@ try {
       floor: () => msPerAppend(floorAppend),
     });
     recorderAt[size] = times.recorder;
-    filled += 2 * APPENDS * (ROUNDS + 1);
+    const pages = {
+      recorder: logPagesPerAppend(recorderDb, recorderAppend),
+      floor: logPagesPerAppend(floorDb, floorAppend),
+    };
+    // Each store took the warm-up, the rounds and the counted appends.
+    filled += APPENDS * (ROUNDS + 1) + COUNTED_APPENDS;
     const ratio = medianRatio(times.recorder, times.floor);
     const range = rangeOf(roundRatios(times.recorder, times.floor));
     process.stdout.write(
       `${size} rows: recorder ${median(times.recorder).toFixed(3)} ms per append, one sealed ` +
         `row ${median(times.floor).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (range ` +
-        `${range[0].toFixed(2)}–${range[1].toFixed(2)}, ${ROUNDS} rounds of ${APPENDS})\n`,
+        `${range[0].toFixed(2)}–${range[1].toFixed(2)}, ${ROUNDS} rounds of ${APPENDS}); log ` +
+        `pages per append: recorder ${pages.recorder.toFixed(2)}, one sealed row ` +
+        `${pages.floor.toFixed(2)}\n`,
     );
     rows.push({
       path: `journal append / one sealed-row insert, ${size} rows`,
