@@ -7,8 +7,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { StateDatabase } from './state-database.js';
-import { quietEntries } from './touched-keys.js';
+import { StateDatabase, type OlderField } from './state-database.js';
 
 interface Note {
   text: string;
@@ -138,26 +137,31 @@ describe('what a save writes', () => {
     expect(again.get('n400')).toEqual({ text: 'one more' });
   });
 
-  it('tells a store object once loaded, and keeps what it moved there from an older field', () => {
+  it('hands a store object what the file holds of fields it no longer has, and keeps what it moved', () => {
+    /** The older layout: each owner's names in one entry. */
+    class OlderShelf {
+      readonly byOwner = new Map<string, string[]>();
+    }
+    const handed: string[][] = [];
     class Shelf {
-      readonly older = new Map<string, string[]>();
       readonly items = new Map<string, string>();
-      afterLoad(): void {
-        for (const [owner, names] of quietEntries(this.older)) {
-          for (const name of names) this.items.set(`${owner}/${name}`, name);
-          this.older.delete(owner);
+      afterLoad(older: ReadonlyMap<string, OlderField>): void {
+        handed.push([...older.keys()]);
+        for (const [owner, names] of older.get('byOwner')?.entries ?? []) {
+          for (const name of names as string[]) this.items.set(`${String(owner)}/${name}`, name);
         }
       }
     }
     const first = StateDatabase.open(file);
-    const old = { shelf: new Shelf() };
-    old.shelf.older.set('ann', ['pen', 'cup']);
+    const old = { shelf: new OlderShelf() };
+    old.shelf.byOwner.set('ann', ['pen', 'cup']);
     first.save(old);
     first.close();
 
     const second = StateDatabase.open(file);
     const moved = { shelf: new Shelf() };
     second.load(moved);
+    expect(handed).toEqual([['byOwner']]);
     expect([...moved.shelf.items.keys()]).toEqual(['ann/pen', 'ann/cup']);
     // The two new rows, and the older row removed, in one transaction.
     expect(second.save(moved)).toBe(3);
@@ -166,7 +170,7 @@ describe('what a save writes', () => {
     const third = StateDatabase.open(file);
     const loaded = { shelf: new Shelf() };
     third.load(loaded);
-    expect(loaded.shelf.older.size).toBe(0);
+    expect(handed).toEqual([['byOwner'], []]);
     expect([...loaded.shelf.items.entries()]).toEqual([
       ['ann/pen', 'pen'],
       ['ann/cup', 'cup'],

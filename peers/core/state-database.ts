@@ -35,13 +35,21 @@ export interface PersistedState {
   restorePersistedState(state: unknown): void;
 }
 
+/** What the file holds of a field a store object no longer has: its whole value or its entries. */
+export interface OlderField {
+  readonly whole?: unknown;
+  readonly entries: ReadonlyMap<unknown, unknown>;
+}
+
 /**
  * A store object told once the file has filled it: it rebuilds what it derives from the kept
- * fields (an index), and may move rows of an older layout into the current one, which the
- * next save then writes.
+ * fields (an index), and may move what an older layout kept into its current fields. `older`
+ * holds, by field name, what the file has of fields the store no longer has ("" for the
+ * store itself, kept whole as a `PersistedState`); the next save writes what was moved and
+ * removes those rows, in one transaction.
  */
 export interface LoadListener {
-  afterLoad(): void;
+  afterLoad(older: ReadonlyMap<string, OlderField>): void;
 }
 
 function isLoadListener(value: unknown): value is LoadListener {
@@ -136,12 +144,16 @@ export class StateDatabase {
       .raw()
       .all() as [string, string, Buffer][];
     const cleared = new Set<string>();
+    const unclaimed: [string, string, Buffer][] = [];
     for (const [collection, key, value] of rows) {
       const kept = this.#written.get(collection) ?? new Map<string, Buffer>();
       kept.set(key, value);
       this.#written.set(collection, kept);
       const slot = slots.get(collection);
-      if (slot === undefined) continue;
+      if (slot === undefined) {
+        unclaimed.push([collection, key, value]);
+        continue;
+      }
       const current = slot.owner[slot.field];
       if (isPersistedState(current)) {
         current.restorePersistedState(deserialize(value));
@@ -161,8 +173,13 @@ export class StateDatabase {
         this.#maps.set(slot.collection, value);
       }
     }
-    const owners = new Set([...slots.values()].map((slot) => slot.owner));
-    for (const owner of owners) if (isLoadListener(owner)) owner.afterLoad();
+    const owners = new Map<object, string>();
+    for (const { owner, field, collection } of slots.values()) {
+      owners.set(owner, collection === field ? '' : collection.slice(0, -field.length - 1));
+    }
+    for (const [owner, prefix] of owners) {
+      if (isLoadListener(owner)) owner.afterLoad(olderFields(unclaimed, prefix));
+    }
   }
 
   /**
@@ -289,6 +306,26 @@ export class StateDatabase {
     visit(root as Record<string, unknown>, '', 0);
     return slots;
   }
+}
+
+/** The rows no field claims that lie under a store's name, by the field they were. */
+function olderFields(
+  unclaimed: readonly [string, string, Buffer][],
+  prefix: string,
+): Map<string, OlderField> {
+  const fields = new Map<string, { whole?: unknown; entries: Map<unknown, unknown> }>();
+  for (const [collection, key, value] of unclaimed) {
+    let field: string;
+    if (prefix === '') field = collection;
+    else if (collection === prefix) field = '';
+    else if (collection.startsWith(`${prefix}.`)) field = collection.slice(prefix.length + 1);
+    else continue;
+    const older = fields.get(field) ?? { entries: new Map<unknown, unknown>() };
+    if (key === WHOLE_FIELD) older.whole = deserialize(value);
+    else older.entries.set(JSON.parse(key), deserialize(value));
+    fields.set(field, older);
+  }
+  return fields;
 }
 
 /** An instance of a class of its own (a sub-store), as opposed to data. */

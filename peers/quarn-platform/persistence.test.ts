@@ -114,6 +114,57 @@ describe('a platform kept in a file', () => {
     expect(second.control.store.audit.batches()[0]?.authorization).toBeUndefined();
     const again = caller(second.url, accessToken);
     expect((await again('POST', '/api/v1/workflows/register', workflow)).status).toBe(200);
+    await stop(second);
+    const raw = new Database(file);
+    const kept = raw
+      .prepare('SELECT value FROM entries WHERE collection LIKE ?')
+      .all('audit.%')
+      .map((row) => (row as { value: Buffer }).value.toString('latin1'))
+      .join('');
+    raw.close();
+    expect(kept).toContain('ev-1');
+    expect(kept).not.toContain(accessToken);
+  });
+
+  it('moves the audit a file of the older layout keeps in one row to entries of their own', async () => {
+    const first = await start();
+    const { accessToken } = first.control.signIn(first.control.seedUser({ id: 'ann' }).id);
+    await stop(first);
+    const older = {
+      batches: [{ events: [{ eventId: 'ev-1' }], answer: 'accept-all', authorization: undefined }],
+      registrations: [{ body: { workflowId: 'wf-1' }, status: 201, authorization: undefined }],
+      accepted: ['ev-1'],
+      registered: ['wf-1'],
+    };
+    const raw = new Database(file);
+    raw
+      .prepare('INSERT INTO entries (collection, key, value) VALUES (?, ?, ?)')
+      .run('audit', '*', serialize(older));
+    raw.close();
+
+    const second = await start();
+    const call = caller(second.url, accessToken);
+    const events = [{ eventId: 'ev-2', type: 'thread.turn.completed' }];
+    expect((await call('POST', '/api/v1/audit/events', { events })).status).toBe(200);
+    await stop(second);
+
+    const stored = new Database(file);
+    const collections = stored
+      .prepare('SELECT collection, count(*) AS n FROM entries WHERE collection LIKE ? GROUP BY 1')
+      .all('audit%');
+    stored.close();
+    expect(collections).toEqual([
+      { collection: 'audit.acceptedIds', n: 2 },
+      { collection: 'audit.keptBatches', n: 2 },
+      { collection: 'audit.keptRegistrations', n: 1 },
+      { collection: 'audit.registeredIds', n: 1 },
+    ]);
+    const third = await start();
+    const { audit } = third.control.store;
+    expect(audit.events()).toEqual([{ eventId: 'ev-1' }, ...events]);
+    expect([...audit.acceptedEventIds()]).toEqual(['ev-1', 'ev-2']);
+    expect(audit.isRegistered('wf-1')).toBe(true);
+    expect(audit.registrations().map((r) => r.status)).toEqual([201]);
   });
 
   it('keeps ledger rows one each, changed in place too, and moves a whole-ledger file to that', async () => {

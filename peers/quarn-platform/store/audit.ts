@@ -1,6 +1,8 @@
 // What the audit gate and the workflow register endpoint have received, and how they answer.
 // Each request takes the next scripted answer; with none left the default one applies
 // (every event accepted; a workflow registered 201 on first sight and 200 after).
+import type { LoadListener, OlderField } from '../../core/state-database.js';
+import { quietEntries, quietValues } from '../../core/touched-keys.js';
 
 export type AuditAnswer =
   | { readonly kind: 'accept-all' }
@@ -31,21 +33,34 @@ export interface ReceivedRegistration {
   readonly status: number;
 }
 
-/** What a file-backed platform keeps: what arrived, without the bearer tokens; no script. */
-interface KeptAudit {
-  readonly batches: readonly ReceivedBatch[];
-  readonly registrations: readonly ReceivedRegistration[];
-  readonly accepted: readonly string[];
-  readonly registered: readonly string[];
+/** A batch as a file-backed platform keeps it: without its bearer token. */
+type KeptBatch = Omit<ReceivedBatch, 'authorization'>;
+type KeptRegistration = Omit<ReceivedRegistration, 'authorization'>;
+
+/** What files of the older layout keep: everything in one row. */
+interface OlderAudit {
+  readonly batches?: readonly KeptBatch[];
+  readonly registrations?: readonly KeptRegistration[];
+  readonly accepted?: readonly string[];
+  readonly registered?: readonly string[];
 }
 
-export class AuditStore {
+/**
+ * A file-backed platform keeps what arrived, without the bearer tokens, one entry per batch,
+ * registration and id (so a save writes what a request added); the scripts and the tokens
+ * stay in memory.
+ */
+export class AuditStore implements LoadListener {
+  private readonly keptBatches = new Map<number, KeptBatch>();
+  private readonly keptRegistrations = new Map<number, KeptRegistration>();
+  /** Sets, kept one entry per member. */
+  private readonly acceptedIds = new Map<string, true>();
+  private readonly registeredIds = new Map<string, true>();
+  #batchTokens = new Map<number, string | undefined>();
+  #registrationTokens = new Map<number, string | undefined>();
   #auditScript: AuditAnswer[] = [];
   #registerScript: RegisterAnswer[] = [];
-  #batches: ReceivedBatch[] = [];
-  #registrations: ReceivedRegistration[] = [];
-  #accepted = new Set<string>();
-  #registered = new Set<string>();
+  #next = 1;
 
   /** Answers for the next audit batches, in order. */
   scriptAudit(...answers: AuditAnswer[]): void {
@@ -65,69 +80,82 @@ export class AuditStore {
     return this.#registerScript.shift() ?? { kind: 'default' };
   }
 
-  recordBatch(batch: ReceivedBatch, accepted: readonly string[]): void {
-    this.#batches.push(batch);
-    for (const id of accepted) this.#accepted.add(id);
+  recordBatch({ authorization, ...batch }: ReceivedBatch, accepted: readonly string[]): void {
+    const key = this.#take();
+    this.keptBatches.set(key, batch);
+    this.#batchTokens.set(key, authorization);
+    for (const id of accepted) if (!this.acceptedIds.has(id)) this.acceptedIds.set(id, true);
   }
 
-  recordRegistration(registration: ReceivedRegistration): void {
-    this.#registrations.push(registration);
+  recordRegistration({ authorization, ...registration }: ReceivedRegistration): void {
+    const key = this.#take();
+    this.keptRegistrations.set(key, registration);
+    this.#registrationTokens.set(key, authorization);
     const id = registration.body.workflowId;
-    if (typeof id === 'string' && registration.status < 300) this.#registered.add(id);
+    if (typeof id === 'string' && registration.status < 300) this.registeredIds.set(id, true);
   }
 
   isRegistered(workflowId: string): boolean {
-    return this.#registered.has(workflowId);
+    return this.registeredIds.has(workflowId);
   }
 
   /** Every batch the gate received, oldest first, whatever it answered. */
   batches(): readonly ReceivedBatch[] {
-    return this.#batches;
+    return [...quietEntries(this.keptBatches)].map(([key, batch]) => ({
+      authorization: this.#batchTokens.get(key),
+      ...batch,
+    }));
   }
 
   /** Every event received, in arrival order, duplicates included. */
   events(): readonly Record<string, unknown>[] {
-    return this.#batches.flatMap((batch) => batch.events);
+    return [...quietValues(this.keptBatches)].flatMap((batch) => batch.events);
   }
 
   /** Ids of the events the gate accepted at least once. */
   acceptedEventIds(): ReadonlySet<string> {
-    return this.#accepted;
+    return new Set([...quietEntries(this.acceptedIds)].map(([id]) => id));
   }
 
   registrations(): readonly ReceivedRegistration[] {
-    return this.#registrations;
+    return [...quietEntries(this.keptRegistrations)].map(([key, registration]) => ({
+      authorization: this.#registrationTokens.get(key),
+      ...registration,
+    }));
   }
 
-  persistedState(): KeptAudit {
-    return {
-      batches: this.#batches.map(({ authorization: _token, ...batch }) => ({
-        ...batch,
-        authorization: undefined,
-      })),
-      registrations: this.#registrations.map(({ authorization: _token, ...registration }) => ({
-        ...registration,
-        authorization: undefined,
-      })),
-      accepted: [...this.#accepted],
-      registered: [...this.#registered],
-    };
-  }
-
-  restorePersistedState(state: unknown): void {
-    const kept = state as Partial<KeptAudit> | null;
-    this.#batches = [...(kept?.batches ?? [])];
-    this.#registrations = [...(kept?.registrations ?? [])];
-    this.#accepted = new Set(kept?.accepted ?? []);
-    this.#registered = new Set(kept?.registered ?? []);
+  afterLoad(older: ReadonlyMap<string, OlderField>): void {
+    const keys = [
+      ...[...quietEntries(this.keptBatches)].map(([key]) => key),
+      ...[...quietEntries(this.keptRegistrations)].map(([key]) => key),
+    ];
+    this.#next = Math.max(0, ...keys) + 1;
+    // Files of the older layout keep the whole store in one row.
+    const whole = (older.get('')?.whole ?? {}) as OlderAudit;
+    for (const { events, answer } of whole.batches ?? []) {
+      this.keptBatches.set(this.#take(), { events, answer });
+    }
+    for (const { body, status } of whole.registrations ?? []) {
+      this.keptRegistrations.set(this.#take(), { body, status });
+    }
+    for (const id of whole.accepted ?? []) this.acceptedIds.set(id, true);
+    for (const id of whole.registered ?? []) this.registeredIds.set(id, true);
   }
 
   clear(): void {
     this.#auditScript = [];
     this.#registerScript = [];
-    this.#batches = [];
-    this.#registrations = [];
-    this.#accepted = new Set();
-    this.#registered = new Set();
+    this.keptBatches.clear();
+    this.keptRegistrations.clear();
+    this.acceptedIds.clear();
+    this.registeredIds.clear();
+    this.#batchTokens = new Map();
+    this.#registrationTokens = new Map();
+  }
+
+  #take(): number {
+    const key = this.#next;
+    this.#next += 1;
+    return key;
   }
 }

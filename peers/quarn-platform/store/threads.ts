@@ -5,7 +5,7 @@
 // them, built again at load.
 import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
-import type { LoadListener } from '../../core/state-database.js';
+import type { LoadListener, OlderField } from '../../core/state-database.js';
 import { quietEntries } from '../../core/touched-keys.js';
 import { Ledger, type LedgerPage, type TimeDirection } from './ledger.js';
 
@@ -56,11 +56,6 @@ export class ThreadStore implements LoadListener {
   readonly threads = new Map<string, ThreadRecord>();
   /** Every thread's ledger rows, by their store key. */
   private readonly messages = new Map<number, MessageRecord>();
-  /**
-   * Whole ledgers by thread id, as files of the older layout hold them: moved into `messages`
-   * at load, so it is empty while the store runs.
-   */
-  private readonly ledgers = new Map<string, MessageRecord[]>();
   readonly #ledgers = new Map<string, Ledger>();
   #nextKey = 1;
 
@@ -166,19 +161,18 @@ export class ThreadStore implements LoadListener {
   clear(): void {
     this.threads.clear();
     this.messages.clear();
-    this.ledgers.clear();
     this.#ledgers.clear();
   }
 
-  afterLoad(): void {
+  afterLoad(older: ReadonlyMap<string, OlderField>): void {
     // Read quietly: a touched entry would be written again by the next save.
     const kept = [...quietEntries(this.messages)].sort(([a], [b]) => a - b);
     this.#nextKey = (kept[kept.length - 1]?.[0] ?? 0) + 1;
     this.#ledgers.clear();
     for (const [key, row] of kept) this.#index(key, row);
-    for (const [threadId, rows] of quietEntries(this.ledgers)) {
-      for (const row of rows) this.#keep(row);
-      this.ledgers.delete(threadId);
+    // Files of the older layout keep each thread's ledger whole, in one row.
+    for (const rows of older.get('ledgers')?.entries.values() ?? []) {
+      for (const row of rows as MessageRecord[]) this.#keep(row);
     }
   }
 
