@@ -17,6 +17,13 @@ export const DB_FILE = 'thread-execution.db';
 export const SIDECAR_SUFFIXES = ['', '-wal', '-shm'] as const;
 export const QUARANTINE_MARK = '.corrupt-';
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * An observation is one small transaction that touches about ten b-trees, and the log takes a
+ * whole page of each, so the page size sets the bytes every observation writes and the
+ * checkpoint later syncs. At 2 KiB a turn start writes about 30 KiB instead of 52 KiB at
+ * SQLite's 4 KiB, while a large sealed payload still costs about the same to write and read.
+ */
+export const PAGE_SIZE = 2048;
 
 export type SqliteHandle = Database.Database;
 
@@ -93,6 +100,8 @@ function initialize(file: string, migrations: readonly Migration[], clock: Clock
   makePrivateFile(file);
   const handle = new Database(file);
   try {
+    // Takes effect only on a new, empty file: a store made earlier keeps its page size.
+    handle.pragma(`page_size = ${PAGE_SIZE}`);
     handle.pragma('journal_mode = WAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { ExecutionDatabase } from './execution-database.js';
+import { DB_FILE, ExecutionDatabase } from './execution-database.js';
 import { ExecutionRecorder } from './execution-recorder.js';
 import { MIGRATIONS } from './execution-schema.js';
 import { LocalKeyProvider } from './key-provider.js';
@@ -23,8 +27,18 @@ function indexNames(db: ExecutionDatabase, table: string): string[] {
   ).map((row) => row.name);
 }
 
+/** An empty database file with 4 KiB pages, as the earlier builds made every store. */
+function makeFileWithLargerPages(): void {
+  fs.mkdirSync(folder.storeDir, { recursive: true });
+  const raw = new Database(path.join(folder.storeDir, DB_FILE));
+  raw.pragma('page_size = 4096');
+  raw.pragma('journal_mode = WAL');
+  raw.close();
+}
+
 describe('a store written before the turn-state index went', () => {
-  it('migrates with its rows intact, reads back the same and records on', () => {
+  it('migrates with its rows and its page size intact, reads back the same and records on', () => {
+    makeFileWithLargerPages();
     const before = ExecutionDatabase.open(folder.storeDir, { migrations: MIGRATIONS.slice(0, 2) });
     const keys = new LocalKeyProvider(folder.storeDir);
     const finished = turnContext();
@@ -49,6 +63,7 @@ describe('a store written before the turn-state index went', () => {
       { version: 2 },
       { version: 3 },
     ]);
+    expect(after.handle.pragma('page_size', { simple: true })).toBe(4096);
     expect(indexNames(after, 'turns')).toEqual([
       'sqlite_autoindex_turns_1',
       'sqlite_autoindex_turns_2',
