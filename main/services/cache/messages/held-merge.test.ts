@@ -67,11 +67,18 @@ describe('mergeIntoHeld', () => {
         const whole = mergeMessages(base, fetched);
         const list = held([...base]);
         const counts = mergeIntoHeld(list, fetched);
-        expect(counts).toEqual({
+        expect(counts).toMatchObject({
           added: whole.added,
           updated: whole.updated,
           removed: whole.removed,
         });
+        const kept = new Set(ids(whole.messages));
+        expect(counts?.dropped).toEqual(ids(base).filter((id) => !kept.has(id)));
+        // What the list holds anew is exactly what the merge says it stored.
+        const baseRows = new Set(base);
+        expect(new Set(counts?.stored)).toEqual(
+          new Set(list.messages.filter((m) => !baseRows.has(m))),
+        );
         expect(ids(list.messages)).toEqual(ids(whole.messages));
         expect(list.messages.map((m) => m.content)).toEqual(whole.messages.map((m) => m.content));
         const index = rebuilt(list);
@@ -85,7 +92,13 @@ describe('mergeIntoHeld', () => {
   it('touches nothing and reports nothing when the page brings what is held', () => {
     const list = held([message('a', { createdAt: 1 }), message('b', { createdAt: 2 })]);
     const before = [...list.messages];
-    expect(mergeIntoHeld(list, [{ ...before[1]! }])).toEqual({ added: 0, updated: 0, removed: 0 });
+    expect(mergeIntoHeld(list, [{ ...before[1]! }])).toEqual({
+      added: 0,
+      updated: 0,
+      removed: 0,
+      stored: [],
+      dropped: [],
+    });
     expect(list.messages[1]).toBe(before[1]);
   });
 

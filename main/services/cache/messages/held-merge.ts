@@ -6,6 +6,12 @@
 import type { Message } from '../../../types/thread/records.js';
 import { pairKey, shallowMessageEquals, sortTime, type MergeCounts } from './message-merge.js';
 
+/** What a merge into the held list changed: the rows it now keeps anew, the ids it dropped. */
+export interface HeldMergeResult extends MergeCounts {
+  readonly stored: readonly Message[];
+  readonly dropped: readonly string[];
+}
+
 /** A list sorted by `createdAt`, where each of its ids sits, and how many rows carry each text. */
 export interface HeldList {
   readonly messages: Message[];
@@ -67,7 +73,7 @@ export function mergeIntoHeld(
   held: HeldList,
   fetched: readonly Message[],
   adopt: (row: Message) => Message = (row) => row,
-): MergeCounts | null {
+): HeldMergeResult | null {
   const { messages, positions, texts } = held;
   const fresh = new Map<string, Message>();
   const replaced = new Map<number, Message>();
@@ -88,21 +94,25 @@ export function mergeIntoHeld(
     replaced.set(at, row);
     updated += 1;
   }
+  const stored: Message[] = [];
   for (const [at, row] of replaced) {
     countText(texts, messages[at]!, -1);
     countText(texts, row, 1);
     messages[at] = adopt(row);
+    stored.push(messages[at]!);
   }
 
   const added = [...fresh.values()].map(adopt);
   const ghosts = ghostPositions(held, fetched, added);
+  const dropped = ghosts.map((at) => messages[at]!.id);
   for (const at of ghosts) {
     positions.delete(messages[at]!.id);
     countText(texts, messages[at]!, -1);
   }
   if (ghosts.length > 0) removeAt(held, ghosts);
   for (const row of added) insertSorted(held, row);
-  return { added: added.length, updated, removed: ghosts.length };
+  stored.push(...added);
+  return { added: added.length, updated, removed: ghosts.length, stored, dropped };
 }
 
 /**

@@ -215,6 +215,39 @@ describe('MessageCacheService appended messages', () => {
     ]);
   });
 
+  it('records what a refresh changed as lines too, replayed in time order after a restart', async () => {
+    const cache = await started({
+      fetcher: async () => [
+        message('a', { createdAt: 1 }),
+        message('b', { createdAt: 5 }),
+        message('srv', { content: 'hello', createdAt: 11 }),
+      ],
+    });
+    cache.putMessages('t', [message('a', { createdAt: 1 })]);
+    await cache.persistThread('t');
+    await cache.appendMessage(
+      't',
+      message('local', { content: 'hello', createdAt: 10, clientMessageId: 'c1' }),
+    );
+    await cache.appendMessage('t', message('later', { createdAt: 20 }));
+    await cache.persistThread('t');
+    clock.advance(10);
+    expect(await cache.refreshThread('t')).toEqual({ added: 2, updated: 0, removed: 1 });
+    await fs.idle();
+    timers.advance(500);
+    await fs.idle();
+    await cache.flush();
+    expect(fs.writesTo(threadFile('t'))).toHaveLength(1);
+
+    const restarted = await started();
+    expect((await restarted.getMessages('t'))?.map((m) => m.id)).toEqual([
+      'a',
+      'b',
+      'srv',
+      'later',
+    ]);
+  });
+
   it('drops a torn last line on replay and starts the next line on its own', async () => {
     const cache = await started();
     await cache.appendMessage('t', message('a', { createdAt: 1 }));
@@ -240,7 +273,7 @@ describe('MessageCacheService appended messages', () => {
     expect(fs.writesTo(threadFile('t'))).toHaveLength(0);
     await cache.appendMessage('t', message('m63', { createdAt: 63 }));
     await cache.persistThread('t');
-    await fs.idle();
+    await cache.flush();
     expect(fs.writesTo(threadFile('t'))).toHaveLength(1);
     expect(await fs.exists(appendFile('t'))).toBe(false);
     const restarted = await started();

@@ -265,7 +265,7 @@ export class MessageCacheService {
       this.storeLocalWrite(threadId, list, { wholeWrite: false });
     }
     // One line on disk, not the whole thread again; a later whole write takes it in.
-    this.files?.append(threadId, copy).catch((error: unknown) => {
+    this.files?.append(threadId, [copy]).catch((error: unknown) => {
       this.log.warn(`Failed to append message id=${threadId}: ${errorMessage(error)}`);
     });
   }
@@ -454,7 +454,12 @@ export class MessageCacheService {
     if (platformNewest !== undefined) entry.platformNewest = platformNewest;
     this.store(threadId, entry);
     const result = { added: counts.added, updated: counts.updated, removed: counts.removed };
-    if (result.added + result.updated + result.removed > 0) this.files?.schedule(threadId);
+    // What changed goes to disk as lines of its own, not as the thread written whole again.
+    if (counts.stored.length + counts.dropped.length > 0) {
+      this.files?.append(threadId, counts.stored, counts.dropped).catch((error: unknown) => {
+        this.log.warn(`Failed to append refreshed messages id=${threadId}: ${errorMessage(error)}`);
+      });
+    }
     this.indexAdapter?.scheduleFlush();
     this.announce(threadId, result);
     return result;

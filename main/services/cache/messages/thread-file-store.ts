@@ -15,7 +15,7 @@ import type { FsAdapter } from '../fs-adapter.js';
 import type { Timers } from '../timers.js';
 import { parseVersionedFile, PERSISTENCE_VERSION } from '../versioned-file.js';
 import { WriteChain } from '../write-chain.js';
-import { replayAppended } from './appended-messages.js';
+import { appendedLines, replayAppended } from './appended-messages.js';
 
 export const MESSAGE_CACHE_INDEX_FILE = 'index.json';
 
@@ -132,20 +132,26 @@ export class ThreadFileStore {
   }
 
   /**
-   * Adds the message to the thread's append file, synced; completes when it is on the disk (or,
-   * when the append fails, once the thread has been written whole instead).
+   * Records the messages stored and the ids removed in the thread's append file, synced;
+   * completes when they are on the disk (or, when the append fails, once the thread has been
+   * written whole instead).
    */
-  append(threadId: string, message: Message): Promise<void> {
+  append(
+    threadId: string,
+    stored: readonly Message[],
+    removed: readonly string[] = [],
+  ): Promise<void> {
     const path = this.appendPathFor(threadId);
-    const line = `${JSON.stringify(message)}\n`;
+    const text = appendedLines(stored, removed);
+    const count = stored.length + removed.length;
     const chain = this.chainFor(threadId);
     const done = chain.runExclusive(async () => {
       const state = this.appended.get(threadId) ?? { lines: 0, torn: false };
       this.appended.set(threadId, state);
       try {
-        await this.options.fs.append(path, state.torn ? `\n${line}` : line);
+        await this.options.fs.append(path, state.torn ? `\n${text}` : text);
         state.torn = false;
-        state.lines += 1;
+        state.lines += count;
       } catch (error) {
         this.options.log.warn(`Failed to append to per-thread file id=${threadId}`, {
           error: errorMessage(error),
