@@ -4,9 +4,10 @@
 // ledger rows each); goal at least 0.25. Second, what a chat turn costs the file-backed
 // platform against the thread's length: model calls filed in the ledger (each written
 // through) and the newest-first page of 50 a refresh asks for, on a thread of 400 messages
-// against one of 50 (five fresh threads of each per round); goal at most 1.2 for both. Rounds alternate
-// the sides, and which goes first, so drift in the disk's speed colours both alike; each
-// result is the median of the per-round ratios.
+// against one of 50 (five fresh threads of each per round; every call of one size, so what
+// shows is what the thread's length costs, not a longer request's raw data); goal at most
+// 1.2 for both. Rounds alternate the sides, and which goes first, so drift in the disk's
+// speed colours both alike; each result is the median of the per-round ratios.
 // Run: node --import tsx bench/local-platform.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
