@@ -74,7 +74,7 @@ export function registerMessageChannels(context: ThreadChannelContext): void {
     if (refused !== null) return refused;
     const id = threadId as string;
     try {
-      if ((await repository.loadThread(id)) === null) return apiFail(404, THREAD_NOT_FOUND);
+      if ((await repository.loadThreadRecord(id)) === null) return apiFail(404, THREAD_NOT_FOUND);
       const request = isRecord(payload) ? payload : {};
       if (typeof request['role'] !== 'string') throw new TypeError('role must be a text');
       const metadata = request['metadata'];
