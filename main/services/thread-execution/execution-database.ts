@@ -24,6 +24,12 @@ export const BUSY_TIMEOUT_MS = 5000;
  * SQLite's 4 KiB, while a large sealed payload still costs about the same to write and read.
  */
 export const PAGE_SIZE = 2048;
+/**
+ * The log is copied back into the database, with two syncs, once it holds this much: SQLite's
+ * own default of 1,000 pages of 4 KiB. The automatic checkpoint counts pages, so with smaller
+ * pages it would otherwise run, and pay those syncs, twice as often for the same writes.
+ */
+export const CHECKPOINT_LOG_BYTES = 1000 * 4096;
 
 export type SqliteHandle = Database.Database;
 
@@ -105,6 +111,8 @@ function initialize(file: string, migrations: readonly Migration[], clock: Clock
     handle.pragma('journal_mode = WAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const pageSize = Number(handle.pragma('page_size', { simple: true }));
+    handle.pragma(`wal_autocheckpoint = ${Math.round(CHECKPOINT_LOG_BYTES / pageSize)}`);
     const check: unknown = handle.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error('integrity check failed');
     applyMigrations(handle, migrations, clock);

@@ -64,6 +64,7 @@ describe('a store written before the turn-state index went', () => {
       { version: 3 },
     ]);
     expect(after.handle.pragma('page_size', { simple: true })).toBe(4096);
+    expect(after.handle.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(indexNames(after, 'turns')).toEqual([
       'sqlite_autoindex_turns_1',
       'sqlite_autoindex_turns_2',
