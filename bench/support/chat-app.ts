@@ -39,7 +39,12 @@ export interface ChatApp {
 
 export async function startChatApp(): Promise<ChatApp> {
   const platform = await startQuarnPlatform({ recordRequests: false });
-  const backend = await startPyxoBackend({ tokens: platform.control.onBehalfTokens });
+  // Neither stand-in keeps the requests it answered: each carries the whole history, and a
+  // log of them would count as the app's growth in the memory bench.
+  const backend = await startPyxoBackend({
+    tokens: platform.control.onBehalfTokens,
+    recordRequests: false,
+  });
   const user = platform.control.seedUser({ email: 'bench@example.test' });
   process.env['DESKTOP_USER_CONFIG'] = JSON.stringify({
     apiKey: platform.control.issueApiKey(user.id),
