@@ -2,14 +2,15 @@
 // payload digest, the turn row and its change row, one transaction) against the floor of one
 // observation: one sealed row holding the same payload, sealed and digested per row the same
 // way, inserted in a transaction of its own. Both stores are SQLite files opened alike (the
-// write-ahead log, the same pragmas), measured with 1,000 and with 100,000 rows already in
-// them. Rounds interleave the sides, alternating which goes first; each row is the median of
-// the per-round ratios of time per append, with its range; the last row compares the
-// recorder's own time per append at the two sizes. A round is long enough to hold about three
-// of the floor's checkpoints (it writes about 1.4 pages per append, and the log is copied back
-// every 1,000 pages), so each side pays its own share of them: in rounds of a few hundred most
-// floor rounds held none, and the ratio jumped with whether one fell in. The pages each append
-// writes to the log are counted apart, untimed.
+// write-ahead log, the same pragmas), measured from 1,000 and from 100,000 rows already in
+// them (the rounds of each size add about 17,000 more). Rounds interleave the sides,
+// alternating which goes first; each row is the median of the per-round ratios of time per
+// append, with its range; the last row compares the recorder's own time per append at the two
+// sizes. A round is long enough to hold two or three of the floor's checkpoints (it writes
+// about two pages per append, and the log is copied back every 4 MB), so each side pays its
+// own share of them: in rounds of a few hundred most floor rounds held none, and the ratio
+// jumped with whether one fell in. The pages each append writes to the log are counted apart,
+// untimed.
 // Run: node --import tsx bench/journal.bench.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
