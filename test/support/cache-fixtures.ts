@@ -124,10 +124,7 @@ export class RecordingFs implements FsAdapter {
   }
 
   async append(filePath: string, data: string): Promise<void> {
-    this.appends.push({ path: filePath, data });
-    const done = this.failWrites
-      ? Promise.reject(new Error('injected write failure'))
-      : this.inner.append(filePath, data);
+    const done = this.recordedAppend(filePath, data);
     this.inFlight.add(done);
     try {
       await done;
@@ -136,19 +133,32 @@ export class RecordingFs implements FsAdapter {
     }
   }
 
+  private async recordedAppend(filePath: string, data: string): Promise<void> {
+    this.appends.push({ path: filePath, data });
+    await this.passGate(filePath);
+    if (this.failWrites) throw new Error('injected write failure');
+    await this.inner.append(filePath, data);
+  }
+
+  private async passGate(filePath: string): Promise<void> {
+    const gateIndex = this.gates.findIndex((g) => g.match(filePath));
+    if (gateIndex < 0) return;
+    const [gate] = this.gates.splice(gateIndex, 1);
+    gate?.started();
+    await gate?.open;
+  }
+
   private async recordedWrite(filePath: string, data: string): Promise<void> {
     this.writes.push({ path: filePath, data });
-    const gateIndex = this.gates.findIndex((g) => g.match(filePath));
-    if (gateIndex >= 0) {
-      const [gate] = this.gates.splice(gateIndex, 1);
-      gate?.started();
-      await gate?.open;
-    }
+    await this.passGate(filePath);
     if (this.failWrites) throw new Error('injected write failure');
     await this.inner.write(filePath, data);
   }
 
-  /** The next write of a matching path waits until released; `started` tells when it began. */
+  /**
+   * The next write or append of a matching path waits until released; `started` tells when it
+   * began.
+   */
   holdNextWrite(match: (path: string) => boolean = () => true): Gate {
     let release!: () => void;
     let started!: () => void;

@@ -248,6 +248,21 @@ describe('MessageCacheService appended messages', () => {
     ]);
   });
 
+  it('persists a thread only once its appended line is on the disk', async () => {
+    const cache = await started();
+    const gate = fs.holdNextWrite((path) => path === appendFile('t'));
+    await cache.appendMessage('t', message('a'));
+    let persisted = false;
+    const persisting = cache.persistThread('t').then(() => (persisted = true));
+    await gate.started;
+    // Long enough for the index write that follows to end, were the line not waited for.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(persisted).toBe(false);
+    gate.release();
+    await persisting;
+    expect(await readFile(appendFile('t'), 'utf8')).toContain('"id":"a"');
+  });
+
   it('drops a torn last line on replay and starts the next line on its own', async () => {
     const cache = await started();
     await cache.appendMessage('t', message('a', { createdAt: 1 }));
