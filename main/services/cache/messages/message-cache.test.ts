@@ -74,6 +74,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // An append runs in the background of the call that made it; it must not outlive the folder.
+  await fs.idle();
   await removeDir(dir);
 });
 
