@@ -34,25 +34,42 @@ export function scopesInStore(store: ExecutionDatabase): ExecutionScope[] {
 export function retainUnsentScopes(store: ExecutionDatabase): ExecutionScope[] {
   const sql = new StatementCache(store.handle);
   const kept: ExecutionScope[] = [];
-  store.transaction(() => {
-    for (const scope of scopesInStore(store)) {
-      if (countUnsettledEvents(store, scope) > 0) {
-        kept.push(scope);
-        continue;
+  // With enforcement on, deleting a journal row or a turn makes the engine look for rows still
+  // pointing at it, and the change feed and decision records keep no index on those columns (an
+  // index would cost every observation a page): one full scan of what another identity keeps,
+  // per deleted row. The deletes go children first, so nothing is left dangling; the check
+  // below proves it before anything is committed. The switch works only outside a transaction.
+  store.handle.pragma('foreign_keys = OFF');
+  try {
+    store.transaction(() => {
+      for (const scope of scopesInStore(store)) {
+        if (countUnsettledEvents(store, scope) > 0) {
+          kept.push(scope);
+          continue;
+        }
+        deleteScope(sql, scope);
       }
-      const args = [scope.profileId, scope.organizationId];
-      for (const table of SCOPED_TABLES_CHILD_FIRST) {
-        sql.run(`DELETE FROM ${table} WHERE profile_id = ? AND organization_id = ?`, ...args);
-      }
-      sql.run(
-        `DELETE FROM file_versions WHERE file_id IN
-           (SELECT file_id FROM files WHERE profile_id = ? AND organization_id = ?)`,
-        ...args,
-      );
-      sql.run('DELETE FROM files WHERE profile_id = ? AND organization_id = ?', ...args);
-    }
-  });
+      const dangling = store.handle.pragma('foreign_key_check') as unknown[];
+      if (dangling.length > 0)
+        throw new Error('retention would leave rows pointing at deleted rows');
+    });
+  } finally {
+    store.handle.pragma('foreign_keys = ON');
+  }
   // Deleted pages would otherwise keep the removed rows' bytes in the file.
   if (kept.length > 0) store.handle.exec('VACUUM');
   return kept;
+}
+
+function deleteScope(sql: StatementCache, scope: ExecutionScope): void {
+  const args = [scope.profileId, scope.organizationId];
+  for (const table of SCOPED_TABLES_CHILD_FIRST) {
+    sql.run(`DELETE FROM ${table} WHERE profile_id = ? AND organization_id = ?`, ...args);
+  }
+  sql.run(
+    `DELETE FROM file_versions WHERE file_id IN
+       (SELECT file_id FROM files WHERE profile_id = ? AND organization_id = ?)`,
+    ...args,
+  );
+  sql.run('DELETE FROM files WHERE profile_id = ? AND organization_id = ?', ...args);
 }
