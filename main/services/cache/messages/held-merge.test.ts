@@ -34,9 +34,10 @@ describe('mergeIntoHeld', () => {
       heldRows: fc.array(row, { maxLength: 12 }),
       picks: fc.array(fc.record({ at: fc.nat(), edit: fc.boolean() }), { maxLength: 6 }),
       newRows: fc.array(row, { maxLength: 5 }),
+      copiesFrom: fc.option(fc.integer({ min: 0, max: 12 }), { nil: -Infinity }),
     });
     fc.assert(
-      fc.property(scenario, ({ heldRows, picks, newRows }) => {
+      fc.property(scenario, ({ heldRows, picks, newRows, copiesFrom }) => {
         const base = heldRows
           .map((r, n) =>
             message(`h${n}`, {
@@ -64,9 +65,9 @@ describe('mergeIntoHeld', () => {
             }),
           ),
         ];
-        const whole = mergeMessages(base, fetched);
+        const whole = mergeMessages(base, fetched, copiesFrom);
         const list = held([...base]);
-        const counts = mergeIntoHeld(list, fetched);
+        const counts = mergeIntoHeld(list, fetched, undefined, copiesFrom);
         expect(counts).toMatchObject({
           added: whole.added,
           updated: whole.updated,

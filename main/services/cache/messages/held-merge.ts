@@ -4,7 +4,12 @@
 // the one `mergeMessages` gives for the same lists.
 
 import type { Message } from '../../../types/thread/records.js';
-import { pairKey, shallowMessageEquals, sortTime, type MergeCounts } from './message-merge.js';
+import {
+  pairLocalCopies,
+  shallowMessageEquals,
+  sortTime,
+  type MergeCounts,
+} from './message-merge.js';
 
 /** What a merge into the held list changed: the rows it now keeps anew, the ids it dropped. */
 export interface HeldMergeResult extends MergeCounts {
@@ -67,12 +72,14 @@ export function putHeld(held: HeldList, message: Message): boolean {
  * Adds the fetched rows that are new, replaces the held rows they changed, drops the ghost
  * rows they retire and keeps the list sorted, as the whole merge does. Null, with nothing
  * changed, when a fetched row moves a held one in time: the caller then merges the whole list.
- * `adopt` makes the row the list keeps of each fetched row it takes in.
+ * `adopt` makes the row the list keeps of each fetched row it takes in; rows older than
+ * `copiesFrom` are never taken for local copies.
  */
 export function mergeIntoHeld(
   held: HeldList,
   fetched: readonly Message[],
   adopt: (row: Message) => Message = (row) => row,
+  copiesFrom = -Infinity,
 ): HeldMergeResult | null {
   const { messages, positions, texts } = held;
   const fresh = new Map<string, Message>();
@@ -103,7 +110,7 @@ export function mergeIntoHeld(
   }
 
   const added = [...fresh.values()].map(adopt);
-  const ghosts = ghostPositions(held, fetched, added);
+  const ghosts = ghostPositions(held, fetched, added, copiesFrom);
   const dropped = ghosts.map((at) => messages[at]!.id);
   for (const at of ghosts) {
     positions.delete(messages[at]!.id);
@@ -116,15 +123,16 @@ export function mergeIntoHeld(
 }
 
 /**
- * Where the held rows the fetch retires sit: rows it does not name with the branch, role and
- * text of a row it sent, each fetched row retiring one, the oldest first (`mergeMessages`).
- * The texts count finds most reads have none without a look at the list; local copies are
- * the newest rows, so the search runs from the end and stops once every candidate is found.
+ * Where the held rows the fetch retires sit, ascending: its local copies, paired as the whole
+ * merge pairs them (`pairLocalCopies`). The texts count finds most reads have none without a
+ * look at the list; local copies are the newest rows, so the search runs from the end and stops
+ * at the first row older than `copiesFrom`, or once every row with such a text is found.
  */
 function ghostPositions(
   held: HeldList,
   fetched: readonly Message[],
   added: readonly Message[],
+  copiesFrom: number,
 ): number[] {
   const { messages, positions, texts } = held;
   // The fetched rows as held now (deduplicated), then the new ones: every one can retire a copy.
@@ -144,34 +152,26 @@ function ghostPositions(
     fetchedTexts.add(row.content);
     if (positions.has(id)) namedHeld.set(row.content, (namedHeld.get(row.content) ?? 0) + 1);
   }
-  let candidates = 0;
+  let unnamed = 0;
   for (const text of fetchedTexts) {
-    candidates += (texts.get(text) ?? 0) - (namedHeld.get(text) ?? 0);
+    unnamed += (texts.get(text) ?? 0) - (namedHeld.get(text) ?? 0);
   }
-  if (candidates === 0) return [];
+  if (unnamed === 0) return [];
 
   const found: number[] = [];
-  for (let at = messages.length - 1; at >= 0 && found.length < candidates; at -= 1) {
+  for (let at = messages.length - 1; at >= 0 && found.length < unnamed; at -= 1) {
     const row = messages[at]!;
+    // The list is in time order: nothing before this row can be a local copy either.
+    if (sortTime(row) < copiesFrom) break;
     if (named.has(row.id) || typeof row.content !== 'string') continue;
     if (fetchedTexts.has(row.content)) found.push(at);
   }
   found.reverse();
-  const unpaired = new Map<string, number>();
-  for (const row of named.values()) {
-    if (typeof row.content !== 'string') continue;
-    const key = pairKey(row);
-    unpaired.set(key, (unpaired.get(key) ?? 0) + 1);
-  }
-  const retired: number[] = [];
-  for (const at of found) {
-    const key = pairKey(messages[at]!);
-    const left = unpaired.get(key) ?? 0;
-    if (left === 0) continue;
-    unpaired.set(key, left - 1);
-    retired.push(at);
-  }
-  return retired;
+  const retired = pairLocalCopies(
+    found.map((at) => messages[at]!),
+    [...named.values()],
+  );
+  return found.filter((at) => retired.has(messages[at]!));
 }
 
 /** Removes the rows at the ascending positions, renumbering only the rows after the first. */

@@ -395,6 +395,36 @@ describe('MessageCacheService refreshThread', () => {
     expect((await cache.getMessages('t'))?.map((m) => m.id)).toEqual(['a', 'p', 'q', 'local']);
   });
 
+  it('a repeated question retires its own local copy, and an earlier one of the same words stays', async () => {
+    const hour = 60 * 60 * 1000;
+    const held = heldFetcher();
+    const cache = await started({ fetcher: held.fetcher });
+    const earlier = message('p1', { content: 'continue', createdAt: 1_000 });
+    cache.putMessages('t', [earlier]);
+    const first = cache.refreshThread('t');
+    held.answer([
+      earlier,
+      message('p2', { role: 'assistant', content: 'Done.', createdAt: 2_000 }),
+    ]);
+    await first;
+    // The same words again an hour later: the window's copy, then the platform's own row.
+    await cache.appendMessage(
+      't',
+      message('local', { content: 'continue', createdAt: 2_000 + hour, clientMessageId: 'c2' }),
+    );
+    clock.advance(10);
+    const second = cache.refreshThread('t');
+    const echo = message('p3', { content: 'continue', createdAt: 2_001 + hour });
+    held.answer([echo]);
+    expect(await second).toMatchObject({ added: 1, removed: 1 });
+    // From another device, a third time: no local copy, and the old rows are not one. The page
+    // starts at the row the last one ended on.
+    const third = cache.refreshThread('t');
+    held.answer([echo, message('p4', { content: 'continue', createdAt: 3_000 + hour })]);
+    expect(await third).toMatchObject({ added: 1, removed: 0 });
+    expect((await cache.getMessages('t'))?.map((m) => m.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
+
   it('a thread emptied locally is read whole again, whatever the platform sent before', async () => {
     const held = heldFetcher();
     const cache = await started({ fetcher: held.fetcher });

@@ -23,7 +23,12 @@ import { systemTimers, type Timers } from '../timers.js';
 
 import { indexHeldList, mergeIntoHeld, putHeld, type HeldList } from './held-merge.js';
 import { cloneMessage, cloneMessages } from './message-copy.js';
-import { cursorFromMessages, isEmptyCursor, mergeMessages } from './message-merge.js';
+import {
+  cursorFromMessages,
+  isEmptyCursor,
+  localCopiesFrom,
+  mergeMessages,
+} from './message-merge.js';
 import type { MessageCursor } from './message-merge.js';
 import {
   rankSearchHits,
@@ -407,13 +412,13 @@ export class MessageCacheService {
     const inPlace =
       current === undefined || isEmptyCursor(cursor)
         ? null
-        : this.mergeInPlace(threadId, current, fetched, platformNewest);
+        : this.mergeInPlace(threadId, current, fetched, platformNewest, localCopiesFrom(cursor));
     if (inPlace !== null) return inPlace;
 
     const base = isEmptyCursor(cursor) ? [] : (current?.messages ?? source ?? []);
     // The fetched rows are copied on their way in; the held ones are the cache's own already,
     // so a refresh copies what it fetched, not the whole thread.
-    const merged = mergeMessages(base, cloneMessages(fetched));
+    const merged = mergeMessages(base, cloneMessages(fetched), localCopiesFrom(cursor));
     if (merged.removed > 0) {
       this.log.debug(`mergeMessages dropped ${merged.removed} ghost row(s) with server pair`);
     }
@@ -442,10 +447,11 @@ export class MessageCacheService {
     entry: InMemoryEntry,
     fetched: readonly Message[],
     platformNewest: MessageCursor | undefined,
+    copiesFrom: number,
   ): MessageRefreshResult | null {
     const held = this.heldOf(entry);
     if (held === null) return null;
-    const counts = mergeIntoHeld(held, fetched, cloneMessage);
+    const counts = mergeIntoHeld(held, fetched, cloneMessage, copiesFrom);
     if (counts === null) return null;
     if (counts.removed > 0) {
       this.log.debug(`mergeMessages dropped ${counts.removed} ghost row(s) with server pair`);

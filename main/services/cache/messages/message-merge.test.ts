@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { message } from '../../../../test/support/message-fixtures.js';
-import { cursorFromMessages, EMPTY_CURSOR, mergeMessages } from './message-merge.js';
+import {
+  cursorFromMessages,
+  EMPTY_CURSOR,
+  localCopiesFrom,
+  mergeMessages,
+} from './message-merge.js';
 
 describe('cursorFromMessages', () => {
   it('names the newest message, the first of a tie', () => {
@@ -97,6 +102,25 @@ describe('mergeMessages', () => {
     const merged = mergeMessages(asked, [message('srv-1', { content: 'yes', createdAt: 11 })]);
     expect(merged.messages.map((m) => m.id)).toEqual(['srv-1', 'local-2']);
     expect(merged.removed).toBe(1);
+  });
+
+  it('pairs the platform row with the local copy nearest in time, not an earlier message of the same words', () => {
+    const base = [
+      message('srv-old', { content: 'yes', createdAt: 1_000 }),
+      message('local-1', { content: 'yes', createdAt: 9_000, clientMessageId: 'c1' }),
+    ];
+    const merged = mergeMessages(base, [message('srv-new', { content: 'yes', createdAt: 9_002 })]);
+    expect(merged.messages.map((m) => m.id)).toEqual(['srv-old', 'srv-new']);
+  });
+
+  it('takes no row older than the margin before the cursor for a local copy', () => {
+    const margin = 10 * 60 * 1000;
+    const base = [message('srv-old', { content: 'yes', createdAt: 1_000 })];
+    const fetched = [message('srv-new', { content: 'yes', createdAt: 1_000 + 2 * margin })];
+    const cursor = { sinceId: 'x', sinceTimestamp: 1_000 + margin + 1 };
+    expect(mergeMessages(base, fetched, localCopiesFrom(cursor)).removed).toBe(0);
+    // Without a cursor (a whole read) the same rows pair.
+    expect(mergeMessages(base, fetched, localCopiesFrom(EMPTY_CURSOR)).removed).toBe(1);
   });
 
   it('sorts by createdAt, ties in base order then fetched order', () => {

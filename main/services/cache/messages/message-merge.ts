@@ -50,35 +50,83 @@ export function pairKey(message: Message): string {
 }
 
 /**
- * A cached row the fetch does not name, with the branch, role and text of a row the platform
- * sent, is the window's local copy of that message (the question it stamped before sending,
- * the answer it stored when the turn ended) and is retired: each platform row retires at most
- * one. The platform's rows are never retired, whatever they carry: the graph's questions echo
- * the window's client message id. The branch is part of the pairing, so an internal reply on
- * another branch never retires a visible row. Rows whose content is not a text take no part.
+ * How long before the row a refresh pages back to a cached row may still be a local copy.
+ * Rows older than that were the platform's own when an earlier refresh read them, and a page
+ * that starts at the cursor does not name them, so they must not pair with its rows; the margin
+ * covers a local copy stamped by a clock behind the platform's.
  */
+export const LOCAL_COPY_CLOCK_MARGIN_MS = 10 * 60 * 1000;
+
+/** The earliest time a local copy can have, for a refresh that paged back to `cursor`. */
+export function localCopiesFrom(cursor: MessageCursor): number {
+  return cursor.sinceTimestamp === null
+    ? -Infinity
+    : cursor.sinceTimestamp - LOCAL_COPY_CLOCK_MARGIN_MS;
+}
+
+/**
+ * Which local copies the platform's rows retire. A cached row the fetch does not name, with the
+ * branch, role and text of a row the platform sent, is the window's local copy of that message
+ * (the question it stamped before sending, the answer it stored when the turn ended). Each
+ * platform row retires at most one: the copy nearest to it in time (the earlier of two as near),
+ * so a repeated "yes" retires its own copy and never the earlier message of the same words.
+ * `candidates` come in list order; the platform rows are taken in time order, so both merges
+ * pair alike. The branch is part of the pairing, so an internal reply on another branch never
+ * retires a visible row. Rows whose content is not a text take no part.
+ */
+export function pairLocalCopies(
+  candidates: readonly Message[],
+  platformRows: readonly Message[],
+): Set<Message> {
+  const pools = new Map<string, Message[]>();
+  for (const row of candidates) {
+    if (typeof row.content !== 'string') continue;
+    const key = pairKey(row);
+    const pool = pools.get(key);
+    if (pool === undefined) pools.set(key, [row]);
+    else pool.push(row);
+  }
+  const retired = new Set<Message>();
+  if (pools.size === 0) return retired;
+  const inTimeOrder = platformRows
+    .filter((row) => typeof row.content === 'string')
+    .sort((a, b) => sortTime(a) - sortTime(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const row of inTimeOrder) {
+    const pool = pools.get(pairKey(row));
+    if (pool === undefined || pool.length === 0) continue;
+    let nearest = 0;
+    for (let at = 1; at < pool.length; at += 1) {
+      if (distance(pool[at]!, row) < distance(pool[nearest]!, row)) nearest = at;
+    }
+    retired.add(pool[nearest]!);
+    pool.splice(nearest, 1);
+  }
+  return retired;
+}
+
+/** Milliseconds between two rows; rows without a usable time are as far as can be. */
+function distance(a: Message, b: Message): number {
+  const gap = Math.abs(sortTime(a) - sortTime(b));
+  return Number.isNaN(gap) ? Infinity : gap;
+}
+
 function dropGhostRows(
   rows: Message[],
   fetchedIds: ReadonlySet<string>,
+  copiesFrom: number,
 ): { kept: Message[]; dropped: number } {
-  const unpaired = new Map<string, number>();
-  const fetchedTexts = new Set<string>();
-  for (const row of rows) {
-    if (!fetchedIds.has(row.id) || typeof row.content !== 'string') continue;
-    const key = pairKey(row);
-    unpaired.set(key, (unpaired.get(key) ?? 0) + 1);
-    fetchedTexts.add(row.content);
-  }
-  const kept = rows.filter((row) => {
-    if (fetchedIds.has(row.id) || typeof row.content !== 'string') return true;
-    // Only a row with the text of a fetched one can pair: the others keep their place unkeyed.
-    if (!fetchedTexts.has(row.content)) return true;
-    const key = pairKey(row);
-    const left = unpaired.get(key) ?? 0;
-    if (left === 0) return true;
-    unpaired.set(key, left - 1);
-    return false;
-  });
+  const platformRows = rows.filter((row) => fetchedIds.has(row.id));
+  const texts = new Set(platformRows.map((row) => row.content));
+  const candidates = rows.filter(
+    (row) =>
+      !fetchedIds.has(row.id) &&
+      typeof row.content === 'string' &&
+      texts.has(row.content) &&
+      sortTime(row) >= copiesFrom,
+  );
+  const retired = pairLocalCopies(candidates, platformRows);
+  if (retired.size === 0) return { kept: rows, dropped: 0 };
+  const kept = rows.filter((row) => !retired.has(row));
   return { kept, dropped: rows.length - kept.length };
 }
 
@@ -88,10 +136,15 @@ export function sortTime(message: Message): number {
 
 /**
  * Fetched messages are added (new id) or replace the cached one in its place (changed in one
- * of the six compared fields); a cached message the fetch lacks is kept. Ghost rows are then
- * dropped and the list sorted by `createdAt`, ties keeping base order, then fetched order.
+ * of the six compared fields); a cached message the fetch lacks is kept. Ghost rows (local
+ * copies no older than `copiesFrom`) are then dropped and the list sorted by `createdAt`, ties
+ * keeping base order, then fetched order.
  */
-export function mergeMessages(base: readonly Message[], fetched: readonly Message[]): MergeResult {
+export function mergeMessages(
+  base: readonly Message[],
+  fetched: readonly Message[],
+  copiesFrom = -Infinity,
+): MergeResult {
   const byId = new Map<string, Message>();
   for (const message of base) byId.set(message.id, message);
   let added = 0;
@@ -109,6 +162,7 @@ export function mergeMessages(base: readonly Message[], fetched: readonly Messag
   const { kept, dropped } = dropGhostRows(
     [...byId.values()],
     new Set(fetched.map((message) => message.id)),
+    copiesFrom,
   );
   const messages = kept
     .map((message, order) => ({ message, order }))
