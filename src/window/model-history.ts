@@ -9,10 +9,13 @@ export interface HistoryEntry {
   readonly content: string;
 }
 
+/** A new list, so the caller may add the question it sends to it. */
 export function historyForModel(items: readonly ChatItem[]): HistoryEntry[] {
-  return items.flatMap((item, index) => {
+  const entries: HistoryEntry[] = [];
+  items.forEach((item, index) => {
     const next = items[index + 1];
-    if (item.role === 'user' && (next === undefined || next.role === 'user')) return [];
-    return [{ role: item.role, content: item.content }];
+    if (item.role === 'user' && (next === undefined || next.role === 'user')) return;
+    entries.push({ role: item.role, content: item.content });
   });
+  return entries;
 }

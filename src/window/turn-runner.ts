@@ -116,8 +116,11 @@ export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnO
   }
   const question: SentQuestion = { text: input.text, clientMessageId, attachments };
 
+  // The question joins the history's own fresh list: one pass over the conversation, no copy.
+  const messages = historyForModel(input.history);
+  messages.push({ role: 'user', content: input.text });
   const reply = await backend.call<SendReply>('chat:send', input.threadId, {
-    messages: [...historyForModel(input.history), { role: 'user', content: input.text }],
+    messages,
     branch: input.branchId,
     thread_id: input.threadId,
     client_message_id: clientMessageId,
