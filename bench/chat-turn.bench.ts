@@ -16,7 +16,9 @@ import {
   roundRatios,
 } from './support/summary.js';
 
-const ROUNDS = 15;
+// A round's ratio swings from 0.6 to 2.5 on a busy machine (its own garbage collections, the
+// other sides' background work); with 15 rounds the median moved by 0.3 between runs.
+const ROUNDS = 40;
 const SHORT = 50;
 const LONG = 400;
 
