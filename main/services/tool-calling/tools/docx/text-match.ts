@@ -347,12 +347,20 @@ export function* findMatches(
 const isHigh = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
-/** The range widened so that neither edge splits a surrogate pair. */
-export function widenToCodePoints(text: string, from: number, to: number): MatchSpan {
-  const splits = (offset: number): boolean =>
+/** Whether `offset` falls between the two halves of a surrogate pair. */
+function splitsPair(text: string, offset: number): boolean {
+  return (
     offset > 0 &&
     offset < text.length &&
     isLow(text.charCodeAt(offset)) &&
-    isHigh(text.charCodeAt(offset - 1));
-  return { from: splits(from) ? from - 1 : from, to: splits(to) ? to + 1 : to };
+    isHigh(text.charCodeAt(offset - 1))
+  );
+}
+
+/** The range widened so that neither edge splits a surrogate pair. */
+export function widenToCodePoints(text: string, from: number, to: number): MatchSpan {
+  return {
+    from: splitsPair(text, from) ? from - 1 : from,
+    to: splitsPair(text, to) ? to + 1 : to,
+  };
 }
