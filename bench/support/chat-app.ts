@@ -5,7 +5,6 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 
 import { startApp } from '../../main/app/start-app.js';
 import { createLoopbackWebShellHost } from '../../main/platform/loopback-web/index.js';
@@ -13,6 +12,7 @@ import { systemModelSession } from '../../main/services/chat/system-model-sessio
 import { startPyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { streamingChatNeighbours, writePeerConfig } from '../../test/e2e/support/streaming-app.js';
+import { openPlainPage, type PlainPage } from './plain-browser.js';
 
 export const ANSWER = 'The figures for the quarter are in the attached report, page four.';
 
@@ -32,10 +32,53 @@ export interface ChatApp {
   /** A thread of the signed-in user with `count` earlier messages in its ledger. */
   threadWith(count: number): string;
   turn(threadId: string): Promise<Timing & { readonly history: readonly HistoryRow[] }>;
+  /**
+   * From now on turns run in the main window opened at its printed address in a browser of its
+   * own, as a person would, which takes the window's bridge over from the host's own page. The
+   * host drives its page through the browser's debugging protocol with the page's network events
+   * on, so there every bridge frame is also copied to the driver.
+   */
+  openPlainWindow(): Promise<void>;
   /** The same answer streamed by a direct call through the turn's system-model session. */
   direct(threadId: string, history: readonly HistoryRow[]): Promise<Timing>;
   close(): Promise<void>;
 }
+
+/** A turn as the window sends it, run in the page; self-contained, since it crosses as text. */
+const runTurnInPage = async ([thread, answer]: readonly [string, string]) => {
+  const bridge = window.veloranBridge;
+  if (bridge === undefined) throw new Error('no bridge');
+  type Listed = { success: boolean; data?: { role: string; content: string }[] };
+  const clientMessageId = crypto.randomUUID();
+  const start = performance.now();
+  await bridge.invoke('thread:appendMessage', thread, {
+    role: 'user',
+    content: 'What do the figures say?',
+    branch_id: '1.0.0',
+    client_message_id: clientMessageId,
+  });
+  const listed = (await bridge.invoke('thread:getMessages', thread)) as Listed;
+  const history = (listed.data ?? []).map((m) => ({ role: m.role, content: m.content }));
+  let first = -1;
+  const sentAt = performance.now();
+  const off = bridge.on('fusion:event', (envelope) => {
+    const e = envelope as { event: string };
+    if (e.event === 'chat.delta' && first < 0) first = performance.now() - sentAt;
+  });
+  const reply = (await bridge.invoke('chat:send', thread, {
+    branch: '1.0.0',
+    thread_id: thread,
+    client_message_id: clientMessageId,
+    messages: history,
+  })) as { success: boolean; data?: { finalText?: string } };
+  (off as unknown as (() => void) | undefined)?.();
+  if (!reply.success || reply.data?.finalText !== answer) {
+    throw new Error(`the turn failed: ${JSON.stringify(reply)}`);
+  }
+  await bridge.invoke('thread:addAssistantResponse', thread, answer, '1.0.0');
+  await bridge.invoke('thread:getMessages', thread);
+  return { firstPiece: first, whole: performance.now() - start, history };
+};
 
 export async function startChatApp(): Promise<ChatApp> {
   const platform = await startQuarnPlatform({ recordRequests: false });
@@ -59,25 +102,28 @@ export async function startChatApp(): Promise<ChatApp> {
     headless: true,
     exit: () => {},
   });
+  let plain: PlainPage | null = null;
   const close = async (): Promise<void> => {
     delete process.env['DESKTOP_USER_CONFIG'];
+    await plain?.close();
     host.app.exit(0);
     await host.shutdown();
     await Promise.all([platform.close(), backend.close()]);
     fs.rmSync(root, { recursive: true, force: true });
   };
 
-  let page: Page;
+  let turnInWindow: (arg: readonly [string, string]) => ReturnType<typeof runTurnInPage>;
   try {
     const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
     if ((await app.startup) !== 'complete') throw new Error('the app did not start');
     const mainWindow = app.context.neighbours.windows.getMainWindow();
     if (mainWindow === null) throw new Error('The app showed no main window');
-    page = await host.pageOf(mainWindow);
+    const page = await host.pageOf(mainWindow);
     await page.waitForLoadState('networkidle');
     await page.waitForFunction(() => window.veloranBridge !== undefined, undefined, {
       timeout: 30_000,
     });
+    turnInWindow = (arg) => page.evaluate(runTurnInPage, arg);
   } catch (error) {
     await close();
     throw error;
@@ -107,45 +153,16 @@ export async function startChatApp(): Promise<ChatApp> {
 
     async turn(threadId) {
       scriptAnswer();
-      const timing = await page.evaluate(
-        async ([thread, answer]) => {
-          const bridge = window.veloranBridge;
-          if (bridge === undefined) throw new Error('no bridge');
-          type Listed = { success: boolean; data?: { role: string; content: string }[] };
-          const clientMessageId = crypto.randomUUID();
-          const start = performance.now();
-          await bridge.invoke('thread:appendMessage', thread, {
-            role: 'user',
-            content: 'What do the figures say?',
-            branch_id: '1.0.0',
-            client_message_id: clientMessageId,
-          });
-          const listed = (await bridge.invoke('thread:getMessages', thread)) as Listed;
-          const history = (listed.data ?? []).map((m) => ({ role: m.role, content: m.content }));
-          let first = -1;
-          const sentAt = performance.now();
-          const off = bridge.on('fusion:event', (envelope) => {
-            const e = envelope as { event: string };
-            if (e.event === 'chat.delta' && first < 0) first = performance.now() - sentAt;
-          });
-          const reply = (await bridge.invoke('chat:send', thread, {
-            branch: '1.0.0',
-            thread_id: thread,
-            client_message_id: clientMessageId,
-            messages: history,
-          })) as { success: boolean; data?: { finalText?: string } };
-          (off as unknown as (() => void) | undefined)?.();
-          if (!reply.success || reply.data?.finalText !== answer) {
-            throw new Error(`the turn failed: ${JSON.stringify(reply)}`);
-          }
-          await bridge.invoke('thread:addAssistantResponse', thread, answer, '1.0.0');
-          await bridge.invoke('thread:getMessages', thread);
-          return { firstPiece: first, whole: performance.now() - start, history };
-        },
-        [threadId, ANSWER] as const,
-      );
+      const timing = await turnInWindow([threadId, ANSWER]);
       if (timing.firstPiece < 0) throw new Error('no chat.delta arrived');
       return timing;
+    },
+
+    async openPlainWindow() {
+      const opened = await openPlainPage(host.outsideAddress ?? '');
+      plain = opened;
+      await waitForBridge(opened);
+      turnInWindow = (arg) => opened.evaluate(runTurnInPage, arg);
     },
 
     async direct(threadId, history) {
@@ -173,4 +190,16 @@ export async function startChatApp(): Promise<ChatApp> {
 
     close,
   };
+}
+
+/** Until the page's bridge script has run (the page loads after the key exchange's redirect). */
+async function waitForBridge(page: PlainPage): Promise<void> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const ready = await page
+      .evaluate(async () => typeof window.veloranBridge === 'object', undefined)
+      .catch(() => false);
+    if (ready) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The plain page never got its bridge');
 }

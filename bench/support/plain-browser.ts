@@ -1,0 +1,146 @@
+// A page in a Chromium of its own, as a person opens the main window's printed address in a
+// browser: no test driver attached to it. The bench reaches the page through the browser's
+// debugging port with the runtime's evaluate command alone, so the browser reports nothing of
+// the page's network traffic to anyone: a driver that follows the page's traffic (as the host's
+// own page is followed) is sent a copy of every bridge frame, in the page and in this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
+
+export interface PlainPage {
+  /** Runs `fn(arg)` in the page and answers its result, which must be JSON. */
+  evaluate<A, R>(fn: (arg: A) => Promise<R> | R, arg: A): Promise<R>;
+  close(): Promise<void>;
+}
+
+interface Reply {
+  readonly id: number;
+  readonly result?: {
+    readonly result?: { readonly value?: unknown };
+    readonly exceptionDetails?: {
+      readonly text?: string;
+      readonly exception?: { description?: string };
+    };
+  };
+  readonly error?: { readonly message: string };
+}
+
+export async function openPlainPage(address: string): Promise<PlainPage> {
+  const executable = findChromium(process.env['VELORAN_CHROMIUM']);
+  if (executable === null) throw new Error('No Chromium for the plain page');
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'plain-browser-'));
+  const child = spawn(
+    executable,
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      // As the host's browser runs (its own switches and its driver's defaults that shape the
+      // page's scheduling), so the two windows differ by the driver alone.
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-ipc-flooding-protection',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      address,
+    ],
+    { stdio: 'ignore' },
+  );
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    // The browser's helpers may still be writing the profile as it exits.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const port = await debuggingPort(profile);
+    const socket = new WebSocket(await pageSocketUrl(port));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    let nextId = 1;
+    const waiting = new Map<number, (reply: Reply) => void>();
+    socket.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as Reply;
+      waiting.get(reply.id)?.(reply);
+      waiting.delete(reply.id);
+    });
+    return {
+      async evaluate(fn, arg) {
+        const id = nextId++;
+        const reply = await new Promise<Reply>((resolve) => {
+          waiting.set(id, resolve);
+          socket.send(
+            JSON.stringify({
+              id,
+              method: 'Runtime.evaluate',
+              params: {
+                expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+                awaitPromise: true,
+                returnByValue: true,
+              },
+            }),
+          );
+        });
+        const failure =
+          reply.error?.message ??
+          reply.result?.exceptionDetails?.exception?.description ??
+          reply.result?.exceptionDetails?.text;
+        if (failure !== undefined) throw new Error(`In the plain page: ${failure}`);
+        return reply.result?.result?.value as Awaited<ReturnType<typeof fn>>;
+      },
+      async close() {
+        socket.close();
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The port the browser wrote to its profile once it listens. */
+async function debuggingPort(profile: string): Promise<number> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : '');
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The plain browser opened no debugging port');
+}
+
+async function pageSocketUrl(port: number): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      type: string;
+      webSocketDebuggerUrl?: string;
+    }[];
+    const page = targets.find((target) => target.type === 'page');
+    if (page?.webSocketDebuggerUrl !== undefined) return page.webSocketDebuggerUrl;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The plain browser shows no page');
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
