@@ -1,16 +1,17 @@
 // Execution journal appends: the recorder's turn start (a sealed journal event with its keyed
 // payload digest, the turn row and its change row, one transaction) against the floor of one
 // observation: one sealed row holding the same payload, sealed and digested per row the same
-// way, inserted in a transaction of its own. Both stores are SQLite files opened alike (the
-// write-ahead log, the same pragmas), measured from 1,000 and from 100,000 rows already in
-// them (the rounds of each size add about 17,000 more). Rounds interleave the sides,
-// alternating which goes first; each row is the median of the per-round ratios of time per
-// append, with its range; the last row compares the recorder's own time per append at the two
-// sizes. A round is long enough to hold two or three of the floor's checkpoints (it writes
-// about two pages per append, and the log is copied back every 4 MB), so each side pays its
-// own share of them: in rounds of a few hundred most floor rounds held none, and the ratio
-// jumped with whether one fell in. The pages each append writes to the log are counted apart,
-// untimed.
+// way, inserted in a transaction of its own. All stores are SQLite files opened alike (the
+// write-ahead log, the same pragmas): a recorder store and a floor store filled to 1,000 rows,
+// and another pair filled to 100,000 (the rounds add about 17,000 more to each). Rounds
+// interleave all four sides, alternating which goes first; each row is the median of the
+// per-round ratios of time per append, with its range; the last row compares the recorder's own
+// time per append in the large store with that in the small one, round by round, so a machine
+// that slows down between the sizes does not read as growth. A round is long enough to hold two
+// or three of the floor's checkpoints (it writes about two pages per append, and the log is
+// copied back every 4 MB), so each side pays its own share of them: in rounds of a few hundred
+// most floor rounds held none, and the ratio jumped with whether one fell in. The pages each
+// append writes to the log are counted apart, untimed.
 // Run: node --import tsx bench/journal.bench.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -41,64 +42,74 @@ const APPENDS = 2100;
 const COUNTED_APPENDS = 300;
 const SIZES = [1_000, 100_000] as const;
 const TARGET = '<= 3';
-
-const root = mkdtempSync(join(tmpdir(), 'journal-bench-'));
-const recorderDb = ExecutionDatabase.open(join(root, 'recorder'));
-const keys = new LocalKeyProvider(join(root, 'recorder'));
-const recorder = new ExecutionRecorder(recorderDb, keys);
-const floorDb = ExecutionDatabase.open(join(root, 'floor'));
-floorDb.handle.exec(`CREATE TABLE sealed_rows (seq INTEGER PRIMARY KEY, payload_hash TEXT NOT NULL,
-  key_id TEXT NOT NULL, nonce BLOB NOT NULL, auth_tag BLOB NOT NULL, payload BLOB NOT NULL,
-  ts TEXT NOT NULL)`);
-const insertSealed = floorDb.handle.prepare(
-  'INSERT INTO sealed_rows (payload_hash, key_id, nonce, auth_tag, payload, ts) VALUES (?, ?, ?, ?, ?, ?)',
-);
 const message = 'Please summarise the attached quarterly report. '.repeat(10);
 
-function recorderAppend(threadId: string): void {
-  recorder.turnStarted(
-    {
-      profileId: 'p',
-      organizationId: 'o',
-      threadId,
-      // As the chat turn makes them.
-      localTurnId: timeOrderedUuid(),
-      decisionId: timeOrderedUuid(),
-      branchId: '1.0.0',
-    },
-    { userMessage: message, clientMessageId: 'c-1' },
-  );
+const root = mkdtempSync(join(tmpdir(), 'journal-bench-'));
+
+interface StorePair {
+  readonly recorderDb: ExecutionDatabase;
+  readonly floorDb: ExecutionDatabase;
+  readonly recorderAppend: (threadId: string) => void;
+  readonly floorAppend: (threadId: string) => void;
 }
 
-const floorAppend = floorDb.handle.transaction((threadId: string) => {
-  const text = JSON.stringify({
-    decisionId: timeOrderedUuid(),
-    threadId,
-    branchId: '1.0.0',
-    userMessage: message,
-    clientMessageId: 'c-1',
-  });
-  const envelope = sealEnvelope(Buffer.from(text, 'utf8'), keys);
-  const master = keys.keyFor(envelope.keyId);
-  if (master === undefined) throw new Error('no key');
-  insertSealed.run(
-    keyedDigest(master, PAYLOAD_HASH_INFO, text),
-    envelope.keyId,
-    envelope.nonce,
-    envelope.authTag,
-    envelope.ciphertext,
-    new Date().toISOString(),
+function openPair(name: string): StorePair {
+  const recorderDb = ExecutionDatabase.open(join(root, name, 'recorder'));
+  const keys = new LocalKeyProvider(join(root, name, 'recorder'));
+  const recorder = new ExecutionRecorder(recorderDb, keys);
+  const floorDb = ExecutionDatabase.open(join(root, name, 'floor'));
+  floorDb.handle
+    .exec(`CREATE TABLE sealed_rows (seq INTEGER PRIMARY KEY, payload_hash TEXT NOT NULL,
+    key_id TEXT NOT NULL, nonce BLOB NOT NULL, auth_tag BLOB NOT NULL, payload BLOB NOT NULL,
+    ts TEXT NOT NULL)`);
+  const insertSealed = floorDb.handle.prepare(
+    'INSERT INTO sealed_rows (payload_hash, key_id, nonce, auth_tag, payload, ts) VALUES (?, ?, ?, ?, ?, ?)',
   );
-});
-
-/** Fills both stores to `rows` rows, many appends to a transaction (that is not what is timed). */
-function fillTo(rows: number, already: number): void {
-  const threads = Array.from({ length: 50 }, () => randomUUID());
-  recorderDb.transaction(() => {
-    for (let i = already; i < rows; i += 1) recorderAppend(threads[i % threads.length] ?? '');
+  const recorderAppend = (threadId: string): void => {
+    recorder.turnStarted(
+      {
+        profileId: 'p',
+        organizationId: 'o',
+        threadId,
+        // As the chat turn makes them.
+        localTurnId: timeOrderedUuid(),
+        decisionId: timeOrderedUuid(),
+        branchId: '1.0.0',
+      },
+      { userMessage: message, clientMessageId: 'c-1' },
+    );
+  };
+  const floorAppend = floorDb.handle.transaction((threadId: string) => {
+    const text = JSON.stringify({
+      decisionId: timeOrderedUuid(),
+      threadId,
+      branchId: '1.0.0',
+      userMessage: message,
+      clientMessageId: 'c-1',
+    });
+    const envelope = sealEnvelope(Buffer.from(text, 'utf8'), keys);
+    const master = keys.keyFor(envelope.keyId);
+    if (master === undefined) throw new Error('no key');
+    insertSealed.run(
+      keyedDigest(master, PAYLOAD_HASH_INFO, text),
+      envelope.keyId,
+      envelope.nonce,
+      envelope.authTag,
+      envelope.ciphertext,
+      new Date().toISOString(),
+    );
   });
-  floorDb.transaction(() => {
-    for (let i = already; i < rows; i += 1) floorAppend(threads[i % threads.length] ?? '');
+  return { recorderDb, floorDb, recorderAppend, floorAppend };
+}
+
+/** Fills both stores of a pair to `rows` rows, many appends to a transaction (not timed). */
+function fill(pair: StorePair, rows: number): void {
+  const threads = Array.from({ length: 50 }, () => randomUUID());
+  pair.recorderDb.transaction(() => {
+    for (let i = 0; i < rows; i += 1) pair.recorderAppend(threads[i % threads.length] ?? '');
+  });
+  pair.floorDb.transaction(() => {
+    for (let i = 0; i < rows; i += 1) pair.floorAppend(threads[i % threads.length] ?? '');
   });
 }
 
@@ -123,31 +134,36 @@ function logPagesPerAppend(db: ExecutionDatabase, append: (threadId: string) => 
   return (log - 32) / (pageSize + 24) / COUNTED_APPENDS;
 }
 
-const rows = [];
-const recorderAt: Record<number, number[]> = {};
-let filled = 0;
+const [smallSize, largeSize] = SIZES;
+const small = openPair('small');
+const large = openPair('large');
 try {
-  for (const size of SIZES) {
-    fillTo(size, filled);
-    filled = size;
-    msPerAppend(recorderAppend);
-    msPerAppend(floorAppend);
-    const times = await interleave(ROUNDS, {
-      recorder: () => msPerAppend(recorderAppend),
-      floor: () => msPerAppend(floorAppend),
-    });
-    recorderAt[size] = times.recorder;
+  fill(small, smallSize);
+  fill(large, largeSize);
+  for (const pair of [small, large]) {
+    msPerAppend(pair.recorderAppend);
+    msPerAppend(pair.floorAppend);
+  }
+  const times = await interleave(ROUNDS, {
+    smallRecorder: () => msPerAppend(small.recorderAppend),
+    smallFloor: () => msPerAppend(small.floorAppend),
+    largeRecorder: () => msPerAppend(large.recorderAppend),
+    largeFloor: () => msPerAppend(large.floorAppend),
+  });
+  const rows = [];
+  for (const [size, pair, recorderTimes, floorTimes] of [
+    [smallSize, small, times.smallRecorder, times.smallFloor],
+    [largeSize, large, times.largeRecorder, times.largeFloor],
+  ] as const) {
     const pages = {
-      recorder: logPagesPerAppend(recorderDb, recorderAppend),
-      floor: logPagesPerAppend(floorDb, floorAppend),
+      recorder: logPagesPerAppend(pair.recorderDb, pair.recorderAppend),
+      floor: logPagesPerAppend(pair.floorDb, pair.floorAppend),
     };
-    // Each store took the warm-up, the rounds and the counted appends.
-    filled += APPENDS * (ROUNDS + 1) + COUNTED_APPENDS;
-    const ratio = medianRatio(times.recorder, times.floor);
-    const range = rangeOf(roundRatios(times.recorder, times.floor));
+    const ratio = medianRatio(recorderTimes, floorTimes);
+    const range = rangeOf(roundRatios(recorderTimes, floorTimes));
     process.stdout.write(
-      `${size} rows: recorder ${median(times.recorder).toFixed(3)} ms per append, one sealed ` +
-        `row ${median(times.floor).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (range ` +
+      `${size} rows: recorder ${median(recorderTimes).toFixed(3)} ms per append, one sealed ` +
+        `row ${median(floorTimes).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (range ` +
         `${range[0].toFixed(2)}–${range[1].toFixed(2)}, ${ROUNDS} rounds of ${APPENDS}); log ` +
         `pages per append: recorder ${pages.recorder.toFixed(2)}, one sealed row ` +
         `${pages.floor.toFixed(2)}\n`,
@@ -159,18 +175,20 @@ try {
       range,
     });
   }
-  const small = recorderAt[SIZES[0]] ?? [];
-  const large = recorderAt[SIZES[1]] ?? [];
-  const growth = median(large) / median(small);
-  process.stdout.write(`recorder at ${SIZES[1]} rows / at ${SIZES[0]}: ${growth.toFixed(2)}\n`);
+  const growth = medianRatio(times.largeRecorder, times.smallRecorder);
+  const growthRange = rangeOf(roundRatios(times.largeRecorder, times.smallRecorder));
+  process.stdout.write(`recorder at ${largeSize} rows / at ${smallSize}: ${growth.toFixed(2)}\n`);
   rows.push({
-    path: `journal append: at ${SIZES[1]} rows / at ${SIZES[0]} rows`,
+    path: `journal append: at ${largeSize} rows / at ${smallSize} rows`,
     ratio: growth,
     target: '<= 1.1',
+    range: growthRange,
   });
   recordSummary(rows);
 } finally {
-  recorderDb.close();
-  floorDb.close();
+  for (const pair of [small, large]) {
+    pair.recorderDb.close();
+    pair.floorDb.close();
+  }
   rmSync(root, { recursive: true, force: true });
 }
