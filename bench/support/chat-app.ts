@@ -12,7 +12,7 @@ import { systemModelSession } from '../../main/services/chat/system-model-sessio
 import { startPyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { streamingChatNeighbours, writePeerConfig } from '../../test/e2e/support/streaming-app.js';
-import { openPlainPage, type PlainPage } from './plain-browser.js';
+import { openPlainPage, poll, type PlainPage } from './plain-browser.js';
 
 export const ANSWER = 'The figures for the quarter are in the attached report, page four.';
 
@@ -193,13 +193,11 @@ export async function startChatApp(): Promise<ChatApp> {
 }
 
 /** Until the page's bridge script has run (the page loads after the key exchange's redirect). */
-async function waitForBridge(page: PlainPage): Promise<void> {
-  for (let waited = 0; waited < 30_000; waited += 100) {
+function waitForBridge(page: PlainPage): Promise<true> {
+  return poll(async () => {
     const ready = await page
       .evaluate(async () => typeof window.veloranBridge === 'object', undefined)
       .catch(() => false);
-    if (ready) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The plain page never got its bridge');
+    return ready ? true : undefined;
+  }, 'The plain page never got its bridge');
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
+import { findChromium, QUIET_SWITCHES } from '../../main/platform/loopback-web/browser-driver.js';
 
 export interface PlainPage {
   /** Runs `fn(arg)` in the page and answers its result, which must be JSON. */
@@ -40,16 +40,10 @@ export async function openPlainPage(address: string): Promise<PlainPage> {
       '--headless=new',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
-      '--no-first-run',
       '--no-default-browser-check',
       // As the host's browser runs (its own switches and its driver's defaults that shape the
       // page's scheduling), so the two windows differ by the driver alone.
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
+      ...QUIET_SWITCHES,
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
@@ -113,28 +107,33 @@ export async function openPlainPage(address: string): Promise<PlainPage> {
   }
 }
 
-/** The port the browser wrote to its profile once it listens. */
-async function debuggingPort(profile: string): Promise<number> {
-  const file = path.join(profile, 'DevToolsActivePort');
+/** Retries `attempt` every 50 ms until it answers something, for at most 30 seconds. */
+export async function poll<T>(attempt: () => Promise<T | undefined>, failure: string): Promise<T> {
   for (let waited = 0; waited < 30_000; waited += 50) {
-    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : '');
-    if (Number.isInteger(port) && port > 0) return port;
+    const answer = await attempt();
+    if (answer !== undefined) return answer;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error('The plain browser opened no debugging port');
+  throw new Error(failure);
 }
 
-async function pageSocketUrl(port: number): Promise<string> {
-  for (let waited = 0; waited < 30_000; waited += 50) {
+/** The port the browser wrote to its profile once it listens. */
+function debuggingPort(profile: string): Promise<number> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  return poll(async () => {
+    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : '');
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  }, 'The plain browser opened no debugging port');
+}
+
+function pageSocketUrl(port: number): Promise<string> {
+  return poll(async () => {
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
       type: string;
       webSocketDebuggerUrl?: string;
     }[];
-    const page = targets.find((target) => target.type === 'page');
-    if (page?.webSocketDebuggerUrl !== undefined) return page.webSocketDebuggerUrl;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The plain browser shows no page');
+    return targets.find((target) => target.type === 'page')?.webSocketDebuggerUrl;
+  }, 'The plain browser shows no page');
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

@@ -35,7 +35,7 @@ export interface LaunchedBrowser {
 
 // Without the background-networking switches Chromium keeps calling home, which a closed network
 // refuses many times a second.
-const QUIET_SWITCHES = [
+export const QUIET_SWITCHES = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
