@@ -45,4 +45,23 @@ describe('the audit store in a file', () => {
     expect(loaded.audit.batches()).toHaveLength(302);
     again.close();
   });
+
+  it('numbers on after a file of more batches than a call takes arguments', () => {
+    const file = path.join(folder, 'state.sqlite');
+    const database = StateDatabase.open(file);
+    const root = { audit: new AuditStore() };
+    const kept = 300_000;
+    for (let n = 0; n < kept; n += 1) root.audit.recordBatch(batch(n), []);
+    database.save(root);
+    database.close();
+
+    const again = StateDatabase.open(file);
+    const loaded = { audit: new AuditStore() };
+    again.load(loaded);
+    loaded.audit.recordBatch(batch(kept), []);
+    // The new batch takes a key of its own: one row more, none overwritten.
+    expect(again.save(loaded)).toBe(1);
+    expect(loaded.audit.batches()).toHaveLength(kept + 1);
+    again.close();
+  });
 });

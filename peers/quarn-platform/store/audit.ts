@@ -114,7 +114,7 @@ export class AuditStore implements LoadListener {
 
   /** Ids of the events the gate accepted at least once. */
   acceptedEventIds(): ReadonlySet<string> {
-    return new Set([...quietEntries(this.acceptedIds)].map(([id]) => id));
+    return new Set(this.acceptedIds.keys());
   }
 
   registrations(): readonly ReceivedRegistration[] {
@@ -125,11 +125,11 @@ export class AuditStore implements LoadListener {
   }
 
   afterLoad(older: ReadonlyMap<string, OlderField>): void {
-    const keys = [
-      ...[...quietEntries(this.keptBatches)].map(([key]) => key),
-      ...[...quietEntries(this.keptRegistrations)].map(([key]) => key),
-    ];
-    this.#next = Math.max(0, ...keys) + 1;
+    // A loop, not Math.max(...keys): a long-lived file holds more keys than a call takes arguments.
+    let highest = 0;
+    for (const key of this.keptBatches.keys()) highest = Math.max(highest, key);
+    for (const key of this.keptRegistrations.keys()) highest = Math.max(highest, key);
+    this.#next = highest + 1;
     // Files of the older layout keep the whole store in one row.
     const whole = (older.get('')?.whole ?? {}) as OlderAudit;
     for (const { events, answer } of whole.batches ?? []) {
