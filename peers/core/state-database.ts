@@ -16,7 +16,13 @@ import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3';
 
-import { forgetTouched, touchedKeysOf, type TouchedKeys } from './touched-keys.js';
+import {
+  forgetTouched,
+  quietEntries,
+  quietGet,
+  touchedKeysOf,
+  type TouchedKeys,
+} from './touched-keys.js';
 
 const FORMAT_VERSION = '1';
 /** Key of the row that holds a whole field; map keys are JSON texts and never equal it. */
@@ -80,9 +86,6 @@ interface RowChange {
   readonly key: string;
   readonly value?: Buffer;
 }
-
-const mapGet = Map.prototype.get;
-const mapEntries = Map.prototype.entries;
 
 export class StateDatabase {
   readonly #db: Database.Database;
@@ -236,10 +239,8 @@ export class StateDatabase {
           changes.push({ collection: slot.collection, key: WHOLE_FIELD, value: row });
         }
         // A field that was a Map before leaves its entry rows behind.
-        if (before !== undefined && before.size > (before.has(WHOLE_FIELD) ? 1 : 0)) {
-          for (const key of before.keys())
-            if (key !== WHOLE_FIELD) changes.push({ collection: slot.collection, key });
-        }
+        for (const key of before?.keys() ?? [])
+          if (key !== WHOLE_FIELD) changes.push({ collection: slot.collection, key });
       }
     }
     // Rows of fields the state no longer has go too.
@@ -259,7 +260,7 @@ export class StateDatabase {
     changes: RowChange[],
   ): void {
     const keys = new Set<string>();
-    for (const [key, entry] of mapEntries.call(map)) {
+    for (const [key, entry] of quietEntries(map)) {
       const text = JSON.stringify(key);
       keys.add(text);
       const row = serialize(entry);
@@ -280,7 +281,7 @@ export class StateDatabase {
     for (const key of record.keys) {
       const text = JSON.stringify(key);
       if (Map.prototype.has.call(map, key)) {
-        const row = serialize(mapGet.call(map, key));
+        const row = serialize(quietGet(map, key));
         if (before.get(text)?.equals(row) !== true)
           changes.push({ collection, key: text, value: row });
       } else if (before.has(text)) {
