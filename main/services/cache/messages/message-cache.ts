@@ -84,6 +84,8 @@ interface InMemoryEntry {
   platformNewest?: MessageCursor;
   /** Where each of `messages` sits, while they are sorted; built when first needed. */
   held?: HeldList | null;
+  /** The list `held` was built for, so a list that cannot be indexed is not scanned again. */
+  heldFor?: Message[];
 }
 
 interface RefreshRun {
@@ -475,8 +477,11 @@ export class MessageCacheService {
   private heldOf(entry: InMemoryEntry): HeldList | null {
     const messages = entry.messages;
     if (messages === null) return null;
-    if (entry.held?.messages !== messages) entry.held = indexHeldList(messages);
-    return entry.held;
+    if (entry.heldFor !== messages) {
+      entry.held = indexHeldList(messages);
+      entry.heldFor = messages;
+    }
+    return entry.held ?? null;
   }
 
   private announce(threadId: string, result: RefreshResult): void {

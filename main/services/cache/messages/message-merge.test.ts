@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { message } from '../../../../test/support/message-fixtures.js';
 import {
+  LOCAL_COPY_CLOCK_MARGIN_MS,
   cursorFromMessages,
   EMPTY_CURSOR,
   localCopiesFrom,
@@ -114,7 +115,7 @@ describe('mergeMessages', () => {
   });
 
   it('takes no row older than the margin before the cursor for a local copy', () => {
-    const margin = 10 * 60 * 1000;
+    const margin = LOCAL_COPY_CLOCK_MARGIN_MS;
     const base = [message('srv-old', { content: 'yes', createdAt: 1_000 })];
     const fetched = [message('srv-new', { content: 'yes', createdAt: 1_000 + 2 * margin })];
     const cursor = { sinceId: 'x', sinceTimestamp: 1_000 + margin + 1 };

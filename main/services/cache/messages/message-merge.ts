@@ -45,7 +45,7 @@ export function shallowMessageEquals(a: Message, b: Message): boolean {
   );
 }
 
-export function pairKey(message: Message): string {
+function pairKey(message: Message): string {
   return JSON.stringify([String(message.branchId), String(message.role), message.content]);
 }
 

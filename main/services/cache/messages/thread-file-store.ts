@@ -76,7 +76,7 @@ export class ThreadFileStore {
     return join(this.options.baseDir, `${threadId}.json`);
   }
 
-  appendPathFor(threadId: string): string {
+  private appendPathFor(threadId: string): string {
     assertSafeThreadFileKey(threadId);
     return join(this.options.baseDir, `${threadId}.jsonl`);
   }
