@@ -1,6 +1,7 @@
 // Sign-out retention of the execution store when one identity still has unsent events: the
 // time to delete the other identity's turns, per deleted turn, with 8,000 turns on each side
-// against 1,000. Deleting must not cost more per row as what stays behind grows.
+// against 1,000, in rounds that alternate which size goes first (the median of per-round ratios,
+// with its range). Deleting must not cost more per row as what stays behind grows.
 // Run: node --import tsx bench/store-retention.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,14 @@ import { ExecutionRecorder } from '../main/services/thread-execution/execution-r
 import { LocalKeyProvider } from '../main/services/thread-execution/key-provider.js';
 import { retainUnsentScopes } from '../main/services/thread-execution/store-retention.js';
 import { timeOrderedUuid } from '../main/utils/time-ordered-id.js';
-import { median, recordSummary } from './support/summary.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
 
 const ROUNDS = 3;
 const SMALL = 1_000;
@@ -58,21 +66,20 @@ function perDeletedTurn(turns: number): number {
   }
 }
 
-const small: number[] = [];
-const large: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  small.push(perDeletedTurn(SMALL));
-  large.push(perDeletedTurn(LARGE));
-}
-const ratio = median(large) / median(small);
+const times = await interleave(ROUNDS, {
+  small: () => perDeletedTurn(SMALL),
+  large: () => perDeletedTurn(LARGE),
+});
+const ratio = medianRatio(times.large, times.small);
 console.log(
-  `retention: ${median(small).toFixed(4)} ms per deleted turn at ${SMALL}, ` +
-    `${median(large).toFixed(4)} ms at ${LARGE}; ratio ${ratio.toFixed(2)}`,
+  `retention: ${median(times.small).toFixed(4)} ms per deleted turn at ${SMALL}, ` +
+    `${median(times.large).toFixed(4)} ms at ${LARGE}; ratio ${ratio.toFixed(2)}`,
 );
 recordSummary([
   {
     path: `sign-out retention, time per deleted turn at ${LARGE} / at ${SMALL} turns`,
     ratio,
     target: '<= 1.5',
+    range: rangeOf(roundRatios(times.large, times.small)),
   },
 ]);
