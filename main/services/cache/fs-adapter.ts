@@ -30,25 +30,22 @@ export interface NodeFsOps {
 
 const defaultOps: NodeFsOps = { rename };
 
-/** `privateMode`: applied whatever the umask; without it the umask decides. */
-async function writeDurably(path: string, data: string, privateMode?: number): Promise<void> {
-  const handle = await open(path, 'wx', privateMode ?? 0o666);
+/**
+ * Writes `data` to a new file (`wx`) or at the end of one (`a`) and syncs it before answering:
+ * a rename after it must not reach the disk before the bytes do, or a power loss could leave
+ * the new name pointing at an empty file, and an appended line counts only once it is on the
+ * disk. `privateMode`: applied whatever the umask; without it the umask decides.
+ */
+async function writeDurably(
+  path: string,
+  data: string,
+  privateMode: number | undefined,
+  flag: 'wx' | 'a',
+): Promise<void> {
+  const handle = await open(path, flag, privateMode ?? 0o666);
   try {
     if (privateMode !== undefined) await handle.chmod(privateMode);
     await handle.writeFile(data, 'utf8');
-    // The rename must not reach the disk before the bytes do, or a power loss could leave
-    // the new name pointing at an empty file.
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function appendDurably(path: string, data: string, privateMode?: number): Promise<void> {
-  const handle = await open(path, 'a', privateMode ?? 0o666);
-  try {
-    if (privateMode !== undefined) await handle.chmod(privateMode);
-    await handle.appendFile(data, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
@@ -65,6 +62,19 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
   // Folders made by this adapter: a write makes its folder once, and again only when the folder
   // has gone since (the temporary file then cannot be created).
   const madeFolders = new Set<string>();
+  const inFolder = async (folder: string, run: () => Promise<void>): Promise<void> => {
+    if (!madeFolders.has(folder)) {
+      await makeFolderForAsync(folder);
+      madeFolders.add(folder);
+    }
+    try {
+      await run();
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      await makeFolderForAsync(folder);
+      await run();
+    }
+  };
   return {
     read: (filePath) => readFile(filePath, 'utf8'),
     async write(filePath, data) {
@@ -72,17 +82,7 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
       const tempPath = tempPathFor(filePath);
       const mode = isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined;
       try {
-        if (!madeFolders.has(folder)) {
-          await makeFolderForAsync(folder);
-          madeFolders.add(folder);
-        }
-        try {
-          await writeDurably(tempPath, data, mode);
-        } catch (error) {
-          if (!isMissingFile(error)) throw error;
-          await makeFolderForAsync(folder);
-          await writeDurably(tempPath, data, mode);
-        }
+        await inFolder(folder, () => writeDurably(tempPath, data, mode, 'wx'));
         await calls.rename(tempPath, filePath);
       } catch (error) {
         await unlink(tempPath).catch(() => undefined);
@@ -104,17 +104,7 @@ export function createNodeFsAdapter(ops: Partial<NodeFsOps> = {}): FsAdapter {
     async append(filePath, data) {
       const folder = dirname(filePath);
       const mode = isInPrivateDataFolder(filePath) ? PRIVATE_FILE_MODE : undefined;
-      if (!madeFolders.has(folder)) {
-        await makeFolderForAsync(folder);
-        madeFolders.add(folder);
-      }
-      try {
-        await appendDurably(filePath, data, mode);
-      } catch (error) {
-        if (!isMissingFile(error)) throw error;
-        await makeFolderForAsync(folder);
-        await appendDurably(filePath, data, mode);
-      }
+      await inFolder(folder, () => writeDurably(filePath, data, mode, 'a'));
     },
   };
 }
