@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import type { DesktopLogger } from '../../../utils/logging/index.js';
 import type { Message } from '../../../types/thread/records.js';
-import type { FsAdapter } from '../fs-adapter.js';
+import { isMissingFile, type FsAdapter } from '../fs-adapter.js';
 import type { Timers } from '../timers.js';
 import { parseVersionedFile, PERSISTENCE_VERSION } from '../versioned-file.js';
 import { WriteChain } from '../write-chain.js';
@@ -89,19 +89,21 @@ export class ThreadFileStore {
     const { fs, log } = this.options;
     const path = this.pathFor(threadId);
     const appendPath = this.appendPathFor(threadId);
-    const [hasFile, hasAppended] = await Promise.all([fs.exists(path), fs.exists(appendPath)]);
-    if (!hasFile && !hasAppended) return null;
+    // Read straight away: a file that is not there reads as absent, with no check before it.
+    const readIfThere = (file: string): Promise<string | null> =>
+      fs.read(file).catch((error: unknown) => {
+        if (isMissingFile(error)) return null;
+        throw error;
+      });
     let text: string | null;
     let appendedText: string | null;
     try {
-      [text, appendedText] = await Promise.all([
-        hasFile ? fs.read(path) : null,
-        hasAppended ? fs.read(appendPath) : null,
-      ]);
+      [text, appendedText] = await Promise.all([readIfThere(path), readIfThere(appendPath)]);
     } catch (error) {
       log.warn(`Failed to read per-thread file id=${threadId}`, { error: errorMessage(error) });
       return null;
     }
+    if (text === null && appendedText === null) return null;
     let stored: Message[] = [];
     if (text !== null) {
       const parsed = parseVersionedFile(text, 'messages');
