@@ -29,15 +29,7 @@ import { getZentrixChatDeps } from './zentrix.js';
 import type { AuthServicePort } from './ports.js';
 
 // In place when this module loads, before any turn, tool or model lookup reads them.
-// A turn reads its thread's own fields only, so it is handed the record without the messages.
-installChatRepositories({
-  threads: {
-    loadThread: (threadId) => threadRepository.loadThreadRecord(threadId),
-    updateThreadManagedDocumentTouchesForBranch: (threadId, branchId, touches) =>
-      threadRepository.updateThreadManagedDocumentTouchesForBranch(threadId, branchId, touches),
-  },
-  models: modelRepository,
-});
+installChatRepositories({ threads: threadRepository, models: modelRepository });
 
 export { systemModelSession } from '../../services/chat/system-model-session.js';
 export { clearProfileCache } from '../../services/chat/model-resolution.js';

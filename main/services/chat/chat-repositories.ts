@@ -6,8 +6,11 @@ import type { ModelDetails } from '../../types/model-catalog.js';
 import type { ManagedDocumentTouch, Thread } from '../../types/thread/records.js';
 
 export interface ChatThreadStore {
-  /** Null when the thread does not exist. */
-  loadThread(threadId: string): Promise<Thread | null>;
+  /**
+   * The thread's own fields, its messages not loaded (a turn reads none of them); null when the
+   * thread does not exist.
+   */
+  loadThreadRecord(threadId: string): Promise<Thread | null>;
   updateThreadManagedDocumentTouchesForBranch(
     threadId: string,
     branchId: string,

@@ -79,7 +79,7 @@ export interface SystemChatDeps {
 
 const defaultDeps: SystemChatDeps = {
   send: (params) => systemModelSession.send(params),
-  loadThread: (threadId) => chatRepositories().threads.loadThread(threadId),
+  loadThread: (threadId) => chatRepositories().threads.loadThreadRecord(threadId),
 };
 
 const log = getLogger('system-chat-tool');
