@@ -50,6 +50,15 @@ export function parseXmlStrict(text: string): Document {
   return doc;
 }
 
+/** The strict tree when the text is well-formed, else null. */
+export function tryParseXmlStrict(text: string): Document | null {
+  try {
+    return parseXmlStrict(text);
+  } catch {
+    return null;
+  }
+}
+
 export function serializeXml(node: Node): string {
   return new XMLSerializer().serializeToString(node);
 }

@@ -6,7 +6,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import {
   parseXmlLenient,
-  parseXmlStrict,
+  tryParseXmlStrict,
   serializeXml,
 } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
@@ -191,11 +191,5 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
  * means not known, and the whole text has to be parsed.
  */
 export function splicedWellFormed(spliced: SplicedText, originalWellFormed: boolean): boolean {
-  if (!originalWellFormed || spliced.fresh === null) return false;
-  try {
-    parseXmlStrict(spliced.fresh);
-    return true;
-  } catch {
-    return false;
-  }
+  return originalWellFormed && spliced.fresh !== null && tryParseXmlStrict(spliced.fresh) !== null;
 }

@@ -4,7 +4,7 @@
 // a rejection never stops the batch, and only a thrown failure ends it.
 import type { Document, Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlLenient, parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, tryParseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
 import { readOnlyBlockIds } from './construct-registry.js';
 import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
 import { DOCUMENT_XML_PATH, type DocxArchive } from './docx-archive.js';
@@ -106,15 +106,6 @@ export interface UpdateBatchResult {
   readonly wellFormedParts: ReadonlyMap<string, string>;
 }
 
-/** The strict tree when the text is well-formed, else null. */
-function strictTree(text: string): Document | null {
-  try {
-    return parseXmlStrict(text);
-  } catch {
-    return null;
-  }
-}
-
 interface BodyAddressing extends BlockAddressing {
   readonly model: PmNode;
   readonly nodes: Element[];
@@ -158,7 +149,7 @@ class UpdateBatch {
   ) {
     // The tree is the same either way; a strict parse also tells whether the body as it
     // stood was well-formed, so that the blocks the batch keeps need no second parse.
-    const strict = strictTree(archive.documentXml);
+    const strict = tryParseXmlStrict(archive.documentXml);
     this.baseWellFormed = strict !== null;
     this.doc = strict ?? parseXmlLenient(archive.documentXml);
     this.headerFooter = new HeaderFooterPass(archive);
