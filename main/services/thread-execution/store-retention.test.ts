@@ -1,35 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { ExecutionDatabase } from './execution-database.js';
-import { ExecutionRecorder } from './execution-recorder.js';
 import { SCOPED_TABLES_CHILD_FIRST } from './execution-schema.js';
 import type { ExecutionScope } from './execution-records.js';
-import { LocalKeyProvider } from './key-provider.js';
 import { retainUnsentScopes } from './store-retention.js';
 import { recordSupervisedTurn } from './test-fixtures/platform-world.js';
+import { OTHER_SCOPE, SCOPE, useOpenStore, useStoreFolder } from './test-fixtures/store-fixture.js';
 
-const unsent: ExecutionScope = { profileId: 'p-unsent', organizationId: 'o-1' };
-const settled: ExecutionScope = { profileId: 'p-settled', organizationId: 'o-2' };
-
-let root: string;
-let db: ExecutionDatabase;
-let recorder: ExecutionRecorder;
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'store-retention-'));
-  db = ExecutionDatabase.open(root);
-  recorder = new ExecutionRecorder(db, new LocalKeyProvider(root));
-});
-
-afterEach(() => {
-  if (db.isOpen) db.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const unsent = SCOPE;
+const settled = OTHER_SCOPE;
+const store = useOpenStore(useStoreFolder());
 
 /** Rows of every scoped table that belong to the scope. */
 function rowsOf(scope: ExecutionScope): Record<string, number> {
@@ -37,7 +18,7 @@ function rowsOf(scope: ExecutionScope): Record<string, number> {
     SCOPED_TABLES_CHILD_FIRST.map((table) => [
       table,
       (
-        db.handle
+        store.current.db.handle
           .prepare(
             `SELECT COUNT(*) AS n FROM ${table} WHERE profile_id = ? AND organization_id = ?`,
           )
@@ -48,7 +29,7 @@ function rowsOf(scope: ExecutionScope): Record<string, number> {
 }
 
 function settleOutbox(scope: ExecutionScope): void {
-  db.handle
+  store.current.db.handle
     .prepare(
       `INSERT INTO producer_cursor (profile_id, organization_id, last_seq, updated_at)
        VALUES (?, ?, (SELECT MAX(seq) FROM execution_events), '2026-01-01T00:00:00.000Z')`,
@@ -59,27 +40,27 @@ function settleOutbox(scope: ExecutionScope): void {
 describe('what a sign-out keeps', () => {
   it("deletes a settled identity's whole turns, keeps the unsent one's rows, and leaves the keys enforced", () => {
     for (let i = 0; i < 3; i += 1) {
-      recordSupervisedTurn(recorder, unsent, randomUUID());
-      recordSupervisedTurn(recorder, settled, randomUUID());
+      recordSupervisedTurn(store.current.recorder, unsent, randomUUID());
+      recordSupervisedTurn(store.current.recorder, settled, randomUUID());
     }
     settleOutbox(settled);
     const keptBefore = rowsOf(unsent);
     expect(keptBefore['execution_events']).toBeGreaterThan(0);
     expect(keptBefore['nodes']).toBeGreaterThan(0);
 
-    expect(retainUnsentScopes(db)).toEqual([unsent]);
+    expect(retainUnsentScopes(store.current.db)).toEqual([unsent]);
 
     expect(rowsOf(unsent)).toEqual(keptBefore);
     expect(Object.values(rowsOf(settled)).every((n) => n === 0)).toBe(true);
-    expect(db.handle.pragma('foreign_key_check')).toEqual([]);
-    expect(db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(store.current.db.handle.pragma('foreign_key_check')).toEqual([]);
+    expect(store.current.db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
   it('keeps nothing, and still enforces the keys, when every identity is settled', () => {
-    recordSupervisedTurn(recorder, settled, randomUUID());
+    recordSupervisedTurn(store.current.recorder, settled, randomUUID());
     settleOutbox(settled);
-    expect(retainUnsentScopes(db)).toEqual([]);
+    expect(retainUnsentScopes(store.current.db)).toEqual([]);
     expect(Object.values(rowsOf(settled)).every((n) => n === 0)).toBe(true);
-    expect(db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(store.current.db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 });
