@@ -6,13 +6,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
-import { ToolOrchestrator } from '../../tool-orchestrator.js';
 import {
   createDocxToolWorld,
   dataOf,
   type DocxToolWorld,
 } from './test-fixtures/docx-tool-world.js';
-import { UpdateDocxTool } from './update-docx-tool.js';
 
 interface Opened {
   doc_id: string;
@@ -25,18 +23,10 @@ interface Read {
 }
 
 let world: DocxToolWorld;
-let updater: ToolOrchestrator;
 
 beforeEach(() => {
   world = createDocxToolWorld('docx-one-handle-');
   configureLogFolder(() => path.join(world.box.base, 'logs'));
-  const deps = { registry: world.registry, documents: world.documents };
-  updater = new ToolOrchestrator({
-    allowedPaths: [world.box.work, world.threadsRoot],
-    fileTools: { homeDir: world.box.home, userDataFolder: world.box.userData },
-    factories: [{ name: 'update_docx', factory: (context) => new UpdateDocxTool(context, deps) }],
-  });
-  updater.setAllowedTools(['update_docx']);
 });
 afterEach(() => world.remove());
 
@@ -55,15 +45,11 @@ const texts = (doc: Read): string[] =>
 async function editFirstParagraph(docId: string, text: string): Promise<void> {
   const first = (await read({ doc_id: docId })).blocks.find((b) => b.type === 'paragraph');
   if (!first?.id) throw new Error('the document has no paragraph');
-  const result = await updater.executeTool(
-    'update_docx',
-    {
-      doc_id: docId,
-      use_change_tracking: false,
-      edits: [{ op: 'replace_text', target: first.id, text }],
-    },
-    world.box.context(),
-  );
+  const result = await world.call('update_docx', {
+    doc_id: docId,
+    use_change_tracking: false,
+    edits: [{ op: 'replace_text', target: first.id, text }],
+  });
   expect(dataOf<{ applied: number }>(result).applied).toBe(1);
 }
 

@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
-import { ToolOrchestrator } from '../../tool-orchestrator.js';
 import { OP_REGISTRY } from '../docx/edit-op-registry.js';
 import { pythonDocx } from '../docx/test-fixtures/docx-fixtures.js';
 import { CLOCK } from '../docx/test-fixtures/edit-fixtures.js';
@@ -15,21 +14,12 @@ import {
   dataOf,
   type DocxToolWorld,
 } from './test-fixtures/docx-tool-world.js';
-import { UpdateDocxTool } from './update-docx-tool.js';
 
 let world: DocxToolWorld;
-let orchestrator: ToolOrchestrator;
 
 beforeAll(() => {
-  world = createDocxToolWorld('docx-examples-');
+  world = createDocxToolWorld('docx-examples-', { clock: CLOCK });
   configureLogFolder(() => path.join(world.box.base, 'logs'));
-  const deps = { registry: world.registry, documents: world.documents, clock: CLOCK };
-  orchestrator = new ToolOrchestrator({
-    allowedPaths: [world.box.work, world.threadsRoot],
-    fileTools: { homeDir: world.box.home, userDataFolder: world.box.userData },
-    factories: [{ name: 'update_docx', factory: (context) => new UpdateDocxTool(context, deps) }],
-  });
-  orchestrator.setAllowedTools(['update_docx']);
 });
 afterAll(() => world.remove());
 
@@ -54,11 +44,7 @@ describe('the documented examples of update_docx', () => {
       const { doc_id } = dataOf<{ doc_id: string }>(
         await world.call('read_docx', { filename: name }),
       );
-      const result = await orchestrator.executeTool(
-        'update_docx',
-        { doc_id, edits: [descriptor.example] },
-        world.box.context(),
-      );
+      const result = await world.call('update_docx', { doc_id, edits: [descriptor.example] });
       const { rejected } = dataOf<{ rejected: { reason: string }[] }>(result);
       for (const { reason } of rejected) {
         if (SHAPE_REFUSAL.test(reason)) refused.push(`${descriptor.op}: ${reason}`);

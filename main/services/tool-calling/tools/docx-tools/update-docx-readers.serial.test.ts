@@ -5,7 +5,6 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
-import { ToolOrchestrator } from '../../tool-orchestrator.js';
 import { libreOfficeText } from '../docx/test-fixtures/docx-fixtures.js';
 import { CLOCK } from '../docx/test-fixtures/edit-fixtures.js';
 import {
@@ -14,7 +13,6 @@ import {
   type DocxToolWorld,
 } from './test-fixtures/docx-tool-world.js';
 import { leaseDocx } from './test-fixtures/word-documents.js';
-import { UpdateDocxTool } from './update-docx-tool.js';
 
 interface Read {
   doc_id: string;
@@ -22,18 +20,10 @@ interface Read {
 }
 
 let world: DocxToolWorld;
-let orchestrator: ToolOrchestrator;
 
 beforeAll(() => {
-  world = createDocxToolWorld('docx-update-lo-');
+  world = createDocxToolWorld('docx-update-lo-', { clock: CLOCK });
   configureLogFolder(() => path.join(world.box.base, 'logs'));
-  const deps = { registry: world.registry, documents: world.documents, clock: CLOCK };
-  orchestrator = new ToolOrchestrator({
-    allowedPaths: [world.box.work, world.threadsRoot],
-    fileTools: { homeDir: world.box.home, userDataFolder: world.box.userData },
-    factories: [{ name: 'update_docx', factory: (context) => new UpdateDocxTool(context, deps) }],
-  });
-  orchestrator.setAllowedTools(['update_docx']);
 });
 afterAll(() => world.remove());
 
@@ -49,11 +39,11 @@ async function edited(name: string, edits: unknown[], tracked: boolean): Promise
       .replace(/"@notice"/g, JSON.stringify(id('Termination requires')))
       .replace(/"@cell"/g, JSON.stringify(table.cellIds?.[0]?.[0])),
   ) as unknown[];
-  const result = await orchestrator.executeTool(
-    'update_docx',
-    { doc_id: read.doc_id, edits: resolved, use_change_tracking: tracked },
-    world.box.context(),
-  );
+  const result = await world.call('update_docx', {
+    doc_id: read.doc_id,
+    edits: resolved,
+    use_change_tracking: tracked,
+  });
   expect(dataOf<{ applied: number }>(result).applied).toBe(resolved.length);
   return world.registry.get(read.doc_id, 'thread-1')?.sourceArchive?.bytes as Uint8Array;
 }

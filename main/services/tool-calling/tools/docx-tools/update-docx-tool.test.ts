@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
-import { ToolOrchestrator } from '../../tool-orchestrator.js';
 import type { ToolResult } from '../../tool-types.js';
 import { loadDocx } from '../docx/docx-archive.js';
 import { pythonDocxRead } from '../docx/test-fixtures/docx-fixtures.js';
@@ -18,7 +17,7 @@ import {
 } from './test-fixtures/docx-tool-world.js';
 import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
 import { pictureFileReader } from './picture-file-reader.js';
-import { UpdateDocxTool, updateSummary } from './update-docx-tool.js';
+import { updateSummary } from './update-docx-tool.js';
 
 interface Block {
   id: string | null;
@@ -44,23 +43,15 @@ interface Update {
 }
 
 let world: DocxToolWorld;
-let orchestrator: ToolOrchestrator;
 
 beforeAll(() => {
-  world = createDocxToolWorld('docx-update-');
+  world = createDocxToolWorld('docx-update-', { clock: CLOCK });
   configureLogFolder(() => path.join(world.box.base, 'logs'));
-  const deps = { registry: world.registry, documents: world.documents, clock: CLOCK };
-  orchestrator = new ToolOrchestrator({
-    allowedPaths: [world.box.work, world.threadsRoot],
-    fileTools: { homeDir: world.box.home, userDataFolder: world.box.userData },
-    factories: [{ name: 'update_docx', factory: (context) => new UpdateDocxTool(context, deps) }],
-  });
-  orchestrator.setAllowedTools(['update_docx']);
 });
 afterAll(() => world.remove());
 
 const update = (input: Record<string, unknown>): Promise<ToolResult> =>
-  orchestrator.executeTool('update_docx', input, world.box.context());
+  world.call('update_docx', input);
 
 async function open(name: string, bytes: Uint8Array): Promise<Read> {
   world.put(name, bytes);

@@ -10,6 +10,7 @@ import { createDocumentFolderPolicy } from '../../../../managed-documents/thread
 import { createToolSandbox, type ToolSandbox } from '../../../test-fixtures/tool-sandbox.js';
 import { ToolOrchestrator } from '../../../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../../../tool-types.js';
+import type { EditClock } from '../../docx/docx-edit-core.js';
 import { DocStateRegistry } from '../../docx/pm-state-registry.js';
 import { CreateDocxTool } from '../create-docx-tool.js';
 import { FeaturesDocxTool } from '../features-docx-tool.js';
@@ -18,6 +19,7 @@ import { ReadDocxTool } from '../read-docx-tool.js';
 import { SaveDocxTool } from '../save-docx-tool.js';
 import { SearchDocxTool } from '../search-docx-tool.js';
 import { StyleDocxTool } from '../style-docx-tool.js';
+import { UpdateDocxTool } from '../update-docx-tool.js';
 
 export const DOCX_TOOL_NAMES = [
   'open_docx',
@@ -27,6 +29,7 @@ export const DOCX_TOOL_NAMES = [
   'features_docx',
   'create_docx',
   'style_docx',
+  'update_docx',
 ] as const;
 
 export interface DocxToolWorld {
@@ -46,7 +49,11 @@ export interface DocxToolWorld {
   remove(): void;
 }
 
-export function createDocxToolWorld(prefix = 'docx-tools-'): DocxToolWorld {
+/** `clock`: the time and author the update tool stamps on tracked changes, when fixed. */
+export function createDocxToolWorld(
+  prefix = 'docx-tools-',
+  options: { readonly clock?: EditClock } = {},
+): DocxToolWorld {
   const box = createToolSandbox(prefix);
   const threadsRoot = path.join(box.userData, 'threads');
   const registry = new DocStateRegistry();
@@ -73,6 +80,10 @@ export function createDocxToolWorld(prefix = 'docx-tools-'): DocxToolWorld {
       { name: 'features_docx', factory: (context) => new FeaturesDocxTool(context) },
       { name: 'create_docx', factory: (context) => new CreateDocxTool(context, deps) },
       { name: 'style_docx', factory: (context) => new StyleDocxTool(context, deps) },
+      {
+        name: 'update_docx',
+        factory: (context) => new UpdateDocxTool(context, { ...deps, ...options }),
+      },
     ],
   });
   orchestrator.setAllowedTools([...DOCX_TOOL_NAMES]);
