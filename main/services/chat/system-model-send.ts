@@ -93,7 +93,8 @@ export async function maybeRouteSystemModel(
   branchId: string,
   deps: SystemModelSendDeps = {},
 ): Promise<ApiResponse<DesktopChatResponse> | undefined> {
-  const loadThread = deps.loadThread ?? ((id: string) => chatRepositories().threads.loadThreadRecord(id));
+  const loadThread =
+    deps.loadThread ?? ((id: string) => chatRepositories().threads.loadThreadRecord(id));
   try {
     const thread = await loadThread(threadId);
     if (thread === null) return undefined;
