@@ -3,13 +3,13 @@
 // observation: one sealed row holding the same payload, sealed and digested per row the same
 // way, inserted in a transaction of its own. All stores are SQLite files opened alike (the
 // write-ahead log, the same pragmas): a recorder store and a floor store filled to 1,000 rows,
-// and another pair filled to 100,000 (the rounds add about 17,000 more to each). Rounds
+// and another pair filled to 100,000 (the rounds add about 24,000 more to each). Rounds
 // interleave all four sides, alternating which goes first; each row is the median of the
 // per-round ratios of time per append, with its range; the last row compares the recorder's own
 // time per append in the large store with that in the small one, round by round, so a machine
 // that slows down between the sizes does not read as growth. A round is long enough to hold two
-// or three of the floor's checkpoints (it writes about two pages per append, and the log is
-// copied back every 4 MB), so each side pays its own share of them: in rounds of a few hundred
+// or three of the floor's checkpoints (it writes about three 1 KiB pages per append, and the
+// log is copied back every 4 MB), so each side pays its own share of them: in rounds of a few hundred
 // most floor rounds held none, and the ratio jumped with whether one fell in. The pages each
 // append writes to the log are counted apart, untimed.
 // Run: node --import tsx bench/journal.bench.ts
@@ -38,7 +38,7 @@ import {
 } from './support/summary.js';
 
 const ROUNDS = 7;
-const APPENDS = 2100;
+const APPENDS = 3000;
 const COUNTED_APPENDS = 300;
 const SIZES = [1_000, 100_000] as const;
 const TARGET = '<= 3';

@@ -30,8 +30,8 @@ describe('opening', () => {
     expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.handle.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.handle.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(db.handle.pragma('page_size', { simple: true })).toBe(2048);
-    expect(db.handle.pragma('wal_autocheckpoint', { simple: true })).toBe(2000);
+    expect(db.handle.pragma('page_size', { simple: true })).toBe(1024);
+    expect(db.handle.pragma('wal_autocheckpoint', { simple: true })).toBe(4000);
     expect(db.handle.prepare('SELECT version FROM schema_migrations').all()).toEqual([
       { version: 1 },
       { version: 2 },

@@ -20,14 +20,17 @@ export const BUSY_TIMEOUT_MS = 5000;
 /**
  * An observation is one small transaction that touches about ten b-trees, and the log takes a
  * whole page of each, so the page size sets the bytes every observation writes and the
- * checkpoint later syncs. At 2 KiB a turn start writes about 30 KiB instead of 52 KiB at
- * SQLite's 4 KiB, while a large sealed payload still costs about the same to write and read.
+ * checkpoint later copies back. At 1 KiB a turn start writes about 19 KiB of log, against
+ * 30 KiB at 2 KiB and 52 KiB at SQLite's 4 KiB, and takes about a tenth less time than at 2 KiB
+ * (smaller pages write more frames, and at 512 bytes most payloads spill into overflow pages).
+ * The price is paid by large values: a 4 MB parsed artifact writes in about 28 ms instead of 20
+ * and reads in 3 ms instead of 2, next to the hundreds of milliseconds its parse costs.
  */
-export const PAGE_SIZE = 2048;
+export const PAGE_SIZE = 1024;
 /**
  * The log is copied back into the database, with two syncs, once it holds this much: SQLite's
  * own default of 1,000 pages of 4 KiB. The automatic checkpoint counts pages, so with smaller
- * pages it would otherwise run, and pay those syncs, twice as often for the same writes.
+ * pages it would otherwise run, and pay those syncs, four times as often for the same writes.
  */
 export const CHECKPOINT_LOG_BYTES = 1000 * 4096;
 
