@@ -51,12 +51,18 @@ export async function openPlainPage(address: string): Promise<PlainPage> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       address,
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so stopping it reaches the helpers that write the profile too.
+    { stdio: 'ignore', detached: true },
   );
   const stop = async (): Promise<void> => {
-    await stopChild(child);
-    // The browser's helpers may still be writing the profile as it exits.
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await stopGroup(child);
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      // A helper still writing after the group was killed leaves a folder in the temporary
+      // folder behind; the figures are already taken.
+      process.stderr.write(`plain browser profile left at ${profile}: ${String(error)}\n`);
+    }
   };
   try {
     const port = await debuggingPort(profile);
@@ -136,10 +142,24 @@ function pageSocketUrl(port: number): Promise<string> {
   }, 'The plain browser shows no page');
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => child.once('exit', resolve));
+  signalGroup('SIGTERM');
+  const settled = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+  ]);
+  // Helpers outlive the browser's own exit by a moment; whatever is left goes now.
+  signalGroup('SIGKILL');
+  if (!settled) await exited;
 }
