@@ -33,6 +33,8 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   const [draftId, setDraftId] = useState<string>(() => crypto.randomUUID());
   const [dragging, setDragging] = useState(false);
   const pendingSave = useRef<{ timer: number; text: string } | null>(null);
+  /** Whether the user typed since this thread opened: a stored draft arriving later loses. */
+  const typedSinceOpen = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   const stagedRef = useRef({ draftId, count: 0 });
@@ -50,10 +52,13 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
 
   useEffect(() => {
     let current = true;
+    typedSinceOpen.current = false;
     setText('');
     setFiles([]);
     void backend.value<unknown>('draft:get', threadId).then((answer) => {
-      if (current && answer.ok && typeof answer.data === 'string') setText(answer.data);
+      // A busy main process can answer after the user began typing; their words are newer.
+      if (!current || typedSinceOpen.current) return;
+      if (answer.ok && typeof answer.data === 'string') setText(answer.data);
     });
     // The files staged for this thread before stay with its draft until sent or taken off; a
     // file the user already picked here meanwhile keeps the draft it was staged for.
@@ -73,6 +78,7 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   }, [threadId, backend]);
 
   const changeText = (value: string): void => {
+    typedSinceOpen.current = true;
     setText(value);
     if (pendingSave.current !== null) window.clearTimeout(pendingSave.current.timer);
     pendingSave.current = {

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDraftHandlers } from '../../main/ipc-handlers/draft-handlers.js';
+import type { IpcInvokeHandler, ShellHost } from '../../main/platform/shell-host/index.js';
 import { askUserQuestion } from '../../main/services/ask-user/ask-user-channel.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
@@ -187,6 +189,47 @@ describe('threads in the sidebar', () => {
       .poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue(), WAIT)
       .toBe('First line\nsecond line');
     expect(currentThreadId()).toBe(threadId);
+  });
+
+  it('keeps what the user typed when the stored draft arrives after it', async () => {
+    // A busy main process answers the thread's draft late: here the real handler's answer, read
+    // when asked, is held back until the user has typed.
+    const threadId = currentThreadId();
+    await invokeInPage('draft:set', threadId, 'An older draft');
+    const real = new Map<string, IpcInvokeHandler>();
+    // Registering needs only the host's request registry, which here keeps the handlers.
+    const keeper = {
+      ipc: { handle: (channel: string, handler: IpcInvokeHandler) => real.set(channel, handler) },
+    };
+    registerDraftHandlers({ shellHost: keeper as unknown as ShellHost });
+    const draftGet = real.get('draft:get');
+    if (draftGet === undefined) throw new Error('no draft handler');
+    let asked = 0;
+    let answered = 0;
+    run.host.ipc.removeHandler('draft:get');
+    run.host.ipc.handle('draft:get', async (event, ...args) => {
+      asked += 1;
+      const stored: unknown = await draftGet(event, ...args);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      answered += 1;
+      return stored;
+    });
+    try {
+      await page.reload();
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.waitFor(WAIT);
+      await box.fill('Typed while it loaded');
+      await expect.poll(() => asked > 0 && answered === asked, WAIT).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await box.inputValue()).toBe('Typed while it loaded');
+      await expect
+        .poll(() => invokeInPage('draft:get', threadId), WAIT)
+        .toBe('Typed while it loaded');
+    } finally {
+      run.host.ipc.removeHandler('draft:get');
+      run.host.ipc.handle('draft:get', draftGet);
+      await invokeInPage('draft:clear', threadId);
+    }
   });
 
   it('forks a thread into a new one that names its original', async () => {
