@@ -35,6 +35,8 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
   const pendingSave = useRef<{ timer: number; text: string } | null>(null);
   /** Whether the user typed since this thread opened: a stored draft arriving later loses. */
   const typedSinceOpen = useRef(false);
+  /** The thread whose draft the box holds. */
+  const openedThread = useRef(threadId);
   const picker = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLTextAreaElement>(null);
   const stagedRef = useRef({ draftId, count: 0 });
@@ -52,9 +54,14 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
 
   useEffect(() => {
     let current = true;
-    typedSinceOpen.current = false;
-    setText('');
-    setFiles([]);
+    // Effects run after the page has painted, and a person can type into the box before then:
+    // only another thread's opening clears what the box holds.
+    if (openedThread.current !== threadId) {
+      openedThread.current = threadId;
+      typedSinceOpen.current = false;
+      setText('');
+      setFiles([]);
+    }
     void backend.value<unknown>('draft:get', threadId).then((answer) => {
       // A busy main process can answer after the user began typing; their words are newer.
       if (!current || typedSinceOpen.current) return;

@@ -232,6 +232,48 @@ describe('threads in the sidebar', () => {
     }
   });
 
+  it('keeps what the user typed before the opened thread finished drawing', async () => {
+    // A screen finishes opening after the page has painted, and on a busy machine a person can
+    // type before that: here the words go in the moment the new thread's box appears.
+    const before = currentThreadId();
+    await page.evaluate(
+      (text) =>
+        new Promise<void>((resolve) => {
+          const shown = document.querySelector('textarea[aria-label="Message"]');
+          const observer = new MutationObserver(() => {
+            const box = document.querySelector('textarea[aria-label="Message"]');
+            if (!(box instanceof HTMLTextAreaElement) || box === shown) return;
+            observer.disconnect();
+            box.value = text;
+            box.dispatchEvent(new Event('input', { bubbles: true }));
+            resolve();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          const button = [...document.querySelectorAll('button')].find(
+            (each) => each.textContent?.trim() === 'New thread',
+          );
+          button?.click();
+        }),
+      'Typed at once',
+    );
+    const made = currentThreadId();
+    expect(made).not.toBe(before);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(
+        'Typed at once',
+      );
+      await expect.poll(() => invokeInPage('draft:get', made), WAIT).toBe('Typed at once');
+    } finally {
+      await invokeInPage('thread:delete', made);
+      await page.evaluate((id) => {
+        window.location.hash = `#/thread/${id}`;
+      }, before);
+      await expect.poll(() => currentThreadId(), WAIT).toBe(before);
+      await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
+    }
+  });
+
   it('forks a thread into a new one that names its original', async () => {
     const originalId = currentThreadId();
     await openActions('Quarterly report');
