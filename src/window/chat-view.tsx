@@ -250,9 +250,23 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       setFailure(describeTurnFailure(outcome.code, outcome.text));
       return false;
     }
+    const usedTier = finished?.tier || tier;
+    const model = outcome.kind === 'failed' ? '' : outcome.model || finished?.model || '';
+    // The stored answer's marks (stopped, tier, model) are written before it is shown, so it
+    // never appears for a moment without them.
+    if (outcome.kind === 'answered' || (outcome.kind === 'stopped' && outcome.stored)) {
+      const titles = Object.fromEntries(
+        (finished?.plan ?? []).map((step) => [step.id, step.title]),
+      );
+      await noteReply(outcome.question.clientMessageId, {
+        ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
+        tier: usedTier,
+        ...(model === '' ? {} : { model }),
+        ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
+      });
+    }
     const [, settled] = await Promise.all([loadMessages(), loadTurns()]);
     setPendingUser(null);
-    const usedTier = finished?.tier || tier;
     if (outcome.kind === 'failed') {
       setFailure({ ...describeTurnFailure(outcome.code, outcome.text), retry: outcome.question });
       const leftover =
@@ -273,16 +287,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       outcome.kind === 'answered'
         ? await relayDocumentAnswer(backend, threadId, outcome.finalText)
         : { stored: false };
-    const model = outcome.model || finished?.model || '';
     if (model !== '') setLastModel(model);
-    const titles = Object.fromEntries((finished?.plan ?? []).map((step) => [step.id, step.title]));
-    if (outcome.kind === 'answered' || outcome.stored)
-      await noteReply(outcome.question.clientMessageId, {
-        ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
-        tier: usedTier,
-        ...(model === '' ? {} : { model }),
-        ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
-      });
     if (relayed.error !== undefined)
       setNotice(`The assistant's document was not stored: ${relayed.error}`);
     const unseen = unseenImages(files, model);

@@ -80,6 +80,29 @@ function lastSentConversation(): [string, string][] {
     .map((m) => [m.role, typeof m.content === 'string' ? m.content : JSON.stringify(m.content)]);
 }
 
+/** Records the text of the first stored answer holding `text` as the page first paints it. */
+async function watchFirstStoredAnswer(text: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    const seen = window as unknown as { firstStoredAnswer?: string };
+    delete seen.firstStoredAnswer;
+    const observer = new MutationObserver(() => {
+      const article = [...document.querySelectorAll('article.from-assistant:not(.live)')].find(
+        (each) => each.textContent?.includes(wanted),
+      );
+      if (article === undefined) return;
+      seen.firstStoredAnswer = article.textContent ?? '';
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+}
+
+async function firstStoredAnswer(): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { firstStoredAnswer?: string }).firstStoredAnswer ?? '',
+  );
+}
+
 const LONG_ANSWER = 'This answer is long and will be stopped part of the way through its text.';
 
 describe('a stopped answer', () => {
@@ -147,8 +170,11 @@ describe('a stopped answer', () => {
     await expect
       .poll(() => page.locator('article.live .message-text').last().textContent(), WAIT)
       .toMatch(/^This answer/);
+    await watchFirstStoredAnswer('This answer');
     await page.keyboard.press('Escape');
     await stored('This answer').waitFor(WAIT);
+    // Its mark is there from the first paint of the stored answer, not added a moment later.
+    expect(await firstStoredAnswer()).toContain('Stopped before');
     expect(await stored('This answer').textContent()).toContain('Stopped before');
     const rows = await storedMessages(threadId);
     expect((rows[1]?.[1] ?? '').length).toBeLessThan(LONG_ANSWER.length);
