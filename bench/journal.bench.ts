@@ -9,9 +9,9 @@
 // time per append in the large store with that in the small one, round by round, so a machine
 // that slows down between the sizes does not read as growth. A round is long enough to hold two
 // or three of the floor's checkpoints (it writes about three 1 KiB pages per append, and the
-// log is copied back every 4 MB), so each side pays its own share of them: in rounds of a few hundred
-// most floor rounds held none, and the ratio jumped with whether one fell in. The pages each
-// append writes to the log are counted apart, untimed.
+// log is copied back every 4 MB), so each side pays its own share of them: in rounds of a few
+// hundred most floor rounds held none, and the ratio jumped with whether one fell in. The pages
+// each append writes to the log are counted apart, untimed.
 // Run: node --import tsx bench/journal.bench.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
