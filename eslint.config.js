@@ -1,5 +1,5 @@
 // Lint rules, plus the one-way layering of the tree:
-// src-shared <- main/utils, main/types <- main/platform <- main/services <- main/repository
+// src-shared, office <- main/utils, main/types <- main/platform <- main/services <- main/repository
 // <- main/commands <- main/ipc-handlers <- main/app (composition and start-up) <- the entry.
 import js from '@eslint/js';
 import globals from 'globals';
@@ -87,7 +87,7 @@ export default tseslint.config(
   ),
   {
     // The Word engine is a library of its own: it reaches the rest of the app only through
-    // the seams its callers hand it; src-shared and npm packages are fine.
+    // the seams its callers hand it; src-shared, office/ and npm packages are fine.
     files: ['main/services/tool-calling/tools/docx/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -96,7 +96,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+(?!\\.\\./|src-shared/)',
+              regex: '^(\\.\\./)+(?!\\.\\./|src-shared/|office/)',
               message: 'The Word engine imports nothing of main/ outside its own folder.',
             },
           ],
@@ -104,6 +104,12 @@ export default tseslint.config(
       ],
     },
   },
+  layer(
+    ['office/**'],
+    ['main', 'src', 'peers'],
+    'The Office libraries stand on their own: they import nothing of the app or the peers.',
+    [],
+  ),
   layer(
     ['worker-node/**', 'trovel-client/**', 'chat-backend-client/**'],
     ['main', 'src', 'peers'],

@@ -8,6 +8,7 @@ process.env.NODE_EXTRA_CA_CERTS = TEST_CA_PATH;
 const TEST_FILES = [
   'main/**/*.test.ts',
   'src-shared/**/*.test.ts',
+  'office/**/*.test.ts',
   'src/**/*.test.ts',
   'test/**/*.test.ts',
   'peers/**/*.test.ts',

@@ -8,7 +8,7 @@
 // Run: node --import tsx bench/docx-edit.bench.ts (npm run bench adds --expose-gc).
 import type { Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../office/ooxml/xml-dom.js';
 import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
 import { applyEdits, type DocxEdit } from '../main/services/tool-calling/tools/docx/docx-edit.js';
 import { capturePartSplice } from '../main/services/tool-calling/tools/docx/docx-part-splice.js';

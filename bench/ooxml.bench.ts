@@ -18,8 +18,8 @@ import {
   minimalDocx,
   packageOf,
 } from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
-import { OoxmlPackage } from '../src-shared/ooxml/ooxml-package.js';
-import { rawZip, zerosEntry } from '../src-shared/ooxml/test-fixtures/zip-fixtures.js';
+import { OoxmlPackage } from '../office/ooxml/ooxml-package.js';
+import { rawZip, zerosEntry } from '../office/ooxml/test-fixtures/zip-fixtures.js';
 import {
   interleave,
   median,

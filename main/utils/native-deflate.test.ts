@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
-import { OoxmlPackage } from '../../src-shared/ooxml/ooxml-package.js';
-import { portableRawDeflate, writeZip } from '../../src-shared/ooxml/zip-writer.js';
+import { OoxmlPackage } from '../../office/ooxml/ooxml-package.js';
+import { portableRawDeflate, writeZip } from '../../office/ooxml/zip-writer.js';
 import { nativeRawDeflate } from './native-deflate.js';
 
 const encoder = new TextEncoder();

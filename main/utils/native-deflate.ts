@@ -4,7 +4,7 @@
 
 import { deflateRawSync } from 'node:zlib';
 
-import { DEFLATE_LEVEL, type RawDeflate } from '../../src-shared/ooxml/zip-writer.js';
+import { DEFLATE_LEVEL, type RawDeflate } from '../../office/ooxml/zip-writer.js';
 
 export const nativeRawDeflate: RawDeflate = (bytes) => {
   const out = deflateRawSync(bytes, { level: DEFLATE_LEVEL });

@@ -148,7 +148,12 @@ export function createLoopbackWebShellHost(
       ? path.join(appPath, 'node_modules', '.cache', 'veloran-window')
       : options.bundleCacheFolder;
   const files = new StaticFiles(
-    () => options.pageRoots ?? [path.join(appPath, 'src'), path.join(appPath, 'src-shared')],
+    () =>
+      options.pageRoots ?? [
+        path.join(appPath, 'src'),
+        path.join(appPath, 'src-shared'),
+        path.join(appPath, 'office'),
+      ],
     compiler,
     new WindowBundler({ cacheFolder: bundleCacheFolder, log: note }),
   );

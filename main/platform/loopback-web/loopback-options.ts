@@ -24,7 +24,7 @@ export interface LoopbackWebShellHostOptions {
   readonly appPath?: string;
   readonly argv?: readonly string[];
   readonly cwd?: string;
-  /** Folders whose files pages may load; default the app's "src" and "src-shared". */
+  /** Folders whose files pages may load; default the app's "src", "src-shared" and "office". */
   readonly pageRoots?: readonly string[];
   /** Where the window's built bundles are kept between runs; null: memory only. */
   readonly bundleCacheFolder?: string | null;

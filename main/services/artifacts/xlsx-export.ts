@@ -1,7 +1,7 @@
 // A workbook of sheet names and cell texts, as the XLSX export writes it. Every cell is an
 // inline string: a text that looks like a formula stays text and is never evaluated, and no
 // style, formula, merge or width reaches the file.
-import { writeZip, type ZipWriteEntry } from '../../../src-shared/ooxml/zip-writer.js';
+import { writeZip, type ZipWriteEntry } from '../../../office/ooxml/zip-writer.js';
 import { cellText, type Grid } from './export-grid.js';
 
 export const MAX_SHEET_NAME_LENGTH = 31;

@@ -42,6 +42,7 @@ export async function startLoopbackHost(
     pageRoots: [
       path.join(REPOSITORY_ROOT, 'src'),
       path.join(REPOSITORY_ROOT, 'src-shared'),
+      path.join(REPOSITORY_ROOT, 'office'),
       TEST_PAGES,
     ],
     ...options,

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
-import { readZipDirectory } from '../../../../src-shared/ooxml/zip-directory.js';
+import { readZipDirectory } from '../../../../office/ooxml/zip-directory.js';
 import { classifyValue, patchXlsxCells, type XlsxCellEdit } from './cell-writer.js';
 import {
   handWrittenWorkbook,

@@ -5,8 +5,8 @@
 import type { Document, Element } from '@xmldom/xmldom';
 
 import type { CellStyle, MergedRange } from '../../../../src-shared/artifacts/spreadsheet/index.js';
-import { XML_ILLEGAL_CHARS } from '../../../../src-shared/ooxml/xml-chars.js';
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { XML_ILLEGAL_CHARS } from '../../../../office/ooxml/xml-chars.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { cellReference } from './a1-references.js';
 import { StyleTable, children } from './style-table.js';
 import { invalidateXlsxCalculation, type PackageEdits } from './workbook-calculation.js';

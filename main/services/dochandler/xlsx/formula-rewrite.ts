@@ -5,7 +5,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { decodeCellRef, type CellPosition, type CellRange } from './a1-references.js';
 import {
   formatRef,

@@ -2,7 +2,7 @@
 // the edit left them, and the package produced once at the end with every untouched entry
 // keeping its bytes.
 
-import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
+import type { OoxmlPackage } from '../../../../office/ooxml/ooxml-package.js';
 import type { PackageEdits } from './workbook-calculation.js';
 import {
   readRelationshipTargets,

@@ -4,7 +4,7 @@
 
 import type { Document, Element, Node } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import {
   cellReference,
   decodeCellRef,

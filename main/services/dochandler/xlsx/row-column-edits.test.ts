@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import {
   deleteSheetColumn,
   insertSheetColumn,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { insertInSchemaOrder, insertTableParts, WORKSHEET_PREDECESSORS } from './schema-order.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 

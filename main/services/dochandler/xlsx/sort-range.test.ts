@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { parseCellRange } from './row-column-edits.js';
 import { readSharedStrings } from './shared-strings.js';
 import { sortSheetRange, type SortKey } from './sort-range.js';

@@ -9,7 +9,7 @@ import {
   type BorderSide,
   type CellStyle,
 } from '../../../../src-shared/artifacts/spreadsheet/index.js';
-import { serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 
 const DEFAULT_FONT_FAMILY = 'Calibri';

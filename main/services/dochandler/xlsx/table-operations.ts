@@ -5,7 +5,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { columnIndexFromLetters, mergeRangeRef, type CellRange } from './a1-references.js';
 import { currentWorksheets, type EditablePackage } from './package-edits.js';
 import { parseCellRange, type SheetEditResult } from './row-column-edits.js';

@@ -5,7 +5,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { cellReference, MAX_COLUMN_INDEX, MAX_ROW_INDEX } from './a1-references.js';
 import type { SheetEditResult } from './row-column-edits.js';
 import { insertInSchemaOrder, WORKSHEET_PREDECESSORS } from './schema-order.js';

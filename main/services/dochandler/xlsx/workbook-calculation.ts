@@ -3,7 +3,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { children } from './style-table.js';
 import { PKG_REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
 import { WORKBOOK_PART, WORKBOOK_RELS_PART } from './worksheet-resolution.js';

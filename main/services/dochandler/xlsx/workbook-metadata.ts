@@ -2,7 +2,7 @@
 // visibility, used range, merges, sized or hidden rows and columns, filter, tables, data
 // validations and conditional formats. Best effort: any fault gives no inventory at all.
 
-import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
+import type { OoxmlPackage } from '../../../../office/ooxml/ooxml-package.js';
 import { openWorkbookPackage } from './workbook-package.js';
 import {
   readRelationshipTargets,

@@ -3,13 +3,13 @@
 // inflates, so no workbook road (reads by file or by handle, the editor's saves) can inflate a
 // bomb. Saves compress the changed parts with the native deflater.
 
-import { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../office/ooxml/ooxml-package.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
   ZipDecompressionGuard,
   type ZipGuardViolation,
-} from '../../../../src-shared/ooxml/zip-decompression-guard.js';
-import { describeViolation } from '../../../../src-shared/ooxml/ooxml-package.js';
+} from '../../../../office/ooxml/zip-decompression-guard.js';
+import { describeViolation } from '../../../../office/ooxml/ooxml-package.js';
 import { nativeRawDeflate } from '../../../utils/native-deflate.js';
 
 /** A package breach of the workbook limits. */

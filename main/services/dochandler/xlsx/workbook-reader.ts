@@ -4,7 +4,7 @@
 // thin layer over the guarded package, a streaming XML pass and number-format rendering; no
 // third-party spreadsheet parser touches untrusted bytes.
 
-import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
+import type { OoxmlPackage } from '../../../../office/ooxml/ooxml-package.js';
 import { decodeRange, type CellRange } from './a1-references.js';
 import {
   formatNumber,

@@ -5,7 +5,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { renameSheetInFormula } from './formula-references.js';
 import { dropWorksheetReferences } from './formula-rewrite.js';
 import { currentWorksheets, type EditablePackage } from './package-edits.js';

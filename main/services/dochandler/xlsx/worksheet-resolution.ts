@@ -1,7 +1,7 @@
 // Which worksheet part belongs to which sheet, in the workbook's order, and the workbook-wide
 // facts the readers need (date system, calculation settings, sheet visibility).
 
-import type { OoxmlPackage } from '../../../../src-shared/ooxml/ooxml-package.js';
+import type { OoxmlPackage } from '../../../../office/ooxml/ooxml-package.js';
 import { PKG_REL_NS, REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
 import { attr, scanXml } from './xml-scan.js';
 

@@ -6,7 +6,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../office/ooxml/xml-dom.js';
 import { ensureCell } from './worksheet-dom.js';
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import type { Node as PmNode } from 'prosemirror-model';
 import { loadDocx } from '../docx/docx-archive.js';
 import { buildDocxModel } from '../docx/docx-model.js';

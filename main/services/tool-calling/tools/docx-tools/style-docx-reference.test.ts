@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
 import { pythonDocx, pythonDocxRead } from '../docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../docx/test-fixtures/edit-fixtures.js';

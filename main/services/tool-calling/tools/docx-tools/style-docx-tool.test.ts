@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import {
   deflatedEntry,
   rawZip,
   zerosEntry,
-} from '../../../../../src-shared/ooxml/test-fixtures/zip-fixtures.js';
+} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
 import { validateDocxPackage } from '../docx/docx-package-validation.js';
 import {
   minimalDocx,

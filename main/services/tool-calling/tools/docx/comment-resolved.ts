@@ -1,7 +1,7 @@
 // Whether each comment is marked done. Word keeps that flag in the comments-extended part,
 // keyed by the paragraph id of one of the comment's paragraphs, not by the comment's id.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS, prefixedAttr } from './docx-side-parts.js';
 
 function attrByLocalName(element: Element, local: string): string | null {

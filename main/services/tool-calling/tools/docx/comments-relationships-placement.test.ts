@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { parseComments } from './comments-table.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { parseRelationshipTargets } from './docx-side-parts.js';

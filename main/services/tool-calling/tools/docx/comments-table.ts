@@ -1,7 +1,7 @@
 // The comment table of a document: each comment's author, date and text by its id, for the
 // comment marks the reader puts on commented text.
 
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS, paragraphLines, prefixedAttr } from './docx-side-parts.js';
 
 export interface CommentEntry {

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { Document, Packer, Paragraph, TextRun, Header, Footer } from 'docx';
 import { describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import {
   rawZip,
   zerosEntry,
   deflatedEntry,
-} from '../../../../../src-shared/ooxml/test-fixtures/zip-fixtures.js';
+} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
 import { loadDocx, relsPathForPart, resolveCommentsPath } from './docx-archive.js';
 import {
   COMMENTS_REL,

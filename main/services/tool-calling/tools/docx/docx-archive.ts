@@ -7,8 +7,8 @@ import {
   OoxmlPackage,
   describeViolation,
   type PartChange,
-} from '../../../../../src-shared/ooxml/ooxml-package.js';
-import type { ZipGuardViolation } from '../../../../../src-shared/ooxml/zip-decompression-guard.js';
+} from '../../../../../office/ooxml/ooxml-package.js';
+import type { ZipGuardViolation } from '../../../../../office/ooxml/zip-decompression-guard.js';
 
 export const DOCUMENT_XML_PATH = 'word/document.xml';
 export const DOCUMENT_RELS_PATH = 'word/_rels/document.xml.rels';

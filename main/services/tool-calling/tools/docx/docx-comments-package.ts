@@ -2,7 +2,7 @@
 // child into a part's root, the comments-extended part and its entries, the relationship from
 // the comments part to it, and the content-type overrides.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { PKG_RELS_NS } from './docx-side-parts.js';
 
 export const W14_NS = 'http://schemas.microsoft.com/office/word/2010/wordml';

@@ -3,7 +3,7 @@
 // pandoc (which shows comment ranges with their text) and python-docx.
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import {
   addComment,
   deleteComment,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import {
   addComment,
   deleteComment,

@@ -2,7 +2,7 @@
 // ids (the key of the reply links and resolved flags in the comments-extended part) and
 // threads. Additions are spliced into the part's text; edits and removals re-serialise it.
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { parseComments, type CommentEntry } from './comments-table.js';
 import {
   W14_NS,

@@ -5,7 +5,7 @@ import { createEditContext } from './docx-edit-core.js';
 import { contiguousListRun, readListNumPr } from './docx-edit-paragraphs.js';
 import { buildInsertedNodes } from './docx-edit-redline.js';
 import { buildTocParagraph, insertTocAtTop } from './docx-edit-toc.js';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import {
   BATCH_DATE,
   CLOCK,

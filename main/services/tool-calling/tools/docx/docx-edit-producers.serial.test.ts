@@ -3,8 +3,8 @@
 // xmllint, pandoc (tracked changes accepted and rejected), python-docx and LibreOffice.
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
 import { capturePartSplice } from './docx-part-splice.js';
 import { DocxRelationships } from './docx-relationships.js';

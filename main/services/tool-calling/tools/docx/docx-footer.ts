@@ -2,7 +2,7 @@
 // footer (a new footer part when it has none), and optionally the section's number format and
 // start. The field is flagged dirty so Word computes it on opening; nothing here is tracked.
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { WORD_NS, XML_NS, setWordAttr, wordElement } from './docx-edit-core.js';
 import { insertSectPrChildInOrder } from './docx-edit-order.js';
 import {

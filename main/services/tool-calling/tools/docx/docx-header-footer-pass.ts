@@ -2,7 +2,7 @@
 // own, from its own model and paragraphs, translated and applied like the body, and written
 // back with its untouched blocks byte for byte. Lists take the flatten path here.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { assignBlockIds, newAllocator, splitNamespacedId } from './block-ids.js';
 import { relsPathForPart, type DocxArchive } from './docx-archive.js';
 import { buildBlockAddressing } from './docx-block-addressing.js';

@@ -3,7 +3,7 @@
 // needs a content-type override: adding one keeps those four in step. New content is part
 // content, never a tracked change.
 import type { Document, Element, Node } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import {
   REL_NS,
   WORD_NS,

@@ -1,6 +1,6 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { applyStructuralEdits, type StructuralEdit } from './docx-edit-structural.js';
 import { setListLevel, setListNumId, type ListBlockEntry } from './docx-list-edits.js';
 import { DocxRelationships } from './docx-relationships.js';

@@ -4,7 +4,7 @@ import {
   rawZip,
   zerosEntry,
   deflatedEntry,
-} from '../../../../../src-shared/ooxml/test-fixtures/zip-fixtures.js';
+} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
 import { validateDocxPackage } from './docx-package-validation.js';
 import {
   contentTypesXml,

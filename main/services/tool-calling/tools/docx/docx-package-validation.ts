@@ -4,12 +4,12 @@
 // parts are what make Word open a file only after a repair prompt. Messages name parts,
 // relationship ids and content types, never content.
 
-import { OoxmlPackage, describeViolation } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage, describeViolation } from '../../../../../office/ooxml/ooxml-package.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
   type OoxmlZipGuardLimits,
-} from '../../../../../src-shared/ooxml/zip-decompression-guard.js';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+} from '../../../../../office/ooxml/zip-decompression-guard.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import {
   CONTENT_TYPES_PATH,
   DOCUMENT_XML_PATH,

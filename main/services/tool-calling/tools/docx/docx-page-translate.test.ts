@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { DocxRelationships } from './docx-relationships.js';
 import { applyStructuralModelOp, type ModelOpState } from './docx-structural-translate.js';
 import { resolvePageMargins, resolvePageSize } from './docx-page-translate.js';

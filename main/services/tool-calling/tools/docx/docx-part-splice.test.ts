@@ -4,7 +4,7 @@ import {
   parseXmlLenient,
   parseXmlStrict,
   serializeXml,
-} from '../../../../../src-shared/ooxml/xml-dom.js';
+} from '../../../../../office/ooxml/xml-dom.js';
 import { applyEdits } from './docx-edit.js';
 import { capturePartSplice, splicedWellFormed } from './docx-part-splice.js';
 import { DocxRelationships } from './docx-relationships.js';

@@ -8,7 +8,7 @@ import {
   parseXmlLenient,
   tryParseXmlStrict,
   serializeXml,
-} from '../../../../../src-shared/ooxml/xml-dom.js';
+} from '../../../../../office/ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
 
 interface Span {

@@ -1,6 +1,6 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { insertImage, removeImage, updateImage } from './docx-picture-edits.js';
 import { validatePictureFormat } from './docx-picture-xml.js';
 import { DocxRelationships } from './docx-relationships.js';

@@ -2,7 +2,7 @@
 // blips of real pictures only (not shape fills), none inside content controls. Also the
 // switch between inline and floating layout, which rebuilds the wrapper around the graphic.
 import type { Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { WORD_NS } from './docx-edit-core.js';
 import { childElements, localNameOf } from './docx-edit-xml.js';
 import type { FloatingPlacement } from './floating-placement.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import {
   addImageContentTypeDefault,
   imageNaturalSize,

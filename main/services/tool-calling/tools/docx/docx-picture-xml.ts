@@ -2,7 +2,7 @@
 // wrapper, and a picture's outline and drop shadow. Texts from the model are cleaned of
 // characters XML cannot hold and escaped before they reach an attribute.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { REL_NS, TRACKED_AUTHOR, WORD_NS } from './docx-edit-core.js';
 import { isHex6, normalizeHex6 } from './colour-values.js';
 import type { FloatingPlacement } from './floating-placement.js';

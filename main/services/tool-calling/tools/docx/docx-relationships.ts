@@ -3,7 +3,7 @@
 // changes, the part's own text is what `serialize` gives back.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { PKG_RELS_NS } from './docx-side-parts.js';
 
 export const HYPERLINK_REL_TYPE =

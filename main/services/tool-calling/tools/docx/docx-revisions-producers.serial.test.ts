@@ -2,7 +2,7 @@
 // pandoc's reading of the same file with its changes accepted or rejected.
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { loadDocx } from './docx-archive.js';
 import { applyRevisions } from './docx-revisions.js';
 import { libreOfficeDocxFromFlatOdt } from './test-fixtures/docx-fixtures.js';

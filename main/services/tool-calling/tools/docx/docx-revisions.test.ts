@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import type { DocxEdit } from './docx-edit.js';
 import { applyRevisions, type RevisionFilter, type RevisionMode } from './docx-revisions.js';
 import { documentXml } from './test-fixtures/docx-fixtures.js';

@@ -1,6 +1,6 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { applyEdits, type DocxEdit } from './docx-edit.js';
 import { addPageNumbers } from './docx-footer.js';
 import {

@@ -2,7 +2,7 @@
 // at a paragraph whose properties hold one. Column and geometry changes of a tracked batch
 // are recorded as a section-property change holding the properties as they were.
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import {
   WORD_NS,
   setWordAttr,

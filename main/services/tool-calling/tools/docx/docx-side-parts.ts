@@ -3,7 +3,7 @@
 // leniently and returns a plain value; a missing or blank part gives the empty result.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { relsPathForPart } from './docx-archive.js';
 
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';

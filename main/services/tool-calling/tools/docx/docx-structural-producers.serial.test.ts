@@ -17,7 +17,7 @@ import {
   WidthType,
 } from 'docx';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
 import { loadDocx } from './docx-archive.js';
 import { applyEdits } from './docx-edit.js';

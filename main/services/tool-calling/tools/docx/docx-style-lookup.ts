@@ -1,7 +1,7 @@
 // A style named by the model, as its id ("Heading2") or its display name ("heading 2"),
 // found in the document's styles part. Without a styles part the id is taken as given, since
 // Word falls back to the built-in style of that id.
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS, prefixedAttr } from './docx-side-parts.js';
 
 export type StyleKind = 'paragraph' | 'character' | 'table';

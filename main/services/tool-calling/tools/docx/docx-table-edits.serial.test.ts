@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Element } from '@xmldom/xmldom';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
 import { applyStructuralEdits, type StructuralEdit } from './docx-edit-structural.js';
 import { DocxRelationships } from './docx-relationships.js';

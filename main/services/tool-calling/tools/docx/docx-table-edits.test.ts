@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Document, Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { applyStructuralEdits, type StructuralEdit } from './docx-edit-structural.js';
 import { DocxRelationships } from './docx-relationships.js';
 import {

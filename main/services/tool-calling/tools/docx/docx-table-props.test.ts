@@ -1,6 +1,6 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { applyStructuralEdits } from './docx-edit-structural.js';
 import { para, parsePart, run, xmllint } from './test-fixtures/edit-fixtures.js';
 import { wordStructureFaults } from './test-fixtures/word-invariants.js';

@@ -2,7 +2,7 @@
 // input becomes a rejection reason; a table block parsed for insertion is charged against one
 // cell budget before anything is built, so a small request cannot grow into a huge table.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { MAX_NESTED_TABLE_DEPTH, WORD_NS } from './docx-edit-core.js';
 import type { StructuralEdit } from './docx-edit-structural.js';
 import { blockToRuns } from './docx-new-block.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Node as PmNode } from 'prosemirror-model';
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { docxXmlToPMDoc } from './docx-to-pm.js';
 import { collectParagraphs } from './paragraph-walker.js';
 import { documentXml, W_NS } from './test-fixtures/docx-fixtures.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { docxXmlToPMDoc, headerFooterXmlToPMDoc } from './docx-to-pm.js';
 import { collectParagraphs } from './paragraph-walker.js';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { documentXml, W_NS } from './test-fixtures/docx-fixtures.js';
 
 type Json = Record<string, unknown>;

@@ -5,7 +5,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { parseComments, type CommentEntry } from './comments-table.js';
 import {
   collectInlineFromParagraph,

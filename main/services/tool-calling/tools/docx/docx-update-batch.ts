@@ -4,7 +4,7 @@
 // a rejection never stops the batch, and only a thrown failure ends it.
 import type { Document, Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlLenient, tryParseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, tryParseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { readOnlyBlockIds } from './construct-registry.js';
 import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
 import { DOCUMENT_XML_PATH, type DocxArchive } from './docx-archive.js';

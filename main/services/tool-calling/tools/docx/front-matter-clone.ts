@@ -4,7 +4,7 @@
 // at parts or ids the target lacks: comment marks and note references go, tracked revisions
 // are accepted, bookmark ids and paragraph ids are numbered above the target's own.
 import type { Document, Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { applyRevisions } from './docx-revisions.js';
 import type { MediaItem } from './reference-extract.js';
 import {

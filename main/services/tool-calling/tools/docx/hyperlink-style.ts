@@ -1,7 +1,7 @@
 // Hyperlink runs refer to the character style "Hyperlink". Word supplies it when the styles
 // part lacks it, but other consumers draw such a link in the default colour, so after edits
 // that inserted links the standard definition is added when missing; never duplicated.
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
 
 export const HYPERLINK_COLOR = '0563C1';

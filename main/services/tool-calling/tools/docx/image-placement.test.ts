@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import {
   WP_NS,
   buildAnchorXml,

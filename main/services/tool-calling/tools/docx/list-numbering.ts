@@ -3,7 +3,7 @@
 // into the part's text so every byte it already had is kept.
 
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { NUMBERING_PART_PATH } from './docx-archive.js';
 import { W_NS, prefixedAttr } from './docx-side-parts.js';
 import { firstChildByLocalName } from './xml-local-names.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractParagraphFormatting } from './paragraph-formatting-edit.js';
 import { pPrFormattingAttrs } from './paragraph-formatting-read.js';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS } from './test-fixtures/docx-fixtures.js';
 
 describe('update-path paragraph formatting', () => {

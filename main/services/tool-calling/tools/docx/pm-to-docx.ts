@@ -23,7 +23,7 @@ import {
   type IPropertiesOptions,
 } from 'docx';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { normalizeHexColor } from './colour-values.js';
 import {
   isRawXml,

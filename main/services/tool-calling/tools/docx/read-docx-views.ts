@@ -2,7 +2,7 @@
 // for the legacy edit form, the comment list with each comment's state and anchor block, the
 // notes, and blocks without their inline marks.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { parseComments } from './comments-table.js';
 import { parseCommentResolved } from './comment-resolved.js';
 import { W_NS, parseEndnotes, parseFootnotes } from './docx-side-parts.js';

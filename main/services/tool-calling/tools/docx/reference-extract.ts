@@ -5,9 +5,9 @@
 // only images travel with the parts that use them, no relationship to an outside target is
 // taken over, and fields that could fetch or run something are dropped from carried content.
 import type { Element } from '@xmldom/xmldom';
-import { describeViolation, OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
-import type { ZipGuardViolation } from '../../../../../src-shared/ooxml/zip-decompression-guard.js';
+import { describeViolation, OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
+import type { ZipGuardViolation } from '../../../../../office/ooxml/zip-decompression-guard.js';
 import { W_NS } from './docx-side-parts.js';
 import { defuseFields } from './reference-fields.js';
 import {

@@ -3,7 +3,7 @@
 // new definitions of the target, and every list paragraph is pointed at the one of its kind.
 // The target's own definitions stay; the re-pointed paragraphs no longer name them.
 import type { Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { fragmentChild } from './reference-extract.js';
 import { descendantsByLocal } from './restyle-modes.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';

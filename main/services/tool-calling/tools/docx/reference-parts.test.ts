@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { spliceFrontMatter, wireFrontMatterMedia } from './front-matter-clone.js';
 import { extractThemeParts } from './reference-extract.js';
 import { defuseFields, isAllowedField } from './reference-fields.js';

@@ -2,7 +2,7 @@
 // reference's relationship map, where a target names a part, which relationship references a
 // carried text may keep, and the names and ids allocated above every one the target uses.
 import type { Document } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { CONTENT_TYPES_NS, IMAGE_CONTENT_TYPES } from './docx-picture-parts.js';
 import { PKG_RELS_NS } from './docx-side-parts.js';
 import { PART_DECLARATION } from './theme-parts.js';

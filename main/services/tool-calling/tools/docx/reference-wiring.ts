@@ -2,7 +2,7 @@
 // parts, images and relationships under names above every one the target uses, and the final
 // section pointed at exactly the reference's headers and footers. Nothing is packed here; the
 // new parts and images go into the installer's maps.
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS } from './docx-side-parts.js';
 import type { BackgroundMedia, HeaderFooterEntry } from './reference-extract.js';
 import {

@@ -3,7 +3,7 @@
 // override it is gone; each mode removes a fixed set of kinds and then points every table at
 // the look's table style with a look that lets its header row and banding show.
 import type { Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { W_NS } from './docx-side-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
 import { childElements, localNameOf, wordAttr } from './xml-local-names.js';

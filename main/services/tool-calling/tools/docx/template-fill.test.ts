@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import {
   deflatedEntry,
   rawZip,
   zerosEntry,
-} from '../../../../../src-shared/ooxml/test-fixtures/zip-fixtures.js';
+} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
 import { runSystemPython } from '../../../../../test/support/office-fixtures.js';
 import {
   fillDocxTemplate,

@@ -3,8 +3,8 @@
 // a hard error listing every unfilled name at once, so the caller can supply them in one go.
 import Docxtemplater from 'docxtemplater';
 import PizZip from 'pizzip';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { describeViolation } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { describeViolation } from '../../../../../office/ooxml/ooxml-package.js';
 import { sanitizeXmlText } from './xml-text.js';
 
 export class MissingTemplateValuesError extends Error {

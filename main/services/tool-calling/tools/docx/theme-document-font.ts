@@ -2,7 +2,7 @@
 // is installed (the look's own defaults would otherwise replace it): an explicit face takes the
 // place of the body theme font for Latin text, and a size replaces the default size.
 import type { Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { CT_RPR_ORDER } from './docx-edit-order.js';
 import { W_NS } from './docx-side-parts.js';
 import { childrenNamed, insertByRank, parseXml, rootOf } from './theme-xml.js';

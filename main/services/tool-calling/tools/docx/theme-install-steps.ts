@@ -3,7 +3,7 @@
 // geometry, tables on a theme table style shown with its look, and the content types and
 // relationships that reach the new parts.
 import type { Document, Element } from '@xmldom/xmldom';
-import { serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { CT_SECTPR_ORDER } from './docx-edit-order.js';
 import { W_NS } from './docx-side-parts.js';
 import { PART_DECLARATION } from './theme-parts.js';

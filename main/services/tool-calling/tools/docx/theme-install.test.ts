@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { validateDocxPackage } from './docx-package-validation.js';
 import { documentXml, minimalDocx, relsXml, W_NS } from './test-fixtures/docx-fixtures.js';
 import { xmllint } from './test-fixtures/edit-fixtures.js';

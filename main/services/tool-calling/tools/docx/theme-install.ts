@@ -2,7 +2,7 @@
 // theme written as the theme part, its settings children put into the settings part, its page
 // geometry on the final section, and tables on its table styles shown with their look. Every
 // other part is carried over unchanged; nothing is read from or written to disk.
-import { describeViolation, OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { describeViolation, OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import { loadDocx, NUMBERING_PART_PATH } from './docx-archive.js';
 import { resolveTarget } from './docx-package-validation.js';
 import type { ReferenceLook } from './reference-extract.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { xmllint } from './test-fixtures/edit-fixtures.js';
 import { validateThemeParams } from './theme-params.js';
 import {

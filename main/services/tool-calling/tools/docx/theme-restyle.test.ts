@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
 import { validateDocxPackage } from './docx-package-validation.js';
 import { extractThemeParts } from './reference-extract.js';
 import { applyThemeParts } from './theme-install.js';

@@ -1,7 +1,7 @@
 // The one strict parse every step of the theme engine uses: a part that does not parse stops
 // the install with the part's label, so a broken look never reaches a written package.
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { childElements, localNameOf } from './xml-local-names.js';
 

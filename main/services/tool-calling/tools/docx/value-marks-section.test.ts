@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import {
   buildLineNumbering,
   buildPageBorders,

@@ -18,8 +18,8 @@ import {
   TextRun,
 } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { parseXmlLenient } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { parseXmlLenient } from '../../../../../office/ooxml/xml-dom.js';
 import { runSystemPython, sofficeConvert } from '../../../../../test/support/office-fixtures.js';
 import { assignBlockIds } from './block-ids.js';
 import { docxXmlToPMDoc } from './docx-to-pm.js';

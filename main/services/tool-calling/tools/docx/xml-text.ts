@@ -2,10 +2,7 @@
 // characters, unpaired surrogates or U+FFFE/U+FFFF; the DOM serialiser writes them raw and
 // Word then refuses the whole file, so they are taken out before they reach a part. The
 // character rules are the shared ones the strict parse (and so the package check) applies.
-import {
-  hasXmlIllegalChars,
-  XML_ILLEGAL_CHARS,
-} from '../../../../../src-shared/ooxml/xml-chars.js';
+import { hasXmlIllegalChars, XML_ILLEGAL_CHARS } from '../../../../../office/ooxml/xml-chars.js';
 
 export { hasXmlIllegalChars };
 

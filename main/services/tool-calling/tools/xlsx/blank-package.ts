@@ -1,7 +1,7 @@
 // The starting package of a new workbook: one empty sheet "Sheet1", the default font, the two
 // reserved fills, one border and one cell format, built in memory and checked by the validator.
 
-import { writeZip } from '../../../../../src-shared/ooxml/zip-writer.js';
+import { writeZip } from '../../../../../office/ooxml/zip-writer.js';
 import { validateXlsxPackage } from './package-validator.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';

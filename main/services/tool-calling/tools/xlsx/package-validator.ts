@@ -3,9 +3,9 @@
 // exists, and every sheet's relationship id resolves. Not schema validation. Messages carry
 // part paths, ids and sizes only, never cell content.
 
-import { OoxmlPackage } from '../../../../../src-shared/ooxml/ooxml-package.js';
-import { parseXmlStrict } from '../../../../../src-shared/ooxml/xml-dom.js';
-import type { ZipGuardViolation } from '../../../../../src-shared/ooxml/zip-decompression-guard.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { parseXmlStrict } from '../../../../../office/ooxml/xml-dom.js';
+import type { ZipGuardViolation } from '../../../../../office/ooxml/zip-decompression-guard.js';
 
 const CONTENT_TYPES = '[Content_Types].xml';
 const WORKBOOK = 'xl/workbook.xml';

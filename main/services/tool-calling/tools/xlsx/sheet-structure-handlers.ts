@@ -3,7 +3,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import type { CellRange } from '../../../dochandler/xlsx/a1-references.js';
 import { renameWorksheetReferences } from '../../../dochandler/xlsx/formula-rewrite.js';
 import {

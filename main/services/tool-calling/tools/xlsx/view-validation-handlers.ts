@@ -3,7 +3,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 
-import { parseXmlLenient, serializeXml } from '../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../office/ooxml/xml-dom.js';
 import { createPackageEdits, currentWorksheets } from '../../../dochandler/xlsx/package-edits.js';
 import type { SheetEditResult } from '../../../dochandler/xlsx/row-column-edits.js';
 import {

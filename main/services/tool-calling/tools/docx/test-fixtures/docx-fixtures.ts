@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { writeZip } from '../../../../../../src-shared/ooxml/zip-writer.js';
+import { writeZip } from '../../../../../../office/ooxml/zip-writer.js';
 import { runSystemPython, sofficeConvert } from '../../../../../../test/support/office-fixtures.js';
 
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';

@@ -3,7 +3,7 @@
 // package in accept, reject and all modes of its tracked changes).
 import { execFileSync } from 'node:child_process';
 import type { Document, Element } from '@xmldom/xmldom';
-import { parseXmlLenient, serializeXml } from '../../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient, serializeXml } from '../../../../../../office/ooxml/xml-dom.js';
 import { applyEdits, type DocxEdit } from '../docx-edit.js';
 import type { EditBatchResult } from '../docx-edit-core.js';
 import { DocxRelationships } from '../docx-relationships.js';

@@ -2,7 +2,7 @@
 // paragraph, tables have rows and rows cells, paragraph properties come first, revision ids
 // are unique, and property children stand in schema order. Returns the faults found.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlLenient } from '../../../../../../src-shared/ooxml/xml-dom.js';
+import { parseXmlLenient } from '../../../../../../office/ooxml/xml-dom.js';
 import {
   CT_PPR_ORDER,
   CT_RPR_ORDER,
