@@ -3,7 +3,7 @@
 // markdown through the sanitiser (answer-text.tsx). Text of either direction lays itself out by
 // its own first strong character (`dir="auto"`).
 
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import type { LiveTurn, PlanStepStatus, ToolCallView } from './live-turn.js';
 import type { AttachmentChip, ChatItem } from './records.js';
@@ -31,6 +31,10 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
   const mine = item.role === 'user';
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(item.content);
+  const editBox = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (editing) editBox.current?.focus();
+  }, [editing]);
   const answeredWith = [
     note?.tier === undefined ? '' : `${tierLabel(note.tier)} tier`,
     item.modelId || (note?.model ?? ''),
@@ -80,6 +84,7 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
           }}
         >
           <textarea
+            ref={editBox}
             aria-label="Edited message"
             dir="auto"
             rows={3}

@@ -2,7 +2,7 @@
 // messages, the threads grouped by project, the screens of the app, and the signed-in user
 // with sign-out. A delete asks first when the settings say so.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { ProjectHead, projectNameProblem, type ProjectActions } from './project-section.js';
@@ -46,11 +46,17 @@ export function Sidebar({
   const [notice, setNotice] = useState('');
   const [projectForm, setProjectForm] = useState(false);
   const [projectName, setProjectName] = useState('');
+  const projectField = useRef<HTMLInputElement>(null);
   const activeId = route.screen === 'thread' ? route.threadId : null;
 
   useEffect(() => {
     if (newProjectRequest > 0) setProjectForm(true);
   }, [newProjectRequest]);
+
+  // The name field opens to be typed in, from the "+" as from the menu.
+  useEffect(() => {
+    if (projectForm) projectField.current?.focus();
+  }, [projectForm, newProjectRequest]);
 
   useEffect(() => {
     if (notice === '') return;
@@ -196,6 +202,7 @@ export function Sidebar({
               }}
             >
               <input
+                ref={projectField}
                 aria-label="Project name"
                 dir="auto"
                 value={projectName}

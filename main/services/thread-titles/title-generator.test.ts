@@ -14,6 +14,11 @@ describe('generateTitle', () => {
     ['read /home/ada/notes.txt and summarise', 'Read and summarise'],
     ['open C:\\Users\\ada\\file.docx now', 'Open now'],
     ['docs/readme should change', 'Docs should change'],
+    ['مرحبا بكم في التطبيق', 'مرحبا بكم في التطبيق'],
+    ['שלום לכולם וברוכים הבאים', 'שלום לכולם וברוכים הבאים'],
+    ['«שָׁלוֹם עוֹלָם»', 'שָׁלוֹם עוֹלָם'],
+    ['¿qué pasó con el año?', 'Qué pasó con el año?'],
+    ['٣ أسباب للتأخير.', '٣ أسباب للتأخير'],
   ])('%j gives %j', (prompt, title) => {
     expect(generator.generateTitle(prompt)).toBe(title);
   });

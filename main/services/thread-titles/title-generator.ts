@@ -32,15 +32,17 @@ const WORD_BOUNDARY_SLACK = 20;
 const ELLIPSIS = '...';
 const MIN_TITLE_LENGTH = 3;
 
-// Letters and digits here are the ASCII ones.
+// Addresses, mail addresses and paths are matched by their ASCII forms.
 const URL_RUN = /https?:\/\/\S*/gi;
 const WWW_RUN = /www\.\S*/gi;
 const MAIL_RUN = /[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]+/g;
 const SLASH_PATH = /\/[A-Za-z0-9_./-]+/g;
 const DRIVE_PATH = /[A-Za-z]:\\[A-Za-z0-9_\\.-]+/g;
 const WHITESPACE_RUN = /\s+/g;
-const LEADING_SIGNS = /^[^A-Za-z0-9_\s]+/;
-const TRAILING_SIGNS = /[^A-Za-z0-9_\s?!]+$/;
+// Letters, digits and their combining marks of every script (Arabic, Hebrew, accented Latin…)
+// are words, not signs: only the other characters are cut from either end.
+const LEADING_SIGNS = /^[^\p{L}\p{M}\p{N}_\s]+/u;
+const TRAILING_SIGNS = /[^\p{L}\p{M}\p{N}_\s?!]+$/u;
 const NUMBERED_SUFFIX = /^(.+?)\s*\(\d+\)$/;
 
 export interface TitleGeneratorOptions {
