@@ -10,7 +10,23 @@ import type {
 } from './tokens.js';
 import { EMPTY_PARAGRAPH_SENTINEL } from './tokens.js';
 
-export const RE_HEADING = /^(#{1,6})\s+([^\r]+)$/;
+/**
+ * An ATX heading: one to six "#", white space, then text without a CR. Read by hand, since the
+ * pattern this answers like (`^(#{1,6})\s+([^\r]+)$`) backtracks quadratically over a long run
+ * of white space that ends in a CR. Gives the marks and the text, or null.
+ */
+export function matchHeading(line: string): { marks: string; text: string } | null {
+  let hashes = 0;
+  while (hashes < line.length && line[hashes] === '#') hashes++;
+  if (hashes < 1 || hashes > 6 || !/\s/.test(line[hashes] ?? '')) return null;
+  let rest = hashes + 1;
+  while (rest < line.length && /\s/.test(line[rest]!)) rest++;
+  // All white space to the end: the text is the last white-space character, as the pattern reads.
+  const start = rest < line.length ? rest : line.length - 1;
+  if (start <= hashes) return null;
+  const text = line.slice(start);
+  return text.includes('\r') ? null : { marks: line.slice(0, hashes), text };
+}
 export const RE_FENCED_CODE_OPEN = /^(`{3,}|~{3,})(\w*)\s*$/;
 /**
  * An opening fence whose info word holds other characters ("c++", "objective-c"). It still opens
@@ -21,7 +37,9 @@ export const RE_HR = /^([-*_])\s*(?:\1\s*){2,}$/;
 export const RE_BLOCKQUOTE = /^>\s?(.*)$/;
 export const RE_UL_ITEM = /^\s*[-*+]\s+(.*)$/;
 export const RE_OL_ITEM = /^\s*(\d+)[.)]\s+(.*)$/;
-export const RE_TABLE_SEP = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+// Written so that no two runs of spaces can share the same characters: the pattern reads a
+// separator line that fails at its end in linear time.
+export const RE_TABLE_SEP = /^\|?\s*:?-+:?(?:\s*\|\s*:?-+:?)*\s*(?:\|\s*)?$/;
 export const RE_TASK = /^\[([ xX])\]\s+/;
 
 export const BLOCK_HTML_TAGS: ReadonlySet<string> = new Set([
@@ -55,7 +73,7 @@ function startsComment(line: string): boolean {
 function stopsParagraph(line: string): boolean {
   return (
     isBlank(line) ||
-    RE_HEADING.test(line) ||
+    matchHeading(line) !== null ||
     fenceOpen(line) !== null ||
     RE_HR.test(line) ||
     RE_BLOCKQUOTE.test(line) ||
@@ -220,11 +238,11 @@ function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockTo
   const fence = fenceOpen(line);
   if (fence) return parseCodeBlock(lines, i, fence.fence, fence.lang);
   if (RE_HR.test(line)) return { token: { type: 'horizontalRule', raw: line }, next: i + 1 };
-  const heading = RE_HEADING.exec(line);
+  const heading = matchHeading(line);
   if (heading) {
-    const children = parseInline(heading[2]!.trim());
+    const children = parseInline(heading.text.trim());
     return {
-      token: { type: 'heading', depth: heading[1]!.length, raw: line, children },
+      token: { type: 'heading', depth: heading.marks.length, raw: line, children },
       next: i + 1,
     };
   }

@@ -1,4 +1,5 @@
 import { parseMarkdown } from './block-parser.js';
+import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
 import type { BlockToken, InlineToken } from './tokens.js';
 
@@ -60,8 +61,6 @@ export function extractInlineText(tokens: readonly InlineToken[]): string {
     .join('');
 }
 
-const stripHtmlTags = (text: string): string => text.replace(/<[^>]*>/g, '');
-
 /** Plain text of a block token, as an inner block of a quote reads. */
 export function extractTokenText(token: BlockToken): string {
   switch (token.type) {
@@ -75,7 +74,7 @@ export function extractTokenText(token: BlockToken): string {
     case 'horizontalRule':
       return '';
     case 'html':
-      return stripHtmlTags(token.content);
+      return stripTags(token.content);
     case 'table':
       return [...token.headers, ...token.rows.flat()].join(' ');
     case 'unorderedList':

@@ -29,7 +29,18 @@ export function decodeEntities(text: string): string {
   });
 }
 
-/** Removes every run from "<" up to the next ">". */
+/**
+ * Removes every run from "<" up to the next ">". A scan rather than a pattern: a pattern retried
+ * at every "<" of a text with no ">" after it reads the rest of the text each time.
+ */
 export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '');
+  let out = '';
+  let last = 0;
+  for (let open = html.indexOf('<'); open >= 0; open = html.indexOf('<', last)) {
+    const close = html.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += html.slice(last, open);
+    last = close + 1;
+  }
+  return last === 0 ? html : out + html.slice(last);
 }

@@ -26,6 +26,9 @@ class CodeVault {
  * The start and end tags of an element rule. A rule takes an element from its start tag up to the
  * first following end tag of its names, as a lazy pattern would; `replaceElements` finds that end
  * tag once for every start tag before it, so a text of many unclosed tags is read in linear time.
+ * The attributes of a tag stop at the next "<" as well as at ">" (the editor writes "<" in an
+ * attribute as a reference): a tag pattern tried at each of many "<" with no ">" after them then
+ * reads only up to the next one, not the rest of the text.
  */
 interface ElementRule {
   readonly open: RegExp;
@@ -34,7 +37,7 @@ interface ElementRule {
 
 function elementRule(names: string): ElementRule {
   return {
-    open: new RegExp(`<(?:${names})(\\s[^>]*)?>`, 'gi'),
+    open: new RegExp(`<(?:${names})(\\s[^<>]*)?>`, 'gi'),
     close: new RegExp(`</(?:${names})\\s*>`, 'gi'),
   };
 }
@@ -68,7 +71,7 @@ function replaceElements(html: string, rule: ElementRule, replace: ElementReplac
 }
 
 const PRE_CODE: ElementRule = {
-  open: /<pre(?:\s[^>]*)?>\s*<code(\s[^>]*)?>/gi,
+  open: /<pre(?:\s[^<>]*)?>\s*<code(\s[^<>]*)?>/gi,
   close: /<\/code\s*>\s*<\/pre\s*>/gi,
 };
 const BLOCKQUOTE = elementRule('blockquote');
@@ -78,19 +81,19 @@ const CODE = elementRule('code');
 const BOLD = elementRule('strong|b');
 const ITALIC = elementRule('em|i');
 const STRIKE = elementRule('del|s|strike');
-const LINK: ElementRule = { open: /<a(\s[^>]*)>/gi, close: /<\/a\s*>/gi };
+const LINK: ElementRule = { open: /<a(\s[^<>]*)>/gi, close: /<\/a\s*>/gi };
 const HEADINGS = [1, 2, 3, 4, 5, 6].map((level) => elementRule(`h${level}`));
 const THEAD = elementRule('thead');
 const ROW = elementRule('tr');
-const RE_HR = /<hr(?:\s[^>]*)?>/gi;
-const RE_LAYOUT_TAG = /<\/?(?:div|section|article|nav|header|footer|main|aside)(?:\s[^>]*)?>/gi;
-const RE_BR = /<br(?:\s[^>]*)?>/gi;
-const RE_IMG = /<img(\s[^>]*)>/gi;
-const RE_INPUT = /<input(?:\s[^>]*)?>/gi;
-const RE_SELF_CLOSING = /<(br|hr|img|input)(\s[^>]*?)?\s*\/>/gi;
+const RE_HR = /<hr(?:\s[^<>]*)?>/gi;
+const RE_LAYOUT_TAG = /<\/?(?:div|section|article|nav|header|footer|main|aside)(?:\s[^<>]*)?>/gi;
+const RE_BR = /<br(?:\s[^<>]*)?>/gi;
+const RE_IMG = /<img(\s[^<>]*)>/gi;
+const RE_INPUT = /<input(?:\s[^<>]*)?>/gi;
+const RE_SELF_CLOSING = /<(br|hr|img|input)(\s[^<>]*?)?\/>/gi;
 /** Tags that stand between blocks: in a cell, item, heading or link text they become a space. */
 const RE_BLOCK_BOUNDARY =
-  /<\/?(?:p|div|h[1-6]|li|ul|ol|blockquote|pre|table|thead|tbody|tfoot|tr|td|th|section|article|header|footer|br|hr)(?:\s[^>]*)?>/gi;
+  /<\/?(?:p|div|h[1-6]|li|ul|ol|blockquote|pre|table|thead|tbody|tfoot|tr|td|th|section|article|header|footer|br|hr)(?:\s[^<>]*)?>/gi;
 
 const blankLines = (text: string): string => `\n\n${text}\n\n`;
 
@@ -104,7 +107,7 @@ function flatText(html: string): string {
   return (
     stripTags(html.replace(RE_BLOCK_BOUNDARY, '\u0001'))
       // eslint-disable-next-line no-control-regex -- U+0001 marks the block boundaries put in above
-      .replace(/\s*\u0001[\s\u0001]*/g, ' ')
+      .replace(/[\s\u0001]+/g, (run) => (run.includes('\u0001') ? ' ' : run))
       .trim()
   );
 }
@@ -136,7 +139,7 @@ export function processInlineElements(
 }
 
 function convertImage(img: string, style: StyleConfig): string {
-  const attrs = /^<img(\s[^>]*)>$/i.exec(img)?.[1] ?? '';
+  const attrs = /^<img(\s[^<>]*)>$/i.exec(img)?.[1] ?? '';
   const src = attrValue(attrs, 'src') ?? '';
   const alt = attrValue(attrs, 'alt') ?? '';
   return style.images && src !== '' ? `![${alt}](${src})` : alt;
@@ -159,11 +162,11 @@ interface ListItemText {
  */
 function readItems(content: string, style: StyleConfig, vault: CodeVault): ListItemText[] {
   const items: ListItemText[] = [];
-  const re = /<li(?:\s[^>]*)?>([\s\S]*?)(?=<\/?(?:li|ul|ol)(?:\s[^>]*)?>|$)/gi;
+  const re = /<li(?:\s[^<>]*)?>([\s\S]*?)(?=<\/?(?:li|ul|ol)(?:\s[^<>]*)?>|$)/gi;
   let m: RegExpExecArray | null;
   while ((m = re.exec(content))) {
     const inner = m[1]!.trim();
-    const input = /<input(\s[^>]*)?>/i.exec(inner);
+    const input = /<input(\s[^<>]*)?>/i.exec(inner);
     const task = input !== null && /^checkbox$/i.test(attrValue(input[1] ?? '', 'type') ?? '');
     const checked = task && /checked/i.test(input![0]);
     items.push({ task, checked, text: inlineText(inner.replace(RE_INPUT, ''), style, vault) });
@@ -214,7 +217,7 @@ export function processOrderedList(
 
 /** Replaces each outermost `ul`/`ol` (nesting counted) by the output of its list rule. */
 function replaceLists(html: string, style: StyleConfig, vault: CodeVault): string {
-  const tagRe = /<(\/?)(ul|ol)(\s[^>]*)?>/gi;
+  const tagRe = /<(\/?)(ul|ol)(\s[^<>]*)?>/gi;
   let out = '';
   let last = 0;
   let depth = 0;
@@ -373,7 +376,8 @@ export function htmlToMarkdown(html: string, style: StyleConfig): string {
   const vault = new CodeVault();
   let out = html.replace(
     RE_SELF_CLOSING,
-    (_, tag: string, attrs?: string) => `<${tag}${attrs ?? ''}>`,
+    (_, tag: string, attrs?: string) =>
+      `<${tag}${attrs ? attrs[0]! + attrs.slice(1).trimEnd() : ''}>`,
   );
   out = processBlockElements(out, style, vault);
   out = processInlineElements(out, style, vault);

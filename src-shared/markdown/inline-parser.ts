@@ -1,6 +1,5 @@
 import type { InlineToken } from './tokens.js';
 
-const RE_HARD_BREAK = / {2,}\n/y;
 const SPECIAL = new Set(['*', '_', '~', '`', '[', '!']);
 
 /**
@@ -21,17 +20,27 @@ class NextOccurrence {
   }
 }
 
-/** End of a plain-text run that starts at `pos`: the next special character or hard break. */
+/**
+ * End of a plain-text run that starts at `pos`: the next special character or hard break (two or
+ * more spaces before a line feed). A run of spaces is measured once and then stepped over.
+ */
 function textRunEnd(text: string, pos: number): number {
   for (let i = pos + 1; i < text.length; i++) {
     const c = text[i]!;
     if (SPECIAL.has(c)) return i;
-    if (c === ' ' && text[i + 1] === ' ') {
-      RE_HARD_BREAK.lastIndex = i;
-      if (RE_HARD_BREAK.test(text)) return i;
+    if (c === ' ') {
+      if (hardBreakEnd(text, i) > 0) return i;
+      while (text[i + 1] === ' ') i++;
     }
   }
   return text.length;
+}
+
+/** End of the hard break that starts at the space at `pos`, or 0 when none starts there. */
+function hardBreakEnd(text: string, pos: number): number {
+  let end = pos;
+  while (text[end] === ' ') end++;
+  return end - pos >= 2 && text[end] === '\n' ? end + 1 : 0;
 }
 
 interface Match {
@@ -113,9 +122,8 @@ function matchAt(text: string, pos: number, next: NextOccurrence): Match | null 
     if (m) return { token: { type: 'italic', children: parseInline(m.inner) }, end: m.end };
   }
   if (c === ' ') {
-    RE_HARD_BREAK.lastIndex = pos;
-    const m = RE_HARD_BREAK.exec(text);
-    if (m) return { token: { type: 'br' }, end: pos + m[0].length };
+    const end = hardBreakEnd(text, pos);
+    if (end > 0) return { token: { type: 'br' }, end };
   }
   return null;
 }
