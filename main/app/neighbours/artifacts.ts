@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { registerArtifactExportSave } from '../../ipc-handlers/artifact-export-save.js';
 import { registerArtifactHandlers as registerChannels } from '../../ipc-handlers/artifact-handlers.js';
+import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import { defaultHeadless } from '../../platform/loopback-web/loopback-options.js';
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { ArtifactRepository } from '../../repository/artifact/index.js';
@@ -22,37 +23,33 @@ import { getLogger } from '../../utils/logging/index.js';
 
 export { mimeToCategory } from '../../../src-shared/utils/mime-category.js';
 
-let repository: ArtifactRepository | null = null;
-let service: ArtifactService | null = null;
+/** The process-wide composer-document repository over the user-data folder's "threads" folder. */
+export const artifactRepository = new ArtifactRepository({
+  threadsRoot: () => path.join(getShellHost().paths.get('userData'), 'threads'),
+  cipher: { isEncryptionAvailable, encryptString, decryptString },
+  logger: getLogger('artifact-repository'),
+});
 
-/** The process-wide repository over the user-data folder's "threads" folder. */
-export function getArtifactRepository(): ArtifactRepository {
-  repository ??= new ArtifactRepository({
-    threadsRoot: () => path.join(getShellHost().paths.get('userData'), 'threads'),
-    cipher: { isEncryptionAvailable, encryptString, decryptString },
-    logger: getLogger('artifact-repository'),
-  });
-  return repository;
-}
+/** The process-wide artifact service, without state of its own. */
+export const artifactService = new ArtifactService({
+  repository: artifactRepository,
+  diffs: diffService,
+  logger: getLogger('artifact-service'),
+  conversion: documentConversionService,
+});
 
-export function getArtifactService(): ArtifactService {
-  service ??= new ArtifactService({
-    repository: getArtifactRepository(),
-    diffs: diffService,
-    logger: getLogger('artifact-service'),
-    conversion: documentConversionService,
-  });
-  return service;
-}
-
+/** The "artifact" channels; a deleted thread's composer documents go with it, from disk and memory. */
 export function registerArtifactHandlers(): void {
   registerChannels({
-    service: getArtifactService(),
-    store: getArtifactRepository(),
+    service: artifactService,
+    store: artifactRepository,
     files: fileStorageService,
   });
+  configureThreadScopedStateCleanup({
+    deleteComposerDocuments: (threadId) => artifactRepository.deleteArtifact(threadId),
+  });
   registerArtifactExportSave({
-    service: getArtifactService(),
+    service: artifactService,
     workspaceDir: (threadId) => threadWorkspaceService.getThreadWorkspaceDir(threadId),
     write: (folder, fileName, bytes) => writeWithCollisionHandling(folder, fileName, bytes),
     writeChosen: (filePath, bytes) => writeFileAtomic(filePath, bytes),

@@ -2,7 +2,6 @@
 // thread has been read. The repository is the only reader and writer of these files; every
 // record it hands out is a copy.
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -63,13 +62,8 @@ export class ArtifactRepository {
   constructor(private readonly options: ArtifactRepositoryOptions) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
-    try {
-      fs.mkdirSync(options.threadsRoot(), { recursive: true, mode: 0o700 });
-    } catch (error) {
-      options.logger.warn(`${PREFIX} Could not create storage directory on init`, {
-        error: String(error),
-      });
-    }
+    // No folder is made here: every write makes its own (private) folders, so the one
+    // process-wide instance can exist before the user-data folder is known.
   }
 
   private get log(): DesktopLogger {
@@ -404,15 +398,24 @@ export class ArtifactRepository {
     });
   }
 
+  /**
+   * Every composer document of the thread, from disk and memory. Writes still running finish
+   * first, and the memory is dropped again once the folder is gone, so neither a late write nor
+   * a load that read the files meanwhile brings a document back.
+   */
   async deleteArtifact(threadId: string): Promise<void> {
     const folder = this.folderOf(threadId);
     this.cache.delete(threadId);
     this.discardLog.delete(threadId);
+    const writes = [...this.writeChains].filter(([file]) => path.dirname(file) === folder);
+    await Promise.all(writes.map(([, write]) => write.catch(() => undefined)));
     try {
       await fsp.rm(folder, { recursive: true, force: true });
     } catch (error) {
       this.log.error(`${PREFIX} Failed to delete artifact directory`, error, { threadId });
     }
+    await this.loads.get(threadId)?.catch(() => undefined);
+    this.cache.delete(threadId);
   }
 
   getDiscardLog(threadId: string): DiscardEvent[] {

@@ -18,6 +18,8 @@ export interface ThreadStateCleanupSteps {
   readonly clearDraft?: ThreadStep;
   /** The files its composer staged for a message never sent. */
   readonly discardStagedAttachments?: ThreadStep;
+  /** Its composer documents, on disk and in the repository's memory. */
+  readonly deleteComposerDocuments?: ThreadStep;
 }
 
 const STEP_FAILURES: readonly [keyof ThreadStateCleanupSteps, string][] = [
@@ -25,6 +27,7 @@ const STEP_FAILURES: readonly [keyof ThreadStateCleanupSteps, string][] = [
   ['clearChatServicesForThread', '[clearThreadScopedState] chat-service cleanup failed'],
   ['clearDraft', '[clearThreadScopedState] draft-store cleanup failed'],
   ['discardStagedAttachments', '[clearThreadScopedState] staged-attachment cleanup failed'],
+  ['deleteComposerDocuments', '[clearThreadScopedState] composer-document cleanup failed'],
 ];
 
 export function createThreadScopedStateCleanup(
@@ -57,8 +60,8 @@ function withDefaultDraftStep(steps: ThreadStateCleanupSteps): ThreadStateCleanu
 }
 
 /**
- * The entry wires the two steps whose owners sit beside this service (the tool orchestrator
- * and the chat services), so this module imports neither.
+ * The entry wires the steps whose owners sit beside this service (the tool orchestrator, the
+ * chat services, the attachment staging, the composer documents), so this module imports none.
  */
 export function configureThreadScopedStateCleanup(steps: ThreadStateCleanupSteps): void {
   configured = { ...configured, ...steps };
