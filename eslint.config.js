@@ -85,25 +85,6 @@ export default tseslint.config(
     ['app'],
     'Request handlers never import the composition root.',
   ),
-  {
-    // The Word engine is a library of its own: it reaches the rest of the app only through
-    // the seams its callers hand it; src-shared, office/ and npm packages are fine.
-    files: ['main/services/tool-calling/tools/docx/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(?!\\.\\./|src-shared/|office/)',
-              message: 'The Word engine imports nothing of main/ outside its own folder.',
-            },
-          ],
-        },
-      ],
-    },
-  },
   layer(
     ['office/**'],
     ['main', 'src', 'peers'],

@@ -9,17 +9,17 @@
 import type { Element } from '@xmldom/xmldom';
 
 import { parseXmlLenient, serializeXml } from '../office/ooxml/xml-dom.js';
-import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
-import { applyEdits, type DocxEdit } from '../main/services/tool-calling/tools/docx/docx-edit.js';
-import { capturePartSplice } from '../main/services/tool-calling/tools/docx/docx-part-splice.js';
-import { DocxRelationships } from '../main/services/tool-calling/tools/docx/docx-relationships.js';
-import { collectParagraphs } from '../main/services/tool-calling/tools/docx/paragraph-walker.js';
+import { loadDocx } from '../office/docx/package/docx-archive.js';
+import { applyEdits, type DocxEdit } from '../office/docx/edit/docx-edit.js';
+import { capturePartSplice } from '../office/docx/package/docx-part-splice.js';
+import { DocxRelationships } from '../office/docx/package/docx-relationships.js';
+import { collectParagraphs } from '../office/docx/read/paragraph-walker.js';
 import {
   contentTypesXml,
   documentXml,
   packageOf,
   relsXml,
-} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+} from '../office/docx/test-fixtures/docx-fixtures.js';
 import {
   interleave,
   median,

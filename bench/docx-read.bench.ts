@@ -6,16 +6,16 @@
 // Run: node --import tsx bench/docx-read.bench.ts (npm run bench adds --expose-gc).
 import mammoth from 'mammoth';
 
-import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
-import { docxXmlToPMDoc } from '../main/services/tool-calling/tools/docx/docx-to-pm.js';
-import { pmDocToBlocks } from '../main/services/tool-calling/tools/docx/pm-to-blocks.js';
+import { loadDocx } from '../office/docx/package/docx-archive.js';
+import { docxXmlToPMDoc } from '../office/docx/read/docx-to-pm.js';
+import { pmDocToBlocks } from '../office/docx/model/pm-to-blocks.js';
 import {
   W_NS,
   contentTypesXml,
   documentXml,
   packageOf,
   relsXml,
-} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+} from '../office/docx/test-fixtures/docx-fixtures.js';
 import {
   interleave,
   median,

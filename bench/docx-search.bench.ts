@@ -6,14 +6,14 @@
 // completes, and a nearness search over a text full of both terms (time per character at
 // 1,000,000 characters over time per character at 100,000; target at most 1.5, i.e. linear).
 // Run: node --import tsx bench/docx-search.bench.ts (npm run bench adds --expose-gc).
-import { pmDocToBlocks } from '../main/services/tool-calling/tools/docx/pm-to-blocks.js';
-import { blockText } from '../main/services/tool-calling/tools/docx/block-selector.js';
-import { buildDocxModel } from '../main/services/tool-calling/tools/docx/docx-model.js';
-import { scanBlocks } from '../main/services/tool-calling/tools/docx/search-scan.js';
-import { FoldedText } from '../main/services/tool-calling/tools/docx/text-fold.js';
-import { findMatches, prepareTerm } from '../main/services/tool-calling/tools/docx/text-match.js';
-import { ProximityFilter } from '../main/services/tool-calling/tools/docx/text-proximity.js';
-import { documentXml } from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+import { pmDocToBlocks } from '../office/docx/model/pm-to-blocks.js';
+import { blockText } from '../office/docx/model/block-selector.js';
+import { buildDocxModel } from '../office/docx/read/docx-model.js';
+import { scanBlocks } from '../office/docx/search/search-scan.js';
+import { FoldedText } from '../office/docx/search/text-fold.js';
+import { findMatches, prepareTerm } from '../office/docx/search/text-match.js';
+import { ProximityFilter } from '../office/docx/search/text-proximity.js';
+import { documentXml } from '../office/docx/test-fixtures/docx-fixtures.js';
 import {
   interleave,
   median,

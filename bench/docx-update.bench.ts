@@ -8,16 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ToolFactoryContext } from '../main/services/tool-calling/tool-types.js';
-import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
-import { buildDocxModel } from '../main/services/tool-calling/tools/docx/docx-model.js';
+import { loadDocx } from '../office/docx/package/docx-archive.js';
+import { buildDocxModel } from '../office/docx/read/docx-model.js';
 import { DocStateRegistry } from '../main/services/tool-calling/tools/docx/pm-state-registry.js';
 import {
   contentTypesXml,
   documentXml,
   packageOf,
   relsXml,
-} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
-import { UpdateDocxTool } from '../main/services/tool-calling/tools/docx-tools/update-docx-tool.js';
+} from '../office/docx/test-fixtures/docx-fixtures.js';
+import { UpdateDocxTool } from '../main/services/tool-calling/tools/docx/update-docx-tool.js';
 import {
   interleave,
   median,

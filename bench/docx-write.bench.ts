@@ -5,8 +5,8 @@
 import htmlToDocx from '@turbodocx/html-to-docx';
 import { marked } from 'marked';
 
-import { markdownToPMDoc } from '../main/services/tool-calling/tools/docx/pm-from-markdown.js';
-import { pmDocToDocxBuffer } from '../main/services/tool-calling/tools/docx/pm-to-docx.js';
+import { markdownToPMDoc } from '../office/docx/write/pm-from-markdown.js';
+import { pmDocToDocxBuffer } from '../office/docx/write/pm-to-docx.js';
 import {
   interleave,
   median,

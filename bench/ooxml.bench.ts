@@ -10,14 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 
-import { loadDocx } from '../main/services/tool-calling/tools/docx/docx-archive.js';
-import { validateDocxPackage } from '../main/services/tool-calling/tools/docx/docx-package-validation.js';
+import { loadDocx } from '../office/docx/package/docx-archive.js';
+import { validateDocxPackage } from '../office/docx/package/docx-package-validation.js';
 import {
   contentTypesXml,
   documentXml,
   minimalDocx,
   packageOf,
-} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+} from '../office/docx/test-fixtures/docx-fixtures.js';
 import { OoxmlPackage } from '../office/ooxml/ooxml-package.js';
 import { rawZip, zerosEntry } from '../office/ooxml/test-fixtures/zip-fixtures.js';
 import {

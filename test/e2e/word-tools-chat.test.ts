@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { pythonDocx } from '../../main/services/tool-calling/tools/docx/test-fixtures/docx-fixtures.js';
+import { pythonDocx } from '../../office/docx/test-fixtures/docx-fixtures.js';
 import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
 import {
   addTasks,

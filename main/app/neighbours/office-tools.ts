@@ -2,14 +2,14 @@
 // each taking the shared tool factory context. Those that take file paths will resolve and
 // check them with the context's path gate.
 
-import { createCreateDocxTool } from '../../services/tool-calling/tools/docx-tools/create-docx-tool.js';
-import { createFeaturesDocxTool } from '../../services/tool-calling/tools/docx-tools/features-docx-tool.js';
-import { createOpenDocxTool } from '../../services/tool-calling/tools/docx-tools/open-docx-tool.js';
-import { createReadDocxTool } from '../../services/tool-calling/tools/docx-tools/read-docx-tool.js';
-import { createSaveDocxTool } from '../../services/tool-calling/tools/docx-tools/save-docx-tool.js';
-import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx-tools/update-docx-tool.js';
-import { createSearchDocxTool } from '../../services/tool-calling/tools/docx-tools/search-docx-tool.js';
-import { createStyleDocxTool } from '../../services/tool-calling/tools/docx-tools/style-docx-tool.js';
+import { createCreateDocxTool } from '../../services/tool-calling/tools/docx/create-docx-tool.js';
+import { createFeaturesDocxTool } from '../../services/tool-calling/tools/docx/features-docx-tool.js';
+import { createOpenDocxTool } from '../../services/tool-calling/tools/docx/open-docx-tool.js';
+import { createReadDocxTool } from '../../services/tool-calling/tools/docx/read-docx-tool.js';
+import { createSaveDocxTool } from '../../services/tool-calling/tools/docx/save-docx-tool.js';
+import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx/update-docx-tool.js';
+import { createSearchDocxTool } from '../../services/tool-calling/tools/docx/search-docx-tool.js';
+import { createStyleDocxTool } from '../../services/tool-calling/tools/docx/style-docx-tool.js';
 import { createCreateXlsxTool } from '../../services/tool-calling/tools/create-xlsx-tool.js';
 import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';

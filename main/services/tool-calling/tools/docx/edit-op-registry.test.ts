@@ -9,8 +9,8 @@ import {
   structuralOps,
   unsupportedFeature,
   unsupportedOpsMap,
-} from './edit-op-registry.js';
-import { FeaturesDocxTool } from '../docx-tools/features-docx-tool.js';
+} from '../../../../../office/docx/ops/edit-op-registry.js';
+import { FeaturesDocxTool } from './features-docx-tool.js';
 
 describe('looking operations up', () => {
   it.each<[unknown, string]>([

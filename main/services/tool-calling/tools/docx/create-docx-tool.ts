@@ -1,0 +1,302 @@
+// create_docx: a new Word file in one call, from markdown, from typed blocks or from a template
+// of the thread. Markdown and blocks are rendered, given the house look (or a look built from
+// a brief), checked for cross-part consistency and written atomically; a template is filled
+// and written keeping everything else it holds. The new document is then open under a doc_id.
+import { lstat, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Node as PmNode } from 'prosemirror-model';
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../../../utils/logging/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { assignBlockIds } from '../../../../../office/docx/model/block-ids.js';
+import { blocksToPmDoc } from '../../../../../office/docx/write/blocks-to-pm.js';
+import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
+import { buildDocxModel, countBlocks } from '../../../../../office/docx/read/docx-model.js';
+import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { applyPageSectionProps } from '../../../../../office/docx/structure/docx-section-edits.js';
+import { gatedPictureReader } from '../../../../../office/docx/write/docx-writer-images.js';
+import { budgetedPictureReader } from '../../../../../office/docx/write/picture-budget.js';
+import { markdownToPMDoc } from '../../../../../office/docx/write/pm-from-markdown.js';
+import {
+  pmDocToDocxBuffer,
+  type WriterImage,
+} from '../../../../../office/docx/write/pm-to-docx.js';
+import type { WriterOptions } from '../../../../../office/docx/write/docx-render-context.js';
+import {
+  applyDocumentFont,
+  documentFontFrom,
+} from '../../../../../office/docx/theme/theme-document-font.js';
+import { applyThemeParts } from '../../../../../office/docx/theme/theme-install.js';
+import { validateThemeParams } from '../../../../../office/docx/theme/theme-params.js';
+import {
+  buildThemeParts,
+  CANONICAL_THEME,
+  type ThemeParts,
+} from '../../../../../office/docx/theme/theme-parts.js';
+import { createFromTemplate } from './create-docx-template.js';
+import { CREATE_DOCX_DEFINITION } from './create-docx-definition.js';
+import {
+  chooseSource,
+  readImages,
+  resolveCreatePageSectionProps,
+  type CreateSource,
+  type ImageEntry,
+} from './create-docx-inputs.js';
+import { CREATE_ACCESS_DENIED, resolveOutputPath, writeOutput } from './create-docx-output.js';
+import { docxToolDeps, threadOf, type DocxToolDeps } from './docx-tool-common.js';
+
+const log = getLogger('create-docx-tool');
+const themeLog = getLogger('docx-theme');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+type Built =
+  | {
+      readonly ok: true;
+      readonly bytes: Uint8Array;
+      readonly doc: PmNode;
+      readonly warnings: string[];
+    }
+  | { readonly ok: false; readonly error: string };
+
+export class CreateDocxTool extends DefinedTool {
+  readonly #service: FileToolsService;
+  readonly #deps: DocxToolDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<DocxToolDeps> = {}) {
+    super(CREATE_DOCX_DEFINITION);
+    this.#service = context.service;
+    this.#deps = docxToolDeps(deps);
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const fileName = typeof params['file_name'] === 'string' ? params['file_name'].trim() : '';
+    if (fileName === '') {
+      return toolFailure("MISSING_PARAM: 'file_name' is required and must be a non-empty string");
+    }
+    if (/[/\\]/.test(fileName)) {
+      return toolFailure(
+        "INVALID_PARAM: 'file_name' must not contain path separators \u2014 pass directories via 'path'",
+      );
+    }
+    if (!fileName.toLowerCase().endsWith('.docx')) {
+      return toolFailure("INVALID_PARAM: 'file_name' must end with .docx");
+    }
+    const options = isRecord(params['options']) ? params['options'] : {};
+    if (Object.hasOwn(options, 'images')) {
+      return toolFailure(
+        "INVALID_PARAM: 'options.images' is not an input \u2014 supply the image registry as the top-level 'images' field instead",
+      );
+    }
+    const choice = chooseSource(params);
+    if (!choice.ok) return toolFailure(choice.error);
+    const images = readImages(params['images']);
+    let look: ThemeParts = CANONICAL_THEME;
+    if (Object.hasOwn(options, 'theme_params')) {
+      const brief = validateThemeParams(options['theme_params']);
+      if (!brief.ok) return toolFailure(`INVALID_PARAM: ${brief.reason}`);
+      look = buildThemeParts(brief.value);
+    }
+    const workingDirectory = context.workingDirectory ?? '';
+    const output = resolveOutputPath(this.#service, params['path'], fileName, workingDirectory);
+    if (!output.ok) return toolFailure(output.error);
+    if (params['overwrite'] !== true && (await lstat(output.absolutePath).catch(() => null))) {
+      return toolFailure(
+        `FILE_EXISTS: '${output.joined}' already exists. Set overwrite=true to replace it.`,
+      );
+    }
+    const threadId = threadOf(context);
+    if (choice.source.kind === 'template') {
+      return this.createFromTemplate({
+        templateFileName: choice.source.templateFileName,
+        templateValues: params['template_values'],
+        fileName,
+        resolvedPath: output.absolutePath,
+        threadId,
+      });
+    }
+    const registry = this.#gateImages(images, workingDirectory);
+    if (registry === null) return toolFailure(CREATE_ACCESS_DENIED);
+
+    const built = await this.#build(choice.source, options, registry, look, fileName);
+    if (!built.ok) return toolFailure(built.error);
+    const folder = await stat(path.dirname(output.absolutePath)).catch(() => null);
+    if (!folder?.isDirectory())
+      return toolFailure('DIR_NOT_FOUND: parent directory does not exist');
+    const written = await writeOutput(this.#service, output.absolutePath, built.bytes);
+    if (written !== null) return toolFailure(written);
+    return this.#registered(built.doc, built.bytes, output.absolutePath, fileName, threadId, {
+      message: '[CreateDocxTool] wrote new docx',
+      warnings: built.warnings,
+    });
+  }
+
+  /** The template steps, after the name, path, access and existence checks. */
+  createFromTemplate(args: {
+    readonly templateFileName: string;
+    readonly templateValues: unknown;
+    readonly fileName: string;
+    readonly resolvedPath: string;
+    readonly threadId: string | null;
+  }): Promise<ToolResult> {
+    return createFromTemplate(this.#service, this.#deps, args, (doc, bytes) =>
+      this.#registered(doc, bytes, args.resolvedPath, args.fileName, args.threadId, {
+        message: '[CreateDocxTool] created docx from template',
+        template: args.templateFileName,
+      }),
+    );
+  }
+
+  /** Every registry path resolved and gated like the output; null when any is refused. */
+  #gateImages(images: readonly ImageEntry[], workingDirectory: string): WriterImage[] | null {
+    const gated: WriterImage[] = [];
+    for (const image of images) {
+      let absolute: string;
+      try {
+        absolute = this.#service.resolvePath(image.path, workingDirectory);
+      } catch {
+        return null;
+      }
+      if (!this.#service.checkPathAccess(absolute).allowed) return null;
+      gated.push({ ...image, path: absolute });
+    }
+    return gated;
+  }
+
+  async #build(
+    source: Exclude<CreateSource, { kind: 'template' }>,
+    options: Record<string, unknown>,
+    images: readonly WriterImage[],
+    look: ThemeParts,
+    fileName: string,
+  ): Promise<Built> {
+    const warnings: string[] = [];
+    let model: PmNode;
+    try {
+      model =
+        source.kind === 'markdown'
+          ? markdownToPMDoc(source.markdown)
+          : blocksToPmDoc(source.blocks, warnings);
+    } catch (error) {
+      return {
+        ok: false,
+        error: `BUILD_ERROR: failed to construct document tree: ${errorMessage(error)}`,
+      };
+    }
+    const fail = (logged: string, error: string, cause: unknown): Built => {
+      log.error(logged, undefined, { file_name: fileName, error: errorMessage(cause) });
+      return { ok: false, error };
+    };
+    let bytes: Uint8Array;
+    try {
+      const pathCheck = (p: string) => this.#service.isPathAllowed(p);
+      bytes = await pmDocToDocxBuffer(assignBlockIds(model).doc, options as WriterOptions, images, {
+        warnings,
+        readPicture: budgetedPictureReader(gatedPictureReader(pathCheck), warnings),
+      });
+    } catch (error) {
+      return fail(
+        '[CreateDocxTool] PM\u2192docx failed',
+        `RENDER_ERROR: failed to serialise to .docx: ${errorMessage(error)}`,
+        error,
+      );
+    }
+    try {
+      bytes = (
+        await applyThemeParts(bytes, look, {
+          preserveGeometry: Object.hasOwn(options, 'page'),
+          log: (message, fields) => themeLog.info(message, fields),
+        })
+      ).bytes;
+      bytes = await this.#withDocumentFont(bytes, options['font']);
+    } catch (error) {
+      return fail(
+        '[CreateDocxTool] theme install failed',
+        `THEME_ERROR: failed to install canonical theme: ${errorMessage(error)}`,
+        error,
+      );
+    }
+    const sectionProps = resolveCreatePageSectionProps(options, warnings);
+    if (sectionProps) {
+      try {
+        const archive = await loadDocx(bytes);
+        bytes = await archive.writeWith(applyPageSectionProps(archive.documentXml, sectionProps));
+      } catch (error) {
+        return fail(
+          '[CreateDocxTool] section properties failed',
+          `RENDER_ERROR: failed to apply page properties: ${errorMessage(error)}`,
+          error,
+        );
+      }
+    }
+    try {
+      await validateDocxPackage(bytes);
+    } catch (error) {
+      return fail('[CreateDocxTool] package validation failed', errorMessage(error), error);
+    }
+    // The handle's model is the one every other Word tool reads from these bytes, so a block
+    // id handed out now names the block an edit of the handle resolves it to.
+    return { ok: true, bytes, doc: buildDocxModel(await loadDocx(bytes)), warnings };
+  }
+
+  /** The look's document defaults would drop the requested font; it is written over them. */
+  async #withDocumentFont(bytes: Uint8Array, raw: unknown): Promise<Uint8Array> {
+    const font = documentFontFrom(raw);
+    if (font === null) return bytes;
+    const archive = await loadDocx(bytes);
+    if (archive.stylesXml === null) return bytes;
+    return archive.writeWith(null, null, applyDocumentFont(archive.stylesXml, font));
+  }
+
+  async #registered(
+    doc: PmNode,
+    bytes: Uint8Array,
+    absolutePath: string,
+    fileName: string,
+    threadId: string | null,
+    report: { readonly message: string; readonly template?: string; readonly warnings?: string[] },
+  ): Promise<ToolResult> {
+    const after = await stat(absolutePath);
+    // An entry still holding the bytes of the file replaced here would write them back over it
+    // at its next save.
+    this.#deps.registry.releaseBySourcePath(threadId, absolutePath);
+    const entry = this.#deps.registry.register({
+      doc,
+      sourcePath: absolutePath,
+      filename: fileName,
+      threadId,
+      sourceArchive: { bytes },
+    });
+    log.info(report.message, {
+      file_name: fileName,
+      ...(report.template !== undefined ? { template: report.template } : {}),
+      path: absolutePath,
+      bytes: bytes.length,
+      doc_id: entry.doc_id,
+    });
+    const warnings = report.warnings ?? [];
+    return toolSuccess({
+      doc_id: entry.doc_id,
+      path: absolutePath,
+      created: true,
+      bytesWritten: bytes.length,
+      block_count: countBlocks(entry.doc),
+      ...(warnings.length > 0 ? { warnings } : {}),
+      metadata: { size: after.size, modified: after.mtimeMs },
+    });
+  }
+}
+
+export function createCreateDocxTool(context: ToolFactoryContext): CreateDocxTool {
+  return new CreateDocxTool(context);
+}

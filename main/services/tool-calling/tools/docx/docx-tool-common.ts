@@ -1,0 +1,165 @@
+// What the Word tools share: the open-document registry and the managed documents they name
+// documents through, the call's thread, and opening a document by the name the user sees
+// (the open and read tools may adopt a .docx of the working folder on the way).
+import type { Node as PmNode } from 'prosemirror-model';
+
+import { errorKind } from '../../../../../src-shared/utils/error-text.js';
+import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { openCheckedFile } from '../../opened-file.js';
+import { documentAccessDeniedText } from '../../path-check.js';
+import type { ToolExecutionContext } from '../../tool-types.js';
+import { loadDocx, type DocxArchive } from '../../../../../office/docx/package/docx-archive.js';
+import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
+import {
+  docStateRegistry,
+  type DocStateEntry,
+  type DocStateRegistry,
+} from './pm-state-registry.js';
+import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js';
+
+/** A package on disk is at most what its parts may inflate to in all. */
+export const MAX_DOCX_FILE_BYTES = 256 * 1024 * 1024;
+
+export interface DocxToolDeps {
+  readonly registry: DocStateRegistry;
+  readonly documents: DocxDocumentSource;
+}
+
+export function docxToolDeps(overrides: Partial<DocxToolDeps> = {}): DocxToolDeps {
+  return {
+    registry: overrides.registry ?? docStateRegistry,
+    documents: overrides.documents ?? managedDocumentService,
+  };
+}
+
+/** The call's thread; a call without one reaches only documents opened without one. */
+export function threadOf(context: ToolExecutionContext): string | null {
+  return typeof context.threadId === 'string' && context.threadId !== '' ? context.threadId : null;
+}
+
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function docxModelOf(archive: DocxArchive): PmNode {
+  return buildDocxModel(archive);
+}
+
+export type FilenameOpening =
+  | { readonly kind: 'refused'; readonly error: string }
+  | { readonly kind: 'open'; readonly entry: DocStateEntry }
+  | { readonly kind: 'resolved'; readonly path: string; readonly load: () => Promise<LoadedDocx> };
+
+export interface LoadedDocx {
+  readonly bytes: Uint8Array;
+  readonly archive: DocxArchive;
+  readonly doc: PmNode;
+}
+
+/**
+ * Resolves a name to the thread's Word document (adopting a .docx of the working folder when
+ * the thread has none of that name) and checks its file; the load itself is left to the
+ * caller, whose own failure code wraps it. A file the thread already holds open, reached by
+ * another name, a relative path or a link, answers that entry with its unsaved edits: a
+ * second entry on the file would let one save overwrite the other's edits.
+ */
+export async function resolveDocxByFilename(
+  deps: DocxToolDeps,
+  service: FileToolsService,
+  threadId: string,
+  filename: string,
+  workingDirectory: string,
+): Promise<FilenameOpening> {
+  const opening = await openByName(deps, service, threadId, filename, workingDirectory);
+  if (opening.kind !== 'refused' || !NOT_FOUND.test(opening.error)) return opening;
+  // The name leads to no file, yet the thread holds a document opened under exactly that
+  // name (one create_docx wrote into a subfolder, say): that entry is what the name meant.
+  const named = deps.registry.findByFilename(threadId, filename);
+  return named ? { kind: 'open', entry: named } : opening;
+}
+
+const NOT_FOUND = /^(DOCUMENT_NOT_FOUND|FILE_NOT_FOUND):/;
+
+async function openByName(
+  deps: DocxToolDeps,
+  service: FileToolsService,
+  threadId: string,
+  filename: string,
+  workingDirectory: string,
+): Promise<FilenameOpening> {
+  const resolved = await resolveOrAttachDocx(
+    deps.documents,
+    threadId,
+    filename,
+    workingDirectory,
+    service,
+  );
+  if (!resolved) {
+    return {
+      kind: 'refused',
+      error: `DOCUMENT_NOT_FOUND: No .docx named '${filename}' is attached to this thread or found in its workspace`,
+    };
+  }
+  if (resolved.document.kind !== 'docx') {
+    return {
+      kind: 'refused',
+      error: `INVALID_KIND: '${filename}' is not a docx (kind=${resolved.document.kind})`,
+    };
+  }
+  const missing = `FILE_NOT_FOUND: working-folder file '${resolved.currentFilename}' is missing`;
+  const verdict = service.checkPathAccess(resolved.currentPath);
+  if (!verdict.allowed) {
+    return { kind: 'refused', error: documentAccessDeniedText(verdict.reason, filename) };
+  }
+  const opened = await openCheckedFile(resolved.currentPath, (p) => service.isPathAllowed(p));
+  if (opened.kind === 'missing') return { kind: 'refused', error: missing };
+  if (opened.kind === 'moved') {
+    return { kind: 'refused', error: documentAccessDeniedText('whitelist', filename) };
+  }
+  const { handle, stats } = opened;
+  const open = deps.registry.findBySourcePath(threadId, opened.realPath);
+  if (open) {
+    await handle.close().catch(() => undefined);
+    return { kind: 'open', entry: open };
+  }
+  return {
+    kind: 'resolved',
+    path: resolved.currentPath,
+    load: async () => {
+      try {
+        if (!stats.isFile()) throw new Error(`'${resolved.currentFilename}' is not a file`);
+        if (stats.size > MAX_DOCX_FILE_BYTES) {
+          throw new Error(`MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`);
+        }
+        const bytes = new Uint8Array(await handle.readFile());
+        const archive = await loadDocx(bytes);
+        return { bytes, archive, doc: docxModelOf(archive) };
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    },
+  };
+}
+
+/** Registers a document read by name, clean, with the file's bytes exactly as read. */
+export function registerLoaded(
+  deps: DocxToolDeps,
+  loaded: LoadedDocx,
+  path: string,
+  filename: string,
+  threadId: string,
+): DocStateEntry {
+  return deps.registry.register({
+    doc: loaded.doc,
+    sourcePath: path,
+    filename,
+    threadId,
+    sourceArchive: { bytes: loaded.bytes },
+  });
+}
+
+export const errorKindOf = (error: unknown): string => {
+  const kind = errorKind(error);
+  return kind === '' ? 'Unknown' : kind;
+};

@@ -1,0 +1,215 @@
+// save_docx: an open document's held package bytes (every unsaved edit in them) written to its
+// own file or to another .docx, atomically. The model picks the target, so it is resolved
+// against the call's working directory, gated by its real path, and kept out of the app's own
+// folder apart from the calling thread's folder, where the file is the user's alone.
+
+import { realpath, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { isPlainPathSegment } from '../../../../../src-shared/managed-documents/path-segment.js';
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { getShellHost, hasShellHost } from '../../../../platform/shell-host/index.js';
+import { getLogger } from '../../../../utils/logging/index.js';
+import { isPathWithin } from '../../../../utils/path-containment.js';
+import { THREADS_FOLDER_NAME } from '../../../thread-files/thread-workspace.js';
+import { DefinedTool } from '../../defined-tool.js';
+import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
+import { hasGitFolderSegment, relativePathRefusal } from '../../path-check.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { pmDocToDocxBuffer } from '../../../../../office/docx/write/pm-to-docx.js';
+import { unknownDocIdMessage } from './pm-state-registry.js';
+import { writeDocxInFolder } from './docx-atomic-write.js';
+import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
+
+const DEFINITION: ToolDefinition = {
+  name: 'save_docx',
+  description:
+    "Write an open Word document to disk. Edits made with update_docx stay in memory until save_docx writes them. By default the document's own file is replaced; 'path' writes to another .docx instead (relative to the working folder), and the open document keeps pointing at its own file. release=true gives the doc_id up after a successful save.",
+  input_schema: {
+    type: 'object',
+    properties: {
+      doc_id: {
+        type: 'string',
+        description: 'The handle from open_docx, read_docx or create_docx.',
+      },
+      path: {
+        type: 'string',
+        description: "Optional .docx path to write instead of the document's own file.",
+      },
+      release: {
+        type: 'boolean',
+        description: 'When true, close the document after a successful save (default false).',
+      },
+    },
+    required: ['doc_id'],
+  },
+};
+
+const ACCESS_DENIED = 'ACCESS_DENIED: target path is not in the allowed directories list';
+const log = getLogger('save-docx-tool');
+
+export interface SaveDocxDeps extends DocxToolDeps {
+  /** The app's user-data folder, or null where there is none. */
+  readonly userDataFolder: () => string | null;
+}
+
+function defaultUserDataFolder(): string | null {
+  return hasShellHost() ? getShellHost().paths.get('userData') : null;
+}
+
+type Target =
+  | { readonly kind: 'refused'; readonly error: string }
+  | {
+      readonly kind: 'ok';
+      readonly absolutePath: string;
+      readonly realFolder: string;
+      readonly baseName: string;
+      readonly inUserData: boolean;
+    };
+
+export class SaveDocxTool extends DefinedTool {
+  readonly #service: FileToolsService;
+  readonly #deps: SaveDocxDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<SaveDocxDeps> = {}) {
+    super(DEFINITION);
+    this.#service = context.service;
+    this.#deps = {
+      ...docxToolDeps(deps),
+      userDataFolder: deps.userDataFolder ?? defaultUserDataFolder,
+    };
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const docId = params['doc_id'];
+    if (typeof docId !== 'string' || docId === '') {
+      return toolFailure("MISSING_PARAM: 'doc_id' is required");
+    }
+    const threadId = threadOf(context);
+    const entry = this.#deps.registry.get(docId, threadId);
+    if (!entry) return toolFailure(unknownDocIdMessage(docId));
+    const given = trimmedText(params['path']);
+    if (given === '' && entry.sourcePath === null) {
+      return toolFailure(
+        "MISSING_PATH: this doc has no source path; pass 'path' to specify where to save.",
+      );
+    }
+    const target = await this.#target(given, entry.sourcePath, context, threadId);
+    if (target.kind === 'refused') return toolFailure(target.error);
+
+    let bytes: Uint8Array;
+    if (entry.sourceArchive) {
+      bytes = entry.sourceArchive.bytes;
+    } else {
+      try {
+        bytes = await pmDocToDocxBuffer(entry.doc);
+      } catch (error) {
+        log.error('[SaveDocxTool] render failed', undefined, {
+          doc_id: docId,
+          error: errorMessage(error),
+        });
+        return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
+      }
+    }
+
+    const written = await this.#write(target, bytes);
+    if (written !== null) return toolFailure(written);
+    const after = await stat(path.join(target.realFolder, target.baseName));
+    this.#deps.registry.markClean(docId);
+    log.info('[SaveDocxTool] saved', { doc_id: docId, bytes: bytes.length });
+    const release = params['release'] === true;
+    if (release) this.#deps.registry.release(docId);
+    return toolSuccess({
+      doc_id: docId,
+      path: target.absolutePath,
+      bytesWritten: bytes.length,
+      released: release,
+      metadata: { size: after.size, modified: after.mtimeMs },
+    });
+  }
+
+  async #target(
+    given: string,
+    sourcePath: string | null,
+    context: ToolExecutionContext,
+    threadId: string | null,
+  ): Promise<Target> {
+    const refuse = (error: string): Target => ({ kind: 'refused', error });
+    let absolutePath: string;
+    if (given === '') {
+      absolutePath = sourcePath as string;
+    } else {
+      try {
+        absolutePath = this.#service.resolvePath(given, context.workingDirectory ?? '');
+      } catch (error) {
+        if (error instanceof RelativePathError) return refuse(relativePathRefusal('path', given));
+        throw error;
+      }
+      if (path.extname(absolutePath).toLowerCase() !== '.docx') {
+        return refuse(`INVALID_PARAM: 'path' must name a .docx file, got '${given}'`);
+      }
+    }
+    if (!this.#service.checkPathAccess(absolutePath).allowed) return refuse(ACCESS_DENIED);
+    const baseName = path.basename(absolutePath);
+    let realFolder: string;
+    try {
+      realFolder = await realpath(path.dirname(absolutePath));
+    } catch (error) {
+      return refuse(`WRITE_ERROR: ${errorMessage(error)}`);
+    }
+    // The folder is judged where it really lies; a link at the target's own name is replaced
+    // by the rename, never written through.
+    const realTarget = path.join(realFolder, baseName);
+    if (!this.#service.checkPathAccess(realTarget).allowed) return refuse(ACCESS_DENIED);
+    if (hasGitFolderSegment(realTarget)) return refuse(ACCESS_DENIED);
+    const userData = await this.#realUserData();
+    const inUserData = userData !== null && isPathWithin(userData, realTarget);
+    if (inUserData) {
+      const ownFolder =
+        threadId === null || !isPlainPathSegment(threadId)
+          ? null
+          : path.join(userData, THREADS_FOLDER_NAME, threadId);
+      if (ownFolder === null || !isPathWithin(ownFolder, realTarget)) return refuse(ACCESS_DENIED);
+    }
+    return { kind: 'ok', absolutePath, realFolder, baseName, inUserData };
+  }
+
+  async #realUserData(): Promise<string | null> {
+    const folder = this.#deps.userDataFolder();
+    if (folder === null || folder === '') return null;
+    return realpath(folder).catch(() => path.resolve(folder));
+  }
+
+  /** Null when written; else the failure's text. */
+  async #write(target: Extract<Target, { kind: 'ok' }>, bytes: Uint8Array): Promise<string | null> {
+    const outcome = await writeDocxInFolder({
+      realFolder: target.realFolder,
+      baseName: target.baseName,
+      purpose: 'save',
+      bytes,
+      ownerOnly: target.inUserData,
+    });
+    switch (outcome.kind) {
+      case 'written':
+        return null;
+      case 'moved':
+        return ACCESS_DENIED;
+      case 'missing':
+        return `WRITE_ERROR: folder of '${target.absolutePath}' is missing`;
+      case 'failed':
+        return `WRITE_ERROR: ${outcome.message}`;
+    }
+  }
+}
+
+export function createSaveDocxTool(context: ToolFactoryContext): SaveDocxTool {
+  return new SaveDocxTool(context);
+}

@@ -1,0 +1,307 @@
+// style_docx: an existing Word document of the thread restyled in place with the house look,
+// a look built from a brief, or the look of a reference document, after stripping as much of
+// its own direct formatting as the mode asks. The new package is checked before anything is
+// written, written atomically over the document's file, and an open entry of the document is
+// refreshed (named by doc_id) or let go (named by filename) so no stale copy is saved back.
+import { realpath } from 'node:fs/promises';
+import * as path from 'node:path';
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../../../utils/logging/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { openCheckedFile } from '../../opened-file.js';
+import { hasGitFolderSegment } from '../../path-check.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
+import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
+import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { unknownDocIdMessage } from './pm-state-registry.js';
+import type { ReferenceThemeParts } from '../../../../../office/docx/theme/reference-extract.js';
+import {
+  isRestyleMode,
+  RESTYLE_MODES,
+  type RestyleMode,
+} from '../../../../../office/docx/theme/restyle-modes.js';
+import { resolveDocx } from './resolve-docx.js';
+import { applyThemeParts } from '../../../../../office/docx/theme/theme-install.js';
+import { validateThemeParams } from '../../../../../office/docx/theme/theme-params.js';
+import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/theme/theme-parts.js';
+import { writeDocxInFolder } from './docx-atomic-write.js';
+import {
+  docxToolDeps,
+  MAX_DOCX_FILE_BYTES,
+  threadOf,
+  trimmedText,
+  type DocxToolDeps,
+} from './docx-tool-common.js';
+import { STYLE_DOCX_DEFINITION } from './style-docx-definition.js';
+import {
+  DEFAULT_MODE,
+  frontMatterDirective,
+  hintFor,
+  NOT_MATCHED_CANONICAL,
+  NOT_MATCHED_THEME_PARAMS,
+  notMatchedReference,
+} from './style-docx-texts.js';
+import { resolveThemeSource } from './style-docx-theme-source.js';
+
+const log = getLogger('style-docx-tool');
+const themeLog = getLogger('docx-theme');
+
+export function resolveMode(raw: unknown): RestyleMode | null {
+  if (raw === undefined || raw === null || raw === '') return DEFAULT_MODE;
+  return isRestyleMode(raw) ? raw : null;
+}
+
+interface Target {
+  readonly path: string;
+  readonly filename: string;
+  readonly docId: string | null;
+  readonly heldBytes: Uint8Array | null;
+}
+
+type Step<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+class StyleFailure extends Error {}
+
+export class StyleDocxTool extends DefinedTool {
+  readonly #service: FileToolsService;
+  readonly #deps: DocxToolDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<DocxToolDeps> = {}) {
+    super(STYLE_DOCX_DEFINITION);
+    this.#service = context.service;
+    this.#deps = docxToolDeps(deps);
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const docId = trimmedText(params['doc_id']);
+    const filename = trimmedText(params['filename']);
+    if (docId === '' && filename === '') {
+      return toolFailure("MISSING_PARAM: provide 'doc_id' or 'filename'");
+    }
+    if (docId !== '' && filename !== '') {
+      return toolFailure("INVALID_PARAM: provide either 'doc_id' or 'filename', not both");
+    }
+    const mode = resolveMode(params['mode']);
+    if (mode === null) {
+      return toolFailure(`INVALID_PARAM: mode must be one of ${RESTYLE_MODES.join(', ')}`);
+    }
+    const target = await this.#target(docId, filename, context);
+    if (!target.ok) return toolFailure(target.error);
+
+    const themeFile = trimmedText(params['theme_file']);
+    const hasParams = params['theme_params'] !== undefined;
+    const cloneFrontMatter = params['clone_front_matter'] === true;
+    if (cloneFrontMatter && themeFile === '') {
+      return toolFailure(
+        'INVALID_PARAM: clone_front_matter requires theme_file (the template whose cover/preface to clone)',
+      );
+    }
+    if (themeFile !== '' && hasParams) {
+      return toolFailure("INVALID_PARAM: provide either 'theme_file' or 'theme_params', not both");
+    }
+    let look: ReferenceThemeParts = CANONICAL_THEME;
+    let reference: string | null = null;
+    if (themeFile !== '') {
+      const source = await resolveThemeSource(this.#service, themeFile);
+      if (!source.ok) return toolFailure(source.error);
+      look = source.theme;
+      reference = source.reference;
+    } else if (hasParams) {
+      const brief = validateThemeParams(params['theme_params']);
+      if (!brief.ok) return toolFailure(`INVALID_PARAM: ${brief.reason}`);
+      look = buildThemeParts(brief.value);
+    }
+
+    const { path: targetPath, filename: shownName } = target.value;
+    try {
+      return await this.#restyle(target.value, look, mode, cloneFrontMatter, {
+        reference,
+        notMatched:
+          reference !== null
+            ? notMatchedReference(mode)
+            : hasParams
+              ? NOT_MATCHED_THEME_PARAMS
+              : NOT_MATCHED_CANONICAL,
+        threadId: threadOf(context),
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error('[StyleDocxTool] restyle failed', undefined, {
+        filename: shownName,
+        path: targetPath,
+        error: message,
+      });
+      return toolFailure(`STYLE_ERROR: ${message}`);
+    }
+  }
+
+  async #target(
+    docId: string,
+    filename: string,
+    context: ToolExecutionContext,
+  ): Promise<Step<Target>> {
+    const threadId = threadOf(context);
+    let target: Target;
+    if (docId !== '') {
+      const entry = this.#deps.registry.get(docId, threadId);
+      if (!entry) return { ok: false, error: unknownDocIdMessage(docId) };
+      if (entry.sourcePath === null) {
+        return {
+          ok: false,
+          error:
+            'NO_SOURCE_PATH: this doc was created in memory and has no source file. Save it with save_docx first, then call style_docx by filename or doc_id.',
+        };
+      }
+      target = {
+        path: entry.sourcePath,
+        filename: entry.filename !== '' ? entry.filename : path.basename(entry.sourcePath),
+        docId,
+        heldBytes: entry.sourceArchive?.bytes ?? null,
+      };
+    } else {
+      if (threadId === null) {
+        return { ok: false, error: 'INVALID_CONTEXT: threadId is required for style_docx' };
+      }
+      const resolved = await resolveDocx(this.#deps.documents, threadId, filename);
+      if (!resolved) {
+        return {
+          ok: false,
+          error: `DOCUMENT_NOT_FOUND: No managed docx named '${filename}' is attached to this thread`,
+        };
+      }
+      if (resolved.document.kind !== 'docx') {
+        return {
+          ok: false,
+          error: `INVALID_KIND: '${filename}' is not a docx (kind=${resolved.document.kind})`,
+        };
+      }
+      target = { path: resolved.currentPath, filename, docId: null, heldBytes: null };
+    }
+    const real = await realpath(target.path).catch(() => null);
+    if (real === null) return { ok: false, error: `FILE_NOT_FOUND: '${target.path}'` };
+    return { ok: true, value: target };
+  }
+
+  async #restyle(
+    target: Target,
+    look: ReferenceThemeParts,
+    mode: RestyleMode,
+    cloneFrontMatter: boolean,
+    report: { reference: string | null; notMatched: string; threadId: string | null },
+  ): Promise<ToolResult> {
+    const original = target.heldBytes ?? (await this.#readTarget(target.path));
+    const installed = await applyThemeParts(original, look, {
+      mode,
+      cloneFrontMatter,
+      log: (message, fields) => themeLog.info(message, fields),
+    });
+    const bytes = installed.bytes;
+    await validateDocxPackage(bytes);
+    await this.#write(target.path, bytes);
+
+    if (target.docId !== null) {
+      const doc = buildDocxModel(await loadDocx(bytes));
+      this.#deps.registry.update(target.docId, doc, bytes);
+      this.#deps.registry.markClean(target.docId);
+    } else {
+      // An open entry of this file would save its old bytes back over the restyle.
+      this.#deps.registry.releaseBySourcePath(report.threadId, target.path);
+    }
+    const { runProps, paraProps, tablesConformed } = installed.stripped;
+    log.info('[StyleDocxTool] restyled docx', {
+      filename: target.filename,
+      path: target.path,
+      mode,
+      matched_reference: report.reference !== null,
+      run_props_stripped: runProps,
+      para_props_stripped: paraProps,
+      tables_conformed: tablesConformed,
+      bytes: bytes.length,
+    });
+    const front = installed.frontMatter;
+    return toolSuccess({
+      doc_id: target.docId ?? '',
+      path: target.path,
+      filename: target.filename,
+      applied_mode: mode,
+      available_modes: [...RESTYLE_MODES],
+      matched_reference: report.reference,
+      hint: hintFor(mode),
+      stripped_summary: {
+        run_props: runProps,
+        paragraph_props: paraProps,
+        tables_conformed: tablesConformed,
+      },
+      not_matched: report.notMatched,
+      bytesWritten: bytes.length,
+      cloned_front_matter: front !== undefined,
+      ...(front !== undefined
+        ? {
+            front_matter_directive: frontMatterDirective(front),
+            review_required: [...front.clonedTextRuns],
+            title_auto_filled: front.titleAutoFilled,
+          }
+        : {}),
+      ...(look.droppedFields !== undefined && look.droppedFields.length > 0
+        ? {
+            warnings: [
+              `FIELDS_DROPPED: the reference's ${[...new Set(look.droppedFields)].join(', ')} field(s) were not carried over (they could fetch or run outside content); their shown text was kept.`,
+            ],
+          }
+        : {}),
+    });
+  }
+
+  async #readTarget(targetPath: string): Promise<Uint8Array> {
+    const opened = await openCheckedFile(targetPath, (p) => this.#service.isPathAllowed(p));
+    if (opened.kind === 'missing') throw new StyleFailure(`FILE_NOT_FOUND: '${targetPath}'`);
+    if (opened.kind === 'moved') {
+      throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
+    }
+    try {
+      if (!opened.stats.isFile()) throw new StyleFailure(`'${targetPath}' is not a regular file`);
+      if (opened.stats.size > MAX_DOCX_FILE_BYTES) {
+        throw new StyleFailure(
+          `MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`,
+        );
+      }
+      return new Uint8Array(await opened.handle.readFile());
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Over the document's own file, inside the folder where the gate judged it. */
+  async #write(targetPath: string, bytes: Uint8Array): Promise<void> {
+    const realFolder = await realpath(path.dirname(targetPath));
+    const baseName = path.basename(targetPath);
+    const realTarget = path.join(realFolder, baseName);
+    if (!this.#service.checkPathAccess(realTarget).allowed || hasGitFolderSegment(realTarget)) {
+      throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
+    }
+    const outcome = await writeDocxInFolder({ realFolder, baseName, purpose: 'style', bytes });
+    if (outcome.kind === 'written') return;
+    if (outcome.kind === 'moved') {
+      throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
+    }
+    throw new StyleFailure(
+      outcome.kind === 'missing'
+        ? `folder of '${targetPath}' is missing`
+        : `WRITE_ERROR: ${outcome.message}`,
+    );
+  }
+}
+
+export function createStyleDocxTool(context: ToolFactoryContext): StyleDocxTool {
+  return new StyleDocxTool(context);
+}

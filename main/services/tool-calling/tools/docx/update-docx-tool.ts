@@ -1,0 +1,174 @@
+// update_docx: a batch of edits applied to an open Word document's package bytes in memory,
+// tracked by default. The new package is checked before it replaces the held bytes, and the
+// entry stays dirty until save_docx writes it; a failed call leaves the entry as it was.
+
+import { readFile, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../../../utils/logging/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
+import type { EditClock } from '../../../../../office/docx/edit/docx-edit-core.js';
+import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { applyUpdateBatch } from '../../../../../office/docx/ops/docx-update-batch.js';
+import {
+  buildEditsItemSchema,
+  buildOpDocs,
+} from '../../../../../office/docx/ops/edit-op-registry.js';
+import { unknownDocIdMessage } from './pm-state-registry.js';
+import {
+  MAX_DOCX_FILE_BYTES,
+  docxToolDeps,
+  threadOf,
+  type DocxToolDeps,
+} from './docx-tool-common.js';
+import { pictureFileReader } from './picture-file-reader.js';
+
+const log = getLogger('update-docx-tool');
+
+function definition(): ToolDefinition {
+  return {
+    name: 'update_docx',
+    description: [
+      'Edit an open Word (.docx) document by the stable block ids that read_docx and search_docx return. Takes the doc_id only (from create_docx, open_docx or read_docx), in the chain open_docx, read_docx, search_docx, update_docx, save_docx.',
+      'Changes stay in memory (the document is dirty) until save_docx writes them. They are tracked changes by default; use_change_tracking=false applies them directly without redline markup.',
+      'Each edit applies or is rejected by itself: rejections come back with the edit and its reason while the valid edits of the batch still apply. Block ids name the blocks as read before the call; read again after it for fresh ids.',
+      'Operations:',
+      ...buildOpDocs().map((line) => `- ${line}`),
+    ].join('\n'),
+    input_schema: {
+      type: 'object',
+      properties: {
+        doc_id: { type: 'string', description: 'Handle of the open document.' },
+        edits: {
+          type: 'array',
+          description: 'The edits, applied in order.',
+          items: buildEditsItemSchema(),
+        },
+        use_change_tracking: {
+          type: 'boolean',
+          description: 'Record the changes as tracked changes (default true).',
+          default: true,
+        },
+      },
+      required: ['doc_id', 'edits'],
+    },
+  };
+}
+
+export function updateSummary(applied: number, rejected: number, warnings: number): string {
+  const parts = [`${applied} ${applied === 1 ? 'edit' : 'edits'} applied`];
+  if (rejected > 0) parts.push(`${rejected} rejected`);
+  if (warnings > 0) parts.push(`${warnings} ${warnings === 1 ? 'warning' : 'warnings'}`);
+  parts.push('call save_docx to persist');
+  return parts.join('; ');
+}
+
+export interface UpdateDocxDeps extends DocxToolDeps {
+  readonly clock?: EditClock;
+}
+
+type BaseBytes = { bytes: Uint8Array } | { error: string };
+
+async function baseBytes(held: Uint8Array | undefined, sourcePath: string): Promise<BaseBytes> {
+  if (held) return { bytes: held };
+  const stats = await stat(sourcePath).catch(() => null);
+  if (!stats || !stats.isFile()) return { error: `FILE_NOT_FOUND: '${sourcePath}'` };
+  if (stats.size > MAX_DOCX_FILE_BYTES) {
+    return {
+      error: `UPDATE_ERROR: MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`,
+    };
+  }
+  return { bytes: new Uint8Array(await readFile(sourcePath)) };
+}
+
+export class UpdateDocxTool extends DefinedTool {
+  readonly #deps: UpdateDocxDeps;
+  readonly #service: FileToolsService | undefined;
+
+  constructor(context: ToolFactoryContext, deps: Partial<UpdateDocxDeps> = {}) {
+    super(definition());
+    this.#service = context.service;
+    this.#deps = { ...docxToolDeps(deps), ...(deps.clock ? { clock: deps.clock } : {}) };
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const docId = typeof params['doc_id'] === 'string' ? params['doc_id'].trim() : '';
+    if (docId === '') return toolFailure("MISSING_PARAM: 'doc_id' is required");
+    const edits = params['edits'];
+    if (!Array.isArray(edits) || edits.length === 0) {
+      return toolFailure("MISSING_PARAM: 'edits' must be a non-empty array");
+    }
+    const trackChanges = params['use_change_tracking'] !== false;
+    const entry = this.#deps.registry.get(docId, threadOf(context));
+    if (!entry) return toolFailure(unknownDocIdMessage(docId));
+    if (entry.sourcePath === null) {
+      return toolFailure(
+        'NO_SOURCE_PATH: this doc was created in memory and has no source file. Save it with save_docx first, then call update_docx by doc_id.',
+      );
+    }
+    const sourcePath = entry.sourcePath;
+    const base = await baseBytes(entry.sourceArchive?.bytes, sourcePath).catch(
+      (error: unknown) => ({ error: `UPDATE_ERROR: ${errorMessage(error)}` }),
+    );
+    if ('error' in base) return toolFailure(base.error);
+
+    try {
+      const archive = await loadDocx(base.bytes);
+      const result = await applyUpdateBatch(archive, edits, {
+        trackChanges,
+        ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
+        // The held model was built from the held bytes; a file read afresh gets its own.
+        ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
+        ...(this.#service
+          ? { readImageFile: pictureFileReader(path.dirname(sourcePath), this.#service) }
+          : {}),
+      });
+      await validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts });
+      this.#deps.registry.update(docId, result.model, result.bytes);
+      log.info('[UpdateDocxTool] applied docx edits', {
+        filename: entry.filename,
+        dirty: true,
+        trackChanges,
+        applied: result.applied,
+        rejected: result.rejected.length,
+      });
+      return toolSuccess({
+        doc_id: docId,
+        filename: entry.filename,
+        path: sourcePath,
+        dirty: true,
+        applied: result.applied,
+        rejected: result.rejected,
+        warnings: result.warnings,
+        ...(result.revisions.length > 0 ? { revisions: result.revisions } : {}),
+        summary: updateSummary(result.applied, result.rejected.length, result.warnings.length),
+        writtenAs: path.basename(sourcePath),
+        outputPath: sourcePath,
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error('[UpdateDocxTool] update failed', undefined, {
+        filename: entry.filename || '(doc_id)',
+        path: sourcePath,
+        error: message,
+      });
+      return toolFailure(`UPDATE_ERROR: ${message}`);
+    }
+  }
+}
+
+export function createUpdateDocxTool(context: ToolFactoryContext): UpdateDocxTool {
+  return new UpdateDocxTool(context);
+}

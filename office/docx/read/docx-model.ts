@@ -1,0 +1,34 @@
+// The document model every Word tool builds from a package: the document part read with its
+// relationships, comments and numbering, so lists keep their flavour and grouping, commented
+// text keeps its marks, and a block id one tool hands out names the same block in the others.
+import type { Node as PmNode } from 'prosemirror-model';
+import { assignBlockIds, newAllocator } from '../model/block-ids.js';
+import { docxXmlToPMDoc } from './docx-to-pm.js';
+
+export interface DocxModelParts {
+  readonly documentXml: string;
+  readonly documentRelsXml: string | null;
+  /** The current comments part; after an edit, the edited one. */
+  readonly commentsXml: string | null;
+  readonly numberingXml: string | null;
+}
+
+export function buildDocxModel(parts: DocxModelParts): PmNode {
+  const doc = docxXmlToPMDoc(
+    parts.documentXml,
+    parts.documentRelsXml,
+    parts.commentsXml,
+    parts.numberingXml,
+  );
+  return assignBlockIds(doc, newAllocator()).doc;
+}
+
+/** Nodes with an id at any depth: blocks, nested blocks, pictures and note markers. */
+export function countBlocks(doc: PmNode): number {
+  let count = 0;
+  doc.descendants((node) => {
+    if (typeof node.attrs.id === 'string') count++;
+    return true;
+  });
+  return count;
+}
