@@ -215,4 +215,22 @@ describe('Word export', () => {
     expect(text).toContain('one');
     expect(text).toContain('cells:h,k,1,2');
   });
+
+  it('holds the document as the editor shows it, not as another markdown dialect reads it', async () => {
+    // The editor's dialect has no underlined headings and no backslash escapes, and takes a
+    // "1)" line as a numbered item.
+    const markdown = ['Title', '=====', '', 'a \\*b\\*', '', '1) first'].join('\n');
+    await repo.createArtifact('t', 'd.md', 'text/markdown', markdown);
+    const file = path.join(root, 'd.docx');
+    fs.writeFileSync(file, await service.getDocxExportContent('t'));
+    const paragraphs = runSystemPython(
+      'import sys,docx\nd=docx.Document(sys.argv[1])\nprint("\\n".join(p.style.name+"|"+p.text for p in d.paragraphs if p.text))',
+      [file],
+    );
+    expect(paragraphs.trim().split('\n')).toEqual([
+      'normal|Title =====',
+      'normal|a \\b\\',
+      'normal|first',
+    ]);
+  });
 });
