@@ -170,6 +170,28 @@ describe('spreadsheet exports', () => {
       ).trim(),
     ).toBe("['Sheet1']");
   });
+
+  it('writes numbers as numbers, and keeps texts that only resemble one', async () => {
+    const numbers = [42, '42', '-3.5', '1e3', '0.25'];
+    const texts = ['007', '+1', '1,000', ' 5', '1234567890123456789', 'Infinity', '0x10'];
+    await repo.createArtifact('t', 'n.csv', 'text/csv', workbook([{ rows: [numbers, texts] }]));
+    const file = path.join(root, 'n.xlsx');
+    fs.writeFileSync(file, await service.getXlsxExportContent('t'));
+    const read = JSON.parse(
+      runSystemPython(
+        'import json,sys,openpyxl\nws=openpyxl.load_workbook(sys.argv[1]).active\nprint(json.dumps([[[c.value,c.data_type] for c in r] for r in ws.iter_rows()]))',
+        [file],
+      ),
+    );
+    expect(read[0].slice(0, numbers.length)).toEqual([
+      [42, 'n'],
+      [42, 'n'],
+      [-3.5, 'n'],
+      [1000, 'n'],
+      [0.25, 'n'],
+    ]);
+    expect(read[1]).toEqual(texts.map((t) => [t, 's']));
+  });
 });
 
 describe('Word export', () => {

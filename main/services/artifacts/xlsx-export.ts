@@ -1,4 +1,5 @@
-// A workbook of sheet names and cell texts, as the XLSX export writes it. Every cell is an
+// A workbook of sheet names and cell texts, as the XLSX export writes it. A number (or a text
+// that is plainly one) is written as a number, so sums over it work; every other cell is an
 // inline string: a text that looks like a formula stays text and is never evaluated, and no
 // style, formula, merge or width reaches the file.
 import { writeZip, type ZipWriteEntry } from '../../../office/ooxml/zip-writer.js';
@@ -38,6 +39,21 @@ function checkSheetName(name: string, taken: Set<string>): void {
   taken.add(name.toLowerCase());
 }
 
+// A decimal without leading zeros, sign other than "-", spaces or thousands separators: "007",
+// "+1" and "1,000" stay the text the user typed, as do digits past what a spreadsheet keeps.
+const PLAIN_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const MAX_SIGNIFICANT_DIGITS = 15;
+
+function isPlainNumber(cell: unknown, text: string): boolean {
+  if (typeof cell !== 'number' && typeof cell !== 'string') return false;
+  if (!PLAIN_NUMBER.test(text) || !Number.isFinite(Number(text))) return false;
+  const mantissa = text
+    .replace(/[eE].*$/, '')
+    .replace(/[-.]/g, '')
+    .replace(/^0+/, '');
+  return mantissa.length <= MAX_SIGNIFICANT_DIGITS;
+}
+
 function sheetXml(rows: Grid): string {
   const body = rows
     .map((row, r) => {
@@ -45,6 +61,8 @@ function sheetXml(rows: Grid): string {
         .map((cell, c) => {
           const text = cellText(cell);
           if (text === '') return '';
+          if (isPlainNumber(cell, text))
+            return `<c r="${columnName(c)}${r + 1}"><v>${text}</v></c>`;
           const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
           return `<c r="${columnName(c)}${r + 1}" t="inlineStr"><is><t${space}>${xmlText(text)}</t></is></c>`;
         })
