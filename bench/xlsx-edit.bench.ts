@@ -22,7 +22,7 @@ if (role === 'ours' || role === 'exceljs') {
   const out = `${file}.${role}.xlsx`;
   let start = 0;
   if (role === 'ours') {
-    const { patchXlsxCells } = await import('../main/services/dochandler/xlsx/cell-writer.js');
+    const { patchXlsxCells } = await import('../office/xlsx/write/cell-writer.js');
     start = performance.now();
     const bytes = await patchXlsxCells(new Uint8Array(readFileSync(file)), [
       { sheetIndex: 0, row: 5, col: 1, value: 'edited' },

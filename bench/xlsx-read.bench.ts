@@ -41,9 +41,10 @@ if (role === 'ours' || role === 'exceljs') {
   let start = 0;
   let cleanup = (): void => undefined;
   if (role === 'ours') {
-    const { ReadXlsxTool } = await import('../main/services/tool-calling/tools/read-xlsx-tool.js');
+    const { ReadXlsxTool } =
+      await import('../main/services/tool-calling/tools/xlsx/read-xlsx-tool.js');
     const { XlsxStateRegistry } =
-      await import('../main/services/dochandler/xlsx/xlsx-state-registry.js');
+      await import('../main/services/tool-calling/tools/xlsx/xlsx-state-registry.js');
     const { createToolSandbox } =
       await import('../main/services/tool-calling/test-fixtures/tool-sandbox.js');
     const box = createToolSandbox('xlsx-read-bench-');

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openpyxlRead } from '../../main/services/dochandler/xlsx/test-fixtures/workbooks.js';
+import { openpyxlRead } from '../../office/xlsx/test-fixtures/workbooks.js';
 import { pythonDocxRead } from '../../office/docx/test-fixtures/docx-fixtures.js';
 import { pandocText } from '../../office/docx/test-fixtures/edit-fixtures.js';
 import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';

@@ -8,10 +8,7 @@ import path from 'node:path';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  openpyxlRead,
-  openpyxlWorkbook,
-} from '../../main/services/dochandler/xlsx/test-fixtures/workbooks.js';
+import { openpyxlRead, openpyxlWorkbook } from '../../office/xlsx/test-fixtures/workbooks.js';
 import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
 import {
   addTasks,

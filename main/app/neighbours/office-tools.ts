@@ -10,10 +10,10 @@ import { createSaveDocxTool } from '../../services/tool-calling/tools/docx/save-
 import { createUpdateDocxTool } from '../../services/tool-calling/tools/docx/update-docx-tool.js';
 import { createSearchDocxTool } from '../../services/tool-calling/tools/docx/search-docx-tool.js';
 import { createStyleDocxTool } from '../../services/tool-calling/tools/docx/style-docx-tool.js';
-import { createCreateXlsxTool } from '../../services/tool-calling/tools/create-xlsx-tool.js';
-import { createReadXlsxTool } from '../../services/tool-calling/tools/read-xlsx-tool.js';
-import { createSaveXlsxTool } from '../../services/tool-calling/tools/save-xlsx-tool.js';
-import { createUpdateXlsxTool } from '../../services/tool-calling/tools/update-xlsx-tool.js';
+import { createCreateXlsxTool } from '../../services/tool-calling/tools/xlsx/create-xlsx-tool.js';
+import { createReadXlsxTool } from '../../services/tool-calling/tools/xlsx/read-xlsx-tool.js';
+import { createSaveXlsxTool } from '../../services/tool-calling/tools/xlsx/save-xlsx-tool.js';
+import { createUpdateXlsxTool } from '../../services/tool-calling/tools/xlsx/update-xlsx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 

@@ -1,7 +1,7 @@
 // The open-document registries of the Word, Excel and PowerPoint engines, as the capability
 // surface reaches them to find which thread owns a document handle.
 
-import { xlsxStateRegistry } from '../../services/dochandler/xlsx/xlsx-state-registry.js';
+import { xlsxStateRegistry } from '../../services/tool-calling/tools/xlsx/xlsx-state-registry.js';
 import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
 import type { OpenDocumentRegistries } from '../../services/zentrix/doc-id-owner.js';
 

@@ -1,0 +1,443 @@
+// read_xlsx: an existing workbook by file name (then held under a handle for later edits) or
+// by handle (its unsaved edits included), narrowed to a sheet, a range, result sections and a
+// page of cells.
+
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import {
+  PageFilter,
+  projectSheet,
+  type ReadSection,
+  type XlsxReadSheet,
+} from '../../../../../office/xlsx/read/read-projection.js';
+import {
+  readPackageMetadata,
+  withoutCells,
+  type XlsxCalculationState,
+} from '../../../../../office/xlsx/read/workbook-metadata.js';
+import { fingerprintOf } from './file-fingerprint.js';
+import { openWorkbookPackage } from '../../../../../office/xlsx/package/workbook-package.js';
+import { readWorkbook } from '../../../../../office/xlsx/read/workbook-reader.js';
+import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
+import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
+import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
+import { getLogger } from '../../../../utils/logging/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { openToolFile } from '../../opened-file.js';
+import { documentAccessDeniedText, gateToolPath } from '../../path-check.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+
+const MIB = 1024 * 1024;
+export const MAX_XLSX_READ_BYTES = 100 * MIB;
+export const MIN_XLSX_BYTES = 100;
+export const MAX_ROWS_PER_SHEET = 100_000;
+export const DEFAULT_CELL_LIMIT = 10_000;
+export const MAX_CELL_LIMIT = 100_000;
+const ALL_SECTIONS: readonly ReadSection[] = ['cells', 'styles', 'metadata', 'formulas'];
+
+const DEFINITION: ToolDefinition = {
+  name: 'read_xlsx',
+  description:
+    'Read an existing .xlsx workbook by filename with optional sheet/range selection and paging. This is the required entry point before editing an existing workbook: it registers the workbook and returns the doc_id required by update_xlsx; after updating, call save_xlsx with the same doc_id. For a new workbook use create_xlsx instead. Returns backward-compatible primitive cells plus typed cellDetails, metadata, formulas, styles, and workbook calculation state.',
+  input_schema: {
+    type: 'object',
+    properties: {
+      filename: {
+        type: 'string',
+        description:
+          'Visible .xlsx filename in this thread (relative to the working folder). Mutually exclusive with doc_id.',
+      },
+      doc_id: {
+        type: 'string',
+        description:
+          "Handle from create_xlsx or a prior read_xlsx — reads the workbook's current in-memory state (including unsaved edits). Mutually exclusive with filename.",
+      },
+      sheet_name: {
+        type: 'string',
+        description:
+          'Optional: Specific sheet name to read. If not provided, all sheets will be read.',
+      },
+      sheet: { description: 'Optional worksheet name or zero-based index. Alias of sheet_name.' },
+      range: {
+        type: 'string',
+        description: 'Optional A1:B20 range applied to each selected sheet.',
+      },
+      include: {
+        type: 'array',
+        items: { type: 'string', enum: [...ALL_SECTIONS] },
+        description: 'Optional result sections. Defaults to all sections.',
+      },
+      offset: { type: 'integer', minimum: 0, description: 'Cell offset for paging (default 0).' },
+      limit: {
+        type: 'integer',
+        minimum: 1,
+        maximum: MAX_CELL_LIMIT,
+        description: 'Maximum cells returned per sheet (default 10000).',
+      },
+    },
+    required: [],
+  },
+};
+
+const log = getLogger('read-xlsx-tool');
+
+export interface XlsxReadResult {
+  readonly path: string;
+  readonly content: string;
+  readonly metadata: {
+    readonly size: number;
+    readonly modified: number;
+    readonly sheetCount: number;
+    readonly totalRows: number;
+    readonly totalCells: number;
+    readonly format: 'xlsx';
+    readonly calculation?: XlsxCalculationState;
+  };
+  readonly sheets: XlsxReadSheet[];
+  readonly doc_id: string;
+}
+
+export interface ReadXlsxDeps {
+  readonly registry: XlsxStateRegistry;
+  readonly threadFiles: () => ThreadFileRegistry | null;
+}
+
+interface ReadRequest {
+  readonly selector: unknown;
+  readonly range: string | null;
+  readonly sections: ReadonlySet<ReadSection>;
+  readonly includeKey: string[] | null;
+  readonly offset: number;
+  readonly limit: number;
+}
+
+/** Where the bytes come from and what the answer says of them. */
+interface ByteSource {
+  readonly bytes: () => Promise<Uint8Array>;
+  readonly path: string;
+  readonly size: number;
+  readonly modified: number;
+}
+
+class SheetNotFound extends Error {}
+
+export class ReadXlsxTool extends DefinedTool {
+  readonly #service: FileToolsService;
+  readonly #deps: ReadXlsxDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<ReadXlsxDeps> = {}) {
+    super(DEFINITION);
+    this.#service = context.service;
+    this.#deps = {
+      registry: deps.registry ?? xlsxStateRegistry,
+      threadFiles: deps.threadFiles ?? getThreadFileRegistry,
+    };
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const filename = trimmedText(params['filename']);
+    const docId = trimmedText(params['doc_id']);
+    if ((filename === null) === (docId === null)) {
+      return toolFailure("INVALID_PARAM: provide exactly one of 'filename' or 'doc_id'");
+    }
+    const request = readRequest(params);
+    const threadId = context.threadId === '' ? null : (context.threadId ?? null);
+    if (docId !== null) return this.readByHandle(docId, threadId, request);
+    return this.readByFilename(filename as string, threadId, context, request);
+  }
+
+  private async readByHandle(
+    docId: string,
+    threadId: string | null,
+    request: ReadRequest,
+  ): Promise<ToolResult> {
+    if (threadId === null)
+      return toolFailure('INVALID_CONTEXT: threadId is required to read by doc_id');
+    const entry = this.#deps.registry.getForThread(threadId, docId);
+    if (!entry)
+      return toolFailure(`UNKNOWN_DOC_ID: '${docId}' is not an open workbook in this thread`);
+    const bytes = entry.archiveBytes.slice();
+    return this.produce(
+      {
+        bytes: () => Promise.resolve(bytes),
+        path: entry.sourcePath ?? entry.filename ?? 'workbook.xlsx',
+        size: bytes.length,
+        modified: 0,
+      },
+      request,
+      () => entry.doc_id,
+    );
+  }
+
+  private async readByFilename(
+    filename: string,
+    threadId: string | null,
+    context: ToolExecutionContext,
+    request: ReadRequest,
+  ): Promise<ToolResult> {
+    const checked = await checkWorkbookFile(this.#service, filename, context.workingDirectory);
+    if (checked.kind === 'refused') return toolFailure(checked.error);
+    const { absolutePath, realPath, size, modified } = checked;
+    const registry = this.#deps.registry;
+    const live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
+    if (live?.dirty) {
+      // Unsaved edits are kept: the answer shows the bytes the handle holds, as a read by
+      // handle would, whether or not the file's parse is cached.
+      const bytes = live.archiveBytes.slice();
+      return this.produce(
+        { bytes: () => Promise.resolve(bytes), path: absolutePath, size: bytes.length, modified },
+        request,
+        () => live.doc_id,
+      );
+    }
+    let readBytes: Uint8Array | null = null;
+    const source: ByteSource = {
+      bytes: async () => {
+        const signal = context.abortSignal;
+        readBytes = new Uint8Array(await readFile(realPath, signal ? { signal } : {}));
+        return readBytes;
+      },
+      path: absolutePath,
+      size,
+      modified,
+    };
+    const attach = (): string => {
+      const read = readBytes as Uint8Array;
+      const bytes = read.slice();
+      const entry =
+        threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
+      const docId = entry
+        ? entry.doc_id
+        : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId).doc_id;
+      if (entry) {
+        registry.update(docId, bytes);
+        registry.markClean(docId);
+      }
+      // A later save refuses to replace the file if it changed after this read.
+      registry.recordFingerprint(docId, fingerprintOf(read, size, modified));
+      return docId;
+    };
+    const threadFiles = threadId === null || !live ? null : this.#deps.threadFiles();
+    if (threadFiles === null || threadId === null || !live)
+      return this.produce(source, request, attach);
+    const { value, cached } = await threadFiles.getParsed<ToolResult>({
+      threadId,
+      absolutePath,
+      origin: 'discovered',
+      format: 'xlsx-read',
+      params: {
+        sheet: isPlain(request.selector) ? request.selector : null,
+        range: request.range,
+        include: request.includeKey,
+        offset: request.offset,
+        limit: request.limit,
+      },
+      parse: () => this.produce(source, request, attach),
+      shouldCache: (result) => result.success,
+    });
+    if (!cached || !value.success || typeof value.data !== 'object' || value.data === null)
+      return value;
+    return toolSuccess({ ...(value.data as XlsxReadResult), doc_id: live.doc_id });
+  }
+
+  private async produce(
+    source: ByteSource,
+    request: ReadRequest,
+    handle: () => string,
+  ): Promise<ToolResult> {
+    try {
+      const bytes = await source.bytes();
+      const pkg = openWorkbookPackage(bytes);
+      const page = new PageFilter(request);
+      let chosen: number[] = [];
+      const reduced = new Map<number, string>();
+      const wantInventory = request.sections.has('metadata');
+      const workbook = await readWorkbook(pkg, {
+        sheetRows: MAX_ROWS_PER_SHEET,
+        selectSheets: (names) => (chosen = selectSheets(names, request.selector)),
+        keepCell: (index, row, col) => page.keep(index, row, col),
+        // The per-sheet inventory is built only when asked for; the calculation state always.
+        ...(wantInventory
+          ? { onSheetXml: (index: number, xml: string) => reduced.set(index, withoutCells(xml)) }
+          : {}),
+      });
+      const inventory = await readPackageMetadata(pkg, {
+        sheets: new Set(wantInventory ? chosen : []),
+        reduced,
+      });
+      const sheets: XlsxReadSheet[] = [];
+      let totalRows = 0;
+      let totalCells = 0;
+      for (const index of chosen) {
+        const sheet = workbook.sheets[index];
+        if (!sheet) continue;
+        const projected = projectSheet(
+          sheet,
+          workbook.formats,
+          workbook.styles,
+          inventory?.sheets.find((candidate) => candidate.name === sheet.name),
+          { ...request, date1904: workbook.date1904 },
+          page.total(index),
+        );
+        sheets.push(projected);
+        totalRows += projected.rowCount;
+        totalCells += projected.rowCount * projected.columnCount;
+      }
+      const result: XlsxReadResult = {
+        path: source.path,
+        content: JSON.stringify(sheets),
+        metadata: {
+          size: source.size,
+          modified: source.modified,
+          sheetCount: sheets.length,
+          totalRows,
+          totalCells,
+          format: 'xlsx',
+          ...(inventory ? { calculation: inventory.calculation } : {}),
+        },
+        sheets,
+        doc_id: handle(),
+      };
+      return toolSuccess(result);
+    } catch (error) {
+      if (error instanceof SheetNotFound) return toolFailure(error.message);
+      log.error('[ReadXlsxTool] Error reading Excel file:', error);
+      const message = error instanceof Error ? error.message : String(error);
+      return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${message}`);
+    }
+  }
+}
+
+export function createReadXlsxTool(context: ToolFactoryContext): ReadXlsxTool {
+  return new ReadXlsxTool(context);
+}
+
+type CheckedWorkbook =
+  | { readonly kind: 'refused'; readonly error: string }
+  | {
+      readonly kind: 'ok';
+      readonly absolutePath: string;
+      readonly realPath: string;
+      readonly size: number;
+      readonly modified: number;
+    };
+
+async function checkWorkbookFile(
+  service: FileToolsService,
+  filename: string,
+  workingDirectory: string,
+): Promise<CheckedWorkbook> {
+  const refuse = (error: string): CheckedWorkbook => ({ kind: 'refused', error });
+  const gated = gateToolPath(
+    service,
+    { field: 'filename', userPath: filename, workingDirectory },
+    documentAccessDeniedText,
+  );
+  if (gated.kind === 'refused') return refuse(gated.error);
+  const opened = await openToolFile(
+    service,
+    gated.absolutePath,
+    filename,
+    documentAccessDeniedText,
+  );
+  if (opened.kind === 'refused') return refuse(opened.error);
+  const { stats } = opened;
+  await opened.handle.close();
+  if (!stats.isFile()) return refuse(`NOT_A_FILE: '${filename}' is not a file`);
+  const extension = path.extname(gated.absolutePath).toLowerCase();
+  if (extension === '.xls') {
+    return refuse(
+      'UNSUPPORTED_FORMAT: Legacy .xls format is not supported. Please convert to .xlsx format.',
+    );
+  }
+  if (extension !== '.xlsx')
+    return refuse(`INVALID_FILE_TYPE: Expected .xlsx file, got ${extension}`);
+  if (stats.size > MAX_XLSX_READ_BYTES) {
+    return refuse(
+      `FILE_TOO_LARGE: File is ${(stats.size / MIB).toFixed(2)}MB (max: ${MAX_XLSX_READ_BYTES / MIB}MB)`,
+    );
+  }
+  if (stats.size === 0) return refuse('INVALID_FILE: File is empty');
+  if (stats.size < MIN_XLSX_BYTES) {
+    return refuse('INVALID_FILE: File appears to be too small to be a valid Excel file');
+  }
+  return {
+    kind: 'ok',
+    absolutePath: gated.absolutePath,
+    realPath: opened.realPath,
+    size: stats.size,
+    modified: stats.mtimeMs,
+  };
+}
+
+function readRequest(params: ToolInput): ReadRequest {
+  const sheet = params['sheet'];
+  const selector = sheet !== undefined && sheet !== null ? sheet : params['sheet_name'];
+  const include = params['include'];
+  let sections: Set<ReadSection>;
+  let includeKey: string[] | null = null;
+  if (Array.isArray(include)) {
+    const words = include.filter((word): word is string => typeof word === 'string');
+    sections = new Set(
+      words.filter((word): word is ReadSection =>
+        (ALL_SECTIONS as readonly string[]).includes(word),
+      ),
+    );
+    includeKey = [...new Set(words)].sort();
+  } else {
+    sections = new Set(ALL_SECTIONS);
+  }
+  const offset = params['offset'];
+  const limit = params['limit'];
+  return {
+    selector,
+    range: typeof params['range'] === 'string' ? params['range'] : null,
+    sections,
+    includeKey,
+    offset: Number.isInteger(offset) && (offset as number) >= 0 ? (offset as number) : 0,
+    limit:
+      Number.isInteger(limit) && (limit as number) >= 1
+        ? Math.min(limit as number, MAX_CELL_LIMIT)
+        : DEFAULT_CELL_LIMIT,
+  };
+}
+
+/** Sheet positions in workbook order; a selector that picks nothing fails the read. */
+function selectSheets(names: readonly string[], selector: unknown): number[] {
+  if (selector === undefined || selector === null) return names.map((_name, index) => index);
+  if (
+    typeof selector === 'number' &&
+    Number.isInteger(selector) &&
+    selector >= 0 &&
+    selector < names.length
+  ) {
+    return [selector];
+  }
+  if (typeof selector === 'string') {
+    const index = names.indexOf(selector);
+    if (index >= 0) return [index];
+  }
+  throw new SheetNotFound(
+    `SHEET_NOT_FOUND: Sheet '${String(selector)}' not found. Available sheets: ${names.join(', ')}`,
+  );
+}
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function isPlain(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}

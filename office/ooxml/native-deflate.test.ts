@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { inflateSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
+import { OoxmlPackage } from './ooxml-package.js';
+import { portableRawDeflate, writeZip } from './zip-writer.js';
+import { nativeRawDeflate } from './native-deflate.js';
+
+const encoder = new TextEncoder();
+
+/** Byte equality without an element-by-element diff of megabyte arrays. */
+const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(b).equals(a);
+
+/** A sheet-like part: repetitive markup with varying numbers, the shape a save compresses. */
+function sheetXml(rows: number): Uint8Array {
+  const body: string[] = [];
+  for (let r = 1; r <= rows; r += 1) {
+    body.push(`<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 100_003}</v></c>`);
+    body.push(`<c r="B${r}" t="inlineStr"><is><t>name ${r % 97} ü</t></is></c></row>`);
+  }
+  return encoder.encode(`<worksheet><sheetData>${body.join('')}</sheetData></worksheet>`);
+}
+
+const parts: [string, Uint8Array][] = [
+  ['[Content_Types].xml', encoder.encode('<Types/>')],
+  ['xl/worksheets/sheet1.xml', sheetXml(5_000)],
+  ['xl/media/image1.bin', new Uint8Array(40_000).map((_, i) => (i * 31 + (i >> 9)) % 256)],
+  ['xl/empty.xml', new Uint8Array(0)],
+];
+
+function nativePackage(): Uint8Array {
+  return writeZip(
+    parts.map(([name, bytes]) => ({ kind: 'data', name, bytes })),
+    { deflate: nativeRawDeflate },
+  );
+}
+
+describe('nativeRawDeflate', () => {
+  it('writes a raw DEFLATE stream that the JavaScript inflater reads back exactly', () => {
+    for (const [, bytes] of parts) {
+      expect(same(inflateSync(nativeRawDeflate(bytes)), bytes)).toBe(true);
+    }
+  });
+
+  it('compresses about as tightly as the portable deflater at the same level', () => {
+    const sheet = parts[1]![1];
+    const native = nativeRawDeflate(sheet).length;
+    const portable = portableRawDeflate(sheet).length;
+    expect(native).toBeLessThan(sheet.length / 5);
+    // Level 1 comes out about 4 % larger than level 6 on this part, so a lower level fails here.
+    expect(native).toBeLessThanOrEqual(portable * 1.02);
+  });
+
+  it('gives packages that the guarded reader reads back byte for byte and unzip tests clean', async () => {
+    const bytes = nativePackage();
+    const pkg = OoxmlPackage.open(bytes);
+    expect(pkg.partNames()).toEqual(parts.map(([name]) => name));
+    for (const [name, content] of parts) {
+      expect(pkg.part(name)?.method).toBe(8);
+      expect(same(await pkg.readBytes(name), content)).toBe(true);
+    }
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'native-deflate-'));
+    try {
+      const file = path.join(folder, 'out.xlsx');
+      fs.writeFileSync(file, bytes);
+      const report = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });
+      expect(report).toContain('No errors detected in compressed data of');
+      const listing = execFileSync(
+        '/usr/bin/python3',
+        [
+          '-c',
+          'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip(), len(z.read("xl/worksheets/sheet1.xml")))',
+          file,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(listing.trim()).toBe(`None ${parts[1]![1].length}`);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
+import { openpyxlRead } from '../test-fixtures/workbooks.js';
+import { xlsxBytesToWorkbookJson } from '../read/workbook-json.js';
+import { createBlankXlsxPackage } from '../write/blank-package.js';
+import { resolveTarget, validateXlsxPackage } from './package-validator.js';
+
+async function blankParts(): Promise<Record<string, Uint8Array>> {
+  return unzipSync(await createBlankXlsxPackage());
+}
+
+function edit(
+  parts: Record<string, Uint8Array>,
+  name: string,
+  change: (text: string) => string,
+): void {
+  parts[name] = strToU8(change(strFromU8(parts[name] as Uint8Array)));
+}
+
+describe('the blank package', () => {
+  it('is one empty sheet named Sheet1 that openpyxl and our reader open', async () => {
+    const bytes = await createBlankXlsxPackage();
+    expect(
+      openpyxlRead(bytes, 'out = [wb.sheetnames, wb.active.max_row, wb.active["A1"].value]'),
+    ).toEqual([['Sheet1'], 1, null]);
+    expect(JSON.parse(await xlsxBytesToWorkbookJson(bytes))).toEqual({
+      sheets: [{ name: 'Sheet1', rows: [] }],
+    });
+  });
+});
+
+describe('validateXlsxPackage', () => {
+  it.each<[string, (parts: Record<string, Uint8Array>) => void, string]>([
+    [
+      'a part without a content type',
+      (parts) => void (parts['xl/media/image1.png'] = new Uint8Array([1])),
+      'part has no content type (no Default for its extension and no Override): xl/media/image1.png',
+    ],
+    [
+      'a part without extension',
+      (parts) => void (parts['xl/custom'] = new Uint8Array([1])),
+      'part has no content type (no Default for its extension and no Override): xl/custom',
+    ],
+    [
+      'an override of a missing part',
+      (parts) =>
+        edit(parts, '[Content_Types].xml', (t) =>
+          t.replace('</Types>', '<Override PartName="/xl/ghost.xml" ContentType="x"/></Types>'),
+        ),
+      'content-type Override names a missing part /xl/ghost.xml',
+    ],
+    [
+      'a relationship to a missing part',
+      (parts) =>
+        edit(parts, 'xl/_rels/workbook.xml.rels', (t) =>
+          t.replace(
+            '</Relationships>',
+            '<Relationship Id="rId9" Type="t" Target="theme/theme1.xml"/></Relationships>',
+          ),
+        ),
+      'relationship rId9 in xl/_rels/workbook.xml.rels targets a missing part xl/theme/theme1.xml',
+    ],
+    [
+      'a sheet without its relationship',
+      (parts) => delete parts['xl/_rels/workbook.xml.rels'],
+      'dangling r:id rId1 in xl/workbook.xml (no matching relationship)',
+    ],
+    [
+      'a part that is not well-formed',
+      (parts) => edit(parts, 'xl/styles.xml', (t) => t.replace('</styleSheet>', '')),
+      'xl/styles.xml is not well-formed XML',
+    ],
+    [
+      'no content types',
+      (parts) => delete parts['[Content_Types].xml'],
+      '[Content_Types].xml is missing',
+    ],
+  ])('refuses %s', async (_name, damage, reason) => {
+    const parts = await blankParts();
+    damage(parts);
+    await expect(validateXlsxPackage(zipSync(parts))).rejects.toThrow(
+      `INVALID_XLSX_PACKAGE: ${reason}`,
+    );
+  });
+
+  it('skips external and scheme targets and ignores directories', async () => {
+    const parts = await blankParts();
+    parts['xl/worksheets/_rels/sheet1.xml.rels'] = strToU8(
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="a" Type="t" Target="https://example.com" TargetMode="External"/><Relationship Id="b" Type="t" Target="mailto:x@example.com"/></Relationships>',
+    );
+    parts['xl/empty-folder/'] = new Uint8Array();
+    await expect(validateXlsxPackage(zipSync(parts))).resolves.toBeUndefined();
+  });
+
+  it('refuses a part declared past the part cap before inflating it', async () => {
+    const parts = await blankParts();
+    parts['xl/big.xml'] = strToU8(`<a>${' '.repeat(64 * 1024 * 1024 - 7)}</a>x`);
+    await expect(validateXlsxPackage(zipSync(parts, { level: 1 }))).rejects.toThrow(
+      'INVALID_XLSX_PACKAGE: part xl/big.xml is too large (67108865 bytes)',
+    );
+  });
+
+  it.each([
+    ['xl/worksheets/_rels/', '../drawings/drawing1.xml', 'xl/drawings/drawing1.xml'],
+    ['', 'xl/workbook.xml', 'xl/workbook.xml'],
+    ['xl/worksheets/_rels/', '/xl/workbook.xml', 'xl/workbook.xml'],
+    ['xl/', '../../../a.xml', 'a.xml'],
+  ])('from %j resolves %s to %s', (base, target, resolved) => {
+    expect(resolveTarget(base.replace(/_rels\/$/, ''), target)).toBe(resolved);
+  });
+});

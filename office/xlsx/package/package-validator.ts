@@ -1,0 +1,113 @@
+// A fast consistency gate over an assembled workbook package: every XML part parses strictly,
+// every part has a content type, every override and internal relationship names a part that
+// exists, and every sheet's relationship id resolves. Not schema validation. Messages carry
+// part paths, ids and sizes only, never cell content.
+
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { parseXmlStrict } from '../../ooxml/xml-dom.js';
+import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
+
+const CONTENT_TYPES = '[Content_Types].xml';
+const WORKBOOK = 'xl/workbook.xml';
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+const PREFIX = 'INVALID_XLSX_PACKAGE: ';
+
+export class InvalidXlsxPackageError extends Error {
+  override readonly name = 'InvalidXlsxPackageError';
+  constructor(reason: string) {
+    super(`${PREFIX}${reason}`);
+  }
+}
+
+const refuse = (reason: string): never => {
+  throw new InvalidXlsxPackageError(reason);
+};
+
+function onViolation(violation: ZipGuardViolation): never {
+  return violation.kind === 'part-too-large'
+    ? refuse(`part ${violation.partPath} is too large (${violation.declaredBytes} bytes)`)
+    : refuse('package XML parts exceed the total size cap');
+}
+
+export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
+  const pkg = OoxmlPackage.open(bytes, { onViolation });
+  const parts = pkg.partNames();
+  const names = new Set(parts);
+  const texts = new Map<string, string>();
+  for (const name of parts) {
+    if (!name.endsWith('.xml') && !name.endsWith('.rels')) continue;
+    const text = (await pkg.readText(name)) as string;
+    try {
+      parseXmlStrict(text);
+    } catch {
+      refuse(`${name} is not well-formed XML`);
+    }
+    texts.set(name, text);
+  }
+  const types = texts.get(CONTENT_TYPES);
+  if (!types) refuse(`${CONTENT_TYPES} is missing`);
+  const defaults = new Set(
+    tags(types as string, 'Default').map((tag) => (quoted(tag, 'Extension') ?? '').toLowerCase()),
+  );
+  const overridden = new Set<string>();
+  for (const tag of tags(types as string, 'Override')) {
+    const part = (quoted(tag, 'PartName') ?? '').replace(/^\//, '');
+    overridden.add(part);
+    if (!names.has(part)) refuse(`content-type Override names a missing part /${part}`);
+  }
+  for (const name of parts) {
+    if (name === CONTENT_TYPES || overridden.has(name)) continue;
+    const dot = name.lastIndexOf('.');
+    const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+    if (extension === '' || !defaults.has(extension)) {
+      refuse(`part has no content type (no Default for its extension and no Override): ${name}`);
+    }
+  }
+  for (const name of parts) {
+    if (!name.endsWith('.rels')) continue;
+    const base = name.replace(/_rels\/[^/]*$/, '');
+    for (const tag of tags(texts.get(name) as string, 'Relationship')) {
+      const target = quoted(tag, 'Target');
+      if (!target || (quoted(tag, 'TargetMode') ?? '').toLowerCase() === 'external') continue;
+      if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target)) continue;
+      const resolved = resolveTarget(base, target);
+      if (!names.has(resolved)) {
+        refuse(
+          `relationship ${quoted(tag, 'Id') ?? '?'} in ${name} targets a missing part ${resolved}`,
+        );
+      }
+    }
+  }
+  const workbook = texts.get(WORKBOOK);
+  if (workbook) {
+    const ids = new Set(
+      tags(texts.get(WORKBOOK_RELS) ?? '', 'Relationship').map((tag) => quoted(tag, 'Id')),
+    );
+    for (const tag of tags(workbook, 'sheet')) {
+      const id = quoted(tag, 'r:id');
+      if (!ids.has(id))
+        refuse(`dangling r:id ${id ?? ''} in ${WORKBOOK} (no matching relationship)`);
+    }
+  }
+}
+
+export function resolveTarget(base: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const segments: string[] = [];
+  for (const segment of `${base}${target}`.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join('/');
+}
+
+/** The start tags of an unprefixed element name. */
+function tags(text: string, name: string): string[] {
+  return text.match(new RegExp(`<${name}(?=[\\s/>])[^>]*>`, 'g')) ?? [];
+}
+
+function quoted(tag: string, attribute: string): string | undefined {
+  const escaped = attribute.replace(/[.*+?^${}()|[\]\\:]/g, '\\$&');
+  return new RegExp(`\\s${escaped}="([^"]*)"`).exec(tag)?.[1];
+}

@@ -1,0 +1,211 @@
+// Cell edits and merge changes applied to an existing package: only the worksheet parts the
+// edits name, the styles part (when a styled edit appended entries) and the calculation
+// bookkeeping change; every other part leaves with its bytes as they were.
+
+import type { Document, Element } from '@xmldom/xmldom';
+
+import type { CellStyle, MergedRange } from '../../../src-shared/artifacts/spreadsheet/index.js';
+import { XML_ILLEGAL_CHARS } from '../../ooxml/xml-chars.js';
+import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
+import { cellReference } from '../formulas/a1-references.js';
+import { StyleTable, children } from './style-table.js';
+import { invalidateXlsxCalculation, type PackageEdits } from './workbook-calculation.js';
+import { openWorkbookPackage } from '../package/workbook-package.js';
+import { resolveWorksheetPaths } from '../package/worksheet-resolution.js';
+import { applyMergeAdditions, applyMergeRemovals, ensureCell, ensureRow } from './worksheet-dom.js';
+import { cellOfRow, spliceRows } from './worksheet-splice.js';
+import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
+
+export interface XlsxCellEdit {
+  readonly sheetIndex: number;
+  readonly row: number;
+  readonly col: number;
+  readonly value: string;
+  /** Absent leaves the formatting; null resets font, fill, border and alignment. */
+  readonly style?: CellStyle | null;
+  /** Absent leaves the number format; null selects General. */
+  readonly numberFormat?: string | null;
+}
+
+export interface XlsxMergeChange {
+  readonly sheetIndex: number;
+  readonly added: readonly MergedRange[];
+  readonly removed: readonly MergedRange[];
+}
+
+export type CellValueKind = 'empty' | 'formula' | 'boolean' | 'number' | 'text';
+
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+const STYLES_PART = 'xl/styles.xml';
+
+/** What the grid's text becomes: numbers only when the text is the number's own canonical form. */
+export function classifyValue(value: string): CellValueKind {
+  if (value === '') return 'empty';
+  if (value.startsWith('=')) return 'formula';
+  if (/^(?:true|false)$/i.test(value)) return 'boolean';
+  const trimmed = value.trim();
+  if (trimmed !== '') {
+    const number = Number(trimmed);
+    if (Number.isFinite(number) && String(number) === trimmed) return 'number';
+  }
+  return 'text';
+}
+
+/**
+ * Characters XML cannot hold are written as "_xHHHH_", and an existing "_xHHHH_" in the text
+ * gets its underscore escaped, so a reader gives back exactly the text written.
+ */
+export function escapeCellText(text: string): string {
+  return text
+    .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
+    .replace(
+      XML_ILLEGAL_CHARS,
+      (char) => `_x${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`,
+    );
+}
+
+export function clearCellContent(cell: Element): void {
+  cell.removeAttribute('t');
+  for (const name of ['v', 'f', 'is'])
+    for (const child of children(cell, name)) cell.removeChild(child);
+}
+
+export function setCellValue(doc: Document, cell: Element, value: string): void {
+  clearCellContent(cell);
+  const append = (name: string, text: string): Element => {
+    const element = doc.createElementNS(SPREADSHEET_NS, name);
+    element.appendChild(doc.createTextNode(text));
+    cell.appendChild(element);
+    return element;
+  };
+  switch (classifyValue(value)) {
+    case 'empty':
+      return;
+    case 'formula':
+      cell.setAttribute('t', 'str');
+      append('f', escapeCellText(value.slice(1)));
+      append('v', '');
+      return;
+    case 'boolean':
+      cell.setAttribute('t', 'b');
+      append('v', value.toLowerCase() === 'true' ? '1' : '0');
+      return;
+    case 'number':
+      append('v', value.trim());
+      return;
+    case 'text': {
+      cell.setAttribute('t', 'inlineStr');
+      const inline = doc.createElementNS(SPREADSHEET_NS, 'is');
+      const text = doc.createElementNS(SPREADSHEET_NS, 't');
+      text.setAttributeNS(XML_NS, 'xml:space', 'preserve');
+      text.appendChild(doc.createTextNode(escapeCellText(value)));
+      inline.appendChild(text);
+      cell.appendChild(inline);
+      return;
+    }
+  }
+}
+
+/** New package bytes with the edits and merge changes applied; the input itself when none applies. */
+export async function patchXlsxCells(
+  bytes: Uint8Array,
+  edits: readonly XlsxCellEdit[],
+  mergeChanges: readonly XlsxMergeChange[] = [],
+): Promise<Uint8Array> {
+  const pkg = openWorkbookPackage(bytes);
+  const paths = await resolveWorksheetPaths(pkg);
+  const inRange = (index: number): boolean =>
+    Number.isInteger(index) && index >= 0 && index < paths.length;
+  const bySheet = new Map<number, XlsxCellEdit[]>();
+  for (const edit of edits) {
+    if (!inRange(edit.sheetIndex)) continue;
+    const list = bySheet.get(edit.sheetIndex) ?? [];
+    list.push(edit);
+    bySheet.set(edit.sheetIndex, list);
+  }
+  const merges = new Map<number, XlsxMergeChange>();
+  for (const change of mergeChanges) {
+    if (!inRange(change.sheetIndex) || (change.added.length === 0 && change.removed.length === 0))
+      continue;
+    // The last change of a sheet replaces earlier ones, and keeps its place in the order.
+    merges.delete(change.sheetIndex);
+    merges.set(change.sheetIndex, change);
+  }
+  if (bySheet.size === 0 && merges.size === 0) return bytes;
+
+  const partEdits: PackageEdits = {
+    changes: new Map(),
+    removed: new Set(),
+    read: async (name) => {
+      const changed = partEdits.changes.get(name);
+      if (typeof changed === 'string') return changed;
+      return partEdits.removed.has(name) ? null : pkg.readText(name);
+    },
+  };
+  let styles: StyleTable | null | undefined;
+  const styleTable = async (): Promise<StyleTable | null> => {
+    if (styles === undefined) {
+      const xml = await pkg.readText(STYLES_PART);
+      styles = xml === null ? null : new StyleTable(parseXmlLenient(xml));
+    }
+    return styles;
+  };
+
+  const order = [...bySheet.keys(), ...[...merges.keys()].filter((index) => !bySheet.has(index))];
+  for (const sheetIndex of order) {
+    const path = paths[sheetIndex] as string;
+    const xml = await pkg.readText(path);
+    if (xml === null) continue;
+    const sheetEdits = bySheet.get(sheetIndex) ?? [];
+    const change = merges.get(sheetIndex);
+    // The styles part is read at the first styled edit of the call, before any cell is written.
+    const styled = sheetEdits.some(
+      (item) => item.style !== undefined || item.numberFormat !== undefined,
+    );
+    const table = styled ? await styleTable() : null;
+    const writeCell = (doc: Document, cell: Element, cellEdit: XlsxCellEdit): void => {
+      setCellValue(doc, cell, cellEdit.value);
+      if (!table || (cellEdit.style === undefined && cellEdit.numberFormat === undefined)) return;
+      const current = Number(cell.getAttribute('s') ?? 0);
+      const index = table.resolveXfIndex(
+        Number.isInteger(current) ? current : 0,
+        cellEdit.style,
+        cellEdit.numberFormat,
+      );
+      cell.setAttribute('s', String(index));
+    };
+    if (!change) {
+      // Only the rows the edits name are parsed, and spliced back into the part's text.
+      const spliced = spliceRows(
+        xml,
+        sheetEdits.map((item) => item.row + 1),
+        (doc, row, rowNumber) => {
+          for (const item of sheetEdits) {
+            if (item.row + 1 === rowNumber) {
+              writeCell(doc, cellOfRow(doc, row, cellReference(item.row, item.col)), item);
+            }
+          }
+        },
+      );
+      if (spliced !== null) {
+        partEdits.changes.set(path, spliced);
+        continue;
+      }
+    }
+    const doc = parseXmlLenient(xml);
+    const sheetData = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'sheetData')[0];
+    if (!sheetData) continue;
+    for (const item of sheetEdits) {
+      const ref = cellReference(item.row, item.col);
+      writeCell(doc, ensureCell(doc, ensureRow(doc, sheetData, item.row + 1), ref), item);
+    }
+    if (change) {
+      applyMergeRemovals(doc, change.removed);
+      applyMergeAdditions(doc, doc.documentElement as Element, change.added);
+    }
+    partEdits.changes.set(path, serializeXml(doc));
+  }
+  if (styles?.dirty) partEdits.changes.set(STYLES_PART, styles.serialize());
+  await invalidateXlsxCalculation(partEdits);
+  return pkg.repack(partEdits.changes, partEdits.removed);
+}

@@ -1,0 +1,110 @@
+// Cell edits of a large worksheet applied by splicing: only the rows the edits name are parsed
+// (each on its own) and written back into the part's text, so a one-cell edit of a sheet with a
+// million cells costs a search and one small parse, and every other byte stays as it was. A
+// sheet this cannot handle safely (rows without `r`, rows out of order, an empty sheetData)
+// gets the whole-document path instead.
+
+import type { Document, Element } from '@xmldom/xmldom';
+
+import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
+import { ensureCell } from './worksheet-dom.js';
+import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
+
+interface RowSpan {
+  readonly number: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Applies `edit` to the cells of each named row; null when the sheet needs the whole-document path. */
+export function spliceRows(
+  xml: string,
+  rowNumbers: readonly number[],
+  edit: (doc: Document, row: Element, rowNumber: number) => void,
+): string | null {
+  const root = /<((?:[A-Za-z_][\w.-]*:)?)worksheet\b[^>]*>/.exec(xml);
+  if (!root) return null;
+  const prefix = root[1] ?? '';
+  const open = new RegExp(`<${escape(prefix)}sheetData\\b[^>]*?(/?)>`).exec(xml);
+  if (!open || open[1] === '/') return null;
+  const dataStart = open.index + open[0].length;
+  const dataEnd = xml.indexOf(`</${prefix}sheetData`, dataStart);
+  if (dataEnd < 0) return null;
+  const rows = indexRows(xml, prefix, dataStart, dataEnd);
+  if (rows === null) return null;
+  const byNumber = new Map(rows.map((row) => [row.number, row]));
+  const splices: { start: number; end: number; text: string }[] = [];
+  const wrap = (rowXml: string): { doc: Document; row: Element } => {
+    const doc = parseXmlLenient(`${root[0]}${rowXml}</${prefix}worksheet>`);
+    const row = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'row')[0];
+    if (!row) throw new Error('row did not parse');
+    return { doc, row };
+  };
+  for (const number of [...new Set(rowNumbers)].sort((a, b) => a - b)) {
+    const existing = byNumber.get(number);
+    const { doc, row } = existing
+      ? wrap(xml.slice(existing.start, existing.end))
+      : wrap(`<${prefix}row r="${number}"></${prefix}row>`);
+    edit(doc, row, number);
+    const text = withoutRedundantNamespace(serializeXml(row), root[0]);
+    if (existing) {
+      splices.push({ start: existing.start, end: existing.end, text });
+    } else {
+      const after = rows.find((candidate) => candidate.number > number);
+      const at = after ? after.start : dataEnd;
+      splices.push({ start: at, end: at, text });
+    }
+  }
+  splices.sort((a, b) => a.start - b.start || a.end - b.end);
+  let out = '';
+  let cursor = 0;
+  for (const splice of splices) {
+    out += xml.slice(cursor, splice.start) + splice.text;
+    cursor = splice.end;
+  }
+  return out + xml.slice(cursor);
+}
+
+/** Cell `ref` of a row parsed by `spliceRows`, found or created in column order. */
+export function cellOfRow(doc: Document, row: Element, ref: string): Element {
+  return ensureCell(doc, row, ref);
+}
+
+function indexRows(xml: string, prefix: string, from: number, to: number): RowSpan[] | null {
+  const rows: RowSpan[] = [];
+  const tag = new RegExp(`<${escape(prefix)}row\\b([^>]*?)(/?)>`, 'g');
+  const close = `</${prefix}row>`;
+  tag.lastIndex = from;
+  let previous = 0;
+  for (let match = tag.exec(xml); match !== null && match.index < to; match = tag.exec(xml)) {
+    const r = /\sr\s*=\s*["']([0-9]+)["']/.exec(match[1] ?? '');
+    const number = r ? Number(r[1]) : NaN;
+    // Rows without a reference or out of order are left to the whole-document path.
+    if (!Number.isInteger(number) || number <= previous) return null;
+    previous = number;
+    let end = match.index + match[0].length;
+    if (match[2] !== '/') {
+      const closing = xml.indexOf(close, end);
+      if (closing < 0 || closing > to) return null;
+      end = closing + close.length;
+      tag.lastIndex = end;
+    }
+    rows.push({ number, start: match.index, end });
+  }
+  return rows;
+}
+
+/** The serialized row repeats the worksheet's default namespace; the part declares it already. */
+function withoutRedundantNamespace(text: string, rootTag: string): string {
+  const declaration = ` xmlns="${SPREADSHEET_NS}"`;
+  if (!rootTag.includes(declaration)) return text;
+  const firstTagEnd = text.indexOf('>');
+  const head = text.slice(0, firstTagEnd);
+  return head.includes(declaration)
+    ? head.replace(declaration, '') + text.slice(firstTagEnd)
+    : text;
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
