@@ -68,6 +68,26 @@ describe('thread:getMessages', () => {
 });
 
 describe('thread:appendMessage', () => {
+  it.each([
+    ['before the thread was ever opened here', false],
+    ['while the window opens it', true],
+  ])('keeps what the platform holds of a thread appended to %s', async (_when, opening) => {
+    const id = seedThread();
+    platform.control.seedMessages(id, [
+      { role: 'user', content: 'Hello', createdAt: isoAt(0) },
+      { role: 'assistant', content: 'Hi', createdAt: isoAt(1) },
+    ]);
+    const contents = (list: Message[]) => list.map((m) => m.content);
+    const open = opening ? ok<Message[]>('thread:getMessages', id, {}) : Promise.resolve([]);
+    const answer = await ok<{ thread: { messages: Message[] } }>('thread:appendMessage', id, {
+      role: 'user',
+      content: 'And now?',
+    });
+    await open;
+    expect(contents(answer.thread.messages)).toEqual(['Hello', 'Hi', 'And now?']);
+    expect(contents(await ok('thread:getMessages', id, {}))).toEqual(['Hello', 'Hi', 'And now?']);
+  });
+
   it('refuses a signed-out window and an unknown thread', async () => {
     expect(
       await call('thread:appendMessage', 'unknown-thread', { role: 'user', content: 'x' }),

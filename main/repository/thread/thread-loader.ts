@@ -50,6 +50,7 @@ export class ThreadLoader {
   /** Threads whose graph held their conversation at the last read of it. */
   readonly #graphThreads = new Set<string>();
   readonly #mirrors: GraphMirrors;
+  readonly #platformReads = new Map<string, Promise<Message[]>>();
   #mirrorGeneration = -1;
 
   constructor(
@@ -235,7 +236,25 @@ export class ThreadLoader {
       });
       return this.inspectAndRecord(threadId, cached);
     }
+    return this.#readOnce(threadId, generation);
+  }
 
+  /**
+   * One platform read per thread at a time: a second caller (the window opening the thread while
+   * its first message is appended) waits for the same read instead of starting one that would
+   * finish later and replace the list an append joined meanwhile.
+   */
+  #readOnce(threadId: string, generation: number): Promise<Message[]> {
+    const running = this.#platformReads.get(threadId);
+    if (running !== undefined) return running.then(cloneMessages);
+    const read = this.#readFromPlatform(threadId, generation).finally(() => {
+      if (this.#platformReads.get(threadId) === read) this.#platformReads.delete(threadId);
+    });
+    this.#platformReads.set(threadId, read);
+    return read;
+  }
+
+  async #readFromPlatform(threadId: string, generation: number): Promise<Message[]> {
     const title = this.state.threadsById.get(threadId)?.title ?? '';
     const fromGraph = await this.loadMessagesFromGraph(threadId, title);
     if (!this.state.isCurrent(generation)) return this.droppedAfterLogout('message list', []);

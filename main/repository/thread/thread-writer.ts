@@ -42,6 +42,9 @@ function notFound(threadId: string): Error {
 }
 
 export class ThreadWriter {
+  /** Threads this process made: the platform holds no earlier messages of theirs to read. */
+  readonly #createdHere = new Set<string>();
+
   constructor(
     private readonly deps: ThreadRepositoryDeps,
     private readonly state: ThreadRepositoryState,
@@ -61,6 +64,7 @@ export class ThreadWriter {
     const thread = mapDTOToThread(answer.data, { now: this.deps.now });
     if (!this.state.isCurrent(generation)) return this.keptOutAfterLogout('create', thread);
     this.state.threadsById.set(thread.id, thread);
+    this.#createdHere.add(thread.id);
     this.deps.threadCache.putThread(thread);
 
     // The platform assigns the fork's id, so the fork can be recorded only now.
@@ -115,6 +119,7 @@ export class ThreadWriter {
     if (Buffer.byteLength(content, 'utf8') > MAX_FILE_SIZE) throw new Error('MESSAGE_TOO_LARGE');
 
     const stored = await this.requireStoredOrLoad(threadId);
+    await this.loadMessagesBeforeFirstAppend(threadId, stored);
     // From here on nothing waits, so two racing appends cannot both pass the checks.
     const repeatedAfterLoad = this.findRepeat(threadId, clientMessageId);
     if (repeatedAfterLoad !== undefined) return cloneMessage(repeatedAfterLoad);
@@ -345,6 +350,17 @@ export class ThreadWriter {
     const loaded = this.state.threadsById.get(threadId);
     if (loaded === undefined) throw notFound(threadId);
     return loaded;
+  }
+
+  /**
+   * A thread whose messages this process never read (one that arrived from the platform and was
+   * not opened yet) reads them before its first append here: otherwise the append would start
+   * its cached list afresh, and the window and the model would see the new message alone.
+   */
+  private async loadMessagesBeforeFirstAppend(threadId: string, stored: Thread): Promise<void> {
+    if (stored.messages.length > 0 || this.#createdHere.has(threadId)) return;
+    if ((await this.deps.messageCache.getMessages(threadId)) !== null) return;
+    await this.loader.loadOwnThreadMessages(threadId);
   }
 
   private findRepeat(threadId: string, clientMessageId: string | undefined): Message | undefined {
