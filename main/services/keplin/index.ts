@@ -1,0 +1,19 @@
+// The public surface of the Keplin sidecar path.
+export {
+  KEPLIN_ENDPOINT,
+  KEPLIN_HOST,
+  KEPLIN_PORT,
+  resolveKeplinDataDir,
+} from './keplin-constants.js';
+export { resolveKeplinBinaryPath } from './keplin-binary.js';
+export { resolveKeplinEndpoint } from './keplin-endpoint.js';
+export {
+  KeplinGrpcClient,
+  type ConfigLoadStatus,
+  type HealthReading,
+  type JoseDeliveryOutcome,
+  type JosePayload,
+  type RefreshDeliveryOutcome,
+} from './keplin-grpc-client.js';
+export { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
+export { KeplinSupervisor } from './keplin-supervisor.js';

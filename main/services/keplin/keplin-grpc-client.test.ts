@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { status } from '@grpc/grpc-js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KNOWN_REJECT_REASONS } from '../../../src-shared/keplin/keplin-wire.js';
+import { startKeplinSidecar, type KeplinSidecar } from '../../../peers/keplin-sidecar/index.js';
+import { KeplinDefinitions, PROTO_FOLDER_PREFIX } from './keplin-definitions.js';
+import { KeplinGrpcClient } from './keplin-grpc-client.js';
+import { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
+import { statusName } from './keplin-reject-reason.js';
+
+// A JWT-shaped text: the stand-in checks the shape and the expiry only.
+function jwt(subject: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ sub: subject, aud: 'keplin' })}.${part({ s: 1 })}`;
+}
+
+const payload = {
+  quarnApiUrl: 'https://api.veloran.test',
+  desktopJwt: jwt('desktop'),
+  keplinJwt: jwt('keplin'),
+};
+
+let key: Buffer;
+let sidecar: KeplinSidecar;
+let client: KeplinGrpcClient;
+const extras: KeplinSidecar[] = [];
+
+async function start(options: Parameters<typeof startKeplinSidecar>[0] = {}): Promise<void> {
+  sidecar = await startKeplinSidecar({ peerKey: key, ...options });
+  client = new KeplinGrpcClient({
+    endpoint: sidecar.endpoint,
+    peerKey: () => key,
+    callDeadlineMs: 1500,
+  });
+}
+
+beforeEach(() => {
+  key = randomBytes(32);
+});
+afterEach(async () => {
+  client.close();
+  await sidecar.close();
+  for (const extra of extras.splice(0)) await extra.close();
+});
+
+describe('DeliverJose', () => {
+  beforeEach(() => start());
+
+  it('answers accepted with the clamped state and sends the three fields', async () => {
+    await expect(client.deliverJose(payload)).resolves.toEqual({
+      kind: 'accepted',
+      state: 'validating-jose',
+    });
+    const [call] = sidecar.control.calls('DeliverJose');
+    expect(call?.request).toEqual({
+      quarn_api_url: payload.quarnApiUrl,
+      desktop_jwt: payload.desktopJwt,
+      keplin_jwt: payload.keplinJwt,
+    });
+  });
+
+  it.each([[''], ['bogus'], ['READY'], ['ready'.padEnd(70, 'y')]])(
+    'clamps the reply state %j to "unknown"',
+    async (state) => {
+      sidecar.control.script('DeliverJose', { kind: 'reply', body: { state } });
+      await expect(client.deliverJose(payload)).resolves.toEqual({
+        kind: 'accepted',
+        state: 'unknown',
+      });
+    },
+  );
+
+  it.each(KNOWN_REJECT_REASONS.map((reason) => [reason]))(
+    'passes the reject reason %s through',
+    async (reason) => {
+      sidecar.control.script('DeliverJose', {
+        kind: 'reject',
+        code: status.PERMISSION_DENIED,
+        reason,
+      });
+      await expect(client.deliverJose(payload)).resolves.toEqual({ kind: 'rejected', reason });
+    },
+  );
+
+  it.each([
+    { name: 'an unlisted reason', reason: 'forged-reason', expected: 'unknown' },
+    {
+      name: 'a listed reason padded past 64 characters',
+      reason: 'cross-org'.padEnd(65, '-'),
+      expected: 'unknown',
+    },
+    { name: 'an empty trailer', reason: '', expected: 'UNAVAILABLE' },
+    { name: 'no trailer', reason: undefined, expected: 'UNAVAILABLE' },
+  ])('answers $name as $expected', async ({ reason, expected }) => {
+    sidecar.control.script('DeliverJose', { kind: 'reject', code: status.UNAVAILABLE, reason });
+    await expect(client.deliverJose(payload)).resolves.toEqual({
+      kind: 'rejected',
+      reason: expected,
+    });
+  });
+
+  it('answers the sidecar lifecycle refusal of a plain-http platform address', async () => {
+    const outcome = await client.deliverJose({ ...payload, quarnApiUrl: 'http://api.test' });
+    expect(outcome).toEqual({ kind: 'rejected', reason: 'invalid-jwks-url' });
+    expect(sidecar.control.state()).toBe(LifecycleState.PENDING_JOSE);
+  });
+
+  it('bounds a call the sidecar never answers', async () => {
+    sidecar.control.script('DeliverJose', { kind: 'hang' });
+    await expect(client.deliverJose(payload)).resolves.toEqual({
+      kind: 'rejected',
+      reason: 'DEADLINE_EXCEEDED',
+    });
+  });
+});
+
+describe('DeliverRefresh', () => {
+  beforeEach(() => start());
+
+  it('sends the keplin token alone and clamps state and outcome', async () => {
+    sidecar.control.setState(LifecycleState.WAITING_CONFIGURATION);
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'ok',
+      state: 'ready',
+      outcome: 'dispatched',
+    });
+    expect(sidecar.control.calls('DeliverRefresh')[0]?.request).toEqual({
+      keplin_jwt: payload.keplinJwt,
+    });
+    sidecar.control.script('DeliverRefresh', {
+      kind: 'reply',
+      body: { state: 'exploded', outcome: 'rebooted' },
+    });
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'ok',
+      state: 'unknown',
+      outcome: 'unknown',
+    });
+  });
+
+  it('carries the state trailer of a rejection, and "unknown" without one', async () => {
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'rejected',
+      reason: 'not-ready',
+      state: 'pending-jose',
+    });
+    sidecar.control.script('DeliverRefresh', {
+      kind: 'reject',
+      code: status.UNAUTHENTICATED,
+      reason: 'invalid-caller-jwt',
+    });
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'rejected',
+      reason: 'invalid-caller-jwt',
+      state: 'unknown',
+    });
+  });
+});
+
+describe('a sidecar with enforcement off', () => {
+  beforeEach(() => start({ enforcement: 'off', tuning: { settleMs: 1 } }));
+
+  it('answers both deliveries as unimplemented while the health service answers', async () => {
+    await expect(client.deliverJose(payload)).resolves.toEqual({ kind: 'unimplemented' });
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'unimplemented',
+    });
+    await expect.poll(() => client.getState()).toBe(LifecycleState.READY);
+    await expect(client.check()).resolves.toEqual({ serving: true });
+  });
+});
+
+describe('GetState and Check', () => {
+  beforeEach(() => start());
+
+  it('reads a missing state as 0 and carries an unlisted number unchanged', async () => {
+    sidecar.control.script('GetState', { kind: 'reply', body: {} });
+    const missing = await client.getState();
+    sidecar.control.setState(7);
+    const unlisted = await client.getState();
+    expect([missing, unlisted]).toEqual([0, 7]);
+    expect([isPendingJose(missing), isPendingJose(unlisted)]).toEqual([false, false]);
+    sidecar.control.setState(LifecycleState.PENDING_JOSE);
+    expect(isPendingJose(await client.getState())).toBe(true);
+  });
+
+  it('reports no config load for an all-empty record', async () => {
+    await expect(client.check()).resolves.toEqual({ serving: false });
+  });
+
+  it('reports a config load, leaving out an empty error', async () => {
+    sidecar.control.setState(LifecycleState.READY);
+    sidecar.control.setConfigLoad({
+      timestamp: '2027-01-01T10:00:00Z',
+      status: 'loaded',
+      revision: 'r7',
+      error: '',
+    });
+    await expect(client.check()).resolves.toEqual({
+      serving: true,
+      configLoad: { status: 'loaded', revision: 'r7', timestamp: '2027-01-01T10:00:00Z' },
+    });
+  });
+
+  it('strips control characters from the peer texts and caps their length', async () => {
+    sidecar.control.setConfigLoad({
+      timestamp: 't\u001b[2J',
+      status: 'failed\r\n',
+      revision: 'r\u00001',
+      error: `bad\nbundle ${'x'.repeat(400)}`,
+    });
+    const reading = await client.check();
+    expect(reading.configLoad).toMatchObject({
+      status: 'failed',
+      revision: 'r1',
+      timestamp: 't[2J',
+    });
+    expect(reading.configLoad?.error).toHaveLength(256);
+    expect(reading.configLoad?.error?.startsWith('badbundle ')).toBe(true);
+  });
+
+  it('answers unserving and fails GetState against a stopped sidecar', async () => {
+    await sidecar.close();
+    await expect(client.check()).resolves.toEqual({ serving: false });
+    await expect(client.getState()).rejects.toMatchObject({ code: status.UNAVAILABLE });
+    await expect(client.waitForReady(300)).resolves.toBe(false);
+  });
+
+  it('connects anew after close, and a second close is harmless', async () => {
+    await expect(client.waitForReady(1000)).resolves.toBe(true);
+    client.close();
+    client.close();
+    sidecar.control.setState(LifecycleState.READY);
+    await expect(client.getState()).resolves.toBe(LifecycleState.READY);
+  });
+});
+
+describe('status names', () => {
+  it('names a known code and spells an unknown one as its number', () => {
+    expect(statusName(status.UNAVAILABLE)).toBe('UNAVAILABLE');
+    expect(statusName(99)).toBe('code-99');
+  });
+});
+
+describe('tokens go only to the spawned sidecar', () => {
+  it('sends nothing to a listener that cannot prove the key', async () => {
+    await start({ peerKey: null });
+    await expect(client.deliverJose(payload)).resolves.toEqual({
+      kind: 'rejected',
+      reason: 'unverified-peer',
+    });
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
+      kind: 'rejected',
+      reason: 'unverified-peer',
+      state: 'unknown',
+    });
+    expect(sidecar.control.tokensSeen()).toEqual([]);
+    expect(sidecar.control.calls().map((call) => call.method)).toEqual(['Check', 'Check']);
+  });
+
+  it('sends nothing to a listener proving another key, or while no child lives', async () => {
+    await start({ peerKey: randomBytes(32) });
+    await expect(client.verifyPeer()).resolves.toBe(false);
+    await expect(client.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
+    const orphan = new KeplinGrpcClient({ endpoint: sidecar.endpoint, peerKey: () => null });
+    await expect(orphan.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
+    orphan.close();
+    expect(sidecar.control.tokensSeen()).toEqual([]);
+  });
+
+  it('proves the listener again once the connection changed: an impostor on the port gets nothing', async () => {
+    await start();
+    await expect(client.deliverJose(payload)).resolves.toMatchObject({ kind: 'accepted' });
+    const port = sidecar.port;
+    await sidecar.close();
+    const impostor = await startKeplinSidecar({ port, peerKey: null });
+    extras.push(impostor);
+    sidecar.control.setState(LifecycleState.READY);
+    await expect.poll(() => client.waitForReady(200)).toBe(true);
+    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toMatchObject({
+      reason: 'unverified-peer',
+    });
+    await expect(client.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
+    expect(impostor.control.tokensSeen()).toEqual([]);
+  });
+});
+
+describe('the definition files', () => {
+  let tmpRoot: string;
+  beforeEach(() => {
+    tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'keplin-defs-'));
+  });
+  afterEach(() => fs.rmSync(tmpRoot, { recursive: true, force: true }));
+
+  it('writes one owner-only folder with two files on first use and nothing later', async () => {
+    await start();
+    const definitions = new KeplinDefinitions(() => tmpRoot);
+    const first = new KeplinGrpcClient({
+      endpoint: sidecar.endpoint,
+      peerKey: () => key,
+      definitions,
+    });
+    const second = new KeplinGrpcClient({
+      endpoint: sidecar.endpoint,
+      peerKey: () => key,
+      definitions,
+    });
+    await first.getState();
+    await second.deliverJose(payload);
+    await first.check();
+    first.close();
+    second.close();
+    const folders = fs.readdirSync(tmpRoot);
+    expect(folders).toHaveLength(1);
+    expect(folders[0]?.startsWith(PROTO_FOLDER_PREFIX)).toBe(true);
+    const folder = path.join(tmpRoot, folders[0] ?? '');
+    expect(fs.readdirSync(folder).sort()).toEqual(['auth_handshake.proto', 'health.proto']);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('fails the call when the definitions cannot be written, and tries again on the next', async () => {
+    await start();
+    let root = path.join(tmpRoot, 'missing');
+    const definitions = new KeplinDefinitions(() => root);
+    const failing = new KeplinGrpcClient({
+      endpoint: sidecar.endpoint,
+      peerKey: () => key,
+      definitions,
+    });
+    await expect(failing.getState()).rejects.toThrow();
+    await expect(failing.check()).rejects.toThrow();
+    root = tmpRoot;
+    await expect(failing.getState()).resolves.toBe(LifecycleState.PENDING_JOSE);
+    failing.close();
+  });
+});
