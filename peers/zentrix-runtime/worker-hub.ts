@@ -197,7 +197,7 @@ export class WorkerHub {
     const { lease, task } = this.liveLease(frame['leaseId']);
     this.state.leases.delete(lease.leaseId);
     const kind = frame['kind'];
-    const reason = typeof frame['reason'] === 'string' ? frame['reason'] : '';
+    const reason = nackReason(frame);
     if (kind === 'retryable') {
       this.requeueOrFail(task, reason);
     } else if (kind === 'cancelled') {
@@ -366,4 +366,38 @@ export class WorkerHub {
   private changed(): void {
     this.events.emit('change');
   }
+}
+
+/** How many of a nack's validation errors its reason names. */
+const NAMED_ERRORS = 3;
+
+/**
+ * A nack's reason with the validation errors it carries ("/file_path must be string"), so the
+ * workflow can say what was wrong with the task, not only that it was refused.
+ */
+function nackReason(frame: Record<string, unknown>): string {
+  const reason = typeof frame['reason'] === 'string' ? frame['reason'] : '';
+  const details = frame['details'];
+  const errors =
+    typeof details === 'object' &&
+    details !== null &&
+    Array.isArray((details as { errors?: unknown }).errors)
+      ? (details as { errors: unknown[] }).errors
+      : [];
+  const named = errors
+    .slice(0, NAMED_ERRORS)
+    .map(validationErrorText)
+    .filter((text) => text !== '');
+  return named.length === 0 ? reason : `${reason}: ${named.join('; ')}`;
+}
+
+function validationErrorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error !== 'object' || error === null) return '';
+  const record = error as Record<string, unknown>;
+  const where = [record['instancePath'], record['path']].find(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+  const message = typeof record['message'] === 'string' ? record['message'] : '';
+  return [where ?? '', message].join(' ').trim();
 }

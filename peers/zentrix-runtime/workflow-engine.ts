@@ -220,7 +220,7 @@ export class WorkflowEngine {
     for (const [field, path] of Object.entries(task.inputMappings)) {
       const value = resolveMapping(workflow.context, path);
       if (value === undefined) {
-        this.settle(workflow, task, 'failed');
+        this.settle(workflow, task, 'failed', undefined, `input ${field}: ${path} names nothing`);
         return;
       }
       input[field] = value;
@@ -275,7 +275,8 @@ export class WorkflowEngine {
         const hubTask = this.state.tasks.get(task.hubTaskId);
         if (hubTask?.status === 'completed')
           this.settle(workflow, task, 'completed', hubTask.output);
-        else if (hubTask?.status === 'failed') this.settle(workflow, task, 'failed');
+        else if (hubTask?.status === 'failed')
+          this.settle(workflow, task, 'failed', undefined, hubTask.reason);
         else if (hubTask?.status === 'cancelled') this.settle(workflow, task, 'cancelled');
         else continue;
         changed = true;
@@ -289,8 +290,10 @@ export class WorkflowEngine {
     task: WorkflowTask,
     status: WorkflowTaskStatus,
     output?: unknown,
+    reason?: string,
   ): void {
     task.status = status;
+    if (status === 'failed' && reason !== undefined && reason !== '') task.reason = reason;
     if (status === 'completed') {
       task.output = output;
       workflow.context.results[task.id] = this.store.config.wrapResults
@@ -305,6 +308,7 @@ export class WorkflowEngine {
     const frameType = status === 'completed' ? 'task.completed' : `task.${status}`;
     this.emit(workflow, frameType === 'task.cancelled' ? 'task.failed' : frameType, {
       taskId: task.id,
+      ...(task.reason === undefined ? {} : { reason: task.reason }),
     });
   }
 

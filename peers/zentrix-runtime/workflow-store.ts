@@ -15,6 +15,8 @@ export interface WorkflowTask {
   readonly wire: Record<string, unknown>;
   status: WorkflowTaskStatus;
   output?: unknown;
+  /** Why a failed task failed, as the worker or the engine said. */
+  reason?: string;
   /** The worker task that carries it in worker mode. */
   hubTaskId?: string;
 }

@@ -255,14 +255,17 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
     // The stored answer's marks (stopped, tier, model) are written before it is shown, so it
     // never appears for a moment without them.
     if (outcome.kind === 'answered' || (outcome.kind === 'stopped' && outcome.stored)) {
-      const titles = Object.fromEntries(
-        (finished?.plan ?? []).map((step) => [step.id, step.title]),
+      const plan = finished?.plan ?? [];
+      const titles = Object.fromEntries(plan.map((step) => [step.id, step.title]));
+      const reasons = Object.fromEntries(
+        plan.filter((step) => step.reason !== '').map((step) => [step.id, step.reason]),
       );
       await noteReply(outcome.question.clientMessageId, {
         ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
         tier: usedTier,
         ...(model === '' ? {} : { model }),
         ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
+        ...(Object.keys(reasons).length === 0 ? {} : { reasons }),
       });
     }
     const [, settled] = await Promise.all([loadMessages(), loadTurns()]);

@@ -92,11 +92,29 @@ describe('the running turn drawn from chat pushes', () => {
       push('chat.cancelled', {}),
     );
     expect(turn.plan).toEqual([
-      { id: 's1', title: 'Read', status: 'done', note: '' },
-      { id: 's2', title: 'Write', status: 'pending', note: 'half way' },
+      { id: 's1', title: 'Read', status: 'done', note: '', reason: '' },
+      { id: 's2', title: 'Write', status: 'pending', note: 'half way', reason: '' },
     ]);
     expect(turn.model).toBe('model-x');
     expect(turn.cancelled).toBe(true);
+  });
+
+  it('marks a skipped step skipped and keeps the reason a failed step was given', () => {
+    const turn = fold(
+      push('chat.plan', {
+        steps: [
+          { id: 'read', title: 'Read' },
+          { id: 'sum', title: 'Sum up' },
+        ],
+      }),
+      push('chat.task', { taskId: 'read', status: 'failed' }),
+      push('chat.task', { taskId: 'sum', status: 'skipped' }),
+      push('chat.task', { taskId: 'read', status: 'failed', reason: 'file_path is missing' }),
+    );
+    expect(turn.plan.map(({ status, reason }) => [status, reason])).toEqual([
+      ['failed', 'file_path is missing'],
+      ['skipped', ''],
+    ]);
   });
 
   it.each([
@@ -125,8 +143,8 @@ describe('a plan pushed again', () => {
       }),
     );
     expect(turn.plan).toEqual([
-      { id: 'notes', title: 'Read the notes', status: 'done', note: '' },
-      { id: 'tally', title: 'tally', status: 'pending', note: '' },
+      { id: 'notes', title: 'Read the notes', status: 'done', note: '', reason: '' },
+      { id: 'tally', title: 'tally', status: 'pending', note: '', reason: '' },
     ]);
   });
 });

@@ -17,13 +17,15 @@ export interface ToolCallView {
   readonly error: string;
 }
 
-export type PlanStepStatus = 'pending' | 'done' | 'failed' | 'stopped';
+export type PlanStepStatus = 'pending' | 'done' | 'failed' | 'skipped' | 'stopped';
 
 export interface PlanStepView {
   readonly id: string;
   readonly title: string;
   readonly status: PlanStepStatus;
   readonly note: string;
+  /** Why the step failed, as its report said; '' otherwise. */
+  readonly reason: string;
 }
 
 export interface LiveTurn {
@@ -84,7 +86,15 @@ function planFrom(turn: LiveTurn, steps: unknown): readonly PlanStepView[] {
     // A later plan that only names a step by its id keeps the title an earlier one gave it.
     const named = text(title);
     const kept = named === '' || named === id ? (before?.title ?? named) : named;
-    return [{ id, title: kept, status: before?.status ?? 'pending', note: before?.note ?? '' }];
+    return [
+      {
+        id,
+        title: kept,
+        status: before?.status ?? 'pending',
+        note: before?.note ?? '',
+        reason: before?.reason ?? '',
+      },
+    ];
   });
 }
 
@@ -138,7 +148,12 @@ export function applyChatEvent(
       const id = text(payload.taskId);
       if (typeof payload.note === 'string') return updateStep(turn, id, { note: payload.note });
       const status = payload.status;
-      return status === 'pending' || status === 'done' || status === 'failed'
+      if (status === 'failed' && typeof payload.reason === 'string')
+        return updateStep(turn, id, { status, reason: payload.reason });
+      return status === 'pending' ||
+        status === 'done' ||
+        status === 'failed' ||
+        status === 'skipped'
         ? updateStep(turn, id, { status })
         : turn;
     }

@@ -120,7 +120,7 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
             title: note?.steps?.[step.taskId] ?? step.taskId,
             tool: step.tool,
             status: step.outcome,
-            detail: step.errorCode,
+            detail: note?.reasons?.[step.taskId] ?? step.errorCode,
           }))}
         />
       )}
@@ -182,6 +182,7 @@ interface StepLine {
 const STEP_MARK: Readonly<Record<StepLine['status'], string>> = {
   done: '✓',
   failed: '✗',
+  skipped: '↷',
   stopped: '■',
   pending: '○',
 };
@@ -247,6 +248,7 @@ export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
               <span dir="auto">{step.title}</span>
               <span class="visually-hidden"> ({step.status})</span>
               {step.note !== '' && <span class="muted small"> — {step.note}</span>}
+              {step.reason !== '' && <span class="muted small step-reason"> — {step.reason}</span>}
             </li>
           ))}
         </ol>

@@ -15,6 +15,8 @@ export interface ReplyNote {
   readonly model?: string;
   /** Step titles by task id. */
   readonly steps?: Readonly<Record<string, string>>;
+  /** Why each failed step failed, by task id. */
+  readonly reasons?: Readonly<Record<string, string>>;
 }
 
 export type ReplyNotes = Readonly<Record<string, ReplyNote>>;
@@ -23,24 +25,30 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text entries of a stored map, by key; {} for anything else. */
+function textsOf(value: unknown): Record<string, string> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+}
+
 export function readReplyNotes(metadata: Readonly<Record<string, unknown>>): ReplyNotes {
   const stored = metadata[REPLY_NOTES_KEY];
   if (!isRecord(stored)) return {};
   const notes: Record<string, ReplyNote> = {};
   for (const [messageId, note] of Object.entries(stored)) {
     if (!isRecord(note)) continue;
-    const steps = isRecord(note.steps)
-      ? Object.fromEntries(
-          Object.entries(note.steps).filter(
-            (entry): entry is [string, string] => typeof entry[1] === 'string',
-          ),
-        )
-      : {};
+    const steps = textsOf(note.steps);
+    const reasons = textsOf(note.reasons);
     notes[messageId] = {
       ...(note.stopped === true ? { stopped: true as const } : {}),
       ...(typeof note.tier === 'string' && note.tier !== '' ? { tier: note.tier } : {}),
       ...(typeof note.model === 'string' && note.model !== '' ? { model: note.model } : {}),
       ...(Object.keys(steps).length === 0 ? {} : { steps }),
+      ...(Object.keys(reasons).length === 0 ? {} : { reasons }),
     };
   }
   return notes;

@@ -4,7 +4,7 @@
 
 import type { ChatItem } from './records.js';
 
-export type StepOutcome = 'done' | 'failed' | 'stopped' | 'pending';
+export type StepOutcome = 'done' | 'failed' | 'skipped' | 'stopped' | 'pending';
 
 export interface TurnStep {
   readonly taskId: string;
@@ -32,7 +32,7 @@ function text(value: unknown): string {
 const OUTCOMES: Readonly<Record<string, StepOutcome>> = {
   completed: 'done',
   succeeded: 'done',
-  skipped: 'done',
+  skipped: 'skipped',
   failed: 'failed',
   cancelled: 'stopped',
 };

@@ -16,6 +16,7 @@ export function workflowView(workflow: StandinWorkflow): Record<string, unknown>
       ...task.wire,
       status: task.status,
       ...(task.output === undefined ? {} : { output: task.output }),
+      ...(task.reason === undefined ? {} : { reason: task.reason }),
     };
   }
   return {

@@ -501,6 +501,7 @@ export class SupervisorLoop implements AgenticLoop {
       capability: string | undefined,
       status: string | undefined,
       rawOutput: unknown,
+      failureReason?: string,
     ): TaskReport => {
       const report = buildTaskReport(
         taskId,
@@ -508,6 +509,7 @@ export class SupervisorLoop implements AgenticLoop {
           ...(capability === undefined ? {} : { capability }),
           ...(status === undefined ? {} : { workflowStatus: status }),
           ...(rawOutput === undefined ? {} : { rawOutput }),
+          ...(failureReason === undefined ? {} : { failureReason }),
           ...(status === 'cancelled' ? { cancellation: signalAborted ? 'user' : 'non-user' } : {}),
         },
         resultPolicyFor(capability),
@@ -548,7 +550,17 @@ export class SupervisorLoop implements AgenticLoop {
       };
       state.tasksAcc.set(taskId, entry);
       const rawOutput = Object.hasOwn(results, taskId) ? results[taskId] : task.output;
-      const report = record(taskId, entry.requiredCapability, task.status, rawOutput);
+      const report = record(
+        taskId,
+        entry.requiredCapability,
+        task.status,
+        rawOutput,
+        typeof task.reason === 'string' ? task.reason : undefined,
+      );
+      // The window's step takes the settled outcome: skipped as skipped, a failure with its reason.
+      if (task.status === 'skipped') state.sink.onTask?.({ taskId, status: 'skipped' });
+      else if (report.outcome === 'failed' && report.safeMessage !== undefined)
+        state.sink.onTask?.({ taskId, status: 'failed', reason: report.safeMessage });
       if (observer?.taskTerminal === undefined) continue;
       // A skipped task is journalled as skipped even though its (empty) report succeeded.
       const outcome =

@@ -221,6 +221,20 @@ describe('task reports', () => {
         errorType: 'dispatch_failed',
         retryDisposition: 'unknown',
         shape: 'missing',
+        safeMessage: 'A step could not be dispatched.',
+      },
+    ],
+    [
+      'a failed task the runtime gave a reason for',
+      {
+        workflowStatus: 'failed',
+        failureReason: "input does not match:\n must have required property 'assetsDirectory'",
+      },
+      {
+        outcome: 'failed',
+        errorType: 'dispatch_failed',
+        safeMessage:
+          "A step could not be dispatched: input does not match: must have required property 'assetsDirectory'",
       },
     ],
     [

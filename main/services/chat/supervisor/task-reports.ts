@@ -11,6 +11,18 @@ export interface TaskEntry {
   readonly workflowStatus?: string;
   readonly rawOutput?: unknown;
   readonly cancellation?: 'user' | 'non-user' | 'unknown';
+  /** Why the runtime failed the task without a result (a worker's refusal, a missing input). */
+  readonly failureReason?: string;
+}
+
+/** The most of a runtime's failure reason a report passes on. */
+const REASON_MAX_CHARS = 400;
+
+/** The reason as one bounded line of text, or '' when there is none. */
+function boundedReason(reason: string | undefined): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
+  const line = (reason ?? '').replace(/[\s\u0000-\u001f\u007f]+/g, ' ').trim();
+  return line.length <= REASON_MAX_CHARS ? line : `${line.slice(0, REASON_MAX_CHARS - 1)}…`;
 }
 
 export interface ResultPolicy {
@@ -145,7 +157,14 @@ export function buildTaskReport(
     );
     return { ...base, outcome: 'failed', usable: false, shape, wrapper, ...failure };
   }
-  if (entry.workflowStatus === 'failed') return synthesize('dispatch_failed', shape, wrapper);
+  if (entry.workflowStatus === 'failed') {
+    const failed = synthesize('dispatch_failed', shape, wrapper);
+    // The planner corrects a task by what was wrong with it, so the runtime's reason goes on.
+    const reason = boundedReason(entry.failureReason);
+    return reason === ''
+      ? failed
+      : { ...failed, safeMessage: `A step could not be dispatched: ${reason}` };
+  }
   if (entry.rawOutput === undefined) {
     return {
       ...base,

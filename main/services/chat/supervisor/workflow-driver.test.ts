@@ -180,7 +180,7 @@ describe('report reader', () => {
 
   it.each([
     ['completed', 'done'],
-    ['skipped', 'done'],
+    ['skipped', 'skipped'],
     ['failed', 'failed'],
     ['cancelled', 'failed'],
     ['leased', 'pending'],

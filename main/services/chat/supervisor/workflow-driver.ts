@@ -41,6 +41,8 @@ export interface FetchedWorkflowTask {
   readonly status?: string;
   readonly dependencies?: readonly string[];
   readonly output?: unknown;
+  /** Why the runtime failed the task, when it says. */
+  readonly reason?: unknown;
 }
 
 export interface FetchedWorkflow {

@@ -3,7 +3,7 @@
 import type { EventFrame } from '../../../../trovel-client/index.js';
 import { isPlainRecord } from './supervisor-types.js';
 
-export type TaskState = 'pending' | 'done' | 'failed';
+export type TaskState = 'pending' | 'done' | 'failed' | 'skipped';
 
 export interface ReportSink {
   onPlan(steps: readonly { readonly id: string; readonly title: string }[]): void;
@@ -18,7 +18,9 @@ export interface WorkflowOutcome {
 export const STREAM_ENDED_EARLY = 'stream ended before a terminal event';
 
 export function mapStatus(status: unknown): TaskState {
-  if (status === 'completed' || status === 'skipped') return 'done';
+  if (status === 'completed') return 'done';
+  // Not run because a task it needed failed: never shown as done.
+  if (status === 'skipped') return 'skipped';
   if (status === 'failed' || status === 'cancelled') return 'failed';
   return 'pending';
 }
@@ -49,8 +51,10 @@ export async function readWorkflowReport(
         break;
       }
       case 'task.completed':
-      case 'task.skipped':
         sink.onTask(taskId, 'done');
+        break;
+      case 'task.skipped':
+        sink.onTask(taskId, 'skipped');
         break;
       case 'task.failed':
         sink.onTask(taskId, 'failed');

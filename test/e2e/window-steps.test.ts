@@ -1,0 +1,123 @@
+// The steps of a supervised turn as a person sees them in a browser of their own at the printed
+// address, against the local platform, the runtime stand-in and a scripted model endpoint: a
+// step the worker refused carries the reason it gave, to the model (so it can correct the task)
+// and to the step in the window; a step skipped because an earlier one failed reads skipped,
+// never done.
+
+import * as fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  openNewThread,
+  startPersonWindow,
+  streamedText,
+  streamedToolCall,
+  type PersonWindow,
+} from './support/person-window.js';
+import { answerWith, stepsOf } from './support/tool-chat.js';
+import { shownThreadId, WAIT } from './support/window-app.js';
+
+let person: PersonWindow;
+let page: Page;
+
+beforeAll(async () => {
+  person = await startPersonWindow('window-steps', { width: 1100, height: 760 });
+  page = person.page;
+}, 90_000);
+
+afterAll(async () => {
+  await person?.stop();
+}, 60_000);
+
+async function send(text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+function workspaceOf(threadId: string): string {
+  const folder = path.join(person.chat.run.userData, 'threads', threadId, 'workspace');
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** The text of the last user message of the model call `index` (0 is the first). */
+function lastUserText(index: number): string {
+  const messages = (person.endpoint.requests[index]?.body.messages ?? []) as {
+    role: string;
+    content: unknown;
+  }[];
+  const last = [...messages].reverse().find((m) => m.role === 'user');
+  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
+}
+
+describe('a step that failed or was skipped', () => {
+  it('gives the reason to the model and the step, and shows a skipped step as skipped', async () => {
+    const threadId = await openNewThread(page);
+    const workspace = workspaceOf(threadId);
+    fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
+    const calls = person.endpoint.requests.length;
+    person.endpoint.answer(
+      streamedToolCall('c1', 'add_tasks', {
+        tasks: [
+          {
+            id: 'notes',
+            title: 'Read the notes',
+            capability: 'desktop/read_file',
+            input: { workingDirectory: workspace, file_path: 'notes.txt' },
+          },
+          {
+            id: 'other',
+            title: 'Read the other file',
+            capability: 'desktop/read_file',
+            input: { workingDirectory: workspace },
+          },
+          {
+            id: 'again',
+            title: 'Read the other file again',
+            capability: 'desktop/read_file',
+            input: { workingDirectory: workspace, file_path: 'notes.txt' },
+            dependencies: ['other'],
+          },
+        ],
+      }),
+      streamedText('Your notes say: Buy oat milk. I could not read the other file.'),
+    );
+    await send('What do my files say?');
+    const answer = await answerWith(page, 'Your notes say');
+
+    // The model's next call names the field the worker found missing.
+    const told = lastUserText(calls + 1);
+    expect(told).toMatch(/other[\s\S]*file_path/);
+
+    await expect
+      .poll(() => stepsOf(answer), WAIT)
+      .toEqual([
+        ['Read the notes', 'done'],
+        ['Read the other file', 'failed'],
+        ['Read the other file again', 'skipped'],
+      ]);
+    const failed = answer.getByRole('listitem').filter({ hasText: 'Read the other file' }).first();
+    expect(await failed.textContent()).toContain('file_path');
+
+    await page.reload();
+    const reloaded = await answerWith(page, 'Your notes say');
+    await expect
+      .poll(() => stepsOf(reloaded), WAIT)
+      .toEqual([
+        ['Read the notes', 'done'],
+        ['Read the other file', 'failed'],
+        ['Read the other file again', 'skipped'],
+      ]);
+    expect(
+      await reloaded
+        .getByRole('listitem')
+        .filter({ hasText: 'Read the other file' })
+        .first()
+        .textContent(),
+    ).toContain('file_path');
+    expect(shownThreadId(page)).toBe(threadId);
+  });
+});
