@@ -4,6 +4,7 @@
 // pass the declared size), so no format can read a part without the limits. Repacking writes
 // the changed parts anew and passes every other entry's compressed bytes through unchanged.
 
+import { decodeXmlBytes } from './xml-encoding.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
   ZipDecompressionGuard,
@@ -45,7 +46,6 @@ export interface OoxmlPackageOptions {
 
 export type PartChange = string | Uint8Array;
 
-const utf8 = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
 export class OoxmlPackage {
@@ -108,10 +108,10 @@ export class OoxmlPackage {
     return this.guard.chargeStream(entry, name, { account, bindDeclared: true });
   }
 
-  /** The part as UTF-8 text (a byte-order mark dropped), charged like `readBytes`. */
+  /** The part as text in the encoding it was written in (a byte-order mark dropped), charged like `readBytes`. */
   async readText(name: string): Promise<string | null> {
     const bytes = await this.readBytes(name);
-    return bytes == null ? null : utf8.decode(bytes);
+    return bytes == null ? null : decodeXmlBytes(bytes);
   }
 
   /**

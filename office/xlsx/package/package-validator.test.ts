@@ -84,6 +84,22 @@ describe('validateXlsxPackage', () => {
     );
   });
 
+  it.each([
+    ['UTF-16LE with a byte-order mark', 'utf16le', [0xff, 0xfe]],
+    ['UTF-16BE with a byte-order mark', 'utf16be', [0xfe, 0xff]],
+    ['UTF-16LE without a mark', 'utf16le', []],
+    ['UTF-8 with a byte-order mark', 'utf8', [0xef, 0xbb, 0xbf]],
+  ] as const)('accepts a custom XML part in %s', async (_name, encoding, mark) => {
+    const parts = await blankParts();
+    const xml = '<?xml version="1.0" encoding="UTF-16"?><root xmlns="urn:x">Grüße</root>';
+    const body =
+      encoding === 'utf16be'
+        ? Buffer.from(xml, 'utf16le').swap16()
+        : Buffer.from(xml, encoding === 'utf8' ? 'utf8' : 'utf16le');
+    parts['customXml/item1.xml'] = new Uint8Array([...mark, ...body]);
+    await expect(validateXlsxPackage(zipSync(parts))).resolves.toBeUndefined();
+  });
+
   it('skips external and scheme targets and ignores directories', async () => {
     const parts = await blankParts();
     parts['xl/worksheets/_rels/sheet1.xml.rels'] = strToU8(
