@@ -22,8 +22,23 @@ const NO_PEERS = patterns(
   ['peers'],
   'The app never imports the local stand-in peers; only the run command picks them.',
 );
+// Outside office/, each Office library is reached only through its index.ts; a test may also
+// take the library's test fixtures.
+const officeSurface = (allowed) => [
+  {
+    regex: `^(\\.\\./)+office/[a-z]+/(?!${allowed})`,
+    message: 'An Office library is imported only through its index.ts.',
+  },
+];
+const OFFICE_SURFACE = officeSurface('index\\.js$');
 const mainLayer = (files, banned, message) =>
-  layer(files, banned, message, ['**/*.test.ts', '**/test-fixtures/**'], NO_PEERS);
+  layer(
+    files,
+    banned,
+    message,
+    ['**/*.test.ts', '**/test-fixtures/**'],
+    [...NO_PEERS, ...OFFICE_SURFACE],
+  );
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/'] },
@@ -46,13 +61,26 @@ export default tseslint.config(
     ['main', 'src'],
     'src-shared is pure and shared: it imports nothing of main/ or src/.',
   ),
-  layer(['src/**'], ['main'], 'Window-side code never imports the main process.'),
+  layer(
+    ['src/**'],
+    ['main'],
+    'Window-side code never imports the main process.',
+    ['**/*.test.ts'],
+    OFFICE_SURFACE,
+  ),
   layer(
     ['main/**'],
     ['peers'],
     'The app never imports the local stand-in peers; only the run command picks them.',
     ['**/*.test.ts', '**/test-fixtures/**'],
+    OFFICE_SURFACE,
   ),
+  {
+    files: ['main/**/*.test.ts', 'main/**/test-fixtures/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: officeSurface('index\\.js$|test-fixtures/') }],
+    },
+  },
   mainLayer(
     ['main/utils/**', 'main/types/**'],
     ['platform', 'services', 'repository', 'commands', 'ipc-handlers', 'app'],

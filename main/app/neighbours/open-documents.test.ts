@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { veloranSchema } from '../../../office/docx/model/pm-schema.js';
+import { veloranSchema } from '../../../office/docx/index.js';
 import { createDocIdOwnerResolver } from '../../services/zentrix/doc-id-owner.js';
 import { docStateRegistry, openDocumentRegistries } from './open-documents.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';

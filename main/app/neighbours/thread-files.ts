@@ -10,8 +10,8 @@ import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
-import { patchXlsxCells } from '../../../office/xlsx/write/cell-writer.js';
-import { xlsxBytesToWorkbookJson } from '../../../office/xlsx/read/workbook-json.js';
+import { patchXlsxCells } from '../../../office/xlsx/index.js';
+import { xlsxBytesToWorkbookJson } from '../../../office/xlsx/index.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
 import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
 import { attachmentStaging, fileStorageService } from '../../services/thread-files/index.js';

@@ -2,7 +2,7 @@
 // that is plainly one) is written as a number, so sums over it work; every other cell is an
 // inline string: a text that looks like a formula stays text and is never evaluated, and no
 // style, formula, merge or width reaches the file.
-import { writeZip, type ZipWriteEntry } from '../../../office/ooxml/zip-writer.js';
+import { writeZip, type ZipWriteEntry } from '../../../office/ooxml/index.js';
 import { cellText, type Grid } from './export-grid.js';
 
 export const MAX_SHEET_NAME_LENGTH = 31;

@@ -4,7 +4,7 @@
 // need only the Word package check) work fully. An engine that lands plugs itself in with
 // `managedDocumentService.installOfficeEngines`.
 
-import { validateDocxPackage } from '../../../office/docx/package/docx-package-validation.js';
+import { validateDocxPackage } from '../../../office/docx/index.js';
 
 export interface MergedRange {
   readonly startRow: number;

@@ -1,12 +1,12 @@
 // Reading a create_docx call's inputs: the one content source, the image registry and the
 // page section properties, each read defensively (a value of the wrong type counts as absent).
-import type { PageSectionProps } from '../../../../../office/docx/structure/docx-section-edits.js';
+import type { PageSectionProps } from '../../../../../office/docx/index.js';
 import {
   validateLineNumbering,
   validatePageBorders,
   validatePageNumberType,
   validateVerticalAlign,
-} from '../../../../../office/docx/structure/section-properties.js';
+} from '../../../../../office/docx/index.js';
 import type { ToolInput } from '../../tool-types.js';
 
 export type CreateSource =

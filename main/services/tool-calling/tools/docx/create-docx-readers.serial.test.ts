@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
-import { CANONICAL_PALETTE } from '../../../../../office/docx/theme/theme-parts.js';
+import { CANONICAL_PALETTE } from '../../../../../office/docx/index.js';
 import {
   createDocxToolWorld,
   dataOf,

@@ -5,14 +5,14 @@ import type { Node as PmNode } from 'prosemirror-model';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { toolFailure, type ToolResult } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
-import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
+import { buildDocxModel } from '../../../../../office/docx/index.js';
 import { resolveDocx } from './resolve-docx.js';
 import {
   fillDocxTemplate,
   MissingTemplateValuesError,
   templateValuesFrom,
-} from '../../../../../office/docx/write/template-fill.js';
+} from '../../../../../office/docx/index.js';
 import { CREATE_ACCESS_DENIED, writeOutput } from './create-docx-output.js';
 import { MAX_DOCX_FILE_BYTES, type DocxToolDeps } from './docx-tool-common.js';
 

@@ -1,17 +1,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
 import type { Node as PmNode } from 'prosemirror-model';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
-import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
+import { buildDocxModel } from '../../../../../office/docx/index.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import {
   pythonDocx,
   pythonDocxRead,
 } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../../../../../office/docx/test-fixtures/edit-fixtures.js';
-import { CANONICAL_PALETTE } from '../../../../../office/docx/theme/theme-parts.js';
+import { CANONICAL_PALETTE } from '../../../../../office/docx/index.js';
 import { buildBuiltinDescriptors } from '../../../zentrix/capability-descriptors.js';
 import { CREATE_DOCX_DEFINITION } from './create-docx-definition.js';
 import {

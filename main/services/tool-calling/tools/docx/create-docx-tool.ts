@@ -17,31 +17,25 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { assignBlockIds } from '../../../../../office/docx/model/block-ids.js';
-import { blocksToPmDoc } from '../../../../../office/docx/write/blocks-to-pm.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
-import { buildDocxModel, countBlocks } from '../../../../../office/docx/read/docx-model.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
-import { applyPageSectionProps } from '../../../../../office/docx/structure/docx-section-edits.js';
-import { gatedPictureReader } from '../../../../../office/docx/write/docx-writer-images.js';
-import { budgetedPictureReader } from '../../../../../office/docx/write/picture-budget.js';
-import { markdownToPMDoc } from '../../../../../office/docx/write/pm-from-markdown.js';
-import {
-  pmDocToDocxBuffer,
-  type WriterImage,
-} from '../../../../../office/docx/write/pm-to-docx.js';
-import type { WriterOptions } from '../../../../../office/docx/write/docx-render-context.js';
-import {
-  applyDocumentFont,
-  documentFontFrom,
-} from '../../../../../office/docx/theme/theme-document-font.js';
-import { applyThemeParts } from '../../../../../office/docx/theme/theme-install.js';
-import { validateThemeParams } from '../../../../../office/docx/theme/theme-params.js';
+import { assignBlockIds } from '../../../../../office/docx/index.js';
+import { blocksToPmDoc } from '../../../../../office/docx/index.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
+import { buildDocxModel, countBlocks } from '../../../../../office/docx/index.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
+import { applyPageSectionProps } from '../../../../../office/docx/index.js';
+import { gatedPictureReader } from '../../../../../office/docx/index.js';
+import { budgetedPictureReader } from '../../../../../office/docx/index.js';
+import { markdownToPMDoc } from '../../../../../office/docx/index.js';
+import { pmDocToDocxBuffer, type WriterImage } from '../../../../../office/docx/index.js';
+import type { WriterOptions } from '../../../../../office/docx/index.js';
+import { applyDocumentFont, documentFontFrom } from '../../../../../office/docx/index.js';
+import { applyThemeParts } from '../../../../../office/docx/index.js';
+import { validateThemeParams } from '../../../../../office/docx/index.js';
 import {
   buildThemeParts,
   CANONICAL_THEME,
   type ThemeParts,
-} from '../../../../../office/docx/theme/theme-parts.js';
+} from '../../../../../office/docx/index.js';
 import { createFromTemplate } from './create-docx-template.js';
 import { CREATE_DOCX_DEFINITION } from './create-docx-definition.js';
 import {

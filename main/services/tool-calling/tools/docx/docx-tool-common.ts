@@ -9,8 +9,8 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../../opened-file.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
-import { loadDocx, type DocxArchive } from '../../../../../office/docx/package/docx-archive.js';
-import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
+import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
+import { buildDocxModel } from '../../../../../office/docx/index.js';
 import {
   docStateRegistry,
   type DocStateEntry,

@@ -9,7 +9,7 @@ import {
   structuralOps,
   unsupportedFeature,
   unsupportedOpsMap,
-} from '../../../../../office/docx/ops/edit-op-registry.js';
+} from '../../../../../office/docx/index.js';
 import { FeaturesDocxTool } from './features-docx-tool.js';
 
 describe('looking operations up', () => {

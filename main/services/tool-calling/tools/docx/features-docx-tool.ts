@@ -8,10 +8,7 @@ import {
   type ToolFactoryContext,
   type ToolResult,
 } from '../../tool-types.js';
-import {
-  DOCX_TOOL_CAPABILITIES,
-  describeFeatures,
-} from '../../../../../office/docx/ops/edit-op-registry.js';
+import { DOCX_TOOL_CAPABILITIES, describeFeatures } from '../../../../../office/docx/index.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'features_docx',

@@ -15,7 +15,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { countBlocks } from '../../../../../office/docx/read/docx-model.js';
+import { countBlocks } from '../../../../../office/docx/index.js';
 import type { DocStateEntry } from './pm-state-registry.js';
 import {
   docxToolDeps,

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { pythonDocxRead } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
-import { markdownToPMDoc } from '../../../../../office/docx/write/pm-from-markdown.js';
+import { markdownToPMDoc } from '../../../../../office/docx/index.js';
 import {
   createDocxToolWorld,
   dataOf,

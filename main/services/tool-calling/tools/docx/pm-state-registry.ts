@@ -5,12 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
-import {
-  seedAllocatorFromDoc,
-  type BlockIdAllocator,
-} from '../../../../../office/docx/model/block-ids.js';
+import { seedAllocatorFromDoc, type BlockIdAllocator } from '../../../../../office/docx/index.js';
 
-export { veloranSchema } from '../../../../../office/docx/model/pm-schema.js';
+export { veloranSchema } from '../../../../../office/docx/index.js';
 
 export interface DocStateEntry {
   readonly doc_id: string;

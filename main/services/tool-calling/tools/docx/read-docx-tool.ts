@@ -18,13 +18,13 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { selectBlocks } from '../../../../../office/docx/model/block-selector.js';
-import { loadDocx, type DocxArchive } from '../../../../../office/docx/package/docx-archive.js';
-import { parseCoreProperties } from '../../../../../office/docx/package/docx-side-parts.js';
-import { buildHeaderFooterBlocks } from '../../../../../office/docx/model/header-footer-blocks.js';
-import { collectParagraphs } from '../../../../../office/docx/read/paragraph-walker.js';
+import { selectBlocks } from '../../../../../office/docx/index.js';
+import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
+import { parseCoreProperties } from '../../../../../office/docx/index.js';
+import { buildHeaderFooterBlocks } from '../../../../../office/docx/index.js';
+import { collectParagraphs } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { pmDocToBlocks, type BlockJSON } from '../../../../../office/docx/model/pm-to-blocks.js';
+import { pmDocToBlocks, type BlockJSON } from '../../../../../office/docx/index.js';
 import {
   buildComments,
   buildLegacyParagraphs,
@@ -34,11 +34,8 @@ import {
   type CommentListEntry,
   type LegacyParagraph,
   type NoteEntry,
-} from '../../../../../office/docx/read/read-docx-views.js';
-import {
-  collectTrackedChanges,
-  type TrackedChange,
-} from '../../../../../office/docx/review/tracked-changes.js';
+} from '../../../../../office/docx/index.js';
+import { collectTrackedChanges, type TrackedChange } from '../../../../../office/docx/index.js';
 import {
   docxToolDeps,
   errorKindOf,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder, getLogFilePath } from '../../../../utils/logging/index.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
 import {
   createDocxToolWorld,
   dataOf,

@@ -24,7 +24,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { pmDocToDocxBuffer } from '../../../../../office/docx/write/pm-to-docx.js';
+import { pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';

@@ -14,22 +14,19 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { selectBlocks } from '../../../../../office/docx/model/block-selector.js';
+import { selectBlocks } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { pmDocToBlocks } from '../../../../../office/docx/model/pm-to-blocks.js';
-import { legacyPositions } from '../../../../../office/docx/read/read-docx-views.js';
+import { pmDocToBlocks } from '../../../../../office/docx/index.js';
+import { legacyPositions } from '../../../../../office/docx/index.js';
 import {
   MAX_TERM_LENGTH,
   MAX_WILDCARDS,
   prepareTerm,
   type PreparedTerm,
-} from '../../../../../office/docx/search/text-match.js';
-import {
-  DEFAULT_WITHIN_WORDS,
-  MAX_WITHIN_WORDS,
-} from '../../../../../office/docx/search/text-proximity.js';
+} from '../../../../../office/docx/index.js';
+import { DEFAULT_WITHIN_WORDS, MAX_WITHIN_WORDS } from '../../../../../office/docx/index.js';
 import { docxToolDeps, threadOf, type DocxToolDeps } from './docx-tool-common.js';
-import { scanBlocks, type SearchRequest } from '../../../../../office/docx/search/search-scan.js';
+import { scanBlocks, type SearchRequest } from '../../../../../office/docx/index.js';
 
 export const DEFAULT_CONTEXT_CHARS = 60;
 export const MAX_CONTEXT_CHARS = 500;

@@ -1,7 +1,7 @@
 // What the model is told of style_docx: where it sits beside the content-edit chain, when to
 // use it, how to name the document, what each restyle mode keeps, and how to retry.
 import type { ToolDefinition } from '../../tool-types.js';
-import { RESTYLE_MODES } from '../../../../../office/docx/theme/restyle-modes.js';
+import { RESTYLE_MODES } from '../../../../../office/docx/index.js';
 
 const hex = (description: string) => ({
   type: 'string',

@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import {
   pythonDocx,
   pythonDocxRead,

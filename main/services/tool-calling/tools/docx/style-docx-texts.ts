@@ -1,6 +1,6 @@
 // The texts style_docx answers with: a hint per mode that steers a retry toward another mode,
 // what the restyle did not match, and the directive after a cloned front matter.
-import type { RestyleMode } from '../../../../../office/docx/theme/restyle-modes.js';
+import type { RestyleMode } from '../../../../../office/docx/index.js';
 
 export const DEFAULT_MODE: RestyleMode = 'full';
 

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OoxmlPackage } from '../../../../../office/ooxml/ooxml-package.js';
+import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
 import {
   deflatedEntry,
   rawZip,
   zerosEntry,
 } from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import {
   minimalDocx,
   pythonDocx,
@@ -16,7 +16,7 @@ import {
 } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { xmllint } from '../../../../../office/docx/test-fixtures/edit-fixtures.js';
 import { wordStructureFaults } from '../../../../../office/docx/test-fixtures/word-invariants.js';
-import { RESTYLE_MODES } from '../../../../../office/docx/theme/restyle-modes.js';
+import { RESTYLE_MODES } from '../../../../../office/docx/index.js';
 import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
 import {
   createDocxToolWorld,

@@ -19,20 +19,20 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
-import { buildDocxModel } from '../../../../../office/docx/read/docx-model.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
+import { buildDocxModel } from '../../../../../office/docx/index.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import type { ReferenceThemeParts } from '../../../../../office/docx/theme/reference-extract.js';
+import type { ReferenceThemeParts } from '../../../../../office/docx/index.js';
 import {
   isRestyleMode,
   RESTYLE_MODES,
   type RestyleMode,
-} from '../../../../../office/docx/theme/restyle-modes.js';
+} from '../../../../../office/docx/index.js';
 import { resolveDocx } from './resolve-docx.js';
-import { applyThemeParts } from '../../../../../office/docx/theme/theme-install.js';
-import { validateThemeParams } from '../../../../../office/docx/theme/theme-params.js';
-import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/theme/theme-parts.js';
+import { applyThemeParts } from '../../../../../office/docx/index.js';
+import { validateThemeParams } from '../../../../../office/docx/index.js';
+import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/index.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
 import {
   docxToolDeps,

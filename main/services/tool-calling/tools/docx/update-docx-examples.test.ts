@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
-import { OP_REGISTRY } from '../../../../../office/docx/ops/edit-op-registry.js';
+import { OP_REGISTRY } from '../../../../../office/docx/index.js';
 import { pythonDocx } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { CLOCK } from '../../../../../office/docx/test-fixtures/edit-fixtures.js';
 import {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configureLogFolder } from '../../../../utils/logging/index.js';
 import type { ToolResult } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
 import { pythonDocxRead } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import {
   BATCH_DATE,

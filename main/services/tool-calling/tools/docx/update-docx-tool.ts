@@ -18,14 +18,11 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/package/docx-archive.js';
-import type { EditClock } from '../../../../../office/docx/edit/docx-edit-core.js';
-import { validateDocxPackage } from '../../../../../office/docx/package/docx-package-validation.js';
-import { applyUpdateBatch } from '../../../../../office/docx/ops/docx-update-batch.js';
-import {
-  buildEditsItemSchema,
-  buildOpDocs,
-} from '../../../../../office/docx/ops/edit-op-registry.js';
+import { loadDocx } from '../../../../../office/docx/index.js';
+import type { EditClock } from '../../../../../office/docx/index.js';
+import { validateDocxPackage } from '../../../../../office/docx/index.js';
+import { applyUpdateBatch } from '../../../../../office/docx/index.js';
+import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import {
   MAX_DOCX_FILE_BYTES,

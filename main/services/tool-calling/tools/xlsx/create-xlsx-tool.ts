@@ -20,9 +20,9 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { editSummary } from './update-xlsx-tool.js';
-import { createBlankXlsxPackage } from '../../../../../office/xlsx/write/blank-package.js';
-import { applyXlsxEdits } from '../../../../../office/xlsx/ops/edit-handlers.js';
-import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/ops/op-registry.js';
+import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
+import { applyXlsxEdits } from '../../../../../office/xlsx/index.js';
+import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'create_xlsx',

@@ -10,15 +10,15 @@ import {
   projectSheet,
   type ReadSection,
   type XlsxReadSheet,
-} from '../../../../../office/xlsx/read/read-projection.js';
+} from '../../../../../office/xlsx/index.js';
 import {
   readPackageMetadata,
   withoutCells,
   type XlsxCalculationState,
-} from '../../../../../office/xlsx/read/workbook-metadata.js';
+} from '../../../../../office/xlsx/index.js';
 import { fingerprintOf } from './file-fingerprint.js';
-import { openWorkbookPackage } from '../../../../../office/xlsx/package/workbook-package.js';
-import { readWorkbook } from '../../../../../office/xlsx/read/workbook-reader.js';
+import { openWorkbookPackage } from '../../../../../office/xlsx/index.js';
+import { readWorkbook } from '../../../../../office/xlsx/index.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';

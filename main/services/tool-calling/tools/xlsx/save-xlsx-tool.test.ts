@@ -3,12 +3,12 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { patchXlsxCells } from '../../../../../office/xlsx/write/cell-writer.js';
+import { patchXlsxCells } from '../../../../../office/xlsx/index.js';
 import { openpyxlRead } from '../../../../../office/xlsx/test-fixtures/workbooks.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
-import { createBlankXlsxPackage } from '../../../../../office/xlsx/write/blank-package.js';
+import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
 import { ReadXlsxTool } from './read-xlsx-tool.js';
 import { SaveXlsxTool } from './save-xlsx-tool.js';
 

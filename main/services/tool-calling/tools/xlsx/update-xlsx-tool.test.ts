@@ -2,11 +2,11 @@ import * as path from 'node:path';
 
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { xlsxBytesToWorkbookJson } from '../../../../../office/xlsx/read/workbook-json.js';
+import { xlsxBytesToWorkbookJson } from '../../../../../office/xlsx/index.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
 import type { ToolExecutionContext, ToolResult } from '../../tool-types.js';
 import { UpdateXlsxTool } from './update-xlsx-tool.js';
-import { createBlankXlsxPackage } from '../../../../../office/xlsx/write/blank-package.js';
+import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
 
 let registry: XlsxStateRegistry;
 let tool: UpdateXlsxTool;

@@ -13,9 +13,9 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import type { XlsxEditRejection } from '../../../../../office/xlsx/ops/edit-batch.js';
-import { applyXlsxEdits } from '../../../../../office/xlsx/ops/edit-handlers.js';
-import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/ops/op-registry.js';
+import type { XlsxEditRejection } from '../../../../../office/xlsx/index.js';
+import { applyXlsxEdits } from '../../../../../office/xlsx/index.js';
+import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
 /** The most edits one call may carry. */
 export const MAX_EDITS_PER_CALL = 1000;

@@ -10,7 +10,7 @@ import { createDocumentFolderPolicy } from '../../../../managed-documents/thread
 import { createToolSandbox, type ToolSandbox } from '../../../test-fixtures/tool-sandbox.js';
 import { ToolOrchestrator } from '../../../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../../../tool-types.js';
-import type { EditClock } from '../../../../../../office/docx/edit/docx-edit-core.js';
+import type { EditClock } from '../../../../../../office/docx/index.js';
 import { DocStateRegistry } from '../pm-state-registry.js';
 import { CreateDocxTool } from '../create-docx-tool.js';
 import { FeaturesDocxTool } from '../features-docx-tool.js';

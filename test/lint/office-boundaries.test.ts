@@ -1,0 +1,50 @@
+// The lint rules that keep the Office libraries apart from the app: office/ imports nothing of
+// main/, src/ or the peers (tests included), and the app reaches a library only through its
+// index.ts (its tests may also take the library's test fixtures). Each case lints one import
+// as if it stood in the named file of the tree.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const eslint = new ESLint({ cwd: ROOT });
+
+async function restrictedImports(file: string, specifier: string): Promise<number> {
+  const code = `import { thing } from '${specifier}';\nexport const used = thing;\n`;
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').length;
+}
+
+describe('office/ stands on its own', () => {
+  it.each([
+    ['office/docx/read/probe.ts', '../../../main/utils/atomic-file.js'],
+    ['office/docx/read/probe.test.ts', '../../../main/utils/atomic-file.js'],
+    ['office/xlsx/ops/probe.ts', '../../../src/lib/thing.js'],
+    ['office/ooxml/probe.test.ts', '../../peers/tls/index.js'],
+  ])('%s may not import %s', async (file, specifier) => {
+    expect(await restrictedImports(file, specifier)).toBe(1);
+  });
+
+  it('may import another Office library and the shared pure code', async () => {
+    expect(await restrictedImports('office/docx/read/probe.ts', '../../ooxml/xml-dom.js')).toBe(0);
+    expect(
+      await restrictedImports('office/xlsx/read/probe.ts', '../../../src-shared/utils/x.js'),
+    ).toBe(0);
+  });
+});
+
+describe('the app reaches an Office library only through its index.ts', () => {
+  const TOOLS = 'main/services/tool-calling/tools/docx';
+  it.each([
+    [`${TOOLS}/probe.ts`, '../../../../../office/docx/package/docx-archive.js', 1],
+    [`${TOOLS}/probe.test.ts`, '../../../../../office/docx/package/docx-archive.js', 1],
+    ['main/services/managed-documents/probe.ts', '../../../office/xlsx/read/workbook-json.js', 1],
+    ['main/app/probe.ts', '../../office/ooxml/zip-writer.js', 1],
+    [`${TOOLS}/probe.ts`, '../../../../../office/docx/index.js', 0],
+    [`${TOOLS}/probe.test.ts`, '../../../../../office/docx/test-fixtures/docx-fixtures.js', 0],
+    [`${TOOLS}/probe.ts`, '../../../../../office/docx/test-fixtures/docx-fixtures.js', 1],
+  ])('%s importing %s: %i refusals', async (file, specifier, refusals) => {
+    expect(await restrictedImports(file, specifier)).toBe(refusals);
+  });
+});
