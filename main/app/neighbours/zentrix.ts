@@ -35,7 +35,7 @@ import { mcpHealthService, mcpServerManager } from './mcp.js';
 import { openDocumentRegistries } from './open-documents.js';
 import type { ZentrixControllerPort } from './ports.js';
 import { runtimeResolver } from './runtime-unpack.js';
-import { sqlQueryState, sqlQuerySurfaceProjection } from './sql.js';
+import { getConnectionStore, sqlQueryState, sqlQuerySurfaceProjection } from './sql.js';
 import { createSupervisorLoop } from './supervisor.js';
 import { ToolOrchestrator } from './tools.js';
 
@@ -59,9 +59,14 @@ export function buildActiveBuiltinDescriptors() {
 }
 
 function subscribeBuiltinCapabilityChanges(notify: () => void): () => void {
-  return SettingsService.onChange(({ key }) => {
+  const offSettings = SettingsService.onChange(({ key }) => {
     if (key === 'sqlQueryEnabled') notify();
   });
+  const offConnections = getConnectionStore().onChange(notify);
+  return () => {
+    offSettings();
+    offConnections();
+  };
 }
 
 function toolTaskDeps(): ToolTaskDeps {
