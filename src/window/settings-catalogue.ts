@@ -128,6 +128,38 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     ],
   },
   {
+    id: 'sql',
+    title: 'SQL queries',
+    entries: [
+      { key: 'sqlQueryEnabled', label: 'Let the assistant query SQL databases', control: toggle },
+      {
+        key: 'sqlQueryStatementTimeoutMs',
+        label: 'Time-out of one query (ms)',
+        control: whole(100, 600_000),
+      },
+      { key: 'sqlQueryMaxRows', label: 'Rows returned at most', control: whole(1, 100_000) },
+      {
+        key: 'sqlQueryMaxBytes',
+        label: 'Result size at most (bytes)',
+        control: whole(1_024, 16 * 1024 * 1024),
+      },
+      {
+        key: 'sqlQueryMaxSqlBytes',
+        label: 'Query text at most (bytes)',
+        control: whole(64, 1024 * 1024),
+      },
+      {
+        key: 'sqlQueryWriteCapableAccount',
+        label: 'Accounts that can change the database',
+        help: 'Queries always run read-only; this decides whether such an account is accepted at all.',
+        control: choice([
+          { value: 'reject', label: 'Refuse them' },
+          { value: 'warn', label: 'Accept them with a warning' },
+        ]),
+      },
+    ],
+  },
+  {
     id: 'platform',
     title: 'Platform',
     entries: [
@@ -196,17 +228,6 @@ export const COMING_LATER: readonly { readonly label: string; readonly keys: rea
       keys: ['skillsSourceUrl', 'allowLocalSkillFiles'],
     },
     { label: 'The local policy sidecar', keys: ['keplinLocalEnabled'] },
-    {
-      label: 'SQL queries',
-      keys: [
-        'sqlQueryEnabled',
-        'sqlQueryStatementTimeoutMs',
-        'sqlQueryMaxRows',
-        'sqlQueryMaxBytes',
-        'sqlQueryMaxSqlBytes',
-        'sqlQueryWriteCapableAccount',
-      ],
-    },
     {
       label: 'Updates',
       keys: [

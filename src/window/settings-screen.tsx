@@ -12,6 +12,7 @@ import {
   SETTING_GROUPS,
   type SettingEntry,
 } from './settings-catalogue.js';
+import { SqlConnectionsSection } from './sql-connections-section.js';
 import {
   AvatarChoice,
   BrandChoice,
@@ -114,6 +115,7 @@ export function SettingsScreen() {
           ))}
         </fieldset>
       ))}
+      <SqlConnectionsSection />
       <section class="settings-group coming" aria-labelledby="coming-title">
         <h2 id="coming-title">Coming in a later version</h2>
         <p class="muted small">Their settings appear here once they work.</p>

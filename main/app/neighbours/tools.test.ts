@@ -25,7 +25,7 @@ describe('the tool registry with the neighbour slots filled', () => {
   orchestrator.setAllowedTools([...TOOL_NAMES]);
   const context = { threadId: 't', branchId: 'b', workingDirectory: os.tmpdir() };
 
-  it.each([['create_pptx'], ['save_pptx'], ['open_pptx'], ['sql_query']])(
+  it.each([['create_pptx'], ['save_pptx'], ['open_pptx']])(
     '%s answers that it is not available yet',
     async (name) => {
       expect(await orchestrator.executeTool(name, {}, context)).toMatchObject({

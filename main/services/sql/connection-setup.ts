@@ -157,7 +157,9 @@ export class SqlConnectionSetup {
         : { ok: true, connection: updated };
     }
     const stored = this.#deps.store.target(current.id);
-    const merged = changesTarget ? checkTarget({ ...stored, ...withoutEmptyPassword(patch) }) : undefined;
+    const merged = changesTarget
+      ? checkTarget({ ...stored, ...withoutEmptyPassword(patch) })
+      : undefined;
     if (merged !== undefined && !merged.ok) return refusal('invalid_input', merged.message);
     const target = merged?.value ?? stored;
     if (target === undefined) {
@@ -196,7 +198,8 @@ export class SqlConnectionSetup {
       return refusal('no_credential', 'The stored login cannot be read; enter it again.');
     }
     const judged = await this.#judge(target);
-    const keepsStatus = current.status === 'disabled' || current.status === 'migrated_pending_review';
+    const keepsStatus =
+      current.status === 'disabled' || current.status === 'migrated_pending_review';
     if (judged.ok) {
       const connection = this.#deps.store.update(current.id, {
         status: keepsStatus ? current.status : 'active',
@@ -231,7 +234,9 @@ export class SqlConnectionSetup {
       : { ok: true, connection };
   }
 
-  async #judge(target: SqlConnectionTarget): Promise<
+  async #judge(
+    target: SqlConnectionTarget,
+  ): Promise<
     | { ok: true; writeCapable: boolean; summary: string; warning?: string }
     | { ok: false; outcome: SqlSetupOutcome; loginRefused: boolean }
   > {

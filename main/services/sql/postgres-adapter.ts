@@ -37,13 +37,16 @@ export interface PostgresAdapterOptions {
   readonly idleTimeoutMs?: number;
 }
 
-const FIRST_BATCH = 200;
+const FIRST_BATCH = 100;
 const LARGEST_BATCH = 5_000;
 const MAX_TIMEOUT_MS = 2_147_483_647;
 
 const log = getLogger('sql-query');
 
-export function clientConfig(target: SqlConnectionTarget, connectTimeoutMs: number): pg.ClientConfig {
+export function clientConfig(
+  target: SqlConnectionTarget,
+  connectTimeoutMs: number,
+): pg.ClientConfig {
   return {
     host: target.host,
     port: target.port,
@@ -56,13 +59,44 @@ export function clientConfig(target: SqlConnectionTarget, connectTimeoutMs: numb
   };
 }
 
-function readBatch(cursor: Cursor<unknown[]>, count: number): Promise<{ rows: unknown[][]; fields: string[] }> {
+function readBatch(
+  cursor: Cursor<unknown[]>,
+  count: number,
+): Promise<{ rows: unknown[][]; fields: string[] }> {
   return new Promise((resolve, reject) => {
     cursor.read(count, (error, rows, result) => {
       if (error !== undefined && error !== null) reject(error);
       else resolve({ rows, fields: (result?.fields ?? []).map((field) => field.name) });
     });
   });
+}
+
+/**
+ * Adds what fits of a batch to `rows` and answers the new byte count, and which cap stopped it.
+ * A batch that fits whole is measured in one piece; only the one that crosses a cap is walked
+ * row by row. Each row costs its JSON text plus the comma before it.
+ */
+function takeRows(
+  batch: readonly unknown[][],
+  rows: unknown[][],
+  bytes: number,
+  limits: QueryLimits,
+): { bytes: number; truncatedBy?: 'rows' | 'bytes' } {
+  if (batch.length === 0) return { bytes };
+  const whole = Buffer.byteLength(JSON.stringify(batch), 'utf8') - 1;
+  if (rows.length + batch.length <= limits.maxRows && bytes + whole <= limits.maxBytes) {
+    for (const row of batch) rows.push(row);
+    return { bytes: bytes + whole };
+  }
+  let total = bytes;
+  for (const row of batch) {
+    if (rows.length >= limits.maxRows) return { bytes: total, truncatedBy: 'rows' };
+    const size = Buffer.byteLength(JSON.stringify(row), 'utf8') + 1;
+    if (total + size > limits.maxBytes) return { bytes: total, truncatedBy: 'bytes' };
+    rows.push(row);
+    total += size;
+  }
+  return { bytes: total };
 }
 
 function wholeMilliseconds(value: number): number {
@@ -95,7 +129,9 @@ export class PostgresAdapter {
     });
     // An idle connection the server drops must not take the app down; the pool replaces it.
     pool.on('error', (error) => {
-      log.warn('[SqlQuery] idle connection failed', { errorKind: classifyPostgresError(error).errorKind });
+      log.warn('[SqlQuery] idle connection failed', {
+        errorKind: classifyPostgresError(error).errorKind,
+      });
     });
     this.#pools.set(connectionId, { key, pool });
     return pool;
@@ -128,26 +164,32 @@ export class PostgresAdapter {
       });
     };
     signal?.addEventListener('abort', cancel, { once: true });
+    let outcome: QueryRunOutcome;
     let broken: Error | undefined;
     try {
       await client.query(
         `BEGIN TRANSACTION READ ONLY; SET LOCAL statement_timeout = ${wholeMilliseconds(limits.statementTimeoutMs)}`,
       );
-      const outcome = await this.#readRows(client, statement, params, limits);
-      await client.query('ROLLBACK');
-      return outcome;
+      outcome = await this.#readRows(client, statement, params, limits);
     } catch (error) {
       const failure = classifyPostgresError(error);
-      if (failure.kind === 'connection') broken = error instanceof Error ? error : new Error('failed');
-      else await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        broken = rollbackError instanceof Error ? rollbackError : new Error('rollback failed');
-      });
-      return cancelled ? { kind: 'cancelled' } : failure;
+      if (failure.kind === 'connection')
+        broken = error instanceof Error ? error : new Error('failed');
+      outcome = cancelled ? { kind: 'cancelled' } : failure;
     } finally {
       signal?.removeEventListener('abort', cancel);
-      // A connection in an unknown state is closed rather than handed to the next query.
-      client.release(broken);
     }
+    // The answer does not wait for the rollback: the connection goes back to the pool after it,
+    // and one in an unknown state is closed rather than handed to the next query.
+    if (broken !== undefined) client.release(broken);
+    else {
+      client.query('ROLLBACK').then(
+        () => client.release(),
+        (error: unknown) =>
+          client.release(error instanceof Error ? error : new Error('rollback failed')),
+      );
+    }
+    return outcome;
   }
 
   async #readRows(
@@ -167,19 +209,9 @@ export class PostgresAdapter {
     for (;;) {
       const batch = await readBatch(cursor, want);
       if (columns.length === 0) columns = batch.fields;
-      for (const row of batch.rows) {
-        if (rows.length >= limits.maxRows) {
-          truncatedBy = 'rows';
-          break;
-        }
-        const size = Buffer.byteLength(JSON.stringify(row), 'utf8') + 1;
-        if (bytes + size > limits.maxBytes) {
-          truncatedBy = 'bytes';
-          break;
-        }
-        rows.push(row);
-        bytes += size;
-      }
+      const taken = takeRows(batch.rows, rows, bytes, limits);
+      bytes = taken.bytes;
+      truncatedBy = taken.truncatedBy;
       if (truncatedBy !== undefined || batch.rows.length < want) break;
       // Size the next read by what the rows cost so far, so memory stays near the byte cap.
       const perRow = rows.length === 0 ? 1 : bytes / rows.length;
@@ -208,6 +240,7 @@ export class PostgresAdapter {
     const ids = [...this.#pools.keys()];
     const results = await Promise.allSettled(ids.map((id) => this.close(id)));
     const failure = results.find((result) => result.status === 'rejected');
-    if (failure !== undefined) throw new Error(errorMessage((failure as PromiseRejectedResult).reason));
+    if (failure !== undefined)
+      throw new Error(errorMessage((failure as PromiseRejectedResult).reason));
   }
 }

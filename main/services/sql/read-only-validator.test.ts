@@ -21,14 +21,20 @@ describe('the grammar decides, not the words', () => {
   });
 
   it.each([
-    ['WITH a AS (SELECT 1) , b AS (UPDATE items SET name = name RETURNING id) SELECT * FROM b', /contains UPDATE/],
-    ['SELECT * FROM items WHERE id IN (WITH d AS (DELETE FROM notes RETURNING id) SELECT id FROM d)', /contains DELETE/],
+    [
+      'WITH a AS (SELECT 1) , b AS (UPDATE items SET name = name RETURNING id) SELECT * FROM b',
+      /contains UPDATE/,
+    ],
+    [
+      'SELECT * FROM items WHERE id IN (WITH d AS (DELETE FROM notes RETURNING id) SELECT id FROM d)',
+      /contains DELETE/,
+    ],
     ['SELECT pg_catalog.pg_sleep(1)', /pg_sleep is not allowed/],
-    ['SELECT * FROM pg_sleep_for(\'1 minute\')', /pg_sleep_for is not allowed/],
-    ['SELECT lo_import(\'/etc/passwd\')', /lo_import is not allowed/],
-    ['SELECT dblink_exec(\'x\', \'DROP TABLE t\')', /dblink_exec is not allowed/],
+    ["SELECT * FROM pg_sleep_for('1 minute')", /pg_sleep_for is not allowed/],
+    ["SELECT lo_import('/etc/passwd')", /lo_import is not allowed/],
+    ["SELECT dblink_exec('x', 'DROP TABLE t')", /dblink_exec is not allowed/],
     ['SELECT pg_terminate_backend(1)', /pg_terminate_backend/],
-    ['SELECT query_to_xml(\'DELETE FROM t\', true, true, \'\')', /query_to_xml/],
+    ["SELECT query_to_xml('DELETE FROM t', true, true, '')", /query_to_xml/],
     ['SELECT 1 FOR NO KEY UPDATE', /lock rows/],
     ['EXPLAIN ANALYZE DELETE FROM items', /EXPLAIN is not a query/],
     ['BEGIN', /transaction command is not a query/],

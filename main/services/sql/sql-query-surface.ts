@@ -6,7 +6,11 @@ import {
   isSqlConnectionUsable,
   type SqlConnectionPublic,
 } from '../../../src-shared/constants/sql-connections.js';
-import type { CapabilitySurface, JsonSchemaObject, ToolDefinition } from '../tool-calling/tool-types.js';
+import type {
+  CapabilitySurface,
+  JsonSchemaObject,
+  ToolDefinition,
+} from '../tool-calling/tool-types.js';
 import { SQL_QUERY_TOOL_NAME, type SqlSurfaceAdvertisement } from '../zentrix/sql-surface.js';
 import { engineLabel } from './connection-setup.js';
 
@@ -51,7 +55,9 @@ export function usableConnections(
 /** The tool's input schema with its connection field limited to `connections`. */
 export function sqlQueryInputSchema(connections: readonly SqlConnectionPublic[]): JsonSchemaObject {
   const listed = connections
-    .map((connection) => `"${connection.id}": ${connection.name} (${engineLabel(connection.engine)})`)
+    .map(
+      (connection) => `"${connection.id}": ${connection.name} (${engineLabel(connection.engine)})`,
+    )
     .join('; ');
   return {
     type: 'object',
@@ -62,7 +68,9 @@ export function sqlQueryInputSchema(connections: readonly SqlConnectionPublic[])
           connections.length === 0
             ? 'The id of the database connection to query.'
             : `The id of the database connection to query: ${listed}.`,
-        ...(connections.length === 0 ? {} : { enum: connections.map((connection) => connection.id) }),
+        ...(connections.length === 0
+          ? {}
+          : { enum: connections.map((connection) => connection.id) }),
       },
       statement: {
         type: 'string',

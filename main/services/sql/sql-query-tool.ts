@@ -112,7 +112,11 @@ export class SqlQueryTool implements BaseTool {
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
     if (context.abortSignal?.aborted === true) return toolFailure('aborted', { kind: 'cancelled' });
     if (!this.deps.isEnabled()) {
-      return failure('terminal_config', 'not_available', 'SQL queries are switched off in Settings.');
+      return failure(
+        'terminal_config',
+        'not_available',
+        'SQL queries are switched off in Settings.',
+      );
     }
     const surface = capabilitySurfaceFor(context);
     const usable = usableConnections(
@@ -144,7 +148,11 @@ export class SqlQueryTool implements BaseTool {
     }
     const target = this.deps.connections.target(connection.id);
     if (target === undefined) {
-      return failure('terminal_config', 'not_available', 'The connection has no readable login; enter it again in Settings.');
+      return failure(
+        'terminal_config',
+        'not_available',
+        'The connection has no readable login; enter it again in Settings.',
+      );
     }
     const started = performance.now();
     const outcome = await this.deps.run(
@@ -159,7 +167,7 @@ export class SqlQueryTool implements BaseTool {
       },
       context.abortSignal,
     );
-    log.info('[SqlQuery] query finished', {
+    log.debug('[SqlQuery] query finished', {
       connection: connection.id,
       surface,
       outcome: outcome.kind,

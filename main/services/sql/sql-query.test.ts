@@ -1,11 +1,20 @@
 // sql_query and the connection setup against a real PostgreSQL server started for this file.
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SHOP_ACCOUNTS, SHOP_DATABASE, seedShopDatabase } from '../../../test/support/postgres-fixtures.js';
+import {
+  SHOP_ACCOUNTS,
+  SHOP_DATABASE,
+  seedShopDatabase,
+} from '../../../test/support/postgres-fixtures.js';
 import { startPostgresServer } from '../../../test/support/postgres-server.js';
 import type { ToolResult } from '../tool-calling/tool-types.js';
 import { classifyToolError } from '../zentrix/tool-error-classification.js';
-import { createSqlSandbox, DEFAULT_SQL_CONFIG, draftFor, type SqlSandbox } from './test-fixtures/sql-sandbox.js';
+import {
+  createSqlSandbox,
+  DEFAULT_SQL_CONFIG,
+  draftFor,
+  type SqlSandbox,
+} from './test-fixtures/sql-sandbox.js';
 
 const availability = await startPostgresServer();
 const server = availability.available ? availability.server : null;
@@ -36,7 +45,12 @@ function failureText(result: ToolResult): string {
   return result.error;
 }
 
-function rowsOf(result: ToolResult): { columns: string[]; rows: unknown[][]; truncated: boolean; truncatedBy?: string } {
+function rowsOf(result: ToolResult): {
+  columns: string[];
+  rows: unknown[][];
+  truncated: boolean;
+  truncatedBy?: string;
+} {
   if (!result.success) throw new Error(result.error);
   return result.data as never;
 }
@@ -118,8 +132,14 @@ describe('the caps of the settings', () => {
 
 describe('writes are refused in every disguise', () => {
   it.each([
-    ['a CTE that inserts', `WITH x AS (INSERT INTO notes (body) VALUES ('hi') RETURNING id) SELECT * FROM x`],
-    ['a CTE that deletes', 'WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone'],
+    [
+      'a CTE that inserts',
+      `WITH x AS (INSERT INTO notes (body) VALUES ('hi') RETURNING id) SELECT * FROM x`,
+    ],
+    [
+      'a CTE that deletes',
+      'WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone',
+    ],
     ['row locks', 'SELECT id FROM items WHERE id = 1 FOR UPDATE'],
     ['row locks in a subquery', 'SELECT * FROM (SELECT id FROM items FOR SHARE) s'],
     ['SELECT INTO', 'SELECT id INTO copied FROM items'],
@@ -135,7 +155,10 @@ describe('writes are refused in every disguise', () => {
   ])('%s', async (_label, statement) => {
     const text = failureText(await query(statement));
     expect(text).toMatch(/^SQL_RETRYABLE_INPUT: refused: /);
-    expect(classifyToolError(text)).toEqual({ errorType: 'invalid_input', errorCode: 'retryable_input' });
+    expect(classifyToolError(text)).toEqual({
+      errorType: 'invalid_input',
+      errorCode: 'retryable_input',
+    });
   });
 
   it('leaves the data as it was', async () => {
@@ -191,7 +214,13 @@ describe('failures name no credential or connection target', () => {
     );
     expect(outcome).toMatchObject({ ok: false, reason: 'connection_failed' });
     const text = JSON.stringify(outcome);
-    for (const secret of [reader.user, 'wrong-password', String(server!.port), '127.0.0.1', SHOP_DATABASE]) {
+    for (const secret of [
+      reader.user,
+      'wrong-password',
+      String(server!.port),
+      '127.0.0.1',
+      SHOP_DATABASE,
+    ]) {
       expect(text).not.toContain(secret);
     }
   });
@@ -201,7 +230,9 @@ describe('failures name no credential or connection target', () => {
     try {
       await box.adapter.closeAll();
       const text = failureText(await query('SELECT 1'));
-      expect(text).toBe('SQL_TERMINAL_CONFIG: The database refused the account name or its password.');
+      expect(text).toBe(
+        'SQL_TERMINAL_CONFIG: The database refused the account name or its password.',
+      );
       const probed = await box.setup.probe(readerId);
       expect(probed).toMatchObject({ ok: false, reason: 'connection_failed' });
       expect(box.store.get(readerId)?.status).toBe('invalid');
@@ -209,7 +240,9 @@ describe('failures name no credential or connection target', () => {
         { connection: readerId, statement: 'SELECT 1' },
         box.context(),
       );
-      expect(failureText(dispatched)).toMatch(/^SQL_TERMINAL_CONFIG: No database connection is usable/);
+      expect(failureText(dispatched)).toMatch(
+        /^SQL_TERMINAL_CONFIG: No database connection is usable/,
+      );
     } finally {
       await server!.exec([`ALTER ROLE ${reader.user} PASSWORD '${reader.password}'`]);
     }
@@ -217,11 +250,20 @@ describe('failures name no credential or connection target', () => {
 
   it('the store file holds no credential or target in the clear', () => {
     const bytes = fs.readFileSync(box.storeFile);
-    for (const secret of [reader.password, reader.user, SHOP_DATABASE, '127.0.0.1', String(server!.port)]) {
+    for (const secret of [
+      reader.password,
+      reader.user,
+      SHOP_DATABASE,
+      '127.0.0.1',
+      String(server!.port),
+    ]) {
       expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
       expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);
     }
-    expect(box.store.target(readerId)).toMatchObject({ user: reader.user, password: reader.password });
+    expect(box.store.target(readerId)).toMatchObject({
+      user: reader.user,
+      password: reader.password,
+    });
   });
 });
 
@@ -229,7 +271,9 @@ describe('the surface decides which connections the tool may use', () => {
   it('a connection carried over for review is queried in the chat, not by a dispatched task', async () => {
     box.store.update(readerId, { status: 'migrated_pending_review' });
     expect(rowsOf(await query('SELECT 1 AS one')).rows).toEqual([[1]]);
-    const text = failureText(await query('SELECT 1 AS one', undefined, { gateProfile: 'UNATTENDED_DAG' }));
+    const text = failureText(
+      await query('SELECT 1 AS one', undefined, { gateProfile: 'UNATTENDED_DAG' }),
+    );
     expect(text).toMatch(/^SQL_TERMINAL_CONFIG: No database connection is usable here/);
     expect((await box.setup.acknowledgeMigrated(readerId)).ok).toBe(true);
     const later = await query('SELECT 1 AS one', undefined, { gateProfile: 'UNATTENDED_DAG' });

@@ -66,7 +66,11 @@ export async function probeWriteCapability(
     const failure = classifyPostgresError(error);
     return failure.kind === 'connection'
       ? failure
-      : { kind: 'connection', message: 'The account could not be checked.', errorKind: failure.errorKind };
+      : {
+          kind: 'connection',
+          message: 'The account could not be checked.',
+          errorKind: failure.errorKind,
+        };
   } finally {
     await client.end().catch(() => undefined);
   }
