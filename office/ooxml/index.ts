@@ -1,0 +1,6 @@
+// The Office package layer's public surface for the rest of the app: the guarded package
+// reader and the ZIP writer. The engines under office/ use its modules directly; this surface
+// imports nothing of Node, so the window may use it too.
+
+export { OoxmlPackage } from './ooxml-package.js';
+export { writeZip, type ZipWriteEntry } from './zip-writer.js';
