@@ -11,7 +11,7 @@ describe('createEmptyConnectorsConfig', () => {
   it('hands out a fresh object each call', () => {
     const first = createEmptyConnectorsConfig();
     first.mcpServers['changed'] = {};
-    first.installedServers.push('x');
+    first.activatedServers.push('x');
     first.preferences['p'] = 1;
     expect(createEmptyConnectorsConfig()).toEqual({
       mcpServers: {},
