@@ -23,6 +23,8 @@ export interface XlsxCellDetail {
   readonly value: CellValue;
   readonly type: 'error' | 'date' | 'number' | 'boolean' | 'blank' | 'string';
   readonly formula?: string;
+  /** An array formula's whole range: an edit inside it must take the whole array. */
+  readonly arrayRange?: string;
   readonly cachedValue?: CellValue;
   readonly error?: string;
   readonly numberFormat?: string;
@@ -161,6 +163,7 @@ function cellDetail(
     value,
     type,
     ...(formulas && cell.f !== undefined ? { formula: `=${cell.f}`, cachedValue: value } : {}),
+    ...(formulas && cell.arrayRange !== undefined ? { arrayRange: cell.arrayRange } : {}),
     ...(formulas && type === 'error'
       ? { error: cell.v !== undefined ? formats.display(cell) || String(cell.v) : '#ERROR!' }
       : {}),

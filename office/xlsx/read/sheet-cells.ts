@@ -25,6 +25,8 @@ export interface RawCell {
   readonly value: string | undefined;
   /** Without the leading "="; undefined for a cell without a formula. */
   readonly formula: string | undefined;
+  /** The range an array formula fills, on the cell that holds it. */
+  readonly arrayRange?: string;
   /** Index into the cell formats; 0 when the cell names none. */
   readonly styleIndex: number;
 }
@@ -80,6 +82,7 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
     styleIndex: number;
     sharedId?: string;
     sharedRef?: string;
+    arrayRange?: string;
   } | null = null;
   let value: string | null = null;
   let formula: string | null = null;
@@ -148,6 +151,7 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
           ? decodeEscapedCharacters(valueText)
           : valueText,
       formula: formulaText === '' ? undefined : formulaText,
+      ...(cell.arrayRange !== undefined && formulaText ? { arrayRange: cell.arrayRange } : {}),
       styleIndex: cell.styleIndex,
     });
     cell = null;
@@ -180,7 +184,9 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
             if (cell) {
               formula = '';
               target = 'f';
-              if (attr(tag, 't') === 'shared') cell.sharedId = attr(tag, 'si');
+              const kind = attr(tag, 't');
+              if (kind === 'shared') cell.sharedId = attr(tag, 'si');
+              else if (kind === 'array') cell.arrayRange = attr(tag, 'ref') ?? cell.ref;
             }
             break;
           case 'is':

@@ -39,6 +39,8 @@ export interface WorkbookCell {
   readonly v: number | string | boolean | undefined;
   /** Formula text without "="; undefined without a formula. */
   readonly f: string | undefined;
+  /** The range an array formula fills, on the cell that holds it. */
+  readonly arrayRange?: string;
   /** Index into the cell formats; 0 for the default. */
   readonly styleIndex: number;
 }
@@ -201,7 +203,10 @@ export async function readWorkbook(
         if (rawCell.row > endRow) endRow = rawCell.row;
         if (rawCell.col > endCol) endCol = rawCell.col;
         if (options.keepCell === undefined || options.keepCell(index, rawCell.row, rawCell.col)) {
-          cells.push(toWorkbookCell(rawCell, shared, formats));
+          const read = toWorkbookCell(rawCell, shared, formats);
+          cells.push(
+            rawCell.arrayRange === undefined ? read : { ...read, arrayRange: rawCell.arrayRange },
+          );
         }
       },
     });

@@ -3,7 +3,10 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { openpyxlWorkbook } from '../../../../../office/xlsx/test-fixtures/workbooks.js';
+import {
+  handWrittenWorkbook,
+  openpyxlWorkbook,
+} from '../../../../../office/xlsx/test-fixtures/workbooks.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
 import { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
 import { SCOPE, openStore } from '../../../thread-execution/test-fixtures/store-fixture.js';
@@ -181,6 +184,26 @@ describe('read_xlsx by file name', () => {
     );
     expect(formulas.sheets[0]?.cellDetails?.['B2']).toEqual({ value: 1.5, type: 'number' });
     expect(formulas.sheets[0]?.styles).toBeUndefined();
+  });
+
+  it('marks an array formula with the range it fills', async () => {
+    fs.writeFileSync(
+      path.join(box.work, 'array.xlsx'),
+      handWrittenWorkbook({
+        sheetXml: `<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1"><f t="array" ref="B1:B2">A1:A2*2</f><v>2</v></c></row><row r="2"><c r="A2"><v>2</v></c><c r="B2"><v>4</v></c></row></sheetData>`,
+      }),
+    );
+    const details = data(
+      await tool().execute({ filename: 'array.xlsx', include: ['formulas'] }, box.context()),
+    ).sheets[0]?.cellDetails;
+    expect(details?.['B1']).toEqual({
+      value: 2,
+      type: 'number',
+      formula: '=A1:A2*2',
+      arrayRange: 'B1:B2',
+      cachedValue: 2,
+    });
+    expect(details?.['B2']).toEqual({ value: 4, type: 'number' });
   });
 
   it.each<[unknown, string]>([
