@@ -60,7 +60,8 @@ export interface SqlConnectionPatch {
 }
 
 export interface SqlConnectionStoreOptions {
-  readonly filePath: string;
+  /** The file, or how to find it: asked only at the first read, after start-up chose the folder. */
+  readonly filePath: string | (() => string);
   readonly cipher: SecretCipher;
   readonly now?: () => Date;
   readonly newId?: () => string;
@@ -97,7 +98,7 @@ function toPublic(entry: StoredConnection): SqlConnectionPublic {
 }
 
 export class SqlConnectionStore {
-  readonly #filePath: string;
+  readonly #resolvePath: () => string;
   readonly #cipher: SecretCipher;
   readonly #now: () => Date;
   readonly #newId: () => string;
@@ -105,7 +106,8 @@ export class SqlConnectionStore {
   #entries: StoredConnection[] | null = null;
 
   constructor(options: SqlConnectionStoreOptions) {
-    this.#filePath = options.filePath;
+    const { filePath } = options;
+    this.#resolvePath = typeof filePath === 'string' ? () => filePath : filePath;
     this.#cipher = options.cipher;
     this.#now = options.now ?? (() => new Date());
     this.#newId = options.newId ?? randomUUID;
@@ -189,9 +191,10 @@ export class SqlConnectionStore {
 
   #load(): StoredConnection[] {
     if (this.#entries !== null) return this.#entries;
+    const filePath = this.#resolvePath();
     let text: string;
     try {
-      text = fs.readFileSync(this.#filePath, 'utf8');
+      text = fs.readFileSync(filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.#entries = [];
@@ -200,8 +203,8 @@ export class SqlConnectionStore {
     try {
       this.#entries = readEntries(JSON.parse(text));
     } catch (error) {
-      const aside = `${this.#filePath}.unreadable-${this.#now().getTime()}`;
-      fs.renameSync(this.#filePath, aside);
+      const aside = `${filePath}.unreadable-${this.#now().getTime()}`;
+      fs.renameSync(filePath, aside);
       log.warn('The connection file could not be read; it was set aside', {
         file: path.basename(aside),
         // Only the kind: a parser's message quotes the text it choked on.
@@ -213,9 +216,10 @@ export class SqlConnectionStore {
   }
 
   #commit(entries: StoredConnection[]): void {
-    fs.mkdirSync(path.dirname(this.#filePath), { recursive: true });
+    const filePath = this.#resolvePath();
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
     writeFileAtomicSync(
-      this.#filePath,
+      filePath,
       `${JSON.stringify({ version: FILE_VERSION, connections: entries }, null, 2)}\n`,
       { mode: 0o600 },
     );

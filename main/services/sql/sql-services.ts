@@ -22,7 +22,7 @@ let setup: SqlConnectionSetup | null = null;
 
 export function getConnectionStore(): SqlConnectionStore {
   store ??= new SqlConnectionStore({
-    filePath: join(userDataDir(), SQL_CONNECTIONS_FILE_NAME),
+    filePath: () => join(userDataDir(), SQL_CONNECTIONS_FILE_NAME),
     cipher: getLocalEncryption(),
   });
   return store;
