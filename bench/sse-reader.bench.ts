@@ -16,18 +16,10 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { randomInts } from './support/random.js';
 
 const ROUNDS = 9;
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-/** A small deterministic generator, so every run cuts the stream at the same places. */
-function randomInts(seed: number): (low: number, high: number) => number {
-  let state = seed >>> 0;
-  return (low, high) => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return low + (state % (high - low + 1));
-  };
-}
 
 function manySmallEvents(): { text: string; events: number } {
   const event = (i: number): string =>

@@ -1,7 +1,8 @@
 // The developer channels of the runtime integration, registered only in a build run from
 // sources: the controller's state, one echo task dispatched through the runtime to this
-// desktop's worker, and a chat-v2 goal (answered with an error while this build has no chat-v2
-// client). They answer bare values; the echo dispatch fails the request with its error.
+// desktop's worker, and a chat-v2 goal run through the session client (answered with an error
+// when there is no client). They answer bare values; the echo dispatch fails the request with
+// its error.
 import {
   UNPACKAGED_ONLY_REQUEST_CHANNELS,
   type UnpackagedOnlyRequestChannel,
@@ -26,7 +27,8 @@ export interface ChatV2ProbePort {
     readonly sessionId?: string;
     readonly workflowId?: string;
     readonly catalogSize?: number;
-    readonly result?: { readonly status?: string } & Record<string, unknown>;
+    /** The first turn's verdict as the runtime sent it. */
+    readonly result?: unknown;
   }>;
 }
 
@@ -36,6 +38,12 @@ export interface ZentrixDevHandlersDeps {
 }
 
 const log = getLogger('zentrix-handler');
+
+/** A verdict's status when it is a text; nothing of a verdict shaped otherwise. */
+function verdictStatus(verdict: unknown): string | undefined {
+  const status = (verdict as { readonly status?: unknown } | null | undefined)?.status;
+  return typeof status === 'string' ? status : undefined;
+}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -65,7 +73,7 @@ export function registerZentrixDevHandlers(
           sessionId: outcome.sessionId,
           workflowId: outcome.workflowId,
           catalogSize: outcome.catalogSize,
-          status: outcome.result?.status,
+          status: verdictStatus(outcome.result),
         });
         return outcome;
       } catch (error) {

@@ -3,6 +3,8 @@
 import type { PeerBase } from '../core/start-peer.js';
 import type { PeerControl } from '../core/peer-control.js';
 import type { BearerPolicy } from './bearer-check.js';
+import type { ChatV2Control } from './chat-v2-control.js';
+import { chatV2Control } from './chat-v2-control.js';
 import { openBearerPolicy } from './bearer-check.js';
 import type {
   PostedFrame,
@@ -48,6 +50,8 @@ export interface ZentrixRuntimeControl extends PeerControl {
   rejectNext(count: number): void;
   /** The workflow routes: scripted outcomes, raw event streams, views of what ran. */
   readonly workflows: WorkflowControl;
+  /** The chat-v2 sessions and the user-scoped event stream. */
+  readonly chatV2: ChatV2Control;
   reset(): void;
 }
 
@@ -87,6 +91,7 @@ export function zentrixControl(
   return {
     ...base.control,
     workflows,
+    chatV2: chatV2Control(state),
     configure(patch) {
       state.config = { ...state.config, ...patch };
     },
@@ -123,6 +128,8 @@ export function zentrixControl(
     },
     reset() {
       workflows.reset();
+      state.chatV2.reset();
+      state.events.reset();
       hub.closeAll();
       const fresh = initialZentrixState();
       state.tasks.clear();

@@ -8,6 +8,7 @@ import type { BearerPolicy } from './bearer-check.js';
 import { openBearerPolicy } from './bearer-check.js';
 import type { ZentrixRuntimeControl } from './control.js';
 import { zentrixControl } from './control.js';
+import { chatV2Routes } from './routes/chat-v2.js';
 import { devInjectRoutes } from './routes/dev-inject.js';
 import { standinControlRoutes } from './routes/standin-control.js';
 import { workerProtocolRoutes } from './routes/worker-protocol.js';
@@ -32,6 +33,7 @@ export function runtimeRoutes(state: ZentrixState, hub: WorkerHub, bearer: Beare
     workerProtocolRoutes(state, hub, bearer),
     devInjectRoutes(hub, bearer),
     workflowRoutes(workflowEngineFor(hub, state), bearer),
+    chatV2Routes(state.chatV2, state.events, bearer),
     standinControlRoutes(state, hub),
   ].flat();
 }
@@ -51,6 +53,7 @@ export function startZentrixRuntime(options: ZentrixRuntimeOptions = {}): Promis
       onClose() {
         clearInterval(reaper);
         hub.closeAll();
+        state.events.drop();
       },
     };
   });
@@ -58,3 +61,5 @@ export function startZentrixRuntime(options: ZentrixRuntimeOptions = {}): Promis
 
 export type { ZentrixRuntimeControl } from './control.js';
 export type { StandinTask, ZentrixConfig } from './state.js';
+export type { ChatV2Control } from './chat-v2-control.js';
+export type { ChatV2Step, ScriptedDagFrame } from './chat-v2-sessions.js';

@@ -1,8 +1,10 @@
 // What the runtime stand-in holds: worker sessions and their streams, tasks, leases and the
-// frames workers posted. Workflow state joins here when the workflow routes come.
+// frames workers posted; the user event stream and the chat-v2 sessions.
 import type { ServerResponse } from 'node:http';
 import type { CapabilitySchema } from '../../worker-node/frames.js';
 import { DEFAULT_LEASE_TTL_MS } from '../../worker-node/protocol-constants.js';
+import { ChatV2Sessions } from './chat-v2-sessions.js';
+import { UserEventBus } from './user-events.js';
 
 export interface ZentrixConfig {
   /** Lease lifetime when the capability names none. */
@@ -83,10 +85,16 @@ export interface ZentrixState {
   readonly leases: Map<string, StandinLease>;
   readonly posted: PostedFrame[];
   counters: { session: number; task: number; lease: number; post: number };
+  /** The user-scoped "/events" stream and the chat-v2 sessions whose frames it carries. */
+  readonly events: UserEventBus;
+  readonly chatV2: ChatV2Sessions;
 }
 
 export function initialZentrixState(): ZentrixState {
+  const events = new UserEventBus();
   return {
+    events,
+    chatV2: new ChatV2Sessions(events),
     config: defaultZentrixConfig(),
     streams: new Map(),
     tasks: new Map(),

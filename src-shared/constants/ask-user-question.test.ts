@@ -35,19 +35,27 @@ describe('readAskUserQuestionAnswers', () => {
 });
 
 describe('buildPlannerQuestion', () => {
-  it('is one single-choice question headed "Clarify" with the non-empty options as labels', () => {
-    expect(buildPlannerQuestion('Which region?', ['EU', '', '  ', 'US', null])).toEqual({
+  it('is one single-choice question headed "Clarify", the options as labels unchanged', () => {
+    expect(buildPlannerQuestion('  Which region?\n', ['EU', '', ' US ', 7, null, 'EU'])).toEqual({
       question: 'Which region?',
       header: 'Clarify',
       multiSelect: false,
       options: [
         { label: 'EU', description: '' },
-        { label: 'US', description: '' },
+        { label: ' US ', description: '' },
+        { label: 'EU', description: '' },
       ],
     });
   });
 
-  it.each([[undefined], [null], [''], ['   ']])(
+  it.each([[undefined], ['none'], [{ 0: 'A' }]])(
+    'asks with no options for options %j',
+    (options) => {
+      expect(buildPlannerQuestion('Go on?', options)?.options).toEqual([]);
+    },
+  );
+
+  it.each([[undefined], [null], [''], ['   '], [42]])(
     'raises no question for question text %j',
     (text) => {
       expect(buildPlannerQuestion(text, ['A'])).toBeNull();

@@ -48,15 +48,19 @@ export function readAskUserQuestionAnswers(message: unknown): readonly unknown[]
 
 /**
  * The one single-choice question a planner verdict raises, or null when the verdict has no
- * question text (then no request is pushed at all).
+ * question text (then no request is pushed at all). It narrows and never enriches: the question
+ * trimmed, the planner's own option texts as labels, unchanged and in order, each one that is a
+ * text of at least one character (a pick is known by its label, so an empty one could never be
+ * answered); an empty list still asks, answered by free text alone.
  */
 export function buildPlannerQuestion(
-  questionText: string | null | undefined,
-  optionTexts: readonly (string | null | undefined)[] = [],
+  questionText: unknown,
+  optionTexts: unknown,
 ): AskUserQuestion | null {
-  if (typeof questionText !== 'string' || questionText.trim() === '') return null;
-  const options = optionTexts
-    .filter((text): text is string => typeof text === 'string' && text.trim() !== '')
+  const question = typeof questionText === 'string' ? questionText.trim() : '';
+  if (question === '') return null;
+  const options = (Array.isArray(optionTexts) ? (optionTexts as unknown[]) : [])
+    .filter((text): text is string => typeof text === 'string' && text !== '')
     .map((label) => ({ label, description: '' }));
-  return { question: questionText, header: PLANNER_QUESTION_HEADER, multiSelect: false, options };
+  return { question, header: PLANNER_QUESTION_HEADER, multiSelect: false, options };
 }

@@ -135,7 +135,7 @@ export function createZentrixController(options: {
 
 export function registerZentrixDevHandlers(controller: ZentrixControllerPort): void {
   if (!(controller instanceof ZentrixRuntimeController)) return;
-  registerDevChannels(controller);
+  registerDevChannels(controller, { getChatV2Probe: () => integration?.chatV2.probe ?? null });
 }
 
 /** The chat road's view of the runtime; null before the controller was built. */

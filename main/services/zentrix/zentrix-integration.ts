@@ -14,9 +14,11 @@ import type { ProvidedSnapshot } from '../reliability/interface-status.js';
 import type { AxilonServiceOptions, ServiceCapability } from './axilon-service.js';
 import { resolveStableAxilonId, ZentrixAxilonService } from './axilon-service.js';
 import type { CapabilityDescriptor } from './capability-descriptors.js';
-import { catalogFingerprint } from './capability-descriptors.js';
+import { buildHandlerCatalogSnapshot, catalogFingerprint } from './capability-descriptors.js';
 import type { LocalCapabilityRegistry } from './capability-registry.js';
 import { wrapCapability } from './capability-wrap.js';
+import { ChatV2Probe } from './chat-v2/chat-v2-probe.js';
+import { ConsolidatedEventStream } from './chat-v2/consolidated-event-stream.js';
 import type { EmbeddedRuntime, EmbeddedSession } from './embedded-wiring.js';
 import { buildEmbeddedManager } from './embedded-wiring.js';
 import { maskSecrets } from './mask-secrets.js';
@@ -104,9 +106,16 @@ export interface ZentrixIntegrationDeps {
   readonly settle?: { readonly quietMs?: number; readonly maxMs?: number };
 }
 
+/** Runtime-supervised chat's process-wide pieces, built in every build and idle until used. */
+export interface ChatV2Parts {
+  readonly probe: ChatV2Probe;
+  readonly eventStream: ConsolidatedEventStream;
+}
+
 export interface ZentrixIntegration {
   readonly controller: ZentrixRuntimeController;
   readonly chatDeps: ZentrixChatDeps;
+  readonly chatV2: ChatV2Parts;
   readonly service: ZentrixAxilonService;
   readonly embedded: EmbeddedRuntime | null;
   readonly authProvider: ZentrixAuthProvider;
@@ -387,6 +396,16 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
   }
 
   const dispatchCatalog = () => registry.activeDescriptors();
+  // Building either opens nothing: no request goes out until a turn picks the chat-v2 engine,
+  // and the event stream connects only once a session subscribes.
+  const chatV2: ChatV2Parts = {
+    probe: new ChatV2Probe({
+      gatewayUrl,
+      getToken: tokenSource,
+      catalog: () => buildHandlerCatalogSnapshot(dispatchCatalog()),
+    }),
+    eventStream: new ConsolidatedEventStream({ gatewayUrl, getToken: tokenSource }),
+  };
   const supervisorGateway: SupervisorGateway = { gatewayUrl, getToken: tokenSource };
   const readiness = () => computeReadiness(controller, gatewayUrl, tokenSource);
   const chatDeps: ZentrixChatDeps = {
@@ -442,12 +461,15 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
   return {
     controller,
     chatDeps,
+    chatV2,
     service,
     embedded,
     authProvider,
     gatewayUrl,
     dispose: () => {
       for (const teardown of teardowns.splice(0)) teardown();
+      chatV2.eventStream.stop();
+      void chatV2.probe.close();
       embedded?.dispose();
     },
   };
