@@ -1,6 +1,7 @@
 // Lint rules, plus the one-way layering of the tree:
 // src-shared, office <- main/utils, main/types <- main/platform <- main/services <- main/repository
 // <- main/commands <- main/ipc-handlers <- main/app (composition and start-up) <- the entry.
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -118,6 +119,19 @@ export default tseslint.config(
     ['main', 'src', 'peers'],
     'The Office libraries stand on their own: they import nothing of the app or the peers.',
     [],
+  ),
+  // The slide read core runs in the window as well as the main process: bytes in, records out.
+  layer(
+    ['office/pptx/**'],
+    ['main', 'src', 'peers'],
+    'The Office libraries stand on their own: they import nothing of the app or the peers.',
+    ['**/*.test.ts', '**/test-fixtures/**'],
+    [
+      {
+        group: ['node:*', ...builtinModules],
+        message: 'The slide read core also runs in the window: it imports nothing of Node.',
+      },
+    ],
   ),
   layer(
     ['worker-node/**', 'trovel-client/**', 'chat-backend-client/**'],

@@ -1,0 +1,75 @@
+// The one failure that rejects a deck as a whole. Its message is a fixed sentence per cause
+// and it carries nothing read from the deck but the path of the part at fault, so the kind and
+// the path are all a log line may show of a bad deck (a guard's byte count is dropped too).
+
+export type PptxParseErrorKind =
+  | 'archive-unreadable'
+  | 'decompression-cap-exceeded'
+  | 'xml-entity-declaration-rejected'
+  | 'presentation-part-missing'
+  | 'presentation-part-malformed'
+  | 'resource-limit-exceeded';
+
+export const PRESENTATION_PART = 'ppt/presentation.xml';
+
+export class PptxParseError extends Error {
+  override readonly name = 'PptxParseError';
+  /** The archive path of the part at fault, as stored; an own property only when known. */
+  declare readonly partPath?: string;
+
+  constructor(
+    readonly kind: PptxParseErrorKind,
+    message: string,
+    partPath?: string,
+  ) {
+    super(message);
+    if (partPath !== undefined) {
+      Object.defineProperty(this, 'partPath', { value: partPath, enumerable: true });
+    }
+  }
+}
+
+/** Each cause with its fixed message, so no caller can word one differently. */
+export const pptxParseErrors = Object.freeze({
+  archiveUnreadable: (): PptxParseError =>
+    new PptxParseError('archive-unreadable', 'bytes are not a readable zip archive'),
+  partTooLarge: (partPath: string): PptxParseError =>
+    new PptxParseError(
+      'decompression-cap-exceeded',
+      'a zip entry exceeds the per-part decompression cap',
+      partPath,
+    ),
+  archiveTooLarge: (): PptxParseError =>
+    new PptxParseError(
+      'decompression-cap-exceeded',
+      'the archive exceeds the cumulative decompression cap',
+    ),
+  entityDeclaration: (partPath: string): PptxParseError =>
+    new PptxParseError(
+      'xml-entity-declaration-rejected',
+      'XML part carries a rejected DOCTYPE/ENTITY declaration',
+      partPath,
+    ),
+  presentationMissing: (): PptxParseError =>
+    new PptxParseError(
+      'presentation-part-missing',
+      'ppt/presentation.xml is absent',
+      PRESENTATION_PART,
+    ),
+  presentationMalformed: (): PptxParseError =>
+    new PptxParseError(
+      'presentation-part-malformed',
+      'ppt/presentation.xml is not well-formed XML',
+      PRESENTATION_PART,
+    ),
+  tooManySlides: (): PptxParseError =>
+    new PptxParseError(
+      'resource-limit-exceeded',
+      'the deck declares more slides than the addressable cap',
+      PRESENTATION_PART,
+    ),
+});
+
+export function isPptxParseError(value: unknown): value is PptxParseError {
+  return value instanceof PptxParseError;
+}
