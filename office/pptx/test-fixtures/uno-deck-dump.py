@@ -1,0 +1,87 @@
+# Prints, as JSON, every shape LibreOffice sees on each page of a deck: its name, kind, page
+# position and size (1/100 mm; shapes inside groups are placed on the page, not in the group),
+# fill colour and transparency, and the text portions with their font, size, weight, posture
+# and colour. It starts its own LibreOffice with the profile folder it is given and ends it.
+# Usage: python3 uno-deck-dump.py DECK PROFILE_FOLDER
+import json, os, subprocess, sys, time, uuid
+import uno
+from com.sun.star.beans import PropertyValue
+
+def prop(name, value):
+    p = PropertyValue(); p.Name = name; p.Value = value; return p
+
+def start(profile):
+    pipe = 'deckdump' + uuid.uuid4().hex
+    proc = subprocess.Popen(['/usr/bin/soffice', '-env:UserInstallation=file://' + profile,
+        '--headless', '--invisible', '--norestore', '--nologo',
+        '--accept=pipe,name=%s;urp;StarOffice.ComponentContext' % pipe],
+        stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+    local = uno.getComponentContext()
+    resolver = local.ServiceManager.createInstanceWithContext('com.sun.star.bridge.UnoUrlResolver', local)
+    for _ in range(600):
+        try:
+            ctx = resolver.resolve('uno:pipe,name=%s;urp;StarOffice.ComponentContext' % pipe)
+            return proc, ctx
+        except Exception:
+            time.sleep(0.1)
+    proc.kill()
+    raise SystemExit('LibreOffice did not answer')
+
+def portions(shape):
+    out = []
+    try:
+        paragraphs = shape.Text.createEnumeration()
+    except Exception:
+        return out
+    while paragraphs.hasMoreElements():
+        para = paragraphs.nextElement()
+        runs = []
+        e = para.createEnumeration()
+        while e.hasMoreElements():
+            r = e.nextElement()
+            runs.append({'text': r.getString(), 'height': r.CharHeight, 'weight': r.CharWeight,
+                         'posture': int(r.CharPosture.value == 'ITALIC'), 'font': r.CharFontName,
+                         'color': r.CharColor})
+        out.append(runs)
+    return out
+
+def walk(container, out):
+    for i in range(container.getCount()):
+        s = container.getByIndex(i)
+        rec = {'name': s.Name, 'type': s.ShapeType, 'x': s.Position.X, 'y': s.Position.Y,
+               'width': s.Size.Width, 'height': s.Size.Height}
+        info = s.getPropertySetInfo()
+        if info.hasPropertyByName('FillColor'):
+            rec['fillColor'] = s.FillColor
+            rec['fillTransparence'] = s.FillTransparence
+        if s.ShapeType == 'com.sun.star.drawing.GroupShape':
+            rec['children'] = []
+            walk(s, rec['children'])
+        else:
+            rec['paragraphs'] = portions(s)
+        out.append(rec)
+
+def main():
+    path, profile = sys.argv[1], sys.argv[2]
+    proc, ctx = start(profile)
+    try:
+        desktop = ctx.ServiceManager.createInstanceWithContext('com.sun.star.frame.Desktop', ctx)
+        doc = desktop.loadComponentFromURL(uno.systemPathToFileUrl(os.path.abspath(path)), '_blank', 0, (prop('Hidden', True),))
+        pages = []
+        for p in range(doc.DrawPages.getCount()):
+            shapes = []
+            walk(doc.DrawPages.getByIndex(p), shapes)
+            pages.append(shapes)
+        doc.close(True)
+        print(json.dumps(pages))
+    finally:
+        try:
+            desktop.terminate()
+        except Exception:
+            pass
+        try:
+            proc.wait(timeout=20)
+        except Exception:
+            proc.kill()
+
+main()
