@@ -252,7 +252,11 @@ export function registerFileHandlers(deps: FileHandlerDeps = {}): void {
     const extension = path.extname(finalPath).toLowerCase();
     if (kindFromExtension(extension) === null) return;
     try {
-      const result = await documents.attachFromSource({ threadId, sourcePath: finalPath });
+      const result = await documents.attachFromSource({
+        threadId,
+        sourcePath: finalPath,
+        madeBy: 'user',
+      });
       if (!result.ok) {
         log.warn(`${P} promoted managed-doc attach refused`, { extension, reason: result.reason });
       }

@@ -16,6 +16,7 @@ import {
   OFFICE_ENGINE_UNAVAILABLE_TEXT,
   OUTSIDE_EDIT_TEXT,
 } from '../services/managed-documents/index.js';
+import { noDesktopText } from './managed-document/working-file-actions.js';
 import { registerManagedDocumentHandlers } from './managed-document-handlers.js';
 
 let world: DocumentWorld;
@@ -340,6 +341,38 @@ describe('working-file actions', () => {
       ok: false,
       error: 'No application knows this file',
     });
+  });
+
+  it('in a run no one sees the desktop of, answer where the file is instead of doing nothing', async () => {
+    const unseen = createHeadlessShellHost({ root: path.join(world.root, 'unseen') });
+    unseen.fireReady();
+    const page = unseen.windows.create({ webPreferences: { bridge: true } });
+    registerManagedDocumentHandlers({
+      host: unseen,
+      service: world.service,
+      platform: 'linux',
+      attended: () => false,
+    });
+    unseen.setReachesDesktop(false);
+    const record = await attach('far.md', 'kept here');
+    const file = path.join(fs.realpathSync(world.work), 'far.md');
+    const ask = (verb: string) =>
+      unseen.pageInvoke(page, `managedDocument:${verb}`, {
+        threadId: 't1',
+        documentId: record.id,
+      }) as Promise<Record<string, unknown>>;
+    const where = { noDisplay: true, path: file };
+    const text = noDesktopText(file);
+    expect(await ask('openExternally')).toEqual({ ok: false, error: text, ...where });
+    expect(await ask('revealInFolder')).toEqual({
+      ok: false,
+      reason: 'error',
+      message: text,
+      ...where,
+    });
+    expect(await ask('saveAs')).toEqual({ ok: false, reason: 'error', message: text, ...where });
+    expect(unseen.osCalls).toEqual([]);
+    expect(unseen.dialogsShown).toEqual([]);
   });
 
   it('save a copy where the dialog says, or nothing when it is dismissed', async () => {

@@ -33,6 +33,8 @@ export interface ManagedDocumentHandlerDeps {
   readonly service?: ManagedDocumentService;
   /** Whose executable extensions the open action refuses; default this process's platform. */
   readonly platform?: string;
+  /** Whether someone can answer the save dialog; by default the dialog is asked. */
+  readonly attended?: () => boolean;
 }
 
 const P = '[ManagedDocumentHandler]';
@@ -46,7 +48,13 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
   const host = deps.host ?? getShellHost();
   const service = deps.service ?? managedDocumentService;
   const log = getLogger('managed-document-handler');
-  const actions: ActionDeps = { host, service, log, platform: deps.platform ?? process.platform };
+  const actions: ActionDeps = {
+    host,
+    service,
+    log,
+    platform: deps.platform ?? process.platform,
+    ...(deps.attended === undefined ? {} : { attended: deps.attended }),
+  };
 
   /** Registers a channel whose faults are logged and answered by `onFault`. */
   const channel = (

@@ -13,7 +13,10 @@ export interface ManagedDocumentVersion {
   readonly createdAt: number;
   /** SHA-256 of the snapshot's bytes, lower-case hex. */
   readonly hash?: string;
-  /** Absent only on the baseline; only "ai" versions can be undone. */
+  /**
+   * Who made the version. Absent only on a baseline whose maker is not known (a file that was
+   * already there); only "ai" versions after the baseline can be undone.
+   */
   readonly source?: ManagedDocumentVersionSource;
   readonly changeMarkersDismissed?: boolean;
 }

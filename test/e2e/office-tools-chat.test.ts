@@ -36,8 +36,8 @@ let chat: ToolChat;
 /** The end of the turn makes the file the tools wrote a managed document the window lists. */
 async function listedAsFileOfThread(name: string): Promise<void> {
   await chat.page
-    .getByRole('region', { name: 'Files of this thread' })
-    .getByRole('list', { name: `Versions of ${name}` })
+    .getByRole('list', { name: 'Documents of this thread' })
+    .getByRole('button', { name, exact: true })
     .waitFor(WAIT);
 }
 

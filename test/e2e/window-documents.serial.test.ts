@@ -6,19 +6,21 @@
 // the system's browser, and nothing in them runs.
 
 import * as fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelEndpointConfig } from '../../peers/pyxo-backend/responders/model-endpoint-config.js';
-import { modelEndpointResponder } from '../../peers/pyxo-backend/responders/model-endpoint-responder.js';
 import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { runSystemPython, sofficeConvert } from '../support/office-fixtures.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { composerAnswer, documentsPage } from './support/documents-page.js';
+import {
+  answerFrom,
+  startScriptedEndpoint,
+  type ScriptedEndpoint,
+} from './support/scripted-endpoint.js';
 import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const SCREENSHOTS =
@@ -88,17 +90,6 @@ const MARKDOWN_ANSWER = [
   '<img src=x onerror="document.title=\'ran\'"> <script>document.title = "ran"</script>',
 ].join('\n');
 
-function composerAnswer(content: string, description: string): string {
-  return JSON.stringify({
-    summary: description,
-    id: 'plan',
-    title: 'plan.md',
-    version_description: description,
-    description: '',
-    content,
-  });
-}
-
 /** What the scripted endpoint answers, chosen by the words of the last user message. */
 function scriptedAnswer(lastUser: string): string {
   if (lastUser.includes('Write the launch plan')) return composerAnswer(FIRST_DRAFT, 'First draft');
@@ -109,94 +100,19 @@ function scriptedAnswer(lastUser: string): string {
   return 'Launch plan';
 }
 
-interface Endpoint {
-  readonly url: string;
-  readonly userTexts: string[];
-  close(): Promise<void>;
-}
-
-function textOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((part) => (typeof part?.text === 'string' ? (part.text as string) : ''))
-    .join('');
-}
-
-/** An OpenAI-compatible chat-completions endpoint on loopback, streamed or whole. */
-async function startEndpoint(): Promise<Endpoint> {
-  const userTexts: string[] = [];
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      const request = JSON.parse(body) as {
-        stream?: boolean;
-        messages?: { role: string; content: unknown }[];
-      };
-      const last = textOf(
-        [...(request.messages ?? [])].reverse().find((m) => m.role === 'user')?.content,
-      );
-      userTexts.push(last);
-      const answer = scriptedAnswer(last);
-      if (request.stream === true) {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        const pieces = answer.match(/[\s\S]{1,40}/g) ?? [];
-        for (const piece of pieces)
-          res.write(
-            `data: ${JSON.stringify({ model: 'scripted-1', choices: [{ index: 0, delta: { content: piece } }] })}\n\n`,
-          );
-        res.write(
-          `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
-        );
-        res.end('data: [DONE]\n\n');
-      } else {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({
-            model: 'scripted-1',
-            choices: [
-              { index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' },
-            ],
-          }),
-        );
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1/chat/completions`,
-    userTexts,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-let endpoint: Endpoint;
+let endpoint: ScriptedEndpoint;
 let peers: { platform: QuarnPlatform; backend: PyxoBackend };
 let userData: string;
 let scratch: string;
 let run: WindowApp;
 let page: Page;
+const { composer, panel, review, send, documentText } = documentsPage(() => page);
 
 beforeAll(async () => {
-  endpoint = await startEndpoint();
+  endpoint = await startScriptedEndpoint(scriptedAnswer);
   const [platform, backend] = await startPeers();
   peers = { platform, backend };
-  const model = 'scripted-1';
-  const endpointResponder = modelEndpointResponder(
-    new ModelEndpointConfig(endpoint.url, '', {
-      FAST: model,
-      BALANCED: model,
-      THINK: model,
-      THINK_MAX: model,
-    }),
-  );
-  backend.control.setResponder(endpointResponder);
+  answerFrom(backend, endpoint);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-data-'));
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-files-'));
   run = await startWindowApp({ viewport: { width: 1400, height: 900 }, peers, userData });
@@ -218,31 +134,6 @@ afterAll(async () => {
 function ensure(folder: string): string {
   fs.mkdirSync(folder, { recursive: true });
   return folder;
-}
-
-function composer() {
-  return page.getByRole('textbox', { name: 'Message' });
-}
-
-function panel() {
-  return page.getByRole('complementary', { name: 'Documents' });
-}
-
-function review() {
-  return panel().getByRole('region', { name: 'Proposed changes' });
-}
-
-async function send(text: string): Promise<void> {
-  const answers = await page.locator('article.from-assistant:not(.live)').count();
-  await composer().fill(text);
-  await composer().press('Enter');
-  await expect
-    .poll(() => page.locator('article.from-assistant:not(.live)').count(), WAIT)
-    .toBe(answers + 1);
-}
-
-async function documentText(): Promise<string> {
-  return panel().getByRole('textbox', { name: 'Document text' }).inputValue();
 }
 
 async function exportTo(label: string): Promise<string> {
@@ -360,7 +251,7 @@ describe('a composer document written and reviewed in the chat', () => {
     page = run.page;
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     await page.evaluate((route) => (window.location.hash = route), threadRoute);
-    await panel().getByRole('list', { name: 'Composer documents' }).waitFor(WAIT);
+    await panel().getByRole('list', { name: 'Documents of this thread' }).waitFor(WAIT);
     await panel().getByRole('button', { name: 'plan.md' }).click();
     await expect.poll(documentText, WAIT).toBe(KEPT);
     expect(await review().locator('li.change').allTextContents()).toEqual([
@@ -440,10 +331,13 @@ describe('an answer drawn as markdown', () => {
 
 describe('the files of a thread', () => {
   it('lists an attached Markdown file as a managed document and shows a version in the sandboxed frame, as text', async () => {
-    const files = panel().getByRole('region', { name: 'Files of this thread' });
-    await files.getByText('notes.md', { exact: true }).waitFor(WAIT);
+    await panel()
+      .getByRole('list', { name: 'Documents of this thread' })
+      .getByRole('button', { name: 'notes.md', exact: true })
+      .click();
+    const files = panel().getByRole('region', { name: 'File notes.md' });
     const versions = files.getByRole('list', { name: 'Versions of notes.md' });
-    expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v0 original']);
+    expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v0 · You']);
     const refused: string[] = [];
     page.on('console', (message) => {
       if (/Refused to|Content Security Policy/.test(message.text())) refused.push(message.text());
@@ -483,15 +377,15 @@ describe('the files of a thread', () => {
       aiWrittenPaths: [workingFile],
     });
     await send('Show the figures.');
-    const files = panel().getByRole('region', { name: 'Files of this thread' });
+    const files = panel().getByRole('region', { name: 'File notes.md' });
     const versions = files.getByRole('list', { name: 'Versions of notes.md' });
     await expect
       .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-      .toEqual(['v1 aiUndo this edit', 'v0 original']);
+      .toEqual(['v1 · AIUndo this edit', 'v0 · You']);
     await files.getByRole('button', { name: "Undo the assistant's edit of notes.md" }).click();
     await expect
       .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-      .toEqual(['v0 original']);
+      .toEqual(['v0 · You']);
     expect(fs.readFileSync(workingFile, 'utf8')).toBe('# Notes\n\n<b>raw</b> stays text\n');
   });
 });

@@ -4,6 +4,8 @@
 import { registerFileHandlers as registerFileChannels } from '../../ipc-handlers/file-handlers.js';
 import { registerManagedDocumentHandlers as registerChannels } from '../../ipc-handlers/managed-document-handlers.js';
 import { registerWorkingFolderHandlers as registerWorkingFolderChannels } from '../../ipc-handlers/working-folder-handlers.js';
+import { defaultHeadless } from '../../platform/loopback-web/loopback-options.js';
+import { getShellHost } from '../../platform/shell-host/index.js';
 import { threadRepository } from '../../repository/thread-repository.js';
 import { configureThreadScopedStateCleanup } from '../../services/fork-index/thread-state-cleanup.js';
 import {
@@ -66,5 +68,8 @@ export function registerFileHandlers(): void {
 }
 
 export function registerManagedDocumentHandlers(): void {
-  registerChannels();
+  // The same rule as the loopback host's own dialogs: no display, or CI, means no one to ask.
+  registerChannels({
+    attended: () => getShellHost().kind === 'loopback-web' && !defaultHeadless(process.env),
+  });
 }

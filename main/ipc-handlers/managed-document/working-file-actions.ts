@@ -1,5 +1,7 @@
 // The three actions on a managed document's live working file (never a stored snapshot):
-// open it with the system's default application, show it in its folder, save a copy.
+// open it with the system's default application, show it in its folder, save a copy. A run
+// whose openers reach no desktop (no display, CI), or whose dialogs no one answers, does none of
+// that: it answers where the file is, so the window can say so and offer the file itself.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
@@ -9,19 +11,50 @@ import type { ShellHost } from '../../platform/shell-host/index.js';
 import type { ManagedDocumentService } from '../../services/managed-documents/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 
-export type OkWithError = { readonly ok: true } | { readonly ok: false; readonly error: string };
+/** Beside a failure when no one can see the desktop: the working file's path. */
+export interface NoDesktop {
+  readonly noDisplay: true;
+  readonly path: string;
+}
+
+export type OkWithError =
+  { readonly ok: true } | ({ readonly ok: false; readonly error: string } & Partial<NoDesktop>);
 export type OkWithReason =
   | { readonly ok: true }
-  | { readonly ok: false; readonly reason: 'error'; readonly message: string }
+  | ({
+      readonly ok: false;
+      readonly reason: 'error';
+      readonly message: string;
+    } & Partial<NoDesktop>)
   | { readonly ok: false; readonly reason: 'cancelled' };
 
 export const NOT_FOUND_TEXT = 'Managed document not found';
+
+export function noDesktopText(filePath: string): string {
+  return `No one can see this machine's desktop from this run, so nothing was opened. The file is at ${filePath}`;
+}
 
 export interface ActionDeps {
   readonly host: ShellHost;
   readonly service: ManagedDocumentService;
   readonly log: DesktopLogger;
   readonly platform: string;
+  /** Whether someone can answer the save dialog; by default the dialog is asked. */
+  readonly attended?: () => boolean;
+}
+
+function noDesktop(
+  deps: ActionDeps,
+  record: ManagedDocument,
+  action: string,
+  filePath: string,
+): { readonly message: string } & NoDesktop {
+  deps.log.info('[ManagedDocumentHandler] No desktop for a working-file action', {
+    threadId: record.threadId,
+    documentId: record.id,
+    action,
+  });
+  return { message: noDesktopText(filePath), noDisplay: true, path: filePath };
 }
 
 /**
@@ -33,6 +66,10 @@ export async function openExternally(
   record: ManagedDocument,
 ): Promise<OkWithError> {
   const target = deps.service.workingFilePath(record);
+  if (deps.host.os.reachesDesktop === false) {
+    const { message, ...where } = noDesktop(deps, record, 'open', target);
+    return { ok: false, error: message, ...where };
+  }
   if (isOsExecutableFileName(path.basename(target), deps.platform)) {
     deps.host.os.showItemInFolder(target);
     deps.log.info('[ManagedDocumentHandler] Revealed a script instead of opening it', {
@@ -53,12 +90,19 @@ export async function openExternally(
 }
 
 export function revealInFolder(deps: ActionDeps, record: ManagedDocument): OkWithReason {
-  deps.host.os.showItemInFolder(deps.service.workingFilePath(record));
+  const target = deps.service.workingFilePath(record);
+  if (deps.host.os.reachesDesktop === false) {
+    return { ok: false, reason: 'error', ...noDesktop(deps, record, 'reveal', target) };
+  }
+  deps.host.os.showItemInFolder(target);
   return { ok: true };
 }
 
 export async function saveAs(deps: ActionDeps, record: ManagedDocument): Promise<OkWithReason> {
   const source = deps.service.workingFilePath(record);
+  if (deps.attended?.() === false) {
+    return { ok: false, reason: 'error', ...noDesktop(deps, record, 'save-copy', source) };
+  }
   const fileName = `${record.baseName}${record.extension}`;
   const choice = await deps.host.dialogs.saveFile(deps.host.windows.focused(), {
     title: 'Save a copy',

@@ -113,9 +113,10 @@ export class AddressMap {
 
   /**
    * The same policy for the browser: a scheme source ("pyxo-doc:") of a handled scheme names the
-   * scheme origin instead, which serves it here.
+   * scheme origin instead, which serves it here (for a browser outside the host, the scheme
+   * origin on its own host name).
    */
-  translatePolicy(policy: string): string {
+  translatePolicy(policy: string, schemeOrigin = this.origins.schemeOrigin): string {
     return policy
       .split(';')
       .map((directive) =>
@@ -124,9 +125,7 @@ export class AddressMap {
           .map((token) => {
             const match = /^([a-z][a-z0-9+.-]*):$/i.exec(token);
             const scheme = match?.[1]?.toLowerCase();
-            return scheme !== undefined && this.handlesScheme(scheme)
-              ? this.origins.schemeOrigin
-              : token;
+            return scheme !== undefined && this.handlesScheme(scheme) ? schemeOrigin : token;
           })
           .join(''),
       )

@@ -368,14 +368,13 @@ export function createLoopbackWebShellHost(
     const config: BridgeScriptConfig = {
       pageOrigin,
       ...(page === 'host'
-        ? {
-            socketUrl: `${socketBase}?w=${window.token}&k=${outside.socketKey}`,
-            schemeFrames: {
-              origin: server.map.schemeOrigin,
-              schemes: schemes.privilegedSchemes.map((spec) => spec.scheme),
-            },
-          }
+        ? { socketUrl: `${socketBase}?w=${window.token}&k=${outside.socketKey}` }
         : { socketUrl: `${socketBase}?k=`, socketKeyFragment: SOCKET_KEY_FRAGMENT }),
+      // Every page the window opens loads its document frames from a scheme origin it may reach.
+      schemeFrames: {
+        origin: page === 'host' ? server.map.schemeOrigin : outside.schemeOrigin,
+        schemes: schemes.privilegedSchemes.map((spec) => spec.scheme),
+      },
       packaged: app.isPackaged,
       globalName: PAGE_BRIDGE_GLOBAL,
     };

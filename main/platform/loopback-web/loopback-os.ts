@@ -17,6 +17,11 @@ export class LoopbackOs extends HeadlessOs {
     super(options.openPathResult);
   }
 
+  /** Files and folders are handed to the desktop only by the real opener. */
+  override get reachesDesktop(): boolean {
+    return this.options.realOpener;
+  }
+
   override async openExternal(url: string): Promise<void> {
     await super.openExternal(url);
     if (this.options.realOpener) await this.runOpener(url);

@@ -39,15 +39,26 @@ export class OutsideBrowserAccess {
   /** This run's host name; lower case, as browsers send it. */
   readonly hostName = `${randomBytes(12).toString('hex')}.localhost`;
   #port = 0;
+  #schemePort = 0;
 
-  /** Once the page port is known. */
-  listenOn(port: number): void {
+  /** Once the page port and the scheme port are known. */
+  listenOn(port: number, schemePort = 0): void {
     this.#port = port;
+    this.#schemePort = schemePort;
   }
 
   /** The origin the outside browser uses. */
   get origin(): string {
     return `http://${this.hostName}:${this.#port}`;
+  }
+
+  /**
+   * Where that browser loads the app's custom schemes (a document shown in a frame): the scheme
+   * port on the same host name, so the cookie goes along (cookies ignore ports) while the frame
+   * still never shares the page's origin.
+   */
+  get schemeOrigin(): string {
+    return `http://${this.hostName}:${this.#schemePort}`;
   }
 
   /** The address to print; empty once the key has been used. */
@@ -58,6 +69,13 @@ export class OutsideBrowserAccess {
   /** The request names this run's outside host (and the page port). */
   isOutsideRequest(request: http.IncomingMessage): boolean {
     return this.#port !== 0 && request.headers.host === `${this.hostName}:${this.#port}`;
+  }
+
+  /** The request names this run's outside host and the scheme port. */
+  isOutsideSchemeRequest(request: http.IncomingMessage): boolean {
+    return (
+      this.#schemePort !== 0 && request.headers.host === `${this.hostName}:${this.#schemePort}`
+    );
   }
 
   /**
@@ -94,10 +112,11 @@ export class OutsideBrowserAccess {
     };
   }
 
-  /** The request names the outside host and carries this run's cookie. */
+  /** The request names the outside host (either port) and carries this run's cookie. */
   holdsCookie(request: http.IncomingMessage): boolean {
     const header = request.headers.cookie;
-    if (header === undefined || !this.isOutsideRequest(request)) return false;
+    if (header === undefined) return false;
+    if (!this.isOutsideRequest(request) && !this.isOutsideSchemeRequest(request)) return false;
     for (const part of header.split(';')) {
       const at = part.indexOf('=');
       if (at < 0 || part.slice(0, at).trim() !== COOKIE_NAME) continue;

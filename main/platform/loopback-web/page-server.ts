@@ -94,7 +94,7 @@ export class PageServer {
       listen(this.pageListener),
       listen(this.schemeListener),
     ]);
-    this.deps.outside?.access.listenOn(pagePort);
+    this.deps.outside?.access.listenOn(pagePort, schemePort);
     this.addressMap = new AddressMap(
       {
         pageOrigin: `http://127.0.0.1:${pagePort}`,
@@ -120,6 +120,11 @@ export class PageServer {
       const outside = this.deps.outside;
       if (outside !== undefined && this.isOutsideRequest(request)) {
         return await this.serveOutside(request, response, outside);
+      }
+      // A document frame of the outside browser's page: its cookie stands for the host key.
+      if (outside !== undefined && this.isOutsideSchemeRequest(request)) {
+        if (!outside.access.holdsCookie(request)) return plain(response, 403, 'Forbidden');
+        return await this.serveScheme(request, response, outside.access.schemeOrigin);
       }
       if (request.url === BLANK_PAGE_PATH && request.socket.localPort === this.pagePort()) {
         return html(response, '<!doctype html><title></title>');
@@ -196,11 +201,16 @@ export class PageServer {
     const file = await this.deps.files.read(filePathOf(this.map.fromAppPath(urlPath)));
     if (file === null) return plain(response, 404, 'Not found');
     const appUrl = this.map.toApp(`${this.map.pageOrigin}${request.url ?? '/'}`);
-    const headers = this.afterHooks(appUrl, sessionOf(request), {
-      'content-type': [file.contentType],
-      'cache-control': ['no-store'],
-      'x-content-type-options': ['nosniff'],
-    });
+    const headers = this.afterHooks(
+      appUrl,
+      sessionOf(request),
+      {
+        'content-type': [file.contentType],
+        'cache-control': ['no-store'],
+        'x-content-type-options': ['nosniff'],
+      },
+      outsideBrowser ? this.deps.outside?.access.schemeOrigin : undefined,
+    );
     const body =
       outsideBrowser && file.contentType.startsWith('text/html')
         ? withOutsideBridge(Buffer.from(file.body))
@@ -209,7 +219,12 @@ export class PageServer {
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  private async serveScheme(request: http.IncomingMessage, response: http.ServerResponse) {
+  /** `schemeOrigin`: where the asking browser loads the schemes (the outside one has its own). */
+  private async serveScheme(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    schemeOrigin = this.map.schemeOrigin,
+  ) {
     const browserUrl = `${this.map.schemeOrigin}${request.url ?? '/'}`;
     const appUrl = this.map.toApp(browserUrl);
     if (appUrl === browserUrl || !pathOf(request).startsWith(SCHEME_PATH_PREFIX)) {
@@ -237,9 +252,13 @@ export class PageServer {
         await answer.body?.cancel();
         return plain(response, 502, 'A scheme handler redirected away from the app');
       }
-      headers.location = [target];
+      headers.location = [
+        target.startsWith(this.map.schemeOrigin)
+          ? `${schemeOrigin}${target.slice(this.map.schemeOrigin.length)}`
+          : target,
+      ];
     }
-    response.writeHead(answer.status, flatten(this.translated(headers)));
+    response.writeHead(answer.status, flatten(this.translated(headers, schemeOrigin)));
     if (answer.body === null || method === 'HEAD') {
       await answer.body?.cancel();
       response.end();
@@ -253,17 +272,21 @@ export class PageServer {
     appUrl: string,
     session: SessionName,
     headers: ResponseHeaders,
+    schemeOrigin?: string,
   ): Record<string, string[]> {
-    return this.translated(this.deps.sessions.runHeaderHooks(appUrl, headers, session));
+    return this.translated(
+      this.deps.sessions.runHeaderHooks(appUrl, headers, session),
+      schemeOrigin,
+    );
   }
 
-  private translated(headers: ResponseHeaders): Record<string, string[]> {
+  private translated(headers: ResponseHeaders, schemeOrigin?: string): Record<string, string[]> {
     const out: Record<string, string[]> = {};
     for (const [name, values] of Object.entries(headers)) {
       const lower = name.toLowerCase();
       out[name] =
         lower === 'content-security-policy' || lower === 'content-security-policy-report-only'
-          ? values.map((value) => this.map.translatePolicy(value))
+          ? values.map((value) => this.map.translatePolicy(value, schemeOrigin))
           : [...values];
     }
     return out;
@@ -272,7 +295,21 @@ export class PageServer {
   private namesOwnHost(request: http.IncomingMessage): boolean {
     const port = request.socket.localPort;
     if (port === undefined) return false;
-    return request.headers.host === `127.0.0.1:${port}` || this.isOutsideRequest(request);
+    return (
+      request.headers.host === `127.0.0.1:${port}` ||
+      this.isOutsideRequest(request) ||
+      this.isOutsideSchemeRequest(request)
+    );
+  }
+
+  /** On the scheme port, naming the outside browser's host name. */
+  private isOutsideSchemeRequest(request: http.IncomingMessage): boolean {
+    const outside = this.deps.outside;
+    return (
+      outside !== undefined &&
+      request.socket.localPort === this.schemePort() &&
+      outside.access.isOutsideSchemeRequest(request)
+    );
   }
 
   /** On the page port, naming the outside browser's host name. */
@@ -295,6 +332,10 @@ export class PageServer {
 
   private pagePort(): number | undefined {
     return (this.pageListener.address() as AddressInfo | null)?.port;
+  }
+
+  private schemePort(): number | undefined {
+    return (this.schemeListener.address() as AddressInfo | null)?.port;
   }
 }
 

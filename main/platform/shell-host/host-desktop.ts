@@ -9,6 +9,11 @@ export interface HostOs {
   /** "" on success, else the error text. */
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
+  /**
+   * False when openPath and showItemInFolder reach no desktop anyone sees (they are only
+   * recorded); absent means they do.
+   */
+  readonly reachesDesktop?: boolean;
 }
 
 export type MenuRole =

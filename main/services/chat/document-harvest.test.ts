@@ -69,6 +69,24 @@ describe('end-of-turn harvest', () => {
     ]);
   });
 
+  it('records who made the file each new record starts from: the turn that wrote it, or the user who attached it', async () => {
+    const report = world.put('report.md', '# r');
+    const notes = world.put('notes.txt', 'n');
+    await harvest({
+      writtenFiles: written(report),
+      aiWrittenPaths: new Set([report]),
+      attachments: [{ path: notes }],
+    });
+    const made = (await world.service.list(threadId)).map((doc) => [
+      `${doc.baseName}${doc.extension}`,
+      doc.versions.map((version) => version.source),
+    ]);
+    expect(made.sort()).toEqual([
+      ['notes.txt', ['user']],
+      ['report.md', ['ai']],
+    ]);
+  });
+
   it('touches an existing document found by its path in another letter case at its latest version', async () => {
     const doc = world.put('notes.md', 'v0');
     const attached = await world.service.attachFromSource({ threadId, sourcePath: doc });

@@ -43,6 +43,7 @@ export interface ManagedDocumentsPort {
   attachFromSource(input: {
     readonly threadId: string;
     readonly sourcePath: string;
+    readonly madeBy?: 'ai' | 'user';
   }): Promise<AttachFromSourceResult | { ok: false; reason: string; documentId?: string }>;
   migrateTurn(input: {
     readonly threadId: string;
@@ -120,7 +121,11 @@ export async function harvestManagedDocuments(
           continue;
         }
         try {
-          const outcome = await documents.attachFromSource({ threadId, sourcePath: file.path });
+          const outcome = await documents.attachFromSource({
+            threadId,
+            sourcePath: file.path,
+            madeBy: 'ai',
+          });
           if (outcome.ok) promoted.push({ documentId: outcome.document.id, snapshotN: 0 });
           else
             log.warn(`${P} auto-promote managed-doc attach refused`, {
@@ -150,6 +155,7 @@ export async function harvestManagedDocuments(
           const outcome = await documents.attachFromSource({
             threadId,
             sourcePath: attachmentPath,
+            madeBy: 'user',
           });
           if (outcome.ok) {
             attached.push({ documentId: outcome.document.id, snapshotN: 0, isReadOnly: true });

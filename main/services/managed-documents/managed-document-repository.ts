@@ -35,6 +35,8 @@ export interface CreateManagedDocumentInput {
   readonly kind: ManagedDocumentKind;
   readonly baselineFilename: string;
   readonly baselineHash?: string;
+  /** Who made the file the record starts from, when that is known. */
+  readonly baselineSource?: ManagedDocumentVersionSource;
 }
 
 export interface AppendVersionInput {
@@ -98,6 +100,7 @@ export class ManagedDocumentRepository {
     const folder = this.documentDir(input.threadId, id);
     const baseline: StoredVersion = { n: 0, filename: input.baselineFilename, createdAt };
     if (input.baselineHash !== undefined) baseline.hash = input.baselineHash;
+    if (input.baselineSource !== undefined) baseline.source = input.baselineSource;
     const record: StoredRecord = {
       id,
       threadId: input.threadId,

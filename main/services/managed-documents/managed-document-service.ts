@@ -9,6 +9,7 @@ import {
   type ManagedDocument,
   type ManagedDocumentKind,
   type ManagedDocumentVersionLocator,
+  type ManagedDocumentVersionSource,
 } from '../../../src-shared/managed-documents/index.js';
 import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js';
 import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/csv.js';
@@ -76,6 +77,8 @@ export interface AttachInput {
   readonly workingFolderPath: string;
   readonly kind: ManagedDocumentKind;
   readonly source: AttachSource;
+  /** Who made the file: the assistant's turn wrote it, or the user attached it. */
+  readonly madeBy?: ManagedDocumentVersionSource;
 }
 
 export type AttachFromSourceResult =
@@ -141,6 +144,7 @@ export class ManagedDocumentService {
       kind: input.kind,
       baselineFilename,
       baselineHash: sha256Hex(bytes),
+      ...(input.madeBy === undefined ? {} : { baselineSource: input.madeBy }),
     });
     try {
       await writeSnapshot(
@@ -171,6 +175,7 @@ export class ManagedDocumentService {
   async attachFromSource(input: {
     readonly threadId: string;
     readonly sourcePath: string;
+    readonly madeBy?: ManagedDocumentVersionSource;
   }): Promise<AttachFromSourceResult> {
     requireText(input.threadId, 'threadId');
     requireText(input.sourcePath, 'sourcePath');
@@ -219,6 +224,7 @@ export class ManagedDocumentService {
       workingFolderPath,
       kind,
       source: { kind: 'path', path: sourcePath },
+      ...(input.madeBy === undefined ? {} : { madeBy: input.madeBy }),
     });
     return { ok: true, document };
   }

@@ -1,22 +1,24 @@
 // One composer document: the changes the model proposed in its latest version, each accepted or
 // rejected on its own, with its group, or all at once; the text (or the first sheet) to edit
-// and save as the user's version; the versions with who made each and Restore; and the exports,
-// written into the thread's folder with the path shown.
+// and save as the user's version (asking first while proposed changes are still to review, since
+// the review ends with it); the versions with who made each, and Restore, which makes an earlier
+// version's text the current one as a new version; and the exports, written into the thread's
+// folder with the path shown.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { Artifact, ArtifactVersion } from '../../../src-shared/types/artifact.js';
 import { useBackend } from '../app-context.js';
 import type { Backend } from '../bridge-client.js';
+import { ConfirmDialog } from '../confirm-dialog.js';
 import {
   categoryOf,
   changeLines,
-  firstSheetRows,
   hasOpenChanges,
   latestVersion,
   versionLabel,
-  withCell,
   type ChangeLine,
 } from './composer-records.js';
+import { SheetGrid } from './sheet-grid.js';
 
 type Reply = { success?: unknown; error?: unknown; path?: unknown; cancelled?: unknown };
 
@@ -56,6 +58,7 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
   const [problem, setProblem] = useState('');
   const [saved, setSaved] = useState('');
   const [busy, setBusy] = useState(false);
+  const [confirmSave, setConfirmSave] = useState(false);
 
   useEffect(() => setDraft(latest.content), [artifact.id, latest.id, latest.content]);
   useEffect(() => {
@@ -85,13 +88,18 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
   const resolveAll = (resolution: 'accepted' | 'rejected') =>
     void run('artifact:resolveAllChanges', { versionId: latest.id, resolution });
 
-  const save = () =>
+  const addUserVersion = (content: string, changeSummary: string) =>
     void run('artifact:addUserVersion', {
-      content: draft,
+      content,
       sourceAction: 'user_edit',
       attribution: 'user',
-      changeSummary: 'Edited by you',
+      changeSummary,
     });
+  const save = () => addUserVersion(draft, 'Edited by you');
+  // The stored restore puts a version back as it was first written; the user asking for an
+  // earlier version wants its text as the document now, on top of the history.
+  const restore = (version: ArtifactVersion) =>
+    addUserVersion(version.content, `Restored v${version.id}`);
 
   const exportAs = async (format: string): Promise<void> => {
     setSaved('');
@@ -102,6 +110,7 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
   // Only the model's versions are reviewed; the user's own edits are simply the new text.
   const lines = latest.attribution === 'ai' ? changeLines(latest) : [];
   const open = hasOpenChanges(latest);
+  const left = lines.filter((line) => line.resolved === undefined).length;
   const exportsOffered = category === 'spreadsheet' ? EXPORTS.spreadsheet : EXPORTS.markdown;
 
   return (
@@ -123,7 +132,7 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
         />
       )}
       {category === 'spreadsheet' ? (
-        <SheetEditor content={draft} onChange={setDraft} />
+        <SheetGrid content={draft} onChange={setDraft} />
       ) : (
         <label class="document-text">
           <span class="muted small">Document text</span>
@@ -137,10 +146,26 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
         </label>
       )}
       <div class="document-bar">
-        <button type="button" disabled={busy || draft === latest.content} onClick={save}>
+        <button
+          type="button"
+          disabled={busy || draft === latest.content}
+          onClick={() => (open && lines.length > 0 ? setConfirmSave(true) : save())}
+        >
           Save as a new version
         </button>
       </div>
+      {confirmSave && (
+        <ConfirmDialog
+          title="Changes still to review"
+          body={`${left} of the assistant's changes in v${latest.id} are still to review. Saving your text as a new version ends that review: the text is kept as it stands, proposed changes included.`}
+          confirmLabel="Save and end the review"
+          onCancel={() => setConfirmSave(false)}
+          onConfirm={() => {
+            setConfirmSave(false);
+            save();
+          }}
+        />
+      )}
       <h4>Versions</h4>
       <ol class="versions" aria-label="Versions">
         {[...artifact.versions].reverse().map((version) => (
@@ -152,7 +177,7 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
                 class="link small"
                 disabled={busy}
                 aria-label={`Restore version ${version.id}`}
-                onClick={() => void run('artifact:restoreVersion', { versionId: version.id })}
+                onClick={() => restore(version)}
               >
                 Restore
               </button>
@@ -255,36 +280,5 @@ function ChangeReview({ version, lines, open, busy, onResolve, onResolveAll }: C
         </div>
       )}
     </section>
-  );
-}
-
-function SheetEditor({
-  content,
-  onChange,
-}: {
-  readonly content: string;
-  readonly onChange: (next: string) => void;
-}) {
-  const sheet = firstSheetRows(content);
-  if (sheet === null) return <p class="muted small">This sheet cannot be shown.</p>;
-  const width = Math.max(1, ...sheet.rows.map((row) => row.length));
-  return (
-    <table class="sheet" aria-label={`Sheet ${sheet.name}`}>
-      <tbody>
-        {sheet.rows.map((row, r) => (
-          <tr key={r}>
-            {Array.from({ length: width }, (_, c) => (
-              <td key={c}>
-                <input
-                  aria-label={`Row ${r + 1}, column ${c + 1}`}
-                  value={row[c] ?? ''}
-                  onInput={(event) => onChange(withCell(content, r, c, event.currentTarget.value))}
-                />
-              </td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>
   );
 }

@@ -1,7 +1,9 @@
 // The documents beside a thread's chat: document mode (while it is on, each message is sent with
 // the thread's documents and the answer's document becomes the model's proposed version), the
 // composer documents with their change review, a file opened as a new document, and the files
-// the thread's turns wrote. Read again when a turn ends or the thread's record changes.
+// the thread's turns wrote or that were attached, all in one list with their kind and who made
+// their latest version; the chosen one is shown below it. Read again when a turn ends or the
+// thread's record changes.
 
 import { useEffect, useState } from 'preact/hooks';
 import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/index.js';
@@ -10,13 +12,14 @@ import type { Artifact } from '../../../src-shared/types/artifact.js';
 import type { FusionEnvelope } from '../../../src-shared/types/fusion-events.js';
 import { useBackend, useFusion } from '../app-context.js';
 import { ComposerDocument } from './composer-document.js';
-import { latestVersion, readArtifacts } from './composer-records.js';
+import { categoryOf, latestVersion, readArtifacts } from './composer-records.js';
+import { composerKindLabel, managedKindLabel, versionMaker } from './document-kinds.js';
 import {
   documentModeStored,
   DOCUMENTS_CHANGED_EVENT,
   storeDocumentMode,
 } from './document-turns.js';
-import { ManagedDocuments, readManagedDocuments } from './managed-documents.js';
+import { ManagedDocumentView, readManagedDocuments } from './managed-documents.js';
 
 /** The size document mode edits at most, as the main process's own activation holds it. */
 const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
@@ -61,8 +64,9 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
   });
 
   const on = mode ?? artifacts.length > 0;
-  const current = artifacts.find((artifact) => artifact.id === selected) ?? artifacts[0];
-  const shown = expanded ?? (on || artifacts.length > 0 || managed.length > 0);
+  const entries = listEntries(artifacts, managed);
+  const current = entries.find((entry) => entry.key === selected) ?? entries[0];
+  const shown = expanded ?? (on || entries.length > 0);
 
   const openFile = async (file: File): Promise<void> => {
     setProblem('');
@@ -89,7 +93,7 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
       setProblem(String(made.error ?? 'The file was not opened'));
       return;
     }
-    if (typeof made.artifact?.id === 'string') setSelected(made.artifact.id);
+    if (typeof made.artifact?.id === 'string') setSelected(`composer:${made.artifact.id}`);
     await load();
   };
 
@@ -152,31 +156,76 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
           {problem}
         </p>
       )}
-      {artifacts.length > 1 && (
-        <ul class="document-list" aria-label="Composer documents">
-          {artifacts.map((artifact) => (
-            <li key={artifact.id}>
+      {entries.length > 0 ? (
+        <ul class="document-list" aria-label="Documents of this thread">
+          {entries.map((entry) => (
+            <li key={entry.key}>
               <button
                 type="button"
                 class="link"
-                aria-current={artifact.id === current?.id}
-                onClick={() => setSelected(artifact.id)}
+                dir="auto"
+                aria-current={entry.key === current?.key}
+                onClick={() => setSelected(entry.key)}
               >
-                {artifact.filename}
+                {entry.name}
               </button>{' '}
-              <span class="muted small">v{latestVersion(artifact).id}</span>
+              <span class="muted small">
+                {entry.kind} · {entry.latest}
+              </span>
             </li>
           ))}
         </ul>
-      )}
-      {current !== undefined ? (
-        <ComposerDocument threadId={threadId} artifact={current} onChanged={load} />
       ) : (
         <p class="muted small">
           No documents yet. Turn document mode on and ask for one, or open a file.
         </p>
       )}
-      <ManagedDocuments threadId={threadId} documents={managed} onChanged={load} />
+      {current?.composer !== undefined && (
+        <ComposerDocument threadId={threadId} artifact={current.composer} onChanged={load} />
+      )}
+      {current?.file !== undefined && (
+        <ManagedDocumentView threadId={threadId} doc={current.file} onChanged={load} />
+      )}
     </aside>
   );
+}
+
+interface ListEntry {
+  readonly key: string;
+  readonly name: string;
+  readonly kind: string;
+  /** The latest version and who made it: "v3 · AI". */
+  readonly latest: string;
+  readonly composer?: Artifact;
+  readonly file?: ManagedDocument;
+}
+
+/** The composer documents first, then the thread's files; abandoned files are left out. */
+function listEntries(
+  artifacts: readonly Artifact[],
+  managed: readonly ManagedDocument[],
+): ListEntry[] {
+  const composed = artifacts.map((artifact): ListEntry => {
+    const latest = latestVersion(artifact);
+    return {
+      key: `composer:${artifact.id}`,
+      name: artifact.filename,
+      kind: composerKindLabel(categoryOf(artifact)),
+      latest: `v${latest.id} · ${latest.attribution === 'ai' ? 'AI' : 'You'}`,
+      composer: artifact,
+    };
+  });
+  const files = managed
+    .filter((doc) => doc.abandoned !== true)
+    .map((doc): ListEntry => {
+      const latest = doc.versions.at(-1);
+      return {
+        key: `file:${doc.id}`,
+        name: `${doc.baseName}${doc.extension}`,
+        kind: managedKindLabel(doc),
+        latest: latest === undefined ? '' : `v${latest.n} · ${versionMaker(latest)}`,
+        file: doc,
+      };
+    });
+  return [...composed, ...files];
 }

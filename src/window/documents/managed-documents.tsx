@@ -1,15 +1,20 @@
-// The files the assistant's turns wrote or that were attached, as managed documents: kind, name,
-// each version with who made it ("ai" or "user"), the assistant's latest edit undone, the working file
-// opened with the system's application, shown in its folder or saved as a copy. A version is
-// shown in a frame sandboxed to scripts alone, loaded from the "pyxo-doc" scheme, whose own
-// policy keeps it from reaching anything else.
+// A file the assistant's turns wrote or that was attached, as a managed document: its versions
+// with who made each, the assistant's latest edit undone, and the version shown: a Word file
+// on its editing surface, an Excel or CSV file in the grid (both editable at the latest
+// version), other kinds in a frame sandboxed to scripts alone, loaded from the "pyxo-doc"
+// scheme, whose own policy keeps it from reaching anything else. Open, Show in folder and Save
+// a copy act on the working file; a run that no one can see the desktop of says where the file
+// is and offers it as a download instead.
 
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import {
   buildManagedDocUrl,
   type ManagedDocument,
 } from '../../../src-shared/managed-documents/index.js';
 import { useBackend } from '../app-context.js';
+import { managedKindLabel, managedVersionLabel } from './document-kinds.js';
+import { WordSurface } from './word-surface.js';
+import { WorkbookSurface } from './workbook-surface.js';
 
 export function readManagedDocuments(answer: unknown): ManagedDocument[] {
   if (typeof answer !== 'object' || answer === null) return [];
@@ -26,63 +31,45 @@ export function readManagedDocuments(answer: unknown): ManagedDocument[] {
 }
 
 /** The kinds the document scheme serves for a frame: pages, text as text, pictures, PDF. */
-const FRAMED_KINDS = new Set(['html', 'md', 'csv', 'pdf', 'image']);
+const FRAMED_KINDS = new Set(['html', 'md', 'pdf', 'image']);
 
-type Shown =
-  | { readonly kind: 'frame'; readonly n: number; readonly url: string }
-  | { readonly kind: 'none'; readonly n: number };
+type FileChannel =
+  'managedDocument:openExternally' | 'managedDocument:revealInFolder' | 'managedDocument:saveAs';
 
-export interface ManagedDocumentsProps {
-  readonly threadId: string;
-  readonly documents: readonly ManagedDocument[];
-  readonly onChanged: () => Promise<void>;
-}
+type ActionAnswer = {
+  ok?: unknown;
+  error?: unknown;
+  message?: unknown;
+  reason?: unknown;
+  noDisplay?: unknown;
+  path?: unknown;
+};
 
-export function ManagedDocuments({ threadId, documents, onChanged }: ManagedDocumentsProps) {
-  if (documents.length === 0) return null;
-  return (
-    <section class="managed-documents" aria-label="Files of this thread">
-      <h3>Files of this thread</h3>
-      <ul>
-        {documents.map((doc) => (
-          <ManagedDocumentRow key={doc.id} threadId={threadId} doc={doc} onChanged={onChanged} />
-        ))}
-      </ul>
-    </section>
-  );
-}
-
-function ManagedDocumentRow({
-  threadId,
-  doc,
-  onChanged,
-}: {
+export interface ManagedDocumentViewProps {
   readonly threadId: string;
   readonly doc: ManagedDocument;
   readonly onChanged: () => Promise<void>;
-}) {
+}
+
+export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumentViewProps) {
   const backend = useBackend();
-  const [shown, setShown] = useState<Shown | null>(null);
+  const latest = doc.versions.at(-1)?.n ?? 0;
+  const [shown, setShown] = useState(latest);
   const [problem, setProblem] = useState('');
+  const [where, setWhere] = useState('');
   const name = `${doc.baseName}${doc.extension}`;
   const ids = { threadId, documentId: doc.id };
 
-  const show = (n: number): void => {
+  // A new version (the user's save, the assistant's edit, an undo) is shown as it arrives.
+  useEffect(() => setShown(latest), [doc.id, latest]);
+  useEffect(() => {
     setProblem('');
-    setShown(
-      FRAMED_KINDS.has(doc.kind)
-        ? {
-            kind: 'frame',
-            n,
-            url: buildManagedDocUrl({ threadId, documentId: doc.id, source: 'snapshot', n }),
-          }
-        : { kind: 'none', n },
-    );
-  };
+    setWhere('');
+  }, [doc.id]);
 
-  const act = async (channel: 'managedDocument:revert', payload: object): Promise<void> => {
+  const revert = async (toN: number): Promise<void> => {
     setProblem('');
-    const answer = (await backend.raw(channel, { ...ids, ...payload })) as {
+    const answer = (await backend.raw('managedDocument:revert', { ...ids, toN })) as {
       success?: unknown;
       message?: unknown;
       reason?: unknown;
@@ -93,29 +80,19 @@ function ManagedDocumentRow({
     else setProblem(String(answer.message ?? answer.reason ?? 'The request failed'));
   };
 
-  const fileAction = async (
-    channel:
-      | 'managedDocument:openExternally'
-      | 'managedDocument:revealInFolder'
-      | 'managedDocument:saveAs',
-  ): Promise<void> => {
+  const fileAction = async (channel: FileChannel): Promise<void> => {
     setProblem('');
-    const answer = (await backend.raw(channel, ids)) as {
-      ok?: unknown;
-      error?: unknown;
-      message?: unknown;
-      reason?: unknown;
-    };
-    if (answer.ok !== true && answer.reason !== 'cancelled')
-      setProblem(String(answer.error ?? answer.message ?? 'The request failed'));
+    const answer = (await backend.raw(channel, ids)) as ActionAnswer;
+    if (answer.ok === true || answer.reason === 'cancelled') return;
+    if (answer.noDisplay === true && typeof answer.path === 'string') setWhere(answer.path);
+    else setProblem(String(answer.error ?? answer.message ?? 'The request failed'));
   };
 
-  const latest = doc.versions.at(-1)?.n;
   return (
-    <li class="managed-document">
-      <div class="managed-head">
-        <strong dir="auto">{name}</strong> <span class="muted small">{doc.kind}</span>
-      </div>
+    <section class="managed-document" aria-label={`File ${name}`}>
+      <h3 dir="auto">
+        {name} <span class="muted small">{managedKindLabel(doc)}</span>
+      </h3>
       <ol class="versions" aria-label={`Versions of ${name}`}>
         {[...doc.versions].reverse().map((version) => (
           <li key={version.n}>
@@ -123,11 +100,11 @@ function ManagedDocumentRow({
               type="button"
               class="link small"
               aria-label={`Show version ${version.n} of ${name}`}
-              onClick={() => show(version.n)}
+              aria-current={version.n === shown}
+              onClick={() => setShown(version.n)}
             >
-              v{version.n}
-            </button>{' '}
-            <span class="muted small">{version.source ?? 'original'}</span>
+              {managedVersionLabel(version)}
+            </button>
             {version.n === latest && version.source === 'ai' && version.n > 0 && (
               // Only the assistant's latest edit can be undone: the file goes back to the
               // version before it, and that edit's version is dropped.
@@ -135,7 +112,7 @@ function ManagedDocumentRow({
                 type="button"
                 class="link small"
                 aria-label={`Undo the assistant's edit of ${name}`}
-                onClick={() => void act('managedDocument:revert', { toN: version.n - 1 })}
+                onClick={() => void revert(version.n - 1)}
               >
                 Undo this edit
               </button>
@@ -171,17 +148,114 @@ function ManagedDocumentRow({
           {problem}
         </p>
       )}
-      {shown !== null && (
-        <figure class="version-view" aria-label={`Version ${shown.n} of ${name}`}>
-          {shown.kind === 'frame' ? (
-            // Scripts of an HTML version run in an opaque origin: no bridge, no cookies, no
-            // top navigation, no forms or popups.
-            <iframe sandbox="allow-scripts" title={`${name}, version ${shown.n}`} src={shown.url} />
-          ) : (
-            <p class="muted small">Open it to read this version.</p>
-          )}
-        </figure>
+      {where !== '' && <FileWhere threadId={threadId} doc={doc} path={where} />}
+      <figure class="version-view" aria-label={`Version ${shown} of ${name}`}>
+        <VersionView
+          threadId={threadId}
+          doc={doc}
+          n={shown}
+          editable={shown === latest}
+          onChanged={onChanged}
+        />
+      </figure>
+    </section>
+  );
+}
+
+function VersionView({
+  threadId,
+  doc,
+  n,
+  editable,
+  onChanged,
+}: {
+  readonly threadId: string;
+  readonly doc: ManagedDocument;
+  readonly n: number;
+  readonly editable: boolean;
+  readonly onChanged: () => Promise<void>;
+}) {
+  const name = `${doc.baseName}${doc.extension}`;
+  if (doc.kind === 'docx')
+    return (
+      <WordSurface
+        threadId={threadId}
+        documentId={doc.id}
+        name={name}
+        n={n}
+        editable={editable}
+        onSaved={onChanged}
+      />
+    );
+  if (doc.kind === 'xlsx' || doc.kind === 'csv')
+    return (
+      <WorkbookSurface
+        threadId={threadId}
+        documentId={doc.id}
+        kind={doc.kind}
+        n={n}
+        editable={editable}
+        onSaved={onChanged}
+      />
+    );
+  if (FRAMED_KINDS.has(doc.kind))
+    // Scripts of an HTML version run in an opaque origin: no bridge, no cookies, no top
+    // navigation, no forms or popups.
+    return (
+      <iframe
+        sandbox="allow-scripts"
+        title={`${name}, version ${n}`}
+        src={buildManagedDocUrl({ threadId, documentId: doc.id, source: 'snapshot', n })}
+      />
+    );
+  return <p class="muted small">This kind of file is not shown here; open it or save a copy.</p>;
+}
+
+/**
+ * Where the working file is, for a run no one can see the desktop of, and the file itself as a
+ * download through the window.
+ */
+function FileWhere({
+  threadId,
+  doc,
+  path,
+}: {
+  readonly threadId: string;
+  readonly doc: ManagedDocument;
+  readonly path: string;
+}) {
+  const backend = useBackend();
+  const [href, setHref] = useState('');
+  useEffect(() => {
+    let url = '';
+    let current = true;
+    void (async () => {
+      const answer = (await backend.raw('managedDocument:readVersion', {
+        threadId,
+        documentId: doc.id,
+        source: 'working',
+      })) as { success?: unknown; bytes?: unknown };
+      if (!current || answer.success !== true || !(answer.bytes instanceof Uint8Array)) return;
+      url = URL.createObjectURL(new Blob([new Uint8Array(answer.bytes)]));
+      setHref(url);
+    })();
+    return () => {
+      current = false;
+      if (url !== '') URL.revokeObjectURL(url);
+    };
+  }, [threadId, doc.id, path, backend]);
+  const name = `${doc.baseName}${doc.extension}`;
+  return (
+    <p role="status" class="small file-where">
+      No display here, so nothing opened on this machine. The file is at <code>{path}</code>
+      {href !== '' && (
+        <>
+          {' '}
+          <a href={href} download={name}>
+            Download {name}
+          </a>
+        </>
       )}
-    </li>
+    </p>
   );
 }

@@ -21,7 +21,7 @@ export interface BridgeScriptConfig {
   readonly packaged: boolean;
   /** The name of the page's bridge object on `window`. */
   readonly globalName: string;
-  /** Frames on the app's own schemes load from the scheme origin (a page of the host only). */
+  /** Frames on the app's own schemes load from the scheme origin this page's browser reaches. */
   readonly schemeFrames?: SchemeFramesConfig;
 }
 

@@ -132,6 +132,8 @@ export interface HeadlessShellHost extends ShellHost {
   readonly dialogsShown: readonly DialogRecord[];
   readonly osCalls: readonly OsCallRecord[];
   setOpenPathResult(result: OpenPathResult): void;
+  /** As a run whose openers reach no desktop anyone sees (false) or one that has one (true). */
+  setReachesDesktop(reaches: boolean): void;
   setOpenExternalFailure(message: string | null): void;
   setDisplays(displays: readonly Display[]): void;
 }
@@ -254,6 +256,7 @@ export function createHeadlessShellHost(options: HeadlessShellHostOptions): Head
     dialogsShown: dialogs.shown,
     osCalls: os.calls,
     setOpenPathResult: (result) => os.setOpenPathResult(result),
+    setReachesDesktop: (reaches) => os.setReachesDesktop(reaches),
     setOpenExternalFailure: (message) => os.setOpenExternalFailure(message),
     setDisplays: (displays) => screen.setDisplays(displays),
   };

@@ -12,6 +12,7 @@ export type OpenPathResult = string | ((filePath: string) => string);
 export class HeadlessOs implements HostOs {
   private readonly log: OsCallRecord[] = [];
   private openExternalFailure: string | null = null;
+  #reachesDesktop: boolean | undefined;
 
   constructor(private openPathResult: OpenPathResult = '') {}
 
@@ -22,6 +23,14 @@ export class HeadlessOs implements HostOs {
   /** "" means success; any other text is the error the app receives. */
   setOpenPathResult(result: OpenPathResult): void {
     this.openPathResult = result;
+  }
+
+  get reachesDesktop(): boolean | undefined {
+    return this.#reachesDesktop;
+  }
+
+  setReachesDesktop(reaches: boolean): void {
+    this.#reachesDesktop = reaches;
   }
 
   /** A message makes every later openExternal reject with it; null lets them succeed. */

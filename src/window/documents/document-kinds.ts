@@ -1,0 +1,43 @@
+// What the documents panel calls each kind of document and each maker of a version, in the
+// words a person reads: a ".txt" file is text, not the Markdown family it is edited with.
+
+import {
+  isRichMarkdownExtension,
+  type ManagedDocument,
+  type ManagedDocumentVersion,
+} from '../../../src-shared/managed-documents/index.js';
+import type { ArtifactCategory } from '../../../src-shared/types/artifact.js';
+
+const MANAGED_KIND_LABEL: Readonly<Record<ManagedDocument['kind'], string>> = {
+  docx: 'Word',
+  pptx: 'PowerPoint',
+  xlsx: 'Excel',
+  html: 'Web page',
+  csv: 'CSV',
+  md: 'Markdown',
+  pdf: 'PDF',
+  image: 'Picture',
+};
+
+/** The kind of a file of the thread as the panel names it. */
+export function managedKindLabel(doc: Pick<ManagedDocument, 'kind' | 'extension'>): string {
+  if (doc.kind === 'md' && !isRichMarkdownExtension(doc.extension)) return 'Text';
+  return MANAGED_KIND_LABEL[doc.kind];
+}
+
+/** The kind of a composer document as the panel names it. */
+export function composerKindLabel(category: ArtifactCategory): string {
+  return category === 'spreadsheet' ? 'Sheet' : category === 'markdown' ? 'Markdown' : category;
+}
+
+/** Who made a version of a file: the assistant, the user, or nobody known (a file found there). */
+export function versionMaker(version: Pick<ManagedDocumentVersion, 'source'>): string {
+  if (version.source === 'ai') return 'AI';
+  if (version.source === 'user') return 'You';
+  return 'Original file';
+}
+
+/** "v2 · AI", as the version list names a version of a file. */
+export function managedVersionLabel(version: ManagedDocumentVersion): string {
+  return `v${version.n} · ${versionMaker(version)}`;
+}

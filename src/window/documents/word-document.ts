@@ -1,0 +1,87 @@
+// A Word file as the documents panel edits it, through the Word engine's own surface: the
+// package opened under the archive guard, the body read into the document model with its block
+// ids, whose blocks the panel draws, and a save that replaces the text of the paragraphs the
+// user changed (direct edits, not tracked) with the same update the model's Word tools run,
+// addressed by those block ids; every untouched block keeps its bytes. The main process checks
+// the package before it is stored.
+
+import type { Node as PmNode } from 'prosemirror-model';
+import { applyUpdateBatch, buildDocxModel, loadDocx } from '../../../office/docx/index.js';
+
+/** One block of the document as the panel draws it; only plain text, never markup. */
+export type WordBlock =
+  | {
+      readonly kind: 'paragraph';
+      readonly text: string;
+      /** 1 to 6 for a heading, 0 for body text. */
+      readonly level: number;
+      /** The model's block id, by which an edit of the text is addressed. */
+      readonly id: string;
+      /** Its place among the editable paragraphs, from 1. */
+      readonly position: number;
+    }
+  | { readonly kind: 'table'; readonly rows: readonly (readonly (readonly WordBlock[])[])[] }
+  | { readonly kind: 'other'; readonly label: string };
+
+export interface WordDocument {
+  readonly blocks: readonly WordBlock[];
+  /** The package with the text of the given blocks (by id) replaced. */
+  withTexts(texts: ReadonlyMap<string, string>): Promise<Uint8Array>;
+}
+
+export async function openWordDocument(bytes: Uint8Array): Promise<WordDocument> {
+  const archive = await loadDocx(bytes);
+  const model = buildDocxModel(archive);
+  const blocks = blocksOf(model, { count: 0 });
+  return {
+    blocks,
+    async withTexts(texts) {
+      const edits = [...texts].map(([target, text]) => ({ op: 'replace_text', target, text }));
+      const result = await applyUpdateBatch(archive, edits, {
+        trackChanges: false,
+        heldModel: model,
+      });
+      const refused = result.rejected[0];
+      if (refused !== undefined) throw new Error(String(refused.reason));
+      return result.bytes;
+    },
+  };
+}
+
+const LABELS: Readonly<Record<string, string>> = {
+  image: 'Picture',
+  page_break: 'Page break',
+  toc: 'Table of contents',
+};
+
+function blocksOf(container: PmNode, counter: { count: number }): WordBlock[] {
+  const blocks: WordBlock[] = [];
+  container.forEach((node) => {
+    const type = node.type.name;
+    const id = typeof node.attrs.id === 'string' ? node.attrs.id : null;
+    if ((type === 'paragraph' || type === 'heading') && id !== null) {
+      const level = type === 'heading' ? Number(node.attrs.level ?? 1) : 0;
+      counter.count += 1;
+      blocks.push({
+        kind: 'paragraph',
+        text: node.textContent,
+        level,
+        id,
+        position: counter.count,
+      });
+    } else if (type === 'table') {
+      const rows: WordBlock[][][] = [];
+      node.forEach((row) => {
+        const cells: WordBlock[][] = [];
+        row.forEach((cell) => cells.push(blocksOf(cell, counter)));
+        rows.push(cells);
+      });
+      blocks.push({ kind: 'table', rows });
+    } else if (type === 'list' || type === 'list_item' || type === 'blockquote') {
+      blocks.push(...blocksOf(node, counter));
+    } else {
+      blocks.push({ kind: 'other', label: LABELS[type] ?? (node.textContent || type) });
+    }
+  });
+  return blocks;
+}
