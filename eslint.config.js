@@ -32,6 +32,9 @@ const officeSurface = (allowed) => [
   },
 ];
 const OFFICE_SURFACE = officeSurface('index\\.js$');
+// The window's bundle cannot hold what reaches the file system, so it may also take a library's
+// window surface.
+const WINDOW_OFFICE_SURFACE = officeSurface('(?:index|window)\\.js$');
 const mainLayer = (files, banned, message) =>
   layer(
     files,
@@ -67,7 +70,7 @@ export default tseslint.config(
     ['main'],
     'Window-side code never imports the main process.',
     ['**/*.test.ts'],
-    OFFICE_SURFACE,
+    WINDOW_OFFICE_SURFACE,
   ),
   layer(
     ['main/**'],

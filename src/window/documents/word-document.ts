@@ -6,7 +6,7 @@
 // the package before it is stored.
 
 import type { Node as PmNode } from 'prosemirror-model';
-import { applyUpdateBatch, buildDocxModel, loadDocx } from '../../../office/docx/index.js';
+import { applyUpdateBatch, buildDocxModel, loadDocx } from '../../../office/docx/window.js';
 
 /** One block of the document as the panel draws it; only plain text, never markup. */
 export type WordBlock =
