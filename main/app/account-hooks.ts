@@ -26,7 +26,8 @@ export function executionScopeOf(user: SignedInUser | null): ExecutionScope | nu
  * data in place for the next.
  */
 export function resetIdentityState(neighbours: Neighbours, state: AppState): void {
-  const { threadData, threadFiles, executionStore, identity, chatV2, chat, updater } = neighbours;
+  const { threadData, threadFiles, executionStore, identity, chatV2, chat, updater, keplin } =
+    neighbours;
   const steps: readonly [string, () => void][] = [
     ['threadRepository.clearCache', () => threadData.threadRepository.clearCache()],
     ['projectRepository.clearCache', () => threadData.projectRepository.clearCache()],
@@ -38,6 +39,8 @@ export function resetIdentityState(neighbours: Neighbours, state: AppState): voi
     ['wipeExecutionStore', () => executionStore.wipeExecutionStore()],
     ['interfaceStatusRegistry.resetAll', () => identity.interfaceStatusRegistry.resetAll()],
     ['zentrix.clearAuthCache', () => state.zentrixController?.clearAuthCache()],
+    // The sidecar's pair belongs to the session that ended; the next sign-in acquires anew.
+    ['keplin.onSignOut', () => keplin.keplinService.onSignOut()],
     ['chatV2.releaseAll', () => chatV2.getChatV2ParkController()?.releaseAll()],
     ['systemModelSession.clear', () => chat.systemModelSession.clear()],
     ['clearProfileCache', () => chat.clearProfileCache()],

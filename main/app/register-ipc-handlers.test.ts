@@ -71,6 +71,7 @@ const RESET_ORDER = [
   'executionStore.wipeExecutionStore',
   'identity.interfaceStatusRegistry.resetAll',
   'zentrix.controller.clearAuthCache',
+  'keplin.keplinService.onSignOut',
   'chatV2.parkController.releaseAll',
   'chat.systemModelSession.clear',
   'chat.clearProfileCache',

@@ -241,6 +241,8 @@ export interface KeplinNeighbour {
     whenReachable(limitMs?: number): Promise<boolean>;
     getResolvedEndpoint(): string | null | undefined;
     onAuthComplete(): void;
+    /** Drops the sidecar's tokens of the session that ended. */
+    onSignOut(): void;
     hasActiveProcess(): boolean;
     shutdown(): Promise<void>;
   };

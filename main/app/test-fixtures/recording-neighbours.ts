@@ -424,6 +424,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
           world.keplinReachable ? '127.0.0.1:7070' : null,
         ),
         onAuthComplete: r.fn('keplin.keplinService.onAuthComplete', () => {}),
+        onSignOut: r.fn('keplin.keplinService.onSignOut', () => {}),
         hasActiveProcess: () => world.keplinActive,
         shutdown: r.fn('keplin.keplinService.shutdown', ok),
       },

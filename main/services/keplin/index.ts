@@ -15,5 +15,20 @@ export {
   type JosePayload,
   type RefreshDeliveryOutcome,
 } from './keplin-grpc-client.js';
+export { KeplinHoldGate, type GateMessage } from './keplin-hold-gate.js';
 export { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
+export { KeplinRefreshDeliverer } from './keplin-refresh-deliverer.js';
+export {
+  buildKeplinReliabilitySnapshot,
+  registerKeplinStatusProvider,
+  resolveKeplinLifecycle,
+  resolveKeplinStatus,
+} from './keplin-reliability.js';
 export { KeplinSupervisor } from './keplin-supervisor.js';
+export { KeplinTokenProvider } from './keplin-token-provider.js';
+export {
+  isAllowlistedQuarnUrl,
+  KeplinService,
+  keplinService,
+  type KeplinStatusSnapshot,
+} from './keplin.service.js';

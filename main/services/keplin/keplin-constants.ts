@@ -68,3 +68,20 @@ export function resolveKeplinDataDir(
       : path.posix.join(homedir, '.local', 'share');
   return path.posix.join(dataHome, 'keplin-service');
 }
+
+/** Messages the hold gate keeps while the sidecar waits for its bootstrap. */
+export const HOLD_BUFFER_MAX_DEPTH = 256;
+
+export const TOKEN_REFRESH_LIFETIME_FRACTION = 0.8;
+export const TOKEN_REFRESH_MIN_DELAY_MS = 1000;
+export const TOKEN_REFRESH_RETRY_BASE_MS = 5000;
+export const TOKEN_REFRESH_RETRY_MAX_MS = 300_000;
+
+export const REFRESH_DELIVERY_MAX_RETRIES = 3;
+export const REFRESH_DELIVERY_RETRY_BASE_MS = 500;
+export const REFRESH_DELIVERY_RETRY_FACTOR = 2;
+export const REFRESH_DELIVERY_RETRY_MAX_MS = 8000;
+/** Consecutive WAITING_CONFIGURATION polls (about seconds) between fast re-deliveries. */
+export const WAITING_CONFIG_RECOVERY_POLLS = 5;
+export const WAITING_CONFIG_RECOVERY_ATTEMPTS = 3;
+export const INVALID_CALLER_JWT_ESCALATION_CADENCES = 3;
