@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { buildSkillVenvEnv } from '../main/services/tool-calling/shell/child-environment.js';
+import { buildSkillVenvEnv } from '../main/services/processes/child-environment.js';
 import { UnixShellTool } from '../main/services/tool-calling/shell/unix-shell-tool.js';
 import { createToolSandbox } from '../main/services/tool-calling/test-fixtures/tool-sandbox.js';
 import { realResolve } from '../main/utils/path-containment.js';

@@ -13,7 +13,7 @@ import {
   type HeadlessWindow,
 } from '../platform/shell-host/headless/index.js';
 import { FusionGateway } from '../services/fusion/fusion-gateway.js';
-import { createQuarnFetch, type QuarnFetch } from '../services/quarnapi/quarn-fetch.js';
+import { createQuarnFetch, type QuarnFetch } from '../services/http/quarn-fetch.js';
 import {
   defaultSnapshot,
   initializeReliabilityMonitors,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessShellHost } from '../../platform/shell-host/headless/index.js';
 import { resetShellHostForTests, setShellHost } from '../../platform/shell-host/index.js';
-import { buildSkillVenvEnv } from '../../services/tool-calling/shell/child-environment.js';
+import { buildSkillVenvEnv } from '../../services/processes/child-environment.js';
 import { runtimeResolver } from './runtime-unpack.js';
 
 const folders: string[] = [];

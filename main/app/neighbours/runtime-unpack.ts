@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { getShellHost } from '../../platform/shell-host/index.js';
-import { installShellRuntimes } from '../../services/tool-calling/shell/child-environment.js';
+import { installShellRuntimes } from '../../services/processes/child-environment.js';
 
 // Placeholder until the runtime unpacker lands: nothing is ever queued for extraction, so every
 // wait ends at once and no child runs.

@@ -4,7 +4,7 @@
 // would re-post the code or the key to wherever it points.
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { assertSecureTransport } from './platform-address.js';
-import { quarnFetch, type QuarnFetch } from '../quarnapi/quarn-fetch.js';
+import { quarnFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 import { failureBodyText, PlatformStatusError } from './platform-fetch.js';
 import type { AccessTokenReply, CodeExchangeReply, SignInPlatform } from './auth-types.js';
 

@@ -18,7 +18,7 @@ import {
 import { TurnExecutionObserver } from '../thread-execution/turn-execution-observer.js';
 import { augmentInputSchema } from '../zentrix/capability-descriptors.js';
 import { CAPABILITY_OUTPUT_SCHEMA } from '../zentrix/capability-envelope.js';
-import { pathInput, TIER } from '../zentrix/capability-tiers.js';
+import { pathInput, TIER } from '../tool-policies/capability-tiers.js';
 import { makeToolTaskHandler, type ToolTaskHandler } from '../zentrix/tool-task-handler.js';
 import type { HarvestInput } from './document-harvest.js';
 import { decideChatTurn, type AgenticLoop, type TurnResult } from './turn-contract.js';

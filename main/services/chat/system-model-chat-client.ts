@@ -11,7 +11,7 @@ import {
 } from '../../../chat-backend-client/index.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { longHaulFetch } from '../quarnapi/http-agent.js';
+import { longHaulFetch } from '../http/http-agent.js';
 import { chatRepositories } from './chat-repositories.js';
 import { Llm, type LlmOptions } from './llm.js';
 import type {

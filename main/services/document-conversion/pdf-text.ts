@@ -1,8 +1,8 @@
 // A PDF's raw text by poppler's pdftotext, pages separated by form feeds, read from standard
 // output. Run from an argument vector with a time limit and an output cap.
 
-import { allowlistedEnv } from '../tool-calling/shell/child-environment.js';
-import { runShellCommand, type CommandRunner } from '../tool-calling/shell/command-runner.js';
+import { allowlistedEnv } from '../processes/child-environment.js';
+import { runShellCommand, type CommandRunner } from '../processes/command-runner.js';
 
 export const PDFTOTEXT_TIMEOUT_MS = 120_000;
 export const PDFTOTEXT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;

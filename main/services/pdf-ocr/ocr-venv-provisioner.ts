@@ -12,12 +12,12 @@ import * as path from 'node:path';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { PRIVATE_FOLDER_MODE, restrictTreeToOwner } from '../../utils/private-files.js';
-import { allowlistedEnv } from '../tool-calling/shell/child-environment.js';
+import { allowlistedEnv } from '../processes/child-environment.js';
 import {
   runShellCommand,
   type CommandRunner,
   type RunShellResult,
-} from '../tool-calling/shell/command-runner.js';
+} from '../processes/command-runner.js';
 import { detectOcrSupport, resolveOcrVenvDir, venvInterpreter } from './ocr-support.js';
 
 const STEP_TIMEOUT_MS = 120_000;

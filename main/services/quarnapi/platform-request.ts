@@ -5,7 +5,7 @@
 import { DEFAULT_QUARN_API_URL } from '../../../src-shared/constants/quarn-api.js';
 import { apiFail, apiOk, type ApiResponse } from '../../../src-shared/types/api-response.js';
 import { getSettingsService } from '../settings/index.js';
-import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
+import { quarnFetch as monitoredFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 import { getPlatformTokenSource, type PlatformTokenSource } from './token-provider.js';
 import { INVALID_PATH_SEGMENT_TEXT } from './path-segment.js';
 

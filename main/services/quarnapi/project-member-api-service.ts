@@ -14,7 +14,7 @@ import {
   type HttpMethod,
   type PlatformClientOptions,
 } from './platform-request.js';
-import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
+import { quarnFetch as monitoredFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 import {
   getPlatformTokenSource,
   NO_ACCESS_TOKEN_TEXT,

@@ -7,7 +7,7 @@ import {
   type QuarnPlatform,
 } from '../../../peers/quarn-platform/index.js';
 import { InterfaceMonitor } from '../reliability/interface-monitor.js';
-import { createQuarnFetch, type QuarnFetch } from './quarn-fetch.js';
+import { createQuarnFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 import { PROFILES_CACHE_TTL_MS, QuarnService, type QuarnServiceOptions } from './quarn-service.js';
 import { buildRegistrationPayload } from './registration-payload.js';
 

@@ -16,7 +16,7 @@ import { assertSecureTransport } from '../auth/platform-address.js';
 import { failureBodyText } from '../auth/platform-fetch.js';
 import { SignInApi } from '../auth/sign-in-api.js';
 import { getSettingsService } from '../settings/index.js';
-import { quarnFetch, type QuarnFetch, type QuarnFetchOptions } from './quarn-fetch.js';
+import { quarnFetch, type QuarnFetch, type QuarnFetchOptions } from '../http/quarn-fetch.js';
 import { buildRegistrationPayload, type AppRegisterRequest } from './registration-payload.js';
 
 export const KEPLIN_TOKEN_DEFAULT_TTL_SECONDS = 300;

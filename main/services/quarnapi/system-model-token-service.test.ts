@@ -12,7 +12,7 @@ import {
 import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js';
 import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
 import { InterfaceMonitor } from '../reliability/interface-monitor.js';
-import { createQuarnFetch } from './quarn-fetch.js';
+import { createQuarnFetch } from '../http/quarn-fetch.js';
 import {
   MINT_PATH,
   parseOAuthError,

@@ -15,7 +15,7 @@ import { getLogger } from '../../utils/logging/index.js';
 import { getAuthService } from '../auth/auth-service-instance.js';
 import { getSettingsService } from '../settings/index.js';
 import { failureKind } from './platform-request.js';
-import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
+import { quarnFetch as monitoredFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 
 export const MINT_PATH = '/api/v1/auth/token/system-model';
 

@@ -11,7 +11,7 @@ import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import { quarnErrorClassifier } from '../reliability/error-classifiers.js';
 import { InterfaceMonitor } from '../reliability/interface-monitor.js';
 import { graphBatchToMessages } from './graph-messages.js';
-import { createQuarnFetch } from './quarn-fetch.js';
+import { createQuarnFetch } from '../http/quarn-fetch.js';
 import { INVALID_PATH_SEGMENT_TEXT } from './path-segment.js';
 import {
   ThreadGraphApiService,

@@ -3,7 +3,7 @@
 // clients this one throws: its one caller, the project repository, turns a throw into a
 // failed envelope.
 import { queryString, type PagedResponse } from './paging.js';
-import { quarnFetch as monitoredFetch, type QuarnFetch } from './quarn-fetch.js';
+import { quarnFetch as monitoredFetch, type QuarnFetch } from '../http/quarn-fetch.js';
 import {
   configuredQuarnApiUrl,
   discardBody,

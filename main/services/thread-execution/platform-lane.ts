@@ -5,7 +5,7 @@
 // another machine, or to an address other than the one the session started with.
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { isSecureTransportUrl } from '../auth/platform-address.js';
-import { httpFetch, type HttpFetch } from '../quarnapi/http-agent.js';
+import { httpFetch, type HttpFetch } from '../http/http-agent.js';
 
 export const LANE_REQUEST_TIMEOUT_MS = 15_000;
 

@@ -7,8 +7,8 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildSkillVenvEnv } from './shell/child-environment.js';
-import type { RunShellOptions } from './shell/command-runner.js';
+import { buildSkillVenvEnv } from '../processes/child-environment.js';
+import type { RunShellOptions } from '../processes/command-runner.js';
 import { UnixShellTool } from './shell/unix-shell-tool.js';
 import { WindowsShellTool } from './shell/windows-shell-tool.js';
 import { createToolSandbox, type ToolSandbox } from './test-fixtures/tool-sandbox.js';

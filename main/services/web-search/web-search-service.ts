@@ -12,7 +12,7 @@ import {
   type ShellHost,
 } from '../../platform/shell-host/index.js';
 import { getLogger } from '../../utils/logging/index.js';
-import { isBlockedFetchUrl } from '../tool-calling/tools/fetch-host-blocklist.js';
+import { isBlockedFetchUrl } from './fetch-host-blocklist.js';
 import { EXTRACT_RESULTS_SCRIPT, looseResultsScript } from './extraction-scripts.js';
 import {
   DEFAULT_WEB_SEARCH_CONFIG,

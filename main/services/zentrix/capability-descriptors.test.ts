@@ -6,7 +6,7 @@ import {
   BUILTIN_POLICIES,
   builtinPolicyFor,
   pathLikePassThroughFields,
-} from './builtin-policies.js';
+} from '../tool-policies/builtin-policies.js';
 import type { CapabilityDescriptor } from './capability-descriptors.js';
 import {
   augmentInputSchema,
@@ -20,7 +20,7 @@ import {
   selectActive,
 } from './capability-descriptors.js';
 import { CAPABILITY_OUTPUT_SCHEMA, capabilityOutputSchema } from './capability-envelope.js';
-import { docIdInput, isActiveTier, pathInput, TIER } from './capability-tiers.js';
+import { docIdInput, isActiveTier, pathInput, TIER } from '../tool-policies/capability-tiers.js';
 
 function recorder() {
   const lines: { message: string; meta: Readonly<Record<string, unknown>> }[] = [];

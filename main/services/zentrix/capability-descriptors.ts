@@ -4,11 +4,11 @@
 import { CAPABILITY_TYPE_PATTERN } from '../../../worker-node/protocol-constants.js';
 import type { ToolDefinition } from '../tool-calling/tool-types.js';
 import { getLogger } from '../../utils/logging/index.js';
-import { builtinPolicyFor, PATH_LIKE_FIELD } from './builtin-policies.js';
+import { builtinPolicyFor, PATH_LIKE_FIELD } from '../tool-policies/builtin-policies.js';
 import type { JsonSchema } from './capability-envelope.js';
 import { CAPABILITY_VERSION, capabilityOutputSchema } from './capability-envelope.js';
-import type { AxilonInputPolicy, CapabilityTier } from './capability-tiers.js';
-import { isActiveTier } from './capability-tiers.js';
+import type { AxilonInputPolicy, CapabilityTier } from '../tool-policies/capability-tiers.js';
+import { isActiveTier } from '../tool-policies/capability-tiers.js';
 
 export interface CapabilityDescriptor {
   readonly type: string;

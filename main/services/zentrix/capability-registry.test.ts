@@ -7,8 +7,8 @@ import {
   LocalCapabilityRegistry,
   staticCapabilitySource,
 } from './capability-registry.js';
-import type { CapabilityTier } from './capability-tiers.js';
-import { PURE_INPUT } from './capability-tiers.js';
+import type { CapabilityTier } from '../tool-policies/capability-tiers.js';
+import { PURE_INPUT } from '../tool-policies/capability-tiers.js';
 
 const make = (
   type: string,

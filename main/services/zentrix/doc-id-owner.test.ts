@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CAPABILITY_OUTPUT_SCHEMA } from './capability-envelope.js';
 import type { CapabilityDescriptor } from './capability-descriptors.js';
-import { PURE_INPUT } from './capability-tiers.js';
+import { PURE_INPUT } from '../tool-policies/capability-tiers.js';
 import { createDocIdOwnerResolver } from './doc-id-owner.js';
 import type { SqlQuerySurfaceProjection } from './sql-surface.js';
 import { projectSqlQueryForSurface } from './sql-surface.js';

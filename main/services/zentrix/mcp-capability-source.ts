@@ -14,7 +14,7 @@ import {
 import type { JsonSchema } from './capability-envelope.js';
 import { CAPABILITY_OUTPUT_SCHEMA, CAPABILITY_VERSION } from './capability-envelope.js';
 import type { ChangeListener } from './capability-registry.js';
-import { PURE_INPUT, TIER } from './capability-tiers.js';
+import { PURE_INPUT, TIER } from '../tool-policies/capability-tiers.js';
 
 export const READ_VERBS: ReadonlySet<string> = new Set([
   'read',

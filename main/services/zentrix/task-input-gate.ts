@@ -4,8 +4,8 @@
 import * as path from 'node:path';
 import { isRealPathWithin } from '../../utils/path-containment.js';
 import type { CapabilityErrorCode } from './capability-envelope.js';
-import type { NestedPathPolicy } from './capability-tiers.js';
-import { expandHome, workspaceThreadOf } from './task-thread.js';
+import type { NestedPathPolicy } from '../tool-policies/capability-tiers.js';
+import { expandHome, workspaceThreadOf } from '../thread-files/task-thread.js';
 
 export type GateRefusal =
   | 'root_not_allowed'

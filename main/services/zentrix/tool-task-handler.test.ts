@@ -7,8 +7,8 @@ import type { ToolExecutionContext, ToolInput, ToolResult } from '../tool-callin
 import type { CapabilityDescriptor } from './capability-descriptors.js';
 import { augmentInputSchema } from './capability-descriptors.js';
 import { CAPABILITY_OUTPUT_SCHEMA } from './capability-envelope.js';
-import type { AxilonInputPolicy, CapabilityTier } from './capability-tiers.js';
-import { docIdInput, pathInput, TIER } from './capability-tiers.js';
+import type { AxilonInputPolicy, CapabilityTier } from '../tool-policies/capability-tiers.js';
+import { docIdInput, pathInput, TIER } from '../tool-policies/capability-tiers.js';
 import type { DocumentOwner } from './doc-id-owner.js';
 import type { TaskLogger, ToolTaskDeps } from './tool-task-handler.js';
 import { deriveTaskThreadId, makeToolTaskHandler } from './tool-task-handler.js';

@@ -12,7 +12,7 @@ import type {
   CapabilityErrorType,
 } from './capability-envelope.js';
 import { EXECUTOR_ERROR_SCHEMA_VERSION } from './capability-envelope.js';
-import { DOC_ID_FIELD, TIER } from './capability-tiers.js';
+import { DOC_ID_FIELD, TIER } from '../tool-policies/capability-tiers.js';
 import type { DocIdOwnerResolver } from './doc-id-owner.js';
 import type { GateEnvironment, GateRefusal, GateVerdict } from './task-input-gate.js';
 import {
@@ -28,7 +28,7 @@ import {
   SYNTHETIC_TASK_THREAD_ID,
   threadWorkspace,
   UUID_RE,
-} from './task-thread.js';
+} from '../thread-files/task-thread.js';
 import {
   classifyToolError,
   dispatchRemediation,
@@ -36,7 +36,7 @@ import {
   walkStripNul,
 } from './tool-error-classification.js';
 
-export { deriveTaskThreadId } from './task-thread.js';
+export { deriveTaskThreadId } from '../thread-files/task-thread.js';
 export { EXECUTOR_ERROR_SCHEMA_VERSION } from './capability-envelope.js';
 
 export interface TaskLogger {

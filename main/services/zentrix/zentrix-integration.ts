@@ -33,7 +33,7 @@ import {
   requestedEngine,
   zentrixReliabilitySnapshot,
 } from './runtime-readiness.js';
-import { SYNTHETIC_TASK_THREAD_ID } from './task-thread.js';
+import { SYNTHETIC_TASK_THREAD_ID } from '../thread-files/task-thread.js';
 import type { ToolTaskDeps } from './tool-task-handler.js';
 
 export const ENDPOINT_RESTART_DEBOUNCE_MS = 500;

@@ -9,8 +9,8 @@ import { getLogger } from '../../../utils/logging/index.js';
 import { registerTurnWorkflow } from '../../thread-execution/index.js';
 import type { WorkflowRegistrationInput } from '../../thread-execution/index.js';
 import { threadWorkspaceService } from '../../thread-files/thread-workspace.js';
-import { builtinPolicyFor } from '../../zentrix/builtin-policies.js';
-import { TIER } from '../../zentrix/capability-tiers.js';
+import { builtinPolicyFor } from '../../tool-policies/builtin-policies.js';
+import { TIER } from '../../tool-policies/capability-tiers.js';
 import type {
   AgenticLoop,
   AgenticLoopInput,

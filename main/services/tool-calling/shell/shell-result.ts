@@ -2,7 +2,7 @@
 // a stop, a start failure, the time-out, an output overflow, a non-zero exit, success.
 
 import { toolFailure, toolSuccess, type ToolResult } from '../tool-types.js';
-import type { RunShellResult } from './command-runner.js';
+import type { RunShellResult } from '../../processes/command-runner.js';
 
 export const SHELL_TIMEOUT_MS = 30_000;
 export const SHELL_MAX_BUFFER = 1024 * 1024;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
-import { buildSkillVenvEnv } from './child-environment.js';
+import { buildSkillVenvEnv } from '../../processes/child-environment.js';
 import { UnixShellTool } from './unix-shell-tool.js';
 
 let box: ToolSandbox;

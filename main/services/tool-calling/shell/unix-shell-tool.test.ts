@@ -7,7 +7,7 @@ import { setPrivateDataFolder } from '../../../utils/private-files.js';
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
-import { buildSkillVenvEnv } from './child-environment.js';
+import { buildSkillVenvEnv } from '../../processes/child-environment.js';
 import { UnixShellTool } from './unix-shell-tool.js';
 
 let box: ToolSandbox;

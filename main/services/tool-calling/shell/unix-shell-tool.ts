@@ -23,7 +23,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
-import { buildSkillVenvEnv } from './child-environment.js';
+import { buildSkillVenvEnv } from '../../processes/child-environment.js';
 import { withExplicitBareRepositories } from './git-environment.js';
 import {
   inputRefusal,
@@ -31,7 +31,11 @@ import {
   runFaultResult,
   workingFolderRefusal,
 } from './shell-call.js';
-import { runShellCommand, type CommandRunner, type CommandStage } from './command-runner.js';
+import {
+  runShellCommand,
+  type CommandRunner,
+  type CommandStage,
+} from '../../processes/command-runner.js';
 import { hasForbiddenMetacharacter, tokenizeShellLine, type ShellToken } from './shell-syntax.js';
 import {
   notAllowedText,

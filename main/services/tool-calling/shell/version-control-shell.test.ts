@@ -10,8 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
-import { buildSkillVenvEnv } from './child-environment.js';
-import type { RunShellOptions } from './command-runner.js';
+import { buildSkillVenvEnv } from '../../processes/child-environment.js';
+import type { RunShellOptions } from '../../processes/command-runner.js';
 import { UnixShellTool } from './unix-shell-tool.js';
 import { WindowsShellTool } from './windows-shell-tool.js';
 

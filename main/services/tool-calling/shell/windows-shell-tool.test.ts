@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
-import type { RunShellOptions, RunShellResult } from './command-runner.js';
+import type { RunShellOptions, RunShellResult } from '../../processes/command-runner.js';
 import { WindowsShellTool } from './windows-shell-tool.js';
 
 let box: ToolSandbox;

@@ -18,7 +18,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../tool-types.js';
-import { buildSkillVenvEnv } from './child-environment.js';
+import { buildSkillVenvEnv } from '../../processes/child-environment.js';
 import { withExplicitBareRepositories } from './git-environment.js';
 import {
   inputRefusal,
@@ -26,7 +26,7 @@ import {
   runFaultResult,
   workingFolderRefusal,
 } from './shell-call.js';
-import { runShellCommand, type CommandRunner } from './command-runner.js';
+import { runShellCommand, type CommandRunner } from '../../processes/command-runner.js';
 import { SHELL_MAX_BUFFER, SHELL_TIMEOUT_MS, shellRunResult } from './shell-result.js';
 import { VERSION_CONTROL_VERBS, versionControlRefusal } from './version-control-policy.js';
 

@@ -9,8 +9,8 @@ import * as path from 'node:path';
 
 import { getShellHost } from '../../../platform/shell-host/index.js';
 import { detectOcrSupport, resolveOcrVenvPython } from '../../pdf-ocr/ocr-support.js';
-import { allowlistedEnv } from '../shell/child-environment.js';
-import { runShellCommand, type CommandRunner } from '../shell/command-runner.js';
+import { allowlistedEnv } from '../../processes/child-environment.js';
+import { runShellCommand, type CommandRunner } from '../../processes/command-runner.js';
 import { PAGE_JOIN, pageToText, type PdfPageRecord } from './pdf-page-text.js';
 import { createServedScriptRunner } from './served-script-runner.js';
 

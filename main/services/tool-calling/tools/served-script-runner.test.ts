@@ -10,7 +10,7 @@ import {
   type CommandRunner,
   type RunShellOptions,
   type SpawnFunction,
-} from '../shell/command-runner.js';
+} from '../../processes/command-runner.js';
 import { createServedScriptRunner } from './served-script-runner.js';
 import { DEBIAN_PYTHON, makeTestPdfs, READPDF_PATH } from './test-fixtures/pdf-world.js';
 

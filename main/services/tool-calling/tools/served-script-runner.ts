@@ -14,7 +14,7 @@ import {
   type RunShellOptions,
   type RunShellResult,
   type SpawnFunction,
-} from '../shell/command-runner.js';
+} from '../../processes/command-runner.js';
 
 /** An interpreter left idle this long is ended; the next call starts another. */
 export const IDLE_MS = 60_000;

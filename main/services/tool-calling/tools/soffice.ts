@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 
-import { allowlistedEnv } from '../shell/child-environment.js';
+import { allowlistedEnv } from '../../processes/child-environment.js';
 
 export const CONVERT_TIMEOUT_MS = 120_000;
 

@@ -11,7 +11,7 @@ import { chatRepositories } from '../../chat/chat-repositories.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { systemModelSession } from '../../chat/index.js';
 import type { SystemModelSendParams, SystemModelSendResult } from '../../chat/index.js';
-import { SYNTHETIC_TASK_THREAD_ID } from '../../zentrix/task-thread.js';
+import { SYNTHETIC_TASK_THREAD_ID } from '../../thread-files/task-thread.js';
 import {
   toolFailure,
   toolSuccess,

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ToolExecutionContext, ToolResult } from '../tool-types.js';
-import { blockedFetchHosts, isBlockedFetchUrl, registrableHost } from './fetch-host-blocklist.js';
+import {
+  blockedFetchHosts,
+  isBlockedFetchUrl,
+  registrableHost,
+} from '../../web-search/fetch-host-blocklist.js';
 import { isLoopbackAddress, isPublicAddress } from './public-address.js';
 import { startWebPagesServer, type WebPagesServer } from './test-fixtures/web-pages-server.js';
 import { DEFAULT_MAX_LENGTH, TRUNCATION_MARKER, WebFetchTool } from './web-fetch-tool.js';

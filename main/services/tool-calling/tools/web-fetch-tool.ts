@@ -12,7 +12,7 @@ import {
   type ToolResult,
 } from '../tool-types.js';
 import { DefinedTool } from '../defined-tool.js';
-import { isBlockedFetchUrl } from './fetch-host-blocklist.js';
+import { isBlockedFetchUrl } from '../../web-search/fetch-host-blocklist.js';
 import {
   fetchErrorKind,
   fetchErrorText,

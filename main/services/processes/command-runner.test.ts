@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
+import { livePidsWith, survivorsAfterWait } from '../tool-calling/test-fixtures/processes.js';
 import {
   runShellCommand,
   type CommandStage,

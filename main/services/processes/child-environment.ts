@@ -5,10 +5,10 @@
 
 import * as path from 'node:path';
 
-import { errorMessage } from '../../../../src-shared/utils/error-text.js';
-import { getLogger } from '../../../utils/logging/index.js';
-import { skillStorageService } from '../../skills/skill-storage.js';
-import { skillVenvService } from '../../skills/skill-venv.js';
+import { errorMessage } from '../../../src-shared/utils/error-text.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { skillStorageService } from '../skills/skill-storage.js';
+import { skillVenvService } from '../skills/skill-venv.js';
 
 const PASSED_VARIABLES = new Set([
   'path', 'home', 'userprofile', 'lang', 'language', 'tmp', 'temp', 'tmpdir', 'systemroot',
