@@ -3,6 +3,7 @@
 // that check or from the app) is shown beside its field. The screen follows
 // "settings.changed", so a change made elsewhere shows at once.
 
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { defaultAppSettings } from '../lib/default-app-settings.js';
 import { useBackend, useFusion } from './app-context.js';
@@ -101,21 +102,24 @@ export function SettingsScreen() {
         {saved}
       </p>
       {SETTING_GROUPS.map((group) => (
-        <fieldset key={group.id} class="settings-group">
-          <legend>{group.title}</legend>
-          {group.entries.map((entry) => (
-            <SettingField
-              key={entry.key}
-              entry={entry}
-              record={record}
-              error={errors[entry.key] ?? ''}
-              onStore={(value) => void store(entry, value)}
-              onError={(text) => setError(entry.key, text)}
-            />
-          ))}
-        </fieldset>
+        <Fragment key={group.id}>
+          <fieldset class="settings-group">
+            <legend>{group.title}</legend>
+            {group.entries.map((entry) => (
+              <SettingField
+                key={entry.key}
+                entry={entry}
+                record={record}
+                error={errors[entry.key] ?? ''}
+                onStore={(value) => void store(entry, value)}
+                onError={(text) => setError(entry.key, text)}
+              />
+            ))}
+          </fieldset>
+          {/* The databases the queries run on follow the settings of the queries. */}
+          {group.id === 'sql' && <SqlConnectionsSection />}
+        </Fragment>
       ))}
-      <SqlConnectionsSection />
       <section class="settings-group coming" aria-labelledby="coming-title">
         <h2 id="coming-title">Coming in a later version</h2>
         <p class="muted small">Their settings appear here once they work.</p>

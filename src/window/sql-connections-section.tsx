@@ -134,8 +134,8 @@ export function SqlConnectionsSection() {
   });
 
   return (
-    <section class="settings-group sql-connections" aria-labelledby="sql-connections-title">
-      <h2 id="sql-connections-title">SQL connections</h2>
+    <fieldset class="settings-group sql-connections">
+      <legend>SQL connections</legend>
       <p class="muted small">
         The assistant runs read-only queries on these PostgreSQL databases. Each login is kept
         encrypted on this computer and is never shown again; use an account that can only read.
@@ -280,6 +280,6 @@ export function SqlConnectionsSection() {
           }}
         />
       )}
-    </section>
+    </fieldset>
   );
 }

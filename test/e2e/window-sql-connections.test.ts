@@ -87,7 +87,7 @@ async function everythingTheWindowGot(): Promise<string> {
 describe.skipIf(server === null)('the SQL connections of Settings', () => {
   it('adds a read-only connection and shows it ready, never its login', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings'));
-    await page.getByRole('heading', { name: 'SQL connections' }).waitFor(WAIT);
+    await page.getByRole('group', { name: 'SQL connections', exact: true }).waitFor(WAIT);
     await page.getByText('No connection yet.').waitFor(WAIT);
 
     await fillForm('Shop reports', SHOP_ACCOUNTS.reader);
@@ -105,7 +105,9 @@ describe.skipIf(server === null)('the SQL connections of Settings', () => {
     ]) {
       expect(seen).not.toContain(secret);
     }
-    await page.getByRole('heading', { name: 'SQL connections' }).scrollIntoViewIfNeeded();
+    await page
+      .getByRole('group', { name: 'SQL connections', exact: true })
+      .evaluate((group) => group.scrollIntoView({ block: 'center' }));
     await screenshot('settings-sql-connections');
   });
 
@@ -148,7 +150,9 @@ describe.skipIf(server === null)('the SQL connections of Settings', () => {
 
   it('fits a narrow window', async () => {
     await page.setViewportSize({ width: 900, height: 800 });
-    await page.getByRole('heading', { name: 'SQL connections' }).scrollIntoViewIfNeeded();
+    await page
+      .getByRole('group', { name: 'SQL connections', exact: true })
+      .evaluate((group) => group.scrollIntoView({ block: 'center' }));
     const overflow = await page
       .locator('.sql-connections')
       .evaluate((section) => section.scrollWidth - section.clientWidth);
