@@ -76,10 +76,23 @@ describe('unary send against the chat backend', () => {
     [503, 'unavailable'],
   ])('maps a %i answer to %s', async (status, failure) => {
     bed.backend.control.rejectChat({ status });
-    expect(await bed.client().send(params, await bed.mintToken('FAST'))).toEqual({
+    expect(await bed.client().send(params, await bed.mintToken('FAST'))).toMatchObject({
       ok: false,
       failure,
     });
+  });
+
+  it("names the chat backend's own reason, as a failed stream gives it", async () => {
+    bed.backend.control.setStreamShape({
+      failAfterDeltas: { count: 1, status: 503 },
+      deltaSize: 4,
+    });
+    bed.backend.control.scriptReply({ content: 'abcdefgh' });
+    const result = await bed
+      .client()
+      .sendStreaming(params, await bed.mintToken('FAST'), { onDelta: () => {} });
+    expect(result).toMatchObject({ ok: false, failure: 'unavailable' });
+    expect(result.ok ? '' : result.cause).toMatch(/\S/);
   });
 
   it('answers the response with the concrete model, under the token it was handed', async () => {
@@ -97,25 +110,38 @@ describe('unary send against the chat backend', () => {
   it('gives up after its time-out while the backend sends no headers', async () => {
     bed.backend.control.scriptReply({ content: 'late', delayMs: 2_000 });
     const client = bed.client({ timeoutMs: 100 });
-    expect(await client.send(params, await bed.mintToken('FAST'))).toEqual({
+    expect(await client.send(params, await bed.mintToken('FAST'))).toMatchObject({
       ok: false,
       failure: 'unavailable',
+      cause: 'the chat backend did not answer within 0.1 s',
     });
   });
 
   it.each([
-    ['a connection reset before headers', { kind: 'drop' }],
-    ['headers that never come', { kind: 'hang' }],
-  ] as const)('fails unavailable on %s, unary and streamed', async (_name, action) => {
-    bed.backend.control.fail({ path: '/system/chat', action });
-    const client = bed.client({ timeoutMs: 200 });
-    const token = await bed.mintToken('FAST');
-    expect(await client.send(params, token)).toEqual({ ok: false, failure: 'unavailable' });
-    expect(await client.sendStreaming(params, token, { onDelta: () => {} })).toEqual({
-      ok: false,
-      failure: 'unavailable',
-    });
-  });
+    [
+      'a connection reset before headers',
+      { kind: 'drop' },
+      'the connection to the chat backend failed (UND_ERR_SOCKET)',
+    ],
+    ['headers that never come', { kind: 'hang' }, 'the chat backend did not answer within 0.2 s'],
+  ] as const)(
+    'fails unavailable on %s, unary and streamed, saying why',
+    async (_name, action, cause) => {
+      bed.backend.control.fail({ path: '/system/chat', action });
+      const client = bed.client({ timeoutMs: 200 });
+      const token = await bed.mintToken('FAST');
+      expect(await client.send(params, token)).toMatchObject({
+        ok: false,
+        failure: 'unavailable',
+        cause,
+      });
+      expect(await client.sendStreaming(params, token, { onDelta: () => {} })).toMatchObject({
+        ok: false,
+        failure: 'unavailable',
+        cause,
+      });
+    },
+  );
 
   it('fails unavailable without a usable base address', async () => {
     const client = bed.client({ baseUrl: () => '' });
@@ -183,7 +209,7 @@ describe('streamed send against the chat backend', () => {
       bed.backend.control.setStreamShape({ ...shape, deltaSize: 4 });
       bed.backend.control.scriptReply({ content: 'abcdefgh' });
       const out = await stream(false);
-      expect(out.result).toEqual({ ok: false, failure });
+      expect(out.result).toMatchObject({ ok: false, failure });
       expect(out.text.length).toBeGreaterThan(0);
     },
   );

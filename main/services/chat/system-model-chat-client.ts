@@ -13,6 +13,7 @@ import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { longHaulFetch } from '../http/http-agent.js';
 import { chatRepositories } from './chat-repositories.js';
+import { systemModelFailureCause } from './system-model-failure-cause.js';
 import { Llm, type LlmOptions } from './llm.js';
 import type {
   StreamCallbacks,
@@ -126,7 +127,7 @@ export class SystemModelChatClient {
         ...(typeof causeCode === 'string' ? { cause_code: causeCode } : {}),
         ...(cause instanceof Error ? { cause_kind: cause.name } : {}),
       });
-      return { ok: false, failure };
+      return this.#failed(failure, error);
     }
   }
 
@@ -186,8 +187,13 @@ export class SystemModelChatClient {
         failure,
         error_kind: errorKind(error),
       });
-      return { ok: false, failure };
+      return this.#failed(failure, error);
     }
+  }
+
+  #failed(failure: SystemModelChatFailure, error: unknown): SystemModelSendResult {
+    const cause = systemModelFailureCause(error, this.#timeoutMs);
+    return cause === '' ? { ok: false, failure } : { ok: false, failure, cause };
   }
 
   #llm(token: string): Llm {

@@ -126,7 +126,10 @@ describe('re-mint after an unauthenticated send', () => {
 
   it('stops after a second unauthenticated answer', async () => {
     bed.backend.control.rejectChat({ status: 401 });
-    expect(await bed.session().send(send())).toEqual({ ok: false, failure: 'unauthenticated' });
+    expect(await bed.session().send(send())).toMatchObject({
+      ok: false,
+      failure: 'unauthenticated',
+    });
     expect(bed.backend.control.chatCalls()).toHaveLength(2);
     expect(bed.mintCount()).toBe(2);
   });

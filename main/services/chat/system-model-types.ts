@@ -30,7 +30,12 @@ export interface SystemModelSendParams extends PyxoGenerationSettings {
 
 export type SystemModelSendResult =
   | { readonly ok: true; readonly response: PyxoResponse }
-  | { readonly ok: false; readonly failure: SystemModelChatFailure };
+  | {
+      readonly ok: false;
+      readonly failure: SystemModelChatFailure;
+      /** Why, in one line fit to show (a status, a refused connection); absent when unknown. */
+      readonly cause?: string;
+    };
 
 export type TextDeltaHandler = (text: string) => void;
 

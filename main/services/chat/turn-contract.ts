@@ -48,6 +48,24 @@ export interface TurnFailure {
   readonly retryDisposition?: 'retryable' | 'do-not-retry' | 'requires-user-action' | 'unknown';
 }
 
+/**
+ * The `errorType` of a turn the model could not answer (its calls failed): an error for the
+ * window, with the cause and Retry, never an answer. Its `errorCode` is the failure kind.
+ */
+export const MODEL_CALL_FAILED = 'model_call_failed';
+
+/** The reply status of such a turn, by failure kind; any other kind is "unavailable". */
+const MODEL_FAILURE_STATUS: Readonly<Record<string, number>> = {
+  unauthenticated: 401,
+  unknown_alias: 404,
+  unservable: 409,
+  unavailable: 503,
+};
+
+export function modelFailureStatus(kind: string | undefined): number {
+  return MODEL_FAILURE_STATUS[kind ?? ''] ?? 503;
+}
+
 export interface TurnResult {
   readonly finalText: string;
   readonly attachments?: readonly unknown[];

@@ -22,6 +22,8 @@ import {
 } from './document-harvest.js';
 import { recordTurnAudit } from './turn-audit.js';
 import {
+  MODEL_CALL_FAILED,
+  modelFailureStatus,
   toDesktopChatResponse,
   type AgenticLoop,
   type ChatDecision,
@@ -212,7 +214,12 @@ export async function runLoopTurn(
       finalTextLength: typeof result.finalText === 'string' ? result.finalText.length : 0,
       attachmentCount: result.attachments?.length ?? 0,
     });
-    reply = apiOk(toDesktopChatResponse(result));
+    // A turn whose model calls failed is a failure with its cause, not an answer to store.
+    const failure = result.failure;
+    reply =
+      status === 'error' && failure?.errorType === MODEL_CALL_FAILED
+        ? apiFail(modelFailureStatus(failure.errorCode), result.finalText)
+        : apiOk(toDesktopChatResponse(result));
   } catch (error) {
     if (signal.aborted) {
       status = 'user-cancel';

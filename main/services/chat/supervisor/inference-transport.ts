@@ -70,10 +70,13 @@ const FAILURE_MESSAGES: Readonly<
 
 export class SystemModelTransportError extends Error {
   readonly failure: SystemModelChatFailure;
-  constructor(failure: SystemModelChatFailure) {
+  /** Why the call failed, fit to show (a status, a refused connection); '' when unknown. */
+  readonly reason: string;
+  constructor(failure: SystemModelChatFailure, reason = '') {
     super(failure === 'entitlement_denied' ? ENTITLEMENT_MESSAGE : FAILURE_MESSAGES[failure]);
     this.name = 'SystemModelTransportError';
     this.failure = failure;
+    this.reason = reason;
   }
 }
 
@@ -171,7 +174,7 @@ export function createSystemModelTransport(
           failure: result.failure,
           duration_ms: durationMs,
         });
-        throw new SystemModelTransportError(result.failure);
+        throw new SystemModelTransportError(result.failure, result.cause ?? '');
       }
       const content = toAssistantContent(result.response);
       const model = result.response.model;

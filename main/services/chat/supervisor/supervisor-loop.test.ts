@@ -346,14 +346,19 @@ describe('failures', () => {
     expect(bed.backend.control.chatCalls()).toHaveLength(1);
   });
 
-  it('a model that stays unavailable after its one retry ends the turn with the generic sentence', async () => {
+  it('a model that stays unavailable after its one retry ends the turn as a failed model call with its cause', async () => {
     bed.backend.control.rejectChat({ status: 503 });
     const result = await loop().run({ request: request('hi') }, recordingSink().sink, signal());
     expect(result).toMatchObject({
       status: 'error',
-      finalText: 'The assistant hit an error while running this request.',
-      failure: { scope: 'turn', errorType: 'internal_error', retryDisposition: 'unknown' },
+      failure: {
+        scope: 'turn',
+        errorType: 'model_call_failed',
+        errorCode: 'unavailable',
+        retryDisposition: 'retryable',
+      },
     });
+    expect(result.finalText).toMatch(/^The model could not answer: .*503/);
     expect(bed.backend.control.chatCalls()).toHaveLength(2);
   });
 

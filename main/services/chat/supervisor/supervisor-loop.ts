@@ -11,12 +11,13 @@ import type { WorkflowRegistrationInput } from '../../thread-execution/index.js'
 import { threadWorkspaceService } from '../../thread-files/thread-workspace.js';
 import { builtinPolicyFor } from '../../tool-policies/builtin-policies.js';
 import { TIER } from '../../tool-policies/capability-tiers.js';
-import type {
-  AgenticLoop,
-  AgenticLoopInput,
-  TurnEventSink,
-  TurnFailure,
-  TurnResult,
+import {
+  MODEL_CALL_FAILED,
+  type AgenticLoop,
+  type AgenticLoopInput,
+  type TurnEventSink,
+  type TurnFailure,
+  type TurnResult,
 } from '../turn-contract.js';
 import {
   buildMessages,
@@ -33,6 +34,7 @@ import {
   createSystemModelTransport,
   EntitlementError,
   observedResolvedModel,
+  SystemModelTransportError,
   type InferenceTransport,
 } from './inference-transport.js';
 import { superviseOnce } from './planning-call.js';
@@ -281,11 +283,18 @@ export class SupervisorLoop implements AgenticLoop {
       errorType: string,
       retryDisposition: TurnFailure['retryDisposition'],
       message: string,
+      errorCode?: string,
     ): TurnResult =>
       exit({
         finalText: message,
         status: 'error',
-        failure: { scope: 'turn', errorType, retryDisposition, safeMessage: message },
+        failure: {
+          scope: 'turn',
+          errorType,
+          ...(errorCode === undefined ? {} : { errorCode }),
+          retryDisposition,
+          safeMessage: message,
+        },
       });
 
     const budget = deps.maxSupervisorTurns ?? DEFAULT_MAX_SUPERVISOR_TURNS;
@@ -432,6 +441,13 @@ export class SupervisorLoop implements AgenticLoop {
       log.warn('supervisor loop failed', { kind: name });
       if (error instanceof EntitlementError)
         return turnFailure('entitlement', 'requires-user-action', error.message);
+      if (error instanceof SystemModelTransportError)
+        return turnFailure(
+          MODEL_CALL_FAILED,
+          'retryable',
+          error.reason === '' ? error.message : `The model could not answer: ${error.reason}.`,
+          error.failure,
+        );
       return turnFailure('internal_error', 'unknown', INTERNAL_ERROR_TEXT);
     }
   }
