@@ -1,7 +1,9 @@
 // Lint rules, plus the one-way layering of the tree:
 // src-shared, office <- main/utils, main/types <- main/platform <- main/services <- main/repository
 // <- main/commands <- main/ipc-handlers <- main/app (composition and start-up) <- the entry.
+// Inside main/services, the rooms stand on the floors of main/services/floors.json.
 import { builtinModules } from 'node:module';
+import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -42,6 +44,33 @@ const mainLayer = (files, banned, message) =>
     message,
     ['**/*.test.ts', '**/test-fixtures/**'],
     [...NO_PEERS, ...OFFICE_SURFACE],
+  );
+
+// The service rooms stand on floors (main/services/floors.json): a room imports rooms on its
+// own floor or below. The room blocks come after the general services block and repeat its
+// bans, since a file takes the last matching block's option list whole.
+const SERVICE_FLOORS = JSON.parse(
+  readFileSync(new URL('./main/services/floors.json', import.meta.url), 'utf8'),
+).floors;
+const SERVICES_BAN = ['repository', 'commands', 'ipc-handlers', 'app'];
+const serviceRoom = (room, above) =>
+  layer(
+    [`main/services/${room}/**`],
+    SERVICES_BAN,
+    'Services never import repositories, commands, request handlers or the composition root.',
+    ['**/*.test.ts', '**/test-fixtures/**'],
+    [
+      ...NO_PEERS,
+      ...OFFICE_SURFACE,
+      ...(above.length === 0
+        ? []
+        : [
+            {
+              regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+              message: `${room}/ imports no service room on a floor above its own (main/services/floors.json).`,
+            },
+          ]),
+    ],
   );
 
 export default tseslint.config(
@@ -99,9 +128,13 @@ export default tseslint.config(
   // repository is handed it through its ports by the composition root.
   mainLayer(
     ['main/services/**'],
-    ['repository', 'commands', 'ipc-handlers', 'app'],
+    SERVICES_BAN,
     'Services never import repositories, commands, request handlers or the composition root.',
   ),
+  ...SERVICE_FLOORS.flatMap((floor, index) => {
+    const above = SERVICE_FLOORS.slice(index + 1).flat();
+    return floor.map((room) => serviceRoom(room, above));
+  }),
   mainLayer(
     ['main/repository/**'],
     ['commands', 'ipc-handlers', 'app'],

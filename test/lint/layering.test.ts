@@ -1,7 +1,8 @@
-// The lint rules that keep the Office libraries apart from the app: office/ imports nothing of
-// main/, src/ or the peers (tests included), and the app reaches a library only through its
-// index.ts (its tests may also take the library's test fixtures). Each case lints one import
-// as if it stood in the named file of the tree.
+// The lint rules that keep the tree layered: office/ imports nothing of main/, src/ or the peers
+// (tests included), the app reaches an Office library only through its index.ts (its tests may
+// also take the library's test fixtures), and every service room stands on a floor and imports
+// no room above it. Each case lints one import as if it stood in the named file of the tree.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -46,5 +47,34 @@ describe('the app reaches an Office library only through its index.ts', () => {
     [`${TOOLS}/probe.ts`, '../../../../../office/docx/test-fixtures/docx-fixtures.js', 1],
   ])('%s importing %s: %i refusals', async (file, specifier, refusals) => {
     expect(await restrictedImports(file, specifier)).toBe(refusals);
+  });
+});
+
+describe('the service rooms stand on floors', () => {
+  const SERVICES = path.join(ROOT, 'main/services');
+  const floors = (
+    JSON.parse(readFileSync(path.join(SERVICES, 'floors.json'), 'utf8')) as {
+      floors: string[][];
+    }
+  ).floors;
+
+  it('lists every folder of main/services/ on exactly one floor', () => {
+    const rooms = readdirSync(SERVICES, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort();
+    expect([...floors.flat()].sort()).toEqual(rooms);
+  });
+
+  const cases = floors.flatMap((floor, index) =>
+    floor.flatMap((room) => [
+      ...(index + 1 < floors.length ? [[room, floors[index + 1]![0]!, 1] as const] : []),
+      ...(index > 0 ? [[room, floors[index - 1]![0]!, 0] as const] : []),
+    ]),
+  );
+  it.each(cases)('%s importing %s: %i refusals', async (room, other, refusals) => {
+    expect(await restrictedImports(`main/services/${room}/probe.ts`, `../${other}/x.js`)).toBe(
+      refusals,
+    );
   });
 });
