@@ -1,29 +1,37 @@
 /**
  * How much longer a call takes on an input four times as large: about 4 for linear work, about
- * 16 for quadratic. Each size is timed over enough repetitions to fill a few milliseconds, and
- * the fastest of several tries is kept, so a busy machine raises both sides alike.
+ * 16 for quadratic. The two sizes are timed in alternating rounds, each over enough repetitions
+ * to fill a few milliseconds, and the fastest round of each is kept: a busy machine only ever
+ * slows a round down, so the fastest rounds of the two sizes compare like with like.
  */
-export function growthRatio(run: (size: number) => unknown, size: number, tries = 3): number {
-  return fastestPerCall(() => run(4 * size), tries) / fastestPerCall(() => run(size), tries);
+export function growthRatio(run: (size: number) => unknown, size: number, rounds = 7): number {
+  const small = (): unknown => run(size);
+  const large = (): unknown => run(4 * size);
+  small();
+  large();
+  let bestSmall = Infinity;
+  let bestLarge = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    const largeFirst = round % 2 === 0;
+    if (largeFirst) bestLarge = Math.min(bestLarge, timePerCall(large));
+    bestSmall = Math.min(bestSmall, timePerCall(small));
+    if (!largeFirst) bestLarge = Math.min(bestLarge, timePerCall(large));
+  }
+  return bestLarge / bestSmall;
 }
 
-const MIN_SPAN_MS = 5;
+const MIN_SPAN_MS = 10;
 
-function fastestPerCall(call: () => unknown, tries: number): number {
-  call();
-  let best = Infinity;
-  for (let t = 0; t < tries; t++) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      call();
-      calls++;
-      elapsed = performance.now() - start;
-    } while (elapsed < MIN_SPAN_MS);
-    best = Math.min(best, elapsed / calls);
-  }
-  return best;
+function timePerCall(call: () => unknown): number {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    call();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < MIN_SPAN_MS);
+  return elapsed / calls;
 }
 
 /** Below this a 4× larger input is read in time that grows about linearly, not quadratically. */

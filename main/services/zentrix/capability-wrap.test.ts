@@ -100,7 +100,7 @@ describe('a wrapped built-in capability on the worker node', () => {
     const done = await runtime.control.waitForTask(task.taskId);
     expect(done).toMatchObject({
       status: 'failed',
-      reason: 'lease input does not match inputSchema',
+      reason: "lease input does not match inputSchema: must have required property 'file_path'",
     });
   });
 
