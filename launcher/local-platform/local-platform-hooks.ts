@@ -5,12 +5,14 @@
 // callback as the operating system would hand it over. A configured address always wins.
 import type { EntryHooks } from '../../main/index.js';
 import type { StartedApp } from '../../main/app/start-app.js';
+import { useKeplinService } from '../../main/app/neighbours/keplin.js';
 import { useUnpackagedRuntimeEntry } from '../../main/app/neighbours/zentrix.js';
 import { interfaceStatusRegistry } from '../../main/services/reliability/index.js';
 import { SettingsService } from '../../main/services/settings/index.js';
 import { getLogger } from '../../main/utils/logging/index.js';
 import { chatResponderFromEnv } from './chat-responder-from-env.js';
 import { readRecord } from './local-platform-record.js';
+import { localKeplinService } from './local-keplin.js';
 import { startOrReuseLocalPlatform, type LocalPlatform } from './local-platform-starter.js';
 import { LOCAL_RUNTIME_ENTRY } from './local-runtime.js';
 
@@ -57,6 +59,16 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
         quarnWebUrl: started.quarnUrl,
         pyxoApiUrl: started.pyxoUrl,
       });
+      // The policy sidecar of a build run from sources is the sidecar stand-in, bootstrapped with
+      // tokens of this platform; a platform another instance runs leaves it to that instance.
+      if (started.quarnHttpsUrl !== null) {
+        useKeplinService(
+          await localKeplinService({
+            userDataFolder: folder,
+            platformHttpsUrl: started.quarnHttpsUrl,
+          }),
+        );
+      }
       interfaceStatusRegistry.setPlatformOrigin({
         label: LOCAL_PLATFORM_LABEL,
         quarnApiUrl: started.quarnUrl,

@@ -21,6 +21,11 @@ export interface LocalPlatform {
   readonly pyxoUrl: string;
   /** False when another app instance runs it. */
   readonly owned: boolean;
+  /**
+   * "https://localhost:<port>", where the platform also answers (the Keplin-audience token
+   * exchange is served over https only); null for a platform another instance runs.
+   */
+  readonly quarnHttpsUrl: string | null;
   /** Where the sign-in page hands its callback; only a platform this process runs has one. */
   deliverSignInCallbacksTo(deliver: CallbackDeliverer | null): void;
   close(): Promise<void>;
@@ -49,6 +54,7 @@ export async function startOrReuseLocalPlatform(
   try {
     platform = await startQuarnPlatform({
       databaseFile: path.join(folder, DATABASE_FILE),
+      https: true,
       wallClock: true,
       recordRequests: false,
       // It mints thread ids itself, so its graph knows a thread from the start.
@@ -92,6 +98,7 @@ export async function startOrReuseLocalPlatform(
     quarnUrl: quarn.url,
     pyxoUrl: backend.url,
     owned: true,
+    quarnHttpsUrl: quarn.httpsPort === undefined ? null : `https://localhost:${quarn.httpsPort}`,
     deliverSignInCallbacksTo: (deliver) => quarn.control.deliverSignInCallbacksTo(deliver),
     close: async () => {
       await backend.close();
@@ -105,6 +112,7 @@ function reused(record: LocalPlatformRecord): LocalPlatform {
     quarnUrl: record.quarnUrl,
     pyxoUrl: record.pyxoUrl,
     owned: false,
+    quarnHttpsUrl: null,
     deliverSignInCallbacksTo: () => {},
     close: () => Promise.resolve(),
   };

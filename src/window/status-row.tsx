@@ -10,6 +10,7 @@ interface InterfaceState {
   readonly name: string;
   readonly status: string;
   readonly lastError: string;
+  readonly description: string;
 }
 
 interface ShownInterface {
@@ -18,6 +19,8 @@ interface ShownInterface {
   readonly label: string;
   /** Its status has no push: it is read again every `PROVIDED_REFRESH_MS`. */
   readonly provided?: true;
+  /** Shown by its own words (the row's description) rather than the status alone. */
+  readonly described?: true;
 }
 
 const SHOWN: readonly ShownInterface[] = [
@@ -25,6 +28,7 @@ const SHOWN: readonly ShownInterface[] = [
   { field: 'pyxoApi', name: 'pyxo-api', label: 'Chat' },
   { field: 'pyxoNotifications', name: 'pyxo-notifications', label: 'Notifications' },
   { field: 'zentrix', name: 'zentrix', label: 'Runtime', provided: true },
+  { field: 'keplin', name: 'keplin', label: 'Policy', provided: true, described: true },
 ];
 
 const PROVIDED_REFRESH_MS = 3000;
@@ -44,6 +48,7 @@ function readSnapshot(value: unknown, name: string): InterfaceState {
     name,
     status: typeof record.status === 'string' ? record.status : 'unknown',
     lastError: typeof record.lastErrorMessage === 'string' ? record.lastErrorMessage : '',
+    description: typeof record.messageDescription === 'string' ? record.messageDescription : '',
   };
 }
 
@@ -122,10 +127,19 @@ export function StatusRow({ note }: { readonly note: string }) {
       {SHOWN.map((shown) => {
         const state = states[shown.name];
         const status = state?.status ?? 'unknown';
+        const words =
+          shown.described === true && state !== undefined && state.description !== ''
+            ? state.description
+            : (STATUS_LABEL[status] ?? status);
         return (
-          <span key={shown.name} class={`status ${status}`} title={state?.lastError || undefined}>
+          <span
+            key={shown.name}
+            class={`status ${status}`}
+            title={state?.lastError || undefined}
+            data-interface={shown.name}
+          >
             <span class="dot" aria-hidden="true" />
-            {shown.label}: {STATUS_LABEL[status] ?? status}
+            {shown.label}: {words}
           </span>
         );
       })}

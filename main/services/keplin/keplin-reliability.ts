@@ -4,7 +4,7 @@
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { interfaceStatusRegistry } from '../reliability/interface-status-registry.js';
 import type { InterfaceSnapshot, InterfaceStatus } from '../reliability/interface-status.js';
-import { type KeplinStatusSnapshot, keplinService } from './keplin.service.js';
+import { type KeplinService, type KeplinStatusSnapshot, keplinService } from './keplin.service.js';
 import { LifecycleState } from './keplin-lifecycle.js';
 
 export type KeplinRowLifecycle =
@@ -106,8 +106,8 @@ function isPackagedBuild(): boolean {
   }
 }
 
-export function registerKeplinStatusProvider(): void {
+export function registerKeplinStatusProvider(service: KeplinService = keplinService): void {
   interfaceStatusRegistry.setKeplinStatusProvider(() =>
-    buildKeplinReliabilitySnapshot(keplinService.getStatusSnapshot(), isPackagedBuild()),
+    buildKeplinReliabilitySnapshot(service.getStatusSnapshot(), isPackagedBuild()),
   );
 }

@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   if (env.KEPLIN_STANDIN_EXIT_AT_START !== undefined) {
     process.exit(Number(env.KEPLIN_STANDIN_EXIT_AT_START));
   }
+  const crashFile = env.KEPLIN_STANDIN_CRASH_FILE;
+  if (crashFile !== undefined && crashFile !== '' && fs.existsSync(crashFile)) {
+    note({ event: 'crashed-at-start' });
+    process.exit(1);
+  }
   const ignoreTerm = env.KEPLIN_STANDIN_IGNORE_SIGTERM === '1';
   let close: () => Promise<void> = async () => {};
   process.on('SIGTERM', () => {

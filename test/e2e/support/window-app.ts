@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultNeighbours } from '../../../main/app/neighbours/index.js';
-import type { Neighbours } from '../../../main/app/neighbours/ports.js';
+import type { KeplinNeighbour, Neighbours } from '../../../main/app/neighbours/ports.js';
 import { startApp, type StartedApp } from '../../../main/app/start-app.js';
 import { registerChatHandlers } from '../../../main/ipc-handlers/chat-handlers.js';
 import type { ZentrixChatDeps } from '../../../main/services/chat/turn-router.js';
@@ -54,6 +54,8 @@ export interface WindowAppOptions {
   readonly runtime?: () => ZentrixChatDeps | null;
   /** Where the host keeps the window's bundle; by default the app's own cache folder. */
   readonly bundleCacheFolder?: string;
+  /** The policy sidecar the app runs; by default the build's own (none installed). */
+  readonly keplin?: KeplinNeighbour;
 }
 
 export async function startWindowApp(options: WindowAppOptions = {}): Promise<WindowApp> {
@@ -84,7 +86,7 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       : { bundleCacheFolder: options.bundleCacheFolder }),
   });
   const runtime = options.runtime;
-  const neighbours: Neighbours =
+  const base: Neighbours =
     runtime === undefined
       ? defaultNeighbours
       : {
@@ -95,6 +97,8 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
               registerChatHandlers(auth, { zentrixChatDeps: runtime }),
           },
         };
+  const neighbours: Neighbours =
+    options.keplin === undefined ? base : { ...base, keplin: options.keplin };
   const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
   if ((await app.startup) !== 'complete') throw new Error('The app did not start');
   const mainWindow = app.context.neighbours.windows.getMainWindow();
