@@ -4,7 +4,7 @@
 // in place; the save hands the rewritten package to the Word editor's write channel, which
 // records it as the user's version.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from '../app-context.js';
 import { VersionSaveBar } from './version-save-bar.js';
 import { openWordDocument, type WordBlock, type WordDocument } from './word-document.js';
@@ -23,7 +23,7 @@ export interface WordSurfaceProps {
 type Loaded =
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; readonly message: string }
-  | { readonly state: 'ready'; readonly doc: WordDocument };
+  | { readonly state: 'ready'; readonly doc: WordDocument; readonly reading: number };
 
 export function WordSurface({
   threadId,
@@ -38,6 +38,7 @@ export function WordSurface({
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(new Map());
   const [problem, setProblem] = useState('');
   const [busy, setBusy] = useState(false);
+  const readings = useRef(0);
 
   useEffect(() => {
     let current = true;
@@ -60,7 +61,8 @@ export function WordSurface({
       }
       try {
         const doc = await openWordDocument(answer.bytes);
-        if (current) setLoaded({ state: 'ready', doc });
+        readings.current += 1;
+        if (current) setLoaded({ state: 'ready', doc, reading: readings.current });
       } catch (error) {
         if (current)
           setLoaded({
@@ -108,7 +110,13 @@ export function WordSurface({
 
   return (
     <div class="word-surface">
-      <div class="word-page" role="document" aria-label={`Word document ${name}`}>
+      {/* A version read again is drawn afresh, never over the text the user typed. */}
+      <div
+        key={loaded.reading}
+        class="word-page"
+        role="document"
+        aria-label={`Word document ${name}`}
+      >
         <Blocks blocks={loaded.doc.blocks} editable={editable} onEdit={edit} />
       </div>
       {problem !== '' && (
