@@ -7,7 +7,24 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from '../app-context.js';
 import { VersionSaveBar } from './version-save-bar.js';
-import { openWordDocument, type WordBlock, type WordDocument } from './word-document.js';
+import type * as WordDocumentEntry from './word-document-entry.js';
+import type { WordBlock, WordDocument } from './word-document.js';
+
+type WordEngine = typeof WordDocumentEntry;
+let engine: Promise<WordEngine> | null = null;
+
+/**
+ * The engine's bundle, loaded once. The address is the entry's own next to the main window's
+ * bundle (src/pages/main/), and not a literal, so the bundler leaves it out of that bundle.
+ */
+function wordEngine(): Promise<WordEngine> {
+  const address = new URL('../../window/documents/word-document-entry.js', import.meta.url);
+  engine ??= (import(address.href) as Promise<WordEngine>).catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
 
 export interface WordSurfaceProps {
   readonly threadId: string;
@@ -60,7 +77,7 @@ export function WordSurface({
         return;
       }
       try {
-        const doc = await openWordDocument(answer.bytes);
+        const doc = await (await wordEngine()).openWordDocument(answer.bytes);
         readings.current += 1;
         if (current) setLoaded({ state: 'ready', doc, reading: readings.current });
       } catch (error) {
