@@ -26,3 +26,35 @@ export {
 export type { AuthStrategy, McpCatalogEntry, WizardField } from './catalog-types.js';
 export { getAugmentedEnv } from './augmented-env.js';
 export * from './oauth/index.js';
+export {
+  BOX_TOKEN_URL,
+  CONNECTORS_DISABLED,
+  DEFAULT_CALL_TIMEOUT_MS,
+  McpServerManager,
+  mcpServerManager,
+  type McpCallResult,
+  type McpRunningServer,
+} from './mcp-server-manager.js';
+export { McpAuthRequiredError, classifyTransportError } from './transport-errors.js';
+export {
+  McpValidatorService,
+  mcpValidatorService,
+  type McpValidationResult,
+} from './mcp-validator.js';
+export {
+  defaultSnapshot,
+  HEALTHY_STATUSES,
+  McpHealthService,
+  type McpHealthChangeEvent,
+  type McpHealthSnapshot,
+  type McpHealthStatus,
+} from './mcp-health.js';
+export { McpTool, McpToolsLoader, modelFacingSchema } from './mcp-tools.js';
+export { coercePdfReaderSources } from './pdf-reader-sources.js';
+export {
+  connectorToolsPort,
+  mcpHealthService,
+  mcpToolConnectors,
+  watchConnectorSwitch,
+} from './connectors-runtime.js';
+export { encryptSecretValue, isEncryptedValue, openSecretValue } from './secret-values.js';

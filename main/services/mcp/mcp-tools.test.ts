@@ -1,0 +1,258 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { toPyxoToolResult } from '../chat/index.js';
+import { ToolOrchestrator } from '../tool-calling/tool-orchestrator.js';
+import type { ToolExecutionContext } from '../tool-calling/tool-types.js';
+import type { McpCatalogEntry } from './catalog-types.js';
+import { connectorToolsPort } from './connectors-runtime.js';
+import { McpHealthService } from './mcp-health.js';
+import { McpTool, McpToolsLoader } from './mcp-tools.js';
+import { McpValidatorService } from './mcp-validator.js';
+import { coercePdfReaderSources } from './pdf-reader-sources.js';
+import {
+  EVERYTHING_ENTRY,
+  FIXTURE_ENTRY,
+  makeConnectorBed,
+  type ConnectorBed,
+} from './test-fixtures/connector-bed.js';
+
+const CATALOG: McpCatalogEntry[] = [
+  {
+    slug: 'everything',
+    name: 'Everything',
+    transport: 'stdio',
+    systemPromptText: 'everything (demo) — echoes, sums and waits.',
+  },
+  { slug: 'notes', name: 'Notes', transport: 'stdio', systemPromptText: 'notes — reads notes.' },
+];
+
+let bed: ConnectorBed;
+let health: McpHealthService;
+let orchestrator: ToolOrchestrator;
+
+beforeEach(() => {
+  bed = makeConnectorBed({ catalog: CATALOG });
+  const installDir = path.join(bed.userData.folder, 'pkg');
+  fs.mkdirSync(installDir);
+  fs.writeFileSync(path.join(installDir, 'package.json'), '{}');
+  for (const slug of ['everything', 'notes']) {
+    bed.config.installedServers.push({
+      slug,
+      transport: 'stdio',
+      installedAt: 'x',
+      installDir,
+      entrypoint: FIXTURE_ENTRY,
+    });
+  }
+  bed.addStdio('everything', [EVERYTHING_ENTRY]);
+  bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
+  health = new McpHealthService({
+    manager: bed.manager,
+    validator: new McpValidatorService({ readConfig: () => bed.config }),
+    oauth: { markAuthFailed: () => undefined, clearAuthFailed: () => undefined },
+    readConfig: () => structuredClone(bed.config),
+    catalog: CATALOG,
+    isEnabled: () => bed.enabled,
+  });
+  orchestrator = new ToolOrchestrator({
+    factories: [],
+    connectors: connectorToolsPort({ manager: bed.manager, health }),
+  });
+});
+
+afterEach(async () => {
+  ToolOrchestrator.resetInstanceForTests();
+  await bed.close();
+});
+
+const context = (overrides: Partial<ToolExecutionContext> = {}): ToolExecutionContext => ({
+  threadId: 'thread-1',
+  branchId: 'b',
+  workingDirectory: '',
+  ...overrides,
+});
+
+describe('a connector tool through the orchestrator', () => {
+  it('is offered as a loader, loaded by name, and answers a call', async () => {
+    await health.checkHealth('everything');
+    const menu = orchestrator.getToolDefinitions('thread-1').map((d) => d.name);
+    expect(menu).toContain('get_everything_tools');
+    const loader = orchestrator
+      .getToolDefinitions('thread-1')
+      .find((d) => d.name === 'get_everything_tools');
+    expect(loader?.description).toContain('instance (echoes, sums and waits.)');
+    const loaded = await orchestrator.executeTool(
+      'get_everything_tools',
+      { tool_names: ['echo', '', 7] },
+      context(),
+    );
+    expect(loaded).toMatchObject({
+      success: true,
+      data: { loaded: [{ name: 'mcp__everything__echo' }] },
+    });
+    expect(orchestrator.getToolDefinitions('thread-1').map((d) => d.name)).toContain(
+      'mcp__everything__echo',
+    );
+    const answer = await orchestrator.executeTool(
+      'mcp__everything__echo',
+      { message: 'ping pong' },
+      context(),
+    );
+    expect(answer.success).toBe(true);
+    expect(JSON.stringify(answer)).toContain('ping pong');
+  });
+
+  it('is cancelled by Stop within a second, leaving the connector healthy', async () => {
+    await health.checkHealth('everything');
+    await orchestrator.executeTool('get_everything_tools', { filter: 'LONG-RUNNING' }, context());
+    const stop = new AbortController();
+    const started = Date.now();
+    const call = orchestrator.executeTool(
+      'mcp__everything__trigger-long-running-operation',
+      { duration: 30, steps: 3 },
+      context({ abortSignal: stop.signal }),
+    );
+    setTimeout(() => stop.abort(), 200);
+    const result = await call;
+    expect(result.success).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(health.getSnapshot('everything').status).toBe('ok');
+  });
+});
+
+describe('the loader', () => {
+  const loaderFor = (registered: string[][] = []): McpToolsLoader =>
+    new McpToolsLoader(
+      'notes',
+      (_id, _thread, specs) => registered.push(specs.map((s) => s.name)),
+      'notes (work) — reads notes.\nsecond line',
+      { manager: bed.manager, health },
+    );
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a blank filter loads everything',
+      { filter: '   ' },
+      ['read_note', 'fail', 'huge', 'sleep', 'env_names', 'crash', 'unauthorized'],
+    ],
+    ['a filter in capitals matches names and descriptions', { filter: 'WAITS' }, ['sleep']],
+    ['names win over a filter', { tool_names: ['fail'], filter: 'note' }, ['fail']],
+    ['names that match nothing load nothing', { tool_names: ['nope'] }, []],
+  ])('%s', async (_name, input, names) => {
+    const registered: string[][] = [];
+    const result = await loaderFor(registered).execute(input, context());
+    expect(result.success).toBe(true);
+    expect(registered).toEqual([names]);
+  });
+
+  it('keeps the definitions a $ref points into and drops the other schema keys', async () => {
+    const result = await loaderFor().execute({ tool_names: ['read_note'] }, context());
+    const schema = (result as { data: { loaded: { input_schema: Record<string, unknown> }[] } })
+      .data.loaded[0]?.input_schema;
+    expect(schema).toEqual({
+      type: 'object',
+      properties: { note: { $ref: '#/$defs/NoteRef' } },
+      required: ['note'],
+      $defs: { NoteRef: { type: 'object', properties: { id: { type: 'string' } } } },
+    });
+    expect(loaderFor().getDefinition().description).toContain(
+      'MCP connector instance ((work) reads notes.)',
+    );
+  });
+
+  it('answers server_unavailable when the connector cannot start', async () => {
+    bed.enabled = false;
+    const result = await loaderFor().execute({}, context());
+    expect(result).toMatchObject({ success: false });
+    expect((result as { error: string }).error).toMatch(
+      /^server_unavailable: The connector "notes" is currently offline \(Connectors MCP is disabled/,
+    );
+  });
+});
+
+describe('the wrapper', () => {
+  const wrapper = async (tool: string): Promise<McpTool> => {
+    const entry = await bed.manager.ensureRunning('notes');
+    const spec = entry.tools.find((t) => t.name === tool);
+    if (spec === undefined) throw new Error(`no tool ${tool}`);
+    return new McpTool('notes', spec, { manager: bed.manager, health });
+  };
+
+  it('turns an error result into a failure with its text', async () => {
+    expect(await (await wrapper('fail')).execute({}, context())).toEqual({
+      success: false,
+      error: 'Search query is required',
+    });
+    expect((await wrapper('huge')).getDefinition().description).toBe('');
+    expect((await wrapper('env_names')).getDefinition().description).toBe(
+      'MCP tool: env_names (notes)',
+    );
+  });
+
+  it('demotes a connector whose transport died, and the preflight then refuses', async () => {
+    await health.checkHealth('notes');
+    const result = await (await wrapper('crash')).execute({}, context());
+    expect((result as { error: string }).error).toMatch(
+      /^connector_offline: Connector 'notes' is offline/,
+    );
+    expect(health.getSnapshot('notes').status).toBe('unreachable');
+    const refused = await (await wrapper('fail')).execute({}, context());
+    expect((refused as { error: string }).error).toMatch(
+      /^Tool call crash failed at transport layer/,
+    );
+  });
+
+  it('hands a huge result to the model clipped at head and tail', async () => {
+    const result = await (await wrapper('huge')).execute({}, context());
+    const forModel = toPyxoToolResult('call-1', result, 'mcp__notes__huge');
+    const text = JSON.stringify(forModel);
+    expect(text.length).toBeLessThan(60_000);
+    expect(text.length).toBeGreaterThan(40_000);
+  });
+});
+
+describe('coercePdfReaderSources', () => {
+  const schema = (field: string): unknown => ({
+    properties: { sources: { items: { properties: { [field]: { type: 'string' } } } } },
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      'a single text, not a list, passes unchanged',
+      { sources: 'a.pdf' },
+      schema('path'),
+      { ok: true, input: { sources: 'a.pdf' } },
+    ],
+    [
+      'texts become objects of the schema field',
+      { sources: ['a.pdf', { path: 'b.pdf' }] },
+      schema('path'),
+      { ok: true, input: { sources: [{ path: 'a.pdf' }, { path: 'b.pdf' }] } },
+    ],
+    [
+      'a file-only schema coerces to file',
+      { sources: ['a.pdf'] },
+      schema('file'),
+      { ok: true, input: { sources: [{ file: 'a.pdf' }] } },
+    ],
+    [
+      'a number is refused',
+      { sources: [3] },
+      schema('path'),
+      { ok: false, reason: 'malformed source entry (not a string or object)' },
+    ],
+    [
+      'an empty text is refused',
+      { sources: [''] },
+      schema('path'),
+      { ok: false, reason: 'empty source string' },
+    ],
+  ])('%s', (_name, input, inputSchema, expected) => {
+    const before = JSON.stringify(input);
+    expect(coercePdfReaderSources(input as Record<string, unknown>, inputSchema)).toEqual(expected);
+    expect(JSON.stringify(input)).toBe(before);
+  });
+});
