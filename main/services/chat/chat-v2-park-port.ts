@@ -33,3 +33,15 @@ export interface ChatV2ParkController {
   }): Promise<ParkExitReply>;
   liveCount(): number;
 }
+
+let registered: ChatV2ParkController | null = null;
+
+/** Registered once by the runtime integration; null clears it. */
+export function setChatV2ParkController(controller: ChatV2ParkController | null): void {
+  registered = controller;
+}
+
+/** Null before the runtime integration exists: cancel and deletion release nothing then. */
+export function getChatV2ParkController(): ChatV2ParkController | null {
+  return registered;
+}

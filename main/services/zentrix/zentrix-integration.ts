@@ -17,8 +17,16 @@ import type { CapabilityDescriptor } from './capability-descriptors.js';
 import { buildHandlerCatalogSnapshot, catalogFingerprint } from './capability-descriptors.js';
 import type { LocalCapabilityRegistry } from './capability-registry.js';
 import { wrapCapability } from './capability-wrap.js';
-import { ChatV2Probe } from './chat-v2/chat-v2-probe.js';
-import { ConsolidatedEventStream } from './chat-v2/consolidated-event-stream.js';
+import {
+  assembleChatV2,
+  type ChatV2AssemblyDeps,
+  type ChatV2Parts,
+} from './chat-v2/chat-v2-assembly.js';
+import { setChatV2ParkController } from '../chat/chat-v2-park-port.js';
+import { resolveDefaultProfileId } from '../chat/model-resolution.js';
+import { getFusionGateway } from '../fusion/fusion-gateway.js';
+import { threadWorkspaceService } from '../thread-files/thread-workspace.js';
+import { raiseChatV2Question } from './chat-v2/planner-questions.js';
 import type { EmbeddedRuntime, EmbeddedSession } from './embedded-wiring.js';
 import { buildEmbeddedManager } from './embedded-wiring.js';
 import { maskSecrets } from './mask-secrets.js';
@@ -102,14 +110,21 @@ export interface ZentrixIntegrationDeps {
   readonly managerOptions?: Partial<ProcessManagerOptions>;
   readonly serviceOptions?: Partial<AxilonServiceOptions>;
   readonly onProcessExit?: (hook: () => void) => void;
+  /** What runtime-supervised chat needs of the rest of the app; the app's own by default. */
+  readonly chatV2?: Partial<
+    Pick<
+      ChatV2AssemblyDeps,
+      | 'fusion'
+      | 'raiseQuestion'
+      | 'resolveDefaultProfileId'
+      | 'workspaceDir'
+      | 'probeTimeouts'
+      | 'streamSleep'
+      | 'driveTiming'
+    >
+  >;
   readonly debounceMs?: { readonly endpoint?: number; readonly reRegister?: number };
   readonly settle?: { readonly quietMs?: number; readonly maxMs?: number };
-}
-
-/** Runtime-supervised chat's process-wide pieces, built in every build and idle until used. */
-export interface ChatV2Parts {
-  readonly probe: ChatV2Probe;
-  readonly eventStream: ConsolidatedEventStream;
 }
 
 export interface ZentrixIntegration {
@@ -396,16 +411,20 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
   }
 
   const dispatchCatalog = () => registry.activeDescriptors();
-  // Building either opens nothing: no request goes out until a turn picks the chat-v2 engine,
-  // and the event stream connects only once a session subscribes.
-  const chatV2: ChatV2Parts = {
-    probe: new ChatV2Probe({
-      gatewayUrl,
-      getToken: tokenSource,
-      catalog: () => buildHandlerCatalogSnapshot(dispatchCatalog()),
-    }),
-    eventStream: new ConsolidatedEventStream({ gatewayUrl, getToken: tokenSource }),
-  };
+  const chatV2 = assembleChatV2({
+    fusion: getFusionGateway(),
+    raiseQuestion: (request) => raiseChatV2Question(request),
+    resolveDefaultProfileId,
+    workspaceDir: (threadId) => threadWorkspaceService.getThreadWorkspaceDir(threadId),
+    ...deps.chatV2,
+    gatewayUrl,
+    getToken: tokenSource,
+    catalog: () => buildHandlerCatalogSnapshot(dispatchCatalog()),
+    pushToken: async () => {
+      if (embedded) await embedded.pushQuarnToken();
+    },
+  });
+  setChatV2ParkController(chatV2.parkController);
   const supervisorGateway: SupervisorGateway = { gatewayUrl, getToken: tokenSource };
   const readiness = () => computeReadiness(controller, gatewayUrl, tokenSource);
   const chatDeps: ZentrixChatDeps = {
@@ -441,7 +460,8 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
     supervisor: () => {
       const requested = requestedEngine(deps.env, settings.getSetting('chatSupervisor'));
       if (requested === 'chat-v2') {
-        log.warn('chat-v2 supervisor requested but the probe is unavailable; using the app loop');
+        log.info('routing this turn through chat-v2 (the orchestrator supervises)');
+        return chatV2.newLoop(SUPERVISOR_PLANNING_TIER);
       }
       const loop = deps.createSupervisor(
         dispatchCatalog,
@@ -455,7 +475,7 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
   deps.setStatusProvider(() =>
     zentrixReliabilitySnapshot(controller, {
       requested: () => requestedEngine(deps.env, settings.getSetting('chatSupervisor')),
-      hasChatV2: () => false,
+      hasChatV2: () => true,
     }),
   );
   return {
@@ -468,8 +488,8 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
     gatewayUrl,
     dispose: () => {
       for (const teardown of teardowns.splice(0)) teardown();
-      chatV2.eventStream.stop();
-      void chatV2.probe.close();
+      setChatV2ParkController(null);
+      void chatV2.dispose();
       embedded?.dispose();
     },
   };

@@ -7,17 +7,12 @@
 // The stream has no snapshot frame, so "dag.patched" plays its part: each patch grows the
 // workflow's checklist, and the window, which replaces its list with each plan, always gets every
 // step so far in first-patch order.
-import type { ChatV2ParkReason } from '../../../../src-shared/constants/chat-v2-park.js';
 import { FusionSource } from '../../../../src-shared/types/fusion-events.js';
 import type { FusionGateway } from '../../fusion/fusion-gateway.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import type { DagEvent } from './dag-event.js';
+import type { ChatV2Park } from './park.js';
 import type { ChatV2SessionBinding } from './session-registry.js';
-
-export interface ChatV2Park {
-  readonly reason: ChatV2ParkReason;
-  readonly resumable: boolean;
-}
 
 export interface DagFusionMapperDeps {
   readonly registry: {
