@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -247,3 +249,40 @@ describe('classifyTransportError', () => {
     expect(classifyTransportError(error)).toBe(kind);
   });
 });
+
+describe('a remote connector over streamable HTTP', () => {
+  it('connects to server-everything on 127.0.0.1 and calls it', async () => {
+    const port = await freePort();
+    const server = spawn(process.execPath, [EVERYTHING_ENTRY, 'streamableHttp'], {
+      env: { ...process.env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.stderr.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('listening')) resolve();
+        });
+        server.on('exit', () => reject(new Error('server-everything ended before listening')));
+      });
+      bed = makeConnectorBed();
+      bed.config.mcpServers['remote'] = { transport: 'http', url: `http://127.0.0.1:${port}/mcp` };
+      await bed.manager.ensureRunning('remote');
+      expect(bed.manager.getTools('remote').map((t) => t.name)).toContain('get-sum');
+      const sum = await bed.manager.callTool('remote', 'get-sum', { a: 2, b: 3 });
+      expect(firstText(sum)).toContain('5');
+    } finally {
+      server.kill();
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
