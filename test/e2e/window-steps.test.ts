@@ -38,7 +38,7 @@ async function send(text: string): Promise<void> {
 }
 
 function workspaceOf(threadId: string): string {
-  const folder = path.join(person.chat.run.userData, 'threads', threadId, 'workspace');
+  const folder = path.join(person.run.userData, 'threads', threadId, 'workspace');
   fs.mkdirSync(folder, { recursive: true });
   return folder;
 }

@@ -4,6 +4,9 @@
 // window opened from the printed address in a separate Chromium of the test's own (not the
 // host's page), signed in.
 
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -14,19 +17,21 @@ import {
   startCompletionsFake,
   type CompletionsFake,
 } from '../../../peers/pyxo-backend/responders/test-fixtures/completions-fake.js';
-import { startToolChat, type ToolChat } from './tool-chat.js';
-import { shownThreadId, WAIT } from './window-app.js';
+import { startSupervisedPeers, type SupervisedPeers } from './supervised-peers.js';
+import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './window-app.js';
 
 /** The model name the scripted endpoint serves on every tier. */
 export const SCRIPTED_MODEL = 'scripted-model-1';
 
 export interface PersonWindow {
-  readonly chat: ToolChat;
+  readonly peers: SupervisedPeers;
   readonly endpoint: CompletionsFake;
+  /** The app as it runs now (a restart starts another over the same user data). */
+  readonly run: WindowApp;
   /** The window in the test's own browser, opened at the printed address. */
   readonly page: Page;
-  /** Opens the main window again in a fresh context of the test's browser (a new tab's view). */
-  reopen(): Promise<Page>;
+  /** Quits the app and starts it again over the same user data and peers; a new page. */
+  restart(): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -35,9 +40,10 @@ export async function startPersonWindow(
   viewport: { readonly width: number; readonly height: number },
 ): Promise<PersonWindow> {
   const endpoint = await startCompletionsFake();
-  const chat = await startToolChat(instanceId, ['desktop/read_file']);
+  const peers = await startSupervisedPeers(instanceId);
+  const { platform, backend } = peers;
   const model = SCRIPTED_MODEL;
-  chat.run.backend.control.setResponder(
+  backend.control.setResponder(
     modelEndpointResponder(
       new ModelEndpointConfig(`${endpoint.baseUrl}/chat/completions`, '', {
         FAST: model,
@@ -47,6 +53,7 @@ export async function startPersonWindow(
       }),
     ),
   );
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'person-window-data-'));
   const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
   if (executablePath === null) throw new Error('No Chromium for the test browser');
   const browser: Browser = await chromium.launch({
@@ -54,27 +61,48 @@ export async function startPersonWindow(
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const address = chat.run.host.outsideAddress ?? '';
-  if (address === '') throw new Error('The host printed no window address');
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+
+  /** Starts the app; `signIn` signs in on the host's own page first, as a first run does. */
+  const start = async (signIn: boolean): Promise<{ run: WindowApp; page: Page }> => {
+    const run = await startWindowApp({ peers: { platform, backend }, userData });
+    if (signIn) await run.signIn('Ann Archer', 'ann@example.test');
+    const address = run.host.outsideAddress ?? '';
+    if (address === '') throw new Error('The host printed no window address');
+    const page = await (await browser.newContext({ viewport })).newPage();
+    await page.goto(address);
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    return { run, page };
+  };
+
+  let current = await start(true);
+  await peers.runtime.control.waitFor(
+    () =>
+      peers.runtime.control
+        .sessions()
+        .find((s) => s.capabilities.some((c) => c.type === 'desktop/read_file')),
+    WAIT.timeout,
+  );
   return {
-    chat,
+    peers,
     endpoint,
-    page,
-    async reopen() {
-      // The key traded, later tabs of the same browser get in at the bare address.
-      const next = await context.newPage();
-      await next.goto(new URL('/', address).href);
-      await next.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
-      return next;
+    get run() {
+      return current.run;
+    },
+    get page() {
+      return current.page;
+    },
+    async restart() {
+      await current.page.context().close();
+      await current.run.stop();
+      current = await start(false);
+      return current.page;
     },
     async stop() {
       await browser.close();
-      await chat.stop();
+      await current.run.stop();
+      await peers.close();
       await endpoint.close();
+      fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   pairLocalCopies,
   shallowMessageEquals,
   sortTime,
+  withLocalFields,
   type MergeCounts,
 } from './message-merge.js';
 
@@ -110,15 +111,26 @@ export function mergeIntoHeld(
   }
 
   const added = [...fresh.values()].map(adopt);
-  const ghosts = ghostPositions(held, fetched, added, copiesFrom);
+  // Rows that take over a retired copy's fields, and the rows they become.
+  const inherited = new Map<Message, Message>();
+  const ghosts = ghostPositions(held, fetched, added, copiesFrom, inherited);
   const dropped = ghosts.map((at) => messages[at]!.id);
   for (const at of ghosts) {
     positions.delete(messages[at]!.id);
     countText(texts, messages[at]!, -1);
   }
   if (ghosts.length > 0) removeAt(held, ghosts);
-  for (const row of added) insertSorted(held, row);
-  stored.push(...added);
+  for (const [row, taken] of inherited) {
+    const at = positions.get(row.id);
+    if (at === undefined) continue;
+    messages[at] = taken;
+    const storedAt = stored.indexOf(row);
+    if (storedAt < 0) stored.push(taken);
+    else stored[storedAt] = taken;
+  }
+  const kept = added.map((row) => inherited.get(row) ?? row);
+  for (const row of kept) insertSorted(held, row);
+  stored.push(...kept);
   return { added: added.length, updated, removed: ghosts.length, stored, dropped };
 }
 
@@ -133,6 +145,7 @@ function ghostPositions(
   fetched: readonly Message[],
   added: readonly Message[],
   copiesFrom: number,
+  inherited: Map<Message, Message>,
 ): number[] {
   const { messages, positions, texts } = held;
   // The fetched rows as held now (deduplicated), then the new ones: every one can retire a copy.
@@ -171,6 +184,10 @@ function ghostPositions(
     found.map((at) => messages[at]!),
     [...named.values()],
   );
+  for (const [copy, row] of retired) {
+    const taken = withLocalFields(row, copy);
+    if (taken !== row) inherited.set(row, taken);
+  }
   return found.filter((at) => retired.has(messages[at]!));
 }
 

@@ -68,6 +68,21 @@ describe('mergeMessages', () => {
     expect(merged.removed).toBe(1);
   });
 
+  it('gives the platform row what only the retired copy knew: the client id, the files, the model', () => {
+    const files = { attachments: [{ filename: 'q3.txt', mimeType: 'text/plain' }] };
+    const question = message('local-q', { clientMessageId: 'c1', rawData: files, createdAt: 10 });
+    const answer = message('local-a', { role: 'assistant', modelId: 'model-x', createdAt: 12 });
+    const fromPlatform = [
+      message('srv-q', { content: question.content, createdAt: 11 }),
+      message('srv-a', { role: 'assistant', content: answer.content, createdAt: 13 }),
+    ];
+    const merged = mergeMessages([question, answer], fromPlatform);
+    expect(merged.messages.map((m) => [m.id, m.clientMessageId, m.rawData, m.modelId])).toEqual([
+      ['srv-q', 'c1', files, ''],
+      ['srv-a', undefined, undefined, 'model-x'],
+    ]);
+  });
+
   it.each([
     ['another branch', { branchId: '0.0.0' }],
     ['another role', { role: 'assistant' }],

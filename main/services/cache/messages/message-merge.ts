@@ -77,7 +77,7 @@ export function localCopiesFrom(cursor: MessageCursor): number {
 export function pairLocalCopies(
   candidates: readonly Message[],
   platformRows: readonly Message[],
-): Set<Message> {
+): Map<Message, Message> {
   const pools = new Map<string, Message[]>();
   for (const row of candidates) {
     if (typeof row.content !== 'string') continue;
@@ -86,7 +86,7 @@ export function pairLocalCopies(
     if (pool === undefined) pools.set(key, [row]);
     else pool.push(row);
   }
-  const retired = new Set<Message>();
+  const retired = new Map<Message, Message>();
   if (pools.size === 0) return retired;
   const inTimeOrder = platformRows
     .filter((row) => typeof row.content === 'string')
@@ -98,10 +98,30 @@ export function pairLocalCopies(
     for (let at = 1; at < pool.length; at += 1) {
       if (distance(pool[at]!, row) < distance(pool[nearest]!, row)) nearest = at;
     }
-    retired.add(pool[nearest]!);
+    retired.set(pool[nearest]!, row);
     pool.splice(nearest, 1);
   }
   return retired;
+}
+
+/**
+ * The platform's row of a message with what it takes over from the local copy it retires, when
+ * it has none of its own: the id the window sent the message with (its notes are kept under it),
+ * the metadata it was appended with (the names of its files) and the model that answered. The
+ * platform's thread graph knows none of them, and the copy is all that remembers them. The row
+ * itself when there is nothing to take; else a new row.
+ */
+export function withLocalFields(row: Message, copy: Message): Message {
+  const clientMessageId = row.clientMessageId === undefined && copy.clientMessageId !== undefined;
+  const rawData = row.rawData === undefined && copy.rawData !== undefined;
+  const modelId = row.modelId === '' && typeof copy.modelId === 'string' && copy.modelId !== '';
+  if (!clientMessageId && !rawData && !modelId) return row;
+  return {
+    ...row,
+    ...(clientMessageId ? { clientMessageId: copy.clientMessageId } : {}),
+    ...(rawData ? { rawData: copy.rawData } : {}),
+    ...(modelId ? { modelId: copy.modelId } : {}),
+  };
 }
 
 /** Milliseconds between two rows; rows without a usable time are as far as can be. */
@@ -126,7 +146,9 @@ function dropGhostRows(
   );
   const retired = pairLocalCopies(candidates, platformRows);
   if (retired.size === 0) return { kept: rows, dropped: 0 };
-  const kept = rows.filter((row) => !retired.has(row));
+  const taken = new Map<Message, Message>();
+  for (const [copy, row] of retired) taken.set(row, withLocalFields(row, copy));
+  const kept = rows.filter((row) => !retired.has(row)).map((row) => taken.get(row) ?? row);
   return { kept, dropped: rows.length - kept.length };
 }
 
