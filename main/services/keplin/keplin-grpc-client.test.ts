@@ -11,6 +11,9 @@ import { KeplinGrpcClient } from './keplin-grpc-client.js';
 import { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
 import { statusName } from './keplin-reject-reason.js';
 
+// Children and loopback calls run late on a loaded machine; every wait on them is generous.
+const PROCESS_WAIT = { timeout: 15_000, interval: 50 } as const;
+
 // A JWT-shaped text: the stand-in checks the shape and the expiry only.
 function jwt(subject: string): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -168,7 +171,7 @@ describe('a sidecar with enforcement off', () => {
     await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toEqual({
       kind: 'unimplemented',
     });
-    await expect.poll(() => client.getState()).toBe(LifecycleState.READY);
+    await expect.poll(() => client.getState(), PROCESS_WAIT).toBe(LifecycleState.READY);
     await expect(client.check()).resolves.toEqual({ serving: true });
   });
 });
@@ -279,7 +282,7 @@ describe('tokens go only to the spawned sidecar', () => {
     const impostor = await startKeplinSidecar({ port, peerKey: null });
     extras.push(impostor);
     sidecar.control.setState(LifecycleState.READY);
-    await expect.poll(() => client.waitForReady(200)).toBe(true);
+    await expect.poll(() => client.waitForReady(200), PROCESS_WAIT).toBe(true);
     await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toMatchObject({
       reason: 'unverified-peer',
     });

@@ -15,6 +15,9 @@ import {
   makeFakeKeplinFolder,
 } from './test-fixtures/fake-keplin.js';
 
+// Children and loopback calls run late on a loaded machine; every wait on them is generous.
+const PROCESS_WAIT = { timeout: 15_000, interval: 50 } as const;
+
 function jwt(subject: string): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part({ alg: 'none' })}.${part({ sub: subject })}.${part({ s: 1 })}`;
@@ -76,20 +79,20 @@ describe('the sidecar path over the discovered endpoint', () => {
   it('reaches the spawned child on the port of its data folder and bootstraps it', async () => {
     expect(client.endpoint).toBe(folder.endpoint);
     supervisor.start();
-    await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
     expect(folder.events('listening')[0]?.port).toBe(folder.port);
     await expect(client.deliverJose(payload)).resolves.toEqual({
       kind: 'accepted',
       state: 'validating-jose',
     });
-    await expect.poll(() => client.getState()).toBe(LifecycleState.READY);
+    await expect.poll(() => client.getState(), PROCESS_WAIT).toBe(LifecycleState.READY);
   });
 
   it('sends no token to an impostor holding the discovered port, and bootstraps the child once it is gone', async () => {
     impostor = await startKeplinSidecar({ port: folder.port, peerKey: null });
     supervisor.start();
     // The child cannot bind the port and exits; the impostor answers but cannot prove the key.
-    await expect.poll(() => timers.pending(), { timeout: 10_000 }).toContain(500);
+    await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(500);
     await expect(client.waitForReady(1000)).resolves.toBe(true);
     await expect(client.verifyPeer()).resolves.toBe(false);
     await expect(client.deliverJose(payload)).resolves.toEqual({
@@ -101,7 +104,7 @@ describe('the sidecar path over the discovered endpoint', () => {
 
     await impostor.close();
     timers.fire(500);
-    await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
     await expect(client.deliverJose(payload)).resolves.toMatchObject({ kind: 'accepted' });
     expect(impostor.control.tokensSeen()).toEqual([]);
   }, 30_000);

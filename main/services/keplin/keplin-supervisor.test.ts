@@ -16,6 +16,9 @@ import {
   makeFakeKeplinFolder,
 } from './test-fixtures/fake-keplin.js';
 
+// Children and loopback calls run late on a loaded machine; every wait on them is generous.
+const PROCESS_WAIT = { timeout: 15_000, interval: 50 } as const;
+
 const GRACE_MS = 3000;
 const BASE_MS = 500;
 
@@ -67,7 +70,7 @@ function supervise(
 
 /** Waits until exactly this delay is armed, then lets it pass. */
 async function fireWhenArmed(ms: number): Promise<void> {
-  await expect.poll(() => timers.pending(), { timeout: 10_000 }).toContain(ms);
+  await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(ms);
   timers.fire(ms);
 }
 
@@ -98,7 +101,7 @@ describe('spawning the executable', () => {
     'passes exactly the data folder and enforcement %s, and signals reachability once proven',
     async (enforcement) => {
       supervise({}, { enforcement }).start();
-      await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
       const [started] = folder.events('started');
       expect(started?.args).toEqual([
         '--data-dir',
@@ -146,7 +149,7 @@ describe('spawning the executable', () => {
     supervise({}, { binaryPath: notExecutable }).start();
     await fireWhenArmed(BASE_MS);
     await fireWhenArmed(BASE_MS * 2);
-    await expect.poll(() => supervisor.hasActiveProcess()).toBe(false);
+    await expect.poll(() => supervisor.hasActiveProcess(), PROCESS_WAIT).toBe(false);
     expect(spawned.map((child) => child.pid)).toEqual([undefined, undefined, undefined]);
   });
 });
@@ -165,7 +168,7 @@ describe('the restart ladder', () => {
   it('waits only the base delay after a child that was reachable and then crashed', async () => {
     supervise({ KEPLIN_STANDIN_EXIT_AFTER_MS: '1500:1' }).start();
     for (let cycle = 1; cycle <= 3; cycle += 1) {
-      await expect.poll(() => reached, { timeout: 10_000 }).toBe(cycle);
+      await expect.poll(() => reached, PROCESS_WAIT).toBe(cycle);
       await fireWhenArmed(BASE_MS);
     }
     expect(timers.pending()).toEqual([]);
@@ -183,7 +186,7 @@ describe('the restart ladder', () => {
   it('kills a hung child that ignores SIGTERM after the grace, and the ladder goes on', async () => {
     readyWaitMs = 800;
     supervise({ KEPLIN_STANDIN_NEVER_LISTEN: '1', KEPLIN_STANDIN_IGNORE_SIGTERM: '1' }).start();
-    await expect.poll(() => folder.events('sigterm').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => folder.events('sigterm').length, PROCESS_WAIT).toBe(1);
     const pid = spawned[0]?.pid ?? -1;
     expect(isAlive(pid)).toBe(true);
     expect(timers.pending()).toEqual([GRACE_MS]);
@@ -213,7 +216,7 @@ describe('the restart ladder', () => {
 describe('shutdown', () => {
   it('ends a reachable child with SIGTERM and arms no restart', async () => {
     supervise().start();
-    await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
     await supervisor.shutdown();
     expect(supervisor.hasActiveProcess()).toBe(false);
     expect(spawned[0]?.exitCode).toBe(0);
@@ -223,22 +226,22 @@ describe('shutdown', () => {
 
   it('kills a child that ignores SIGTERM at the end of the grace and resolves then', async () => {
     supervise({ KEPLIN_STANDIN_IGNORE_SIGTERM: '1' }).start();
-    await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
     let settled = false;
     const stopped = supervisor.shutdown().then(() => {
       settled = true;
     });
-    await expect.poll(() => folder.events('sigterm').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => folder.events('sigterm').length, PROCESS_WAIT).toBe(1);
     expect(settled).toBe(false);
     timers.fire(GRACE_MS);
     await stopped;
-    await expect.poll(() => spawned[0]?.signalCode).toBe('SIGKILL');
+    await expect.poll(() => spawned[0]?.signalCode, PROCESS_WAIT).toBe('SIGKILL');
     expect(timers.pending()).toEqual([]);
   });
 
   it('resolves at once with a pending restart, which then never runs', async () => {
     supervise({ KEPLIN_STANDIN_EXIT_AT_START: '1' }).start();
-    await expect.poll(() => timers.pending(), { timeout: 10_000 }).toEqual([BASE_MS]);
+    await expect.poll(() => timers.pending(), PROCESS_WAIT).toEqual([BASE_MS]);
     await supervisor.shutdown();
     expect(timers.pending()).toEqual([]);
     expect(spawned).toHaveLength(1);
@@ -257,7 +260,7 @@ describe('the log sink', () => {
     await expect
       .poll(() => fs.readFileSync(sink, 'utf8').split('\n').filter(Boolean).length)
       .toBe(2);
-    await expect.poll(() => timers.pending()).toEqual([BASE_MS * 4]);
+    await expect.poll(() => timers.pending(), PROCESS_WAIT).toEqual([BASE_MS * 4]);
     const open = fs.readdirSync('/proc/self/fd').map((fd) => {
       try {
         return fs.readlinkSync(path.join('/proc/self/fd', fd));
@@ -271,6 +274,6 @@ describe('the log sink', () => {
 
   it('spawns without the sink when it cannot be opened', async () => {
     supervise({}, { logSink: path.join(folder.root, 'no-such-folder', 'keplin.log') }).start();
-    await expect.poll(() => reached, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => reached, PROCESS_WAIT).toBe(1);
   });
 });

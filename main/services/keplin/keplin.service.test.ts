@@ -3,13 +3,16 @@ import { status } from '@grpc/grpc-js';
 import type { GateMessage } from './keplin-hold-gate.js';
 import { LifecycleState } from './keplin-lifecycle.js';
 import { buildKeplinReliabilitySnapshot } from './keplin-reliability.js';
-import { KeplinService, type KeplinServiceDeps } from './keplin.service.js';
+import { defaultIsEnabled, KeplinService, type KeplinServiceDeps } from './keplin.service.js';
 import {
   type FakeKeplinFolder,
   KeplinManualTimers,
   makeFakeKeplinFolder,
 } from './test-fixtures/fake-keplin.js';
 import { scriptedSidecars, type ScriptedSidecars } from './test-fixtures/scripted-sidecar.js';
+
+// Children and loopback calls run late on a loaded machine; every wait on them is generous.
+const PROCESS_WAIT = { timeout: 15_000, interval: 50 } as const;
 
 const QUARN_URL = 'https://api.veloran.com';
 const POLL_MS = 1000;
@@ -66,7 +69,7 @@ function build(overrides: Partial<KeplinServiceDeps> = {}): KeplinService {
 }
 
 async function fireWhenArmed(ms: number): Promise<void> {
-  await expect.poll(() => timers.pending(), { timeout: 10_000 }).toContain(ms);
+  await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(ms);
   timers.fire(ms);
 }
 
@@ -78,7 +81,7 @@ async function startReachable(overrides: Partial<KeplinServiceDeps> = {}): Promi
   build(overrides).start();
   await expect(service.whenReachable(60_000)).resolves.toBe(true);
   await fireWhenArmed(0);
-  await expect.poll(() => timers.pending()).toContain(POLL_MS);
+  await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(POLL_MS);
 }
 
 beforeEach(async () => {
@@ -101,7 +104,7 @@ afterEach(async () => {
 describe('bootstrap', () => {
   it('sends DeliverJose with a fresh pair once the spawned sidecar is reachable, then polls', async () => {
     await startReachable();
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     const request = calls('DeliverJose')[0]?.request;
     expect(request?.quarn_api_url).toBe(QUARN_URL);
     expect(subjectOf(request?.desktop_jwt)).toBe('ann');
@@ -123,7 +126,7 @@ describe('bootstrap', () => {
     expect(calls('DeliverJose')).toHaveLength(0);
     user = 'ann';
     service.onAuthComplete();
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
   });
 
   it('skips the bootstrap when the platform address is not allowlisted', async () => {
@@ -137,10 +140,10 @@ describe('bootstrap', () => {
 describe('the refresh road', () => {
   it('refreshes at 0.8 of the lifetime and delivers the new keplin token with DeliverRefresh', async () => {
     await startReachable();
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     sidecars.current()?.control.setState(LifecycleState.READY);
     await fireWhenArmed(240_000);
-    await expect.poll(() => calls('DeliverRefresh').length).toBe(1);
+    await expect.poll(() => calls('DeliverRefresh').length, PROCESS_WAIT).toBe(1);
     expect(exchanges).toBe(4);
     const refreshed = calls('DeliverRefresh')[0]?.request;
     expect(Object.keys(refreshed ?? {})).toEqual(['keplin_jwt']);
@@ -151,17 +154,17 @@ describe('the refresh road', () => {
 
   it('re-delivers the held token to a sidecar stranded in WAITING_CONFIGURATION, then escalates once', async () => {
     await startReachable({ waitingConfigRecoveryPolls: 2, waitingConfigRecoveryAttempts: 1 });
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     const sidecar = sidecars.current();
     sidecar?.control.configure({ refreshRecovers: false });
     sidecar?.control.setState(LifecycleState.WAITING_CONFIGURATION);
     const heldToken = calls('DeliverJose')[0]?.request.keplin_jwt;
     for (let poll = 1; poll <= 2; poll += 1) await fireWhenArmed(POLL_MS);
-    await expect.poll(() => calls('DeliverRefresh').length).toBe(1);
+    await expect.poll(() => calls('DeliverRefresh').length, PROCESS_WAIT).toBe(1);
     expect(calls('DeliverRefresh')[0]?.request.keplin_jwt).toBe(heldToken);
     expect(calls('DeliverJose')).toHaveLength(1);
     for (let poll = 3; poll <= 4; poll += 1) await fireWhenArmed(POLL_MS);
-    await expect.poll(() => calls('DeliverJose').length).toBe(2);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(2);
     // The escalation's bootstrap resets the sidecar; a later strand does nothing until READY.
     sidecar?.control.setState(LifecycleState.WAITING_CONFIGURATION);
     for (let poll = 5; poll <= 8; poll += 1) await fireWhenArmed(POLL_MS);
@@ -170,7 +173,7 @@ describe('the refresh road', () => {
 
   it('escalates once after consecutive invalid-caller-jwt refreshes', async () => {
     await startReachable({ invalidCallerJwtEscalationCadences: 2 });
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     const sidecar = sidecars.current();
     sidecar?.control.setState(LifecycleState.READY);
     for (let cadence = 1; cadence <= 3; cadence += 1) {
@@ -180,9 +183,9 @@ describe('the refresh road', () => {
         reason: 'invalid-caller-jwt',
       });
       await fireWhenArmed(240_000);
-      await expect.poll(() => calls('DeliverRefresh').length).toBe(cadence);
+      await expect.poll(() => calls('DeliverRefresh').length, PROCESS_WAIT).toBe(cadence);
     }
-    await expect.poll(() => calls('DeliverJose').length).toBe(2);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(2);
     expect(calls('DeliverRefresh')).toHaveLength(3);
   });
 });
@@ -204,7 +207,7 @@ describe('the hold gate at the send seam', () => {
     });
     sidecars.current()?.control.setState(LifecycleState.READY);
     await fireWhenArmed(POLL_MS);
-    await expect.poll(() => forwarded.length).toBe(3);
+    await expect.poll(() => forwarded.length, PROCESS_WAIT).toBe(3);
     expect(forwarded.map((message) => (message.payload as { text: string }).text)).toEqual([
       'one',
       'two',
@@ -216,13 +219,13 @@ describe('the hold gate at the send seam', () => {
 describe('sign-out and sign-in as another user', () => {
   it("drops the first user's pair and its timer, and bootstraps with the second user's only", async () => {
     await startReachable();
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     expect(timers.pending()).toContain(240_000);
     service.onSignOut();
     expect(timers.pending()).not.toContain(240_000);
     user = 'bob';
     service.onAuthComplete();
-    await expect.poll(() => calls('DeliverJose').length).toBe(2);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(2);
     const second = calls('DeliverJose')[1]?.request;
     expect([subjectOf(second?.desktop_jwt), subjectOf(second?.keplin_jwt)]).toEqual(['bob', 'bob']);
   });
@@ -231,9 +234,9 @@ describe('sign-out and sign-in as another user', () => {
 describe('a crash and its restart', () => {
   it('pauses the poll while no child lives and bootstraps the respawned child', async () => {
     await startReachable();
-    await expect.poll(() => calls('DeliverJose').length).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     sidecars.children[0]?.kill('SIGKILL');
-    await expect.poll(() => service.hasActiveProcess()).toBe(false);
+    await expect.poll(() => service.hasActiveProcess(), PROCESS_WAIT).toBe(false);
     expect(buildKeplinReliabilitySnapshot(service.getStatusSnapshot(), false)).toMatchObject({
       lifecycle: 'restarting',
       status: 'down',
@@ -241,10 +244,10 @@ describe('a crash and its restart', () => {
     await fireWhenArmed(POLL_MS);
     expect(timers.pending()).not.toContain(POLL_MS);
     await fireWhenArmed(500);
-    await expect.poll(() => calls('DeliverJose').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => calls('DeliverJose').length, PROCESS_WAIT).toBe(1);
     expect(sidecars.children).toHaveLength(2);
     await fireWhenArmed(0);
-    await expect.poll(() => timers.pending()).toContain(POLL_MS);
+    await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(POLL_MS);
     expect(service.getResolvedEndpoint()).toBe(folder.endpoint);
   });
 });
@@ -264,8 +267,19 @@ describe('the kill switch', () => {
     });
   });
 
-  it('answers false at once without an executable', async () => {
+  it.each(['False', '0', 'no', ''])(
+    'stays on with VELORAN_KEPLIN_LOCAL_ENABLED %j; only "false" switches it off',
+    (value) => {
+      expect(defaultIsEnabled({ VELORAN_KEPLIN_LOCAL_ENABLED: value })).toBe(true);
+      expect(defaultIsEnabled({ VELORAN_KEPLIN_LOCAL_ENABLED: 'false' })).toBe(false);
+    },
+  );
+
+  it('answers false at once without an executable, and a second start changes nothing', async () => {
     build({ binaryPath: null }).start();
+    service.start();
+    expect(service.isEnabled()).toBe(false);
+    expect(sidecars.children).toHaveLength(0);
     await expect(service.whenReachable()).resolves.toBe(false);
     expect(buildKeplinReliabilitySnapshot(service.getStatusSnapshot(), true).status).toBe('down');
   });

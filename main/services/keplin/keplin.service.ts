@@ -138,8 +138,9 @@ export class KeplinService {
     };
   }
 
+  /** Whether a sidecar runs at all: the switch is on and an executable was found. */
   isEnabled(): boolean {
-    return this.enabled;
+    return this.enabled && this.binaryPresent;
   }
 
   start(): void {
