@@ -90,7 +90,7 @@ async function readDeck(file: string): Promise<DeckReading> {
     slide,
     resolveColor: makeColorResolver(parseThemeColors(theme), parseColorMap(master)),
     fonts: parseThemeFonts(theme),
-    uno: unoShapesByName(dumpDeckWithLibreOffice(file)[0] ?? []),
+    uno: unoShapesByName(dumpDeckWithLibreOffice(file)[0]?.shapes ?? []),
   };
 }
 

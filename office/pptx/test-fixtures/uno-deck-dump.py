@@ -1,7 +1,8 @@
-# Prints, as JSON, every shape LibreOffice sees on each page of a deck: its name, kind, page
+# Prints, as JSON, what LibreOffice sees on each page of a deck: every shape's name, kind, page
 # position and size (1/100 mm; shapes inside groups are placed on the page, not in the group),
-# fill colour and transparency, and the text portions with their font, size, weight, posture
-# and colour. It starts its own LibreOffice with the profile folder it is given and ends it.
+# fill colour and transparency, line width, and the text portions with their font, size,
+# weight, posture and colour; a table's cell texts and spans; a chart's data; and the page's
+# speaker notes. It starts its own LibreOffice with the profile folder it is given and ends it.
 # Usage: python3 uno-deck-dump.py DECK PROFILE_FOLDER
 import json, os, subprocess, sys, time, uuid
 import uno
@@ -45,6 +46,35 @@ def portions(shape):
         out.append(runs)
     return out
 
+def table(model):
+    rows, cols = model.Rows.Count, model.Columns.Count
+    cells = []
+    for r in range(rows):
+        row = []
+        for c in range(cols):
+            cell = model.getCellByPosition(c, r)
+            row.append({'text': cell.getString(), 'rowSpan': cell.RowSpan, 'columnSpan': cell.ColumnSpan,
+                        'merged': bool(cell.isMerged())})
+        cells.append(row)
+    return {'rows': rows, 'columns': cols, 'cells': cells}
+
+def chart(model):
+    try:
+        data = model.getData()
+    except Exception:
+        return None
+    return {'categories': list(data.getRowDescriptions()), 'series': list(data.getColumnDescriptions()),
+            'values': [list(row) for row in data.getData()],
+            'title': model.Title.String if model.HasMainTitle else None}
+
+def notes(page):
+    notes_page = page.getNotesPage()
+    for i in range(notes_page.getCount()):
+        s = notes_page.getByIndex(i)
+        if s.ShapeType == 'com.sun.star.presentation.NotesShape':
+            return s.getString()
+    return None
+
 def walk(container, out):
     for i in range(container.getCount()):
         s = container.getByIndex(i)
@@ -54,6 +84,12 @@ def walk(container, out):
         if info.hasPropertyByName('FillColor'):
             rec['fillColor'] = s.FillColor
             rec['fillTransparence'] = s.FillTransparence
+        if info.hasPropertyByName('LineWidth'):
+            rec['lineWidth'] = s.LineWidth
+        if s.ShapeType == 'com.sun.star.drawing.TableShape':
+            rec['table'] = table(s.Model)
+        if s.ShapeType == 'com.sun.star.drawing.OLE2Shape':
+            rec['chart'] = chart(s.Model)
         if s.ShapeType == 'com.sun.star.drawing.GroupShape':
             rec['children'] = []
             walk(s, rec['children'])
@@ -69,9 +105,10 @@ def main():
         doc = desktop.loadComponentFromURL(uno.systemPathToFileUrl(os.path.abspath(path)), '_blank', 0, (prop('Hidden', True),))
         pages = []
         for p in range(doc.DrawPages.getCount()):
+            page = doc.DrawPages.getByIndex(p)
             shapes = []
-            walk(doc.DrawPages.getByIndex(p), shapes)
-            pages.append(shapes)
+            walk(page, shapes)
+            pages.append({'shapes': shapes, 'notes': notes(page)})
         doc.close(True)
         print(json.dumps(pages))
     finally:

@@ -26,6 +26,31 @@ export interface UnoPortion {
   readonly color: number;
 }
 
+export interface UnoTable {
+  readonly rows: number;
+  readonly columns: number;
+  readonly cells: readonly (readonly {
+    readonly text: string;
+    readonly rowSpan: number;
+    readonly columnSpan: number;
+    readonly merged: boolean;
+  }[])[];
+}
+
+/** A chart's data as LibreOffice holds it: one row per category, one column per series. */
+export interface UnoChart {
+  readonly categories: readonly string[];
+  readonly series: readonly string[];
+  readonly values: readonly (readonly number[])[];
+  readonly title: string | null;
+}
+
+export interface UnoPage {
+  readonly shapes: readonly UnoShape[];
+  /** The notes page's text; null when it has no notes shape. */
+  readonly notes: string | null;
+}
+
 export interface UnoShape {
   readonly name: string;
   readonly type: string;
@@ -36,12 +61,16 @@ export interface UnoShape {
   readonly fillColor?: number;
   /** Percent. */
   readonly fillTransparence?: number;
+  /** 1/100 mm. */
+  readonly lineWidth?: number;
+  readonly table?: UnoTable;
+  readonly chart?: UnoChart | null;
   readonly children?: readonly UnoShape[];
   readonly paragraphs?: readonly (readonly UnoPortion[])[];
 }
 
-/** Every page's shapes as LibreOffice loads the deck at `deckPath`. */
-export function dumpDeckWithLibreOffice(deckPath: string): UnoShape[][] {
+/** Every page as LibreOffice loads the deck at `deckPath`. */
+export function dumpDeckWithLibreOffice(deckPath: string): UnoPage[] {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'uno-dump-'));
   try {
     const out = execFileSync(SYSTEM_PYTHON, [SCRIPT, deckPath, profile], {
@@ -49,7 +78,7 @@ export function dumpDeckWithLibreOffice(deckPath: string): UnoShape[][] {
       timeout: 120_000,
       maxBuffer: 64 * 1024 * 1024,
     });
-    return JSON.parse(out) as UnoShape[][];
+    return JSON.parse(out) as UnoPage[];
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
