@@ -132,12 +132,16 @@ describe('the environment of a local connector', () => {
     bed.addStdio('everything', [EVERYTHING_ENTRY]);
     await bed.manager.ensureRunning('filesystem');
     await bed.manager.ensureRunning('everything');
-    const listed = async (): Promise<string> =>
-      firstText(await bed.manager.callTool('filesystem', 'list_allowed_directories', {}));
-    expect(await listed()).toContain(a);
+    // The server's answer: a heading line, then one allowed folder per line.
+    const listed = async (): Promise<string[]> =>
+      firstText(await bed.manager.callTool('filesystem', 'list_allowed_directories', {}))
+        .split('\n')
+        .slice(1)
+        .filter((line) => line !== '');
+    expect(await listed()).toEqual([a]);
     bed.folders = [a ?? '', b ?? ''];
     expect(await bed.manager.restartServersForWhitelistChange()).toEqual(['filesystem']);
-    expect(await listed()).toContain(b);
+    expect(await listed()).toEqual([a, b]);
     for (const folder of [a, b]) fs.rmSync(folder ?? '', { recursive: true, force: true });
   });
 
