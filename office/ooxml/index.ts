@@ -4,3 +4,4 @@
 
 export { OoxmlPackage } from './ooxml-package.js';
 export { writeZip, type ZipWriteEntry } from './zip-writer.js';
+export { xmlSafeText } from './xml-entities.js';

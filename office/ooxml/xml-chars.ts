@@ -6,6 +6,11 @@ export const XML_ILLEGAL_CHARS =
   // eslint-disable-next-line no-control-regex -- matching control characters is the point
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** The text without characters that XML 1.0 cannot hold; tab, line feed and carriage return stay. */
+export function sanitizeXmlText(text: string): string {
+  return text.replace(XML_ILLEGAL_CHARS, '');
+}
+
 const CHARACTER_REFERENCE = /&#(?:x([0-9A-Fa-f]+)|([0-9]+));/g;
 
 function isLegalCodePoint(code: number): boolean {

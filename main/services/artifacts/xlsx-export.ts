@@ -2,32 +2,13 @@
 // that is plainly one) is written as a number, so sums over it work; every other cell is an
 // inline string: a text that looks like a formula stays text and is never evaluated, and no
 // style, formula, merge or width reaches the file.
-import { writeZip, type ZipWriteEntry } from '../../../office/ooxml/index.js';
+import { writeZip, xmlSafeText, type ZipWriteEntry } from '../../../office/ooxml/index.js';
+import { columnLetters } from '../../../src-shared/artifacts/spreadsheet/a1.js';
 import { cellText, type Grid } from './export-grid.js';
 
 export const MAX_SHEET_NAME_LENGTH = 31;
 
 const encoder = new TextEncoder();
-
-// eslint-disable-next-line no-control-regex -- the allowed set names tab, LF and CR
-const NOT_XML_CHAR = /[^\u0009\u000a\u000d\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
-
-function xmlText(text: string): string {
-  // Characters XML 1.0 cannot hold are dropped rather than making the file unreadable.
-  return text
-    .replace(NOT_XML_CHAR, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-export function columnName(index: number): string {
-  let name = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
-    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
-  return name;
-}
 
 /** Excel refuses these names; the export fails with a clear message instead of a broken file. */
 function checkSheetName(name: string, taken: Set<string>): void {
@@ -62,9 +43,9 @@ function sheetXml(rows: Grid): string {
           const text = cellText(cell);
           if (text === '') return '';
           if (isPlainNumber(cell, text))
-            return `<c r="${columnName(c)}${r + 1}"><v>${text}</v></c>`;
+            return `<c r="${columnLetters(c)}${r + 1}"><v>${text}</v></c>`;
           const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
-          return `<c r="${columnName(c)}${r + 1}" t="inlineStr"><is><t${space}>${xmlText(text)}</t></is></c>`;
+          return `<c r="${columnLetters(c)}${r + 1}" t="inlineStr"><is><t${space}>${xmlSafeText(text)}</t></is></c>`;
         })
         .join('');
       return `<row r="${r + 1}">${cells}</row>`;
@@ -116,7 +97,10 @@ export function writeXlsxWorkbook(sheets: readonly XlsxSheet[]): Uint8Array {
       'xl/workbook.xml',
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>' +
         sheets
-          .map((s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+          .map(
+            (s, i) =>
+              `<sheet name="${xmlSafeText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
+          )
           .join('') +
         '</sheets></workbook>',
     ),

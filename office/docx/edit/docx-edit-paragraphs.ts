@@ -24,6 +24,7 @@ import {
   firstChildByLocal,
   isElement,
   localNameOf,
+  previousElement,
 } from '../package/docx-edit-xml.js';
 import type { ParagraphFormatting } from '../model/paragraph-formatting.js';
 
@@ -119,13 +120,6 @@ function directDeleteRefusal(paragraph: Element): EditOutcome {
   const previous = previousElement(paragraph);
   if (previous && localNameOf(previous) === 'p' && !paragraphSectPr(previous)) return undefined;
   return 'INVALID_EDIT: this paragraph ends a section and no paragraph before it can take the section break; deleting it would lose that section\u2019s page setup, headers and footers';
-}
-
-function previousElement(el: Element): Element | null {
-  for (let node = el.previousSibling; node; node = node.previousSibling) {
-    if (isElement(node)) return node;
-  }
-  return null;
 }
 
 function paragraphSectPr(paragraph: Element): Element | null {

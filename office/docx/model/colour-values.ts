@@ -1,6 +1,7 @@
 // Word colour and highlight values as the model writes them: six upper-case hexadecimal
 // digits without "#", or one of the named highlight colours.
 
+import { hexColourDigits, isHex6 } from '../../ooxml/hex-colour.js';
 export const HIGHLIGHT_VALUES: readonly string[] = Object.freeze([
   'yellow',
   'green',
@@ -21,21 +22,16 @@ export const HIGHLIGHT_VALUES: readonly string[] = Object.freeze([
   'none',
 ]);
 
-const HEX6 = /^[0-9A-Fa-f]{6}$/;
-
-export function isHex6(raw: unknown): raw is string {
-  return typeof raw === 'string' && HEX6.test(raw);
-}
+export { isHex6 };
 
 /** Six hexadecimal digits, upper-cased; anything else (a leading "#" included) gives null. */
 export function normalizeHex6(raw: unknown): string | null {
-  return isHex6(raw) ? raw.toUpperCase() : null;
+  return hexColourDigits(raw);
 }
 
 /** Six hexadecimal digits with an optional leading "#", upper-cased without it; else null. */
 export function hexWithOptionalHash(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  return normalizeHex6(raw.startsWith('#') ? raw.slice(1) : raw);
+  return hexColourDigits(raw, { hash: true });
 }
 
 /** The writer's colour normaliser; a leading "#" is taken off first. */

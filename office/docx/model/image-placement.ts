@@ -5,6 +5,7 @@
 import type { Element } from '@xmldom/xmldom';
 import type { FloatingPlacement } from './floating-placement.js';
 import { childElements, localNameOf } from '../package/xml-local-names.js';
+import { escapeXml } from '../../ooxml/xml-entities.js';
 
 export type { FloatingPlacement };
 
@@ -139,14 +140,6 @@ const WRAP_ELEMENTS: Readonly<Record<WrapMode, string>> = {
   inFront: '<wp:wrapNone/>',
 };
 
-export function escapeXmlAttr(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
 export interface AnchorXmlOptions {
   readonly placement: FloatingPlacement;
   readonly cx: number;
@@ -184,7 +177,7 @@ export function buildAnchorXml(opts: AnchorXmlOptions): string {
     `<wp:extent cx="${opts.cx}" cy="${opts.cy}"/>` +
     '<wp:effectExtent l="0" t="0" r="0" b="0"/>' +
     WRAP_ELEMENTS[placement.wrap] +
-    `<wp:docPr id="${opts.drawingId}" name="${escapeXmlAttr(opts.name)}" descr="${opts.altEscaped}"/>` +
+    `<wp:docPr id="${opts.drawingId}" name="${escapeXml(opts.name)}" descr="${opts.altEscaped}"/>` +
     '<wp:cNvGraphicFramePr><a:graphicFrameLocks noChangeAspect="1"/></wp:cNvGraphicFramePr>' +
     `${opts.graphicXml}</wp:anchor>`
   );

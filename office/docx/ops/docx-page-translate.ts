@@ -32,6 +32,7 @@ import {
   validatePageBorders,
   validatePageNumberType,
   validateSectionBreakType,
+  marginCaps,
 } from '../structure/section-properties.js';
 import { wordAttr } from '../package/xml-local-names.js';
 
@@ -136,8 +137,7 @@ function pageAfter(
 
 /** Margins that leave at least an inch of text area each way, as new documents get. */
 function clampMargins(margins: DocxPageMargins, page: DocxPageSize): DocxPageMargins {
-  const across = Math.max(0, Math.floor((page.width - 1440) / 2));
-  const down = Math.max(0, Math.floor((page.height - 1440) / 2));
+  const { across, down } = marginCaps(page.width, page.height);
   const out: Record<string, number> = { ...margins };
   for (const [field, cap] of [
     ['top', down],

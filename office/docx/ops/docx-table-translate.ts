@@ -10,6 +10,7 @@ import type { InsertTableCellBlock, InsertTableRowContent } from '../structure/d
 import type { ResolvedBorderSide } from '../structure/docx-table-props.js';
 import { unsupportedOpsMap } from './edit-op-registry.js';
 import { firstChildByLocalName } from '../package/xml-local-names.js';
+import { hexColourDigits, isHex6 } from '../../ooxml/hex-colour.js';
 
 export const MAX_TABLE_TWIPS = 1_000_000;
 export const MAX_TABLE_CELLS = 50_000;
@@ -67,7 +68,6 @@ export function resolveIdField(
 export const isBoundedTwips = (value: unknown, min: 0 | 1): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= MAX_TABLE_TWIPS;
 
-const HEX6 = /^[0-9A-Fa-f]{6}$/;
 const INVALID = Symbol('invalid');
 
 export function normalizeShadingFill(raw: unknown): string | null | typeof INVALID {
@@ -75,8 +75,7 @@ export function normalizeShadingFill(raw: unknown): string | null | typeof INVAL
   if (typeof raw !== 'string') return INVALID;
   const text = raw.trim();
   if (text === '' || text.toLowerCase() === 'none') return null;
-  const hex = text.startsWith('#') ? text.slice(1) : text;
-  return HEX6.test(hex) ? hex.toUpperCase() : INVALID;
+  return hexColourDigits(text, { hash: true }) ?? INVALID;
 }
 
 export function normalizeBorderSide(
@@ -102,7 +101,7 @@ export function normalizeBorderSide(
   let color = 'auto';
   if (raw.color !== undefined && raw.color !== null) {
     const text = typeof raw.color === 'string' ? raw.color.replace(/^#/, '') : '';
-    if (!HEX6.test(text)) {
+    if (!isHex6(text)) {
       return no(
         `INVALID_EDIT: ${op} border '${side}' color must be a 6-digit hex colour (e.g. "1B4F72")`,
       );

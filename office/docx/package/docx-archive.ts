@@ -5,6 +5,7 @@
 
 import { OoxmlPackage, describeViolation, type PartChange } from '../../ooxml/ooxml-package.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 export const DOCUMENT_XML_PATH = 'word/document.xml';
 export const DOCUMENT_RELS_PATH = 'word/_rels/document.xml.rels';
@@ -169,14 +170,7 @@ export function resolveCommentsPath(relsXml: string | null): string | null {
     if (tagAttribute(tag, 'Type') !== COMMENTS_REL_TYPE) continue;
     const target = tagAttribute(tag, 'Target');
     if (!target) return null;
-    if (target.startsWith('/')) return target.slice(1);
-    const folders = ['word'];
-    for (const segment of target.split('/')) {
-      if (segment === '' || segment === '.') continue;
-      if (segment === '..') folders.pop();
-      else folders.push(segment);
-    }
-    return folders.join('/');
+    return resolvePartTarget('word/', target);
   }
   return null;
 }

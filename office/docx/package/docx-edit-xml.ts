@@ -3,9 +3,23 @@
 import type { Element, Node } from '@xmldom/xmldom';
 import { REL_NS, type EditContext } from '../edit/docx-edit-core.js';
 import { MANAGED_PPR_CHILDREN } from '../edit/docx-edit-order.js';
-import { childElements, firstChildByLocalName, isElement, localNameOf } from './xml-local-names.js';
+import {
+  childElements,
+  firstChildByLocalName,
+  isCommentReferenceRun,
+  isElement,
+  localNameOf,
+} from './xml-local-names.js';
 
-export { childElements, isElement, localNameOf };
+export {
+  childElements,
+  isCommentReferenceRun,
+  isElement,
+  localNameOf,
+  nextElement,
+  previousElement,
+  removeChildrenNamed,
+} from './xml-local-names.js';
 export const firstChildByLocal = firstChildByLocalName;
 
 export function childrenByLocal(parent: Element, local: string): Element[] {
@@ -67,10 +81,6 @@ export function isFieldControlRun(run: Element): boolean {
     const name = localNameOf(el);
     return name === 'fldChar' || name === 'instrText';
   });
-}
-
-export function isCommentReferenceRun(run: Element): boolean {
-  return firstChildByLocalName(run, 'commentReference') != null;
 }
 
 export function isCommentMarker(element: Element): boolean {

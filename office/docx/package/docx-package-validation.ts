@@ -17,6 +17,7 @@ import {
   relsPathForPart,
   tagAttribute,
 } from './docx-archive.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 class PackageFault extends Error {}
 
@@ -140,24 +141,12 @@ function checkRelationshipTargets(
     if (!target) continue;
     const mode = tagAttribute(tag, 'TargetMode');
     if ((mode != null && mode.toLowerCase() === 'external') || URI_SCHEME.test(target)) continue;
-    const resolved = resolveTarget(base, target);
+    const resolved = resolvePartTarget(base, target);
     if (!partSet.has(resolved)) {
       const id = tagAttribute(tag, 'Id') ?? '?';
       fault(`relationship ${id} in ${relsPath} targets a missing part ${resolved}`);
     }
   }
-}
-
-/** Package-absolute targets lose their "/"; others join the base, "." and ".." resolved. */
-export function resolveTarget(base: string, target: string): string {
-  const joined = target.startsWith('/') ? target.slice(1) : base + target;
-  const out: string[] = [];
-  for (const segment of joined.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') out.pop();
-    else out.push(segment);
-  }
-  return out.join('/');
 }
 
 const REFERENCE_ATTRIBUTE = /\br:(?:id|embed|link|href)="([^"]*)"/g;

@@ -91,7 +91,7 @@ export function discoverHeaderFooterParts(
       const id = prefixedAttr(ref, 'r:id');
       const target = id ? targets.get(id) : undefined;
       if (target === undefined) continue;
-      const partPath = referencedPartPath(target);
+      const partPath = wordPartPath(target);
       if (seenPaths.has(partPath)) continue;
       const xml = parts.get(partPath);
       if (xml === undefined) continue;
@@ -115,7 +115,11 @@ export function discoverHeaderFooterParts(
   return found;
 }
 
-function referencedPartPath(target: string): string {
+/**
+ * A relationship target of the document part as a package path. Some producers write the
+ * target from the package root without its "/" ("word/header1.xml"); that is taken as meant.
+ */
+export function wordPartPath(target: string): string {
   const t = target.startsWith('./') ? target.slice(2) : target;
   if (t.startsWith('/')) return t.slice(1);
   return t.startsWith('word/') ? t : `word/${t}`;

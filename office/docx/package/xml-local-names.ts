@@ -1,7 +1,7 @@
 // WordprocessingML is matched by local name, whatever prefix a producer chose, and an
 // attribute is read by its "w:" name with the bare name as fallback (some parsers and
 // producers drop the prefix).
-import type { Element, Node } from '@xmldom/xmldom';
+import type { Document, Element, Node } from '@xmldom/xmldom';
 
 const ELEMENT_NODE = 1;
 
@@ -39,4 +39,70 @@ export function wordAttr(el: Element, name: string): string | null {
   if (prefixed) return prefixed;
   const bare = el.getAttribute(name);
   return bare ? bare : null;
+}
+
+/** The element sibling after `el`, past any text or comment nodes. */
+export function nextElement(el: Element): Element | null {
+  for (let node = el.nextSibling; node; node = node.nextSibling) if (isElement(node)) return node;
+  return null;
+}
+
+/** The element sibling before `el`, past any text or comment nodes. */
+export function previousElement(el: Element): Element | null {
+  for (let node = el.previousSibling; node; node = node.previousSibling) {
+    if (isElement(node)) return node;
+  }
+  return null;
+}
+
+/**
+ * Removes the direct children of `parent` with one of the local `names` (one name or a set),
+ * except one named `keep`; answers how many went.
+ */
+export function removeChildrenNamed(
+  parent: Element,
+  names: string | ReadonlySet<string>,
+  keep?: string,
+): number {
+  let removed = 0;
+  for (const child of childElements(parent)) {
+    const local = localNameOf(child);
+    const named = typeof names === 'string' ? local === names : names.has(local);
+    if (named && local !== keep) {
+      parent.removeChild(child);
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** A run holding a comment's reference mark. */
+export function isCommentReferenceRun(run: Element): boolean {
+  return firstChildByLocalName(run, 'commentReference') != null;
+}
+
+/** The body of a main document part, a direct child of its root. */
+export function bodyOf(doc: Document): Element | null {
+  const root = doc.documentElement;
+  return root ? (childElements(root).find((el) => localNameOf(el) === 'body') ?? null) : null;
+}
+
+/**
+ * The highest number `read` gives any of the elements (ids, counters), or `none` when none
+ * gives one; `accept` says which numbers count.
+ */
+export function highestNumber(
+  elements: Iterable<Element>,
+  read: (el: Element) => string | null,
+  none = 0,
+  accept: (value: number) => boolean = Number.isFinite,
+): number {
+  let highest = none;
+  for (const el of elements) {
+    const raw = read(el);
+    if (raw == null || raw.trim() === '') continue;
+    const value = Number(raw);
+    if (accept(value)) highest = Math.max(highest, value);
+  }
+  return highest;
 }

@@ -19,7 +19,9 @@ import {
   isElement,
   localNameOf,
   wordAttr,
+  isCommentReferenceRun,
 } from '../package/xml-local-names.js';
+import { isHex6 } from '../../ooxml/hex-colour.js';
 
 export const WORD_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const DRAWINGML_A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -165,10 +167,6 @@ function commentMarkFor(id: string, comments: ReadonlyMap<string, CommentEntry>)
   };
 }
 
-function isCommentReferenceRun(run: Element): boolean {
-  return firstChildByLocalName(run, 'commentReference') != null;
-}
-
 export function resolveHyperlinkHref(
   hyperlink: Element,
   relTargets: ReadonlyMap<string, string>,
@@ -223,8 +221,6 @@ export function normalizeUnderlineStyle(value: string): string {
   return UNDERLINE_STYLES[value] ?? 'double';
 }
 
-const HEX6 = /^[0-9A-Fa-f]{6}$/;
-
 /** The run's own formatting marks, in the reader's order. */
 export function runPropertyMarks(rPr: Element | null): MarkRequest[] {
   if (!rPr) return [];
@@ -257,7 +253,7 @@ export function runPropertyMarks(rPr: Element | null): MarkRequest[] {
   } else {
     const shd = firstChildByLocalName(rPr, 'shd');
     const fill = shd ? wordAttr(shd, 'fill') : null;
-    if (fill != null && HEX6.test(fill))
+    if (fill != null && isHex6(fill))
       marks.push({ type: 'highlight', attrs: { value: fill.toUpperCase() } });
   }
   const sz = firstChildByLocalName(rPr, 'sz');
@@ -405,7 +401,7 @@ export function readPictureFormat(pic: Element): PictureFormat | null {
   let border: PictureBorder | undefined;
   const ln = spPr.getElementsByTagNameNS(DRAWINGML_A_NS, 'ln')[0];
   const color = ln?.getElementsByTagNameNS(DRAWINGML_A_NS, 'srgbClr')[0]?.getAttribute('val') ?? '';
-  if (ln && HEX6.test(color)) {
+  if (ln && isHex6(color)) {
     const w = Number(ln.getAttribute('w') ?? '');
     const dash = ln.getElementsByTagNameNS(DRAWINGML_A_NS, 'prstDash')[0]?.getAttribute('val');
     border = {

@@ -13,7 +13,7 @@ import {
   replyChildren,
 } from './docx-comments-package.js';
 import { W_NS, paragraphLines, prefixedAttr } from '../package/docx-side-parts.js';
-import { sanitizeXmlText } from '../package/xml-text.js';
+import { sanitizeXmlText, xmlSafeText } from '../package/xml-text.js';
 
 export { parseComments };
 export { parseCommentResolved } from './comment-resolved.js';
@@ -80,20 +80,12 @@ export function commentInitials(author: string): string {
     .slice(0, 4);
 }
 
-function escapeXml(text: string): string {
-  return sanitizeXmlText(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
 export function commentElement(comment: NewComment, paraId: string): string {
-  const attrs = `w:id="${comment.id}" w:author="${escapeXml(comment.author)}" w:date="${escapeXml(comment.date)}" w:initials="${escapeXml(commentInitials(sanitizeXmlText(comment.author)))}"`;
+  const attrs = `w:id="${comment.id}" w:author="${xmlSafeText(comment.author)}" w:date="${xmlSafeText(comment.date)}" w:initials="${xmlSafeText(commentInitials(sanitizeXmlText(comment.author)))}"`;
   return (
     `<w:comment ${attrs}><w:p w14:paraId="${paraId}" w14:textId="${paraId}">` +
     `<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:annotationRef/></w:r>` +
-    `<w:r><w:t xml:space="preserve">${escapeXml(comment.text)}</w:t></w:r></w:p></w:comment>`
+    `<w:r><w:t xml:space="preserve">${xmlSafeText(comment.text)}</w:t></w:r></w:p></w:comment>`
   );
 }
 

@@ -10,6 +10,8 @@ import {
   isAttachedUnder,
   isElement,
   localNameOf,
+  nextElement,
+  previousElement,
 } from '../package/docx-edit-xml.js';
 
 export type RevisionMode = 'accept' | 'reject';
@@ -116,11 +118,6 @@ function unwrap(el: Element): void {
   parent.removeChild(el);
 }
 
-function nextElement(el: Element): Element | null {
-  for (let node = el.nextSibling; node; node = node.nextSibling) if (isElement(node)) return node;
-  return null;
-}
-
 function hasSectionBreak(paragraph: Element): boolean {
   const pPr = firstChildByLocal(paragraph, 'pPr');
   return pPr != null && firstChildByLocal(pPr, 'sectPr') != null;
@@ -168,13 +165,6 @@ export function mergeWithNextParagraph(paragraph: Element): boolean {
   }
   next.parentNode?.removeChild(next);
   return true;
-}
-
-function previousElement(el: Element): Element | null {
-  for (let node = el.previousSibling; node; node = node.previousSibling) {
-    if (isElement(node)) return node;
-  }
-  return null;
 }
 
 /**

@@ -17,9 +17,10 @@ import {
   type Outcome,
 } from './docx-header-footer.js';
 import { bodyFinalSectPr } from './docx-section-edits.js';
-import { removeChildrenNamed } from './docx-table-grid.js';
+
 import { buildPageNumberType, type PageNumberTypeSpec } from './section-properties.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
+import { removeChildrenNamed } from '../package/docx-edit-xml.js';
 
 export const FOOTER_REL_TYPE = REGION_SPEC.footer.relType;
 export const FOOTER_CONTENT_TYPE = REGION_SPEC.footer.contentType;

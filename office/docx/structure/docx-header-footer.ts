@@ -16,7 +16,7 @@ import { insertSectPrChildInOrder } from '../edit/docx-edit-order.js';
 import { buildBlockParagraph, type BlockFields } from '../edit/docx-edit-paragraphs.js';
 import { childrenByLocal, firstChildByLocal, relationshipIdOf } from '../package/docx-edit-xml.js';
 import type { DocxRelationships } from '../package/docx-relationships.js';
-import { parseRelationshipTargets } from '../package/docx-side-parts.js';
+import { parseRelationshipTargets, wordPartPath } from '../package/docx-side-parts.js';
 import { bodyFinalSectPr } from './docx-section-edits.js';
 import { buildPopulatedTable, type InsertTableRowContent } from './docx-table-build.js';
 import { CONTENT_TYPES_NS } from './docx-picture-parts.js';
@@ -72,14 +72,6 @@ export type Outcome<T> =
 export type RenderedBlock =
   | { readonly kind: 'table'; readonly rows: InsertTableRowContent }
   | ({ readonly kind?: string; readonly runs: readonly RunSpan[] } & BlockFields);
-
-/** A relationship target of the document part as a package path. */
-export function resolvePartPath(target: string): string {
-  const t = target.startsWith('./') ? target.slice(2) : target;
-  if (t.startsWith('/')) return t.slice(1);
-  if (t.startsWith('word/')) return t;
-  return `word/${t}`;
-}
 
 /** One past the highest numbered part of the region; gaps are never filled. */
 export function nextPartPath(
@@ -154,7 +146,7 @@ export function resolveReferencedPart(
   if (!rId) return null;
   const target = parseRelationshipTargets(documentRelsXml).get(rId);
   if (!target) return null;
-  const path = resolvePartPath(target);
+  const path = wordPartPath(target);
   return parts.has(path) ? path : null;
 }
 

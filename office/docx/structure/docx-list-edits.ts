@@ -18,7 +18,13 @@ import {
   readListNumPr,
 } from '../edit/docx-edit-paragraphs.js';
 import { buildInsertedNodes } from '../edit/docx-edit-redline.js';
-import { climbToBodyLevel, firstChildByLocal, localNameOf } from '../package/docx-edit-xml.js';
+import {
+  climbToBodyLevel,
+  firstChildByLocal,
+  localNameOf,
+  nextElement,
+  previousElement,
+} from '../package/docx-edit-xml.js';
 import {
   buildInsertedParagraphWithRuns,
   buildPopulatedTable,
@@ -26,7 +32,6 @@ import {
 } from './docx-table-build.js';
 import { markRowDeleted, removeReplacedBlock } from './docx-table-edits.js';
 import { directRows } from './docx-table-grid.js';
-import { isElement } from '../package/xml-local-names.js';
 
 /** One entry of a new list: an item of runs, or a table placed under the item at `level`. */
 export interface ListBlockEntry {
@@ -235,16 +240,4 @@ function contiguousListRunAcrossTables(anchor: Element, numId: number): Element[
 
 function isEmptyParagraph(p: Element): boolean {
   return (p.textContent ?? '') === '';
-}
-
-function nextElement(el: Element): Element | null {
-  for (let node = el.nextSibling; node; node = node.nextSibling) if (isElement(node)) return node;
-  return null;
-}
-
-function previousElement(el: Element): Element | null {
-  for (let node = el.previousSibling; node; node = node.previousSibling) {
-    if (isElement(node)) return node;
-  }
-  return null;
 }

@@ -48,6 +48,8 @@ import type { FloatingPlacement } from '../model/floating-placement.js';
 import { insertPPrChildInOrder } from '../edit/docx-edit-order.js';
 import { WP_NS } from '../model/image-placement.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
+import { resolvePartTarget, partExtension } from '../../ooxml/part-paths.js';
+import { bodyOf } from '../package/xml-local-names.js';
 
 export { nthPictureBlip, convertImagePlacement };
 
@@ -76,10 +78,6 @@ export interface InsertImageInput {
 export interface MediaChange {
   readonly mediaParts: ReadonlyMap<string, Uint8Array>;
   readonly contentTypesXml: string | null;
-}
-
-export function bodyOf(doc: Document): Element | null {
-  return doc.getElementsByTagNameNS(WORD_NS, 'body').item(0);
 }
 
 /** After the anchor (in its own parent), else first in the body. */
@@ -231,23 +229,6 @@ export interface UpdateImageResult extends MediaChange {
   readonly documentChanged: boolean;
 }
 
-/** A relationship target of the document part as a package path. */
-export function resolveMediaPartPath(target: string, base = 'word/'): string {
-  const joined = target.startsWith('/') ? target.slice(1) : `${base}${target}`;
-  const out: string[] = [];
-  for (const segment of joined.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') out.pop();
-    else out.push(segment);
-  }
-  return out.join('/');
-}
-
-export function extensionOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
-}
-
 /** The folder a relationships part's targets are relative to ("word/_rels/x.xml.rels" → "word/"). */
 function relsBase(relsPath: string): string {
   const folder = relsPath.replace(/_rels\/[^/]*$/, '');
@@ -266,7 +247,7 @@ function mediaPartShared(
 ): boolean {
   const idsToPart = new Set<string>();
   for (const [id, target] of documentTargets) {
-    if (resolveMediaPartPath(target) === mediaPath) idsToPart.add(id);
+    if (resolvePartTarget('word/', target) === mediaPath) idsToPart.add(id);
   }
   const all = blip.ownerDocument?.getElementsByTagName('*');
   for (let i = 0; all && i < all.length; i++) {
@@ -279,7 +260,7 @@ function mediaPartShared(
   }
   for (const [relsPath, xml] of otherRelsParts ?? []) {
     for (const target of parseRelationshipTargets(xml).values()) {
-      if (resolveMediaPartPath(target, relsBase(relsPath)) === mediaPath) return true;
+      if (resolvePartTarget(relsBase(relsPath), target) === mediaPath) return true;
     }
   }
   return false;
@@ -299,9 +280,9 @@ function replaceBytes(
   const targets = parseRelationshipTargets(input.documentRelsXml);
   const target = targets.get(rId);
   if (!target) return fail(`MEDIA_NOT_FOUND: image relationship '${rId}' is unmapped`);
-  const oldPath = resolveMediaPartPath(target);
+  const oldPath = resolvePartTarget('word/', target);
   const shared = mediaPartShared(blip, oldPath, targets, input.otherRelsParts);
-  if (extensionOf(oldPath) === ext && !shared) {
+  if (partExtension(oldPath) === ext && !shared) {
     return {
       ok: true,
       value: { mediaParts: new Map([[oldPath, bytes]]), contentTypesXml: null, repointed: false },

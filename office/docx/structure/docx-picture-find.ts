@@ -6,7 +6,8 @@ import { serializeXml } from '../../ooxml/xml-dom.js';
 import { WORD_NS } from '../edit/docx-edit-core.js';
 import { childElements, localNameOf } from '../package/docx-edit-xml.js';
 import type { FloatingPlacement } from '../model/floating-placement.js';
-import { WP_NS, buildAnchorXml, escapeXmlAttr } from '../model/image-placement.js';
+import { escapeXml } from '../../ooxml/xml-entities.js';
+import { WP_NS, buildAnchorXml } from '../model/image-placement.js';
 import {
   A_NS,
   PICTURE_NAMESPACES,
@@ -75,7 +76,7 @@ export function convertImagePlacement(
   const idRaw = Number(docPr?.getAttribute('id'));
   const drawingId = docPr && Number.isFinite(idRaw) && docPr.getAttribute('id') ? idRaw : 1;
   const name = docPr?.getAttribute('name') || `Picture ${drawingId}`;
-  const altEscaped = escapeXmlAttr(docPr?.getAttribute('descr') ?? '');
+  const altEscaped = escapeXml(docPr?.getAttribute('descr') ?? '');
   const graphic = childElements(wrapper).find(
     (el) => el.namespaceURI === A_NS && localNameOf(el) === 'graphic',
   );

@@ -4,6 +4,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
+import { highestNumber } from '../package/xml-local-names.js';
 
 export const CONTENT_TYPES_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const WP_NS = 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing';
@@ -67,17 +68,6 @@ export function addImageContentTypeDefault(
   entry.setAttribute('ContentType', type);
   root.appendChild(entry);
   return serializeXml(doc);
-}
-
-function highestNumber(elements: Iterable<Element>, read: (el: Element) => string | null): number {
-  let highest = 0;
-  for (const el of elements) {
-    const raw = read(el);
-    if (raw == null || raw.trim() === '') continue;
-    const value = Number(raw);
-    if (Number.isFinite(value)) highest = Math.max(highest, value);
-  }
-  return highest;
 }
 
 export function nextDrawingId(doc: Document): number {

@@ -6,7 +6,8 @@ import { parseXmlLenient } from '../../ooxml/xml-dom.js';
 import { REL_NS, TRACKED_AUTHOR, WORD_NS } from '../edit/docx-edit-core.js';
 import { isHex6, normalizeHex6 } from '../model/colour-values.js';
 import type { FloatingPlacement } from '../model/floating-placement.js';
-import { WP_NS, buildAnchorXml, escapeXmlAttr } from '../model/image-placement.js';
+import { escapeXml } from '../../ooxml/xml-entities.js';
+import { WP_NS, buildAnchorXml } from '../model/image-placement.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
 
 export const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -108,8 +109,8 @@ export function graphicXml(opts: {
 }): string {
   return (
     `<a:graphic><a:graphicData uri="${PIC_NS}"><pic:pic>` +
-    `<pic:nvPicPr><pic:cNvPr id="${opts.drawingId}" name="${escapeXmlAttr(opts.name)}" descr="${opts.altEscaped}"/><pic:cNvPicPr/></pic:nvPicPr>` +
-    `<pic:blipFill><a:blip r:embed="${escapeXmlAttr(opts.rId)}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
+    `<pic:nvPicPr><pic:cNvPr id="${opts.drawingId}" name="${escapeXml(opts.name)}" descr="${opts.altEscaped}"/><pic:cNvPicPr/></pic:nvPicPr>` +
+    `<pic:blipFill><a:blip r:embed="${escapeXml(opts.rId)}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>` +
     `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${opts.cx}" cy="${opts.cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>` +
     `${opts.format ? buildSpPrExtrasXml(opts.format) : ''}</pic:spPr>` +
     '</pic:pic></a:graphicData></a:graphic>'
@@ -128,7 +129,7 @@ export function inlineWrapperXml(opts: {
   return (
     `<wp:inline distT="0" distB="0" distL="0" distR="0"${opts.namespaces ? ` ${opts.namespaces}` : ''}>` +
     `<wp:extent cx="${opts.cx}" cy="${opts.cy}"/><wp:effectExtent l="0" t="0" r="0" b="0"/>` +
-    `<wp:docPr id="${opts.drawingId}" name="${escapeXmlAttr(opts.name)}" descr="${opts.altEscaped}"/>` +
+    `<wp:docPr id="${opts.drawingId}" name="${escapeXml(opts.name)}" descr="${opts.altEscaped}"/>` +
     '<wp:cNvGraphicFramePr><a:graphicFrameLocks noChangeAspect="1"/></wp:cNvGraphicFramePr>' +
     `${opts.graphic}</wp:inline>`
   );
@@ -150,7 +151,7 @@ export interface ImageParagraphOptions {
 
 /** A paragraph of one picture that parses as a document of its own. */
 export function buildImageParagraphXml(opts: ImageParagraphOptions): string {
-  const altEscaped = escapeXmlAttr(sanitizeXmlText(opts.alt));
+  const altEscaped = escapeXml(sanitizeXmlText(opts.alt));
   const name = `Picture ${opts.drawingId}`;
   const graphic = graphicXml({ ...opts, name, altEscaped });
   const common = { cx: opts.cx, cy: opts.cy, drawingId: opts.drawingId, name, altEscaped };
@@ -164,7 +165,7 @@ export function buildImageParagraphXml(opts: ImageParagraphOptions): string {
     : inlineWrapperXml({ ...common, graphic, namespaces: PICTURE_NAMESPACES });
   const run = `<w:r><w:drawing>${wrapper}</w:drawing></w:r>`;
   if (!opts.trackChanges) return `<w:p xmlns:w="${WORD_NS}">${run}</w:p>`;
-  const author = escapeXmlAttr(opts.author ?? TRACKED_AUTHOR);
+  const author = escapeXml(opts.author ?? TRACKED_AUTHOR);
   const stamp = (id: number) => `w:id="${id}" w:author="${author}" w:date="${opts.date}"`;
   return (
     `<w:p xmlns:w="${WORD_NS}"><w:pPr><w:rPr><w:ins ${stamp(opts.revisionId)}/></w:rPr></w:pPr>` +

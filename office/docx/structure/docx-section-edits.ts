@@ -22,8 +22,9 @@ import {
   firstChildByLocal,
   isAttachedUnder,
   localNameOf,
+  removeChildrenNamed,
 } from '../package/docx-edit-xml.js';
-import { removeChildrenNamed } from './docx-table-grid.js';
+
 import {
   buildLineNumbering,
   buildPageBorders,

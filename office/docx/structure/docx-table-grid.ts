@@ -8,7 +8,11 @@ import {
   CT_TRPR_ORDER,
   insertChildInOrder,
 } from '../edit/docx-edit-order.js';
-import { childrenByLocal, firstChildByLocal } from '../package/docx-edit-xml.js';
+import {
+  childrenByLocal,
+  firstChildByLocal,
+  removeChildrenNamed,
+} from '../package/docx-edit-xml.js';
 import { wordAttr } from '../package/xml-local-names.js';
 
 export const directRows = (table: Element): Element[] => childrenByLocal(table, 'tr');
@@ -64,11 +68,6 @@ export const insertTrPrChildInOrder = (trPr: Element, child: Element): void =>
   insertChildInOrder(trPr, child, CT_TRPR_ORDER);
 export const insertTblPrChildInOrder = (tblPr: Element, child: Element): void =>
   insertChildInOrder(tblPr, child, CT_TBLPR_ORDER);
-
-/** Removes every direct child of `parent` named `local`. */
-export function removeChildrenNamed(parent: Element, local: string): void {
-  for (const child of childrenByLocal(parent, local)) parent.removeChild(child);
-}
 
 export function setGridSpan(ctx: EditContext, tcPr: Element, span: number): void {
   removeChildrenNamed(tcPr, 'gridSpan');

@@ -3,7 +3,12 @@
 // span it writes equals the cells it joins and a column merge stays in one grid column.
 import type { Document, Element } from '@xmldom/xmldom';
 import type { EditContext, EditOutcome } from '../edit/docx-edit-core.js';
-import { ancestorByLocal, childrenByLocal, localNameOf } from '../package/docx-edit-xml.js';
+import {
+  ancestorByLocal,
+  childrenByLocal,
+  localNameOf,
+  removeChildrenNamed,
+} from '../package/docx-edit-xml.js';
 import { buildInsertedEmptyParagraph, copyCellProps } from './docx-table-build.js';
 import {
   appendVMerge,
@@ -12,7 +17,6 @@ import {
   directRows,
   getOrCreateLeadingChild,
   isMergedCell,
-  removeChildrenNamed,
   setGridSpan,
 } from './docx-table-grid.js';
 import { childElements, firstChildByLocalName, wordAttr } from '../package/xml-local-names.js';

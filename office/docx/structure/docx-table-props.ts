@@ -9,7 +9,12 @@ import {
   type EditOutcome,
 } from '../edit/docx-edit-core.js';
 import { TABLE_BORDER_SIDE_LOCAL, TCPR_AFTER_SHD } from '../edit/docx-edit-order.js';
-import { ancestorByLocal, childrenByLocal, localNameOf } from '../package/docx-edit-xml.js';
+import {
+  ancestorByLocal,
+  childrenByLocal,
+  localNameOf,
+  removeChildrenNamed,
+} from '../package/docx-edit-xml.js';
 import {
   directCells,
   directRows,
@@ -17,7 +22,6 @@ import {
   insertTblPrChildInOrder,
   insertTcPrChildInOrder,
   insertTrPrChildInOrder,
-  removeChildrenNamed,
   tableHasMergedCells,
 } from './docx-table-grid.js';
 import { childElements, firstChildByLocalName } from '../package/xml-local-names.js';

@@ -6,6 +6,19 @@ import type { Document, Element } from '@xmldom/xmldom';
 import { isHex6 } from '../model/colour-values.js';
 import { WORD_NS } from '../read/docx-inline.js';
 
+const TWIPS_PER_INCH = 1440;
+
+/** The largest margin across and down that leaves at least an inch of text area each way. */
+export function marginCaps(
+  pageWidth: number,
+  pageHeight: number,
+): { across: number; down: number } {
+  return {
+    across: Math.max(0, Math.floor((pageWidth - TWIPS_PER_INCH) / 2)),
+    down: Math.max(0, Math.floor((pageHeight - TWIPS_PER_INCH) / 2)),
+  };
+}
+
 export const MAX_SECTION_INT = 1_000_000;
 export const PAGE_BORDER_STYLES = ['single', 'double', 'dashed', 'dotted', 'thick'] as const;
 export const PAGE_BORDER_SIDES = ['top', 'left', 'bottom', 'right'] as const;

@@ -17,7 +17,8 @@ import {
 } from './reference-rels.js';
 import { descendantsByLocal } from './restyle-modes.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr } from '../package/xml-local-names.js';
+import { childElements, localNameOf, wordAttr, highestNumber } from '../package/xml-local-names.js';
+import { decodeXmlEntities, escapeXml } from '../../ooxml/xml-entities.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 
@@ -61,22 +62,6 @@ export function wireFrontMatterMedia(
   };
 }
 
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
-function decodeText(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (whole, ref: string) => {
-    if (ref.startsWith('#x')) return String.fromCodePoint(Number.parseInt(ref.slice(2), 16));
-    if (ref.startsWith('#')) return String.fromCodePoint(Number(ref.slice(1)));
-    return ENTITIES[ref] ?? whole;
-  });
-}
-
 const TITLE_STYLE = /<w:pStyle w:val="(Title|Heading1|Heading2|Heading3)"\/>/;
 
 /** The text of the first title or heading (levels 1 to 3) paragraph, found by a text scan. */
@@ -88,7 +73,7 @@ export function firstHeadingText(documentXml: string): string | undefined {
     const stretch = documentXml.slice(match.index, end);
     if (!TITLE_STYLE.test(stretch)) continue;
     const texts = [...stretch.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1] ?? '');
-    const text = decodeText(texts.join('')).trim();
+    const text = decodeXmlEntities(texts.join('')).trim();
     if (text !== '') return text;
   }
   return undefined;
@@ -99,7 +84,7 @@ export function namespaceDecls(element: Element): string {
   for (let i = 0; i < element.attributes.length; i++) {
     const attr = element.attributes.item(i)!;
     if (attr.name === 'xmlns' || attr.name.startsWith('xmlns:')) {
-      out.push(`${attr.name}="${attr.value.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`);
+      out.push(`${attr.name}="${escapeXml(attr.value)}"`);
     }
   }
   return out.join(' ');
@@ -138,14 +123,8 @@ const NOTE_OR_COMMENT_REFERENCE = new Set([
   'endnoteReference',
 ]);
 
-function highestNumber(root: Element, local: string, read: (el: Element) => string | null): number {
-  let top = -1;
-  for (const el of descendantsByLocal(root, local)) {
-    const value = Number(read(el));
-    if (Number.isInteger(value)) top = Math.max(top, value);
-  }
-  return top;
-}
+const highestBookmarkId = (root: Element, local: string): number =>
+  highestNumber(descendantsByLocal(root, local), (el) => wordAttr(el, 'id'), -1, Number.isInteger);
 
 const PARA_ID_ATTRS = ['w14:paraId', 'w14:textId'];
 
@@ -178,10 +157,8 @@ export function cleanClonedContent(wrapper: Element, doc: Document, target: Elem
     }
   }
   let nextBookmark =
-    Math.max(
-      highestNumber(target, 'bookmarkStart', (el) => wordAttr(el, 'id')),
-      highestNumber(target, 'bookmarkEnd', (el) => wordAttr(el, 'id')),
-    ) + 1;
+    Math.max(highestBookmarkId(target, 'bookmarkStart'), highestBookmarkId(target, 'bookmarkEnd')) +
+    1;
   const bookmarkIds = new Map<string, string>();
   for (const local of ['bookmarkStart', 'bookmarkEnd']) {
     for (const el of descendantsByLocal(wrapper, local)) {

@@ -16,13 +16,13 @@ import {
   isInternalImage,
   parseRelationships,
   referencedIds,
-  wordRelativePath,
   type RelationshipInfo,
 } from './reference-rels.js';
 import { descendantsByLocal } from './restyle-modes.js';
 import { CANONICAL_THEME, type ThemeParts } from './theme-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr } from '../package/xml-local-names.js';
+import { childElements, localNameOf, wordAttr, bodyOf } from '../package/xml-local-names.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 export const MAX_HEADER_FOOTER_ENTRIES = 12;
 export const MAX_REFERENCE_MEDIA_BYTES = 20 * 1024 * 1024;
@@ -105,15 +105,11 @@ export function extractSettingsFragment(settingsXml: string | null): string {
   return `<w:settings ${WORD_DECLARATIONS}>${pieces.join('')}</w:settings>`;
 }
 
-function bodyOf(documentXml: string): Element | null {
-  return childrenNamed(rootOf(parseXml(documentXml, 'document.xml')), 'body')[0] ?? null;
-}
-
 const GEOMETRY = new Set(['pgSz', 'pgMar', 'cols', 'pgBorders', 'titlePg']);
 
 export function extractSectPrFragment(documentXml: string | null): string {
   if (documentXml === null) return CANONICAL_THEME.sectPrXml!;
-  const body = bodyOf(documentXml);
+  const body = bodyOf(parseXml(documentXml, 'document.xml'));
   const sectPr = body ? childrenNamed(body, 'sectPr')[0] : undefined;
   if (!sectPr) return CANONICAL_THEME.sectPrXml!;
   const kept = childElements(sectPr).filter((el) => GEOMETRY.has(localNameOf(el)));
@@ -136,7 +132,7 @@ async function imageFor(
   rel: RelationshipInfo | undefined,
 ): Promise<{ rel: RelationshipInfo; bytes: Uint8Array } | null> {
   if (!isInternalImage(rel)) return null;
-  const path = wordRelativePath(rel.target);
+  const path = resolvePartTarget('word/', rel.target);
   if (!archive.has(path)) return null;
   const bytes = await archive.readBytes(path);
   return bytes === null ? null : { rel, bytes };
@@ -162,7 +158,7 @@ export async function extractHeaderFooters(
 ): Promise<Extracted<HeaderFooterEntry[]>> {
   const none = { value: [], droppedFields: [] };
   if (documentXml === null || documentRelsXml === null) return none;
-  const body = bodyOf(documentXml);
+  const body = bodyOf(parseXml(documentXml, 'document.xml'));
   const sectPr = body ? childrenNamed(body, 'sectPr')[0] : undefined;
   if (!sectPr) return none;
   const rels = parseRelationships(documentRelsXml);
@@ -175,7 +171,7 @@ export async function extractHeaderFooters(
     const id = ref.getAttribute('r:id') ?? '';
     const rel = id === '' ? undefined : rels.get(id);
     if (!rel || rel.targetMode === 'External') continue;
-    const partPath = wordRelativePath(rel.target);
+    const partPath = resolvePartTarget('word/', rel.target);
     if (!archive.has(partPath)) continue;
     const text = await archive.readText(partPath);
     if (text === null) continue;
@@ -238,7 +234,7 @@ export async function extractFrontMatter(
   maxMediaBytes: number,
 ): Promise<Extracted<FrontMatter> | undefined> {
   if (documentXml === null) return undefined;
-  const body = bodyOf(documentXml);
+  const body = bodyOf(parseXml(documentXml, 'document.xml'));
   if (!body) return undefined;
   const children = childElements(body);
   const end = children.findIndex((el) => {

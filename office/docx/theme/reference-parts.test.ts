@@ -4,7 +4,7 @@ import { spliceFrontMatter, wireFrontMatterMedia } from './front-matter-clone.js
 import { extractThemeParts } from './reference-extract.js';
 import { defuseFields, isAllowedField } from './reference-fields.js';
 import { matchReferenceNumbering } from './reference-list-markers.js';
-import { extensionOf, wordRelativePath } from './reference-rels.js';
+import { extensionOf } from './reference-rels.js';
 import { wireHeaderFooters } from './reference-wiring.js';
 import { documentXml, minimalDocx, relsXml, W_NS } from '../test-fixtures/docx-fixtures.js';
 import { xmllint } from '../test-fixtures/edit-fixtures.js';
@@ -97,10 +97,7 @@ describe('fields in carried content', () => {
 });
 
 describe('names and ids in the target', () => {
-  it('resolves targets against the word folder and takes clean extensions', () => {
-    expect(wordRelativePath('/word/media/a.png')).toBe('word/media/a.png');
-    expect(wordRelativePath('media/./a.png')).toBe('word/media/a.png');
-    expect(wordRelativePath('../customXml/item1.xml')).toBe('customXml/item1.xml');
+  it('takes clean extensions', () => {
     expect([
       extensionOf('media/LOGO.PNG'),
       extensionOf('media/logo'),

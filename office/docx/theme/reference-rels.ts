@@ -7,6 +7,7 @@ import { CONTENT_TYPES_NS, IMAGE_CONTENT_TYPES } from '../structure/docx-picture
 import { PKG_RELS_NS } from '../package/docx-side-parts.js';
 import { PART_DECLARATION } from './theme-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
+import { partExtension } from '../../ooxml/part-paths.js';
 
 export const IMAGE_REL_TYPE =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
@@ -38,34 +39,13 @@ export function parseRelationships(relsXml: string): Map<string, RelationshipInf
   return map;
 }
 
-/** The archive path a relationship target names, resolved against the folder "word". */
-export function wordRelativePath(target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const segments = ['word'];
-  for (const segment of target.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
-}
-
 /** The officeDocument image type, also under the strict namespace: recognised by its ending. */
 export const isInternalImage = (rel: RelationshipInfo | undefined): rel is RelationshipInfo =>
   rel !== undefined && /\/image$/.test(rel.type) && rel.targetMode !== 'External';
 
 /** After the last dot of the last segment, lower-cased, letters and digits only; else "png". */
 export function extensionOf(target: string): string {
-  const last = target.split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  const ext =
-    dot < 0
-      ? ''
-      : last
-          .slice(dot + 1)
-          .toLowerCase()
-          .replace(/[^a-z0-9]/g, '');
-  return ext === '' ? 'png' : ext;
+  return partExtension(target).replace(/[^a-z0-9]/g, '') || 'png';
 }
 
 const REFERENCE_ATTR = /\s(r:(?:id|embed|link|href))="([^"]*)"/g;

@@ -6,7 +6,12 @@ import type { Element } from '@xmldom/xmldom';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { W_NS } from '../package/docx-side-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr } from '../package/xml-local-names.js';
+import {
+  childElements,
+  localNameOf,
+  wordAttr,
+  removeChildrenNamed,
+} from '../package/xml-local-names.js';
 
 export const RESTYLE_MODES = ['full', 'typography', 'preserve_formatting'] as const;
 export type RestyleMode = (typeof RESTYLE_MODES)[number];
@@ -71,18 +76,6 @@ export function descendantsByLocal(root: Element, local: string): Element[] {
     for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
   }
   return found;
-}
-
-function removeChildrenNamed(parent: Element, names: ReadonlySet<string>, keep?: string): number {
-  let removed = 0;
-  for (const child of childElements(parent)) {
-    const local = localNameOf(child);
-    if (local !== keep && names.has(local)) {
-      parent.removeChild(child);
-      removed++;
-    }
-  }
-  return removed;
 }
 
 export interface StripResult {

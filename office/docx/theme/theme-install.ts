@@ -4,7 +4,7 @@
 // other part is carried over unchanged; nothing is read from or written to disk.
 import { describeViolation, OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { loadDocx, NUMBERING_PART_PATH } from '../package/docx-archive.js';
-import { resolveTarget } from '../package/docx-package-validation.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import type { ReferenceLook } from './reference-extract.js';
 import type { RestyleMode } from './restyle-modes.js';
 import type { ThemeParts } from './theme-parts.js';
@@ -56,7 +56,7 @@ export interface ThemeInstallResult {
 /** The part the document's relationship of that type names ("word/…"), else the usual one. */
 function partOf(relsXml: string | null, type: string, usual: string): string {
   const target = relationshipTarget(relsXml, type);
-  return target === null ? usual : resolveTarget('word/', target);
+  return target === null ? usual : resolvePartTarget('word/', target);
 }
 
 async function readPackagePart(bytes: Uint8Array, name: string): Promise<string | null> {

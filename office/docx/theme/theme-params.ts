@@ -1,6 +1,7 @@
 // The brief of a custom look as a tool call gives it: ten palette colours and two typefaces,
 // checked so that each can be written into the theme part as it stands, never escaped.
 import { PALETTE_SLOTS, type PaletteSlot, type ThemeParams } from './theme-parts.js';
+import { isHex6 } from '../../ooxml/hex-colour.js';
 
 export const MAX_FONT_NAME_LEN = 64;
 
@@ -8,7 +9,6 @@ export type ThemeParamsResult =
   | { readonly ok: true; readonly value: ThemeParams }
   | { readonly ok: false; readonly reason: string };
 
-const HEX6 = /^[0-9A-Fa-f]{6}$/;
 // Control characters, DEL and the XML metacharacters; the apostrophe is allowed.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FONT_CHARS = /[\u0000-\u001F\u007F"&<>]/;
@@ -35,7 +35,7 @@ export function validateThemeParams(raw: unknown): ThemeParamsResult {
   const colours = {} as Record<PaletteSlot, string>;
   for (const slot of PALETTE_SLOTS) {
     const value = palette[slot];
-    if (typeof value !== 'string' || !HEX6.test(value)) {
+    if (typeof value !== 'string' || !isHex6(value)) {
       return fail(
         `theme_params.palette.${slot} must be a 6-digit hex colour (e.g. '1D4ED8', no '#')`,
       );

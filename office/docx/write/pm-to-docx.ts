@@ -44,7 +44,8 @@ import {
   listLevelFlavours,
   referenceForFlavours,
 } from './writer-lists.js';
-import { sanitizeXmlText } from '../package/xml-text.js';
+import { sanitizeXmlText, xmlSafeText } from '../package/xml-text.js';
+import { marginCaps } from '../structure/section-properties.js';
 
 export const TWIPS_PER_INCH = 1440;
 export const PAGE_SIZES: Readonly<Record<string, { width: number; height: number }>> =
@@ -98,8 +99,7 @@ export function buildImageMap(images: readonly WriterImage[]): Map<string, Image
 
 /** Every margin at least 0, and at least one inch of text area left in each direction. */
 export function clampMargins(margins: Margins, pageWidth: number, pageHeight: number): Margins {
-  const across = Math.max(0, Math.floor((pageWidth - TWIPS_PER_INCH) / 2));
-  const down = Math.max(0, Math.floor((pageHeight - TWIPS_PER_INCH) / 2));
+  const { across, down } = marginCaps(pageWidth, pageHeight);
   const clamp = (value: number, cap: number) => Math.min(Math.max(0, value), cap);
   return {
     top: clamp(margins.top, down),
@@ -239,9 +239,6 @@ function renderList(node: PmNode, ctx: RenderContext): Paragraph[] {
   return out;
 }
 
-const escapeXml = (text: string) =>
-  sanitizeXmlText(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 function renderToc(node: PmNode, ctx: RenderContext): BodyElement[] {
   const stored: unknown = node.attrs.fieldXml;
   if (Array.isArray(stored) && stored.length > 0) {
@@ -267,7 +264,7 @@ function renderToc(node: PmNode, ctx: RenderContext): BodyElement[] {
     {
       rawXml:
         `<w:p xmlns:w="${W_NS}"><w:r><w:fldChar w:fldCharType="begin"/></w:r>` +
-        `<w:r><w:instrText xml:space="preserve"> ${escapeXml(instr)} </w:instrText></w:r>` +
+        `<w:r><w:instrText xml:space="preserve"> ${xmlSafeText(instr)} </w:instrText></w:r>` +
         '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>',
     },
   ];

@@ -28,21 +28,24 @@ export function cellReference(row: number, col: number): string {
   return `${columnLetters(col)}${row + 1}`;
 }
 
-/** The 0-based column of letters (either case), or -1 when they are no column. */
-export function columnIndexFromLetters(letters: string): number {
-  if (!/^[A-Za-z]{1,3}$/.test(letters)) return -1;
-  let n = 0;
-  for (const char of letters.toUpperCase()) n = n * 26 + (char.charCodeAt(0) - 64);
-  return n - 1 > MAX_COLUMN_INDEX ? -1 : n - 1;
-}
-
-/** The 1-based column of an upper-case reference ("B5" gives 2, "XFD1" 16384, "" 0). */
-export function columnNumberFromRef(ref: string): number {
-  const letters = ref.replace(/[0-9]+$/, '');
+/** The 1-based column of upper-case letters ("B" gives 2, "XFD" 16384, "" 0), unchecked. */
+export function columnNumberOfLetters(letters: string): number {
   let n = 0;
   for (let index = 0; index < letters.length; index += 1)
     n = n * 26 + (letters.charCodeAt(index) - 64);
   return n;
+}
+
+/** The 0-based column of letters (either case), or -1 when they are no column. */
+export function columnIndexFromLetters(letters: string): number {
+  if (!/^[A-Za-z]{1,3}$/.test(letters)) return -1;
+  const index = columnNumberOfLetters(letters.toUpperCase()) - 1;
+  return index > MAX_COLUMN_INDEX ? -1 : index;
+}
+
+/** The 1-based column of an upper-case reference ("B5" gives 2, "XFD1" 16384, "" 0). */
+export function columnNumberFromRef(ref: string): number {
+  return columnNumberOfLetters(ref.replace(/[0-9]+$/, ''));
 }
 
 /** A cell reference ("B7", "$b$7") inside the sheet's grid, or null. */
@@ -83,4 +86,44 @@ export function rangeContains(range: CellRange, row: number, col: number): boole
   return (
     row >= range.startRow && row <= range.endRow && col >= range.startCol && col <= range.endCol
   );
+}
+
+/** A1:C9 in either corner order; no "$", sheet names or single cells. */
+export function parseCellRange(text: string): CellRange | null {
+  const parts = text.split(':');
+  if (parts.length !== 2) return null;
+  const corners = parts.map((part) => {
+    const match = /^([A-Za-z]+)([0-9]+)$/.exec(part);
+    if (!match) return null;
+    const col = columnIndexFromLetters(match[1] as string);
+    const row = Number(match[2]) - 1;
+    return col < 0 || row < 0 || row > MAX_ROW_INDEX ? null : { row, col };
+  });
+  const [a, b] = corners;
+  if (!a || !b) return null;
+  return {
+    startRow: Math.min(a.row, b.row),
+    endRow: Math.max(a.row, b.row),
+    startCol: Math.min(a.col, b.col),
+    endCol: Math.max(a.col, b.col),
+  };
+}
+
+/** A 1-based column number or column letters, as a 0-based index; null otherwise. */
+export function parseColumnAt(value: unknown): number | null {
+  if (typeof value === 'number') {
+    return Number.isInteger(value) && value >= 1 && value - 1 <= MAX_COLUMN_INDEX
+      ? value - 1
+      : null;
+  }
+  if (typeof value === 'string' && /^[A-Za-z]+$/.test(value)) {
+    const index = columnIndexFromLetters(value);
+    return index < 0 ? null : index;
+  }
+  return null;
+}
+
+/** A range, or one cell standing for the range from it to itself, in the form above. */
+export function parseCellOrRange(text: string): CellRange | null {
+  return parseCellRange(text.includes(':') ? text : `${text}:${text}`);
 }

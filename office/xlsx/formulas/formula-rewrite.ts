@@ -25,7 +25,8 @@ import {
 } from './formula-references.js';
 import { currentWorksheets, type EditablePackage } from '../package/package-edits.js';
 import { invalidateXlsxCalculation } from '../write/workbook-calculation.js';
-import { resolveRelative, sheetRelsPath } from '../read/workbook-metadata.js';
+import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { sheetRelsPath } from '../read/workbook-metadata.js';
 import { readRelationships, WORKBOOK_PART } from '../package/worksheet-resolution.js';
 import { REL_NS, SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
@@ -258,7 +259,7 @@ export async function worksheetTableParts(
   const targets = new Map(
     readRelationships(relsXml)
       .filter((relationship) => (relationship.type ?? '').endsWith('/table'))
-      .map((relationship) => [relationship.id, resolveRelative(sheetPath, relationship.target)]),
+      .map((relationship) => [relationship.id, resolveFromPart(sheetPath, relationship.target)]),
   );
   const paths: string[] = [];
   for (const part of Array.from(doc.getElementsByTagNameNS(SPREADSHEET_NS, 'tablePart'))) {

@@ -1,8 +1,12 @@
 // Range and cell parameters of the data-shaping edits: a range text ("A1:C9"), or one cell
 // standing for the range from it to itself.
 
-import { decodeCellRef, type CellPosition, type CellRange } from '../formulas/a1-references.js';
-import { parseCellRange } from '../write/row-column-edits.js';
+import {
+  decodeCellRef,
+  parseCellOrRange,
+  type CellPosition,
+  type CellRange,
+} from '../formulas/a1-references.js';
 
 export function requiredRange(
   edit: Readonly<Record<string, unknown>>,
@@ -10,7 +14,7 @@ export function requiredRange(
 ): CellRange | null {
   const text = edit[key];
   if (typeof text !== 'string') return null;
-  return text.includes(':') ? parseCellRange(text) : parseCellRange(`${text}:${text}`);
+  return parseCellOrRange(text);
 }
 
 /** A plain A1 cell ("B7"), 0-based. */

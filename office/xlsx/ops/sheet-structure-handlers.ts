@@ -4,7 +4,7 @@
 import type { Element } from '@xmldom/xmldom';
 
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
-import type { CellRange } from '../formulas/a1-references.js';
+import { parseCellOrRange, parseColumnAt, type CellRange } from '../formulas/a1-references.js';
 import { renameWorksheetReferences } from '../formulas/formula-rewrite.js';
 import {
   createPackageEdits,
@@ -12,8 +12,6 @@ import {
   type EditablePackage,
 } from '../package/package-edits.js';
 import {
-  parseCellRange,
-  parseColumnAt,
   setColumnVisibility,
   setColumnWidth,
   setRowHeight,
@@ -129,9 +127,7 @@ const handleSortRange: XlsxEditHandler = (bytes, value) => {
   return withSheet(bytes, edit, false, async (context) => {
     const rangeText = edit['range'];
     if (typeof rangeText !== 'string') return 'MISSING_PARAM: range is required';
-    const range = rangeText.includes(':')
-      ? parseCellRange(rangeText)
-      : parseCellRange(`${rangeText}:${rangeText}`);
+    const range = parseCellOrRange(rangeText);
     if (!range) return `INVALID_EDIT: bad range '${rangeText}'`;
     const raw = Array.isArray(edit['keys'])
       ? (edit['keys'] as unknown[]).filter(

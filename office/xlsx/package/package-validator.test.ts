@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openpyxlRead } from '../test-fixtures/workbooks.js';
 import { xlsxBytesToWorkbookJson } from '../read/workbook-json.js';
 import { createBlankXlsxPackage } from '../write/blank-package.js';
-import { resolveTarget, validateXlsxPackage } from './package-validator.js';
+import { validateXlsxPackage } from './package-validator.js';
 
 async function blankParts(): Promise<Record<string, Uint8Array>> {
   return unzipSync(await createBlankXlsxPackage());
@@ -115,14 +115,5 @@ describe('validateXlsxPackage', () => {
     await expect(validateXlsxPackage(zipSync(parts, { level: 1 }))).rejects.toThrow(
       'INVALID_XLSX_PACKAGE: part xl/big.xml is too large (67108865 bytes)',
     );
-  });
-
-  it.each([
-    ['xl/worksheets/_rels/', '../drawings/drawing1.xml', 'xl/drawings/drawing1.xml'],
-    ['', 'xl/workbook.xml', 'xl/workbook.xml'],
-    ['xl/worksheets/_rels/', '/xl/workbook.xml', 'xl/workbook.xml'],
-    ['xl/', '../../../a.xml', 'a.xml'],
-  ])('from %j resolves %s to %s', (base, target, resolved) => {
-    expect(resolveTarget(base.replace(/_rels\/$/, ''), target)).toBe(resolved);
   });
 });

@@ -6,6 +6,7 @@
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { parseXmlStrict } from '../../ooxml/xml-dom.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 const CONTENT_TYPES = '[Content_Types].xml';
 const WORKBOOK = 'xl/workbook.xml';
@@ -70,7 +71,7 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
       const target = quoted(tag, 'Target');
       if (!target || (quoted(tag, 'TargetMode') ?? '').toLowerCase() === 'external') continue;
       if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target)) continue;
-      const resolved = resolveTarget(base, target);
+      const resolved = resolvePartTarget(base, target);
       if (!names.has(resolved)) {
         refuse(
           `relationship ${quoted(tag, 'Id') ?? '?'} in ${name} targets a missing part ${resolved}`,
@@ -89,17 +90,6 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
         refuse(`dangling r:id ${id ?? ''} in ${WORKBOOK} (no matching relationship)`);
     }
   }
-}
-
-export function resolveTarget(base: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const segments: string[] = [];
-  for (const segment of `${base}${target}`.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
 }
 
 /** The start tags of an unprefixed element name. */

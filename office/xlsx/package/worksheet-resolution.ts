@@ -4,6 +4,7 @@
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { PKG_REL_NS, REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
 import { attr, scanXml } from './xml-scan.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 export interface XlsxWorksheetRef {
   readonly name: string;
@@ -111,7 +112,7 @@ export function worksheetRefs(
     }
     return {
       name: sheet.name ?? `Sheet${index + 1}`,
-      path: target.startsWith('/') ? target.slice(1) : `xl/${target}`,
+      path: resolvePartTarget('xl/', target),
       rid: sheet.rid,
       sheetId: sheet.sheetId ?? String(index + 1),
     };

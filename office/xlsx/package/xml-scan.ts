@@ -7,6 +7,7 @@
 // parser; a part with a DOCTYPE or CDATA section goes through saxes instead.
 
 import { SaxesParser } from 'saxes';
+import { decodeXmlEntities } from '../../ooxml/xml-entities.js';
 
 export interface XmlAttribute {
   readonly value: string;
@@ -61,14 +62,6 @@ const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const TAG =
   /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|<!--[\s\S]*?-->|<\?[\s\S]*?\?>/g;
 const ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const ENTITY = /&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z_][\w.-]*);/g;
-const PREDEFINED: Readonly<Record<string, string>> = {
-  lt: '<',
-  gt: '>',
-  amp: '&',
-  quot: '"',
-  apos: "'",
-};
 
 type Scope = ReadonlyMap<string, string>;
 
@@ -226,21 +219,11 @@ function withDeclarations(scope: Scope, attributeText: string): Scope {
   return next ?? scope;
 }
 
+/** Entities decoded strictly: a part that names an undefined one is not well-formed. */
 function decodeEntities(text: string): string {
-  return text.replace(ENTITY, (_match, body: string) => {
-    if (body.startsWith('#x')) return codePoint(Number.parseInt(body.slice(2), 16));
-    if (body.startsWith('#')) return codePoint(Number.parseInt(body.slice(1), 10));
-    const known = PREDEFINED[body];
-    if (known === undefined) throw new XmlScanError('XML is not well-formed (undefined entity)');
-    return known;
+  return decodeXmlEntities(text, (reason) => {
+    throw new XmlScanError(`XML is not well-formed (${reason})`);
   });
-}
-
-function codePoint(value: number): string {
-  if (!Number.isFinite(value) || value < 0 || value > 0x10ffff) {
-    throw new XmlScanError('XML is not well-formed (bad character reference)');
-  }
-  return String.fromCodePoint(value);
 }
 
 function saxesScan(text: string, handlers: XmlScanHandlers, shouldStop?: () => boolean): void {

@@ -4,6 +4,7 @@
 
 import {
   cellReference,
+  columnNumberOfLetters,
   decodeCellRef,
   parseMergeRangeRef,
   type CellRange,
@@ -49,13 +50,6 @@ export interface SheetReadOptions {
 const CELL_TYPES = new Set<string>(['n', 's', 'str', 'inlineStr', 'b', 'e', 'd']);
 /** A reference as producers write it: upper-case letters, a row without leading zeros. */
 const CANONICAL_REF = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
-
-function lettersToIndex(letters: string): number {
-  let n = 0;
-  for (let index = 0; index < letters.length; index += 1)
-    n = n * 26 + letters.charCodeAt(index) - 64;
-  return n - 1;
-}
 
 interface SharedFormula {
   readonly text: string;
@@ -103,7 +97,7 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
     let cellRow = row;
     if (canonical) {
       // A cell's own reference wins; one naming another row still lands where it says.
-      col = lettersToIndex(canonical[1] as string);
+      col = columnNumberOfLetters(canonical[1] as string) - 1;
       cellRow = Number(canonical[2]) - 1;
     } else {
       const position = ref === undefined ? null : decodeCellRef(ref);

@@ -3,6 +3,7 @@
 
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 import { attr, scanXml, type XmlTag } from '../package/xml-scan.js';
+import { hexColourDigits } from '../../ooxml/hex-colour.js';
 
 export interface XlsxAlignment {
   readonly horizontal?: string;
@@ -70,9 +71,8 @@ const BORDER_SIDES = new Set(['top', 'right', 'bottom', 'left']);
 
 /** "FF1F4E79", "1f4e79" and "#1F4E79"-less six digits become "#1F4E79"; anything else is absent. */
 export function normalizeHexColor(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const six = value.length === 8 ? value.slice(2) : value;
-  return /^[0-9A-Fa-f]{6}$/.test(six) ? `#${six.toUpperCase()}` : undefined;
+  const digits = hexColourDigits(value, { argb: true });
+  return digits === null ? undefined : `#${digits}`;
 }
 
 /** Never fails: a damaged styles part gives the tables read up to the fault. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { handWrittenWorkbook, openpyxlWorkbook, SHEET_NS } from '../test-fixtures/workbooks.js';
-import { readXlsxMetadata, resolveRelative, sheetRelsPath } from './workbook-metadata.js';
+import { readXlsxMetadata, sheetRelsPath } from './workbook-metadata.js';
 
 describe('readXlsxMetadata on a workbook written by openpyxl', () => {
   it('lists visibility, ranges, merges, rows, columns, tables, validations, formats and the filter', async () => {
@@ -135,13 +135,5 @@ describe('part paths', () => {
     ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels'],
   ])('the relationships of %s are %s', (part, rels) => {
     expect(sheetRelsPath(part)).toBe(rels);
-  });
-
-  it.each([
-    ['xl/worksheets/sheet1.xml', '../tables/table1.xml', 'xl/tables/table1.xml'],
-    ['xl/worksheets/sheet1.xml', './a/../b.xml', 'xl/worksheets/b.xml'],
-    ['xl/worksheets/sheet1.xml', '/xl/tables/t.xml', 'xl/tables/t.xml'],
-  ])('%s + %s is %s', (base, target, resolved) => {
-    expect(resolveRelative(base, target)).toBe(resolved);
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../package/worksheet-resolution.js';
 import { REL_NS, SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 import { attr, scanXml, type XmlTag } from '../package/xml-scan.js';
+import { resolveFromPart } from '../../ooxml/part-paths.js';
 
 export interface XlsxCalculationState {
   readonly mode: string;
@@ -142,19 +143,6 @@ export function calculationState(
 export function sheetRelsPath(partPath: string): string {
   const slash = partPath.lastIndexOf('/');
   return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
-}
-
-/** A relationship target against the folder of the part `base`. */
-export function resolveRelative(base: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const folder = base.slice(0, base.lastIndexOf('/') + 1);
-  const segments: string[] = [];
-  for (const segment of `${folder}${target}`.split('/')) {
-    if (segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
 }
 
 /**
@@ -371,7 +359,7 @@ async function readTables(
   for (const rid of rids) {
     const target = targets.get(rid);
     if (target === undefined) continue;
-    const xml = await pkg.readText(resolveRelative(sheetPath, target));
+    const xml = await pkg.readText(resolveFromPart(sheetPath, target));
     if (xml === null) continue;
     let table: XlsxSheetMetadata['tables'][number] | null = null;
     let styleSeen = false;

@@ -26,6 +26,7 @@ import {
   WORKBOOK_RELS_PART,
   type XlsxWorksheetRef,
 } from '../package/worksheet-resolution.js';
+import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 /** "n" number, "s" text, "b" boolean, "e" error, "d" date, "z" a formula with no cached value. */
 export type CellValueType = 'n' | 's' | 'b' | 'e' | 'd' | 'z';
@@ -223,7 +224,7 @@ function sidePartPaths(
   // The usual names, unless the workbook's relationships point elsewhere.
   const found = { sharedStrings: 'xl/sharedStrings.xml', styles: 'xl/styles.xml' };
   for (const { type, target } of readRelationships(relsXml)) {
-    const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+    const path = resolvePartTarget('xl/', target);
     if (type === SHARED_STRINGS_TYPE && pkg.has(path)) found.sharedStrings = path;
     if (type === STYLES_TYPE && pkg.has(path)) found.styles = path;
   }

@@ -7,12 +7,11 @@ import {
   deleteSheetColumn,
   insertSheetColumn,
   insertSheetRow,
-  parseCellRange,
-  parseColumnAt,
   setColumnWidth,
   setRowHeight,
 } from './row-column-edits.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
+import { parseCellRange, parseColumnAt } from '../formulas/a1-references.js';
 
 function sheet(inner: string): { doc: Document; worksheet: Element; sheetData: Element } {
   const doc = parseXmlLenient(`<worksheet xmlns="${SPREADSHEET_NS}">${inner}</worksheet>`);

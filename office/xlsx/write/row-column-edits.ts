@@ -7,7 +7,6 @@ import type { Document, Element } from '@xmldom/xmldom';
 
 import {
   cellReference,
-  columnIndexFromLetters,
   decodeCellRef,
   MAX_COLUMN_INDEX,
   MAX_ROW_INDEX,
@@ -34,43 +33,6 @@ export const INSERT_CUTS_MERGE =
   'the insertion point intersects a merged range — split the merge first';
 export const ROW_IN_MERGE = 'the row is part of a merged range — split the merge first';
 export const COLUMN_IN_MERGE = 'the column is part of a merged range — split the merge first';
-
-// --- Parameters -----------------------------------------------------------------------------------
-
-/** A1:C9 in either corner order; no "$", sheet names or single cells. */
-export function parseCellRange(text: string): CellRange | null {
-  const parts = text.split(':');
-  if (parts.length !== 2) return null;
-  const corners = parts.map((part) => {
-    const match = /^([A-Za-z]+)([0-9]+)$/.exec(part);
-    if (!match) return null;
-    const col = columnIndexFromLetters(match[1] as string);
-    const row = Number(match[2]) - 1;
-    return col < 0 || row < 0 || row > MAX_ROW_INDEX ? null : { row, col };
-  });
-  const [a, b] = corners;
-  if (!a || !b) return null;
-  return {
-    startRow: Math.min(a.row, b.row),
-    endRow: Math.max(a.row, b.row),
-    startCol: Math.min(a.col, b.col),
-    endCol: Math.max(a.col, b.col),
-  };
-}
-
-/** A 1-based column number or column letters, as a 0-based index; null otherwise. */
-export function parseColumnAt(value: unknown): number | null {
-  if (typeof value === 'number') {
-    return Number.isInteger(value) && value >= 1 && value - 1 <= MAX_COLUMN_INDEX
-      ? value - 1
-      : null;
-  }
-  if (typeof value === 'string' && /^[A-Za-z]+$/.test(value)) {
-    const index = columnIndexFromLetters(value);
-    return index < 0 ? null : index;
-  }
-  return null;
-}
 
 /** Writes the merge list back with the merges whose first row or column `moves` shifted by `delta`. */
 function moveMerges(

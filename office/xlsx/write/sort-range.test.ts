@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
 
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
-import { parseCellRange } from './row-column-edits.js';
+import { parseCellRange } from '../formulas/a1-references.js';
 import { readSharedStrings } from '../read/shared-strings.js';
 import { sortSheetRange, type SortKey } from './sort-range.js';
 import { editWorkbook, xmllintParts } from '../test-fixtures/edit-fixtures.js';

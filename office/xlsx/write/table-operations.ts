@@ -12,10 +12,12 @@ import {
   type CellRange,
 } from '../formulas/a1-references.js';
 import { currentWorksheets, type EditablePackage } from '../package/package-edits.js';
-import { parseCellRange, type SheetEditResult } from './row-column-edits.js';
+import { type SheetEditResult } from './row-column-edits.js';
+import { parseCellOrRange } from '../formulas/a1-references.js';
 import { insertTableParts } from '../package/schema-order.js';
 import { children } from './style-table.js';
-import { resolveRelative, sheetRelsPath } from '../read/workbook-metadata.js';
+import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { sheetRelsPath } from '../read/workbook-metadata.js';
 import { PKG_REL_NS, REL_NS, SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
 export const TABLE_PART = /^xl\/tables\/table([0-9]+)\.xml$/;
@@ -117,7 +119,7 @@ function overlaps(a: CellRange, b: CellRange): boolean {
 }
 
 function tableRange(ref: string): CellRange | null {
-  return parseCellRange(ref.includes(':') ? ref : `${ref}:${ref}`);
+  return parseCellOrRange(ref);
 }
 
 async function readOrEmptyRels(edits: EditablePackage, path: string): Promise<Document> {
@@ -136,7 +138,7 @@ function relId(rels: Document): string {
 function sheetTables(sheetPath: string, rels: Document, tables: readonly TableRoot[]): TableRoot[] {
   const targets = Array.from(rels.getElementsByTagNameNS(PKG_REL_NS, 'Relationship'))
     .filter((relationship) => relationship.getAttribute('Type') === TABLE_REL_TYPE)
-    .map((relationship) => resolveRelative(sheetPath, relationship.getAttribute('Target') ?? ''));
+    .map((relationship) => resolveFromPart(sheetPath, relationship.getAttribute('Target') ?? ''));
   return tables.filter((table) => targets.includes(table.path));
 }
 
@@ -414,7 +416,7 @@ export async function deleteTable(
     const relationship = Array.from(rels.getElementsByTagNameNS(PKG_REL_NS, 'Relationship')).find(
       // By the part it reaches: another part of the same file name elsewhere is not the table.
       (candidate) =>
-        resolveRelative(sheet.path, candidate.getAttribute('Target') ?? '') === found.path,
+        resolveFromPart(sheet.path, candidate.getAttribute('Target') ?? '') === found.path,
     );
     if (!relationship) continue;
     const id = relationship.getAttribute('Id');

@@ -11,7 +11,8 @@ import { dropWorksheetReferences } from '../formulas/formula-rewrite.js';
 import { currentWorksheets, type EditablePackage } from '../package/package-edits.js';
 import type { SheetEditResult } from './row-column-edits.js';
 import { children } from './style-table.js';
-import { resolveRelative, sheetRelsPath } from '../read/workbook-metadata.js';
+import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { sheetRelsPath } from '../read/workbook-metadata.js';
 import {
   readRelationships,
   WORKBOOK_PART,
@@ -245,7 +246,7 @@ async function removeWithOrphans(
     edits.remove(relsPath);
     for (const relationship of readRelationships(relsXml)) {
       if (/^[a-z][a-z0-9+.-]*:/i.test(relationship.target)) continue;
-      const path = resolveRelative(part, relationship.target);
+      const path = resolveFromPart(part, relationship.target);
       if (!removed.has(path) && !(await referencedElsewhere(edits, path, removed)))
         queue.push(path);
     }
@@ -266,7 +267,7 @@ async function referencedElsewhere(
     const base = owner === '.rels' || name === '_rels/.rels' ? '' : owner;
     if (
       readRelationships(xml).some(
-        (relationship) => resolveRelative(base, relationship.target) === path,
+        (relationship) => resolveFromPart(base, relationship.target) === path,
       )
     )
       return true;

@@ -1,0 +1,50 @@
+// The five predefined XML entities and character references, both ways. Office parts are read
+// with no DTD, so no other entity can be defined: a reader that meets one either refuses the
+// part or keeps the text as written.
+
+import { sanitizeXmlText } from './xml-chars.js';
+
+const PREDEFINED: Readonly<Record<string, string>> = {
+  lt: '<',
+  gt: '>',
+  amp: '&',
+  quot: '"',
+  apos: "'",
+};
+
+const ENTITY = /&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z_][\w.-]*);/g;
+
+/** Text safe inside an element or a double-quoted attribute. */
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** Outside text as markup: cleaned of what XML 1.0 cannot hold, then escaped. */
+export function xmlSafeText(text: string): string {
+  return escapeXml(sanitizeXmlText(text));
+}
+
+/**
+ * The text with its entities and character references replaced. An undefined entity, or a
+ * reference to no character, goes to `refuse` when one is given and stays as written otherwise.
+ */
+export function decodeXmlEntities(text: string, refuse?: (reason: string) => never): string {
+  return text.replace(ENTITY, (whole, body: string) => {
+    if (body.startsWith('#')) {
+      const value = body.startsWith('#x')
+        ? Number.parseInt(body.slice(2), 16)
+        : Number.parseInt(body.slice(1), 10);
+      if (Number.isFinite(value) && value >= 0 && value <= 0x10ffff) {
+        return String.fromCodePoint(value);
+      }
+      return refuse === undefined ? whole : refuse('bad character reference');
+    }
+    const known = PREDEFINED[body];
+    if (known !== undefined) return known;
+    return refuse === undefined ? whole : refuse('undefined entity');
+  });
+}
