@@ -4,6 +4,7 @@
 
 import { useEffect, useErrorBoundary, useRef, useState } from 'preact/hooks';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
+import { applyParkEvent, type ParkState } from './park-state.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import {
   resolveStartingPage,
@@ -130,6 +131,8 @@ function Workspace({
   const lists = useThreadLists();
   const [look, setLook] = useState<Look>({});
   const [questions, setQuestions] = useState<readonly AskUserQuestionRequest[]>([]);
+  /** Paused runtime-supervised requests by thread, kept while another thread is open. */
+  const [parks, setParks] = useState<Readonly<Record<string, readonly ParkState[]>>>({});
   const [newProjectRequest, setNewProjectRequest] = useState(0);
   const [note, setNote] = useState('');
   const [started, setStarted] = useState(false);
@@ -221,7 +224,12 @@ function Workspace({
     ) {
       const key = payload.key;
       setLook((current) => ({ ...current, [key]: payload.value }));
-    } else if (
+    }
+    if (envelope.event === 'chat.supervisor' && envelope.threadId !== null) {
+      const thread = envelope.threadId;
+      setParks((all) => ({ ...all, [thread]: applyParkEvent(all[thread] ?? [], payload) }));
+    }
+    if (
       envelope.event === 'chat.cancelled' ||
       (envelope.event === 'chat.supervisor' && payload.kind === 'ask.retired')
     ) {
@@ -234,7 +242,9 @@ function Workspace({
   });
 
   const answerQuestion = (requestId: string, answers: readonly unknown[]): void => {
-    backend.answerQuestion(requestId, answers);
+    // A planner question has no answer listener: its answer goes as the thread's next message.
+    const asked = questions.find((each) => each.requestId === requestId);
+    if (asked?.source !== 'chat-v2') backend.answerQuestion(requestId, answers);
     setQuestions((all) => all.filter((each) => each.requestId !== requestId));
   };
 
@@ -273,6 +283,7 @@ function Workspace({
           route={route}
           toolDetail={look.toolStreamingDetail}
           questions={questions}
+          parks={parks}
           onAnswer={answerQuestion}
           onNewThread={() => void newThread()}
         />
@@ -286,6 +297,7 @@ interface ScreenProps {
   readonly route: Route;
   readonly toolDetail: unknown;
   readonly questions: readonly AskUserQuestionRequest[];
+  readonly parks: Readonly<Record<string, readonly ParkState[]>>;
   readonly onAnswer: (requestId: string, answers: readonly unknown[]) => void;
   readonly onNewThread: () => void;
 }
@@ -314,7 +326,7 @@ function ScreenBoundary(props: ScreenProps) {
   return <Screen {...props} />;
 }
 
-function Screen({ route, toolDetail, questions, onAnswer, onNewThread }: ScreenProps) {
+function Screen({ route, toolDetail, questions, parks, onAnswer, onNewThread }: ScreenProps) {
   switch (route.screen) {
     case 'thread':
       return (
@@ -328,6 +340,7 @@ function Screen({ route, toolDetail, questions, onAnswer, onNewThread }: ScreenP
                 : 'summary') as ToolStreamingDetail
             }
             questions={questions}
+            parks={parks[route.threadId] ?? []}
             onQuestionAnswered={onAnswer}
           />
           <DocumentsPanel key={`documents-${route.threadId}`} threadId={route.threadId} />

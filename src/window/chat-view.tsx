@@ -9,7 +9,9 @@ import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import { useBackend, useFusion } from './app-context.js';
-import { AskUserPrompt } from './ask-user-prompt.js';
+import { AskUserPrompt, type QuestionAnswer } from './ask-user-prompt.js';
+import { ParkNotice, ResumedAnswer } from './park-notice.js';
+import type { ParkState } from './park-state.js';
 import { BranchBar } from './branch-bar.js';
 import {
   branchView,
@@ -51,6 +53,8 @@ export interface ChatViewProps {
   readonly threadId: string;
   readonly toolDetail: ToolStreamingDetail;
   readonly questions: readonly AskUserQuestionRequest[];
+  /** The thread's paused runtime-supervised requests, one per branch. */
+  readonly parks: readonly ParkState[];
   readonly onQuestionAnswered: (requestId: string, answers: readonly unknown[]) => void;
 }
 
@@ -79,7 +83,13 @@ function unseenImages(files: readonly { name: string; mimeType: string }[], mode
   return files.filter((file) => file.mimeType.startsWith('image/')).map((file) => file.name);
 }
 
-export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }: ChatViewProps) {
+export function ChatView({
+  threadId,
+  toolDetail,
+  questions,
+  parks,
+  onQuestionAnswered,
+}: ChatViewProps) {
   const backend = useBackend();
   const [thread, setThread] = useState<ThreadItem | null>(null);
   const [items, setItems] = useState<readonly ChatItem[]>([]);
@@ -92,6 +102,7 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
   const [pendingUser, setPendingUser] = useState<ChatItem | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [notice, setNotice] = useState('');
+  const [resumed, setResumed] = useState<readonly string[]>([]);
   const [lastModel, setLastModel] = useState('');
   /** The running turn answers with a document (document mode), not with prose. */
   const [composing, setComposing] = useState(false);
@@ -441,11 +452,32 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
               toolDetail={toolDetail}
             />
           )}
+          {resumed.map((text, index) => (
+            <ResumedAnswer key={index} text={text} />
+          ))}
+          {parks.map((park) => (
+            <ParkNotice
+              key={park.branchId}
+              threadId={threadId}
+              park={park}
+              onOutcome={(said, answer) => {
+                setNotice(said);
+                if (answer !== '') setResumed((all) => [...all, answer]);
+              }}
+            />
+          ))}
           {mine.map((request) => (
             <AskUserPrompt
               key={request.requestId}
               request={request}
-              onAnswer={(answers) => onQuestionAnswered(request.requestId, answers)}
+              onAnswer={(answers) => {
+                onQuestionAnswered(request.requestId, answers);
+                // The planner hears its answer as the thread's next ordinary message.
+                const text = plannerAnswerText(answers);
+                if (request.source === 'chat-v2' && text !== '' && !running) {
+                  void send(text, [], '');
+                }
+              }}
             />
           ))}
           {notice !== '' && (
@@ -483,4 +515,11 @@ export function ChatView({ threadId, toolDetail, questions, onQuestionAnswered }
       />
     </section>
   );
+}
+
+/** A planner question's answer as the text of the next message: the free text, else the pick. */
+function plannerAnswerText(answers: readonly QuestionAnswer[]): string {
+  const first = answers[0];
+  if (first === undefined) return '';
+  return first.text !== '' ? first.text : first.selections.join(', ');
 }
