@@ -68,6 +68,18 @@ function supervise(
   return supervisor;
 }
 
+/**
+ * A probe that answers "not listening" only once the child has its signal handling in place, so
+ * a slow start on a loaded machine cannot turn a SIGTERM it would ignore into a plain death.
+ */
+async function notListeningOnceStarted(): Promise<boolean> {
+  const spawn = spawned.length;
+  await expect
+    .poll(() => folder.events('signals-ready').length, PROCESS_WAIT)
+    .toBeGreaterThanOrEqual(spawn);
+  return (await client.waitForReady(300)) && client.verifyPeer();
+}
+
 /** Waits until exactly this delay is armed, then lets it pass. */
 async function fireWhenArmed(ms: number): Promise<void> {
   await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(ms);
@@ -166,7 +178,7 @@ describe('the restart ladder', () => {
   }, 60_000);
 
   it('waits only the base delay after a child that was reachable and then crashed', async () => {
-    supervise({ KEPLIN_STANDIN_EXIT_AFTER_MS: '1500:1' }).start();
+    supervise({ KEPLIN_STANDIN_EXIT_AFTER_MS: '3000:1' }).start();
     for (let cycle = 1; cycle <= 3; cycle += 1) {
       await expect.poll(() => reached, PROCESS_WAIT).toBe(cycle);
       await fireWhenArmed(BASE_MS);
@@ -175,8 +187,7 @@ describe('the restart ladder', () => {
   }, 60_000);
 
   it('terminates a child that never listens and restarts it', async () => {
-    readyWaitMs = 800;
-    supervise({ KEPLIN_STANDIN_NEVER_LISTEN: '1' }).start();
+    supervise({ KEPLIN_STANDIN_NEVER_LISTEN: '1' }, { readiness: notListeningOnceStarted }).start();
     await fireWhenArmed(BASE_MS);
     expect(folder.events('sigterm')).toHaveLength(1);
     await fireWhenArmed(BASE_MS * 2);
@@ -184,8 +195,10 @@ describe('the restart ladder', () => {
   }, 30_000);
 
   it('kills a hung child that ignores SIGTERM after the grace, and the ladder goes on', async () => {
-    readyWaitMs = 800;
-    supervise({ KEPLIN_STANDIN_NEVER_LISTEN: '1', KEPLIN_STANDIN_IGNORE_SIGTERM: '1' }).start();
+    supervise(
+      { KEPLIN_STANDIN_NEVER_LISTEN: '1', KEPLIN_STANDIN_IGNORE_SIGTERM: '1' },
+      { readiness: notListeningOnceStarted },
+    ).start();
     await expect.poll(() => folder.events('sigterm').length, PROCESS_WAIT).toBe(1);
     const pid = spawned[0]?.pid ?? -1;
     expect(isAlive(pid)).toBe(true);

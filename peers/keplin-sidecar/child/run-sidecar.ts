@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     if (ignoreTerm) return;
     void close().then(() => process.exit(0));
   });
+  note({ event: 'signals-ready' });
   if (env.KEPLIN_STANDIN_NEVER_LISTEN === '1') {
     setInterval(() => {}, 60_000);
     return;
