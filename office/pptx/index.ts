@@ -1,9 +1,20 @@
 // The slide read core's public surface: the one module the presentation tools, the direct
-// editor and the window import. The archive, the XML access and the theme and text readers
-// are the core's own.
+// editor and the window import. The archive, the XML access and the theme, shape and text
+// readers are the core's own.
 
-// Errors: the one whole-deck failure.
+// Parsing: bytes in, the whole deck out, or one whole-deck error.
+export {
+  parsePptx,
+  type PptxDeck,
+  type PptxMedia,
+  type PptxMediaRef,
+  type PptxSlide,
+} from './pptx-parser.js';
 export { PptxParseError, type PptxParseErrorKind } from './pptx-parse-error.js';
+
+// Chart summary.
+export { summarizePptxChart } from './chart-summary.js';
+export type { PptxChartData, PptxChartSeries, PptxChartType } from './chart-data.js';
 
 // Placement transforms: boxes through nested groups, and back for the direct editor.
 export {
@@ -21,8 +32,40 @@ export {
   type Transform,
 } from './transforms.js';
 
+// Shape identity: one address per shape, shared by the window, the editor and the tools.
+export {
+  addressOfShape,
+  assignOccurrences,
+  enumerateAddressableShapes,
+  resolveShapeAddress,
+  resolveShapeInSlide,
+  type ShapeAddress,
+  type ShapeResolution,
+} from './shape-identity.js';
+
+// Auto-numbering.
+export {
+  PPTX_EDITOR_NUMBERING_SCHEMES,
+  formatPptxAutoNumber,
+  isPptxEditorNumberingScheme,
+} from './auto-numbering.js';
+
 // Record types of the scene graph.
 export type { ResolvedColor } from './color-resolver.js';
+export type { ShapeEffect } from './effects.js';
+export type { ShapeFill, ShapeGradient } from './fills.js';
+export type { InheritedShapeLayer } from './inheritance.js';
+export type { ShapeOutline } from './outlines.js';
+export type {
+  ShapeCustomGeometry,
+  ShapeDegradation,
+  ShapeGeometry,
+  ShapeKind,
+  ShapeNode,
+  ShapePresetGeometry,
+} from './shape-node.js';
+export type { ShapeTable, ShapeTableCell } from './tables.js';
+export type { ShapeTableStyle } from './table-styles.js';
 export type { ThemeColors, ThemeFontFace, ThemeFontScheme } from './theme.js';
 export type {
   ShapeBullet,
