@@ -13,6 +13,9 @@ import {
   wireEndpointChangeRestart,
 } from './zentrix-integration.js';
 import { ZentrixRuntimeController } from './runtime-controller.js';
+import type { AgenticLoop } from '../chat/turn-contract.js';
+import { getChatV2ParkController } from '../chat/chat-v2-park-port.js';
+import { ChatV2Loop } from './chat-v2/chat-v2-loop.js';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -195,5 +198,60 @@ describe('the engine a turn asks for', () => {
       hasChatV2: () => true,
     });
     expect(row.orchestration).toBe(runs);
+  });
+});
+
+describe('the chat-v2 engine', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrix-chat-v2-'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  const appLoop: AgenticLoop = { run: () => Promise.resolve({ finalText: 'app' }) };
+
+  function assembleWith(env: Record<string, string>) {
+    return createZentrixIntegration({
+      isPackaged: false,
+      resourcesPath: null,
+      userDataDir: fs.mkdtempSync(path.join(root, 'u-')),
+      env: { VELORAN_ZENTRIX_GATEWAY: 'http://127.0.0.1:7', ...env },
+      resolveNode: () => ({ path: process.execPath, source: 'system' }),
+      requireResolve: () => path.join(root, 'runtime-entry.mjs'),
+      session: {
+        getUser: () => null,
+        getAccessToken: () => Promise.reject(new Error('Not authenticated')),
+        onLogout: () => () => undefined,
+        onAuthComplete: () => () => undefined,
+      },
+      settings: settingsBus({}).settings,
+      registry: new LocalCapabilityRegistry([]),
+      toolTaskDeps: {
+        executeTool: () => Promise.resolve({ success: true }),
+        getAllowedRoots: () => [],
+        getHomeDir: () => root,
+        resolveDocIdOwner: () => undefined,
+        recordDispatchedWrite: () => undefined,
+      },
+      createSupervisor: () => appLoop,
+      setStatusProvider: () => undefined,
+      log: quiet,
+      onProcessExit: () => undefined,
+    });
+  }
+
+  it('answers a fresh chat-v2 loop per turn when asked for, and the app loop otherwise', () => {
+    const chatV2 = assembleWith({ VELORAN_CHAT_SUPERVISOR: ' chat-v2 ' });
+    const first = chatV2.chatDeps.supervisor();
+    expect(first).toBeInstanceOf(ChatV2Loop);
+    expect(chatV2.chatDeps.supervisor()).not.toBe(first);
+    chatV2.dispose();
+    const app = assembleWith({});
+    expect(app.chatDeps.supervisor()).toBe(appLoop);
+    app.dispose();
+  });
+
+  it('registers the park controller the chat channels reach, until it is disposed', () => {
+    const integration = assembleWith({});
+    const controller = getChatV2ParkController();
+    expect(controller?.liveCount()).toBe(0);
+    integration.dispose();
+    expect(getChatV2ParkController()).toBeNull();
   });
 });
