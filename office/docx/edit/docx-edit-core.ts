@@ -52,6 +52,8 @@ export interface EditContext {
   hyperlinksEmitted: number;
   readonly trackChanges: boolean;
   readonly lastInsertedByAfterId: Map<string, Element>;
+  /** The insertions this batch wrote: deleting their text again simply removes it. */
+  readonly ownInsertions: WeakSet<Element>;
   /** Revision author; "Veloran Assistant" unless a caller injects another. */
   readonly author: string;
 }
@@ -121,6 +123,7 @@ export function createEditContext(doc: Document, options: EditContextOptions = {
     hyperlinksEmitted: 0,
     trackChanges: options.trackChanges ?? true,
     lastInsertedByAfterId: new Map(),
+    ownInsertions: new WeakSet(),
     author: options.author ?? TRACKED_AUTHOR,
   };
 }
@@ -149,5 +152,6 @@ export function setWordAttr(el: Element, name: string, value: string): void {
 export function revisionElement(ctx: EditContext, local: string): Element {
   const el = wordElement(ctx.doc, local);
   setRevisionAttrs(ctx, el);
+  if (local === 'ins') ctx.ownInsertions.add(el);
   return el;
 }

@@ -107,18 +107,19 @@ describe('tracked replacement markup', () => {
     );
   });
 
-  it('content of an earlier insertion is shown deleted and its wrapper goes; an earlier deletion stays between', () => {
+  it("another author's insertion keeps its mark with the deletion inside it; an earlier deletion stays between", () => {
     const earlierIns = `<w:ins w:id="7" w:author="X" w:date="d">${run('old')}</w:ins>`;
     const earlierDel = `<w:del w:id="8" w:author="X" w:date="d"><w:r><w:delText>gone</w:delText></w:r></w:del>`;
     const edited = editBody(para(earlierIns + earlierDel + run('tail')), [
       { op: 'replace', id: 'p0', newText: 'N' },
     ]);
     expect(bodyInner(edited.doc)).toBe(
-      `<w:p><w:del ${REV(9)}><w:r><w:delText xml:space="preserve">old</w:delText></w:r></w:del>${earlierDel}` +
+      `<w:p><w:ins w:id="7" w:author="X" w:date="d"><w:del ${REV(9)}><w:r><w:delText xml:space="preserve">old</w:delText></w:r></w:del></w:ins>${earlierDel}` +
         `<w:del ${REV(10)}><w:r><w:delText xml:space="preserve">tail</w:delText></w:r></w:del>` +
         `<w:ins ${REV(11)}><w:r><w:t xml:space="preserve">N</w:t></w:r></w:ins></w:p>`,
     );
-    expect(acceptReject(edited)).toEqual({ accept: 'N', reject: 'oldgonetail' });
+    // Rejecting every change takes back X's insertion too: "old" never was the original's.
+    expect(acceptReject(edited)).toEqual({ accept: 'N', reject: 'gonetail' });
   });
 
   it('comment anchors stay put: tracked content lands inside the range, direct content after the reference', () => {

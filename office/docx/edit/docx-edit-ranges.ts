@@ -75,6 +75,43 @@ export function paragraphRangeLength(paragraph: Element): number {
   return length;
 }
 
+/** Text as it reads with the pending changes accepted, each character with its engine offset. */
+export interface LiveText {
+  readonly text: string;
+  /** offsets[i]: where the i-th live character sits in the offset model (deleted text counts there). */
+  readonly offsets: readonly number[];
+}
+
+export function liveTextOf(paragraph: Element): LiveText {
+  let text = '';
+  const offsets: number[] = [];
+  let position = 0;
+  for (const { run, styleable } of collectPositionedRuns(paragraph)) {
+    for (const child of runContentChildren(run)) {
+      const name = localNameOf(child);
+      const piece =
+        name === 't'
+          ? (child.textContent ?? '')
+          : name === 'tab'
+            ? '\t'
+            : name === 'br'
+              ? '\n'
+              : '';
+      if (styleable) {
+        for (let i = 0; i < piece.length; i++) offsets.push(position + i);
+        text += piece;
+      }
+      position += runChildLength(child);
+    }
+  }
+  return { text, offsets };
+}
+
+/** The offset-model range of the live characters [from, to); to > from. */
+export function liveRange(live: LiveText, from: number, to: number): TextRange {
+  return { start: live.offsets[from] as number, end: (live.offsets[to - 1] as number) + 1 };
+}
+
 interface Overlap {
   readonly positioned: PositionedRun;
   readonly from: number;

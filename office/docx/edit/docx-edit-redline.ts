@@ -59,12 +59,6 @@ function isFieldMachinery(el: Element): boolean {
   return name === 'fldSimple' || (name === 'r' && isFieldControlRun(el));
 }
 
-function removeEmptyWrappers(wrappers: readonly Element[]): void {
-  for (const wrapper of wrappers) {
-    if (childElements(wrapper).length === 0) wrapper.parentNode?.removeChild(wrapper);
-  }
-}
-
 /** Collects consecutive content into groups; each closed group becomes one stamped w:del. */
 class DeletionGroups {
   private start: Element | null = null;
@@ -98,6 +92,71 @@ class DeletionGroups {
 }
 
 /**
+ * A pending insertion inside content being deleted. One this batch wrote goes away with its
+ * text; another author's keeps its mark and gets the deletion inside it, as Word writes it,
+ * so rejecting every change still restores that author's words as theirs. Returns the
+ * insertion when it stays.
+ */
+function deleteInsideInsertion(
+  ctx: EditContext,
+  ins: Element,
+  renameInstructions: boolean,
+): Element | null {
+  if (ctx.ownInsertions.has(ins)) {
+    ins.parentNode?.removeChild(ins);
+    return null;
+  }
+  wrapContainerChildren(ctx, ins, { renameInstructions, keepFieldMachinery: false });
+  return ins;
+}
+
+interface WrapOptions {
+  readonly renameInstructions: boolean;
+  readonly keepFieldMachinery: boolean;
+  readonly keepCommentAnchors?: boolean;
+}
+
+/** Groups a container's children into deletions; returns the last element placed. */
+function wrapContainerChildren(
+  ctx: EditContext,
+  container: Element,
+  options: WrapOptions,
+): Element | null {
+  const groups = new DeletionGroups(ctx, container, options.renameInstructions);
+  for (const child of childElements(container)) {
+    const name = localNameOf(child);
+    if (name === 'pPr') continue;
+    if (
+      name === 'del' ||
+      MATH_NAMES.has(name) ||
+      ((options.keepCommentAnchors ?? true) && isCommentMarker(child)) ||
+      (options.keepFieldMachinery && isFieldMachinery(child))
+    ) {
+      groups.close();
+      continue;
+    }
+    if (name === 'hyperlink') {
+      groups.close();
+      wrapHyperlinkInnerRunsInDel(ctx, child);
+      groups.last = child;
+      continue;
+    }
+    if (name === 'ins' || name === 'moveTo') {
+      groups.close();
+      const kept = deleteInsideInsertion(ctx, child, options.renameInstructions);
+      if (kept) groups.last = kept;
+      continue;
+    }
+    groups.add(child);
+  }
+  groups.close();
+  return groups.last;
+}
+
+/** Equations: their text is not run text, and a deletion's markup cannot hold them. */
+const MATH_NAMES: ReadonlySet<string> = new Set(['oMath', 'oMathPara']);
+
+/**
  * Marks a link's runs deleted inside it; the link itself stays for the reviewer. With
  * `keepCommentAnchors` the comment anchors end a group and stay where they are.
  */
@@ -108,67 +167,26 @@ export function wrapHyperlinkInnerRunsInDel(
 ): void {
   // Instructions keep their name here so a field inside a link (a contents entry's page
   // reference) can still be refreshed.
-  const groups = new DeletionGroups(ctx, hyperlink, false);
-  const wrappers: Element[] = [];
-  for (const child of childElements(hyperlink)) {
-    const name = localNameOf(child);
-    if (name === 'del' || (keepCommentAnchors && isCommentMarker(child))) groups.close();
-    else if (name === 'ins') {
-      wrappers.push(child);
-      for (const inner of childElements(child)) groups.add(inner, child);
-    } else groups.add(child);
-  }
-  groups.close();
-  removeEmptyWrappers(wrappers);
+  wrapContainerChildren(ctx, hyperlink, {
+    renameInstructions: false,
+    keepFieldMachinery: false,
+    keepCommentAnchors,
+  });
 }
 
 /**
- * Marks a paragraph's content deleted; returns the last element placed (a w:del or a
- * w:hyperlink), or null when nothing was wrapped.
+ * Marks a paragraph's content deleted; returns the last element placed (a w:del, a
+ * w:hyperlink or another author's w:ins), or null when nothing was wrapped.
  */
 export function wrapRunsInDel(
   ctx: EditContext,
   paragraph: Element,
   preserveFieldMachinery = true,
 ): Element | null {
-  const groups = new DeletionGroups(ctx, paragraph, true);
-  const wrappers: Element[] = [];
-  const placeLink = (link: Element) => {
-    groups.close();
-    wrapHyperlinkInnerRunsInDel(ctx, link);
-    groups.last = link;
-  };
-  for (const child of childElements(paragraph)) {
-    const name = localNameOf(child);
-    if (name === 'pPr') continue;
-    if (
-      name === 'del' ||
-      isCommentMarker(child) ||
-      (preserveFieldMachinery && isFieldMachinery(child))
-    ) {
-      groups.close();
-      continue;
-    }
-    if (name === 'hyperlink') {
-      placeLink(child);
-      continue;
-    }
-    if (name === 'ins') {
-      wrappers.push(child);
-      for (const inner of childElements(child)) {
-        if (localNameOf(inner) === 'hyperlink') {
-          groups.close();
-          paragraph.insertBefore(inner, child);
-          placeLink(inner);
-        } else groups.add(inner, child);
-      }
-      continue;
-    }
-    groups.add(child);
-  }
-  groups.close();
-  removeEmptyWrappers(wrappers);
-  return groups.last;
+  return wrapContainerChildren(ctx, paragraph, {
+    renameInstructions: true,
+    keepFieldMachinery: preserveFieldMachinery,
+  });
 }
 
 /** One new run: properties from the marks, then a break or the (cleaned) text. */

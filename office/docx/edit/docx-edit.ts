@@ -28,6 +28,7 @@ import {
   type BlockFields,
 } from './docx-edit-paragraphs.js';
 import { paragraphRangeLength } from './docx-edit-ranges.js';
+import { replaceFoundText } from './docx-edit-text-replace.js';
 import { deleteTocFieldSpan, insertTocAtTop } from './docx-edit-toc.js';
 import { isAttachedUnder } from '../package/docx-edit-xml.js';
 import {
@@ -53,6 +54,15 @@ export type DocxEdit =
       readonly ppr?: ParagraphFormatting;
     }
   | { readonly op: 'replace_text'; readonly id: string; readonly runs: readonly RunSpan[] }
+  | {
+      /** `find` (its first occurrence) or, without it, the whole text becomes `text`. */
+      readonly op: 'replace_found_text';
+      readonly id: string;
+      readonly find?: string;
+      readonly text: string;
+      /** The block id the model used, for the refusal. */
+      readonly blockLabel: string;
+    }
   | ({
       readonly op: 'insert_block';
       readonly afterId: string;
@@ -211,6 +221,8 @@ export function applyOne(ctx: EditContext, edit: DocxEdit, state?: BatchState): 
       );
       return undefined;
     }
+    case 'replace_found_text':
+      return replaceFoundText(ctx, paragraph, edit.find, edit.text, edit.blockLabel);
     case 'delete':
     case 'delete_block':
       return deleteParagraph(ctx, paragraph);

@@ -5,8 +5,7 @@ import type { Element } from '@xmldom/xmldom';
 import type { TextRange } from '../edit/docx-edit-core.js';
 import type { DocxEdit } from '../edit/docx-edit.js';
 import type { ParagraphFormatPatch, TextFormatting } from '../edit/docx-edit-format.js';
-import { collectPositionedRuns, runContentChildren } from '../edit/docx-edit-ranges.js';
-import { localNameOf } from '../package/docx-edit-xml.js';
+import { liveRange, liveTextOf } from '../edit/docx-edit-ranges.js';
 import type { BlockAddressing } from './docx-block-addressing.js';
 import { blockToRuns } from './docx-new-block.js';
 import { resolveStyleId } from '../package/docx-style-lookup.js';
@@ -60,20 +59,6 @@ export function asLegacyEdit(raw: unknown): { edit?: DocxEdit; reason?: string }
   return {};
 }
 
-/** The paragraph's text in the engine's offset model (deleted text counts, as the read shows). */
-function offsetText(paragraph: Element): string {
-  let text = '';
-  for (const { run } of collectPositionedRuns(paragraph)) {
-    for (const child of runContentChildren(run)) {
-      const name = localNameOf(child);
-      if (name === 't' || name === 'delText') text += child.textContent ?? '';
-      else if (name === 'tab') text += '\t';
-      else if (name === 'br') text += '\n';
-    }
-  }
-  return text;
-}
-
 interface Target {
   readonly id: string;
   readonly index: number;
@@ -101,9 +86,11 @@ function rangeOf(
 ): TextRange | undefined | string {
   if (edit.find === undefined) return undefined;
   if (!nonEmpty(edit.find)) return `INVALID_EDIT: ${op} 'find' must be a non-empty string`;
-  const at = offsetText(input.nodes[target.index] as Element).indexOf(edit.find);
+  // The model reads the text with pending deletions left out; the engine's offsets count them.
+  const live = liveTextOf(input.nodes[target.index] as Element);
+  const at = live.text.indexOf(edit.find);
   if (at < 0) return `INVALID_EDIT: ${op} could not find '${edit.find}' in block '${target.id}'`;
-  return { start: at, end: at + edit.find.length };
+  return liveRange(live, at, at + edit.find.length);
 }
 
 const CONTAINERS = new Set(['table', 'table_row', 'table_cell', 'list', 'list_item', 'toc']);
@@ -312,14 +299,23 @@ function replaceText(input: TranslationInput, edit: Obj): Translation {
       `INVALID_TARGET: replace_text can only target a paragraph or heading, not the ${target.type} '${target.id}'`,
     );
   }
-  let text = edit.text;
-  if (edit.find !== undefined) {
-    const range = rangeOf(input, 'replace_text', edit, target);
-    if (typeof range === 'string') return fail(range);
-    const current = offsetText(input.nodes[target.index] as Element);
-    if (range) text = current.slice(0, range.start) + edit.text + current.slice(range.end);
+  // The find is looked up when the edit applies, in the text as earlier edits of the batch
+  // left it, so two edits of one paragraph compose.
+  if (edit.find !== undefined && !nonEmpty(edit.find)) {
+    return fail("INVALID_EDIT: replace_text 'find' must be a non-empty string");
   }
-  return { ok: true, edits: [{ op: 'replace_text', id: `p${target.index}`, runs: [{ text }] }] };
+  return {
+    ok: true,
+    edits: [
+      {
+        op: 'replace_found_text',
+        id: `p${target.index}`,
+        text: edit.text,
+        blockLabel: target.id,
+        ...(edit.find !== undefined ? { find: edit.find } : {}),
+      },
+    ],
+  };
 }
 
 function deleteBlock(input: TranslationInput, edit: Obj): Translation {

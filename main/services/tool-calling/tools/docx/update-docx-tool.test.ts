@@ -557,8 +557,9 @@ describe('header and footer blocks', () => {
     const before = await loadDocx(original);
     const after = await loadDocx(held(lease.doc_id));
     expect(after.documentXml).toBe(before.documentXml);
+    // Only the changed word is marked: "Draft" deleted, "Final" inserted, " header" kept.
     const [partPath, xml] = [...after.headerFooterParts].find(([, text]) =>
-      text.includes('Final header'),
+      text.includes('>Final<'),
     )!;
     expect(before.headerFooterParts.get(partPath)).toContain('Draft header');
     xmllint(xml);
@@ -566,7 +567,7 @@ describe('header and footer blocks', () => {
     expect(
       pythonDocxRead(
         held(lease.doc_id),
-        "print('Final header' in doc.sections[0].header._element.xml)",
+        "print('>Final<' in doc.sections[0].header._element.xml)",
       ).trim(),
     ).toBe('True');
   });
