@@ -7,7 +7,7 @@ import {
   type ChatV2World,
 } from './test-fixtures/chat-v2-world.js';
 import { parkPauseNotice } from './park.js';
-import { CHAT_V2_ITERATION_CAP_TEXT } from './chat-v2-loop.js';
+import { CHAT_V2_ITERATION_CAP_TEXT, ChatV2Loop, type ChatV2LoopDeps } from './chat-v2-loop.js';
 
 let world: ChatV2World;
 beforeAll(async () => {
@@ -280,5 +280,53 @@ describe('a planner question', () => {
     expect((await world.turn('EU', '1.0.3')).status).toBe('parked');
     expect(world.supervisorKinds()).toEqual(['ask.retired', 'parked']);
     expect((await world.turn('Anything', '1.0.5')).status).toBe('parked');
+  });
+});
+
+describe('a turn with less around it', () => {
+  const quiet = { debug: () => {}, info: () => {}, warn: () => {} };
+  const loopWith = (deps: Partial<ChatV2LoopDeps>) =>
+    new ChatV2Loop({
+      probe: world.parts.probe,
+      tier: 'FAST',
+      resolveDefaultProfileId: () => Promise.resolve(undefined),
+      workspaceDir: () => Promise.reject(new Error('no folder')),
+      driveTiming: { pollMs: 20 },
+      log: quiet,
+      ...deps,
+    });
+  const run = (loop: ChatV2Loop, request: Record<string, unknown>) =>
+    loop.run(
+      { request: { messages: [{ role: 'user', content: 'Go' }], ...request } },
+      { onToken: () => {} },
+      new AbortController().signal,
+    );
+
+  it('without a thread runs ungrounded, without a checklist, and without a profile', async () => {
+    script(working(), { on: 'supervise', ...done('Fine.') });
+    const result = await run(loopWith({ checklist: world.parts.bridge }), {});
+    expect(result).toMatchObject({ finalText: 'Fine.', status: 'done' });
+    const body = sessions()[0]?.createBody ?? {};
+    expect(body['goal']).toBe('Go');
+    expect(body['inference']).toEqual({ route: 'system', tier: 'FAST' });
+    expect(world.runtime.control.chatV2.eventConnections()).toBe(0);
+  });
+
+  it('runs ungrounded when the workspace cannot be had', async () => {
+    script(done());
+    await run(loopWith({ checklist: world.parts.bridge }), { thread_id: THREAD, branch: '1.0.1' });
+    expect(sessions()[0]?.createBody['goal']).toBe('Go');
+  });
+
+  it('without a bridge answers a park with its notice and holds nothing', async () => {
+    script({ park: 'budget_exhausted', ...refusal('WORKFLOW_PARKED') }, done('New session.'));
+    const loop = loopWith({});
+    const request = { thread_id: THREAD, branch: '1.0.1' };
+    expect(await run(loop, request)).toMatchObject({
+      finalText: parkPauseNotice('budget_exhausted'),
+      status: 'parked',
+    });
+    expect((await run(loop, { ...request, branch: '1.0.3' })).finalText).toBe('New session.');
+    expect(sessions()).toHaveLength(2);
   });
 });
