@@ -2,7 +2,7 @@
 // (tests included), the app reaches an Office library only through its index.ts (its tests may
 // also take the library's test fixtures), and every service room stands on a floor and imports
 // no room above it. Each case lints one import as if it stood in the named file of the tree.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -76,5 +76,36 @@ describe('the service rooms stand on floors', () => {
     expect(await restrictedImports(`main/services/${room}/probe.ts`, `../${other}/x.js`)).toBe(
       refusals,
     );
+  });
+});
+
+describe('what the window may run imports nothing of Node', () => {
+  const IMPORT = /^\s*(?:import|export)\s+(type\s+)?[^'"]*?from\s*'([^']+)'/gm;
+
+  /** Every module `entry` loads at run time (type-only imports load nothing). */
+  function runtimeClosure(entry: string): { files: Set<string>; nodeImports: string[] } {
+    const files = new Set<string>();
+    const nodeImports: string[] = [];
+    const visit = (file: string): void => {
+      if (files.has(file)) return;
+      files.add(file);
+      for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const [, typeOnly, specifier] = match;
+        if (typeOnly !== undefined || specifier === undefined) continue;
+        if (specifier.startsWith('node:'))
+          nodeImports.push(`${path.relative(ROOT, file)}: ${specifier}`);
+        if (!specifier.startsWith('.')) continue;
+        const target = path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts');
+        if (existsSync(target)) visit(target);
+      }
+    };
+    visit(path.join(ROOT, entry));
+    return { files, nodeImports };
+  }
+
+  it.each(['office/xlsx/read/workbook-json.ts', 'office/ooxml/index.ts'])('%s', (entry) => {
+    const { files, nodeImports } = runtimeClosure(entry);
+    expect(files.size).toBeGreaterThan(1);
+    expect(nodeImports).toEqual([]);
   });
 });

@@ -1,36 +1,12 @@
-// The one opening of workbook packages: the declared sizes of all parts are charged against the
-// package limits before any part is read, and every part read later is charged again as it
-// inflates, so no workbook road (reads by file or by handle, the editor's saves) can inflate a
-// bomb. Saves compress the changed parts with the native deflater.
+// A workbook package opened for edits: the guarded opening, with Node's deflater for the parts
+// a save changes (several times faster than the JavaScript one, the same format).
 
-import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import {
-  OOXML_ZIP_GUARD_LIMITS,
-  ZipDecompressionGuard,
-  type ZipGuardViolation,
-} from '../../ooxml/zip-decompression-guard.js';
-import { describeViolation } from '../../ooxml/ooxml-package.js';
+import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { nativeRawDeflate } from '../../ooxml/native-deflate.js';
+import { openWorkbook } from './workbook-opening.js';
 
-/** A package breach of the workbook limits. */
-export class WorkbookLimitError extends Error {
-  override readonly name = 'WorkbookLimitError';
-  constructor(readonly violation: ZipGuardViolation) {
-    super(`workbook ${describeViolation(violation)}`);
-  }
-}
-
-const refuse = (violation: ZipGuardViolation): never => {
-  throw new WorkbookLimitError(violation);
-};
+export { WorkbookLimitError } from './workbook-opening.js';
 
 export function openWorkbookPackage(bytes: Uint8Array): OoxmlPackage {
-  const pkg = OoxmlPackage.open(bytes, { onViolation: refuse, deflate: nativeRawDeflate });
-  // The running guard of the package charges each part when it is read; this one sums every
-  // declaration up front, so a package that claims too much is refused before anything parses.
-  const upfront = new ZipDecompressionGuard(refuse, OOXML_ZIP_GUARD_LIMITS);
-  for (const entry of pkg.entries) {
-    if (!entry.isDirectory) upfront.chargeDeclared(entry, entry.name);
-  }
-  return pkg;
+  return openWorkbook(bytes, nativeRawDeflate);
 }

@@ -3,7 +3,7 @@
 // validations and conditional formats. Best effort: any fault gives no inventory at all.
 
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { openWorkbookPackage } from '../package/workbook-package.js';
+import { openWorkbook } from '../package/workbook-opening.js';
 import {
   readRelationshipTargets,
   readWorkbookPart,
@@ -65,7 +65,7 @@ const CALC_CHAIN_PART = 'xl/calcChain.xml';
 
 export async function readXlsxMetadata(bytes: Uint8Array): Promise<XlsxWorkbookMetadata | null> {
   try {
-    return await readPackageMetadata(openWorkbookPackage(bytes));
+    return await readPackageMetadata(openWorkbook(bytes));
   } catch {
     return null;
   }

@@ -16,7 +16,7 @@ import {
 import { readSharedStrings } from './shared-strings.js';
 import { readSheetCells, type RawCell } from './sheet-cells.js';
 import { readStyleTables, type XlsxStyleTables } from './style-tables.js';
-import { openWorkbookPackage } from '../package/workbook-package.js';
+import { openWorkbook } from '../package/workbook-opening.js';
 import {
   readRelationships,
   readRelationshipTargets,
@@ -151,7 +151,7 @@ export async function readWorkbookBytes(
   bytes: Uint8Array,
   options: WorkbookReadOptions = {},
 ): Promise<ParsedWorkbook> {
-  return readWorkbook(openWorkbookPackage(bytes), options);
+  return readWorkbook(openWorkbook(bytes), options);
 }
 
 export async function readWorkbook(
