@@ -28,7 +28,13 @@ import { applyChatEvent, settlePlan, startTurn, type LiveTurn } from './live-tur
 import { coalesced, refreshChangedSomething } from './change-events.js';
 import { LiveTurnView, MessageView } from './message-list.js';
 import { readChatItems, readThread, type ChatItem, type ThreadItem } from './records.js';
-import { notesByAnswer, readReplyNotes, withReplyNote, type ReplyNote } from './reply-notes.js';
+import {
+  NOTED_QUESTION_CHARS,
+  notesByAnswer,
+  readReplyNotes,
+  withReplyNote,
+  type ReplyNote,
+} from './reply-notes.js';
 import { navigate } from './router.js';
 import { threadLabel } from './thread-row.js';
 import { DEFAULT_TIER } from './tiers.js';
@@ -271,12 +277,15 @@ export function ChatView({
       const reasons = Object.fromEntries(
         plan.filter((step) => step.reason !== '').map((step) => [step.id, step.reason]),
       );
+      const outcomes = Object.fromEntries(plan.map((step) => [step.id, step.status]));
       await noteReply(outcome.question.clientMessageId, {
         ...(outcome.kind === 'stopped' ? { stopped: true as const } : {}),
         tier: usedTier,
         ...(model === '' ? {} : { model }),
         ...(Object.keys(titles).length === 0 ? {} : { steps: titles }),
         ...(Object.keys(reasons).length === 0 ? {} : { reasons }),
+        ...(Object.keys(outcomes).length === 0 ? {} : { outcomes }),
+        question: outcome.question.text.slice(0, NOTED_QUESTION_CHARS),
       });
     }
     const [, settled] = await Promise.all([loadMessages(), loadTurns()]);

@@ -32,6 +32,16 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(item.content);
   const editBox = useRef<HTMLTextAreaElement>(null);
+  const stepLines =
+    steps !== undefined && steps.length > 0
+      ? steps.map((step) => ({
+          id: step.taskId,
+          title: note?.steps?.[step.taskId] ?? step.taskId,
+          tool: step.tool,
+          status: step.outcome,
+          detail: note?.reasons?.[step.taskId] ?? step.errorCode,
+        }))
+      : stepsFromNote(note);
   useEffect(() => {
     if (editing) editBox.current?.focus();
   }, [editing]);
@@ -113,17 +123,7 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
       {note?.stopped && (
         <p class="muted small stopped-note">Stopped before the answer was complete.</p>
       )}
-      {steps !== undefined && steps.length > 0 && (
-        <StepList
-          steps={steps.map((step) => ({
-            id: step.taskId,
-            title: note?.steps?.[step.taskId] ?? step.taskId,
-            tool: step.tool,
-            status: step.outcome,
-            detail: note?.reasons?.[step.taskId] ?? step.errorCode,
-          }))}
-        />
-      )}
+      {stepLines.length > 0 && <StepList steps={stepLines} />}
       {item.toolUses.length > 0 && (
         <ul class="tool-uses" aria-label="Tools used">
           {item.toolUses.map((tool, index) => (
@@ -169,6 +169,26 @@ function Chips({ chips }: { readonly chips: readonly AttachmentChip[] }) {
       ))}
     </ul>
   );
+}
+
+const NOTED_OUTCOMES: ReadonlySet<string> = new Set(['done', 'failed', 'skipped', 'stopped']);
+
+/** The steps an answer's note remembers, for a turn the execution store no longer knows. */
+function stepsFromNote(note: ReplyNote | undefined): StepLine[] {
+  const outcomes = note?.outcomes ?? {};
+  return Object.entries(note?.steps ?? {}).flatMap(([id, title]) => {
+    const outcome = outcomes[id] ?? '';
+    if (!NOTED_OUTCOMES.has(outcome)) return [];
+    return [
+      {
+        id,
+        title,
+        tool: '',
+        status: outcome as StepOutcome,
+        detail: note?.reasons?.[id] ?? '',
+      },
+    ];
+  });
 }
 
 interface StepLine {

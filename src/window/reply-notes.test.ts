@@ -33,6 +33,28 @@ describe('notes on answers', () => {
     expect(metadata.other).toBe(1);
   });
 
+  it('finds the note of a question given back without its id by the question, once per note', () => {
+    const asked = (id: string, content: string) => chatItem({ id, role: 'user', content });
+    const notes = notesByAnswer(
+      [
+        asked('u1', 'Hello'),
+        item('a1', 'assistant'),
+        asked('u2', 'Hello'),
+        item('a2', 'assistant'),
+        asked('u3', 'Hello'),
+        item('a3', 'assistant'),
+      ],
+      {
+        q1: { model: 'first', question: 'Hello' },
+        q2: { model: 'second', question: 'Hello' },
+      },
+    );
+    expect([...notes].map(([answer, note]) => [answer, note.model])).toEqual([
+      ['a1', 'first'],
+      ['a2', 'second'],
+    ]);
+  });
+
   it('drops parts of a stored note it cannot read', () => {
     expect(
       readReplyNotes({

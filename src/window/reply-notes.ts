@@ -17,7 +17,20 @@ export interface ReplyNote {
   readonly steps?: Readonly<Record<string, string>>;
   /** Why each failed step failed, by task id. */
   readonly reasons?: Readonly<Record<string, string>>;
+  /**
+   * How each step ended, by task id: what the answer shows when the execution store no longer
+   * knows the turn (it is this machine's, and a sign-out empties it).
+   */
+  readonly outcomes?: Readonly<Record<string, string>>;
+  /**
+   * The start of the question's text: finds the note for a question the platform gives back
+   * without the id it was sent with (a turn answered in one call comes back from its ledger).
+   */
+  readonly question?: string;
 }
+
+/** How much of a question's text its note keeps to find it by. */
+export const NOTED_QUESTION_CHARS = 200;
 
 export type ReplyNotes = Readonly<Record<string, ReplyNote>>;
 
@@ -43,12 +56,16 @@ export function readReplyNotes(metadata: Readonly<Record<string, unknown>>): Rep
     if (!isRecord(note)) continue;
     const steps = textsOf(note.steps);
     const reasons = textsOf(note.reasons);
+    const outcomes = textsOf(note.outcomes);
+    const question = typeof note.question === 'string' ? note.question : '';
     notes[messageId] = {
       ...(note.stopped === true ? { stopped: true as const } : {}),
       ...(typeof note.tier === 'string' && note.tier !== '' ? { tier: note.tier } : {}),
       ...(typeof note.model === 'string' && note.model !== '' ? { model: note.model } : {}),
       ...(Object.keys(steps).length === 0 ? {} : { steps }),
       ...(Object.keys(reasons).length === 0 ? {} : { reasons }),
+      ...(Object.keys(outcomes).length === 0 ? {} : { outcomes }),
+      ...(question === '' ? {} : { question }),
     };
   }
   return notes;
@@ -63,19 +80,28 @@ export function withReplyNote(
   return { [REPLY_NOTES_KEY]: { ...readReplyNotes(metadata), [questionId]: note } };
 }
 
-/** Each answer's note, found through the question it answers. */
+/** Each answer's note, found through the question it answers: by its id, else by its text. */
 export function notesByAnswer(
   items: readonly ChatItem[],
   notes: ReplyNotes,
 ): ReadonlyMap<string, ReplyNote> {
   const found = new Map<string, ReplyNote>();
-  let question = '';
+  const used = new Set<ReplyNote>();
+  // Notes found by text are taken in the order they were written, each at most once.
+  const byText = Object.values(notes).filter((note) => note.question !== undefined);
+  let question: ChatItem | undefined;
   for (const item of items) {
-    if (item.role === 'user') question = item.clientMessageId;
-    else if (question !== '') {
-      const note = notes[question];
-      if (note !== undefined) found.set(item.id, note);
-      question = '';
+    if (item.role === 'user') question = item;
+    else if (question !== undefined) {
+      const asked = question.content.slice(0, NOTED_QUESTION_CHARS);
+      const note =
+        notes[question.clientMessageId] ??
+        byText.find((each) => !used.has(each) && each.question === asked);
+      if (note !== undefined) {
+        found.set(item.id, note);
+        used.add(note);
+      }
+      question = undefined;
     }
   }
   return found;

@@ -6,13 +6,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import * as fs from 'node:fs';
+import path from 'node:path';
+
 import {
   openNewThread,
+  SCRIPTED_MODEL,
   startPersonWindow,
   streamedText,
+  streamedToolCall,
   type PersonWindow,
 } from './support/person-window.js';
-import { answerWith } from './support/tool-chat.js';
+import { answerWith, stepsOf } from './support/tool-chat.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
 
 let person: PersonWindow;
@@ -80,4 +85,53 @@ describe('a question sent with files', () => {
     await expect.poll(chipsOfQuestions, WAIT).toEqual([['q3-notes.txt']]);
     expect(shownThreadId(page)).toBe(threadId);
   });
+});
+
+describe('an answer', () => {
+  it('keeps its steps with their titles, its tier and its model after a reload, a restart and a sign-out', async () => {
+    const planned = await openNewThread(page);
+    const workspace = path.join(person.run.userData, 'threads', planned, 'workspace');
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
+    person.endpoint.answer(
+      streamedToolCall('c1', 'add_tasks', {
+        tasks: [
+          {
+            id: 'notes',
+            title: 'Read the notes',
+            capability: 'desktop/read_file',
+            input: { workingDirectory: workspace, file_path: 'notes.txt' },
+          },
+        ],
+      }),
+      streamedText('Your notes say: Buy oat milk.'),
+    );
+    await send('What do my notes say?');
+    await answerWith(page, 'Your notes say');
+    const plain = await openNewThread(page);
+    person.endpoint.answer(streamedText('Hello to you too.'));
+    await send('Hello');
+    await answerWith(page, 'Hello to you too.');
+
+    const label = `Balanced tier · ${SCRIPTED_MODEL}`;
+    const check = async (when: string): Promise<void> => {
+      await openThread(planned);
+      const answer = await answerWith(page, 'Your notes say');
+      await expect.poll(() => stepsOf(answer), WAIT).toEqual([['Read the notes', 'done']]);
+      expect([when, await answer.locator('.answered-with').textContent()]).toEqual([when, label]);
+      await openThread(plain);
+      const hello = await answerWith(page, 'Hello to you too.');
+      await expect
+        .poll(async () => [when, await hello.locator('.answered-with').textContent()], WAIT)
+        .toEqual([when, label]);
+    };
+    await check('as answered');
+    await page.reload();
+    await check('after a reload');
+    page = await person.restart();
+    await check('after a restart');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await person.signIn();
+    await check('after signing out and in');
+  }, 90_000);
 });

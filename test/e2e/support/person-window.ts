@@ -18,7 +18,13 @@ import {
   type CompletionsFake,
 } from '../../../peers/pyxo-backend/responders/test-fixtures/completions-fake.js';
 import { startSupervisedPeers, type SupervisedPeers } from './supervised-peers.js';
-import { shownThreadId, startWindowApp, WAIT, type WindowApp } from './window-app.js';
+import {
+  shownThreadId,
+  SIGN_IN_BUTTON,
+  startWindowApp,
+  WAIT,
+  type WindowApp,
+} from './window-app.js';
 
 /** The model name the scripted endpoint serves on every tier. */
 export const SCRIPTED_MODEL = 'scripted-model-1';
@@ -32,6 +38,8 @@ export interface PersonWindow {
   readonly page: Page;
   /** Quits the app and starts it again over the same user data and peers; a new page. */
   restart(): Promise<Page>;
+  /** Signs in from the window's own sign-in button, as after a sign-out. */
+  signIn(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +104,16 @@ export async function startPersonWindow(
       await current.run.stop();
       current = await start(false);
       return current.page;
+    },
+    async signIn() {
+      const { run, page } = current;
+      const opened = run.host.osCalls.length;
+      await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+      const call = () =>
+        run.host.osCalls.slice(opened).find((each) => each.kind === 'openExternal');
+      await expect.poll(call, WAIT).toBeDefined();
+      await run.completeSignIn(String(call()?.target), 'Ann Archer', 'ann@example.test');
+      await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
     },
     async stop() {
       await browser.close();
