@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { fromStatusRecord } from './envelope.js';
 import { baseName, restoredDraft, type StagedFile } from './staged-files.js';
-import { USER_TIERS } from './tiers.js';
+import { PLANNING_TIER, TIER_SCOPE, USER_TIERS } from './tiers.js';
 
 export type { StagedFile } from './staged-files.js';
 
@@ -244,10 +244,11 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
         <button type="button" onClick={() => picker.current?.click()}>
           Attach files
         </button>
-        <label class="tier">
+        <label class="tier" title={TIER_SCOPE}>
           Tier
           <select
             aria-label="Model tier"
+            aria-describedby={`tier-scope-${threadId}`}
             value={tier}
             onChange={(event) => onTier(event.currentTarget.value)}
           >
@@ -269,6 +270,13 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
           </button>
         )}
       </div>
+      {/* Said out loud once another tier than the planning one is picked; read by a screen reader always. */}
+      <p
+        id={`tier-scope-${threadId}`}
+        class={tier === PLANNING_TIER ? 'visually-hidden' : 'muted small tier-scope'}
+      >
+        {TIER_SCOPE}
+      </p>
     </form>
   );
 }

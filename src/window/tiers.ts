@@ -9,6 +9,12 @@ export const USER_TIERS = [
 
 export const DEFAULT_TIER = 'BALANCED';
 
+/** The tier every turn the runtime plans runs on, whichever the thread picked. */
+export const PLANNING_TIER = 'BALANCED';
+
 export function tierLabel(tier: string): string {
   return USER_TIERS.find((each) => each.value === tier)?.label ?? tier;
 }
+
+/** What the picker governs, said beside it. */
+export const TIER_SCOPE = `The tier picks the model of answers given in one call; a turn that plans tool work runs on ${tierLabel(PLANNING_TIER)}, and each answer names the tier that served it.`;

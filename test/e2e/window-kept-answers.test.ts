@@ -135,3 +135,24 @@ describe('an answer', () => {
     await check('after signing out and in');
   }, 90_000);
 });
+
+describe('the tier picker', () => {
+  it('says what it governs, and a planned turn on another tier says the tier that served it', async () => {
+    await openNewThread(page);
+    const picker = page.getByRole('combobox', { name: 'Model tier' });
+    await picker.selectOption({ label: 'Fast' });
+    const scope = page.locator('.tier-scope');
+    await scope.waitFor(WAIT);
+    expect(await scope.textContent()).toMatch(/plans tool work runs on Balanced/);
+    expect(await picker.getAttribute('aria-describedby')).toBe(await scope.getAttribute('id'));
+
+    person.endpoint.answer(streamedText('Answered on the planning tier.'));
+    await send('Which tier answers this?');
+    const answer = await answerWith(page, 'Answered on the planning tier.');
+    await expect
+      .poll(() => answer.locator('.answered-with').textContent(), WAIT)
+      .toBe(`Balanced tier · ${SCRIPTED_MODEL}`);
+    // The model call itself went out on the planning tier, not on the one picked.
+    expect(person.peers.backend.control.chatCalls().at(-1)?.body?.['model']).toBe('BALANCED');
+  });
+});
