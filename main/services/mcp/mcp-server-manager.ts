@@ -6,7 +6,6 @@
 import * as path from 'node:path';
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -18,12 +17,10 @@ import { getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import type { McpToolSpec } from '../tool-calling/connector-ports.js';
-import { getAugmentedEnv } from './augmented-env.js';
 import { getCatalogEntry, MCP_CATALOG_STUB } from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
-import { inheritedEnv } from './child-env.js';
 import { readConnectorsConfig, resolveCatalogSlugIn } from './connectors-config.js';
-import { GOOGLE_OAUTH_ENDPOINTS, hydrateGdriveEnv } from './gdrive-hydration.js';
+import { GOOGLE_OAUTH_ENDPOINTS, type GdriveHydrationDeps } from './gdrive-hydration.js';
 import { BOX_MCP_SLUG } from './oauth/box-credentials-store.js';
 import {
   gdriveCredentialsStore,
@@ -37,7 +34,7 @@ import {
 import { mcpOAuthService, type McpOAuthService } from './oauth/mcp-oauth-service.js';
 import { localCipher, type SecretCipher } from './oauth/sealed-json-file.js';
 import { makeTokenRefreshSerializingFetch, type FetchLike } from './oauth/token-refresh-fetch.js';
-import { openSecretValue } from './secret-values.js';
+import { buildStdioTransport } from './stdio-launch.js';
 import { McpAuthRequiredError, classifyTransportError, messageOf } from './transport-errors.js';
 
 export { McpAuthRequiredError, classifyTransportError };
@@ -289,65 +286,16 @@ export class McpServerManager {
     return entry;
   }
 
-  async #stdioTransport(instanceId: string, config: ConnectorsConfig): Promise<Transport> {
-    const record = config.mcpServers[instanceId] ?? {};
-    if (typeof record.command !== 'string' || record.command === '') {
-      throw new Error(`MCP server '${instanceId}' has no stdio command configured`);
-    }
-    const nodeMode = record.command === 'node';
-    const launch = nodeMode ? (this.#o.nodeLaunch ?? nodeModeLaunch)() : undefined;
-    const command = launch?.command ?? record.command;
-    this.#log.info(`Starting MCP server: ${instanceId} (${record.command})`);
-    const cipher = this.#o.cipher ?? localCipher;
-    const open = (value: string): string => {
-      try {
-        return openSecretValue(value, cipher);
-      } catch {
-        throw new Error(
-          `MCP server '${instanceId}' has a secret setting that cannot be decrypted; configure it again`,
-        );
-      }
-    };
-    const args = (Array.isArray(record.args) ? record.args : []).map((arg) => open(String(arg)));
-    if (record.needsAllowedFolders === true) args.push(...this.#allowedFolders());
-    this.#log.info(`  ${instanceId} args: ${args.length}`);
-    let own: Record<string, string> = {};
-    for (const [name, value] of Object.entries(record.env ?? {})) own[name] = open(String(value));
-    if (launch !== undefined) Object.assign(own, launch.env);
-    if (resolveCatalogSlugIn(config, instanceId) === GDRIVE_MCP_SLUG) {
-      own = await hydrateGdriveEnv(instanceId, own, this.#hydrationDeps());
-    }
-    const parent = (this.#o.parentEnv ?? (() => process.env))();
-    const inherited = inheritedEnv(parent);
-    const env = nodeMode
-      ? { ...inherited.env, ...own }
-      : ((await getAugmentedEnv(command, own, { baseEnv: inherited.env })) as Record<
-          string,
-          string
-        >);
-    env['MCP_TRANSPORT'] = 'stdio';
-    if (inherited.stripped.length > 0) {
-      this.#log.info(
-        `  stripped ambient MCP/Google env keys before spawn: ${inherited.stripped.join(', ')}`,
-      );
-    }
-    const driveKeys = Object.keys(own).filter(
-      (k) => k.startsWith('GOOGLE_DRIVE_') || k.startsWith('GDRIVE_'),
-    );
-    if (driveKeys.length > 0) {
-      this.#log.info(`  spawn env (gdrive-relevant keys): ${driveKeys.sort().join(', ')}`);
-    }
-    this.#log.info(`  spawn env total keys: ${Object.keys(env).length}`);
-    const transport = new StdioClientTransport({
-      command,
-      args,
-      env,
-      cwd: this.#userDataFolder(),
-      stderr: 'pipe',
+  #stdioTransport(instanceId: string, config: ConnectorsConfig): Promise<Transport> {
+    return buildStdioTransport(instanceId, config, {
+      nodeLaunch: this.#o.nodeLaunch ?? nodeModeLaunch,
+      cipher: this.#o.cipher ?? localCipher,
+      allowedFolders: () => this.#allowedFolders(),
+      parentEnv: this.#o.parentEnv ?? (() => process.env),
+      userDataFolder: () => this.#userDataFolder(),
+      hydration: () => this.#hydrationDeps(),
+      log: this.#log,
     });
-    // A connector's diagnostics may quote what it handles; they are read and dropped.
-    transport.stderr?.on('data', () => undefined);
-    return transport;
   }
 
   #httpTransport(instanceId: string, config: ConnectorsConfig): Transport {
@@ -379,7 +327,7 @@ export class McpServerManager {
     });
   }
 
-  #hydrationDeps(): Parameters<typeof hydrateGdriveEnv>[2] {
+  #hydrationDeps(): GdriveHydrationDeps {
     return {
       store: this.#o.gdriveStore ?? gdriveCredentialsStore,
       client: this.#o.gdriveClient ?? (() => getGdriveOAuthClient()),
