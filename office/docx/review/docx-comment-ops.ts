@@ -27,6 +27,8 @@ import {
   removeCommentMarkers,
 } from './docx-edit-comments.js';
 import type { DocxRelationships } from '../package/docx-relationships.js';
+import { relsPathForPart } from '../package/docx-archive.js';
+import { tryParseXmlStrict } from '../../ooxml/xml-dom.js';
 
 export const COMMENTS_REL_TYPE =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments';
@@ -72,6 +74,26 @@ function paraIdFor(parts: CommentParts, id: number | string): string {
   return ensured.paraId;
 }
 
+/**
+ * A side part this operation would leave malformed fails the operation alone, before
+ * anything is stored, rather than the whole package check of the call.
+ */
+function assertWellFormed(texts: Readonly<Record<string, string>>): void {
+  for (const [name, text] of Object.entries(texts)) {
+    if (tryParseXmlStrict(text) === null) {
+      throw new Error(
+        `MALFORMED_COMMENTS: the ${name} part as this document has it cannot take the change; the other edits still apply`,
+      );
+    }
+  }
+}
+
+/** The comments part's relationships part when this operation creates it. */
+function newRelsPart(parts: CommentParts): { relsPart?: string } {
+  const exists = parts.commentsRelsXml != null && parts.commentsRelsXml.trim() !== '';
+  return exists ? {} : { relsPart: `/${relsPathForPart(parts.commentsPartPath)}` };
+}
+
 function relativeToWord(path: string): string {
   return path.startsWith('word/') ? path.slice('word/'.length) : `/${path}`;
 }
@@ -104,7 +126,9 @@ function writeComment(
   const types = ensureCommentContentTypes(parts.contentTypesXml, {
     comments: !hadComments,
     commentsExtended: !hadExtended,
+    ...newRelsPart(parts),
   });
+  assertWellFormed({ comments: added.xml, commentsExtended: extended, commentsRels });
   parts.commentsXml = added.xml;
   parts.commentsExtendedXml = extended;
   parts.commentsRelsXml = commentsRels;
@@ -165,9 +189,13 @@ export function resolveComment(
     const hadExtended =
       parts.commentsExtendedXml != null && parts.commentsExtendedXml.trim() !== '';
     const extended = setCommentResolvedInPart(parts.commentsExtendedXml, paraId, resolved);
+    assertWellFormed({ commentsExtended: extended });
     if (!hadExtended) {
       const commentsRels = ensureCommentsExtendedRel(parts.commentsRelsXml);
-      const types = ensureCommentContentTypes(parts.contentTypesXml, { commentsExtended: true });
+      const types = ensureCommentContentTypes(parts.contentTypesXml, {
+        commentsExtended: true,
+        ...newRelsPart(parts),
+      });
       parts.commentsRelsXml = commentsRels;
       if (types.changed) parts.contentTypesXml = types.xml;
     }

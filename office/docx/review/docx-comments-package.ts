@@ -119,8 +119,27 @@ export function setCommentResolvedInPart(
   const doc = parseXmlLenient(text);
   const entry = exEntries(doc).find((el) => exAttr(el, 'paraId') === paraId);
   if (!entry) return addCommentExEntry(text, { paraId, done: resolved });
-  entry.setAttributeNS(W15_NS, 'w15:done', resolved ? '1' : '0');
+  setDoneFlag(entry, resolved ? '1' : '0');
   return serializeXml(doc);
+}
+
+/**
+ * Sets the entry's done flag where the producer keeps it: a part written with another
+ * namespace for the prefix keeps that one, as a second "w15:done" would make it malformed.
+ */
+function setDoneFlag(entry: Element, value: string): void {
+  for (const attribute of Array.from(entry.attributes)) {
+    if ((attribute.localName ?? attribute.name) === 'done') {
+      attribute.value = value;
+      return;
+    }
+  }
+  const paraIdAttr = Array.from(entry.attributes).find(
+    (attribute) => (attribute.localName ?? attribute.name) === 'paraId',
+  );
+  const ns = paraIdAttr?.namespaceURI ?? W15_NS;
+  const prefix = paraIdAttr?.prefix ?? 'w15';
+  entry.setAttributeNS(ns, `${prefix}:done`, value);
 }
 
 export function removeCommentExByParaIds(text: string, paraIds: ReadonlySet<string>): string {
@@ -179,15 +198,25 @@ export function ensureCommentsExtendedRel(text: string | null | undefined): stri
   );
 }
 
+const RELS_CONTENT_TYPE = 'application/vnd.openxmlformats-package.relationships+xml';
+
 export function ensureCommentContentTypes(
   text: string | null | undefined,
-  flags: { readonly comments?: boolean; readonly commentsExtended?: boolean },
+  flags: {
+    readonly comments?: boolean;
+    readonly commentsExtended?: boolean;
+    /** A new relationships part, e.g. "/word/_rels/comments.xml.rels". */
+    readonly relsPart?: string;
+  },
 ): { xml: string; changed: boolean } {
   if (isBlank(text)) return { xml: text ?? '', changed: false };
   let overrides = '';
+  // Some packages name each relationships part by an override instead of the "rels" default.
+  const relsByDefault = /<Default\b[^>]*\bExtension\s*=\s*["']rels["']/i.test(text);
   const wanted: [boolean | undefined, string, string][] = [
     [flags.comments, '/word/comments.xml', COMMENTS_CONTENT_TYPE],
     [flags.commentsExtended, '/word/commentsExtended.xml', COMMENTS_EXTENDED_CONTENT_TYPE],
+    [flags.relsPart !== undefined && !relsByDefault, flags.relsPart ?? '', RELS_CONTENT_TYPE],
   ];
   for (const [flag, part, type] of wanted) {
     if (flag && !new RegExp(`PartName\\s*=\\s*["']${escapeRegExp(part)}["']`).test(text)) {
