@@ -2,10 +2,14 @@
 // (dangling or not) is skipped without being followed, and an item whose status cannot be read
 // is skipped rather than failing the whole listing. The walk stops as soon as it holds more
 // entries than the caller can use, so a listing of a huge tree costs no more than the limit.
+// Every folder is read through an opening of its own, made without following a link at its
+// name, so a folder swapped for a link while the walk runs is never entered.
 
 import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
+
+import { openFolderNoFollow } from './tools/pinned-folder.js';
 
 export interface DirectoryEntry {
   readonly name: string;
@@ -30,6 +34,8 @@ export interface ListDirectoryOptions {
   readonly signal?: AbortSignal;
   readonly maxEntries?: number;
   readonly isAllowed: (candidate: string) => boolean;
+  /** The top folder named through an opening of it already made; its path as given otherwise. */
+  readonly readThrough?: string;
 }
 
 type ItemKind = 'directory' | 'file' | 'other';
@@ -41,27 +47,34 @@ export async function listDirectory(
   const entries: DirectoryEntry[] = [];
   const limit = options.maxEntries ?? Number.POSITIVE_INFINITY;
   const full = (): boolean => entries.length > limit;
-  await walk(dirPath, 0, options, entries, full);
+  await walk({ read: options.readThrough ?? dirPath, report: dirPath }, 0, options, entries, full);
   return { entries, limitExceeded: full() };
 }
 
+/** `read`: where the folder is read; `report`: the path its entries are listed under. */
+interface WalkedFolder {
+  readonly read: string;
+  readonly report: string;
+}
+
 async function walk(
-  dirPath: string,
+  folder: WalkedFolder,
   depth: number,
   options: ListDirectoryOptions,
   entries: DirectoryEntry[],
   full: () => boolean,
 ): Promise<void> {
   options.signal?.throwIfAborted();
-  const items = await readdir(dirPath, { withFileTypes: true });
+  const items = await readdir(folder.read, { withFileTypes: true });
   for (const item of items) {
     options.signal?.throwIfAborted();
     if (full()) return;
     if (!options.includeHidden && item.name.startsWith('.')) continue;
-    const itemPath = path.join(dirPath, item.name);
+    const itemPath = path.join(folder.report, item.name);
+    const itemRead = path.join(folder.read, item.name);
     // A link is never listed, so it is neither followed nor stat-ed.
     if (item.isSymbolicLink() || !options.isAllowed(itemPath)) continue;
-    const status = await lstatOrNull(itemPath);
+    const status = await lstatOrNull(itemRead);
     if (status === null) continue;
     const kind = kindOf(status);
     if (kind === 'directory') {
@@ -73,7 +86,7 @@ async function walk(
         modified: status.mtimeMs,
       });
       if (options.recursive && depth < options.maxDepth) {
-        await walk(itemPath, depth + 1, options, entries, full);
+        await walkInto(itemRead, itemPath, depth + 1, options, entries, full);
       }
     } else if (kind === 'file') {
       const extension = path.extname(item.name);
@@ -88,6 +101,24 @@ async function walk(
         extension,
       });
     }
+  }
+}
+
+async function walkInto(
+  read: string,
+  report: string,
+  depth: number,
+  options: ListDirectoryOptions,
+  entries: DirectoryEntry[],
+  full: () => boolean,
+): Promise<void> {
+  const opened = await openFolderNoFollow(read).catch(() => null);
+  // Swapped for a link or removed since it was looked at: not walked.
+  if (opened === null) return;
+  try {
+    await walk({ read: opened.through, report }, depth, options, entries, full);
+  } finally {
+    await opened.close();
   }
 }
 

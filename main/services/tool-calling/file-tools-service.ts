@@ -10,8 +10,11 @@ import * as path from 'node:path';
 import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
+import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
+import { currentCallingThread } from './calling-thread.js';
 import { listDirectory, type DirectoryListing } from './directory-walk.js';
 import { RealFolderCache, type FolderWatcher } from './real-folder-cache.js';
+import { THREADS_FOLDER_NAME } from '../thread-files/thread-workspace.js';
 import { systemBlacklist, USER_DATA_TOOL_FOLDERS } from './sensitive-folders.js';
 
 export type { DirectoryEntry, DirectoryListing } from './directory-walk.js';
@@ -65,6 +68,8 @@ export interface WalkOptions {
   readonly signal?: AbortSignal;
   /** The walk stops once it holds more entries than this. */
   readonly maxEntries?: number;
+  /** The top folder named through an opening of it already made (see pinFolder). */
+  readonly readThrough?: string;
 }
 
 const log = getLogger('file-tools-service');
@@ -213,12 +218,17 @@ export class FileToolsService {
           );
     const granted = [...this.#allowedPaths].map(real);
     const whitelistSize = granted.length;
+    const otherThreads = this.#otherThreadsRule();
     return (absolutePath) => {
       const target = this.#resolveReal(absolutePath);
       const inAppData =
         appData.some((folder) => this.#within(folder, target)) &&
         !userDataTools.some((folder) => this.#within(folder, target));
-      if (inAppData || denied.some((folder) => this.#within(folder, target))) {
+      if (
+        inAppData ||
+        otherThreads(target) ||
+        denied.some((folder) => this.#within(folder, target))
+      ) {
         log.warn('[FileToolsService] checkPathAccess: BLOCKED by blacklist', {
           reason: 'blacklist',
         });
@@ -233,6 +243,21 @@ export class FileToolsService {
       }
       return { allowed: true };
     };
+  }
+
+  /**
+   * Inside a tool call, whether a real path lies in the threads folder but outside the calling
+   * thread's own folder (the threads folder itself, which names every thread, included).
+   */
+  #otherThreadsRule(): (realTarget: string) => boolean {
+    const thread = currentCallingThread();
+    if (thread === undefined || this.#userDataFolder === '') return () => false;
+    const threadsRoot = this.#listFolders.realPathOf(
+      this.#pathApi.join(this.#userDataFolder, THREADS_FOLDER_NAME),
+    );
+    const own = isPlainPathSegment(thread) ? this.#pathApi.join(threadsRoot, thread) : '';
+    return (realTarget) =>
+      this.#within(threadsRoot, realTarget) && (own === '' || !this.#within(own, realTarget));
   }
 
   /** Both sides already real; a side that could not be resolved is never contained. */

@@ -13,6 +13,10 @@ import { UnixShellTool } from './shell/unix-shell-tool.js';
 import { WindowsShellTool } from './shell/windows-shell-tool.js';
 import { createToolSandbox, type ToolSandbox } from './test-fixtures/tool-sandbox.js';
 import { FileWriteTool } from './tools/file-write-tool.js';
+import { CreateXlsxTool } from './tools/xlsx/create-xlsx-tool.js';
+import { SaveXlsxTool } from './tools/xlsx/save-xlsx-tool.js';
+import { XlsxStateRegistry } from './tools/xlsx/xlsx-state-registry.js';
+import { createBlankXlsxPackage } from '../../../office/xlsx/index.js';
 import type { ToolInput, ToolResult } from './tool-types.js';
 
 const REFUSED = /^ACCESS_DENIED \(repository folder\): .* is inside a "\.git" folder/;
@@ -170,6 +174,38 @@ describe('writes into a repository folder are refused on every write route', () 
     expect(fs.readdirSync(repo)).toEqual(['.git']);
     expect(fs.readdirSync(path.join(box.work, 'plain'))).toEqual([]);
     expect(windowsRuns).toEqual([]);
+  });
+});
+
+describe('workbooks are never made or saved in a repository folder', () => {
+  it.each([
+    ['inside .git', 'repo/.git/book.xlsx'],
+    ['in hooks', 'repo/.git/hooks/book.xlsx'],
+    ['through a link to .git', 'meta/book.xlsx'],
+  ])('create_xlsx %s', async (_name, filename) => {
+    const before = gitFolderContents();
+    const create = new CreateXlsxTool(box.factoryContext, new XlsxStateRegistry());
+    const result = await create.execute({ filename, edits: [] }, box.context());
+    expect(result.success === false && result.error).toMatch(REFUSED);
+    expect(gitFolderContents()).toEqual(before);
+  });
+
+  it.each([
+    ['inside .git', () => path.join(repo, '.git', 'book.xlsx')],
+    ['through a link to .git', () => path.join(box.work, 'meta', 'book.xlsx')],
+  ])('save_xlsx of a workbook tracked %s', async (_name, target) => {
+    const before = gitFolderContents();
+    const registry = new XlsxStateRegistry();
+    const entry = registry.registerCreated(
+      await createBlankXlsxPackage(),
+      target(),
+      'book.xlsx',
+      'thread-1',
+    );
+    const save = new SaveXlsxTool(box.factoryContext, registry);
+    const result = await save.execute({ doc_id: entry.doc_id }, box.context());
+    expect(result.success === false && result.error).toMatch(REFUSED);
+    expect(gitFolderContents()).toEqual(before);
   });
 });
 

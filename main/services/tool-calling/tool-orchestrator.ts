@@ -16,6 +16,7 @@ import {
   type McpToolSpec,
   type SqlToolStatePort,
 } from './connector-ports.js';
+import { runForThread } from './calling-thread.js';
 import { FileToolsService, type FileToolsServiceOptions } from './file-tools-service.js';
 import { extractInputHint, isConnectorLoaderName } from './input-hint.js';
 import { TOOL_FACTORIES, type ToolFactoryEntry } from './tool-factories.js';
@@ -216,7 +217,7 @@ export class ToolOrchestrator {
     });
     let result: ToolResult;
     try {
-      result = await tool.execute(input, context);
+      result = await runForThread(context.threadId, () => tool.execute(input, context));
     } catch (error) {
       const text = context.abortSignal?.aborted === true ? ABORTED : errorMessage(error);
       log.error(`[ToolOrchestrator] ${kind} execution threw`, { name, error: text });

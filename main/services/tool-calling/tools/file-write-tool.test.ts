@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { open } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -7,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseTempName } from '../../../utils/atomic-file.js';
 import { setPrivateDataFolder } from '../../../utils/private-files.js';
+import { startFolderSwapper } from '../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
 import { nodeReplacementFs, type ReplacementFs } from './file-replacement.js';
@@ -318,29 +318,11 @@ describe.skipIf(process.platform === 'win32')('write_file in the user-data folde
 // A second process swaps the granted folder written into for a link to an ungranted one, over
 // and over, while writes run: no write may land outside, whenever the swap falls.
 describe('write_file while another process swaps its folder for a link', () => {
-  function swapperScript(folder: string, parked: string, outside: string): string {
-    return `
-      import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
-      process.stdout.write('ready\\n');
-      for (;;) {
-        try {
-          renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
-          symlinkSync(${JSON.stringify(outside)}, ${JSON.stringify(folder)});
-          unlinkSync(${JSON.stringify(folder)});
-          renameSync(${JSON.stringify(parked)}, ${JSON.stringify(folder)});
-        } catch {}
-      }
-    `;
-  }
-
   it('writes only into the granted folder', async () => {
     const folder = inWork('swapped');
     fs.mkdirSync(folder);
-    const script = path.join(box.work, '..', 'swapper.mjs');
-    fs.writeFileSync(script, swapperScript(folder, inWork('parked'), box.outside));
-    const swapper = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const swapper = await startFolderSwapper(folder, inWork('parked'), box.outside);
     try {
-      await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
       let written = 0;
       for (let i = 0; i < 2_000; i += 1) {
         const result = await write({ file_name: `f${i}.txt`, path: 'swapped', content: 'x' });
@@ -348,10 +330,7 @@ describe('write_file while another process swaps its folder for a link', () => {
       }
       expect(written).toBeGreaterThan(0);
     } finally {
-      const exited = new Promise((resolve) => swapper.once('exit', resolve));
-      swapper.kill('SIGKILL');
-      await exited;
-      fs.rmSync(script, { force: true });
+      await swapper.stop();
     }
     expect(fs.readdirSync(box.outside)).toEqual([]);
   }, 60_000);

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { listDirectory } from '../directory-walk.js';
+import { startFolderSwapper } from '../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
 import { FolderReadTool } from './folder-read-tool.js';
@@ -164,4 +165,35 @@ describe('the walk', () => {
       }),
     ).rejects.toThrow('stopped');
   });
+});
+
+// A second process swaps a folder for a link to an ungranted one, over and over, while the
+// listings run: no listing may show what lies outside, whenever the swap falls.
+describe('read_folder while another process swaps a folder for a link', () => {
+  it.each([
+    ['the folder listed', 'swapped', 'swapped', false],
+    ['a folder inside the one listed', 'outer/swapped', 'outer', true],
+  ])(
+    'never lists the outside folder when the swap hits %s',
+    async (_name, swapped, listed, recursive) => {
+      const folder = path.join(box.work, swapped);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'inside.txt'), '');
+      fs.writeFileSync(path.join(box.outside, 'secret.txt'), '');
+      const swapper = await startFolderSwapper(folder, `${folder}-parked`, box.outside);
+      const seen = new Set<string>();
+      try {
+        for (let i = 0; i < 300; i += 1) {
+          const result = await tool.execute({ path: listed, recursive }, box.context());
+          if (!result.success) continue;
+          for (const entry of listing(result).entries) seen.add(entry.name);
+        }
+      } finally {
+        await swapper.stop();
+        fs.rmSync(path.join(box.outside, 'secret.txt'));
+      }
+      expect(seen.has('secret.txt')).toBe(false);
+    },
+    60_000,
+  );
 });

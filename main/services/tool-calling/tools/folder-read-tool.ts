@@ -2,10 +2,11 @@
 // holds more entries than the limit, so a listing of a huge tree is refused without walking
 // all of it.
 
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 
-import type { FileToolsService } from '../file-tools-service.js';
-import { gateToolPath, isNonEmptyText } from '../path-check.js';
+import type { DirectoryListing, FileToolsService } from '../file-tools-service.js';
+import { accessDeniedText, gateToolPath, isNonEmptyText } from '../path-check.js';
+import { pinFolder } from './pinned-folder.js';
 import {
   toolFailure,
   toolSuccess,
@@ -78,17 +79,34 @@ export class FolderReadTool extends DefinedTool {
     if (!status.isDirectory()) {
       return toolFailure(`NOT_A_DIRECTORY: '${folderPath}' is not a directory`);
     }
+    // The folder is judged by its real path and opened once, and the listing reads it through
+    // that opening: a folder swapped for a link after the check is never listed.
+    const realFolder = await realpath(checked.absolutePath).catch(() => null);
+    if (realFolder === null) return toolFailure(`PATH_NOT_FOUND: '${folderPath}' does not exist`);
+    const realVerdict = this.#service.checkPathAccess(realFolder);
+    if (!realVerdict.allowed) return toolFailure(accessDeniedText(realVerdict.reason, folderPath));
+    const pinned = await pinFolder(realFolder);
+    if (pinned.kind === 'missing') {
+      return toolFailure(`PATH_NOT_FOUND: '${folderPath}' does not exist`);
+    }
+    if (pinned.kind === 'moved') return toolFailure(accessDeniedText('whitelist', folderPath));
     const limit = this.#service.getMaxFolderFiles();
     const filter = params['filter_extensions'];
     const maxDepth = params['max_depth'];
-    const listing = await this.#service.readDirectoryRecursive(checked.absolutePath, {
-      recursive: params['recursive'] === true,
-      maxDepth: typeof maxDepth === 'number' ? maxDepth : DEFAULT_MAX_DEPTH,
-      includeHidden: params['include_hidden'] === true,
-      ...(Array.isArray(filter) ? { filterExtensions: filter.filter(isNonEmptyText) } : {}),
-      ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-      maxEntries: limit,
-    });
+    let listing: DirectoryListing;
+    try {
+      listing = await this.#service.readDirectoryRecursive(checked.absolutePath, {
+        recursive: params['recursive'] === true,
+        maxDepth: typeof maxDepth === 'number' ? maxDepth : DEFAULT_MAX_DEPTH,
+        includeHidden: params['include_hidden'] === true,
+        ...(Array.isArray(filter) ? { filterExtensions: filter.filter(isNonEmptyText) } : {}),
+        ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+        maxEntries: limit,
+        readThrough: pinned.folder,
+      });
+    } finally {
+      await pinned.close();
+    }
     if (listing.limitExceeded) {
       return toolFailure(
         `TOO_MANY_FILES: Folder contains more than ${limit} items (max: ${limit}). Be more specific or use filters.`,

@@ -11,6 +11,8 @@ import * as path from 'node:path';
 export type PinnedFolder =
   | {
       readonly kind: 'pinned';
+      /** The folder opened, named through its opening. */
+      readonly folder: string;
       /** The path of an entry of the folder opened. */
       entry(name: string): string;
       close(): Promise<void>;
@@ -26,7 +28,12 @@ export async function pinFolder(
   platform: NodeJS.Platform = process.platform,
 ): Promise<PinnedFolder> {
   if (platform !== 'linux') {
-    return { kind: 'pinned', entry: (name) => path.join(realFolder, name), close: async () => {} };
+    return {
+      kind: 'pinned',
+      folder: realFolder,
+      entry: (name) => path.join(realFolder, name),
+      close: async () => {},
+    };
   }
   let handle: FileHandle;
   try {
@@ -44,7 +51,30 @@ export async function pinFolder(
   }
   return {
     kind: 'pinned',
+    folder: through,
     entry: (name) => path.join(through, name),
+    close: () => handle.close().catch(() => undefined),
+  };
+}
+
+export interface OpenedFolder {
+  /** The folder, named through its opening. */
+  readonly through: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A folder opened without following a link at its own name (an entry of a pinned folder, say),
+ * so a folder swapped for a link after it was looked at fails to open instead of being entered.
+ */
+export async function openFolderNoFollow(
+  folderPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<OpenedFolder> {
+  if (platform !== 'linux') return { through: folderPath, close: async () => {} };
+  const handle = await open(folderPath, FOLDER_FLAGS);
+  return {
+    through: `/proc/self/fd/${handle.fd}`,
     close: () => handle.close().catch(() => undefined),
   };
 }

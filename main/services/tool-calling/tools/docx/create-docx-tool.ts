@@ -9,6 +9,7 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
+import { fingerprintOf } from '../file-fingerprint.js';
 import {
   toolFailure,
   toolSuccess,
@@ -270,6 +271,7 @@ export class CreateDocxTool extends DefinedTool {
       filename: fileName,
       threadId,
       sourceArchive: { bytes },
+      fingerprint: fingerprintOf(bytes, after.size, after.mtimeMs),
     });
     log.info(report.message, {
       file_name: fileName,

@@ -7,6 +7,7 @@ import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../../opened-file.js';
+import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
@@ -53,6 +54,8 @@ export type FilenameOpening =
 
 export interface LoadedDocx {
   readonly bytes: Uint8Array;
+  /** The file as it was read, so a save can tell a change made outside since. */
+  readonly fingerprint: FileFingerprint;
   readonly archive: DocxArchive;
   readonly doc: PmNode;
 }
@@ -134,7 +137,8 @@ async function openByName(
         }
         const bytes = new Uint8Array(await handle.readFile());
         const archive = await loadDocx(bytes);
-        return { bytes, archive, doc: docxModelOf(archive) };
+        const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
+        return { bytes, fingerprint, archive, doc: docxModelOf(archive) };
       } finally {
         await handle.close().catch(() => undefined);
       }
@@ -156,6 +160,7 @@ export function registerLoaded(
     filename,
     threadId,
     sourceArchive: { bytes: loaded.bytes },
+    fingerprint: loaded.fingerprint,
   });
 }
 

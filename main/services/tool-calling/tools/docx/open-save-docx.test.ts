@@ -270,6 +270,36 @@ describe('save_docx', () => {
     expect(fs.readFileSync(secret, 'utf8')).toBe('the outside file');
   });
 
+  it('refuses to write over a file changed on disk since it was opened, and saves again after its own save', async () => {
+    const { doc_id } = await open();
+    const file = path.join(world.box.work, 'lease.docx');
+    dataOf(await world.call('save_docx', { doc_id }));
+    dataOf(await world.call('save_docx', { doc_id }));
+    fs.writeFileSync(file, 'changed by another program');
+    world.registry.update(doc_id, world.registry.get(doc_id, 'thread-1')!.doc);
+    expect(errorOf(await world.call('save_docx', { doc_id }))).toMatch(
+      /^SAVE_ERROR: source-changed: /,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('changed by another program');
+    expect(world.registry.get(doc_id, 'thread-1')?.dirty).toBe(true);
+  });
+
+  it("replaces another existing .docx named by 'path' only with overwrite=true", async () => {
+    world.put('other.docx', new TextEncoder().encode('the other document'));
+    const other = path.join(world.box.work, 'other.docx');
+    const { doc_id } = await open();
+    for (const overwrite of [undefined, 'true', 1]) {
+      expect(
+        errorOf(await world.call('save_docx', { doc_id, path: 'other.docx', overwrite })),
+      ).toBe("FILE_EXISTS: 'other.docx' already exists. Set overwrite=true to replace it.");
+    }
+    expect(fs.readFileSync(other, 'utf8')).toBe('the other document');
+    dataOf(await world.call('save_docx', { doc_id, path: 'other.docx', overwrite: true }));
+    expect(Buffer.compare(fs.readFileSync(other), Buffer.from(lease))).toBe(0);
+    // Its own file named by its path is no other file.
+    dataOf(await world.call('save_docx', { doc_id, path: 'lease.docx' }));
+  });
+
   it('refuses a relative target on a call without a working directory', async () => {
     const { doc_id } = await open();
     expect(

@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
+
+import type { FileFingerprint } from '../file-fingerprint.js';
 import { seedAllocatorFromDoc, type BlockIdAllocator } from '../../../../../office/docx/index.js';
 
 export { veloranSchema } from '../../../../../office/docx/index.js';
@@ -19,6 +21,8 @@ export interface DocStateEntry {
   dirty: boolean;
   lastAccess: number;
   sourceArchive?: { readonly bytes: Uint8Array };
+  /** What the file at the source path was when it was read or last saved. */
+  fingerprint?: FileFingerprint;
 }
 
 export interface RegisterInput {
@@ -27,6 +31,7 @@ export interface RegisterInput {
   readonly filename: string;
   readonly threadId: string | null;
   readonly sourceArchive?: { readonly bytes: Uint8Array };
+  readonly fingerprint?: FileFingerprint;
 }
 
 export interface DocStateRegistryOptions {
@@ -77,6 +82,7 @@ export class DocStateRegistry {
       dirty: false,
       lastAccess: this.now(),
       ...(input.sourceArchive ? { sourceArchive: { bytes: input.sourceArchive.bytes } } : {}),
+      ...(input.fingerprint ? { fingerprint: input.fingerprint } : {}),
     };
     this.entries.set(entry.doc_id, entry);
     return entry;
@@ -108,6 +114,12 @@ export class DocStateRegistry {
     entry.dirty = true;
     entry.lastAccess = this.now();
     return entry;
+  }
+
+  /** The file at the source path as this entry last wrote it. */
+  recordFingerprint(docId: string, fingerprint: FileFingerprint): void {
+    const entry = this.entries.get(docId);
+    if (entry) entry.fingerprint = fingerprint;
   }
 
   markClean(docId: string): void {

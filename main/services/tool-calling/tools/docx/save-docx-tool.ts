@@ -25,6 +25,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
+import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
@@ -47,6 +48,11 @@ const DEFINITION: ToolDefinition = {
       release: {
         type: 'boolean',
         description: 'When true, close the document after a successful save (default false).',
+      },
+      overwrite: {
+        type: 'boolean',
+        description:
+          "When true, 'path' may name an existing file other than the document's own, which is replaced (default false).",
       },
     },
     required: ['doc_id'],
@@ -104,6 +110,20 @@ export class SaveDocxTool extends DefinedTool {
     }
     const target = await this.#target(given, entry.sourcePath, context, threadId);
     if (target.kind === 'refused') return toolFailure(target.error);
+    const onDisk = path.join(target.realFolder, target.baseName);
+    const ownFile = given === '' || (await sameFile(onDisk, entry.sourcePath));
+    const standing = await compareWithFile(onDisk, entry.fingerprint ?? NO_FINGERPRINT);
+    if (ownFile && entry.fingerprint !== undefined && standing === 'changed') {
+      // Changed outside since it was read or last saved: writing now would lose that change.
+      return toolFailure(
+        'SAVE_ERROR: source-changed: the file was changed on disk since it was opened; open it again to edit the current version',
+      );
+    }
+    if (!ownFile && standing !== 'missing' && params['overwrite'] !== true) {
+      return toolFailure(
+        `FILE_EXISTS: '${given}' already exists. Set overwrite=true to replace it.`,
+      );
+    }
 
     let bytes: Uint8Array;
     if (entry.sourceArchive) {
@@ -122,7 +142,10 @@ export class SaveDocxTool extends DefinedTool {
 
     const written = await this.#write(target, bytes);
     if (written !== null) return toolFailure(written);
-    const after = await stat(path.join(target.realFolder, target.baseName));
+    const after = await stat(onDisk);
+    if (ownFile) {
+      this.#deps.registry.recordFingerprint(docId, fingerprintOf(bytes, after.size, after.mtimeMs));
+    }
     this.#deps.registry.markClean(docId);
     log.info('[SaveDocxTool] saved', { doc_id: docId, bytes: bytes.length });
     const release = params['release'] === true;
@@ -208,6 +231,19 @@ export class SaveDocxTool extends DefinedTool {
         return `WRITE_ERROR: ${outcome.message}`;
     }
   }
+}
+
+/** Compared with any file, never "same": only its size, time or absence decide. */
+const NO_FINGERPRINT = { size: -1, mtimeMs: -1, sha256: '' };
+
+/** Whether two paths name one file, links followed; a missing one is no match. */
+async function sameFile(realPath: string, other: string | null): Promise<boolean> {
+  if (other === null) return false;
+  const [a, b] = await Promise.all([
+    realpath(realPath).catch(() => realPath),
+    realpath(other).catch(() => path.resolve(other)),
+  ]);
+  return a === b;
 }
 
 export function createSaveDocxTool(context: ToolFactoryContext): SaveDocxTool {

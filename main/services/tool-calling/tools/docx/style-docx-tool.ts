@@ -3,12 +3,13 @@
 // its own direct formatting as the mode asks. The new package is checked before anything is
 // written, written atomically over the document's file, and an open entry of the document is
 // refreshed (named by doc_id) or let go (named by filename) so no stale copy is saved back.
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
+import { fingerprintOf } from '../file-fingerprint.js';
 import { openCheckedFile } from '../../opened-file.js';
 import { hasGitFolderSegment } from '../../path-check.js';
 import {
@@ -213,6 +214,11 @@ export class StyleDocxTool extends DefinedTool {
       const doc = buildDocxModel(await loadDocx(bytes));
       this.#deps.registry.update(target.docId, doc, bytes);
       this.#deps.registry.markClean(target.docId);
+      const after = await stat(target.path);
+      this.#deps.registry.recordFingerprint(
+        target.docId,
+        fingerprintOf(bytes, after.size, after.mtimeMs),
+      );
     } else {
       // An open entry of this file would save its old bytes back over the restyle.
       this.#deps.registry.releaseBySourcePath(report.threadId, target.path);

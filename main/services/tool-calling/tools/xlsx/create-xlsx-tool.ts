@@ -10,6 +10,7 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
+import { writeTargetRefusal } from '../../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -108,6 +109,8 @@ export class CreateXlsxTool extends DefinedTool {
       const parentIsFile = place === 'INVALID_PATH: parent path is not a directory';
       return toolFailure(parentIsFile && lexicallyInside ? place : NOT_CONTAINED);
     }
+    const gitRefusal = writeTargetRefusal(this.#service, target, filename);
+    if (gitRefusal !== undefined) return toolFailure(gitRefusal);
     if (place !== null) return toolFailure(place);
     if (this.registry.findBySourcePath(threadId, target)) {
       return toolFailure('FILE_EXISTS: XLSX target already exists');

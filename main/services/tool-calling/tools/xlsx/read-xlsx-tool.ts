@@ -16,7 +16,7 @@ import {
   withoutCells,
   type XlsxCalculationState,
 } from '../../../../../office/xlsx/index.js';
-import { fingerprintOf } from './file-fingerprint.js';
+import { fingerprintOf } from '../file-fingerprint.js';
 import { openWorkbookPackage } from '../../../../../office/xlsx/index.js';
 import { readWorkbook } from '../../../../../office/xlsx/index.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';

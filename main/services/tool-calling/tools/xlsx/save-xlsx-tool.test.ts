@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { patchXlsxCells } from '../../../../../office/xlsx/index.js';
 import { openpyxlRead } from '../../../../../office/xlsx/test-fixtures/workbooks.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
+import { startFolderSwapper } from '../../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
 import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
@@ -208,4 +209,31 @@ describe('save_xlsx refusals', () => {
       'ACCESS_DENIED: tracked XLSX path is not allowed',
     );
   });
+});
+
+// A second process swaps the workbook's folder for a link to an ungranted one, over and over,
+// while saves run: neither a workbook nor a temporary file may land outside.
+describe('save_xlsx while another process swaps its folder for a link', () => {
+  it('writes only into the granted folder', async () => {
+    const folder = path.join(box.work, 'swapped');
+    fs.mkdirSync(folder);
+    const blank = await createBlankXlsxPackage();
+    const ids = Array.from(
+      { length: 300 },
+      (_, i) =>
+        registry.registerCreated(blank, path.join(folder, `b${i}.xlsx`), `b${i}.xlsx`, 'thread-1')
+          .doc_id,
+    );
+    const swapper = await startFolderSwapper(folder, path.join(box.work, 'parked'), box.outside);
+    let saved = 0;
+    try {
+      for (const docId of ids) {
+        if ((await save.execute({ doc_id: docId }, box.context())).success) saved += 1;
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(saved).toBeGreaterThan(0);
+    expect(fs.readdirSync(box.outside)).toEqual([]);
+  }, 60_000);
 });

@@ -5,10 +5,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, open, rename, stat, unlink } from 'node:fs/promises';
+import { link, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { compareWithFile, fingerprintOf } from './file-fingerprint.js';
+import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
 import {
   xlsxStateRegistry,
   type XlsxStateEntry,
@@ -18,6 +18,8 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { fileModeFor } from '../../../../utils/private-files.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
+import { writeTargetRefusal } from '../../path-check.js';
+import { pinFolder } from '../pinned-folder.js';
 import {
   toolFailure,
   toolSuccess,
@@ -50,6 +52,7 @@ const DEFINITION: ToolDefinition = {
 };
 
 const log = getLogger('save-xlsx-tool');
+const ACCESS_DENIED = 'ACCESS_DENIED: tracked XLSX path is not allowed';
 
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -90,22 +93,43 @@ export class SaveXlsxTool extends DefinedTool {
       });
     if (!entry.dirty) return answer(false, 0);
     if (!this.#service.checkPathAccess(target).allowed) {
-      return toolFailure('ACCESS_DENIED: tracked XLSX path is not allowed');
+      return toolFailure(ACCESS_DENIED);
     }
+    const gitRefusal = writeTargetRefusal(this.#service, target, entry.filename);
+    if (gitRefusal !== undefined) return toolFailure(gitRefusal);
     if (context.abortSignal?.aborted) return toolFailure('aborted');
     const bytes = entry.archiveBytes;
-    const temporary = path.join(
-      path.dirname(target),
-      `.${path.basename(target)}.save.${process.pid}.${randomUUID()}`,
-    );
+    // The folder is judged by its real path, then opened once; every step of the write goes
+    // through that opening, so a folder swapped for a link meanwhile cannot move it.
+    const realFolder = await realpath(path.dirname(target)).catch(() => null);
+    if (realFolder === null)
+      return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
+    const realTarget = path.join(realFolder, path.basename(target));
+    if (!this.#service.checkPathAccess(realTarget).allowed) return toolFailure(ACCESS_DENIED);
+    const realGitRefusal = writeTargetRefusal(this.#service, realTarget, entry.filename);
+    if (realGitRefusal !== undefined) return toolFailure(realGitRefusal);
+    const folder = await pinFolder(realFolder);
+    if (folder.kind === 'moved') return toolFailure(ACCESS_DENIED);
+    if (folder.kind === 'missing') {
+      return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
+    }
+    const temporary = folder.entry(`.${path.basename(target)}.save.${process.pid}.${randomUUID()}`);
     try {
-      await this.write(entry, target, temporary, bytes, context.abortSignal);
+      await this.write(
+        entry,
+        folder.entry(path.basename(target)),
+        temporary,
+        bytes,
+        context.abortSignal,
+      );
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
       if (error instanceof SaveRefusal) return toolFailure(error.message);
       const name = error instanceof Error && error.name ? error.name : 'Unknown';
       log.warn('[SaveXlsxTool] save failed', { doc_id: entry.doc_id, error_kind: name });
       return toolFailure(`SAVE_ERROR: ${name}`);
+    } finally {
+      await folder.close();
     }
     this.#registry.markClean(entry.doc_id);
     log.info('[SaveXlsxTool] saved', { doc_id: entry.doc_id, bytes: bytes.length });
@@ -119,7 +143,8 @@ export class SaveXlsxTool extends DefinedTool {
     bytes: Uint8Array,
     signal: AbortSignal | undefined,
   ): Promise<void> {
-    let mode = fileModeFor(target, 0o666);
+    // `target` names the file through the opened folder; its mode follows the real path.
+    let mode = fileModeFor(entry.sourcePath ?? target, 0o666);
     if (entry.persisted) {
       // The file must still be what was read or last saved: an outside change is never lost.
       if (entry.fingerprint && (await compareWithFile(target, entry.fingerprint)) === 'changed') {

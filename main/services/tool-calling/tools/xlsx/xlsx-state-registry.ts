@@ -6,12 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 
+import type { FileFingerprint } from '../file-fingerprint.js';
+
 /** What the file at the source path was when the entry last matched it. */
-export interface XlsxFileFingerprint {
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly sha256: string;
-}
+export type XlsxFileFingerprint = FileFingerprint;
 
 export interface XlsxStateEntry {
   readonly doc_id: string;

@@ -1,23 +1,24 @@
-// A workbook file's fingerprint: size, modification time and content hash. Size and time
-// decide cheaply that nothing changed; the hash decides when only the time moved.
+// An Office file's fingerprint as it was read or last saved: size, modification time and
+// content hash. Size and time decide cheaply that nothing changed; the hash decides when only
+// the time moved.
 
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 
-import type { XlsxFileFingerprint } from './xlsx-state-registry.js';
+export interface FileFingerprint {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly sha256: string;
+}
 
-export function fingerprintOf(
-  bytes: Uint8Array,
-  size: number,
-  mtimeMs: number,
-): XlsxFileFingerprint {
+export function fingerprintOf(bytes: Uint8Array, size: number, mtimeMs: number): FileFingerprint {
   return { size, mtimeMs, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
 /** Whether the file still is what the fingerprint says; a missing file is "missing". */
 export async function compareWithFile(
   file: string,
-  fingerprint: XlsxFileFingerprint,
+  fingerprint: FileFingerprint,
 ): Promise<'same' | 'changed' | 'missing'> {
   let status;
   try {

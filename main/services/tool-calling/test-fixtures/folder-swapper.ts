@@ -1,0 +1,49 @@
+// A second process that swaps a granted folder for a link to another folder and back, over and
+// over, as a hostile local program would while a tool works in it.
+
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export interface FolderSwapper {
+  stop(): Promise<void>;
+}
+
+/** `parked`: where the real folder waits while the link stands at its name. */
+export async function startFolderSwapper(
+  folder: string,
+  parked: string,
+  outside: string,
+): Promise<FolderSwapper> {
+  const script = path.join(path.dirname(parked), `.swapper-${process.pid}.mjs`);
+  fs.writeFileSync(
+    script,
+    `
+      import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
+      process.stdout.write('ready\\n');
+      for (;;) {
+        try {
+          renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
+          symlinkSync(${JSON.stringify(outside)}, ${JSON.stringify(folder)});
+          unlinkSync(${JSON.stringify(folder)});
+          renameSync(${JSON.stringify(parked)}, ${JSON.stringify(folder)});
+        } catch {}
+      }
+    `,
+  );
+  const swapper = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
+  return {
+    async stop() {
+      const exited = new Promise((resolve) => swapper.once('exit', resolve));
+      swapper.kill('SIGKILL');
+      await exited;
+      fs.rmSync(script, { force: true });
+      // The folder back at its own name, whichever step the kill fell on.
+      if (fs.lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink() === true) {
+        fs.unlinkSync(folder);
+      }
+      if (!fs.existsSync(folder) && fs.existsSync(parked)) fs.renameSync(parked, folder);
+    },
+  };
+}
