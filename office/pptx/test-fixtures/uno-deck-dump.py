@@ -1,8 +1,9 @@
 # Prints, as JSON, what LibreOffice sees on each page of a deck: every shape's name, kind, page
 # position and size (1/100 mm; shapes inside groups are placed on the page, not in the group),
-# fill colour and transparency, line width, and the text portions with their font, size,
+# fill colour and transparency, line width, text and its portions with their font, size,
 # weight, posture and colour; a table's cell texts and spans; a chart's data; and the page's
-# speaker notes. It starts its own LibreOffice with the profile folder it is given and ends it.
+# speaker notes and size. It starts its own LibreOffice with the profile folder it is given
+# and ends it.
 # Usage: python3 uno-deck-dump.py DECK PROFILE_FOLDER
 import json, os, subprocess, sys, time, uuid
 import uno
@@ -95,6 +96,10 @@ def walk(container, out):
             walk(s, rec['children'])
         else:
             rec['paragraphs'] = portions(s)
+            try:
+                rec['text'] = s.getString()
+            except Exception:
+                pass
         out.append(rec)
 
 def main():
@@ -108,7 +113,7 @@ def main():
             page = doc.DrawPages.getByIndex(p)
             shapes = []
             walk(page, shapes)
-            pages.append({'shapes': shapes, 'notes': notes(page)})
+            pages.append({'shapes': shapes, 'notes': notes(page), 'width': page.Width, 'height': page.Height})
         doc.close(True)
         print(json.dumps(pages))
     finally:

@@ -49,6 +49,9 @@ export interface UnoPage {
   readonly shapes: readonly UnoShape[];
   /** The notes page's text; null when it has no notes shape. */
   readonly notes: string | null;
+  /** The page size, 1/100 mm. */
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface UnoShape {
@@ -67,6 +70,8 @@ export interface UnoShape {
   readonly chart?: UnoChart | null;
   readonly children?: readonly UnoShape[];
   readonly paragraphs?: readonly (readonly UnoPortion[])[];
+  /** The shape's whole text, paragraphs joined by line feeds. */
+  readonly text?: string;
 }
 
 /** Every page as LibreOffice loads the deck at `deckPath`. */

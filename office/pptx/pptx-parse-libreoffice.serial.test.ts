@@ -1,0 +1,151 @@
+// Whole decks LibreOffice wrote, parsed with parsePptx and compared with what LibreOffice shows
+// of the same file through UNO: the slide count and size, every text frame's text, every table
+// cell's text and the speaker notes.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM_PYTHON, sofficeConvert } from '../../test/support/office-fixtures.js';
+import { enumerateAddressableShapes } from './shape-identity.js';
+import type { ShapeNode } from './shape-node.js';
+import { parsePptx, type PptxDeck } from './pptx-parser.js';
+import {
+  EMU_PER_HUNDREDTH_MM,
+  dumpDeckWithLibreOffice,
+  type UnoPage,
+  type UnoShape,
+} from './test-fixtures/uno-deck-dump.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const TALK = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
+  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
+  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+  xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"
+  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
+  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
+  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
+  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
+  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:automatic-styles>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
+ <office:body><office:presentation>
+  <draw:page draw:name="page1" draw:master-page-name="Default">
+   <draw:frame presentation:class="title" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Quarterly review</text:p></draw:text-box></draw:frame>
+   <draw:frame presentation:class="outline" svg:x="2cm" svg:y="5cm" svg:width="24cm" svg:height="9cm"><draw:text-box><text:list><text:list-item><text:p>Revenue grew</text:p></text:list-item><text:list-item><text:p>Costs fell</text:p></text:list-item></text:list></draw:text-box></draw:frame>
+   <draw:g draw:name="Grouped"><draw:frame draw:name="Inside" svg:x="2cm" svg:y="14cm" svg:width="5cm" svg:height="1cm"><draw:text-box><text:p>In a group</text:p></draw:text-box></draw:frame><draw:rect draw:name="Plain" svg:x="8cm" svg:y="14cm" svg:width="1cm" svg:height="1cm"/></draw:g>
+  </draw:page>
+  <draw:page draw:name="page2" draw:master-page-name="Default">
+   <draw:frame draw:name="Note box" svg:x="1cm" svg:y="1cm" svg:width="10cm" svg:height="2cm"><draw:text-box><text:p>First line</text:p><text:p>Second <text:span>line</text:span> — ünïcödé</text:p></draw:text-box></draw:frame>
+   <draw:frame draw:name="Numbers" svg:x="1cm" svg:y="5cm" svg:width="12cm" svg:height="3cm">
+    <table:table><table:table-column/><table:table-column/>
+     <table:table-row><table:table-cell><text:p>Region</text:p></table:table-cell><table:table-cell><text:p>Total</text:p></table:table-cell></table:table-row>
+     <table:table-row><table:table-cell><text:p>North</text:p></table:table-cell><table:table-cell><text:p>1,200</text:p></table:table-cell></table:table-row>
+    </table:table>
+   </draw:frame>
+  </draw:page>
+ </office:presentation></office:body>
+</office:document>
+`;
+
+interface Reading {
+  readonly deck: PptxDeck;
+  readonly uno: UnoPage[];
+}
+
+/** A node's text as LibreOffice gives a shape's: paragraphs joined by line feeds. */
+function textOf(node: ShapeNode): string {
+  return (node.text?.paragraphs ?? []).map((p) => p.runs.map((r) => r.text).join('')).join('\n');
+}
+
+function unoPreOrder(shapes: readonly UnoShape[]): UnoShape[] {
+  return shapes.flatMap((s) => [s, ...unoPreOrder(s.children ?? [])]);
+}
+
+let folder: string;
+const readings: Reading[] = [];
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-parse-'));
+  const source = path.join(folder, 'talk.fodp');
+  fs.writeFileSync(source, TALK);
+  const talk = sofficeConvert(source, 'pptx', folder);
+  const charts = path.join(folder, 'charts.pptx');
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'uno-charts-'));
+  try {
+    execFileSync(
+      SYSTEM_PYTHON,
+      [path.join(here, 'test-fixtures', 'uno-chart-deck.py'), charts, profile],
+      {
+        timeout: 120_000,
+        stdio: 'ignore',
+      },
+    );
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+  for (const file of [talk, charts]) {
+    readings.push({
+      deck: await parsePptx(new Uint8Array(fs.readFileSync(file))),
+      uno: dumpDeckWithLibreOffice(file),
+    });
+  }
+}, 180_000);
+
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('decks LibreOffice wrote, parsed whole', () => {
+  it.each([0, 1])('deck %i has the slide count and size LibreOffice shows', (index) => {
+    const { deck, uno } = readings[index] as Reading;
+    expect(deck.slides).toHaveLength(uno.length);
+    expect(deck.slides.every((s) => s.parseFailure === undefined)).toBe(true);
+    const page = uno[0] as UnoPage;
+    expect(Math.abs(deck.slideSize.cx - page.width * EMU_PER_HUNDREDTH_MM)).toBeLessThanOrEqual(
+      2 * EMU_PER_HUNDREDTH_MM,
+    );
+    expect(Math.abs(deck.slideSize.cy - page.height * EMU_PER_HUNDREDTH_MM)).toBeLessThanOrEqual(
+      2 * EMU_PER_HUNDREDTH_MM,
+    );
+  });
+
+  it.each([0, 1])('deck %i reads every text frame with the text LibreOffice shows', (index) => {
+    const { deck, uno } = readings[index] as Reading;
+    deck.slides.forEach((slide, i) => {
+      const ours = enumerateAddressableShapes(slide.shapes)
+        .filter((n) => n.kind !== 'graphicFrame' && textOf(n) !== '')
+        .map((n) => [n.name, textOf(n)]);
+      const theirs = unoPreOrder(uno[i]?.shapes ?? [])
+        .filter((s) => s.table === undefined && s.chart === undefined && (s.text ?? '') !== '')
+        .map((s) => [s.name, s.text]);
+      expect(ours).toEqual(theirs);
+    });
+    if (index === 0) {
+      expect(deck.slides.flatMap((s) => s.shapes.map(textOf))).toContain(
+        'Revenue grew\nCosts fell',
+      );
+    }
+  });
+
+  it('reads the table cells LibreOffice shows', () => {
+    const { deck, uno } = readings[0] as Reading;
+    const table = deck.slides[1]?.shapes.find((n) => n.name === 'Numbers')?.table;
+    const theirs = unoPreOrder(uno[1]?.shapes ?? []).find((s) => s.name === 'Numbers')?.table;
+    expect(table?.cells.map((row) => row.map((c) => c.text))).toEqual(
+      theirs?.cells.map((row) => row.map((c) => c.text)),
+    );
+    expect(table?.cells[1]?.[1]?.text).toBe('1,200');
+  });
+
+  it.each([0, 1])('deck %i reads the speaker notes LibreOffice shows', (index) => {
+    const { deck, uno } = readings[index] as Reading;
+    deck.slides.forEach((slide, i) => expect(slide.speakerNotes ?? '').toBe(uno[i]?.notes ?? ''));
+    if (index === 1) expect(deck.slides[0]?.speakerNotes).toBe('Speak slowly\nThen\nstop');
+  });
+});
