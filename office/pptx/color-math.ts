@@ -2,6 +2,8 @@
 // half on black lands near 188, not 127.5); luminance, saturation and hue modifiers work in
 // HSL. Channels stay real numbers between steps and are rounded only on the way out.
 
+import { hexColourDigits } from '../ooxml/hex-colour.js';
+
 export interface Rgb {
   readonly r: number;
   readonly g: number;
@@ -19,8 +21,7 @@ export const HEX_COLOR_RE = /^[0-9A-Fa-f]{6}$/;
 
 /** The only gate a colour read from a deck passes to reach markup: six hex digits, upper case. */
 export function sanitizeHexColor(value: string | null | undefined): string | undefined {
-  if (value == null || value === '' || !HEX_COLOR_RE.test(value)) return undefined;
-  return value.toUpperCase();
+  return hexColourDigits(value) ?? undefined;
 }
 
 export function clampFraction(value: number): number {

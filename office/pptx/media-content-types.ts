@@ -2,6 +2,7 @@
 // window shows deck media as images (never as inline markup), so a package that declares
 // another type for a part gets the neutral "application/octet-stream".
 
+import { partExtension } from '../ooxml/part-paths.js';
 import type { PptxArchive } from './pptx-archive.js';
 import { attr, descendantsByQualifiedName } from './xml-access.js';
 
@@ -27,10 +28,7 @@ export const ALLOWED_IMAGE_CONTENT_TYPES: ReadonlySet<string> = new Set(
 );
 
 /** The lower-case text after the last "." of the file name; "" when it has none. */
-export function extensionOf(partPath: string): string {
-  const dot = partPath.lastIndexOf('.');
-  return dot > partPath.lastIndexOf('/') ? partPath.slice(dot + 1).toLowerCase() : '';
-}
+export const extensionOf = partExtension;
 
 async function lookupPackageContentType(
   archive: PptxArchive,
