@@ -4,6 +4,7 @@
 
 import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { isEncryptionAvailable } from '../services/encryption/local-encryption.js';
+import { setInstallIdSource } from '../services/quarnapi/registration-payload.js';
 import { getLogger } from '../utils/logging/index.js';
 import type { AppContext } from './app-context.js';
 import {
@@ -80,6 +81,8 @@ export async function runStartupBody(
   // Before version tracking: a version-change listener subscribed after it misses this launch.
   registerIpcHandlers(context, options.registration);
 
+  // The registration body reads the id through the tracking service, which keeps it durable.
+  setInstallIdSource(() => n.installIdentity.installTrackingService.getInstallId());
   start(
     () => n.installIdentity.installTrackingService.initVersionTracking(),
     '[InstallTracking] Version tracking init failed; continuing startup',

@@ -262,6 +262,8 @@ export interface UpdaterNeighbour {
 
 export interface InstallIdentityNeighbour {
   readonly installTrackingService: {
+    /** Throws when the id file cannot be written; the registration body reports that. */
+    getInstallId(): string;
     initVersionTracking(): Promise<void>;
     onVersionChange(listener: (event: unknown) => void | Promise<void>): () => void;
   };

@@ -448,6 +448,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
     },
     installIdentity: {
       installTrackingService: {
+        getInstallId: () => '6f1d2c3b-4a5e-4f60-8b7a-9c0d1e2f3a4b',
         initVersionTracking: r.fn('installIdentity.initVersionTracking', ok),
         onVersionChange: r.fn(
           'installIdentity.onVersionChange',
