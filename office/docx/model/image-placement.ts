@@ -182,3 +182,15 @@ export function buildAnchorXml(opts: AnchorXmlOptions): string {
     `${opts.graphicXml}</wp:anchor>`
   );
 }
+
+/** A picture's outline and drop shadow, as the model reads and writes them. */
+export interface PictureBorder {
+  readonly color: string;
+  readonly widthPt?: number;
+  readonly style?: 'solid' | 'dashed' | 'dotted';
+}
+
+export interface PictureFormat {
+  readonly border?: PictureBorder;
+  readonly shadow?: boolean;
+}

@@ -106,3 +106,16 @@ export function highestNumber(
   }
   return highest;
 }
+
+/** Every element of the subtree with that local name, in document order. */
+export function descendantsByLocal(root: Element, local: string): Element[] {
+  const found: Element[] = [];
+  const stack: Element[] = [root];
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (localNameOf(el) === local) found.push(el);
+    const children = childElements(el);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+  }
+  return found;
+}

@@ -12,7 +12,12 @@ import type { Element } from '@xmldom/xmldom';
 import type { Mark, Node as PmNode } from 'prosemirror-model';
 import type { CommentEntry } from '../review/comments-table.js';
 import { readToggleMarks } from '../model/construct-registry.js';
-import { readPlacementFromDrawing, WP_NS } from '../model/image-placement.js';
+import {
+  readPlacementFromDrawing,
+  WP_NS,
+  type PictureBorder,
+  type PictureFormat,
+} from '../model/image-placement.js';
 import { veloranSchema, type MarkName } from '../model/pm-schema.js';
 import {
   firstChildByLocalName,
@@ -382,17 +387,6 @@ export function inlineImagesFromDrawing(
     );
   }
   return images;
-}
-
-export interface PictureBorder {
-  readonly color: string;
-  readonly widthPt?: number;
-  readonly style?: 'solid' | 'dashed' | 'dotted';
-}
-
-export interface PictureFormat {
-  readonly border?: PictureBorder;
-  readonly shadow?: true;
 }
 
 export function readPictureFormat(pic: Element): PictureFormat | null {

@@ -7,8 +7,15 @@ import { REL_NS, TRACKED_AUTHOR, WORD_NS } from '../edit/docx-edit-core.js';
 import { isHex6, normalizeHex6 } from '../model/colour-values.js';
 import type { FloatingPlacement } from '../model/floating-placement.js';
 import { escapeXml } from '../../ooxml/xml-entities.js';
-import { WP_NS, buildAnchorXml } from '../model/image-placement.js';
+import {
+  WP_NS,
+  buildAnchorXml,
+  type PictureBorder,
+  type PictureFormat,
+} from '../model/image-placement.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
+
+export type { PictureBorder, PictureFormat };
 
 export const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 export const PIC_NS = 'http://schemas.openxmlformats.org/drawingml/2006/picture';
@@ -18,17 +25,6 @@ export const EMU_PER_PX = 9525;
 export const DEFAULT_EXTENT_EMU = 2743200;
 export const EMU_PER_PT = 12700;
 export const MAX_BORDER_WIDTH_PT = 200;
-
-export interface PictureBorder {
-  readonly color: string;
-  readonly widthPt?: number;
-  readonly style?: 'solid' | 'dashed' | 'dotted';
-}
-
-export interface PictureFormat {
-  readonly border?: PictureBorder;
-  readonly shadow?: boolean;
-}
 
 export type PictureResult<T = undefined> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };

@@ -15,9 +15,14 @@ import {
   repointReferences,
   TargetAllocator,
 } from './reference-rels.js';
-import { descendantsByLocal } from './restyle-modes.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr, highestNumber } from '../package/xml-local-names.js';
+import {
+  childElements,
+  localNameOf,
+  wordAttr,
+  highestNumber,
+  descendantsByLocal,
+} from '../package/xml-local-names.js';
 import { decodeXmlEntities, escapeXml } from '../../ooxml/xml-entities.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';

@@ -18,10 +18,15 @@ import {
   referencedIds,
   type RelationshipInfo,
 } from './reference-rels.js';
-import { descendantsByLocal } from './restyle-modes.js';
 import { CANONICAL_THEME, type ThemeParts } from './theme-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr, bodyOf } from '../package/xml-local-names.js';
+import {
+  childElements,
+  localNameOf,
+  wordAttr,
+  bodyOf,
+  descendantsByLocal,
+} from '../package/xml-local-names.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 export const MAX_HEADER_FOOTER_ENTRIES = 12;

@@ -4,8 +4,12 @@
 // data with another program, or a link to a network share) could fetch or run something when
 // the user opens the result, so its code is dropped and its last shown result stays as text.
 import type { Element } from '@xmldom/xmldom';
-import { descendantsByLocal } from './restyle-modes.js';
-import { childElements, localNameOf, wordAttr } from '../package/xml-local-names.js';
+import {
+  childElements,
+  localNameOf,
+  wordAttr,
+  descendantsByLocal,
+} from '../package/xml-local-names.js';
 
 const ALLOWED_FIELDS = new Set([
   'TOC',

@@ -5,9 +5,8 @@
 import type { Element } from '@xmldom/xmldom';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { fragmentChild } from './reference-extract.js';
-import { descendantsByLocal } from './restyle-modes.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
-import { wordAttr } from '../package/xml-local-names.js';
+import { wordAttr, descendantsByLocal } from '../package/xml-local-names.js';
 
 export function lvl0Format(abstractNum: Element): string | null {
   const lvl = childrenNamed(abstractNum, 'lvl').find((el) => wordAttr(el, 'ilvl') === '0');

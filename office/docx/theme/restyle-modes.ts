@@ -2,7 +2,6 @@
 // formatting outranks a style, so a theme reaches text only where the formatting that would
 // override it is gone; each mode removes a fixed set of kinds and then points every table at
 // the look's table style with a look that lets its header row and banding show.
-import type { Element } from '@xmldom/xmldom';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { W_NS } from '../package/docx-side-parts.js';
 import { childrenNamed, parseXml, rootOf } from './theme-xml.js';
@@ -11,6 +10,7 @@ import {
   localNameOf,
   wordAttr,
   removeChildrenNamed,
+  descendantsByLocal,
 } from '../package/xml-local-names.js';
 
 export const RESTYLE_MODES = ['full', 'typography', 'preserve_formatting'] as const;
@@ -63,19 +63,6 @@ export function activeNames(table: StripTable, categories: StripCategories): Set
     if (categories[category]) for (const name of list) names.add(name);
   }
   return names;
-}
-
-/** Every element of the subtree with that local name, in document order. */
-export function descendantsByLocal(root: Element, local: string): Element[] {
-  const found: Element[] = [];
-  const stack: Element[] = [root];
-  while (stack.length > 0) {
-    const el = stack.pop()!;
-    if (localNameOf(el) === local) found.push(el);
-    const children = childElements(el);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
-  }
-  return found;
 }
 
 export interface StripResult {

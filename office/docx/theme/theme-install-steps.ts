@@ -9,7 +9,12 @@ import { W_NS } from '../package/docx-side-parts.js';
 import { PART_DECLARATION } from './theme-parts.js';
 import { SETTINGS_ORDER } from './theme-settings-order.js';
 import { childrenNamed, insertByRank, parseXml, rootOf } from './theme-xml.js';
-import { childElements, localNameOf, wordAttr } from '../package/xml-local-names.js';
+import {
+  childElements,
+  localNameOf,
+  wordAttr,
+  descendantsByLocal,
+} from '../package/xml-local-names.js';
 
 const OFFICE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 export const THEME_PART_PATH = 'word/theme/theme1.xml';
@@ -30,18 +35,6 @@ const GEOMETRY_ELEMENTS = new Set(['pgSz', 'pgMar', 'cols', 'pgBorders', 'titleP
 
 const isBlank = (text: string | null | undefined): text is null | undefined | '' =>
   text == null || text.trim() === '';
-
-function descendantsNamed(root: Element, local: string): Element[] {
-  const found: Element[] = [];
-  const stack: Element[] = [root];
-  while (stack.length > 0) {
-    const el = stack.pop()!;
-    if (localNameOf(el) === local) found.push(el);
-    const children = childElements(el);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
-  }
-  return found;
-}
 
 const copyInto = (doc: Document, el: Element): Element => doc.importNode(el, true) as Element;
 
@@ -162,7 +155,7 @@ export function conformThemedTables(documentXml: string, themeStylesXml: string)
   if (ids.size === 0) return documentXml;
   const doc = parseXml(documentXml, 'document.xml');
   // Collected first and changed afterwards, so the walk never sees a tree it is changing.
-  const themed = descendantsNamed(rootOf(doc), 'tblPr').filter((tblPr) => {
+  const themed = descendantsByLocal(rootOf(doc), 'tblPr').filter((tblPr) => {
     const style = childrenNamed(tblPr, 'tblStyle')[0];
     const id = style ? wordAttr(style, 'val') : null;
     return id !== null && ids.has(id);

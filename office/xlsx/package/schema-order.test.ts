@@ -87,3 +87,20 @@ describe('insertTableParts', () => {
     expect(order()).toEqual(expected);
   });
 });
+
+describe('WORKSHEET_PREDECESSORS', () => {
+  it.each([
+    ['sheetViews', 'dimension sheetPr'],
+    ['autoFilter', 'scenarios protectedRanges sheetProtection sheetCalcPr sheetData'],
+    [
+      'mergeCells',
+      'customSheetViews dataConsolidate sortState autoFilter scenarios protectedRanges sheetProtection sheetCalcPr sheetData',
+    ],
+    [
+      'dataValidations',
+      'conditionalFormatting phoneticPr mergeCells customSheetViews dataConsolidate sortState autoFilter scenarios protectedRanges sheetProtection sheetCalcPr sheetData',
+    ],
+  ] as const)('%s follows, nearest first: %s', (name, expected) => {
+    expect(WORKSHEET_PREDECESSORS[name].join(' ')).toBe(expected);
+  });
+});

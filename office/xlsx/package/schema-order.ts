@@ -5,38 +5,46 @@ import type { Document, Element, Node } from '@xmldom/xmldom';
 
 import { SPREADSHEET_NS } from './xlsx-namespaces.js';
 
+/** The worksheet's children in the schema's order, as far as the edit operations place them. */
+const WORKSHEET_CHILDREN = [
+  'sheetPr',
+  'dimension',
+  'sheetViews',
+  'sheetFormatPr',
+  'cols',
+  'sheetData',
+  'sheetCalcPr',
+  'sheetProtection',
+  'protectedRanges',
+  'scenarios',
+  'autoFilter',
+  'sortState',
+  'dataConsolidate',
+  'customSheetViews',
+  'mergeCells',
+  'phoneticPr',
+  'conditionalFormatting',
+  'dataValidations',
+] as const;
+
+/**
+ * The children that stand before `name`, nearest first; for a child after `sheetData` the list
+ * ends there, since every worksheet has one.
+ */
+function predecessorsOf(name: (typeof WORKSHEET_CHILDREN)[number]): readonly string[] {
+  const at = WORKSHEET_CHILDREN.indexOf(name);
+  const sheetData = WORKSHEET_CHILDREN.indexOf('sheetData');
+  return WORKSHEET_CHILDREN.slice(at > sheetData ? sheetData : 0, at).reverse();
+}
+
 /** Predecessors, nearest first, of the worksheet children the edit operations add. */
 export const WORKSHEET_PREDECESSORS = {
-  sheetViews: ['dimension', 'sheetPr'],
-  dataValidations: [
-    'conditionalFormatting',
-    'phoneticPr',
-    'mergeCells',
-    'customSheetViews',
-    'dataConsolidate',
-    'sortState',
-    'autoFilter',
-    'scenarios',
-    'protectedRanges',
-    'sheetProtection',
-    'sheetCalcPr',
-    'sheetData',
-  ],
-  conditionalFormatting: [
-    'phoneticPr',
-    'mergeCells',
-    'customSheetViews',
-    'dataConsolidate',
-    'sortState',
-    'autoFilter',
-    'scenarios',
-    'protectedRanges',
-    'sheetProtection',
-    'sheetCalcPr',
-    'sheetData',
-  ],
-  autoFilter: ['scenarios', 'protectedRanges', 'sheetProtection', 'sheetCalcPr', 'sheetData'],
-} as const;
+  sheetViews: predecessorsOf('sheetViews'),
+  dataValidations: predecessorsOf('dataValidations'),
+  conditionalFormatting: predecessorsOf('conditionalFormatting'),
+  autoFilter: predecessorsOf('autoFilter'),
+  mergeCells: predecessorsOf('mergeCells'),
+};
 
 /**
  * Inserts `element` right after the last child of `worksheet` of the first predecessor kind

@@ -14,6 +14,7 @@ import {
 } from '../formulas/a1-references.js';
 import { children } from './style-table.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
+import { WORKSHEET_PREDECESSORS } from '../package/schema-order.js';
 
 /** Writes the position-derived `r` of every row, and of every cell of a row it touches, so a new `r` never collides with an implied one. */
 export function addressRows(sheetData: Element): Element[] {
@@ -68,18 +69,6 @@ export function ensureCell(doc: Document, row: Element, ref: string): Element {
   return created;
 }
 
-const MERGE_PREDECESSORS = [
-  'customSheetViews',
-  'dataConsolidate',
-  'sortState',
-  'autoFilter',
-  'scenarios',
-  'protectedRanges',
-  'sheetProtection',
-  'sheetCalcPr',
-  'sheetData',
-];
-
 function firstElement(doc: Document, name: string): Element | undefined {
   return doc.getElementsByTagNameNS(SPREADSHEET_NS, name)[0];
 }
@@ -97,9 +86,9 @@ export function ensureMergeCellsElement(doc: Document, worksheet: Element): Elem
   if (existing) return existing;
   const created = doc.createElementNS(SPREADSHEET_NS, 'mergeCells');
   created.setAttribute('count', '0');
-  const after = MERGE_PREDECESSORS.map((name) => firstElement(doc, name)).find(
-    (element) => element !== undefined && element.parentNode === worksheet,
-  );
+  const after = WORKSHEET_PREDECESSORS.mergeCells
+    .map((name) => firstElement(doc, name))
+    .find((element) => element !== undefined && element.parentNode === worksheet);
   worksheet.insertBefore(created, after ? after.nextSibling : null);
   return created;
 }
