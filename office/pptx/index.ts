@@ -50,6 +50,17 @@ export {
   isPptxEditorNumberingScheme,
 } from './auto-numbering.js';
 
+// Guide formulas, preset geometry and shape paths; a geometry that cannot be evaluated is drawn
+// as its plain rectangle and locked against edits.
+export { FormulaEvaluationError, evaluateGuides } from './guide-formulas.js';
+export { PRESET_GEOMETRY_TABLE, getPresetGeometry } from './preset-geometry.js';
+export {
+  isGeometryEditable,
+  tryComputeShapePath,
+  type ComputedPath,
+  type ComputedSubPath,
+} from './shape-paths.js';
+
 // Record types of the scene graph.
 export type { ResolvedColor } from './color-resolver.js';
 export type { ShapeEffect } from './effects.js';
