@@ -37,6 +37,8 @@ export interface OAuthTokenControl extends PeerControl {
   refusals(): number;
   /** Seconds each answered access token lasts (default 3600). */
   setExpiresIn(seconds: number): void;
+  /** false: a refresh keeps the grant's refresh token and answers none, as Google's does. */
+  setRotates(rotates: boolean): void;
   reset(): void;
 }
 
@@ -55,6 +57,7 @@ interface TokenState {
   readonly exchanges: TokenExchange[];
   refusals: number;
   expiresIn: number;
+  rotates: boolean;
 }
 
 const token = (prefix: string): string => `${prefix}-${randomBytes(12).toString('hex')}`;
@@ -82,13 +85,13 @@ function tokenRoute(state: TokenState): Route {
         return jsonReply(401, { error: 'invalid_client' });
       }
       const accessToken = token('at');
-      const refreshToken = token('rt');
+      const refreshToken = state.rotates ? token('rt') : presented;
       grant.current = refreshToken;
       state.grants.set(refreshToken, grant);
       state.exchanges.push({ presented, accessToken, refreshToken });
       return jsonReply(200, {
         access_token: accessToken,
-        refresh_token: refreshToken,
+        ...(state.rotates ? { refresh_token: refreshToken } : {}),
         token_type: 'bearer',
         expires_in: state.expiresIn,
         scope: grant.scope,
@@ -105,7 +108,13 @@ function clientFromBasic(header: string | undefined): string | null {
 
 export function startOAuthTokenPeer(options: PeerOptions = {}): Promise<OAuthTokenPeer> {
   return startPeer(options, ({ control, resetBase }) => {
-    const state: TokenState = { grants: new Map(), exchanges: [], refusals: 0, expiresIn: 3600 };
+    const state: TokenState = {
+      grants: new Map(),
+      exchanges: [],
+      refusals: 0,
+      expiresIn: 3600,
+      rotates: true,
+    };
     return {
       routes: [tokenRoute(state)],
       control: {
@@ -132,11 +141,15 @@ export function startOAuthTokenPeer(options: PeerOptions = {}): Promise<OAuthTok
         setExpiresIn(seconds) {
           state.expiresIn = seconds;
         },
+        setRotates(rotates) {
+          state.rotates = rotates;
+        },
         reset() {
           state.grants.clear();
           state.exchanges.length = 0;
           state.refusals = 0;
           state.expiresIn = 3600;
+          state.rotates = true;
           resetBase();
         },
       },
