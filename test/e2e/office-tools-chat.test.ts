@@ -217,7 +217,7 @@ describe('chat turns that make Office files', () => {
       'Quarterly report\n\nSales rose by 10 percent.\n\nCosts stayed flat.',
     );
     // python-docx sees the heading's style, the change as a revision of the sales paragraph
-    // (its old text deleted, the new one inserted) and the chart with its description.
+    // (only the changed figure deleted and inserted) and the chart with its description.
     const read = pythonDocxRead(
       saved,
       [
@@ -237,7 +237,7 @@ describe('chat turns that make Office files', () => {
     );
     expect(read.trim().split('\n')).toEqual([
       'Heading 1 |  | ',
-      'Normal | Sales rose by 12 percent. | Sales rose by 10 percent.',
+      'Normal | 12 | 10',
       'Normal |  | ',
       'Normal |  | ',
       'picture inline Sales chart True',
