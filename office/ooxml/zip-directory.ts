@@ -114,14 +114,22 @@ export function readZipDirectory(
   return entries;
 }
 
+// The record whose comment ends the file; failing that, as other readers do, the last one
+// whose comment fits and whose directory ends where it begins (bytes appended after an
+// archive, a transfer's padding, leave the archive readable).
 function findEndOfCentralDirectory(view: DataView): number {
   const last = view.byteLength - EOCD_SIZE;
   const first = Math.max(0, last - MAX_COMMENT);
+  let fallback = -1;
   for (let at = last; at >= first; at--) {
     if (view.getUint32(at, true) !== EOCD_SIGNATURE) continue;
     const commentLength = view.getUint16(at + 20, true);
-    if (at + EOCD_SIZE + commentLength === view.byteLength) return at;
+    const end = at + EOCD_SIZE + commentLength;
+    if (end === view.byteLength) return at;
+    const directoryEnd = view.getUint32(at + 12, true) + view.getUint32(at + 16, true);
+    if (fallback < 0 && end < view.byteLength && directoryEnd === at) fallback = at;
   }
+  if (fallback >= 0) return fallback;
   throw new ZipFormatError('not-zip', 'not a zip archive (no end of central directory record)');
 }
 

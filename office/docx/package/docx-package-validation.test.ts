@@ -168,7 +168,7 @@ describe('faults between parts', () => {
         '[Content_Types].xml': contentTypesXml(['word/document.xml']),
         'word/document.xml': '<!DOCTYPE d [<!ENTITY a "b">]><d>&a;</d>',
       }),
-      'INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML',
+      'INVALID_DOCX_PACKAGE: word/document.xml holds a document type or entity declaration, which Office parts never have',
     ],
   ])('%s', async (_label, bytes, reason) => {
     expect(await reasonOf(bytes)).toBe(reason);

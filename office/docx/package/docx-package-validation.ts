@@ -21,9 +21,8 @@ import { resolvePartTarget } from '../../ooxml/part-paths.js';
 
 class PackageFault extends Error {}
 
-function fault(reason: string): never {
-  throw new PackageFault(reason);
-}
+/** The faults of one package, in the order the checks meet them. */
+type Faults = string[];
 
 export interface PackageCheckOptions {
   /**
@@ -34,6 +33,11 @@ export interface PackageCheckOptions {
   readonly wellFormed?: ReadonlyMap<string, string>;
   /** The strict parse of one part; throws when the part is not well-formed. */
   readonly parse?: (text: string, name: string) => void;
+  /**
+   * The package the call started from: a fault it already had (a declared part missing, an
+   * Override of no part) is not the call's doing and does not refuse the result.
+   */
+  readonly original?: Uint8Array;
 }
 
 const strictParse = (text: string): void => {
@@ -47,26 +51,38 @@ export async function validateDocxPackage(
   options: PackageCheckOptions = {},
 ): Promise<void> {
   try {
-    await checkPackage(bytes, limits, options);
+    const faults = await checkPackage(bytes, limits, options);
+    if (faults.length === 0) return;
+    const inherited = options.original
+      ? new Set(
+          await checkPackage(options.original, limits, { parse: options.parse }).catch(() => []),
+        )
+      : new Set<string>();
+    const own = faults.find((reason) => !inherited.has(reason));
+    if (own !== undefined) throw new PackageFault(own);
   } catch (error) {
     if (error instanceof PackageFault) throw new Error(`INVALID_DOCX_PACKAGE: ${error.message}`);
     throw error;
   }
 }
 
+const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
+
 async function checkPackage(
   bytes: Uint8Array,
   limits: OoxmlZipGuardLimits,
   { wellFormed, parse = strictParse }: PackageCheckOptions,
-): Promise<void> {
+): Promise<Faults> {
+  const faults: Faults = [];
   const pkg = OoxmlPackage.open(bytes, {
     limits,
-    onViolation: (v) =>
-      fault(
+    onViolation: (v) => {
+      throw new PackageFault(
         v.kind === 'archive-too-large'
           ? 'package XML parts exceed the total size cap'
           : describeViolation(v),
-      ),
+      );
+    },
   });
   const parts = pkg.partNames();
   const partSet = new Set(parts);
@@ -79,23 +95,30 @@ async function checkPackage(
       try {
         parse(text, name);
       } catch {
-        fault(`${name} is not well-formed XML`);
+        faults.push(
+          DECLARATION.test(text)
+            ? `${name} holds a document type or entity declaration, which Office parts never have`
+            : `${name} is not well-formed XML`,
+        );
       }
     }
     texts.set(name, text);
   }
 
   const contentTypes = texts.get(CONTENT_TYPES_PATH);
-  if (contentTypes === undefined) fault(`${CONTENT_TYPES_PATH} is missing`);
-  checkContentTypes(contentTypes, parts, partSet);
+  if (contentTypes === undefined) return [...faults, `${CONTENT_TYPES_PATH} is missing`];
+  checkContentTypes(contentTypes, parts, partSet, faults);
   for (const name of parts) {
-    if (name.endsWith('.rels')) checkRelationshipTargets(name, texts.get(name) ?? '', partSet);
+    if (name.endsWith('.rels')) {
+      checkRelationshipTargets(name, texts.get(name) ?? '', partSet, faults);
+    }
   }
   for (const name of parts) {
     if (name !== DOCUMENT_XML_PATH && !HEADER_FOOTER_PART.test(name)) continue;
     const text = texts.get(name);
-    if (text !== undefined) checkReferences(name, text, texts.get(relsPathForPart(name)));
+    if (text !== undefined) checkReferences(name, text, texts.get(relsPathForPart(name)), faults);
   }
+  return faults;
 }
 
 function startTags(text: string, element: string): string[] {
@@ -106,6 +129,7 @@ function checkContentTypes(
   text: string,
   parts: readonly string[],
   partSet: ReadonlySet<string>,
+  faults: Faults,
 ): void {
   const defaults = new Set(
     startTags(text, 'Default').map((tag) => (tagAttribute(tag, 'Extension') ?? '').toLowerCase()),
@@ -114,7 +138,7 @@ function checkContentTypes(
   for (const tag of startTags(text, 'Override')) {
     const raw = tagAttribute(tag, 'PartName') ?? '';
     const name = raw.startsWith('/') ? raw.slice(1) : raw;
-    if (!partSet.has(name)) fault(`content-type Override names a missing part /${name}`);
+    if (!partSet.has(name)) faults.push(`content-type Override names a missing part /${name}`);
     overridden.add(name);
   }
   for (const name of parts) {
@@ -122,7 +146,9 @@ function checkContentTypes(
     const dot = name.lastIndexOf('.');
     const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
     if (extension === '' || !defaults.has(extension)) {
-      fault(`part has no content type (no Default for its extension and no Override): ${name}`);
+      faults.push(
+        `part has no content type (no Default for its extension and no Override): ${name}`,
+      );
     }
   }
 }
@@ -133,6 +159,7 @@ function checkRelationshipTargets(
   relsPath: string,
   text: string,
   partSet: ReadonlySet<string>,
+  faults: Faults,
 ): void {
   const marker = relsPath.lastIndexOf('_rels/');
   const base = marker < 0 ? '' : relsPath.slice(0, marker);
@@ -141,17 +168,24 @@ function checkRelationshipTargets(
     if (!target) continue;
     const mode = tagAttribute(tag, 'TargetMode');
     if ((mode != null && mode.toLowerCase() === 'external') || URI_SCHEME.test(target)) continue;
+    // "#name" points into a part (a bookmark), not at one.
+    if (target.startsWith('#')) continue;
     const resolved = resolvePartTarget(base, target);
     if (!partSet.has(resolved)) {
       const id = tagAttribute(tag, 'Id') ?? '?';
-      fault(`relationship ${id} in ${relsPath} targets a missing part ${resolved}`);
+      faults.push(`relationship ${id} in ${relsPath} targets a missing part ${resolved}`);
     }
   }
 }
 
 const REFERENCE_ATTRIBUTE = /\br:(?:id|embed|link|href)="([^"]*)"/g;
 
-function checkReferences(path: string, text: string, relsText: string | undefined): void {
+function checkReferences(
+  path: string,
+  text: string,
+  relsText: string | undefined,
+  faults: Faults,
+): void {
   const ids = new Set(
     relsText === undefined
       ? []
@@ -159,6 +193,7 @@ function checkReferences(path: string, text: string, relsText: string | undefine
   );
   for (const match of text.matchAll(REFERENCE_ATTRIBUTE)) {
     const value = match[1] as string;
-    if (!ids.has(value)) fault(`dangling r:id ${value} in ${path} (no matching relationship)`);
+    if (!ids.has(value))
+      faults.push(`dangling r:id ${value} in ${path} (no matching relationship)`);
   }
 }

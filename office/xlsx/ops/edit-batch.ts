@@ -61,7 +61,7 @@ export async function applyXlsxEditBatch(
       });
     }
   }
-  await validateXlsxPackage(current);
+  await validateXlsxPackage(current, initialBytes);
   return { bytes: current, applied, rejected, warnings };
 }
 

@@ -30,7 +30,26 @@ function onViolation(violation: ZipGuardViolation): never {
     : refuse('package XML parts exceed the total size cap');
 }
 
-export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
+/**
+ * Refuses a package with a fault; with `original`, the package an edit started from, only a
+ * fault that package did not already have refuses (a defect the file came with in a part the
+ * edit never touched is not the edit's doing).
+ */
+export async function validateXlsxPackage(bytes: Uint8Array, original?: Uint8Array): Promise<void> {
+  const faults = await packageFaults(bytes);
+  if (faults.length === 0) return;
+  const inherited = new Set(original ? await packageFaults(original).catch(() => []) : []);
+  const own = faults.find((reason) => !inherited.has(reason));
+  if (own !== undefined) refuse(own);
+}
+
+const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
+
+async function packageFaults(bytes: Uint8Array): Promise<string[]> {
+  const faults: string[] = [];
+  const fault = (reason: string): void => {
+    faults.push(reason);
+  };
   const pkg = OoxmlPackage.open(bytes, { onViolation });
   const parts = pkg.partNames();
   const names = new Set(parts);
@@ -41,12 +60,16 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
     try {
       parseXmlStrict(text);
     } catch {
-      refuse(`${name} is not well-formed XML`);
+      fault(
+        DECLARATION.test(text)
+          ? `${name} holds a document type or entity declaration, which Office parts never have`
+          : `${name} is not well-formed XML`,
+      );
     }
     texts.set(name, text);
   }
   const types = texts.get(CONTENT_TYPES);
-  if (!types) refuse(`${CONTENT_TYPES} is missing`);
+  if (!types) return [...faults, `${CONTENT_TYPES} is missing`];
   const defaults = new Set(
     tags(types as string, 'Default').map((tag) => (quoted(tag, 'Extension') ?? '').toLowerCase()),
   );
@@ -54,14 +77,14 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
   for (const tag of tags(types as string, 'Override')) {
     const part = (quoted(tag, 'PartName') ?? '').replace(/^\//, '');
     overridden.add(part);
-    if (!names.has(part)) refuse(`content-type Override names a missing part /${part}`);
+    if (!names.has(part)) fault(`content-type Override names a missing part /${part}`);
   }
   for (const name of parts) {
     if (name === CONTENT_TYPES || overridden.has(name)) continue;
     const dot = name.lastIndexOf('.');
     const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
     if (extension === '' || !defaults.has(extension)) {
-      refuse(`part has no content type (no Default for its extension and no Override): ${name}`);
+      fault(`part has no content type (no Default for its extension and no Override): ${name}`);
     }
   }
   for (const name of parts) {
@@ -71,9 +94,11 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
       const target = quoted(tag, 'Target');
       if (!target || (quoted(tag, 'TargetMode') ?? '').toLowerCase() === 'external') continue;
       if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(target)) continue;
+      // "#name" points into a part, not at one.
+      if (target.startsWith('#')) continue;
       const resolved = resolvePartTarget(base, target);
       if (!names.has(resolved)) {
-        refuse(
+        fault(
           `relationship ${quoted(tag, 'Id') ?? '?'} in ${name} targets a missing part ${resolved}`,
         );
       }
@@ -87,9 +112,10 @@ export async function validateXlsxPackage(bytes: Uint8Array): Promise<void> {
     for (const tag of tags(workbook, 'sheet')) {
       const id = quoted(tag, 'r:id');
       if (!ids.has(id))
-        refuse(`dangling r:id ${id ?? ''} in ${WORKBOOK} (no matching relationship)`);
+        fault(`dangling r:id ${id ?? ''} in ${WORKBOOK} (no matching relationship)`);
     }
   }
+  return faults;
 }
 
 /** The start tags of an unprefixed element name. */

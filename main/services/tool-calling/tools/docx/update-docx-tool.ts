@@ -132,7 +132,11 @@ export class UpdateDocxTool extends DefinedTool {
           ? { readImageFile: pictureFileReader(path.dirname(sourcePath), this.#service) }
           : {}),
       });
-      await validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts });
+      // A defect the file already had in a part this call did not touch refuses nothing.
+      await validateDocxPackage(result.bytes, undefined, {
+        wellFormed: result.wellFormedParts,
+        original: base.bytes,
+      });
       this.#deps.registry.update(docId, result.model, result.bytes);
       log.info('[UpdateDocxTool] applied docx edits', {
         filename: entry.filename,
