@@ -1,5 +1,5 @@
-// Loopback stand-in of the Pyxo chat backend: the health route and the system-model chat
-// route. Route families join by adding a module to `backendRoutes`.
+// Loopback stand-in of the Pyxo chat backend: the health route, the system-model chat route and
+// the notification stream. Route families join by adding a module to `backendRoutes`.
 import {
   createLocalTokenRegistry,
   type OnBehalfGrant,
@@ -17,7 +17,12 @@ import {
 } from './chat/chat-state.js';
 import type { ModelCallLedger } from './chat/model-call-ledger.js';
 import type { SystemChatReply, SystemChatResponder } from './chat/responder.js';
+import type {
+  NotificationConnectionRecord,
+  ScriptedNotificationConnection,
+} from './notifications/notification-streams.js';
 import { healthRoutes } from './routes/health.js';
+import { notificationRoutes } from './routes/notifications.js';
 import { systemChatRoutes } from './routes/system-chat.js';
 import type { HealthMode, PyxoState } from './state.js';
 import { initialPyxoState } from './state.js';
@@ -57,6 +62,18 @@ export interface PyxoBackendControl extends PeerControl {
   useTokenRegistry(registry: OnBehalfTokenRegistry): void;
   /** A token of the backend's own registry (only when started without `tokens`). */
   issueToken(grant: OnBehalfGrant & { readonly ttlSeconds?: number }): string;
+  /** The next notification-stream connection answers this script instead of a live stream. */
+  scriptNotificationConnection(script: ScriptedNotificationConnection): void;
+  /** A notification to the live streams of its thread; answers how many streams got it. */
+  publishNotification(event: Readonly<Record<string, unknown>>): number;
+  /** Raw text to the live notification streams of a thread (every thread when null). */
+  writeNotificationText(threadId: string | null, text: string): number;
+  /** Cuts every open notification stream. */
+  dropNotificationStreams(): void;
+  /** Open notification streams, of one thread or of all. */
+  openNotificationStreams(threadId?: string | null): number;
+  /** Every notification-stream request, oldest first (whether it had a bearer, never the token). */
+  notificationConnections(): readonly NotificationConnectionRecord[];
   /** Back to a healthy backend with no faults, no script, no records and the default bindings. */
   reset(): void;
 }
@@ -64,7 +81,11 @@ export interface PyxoBackendControl extends PeerControl {
 export type PyxoBackend = Peer<PyxoBackendControl>;
 
 export function backendRoutes(state: PyxoState): Route[] {
-  return [healthRoutes(state), systemChatRoutes(state)].flat();
+  return [
+    healthRoutes(state),
+    systemChatRoutes(state),
+    notificationRoutes(() => state.notifications),
+  ].flat();
 }
 
 export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<PyxoBackend> {
@@ -110,7 +131,18 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
           if (registry !== local) throw new Error('tokens come from the platform stand-in here');
           return local.issue(grant);
         },
+        scriptNotificationConnection(script) {
+          state.notifications.scriptNextConnection(script);
+        },
+        publishNotification: (event) => state.notifications.publish(event),
+        writeNotificationText: (threadId, text) => state.notifications.writeRaw(threadId, text),
+        dropNotificationStreams() {
+          state.notifications.drop();
+        },
+        openNotificationStreams: (threadId) => state.notifications.openCount(threadId),
+        notificationConnections: () => [...state.notifications.connections],
         reset() {
+          state.notifications.reset();
           local.clear();
           Object.assign(state, initialPyxoState(registry, keepCalls, options.ledger));
           resetBase();
@@ -121,6 +153,10 @@ export function startPyxoBackend(options: PyxoBackendOptions = {}): Promise<Pyxo
 }
 
 export type { HealthMode } from './state.js';
+export type {
+  NotificationConnectionRecord,
+  ScriptedNotificationConnection,
+} from './notifications/notification-streams.js';
 export type { ChatCallRecord, ChatRefusal, StreamShape } from './chat/chat-state.js';
 export type { AnsweredModelCall, ModelCallLedger } from './chat/model-call-ledger.js';
 export type {

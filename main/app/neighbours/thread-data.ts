@@ -1,13 +1,14 @@
 // The thread data layer as the entry and the channel registration reach it.
 
 import { registerModelsHandlers as registerModelsChannels } from '../../ipc-handlers/models-handlers.js';
+import { registerThreadHandlers as registerThreadChannels } from '../../ipc-handlers/thread-handlers.js';
 import { modelResolution } from '../../services/chat/model-resolution.js';
+import { notificationService } from '../../services/notifications/index.js';
 
 export { registerCompressedContextHandlers } from '../../ipc-handlers/compressed-context-handlers.js';
 export { registerDraftHandlers } from '../../ipc-handlers/draft-handlers.js';
 export { registerProjectHandlers } from '../../ipc-handlers/project-handlers.js';
 export { registerThreadGraphHandlers } from '../../ipc-handlers/thread-graph-handlers.js';
-export { registerThreadHandlers } from '../../ipc-handlers/thread-handlers.js';
 export { migrateLegacyThreadStorage } from '../../repository/legacy-thread-migration.js';
 export { modelRepository } from '../../repository/model-repository.js';
 export { projectRepository } from '../../repository/project-repository.js';
@@ -33,4 +34,9 @@ export function registerModelsHandlers(): void {
         (await modelResolution.resolveModelTypeForApp(type, slug)) ?? null,
     },
   });
+}
+
+/** The thread channels, fed by the chat backend's notification stream. */
+export function registerThreadHandlers(): void {
+  registerThreadChannels({ notifications: notificationService });
 }
