@@ -4,10 +4,12 @@
 // through the system's browser, never by navigating the window; each code block gets a copy
 // button made here, not from the answer's markup.
 
+import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { Markdown, sanitizeHtml } from '../../src-shared/markdown/index.js';
 import { useBackend } from './app-context.js';
 import { copyText } from './clipboard.js';
+import { cutBlocks, NO_BLOCKS, type StreamedBlocks } from './streaming-blocks.js';
 
 const markdown = new Markdown();
 
@@ -16,8 +18,21 @@ export function answerHtml(text: string): string {
   return sanitizeHtml(markdown.toHtml(text));
 }
 
-export function AnswerText({ text }: { readonly text: string }) {
+/** Clicks on an answer's links: web addresses leave through the system's browser, nothing else. */
+function useAnswerLinks(): (event: MouseEvent) => void {
   const backend = useBackend();
+  return (event) => {
+    const link = (event.target as Element | null)?.closest?.('a');
+    if (link === null || link === undefined) return;
+    event.preventDefault();
+    const href = link.getAttribute('href') ?? '';
+    // In-page anchors have nowhere to go in a chat bubble; only web addresses leave (the opener
+    // refuses every other scheme).
+    if (/^https?:/i.test(href)) void backend.call('system:openExternal', href);
+  };
+}
+
+export function AnswerText({ text }: { readonly text: string }) {
   const box = useRef<HTMLDivElement>(null);
   const html = useMemo(() => answerHtml(text), [text]);
 
@@ -44,15 +59,7 @@ export function AnswerText({ text }: { readonly text: string }) {
     }
   }, [html]);
 
-  const onClick = (event: MouseEvent): void => {
-    const link = (event.target as Element | null)?.closest?.('a');
-    if (link === null || link === undefined) return;
-    event.preventDefault();
-    const href = link.getAttribute('href') ?? '';
-    // In-page anchors have nowhere to go in a chat bubble; only web addresses leave (the opener
-    // refuses every other scheme).
-    if (/^https?:/i.test(href)) void backend.call('system:openExternal', href);
-  };
+  const onClick = useAnswerLinks();
 
   return (
     <div
@@ -62,5 +69,30 @@ export function AnswerText({ text }: { readonly text: string }) {
       onClick={onClick}
       dangerouslySetInnerHTML={{ __html: html }}
     />
+  );
+}
+
+/** One finished block of a streaming answer: drawn once, never again while the answer grows. */
+const AnswerBlock = memo(function AnswerBlock({ source }: { readonly source: string }) {
+  const html = useMemo(() => answerHtml(source), [source]);
+  return <div class="answer-block" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+/**
+ * An answer while it streams, drawn as markdown block by block: the finished blocks stay as
+ * they were drawn, and only the growing last one is drawn anew with each piece.
+ */
+export function StreamingAnswerText({ text }: { readonly text: string }) {
+  const blocks = useRef<StreamedBlocks>(NO_BLOCKS);
+  blocks.current = cutBlocks(blocks.current, text);
+  const { done, tail } = blocks.current;
+  const onClick = useAnswerLinks();
+  return (
+    <div class="message-text markdown streaming" dir="auto" onClick={onClick}>
+      {done.map((source, index) => (
+        <AnswerBlock key={index} source={source} />
+      ))}
+      {tail.trim() !== '' && <AnswerBlock key={done.length} source={tail} />}
+    </div>
   );
 }

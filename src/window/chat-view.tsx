@@ -66,6 +66,8 @@ export interface ChatViewProps {
 
 /** How often a running turn's steps are compared with their task reports. */
 const SETTLE_POLL_MS = 1000;
+/** Within this of its end the conversation counts as read to the end, and follows new text. */
+const FOLLOW_SLACK_PX = 48;
 /** The journal stamps a turn's start a moment after the window sent it, by another clock read. */
 const TURN_CLOCK_SLACK_MS = 2000;
 
@@ -120,6 +122,18 @@ export function ChatView({
     live.current = next;
     setTurnState(next);
   };
+  // Pieces of an answer arrive faster than a screen refreshes: they are folded in at once and
+  // drawn once per frame, so a long answer never makes the window fall behind its stream.
+  const frame = useRef(0);
+  const drawOnNextFrame = (next: LiveTurn): void => {
+    live.current = next;
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      setTurnState(live.current);
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const loadMessages = async (): Promise<void> => {
     const answer = await backend.call<unknown>('thread:getMessages', threadId);
@@ -169,10 +183,29 @@ export function ChatView({
     [],
   );
 
-  useEffect(
-    () => bottom.current?.scrollIntoView?.({ block: 'end' }),
-    [items, turn, pendingUser, failure, notice],
-  );
+  // The view follows what arrives while the reader is at its end; scrolled up, it stays where
+  // the reader is and offers a way back down.
+  const scroller = useRef<HTMLDivElement>(null);
+  // Read when an effect runs, which can be after a scroll that came later than its render.
+  const follows = useRef(true);
+  const [following, setFollowing] = useState(true);
+  const follow = (yes: boolean): void => {
+    follows.current = yes;
+    setFollowing(yes);
+  };
+  const atEnd = (): boolean => {
+    const view = scroller.current;
+    return (
+      view === null || view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_SLACK_PX
+    );
+  };
+  const jumpToLatest = (): void => {
+    bottom.current?.scrollIntoView?.({ block: 'end' });
+    follow(true);
+  };
+  useEffect(() => {
+    if (follows.current) bottom.current?.scrollIntoView?.({ block: 'end' });
+  }, [items, turn, pendingUser, failure, notice]);
 
   useFusion((envelope: FusionEnvelope) => {
     if (envelope.threadId !== threadId) return;
@@ -189,7 +222,9 @@ export function ChatView({
       reloadMessages();
     } else if (envelope.event.startsWith('chat.') && live.current !== null) {
       const next = applyChatEvent(live.current, threadId, envelope);
-      if (next !== live.current) setTurn(next);
+      if (next === live.current) return;
+      if (envelope.event === 'chat.delta') drawOnNextFrame(next);
+      else setTurn(next);
     }
   });
 
@@ -433,7 +468,7 @@ export function ChatView({
           />
         )}
       </header>
-      <div class="chat-scroll">
+      <div class="chat-scroll" ref={scroller} onScroll={() => follow(atEnd())}>
         <div role="log" aria-label="Conversation" aria-live="polite" class="conversation">
           {!loaded && <p class="muted">Loading messages…</p>}
           {loadError !== '' && (
@@ -514,6 +549,11 @@ export function ChatView({
           <div ref={bottom} />
         </div>
       </div>
+      {!following && (
+        <button type="button" class="jump-to-latest" onClick={jumpToLatest}>
+          Jump to latest ↓
+        </button>
+      )}
       <Composer
         threadId={threadId}
         tier={tier}

@@ -8,7 +8,7 @@ import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import type { LiveTurn, PlanStepStatus, ToolCallView } from './live-turn.js';
 import type { AttachmentChip, ChatItem } from './records.js';
 import type { ReplyNote } from './reply-notes.js';
-import { AnswerText } from './answer-text.js';
+import { AnswerText, StreamingAnswerText } from './answer-text.js';
 import { copyText } from './clipboard.js';
 import { tierLabel } from './tiers.js';
 import type { StepOutcome, TurnStep } from './turn-steps.js';
@@ -288,11 +288,7 @@ export function LiveTurnView({ turn, running, toolDetail }: LiveTurnViewProps) {
           ))}
         </ul>
       )}
-      {turn.answer !== '' && (
-        <p class="message-text" dir="auto">
-          {turn.answer}
-        </p>
-      )}
+      {turn.answer !== '' && <StreamingAnswerText text={turn.answer} />}
       {running && turn.answer === '' && (
         <p class="muted progress" role="status">
           <span class="spinner" aria-hidden="true" /> Working…

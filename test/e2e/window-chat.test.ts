@@ -150,7 +150,7 @@ describe('a chat turn', () => {
     await narration.waitFor(WAIT);
     expect(await narration.textContent()).toBe('Let me look at the figures first.');
     await expect
-      .poll(() => liveTurn().locator('p.message-text').last().textContent(), WAIT)
+      .poll(() => liveTurn().locator('.message-text.streaming').textContent(), WAIT)
       .toMatch(/^The figures/);
     await page.locator('article.from-assistant:not(.live)').last().waitFor(WAIT);
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);

@@ -125,11 +125,15 @@ export async function startPersonWindow(
   };
 }
 
-/** A whole streamed text answer of the endpoint, cut into pieces of `size` characters. */
-export function streamedText(text: string, size = 40) {
+/**
+ * A whole streamed text answer of the endpoint, cut into pieces of `size` characters, each
+ * `delayMs` after the one before.
+ */
+export function streamedText(text: string, size = 40, delayMs = 0) {
   const pieces = text.match(new RegExp(`[\\s\\S]{1,${size}}`, 'g')) ?? [];
   return {
     kind: 'stream' as const,
+    chunkDelayMs: delayMs,
     chunks: [
       ...pieces.map((piece) => ({
         model: SCRIPTED_MODEL,

@@ -1,6 +1,6 @@
 // A loopback OpenAI-compatible chat-completions endpoint for tests: it records each request
 // and answers the next scripted answer (a JSON completion, a chunk stream, or an error).
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type FakeAnswer =
@@ -10,6 +10,8 @@ export type FakeAnswer =
       readonly chunks: readonly unknown[];
       /** Ends with "data: [DONE]" (default true). */
       readonly done?: boolean;
+      /** A pause before each chunk, as a model that writes as it thinks (default none). */
+      readonly chunkDelayMs?: number;
     }
   | { readonly kind: 'error'; readonly status: number; readonly body: string };
 
@@ -47,10 +49,7 @@ export async function startCompletionsFake(): Promise<CompletionsFake> {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(next.body));
       } else {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        // One write per chunk, CRLF-framed, so the reader sees real chunk edges.
-        for (const chunk of next.chunks) res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
-        if (next.done ?? true) res.write('data: [DONE]\r\n\r\n');
-        res.end();
+        void writeChunks(res, next.chunks, next.chunkDelayMs ?? 0, next.done ?? true);
       }
     });
   });
@@ -66,4 +65,20 @@ export async function startCompletionsFake(): Promise<CompletionsFake> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** One write per chunk, CRLF-framed, so the reader sees real chunk edges. */
+async function writeChunks(
+  res: ServerResponse,
+  chunks: readonly unknown[],
+  delayMs: number,
+  done: boolean,
+): Promise<void> {
+  for (const chunk of chunks) {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (res.destroyed) return;
+    res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+  }
+  if (done) res.write('data: [DONE]\r\n\r\n');
+  res.end();
 }
