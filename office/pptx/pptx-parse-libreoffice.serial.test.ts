@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_PYTHON, sofficeConvert } from '../../test/support/office-fixtures.js';
+import { formatPptxAutoNumber, PPTX_EDITOR_NUMBERING_SCHEMES } from './auto-numbering.js';
 import { enumerateAddressableShapes } from './shape-identity.js';
 import type { ShapeNode } from './shape-node.js';
 import { parsePptx, type PptxDeck } from './pptx-parser.js';
@@ -17,6 +18,7 @@ import {
   type UnoPage,
   type UnoShape,
 } from './test-fixtures/uno-deck-dump.js';
+import { buildDeck } from './test-fixtures/deck-fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,8 +69,28 @@ function unoPreOrder(shapes: readonly UnoShape[]): UnoShape[] {
   return shapes.flatMap((s) => [s, ...unoPreOrder(s.children ?? [])]);
 }
 
+/** One text box per editor scheme, three numbered paragraphs each, starting past 25. */
+function numberedDeck(): Uint8Array {
+  const shapes = PPTX_EDITOR_NUMBERING_SCHEMES.map((scheme, i) => {
+    const paragraphs = [0, 1, 2]
+      .map(
+        (k) =>
+          `<a:p><a:pPr marL="457200" indent="-457200"><a:buAutoNum type="${scheme}" startAt="${26 + i}"/></a:pPr>` +
+          `<a:r><a:rPr lang="en-US" sz="1400"/><a:t>${scheme} item ${k}</a:t></a:r></a:p>`,
+      )
+      .join('');
+    return (
+      `<p:sp><p:nvSpPr><p:cNvPr id="${i + 2}" name="List ${i}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr>` +
+      `<p:spPr><a:xfrm><a:off x="457200" y="${457200 + i * 1200000}"/><a:ext cx="6000000" cy="1100000"/></a:xfrm>` +
+      `<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs}</p:txBody></p:sp>`
+    );
+  });
+  return buildDeck({ slides: [shapes.join('')] });
+}
+
 let folder: string;
 const readings: Reading[] = [];
+let numbered: { deck: PptxDeck; printed: string[] };
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-parse-'));
@@ -89,6 +111,15 @@ beforeAll(async () => {
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
+  const numberedFile = path.join(folder, 'numbered.pptx');
+  const numberedBytes = numberedDeck();
+  fs.writeFileSync(numberedFile, numberedBytes);
+  const pdf = sofficeConvert(numberedFile, 'pdf', folder);
+  const printed = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ''))
+    .filter((line) => line !== '');
+  numbered = { deck: await parsePptx(numberedBytes), printed };
   for (const file of [talk, charts]) {
     readings.push({
       deck: await parsePptx(new Uint8Array(fs.readFileSync(file))),
@@ -147,5 +178,21 @@ describe('decks LibreOffice wrote, parsed whole', () => {
     const { deck, uno } = readings[index] as Reading;
     deck.slides.forEach((slide, i) => expect(slide.speakerNotes ?? '').toBe(uno[i]?.notes ?? ''));
     if (index === 1) expect(deck.slides[0]?.speakerNotes).toBe('Speak slowly\nThen\nstop');
+  });
+
+  it('numbers auto-numbered lists in the five schemes as LibreOffice prints them', () => {
+    const ours = (numbered.deck.slides[0]?.shapes ?? []).flatMap((shape) =>
+      (shape.text?.paragraphs ?? []).map((p, k) => {
+        const bullet = p.bullet;
+        expect(bullet?.kind).toBe('auto-number');
+        const marker = formatPptxAutoNumber(
+          (bullet?.startAt ?? 1) + k,
+          bullet?.numberingType ?? '',
+        );
+        return `${marker}${p.runs.map((r) => r.text).join('')}`.replace(/\s+/g, '');
+      }),
+    );
+    expect(ours).toEqual(numbered.printed);
+    expect(ours).toContain('XXIX.romanUcPerioditem0');
   });
 });
