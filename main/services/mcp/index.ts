@@ -58,3 +58,4 @@ export {
   watchConnectorSwitch,
 } from './connectors-runtime.js';
 export { encryptSecretValue, isEncryptedValue, openSecretValue } from './secret-values.js';
+export * from './installer/index.js';

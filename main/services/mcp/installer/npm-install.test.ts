@@ -1,0 +1,118 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  NPM_CANCELLED_MESSAGE,
+  NPM_TIMEOUT_MESSAGE,
+  runNpmInstall,
+  type NpmRuntimeResolver,
+} from './npm-install.js';
+
+const FAKE_NPM = path.join(import.meta.dirname, 'test-fixtures', 'fake-npm.mjs');
+const fakeNpm =
+  (mode: string, env: Record<string, string> = {}): NpmRuntimeResolver =>
+  async () => ({
+    command: process.execPath,
+    leadingArgs: [FAKE_NPM, mode],
+    ownRuntime: true,
+    env: { ...process.env, ...env },
+  });
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let folder: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-install-'));
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('running npm install', () => {
+  it('runs in the folder with the secure flags and resolves on a clean exit', async () => {
+    await runNpmInstall(folder, { runtimeResolver: fakeNpm('ok') });
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'npm-args.json'), 'utf8'))).toEqual([
+      'install',
+      '--ignore-scripts',
+      '--omit=dev',
+    ]);
+  });
+
+  it('fails with the trimmed error output on a non-zero exit', async () => {
+    await expect(runNpmInstall(folder, { runtimeResolver: fakeNpm('fail') })).rejects.toThrow(
+      'npm install exited with code 1: npm error code E404',
+    );
+  });
+
+  it('fails to start with the spawn error', async () => {
+    const missing: NpmRuntimeResolver = async () => ({
+      command: path.join(folder, 'no-such-npm'),
+      leadingArgs: [],
+      ownRuntime: true,
+    });
+    await expect(runNpmInstall(folder, { runtimeResolver: missing })).rejects.toThrow(
+      /^npm install spawn error: .*ENOENT/,
+    );
+  });
+
+  it('counts silence, not total time: steady output outlives the idle limit', async () => {
+    await runNpmInstall(folder, {
+      runtimeResolver: fakeNpm('chatty', { FAKE_NPM_MS: '900' }),
+      idleTimeoutMs: 400,
+    });
+  });
+});
+
+describe('stopping npm', () => {
+  it('times out after the idle limit and kills the whole group, hard after the grace', async () => {
+    const pids = path.join(folder, 'pids.json');
+    const run = runNpmInstall(folder, {
+      runtimeResolver: fakeNpm('grandchild', { FAKE_NPM_PIDS: pids }),
+      idleTimeoutMs: 300,
+      killGraceMs: 300,
+    });
+    await expect(run).rejects.toMatchObject({
+      message: NPM_TIMEOUT_MESSAGE,
+      code: 'NPM_INSTALL_TIMEOUT',
+    });
+    const [npmPid, grandchildPid] = JSON.parse(fs.readFileSync(pids, 'utf8')) as number[];
+    // SIGTERM ends the grandchild at once; npm ignores it and only SIGKILL ends it.
+    await expect.poll(() => alive(grandchildPid!), { timeout: 2000 }).toBe(false);
+    await expect.poll(() => alive(npmPid!), { timeout: 3000 }).toBe(false);
+  });
+
+  it('cancels on abort, killing the group', async () => {
+    const pids = path.join(folder, 'pids.json');
+    const controller = new AbortController();
+    const run = runNpmInstall(folder, {
+      runtimeResolver: fakeNpm('grandchild', { FAKE_NPM_PIDS: pids }),
+      signal: controller.signal,
+      killGraceMs: 200,
+    });
+    await expect.poll(() => fs.existsSync(pids)).toBe(true);
+    controller.abort();
+    await expect(run).rejects.toMatchObject({
+      message: NPM_CANCELLED_MESSAGE,
+      code: 'NPM_INSTALL_CANCELLED',
+    });
+    const [npmPid, grandchildPid] = JSON.parse(fs.readFileSync(pids, 'utf8')) as number[];
+    await expect.poll(() => alive(grandchildPid!) || alive(npmPid!), { timeout: 3000 }).toBe(false);
+  });
+
+  it('starts nothing when already cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      runNpmInstall(folder, { runtimeResolver: fakeNpm('ok'), signal: controller.signal }),
+    ).rejects.toMatchObject({ code: 'NPM_INSTALL_CANCELLED' });
+    expect(fs.existsSync(path.join(folder, 'npm-args.json'))).toBe(false);
+  });
+});
