@@ -8,7 +8,15 @@ import { openWorkbookPackage } from '../package/workbook-package.js';
 import { readWorkbook } from '../read/workbook-reader.js';
 import { resolveWorksheets } from '../package/worksheet-resolution.js';
 import type { XlsxEditHandler, XlsxEditResult } from './edit-batch.js';
-import { RegexBudgetError, runRegexReplace } from './regex-worker.js';
+import {
+  boundedJob,
+  outcomesOf,
+  RegexBudgetError,
+  runRegexReplace,
+  type RegexReplaceJob,
+  type RegexReplaceOutcome,
+} from './regex-worker.js';
+import { replaceAllBounded } from './replacement-size.js';
 import { currentCellValueString, resolveSheet } from './set-cells.js';
 import { requiredRange } from './shaping-parameters.js';
 
@@ -60,7 +68,7 @@ export const handleFindReplace: XlsxEditHandler = async (bytes, value) => {
     }
   }
 
-  let outcomes: Array<{ matched: boolean; replaced: string }>;
+  let outcomes: RegexReplaceOutcome[];
   if (wholeCell) {
     outcomes = candidates.map(({ text }) => {
       const matched = matchCase ? text === find : text.toLowerCase() === find.toLowerCase();
@@ -97,17 +105,6 @@ export const handleFindReplace: XlsxEditHandler = async (bytes, value) => {
   return { ok: true, bytes: await patchXlsxCells(bytes, edits) };
 };
 
-function literalReplace(job: {
-  source: string;
-  flags: string;
-  replacement: string;
-  texts: readonly string[];
-}): Array<{ matched: boolean; replaced: string }> {
-  const pattern = new RegExp(job.source, job.flags);
-  return job.texts.map((text) => {
-    pattern.lastIndex = 0;
-    const matched = pattern.test(text);
-    pattern.lastIndex = 0;
-    return { matched, replaced: matched ? text.replace(pattern, job.replacement) : text };
-  });
+function literalReplace(job: RegexReplaceJob): RegexReplaceOutcome[] {
+  return outcomesOf(replaceAllBounded(boundedJob(job)));
 }

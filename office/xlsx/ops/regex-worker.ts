@@ -5,11 +5,38 @@
 
 import { Worker } from 'node:worker_threads';
 
+import {
+  replaceAllBounded,
+  replacedLengthBound,
+  type ReplaceAllAnswer,
+  type ReplaceAllJob,
+} from './replacement-size.js';
+
 export const REGEX_TIME_BUDGET_MS = 2000;
 /** The most text (UTF-16 units) one pattern may scan. */
 export const REGEX_TEXT_BUDGET = 50_000_000;
 
 export const REGEX_TOO_SLOW = 'INVALID_EDIT: regular expression took too long';
+
+/** The longest text a spreadsheet program keeps in one cell. */
+export const MAX_CELL_TEXT = 32_767;
+
+export function tooLongText(scope: 'cell' | 'total'): string {
+  return scope === 'cell'
+    ? `INVALID_EDIT: the replacement would make a cell longer than ${MAX_CELL_TEXT} characters`
+    : `INVALID_EDIT: the replacements would build more than ${REGEX_TEXT_BUDGET} characters`;
+}
+
+/** The job with the size limits every replacement runs under. */
+export function boundedJob(job: RegexReplaceJob): ReplaceAllJob {
+  return { ...job, maxCellText: MAX_CELL_TEXT, maxTotalText: REGEX_TEXT_BUDGET };
+}
+
+/** The outcomes of a bounded replacement, or the refusal of one that would grow too long. */
+export function outcomesOf(answer: ReplaceAllAnswer): RegexReplaceOutcome[] {
+  if (answer.kind === 'too-long') throw new RegexBudgetError(tooLongText(answer.scope));
+  return answer.outcomes;
+}
 
 export class RegexBudgetError extends Error {
   override readonly name = 'RegexBudgetError';
@@ -28,17 +55,12 @@ export interface RegexReplaceOutcome {
   readonly replaced: string;
 }
 
+// The measuring functions are self-contained, so their own source is the worker's.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { source, flags, replacement, texts } = workerData;
-const pattern = new RegExp(source, flags);
-const out = texts.map((text) => {
-  pattern.lastIndex = 0;
-  const matched = pattern.test(text);
-  pattern.lastIndex = 0;
-  return { matched, replaced: matched ? text.replace(pattern, replacement) : text };
-});
-parentPort.postMessage(out);
+${replacedLengthBound.toString()}
+${replaceAllBounded.toString()}
+parentPort.postMessage(replaceAllBounded(workerData));
 `;
 
 export function runRegexReplace(
@@ -56,7 +78,7 @@ export function runRegexReplace(
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: job,
+      workerData: boundedJob(job),
       resourceLimits: { maxOldGenerationSizeMb: 512 },
     });
     let settled = false;
@@ -71,7 +93,15 @@ export function runRegexReplace(
       () => finish(() => reject(new RegexBudgetError(REGEX_TOO_SLOW))),
       budgetMs,
     );
-    worker.once('message', (outcomes: RegexReplaceOutcome[]) => finish(() => resolve(outcomes)));
+    worker.once('message', (answer: ReplaceAllAnswer) =>
+      finish(() => {
+        try {
+          resolve(outcomesOf(answer));
+        } catch (error) {
+          reject(error as Error);
+        }
+      }),
+    );
     worker.once('error', (error) => finish(() => reject(error)));
     worker.once('exit', (code) =>
       finish(() => reject(new Error(`the regular expression worker stopped (${code})`))),
