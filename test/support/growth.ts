@@ -36,3 +36,36 @@ function timePerCall(call: () => unknown): number {
 
 /** Below this a 4× larger input is read in time that grows about linearly, not quadratically. */
 export const LINEAR_GROWTH_LIMIT = 8;
+
+/** `growthRatio` of a call that answers a promise, each call awaited before the next. */
+export async function growthRatioAsync(
+  run: (size: number) => Promise<unknown>,
+  size: number,
+  rounds = 5,
+): Promise<number> {
+  const small = (): Promise<unknown> => run(size);
+  const large = (): Promise<unknown> => run(4 * size);
+  await small();
+  await large();
+  let bestSmall = Infinity;
+  let bestLarge = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    const largeFirst = round % 2 === 0;
+    if (largeFirst) bestLarge = Math.min(bestLarge, await timePerCallAsync(large));
+    bestSmall = Math.min(bestSmall, await timePerCallAsync(small));
+    if (!largeFirst) bestLarge = Math.min(bestLarge, await timePerCallAsync(large));
+  }
+  return bestLarge / bestSmall;
+}
+
+async function timePerCallAsync(call: () => Promise<unknown>): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    await call();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < MIN_SPAN_MS);
+  return elapsed / calls;
+}

@@ -258,7 +258,7 @@ const OPS: readonly XlsxOp[] = [
     'fill_range',
     { sheet: SHEET, source_range: STR, range: STR },
     ['sheet', 'source_range', 'range'],
-    'fill_range {sheet, source_range, range}: fill a range from a seed range (series and formulas).',
+    'fill_range {sheet, source_range, range}: fill a range of at most 100000 cells from a seed range (series and formulas).',
   ),
   entry(
     'find_replace',

@@ -30,7 +30,9 @@ import {
   addressRows,
   ensureCell,
   ensureRow,
+  placeCellsInOrder,
   readMergedRangesFromDoc,
+  type CellPlacement,
   replaceMergeCells,
 } from './worksheet-dom.js';
 import type { XlsxWorksheetRef } from '../package/worksheet-resolution.js';
@@ -174,6 +176,8 @@ function placeCell(sheet: SheetDoc, at: CellPosition, cell: Element | null): voi
 }
 
 export const MAX_RANGE_CELLS = 1_000_000;
+/** A fill builds a cell for each address, so it is held to fewer than a range that only visits. */
+export const MAX_FILL_CELLS = 100_000;
 
 function area(range: CellRange): number {
   return (range.endRow - range.startRow + 1) * (range.endCol - range.startCol + 1);
@@ -185,8 +189,8 @@ export async function fillRange(
   source: CellRange,
   target: CellRange,
 ): Promise<SheetEditResult> {
-  if (area(target) > MAX_RANGE_CELLS)
-    return refuse(`a fill may address at most ${MAX_RANGE_CELLS} cells`);
+  if (area(target) > MAX_FILL_CELLS)
+    return refuse(`a fill may address at most ${MAX_FILL_CELLS} cells`);
   const sheet = await openSheet(edits, sheetIndex);
   if (typeof sheet === 'string') return refuse(sheet);
   expandSharedFormulas(sheet.doc);
@@ -205,7 +209,7 @@ export async function fillRange(
   const b = alongRow ? numericSeed(seed(0, 1)) : alongColumn ? numericSeed(seed(1, 0)) : null;
   const series = a !== null && b !== null ? { a, step: b - a } : null;
 
-  const writes: Array<{ at: CellPosition; cell: Element | null }> = [];
+  const writes: CellPlacement[] = [];
   for (let row = target.startRow; row <= target.endRow; row += 1) {
     for (let col = target.startCol; col <= target.endCol; col += 1) {
       const r = (row - target.startRow) % height;
@@ -232,10 +236,10 @@ export async function fillRange(
           if (reason) return refuse(reason);
         }
       }
-      writes.push({ at: { row, col }, cell: copy });
+      writes.push({ row, col, cell: copy });
     }
   }
-  for (const write of writes) placeCell(sheet, write.at, write.cell);
+  placeCellsInOrder(sheet.doc, sheet.sheetData, writes);
   save(edits, sheet);
   await invalidateXlsxCalculation(edits);
   return OK;
