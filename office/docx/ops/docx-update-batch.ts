@@ -7,7 +7,7 @@ import type { Node as PmNode } from 'prosemirror-model';
 import { parseXmlLenient, tryParseXmlStrict } from '../../ooxml/xml-dom.js';
 import { readOnlyBlockIds } from '../model/construct-registry.js';
 import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
-import { DOCUMENT_XML_PATH, type DocxArchive } from '../package/docx-archive.js';
+import type { DocxArchive } from '../package/docx-archive.js';
 import {
   addComment,
   deleteComment,
@@ -488,7 +488,7 @@ export async function applyUpdateBatch(
   const documentXml = spliced ? spliced.text : archive.documentXml;
   const wellFormedParts = new Map<string, string>();
   if (spliced ? splicedWellFormed(spliced, batch.baseWellFormed) : batch.baseWellFormed) {
-    wellFormedParts.set(DOCUMENT_XML_PATH, documentXml);
+    wellFormedParts.set(archive.documentPartPath, documentXml);
   }
   const documentRelsXml = batch.rels.dirty ? batch.rels.serialize() : archive.documentRelsXml;
   let stylesXml: string | null = null;

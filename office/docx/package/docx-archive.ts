@@ -26,6 +26,8 @@ export const COMMENTS_REL_TYPE =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments';
 
 export interface DocxArchive {
+  /** The main part the package relationship names ("word/document.xml" almost always). */
+  readonly documentPartPath: string;
   readonly documentXml: string;
   readonly documentRelsXml: string | null;
   readonly stylesXml: string | null;
@@ -66,15 +68,17 @@ function openPackage(bytes: Uint8Array): OoxmlPackage {
 /** Opens .docx bytes; the ZIP reader's own errors pass through untagged. */
 export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   let pkg = openPackage(bytes);
-  if (!pkg.has(DOCUMENT_XML_PATH)) {
-    throw new Error(`MALFORMED_DOCX: archive is missing ${DOCUMENT_XML_PATH}`);
-  }
   const read = (name: string) => pkg.readText(name);
-  const documentXml = (await read(DOCUMENT_XML_PATH)) as string;
-  const documentRelsXml = await read(DOCUMENT_RELS_PATH);
+  const documentPartPath = await mainPartPath(pkg);
+  if (!pkg.has(documentPartPath)) {
+    throw new Error(`MALFORMED_DOCX: archive is missing ${documentPartPath}`);
+  }
+  const documentRelsPath = relsPathForPart(documentPartPath);
+  const documentXml = (await read(documentPartPath)) as string;
+  const documentRelsXml = await read(documentRelsPath);
   const stylesXml = await read(STYLES_XML_PATH);
-  const settingsXml = await read(SETTINGS_XML_PATH);
-  const themeXml = await read(THEME_XML_PATH);
+  const settingsXml = await readUnneeded(pkg, SETTINGS_XML_PATH);
+  const themeXml = await readUnneeded(pkg, THEME_XML_PATH);
   const numberingXml = await read(NUMBERING_PART_PATH);
   const headerFooterParts = await readMatching(pkg, HEADER_FOOTER_PART);
   const headerFooterRels = await readMatching(pkg, HEADER_FOOTER_RELS_PART);
@@ -86,13 +90,14 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   const commentsExtendedXml = await read(COMMENTS_EXTENDED_XML_PATH);
   const commentsRelsPartPath = relsPathForPart(commentsPartPath);
   const commentsRelsXml = await read(commentsRelsPartPath);
-  const corePropsXml = await read(CORE_PROPS_PATH);
+  const corePropsXml = await readUnneeded(pkg, CORE_PROPS_PATH);
   const footnotesXml = await read(FOOTNOTES_XML_PATH);
   const endnotesXml = await read(ENDNOTES_XML_PATH);
   const contentTypesXml = await read(CONTENT_TYPES_PATH);
   const mediaPartNames = pkg.find(MEDIA_PART).map((entry) => entry.name);
 
   return {
+    documentPartPath,
     documentXml,
     documentRelsXml,
     stylesXml,
@@ -123,8 +128,8 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
       const text = (path: string, value: unknown) => {
         if (typeof value === 'string') changes.set(path, value);
       };
-      text(DOCUMENT_XML_PATH, newDocumentXml);
-      text(DOCUMENT_RELS_PATH, newDocumentRelsXml);
+      text(documentPartPath, newDocumentXml);
+      text(documentRelsPath, newDocumentRelsXml);
       text(STYLES_XML_PATH, newStylesXml);
       for (const [path, value] of newParts ?? []) changes.set(path, value);
       text(CONTENT_TYPES_PATH, newContentTypesXml);
@@ -134,6 +139,37 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
       return packed;
     },
   };
+}
+
+const OFFICE_DOCUMENT_REL_TYPE =
+  'http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument';
+
+/** The main part as the package relationship names it; the usual name when none does. */
+async function mainPartPath(pkg: OoxmlPackage): Promise<string> {
+  const rels = await pkg.readText('_rels/.rels');
+  for (const match of (rels ?? '').matchAll(RELATIONSHIP_TAG)) {
+    const tag = match[0];
+    if (tagAttribute(tag, 'Type') !== OFFICE_DOCUMENT_REL_TYPE) continue;
+    const target = tagAttribute(tag, 'Target');
+    if (target) {
+      const path = resolvePartTarget('', target);
+      if (pkg.has(path)) return path;
+    }
+  }
+  return DOCUMENT_XML_PATH;
+}
+
+/**
+ * A part the tools can do without (settings, theme, properties): a damaged copy (a failed
+ * CRC) reads as absent rather than refusing the whole document. It is passed on as it came.
+ */
+async function readUnneeded(pkg: OoxmlPackage, name: string): Promise<string | null> {
+  try {
+    return await pkg.readText(name);
+  } catch (error) {
+    if (error instanceof Error && /fails its CRC check/.test(error.message)) return null;
+    throw error;
+  }
 }
 
 async function readMatching(pkg: OoxmlPackage, pattern: RegExp): Promise<Map<string, string>> {

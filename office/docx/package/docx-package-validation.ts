@@ -90,7 +90,14 @@ async function checkPackage(
   for (const name of parts) {
     if (!name.endsWith('.xml') && !name.endsWith('.rels')) continue;
     // The reader charges the declared size before inflating and holds the real bytes to it.
-    const text = (await pkg.readText(name)) as string;
+    let text: string;
+    try {
+      text = (await pkg.readText(name)) as string;
+    } catch (error) {
+      if (error instanceof PackageFault || !(error instanceof Error)) throw error;
+      faults.push(`${name} cannot be read (${error.message})`);
+      continue;
+    }
     if (wellFormed?.get(name) !== text) {
       try {
         parse(text, name);
@@ -113,12 +120,23 @@ async function checkPackage(
       checkRelationshipTargets(name, texts.get(name) ?? '', partSet, faults);
     }
   }
+  const main = mainPartOf(texts.get('_rels/.rels'));
   for (const name of parts) {
-    if (name !== DOCUMENT_XML_PATH && !HEADER_FOOTER_PART.test(name)) continue;
+    if (name !== main && !HEADER_FOOTER_PART.test(name)) continue;
     const text = texts.get(name);
     if (text !== undefined) checkReferences(name, text, texts.get(relsPathForPart(name)), faults);
   }
   return faults;
+}
+
+function mainPartOf(rootRels: string | undefined): string {
+  for (const tag of startTags(rootRels ?? '', 'Relationship')) {
+    const target = tagAttribute(tag, 'Target');
+    if (target && (tagAttribute(tag, 'Type') ?? '').endsWith('/officeDocument')) {
+      return resolvePartTarget('', target);
+    }
+  }
+  return DOCUMENT_XML_PATH;
 }
 
 function startTags(text: string, element: string): string[] {

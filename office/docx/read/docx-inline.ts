@@ -285,6 +285,8 @@ function pushFromRun(run: Element, ctx: Ctx, extraMarks: readonly MarkRequest[])
       text('\t');
     } else if (name === 'br') {
       ctx.out.push(veloranSchema.nodes.hard_break.create());
+    } else if (name === 'ruby') {
+      pushFromRuby(child, ctx, requests);
     } else if (name === 'drawing') {
       if (ctx.noPictures) continue;
       const images = inlineImagesFromDrawing(child, ctx.relTargets);
@@ -301,6 +303,29 @@ function pushFromRun(run: Element, ctx: Ctx, extraMarks: readonly MarkRequest[])
       }
     }
   }
+}
+
+// Ruby: the base text, then its annotation (the reading) in parentheses, as a plain text
+// rendering of it reads.
+function pushFromRuby(ruby: Element, ctx: Ctx, requests: readonly MarkRequest[]): void {
+  const base = firstChildByLocalName(ruby, 'rubyBase');
+  for (const run of base ? elementChildren(base) : []) {
+    if (localNameOf(run) === 'r') pushFromRun(run, ctx, requests);
+  }
+  const annotation = firstChildByLocalName(ruby, 'rt');
+  const reading = annotation
+    ? [...elementChildren(annotation)]
+        .filter((run) => localNameOf(run) === 'r')
+        .map((run) =>
+          [...elementChildren(run)]
+            .filter((el) => localNameOf(el) === 't')
+            .map((el) => el.textContent ?? '')
+            .join(''),
+        )
+        .join('')
+    : '';
+  if (reading !== '')
+    ctx.out.push(veloranSchema.text(`(${reading})`, cachedMarks(requests, ctx.marks)));
 }
 
 function requestKey(request: MarkRequest): string {
