@@ -1,0 +1,286 @@
+import { deflateRawSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { parseXmlStrict } from '../../ooxml/xml-dom.js';
+import { readZipDirectory } from '../../ooxml/zip-directory.js';
+import {
+  concat,
+  deflatedEntry,
+  rawZip,
+  zerosDeflateStream,
+  zerosEntry,
+  type RawEntry,
+} from '../../ooxml/test-fixtures/zip-fixtures.js';
+import { deckParts, slideXml, zipOf } from '../test-fixtures/deck-fixtures.js';
+import { normalizePartPath } from './part-path.js';
+import { PptxPackage } from './pptx-package.js';
+import { PptxWriteError } from './pptx-write-error.js';
+
+const MIB = 1024 * 1024;
+const TITLE =
+  '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Title"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr/></p:sp>';
+
+function deck(slides: readonly string[] = [TITLE], parts: Record<string, string> = {}): Uint8Array {
+  return zipOf(deckParts({ slides, parts }));
+}
+
+function deckWith(extra: readonly RawEntry[]): Uint8Array {
+  const entries = Object.entries(deckParts({ slides: [TITLE] })).map(([name, content]) =>
+    deflatedEntry(name, content),
+  );
+  return rawZip([...entries, ...extra]);
+}
+
+async function failure(run: () => unknown): Promise<PptxWriteError> {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof PptxWriteError) return error;
+    throw error;
+  }
+  throw new Error('expected a PptxWriteError');
+}
+
+const inflateAll = async (bytes: Uint8Array): Promise<Map<string, string>> => {
+  const pkg = await PptxPackage.open(bytes);
+  const out = new Map<string, string>();
+  for (const name of pkg.listParts()) {
+    out.set(name, Buffer.from(await pkg.readPartBytes(name)).toString('base64'));
+  }
+  return out;
+};
+
+describe('part paths', () => {
+  it.each([
+    '',
+    '/ppt/slides/slide1.xml',
+    'ppt//slides',
+    'ppt/slides/',
+    'ppt/./a.xml',
+    'ppt/../a.xml',
+    'ppt\\a.xml',
+    'ppt/a\0.xml',
+  ])('refuses %j everywhere a path is taken', async (path) => {
+    const pkg = await PptxPackage.open(deck());
+    for (const run of [
+      () => normalizePartPath(path),
+      () => pkg.hasPart(path),
+      () => pkg.removePart(path),
+      () => pkg.readPartBytes(path),
+      () => pkg.writePartBytes(path, new Uint8Array(1)),
+    ]) {
+      const error = await failure(run);
+      expect([error.kind, error.message]).toEqual([
+        'invalid-part-path',
+        'PPTX part path is invalid',
+      ]);
+    }
+  });
+
+  it('keeps a sound path as it is', () => {
+    expect(normalizePartPath('[Content_Types].xml')).toBe('[Content_Types].xml');
+    expect(normalizePartPath('ppt/slides/slide1.xml')).toBe('ppt/slides/slide1.xml');
+  });
+});
+
+describe('opening', () => {
+  it('parses the baseline deck', async () => {
+    const pkg = await PptxPackage.open(deck([TITLE, TITLE]));
+    expect(pkg.deck.slides.map((slide) => slide.partPath)).toEqual([
+      'ppt/slides/slide1.xml',
+      'ppt/slides/slide2.xml',
+    ]);
+  });
+
+  it('refuses bytes that are no archive as unreadable', async () => {
+    const error = await failure(() => PptxPackage.open(new TextEncoder().encode('no zip')));
+    expect([error.kind, error.message]).toEqual([
+      'archive-unreadable',
+      'PPTX archive is unreadable',
+    ]);
+  });
+
+  it('refuses an entry nobody refers to that inflates past 64 MiB, whatever it declares', async () => {
+    const data = concat([
+      zerosDeflateStream(64).subarray(0, -2),
+      deflateRawSync(new Uint8Array(1)),
+    ]);
+    const error = await failure(() =>
+      PptxPackage.open(
+        deckWith([{ name: 'unused/huge.bin', data, method: 8, crc: 0, declaredSize: 1024 }]),
+      ),
+    );
+    expect(error.kind).toBe('resource-limit-exceeded');
+    const honest = await failure(() =>
+      PptxPackage.open(
+        deckWith([
+          { name: 'unused/huge.bin', data, method: 8, crc: 0, declaredSize: 64 * MIB + 1 },
+        ]),
+      ),
+    );
+    expect([honest.kind, honest.message]).toEqual([
+      'resource-limit-exceeded',
+      'PPTX archive exceeds the decompression limit',
+    ]);
+  });
+
+  it('refuses entries each under the part cap that together pass 256 MiB', async () => {
+    const parts = [1, 2, 3, 4, 5].map((i) => zerosEntry(`unused/part${i}.bin`, 60));
+    const error = await failure(() => PptxPackage.open(deckWith(parts)));
+    expect(error.kind).toBe('resource-limit-exceeded');
+  });
+
+  it('reports a corrupt entry the reader never reads as a failed guard pass', async () => {
+    const error = await failure(() =>
+      PptxPackage.open(
+        deckWith([
+          {
+            name: 'unused/bad.bin',
+            data: Uint8Array.of(0xff, 0xff, 0xff),
+            method: 8,
+            crc: 0,
+            declaredSize: 10,
+          },
+        ]),
+      ),
+    );
+    expect([error.kind, error.message]).toEqual([
+      'resource-limit-exceeded',
+      'PPTX package operation failed',
+    ]);
+  });
+
+  it('refuses a deck whose presentation part is missing as an invalid candidate', async () => {
+    const parts = deckParts({ slides: [TITLE] });
+    delete parts['ppt/presentation.xml'];
+    const error = await failure(() => PptxPackage.open(zipOf(parts)));
+    expect([error.kind, error.message]).toEqual([
+      'candidate-invalid',
+      'PPTX candidate failed validation',
+    ]);
+    expect(error.message).not.toContain('presentation');
+  });
+});
+
+describe('reading and writing parts', () => {
+  it('reads XML, refusing declarations and malformed parts with their own kinds', async () => {
+    const pkg = await PptxPackage.open(
+      deck([TITLE], {
+        'ppt/doctype.xml': '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>',
+        'ppt/broken.xml': '<a><b></a>',
+      }),
+    );
+    expect((await pkg.readXml('ppt/slides/slide1.xml')).documentElement?.localName).toBe('sld');
+    const declared = await failure(() => pkg.readXml('ppt/doctype.xml'));
+    expect([declared.kind, declared.message]).toEqual([
+      'candidate-invalid',
+      'PPTX XML declaration is rejected',
+    ]);
+    const broken = await failure(() => pkg.readXml('ppt/broken.xml'));
+    expect([broken.kind, broken.message]).toEqual(['part-malformed', 'PPTX XML part is malformed']);
+    const missing = await failure(() => pkg.readPartBytes('ppt/none.xml'));
+    expect([missing.kind, missing.message]).toEqual([
+      'part-missing',
+      'Required PPTX part is missing',
+    ]);
+  });
+
+  it('decodes a byte-order mark away and replaces invalid UTF-8 instead of refusing it', async () => {
+    const pkg = await PptxPackage.open(deck());
+    pkg.writePartBytes(
+      'ppt/odd.xml',
+      Uint8Array.of(0xef, 0xbb, 0xbf, 0x3c, 0x61, 0x3e, 0xff, 0x3c, 0x2f, 0x61, 0x3e),
+    );
+    expect((await pkg.readXml('ppt/odd.xml')).documentElement?.textContent).toBe('\ufffd');
+  });
+
+  it('takes a part of exactly 64 MiB and refuses one byte more', async () => {
+    const pkg = await PptxPackage.open(deck());
+    pkg.writePartBytes('ppt/media/exact.bin', new Uint8Array(64 * MIB));
+    const error = await failure(() =>
+      pkg.writePartBytes('ppt/media/over.bin', new Uint8Array(64 * MIB + 1)),
+    );
+    expect([error.kind, error.message]).toEqual([
+      'resource-limit-exceeded',
+      'PPTX part exceeds the decompression limit',
+    ]);
+    expect(pkg.hasPart('ppt/media/exact.bin')).toBe(true);
+    expect(pkg.hasPart('ppt/media/over.bin')).toBe(false);
+  });
+
+  it('sees its own writes and removals, and lists each modified part once, sorted', async () => {
+    const pkg = await PptxPackage.open(deck());
+    const slide = await pkg.readXml('ppt/slides/slide1.xml');
+    pkg.writeXml('ppt/slides/slide1.xml', slide);
+    pkg.writeXml('ppt/slides/slide1.xml', slide);
+    pkg.writePartBytes('ppt/media/image1.png', Uint8Array.of(1));
+    pkg.removePart('ppt/media/image1.png');
+    pkg.removePart('ppt/theme/theme1.xml');
+    expect(pkg.hasPart('ppt/theme/theme1.xml')).toBe(false);
+    expect(pkg.listParts()).not.toContain('ppt/media/image1.png');
+    expect(pkg.modifiedParts()).toEqual([
+      'ppt/media/image1.png',
+      'ppt/slides/slide1.xml',
+      'ppt/theme/theme1.xml',
+    ]);
+  });
+});
+
+describe('candidates', () => {
+  it('repacks an untouched package with the same entries and contents', async () => {
+    const source = deck([TITLE, TITLE]);
+    const pkg = await PptxPackage.open(source);
+    const candidate = await pkg.generateCandidate();
+    expect(candidate.modifiedParts).toEqual([]);
+    expect(await inflateAll(candidate.bytes)).toEqual(await inflateAll(source));
+  });
+
+  it('carries a written part into the candidate and its deck', async () => {
+    const pkg = await PptxPackage.open(deck());
+    const slide = await pkg.readXml('ppt/slides/slide1.xml');
+    slide.getElementsByTagName('p:cNvPr')[1]?.setAttribute('name', 'Renamed');
+    pkg.writeXml('ppt/slides/slide1.xml', slide);
+    const candidate = await pkg.generateCandidate();
+    expect(candidate.deck.slides[0]?.shapes[0]?.name).toBe('Renamed');
+    expect(pkg.deck.slides[0]?.shapes[0]?.name).toBe('Title');
+    expect(candidate.modifiedParts).toEqual(['ppt/slides/slide1.xml']);
+    const names = readZipDirectory(candidate.bytes).map((entry) => entry.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('refuses a candidate that breaks a slide which parsed before', async () => {
+    const pkg = await PptxPackage.open(deck([TITLE, TITLE]));
+    pkg.writePartBytes('ppt/slides/slide2.xml', new TextEncoder().encode('<p:sld'));
+    const error = await failure(() => pkg.generateCandidate());
+    expect([error.kind, error.message]).toEqual([
+      'candidate-invalid',
+      'PPTX candidate introduced a slide parse failure',
+    ]);
+  });
+
+  it('passes a candidate that leaves an already broken slide broken and breaks no other', async () => {
+    const pkg = await PptxPackage.open(deck([TITLE, TITLE], { 'ppt/slides/slide2.xml': '<p:sld' }));
+    expect(pkg.deck.slides[1]?.parseFailure).toBeDefined();
+    const slide = await pkg.readXml('ppt/slides/slide1.xml');
+    pkg.writeXml('ppt/slides/slide1.xml', slide);
+    const candidate = await pkg.generateCandidate();
+    expect(candidate.deck.slides.map((s) => s.parseFailure !== undefined)).toEqual([false, true]);
+  });
+
+  it('refuses a candidate whose presentation part is gone', async () => {
+    const pkg = await PptxPackage.open(deck());
+    pkg.removePart('ppt/presentation.xml');
+    const error = await failure(() => pkg.generateCandidate());
+    expect([error.kind, error.message]).toEqual([
+      'candidate-invalid',
+      'PPTX candidate failed validation',
+    ]);
+  });
+
+  it('writes parts serialised from the DOM that parse strictly again', async () => {
+    const pkg = await PptxPackage.open(deck());
+    pkg.writeXml('ppt/slides/slide1.xml', await pkg.readXml('ppt/slides/slide1.xml'));
+    const text = new TextDecoder().decode(await pkg.readPartBytes('ppt/slides/slide1.xml'));
+    expect(() => parseXmlStrict(text)).not.toThrow();
+    expect(text).toBe(slideXml(TITLE));
+  });
+});
