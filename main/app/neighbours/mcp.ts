@@ -1,22 +1,60 @@
 // The connectors subsystem as start-up, quit, the channel registration, the capability surface
 // and the tool orchestrator reach it.
 
+import { registerMcpRequestHandlers, subscribeMcpPushes } from '../../ipc-handlers/mcp-handlers.js';
+import { getFusionGateway } from '../../services/fusion/fusion-gateway.js';
 import {
+  ConnectorRequests,
+  connectorsConfigStore,
+  MCP_CATALOG_STUB,
   mcpHealthService,
+  mcpInstallerService,
+  mcpOAuthService,
   mcpServerManager,
   mcpToolConnectors,
   mcpValidatorService,
+  mcpWizardConfigService,
+  validateCatalog,
   watchConnectorSwitch,
 } from '../../services/mcp/index.js';
 
 export { mcpHealthService, mcpServerManager, mcpToolConnectors, mcpValidatorService };
 
-// The connector request channels and their pushes to the window are not built yet.
-export function registerMcpHandlers(): void {}
+let requests: ConnectorRequests | undefined;
+
+/** The built-in catalog is checked first: a bad argument target is a build fault. */
+export function registerMcpHandlers(): void {
+  validateCatalog(MCP_CATALOG_STUB);
+  requests ??= new ConnectorRequests({
+    catalog: MCP_CATALOG_STUB,
+    store: connectorsConfigStore,
+    installer: mcpInstallerService,
+    wizard: mcpWizardConfigService,
+    validator: mcpValidatorService,
+    health: mcpHealthService,
+    manager: mcpServerManager,
+    signIn: mcpOAuthService,
+  });
+  registerMcpRequestHandlers({
+    requests,
+    health: mcpHealthService,
+    tools: (instanceId) => mcpServerManager.getTools(instanceId),
+    validator: mcpValidatorService,
+    authSnapshot: (slug) => mcpOAuthService.getAuthSnapshot(slug),
+  });
+}
 
 let unwatchSwitch: (() => void) | undefined;
+let pushing = false;
 
-/** From now on, turning connectors off in the settings stops every running connector. */
+/** Pushes connector changes to the windows; turning connectors off stops every running one. */
 export function subscribeToMcpHealthChanges(): void {
   unwatchSwitch ??= watchConnectorSwitch(mcpServerManager);
+  if (pushing) return;
+  pushing = true;
+  subscribeMcpPushes({
+    health: mcpHealthService,
+    oauth: mcpOAuthService,
+    fusion: getFusionGateway,
+  });
 }

@@ -59,3 +59,16 @@ export {
 } from './connectors-runtime.js';
 export { encryptSecretValue, isEncryptedValue, openSecretValue } from './secret-values.js';
 export * from './installer/index.js';
+export {
+  ConnectorRequests,
+  type CatalogRow,
+  type ConnectorInstanceRow,
+  type ConnectorSignIn,
+} from './connector-requests.js';
+export {
+  McpWizardConfigService,
+  mcpWizardConfigService,
+  validateCatalog,
+  type McpExistingConfig,
+  type WizardSubmission,
+} from './wizard-config.js';
