@@ -59,6 +59,22 @@ export function asLegacyEdit(raw: unknown): { edit?: DocxEdit; reason?: string }
   return {};
 }
 
+const MATH_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/math';
+
+/**
+ * An equation is no run text: a whole-paragraph change leaves it as it is, and says so, as
+ * deletion markup inside an equation would make other readers drop it.
+ */
+function equationWarnings(input: TranslationInput, target: Target): { warnings?: string[] } {
+  const node = input.nodes[target.index] as Element;
+  if (node.getElementsByTagNameNS(MATH_NS, 'oMath').length === 0) return {};
+  return {
+    warnings: [
+      `EQUATION_KEPT: block '${target.id}' holds an equation; its text was left as it is (equations are not edited as text)`,
+    ],
+  };
+}
+
 interface Target {
   readonly id: string;
   readonly index: number;
@@ -122,10 +138,12 @@ function newBlockEdit(input: TranslationInput, op: string, edit: Obj): Translati
         `INVALID_TARGET: replace_block can only replace a paragraph, heading or picture, not the ${target.type} '${target.id}'`,
       );
     }
+    const kept = equationWarnings(input, target).warnings ?? [];
+    const all = [...(warnings ?? []), ...kept];
     return {
       ok: true,
       edits: [{ op: 'replace_block', id: `p${target.index}`, runs, ppr }],
-      ...extra,
+      ...(all.length > 0 ? { warnings: all } : {}),
     };
   }
   const position = op === 'insert_before' ? 'before' : 'after';
@@ -315,6 +333,7 @@ function replaceText(input: TranslationInput, edit: Obj): Translation {
         ...(edit.find !== undefined ? { find: edit.find } : {}),
       },
     ],
+    ...(edit.find === undefined ? equationWarnings(input, target) : {}),
   };
 }
 
@@ -333,7 +352,7 @@ function deleteBlock(input: TranslationInput, edit: Obj): Translation {
       `INVALID_TARGET: delete_block does not delete the ${target.type} '${target.id}'; use ${REPLACEMENT_OP[target.type]}`,
     );
   }
-  return { ok: true, edits: [{ op: 'delete_block', id }] };
+  return { ok: true, edits: [{ op: 'delete_block', id }], ...equationWarnings(input, target) };
 }
 
 export function translateEdit(input: TranslationInput, raw: unknown): Translation {

@@ -200,4 +200,20 @@ describe('replace_text changes only the characters it targets', () => {
     // (pandoc closes the bold around the deleted word between.)
     expect(markdown).toBe('The **quick** **brown** fox');
   });
+
+  it('a whole-paragraph replacement leaves an equation as it is and says so', async () => {
+    const body = para(run('Solve ') + equation + run(' for x now'));
+    const input = wordPackage(body);
+    const result = await replace(body, [
+      { op: 'replace_text', target: 'p_1', text: 'Solve  for y now' },
+    ]);
+    expect(result.warnings.map((w) => w.reason)).toEqual([
+      "EQUATION_KEPT: block 'p_1' holds an equation; its text was left as it is (equations are not edited as text)",
+    ]);
+    expect(result.documentXml).toContain('<m:oMath><m:r><m:t>x+1</m:t></m:r></m:oMath>');
+    expect(pandocText(result.bytes, 'reject')).toBe(pandocText(input, 'reject'));
+    expect(pandocText(result.bytes, 'accept')).toBe(
+      pandocText(input, 'accept').replace('for x', 'for y'),
+    );
+  });
 });
