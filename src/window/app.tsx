@@ -22,6 +22,7 @@ import { SettingsScreen } from './settings-screen.js';
 import { Sidebar } from './sidebar.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { StatusRow } from './status-row.js';
+import { UpdateNotice } from './update-notice.js';
 import { createThread, isLeftEmpty } from './thread-commands.js';
 import { useThreadLists } from './thread-list-state.js';
 import { applyLook, type Look } from './window-look.js';
@@ -103,8 +104,14 @@ function Window() {
       </p>
     );
   }
+  // An update is offered whoever is signed in, so the sign-in screen shows the notice too.
   if (session.kind === 'signed-out')
-    return <SignInScreen callbackError={callbackError} onRetry={() => setCallbackError('')} />;
+    return (
+      <>
+        <UpdateNotice />
+        <SignInScreen callbackError={callbackError} onRetry={() => setCallbackError('')} />
+      </>
+    );
   return (
     <Workspace userName={session.userName} onSignedOut={() => setSession({ kind: 'signed-out' })} />
   );
@@ -271,6 +278,7 @@ function Workspace({
         onSignOut={() => void signOut()}
       />
       <main class="screen">
+        <UpdateNotice />
         {waiting.length > 0 && (
           <div role="alert" class="question-waiting">
             The assistant is waiting for your answer.{' '}

@@ -16,6 +16,7 @@ import {
   type LoopbackWebShellHost,
 } from '../../../main/platform/loopback-web/index.js';
 import type { HostWindow } from '../../../main/platform/shell-host/index.js';
+import type { UpdaterOption } from '../../../main/platform/shell-host/headless/inert-update-client.js';
 import { startPyxoBackend, type PyxoBackend } from '../../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 
@@ -56,6 +57,8 @@ export interface WindowAppOptions {
   readonly bundleCacheFolder?: string;
   /** The policy sidecar the app runs; by default the build's own (none installed). */
   readonly keplin?: KeplinNeighbour;
+  /** A packaged build of this version with this update client, for the updater's screens. */
+  readonly packaged?: { readonly version: string; readonly updater: UpdaterOption };
 }
 
 export async function startWindowApp(options: WindowAppOptions = {}): Promise<WindowApp> {
@@ -81,6 +84,13 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     paths: { userData },
     headless: true,
     exit: () => {},
+    ...(options.packaged === undefined
+      ? {}
+      : {
+          isPackaged: true,
+          version: options.packaged.version,
+          updater: options.packaged.updater,
+        }),
     ...(options.bundleCacheFolder === undefined
       ? {}
       : { bundleCacheFolder: options.bundleCacheFolder }),
