@@ -6,27 +6,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { getShellHost } from '../../platform/shell-host/index.js';
+import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../../src-shared/constants/runtime-unpack.js';
 import { installShellRuntimes } from '../../services/processes/child-environment.js';
+import { RuntimeUnpackerService } from '../../services/runtime/runtime-unpacker.js';
+import { getLogger } from '../../utils/logging/index.js';
 
-// Placeholder until the runtime unpacker lands: nothing is ever queued for extraction, so every
-// wait ends at once and no child runs.
-export const runtimeUnpacker = {
-  run(): Promise<void> {
-    return Promise.resolve();
-  },
-  awaitRuntime(_name: 'node' | 'python'): Promise<void> {
-    return Promise.resolve();
-  },
-  hasActiveProcesses(): boolean {
-    return false;
-  },
-  killAllProcesses(): Promise<void> {
-    return Promise.resolve();
-  },
-};
+export const runtimeUnpacker = new RuntimeUnpackerService();
 
-// Placeholder until the runtime unpacker lands: "runtime-unpack:getState" comes with it.
-export function registerRuntimeUnpackHandlers(): void {}
+const handlerLog = getLogger('runtime-unpack-handler');
+
+/** "runtime-unpack:getState" answers the snapshot itself, for a window that opened late. */
+export function registerRuntimeUnpackHandlers(): void {
+  getShellHost().ipc.handle(RUNTIME_UNPACK_GET_STATE_CHANNEL, () => runtimeUnpacker.getState());
+  handlerLog.info('Handlers registered');
+}
 
 export interface ResolvedRuntime {
   readonly path: string;
