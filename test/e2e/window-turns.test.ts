@@ -424,7 +424,14 @@ describe('branches', () => {
       ]);
     await picker.selectOption({ label: 'Branch 2' });
     await expect.poll(texts, WAIT).toContain('About 105 square kilometres.');
+    // Deleting a branch is asked first; a cancel keeps it.
     await page.getByRole('button', { name: 'Delete this branch' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete branch Branch 2?' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count(), WAIT).toBe(0);
+    expect(await picker.inputValue()).toBe('2.0.0');
+    await page.getByRole('button', { name: 'Delete this branch' }).click();
+    await ask.getByRole('button', { name: 'Delete branch' }).click();
     await expect.poll(() => picker.inputValue(), WAIT).toBe('1.0.0');
     expect(await picker.locator('option').allTextContents()).toEqual(['Main', 'Branch 3']);
     // The deleted branch is out of view for good, also after a reload.
