@@ -1,9 +1,11 @@
 // The options of the loopback host, and how a run's environment sets them.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Display, HostPlatform, PathName } from '../shell-host/shell-host.js';
 import type { OpenPathResult } from '../shell-host/headless/headless-os.js';
+import { FeedUpdateClient } from '../shell-host/feed-update-client.js';
 import type { UpdaterOption } from '../shell-host/headless/inert-update-client.js';
 import { standingAnswersFromText, type StandingDialogAnswers } from './loopback-dialogs.js';
 
@@ -77,6 +79,31 @@ export function loopbackWebOptionsFromEnv(
       modal: !headless && !ci,
     },
     realOpener: flag(env.VELORAN_REAL_OPENER) && !ci,
+    ...updateFeedFromEnv(env),
+  };
+}
+
+/**
+ * A release feed and the public key its releases must be signed with, both configuration:
+ * VELORAN_UPDATE_FEED_URL, and VELORAN_UPDATE_PUBLIC_KEY as PEM text or the path of a PEM file.
+ * Without both the host keeps its inert client, which never finds an update.
+ */
+export function updateFeedFromEnv(env: NodeJS.ProcessEnv): { readonly updater?: UpdaterOption } {
+  const feedUrl = env.VELORAN_UPDATE_FEED_URL;
+  const keySetting = env.VELORAN_UPDATE_PUBLIC_KEY;
+  if (!feedUrl || !keySetting) return {};
+  const publicKey = keySetting.includes('-----BEGIN')
+    ? keySetting
+    : fs.readFileSync(keySetting, 'utf8');
+  return {
+    updater: (app) =>
+      new FeedUpdateClient({
+        feedUrl,
+        publicKey,
+        currentVersion: () => app.version,
+        downloadFolder: () => path.join(os.tmpdir(), `${app.name}-updates`),
+        quit: () => app.quit(),
+      }),
   };
 }
 
