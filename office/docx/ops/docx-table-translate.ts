@@ -304,7 +304,15 @@ export function translateStructuralEdit(
             : null;
       if (!field) return no(`INVALID_EDIT: ${op} requires 'after' or 'before' (a block id)`);
       const anchor = resolveIdField(part, edit, op, field);
-      return anchor.ok ? yes({ op, anchor: anchor.value, position: field }) : anchor;
+      if (!anchor.ok) return anchor;
+      if (op === 'insert_row' && edit.cells !== undefined) {
+        const cells = edit.cells;
+        if (!Array.isArray(cells) || !cells.every((c) => typeof c === 'string')) {
+          return no("INVALID_EDIT: insert_row 'cells' must be a list of texts, one per cell");
+        }
+        return yes({ op, anchor: anchor.value, position: field, cells });
+      }
+      return yes({ op, anchor: anchor.value, position: field });
     }
     case 'insert_table': {
       const anchor = resolveIdField(part, edit, op, 'after');

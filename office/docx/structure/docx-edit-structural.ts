@@ -53,12 +53,14 @@ const position = (edit: StructuralEdit): 'before' | 'after' =>
   edit.position === 'before' ? 'before' : 'after';
 const rowsOf = (edit: StructuralEdit): InsertTableRowContent =>
   Array.isArray(edit.rows) ? (edit.rows as InsertTableRowContent) : [];
+const cellsOf = (edit: StructuralEdit): readonly string[] =>
+  Array.isArray(edit.cells) ? (edit.cells as string[]) : [];
 const fillOf = (edit: StructuralEdit): string | null =>
   typeof edit.fill === 'string' && edit.fill !== '' ? edit.fill : null;
 
 /** The structural ops by name; the caller has checked every value. */
 export const STRUCTURAL_HANDLERS: Readonly<Record<string, StructuralHandler>> = {
-  insert_row: (ctx, e) => insertRow(ctx, e.anchor, position(e)),
+  insert_row: (ctx, e) => insertRow(ctx, e.anchor, position(e), cellsOf(e)),
   delete_row: (ctx, e) => deleteRow(ctx, e.anchor),
   insert_column: (ctx, e) => insertColumn(ctx, e.anchor, position(e)),
   delete_column: (ctx, e) => deleteColumn(ctx, e.anchor),

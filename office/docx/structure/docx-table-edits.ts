@@ -9,6 +9,7 @@ import {
   type EditOutcome,
 } from '../edit/docx-edit-core.js';
 import { deleteParagraph, paragraphDeleteRefusal } from '../edit/docx-edit-paragraphs.js';
+import { buildInsertedNodes } from '../edit/docx-edit-redline.js';
 import {
   ancestorByLocal,
   childrenByLocal,
@@ -54,10 +55,23 @@ export function insertRow(
   ctx: EditContext,
   anchor: Element,
   position: 'before' | 'after' | undefined,
+  cells: readonly string[] = [],
 ): EditOutcome {
   const row = ancestorByLocal(anchor, 'tr');
   if (!row) return NOT_IN_ROW;
   const created = buildInsertedRow(ctx, row);
+  const newCells = directCells(created);
+  if (cells.length > newCells.length) {
+    return `INVALID_EDIT: insert_row has ${cells.length} cells but the row has ${newCells.length}`;
+  }
+  cells.forEach((text, i) => {
+    const paragraph = childrenByLocal(newCells[i] as Element, 'p')[0];
+    if (!paragraph || text === '') return;
+    for (const child of childElements(paragraph)) {
+      if (localNameOf(child) !== 'pPr') paragraph.removeChild(child);
+    }
+    for (const node of buildInsertedNodes(ctx, [{ text }])) paragraph.appendChild(node);
+  });
   if (position === 'before') row.parentNode?.insertBefore(created, row);
   else insertAfterNode(created, row);
   return undefined;
