@@ -1,0 +1,92 @@
+// Relationships as the emitters change them: the owner's relationships part, fresh ids,
+// targets written relative to the owner and read back only when they stay inside the package.
+
+import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
+import { fail } from '../edit/edit-rejection.js';
+import type { PptxPackage } from '../package/pptx-package.js';
+import { dirOf, relsPathFor } from '../part-paths.js';
+import { childElements, localName } from '../xml-access.js';
+import { REL_NS } from './emit-constants.js';
+
+export const relationPartFor = relsPathFor;
+
+function relationshipElements(document: Document): Element[] {
+  return childElements(document.documentElement).filter(
+    (el) => el.namespaceURI === REL_NS && localName(el) === 'Relationship',
+  );
+}
+
+/** The owner's relationships, or a new empty part that nothing has written yet. */
+export async function relationshipsDocument(
+  pkg: PptxPackage,
+  ownerPart: string,
+): Promise<Document> {
+  const path = relationPartFor(ownerPart);
+  if (pkg.hasPart(path)) return pkg.readXml(path);
+  const document = new DOMImplementation().createDocument(REL_NS, 'Relationships', null);
+  document.insertBefore(
+    document.createProcessingInstruction('xml', 'version="1.0" encoding="UTF-8" standalone="yes"'),
+    document.firstChild,
+  );
+  return document;
+}
+
+export function nextRelationshipId(document: Document): string {
+  const used = new Set(relationshipElements(document).map((el) => el.getAttribute('Id')));
+  let n = used.size + 1;
+  while (used.has(`rId${n}`)) n += 1;
+  return `rId${n}`;
+}
+
+export function addRelationship(document: Document, type: string, target: string): string {
+  const id = nextRelationshipId(document);
+  const relationship = document.createElementNS(REL_NS, 'Relationship');
+  relationship.setAttribute('Id', id);
+  relationship.setAttribute('Type', type);
+  relationship.setAttribute('Target', target);
+  (document.documentElement as Element).appendChild(relationship);
+  return id;
+}
+
+export function relationshipOfType(document: Document, type: string): Element | null {
+  return relationshipElements(document).find((el) => el.getAttribute('Type') === type) ?? null;
+}
+
+export function relationshipById(document: Document, id: string): Element | null {
+  return relationshipElements(document).find((el) => el.getAttribute('Id') === id) ?? null;
+}
+
+/** The relationship's type, compared with the relationship types exactly as written. */
+export function relationType(relationship: Element): string {
+  return relationship.getAttribute('Type') ?? '';
+}
+
+/** The target naming `toPart` from the folder of `fromPart`. */
+export function relativeTarget(fromPart: string, toPart: string): string {
+  const from = dirOf(fromPart)
+    .split('/')
+    .filter((s) => s !== '');
+  const to = toPart.split('/');
+  let common = 0;
+  while (common < from.length && common < to.length - 1 && from[common] === to[common]) common += 1;
+  return [...Array<string>(from.length - common).fill('..'), ...to.slice(common)].join('/');
+}
+
+const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The part a relationship target of `ownerPart` names; never outside the package. */
+export function resolveTarget(ownerPart: string, target: string): string {
+  if (URI_SCHEME.test(target) || target.startsWith('//')) {
+    fail('EMISSION_FAILED', 'external relationship target is not allowed');
+  }
+  const joined = target.startsWith('/') ? target.slice(1) : `${dirOf(ownerPart)}${target}`;
+  const segments: string[] = [];
+  for (const segment of joined.replace(/\\/g, '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment !== '..') segments.push(segment);
+    else if (segments.length === 0)
+      fail('EMISSION_FAILED', 'relationship target escapes the package');
+    else segments.pop();
+  }
+  return segments.join('/');
+}

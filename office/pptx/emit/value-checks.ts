@@ -1,0 +1,86 @@
+// The checks that turn an edit's fields into values or refuse the edit. Each names the field
+// label it was given, so the model learns which field to mend.
+
+import { fail } from '../edit/edit-rejection.js';
+import type { PptxEdit } from '../edit/edit-types.js';
+import { EMU_PER_INCH, HEX_COLOR, THEME_COLOR } from './emit-constants.js';
+
+const invalid = (message: string): never => fail('INVALID_EDIT', message);
+
+export interface StringOptions {
+  readonly allowEmpty?: boolean;
+  readonly maxLength?: number;
+}
+
+export function stringValue(value: unknown, field: string, options: StringOptions = {}): string {
+  if (typeof value !== 'string') invalid(`${field} must be a string`);
+  const text = value as string;
+  if ((text === '' && options.allowEmpty !== true) || text.length > (options.maxLength ?? 1024)) {
+    invalid(`${field} has an invalid length`);
+  }
+  return text;
+}
+
+export interface NumberOptions {
+  readonly integer?: boolean;
+  readonly min?: number;
+  readonly max?: number;
+}
+
+export function finiteNumber(value: unknown, field: string, options: NumberOptions = {}): number {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    invalid(`${field} must be a finite number`);
+  const n = value as number;
+  if (options.integer === true && !Number.isInteger(n)) invalid(`${field} must be an integer`);
+  if (options.min !== undefined && n < options.min) invalid(`${field} is below its minimum`);
+  if (options.max !== undefined && n > options.max) invalid(`${field} exceeds its maximum`);
+  return n;
+}
+
+export function booleanValue(value: unknown, field: string): boolean {
+  if (typeof value !== 'boolean') invalid(`${field} must be a boolean`);
+  return value as boolean;
+}
+
+export function objectValue(value: unknown, field: string): Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    invalid(`${field} must be an object`);
+  }
+  return value as Readonly<Record<string, unknown>>;
+}
+
+/** The edit's `slide` as a whole number from 1; whether the deck has it is judged on lookup. */
+export function slideNumber(edit: PptxEdit): number {
+  return finiteNumber(edit.slide, 'slide', { integer: true, min: 1 });
+}
+
+/** Inches as whole EMU; `allowNonPositive` false (every width and height) wants more than 0. */
+export function inches(value: unknown, field: string, allowNonPositive = true): number {
+  const n = finiteNumber(value, field);
+  if (!allowNonPositive && n <= 0) invalid(`${field} must be greater than 0`);
+  return Math.round(n * EMU_PER_INCH);
+}
+
+export function degrees(value: unknown, field: string): number {
+  return finiteNumber(value, field);
+}
+
+export function points(value: unknown, field: string, max?: number): number {
+  return finiteNumber(value, field, max === undefined ? {} : { max });
+}
+
+/** Six hexadecimal digits without "#", kept in the case given. */
+export function color(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !HEX_COLOR.test(value)) {
+    invalid(`${field} must be six hexadecimal digits`);
+  }
+  return value as string;
+}
+
+/** A scheme colour name such as "accent1"; not checked against the deck's scheme. */
+export function theme(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !THEME_COLOR.test(value)) {
+    invalid(`${field} must be a theme colour name`);
+  }
+  return value as string;
+}
