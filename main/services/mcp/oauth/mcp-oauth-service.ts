@@ -9,6 +9,7 @@ import type {
 } from '../../../../src-shared/connectors/auth-snapshot.js';
 import type { ConnectorsConfig } from '../../../../src-shared/constants/connectors-file.js';
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
+import { getShellHost } from '../../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../../utils/logging/index.js';
 import { findOAuthStrategy, getCatalogEntry, MCP_CATALOG_STUB } from '../catalog.js';
 import type { McpCatalogEntry } from '../catalog-types.js';
@@ -22,6 +23,7 @@ import { GDRIVE_MCP_SLUG } from './gdrive-oauth.js';
 import { gdriveCredentialsStore, type GdriveCredentialsStore } from './gdrive-credentials-store.js';
 import { getOAuthCredentials, type OAuthClientCredentials } from './oauth-client-credentials.js';
 import { McpOAuthClientProvider } from './oauth-client-provider.js';
+import { runRemoteSignIn } from './remote-sign-in.js';
 import type { SecretCipher } from './sealed-json-file.js';
 
 export type { McpAuthChange, McpAuthSnapshot, McpDeviceCodeIssued };
@@ -38,6 +40,9 @@ export interface McpOAuthServiceOptions {
   readonly cipher?: SecretCipher;
   readonly now?: () => Date;
   readonly logger?: DesktopLogger;
+  /** Shows an authorization page in the user's browser. */
+  readonly openExternal?: (url: string) => Promise<void>;
+  readonly fetch?: typeof fetch;
 }
 
 export class McpOAuthService {
@@ -50,6 +55,11 @@ export class McpOAuthService {
   readonly #providers = new Map<string, McpOAuthClientProvider>();
   readonly #authListeners = new Set<(change: McpAuthChange) => void>();
   readonly #deviceCodeListeners = new Set<(event: McpDeviceCodeIssued) => void>();
+  /** The sign-in in flight per slug; a second start joins it. */
+  readonly #flows = new Map<
+    string,
+    { controller: AbortController; done: Promise<McpAuthSnapshot> }
+  >();
 
   constructor(options: McpOAuthServiceOptions = {}) {
     this.#catalog = options.catalog ?? MCP_CATALOG_STUB;
@@ -62,6 +72,80 @@ export class McpOAuthService {
 
   getAuthSnapshot(slug: string): McpAuthSnapshot {
     return this.#strategyOf(slug)?.snapshot() ?? { slug, state: 'none' };
+  }
+
+  /**
+   * Runs the interactive sign-in and resolves once the new credentials are stored. A second
+   * call for the same slug while one runs shares it.
+   */
+  startAuth(slug: string, timeoutMs?: number): Promise<McpAuthSnapshot> {
+    const running = this.#flows.get(slug);
+    if (running !== undefined) return running.done;
+    const entry = getCatalogEntry(slug, this.#catalog);
+    const kind = entry === undefined ? undefined : findOAuthStrategy(entry)?.kind;
+    const strategy = this.#strategyOf(slug);
+    if (entry === undefined || strategy === undefined || kind === undefined) {
+      return Promise.reject(new Error(`[mcp-oauth] connector '${slug}' has no OAuth strategy`));
+    }
+    if (kind !== 'oauth' || entry.transport !== 'http') {
+      const prefix = kind === 'oauth-device' ? '[mcp-oauth-device]' : '[mcp-oauth]';
+      return Promise.reject(
+        new Error(`${prefix} connector '${slug}': this sign-in is not available in this version`),
+      );
+    }
+    const before = strategy.snapshot().state;
+    const controller = new AbortController();
+    const done = this.#remoteSignIn(slug, entry, controller.signal, timeoutMs)
+      .then(() => {
+        // The background provider reads the new tokens from disk on its next use.
+        this.#providers.delete(slug);
+        this.#announceIfMoved(slug, strategy, before);
+        return strategy.snapshot();
+      })
+      .finally(() => this.#flows.delete(slug));
+    this.#flows.set(slug, { controller, done });
+    return done;
+  }
+
+  /** Aborts the sign-in in flight for the slug; its pending start then fails. */
+  cancel(slug: string): void {
+    this.#flows.get(slug)?.controller.abort();
+  }
+
+  /** No connector here offers revocation, so signing out wipes the local credentials. */
+  async signOut(slug: string): Promise<void> {
+    this.cancel(slug);
+    await this.clearAuth(slug);
+  }
+
+  async #remoteSignIn(
+    slug: string,
+    entry: McpCatalogEntry,
+    signal: AbortSignal,
+    timeoutMs: number | undefined,
+  ): Promise<void> {
+    const record = this.#readConfig().mcpServers[slug];
+    const url = record?.url;
+    if (record?.transport !== 'http' || typeof url !== 'string' || url === '') {
+      throw new Error(
+        `[mcp-oauth] connector '${slug}' is not configured as an HTTP OAuth connector`,
+      );
+    }
+    const scope = typeof record.scope === 'string' ? record.scope : undefined;
+    const open =
+      this.#options.openExternal ?? ((page: string) => getShellHost().os.openExternal(page));
+    await runRemoteSignIn({
+      serverUrl: url,
+      scope,
+      port: entry.oauth?.redirectPort,
+      signal,
+      timeoutMs,
+      fetch: this.#options.fetch,
+      provider: (redirectUrl) =>
+        this.#makeProvider(slug, entry, { serverUrl: url, redirectUrl, scope }, (page) =>
+          open(page.toString()),
+        ),
+    });
   }
 
   /** Wipes the stored credentials locally, without revocation. May throw a file-system error. */
@@ -144,6 +228,7 @@ export class McpOAuthService {
     slug: string,
     entry: McpCatalogEntry | undefined,
     where: { serverUrl: string; redirectUrl: string; scope?: string | undefined },
+    openAuthorizationUrl: (url: URL) => void | Promise<void> = () => undefined,
   ): McpOAuthClientProvider {
     const preRegistered = entry?.oauth !== undefined;
     const typeSlug = entry?.slug ?? slug;
@@ -152,7 +237,7 @@ export class McpOAuthService {
       serverUrl: where.serverUrl,
       redirectUrl: where.redirectUrl,
       ...(where.scope === undefined ? {} : { scope: where.scope }),
-      openAuthorizationUrl: () => undefined,
+      openAuthorizationUrl,
       ...(preRegistered ? { preRegisteredClient: () => this.#clientCredentials(typeSlug) } : {}),
       ...pick(this.#options, ['userDataFolder', 'cipher', 'now', 'logger']),
     });
