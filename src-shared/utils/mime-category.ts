@@ -9,13 +9,14 @@ const SPREADSHEET_MIME_TYPES: ReadonlySet<string> = new Set([
   'text/csv',
 ]);
 
-const PRESENTATION_MIME_TYPE =
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+const PRESENTATION_MIME_TYPES: ReadonlySet<string> = new Set([
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+]);
 
 /** Every type not named here, including the empty text, is "markdown". */
 export function mimeToCategory(mimeType: string): ArtifactCategory {
   if (mimeType.startsWith('image/')) return 'image';
   if (SPREADSHEET_MIME_TYPES.has(mimeType)) return 'spreadsheet';
-  if (mimeType === PRESENTATION_MIME_TYPE) return 'presentation';
+  if (PRESENTATION_MIME_TYPES.has(mimeType)) return 'presentation';
   return 'markdown';
 }
