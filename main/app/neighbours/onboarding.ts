@@ -1,4 +1,3 @@
 // The onboarding import as the channel registration reaches it.
 
-// Placeholder until the onboarding import lands: "onboarding:parseProviderExport" comes with it.
-export function registerOnboardingHandlers(): void {}
+export { registerOnboardingHandlers } from '../../ipc-handlers/onboarding-handlers.js';
