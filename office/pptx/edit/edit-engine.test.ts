@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PptxWriteError } from '../package/pptx-write-error.js';
 import { parsePptx } from '../pptx-parser.js';
+import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
 import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
 import { makePptxDispatch, type PptxEmitter } from './edit-dispatch.js';
@@ -84,6 +85,7 @@ describe('batch size', () => {
     expect(names(result.deck)).toHaveLength(102);
     const ids = result.deck.addressableShapes(1).map((n) => n.cNvPrId);
     expect(new Set(ids).size).toBe(ids.length);
+    expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
   });
 
   it('fails the whole call when the input is no deck', async () => {

@@ -1,0 +1,123 @@
+// A deck LibreOffice wrote, edited by the engine, then opened by LibreOffice again (printed to
+// PDF) and by our own reader.
+
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sofficeConvert } from '../../../test/support/office-fixtures.js';
+import { parsePptx } from '../pptx-parser.js';
+import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
+import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
+import { makePptxDispatch } from './edit-dispatch.js';
+import { applyPptxEdits, type PptxEditResult } from './edit-engine.js';
+
+const FODP = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
+  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
+  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
+  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
+  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
+  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
+  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:automatic-styles>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
+ <office:body><office:presentation>
+  <draw:page draw:name="page1" draw:master-page-name="Default">
+   <draw:frame draw:name="Headline" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Quarterly review</text:p></draw:text-box></draw:frame>
+  </draw:page>
+  <draw:page draw:name="page2" draw:master-page-name="Default">
+   <draw:frame draw:name="Second" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Second slide</text:p></draw:text-box></draw:frame>
+  </draw:page>
+ </office:presentation></office:body>
+</office:document>
+`;
+
+let folder: string;
+let source: Uint8Array;
+let result: PptxEditResult;
+let printed: string;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-edit-'));
+  fs.writeFileSync(path.join(folder, 'talk.fodp'), FODP);
+  source = new Uint8Array(
+    fs.readFileSync(sofficeConvert(path.join(folder, 'talk.fodp'), 'pptx', folder)),
+  );
+  const dispatch = makePptxDispatch({ add_text: addTextBox, set_shape_properties: renameShape });
+  result = await applyPptxEdits(
+    source,
+    [
+      {
+        op: 'add_text',
+        slide: 1,
+        x: 2,
+        y: 3,
+        width: 6,
+        height: 1,
+        text: 'Added by the engine',
+        size: 24,
+      },
+      {
+        op: 'add_textbox',
+        slide: 2,
+        x: 2,
+        y: 3,
+        width: 6,
+        height: 1,
+        runs: [{ text: 'Bold ', bold: true }, { text: 'and plain' }],
+      },
+      { op: 'set_shape_properties', slide: 1, name: 'Headline', new_name: 'Renamed headline' },
+      { op: 'set_transition', slide: 1 },
+    ],
+    {},
+    { dispatch },
+  );
+  const edited = path.join(folder, 'edited.pptx');
+  fs.writeFileSync(edited, result.bytes);
+  printed = execFileSync('pdftotext', [sofficeConvert(edited, 'pdf', folder), '-'], {
+    encoding: 'utf8',
+  });
+}, 240_000);
+
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('an edited LibreOffice deck', () => {
+  it('applies the three edits and refuses the deferred one', () => {
+    expect(result.applied.map((a) => a.op)).toEqual([
+      'add_text',
+      'add_text',
+      'set_shape_properties',
+    ]);
+    expect(result.rejected.map((r) => r.code)).toEqual(['NOT_SUPPORTED:transitions']);
+  });
+
+  it('prints the old and the new text in LibreOffice', () => {
+    const words = printed.replace(/\s+/g, ' ');
+    for (const text of [
+      'Quarterly review',
+      'Second slide',
+      'Added by the engine',
+      'Bold and plain',
+    ]) {
+      expect(words).toContain(text);
+    }
+  });
+
+  it('reads back in our parser with the new shapes and names', async () => {
+    const deck = await parsePptx(result.bytes);
+    const names = deck.addressableShapes(1).map((n) => n.name);
+    expect(names).toContain('Renamed headline');
+    expect(names.some((n) => /^TextBox \d+$/.test(n))).toBe(true);
+    expect(deck.slides.every((s) => s.parseFailure === undefined)).toBe(true);
+  });
+
+  it('stays consistent: relationships, content types and shape ids', async () => {
+    expect(await deckConsistencyFaults(source)).toEqual([]);
+    expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+  });
+});

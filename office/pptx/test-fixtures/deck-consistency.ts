@@ -1,0 +1,64 @@
+// A strict consistency check of a deck package, for tests: what a lenient reader forgives but
+// a presentation program may repair or refuse. Returns the faults found, by part name.
+
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { relsPathFor } from '../part-paths.js';
+
+const elements = (text: string, local: string): Element[] => {
+  const doc = new DOMParser().parseFromString(text, 'text/xml');
+  const list = doc.getElementsByTagName('*');
+  const out: Element[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const el = list.item(i) as Element;
+    if (el.localName === local) out.push(el);
+  }
+  return out;
+};
+
+export async function deckConsistencyFaults(bytes: Uint8Array): Promise<string[]> {
+  const pkg = OoxmlPackage.open(bytes, { maxEntries: 40_000 });
+  const parts = new Set(pkg.partNames());
+  const faults: string[] = [];
+  const types = (await pkg.readText('[Content_Types].xml')) ?? '';
+  const defaults = new Set(
+    elements(types, 'Default').map((el) => (el.getAttribute('Extension') ?? '').toLowerCase()),
+  );
+  const overrides = new Set(elements(types, 'Override').map((el) => el.getAttribute('PartName')));
+  for (const part of parts) {
+    if (part === '[Content_Types].xml') continue;
+    const extension = part.slice(part.lastIndexOf('.') + 1).toLowerCase();
+    if (!overrides.has(`/${part}`) && !defaults.has(extension))
+      faults.push(`${part}: no content type`);
+  }
+  for (const name of overrides) {
+    if (name !== null && !parts.has(name.slice(1))) faults.push(`${name}: override of no part`);
+  }
+  for (const part of parts) {
+    if (!part.endsWith('.rels')) continue;
+    const folder = part.slice(0, part.lastIndexOf('_rels/'));
+    const owner = folder + part.slice(part.lastIndexOf('/') + 1, -'.rels'.length);
+    for (const rel of elements((await pkg.readText(part)) ?? '', 'Relationship')) {
+      if (rel.getAttribute('TargetMode') === 'External') continue;
+      const target = resolveFromPart(owner, rel.getAttribute('Target') ?? '');
+      if (!parts.has(target)) faults.push(`${part}: target ${target} missing`);
+    }
+    if (owner !== '' && relsPathFor(owner) !== part) faults.push(`${part}: unusual name`);
+  }
+  // Slides only: LibreOffice itself repeats ids inside its masters and layouts.
+  for (const part of parts) {
+    if (!/^ppt\/slides\/[^/]+\.xml$/.test(part)) continue;
+    const ids = elements((await pkg.readText(part)) ?? '', 'cNvPr').map((el) =>
+      el.getAttribute('id'),
+    );
+    if (new Set(ids).size !== ids.length) faults.push(`${part}: shape ids repeat`);
+  }
+  const slideIds = elements((await pkg.readText('ppt/presentation.xml')) ?? '', 'sldId').map((el) =>
+    Number(el.getAttribute('id')),
+  );
+  if (new Set(slideIds).size !== slideIds.length || slideIds.some((id) => !(id >= 256))) {
+    faults.push('ppt/presentation.xml: slide ids');
+  }
+  return faults;
+}
