@@ -6,6 +6,7 @@
 import { OoxmlPackage, describeViolation, type PartChange } from '../../ooxml/ooxml-package.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
+import { startTags } from '../../ooxml/start-tags.js';
 
 export const DOCUMENT_XML_PATH = 'word/document.xml';
 export const DOCUMENT_RELS_PATH = 'word/_rels/document.xml.rels';
@@ -147,8 +148,7 @@ const OFFICE_DOCUMENT_REL_TYPE =
 /** The main part as the package relationship names it; the usual name when none does. */
 async function mainPartPath(pkg: OoxmlPackage): Promise<string> {
   const rels = await pkg.readText('_rels/.rels');
-  for (const match of (rels ?? '').matchAll(RELATIONSHIP_TAG)) {
-    const tag = match[0];
+  for (const { tag } of startTags(rels ?? '', 'Relationship')) {
     if (tagAttribute(tag, 'Type') !== OFFICE_DOCUMENT_REL_TYPE) continue;
     const target = tagAttribute(tag, 'Target');
     if (target) {
@@ -187,8 +187,6 @@ export function relsPathForPart(partPath: string): string {
   return `${folder}_rels/${partPath.slice(slash + 1)}.rels`;
 }
 
-const RELATIONSHIP_TAG = /<Relationship\b[^>]*>/g;
-
 /** A double-quoted attribute of one start tag, or null when absent. */
 export function tagAttribute(tag: string, name: string): string | null {
   const match = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
@@ -201,8 +199,7 @@ export function tagAttribute(tag: string, name: string): string | null {
  */
 export function resolveCommentsPath(relsXml: string | null): string | null {
   if (relsXml == null) return null;
-  for (const match of relsXml.matchAll(RELATIONSHIP_TAG)) {
-    const tag = match[0];
+  for (const { tag } of startTags(relsXml, 'Relationship')) {
     if (tagAttribute(tag, 'Type') !== COMMENTS_REL_TYPE) continue;
     const target = tagAttribute(tag, 'Target');
     if (!target) return null;

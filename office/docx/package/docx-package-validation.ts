@@ -18,6 +18,7 @@ import {
   tagAttribute,
 } from './docx-archive.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
+import { startTags } from '../../ooxml/start-tags.js';
 
 class PackageFault extends Error {}
 
@@ -130,7 +131,7 @@ async function checkPackage(
 }
 
 function mainPartOf(rootRels: string | undefined): string {
-  for (const tag of startTags(rootRels ?? '', 'Relationship')) {
+  for (const tag of startTagsOf(rootRels ?? '', 'Relationship')) {
     const target = tagAttribute(tag, 'Target');
     if (target && (tagAttribute(tag, 'Type') ?? '').endsWith('/officeDocument')) {
       return resolvePartTarget('', target);
@@ -139,8 +140,8 @@ function mainPartOf(rootRels: string | undefined): string {
   return DOCUMENT_XML_PATH;
 }
 
-function startTags(text: string, element: string): string[] {
-  return Array.from(text.matchAll(new RegExp(`<${element}\\b[^>]*>`, 'g')), (m) => m[0]);
+function startTagsOf(text: string, element: string): string[] {
+  return Array.from(startTags(text, element), (found) => found.tag);
 }
 
 function checkContentTypes(
@@ -150,10 +151,10 @@ function checkContentTypes(
   faults: Faults,
 ): void {
   const defaults = new Set(
-    startTags(text, 'Default').map((tag) => (tagAttribute(tag, 'Extension') ?? '').toLowerCase()),
+    startTagsOf(text, 'Default').map((tag) => (tagAttribute(tag, 'Extension') ?? '').toLowerCase()),
   );
   const overridden = new Set<string>();
-  for (const tag of startTags(text, 'Override')) {
+  for (const tag of startTagsOf(text, 'Override')) {
     const raw = tagAttribute(tag, 'PartName') ?? '';
     const name = raw.startsWith('/') ? raw.slice(1) : raw;
     if (!partSet.has(name)) faults.push(`content-type Override names a missing part /${name}`);
@@ -181,7 +182,7 @@ function checkRelationshipTargets(
 ): void {
   const marker = relsPath.lastIndexOf('_rels/');
   const base = marker < 0 ? '' : relsPath.slice(0, marker);
-  for (const tag of startTags(text, 'Relationship')) {
+  for (const tag of startTagsOf(text, 'Relationship')) {
     const target = tagAttribute(tag, 'Target');
     if (!target) continue;
     const mode = tagAttribute(tag, 'TargetMode');
@@ -207,7 +208,7 @@ function checkReferences(
   const ids = new Set(
     relsText === undefined
       ? []
-      : startTags(relsText, 'Relationship').map((tag) => tagAttribute(tag, 'Id')),
+      : startTagsOf(relsText, 'Relationship').map((tag) => tagAttribute(tag, 'Id')),
   );
   for (const match of text.matchAll(REFERENCE_ATTRIBUTE)) {
     const value = match[1] as string;

@@ -7,6 +7,7 @@ import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { parseXmlStrict } from '../../ooxml/xml-dom.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
+import { startTags } from '../../ooxml/start-tags.js';
 
 const CONTENT_TYPES = '[Content_Types].xml';
 const WORKBOOK = 'xl/workbook.xml';
@@ -120,7 +121,7 @@ async function packageFaults(bytes: Uint8Array): Promise<string[]> {
 
 /** The start tags of an unprefixed element name. */
 function tags(text: string, name: string): string[] {
-  return text.match(new RegExp(`<${name}(?=[\\s/>])[^>]*>`, 'g')) ?? [];
+  return Array.from(startTags(text, name), (found) => found.tag);
 }
 
 function quoted(tag: string, attribute: string): string | undefined {

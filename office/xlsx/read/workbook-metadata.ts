@@ -14,6 +14,7 @@ import {
 import { REL_NS, SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 import { attr, scanXml, type XmlTag } from '../package/xml-scan.js';
 import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { startTags } from '../../ooxml/start-tags.js';
 
 export interface XlsxCalculationState {
   readonly mode: string;
@@ -150,21 +151,14 @@ export function sheetRelsPath(partPath: string): string {
  * flag stay in `sheetData`, so the inventory of a huge sheet costs a search, not a parse.
  */
 export function withoutCells(xml: string): string {
-  const open = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\b[^>]*?(\/?)>/.exec(xml);
-  if (!open || open[2] === '/') return xml;
-  const prefix = open[1] ?? '';
-  const start = open.index + open[0].length;
+  const open = startTags(xml, 'sheetData', { anyPrefix: true }).next();
+  if (open.done === true || open.value.tag.endsWith('/>')) return xml;
+  const { prefix } = open.value;
+  const start = open.value.index + open.value.tag.length;
   const end = xml.indexOf(`</${prefix}sheetData`, start);
   if (end < 0) return xml;
   const rows: string[] = [];
-  const rowTag = new RegExp(`<${prefix.replace('.', '\\.')}row\\b[^>]*?>`, 'g');
-  rowTag.lastIndex = start;
-  for (
-    let match = rowTag.exec(xml);
-    match !== null && match.index < end;
-    match = rowTag.exec(xml)
-  ) {
-    const tag = match[0];
+  for (const { tag } of startTags(xml, `${prefix}row`, { from: start, to: end })) {
     if (/\s(?:ht|hidden)\s*=/.test(tag))
       rows.push(tag.endsWith('/>') ? tag : `${tag.slice(0, -1)}/>`);
   }

@@ -6,6 +6,7 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
+import { startTags } from '../../ooxml/start-tags.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
 import { ensureCell } from './worksheet-dom.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
@@ -22,12 +23,13 @@ export function spliceRows(
   rowNumbers: readonly number[],
   edit: (doc: Document, row: Element, rowNumber: number) => void,
 ): string | null {
-  const root = /<((?:[A-Za-z_][\w.-]*:)?)worksheet\b[^>]*>/.exec(xml);
-  if (!root) return null;
-  const prefix = root[1] ?? '';
-  const open = new RegExp(`<${escape(prefix)}sheetData\\b[^>]*?(/?)>`).exec(xml);
-  if (!open || open[1] === '/') return null;
-  const dataStart = open.index + open[0].length;
+  const rootTag = startTags(xml, 'worksheet', { anyPrefix: true }).next();
+  if (rootTag.done === true) return null;
+  const root = rootTag.value.tag;
+  const prefix = rootTag.value.prefix;
+  const open = startTags(xml, `${prefix}sheetData`).next();
+  if (open.done === true || open.value.tag.endsWith('/>')) return null;
+  const dataStart = open.value.index + open.value.tag.length;
   const dataEnd = xml.indexOf(`</${prefix}sheetData`, dataStart);
   if (dataEnd < 0) return null;
   const rows = indexRows(xml, prefix, dataStart, dataEnd);
@@ -35,7 +37,7 @@ export function spliceRows(
   const byNumber = new Map(rows.map((row) => [row.number, row]));
   const splices: { start: number; end: number; text: string }[] = [];
   const wrap = (rowXml: string): { doc: Document; row: Element } => {
-    const doc = parseXmlLenient(`${root[0]}${rowXml}</${prefix}worksheet>`);
+    const doc = parseXmlLenient(`${root}${rowXml}</${prefix}worksheet>`);
     const row = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'row')[0];
     if (!row) throw new Error('row did not parse');
     return { doc, row };
@@ -46,7 +48,7 @@ export function spliceRows(
       ? wrap(xml.slice(existing.start, existing.end))
       : wrap(`<${prefix}row r="${number}"></${prefix}row>`);
     edit(doc, row, number);
-    const text = withoutRedundantNamespace(serializeXml(row), root[0]);
+    const text = withoutRedundantNamespace(serializeXml(row), root);
     if (existing) {
       splices.push({ start: existing.start, end: existing.end, text });
     } else {
@@ -72,24 +74,25 @@ export function cellOfRow(doc: Document, row: Element, ref: string): Element {
 
 function indexRows(xml: string, prefix: string, from: number, to: number): RowSpan[] | null {
   const rows: RowSpan[] = [];
-  const tag = new RegExp(`<${escape(prefix)}row\\b([^>]*?)(/?)>`, 'g');
   const close = `</${prefix}row>`;
-  tag.lastIndex = from;
   let previous = 0;
-  for (let match = tag.exec(xml); match !== null && match.index < to; match = tag.exec(xml)) {
-    const r = /\sr\s*=\s*["']([0-9]+)["']/.exec(match[1] ?? '');
+  let skipTo = from;
+  for (const { index, tag } of startTags(xml, `${prefix}row`, { from, to })) {
+    // A row start inside a row already taken is no row of the sheet's.
+    if (index < skipTo) continue;
+    const r = /\sr\s*=\s*["']([0-9]+)["']/.exec(tag);
     const number = r ? Number(r[1]) : NaN;
     // Rows without a reference or out of order are left to the whole-document path.
     if (!Number.isInteger(number) || number <= previous) return null;
     previous = number;
-    let end = match.index + match[0].length;
-    if (match[2] !== '/') {
+    let end = index + tag.length;
+    if (!tag.endsWith('/>')) {
       const closing = xml.indexOf(close, end);
       if (closing < 0 || closing > to) return null;
       end = closing + close.length;
-      tag.lastIndex = end;
+      skipTo = end;
     }
-    rows.push({ number, start: match.index, end });
+    rows.push({ number, start: index, end });
   }
   return rows;
 }
@@ -103,8 +106,4 @@ function withoutRedundantNamespace(text: string, rootTag: string): string {
   return head.includes(declaration)
     ? head.replace(declaration, '') + text.slice(firstTagEnd)
     : text;
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
