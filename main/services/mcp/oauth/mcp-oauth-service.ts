@@ -24,6 +24,7 @@ import { gdriveCredentialsStore, type GdriveCredentialsStore } from './gdrive-cr
 import { getOAuthCredentials, type OAuthClientCredentials } from './oauth-client-credentials.js';
 import { McpOAuthClientProvider } from './oauth-client-provider.js';
 import { runRemoteSignIn } from './remote-sign-in.js';
+import { runDeviceSignIn } from './device-sign-in.js';
 import type { SecretCipher } from './sealed-json-file.js';
 
 export type { McpAuthChange, McpAuthSnapshot, McpDeviceCodeIssued };
@@ -43,6 +44,8 @@ export interface McpOAuthServiceOptions {
   /** Shows an authorization page in the user's browser. */
   readonly openExternal?: (url: string) => Promise<void>;
   readonly fetch?: typeof fetch;
+  /** The wait between device-flow polls (tests pass one that does not wait). */
+  readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export class McpOAuthService {
@@ -87,15 +90,18 @@ export class McpOAuthService {
     if (entry === undefined || strategy === undefined || kind === undefined) {
       return Promise.reject(new Error(`[mcp-oauth] connector '${slug}' has no OAuth strategy`));
     }
-    if (kind !== 'oauth' || entry.transport !== 'http') {
-      const prefix = kind === 'oauth-device' ? '[mcp-oauth-device]' : '[mcp-oauth]';
+    if (entry.transport !== 'http') {
       return Promise.reject(
-        new Error(`${prefix} connector '${slug}': this sign-in is not available in this version`),
+        new Error(`[mcp-oauth] connector '${slug}': this sign-in is not available in this version`),
       );
     }
     const before = strategy.snapshot().state;
     const controller = new AbortController();
-    const done = this.#remoteSignIn(slug, entry, controller.signal, timeoutMs)
+    const flow =
+      kind === 'oauth-device'
+        ? this.#deviceSignIn(slug, entry, controller.signal)
+        : this.#remoteSignIn(slug, entry, controller.signal, timeoutMs);
+    const done = flow
       .then(() => {
         // The background provider reads the new tokens from disk on its next use.
         this.#providers.delete(slug);
@@ -116,6 +122,32 @@ export class McpOAuthService {
   async signOut(slug: string): Promise<void> {
     this.cancel(slug);
     await this.clearAuth(slug);
+  }
+
+  async #deviceSignIn(slug: string, entry: McpCatalogEntry, signal: AbortSignal): Promise<void> {
+    const { url, scope } = this.#httpRecord(slug, '[mcp-oauth-device]');
+    await runDeviceSignIn({
+      serverUrl: url,
+      scope,
+      signal,
+      provider: this.#makeProvider(slug, entry, {
+        serverUrl: url,
+        redirectUrl: BACKGROUND_REDIRECT,
+        scope,
+      }),
+      announce: (code) => this.announceDeviceCode({ slug, ...code }),
+      sleep: this.#options.sleep,
+      fetch: this.#options.fetch,
+    });
+  }
+
+  #httpRecord(slug: string, prefix: string): { url: string; scope: string | undefined } {
+    const record = this.#readConfig().mcpServers[slug];
+    const url = record?.url;
+    if (record?.transport !== 'http' || typeof url !== 'string' || url === '') {
+      throw new Error(`${prefix} connector '${slug}' is not configured as an HTTP OAuth connector`);
+    }
+    return { url, scope: typeof record.scope === 'string' ? record.scope : undefined };
   }
 
   async #remoteSignIn(
