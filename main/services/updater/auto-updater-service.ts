@@ -79,7 +79,9 @@ const defaultDeps: AutoUpdaterDeps = {
 };
 
 const log = getLogger('auto-updater');
-log.info('Auto-updater service module loaded');
+// Written at the first initialisation rather than at import, so a run that ends before start-up
+// (a missing browser, say) prints nothing but its own reason.
+let loadAnnounced = false;
 
 export class AutoUpdaterService {
   private readonly deps: AutoUpdaterDeps;
@@ -109,6 +111,10 @@ export class AutoUpdaterService {
   }
 
   initialize(): void {
+    if (!loadAnnounced) {
+      loadAnnounced = true;
+      log.info('Auto-updater service module loaded');
+    }
     const packaged = !this.isDevelopmentBuild();
     log.info('Initializing auto-updater', { isPackaged: packaged });
     if (!packaged) {
