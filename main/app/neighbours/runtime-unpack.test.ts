@@ -1,5 +1,5 @@
-// The runtime resolver in real folders: the app's own tree when it is there, the Node that runs
-// the app in an unpackaged build without one, the cache until invalidate, and the search path
+// The runtime resolver in real folders: the app's own tree when it is there, the system's
+// command without one, the cache until invalidate, and the search path
 // the shell tools get from it.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +25,7 @@ function hostWith(isPackaged: boolean): { readonly runtimeFolder: string } {
   setShellHost(createHeadlessShellHost({ root, isPackaged, resourcesPath, platform: 'linux' }));
   const runtimeFolder = isPackaged
     ? path.join(resourcesPath, 'runtime')
-    : path.join(root, 'app', 'runtimes');
+    : path.join(root, 'app', 'runtimes', `${process.platform}-${process.arch}`);
   return { runtimeFolder };
 }
 
@@ -38,7 +38,7 @@ function placeNode(runtimeFolder: string): string {
 
 describe.runIf(process.platform !== 'win32')('runtimeResolver.resolveNode', () => {
   it.each([
-    [false, { path: process.execPath, source: 'system' }],
+    [false, { path: 'node', source: 'system' }],
     [true, { path: 'node', source: 'system' }],
   ])('packaged %s without the app runtime tree: %j', (isPackaged, expected) => {
     hostWith(isPackaged);
