@@ -87,3 +87,70 @@ export type {
   ShapeTextRun,
   ShapeTypeface,
 } from './text-types.js';
+
+// The write side: a deck opened as a one-edit transaction, the operation table and its edit
+// schema, the batch engine, and the blocks every emitter is made of.
+export {
+  PptxPackage,
+  type PptxCandidate,
+  type PptxPackageOptions,
+} from './package/pptx-package.js';
+export {
+  PPTX_WRITE_MESSAGES,
+  PptxWriteError,
+  isPptxWriteError,
+  toPptxWriteError,
+  type PptxWriteErrorKind,
+} from './package/pptx-write-error.js';
+export { normalizePartPath } from './package/part-path.js';
+export {
+  PptxEditRejection,
+  fail as failPptxEdit,
+  type PptxEditRejectionCode,
+} from './edit/edit-rejection.js';
+export type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit/edit-types.js';
+export {
+  PPTX_OPS,
+  getPptxOpDescriptor,
+  type PptxOpDescriptor,
+  type PptxOpGroup,
+} from './edit/op-registry.js';
+export {
+  LINE_END_SIZES,
+  LINE_END_TYPES,
+  PPTX_ADD_SHAPE_PRESETS,
+  PPTX_CHART_TYPES,
+  PPTX_CONNECTOR_PRESETS,
+  PPTX_OUTLINE_STYLES,
+  PPTX_TOP_FEATURE_COVERAGE,
+  type PptxCapability,
+} from './edit/op-vocabulary.js';
+export {
+  MAX_EDITS_PER_CALL,
+  buildPptxEditsSchema,
+  buildPptxOpsDocumentation,
+} from './edit/edits-schema.js';
+export {
+  ADVANCED_PPTX_HANDLERS,
+  BASE_PPTX_EMISSION_HANDLERS,
+  PPTX_EMISSION_HANDLERS,
+  PPTX_EMITTERS,
+  emitPptxEdit,
+  makePptxDispatch,
+  type PptxDispatch,
+  type PptxEmitter,
+  type PptxEmitterTable,
+} from './edit/edit-dispatch.js';
+export {
+  applyPptxEdits,
+  type PptxAppliedEdit,
+  type PptxEditOptions,
+  type PptxEditResult,
+  type PptxEditWarning,
+  type PptxRejectedEdit,
+} from './edit/edit-engine.js';
+export {
+  getPptxTelemetryCounters,
+  resetPptxTelemetryCounters,
+  type PptxTelemetryCounter,
+} from './edit/edit-telemetry.js';
