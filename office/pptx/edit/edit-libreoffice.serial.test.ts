@@ -12,6 +12,7 @@ import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
 import { makePptxDispatch } from './edit-dispatch.js';
 import { applyPptxEdits, type PptxEditResult } from './edit-engine.js';
+import { PPTX_OPS } from './op-registry.js';
 
 const FODP = `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
@@ -119,5 +120,23 @@ describe('an edited LibreOffice deck', () => {
   it('stays consistent: relationships, content types and shape ids', async () => {
     expect(await deckConsistencyFaults(source)).toEqual([]);
     expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+  });
+});
+
+describe('every example of the operation table on that deck', () => {
+  it('passes the status check and reaches the dispatcher, or is refused as deferred', async () => {
+    const all = await applyPptxEdits(
+      source,
+      PPTX_OPS.map((row) => row.example),
+      {},
+    );
+    // This build has no emitter yet, so a supported op ends at the dispatcher.
+    expect(all.rejected.map((r) => [r.op, r.code])).toEqual(
+      PPTX_OPS.map((row) => [
+        row.op,
+        row.status === 'supported' ? 'UNSUPPORTED_OP' : `NOT_SUPPORTED:${row.feature}`,
+      ]),
+    );
+    expect(all.bytes).toEqual(source);
   });
 });
