@@ -7,7 +7,7 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
 import { relativePathRefusal, writeTargetRefusal } from '../../path-check.js';
 import { pinFolder } from '../pinned-folder.js';
-import { writeDocxAtomically } from './docx-atomic-write.js';
+import { removeStaleTemporaries, writeDocxAtomically } from './docx-atomic-write.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -60,6 +60,7 @@ export async function writeOutput(
   if (pinned.kind === 'moved') return CREATE_ACCESS_DENIED;
   if (pinned.kind === 'missing') return `WRITE_ERROR: folder of '${absolutePath}' is missing`;
   try {
+    await removeStaleTemporaries(pinned.entry, pinned.folder, baseName);
     // A replaced file keeps its permissions.
     const existing = await lstat(pinned.entry(baseName)).catch(() => null);
     const mode = existing?.isFile() === true ? existing.mode & 0o7777 : undefined;

@@ -4,7 +4,7 @@
 // to disk, then renamed onto the target. The temporary name is removed when a step fails.
 import { randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
@@ -16,6 +16,42 @@ const EXCLUSIVE_CREATE =
 /** "." + base name + "." + purpose + "." + process id + "." + a number below one million. */
 export function temporaryNameFor(baseName: string, purpose: string): string {
   return `.${baseName}.${purpose}.${process.pid}.${randomInt(1_000_000)}`;
+}
+
+const TEMPORARY_PURPOSES = ['save', 'style', 'create'] as const;
+
+/** Whether a process of that id still runs; one that cannot be asked about counts as running. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files a killed write of this document left beside it: names of the
+ * pattern above whose process is gone. Another running process's write, and this process's
+ * own, are left alone.
+ */
+export async function removeStaleTemporaries(
+  entry: (name: string) => string,
+  folder: string,
+  baseName: string,
+): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const head = `.${baseName}.`;
+  for (const name of names) {
+    if (!name.startsWith(head)) continue;
+    const [purpose, pid, number, ...rest] = name.slice(head.length).split('.');
+    if (rest.length > 0 || !TEMPORARY_PURPOSES.some((known) => known === purpose)) continue;
+    if (!/^\d+$/.test(pid ?? '') || !/^\d{1,6}$/.test(number ?? '')) continue;
+    const owner = Number(pid);
+    if (owner === process.pid || isRunning(owner)) continue;
+    const found = await lstat(entry(name)).catch(() => null);
+    if (found?.isFile() === true) await unlink(entry(name)).catch(() => undefined);
+  }
 }
 
 export interface AtomicDocxWrite {
@@ -78,6 +114,7 @@ export async function writeDocxInFolder(input: {
   const pinned = await pinFolder(input.realFolder);
   if (pinned.kind !== 'pinned') return { kind: pinned.kind };
   try {
+    await removeStaleTemporaries(pinned.entry, pinned.folder, input.baseName);
     const existing = await lstat(pinned.entry(input.baseName)).catch(() => null);
     const mode =
       input.ownerOnly === true

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -299,6 +299,18 @@ describe('save_docx', () => {
     // Its own file named by its path is no other file.
     dataOf(await world.call('save_docx', { doc_id, path: 'lease.docx' }));
   });
+
+  it('removes the temporary files a killed save left beside the document, and only those', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const name = (purpose: string, pid: number) => `.lease.docx.${purpose}.${pid}.4711`;
+    const stale = [name('save', gone), name('style', gone), name('create', gone)];
+    const kept = [name('save', process.pid), name('save', process.ppid), '.lease.docx.notes', `.other.docx.save.${gone}.1`];
+    for (const file of [...stale, ...kept]) world.put(file, 'leftover');
+    const { doc_id } = await open();
+    dataOf(await world.call('save_docx', { doc_id }));
+    const left = fs.readdirSync(world.box.work).filter((file) => file.startsWith('.'));
+    expect(left.sort()).toEqual([...kept].sort());
+  }); // prettier-ignore
 
   it('refuses a relative target on a call without a working directory', async () => {
     const { doc_id } = await open();
