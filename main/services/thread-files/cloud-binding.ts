@@ -1,17 +1,13 @@
 // What working-folder resolution needs of a project's cloud-folder binding: the binding of the
 // thread's project (from the in-memory caches, no platform call) and this machine's sync-folder
-// path for it. The cloud-folder subsystem owns the provider lookup; until it exists a binding
-// with no path stored for this machine resolves to none.
-//
-// A binding may carry a shared `localPath`, written by whichever member bound the folder,
-// possibly on another machine. It is never used here: a folder becomes a thread's working folder
-// (and so an allowed folder) only once this machine's user has chosen or confirmed it, which
-// stores it as this machine's path.
-import { promises as fsp } from 'node:fs';
+// path for it. The cloud-folder subsystem owns the lookup: a shared `localPath` written by
+// another member, or a path composed from the provider's folder names, counts only as a folder
+// inside this machine's sync-client mount of the provider.
 import {
   isCloudFolderProviderId,
   type CloudFolderProviderId,
 } from '../../../src-shared/constants/cloud-folders.js';
+import { ensureLocalPathForBinding } from '../cloud-folders/binding-local-path.js';
 import { projectCacheService } from '../cache/project-cache.js';
 import { threadCacheService } from '../cache/thread-cache.js';
 import { getSettingsService } from '../settings/settings-instance.js';
@@ -19,7 +15,8 @@ import { getSettingsService } from '../settings/settings-instance.js';
 export interface CloudFolderBinding {
   readonly provider: CloudFolderProviderId;
   readonly folderId: string;
-  /** The binder's path; a hint only, never trusted on this machine. */
+  readonly driveId?: string | null;
+  /** The binder's path; a hint only, taken only inside this machine's mount. */
   readonly localPath?: string;
 }
 
@@ -42,13 +39,16 @@ export const CLOUD_FOLDER_LOCAL_PATHS_KEY = 'cloudFolderLocalPaths';
 /** A well-formed binding: a known provider and a non-empty folder id. */
 export function parseCloudBinding(value: unknown): CloudFolderBinding | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { provider, folderId, localPath } = value as Record<string, unknown>;
+  const { provider, folderId, localPath, driveId } = value as Record<string, unknown>;
   if (!isCloudFolderProviderId(provider) || typeof folderId !== 'string' || folderId === '') {
     return null;
   }
-  return typeof localPath === 'string' && localPath !== ''
-    ? { provider, folderId, localPath }
-    : { provider, folderId };
+  return {
+    provider,
+    folderId,
+    ...(typeof driveId === 'string' && driveId !== '' ? { driveId } : {}),
+    ...(typeof localPath === 'string' && localPath !== '' ? { localPath } : {}),
+  };
 }
 
 function cachedBindingContext(threadId: string): CloudBindingContext | null {
@@ -73,22 +73,8 @@ function settingsLocalPath(projectId: string, folderId: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-async function existingStoredPath(
-  projectId: string,
-  binding: CloudFolderBinding,
-): Promise<string | null> {
-  const stored = settingsLocalPath(projectId, binding.folderId);
-  if (stored === null) return null;
-  try {
-    await fsp.access(stored);
-    return stored;
-  } catch {
-    return null;
-  }
-}
-
 export const cachedCloudFolderInputs: CloudFolderInputs = {
   bindingContext: cachedBindingContext,
   storedLocalPath: settingsLocalPath,
-  ensureLocalPathForBinding: existingStoredPath,
+  ensureLocalPathForBinding: (projectId, binding) => ensureLocalPathForBinding(projectId, binding),
 };

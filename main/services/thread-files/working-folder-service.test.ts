@@ -139,3 +139,19 @@ describe('getThreadWorkspaceDir', () => {
     expect(first).toBe(path.join(root, 'threads', 't1', 'workspace'));
   });
 });
+
+describe('a bound project whose provider cannot be reached', () => {
+  it('works in the workspace instead of failing', async () => {
+    const folders = service({
+      cloud: {
+        bindingContext: () => ({ projectId: 'p1', binding: { provider: 'box', folderId: 'd1' } }),
+        storedLocalPath: () => null,
+        ensureLocalPathForBinding: () => Promise.reject(new TypeError('fetch failed')),
+      },
+    });
+    const state = await folders.getEffective('t1');
+    expect(state).toMatchObject({ isDefault: true, missing: false });
+    expect(state.path).toBe(await new ThreadWorkspaceService({ userData: () => root }).getThreadWorkspaceDir('t1'));
+    expect(warnings).toContain('Cloud folder lookup failed; using the workspace');
+  });
+});

@@ -208,8 +208,14 @@ export class ThreadWorkingFolderService {
     const { binding, projectId } = context;
     const stored = this.#cloud.storedLocalPath(projectId, binding.folderId);
     if (stored !== null) return stored;
-    const found = await this.#cloud.ensureLocalPathForBinding(projectId, binding);
-    return isNonEmptyText(found) ? found : null;
+    // Offline, the provider lookup fails; the thread then works in its workspace instead.
+    try {
+      const found = await this.#cloud.ensureLocalPathForBinding(projectId, binding);
+      return isNonEmptyText(found) ? found : null;
+    } catch (error) {
+      this.#log.warn('Cloud folder lookup failed; using the workspace', { error_kind: failureKind(error) });
+      return null;
+    }
   }
 
   #ensureWhitelisted(folder: string, failureText: string): boolean {
