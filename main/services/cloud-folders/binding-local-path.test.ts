@@ -14,7 +14,10 @@ import {
 import { BoxBrowserService } from './box-browser.js';
 import { GoogleDriveBrowserService } from './google-drive-browser.js';
 import { LocalMountService } from './local-mount-service.js';
-import { CLOUD_FOLDER_LOCAL_PATHS_SETTING, CloudFolderLocalPathService } from './local-path-store.js';
+import {
+  CLOUD_FOLDER_LOCAL_PATHS_SETTING,
+  CloudFolderLocalPathService,
+} from './local-path-store.js';
 import {
   resetCloudPeers,
   signInBoth,
@@ -48,14 +51,21 @@ beforeEach(async () => {
   await fsp.mkdir(path.join(base, 'data'));
   settings = new SettingsService({ userDataFolder: path.join(base, 'data') });
   deps = {
-    mounts: new LocalMountService({ homedir: () => path.join(base, 'home'), platform: () => 'darwin' }),
+    mounts: new LocalMountService({
+      homedir: () => path.join(base, 'home'),
+      platform: () => 'darwin',
+    }),
     drive: new GoogleDriveBrowserService({
       apiBase: peers.driveApiBase,
       userInfoUrl: peers.userInfoUrl,
       webOrigin: 'https://drive.example',
       provider: signedIn.provider,
     }),
-    box: new BoxBrowserService({ apiBase: peers.boxApiBase, webOrigin: 'https://box.example', provider: signedIn.provider }),
+    box: new BoxBrowserService({
+      apiBase: peers.boxApiBase,
+      webOrigin: 'https://box.example',
+      provider: signedIn.provider,
+    }),
     store: new CloudFolderLocalPathService({ settings: () => settings }),
   };
 });
@@ -74,32 +84,46 @@ describe('composing the path from the breadcrumb', () => {
     await fsp.mkdir(path.join(driveRoot, 'My Drive', 'Reports'), { recursive: true });
     await fsp.mkdir(path.join(driveRoot, 'Shared drives', 'Team', 'Plans'), { recursive: true });
 
-    expect(await resolveLocalPathForBinding({ provider: 'google_drive', folderId: 'rep', driveId: 'root' }, deps)).toBe(
-      path.join(driveRoot, 'My Drive', 'Reports'),
-    );
-    expect(await resolveLocalPathForBinding({ provider: 'google_drive', folderId: 'plan', driveId: 'sd1' }, deps)).toBe(
-      path.join(driveRoot, 'Shared drives', 'Team', 'Plans'),
-    );
+    expect(
+      await resolveLocalPathForBinding(
+        { provider: 'google_drive', folderId: 'rep', driveId: 'root' },
+        deps,
+      ),
+    ).toBe(path.join(driveRoot, 'My Drive', 'Reports'));
+    expect(
+      await resolveLocalPathForBinding(
+        { provider: 'google_drive', folderId: 'plan', driveId: 'sd1' },
+        deps,
+      ),
+    ).toBe(path.join(driveRoot, 'Shared drives', 'Team', 'Plans'));
   });
 
   it('drops the Box account root, so folder "0" is the mount itself', async () => {
     peers.box.control.addItem({ id: 'd1', type: 'folder', name: 'Deals' });
     await fsp.mkdir(path.join(boxRoot, 'Deals'));
-    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: 'd1' }, deps)).toBe(path.join(boxRoot, 'Deals'));
-    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: '0' }, deps)).toBe(boxRoot);
+    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: 'd1' }, deps)).toBe(
+      path.join(boxRoot, 'Deals'),
+    );
+    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: '0' }, deps)).toBe(
+      boxRoot,
+    );
   });
 
   it('refuses a provider folder name that would step out of the mount', async () => {
     peers.box.control.addItem({ id: 'up', type: 'folder', name: '..' });
     peers.box.control.addItem({ id: 'evil', type: 'folder', name: 'home', parentId: 'up' });
-    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: 'evil' }, deps)).toBeNull();
+    expect(
+      await resolveLocalPathForBinding({ provider: 'box', folderId: 'evil' }, deps),
+    ).toBeNull();
   });
 
   it('passes over a link to a folder outside the mount and a missing folder', async () => {
     peers.box.control.addItem({ id: 'd1', type: 'folder', name: 'Deals' });
     await fsp.symlink(path.join(base, 'data'), path.join(boxRoot, 'Deals'));
     expect(await resolveLocalPathForBinding({ provider: 'box', folderId: 'd1' }, deps)).toBeNull();
-    expect(await resolveLocalPathForBinding({ provider: 'box', folderId: 'gone' }, deps)).toBeNull();
+    expect(
+      await resolveLocalPathForBinding({ provider: 'box', folderId: 'gone' }, deps),
+    ).toBeNull();
   });
 
   it('asks no provider without a mount root', async () => {
@@ -109,26 +133,41 @@ describe('composing the path from the breadcrumb', () => {
   });
 });
 
-describe('ensuring this machine\'s path', () => {
-  it('adopts a shared path inside the provider\'s mount and stores it under project and folder', async () => {
+describe("ensuring this machine's path", () => {
+  it("adopts a shared path inside the provider's mount and stores it under project and folder", async () => {
     const shared = path.join(boxRoot, 'Deals');
     await fsp.mkdir(shared);
-    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1', localPath: shared }, deps)).toBe(shared);
+    expect(
+      await ensureLocalPathForBinding(
+        'p1',
+        { provider: 'box', folderId: 'd1', localPath: shared },
+        deps,
+      ),
+    ).toBe(shared);
     expect(stored()).toEqual({ 'p1:d1': shared });
   });
 
   it.each([
     ['outside every mount', async () => path.join(base, 'data')],
-    ['in the other provider\'s mount', async () => driveRoot],
-    ['a file', async () => {
-      const file = path.join(boxRoot, 'notes.txt');
-      await fsp.writeFile(file, 'x');
-      return file;
-    }],
+    ["in the other provider's mount", async () => driveRoot],
+    [
+      'a file',
+      async () => {
+        const file = path.join(boxRoot, 'notes.txt');
+        await fsp.writeFile(file, 'x');
+        return file;
+      },
+    ],
     ['not absolute', async () => 'Box-Box'],
   ])('never adopts a shared path %s', async (_case, makeShared) => {
     const shared = await makeShared();
-    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1', localPath: shared }, deps)).toBeNull();
+    expect(
+      await ensureLocalPathForBinding(
+        'p1',
+        { provider: 'box', folderId: 'd1', localPath: shared },
+        deps,
+      ),
+    ).toBeNull();
     expect(stored()).toEqual({});
   });
 
@@ -136,13 +175,17 @@ describe('ensuring this machine\'s path', () => {
     const deals = path.join(boxRoot, 'Deals');
     await fsp.mkdir(deals);
     deps.store.set('p1', 'd1', deals);
-    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1' }, deps)).toBe(deals);
+    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1' }, deps)).toBe(
+      deals,
+    );
     expect(peers.box.control.requests({})).toHaveLength(0);
 
     await fsp.rm(deals, { recursive: true });
     peers.box.control.addItem({ id: 'd1', type: 'folder', name: 'Renamed' });
     await fsp.mkdir(path.join(boxRoot, 'Renamed'));
-    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1' }, deps)).toBe(path.join(boxRoot, 'Renamed'));
+    expect(await ensureLocalPathForBinding('p1', { provider: 'box', folderId: 'd1' }, deps)).toBe(
+      path.join(boxRoot, 'Renamed'),
+    );
     expect(stored()).toEqual({ 'p1:d1': path.join(boxRoot, 'Renamed') });
   });
 });
@@ -165,10 +208,16 @@ describe('the per-machine store', () => {
 });
 
 describe('isSafeSegment', () => {
-  it.each([['', false], ['.', false], ['..', false], ['a/b', false], ['a\\b', false], ['a\0', false], ['..a', true], ['Q3 plan', true]])(
-    '%j is %s',
-    (segment, safe) => {
-      expect(isSafeSegment(segment)).toBe(safe);
-    },
-  );
+  it.each([
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\0', false],
+    ['..a', true],
+    ['Q3 plan', true],
+  ])('%j is %s', (segment, safe) => {
+    expect(isSafeSegment(segment)).toBe(safe);
+  });
 });

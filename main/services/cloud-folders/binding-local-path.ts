@@ -8,8 +8,14 @@ import path from 'node:path';
 
 import { BOX_ROOT_FOLDER_ID } from '../../../src-shared/constants/cloud-folders.js';
 import { boxBrowserService, type BoxBrowserService } from './box-browser.js';
-import { googleDriveBrowserService, type GoogleDriveBrowserService } from './google-drive-browser.js';
-import { cloudFolderLocalPathService, type CloudFolderLocalPathService } from './local-path-store.js';
+import {
+  googleDriveBrowserService,
+  type GoogleDriveBrowserService,
+} from './google-drive-browser.js';
+import {
+  cloudFolderLocalPathService,
+  type CloudFolderLocalPathService,
+} from './local-path-store.js';
 import { localMountService, relativeUnder, type LocalMountService } from './local-mount-service.js';
 import type { CloudFolderProviderId } from './provider-types.js';
 
@@ -68,12 +74,16 @@ export async function isFolderInsideProviderMount(
   const real = await fsp.realpath(candidate).catch(() => null);
   if (real === null) return false;
   for (const root of await deps.mounts.listMountRoots(provider)) {
-    if (relativeUnder(await realPathOr(root.root), real, deps.mounts.platform) !== null) return true;
+    if (relativeUnder(await realPathOr(root.root), real, deps.mounts.platform) !== null)
+      return true;
   }
   return false;
 }
 
-async function breadcrumb(binding: BindingLocation, deps: BindingLocalPathDeps): Promise<string[] | null> {
+async function breadcrumb(
+  binding: BindingLocation,
+  deps: BindingLocalPathDeps,
+): Promise<string[] | null> {
   if (binding.provider === 'box') {
     const info = await deps.box.getFolderInfo(binding.folderId);
     if (!info.ok) return null;
@@ -100,7 +110,10 @@ export async function resolveLocalPathForBinding(
     const candidate = path.join(root.root, ...segments);
     if (!(await isDirectory(candidate))) continue;
     const real = await fsp.realpath(candidate).catch(() => null);
-    if (real !== null && relativeUnder(await realPathOr(root.root), real, deps.mounts.platform) !== null) {
+    if (
+      real !== null &&
+      relativeUnder(await realPathOr(root.root), real, deps.mounts.platform) !== null
+    ) {
       return candidate;
     }
   }

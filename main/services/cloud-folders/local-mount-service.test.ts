@@ -31,17 +31,24 @@ describe('macOS mount roots', () => {
   }
 
   it('takes the account of a Google Drive folder and gives every Box-prefixed folder a root', async () => {
-    const service = await macService(['GoogleDrive-ann@example.com', 'GoogleDrive-', 'googledrive-x', 'Box-Box', 'Box', 'Dropbox']);
+    const service = await macService([
+      'GoogleDrive-ann@example.com',
+      'GoogleDrive-',
+      'googledrive-x',
+      'Box-Box',
+      'Box',
+      'Dropbox',
+    ]);
     const roots = await service.listMountRoots();
     const cloudStorage = path.join(base, 'Library', 'CloudStorage');
-    expect(roots.map((root) => [root.provider, path.basename(root.root), root.accountLabel]).sort()).toEqual(
-      [
-        ['box', 'Box', null],
-        ['box', 'Box-Box', null],
-        ['google_drive', 'GoogleDrive-', null],
-        ['google_drive', 'GoogleDrive-ann@example.com', 'ann@example.com'],
-      ],
-    );
+    expect(
+      roots.map((root) => [root.provider, path.basename(root.root), root.accountLabel]).sort(),
+    ).toEqual([
+      ['box', 'Box', null],
+      ['box', 'Box-Box', null],
+      ['google_drive', 'GoogleDrive-', null],
+      ['google_drive', 'GoogleDrive-ann@example.com', 'ann@example.com'],
+    ]);
     expect(roots.every((root) => path.dirname(root.root) === cloudStorage)).toBe(true);
     expect(roots.slice(0, 2).every((root) => root.provider === 'google_drive')).toBe(true);
   });
@@ -68,13 +75,25 @@ describe('macOS mount roots', () => {
     });
     expect(await service.detectMount(driveRoot)).toMatchObject({ relativePath: '' });
     const missing = path.join(driveRoot.toUpperCase().replace(base.toUpperCase(), base), 'Gone');
-    expect(await service.detectMount(missing)).toMatchObject({ provider: 'google_drive', relativePath: 'Gone' });
+    expect(await service.detectMount(missing)).toMatchObject({
+      provider: 'google_drive',
+      relativePath: 'Gone',
+    });
     expect(await service.detectMount(path.join(base, 'Documents'))).toBeNull();
   });
 
   it('does not take a sibling whose name extends the mount folder name', async () => {
-    const service = await macService(['GoogleDrive-ann@example.com', 'GoogleDrive-ann@example.com.bak']);
-    const sibling = path.join(base, 'Library', 'CloudStorage', 'GoogleDrive-ann@example.com.bak', 'x');
+    const service = await macService([
+      'GoogleDrive-ann@example.com',
+      'GoogleDrive-ann@example.com.bak',
+    ]);
+    const sibling = path.join(
+      base,
+      'Library',
+      'CloudStorage',
+      'GoogleDrive-ann@example.com.bak',
+      'x',
+    );
     await fsp.mkdir(sibling);
     const found = await service.detectMount(sibling);
     expect(found?.root.endsWith('.bak')).toBe(true);
@@ -114,8 +133,11 @@ describe('Windows mount roots', () => {
     ]);
   });
 
-  it('takes a bare drive only when it holds Google Drive\'s top-level folders', async () => {
-    await drives.writeFile(`${appData}\\Google\\DriveFS\\settings.txt`, 'mount_point = "H:\\\\"\ncache C:/x');
+  it("takes a bare drive only when it holds Google Drive's top-level folders", async () => {
+    await drives.writeFile(
+      `${appData}\\Google\\DriveFS\\settings.txt`,
+      'mount_point = "H:\\\\"\ncache C:/x',
+    );
     await drives.makeFolder('H:\\My Drive');
     await drives.makeFolder('G:\\');
     expect(await winService().listMountRoots('google_drive')).toEqual([
@@ -134,9 +156,13 @@ describe('Windows mount roots', () => {
     }
     await drives.makeFolder(`${home}\\Box`);
     const service = winService(localAppData);
-    expect(await service.listMountRoots()).toEqual([{ provider: 'box', root: `${home}\\Box`, accountLabel: null }]);
+    expect(await service.listMountRoots()).toEqual([
+      { provider: 'box', root: `${home}\\Box`, accountLabel: null },
+    ]);
     await drives.makeFolder('G:\\My Drive');
-    expect((await service.listMountRoots('google_drive')).map((root) => root.root)).toEqual(['G:\\']);
+    expect((await service.listMountRoots('google_drive')).map((root) => root.root)).toEqual([
+      'G:\\',
+    ]);
   });
 
   it('reads a configuration file of 64 KiB, skips a larger one and never enters sub-folders', async () => {
@@ -146,9 +172,14 @@ describe('Windows mount roots', () => {
     await drives.makeFolder('D:\\Larger');
     await drives.makeFolder('D:\\Nested');
     await drives.writeFile(`${folder}\\exact.json`, pad('"D:\\\\Exact"', MAX_CONFIG_FILE_BYTES));
-    await drives.writeFile(`${folder}\\larger.json`, pad('"D:\\\\Larger"', MAX_CONFIG_FILE_BYTES + 1));
+    await drives.writeFile(
+      `${folder}\\larger.json`,
+      pad('"D:\\\\Larger"', MAX_CONFIG_FILE_BYTES + 1),
+    );
     await drives.writeFile(`${folder}\\account1\\nested.json`, '"D:\\\\Nested"');
-    expect((await winService().listMountRoots('box')).map((root) => root.root)).toEqual(['D:\\Exact']);
+    expect((await winService().listMountRoots('box')).map((root) => root.root)).toEqual([
+      'D:\\Exact',
+    ]);
   });
 
   it('classifies a picked folder below the virtual drive by its path there', async () => {
@@ -165,16 +196,24 @@ describe('Windows mount roots', () => {
 
 describe('other platforms', () => {
   it('have no mounts at all', async () => {
-    await fsp.mkdir(path.join(base, 'Library', 'CloudStorage', 'GoogleDrive-a'), { recursive: true });
+    await fsp.mkdir(path.join(base, 'Library', 'CloudStorage', 'GoogleDrive-a'), {
+      recursive: true,
+    });
     const service = new LocalMountService({ homedir: () => base, platform: () => 'linux' });
     expect(await service.listMountRoots('google_drive')).toEqual([]);
-    expect(await service.detectMount(path.join(base, 'Library', 'CloudStorage', 'GoogleDrive-a'))).toBeNull();
+    expect(
+      await service.detectMount(path.join(base, 'Library', 'CloudStorage', 'GoogleDrive-a')),
+    ).toBeNull();
   });
 });
 
 describe('extractMountCandidates', () => {
   it.each([
-    ['a JSON path below the user folder', JSON.stringify({ p: 'C:\\Users\\ann\\Box' }), ['C:\\', 'C:\\Users\\ann\\Box']],
+    [
+      'a JSON path below the user folder',
+      JSON.stringify({ p: 'C:\\Users\\ann\\Box' }),
+      ['C:\\', 'C:\\Users\\ann\\Box'],
+    ],
     ['a slash after the drive letter', 'root=G:/', ['G:\\']],
     ['lower-case or mid-word letters', 'c:\\x XG:\\y "d:\\\\z"', []],
     ['a repeated candidate', '"E:\\\\A" "E:\\\\A" E:\\', ['E:\\', 'E:\\A']],

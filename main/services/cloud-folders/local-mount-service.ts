@@ -25,7 +25,9 @@ export interface DetectedMount extends MountRoot {
 /** The file-system calls the service makes, injectable so other host layouts can be exercised. */
 export interface MountFileSystem {
   readonly lstat: (target: string) => Promise<unknown>;
-  readonly stat: (target: string) => Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
+  readonly stat: (
+    target: string,
+  ) => Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   readonly readdir: (target: string) => Promise<string[]>;
   readonly readFile: (target: string) => Promise<string>;
   readonly realpath: (target: string) => Promise<string>;
@@ -113,7 +115,9 @@ export function relativeUnder(
   const comparedParent = foldCase ? normalParent.toLowerCase() : normalParent;
   const comparedChild = foldCase ? normalChild.toLowerCase() : normalChild;
   if (comparedParent === comparedChild) return '';
-  const prefix = comparedParent.endsWith(flavour.sep) ? comparedParent : comparedParent + flavour.sep;
+  const prefix = comparedParent.endsWith(flavour.sep)
+    ? comparedParent
+    : comparedParent + flavour.sep;
   if (!comparedChild.startsWith(prefix)) return null;
   const rest = normalChild.slice(normalParent.length).replace(/^[\\/]+/, '');
   return rest.split(flavour.sep).join('/');
@@ -179,7 +183,9 @@ export class LocalMountService {
     const roots: MountRoot[] = [];
     for (const name of names) {
       if (!MACOS_DIR_PREFIXES[provider].some((prefix) => name.startsWith(prefix))) continue;
-      const account = name.startsWith(GOOGLE_DRIVE_PREFIX) ? name.slice(GOOGLE_DRIVE_PREFIX.length) : '';
+      const account = name.startsWith(GOOGLE_DRIVE_PREFIX)
+        ? name.slice(GOOGLE_DRIVE_PREFIX.length)
+        : '';
       roots.push({ provider, root: path.posix.join(folder, name), accountLabel: account || null });
     }
     return roots;
@@ -205,7 +211,10 @@ export class LocalMountService {
     try {
       names = await fileSystem.readdir(folder);
     } catch (error) {
-      this.#log.debug('Windows provider config dir not readable', { folder, error: errorMessage(error) });
+      this.#log.debug('Windows provider config dir not readable', {
+        folder,
+        error: errorMessage(error),
+      });
       return [];
     }
     const candidates = new Set<string>();

@@ -151,7 +151,9 @@ describe('a bound project whose provider cannot be reached', () => {
     });
     const state = await folders.getEffective('t1');
     expect(state).toMatchObject({ isDefault: true, missing: false });
-    expect(state.path).toBe(await new ThreadWorkspaceService({ userData: () => root }).getThreadWorkspaceDir('t1'));
+    expect(state.path).toBe(
+      await new ThreadWorkspaceService({ userData: () => root }).getThreadWorkspaceDir('t1'),
+    );
     expect(warnings).toContain('Cloud folder lookup failed; using the workspace');
   });
 });

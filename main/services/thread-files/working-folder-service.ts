@@ -213,7 +213,9 @@ export class ThreadWorkingFolderService {
       const found = await this.#cloud.ensureLocalPathForBinding(projectId, binding);
       return isNonEmptyText(found) ? found : null;
     } catch (error) {
-      this.#log.warn('Cloud folder lookup failed; using the workspace', { error_kind: failureKind(error) });
+      this.#log.warn('Cloud folder lookup failed; using the workspace', {
+        error_kind: failureKind(error),
+      });
       return null;
     }
   }
