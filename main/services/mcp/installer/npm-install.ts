@@ -6,7 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 import { getAugmentedEnv } from '../augmented-env.js';
 
-export const SECURE_NPM_INSTALL_FLAGS = ['--ignore-scripts', '--omit=dev'] as const;
+import { SECURE_NPM_INSTALL_FLAGS } from '../../runtime/managed-install.js';
+
+export { SECURE_NPM_INSTALL_FLAGS };
 export const DEFAULT_NPM_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_NPM_KILL_GRACE_MS = 5_000;
 export const NPM_TIMEOUT_MESSAGE = 'Install timed out — check network / proxy / try again.';
