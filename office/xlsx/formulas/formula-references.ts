@@ -444,3 +444,23 @@ export function renameTableInFormula(text: string, oldName: string, newName: str
   const pattern = new RegExp(`(?<![\\p{L}\\p{N}_.\\\\])${escapeForPattern(oldName)}(?=\\[)`, 'giu');
   return mapCodeOutsideQuotes(text, (code) => code.replace(pattern, () => newName));
 }
+
+/** Functions that run a program or a library routine, or fetch from the network. */
+const PROGRAM_OR_NETWORK_CALL =
+  /(?:^|[^\w.])(?:CALL|REGISTER|REGISTER\.ID|EXEC|WEBSERVICE|RTD)\s*\(/i;
+
+/**
+ * Why a formula may not be stored, or null: one that runs a program (a DDE link
+ * "cmd|'/c calc'!A0", CALL, REGISTER, EXEC), fetches from the network (WEBSERVICE, RTD) or names
+ * a file share or a local file ("\\server\share", "file:") would act the moment the workbook is
+ * opened in a spreadsheet program.
+ */
+export function dangerousFormulaReason(text: string): string | null {
+  const code = withoutStringLiterals(text);
+  if (/[\w.]\s*\|/.test(code)) return 'a DDE link, which runs a program';
+  if (PROGRAM_OR_NETWORK_CALL.test(code))
+    return 'a call that runs a program or reaches the network';
+  if (/\\\\[^\\]|\/\/[^/"']*\\|\bfile:/i.test(text))
+    return 'a reference to a file share or a local file';
+  return null;
+}

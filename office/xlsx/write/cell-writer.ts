@@ -8,6 +8,7 @@ import type { CellStyle, MergedRange } from '../../../src-shared/artifacts/sprea
 import { XML_ILLEGAL_CHARS } from '../../ooxml/xml-chars.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
 import { cellReference } from '../formulas/a1-references.js';
+import { dangerousFormulaReason } from '../formulas/formula-references.js';
 import { StyleTable, children } from './style-table.js';
 import { invalidateXlsxCalculation, type PackageEdits } from './workbook-calculation.js';
 import { openWorkbookPackage } from '../package/workbook-package.js';
@@ -81,11 +82,14 @@ export function setCellValue(doc: Document, cell: Element, value: string): void 
   switch (classifyValue(value)) {
     case 'empty':
       return;
-    case 'formula':
+    case 'formula': {
+      const danger = dangerousFormulaReason(value.slice(1));
+      if (danger !== null) throw new Error(`the formula holds ${danger}; it is not stored`);
       cell.setAttribute('t', 'str');
       append('f', escapeCellText(value.slice(1)));
       append('v', '');
       return;
+    }
     case 'boolean':
       cell.setAttribute('t', 'b');
       append('v', value.toLowerCase() === 'true' ? '1' : '0');
