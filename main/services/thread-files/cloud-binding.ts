@@ -8,8 +8,7 @@ import {
   type CloudFolderProviderId,
 } from '../../../src-shared/constants/cloud-folders.js';
 import { ensureLocalPathForBinding } from '../cloud-folders/binding-local-path.js';
-import { projectCacheService } from '../cache/project-cache.js';
-import { threadCacheService } from '../cache/thread-cache.js';
+import { getThreadCloudBindingContext } from '../cloud-folders/cloud-folder-binding.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 
 export interface CloudFolderBinding {
@@ -51,20 +50,6 @@ export function parseCloudBinding(value: unknown): CloudFolderBinding | null {
   };
 }
 
-function cachedBindingContext(threadId: string): CloudBindingContext | null {
-  try {
-    if (typeof threadId !== 'string' || threadId === '') return null;
-    const projectId = threadCacheService.getThread(threadId)?.projectId;
-    if (typeof projectId !== 'string' || projectId === '') return null;
-    const binding = parseCloudBinding(
-      projectCacheService.getProject(projectId)?.metadata?.['cloudFolder'],
-    );
-    return binding === null ? null : { binding, projectId };
-  } catch {
-    return null;
-  }
-}
-
 function settingsLocalPath(projectId: string, folderId: string): string | null {
   if (projectId === '' || folderId === '') return null;
   const map = getSettingsService().getSetting(CLOUD_FOLDER_LOCAL_PATHS_KEY) as unknown;
@@ -74,7 +59,7 @@ function settingsLocalPath(projectId: string, folderId: string): string | null {
 }
 
 export const cachedCloudFolderInputs: CloudFolderInputs = {
-  bindingContext: cachedBindingContext,
+  bindingContext: getThreadCloudBindingContext,
   storedLocalPath: settingsLocalPath,
   ensureLocalPathForBinding: (projectId, binding) => ensureLocalPathForBinding(projectId, binding),
 };
