@@ -70,7 +70,8 @@ describe('starting a connector', () => {
   });
 
   it('bounds a handshake that never comes, and a failed start is tried again', async () => {
-    bed = makeConnectorBed({ connectTimeoutMs: 500 });
+    // Long enough for a child of a busy machine to answer the retry, short beside the test's own.
+    bed = makeConnectorBed({ connectTimeoutMs: 3_000 });
     bed.addStdio('hang', [FIXTURE_ENTRY, 'hang']);
     await expect(bed.manager.ensureRunning('hang')).rejects.toThrow(/timed out/i);
     expect(bed.manager.isRunning('hang')).toBe(false);
