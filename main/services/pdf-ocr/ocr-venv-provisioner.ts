@@ -4,9 +4,11 @@
 // it has passed its check, so the interpreter file the PDF tools look for appears only when the
 // environment is complete, and a run cut short leaves nothing half-made behind.
 
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
@@ -19,6 +21,16 @@ import {
   type RunShellResult,
 } from '../processes/command-runner.js';
 import { detectOcrSupport, resolveOcrVenvDir, venvInterpreter } from './ocr-support.js';
+import type { UvSpawn } from './uv-command.js';
+import {
+  bundledWheelhouse,
+  emitOcrEvent,
+  provisionFromWheelhouse,
+  type OcrEmitter,
+  type WheelhouseResolver,
+} from './wheelhouse-provisioning.js';
+
+const KILL_GRACE_MS = 2_000;
 
 const STEP_TIMEOUT_MS = 120_000;
 const OUTPUT_CAP = 1024 * 1024;
@@ -38,12 +50,21 @@ export function defaultBasePython(platform: NodeJS.Platform = process.platform):
 }
 
 export interface OcrVenvProvisionerOptions {
+  /** Where a package's uv, Python and wheelhouse are; a wheelhouse selects the offline build. */
+  readonly runtimeResolver?: WheelhouseResolver;
+  readonly spawn?: UvSpawn;
+  readonly emit?: OcrEmitter;
+  readonly awaitPython?: () => Promise<void>;
+  readonly fileExists?: (file: string) => boolean;
+  readonly killGraceMs?: number;
+  readonly uvLimits?: { readonly venvMs: number; readonly installMs: number };
   /** The user-data folder; by default the shell's. */
   readonly userData?: () => string | undefined;
   readonly basePython?: string;
   readonly ocrSupported?: () => boolean;
   readonly runner?: CommandRunner;
   readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
 }
 
 const log = getLogger('ocr-venv');
@@ -52,6 +73,7 @@ export class OcrVenvProvisioner {
   readonly #options: OcrVenvProvisionerOptions;
   #inFlight: Promise<void> | null = null;
   #active = 0;
+  readonly #uvChildren = new Map<number, ChildProcess>();
   #stop = new AbortController();
   #cwd = process.cwd();
 
@@ -72,12 +94,33 @@ export class OcrVenvProvisioner {
   }
 
   hasActiveProcesses(): boolean {
-    return this.#active > 0;
+    return this.#active > 0 || this.#uvChildren.size > 0;
   }
 
   /** Ends a running provisioning step and waits for the run to settle. */
   async killAllProcesses(): Promise<void> {
     this.#stop.abort();
+    const children = [...this.#uvChildren.values()];
+    if (children.length > 0) {
+      log.info(`Terminating ${children.length} active OCR-venv process(es) on shutdown`);
+      for (const child of children) {
+        try {
+          child.kill('SIGTERM');
+        } catch (error) {
+          log.warn('SIGTERM failed', { error: errorMessage(error) });
+        }
+      }
+      await new Promise((done) => setTimeout(done, this.#options.killGraceMs ?? KILL_GRACE_MS));
+      for (const child of children) {
+        if ([...this.#uvChildren.values()].includes(child)) {
+          try {
+            child.kill('SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+    }
     await this.#inFlight;
     this.#stop = new AbortController();
   }
@@ -89,6 +132,33 @@ export class OcrVenvProvisioner {
       log.warn('[OcrVenv] no user-data folder; nothing provisioned');
       return;
     }
+    const resolver = this.#options.runtimeResolver;
+    const fileExists = this.#options.fileExists ?? existsSync;
+    const wheelhouse =
+      resolver === undefined ? undefined : bundledWheelhouse({ resolver, fileExists });
+    if (resolver !== undefined && wheelhouse !== undefined) {
+      const host = { platform, arch: this.#options.arch ?? os.arch(), release: os.release() };
+      await provisionFromWheelhouse(
+        {
+          userData: path.dirname(path.dirname(path.dirname(venv))),
+          platform,
+          arch: host.arch,
+          ocrSupported: (this.#options.ocrSupported ?? (() => detectOcrSupport(host)))(),
+          resolver,
+          spawn: this.#options.spawn ?? spawnChild,
+          emit: this.#options.emit ?? emitOcrEvent,
+          awaitPython: this.#options.awaitPython ?? (() => Promise.resolve()),
+          fileExists,
+          active: this.#uvChildren,
+          log,
+          ...(this.#options.uvLimits === undefined ? {} : { limits: this.#options.uvLimits }),
+        },
+        wheelhouse,
+      );
+      return;
+    }
+    // Without a wheelhouse (development, and the Debian set-up here) the environment is made
+    // over the system's Python and its PDF packages.
     if (existsSync(venvInterpreter(venv, platform))) return;
     const signal = this.#stop.signal;
     const staging = `${venv}${STAGING_MARK}${randomUUID().slice(0, 8)}`;
@@ -118,6 +188,33 @@ export class OcrVenvProvisioner {
         await rename(staging, venv);
       } catch (error) {
         // Another process of this user-data folder got there first.
+        const resolver = this.#options.runtimeResolver;
+        const fileExists = this.#options.fileExists ?? existsSync;
+        const wheelhouse =
+          resolver === undefined ? undefined : bundledWheelhouse({ resolver, fileExists });
+        if (resolver !== undefined && wheelhouse !== undefined) {
+          const host = { platform, arch: this.#options.arch ?? os.arch(), release: os.release() };
+          await provisionFromWheelhouse(
+            {
+              userData: path.dirname(path.dirname(path.dirname(venv))),
+              platform,
+              arch: host.arch,
+              ocrSupported: (this.#options.ocrSupported ?? (() => detectOcrSupport(host)))(),
+              resolver,
+              spawn: this.#options.spawn ?? spawnChild,
+              emit: this.#options.emit ?? emitOcrEvent,
+              awaitPython: this.#options.awaitPython ?? (() => Promise.resolve()),
+              fileExists,
+              active: this.#uvChildren,
+              log,
+              ...(this.#options.uvLimits === undefined ? {} : { limits: this.#options.uvLimits }),
+            },
+            wheelhouse,
+          );
+          return;
+        }
+        // Without a wheelhouse (development, and the Debian set-up here) the environment is made
+        // over the system's Python and its PDF packages.
         if (existsSync(venvInterpreter(venv, platform))) return;
         throw error;
       }

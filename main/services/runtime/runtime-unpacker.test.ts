@@ -186,6 +186,9 @@ describe('a newer runtime swapped in, with the process killed at random moments'
       expect(readFileSync(path.join(tree, 'bin', 'python3'), 'utf8')).toBe(texts[marker]);
       seen.add(marker);
     }
+    // A 7za started by a killed process runs on by itself until its small archive is out;
+    // the last launch comes after those have ended.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     const { emit, events } = recorder();
     await new RuntimeUnpackerService({
       resourcesPath: resourcesB,
