@@ -4,7 +4,7 @@ import {
   CONSTRUCT_REGISTRY,
   constructNames,
   readOnlyBlockIds,
-  readToggleMarks,
+  booleanMarksFromRPr,
   RPR_MARK_OPTS,
 } from './construct-registry.js';
 import { veloranSchema } from './pm-schema.js';
@@ -80,10 +80,10 @@ describe('boolean run marks read from run properties', () => {
     ['<w:b val="0"/>', []],
     ['<w:color w:val="FF0000"/><w:u w:val="single"/>', []],
   ])('%s gives %j', (children, marks) => {
-    expect(readToggleMarks(rPr(children))).toEqual(marks);
+    expect(booleanMarksFromRPr(rPr(children))).toEqual(marks);
   });
 
   it('gives nothing for a run without properties', () => {
-    expect(readToggleMarks(null)).toEqual([]);
+    expect(booleanMarksFromRPr(null)).toEqual([]);
   });
 });

@@ -99,7 +99,7 @@ export function isOnToggle(el: Element | null | undefined): boolean {
 }
 
 /** The boolean run marks that a run's `w:rPr` switches on, in registry order. */
-export function readToggleMarks(rPr: Element | null | undefined): string[] {
+export function booleanMarksFromRPr(rPr: Element | null | undefined): string[] {
   if (!rPr) return [];
   const marks: string[] = [];
   for (const c of CONSTRUCT_REGISTRY) {

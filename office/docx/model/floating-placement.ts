@@ -12,18 +12,17 @@ import {
 
 export type PlacementWrap = 'square' | 'tight' | 'topAndBottom' | 'behind' | 'inFront';
 
+/** One axis of a position: from where it is measured, and either an alignment or an offset. */
+export interface PlacementAxis<RelativeFrom extends string, Align extends string> {
+  readonly relativeFrom: RelativeFrom;
+  readonly align?: Align;
+  readonly offsetEmu?: number;
+}
+
 export interface FloatingPlacement {
   readonly wrap: PlacementWrap;
-  readonly horizontal: {
-    readonly relativeFrom: 'page' | 'margin' | 'column';
-    readonly align?: 'left' | 'center' | 'right';
-    readonly offsetEmu?: number;
-  };
-  readonly vertical: {
-    readonly relativeFrom: 'page' | 'margin' | 'paragraph';
-    readonly align?: 'top' | 'center' | 'bottom';
-    readonly offsetEmu?: number;
-  };
+  readonly horizontal: PlacementAxis<'page' | 'margin' | 'column', 'left' | 'center' | 'right'>;
+  readonly vertical: PlacementAxis<'page' | 'margin' | 'paragraph', 'top' | 'center' | 'bottom'>;
 }
 
 const H_FROM = {
@@ -46,7 +45,8 @@ const V_ALIGN = {
   center: VerticalPositionAlign.CENTER,
   bottom: VerticalPositionAlign.BOTTOM,
 } as const;
-const WRAP = {
+/** The writer library's wrap codes; behind and in front of text float without a wrap code. */
+const DOCX_WRAP_TYPE = {
   square: TextWrappingType.SQUARE,
   tight: TextWrappingType.TIGHT,
   topAndBottom: TextWrappingType.TOP_AND_BOTTOM,
@@ -56,7 +56,10 @@ const WRAP = {
 export function placementToFloating(placement: FloatingPlacement): IFloating {
   const h = placement.horizontal;
   const v = placement.vertical;
-  const wrap = placement.wrap in WRAP ? WRAP[placement.wrap as keyof typeof WRAP] : undefined;
+  const wrap =
+    placement.wrap in DOCX_WRAP_TYPE
+      ? DOCX_WRAP_TYPE[placement.wrap as keyof typeof DOCX_WRAP_TYPE]
+      : undefined;
   return {
     horizontalPosition: {
       relative: H_FROM[h.relativeFrom] ?? HorizontalPositionRelativeFrom.COLUMN,

@@ -34,7 +34,7 @@ export interface ResolveCommentRecord {
 
 /** The current time as an ISO 8601 UTC timestamp with milliseconds. */
 export type NowIso = () => string;
-const systemNow: NowIso = () => new Date().toISOString();
+const nowIso: NowIso = () => new Date().toISOString();
 
 /** A whole number of 0 or more, or a string of decimal digits (spaces around ignored). */
 export function parseCommentIdField(edit: Obj): number | null {
@@ -76,10 +76,7 @@ export function assistantAuthor(name: string): string {
   return name.endsWith(ASSISTANT_SUFFIX.trim()) ? name : `${name}${ASSISTANT_SUFFIX}`;
 }
 
-export function parseAddCommentOp(
-  edit: unknown,
-  now: NowIso = systemNow,
-): Parsed<AddCommentRecord> {
+export function parseAddCommentOp(edit: unknown, now: NowIso = nowIso): Parsed<AddCommentRecord> {
   if (!isObject(edit)) return fail(notObject('add_comment'));
   const target = typeof edit.target === 'string' ? edit.target.trim() : '';
   if (target === '') return fail("INVALID_EDIT: add_comment requires 'target' (a block id)");
@@ -94,7 +91,7 @@ export function parseAddCommentOp(
 
 export function parseAppendCommentOp(
   edit: unknown,
-  now: NowIso = systemNow,
+  now: NowIso = nowIso,
 ): Parsed<AppendCommentRecord> {
   if (!isObject(edit)) return fail(notObject('append_comment'));
   const commentId = parseCommentIdField(edit);

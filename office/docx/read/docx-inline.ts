@@ -11,7 +11,7 @@
 import type { Element } from '@xmldom/xmldom';
 import type { Mark, Node as PmNode } from 'prosemirror-model';
 import type { CommentEntry } from '../review/comments-table.js';
-import { readToggleMarks } from '../model/construct-registry.js';
+import { booleanMarksFromRPr } from '../model/construct-registry.js';
 import {
   readPlacementFromDrawing,
   WP_NS,
@@ -229,7 +229,7 @@ export function normalizeUnderlineStyle(value: string): string {
 /** The run's own formatting marks, in the reader's order. */
 export function runPropertyMarks(rPr: Element | null): MarkRequest[] {
   if (!rPr) return [];
-  const marks: MarkRequest[] = readToggleMarks(rPr).map((type) => ({ type }));
+  const marks: MarkRequest[] = booleanMarksFromRPr(rPr).map((type) => ({ type }));
   const u = firstChildByLocalName(rPr, 'u');
   if (u) {
     const value = (wordAttr(u, 'val') ?? 'single').toLowerCase();
