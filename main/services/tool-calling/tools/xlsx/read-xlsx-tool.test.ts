@@ -186,6 +186,24 @@ describe('read_xlsx by file name', () => {
     expect(formulas.sheets[0]?.styles).toBeUndefined();
   });
 
+  it('reads the text of cells that carry a hyperlink, as LibreOffice and openpyxl write them', async () => {
+    const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    fs.writeFileSync(
+      path.join(box.work, 'links.xlsx'),
+      handWrittenWorkbook({
+        sharedStrings: `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>https://example.com/a</t></si></sst>`,
+        sheetXml: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><t>https://example.com/b</t></is></c></row></sheetData><hyperlinks><hyperlink xmlns:r="${R}" ref="A1" r:id="rId1" display="https://example.com/a"/><hyperlink xmlns:r="${R}" ref="B1" r:id="rId2"/></hyperlinks>`,
+        extra: {
+          'xl/worksheets/_rels/sheet1.xml.rels': `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/hyperlink" Target="https://example.com/a" TargetMode="External"/><Relationship Id="rId2" Type="${R}/hyperlink" Target="https://example.com/b" TargetMode="External"/></Relationships>`,
+        },
+      }),
+    );
+    const cells = data(
+      await tool().execute({ filename: 'links.xlsx', include: ['cells'] }, box.context()),
+    ).sheets[0]?.cells;
+    expect(cells).toEqual({ A1: 'https://example.com/a', B1: 'https://example.com/b' });
+  });
+
   it('marks an array formula with the range it fills', async () => {
     fs.writeFileSync(
       path.join(box.work, 'array.xlsx'),
