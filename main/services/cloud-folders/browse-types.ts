@@ -31,6 +31,8 @@ export type NameWalkResult =
       readonly ok: false;
       readonly reason: NameWalkFailureReason;
       readonly segment: string;
+      /** Where the ambiguous segment stands in the walked path (0 for the first). */
+      readonly position?: number;
       readonly message?: string;
       readonly candidates?: readonly FolderCandidate[];
     };

@@ -32,7 +32,7 @@ export async function walkNames(
     }
     if (found.candidates.length === 0) return { ok: false, reason: 'not_found', segment };
     if (found.candidates.length > 1) {
-      return { ok: false, reason: 'ambiguous', segment, candidates: found.candidates };
+      return { ok: false, reason: 'ambiguous', segment, position, candidates: found.candidates };
     }
     current = found.candidates[0]?.id ?? current;
   }
