@@ -8,10 +8,16 @@ describe('detectOcrSupport', () => {
     ['Windows', { platform: 'win32', arch: 'x64', release: '10.0.22631' }, true],
     ['macOS 14 on Apple Silicon', { platform: 'darwin', arch: 'arm64', release: '23.1.0' }, true],
     ['macOS 13 on Apple Silicon', { platform: 'darwin', arch: 'arm64', release: '22.6.0' }, false],
-    ['macOS 15 on an Intel Mac', { platform: 'darwin', arch: 'x64', release: '24.0.0' }, false],
+    ['macOS 15 reported on x64', { platform: 'darwin', arch: 'x64', release: '24.0.0' }, true],
+    [
+      'kernel 25 (macOS 16 by this count)',
+      { platform: 'darwin', arch: 'arm64', release: '25.0.0' },
+      true,
+    ],
+    ['Linux on arm64', { platform: 'linux', arch: 'arm64', release: '6.1.0' }, true],
     ['a kernel before macOS 11', { platform: 'darwin', arch: 'arm64', release: '19.6.0' }, false],
     ['an unreadable release', { platform: 'darwin', arch: 'arm64', release: 'unknown' }, false],
-    ['another system', { platform: 'freebsd', arch: 'x64', release: '14.0' }, false],
+    ['another system', { platform: 'freebsd', arch: 'x64', release: '14.0' }, true],
   ])('%s', (_label, host, expected) => {
     expect(detectOcrSupport(host)).toBe(expected);
   });

@@ -23,21 +23,36 @@ function thisHost(): HostDescription {
   return { platform: process.platform, arch: os.arch(), release: os.release() };
 }
 
+export interface OcrHost {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly macosMajor: number | undefined;
+}
+
 /**
- * Always on Windows and Linux; on macOS only on Apple Silicon with a product version of at least
- * the floor, the product major being the kernel's major release minus 9 (kernel 23 is macOS 14).
- * A kernel below 20 (before macOS 11) or a release that cannot be read gives false.
+ * The macOS product major of a Darwin kernel release: the kernel's major minus 9 (kernel 23 is
+ * macOS 14); none before kernel 20 (macOS 11) or for a release that does not start with digits.
  */
+export function macosMajorFromDarwin(release: string): number | undefined {
+  const digits = /^\d+/.exec(release.split('.')[0] ?? '')?.[0];
+  if (digits === undefined) return undefined;
+  const kernel = Number(digits);
+  return kernel < 20 ? undefined : kernel - 9;
+}
+
+/**
+ * macOS only from the floor on: the only wheel of the OCR engine's runtime for Apple Silicon
+ * needs it, and macOS packages exist for Apple Silicon alone, so the architecture does not
+ * enter. Every other platform can have OCR.
+ */
+export function isOcrSupported(host: OcrHost): boolean {
+  if (host.platform !== 'darwin') return true;
+  return host.macosMajor !== undefined && host.macosMajor >= MACOS_ARM64_OCR_FLOOR;
+}
+
 export function detectOcrSupport(host: HostDescription = thisHost()): boolean {
-  try {
-    if (host.platform === 'win32' || host.platform === 'linux') return true;
-    if (host.platform !== 'darwin' || host.arch !== 'arm64') return false;
-    const kernelMajor = Number.parseInt(host.release.split('.')[0] ?? '', 10);
-    if (!Number.isInteger(kernelMajor) || kernelMajor < 20) return false;
-    return kernelMajor - 9 >= MACOS_ARM64_OCR_FLOOR;
-  } catch {
-    return false;
-  }
+  const macosMajor = host.platform === 'darwin' ? macosMajorFromDarwin(host.release) : undefined;
+  return isOcrSupported({ platform: host.platform, arch: host.arch, macosMajor });
 }
 
 /** The environment folder; none when the user-data folder cannot be determined. */

@@ -81,15 +81,11 @@ export class OcrVenvProvisioner {
     this.#options = options;
   }
 
-  /** Single flight; never rejects. */
+  /** One provisioning per process lifetime: every call returns its promise. Never rejects. */
   run(): Promise<void> {
-    this.#inFlight ??= this.#provision()
-      .catch((error: unknown) =>
-        log.warn('[OcrVenv] provisioning failed', { error: errorMessage(error) }),
-      )
-      .finally(() => {
-        this.#inFlight = null;
-      });
+    this.#inFlight ??= this.#provision().catch((error: unknown) =>
+      log.warn('[OcrVenv] provisioning failed', { error: errorMessage(error) }),
+    );
     return this.#inFlight;
   }
 
