@@ -7,8 +7,6 @@ import {
   isCloudFolderProviderId,
   type CloudFolderProviderId,
 } from '../../../src-shared/constants/cloud-folders.js';
-import { ensureLocalPathForBinding } from '../cloud-folders/binding-local-path.js';
-import { getThreadCloudBindingContext } from '../cloud-folders/cloud-folder-binding.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 
 export interface CloudFolderBinding {
@@ -58,8 +56,22 @@ function settingsLocalPath(projectId: string, folderId: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The binding lookup and the path lookup of the cloud-folder subsystem, once it is started. */
+export type CloudFolderLookup = Pick<
+  CloudFolderInputs,
+  'bindingContext' | 'ensureLocalPathForBinding'
+>;
+
+let lookup: CloudFolderLookup | null = null;
+
+/** Called at start-up by the cloud-folder subsystem, which sits above this one. */
+export function installCloudFolderLookup(next: CloudFolderLookup): void {
+  lookup = next;
+}
+
 export const cachedCloudFolderInputs: CloudFolderInputs = {
-  bindingContext: getThreadCloudBindingContext,
+  bindingContext: (threadId) => lookup?.bindingContext(threadId) ?? null,
   storedLocalPath: settingsLocalPath,
-  ensureLocalPathForBinding: (projectId, binding) => ensureLocalPathForBinding(projectId, binding),
+  ensureLocalPathForBinding: (projectId, binding) =>
+    lookup === null ? Promise.resolve(null) : lookup.ensureLocalPathForBinding(projectId, binding),
 };
