@@ -1,7 +1,7 @@
 // The 7za child under its limits, with a stand-in 7za that hangs, ignores SIGTERM or fails: the
 // stall and hard limits, the kill of its whole tree, the progress readings and their throttle.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,5 +160,30 @@ describe('the tree kill on Windows', () => {
     expect(calls).toEqual([
       ['taskkill', ['/pid', '4242', '/T', '/F'], expect.objectContaining({ windowsHide: true })],
     ]);
+  });
+});
+
+describe('quit during an extraction', () => {
+  it('ends every 7za still running, the runtime as an error, and writes no marker', async () => {
+    const events: [string, unknown][] = [];
+    const userData = path.join(work, 'data');
+    const unpacker = new RuntimeUnpackerService({
+      resourcesPath: planned({ mode: 'ignore-term' }),
+      userDataPath: userData,
+      sevenZaPath: FAKE_7ZA,
+      emit: (event, payload) => events.push([event, payload]),
+      killGraceMs: 200,
+    });
+    const run = unpacker.run();
+    while (!unpacker.hasActiveProcesses()) await new Promise((resolve) => setTimeout(resolve, 10));
+    await unpacker.killAllProcesses();
+    await run;
+    expect(unpacker.hasActiveProcesses()).toBe(false);
+    const failed = events.find(([event]) => event === 'runtime.unpack.error');
+    expect(failed?.[1]).toMatchObject({
+      message: expect.stringMatching(/^7za exited with code null: /),
+    });
+    expect(unpacker.getState()).toMatchObject({ phase: 'error', errored: true });
+    expect(existsSync(path.join(userData, 'runtime', 'python', '.version'))).toBe(false);
   });
 });

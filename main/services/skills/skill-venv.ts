@@ -3,7 +3,6 @@
 
 import * as path from 'node:path';
 
-import { venvBinDirFor } from '../runtime/managed-install.js';
 import { skillStorageService, type SkillStorageService } from './skill-storage.js';
 
 export class SkillVenvService {
@@ -14,7 +13,11 @@ export class SkillVenvService {
 
   /** Throws "Invalid skill slug: <slug>" for a slug that is not a plain name. */
   venvBinDir(slug: string): string {
-    return venvBinDirFor(path.join(this.storage.getSkillDir(slug), '.venv'), this.platform);
+    return path.join(
+      this.storage.getSkillDir(slug),
+      '.venv',
+      this.platform === 'win32' ? 'Scripts' : 'bin',
+    );
   }
 }
 
