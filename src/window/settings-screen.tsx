@@ -13,6 +13,7 @@ import {
   SETTING_GROUPS,
   type SettingEntry,
 } from './settings-catalogue.js';
+import { ConnectorsSection } from './connectors-section.js';
 import { SqlConnectionsSection } from './sql-connections-section.js';
 import {
   AvatarChoice,
@@ -120,6 +121,7 @@ export function SettingsScreen() {
           {group.id === 'sql' && <SqlConnectionsSection />}
         </Fragment>
       ))}
+      <ConnectorsSection />
       <section class="settings-group coming" aria-labelledby="coming-title">
         <h2 id="coming-title">Coming in a later version</h2>
         <p class="muted small">Their settings appear here once they work.</p>

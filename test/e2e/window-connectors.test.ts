@@ -1,0 +1,116 @@
+// The Connectors section of Settings as a user drives it, in headless Chromium through the
+// loopback-web host: an installed local connector tested on its own row, a remote one
+// installed through its wizard (then waiting for a sign-in) and uninstalled after a
+// confirmation, each result shown on the row it was asked on.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILESYSTEM_ENTRY } from '../../main/services/mcp/test-fixtures/connector-bed.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
+
+const SHOTS = path.join(os.tmpdir(), `window-connectors-shots-${process.pid}`);
+
+let run: WindowApp;
+let page: Page;
+let peers: { platform: QuarnPlatform; backend: PyxoBackend };
+let allowed: string;
+
+beforeAll(async () => {
+  const [platform, backend] = await startPeers();
+  peers = { platform, backend };
+  allowed = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'connectors-allowed-')));
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-connectors-data-'));
+  fs.writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({
+      quarnApiUrl: platform.url,
+      quarnWebUrl: platform.url,
+      pyxoApiUrl: backend.url,
+      enableConnectorsMcp: true,
+      directoryWhitelist: [allowed],
+    }),
+  );
+  fs.writeFileSync(
+    path.join(userData, 'connectors.json'),
+    JSON.stringify({
+      mcpServers: {
+        filesystem: { command: 'node', args: [FILESYSTEM_ENTRY], needsAllowedFolders: true },
+      },
+      installedServers: [
+        {
+          slug: 'filesystem',
+          transport: 'stdio',
+          version: '2026.8.31',
+          installedAt: '2026-01-01T00:00:00.000Z',
+          installDir: path.dirname(path.dirname(FILESYSTEM_ENTRY)),
+          entrypoint: FILESYSTEM_ENTRY,
+        },
+      ],
+      activatedServers: [],
+      preferences: {},
+    }),
+  );
+  run = await startWindowApp({ viewport: { width: 1100, height: 800 }, peers, userData });
+  page = run.page;
+  await run.signIn('Ann Lee', 'ann.lee@example.test');
+  await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await Promise.all([peers?.platform.close(), peers?.backend.close()]);
+  if (allowed !== undefined) fs.rmSync(allowed, { recursive: true, force: true });
+}, 60_000);
+
+function row(name: string) {
+  return page.getByRole('list', { name: 'Connectors' }).getByRole('listitem', { name });
+}
+
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page
+    .getByRole('group', { name: 'Connectors' })
+    .screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('the Connectors section of Settings', () => {
+  it('tests an installed connector and shows the result on its row', async () => {
+    await page.evaluate(() => (window.location.hash = '#/settings'));
+    const files = row('Files');
+    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await expect
+      .poll(() => files.getByRole('status').first().textContent(), WAIT)
+      .toBe('Files: tested.');
+    await expect.poll(() => files.textContent(), WAIT).toMatch(/\d+ tools/);
+  });
+
+  it('installs a remote connector through its wizard, then uninstalls it after a confirmation', async () => {
+    const linear = row('Linear');
+    await linear.getByRole('button', { name: 'Install' }).click(WAIT);
+    const wizard = linear.getByRole('form', { name: 'Set up Linear' });
+    await wizard.getByRole('button', { name: 'Install' }).click(WAIT);
+    await expect
+      .poll(() => linear.getByRole('status').last().textContent(), WAIT)
+      .toBe('Linear is installed.');
+    await linear.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
+    expect(await linear.textContent()).toContain('Not signed in');
+    await shot('connectors-1100');
+    await page.setViewportSize({ width: 900, height: 800 });
+    await shot('connectors-900');
+    await page.setViewportSize({ width: 1100, height: 800 });
+
+    await linear.getByRole('button', { name: 'Uninstall' }).click(WAIT);
+    await page.getByRole('alertdialog', { name: 'Uninstall Linear?' }).getByRole('button', { name: 'Uninstall' }).click(WAIT);
+    await expect
+      .poll(() => linear.getByRole('status').last().textContent(), WAIT)
+      .toBe('Linear was uninstalled.');
+    await linear.getByRole('button', { name: 'Install' }).waitFor(WAIT);
+    // The other row kept its own result.
+    expect(await row('Files').getByRole('status').first().textContent()).toBe('Files: tested.');
+  });
+});
