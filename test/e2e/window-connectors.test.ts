@@ -105,7 +105,10 @@ describe('the Connectors section of Settings', () => {
     await page.setViewportSize({ width: 1100, height: 800 });
 
     await linear.getByRole('button', { name: 'Uninstall' }).click(WAIT);
-    await page.getByRole('alertdialog', { name: 'Uninstall Linear?' }).getByRole('button', { name: 'Uninstall' }).click(WAIT);
+    await page
+      .getByRole('alertdialog', { name: 'Uninstall Linear?' })
+      .getByRole('button', { name: 'Uninstall' })
+      .click(WAIT);
     await expect
       .poll(() => linear.getByRole('status').last().textContent(), WAIT)
       .toBe('Linear was uninstalled.');
