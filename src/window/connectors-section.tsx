@@ -126,12 +126,13 @@ export function ConnectorsSection() {
     channel: Parameters<typeof backend.value>[0],
     args: readonly unknown[],
     success: string,
+    failed = '',
   ): Promise<boolean> => {
     setBusy((current) => ({ ...current, [key]: label }));
     setOutcome(key, {});
     try {
       const answer = await backend.value<unknown>(channel, ...args);
-      setOutcome(key, answer.ok ? { notice: success } : { problem: answer.text });
+      setOutcome(key, answer.ok ? { notice: success } : { problem: `${failed}${answer.text}` });
       await load();
       return answer.ok;
     } finally {
@@ -144,7 +145,14 @@ export function ConnectorsSection() {
   };
 
   const signIn = async (key: string, name: string): Promise<void> => {
-    await act(key, 'signin', 'mcp:startAuth', [key], `${name}: signed in.`);
+    await act(
+      key,
+      'signin',
+      'mcp:startAuth',
+      [key],
+      `${name}: signed in.`,
+      'The sign-in did not finish: ',
+    );
     setCodes((current) => {
       const next = { ...current };
       delete next[key];

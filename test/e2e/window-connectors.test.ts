@@ -1,6 +1,6 @@
 // The Connectors section of Settings as a user drives it, in headless Chromium through the
 // loopback-web host: an installed local connector tested on its own row, a remote one
-// installed through its wizard (then waiting for a sign-in) and uninstalled after a
+// installed through its wizard, its sign-in refused and uninstalled after a
 // confirmation, each result shown on the row it was asked on.
 
 import * as fs from 'node:fs';
@@ -87,6 +87,16 @@ describe('the Connectors section of Settings', () => {
       .poll(() => files.getByRole('status').first().textContent(), WAIT)
       .toBe('Files: tested.');
     await expect.poll(() => files.textContent(), WAIT).toMatch(/\d+ tools/);
+
+    await files.getByRole('button', { name: 'Configure' }).click(WAIT);
+    await files
+      .getByRole('form', { name: 'Set up Files' })
+      .getByRole('button', { name: 'Save' })
+      .click(WAIT);
+    await expect
+      .poll(() => files.getByRole('status').first().textContent(), WAIT)
+      .toBe('Files: settings saved.');
+    expect(await files.getByRole('form').count()).toBe(0);
   });
 
   it('installs a remote connector through its wizard, then uninstalls it after a confirmation', async () => {
@@ -99,6 +109,13 @@ describe('the Connectors section of Settings', () => {
       .toBe('Linear is installed.');
     await linear.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
     expect(await linear.textContent()).toContain('Not signed in');
+    // Linear's own server cannot be reached from here: the refusal shows on Linear's row.
+    await linear.getByRole('button', { name: 'Sign in' }).click(WAIT);
+    await expect
+      .poll(() => linear.getByRole('alert').textContent(), WAIT)
+      .toMatch(/^The sign-in did not finish: ./);
+    expect(await row('Files').getByRole('alert').count()).toBe(0);
+    await linear.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
     await shot('connectors-1100');
     await page.setViewportSize({ width: 900, height: 800 });
     await shot('connectors-900');
@@ -114,6 +131,8 @@ describe('the Connectors section of Settings', () => {
       .toBe('Linear was uninstalled.');
     await linear.getByRole('button', { name: 'Install' }).waitFor(WAIT);
     // The other row kept its own result.
-    expect(await row('Files').getByRole('status').first().textContent()).toBe('Files: tested.');
+    expect(await row('Files').getByRole('status').first().textContent()).toBe(
+      'Files: settings saved.',
+    );
   });
 });
