@@ -73,6 +73,13 @@ describe('an answer drawn as markdown', () => {
     await openNewThread(page);
     await ask('Outline the plan', '## The plan\n\nRun `npm start` first.\n\n### Then\n\nSign in.');
     const answer = page.locator('article.from-assistant:not(.live) .markdown').last();
+    // The finished answer is drawn once more when the stream closes; read it once it stands.
+    await expect
+      .poll(
+        () => answer.evaluate((root) => root.isConnected && root.querySelector('h2') !== null),
+        WAIT,
+      )
+      .toBe(true);
     const looks = await answer.evaluate((root) => {
       const style = (selector: string) => getComputedStyle(root.querySelector(selector)!);
       const [h2, h3, body, code] = ['h2', 'h3', 'p', 'p code'].map(style);
