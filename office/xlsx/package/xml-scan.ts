@@ -102,6 +102,41 @@ function fastScan(text: string, handlers: XmlScanHandlers, shouldStop?: () => bo
   if (text.slice(last).includes('<')) throw new XmlScanError('XML is not well-formed (broken tag)');
 }
 
+/** Where one attribute's name and value stand in a tag's attribute text. */
+interface AttributeSpan {
+  nameStart: number;
+  nameEnd: number;
+  valueStart: number;
+  valueEnd: number;
+}
+
+const newSpan = (): AttributeSpan => ({ nameStart: 0, nameEnd: 0, valueStart: 0, valueEnd: 0 });
+
+/** Reads the attribute that starts at or after `index` into `span`; false when none is left. */
+function readAttribute(text: string, index: number, span: AttributeSpan): boolean {
+  const length = text.length;
+  while (index < length && isSpace(text.charCodeAt(index))) index += 1;
+  span.nameStart = index;
+  while (index < length && text.charCodeAt(index) !== 61 && !isSpace(text.charCodeAt(index))) {
+    index += 1;
+  }
+  span.nameEnd = index;
+  while (index < length && text.charCodeAt(index) !== 61) index += 1;
+  index += 1;
+  while (index < length && isSpace(text.charCodeAt(index))) index += 1;
+  const quote = text[index];
+  const end = quote === undefined ? -1 : text.indexOf(quote, index + 1);
+  if (end < 0) return false;
+  span.valueStart = index + 1;
+  span.valueEnd = end;
+  return true;
+}
+
+function valueText(text: string, span: AttributeSpan): string {
+  const raw = text.slice(span.valueStart, span.valueEnd);
+  return raw.includes('&') ? decodeEntities(raw) : raw;
+}
+
 class FastTag implements XmlTag {
   readonly local: string;
   readonly uri: string;
@@ -120,49 +155,20 @@ class FastTag implements XmlTag {
   /** Every attribute by its name as written, in order, without building records. */
   forEach(visit: (name: string, value: string) => void): void {
     const text = this.attributeText;
-    const length = text.length;
-    let index = 0;
-    while (index < length) {
-      while (index < length && isSpace(text.charCodeAt(index))) index += 1;
-      const nameStart = index;
-      while (index < length && text.charCodeAt(index) !== 61 && !isSpace(text.charCodeAt(index))) {
-        index += 1;
-      }
-      const name = text.slice(nameStart, index);
-      while (index < length && text.charCodeAt(index) !== 61) index += 1;
-      index += 1;
-      while (index < length && isSpace(text.charCodeAt(index))) index += 1;
-      const quote = text[index];
-      const end = quote === undefined ? -1 : text.indexOf(quote, index + 1);
-      if (end < 0) return;
-      const raw = text.slice(index + 1, end);
-      visit(name, raw.includes('&') ? decodeEntities(raw) : raw);
-      index = end + 1;
+    const span = newSpan();
+    for (let index = 0; index < text.length && readAttribute(text, index, span);) {
+      visit(text.slice(span.nameStart, span.nameEnd), valueText(text, span));
+      index = span.valueEnd + 1;
     }
   }
 
   /** One attribute's value, read from the tag's text without building the others. */
   valueOf(wanted: string): string | undefined {
     const text = this.attributeText;
-    const length = text.length;
-    let index = 0;
-    while (index < length) {
-      while (index < length && isSpace(text.charCodeAt(index))) index += 1;
-      const nameStart = index;
-      while (index < length && text.charCodeAt(index) !== 61 && !isSpace(text.charCodeAt(index)))
-        index += 1;
-      const name = text.slice(nameStart, index);
-      while (index < length && text.charCodeAt(index) !== 61) index += 1;
-      index += 1;
-      while (index < length && isSpace(text.charCodeAt(index))) index += 1;
-      const quote = text[index];
-      const end = quote === undefined ? -1 : text.indexOf(quote, index + 1);
-      if (end < 0) return undefined;
-      if (name === wanted) {
-        const raw = text.slice(index + 1, end);
-        return raw.includes('&') ? decodeEntities(raw) : raw;
-      }
-      index = end + 1;
+    const span = newSpan();
+    for (let index = 0; index < text.length && readAttribute(text, index, span);) {
+      if (text.slice(span.nameStart, span.nameEnd) === wanted) return valueText(text, span);
+      index = span.valueEnd + 1;
     }
     return undefined;
   }
