@@ -184,6 +184,10 @@ describe('parse once', () => {
     const { runs, request } = parseOnce(file);
     await registry.getParsed(request);
     fs.writeFileSync(file, 'two');
+    // A change is told by the file's size and modification time (to the millisecond); a
+    // same-size rewrite inside the millisecond of the first write would read as unchanged.
+    const later = new Date(fs.statSync(file).mtimeMs + 2_000);
+    fs.utimesSync(file, later, later);
     expect((await registry.getParsed(request)).cached).toBe(false);
     expect(runs.count).toBe(2);
   });
