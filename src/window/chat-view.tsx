@@ -199,12 +199,26 @@ export function ChatView({
       view === null || view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_SLACK_PX
     );
   };
-  const jumpToLatest = (): void => {
+  // Where the view's own last scroll to the end left it. A scroll event arrives a frame after
+  // the scroll, so a reader's scroll up can land between a render and its follow-up scroll;
+  // comparing with this position catches it before the follow-up undoes it.
+  const pinnedTop = useRef(0);
+  const toEnd = (): void => {
     bottom.current?.scrollIntoView?.({ block: 'end' });
+    pinnedTop.current = scroller.current?.scrollTop ?? 0;
+  };
+  const jumpToLatest = (): void => {
+    toEnd();
     follow(true);
   };
   useEffect(() => {
-    if (follows.current) bottom.current?.scrollIntoView?.({ block: 'end' });
+    if (!follows.current) return;
+    const view = scroller.current;
+    if (view !== null && view.scrollTop < pinnedTop.current - FOLLOW_SLACK_PX && !atEnd()) {
+      follow(false);
+      return;
+    }
+    toEnd();
   }, [items, turn, pendingUser, failure, notice]);
 
   useFusion((envelope: FusionEnvelope) => {
