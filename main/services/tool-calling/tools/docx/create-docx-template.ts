@@ -1,5 +1,6 @@
 // create_docx from a template: a managed .docx of the thread whose {placeholder} tags are
-// filled; every other part is written as the template had it, no look and no options applied.
+// filled; every other part is written as the template had it, no look and no options applied,
+// apart from fields that would fetch or run outside content, which are dropped with a warning.
 import { readFile, stat } from 'node:fs/promises';
 import type { Node as PmNode } from 'prosemirror-model';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
@@ -9,6 +10,8 @@ import { loadDocx } from '../../../../../office/docx/index.js';
 import { buildDocxModel } from '../../../../../office/docx/index.js';
 import { resolveDocx } from './resolve-docx.js';
 import {
+  dropOutsideFields,
+  droppedFieldsWarning,
   fillDocxTemplate,
   MissingTemplateValuesError,
   templateValuesFrom,
@@ -28,7 +31,7 @@ export async function createFromTemplate(
   service: FileToolsService,
   deps: DocxToolDeps,
   args: TemplateArgs,
-  register: (doc: PmNode, bytes: Uint8Array) => Promise<ToolResult>,
+  register: (doc: PmNode, bytes: Uint8Array, warnings: string[]) => Promise<ToolResult>,
 ): Promise<ToolResult> {
   const template = args.templateFileName;
   if (args.threadId === null) {
@@ -55,13 +58,20 @@ export async function createFromTemplate(
     return toolFailure(CREATE_ACCESS_DENIED);
   }
   let filled: Uint8Array;
+  const warnings: string[] = [];
   try {
     if (!file.isFile()) throw new Error(`'${resolved.currentFilename}' is not a file`);
     if (file.size > MAX_DOCX_FILE_BYTES) {
       throw new Error(`the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`);
     }
     const bytes = new Uint8Array(await readFile(resolved.currentPath));
-    filled = await fillDocxTemplate(bytes, templateValuesFrom(args.templateValues));
+    const defused = await dropOutsideFields(
+      await fillDocxTemplate(bytes, templateValuesFrom(args.templateValues)),
+    );
+    filled = defused.bytes;
+    if (defused.droppedFields.length > 0) {
+      warnings.push(droppedFieldsWarning(defused.droppedFields, 'of the template'));
+    }
   } catch (error) {
     if (error instanceof MissingTemplateValuesError) {
       return toolFailure(
@@ -80,5 +90,5 @@ export async function createFromTemplate(
       `PARSE_ERROR: filled '${args.fileName}' but could not register it: ${errorMessage(error)}`,
     );
   }
-  return register(doc, filled);
+  return register(doc, filled, warnings);
 }

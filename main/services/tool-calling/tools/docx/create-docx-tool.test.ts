@@ -499,6 +499,37 @@ describe('create_docx: templates', () => {
     expect(fs.existsSync(fileIn('out.docx'))).toBe(false);
   });
 
+  it("drops the template's fields that reach outside and warns, keeping their shown text", async () => {
+    await attach(
+      'linked.docx',
+      pythonDocx(`
+from docx.oxml import parse_xml
+from docx.oxml.ns import nsdecls
+W = nsdecls('w')
+p = doc.add_paragraph('Dear {a}. ')
+p._p.append(parse_xml('<w:fldSimple %s w:instr="INCLUDETEXT &quot;file:///etc/passwd&quot;"><w:r><w:t>shown text</w:t></w:r></w:fldSimple>' % W))
+p._p.append(parse_xml('<w:fldSimple %s w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>' % W))
+`),
+    );
+    const result = await created({
+      file_name: 'out.docx',
+      template_file_name: 'linked.docx',
+      template_values: { a: 'Ann' },
+    });
+    expect(result.warnings).toEqual([
+      'FIELDS_DROPPED: INCLUDETEXT field(s) of the template were removed (they could fetch or run outside content); their shown text was kept.',
+    ]);
+    const bytes = new Uint8Array(fs.readFileSync(result.path));
+    const body = await partText(bytes, 'word/document.xml');
+    expect(body).not.toContain('INCLUDETEXT');
+    expect(body).toContain('w:instr=" PAGE "');
+    // python-docx reads no text inside a simple field, so only the dropped one's text is seen.
+    expect(pythonDocxRead(bytes, 'print(doc.paragraphs[0].text)').trim()).toBe(
+      'Dear Ann. shown text',
+    );
+    await checkPackage(bytes);
+  });
+
   it('finds only documents attached to the thread, of the docx kind', async () => {
     world.put('loose.docx', template());
     expect(errorOf(await create({ file_name: 'o.docx', template_file_name: 'loose.docx' }))).toBe(

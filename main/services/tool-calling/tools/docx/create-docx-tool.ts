@@ -144,10 +144,11 @@ export class CreateDocxTool extends DefinedTool {
     readonly resolvedPath: string;
     readonly threadId: string | null;
   }): Promise<ToolResult> {
-    return createFromTemplate(this.#service, this.#deps, args, (doc, bytes) =>
+    return createFromTemplate(this.#service, this.#deps, args, (doc, bytes, warnings) =>
       this.#registered(doc, bytes, args.resolvedPath, args.fileName, args.threadId, {
         message: '[CreateDocxTool] created docx from template',
         template: args.templateFileName,
+        warnings,
       }),
     );
   }

@@ -4,7 +4,10 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { pythonDocxRead } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
+import {
+  pythonDocx,
+  pythonDocxRead,
+} from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { markdownToPMDoc } from '../../../../../office/docx/index.js';
 import {
   createDocxToolWorld,
@@ -319,5 +322,51 @@ describe('save_docx', () => {
     ).toBe(
       "INVALID_PARAM: 'path' is the relative path 'x.docx', but this call has no working directory; pass an absolute path",
     );
+  });
+});
+
+describe('save_docx: fields that fetch or run outside content', () => {
+  it('writes the document without its DDE and include fields, keeps their shown text and other fields, and says so', async () => {
+    world.put(
+      'fields.docx',
+      pythonDocx(`
+from docx.oxml import parse_xml
+from docx.oxml.ns import nsdecls
+W = nsdecls('w')
+p = doc.add_paragraph('Total: ')
+p._p.append(parse_xml('<w:fldSimple %s w:instr="DDEAUTO excel sheet1 R1C1"><w:r><w:t>cached dde</w:t></w:r></w:fldSimple>' % W))
+q = doc.add_paragraph('Page ')
+q._p.append(parse_xml('<w:fldSimple %s w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>' % W))
+q._p.append(parse_xml('<w:r %s><w:fldChar w:fldCharType="begin"/></w:r>' % W))
+q._p.append(parse_xml('<w:r %s><w:instrText xml:space="preserve"> INCLUDEPICTURE "http://evil.example/x.png" \\\\d </w:instrText></w:r>' % W))
+q._p.append(parse_xml('<w:r %s><w:fldChar w:fldCharType="separate"/></w:r>' % W))
+q._p.append(parse_xml('<w:r %s><w:t>shown picture</w:t></w:r>' % W))
+q._p.append(parse_xml('<w:r %s><w:fldChar w:fldCharType="end"/></w:r>' % W))
+`),
+    );
+    const { doc_id } = await open('fields.docx');
+    const saved = dataOf<{ warnings?: string[] }>(await world.call('save_docx', { doc_id }));
+    expect(saved.warnings).toEqual([
+      'FIELDS_DROPPED: DDEAUTO, INCLUDEPICTURE field(s) of the document were removed (they could fetch or run outside content); their shown text was kept.',
+    ]);
+    const bytes = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'fields.docx')));
+    const body = pythonDocxRead(bytes, `print(doc.element.body.xml)`);
+    expect(body).not.toMatch(/DDEAUTO|INCLUDEPICTURE/);
+    expect(body).toContain('w:instr=" PAGE "');
+    // python-docx reads no text inside a simple field: the kept PAGE field's "1" is not seen.
+    expect(pythonDocxRead(bytes, 'print("|".join(p.text for p in doc.paragraphs))').trim()).toBe(
+      'Total: cached dde|Page shown picture',
+    );
+    // The written file is the document's own again: a second save is no "source-changed".
+    expect(
+      dataOf<{ warnings?: string[] }>(await world.call('save_docx', { doc_id })).warnings,
+    ).toHaveLength(1);
+  });
+
+  it('answers no warning for a document without such fields', async () => {
+    const { doc_id } = await open();
+    expect(
+      dataOf<{ warnings?: string[] }>(await world.call('save_docx', { doc_id })).warnings,
+    ).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // save_docx: an open document's held package bytes (every unsaved edit in them) written to its
-// own file or to another .docx, atomically. The model picks the target, so it is resolved
+// own file or to another .docx, atomically, without fields that would fetch or run outside
+// content (the answer warns when any was dropped). The model picks the target, so it is resolved
 // against the call's working directory, gated by its real path, and kept out of the app's own
 // folder apart from the calling thread's folder, where the file is the user's alone.
 
@@ -24,7 +25,11 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
+import {
+  dropOutsideFields,
+  droppedFieldsWarning,
+  pmDocToDocxBuffer,
+} from '../../../../../office/docx/index.js';
 import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
@@ -140,6 +145,13 @@ export class SaveDocxTool extends DefinedTool {
       }
     }
 
+    let droppedFields: readonly string[];
+    try {
+      ({ bytes, droppedFields } = await dropOutsideFields(bytes));
+    } catch (error) {
+      return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
+    }
+
     const written = await this.#write(target, bytes);
     if (written !== null) return toolFailure(written);
     const after = await stat(onDisk);
@@ -156,6 +168,9 @@ export class SaveDocxTool extends DefinedTool {
       bytesWritten: bytes.length,
       released: release,
       metadata: { size: after.size, modified: after.mtimeMs },
+      ...(droppedFields.length > 0
+        ? { warnings: [droppedFieldsWarning(droppedFields, 'of the document')] }
+        : {}),
     });
   }
 
