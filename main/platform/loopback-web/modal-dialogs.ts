@@ -108,7 +108,9 @@ function renderDialog(request: DialogRequest, problem: string | null = null): st
   } else {
     const start = escapeHtml(request.options.defaultPath ?? '');
     const label = escapeHtml(request.options.buttonLabel ?? 'OK');
+    const message = request.kind === 'openFolder' ? request.options.message : undefined;
     body =
+      (message === undefined ? '' : `<p>${escapeHtml(message)}</p>`) +
       (problem === null ? '' : `<p role="alert">${escapeHtml(problem)}</p>`) +
       `<p><label>${request.kind === 'openFolder' ? 'Folder' : 'File'} ` +
       `<input name="path" size="60" value="${start}" autofocus></label></p>` +

@@ -82,6 +82,8 @@ export interface MessageBoxResult {
 
 export interface OpenFolderOptions {
   readonly title?: string;
+  /** A line under the title saying what to choose. */
+  readonly message?: string;
   readonly defaultPath?: string;
   readonly buttonLabel?: string;
 }

@@ -67,6 +67,11 @@ export function createMenu(): void {
   installApplicationMenu({ host: getShellHost(), mainWindow: getMainWindow });
 }
 
+/** The open settings window, or null. */
+export function getSettingsWindow(): HostWindow | null {
+  return settingsWindowController?.window ?? null;
+}
+
 /** The only caller is the request channel "settings:openInWindow". */
 export function createSettingsWindow(): void {
   settingsWindowController ??= new SettingsWindowController();

@@ -35,6 +35,8 @@ export interface CloudPeers {
 export interface SignedIn {
   readonly userData: TempUserData;
   readonly provider: CloudFolderProviderService;
+  /** The connector sign-in the provider listens to; signing out here disconnects it. */
+  readonly signIn: McpOAuthService;
   remove(): void;
 }
 
@@ -97,21 +99,22 @@ export async function signInBoth(peers: CloudPeers): Promise<SignedIn> {
   });
   const box = peers.boxToken.control.seedGrant();
   boxStore.saveRotatedTokens({ accessToken: 'stale', refreshToken: box.refreshToken });
+  const signIn = new McpOAuthService({
+    ...common,
+    readConfig: () => structuredClone(config),
+    gdriveStore,
+  });
   const provider = new CloudFolderProviderService({
     tokenUrl: `${peers.googleToken.url}${TOKEN_PATH}`,
     boxTokenUrl: `${peers.boxToken.url}${TOKEN_PATH}`,
     connectorsEnabled: () => true,
     readConfig: () => structuredClone(config),
-    signIn: new McpOAuthService({
-      ...common,
-      readConfig: () => structuredClone(config),
-      gdriveStore,
-    }),
+    signIn,
     gdriveStore,
     boxStore,
     gdriveClient: () => ({ clientId: google.clientId, clientSecret: 'g-secret' }),
     clientCredentials: () => ({ client_id: box.clientId, client_secret: 'b-secret' }),
     mutex: new OAuthRefreshMutex(),
   });
-  return { userData, provider, remove: () => userData.remove() };
+  return { userData, provider, signIn, remove: () => userData.remove() };
 }
