@@ -3,13 +3,22 @@
 // was given is used up, so presenting it again is refused with "invalid_grant". Grants are
 // seeded through the control object; the addresses of a provider's endpoints are
 // configuration on the client's side, so the same client code talks to this and to the real
-// service.
+// service. It also plays an installed application's consent (`consent.ts`): the code it hands
+// back becomes a grant here.
 import { randomBytes } from 'node:crypto';
 
 import type { PeerControl } from '../core/peer-control.js';
 import type { PeerRequest, Route } from '../core/peer-server.js';
 import { jsonReply, type PeerReply } from '../core/replies.js';
 import { startPeer, type Peer, type PeerOptions } from '../core/start-peer.js';
+import {
+  consentControl,
+  consentRoutes,
+  exchangeCode,
+  freshConsentState,
+  type ConsentControl,
+  type ConsentState,
+} from './consent.js';
 
 export const TOKEN_PATH = '/oauth2/token';
 
@@ -26,7 +35,7 @@ export interface TokenExchange {
   readonly refreshToken: string;
 }
 
-export interface OAuthTokenControl extends PeerControl {
+export interface OAuthTokenControl extends PeerControl, ConsentControl {
   /** A grant whose refresh token the endpoint takes from now on. */
   seedGrant(grant?: Partial<SeededGrant>): SeededGrant;
   /** The refresh token that works now for the grant first issued as `original`. */
@@ -51,7 +60,7 @@ interface Grant {
   current: string;
 }
 
-interface TokenState {
+interface TokenState extends ConsentState {
   /** Keyed by every refresh token ever issued; only `current` works. */
   readonly grants: Map<string, Grant>;
   readonly exchanges: TokenExchange[];
@@ -61,6 +70,18 @@ interface TokenState {
 }
 
 const token = (prefix: string): string => `${prefix}-${randomBytes(12).toString('hex')}`;
+
+/** A new grant for a consent: its refresh token works at once. */
+function issueGrant(state: TokenState, clientId: string, scope: string): { refreshToken: string } {
+  const refreshToken = token('rt');
+  state.grants.set(refreshToken, {
+    clientId,
+    scope,
+    original: refreshToken,
+    current: refreshToken,
+  });
+  return { refreshToken };
+}
 
 function refuse(state: TokenState, description: string): PeerReply {
   state.refusals += 1;
@@ -73,6 +94,11 @@ function tokenRoute(state: TokenState): Route {
     pattern: TOKEN_PATH,
     handle(request: PeerRequest): PeerReply {
       const form = new URLSearchParams(request.body);
+      if (form.get('grant_type') === 'authorization_code') {
+        return exchangeCode(state, form, (scope) =>
+          issueGrant(state, form.get('client_id') ?? '', scope),
+        );
+      }
       if (form.get('grant_type') !== 'refresh_token') {
         return jsonReply(400, { error: 'unsupported_grant_type' });
       }
@@ -89,6 +115,7 @@ function tokenRoute(state: TokenState): Route {
       grant.current = refreshToken;
       state.grants.set(refreshToken, grant);
       state.exchanges.push({ presented, accessToken, refreshToken });
+      state.accessTokens.add(accessToken);
       return jsonReply(200, {
         access_token: accessToken,
         ...(state.rotates ? { refresh_token: refreshToken } : {}),
@@ -114,11 +141,13 @@ export function startOAuthTokenPeer(options: PeerOptions = {}): Promise<OAuthTok
       refusals: 0,
       expiresIn: 3600,
       rotates: true,
+      ...freshConsentState(),
     };
     return {
-      routes: [tokenRoute(state)],
+      routes: [tokenRoute(state), ...consentRoutes(state)],
       control: {
         ...control,
+        ...consentControl(state),
         seedGrant(grant = {}) {
           const seeded: SeededGrant = {
             clientId: grant.clientId ?? 'veloran-test-client',
@@ -150,6 +179,7 @@ export function startOAuthTokenPeer(options: PeerOptions = {}): Promise<OAuthTok
           state.refusals = 0;
           state.expiresIn = 3600;
           state.rotates = true;
+          Object.assign(state, freshConsentState());
           resetBase();
         },
       },

@@ -5,7 +5,7 @@
 import { getShellHost } from '../../platform/shell-host/index.js';
 import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../../src-shared/constants/runtime-unpack.js';
 import { installShellRuntimes } from '../../services/processes/child-environment.js';
-import { RuntimeResolverService } from '../../services/runtime/runtime-resolver.js';
+import { runtimeResolver } from '../../services/runtime/runtime-resolver.js';
 import { RuntimeUnpackerService } from '../../services/runtime/runtime-unpacker.js';
 import { getLogger } from '../../utils/logging/index.js';
 
@@ -22,6 +22,6 @@ export function registerRuntimeUnpackHandlers(): void {
 export type { ResolvedRuntime } from '../../services/runtime/runtime-resolver.js';
 
 /** The one resolver of the app's own runtimes; the shell tools use it for their search path. */
-export const runtimeResolver = new RuntimeResolverService();
+export { runtimeResolver };
 
 installShellRuntimes(runtimeResolver);

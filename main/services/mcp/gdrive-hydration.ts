@@ -14,13 +14,14 @@ import {
   missingGdriveScopes,
   type GdriveOAuthClient,
 } from './oauth/gdrive-oauth.js';
+import { GOOGLE_SIGN_IN_ENDPOINTS } from './oauth/installed-app-sign-in.js';
 import { makePrivateFolder } from './oauth/sealed-json-file.js';
 import type { FetchLike } from './oauth/token-refresh-fetch.js';
 import { McpAuthRequiredError } from './transport-errors.js';
 
 export const GOOGLE_OAUTH_ENDPOINTS = {
-  auth: 'https://accounts.google.com/o/oauth2/v2/auth',
-  token: 'https://oauth2.googleapis.com/token',
+  auth: GOOGLE_SIGN_IN_ENDPOINTS.auth,
+  token: GOOGLE_SIGN_IN_ENDPOINTS.token,
 } as const;
 
 const TOKEN_TIMEOUT_MS = 15_000;

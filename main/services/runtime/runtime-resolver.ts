@@ -169,3 +169,6 @@ export class RuntimeResolverService {
       : path.join(repo, 'runtimes', `${this.#platform}-${this.#arch}`);
   }
 }
+
+/** The process-wide resolver: connector and skill installs, the shell tools and OCR share it. */
+export const runtimeResolver = new RuntimeResolverService();

@@ -12,7 +12,7 @@ export {
   NPM_CANCELLED_MESSAGE,
   NPM_TIMEOUT_MESSAGE,
   NpmInstallError,
-  resolveSystemNpm,
+  resolveNpm,
   runNpmInstall,
   SECURE_NPM_INSTALL_FLAGS,
   type NpmRuntime,

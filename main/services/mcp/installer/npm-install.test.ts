@@ -4,7 +4,11 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { pathToFileURL } from 'node:url';
+
+import { RuntimeResolverService } from '../../runtime/runtime-resolver.js';
 import {
+  npmFromResolver,
   NPM_CANCELLED_MESSAGE,
   NPM_TIMEOUT_MESSAGE,
   runNpmInstall,
@@ -37,6 +41,52 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe('running npm install', () => {
+  it("runs the app's own Node with npm's script when the runtime tree holds them", async () => {
+    const repo = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-runtime-tree-'));
+    try {
+      const node = path.join(repo, 'runtimes', 'linux-x64', 'node');
+      fs.mkdirSync(path.join(node, 'bin'), { recursive: true });
+      fs.symlinkSync(process.execPath, path.join(node, 'bin', 'node'));
+      const script = path.join(node, 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js');
+      fs.mkdirSync(path.dirname(script), { recursive: true });
+      fs.writeFileSync(
+        script,
+        `process.argv.splice(2, 0, 'ok');\nawait import(${JSON.stringify(pathToFileURL(FAKE_NPM).href)});\n`,
+      );
+      fs.writeFileSync(path.join(path.dirname(script), 'package.json'), '{"type":"module"}');
+      const resolver = new RuntimeResolverService({
+        platform: 'linux',
+        arch: 'x64',
+        isPackaged: () => false,
+        repoRoot: () => repo,
+        exists: fs.existsSync,
+      });
+      expect(resolver.resolveNpm().source).toBe('bundled');
+      await runNpmInstall(folder, { runtimeResolver: npmFromResolver(resolver) });
+      expect(JSON.parse(fs.readFileSync(path.join(folder, 'npm-args.json'), 'utf8'))).toEqual([
+        'install',
+        '--ignore-scripts',
+        '--omit=dev',
+      ]);
+    } finally {
+      fs.rmSync(repo, { recursive: true, force: true });
+    }
+  });
+
+  it('falls back to the system npm without a runtime tree', async () => {
+    const resolver = new RuntimeResolverService({
+      platform: 'linux',
+      isPackaged: () => false,
+      repoRoot: () => folder,
+      exists: fs.existsSync,
+    });
+    expect(await npmFromResolver(resolver)()).toMatchObject({
+      command: 'npm',
+      leadingArgs: [],
+      ownRuntime: false,
+    });
+  });
+
   it('runs in the folder with the secure flags and resolves on a clean exit', async () => {
     await runNpmInstall(folder, { runtimeResolver: fakeNpm('ok') });
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'npm-args.json'), 'utf8'))).toEqual([

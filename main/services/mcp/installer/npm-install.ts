@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { getAugmentedEnv } from '../augmented-env.js';
 
 import { SECURE_NPM_INSTALL_FLAGS } from '../../runtime/managed-install.js';
+import { runtimeResolver, type RuntimeResolverService } from '../../runtime/runtime-resolver.js';
 
 export { SECURE_NPM_INSTALL_FLAGS };
 export const DEFAULT_NPM_IDLE_TIMEOUT_MS = 60_000;
@@ -42,11 +43,23 @@ export class NpmInstallError extends Error {
   }
 }
 
-/** The app ships no Node runtime of its own here, so npm is the system's. */
-export const resolveSystemNpm: NpmRuntimeResolver = async () => {
-  const command = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  return { command, leadingArgs: [], ownRuntime: false, env: await getAugmentedEnv(command) };
-};
+/** npm as the runtime resolver answers it: the app's own Node with npm's script, else the
+ * system's npm, found on the search path a login shell would give. */
+export function npmFromResolver(
+  resolver: Pick<RuntimeResolverService, 'resolveNpm'> = runtimeResolver,
+): NpmRuntimeResolver {
+  return async () => {
+    const npm = resolver.resolveNpm();
+    return {
+      command: npm.path,
+      leadingArgs: npm.args ?? [],
+      ownRuntime: npm.source === 'bundled',
+      env: await getAugmentedEnv(npm.path),
+    };
+  };
+}
+
+export const resolveNpm: NpmRuntimeResolver = npmFromResolver();
 
 export async function runNpmInstall(
   folder: string,
@@ -54,7 +67,7 @@ export async function runNpmInstall(
 ): Promise<void> {
   const cancelled = () => new NpmInstallError(NPM_CANCELLED_MESSAGE, 'NPM_INSTALL_CANCELLED');
   if (options.signal?.aborted) throw cancelled();
-  const runtime = await (options.runtimeResolver ?? resolveSystemNpm)();
+  const runtime = await (options.runtimeResolver ?? resolveNpm)();
   if (options.signal?.aborted) throw cancelled();
   const idleMs = options.idleTimeoutMs ?? DEFAULT_NPM_IDLE_TIMEOUT_MS;
   const graceMs = options.killGraceMs ?? DEFAULT_NPM_KILL_GRACE_MS;

@@ -13,7 +13,7 @@ import { McpServerManager } from '../mcp-server-manager.js';
 import { packWithBundledDependencies } from '../test-fixtures/pack-connector.js';
 import { makeTempUserData, type TempUserData } from '../test-fixtures/user-data.js';
 import { McpInstallerService } from './mcp-installer.js';
-import { resolveSystemNpm } from './npm-install.js';
+import { resolveNpm } from './npm-install.js';
 import { computeIntegrity } from './tarball.js';
 
 const require = createRequire(import.meta.url);
@@ -49,7 +49,7 @@ describe('installing server-filesystem from its packed tarball', () => {
       store,
       npm: {
         runtimeResolver: async () => {
-          const npm = await resolveSystemNpm();
+          const npm = await resolveNpm();
           return {
             ...npm,
             env: {

@@ -19,7 +19,13 @@ import {
   ProviderFilesStrategy,
   type McpAuthStrategy,
 } from './auth-strategies.js';
-import { GDRIVE_MCP_SLUG } from './gdrive-oauth.js';
+import { GDRIVE_MCP_SLUG, getGdriveOAuthClient } from './gdrive-oauth.js';
+import {
+  GOOGLE_SIGN_IN_ENDPOINTS,
+  revokeGoogleGrant,
+  runInstalledAppSignIn,
+  type GoogleSignInEndpoints,
+} from './installed-app-sign-in.js';
 import { gdriveCredentialsStore, type GdriveCredentialsStore } from './gdrive-credentials-store.js';
 import { getOAuthCredentials, type OAuthClientCredentials } from './oauth-client-credentials.js';
 import { McpOAuthClientProvider } from './oauth-client-provider.js';
@@ -44,6 +50,8 @@ export interface McpOAuthServiceOptions {
   /** Shows an authorization page in the user's browser. */
   readonly openExternal?: (url: string) => Promise<void>;
   readonly fetch?: typeof fetch;
+  /** Google's sign-in services, for the installed-app flow of Google Drive. */
+  readonly googleEndpoints?: GoogleSignInEndpoints;
   /** The wait between device-flow polls (tests pass one that does not wait). */
   readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
@@ -90,17 +98,14 @@ export class McpOAuthService {
     if (entry === undefined || strategy === undefined || kind === undefined) {
       return Promise.reject(new Error(`[mcp-oauth] connector '${slug}' has no OAuth strategy`));
     }
-    if (entry.transport !== 'http') {
-      return Promise.reject(
-        new Error(`[mcp-oauth] connector '${slug}': this sign-in is not available in this version`),
-      );
-    }
     const before = strategy.snapshot().state;
     const controller = new AbortController();
     const flow =
-      kind === 'oauth-device'
-        ? this.#deviceSignIn(slug, entry, controller.signal)
-        : this.#remoteSignIn(slug, entry, controller.signal, timeoutMs);
+      strategy.flow === 'installed-app'
+        ? this.#installedAppSignIn(controller.signal, timeoutMs)
+        : kind === 'oauth-device'
+          ? this.#deviceSignIn(slug, entry, controller.signal)
+          : this.#remoteSignIn(slug, entry, controller.signal, timeoutMs);
     const done = flow
       .then(() => {
         // The background provider reads the new tokens from disk on its next use.
@@ -118,10 +123,47 @@ export class McpOAuthService {
     this.#flows.get(slug)?.controller.abort();
   }
 
-  /** No connector here offers revocation, so signing out wipes the local credentials. */
+  /**
+   * Google Drive's grant is revoked at Google first (best effort); the other connectors offer
+   * no revocation, so their local credentials are only wiped.
+   */
   async signOut(slug: string): Promise<void> {
     this.cancel(slug);
+    if (this.#strategyOf(slug)?.flow === 'installed-app') {
+      const grant = await this.#gdriveStore.getCredentials();
+      if (grant !== null) {
+        await revokeGoogleGrant(
+          grant.refreshToken,
+          this.#googleEndpoints(),
+          this.#log,
+          this.#options.fetch,
+        );
+      }
+    }
     await this.clearAuth(slug);
+  }
+
+  #googleEndpoints(): GoogleSignInEndpoints {
+    return this.#options.googleEndpoints ?? GOOGLE_SIGN_IN_ENDPOINTS;
+  }
+
+  async #installedAppSignIn(signal: AbortSignal, timeoutMs: number | undefined): Promise<void> {
+    const lookup = this.#clientCredentials;
+    await runInstalledAppSignIn({
+      client: getGdriveOAuthClient(lookup),
+      endpoints: this.#googleEndpoints(),
+      store: this.#gdriveStore,
+      open: this.#opener(),
+      signal,
+      timeoutMs,
+      fetch: this.#options.fetch,
+      ...(this.#options.now === undefined ? {} : { now: this.#options.now }),
+      log: this.#log,
+    });
+  }
+
+  #opener(): (page: string) => Promise<void> {
+    return this.#options.openExternal ?? ((page: string) => getShellHost().os.openExternal(page));
   }
 
   async #deviceSignIn(slug: string, entry: McpCatalogEntry, signal: AbortSignal): Promise<void> {
@@ -164,8 +206,7 @@ export class McpOAuthService {
       );
     }
     const scope = typeof record.scope === 'string' ? record.scope : undefined;
-    const open =
-      this.#options.openExternal ?? ((page: string) => getShellHost().os.openExternal(page));
+    const open = this.#opener();
     await runRemoteSignIn({
       serverUrl: url,
       scope,
