@@ -10,7 +10,7 @@ import { sofficeConvert } from '../../../test/support/office-fixtures.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
-import { makePptxDispatch } from './edit-dispatch.js';
+import { makePptxDispatch, PPTX_EMITTERS } from './edit-dispatch.js';
 import { applyPptxEdits, type PptxEditResult } from './edit-engine.js';
 import { PPTX_OPS } from './op-registry.js';
 
@@ -124,19 +124,31 @@ describe('an edited LibreOffice deck', () => {
 });
 
 describe('every example of the operation table on that deck', () => {
-  it('passes the status check and reaches the dispatcher, or is refused as deferred', async () => {
+  it('passes the status check and reaches its emitter, the dispatcher, or is refused as deferred', async () => {
     const all = await applyPptxEdits(
       source,
       PPTX_OPS.map((row) => row.example),
       {},
     );
-    // This build has no emitter yet, so a supported op ends at the dispatcher.
-    expect(all.rejected.map((r) => [r.op, r.code])).toEqual(
-      PPTX_OPS.map((row) => [
+    const outcome = (index: number): string => {
+      const rejection = all.rejected.find((r) => r.index === index);
+      if (rejection === undefined) return 'applied';
+      return rejection.code === 'UNSUPPORTED_OP' || rejection.code.startsWith('NOT_SUPPORTED:')
+        ? rejection.code
+        : 'reached its emitter';
+    };
+    // An op without an emitter in this build ends at the dispatcher.
+    expect(PPTX_OPS.map((row, i) => [row.op, outcome(i)])).toEqual(
+      PPTX_OPS.map((row, i) => [
         row.op,
-        row.status === 'supported' ? 'UNSUPPORTED_OP' : `NOT_SUPPORTED:${row.feature}`,
+        row.status !== 'supported'
+          ? `NOT_SUPPORTED:${row.feature}`
+          : !(row.op in PPTX_EMITTERS)
+            ? 'UNSUPPORTED_OP'
+            : outcome(i) === 'applied'
+              ? 'applied'
+              : 'reached its emitter',
       ]),
     );
-    expect(all.bytes).toEqual(source);
   });
 });

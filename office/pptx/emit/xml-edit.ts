@@ -52,3 +52,23 @@ export function tableRows(table: Element): Element[] {
 export function tableCells(row: Element): Element[] {
   return childElements(row).filter((el) => el.namespaceURI === A_NS && localName(el) === 'tc');
 }
+
+/**
+ * Puts `child` under `parent` where a schema sequence wants it: before the first existing
+ * child that the sequence places later. Children the sequence does not name count as later
+ * than everything it names, so an unknown extension stays last.
+ */
+export function insertInSequence(
+  parent: Element,
+  child: Element,
+  sequence: readonly string[],
+): Element {
+  const rank = (el: Element): number => {
+    const at = sequence.indexOf(localName(el));
+    return at < 0 ? sequence.length : at;
+  };
+  const own = rank(child);
+  const before = childElements(parent).find((el) => el !== child && rank(el) > own);
+  parent.insertBefore(child, before ?? null);
+  return child;
+}
