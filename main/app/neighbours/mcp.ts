@@ -6,7 +6,7 @@ import { getFusionGateway } from '../../services/fusion/fusion-gateway.js';
 import {
   ConnectorRequests,
   connectorsConfigStore,
-  MCP_CATALOG_STUB,
+  connectorCatalog,
   mcpHealthService,
   mcpInstallerService,
   mcpOAuthService,
@@ -22,11 +22,11 @@ export { mcpHealthService, mcpServerManager, mcpToolConnectors, mcpValidatorServ
 
 let requests: ConnectorRequests | undefined;
 
-/** The built-in catalog is checked first: a bad argument target is a build fault. */
+/** The catalog is checked first: a bad argument target is a build fault. */
 export function registerMcpHandlers(): void {
-  validateCatalog(MCP_CATALOG_STUB);
+  validateCatalog(connectorCatalog());
   requests ??= new ConnectorRequests({
-    catalog: MCP_CATALOG_STUB,
+    catalog: connectorCatalog(),
     store: connectorsConfigStore,
     installer: mcpInstallerService,
     wizard: mcpWizardConfigService,

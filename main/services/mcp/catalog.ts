@@ -1,9 +1,10 @@
 // The connector catalog: the built-in rows, the retired types, the browse-list visibility
 // rule and each instance's line in the model's connector menu.
 import { MCP_CATALOG_STUB } from './catalog-rows.js';
+import { connectorCatalog } from './catalog-source.js';
 import type { AuthStrategy, McpCatalogEntry } from './catalog-types.js';
 
-export { MCP_CATALOG_STUB };
+export { MCP_CATALOG_STUB, connectorCatalog };
 
 /** Types taken out of the catalog; their records may still stand in an upgraded user's file. */
 export const RETIRED_CONNECTOR_SLUGS: ReadonlySet<string> = new Set(['postgres']);
@@ -14,7 +15,7 @@ export function isRetiredConnectorSlug(slug: string): boolean {
 
 export function getCatalogEntry(
   slug: string,
-  catalog: readonly McpCatalogEntry[] = MCP_CATALOG_STUB,
+  catalog: readonly McpCatalogEntry[] = connectorCatalog(),
 ): McpCatalogEntry | undefined {
   return catalog.find((entry) => entry.slug === slug);
 }

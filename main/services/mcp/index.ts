@@ -20,6 +20,7 @@ export {
   isCatalogEntryVisible,
   isRetiredConnectorSlug,
   MCP_CATALOG_STUB,
+  connectorCatalog,
   renderInstancePromptText,
   RETIRED_CONNECTOR_SLUGS,
 } from './catalog.js';

@@ -9,7 +9,7 @@ import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import type { HealthyConnector } from '../tool-calling/connector-ports.js';
 import { extractErrorText, isAuthError } from './auth-error-text.js';
-import { getCatalogEntry, MCP_CATALOG_STUB, renderInstancePromptText } from './catalog.js';
+import { connectorCatalog, getCatalogEntry, renderInstancePromptText } from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
 import { readConnectorsConfig, resolveCatalogSlugIn } from './connectors-config.js';
 import { CONNECTORS_DISABLED, type McpServerManager } from './mcp-server-manager.js';
@@ -410,7 +410,7 @@ export class McpHealthService {
   }
 
   #catalog(): readonly McpCatalogEntry[] {
-    return this.#o.catalog ?? MCP_CATALOG_STUB;
+    return this.#o.catalog ?? connectorCatalog();
   }
 
   #now(): number {

@@ -17,7 +17,7 @@ import { getShellHost } from '../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import type { McpToolSpec } from '../tool-calling/connector-ports.js';
-import { getCatalogEntry, MCP_CATALOG_STUB } from './catalog.js';
+import { connectorCatalog, getCatalogEntry } from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
 import { readConnectorsConfig, resolveCatalogSlugIn } from './connectors-config.js';
 import { GOOGLE_OAUTH_ENDPOINTS, type GdriveHydrationDeps } from './gdrive-hydration.js';
@@ -341,7 +341,7 @@ export class McpServerManager {
 
   #typeOf(instanceId: string): McpCatalogEntry | undefined {
     const slug = resolveCatalogSlugIn(this.#readConfig(), instanceId);
-    return getCatalogEntry(slug, this.#o.catalog ?? MCP_CATALOG_STUB);
+    return getCatalogEntry(slug, this.#o.catalog ?? connectorCatalog());
   }
 
   #readConfig(): ConnectorsConfig {

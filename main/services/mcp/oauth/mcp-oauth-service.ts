@@ -11,7 +11,7 @@ import type { ConnectorsConfig } from '../../../../src-shared/constants/connecto
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getShellHost } from '../../../platform/shell-host/index.js';
 import { getLogger, type DesktopLogger } from '../../../utils/logging/index.js';
-import { findOAuthStrategy, getCatalogEntry, MCP_CATALOG_STUB } from '../catalog.js';
+import { connectorCatalog, findOAuthStrategy, getCatalogEntry } from '../catalog.js';
 import type { McpCatalogEntry } from '../catalog-types.js';
 import { readConnectorsConfig, resolveCatalogSlugIn } from '../connectors-config.js';
 import {
@@ -57,7 +57,7 @@ export interface McpOAuthServiceOptions {
 }
 
 export class McpOAuthService {
-  readonly #catalog: readonly McpCatalogEntry[];
+  readonly #givenCatalog: readonly McpCatalogEntry[] | undefined;
   readonly #readConfig: () => ConnectorsConfig;
   readonly #gdriveStore: GdriveCredentialsStore;
   readonly #clientCredentials: (slug: string) => OAuthClientCredentials;
@@ -73,12 +73,17 @@ export class McpOAuthService {
   >();
 
   constructor(options: McpOAuthServiceOptions = {}) {
-    this.#catalog = options.catalog ?? MCP_CATALOG_STUB;
+    this.#givenCatalog = options.catalog;
     this.#readConfig = options.readConfig ?? readConnectorsConfig;
     this.#gdriveStore = options.gdriveStore ?? gdriveCredentialsStore;
     this.#clientCredentials = options.clientCredentials ?? getOAuthCredentials;
     this.#options = options;
     this.#log = options.logger ?? getLogger('mcp');
+  }
+
+  /** The catalog of this run is chosen on first use, not when this module loads. */
+  get #catalog(): readonly McpCatalogEntry[] {
+    return this.#givenCatalog ?? connectorCatalog();
   }
 
   getAuthSnapshot(slug: string): McpAuthSnapshot {
