@@ -1,3 +1,4 @@
+import { MAX_CALL_TABLE_CELLS } from '../structure/created-cells.js';
 import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { DocxRelationships } from '../package/docx-relationships.js';
@@ -47,6 +48,7 @@ function state(
     contentTypesXml: null,
     newMediaParts: new Map(),
     stylesXml: null,
+    tableCells: { left: MAX_CALL_TABLE_CELLS },
     readImageFile: async (name) => {
       const bytes = files[name];
       return bytes

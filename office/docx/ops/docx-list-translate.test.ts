@@ -1,3 +1,4 @@
+import { MAX_CALL_TABLE_CELLS } from '../structure/created-cells.js';
 import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { listBlockToItems, listFlavorSignature, parseListEditOp } from './docx-list-translate.js';
@@ -52,6 +53,7 @@ function state(numbering: string | null, track = true, existing = 1): ModelOpSta
     contentTypesXml: contentTypesXml(['word/document.xml']),
     newMediaParts: new Map(),
     stylesXml: null,
+    tableCells: { left: MAX_CALL_TABLE_CELLS },
     readImageFile: async () => ({ reason: 'none' }),
   };
 }

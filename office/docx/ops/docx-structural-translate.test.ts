@@ -1,3 +1,4 @@
+import { MAX_CALL_TABLE_CELLS } from '../structure/created-cells.js';
 import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { DocxRelationships } from '../package/docx-relationships.js';
@@ -49,6 +50,7 @@ function state(track = true): ModelOpState {
     contentTypesXml: null,
     newMediaParts: new Map(),
     stylesXml: STYLES,
+    tableCells: { left: MAX_CALL_TABLE_CELLS },
     readImageFile: async () => ({ reason: 'none' }),
   };
 }

@@ -5,6 +5,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { DocxArchive } from '../package/docx-archive.js';
 import { createEditContext, type EditClock } from '../edit/docx-edit-core.js';
 import { applyStructuralOne, type StructuralEdit } from '../structure/docx-edit-structural.js';
+import { callCellsRefusal, createdCells } from '../structure/created-cells.js';
 import { IMAGE_MODEL_OPS, applyImageModelOp } from './docx-image-translate.js';
 import {
   LIST_EDIT_OPS,
@@ -44,6 +45,8 @@ export interface ModelOpState {
   contentTypesXml: string | null;
   readonly newMediaParts: Map<string, Uint8Array>;
   readonly stylesXml: string | null;
+  /** The table cells this call may still create, shared by all its edits. */
+  readonly tableCells: { left: number };
   /** Reads a picture file of the working folder (the tool has checked the name and the path). */
   readonly readImageFile: (name: string) => Promise<{ bytes: Uint8Array } | { reason: string }>;
 }
@@ -78,6 +81,10 @@ function runEngine(
   record: StructuralEdit,
   warnings?: string[],
 ): ModelOpOutcome {
+  const cells = createdCells(record);
+  if (cells > state.tableCells.left) {
+    return { ok: false, reason: callCellsRefusal(cells, state.tableCells.left) };
+  }
   const ctx = createEditContext(state.doc, {
     rels: state.rels,
     trackChanges: state.trackChanges,
@@ -85,6 +92,7 @@ function runEngine(
   });
   const reason = applyStructuralOne(ctx, record);
   if (reason !== undefined) return { ok: false, reason };
+  state.tableCells.left -= cells;
   return warnings && warnings.length > 0
     ? { ok: true, bodyChanged: true, warnings }
     : { ok: true, bodyChanged: true };

@@ -40,6 +40,7 @@ import {
   type ModelOpState,
 } from './docx-structural-translate.js';
 import { IMAGE_MODEL_OPS } from './docx-image-translate.js';
+import { MAX_CALL_TABLE_CELLS } from '../structure/created-cells.js';
 import { LIST_EDIT_OPS, isNewBlockListOp } from './docx-list-translate.js';
 import { lookupOp, unsupportedOpsMap } from './edit-op-registry.js';
 import { ensureHyperlinkStyle } from '../theme/hyperlink-style.js';
@@ -139,6 +140,8 @@ class UpdateBatch {
   readonly headerFooter: HeaderFooterPass;
   readonly modifiedParts = new Map<string, string>();
   readonly newMediaParts = new Map<string, Uint8Array>();
+  /** The table cells the call's edits may still create. */
+  readonly tableCells = { left: MAX_CALL_TABLE_CELLS };
   #addressing: BodyAddressing | string | undefined;
   #pending: unknown[] = [];
 
@@ -396,6 +399,7 @@ class UpdateBatch {
         parts.contentTypesXml = value;
       },
       newMediaParts: this.newMediaParts,
+      tableCells: this.tableCells,
       stylesXml: this.archive.stylesXml,
       readImageFile: this.options.readImageFile ?? NO_IMAGE_FILES,
     };
