@@ -1,7 +1,8 @@
 // Line diffs of 1 MB markdown documents with 1 %, 10 % and 50 % of their lines changed: our
 // unified patch against the `diff` package's diffLines on the same texts (interleaved rounds,
-// median of ratios; target at most 1.0), two 20,000-line versions in milliseconds (target under
-// a second), and the heap the block diff holds at 1x, 4x and 16x the input.
+// median of ratios; target at most 1.0), the block diff against diffLines on the same texts
+// (target at most 4.0), two 20,000-line versions in milliseconds (target under a second), and
+// the heap the block diff holds at 1x, 4x and 16x the input.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { diffLines } from 'diff';
 
@@ -60,6 +61,18 @@ for (const fraction of [0.01, 0.1, 0.5]) {
     ratio: medianRatio(rounds.ours, rounds.jsdiff),
     range: rangeOf(roundRatios(rounds.ours, rounds.jsdiff)),
     target: '<= 1.0',
+  });
+  // The block diff does more than a line diff (it parses both versions into blocks, pairs the
+  // changed ones by their words and classifies each change), so its bound is a multiple.
+  const blocks = await interleave(ROUNDS, {
+    ours: () => time(() => computeBlockDiff(a, b, 'ai', 2)),
+    jsdiff: () => time(() => diffLines(a, b)),
+  });
+  rows.push({
+    path: `block diff 1 MB, ${fraction * 100} % changed / diffLines`,
+    ratio: medianRatio(blocks.ours, blocks.jsdiff),
+    range: rangeOf(roundRatios(blocks.ours, blocks.jsdiff)),
+    target: '<= 4.0',
   });
 }
 

@@ -3,11 +3,11 @@ import { fnv1aHex } from './diff-change.js';
 import { buildBlocks, countDocLines, type DiffBlock } from './diff-blocks.js';
 import {
   classifyPattern,
-  computeSimilarity,
   isModPair,
+  PairSimilarity,
   parseHeadingDepth,
 } from './block-similarity.js';
-import { lcsPairs } from './lcs.js';
+import { lcsPairsOfIds } from './lcs.js';
 
 const ANCHOR_LENGTH = 80;
 
@@ -18,11 +18,21 @@ type Op =
 
 /** Block LCS over signatures; between two equal blocks the deletions come before the additions. */
 export function diffBlocks(oldBlocks: readonly DiffBlock[], newBlocks: readonly DiffBlock[]): Op[] {
-  const pairs = lcsPairs(
-    oldBlocks.map((b) => b.signature),
-    newBlocks.map((b) => b.signature),
-    'new',
-  );
+  const byType = new Map<string, Map<string, number>>();
+  let count = 0;
+  const idsOf = (blocks: readonly DiffBlock[]): Int32Array => {
+    const ids = new Int32Array(blocks.length);
+    blocks.forEach((block, k) => {
+      let texts = byType.get(block.blockType);
+      if (texts === undefined) byType.set(block.blockType, (texts = new Map()));
+      let id = texts.get(block.signatureText);
+      if (id === undefined) texts.set(block.signatureText, (id = count++));
+      ids[k] = id;
+    });
+    return ids;
+  };
+  const oldIds = idsOf(oldBlocks);
+  const pairs = lcsPairsOfIds(oldIds, idsOf(newBlocks), count, 'new');
   const ops: Op[] = [];
   let i = 0;
   let j = 0;
@@ -41,6 +51,7 @@ export function diffBlocks(oldBlocks: readonly DiffBlock[], newBlocks: readonly 
 interface Context {
   attribution: DiffAttribution;
   versionId: number;
+  similarity: PairSimilarity;
 }
 
 export function makeModification(
@@ -49,7 +60,7 @@ export function makeModification(
   ctx: Context,
   pattern?: DiffChange['editPattern'],
 ): DiffChange {
-  const similarity = computeSimilarity(o.plainText, n.plainText);
+  const similarity = ctx.similarity.of(o, n);
   const editPattern = pattern ?? classifyPattern(o, n, similarity);
   const change: DiffChange = {
     type: 'modification',
@@ -159,7 +170,8 @@ export function reconcileCluster(
 ): DiffChange[] {
   const groupId = computeClusterGroupId(olds, news, nextOld, nextNew);
   const out: DiffChange[] = [];
-  const allItems = [...olds, ...news].every((b) => b.blockType === 'list-item');
+  const isItem = (b: DiffBlock): boolean => b.blockType === 'list-item';
+  const allItems = olds.every(isItem) && news.every(isItem);
   if (
     olds.length > 0 &&
     olds.length === news.length &&
@@ -178,14 +190,14 @@ export function reconcileCluster(
   while (i < olds.length && j < news.length) {
     const o = olds[i]!;
     const n = news[j]!;
-    if (isModPair(o, n)) {
+    if (isModPair(o, n, ctx.similarity)) {
       out.push(makeModification(o, n, ctx));
       i++;
       j++;
-    } else if (j + 1 < news.length && isModPair(o, news[j + 1]!)) {
+    } else if (j + 1 < news.length && isModPair(o, news[j + 1]!, ctx.similarity)) {
       out.push(makeAddition(n, o.startLine, ctx));
       j++;
-    } else if (i + 1 < olds.length && isModPair(olds[i + 1]!, n)) {
+    } else if (i + 1 < olds.length && isModPair(olds[i + 1]!, n, ctx.similarity)) {
       out.push(makeDeletion(o, n.startLine, anchor, ctx));
       i++;
     } else if (o.blockType !== n.blockType) {
@@ -230,37 +242,36 @@ export function computeBlockDiff(
   attribution: DiffAttribution,
   versionId: number,
 ): DiffChange[] {
-  const ctx: Context = { attribution, versionId };
+  const ctx: Context = { attribution, versionId, similarity: new PairSimilarity() };
   const oldBlocks = buildBlocks(oldContent);
   const newBlocks = buildBlocks(newContent);
   const ops = diffBlocks(oldBlocks, newBlocks);
   const changes: DiffChange[] = [];
   let olds: DiffBlock[] = [];
   let news: DiffBlock[] = [];
-  const close = (nextOld: number, nextNew: number, anchor: DiffBlock | null): void => {
+  const close = (nextOld: number, nextNew: number, anchor: () => DiffBlock | null): void => {
     if (olds.length > 0 || news.length > 0)
-      changes.push(...reconcileCluster(olds, news, nextOld, nextNew, anchor, ctx));
+      changes.push(...reconcileCluster(olds, news, nextOld, nextNew, anchor(), ctx));
     olds = [];
     news = [];
+  };
+  // The anchor of a cluster is the first equal block after it with text; it is looked for only
+  // where a cluster closes, so the blocks both versions share never have their text read.
+  const anchorFrom = (k: number): DiffBlock => {
+    const first = ops[k] as Extract<Op, { kind: 'equal' }>;
+    if (first.new.plainText.trim() !== '') return first.new;
+    for (let later = k + 1; later < ops.length; later++) {
+      const next = ops[later]!;
+      if (next.kind === 'equal' && next.new.plainText.trim() !== '') return next.new;
+    }
+    return first.new;
   };
   ops.forEach((op, k) => {
     if (op.kind === 'delete') olds.push(op.old);
     else if (op.kind === 'add') news.push(op.new);
-    else {
-      let anchor = op.new;
-      if (anchor.plainText.trim() === '') {
-        for (let later = k + 1; later < ops.length; later++) {
-          const next = ops[later]!;
-          if (next.kind === 'equal' && next.new.plainText.trim() !== '') {
-            anchor = next.new;
-            break;
-          }
-        }
-      }
-      close(op.old.startLine, op.new.startLine, anchor);
-    }
+    else close(op.old.startLine, op.new.startLine, () => anchorFrom(k));
   });
-  close(countDocLines(oldContent) + 1, countDocLines(newContent) + 1, null);
+  close(countDocLines(oldContent) + 1, countDocLines(newContent) + 1, () => null);
   detectListReorders(changes);
   return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);
 }

@@ -118,7 +118,15 @@ function parseCodeBlock(
  */
 export const MAX_QUOTE_DEPTH = 64;
 
-function parseBlockquote(lines: string[], start: number, depth: number): Parsed<BlockToken> {
+/** How a block's inline text becomes tokens; the block diff defers it to the blocks that changed. */
+export type InlineReader = (text: string) => InlineToken[];
+
+function parseBlockquote(
+  lines: string[],
+  start: number,
+  depth: number,
+  inline: InlineReader,
+): Parsed<BlockToken> {
   const texts: string[] = [];
   let i = start;
   while (i < lines.length && !isBlank(lines[i]!)) {
@@ -130,8 +138,8 @@ function parseBlockquote(lines: string[], start: number, depth: number): Parsed<
   const inner = texts.join('\n');
   const children: BlockToken[] =
     depth >= MAX_QUOTE_DEPTH
-      ? [{ type: 'paragraph', raw: inner, children: parseInline(inner) }]
-      : parseBlocks(inner, depth + 1);
+      ? [{ type: 'paragraph', raw: inner, children: inline(inner) }]
+      : parseBlocks(inner, depth + 1, inline);
   return { token: { type: 'blockquote', raw, children }, next: i };
 }
 
@@ -180,6 +188,7 @@ function collectItems(
   itemRe: RegExp,
   textGroup: number,
   task: boolean,
+  inline: InlineReader,
 ): { items: ListItem[]; next: number; firstMatch: RegExpExecArray } {
   const items: ListItem[] = [];
   let i = start;
@@ -193,30 +202,38 @@ function collectItems(
       text += '\n' + lines[i]!.trim();
       i++;
     }
-    items.push(makeItem(text, lines.slice(itemStart, i).join('\n'), task));
+    items.push(makeItem(text, lines.slice(itemStart, i).join('\n'), task, inline));
   }
   return { items, next: i, firstMatch };
 }
 
-function makeItem(text: string, raw: string, task: boolean): ListItem {
+function makeItem(text: string, raw: string, task: boolean, inline: InlineReader): ListItem {
   const t = task ? RE_TASK.exec(text) : null;
   if (t) {
-    const children: InlineToken[] = parseInline(text.slice(t[0].length));
+    const children: InlineToken[] = inline(text.slice(t[0].length));
     return { checked: t[1] !== ' ', children, raw };
   }
-  return { checked: null, children: parseInline(text), raw };
+  return { checked: null, children: inline(text), raw };
 }
 
-export function parseUnorderedList(lines: string[], start: number): Parsed<UnorderedListToken> {
-  const { items, next } = collectItems(lines, start, RE_UL_ITEM, 1, true);
+export function parseUnorderedList(
+  lines: string[],
+  start: number,
+  inline: InlineReader = parseInline,
+): Parsed<UnorderedListToken> {
+  const { items, next } = collectItems(lines, start, RE_UL_ITEM, 1, true, inline);
   return {
     token: { type: 'unorderedList', items, raw: lines.slice(start, next).join('\n') },
     next,
   };
 }
 
-export function parseOrderedList(lines: string[], start: number): Parsed<OrderedListToken> {
-  const { items, next, firstMatch } = collectItems(lines, start, RE_OL_ITEM, 2, false);
+export function parseOrderedList(
+  lines: string[],
+  start: number,
+  inline: InlineReader = parseInline,
+): Parsed<OrderedListToken> {
+  const { items, next, firstMatch } = collectItems(lines, start, RE_OL_ITEM, 2, false, inline);
   const startNum = Number.parseInt(firstMatch[1]!, 10);
   return {
     token: { type: 'orderedList', startNum, items, raw: lines.slice(start, next).join('\n') },
@@ -229,7 +246,12 @@ function htmlToken(lines: string[], start: number, end: number): Parsed<BlockTok
   return { token: { type: 'html', content: raw, raw }, next: end };
 }
 
-function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockToken> | null {
+function parseBlockAt(
+  lines: string[],
+  i: number,
+  depth: number,
+  inline: InlineReader,
+): Parsed<BlockToken> | null {
   const line = lines[i]!;
   if (isBlank(line)) return null;
   if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) {
@@ -240,18 +262,18 @@ function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockTo
   if (RE_HR.test(line)) return { token: { type: 'horizontalRule', raw: line }, next: i + 1 };
   const heading = matchHeading(line);
   if (heading) {
-    const children = parseInline(heading.text.trim());
+    const children = inline(heading.text.trim());
     return {
       token: { type: 'heading', depth: heading.marks.length, raw: line, children },
       next: i + 1,
     };
   }
-  if (RE_BLOCKQUOTE.test(line)) return parseBlockquote(lines, i, depth);
+  if (RE_BLOCKQUOTE.test(line)) return parseBlockquote(lines, i, depth, inline);
   if (line.includes('|') && i + 1 < lines.length && RE_TABLE_SEP.test(lines[i + 1]!)) {
     return parseTable(lines, i);
   }
-  if (RE_UL_ITEM.test(line)) return parseUnorderedList(lines, i);
-  if (RE_OL_ITEM.test(line)) return parseOrderedList(lines, i);
+  if (RE_UL_ITEM.test(line)) return parseUnorderedList(lines, i, inline);
+  if (RE_OL_ITEM.test(line)) return parseOrderedList(lines, i, inline);
   if (startsComment(line)) {
     return htmlToken(lines, i, line.includes('-->') ? i + 1 : takeThrough(lines, i + 1, '-->'));
   }
@@ -263,7 +285,7 @@ function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockTo
   let end = i + 1;
   while (end < lines.length && !stopsParagraph(lines[end]!)) end++;
   const raw = lines.slice(i, end).join('\n');
-  return { token: { type: 'paragraph', raw, children: parseInline(raw) }, next: end };
+  return { token: { type: 'paragraph', raw, children: inline(raw) }, next: end };
 }
 
 /**
@@ -271,17 +293,24 @@ function parseBlockAt(lines: string[], i: number, depth: number): Parsed<BlockTo
  * recognition is line-based with a fixed order of tests, without nesting of lists, escapes,
  * reference links or setext headings.
  */
-export function parseMarkdown(text: string | null | undefined): BlockToken[] {
-  return parseBlocks(text, 0);
+export function parseMarkdown(
+  text: string | null | undefined,
+  inline: InlineReader = parseInline,
+): BlockToken[] {
+  return parseBlocks(text, 0, inline);
 }
 
-function parseBlocks(text: string | null | undefined, depth: number): BlockToken[] {
+function parseBlocks(
+  text: string | null | undefined,
+  depth: number,
+  inline: InlineReader,
+): BlockToken[] {
   if (!text || text.trim() === '') return [];
   const lines = text.split('\n');
   const tokens: BlockToken[] = [];
   let i = 0;
   while (i < lines.length) {
-    const parsed = parseBlockAt(lines, i, depth);
+    const parsed = parseBlockAt(lines, i, depth, inline);
     if (!parsed) {
       i++;
       continue;

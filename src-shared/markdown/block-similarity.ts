@@ -1,11 +1,13 @@
 import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
-import { lcsPairs } from './lcs.js';
+import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
 
 export const MODIFICATION_SIMILARITY_THRESHOLD = 0.45;
 
 /** Lower-cased words; runs of characters other than letters, numbers and white space split them. */
 export function tokenize(text: string): string[] {
+  const ascii = asciiWords(text);
+  if (ascii !== null) return ascii;
   return text
     .toLowerCase()
     .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
@@ -13,14 +15,88 @@ export function tokenize(text: string): string[] {
     .filter((w) => w !== '');
 }
 
+/**
+ * The words of a text of ASCII characters only, read in one pass (there a letter or digit is a
+ * word character and anything else splits); null for any other text.
+ */
+function asciiWords(text: string): string[] | null {
+  const words: string[] = [];
+  let start = -1;
+  let lower = true;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 32;
+    if (c > 127) return null;
+    const upper = c >= 65 && c <= 90;
+    if (upper || (c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (start < 0) {
+        start = i;
+        lower = true;
+      }
+      if (upper) lower = false;
+    } else if (start >= 0) {
+      const word = text.slice(start, i);
+      words.push(lower ? word : word.toLowerCase());
+      start = -1;
+    }
+  }
+  return words;
+}
+
+/**
+ * The length of the longest common subsequence: a common start and end always belong to one, so
+ * only the words between them fill the length table, one row at a time.
+ */
+function commonLength(a: readonly string[], b: readonly string[]): number {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  let tail = 0;
+  while (
+    tail < a.length - head &&
+    tail < b.length - head &&
+    a[a.length - 1 - tail] === b[b.length - 1 - tail]
+  )
+    tail++;
+  const aEnd = a.length - tail;
+  const bEnd = b.length - tail;
+  const width = bEnd - head;
+  if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET) return lcsPairs(a, b, 'new').length;
+  const row = new Int32Array(width + 1);
+  for (let i = head; i < aEnd; i++) {
+    const word = a[i];
+    let diagonal = 0;
+    for (let j = 1; j <= width; j++) {
+      const above = row[j]!;
+      row[j] = word === b[head + j - 1] ? diagonal + 1 : Math.max(above, row[j - 1]!);
+      diagonal = above;
+    }
+  }
+  return head + tail + row[width]!;
+}
+
 function wordSimilarity(a: readonly string[], b: readonly string[]): number {
   if (a.length === 0 || b.length === 0) return 0;
-  return lcsPairs(a, b, 'new').length / Math.max(a.length, b.length);
+  return commonLength(a, b) / Math.max(a.length, b.length);
 }
 
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
 export function computeSimilarity(a: string, b: string): number {
   return wordSimilarity(tokenize(a), tokenize(b));
+}
+
+/**
+ * The similarity of pairs of blocks within one diff, each measured once: a pairing test is
+ * followed by the same pair's change, which reports it.
+ */
+export class PairSimilarity {
+  readonly #lastPartner = new Map<DiffBlock, { partner: DiffBlock; similarity: number }>();
+
+  of(a: DiffBlock, b: DiffBlock): number {
+    const last = this.#lastPartner.get(a);
+    if (last?.partner === b) return last.similarity;
+    const similarity = wordSimilarity(a.words, b.words);
+    this.#lastPartner.set(a, { partner: b, similarity });
+    return similarity;
+  }
 }
 
 /** The shorter word list (the old one on a tie) as a prefix of the longer, or null. */
@@ -35,13 +111,17 @@ function prefixRelation(
   return { shorter: shorter.length, longer: longer.length };
 }
 
-export function isModPair(oldBlock: DiffBlock, newBlock: DiffBlock): boolean {
+export function isModPair(
+  oldBlock: DiffBlock,
+  newBlock: DiffBlock,
+  similarity = new PairSimilarity(),
+): boolean {
   if (oldBlock.blockType !== newBlock.blockType) return false;
   const a = oldBlock.plainText;
   const b = newBlock.plainText;
   if (a !== '' && a === b) return true;
-  const oldWords = tokenize(a);
-  const newWords = tokenize(b);
+  const oldWords = oldBlock.words;
+  const newWords = newBlock.words;
   if (
     a !== '' &&
     b !== '' &&
@@ -51,7 +131,7 @@ export function isModPair(oldBlock: DiffBlock, newBlock: DiffBlock): boolean {
   ) {
     return true;
   }
-  if (wordSimilarity(oldWords, newWords) >= MODIFICATION_SIMILARITY_THRESHOLD) return true;
+  if (similarity.of(oldBlock, newBlock) >= MODIFICATION_SIMILARITY_THRESHOLD) return true;
   return (
     computeSimilarity(oldBlock.lines.join('\n'), newBlock.lines.join('\n')) >=
     MODIFICATION_SIMILARITY_THRESHOLD
@@ -80,9 +160,11 @@ export function classifyPattern(
     return 'heading-level';
   }
   if (a === b) return 'formatting-only';
-  const rel = a !== '' && b !== '' ? prefixRelation(tokenize(a), tokenize(b)) : null;
+  const oldWords = oldBlock.words;
+  const newWords = newBlock.words;
+  const rel = a !== '' && b !== '' ? prefixRelation(oldWords, newWords) : null;
   if (rel && rel.longer > 1.2 * rel.shorter) {
-    return tokenize(b).length > tokenize(a).length ? 'expansion' : 'contraction';
+    return newWords.length > oldWords.length ? 'expansion' : 'contraction';
   }
   if (similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return 'rewording';
   return 'unknown';

@@ -1,6 +1,9 @@
 import type { InlineToken } from './tokens.js';
 
-const SPECIAL = new Set(['*', '_', '~', '`', '[', '!']);
+/** Whether the character code opens inline markup: * _ ~ ` [ ! */
+function isSpecial(code: number): boolean {
+  return code === 42 || code === 95 || code === 126 || code === 96 || code === 91 || code === 33;
+}
 
 /**
  * The first occurrence of a needle at or after a position, remembered per needle: a later ask
@@ -26,9 +29,9 @@ class NextOccurrence {
  */
 function textRunEnd(text: string, pos: number): number {
   for (let i = pos + 1; i < text.length; i++) {
-    const c = text[i]!;
-    if (SPECIAL.has(c)) return i;
-    if (c === ' ') {
+    const c = text.charCodeAt(i);
+    if (isSpecial(c)) return i;
+    if (c === 32) {
       if (hardBreakEnd(text, i) > 0) return i;
       while (text[i + 1] === ' ') i++;
     }
@@ -129,10 +132,26 @@ function matchAt(text: string, pos: number, next: NextOccurrence): Match | null 
 }
 
 /**
+ * Whether a text may hold inline markup: a character that opens some, or a hard break. Without
+ * either the text is one plain run.
+ */
+export function hasInlineMarkup(text: string): boolean {
+  let spaces = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isSpecial(c)) return true;
+    if (c === 10 && spaces >= 2) return true;
+    spaces = c === 32 ? spaces + 1 : 0;
+  }
+  return false;
+}
+
+/**
  * The inline tokens of a text. There are no escapes: a backslash is ordinary text, and a special
  * character that opens nothing becomes text.
  */
 export function parseInline(text: string): InlineToken[] {
+  if (!hasInlineMarkup(text)) return text === '' ? [] : [{ type: 'text', content: text }];
   const tokens: InlineToken[] = [];
   const next = new NextOccurrence(text);
   let pos = 0;

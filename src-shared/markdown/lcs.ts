@@ -28,7 +28,22 @@ export function lcsPairs(
 ): LcsPairs {
   const { ids: aIds, distinct } = intern(a, new Map());
   const bIds = intern(b, distinct.map).ids;
-  const count = distinct.map.size;
+  return lcsPairsOfIds(aIds, bIds, distinct.map.size, tieBreak, cellBudget);
+}
+
+/**
+ * lcsPairs of two lists already turned into small numbers, equal numbers for equal items, all
+ * below `count`.
+ */
+export function lcsPairsOfIds(
+  aIds: Int32Array,
+  bIds: Int32Array,
+  count: number,
+  tieBreak: LcsTieBreak,
+  cellBudget = LCS_CELL_BUDGET,
+): LcsPairs {
+  const a = aIds;
+  const b = bIds;
   let tail = 0;
   while (
     tail < a.length &&

@@ -1,0 +1,88 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { computeSimilarity, tokenize } from './block-similarity.js';
+import { normalizeWS } from './diff-blocks.js';
+import { parseInline } from './inline-parser.js';
+import { lcsPairs } from './lcs.js';
+
+// Texts mixing the characters the one-pass readers treat specially with others they leave to the
+// general rules: capitals, digits, punctuation, control characters, line ends, white space that
+// is not ASCII, accented and non-Latin letters.
+const piece = fc.constantFrom(
+  'Word', 'word', 'WORD', '42', 'x9', ' ', '  ', '\t', '\n', '\r\n', '\u000b', '\u00a0', '\u2003',
+  '.', ',', '(', ')', '-', "'", '*', '_', '`', '[', ']', '!', '~', '\u0007', 'É', 'été', 'İ', 'ß',
+  'число', '数字', '🙂',
+); // prettier-ignore
+const text = fc.array(piece, { maxLength: 24 }).map((parts) => parts.join(''));
+
+describe('tokenize', () => {
+  it('gives the lower-cased runs of letters and numbers for any text', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        const expected = t
+          .toLowerCase()
+          .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+          .split(/\s+/)
+          .filter((w) => w !== '');
+        expect(tokenize(t)).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('normalizeWS', () => {
+  it('folds every run of white space to one space and trims the ends, for any text', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(normalizeWS(t)).toBe(t.replace(/\s+/g, ' ').trim());
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('computeSimilarity', () => {
+  const words = fc.array(fc.constantFrom('a', 'b', 'c', 'd', 'e'), { maxLength: 14 });
+  it('is the word-LCS length over the longer word count, however the texts share ends', () => {
+    fc.assert(
+      fc.property(words, words, words, words, (head, a, b, tail) => {
+        const left = [...head, ...a, ...tail];
+        const right = [...head, ...b, ...tail];
+        const longer = Math.max(left.length, right.length);
+        const expected = longer === 0 || left.length === 0 || right.length === 0
+          ? 0
+          : lcsPairs(left, right, 'new').length / longer; // prettier-ignore
+        expect(computeSimilarity(left.join(' '), right.join(' '))).toBeCloseTo(expected, 12);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe('parseInline', () => {
+  it.each([
+    ['plain words', [{ type: 'text', content: 'plain words' }]],
+    ['', []],
+    ['one space \nstays text', [{ type: 'text', content: 'one space \nstays text' }]],
+    [
+      'a hard break  \nhere',
+      [
+        { type: 'text', content: 'a hard break' },
+        { type: 'br' },
+        { type: 'text', content: 'here' },
+      ],
+    ],
+    [
+      'so *this* is',
+      [
+        { type: 'text', content: 'so ' },
+        { type: 'italic', children: [{ type: 'text', content: 'this' }] },
+        { type: 'text', content: ' is' },
+      ],
+    ],
+  ])('reads %j', (source, tokens) => {
+    expect(parseInline(source)).toEqual(tokens);
+  });
+});
