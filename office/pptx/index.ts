@@ -108,7 +108,8 @@ export {
   fail as failPptxEdit,
   type PptxEditRejectionCode,
 } from './edit/edit-rejection.js';
-export type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit/edit-types.js';
+export type { PptxAssetFiles, PptxEdit, PptxEditRuntime, PptxEmission } from './edit/edit-types.js';
+export { assetFiles, resolvePptxAssetPath } from './emit/asset-path.js';
 export {
   PPTX_OPS,
   getPptxOpDescriptor,
@@ -154,3 +155,23 @@ export {
   resetPptxTelemetryCounters,
   type PptxTelemetryCounter,
 } from './edit/edit-telemetry.js';
+
+// The deck as the model reads and searches it.
+export {
+  SLIDE_SEPARATOR,
+  omissionMarker,
+  projectPptxWithinBudget,
+  renderPptxSlide,
+  type PptxProjection,
+} from './projection/pptx-projection.js';
+export {
+  DEFAULT_MAX_SEARCH_RESULTS,
+  MAX_SEARCH_RESULTS,
+  SEARCH_FIELDS,
+  searchPptxDeck,
+  type PptxSearchField,
+  type PptxSearchMatch,
+  type PptxSearchOptions,
+  type PptxSearchResult,
+  type PptxSearchSubTarget,
+} from './projection/pptx-search.js';

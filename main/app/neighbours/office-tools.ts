@@ -14,6 +14,11 @@ import { createCreateXlsxTool } from '../../services/tool-calling/tools/xlsx/cre
 import { createReadXlsxTool } from '../../services/tool-calling/tools/xlsx/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/xlsx/save-xlsx-tool.js';
 import { createUpdateXlsxTool } from '../../services/tool-calling/tools/xlsx/update-xlsx-tool.js';
+import { createOpenPptxTool } from '../../services/tool-calling/tools/pptx/open-pptx-tool.js';
+import { createReadPptxTool } from '../../services/tool-calling/tools/pptx/read-pptx-tool.js';
+import { createSavePptxTool } from '../../services/tool-calling/tools/pptx/save-pptx-tool.js';
+import { createSearchPptxTool } from '../../services/tool-calling/tools/pptx/search-pptx-tool.js';
+import { createUpdatePptxTool } from '../../services/tool-calling/tools/pptx/update-pptx-tool.js';
 import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
 import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
 
@@ -36,9 +41,6 @@ export { createCreateXlsxTool };
 export { createUpdateXlsxTool };
 export { createSaveXlsxTool };
 
-export const createReadPptxTool = placeholder('read_pptx');
+export { createOpenPptxTool, createReadPptxTool, createSavePptxTool };
+export { createSearchPptxTool, createUpdatePptxTool };
 export const createCreatePptxTool = placeholder('create_pptx');
-export const createUpdatePptxTool = placeholder('update_pptx');
-export const createOpenPptxTool = placeholder('open_pptx');
-export const createSearchPptxTool = placeholder('search_pptx');
-export const createSavePptxTool = placeholder('save_pptx');

@@ -25,15 +25,12 @@ describe('the tool registry with the neighbour slots filled', () => {
   orchestrator.setAllowedTools([...TOOL_NAMES]);
   const context = { threadId: 't', branchId: 'b', workingDirectory: os.tmpdir() };
 
-  it.each([['create_pptx'], ['save_pptx'], ['open_pptx']])(
-    '%s answers that it is not available yet',
-    async (name) => {
-      expect(await orchestrator.executeTool(name, {}, context)).toMatchObject({
-        success: false,
-        error: expect.stringContaining('not available yet'),
-      });
-    },
-  );
+  it.each([['create_pptx']])('%s answers that it is not available yet', async (name) => {
+    expect(await orchestrator.executeTool(name, {}, context)).toMatchObject({
+      success: false,
+      error: expect.stringContaining('not available yet'),
+    });
+  });
 
   it('offers every enabled built-in but sql_query, and no connector loader', () => {
     const menu = orchestrator.getToolDefinitions('t').map((definition) => definition.name);
@@ -69,6 +66,22 @@ describe('the capability catalog of the planner and the worker registration', ()
     expect(types(orchestrator)).toEqual(['desktop/read_file', 'desktop/web_fetch']);
     // Still registered, so a call by name gets a plain answer instead of an unknown tool.
     expect(orchestrator.getAllToolDefinitions().map((d) => d.name)).toContain('read_docx');
+  });
+
+  it('offers the deck tools with their input policies: handles for edits and saves, names or paths for opening', () => {
+    const descriptors = buildBuiltinDescriptors(build().getRunnableToolDefinitions());
+    const deck = Object.fromEntries(
+      descriptors
+        .filter((d) => /_pptx$/.test(d.toolName ?? ''))
+        .map((d) => [d.toolName, d.input.kind]),
+    );
+    expect(deck).toEqual({
+      read_pptx: 'path',
+      update_pptx: 'doc_id',
+      open_pptx: 'path',
+      search_pptx: 'doc_id',
+      save_pptx: 'doc_id',
+    });
   });
 
   it('offers a tool as soon as a real one fills its slot', () => {

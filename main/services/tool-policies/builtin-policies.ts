@@ -5,6 +5,7 @@
 import type { ToolName } from '../../../src-shared/constants/tool-names.js';
 import type { NestedPathPolicy, PolicyEntry } from './capability-tiers.js';
 import { docIdInput, pathInput, PURE_INPUT, TIER, UNSUPPORTED_INPUT } from './capability-tiers.js';
+import { PPTX_OPS } from '../../../office/pptx/index.js';
 
 /** Field names that hold, or may hold, a file system path. */
 export const PATH_LIKE_FIELD = /(^|_)(path|paths|file|files|filename|folder|dir|directory)($|_)/i;
@@ -18,6 +19,27 @@ const DOCX_IMAGE_PATHS: NestedPathPolicy = {
     { discriminatorValue: 'insert_image', path: ['path'] },
     { discriminatorValue: 'replace_image', path: ['path'] },
   ],
+};
+
+/**
+ * Files named inside deck edits (a picture, a deck whose theme to take, a picture fill), by
+ * every name the operation table answers to: a top-level "..._path" field, or the picture of
+ * a fill. The deck tools resolve them against the deck's own folder.
+ */
+const PPTX_ASSET_PATHS: NestedPathPolicy = {
+  workingDirectoryField: 'assetsDirectory',
+  collectionField: 'edits',
+  discriminatorField: 'op',
+  rules: PPTX_OPS.flatMap((row) => {
+    const fields = Object.keys((row.schema['properties'] ?? {}) as Record<string, unknown>);
+    const paths = [
+      ...fields.filter((field) => field.endsWith('_path')).map((field) => [field]),
+      ...(fields.includes('fill') ? [['fill', 'image_path']] : []),
+    ];
+    return [row.op, ...(row.aliases ?? [])].flatMap((name) =>
+      paths.map((path) => ({ discriminatorValue: name, path })),
+    );
+  }),
 };
 
 const read = (entry: PolicyEntry['input']): PolicyEntry => ({ tier: TIER.READ_ONLY, input: entry });
@@ -50,12 +72,16 @@ export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
   save_xlsx: mutating(docIdInput(['release'])),
   read_pdf: read(pathInput(['file_path'])),
   read_pdf_pages: read(pathInput(['file_path'])),
-  read_pptx: read(pathInput(['file_path'])),
+  // A dispatched read names the deck by its file (a name of the working folder, or a path
+  // inside it); a handle alone is the task's own business.
+  read_pptx: read(
+    pathInput(['filename', 'file_path'], ['filename', 'file_path'], undefined, ['filename']),
+  ),
   create_pptx: mutating(pathInput(['path', 'file_name'], undefined, undefined, ['file_name'])),
-  update_pptx: mutating(docIdInput(['edits'])),
-  open_pptx: read(pathInput(['file_path'])),
-  search_pptx: read(docIdInput(['query', 'limit'])),
-  save_pptx: mutating(docIdInput(['release'])),
+  update_pptx: mutating(docIdInput(['edits'], PPTX_ASSET_PATHS)),
+  open_pptx: read(pathInput(['filename'], undefined, undefined, ['filename'])),
+  search_pptx: read(docIdInput(['query', 'field', 'case_sensitive', 'max_results'])),
+  save_pptx: mutating(docIdInput([])),
   read_docx: read(
     docIdInput([
       'selector',

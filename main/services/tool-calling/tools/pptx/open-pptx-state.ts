@@ -1,0 +1,158 @@
+// The shared open-or-reuse step of open_pptx, read_pptx and search_pptx: the deck a visible
+// name means in the thread, registered with the fingerprint of the bytes read. An entry already
+// open under the name is answered as it stands, unless the file changed on disk meanwhile: a
+// clean entry is then read again, and one with unsaved edits (which no save could publish any
+// more) is dropped with a conflict that says so, so the next open reads the file afresh.
+
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+
+import { PptxPackage } from '../../../../../office/pptx/index.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { openCheckedFile } from '../../opened-file.js';
+import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
+import { fingerprintPptxBytes, type PptxFingerprint } from './pptx-atomic-save.js';
+import type { PptxStateEntry } from './pptx-state-registry.js';
+import {
+  MAX_COMPRESSED_PPTX_BYTES,
+  kindOf,
+  threadOf,
+  type PptxToolDeps,
+} from './pptx-tool-common.js';
+import { resolveOrAttachPptx } from './resolve-pptx.js';
+
+export type PptxOpenResult =
+  | { readonly ok: true; readonly entry: PptxStateEntry; readonly reused: boolean }
+  | { readonly ok: false; readonly error: string; readonly errorKind: string };
+
+const refused = (error: string, errorKind: string): PptxOpenResult => ({
+  ok: false,
+  error,
+  errorKind,
+});
+
+class OpenRefusal extends Error {
+  constructor(
+    readonly text: string,
+    readonly kind: string,
+  ) {
+    super(text);
+  }
+}
+
+interface ReadDeck {
+  readonly bytes: Uint8Array;
+  readonly fingerprint: PptxFingerprint;
+  readonly pkg: PptxPackage;
+}
+
+/** The file's status and bytes from one opening, checked against the size cap, then parsed. */
+async function readDeckFile(service: FileToolsService, file: string): Promise<ReadDeck> {
+  const opened = await openCheckedFile(file, (p) => service.isPathAllowed(p));
+  if (opened.kind !== 'opened') throw new Error(`deck file is ${opened.kind}`);
+  let bytes: Uint8Array;
+  try {
+    if (!opened.stats.isFile()) {
+      throw new OpenRefusal('NOT_A_FILE: managed PPTX path is not a file', 'kind');
+    }
+    if (opened.stats.size > MAX_COMPRESSED_PPTX_BYTES) {
+      throw new OpenRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit', 'size');
+    }
+    bytes = new Uint8Array(await opened.handle.readFile());
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
+  const pkg = await PptxPackage.open(bytes);
+  return { bytes, fingerprint: fingerprintPptxBytes(bytes, opened.stats), pkg };
+}
+
+/** Whether the file still holds the bytes the entry was read from (a missing file: yes). */
+async function fileStillMatches(entry: PptxStateEntry): Promise<boolean> {
+  const known = entry.sourceFingerprint;
+  if (known === undefined) return true;
+  const status = await stat(entry.sourcePath).catch(() => null);
+  if (status === null || !status.isFile()) return true;
+  if (status.size !== known.size) return false;
+  if (status.mtimeMs === known.mtimeMs) return true;
+  const bytes = await readFile(entry.sourcePath).catch(() => null);
+  if (bytes === null) return true;
+  return createHash('sha256').update(bytes).digest('hex') === known.sha256;
+}
+
+function failureOf(error: unknown): PptxOpenResult {
+  if (error instanceof OpenRefusal) return refused(error.text, error.kind);
+  const kind = kindOf(error, 'open-failed');
+  return refused(`OPEN_ERROR: ${kind}`, kind);
+}
+
+async function reuse(
+  deps: PptxToolDeps,
+  service: FileToolsService,
+  entry: PptxStateEntry,
+): Promise<PptxOpenResult | null> {
+  if (await fileStillMatches(entry)) return { ok: true, entry, reused: true };
+  if (entry.dirty) {
+    deps.registry.release(entry.threadId, entry.doc_id);
+    return refused(
+      `SOURCE_CHANGED: '${entry.filename}' changed on disk after doc_id '${entry.doc_id}' was opened; ` +
+        'its unsaved edits could no longer be saved and were discarded. ' +
+        'Open the file again to read it as it is now, then repeat the edits.',
+      'source-changed',
+    );
+  }
+  try {
+    const read = await readDeckFile(service, entry.sourcePath);
+    entry.bytes = read.bytes;
+    entry.deck = read.pkg.deck;
+    entry.sourceFingerprint = read.fingerprint;
+    return { ok: true, entry, reused: true };
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
+export async function openPptxState(
+  toolContext: Pick<ToolFactoryContext, 'service'>,
+  executionContext: ToolExecutionContext,
+  filename: string,
+  deps: PptxToolDeps,
+): Promise<PptxOpenResult> {
+  const threadId = threadOf(executionContext);
+  if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
+  const service = toolContext.service;
+  const open = deps.registry.findByFilename(threadId, filename);
+  if (open !== undefined) {
+    const reused = await reuse(deps, service, open);
+    if (reused !== null) return reused;
+  }
+  const resolved = await resolveOrAttachPptx(
+    deps.documents(),
+    threadId,
+    filename,
+    executionContext.workingDirectory ?? '',
+    service,
+  );
+  if (resolved === undefined) {
+    return refused(
+      `DOCUMENT_NOT_FOUND: No managed .pptx named '${filename}' was found`,
+      'not-found',
+    );
+  }
+  if (resolved.document.kind !== 'pptx') {
+    return refused('INVALID_KIND: managed document is not a pptx', 'kind');
+  }
+  try {
+    const read = await readDeckFile(service, resolved.currentPath);
+    const entry = deps.registry.register({
+      threadId,
+      filename: resolved.currentFilename,
+      sourcePath: resolved.currentPath,
+      fingerprint: read.fingerprint,
+      bytes: read.bytes,
+      deck: read.pkg.deck,
+    });
+    return { ok: true, entry, reused: false };
+  } catch (error) {
+    return failureOf(error);
+  }
+}

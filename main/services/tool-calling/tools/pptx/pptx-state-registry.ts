@@ -1,0 +1,169 @@
+// The decks the model is working on, held in memory per thread between tool calls under a
+// random handle. An entry keeps its own copy of the deck's bytes; nothing reaches the disk
+// until save_pptx writes them. A handle is a capability of its thread: every look-up but the
+// owner record needs that thread, and a wrong thread reads exactly like an unknown handle.
+
+import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+
+import type { PptxDeck } from '../../../../../office/pptx/index.js';
+import type { PptxFingerprint } from './pptx-atomic-save.js';
+
+export interface PptxStateEntry {
+  readonly doc_id: string;
+  readonly threadId: string;
+  readonly filename: string;
+  readonly sourcePath: string;
+  sourceFingerprint?: PptxFingerprint;
+  bytes: Uint8Array;
+  deck: PptxDeck;
+  persisted: boolean;
+  dirty: boolean;
+  lastAccess: number;
+}
+
+export interface PptxOpenedState {
+  readonly threadId: string;
+  readonly filename: string;
+  readonly sourcePath: string;
+  readonly fingerprint: PptxFingerprint;
+  readonly bytes: Uint8Array;
+  readonly deck: PptxDeck;
+}
+
+export type PptxCreatedState = Omit<PptxOpenedState, 'fingerprint'>;
+
+export interface PptxDeckCandidate {
+  readonly bytes: Uint8Array;
+  readonly deck: PptxDeck;
+}
+
+export interface PptxStateRegistryOptions {
+  readonly now?: () => number;
+  readonly newId?: () => string;
+}
+
+const folded = (name: string): string => name.trim().toLocaleLowerCase();
+
+export class PptxStateRegistry {
+  readonly #entries = new Map<string, PptxStateEntry>();
+  readonly #now: () => number;
+  readonly #newId: () => string;
+
+  constructor(options: PptxStateRegistryOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#newId = options.newId ?? randomUUID;
+  }
+
+  register(state: PptxOpenedState): PptxStateEntry {
+    return this.#add(state, {
+      sourceFingerprint: state.fingerprint,
+      persisted: true,
+      dirty: false,
+    });
+  }
+
+  registerCreated(state: PptxCreatedState): PptxStateEntry {
+    return this.#add(state, { persisted: false, dirty: true });
+  }
+
+  getForThread(threadId: string, docId: string): PptxStateEntry | undefined {
+    const entry = this.#entries.get(docId);
+    if (entry === undefined || entry.threadId !== threadId) return undefined;
+    return this.#touched(entry);
+  }
+
+  /** Where a handle's deck lives, for a caller that must learn its thread; nothing else. */
+  ownerFor(docId: string): { threadId: string; sourcePath: string } | undefined {
+    const entry = this.#entries.get(docId);
+    return entry === undefined
+      ? undefined
+      : { threadId: entry.threadId, sourcePath: entry.sourcePath };
+  }
+
+  findByFilename(threadId: string, filename: string): PptxStateEntry | undefined {
+    const wanted = folded(filename);
+    return this.#first(threadId, (entry) => folded(entry.filename) === wanted);
+  }
+
+  findBySourcePath(threadId: string, sourcePath: string): PptxStateEntry | undefined {
+    const wanted = resolve(sourcePath);
+    return this.#first(threadId, (entry) => resolve(entry.sourcePath) === wanted);
+  }
+
+  replaceCandidate(
+    threadId: string,
+    docId: string,
+    candidate: PptxDeckCandidate,
+  ): PptxStateEntry | undefined {
+    const entry = this.getForThread(threadId, docId);
+    if (entry === undefined) return undefined;
+    entry.bytes = candidate.bytes.slice();
+    entry.deck = candidate.deck;
+    entry.dirty = true;
+    return entry;
+  }
+
+  markClean(
+    threadId: string,
+    docId: string,
+    fingerprint: PptxFingerprint,
+  ): PptxStateEntry | undefined {
+    const entry = this.getForThread(threadId, docId);
+    if (entry === undefined) return undefined;
+    entry.sourceFingerprint = fingerprint;
+    entry.persisted = true;
+    entry.dirty = false;
+    return entry;
+  }
+
+  release(threadId: string, docId: string): boolean {
+    if (this.getForThread(threadId, docId) === undefined) return false;
+    return this.#entries.delete(docId);
+  }
+
+  reset(): void {
+    this.#entries.clear();
+  }
+
+  size(): number {
+    return this.#entries.size;
+  }
+
+  #add(
+    state: PptxCreatedState,
+    flags: Pick<PptxStateEntry, 'persisted' | 'dirty' | 'sourceFingerprint'>,
+  ): PptxStateEntry {
+    const entry: PptxStateEntry = {
+      doc_id: this.#newId(),
+      threadId: state.threadId,
+      filename: state.filename,
+      sourcePath: state.sourcePath,
+      ...(flags.sourceFingerprint === undefined
+        ? {}
+        : { sourceFingerprint: flags.sourceFingerprint }),
+      bytes: state.bytes.slice(),
+      deck: state.deck,
+      persisted: flags.persisted,
+      dirty: flags.dirty,
+      lastAccess: this.#now(),
+    };
+    this.#entries.set(entry.doc_id, entry);
+    return entry;
+  }
+
+  #first(threadId: string, test: (entry: PptxStateEntry) => boolean): PptxStateEntry | undefined {
+    for (const entry of this.#entries.values()) {
+      if (entry.threadId === threadId && test(entry)) return this.#touched(entry);
+    }
+    return undefined;
+  }
+
+  #touched(entry: PptxStateEntry): PptxStateEntry {
+    entry.lastAccess = this.#now();
+    return entry;
+  }
+}
+
+/** The process's one registry of open decks. */
+export const pptxStateRegistry = new PptxStateRegistry();

@@ -1,0 +1,48 @@
+// What the deck tools share: the registry and the managed documents they name decks through,
+// the call's thread, and the limits on a deck file.
+
+import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
+import type { ManagedDocumentSource } from '../managed-file-by-name.js';
+import type { ToolExecutionContext } from '../../tool-types.js';
+import { pptxStateRegistry, type PptxStateRegistry } from './pptx-state-registry.js';
+
+/** A .pptx on disk of more than this is not opened. */
+export const MAX_COMPRESSED_PPTX_BYTES = 100 * 1024 * 1024;
+
+export interface PptxToolDeps {
+  readonly registry: PptxStateRegistry;
+  /** Reached only when a name is first resolved. */
+  readonly documents: () => ManagedDocumentSource;
+}
+
+export function pptxToolDeps(overrides: Partial<PptxToolDeps> = {}): PptxToolDeps {
+  return {
+    registry: overrides.registry ?? pptxStateRegistry,
+    documents: overrides.documents ?? (() => managedDocumentService),
+  };
+}
+
+export function threadOf(context: ToolExecutionContext): string | null {
+  return typeof context.threadId === 'string' && context.threadId !== '' ? context.threadId : null;
+}
+
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A failure's own kind where it has one (a writer or reader error), else the fallback. */
+export function kindOf(error: unknown, fallback: string): string {
+  if (typeof error === 'object' && error !== null) {
+    const kind = (error as { kind?: unknown }).kind;
+    if (typeof kind === 'string' && kind !== '') return kind;
+  }
+  return fallback;
+}
+
+/** The first argument the tool does not take, in the order the model gave them. */
+export function firstUnexpected(
+  params: Readonly<Record<string, unknown>>,
+  accepted: readonly string[],
+): string | undefined {
+  return Object.keys(params).find((name) => !accepted.includes(name));
+}

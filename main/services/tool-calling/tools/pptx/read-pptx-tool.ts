@@ -1,0 +1,194 @@
+// read_pptx: the deck's slides as text within the result budget, whole slides only, with the
+// shape addresses the edits take. A handle reads the held deck with its unsaved edits; a file
+// name opens (and registers) the deck; a legacy direct path reads a file and registers nothing.
+
+import { extname } from 'node:path';
+
+import { MAX_TOOL_RESULT_CHARS } from '../../../../../chat-backend-client/index.js';
+import {
+  PptxPackage,
+  projectPptxWithinBudget,
+  type PptxDeck,
+} from '../../../../../office/pptx/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { openCheckedFile } from '../../opened-file.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { openPptxState } from './open-pptx-state.js';
+import {
+  MAX_COMPRESSED_PPTX_BYTES,
+  kindOf,
+  pptxToolDeps,
+  threadOf,
+  trimmedText,
+  type PptxToolDeps,
+} from './pptx-tool-common.js';
+
+const DEFINITION: ToolDefinition = {
+  name: 'read_pptx',
+  description: [
+    'Read slide text, native table cells, embedded chart summaries, accessibility metadata, and exact shape addresses from a modern PowerPoint (.pptx).',
+    'Pass exactly one of doc_id, filename, or legacy file_path. A filename is opened',
+    'and registered automatically; doc_id reuses in-memory state without reparsing.',
+    'Output includes only whole slides that fit the result budget.',
+  ].join('\n'),
+  input_schema: {
+    type: 'object',
+    properties: {
+      doc_id: {
+        type: 'string',
+        description: 'Handle returned by create_pptx, open_pptx, or read_pptx.',
+      },
+      filename: { type: 'string', description: 'Visible .pptx filename in this thread.' },
+      file_path: {
+        type: 'string',
+        description: 'Legacy direct .pptx path. Mutually exclusive with filename/doc_id.',
+      },
+    },
+    required: [],
+  },
+};
+
+interface ReadSource {
+  readonly docId: string | null;
+  readonly path: string;
+  readonly deck: PptxDeck;
+  readonly dirty: boolean;
+  readonly size: number;
+  readonly modified: number;
+}
+
+class ReadRefusal extends Error {}
+
+async function readDirect(
+  service: FileToolsService,
+  userPath: string,
+  workingDirectory: string,
+): Promise<ReadSource> {
+  let resolved: string;
+  try {
+    resolved = service.resolvePath(userPath, workingDirectory);
+  } catch {
+    throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
+  }
+  if (!service.checkPathAccess(resolved).allowed) {
+    throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
+  }
+  if (extname(resolved).toLowerCase() !== '.pptx') {
+    throw new ReadRefusal('INVALID_FILE_TYPE: expected .pptx');
+  }
+  try {
+    const opened = await openCheckedFile(resolved, (p) => service.isPathAllowed(p));
+    if (opened.kind === 'moved') throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
+    if (opened.kind === 'missing') throw new Error('missing');
+    let bytes: Uint8Array;
+    try {
+      if (!opened.stats.isFile()) throw new ReadRefusal('NOT_A_FILE: PPTX path is not a file');
+      if (opened.stats.size > MAX_COMPRESSED_PPTX_BYTES) {
+        throw new ReadRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit');
+      }
+      bytes = new Uint8Array(await opened.handle.readFile());
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
+    const pkg = await PptxPackage.open(bytes);
+    return {
+      docId: null,
+      path: resolved,
+      deck: pkg.deck,
+      dirty: false,
+      size: opened.stats.size,
+      modified: opened.stats.mtimeMs,
+    };
+  } catch (error) {
+    if (error instanceof ReadRefusal) throw error;
+    throw new ReadRefusal(`READ_ERROR: ${kindOf(error, 'read-failed')}`);
+  }
+}
+
+export class ReadPptxTool extends DefinedTool {
+  readonly #context: ToolFactoryContext;
+  readonly #deps: PptxToolDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<PptxToolDeps> = {}) {
+    super(DEFINITION);
+    this.#context = context;
+    this.#deps = pptxToolDeps(deps);
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const docId = trimmedText(params['doc_id']);
+    const filename = trimmedText(params['filename']);
+    const filePath = trimmedText(params['file_path']);
+    if ([docId, filename, filePath].filter((value) => value !== '').length !== 1) {
+      return toolFailure('INVALID_PARAM: pass exactly one of doc_id, filename, or file_path');
+    }
+    let source: ReadSource;
+    if (filePath !== '') {
+      try {
+        source = await readDirect(this.#context.service, filePath, context.workingDirectory ?? '');
+      } catch (error) {
+        return toolFailure(
+          error instanceof ReadRefusal ? error.message : 'READ_ERROR: read-failed',
+        );
+      }
+    } else {
+      const found = await this.#entry(docId, filename, context);
+      if ('error' in found) return toolFailure(found.error);
+      source = found;
+    }
+    const projection = projectPptxWithinBudget(source.deck, MAX_TOOL_RESULT_CHARS);
+    return toolSuccess({
+      doc_id: source.docId,
+      path: source.path,
+      content: projection.content,
+      slides_read: projection.slidesRead,
+      remaining_slides: projection.remainingSlides,
+      dirty: source.dirty,
+      metadata: {
+        size: source.size,
+        modified: source.modified,
+        slideCount: source.deck.slides.length,
+        format: 'pptx',
+      },
+    });
+  }
+
+  async #entry(
+    docId: string,
+    filename: string,
+    context: ToolExecutionContext,
+  ): Promise<ReadSource | { error: string }> {
+    let entry;
+    if (docId !== '') {
+      const threadId = threadOf(context);
+      if (threadId === null) return { error: 'INVALID_CONTEXT: threadId is required' };
+      entry = this.#deps.registry.getForThread(threadId, docId);
+      if (entry === undefined) return { error: `UNKNOWN_DOC_ID: no open PPTX with id '${docId}'` };
+    } else {
+      const opened = await openPptxState(this.#context, context, filename, this.#deps);
+      if (!opened.ok) return { error: opened.error };
+      entry = opened.entry;
+    }
+    return {
+      docId: entry.doc_id,
+      path: entry.sourcePath,
+      deck: entry.deck,
+      dirty: entry.dirty,
+      size: entry.bytes.length,
+      modified: entry.sourceFingerprint?.mtimeMs ?? 0,
+    };
+  }
+}
+
+export function createReadPptxTool(context: ToolFactoryContext): ReadPptxTool {
+  return new ReadPptxTool(context);
+}

@@ -1,0 +1,106 @@
+// save_pptx: the only step that writes a tracked deck. The held bytes go to the entry's own
+// file through the atomic save, guarded by the fingerprint taken when the file was read, so a
+// change made on disk meanwhile is refused rather than overwritten.
+
+import { getLogger } from '../../../../utils/logging/index.js';
+import { DefinedTool } from '../../defined-tool.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { atomicSavePptx } from './pptx-atomic-save.js';
+import {
+  firstUnexpected,
+  kindOf,
+  pptxToolDeps,
+  threadOf,
+  type PptxToolDeps,
+} from './pptx-tool-common.js';
+
+const DEFINITION: ToolDefinition = {
+  name: 'save_pptx',
+  description: [
+    'Persist the pending in-memory create_pptx or update_pptx edits of a doc_id to its tracked managed .pptx file in the thread working folder.',
+    'Pass the doc_id returned by create_pptx or open_pptx.',
+    'This is the only PowerPoint step that writes the tracked file; saving a clean document is an already-saved no-op.',
+    'No filename or other output path is accepted.',
+  ].join('\n'),
+  input_schema: {
+    type: 'object',
+    properties: { doc_id: { type: 'string', description: 'Thread-scoped id of the open deck.' } },
+    required: ['doc_id'],
+  },
+};
+
+const log = getLogger('save-pptx-tool');
+
+export class SavePptxTool extends DefinedTool {
+  readonly #service: FileToolsService;
+  readonly #deps: PptxToolDeps;
+
+  constructor(context: ToolFactoryContext, deps: Partial<PptxToolDeps> = {}) {
+    super(DEFINITION);
+    this.#service = context.service;
+    this.#deps = pptxToolDeps(deps);
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const extra = firstUnexpected(params, ['doc_id']);
+    if (extra !== undefined) return toolFailure(`INVALID_PARAM: '${extra}' is not accepted`);
+    const docId = params['doc_id'];
+    if (typeof docId !== 'string' || docId.trim() === '') {
+      return toolFailure("MISSING_PARAM: 'doc_id' is required");
+    }
+    const threadId = threadOf(context);
+    if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');
+    const entry = this.#deps.registry.getForThread(threadId, docId);
+    if (entry === undefined) return toolFailure('UNKNOWN_DOC_ID: no open PPTX');
+    const answer = (saved: boolean, bytesWritten: number): ToolResult =>
+      toolSuccess({
+        doc_id: entry.doc_id,
+        path: entry.sourcePath,
+        dirty: false,
+        saved,
+        already_saved: !saved,
+        bytesWritten,
+      });
+    if (!entry.dirty) return answer(false, 0);
+    if (!this.#service.checkPathAccess(entry.sourcePath).allowed) {
+      return toolFailure('ACCESS_DENIED: tracked PPTX path is not allowed');
+    }
+    try {
+      const saved = await atomicSavePptx(entry.sourcePath, entry.bytes, entry.sourceFingerprint, {
+        requireMissingTarget: !entry.persisted,
+      });
+      this.#deps.registry.markClean(threadId, docId, saved.fingerprint);
+      log.info('[SavePptxTool] saved', {
+        doc_id: entry.doc_id,
+        bytes: saved.bytesWritten,
+        slideCount: entry.deck.slides.length,
+      });
+      return answer(true, saved.bytesWritten);
+    } catch (error) {
+      const errorKind = kindOf(error, 'write-failed');
+      log.warn('[SavePptxTool] save failed', { doc_id: entry.doc_id, errorKind });
+      return toolFailure(saveFailureText(errorKind));
+    }
+  }
+}
+
+function saveFailureText(kind: string): string {
+  if (kind === 'target-exists') return 'FILE_EXISTS: tracked PPTX path exists';
+  if (kind === 'source-changed') {
+    return `SAVE_ERROR: ${kind} (the file changed on disk after it was opened; the edits stay pending in memory. Open the file again to read it as it is now)`;
+  }
+  return `SAVE_ERROR: ${kind}`;
+}
+
+export function createSavePptxTool(context: ToolFactoryContext): SavePptxTool {
+  return new SavePptxTool(context);
+}
