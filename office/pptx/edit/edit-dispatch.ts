@@ -6,6 +6,7 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import { fail } from './edit-rejection.js';
 import type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit-types.js';
 import { getPptxOpDescriptor } from './op-registry.js';
+import { CHART_EMITTERS } from '../emitters/chart-emitters.js';
 import { TABLE_EMITTERS } from '../emitters/table-emitters.js';
 
 export const BASE_PPTX_EMISSION_HANDLERS = Object.freeze([
@@ -64,6 +65,7 @@ export type PptxEmitterTable = Readonly<Partial<Record<PptxEmittedOp | 'legacy',
 /** The emitters of this build. */
 export const PPTX_EMITTERS: PptxEmitterTable = Object.freeze({
   ...TABLE_EMITTERS,
+  ...CHART_EMITTERS,
 });
 
 export type PptxDispatch = PptxEmitter;

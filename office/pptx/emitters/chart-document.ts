@@ -1,0 +1,231 @@
+// A whole chart part from an edit's fields: one plot of one of six types with its series as
+// literals inside the part, two axes for every type but pie, and an optional title, legend and
+// data labels. Nothing refers to a workbook or to anything outside the part.
+
+import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
+import { fail } from '../edit/edit-rejection.js';
+import { PPTX_CHART_TYPES } from '../edit/op-vocabulary.js';
+import { A_NS, C_NS, R_NS } from '../emit/emit-constants.js';
+import { newRun } from '../emit/text-style.js';
+import { color, finiteNumber, objectValue, stringValue } from '../emit/value-checks.js';
+import { appendElement } from '../emit/xml-edit.js';
+
+export type ChartKind = 'column' | 'bar' | 'line' | 'pie' | 'area' | 'scatter';
+
+export interface ChartSeries {
+  readonly name: string;
+  readonly categories: readonly string[];
+  readonly values: readonly number[];
+}
+
+export type ChartFields = Readonly<Record<string, unknown>>;
+
+const MAX_SERIES = 100;
+const XMLNS = 'http://www.w3.org/2000/xmlns/';
+const FIRST_AXIS = '123456789';
+const SECOND_AXIS = '987654321';
+
+const PLOTS: Readonly<Record<ChartKind, { element: string; settings: [string, string][] }>> = {
+  column: {
+    element: 'barChart',
+    settings: [
+      ['barDir', 'col'],
+      ['grouping', 'clustered'],
+    ],
+  },
+  bar: {
+    element: 'barChart',
+    settings: [
+      ['barDir', 'bar'],
+      ['grouping', 'clustered'],
+    ],
+  },
+  line: { element: 'lineChart', settings: [['grouping', 'standard']] },
+  area: { element: 'areaChart', settings: [] },
+  scatter: { element: 'scatterChart', settings: [] },
+  pie: { element: 'pieChart', settings: [] },
+};
+
+const LEGEND_POSITIONS: Readonly<Record<string, string>> = {
+  top: 't',
+  bottom: 'b',
+  left: 'l',
+  right: 'r',
+};
+
+export function chartType(value: unknown): ChartKind {
+  if (typeof value !== 'string' || !(PPTX_CHART_TYPES as readonly string[]).includes(value)) {
+    fail('INVALID_EDIT', `chart_type must be one of ${PPTX_CHART_TYPES.join(', ')}`);
+  }
+  return value as ChartKind;
+}
+
+function textList(value: unknown[], label: string): string[] {
+  return value.map((entry, i) => stringValue(entry, `${label}[${i}]`, { allowEmpty: true }));
+}
+
+export function chartSeries(fields: ChartFields): ChartSeries[] {
+  const series = fields.series;
+  if (!Array.isArray(series) || series.length < 1 || series.length > MAX_SERIES) {
+    fail('INVALID_EDIT', 'series must contain 1-100 entries');
+  }
+  const shared = Array.isArray(fields.categories)
+    ? textList(fields.categories as unknown[], 'categories')
+    : null;
+  return (series as unknown[]).map((entry, n) => {
+    const spec = objectValue(entry, `series[${n}]`);
+    if (!Array.isArray(spec.values)) fail('INVALID_EDIT', `series[${n}].values is required`);
+    const values = (spec.values as unknown[]).map((v, m) =>
+      finiteNumber(v, `series[${n}].values[${m}]`),
+    );
+    const categories = Array.isArray(spec.categories)
+      ? textList(spec.categories as unknown[], `series[${n}].categories`)
+      : (shared ?? values.map((_, i) => String(i + 1)));
+    if (categories.length !== values.length) {
+      fail('INVALID_EDIT', `series[${n}] category/value lengths differ`);
+    }
+    const name =
+      spec.name === undefined
+        ? `Series ${n + 1}`
+        : stringValue(spec.name, `series[${n}].name`, { allowEmpty: true });
+    return { name, categories, values };
+  });
+}
+
+const valued = (document: Document, parent: Element, name: string, val: string): Element => {
+  const element = appendElement(document, parent, C_NS, `c:${name}`);
+  element.setAttribute('val', val);
+  return element;
+};
+
+/** Appends `c:<name>` holding a string literal, or a number literal for `numeric`. */
+export function chartLiteral(
+  document: Document,
+  parent: Element,
+  name: string,
+  values: readonly (string | number)[],
+  numeric: boolean,
+): Element {
+  const holder = appendElement(document, parent, C_NS, `c:${name}`);
+  const literal = appendElement(document, holder, C_NS, numeric ? 'c:numLit' : 'c:strLit');
+  if (numeric) {
+    appendElement(document, literal, C_NS, 'c:formatCode').appendChild(
+      document.createTextNode('General'),
+    );
+  }
+  valued(document, literal, 'ptCount', String(values.length));
+  values.forEach((value, i) => {
+    const point = appendElement(document, literal, C_NS, 'c:pt');
+    point.setAttribute('idx', String(i));
+    // String() of a number is its shortest round-tripping decimal, in exponent form from
+    // 1e21 up and below 1e-6.
+    appendElement(document, point, C_NS, 'c:v').appendChild(document.createTextNode(String(value)));
+  });
+  return holder;
+}
+
+function appendTitle(document: Document, chart: Element, title: unknown): void {
+  const text = stringValue(title, 'title', { allowEmpty: true });
+  const rich = appendElement(
+    document,
+    appendElement(document, appendElement(document, chart, C_NS, 'c:title'), C_NS, 'c:tx'),
+    C_NS,
+    'c:rich',
+  );
+  appendElement(document, rich, A_NS, 'a:bodyPr');
+  appendElement(document, rich, A_NS, 'a:lstStyle');
+  appendElement(document, rich, A_NS, 'a:p').appendChild(newRun(document, text));
+}
+
+function appendSeries(
+  document: Document,
+  plot: Element,
+  series: readonly ChartSeries[],
+  kind: ChartKind,
+  palette: readonly string[],
+): void {
+  series.forEach((entry, n) => {
+    const ser = appendElement(document, plot, C_NS, 'c:ser');
+    valued(document, ser, 'idx', String(n));
+    valued(document, ser, 'order', String(n));
+    appendElement(document, appendElement(document, ser, C_NS, 'c:tx'), C_NS, 'c:v').appendChild(
+      document.createTextNode(entry.name),
+    );
+    const rgb = palette[n];
+    if (rgb !== undefined) {
+      const fill = appendElement(
+        document,
+        appendElement(document, ser, C_NS, 'c:spPr'),
+        A_NS,
+        'a:solidFill',
+      );
+      appendElement(document, fill, A_NS, 'a:srgbClr').setAttribute('val', rgb);
+    }
+    const scatter = kind === 'scatter';
+    chartLiteral(document, ser, scatter ? 'xVal' : 'cat', entry.categories, false);
+    chartLiteral(document, ser, scatter ? 'yVal' : 'val', entry.values, true);
+  });
+}
+
+function appendAxis(
+  document: Document,
+  plotArea: Element,
+  name: 'catAx' | 'valAx',
+  id: string,
+  position: string,
+  crossing: string,
+): void {
+  const axis = appendElement(document, plotArea, C_NS, `c:${name}`);
+  valued(document, axis, 'axId', id);
+  valued(document, appendElement(document, axis, C_NS, 'c:scaling'), 'orientation', 'minMax');
+  valued(document, axis, 'axPos', position);
+  valued(document, axis, 'crossAx', crossing);
+  valued(document, axis, 'crosses', 'autoZero');
+}
+
+export function makeChartDocument(fields: ChartFields): Document {
+  const kind = chartType(fields.chart_type);
+  const series = chartSeries(fields);
+  const palette = Array.isArray(fields.palette)
+    ? (fields.palette as unknown[]).map((entry, i) => color(entry, `palette[${i}]`))
+    : [];
+  const document = new DOMImplementation().createDocument(C_NS, 'c:chartSpace', null);
+  document.insertBefore(
+    document.createProcessingInstruction('xml', 'version="1.0" encoding="UTF-8" standalone="yes"'),
+    document.firstChild,
+  );
+  const space = document.documentElement as Element;
+  space.setAttributeNS(XMLNS, 'xmlns:a', A_NS);
+  space.setAttributeNS(XMLNS, 'xmlns:r', R_NS);
+  valued(document, space, 'date1904', '0');
+  const chart = appendElement(document, space, C_NS, 'c:chart');
+  if (fields.title !== undefined) appendTitle(document, chart, fields.title);
+  const plotArea = appendElement(document, chart, C_NS, 'c:plotArea');
+  appendElement(document, plotArea, C_NS, 'c:layout');
+  const { element, settings } = PLOTS[kind];
+  const plot = appendElement(document, plotArea, C_NS, `c:${element}`);
+  for (const [name, val] of settings) valued(document, plot, name, val);
+  appendSeries(document, plot, series, kind, palette);
+  if (fields.labels === true)
+    valued(document, appendElement(document, plot, C_NS, 'c:dLbls'), 'showVal', '1');
+  if (kind !== 'pie') {
+    valued(document, plot, 'axId', FIRST_AXIS);
+    valued(document, plot, 'axId', SECOND_AXIS);
+    appendAxis(
+      document,
+      plotArea,
+      kind === 'scatter' ? 'valAx' : 'catAx',
+      FIRST_AXIS,
+      'b',
+      SECOND_AXIS,
+    );
+    appendAxis(document, plotArea, 'valAx', SECOND_AXIS, 'l', FIRST_AXIS);
+  }
+  if (fields.legend !== false) {
+    const position =
+      typeof fields.legend === 'string' ? (LEGEND_POSITIONS[fields.legend] ?? 'r') : 'r';
+    valued(document, appendElement(document, chart, C_NS, 'c:legend'), 'legendPos', position);
+  }
+  valued(document, chart, 'plotVisOnly', '1');
+  return document;
+}
