@@ -2,12 +2,15 @@
 // it in place or deletes it (its threads stay, outside any project), and its threads.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { CloudFolderBinder } from './cloud-folder-binder.js';
 import type { ProjectItem } from './records.js';
 
 export interface ProjectActions {
   rename(project: ProjectItem, name: string): Promise<string | null>;
   remove(project: ProjectItem): void;
   newThread(project: ProjectItem): void;
+  /** The project was bound or unbound; `said` tells the person what changed. */
+  changed(said: string): void;
 }
 
 /** Why a project name cannot be used, or '' when it can. */
@@ -22,7 +25,7 @@ export function ProjectHead({
   readonly project: ProjectItem;
   readonly actions: ProjectActions;
 }) {
-  const [mode, setMode] = useState<'view' | 'menu' | 'rename'>('view');
+  const [mode, setMode] = useState<'view' | 'menu' | 'rename' | 'cloud'>('view');
   const [draft, setDraft] = useState(project.name);
   const [error, setError] = useState('');
   const input = useRef<HTMLInputElement>(null);
@@ -118,6 +121,9 @@ export function ProjectHead({
           >
             Rename
           </button>
+          <button role="menuitem" type="button" onClick={() => setMode('cloud')}>
+            Cloud folder…
+          </button>
           <button
             role="menuitem"
             type="button"
@@ -130,6 +136,16 @@ export function ProjectHead({
             Delete
           </button>
         </div>
+      )}
+      {mode === 'cloud' && (
+        <CloudFolderBinder
+          project={project}
+          onChanged={(said) => {
+            setMode('view');
+            actions.changed(said);
+          }}
+          onClose={() => setMode('view')}
+        />
       )}
     </>
   );

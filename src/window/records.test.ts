@@ -48,12 +48,17 @@ describe('records read from channel answers', () => {
   });
 
   it('names projects by their title', () => {
-    expect(readProjects([{ id: 'p1', title: 'Launch' }, { id: 'p2' }, { title: 'no id' }])).toEqual(
-      [
-        { id: 'p1', name: 'Launch' },
-        { id: 'p2', name: 'Untitled project' },
-      ],
-    );
+    const cloudFolder = { provider: 'box', folderId: 'd1' };
+    expect(
+      readProjects([
+        { id: 'p1', title: 'Launch', metadata: { cloudFolder } },
+        { id: 'p2', metadata: 'not a record' },
+        { title: 'no id' },
+      ]),
+    ).toEqual([
+      { id: 'p1', name: 'Launch', metadata: { cloudFolder } },
+      { id: 'p2', name: 'Untitled project', metadata: {} },
+    ]);
   });
 
   it('keeps hidden items out of the chat view and reads tool uses and attachments', () => {

@@ -12,6 +12,8 @@ export interface ThreadItem {
 export interface ProjectItem {
   readonly id: string;
   readonly name: string;
+  /** The project's metadata as stored, kept whole so a change of one key keeps the others. */
+  readonly metadata: Readonly<Record<string, unknown>>;
 }
 
 export interface AttachmentChip {
@@ -79,9 +81,16 @@ export function readProjects(value: unknown): ProjectItem[] {
       ? value.projects
       : [];
   return list.flatMap((entry: unknown) => {
-    if (!isLoose(entry) || typeof entry.id !== 'string' || entry.id === '') return [];
-    return [{ id: entry.id, name: text(entry.title, text(entry.name, 'Untitled project')) }];
+    const project = readProject(entry);
+    return project === null ? [] : [project];
   });
+}
+
+/** One project record; its metadata is empty where the answer carries none (list rows). */
+export function readProject(entry: unknown): ProjectItem | null {
+  if (!isLoose(entry) || typeof entry.id !== 'string' || entry.id === '') return null;
+  const metadata = isLoose(entry.metadata) ? { ...entry.metadata } : {};
+  return { id: entry.id, name: text(entry.title, text(entry.name, 'Untitled project')), metadata };
 }
 
 function readToolUses(value: unknown): ToolUseItem[] {

@@ -122,6 +122,10 @@ export function Sidebar({
       else void removeProjectNow(project);
     },
     newThread: (project) => void startThread(project.id),
+    changed: (said) => {
+      setNotice(said);
+      lists.reload(true);
+    },
   };
 
   const createProject = async (): Promise<void> => {

@@ -62,7 +62,7 @@ beforeEach(async () => {
   signedIn = await signInBoth(peers);
   base = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'cloud-channels-')));
   settings = new SettingsService({ userDataFolder: path.join(base, 'data') });
-  world = await cloudServicesWorld(peers, signedIn, base, settings);
+  world = await cloudServicesWorld(peers, signedIn, base, () => settings);
   bindings = new Map();
   host = createHeadlessShellHost({ root: path.join(base, 'host') });
   host.fireReady();

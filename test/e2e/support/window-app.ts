@@ -7,7 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { defaultNeighbours } from '../../../main/app/neighbours/index.js';
-import type { KeplinNeighbour, Neighbours } from '../../../main/app/neighbours/ports.js';
+import type {
+  CloudFoldersNeighbour,
+  KeplinNeighbour,
+  Neighbours,
+} from '../../../main/app/neighbours/ports.js';
 import { startApp, type StartedApp } from '../../../main/app/start-app.js';
 import { registerChatHandlers } from '../../../main/ipc-handlers/chat-handlers.js';
 import type { ZentrixChatDeps } from '../../../main/services/chat/turn-router.js';
@@ -53,6 +57,8 @@ export interface WindowAppOptions {
   readonly userData?: string;
   /** Runtime chat dependencies for the chat channels; by default the build's own (none). */
   readonly runtime?: () => ZentrixChatDeps | null;
+  /** The cloud folders over other services (loopback providers, a home of the test's own). */
+  readonly cloudFolders?: CloudFoldersNeighbour;
   /** Where the host keeps the window's bundle; by default the app's own cache folder. */
   readonly bundleCacheFolder?: string;
   /** The policy sidecar the app runs; by default the build's own (none installed). */
@@ -107,8 +113,11 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
               registerChatHandlers(auth, { zentrixChatDeps: runtime }),
           },
         };
-  const neighbours: Neighbours =
-    options.keplin === undefined ? base : { ...base, keplin: options.keplin };
+  const neighbours: Neighbours = {
+    ...base,
+    ...(options.keplin === undefined ? {} : { keplin: options.keplin }),
+    ...(options.cloudFolders === undefined ? {} : { cloudFolders: options.cloudFolders }),
+  };
   const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
   if ((await app.startup) !== 'complete') throw new Error('The app did not start');
   const mainWindow = app.context.neighbours.windows.getMainWindow();

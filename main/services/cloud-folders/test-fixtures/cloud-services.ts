@@ -4,7 +4,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import type { SettingsService } from '../../settings/settings-service.js';
 import { BoxBrowserService } from '../box-browser.js';
 import { CloudIdResolverService } from '../cloud-id-resolver.js';
 import type { CloudFolderServices } from '../cloud-folder-services.js';
@@ -12,6 +11,7 @@ import { CloudFolderMembersService } from '../folder-members.js';
 import { GoogleDriveBrowserService } from '../google-drive-browser.js';
 import { CloudFolderLocalPathService } from '../local-path-store.js';
 import { LocalMountService } from '../local-mount-service.js';
+import type { SettingsAccess } from '../../settings/standby-settings.js';
 import type { CloudPeers, SignedIn } from './cloud-peers.js';
 import { DRIVE_EMAIL } from './cloud-peers.js';
 
@@ -28,7 +28,8 @@ export async function cloudServicesWorld(
   peers: CloudPeers,
   signedIn: SignedIn,
   home: string,
-  settings: SettingsService,
+  /** Where binding paths are kept; the app's own settings when left out. */
+  settings?: () => SettingsAccess,
 ): Promise<CloudServicesWorld> {
   const cloudStorage = path.join(home, 'Library', 'CloudStorage');
   const driveRoot = path.join(cloudStorage, `GoogleDrive-${DRIVE_EMAIL}`);
@@ -63,7 +64,7 @@ export async function cloudServicesWorld(
       drive,
       box,
     }),
-    localPaths: new CloudFolderLocalPathService({ settings: () => settings }),
+    localPaths: new CloudFolderLocalPathService(settings === undefined ? {} : { settings }),
     signOut: (slug) => signedIn.signIn.signOut(slug),
     isAbsolute: path.isAbsolute,
   };
