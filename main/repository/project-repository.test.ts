@@ -152,6 +152,24 @@ describe('loading', () => {
   });
 });
 
+describe('a forced refresh of the list', () => {
+  it('keeps the metadata a project record brought, which list rows never carry', async () => {
+    const seeded = stand.platform.control.seedProject({
+      ownerId: stand.userId,
+      metadata: { cloudFolder: { provider: 'box', folderId: 'd1' } },
+    });
+    await projects.loadProjects();
+    await projects.getProject(seeded.id);
+    await projects.loadProjects(true);
+    expect(projects.listProjects()[0]?.metadata).toEqual({
+      cloudFolder: { provider: 'box', folderId: 'd1' },
+    });
+    expect(cache.getProject(seeded.id)?.metadata).toEqual({
+      cloudFolder: { provider: 'box', folderId: 'd1' },
+    });
+  });
+});
+
 describe('clearCache', () => {
   it('empties the map and the project cache with its file', async () => {
     stand.platform.control.seedProject({ ownerId: stand.userId });

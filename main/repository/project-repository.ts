@@ -143,8 +143,14 @@ export class ProjectRepository {
       this.#logFailure('error', 'loadProjects: platform list failed', answer);
       return apiOk(this.listProjects());
     }
+    const known = new Map(this.#projects);
     this.#projects.clear();
-    for (const project of answer.data) {
+    for (const listed of answer.data) {
+      // List rows carry no metadata; a project's known metadata (its cloud-folder binding
+      // among it) must outlive a refresh of the list.
+      const held = known.get(listed.id)?.metadata ?? null;
+      const project =
+        listed.metadata === null && held !== null ? { ...listed, metadata: { ...held } } : listed;
       this.#projects.set(project.id, project);
       this.#cache.cacheFromApi(project);
     }
