@@ -73,6 +73,7 @@ export interface PyxoRequest extends PyxoGenerationSettings {
   readonly stream: boolean;
   readonly thread_id?: string;
   readonly branch?: string;
+  readonly conversation_branch?: string;
 }
 
 /** What `fetch` the client is handed must do; the platform's and undici's both fit. */

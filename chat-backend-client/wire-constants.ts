@@ -24,7 +24,9 @@ export const STREAM_EVENT_NAMES: readonly StreamEventName[] = Object.values(STRE
 /**
  * Every field a system chat request may carry, in the order the desktop writes them. Anything
  * else (a provider, an application, a profile, metadata) is resolved by the backend from the
- * token and never travels in the body.
+ * token and never travels in the body. `conversation_branch` names the user's branch of a call
+ * made on a turn's behalf (whose `branch` is the hidden internal one), so a turn rebuilt from the
+ * call ledger lands on the branch it was asked on.
  */
 export const WIRE_REQUEST_FIELDS = [
   'model',
@@ -32,6 +34,7 @@ export const WIRE_REQUEST_FIELDS = [
   'stream',
   'thread_id',
   'branch',
+  'conversation_branch',
   'system',
   'temperature',
   'top_p',

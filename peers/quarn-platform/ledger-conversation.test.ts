@@ -44,9 +44,15 @@ function unary(question: string, answer: string, branch = '1.0.0'): Promise<void
 }
 
 /** A planning call of the supervisor: the user's words, then the state block. */
-function planning(question: string, state: string, reply: SystemChatReply): Promise<void> {
+function planning(
+  question: string,
+  state: string,
+  reply: SystemChatReply,
+  asked: Record<string, unknown> = {},
+): Promise<void> {
   return chat(
     {
+      ...asked,
       branch: '0.0.0.0',
       system: 'You plan.',
       tools: PLANNER_TOOLS,
@@ -139,6 +145,8 @@ describe('turns only the model-call ledger holds', () => {
         ['assistant', 'Monday.'],
         ['user', 'And the capital of France?'],
         ['assistant', 'Paris.'],
+        ['user', 'Another way?'],
+        ['assistant', 'A side answer.'],
         ['user', 'Thanks!'],
         ['assistant', 'You are welcome.'],
       ];
@@ -157,6 +165,38 @@ describe('turns only the model-call ledger holds', () => {
       );
     },
   );
+
+  it('keep the branch each question was asked on', async () => {
+    await planning('How many people live there?', NOTHING_PLANNED, { content: 'About 2.1 M.' });
+    await planning(
+      'How big is it?',
+      NOTHING_PLANNED,
+      { content: 'About 105 km².' },
+      {
+        conversation_branch: '2.0.0',
+      },
+    );
+    await unary('And its river?', 'The Seine.', '3.0');
+    await planning(
+      'Its mayor?',
+      NOTHING_PLANNED,
+      { content: 'I cannot say.' },
+      {
+        conversation_branch: '0.0.0',
+      },
+    );
+    expect(graphBatchToMessages(await graph()).map((m) => [m.branchId, m.content])).toEqual([
+      ['1.0.0', 'How many people live there?'],
+      ['1.0.0', 'About 2.1 M.'],
+      ['2.0.0', 'How big is it?'],
+      ['2.0.0', 'About 105 km².'],
+      ['3.0.0', 'And its river?'],
+      ['3.0.0', 'The Seine.'],
+      // A reserved branch is never a conversation's: the question stays on the main one.
+      ['1.0.0', 'Its mayor?'],
+      ['1.0.0', 'I cannot say.'],
+    ]);
+  });
 
   it('follow rows moved between branches after an earlier read', async () => {
     await unary('Hello', 'Hi.');

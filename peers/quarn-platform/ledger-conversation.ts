@@ -1,17 +1,20 @@
 // The conversation turns that reach the platform only as model calls, written into the thread's
 // graph, so a thread whose graph holds a turn holds every turn. Two kinds of call answer a user
-// turn in one call and bring no thread event: a call on the main branch (the desktop's one-call
-// send while its runtime is away), and a planning call on the internal inference branch that
-// answered before any task was planned (the supervisor's direct answer or question, so no
-// workflow ran). Any other call on the internal branch is turn machinery whose turn the thread
-// events bring. A thread whose every turn is a main-branch call is left to the ledger, which
-// keeps the branches the graph does not know.
+// turn in one call and bring no thread event: a call on a conversation branch (the desktop's
+// one-call send while its runtime is away), and a planning call on the internal inference branch
+// that answered before any task was planned (the supervisor's direct answer or question, so no
+// workflow ran), which names the user's branch as `conversation_branch`. Any other call on the
+// internal branch is turn machinery whose turn the thread events bring. Each exchange written
+// keeps the branch its question was asked on. A thread whose every turn is a one-call send is
+// left to the ledger, which keeps the branches too.
 import type { GraphRow } from './store/graph.js';
 import type { PlatformStore } from './store/index.js';
 import type { MessageRecord } from './store/threads.js';
 
 const MAIN_BRANCH = '1.0.0';
 const INTERNAL_BRANCH = '0.0.0.0';
+/** A branch of the user's conversation: dotted numbers, never the reserved ones. */
+const CONVERSATION_BRANCH = /^[1-9]\d*\.\d+(\.\d+)?$/;
 /** The planner's tools and the state block every planning call ends its user text with. */
 const ADD_TASKS = 'add_tasks';
 const ASK_USER = 'ask_user';
@@ -26,6 +29,8 @@ interface LedgerTurn {
   readonly answered: MessageRecord;
   readonly question: string;
   readonly answer: string;
+  /** The user's branch the question was asked on. */
+  readonly branch: string;
   /** Only the ledger brings it: no thread event will. */
   readonly internal: boolean;
 }
@@ -102,19 +107,27 @@ function plannerAnswer(content: unknown): string | null {
   return text.trim() === '' ? null : text;
 }
 
+/** A conversation branch in its three-number form, else null. */
+function conversationBranch(value: unknown): string | null {
+  if (typeof value !== 'string' || !CONVERSATION_BRANCH.test(value)) return null;
+  return value.split('.').length === 2 ? `${value}.0` : value;
+}
+
 function turnOf(asked: MessageRecord, answered: MessageRecord): LedgerTurn | null {
   const branch = typeof asked['branchId'] === 'string' ? asked['branchId'] : MAIN_BRANCH;
-  if (branch === MAIN_BRANCH) {
+  const conversation = conversationBranch(branch);
+  if (conversation !== null) {
     const question = textOf(asked['content'], '\n');
     const answer = textOf(answered['content'], '');
     if (question === '' || answer.trim() === '') return null;
-    return { asked, answered, question, answer, internal: false };
+    return { asked, answered, question, answer, branch: conversation, internal: false };
   }
   if (branch !== INTERNAL_BRANCH || !isRecord(asked['rawData'])) return null;
   const question = unplannedQuestion(asked['rawData']);
   const answer = question === null || question === '' ? null : plannerAnswer(answered['content']);
   if (question === null || answer === null) return null;
-  return { asked, answered, question, answer, internal: true };
+  const asker = conversationBranch(asked['rawData']['conversation_branch']) ?? MAIN_BRANCH;
+  return { asked, answered, question, answer, branch: asker, internal: true };
 }
 
 /**
@@ -200,7 +213,7 @@ export function keepLedgerConversation(store: PlatformStore, threadId: string): 
 }
 
 function writeTurn(store: PlatformStore, threadId: string, turn: LedgerTurn): void {
-  const { asked, answered, question, answer } = turn;
+  const { asked, answered, question, answer, branch } = turn;
   const askedAt = Date.parse(asked.createdAt);
   const seq = nextSeq(store.graph.rows(threadId, 'exchange'), 'exchangeSeq', 'createdAt', askedAt);
   store.graph.upsert(threadId, 'exchange', {
@@ -208,6 +221,7 @@ function writeTurn(store: PlatformStore, threadId: string, turn: LedgerTurn): vo
     exchangeSeq: seq,
     userMessage: question,
     createdAt: asked.createdAt,
+    ...(branch === MAIN_BRANCH ? {} : { branchId: branch }),
   });
   store.graph.upsert(threadId, 'turn', {
     id: answered.id,

@@ -97,6 +97,23 @@ describe('thread events on the graph', () => {
     ]);
   });
 
+  it('keep the branch a question was asked on, and read older exchanges as the main branch', async () => {
+    platform.control.markGraphKnown(threadId);
+    const main = turnEvents(1, 'How many people live there?', 'About 2.1 million.');
+    const side = turnEvents(2, 'How big is it?', 'About 105 km².');
+    const branched = { ...side.exchange, payload: { ...side.exchange.payload, branchId: '2.0.0' } };
+    await deliver(main.exchange, main.started, main.completed, branched, side.started);
+    await deliver(side.completed, { ...branched, payload: { ...branched.payload, branchId: '' } });
+    expect(
+      graphBatchToMessages(await graph(), 'Notes').map((m) => [m.branchId, m.role, m.content]),
+    ).toEqual([
+      ['1.0.0', 'user', 'How many people live there?'],
+      ['1.0.0', 'assistant', 'About 2.1 million.'],
+      ['2.0.0', 'user', 'How big is it?'],
+      ['2.0.0', 'assistant', 'About 105 km².'],
+    ]);
+  });
+
   it('hold what arrived first when delivery is late, out of order or repeated', async () => {
     platform.control.markGraphKnown(threadId);
     const turn = turnEvents(1, 'Read my notes', 'Done.');

@@ -1,6 +1,6 @@
 // The platform's projection of accepted Thread Events v1 onto the thread graph, for threads the
-// graph knows: an exchange event becomes the exchange with the user's words, a turn event the
-// turn with its state and, at its end, the answer. Delivery is unordered and repeated, so each
+// graph knows: an exchange event becomes the exchange with the user's words and the branch they
+// were asked on, a turn event the turn with its state and, at its end, the answer. Delivery is unordered and repeated, so each
 // event only adds what it carries: exchanges are written once, a turn start never undoes an
 // end that arrived first, and an absent field never blanks one already held.
 import { graphKnows } from './graph-knowledge.js';
@@ -57,6 +57,9 @@ function applyExchange(store: PlatformStore, threadId: string, id: string, paylo
       ? { clientMessageId: payload['clientMessageId'] }
       : {}),
     ...(typeof payload['createdAt'] === 'string' ? { createdAt: payload['createdAt'] } : {}),
+    ...(typeof payload['branchId'] === 'string' && payload['branchId'] !== ''
+      ? { branchId: payload['branchId'] }
+      : {}),
   });
 }
 

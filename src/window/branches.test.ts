@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   branchView,
+  forkChoices,
   keptBefore,
   nextBranchId,
   readBranches,
@@ -90,6 +91,42 @@ describe('branches of a conversation', () => {
   it('names a new branch after every branch id the thread has used', () => {
     expect(nextBranchId(items, readBranches({}))).toBe('4.0.0');
     expect(nextBranchId([item('x', '')], readBranches({}))).toBe('2.0.0');
+  });
+
+  it('keeps a deleted branch out of view and its id unused, also once no branch is left', () => {
+    const branches = twoBranches();
+    let after = readBranches({ ...withoutBranch(branches, '3.0.0') });
+    after = readBranches({ ...withoutBranch(after, '2.0.0') });
+    expect([Object.keys(after.points), after.deleted, after.selected]).toEqual([
+      [],
+      ['3.0.0', '2.0.0'],
+      '1.0.0',
+    ]);
+    expect(ids(branchView(items, after))).toEqual(['q1', 'a1', 'q2', 'a2']);
+    expect(nextBranchId(items.slice(0, 4), after)).toBe('4.0.0');
+    // A branch the thread holds is never taken for a deleted one.
+    const again = readBranches({
+      ...withNewBranch(after, '2.0.0', { from: '1.0.0', kept: [] }),
+      deletedBranches: ['2.0.0', '3.0.0', 7],
+    });
+    expect(again.deleted).toEqual(['3.0.0']);
+  });
+
+  it('offers, where branches part, each version there once, through the branch it belongs to', () => {
+    const branches = twoBranches();
+    const shownOn = (branch: string) =>
+      Object.fromEntries(forkChoices(items, branches, branch).entries());
+    // The main branch's second question, the edited one, and the edit made on that branch.
+    expect(shownOn('1.0.0')).toEqual({ q2: { index: 1, count: 2, next: '2.0.0' } });
+    expect(shownOn('2.0.0')).toEqual({
+      'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
+      'a2-edited': { index: 1, count: 2, next: '3.0.0' },
+    });
+    expect(shownOn('3.0.0')).toEqual({
+      'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
+      'q2-again': { index: 2, count: 2, previous: '2.0.0' },
+    });
+    expect(forkChoices(items, readBranches({})).size).toBe(0);
   });
 
   it('shows the main branch when the stored choice names no known branch', () => {

@@ -4,13 +4,16 @@
 // branch keeps before its own messages (so many messages of this branch, then so many of that
 // one) and which branch is shown are kept in the thread's metadata: counts, since the platform's
 // copy of a message can replace the local one under another id, and written out in full, so a
-// branch keeps its start when the branch it came from is deleted.
+// branch keeps its start when the branch it came from is deleted. A deleted branch's id is kept
+// too: the platform still holds that branch's turns and gives them back on a later read, and they
+// must stay out of view, and the id must not be given to a new branch.
 
 import type { ChatItem } from './records.js';
 
 export const MAIN_BRANCH_ID = '1.0.0';
 const POINTS_KEY = 'branchPoints';
 const SELECTED_KEY = 'selectedBranches';
+const DELETED_KEY = 'deletedBranches';
 
 export interface KeptPart {
   readonly branch: string;
@@ -28,6 +31,8 @@ export interface BranchPoint {
 export interface Branches {
   readonly points: Readonly<Record<string, BranchPoint>>;
   readonly selected: string;
+  /** Branches deleted from this thread, never shown again. */
+  readonly deleted: readonly string[];
 }
 
 type Loose = Readonly<Record<string, unknown>>;
@@ -54,7 +59,14 @@ export function readBranches(metadata: Loose): Branches {
     (selectedRecord.shown === MAIN_BRANCH_ID || selectedRecord.shown in points)
       ? selectedRecord.shown
       : MAIN_BRANCH_ID;
-  return { points, selected };
+  const storedDeleted = metadata[DELETED_KEY];
+  const deleted = Array.isArray(storedDeleted)
+    ? storedDeleted.filter(
+        (id: unknown): id is string =>
+          typeof id === 'string' && id !== MAIN_BRANCH_ID && !(id in points),
+      )
+    : [];
+  return { points, selected, deleted };
 }
 
 function branchOf(item: ChatItem): string {
@@ -63,14 +75,16 @@ function branchOf(item: ChatItem): string {
 
 /**
  * The conversation one branch shows. A thread with no branch of the window's shows every
- * message, as it always did.
+ * message, as it always did, but those of a deleted branch.
  */
 export function branchView(
   items: readonly ChatItem[],
   branches: Branches,
   branch: string = branches.selected,
 ): ChatItem[] {
-  if (Object.keys(branches.points).length === 0) return [...items];
+  if (Object.keys(branches.points).length === 0) {
+    return items.filter((item) => !branches.deleted.includes(branchOf(item)));
+  }
   const own = (id: string) => items.filter((item) => branchOf(item) === id);
   const kept = branches.points[branch]?.kept ?? [];
   return [...kept.flatMap((part) => own(part.branch).slice(0, part.count)), ...own(branch)];
@@ -112,7 +126,12 @@ function byMajor(a: string, b: string): number {
 
 /** A branch id no message and no branch of the thread uses yet. */
 export function nextBranchId(items: readonly ChatItem[], branches: Branches): string {
-  const used = [...items.map(branchOf), ...Object.keys(branches.points), MAIN_BRANCH_ID].map(major);
+  const used = [
+    ...items.map(branchOf),
+    ...Object.keys(branches.points),
+    ...branches.deleted,
+    MAIN_BRANCH_ID,
+  ].map(major);
   return `${Math.max(...used) + 1}.0.0`;
 }
 
@@ -135,8 +154,69 @@ export function withShownBranch(id: string): Loose {
 /** The metadata patch once a branch is deleted: the branch it started from is shown. */
 export function withoutBranch(branches: Branches, id: string): Loose {
   const { [id]: removed, ...rest } = branches.points;
+  const from = removed?.from;
   return {
     [POINTS_KEY]: rest,
-    [SELECTED_KEY]: { shown: removed?.from ?? MAIN_BRANCH_ID },
+    [SELECTED_KEY]: { shown: from !== undefined && from in rest ? from : MAIN_BRANCH_ID },
+    [DELETED_KEY]: [...branches.deleted.filter((each) => each !== id), id],
   };
+}
+
+/** Where a message's branches part: which of the versions at that place is shown. */
+export interface ForkChoice {
+  /** From 1. */
+  readonly index: number;
+  readonly count: number;
+  /** The branch that shows the version before this one, or after it. */
+  readonly previous?: string;
+  readonly next?: string;
+}
+
+/**
+ * The messages of the shown branch where branches part, by message id. The versions at a place
+ * are the different messages that the branches sharing everything before it show there; each is
+ * reached through the branch it is a message of, so the version comes with its own continuation.
+ */
+export function forkChoices(
+  items: readonly ChatItem[],
+  branches: Branches,
+  shownBranch: string = branches.selected,
+): ReadonlyMap<string, ForkChoice> {
+  const choices = new Map<string, ForkChoice>();
+  const ids = branchIds(branches);
+  if (ids.length < 2) return choices;
+  const views = ids.map((id) => ({ id, view: branchView(items, branches, id) }));
+  const shown = views.find((each) => each.id === shownBranch)?.view ?? [];
+  let alike = views;
+  for (let at = 0; at < shown.length; at += 1) {
+    const here = shown[at];
+    if (here === undefined) break;
+    const versions: { item: ChatItem; branches: string[] }[] = [];
+    for (const { id, view } of alike) {
+      const item = view[at];
+      if (item === undefined) continue;
+      const known = versions.find((version) => version.item.id === item.id);
+      if (known === undefined) versions.push({ item, branches: [id] });
+      else known.branches.push(id);
+    }
+    if (versions.length > 1) {
+      const target = (version: { item: ChatItem; branches: string[] }): string =>
+        version.item.id === here.id
+          ? shownBranch
+          : version.branches.includes(branchOf(version.item))
+            ? branchOf(version.item)
+            : (version.branches[0] ?? shownBranch);
+      const index = versions.findIndex((version) => version.item.id === here.id);
+      const previous = versions[index - 1];
+      const next = versions[index + 1];
+      choices.set(here.id, {
+        index: index + 1,
+        count: versions.length,
+        ...(previous === undefined ? {} : { previous: target(previous) }),
+        ...(next === undefined ? {} : { next: target(next) }),
+      });
+    }
+    alike = alike.filter(({ view }) => view[at]?.id === here.id);
+  }
+  return choices;
 }

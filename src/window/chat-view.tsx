@@ -15,6 +15,7 @@ import type { ParkState } from './park-state.js';
 import { BranchBar } from './branch-bar.js';
 import {
   branchView,
+  forkChoices,
   keptBefore,
   MAIN_BRANCH_ID,
   nextBranchId,
@@ -244,6 +245,7 @@ export function ChatView({
 
   const branches = readBranches(thread?.metadata ?? {});
   const shown = branchView(items, branches);
+  const forks = useMemo(() => forkChoices(items, branches), [items, thread?.metadata]);
   const hasBranches = Object.keys(branches.points).length > 0;
   const branchId = hasBranches ? branches.selected : items.at(-1)?.branchId || MAIN_BRANCH_ID;
   const tier =
@@ -413,6 +415,7 @@ export function ChatView({
         .find((item) => item.role === 'user');
       if (question !== undefined) void branchFrom(question, question.content);
     },
+    showBranch: (branch: string) => void updateMetadata(withShownBranch(branch)),
   };
 
   const deleteBranch = async (branch: string): Promise<void> => {
@@ -483,7 +486,13 @@ export function ChatView({
         )}
       </header>
       <div class="chat-scroll" ref={scroller} onScroll={() => follow(atEnd())}>
-        <div role="log" aria-label="Conversation" aria-live="polite" class="conversation">
+        <div
+          role="log"
+          aria-label="Conversation"
+          aria-live="polite"
+          class="conversation"
+          data-branch={hasBranches ? branches.selected : undefined}
+        >
           {!loaded && <p class="muted">Loading messages…</p>}
           {loadError !== '' && (
             <p role="alert" class="error">
@@ -499,6 +508,7 @@ export function ChatView({
               item={item}
               note={notes.get(item.id)}
               steps={steps.get(item.id)}
+              fork={forks.get(item.id)}
               {...(running ? {} : { actions })}
             />
           ))}

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ToolStreamingDetail } from '../lib/appearance-settings.js';
 import type { LiveTurn, PlanStepStatus, ToolCallView } from './live-turn.js';
 import type { AttachmentChip, ChatItem } from './records.js';
+import type { ForkChoice } from './branches.js';
 import type { ReplyNote } from './reply-notes.js';
 import { AnswerText, StreamingAnswerText } from './answer-text.js';
 import { copyText } from './clipboard.js';
@@ -18,6 +19,8 @@ export interface MessageActions {
   readonly edit?: (item: ChatItem, text: string) => void;
   /** Asks for the answer to this question again, as a new branch. */
   readonly regenerate?: (item: ChatItem) => void;
+  /** Shows another branch: the one of another version of a message where branches part. */
+  readonly showBranch?: (branchId: string) => void;
 }
 
 export interface MessageViewProps {
@@ -25,9 +28,11 @@ export interface MessageViewProps {
   readonly note?: ReplyNote | undefined;
   readonly steps?: readonly TurnStep[] | undefined;
   readonly actions?: MessageActions;
+  /** Set where branches part at this message: which of the versions this one is. */
+  readonly fork?: ForkChoice | undefined;
 }
 
-export function MessageView({ item, note, steps, actions }: MessageViewProps) {
+export function MessageView({ item, note, steps, actions, fork }: MessageViewProps) {
   const mine = item.role === 'user';
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(item.content);
@@ -61,6 +66,7 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
         {!mine && answeredWith !== '' && (
           <span class="muted small answered-with">{answeredWith}</span>
         )}
+        {fork !== undefined && <ForkSwitch fork={fork} onShow={actions?.showBranch} />}
         <span class="spacer" />
         <CopyButton text={item.content} />
         {mine && actions?.edit !== undefined && !editing && (
@@ -141,6 +147,42 @@ export function MessageView({ item, note, steps, actions }: MessageViewProps) {
         </p>
       )}
     </article>
+  );
+}
+
+/** ‹ 2/3 ›: steps through the versions of a message where branches part. */
+function ForkSwitch({
+  fork,
+  onShow,
+}: {
+  readonly fork: ForkChoice;
+  readonly onShow: ((branchId: string) => void) | undefined;
+}) {
+  const { previous, next } = fork;
+  return (
+    <span class="fork-switch" role="group" aria-label="Versions of this message">
+      <button
+        type="button"
+        class="link"
+        aria-label="Previous version"
+        disabled={previous === undefined || onShow === undefined}
+        onClick={() => previous !== undefined && onShow?.(previous)}
+      >
+        ‹
+      </button>
+      <span class="small fork-position" aria-label={`Version ${fork.index} of ${fork.count}`}>
+        {fork.index}/{fork.count}
+      </span>
+      <button
+        type="button"
+        class="link"
+        aria-label="Next version"
+        disabled={next === undefined || onShow === undefined}
+        onClick={() => next !== undefined && onShow?.(next)}
+      >
+        ›
+      </button>
+    </span>
   );
 }
 

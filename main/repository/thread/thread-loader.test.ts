@@ -202,9 +202,9 @@ describe('own messages: cold loads', () => {
 
   it('reads the graph first and never the ledger when the graph holds the conversation', async () => {
     const id = seedThread();
-    // A side branch's call stays in the ledger alone (the platform folds only main-branch sends
-    // and first planning calls into the graph), so showing it would mean the ledger was read.
-    platform.control.seedMessages(id, exchange('2.0.0', 0, 'ledger prompt', 'ledger answer'));
+    // A question without its answer stays in the ledger alone (the platform folds only answered
+    // calls into the graph), so showing it would mean the ledger was read.
+    platform.control.seedMessages(id, exchange('2.0.0', 0, 'ledger prompt', '').slice(0, 1));
     const question = platform.control.upsertExchange(id, { userMessage: 'graph prompt' });
     platform.control.upsertTurn(id, {
       exchangeId: question.id,

@@ -22,7 +22,8 @@ describe('wire request', () => {
       ...params,
       profileId: 'p1',
       threadId: 't1',
-      branchId: '1.0.0',
+      branchId: '0.0.0.0',
+      conversationBranchId: '2.0.0',
       seed: 7,
       temperature: 0.2,
       provider: 'x',
@@ -36,10 +37,17 @@ describe('wire request', () => {
       'stream',
       'thread_id',
       'branch',
+      'conversation_branch',
       'temperature',
       'seed',
     ]);
-    expect(wire).toMatchObject({ model: 'FAST', stream: false, thread_id: 't1', branch: '1.0.0' });
+    expect(wire).toMatchObject({
+      model: 'FAST',
+      stream: false,
+      thread_id: 't1',
+      branch: '0.0.0.0',
+      conversation_branch: '2.0.0',
+    });
     expect(Object.keys(buildWireRequest(params))).toEqual(['model', 'messages', 'stream']);
   });
 

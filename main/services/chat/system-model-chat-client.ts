@@ -31,6 +31,7 @@ const SOURCE_OF: Partial<
   model: 'alias',
   thread_id: 'threadId',
   branch: 'branchId',
+  conversation_branch: 'conversationBranchId',
 };
 
 /** The allowlisted fields in their fixed order, `stream` false; absent ones are left out. */

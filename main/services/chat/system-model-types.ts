@@ -25,6 +25,8 @@ export interface SystemModelSendParams extends PyxoGenerationSettings {
   readonly profileId?: string;
   readonly threadId?: string;
   readonly branchId?: string;
+  /** The user's branch of a call made on a turn's behalf on the internal branch. */
+  readonly conversationBranchId?: string;
   readonly messages: readonly PyxoMessage[];
 }
 

@@ -257,6 +257,25 @@ describe('graphBatchToMessages', () => {
       expect(GRAPH_BRANCH_ID).toBe('1.0.0');
     });
 
+    it.each<[unknown, string]>([
+      ['2.0.0', '2.0.0'],
+      ['3.0', '3.0.0'],
+      ['4.1.0.9', '4.1.0'],
+      [undefined, '1.0.0'],
+      ['', '1.0.0'],
+      ['0.0.0.0', '1.0.0'],
+      ['main', '1.0.0'],
+      [7, '1.0.0'],
+    ])('puts the question and answer of an exchange on branch %j on %j', (branchId, placed) => {
+      const messages = graphBatchToMessages(
+        batch([exchange('e1', { branchId } as Partial<GraphExchange>)], [turn('t1', 'e1')]),
+      );
+      expect(messages.map((m) => [m.role, m.branchId])).toEqual([
+        ['user', placed],
+        ['assistant', placed],
+      ]);
+    });
+
     it('leaves graph rows out of the ledger duplicate pass, so a repeated "yes" stays', () => {
       const messages = graphBatchToMessages(
         batch([

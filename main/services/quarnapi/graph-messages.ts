@@ -1,12 +1,17 @@
 // The thread graph as the chat view shows it: one user message per exchange that asked
-// something, followed by the answer of its primary finished turn. The graph knows no branches
-// (alternatives are candidate turns of one exchange), so every message sits on the main branch.
+// something, followed by the answer of its primary finished turn. The graph knows no branches of
+// its own (alternatives are candidate turns of one exchange): an exchange carries the branch its
+// question was asked on, and one without (written before exchanges carried it) is on the main
+// branch, with its answer.
 import type { Message } from '../../types/thread/records.js';
-import { MAIN_BRANCH_ID } from '../../types/thread/branch-id.js';
+import { MAIN_BRANCH_ID, normalizeBranchId } from '../../types/thread/branch-id.js';
 import { parseApiTimeMs } from '../../types/thread/api-time.js';
 import { isRecord } from '../../types/thread/json-shapes.js';
 
+/** The branch of an exchange that names none. */
 export const GRAPH_BRANCH_ID = MAIN_BRANCH_ID;
+
+const CONVERSATION_BRANCH = /^[1-9]\d*\.\d+\.\d+$/;
 
 /** The statuses of a turn whose answer may be shown; any other is a turn still under way. */
 export const RENDERABLE_TURN_STATUSES: readonly string[] = ['completed', 'failed', 'cancelled'];
@@ -19,6 +24,8 @@ export interface GraphExchange {
   exchangeSeq: number;
   /** Absent on a placeholder the platform made for a turn reported ahead of its exchange. */
   userMessage?: string;
+  /** The branch the question was asked on; absent means the main branch. */
+  branchId?: string;
   clientMessageId?: string;
   occurredAt?: string | null;
   createdAt?: string | null;
@@ -92,6 +99,14 @@ function primaryTurn(turns: readonly Row[]): Row | undefined {
   return primary;
 }
 
+/** The exchange's branch, normalised; the main branch for none or one no conversation uses. */
+function exchangeBranch(exchange: Row): string {
+  const branch = exchange['branchId'];
+  if (!isNonEmptyText(branch)) return GRAPH_BRANCH_ID;
+  const normalized = normalizeBranchId(branch);
+  return CONVERSATION_BRANCH.test(normalized) ? normalized : GRAPH_BRANCH_ID;
+}
+
 function answerText(turn: Row): string {
   const content = turn['assistantContent'];
   if (Array.isArray(content)) {
@@ -153,7 +168,6 @@ export function graphBatchToMessages(batch: GraphBatch, threadTitle = ''): Messa
     userId: '',
     provider: '',
     modelId: '',
-    branchId: GRAPH_BRANCH_ID,
     deletedAt: null,
     guardExecution: 'none',
     guardMessageId: null,
@@ -165,8 +179,10 @@ export function graphBatchToMessages(batch: GraphBatch, threadTitle = ''): Messa
     const question = exchange['userMessage'];
     if (!isNonEmptyText(question)) continue;
     const clientMessageId = exchange['clientMessageId'];
+    const branchId = exchangeBranch(exchange);
     messages.push({
       ...base,
+      branchId,
       id: String(exchange['id']),
       role: 'user',
       content: question,
@@ -186,6 +202,7 @@ export function graphBatchToMessages(batch: GraphBatch, threadTitle = ''): Messa
     const completed = typeof completedAt === 'string' ? parseApiTimeMs(completedAt) : Number.NaN;
     messages.push({
       ...base,
+      branchId,
       id: String(turn['id']),
       role: 'assistant',
       content: answer,

@@ -100,6 +100,19 @@ describe('turns', () => {
   });
 
   it.each([
+    ['2.0.0', '2.0.0'],
+    ['3.0', '3.0.0'],
+    ['', undefined],
+    [null, undefined],
+  ])('gives the exchange the branch %j the question was asked on as %j', (branchId, carried) => {
+    const exchange = adaptExchangeForTurnStart(
+      row('desktop.turn.started', { userMessage: 'hi', branchId }),
+      lookups(),
+    );
+    expect(exchange?.payload.branchId).toBe(carried);
+  });
+
+  it.each([
     ['desktop.turn.execution_cancelled', 'user-cancel', { code: 'USER_CANCELLED' }],
     ['desktop.turn.execution_cancelled', null, undefined],
     ['desktop.turn.execution_completed', 'error', undefined],

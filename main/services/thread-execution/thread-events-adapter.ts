@@ -4,6 +4,7 @@
 // and a redelivered row carries the same event ids.
 import { createHash } from 'node:crypto';
 
+import { normalizeBranchId } from '../../types/thread/branch-id.js';
 import { NODE_EVENT_KINDS, TURN_EVENT_KINDS } from './execution-records.js';
 
 export const CONTENT_SCHEMA_VERSION = '1.0.0';
@@ -330,6 +331,10 @@ export function adaptExchangeForTurnStart(
   const clientMessageId = contentText(row.payload.clientMessageId);
   if (clientMessageId !== undefined) payload.clientMessageId = clientMessageId;
   payload.userMessage = row.payload.userMessage;
+  // The branch the question was asked on: the thread graph has no branches of its own, so a
+  // side branch's turn read back from it would otherwise land on the main one.
+  const branchId = contentText(row.payload.branchId);
+  if (branchId !== undefined) payload.branchId = normalizeBranchId(branchId);
   payload.exchangeContentSchemaVersion = CONTENT_SCHEMA_VERSION;
   payload.createdAt = row.ts;
   return envelope(row, {

@@ -63,7 +63,7 @@ const payload = (extra: Partial<InferencePayload> = {}): InferencePayload => ({
 });
 
 describe('calls', () => {
-  it('attributes every call to the thread on the internal branch and converts blocks and tools', async () => {
+  it('attributes every call to the thread on the internal branch, names the user branch, and converts blocks and tools', async () => {
     const session = scriptedSession([answer('m-1')]);
     const transport = createSystemModelTransport(
       'THINK',
@@ -72,6 +72,7 @@ describe('calls', () => {
       1,
       session.streamSend,
       'th-1',
+      '2.0.0',
     );
     await transport.invoke(payload({ toolChoice: 'auto' }));
     expect(session.calls[0]?.params).toEqual({
@@ -79,6 +80,7 @@ describe('calls', () => {
       profileId: 'prof-1',
       threadId: 'th-1',
       branchId: '0.0.0.0',
+      conversationBranchId: '2.0.0',
       system: 'sys',
       max_tokens: 8192,
       tools: [{ name: 'add_tasks', description: 'd', parameters: { type: 'object' } }],
@@ -102,13 +104,21 @@ describe('calls', () => {
 
   it('without thread, profile or tool choice sends none of them', async () => {
     const session = scriptedSession([answer()]);
-    await createSystemModelTransport('FAST', '', session.send, 1, session.streamSend, '').invoke(
-      payload(),
-    );
+    await createSystemModelTransport(
+      'FAST',
+      '',
+      session.send,
+      1,
+      session.streamSend,
+      '',
+      '2.0.0',
+    ).invoke(payload());
     const params = session.calls[0]?.params ?? {};
-    expect(['threadId', 'branchId', 'profileId', 'tool_choice'].filter((k) => k in params)).toEqual(
-      [],
-    );
+    expect(
+      ['threadId', 'branchId', 'conversationBranchId', 'profileId', 'tool_choice'].filter(
+        (k) => k in params,
+      ),
+    ).toEqual([]);
   });
 
   it('uses the unary form without onDelta even when a signal and onReasoning are given', async () => {

@@ -106,6 +106,7 @@ export function createSystemModelTransport(
   retryDelayMs: number = TRANSIENT_RETRY_DELAY_MS,
   streamSend: StreamSend = (...args) => systemModelSession.sendStreaming(...args),
   threadId?: string,
+  conversationBranchId?: string,
 ): InferenceTransport {
   return {
     async invoke(payload) {
@@ -121,7 +122,13 @@ export function createSystemModelTransport(
         alias,
         ...(hasProfile ? { profileId } : {}),
         ...(threadId !== undefined && threadId !== ''
-          ? { threadId, branchId: INTERNAL_INFERENCE_BRANCH }
+          ? {
+              threadId,
+              branchId: INTERNAL_INFERENCE_BRANCH,
+              ...(conversationBranchId === undefined || conversationBranchId === ''
+                ? {}
+                : { conversationBranchId }),
+            }
           : {}),
         messages: payload.messages.map(toPyxoMessage),
         system: payload.system,

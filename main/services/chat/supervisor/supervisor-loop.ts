@@ -83,6 +83,7 @@ export interface SupervisorLoopDeps {
     tier: string,
     profileId?: string,
     threadId?: string,
+    conversationBranchId?: string,
   ) => InferenceTransport;
   readonly maxSupervisorTurns?: number;
   readonly workspaceDir?: (threadId: string) => Promise<string>;
@@ -228,8 +229,13 @@ export class SupervisorLoop implements AgenticLoop {
     const tools = buildV2Tools(mode);
     const raw = (
       deps.createTransport ??
-      ((t, p, th) => createSystemModelTransport(t, p, undefined, undefined, undefined, th))
-    )(tier, input.systemModelProfileId, threadId);
+      ((t, p, th, b) => createSystemModelTransport(t, p, undefined, undefined, undefined, th, b))
+    )(
+      tier,
+      input.systemModelProfileId,
+      threadId,
+      typeof request.branch === 'string' && request.branch !== '' ? request.branch : undefined,
+    );
     let lastModel: string | undefined;
     const transport: InferenceTransport = {
       async invoke(payload) {
