@@ -46,6 +46,9 @@ import {
 } from './writer-lists.js';
 import { sanitizeXmlText, xmlSafeText } from '../package/xml-text.js';
 import { marginCaps } from '../structure/section-properties.js';
+import { installLinearNumberingReplacer } from './numbering-placeholders.js';
+
+installLinearNumberingReplacer();
 
 export const TWIPS_PER_INCH = 1440;
 export const PAGE_SIZES: Readonly<Record<string, { width: number; height: number }>> =
