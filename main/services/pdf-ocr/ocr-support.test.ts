@@ -19,7 +19,7 @@ describe('detectOcrSupport', () => {
     ['an unreadable release', { platform: 'darwin', arch: 'arm64', release: 'unknown' }, false],
     ['another system', { platform: 'freebsd', arch: 'x64', release: '14.0' }, true],
   ])('%s', (_label, host, expected) => {
-    expect(detectOcrSupport(host)).toBe(expected);
+    expect(detectOcrSupport(host.platform, host.arch, host.release)).toBe(expected);
   });
 });
 

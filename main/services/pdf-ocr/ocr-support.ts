@@ -19,10 +19,6 @@ export interface HostDescription {
   readonly release: string;
 }
 
-function thisHost(): HostDescription {
-  return { platform: process.platform, arch: os.arch(), release: os.release() };
-}
-
 export interface OcrHost {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -50,9 +46,14 @@ export function isOcrSupported(host: OcrHost): boolean {
   return host.macosMajor !== undefined && host.macosMajor >= MACOS_ARM64_OCR_FLOOR;
 }
 
-export function detectOcrSupport(host: HostDescription = thisHost()): boolean {
-  const macosMajor = host.platform === 'darwin' ? macosMajorFromDarwin(host.release) : undefined;
-  return isOcrSupported({ platform: host.platform, arch: host.arch, macosMajor });
+/** Each argument defaults to this host's; `darwinRelease` is the kernel release. */
+export function detectOcrSupport(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = os.arch(),
+  darwinRelease: string = os.release(),
+): boolean {
+  const macosMajor = platform === 'darwin' ? macosMajorFromDarwin(darwinRelease) : undefined;
+  return isOcrSupported({ platform, arch, macosMajor });
 }
 
 /** The environment folder; none when the user-data folder cannot be determined. */

@@ -139,7 +139,10 @@ export class OcrVenvProvisioner {
           userData: path.dirname(path.dirname(path.dirname(venv))),
           platform,
           arch: host.arch,
-          ocrSupported: (this.#options.ocrSupported ?? (() => detectOcrSupport(host)))(),
+          ocrSupported: (
+            this.#options.ocrSupported ??
+            (() => detectOcrSupport(host.platform, host.arch, host.release))
+          )(),
           resolver,
           spawn: this.#options.spawn ?? spawnChild,
           emit: this.#options.emit ?? emitOcrEvent,
@@ -173,7 +176,7 @@ export class OcrVenvProvisioner {
       const python = venvInterpreter(staging, platform);
       const text = await this.#step(python, ['-c', TEXT_CHECK], signal);
       if (!succeeded(text)) throw new Error(`PDF packages missing (${describe(text)})`);
-      if ((this.#options.ocrSupported ?? detectOcrSupport)()) {
+      if ((this.#options.ocrSupported ?? (() => detectOcrSupport(platform)))()) {
         const ocr = await this.#step(python, ['-c', OCR_CHECK], signal);
         // Text and tables still work without it; scanned pages then get a note.
         if (!succeeded(ocr)) log.warn('[OcrVenv] tesseract not found; OCR unavailable');
@@ -195,7 +198,10 @@ export class OcrVenvProvisioner {
               userData: path.dirname(path.dirname(path.dirname(venv))),
               platform,
               arch: host.arch,
-              ocrSupported: (this.#options.ocrSupported ?? (() => detectOcrSupport(host)))(),
+              ocrSupported: (
+                this.#options.ocrSupported ??
+                (() => detectOcrSupport(host.platform, host.arch, host.release))
+              )(),
               resolver,
               spawn: this.#options.spawn ?? spawnChild,
               emit: this.#options.emit ?? emitOcrEvent,
