@@ -8,6 +8,7 @@ import type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit-types.js';
 import { getPptxOpDescriptor } from './op-registry.js';
 import { CHART_EMITTERS } from '../emitters/chart-emitters.js';
 import { TABLE_EMITTERS } from '../emitters/table-emitters.js';
+import { TEXT_EMITTERS } from '../emitters/text-emitters.js';
 
 export const BASE_PPTX_EMISSION_HANDLERS = Object.freeze([
   'add_slide',
@@ -66,6 +67,7 @@ export type PptxEmitterTable = Readonly<Partial<Record<PptxEmittedOp | 'legacy',
 export const PPTX_EMITTERS: PptxEmitterTable = Object.freeze({
   ...TABLE_EMITTERS,
   ...CHART_EMITTERS,
+  ...TEXT_EMITTERS,
 });
 
 export type PptxDispatch = PptxEmitter;

@@ -238,11 +238,15 @@ describe('aliases', () => {
     ]);
   });
 
-  it('answers UNSUPPORTED_OP for an op of this build without an emitter, and for no op text', async () => {
+  it('answers UNSUPPORTED_OP for an op whose emitter the table lacks, and for a legacy edit without one', async () => {
     const result = await applyPptxEdits(
       DECK,
-      [{ op: 'add_text' }, { op: 'replace_text', find: 'a', replace: 'b' }],
+      [
+        { op: 'replace_text', find: 'a', replace: 'b' },
+        { slide: 1, shape: 'Box', new_text: 'x' },
+      ],
       {},
+      { dispatch: makePptxDispatch({}) },
     );
     expect(result.rejected.map((r) => r.code)).toEqual(['UNSUPPORTED_OP', 'UNSUPPORTED_OP']);
   });
