@@ -4,7 +4,15 @@
 // so it is read again on a short beat (the answer is held state, no probe).
 
 import { useEffect, useState } from 'preact/hooks';
+import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../src-shared/constants/runtime-unpack.js';
 import { useBackend, useFusion } from './app-context.js';
+import {
+  afterSetupEvent,
+  fromUnpackSnapshot,
+  NO_SETUP,
+  setupWords,
+  type SetupProgress,
+} from './setup-progress.js';
 
 interface InterfaceState {
   readonly name: string;
@@ -57,6 +65,18 @@ export function StatusRow({ note }: { readonly note: string }) {
   const [states, setStates] = useState<Readonly<Record<string, InterfaceState>>>({});
   // "Local platform" while the run command's own platform on this machine serves the app.
   const [origin, setOrigin] = useState('');
+  const [setup, setSetup] = useState<SetupProgress>(NO_SETUP);
+
+  // Pushes sent before this window existed reached nobody: the snapshot comes first.
+  useEffect(() => {
+    let current = true;
+    void backend.raw(RUNTIME_UNPACK_GET_STATE_CHANNEL).then((snapshot) => {
+      if (current) setSetup((before) => fromUnpackSnapshot(before, snapshot));
+    });
+    return () => {
+      current = false;
+    };
+  }, [backend]);
 
   useEffect(() => {
     let current = true;
@@ -102,6 +122,7 @@ export function StatusRow({ note }: { readonly note: string }) {
   }, [backend]);
 
   useFusion((envelope) => {
+    setSetup((before) => afterSetupEvent(before, envelope.event, envelope.payload));
     if (envelope.event !== 'status.changed') return;
     const payload = envelope.payload as {
       interface?: unknown;
@@ -143,6 +164,11 @@ export function StatusRow({ note }: { readonly note: string }) {
           </span>
         );
       })}
+      {setupWords(setup) !== '' && (
+        <span role="status" class="status setup" title={setup.pdfDetail || undefined}>
+          {setupWords(setup)}
+        </span>
+      )}
       <span class="spacer" />
       {note !== '' && (
         <span role="status" class="muted small">
