@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { getFusionGateway } from '../../main/services/fusion/fusion-gateway.js';
-import { FusionSource } from '../../src-shared/types/fusion-events.js';
+import { FusionSource, type FusionPayload } from '../../src-shared/types/fusion-events.js';
 import { startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 let run: WindowApp;
@@ -34,7 +34,7 @@ afterAll(async () => {
   await run?.stop();
 }, 60_000);
 
-const push = (event: string, payload: unknown) =>
+const push = (event: string, payload: FusionPayload) =>
   getFusionGateway().emitRaw(FusionSource.System, event, null, payload);
 
 describe('set-up in the status row', () => {
