@@ -28,6 +28,7 @@ import {
   computeIntegrity,
   extractTarball,
   loadTarball,
+  resolveLocalTarballPath,
   type TarballFetch,
 } from './tarball.js';
 
@@ -67,6 +68,13 @@ export class McpInstallerService {
 
   isInstalled(slug: string): boolean {
     return this.#store.read().installedServers.some((record) => record.slug === slug);
+  }
+
+  /** Whether the app carries this local type's tarball, so installing it fetches nothing. */
+  hasPackagedTarball(entry: McpCatalogEntry): boolean {
+    if (entry.transport === 'http' || entry.localTarballUrl === undefined) return false;
+    const appRoot = this.#o.appRoot?.() ?? getShellHost().app.appPath;
+    return fs.existsSync(resolveLocalTarballPath(entry.localTarballUrl, appRoot));
   }
 
   /** Whether an install of this type is under way (a second request waits for it). */

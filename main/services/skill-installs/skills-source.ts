@@ -1,0 +1,238 @@
+// Reading skills from their source repository: the top-level folders of a repository on the
+// code host are the skills, listed through its REST contents listing, and a skill's files are
+// taken from the raw file host. The two base addresses are deployment configuration; the source
+// address itself is always an https address of the code host.
+//
+// Everything the listing says is untrusted: a folder name becomes a slug only when it is a
+// plain name, an entry that is not a file or a folder (a link, a submodule) refuses the whole
+// skill, every path must stay inside the skill's folder, and a skill is bounded in files and
+// bytes. Files are fetched from addresses built here, never from the listing's own links.
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { isSkillSlug } from '../skills/skill-slug.js';
+
+export const SKILLS_API_ENV = 'VELORAN_SKILLS_API_URL';
+export const SKILLS_RAW_ENV = 'VELORAN_SKILLS_RAW_URL';
+
+export interface SkillsSourceEndpoints {
+  /** The code host's REST base ("https://api.github.com"). */
+  readonly api: string;
+  /** The raw file host ("https://raw.githubusercontent.com"). */
+  readonly raw: string;
+}
+
+export function skillsSourceEndpoints(env: NodeJS.ProcessEnv = process.env): SkillsSourceEndpoints {
+  return {
+    api: trimEnd(env[SKILLS_API_ENV] || 'https://api.github.com'),
+    raw: trimEnd(env[SKILLS_RAW_ENV] || 'https://raw.githubusercontent.com'),
+  };
+}
+
+const trimEnd = (url: string): string => url.replace(/\/+$/, '');
+
+export interface SkillsSourceRef {
+  readonly owner: string;
+  readonly repo: string;
+  readonly ref: string;
+  /** The folder whose sub-folders are the skills; "" for the repository's root. */
+  readonly root: string;
+}
+
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** "https://github.com/<owner>/<repo>[/tree/<ref>[/<folder>]]"; anything else throws. */
+export function parseSkillsSourceUrl(sourceUrl: string): SkillsSourceRef {
+  const refuse = (): never => {
+    throw new Error('The skills source must be an https://github.com/<owner>/<repo> address');
+  };
+  let url: URL;
+  try {
+    url = new URL(sourceUrl);
+  } catch {
+    return refuse();
+  }
+  if (url.protocol !== 'https:' || url.hostname !== 'github.com' || url.search || url.hash) {
+    return refuse();
+  }
+  const parts = url.pathname.split('/').filter((part) => part !== '');
+  const [owner, repoPart, tree, ref, ...folder] = parts;
+  const repo = repoPart?.replace(/\.git$/, '');
+  if (owner === undefined || repo === undefined || !NAME.test(owner) || !NAME.test(repo)) {
+    return refuse();
+  }
+  if (tree !== undefined && (tree !== 'tree' || ref === undefined)) return refuse();
+  for (const part of [ref ?? 'main', ...folder]) {
+    if (!NAME.test(part) || part.includes('..')) refuse();
+  }
+  return { owner, repo, ref: ref ?? 'main', root: folder.join('/') };
+}
+
+export interface AvailableSkill {
+  readonly slug: string;
+}
+
+interface ListedEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly type: string;
+}
+
+export interface SkillDownloadLimits {
+  readonly maxFiles: number;
+  readonly maxBytes: number;
+  readonly maxDepth: number;
+}
+
+export const SKILL_DOWNLOAD_LIMITS: SkillDownloadLimits = {
+  maxFiles: 200,
+  maxBytes: 20 * 1024 * 1024,
+  maxDepth: 6,
+};
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface SkillsSourceOptions {
+  readonly endpoints?: () => SkillsSourceEndpoints;
+  readonly fetch?: typeof fetch;
+  readonly limits?: SkillDownloadLimits;
+}
+
+export class SkillsSourceClient {
+  readonly #endpoints: () => SkillsSourceEndpoints;
+  readonly #fetch: typeof fetch;
+  readonly #limits: SkillDownloadLimits;
+
+  constructor(options: SkillsSourceOptions = {}) {
+    this.#endpoints = options.endpoints ?? (() => skillsSourceEndpoints());
+    this.#fetch = options.fetch ?? fetch;
+    this.#limits = options.limits ?? SKILL_DOWNLOAD_LIMITS;
+  }
+
+  /** The source's skills: its folders whose names are plain slugs, in the listing's order. */
+  async listAvailable(sourceUrl: string, signal?: AbortSignal): Promise<AvailableSkill[]> {
+    const source = parseSkillsSourceUrl(sourceUrl);
+    const entries = await this.#list(source, source.root, signal);
+    return entries
+      .filter((entry) => entry.type === 'dir' && isSkillSlug(entry.name))
+      .map((entry) => ({ slug: entry.name }));
+  }
+
+  /**
+   * Writes the skill's files into `into` (a new, empty folder) and returns how many there were
+   * and their size. Throws, leaving whatever was written, on the first fault; the caller
+   * throws the folder away.
+   */
+  async download(
+    sourceUrl: string,
+    slug: string,
+    into: string,
+    signal?: AbortSignal,
+  ): Promise<{ files: number; bytes: number }> {
+    if (!isSkillSlug(slug)) throw new Error(`Invalid skill slug: ${slug}`);
+    const source = parseSkillsSourceUrl(sourceUrl);
+    const skillPath = source.root === '' ? slug : `${source.root}/${slug}`;
+    const totals = { files: 0, bytes: 0 };
+    const walk = async (folderPath: string, target: string, depth: number): Promise<void> => {
+      if (depth > this.#limits.maxDepth) {
+        throw new Error(`The skill "${slug}" nests its folders too deep`);
+      }
+      for (const entry of await this.#list(source, folderPath, signal)) {
+        const where = `${folderPath}/${entry.name}`;
+        if (!isPlainName(entry.name) || entry.path !== where) {
+          throw new Error(`Refused: the skill "${slug}" lists an entry outside its folder`);
+        }
+        const destination = path.join(target, entry.name);
+        if (!isInside(into, destination)) {
+          throw new Error(`Refused: the skill "${slug}" lists an entry outside its folder`);
+        }
+        if (entry.type === 'dir') {
+          await fsp.mkdir(destination);
+          await walk(where, destination, depth + 1);
+        } else if (entry.type === 'file') {
+          totals.files += 1;
+          if (totals.files > this.#limits.maxFiles) {
+            throw new Error(`The skill "${slug}" has more than ${this.#limits.maxFiles} files`);
+          }
+          const bytes = await this.#raw(source, where, signal);
+          totals.bytes += bytes.byteLength;
+          if (totals.bytes > this.#limits.maxBytes) {
+            throw new Error(`The skill "${slug}" is larger than ${this.#limits.maxBytes} bytes`);
+          }
+          // "wx": never through something already standing there.
+          await fsp.writeFile(destination, bytes, { flag: 'wx', mode: 0o644 });
+        } else {
+          throw new Error(
+            `Refused: "${entry.name}" in the skill "${slug}" is a ${entry.type}, not a file`,
+          );
+        }
+      }
+    };
+    await walk(skillPath, into, 0);
+    return totals;
+  }
+
+  async #list(
+    source: SkillsSourceRef,
+    folderPath: string,
+    signal: AbortSignal | undefined,
+  ): Promise<ListedEntry[]> {
+    const endpoints = this.#endpoints();
+    const url = `${endpoints.api}/repos/${source.owner}/${source.repo}/contents${
+      folderPath === '' ? '' : `/${encodePath(folderPath)}`
+    }?ref=${encodeURIComponent(source.ref)}`;
+    const response = await this.#get(url, 'application/vnd.github+json', signal);
+    const listed: unknown = await response.json();
+    if (!Array.isArray(listed)) throw new Error('The skills source answered no folder listing');
+    return listed.map((item: unknown) => {
+      const record = (typeof item === 'object' && item !== null ? item : {}) as Record<
+        string,
+        unknown
+      >;
+      return {
+        name: typeof record['name'] === 'string' ? record['name'] : '',
+        path: typeof record['path'] === 'string' ? record['path'] : '',
+        type: typeof record['type'] === 'string' ? record['type'] : 'unknown',
+      };
+    });
+  }
+
+  async #raw(source: SkillsSourceRef, filePath: string, signal: AbortSignal | undefined) {
+    const url = `${this.#endpoints().raw}/${source.owner}/${source.repo}/${encodeURIComponent(
+      source.ref,
+    )}/${encodePath(filePath)}`;
+    const response = await this.#get(url, '*/*', signal);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async #get(url: string, accept: string, signal: AbortSignal | undefined): Promise<Response> {
+    const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+    const response = await this.#fetch(url, {
+      headers: { accept },
+      redirect: 'error',
+      signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`The skills source answered HTTP ${response.status}`);
+    }
+    return response;
+  }
+}
+
+function isPlainName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    !/^[A-Za-z]:/.test(name)
+  );
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+const encodePath = (value: string): string => value.split('/').map(encodeURIComponent).join('/');

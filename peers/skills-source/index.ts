@@ -1,0 +1,143 @@
+// Loopback stand-in of the skills repository as its hosting service serves it: the REST
+// contents listing ("GET /repos/<owner>/<repo>/contents/<path>?ref=<ref>", JSON entries with
+// `name`, `path`, `type` and `download_url`) and the raw files ("GET /raw/<owner>/<repo>/<ref>/
+// <path>"). Skills are the repository's top-level folders; a test publishes their files, and
+// can plant a link entry or an entry whose name climbs out of its folder.
+import type { PeerControl } from '../core/peer-control.js';
+import type { PeerRequest, Route } from '../core/peer-server.js';
+import { httpError, jsonReply, textReply, type PeerReply } from '../core/replies.js';
+import { startPeer, type Peer, type PeerOptions } from '../core/start-peer.js';
+
+export const SKILLS_OWNER = 'veloran';
+export const SKILLS_REPO = 'skills';
+export const SKILLS_REF = 'main';
+/** The source address the app is given; the listing and raw bases point at this peer. */
+export const SKILLS_SOURCE_URL = `https://github.com/${SKILLS_OWNER}/${SKILLS_REPO}`;
+
+/** One entry of a folder listing, as the service lists it. */
+interface ListedEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly type: 'file' | 'dir' | 'symlink';
+  readonly content?: string;
+}
+
+export interface SkillsSourceControl extends PeerControl {
+  /** Publishes a skill folder: its files by path inside the folder ("SKILL.md", "a/b.py"). */
+  addSkill(slug: string, files: Readonly<Record<string, string>>): void;
+  /** Lists an entry of another type (a link) or a forged name inside a skill's folder. */
+  addEntry(folder: string, entry: { name: string; type: 'file' | 'dir' | 'symlink' }): void;
+  /** Raw files served, by repository path. */
+  rawDownloads(): readonly string[];
+  reset(): void;
+}
+
+export type SkillsSourcePeer = Peer<SkillsSourceControl> & {
+  /** The REST base and the raw base to configure the app with. */
+  readonly apiUrl: string;
+  readonly rawUrl: string;
+};
+
+const DEPTH = 6;
+
+export async function startSkillsSource(options: PeerOptions = {}): Promise<SkillsSourcePeer> {
+  let base = '';
+  /** Folder path ("" for the root) → its entries. */
+  const folders = new Map<string, ListedEntry[]>();
+  const raw: string[] = [];
+  const entriesOf = (folder: string): ListedEntry[] => {
+    let entries = folders.get(folder);
+    if (entries === undefined) {
+      entries = [];
+      folders.set(folder, entries);
+      if (folder !== '') {
+        const slash = folder.lastIndexOf('/');
+        const parent = slash < 0 ? '' : folder.slice(0, slash);
+        entriesOf(parent).push({ name: folder.slice(slash + 1), path: folder, type: 'dir' });
+      }
+    }
+    return entries;
+  };
+  const repoOk = (request: PeerRequest): boolean =>
+    request.params['owner'] === SKILLS_OWNER && request.params['repo'] === SKILLS_REPO;
+  const rest = (request: PeerRequest): string =>
+    Array.from({ length: DEPTH }, (_, i) => request.params[`p${i}`])
+      .filter((part): part is string => part !== undefined)
+      .join('/');
+  const list = (request: PeerRequest): PeerReply => {
+    if (!repoOk(request) || (request.query.get('ref') ?? SKILLS_REF) !== SKILLS_REF) {
+      throw httpError(404, 'Not Found');
+    }
+    const entries = folders.get(rest(request));
+    if (entries === undefined) throw httpError(404, 'Not Found');
+    return jsonReply(
+      200,
+      entries.map((entry) => ({
+        name: entry.name,
+        path: entry.path,
+        type: entry.type,
+        size: entry.content?.length ?? 0,
+        download_url:
+          entry.type === 'file'
+            ? `${base}/raw/${SKILLS_OWNER}/${SKILLS_REPO}/${SKILLS_REF}/${entry.path}`
+            : null,
+      })),
+    );
+  };
+  const file = (request: PeerRequest): PeerReply => {
+    const wanted = rest(request);
+    const slash = wanted.lastIndexOf('/');
+    const entry = folders
+      .get(slash < 0 ? '' : wanted.slice(0, slash))
+      ?.find((each) => each.path === wanted && each.type === 'file');
+    if (!repoOk(request) || request.params['ref'] !== SKILLS_REF || entry === undefined) {
+      throw httpError(404, 'Not Found');
+    }
+    raw.push(wanted);
+    return textReply(200, entry.content ?? '', 'text/plain; charset=utf-8');
+  };
+  const routes: Route[] = [];
+  for (let depth = 0; depth <= DEPTH; depth += 1) {
+    const tail = Array.from({ length: depth }, (_, i) => `/:p${i}`).join('');
+    routes.push({ method: 'GET', pattern: `/repos/:owner/:repo/contents${tail}`, handle: list });
+    if (depth > 0) {
+      routes.push({ method: 'GET', pattern: `/raw/:owner/:repo/:ref${tail}`, handle: file });
+    }
+  }
+  const peer = await startPeer<SkillsSourceControl>(options, ({ control, resetBase }) => ({
+    routes,
+    control: {
+      ...control,
+      addSkill(slug, files) {
+        for (const [inner, content] of Object.entries(files)) {
+          const full = `${slug}/${inner}`;
+          const slash = full.lastIndexOf('/');
+          entriesOf(full.slice(0, slash)).push({
+            name: full.slice(slash + 1),
+            path: full,
+            type: 'file',
+            content,
+          });
+        }
+      },
+      addEntry(folder, entry) {
+        entriesOf(folder).push({
+          name: entry.name,
+          path: `${folder}/${entry.name}`,
+          type: entry.type,
+          content: 'planted',
+        });
+      },
+      rawDownloads: () => [...raw],
+      reset() {
+        folders.clear();
+        folders.set('', []);
+        raw.length = 0;
+        resetBase();
+      },
+    },
+  }));
+  base = peer.url;
+  folders.set('', []);
+  return { ...peer, apiUrl: peer.url, rawUrl: `${peer.url}/raw` };
+}
