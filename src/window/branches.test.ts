@@ -112,20 +112,64 @@ describe('branches of a conversation', () => {
     expect(again.deleted).toEqual(['3.0.0']);
   });
 
-  it('offers, where branches part, each version there once, through the branch it belongs to', () => {
-    const branches = twoBranches();
+  /** An edit of the main branch's second question, then that answer asked for again: the window
+   * sends the same words again on a third branch that keeps what the second one kept. */
+  function regenerated(): [ChatItem[], Branches] {
+    const asked = [
+      ...items.slice(0, 6),
+      chatItem({ id: 'q2-edited-again', role: 'user', content: 'q2-edited', branchId: '3.0.0' }),
+      item('a2-regenerated', '3.0.0', 'assistant'),
+    ];
+    let branches = readBranches({});
+    for (const id of ['2.0.0', '3.0.0']) {
+      const kept = keptBefore(asked, branches, '1.0.0', 2);
+      branches = readBranches({ ...withNewBranch(branches, id, { from: '1.0.0', kept }) });
+    }
+    return [asked, branches];
+  }
+
+  it.each<[string, () => [ChatItem[], Branches], Record<string, Record<string, unknown>>]>([
+    [
+      'an edit, then an edit of that edit: each version there once, through its own branch',
+      () => [items, twoBranches()],
+      {
+        '1.0.0': { q2: { index: 1, count: 2, next: '2.0.0' } },
+        '2.0.0': {
+          'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
+          'a2-edited': { index: 1, count: 2, next: '3.0.0' },
+        },
+        '3.0.0': {
+          'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
+          'q2-again': { index: 2, count: 2, previous: '2.0.0' },
+        },
+      },
+    ],
+    [
+      'the same question asked again: the answer chooses, the question counts its words once',
+      regenerated,
+      {
+        // From the main branch, the other words lead to the first branch that asked them.
+        '1.0.0': { q2: { index: 1, count: 2, next: '2.0.0' } },
+        '2.0.0': {
+          'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
+          'a2-edited': { index: 1, count: 2, next: '3.0.0' },
+        },
+        '3.0.0': {
+          'q2-edited-again': { index: 2, count: 2, previous: '1.0.0' },
+          'a2-regenerated': { index: 2, count: 2, previous: '2.0.0' },
+        },
+      },
+    ],
+  ])('offers a switcher where branches part after %s', (_case, make, expected) => {
+    const [all, branches] = make();
     const shownOn = (branch: string) =>
-      Object.fromEntries(forkChoices(items, branches, branch).entries());
-    // The main branch's second question, the edited one, and the edit made on that branch.
-    expect(shownOn('1.0.0')).toEqual({ q2: { index: 1, count: 2, next: '2.0.0' } });
-    expect(shownOn('2.0.0')).toEqual({
-      'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
-      'a2-edited': { index: 1, count: 2, next: '3.0.0' },
-    });
-    expect(shownOn('3.0.0')).toEqual({
-      'q2-edited': { index: 2, count: 2, previous: '1.0.0' },
-      'q2-again': { index: 2, count: 2, previous: '2.0.0' },
-    });
+      Object.fromEntries(forkChoices(all, branches, branch).entries());
+    expect(Object.fromEntries(Object.keys(expected).map((id) => [id, shownOn(id)]))).toEqual(
+      expected,
+    );
+  });
+
+  it('offers no switcher without branches', () => {
     expect(forkChoices(items, readBranches({})).size).toBe(0);
   });
 

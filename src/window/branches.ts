@@ -172,10 +172,44 @@ export interface ForkChoice {
   readonly next?: string;
 }
 
+interface Version {
+  readonly item: ChatItem;
+  /** The branches that show it at that place. */
+  readonly branches: string[];
+}
+
+/** The choice among groups of versions, `here` being in one of them; none for a single group. */
+function choiceAmong(
+  groups: readonly (readonly Version[])[],
+  here: ChatItem,
+  shownBranch: string,
+): ForkChoice | undefined {
+  if (groups.length < 2) return undefined;
+  // A version is reached through the branch it is a message of, so it comes with its own
+  // continuation; the shown one is the shown branch.
+  const target = (group: readonly Version[]): string => {
+    if (group.some((version) => version.item.id === here.id)) return shownBranch;
+    const first = group[0];
+    if (first === undefined) return shownBranch;
+    const owner = branchOf(first.item);
+    return first.branches.includes(owner) ? owner : (first.branches[0] ?? shownBranch);
+  };
+  const index = groups.findIndex((group) => group.some((version) => version.item.id === here.id));
+  const previous = groups[index - 1];
+  const next = groups[index + 1];
+  return {
+    index: index + 1,
+    count: groups.length,
+    ...(previous === undefined ? {} : { previous: target(previous) }),
+    ...(next === undefined ? {} : { next: target(next) }),
+  };
+}
+
 /**
  * The messages of the shown branch where branches part, by message id. The versions at a place
- * are the different messages that the branches sharing everything before it show there; each is
- * reached through the branch it is a message of, so the version comes with its own continuation.
+ * are the different messages that the branches sharing everything before it show there. Versions
+ * of the same words (a question asked again for another answer) count as one there, and the
+ * answer after it chooses between them instead.
  */
 export function forkChoices(
   items: readonly ChatItem[],
@@ -191,7 +225,7 @@ export function forkChoices(
   for (let at = 0; at < shown.length; at += 1) {
     const here = shown[at];
     if (here === undefined) break;
-    const versions: { item: ChatItem; branches: string[] }[] = [];
+    const versions: Version[] = [];
     for (const { id, view } of alike) {
       const item = view[at];
       if (item === undefined) continue;
@@ -199,23 +233,23 @@ export function forkChoices(
       if (known === undefined) versions.push({ item, branches: [id] });
       else known.branches.push(id);
     }
-    if (versions.length > 1) {
-      const target = (version: { item: ChatItem; branches: string[] }): string =>
-        version.item.id === here.id
-          ? shownBranch
-          : version.branches.includes(branchOf(version.item))
-            ? branchOf(version.item)
-            : (version.branches[0] ?? shownBranch);
-      const index = versions.findIndex((version) => version.item.id === here.id);
-      const previous = versions[index - 1];
-      const next = versions[index + 1];
-      choices.set(here.id, {
-        index: index + 1,
-        count: versions.length,
-        ...(previous === undefined ? {} : { previous: target(previous) }),
-        ...(next === undefined ? {} : { next: target(next) }),
-      });
+    const byWords = new Map<string, Version[]>();
+    for (const version of versions) {
+      const key = `${version.item.role}\n${version.item.content}`;
+      const group = byWords.get(key);
+      if (group === undefined) byWords.set(key, [version]);
+      else group.push(version);
     }
+    const atHere = choiceAmong([...byWords.values()], here, shownBranch);
+    if (atHere !== undefined && !choices.has(here.id)) choices.set(here.id, atHere);
+    const same = byWords.get(`${here.role}\n${here.content}`) ?? [];
+    const after = shown[at + 1];
+    const again = choiceAmong(
+      same.map((version) => [version]),
+      here,
+      shownBranch,
+    );
+    if (again !== undefined && after !== undefined) choices.set(after.id, again);
     alike = alike.filter(({ view }) => view[at]?.id === here.id);
   }
   return choices;

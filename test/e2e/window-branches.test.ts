@@ -206,6 +206,20 @@ describe('branches of a conversation', () => {
     await openThread(threadId);
     await expect.poll(texts, WAIT).toEqual([...CAPITAL, ...SIZE]);
     await expect.poll(() => switcherOn(SIZE[0] ?? '').textContent(), WAIT).toBe('‹2/3›');
+
+    // An answer asked for again is a version of the answer: the question stays one version.
+    person.endpoint.answer(streamedText('Roughly 105 km².'));
+    await (
+      await answerWith(page, SIZE[1] ?? '')
+    )
+      .getByRole('button', { name: 'Regenerate' })
+      .click();
+    await answerWith(page, 'Roughly 105 km².');
+    await expect.poll(() => switcherOn('Roughly 105 km².').textContent(), WAIT).toBe('‹2/2›');
+    expect(await switcherOn(SIZE[0] ?? '').textContent()).toBe('‹2/3›');
+    await switcherOn('Roughly 105 km².').getByRole('button', { name: 'Previous version' }).click();
+    await expect.poll(texts, WAIT).toEqual([...CAPITAL, ...SIZE]);
+    expect(await switcherOn(SIZE[1] ?? '').textContent()).toBe('‹1/2›');
   }, 120_000);
 
   it('deletes a branch only once asked, and its turn stays gone after a reload and a sign-out', async () => {
