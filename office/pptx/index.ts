@@ -175,3 +175,21 @@ export {
   type PptxSearchResult,
   type PptxSearchSubTarget,
 } from './projection/pptx-search.js';
+
+// The direct editor's journal, shared with the window.
+export {
+  MAX_PPTX_EDITOR_COMMANDS,
+  MAX_PPTX_EDITOR_TARGETS,
+  MAX_PPTX_EDITOR_TEXT_LENGTH,
+  isCommitPptxEditorTransactionInput,
+  isPptxEditorCommand,
+  isPptxEditorShapeAddress,
+  isPptxEditorTransformable,
+  pptxEditorAddressKey,
+  type CommitPptxEditorTransactionInput as PptxEditorCommitInput,
+  type PptxEditorBox,
+  type PptxEditorCommand,
+  type PptxEditorCommandKind,
+  type PptxEditorParagraphChange,
+  type PptxEditorShapeAddress,
+} from './editor/pptx-editor-contract.js';
