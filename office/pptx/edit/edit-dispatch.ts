@@ -2,6 +2,8 @@
 // table first, so an alias reaches the same emitter as its canonical name. Ops whose emitter
 // is not part of this build answer UNSUPPORTED_OP, like any op the table does not know.
 
+import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emit/arrangement-family.js';
+import { SLIDE_STRUCTURE_EMITTERS } from '../emit/slide-structure-family.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { fail } from './edit-rejection.js';
 import type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit-types.js';
@@ -63,11 +65,13 @@ export type PptxEmitter = (
 /** Emitters by op; "legacy" is the text replacement of an edit without op. */
 export type PptxEmitterTable = Readonly<Partial<Record<PptxEmittedOp | 'legacy', PptxEmitter>>>;
 
-/** The emitters of this build. */
+/** The emitters of this build, one family a line. */
 export const PPTX_EMITTERS: PptxEmitterTable = Object.freeze({
   ...TABLE_EMITTERS,
   ...CHART_EMITTERS,
   ...TEXT_EMITTERS,
+  ...SLIDE_STRUCTURE_EMITTERS,
+  ...PICTURE_AND_ARRANGEMENT_EMITTERS,
 });
 
 export type PptxDispatch = PptxEmitter;

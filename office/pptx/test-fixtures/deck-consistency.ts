@@ -1,10 +1,12 @@
 // A strict consistency check of a deck package, for tests: what a lenient reader forgives but
 // a presentation program may repair or refuse. Returns the faults found, by part name.
 
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { resolveFromPart } from '../../ooxml/part-paths.js';
 import { relsPathFor } from '../part-paths.js';
+
+const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 
 const elements = (text: string, local: string): Element[] => {
   const doc = new DOMParser().parseFromString(text, 'text/xml');
@@ -54,11 +56,34 @@ export async function deckConsistencyFaults(bytes: Uint8Array): Promise<string[]
     );
     if (new Set(ids).size !== ids.length) faults.push(`${part}: shape ids repeat`);
   }
-  const slideIds = elements((await pkg.readText('ppt/presentation.xml')) ?? '', 'sldId').map((el) =>
-    Number(el.getAttribute('id')),
-  );
-  if (new Set(slideIds).size !== slideIds.length || slideIds.some((id) => !(id >= 256))) {
+  const presentation = (await pkg.readText('ppt/presentation.xml')) ?? '';
+  const slideIds = elements(presentation, 'sldId')
+    .filter((el) => el.namespaceURI === P_NS)
+    .map((el) => el.getAttribute('id') ?? '');
+  if (new Set(slideIds).size !== slideIds.length || slideIds.some((id) => !(Number(id) >= 256))) {
     faults.push('ppt/presentation.xml: slide ids');
+  }
+  // Sections list existing slides only, each once, in slide order.
+  const listed = elements(presentation, 'section').flatMap((section) =>
+    elements(new XMLSerializer().serializeToString(section), 'sldId').map(
+      (el) => el.getAttribute('id') ?? '',
+    ),
+  );
+  const ranks = listed.map((id) => slideIds.indexOf(id));
+  if (
+    ranks.some((rank, i) => rank < 0 || (i > 0 && rank <= (ranks[i - 1] as number))) ||
+    new Set(listed).size !== listed.length
+  ) {
+    faults.push('ppt/presentation.xml: sections out of step with the slides');
+  }
+  // A notes slide points back at a slide that exists.
+  for (const part of parts) {
+    if (!/^ppt\/notesSlides\/[^/]+\.xml$/.test(part)) continue;
+    const back = elements((await pkg.readText(relsPathFor(part))) ?? '', 'Relationship').find(
+      (rel) => (rel.getAttribute('Type') ?? '').endsWith('/slide'),
+    );
+    const target = back && resolveFromPart(part, back.getAttribute('Target') ?? '');
+    if (target === undefined || !parts.has(target)) faults.push(`${part}: no slide of its own`);
   }
   return faults;
 }
