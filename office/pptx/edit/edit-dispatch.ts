@@ -2,8 +2,8 @@
 // table first, so an alias reaches the same emitter as its canonical name. Ops whose emitter
 // is not part of this build answer UNSUPPORTED_OP, like any op the table does not know.
 
-import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emit/arrangement-family.js';
-import { SLIDE_STRUCTURE_EMITTERS } from '../emit/slide-structure-family.js';
+import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emitters/arrangement-family.js';
+import { SLIDE_STRUCTURE_EMITTERS } from '../emitters/slide-structure-family.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { fail } from './edit-rejection.js';
 import type { PptxEdit, PptxEditRuntime, PptxEmission } from './edit-types.js';

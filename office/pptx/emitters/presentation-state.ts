@@ -6,14 +6,14 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { P_NS, R_NS, REL_TYPES } from './emit-constants.js';
+import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import {
   relationPartFor,
   relationType,
   relationshipById,
   relationshipsDocument,
   resolveTarget,
-} from './relationships-edit.js';
+} from '../emit/relationships-edit.js';
 
 export const PRESENTATION_PART = 'ppt/presentation.xml';
 

@@ -16,12 +16,16 @@ import {
   resolveRawShape,
   slidePart,
   targetAddress,
-} from './shape-target.js';
-import { localBox, setElementAbsoluteTransform, writePlacement } from './transform-writers.js';
-import { finiteNumber, objectValue, slideNumber, stringValue } from './value-checks.js';
-import { shapeChildren } from './xml-edit.js';
+} from '../emit/shape-target.js';
+import {
+  localBox,
+  setElementAbsoluteTransform,
+  writePlacement,
+} from '../emit/transform-writers.js';
+import { finiteNumber, objectValue, slideNumber, stringValue } from '../emit/value-checks.js';
+import { shapeChildren } from '../emit/xml-edit.js';
 import { firstDescendant } from '../xml-access.js';
-import { P_NS } from './emit-constants.js';
+import { P_NS } from '../emit/emit-constants.js';
 
 export const MAX_MEMBERS = 100;
 

@@ -5,20 +5,20 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import { fail } from '../edit/edit-rejection.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';
-import { A_NS, PERCENT_UNIT, R_NS, REL_TYPES } from './emit-constants.js';
-import { ensureContentTypeDefault } from './content-types-edit.js';
-import { readImage } from './image-file.js';
-import { nextMediaPart } from './part-names.js';
+import { A_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
+import { readImage } from '../emit/image-file.js';
+import { nextMediaPart } from '../emit/part-names.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
-} from './relationships-edit.js';
-import { resolveRawShape, targetAddress, type ResolvedShape } from './shape-target.js';
-import { setNvAccessibility } from './text-builders.js';
-import { setCrop, setTransform } from './transform-writers.js';
-import { finiteNumber } from './value-checks.js';
+} from '../emit/relationships-edit.js';
+import { resolveRawShape, targetAddress, type ResolvedShape } from '../emit/shape-target.js';
+import { setNvAccessibility } from '../emit/text-builders.js';
+import { setCrop, setTransform } from '../emit/transform-writers.js';
+import { finiteNumber } from '../emit/value-checks.js';
 
 async function picture(
   pkg: Parameters<PptxEmitter>[0],

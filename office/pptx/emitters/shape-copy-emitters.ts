@@ -6,9 +6,9 @@ import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
 import { firstChild } from '../xml-access.js';
-import { A_NS, EMU_PER_INCH, P_NS, R_NS, REL_TYPES } from './emit-constants.js';
+import { A_NS, EMU_PER_INCH, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { cloneDependentPart, type CopyRecord } from './dependent-parts.js';
-import { nextShapeId } from './part-names.js';
+import { nextShapeId } from '../emit/part-names.js';
 import {
   addRelationship,
   relationPartFor,
@@ -17,10 +17,10 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from './relationships-edit.js';
-import { resolveRawShape, targetAddress } from './shape-target.js';
-import { transformElement } from './transform-writers.js';
-import { inches, stringValue } from './value-checks.js';
+} from '../emit/relationships-edit.js';
+import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
+import { transformElement } from '../emit/transform-writers.js';
+import { inches, stringValue } from '../emit/value-checks.js';
 
 /** The default shift of a copy on each axis: 0.2 inch. */
 export const COPY_OFFSET_EMU = Math.round(0.2 * EMU_PER_INCH);

@@ -5,10 +5,10 @@ import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
-import { P_NS, R_NS, REL_TYPES } from './emit-constants.js';
-import { CONTENT_TYPES_PART, cloneOverride, removeOverride } from './content-types-edit.js';
+import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { CONTENT_TYPES_PART, cloneOverride, removeOverride } from '../emit/content-types-edit.js';
 import { relationshipList, retargetRelationships, type CopyRecord } from './dependent-parts.js';
-import { nextPart } from './part-names.js';
+import { nextPart } from '../emit/part-names.js';
 import {
   placeInSections,
   presentationState,
@@ -23,8 +23,8 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from './relationships-edit.js';
-import { finiteNumber, slideNumber } from './value-checks.js';
+} from '../emit/relationships-edit.js';
+import { finiteNumber, slideNumber } from '../emit/value-checks.js';
 
 function slideRef(refs: readonly SlideRef[], edit: PptxEdit): SlideRef {
   const ref = refs[slideNumber(edit) - 1];

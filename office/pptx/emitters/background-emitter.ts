@@ -6,19 +6,25 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import { fail } from '../edit/edit-rejection.js';
 import { firstChild } from '../xml-access.js';
-import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT, R_NS, REL_TYPES } from './emit-constants.js';
-import { ensureContentTypeDefault } from './content-types-edit.js';
-import { readImage } from './image-file.js';
-import { nextMediaPart } from './part-names.js';
+import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
+import { readImage } from '../emit/image-file.js';
+import { nextMediaPart } from '../emit/part-names.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
-} from './relationships-edit.js';
-import { slidePart } from './shape-target.js';
-import { color, finiteNumber, objectValue, slideNumber, stringValue } from './value-checks.js';
-import { appendElement, removeDirectChildren } from './xml-edit.js';
+} from '../emit/relationships-edit.js';
+import { slidePart } from '../emit/shape-target.js';
+import {
+  color,
+  finiteNumber,
+  objectValue,
+  slideNumber,
+  stringValue,
+} from '../emit/value-checks.js';
+import { appendElement, removeDirectChildren } from '../emit/xml-edit.js';
 
 /** The scheme colour names DrawingML knows. */
 const SCHEME_COLORS: ReadonlySet<string> = new Set([
