@@ -143,3 +143,139 @@ describe('open_pptx', () => {
     expect(errorOf(await world.call('open_pptx', { filename: 'big.pptx' }))).toBe(error);
   });
 });
+
+describe('read_pptx', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['nothing', {}],
+    ['blanks only', { doc_id: ' ', filename: '  ' }],
+    ['two of the three', { doc_id: 'x', filename: 'talk.pptx' }],
+  ])('refuses %s', async (_case, input) => {
+    expect(errorOf(await world.call('read_pptx', input))).toBe(
+      'INVALID_PARAM: pass exactly one of doc_id, filename, or file_path',
+    );
+  });
+
+  it('reads by name and registers the deck, then by handle with its unsaved edits', async () => {
+    const byName = dataOf<{ doc_id: string; metadata: Record<string, unknown>; dirty: boolean }>(
+      await world.call('read_pptx', { filename: 'talk.pptx' }),
+    );
+    const file = path.join(world.box.work, 'talk.pptx');
+    expect(byName).toMatchObject({
+      path: file,
+      slides_read: 2,
+      remaining_slides: 0,
+      dirty: false,
+      metadata: {
+        size: fs.statSync(file).size,
+        modified: fs.statSync(file).mtimeMs,
+        slideCount: 2,
+        format: 'pptx',
+      },
+    });
+    await world.call('update_pptx', {
+      doc_id: byName.doc_id,
+      edits: [{ op: 'replace_text', find: 'Costs', replace: 'Spending' }],
+    });
+    fs.rmSync(file);
+    const byHandle = dataOf<{ content: string; dirty: boolean }>(
+      await world.call('read_pptx', { doc_id: byName.doc_id }),
+    );
+    expect(byHandle.dirty).toBe(true);
+    expect(byHandle.content).toContain('Spending fell');
+    expect(
+      errorOf(await world.call('read_pptx', { doc_id: byName.doc_id }, { threadId: 'thread-2' })),
+    ).toBe(`UNKNOWN_DOC_ID: no open PPTX with id '${byName.doc_id}'`);
+  });
+
+  it('reads a direct path without registering it, in any letter case of the extension', async () => {
+    world.put('LOUD.PPTX', talkDeck());
+    const data = dataOf<{ doc_id: null; dirty: boolean }>(
+      await world.call('read_pptx', { file_path: 'LOUD.PPTX' }),
+    );
+    expect(data).toMatchObject({ doc_id: null, dirty: false, slides_read: 2 });
+    expect(world.registry.size()).toBe(0);
+  });
+
+  it.each<[string, (outside: string) => string, string]>([
+    ['another file type', () => 'old.ppt', 'INVALID_FILE_TYPE: expected .pptx'],
+    [
+      'a path outside the allowed folders, before its extension',
+      (outside) => path.join(outside, 'x.ppt'),
+      'ACCESS_DENIED: PPTX path is not allowed',
+    ],
+    ['a folder', () => 'folder.pptx', 'NOT_A_FILE: PPTX path is not a file'],
+    ['a missing file', () => 'missing.pptx', 'READ_ERROR: read-failed'],
+    ['bytes that are no deck', () => 'junk.pptx', 'READ_ERROR: archive-unreadable'],
+  ])('refuses a direct path to %s', async (_case, pathOf, error) => {
+    world.put('old.ppt', 'x');
+    world.put('junk.pptx', 'not a zip');
+    fs.mkdirSync(path.join(world.box.work, 'folder.pptx'));
+    expect(errorOf(await world.call('read_pptx', { file_path: pathOf(world.box.outside) }))).toBe(
+      error,
+    );
+  });
+});
+
+describe('search_pptx', () => {
+  it('finds by name or text with the addresses update_pptx takes, and registers the deck', async () => {
+    const data = dataOf<{ doc_id: string; matches: unknown[]; match_count: number }>(
+      await world.call('search_pptx', { filename: 'talk.pptx', query: 'BODY', field: null }),
+    );
+    expect(data).toMatchObject({
+      filename: 'talk.pptx',
+      query: 'BODY',
+      match_count: 3,
+      truncated: false,
+    });
+    expect(data.matches).toEqual([
+      { slide: 2, name: 'Body', occurrence: 0, kind: 'sp', field: 'name', text: 'Body' },
+      { slide: 2, name: 'Body', occurrence: 1, kind: 'sp', field: 'name', text: 'Body' },
+      { slide: 2, name: 'Body', occurrence: 1, kind: 'sp', field: 'text', text: 'Second body' },
+    ]);
+    const byHandle = dataOf<{ match_count: number }>(
+      await world.call('search_pptx', {
+        doc_id: data.doc_id,
+        query: 'body',
+        case_sensitive: true,
+        max_results: 1,
+      }),
+    );
+    expect(byHandle).toMatchObject({ match_count: 1, truncated: false });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'both a handle and a name',
+      { doc_id: 'x', filename: 'talk.pptx', query: 'a' },
+      'INVALID_PARAM: pass exactly one of doc_id or filename',
+    ],
+    [
+      'a query of 4097 characters',
+      { filename: 'talk.pptx', query: 'a'.repeat(4097) },
+      'INVALID_PARAM: query must contain 1-4096 characters',
+    ],
+    [
+      'an empty query',
+      { filename: 'talk.pptx', query: '' },
+      'INVALID_PARAM: query must contain 1-4096 characters',
+    ],
+    [
+      'a field of its own',
+      { filename: 'talk.pptx', query: 'a', field: 'notes' },
+      'INVALID_PARAM: field must be all, name, text, table, chart, or alt_text',
+    ],
+    [
+      'a case flag that is no boolean',
+      { filename: 'talk.pptx', query: 'a', case_sensitive: 'yes' },
+      'INVALID_PARAM: case_sensitive must be boolean',
+    ],
+    [
+      'a fractional cap',
+      { filename: 'talk.pptx', query: 'a', max_results: 2.5 },
+      'INVALID_PARAM: max_results must be an integer',
+    ],
+    ['an unknown handle', { doc_id: 'x', query: 'a' }, 'UNKNOWN_DOC_ID: no open PPTX'],
+  ])('refuses %s', async (_case, input, error) => {
+    expect(errorOf(await world.call('search_pptx', input))).toBe(error);
+  });
+});

@@ -9,7 +9,7 @@ import type { FileToolsService } from '../../file-tools-service.js';
 
 export function pptxAssetFiles(service: FileToolsService, deckFolder: string): PptxAssetFiles {
   return {
-    resolve(userPath, field) {
+    async resolve(userPath, field) {
       let resolved: string;
       try {
         if (deckFolder === '') throw new Error('no deck folder');
@@ -20,7 +20,7 @@ export function pptxAssetFiles(service: FileToolsService, deckFolder: string): P
       if (!isRealPathWithin(deckFolder, resolved) || !service.checkPathAccess(resolved).allowed) {
         failPptxEdit('ACCESS_DENIED', `${field} must be contained in the thread working folder`);
       }
-      return Promise.resolve(resolved);
+      return resolved;
     },
     async status(absolutePath) {
       const status = await stat(absolutePath);

@@ -1,0 +1,286 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { parsePptx } from '../../../../../office/pptx/index.js';
+import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import { pptxAssetFiles } from './pptx-asset-files.js';
+import { UpdatePptxTool } from './update-pptx-tool.js';
+import {
+  createPptxToolWorld,
+  dataOf,
+  errorOf,
+  type PptxToolWorld,
+} from './test-fixtures/pptx-tool-world.js';
+
+const BOX = { x: 0, y: 0, cx: 914400, cy: 914400 };
+const body = (...paragraphs: string[]): string =>
+  `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs
+    .map((text) => `<a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`)
+    .join('')}</p:txBody>`;
+const DECK = buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Hello world'))] });
+
+async function textsOf(bytes: Uint8Array): Promise<string[]> {
+  const deck = await parsePptx(bytes);
+  return deck
+    .addressableShapes(1)
+    .flatMap((n) => (n.text?.paragraphs ?? []).map((p) => p.runs.map((r) => r.text).join('')));
+}
+
+let world: PptxToolWorld;
+let file: string;
+
+beforeEach(() => {
+  world = createPptxToolWorld();
+  file = world.put('talk.pptx', DECK);
+});
+afterEach(() => world.remove());
+
+async function openDeck(): Promise<string> {
+  return dataOf<{ doc_id: string }>(await world.call('open_pptx', { filename: 'talk.pptx' }))
+    .doc_id;
+}
+
+const REPLACE = { op: 'replace_text', find: 'world', replace: 'there' };
+
+describe('update_pptx', () => {
+  it('edits in memory only, reports the engine lists and leaves the file alone', async () => {
+    const docId = await openDeck();
+    const data = dataOf(
+      await world.call('update_pptx', {
+        doc_id: ` ${docId} `,
+        edits: [REPLACE, { op: 'replace_text', find: 'absent', replace: 'x' }],
+      }),
+    );
+    expect(data).toMatchObject({
+      doc_id: docId,
+      applied: [{ index: 0, op: 'replace_text' }],
+      rejected: [{ index: 1, code: 'INVALID_EDIT', reason: 'text was not found' }],
+      warnings: [],
+      dirty: true,
+      saved: false,
+      slide_count: 1,
+    });
+    expect(fs.readFileSync(file)).toEqual(Buffer.from(DECK));
+    const entry = world.registry.getForThread('thread-1', docId);
+    expect(await textsOf(entry!.bytes)).toEqual(['Hello there']);
+  });
+
+  it('succeeds with every edit rejected and leaves the entry as it was', async () => {
+    const docId = await openDeck();
+    const before = world.registry.getForThread('thread-1', docId)!.bytes;
+    const data = dataOf(
+      await world.call('update_pptx', { doc_id: docId, edits: [{ op: 'no_such_op' }] }),
+    );
+    expect(data).toMatchObject({ applied: [], dirty: false });
+    expect(world.registry.getForThread('thread-1', docId)!.bytes).toBe(before);
+  });
+
+  it('stores nothing from a call given up while its edits ran, so a retry applies them once', async () => {
+    const docId = await openDeck();
+    const tool = new UpdatePptxTool(world.box.factoryContext, {
+      registry: world.registry,
+      documents: () => world.documents,
+    });
+    const controller = new AbortController();
+    const pending = tool.execute(
+      { doc_id: docId, edits: [{ op: 'replace_text', find: 'Hello', replace: 'Hello Hello' }] },
+      world.box.context({ abortSignal: controller.signal }),
+    );
+    controller.abort();
+    expect(await pending).toEqual({ success: false, error: 'aborted' });
+    expect(world.registry.getForThread('thread-1', docId)).toMatchObject({ dirty: false });
+    await world.call('update_pptx', {
+      doc_id: docId,
+      edits: [{ op: 'replace_text', find: 'Hello', replace: 'Hello Hello' }],
+    });
+    expect(await textsOf(world.registry.getForThread('thread-1', docId)!.bytes)).toEqual([
+      'Hello Hello world',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<{ threadId: string }>, string]>([
+    [
+      'an extra argument first',
+      { filename: 'talk.pptx', edits: 'x' },
+      {},
+      "INVALID_PARAM: 'filename' is not accepted",
+    ],
+    ['no handle', { edits: [REPLACE] }, {}, "MISSING_PARAM: 'doc_id' is required"],
+    [
+      'no edits',
+      { doc_id: 'x', edits: [] },
+      {},
+      "INVALID_PARAM: 'edits' must contain 1-100 entries",
+    ],
+    [
+      '101 edits',
+      { doc_id: 'x', edits: new Array(101).fill(REPLACE) },
+      {},
+      "INVALID_PARAM: 'edits' must contain 1-100 entries",
+    ],
+    ['an unknown handle', { doc_id: 'x', edits: [REPLACE] }, {}, 'UNKNOWN_DOC_ID: no open PPTX'],
+  ])('refuses %s', async (_case, input, context, error) => {
+    expect(errorOf(await world.call('update_pptx', input, context))).toBe(error);
+  });
+
+  it('answers a handle of another thread like an unknown one', async () => {
+    const docId = await openDeck();
+    expect(
+      errorOf(
+        await world.call(
+          'update_pptx',
+          { doc_id: docId, edits: [REPLACE] },
+          { threadId: 'thread-2' },
+        ),
+      ),
+    ).toBe('UNKNOWN_DOC_ID: no open PPTX');
+  });
+});
+
+describe('save_pptx', () => {
+  async function editedDeck(): Promise<string> {
+    const docId = await openDeck();
+    dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
+    return docId;
+  }
+
+  it('writes the held deck atomically, then answers a second save as already saved', async () => {
+    const docId = await editedDeck();
+    const saved = dataOf<{ bytesWritten: number }>(
+      await world.call('save_pptx', { doc_id: docId }),
+    );
+    expect(saved).toMatchObject({
+      doc_id: docId,
+      path: file,
+      dirty: false,
+      saved: true,
+      already_saved: false,
+    });
+    const onDisk = new Uint8Array(fs.readFileSync(file));
+    expect(saved.bytesWritten).toBe(onDisk.length);
+    expect(await textsOf(onDisk)).toEqual(['Hello there']);
+    expect(fs.readdirSync(world.box.work)).toEqual(['talk.pptx']);
+    expect(dataOf(await world.call('save_pptx', { doc_id: docId }))).toEqual({
+      doc_id: docId,
+      path: file,
+      dirty: false,
+      saved: false,
+      already_saved: true,
+      bytesWritten: 0,
+    });
+  });
+
+  it('refuses to overwrite a file changed since it was opened, and keeps the edits pending', async () => {
+    const docId = await editedDeck();
+    const outside = buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Changed outside'))] });
+    fs.writeFileSync(file, outside);
+    expect(errorOf(await world.call('save_pptx', { doc_id: docId }))).toMatch(
+      /^SAVE_ERROR: source-changed/,
+    );
+    expect(fs.readFileSync(file)).toEqual(Buffer.from(outside));
+    expect(world.registry.getForThread('thread-1', docId)).toMatchObject({ dirty: true });
+  });
+
+  it('answers a clean deck as saved without checking the path it would write', async () => {
+    const docId = await openDeck();
+    world.box.service.setAllowedPaths([]);
+    expect(dataOf(await world.call('save_pptx', { doc_id: docId }))).toMatchObject({
+      already_saved: true,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'an extra argument',
+      { doc_id: 'x', release: true },
+      "INVALID_PARAM: 'release' is not accepted",
+    ],
+    ['no handle', {}, "MISSING_PARAM: 'doc_id' is required"],
+    ['a handle with blanks around it', { doc_id: ' x ' }, 'UNKNOWN_DOC_ID: no open PPTX'],
+  ])('refuses %s', async (_case, input, error) => {
+    expect(errorOf(await world.call('save_pptx', input))).toBe(error);
+  });
+});
+
+describe('a deck whose file changed on disk', () => {
+  it('is read again by the next open while its entry is clean, under the same handle', async () => {
+    const docId = await openDeck();
+    fs.writeFileSync(file, buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Fresh text'))] }));
+    const again = dataOf<{ doc_id: string; content: string; reused: boolean }>(
+      await world.call('open_pptx', { filename: 'talk.pptx' }),
+    );
+    expect(again).toMatchObject({ doc_id: docId, reused: true });
+    expect(again.content).toContain('Fresh text');
+    dataOf(
+      await world.call('update_pptx', {
+        doc_id: docId,
+        edits: [{ op: 'replace_text', find: 'Fresh', replace: 'New' }],
+      }),
+    );
+    dataOf(await world.call('save_pptx', { doc_id: docId }));
+    expect(await textsOf(new Uint8Array(fs.readFileSync(file)))).toEqual(['New text']);
+  });
+
+  it('with unsaved edits is dropped with a conflict, and the next open reads the file afresh', async () => {
+    const docId = await editedDeck();
+    fs.writeFileSync(file, buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Fresh text'))] }));
+    expect(errorOf(await world.call('read_pptx', { filename: 'talk.pptx' }))).toMatch(
+      /^SOURCE_CHANGED: 'talk.pptx' changed on disk after doc_id '.*' was opened/,
+    );
+    expect(world.registry.getForThread('thread-1', docId)).toBeUndefined();
+    const fresh = dataOf<{ doc_id: string; content: string; reused: boolean }>(
+      await world.call('open_pptx', { filename: 'talk.pptx' }),
+    );
+    expect(fresh.reused).toBe(false);
+    expect(fresh.content).toContain('Fresh text');
+  });
+
+  async function editedDeck(): Promise<string> {
+    const docId = await openDeck();
+    dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
+    return docId;
+  }
+});
+
+describe('edit asset paths', () => {
+  it.each<[string, (work: string, outside: string) => string, string]>([
+    [
+      'a climb out of the deck folder',
+      () => '../outside/pic.png',
+      'image_path must be contained in the thread working folder',
+    ],
+    [
+      'an absolute path elsewhere',
+      (_work, outside) => path.join(outside, 'pic.png'),
+      'image_path must be contained in the thread working folder',
+    ],
+    [
+      'a link inside the folder to a file outside',
+      (work) => {
+        const link = path.join(work, 'link.png');
+        fs.symlinkSync(path.join(world.box.outside, 'pic.png'), link);
+        return 'link.png';
+      },
+      'image_path must be contained in the thread working folder',
+    ],
+  ])('refuses %s', async (_case, pathOf, reason) => {
+    fs.writeFileSync(path.join(world.box.outside, 'pic.png'), 'png');
+    const assets = pptxAssetFiles(world.box.service, world.box.work);
+    await expect(
+      assets.resolve(pathOf(world.box.work, world.box.outside), 'image_path'),
+    ).rejects.toMatchObject({
+      code: 'ACCESS_DENIED',
+      message: reason,
+    });
+  });
+
+  it('accepts a file in a subfolder of the deck folder', async () => {
+    world.put('media/pic.png', 'png');
+    const assets = pptxAssetFiles(world.box.service, world.box.work);
+    const resolved = await assets.resolve('media/pic.png', 'image_path');
+    expect(resolved).toBe(path.join(world.box.work, 'media', 'pic.png'));
+    expect(await assets.status(resolved)).toEqual({ isFile: true, size: 3 });
+  });
+});
