@@ -7,6 +7,9 @@
 
 import { DOMParser, XMLSerializer, type Document, type Node } from '@xmldom/xmldom';
 import { hasXmlIllegalChars } from './xml-chars.js';
+import { rememberParserPatterns } from './xml-pattern-cache.js';
+
+rememberParserPatterns();
 
 /** Far deeper than real parts (a hundred nested tables is ~320 levels), far below the stack. */
 export const MAX_XML_DEPTH = 1024;
