@@ -2,7 +2,8 @@
 // batch of ten tracked edits, write the part back with untouched blocks kept byte for byte and
 // repack, against the floor of the same path with no edit and a plain serialisation
 // (interleaved rounds; target at most 1.5: keeping untouched blocks byte for byte costs a scan
-// of each text and a parse of each block whose serialisation differs from its source). And whether a batch grows linearly: the time of one
+// of each text and a parse of each block whose serialisation differs from its source), and
+// against the I/O floor of splicing the ten paragraphs into the part's text. And whether a batch grows linearly: the time of one
 // edit in a batch of 2,000 over that in a batch of 200 (target at most 1.5), since the revision
 // scan runs once per batch and paragraph lookups are map lookups.
 // Run: node --import tsx bench/docx-edit.bench.ts (npm run bench adds --expose-gc).
@@ -29,6 +30,7 @@ import {
   roundRatios,
 } from './support/summary.js';
 import { ordinaryPage } from './support/word-markup.js';
+import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
 const ROUNDS = 7;
 function documentOf(pages: number): Uint8Array {
@@ -95,10 +97,32 @@ async function timeAsync(work: () => Promise<unknown>): Promise<number> {
 const doc300 = documentOf(300);
 if ((await editPath(doc300, 10)) !== 10) throw new Error('the batch did not apply all its edits');
 
+// The I/O floor of ten paragraph edits: each spliced into the part's text as a tracked
+// replacement, the part deflated again and every other entry copied as it stands.
+async function spliceFloor(bytes: Uint8Array, edits: number): Promise<number> {
+  const paragraphs = 300 * 9;
+  const packed = spliceZipEntry(bytes, 'word/document.xml', (xml) => {
+    let text = xml;
+    for (let i = edits - 1; i >= 0; i -= 1) {
+      text = trackParagraphReplacement(text, Math.floor((i * paragraphs) / edits), `Replaced ${i}`);
+    }
+    return text;
+  });
+  return Promise.resolve(packed.length > 0 ? edits : -1);
+}
+
 const times = await interleave(ROUNDS, {
   ours: () => timeAsync(() => editPath(doc300, 10)),
   floor: () => timeAsync(() => floorPath(doc300)),
 });
+const spliceTimes = await interleave(ROUNDS, {
+  ours: () => timeAsync(() => editPath(doc300, 10)),
+  splice: () => timeAsync(() => spliceFloor(doc300, 10)),
+});
+const spliceRatio = medianRatio(spliceTimes.ours, spliceTimes.splice);
+console.log(
+  `300 pages, 10 edits: ours ${median(spliceTimes.ours).toFixed(0)} ms, zip splice ${median(spliceTimes.splice).toFixed(1)} ms, ratio ${spliceRatio.toFixed(2)}`,
+);
 const ratio = medianRatio(times.ours, times.floor);
 console.log(
   `300 pages, 10 edits: ours ${median(times.ours).toFixed(0)} ms, floor ${median(times.floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
@@ -137,6 +161,12 @@ recordSummary([
     ratio,
     target: '<= 1.5',
     range: rangeOf(roundRatios(times.ours, times.floor)),
+  },
+  {
+    path: 'docx edit 300 pages, 10 tracked edits, splice + repack / zip splice of 10 paragraphs',
+    ratio: spliceRatio,
+    target: null,
+    range: rangeOf(roundRatios(spliceTimes.ours, spliceTimes.splice)),
   },
   {
     path: 'docx edit batch, time an edit at 2,000 edits / at 200',

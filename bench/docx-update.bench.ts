@@ -1,9 +1,12 @@
 // update_docx on a 300-page document: one tracked paragraph replacement through the tool
 // (load, address, edit, splice, repack, package check, refreshed model) and then a save of
 // the held bytes, against opening the same document (load and model) and saving it with no
-// edit (interleaved rounds; target at most 1.5: the edit should cost little beyond the I/O).
+// edit (interleaved rounds; target at most 1.5: the edit should cost little beyond the I/O),
+// and against the I/O floor of the same change: inflate the document part, splice the paragraph
+// in as a tracked deletion and insertion, deflate it, copy every other entry as it stands and
+// write the file (target at most 5).
 // Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,6 +30,7 @@ import {
   roundRatios,
 } from './support/summary.js';
 import { ordinaryPage } from './support/word-markup.js';
+import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
 const ROUNDS = 7;
 const bytes = packageOf({
@@ -87,8 +91,19 @@ async function openAndSave(): Promise<void> {
   writeFileSync(file, bytes);
 }
 
+// The floor: the same tracked replacement written straight into the part's text.
+async function spliceAndSave(): Promise<void> {
+  const edited = spliceZipEntry(bytes, 'word/document.xml', (xml) =>
+    trackParagraphReplacement(xml, 40, 'A new paragraph.'),
+  );
+  writeFileSync(file, edited);
+}
+
 try {
   await updateAndSave();
+  await spliceAndSave();
+  const spliced = buildDocxModel(await loadDocx(new Uint8Array(readFileSync(file))));
+  if (!spliced.textContent.includes('A new paragraph.')) throw new Error('the floor lost its edit');
   await openAndSave();
   const times = await interleave(ROUNDS, {
     ours: async () => {
@@ -101,12 +116,29 @@ try {
   console.log(
     `300 pages, one tracked replacement + save: ours ${median(times.ours).toFixed(0)} ms, open + save ${median(times.floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
   );
+  const spliceTimes = await interleave(ROUNDS, {
+    ours: async () => {
+      await timed(updateAndSave);
+      return elapsed;
+    },
+    splice: () => timed(spliceAndSave),
+  });
+  const spliceRatio = medianRatio(spliceTimes.ours, spliceTimes.splice);
+  console.log(
+    `300 pages, one tracked replacement + save: ours ${median(spliceTimes.ours).toFixed(0)} ms, zip splice ${median(spliceTimes.splice).toFixed(1)} ms, ratio ${spliceRatio.toFixed(2)}`,
+  );
   recordSummary([
     {
       path: 'docx update 300 pages, one tracked replacement + save / open + save',
       ratio,
       target: '<= 1.5',
       range: rangeOf(roundRatios(times.ours, times.floor)),
+    },
+    {
+      path: 'docx update 300 pages, one tracked replacement + save / zip splice of the paragraph',
+      ratio: spliceRatio,
+      target: '<= 5',
+      range: rangeOf(roundRatios(spliceTimes.ours, spliceTimes.splice)),
     },
   ]);
 } finally {

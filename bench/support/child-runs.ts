@@ -15,7 +15,7 @@ export function reportChildRun<R extends ChildRun>(run: R): void {
   process.stdout.write(`\n${JSON.stringify(run)}\n`);
 }
 
-/** Runs `script` as a child with each role in turn, `rounds` times, interleaved. */
+/** Runs `script` as a child with each role in turn, `rounds` times, interleaved, alternating which goes first. */
 export function alternateChildRuns<R extends ChildRun>(
   script: string,
   file: string,
@@ -32,9 +32,15 @@ export function alternateChildRuns<R extends ChildRun>(
   };
   const ours: R[] = [];
   const theirs: R[] = [];
+  // Which side goes first alternates, so neither always meets the cooler or the warmer machine.
   for (let round = 0; round < rounds; round += 1) {
-    ours.push(runAs(roles[0]));
-    theirs.push(runAs(roles[1]));
+    if (round % 2 === 0) {
+      ours.push(runAs(roles[0]));
+      theirs.push(runAs(roles[1]));
+    } else {
+      theirs.push(runAs(roles[1]));
+      ours.push(runAs(roles[0]));
+    }
   }
   return { ours, theirs };
 }
