@@ -193,3 +193,12 @@ export {
   type PptxEditorParagraphChange,
   type PptxEditorShapeAddress,
 } from './editor/pptx-editor-contract.js';
+
+// A new deck: the blank package it starts from and the default boxes of its first edits.
+export { BLANK_SLIDE_SIZE, createBlankPptxPackage, type BlankPptx } from './create/blank-deck.js';
+export {
+  GEOMETRY_DEFAULTABLE_OPS,
+  defaultBox,
+  withStackedGeometry,
+} from './create/stacked-geometry.js';
+export { MAX_IMAGE_BYTES } from './emit/emit-constants.js';

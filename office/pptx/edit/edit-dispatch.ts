@@ -2,6 +2,7 @@
 // table first, so an alias reaches the same emitter as its canonical name. Ops whose emitter
 // is not part of this build answer UNSUPPORTED_OP, like any op the table does not know.
 
+import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from '../emit/base-emitters.js';
 import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emitters/arrangement-family.js';
 import { SLIDE_STRUCTURE_EMITTERS } from '../emitters/slide-structure-family.js';
 import type { PptxPackage } from '../package/pptx-package.js';
@@ -67,6 +68,9 @@ export type PptxEmitterTable = Readonly<Partial<Record<PptxEmittedOp | 'legacy',
 
 /** The emitters of this build, one family a line. */
 export const PPTX_EMITTERS: PptxEmitterTable = Object.freeze({
+  ...SLIDE_EMITTERS,
+  ...SHAPE_EMITTERS,
+  ...CONTENT_EMITTERS,
   ...TABLE_EMITTERS,
   ...CHART_EMITTERS,
   ...TEXT_EMITTERS,

@@ -9,34 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sofficeConvert } from '../../../test/support/office-fixtures.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
+import { fodpPage, fodpPresentation } from '../test-fixtures/fodp-deck.js';
 import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
 import { makePptxDispatch, PPTX_EMITTERS } from './edit-dispatch.js';
 import { applyPptxEdits, type PptxEditResult } from './edit-engine.js';
 import { PPTX_OPS } from './op-registry.js';
 
-const FODP = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
-  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
-  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
-  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
-  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
-  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
-  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
-  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
- </office:automatic-styles>
- <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
- <office:body><office:presentation>
-  <draw:page draw:name="page1" draw:master-page-name="Default">
-   <draw:frame draw:name="Headline" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Quarterly review</text:p></draw:text-box></draw:frame>
-  </draw:page>
-  <draw:page draw:name="page2" draw:master-page-name="Default">
-   <draw:frame draw:name="Second" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Second slide</text:p></draw:text-box></draw:frame>
-  </draw:page>
- </office:presentation></office:body>
-</office:document>
-`;
+const FODP = fodpPresentation(
+  fodpPage([['Headline', [2, 1, 24, 3], 'Quarterly review']]) +
+    fodpPage([['Second', [2, 1, 24, 3], 'Second slide']]),
+);
 
 let folder: string;
 let source: Uint8Array;

@@ -222,16 +222,25 @@ describe('geometry and style builders', () => {
     );
   });
 
-  it('lets decorative true win over alternative text given with it', () => {
+  it('marks a shape decorative for screen readers without hiding it', () => {
     const d = new DOMParser().parseFromString(
-      `<p:sp ${NS_DECLS}><p:nvSpPr><p:cNvPr id="2" name="x"/></p:nvSpPr></p:sp>`,
+      `<p:sp ${NS_DECLS}><p:nvSpPr><p:cNvPr id="2" name="x" hidden="0"/></p:nvSpPr></p:sp>`,
       'text/xml',
     );
     const shape = d.documentElement as Element;
     setNvAccessibility(shape, { alt_text: 'A chart', decorative: true });
-    expect(xml(shape)).toContain('descr="" hidden="1"');
+    const marked = xml(shape);
+    expect(marked).toContain('descr=""');
+    expect(marked).toContain('hidden="0"');
+    expect(marked).toMatch(
+      /<a:extLst><a:ext uri="\{C183D7F6-B498-43B3-948B-1728B52AA6E4\}"><adec:decorative val="1" xmlns:adec="http:\/\/schemas.microsoft.com\/office\/drawing\/2017\/decorative"\/><\/a:ext><\/a:extLst>/,
+    );
+    setNvAccessibility(shape, { alt_text: 'Logo', decorative: true }, { keepAltText: true });
+    expect(xml(shape)).toContain('descr="Logo"');
+    expect(xml(shape).match(/adec:decorative /g)).toHaveLength(1);
     setNvAccessibility(shape, { decorative: false });
-    expect(xml(shape)).toContain('descr="" hidden="0"');
+    expect(xml(shape)).not.toContain('extLst');
+    expect(xml(shape)).toContain('descr="Logo"');
   });
 });
 

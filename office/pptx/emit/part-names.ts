@@ -44,3 +44,14 @@ export function nextMediaPart(pkg: PptxPackage, extension: string): string {
   while (pkg.hasPart(`ppt/media/image${n}.${clean}`)) n += 1;
   return `ppt/media/image${n}.${clean}`;
 }
+
+/** `prefix` + N + `suffix`, N one more than the largest N of the package's parts of exactly that form. */
+export function numberedPart(pkg: PptxPackage, prefix: string, suffix: string): string {
+  let largest = 0;
+  for (const part of pkg.listParts()) {
+    if (!part.startsWith(prefix) || !part.endsWith(suffix)) continue;
+    const digits = part.slice(prefix.length, part.length - suffix.length);
+    if (/^\d+$/.test(digits)) largest = Math.max(largest, Number(digits));
+  }
+  return `${prefix}${largest + 1}${suffix}`;
+}

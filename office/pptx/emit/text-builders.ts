@@ -9,6 +9,7 @@ import { firstDescendant } from '../xml-access.js';
 import { A_NS, MAX_TEXT_LENGTH, P_NS, TEXT_SIZE_UNIT } from './emit-constants.js';
 import { createSolidFill, createTransform, geometryFromEdit } from './style-builders.js';
 import { booleanValue, color, objectValue, points, stringValue } from './value-checks.js';
+import { setDecorativeMark } from './decorative-mark.js';
 import { appendElement } from './xml-edit.js';
 
 type Spec = Readonly<Record<string, unknown>>;
@@ -90,6 +91,21 @@ export function createNonVisualShape(
   return container;
 }
 
+/** A text shape's `p:spPr`: the edit's box, a plain rectangle and no fill. */
+export function appendRectangleProperties(
+  document: Document,
+  shape: Element,
+  edit: PptxEdit,
+): Element {
+  const spPr = appendElement(document, shape, P_NS, 'p:spPr');
+  spPr.appendChild(createTransform(document, geometryFromEdit(edit)));
+  const geom = appendElement(document, spPr, A_NS, 'a:prstGeom');
+  geom.setAttribute('prst', 'rect');
+  appendElement(document, geom, A_NS, 'a:avLst');
+  appendElement(document, spPr, A_NS, 'a:noFill');
+  return spPr;
+}
+
 export interface TextBoxOptions {
   /** Makes the box a slide-number placeholder holding a slide-number field. */
   readonly pageNumber?: boolean;
@@ -106,12 +122,7 @@ export function createTextBoxShape(
   shape.appendChild(
     createNonVisualShape(document, 'p:nvSpPr', id, name, options.pageNumber ? 'sldNum' : undefined),
   );
-  const spPr = appendElement(document, shape, P_NS, 'p:spPr');
-  spPr.appendChild(createTransform(document, geometryFromEdit(edit)));
-  const geom = appendElement(document, spPr, A_NS, 'a:prstGeom');
-  geom.setAttribute('prst', 'rect');
-  appendElement(document, geom, A_NS, 'a:avLst');
-  appendElement(document, spPr, A_NS, 'a:noFill');
+  const spPr = appendRectangleProperties(document, shape, edit);
   appendElement(document, appendElement(document, spPr, A_NS, 'a:ln'), A_NS, 'a:noFill');
   if (options.pageNumber) {
     const { body, paragraph } = emptyBody(document);
@@ -127,8 +138,20 @@ export function createTextBoxShape(
   return shape;
 }
 
-/** Alternative text and the decorative flag on the shape's `p:cNvPr`; decorative wins. */
-export function setNvAccessibility(element: Element, edit: PptxEdit): void {
+export interface AccessibilityOptions {
+  /** Keep the alternative text of a shape marked decorative (it is cleared by default). */
+  readonly keepAltText?: boolean;
+}
+
+/**
+ * Alternative text and the decorative mark on the shape's `p:cNvPr`. Decorative is the
+ * screen readers' mark, never `hidden`: a hidden shape would vanish from the slide show.
+ */
+export function setNvAccessibility(
+  element: Element,
+  edit: PptxEdit,
+  options: AccessibilityOptions = {},
+): void {
   const cNvPr = firstDescendant(element, P_NS, 'cNvPr');
   if (cNvPr == null) return;
   if (edit.alt_text !== undefined) {
@@ -137,13 +160,8 @@ export function setNvAccessibility(element: Element, edit: PptxEdit): void {
       stringValue(edit.alt_text, 'alt_text', { allowEmpty: true, maxLength: MAX_TEXT_LENGTH }),
     );
   }
-  if (edit.decorative !== undefined) {
-    if (booleanValue(edit.decorative, 'decorative')) {
-      cNvPr.setAttribute('descr', '');
-      cNvPr.setAttribute('hidden', '1');
-    } else {
-      cNvPr.setAttribute('hidden', '0');
-      if (!cNvPr.hasAttribute('descr')) cNvPr.setAttribute('descr', '');
-    }
-  }
+  if (edit.decorative === undefined) return;
+  const decorative = booleanValue(edit.decorative, 'decorative');
+  setDecorativeMark(cNvPr, decorative);
+  if (decorative && options.keepAltText !== true) cNvPr.setAttribute('descr', '');
 }

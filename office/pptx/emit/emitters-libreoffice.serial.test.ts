@@ -1,0 +1,320 @@
+// The slide, notes, shape and content emitters on decks of two producers (LibreOffice itself,
+// and the parts a PowerPoint-style deck holds), checked by LibreOffice opening every result
+// and by what it prints and places.
+
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOFFICE, sofficeConvert } from '../../../test/support/office-fixtures.js';
+import { createBlankPptxPackage } from '../create/blank-deck.js';
+import { withStackedGeometry } from '../create/stacked-geometry.js';
+import type { PptxEditRuntime } from '../edit/edit-types.js';
+import { PPTX_OPS } from '../edit/op-registry.js';
+import { parsePptx } from '../pptx-parser.js';
+import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
+import { fodpPage, fodpPresentation } from '../test-fixtures/fodp-deck.js';
+import {
+  NS_DECLS,
+  buildDeck,
+  groupShape,
+  rectShape,
+  relsXml,
+  spTree,
+} from '../test-fixtures/deck-fixtures.js';
+import { applyEdits, applyOne, folderAssetFiles } from '../test-fixtures/emit-harness.js';
+import { solidPng } from '../test-fixtures/png-fixture.js';
+import {
+  EMU_PER_HUNDREDTH_MM,
+  dumpDeckWithLibreOffice,
+  unoShapesByName,
+  type UnoShape,
+} from '../test-fixtures/uno-deck-dump.js';
+import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from './base-emitters.js';
+
+const FODP = fodpPresentation(
+  fodpPage([
+    ['Title 1', [2, 1, 24, 3], 'Quarterly review'],
+    ['Subtitle 2', [2, 5, 24, 2], 'Numbers and plans'],
+  ]) + fodpPage([['Second', [2, 1, 24, 3], 'Second slide']]),
+);
+
+const prompt = (id: number, name: string, type: string, text: string, y: number): string =>
+  `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr/><p:nvPr><p:ph type="${type}"/></p:nvPr></p:nvSpPr>` +
+  `<p:spPr><a:xfrm><a:off x="685800" y="${y}"/><a:ext cx="7772400" cy="1470025"/></a:xfrm></p:spPr>` +
+  `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+
+const textShape = (id: number, name: string, y: number, body: string): string =>
+  rectShape(
+    id,
+    name,
+    { x: 914400, y, cx: 7315200, cy: 914400 },
+    `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${body}</a:t></a:r></a:p></p:txBody>`,
+  );
+
+/** The parts a PowerPoint-style deck holds: a title layout whose placeholders carry prompts. */
+function otherProducerDeck(): Uint8Array {
+  return buildDeck({
+    slides: [
+      textShape(2, 'Title 1', 457200, 'Quarterly review') +
+        textShape(3, 'Subtitle 2', 1828800, 'Numbers and plans'),
+      textShape(2, 'Second', 457200, 'Second slide') +
+        groupShape(
+          4,
+          'Scaled',
+          {
+            off: [914400, 2743200],
+            ext: [3657600, 1828800],
+            chOff: [0, 0],
+            chExt: [1828800, 914400],
+          },
+          rectShape(5, 'P', { x: 0, y: 0, cx: 457200, cy: 457200 }) +
+            rectShape(6, 'Q', { x: 914400, y: 457200, cx: 457200, cy: 457200 }),
+        ),
+    ],
+    parts: {
+      'ppt/slideLayouts/slideLayout2.xml':
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:sldLayout ${NS_DECLS} type="title" preserve="1">` +
+        `<p:cSld name="Title Slide">${spTree(
+          prompt(2, 'Title 1', 'ctrTitle', 'Click to edit Master title style', 2130425) +
+            prompt(3, 'Subtitle 2', 'subTitle', 'Click to edit Master subtitle style', 3886200),
+        )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`,
+      'ppt/slideLayouts/_rels/slideLayout2.xml.rels': relsXml([
+        { id: 'rId1', type: 'slideMaster', target: '../slideMasters/slideMaster1.xml' },
+      ]),
+    },
+  });
+}
+
+let folder: string;
+let runtime: PptxEditRuntime;
+const decks = new Map<string, Uint8Array>();
+
+function pdfOf(name: string, bytes: Uint8Array): { text: string; pages: number; images: number } {
+  const file = path.join(folder, `${name}.pptx`);
+  fs.writeFileSync(file, bytes);
+  const pdf = sofficeConvert(file, 'pdf', folder);
+  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+  const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .slice(2).length;
+  return {
+    text: execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' '),
+    pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
+    images,
+  };
+}
+
+/** Every file LibreOffice opens and prints, in one run: the PDFs it wrote, by input name. */
+function printAll(files: readonly string[]): Set<string> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'emit-soffice-'));
+  const out = path.join(folder, 'pdf');
+  try {
+    execFileSync(
+      SOFFICE,
+      [
+        `-env:UserInstallation=file://${profile}`,
+        '--headless',
+        '--convert-to',
+        'pdf',
+        '--outdir',
+        out,
+        ...files,
+      ],
+      { stdio: 'ignore', timeout: 240_000 },
+    );
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+  return new Set(fs.readdirSync(out).filter((f) => fs.statSync(path.join(out, f)).size > 0));
+}
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-emitters-'));
+  fs.writeFileSync(path.join(folder, 'logo.png'), solidPng(40, 20, [200, 30, 30]));
+  runtime = { assets: folderAssetFiles(folder) };
+  fs.writeFileSync(path.join(folder, 'talk.fodp'), FODP);
+  decks.set(
+    'libreoffice',
+    new Uint8Array(fs.readFileSync(sofficeConvert(path.join(folder, 'talk.fodp'), 'pptx', folder))),
+  );
+  decks.set('other', otherProducerDeck());
+}, 240_000);
+
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const FAMILIES = { ...SLIDE_EMITTERS, ...SHAPE_EMITTERS, ...CONTENT_EMITTERS };
+const ROWS = PPTX_OPS.filter((row) => row.op in FAMILIES);
+
+describe('the example of every slide, shape and content operation', () => {
+  it('covers the nine operations', () => {
+    expect(ROWS.map((row) => row.op).sort()).toEqual(Object.keys(FAMILIES).sort());
+  });
+
+  it('applies on decks of both producers, and LibreOffice opens each result', async () => {
+    const files: string[] = [];
+    for (const [producer, bytes] of decks) {
+      for (const row of ROWS) {
+        const result = await applyEdits(bytes, [row.example], runtime);
+        expect([producer, row.op, result.rejected]).toEqual([producer, row.op, []]);
+        expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+        const reread = await parsePptx(result.bytes);
+        expect(reread.slides.every((s) => s.parseFailure === undefined)).toBe(true);
+        const file = path.join(folder, `${producer}-${row.op}.pptx`);
+        fs.writeFileSync(file, result.bytes);
+        files.push(file);
+      }
+    }
+    const printed = printAll(files);
+    expect(files.map((f) => printed.has(path.basename(f).replace(/\.pptx$/, '.pdf')))).toEqual(
+      files.map(() => true),
+    );
+  }, 300_000);
+});
+
+describe('in LibreOffice', () => {
+  it('shows no prompt text of the layout on a slide added from it', async () => {
+    const result = await applyOne(decks.get('other') as Uint8Array, {
+      op: 'add_slide',
+      layout: 'Title Slide',
+    });
+    const { text, pages } = pdfOf('prompts', result.bytes);
+    expect(pages).toBe(3);
+    expect(text).toContain('Quarterly review');
+    expect(text).not.toContain('Click to edit');
+  });
+
+  it('still draws a picture marked decorative, and reads the notes it was given', async () => {
+    const result = await applyEdits(
+      decks.get('libreoffice') as Uint8Array,
+      [
+        {
+          op: 'add_image',
+          slide: 2,
+          image_path: 'logo.png',
+          x: 1,
+          y: 1,
+          width: 2,
+          height: 1,
+          decorative: true,
+        },
+        { op: 'set_speaker_notes', slide: 2, text: 'Pause for questions' },
+      ],
+      runtime,
+    );
+    expect(result.rejected).toEqual([]);
+    expect(pdfOf('decorative', result.bytes).images).toBe(1);
+    const file = path.join(folder, 'decorative.pptx');
+    expect(dumpDeckWithLibreOffice(file)[1]?.notes).toContain('Pause for questions');
+  }, 120_000);
+
+  it('places a group made inside a group scaled by 2 over its members', async () => {
+    const result = await applyOne(decks.get('other') as Uint8Array, {
+      op: 'group_shapes',
+      slide: 2,
+      name: 'Pair',
+      members: [{ name: 'P' }, { name: 'Q' }],
+    });
+    const file = path.join(folder, 'scaled.pptx');
+    fs.writeFileSync(file, result.bytes);
+    const shapes = unoShapesByName(dumpDeckWithLibreOffice(file)[1]?.shapes ?? []);
+    const inches = (shape: UnoShape | undefined) =>
+      [shape?.x, shape?.y, shape?.width, shape?.height].map(
+        (v) => ((v ?? NaN) * EMU_PER_HUNDREDTH_MM) / 914400,
+      );
+    // P's slide box is (1, 3)-(2, 4) inches and Q's (3, 4)-(4, 5): the group spans both.
+    expect(inches(shapes.get('Pair')).map((v) => Math.round(v * 100) / 100)).toEqual([1, 3, 3, 2]);
+    expect(inches(shapes.get('Q')).map((v) => Math.round(v * 100) / 100)).toEqual([3, 4, 1, 1]);
+  }, 120_000);
+});
+
+describe('a new deck made of a title slide, a bullet list, a picture and a contents slide of shapes', () => {
+  it('prints every text and the picture where the edits asked', async () => {
+    const { bytes } = await createBlankPptxPackage();
+    const edits = withStackedGeometry([
+      { op: 'add_slide', layout: 'blank' },
+      { op: 'add_text', slide: 1, text: 'Annual report', size: 40, bold: true },
+      { op: 'add_text', slide: 1, text: 'Prepared for the board', size: 20 },
+      { op: 'add_slide', layout: 'blank' },
+      {
+        op: 'add_list',
+        slide: 2,
+        items: ['Revenue up', { text: 'Mostly services', level: 1 }, 'Costs flat'],
+      },
+      {
+        op: 'add_image',
+        slide: 2,
+        image_path: 'logo.png',
+        name: 'Logo',
+        x: 6,
+        y: 4,
+        width: 3,
+        height: 1.5,
+      },
+      { op: 'add_slide', layout: 'blank' },
+      ...['Overview', 'Results', 'Outlook'].flatMap((entry, i) => [
+        {
+          op: 'add_shape',
+          slide: 3,
+          preset: 'roundRect',
+          name: `Entry ${i + 1}`,
+          x: 1,
+          y: 1 + i * 1.5,
+          width: 8,
+          height: 1,
+          fill: { color: 'DDEEFF' },
+        },
+        {
+          op: 'add_text',
+          slide: 3,
+          name: `Label ${i + 1}`,
+          text: `${i + 1}. ${entry}`,
+          x: 1.2,
+          y: 1.1 + i * 1.5,
+          width: 7,
+          height: 0.8,
+        },
+      ]),
+      { op: 'add_page_number', slide: 3 },
+    ]);
+    const result = await applyEdits(bytes, edits, runtime);
+    expect(result.rejected).toEqual([]);
+    const { text, pages, images } = pdfOf('new-deck', result.bytes);
+    expect(pages).toBe(3);
+    expect(images).toBe(1);
+    for (const words of [
+      'Annual report',
+      'Prepared for the board',
+      'Revenue up',
+      'Mostly services',
+      'Costs flat',
+      '1. Overview',
+      '2. Results',
+      '3. Outlook',
+    ]) {
+      expect(text).toContain(words);
+    }
+    const dump = dumpDeckWithLibreOffice(path.join(folder, 'new-deck.pptx'));
+    const placed = (page: number, name: string) => {
+      const shape = unoShapesByName(dump[page]?.shapes ?? []).get(name);
+      return [shape?.x, shape?.y, shape?.width, shape?.height].map(
+        (v) => ((v ?? NaN) * EMU_PER_HUNDREDTH_MM) / 914400,
+      );
+    };
+    const near = (actual: number[], wanted: number[]) =>
+      actual.forEach((v, i) => expect(Math.abs(v - (wanted[i] as number))).toBeLessThan(0.02));
+    near(placed(0, 'TextBox 2'), [0.5, 0.4, 9, 1]);
+    near(placed(0, 'TextBox 3'), [0.5, 1.7, 9, 1]);
+    near(placed(1, 'List 2'), [0.5, 0.4, 9, 2.5]);
+    near(placed(1, 'Logo'), [6, 4, 3, 1.5]);
+    near(placed(2, 'Entry 3'), [1, 4, 8, 1]);
+    near(placed(2, 'Label 2'), [1.2, 2.6, 7, 0.8]);
+    expect(dump.map((page) => [page.width, page.height])).toEqual([
+      [25400, 19050],
+      [25400, 19050],
+      [25400, 19050],
+    ]);
+  }, 240_000);
+});

@@ -1,0 +1,158 @@
+// add_slide: a new slide part from one of the deck's layouts, inserted into the presentation's
+// slide list. The layout's placeholders come along as empty shapes that inherit their place,
+// so the prompt texts of a layout ("Click to edit …") never reach the slide show.
+
+import type { Document, Element } from '@xmldom/xmldom';
+import { fail } from '../edit/edit-rejection.js';
+import type { PptxEdit, PptxEmission } from '../edit/edit-types.js';
+import type { PptxPackage } from '../package/pptx-package.js';
+import {
+  attr,
+  childElements,
+  firstChild,
+  firstDescendant,
+  localName,
+  parseOoxmlPart,
+} from '../xml-access.js';
+import { ensureContentTypeOverride } from './content-types-edit.js';
+import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from './emit-constants.js';
+import { numberedPart } from './part-names.js';
+import {
+  addRelationship,
+  relationshipsDocument,
+  relationPartFor,
+  relativeTarget,
+} from './relationships-edit.js';
+import { finiteNumber, stringValue } from './value-checks.js';
+import { appendElement, shapeChildren } from './xml-edit.js';
+
+export const PRESENTATION_PART = 'ppt/presentation.xml';
+const LAYOUT_PART = /^ppt\/slideLayouts\/([^/]+)\.xml$/;
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+/** Header and footer placeholders stay on the layout: a new slide shows them only when asked. */
+const HEADER_FOOTER_TYPES: ReadonlySet<string> = new Set(['dt', 'ftr', 'sldNum', 'hdr']);
+
+export async function findLayout(pkg: PptxPackage, requested: string): Promise<string> {
+  const wanted = requested.trim().toLowerCase();
+  for (const part of pkg.listParts()) {
+    const match = LAYOUT_PART.exec(part);
+    if (match === null) continue;
+    const root = (await pkg.readXml(part)).documentElement;
+    const candidates = [
+      attr(root, 'type'),
+      attr(root, 'matchingName'),
+      attr(firstChild(root, P_NS, 'cSld'), 'name'),
+      match[1],
+    ];
+    if (candidates.some((c) => (c ?? '').toLowerCase() === wanted)) return part;
+  }
+  return fail('LAYOUT_NOT_FOUND', 'requested slide layout was not found');
+}
+
+function placeholderType(shape: Element): string {
+  return attr(firstDescendant(shape, P_NS, 'ph'), 'type') ?? 'body';
+}
+
+/** The layout's placeholder as the slide holds it: no transform, an empty text body. */
+function emptiedPlaceholder(document: Document, layoutShape: Element): Element {
+  const copy = document.importNode(layoutShape, true) as Element;
+  const spPr = firstChild(copy, P_NS, 'spPr');
+  const xfrm = firstChild(spPr, A_NS, 'xfrm');
+  if (spPr !== null && xfrm !== null) spPr.removeChild(xfrm);
+  const body = firstChild(copy, P_NS, 'txBody');
+  if (body !== null) {
+    for (const child of childElements(body)) body.removeChild(child);
+    appendElement(document, body, A_NS, 'a:bodyPr');
+    appendElement(document, body, A_NS, 'a:lstStyle');
+    appendElement(document, body, A_NS, 'a:p');
+  }
+  return copy;
+}
+
+export function createEmptySlide(layout: Document, name: string): Document {
+  const document = parseOoxmlPart(
+    `${DECLARATION}<p:sld xmlns:a="${A_NS}" xmlns:r="${R_NS}" xmlns:p="${P_NS}"><p:cSld><p:spTree>` +
+      '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>' +
+      '</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>',
+    'slide',
+  );
+  const cSld = firstChild(document.documentElement, P_NS, 'cSld') as Element;
+  if (name !== '') cSld.setAttribute('name', name);
+  const tree = firstChild(cSld, P_NS, 'spTree') as Element;
+  const layoutTree = firstChild(firstChild(layout.documentElement, P_NS, 'cSld'), P_NS, 'spTree');
+  for (const shape of layoutTree === null ? [] : shapeChildren(layoutTree)) {
+    if (firstDescendant(shape, P_NS, 'ph') === null) continue;
+    if (HEADER_FOOTER_TYPES.has(placeholderType(shape))) continue;
+    tree.appendChild(emptiedPlaceholder(document, shape));
+  }
+  return document;
+}
+
+function slideIdEntries(list: Element): Element[] {
+  return childElements(list).filter((el) => el.namespaceURI === P_NS && localName(el) === 'sldId');
+}
+
+function slideIdList(document: Document): Element {
+  const root = document.documentElement as Element;
+  const existing = firstChild(root, P_NS, 'sldIdLst');
+  if (existing !== null) return existing;
+  const list = document.createElementNS(P_NS, 'p:sldIdLst');
+  const size = firstChild(root, P_NS, 'sldSz');
+  if (size !== null) root.insertBefore(list, size);
+  else root.appendChild(list);
+  return list;
+}
+
+function nextSlideId(presentation: Document): number {
+  let largest = 255;
+  const all = presentation.getElementsByTagNameNS(P_NS, 'sldId');
+  for (let i = 0; i < all.length; i++) {
+    const id = Number(all.item(i)?.getAttribute('id'));
+    if (Number.isInteger(id)) largest = Math.max(largest, id);
+  }
+  return largest + 1;
+}
+
+function insertionIndex(edit: PptxEdit, count: number): number {
+  if (edit.before !== undefined && edit.after !== undefined) {
+    fail('INVALID_EDIT', 'add_slide accepts before or after, not both');
+  }
+  if (edit.before !== undefined) {
+    return finiteNumber(edit.before, 'before', { integer: true, min: 1, max: count + 1 }) - 1;
+  }
+  if (edit.after !== undefined) {
+    return finiteNumber(edit.after, 'after', { integer: true, min: 1, max: count });
+  }
+  return count;
+}
+
+export async function addSlide(pkg: PptxPackage, edit: PptxEdit): Promise<PptxEmission> {
+  const layoutPart = await findLayout(pkg, stringValue(edit.layout, 'layout'));
+  const layout = await pkg.readXml(layoutPart);
+  const slidePath = numberedPart(pkg, 'ppt/slides/slide', '.xml');
+  const name = edit.name === undefined ? '' : stringValue(edit.name, 'name', { allowEmpty: true });
+  pkg.writeXml(slidePath, createEmptySlide(layout, name));
+  const slideRels = await relationshipsDocument(pkg, slidePath);
+  addRelationship(slideRels, REL_TYPES.slideLayout, relativeTarget(slidePath, layoutPart));
+  pkg.writeXml(relationPartFor(slidePath), slideRels);
+
+  const presentation = await pkg.readXml(PRESENTATION_PART);
+  const list = slideIdList(presentation);
+  const id = nextSlideId(presentation);
+  const presentationRels = await relationshipsDocument(pkg, PRESENTATION_PART);
+  const entries = slideIdEntries(list);
+  const index = insertionIndex(edit, entries.length);
+  const relId = addRelationship(
+    presentationRels,
+    REL_TYPES.slide,
+    relativeTarget(PRESENTATION_PART, slidePath),
+  );
+  const entry = presentation.createElementNS(P_NS, 'p:sldId');
+  entry.setAttribute('id', String(id));
+  entry.setAttributeNS(R_NS, 'r:id', relId);
+  list.insertBefore(entry, entries[index] ?? null);
+  pkg.writeXml(PRESENTATION_PART, presentation);
+  pkg.writeXml(relationPartFor(PRESENTATION_PART), presentationRels);
+  await ensureContentTypeOverride(pkg, slidePath, CONTENT_TYPES.slide);
+  return { warnings: [], slides: [index + 1] };
+}

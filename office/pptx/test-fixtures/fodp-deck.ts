@@ -1,0 +1,34 @@
+// A flat OpenDocument presentation of the pages given, 28 by 15.75 cm, for LibreOffice to turn
+// into a deck of its own making.
+
+export function fodpPresentation(pages: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
+  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
+  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
+  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
+  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
+  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
+  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+ <office:automatic-styles>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
+ </office:automatic-styles>
+ <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
+ <office:body><office:presentation>${pages}</office:presentation></office:body>
+</office:document>
+`;
+}
+
+/** A page of text frames, each given as name, box in cm and its one paragraph. */
+export function fodpPage(
+  frames: readonly (readonly [string, readonly [number, number, number, number], string])[],
+): string {
+  const body = frames
+    .map(
+      ([name, [x, y, w, h], text]) =>
+        `<draw:frame draw:name="${name}" svg:x="${x}cm" svg:y="${y}cm" svg:width="${w}cm" svg:height="${h}cm"><draw:text-box><text:p>${text}</text:p></draw:text-box></draw:frame>`,
+    )
+    .join('');
+  return `<draw:page draw:master-page-name="Default">${body}</draw:page>`;
+}
