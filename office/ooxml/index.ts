@@ -2,6 +2,6 @@
 // reader and the ZIP writer. The engines under office/ use its modules directly; this surface
 // imports nothing of Node, so the window may use it too.
 
-export { OoxmlPackage } from './ooxml-package.js';
+export { describeViolation, OoxmlPackage } from './ooxml-package.js';
 export { writeZip, type ZipWriteEntry } from './zip-writer.js';
 export { xmlSafeText } from './xml-entities.js';

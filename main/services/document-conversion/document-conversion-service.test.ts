@@ -12,6 +12,12 @@ import {
   documentConversionService,
 } from './document-conversion-service.js';
 import { pdfToRawText } from './pdf-text.js';
+import {
+  badChecksumDocx,
+  inflatingDocx,
+  manyParagraphsDocx,
+  twoDocumentPartsDocx,
+} from '../../../office/docx/test-fixtures/hostile-packages.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PYTHON = '/usr/bin/python3';
@@ -70,6 +76,19 @@ describe('Word documents', () => {
       ].join('\n'),
     );
   });
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['one that inflates past the part cap', () => inflatingDocx(), /MALFORMED_DOCX: part word\/media\/pad\.bin/],
+    ['one with two document parts', twoDocumentPartsDocx, /holds two entries named "word\/document\.xml"/],
+    ['one whose checksum is wrong', badChecksumDocx, /fails its CRC check/],
+    ['one of 300,000 paragraphs', () => manyParagraphsDocx(), /DOCUMENT_TOO_LARGE/],
+  ])('refuses %s before the converter sees it', async (_name, make, reason) => {
+    const failure = documentConversionService
+      .convertToMarkdown(Buffer.from(make()), DOCX_MIME_TYPE)
+      .then(() => 'converted', (error: unknown) => String(error));
+    expect(await failure).toMatch(/^Error: DOCX conversion failed: /);
+    expect(await failure).toMatch(reason);
+  }); // prettier-ignore
 
   it('a converter failure fails the call with its message', async () => {
     await expect(

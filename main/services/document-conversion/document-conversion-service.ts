@@ -1,5 +1,6 @@
 // An attached document's bytes as canonical Markdown, the first version of the composer document
-// it opens as. Word documents go through mammoth to HTML and then the HTML rules; PDFs through
+// it opens as. Word documents go through mammoth to HTML and then the HTML rules, in an engine
+// worker and only after the package guard has read every part; PDFs through
 // poppler's text extractor, one section per page. A PDF is written for the extractor into a
 // folder of its own per call, created for this call alone, so two conversions never share or
 // remove each other's file, and nothing else can have placed a file or link there first.
@@ -8,8 +9,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import mammoth from 'mammoth';
-
+import {
+  CONVERT_DOCUMENT_LIMITS,
+  officeEngine,
+} from '../../platform/engine-worker/office-engine.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { htmlToMarkdown } from './html-to-markdown.js';
 import { pdfToRawText } from './pdf-text.js';
@@ -36,7 +39,12 @@ export interface DocumentConversionDeps {
 const log = getLogger('document-conversion');
 
 const defaultDeps: DocumentConversionDeps = {
-  docxToHtml: (buffer) => mammoth.convertToHtml({ buffer }),
+  docxToHtml: async (buffer) =>
+    (await officeEngine().run(
+      'docx.html',
+      { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) },
+      CONVERT_DOCUMENT_LIMITS,
+    )) as DocxHtmlResult,
   pdfToText: (filePath) => pdfToRawText(filePath, { cwd: path.dirname(filePath) }),
   tempRoot: () => os.tmpdir(),
   now: () => Date.now(),

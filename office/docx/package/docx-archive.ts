@@ -8,6 +8,7 @@ import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { refuseMacroParts } from '../../ooxml/macro-parts.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
+import { refuseOversizedDocument } from './document-size.js';
 
 export const DOCUMENT_XML_PATH = 'word/document.xml';
 export const DOCUMENT_RELS_PATH = 'word/_rels/document.xml.rels';
@@ -78,6 +79,7 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   }
   const documentRelsPath = relsPathForPart(documentPartPath);
   const documentXml = (await read(documentPartPath)) as string;
+  refuseOversizedDocument(documentXml);
   const documentRelsXml = await read(documentRelsPath);
   const stylesXml = await read(STYLES_XML_PATH);
   const settingsXml = await readUnneeded(pkg, SETTINGS_XML_PATH);

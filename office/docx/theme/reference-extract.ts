@@ -10,6 +10,7 @@ import { serializeXml } from '../../ooxml/xml-dom.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { W_NS } from '../package/docx-side-parts.js';
 import { defuseFields } from './reference-fields.js';
+import { refuseOversizedDocument } from '../package/document-size.js';
 import {
   dropForeignReferences,
   extensionOf,
@@ -300,6 +301,7 @@ export async function extractThemeParts(referenceBytes: Uint8Array): Promise<Ref
   const stylesXml = await text('word/styles.xml');
   const themeXml = await text('word/theme/theme1.xml');
   const documentXml = await text('word/document.xml');
+  if (documentXml !== null) refuseOversizedDocument(documentXml, 'the reference document');
   const documentRelsXml = await text('word/_rels/document.xml.rels');
   const numberingXml = await text('word/numbering.xml');
 

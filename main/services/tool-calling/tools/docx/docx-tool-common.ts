@@ -1,7 +1,7 @@
 // What the Word tools share: the open-document registry and the managed documents they name
 // documents through, the call's thread, and opening a document by the name the user sees
 // (the open and read tools may adopt a .docx of the working folder on the way).
-import type { Node as PmNode } from 'prosemirror-model';
+import { Node as PmNode } from 'prosemirror-model';
 
 import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
@@ -11,7 +11,11 @@ import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
-import { buildDocxModel } from '../../../../../office/docx/index.js';
+import { buildDocxModel, veloranSchema } from '../../../../../office/docx/index.js';
+import {
+  OPEN_DOCUMENT_LIMITS,
+  officeEngine,
+} from '../../../../platform/engine-worker/office-engine.js';
 import {
   docStateRegistry,
   type DocStateEntry,
@@ -45,6 +49,15 @@ export function trimmedText(value: unknown): string {
 
 export function docxModelOf(archive: DocxArchive): PmNode {
   return buildDocxModel(archive);
+}
+
+/**
+ * The document's model, parsed in an engine worker: a hostile package runs out of time or
+ * memory there, never on the main thread. Only the package's bytes and the model cross.
+ */
+export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
+  const json = await officeEngine().run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS);
+  return PmNode.fromJSON(veloranSchema, json);
 }
 
 export type FilenameOpening =
@@ -136,9 +149,9 @@ async function openByName(
           throw new Error(`MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`);
         }
         const bytes = new Uint8Array(await handle.readFile());
-        const archive = await loadDocx(bytes);
         const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
-        return { bytes, fingerprint, archive, doc: docxModelOf(archive) };
+        const doc = await modelInWorker(bytes);
+        return { bytes, fingerprint, archive: await loadDocx(bytes), doc };
       } finally {
         await handle.close().catch(() => undefined);
       }

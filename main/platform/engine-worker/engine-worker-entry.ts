@@ -1,0 +1,60 @@
+// The worker side of the engine pool: it loads the task table it was started with, then answers
+// each call in turn. A result is measured here, off the main thread, and refused when it is
+// larger than the call allows, so the main thread never has to take in a runaway answer.
+import { parentPort, workerData } from 'node:worker_threads';
+import type {
+  EngineAnswerMessage,
+  EngineCallMessage,
+  EngineTaskTable,
+} from './engine-worker-protocol.js';
+
+const port = parentPort;
+if (port === null) throw new Error('the engine worker runs only as a worker thread');
+
+const { tasksUrl } = workerData as { readonly tasksUrl: string };
+const tasks = ((await import(tasksUrl)) as { readonly ENGINE_TASKS: EngineTaskTable }).ENGINE_TASKS;
+
+async function answer(call: EngineCallMessage): Promise<EngineAnswerMessage> {
+  const task = Object.hasOwn(tasks, call.task) ? tasks[call.task] : undefined;
+  if (task === undefined) {
+    return { id: call.id, kind: 'failed', message: `unknown engine task '${call.task}'` };
+  }
+  try {
+    const result = await task(call.input);
+    if (result instanceof Uint8Array) {
+      if (result.byteLength > call.maxResultSize) {
+        return { id: call.id, kind: 'too-large', size: result.byteLength };
+      }
+      return { id: call.id, kind: 'bytes', bytes: result };
+    }
+    const text = JSON.stringify(result ?? null);
+    if (text.length > call.maxResultSize) {
+      return { id: call.id, kind: 'too-large', size: text.length };
+    }
+    return { id: call.id, kind: 'json', text };
+  } catch (error) {
+    return {
+      id: call.id,
+      kind: 'failed',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+/** Bytes that own their whole buffer, so handing the buffer over moves nothing else. */
+function owning(bytes: Uint8Array): Uint8Array {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+}
+
+port.on('message', (call: EngineCallMessage) => {
+  void answer(call).then((message) => {
+    if (message.kind !== 'bytes') {
+      port.postMessage(message);
+      return;
+    }
+    const bytes = owning(message.bytes);
+    port.postMessage({ ...message, bytes }, [bytes.buffer as ArrayBuffer]);
+  });
+});
+port.postMessage('ready');

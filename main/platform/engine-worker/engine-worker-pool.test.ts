@@ -1,0 +1,84 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../test/support/loop-delay.js';
+import { EngineCallError } from './engine-call-error.js';
+import { EngineWorkerPool } from './engine-worker-pool.js';
+
+const pool = new EngineWorkerPool({
+  tasksUrl: new URL('./test-fixtures/hostile-tasks.ts', import.meta.url).href,
+  size: 2,
+  maxOldGenerationSizeMb: 64,
+});
+afterAll(() => pool.close());
+
+const LIMITS = { timeMs: 5_000, maxResultSize: 1_000 };
+// Generous for a machine under load: the spinning call is ended by its time limit alone.
+const SPIN_LIMITS = { timeMs: 1_500, maxResultSize: 1_000 };
+
+async function failureOf(call: Promise<unknown>): Promise<EngineCallError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(EngineCallError);
+  return error as EngineCallError;
+}
+
+describe('engine calls in worker threads', () => {
+  it('answers a task with its JSON value, or with its bytes moved across', async () => {
+    expect(await pool.run('echo', { a: [1, 'two', null] }, LIMITS)).toEqual({
+      a: [1, 'two', null],
+    });
+    const bytes = await pool.run('bytes', { size: 1_000 }, LIMITS);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect([...(bytes as Uint8Array)].every((b) => b === 7)).toBe(true);
+  });
+
+  it.each<[string, string, unknown, typeof LIMITS, string, RegExp]>([
+    ['a call that never ends', 'spin', null, SPIN_LIMITS, 'ENGINE_TIMEOUT', /longer than 1500 ms/],
+    ['a call that eats memory', 'hog', null, { ...LIMITS, timeMs: 60_000 }, 'ENGINE_OUT_OF_MEMORY', /ran out of memory/],
+    ['an answer over the cap in text', 'text', { length: 5_000 }, LIMITS, 'ENGINE_RESULT_TOO_LARGE', /\(5002\) is larger than the 1000/],
+    ['an answer over the cap in bytes', 'bytes', { size: 1_001 }, LIMITS, 'ENGINE_RESULT_TOO_LARGE', /\(1001\) is larger than the 1000/],
+  ])('ends %s with a coded error, and the next call is served', async (_name, task, input, limits, code, detail) => {
+    const error = await failureOf(pool.run(task, input, limits));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(new RegExp(`^${code}: `));
+    expect(error.message).toMatch(detail);
+    expect(await pool.run('echo', 'after', LIMITS)).toBe('after');
+  }); // prettier-ignore
+
+  it("keeps the engine's own failure message, and refuses an unknown task", async () => {
+    expect((await failureOf(pool.run('fail', null, LIMITS))).message).toBe(
+      'BAD_INPUT: the engine refused it',
+    );
+    expect((await failureOf(pool.run('nope', null, LIMITS))).message).toBe(
+      "unknown engine task 'nope'",
+    );
+  });
+
+  it('serves other calls and keeps the main loop free while one call spins', async () => {
+    const measured = await leastLoopDelay(async () => {
+      const spinning = failureOf(pool.run('spin', null, SPIN_LIMITS));
+      const others = await Promise.all([1, 2, 3].map((n) => pool.run('echo', n, LIMITS)));
+      return { others, spun: (await spinning).code };
+    });
+    expect(measured.outcome).toEqual({ value: { others: [1, 2, 3], spun: 'ENGINE_TIMEOUT' } });
+    expect(measured.maxDelayMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+  });
+
+  it('fails every waiting call once it is closed', async () => {
+    const closing = new EngineWorkerPool({
+      tasksUrl: new URL('./test-fixtures/hostile-tasks.ts', import.meta.url).href,
+      size: 1,
+    });
+    const calls = Promise.allSettled([
+      closing.run('spin', null, { timeMs: 60_000, maxResultSize: 10 }),
+      closing.run('echo', 1, LIMITS),
+    ]);
+    await closing.close();
+    const reasons = (await calls).map((c) =>
+      c.status === 'rejected' ? String(c.reason) : c.value,
+    );
+    expect(reasons).toEqual(['Error: the engine pool closed', 'Error: the engine pool closed']);
+    await expect(closing.run('echo', 2, LIMITS)).rejects.toThrow('the engine pool is closed');
+  });
+});

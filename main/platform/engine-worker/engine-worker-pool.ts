@@ -1,0 +1,223 @@
+// Heavy engine calls on untrusted input (parsing a package, converting a document) run in
+// worker threads, so that no input can freeze or crash the main process, which serves every
+// window, turn and tool. Each worker has a heap limit; each call a time limit and a cap on the
+// size of its answer. A call past its time is ended by ending its worker, a worker out of memory
+// ends only itself, and the next call gets a fresh one. Only inputs and results cross.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { EngineCallError } from './engine-call-error.js';
+import type { EngineAnswerMessage, EngineCallMessage } from './engine-worker-protocol.js';
+
+export interface EnginePoolOptions {
+  /** The module (file URL) whose `ENGINE_TASKS` the workers run. */
+  readonly tasksUrl: string;
+  /** Workers at most; calls beyond wait their turn. */
+  readonly size?: number;
+  /** The old-generation heap of each worker. */
+  readonly maxOldGenerationSizeMb?: number;
+}
+
+export interface EngineCallLimits {
+  /** From the moment the call reaches its worker. */
+  readonly timeMs: number;
+  /** JSON text (UTF-16 units) or bytes. */
+  readonly maxResultSize: number;
+}
+
+export const DEFAULT_ENGINE_HEAP_MB = 1024;
+export const DEFAULT_ENGINE_POOL_SIZE = 2;
+
+/**
+ * Loads the worker's entry: a source module through the TypeScript loader (the app may run
+ * from its sources), a built one as it is.
+ */
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+if (workerData.entryUrl.endsWith('.ts')) {
+  import(workerData.tsLoader).then((loader) => loader.tsImport(workerData.entryUrl, workerData.entryUrl));
+} else {
+  import(workerData.entryUrl);
+}
+`;
+
+const ENTRY_URL = new URL(
+  `./engine-worker-entry.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  import.meta.url,
+).href;
+
+/** The loader's module form (the package names its other form to a plain resolve). */
+function tsLoaderUrl(): string | null {
+  try {
+    const required = createRequire(import.meta.url).resolve('tsx/esm/api');
+    return new URL('index.mjs', pathToFileURL(required)).href;
+  } catch {
+    return null;
+  }
+}
+
+interface Pending {
+  readonly message: Omit<EngineCallMessage, 'id'>;
+  readonly limits: EngineCallLimits;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  ready: boolean;
+  call: { readonly id: number; readonly pending: Pending; readonly timer: NodeJS.Timeout } | null;
+}
+
+export class EngineWorkerPool {
+  readonly #options: Required<EnginePoolOptions>;
+  readonly #slots = new Set<Slot>();
+  readonly #queue: Pending[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(options: EnginePoolOptions) {
+    this.#options = {
+      size: DEFAULT_ENGINE_POOL_SIZE,
+      maxOldGenerationSizeMb: DEFAULT_ENGINE_HEAP_MB,
+      ...options,
+    };
+  }
+
+  /** The task's result: the parsed JSON value, or the bytes it answered. */
+  run(task: string, input: unknown, limits: EngineCallLimits): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('the engine pool is closed'));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({
+        message: { task, input, maxResultSize: limits.maxResultSize },
+        limits,
+        resolve,
+        reject,
+      });
+      this.#dispatch();
+    });
+  }
+
+  /** Ends every worker; calls still running or waiting fail. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const pending of this.#queue.splice(0))
+      pending.reject(new Error('the engine pool closed'));
+    await Promise.all(
+      [...this.#slots].map((slot) => this.#end(slot, new Error('the engine pool closed'))),
+    );
+  }
+
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      const idle = [...this.#slots].find((slot) => slot.ready && slot.call === null);
+      if (idle) {
+        this.#start(idle, this.#queue.shift() as Pending);
+        continue;
+      }
+      const starting = [...this.#slots].filter((slot) => !slot.ready).length;
+      if (this.#slots.size >= this.#options.size || starting >= this.#queue.length) return;
+      this.#spawn();
+    }
+  }
+
+  #spawn(): void {
+    const loader = tsLoaderUrl();
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      workerData: { entryUrl: ENTRY_URL, tsLoader: loader, tasksUrl: this.#options.tasksUrl },
+      resourceLimits: { maxOldGenerationSizeMb: this.#options.maxOldGenerationSizeMb },
+      stdout: false,
+      stderr: false,
+    });
+    const slot: Slot = { worker, ready: false, call: null };
+    this.#slots.add(slot);
+    worker.unref();
+    worker.on('message', (message: 'ready' | EngineAnswerMessage) => {
+      if (message === 'ready') {
+        slot.ready = true;
+        this.#dispatch();
+        return;
+      }
+      this.#answered(slot, message);
+    });
+    worker.on('error', (error: Error & { code?: string }) => {
+      const fault =
+        error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new EngineCallError('out-of-memory', 'the call ran out of memory and was ended')
+          : new EngineCallError('failed', `ENGINE_FAILED: ${error.message}`);
+      void this.#end(slot, fault);
+    });
+    worker.on('exit', (code) => {
+      void this.#end(
+        slot,
+        new EngineCallError('failed', `ENGINE_FAILED: the engine stopped (${code})`),
+      );
+    });
+  }
+
+  #start(slot: Slot, pending: Pending): void {
+    const id = this.#nextId++;
+    const timer = setTimeout(() => {
+      void this.#end(
+        slot,
+        new EngineCallError(
+          'timeout',
+          `the call took longer than ${pending.limits.timeMs} ms and was ended`,
+        ),
+      );
+    }, pending.limits.timeMs);
+    slot.call = { id, pending, timer };
+    slot.worker.ref();
+    slot.worker.postMessage({ id, ...pending.message } satisfies EngineCallMessage);
+  }
+
+  #answered(slot: Slot, message: EngineAnswerMessage): void {
+    const call = slot.call;
+    if (call === null || call.id !== message.id) return;
+    clearTimeout(call.timer);
+    slot.call = null;
+    slot.worker.unref();
+    const { resolve, reject, limits } = call.pending;
+    switch (message.kind) {
+      case 'json':
+        resolve(JSON.parse(message.text));
+        break;
+      case 'bytes':
+        resolve(message.bytes);
+        break;
+      case 'too-large':
+        reject(
+          new EngineCallError(
+            'result-too-large',
+            `the answer (${message.size}) is larger than the ${limits.maxResultSize} allowed`,
+          ),
+        );
+        break;
+      case 'failed':
+        reject(new EngineCallError('failed', message.message));
+        break;
+    }
+    this.#dispatch();
+  }
+
+  /** Ends the slot's worker, failing the call it was running with `error`. */
+  async #end(slot: Slot, error: Error): Promise<void> {
+    if (!this.#slots.delete(slot)) return;
+    const call = slot.call;
+    slot.call = null;
+    if (call !== null) {
+      clearTimeout(call.timer);
+      call.pending.reject(error);
+    } else if (!slot.ready) {
+      // A worker that cannot start would fail every one started after it just the same.
+      const failure = new EngineCallError(
+        'failed',
+        `ENGINE_FAILED: the engine could not start: ${error.message.replace(/^ENGINE_FAILED: /, '')}`,
+      );
+      for (const pending of this.#queue.splice(0)) pending.reject(failure);
+    }
+    await slot.worker.terminate().catch(() => undefined);
+    if (!this.#closed) this.#dispatch();
+  }
+}

@@ -1,0 +1,22 @@
+// The messages between the main thread and an engine worker. A call carries its task's name and
+// input; the answer is the task's result as JSON text (so its size is known before it crosses)
+// or bytes, or the engine's failure.
+
+export interface EngineCallMessage {
+  readonly id: number;
+  readonly task: string;
+  readonly input: unknown;
+  /** The most the answer may weigh, in UTF-16 units of JSON text or in bytes. */
+  readonly maxResultSize: number;
+}
+
+export type EngineAnswerMessage =
+  | { readonly id: number; readonly kind: 'json'; readonly text: string }
+  | { readonly id: number; readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly kind: 'too-large'; readonly size: number }
+  | { readonly id: number; readonly kind: 'failed'; readonly message: string };
+
+/** A task: the input as it crossed, its result a plain value or bytes. */
+export type EngineTask = (input: unknown) => unknown;
+
+export type EngineTaskTable = Readonly<Record<string, EngineTask>>;

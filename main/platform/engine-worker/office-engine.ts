@@ -1,0 +1,26 @@
+// The app's one pool of Office engine workers, started on first use, and the limits of each
+// kind of call it runs.
+import { EngineWorkerPool, type EngineCallLimits } from './engine-worker-pool.js';
+
+const TASKS_URL = new URL(
+  `./office-engine-tasks.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  import.meta.url,
+).href;
+
+let shared: EngineWorkerPool | null = null;
+
+export function officeEngine(): EngineWorkerPool {
+  shared ??= new EngineWorkerPool({ tasksUrl: TASKS_URL });
+  return shared;
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * Opening a document: its model comes back as JSON text, at most 16 MB of it (some hundred
+ * thousand short paragraphs), which the main thread can take in quickly.
+ */
+export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 16 * MB };
+
+/** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
+export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };

@@ -1,0 +1,122 @@
+// Hostile inputs of a few kilobytes sent through the Word tools and the composer's Word import:
+// each call ends with a coded refusal or a bounded answer, the process lives on, and the main
+// event loop is never held longer than the bound while the call runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  badChecksumDocx,
+  inflatingDocx,
+  manyParagraphsDocx,
+  relationshipFloodDocx,
+  twoDocumentPartsDocx,
+} from '../../../../../office/docx/test-fixtures/hostile-packages.js';
+import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../../../test/support/loop-delay.js';
+import {
+  DOCX_MIME_TYPE,
+  documentConversionService,
+} from '../../../document-conversion/document-conversion-service.js';
+import { leaseDocx } from './test-fixtures/word-documents.js';
+import { createDocxToolWorld, type DocxToolWorld } from './test-fixtures/docx-tool-world.js';
+
+let world: DocxToolWorld;
+let paragraphsFile: string;
+/** Made before any call is measured: building them is the test's own work. */
+const hostile: Record<string, Uint8Array> = {};
+beforeAll(async () => {
+  hostile['inflating'] = inflatingDocx();
+  hostile['two documents'] = twoDocumentPartsDocx();
+  hostile['bad checksum'] = badChecksumDocx();
+  hostile['paragraphs'] = manyParagraphsDocx();
+  world = createDocxToolWorld('hostile-docx-');
+  world.put('lease.docx', leaseDocx());
+  paragraphsFile = world.put('paragraphs.docx', manyParagraphsDocx());
+  world.put('rels.docx', relationshipFloodDocx());
+  // The engine workers start once, outside any measured call.
+  await world.call('open_docx', { filename: 'lease.docx' });
+});
+afterAll(() => world.remove());
+
+/** What a call answered: its error text, or "ok". */
+async function toolAnswer(
+  name: 'open_docx' | 'read_docx' | 'style_docx',
+  input: Record<string, unknown>,
+): Promise<string> {
+  const result = await world.call(name, input);
+  if (result.success) {
+    // An opened hostile document is given up again, so the next round opens it afresh.
+    const docId = (result.data as { doc_id?: unknown }).doc_id;
+    if (typeof docId === 'string' && name !== 'style_docx') world.registry.release(docId);
+    return 'ok';
+  }
+  return result.error;
+}
+
+async function importAnswer(name: string): Promise<string> {
+  const bytes = Buffer.from(hostile[name] as Uint8Array);
+  return documentConversionService.convertToMarkdown(bytes, DOCX_MIME_TYPE).then(
+    () => 'ok',
+    (error: unknown) => String(error),
+  );
+}
+
+async function leaseId(): Promise<string> {
+  const opened = await world.call('open_docx', { filename: 'lease.docx' });
+  if (!opened.success) throw new Error(opened.error);
+  return (opened.data as { doc_id: string }).doc_id;
+}
+
+describe('hostile calls leave the main process responsive', () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'open_docx of 300,000 empty paragraphs',
+      () => toolAnswer('open_docx', { filename: 'paragraphs.docx' }),
+      /^OPEN_ERROR: DOCUMENT_TOO_LARGE: /,
+    ],
+    [
+      'read_docx of 300,000 empty paragraphs',
+      () => toolAnswer('read_docx', { filename: 'paragraphs.docx' }),
+      /DOCUMENT_TOO_LARGE: /,
+    ],
+    [
+      'style_docx with 300,000 empty paragraphs as the reference',
+      async () =>
+        toolAnswer('style_docx', {
+          doc_id: await leaseId(),
+          theme_file: paragraphsFile,
+        }),
+      /DOCUMENT_TOO_LARGE: the reference document holds more than/,
+    ],
+    [
+      'open_docx of 100,000 unclosed relationship tags',
+      () => toolAnswer('open_docx', { filename: 'rels.docx' }),
+      /^(ok|OPEN_ERROR: .+)$/,
+    ],
+    [
+      'the composer import of a package inflating past its cap',
+      () => importAnswer('inflating'),
+      /DOCX conversion failed: MALFORMED_DOCX: /,
+    ],
+    [
+      'the composer import of a package with two document parts',
+      () => importAnswer('two documents'),
+      /DOCX conversion failed: .*two entries named/,
+    ],
+    [
+      'the composer import of a package with a wrong checksum',
+      () => importAnswer('bad checksum'),
+      /DOCX conversion failed: .*fails its CRC check/,
+    ],
+    [
+      'the composer import of 300,000 empty paragraphs',
+      () => importAnswer('paragraphs'),
+      /DOCX conversion failed: DOCUMENT_TOO_LARGE: /,
+    ],
+  ])(
+    '%s',
+    async (_name, call, answer) => {
+      const measured = await leastLoopDelay(call);
+      expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
+      expect(measured.maxDelayMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,54 @@
+// Small Word packages shaped like the hostile files an adversary sends: each is made here, a
+// few kilobytes at most once compressed, never kept as a file.
+import { writeZip } from '../../ooxml/zip-writer.js';
+import { contentTypesXml, documentXml, minimalDocx, relsXml } from './docx-fixtures.js';
+
+const encoder = new TextEncoder();
+const MiB = 1024 * 1024;
+
+/** A package that inflates past the per-part cap: one padding part of zeros, past 64 MiB. */
+export function inflatingDocx(padBytes = 65 * MiB): Uint8Array {
+  return minimalDocx('<w:p><w:r><w:t>small</w:t></w:r></w:p>', {
+    'word/media/pad.bin': new Uint8Array(padBytes),
+  });
+}
+
+/** A package holding two entries named "word/document.xml", the second saying something else. */
+export function twoDocumentPartsDocx(): Uint8Array {
+  const part = (name: string, text: string) => ({
+    kind: 'data' as const,
+    name,
+    bytes: encoder.encode(text),
+  });
+  return writeZip([
+    part('[Content_Types].xml', contentTypesXml(['word/document.xml'])),
+    part('_rels/.rels', relsXml([['rId1', 'officeDocument', 'word/document.xml']])),
+    part('word/document.xml', documentXml('<w:p><w:r><w:t>first</w:t></w:r></w:p>')),
+    part('word/document.xml', documentXml('<w:p><w:r><w:t>second</w:t></w:r></w:p>')),
+  ]);
+}
+
+/** A package whose document part's recorded checksum is wrong (in both ZIP headers). */
+export function badChecksumDocx(): Uint8Array {
+  const bytes = minimalDocx('<w:p><w:r><w:t>checked</w:t></w:r></w:p>');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const name = encoder.encode('word/document.xml');
+  const named = (at: number, nameAt: number) =>
+    name.every((byte, i) => bytes[at + nameAt + i] === byte);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50 && named(at, 30)) view.setUint32(at + 14, 0xdeadbeef, true);
+    if (signature === 0x02014b50 && named(at, 46)) view.setUint32(at + 16, 0xdeadbeef, true);
+  }
+  return bytes;
+}
+
+/** A document of many empty paragraphs: some kilobytes compressed, a huge model once read. */
+export function manyParagraphsDocx(paragraphs = 300_000): Uint8Array {
+  return minimalDocx('<w:p/>'.repeat(paragraphs));
+}
+
+/** A document whose relationships part is a run of unclosed relationship tags. */
+export function relationshipFloodDocx(tags = 100_000): Uint8Array {
+  return minimalDocx('<w:p><w:r><w:t>x</w:t></w:r></w:p>', {}, '<Relationship '.repeat(tags));
+}

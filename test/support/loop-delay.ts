@@ -1,0 +1,43 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+/** The longest the main event loop may be held by one call of a hostile input. */
+export const MAX_LOOP_BLOCK_MS = 100;
+
+export interface Measured<T> {
+  readonly outcome: { readonly value: T } | { readonly error: unknown };
+  /** The longest the event loop waited while the call ran, in milliseconds. */
+  readonly maxDelayMs: number;
+}
+
+/** Runs the call and reports how long, at most, it held the event loop up. */
+export async function loopDelayDuring<T>(call: () => Promise<T>): Promise<Measured<T>> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  let outcome: Measured<T>['outcome'];
+  try {
+    outcome = { value: await call() };
+  } catch (error) {
+    outcome = { error };
+  } finally {
+    histogram.disable();
+  }
+  return { outcome, maxDelayMs: histogram.max / 1e6 };
+}
+
+/**
+ * The call measured up to `attempts` times, stopping at the first within the bound; answers the
+ * least held of them. A call that blocks the loop does so on every run, while a machine busy
+ * with other work delays one run now and then: the retries tell the two apart.
+ */
+export async function leastLoopDelay<T>(
+  call: () => Promise<T>,
+  attempts = 3,
+): Promise<Measured<T>> {
+  let best: Measured<T> | null = null;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    const measured = await loopDelayDuring(call);
+    if (best === null || measured.maxDelayMs < best.maxDelayMs) best = measured;
+    if (best.maxDelayMs <= MAX_LOOP_BLOCK_MS) break;
+  }
+  return best as Measured<T>;
+}
