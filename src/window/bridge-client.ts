@@ -53,6 +53,11 @@ export class Backend {
     });
   }
 
+  /** A skill's package install, line by line, as the main process reports it. */
+  onSkillProgress(listener: (event: unknown) => void): () => void {
+    return this.bridge.on('skill:installPackages:progress', listener);
+  }
+
   answerQuestion(requestId: string, answers: readonly unknown[]): void {
     this.bridge.send(this.bridge.askUserQuestionResponseChannel(requestId), { answers });
   }

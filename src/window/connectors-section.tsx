@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend, useFusion } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { OutcomeLine, type Outcome } from './outcome-line.js';
 import {
   ConnectorConfigForm,
   type AuthStrategyView,
@@ -49,10 +50,6 @@ interface CatalogRowView {
 interface DeviceCode {
   readonly userCode: string;
   readonly verificationUri: string;
-}
-interface Outcome {
-  readonly notice?: string;
-  readonly problem?: string;
 }
 /** The wizard open on a row: for an install, a new instance or a change of configuration. */
 interface OpenForm {
@@ -445,20 +442,5 @@ export function ConnectorsSection() {
         />
       )}
     </fieldset>
-  );
-}
-
-function OutcomeLine({ outcome }: { readonly outcome: Outcome | undefined }) {
-  if (outcome?.problem !== undefined)
-    return (
-      <p role="alert" class="error small">
-        {outcome.problem}
-      </p>
-    );
-  if (outcome?.notice === undefined) return null;
-  return (
-    <p role="status" class="muted small saved">
-      {outcome.notice}
-    </p>
   );
 }

@@ -14,6 +14,7 @@ import {
   type SettingEntry,
 } from './settings-catalogue.js';
 import { ConnectorsSection } from './connectors-section.js';
+import { SkillsSection } from './skills-section.js';
 import { SqlConnectionsSection } from './sql-connections-section.js';
 import {
   AvatarChoice,
@@ -122,6 +123,7 @@ export function SettingsScreen() {
         </Fragment>
       ))}
       <ConnectorsSection />
+      <SkillsSection />
       <section class="settings-group coming" aria-labelledby="coming-title">
         <h2 id="coming-title">Coming in a later version</h2>
         <p class="muted small">Their settings appear here once they work.</p>

@@ -1,0 +1,324 @@
+// The skills of Settings: the installed, local and available skills with their state, install
+// from the source, activate (the packages a skill needs are listed, and can be changed, before
+// anything installs; the install's progress shows on the row), deactivate and uninstall. Each
+// action's result or refusal shows on the row it was made on.
+
+import { useEffect, useState } from 'preact/hooks';
+import { useBackend } from './app-context.js';
+import { ConfirmDialog } from './confirm-dialog.js';
+import { OutcomeLine, type Outcome } from './outcome-line.js';
+
+interface SkillRowView {
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+  readonly origin: 'catalog' | 'local' | 'available';
+  readonly installed: boolean;
+  readonly activated: boolean;
+  readonly requirements: { readonly python: readonly string[]; readonly node: readonly string[] };
+}
+interface SkillListView {
+  readonly sourceUrl: string;
+  readonly skills: readonly SkillRowView[];
+  readonly availableError?: string;
+}
+interface ProgressView {
+  readonly slug: string;
+  readonly kind: 'python' | 'node';
+  readonly phase: 'started' | 'line' | 'done' | 'failed';
+  readonly line?: string;
+}
+interface Activation {
+  readonly slug: string;
+  python: string;
+  node: string;
+}
+
+const ORIGIN_LABELS: Readonly<Record<SkillRowView['origin'], string>> = {
+  catalog: 'Installed',
+  local: 'Local file',
+  available: 'Available',
+};
+
+const splitList = (text: string): string[] =>
+  text
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+/** A skill keeps its row (and the row its outcome) from available to installed and back. */
+const rowKey = (row: SkillRowView): string =>
+  row.origin === 'local' ? `local:${row.slug}` : row.slug;
+
+export function SkillsSection() {
+  const backend = useBackend();
+  const [list, setList] = useState<SkillListView | null>(null);
+  const [loadProblem, setLoadProblem] = useState('');
+  const [busy, setBusy] = useState<Readonly<Record<string, string>>>({});
+  const [outcomes, setOutcomes] = useState<Readonly<Record<string, Outcome>>>({});
+  const [progress, setProgress] = useState<Readonly<Record<string, string>>>({});
+  const [activation, setActivation] = useState<Activation | null>(null);
+  const [uninstalling, setUninstalling] = useState<SkillRowView | null>(null);
+
+  const load = async (): Promise<void> => {
+    const answer = await backend.value<SkillListView>('skill:list');
+    if (answer.ok && Array.isArray(answer.data?.skills)) {
+      setList(answer.data);
+      setLoadProblem('');
+    } else setLoadProblem(answer.ok ? 'The skills came back unreadable.' : answer.text);
+  };
+  useEffect(() => void load(), [backend]);
+
+  useEffect(
+    () =>
+      backend.onSkillProgress((value) => {
+        const event = value as ProgressView;
+        if (typeof event?.slug !== 'string') return;
+        const kind = event.kind === 'node' ? 'Node' : 'Python';
+        const text =
+          event.phase === 'started'
+            ? `${kind} packages: starting…`
+            : event.phase === 'line'
+              ? `${kind} packages: ${event.line ?? ''}`
+              : event.phase === 'done'
+                ? `${kind} packages installed.`
+                : `${kind} packages failed.`;
+        setProgress((current) => ({ ...current, [event.slug]: text }));
+      }),
+    [backend],
+  );
+
+  const act = async (
+    key: string,
+    label: string,
+    channel: Parameters<typeof backend.value>[0],
+    args: readonly unknown[],
+    success: string | ((answer: unknown) => string),
+  ): Promise<boolean> => {
+    setBusy((current) => ({ ...current, [key]: label }));
+    setOutcomes((current) => ({ ...current, [key]: {} }));
+    try {
+      const answer = await backend.value<unknown>(channel, ...args);
+      setOutcomes((current) => ({
+        ...current,
+        [key]: answer.ok
+          ? { notice: typeof success === 'string' ? success : success(answer.data) }
+          : { problem: answer.text },
+      }));
+      await load();
+      return answer.ok;
+    } finally {
+      setBusy((current) => {
+        const next = { ...current };
+        delete next[key];
+        return next;
+      });
+    }
+  };
+
+  const activate = async (row: SkillRowView, form: Activation): Promise<void> => {
+    const python = splitList(form.python);
+    const node = splitList(form.node);
+    const withPackages = python.length + node.length > 0;
+    const ok = await act(
+      rowKey(row),
+      'activate',
+      withPackages ? 'skill:activateWithRequirements' : 'skill:activateForce',
+      withPackages
+        ? [row.slug, { python: { packages: python }, node: { packages: node } }]
+        : [row.slug],
+      `${row.name} is active.`,
+    );
+    if (ok) setActivation(null);
+  };
+
+  const activationForm = (row: SkillRowView, form: Activation) => {
+    const python = splitList(form.python);
+    const node = splitList(form.node);
+    const running = busy[rowKey(row)] === 'activate';
+    return (
+      <form
+        class="sql-connection-form skill-activation"
+        aria-label={`Activate ${row.name}`}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void activate(row, form);
+        }}
+      >
+        <label>
+          Python packages
+          <input
+            type="text"
+            value={form.python}
+            disabled={running}
+            onInput={(event) =>
+              setActivation({ ...form, python: (event.target as HTMLInputElement).value })
+            }
+          />
+        </label>
+        <label>
+          Node packages
+          <input
+            type="text"
+            value={form.node}
+            disabled={running}
+            onInput={(event) =>
+              setActivation({ ...form, node: (event.target as HTMLInputElement).value })
+            }
+          />
+        </label>
+        <div>
+          <p class="small" aria-label="Packages to install">
+            {python.length + node.length === 0
+              ? 'Nothing will be installed.'
+              : `These will be installed into the skill's own folder: ${[...python, ...node].join(', ')}.`}
+          </p>
+        </div>
+        <div class="sql-connection-actions">
+          <button type="submit" disabled={running}>
+            {python.length + node.length === 0 ? 'Activate' : 'Install packages and activate'}
+          </button>
+          <button type="button" disabled={running} onClick={() => setActivation(null)}>
+            Cancel
+          </button>
+        </div>
+      </form>
+    );
+  };
+
+  const rowView = (row: SkillRowView) => {
+    const key = rowKey(row);
+    const working = busy[key] !== undefined;
+    const packages = [...row.requirements.python, ...row.requirements.node];
+    return (
+      <li key={key} class="sql-connection skill" aria-label={row.name}>
+        <div class="sql-connection-head">
+          <strong>{row.name}</strong>
+          <span class="muted"> {row.slug}</span>
+          <span class={`sql-status ${row.activated ? 'active' : row.origin}`}>
+            {row.activated && row.origin !== 'local' ? 'Active' : ORIGIN_LABELS[row.origin]}
+          </span>
+        </div>
+        {row.description !== '' && <div class="small muted">{row.description}</div>}
+        {packages.length > 0 && <div class="small muted">Packages: {packages.join(', ')}</div>}
+        {row.origin !== 'local' && (
+          <div class="sql-connection-actions">
+            {row.origin === 'available' && (
+              <button
+                type="button"
+                disabled={working}
+                onClick={() =>
+                  void act(
+                    key,
+                    'install',
+                    'skill:install',
+                    [row.slug],
+                    (answer) =>
+                      `${(answer as { name?: string } | null)?.name ?? row.name} is installed.`,
+                  )
+                }
+              >
+                {busy[key] === 'install' ? 'Installing…' : 'Install'}
+              </button>
+            )}
+            {row.origin === 'catalog' && !row.activated && (
+              <button
+                type="button"
+                disabled={working || activation?.slug === row.slug}
+                onClick={() =>
+                  setActivation({
+                    slug: row.slug,
+                    python: row.requirements.python.join(' '),
+                    node: row.requirements.node.join(' '),
+                  })
+                }
+              >
+                Activate
+              </button>
+            )}
+            {row.origin === 'catalog' && row.activated && (
+              <button
+                type="button"
+                disabled={working}
+                onClick={() =>
+                  void act(
+                    key,
+                    'deactivate',
+                    'skill:setActivated',
+                    [row.slug, false],
+                    `${row.name} is switched off.`,
+                  )
+                }
+              >
+                Deactivate
+              </button>
+            )}
+            {row.origin === 'catalog' && (
+              <button
+                type="button"
+                class="danger"
+                disabled={working}
+                onClick={() => setUninstalling(row)}
+              >
+                Uninstall
+              </button>
+            )}
+          </div>
+        )}
+        {activation?.slug === row.slug &&
+          row.origin === 'catalog' &&
+          activationForm(row, activation)}
+        {busy[key] === 'activate' && (
+          <p
+            class="small muted"
+            role="progressbar"
+            aria-label={`Installing packages for ${row.name}`}
+          >
+            {progress[row.slug] ?? 'Starting…'}
+          </p>
+        )}
+        <OutcomeLine outcome={outcomes[key]} />
+      </li>
+    );
+  };
+
+  return (
+    <fieldset class="settings-group skills">
+      <legend>Skills</legend>
+      <p class="muted small">
+        Skills teach the assistant a way of working. Active skills are offered to it in every turn.
+        {list !== null && list.sourceUrl !== '' && <> They come from {list.sourceUrl}.</>}
+      </p>
+      {loadProblem !== '' && (
+        <p role="alert" class="error small">
+          {loadProblem}
+        </p>
+      )}
+      {list?.availableError !== undefined && (
+        <p class="error small">The source could not be listed: {list.availableError}</p>
+      )}
+      <ul class="sql-connection-list" aria-label="Skills">
+        {(list?.skills ?? []).map(rowView)}
+      </ul>
+      {uninstalling !== null && (
+        <ConfirmDialog
+          title={`Uninstall ${uninstalling.name}?`}
+          body="Its files and the packages installed for it are deleted."
+          confirmLabel="Uninstall"
+          onCancel={() => setUninstalling(null)}
+          onConfirm={() => {
+            const row = uninstalling;
+            setUninstalling(null);
+            void act(
+              rowKey(row),
+              'uninstall',
+              'skill:uninstall',
+              [row.slug],
+              `${row.name} was uninstalled.`,
+            );
+          }}
+        />
+      )}
+    </fieldset>
+  );
+}
