@@ -13,6 +13,9 @@ import {
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
 import { patchXlsxCells } from '../../../office/xlsx/index.js';
+import { isPptxEditorCommand, type PptxEditorCommand } from '../../../office/pptx/index.js';
+import { applyPptxEditorCommands } from '../../services/dochandler/pptx/pptx-editor.service.js';
+import { atomicSavePptx } from '../../services/tool-calling/tools/pptx/pptx-atomic-save.js';
 import { xlsxBytesToWorkbookJson } from '../../../office/xlsx/index.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
 import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
@@ -22,10 +25,18 @@ export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.
 
 // The grid shows managed workbooks through the workbook reader and saves its cell edits and
 // merges through the surgical cell writer; an external edit of a Word working file drops the
-// open documents on it, so no later save writes stale bytes over it.
+// open documents on it, so no later save writes stale bytes over it. The slide editor's
+// journals are checked by the shared contract, expanded into the deck engine's edits and saved
+// behind the file's fingerprint.
 managedDocumentService.installOfficeEngines({
   xlsxBytesToWorkbookJson,
   patchXlsxCells,
+  isPptxEditorCommand,
+  applyPptxEditorCommands: (bytes, commands) =>
+    applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
+  atomicSavePptx: async (target, bytes, expected) => {
+    await atomicSavePptx(target, bytes, expected);
+  },
   releaseWordDocumentsBySourcePath: (threadId, filePath) =>
     docStateRegistry.releaseBySourcePath(threadId, filePath),
 });

@@ -5,6 +5,10 @@
 // `managedDocumentService.installOfficeEngines`.
 
 import { validateDocxPackage } from '../../../office/docx/index.js';
+import { PptxWriteError } from '../../../office/pptx/index.js';
+
+/** The deck writer's failure, whose kind the editor's commit turns into its own codes. */
+export { PptxWriteError };
 
 export interface MergedRange {
   readonly startRow: number;
@@ -77,16 +81,6 @@ export class PptxEditorTransactionError extends Error {
   }
 }
 
-export class PptxWriteError extends Error {
-  override readonly name = 'PptxWriteError';
-  constructor(
-    readonly kind: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface OfficeEngines {
   /** Rejects when the bytes are no readable workbook or a sheet is too large to show. */
   xlsxBytesToWorkbookJson(bytes: Uint8Array): Promise<string>;
@@ -131,7 +125,7 @@ export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
     );
   },
   atomicSavePptx() {
-    return Promise.reject(new PptxWriteError('write-failed', OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx));
+    return Promise.reject(new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx));
   },
   // The Word editor hands back the whole package and its save needs no engine, only the
   // package check, so nothing Word would open only after a repair prompt is stored.
