@@ -14,20 +14,12 @@ import { createCreateXlsxTool } from '../../services/tool-calling/tools/xlsx/cre
 import { createReadXlsxTool } from '../../services/tool-calling/tools/xlsx/read-xlsx-tool.js';
 import { createSaveXlsxTool } from '../../services/tool-calling/tools/xlsx/save-xlsx-tool.js';
 import { createUpdateXlsxTool } from '../../services/tool-calling/tools/xlsx/update-xlsx-tool.js';
+import { createCreatePptxTool } from '../../services/tool-calling/tools/pptx/create-pptx-tool.js';
 import { createOpenPptxTool } from '../../services/tool-calling/tools/pptx/open-pptx-tool.js';
 import { createReadPptxTool } from '../../services/tool-calling/tools/pptx/read-pptx-tool.js';
 import { createSavePptxTool } from '../../services/tool-calling/tools/pptx/save-pptx-tool.js';
 import { createSearchPptxTool } from '../../services/tool-calling/tools/pptx/search-pptx-tool.js';
 import { createUpdatePptxTool } from '../../services/tool-calling/tools/pptx/update-pptx-tool.js';
-import { UnavailableTool } from '../../services/tool-calling/unavailable-tool.js';
-import type { BaseTool, ToolFactoryContext } from '../../services/tool-calling/tool-types.js';
-
-// Placeholders until the document engines land: each tool is registered under its real name
-// and answers that it is not available yet. The runtime and the planner are offered none of
-// them; replacing a placeholder here with the real factory offers that tool everywhere.
-function placeholder(name: string): (context: ToolFactoryContext) => BaseTool {
-  return () => new UnavailableTool(name);
-}
 
 export { createReadDocxTool };
 export { createUpdateDocxTool };
@@ -43,4 +35,4 @@ export { createSaveXlsxTool };
 
 export { createOpenPptxTool, createReadPptxTool, createSavePptxTool };
 export { createSearchPptxTool, createUpdatePptxTool };
-export const createCreatePptxTool = placeholder('create_pptx');
+export { createCreatePptxTool };

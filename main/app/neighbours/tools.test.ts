@@ -23,14 +23,6 @@ describe('the tool registry with the neighbour slots filled', () => {
     fileTools: { homeDir: os.tmpdir(), userDataFolder: '' },
   });
   orchestrator.setAllowedTools([...TOOL_NAMES]);
-  const context = { threadId: 't', branchId: 'b', workingDirectory: os.tmpdir() };
-
-  it.each([['create_pptx']])('%s answers that it is not available yet', async (name) => {
-    expect(await orchestrator.executeTool(name, {}, context)).toMatchObject({
-      success: false,
-      error: expect.stringContaining('not available yet'),
-    });
-  });
 
   it('offers every enabled built-in but sql_query, and no connector loader', () => {
     const menu = orchestrator.getToolDefinitions('t').map((definition) => definition.name);
@@ -77,6 +69,7 @@ describe('the capability catalog of the planner and the worker registration', ()
     );
     expect(deck).toEqual({
       read_pptx: 'path',
+      create_pptx: 'path',
       update_pptx: 'doc_id',
       open_pptx: 'path',
       search_pptx: 'doc_id',

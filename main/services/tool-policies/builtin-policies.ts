@@ -77,7 +77,9 @@ export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
   read_pptx: read(
     pathInput(['filename', 'file_path'], ['filename', 'file_path'], undefined, ['filename']),
   ),
-  create_pptx: mutating(pathInput(['path', 'file_name'], undefined, undefined, ['file_name'])),
+  create_pptx: mutating(
+    pathInput(['filename'], ['filename', 'edits'], PPTX_ASSET_PATHS, ['filename']),
+  ),
   update_pptx: mutating(docIdInput(['edits'], PPTX_ASSET_PATHS)),
   open_pptx: read(pathInput(['filename'], undefined, undefined, ['filename'])),
   search_pptx: read(docIdInput(['query', 'field', 'case_sensitive', 'max_results'])),

@@ -10,6 +10,7 @@ import { createDocumentFolderPolicy } from '../../../../managed-documents/thread
 import { createToolSandbox, type ToolSandbox } from '../../../test-fixtures/tool-sandbox.js';
 import { ToolOrchestrator } from '../../../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../../../tool-types.js';
+import { CreatePptxTool } from '../create-pptx-tool.js';
 import { OpenPptxTool } from '../open-pptx-tool.js';
 import { PptxStateRegistry } from '../pptx-state-registry.js';
 import { ReadPptxTool } from '../read-pptx-tool.js';
@@ -18,6 +19,7 @@ import { SearchPptxTool } from '../search-pptx-tool.js';
 import { UpdatePptxTool } from '../update-pptx-tool.js';
 
 export const PPTX_TOOL_NAMES = [
+  'create_pptx',
   'open_pptx',
   'read_pptx',
   'search_pptx',
@@ -59,6 +61,7 @@ export function createPptxToolWorld(prefix = 'pptx-tools-'): PptxToolWorld {
     allowedPaths: [box.work, threadsRoot],
     fileTools: { homeDir: box.home, userDataFolder: box.userData },
     factories: [
+      { name: 'create_pptx', factory: (context) => new CreatePptxTool(context, deps) },
       { name: 'open_pptx', factory: (context) => new OpenPptxTool(context, deps) },
       { name: 'read_pptx', factory: (context) => new ReadPptxTool(context, deps) },
       { name: 'search_pptx', factory: (context) => new SearchPptxTool(context, deps) },
