@@ -3,12 +3,15 @@
 // document of RFC 9728), dynamic client registration (RFC 7591), the authorization endpoint
 // (which consents at once and redirects with the code and `state`) and the token endpoint,
 // which checks the PKCE verifier against the S256 challenge. Tests play the browser by
-// following the authorization page's redirect.
+// following the authorization page's redirect. The remote connector it protects answers at
+// "/mcp" (`protected-mcp.ts`) for the tokens it handed out.
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 
 import { DemoInMemoryAuthProvider } from '@modelcontextprotocol/sdk/examples/server/demoInMemoryOAuthProvider.js';
 import { mcpAuthRouter } from '@modelcontextprotocol/sdk/server/auth/router.js';
+
+import { protectedMcpRoute, type ProtectedMcpState } from './protected-mcp.js';
 
 type Handler = (req: unknown, res: unknown, next: (error?: unknown) => void) => void;
 interface ExpressApp extends Handler {
@@ -25,6 +28,8 @@ export interface OAuthAuthorizationPeer {
   /** The remote connector's address this server protects. */
   readonly resourceUrl: string;
   readonly provider: DemoInMemoryAuthProvider;
+  /** What the connector at `resourceUrl` lists, and the tool calls it answered. */
+  readonly resource: ProtectedMcpState;
   /** Plays the browser: opens the page and follows its redirect to the callback. */
   consent(authorizationUrl: string): Promise<Response>;
   close(): Promise<void>;
@@ -41,6 +46,10 @@ export async function startOAuthAuthorizationPeer(): Promise<OAuthAuthorizationP
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   const provider = new DemoInMemoryAuthProvider();
+  const resource: ProtectedMcpState = { issues: [], calls: [] };
+  app.use(
+    protectedMcpRoute(provider, () => `${url}/.well-known/oauth-protected-resource/mcp`, resource),
+  );
   mounted.router = mcpAuthRouter({
     provider,
     issuerUrl: new URL(url),
@@ -51,6 +60,7 @@ export async function startOAuthAuthorizationPeer(): Promise<OAuthAuthorizationP
     url,
     resourceUrl: `${url}/mcp`,
     provider,
+    resource,
     async consent(authorizationUrl) {
       const page = await fetch(authorizationUrl, { redirect: 'manual' });
       const location = page.headers.get('location');
