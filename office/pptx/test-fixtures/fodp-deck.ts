@@ -1,7 +1,8 @@
 // A flat OpenDocument presentation of the pages given, 28 by 15.75 cm, for LibreOffice to turn
 // into a deck of its own making.
 
-export function fodpPresentation(pages: string): string {
+/** `styles`: further automatic styles, such as a text style a span names. */
+export function fodpPresentation(pages: string, styles = ''): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
   xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
@@ -12,7 +13,7 @@ export function fodpPresentation(pages: string): string {
   xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
   office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
  <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>${styles}
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>${pages}</office:presentation></office:body>

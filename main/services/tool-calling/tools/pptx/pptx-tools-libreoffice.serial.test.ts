@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PptxPackage } from '../../../../../office/pptx/index.js';
+import { fodpPresentation } from '../../../../../office/pptx/test-fixtures/fodp-deck.js';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
 import {
   createPptxToolWorld,
@@ -17,34 +18,21 @@ import {
   type PptxToolWorld,
 } from './test-fixtures/pptx-tool-world.js';
 
-const FODP = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
-  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
-  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
-  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
-  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
-  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
-  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
-  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
-  <style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>
- </office:automatic-styles>
- <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
- <office:body><office:presentation>
-  <draw:page draw:name="page1" draw:master-page-name="Default">
-   <draw:frame draw:name="Agenda" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="12cm"><draw:text-box>
-    <text:p>Introduction</text:p><text:p>Budget</text:p><text:p>Timeline</text:p><text:p>Risks</text:p><text:p>Questions</text:p>
-   </draw:text-box></draw:frame>
-  </draw:page>
-  <draw:page draw:name="page2" draw:master-page-name="Default">
-   <draw:frame draw:name="Summary" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="4cm"><draw:text-box>
-    <text:p>Sales grew <text:span text:style-name="T1">strongly</text:span> this year</text:p>
-   </draw:text-box></draw:frame>
-  </draw:page>
- </office:presentation></office:body>
-</office:document>
-`;
+const BOLD =
+  '<style:style style:name="T1" style:family="text"><style:text-properties fo:font-weight="bold"/></style:style>';
+const FODP = fodpPresentation(
+  `<draw:page draw:name="page1" draw:master-page-name="Default">
+    <draw:frame draw:name="Agenda" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="12cm"><draw:text-box>
+     <text:p>Introduction</text:p><text:p>Budget</text:p><text:p>Timeline</text:p><text:p>Risks</text:p><text:p>Questions</text:p>
+    </draw:text-box></draw:frame>
+   </draw:page>
+   <draw:page draw:name="page2" draw:master-page-name="Default">
+    <draw:frame draw:name="Summary" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="4cm"><draw:text-box>
+     <text:p>Sales grew <text:span text:style-name="T1">strongly</text:span> this year</text:p>
+    </draw:text-box></draw:frame>
+   </draw:page>`,
+  BOLD,
+);
 
 let world: PptxToolWorld;
 let deckFile: string;

@@ -87,12 +87,4 @@ export function createPptxToolWorld(prefix = 'pptx-tools-'): PptxToolWorld {
   };
 }
 
-export function dataOf<T = Record<string, unknown>>(result: ToolResult): T {
-  if (!result.success) throw new Error(`expected success, got ${result.error}`);
-  return result.data as T;
-}
-
-export function errorOf(result: ToolResult): string {
-  if (result.success) throw new Error(`expected a failure, got ${JSON.stringify(result.data)}`);
-  return result.error;
-}
+export { dataOf, errorOf } from '../../docx/test-fixtures/docx-tool-world.js';
