@@ -66,6 +66,7 @@ export const deleteSlide: PptxEmitter = async (pkg, edit) => {
     pkg.removePart(part);
     if (pkg.hasPart(relationPartFor(part))) pkg.removePart(relationPartFor(part));
     removeOverride(contentTypes, part);
+    removeOverride(contentTypes, relationPartFor(part));
   }
   pkg.writeXml(CONTENT_TYPES_PART, contentTypes);
   writePresentationState(pkg, state);
