@@ -1,3 +1,5 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SchemaValidator } from '../../../worker-node/schema-validator.js';
 import { TOOL_NAMES } from '../../../src-shared/constants/tool-names.js';
@@ -20,6 +22,7 @@ import {
   selectActive,
 } from './capability-descriptors.js';
 import { CAPABILITY_OUTPUT_SCHEMA, capabilityOutputSchema } from './capability-envelope.js';
+import { validateNestedPaths } from './task-input-gate.js';
 import { docIdInput, isActiveTier, pathInput, TIER } from '../tool-policies/capability-tiers.js';
 
 function recorder() {
@@ -103,6 +106,26 @@ describe('tiers and policies', () => {
     expect(create.kind === 'path' && create.advertisedFields).not.toContain('overwrite');
     expect(BUILTIN_POLICIES.sql_query.input.kind).not.toBe('unsupported');
     expect(isActiveTier(BUILTIN_POLICIES.system_chat.tier)).toBe(true);
+  });
+
+  it('checks every file a deck edit names, by any name of its op, against the edit root', () => {
+    const policy = BUILTIN_POLICIES.update_pptx.input;
+    const nested = policy.kind === 'doc_id' ? policy.nestedPaths : undefined;
+    const root = path.join(os.tmpdir(), 'deck-root');
+    const env = { allowedRoots: [root], homeDir: os.tmpdir(), threadsRoot: undefined };
+    const verdict = (edit: Record<string, unknown>) =>
+      nested && validateNestedPaths({ edits: [edit] }, root, nested, env);
+    for (const edit of [
+      { op: 'add_image', image_path: '../pic.png' },
+      { op: 'insert_image', image_path: '../pic.png' },
+      { op: 'replace_image', image_path: '/elsewhere/pic.png' },
+      { op: 'apply_theme', source_path: '../theme.pptx' },
+      { op: 'set_background', fill: { image_path: '../bg.png' } },
+    ]) {
+      expect(verdict(edit)).toMatchObject({ ok: false });
+    }
+    expect(verdict({ op: 'add_image', image_path: 'media/pic.png' })).toBeNull();
+    expect(verdict({ op: 'replace_text', find: '../x', replace: '/y' })).toBeNull();
   });
 
   it('a path policy without options has exactly its three members', () => {
