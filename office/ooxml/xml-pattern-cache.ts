@@ -3,7 +3,9 @@
 // grammar module builds them with one function that the tokenizer looks up on each call; this
 // puts a remembering version in its place, so each distinct pattern is compiled once. The
 // patterns carry no global or sticky flag, so one object serves every later match unchanged.
-import { createRequire } from 'node:module';
+// The default import of the grammar's CommonJS module is its exports object, the one the
+// parser's own modules require, in Node and in the window's bundle alike (no Node module needed).
+import grammarModule from '@xmldom/xmldom/lib/grammar.js';
 
 type PatternPiece = string | RegExp;
 interface Grammar {
@@ -25,9 +27,7 @@ interface Step {
  * their (long) texts.
  */
 export function rememberParserPatterns(): boolean {
-  const grammar = createRequire(import.meta.url)(
-    '@xmldom/xmldom/lib/grammar.js',
-  ) as Partial<Grammar>;
+  const grammar = grammarModule as Partial<Grammar>;
   const original = grammar.reg;
   if (typeof original !== 'function') return false;
   if ((original as { remembering?: true }).remembering === true) return true;
