@@ -39,6 +39,7 @@ export { blocksToPmDoc } from './write/blocks-to-pm.js';
 export { type WriterOptions } from './write/docx-render-context.js';
 export { gatedPictureReader } from './write/docx-writer-images.js';
 export { budgetedPictureReader } from './write/picture-budget.js';
+export { PictureStandIns } from './write/picture-stand-ins.js';
 export { markdownToPMDoc } from './write/pm-from-markdown.js';
 export { pmDocToDocxBuffer, type WriterImage } from './write/pm-to-docx.js';
 export {

@@ -44,7 +44,11 @@ export interface OoxmlPackageOptions {
   readonly deflate?: RawDeflate;
 }
 
-export type PartChange = string | Uint8Array;
+/**
+ * A part's new content: text (written as UTF-8), bytes, or bytes read only while the archive
+ * is written and stored as they are (see the writer's "stored-read" entries).
+ */
+export type PartChange = string | Uint8Array | { readonly read: () => Uint8Array };
 
 const encoder = new TextEncoder();
 
@@ -149,13 +153,7 @@ export class OoxmlPackage {
       } else if (entry.isDirectory) {
         out.push({ kind: 'directory', name: entry.name });
       } else if (change !== undefined) {
-        out.push({
-          kind: 'data',
-          name: entry.name,
-          bytes: toBytes(change),
-          dosTime: entry.dosTime,
-          dosDate: entry.dosDate,
-        });
+        out.push(changedEntry(entry.name, change, entry));
       } else if (entry.method === METHOD_DEFLATE) {
         out.push({ kind: 'copy', entry });
       } else {
@@ -172,12 +170,22 @@ export class OoxmlPackage {
     for (const [name, change] of changes) {
       if (this.byName.has(name) || removed.has(name)) continue;
       if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
-      out.push({ kind: 'data', name, bytes: toBytes(change) });
+      out.push(changedEntry(name, change));
     }
     return writeZip(out, { deflate: this.deflate });
   }
 }
 
-function toBytes(change: PartChange): Uint8Array {
-  return typeof change === 'string' ? encoder.encode(change) : change;
+function changedEntry(
+  name: string,
+  change: PartChange,
+  was?: { readonly dosTime: number; readonly dosDate: number },
+): ZipWriteEntry {
+  if (typeof change === 'object' && !(change instanceof Uint8Array)) {
+    return { kind: 'stored-read', name, read: change.read };
+  }
+  const bytes = typeof change === 'string' ? encoder.encode(change) : change;
+  return was
+    ? { kind: 'data', name, bytes, dosTime: was.dosTime, dosDate: was.dosDate }
+    : { kind: 'data', name, bytes };
 }

@@ -29,7 +29,17 @@ export type ZipWriteEntry =
       readonly dosTime?: number;
       readonly dosDate?: number;
     }
-  | { readonly kind: 'directory'; readonly name: string };
+  | { readonly kind: 'directory'; readonly name: string }
+  | {
+      /**
+       * Bytes that are read when needed, not held: once to learn their checksum, and again
+       * when they are copied into the archive, so that only one such entry is in memory at a
+       * time. They are stored as they are (for data that is compressed already, pictures).
+       */
+      readonly kind: 'stored-read';
+      readonly name: string;
+      readonly read: () => Uint8Array;
+    };
 
 /** 1980-01-01 00:00, the first moment a ZIP time can hold; Word writes it for new parts too. */
 const DOS_EPOCH_DATE = (0 << 9) | (1 << 5) | 1;
@@ -46,8 +56,21 @@ interface Prepared {
   readonly crc: number;
   readonly compressedSize: number;
   readonly size: number;
-  readonly data: Uint8Array;
+  /** The entry's data, or how to read it again when it was not kept. */
+  readonly data: Uint8Array | (() => Uint8Array);
   readonly externalAttributes: number;
+}
+
+const dataLength = (p: Prepared): number => p.compressedSize;
+
+/** The entry's data again, refused when it is no longer what was measured. */
+function dataOf(p: Prepared): Uint8Array {
+  if (!(typeof p.data === 'function')) return p.data;
+  const bytes = p.data();
+  if (bytes.length !== p.size || crc32(bytes) !== p.crc) {
+    throw new Error('a part read for the archive changed while it was written');
+  }
+  return bytes;
 }
 
 export function writeZip(
@@ -58,7 +81,7 @@ export function writeZip(
   const deflate = options.deflate ?? portableRawDeflate;
   const prepared = entries.map((entry) => prepare(entry, deflate));
   let size = 22;
-  for (const p of prepared) size += 30 + 46 + 2 * p.nameBytes.length + p.data.length;
+  for (const p of prepared) size += 30 + 46 + 2 * p.nameBytes.length + dataLength(p);
   if (size > 0xffffffff) throw new Error('zip archive would need ZIP64 (larger than 4 GiB)');
 
   const out = new Uint8Array(size);
@@ -79,8 +102,8 @@ export function writeZip(
     view.setUint16(at + 26, p.nameBytes.length, true);
     view.setUint16(at + 28, 0, true);
     out.set(p.nameBytes, at + 30);
-    out.set(p.data, at + 30 + p.nameBytes.length);
-    at += 30 + p.nameBytes.length + p.data.length;
+    out.set(dataOf(p), at + 30 + p.nameBytes.length);
+    at += 30 + p.nameBytes.length + dataLength(p);
   }
   const directoryOffset = at;
   prepared.forEach((p, i) => {
@@ -134,6 +157,20 @@ function prepare(item: ZipWriteEntry, deflate: RawDeflate): Prepared {
       size: 0,
       data: new Uint8Array(0),
       externalAttributes: 0x10,
+    };
+  }
+  if (item.kind === 'stored-read') {
+    const bytes = item.read();
+    return {
+      ...named(item.name),
+      method: METHOD_STORED,
+      dosTime: 0,
+      dosDate: DOS_EPOCH_DATE,
+      crc: crc32(bytes),
+      compressedSize: bytes.length,
+      size: bytes.length,
+      data: item.read,
+      externalAttributes: 0,
     };
   }
   const compressed = deflate(item.bytes);

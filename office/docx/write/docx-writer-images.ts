@@ -36,14 +36,20 @@ export function resolveImage(
   };
 }
 
+/** A picture file the check admitted: where it really lies and its size when checked. */
+export interface AdmittedPicture {
+  readonly realPath: string;
+  readonly size: number;
+}
+
 /**
- * Reads a picture file the caller's check admits: its real path (links followed) must pass
- * the check, be a regular file and stay within the size cap.
+ * Admits a picture file the caller's check allows: its real path (links followed) must pass
+ * the check, be a regular file and stay within the size cap. Nothing of it is read.
  */
-export function gatedPictureReader(
+export function pictureGate(
   pathCheck: ((path: string) => boolean) | undefined,
   maxBytes = MAX_PICTURE_BYTES,
-): PictureReader {
+): (path: string) => AdmittedPicture | null {
   return (path) => {
     if (!pathCheck) return null;
     try {
@@ -51,11 +57,35 @@ export function gatedPictureReader(
       if (!pathCheck(path) || !pathCheck(real)) return null;
       const stat = statSync(real);
       if (!stat.isFile() || stat.size > maxBytes) return null;
-      const bytes = readFileSync(real);
-      return bytes.length > maxBytes ? null : new Uint8Array(bytes);
+      return { realPath: real, size: stat.size };
     } catch {
       return null;
     }
+  };
+}
+
+/** Reads an admitted picture; null when it has grown past the cap or cannot be read. */
+export function readAdmittedPicture(
+  picture: AdmittedPicture,
+  maxBytes = MAX_PICTURE_BYTES,
+): Uint8Array | null {
+  try {
+    const bytes = readFileSync(picture.realPath);
+    return bytes.length > maxBytes ? null : new Uint8Array(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a picture file the caller's check admits (see `pictureGate`). */
+export function gatedPictureReader(
+  pathCheck: ((path: string) => boolean) | undefined,
+  maxBytes = MAX_PICTURE_BYTES,
+): PictureReader {
+  const admit = pictureGate(pathCheck, maxBytes);
+  return (path) => {
+    const picture = admit(path);
+    return picture === null ? null : readAdmittedPicture(picture, maxBytes);
   };
 }
 

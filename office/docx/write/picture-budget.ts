@@ -6,22 +6,25 @@ import type { PictureReader } from './docx-render-context.js';
 /** What the pictures of one document may weigh together, leaving room for the other parts. */
 export const MAX_TOTAL_PICTURE_BYTES = 192 * 1024 * 1024;
 
+/** `sizeOf` tells what a picture the reader answered weighs (a stand-in names its file's size). */
 export function budgetedPictureReader(
   inner: PictureReader,
   warnings: string[],
   totalBytes = MAX_TOTAL_PICTURE_BYTES,
+  sizeOf: (bytes: Uint8Array) => number = (bytes) => bytes.length,
 ): PictureReader {
   let used = 0;
   return (path) => {
     const bytes = inner(path);
     if (bytes === null) return null;
-    if (used + bytes.length > totalBytes) {
+    const size = sizeOf(bytes);
+    if (used + size > totalBytes) {
       warnings.push(
         `IMAGE_SKIPPED: a picture was left out: the document's pictures would exceed ${totalBytes} bytes`,
       );
       return null;
     }
-    used += bytes.length;
+    used += size;
     return bytes;
   };
 }

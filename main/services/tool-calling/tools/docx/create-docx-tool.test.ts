@@ -398,6 +398,34 @@ print(c.theme_color, c.rgb, doc.paragraphs[0].style.name)`,
     expect(await partText(bytes, 'word/document.xml')).toContain('[image: Gone]');
   });
 
+  it('writes each picture file in once, byte for byte, however often the document shows it', async () => {
+    const other = Buffer.concat([PNG, Buffer.from('another picture')]);
+    world.put('logo.png', PNG);
+    world.put('photo.png', other);
+    const result = await created({
+      file_name: 'pics.docx',
+      markdown: '![a](id:logo)\n\n![b](id:photo)\n\n![c](id:again)',
+      images: [
+        { id: 'logo', path: 'logo.png' },
+        { id: 'photo', path: 'photo.png' },
+        { id: 'again', path: 'logo.png' },
+      ],
+    });
+    const bytes = new Uint8Array(fs.readFileSync(result.path));
+    await checkPackage(bytes);
+    const pkg = OoxmlPackage.open(bytes);
+    const media = pkg.partNames().filter((n) => n.startsWith('word/media/'));
+    const contents = await Promise.all(
+      media.map(async (n) => Buffer.from((await pkg.readBytes(n))!)),
+    );
+    expect(contents.map((c) => c.toString('base64')).sort()).toEqual(
+      [PNG.toString('base64'), other.toString('base64')].sort(),
+    );
+    const document = await partText(bytes, 'word/document.xml');
+    expect(document.match(/<a:blip r:embed="/g)).toHaveLength(3);
+    expect(pythonDocxRead(bytes, 'print(len(doc.inline_shapes))').trim()).toBe('3');
+  });
+
   it('hands out the block ids every other tool reads from the written package', async () => {
     const result = await created({
       file_name: 'ids.docx',

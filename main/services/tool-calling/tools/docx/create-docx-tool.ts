@@ -24,7 +24,7 @@ import { loadDocx } from '../../../../../office/docx/index.js';
 import { buildDocxModel, countBlocks } from '../../../../../office/docx/index.js';
 import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import { applyPageSectionProps } from '../../../../../office/docx/index.js';
-import { gatedPictureReader } from '../../../../../office/docx/index.js';
+import { PictureStandIns } from '../../../../../office/docx/index.js';
 import { budgetedPictureReader } from '../../../../../office/docx/index.js';
 import { markdownToPMDoc } from '../../../../../office/docx/index.js';
 import { pmDocToDocxBuffer, type WriterImage } from '../../../../../office/docx/index.js';
@@ -194,11 +194,18 @@ export class CreateDocxTool extends DefinedTool {
       return { ok: false, error };
     };
     let bytes: Uint8Array;
+    // Every stage below works on stand-ins; the picture files go in once the package is done.
+    const pictures = new PictureStandIns();
     try {
       const pathCheck = (p: string) => this.#service.isPathAllowed(p);
       bytes = await pmDocToDocxBuffer(assignBlockIds(model).doc, options as WriterOptions, images, {
         warnings,
-        readPicture: budgetedPictureReader(gatedPictureReader(pathCheck), warnings),
+        readPicture: budgetedPictureReader(
+          pictures.reader(pathCheck),
+          warnings,
+          undefined,
+          pictures.sizeOf,
+        ),
       });
     } catch (error) {
       return fail(
@@ -239,6 +246,15 @@ export class CreateDocxTool extends DefinedTool {
       await validateDocxPackage(bytes);
     } catch (error) {
       return fail('[CreateDocxTool] package validation failed', errorMessage(error), error);
+    }
+    try {
+      bytes = await pictures.fill(bytes);
+    } catch (error) {
+      return fail(
+        '[CreateDocxTool] pictures failed',
+        `RENDER_ERROR: ${errorMessage(error)}`,
+        error,
+      );
     }
     // The handle's model is the one every other Word tool reads from these bytes, so a block
     // id handed out now names the block an edit of the handle resolves it to.

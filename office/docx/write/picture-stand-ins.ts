@@ -1,0 +1,74 @@
+// Pictures of a new document go in last. While the package is built, given its look, set up
+// and checked, each picture file is a stand-in of a few bytes; only the finished package takes
+// the files in, read one at a time while the archive is written and stored as they are
+// (pictures are compressed already). A large picture is then never copied through every stage
+// of the build, nor held with the others at once.
+import { randomUUID } from 'node:crypto';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import {
+  pictureGate,
+  readAdmittedPicture,
+  MAX_PICTURE_BYTES,
+  type AdmittedPicture,
+} from './docx-writer-images.js';
+import type { PictureReader } from './docx-render-context.js';
+
+const encoder = new TextEncoder();
+
+export class PictureStandIns {
+  readonly #byPath = new Map<string, Uint8Array>();
+  readonly #pictures = new Map<string, AdmittedPicture>();
+  readonly #maxBytes: number;
+
+  constructor(maxBytes = MAX_PICTURE_BYTES) {
+    this.#maxBytes = maxBytes;
+  }
+
+  /**
+   * A reader answering the stand-in of each picture the check admits: one per file, so a file
+   * used twice is one picture of the package, as it would be with its own bytes.
+   */
+  reader(pathCheck: ((path: string) => boolean) | undefined): PictureReader {
+    const admit = pictureGate(pathCheck, this.#maxBytes);
+    return (path) => {
+      const picture = admit(path);
+      if (picture === null) return null;
+      const known = this.#byPath.get(picture.realPath);
+      if (known) return known;
+      const text = `stand-in ${randomUUID()}`;
+      const standIn = encoder.encode(text);
+      this.#byPath.set(picture.realPath, standIn);
+      this.#pictures.set(text, picture);
+      return standIn;
+    };
+  }
+
+  /** What the picture a stand-in holds the place of weighs. */
+  readonly sizeOf = (standIn: Uint8Array): number =>
+    this.#pictureOf(standIn)?.size ?? standIn.length;
+
+  /** The package with every stand-in replaced by its picture file. */
+  async fill(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this.#pictures.size === 0) return bytes;
+    const pkg = OoxmlPackage.open(bytes);
+    const changes = new Map<string, { read: () => Uint8Array }>();
+    const length = encoder.encode(`stand-in ${randomUUID()}`).length;
+    for (const entry of pkg.find(/^word\/media\//)) {
+      if (entry.declaredSize !== length) continue;
+      const picture = this.#pictureOf((await pkg.readBytes(entry.name)) as Uint8Array);
+      if (picture === undefined) continue;
+      changes.set(entry.name, {
+        read: () => {
+          const read = readAdmittedPicture(picture, this.#maxBytes);
+          if (read === null) throw new Error(`IMAGE_UNREADABLE: a picture file could not be read`);
+          return read;
+        },
+      });
+    }
+    return pkg.repack(changes);
+  }
+
+  #pictureOf(standIn: Uint8Array): AdmittedPicture | undefined {
+    return this.#pictures.get(new TextDecoder().decode(standIn));
+  }
+}
