@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -9,6 +10,7 @@ import {
   startSkillsSource,
   type SkillsSourcePeer,
 } from '../../peers/skills-source/index.js';
+import { startTarballHost, type TarballHostPeer } from '../../peers/tarball-host/index.js';
 import {
   createHeadlessShellHost,
   type HeadlessShellHost,
@@ -29,14 +31,23 @@ import {
 } from './skill-handlers.js';
 
 let source: SkillsSourcePeer;
+let registry: TarballHostPeer;
 let root: string;
 let host: HeadlessShellHost;
 let page: HeadlessWindow;
 
 beforeAll(async () => {
-  source = await startSkillsSource();
+  [source, registry] = await Promise.all([startSkillsSource(), startTarballHost()]);
   source.control.addSkill('notes', { 'SKILL.md': '---\nname: Notes\n---\nWrite notes.\n' });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-channels-'));
+  const pkg = path.join(root, 'pkg');
+  fs.mkdirSync(path.join(pkg, 'package'), { recursive: true });
+  fs.writeFileSync(
+    path.join(pkg, 'package', 'package.json'),
+    JSON.stringify({ name: 'note-format', version: '2.0.0' }),
+  );
+  await tar.c({ gzip: true, cwd: pkg, file: path.join(pkg, 'p.tgz'), portable: true }, ['package']);
+  registry.control.publish('note-format', '2.0.0', fs.readFileSync(path.join(pkg, 'p.tgz')));
   host = createHeadlessShellHost({ root });
   host.fireReady();
   page = host.windows.create({ webPreferences: { bridge: true } });
@@ -50,6 +61,11 @@ beforeAll(async () => {
     }),
     packages: new SkillPackageInstaller({
       resolver: new RuntimeResolverService({ isPackaged: () => false, repoRoot: () => root }),
+      env: () => ({
+        ...process.env,
+        npm_config_registry: `${registry.url}/`,
+        npm_config_cache: path.join(root, 'npm-cache'),
+      }),
     }),
     sourceUrlSetting: () => SKILLS_SOURCE_URL,
     allowLocalSkills: () => false,
@@ -84,7 +100,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await source.close();
+  await Promise.all([source.close(), registry.close()]);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -102,6 +118,17 @@ describe('the skill channels', () => {
     expect(await host.pageInvoke(page, 'skill:list')).toMatchObject({
       skills: [{ slug: 'notes', activated: true, origin: 'catalog' }],
     });
+    await host.pageInvoke(page, 'skill:installNodePackages', 'notes', ['note-format@2.0.0']);
+    const phases = page.received
+      .filter((push) => push.channel === SKILL_PROGRESS_CHANNEL)
+      .map((push) => push.value as { slug: string; kind: string; phase: string });
+    expect(phases.at(0)).toEqual({ slug: 'notes', kind: 'node', phase: 'started' });
+    expect(phases.at(-1)).toEqual({ slug: 'notes', kind: 'node', phase: 'done' });
+    expect(
+      fs.existsSync(
+        path.join(root, 'skills', 'notes', 'node_modules', 'note-format', 'package.json'),
+      ),
+    ).toBe(true);
     await host.pageInvoke(page, 'skill:setActivated', 'notes', false);
     await host.pageInvoke(page, 'skill:uninstall', 'notes');
     expect(fs.existsSync(path.join(root, 'skills', 'notes'))).toBe(false);
@@ -109,6 +136,7 @@ describe('the skill channels', () => {
 
   it.each([
     ['skill:install', ['../x'], 'Invalid skill slug: ../x'],
+    ['skill:getDirSize', ['a/b'], 'Invalid skill slug: a/b'],
     ['skill:setSourceUrl', ['http://github.com/a/b'], 'must be an https://github.com'],
     [
       'skill:installPackages',
@@ -117,8 +145,9 @@ describe('the skill channels', () => {
     ],
     ['skill:installNodePackages', ['notes', ['-g']], 'Refused node package'],
   ])('%s refuses %j with the reason only', async (channel, args, reason) => {
+    const before = page.received.length;
     await expect(host.pageInvoke(page, channel, ...args)).rejects.toThrow(reason);
-    expect(page.received.filter((p) => p.channel === SKILL_PROGRESS_CHANNEL)).toEqual([]);
+    expect(page.received.slice(before)).toEqual([]);
   });
 
   it('answers the bootstrap status', async () => {
