@@ -331,3 +331,81 @@ describe('a LibreOffice deck restructured by one batch', () => {
     }
   });
 });
+
+describe('each edit alone on that deck', () => {
+  const changedParts = async (before: Uint8Array, after: Uint8Array): Promise<string[]> => {
+    const names = [...new Set([...partNames(before), ...partNames(after)])].sort();
+    const changed: string[] = [];
+    for (const name of names) {
+      const [a, b] = [await partBytes(before, name), await partBytes(after, name)];
+      if (a === undefined) changed.push(`${name} +`);
+      else if (b === undefined) changed.push(`${name} -`);
+      else if (Buffer.compare(Buffer.from(a), Buffer.from(b)) !== 0) changed.push(name);
+    }
+    return changed;
+  };
+
+  it.each([
+    [
+      { op: 'delete_slide', slide: 4 },
+      [
+        '[Content_Types].xml',
+        'ppt/_rels/presentation.xml.rels',
+        'ppt/notesSlides/_rels/notesSlide4.xml.rels -',
+        'ppt/notesSlides/notesSlide4.xml -',
+        'ppt/presentation.xml',
+        'ppt/slides/_rels/slide4.xml.rels -',
+        'ppt/slides/slide4.xml -',
+      ],
+    ],
+    [
+      { op: 'duplicate_slide', slide: 2 },
+      [
+        '[Content_Types].xml',
+        'ppt/_rels/presentation.xml.rels',
+        'ppt/charts/chart2.xml +',
+        'ppt/notesSlides/_rels/notesSlide3.xml.rels +',
+        'ppt/notesSlides/notesSlide3.xml +',
+        'ppt/presentation.xml',
+        'ppt/slides/_rels/slide5.xml.rels +',
+        'ppt/slides/slide5.xml +',
+      ],
+    ],
+    [{ op: 'move_slide', slide: 3, to: 1 }, ['ppt/presentation.xml']],
+    [
+      { op: 'set_slide_layout', slide: 1, layout: 'Title Only' },
+      ['ppt/slides/_rels/slide1.xml.rels'],
+    ],
+    [{ op: 'set_background', slide: 1, fill: { color: 'FFF2CC' } }, ['ppt/slides/slide1.xml']],
+    [
+      { op: 'set_image_properties', slide: 1, name: 'Logo', crop: { left: 0.25 } },
+      ['ppt/slides/slide1.xml'],
+    ],
+    [
+      { op: 'duplicate_shape', slide: 2, name: 'Sales chart' },
+      [
+        '[Content_Types].xml',
+        'ppt/charts/chart2.xml +',
+        'ppt/slides/_rels/slide2.xml.rels',
+        'ppt/slides/slide2.xml',
+      ],
+    ],
+    [{ op: 'delete_shape', slide: 2, name: 'Pair' }, ['ppt/slides/slide2.xml']],
+    [{ op: 'ungroup_shapes', slide: 2, name: 'Pair' }, ['ppt/slides/slide2.xml']],
+    [
+      {
+        op: 'align_shapes',
+        slide: 2,
+        members: [{ name: 'Left box' }, { name: 'Right box' }],
+        alignment: 'top',
+      },
+      ['ppt/slides/slide2.xml'],
+    ],
+    [{ op: 'apply_theme' }, []],
+  ])('%j changes only its own parts, every other byte for byte', async (edit, expected) => {
+    const alone = await applyPptxEdits(source, [edit], {});
+    expect(alone.rejected).toEqual([]);
+    expect(await changedParts(source, alone.bytes)).toEqual(expected);
+    expect(await deckConsistencyFaults(alone.bytes)).toEqual([]);
+  });
+});
