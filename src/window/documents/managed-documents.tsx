@@ -1,8 +1,8 @@
 // A file the assistant's turns wrote or that was attached, as a managed document: its versions
 // with who made each, the assistant's latest edit undone, and the version shown: a Word file
-// on its editing surface, an Excel or CSV file in the grid (both editable at the latest
-// version), other kinds in a frame sandboxed to scripts alone, loaded from the "pyxo-doc"
-// scheme, whose own policy keeps it from reaching anything else. Open, Show in folder and Save
+// on its editing surface, a PowerPoint file slide by slide, an Excel or CSV file in the grid
+// (all editable at the latest version), other kinds in a frame sandboxed to scripts alone,
+// loaded from the "pyxo-doc" scheme, whose own policy keeps it from reaching anything else. Open, Show in folder and Save
 // a copy act on the working file; a run that no one can see the desktop of says where the file
 // is and offers it as a download instead.
 
@@ -13,6 +13,7 @@ import {
 } from '../../../src-shared/managed-documents/index.js';
 import { useBackend } from '../app-context.js';
 import { managedKindLabel, managedVersionLabel } from './document-kinds.js';
+import { SlideSurface } from './slide-surface.js';
 import { WordSurface } from './word-surface.js';
 import { WorkbookSurface } from './workbook-surface.js';
 
@@ -179,6 +180,17 @@ function VersionView({
   if (doc.kind === 'docx')
     return (
       <WordSurface
+        threadId={threadId}
+        documentId={doc.id}
+        name={name}
+        n={n}
+        editable={editable}
+        onSaved={onChanged}
+      />
+    );
+  if (doc.kind === 'pptx')
+    return (
+      <SlideSurface
         threadId={threadId}
         documentId={doc.id}
         name={name}

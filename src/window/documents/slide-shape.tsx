@@ -1,0 +1,195 @@
+// One shape of a slide as SVG: its outline paths scaled from its own box to the box it has now,
+// its picture as an image from a blob address, its table as a grid of plain-text cells, its text
+// as lines wrapped to the box; a selected shape shows its frame and a corner to resize it by.
+
+import { useEffect, useState } from 'preact/hooks';
+import type { SlideDeckView, SlideShape, SlideText } from './slide-deck.js';
+import type { Box } from './slide-journal.js';
+
+const EMU_PER_POINT = 12_700;
+const INSET_X = 91_440;
+const INSET_Y = 45_720;
+
+export interface SlideShapeViewProps {
+  readonly deck: SlideDeckView;
+  readonly shape: SlideShape;
+  readonly box: Box;
+  /** The text typed in the editor, shown in place of the shape's own. */
+  readonly text: string | undefined;
+  readonly editable: boolean;
+  readonly selected: boolean;
+  readonly onPointerDown: (mode: 'move' | 'resize', event: PointerEvent) => void;
+  readonly onOpen: () => void;
+}
+
+function usePicture(deck: SlideDeckView, shape: SlideShape): string | null {
+  const [href, setHref] = useState<string | null>(null);
+  useEffect(() => {
+    const ref = shape.media;
+    if (ref === null) return;
+    let url: string | null = null;
+    let current = true;
+    void deck.media(ref).then((media) => {
+      if (!current || media === null) return;
+      url = URL.createObjectURL(
+        new Blob([new Uint8Array(media.bytes)], { type: media.contentType }),
+      );
+      setHref(url);
+    });
+    return () => {
+      current = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [deck, shape.media]);
+  return href;
+}
+
+/** Lines of a paragraph wrapped by an estimate of the glyph width, half the font size. */
+function wrap(text: string, width: number, size: number): string[] {
+  const perLine = Math.max(1, Math.floor(width / (size * 0.5)));
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/)) {
+    if (line === '') line = word;
+    else if (line.length + 1 + word.length <= perLine) line = `${line} ${word}`;
+    else {
+      lines.push(line);
+      line = word;
+    }
+  }
+  lines.push(line);
+  return lines;
+}
+
+function TextLines({ text, typed, box }: { text: SlideText; typed: string | undefined; box: Box }) {
+  const paragraphs =
+    typed === undefined
+      ? text.paragraphs
+      : typed.split('\n').map((line, i) => ({
+          ...(text.paragraphs[i] ??
+            text.paragraphs[0] ?? {
+              align: 'start' as const,
+              sizePt: 18,
+              bold: false,
+              colorHex: '000000',
+            }),
+          text: line,
+        }));
+  const lines = paragraphs.flatMap((p) => {
+    const size = p.sizePt * EMU_PER_POINT;
+    return wrap(p.text, box.cx - 2 * INSET_X, size).map((line) => ({ line, size, p }));
+  });
+  const height = lines.reduce((sum, l) => sum + l.size * 1.2, 0);
+  let y =
+    text.anchor === 'middle'
+      ? (box.cy - height) / 2
+      : text.anchor === 'bottom'
+        ? box.cy - INSET_Y - height
+        : INSET_Y;
+  return (
+    <>
+      {lines.map(({ line, size, p }, i) => {
+        y += size * 1.2;
+        const x =
+          p.align === 'middle' ? box.cx / 2 : p.align === 'end' ? box.cx - INSET_X : INSET_X;
+        return (
+          <text
+            key={i}
+            x={x}
+            y={y - size * 0.25}
+            font-size={size}
+            font-weight={p.bold ? 'bold' : 'normal'}
+            fill={`#${p.colorHex}`}
+            text-anchor={p.align}
+          >
+            {line}
+          </text>
+        );
+      })}
+    </>
+  );
+}
+
+function TableGrid({ rows, box }: { rows: readonly (readonly string[])[]; box: Box }) {
+  const columns = Math.max(1, ...rows.map((row) => row.length));
+  const w = box.cx / columns;
+  const h = box.cy / Math.max(1, rows.length);
+  const size = Math.min(h * 0.5, 14 * EMU_PER_POINT);
+  return (
+    <>
+      {rows.map((row, r) =>
+        row.map((cell, c) => (
+          <g key={`${r}-${c}`}>
+            <rect class="slide-cell" x={c * w} y={r * h} width={w} height={h} />
+            <text x={c * w + INSET_X} y={r * h + h / 2 + size / 3} font-size={size}>
+              {cell}
+            </text>
+          </g>
+        )),
+      )}
+    </>
+  );
+}
+
+export function SlideShapeView({
+  deck,
+  shape,
+  box,
+  text,
+  editable,
+  selected,
+  onPointerDown,
+  onOpen,
+}: SlideShapeViewProps) {
+  const picture = usePicture(deck, shape);
+  const sx = shape.box.cx === 0 ? 1 : box.cx / shape.box.cx;
+  const sy = shape.box.cy === 0 ? 1 : box.cy / shape.box.cy;
+  const handle = Math.min(box.cx, box.cy, 228_600) / 2 + 45_720;
+  const interactive = editable && shape.transformable;
+  return (
+    <g
+      class={`slide-shape${interactive ? ' movable' : ''}`}
+      transform={`translate(${box.x} ${box.y}) rotate(${shape.rotation} ${box.cx / 2} ${box.cy / 2})`}
+      role={editable ? 'button' : undefined}
+      aria-label={`Shape ${shape.name || shape.kind}`}
+      aria-pressed={editable ? selected : undefined}
+      onPointerDown={(event) => onPointerDown('move', event as unknown as PointerEvent)}
+      onDblClick={onOpen}
+    >
+      <g transform={`scale(${sx} ${sy})`}>
+        {shape.paths.map((path, i) => (
+          <path
+            key={i}
+            d={path.d}
+            fill={path.filled && shape.fillHex !== null ? `#${shape.fillHex}` : 'none'}
+            stroke={path.stroked && shape.strokeHex !== null ? `#${shape.strokeHex}` : 'none'}
+            stroke-width={shape.strokeWidthEmu}
+            pointer-events="all"
+          />
+        ))}
+      </g>
+      {picture !== null && (
+        <image href={picture} width={box.cx} height={box.cy} preserveAspectRatio="none" />
+      )}
+      {shape.table !== null && <TableGrid rows={shape.table} box={box} />}
+      {shape.text !== null && <TextLines text={shape.text} typed={text} box={box} />}
+      {selected && (
+        <>
+          <rect class="slide-selection" width={box.cx} height={box.cy} />
+          {shape.transformable && (
+            <rect
+              class="slide-handle"
+              role="button"
+              aria-label={`Resize ${shape.name || shape.kind}`}
+              x={box.cx - handle / 2}
+              y={box.cy - handle / 2}
+              width={handle}
+              height={handle}
+              onPointerDown={(event) => onPointerDown('resize', event as unknown as PointerEvent)}
+            />
+          )}
+        </>
+      )}
+    </g>
+  );
+}
