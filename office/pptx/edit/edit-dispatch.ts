@@ -2,7 +2,7 @@
 // table first, so an alias reaches the same emitter as its canonical name. Ops whose emitter
 // is not part of this build answer UNSUPPORTED_OP, like any op the table does not know.
 
-import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from '../emit/base-emitters.js';
+import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from '../emitters/base-families.js';
 import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emitters/arrangement-family.js';
 import { SLIDE_STRUCTURE_EMITTERS } from '../emitters/slide-structure-family.js';
 import type { PptxPackage } from '../package/pptx-package.js';

@@ -14,17 +14,17 @@ import {
   localName,
   parseOoxmlPart,
 } from '../xml-access.js';
-import { ensureContentTypeOverride } from './content-types-edit.js';
-import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from './emit-constants.js';
-import { numberedPart } from './part-names.js';
+import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
+import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { numberedPart } from '../emit/part-names.js';
 import {
   addRelationship,
   relationshipsDocument,
   relationPartFor,
   relativeTarget,
-} from './relationships-edit.js';
-import { finiteNumber, stringValue } from './value-checks.js';
-import { appendElement, shapeChildren } from './xml-edit.js';
+} from '../emit/relationships-edit.js';
+import { finiteNumber, stringValue } from '../emit/value-checks.js';
+import { appendElement, shapeChildren } from '../emit/xml-edit.js';
 
 export const PRESENTATION_PART = 'ppt/presentation.xml';
 const LAYOUT_PART = /^ppt\/slideLayouts\/([^/]+)\.xml$/;

@@ -7,10 +7,11 @@ import type { PptxEdit, PptxEditRuntime, PptxEmission } from '../edit/edit-types
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeAddress } from '../shape-identity.js';
 import { attr, childElements, localName } from '../xml-access.js';
-import { assetFiles, resolvePptxAssetPath } from './asset-path.js';
-import { ensureContentTypeDefault } from './content-types-edit.js';
+import { assetFiles, resolvePptxAssetPath } from '../emit/asset-path.js';
+import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
 import {
   A_NS,
+  CONTENT_TYPES,
   MAX_IMAGE_BYTES,
   MAX_TEXT_LENGTH,
   P_NS,
@@ -18,27 +19,27 @@ import {
   R_NS,
   REL_NS,
   REL_TYPES,
-} from './emit-constants.js';
-import { appendNewShape, newShapeSlot } from './new-shape.js';
-import { nextMediaPart } from './part-names.js';
-import { detectRaster } from './raster-kind.js';
+} from '../emit/emit-constants.js';
+import { appendNewShape, newShapeSlot } from '../emit/new-shape.js';
+import { nextMediaPart } from '../emit/part-names.js';
+import { detectRaster } from '../emit/image-file.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from './relationships-edit.js';
-import { createTransform, geometryFromEdit } from './style-builders.js';
+} from '../emit/relationships-edit.js';
+import { createTransform, geometryFromEdit } from '../emit/style-builders.js';
 import {
   appendRectangleProperties,
   appendTextRun,
   createNonVisualShape,
   createTextBoxShape,
   setNvAccessibility,
-} from './text-builders.js';
-import { booleanValue, finiteNumber, objectValue, stringValue } from './value-checks.js';
-import { appendElement, isShapeElement } from './xml-edit.js';
+} from '../emit/text-builders.js';
+import { booleanValue, finiteNumber, objectValue, stringValue } from '../emit/value-checks.js';
+import { appendElement, isShapeElement } from '../emit/xml-edit.js';
 
 const MAX_IMAGE_PATH = 4096;
 const MAX_LIST_ITEMS = 1000;
@@ -98,7 +99,9 @@ export async function addImage(
   const userPath = stringValue(edit.image_path, 'image_path', { maxLength: MAX_IMAGE_PATH });
   const geometry = geometryFromEdit(edit);
   const bytes = await readImageFile(runtime, userPath);
-  const kind = detectRaster(bytes);
+  const extension = detectRaster(bytes, 'strict');
+  if (extension === null) fail('INVALID_MEDIA', 'image must be PNG, JPEG, or GIF');
+  const kind = { extension, contentType: CONTENT_TYPES[extension] };
   const slot = await newShapeSlot(pkg, edit, 'Picture');
 
   const media = nextMediaPart(pkg, kind.extension);

@@ -10,14 +10,19 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
 import { inverseBox, type BoundingBox } from '../transforms.js';
 import { attr, childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, P_NS } from './emit-constants.js';
-import { appendNewShape, newShapeSlot, shapeName } from './new-shape.js';
-import { nextShapeId } from './part-names.js';
-import { MAX_OCCURRENCE, rawShapeForNode, resolveNode } from './shape-target.js';
-import { createFill, createOutline, createTransform, geometryFromEdit } from './style-builders.js';
-import { createNonVisualShape } from './text-builders.js';
-import { finiteNumber, objectValue, slideNumber, stringValue } from './value-checks.js';
-import { appendElement, isShapeElement } from './xml-edit.js';
+import { A_NS, P_NS } from '../emit/emit-constants.js';
+import { appendNewShape, newShapeSlot, shapeName } from '../emit/new-shape.js';
+import { nextShapeId } from '../emit/part-names.js';
+import { MAX_OCCURRENCE, rawShapeForNode, resolveNode } from '../emit/shape-target.js';
+import {
+  createFill,
+  createOutline,
+  createTransform,
+  geometryFromEdit,
+} from '../emit/style-builders.js';
+import { createNonVisualShape } from '../emit/text-builders.js';
+import { finiteNumber, objectValue, slideNumber, stringValue } from '../emit/value-checks.js';
+import { appendElement, isShapeElement } from '../emit/xml-edit.js';
 
 const PRESETS: ReadonlySet<string> = new Set(PPTX_ADD_SHAPE_PRESETS);
 const CONNECTORS: ReadonlySet<string> = new Set(PPTX_CONNECTOR_PRESETS);

@@ -14,9 +14,16 @@ import {
   localName,
   parseOoxmlPart,
 } from '../xml-access.js';
-import { ensureContentTypeOverride } from './content-types-edit.js';
-import { A_NS, CONTENT_TYPES, MAX_TEXT_LENGTH, P_NS, R_NS, REL_TYPES } from './emit-constants.js';
-import { numberedPart } from './part-names.js';
+import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
+import {
+  A_NS,
+  CONTENT_TYPES,
+  MAX_TEXT_LENGTH,
+  P_NS,
+  R_NS,
+  REL_TYPES,
+} from '../emit/emit-constants.js';
+import { numberedPart } from '../emit/part-names.js';
 import {
   addRelationship,
   relationPartFor,
@@ -24,10 +31,10 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from './relationships-edit.js';
-import { slidePart } from './shape-target.js';
-import { slideNumber, stringValue } from './value-checks.js';
-import { appendElement, shapeChildren } from './xml-edit.js';
+} from '../emit/relationships-edit.js';
+import { slidePart } from '../emit/shape-target.js';
+import { slideNumber, stringValue } from '../emit/value-checks.js';
+import { appendElement, shapeChildren } from '../emit/xml-edit.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const NOTES_MASTER_PART = /^ppt\/notesMasters\/notesMaster\d+\.xml$/;

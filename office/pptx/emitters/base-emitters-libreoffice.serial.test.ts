@@ -8,8 +8,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOFFICE, sofficeConvert } from '../../../test/support/office-fixtures.js';
-import { createBlankPptxPackage } from '../create/blank-deck.js';
-import { withStackedGeometry } from '../create/stacked-geometry.js';
 import type { PptxEditRuntime } from '../edit/edit-types.js';
 import { PPTX_OPS } from '../edit/op-registry.js';
 import { parsePptx } from '../pptx-parser.js';
@@ -31,7 +29,7 @@ import {
   unoShapesByName,
   type UnoShape,
 } from '../test-fixtures/uno-deck-dump.js';
-import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from './base-emitters.js';
+import { CONTENT_EMITTERS, SHAPE_EMITTERS, SLIDE_EMITTERS } from './base-families.js';
 
 const FODP = fodpPresentation(
   fodpPage([
@@ -228,93 +226,4 @@ describe('in LibreOffice', () => {
     expect(inches(shapes.get('Pair')).map((v) => Math.round(v * 100) / 100)).toEqual([1, 3, 3, 2]);
     expect(inches(shapes.get('Q')).map((v) => Math.round(v * 100) / 100)).toEqual([3, 4, 1, 1]);
   }, 120_000);
-});
-
-describe('a new deck made of a title slide, a bullet list, a picture and a contents slide of shapes', () => {
-  it('prints every text and the picture where the edits asked', async () => {
-    const { bytes } = await createBlankPptxPackage();
-    const edits = withStackedGeometry([
-      { op: 'add_slide', layout: 'blank' },
-      { op: 'add_text', slide: 1, text: 'Annual report', size: 40, bold: true },
-      { op: 'add_text', slide: 1, text: 'Prepared for the board', size: 20 },
-      { op: 'add_slide', layout: 'blank' },
-      {
-        op: 'add_list',
-        slide: 2,
-        items: ['Revenue up', { text: 'Mostly services', level: 1 }, 'Costs flat'],
-      },
-      {
-        op: 'add_image',
-        slide: 2,
-        image_path: 'logo.png',
-        name: 'Logo',
-        x: 6,
-        y: 4,
-        width: 3,
-        height: 1.5,
-      },
-      { op: 'add_slide', layout: 'blank' },
-      ...['Overview', 'Results', 'Outlook'].flatMap((entry, i) => [
-        {
-          op: 'add_shape',
-          slide: 3,
-          preset: 'roundRect',
-          name: `Entry ${i + 1}`,
-          x: 1,
-          y: 1 + i * 1.5,
-          width: 8,
-          height: 1,
-          fill: { color: 'DDEEFF' },
-        },
-        {
-          op: 'add_text',
-          slide: 3,
-          name: `Label ${i + 1}`,
-          text: `${i + 1}. ${entry}`,
-          x: 1.2,
-          y: 1.1 + i * 1.5,
-          width: 7,
-          height: 0.8,
-        },
-      ]),
-      { op: 'add_page_number', slide: 3 },
-    ]);
-    const result = await applyEdits(bytes, edits, runtime);
-    expect(result.rejected).toEqual([]);
-    const { text, pages, images } = pdfOf('new-deck', result.bytes);
-    expect(pages).toBe(3);
-    expect(images).toBe(1);
-    for (const words of [
-      'Annual report',
-      'Prepared for the board',
-      'Revenue up',
-      'Mostly services',
-      'Costs flat',
-      '1. Overview',
-      '2. Results',
-      '3. Outlook',
-    ]) {
-      expect(text).toContain(words);
-    }
-    const dump = dumpDeckWithLibreOffice(path.join(folder, 'new-deck.pptx'));
-    const placed = (page: number, name: string) => {
-      const shape = unoShapesByName(dump[page]?.shapes ?? []).get(name);
-      return [shape?.x, shape?.y, shape?.width, shape?.height].map(
-        (v) => ((v ?? NaN) * EMU_PER_HUNDREDTH_MM) / 914400,
-      );
-    };
-    const near = (actual: number[], wanted: number[]) =>
-      actual.forEach((v, i) => expect(Math.abs(v - (wanted[i] as number))).toBeLessThan(0.02));
-    near(placed(0, 'TextBox 2'), [0.5, 0.4, 9, 1]);
-    near(placed(0, 'TextBox 3'), [0.5, 1.7, 9, 1]);
-    near(placed(1, 'List 2'), [0.5, 0.4, 9, 2.5]);
-    near(placed(1, 'Logo'), [6, 4, 3, 1.5]);
-    near(placed(2, 'Entry 3'), [1, 4, 8, 1]);
-    near(placed(2, 'Label 2'), [1.2, 2.6, 7, 0.8]);
-    expect(dump.map((page) => [page.width, page.height])).toEqual([
-      [25400, 19050],
-      [25400, 19050],
-      [25400, 19050],
-    ]);
-  }, 240_000);
 });

@@ -12,7 +12,7 @@ import {
   refusalOf,
 } from '../test-fixtures/emit-harness.js';
 import type { PptxEditRuntime } from '../edit/edit-types.js';
-import { MAX_IMAGE_BYTES } from './emit-constants.js';
+import { MAX_IMAGE_BYTES } from '../emit/emit-constants.js';
 
 const SLIDE = 'ppt/slides/slide1.xml';
 const DECK = buildDeck({ slides: [rectShape(2, 'Logo', { x: 0, y: 0, cx: 10, cy: 10 })] });

@@ -9,13 +9,14 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import { isGeometryEditable } from '../shape-paths.js';
 import type { ShapeKind, ShapeNode } from '../shape-node.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, ANGLE_UNIT, P_NS } from './emit-constants.js';
+import { A_NS, ANGLE_UNIT, P_NS } from '../emit/emit-constants.js';
 import { applyAdjustments } from './shape-emitters.js';
-import { resolveRawShape, targetAddress } from './shape-target.js';
-import { createFill, createOutline, createTransform } from './style-builders.js';
-import { setNvAccessibility } from './text-builders.js';
-import { booleanValue, degrees, finiteNumber, inches, stringValue } from './value-checks.js';
-import { shapeChildren } from './xml-edit.js';
+import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
+import { createFill, createOutline, createTransform } from '../emit/style-builders.js';
+import { setNvAccessibility } from '../emit/text-builders.js';
+import { booleanValue, degrees, finiteNumber, inches, stringValue } from '../emit/value-checks.js';
+import { applyRunStyle, ensureRunProperties } from '../emit/text-style.js';
+import { insertInSequence, shapeChildren } from '../emit/xml-edit.js';
 
 const TRANSFORM_FIELDS = ['x', 'y', 'width', 'height', 'rotation', 'flip_h', 'flip_v'] as const;
 const FILL_NAMES: ReadonlySet<string> = new Set([
@@ -26,12 +27,19 @@ const FILL_NAMES: ReadonlySet<string> = new Set([
   'pattFill',
   'grpFill',
 ]);
-/** What DrawingML orders after a shape's fill, and after its line. */
-const AFTER_FILL = ['ln', 'effectLst', 'effectDag', 'scene3d', 'sp3d', 'extLst'];
-const AFTER_LINE = AFTER_FILL.slice(1);
-/** What the run properties order after the Latin font. */
-const AFTER_LATIN = ['ea', 'cs', 'sym', 'hlinkClick', 'hlinkMouseOver', 'rtl', 'extLst'];
-const TYPEFACE_MAX = 256;
+/** The DrawingML order of a shape's properties. */
+const SHAPE_PROPERTY_SEQUENCE = [
+  'xfrm',
+  'custGeom',
+  'prstGeom',
+  ...FILL_NAMES,
+  'ln',
+  'effectLst',
+  'effectDag',
+  'scene3d',
+  'sp3d',
+  'extLst',
+];
 
 const has = (edit: PptxEdit, field: string): boolean => edit[field] !== undefined;
 
@@ -180,22 +188,13 @@ function applyTypeface(
   value: unknown,
   warnings: string[],
 ): void {
-  const typeface = stringValue(value, 'typeface', { maxLength: TYPEFACE_MAX });
+  const typeface = stringValue(value, 'typeface', { maxLength: 256 });
   const runs = runsOf(element);
-  if (runs.length === 0)
+  if (runs.length === 0) {
     warnings.push('typeface was not applied because the shape has no text runs');
+  }
   for (const run of runs) {
-    let rPr = firstChild(run, A_NS, 'rPr');
-    if (rPr === null) {
-      rPr = document.createElementNS(A_NS, 'a:rPr');
-      run.insertBefore(rPr, run.firstChild);
-    }
-    let latin = firstChild(rPr, A_NS, 'latin');
-    if (latin === null) {
-      latin = document.createElementNS(A_NS, 'a:latin');
-      rPr.insertBefore(latin, firstOf(rPr, A_NS, AFTER_LATIN));
-    }
-    latin.setAttribute('typeface', typeface);
+    applyRunStyle(document, ensureRunProperties(document, run), { typeface });
   }
 }
 
@@ -225,7 +224,7 @@ export async function setShapeProperties(
       for (const old of childElements(container)) {
         if (old.namespaceURI === A_NS && FILL_NAMES.has(localName(old))) container.removeChild(old);
       }
-      container.insertBefore(fill, firstOf(container, A_NS, AFTER_FILL));
+      insertInSequence(container, fill, SHAPE_PROPERTY_SEQUENCE);
     }
   }
   if (has(edit, 'outline')) {
@@ -235,7 +234,7 @@ export async function setShapeProperties(
       const old = firstChild(container, A_NS, 'ln');
       preserveLineEnds(line, old);
       if (old !== null) container.removeChild(old);
-      container.insertBefore(line, firstOf(container, A_NS, AFTER_LINE));
+      insertInSequence(container, line, SHAPE_PROPERTY_SEQUENCE);
     }
   }
   if (has(edit, 'adjustments')) {
