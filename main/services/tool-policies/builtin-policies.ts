@@ -72,10 +72,12 @@ export const BUILTIN_POLICIES: Readonly<Record<ToolName, PolicyEntry>> = {
   save_xlsx: mutating(docIdInput(['release'])),
   read_pdf: read(pathInput(['file_path'])),
   read_pdf_pages: read(pathInput(['file_path'])),
-  // A dispatched read names the deck by its file (a name of the working folder, or a path
-  // inside it); a handle alone is the task's own business.
+  // read_pptx opens a deck by its name in the working folder or reads one by a path inside it
+  // (and then reads it by handle), as read_xlsx does.
   read_pptx: read(
-    pathInput(['filename', 'file_path'], ['filename', 'file_path'], undefined, ['filename']),
+    pathInput(['filename', 'file_path'], ['doc_id', 'filename', 'file_path'], undefined, [
+      'filename',
+    ]),
   ),
   create_pptx: mutating(
     pathInput(['filename'], ['filename', 'edits'], PPTX_ASSET_PATHS, ['filename']),

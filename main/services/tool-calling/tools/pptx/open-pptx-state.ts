@@ -89,7 +89,7 @@ async function reuse(
   deps: PptxToolDeps,
   service: FileToolsService,
   entry: PptxStateEntry,
-): Promise<PptxOpenResult | null> {
+): Promise<PptxOpenResult> {
   if (await fileStillMatches(entry)) return { ok: true, entry, reused: true };
   if (entry.dirty) {
     deps.registry.release(entry.threadId, entry.doc_id);
@@ -121,10 +121,7 @@ export async function openPptxState(
   if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
   const service = toolContext.service;
   const open = deps.registry.findByFilename(threadId, filename);
-  if (open !== undefined) {
-    const reused = await reuse(deps, service, open);
-    if (reused !== null) return reused;
-  }
+  if (open !== undefined) return reuse(deps, service, open);
   const resolved = await resolveOrAttachPptx(
     deps.documents(),
     threadId,
