@@ -185,8 +185,7 @@ export function applyParagraphStyle(document: Document, paragraph: Element, spec
   const pPr = ensureParagraphProperties(document, paragraph);
   if (spec.alignment !== undefined) {
     const algn = typeof spec.alignment === 'string' ? ALIGNMENTS[spec.alignment] : undefined;
-    if (algn === undefined)
-      fail('INVALID_EDIT', 'alignment must be left, center, right or justify');
+    if (algn === undefined) fail('INVALID_EDIT', 'alignment is invalid');
     pPr.setAttribute('algn', algn);
   }
   const clear =

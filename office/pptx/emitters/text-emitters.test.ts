@@ -356,6 +356,7 @@ describe('format_text', () => {
       'vertical_alignment is invalid',
     ],
     ['a size past 400 points', { size: 401 }, 'INVALID_EDIT', 'size exceeds its maximum'],
+    ['an alignment of its own', { alignment: 'middle' }, 'INVALID_EDIT', 'alignment is invalid'],
   ])('refuses %s', async (_case, fields, code, reason) => {
     const result = await apply(deckOf(shape), {
       op: 'format_text',
