@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
-import { rectShape } from '../test-fixtures/deck-fixtures.js';
+import { rectShape, zipOf } from '../test-fixtures/deck-fixtures.js';
 import {
   chartFrame,
   partNames,
   partText,
   richDeck,
+  richDeckParts,
   runEdit,
   sectionsOf,
   slideIdsOf,
@@ -85,6 +86,17 @@ describe('delete_slide', () => {
       ['Body', ['257', '258']],
     ]);
     expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+  });
+  it('drops the slide from custom shows, which name it by relationship id', async () => {
+    const parts = richDeckParts({ slides: [titled('One'), titled('Two')] });
+    parts['ppt/presentation.xml'] = (parts['ppt/presentation.xml'] as string).replace(
+      '<p:sldSz',
+      '<p:custShowLst><p:custShow name="Short" id="0"><p:sldLst><p:sld r:id="rId3"/><p:sld r:id="rId4"/></p:sldLst></p:custShow></p:custShowLst><p:sldSz',
+    );
+    const result = await runEdit(zipOf(parts), { op: 'delete_slide', slide: 1 });
+    expect(await partText(result.bytes, 'ppt/presentation.xml')).toContain(
+      '<p:sldLst><p:sld r:id="rId4"/></p:sldLst>',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // Deleting, duplicating and moving whole slides: the slide list of the presentation part, the
 // slide parts, and the section lists, which follow every change of the slide order.
 
+import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
@@ -50,6 +51,17 @@ async function ownNotesSlide(pkg: PptxPackage, slidePart: string): Promise<strin
   return owner === slidePart ? notesPart : null;
 }
 
+/** Custom shows name their slides by the presentation's relationship id. */
+function removeCustomShowEntries(presentation: Document, relationshipId: string): void {
+  const entries = presentation.getElementsByTagNameNS(P_NS, 'sld');
+  for (const entry of Array.from(
+    { length: entries.length },
+    (_, i) => entries.item(i) as Element,
+  )) {
+    if (entry.getAttributeNS(R_NS, 'id') === relationshipId) entry.parentNode?.removeChild(entry);
+  }
+}
+
 export const deleteSlide: PptxEmitter = async (pkg, edit) => {
   const state = await presentationState(pkg);
   const ref = slideRef(state.refs, edit);
@@ -59,6 +71,7 @@ export const deleteSlide: PptxEmitter = async (pkg, edit) => {
     if (rel.getAttribute('Id') === ref.relationshipId) state.rels.documentElement?.removeChild(rel);
   }
   removeFromSections(state.presentation, ref.id);
+  removeCustomShowEntries(state.presentation, ref.relationshipId);
   // Its notes slide would be left pointing at a slide that no longer exists.
   const notes = await ownNotesSlide(pkg, ref.slidePart);
   const contentTypes = await pkg.readXml(CONTENT_TYPES_PART);
