@@ -108,17 +108,15 @@ describe('open_pptx', () => {
     expect(errorOf(await world.call('open_pptx', input, context))).toBe(error);
   });
 
-  it('finds no deck outside the allowed folders', async () => {
-    fs.writeFileSync(path.join(world.box.outside, 'far.pptx'), talkDeck());
-    const result = await world.call(
-      'open_pptx',
-      { filename: 'far.pptx' },
-      {
-        workingDirectory: world.box.outside,
-      },
+  it('finds no deck outside the allowed folders, also through a link in the working folder', async () => {
+    const far = path.join(world.box.outside, 'far.pptx');
+    fs.writeFileSync(far, talkDeck());
+    fs.symlinkSync(far, path.join(world.box.work, 'near.pptx'));
+    expect(errorOf(await world.call('open_pptx', { filename: 'near.pptx' }))).toBe(
+      "DOCUMENT_NOT_FOUND: No managed .pptx named 'near.pptx' was found",
     );
-    expect(result.success).toBe(false);
     expect(world.registry.size()).toBe(0);
+    expect(await world.documents.list('thread-1')).toEqual([]);
   });
 
   it.each<[string, Uint8Array | string, string]>([
