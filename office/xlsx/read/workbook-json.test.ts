@@ -94,6 +94,42 @@ wb.create_sheet('Empty')
   });
 });
 
+describe('xlsxBytesToWorkbookJson on a workbook of several sheets', () => {
+  it('writes every sheet in workbook order, an empty one among them, as one JSON text', async () => {
+    const bytes = openpyxlWorkbook(`
+ws = wb.active
+ws.title = 'First'
+ws['A1'] = 'one'; ws['B2'] = '=1+1'
+wb.create_sheet('Empty')
+last = wb.create_sheet('Last')
+last['B1'] = 'x,"y"'; last['A2'] = 2.5
+`);
+    const text = await xlsxBytesToWorkbookJson(bytes);
+    const parsed = JSON.parse(text) as { sheets: JsonSheet[] };
+    expect(JSON.stringify(parsed)).toBe(text);
+    expect(parsed.sheets.map((sheet) => sheet.name)).toEqual(['First', 'Empty', 'Last']);
+    expect(parsed.sheets[0]).toMatchObject({
+      rows: [
+        ['one', ''],
+        ['', '=1+1'],
+      ],
+      // A formula the writer stored without a result shows no value.
+      formulaValues: [
+        [null, null],
+        [null, ''],
+      ],
+    });
+    expect(parsed.sheets[1]).toEqual({ name: 'Empty', rows: [] });
+    expect(parsed.sheets[2]).toEqual({
+      name: 'Last',
+      rows: [
+        ['', 'x,"y"'],
+        ['2.5', ''],
+      ],
+    });
+  });
+});
+
 describe('xlsxBytesToWorkbookJson on hand-written sheets', () => {
   it('fills the rows and columns before data in C5:D6 with empty texts', async () => {
     const bytes = handWrittenWorkbook({

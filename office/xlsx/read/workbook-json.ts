@@ -30,11 +30,15 @@ export class SheetTooLargeError extends Error {
 }
 
 export async function xlsxBytesToWorkbookJson(bytes: Uint8Array): Promise<string> {
-  const workbook = await readWorkbookBytes(bytes);
-  const sheets = workbook.sheets.map((sheet) =>
-    sheetJson(sheet, workbook.styles, workbook.formats),
-  );
-  return JSON.stringify({ sheets });
+  // Sheet by sheet: each sheet's cells and grid are let go once its text is written, so a
+  // workbook of many sheets holds one sheet's grid at a time beside the text so far.
+  const texts: string[] = [];
+  await readWorkbookBytes(bytes, {
+    takeSheet: (sheet, { styles, formats }) => {
+      texts.push(JSON.stringify(sheetJson(sheet, styles, formats)));
+    },
+  });
+  return `{"sheets":[${texts.join(',')}]}`;
 }
 
 /** The last populated row and column, from the cells themselves (never the declared range). */

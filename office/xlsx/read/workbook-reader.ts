@@ -84,6 +84,17 @@ export interface WorkbookReadOptions {
   readonly onSheetXml?: (sheetIndex: number, xml: string) => void;
   /** Whether to keep the cell at a position in its sheet's list (every cell counts for the range). */
   readonly keepCell?: (sheetIndex: number, row: number, col: number) => boolean;
+  /**
+   * Takes each sheet as soon as it is read, with the workbook's formats; the result then holds
+   * the sheets' names and paths only, so one sheet's cells are held at a time.
+   */
+  readonly takeSheet?: (sheet: WorkbookSheetCells, tables: SheetTables) => void;
+}
+
+/** What a sheet's cells are shown with. */
+export interface SheetTables {
+  readonly styles: XlsxStyleTables;
+  readonly formats: CellFormats;
 }
 
 /** Number-format facts per cell format, worked out once per format. */
@@ -173,7 +184,18 @@ export async function readWorkbook(
   const formats = new CellFormats(styles, workbook.date1904);
   const sharedXml = selected.size === 0 ? null : await pkg.readText(sideParts.sharedStrings);
   const shared = sharedXml === null ? [] : readSharedStrings(sharedXml);
-  const sheets: WorkbookSheetCells[] = [];
+  const kept: WorkbookSheetCells[] = [];
+  const take = options.takeSheet;
+  const sheets = {
+    push(read: WorkbookSheetCells): void {
+      if (take === undefined) {
+        kept.push(read);
+        return;
+      }
+      take(read, { styles, formats });
+      kept.push({ name: read.name, path: read.path, cells: [], styledEmpty: [], merges: [] });
+    },
+  };
   for (const [index, sheet] of worksheets.entries()) {
     const empty = { name: sheet.name, path: sheet.path, cells: [], styledEmpty: [], merges: [] };
     if (!selected.has(index)) {
@@ -214,7 +236,7 @@ export async function readWorkbook(
     const range = sheetRange(raw.dimension, endRow, endCol, options.sheetRows);
     sheets.push({ ...empty, cells, styledEmpty, merges: raw.merges, ...(range ? { range } : {}) });
   }
-  return { sheets, styles, date1904: workbook.date1904, worksheets, formats };
+  return { sheets: kept, styles, date1904: workbook.date1904, worksheets, formats };
 }
 
 function sidePartPaths(
