@@ -306,7 +306,18 @@ function parseBlocks(
   inline: InlineReader,
 ): BlockToken[] {
   if (!text || text.trim() === '') return [];
-  const lines = text.split('\n');
+  return parseLines(text.split('\n'), depth, inline);
+}
+
+/** The block tokens of a markdown text already split at LF, for a caller that needs the lines too. */
+export function parseMarkdownLines(
+  lines: string[],
+  inline: InlineReader = parseInline,
+): BlockToken[] {
+  return lines.every((line) => line.trim() === '') ? [] : parseLines(lines, 0, inline);
+}
+
+function parseLines(lines: string[], depth: number, inline: InlineReader): BlockToken[] {
   const tokens: BlockToken[] = [];
   let i = 0;
   while (i < lines.length) {

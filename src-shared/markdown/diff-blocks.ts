@@ -1,4 +1,4 @@
-import { parseMarkdown } from './block-parser.js';
+import { parseMarkdownLines } from './block-parser.js';
 import { tokenize } from './block-similarity.js';
 import { hasInlineMarkup, parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
@@ -202,8 +202,8 @@ const isSentinelParagraph = (token: BlockToken): boolean =>
   token.type === 'paragraph' && token.raw === '';
 
 export function buildBlocks(text: string): DiffBlock[] {
-  const tokens = parseMarkdown(text, deferInline);
   const docLines = text.split('\n');
+  const tokens = parseMarkdownLines(docLines, deferInline);
   const counters = new Map<DiffBlockType, number>();
   const next = (type: DiffBlockType): number => {
     const n = counters.get(type) ?? 0;
