@@ -1,10 +1,12 @@
 // A deck made by create_pptx and saved by save_pptx, as LibreOffice prints and places it.
 
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { parsePptx } from '../../../../../office/pptx/index.js';
 import { solidPng } from '../../../../../office/pptx/test-fixtures/png-fixture.js';
 import {
   EMU_PER_HUNDREDTH_MM,
@@ -25,6 +27,7 @@ let world: PptxToolWorld;
 let printed: string;
 let pages: UnoPage[];
 let rejected: unknown[];
+let reexported: Uint8Array;
 
 beforeAll(async () => {
   world = createPptxToolWorld('create-pptx-lo-');
@@ -35,6 +38,7 @@ beforeAll(async () => {
       edits: [
         { op: 'add_slide', layout: 'blank' },
         { op: 'add_text', slide: 1, text: 'Annual report', size: 40, bold: true },
+        { op: 'set_speaker_notes', slide: 1, text: 'Welcome the board' },
         { op: 'add_slide', layout: 'blank' },
         { op: 'add_text', slide: 2, name: 'Contents title', text: 'Contents', size: 28 },
         ...TOPICS.flatMap((topic, i) => [
@@ -86,6 +90,9 @@ beforeAll(async () => {
     encoding: 'utf8',
   });
   pages = dumpDeckWithLibreOffice(deck);
+  const again = path.join(world.box.outside, 'again');
+  fs.mkdirSync(again);
+  reexported = new Uint8Array(fs.readFileSync(sofficeConvert(deck, 'pptx', again)));
 }, 240_000);
 
 afterAll(() => world.remove());
@@ -126,6 +133,20 @@ describe('a deck made with create_pptx, in LibreOffice', () => {
   ])('places on page %i %s at %j inches', (page, name, box) => {
     const placed = inches(page, name);
     box.forEach((v, i) => expect(Math.abs((placed[i] as number) - v)).toBeLessThan(0.02));
+  });
+
+  it('keeps the speaker notes of a deck that has no notes master', () => {
+    expect(pages[0]?.notes).toContain('Welcome the board');
+  });
+
+  it('comes back from LibreOffice’s own export with the same slides, names and texts', async () => {
+    const deck = await parsePptx(reexported);
+    const names = deck.slides.map((slide) =>
+      deck.addressableShapes(slide.slideNumber).map((n) => n.name),
+    );
+    expect(names[1]).toEqual(expect.arrayContaining(['Entry 1', 'Label 1', 'Entry 3', 'Label 3']));
+    expect(names[2]).toEqual(expect.arrayContaining(['Chart picture']));
+    expect(deck.slides[0]?.speakerNotes).toContain('Welcome the board');
   });
 
   it('draws the picture as a picture', () => {
