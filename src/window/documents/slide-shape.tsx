@@ -1,6 +1,8 @@
 // One shape of a slide as SVG: its outline paths scaled from its own box to the box it has now,
 // its picture as an image from a blob address, its table as a grid of plain-text cells, its text
 // as lines wrapped to the box; a selected shape shows its frame and a corner to resize it by.
+// Text is laid out in points inside a group scaled to EMU: the browser draws no glyphs at font
+// sizes as large as EMU counts.
 
 import { useEffect, useState } from 'preact/hooks';
 import type { SlideDeckView, SlideShape, SlideText } from './slide-deck.js';
@@ -87,7 +89,7 @@ function TextLines({ text, typed, box }: { text: SlideText; typed: string | unde
         ? box.cy - INSET_Y - height
         : INSET_Y;
   return (
-    <>
+    <g transform={`scale(${EMU_PER_POINT})`}>
       {lines.map(({ line, size, p }, i) => {
         y += size * 1.2;
         const x =
@@ -95,9 +97,9 @@ function TextLines({ text, typed, box }: { text: SlideText; typed: string | unde
         return (
           <text
             key={i}
-            x={x}
-            y={y - size * 0.25}
-            font-size={size}
+            x={x / EMU_PER_POINT}
+            y={(y - size * 0.25) / EMU_PER_POINT}
+            font-size={size / EMU_PER_POINT}
             font-weight={p.bold ? 'bold' : 'normal'}
             fill={`#${p.colorHex}`}
             text-anchor={p.align}
@@ -106,7 +108,7 @@ function TextLines({ text, typed, box }: { text: SlideText; typed: string | unde
           </text>
         );
       })}
-    </>
+    </g>
   );
 }
 
@@ -121,7 +123,12 @@ function TableGrid({ rows, box }: { rows: readonly (readonly string[])[]; box: B
         row.map((cell, c) => (
           <g key={`${r}-${c}`}>
             <rect class="slide-cell" x={c * w} y={r * h} width={w} height={h} />
-            <text x={c * w + INSET_X} y={r * h + h / 2 + size / 3} font-size={size}>
+            <text
+              transform={`scale(${EMU_PER_POINT})`}
+              x={(c * w + INSET_X) / EMU_PER_POINT}
+              y={(r * h + h / 2 + size / 3) / EMU_PER_POINT}
+              font-size={size / EMU_PER_POINT}
+            >
               {cell}
             </text>
           </g>
@@ -144,7 +151,9 @@ export function SlideShapeView({
   const picture = usePicture(deck, shape);
   const sx = shape.box.cx === 0 ? 1 : box.cx / shape.box.cx;
   const sy = shape.box.cy === 0 ? 1 : box.cy / shape.box.cy;
-  const handle = Math.min(box.cx, box.cy, 228_600) / 2 + 45_720;
+  // About a hundredth of the slide's width is a few pixels in the panel, so the corner is
+  // large enough to take with the pointer.
+  const handle = Math.max(deck.width / 40, Math.min(box.cx, box.cy) / 4);
   const interactive = editable && shape.transformable;
   return (
     <g
