@@ -119,9 +119,14 @@ export const PPTX_OPS: readonly PptxOpDescriptor[] = Object.freeze([
     aliases: ['insert_slide', 'new_slide'],
     group: 'base',
     feature: 'slides',
-    doc: 'Append a slide using the named layout (layout name, type or part name); optional name.',
+    doc: 'Add a slide from the named layout (layout name, type or part name), last unless before or after is given; optional name.',
     required: ['layout'],
-    properties: { layout: S.str('Layout name, type or part base name.'), name: S.str() },
+    properties: {
+      layout: S.str('Layout name, type or part base name.'),
+      name: S.str(),
+      before: S.num('1-based position the new slide takes; not with after.'),
+      after: S.num('1-based number of the slide the new slide follows; not with before.'),
+    },
     example: { layout: 'Blank' },
   }),
   supported({
