@@ -39,17 +39,23 @@ describe('atomicSavePptx', () => {
     expect(filesIn()).toEqual(['deck.pptx']);
   });
 
+  it('refuses a target whose bytes changed while its size and time stayed', async () => {
+    fs.writeFileSync(target, OLD);
+    const read = await fingerprintPptxFile(target);
+    const other = Buffer.from(OLD);
+    other[other.length - 30] = (other[other.length - 30]! + 1) % 256;
+    fs.writeFileSync(target, other);
+    // What the caller read, as if the file's size and time had not moved.
+    const expected = { ...(await fingerprintPptxFile(target)), sha256: read.sha256 };
+    await expect(atomicSavePptx(target, NEW, expected)).rejects.toMatchObject({
+      kind: 'source-changed',
+      message: 'PPTX source changed after it was opened',
+    });
+    expect(fs.readFileSync(target)).toEqual(other);
+    expect(filesIn()).toEqual(['deck.pptx']);
+  });
+
   it.each<[string, () => void]>([
-    [
-      'other bytes of the same size and time',
-      () => {
-        const { mtime } = fs.statSync(target);
-        const other = Buffer.from(OLD);
-        other[other.length - 30] = (other[other.length - 30]! + 1) % 256;
-        fs.writeFileSync(target, other);
-        fs.utimesSync(target, mtime, mtime);
-      },
-    ],
     [
       'the same bytes touched to a new time',
       () => {

@@ -204,10 +204,18 @@ describe('save_pptx', () => {
   });
 });
 
+/** Another deck written over the file, its time moved on so no clock granularity hides it. */
+function changeOnDisk(): void {
+  const before = fs.statSync(file).mtimeMs;
+  fs.writeFileSync(file, buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Fresh text'))] }));
+  const later = new Date(before + 2000);
+  fs.utimesSync(file, later, later);
+}
+
 describe('a deck whose file changed on disk', () => {
   it('is read again by the next open while its entry is clean, under the same handle', async () => {
     const docId = await openDeck();
-    fs.writeFileSync(file, buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Fresh text'))] }));
+    changeOnDisk();
     const again = dataOf<{ doc_id: string; content: string; reused: boolean }>(
       await world.call('open_pptx', { filename: 'talk.pptx' }),
     );
@@ -225,7 +233,7 @@ describe('a deck whose file changed on disk', () => {
 
   it('with unsaved edits is dropped with a conflict, and the next open reads the file afresh', async () => {
     const docId = await editedDeck();
-    fs.writeFileSync(file, buildDeck({ slides: [rectShape(2, 'Title', BOX, body('Fresh text'))] }));
+    changeOnDisk();
     expect(errorOf(await world.call('read_pptx', { filename: 'talk.pptx' }))).toMatch(
       /^SOURCE_CHANGED: 'talk.pptx' changed on disk after doc_id '.*' was opened/,
     );
