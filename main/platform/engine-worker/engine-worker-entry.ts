@@ -2,10 +2,11 @@
 // each call in turn. A result is measured here, off the main thread, and refused when it is
 // larger than the call allows, so the main thread never has to take in a runaway answer.
 import { parentPort, workerData } from 'node:worker_threads';
-import type {
-  EngineAnswerMessage,
-  EngineCallMessage,
-  EngineTaskTable,
+import {
+  BytesWithValue,
+  type EngineAnswerMessage,
+  type EngineCallMessage,
+  type EngineTaskTable,
 } from './engine-worker-protocol.js';
 
 const port = parentPort;
@@ -26,6 +27,12 @@ async function answer(call: EngineCallMessage): Promise<EngineAnswerMessage> {
         return { id: call.id, kind: 'too-large', size: result.byteLength };
       }
       return { id: call.id, kind: 'bytes', bytes: result };
+    }
+    if (result instanceof BytesWithValue) {
+      const text = JSON.stringify(result.value ?? null);
+      const size = result.bytes.byteLength + text.length;
+      if (size > call.maxResultSize) return { id: call.id, kind: 'too-large', size };
+      return { id: call.id, kind: 'bytes-and-json', bytes: result.bytes, text };
     }
     const text = JSON.stringify(result ?? null);
     if (text.length > call.maxResultSize) {
@@ -49,7 +56,7 @@ function owning(bytes: Uint8Array): Uint8Array {
 
 port.on('message', (call: EngineCallMessage) => {
   void answer(call).then((message) => {
-    if (message.kind !== 'bytes') {
+    if (message.kind !== 'bytes' && message.kind !== 'bytes-and-json') {
       port.postMessage(message);
       return;
     }

@@ -7,7 +7,11 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { EngineCallError } from './engine-call-error.js';
-import type { EngineAnswerMessage, EngineCallMessage } from './engine-worker-protocol.js';
+import {
+  BytesWithValue,
+  type EngineAnswerMessage,
+  type EngineCallMessage,
+} from './engine-worker-protocol.js';
 
 export interface EnginePoolOptions {
   /** The module (file URL) whose `ENGINE_TASKS` the workers run. */
@@ -84,7 +88,7 @@ export class EngineWorkerPool {
     };
   }
 
-  /** The task's result: the parsed JSON value, or the bytes it answered. */
+  /** The task's result: the parsed JSON value, the bytes it answered, or both (`BytesWithValue`). */
   run(task: string, input: unknown, limits: EngineCallLimits): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the engine pool is closed'));
     return new Promise((resolve, reject) => {
@@ -185,6 +189,9 @@ export class EngineWorkerPool {
         break;
       case 'bytes':
         resolve(message.bytes);
+        break;
+      case 'bytes-and-json':
+        resolve(new BytesWithValue(message.bytes, JSON.parse(message.text)));
         break;
       case 'too-large':
         reject(

@@ -13,6 +13,12 @@ export interface EngineCallMessage {
 export type EngineAnswerMessage =
   | { readonly id: number; readonly kind: 'json'; readonly text: string }
   | { readonly id: number; readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | {
+      readonly id: number;
+      readonly kind: 'bytes-and-json';
+      readonly bytes: Uint8Array;
+      readonly text: string;
+    }
   | { readonly id: number; readonly kind: 'too-large'; readonly size: number }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string };
 
@@ -20,3 +26,11 @@ export type EngineAnswerMessage =
 export type EngineTask = (input: unknown) => unknown;
 
 export type EngineTaskTable = Readonly<Record<string, EngineTask>>;
+
+/** A task's answer of bytes (a package) with a plain value beside them (what the call did). */
+export class BytesWithValue {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly value: unknown,
+  ) {}
+}

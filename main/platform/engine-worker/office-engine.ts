@@ -24,3 +24,6 @@ export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResul
 
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
 export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };
+
+/** An update batch: the new package and model come back together, at most 320 MB of them. */
+export const UPDATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };

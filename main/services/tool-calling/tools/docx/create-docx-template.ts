@@ -6,8 +6,7 @@ import type { Node as PmNode } from 'prosemirror-model';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { toolFailure, type ToolResult } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/index.js';
-import { buildDocxModel } from '../../../../../office/docx/index.js';
+import { modelInWorker } from './docx-engine-calls.js';
 import { resolveDocx } from './resolve-docx.js';
 import {
   dropOutsideFields,
@@ -84,7 +83,7 @@ export async function createFromTemplate(
   if (written !== null) return toolFailure(written);
   let doc: PmNode;
   try {
-    doc = buildDocxModel(await loadDocx(filled));
+    doc = await modelInWorker(filled);
   } catch (error) {
     return toolFailure(
       `PARSE_ERROR: filled '${args.fileName}' but could not register it: ${errorMessage(error)}`,

@@ -19,9 +19,10 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { assignBlockIds } from '../../../../../office/docx/index.js';
+import { modelInWorker } from './docx-engine-calls.js';
 import { blocksToPmDoc } from '../../../../../office/docx/index.js';
 import { loadDocx } from '../../../../../office/docx/index.js';
-import { buildDocxModel, countBlocks } from '../../../../../office/docx/index.js';
+import { countBlocks } from '../../../../../office/docx/index.js';
 import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import { applyPageSectionProps } from '../../../../../office/docx/index.js';
 import { PictureStandIns } from '../../../../../office/docx/index.js';
@@ -258,7 +259,7 @@ export class CreateDocxTool extends DefinedTool {
     }
     // The handle's model is the one every other Word tool reads from these bytes, so a block
     // id handed out now names the block an edit of the handle resolves it to.
-    return { ok: true, bytes, doc: buildDocxModel(await loadDocx(bytes)), warnings };
+    return { ok: true, bytes, doc: await modelInWorker(bytes), warnings };
   }
 
   /** The look's document defaults would drop the requested font; it is written over them. */

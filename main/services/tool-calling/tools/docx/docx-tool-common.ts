@@ -1,7 +1,7 @@
 // What the Word tools share: the open-document registry and the managed documents they name
 // documents through, the call's thread, and opening a document by the name the user sees
 // (the open and read tools may adopt a .docx of the working folder on the way).
-import { Node as PmNode } from 'prosemirror-model';
+import type { Node as PmNode } from 'prosemirror-model';
 
 import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
@@ -11,11 +11,7 @@ import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
-import { buildDocxModel, veloranSchema } from '../../../../../office/docx/index.js';
-import {
-  OPEN_DOCUMENT_LIMITS,
-  officeEngine,
-} from '../../../../platform/engine-worker/office-engine.js';
+import { modelInWorker } from './docx-engine-calls.js';
 import {
   docStateRegistry,
   type DocStateEntry,
@@ -45,19 +41,6 @@ export function threadOf(context: ToolExecutionContext): string | null {
 
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-export function docxModelOf(archive: DocxArchive): PmNode {
-  return buildDocxModel(archive);
-}
-
-/**
- * The document's model, parsed in an engine worker: a hostile package runs out of time or
- * memory there, never on the main thread. Only the package's bytes and the model cross.
- */
-export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
-  const json = await officeEngine().run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS);
-  return PmNode.fromJSON(veloranSchema, json);
 }
 
 export type FilenameOpening =

@@ -86,6 +86,24 @@ describe('hostile calls leave the main process responsive', () => {
       /DOCUMENT_TOO_LARGE: the reference document holds more than/,
     ],
     [
+      'update_docx adding 50 tables of 100 x 100 cells',
+      async () => {
+        const docId = await leaseId();
+        const edits = Array.from({ length: 50 }, () => ({
+          op: 'insert_table',
+          after: 'p_1',
+          rows: 100,
+          columns: 100,
+        }));
+        const result = await world.call('update_docx', { doc_id: docId, edits });
+        world.registry.release(docId);
+        if (!result.success) return result.error;
+        const data = result.data as { applied: number; rejected: { reason: string }[] };
+        return `applied ${data.applied}, refused ${data.rejected.length}: ${data.rejected[0]?.reason}`;
+      },
+      /^applied 5, refused 45: INVALID_EDIT: this edit would add 10000 table cells, but one update may create at most 50000 in all \(0 left in this call\)/,
+    ],
+    [
       'open_docx of 100,000 unclosed relationship tags',
       () => toolAnswer('open_docx', { filename: 'rels.docx' }),
       /^(ok|OPEN_ERROR: .+)$/,

@@ -20,8 +20,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/index.js';
-import { buildDocxModel } from '../../../../../office/docx/index.js';
+import { modelInWorker } from './docx-engine-calls.js';
 import { validateDocxPackage } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import type { ReferenceThemeParts } from '../../../../../office/docx/index.js';
@@ -211,7 +210,7 @@ export class StyleDocxTool extends DefinedTool {
     await this.#write(target.path, bytes);
 
     if (target.docId !== null) {
-      const doc = buildDocxModel(await loadDocx(bytes));
+      const doc = await modelInWorker(bytes);
       this.#deps.registry.update(target.docId, doc, bytes);
       this.#deps.registry.markClean(target.docId);
       const after = await stat(target.path);

@@ -18,10 +18,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { loadDocx } from '../../../../../office/docx/index.js';
 import type { EditClock } from '../../../../../office/docx/index.js';
-import { validateDocxPackage } from '../../../../../office/docx/index.js';
-import { applyUpdateBatch } from '../../../../../office/docx/index.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import {
@@ -31,6 +28,7 @@ import {
   type DocxToolDeps,
 } from './docx-tool-common.js';
 import { pictureFileReader } from './picture-file-reader.js';
+import { updateInWorker } from './docx-engine-calls.js';
 
 const log = getLogger('update-docx-tool');
 
@@ -122,20 +120,16 @@ export class UpdateDocxTool extends DefinedTool {
     if ('error' in base) return toolFailure(base.error);
 
     try {
-      const archive = await loadDocx(base.bytes);
-      const result = await applyUpdateBatch(archive, edits, {
+      const result = await updateInWorker({
+        bytes: base.bytes,
+        edits,
         trackChanges,
         ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
         // The held model was built from the held bytes; a file read afresh gets its own.
         ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
         ...(this.#service
-          ? { readImageFile: pictureFileReader(path.dirname(sourcePath), this.#service) }
+          ? { readPicture: pictureFileReader(path.dirname(sourcePath), this.#service) }
           : {}),
-      });
-      // A defect the file already had in a part this call did not touch refuses nothing.
-      await validateDocxPackage(result.bytes, undefined, {
-        wellFormed: result.wellFormedParts,
-        original: base.bytes,
       });
       this.#deps.registry.update(docId, result.model, result.bytes);
       log.info('[UpdateDocxTool] applied docx edits', {

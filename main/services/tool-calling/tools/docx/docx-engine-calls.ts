@@ -1,0 +1,80 @@
+// The Word tools' heavy engine calls, run in the Office engine workers: a hostile package or
+// batch runs out of time or memory there, never on the main thread. Only the package's bytes,
+// the edits and the results cross; the open-document registry stays here.
+import { Node as PmNode } from 'prosemirror-model';
+import { veloranSchema, type EditClock } from '../../../../../office/docx/index.js';
+import {
+  OPEN_DOCUMENT_LIMITS,
+  UPDATE_DOCUMENT_LIMITS,
+  officeEngine,
+} from '../../../../platform/engine-worker/office-engine.js';
+import type {
+  DocxUpdateAnswer,
+  DocxUpdateJob,
+} from '../../../../platform/engine-worker/office-engine-tasks.js';
+import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import type { PictureRead } from './picture-file-reader.js';
+
+/** The document's model, parsed in an engine worker. */
+export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
+  const json = await officeEngine().run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS);
+  return PmNode.fromJSON(veloranSchema, json);
+}
+
+export interface UpdateRequest {
+  readonly bytes: Uint8Array;
+  readonly edits: readonly unknown[];
+  readonly trackChanges: boolean;
+  readonly clock?: EditClock;
+  readonly heldModel?: PmNode;
+  /** Reads a picture file an edit names; absent when no picture may be read. */
+  readonly readPicture?: (name: string) => Promise<PictureRead>;
+}
+
+export interface UpdateOutcome {
+  readonly bytes: Uint8Array;
+  readonly model: PmNode;
+  readonly applied: number;
+  readonly rejected: readonly unknown[];
+  readonly warnings: readonly unknown[];
+  readonly revisions: readonly unknown[];
+}
+
+/** The file names the edits give as pictures to embed. */
+function pictureNames(edits: readonly unknown[]): string[] {
+  const names = new Set<string>();
+  for (const edit of edits) {
+    const name = (edit as { image_file_name?: unknown } | null)?.image_file_name;
+    if (typeof name === 'string' && name.trim() !== '') names.add(name.trim());
+  }
+  return [...names];
+}
+
+/** An update batch applied and checked in an engine worker; pictures are read here first. */
+export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutcome> {
+  let pictures: Record<string, PictureRead> | null = null;
+  if (request.readPicture) {
+    pictures = {};
+    for (const name of pictureNames(request.edits))
+      pictures[name] = await request.readPicture(name);
+  }
+  const job: DocxUpdateJob = {
+    bytes: request.bytes,
+    edits: request.edits,
+    trackChanges: request.trackChanges,
+    revisionDate: request.clock ? request.clock().toISOString() : null,
+    heldModel: request.heldModel ? request.heldModel.toJSON() : null,
+    pictures,
+  };
+  const answer = await officeEngine().run('docx.update', job, UPDATE_DOCUMENT_LIMITS);
+  if (!(answer instanceof BytesWithValue)) throw new Error('the update answered no package');
+  const value = answer.value as DocxUpdateAnswer;
+  return {
+    bytes: answer.bytes,
+    model: PmNode.fromJSON(veloranSchema, value.model),
+    applied: value.applied,
+    rejected: value.rejected,
+    warnings: value.warnings,
+    revisions: value.revisions,
+  };
+}
