@@ -106,6 +106,12 @@ describe('apply_theme', () => {
       zipOf(richDeckParts({ slides: [{ shapes: '' }] })),
     );
     fs.writeFileSync(path.join(folder, 'broken.pptx'), 'not a deck');
+    // A theme whose picture is missing from its own deck cannot be brought along whole.
+    const dangling = richDeckParts({ slides: [{ shapes: '' }] });
+    dangling['ppt/theme/_rels/theme1.xml.rels'] = relsXml([
+      { id: 'rId1', type: 'image', target: '../media/gone.png' },
+    ]);
+    fs.writeFileSync(path.join(folder, 'dangling.pptx'), zipOf(dangling));
   });
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -178,6 +184,11 @@ describe('apply_theme', () => {
       'source_path must be contained in the thread working folder',
     ],
     [{ source_path: 'broken.pptx' }, 'EMISSION_FAILED', 'archive-unreadable'],
+    [
+      { source_path: 'dangling.pptx' },
+      'UNSUPPORTED_TARGET',
+      'source theme refers to a part it lacks',
+    ],
     [{ source_path: 'missing.pptx' }, 'EMISSION_FAILED', 'operation failed'],
   ])('refuses %j', async (fields, code, reason) => {
     expect(
