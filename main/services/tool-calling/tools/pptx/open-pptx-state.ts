@@ -66,14 +66,18 @@ async function readDeckFile(service: FileToolsService, file: string): Promise<Re
   return { bytes, fingerprint: fingerprintPptxBytes(bytes, opened.stats), pkg };
 }
 
-/** Whether the file still holds the bytes the entry was read from (a missing file: yes). */
+/**
+ * Whether the file still holds the bytes the entry was read from (a missing file: yes). A
+ * clean entry trusts an unmoved size and time; one with edits is always hashed, as its save
+ * will be, so a change the clock did not show cannot leave it refused at every save.
+ */
 async function fileStillMatches(entry: PptxStateEntry): Promise<boolean> {
   const known = entry.sourceFingerprint;
   if (known === undefined) return true;
   const status = await stat(entry.sourcePath).catch(() => null);
   if (status === null || !status.isFile()) return true;
   if (status.size !== known.size) return false;
-  if (status.mtimeMs === known.mtimeMs) return true;
+  if (!entry.dirty && status.mtimeMs === known.mtimeMs) return true;
   const bytes = await readFile(entry.sourcePath).catch(() => null);
   if (bytes === null) return true;
   return createHash('sha256').update(bytes).digest('hex') === known.sha256;

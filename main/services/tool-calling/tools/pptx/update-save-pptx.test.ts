@@ -245,6 +245,21 @@ describe('a deck whose file changed on disk', () => {
     expect(fresh.content).toContain('Fresh text');
   });
 
+  it('with unsaved edits is found changed even when its size and time did not move', async () => {
+    const docId = await editedDeck();
+    const { mtime } = fs.statSync(file);
+    const other = Buffer.from(DECK);
+    other[other.length - 30] = (other[other.length - 30]! + 1) % 256;
+    fs.writeFileSync(file, other);
+    fs.utimesSync(file, mtime, mtime);
+    // The fingerprint's time is set to what the file now reports, as a coarse clock would.
+    const entry = world.registry.getForThread('thread-1', docId)!;
+    entry.sourceFingerprint = { ...entry.sourceFingerprint!, mtimeMs: fs.statSync(file).mtimeMs };
+    expect(errorOf(await world.call('open_pptx', { filename: 'talk.pptx' }))).toMatch(
+      /^SOURCE_CHANGED:/,
+    );
+  });
+
   async function editedDeck(): Promise<string> {
     const docId = await openDeck();
     dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
