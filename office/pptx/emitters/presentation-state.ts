@@ -37,8 +37,10 @@ export async function presentationState(pkg: PptxPackage): Promise<PresentationS
   const rels = await relationshipsDocument(pkg, PRESENTATION_PART);
   let slideList = firstChild(presentation.documentElement, P_NS, 'sldIdLst');
   if (slideList == null) {
+    // The schema puts the slide list before the slide size.
     slideList = presentation.createElementNS(P_NS, 'p:sldIdLst');
-    presentation.documentElement?.appendChild(slideList);
+    const root = presentation.documentElement as Element;
+    root.insertBefore(slideList, firstChild(root, P_NS, 'sldSz'));
   }
   const refs: SlideRef[] = [];
   for (const element of childElements(slideList)) {
@@ -51,6 +53,12 @@ export async function presentationState(pkg: PptxPackage): Promise<PresentationS
     refs.push({ element, id: element.getAttribute('id') ?? '', relationshipId, slidePart });
   }
   return { presentation, rels, refs, slideList };
+}
+
+/** One more than the largest of 255 and every slide id, so the first slide of a deck gets 256. */
+export function nextSlideId(state: PresentationState): string {
+  const ids = state.refs.map((ref) => Number(ref.id)).filter(Number.isFinite);
+  return String(1 + Math.max(255, ...ids));
 }
 
 export function writePresentationState(pkg: PptxPackage, state: PresentationState): void {

@@ -6,14 +6,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit, PptxEmission } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
-import {
-  attr,
-  childElements,
-  firstChild,
-  firstDescendant,
-  localName,
-  parseOoxmlPart,
-} from '../xml-access.js';
+import { attr, childElements, firstChild, firstDescendant, parseOoxmlPart } from '../xml-access.js';
 import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
 import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { numberedPart } from '../emit/part-names.js';
@@ -23,10 +16,15 @@ import {
   relationPartFor,
   relativeTarget,
 } from '../emit/relationships-edit.js';
+import {
+  PRESENTATION_PART,
+  nextSlideId,
+  presentationState,
+  writePresentationState,
+} from './presentation-state.js';
 import { finiteNumber, stringValue } from '../emit/value-checks.js';
 import { appendElement, shapeChildren } from '../emit/xml-edit.js';
 
-export const PRESENTATION_PART = 'ppt/presentation.xml';
 const LAYOUT_PART = /^ppt\/slideLayouts\/([^/]+)\.xml$/;
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 /** Header and footer placeholders stay on the layout: a new slide shows them only when asked. */
@@ -88,31 +86,6 @@ export function createEmptySlide(layout: Document, name: string): Document {
   return document;
 }
 
-function slideIdEntries(list: Element): Element[] {
-  return childElements(list).filter((el) => el.namespaceURI === P_NS && localName(el) === 'sldId');
-}
-
-function slideIdList(document: Document): Element {
-  const root = document.documentElement as Element;
-  const existing = firstChild(root, P_NS, 'sldIdLst');
-  if (existing !== null) return existing;
-  const list = document.createElementNS(P_NS, 'p:sldIdLst');
-  const size = firstChild(root, P_NS, 'sldSz');
-  if (size !== null) root.insertBefore(list, size);
-  else root.appendChild(list);
-  return list;
-}
-
-function nextSlideId(presentation: Document): number {
-  let largest = 255;
-  const all = presentation.getElementsByTagNameNS(P_NS, 'sldId');
-  for (let i = 0; i < all.length; i++) {
-    const id = Number(all.item(i)?.getAttribute('id'));
-    if (Number.isInteger(id)) largest = Math.max(largest, id);
-  }
-  return largest + 1;
-}
-
 function insertionIndex(edit: PptxEdit, count: number): number {
   if (edit.before !== undefined && edit.after !== undefined) {
     fail('INVALID_EDIT', 'add_slide accepts before or after, not both');
@@ -136,23 +109,17 @@ export async function addSlide(pkg: PptxPackage, edit: PptxEdit): Promise<PptxEm
   addRelationship(slideRels, REL_TYPES.slideLayout, relativeTarget(slidePath, layoutPart));
   pkg.writeXml(relationPartFor(slidePath), slideRels);
 
-  const presentation = await pkg.readXml(PRESENTATION_PART);
-  const list = slideIdList(presentation);
-  const id = nextSlideId(presentation);
-  const presentationRels = await relationshipsDocument(pkg, PRESENTATION_PART);
-  const entries = slideIdEntries(list);
-  const index = insertionIndex(edit, entries.length);
-  const relId = addRelationship(
-    presentationRels,
-    REL_TYPES.slide,
-    relativeTarget(PRESENTATION_PART, slidePath),
+  const state = await presentationState(pkg);
+  const index = insertionIndex(edit, state.refs.length);
+  const entry = state.presentation.createElementNS(P_NS, 'p:sldId');
+  entry.setAttribute('id', nextSlideId(state));
+  entry.setAttributeNS(
+    R_NS,
+    'r:id',
+    addRelationship(state.rels, REL_TYPES.slide, relativeTarget(PRESENTATION_PART, slidePath)),
   );
-  const entry = presentation.createElementNS(P_NS, 'p:sldId');
-  entry.setAttribute('id', String(id));
-  entry.setAttributeNS(R_NS, 'r:id', relId);
-  list.insertBefore(entry, entries[index] ?? null);
-  pkg.writeXml(PRESENTATION_PART, presentation);
-  pkg.writeXml(relationPartFor(PRESENTATION_PART), presentationRels);
+  state.slideList.insertBefore(entry, state.refs[index]?.element ?? null);
+  writePresentationState(pkg, state);
   await ensureContentTypeOverride(pkg, slidePath, CONTENT_TYPES.slide);
   return { warnings: [], slides: [index + 1] };
 }

@@ -12,6 +12,7 @@ import { relationshipList, retargetRelationships, type CopyRecord } from './depe
 import { nextPart } from '../emit/part-names.js';
 import {
   placeInSections,
+  nextSlideId,
   presentationState,
   removeFromSections,
   writePresentationState,
@@ -121,9 +122,7 @@ export const duplicateSlide: PptxEmitter = async (pkg, edit) => {
     REL_TYPES.slide,
     relativeTarget('ppt/presentation.xml', copy),
   );
-  const id = String(
-    1 + Math.max(255, ...state.refs.map((ref) => Number(ref.id)).filter(Number.isFinite)),
-  );
+  const id = nextSlideId(state);
   const entry = state.presentation.createElementNS(P_NS, 'p:sldId');
   entry.setAttribute('id', id);
   entry.setAttributeNS(R_NS, 'r:id', relationshipId);
