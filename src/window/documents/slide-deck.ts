@@ -72,7 +72,7 @@ const HEX = /^[0-9A-Fa-f]{6}$/;
 const hex = (value: string | undefined): string | null =>
   value !== undefined && HEX.test(value) ? value.toUpperCase() : null;
 
-const ALIGN = { l: 'start', ctr: 'middle', r: 'end', just: 'start', dist: 'start' } as const;
+const ALIGN = { left: 'start', center: 'middle', right: 'end' } as const;
 
 function textOf(node: ShapeNode): SlideText | null {
   if (node.text === undefined) return null;
@@ -82,7 +82,7 @@ function textOf(node: ShapeNode): SlideText | null {
       const first = paragraph.runs[0];
       return {
         text: paragraph.runs.map((run) => run.text).join(''),
-        align: ALIGN[(paragraph.align ?? 'l') as keyof typeof ALIGN] ?? 'start',
+        align: ALIGN[paragraph.align ?? 'left'],
         sizePt: first?.fontSizePt ?? 18,
         bold: first?.bold === true,
         colorHex: hex(first?.colorHex) ?? '000000',

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildDeck,
+  groupShape,
+  rectShape,
+} from '../../../office/pptx/test-fixtures/deck-fixtures.js';
+import { isPptxEditorCommand } from '../../../office/pptx/window.js';
+import { openSlideDeck, type SlideShape } from './slide-deck.js';
+import { journalOf, NO_CHANGES, withBox, withDeletion, withText } from './slide-journal.js';
+
+const IN = 914_400;
+const body = (...paragraphs: string[]) =>
+  `<p:txBody><a:bodyPr anchor="ctr"/><a:lstStyle/>${paragraphs
+    .map(
+      (p) =>
+        `<a:p><a:pPr algn="ctr"/><a:r><a:rPr lang="en-US" sz="2400" b="1"><a:solidFill><a:srgbClr val="ff0000"/></a:solidFill></a:rPr><a:t>${p}</a:t></a:r></a:p>`,
+    )
+    .join('')}</p:txBody>`;
+const picture =
+  '<p:pic><p:nvPicPr><p:cNvPr id="9" name="Photo"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr>' +
+  '<p:blipFill><a:blip r:embed="rId7"/></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="100" cy="100"/></a:xfrm>' +
+  '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>';
+
+const DECK = buildDeck({
+  slides: [
+    rectShape(2, 'Title', { x: IN, y: 0, cx: 4 * IN, cy: IN }, body('Hello', 'World')) +
+      groupShape(
+        3,
+        'Pair',
+        { off: [0, 2 * IN], ext: [2 * IN, IN], chOff: [0, 0], chExt: [IN, IN] },
+        rectShape(4, 'Left', { x: 0, y: 0, cx: IN / 2, cy: IN / 2 }),
+      ) +
+      picture,
+    rectShape(2, 'Title', { x: 0, y: 0, cx: IN, cy: IN }),
+  ],
+});
+
+describe('a deck as the panel draws it', () => {
+  it('lists every drawn shape in paint order with its slide box, colours and text', async () => {
+    const deck = await openSlideDeck(DECK);
+    expect(deck.slides.map((s) => s.shapes.map((shape) => shape.name))).toEqual([
+      ['Title', 'Left', 'Photo'],
+      ['Title'],
+    ]);
+    const [title, left, photo] = deck.slides[0]?.shapes as SlideShape[];
+    expect(title?.box).toEqual({ x: IN, y: 0, cx: 4 * IN, cy: IN });
+    expect(title?.fillHex).toBe('4472C4');
+    expect(title?.text).toEqual({
+      anchor: 'middle',
+      paragraphs: ['Hello', 'World'].map((text) => ({
+        text,
+        align: 'middle',
+        sizePt: 24,
+        bold: true,
+        colorHex: 'FF0000',
+      })),
+    });
+    expect(title?.paths[0]?.d).toMatch(/^M/);
+    // A shape inside a scaled group is placed on the slide, and stays movable; the group is not drawn.
+    expect(left?.box).toEqual({ x: 0, y: 2 * IN, cx: IN, cy: IN / 2 });
+    expect(left?.transformable).toBe(true);
+    expect(photo?.media).toEqual({ sourcePart: 'ppt/slides/slide1.xml', relId: 'rId7' });
+    expect(deck.slides[1]?.shapes[0]?.key).toBe('[2,"Title",0]');
+  });
+});
+
+describe('the journal of the panel changes', () => {
+  it('commits moves and texts by the starting addresses and deletions last', async () => {
+    const deck = await openSlideDeck(DECK);
+    const shapes = deck.slides.flatMap((s) => s.shapes);
+    let changes = withBox(NO_CHANGES, '[1,"Left",0]', { x: 10.4, y: 20.6, cx: 0.2, cy: 300 });
+    changes = withText(changes, '[1,"Title",0]', 'Hello\nWorld');
+    changes = withText(changes, '[2,"Title",0]', 'New');
+    changes = withDeletion(changes, '[1,"Title",0]');
+    changes = withBox(changes, '[1,"Title",0]', { x: 0, y: 0, cx: 1, cy: 1 });
+    const journal = journalOf(shapes, changes);
+    expect(journal).toEqual([
+      {
+        kind: 'set-shape-transform',
+        target: { slide: 1, name: 'Left', occurrence: 0 },
+        box: { x: 10, y: 21, cx: 1, cy: 300 },
+        rotation: 0,
+      },
+      { kind: 'set-text-content', target: { slide: 2, name: 'Title', occurrence: 0 }, text: 'New' },
+      { kind: 'delete-shapes', targets: [{ slide: 1, name: 'Title', occurrence: 0 }] },
+    ]);
+    expect(journal.every(isPptxEditorCommand)).toBe(true);
+  });
+
+  it('leaves out a text typed back to what the shape shows', async () => {
+    const deck = await openSlideDeck(DECK);
+    const shapes = deck.slides.flatMap((s) => s.shapes);
+    expect(journalOf(shapes, withText(NO_CHANGES, '[1,"Title",0]', 'Hello\nWorld'))).toEqual([]);
+  });
+});
