@@ -7,6 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { OutcomeLine, type Outcome } from './outcome-line.js';
+import { readSkillRequirements } from './skill-requirements-reading.js';
 
 interface SkillRowView {
   readonly slug: string;
@@ -30,8 +31,13 @@ interface ProgressView {
 }
 interface Activation {
   readonly slug: string;
-  python: string;
-  node: string;
+  readonly python: string;
+  readonly node: string;
+  /** The model is reading the skill's packages; the form waits for it. */
+  readonly reading: boolean;
+  /** The user typed into the form: a late reading no longer overwrites it. */
+  readonly touched: boolean;
+  readonly unread: boolean;
 }
 
 const ORIGIN_LABELS: Readonly<Record<SkillRowView['origin'], string>> = {
@@ -116,6 +122,34 @@ export function SkillsSection() {
     }
   };
 
+  /** Opens the form with the recorded packages, or with those the model reads from the skill. */
+  const startActivation = async (row: SkillRowView): Promise<void> => {
+    const recorded = row.requirements.python.length + row.requirements.node.length > 0;
+    setActivation({
+      slug: row.slug,
+      python: row.requirements.python.join(' '),
+      node: row.requirements.node.join(' '),
+      reading: !recorded,
+      touched: false,
+      unread: false,
+    });
+    if (recorded) return;
+    const read = await readSkillRequirements(backend, row.slug);
+    setActivation((current) =>
+      current === null || current.slug !== row.slug
+        ? current
+        : current.touched
+          ? { ...current, reading: false }
+          : {
+              ...current,
+              reading: false,
+              unread: read === null,
+              python: (read?.python ?? []).join(' '),
+              node: (read?.node ?? []).join(' '),
+            },
+    );
+  };
+
   const activate = async (row: SkillRowView, form: Activation): Promise<void> => {
     const python = splitList(form.python);
     const node = splitList(form.node);
@@ -135,7 +169,7 @@ export function SkillsSection() {
   const activationForm = (row: SkillRowView, form: Activation) => {
     const python = splitList(form.python);
     const node = splitList(form.node);
-    const running = busy[rowKey(row)] === 'activate';
+    const running = busy[rowKey(row)] === 'activate' || form.reading;
     return (
       <form
         class="sql-connection-form skill-activation"
@@ -152,7 +186,11 @@ export function SkillsSection() {
             value={form.python}
             disabled={running}
             onInput={(event) =>
-              setActivation({ ...form, python: (event.target as HTMLInputElement).value })
+              setActivation({
+                ...form,
+                touched: true,
+                python: (event.target as HTMLInputElement).value,
+              })
             }
           />
         </label>
@@ -163,10 +201,20 @@ export function SkillsSection() {
             value={form.node}
             disabled={running}
             onInput={(event) =>
-              setActivation({ ...form, node: (event.target as HTMLInputElement).value })
+              setActivation({
+                ...form,
+                touched: true,
+                node: (event.target as HTMLInputElement).value,
+              })
             }
           />
         </label>
+        {form.reading && <div class="small muted">Reading which packages the skill needs…</div>}
+        {form.unread && (
+          <div class="small muted">
+            The packages could not be read from the skill; enter any it needs.
+          </div>
+        )}
         <div>
           <p class="small" aria-label="Packages to install">
             {python.length + node.length === 0
@@ -225,13 +273,7 @@ export function SkillsSection() {
               <button
                 type="button"
                 disabled={working || activation?.slug === row.slug}
-                onClick={() =>
-                  setActivation({
-                    slug: row.slug,
-                    python: row.requirements.python.join(' '),
-                    node: row.requirements.node.join(' '),
-                  })
-                }
+                onClick={() => void startActivation(row)}
               >
                 Activate
               </button>

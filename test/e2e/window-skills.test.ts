@@ -40,7 +40,12 @@ function setEnv(values: Record<string, string>): void {
   }
 }
 
+/** The fast model reading a skill's packages, and the planner of the chat turn. */
 function skillModel(call: SystemChatCall) {
+  const system = JSON.stringify(call.body['system'] ?? '');
+  if (system.includes('list the packages')) {
+    return { content: '{"python": ["tinychart==1.0"], "node": []}' };
+  }
   const seen = JSON.stringify(call.messages);
   if (seen.includes(INSTRUCTION)) return { content: `The chart skill says: "${INSTRUCTION}"` };
   return addTasks('s1', 'Reading the chart skill.', [
@@ -109,6 +114,7 @@ async function shot(name: string): Promise<void> {
 
 describe('the Skills section of Settings', () => {
   it('installs a skill from the source and activates it with the package it needs', async () => {
+    run.backend.control.setResponder(skillModel);
     await page.evaluate(() => (window.location.hash = '#/settings'));
     const available = row('charts');
     await available.getByRole('button', { name: 'Install' }).click(WAIT);
@@ -119,8 +125,10 @@ describe('the Skills section of Settings', () => {
 
     await charts.getByRole('button', { name: 'Activate' }).click(WAIT);
     const form = charts.getByRole('form', { name: 'Activate Chart maker' });
-    await form.getByRole('textbox', { name: 'Python packages' }).fill('tinychart==1.0');
-    // The user sees what will be installed before anything is.
+    // The model read the package from the skill; the user sees it before anything installs.
+    await expect
+      .poll(() => form.getByRole('textbox', { name: 'Python packages' }).inputValue(), WAIT)
+      .toBe('tinychart==1.0');
     expect(await form.getByLabel('Packages to install').textContent()).toBe(
       "These will be installed into the skill's own folder: tinychart==1.0.",
     );
@@ -166,7 +174,6 @@ describe('the Skills section of Settings', () => {
           .find((s) => s.capabilities.some((c) => c.type === CAPABILITY)),
       WAIT.timeout,
     );
-    run.backend.control.setResponder(skillModel);
     await page.evaluate(() => (window.location.hash = '#/'));
     await page.getByRole('button', { name: 'New thread', exact: true }).click();
     await sendMessage(page, 'How should I draw the sales chart?');
