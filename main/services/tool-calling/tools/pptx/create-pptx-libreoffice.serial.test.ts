@@ -28,6 +28,7 @@ let printed: string;
 let pages: UnoPage[];
 let rejected: unknown[];
 let reexported: Uint8Array;
+let pdfImages: number;
 
 beforeAll(async () => {
   world = createPptxToolWorld('create-pptx-lo-');
@@ -86,9 +87,11 @@ beforeAll(async () => {
   rejected = created.rejected;
   dataOf(await world.call('save_pptx', { doc_id: created.doc_id }));
   const deck = path.join(world.box.work, 'board.pptx');
-  printed = execFileSync('pdftotext', [sofficeConvert(deck, 'pdf', world.box.outside), '-'], {
-    encoding: 'utf8',
-  });
+  const pdf = sofficeConvert(deck, 'pdf', world.box.outside);
+  printed = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+  // The listing opens with two header lines, then one line an image.
+  pdfImages =
+    execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').length - 2;
   pages = dumpDeckWithLibreOffice(deck);
   const again = path.join(world.box.outside, 'again');
   fs.mkdirSync(again);
@@ -150,6 +153,7 @@ describe('a deck made with create_pptx, in LibreOffice', () => {
   });
 
   it('draws the picture as a picture', () => {
+    expect(pdfImages).toBe(1);
     const picture = unoShapesByName(pages[2]?.shapes ?? []).get('Chart picture');
     expect(picture?.type).toBe('com.sun.star.drawing.GraphicObjectShape');
   });
