@@ -17,10 +17,11 @@ export function officeEngine(): EngineWorkerPool {
 const MB = 1024 * 1024;
 
 /**
- * Opening a document: its model comes back as JSON text, at most 16 MB of it (some hundred
- * thousand short paragraphs), which the main thread can take in quickly.
+ * Opening a document: its model comes back as JSON text, at most 8 MB of it (a long book; some
+ * forty thousand short paragraphs), which the main thread takes in within a tenth of a second
+ * or so.
  */
-export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 16 * MB };
+export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 8 * MB };
 
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
 export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };

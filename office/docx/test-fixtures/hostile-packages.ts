@@ -44,8 +44,8 @@ export function badChecksumDocx(): Uint8Array {
 }
 
 /** A document of many empty paragraphs: some kilobytes compressed, a huge model once read. */
-export function manyParagraphsDocx(paragraphs = 300_000): Uint8Array {
-  return minimalDocx('<w:p/>'.repeat(paragraphs));
+export function manyParagraphsDocx(paragraphs = 300_000, paragraph = '<w:p/>'): Uint8Array {
+  return minimalDocx(paragraph.repeat(paragraphs));
 }
 
 /** A document whose relationships part is a run of unclosed relationship tags. */

@@ -13,11 +13,21 @@ import type {
   DocxUpdateJob,
 } from '../../../../platform/engine-worker/office-engine-tasks.js';
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import type { PictureRead } from './picture-file-reader.js';
 
 /** The document's model, parsed in an engine worker. */
 export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
-  const json = await officeEngine().run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS);
+  const json = await officeEngine()
+    .run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS)
+    .catch((error: unknown) => {
+      if (error instanceof EngineCallError && error.fault === 'result-too-large') {
+        throw new Error(
+          `DOCUMENT_TOO_LARGE: the document's model is larger than the ${OPEN_DOCUMENT_LIMITS.maxResultSize} bytes the Word tools hold`,
+        );
+      }
+      throw error;
+    });
   return PmNode.fromJSON(veloranSchema, json);
 }
 

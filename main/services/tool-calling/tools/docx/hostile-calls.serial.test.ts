@@ -30,6 +30,8 @@ beforeAll(async () => {
   world.put('lease.docx', leaseDocx());
   paragraphsFile = world.put('paragraphs.docx', manyParagraphsDocx());
   world.put('rels.docx', relationshipFloodDocx());
+  // Under the paragraph bound, but a model larger than the main thread is handed.
+  world.put('wide.docx', manyParagraphsDocx(60_000, '<w:p><w:r><w:t>a</w:t></w:r></w:p>'));
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -70,6 +72,11 @@ describe('hostile calls leave the main process responsive', () => {
       'open_docx of 300,000 empty paragraphs',
       () => toolAnswer('open_docx', { filename: 'paragraphs.docx' }),
       /^OPEN_ERROR: DOCUMENT_TOO_LARGE: /,
+    ],
+    [
+      'open_docx of 60,000 paragraphs, a model past the answer cap',
+      () => toolAnswer('open_docx', { filename: 'wide.docx' }),
+      /^OPEN_ERROR: DOCUMENT_TOO_LARGE: the document's model is larger than the 8388608 bytes/,
     ],
     [
       'read_docx of 300,000 empty paragraphs',
