@@ -121,26 +121,9 @@ async function openThread(threadId: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
 }
 
-/**
- * Signs out and in, and waits until the worker node has registered with the runtime again: a
- * question sent before that would be answered in one call instead of by the supervisor.
- */
 async function signOutAndIn(): Promise<void> {
-  const { control } = person.peers.runtime;
-  const before = new Set(control.sessions().map((session) => session.sessionId));
   await page.getByRole('button', { name: 'Sign out' }).click();
   await person.signIn();
-  await control.waitFor(
-    () =>
-      control
-        .sessions()
-        .find(
-          (session) =>
-            !before.has(session.sessionId) &&
-            session.capabilities.some((c) => c.type === 'desktop/read_file'),
-        ),
-    WAIT.timeout,
-  );
 }
 
 /** The switcher on the shown message with `text`: its position, e.g. "2/3". */

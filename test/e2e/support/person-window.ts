@@ -82,14 +82,28 @@ export async function startPersonWindow(
     return { run, page };
   };
 
+  /**
+   * Waits until a worker node other than those of `before` has registered with the runtime with
+   * its tools: a question sent before that is answered in one call instead of by the supervisor.
+   */
+  const workerRegistered = async (before: ReadonlySet<string>): Promise<void> => {
+    const { control } = peers.runtime;
+    await control.waitFor(
+      () =>
+        control
+          .sessions()
+          .find(
+            (s) =>
+              !before.has(s.sessionId) &&
+              s.capabilities.some((c) => c.type === 'desktop/read_file'),
+          ),
+      WAIT.timeout,
+    );
+  };
+  const sessionIds = () => new Set(peers.runtime.control.sessions().map((s) => s.sessionId));
+
   let current = await start(true);
-  await peers.runtime.control.waitFor(
-    () =>
-      peers.runtime.control
-        .sessions()
-        .find((s) => s.capabilities.some((c) => c.type === 'desktop/read_file')),
-    WAIT.timeout,
-  );
+  await workerRegistered(new Set());
   return {
     peers,
     endpoint,
@@ -101,8 +115,12 @@ export async function startPersonWindow(
     },
     async restart() {
       await current.page.context().close();
-      await current.run.stop();
+      // A quit, not an exit: the process goes on, and a worker node left running would take
+      // turns with the next start's own on the runtime, each pushing the other off.
+      await current.run.quit();
+      const before = sessionIds();
       current = await start(false);
+      await workerRegistered(before);
       return current.page;
     },
     async signIn() {

@@ -46,6 +46,12 @@ export interface WindowApp {
   signIn(name: string, email: string): Promise<void>;
   /** Completes the sign-in page at `address` (one the window showed) as `name`. */
   completeSignIn(address: string, name: string, email: string): Promise<void>;
+  /**
+   * Quits as a person does, so the shutdown work runs (the worker node leaves the runtime, the
+   * caches are flushed), and resolves once the app has exited; then as `stop`.
+   */
+  quit(): Promise<void>;
+  /** Ends the app at once, without its shutdown work, and releases what the run holds. */
   stop(): Promise<void>;
 }
 
@@ -85,11 +91,13 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       }),
     );
   }
+  let exited = (): void => {};
+  const exit = new Promise<void>((resolve) => (exited = resolve));
   const host = createLoopbackWebShellHost({
     root,
     paths: { userData },
     headless: true,
-    exit: () => {},
+    exit: () => exited(),
     ...(options.packaged === undefined
       ? {}
       : {
@@ -138,6 +146,13 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     await completeSignInPage(String(call.target), name, email);
   };
 
+  const release = async (): Promise<void> => {
+    platform.control.deliverSignInCallbacksTo(null);
+    await host.shutdown();
+    if (options.peers === undefined) await Promise.all([platform.close(), backend.close()]);
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+
   return {
     platform,
     backend,
@@ -148,12 +163,14 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     userData,
     signIn,
     completeSignIn: completeSignInPage,
+    async quit() {
+      host.app.quit();
+      await exit;
+      await release();
+    },
     async stop() {
-      platform.control.deliverSignInCallbacksTo(null);
       host.app.exit(0);
-      await host.shutdown();
-      if (options.peers === undefined) await Promise.all([platform.close(), backend.close()]);
-      fs.rmSync(root, { recursive: true, force: true });
+      await release();
     },
   };
 }
