@@ -2,7 +2,7 @@
 // a deck of the thread's workspace, adds a table and changes its headline through the deck
 // tools, and saves it; the panel draws the slides with their texts; dragging a shape and
 // editing a text box commits a new version; LibreOffice opens the saved file with the shape
-// where it was dropped and the new text.
+// where it was dropped and the new text; undoing that version brings the turn's deck back.
 
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -208,5 +208,14 @@ describe('a deck in the documents panel', () => {
     ).toBeLessThan(2 * EMU_PER_HUNDREDTH_MM);
     expect(theirs.get('Title')?.text).toBe('Quarterly review, approved');
     expect(theirs.get('Figures')?.table?.cells[1]?.map((c) => c.text)).toEqual(['North', '120']);
+
+    // The saved version can be undone: the deck goes back to what the turn wrote.
+    await page.getByRole('button', { name: 'Undo your edit of review.pptx' }).click();
+    await expect.poll(() => versions.getByRole('listitem').count(), WAIT).toBe(versionCount);
+    await expect.poll(() => slideOne.textContent(), WAIT).not.toContain('approved');
+    const undone = await parsePptx(new Uint8Array(fs.readFileSync(file)));
+    expect(undone.addressableShapes(1).find((n) => n.name === 'Box')?.geometry.absolute?.x).toBe(
+      IN,
+    );
   });
 });

@@ -168,7 +168,15 @@ export async function reconcileNow(
 }
 
 /**
- * Undoes the latest version when the AI made it: the version before it goes back into the
+ * The assistant's edits can be undone, and a deck's versions saved by the user too: the slide
+ * editor commits each set of changes as a version, and its undo is taking that version back.
+ */
+function isUndoable(record: ManagedDocument, latest: ManagedDocument['versions'][number]): boolean {
+  return latest.source === 'ai' || (latest.source === 'user' && record.kind === 'pptx');
+}
+
+/**
+ * Undoes the latest version when the AI made it (or, for a deck, the user): the version before it goes back into the
  * working file and the undone one leaves the manifest and the store. A working file that was
  * changed since the latest version is taken in as a user version first and the revert answers
  * "stale", so an unrecorded edit is never overwritten.
@@ -185,7 +193,7 @@ export async function revertNow(
   }
   const latest = record.versions[record.versions.length - 1];
   if (latest === undefined || latest.n !== toN + 1) return { ok: false, reason: 'stale' };
-  if (latest.source !== 'ai') {
+  if (!isUndoable(record, latest)) {
     return {
       ok: false,
       reason: 'not-ai-authored',

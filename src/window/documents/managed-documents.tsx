@@ -1,10 +1,10 @@
 // A file the assistant's turns wrote or that was attached, as a managed document: its versions
-// with who made each, the assistant's latest edit undone, and the version shown: a Word file
-// on its editing surface, a PowerPoint file slide by slide, an Excel or CSV file in the grid
-// (all editable at the latest version), other kinds in a frame sandboxed to scripts alone,
-// loaded from the "pyxo-doc" scheme, whose own policy keeps it from reaching anything else. Open, Show in folder and Save
-// a copy act on the working file; a run that no one can see the desktop of says where the file
-// is and offers it as a download instead.
+// with who made each, the assistant's latest edit (or a deck's) undone, and the version shown:
+// a Word file on its editing surface, a PowerPoint file slide by slide, an Excel or CSV file in
+// the grid (all editable at the latest version), other kinds in a frame sandboxed to scripts
+// alone, loaded from the "pyxo-doc" scheme, whose own policy keeps it from reaching anything
+// else. Open, Show in folder and Save a copy act on the working file; a run that no one can see
+// the desktop of says where the file is and offers it as a download instead.
 
 import { useEffect, useState } from 'preact/hooks';
 import {
@@ -30,6 +30,9 @@ export function readManagedDocuments(answer: unknown): ManagedDocument[] {
       Array.isArray((doc as ManagedDocument).versions),
   );
 }
+
+const undoable = (doc: ManagedDocument, version: ManagedDocument['versions'][number]): boolean =>
+  version.source === 'ai' || (version.source === 'user' && doc.kind === 'pptx');
 
 /** The kinds the document scheme serves for a frame: pages, text as text, pictures, PDF. */
 const FRAMED_KINDS = new Set(['html', 'md', 'pdf', 'image']);
@@ -106,13 +109,18 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
             >
               {managedVersionLabel(version)}
             </button>
-            {version.n === latest && version.source === 'ai' && version.n > 0 && (
-              // Only the assistant's latest edit can be undone: the file goes back to the
-              // version before it, and that edit's version is dropped.
+            {version.n === latest && undoable(doc, version) && version.n > 0 && (
+              // Only the latest edit can be undone, the assistant's (or, in a deck, one the
+              // slide editor saved): the file goes back to the version before it, and that
+              // edit's version is dropped.
               <button
                 type="button"
                 class="link small"
-                aria-label={`Undo the assistant's edit of ${name}`}
+                aria-label={
+                  version.source === 'ai'
+                    ? `Undo the assistant's edit of ${name}`
+                    : `Undo your edit of ${name}`
+                }
                 onClick={() => void revert(version.n - 1)}
               >
                 Undo this edit

@@ -320,6 +320,14 @@ describe('a journal committed through the managed-document service', () => {
     expect(shape(saved, 'Box').geometry.absolute).toEqual({ x: 6 * IN, y: 4 * IN, cx: IN, cy: IN });
     expect(shape(saved, 'Title').text?.paragraphs[0]?.runs[0]?.text).toBe('Agreed');
     expect(fs.readdirSync(world.work).filter((n) => n.includes('.save.'))).toEqual([]);
+
+    // The editor's version can be taken back: the deck returns to the version before it.
+    expect(await world.service.revert({ threadId: 't1', documentId: id, toN: 0 })).toEqual({
+      ok: true,
+      restoredN: 0,
+    });
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(DECK);
+    expect((await world.service.get('t1', id))?.versions.map((v) => v.n)).toEqual([0]);
   });
 
   it.each([
