@@ -132,6 +132,7 @@ function printAll(files: readonly string[]): Set<string> {
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-emitters-'));
   fs.writeFileSync(path.join(folder, 'logo.png'), solidPng(40, 20, [200, 30, 30]));
+  fs.writeFileSync(path.join(folder, 'new-logo.png'), solidPng(20, 40, [30, 160, 30]));
   runtime = { assets: folderAssetFiles(folder) };
   fs.writeFileSync(path.join(folder, 'talk.fodp'), FODP);
   decks.set(
@@ -226,4 +227,52 @@ describe('in LibreOffice', () => {
     expect(inches(shapes.get('Pair')).map((v) => Math.round(v * 100) / 100)).toEqual([1, 3, 3, 2]);
     expect(inches(shapes.get('Q')).map((v) => Math.round(v * 100) / 100)).toEqual([3, 4, 1, 1]);
   }, 120_000);
+});
+
+const example = (op: string): Readonly<Record<string, unknown>> =>
+  (PPTX_OPS.find((row) => row.op === op) as (typeof PPTX_OPS)[number]).example;
+const box = (x: number, y: number) => ({ x, y, width: 1, height: 0.5 });
+
+describe('every supported row of the operation table', () => {
+  it('applies its example on a LibreOffice deck holding the shapes the examples name, and LibreOffice opens each result', async () => {
+    const prepared = await applyEdits(
+      decks.get('libreoffice') as Uint8Array,
+      [
+        { op: 'add_text', slide: 1, name: 'A', text: 'FY24 plan', ...box(1, 8) },
+        { op: 'add_text', slide: 1, name: 'B', text: 'Second box', ...box(3, 8) },
+        { op: 'add_text', slide: 1, name: 'C', text: 'Third box', ...box(6, 8) },
+        { op: 'add_image', slide: 1, name: 'Picture 3', image_path: 'logo.png', ...box(8, 1) },
+        { op: 'add_shape', slide: 1, name: 'G1', preset: 'ellipse', ...box(8, 3) },
+        { op: 'add_shape', slide: 1, name: 'G2', preset: 'ellipse', ...box(9, 3) },
+        {
+          op: 'group_shapes',
+          slide: 1,
+          name: 'Group 4',
+          members: [{ name: 'G1' }, { name: 'G2' }],
+        },
+        { ...example('add_table'), name: 'Table 5' },
+        { ...example('add_chart'), name: 'Chart 6' },
+      ],
+      runtime,
+    );
+    expect(prepared.rejected).toEqual([]);
+    const files: string[] = [];
+    for (const row of PPTX_OPS.filter((r) => r.status === 'supported')) {
+      const result = await applyEdits(prepared.bytes, [row.example], runtime);
+      expect([row.op, result.rejected]).toEqual([row.op, []]);
+      expect([row.op, await deckConsistencyFaults(result.bytes)]).toEqual([row.op, []]);
+      const reread = await parsePptx(result.bytes);
+      expect([row.op, reread.slides.every((s) => s.parseFailure === undefined)]).toEqual([
+        row.op,
+        true,
+      ]);
+      const file = path.join(folder, `row-${row.op}.pptx`);
+      fs.writeFileSync(file, result.bytes);
+      files.push(file);
+    }
+    const printed = printAll(files);
+    expect(files.filter((f) => !printed.has(path.basename(f).replace(/\.pptx$/, '.pdf')))).toEqual(
+      [],
+    );
+  }, 300_000);
 });
