@@ -1,7 +1,7 @@
 // A deck a chat turn wrote, edited in the documents panel in headless Chromium: the turn opens
 // a deck of the thread's workspace, adds a table and changes its headline through the deck
-// tools, and saves it; the panel draws the slides with their texts; dragging a shape and
-// editing a text box commits a new version; LibreOffice opens the saved file with the shape
+// tools, and saves it; the panel draws the slides with their texts; dragging and resizing a
+// shape and editing a text box commits a new version; LibreOffice opens the saved file with the shape
 // where it was dropped and the new text; undoing that version brings the turn's deck back.
 
 import * as fs from 'node:fs';
@@ -156,7 +156,7 @@ describe('a deck in the documents panel', () => {
     const versionCount = await versions.getByRole('listitem').count();
     await page.screenshot({ path: path.join(SCREENSHOTS, 'slide-editor-1400.png') });
 
-    // Drag the box a quarter of the slide's width to the right.
+    // Drag the box a quarter of the slide to the right and down.
     const box = slideOne.getByRole('button', { name: 'Shape Box' });
     const slideBounds = await slideOne.boundingBox();
     const shapeBounds = await box.boundingBox();
@@ -167,8 +167,20 @@ describe('a deck in the documents panel', () => {
     };
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    await page.mouse.move(start.x + slideBounds.width / 8, start.y, { steps: 4 });
-    await page.mouse.move(start.x + slideBounds.width / 4, start.y, { steps: 4 });
+    await page.mouse.move(start.x + slideBounds.width / 8, start.y + slideBounds.height / 8, {
+      steps: 4,
+    });
+    await page.mouse.move(start.x + slideBounds.width / 4, start.y + slideBounds.height / 4, {
+      steps: 4,
+    });
+    await page.mouse.up();
+    // Then widen it by its corner by a sixteenth of the slide.
+    const corner = await slideOne.getByRole('button', { name: 'Resize Box' }).boundingBox();
+    if (corner === null) throw new Error('the moved box shows no corner');
+    const grip = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + slideBounds.width / 16, grip.y, { steps: 4 });
     await page.mouse.up();
 
     await slideOne.getByRole('button', { name: 'Shape Title' }).click();
@@ -189,9 +201,14 @@ describe('a deck in the documents panel', () => {
     const saved = await parsePptx(new Uint8Array(fs.readFileSync(file)));
     const shapes = saved.addressableShapes(1);
     const moved = shapes.find((n) => n.name === 'Box')?.geometry.absolute;
-    expect(moved?.y).toBe(2.5 * IN);
-    expect(moved?.cx).toBe(2 * IN);
-    // A quarter of the drawn slide is a quarter of its width, within the rounding of pixels.
+    expect(Math.abs((moved?.y ?? 0) - (2.5 * IN + saved.slideSize.cy / 4))).toBeLessThan(
+      0.02 * saved.slideSize.cy,
+    );
+    expect(Math.abs((moved?.cx ?? 0) - (2 * IN + saved.slideSize.cx / 16))).toBeLessThan(
+      0.02 * saved.slideSize.cx,
+    );
+    expect(moved?.cy).toBe(1.5 * IN);
+    // A quarter of the drawn slide is a quarter of the deck's slide, within the rounding of pixels.
     expect(Math.abs((moved?.x ?? 0) - (IN + saved.slideSize.cx / 4))).toBeLessThan(
       0.02 * saved.slideSize.cx,
     );

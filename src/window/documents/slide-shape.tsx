@@ -22,6 +22,8 @@ export interface SlideShapeViewProps {
   readonly selected: boolean;
   readonly onPointerDown: (mode: 'move' | 'resize', event: PointerEvent) => void;
   readonly onOpen: () => void;
+  /** A shape reached by the keyboard is selected, so Delete and the toolbar act on it. */
+  readonly onSelect: () => void;
 }
 
 function usePicture(deck: SlideDeckView, shape: SlideShape): string | null {
@@ -147,6 +149,7 @@ export function SlideShapeView({
   selected,
   onPointerDown,
   onOpen,
+  onSelect,
 }: SlideShapeViewProps) {
   const picture = usePicture(deck, shape);
   const sx = shape.box.cx === 0 ? 1 : box.cx / shape.box.cx;
@@ -162,6 +165,8 @@ export function SlideShapeView({
       role={editable ? 'button' : undefined}
       aria-label={`Shape ${shape.name || shape.kind}`}
       aria-pressed={editable ? selected : undefined}
+      tabIndex={editable ? 0 : undefined}
+      onFocus={editable ? onSelect : undefined}
       onPointerDown={(event) => onPointerDown('move', event as unknown as PointerEvent)}
       onDblClick={onOpen}
     >

@@ -222,6 +222,7 @@ export function SlideSurface({
                     editable={editable}
                     selected={shape.key === selected}
                     onPointerDown={(mode, event) => startDrag(shape, mode, event)}
+                    onSelect={() => setSelected(shape.key)}
                     onOpen={() => {
                       setSelected(shape.key);
                       if (shape.text !== null) setEditingText(true);
