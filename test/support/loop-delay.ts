@@ -1,4 +1,5 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The longest the main event loop may be held by one call of a hostile input. */
 export const MAX_LOOP_BLOCK_MS = 100;
@@ -9,18 +10,25 @@ export interface Measured<T> {
   readonly maxDelayMs: number;
 }
 
-/** Runs the call and reports how long, at most, it held the event loop up. */
+const RESOLUTION_MS = 5;
+
+/**
+ * Runs the call and reports how long, at most, it held the event loop up. The sampling timer
+ * runs for a few ticks before the call and after it: a block at the very start or end of the
+ * call shows only in the sample taken once the loop is free again.
+ */
 export async function loopDelayDuring<T>(call: () => Promise<T>): Promise<Measured<T>> {
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   histogram.enable();
+  await sleep(4 * RESOLUTION_MS);
   let outcome: Measured<T>['outcome'];
   try {
     outcome = { value: await call() };
   } catch (error) {
     outcome = { error };
-  } finally {
-    histogram.disable();
   }
+  await sleep(4 * RESOLUTION_MS);
+  histogram.disable();
   return { outcome, maxDelayMs: histogram.max / 1e6 };
 }
 

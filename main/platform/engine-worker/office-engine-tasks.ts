@@ -3,14 +3,19 @@
 import mammoth from 'mammoth';
 import { Node as PmNode } from 'prosemirror-model';
 import {
+  applyThemeParts,
   applyUpdateBatch,
   buildDocxModel,
+  extractThemeParts,
   loadDocx,
   validateDocxPackage,
   veloranSchema,
+  type ReferenceThemeParts,
+  type RestyleMode,
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
+import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
 const bytesOf = (input: unknown): Uint8Array => {
   const bytes = (input as { readonly bytes?: unknown } | null)?.bytes;
@@ -30,6 +35,17 @@ async function checkedWordPackage(bytes: Uint8Array): Promise<void> {
       throw new Error(`MALFORMED_DOCX: ${describeViolation(violation)}`);
     },
   }).checkAllParts();
+}
+
+/** The model's JSON, refused when it is more than the main thread is handed. */
+function modelJsonOf(model: PmNode): unknown {
+  const json = model.toJSON();
+  if (JSON.stringify(json).length > MAX_MODEL_JSON_SIZE) {
+    throw new Error(
+      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
+    );
+  }
+  return json;
 }
 
 type PictureRead = { readonly bytes: Uint8Array } | { readonly reason: string };
@@ -75,7 +91,7 @@ async function updateDocx(job: DocxUpdateJob): Promise<BytesWithValue> {
     original: job.bytes,
   });
   const answer: DocxUpdateAnswer = {
-    model: result.model.toJSON(),
+    model: modelJsonOf(result.model),
     applied: result.applied,
     rejected: result.rejected,
     warnings: result.warnings,
@@ -84,11 +100,60 @@ async function updateDocx(job: DocxUpdateJob): Promise<BytesWithValue> {
   return new BytesWithValue(result.bytes, answer);
 }
 
+/** A restyle of a Word package with a look given whole or taken from a reference's bytes. */
+export interface DocxRestyleJob {
+  readonly bytes: Uint8Array;
+  readonly look: ReferenceThemeParts | null;
+  readonly referenceBytes: Uint8Array | null;
+  readonly mode: RestyleMode;
+  readonly cloneFrontMatter: boolean;
+  /** Whether the caller holds the document open and needs the new model. */
+  readonly withModel: boolean;
+}
+
+export interface DocxRestyleAnswer {
+  readonly stripped: { runProps: number; paraProps: number; tablesConformed: number };
+  readonly frontMatter?: { clonedTextRuns: readonly string[]; titleAutoFilled: boolean };
+  readonly droppedFields: readonly string[];
+  /** What the look's install logged, for the caller's log. */
+  readonly logs: readonly { message: string; fields?: Record<string, unknown> }[];
+  readonly model: unknown;
+}
+
+async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
+  let look = job.look;
+  if (job.referenceBytes !== null) {
+    try {
+      look = await extractThemeParts(job.referenceBytes);
+    } catch (error) {
+      throw new Error(`THEME_FILE_UNREADABLE: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+  if (look === null) throw new Error('the restyle carries no look');
+  const logs: { message: string; fields?: Record<string, unknown> }[] = [];
+  const installed = await applyThemeParts(job.bytes, look, {
+    mode: job.mode,
+    cloneFrontMatter: job.cloneFrontMatter,
+    log: (message, fields) => logs.push({ message, ...(fields ? { fields } : {}) }),
+  });
+  await validateDocxPackage(installed.bytes);
+  const answer: DocxRestyleAnswer = {
+    stripped: installed.stripped,
+    ...(installed.frontMatter ? { frontMatter: installed.frontMatter } : {}),
+    droppedFields: look.droppedFields ?? [],
+    logs,
+    model: job.withModel ? modelJsonOf(buildDocxModel(await loadDocx(installed.bytes))) : null,
+  };
+  return new BytesWithValue(installed.bytes, answer);
+}
+
 export const ENGINE_TASKS: EngineTaskTable = {
   /** A Word package opened through the package guard, as the JSON of its document model. */
-  'docx.model': async (input) => buildDocxModel(await loadDocx(bytesOf(input))).toJSON(),
+  'docx.model': async (input) => modelJsonOf(buildDocxModel(await loadDocx(bytesOf(input)))),
   /** An update batch applied to a Word package, checked, with the new model and its records. */
   'docx.update': (input) => updateDocx(input as DocxUpdateJob),
+  /** A Word package in a new look, checked, with what the restyle did. */
+  'docx.restyle': (input) => restyleDocx(input as DocxRestyleJob),
   /** A checked Word package as HTML, with the converter's warnings. */
   'docx.html': async (input) => {
     const bytes = bytesOf(input);

@@ -1,6 +1,7 @@
 // The app's one pool of Office engine workers, started on first use, and the limits of each
 // kind of call it runs.
 import { EngineWorkerPool, type EngineCallLimits } from './engine-worker-pool.js';
+import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
 const TASKS_URL = new URL(
   `./office-engine-tasks.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
@@ -16,15 +17,20 @@ export function officeEngine(): EngineWorkerPool {
 
 const MB = 1024 * 1024;
 
-/**
- * Opening a document: its model comes back as JSON text, at most 8 MB of it (a long book; some
- * forty thousand short paragraphs), which the main thread takes in within a tenth of a second
- * or so.
- */
-export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 8 * MB };
+/** Opening a document: its model comes back as JSON text, held to `MAX_MODEL_JSON_SIZE`. */
+export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = {
+  timeMs: 30_000,
+  maxResultSize: MAX_MODEL_JSON_SIZE,
+};
 
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
 export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };
 
 /** An update batch: the new package and model come back together, at most 320 MB of them. */
 export const UPDATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
+
+/** A restyle: the package in its new look and, for an open document, its model. */
+export const RESTYLE_DOCUMENT_LIMITS: EngineCallLimits = {
+  timeMs: 60_000,
+  maxResultSize: 320 * MB,
+};

@@ -15,10 +15,10 @@ const textRow = (n: number) => Array.from({ length: n }, () => 'x');
 describe('the table cells of one update call', () => {
   it('counts every table, nested table, row and column the call adds, and refuses the edit that would pass the bound', async () => {
     const archive = await loadDocx(minimalDocx(para(run('top')) + grid + '<w:sectPr/>'));
-    // 249 x 200 = 49,800; a 10 x 10 block holding a 2 x 2 table: 104; a row of the 10-column
-    // table: 10; a column of the (now 6-row) table: 6. 49,920 in all, 80 left.
+    // 49 x 200 = 9,800; a 10 x 10 block holding a 2 x 2 table: 104; a row of the 10-column
+    // table: 10; a column of the (now 6-row) table: 6. 9,920 in all, 80 left.
     const edits = [
-      { op: 'insert_table', after: 'p_1', rows: 249, columns: 200 },
+      { op: 'insert_table', after: 'p_1', rows: 49, columns: 200 },
       {
         op: 'insert_after',
         after: 'p_1',

@@ -248,7 +248,7 @@ export const DOCX_OPS: readonly DocxOp[] = [
     'insert_table',
     'structural',
     'tables',
-    'insert_table {after, rows, columns, content?}: insert a new table after the addressed block. One update creates at most 50,000 table cells in all (tables, rows and columns together).',
+    'insert_table {after, rows, columns, content?}: insert a new table after the addressed block. One update creates at most 10,000 table cells in all (tables, rows and columns together).',
     { after: 'p_3', rows: 2, columns: 3 },
     {
       props: { after: BlockId, rows: INT, columns: INT, content: arrayOf(arrayOf(STR)) },

@@ -6,8 +6,12 @@ import { ancestorByLocal } from '../package/docx-edit-xml.js';
 import type { InsertTableRowContent } from './docx-table-build.js';
 import { directCells, directRows } from './docx-table-grid.js';
 
-/** The most table cells one update call may create, over all its tables, rows and columns. */
-export const MAX_CALL_TABLE_CELLS = 50_000;
+/**
+ * The most table cells one update call may create, over all its tables, rows and columns: the
+ * document's model, which comes back to the main thread after each update, stays small enough
+ * to take in there quickly.
+ */
+export const MAX_CALL_TABLE_CELLS = 10_000;
 
 function cellsOfRows(rows: InsertTableRowContent): number {
   let count = 0;

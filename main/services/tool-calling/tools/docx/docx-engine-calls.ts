@@ -5,10 +5,13 @@ import { Node as PmNode } from 'prosemirror-model';
 import { veloranSchema, type EditClock } from '../../../../../office/docx/index.js';
 import {
   OPEN_DOCUMENT_LIMITS,
+  RESTYLE_DOCUMENT_LIMITS,
   UPDATE_DOCUMENT_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
 import type {
+  DocxRestyleAnswer,
+  DocxRestyleJob,
   DocxUpdateAnswer,
   DocxUpdateJob,
 } from '../../../../platform/engine-worker/office-engine-tasks.js';
@@ -86,5 +89,23 @@ export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutc
     rejected: value.rejected,
     warnings: value.warnings,
     revisions: value.revisions,
+  };
+}
+
+export interface RestyleOutcome extends Omit<DocxRestyleAnswer, 'model'> {
+  readonly bytes: Uint8Array;
+  /** The new model, when the job asked for it. */
+  readonly model: PmNode | null;
+}
+
+/** A restyle (its reference's look taken in there too), checked, in an engine worker. */
+export async function restyleInWorker(job: DocxRestyleJob): Promise<RestyleOutcome> {
+  const answer = await officeEngine().run('docx.restyle', job, RESTYLE_DOCUMENT_LIMITS);
+  if (!(answer instanceof BytesWithValue)) throw new Error('the restyle answered no package');
+  const value = answer.value as DocxRestyleAnswer;
+  return {
+    ...value,
+    bytes: answer.bytes,
+    model: value.model === null ? null : PmNode.fromJSON(veloranSchema, value.model),
   };
 }

@@ -32,6 +32,19 @@ beforeAll(async () => {
   world.put('rels.docx', relationshipFloodDocx());
   // Under the paragraph bound, but a model larger than the main thread is handed.
   world.put('wide.docx', manyParagraphsDocx(60_000, '<w:p><w:r><w:t>a</w:t></w:r></w:p>'));
+  // As many paragraphs as a document may have, each with its own formatting to strip.
+  const formatted = world.put(
+    'formatted.docx',
+    manyParagraphsDocx(
+      100_000,
+      '<w:p><w:r><w:rPr><w:b/><w:sz w:val="30"/></w:rPr><w:t>a</w:t></w:r></w:p>',
+    ),
+  );
+  const attached = await world.documents.attachFromSource({
+    threadId: 'thread-1',
+    sourcePath: formatted,
+  });
+  if (!attached.ok) throw new Error('the restyle target could not be attached');
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -93,6 +106,16 @@ describe('hostile calls leave the main process responsive', () => {
       /DOCUMENT_TOO_LARGE: the reference document holds more than/,
     ],
     [
+      'style_docx restyling 100,000 formatted paragraphs, the most a document may have',
+      async () => {
+        const result = await world.call('style_docx', { filename: 'formatted.docx' });
+        return result.success
+          ? `stripped ${(result.data as { stripped_summary: { run_props: number } }).stripped_summary.run_props}`
+          : result.error;
+      },
+      /^stripped \d+$/,
+    ],
+    [
       'update_docx adding 50 tables of 100 x 100 cells',
       async () => {
         const docId = await leaseId();
@@ -108,7 +131,7 @@ describe('hostile calls leave the main process responsive', () => {
         const data = result.data as { applied: number; rejected: { reason: string }[] };
         return `applied ${data.applied}, refused ${data.rejected.length}: ${data.rejected[0]?.reason}`;
       },
-      /^applied 5, refused 45: INVALID_EDIT: this edit would add 10000 table cells, but one update may create at most 50000 in all \(0 left in this call\)/,
+      /^applied 1, refused 49: INVALID_EDIT: this edit would add 10000 table cells, but one update may create at most 10000 in all \(0 left in this call\)/,
     ],
     [
       'open_docx of 100,000 unclosed relationship tags',

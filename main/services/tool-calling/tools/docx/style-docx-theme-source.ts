@@ -1,15 +1,15 @@
 // The reference document named by style_docx's theme_file: an absolute .docx path through the
-// path gate, a regular file, read once (opened where the gate judged it, bounded in size) and
-// turned into a look. It is kept nowhere: no managed document, no registry entry.
+// path gate, a regular file, read once (opened where the gate judged it, bounded in size); the
+// engine worker turns its bytes into a look. It is kept nowhere: no managed document, no
+// registry entry.
 import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../../opened-file.js';
-import { extractThemeParts, type ReferenceThemeParts } from '../../../../../office/docx/index.js';
 import { MAX_DOCX_FILE_BYTES } from './docx-tool-common.js';
 
 export type ThemeSource =
-  | { readonly ok: true; readonly theme: ReferenceThemeParts; readonly reference: string }
+  | { readonly ok: true; readonly referenceBytes: Uint8Array; readonly reference: string }
   | { readonly ok: false; readonly error: string };
 
 export async function resolveThemeSource(
@@ -39,8 +39,8 @@ export async function resolveThemeSource(
         `THEME_FILE_UNREADABLE: REFERENCE_TOO_LARGE: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`,
       );
     }
-    const bytes = new Uint8Array(await opened.handle.readFile());
-    return { ok: true, theme: await extractThemeParts(bytes), reference: path.basename(themeFile) };
+    const referenceBytes = new Uint8Array(await opened.handle.readFile());
+    return { ok: true, referenceBytes, reference: path.basename(themeFile) };
   } catch (error) {
     return refuse(`THEME_FILE_UNREADABLE: ${errorMessage(error)}`);
   } finally {

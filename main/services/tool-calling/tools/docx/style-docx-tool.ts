@@ -20,8 +20,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { modelInWorker } from './docx-engine-calls.js';
-import { validateDocxPackage } from '../../../../../office/docx/index.js';
+import { restyleInWorker } from './docx-engine-calls.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import type { ReferenceThemeParts } from '../../../../../office/docx/index.js';
 import {
@@ -30,7 +29,6 @@ import {
   type RestyleMode,
 } from '../../../../../office/docx/index.js';
 import { resolveDocx } from './resolve-docx.js';
-import { applyThemeParts } from '../../../../../office/docx/index.js';
 import { validateThemeParams } from '../../../../../office/docx/index.js';
 import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/index.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
@@ -59,6 +57,11 @@ export function resolveMode(raw: unknown): RestyleMode | null {
   if (raw === undefined || raw === null || raw === '') return DEFAULT_MODE;
   return isRestyleMode(raw) ? raw : null;
 }
+
+/** The look to install: given whole, or to be taken from a reference document's bytes. */
+type Look =
+  | { readonly look: ReferenceThemeParts; readonly referenceBytes: null }
+  | { readonly look: null; readonly referenceBytes: Uint8Array };
 
 interface Target {
   readonly path: string;
@@ -109,17 +112,17 @@ export class StyleDocxTool extends DefinedTool {
     if (themeFile !== '' && hasParams) {
       return toolFailure("INVALID_PARAM: provide either 'theme_file' or 'theme_params', not both");
     }
-    let look: ReferenceThemeParts = CANONICAL_THEME;
+    let look: Look = { look: CANONICAL_THEME, referenceBytes: null };
     let reference: string | null = null;
     if (themeFile !== '') {
       const source = await resolveThemeSource(this.#service, themeFile);
       if (!source.ok) return toolFailure(source.error);
-      look = source.theme;
+      look = { look: null, referenceBytes: source.referenceBytes };
       reference = source.reference;
     } else if (hasParams) {
       const brief = validateThemeParams(params['theme_params']);
       if (!brief.ok) return toolFailure(`INVALID_PARAM: ${brief.reason}`);
-      look = buildThemeParts(brief.value);
+      look = { look: buildThemeParts(brief.value), referenceBytes: null };
     }
 
     const { path: targetPath, filename: shownName } = target.value;
@@ -141,6 +144,8 @@ export class StyleDocxTool extends DefinedTool {
         path: targetPath,
         error: message,
       });
+      // The reference's own fault is named as such, as it was before the restyle began.
+      if (message.startsWith('THEME_FILE_UNREADABLE: ')) return toolFailure(message);
       return toolFailure(`STYLE_ERROR: ${message}`);
     }
   }
@@ -194,23 +199,25 @@ export class StyleDocxTool extends DefinedTool {
 
   async #restyle(
     target: Target,
-    look: ReferenceThemeParts,
+    look: Look,
     mode: RestyleMode,
     cloneFrontMatter: boolean,
     report: { reference: string | null; notMatched: string; threadId: string | null },
   ): Promise<ToolResult> {
     const original = target.heldBytes ?? (await this.#readTarget(target.path));
-    const installed = await applyThemeParts(original, look, {
+    const installed = await restyleInWorker({
+      bytes: original,
+      ...look,
       mode,
       cloneFrontMatter,
-      log: (message, fields) => themeLog.info(message, fields),
+      withModel: target.docId !== null,
     });
+    for (const line of installed.logs) themeLog.info(line.message, line.fields ?? {});
     const bytes = installed.bytes;
-    await validateDocxPackage(bytes);
     await this.#write(target.path, bytes);
 
-    if (target.docId !== null) {
-      const doc = await modelInWorker(bytes);
+    if (target.docId !== null && installed.model !== null) {
+      const doc = installed.model;
       this.#deps.registry.update(target.docId, doc, bytes);
       this.#deps.registry.markClean(target.docId);
       const after = await stat(target.path);
@@ -257,10 +264,10 @@ export class StyleDocxTool extends DefinedTool {
             title_auto_filled: front.titleAutoFilled,
           }
         : {}),
-      ...(look.droppedFields !== undefined && look.droppedFields.length > 0
+      ...(installed.droppedFields.length > 0
         ? {
             warnings: [
-              `FIELDS_DROPPED: the reference's ${[...new Set(look.droppedFields)].join(', ')} field(s) were not carried over (they could fetch or run outside content); their shown text was kept.`,
+              `FIELDS_DROPPED: the reference's ${[...new Set(installed.droppedFields)].join(', ')} field(s) were not carried over (they could fetch or run outside content); their shown text was kept.`,
             ],
           }
         : {}),
