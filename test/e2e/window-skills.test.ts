@@ -137,7 +137,8 @@ describe('the Skills section of Settings', () => {
     await expect
       .poll(() => charts.getByRole('status').textContent(), { ...WAIT, timeout: 90_000 })
       .toBe('Chart maker is active.');
-    expect(await charts.textContent()).toContain('Packages: tinychart==1.0');
+    // The row shows the installed packages once the list is read again after the activation.
+    await expect.poll(() => charts.textContent(), WAIT).toContain('Packages: tinychart==1.0');
     const venvPython = path.join(run.userData, 'skills', 'charts', '.venv', 'bin', 'python');
     expect(
       execFileSync(venvPython, ['-c', 'import tinychart; print(tinychart.MARK)']).toString(),

@@ -219,7 +219,8 @@ describe('the settings screen', () => {
     expect(await coming.getByRole('listitem').allTextContents()).toEqual(
       expect.arrayContaining(['The local policy sidecar', 'Updates', 'MCP connectors']),
     );
-    // Exactly the tools that answer "not available yet" cannot be switched on.
+    // Exactly the tools that answer "not available yet" cannot be switched on (none, once every
+    // tool has landed: then every box can be).
     const all = await invoke<{ static_toolList: { name: string; description: string }[] }>(
       'settings:getAll',
     );
@@ -227,7 +228,6 @@ describe('the settings screen', () => {
       .filter((tool) => tool.description.includes('not available yet'))
       .map((tool) => tool.name)
       .sort();
-    expect(placeholders.length).toBeGreaterThan(0);
     const tools = page.getByRole('group', { name: 'Tools allowed in chat' });
     const disabled = await tools
       .getByRole('checkbox', { disabled: true })
