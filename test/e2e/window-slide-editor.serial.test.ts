@@ -1,8 +1,9 @@
 // A deck a chat turn wrote, edited in the documents panel in headless Chromium: the turn opens
-// a deck of the thread's workspace, adds a table and changes its headline through the deck
-// tools, and saves it; the panel draws the slides with their texts; dragging and resizing a
-// shape and editing a text box commits a new version; LibreOffice opens the saved file with the shape
-// where it was dropped and the new text; undoing that version brings the turn's deck back.
+// a deck of the thread's workspace, adds a table and a chart and changes its headline through
+// the deck tools, and saves it; the panel draws the slides with their texts; dragging and
+// resizing a shape and editing a text box commits a new version; LibreOffice opens the saved
+// file with the shape where it was dropped and the new text; undoing that version brings the
+// turn's deck back.
 
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -86,6 +87,18 @@ function deckModel(call: SystemChatCall) {
             ],
             header_row: true,
           },
+          {
+            op: 'add_chart',
+            slide: 2,
+            name: 'Trend',
+            x: 1,
+            y: 2.5,
+            width: 4,
+            height: 2.5,
+            chart_type: 'line',
+            categories: ['Q1', 'Q2', 'Q3'],
+            series: [{ name: 'Sales', values: [90, 105, 120] }],
+          },
         ],
       },
     },
@@ -149,9 +162,11 @@ describe('a deck in the documents panel', () => {
     await slideOne.waitFor(WAIT);
     await expect.poll(() => slideOne.textContent(), WAIT).toContain('Quarterly review');
     expect(await slideOne.textContent()).toContain('North');
-    expect(
-      await page.getByRole('group', { name: 'Slide 2 of review.pptx' }).textContent(),
-    ).toContain('Thank you');
+    const slideTwo = await page
+      .getByRole('group', { name: 'Slide 2 of review.pptx' })
+      .textContent();
+    expect(slideTwo).toContain('Thank you');
+    expect(slideTwo).toContain('Line chart, 1 series × 3 categories');
     const versions = page.getByRole('list', { name: 'Versions of review.pptx' });
     const versionCount = await versions.getByRole('listitem').count();
     await page.screenshot({ path: path.join(SCREENSHOTS, 'slide-editor-1400.png') });

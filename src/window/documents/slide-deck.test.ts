@@ -60,6 +60,7 @@ describe('a deck as the panel draws it', () => {
     expect(left?.box).toEqual({ x: 0, y: 2 * IN, cx: IN, cy: IN / 2 });
     expect(left?.transformable).toBe(true);
     expect(photo?.media).toEqual({ sourcePart: 'ppt/slides/slide1.xml', relId: 'rId7' });
+    expect(title?.chart).toBeNull();
     expect(deck.slides[1]?.shapes[0]?.key).toBe('[2,"Title",0]');
   });
 });

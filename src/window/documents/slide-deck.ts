@@ -1,13 +1,15 @@
 // A deck as the documents panel draws it, read from the slide reader's scene graph: for each
 // slide, its shapes in paint order, each with its slide-space box, its outline as SVG path data
 // relative to that box, its colours, its text or table cells, and whether the slide editor may
-// move it. Only checked six-digit colours and plain text leave here; a picture is named by its
-// media reference and drawn by the surface as an image, never as markup.
+// move it; a chart by its one-line summary. Only checked six-digit colours and plain text leave
+// here; a picture is named by its media reference and drawn by the surface as an image, never
+// as markup.
 
 import {
   isPptxEditorTransformable,
   parsePptx,
   pptxEditorAddressKey,
+  summarizePptxChart,
   tryComputeShapePath,
   type PptxDeck,
   type PptxEditorShapeAddress,
@@ -50,6 +52,8 @@ export interface SlideShape {
   readonly strokeWidthEmu: number;
   readonly text: SlideText | null;
   readonly table: readonly (readonly string[])[] | null;
+  /** A chart's one-line summary; the chart itself is not drawn. */
+  readonly chart: string | null;
   readonly media: PptxMediaRef | null;
   readonly transformable: boolean;
 }
@@ -121,6 +125,7 @@ function shapeOf(deck: PptxDeck, node: ShapeNode): SlideShape | null {
     strokeWidthEmu: node.outline?.widthEmu ?? 12_700,
     text: textOf(node),
     table: node.table?.cells.map((row) => row.map((cell) => cell.text)) ?? null,
+    chart: node.chart === undefined ? null : summarizePptxChart(node.chart),
     media: mediaOf(node),
     transformable: isPptxEditorTransformable(node),
   };

@@ -186,6 +186,20 @@ export function SlideShapeView({
         <image href={picture} width={box.cx} height={box.cy} preserveAspectRatio="none" />
       )}
       {shape.table !== null && <TableGrid rows={shape.table} box={box} />}
+      {shape.chart !== null && (
+        <>
+          <rect class="slide-chart" width={box.cx} height={box.cy} />
+          <text
+            transform={`scale(${EMU_PER_POINT})`}
+            x={box.cx / 2 / EMU_PER_POINT}
+            y={box.cy / 2 / EMU_PER_POINT}
+            font-size={12}
+            text-anchor="middle"
+          >
+            {shape.chart}
+          </text>
+        </>
+      )}
       {shape.text !== null && <TextLines text={shape.text} typed={text} box={box} />}
       {selected && (
         <>
