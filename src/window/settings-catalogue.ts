@@ -160,6 +160,23 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     ],
   },
   {
+    id: 'skills',
+    title: 'Skill files',
+    entries: [
+      {
+        key: 'skillsSourceUrl',
+        label: 'Where skills come from',
+        help: 'Change it under Skills below; only an https address of the code host is taken.',
+        control: { kind: 'readonly' },
+      },
+      {
+        key: 'allowLocalSkillFiles',
+        label: 'List the skills of the "local-skills" folder',
+        control: toggle,
+      },
+    ],
+  },
+  {
     id: 'platform',
     title: 'Platform',
     entries: [
@@ -223,10 +240,6 @@ export const COMING_LATER: readonly { readonly label: string; readonly keys: rea
     },
     { label: 'Turns planned by the runtime', keys: ['chatSupervisor'] },
     { label: 'MCP connectors', keys: ['enableConnectorsMcp'] },
-    {
-      label: 'Skill sources and local skill files',
-      keys: ['skillsSourceUrl', 'allowLocalSkillFiles'],
-    },
     { label: 'The local policy sidecar', keys: ['keplinLocalEnabled'] },
     {
       label: 'Updates',

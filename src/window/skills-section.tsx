@@ -65,6 +65,7 @@ export function SkillsSection() {
   const [progress, setProgress] = useState<Readonly<Record<string, string>>>({});
   const [activation, setActivation] = useState<Activation | null>(null);
   const [uninstalling, setUninstalling] = useState<SkillRowView | null>(null);
+  const [sourceDraft, setSourceDraft] = useState<string | null>(null);
 
   const load = async (): Promise<void> => {
     const answer = await backend.value<SkillListView>('skill:list');
@@ -329,8 +330,41 @@ export function SkillsSection() {
       <legend>Skills</legend>
       <p class="muted small">
         Skills teach the assistant a way of working. Active skills are offered to it in every turn.
-        {list !== null && list.sourceUrl !== '' && <> They come from {list.sourceUrl}.</>}
       </p>
+      <form
+        class="sql-connection-form"
+        aria-label="Skills source"
+        onSubmit={(event) => {
+          event.preventDefault();
+          const url = sourceDraft ?? list?.sourceUrl ?? '';
+          void act(
+            '#source',
+            'source',
+            'skill:setSourceUrl',
+            [url],
+            'The skills source is saved.',
+          ).then((ok) => ok && setSourceDraft(null));
+        }}
+      >
+        <label>
+          Skills source
+          <input
+            type="text"
+            inputMode="url"
+            spellcheck={false}
+            value={sourceDraft ?? list?.sourceUrl ?? ''}
+            onInput={(event) => setSourceDraft((event.target as HTMLInputElement).value)}
+          />
+        </label>
+        <div class="sql-connection-actions">
+          <button type="submit" disabled={busy['#source'] !== undefined || sourceDraft === null}>
+            Use this source
+          </button>
+        </div>
+        <div>
+          <OutcomeLine outcome={outcomes['#source']} />
+        </div>
+      </form>
       {loadProblem !== '' && (
         <p role="alert" class="error small">
           {loadProblem}

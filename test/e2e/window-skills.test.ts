@@ -182,4 +182,26 @@ describe('the Skills section of Settings', () => {
     expect(await answer.textContent()).toContain(INSTRUCTION);
     await expect.poll(() => stepsOf(answer), WAIT).toEqual([['Read the chart skill', 'done']]);
   }, 120_000);
+
+  it('takes only an https address of the code host as the skills source', async () => {
+    await page.evaluate(() => (window.location.hash = '#/settings'));
+    const sourceForm = page.getByRole('form', { name: 'Skills source' });
+    const field = sourceForm.getByRole('textbox', { name: 'Skills source' });
+    await field.fill('http://github.com/veloran/skills', WAIT);
+    await sourceForm.getByRole('button', { name: 'Use this source' }).click(WAIT);
+    await expect
+      .poll(() => sourceForm.getByRole('alert').textContent(), WAIT)
+      .toMatch(/must be an https:\/\/github.com/);
+    await field.fill('https://github.com/veloran/skills/tree/main', WAIT);
+    await sourceForm.getByRole('button', { name: 'Use this source' }).click(WAIT);
+    await expect
+      .poll(() => sourceForm.getByRole('status').textContent(), WAIT)
+      .toBe('The skills source is saved.');
+    const registry = JSON.parse(
+      fs.readFileSync(path.join(run.userData, 'skills.json'), 'utf8'),
+    ) as { sourceUrl: string };
+    expect(registry.sourceUrl).toBe('https://github.com/veloran/skills/tree/main');
+    // The same repository and branch: the installed skill still lists as active.
+    await expect.poll(() => row('Chart maker').textContent(), WAIT).toContain('Active');
+  }, 60_000);
 });
