@@ -137,6 +137,43 @@ describe('a window 900 px wide', () => {
     await page.locator('article.from-user').filter({ hasText: 'typed beside' }).waitFor(WAIT);
   });
 
+  it("keeps an answer's version switcher and its actions inside the message beside the open documents panel", async () => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    await openNewThread(page);
+    await ask('Name a river', 'The Seine.');
+    const panel = page.getByRole('complementary', { name: 'Documents' });
+    await panel.getByRole('button', { name: 'Documents' }).click();
+    await panel.getByRole('button', { name: 'Hide' }).waitFor(WAIT);
+    person.endpoint.answer(streamedText('The Loire.'));
+    await page
+      .locator('article.from-assistant')
+      .getByRole('button', { name: 'Regenerate' })
+      .click();
+    const answer = page
+      .locator('article.from-assistant:not(.live)')
+      .filter({ hasText: 'The Loire.' });
+    const versions = answer.getByRole('group', { name: 'Versions of this message' });
+    await expect.poll(() => versions.textContent(), WAIT).toBe('‹2/2›');
+
+    const inside = await answer.evaluate((article) => {
+      const box = article.getBoundingClientRect();
+      return [...article.querySelectorAll('.message-meta button')].map((button) => {
+        const { left, right } = button.getBoundingClientRect();
+        return [
+          button.getAttribute('aria-label') ?? button.textContent,
+          left >= box.left && right <= box.right,
+        ];
+      });
+    });
+    expect(inside).toEqual([
+      ['Previous version', true],
+      ['Next version', true],
+      ['Copy', true],
+      ['Regenerate', true],
+    ]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'answer-actions-900.png') });
+  });
+
   it('puts the cursor in the project-name field and in the Edit box as they open', async () => {
     await page.setViewportSize({ width: 900, height: 700 });
     const focused = () =>
