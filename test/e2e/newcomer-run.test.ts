@@ -163,6 +163,10 @@ describe('a newcomer run', () => {
     await send.click();
     const reply = page.getByRole('article', { name: 'Assistant' }).last();
     await expect.poll(() => reply.textContent(), WAIT).toContain('No model is configured');
+    // The settings it names read as they are typed, underscores and all, each as code.
+    await expect
+      .poll(() => reply.locator('.message-text code').allTextContents(), WAIT)
+      .toEqual(expect.arrayContaining(['VELORAN_MODEL_URL', 'VELORAN_MODEL_KEY', 'npm start']));
     const streamed = await page.evaluate(
       () => (window as unknown as { streamed: string[] }).streamed,
     );
