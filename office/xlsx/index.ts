@@ -24,6 +24,6 @@ export { createBlankXlsxPackage } from './write/blank-package.js';
 export { patchXlsxCells } from './write/cell-writer.js';
 
 // The edit operations: their registry and the batch the tools run.
-export { type XlsxEditRejection } from './ops/edit-batch.js';
+export { type XlsxEditBatchResult, type XlsxEditRejection } from './ops/edit-batch.js';
 export { applyXlsxEdits } from './ops/edit-handlers.js';
 export { buildEditsItemSchema, buildOpDocs } from './ops/op-registry.js';

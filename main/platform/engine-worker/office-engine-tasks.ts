@@ -14,6 +14,7 @@ import {
   type RestyleMode,
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
+import { applyXlsxEdits } from '../../../office/xlsx/index.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
@@ -147,6 +148,28 @@ async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
   return new BytesWithValue(installed.bytes, answer);
 }
 
+/** A workbook edit batch's records, each naming its edit by its place in the list. */
+export interface XlsxEditAnswer {
+  readonly applied: number;
+  readonly rejected: readonly { readonly index: number; readonly reason: string }[];
+  readonly warnings: readonly { readonly index: number; readonly reason: string }[];
+}
+
+async function editXlsx(job: {
+  readonly bytes: Uint8Array;
+  readonly edits: readonly unknown[];
+}): Promise<BytesWithValue> {
+  const batch = await applyXlsxEdits(job.bytes, job.edits);
+  const placed = (records: readonly { edit: unknown; reason: string }[]) =>
+    records.map((record) => ({ index: job.edits.indexOf(record.edit), reason: record.reason }));
+  const answer: XlsxEditAnswer = {
+    applied: batch.applied,
+    rejected: placed(batch.rejected),
+    warnings: placed(batch.warnings),
+  };
+  return new BytesWithValue(batch.bytes, answer);
+}
+
 export const ENGINE_TASKS: EngineTaskTable = {
   /** A Word package opened through the package guard, as the JSON of its document model. */
   'docx.model': async (input) => modelJsonOf(buildDocxModel(await loadDocx(bytesOf(input)))),
@@ -154,6 +177,8 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.update': (input) => updateDocx(input as DocxUpdateJob),
   /** A Word package in a new look, checked, with what the restyle did. */
   'docx.restyle': (input) => restyleDocx(input as DocxRestyleJob),
+  /** A workbook edit batch applied to the package's bytes. */
+  'xlsx.edit': (input) => editXlsx(input as { bytes: Uint8Array; edits: readonly unknown[] }),
   /** A checked Word package as HTML, with the converter's warnings. */
   'docx.html': async (input) => {
     const bytes = bytesOf(input);

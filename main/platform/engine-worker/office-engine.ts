@@ -34,3 +34,6 @@ export const RESTYLE_DOCUMENT_LIMITS: EngineCallLimits = {
   timeMs: 60_000,
   maxResultSize: 320 * MB,
 };
+
+/** A workbook edit batch: the new package, at most what a package may inflate to. */
+export const EDIT_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };

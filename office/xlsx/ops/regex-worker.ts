@@ -55,8 +55,11 @@ export interface RegexReplaceOutcome {
   readonly replaced: string;
 }
 
-// The measuring functions are self-contained, so their own source is the worker's.
+// The measuring functions are self-contained, so their own source is the worker's. A compiler
+// that keeps function names wraps them in calls of a "__name" helper, which the worker has to
+// have too, as the identity.
 const WORKER_SOURCE = `
+const __name = (target) => target;
 const { parentPort, workerData } = require('node:worker_threads');
 ${replacedLengthBound.toString()}
 ${replaceAllBounded.toString()}

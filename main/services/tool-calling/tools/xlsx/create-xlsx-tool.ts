@@ -22,7 +22,7 @@ import {
 } from '../../tool-types.js';
 import { editSummary } from './update-xlsx-tool.js';
 import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
-import { applyXlsxEdits } from '../../../../../office/xlsx/index.js';
+import { xlsxEditsInWorker } from './xlsx-engine-calls.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
 const DEFINITION: ToolDefinition = {
@@ -116,7 +116,7 @@ export class CreateXlsxTool extends DefinedTool {
       return toolFailure('FILE_EXISTS: XLSX target already exists');
     }
     try {
-      const batch = await applyXlsxEdits(await createBlankXlsxPackage(), edits);
+      const batch = await xlsxEditsInWorker(await createBlankXlsxPackage(), edits);
       for (const rejection of batch.rejected) {
         const op = (rejection.edit as { op?: unknown } | null)?.op;
         log.warn('[CreateXlsxTool] edit rejected', {

@@ -14,7 +14,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import type { XlsxEditRejection } from '../../../../../office/xlsx/index.js';
-import { applyXlsxEdits } from '../../../../../office/xlsx/index.js';
+import { xlsxEditsInWorker } from './xlsx-engine-calls.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
 /** The most edits one call may carry. */
@@ -91,7 +91,7 @@ export class UpdateXlsxTool extends DefinedTool {
     }
     let batch;
     try {
-      batch = await applyXlsxEdits(entry.archiveBytes, edits);
+      batch = await xlsxEditsInWorker(entry.archiveBytes, edits);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log.error('[UpdateXlsxTool] package validation failed', error, { doc_id: entry.doc_id });
