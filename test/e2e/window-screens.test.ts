@@ -408,6 +408,30 @@ describe('the settings screen', () => {
     }
   });
 
+  it('fits a window 900 px wide: no group of it needs a sideways scroll', async () => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    try {
+      await page
+        .getByRole('list', { name: 'Allowed folders' })
+        .getByRole('listitem')
+        .first()
+        .waitFor(WAIT);
+      const overflow = await page.locator('.settings').evaluate((screen) => {
+        const right = screen.getBoundingClientRect().right;
+        return {
+          sideways: screen.scrollWidth - screen.clientWidth,
+          past: [...screen.querySelectorAll('fieldset.settings-group')]
+            .filter((group) => group.getBoundingClientRect().right > right)
+            .map((group) => group.querySelector('legend')?.textContent ?? ''),
+        };
+      });
+      expect(overflow).toEqual({ sideways: 0, past: [] });
+      await screenshot('settings-900');
+    } finally {
+      await page.setViewportSize(VIEWPORT);
+    }
+  });
+
   it('changes the chat text size from the View menu, within its bounds', async () => {
     run.host.clickMenu(['View', 'Increase Text Size']);
     await expect.poll(() => invokeInPage('settings:get', 'chatFontSize'), WAIT).toBe(19);
