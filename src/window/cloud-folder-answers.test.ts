@@ -33,7 +33,7 @@ describe('a pick answer as the next step of a bind', () => {
 
   it.each([
     [{ reason: 'cancelled' }, null],
-    [{ reason: 'desktop_client_missing' }, 'Install Box for desktop'],
+    [{ reason: 'desktop_client_missing' }, 'Box for desktop (on Windows or macOS)'],
     [{ reason: 'not_in_cloud_mount', pickedPath: '/home/a' }, '/home/a is not synced by Box'],
     [
       { reason: 'provider_mismatch', pickedPath: '/g/x', detectedProvider: 'google_drive' },

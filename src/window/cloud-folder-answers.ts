@@ -102,7 +102,7 @@ export function pickStep(answer: unknown, expected: CloudFolderProviderId): Pick
       };
     case 'desktop_client_missing':
       return refused(
-        `No folder synced by the ${label} app was found on this computer. Install ${label} for desktop, let it sync, then pick a folder inside it.`,
+        `No folder synced by the ${label} app was found on this computer. ${label} for desktop (on Windows or macOS) syncs the folders a project can work in: install it, let it sync, then pick a folder inside it.`,
       );
     case 'not_in_cloud_mount':
       return refused(

@@ -38,6 +38,8 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
   const bound = metadata === null ? null : readCloudBinding(metadata);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState('');
+  // Said after a pick that came back without a folder, so the click is not met with silence.
+  const [notice, setNotice] = useState('');
   const [choosing, setChoosing] = useState<Choosing | null>(null);
   const [localPath, setLocalPath] = useState<string | null>(null);
 
@@ -93,6 +95,7 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
   ): Promise<void> => {
     setBusy(true);
     setProblem('');
+    setNotice('');
     try {
       const answer = await backend.raw('cloudFolder:pickLocalFolder', {
         expectedProvider: provider,
@@ -101,6 +104,7 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
       });
       const step = pickStep(answer, provider);
       setChoosing(step.kind === 'choose' ? { ...step, provider, pins } : null);
+      if (step.kind === 'cancelled') setNotice('No folder was picked.');
       if (step.kind === 'refused') setProblem(step.message);
       if (step.kind === 'bound') await storeBinding(step);
     } finally {
@@ -199,6 +203,11 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
       {busy && (
         <p role="status" class="muted small">
           Checking the folder…
+        </p>
+      )}
+      {!busy && notice !== '' && (
+        <p role="status" class="muted small">
+          {notice}
         </p>
       )}
       {problem !== '' && (

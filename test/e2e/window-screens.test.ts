@@ -300,6 +300,39 @@ describe('threads in the sidebar', () => {
       .waitFor(WAIT);
   });
 
+  // Linux has no sync client of either provider: every folder picked there lies in no mount.
+  it.runIf(process.platform === 'linux')(
+    "says what a pick of the project's cloud folder came to, on a computer no sync client serves",
+    async () => {
+      await page.getByRole('button', { name: 'Actions for project Launch' }).click();
+      await page.getByRole('menuitem', { name: 'Cloud folder…' }).click();
+      const binder = page.getByRole('region', { name: 'Cloud folder of Launch' });
+      const pickDrive = binder.getByRole('button', { name: 'Google Drive folder…' });
+
+      // A dialog closed without a folder (every dialog of a run without a display).
+      await pickDrive.click();
+      await binder.getByRole('status').filter({ hasText: 'No folder was picked.' }).waitFor(WAIT);
+
+      const picked = fs.mkdtempSync(path.join(os.tmpdir(), 'window-cloud-pick-'));
+      try {
+        run.host.queueDialogAnswer({ kind: 'openFolder', folder: picked });
+        await pickDrive.click();
+        const refusal = binder.getByRole('alert');
+        await refusal.waitFor(WAIT);
+        expect(await refusal.textContent()).toBe(
+          'No folder synced by the Google Drive app was found on this computer. Google Drive for ' +
+            'desktop (on Windows or macOS) syncs the folders a project can work in: install it, ' +
+            'let it sync, then pick a folder inside it.',
+        );
+        expect(await binder.getByRole('status').count()).toBe(0);
+      } finally {
+        fs.rmSync(picked, { recursive: true, force: true });
+      }
+      await binder.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => binder.count(), WAIT).toBe(0);
+    },
+  );
+
   it('deletes a thread only after the confirmation, and leaves its screen', async () => {
     const forkId = currentThreadId();
     await openActions('Quarterly report (fork)');
