@@ -177,6 +177,18 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     ],
   },
   {
+    id: 'connectors',
+    title: 'Connectors in chat',
+    entries: [
+      {
+        key: 'enableConnectorsMcp',
+        label: 'Use connectors in chat',
+        help: 'While it is off, no installed connector starts and none of their tools is offered to the assistant.',
+        control: toggle,
+      },
+    ],
+  },
+  {
     id: 'platform',
     title: 'Platform',
     entries: [
@@ -239,7 +251,6 @@ export const COMING_LATER: readonly { readonly label: string; readonly keys: rea
       ],
     },
     { label: 'Turns planned by the runtime', keys: ['chatSupervisor'] },
-    { label: 'MCP connectors', keys: ['enableConnectorsMcp'] },
     { label: 'The local policy sidecar', keys: ['keplinLocalEnabled'] },
     {
       label: 'Updates',

@@ -121,9 +121,9 @@ export function SettingsScreen() {
           {/* The databases the queries run on follow the settings of the queries. */}
           {group.id === 'sql' && <SqlConnectionsSection />}
           {group.id === 'skills' && <SkillsSection />}
+          {group.id === 'connectors' && <ConnectorsSection />}
         </Fragment>
       ))}
-      <ConnectorsSection />
       <section class="settings-group coming" aria-labelledby="coming-title">
         <h2 id="coming-title">Coming in a later version</h2>
         <p class="muted small">Their settings appear here once they work.</p>

@@ -74,7 +74,7 @@ function row(name: string) {
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page
-    .getByRole('group', { name: 'Connectors' })
+    .getByRole('group', { name: 'Connectors', exact: true })
     .screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

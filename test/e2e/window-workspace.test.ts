@@ -216,9 +216,16 @@ describe('the settings screen', () => {
     }
     expect(await page.getByRole('checkbox', { name: 'Local policy sidecar' }).count()).toBe(0);
     const coming = page.getByRole('region', { name: 'Coming in a later version' });
-    expect(await coming.getByRole('listitem').allTextContents()).toEqual(
-      expect.arrayContaining(['The local policy sidecar', 'Updates', 'MCP connectors']),
-    );
+    const later = await coming.getByRole('listitem').allTextContents();
+    expect(later).toEqual(expect.arrayContaining(['The local policy sidecar', 'Updates']));
+    // Connectors work: their switch is a setting like any other, off until the person turns it on.
+    expect(later).not.toContain('MCP connectors');
+    const connectors = page.getByRole('checkbox', { name: 'Use connectors in chat' });
+    expect(await connectors.isChecked()).toBe(false);
+    await connectors.check();
+    await expect.poll(() => invoke('settings:get', 'enableConnectorsMcp'), WAIT).toBe(true);
+    await connectors.uncheck();
+    await expect.poll(() => invoke('settings:get', 'enableConnectorsMcp'), WAIT).toBe(false);
     // Exactly the tools that answer "not available yet" cannot be switched on (none, once every
     // tool has landed: then every box can be).
     const all = await invoke<{ static_toolList: { name: string; description: string }[] }>(
