@@ -316,22 +316,23 @@ describe.skipIf(process.platform === 'win32')('write_file in the user-data folde
 });
 
 // A second process swaps the granted folder written into for a link to an ungranted one, over
-// and over, while writes run: no write may land outside, whenever the swap falls.
+// and over, while writes run: no write may land outside, whenever the swap falls. How many writes
+// find the folder in place is up to the scheduler (under load, none may); once the swapping
+// stops a write goes through again.
 describe('write_file while another process swaps its folder for a link', () => {
   it('writes only into the granted folder', async () => {
     const folder = inWork('swapped');
     fs.mkdirSync(folder);
     const swapper = await startFolderSwapper(folder, inWork('parked'), box.outside);
     try {
-      let written = 0;
       for (let i = 0; i < 2_000; i += 1) {
-        const result = await write({ file_name: `f${i}.txt`, path: 'swapped', content: 'x' });
-        if (result.success) written += 1;
+        await write({ file_name: `f${i}.txt`, path: 'swapped', content: 'x' });
       }
-      expect(written).toBeGreaterThan(0);
     } finally {
       await swapper.stop();
     }
     expect(fs.readdirSync(box.outside)).toEqual([]);
+    data(await write({ file_name: 'after.txt', path: 'swapped', content: 'x' }));
+    expect(fs.readFileSync(path.join(folder, 'after.txt'), 'utf8')).toBe('x');
   }, 60_000);
 });

@@ -212,28 +212,37 @@ describe('save_xlsx refusals', () => {
 });
 
 // A second process swaps the workbook's folder for a link to an ungranted one, over and over,
-// while saves run: neither a workbook nor a temporary file may land outside.
+// while saves run: neither a workbook nor a temporary file may land outside. How many saves find
+// the folder in place is up to the scheduler (under load, none may); each one that does not is
+// refused as a link or a missing folder, and once the swapping stops a save goes through again.
 describe('save_xlsx while another process swaps its folder for a link', () => {
   it('writes only into the granted folder', async () => {
     const folder = path.join(box.work, 'swapped');
     fs.mkdirSync(folder);
     const blank = await createBlankXlsxPackage();
-    const ids = Array.from(
-      { length: 300 },
-      (_, i) =>
-        registry.registerCreated(blank, path.join(folder, `b${i}.xlsx`), `b${i}.xlsx`, 'thread-1')
-          .doc_id,
-    );
+    const register = (i: number): string =>
+      registry.registerCreated(blank, path.join(folder, `b${i}.xlsx`), `b${i}.xlsx`, 'thread-1')
+        .doc_id;
+    const ids = Array.from({ length: 300 }, (_, i) => register(i));
     const swapper = await startFolderSwapper(folder, path.join(box.work, 'parked'), box.outside);
-    let saved = 0;
+    const refusals = new Set<string>();
     try {
       for (const docId of ids) {
-        if ((await save.execute({ doc_id: docId }, box.context())).success) saved += 1;
+        const result = await save.execute({ doc_id: docId }, box.context());
+        if (!result.success) refusals.add(failure(result));
       }
     } finally {
       await swapper.stop();
     }
-    expect(saved).toBeGreaterThan(0);
     expect(fs.readdirSync(box.outside)).toEqual([]);
+    const expected = [
+      'ACCESS_DENIED: tracked XLSX path is not allowed',
+      'SAVE_ERROR: the folder of the workbook is missing',
+    ];
+    expect([...refusals].filter((refusal) => !expected.includes(refusal))).toEqual([]);
+    expect(data(await save.execute({ doc_id: register(300) }, box.context()))).toMatchObject({
+      saved: true,
+    });
+    expect(fs.existsSync(path.join(folder, 'b300.xlsx'))).toBe(true);
   }, 60_000);
 });
