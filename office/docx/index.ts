@@ -37,9 +37,14 @@ export { DEFAULT_WITHIN_WORDS, MAX_WITHIN_WORDS } from './search/text-proximity.
 // Writing new documents: markdown or blocks to the model, the model to a package, templates.
 export { blocksToPmDoc } from './write/blocks-to-pm.js';
 export { type WriterOptions } from './write/docx-render-context.js';
-export { gatedPictureReader } from './write/docx-writer-images.js';
+export {
+  type AdmittedPicture,
+  gatedPictureReader,
+  pictureGate,
+} from './write/docx-writer-images.js';
 export { budgetedPictureReader } from './write/picture-budget.js';
 export { PictureStandIns } from './write/picture-stand-ins.js';
+export { buildNewDocument, type NewDocument, type NewDocumentJob } from './write/new-document.js';
 export { markdownToPMDoc } from './write/pm-from-markdown.js';
 export { pmDocToDocxBuffer, type WriterImage } from './write/pm-to-docx.js';
 export {

@@ -6,6 +6,8 @@ import {
   applyThemeParts,
   applyUpdateBatch,
   buildDocxModel,
+  buildNewDocument,
+  type NewDocumentJob,
   extractThemeParts,
   loadDocx,
   validateDocxPackage,
@@ -177,6 +179,12 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.update': (input) => updateDocx(input as DocxUpdateJob),
   /** A Word package in a new look, checked, with what the restyle did. */
   'docx.restyle': (input) => restyleDocx(input as DocxRestyleJob),
+  /** A new Word document built whole, with stand-ins where its pictures go. */
+  'docx.create': async (input) => {
+    const built = await buildNewDocument(input as NewDocumentJob);
+    const { bytes, ...rest } = built;
+    return new BytesWithValue(bytes, rest);
+  },
   /** A workbook edit batch applied to the package's bytes. */
   'xlsx.edit': (input) => editXlsx(input as { bytes: Uint8Array; edits: readonly unknown[] }),
   /** A checked Word package as HTML, with the converter's warnings. */

@@ -37,3 +37,6 @@ export const RESTYLE_DOCUMENT_LIMITS: EngineCallLimits = {
 
 /** A workbook edit batch: the new package, at most what a package may inflate to. */
 export const EDIT_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
+
+/** Building a new document: its package, with a stand-in for each picture. */
+export const CREATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };

@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import {
-  pictureGate,
   readAdmittedPicture,
   MAX_PICTURE_BYTES,
   type AdmittedPicture,
@@ -24,12 +23,29 @@ export class PictureStandIns {
     this.#maxBytes = maxBytes;
   }
 
+  /** Stand-ins made elsewhere (by a build in another thread), to fill a package with here. */
+  static from(
+    entries: readonly (readonly [string, AdmittedPicture])[],
+    maxBytes = MAX_PICTURE_BYTES,
+  ): PictureStandIns {
+    const standIns = new PictureStandIns(maxBytes);
+    for (const [text, picture] of entries) {
+      standIns.#byPath.set(picture.realPath, encoder.encode(text));
+      standIns.#pictures.set(text, picture);
+    }
+    return standIns;
+  }
+
+  /** Each stand-in's text with the picture it holds the place of. */
+  entries(): [string, AdmittedPicture][] {
+    return [...this.#pictures];
+  }
+
   /**
-   * A reader answering the stand-in of each picture the check admits: one per file, so a file
-   * used twice is one picture of the package, as it would be with its own bytes.
+   * A reader answering the stand-in of each picture `admit` lets in (see `pictureGate`): one
+   * per file, so a file used twice is one picture of the package, as with its own bytes.
    */
-  reader(pathCheck: ((path: string) => boolean) | undefined): PictureReader {
-    const admit = pictureGate(pathCheck, this.#maxBytes);
+  reader(admit: (path: string) => AdmittedPicture | null): PictureReader {
     return (path) => {
       const picture = admit(path);
       if (picture === null) return null;

@@ -18,21 +18,16 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { assignBlockIds } from '../../../../../office/docx/index.js';
-import { modelInWorker } from './docx-engine-calls.js';
-import { blocksToPmDoc } from '../../../../../office/docx/index.js';
-import { loadDocx } from '../../../../../office/docx/index.js';
-import { countBlocks } from '../../../../../office/docx/index.js';
-import { validateDocxPackage } from '../../../../../office/docx/index.js';
-import { applyPageSectionProps } from '../../../../../office/docx/index.js';
-import { PictureStandIns } from '../../../../../office/docx/index.js';
-import { budgetedPictureReader } from '../../../../../office/docx/index.js';
-import { markdownToPMDoc } from '../../../../../office/docx/index.js';
-import { pmDocToDocxBuffer, type WriterImage } from '../../../../../office/docx/index.js';
-import type { WriterOptions } from '../../../../../office/docx/index.js';
-import { applyDocumentFont, documentFontFrom } from '../../../../../office/docx/index.js';
-import { applyThemeParts } from '../../../../../office/docx/index.js';
-import { validateThemeParams } from '../../../../../office/docx/index.js';
+import { createInWorker, modelInWorker } from './docx-engine-calls.js';
+import {
+  countBlocks,
+  PictureStandIns,
+  pictureGate,
+  type AdmittedPicture,
+  type NewDocument,
+  type WriterImage,
+  validateThemeParams,
+} from '../../../../../office/docx/index.js';
 import {
   buildThemeParts,
   CANONICAL_THEME,
@@ -177,79 +172,29 @@ export class CreateDocxTool extends DefinedTool {
     look: ThemeParts,
     fileName: string,
   ): Promise<Built> {
-    const warnings: string[] = [];
-    let model: PmNode;
-    try {
-      model =
-        source.kind === 'markdown'
-          ? markdownToPMDoc(source.markdown)
-          : blocksToPmDoc(source.blocks, warnings);
-    } catch (error) {
-      return {
-        ok: false,
-        error: `BUILD_ERROR: failed to construct document tree: ${errorMessage(error)}`,
-      };
-    }
     const fail = (logged: string, error: string, cause: unknown): Built => {
       log.error(logged, undefined, { file_name: fileName, error: errorMessage(cause) });
       return { ok: false, error };
     };
+    // The files are gated here; the build in the engine worker sees only what was admitted.
+    const admit = pictureGate((p) => this.#service.isPathAllowed(p));
+    const pictures: Record<string, AdmittedPicture | null> = {};
+    for (const image of images) pictures[image.path] = admit(image.path);
+    const sectionWarnings: string[] = [];
+    const sectionProps = resolveCreatePageSectionProps(options, sectionWarnings);
+    let built: NewDocument;
+    try {
+      built = await createInWorker({ source, options, images, look, sectionProps, pictures });
+    } catch (error) {
+      const message = errorMessage(error);
+      if (message.startsWith('BUILD_ERROR: ')) return { ok: false, error: message };
+      return fail('[CreateDocxTool] build failed', message, error);
+    }
+    for (const line of built.logs) themeLog.info(line.message, line.fields);
     let bytes: Uint8Array;
-    // Every stage below works on stand-ins; the picture files go in once the package is done.
-    const pictures = new PictureStandIns();
     try {
-      const pathCheck = (p: string) => this.#service.isPathAllowed(p);
-      bytes = await pmDocToDocxBuffer(assignBlockIds(model).doc, options as WriterOptions, images, {
-        warnings,
-        readPicture: budgetedPictureReader(
-          pictures.reader(pathCheck),
-          warnings,
-          undefined,
-          pictures.sizeOf,
-        ),
-      });
-    } catch (error) {
-      return fail(
-        '[CreateDocxTool] PM\u2192docx failed',
-        `RENDER_ERROR: failed to serialise to .docx: ${errorMessage(error)}`,
-        error,
-      );
-    }
-    try {
-      bytes = (
-        await applyThemeParts(bytes, look, {
-          preserveGeometry: Object.hasOwn(options, 'page'),
-          log: (message, fields) => themeLog.info(message, fields),
-        })
-      ).bytes;
-      bytes = await this.#withDocumentFont(bytes, options['font']);
-    } catch (error) {
-      return fail(
-        '[CreateDocxTool] theme install failed',
-        `THEME_ERROR: failed to install canonical theme: ${errorMessage(error)}`,
-        error,
-      );
-    }
-    const sectionProps = resolveCreatePageSectionProps(options, warnings);
-    if (sectionProps) {
-      try {
-        const archive = await loadDocx(bytes);
-        bytes = await archive.writeWith(applyPageSectionProps(archive.documentXml, sectionProps));
-      } catch (error) {
-        return fail(
-          '[CreateDocxTool] section properties failed',
-          `RENDER_ERROR: failed to apply page properties: ${errorMessage(error)}`,
-          error,
-        );
-      }
-    }
-    try {
-      await validateDocxPackage(bytes);
-    } catch (error) {
-      return fail('[CreateDocxTool] package validation failed', errorMessage(error), error);
-    }
-    try {
-      bytes = await pictures.fill(bytes);
+      // Every stage of the build worked on stand-ins; the picture files go in now.
+      bytes = await PictureStandIns.from(built.standIns).fill(built.bytes);
     } catch (error) {
       return fail(
         '[CreateDocxTool] pictures failed',
@@ -257,18 +202,10 @@ export class CreateDocxTool extends DefinedTool {
         error,
       );
     }
+    const warnings = [...built.warnings, ...sectionWarnings];
     // The handle's model is the one every other Word tool reads from these bytes, so a block
     // id handed out now names the block an edit of the handle resolves it to.
     return { ok: true, bytes, doc: await modelInWorker(bytes), warnings };
-  }
-
-  /** The look's document defaults would drop the requested font; it is written over them. */
-  async #withDocumentFont(bytes: Uint8Array, raw: unknown): Promise<Uint8Array> {
-    const font = documentFontFrom(raw);
-    if (font === null) return bytes;
-    const archive = await loadDocx(bytes);
-    if (archive.stylesXml === null) return bytes;
-    return archive.writeWith(null, null, applyDocumentFont(archive.stylesXml, font));
   }
 
   async #registered(

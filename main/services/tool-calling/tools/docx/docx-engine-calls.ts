@@ -2,8 +2,14 @@
 // batch runs out of time or memory there, never on the main thread. Only the package's bytes,
 // the edits and the results cross; the open-document registry stays here.
 import { Node as PmNode } from 'prosemirror-model';
-import { veloranSchema, type EditClock } from '../../../../../office/docx/index.js';
 import {
+  veloranSchema,
+  type EditClock,
+  type NewDocument,
+  type NewDocumentJob,
+} from '../../../../../office/docx/index.js';
+import {
+  CREATE_DOCUMENT_LIMITS,
   OPEN_DOCUMENT_LIMITS,
   RESTYLE_DOCUMENT_LIMITS,
   UPDATE_DOCUMENT_LIMITS,
@@ -108,4 +114,11 @@ export async function restyleInWorker(job: DocxRestyleJob): Promise<RestyleOutco
     bytes: answer.bytes,
     model: value.model === null ? null : PmNode.fromJSON(veloranSchema, value.model),
   };
+}
+
+/** A new document built in an engine worker; its pictures are still stand-ins. */
+export async function createInWorker(job: NewDocumentJob): Promise<NewDocument> {
+  const answer = await officeEngine().run('docx.create', job, CREATE_DOCUMENT_LIMITS);
+  if (!(answer instanceof BytesWithValue)) throw new Error('the build answered no package');
+  return { ...(answer.value as Omit<NewDocument, 'bytes'>), bytes: answer.bytes };
 }
