@@ -1,8 +1,8 @@
 // Reading a Word document into blocks: open the package, convert the document part into the
 // document model and project it to block JSON, against mammoth.convertToHtml on the same file
 // (interleaved rounds, 300 pages of headings, paragraphs, lists, tables and pictures; target
-// at most 1.0), and how that grows from 30 to 3,000 pages (time per page at 3,000 over time
-// per page at 30; target at most 1.5, i.e. linear).
+// at most 1.0; at 1,000 pages at most 0.6), and how that grows from 30 to 3,000 pages (time per
+// page at 3,000 over time per page at 30; target at most 1.5, i.e. linear).
 // Run: node --import tsx bench/docx-read.bench.ts (npm run bench adds --expose-gc).
 import mammoth from 'mammoth';
 
@@ -116,6 +116,18 @@ console.log(
   `300 pages: ours ${median(times.ours).toFixed(0)} ms, mammoth ${median(times.mammoth).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
 );
 
+// The same at 1,000 pages, where the XML parse dominates (target at most 0.6).
+const doc1000 = documentOf(1000);
+const buffer1000 = Buffer.from(doc1000);
+const times1000 = await interleave(5, {
+  ours: () => timeAsync(() => readIntoBlocks(doc1000)),
+  mammoth: () => timeAsync(() => mammoth.convertToHtml({ buffer: buffer1000 })),
+});
+const ratio1000 = medianRatio(times1000.ours, times1000.mammoth);
+console.log(
+  `1,000 pages: ours ${median(times1000.ours).toFixed(0)} ms, mammoth ${median(times1000.mammoth).toFixed(0)} ms, ratio ${ratio1000.toFixed(2)}`,
+);
+
 const perPage: Record<number, number> = {};
 for (const pages of [30, 3000]) {
   const bytes = documentOf(pages);
@@ -136,6 +148,12 @@ recordSummary([
     ratio,
     target: '<= 1.0',
     range: rangeOf(roundRatios(times.ours, times.mammoth)),
+  },
+  {
+    path: 'docx open + read into blocks, 1,000 pages / mammoth.convertToHtml',
+    ratio: ratio1000,
+    target: '<= 0.6',
+    range: rangeOf(roundRatios(times1000.ours, times1000.mammoth)),
   },
   { path: 'docx read, time a page at 3,000 pages / at 30 pages', ratio: growth, target: '<= 1.5' },
 ]);
