@@ -5,21 +5,9 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { sanitizeHexColor } from './color-math.js';
 import { NS, attr, childElements, firstChild, firstDescendant, localName } from './xml-access.js';
+import { THEME_SLOTS } from '../ooxml/theme-colour-slots.js';
 
-export const THEME_SLOTS = [
-  'dk1',
-  'lt1',
-  'dk2',
-  'lt2',
-  'accent1',
-  'accent2',
-  'accent3',
-  'accent4',
-  'accent5',
-  'accent6',
-  'hlink',
-  'folHlink',
-] as const;
+export { THEME_SLOTS };
 
 export type ThemeSlot = (typeof THEME_SLOTS)[number];
 

@@ -5,6 +5,7 @@
 import { CANONICAL_STYLES_XML, stylesXmlFor } from './theme-canonical-styles.js';
 import { W_NS } from '../package/docx-side-parts.js';
 import { OFFICE_FMT_SCHEME } from './theme-format-scheme.js';
+import { ACCENT_SLOTS } from '../../ooxml/theme-colour-slots.js';
 
 export const DRAWINGML_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 export const PART_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
@@ -12,12 +13,7 @@ export const PART_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone
 export const PALETTE_SLOTS = [
   'dark2',
   'light2',
-  'accent1',
-  'accent2',
-  'accent3',
-  'accent4',
-  'accent5',
-  'accent6',
+  ...ACCENT_SLOTS,
   'hyperlink',
   'followedHyperlink',
 ] as const;

@@ -5,6 +5,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
 import { fail } from '../edit/edit-rejection.js';
+import { THEME_SLOTS } from '../theme.js';
 import { firstChild } from '../xml-access.js';
 import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
@@ -28,23 +29,12 @@ import { appendElement, removeDirectChildren } from '../emit/xml-edit.js';
 
 /** The scheme colour names DrawingML knows. */
 const SCHEME_COLORS: ReadonlySet<string> = new Set([
+  ...THEME_SLOTS,
   'bg1',
   'tx1',
   'bg2',
   'tx2',
-  'accent1',
-  'accent2',
-  'accent3',
-  'accent4',
-  'accent5',
-  'accent6',
-  'hlink',
-  'folHlink',
   'phClr',
-  'dk1',
-  'lt1',
-  'dk2',
-  'lt2',
 ]);
 
 /** The pattern presets DrawingML knows. */
