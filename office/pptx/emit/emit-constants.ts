@@ -22,6 +22,16 @@ export const SHAPE_NAMES: ReadonlySet<string> = new Set([
   'grpSp',
 ]);
 
+/** The fill elements of DrawingML, one of which may stand in any fill's place. */
+export const FILL_ELEMENTS = [
+  'noFill',
+  'solidFill',
+  'gradFill',
+  'blipFill',
+  'pattFill',
+  'grpFill',
+] as const;
+
 export const HEX_COLOR = /^[0-9A-Fa-f]{6}$/;
 export const THEME_COLOR = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 

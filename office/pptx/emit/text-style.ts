@@ -5,7 +5,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, MAX_TEXT_LENGTH, TEXT_SIZE_UNIT } from './emit-constants.js';
+import { A_NS, FILL_ELEMENTS, MAX_TEXT_LENGTH, TEXT_SIZE_UNIT } from './emit-constants.js';
 import { booleanValue, color, finiteNumber, stringValue } from './value-checks.js';
 import { insertInSequence } from './xml-edit.js';
 
@@ -13,12 +13,7 @@ type Spec = Readonly<Record<string, unknown>>;
 
 const RUN_PROPERTY_SEQUENCE = [
   'ln',
-  'noFill',
-  'solidFill',
-  'gradFill',
-  'blipFill',
-  'pattFill',
-  'grpFill',
+  ...FILL_ELEMENTS,
   'effectLst',
   'effectDag',
   'highlight',

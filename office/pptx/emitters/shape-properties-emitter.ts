@@ -9,7 +9,7 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import { isGeometryEditable } from '../shape-paths.js';
 import type { ShapeKind, ShapeNode } from '../shape-node.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, ANGLE_UNIT, P_NS } from '../emit/emit-constants.js';
+import { A_NS, ANGLE_UNIT, FILL_ELEMENTS, P_NS } from '../emit/emit-constants.js';
 import { applyAdjustments } from './shape-emitters.js';
 import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
 import { createFill, createOutline, createTransform } from '../emit/style-builders.js';
@@ -19,14 +19,7 @@ import { applyRunStyle, ensureRunProperties } from '../emit/text-style.js';
 import { insertInSequence, shapeChildren } from '../emit/xml-edit.js';
 
 const TRANSFORM_FIELDS = ['x', 'y', 'width', 'height', 'rotation', 'flip_h', 'flip_v'] as const;
-const FILL_NAMES: ReadonlySet<string> = new Set([
-  'noFill',
-  'solidFill',
-  'gradFill',
-  'blipFill',
-  'pattFill',
-  'grpFill',
-]);
+const FILL_NAMES: ReadonlySet<string> = new Set(FILL_ELEMENTS);
 /** The DrawingML order of a shape's properties. */
 const SHAPE_PROPERTY_SEQUENCE = [
   'xfrm',

@@ -2,7 +2,7 @@
 // rewritten as one styled paragraph, and an existing cell restyled in place.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { A_NS, EMU_PER_POINT } from '../emit/emit-constants.js';
+import { A_NS, EMU_PER_POINT, FILL_ELEMENTS } from '../emit/emit-constants.js';
 import {
   applyParagraphStyle,
   applyRunStyle,
@@ -25,12 +25,7 @@ const CELL_PROPERTY_SEQUENCE = [
   'lnTlToBr',
   'lnBlToTr',
   'cell3D',
-  'noFill',
-  'solidFill',
-  'gradFill',
-  'blipFill',
-  'pattFill',
-  'grpFill',
+  ...FILL_ELEMENTS,
   'headers',
   'extLst',
 ];
