@@ -27,37 +27,36 @@ const ANCHORS: ReadonlyMap<string, ShapeTextAnchor> = new Map([
   ['b', 'bottom'],
 ]);
 
-/** The text of a shape's own "txBody"; none when the shape has no text body. */
-export function parseTextBody(
-  shapeElement: Element,
+/** What a text body is read against: colours, the placeholder it inherits from, fields, fonts. */
+type TextBodyContext = [
   resolveColor: ColorResolver,
   placeholder: ShapePlaceholder | null,
   resolvePlaceholderText: PlaceholderTextResolver,
   resolveTextField: TextFieldResolver,
   fontScheme: ThemeFontScheme | null,
   defaultTypeface?: ShapeTypeface,
+];
+
+/** The text of a shape's own "txBody"; none when the shape has no text body. */
+export function parseTextBody(
+  shapeElement: Element,
+  ...context: TextBodyContext
 ): ShapeText | undefined {
   const txBody = firstChild(shapeElement, NS.p, 'txBody');
   if (txBody == null) return undefined;
-  return parseTextBodyElement(
-    txBody,
+  return parseTextBodyElement(txBody, ...context);
+}
+
+export function parseTextBodyElement(
+  txBody: Element,
+  ...[
     resolveColor,
     placeholder,
     resolvePlaceholderText,
     resolveTextField,
     fontScheme,
     defaultTypeface,
-  );
-}
-
-export function parseTextBodyElement(
-  txBody: Element,
-  resolveColor: ColorResolver,
-  placeholder: ShapePlaceholder | null,
-  resolvePlaceholderText: PlaceholderTextResolver,
-  resolveTextField: TextFieldResolver,
-  fontScheme: ThemeFontScheme | null,
-  defaultTypeface?: ShapeTypeface,
+  ]: TextBodyContext
 ): ShapeText {
   const bodyPr = firstChild(txBody, NS.a, 'bodyPr');
   const paragraphs: ShapeParagraph[] = [];
