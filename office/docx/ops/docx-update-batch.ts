@@ -42,7 +42,7 @@ import {
 import { IMAGE_MODEL_OPS } from './docx-image-translate.js';
 import { MAX_CALL_TABLE_CELLS } from '../structure/created-cells.js';
 import { LIST_EDIT_OPS, isNewBlockListOp } from './docx-list-translate.js';
-import { lookupOp, unsupportedOpsMap } from './edit-op-registry.js';
+import { PARAGRAPH_CONTENT_OPS, lookupOp, unsupportedOpsMap } from './edit-op-registry.js';
 import { ensureHyperlinkStyle } from '../theme/hyperlink-style.js';
 import { collectParagraphs } from '../read/paragraph-walker.js';
 
@@ -50,21 +50,11 @@ export const ID_FIELDS = ['target', 'after', 'before', 'id', 'afterId'] as const
 const READ_ONLY_BLOCK_IDS = readOnlyBlockIds();
 const UNSUPPORTED_OPS = unsupportedOpsMap();
 // Registered operations whose handlers this update does not reach yet.
-const CONTENT_OPS = new Set([
+const CONTENT_OPS: ReadonlySet<string> = new Set([
   'replace',
   'insert',
   'delete',
-  'replace_block',
-  'replace_text',
-  'insert_after',
-  'insert_before',
-  'delete_block',
-  'set_style',
-  'apply_char_style',
-  'format_text',
-  'format_paragraph',
-  'set_hyperlink',
-  'remove_hyperlink',
+  ...PARAGRAPH_CONTENT_OPS,
 ]);
 const COMMENT_OPS = new Set([
   'add_comment',

@@ -13,7 +13,8 @@ export interface RegisteredOp extends DocxOp {
   readonly readDependencies: readonly string[];
 }
 
-export const SEARCH_ADDRESSABLE_OPS: ReadonlySet<string> = new Set([
+/** The operations on a paragraph's text and look, which the paragraph editor applies. */
+export const PARAGRAPH_CONTENT_OPS = [
   'replace_block',
   'replace_text',
   'insert_after',
@@ -25,6 +26,10 @@ export const SEARCH_ADDRESSABLE_OPS: ReadonlySet<string> = new Set([
   'format_paragraph',
   'set_hyperlink',
   'remove_hyperlink',
+] as const;
+
+export const SEARCH_ADDRESSABLE_OPS: ReadonlySet<string> = new Set([
+  ...PARAGRAPH_CONTENT_OPS,
   'insert_section_break',
   'add_comment',
   'insert_table',
