@@ -80,6 +80,9 @@ export interface EditBatchResult<E> {
 /** A handler's answer: nothing when the edit applied, else one reason ("CODE: sentence"). */
 export type EditOutcome = string | undefined;
 
+/** The clock and the author a batch's revisions carry. */
+export type EditBatchOptions = Pick<EditContextOptions, 'clock' | 'author'>;
+
 const REVISION_NAMES = [
   'ins',
   'del',
@@ -154,4 +157,20 @@ export function revisionElement(ctx: EditContext, local: string): Element {
   setRevisionAttrs(ctx, el);
   if (local === 'ins') ctx.ownInsertions.add(el);
   return el;
+}
+
+/** Every edit of a batch in order, each applied whole or rejected with its reason. */
+export function runEditBatch<E>(
+  ctx: EditContext,
+  edits: readonly E[],
+  applyOne: (edit: E) => EditOutcome,
+): EditBatchResult<E> {
+  let applied = 0;
+  const rejected: RejectedEdit<E>[] = [];
+  for (const edit of edits) {
+    const reason = applyOne(edit);
+    if (reason === undefined) applied++;
+    else rejected.push({ edit, reason });
+  }
+  return { applied, rejected, hyperlinksEmitted: ctx.hyperlinksEmitted };
 }

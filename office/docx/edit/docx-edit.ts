@@ -4,11 +4,11 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import {
   createEditContext,
+  runEditBatch,
+  type EditBatchOptions,
   type EditBatchResult,
-  type EditClock,
   type EditContext,
   type EditOutcome,
-  type RejectedEdit,
   type RunSpan,
   type TextRange,
 } from './docx-edit-core.js';
@@ -106,11 +106,6 @@ export type DocxEdit =
     }
   | { readonly op: 'set_columns'; readonly count: number; readonly space?: number };
 
-export interface EditBatchOptions {
-  readonly clock?: EditClock;
-  readonly author?: string;
-}
-
 interface BatchState {
   /** Text length of each range-addressed paragraph before the batch changed anything. */
   readonly lengthsBefore: ReadonlyMap<string, number>;
@@ -128,14 +123,7 @@ export function applyEdits(
   paragraphNodes.forEach((node, index) => nodesById.set(`p${index}`, node));
   const ctx = createEditContext(doc, { ...options, nodesById, rels, trackChanges });
   const state: BatchState = { lengthsBefore: rangedLengths(nodesById, edits) };
-  let applied = 0;
-  const rejected: RejectedEdit<DocxEdit>[] = [];
-  for (const edit of edits) {
-    const reason = applyOne(ctx, edit, state);
-    if (reason === undefined) applied++;
-    else rejected.push({ edit, reason });
-  }
-  return { applied, rejected, hyperlinksEmitted: ctx.hyperlinksEmitted };
+  return runEditBatch(ctx, edits, (edit) => applyOne(ctx, edit, state));
 }
 
 function rangeOf(edit: DocxEdit): TextRange | undefined {

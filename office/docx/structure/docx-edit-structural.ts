@@ -3,11 +3,11 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import {
   createEditContext,
+  runEditBatch,
+  type EditBatchOptions,
   type EditBatchResult,
-  type EditClock,
   type EditContext,
   type EditOutcome,
-  type RejectedEdit,
 } from '../edit/docx-edit-core.js';
 import type { DocxRelationships } from '../package/docx-relationships.js';
 import { isAttachedUnder } from '../package/docx-edit-xml.js';
@@ -113,25 +113,13 @@ export function applyStructuralOne(ctx: EditContext, edit: StructuralEdit): Edit
   return handler(ctx, edit);
 }
 
-export interface StructuralBatchOptions {
-  readonly clock?: EditClock;
-  readonly author?: string;
-}
-
 export function applyStructuralEdits(
   doc: Document,
   edits: readonly StructuralEdit[],
   trackChanges = true,
   rels?: DocxRelationships,
-  options: StructuralBatchOptions = {},
+  options: EditBatchOptions = {},
 ): EditBatchResult<StructuralEdit> {
   const ctx = createEditContext(doc, { ...options, rels, trackChanges });
-  let applied = 0;
-  const rejected: RejectedEdit<StructuralEdit>[] = [];
-  for (const edit of edits) {
-    const reason = applyStructuralOne(ctx, edit);
-    if (reason === undefined) applied++;
-    else rejected.push({ edit, reason });
-  }
-  return { applied, rejected, hyperlinksEmitted: ctx.hyperlinksEmitted };
+  return runEditBatch(ctx, edits, (edit) => applyStructuralOne(ctx, edit));
 }
