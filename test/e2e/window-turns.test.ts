@@ -147,8 +147,10 @@ describe('a stopped answer', () => {
     run.backend.control.setStreamShape({ deltaSize: 2, chunks: 'every-byte', chunkDelayMs: 1000 });
     run.backend.control.scriptReply({ content: LONG_ANSWER });
     await sendWithEnter('Never mind this one');
-    await page.getByRole('button', { name: 'Stop' }).click();
+    // Stopped once the turn runs in the app (its plan is shown), before any text came.
     const live = page.locator('article.live');
+    await live.getByRole('list', { name: 'Plan' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Stop' }).click();
     await live.getByText('Stopped.').waitFor(WAIT);
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor(WAIT);
     expect(await live.getByRole('list', { name: 'Plan' }).count()).toBe(1);
