@@ -22,7 +22,7 @@ import {
   spTree,
 } from '../test-fixtures/deck-fixtures.js';
 import { applyEdits, applyOne, folderAssetFiles } from '../test-fixtures/emit-harness.js';
-import { solidPng } from '../test-fixtures/png-fixture.js';
+import { solidPng } from '../test-fixtures/solid-png.js';
 import {
   EMU_PER_HUNDREDTH_MM,
   dumpDeckWithLibreOffice,

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parsePptx } from '../../../../../office/pptx/index.js';
-import { solidPng } from '../../../../../office/pptx/test-fixtures/png-fixture.js';
+import { solidPng } from '../../../../../office/pptx/test-fixtures/solid-png.js';
 import {
   EMU_PER_HUNDREDTH_MM,
   dumpDeckWithLibreOffice,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { parsePptx } from '../../../../../office/pptx/index.js';
-import { solidPng } from '../../../../../office/pptx/test-fixtures/png-fixture.js';
+import { solidPng } from '../../../../../office/pptx/test-fixtures/solid-png.js';
 import {
   createPptxToolWorld,
   dataOf,
