@@ -3,34 +3,15 @@
 # and speaker notes on the first slide (two paragraphs, the second with a line break). It starts
 # its own LibreOffice with the profile folder it is given and ends it.
 # Usage: python3 uno-chart-deck.py OUTPUT.pptx PROFILE_FOLDER
-import os, subprocess, sys, time, uuid
-import uno
+import sys
+sys.dont_write_bytecode = True  # nothing of the fixture folder is written beside it
+from uno_session import libreoffice_desktop, prop, store_pptx  # makes the com.sun.star names importable
 from com.sun.star.awt import Point, Size
-from com.sun.star.beans import PropertyValue
 
 CHART_CLSID = '12dcae26-281f-416f-a234-c3086127382e'
 KINDS = ['BarDiagram', 'LineDiagram', 'PieDiagram', 'XYDiagram', 'AreaDiagram', 'DonutDiagram']
 VALUES = ((1.5, 4.0, 2.25), (3.0, 1.0, 5.0), (2.0, 6.5, 0.5), (7.0, 2.0, 3.5))
 PARAGRAPH_BREAK, LINE_BREAK = 0, 1
-
-def prop(name, value):
-    p = PropertyValue(); p.Name = name; p.Value = value; return p
-
-def start(profile):
-    pipe = 'chartdeck' + uuid.uuid4().hex
-    proc = subprocess.Popen(['/usr/bin/soffice', '-env:UserInstallation=file://' + profile,
-        '--headless', '--invisible', '--norestore', '--nologo',
-        '--accept=pipe,name=%s;urp;StarOffice.ComponentContext' % pipe],
-        stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
-    local = uno.getComponentContext()
-    resolver = local.ServiceManager.createInstanceWithContext('com.sun.star.bridge.UnoUrlResolver', local)
-    for _ in range(600):
-        try:
-            return proc, resolver.resolve('uno:pipe,name=%s;urp;StarOffice.ComponentContext' % pipe)
-        except Exception:
-            time.sleep(0.1)
-    proc.kill()
-    raise SystemExit('LibreOffice did not answer')
 
 def add_chart(doc, page, index, kind):
     shape = doc.createInstance('com.sun.star.drawing.OLE2Shape')
@@ -63,9 +44,7 @@ def add_notes(page):
 
 def main():
     out, profile = sys.argv[1], sys.argv[2]
-    proc, ctx = start(profile)
-    desktop = ctx.ServiceManager.createInstanceWithContext('com.sun.star.frame.Desktop', ctx)
-    try:
+    with libreoffice_desktop(profile) as desktop:
         doc = desktop.loadComponentFromURL('private:factory/simpress', '_blank', 0, (prop('Hidden', True),))
         pages = doc.DrawPages
         while pages.getCount() < len(KINDS):
@@ -73,17 +52,7 @@ def main():
         for index, kind in enumerate(KINDS):
             add_chart(doc, pages.getByIndex(index), index, kind)
         add_notes(pages.getByIndex(0))
-        filter_name = prop('FilterName', 'Impress MS PowerPoint 2007 XML')
-        doc.storeToURL(uno.systemPathToFileUrl(os.path.abspath(out)), (filter_name,))
+        store_pptx(doc, out)
         doc.close(True)
-    finally:
-        try:
-            desktop.terminate()
-        except Exception:
-            pass
-        try:
-            proc.wait(timeout=20)
-        except Exception:
-            proc.kill()
 
 main()

@@ -5,29 +5,10 @@
 # speaker notes and size. It starts its own LibreOffice with the profile folder it is given
 # and ends it.
 # Usage: python3 uno-deck-dump.py DECK PROFILE_FOLDER
-import json, os, subprocess, sys, time, uuid
-import uno
-from com.sun.star.beans import PropertyValue
-
-def prop(name, value):
-    p = PropertyValue(); p.Name = name; p.Value = value; return p
-
-def start(profile):
-    pipe = 'deckdump' + uuid.uuid4().hex
-    proc = subprocess.Popen(['/usr/bin/soffice', '-env:UserInstallation=file://' + profile,
-        '--headless', '--invisible', '--norestore', '--nologo',
-        '--accept=pipe,name=%s;urp;StarOffice.ComponentContext' % pipe],
-        stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
-    local = uno.getComponentContext()
-    resolver = local.ServiceManager.createInstanceWithContext('com.sun.star.bridge.UnoUrlResolver', local)
-    for _ in range(600):
-        try:
-            ctx = resolver.resolve('uno:pipe,name=%s;urp;StarOffice.ComponentContext' % pipe)
-            return proc, ctx
-        except Exception:
-            time.sleep(0.1)
-    proc.kill()
-    raise SystemExit('LibreOffice did not answer')
+import json
+import sys
+sys.dont_write_bytecode = True  # nothing of the fixture folder is written beside it
+from uno_session import file_url, libreoffice_desktop, open_hidden
 
 def portions(shape):
     out = []
@@ -104,10 +85,8 @@ def walk(container, out):
 
 def main():
     path, profile = sys.argv[1], sys.argv[2]
-    proc, ctx = start(profile)
-    try:
-        desktop = ctx.ServiceManager.createInstanceWithContext('com.sun.star.frame.Desktop', ctx)
-        doc = desktop.loadComponentFromURL(uno.systemPathToFileUrl(os.path.abspath(path)), '_blank', 0, (prop('Hidden', True),))
+    with libreoffice_desktop(profile) as desktop:
+        doc = open_hidden(desktop, file_url(path))
         pages = []
         for p in range(doc.DrawPages.getCount()):
             page = doc.DrawPages.getByIndex(p)
@@ -116,14 +95,5 @@ def main():
             pages.append({'shapes': shapes, 'notes': notes(page), 'width': page.Width, 'height': page.Height})
         doc.close(True)
         print(json.dumps(pages))
-    finally:
-        try:
-            desktop.terminate()
-        except Exception:
-            pass
-        try:
-            proc.wait(timeout=20)
-        except Exception:
-            proc.kill()
 
 main()
