@@ -35,6 +35,7 @@ import {
   type Transform,
 } from './transforms.js';
 import { NS, attr, childElements, descend, firstChild, localName } from './xml-access.js';
+import { fodpPresentation } from './test-fixtures/fodp-deck.js';
 
 /** LibreOffice keeps hundredths of a millimetre and takes one off some sizes. */
 const TOLERANCE_EMU = 2 * EMU_PER_HUNDREDTH_MM;
@@ -141,23 +142,8 @@ function expectSameRuns(ours: ShapeText | undefined, theirs: UnoShape | undefine
 const noPlaceholders: PlaceholderTextResolver = () => null;
 const storedText = (_type: string | null, stored: string) => stored;
 
-const FODP = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
-  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
-  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
-  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
-  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
-  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
-  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="14.288cm"/></style:page-layout>
-  <style:style style:name="red" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#c00000" draw:stroke="none"/></style:style>
-  <style:style style:name="blue" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#2e75b6" draw:opacity="60%" draw:stroke="none"/></style:style>
-  <style:style style:name="big" style:family="text"><style:text-properties fo:font-size="28pt" fo:font-weight="bold" style:font-name="DejaVu Serif" fo:font-family="'DejaVu Serif'"/></style:style>
-  <style:style style:name="small" style:family="text"><style:text-properties fo:font-size="14pt" fo:font-style="italic" fo:color="#00b050"/></style:style>
- </office:automatic-styles>
- <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
- <office:body><office:presentation><draw:page draw:name="page1" draw:master-page-name="Default">
+const FODP = fodpPresentation(
+  `<draw:page draw:name="page1" draw:master-page-name="Default">
   <draw:rect draw:name="Lone" draw:style-name="red" svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><text:p><text:span text:style-name="big">Big bold</text:span><text:span text:style-name="small">small italic</text:span></text:p></draw:rect>
   <draw:g draw:name="Outer">
    <draw:rect draw:name="InOuter" draw:style-name="blue" svg:x="6cm" svg:y="2cm" svg:width="3cm" svg:height="1.5cm"/>
@@ -168,9 +154,14 @@ const FODP = `<?xml version="1.0" encoding="UTF-8"?>
     </draw:g>
    </draw:g>
   </draw:g>
- </draw:page></office:presentation></office:body>
-</office:document>
-`;
+ </draw:page>`,
+  `
+  <style:style style:name="red" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#c00000" draw:stroke="none"/></style:style>
+  <style:style style:name="blue" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#2e75b6" draw:opacity="60%" draw:stroke="none"/></style:style>
+  <style:style style:name="big" style:family="text"><style:text-properties fo:font-size="28pt" fo:font-weight="bold" style:font-name="DejaVu Serif" fo:font-family="'DejaVu Serif'"/></style:style>
+  <style:style style:name="small" style:family="text"><style:text-properties fo:font-size="14pt" fo:font-style="italic" fo:color="#00b050"/></style:style>`,
+  { width: '25.4cm', height: '14.288cm' },
+);
 
 /** 0.1 mm, the unit of the scaled-group example below. */
 const U = 3600;

@@ -19,24 +19,12 @@ import {
   type UnoShape,
 } from './test-fixtures/uno-deck-dump.js';
 import { buildDeck } from './test-fixtures/deck-fixtures.js';
+import { fodpPresentation } from './test-fixtures/fodp-deck.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const TALK = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
-  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
-  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
-  xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"
-  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
-  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
-  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
-  xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
-  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>
- </office:automatic-styles>
- <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
- <office:body><office:presentation>
+const TALK = fodpPresentation(
+  `
   <draw:page draw:name="page1" draw:master-page-name="Default">
    <draw:frame presentation:class="title" svg:x="2cm" svg:y="1cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>Quarterly review</text:p></draw:text-box></draw:frame>
    <draw:frame presentation:class="outline" svg:x="2cm" svg:y="5cm" svg:width="24cm" svg:height="9cm"><draw:text-box><text:list><text:list-item><text:p>Revenue grew</text:p></text:list-item><text:list-item><text:p>Costs fell</text:p></text:list-item></text:list></draw:text-box></draw:frame>
@@ -51,9 +39,9 @@ const TALK = `<?xml version="1.0" encoding="UTF-8"?>
     </table:table>
    </draw:frame>
   </draw:page>
- </office:presentation></office:body>
-</office:document>
-`;
+ `,
+  '',
+);
 
 interface Reading {
   readonly deck: PptxDeck;

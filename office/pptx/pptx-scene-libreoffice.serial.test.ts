@@ -28,6 +28,7 @@ import {
 import { parseColorMap, parseThemeColors, parseThemeFonts, parseThemeFormat } from './theme.js';
 import { groupChildTransform } from './transforms.js';
 import { NS, descend } from './xml-access.js';
+import { fodpPresentation } from './test-fixtures/fodp-deck.js';
 
 const CHART_DECK_SCRIPT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -39,22 +40,8 @@ const CHART_DECK_SCRIPT = path.join(
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGP4z8AARwzEcQCukw/x0F8jngAAAABJRU5ErkJggg==';
 
-const FODP = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
-  xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
-  xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
-  xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"
-  xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
-  xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
-  xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
-  office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
- <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="25.4cm" fo:page-height="14.288cm"/></style:page-layout>
-  <style:style style:name="boxed" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#70ad47" draw:stroke="solid" svg:stroke-color="#ff0000" svg:stroke-width="0.1cm"/></style:style>
-  <style:style style:name="line" style:family="graphic"><style:graphic-properties draw:stroke="solid" svg:stroke-color="#0000ff" svg:stroke-width="0.05cm"/></style:style>
- </office:automatic-styles>
- <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
- <office:body><office:presentation><draw:page draw:name="page1" draw:master-page-name="Default">
+const FODP = fodpPresentation(
+  `<draw:page draw:name="page1" draw:master-page-name="Default">
   <draw:rect draw:name="Boxed" draw:style-name="boxed" svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"/>
   <draw:connector draw:name="Arrow" draw:style-name="line" svg:x1="6cm" svg:y1="1cm" svg:x2="10cm" svg:y2="3cm"/>
   <draw:frame draw:name="Photo" svg:x="11cm" svg:y="1cm" svg:width="2cm" svg:height="2cm"><draw:image><office:binary-data>${PNG_BASE64}</office:binary-data></draw:image></draw:frame>
@@ -65,9 +52,12 @@ const FODP = `<?xml version="1.0" encoding="UTF-8"?>
     <table:table-row><table:table-cell><text:p>a</text:p></table:table-cell><table:table-cell><text:p>b</text:p></table:table-cell><table:covered-table-cell/></table:table-row>
    </table:table>
   </draw:frame>
- </draw:page></office:presentation></office:body>
-</office:document>
-`;
+ </draw:page>`,
+  `
+  <style:style style:name="boxed" style:family="graphic"><style:graphic-properties draw:fill="solid" draw:fill-color="#70ad47" draw:stroke="solid" svg:stroke-color="#ff0000" svg:stroke-width="0.1cm"/></style:style>
+  <style:style style:name="line" style:family="graphic"><style:graphic-properties draw:stroke="solid" svg:stroke-color="#0000ff" svg:stroke-width="0.05cm"/></style:style>`,
+  { width: '25.4cm', height: '14.288cm' },
+);
 
 interface ReadDeck {
   readonly archive: PptxArchive;

@@ -1,19 +1,29 @@
-// A flat OpenDocument presentation of the pages given, 28 by 15.75 cm, for LibreOffice to turn
-// into a deck of its own making.
+// A flat OpenDocument presentation of the pages given (28 by 15.75 cm unless a size is given),
+// for LibreOffice to turn into a deck of its own making.
+
+export interface FodpPageSize {
+  readonly width: string;
+  readonly height: string;
+}
 
 /** `styles`: further automatic styles, such as a text style a span names. */
-export function fodpPresentation(pages: string, styles = ''): string {
+export function fodpPresentation(
+  pages: string,
+  styles = '',
+  size: FodpPageSize = { width: '28cm', height: '15.75cm' },
+): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"
   xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"
   xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"
+  xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"
   xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"
   xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"
   xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"
   xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"
   office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
  <office:automatic-styles>
-  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="28cm" fo:page-height="15.75cm"/></style:page-layout>${styles}
+  <style:page-layout style:name="PM1"><style:page-layout-properties fo:page-width="${size.width}" fo:page-height="${size.height}"/></style:page-layout>${styles}
  </office:automatic-styles>
  <office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1"/></office:master-styles>
  <office:body><office:presentation>${pages}</office:presentation></office:body>
