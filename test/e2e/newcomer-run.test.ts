@@ -18,6 +18,11 @@ const RUN_COMMAND = ['scripts/start.mjs'];
 const WAIT_MS = 60_000;
 const WAIT = { timeout: 30_000 } as const;
 const MODEL_KEY = 'sk-newcomer-key-5e1f0c2a9b';
+const KEPT_METADATA = {
+  branchPoints: { 'q-1': 2 },
+  selectedBranches: { 'q-1': 'main.1' },
+  replyNotes: { 'q-1': 'kept' },
+};
 const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 
 interface Run {
@@ -114,6 +119,7 @@ afterAll(async () => {
 
 describe('a newcomer run', () => {
   let title = '';
+  let threadId = '';
 
   it('signs in locally from another browser, creates a thread and gets the offline reply', async () => {
     const run = startRun();
@@ -182,6 +188,13 @@ describe('a newcomer run', () => {
     // The window stores the reply once the turn has answered, which may come after the title;
     // the header names the reply's model only then, so the restart below finds it stored.
     await page.locator('.chat-model').waitFor(WAIT);
+    // Metadata the window keeps for the thread, through the channel its branch picker uses.
+    threadId = page.url().replace(/^.*#\/thread\//, '');
+    const updated = await page.evaluate(
+      ([id, metadata]) => window.veloranBridge?.invoke('thread:update', id, { metadata }),
+      [threadId, KEPT_METADATA] as const,
+    );
+    expect(updated).toMatchObject({ success: true, data: { metadata: KEPT_METADATA } });
 
     await stopRun(run);
   }, 180_000);
@@ -200,6 +213,12 @@ describe('a newcomer run', () => {
     expect(await link.first().textContent()).toBe(title);
     await link.first().click();
     await page.getByRole('article', { name: 'You' }).first().waitFor(WAIT);
+    // The thread opened after the restart still carries what the window kept in its metadata.
+    const opened = await page.evaluate(
+      (id) => window.veloranBridge?.invoke('thread:getById', id),
+      threadId,
+    );
+    expect(opened).toMatchObject({ success: true, data: { metadata: KEPT_METADATA } });
     expect(await page.getByRole('article', { name: 'You' }).first().textContent()).toContain(
       'Hello, is anyone there?',
     );

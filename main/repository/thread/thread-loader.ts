@@ -41,6 +41,11 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** Keys held in memory win; keys only the other copy knows are kept rather than dropped. */
+function keptMetadata(other: Thread['metadata'], inMemory: Thread['metadata']): Thread['metadata'] {
+  return { ...other, ...inMemory };
+}
+
 function serializeOutputFiles(thread: Thread | undefined): string | null {
   const bag = thread?.metadata['outputFiles'];
   return bag === undefined ? null : JSON.stringify(bag);
@@ -121,9 +126,10 @@ export class ThreadLoader {
 
     if (cached.length > 0) {
       for (const thread of cached) {
-        if (!this.state.threadsById.has(thread.id)) {
-          this.state.threadsById.set(thread.id, cloneThread(thread));
-        }
+        const stored = this.state.threadsById.get(thread.id);
+        if (stored === undefined) this.state.threadsById.set(thread.id, cloneThread(thread));
+        // The cache's refresh may have brought keys a copy taken earlier lacks.
+        else stored.metadata = keptMetadata(thread.metadata, stored.metadata);
       }
       return cached.map(cloneThread);
     }
@@ -163,7 +169,7 @@ export class ThreadLoader {
     const stored = this.state.threadsById.get(thread.id);
     const next = cloneThread(thread);
     if (stored !== undefined) {
-      next.metadata = { ...thread.metadata, ...stored.metadata };
+      next.metadata = keptMetadata(thread.metadata, stored.metadata);
       if (stored.messages.length > 0) next.messages = stored.messages;
     }
     this.state.threadsById.set(thread.id, next);

@@ -5,6 +5,7 @@
 // a later lane's entries with an older bag.
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { cloneThread } from '../../types/thread/clone-thread.js';
+import { isRecord } from '../../types/thread/json-shapes.js';
 import type { ManagedDocumentTouch, OutputFile, Thread } from '../../types/thread/records.js';
 import { mergeBranchBag } from './branch-bags.js';
 import { type ThreadRepositoryDeps, type ThreadRepositoryState } from './repository-context.js';
@@ -13,6 +14,8 @@ import { toRendererThread } from './window-records.js';
 export class ThreadMetadataWriter {
   /** Thread id to the last slot of its chain; removed when that slot settles. */
   readonly outputFilesPatchQueues = new Map<string, Promise<void>>();
+  /** Threads whose platform metadata memory has taken in, with the sign-in it was under. */
+  readonly #platformKeysTaken = new Map<string, number>();
 
   constructor(
     private readonly deps: ThreadRepositoryDeps,
@@ -78,13 +81,17 @@ export class ThreadMetadataWriter {
     const bag = mergeBranchBag(stored.metadata[key], branchId, entries, keyOf);
     this.updateThreadMetadata(threadId, { [key]: bag });
     this.deps.threadCache.putThread(stored);
+    this.#tellWindow(operation, stored);
+  }
+
+  #tellWindow(operation: string, stored: Thread): void {
     try {
       this.deps
         .fusion()
-        .emit('quarn', 'thread.updated', threadId, { thread: toRendererThread(stored) });
+        .emit('quarn', 'thread.updated', stored.id, { thread: toRendererThread(stored) });
     } catch (error) {
       this.deps.log.warn(`[ThreadRepository.${operation}] fusion emit failed`, {
-        threadId,
+        threadId: stored.id,
         error: errorMessage(error),
       });
     }
@@ -114,7 +121,12 @@ export class ThreadMetadataWriter {
     return slot;
   }
 
-  /** Sends the whole current metadata; one retry at once, then fails. */
+  /**
+   * Sends the whole current metadata; one retry at once, then fails. The platform replaces its
+   * metadata with what it is sent, so the first send of a thread in this process first takes
+   * in the keys the platform holds and memory lacks: a copy read before they reached this
+   * machine must never erase them there.
+   */
   async patchThreadMetadataToApi(threadId: string, attempt: number): Promise<void> {
     const stored = this.state.threadsById.get(threadId);
     if (stored === undefined) {
@@ -123,6 +135,7 @@ export class ThreadMetadataWriter {
       });
       return;
     }
+    await this.#takeInPlatformKeys(threadId, stored);
     const answer = await this.deps.threadApi.updateThread(threadId, {
       metadata: { ...stored.metadata },
     });
@@ -139,5 +152,28 @@ export class ThreadMetadataWriter {
       return this.patchThreadMetadataToApi(threadId, 1);
     }
     throw new Error(answer.errorText !== '' ? answer.errorText : `HTTP ${answer.errorCode}`);
+  }
+
+  /** Keys memory holds win; without the platform's copy nothing is sent. */
+  async #takeInPlatformKeys(threadId: string, stored: Thread): Promise<void> {
+    const generation = this.state.generation;
+    if (this.#platformKeysTaken.get(threadId) === generation) return;
+    const answer = await this.deps.threadApi.getThread(threadId);
+    if (!answer.success) {
+      throw new Error(
+        `the platform's metadata could not be read (${answer.errorText || `HTTP ${answer.errorCode}`})`,
+      );
+    }
+    if (!this.state.isCurrent(generation)) return;
+    const platform = answer.data.metadata;
+    const missing = isRecord(platform)
+      ? Object.entries(platform).filter(([key]) => !(key in stored.metadata))
+      : [];
+    if (missing.length > 0) {
+      stored.metadata = { ...Object.fromEntries(missing), ...stored.metadata };
+      this.deps.threadCache.putThread(stored);
+      this.#tellWindow('patchThreadMetadataToApi', stored);
+    }
+    this.#platformKeysTaken.set(threadId, generation);
   }
 }

@@ -94,12 +94,16 @@ export class ThreadWriter {
       stored.metadata = { ...thread.metadata };
       stored.messages = thread.messages.map(cloneMessage);
       stored.updatedAt = now;
+      // The cache paints the thread at the next start: it must hold what was saved, not the
+      // metadata of before (the window's branch choices and reply notes live there).
+      this.deps.threadCache.putThread(stored);
       return cloneThread(stored);
     }
     const created = cloneThread(thread);
     created.createdAt = Number.isFinite(thread.createdAt) ? thread.createdAt : now;
     created.updatedAt = now;
     this.state.threadsById.set(created.id, created);
+    this.deps.threadCache.putThread(created);
     return cloneThread(created);
   }
 

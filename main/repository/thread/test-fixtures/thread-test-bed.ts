@@ -55,13 +55,17 @@ export interface ThreadTestBedOptions {
   readonly repository?: Partial<ThreadRepositoryOptions>;
   /** Leaves the fork index untrusted, as after a logout or a damaged file. */
   readonly untrustedForkIndex?: boolean;
+  /** The folder to run in, kept on close, so a second bed over it is the app started again. */
+  readonly root?: string;
+  /** The stand-in user's id; the same id in a second bed is the same user signed in again. */
+  readonly userId?: string;
 }
 
 export async function startThreadTestBed(
   platform: QuarnPlatform,
   options: ThreadTestBedOptions = {},
 ): Promise<ThreadTestBed> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'thread-bed-'));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'thread-bed-'));
   const host = createHeadlessShellHost({ root });
   setShellHost(host);
   host.fireReady();
@@ -69,7 +73,11 @@ export async function startThreadTestBed(
   const userData = host.paths.get('userData');
   configureLogFolder(() => userData);
 
-  const user = platform.control.seedUser({ email: 'ann@example.test', displayName: 'Ann' });
+  const user = platform.control.seedUser({
+    ...(options.userId === undefined ? {} : { id: options.userId }),
+    email: 'ann@example.test',
+    displayName: 'Ann',
+  });
   const { accessToken } = platform.control.signIn(user.id);
   const tokenSource = {
     signedIn: true,
@@ -155,7 +163,7 @@ export async function startThreadTestBed(
       await messageCache.flush();
       await forkIndex.flush();
       resetShellHostForTests();
-      fs.rmSync(root, { recursive: true, force: true });
+      if (options.root === undefined) fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
