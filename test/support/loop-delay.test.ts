@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { loopDelayDuring } from './loop-delay.js';
+import { leastLoopDelay, loopDelayDuring, MAX_LOOP_BLOCK_MS } from './loop-delay.js';
 
 const block = (ms: number): void => {
   const until = performance.now() + ms;
@@ -36,5 +36,17 @@ describe('loopDelayDuring', () => {
     expect((await loopDelayDuring(async () => 7)).outcome).toEqual({ value: 7 });
     const failed = await loopDelayDuring(() => Promise.reject(new Error('no')));
     expect(failed.outcome).toEqual({ error: new Error('no') });
+  });
+});
+
+describe('leastLoopDelay', () => {
+  it('counts a block of the call as held, and a call that only waits as not', async () => {
+    const blocked = await leastLoopDelay(async () => {
+      await sleep(10);
+      block(250);
+    }, 2);
+    expect(blocked.heldMs).toBeGreaterThan(MAX_LOOP_BLOCK_MS);
+    const waited = await leastLoopDelay(() => sleep(50));
+    expect(waited.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
   });
 });

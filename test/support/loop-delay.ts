@@ -32,20 +32,33 @@ export async function loopDelayDuring<T>(call: () => Promise<T>): Promise<Measur
   return { outcome, maxDelayMs: histogram.max / 1e6 };
 }
 
+export interface HeldMeasure<T> extends Measured<T> {
+  /**
+   * How much longer the loop waited during the call than during an idle pause of the same
+   * length just after it: the call's own hold, without what other processes on a busy machine
+   * cost every wait.
+   */
+  readonly heldMs: number;
+}
+
 /**
- * The call measured up to `attempts` times, stopping at the first within the bound; answers the
- * least held of them. A call that blocks the loop does so on every run, while a machine busy
- * with other work delays one run now and then: the retries tell the two apart.
+ * The call measured up to `attempts` times, stopping at the first that held the loop within the
+ * bound; answers the least held of them. A call that blocks the loop does so on every run, while
+ * a machine busy with other work delays one run now and then, and delays an idle pause as much:
+ * the retries and the idle comparison tell the two apart.
  */
 export async function leastLoopDelay<T>(
   call: () => Promise<T>,
   attempts = 3,
-): Promise<Measured<T>> {
-  let best: Measured<T> | null = null;
+): Promise<HeldMeasure<T>> {
+  let best: HeldMeasure<T> | null = null;
   for (let attempt = 0; attempt < attempts; attempt++) {
+    const started = performance.now();
     const measured = await loopDelayDuring(call);
-    if (best === null || measured.maxDelayMs < best.maxDelayMs) best = measured;
-    if (best.maxDelayMs <= MAX_LOOP_BLOCK_MS) break;
+    const idle = await loopDelayDuring(() => sleep(performance.now() - started));
+    const held = { ...measured, heldMs: Math.max(0, measured.maxDelayMs - idle.maxDelayMs) };
+    if (best === null || held.heldMs < best.heldMs) best = held;
+    if (best.heldMs <= MAX_LOOP_BLOCK_MS) break;
   }
-  return best as Measured<T>;
+  return best as HeldMeasure<T>;
 }

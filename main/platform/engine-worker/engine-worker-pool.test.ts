@@ -62,7 +62,7 @@ describe('engine calls in worker threads', () => {
       return { others, spun: (await spinning).code };
     });
     expect(measured.outcome).toEqual({ value: { others: [1, 2, 3], spun: 'ENGINE_TIMEOUT' } });
-    expect(measured.maxDelayMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
   });
 
   it('fails every waiting call once it is closed', async () => {

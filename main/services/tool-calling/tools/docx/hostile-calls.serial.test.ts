@@ -163,7 +163,7 @@ describe('hostile calls leave the main process responsive', () => {
     async (_name, call, answer) => {
       const measured = await leastLoopDelay(call);
       expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
-      expect(measured.maxDelayMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+      expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
     },
     120_000,
   );

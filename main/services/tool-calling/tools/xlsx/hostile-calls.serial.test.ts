@@ -49,6 +49,6 @@ describe('hostile workbook edits leave the main process responsive', () => {
   ])('%s', async (_name, call, answer) => {
     const measured = await leastLoopDelay(call);
     expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
-    expect(measured.maxDelayMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
   }, 120_000); // prettier-ignore
 });
