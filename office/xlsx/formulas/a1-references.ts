@@ -58,6 +58,16 @@ export function decodeCellRef(ref: string): CellPosition | null {
   return { row, col };
 }
 
+/** The range two corners span, whichever corner comes first. */
+function rangeBetween(a: CellPosition, b: CellPosition): CellRange {
+  return {
+    startRow: Math.min(a.row, b.row),
+    startCol: Math.min(a.col, b.col),
+    endRow: Math.max(a.row, b.row),
+    endCol: Math.max(a.col, b.col),
+  };
+}
+
 /** "A1:B2", or one reference for a single cell; corners in any order. Null when malformed. */
 export function decodeRange(text: string): CellRange | null {
   const parts = text.trim().split(':');
@@ -65,12 +75,7 @@ export function decodeRange(text: string): CellRange | null {
   const first = decodeCellRef(parts[0] as string);
   const second = parts.length === 2 ? decodeCellRef(parts[1] as string) : first;
   if (!first || !second) return null;
-  return {
-    startRow: Math.min(first.row, second.row),
-    startCol: Math.min(first.col, second.col),
-    endRow: Math.max(first.row, second.row),
-    endCol: Math.max(first.col, second.col),
-  };
+  return rangeBetween(first, second);
 }
 
 /** "A1:B2"; a one-cell range is still written with both corners. */
@@ -101,12 +106,7 @@ export function parseCellRange(text: string): CellRange | null {
   });
   const [a, b] = corners;
   if (!a || !b) return null;
-  return {
-    startRow: Math.min(a.row, b.row),
-    endRow: Math.max(a.row, b.row),
-    startCol: Math.min(a.col, b.col),
-    endCol: Math.max(a.col, b.col),
-  };
+  return rangeBetween(a, b);
 }
 
 /** A 1-based column number or column letters, as a 0-based index; null otherwise. */
