@@ -13,6 +13,7 @@ import {
   replyChildren,
 } from './docx-comments-package.js';
 import { W_NS, paragraphLines, prefixedAttr } from '../package/docx-side-parts.js';
+import { commentReferenceStyledRun } from './docx-edit-comments.js';
 import { sanitizeXmlText, xmlSafeText } from '../package/xml-text.js';
 
 export { parseComments };
@@ -203,13 +204,7 @@ export function buildCommentBodyParagraph(doc: Document, paraId: string, text: s
   const p = doc.createElementNS(W_NS, 'w:p');
   p.setAttributeNS(W14_NS, 'w14:paraId', paraId);
   p.setAttributeNS(W14_NS, 'w14:textId', paraId);
-  const ref = doc.createElementNS(W_NS, 'w:r');
-  const rPr = doc.createElementNS(W_NS, 'w:rPr');
-  const style = doc.createElementNS(W_NS, 'w:rStyle');
-  style.setAttributeNS(W_NS, 'w:val', 'CommentReference');
-  rPr.appendChild(style);
-  ref.appendChild(rPr);
-  ref.appendChild(doc.createElementNS(W_NS, 'w:annotationRef'));
+  const ref = commentReferenceStyledRun(doc, doc.createElementNS(W_NS, 'w:annotationRef'));
   const run = doc.createElementNS(W_NS, 'w:r');
   const t = doc.createElementNS(W_NS, 'w:t');
   t.setAttributeNS('http://www.w3.org/XML/1998/namespace', 'xml:space', 'preserve');

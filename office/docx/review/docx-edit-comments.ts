@@ -16,15 +16,20 @@ function marker(doc: Document, local: string, id: number | string): Element {
   return el;
 }
 
-export function buildCommentReferenceRun(doc: Document, id: number | string): Element {
+/** A run in the comment reference character style holding `mark` (a reference or its echo). */
+export function commentReferenceStyledRun(doc: Document, mark: Element): Element {
   const run = doc.createElementNS(WORD_NS, 'w:r');
   const rPr = doc.createElementNS(WORD_NS, 'w:rPr');
   const style = doc.createElementNS(WORD_NS, 'w:rStyle');
   style.setAttributeNS(WORD_NS, 'w:val', 'CommentReference');
   rPr.appendChild(style);
   run.appendChild(rPr);
-  run.appendChild(marker(doc, 'commentReference', id));
+  run.appendChild(mark);
   return run;
+}
+
+export function buildCommentReferenceRun(doc: Document, id: number | string): Element {
+  return commentReferenceStyledRun(doc, marker(doc, 'commentReference', id));
 }
 
 /** Brackets the whole paragraph with the comment's range and puts its reference after it. */
