@@ -49,7 +49,8 @@ import { collectParagraphs } from '../read/paragraph-walker.js';
 export const ID_FIELDS = ['target', 'after', 'before', 'id', 'afterId'] as const;
 const READ_ONLY_BLOCK_IDS = readOnlyBlockIds();
 const UNSUPPORTED_OPS = unsupportedOpsMap();
-// Registered operations whose handlers this update does not reach yet.
+// The content edits this update applies itself; any other registered operation it does not handle
+// is answered NOT_SUPPORTED.
 const CONTENT_OPS: ReadonlySet<string> = new Set([
   'replace',
   'insert',
