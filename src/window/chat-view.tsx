@@ -301,6 +301,7 @@ export function ChatView({
       });
     }
     setTurn(startTurn(branchId));
+    stopRequested.current = false;
     setRunning(true);
     const sent = await documentPrompt(backend, threadId, text);
     setComposing(isDocumentPrompt(sent));
@@ -309,6 +310,7 @@ export function ChatView({
       threadId,
       text: sent,
       partialAnswer: () => live.current?.answer ?? '',
+      stopRequested: () => stopRequested.current,
     });
     setRunning(false);
     const finished = live.current;
@@ -428,7 +430,10 @@ export function ChatView({
     await loadMessages();
   };
 
+  // Pressed before the turn reached the main process, Stop keeps it from being sent at all.
+  const stopRequested = useRef(false);
   const stop = (): void => {
+    stopRequested.current = true;
     void backend.call('chat:cancel', threadId, live.current?.branchId ?? branchId);
   };
 

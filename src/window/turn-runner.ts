@@ -24,6 +24,11 @@ export interface TurnInput {
   };
   /** What the answer had streamed so far, for a turn stopped part of the way. */
   readonly partialAnswer?: () => string;
+  /**
+   * Whether Stop was pressed already. The button shows at once, while the question is still
+   * being stored: a cancel then finds no turn in the main process, so the turn is not sent.
+   */
+  readonly stopRequested?: () => boolean;
 }
 
 export interface Attachment {
@@ -117,6 +122,8 @@ export async function runTurn(backend: Backend, input: TurnInput): Promise<TurnO
   const question: SentQuestion = { text: input.text, clientMessageId, attachments };
 
   // The question joins the history's own fresh list: one pass over the conversation, no copy.
+  if (input.stopRequested?.() === true)
+    return { kind: 'stopped', stored: false, model: '', question };
   const messages = historyForModel(input.history);
   messages.push({ role: 'user', content: input.text });
   const reply = await backend.call<SendReply>('chat:send', input.threadId, {
