@@ -187,36 +187,6 @@ export class OcrVenvProvisioner {
         await rename(staging, venv);
       } catch (error) {
         // Another process of this user-data folder got there first.
-        const resolver = this.#options.runtimeResolver;
-        const fileExists = this.#options.fileExists ?? existsSync;
-        const wheelhouse =
-          resolver === undefined ? undefined : bundledWheelhouse({ resolver, fileExists });
-        if (resolver !== undefined && wheelhouse !== undefined) {
-          const host = { platform, arch: this.#options.arch ?? os.arch(), release: os.release() };
-          await provisionFromWheelhouse(
-            {
-              userData: path.dirname(path.dirname(path.dirname(venv))),
-              platform,
-              arch: host.arch,
-              ocrSupported: (
-                this.#options.ocrSupported ??
-                (() => detectOcrSupport(host.platform, host.arch, host.release))
-              )(),
-              resolver,
-              spawn: this.#options.spawn ?? spawnChild,
-              emit: this.#options.emit ?? emitOcrEvent,
-              awaitPython: this.#options.awaitPython ?? (() => Promise.resolve()),
-              fileExists,
-              active: this.#uvChildren,
-              log,
-              ...(this.#options.uvLimits === undefined ? {} : { limits: this.#options.uvLimits }),
-            },
-            wheelhouse,
-          );
-          return;
-        }
-        // Without a wheelhouse (development, and the Debian set-up here) the environment is made
-        // over the system's Python and its PDF packages.
         if (existsSync(venvInterpreter(venv, platform))) return;
         throw error;
       }
