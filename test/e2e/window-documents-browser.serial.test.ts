@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
@@ -34,6 +34,11 @@ import {
   WAIT,
   type WindowApp,
 } from './support/window-app.js';
+
+// Each case runs a whole turn and an independent reader (python-docx, openpyxl) in a browser of
+// its own; on a machine running the rest of the suite beside it, that takes longer than the
+// default limit, though nothing waits on time.
+vi.setConfig({ testTimeout: 60_000 });
 
 const SCREENSHOTS =
   process.env.UPDATE_SCREENSHOTS === '1'
