@@ -17,6 +17,7 @@ import {
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import { applyXlsxEdits } from '../../../office/xlsx/index.js';
+import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
@@ -185,6 +186,10 @@ export const ENGINE_TASKS: EngineTaskTable = {
     const { bytes, ...rest } = built;
     return new BytesWithValue(bytes, rest);
   },
+  /** A template's tags filled and its outside fields dropped; or the tags without a value. */
+  'docx.template': (input) => fillTemplate(input as DocxTemplateJob),
+  /** A package's outside fields dropped before it is written. */
+  'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
   /** A workbook edit batch applied to the package's bytes. */
   'xlsx.edit': (input) => editXlsx(input as { bytes: Uint8Array; edits: readonly unknown[] }),
   /** A checked Word package as HTML, with the converter's warnings. */

@@ -40,3 +40,9 @@ export const EDIT_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResul
 
 /** Building a new document: its package, with a stand-in for each picture. */
 export const CREATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
+
+/** Filling a template: the filled package, at most what a package may inflate to. */
+export const FILL_TEMPLATE_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
+
+/** Dropping a package's outside fields before a save: the package, rewritten where it had any. */
+export const DEFUSE_FIELDS_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };

@@ -1,7 +1,7 @@
 // Small Word packages shaped like the hostile files an adversary sends: each is made here, a
 // few kilobytes at most once compressed, never kept as a file.
 import { writeZip } from '../../ooxml/zip-writer.js';
-import { contentTypesXml, documentXml, minimalDocx, relsXml } from './docx-fixtures.js';
+import { contentTypesXml, documentXml, minimalDocx, packageOf, relsXml } from './docx-fixtures.js';
 
 const encoder = new TextEncoder();
 const MiB = 1024 * 1024;
@@ -51,4 +51,39 @@ export function manyParagraphsDocx(paragraphs = 300_000, paragraph = '<w:p/>'): 
 /** A document whose relationships part is a run of unclosed relationship tags. */
 export function relationshipFloodDocx(tags = 100_000): Uint8Array {
   return minimalDocx('<w:p><w:r><w:t>x</w:t></w:r></w:p>', {}, '<Relationship '.repeat(tags));
+}
+
+const MAIN_DOCUMENT_TYPE =
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml';
+
+/** A document whose main part says what it is, as the template filler requires, around a body. */
+export function templateDocx(body: string): Uint8Array {
+  return packageOf({
+    '[Content_Types].xml': contentTypesXml([]).replace(
+      '</Types>',
+      `<Override PartName="/word/document.xml" ContentType="${MAIN_DOCUMENT_TYPE}"/></Types>`,
+    ),
+    '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
+    'word/document.xml': documentXml(body),
+  });
+}
+
+/** A template whose every tag is split over three runs, as an editor leaves a retyped tag. */
+export function splitTagsTemplate(tags = 10_000): Uint8Array {
+  const tag = '<w:r><w:t>{</w:t></w:r><w:r><w:t>a</w:t></w:r><w:r><w:t>}</w:t></w:r>';
+  return templateDocx(`<w:p>${tag.repeat(tags)}</w:p>`);
+}
+
+/** A template of loop tags never closed: one filler error for each. */
+export function unclosedLoopsTemplate(tags = 20_000): Uint8Array {
+  return templateDocx('<w:p><w:r><w:t>{#a}</w:t></w:r></w:p>'.repeat(tags));
+}
+
+/** A document of paragraphs that each hold a field including a file by address. */
+export function outsideFieldsDocx(fields = 10_000): Uint8Array {
+  return minimalDocx(
+    '<w:p><w:fldSimple w:instr="INCLUDETEXT &quot;file:///etc/passwd&quot;"><w:r><w:t>s</w:t></w:r></w:fldSimple></w:p>'.repeat(
+      fields,
+    ),
+  );
 }

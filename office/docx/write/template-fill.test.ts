@@ -96,15 +96,25 @@ describe('template filling', () => {
     expect((error as Error).name).toBe('MissingTemplateValuesError');
   });
 
-  it('fails with the filler message on a tag opened and never closed', async () => {
+  it.each([
+    [
+      'a tag opened and never closed',
+      "d.add_paragraph('Hello {client')",
+      'the template has 1 tag error(s): The tag beginning with "{client" is unclosed',
+    ],
+    [
+      'five loops never closed, the first three named',
+      "for _ in range(5): d.add_paragraph('{#items}')",
+      'the template has 5 tag error(s): The loop with tag "items" is unclosed; The loop with tag "items" is unclosed; The loop with tag "items" is unclosed; and 2 more',
+    ],
+  ])('fails naming the broken tags of %s', async (_name, script, message) => {
     const broken = path.join(dir, 'broken.docx');
-    runSystemPython(
-      "import sys, docx\nd = docx.Document()\nd.add_paragraph('Hello {client')\nd.save(sys.argv[1])",
-      [broken],
-    );
+    runSystemPython(`import sys, docx\nd = docx.Document()\n${script}\nd.save(sys.argv[1])`, [
+      broken,
+    ]);
     await expect(
       fillDocxTemplate(new Uint8Array(fs.readFileSync(broken)), { client: 'x' }),
-    ).rejects.toThrow(/Multi error|Unclosed tag/);
+    ).rejects.toThrow(message);
   });
 
   it('charges the template against the package caps before the filler inflates it', async () => {

@@ -34,6 +34,26 @@ export function templateValuesFrom(raw: unknown): Record<string, string> {
   return values;
 }
 
+/** The most of a broken template's tag errors one message names. */
+const NAMED_ERRORS = 3;
+
+/**
+ * A filler failure in a sentence: a template with many broken tags fails with one error holding
+ * all of them, which says only "Multi error" itself.
+ */
+function templateErrorText(error: unknown): string {
+  const explain = (item: unknown): string => {
+    const properties = (item as { properties?: { explanation?: unknown } } | null)?.properties;
+    if (typeof properties?.explanation === 'string') return properties.explanation;
+    return item instanceof Error ? item.message : String(item);
+  };
+  const errors = (error as { properties?: { errors?: unknown } } | null)?.properties?.errors;
+  if (!Array.isArray(errors) || errors.length === 0) return explain(error);
+  const named = errors.slice(0, NAMED_ERRORS).map(explain).join('; ');
+  const more = errors.length - NAMED_ERRORS;
+  return `the template has ${errors.length} tag error(s): ${named}${more > 0 ? `; and ${more} more` : ''}`;
+}
+
 export async function fillDocxTemplate(
   templateBytes: Uint8Array,
   values: Readonly<Record<string, string>>,
@@ -46,18 +66,25 @@ export async function fillDocxTemplate(
     },
   }).checkAllParts();
   const missing = new Set<string>();
-  const filler = new Docxtemplater(new PizZip(templateBytes), {
-    paragraphLoop: true,
-    linebreaks: true,
-    stripInvalidXMLChars: true,
-    nullGetter(part) {
-      if (!part.module && typeof part.value === 'string') missing.add(part.value);
-      return '';
-    },
-  });
   const clean: Record<string, string> = {};
   for (const [key, value] of Object.entries(values)) clean[key] = sanitizeXmlText(String(value));
-  filler.render(clean);
+  let filler: Docxtemplater;
+  try {
+    filler = new Docxtemplater(new PizZip(templateBytes), {
+      paragraphLoop: true,
+      linebreaks: true,
+      stripInvalidXMLChars: true,
+      // Its own log writes every error of a broken template, stack and all, to the console.
+      errorLogging: false,
+      nullGetter(part) {
+        if (!part.module && typeof part.value === 'string') missing.add(part.value);
+        return '';
+      },
+    });
+    filler.render(clean);
+  } catch (error) {
+    throw new Error(templateErrorText(error), { cause: error });
+  }
   if (missing.size > 0) throw new MissingTemplateValuesError([...missing].sort());
   return filler.getZip().generate({ type: 'uint8array', compression: 'DEFLATE' });
 }

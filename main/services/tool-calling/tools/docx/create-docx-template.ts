@@ -8,13 +8,8 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { toolFailure, type ToolResult } from '../../tool-types.js';
 import { modelInWorker } from './docx-engine-calls.js';
 import { resolveDocx } from './resolve-docx.js';
-import {
-  dropOutsideFields,
-  droppedFieldsWarning,
-  fillDocxTemplate,
-  MissingTemplateValuesError,
-  templateValuesFrom,
-} from '../../../../../office/docx/index.js';
+import { droppedFieldsWarning, templateValuesFrom } from '../../../../../office/docx/index.js';
+import { fillTemplateInWorker } from './docx-package-calls.js';
 import { CREATE_ACCESS_DENIED, writeOutput } from './create-docx-output.js';
 import { MAX_DOCX_FILE_BYTES, type DocxToolDeps } from './docx-tool-common.js';
 
@@ -64,19 +59,20 @@ export async function createFromTemplate(
       throw new Error(`the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`);
     }
     const bytes = new Uint8Array(await readFile(resolved.currentPath));
-    const defused = await dropOutsideFields(
-      await fillDocxTemplate(bytes, templateValuesFrom(args.templateValues)),
-    );
-    filled = defused.bytes;
-    if (defused.droppedFields.length > 0) {
-      warnings.push(droppedFieldsWarning(defused.droppedFields, 'of the template'));
-    }
-  } catch (error) {
-    if (error instanceof MissingTemplateValuesError) {
+    const outcome = await fillTemplateInWorker({
+      bytes,
+      values: templateValuesFrom(args.templateValues),
+    });
+    if ('missing' in outcome) {
       return toolFailure(
-        `MISSING_TEMPLATE_VALUES: template '${template}' has variables with no value in template_values: ${error.missing.join(', ')}`,
+        `MISSING_TEMPLATE_VALUES: template '${template}' has variables with no value in template_values: ${outcome.missing.join(', ')}`,
       );
     }
+    filled = outcome.bytes;
+    if (outcome.droppedFields.length > 0) {
+      warnings.push(droppedFieldsWarning(outcome.droppedFields, 'of the template'));
+    }
+  } catch (error) {
     return toolFailure(`TEMPLATE_ERROR: failed to fill '${template}': ${errorMessage(error)}`);
   }
   const written = await writeOutput(service, args.resolvedPath, filled);

@@ -6,8 +6,11 @@ import {
   badChecksumDocx,
   inflatingDocx,
   manyParagraphsDocx,
+  outsideFieldsDocx,
   relationshipFloodDocx,
+  splitTagsTemplate,
   twoDocumentPartsDocx,
+  unclosedLoopsTemplate,
 } from '../../../../../office/docx/test-fixtures/hostile-packages.js';
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../../../test/support/loop-delay.js';
 import {
@@ -19,6 +22,8 @@ import { createDocxToolWorld, type DocxToolWorld } from './test-fixtures/docx-to
 
 let world: DocxToolWorld;
 let paragraphsFile: string;
+/** An open document of very many fields that reach outside, each dropped when it is saved. */
+let fieldsId: string;
 /** Made before any call is measured: building them is the test's own work. */
 const hostile: Record<string, Uint8Array> = {};
 beforeAll(async () => {
@@ -45,6 +50,18 @@ beforeAll(async () => {
     sourcePath: formatted,
   });
   if (!attached.ok) throw new Error('the restyle target could not be attached');
+  for (const [name, bytes] of [
+    ['split-tags.docx', splitTagsTemplate()],
+    ['unclosed-loops.docx', unclosedLoopsTemplate()],
+  ] as const) {
+    const template = await world.documents.attachFromSource({
+      threadId: 'thread-1',
+      sourcePath: world.put(name, bytes),
+    });
+    if (!template.ok) throw new Error(`the template ${name} could not be attached`);
+  }
+  world.put('fields.docx', outsideFieldsDocx());
+  fieldsId = await openedId('fields.docx');
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -73,10 +90,26 @@ async function importAnswer(name: string): Promise<string> {
   );
 }
 
-async function leaseId(): Promise<string> {
-  const opened = await world.call('open_docx', { filename: 'lease.docx' });
+async function openedId(filename: string): Promise<string> {
+  const opened = await world.call('open_docx', { filename });
   if (!opened.success) throw new Error(opened.error);
   return (opened.data as { doc_id: string }).doc_id;
+}
+
+const leaseId = (): Promise<string> => openedId('lease.docx');
+
+/** A document made from an attached template: its error text, or "created" and its warnings. */
+async function fromTemplate(template: string): Promise<string> {
+  const result = await world.call('create_docx', {
+    file_name: 'filled.docx',
+    template_file_name: template,
+    template_values: { a: 'x' },
+    overwrite: true,
+  });
+  if (!result.success) return result.error;
+  const data = result.data as { doc_id: string; warnings?: string[] };
+  world.registry.release(data.doc_id);
+  return `created ${JSON.stringify(data.warnings ?? [])}`;
 }
 
 describe('hostile calls leave the main process responsive', () => {
@@ -137,6 +170,29 @@ describe('hostile calls leave the main process responsive', () => {
       'open_docx of 100,000 unclosed relationship tags',
       () => toolAnswer('open_docx', { filename: 'rels.docx' }),
       /^(ok|OPEN_ERROR: .+)$/,
+    ],
+    [
+      'create_docx from a template of 10,000 tags, each split over three runs',
+      () => fromTemplate('split-tags.docx'),
+      /^created \[\]$/,
+    ],
+    [
+      'create_docx from a template of 20,000 loop tags never closed',
+      () => fromTemplate('unclosed-loops.docx'),
+      /^TEMPLATE_ERROR: failed to fill 'unclosed-loops.docx': the template has 20000 tag error\(s\): The loop with tag "a" is unclosed; /,
+    ],
+    [
+      'save_docx of a document holding 10,000 fields that include a file',
+      async () => {
+        const result = await world.call('save_docx', {
+          doc_id: fieldsId,
+          path: 'fields-saved.docx',
+          overwrite: true,
+        });
+        if (!result.success) return result.error;
+        return (result.data as { warnings?: string[] }).warnings?.join() ?? 'no warning';
+      },
+      /^FIELDS_DROPPED: INCLUDETEXT field\(s\) of the document were removed/,
     ],
     [
       'the composer import of a package inflating past its cap',

@@ -25,11 +25,8 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import {
-  dropOutsideFields,
-  droppedFieldsWarning,
-  pmDocToDocxBuffer,
-} from '../../../../../office/docx/index.js';
+import { droppedFieldsWarning, pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
+import { dropOutsideFieldsInWorker } from './docx-package-calls.js';
 import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
@@ -147,7 +144,7 @@ export class SaveDocxTool extends DefinedTool {
 
     let droppedFields: readonly string[];
     try {
-      ({ bytes, droppedFields } = await dropOutsideFields(bytes));
+      ({ bytes, droppedFields } = await dropOutsideFieldsInWorker(bytes));
     } catch (error) {
       return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
     }

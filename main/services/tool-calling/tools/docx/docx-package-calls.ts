@@ -1,0 +1,46 @@
+// The Word tools' rewrites of a package's raw parts, run in the Office engine workers: a template
+// filled, and outside fields dropped before a save. A hostile template or a package of countless
+// fields runs out of time there, never on the main thread; only bytes and plain records cross.
+import {
+  DEFUSE_FIELDS_LIMITS,
+  FILL_TEMPLATE_LIMITS,
+  officeEngine,
+} from '../../../../platform/engine-worker/office-engine.js';
+import type {
+  DocxTemplateJob,
+  DocxTemplateMissing,
+  DroppedFieldsAnswer,
+} from '../../../../platform/engine-worker/docx-package-tasks.js';
+import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+
+export interface RewrittenPackage {
+  readonly bytes: Uint8Array;
+  /** Keywords of the outside fields dropped, in part and document order; empty when none was. */
+  readonly droppedFields: readonly string[];
+}
+
+/** The template filled, or the names of its tags without a value. */
+export async function fillTemplateInWorker(
+  job: DocxTemplateJob,
+): Promise<RewrittenPackage | DocxTemplateMissing> {
+  const answer = await officeEngine().run('docx.template', job, FILL_TEMPLATE_LIMITS);
+  if (answer instanceof BytesWithValue) {
+    return { bytes: answer.bytes, ...(answer.value as DroppedFieldsAnswer) };
+  }
+  const missing = (answer as Partial<DocxTemplateMissing> | null)?.missing;
+  if (!Array.isArray(missing)) throw new Error('the template fill answered no package');
+  return { missing };
+}
+
+/** The package without its outside fields; the same bytes when it had none. */
+export async function dropOutsideFieldsInWorker(bytes: Uint8Array): Promise<RewrittenPackage> {
+  const answer = await officeEngine().run('docx.defuse', { bytes }, DEFUSE_FIELDS_LIMITS);
+  if (answer instanceof BytesWithValue) {
+    return { bytes: answer.bytes, ...(answer.value as DroppedFieldsAnswer) };
+  }
+  const droppedFields = (answer as Partial<DroppedFieldsAnswer> | null)?.droppedFields;
+  if (!Array.isArray(droppedFields) || droppedFields.length > 0) {
+    throw new Error('the field clean-up answered no package');
+  }
+  return { bytes, droppedFields };
+}
