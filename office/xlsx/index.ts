@@ -1,23 +1,18 @@
 // The Excel engine's public surface: the one module the workbook tools, the thread files and
 // the artifact exports import. Everything else under office/xlsx/ is the engine's own.
 
-// Opening a workbook package under the archive guard.
-export { openWorkbookPackage } from './package/workbook-package.js';
-
-// Reading: cells, metadata, the read projection and the workbook JSON of the grid.
+// Reading: a page of a workbook's sheets from plain options (the read tool's answer), and the
+// workbook JSON of the grid.
 export {
-  PageFilter,
-  projectSheet,
-  type ReadSection,
-  type XlsxReadSheet,
-} from './read/read-projection.js';
+  readWorkbookPage,
+  sheetSelectorOf,
+  type PagedReadAnswer,
+  type PagedReadRequest,
+  type SheetSelector,
+} from './read/paged-read.js';
+export { type ReadSection, type XlsxReadSheet } from './read/read-projection.js';
+export { type XlsxCalculationState } from './read/workbook-metadata.js';
 export { xlsxBytesToWorkbookJson } from './read/workbook-json.js';
-export {
-  readPackageMetadata,
-  withoutCells,
-  type XlsxCalculationState,
-} from './read/workbook-metadata.js';
-export { readWorkbook } from './read/workbook-reader.js';
 
 // Writing: the blank workbook and the surgical cell writer.
 export { createBlankXlsxPackage } from './write/blank-package.js';

@@ -16,7 +16,13 @@ import {
   type RestyleMode,
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
-import { applyXlsxEdits } from '../../../office/xlsx/index.js';
+import {
+  applyXlsxEdits,
+  readWorkbookPage,
+  type PagedReadRequest,
+  type XlsxCalculationState,
+} from '../../../office/xlsx/index.js';
+import { writeChunkedJson, type ChunkedJson } from './chunked-json.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
@@ -173,6 +179,30 @@ async function editXlsx(job: {
   return new BytesWithValue(batch.bytes, answer);
 }
 
+/**
+ * A read's sheets as their JSON text in UTF-8, laid out so the main thread can take them in a
+ * piece at a time (see `readChunkedJson`); the totals and the layout beside them.
+ */
+export interface XlsxReadAnswer {
+  readonly kind: 'read';
+  readonly totalRows: number;
+  readonly totalCells: number;
+  readonly calculation?: XlsxCalculationState;
+  readonly layout: ChunkedJson['layout'];
+}
+
+async function readXlsxPage(job: {
+  readonly bytes: Uint8Array;
+  readonly request: PagedReadRequest;
+}): Promise<unknown> {
+  const answer = await readWorkbookPage(job.bytes, job.request);
+  if (answer.kind !== 'read') return answer;
+  const { sheets, ...totals } = answer;
+  const { text, layout } = writeChunkedJson(sheets);
+  const value: XlsxReadAnswer = { ...totals, layout };
+  return new BytesWithValue(new TextEncoder().encode(text), value);
+}
+
 export const ENGINE_TASKS: EngineTaskTable = {
   /** A Word package opened through the package guard, as the JSON of its document model. */
   'docx.model': async (input) => modelJsonOf(buildDocxModel(await loadDocx(bytesOf(input)))),
@@ -192,6 +222,8 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
   /** A workbook edit batch applied to the package's bytes. */
   'xlsx.edit': (input) => editXlsx(input as { bytes: Uint8Array; edits: readonly unknown[] }),
+  /** A page of a workbook's sheets as the read tool answers it, from plain options. */
+  'xlsx.read': (input) => readXlsxPage(input as { bytes: Uint8Array; request: PagedReadRequest }),
   /** A checked Word package as HTML, with the converter's warnings. */
   'docx.html': async (input) => {
     const bytes = bytesOf(input);

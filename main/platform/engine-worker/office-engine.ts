@@ -38,6 +38,13 @@ export const RESTYLE_DOCUMENT_LIMITS: EngineCallLimits = {
 /** A workbook edit batch: the new package, at most what a package may inflate to. */
 export const EDIT_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
 
+/**
+ * A page of a workbook read for the read tool: its sheets' records come back as JSON text (some
+ * 45 bytes a cell with every section), which the main thread takes in a piece at a time and
+ * hands on whole; 32 MB holds several pages of 100,000 cells.
+ */
+export const READ_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 32 * MB };
+
 /** Building a new document: its package, with a stand-in for each picture. */
 export const CREATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
 

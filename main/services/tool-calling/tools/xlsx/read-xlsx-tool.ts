@@ -6,19 +6,15 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import {
-  PageFilter,
-  projectSheet,
+  sheetSelectorOf,
+  type PagedReadRequest,
   type ReadSection,
+  type XlsxCalculationState,
   type XlsxReadSheet,
 } from '../../../../../office/xlsx/index.js';
-import {
-  readPackageMetadata,
-  withoutCells,
-  type XlsxCalculationState,
-} from '../../../../../office/xlsx/index.js';
+import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import { fingerprintOf } from '../file-fingerprint.js';
-import { openWorkbookPackage } from '../../../../../office/xlsx/index.js';
-import { readWorkbook } from '../../../../../office/xlsx/index.js';
+import { workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
@@ -115,10 +111,11 @@ export interface ReadXlsxDeps {
 interface ReadRequest {
   readonly selector: unknown;
   readonly range: string | null;
-  readonly sections: ReadonlySet<ReadSection>;
   readonly includeKey: string[] | null;
   readonly offset: number;
   readonly limit: number;
+  /** What the engine worker is given: the same choice as plain data. */
+  readonly page: PagedReadRequest;
 }
 
 /** Where the bytes come from and what the answer says of them. */
@@ -128,8 +125,6 @@ interface ByteSource {
   readonly size: number;
   readonly modified: number;
 }
-
-class SheetNotFound extends Error {}
 
 export class ReadXlsxTool extends DefinedTool {
   readonly #service: FileToolsService;
@@ -256,46 +251,14 @@ export class ReadXlsxTool extends DefinedTool {
     handle: () => string,
   ): Promise<ToolResult> {
     try {
-      const bytes = await source.bytes();
-      const pkg = openWorkbookPackage(bytes);
-      const page = new PageFilter(request);
-      let chosen: number[] = [];
-      const reduced = new Map<number, string>();
-      const wantInventory = request.sections.has('metadata');
-      const workbook = await readWorkbook(pkg, {
-        sheetRows: MAX_ROWS_PER_SHEET,
-        selectSheets: (names) => (chosen = selectSheets(names, request.selector)),
-        keepCell: (index, row, col) => page.keep(index, row, col),
-        // The per-sheet inventory is built only when asked for; the calculation state always.
-        ...(wantInventory
-          ? { onSheetXml: (index: number, xml: string) => reduced.set(index, withoutCells(xml)) }
-          : {}),
-      });
-      const inventory = await readPackageMetadata(pkg, {
-        sheets: new Set(wantInventory ? chosen : []),
-        reduced,
-      });
-      const sheets: XlsxReadSheet[] = [];
-      let totalRows = 0;
-      let totalCells = 0;
-      for (const index of chosen) {
-        const sheet = workbook.sheets[index];
-        if (!sheet) continue;
-        const projected = projectSheet(
-          sheet,
-          workbook.formats,
-          workbook.styles,
-          inventory?.sheets.find((candidate) => candidate.name === sheet.name),
-          { ...request, date1904: workbook.date1904 },
-          page.total(index),
-        );
-        sheets.push(projected);
-        totalRows += projected.rowCount;
-        totalCells += projected.rowCount * projected.columnCount;
-      }
+      // The package is parsed in an engine worker: only its bytes and the read's options go
+      // there, and only the sheets' records come back.
+      const answer = await workbookPageInWorker(await source.bytes(), request.page);
+      if (answer.kind === 'sheet-not-found') return toolFailure(answer.error);
+      const { sheets, totalRows, totalCells, calculation, content } = answer;
       const result: XlsxReadResult = {
         path: source.path,
-        content: JSON.stringify(sheets),
+        content,
         metadata: {
           size: source.size,
           modified: source.modified,
@@ -303,19 +266,30 @@ export class ReadXlsxTool extends DefinedTool {
           totalRows,
           totalCells,
           format: 'xlsx',
-          ...(inventory ? { calculation: inventory.calculation } : {}),
+          ...(calculation ? { calculation } : {}),
         },
         sheets,
         doc_id: handle(),
       };
       return toolSuccess(result);
     } catch (error) {
-      if (error instanceof SheetNotFound) return toolFailure(error.message);
+      if (error instanceof EngineCallError && error.fault !== 'failed') {
+        log.warn('[ReadXlsxTool] the read was ended', { code: error.code });
+        return toolFailure(engineFaultText(error));
+      }
       log.error('[ReadXlsxTool] Error reading Excel file:', error);
       const message = error instanceof Error ? error.message : String(error);
       return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${message}`);
     }
   }
+}
+
+/** A read ended for its time, memory or answer size, with what the caller can do about it. */
+function engineFaultText(error: EngineCallError): string {
+  if (error.fault === 'result-too-large') {
+    return `${error.message}; read fewer cells at a time (a smaller range or limit, one sheet, fewer sections)`;
+  }
+  return `${error.message}; the workbook could not be read within the limits of one read`;
 }
 
 export function createReadXlsxTool(context: ToolFactoryContext): ReadXlsxTool {
@@ -384,52 +358,44 @@ function readRequest(params: ToolInput): ReadRequest {
   const sheet = params['sheet'];
   const selector = sheet !== undefined && sheet !== null ? sheet : params['sheet_name'];
   const include = params['include'];
-  let sections: Set<ReadSection>;
+  let sections: ReadSection[];
   let includeKey: string[] | null = null;
   if (Array.isArray(include)) {
     const words = include.filter((word): word is string => typeof word === 'string');
-    sections = new Set(
-      words.filter((word): word is ReadSection =>
-        (ALL_SECTIONS as readonly string[]).includes(word),
+    sections = [
+      ...new Set(
+        words.filter((word): word is ReadSection =>
+          (ALL_SECTIONS as readonly string[]).includes(word),
+        ),
       ),
-    );
+    ];
     includeKey = [...new Set(words)].sort();
   } else {
-    sections = new Set(ALL_SECTIONS);
+    sections = [...ALL_SECTIONS];
   }
   const offset = params['offset'];
   const limit = params['limit'];
-  return {
-    selector,
-    range: typeof params['range'] === 'string' ? params['range'] : null,
-    sections,
-    includeKey,
+  const range = typeof params['range'] === 'string' ? params['range'] : null;
+  const page = {
     offset: Number.isInteger(offset) && (offset as number) >= 0 ? (offset as number) : 0,
     limit:
       Number.isInteger(limit) && (limit as number) >= 1
         ? Math.min(limit as number, MAX_CELL_LIMIT)
         : DEFAULT_CELL_LIMIT,
   };
-}
-
-/** Sheet positions in workbook order; a selector that picks nothing fails the read. */
-function selectSheets(names: readonly string[], selector: unknown): number[] {
-  if (selector === undefined || selector === null) return names.map((_name, index) => index);
-  if (
-    typeof selector === 'number' &&
-    Number.isInteger(selector) &&
-    selector >= 0 &&
-    selector < names.length
-  ) {
-    return [selector];
-  }
-  if (typeof selector === 'string') {
-    const index = names.indexOf(selector);
-    if (index >= 0) return [index];
-  }
-  throw new SheetNotFound(
-    `SHEET_NOT_FOUND: Sheet '${String(selector)}' not found. Available sheets: ${names.join(', ')}`,
-  );
+  return {
+    selector,
+    range,
+    includeKey,
+    ...page,
+    page: {
+      sheet: sheetSelectorOf(selector),
+      range,
+      sections,
+      ...page,
+      sheetRows: MAX_ROWS_PER_SHEET,
+    },
+  };
 }
 
 function trimmedText(value: unknown): string | null {

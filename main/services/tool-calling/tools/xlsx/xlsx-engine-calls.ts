@@ -1,13 +1,25 @@
-// The Excel tools' edit batches, run in the Office engine workers: a batch that would spend
-// minutes or gigabytes on the main thread is ended there instead. Only the workbook's bytes,
-// the edits and the records cross; the open-workbook registry stays here.
-import type { XlsxEditBatchResult, XlsxEditRejection } from '../../../../../office/xlsx/index.js';
+// The Excel tools' reads and edit batches, run in the Office engine workers: a read or a batch
+// that would spend minutes or gigabytes on the main thread is ended there instead. Only the
+// workbook's bytes, the read's options, the edits and the answers cross; the open-workbook
+// registry stays here.
+import type {
+  PagedReadAnswer,
+  PagedReadRequest,
+  XlsxReadSheet,
+  XlsxEditBatchResult,
+  XlsxEditRejection,
+} from '../../../../../office/xlsx/index.js';
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import {
   EDIT_WORKBOOK_LIMITS,
+  READ_WORKBOOK_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
-import type { XlsxEditAnswer } from '../../../../platform/engine-worker/office-engine-tasks.js';
+import type {
+  XlsxEditAnswer,
+  XlsxReadAnswer,
+} from '../../../../platform/engine-worker/office-engine-tasks.js';
+import { readChunkedJson } from '../../../../platform/engine-worker/chunked-json.js';
 
 /** The batch applied in an engine worker; each record names the very edit object it answers. */
 export async function xlsxEditsInWorker(
@@ -25,4 +37,22 @@ export async function xlsxEditsInWorker(
     rejected: records(value.rejected),
     warnings: records(value.warnings),
   };
+}
+
+/** A read's answer, with the sheets' JSON text as it came (the tool's `content`). */
+export type WorkbookPage =
+  | (Extract<PagedReadAnswer, { kind: 'read' }> & { readonly content: string })
+  | Exclude<PagedReadAnswer, { kind: 'read' }>;
+
+/** A page of the workbook's sheets, read in an engine worker and taken in a piece at a time. */
+export async function workbookPageInWorker(
+  bytes: Uint8Array,
+  request: PagedReadRequest,
+): Promise<WorkbookPage> {
+  const answer = await officeEngine().run('xlsx.read', { bytes, request }, READ_WORKBOOK_LIMITS);
+  if (!(answer instanceof BytesWithValue)) return answer as WorkbookPage;
+  const { layout, ...totals } = answer.value as XlsxReadAnswer;
+  const content = new TextDecoder().decode(answer.bytes);
+  const sheets = (await readChunkedJson({ text: content, layout })) as unknown as XlsxReadSheet[];
+  return { ...totals, sheets, content };
 }
