@@ -1,51 +1,40 @@
 import type { DiffAttribution, DiffChange } from './diff-change.js';
-import { fnv1aHex } from './diff-change.js';
-import { buildBlocks, countDocLines, type DiffBlock } from './diff-blocks.js';
+import { FNV1A_START, fnv1aDigest, fnv1aHex, fnv1aUpdate } from './diff-change.js';
+import { buildBlocksOfLines, type DiffBlock } from './diff-blocks.js';
 import {
   classifyPattern,
   isModPair,
   PairSimilarity,
   parseHeadingDepth,
 } from './block-similarity.js';
-import { lcsPairsOfIds } from './lcs.js';
+import { lcsPairsOfIds, type LcsPairs } from './lcs.js';
 
 const ANCHOR_LENGTH = 80;
 
-type Op =
-  | { kind: 'equal'; old: DiffBlock; new: DiffBlock }
-  | { kind: 'delete'; old: DiffBlock }
-  | { kind: 'add'; new: DiffBlock };
-
-/** Block LCS over signatures; between two equal blocks the deletions come before the additions. */
-export function diffBlocks(oldBlocks: readonly DiffBlock[], newBlocks: readonly DiffBlock[]): Op[] {
+/**
+ * The blocks the two versions share, as index pairs of the block LCS over signatures (between two
+ * shared blocks the deletions come before the additions).
+ */
+export function sharedBlocks(
+  oldBlocks: readonly DiffBlock[],
+  newBlocks: readonly DiffBlock[],
+): LcsPairs {
   const byType = new Map<string, Map<string, number>>();
   let count = 0;
   const idsOf = (blocks: readonly DiffBlock[]): Int32Array => {
     const ids = new Int32Array(blocks.length);
-    blocks.forEach((block, k) => {
+    for (let k = 0; k < blocks.length; k++) {
+      const block = blocks[k]!;
       let texts = byType.get(block.blockType);
       if (texts === undefined) byType.set(block.blockType, (texts = new Map()));
       let id = texts.get(block.signatureText);
       if (id === undefined) texts.set(block.signatureText, (id = count++));
       ids[k] = id;
-    });
+    }
     return ids;
   };
   const oldIds = idsOf(oldBlocks);
-  const pairs = lcsPairsOfIds(oldIds, idsOf(newBlocks), count, 'new');
-  const ops: Op[] = [];
-  let i = 0;
-  let j = 0;
-  for (const [mi, mj] of [...pairs, [oldBlocks.length, newBlocks.length] as const]) {
-    for (; i < mi; i++) ops.push({ kind: 'delete', old: oldBlocks[i]! });
-    for (; j < mj; j++) ops.push({ kind: 'add', new: newBlocks[j]! });
-    if (mi < oldBlocks.length) {
-      ops.push({ kind: 'equal', old: oldBlocks[mi]!, new: newBlocks[mj]! });
-      i = mi + 1;
-      j = mj + 1;
-    }
-  }
-  return ops;
+  return lcsPairsOfIds(oldIds, idsOf(newBlocks), count, 'new');
 }
 
 interface Context {
@@ -132,12 +121,19 @@ export function computeClusterGroupId(
   const oldLast = olds[olds.length - 1]?.startLine ?? nextOld;
   const newFirst = news[0]?.startLine ?? nextNew;
   const newLast = news[news.length - 1]?.startLine ?? nextNew;
-  const seed =
-    `${oldFirst}|${oldLast}|${newFirst}|${newLast}|` +
-    olds.map((b) => b.signature).join('\u0001') +
-    '\u0002' +
-    news.map((b) => b.signature).join('\u0001');
-  return fnv1aHex(seed);
+  // The hash of "oldFirst|oldLast|newFirst|newLast|" followed by the old blocks' signatures
+  // joined by U+0001, U+0002 and the new ones' joined the same way, hashed piece by piece.
+  let hash = fnv1aUpdate(FNV1A_START, `${oldFirst}|${oldLast}|${newFirst}|${newLast}|`);
+  const signatures = (blocks: readonly DiffBlock[]): void => {
+    blocks.forEach((b, k) => {
+      if (k > 0) hash = fnv1aUpdate(hash, '\u0001');
+      hash = fnv1aUpdate(fnv1aUpdate(fnv1aUpdate(hash, b.blockType), '\u0000'), b.signatureText);
+    });
+  };
+  signatures(olds);
+  hash = fnv1aUpdate(hash, '\u0002');
+  signatures(news);
+  return fnv1aDigest(hash);
 }
 
 export function assignGroupMetadata(changes: DiffChange[], groupId: string): void {
@@ -232,6 +228,10 @@ export function detectListReorders(changes: DiffChange[]): void {
   }
 }
 
+/** 0 for the empty text, else its LF-separated pieces; a final LF opens no further line. */
+const lineCount = (text: string, lines: readonly string[]): number =>
+  text === '' ? 0 : text.endsWith('\n') ? lines.length - 1 : lines.length;
+
 /**
  * The changes that lead from one markdown text to another, block by block: renumbering alone is
  * no change, a reworded block is one modification, and reordered list items form one group.
@@ -243,35 +243,48 @@ export function computeBlockDiff(
   versionId: number,
 ): DiffChange[] {
   const ctx: Context = { attribution, versionId, similarity: new PairSimilarity() };
-  const oldBlocks = buildBlocks(oldContent);
-  const newBlocks = buildBlocks(newContent);
-  const ops = diffBlocks(oldBlocks, newBlocks);
+  const oldLines = oldContent.split('\n');
+  const newLines = newContent.split('\n');
+  const oldBlocks = buildBlocksOfLines(oldLines);
+  const newBlocks = buildBlocksOfLines(newLines);
+  const oldLineCount = lineCount(oldContent, oldLines);
+  const newLineCount = lineCount(newContent, newLines);
+  const pairs = sharedBlocks(oldBlocks, newBlocks);
   const changes: DiffChange[] = [];
-  let olds: DiffBlock[] = [];
-  let news: DiffBlock[] = [];
-  const close = (nextOld: number, nextNew: number, anchor: () => DiffBlock | null): void => {
-    if (olds.length > 0 || news.length > 0)
-      changes.push(...reconcileCluster(olds, news, nextOld, nextNew, anchor(), ctx));
-    olds = [];
-    news = [];
-  };
-  // The anchor of a cluster is the first equal block after it with text; it is looked for only
+  // The anchor of a cluster is the first shared block after it with text; it is looked for only
   // where a cluster closes, so the blocks both versions share never have their text read.
-  const anchorFrom = (k: number): DiffBlock => {
-    const first = ops[k] as Extract<Op, { kind: 'equal' }>;
-    if (first.new.plainText.trim() !== '') return first.new;
-    for (let later = k + 1; later < ops.length; later++) {
-      const next = ops[later]!;
-      if (next.kind === 'equal' && next.new.plainText.trim() !== '') return next.new;
+  const anchorFrom = (p: number): DiffBlock => {
+    const first = newBlocks[pairs[p]![1]]!;
+    if (first.plainText.trim() !== '') return first;
+    for (let later = p + 1; later < pairs.length; later++) {
+      const next = newBlocks[pairs[later]![1]]!;
+      if (next.plainText.trim() !== '') return next;
     }
-    return first.new;
+    return first;
   };
-  ops.forEach((op, k) => {
-    if (op.kind === 'delete') olds.push(op.old);
-    else if (op.kind === 'add') news.push(op.new);
-    else close(op.old.startLine, op.new.startLine, () => anchorFrom(k));
-  });
-  close(countDocLines(oldContent) + 1, countDocLines(newContent) + 1, () => null);
+  let i = 0;
+  let j = 0;
+  for (let p = 0; p <= pairs.length; p++) {
+    const last = p === pairs.length;
+    const [mi, mj] = last ? [oldBlocks.length, newBlocks.length] : pairs[p]!;
+    if (mi > i || mj > j) {
+      const olds = oldBlocks.slice(i, mi);
+      const news = newBlocks.slice(j, mj);
+      const cluster = last
+        ? reconcileCluster(olds, news, oldLineCount + 1, newLineCount + 1, null, ctx)
+        : reconcileCluster(
+            olds,
+            news,
+            oldBlocks[mi]!.startLine,
+            newBlocks[mj]!.startLine,
+            anchorFrom(p),
+            ctx,
+          );
+      for (const change of cluster) changes.push(change);
+    }
+    i = mi + 1;
+    j = mj + 1;
+  }
   detectListReorders(changes);
   return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);
 }

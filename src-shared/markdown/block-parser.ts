@@ -70,7 +70,33 @@ function startsComment(line: string): boolean {
   return line.trimStart().startsWith('<!--');
 }
 
+/**
+ * Whether a line starts with a printable ASCII character that begins none of the block forms
+ * (a letter, most punctuation): then it is neither blank nor the start of a heading, fence, rule,
+ * quote, list item, comment, HTML block or sentinel, and every pattern for those would fail.
+ */
+export function startsPlainly(line: string): boolean {
+  const c = line.charCodeAt(0); // NaN for an empty line, which fails the first test
+  if (!(c > 32 && c < 127) || (c >= 48 && c <= 57)) return false;
+  switch (c) {
+    case 35: // #
+    case 96: // `
+    case 126: // ~
+    case 45: // -
+    case 42: // *
+    case 95: // _
+    case 62: // >
+    case 43: // +
+    case 60: // <
+    case 123: // {
+      return false;
+    default:
+      return true;
+  }
+}
+
 function stopsParagraph(line: string): boolean {
+  if (startsPlainly(line)) return false;
   return (
     isBlank(line) ||
     matchHeading(line) !== null ||
@@ -95,21 +121,12 @@ function takeThrough(lines: string[], start: number, closing: string): number {
   return lines.length;
 }
 
-function parseCodeBlock(
-  lines: string[],
-  start: number,
-  fence: string,
-  lang: string,
-): Parsed<BlockToken> {
+/** Index of the line that closes the fence opened at `start`, or the line count when none does. */
+function closingFenceAt(lines: string[], start: number, fence: string): number {
   const closing = new RegExp(`^${fence[0] === '`' ? '`' : '~'}{${fence.length},}\\s*$`);
   let i = start + 1;
   while (i < lines.length && !closing.test(lines[i]!)) i++;
-  const code = lines.slice(start + 1, i).join('\n');
-  const end = i < lines.length ? i + 1 : i;
-  return {
-    token: { type: 'codeBlock', lang, code, raw: lines.slice(start, end).join('\n') },
-    next: end,
-  };
+  return i;
 }
 
 /**
@@ -121,26 +138,137 @@ export const MAX_QUOTE_DEPTH = 64;
 /** How a block's inline text becomes tokens; the block diff defers it to the blocks that changed. */
 export type InlineReader = (text: string) => InlineToken[];
 
-function parseBlockquote(
+/** The forms a top-level block takes, told apart by its first line (and, for a table, the next). */
+export type BlockKind =
+  | 'sentinel'
+  | 'codeBlock'
+  | 'horizontalRule'
+  | 'heading'
+  | 'blockquote'
+  | 'table'
+  | 'unorderedList'
+  | 'orderedList'
+  | 'comment'
+  | 'html'
+  | 'paragraph';
+
+const isTableAt = (lines: string[], i: number): boolean =>
+  lines[i]!.includes('|') && i + 1 < lines.length && RE_TABLE_SEP.test(lines[i + 1]!);
+
+/** The kind of block that starts at line `i`, or null for a blank line; the tests run in a fixed order. */
+function blockKindAt(lines: string[], i: number): BlockKind | null {
+  const line = lines[i]!;
+  if (startsPlainly(line)) return isTableAt(lines, i) ? 'table' : 'paragraph';
+  if (isBlank(line)) return null;
+  if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) return 'sentinel';
+  if (fenceOpen(line)) return 'codeBlock';
+  if (RE_HR.test(line)) return 'horizontalRule';
+  if (matchHeading(line)) return 'heading';
+  if (RE_BLOCKQUOTE.test(line)) return 'blockquote';
+  if (isTableAt(lines, i)) return 'table';
+  if (RE_UL_ITEM.test(line)) return 'unorderedList';
+  if (RE_OL_ITEM.test(line)) return 'orderedList';
+  if (startsComment(line)) return 'comment';
+  if (blockHtmlTagName(line)) return 'html';
+  return 'paragraph';
+}
+
+const isItemLine = (line: string): boolean => RE_UL_ITEM.test(line) || RE_OL_ITEM.test(line);
+
+/** An indented line that is neither blank nor a list item of its own. */
+function isContinuation(line: string): boolean {
+  return (line.startsWith('  ') || line.startsWith('\t')) && !isBlank(line) && !isItemLine(line);
+}
+
+/** The line after the list item that starts at `start`: its marker line and continuation lines. */
+export function listItemEnd(lines: string[], start: number): number {
+  let i = start + 1;
+  while (i < lines.length && isContinuation(lines[i]!)) i++;
+  return i;
+}
+
+/** The line after the block of the given kind that starts at line `i`. */
+function blockEnd(kind: BlockKind, lines: string[], i: number): number {
+  switch (kind) {
+    case 'sentinel':
+    case 'horizontalRule':
+    case 'heading':
+      return i + 1;
+    case 'codeBlock': {
+      const closing = closingFenceAt(lines, i, fenceOpen(lines[i]!)!.fence);
+      return closing < lines.length ? closing + 1 : closing;
+    }
+    case 'blockquote': {
+      let end = i;
+      while (end < lines.length && !isBlank(lines[end]!)) end++;
+      return end;
+    }
+    case 'table': {
+      let end = i + 2;
+      while (end < lines.length && !isBlank(lines[end]!) && lines[end]!.includes('|')) end++;
+      return end;
+    }
+    case 'unorderedList':
+    case 'orderedList': {
+      const itemRe = kind === 'unorderedList' ? RE_UL_ITEM : RE_OL_ITEM;
+      let end = i;
+      while (end < lines.length && itemRe.test(lines[end]!)) end = listItemEnd(lines, end);
+      return end;
+    }
+    case 'comment':
+      return lines[i]!.includes('-->') ? i + 1 : takeThrough(lines, i + 1, '-->');
+    case 'html': {
+      const closing = `</${blockHtmlTagName(lines[i]!)!}`;
+      return lines[i]!.includes(closing) ? i + 1 : takeThrough(lines, i + 1, closing);
+    }
+    case 'paragraph': {
+      let end = i + 1;
+      while (end < lines.length && !stopsParagraph(lines[end]!)) end++;
+      return end;
+    }
+  }
+}
+
+/**
+ * Walks the top-level blocks of a text already split at LF without building their tokens: the
+ * kind, first line and following line of each, in order, as `parseMarkdownLines` reads them.
+ */
+export function scanBlocks(
+  lines: string[],
+  visit: (kind: BlockKind, start: number, next: number) => void,
+): void {
+  let i = 0;
+  while (i < lines.length) {
+    const kind = blockKindAt(lines, i);
+    if (kind === null) {
+      i++;
+      continue;
+    }
+    const next = blockEnd(kind, lines, i);
+    visit(kind, i, next);
+    i = next;
+  }
+}
+
+function blockquoteToken(
   lines: string[],
   start: number,
+  end: number,
   depth: number,
   inline: InlineReader,
-): Parsed<BlockToken> {
+): BlockToken {
   const texts: string[] = [];
-  let i = start;
-  while (i < lines.length && !isBlank(lines[i]!)) {
+  for (let i = start; i < end; i++) {
     const m = RE_BLOCKQUOTE.exec(lines[i]!);
     texts.push(m ? m[1]! : lines[i]!);
-    i++;
   }
-  const raw = lines.slice(start, i).join('\n');
+  const raw = lines.slice(start, end).join('\n');
   const inner = texts.join('\n');
   const children: BlockToken[] =
     depth >= MAX_QUOTE_DEPTH
       ? [{ type: 'paragraph', raw: inner, children: inline(inner) }]
       : parseBlocks(inner, depth + 1, inline);
-  return { token: { type: 'blockquote', raw, children }, next: i };
+  return { type: 'blockquote', raw, children };
 }
 
 export function parseTableRow(line: string): string[] {
@@ -162,58 +290,52 @@ export function parseTableAlignments(line: string): TableAlignment[] {
   });
 }
 
-export function parseTable(lines: string[], start: number): Parsed<TableToken> {
-  let i = start + 2;
-  while (i < lines.length && !isBlank(lines[i]!) && lines[i]!.includes('|')) i++;
-  const token: TableToken = {
+function tableToken(lines: string[], start: number, end: number): TableToken {
+  return {
     type: 'table',
     headers: parseTableRow(lines[start]!),
     alignments: parseTableAlignments(lines[start + 1]!),
-    rows: lines.slice(start + 2, i).map(parseTableRow),
-    raw: lines.slice(start, i).join('\n'),
+    rows: lines.slice(start + 2, end).map(parseTableRow),
+    raw: lines.slice(start, end).join('\n'),
   };
-  return { token, next: i };
 }
 
-const isItemLine = (line: string): boolean => RE_UL_ITEM.test(line) || RE_OL_ITEM.test(line);
-
-function isContinuation(line: string): boolean {
-  return !isBlank(line) && !isItemLine(line) && (line.startsWith('  ') || line.startsWith('\t'));
+export function parseTable(lines: string[], start: number): Parsed<TableToken> {
+  const next = blockEnd('table', lines, start);
+  return { token: tableToken(lines, start, next), next };
 }
 
-/** Consecutive items of one kind, each with its indented continuation lines. */
-function collectItems(
+/** The list item on lines `start` to `end`: its text joins the continuation lines, trimmed. */
+export function readListItem(
   lines: string[],
   start: number,
-  itemRe: RegExp,
-  textGroup: number,
-  task: boolean,
+  end: number,
+  ordered: boolean,
   inline: InlineReader,
-): { items: ListItem[]; next: number; firstMatch: RegExpExecArray } {
-  const items: ListItem[] = [];
-  let i = start;
-  const firstMatch = itemRe.exec(lines[start]!)!;
-  let m: RegExpExecArray | null;
-  while (i < lines.length && (m = itemRe.exec(lines[i]!))) {
-    const itemStart = i;
-    let text = m[textGroup]!;
-    i++;
-    while (i < lines.length && isContinuation(lines[i]!)) {
-      text += '\n' + lines[i]!.trim();
-      i++;
-    }
-    items.push(makeItem(text, lines.slice(itemStart, i).join('\n'), task, inline));
-  }
-  return { items, next: i, firstMatch };
+): ListItem {
+  const m = (ordered ? RE_OL_ITEM : RE_UL_ITEM).exec(lines[start]!)!;
+  let text = m[ordered ? 2 : 1]!;
+  for (let i = start + 1; i < end; i++) text += '\n' + lines[i]!.trim();
+  const raw = lines.slice(start, end).join('\n');
+  const t = ordered ? null : RE_TASK.exec(text);
+  if (t) return { checked: t[1] !== ' ', children: inline(text.slice(t[0].length)), raw };
+  return { checked: null, children: inline(text), raw };
 }
 
-function makeItem(text: string, raw: string, task: boolean, inline: InlineReader): ListItem {
-  const t = task ? RE_TASK.exec(text) : null;
-  if (t) {
-    const children: InlineToken[] = inline(text.slice(t[0].length));
-    return { checked: t[1] !== ' ', children, raw };
+function listItems(
+  lines: string[],
+  start: number,
+  end: number,
+  ordered: boolean,
+  inline: InlineReader,
+): ListItem[] {
+  const items: ListItem[] = [];
+  for (let i = start; i < end;) {
+    const itemEnd = listItemEnd(lines, i);
+    items.push(readListItem(lines, i, itemEnd, ordered, inline));
+    i = itemEnd;
   }
-  return { checked: null, children: inline(text), raw };
+  return items;
 }
 
 export function parseUnorderedList(
@@ -221,7 +343,8 @@ export function parseUnorderedList(
   start: number,
   inline: InlineReader = parseInline,
 ): Parsed<UnorderedListToken> {
-  const { items, next } = collectItems(lines, start, RE_UL_ITEM, 1, true, inline);
+  const next = blockEnd('unorderedList', lines, start);
+  const items = listItems(lines, start, next, false, inline);
   return {
     token: { type: 'unorderedList', items, raw: lines.slice(start, next).join('\n') },
     next,
@@ -233,17 +356,67 @@ export function parseOrderedList(
   start: number,
   inline: InlineReader = parseInline,
 ): Parsed<OrderedListToken> {
-  const { items, next, firstMatch } = collectItems(lines, start, RE_OL_ITEM, 2, false, inline);
-  const startNum = Number.parseInt(firstMatch[1]!, 10);
+  const next = blockEnd('orderedList', lines, start);
+  const items = listItems(lines, start, next, true, inline);
+  const startNum = Number.parseInt(RE_OL_ITEM.exec(lines[start]!)![1]!, 10);
   return {
     token: { type: 'orderedList', startNum, items, raw: lines.slice(start, next).join('\n') },
     next,
   };
 }
 
-function htmlToken(lines: string[], start: number, end: number): Parsed<BlockToken> {
-  const raw = lines.slice(start, end).join('\n');
-  return { token: { type: 'html', content: raw, raw }, next: end };
+/** The token of a block of a known kind on lines `i` to `end`. */
+function blockToken(
+  kind: BlockKind,
+  lines: string[],
+  i: number,
+  end: number,
+  depth: number,
+  inline: InlineReader,
+): BlockToken {
+  const line = lines[i]!;
+  switch (kind) {
+    case 'sentinel':
+      return { type: 'paragraph', raw: '', children: [] };
+    case 'codeBlock': {
+      const { fence, lang } = fenceOpen(line)!;
+      const code = lines.slice(i + 1, closingFenceAt(lines, i, fence)).join('\n');
+      return { type: 'codeBlock', lang, code, raw: lines.slice(i, end).join('\n') };
+    }
+    case 'horizontalRule':
+      return { type: 'horizontalRule', raw: line };
+    case 'heading': {
+      const heading = matchHeading(line)!;
+      const children = inline(heading.text.trim());
+      return { type: 'heading', depth: heading.marks.length, raw: line, children };
+    }
+    case 'blockquote':
+      return blockquoteToken(lines, i, end, depth, inline);
+    case 'table':
+      return tableToken(lines, i, end);
+    case 'unorderedList':
+      return {
+        type: 'unorderedList',
+        items: listItems(lines, i, end, false, inline),
+        raw: lines.slice(i, end).join('\n'),
+      };
+    case 'orderedList':
+      return {
+        type: 'orderedList',
+        startNum: Number.parseInt(RE_OL_ITEM.exec(line)![1]!, 10),
+        items: listItems(lines, i, end, true, inline),
+        raw: lines.slice(i, end).join('\n'),
+      };
+    case 'comment':
+    case 'html': {
+      const raw = lines.slice(i, end).join('\n');
+      return { type: 'html', content: raw, raw };
+    }
+    case 'paragraph': {
+      const raw = lines.slice(i, end).join('\n');
+      return { type: 'paragraph', raw, children: inline(raw) };
+    }
+  }
 }
 
 function parseBlockAt(
@@ -252,40 +425,21 @@ function parseBlockAt(
   depth: number,
   inline: InlineReader,
 ): Parsed<BlockToken> | null {
-  const line = lines[i]!;
-  if (isBlank(line)) return null;
-  if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) {
-    return { token: { type: 'paragraph', raw: '', children: [] }, next: i + 1 };
-  }
-  const fence = fenceOpen(line);
-  if (fence) return parseCodeBlock(lines, i, fence.fence, fence.lang);
-  if (RE_HR.test(line)) return { token: { type: 'horizontalRule', raw: line }, next: i + 1 };
-  const heading = matchHeading(line);
-  if (heading) {
-    const children = inline(heading.text.trim());
-    return {
-      token: { type: 'heading', depth: heading.marks.length, raw: line, children },
-      next: i + 1,
-    };
-  }
-  if (RE_BLOCKQUOTE.test(line)) return parseBlockquote(lines, i, depth, inline);
-  if (line.includes('|') && i + 1 < lines.length && RE_TABLE_SEP.test(lines[i + 1]!)) {
-    return parseTable(lines, i);
-  }
-  if (RE_UL_ITEM.test(line)) return parseUnorderedList(lines, i, inline);
-  if (RE_OL_ITEM.test(line)) return parseOrderedList(lines, i, inline);
-  if (startsComment(line)) {
-    return htmlToken(lines, i, line.includes('-->') ? i + 1 : takeThrough(lines, i + 1, '-->'));
-  }
-  const tag = blockHtmlTagName(line);
-  if (tag) {
-    const closing = `</${tag}`;
-    return htmlToken(lines, i, line.includes(closing) ? i + 1 : takeThrough(lines, i + 1, closing));
-  }
-  let end = i + 1;
-  while (end < lines.length && !stopsParagraph(lines[end]!)) end++;
-  const raw = lines.slice(i, end).join('\n');
-  return { token: { type: 'paragraph', raw, children: inline(raw) }, next: end };
+  const kind = blockKindAt(lines, i);
+  if (kind === null) return null;
+  const next = blockEnd(kind, lines, i);
+  return { token: blockToken(kind, lines, i, next, depth, inline), next };
+}
+
+/** The token of the top-level block that `scanBlocks` reported on lines `start` to `next`. */
+export function parseScannedBlock(
+  kind: BlockKind,
+  lines: string[],
+  start: number,
+  next: number,
+  inline: InlineReader = parseInline,
+): BlockToken {
+  return blockToken(kind, lines, start, next, 0, inline);
 }
 
 /**

@@ -1,24 +1,31 @@
-import { parseMarkdownLines } from './block-parser.js';
+import {
+  listItemEnd,
+  parseScannedBlock,
+  parseTableRow,
+  readListItem,
+  scanBlocks,
+  type BlockKind,
+} from './block-parser.js';
 import { tokenize } from './block-similarity.js';
-import { hasInlineMarkup, parseInline } from './inline-parser.js';
+import { parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
 import type { BlockToken, InlineToken } from './tokens.js';
 
 /** The unit the block diff compares: one per block of a document. */
 export interface DiffBlock {
-  blockType: DiffBlockType;
-  blockPath: string;
+  readonly blockType: DiffBlockType;
+  readonly blockPath: string;
   /** Document line (from 1) of the block's first line. */
-  startLine: number;
-  lines: string[];
-  plainText: string;
+  readonly startLine: number;
+  readonly lines: string[];
+  readonly plainText: string;
   /** The plain text's lower-cased words, as the similarity of two blocks counts them. */
   readonly words: readonly string[];
   /** What makes two blocks of one type the same block: their lines, with renumbering undone. */
-  signatureText: string;
+  readonly signatureText: string;
   /** The block's type and its signature text in one. */
-  signature: string;
+  readonly signature: string;
 }
 
 const ORDERED_LIST_MARKER = /^(\s*)\d+[.)]\s+/;
@@ -40,51 +47,37 @@ export function normalizeWS(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 32) {
-      if (previousSpace) return text.replace(/\s+/g, ' ').trim();
+      if (previousSpace) return collapseWhiteSpace(text);
       previousSpace = true;
     } else if (c < 32 || c > 126) {
-      return text.replace(/\s+/g, ' ').trim();
+      return collapseWhiteSpace(text);
     } else previousSpace = false;
   }
-  return previousSpace && text !== '' ? text.replace(/\s+/g, ' ').trim() : text;
-}
-
-/** 0 for the empty text, else the LF-separated pieces; a final LF opens no further line. */
-export function countDocLines(text: string): number {
-  if (text === '') return 0;
-  let pieces = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) pieces++;
-  return text.endsWith('\n') ? pieces - 1 : pieces;
-}
-
-/** Source lines with the empty lines at their end removed. */
-export function toVisibleLines(text: string): string[] {
-  if (!text.includes('\n')) return text.trim() === '' ? [] : [text];
-  const lines = text.split('\n');
-  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
-  return lines;
+  return previousSpace && text !== '' ? collapseWhiteSpace(text) : text;
 }
 
 /**
- * Inline texts the block parser left unread: a block's plain text is needed only when the block
- * changed, so most blocks of two long versions never have their inline markup parsed.
+ * Runs of white space made single spaces and the ends trimmed. A text of ASCII characters is
+ * read in one pass, where only tab, LF, VT, FF, CR and space are white space; any other goes
+ * through the pattern, which knows the rest of Unicode's white space.
  */
-class DeferredText {
-  readonly type = 'text';
-  constructor(readonly content: string) {}
-}
-
-function deferInline(source: string): InlineToken[] {
-  return [new DeferredText(source)];
+function collapseWhiteSpace(text: string): string {
+  let out = '';
+  let wordStart = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 32;
+    if (c > 127) return text.replace(/\s+/g, ' ').trim();
+    if (c === 32 || (c >= 9 && c <= 13)) {
+      if (wordStart >= 0) {
+        out = out === '' ? text.slice(wordStart, i) : `${out} ${text.slice(wordStart, i)}`;
+        wordStart = -1;
+      }
+    } else if (wordStart < 0) wordStart = i;
+  }
+  return out;
 }
 
 export function extractInlineText(tokens: readonly InlineToken[]): string {
-  const only = tokens.length === 1 ? tokens[0] : undefined;
-  if (only instanceof DeferredText) {
-    return hasInlineMarkup(only.content)
-      ? extractInlineText(parseInline(only.content))
-      : only.content;
-  }
   return tokens
     .map((t) => {
       switch (t.type) {
@@ -127,50 +120,67 @@ export function extractTokenText(token: BlockToken): string {
   }
 }
 
-export function mapTokenType(token: BlockToken): DiffBlockType {
-  switch (token.type) {
-    case 'heading':
-      return 'heading';
-    case 'paragraph':
-      return 'paragraph';
-    case 'codeBlock':
-      return 'code-block';
-    case 'blockquote':
-      return 'blockquote';
-    case 'horizontalRule':
-      return 'horizontal-rule';
-    case 'html':
-      return 'html';
-    case 'table':
-      return 'table-header';
-    case 'unorderedList':
-    case 'orderedList':
-      return 'list-item';
-  }
-}
+/** Where a block's plain text comes from, read only when the block changed. */
+type TextSource = 'token' | 'unordered-item' | 'ordered-item' | 'table-row';
 
-/** A block whose plain text is worked out on first read and then kept. */
+/**
+ * A block over a range of the document's lines. Its lines, path, plain text and words are worked
+ * out on first read and then kept, so the blocks both versions share cost little more than their
+ * signature.
+ */
 class SourceBlock implements DiffBlock {
-  readonly blockPath: string;
-  readonly lines: string[];
   readonly signatureText: string;
-  #plain: string | (() => string);
+  readonly #docLines: string[];
+  readonly #from: number;
+  /** The line after the block's last line that is not blank. */
+  readonly #to: number;
+  readonly #kind: BlockKind;
+  readonly #next: number;
+  readonly #source: TextSource;
+  readonly #index: number;
+  #lines: string[] | null = null;
+  #plain: string | null = null;
   #words: string[] | null = null;
 
   constructor(
     readonly blockType: DiffBlockType,
     index: number,
-    readonly startLine: number,
-    source: string,
-    plain: string | (() => string),
+    docLines: string[],
+    from: number,
+    to: number,
+    kind: BlockKind,
+    next: number,
+    source: TextSource,
   ) {
-    this.blockPath = `${blockType}:${index}`;
-    this.lines = toVisibleLines(source);
+    this.#index = index;
+    this.#docLines = docLines;
+    this.#from = from;
+    while (to > from && docLines[to - 1]!.trim() === '') to--;
+    this.#to = to;
+    this.#kind = kind;
+    this.#next = next;
+    this.#source = source;
     this.signatureText =
-      this.lines.length === 1
-        ? normalizeLineForSignature(this.lines[0]!)
+      to - from === 1
+        ? normalizeLineForSignature(docLines[from]!)
         : this.lines.map(normalizeLineForSignature).join('\n');
-    this.#plain = plain;
+  }
+
+  get startLine(): number {
+    return this.#from + 1;
+  }
+
+  get isEmpty(): boolean {
+    return this.#to === this.#from;
+  }
+
+  get blockPath(): string {
+    return `${this.blockType}:${this.#index}`;
+  }
+
+  get lines(): string[] {
+    this.#lines ??= this.#docLines.slice(this.#from, this.#to);
+    return this.#lines;
   }
 
   get signature(): string {
@@ -183,72 +193,89 @@ class SourceBlock implements DiffBlock {
   }
 
   get plainText(): string {
-    if (typeof this.#plain !== 'string') this.#plain = normalizeWS(this.#plain());
+    this.#plain ??= normalizeWS(this.#readText());
     return this.#plain;
+  }
+
+  #readText(): string {
+    const lines = this.#docLines;
+    switch (this.#source) {
+      case 'unordered-item':
+      case 'ordered-item': {
+        const ordered = this.#source === 'ordered-item';
+        return extractInlineText(
+          readListItem(lines, this.#from, this.#next, ordered, parseInline).children,
+        );
+      }
+      case 'table-row':
+        return parseTableRow(lines[this.#from]!).join(' | ');
+      case 'token':
+        return extractTokenText(parseScannedBlock(this.#kind, lines, this.#from, this.#next));
+    }
   }
 }
 
-export function createBlock(
-  blockType: DiffBlockType,
-  index: number,
-  startLine: number,
-  source: string,
-  plain: string | (() => string),
-): DiffBlock {
-  return new SourceBlock(blockType, index, startLine, source, plain);
-}
+const TOKEN_TYPE: Readonly<
+  Record<Exclude<BlockKind, 'sentinel' | 'unorderedList' | 'orderedList' | 'table'>, DiffBlockType>
+> = {
+  codeBlock: 'code-block',
+  horizontalRule: 'horizontal-rule',
+  heading: 'heading',
+  blockquote: 'blockquote',
+  comment: 'html',
+  html: 'html',
+  paragraph: 'paragraph',
+};
 
-const isSentinelParagraph = (token: BlockToken): boolean =>
-  token.type === 'paragraph' && token.raw === '';
-
-export function buildBlocks(text: string): DiffBlock[] {
-  const docLines = text.split('\n');
-  const tokens = parseMarkdownLines(docLines, deferInline);
+/** The blocks of a text already split at LF, found by scanning its lines without building tokens. */
+export function buildBlocksOfLines(docLines: string[]): DiffBlock[] {
   const counters = new Map<DiffBlockType, number>();
   const next = (type: DiffBlockType): number => {
     const n = counters.get(type) ?? 0;
     counters.set(type, n + 1);
     return n;
   };
-  const blocks: DiffBlock[] = [];
-  let line = 0; // index into docLines of the next unread line
-  for (const token of tokens) {
-    while (line < docLines.length && docLines[line]!.trim() === '') line++;
-    const start = line + 1;
-    if (isSentinelParagraph(token)) {
-      next('paragraph'); // the sentinel takes a paragraph number though it gives no block
-      line++;
-      continue;
-    }
-    line += countDocLines(token.raw);
-    if (token.type === 'unorderedList' || token.type === 'orderedList') {
-      let itemStart = start;
-      for (const item of token.items) {
-        blocks.push(
-          createBlock('list-item', next('list-item'), itemStart, item.raw, () =>
-            extractInlineText(item.children),
-          ),
-        );
-        itemStart += countDocLines(item.raw);
+  const blocks: SourceBlock[] = [];
+  const add = (block: SourceBlock): void => {
+    if (!block.isEmpty) blocks.push(block);
+  };
+  scanBlocks(docLines, (kind, start, end) => {
+    switch (kind) {
+      case 'sentinel':
+        next('paragraph'); // the sentinel takes a paragraph number though it gives no block
+        return;
+      case 'unorderedList':
+      case 'orderedList': {
+        const source = kind === 'unorderedList' ? 'unordered-item' : 'ordered-item';
+        for (let item = start; item < end;) {
+          const itemEnd = listItemEnd(docLines, item);
+          const index = next('list-item');
+          add(new SourceBlock('list-item', index, docLines, item, itemEnd, kind, itemEnd, source));
+          item = itemEnd;
+        }
+        return;
       }
-    } else if (token.type === 'table') {
-      const raw = token.raw.split('\n');
-      blocks.push(
-        createBlock('table-header', next('table-header'), start, raw.slice(0, 2).join('\n'), () =>
-          token.headers.join(' | '),
-        ),
-      );
-      token.rows.forEach((row, i) => {
-        blocks.push(
-          createBlock('table-row', next('table-row'), start + 2 + i, raw[i + 2] ?? '', () =>
-            row.join(' | '),
-          ),
+      case 'table': {
+        // The header block is the header line and the separator line; its text is the header's.
+        const index = next('table-header');
+        add(
+          new SourceBlock('table-header', index, docLines, start, start + 2, kind, 0, 'table-row'),
         );
-      });
-    } else {
-      const type = mapTokenType(token);
-      blocks.push(createBlock(type, next(type), start, token.raw, () => extractTokenText(token)));
+        for (let row = start + 2; row < end; row++) {
+          const rowIndex = next('table-row');
+          add(new SourceBlock('table-row', rowIndex, docLines, row, row + 1, kind, 0, 'table-row'));
+        }
+        return;
+      }
+      default: {
+        const type = TOKEN_TYPE[kind];
+        add(new SourceBlock(type, next(type), docLines, start, end, kind, end, 'token'));
+      }
     }
-  }
-  return blocks.filter((b) => b.lines.length > 0);
+  });
+  return blocks;
+}
+
+export function buildBlocks(text: string): DiffBlock[] {
+  return buildBlocksOfLines(text.split('\n'));
 }

@@ -75,11 +75,26 @@ export interface DiffResult {
  * window and the main process must agree on group and row ids.
  */
 export function fnv1aHex(seed: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < seed.length; i++) {
-    hash ^= seed.charCodeAt(i);
+  return fnv1aDigest(fnv1aUpdate(FNV1A_START, seed));
+}
+
+/** The hash state before any text. */
+export const FNV1A_START = 0x811c9dc5;
+
+/**
+ * The hash state after `text` follows the text already hashed into `hash`: hashing the pieces of
+ * a text one after another gives the hash of the whole, without joining them.
+ */
+export function fnv1aUpdate(hash: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
+  return hash;
+}
+
+/** A hash state as 8 lower-case hex digits. */
+export function fnv1aDigest(hash: number): string {
   return hash.toString(16).padStart(8, '0');
 }
 
