@@ -64,6 +64,11 @@ export interface EditContextOptions {
   readonly trackChanges?: boolean;
   readonly clock?: EditClock;
   readonly author?: string;
+  /**
+   * The lowest revision id the batch may hand out, for a batch that edits part of a document:
+   * one more than the highest id of the whole part, which the part's own tree does not hold.
+   */
+  readonly firstRevisionId?: number;
 }
 
 export interface RejectedEdit<E> {
@@ -81,7 +86,7 @@ export interface EditBatchResult<E> {
 export type EditOutcome = string | undefined;
 
 /** The clock and the author a batch's revisions carry. */
-export type EditBatchOptions = Pick<EditContextOptions, 'clock' | 'author'>;
+export type EditBatchOptions = Pick<EditContextOptions, 'clock' | 'author' | 'firstRevisionId'>;
 
 const REVISION_NAMES = [
   'ins',
@@ -93,7 +98,8 @@ const REVISION_NAMES = [
   'cellDel',
 ] as const;
 
-const REVISION_NAME_SET: ReadonlySet<string> = new Set(REVISION_NAMES);
+/** The local names of the Word elements whose ids number the revisions. */
+export const REVISION_NAME_SET: ReadonlySet<string> = new Set(REVISION_NAMES);
 
 /** One more than the highest revision id in the document (1 without revisions). */
 export function nextAvailableRevisionId(doc: Document): number {
@@ -120,7 +126,7 @@ export function createEditContext(doc: Document, options: EditContextOptions = {
   return {
     doc,
     nodesById: options.nodesById ?? new Map(),
-    nextRevisionId: nextAvailableRevisionId(doc),
+    nextRevisionId: Math.max(options.firstRevisionId ?? 1, nextAvailableRevisionId(doc)),
     timestamp: clock().toISOString(),
     rels: options.rels,
     hyperlinksEmitted: 0,

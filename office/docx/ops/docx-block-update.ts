@@ -1,0 +1,367 @@
+// An update batch that edits single paragraphs of the body, applied to those paragraphs alone.
+// The document part's blocks are held as an index (see body-block-index); the paragraphs the
+// batch addresses are cut out with the part's own frame around them, parsed strictly, edited
+// by the same edit code the whole-document update runs, written back through the same splice,
+// and put in the place they came from. The held model has the same nodes replaced, with the
+// ids they had: the batch leaves every block count as it was, so no other id moves.
+//
+// Every condition under which the result could differ from the whole-document update answers
+// null instead, before anything is changed, and the caller runs that update: an edit of
+// another kind or of a block that is not a plain paragraph of the body, a paragraph a range
+// or field runs into, one in a list, with a section break or notes (their numbering counts
+// across the document), an edit that adds or removes a block, changes the relationships or
+// a style, or a new paragraph the model reads otherwise.
+import type { Element } from '@xmldom/xmldom';
+import { Fragment, type Node as PmNode } from 'prosemirror-model';
+import { tryParseXmlStrict } from '../../ooxml/xml-dom.js';
+import { applyEdits, type DocxEdit } from '../edit/docx-edit.js';
+import type { EditClock } from '../edit/docx-edit-core.js';
+import { assignBlockIds, newAllocator } from '../model/block-ids.js';
+import { indexBody, type BodyBlock, type BodyIndex } from '../package/body-block-index.js';
+import { capturePartSplice, splicedWellFormed } from '../package/docx-part-splice.js';
+import { DocxRelationships } from '../package/docx-relationships.js';
+import { collectParagraphs } from '../read/paragraph-walker.js';
+import { parseComments } from '../review/comments-table.js';
+import { parseRelationshipTargets } from '../package/docx-side-parts.js';
+import { parseNumbering } from '../read/list-numbering.js';
+import { containerToPMDoc } from '../read/docx-to-pm.js';
+import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
+import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
+import { paragraphLeafCount } from '../read/docx-dom-model.js';
+import { readOnlyBlockIds } from '../model/construct-registry.js';
+
+/** The operations this path takes; each edits the text of one paragraph. */
+const BLOCK_OPS: ReadonlySet<string> = new Set(['replace_block', 'replace_text']);
+/** The id fields an edit may carry; only `target` is one of these operations'. */
+const OTHER_ID_FIELDS = ['after', 'before', 'id', 'afterId'] as const;
+/** What a paragraph may not hold for its model to be read from it alone. */
+const CONTEXTUAL =
+  /<w:(?:numPr|sectPr|footnoteReference|endnoteReference|fldSimple|commentReference|pPrChange|moveFrom|moveTo)\b/;
+const READ_ONLY_BLOCK_IDS = readOnlyBlockIds();
+/** The attributes that name a relationship of the part. */
+const REFERENCE = /\br:(?:id|embed|link|href)="([^"]*)"/g;
+/** New paragraph types whose blocks are paragraphs of the body. */
+const BLOCK_TYPES: ReadonlySet<string> = new Set(['paragraph', 'heading']);
+
+/** The side parts an edit and the model's read take from the package. */
+export interface BlockUpdateParts {
+  readonly documentRelsXml: string | null;
+  readonly commentsXml: string | null;
+  readonly numberingXml: string | null;
+  readonly stylesXml: string | null;
+}
+
+/** An open document's body as blocks, with the model built from exactly this text. */
+export class HeldBody {
+  readonly #blocks: BodyBlock[];
+  /** The paragraph walker's index of each block's first paragraph. */
+  readonly #firstParagraph: number[];
+  /** Ids of the model's top-level paragraphs and headings, to their place in the document. */
+  readonly #topLevel: Map<string, number>;
+  #text: string | null = null;
+
+  private constructor(
+    readonly index: BodyIndex,
+    blocks: BodyBlock[],
+    readonly model: PmNode,
+    readonly addressing: BlockAddressing,
+    readonly parts: BlockUpdateParts,
+    firstParagraph: number[],
+    topLevel: Map<string, number>,
+  ) {
+    this.#blocks = blocks;
+    this.#firstParagraph = firstParagraph;
+    this.#topLevel = topLevel;
+  }
+
+  /**
+   * The body of `documentXml` when this path can edit it and `model` is the model read from
+   * it; null otherwise.
+   */
+  static of(documentXml: string, model: PmNode, parts: BlockUpdateParts): HeldBody | null {
+    const index = indexBody(documentXml);
+    if (index === null) return null;
+    const firstParagraph: number[] = [];
+    let paragraphs = 0;
+    for (const block of index.blocks) {
+      firstParagraph.push(paragraphs);
+      paragraphs += block.paragraphs;
+    }
+    // The ids map to the walker's paragraphs only when the model has one leaf for each.
+    if (paragraphLeafCount(model) !== paragraphs) return null;
+    const topLevel = new Map<string, number>();
+    model.forEach((node, _offset, i) => {
+      const id: unknown = node.attrs.id;
+      if (BLOCK_TYPES.has(node.type.name) && typeof id === 'string') topLevel.set(id, i);
+    });
+    return new HeldBody(
+      index,
+      [...index.blocks],
+      model,
+      buildBlockAddressing(model),
+      parts,
+      firstParagraph,
+      topLevel,
+    );
+  }
+
+  /** The whole part's text as it now stands. */
+  get text(): string {
+    if (this.#text === null) {
+      const pieces: string[] = [this.index.head];
+      this.#blocks.forEach((block, i) => pieces.push(this.index.gaps[i] as string, block.text));
+      pieces.push(this.index.gaps[this.#blocks.length] as string, this.index.tail);
+      this.#text = pieces.join('');
+    }
+    return this.#text;
+  }
+
+  /** The block a top-level paragraph id names and the model node's place, or null. */
+  locate(id: string): { block: number; node: number } | null {
+    const node = this.#topLevel.get(id);
+    const paragraph = this.addressing.blockIdToIndex.get(id);
+    if (node === undefined || paragraph === undefined) return null;
+    const block = blockOfParagraph(this.#firstParagraph, paragraph);
+    const found = this.#blocks[block];
+    if (!found || found.localName !== 'p' || this.#firstParagraph[block] !== paragraph) return null;
+    if (!found.isolated || CONTEXTUAL.test(found.text)) return null;
+    return { block, node };
+  }
+
+  /** The highest revision id of the part as it now stands. */
+  highestRevisionId(): number {
+    let highest = this.index.frameRevisionId;
+    for (const block of this.#blocks) {
+      if (block.highestRevisionId > highest) highest = block.highestRevisionId;
+    }
+    return highest;
+  }
+
+  block(i: number): BodyBlock {
+    return this.#blocks[i] as BodyBlock;
+  }
+
+  /** The same body with some blocks and model nodes replaced; block counts are unchanged. */
+  with(blocks: ReadonlyMap<number, BodyBlock>, nodes: ReadonlyMap<number, PmNode>): HeldBody {
+    const next = [...this.#blocks];
+    for (const [i, block] of blocks) next[i] = block;
+    let content = this.model.content;
+    for (const [i, node] of nodes) content = content.replaceChild(i, node);
+    return new HeldBody(
+      this.index,
+      next,
+      this.model.copy(content),
+      // The ids and the paragraph counts are those of the blocks replaced.
+      this.addressing,
+      this.parts,
+      this.#firstParagraph,
+      this.#topLevel,
+    );
+  }
+}
+
+function blockOfParagraph(firstParagraph: readonly number[], paragraph: number): number {
+  let low = 0;
+  let high = firstParagraph.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((firstParagraph[mid] as number) <= paragraph) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+export interface BlockUpdateOptions {
+  readonly trackChanges: boolean;
+  readonly clock?: EditClock;
+}
+
+export interface BlockUpdateResult {
+  readonly body: HeldBody;
+  readonly applied: number;
+  readonly rejected: RawEditRecord[];
+  readonly warnings: RawEditRecord[];
+  /** Whether the body changed; when not, `body` is the one given. */
+  readonly changed: boolean;
+}
+
+type Obj = Readonly<Record<string, unknown>>;
+const isObject = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The target of an edit this path takes, or null. */
+function targetOf(edit: unknown): string | null {
+  if (!isObject(edit) || typeof edit.op !== 'string' || !BLOCK_OPS.has(edit.op)) return null;
+  if (OTHER_ID_FIELDS.some((field) => edit[field] !== undefined)) return null;
+  if (typeof edit.target !== 'string' || edit.target.includes(':')) return null;
+  if (READ_ONLY_BLOCK_IDS.has(edit.target)) return null;
+  if (edit.op === 'replace_block') {
+    const carried = edit.with;
+    if (!isObject(carried) || !BLOCK_TYPES.has(String(carried.type))) return null;
+  }
+  return edit.target;
+}
+
+/** The ids of a node and its descendants in pre-order, by prefix. */
+function idsByPrefix(node: PmNode): Map<string, string[]> {
+  const ids = new Map<string, string[]>();
+  const add = (n: PmNode) => {
+    const id: unknown = n.attrs.id;
+    if (typeof id !== 'string' || id === '') return;
+    const prefix = id.slice(0, id.lastIndexOf('_'));
+    const list = ids.get(prefix) ?? [];
+    list.push(id);
+    ids.set(prefix, list);
+  };
+  add(node);
+  node.descendants((child) => {
+    add(child);
+    return true;
+  });
+  return ids;
+}
+
+const sameIds = (a: Map<string, string[]>, b: Map<string, string[]>): boolean =>
+  a.size === b.size &&
+  [...a].every(([prefix, ids]) => {
+    const other = b.get(prefix);
+    return (
+      other !== undefined && other.length === ids.length && other.every((id, i) => id === ids[i])
+    );
+  });
+
+/**
+ * The model node of one paragraph, read alone in the part's frame, with the ids `old` has; null
+ * when it is not one node of the same kind carrying the same ids.
+ */
+function modelNodeOf(body: HeldBody, text: string, old: PmNode): PmNode | null {
+  const doc = tryParseXmlStrict(body.index.head + text + body.index.tail);
+  if (doc === null) return null;
+  const read = containerToPMDoc(
+    bodyOf(doc.documentElement as Element),
+    parseRelationshipTargets(body.parts.documentRelsXml),
+    parseComments(body.parts.commentsXml),
+    parseNumbering(body.parts.numberingXml),
+  );
+  if (read.childCount !== 1) return null;
+  const before = idsByPrefix(old);
+  // Counters set just below the old node's first ids give the new node exactly those ids
+  // when it has as many blocks of each kind.
+  const allocator = newAllocator();
+  for (const [prefix, ids] of before) {
+    allocator.counters.set(prefix, Number((ids[0] as string).slice(prefix.length + 1)) - 1);
+  }
+  const node = assignBlockIds(read, allocator).doc.firstChild as PmNode;
+  return node.type === old.type && sameIds(idsByPrefix(node), before) ? node : null;
+}
+
+const referencesOf = (text: string): string[] =>
+  Array.from(text.matchAll(REFERENCE), (match) => match[1] as string);
+
+function bodyOf(root: Element): Element {
+  for (let child = root.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === 1 && (child as Element).localName === 'body') return child as Element;
+  }
+  return root;
+}
+
+/**
+ * The batch applied to the paragraphs it addresses, or null when this path cannot give the
+ * result the whole-document update gives (see above); nothing is changed then.
+ */
+export function applyBlockUpdate(
+  body: HeldBody,
+  edits: readonly unknown[],
+  options: BlockUpdateOptions,
+): BlockUpdateResult | null {
+  const places = new Map<number, number>();
+  for (const edit of edits) {
+    const target = targetOf(edit);
+    const place = target === null ? null : body.locate(target);
+    if (place === null) return null;
+    places.set(place.block, place.node);
+  }
+  const touched = [...places.keys()].sort((a, b) => a - b);
+  const fragmentText =
+    body.index.head + touched.map((i) => body.block(i).text).join('') + body.index.tail;
+  const doc = tryParseXmlStrict(fragmentText);
+  if (doc === null) return null;
+  const splice = capturePartSplice(fragmentText, doc);
+  const container = bodyOf(doc.documentElement as Element);
+  const nodes = collectParagraphs(container).nodes;
+  if (nodes.length !== touched.length) return null;
+  const oldNodes = touched.map((i) => body.model.child(places.get(i) as number));
+  const subModel = body.model.copy(Fragment.fromArray(oldNodes));
+  const rejected: RawEditRecord[] = [];
+  const warnings: RawEditRecord[] = [];
+  const translated = translateEdits(
+    edits,
+    { ...buildBlockAddressing(subModel), nodes, stylesXml: body.parts.stylesXml },
+    rejected,
+    warnings,
+  );
+  const rawOf = new Map<DocxEdit, unknown>();
+  const engineEdits: DocxEdit[] = [];
+  for (const { raw, edits: translatedEdits } of translated) {
+    for (const edit of translatedEdits) {
+      rawOf.set(edit, raw);
+      engineEdits.push(edit);
+    }
+  }
+  const rels = DocxRelationships.parse(body.parts.documentRelsXml);
+  let appliedRaws = 0;
+  if (engineEdits.length > 0) {
+    const result = applyEdits(doc, nodes, engineEdits, rels, options.trackChanges, {
+      ...(options.clock ? { clock: options.clock } : {}),
+      firstRevisionId: body.highestRevisionId() + 1,
+    });
+    if (rels.dirty || result.hyperlinksEmitted > 0) return null;
+    const failed = new Set<unknown>();
+    for (const { edit, reason } of result.rejected) {
+      const raw = rawOf.get(edit);
+      if (!failed.has(raw)) rejected.push({ edit: raw, reason });
+      failed.add(raw);
+    }
+    appliedRaws = translated.filter(({ raw }) => !failed.has(raw)).length;
+  }
+  const position = new Map<unknown, number>();
+  edits.forEach((edit, i) => {
+    if (!position.has(edit)) position.set(edit, i);
+  });
+  const byEdit = (a: RawEditRecord, b: RawEditRecord) =>
+    (position.get(a.edit) ?? 0) - (position.get(b.edit) ?? 0);
+  rejected.sort(byEdit);
+  warnings.sort(byEdit);
+  if (appliedRaws === 0) {
+    return { body, applied: 0, rejected, warnings, changed: false };
+  }
+  const spliced = splice.serializeWithFresh();
+  if (!splicedWellFormed(spliced, true)) return null;
+  const after = indexBody(spliced.text);
+  if (after === null || after.blocks.length !== touched.length) return null;
+  const blocks = new Map<number, BodyBlock>();
+  const modelNodes = new Map<number, PmNode>();
+  for (let k = 0; k < touched.length; k++) {
+    const i = touched[k] as number;
+    const block = after.blocks[k] as BodyBlock;
+    if (block.localName !== 'p' || block.paragraphs !== 1 || !block.isolated) return null;
+    if (CONTEXTUAL.test(block.text) && !CONTEXTUAL.test(body.block(i).text)) return null;
+    if (block.text === body.block(i).text) continue;
+    // A relationship the block names now it named before, so every reference still resolves
+    // as it did.
+    if (!referencesOf(block.text).every((id) => referencesOf(body.block(i).text).includes(id))) {
+      return null;
+    }
+    const node = modelNodeOf(body, block.text, oldNodes[k] as PmNode);
+    if (node === null) return null;
+    blocks.set(i, block);
+    modelNodes.set(places.get(i) as number, node);
+  }
+  return {
+    body: body.with(blocks, modelNodes),
+    applied: appliedRaws,
+    rejected,
+    warnings,
+    changed: blocks.size > 0,
+  };
+}
