@@ -7,14 +7,14 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { CellStyle, MergedRange } from '../../../src-shared/artifacts/spreadsheet/index.js';
 import { XML_ILLEGAL_CHARS } from '../../ooxml/xml-chars.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
-import { cellReference } from '../formulas/a1-references.js';
 import { dangerousFormulaReason } from '../formulas/formula-references.js';
 import { StyleTable, children } from './style-table.js';
 import { invalidateXlsxCalculation, type PackageEdits } from './workbook-calculation.js';
 import { openWorkbookPackage } from '../package/workbook-package.js';
 import { resolveWorksheetPaths } from '../package/worksheet-resolution.js';
-import { applyMergeAdditions, applyMergeRemovals, ensureCell, ensureRow } from './worksheet-dom.js';
-import { cellOfRow, spliceRows } from './worksheet-splice.js';
+import { applyMergeAdditions, applyMergeRemovals } from './worksheet-dom.js';
+import { distinctInSheetOrder, RowCells, SheetIndex } from './cell-index.js';
+import { spliceRows } from './worksheet-splice.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
 export interface XlsxCellEdit {
@@ -178,19 +178,18 @@ export async function patchXlsxCells(
       );
       cell.setAttribute('s', String(index));
     };
+    // Cells are created in sheet order before any is written, so that each new one is appended
+    // where it can be; the writes then run in the order given.
+    const created = distinctInSheetOrder(sheetEdits);
     if (!change) {
       // Only the rows the edits name are parsed, and spliced back into the part's text.
-      const spliced = spliceRows(
-        xml,
-        sheetEdits.map((item) => item.row + 1),
-        (doc, row, rowNumber) => {
-          for (const item of sheetEdits) {
-            if (item.row + 1 === rowNumber) {
-              writeCell(doc, cellOfRow(doc, row, cellReference(item.row, item.col)), item);
-            }
-          }
-        },
-      );
+      const byRow = groupByRow(sheetEdits);
+      const createdByRow = groupByRow(created);
+      const spliced = spliceRows(xml, [...byRow.keys()], (doc, row, rowNumber) => {
+        const cells = new RowCells(doc, row);
+        for (const item of createdByRow.get(rowNumber) ?? []) cells.ensure(item.col);
+        for (const item of byRow.get(rowNumber) ?? []) writeCell(doc, cells.ensure(item.col), item);
+      });
       if (spliced !== null) {
         partEdits.changes.set(path, spliced);
         continue;
@@ -199,10 +198,10 @@ export async function patchXlsxCells(
     const doc = parseXmlLenient(xml);
     const sheetData = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'sheetData')[0];
     if (!sheetData) continue;
-    for (const item of sheetEdits) {
-      const ref = cellReference(item.row, item.col);
-      writeCell(doc, ensureCell(doc, ensureRow(doc, sheetData, item.row + 1), ref), item);
-    }
+    const index = new SheetIndex(doc, sheetData);
+    for (const item of created) index.rowCells(item.row + 1).ensure(item.col);
+    for (const item of sheetEdits)
+      writeCell(doc, index.rowCells(item.row + 1).ensure(item.col), item);
     if (change) {
       applyMergeRemovals(doc, change.removed);
       applyMergeAdditions(doc, doc.documentElement as Element, change.added);
@@ -212,4 +211,15 @@ export async function patchXlsxCells(
   if (styles?.dirty) partEdits.changes.set(STYLES_PART, styles.serialize());
   await invalidateXlsxCalculation(partEdits);
   return pkg.repack(partEdits.changes, partEdits.removed);
+}
+
+/** The edits of each row (numbered from 1), in the order given. */
+function groupByRow(edits: readonly XlsxCellEdit[]): Map<number, XlsxCellEdit[]> {
+  const byRow = new Map<number, XlsxCellEdit[]>();
+  for (const edit of edits) {
+    const list = byRow.get(edit.row + 1);
+    if (list) list.push(edit);
+    else byRow.set(edit.row + 1, [edit]);
+  }
+  return byRow;
 }

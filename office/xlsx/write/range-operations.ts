@@ -28,13 +28,10 @@ import { invalidateXlsxCalculation } from './workbook-calculation.js';
 import {
   addressCells,
   addressRows,
-  ensureCell,
-  ensureRow,
-  placeCellsInOrder,
   readMergedRangesFromDoc,
-  type CellPlacement,
   replaceMergeCells,
 } from './worksheet-dom.js';
+import { placeCells, SheetIndex, type CellPlacement } from './cell-index.js';
 import type { XlsxWorksheetRef } from '../package/worksheet-resolution.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
@@ -161,20 +158,6 @@ function setFormulaText(
   return null;
 }
 
-/** Puts `cell` at `at`, replacing whatever cell stood there. */
-function placeCell(sheet: SheetDoc, at: CellPosition, cell: Element | null): void {
-  const row = ensureRow(sheet.doc, sheet.sheetData, at.row + 1);
-  const ref = cellReference(at.row, at.col);
-  const existing = addressCells(row).find((candidate) => candidate.getAttribute('r') === ref);
-  if (!cell) {
-    if (existing) row.removeChild(existing);
-    return;
-  }
-  cell.setAttribute('r', ref);
-  const slot = existing ?? ensureCell(sheet.doc, row, ref);
-  row.replaceChild(cell, slot);
-}
-
 export const MAX_RANGE_CELLS = 1_000_000;
 /** A fill builds a cell for each address, so it is held to fewer than a range that only visits. */
 export const MAX_FILL_CELLS = 100_000;
@@ -239,7 +222,7 @@ export async function fillRange(
       writes.push({ row, col, cell: copy });
     }
   }
-  placeCellsInOrder(sheet.doc, sheet.sheetData, writes);
+  placeCells(sheet.doc, sheet.sheetData, writes);
   save(edits, sheet);
   await invalidateXlsxCalculation(edits);
   return OK;
@@ -455,18 +438,14 @@ export async function copyMoveRange(
   if (mode === 'all')
     for (const { cell } of cellsIn(destination.sheetData, block))
       cell.parentNode?.removeChild(cell);
+  const placed = new SheetIndex(destination.doc, destination.sheetData);
   for (const { at, cell } of prepared) {
-    const row = ensureRow(destination.doc, destination.sheetData, at.row + 1);
-    const ref = cellReference(at.row, at.col);
-    const existing = addressCells(row).find((candidate) => candidate.getAttribute('r') === ref);
+    const cells = placed.rowCells(at.row + 1);
+    const existing = cells.find(at.col);
     if (mode === 'all' || !existing) {
-      placeCell(destination, at, importNode(cell));
-      if (mode === 'formats' && !existing) {
-        const placed = addressCells(
-          ensureRow(destination.doc, destination.sheetData, at.row + 1),
-        ).find((candidate) => candidate.getAttribute('r') === ref) as Element;
-        clearCellContents(placed);
-      }
+      const arriving = importNode(cell);
+      if (mode === 'formats') clearCellContents(arriving);
+      cells.put(at.col, arriving);
       continue;
     }
     // Into an existing cell: only what the mode carries changes.

@@ -1,6 +1,7 @@
 // A live view over the parsed styles part that turns a cell's desired style and number format
 // into appended entries and answers the new cell-format index. Existing entries are never
-// searched; new fonts, fills, borders and number formats are shared within one table only.
+// searched; new cell formats, fonts, fills, borders and number formats are shared within one
+// table only, so styling many cells alike adds one cell format, not one per cell.
 
 import type { Document, Element } from '@xmldom/xmldom';
 
@@ -31,6 +32,8 @@ export class StyleTable {
   readonly #fillIds = new Map<string, number>();
   readonly #borderIds = new Map<string, number>();
   readonly #numFmtIds = new Map<string, number>();
+  readonly #xfIds = new Map<string, number>();
+  readonly #xfs: Element[];
   #dirty = false;
 
   constructor(private readonly doc: Document) {
@@ -43,6 +46,7 @@ export class StyleTable {
     this.#fills = fills;
     this.#cellXfs = cellXfs;
     this.#borders = first(doc, 'borders');
+    this.#xfs = children(cellXfs, 'xf');
   }
 
   get dirty(): boolean {
@@ -53,14 +57,21 @@ export class StyleTable {
     return serializeXml(this.doc);
   }
 
-  /** The index of a new cell format: a copy of format `current` with the style and format applied. */
+  /** The index of a cell format: a copy of format `current` with the style and format applied. */
   resolveXfIndex(
     current: number,
     style: CellStyle | null | undefined,
     numberFormat: string | null | undefined,
   ): number {
-    const formats = children(this.#cellXfs, 'xf');
-    const base = formats[current];
+    // Absent and null mean different things, and JSON would write both as null.
+    const key = JSON.stringify([
+      current,
+      style === undefined ? 0 : [style],
+      numberFormat === undefined ? 0 : [numberFormat],
+    ]);
+    const known = this.#xfIds.get(key);
+    if (known !== undefined) return known;
+    const base = this.#xfs[current];
     const xf = base
       ? (base.cloneNode(true) as Element)
       : this.doc.createElementNS(SPREADSHEET_NS, 'xf');
@@ -82,9 +93,11 @@ export class StyleTable {
       xf.setAttribute('numFmtId', String(id));
       xf.setAttribute('applyNumberFormat', '1');
     }
-    const index = formats.length;
+    const index = this.#xfs.length;
     this.#cellXfs.appendChild(xf);
-    this.#cellXfs.setAttribute('count', String(index + 1));
+    this.#xfs.push(xf);
+    this.#cellXfs.setAttribute('count', String(this.#xfs.length));
+    this.#xfIds.set(key, index);
     this.#dirty = true;
     return index;
   }

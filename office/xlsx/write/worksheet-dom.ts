@@ -69,63 +69,6 @@ export function ensureCell(doc: Document, row: Element, ref: string): Element {
   return created;
 }
 
-export interface CellPlacement {
-  readonly row: number;
-  readonly col: number;
-  /** The cell put there, replacing whatever stood; null removes what stood. */
-  readonly cell: Element | null;
-}
-
-/**
- * Puts many cells at once, in one pass over the rows and each row's cells: `placements` run in
- * row order and, within a row, in column order, so each is found or slotted in where a walk
- * along the sheet stands. Placing them one by one would search the sheet again for each.
- */
-export function placeCellsInOrder(
-  doc: Document,
-  sheetData: Element,
-  placements: readonly CellPlacement[],
-): void {
-  const rows = addressRows(sheetData);
-  let nextRow = 0;
-  let index = 0;
-  while (index < placements.length) {
-    const rowNumber = (placements[index]?.row ?? 0) + 1;
-    while (nextRow < rows.length && Number(rows[nextRow]?.getAttribute('r')) < rowNumber) {
-      nextRow += 1;
-    }
-    let row = rows[nextRow];
-    if (row === undefined || Number(row.getAttribute('r')) !== rowNumber) {
-      const created = doc.createElementNS(SPREADSHEET_NS, 'row');
-      created.setAttribute('r', String(rowNumber));
-      sheetData.insertBefore(created, row ?? null);
-      row = created;
-    }
-    const cells = addressCells(row);
-    let nextCell = 0;
-    for (; index < placements.length && placements[index]?.row === rowNumber - 1; index += 1) {
-      const { col, cell } = placements[index] as CellPlacement;
-      while (
-        nextCell < cells.length &&
-        columnNumberFromRef(cells[nextCell]?.getAttribute('r') ?? '') < col + 1
-      ) {
-        nextCell += 1;
-      }
-      const standing = cells[nextCell];
-      const here =
-        standing !== undefined && columnNumberFromRef(standing.getAttribute('r') ?? '') === col + 1;
-      if (cell !== null) {
-        cell.setAttribute('r', cellReference(rowNumber - 1, col));
-        if (here) row.replaceChild(cell, standing);
-        else row.insertBefore(cell, standing ?? null);
-      } else if (here) {
-        row.removeChild(standing);
-      }
-      if (here) nextCell += 1;
-    }
-  }
-}
-
 function firstElement(doc: Document, name: string): Element | undefined {
   return doc.getElementsByTagNameNS(SPREADSHEET_NS, name)[0];
 }

@@ -8,7 +8,6 @@ import type { Document, Element } from '@xmldom/xmldom';
 
 import { startTags } from '../../ooxml/start-tags.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
-import { ensureCell } from './worksheet-dom.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
 interface RowSpan {
@@ -42,7 +41,11 @@ export function spliceRows(
     if (!row) throw new Error('row did not parse');
     return { doc, row };
   };
+  // The rows stand in rising order, and so are the numbers visited: a new row goes before the
+  // first row past it, found by walking along with them.
+  let following = 0;
   for (const number of [...new Set(rowNumbers)].sort((a, b) => a - b)) {
+    while (following < rows.length && (rows[following] as RowSpan).number <= number) following += 1;
     const existing = byNumber.get(number);
     const { doc, row } = existing
       ? wrap(xml.slice(existing.start, existing.end))
@@ -52,24 +55,19 @@ export function spliceRows(
     if (existing) {
       splices.push({ start: existing.start, end: existing.end, text });
     } else {
-      const after = rows.find((candidate) => candidate.number > number);
-      const at = after ? after.start : dataEnd;
+      const at = rows[following]?.start ?? dataEnd;
       splices.push({ start: at, end: at, text });
     }
   }
-  splices.sort((a, b) => a.start - b.start || a.end - b.end);
-  let out = '';
+  // Visited in row order, the splices already run along the text.
+  const pieces: string[] = [];
   let cursor = 0;
   for (const splice of splices) {
-    out += xml.slice(cursor, splice.start) + splice.text;
+    pieces.push(xml.slice(cursor, splice.start), splice.text);
     cursor = splice.end;
   }
-  return out + xml.slice(cursor);
-}
-
-/** Cell `ref` of a row parsed by `spliceRows`, found or created in column order. */
-export function cellOfRow(doc: Document, row: Element, ref: string): Element {
-  return ensureCell(doc, row, ref);
+  pieces.push(xml.slice(cursor));
+  return pieces.join('');
 }
 
 function indexRows(xml: string, prefix: string, from: number, to: number): RowSpan[] | null {

@@ -1,12 +1,10 @@
-// fill_range builds one cell per address; the work grows with the cells filled, never with
-// their square, and a call may fill only so many.
+// fill_range builds one cell per address, in sheet order among the cells there, and a call may
+// fill only so many. (How its time grows is checked with the other edits of many cells.)
 
 import { describe, expect, it } from 'vitest';
 
-import { growthRatioAsync, LINEAR_GROWTH_LIMIT } from '../../../test/support/growth.js';
 import { createBlankXlsxPackage, patchXlsxCells } from '../index.js';
 import { readWorkbookBytes } from '../read/workbook-reader.js';
-import { cellReference } from '../formulas/a1-references.js';
 import { applyXlsxEdits } from './edit-handlers.js';
 
 async function seeded(): Promise<Uint8Array> {
@@ -18,24 +16,6 @@ async function seeded(): Promise<Uint8Array> {
 }
 
 describe('fill_range', () => {
-  it.each([
-    ['down a column (a series)', 'A1:A2', (n: number) => `A1:A${n}`],
-    ['along a row (copies)', 'B1', (n: number) => `B1:${cellReference(0, n)}`],
-  ])(
-    'takes time linear in the cells filled %s',
-    async (_name, source, range) => {
-      const book = await seeded();
-      const ratio = await growthRatioAsync(async (size) => {
-        const result = await applyXlsxEdits(book, [
-          { op: 'fill_range', sheet: 0, source_range: source, range: range(size) },
-        ]);
-        if (result.rejected.length > 0) throw new Error(JSON.stringify(result.rejected));
-      }, 2_500);
-      expect(ratio).toBeLessThan(LINEAR_GROWTH_LIMIT);
-    },
-    120_000,
-  );
-
   it('fills a series in order among rows and cells already there', async () => {
     const book = await patchXlsxCells(await seeded(), [
       { sheetIndex: 0, row: 4, col: 2, value: 'right' },
