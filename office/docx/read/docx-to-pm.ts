@@ -5,7 +5,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
+import { parseXmlForReading, serializeReadNode } from '../../ooxml/read-xml.js';
 import { parseComments, type CommentEntry } from '../review/comments-table.js';
 import {
   collectInlineFromParagraph,
@@ -57,7 +57,7 @@ export function docxXmlToPMDoc(
   const relTargets = parseRelationshipTargets(relsXml);
   const comments = parseComments(commentsXml);
   const numbering = parseNumbering(numberingXml);
-  const doc = parseXmlLenient(documentXml);
+  const doc = parseXmlForReading(documentXml);
   const body = doc.getElementsByTagNameNS(WORD_NS, 'body')[0];
   return body ? containerToPMDoc(body, relTargets, comments, numbering) : emptyDoc();
 }
@@ -67,7 +67,7 @@ export function headerFooterXmlToPMDoc(
   relsXml: string | null | undefined,
 ): PmNode {
   const relTargets = parseRelationshipTargets(relsXml);
-  const doc = parseXmlLenient(partXml);
+  const doc = parseXmlForReading(partXml);
   const container =
     doc.getElementsByTagNameNS(WORD_NS, 'hdr')[0] ??
     doc.getElementsByTagNameNS(WORD_NS, 'ftr')[0] ??
@@ -341,7 +341,7 @@ function buildTocNode(
   for (let i = start; i <= end; i++) {
     const item = items[i] as ParagraphItem;
     entries.push(veloranSchema.nodes.toc_entry.create(null, item.inline));
-    fieldXml.push(serializeXml(item.raw));
+    fieldXml.push(serializeReadNode(item.raw));
   }
   return veloranSchema.nodes.toc.create(
     { instr, paragraphCount: end - start + 1, fieldXml },

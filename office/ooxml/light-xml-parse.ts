@@ -1,0 +1,377 @@
+// One strict linear pass from XML text to a read-only tree, for readers of large parts. It
+// accepts only well-formed, namespace-correct XML in the plain form Office writes (ASCII names,
+// the five predefined entities and character references, comments, CDATA, an XML declaration
+// at the start) and refuses everything else, DTDs and processing instructions included, with
+// the strict parse's own faults and messages, which never quote the text. Where it accepts, it
+// builds the tree the DOM parser builds from the same text (line ends normalised the same way,
+// attribute whitespace folded, adjacent text joined), so a reader sees no difference.
+
+import { normalizeLineEndings } from '@xmldom/xmldom';
+import grammarModule from '@xmldom/xmldom/lib/grammar.js';
+import { hasXmlIllegalChars } from './xml-chars.js';
+import { MAX_XML_DEPTH, XmlParseError, type XmlParseFault } from './xml-dom.js';
+import {
+  CDATA_SECTION_NODE,
+  COMMENT_NODE,
+  LightCharacterData,
+  LightDocument,
+  LightElement,
+  PROCESSING_INSTRUCTION_NODE,
+  TEXT_NODE,
+} from './light-xml-nodes.js';
+
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
+
+/** The declaration's own grammar, from the DOM parser, so both accept the same declarations. */
+const DECLARATION_GRAMMAR = grammarModule as unknown as { PI: RegExp; XMLDecl: RegExp };
+
+const GT = 62;
+const SLASH = 47;
+const BANG = 33;
+const QUESTION = 63;
+const EQUALS = 61;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+const COLON = 58;
+const HYPHEN = 45;
+
+/** Namespace bindings in scope: prefix ("" for the default) to namespace, null for none. */
+type Scope = Record<string, string | null>;
+
+const ROOT_SCOPE: Scope = Object.assign(Object.create(null) as Scope, { xml: XML_NS, '': null });
+
+function fail(fault: XmlParseFault = 'malformed'): never {
+  switch (fault) {
+    case 'doctype':
+      throw new XmlParseError('doctype', 'XML declares a DOCTYPE, which packages may not hold');
+    case 'too-deep':
+      throw new XmlParseError('too-deep', `XML nesting exceeds ${MAX_XML_DEPTH} levels`);
+    default:
+      throw new XmlParseError('malformed', 'XML is not well-formed');
+  }
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 9 || code === 13;
+}
+
+function isNameStart(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95;
+}
+
+function isNameChar(code: number): boolean {
+  return isNameStart(code) || (code >= 48 && code <= 57) || code === HYPHEN || code === 46;
+}
+
+function isLegalCodePoint(code: number): boolean {
+  if (code === 0x9 || code === 0xa || code === 0xd) return true;
+  if (code < 0x20 || (code >= 0xd800 && code <= 0xdfff)) return false;
+  return code !== 0xfffe && code !== 0xffff && code <= 0x10ffff;
+}
+
+const PREDEFINED: Readonly<Record<string, string>> = {
+  lt: '<',
+  gt: '>',
+  amp: '&',
+  quot: '"',
+  apos: "'",
+};
+const DECIMAL_REFERENCE = /^#[0-9]+$/;
+const HEX_REFERENCE = /^#x[0-9A-Fa-f]+$/;
+
+/** The text with its references replaced; any other use of "&" is refused. */
+function decodeReferences(raw: string): string {
+  let amp = raw.indexOf('&');
+  if (amp < 0) return raw;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    const semicolon = raw.indexOf(';', amp + 1);
+    if (semicolon < 0) fail();
+    const body = raw.slice(amp + 1, semicolon);
+    let replacement = PREDEFINED[body];
+    if (replacement === undefined) {
+      const code = DECIMAL_REFERENCE.test(body)
+        ? Number.parseInt(body.slice(1), 10)
+        : HEX_REFERENCE.test(body)
+          ? Number.parseInt(body.slice(2), 16)
+          : -1;
+      if (!isLegalCodePoint(code)) fail();
+      replacement = String.fromCodePoint(code);
+    }
+    out += raw.slice(from, amp) + replacement;
+    from = semicolon + 1;
+    amp = raw.indexOf('&', from);
+  }
+  return out + raw.slice(from);
+}
+
+const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
+
+function attributeValue(raw: string): string {
+  if (raw.indexOf('<') >= 0) fail();
+  const folded =
+    raw.indexOf('\n') >= 0 || raw.indexOf('\t') >= 0 || raw.indexOf('\r') >= 0
+      ? raw.replace(ATTRIBUTE_WHITESPACE, ' ')
+      : raw;
+  return decodeReferences(folded);
+}
+
+class LightParser {
+  private pos = 0;
+  private readonly doc = new LightDocument();
+  private readonly open: LightElement[] = [];
+  private readonly scopes: Scope[] = [];
+  private scope: Scope = ROOT_SCOPE;
+  private current: LightElement | LightDocument = this.doc;
+  private rootClosed = false;
+
+  constructor(private readonly text: string) {}
+
+  parse(): LightDocument {
+    const text = this.text;
+    this.declaration();
+    while (this.pos < text.length) {
+      const lt = text.indexOf('<', this.pos);
+      const end = lt < 0 ? text.length : lt;
+      if (end > this.pos) this.characters(end);
+      if (lt < 0) break;
+      const next = text.charCodeAt(lt + 1);
+      if (next === SLASH) this.endTag(lt);
+      else if (next === BANG) this.markupDeclaration(lt);
+      else if (next === QUESTION) fail();
+      else this.startTag(lt);
+    }
+    if (this.doc.documentElement === null || this.open.length > 0) fail();
+    return this.doc;
+  }
+
+  private declaration(): void {
+    const text = this.text;
+    if (!text.startsWith('<?')) return;
+    const rest = text.slice(0, text.indexOf('?>') + 2);
+    const match = DECLARATION_GRAMMAR.PI.exec(rest);
+    if (match === null || match[1] !== 'xml' || !DECLARATION_GRAMMAR.XMLDecl.test(rest)) fail();
+    this.doc.append(
+      new LightCharacterData(PROCESSING_INSTRUCTION_NODE, 'xml', (match[2] ?? '') as string),
+    );
+    this.pos = rest.length;
+  }
+
+  private characters(end: number): void {
+    const text = this.text;
+    if (this.open.length === 0) {
+      for (let i = this.pos; i < end; i++) if (!isSpace(text.charCodeAt(i))) fail();
+      // Whitespace after the root ends the document; before it, the document keeps it.
+      if (this.rootClosed) {
+        if (end < text.length) fail();
+      } else this.appendText(TEXT_NODE, text.slice(this.pos, end));
+    } else {
+      this.appendText(TEXT_NODE, decodeReferences(text.slice(this.pos, end)));
+    }
+    this.pos = end;
+  }
+
+  private appendText(type: number, data: string): void {
+    if (data === '') return;
+    const parent = this.current;
+    const last = parent.lastChild;
+    if (type === TEXT_NODE && last !== null && last.nodeType === TEXT_NODE) {
+      // Text either side of an empty CDATA section is one text node, as the DOM normalises it.
+      const joined = new LightCharacterData(
+        TEXT_NODE,
+        '#text',
+        (last as LightCharacterData).data + data,
+      );
+      this.replaceLast(parent, joined);
+      return;
+    }
+    this.appendChild(
+      new LightCharacterData(type, type === TEXT_NODE ? '#text' : '#cdata-section', data),
+    );
+  }
+
+  private replaceLast(parent: LightElement | LightDocument, node: LightCharacterData): void {
+    const last = parent.lastChild as LightCharacterData;
+    const before = last.previousSibling;
+    node.parentNode = parent;
+    node.previousSibling = before;
+    if (before === null) parent.firstChild = node;
+    else before.nextSibling = node;
+    parent.lastChild = node;
+  }
+
+  private appendChild(node: LightElement | LightCharacterData): void {
+    if (this.open.length >= MAX_XML_DEPTH) fail('too-deep');
+    this.current.append(node);
+  }
+
+  private markupDeclaration(lt: number): void {
+    const text = this.text;
+    if (text.startsWith('<!--', lt)) {
+      const close = text.indexOf('-->', lt + 4);
+      if (close < 0) fail();
+      const data = text.slice(lt + 4, close);
+      if (data.indexOf('--') >= 0 || data.charCodeAt(data.length - 1) === HYPHEN) fail();
+      if (this.rootClosed) fail();
+      this.appendChild(new LightCharacterData(COMMENT_NODE, '#comment', data));
+      this.pos = close + 3;
+    } else if (text.startsWith('<![CDATA[', lt)) {
+      const close = text.indexOf(']]>', lt + 9);
+      if (close < 0 || this.open.length === 0) fail();
+      this.appendText(CDATA_SECTION_NODE, text.slice(lt + 9, close));
+      this.pos = close + 3;
+    } else {
+      fail(/^<!(?:DOCTYPE|ENTITY)\b/i.test(text.slice(lt, lt + 10)) ? 'doctype' : 'malformed');
+    }
+  }
+
+  /** The end of the qualified name starting at `from`: one or two ASCII names, colon between. */
+  private nameEnd(from: number): number {
+    const text = this.text;
+    if (!isNameStart(text.charCodeAt(from))) fail();
+    let i = from + 1;
+    let code = text.charCodeAt(i);
+    while (isNameChar(code)) code = text.charCodeAt(++i);
+    if (code !== COLON) return i;
+    if (!isNameStart(text.charCodeAt(++i))) fail();
+    code = text.charCodeAt(++i);
+    while (isNameChar(code)) code = text.charCodeAt(++i);
+    if (code === COLON) fail();
+    return i;
+  }
+
+  private endTag(lt: number): void {
+    const text = this.text;
+    const el = this.open.pop();
+    if (el === undefined) fail();
+    const name = el.nodeName;
+    let i = lt + 2;
+    if (!text.startsWith(name, i)) fail();
+    i += name.length;
+    let code = text.charCodeAt(i);
+    while (isSpace(code)) code = text.charCodeAt(++i);
+    if (code !== GT) fail();
+    this.pos = i + 1;
+    this.close(el);
+  }
+
+  private close(el: LightElement): void {
+    this.current = (el.parentNode as LightElement | LightDocument | null) ?? this.doc;
+    this.scope = this.scopes.pop() as Scope;
+    if (this.open.length === 0) this.rootClosed = true;
+  }
+
+  private startTag(lt: number): void {
+    const text = this.text;
+    if (this.rootClosed) fail();
+    const nameEnd = this.nameEnd(lt + 1);
+    const qualifiedName = text.slice(lt + 1, nameEnd);
+    const raw: string[] = [];
+    let i = nameEnd;
+    let selfClosing = false;
+    for (;;) {
+      let code = text.charCodeAt(i);
+      const spaced = isSpace(code);
+      while (isSpace(code)) code = text.charCodeAt(++i);
+      if (code === GT) {
+        i += 1;
+        break;
+      }
+      if (code === SLASH) {
+        if (text.charCodeAt(i + 1) !== GT) fail();
+        i += 2;
+        selfClosing = true;
+        break;
+      }
+      if (!spaced) fail();
+      const attrEnd = this.nameEnd(i);
+      raw.push(text.slice(i, attrEnd));
+      i = attrEnd;
+      code = text.charCodeAt(i);
+      while (isSpace(code)) code = text.charCodeAt(++i);
+      if (code !== EQUALS) fail();
+      code = text.charCodeAt(++i);
+      while (isSpace(code)) code = text.charCodeAt(++i);
+      if (code !== DOUBLE_QUOTE && code !== SINGLE_QUOTE) fail();
+      const close = text.indexOf(code === DOUBLE_QUOTE ? '"' : "'", i + 1);
+      if (close < 0) fail();
+      raw.push(attributeValue(text.slice(i + 1, close)));
+      i = close + 1;
+    }
+    this.pos = i;
+    const outer = this.scope;
+    const el = this.element(qualifiedName, raw);
+    if (this.current === this.doc) {
+      if (this.doc.documentElement !== null) fail();
+      this.doc.documentElement = el;
+    }
+    this.appendChild(el);
+    this.scopes.push(outer);
+    this.open.push(el);
+    this.current = el;
+    if (selfClosing) this.close(this.open.pop() as LightElement);
+  }
+
+  /** The element with its namespaces resolved, its scope made current; `raw` holds name, value. */
+  private element(qualifiedName: string, raw: readonly string[]): LightElement {
+    const outer = this.scope;
+    let scope = outer;
+    for (let a = 0; a < raw.length; a += 2) {
+      const name = raw[a] as string;
+      const value = raw[a + 1] as string;
+      let prefix: string;
+      if (name === 'xmlns') prefix = '';
+      else if (name.startsWith('xmlns:')) prefix = name.slice(6);
+      else continue;
+      // "xml" and "xmlns" keep their fixed bindings; no prefix can be undeclared or bound to
+      // them, as namespace rules forbid.
+      if (prefix === 'xml' || prefix === 'xmlns' || value === XML_NS || value === XMLNS_NS) fail();
+      if (prefix !== '' && value === '') fail();
+      if (scope === outer) scope = Object.create(outer) as Scope;
+      scope[prefix] = value === '' ? null : value;
+    }
+    const triples: (string | null)[] = [];
+    for (let a = 0; a < raw.length; a += 2) {
+      const name = raw[a] as string;
+      for (let b = 0; b < a; b += 2) if (raw[b] === name) fail();
+      const colon = name.indexOf(':');
+      let namespace: string | null = null;
+      if (name === 'xmlns' || (colon === 5 && name.startsWith('xmlns'))) namespace = XMLNS_NS;
+      else if (colon > 0) {
+        namespace = scope[name.slice(0, colon)] ?? null;
+        if (namespace === null) fail();
+        for (let b = 2; b < triples.length; b += 3) {
+          if (triples[b] === namespace && sameLocal(triples[b - 2] as string, name, colon)) fail();
+        }
+      }
+      triples.push(name, raw[a + 1] as string, namespace);
+    }
+    const colon = qualifiedName.indexOf(':');
+    const prefix = colon < 0 ? null : qualifiedName.slice(0, colon);
+    const localName = colon < 0 ? qualifiedName : qualifiedName.slice(colon + 1);
+    if (prefix === 'xmlns' || qualifiedName === 'xmlns') fail();
+    const namespace = scope[prefix ?? ''] ?? null;
+    if (prefix !== null && namespace === null) fail();
+    this.scope = scope;
+    return new LightElement(qualifiedName, localName, prefix, namespace, triples);
+  }
+}
+
+function sameLocal(known: string, name: string, colon: number): boolean {
+  const knownColon = known.indexOf(':');
+  return knownColon > 0 && known.slice(knownColon + 1) === name.slice(colon + 1);
+}
+
+/**
+ * The read-only tree of well-formed XML; throws `XmlParseError` (malformed, doctype, too-deep)
+ * on anything else, including characters XML 1.0 does not allow.
+ */
+export function parseLightXmlStrict(source: string): LightDocument {
+  // The same test as the strict DOM parse: references count wherever they stand, comments too.
+  if (hasXmlIllegalChars(source)) {
+    throw new XmlParseError('malformed', 'XML holds characters that XML 1.0 does not allow');
+  }
+  return new LightParser(normalizeLineEndings(source)).parse();
+}

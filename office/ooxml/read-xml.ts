@@ -1,0 +1,68 @@
+// The tree a reader walks and never changes. Well-formed text becomes the light read-only tree,
+// several times faster to build than the DOM; anything the strict light parse refuses goes to
+// the lenient DOM parse instead, so every text reads exactly as it did through the DOM alone,
+// its faults and recoveries included. Edits keep the DOM: nothing here can change a tree.
+
+import { DOMImplementation, type Document, type Node } from '@xmldom/xmldom';
+import {
+  CDATA_SECTION_NODE,
+  COMMENT_NODE,
+  ELEMENT_NODE,
+  LightCharacterData,
+  LightElement,
+  PROCESSING_INSTRUCTION_NODE,
+  type LightChild,
+} from './light-xml-nodes.js';
+import { parseLightXmlStrict } from './light-xml-parse.js';
+import { XmlParseError, parseXmlLenient, serializeXml } from './xml-dom.js';
+
+/**
+ * The part as a tree for reading. The light tree offers the DOM's reading surface (node kinds,
+ * names, namespaces, links, attributes, text content, descendants by name), which is all the
+ * readers use, so it is handed out under the DOM's type.
+ */
+export function parseXmlForReading(text: string): Document {
+  try {
+    return parseLightXmlStrict(text) as unknown as Document;
+  } catch (error) {
+    if (!(error instanceof XmlParseError)) throw error;
+    return parseXmlLenient(text);
+  }
+}
+
+/** A node of either tree as markup, written the way the DOM serialiser writes it. */
+export function serializeReadNode(node: Node): string {
+  if (!(node instanceof LightElement || node instanceof LightCharacterData)) {
+    return serializeXml(node);
+  }
+  const doc = new DOMImplementation().createDocument(null, '');
+  return serializeXml(domCopy(doc, node));
+}
+
+/** The same node built in a DOM document: same names, namespaces, attribute order and data. */
+function domCopy(doc: Document, node: LightChild): Node {
+  switch (node.nodeType) {
+    case ELEMENT_NODE: {
+      const light = node as LightElement;
+      const el = doc.createElementNS(light.namespaceURI, light.nodeName);
+      const triples = light.attributeTriples;
+      for (let i = 0; i < triples.length; i += 3) {
+        const attr = doc.createAttributeNS(triples[i + 2] ?? null, triples[i] as string);
+        attr.value = triples[i + 1] as string;
+        el.setAttributeNode(attr);
+      }
+      for (let child = light.firstChild; child !== null; child = child.nextSibling) {
+        el.appendChild(domCopy(doc, child));
+      }
+      return el;
+    }
+    case CDATA_SECTION_NODE:
+      return doc.createCDATASection((node as LightCharacterData).data);
+    case COMMENT_NODE:
+      return doc.createComment((node as LightCharacterData).data);
+    case PROCESSING_INSTRUCTION_NODE:
+      return doc.createProcessingInstruction(node.nodeName, (node as LightCharacterData).data);
+    default:
+      return doc.createTextNode((node as LightCharacterData).data);
+  }
+}
