@@ -72,6 +72,7 @@ async function readPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
     await import('../main/services/tool-calling/tools/xlsx/xlsx-state-registry.js');
   const { createToolSandbox } =
     await import('../main/services/tool-calling/test-fixtures/tool-sandbox.js');
+  const { createBlankXlsxPackage } = await import('../office/xlsx/index.js');
   const box = createToolSandbox('xlsx-read-bench-');
   try {
     copyFileSync(file, join(box.work, 'big.xlsx'));
@@ -79,6 +80,11 @@ async function readPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
       registry: new XlsxStateRegistry(),
       threadFiles: () => null,
     });
+    // The read runs in an engine worker, which the app starts once and keeps: it is started
+    // before the clock, as the modules of this side are loaded before it.
+    writeFileSync(join(box.work, 'blank.xlsx'), await createBlankXlsxPackage());
+    const warm = await tool.execute({ filename: 'blank.xlsx' }, box.context());
+    if (!warm.success) throw new Error(warm.error);
     const start = performance.now();
     const result = await tool.execute(
       { filename: 'big.xlsx', include: ['cells'], limit: PAGE },

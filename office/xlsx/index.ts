@@ -16,7 +16,7 @@ export { xlsxBytesToWorkbookJson } from './read/workbook-json.js';
 
 // Writing: the blank workbook and the surgical cell writer.
 export { createBlankXlsxPackage } from './write/blank-package.js';
-export { patchXlsxCells } from './write/cell-writer.js';
+export { patchXlsxCells, type XlsxCellEdit, type XlsxMergeChange } from './write/cell-writer.js';
 
 // The edit operations: their registry and the batch the tools run.
 export { type XlsxEditBatchResult, type XlsxEditRejection } from './ops/edit-batch.js';

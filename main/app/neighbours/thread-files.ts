@@ -12,11 +12,13 @@ import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
-import { patchXlsxCells } from '../../../office/xlsx/index.js';
 import { isPptxEditorCommand, type PptxEditorCommand } from '../../../office/pptx/index.js';
 import { applyPptxEditorCommands } from '../../services/dochandler/pptx/pptx-editor.service.js';
 import { atomicSavePptx } from '../../services/tool-calling/tools/pptx/pptx-atomic-save.js';
-import { xlsxBytesToWorkbookJson } from '../../../office/xlsx/index.js';
+import {
+  patchedCellsInWorker,
+  workbookJsonInWorker,
+} from '../../services/tool-calling/tools/xlsx/xlsx-engine-calls.js';
 import { managedDocumentService } from '../../services/managed-documents/index.js';
 import { docStateRegistry } from '../../services/tool-calling/tools/docx/pm-state-registry.js';
 import { attachmentStaging, fileStorageService } from '../../services/thread-files/index.js';
@@ -24,13 +26,13 @@ import { attachmentStaging, fileStorageService } from '../../services/thread-fil
 export { MANAGED_DOC_SCHEME } from '../../../src-shared/managed-documents/index.js';
 
 // The grid shows managed workbooks through the workbook reader and saves its cell edits and
-// merges through the surgical cell writer; an external edit of a Word working file drops the
+// merges through the surgical cell writer, both run in the Office engine workers; an external edit of a Word working file drops the
 // open documents on it, so no later save writes stale bytes over it. The slide editor's
 // journals are checked by the shared contract, expanded into the deck engine's edits and saved
 // behind the file's fingerprint.
 managedDocumentService.installOfficeEngines({
-  xlsxBytesToWorkbookJson,
-  patchXlsxCells,
+  xlsxBytesToWorkbookJson: workbookJsonInWorker,
+  patchXlsxCells: patchedCellsInWorker,
   isPptxEditorCommand,
   applyPptxEditorCommands: (bytes, commands) =>
     applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),

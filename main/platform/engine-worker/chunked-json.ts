@@ -17,66 +17,90 @@ export interface ChunkedJson {
 /** Entries of a map parsed in one piece. */
 export const ENTRIES_PER_GROUP = 2_000;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.getPrototypeOf(value) === Object.prototype;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
-/** The records as JSON text, each map of more than one group's entries laid out in groups. */
+/** Where the string starting at `at` ends (its closing quote). */
+function stringEnd(text: string, at: number): number {
+  let end = text.indexOf('"', at + 1);
+  for (;;) {
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+}
+
+/**
+ * The records as JSON text, each map of more than `perGroup` entries laid out in groups: the
+ * text is JSON.stringify's own, and one pass over it finds the fields and the groups' bounds.
+ */
 export function writeChunkedJson(
   records: readonly Readonly<Record<string, unknown>>[],
   perGroup = ENTRIES_PER_GROUP,
 ): ChunkedJson {
-  const parts: string[] = ['['];
-  let length = 1;
-  const put = (piece: string): void => {
-    parts.push(piece);
-    length += piece.length;
-  };
-  const layout = records.map((record, index) => {
-    if (index > 0) put(',');
-    put('{');
-    const fields: ChunkedField[] = [];
-    for (const [key, value] of Object.entries(record)) {
-      if (!isMap(value) || Object.keys(value).length <= perGroup) {
-        const whole = JSON.stringify(value) as string | undefined;
-        if (whole === undefined) continue; // as JSON.stringify leaves such a value out
-        if (fields.length > 0) put(',');
-        put(`${JSON.stringify(key)}:`);
-        fields.push({ key, span: [length, length + whole.length] });
-        put(whole);
-        continue;
-      }
-      if (fields.length > 0) put(',');
-      put(`${JSON.stringify(key)}:{`);
+  const text = JSON.stringify(records);
+  const layout: ChunkedField[][] = [];
+  let fields: ChunkedField[] = [];
+  let depth = 0;
+  let key = '';
+  let valueStart = -1;
+  // The map a field's value is, while it is read: where its groups end so far, and its entries.
+  let map: { ends: number[]; commas: number; end: number } | null = null;
+  const finishField = (at: number): void => {
+    if (map !== null && map.commas + 1 > perGroup) {
       const groups: [number, number][] = [];
-      let group: [number, number] | null = null;
-      let inGroup = 0;
-      let entries = 0;
-      for (const [entryKey, entryValue] of Object.entries(value)) {
-        const text = JSON.stringify(entryValue) as string | undefined;
-        if (text === undefined) continue;
-        if (entries > 0) put(',');
-        if (group === null) group = [length, length];
-        put(`${JSON.stringify(entryKey)}:${text}`);
-        group[1] = length;
-        entries += 1;
-        if (++inGroup === perGroup) {
-          groups.push(group);
-          group = null;
-          inGroup = 0;
-        }
+      let from = valueStart + 1;
+      for (const end of map.ends) {
+        groups.push([from, end]);
+        from = end + 1;
       }
-      if (group !== null) groups.push(group);
-      put('}');
+      groups.push([from, map.end]);
       fields.push({ key, groups });
+    } else {
+      fields.push({ key, span: [valueStart, at] });
     }
-    put('}');
-    return fields;
-  });
-  put(']');
-  return { text: parts.join(''), layout };
+    map = null;
+  };
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      const end = stringEnd(text, at);
+      if (depth === 2 && valueStart < 0) key = JSON.parse(text.slice(at, end + 1)) as string;
+      at = end;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      depth += 1;
+      if (depth === 2) {
+        fields = [];
+        valueStart = -1;
+      } else if (depth === 3 && code === OPEN_BRACE && at === valueStart) {
+        map = { ends: [], commas: 0, end: -1 };
+      }
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      if (depth === 3 && map !== null) map.end = at;
+      if (depth === 2) {
+        if (valueStart >= 0) finishField(at);
+        layout.push(fields);
+      }
+      depth -= 1;
+    } else if (code === COLON && depth === 2) {
+      valueStart = at + 1;
+    } else if (code === COMMA) {
+      if (depth === 2) {
+        finishField(at);
+        valueStart = -1;
+      } else if (depth === 3 && map !== null && ++map.commas % perGroup === 0) {
+        map.ends.push(at);
+      }
+    }
+  }
+  return { text, layout };
 }
 
 /** How long one turn of taking in may run before the event loop gets its turn. */

@@ -18,9 +18,13 @@ import {
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import {
   applyXlsxEdits,
+  patchXlsxCells,
   readWorkbookPage,
+  xlsxBytesToWorkbookJson,
   type PagedReadRequest,
   type XlsxCalculationState,
+  type XlsxCellEdit,
+  type XlsxMergeChange,
 } from '../../../office/xlsx/index.js';
 import { writeChunkedJson, type ChunkedJson } from './chunked-json.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
@@ -224,6 +228,14 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'xlsx.edit': (input) => editXlsx(input as { bytes: Uint8Array; edits: readonly unknown[] }),
   /** A page of a workbook's sheets as the read tool answers it, from plain options. */
   'xlsx.read': (input) => readXlsxPage(input as { bytes: Uint8Array; request: PagedReadRequest }),
+  /** The grid's workbook JSON, as UTF-8 text. */
+  'xlsx.grid': async (input) =>
+    new TextEncoder().encode(await xlsxBytesToWorkbookJson(bytesOf(input))),
+  /** The grid's cell edits and merge changes written into the package. */
+  'xlsx.patch': (input) => {
+    const job = input as { edits: readonly XlsxCellEdit[]; merges: readonly XlsxMergeChange[] };
+    return patchXlsxCells(bytesOf(input), job.edits, job.merges);
+  },
   /** A checked Word package as HTML, with the converter's warnings. */
   'docx.html': async (input) => {
     const bytes = bytesOf(input);

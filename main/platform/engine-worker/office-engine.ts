@@ -45,6 +45,12 @@ export const EDIT_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResul
  */
 export const READ_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 32 * MB };
 
+/**
+ * The grid's view of a workbook: every sheet's cells as JSON text, at most a million cells a
+ * sheet, which the window is then sent.
+ */
+export const WORKBOOK_GRID_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
+
 /** Building a new document: its package, with a stand-in for each picture. */
 export const CREATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
 

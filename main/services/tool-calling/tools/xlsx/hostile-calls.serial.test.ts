@@ -5,7 +5,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../../../test/support/loop-delay.js';
-import { createBlankXlsxPackage, patchXlsxCells } from '../../../../../office/xlsx/index.js';
+import {
+  createBlankXlsxPackage,
+  patchXlsxCells,
+  xlsxBytesToWorkbookJson,
+} from '../../../../../office/xlsx/index.js';
 import {
   handWrittenWorkbook,
   SHEET_NS,
@@ -15,6 +19,7 @@ import type { ToolResult } from '../../tool-types.js';
 import { ReadXlsxTool, type XlsxReadResult } from './read-xlsx-tool.js';
 import { UpdateXlsxTool } from './update-xlsx-tool.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
+import { patchedCellsInWorker, workbookJsonInWorker } from './xlsx-engine-calls.js';
 
 const registry = new XlsxStateRegistry();
 const tool = new UpdateXlsxTool(registry);
@@ -22,6 +27,9 @@ const context = { threadId: 't1', branchId: 'b', workingDirectory: '/tmp' };
 let blank: Uint8Array;
 let longCells: Uint8Array;
 let box: ToolSandbox;
+/** The books' bytes, and the grid's view of each as the reader gives it in this thread. */
+const books: Record<string, Uint8Array> = {};
+const grids: Record<string, string> = {};
 
 const HUNDRED_THOUSAND_CELLS = `<sheetData>${`<row>${'<c><v>1</v></c>'.repeat(100)}</row>`.repeat(1_000)}</sheetData>`;
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -53,7 +61,10 @@ beforeAll(async () => {
     const bytes = make();
     expect(bytes.length).toBeLessThan(16 * 1024);
     fs.writeFileSync(path.join(box.work, name), bytes);
+    books[name] = bytes;
   }
+  grids['rows.xlsx'] = await xlsxBytesToWorkbookJson(books['rows.xlsx'] as Uint8Array);
+  grids['cells.xlsx'] = await xlsxBytesToWorkbookJson(books['cells.xlsx'] as Uint8Array);
   blank = await createBlankXlsxPackage();
   longCells = await patchXlsxCells(blank, [
     { sheetIndex: 0, row: 0, col: 0, value: 'a'.repeat(50_000) },
@@ -134,6 +145,39 @@ describe('hostile workbooks read without holding the main process', () => {
       'eight sheets of the same 100,000 cells, each whole in one page',
       () => read({ filename: 'sheets.xlsx', limit: 100_000 }),
       /^ENGINE_RESULT_TOO_LARGE: the answer \(\d+\) is larger than the 33554432 allowed; read fewer cells/,
+    ],
+  ])('%s', async (_name, call, answer) => {
+    const measured = await leastLoopDelay(call);
+    expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
+    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+  }, 120_000); // prettier-ignore
+});
+
+/** The grid's view of a book from the engine workers, against the reader's in this thread. */
+async function grid(name: string, bytes = books[name] as Uint8Array): Promise<string> {
+  const json = await workbookJsonInWorker(bytes);
+  return json === grids[name] ? `the same ${json.length} characters` : json.slice(0, 80);
+}
+
+describe("the grid's view and cell edits of hostile workbooks leave the main process free", () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['the view of 100,000 unclosed row tags', () => grid('rows.xlsx'), /^the same \d+ characters$/],
+    ['the view of a sheet of 100,000 cells', () => grid('cells.xlsx'), /^the same \d+ characters$/],
+    [
+      'a cell edit of the sheet of 100,000 cells, then its view',
+      async () => {
+        const edit = { sheetIndex: 0, row: 0, col: 0, value: 'edited' };
+        const view = await workbookJsonInWorker(
+          await patchedCellsInWorker(books['cells.xlsx'] as Uint8Array, [edit]),
+        );
+        return view.slice(0, 50);
+      },
+      /^\{"sheets":\[\{"name":"S","rows":\[\["edited","1","1",/,
+    ],
+    [
+      'the view of eight sheets of the same 100,000 cells',
+      async () => `${(await workbookJsonInWorker(books['sheets.xlsx'] as Uint8Array)).length} characters`,
+      /^\d{7,} characters$/,
     ],
   ])('%s', async (_name, call, answer) => {
     const measured = await leastLoopDelay(call);

@@ -1,10 +1,12 @@
-// The Excel tools' reads and edit batches, run in the Office engine workers: a read or a batch
-// that would spend minutes or gigabytes on the main thread is ended there instead. Only the
-// workbook's bytes, the read's options, the edits and the answers cross; the open-workbook
-// registry stays here.
+// The Excel engine's calls on workbook bytes, run in the Office engine workers: the tools' reads
+// and edit batches, and the grid's view and cell edits of a managed workbook. A call that would
+// spend minutes or gigabytes on the main thread is ended there instead. Only the workbook's
+// bytes, the options, the edits and the answers cross; the open-workbook registry stays here.
 import type {
   PagedReadAnswer,
   PagedReadRequest,
+  XlsxCellEdit,
+  XlsxMergeChange,
   XlsxReadSheet,
   XlsxEditBatchResult,
   XlsxEditRejection,
@@ -13,6 +15,7 @@ import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker
 import {
   EDIT_WORKBOOK_LIMITS,
   READ_WORKBOOK_LIMITS,
+  WORKBOOK_GRID_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
 import type {
@@ -55,4 +58,26 @@ export async function workbookPageInWorker(
   const content = new TextDecoder().decode(answer.bytes);
   const sheets = (await readChunkedJson({ text: content, layout })) as unknown as XlsxReadSheet[];
   return { ...totals, sheets, content };
+}
+
+/** The grid's workbook JSON of the bytes, built in an engine worker. */
+export async function workbookJsonInWorker(bytes: Uint8Array): Promise<string> {
+  const answer = await officeEngine().run('xlsx.grid', { bytes }, WORKBOOK_GRID_LIMITS);
+  if (!(answer instanceof Uint8Array)) throw new Error('the grid read answered no text');
+  return new TextDecoder().decode(answer);
+}
+
+/** The grid's cell edits and merge changes written into the package in an engine worker. */
+export async function patchedCellsInWorker(
+  bytes: Uint8Array,
+  edits: readonly XlsxCellEdit[],
+  merges: readonly XlsxMergeChange[] = [],
+): Promise<Uint8Array> {
+  const answer = await officeEngine().run(
+    'xlsx.patch',
+    { bytes, edits, merges },
+    EDIT_WORKBOOK_LIMITS,
+  );
+  if (!(answer instanceof Uint8Array)) throw new Error('the cell edit answered no workbook');
+  return answer;
 }
