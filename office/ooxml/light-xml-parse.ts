@@ -35,6 +35,15 @@ const DOUBLE_QUOTE = 34;
 const SINGLE_QUOTE = 39;
 const COLON = 58;
 const HYPHEN = 45;
+const X_LOWER = 120;
+
+interface NameParts {
+  readonly prefix: string | null;
+  readonly localName: string;
+}
+
+/** Shared by every element without attributes; never changed. */
+const NO_ATTRIBUTES: (string | null)[] = [];
 
 /** Namespace bindings in scope: prefix ("" for the default) to namespace, null for none. */
 type Scope = Record<string, string | null>;
@@ -126,6 +135,7 @@ class LightParser {
   private scope: Scope = ROOT_SCOPE;
   private current: LightElement | LightDocument = this.doc;
   private rootClosed = false;
+  private readonly names = new Map<string, NameParts>();
 
   constructor(private readonly text: string) {}
 
@@ -268,7 +278,7 @@ class LightParser {
     if (this.rootClosed) fail();
     const nameEnd = this.nameEnd(lt + 1);
     const qualifiedName = text.slice(lt + 1, nameEnd);
-    const raw: string[] = [];
+    let triples = NO_ATTRIBUTES;
     let i = nameEnd;
     let selfClosing = false;
     for (;;) {
@@ -287,7 +297,8 @@ class LightParser {
       }
       if (!spaced) fail();
       const attrEnd = this.nameEnd(i);
-      raw.push(text.slice(i, attrEnd));
+      if (triples === NO_ATTRIBUTES) triples = [];
+      const attrName = text.slice(i, attrEnd);
       i = attrEnd;
       code = text.charCodeAt(i);
       while (isSpace(code)) code = text.charCodeAt(++i);
@@ -297,12 +308,12 @@ class LightParser {
       if (code !== DOUBLE_QUOTE && code !== SINGLE_QUOTE) fail();
       const close = text.indexOf(code === DOUBLE_QUOTE ? '"' : "'", i + 1);
       if (close < 0) fail();
-      raw.push(attributeValue(text.slice(i + 1, close)));
+      triples.push(attrName, attributeValue(text.slice(i + 1, close)), null);
       i = close + 1;
     }
     this.pos = i;
     const outer = this.scope;
-    const el = this.element(qualifiedName, raw);
+    const el = this.element(qualifiedName, triples);
     if (this.current === this.doc) {
       if (this.doc.documentElement !== null) fail();
       this.doc.documentElement = el;
@@ -314,16 +325,20 @@ class LightParser {
     if (selfClosing) this.close(this.open.pop() as LightElement);
   }
 
-  /** The element with its namespaces resolved, its scope made current; `raw` holds name, value. */
-  private element(qualifiedName: string, raw: readonly string[]): LightElement {
+  /**
+   * The element with its namespaces resolved and its scope made current; `triples` holds each
+   * attribute's name, value and a namespace slot this fills.
+   */
+  private element(qualifiedName: string, triples: (string | null)[]): LightElement {
     const outer = this.scope;
     let scope = outer;
-    for (let a = 0; a < raw.length; a += 2) {
-      const name = raw[a] as string;
-      const value = raw[a + 1] as string;
+    for (let a = 0; a < triples.length; a += 3) {
+      const name = triples[a] as string;
+      if (name.charCodeAt(0) !== X_LOWER || !name.startsWith('xmlns')) continue;
+      const value = triples[a + 1] as string;
       let prefix: string;
-      if (name === 'xmlns') prefix = '';
-      else if (name.startsWith('xmlns:')) prefix = name.slice(6);
+      if (name.length === 5) prefix = '';
+      else if (name.charCodeAt(5) === COLON) prefix = name.slice(6);
       else continue;
       // "xml" and "xmlns" keep their fixed bindings; no prefix can be undeclared or bound to
       // them, as namespace rules forbid.
@@ -332,36 +347,47 @@ class LightParser {
       if (scope === outer) scope = Object.create(outer) as Scope;
       scope[prefix] = value === '' ? null : value;
     }
-    const triples: (string | null)[] = [];
-    for (let a = 0; a < raw.length; a += 2) {
-      const name = raw[a] as string;
-      for (let b = 0; b < a; b += 2) if (raw[b] === name) fail();
-      const colon = name.indexOf(':');
+    for (let a = 0; a < triples.length; a += 3) {
+      const name = triples[a] as string;
+      for (let b = 0; b < a; b += 3) if (triples[b] === name) fail();
+      const parts = this.nameParts(name);
       let namespace: string | null = null;
-      if (name === 'xmlns' || (colon === 5 && name.startsWith('xmlns'))) namespace = XMLNS_NS;
-      else if (colon > 0) {
-        namespace = scope[name.slice(0, colon)] ?? null;
+      if (parts.prefix === 'xmlns' || name === 'xmlns') namespace = XMLNS_NS;
+      else if (parts.prefix !== null) {
+        namespace = scope[parts.prefix] ?? null;
         if (namespace === null) fail();
-        for (let b = 2; b < triples.length; b += 3) {
-          if (triples[b] === namespace && sameLocal(triples[b - 2] as string, name, colon)) fail();
+        for (let b = 2; b < a; b += 3) {
+          if (
+            triples[b] === namespace &&
+            this.nameParts(triples[b - 2] as string).localName === parts.localName
+          ) {
+            fail();
+          }
         }
       }
-      triples.push(name, raw[a + 1] as string, namespace);
+      triples[a + 2] = namespace;
     }
-    const colon = qualifiedName.indexOf(':');
-    const prefix = colon < 0 ? null : qualifiedName.slice(0, colon);
-    const localName = colon < 0 ? qualifiedName : qualifiedName.slice(colon + 1);
+    const { prefix, localName } = this.nameParts(qualifiedName);
     if (prefix === 'xmlns' || qualifiedName === 'xmlns') fail();
     const namespace = scope[prefix ?? ''] ?? null;
     if (prefix !== null && namespace === null) fail();
     this.scope = scope;
     return new LightElement(qualifiedName, localName, prefix, namespace, triples);
   }
-}
 
-function sameLocal(known: string, name: string, colon: number): boolean {
-  const knownColon = known.indexOf(':');
-  return knownColon > 0 && known.slice(knownColon + 1) === name.slice(colon + 1);
+  /** A qualified name's prefix and local name, split once per distinct name of the part. */
+  private nameParts(qualifiedName: string): NameParts {
+    let parts = this.names.get(qualifiedName);
+    if (parts === undefined) {
+      const colon = qualifiedName.indexOf(':');
+      parts =
+        colon < 0
+          ? { prefix: null, localName: qualifiedName }
+          : { prefix: qualifiedName.slice(0, colon), localName: qualifiedName.slice(colon + 1) };
+      this.names.set(qualifiedName, parts);
+    }
+    return parts;
+  }
 }
 
 /**

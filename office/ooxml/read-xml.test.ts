@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
 import { LightDocument } from './light-xml-nodes.js';
-import { parseXmlForReading, serializeReadNode } from './read-xml.js';
+import { firstElementByTagNameNS, parseXmlForReading, serializeReadNode } from './read-xml.js';
 import { MAX_XML_DEPTH, parseXmlLenient, serializeXml } from './xml-dom.js';
 import { documentView } from './test-fixtures/xml-tree-view.js';
 
@@ -55,5 +55,28 @@ describe('a node of the light tree as markup', () => {
       expect(serializeReadNode(el)).toBe(serializeXml(domElements[i]!));
     });
     expect(serializeReadNode(domElements[0]!)).toBe(serializeXml(domElements[0]!));
+  });
+});
+
+describe('the first element of a name below a node', () => {
+  const text =
+    `<w:document xmlns:w="${W}" xmlns:o="urn:other"><o:body id="other"/>` +
+    `<w:x><w:y/></w:x><w:z><w:body id="deep"><w:body id="inner"/></w:body></w:z><w:body id="later"/>` +
+    `</w:document>`;
+  it.each([
+    [W, 'body'],
+    ['urn:other', 'body'],
+    [W, 'y'],
+    [W, 'document'],
+    [W, 'missing'],
+  ])('is the first that getElementsByTagNameNS lists, in either tree (%s %s)', (ns, local) => {
+    for (const doc of [parseXmlForReading(text), parseXmlLenient(text)]) {
+      const expected = doc.getElementsByTagNameNS(ns, local)[0] ?? null;
+      expect(firstElementByTagNameNS(doc, ns, local)).toBe(expected);
+      const root = doc.documentElement!;
+      expect(firstElementByTagNameNS(root, ns, local)).toBe(
+        root.getElementsByTagNameNS(ns, local)[0] ?? null,
+      );
+    }
   });
 });

@@ -3,7 +3,7 @@
 // the lenient DOM parse instead, so every text reads exactly as it did through the DOM alone,
 // its faults and recoveries included. Edits keep the DOM: nothing here can change a tree.
 
-import { DOMImplementation, type Document, type Node } from '@xmldom/xmldom';
+import { DOMImplementation, type Document, type Element, type Node } from '@xmldom/xmldom';
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -28,6 +28,33 @@ export function parseXmlForReading(text: string): Document {
     if (!(error instanceof XmlParseError)) throw error;
     return parseXmlLenient(text);
   }
+}
+
+/**
+ * The first element below `root` in document order with that namespace and local name, as
+ * `getElementsByTagNameNS(...)[0]` finds it, without listing every match of the whole part.
+ */
+export function firstElementByTagNameNS(
+  root: Node,
+  namespace: string,
+  localName: string,
+): Element | null {
+  let node = root.firstChild;
+  while (node !== null) {
+    if (node.nodeType === ELEMENT_NODE) {
+      const el = node as Element;
+      if (el.localName === localName && el.namespaceURI === namespace) return el;
+      if (el.firstChild !== null) {
+        node = el.firstChild;
+        continue;
+      }
+    }
+    while (node !== null && node.nextSibling === null) {
+      node = node.parentNode === root ? null : node.parentNode;
+    }
+    if (node !== null) node = node.nextSibling;
+  }
+  return null;
 }
 
 /** A node of either tree as markup, written the way the DOM serialiser writes it. */

@@ -5,7 +5,11 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
-import { parseXmlForReading, serializeReadNode } from '../../ooxml/read-xml.js';
+import {
+  firstElementByTagNameNS,
+  parseXmlForReading,
+  serializeReadNode,
+} from '../../ooxml/read-xml.js';
 import { parseComments, type CommentEntry } from '../review/comments-table.js';
 import {
   collectInlineFromParagraph,
@@ -58,7 +62,7 @@ export function docxXmlToPMDoc(
   const comments = parseComments(commentsXml);
   const numbering = parseNumbering(numberingXml);
   const doc = parseXmlForReading(documentXml);
-  const body = doc.getElementsByTagNameNS(WORD_NS, 'body')[0];
+  const body = firstElementByTagNameNS(doc, WORD_NS, 'body');
   return body ? containerToPMDoc(body, relTargets, comments, numbering) : emptyDoc();
 }
 
@@ -69,8 +73,8 @@ export function headerFooterXmlToPMDoc(
   const relTargets = parseRelationshipTargets(relsXml);
   const doc = parseXmlForReading(partXml);
   const container =
-    doc.getElementsByTagNameNS(WORD_NS, 'hdr')[0] ??
-    doc.getElementsByTagNameNS(WORD_NS, 'ftr')[0] ??
+    firstElementByTagNameNS(doc, WORD_NS, 'hdr') ??
+    firstElementByTagNameNS(doc, WORD_NS, 'ftr') ??
     doc.documentElement;
   return container ? containerToPMDoc(container, relTargets, new Map(), NO_NUMBERING) : emptyDoc();
 }

@@ -2,7 +2,7 @@
 // for the legacy edit form, the comment list with each comment's state and anchor block, the
 // notes, and blocks without their inline marks.
 import type { Element } from '@xmldom/xmldom';
-import { parseXmlForReading } from '../../ooxml/read-xml.js';
+import { firstElementByTagNameNS, parseXmlForReading } from '../../ooxml/read-xml.js';
 import { parseComments } from '../review/comments-table.js';
 import { parseCommentResolved } from '../review/comment-resolved.js';
 import { W_NS, parseEndnotes, parseFootnotes } from '../package/docx-side-parts.js';
@@ -218,6 +218,5 @@ export function stripMarks(blocks: readonly BlockJSON[]): BlockJSON[] {
 
 /** The document part's body element, or null. */
 export function parseBody(documentXml: string): Element | null {
-  const doc = parseXmlForReading(documentXml);
-  return doc.getElementsByTagNameNS(W_NS, 'body')[0] ?? null;
+  return firstElementByTagNameNS(parseXmlForReading(documentXml), W_NS, 'body');
 }
