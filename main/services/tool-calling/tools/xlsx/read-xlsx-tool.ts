@@ -199,7 +199,10 @@ export class ReadXlsxTool extends DefinedTool {
     const source: ByteSource = {
       bytes: async () => {
         const signal = context.abortSignal;
-        readBytes = new Uint8Array(await readFile(realPath, signal ? { signal } : {}));
+        // The file's own buffer, not a copy: a workbook may be 100 MB, and this read is the
+        // only holder of it until the registry takes it.
+        const file = await readFile(realPath, signal ? { signal } : {});
+        readBytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
         return readBytes;
       },
       path: absolutePath,
@@ -208,7 +211,9 @@ export class ReadXlsxTool extends DefinedTool {
     };
     const attach = (): string => {
       const read = readBytes as Uint8Array;
-      const bytes = read.slice();
+      // The registry holds bytes that own their whole buffer (a small file's may be a pool's).
+      const owning = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
+      const bytes = owning ? read : read.slice();
       const entry =
         threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
       const docId = entry

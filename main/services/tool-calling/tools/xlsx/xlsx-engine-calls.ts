@@ -21,7 +21,7 @@ import {
 import type {
   XlsxEditAnswer,
   XlsxReadAnswer,
-} from '../../../../platform/engine-worker/office-engine-tasks.js';
+} from '../../../../platform/engine-worker/workbook-tasks.js';
 import { readChunkedJson } from '../../../../platform/engine-worker/chunked-json.js';
 
 /** The batch applied in an engine worker; each record names the very edit object it answers. */
