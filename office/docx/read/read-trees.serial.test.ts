@@ -19,7 +19,12 @@ import {
   TableRow,
   TextRun,
 } from 'docx';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runSystemPython } from '../../../test/support/office-fixtures.js';
 import { LightDocument } from '../../ooxml/light-xml-nodes.js';
 import { parseXmlForReading } from '../../ooxml/read-xml.js';
 import { parseXmlLenient } from '../../ooxml/xml-dom.js';
@@ -47,6 +52,22 @@ const PNG = Uint8Array.from(
     'hex',
   ),
 );
+
+/** The document the attachment converter's tests write with their own script. */
+async function conversionFixture(): Promise<Uint8Array> {
+  const script = new URL(
+    '../../../main/services/document-conversion/test-fixtures/make-docx.py',
+    import.meta.url,
+  );
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'read-trees-'));
+  try {
+    const file = path.join(folder, 'made.docx');
+    runSystemPython(fs.readFileSync(script, 'utf8'), [file]);
+    return new Uint8Array(fs.readFileSync(file));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 async function builtWithDocxPackage(): Promise<Uint8Array> {
   const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
@@ -229,6 +250,7 @@ beforeAll(async () => {
     ['the docx package', await loadDocx(await builtWithDocxPackage())],
     ['LibreOffice from HTML', await loadDocx(libreOfficeDocxFromHtml(LIBREOFFICE_HTML))],
     ['a minimal package', await loadDocx(minimalDocx(para(run('minimal'))))],
+    ['the attachment converter’s fixture', await loadDocx(await conversionFixture())],
   ];
   for (const [name, archive] of archives) corpus.push([name, archive]);
   for (const [name, body] of Object.entries(BODIES))
@@ -292,6 +314,36 @@ describe('reading through the light tree and through the DOM', () => {
         collectParagraphs(domBody(parts.documentXml)).paragraphs,
       );
     }
+  });
+
+  it('gives the same model for generated bodies, well-formed or not', () => {
+    const pieces = fc.constantFrom(
+      ...Object.values(BODIES),
+      para(run('plain')),
+      para(run('entity &nbsp; inside')),
+      para(run('bare & inside')),
+      '<?pi data?>',
+      '<!-- between blocks -->',
+      `<p xmlns="${W_NS}"><r><t>default namespace</t></r></p>`,
+      para(run('é'), '<w:pStyle w:val="Heading3"/>'),
+      '<w:tbl><w:tr><w:tc>',
+      '</w:tc></w:tr></w:tbl>',
+    );
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 8 }), (chosen) => {
+        const parts = written(documentXml(chosen.join('')));
+        let viaDom;
+        try {
+          viaDom = bodyModelOf(domBody(parts.documentXml), parts).toJSON();
+        } catch (error) {
+          // Where the DOM read fails, the read through the light tree fails alike.
+          expect(() => buildDocxModel(parts)).toThrow((error as Error).message);
+          return;
+        }
+        expect(buildDocxModel(parts).toJSON()).toEqual(viaDom);
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it('gives the same header and footer models', () => {
