@@ -121,6 +121,24 @@ const CASES: ReadonlyArray<readonly [string, GrowthCase]> = [
     },
   ],
   [
+    'sort_range of a block, its order reversed',
+    {
+      book: filled,
+      edit: (size) => ({
+        op: 'sort_range',
+        sheet: 0,
+        range: block(size),
+        by: 'A',
+        order: 'desc',
+        hasHeader: false,
+      }),
+    },
+  ],
+  [
+    'autofit_rows of a block',
+    { book: filled, edit: (size) => ({ op: 'autofit_rows', sheet: 0, range: block(size) }) },
+  ],
+  [
     'fill_range down a column (a series)',
     {
       book: filled,

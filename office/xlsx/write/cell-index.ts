@@ -162,14 +162,20 @@ export class SheetIndex {
     );
   }
 
-  /** The cells of row `n`, the row created in order when it is missing. */
-  rowCells(n: number): RowCells {
+  /** Row `n`, created in order when it is missing. */
+  row(n: number): Element {
     let row = this.#rows.get(n);
     if (row === undefined) {
       row = this.doc.createElementNS(SPREADSHEET_NS, 'row');
       row.setAttribute('r', String(n));
       this.#rows.insert(n, row);
     }
+    return row;
+  }
+
+  /** The cells of row `n`, the row created in order when it is missing. */
+  rowCells(n: number): RowCells {
+    const row = this.row(n);
     let cells = this.#cells.get(row);
     if (cells === undefined) {
       cells = new RowCells(this.doc, row);

@@ -21,7 +21,7 @@ import {
 } from '../formulas/formula-references.js';
 import { expandSharedFormulas, rewriteMovedRangeReferences } from '../formulas/formula-rewrite.js';
 import { currentWorksheets, type EditablePackage } from '../package/package-edits.js';
-import { setColumnWidth, setRowHeight, type SheetEditResult } from './row-column-edits.js';
+import { applyRowHeight, setColumnWidth, type SheetEditResult } from './row-column-edits.js';
 import { insertInSchemaOrder, WORKSHEET_PREDECESSORS } from '../package/schema-order.js';
 import { children } from './style-table.js';
 import { invalidateXlsxCalculation } from './workbook-calculation.js';
@@ -309,25 +309,25 @@ export async function autofitRange(
 ): Promise<SheetEditResult> {
   const sheet = await openSheet(edits, sheetIndex);
   if (typeof sheet === 'string' || texts === null) return refuse('worksheet data is missing');
+  // The texts are gone through once, each giving its column's width or its row's line count.
+  const most = new Map<number, number>();
+  for (const [ref, text] of texts) {
+    const at = decodeCellRef(ref);
+    if (!at || !rangeContains(range, at.row, at.col)) continue;
+    const line = axis === 'columns' ? at.col : at.row;
+    const size = axis === 'columns' ? text.length + 2 : text.split('\n').length;
+    most.set(line, Math.max(most.get(line) ?? 0, size));
+  }
   if (axis === 'columns') {
     for (let col = range.startCol; col <= range.endCol; col += 1) {
-      let width = 8;
-      for (const [ref, text] of texts) {
-        const at = decodeCellRef(ref);
-        if (at && at.col === col && at.row >= range.startRow && at.row <= range.endRow)
-          width = Math.max(width, text.length + 2);
-      }
+      const width = Math.max(8, most.get(col) ?? 0);
       setColumnWidth(sheet.doc, sheet.worksheet, col + 1, Math.min(80, width));
     }
   } else {
+    const index = new SheetIndex(sheet.doc, sheet.sheetData);
     for (let row = range.startRow; row <= range.endRow; row += 1) {
-      let lines = 1;
-      for (const [ref, text] of texts) {
-        const at = decodeCellRef(ref);
-        if (at && at.row === row && at.col >= range.startCol && at.col <= range.endCol)
-          lines = Math.max(lines, text.split('\n').length);
-      }
-      setRowHeight(sheet.doc, sheet.sheetData, row + 1, Math.min(120, 15 * lines));
+      const lines = Math.max(1, most.get(row) ?? 0);
+      applyRowHeight(index.row(row + 1), Math.min(120, 15 * lines));
     }
   }
   save(edits, sheet);

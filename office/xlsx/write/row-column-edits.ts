@@ -225,7 +225,10 @@ function decimal(value: number): string {
 }
 
 export function setRowHeight(doc: Document, sheetData: Element, at: number, height: number): void {
-  const row = ensureRow(doc, sheetData, at);
+  applyRowHeight(ensureRow(doc, sheetData, at), height);
+}
+
+export function applyRowHeight(row: Element, height: number): void {
   row.setAttribute('ht', decimal(height));
   row.setAttribute('customHeight', '1');
 }

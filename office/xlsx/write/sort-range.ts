@@ -3,12 +3,13 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 
-import { cellReference, columnNumberFromRef, type CellRange } from '../formulas/a1-references.js';
+import { columnNumberFromRef, type CellRange } from '../formulas/a1-references.js';
 import { translateFormula, unsupportedFormulaReason } from '../formulas/formula-references.js';
 import { expandSharedFormulas } from '../formulas/formula-rewrite.js';
 import type { SheetEditResult } from './row-column-edits.js';
 import { children } from './style-table.js';
-import { addressCells, ensureCell, ensureRow, readMergedRangesFromDoc } from './worksheet-dom.js';
+import { addressCells, readMergedRangesFromDoc } from './worksheet-dom.js';
+import { SheetIndex } from './cell-index.js';
 
 export interface SortKey {
   readonly col: number;
@@ -82,14 +83,12 @@ export function sortSheetRange(
   // A group's members would lose their master's text once rows are reordered.
   expandSharedFormulas(doc);
   const captured: Array<{ source: number; cells: Array<Element | null>; keys: KeyValue[] }> = [];
+  const rows = new SheetIndex(doc, sheetData);
   for (let row = firstRow; row <= range.endRow; row += 1) {
-    const rowElement = ensureRow(doc, sheetData, row + 1);
-    const byRef = new Map(
-      addressCells(rowElement).map((cell) => [cell.getAttribute('r') ?? '', cell]),
-    );
+    const rowCells = rows.rowCells(row + 1);
     const cells: Array<Element | null> = [];
     for (let col = range.startCol; col <= range.endCol; col += 1) {
-      const cell = byRef.get(cellReference(row, col));
+      const cell = rowCells.find(col);
       cells.push(cell ? (cell.cloneNode(true) as Element) : null);
     }
     for (const cell of cells) {
@@ -115,18 +114,20 @@ export function sortSheetRange(
     .map(({ entry }) => entry);
 
   for (let row = firstRow; row <= range.endRow; row += 1) {
-    const rowElement = ensureRow(doc, sheetData, row + 1);
+    const rowElement = rows.row(row + 1);
     for (const cell of addressCells(rowElement)) {
       const col = cellColumn(cell);
       if (col >= range.startCol && col <= range.endCol) rowElement.removeChild(cell);
     }
   }
+  // The cells left in the rows are indexed anew.
+  const placed = new SheetIndex(doc, sheetData);
   sorted.forEach((entry, offset) => {
     const row = firstRow + offset;
-    const rowElement = ensureRow(doc, sheetData, row + 1);
+    const rowCells = placed.rowCells(row + 1);
     entry.cells.forEach((capturedCell, index) => {
       if (!capturedCell) return;
-      const target = ensureCell(doc, rowElement, cellReference(row, range.startCol + index));
+      const target = rowCells.ensure(range.startCol + index);
       for (const attribute of Array.from(capturedCell.attributes)) {
         if (attribute.name !== 'r') target.setAttribute(attribute.name, attribute.value);
       }
