@@ -11,11 +11,14 @@ export { dropOutsideFields, droppedFieldsWarning } from './package/outside-field
 export { buildDocxModel, countBlocks } from './read/docx-model.js';
 export { collectParagraphs } from './read/paragraph-walker.js';
 export {
+  buildCommentAnchors,
   buildComments,
   buildLegacyParagraphs,
   buildNotes,
   type CommentListEntry,
+  legacyEntrySteps,
   type LegacyParagraph,
+  legacyPositionSteps,
   legacyPositions,
   type NoteEntry,
   parseBody,
@@ -27,10 +30,16 @@ export { assignBlockIds, type BlockIdAllocator, seedAllocatorFromDoc } from './m
 export { selectBlocks } from './model/block-selector.js';
 export { buildHeaderFooterBlocks } from './model/header-footer-blocks.js';
 export { veloranSchema } from './model/pm-schema.js';
-export { type BlockJSON, pmDocToBlocks } from './model/pm-to-blocks.js';
+export { type BlockJSON, pmBlockSteps, pmDocToBlocks } from './model/pm-to-blocks.js';
+export { type WalkSteps } from './model/walk-steps.js';
 
 // Searching block texts.
-export { scanBlocks, type SearchRequest } from './search/search-scan.js';
+export {
+  BlockScan,
+  scanBlocks,
+  type ScanResult,
+  type SearchRequest,
+} from './search/search-scan.js';
 export { MAX_TERM_LENGTH, MAX_WILDCARDS, PreparedTerm, prepareTerm } from './search/text-match.js';
 export { DEFAULT_WITHIN_WORDS, MAX_WITHIN_WORDS } from './search/text-proximity.js';
 
@@ -66,7 +75,11 @@ export {
 } from './structure/section-properties.js';
 
 // Comments and tracked changes.
-export { collectTrackedChanges, type TrackedChange } from './review/tracked-changes.js';
+export {
+  collectTrackedChanges,
+  TrackedChangeCollector,
+  type TrackedChange,
+} from './review/tracked-changes.js';
 
 // Looks: the house look, a look from a brief, a reference document's look, restyles.
 export { extractThemeParts, type ReferenceThemeParts } from './theme/reference-extract.js';

@@ -17,6 +17,7 @@ import {
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
+import { readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 import { WORKBOOK_TASKS } from './workbook-tasks.js';
@@ -166,6 +167,8 @@ export const ENGINE_TASKS: EngineTaskTable = {
   },
   /** A template's tags filled and its outside fields dropped; or the tags without a value. */
   'docx.template': (input) => fillTemplate(input as DocxTemplateJob),
+  /** The read tool's views of a package's properties, headers, footers, comments and notes. */
+  'docx.side-views': (input) => readSideViews(input as DocxSideViewsJob),
   /** A package's outside fields dropped before it is written. */
   'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
   ...WORKBOOK_TASKS,

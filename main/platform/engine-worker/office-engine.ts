@@ -59,3 +59,9 @@ export const FILL_TEMPLATE_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResul
 
 /** Dropping a package's outside fields before a save: the package, rewritten where it had any. */
 export const DEFUSE_FIELDS_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
+
+/** The read tool's views of a package's side parts: plain records, held to the model's size. */
+export const SIDE_VIEWS_LIMITS: EngineCallLimits = {
+  timeMs: 30_000,
+  maxResultSize: MAX_MODEL_JSON_SIZE,
+};

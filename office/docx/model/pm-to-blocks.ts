@@ -3,6 +3,7 @@
 // from the defaults, so a plain document stays small. The same shape is what the create
 // and update tools accept for new blocks.
 import type { Mark, Node as PmNode } from 'prosemirror-model';
+import { runSteps, type WalkSteps } from './walk-steps.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -25,21 +26,46 @@ export function pmDocToBlocks(doc: PmNode): BlockJSON[] {
   return blocks;
 }
 
-const childBlocks = (node: PmNode): BlockJSON[] => {
+/** The blocks inside a container, with a pause point after each. */
+function* childBlockSteps(node: PmNode): WalkSteps<BlockJSON[]> {
   const out: BlockJSON[] = [];
-  node.forEach((child) => {
-    const block = pmBlockToJSON(child);
+  for (let index = 0; index < node.childCount; index++) {
+    const block = yield* pmBlockSteps(node.child(index));
     if (block) out.push(block);
-  });
+    yield;
+  }
   return out;
-};
+}
 
 const head = (node: PmNode): { id: string | null; type: string } => ({
   id: typeof node.attrs.id === 'string' ? node.attrs.id : null,
   type: node.type.name,
 });
 
+const CONTAINERS = new Set(['blockquote', 'list', 'table']);
+
 export function pmBlockToJSON(node: PmNode): BlockJSON | undefined {
+  return CONTAINERS.has(node.type.name) ? runSteps(pmBlockSteps(node)) : leafBlockToJSON(node);
+}
+
+/**
+ * `pmBlockToJSON` as a walk that may pause after each block inside a list, table or quotation:
+ * one of those can hold most of a document.
+ */
+export function* pmBlockSteps(node: PmNode): WalkSteps<BlockJSON | undefined> {
+  switch (node.type.name) {
+    case 'blockquote':
+      return { ...head(node), children: yield* childBlockSteps(node) };
+    case 'list':
+      return yield* listSteps(node);
+    case 'table':
+      return yield* tableSteps(node);
+    default:
+      return leafBlockToJSON(node);
+  }
+}
+
+function leafBlockToJSON(node: PmNode): BlockJSON | undefined {
   switch (node.type.name) {
     case 'paragraph':
       return applyParagraphFormatting(
@@ -57,18 +83,12 @@ export function pmBlockToJSON(node: PmNode): BlockJSON | undefined {
       }
       return applyParagraphFormatting(block, node);
     }
-    case 'blockquote':
-      return { ...head(node), children: childBlocks(node) };
     case 'code_block':
       return {
         ...head(node),
         language: typeof node.attrs.language === 'string' ? node.attrs.language : null,
         content: [{ type: 'text', text: node.textContent }],
       };
-    case 'list':
-      return listToJSON(node);
-    case 'table':
-      return tableToJSON(node);
     case 'image':
       return { ...head(node), ...pictureFields(node) };
     case 'page_break':
@@ -104,17 +124,18 @@ export function applyParagraphFormatting(block: BlockJSON, node: PmNode): BlockJ
   return block;
 }
 
-function listToJSON(node: PmNode): BlockJSON {
+function* listSteps(node: PmNode): WalkSteps<BlockJSON> {
   const ordered = node.attrs.ordered === true;
   const items: Json[] = [];
   const levels: number[] = [];
   const flavours: boolean[] = [];
-  node.forEach((item) => {
-    items.push(childBlocks(item));
+  for (let index = 0; index < node.childCount; index++) {
+    const item = node.child(index);
+    items.push(yield* childBlockSteps(item));
     const level: unknown = item.attrs.level;
     levels.push(typeof level === 'number' && Number.isFinite(level) ? level : 0);
     flavours.push(typeof item.attrs.ordered === 'boolean' ? item.attrs.ordered : ordered);
-  });
+  }
   const block: BlockJSON = { ...head(node), ordered, items };
   if (levels.some((level) => level > 0)) block.itemLevels = levels;
   if (flavours.some((flavour) => flavour !== ordered)) block.itemOrdered = flavours;
@@ -124,7 +145,7 @@ function listToJSON(node: PmNode): BlockJSON {
 const revisionOf = (node: PmNode): Json =>
   node.attrs.revision === 'ins' || node.attrs.revision === 'del' ? node.attrs.revision : null;
 
-function tableToJSON(node: PmNode): BlockJSON {
+function* tableSteps(node: PmNode): WalkSteps<BlockJSON> {
   const rows: Json[] = [];
   const rowIds: Json[] = [];
   const cellIds: Json[] = [];
@@ -132,17 +153,19 @@ function tableToJSON(node: PmNode): BlockJSON {
   const cellRevisions: Json[] = [];
   const rowStyles: Json[] = [];
   const cellStyles: Json[] = [];
-  node.forEach((row) => {
+  for (let rowIndex = 0; rowIndex < node.childCount; rowIndex++) {
+    const row = node.child(rowIndex);
     const cells: Json[] = [];
     const ids: Json[] = [];
     const revisions: Json[] = [];
     const styles: Json[] = [];
-    row.forEach((cell) => {
-      cells.push(childBlocks(cell));
+    for (let cellIndex = 0; cellIndex < row.childCount; cellIndex++) {
+      const cell = row.child(cellIndex);
+      cells.push(yield* childBlockSteps(cell));
       ids.push(head(cell).id);
       revisions.push(revisionOf(cell));
       styles.push(cellStyleFromAttrs(cell.attrs));
-    });
+    }
     rows.push(cells);
     rowIds.push(head(row).id);
     cellIds.push(ids);
@@ -150,7 +173,7 @@ function tableToJSON(node: PmNode): BlockJSON {
     cellRevisions.push(revisions);
     rowStyles.push(rowStyleFromAttrs(row.attrs));
     cellStyles.push(styles);
-  });
+  }
   const block: BlockJSON = { ...head(node), rows, rowIds, cellIds, rowRevisions, cellRevisions };
   if (node.attrs.width != null) block.width = attr(node, 'width');
   if (node.attrs.borders != null) block.borders = attr(node, 'borders');

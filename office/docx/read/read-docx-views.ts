@@ -7,6 +7,7 @@ import { parseComments } from '../review/comments-table.js';
 import { parseCommentResolved } from '../review/comment-resolved.js';
 import { W_NS, parseEndnotes, parseFootnotes } from '../package/docx-side-parts.js';
 import type { BlockJSON, Json, JsonObject } from '../model/pm-to-blocks.js';
+import { runSteps, type WalkSteps } from '../model/walk-steps.js';
 
 export interface LegacyParagraph {
   readonly id: string;
@@ -50,14 +51,15 @@ export function inlineListText(content: Json | undefined): string {
 
 /**
  * The legacy entries of one block and everything nested in it, numbered from `nextId`; the
- * numbering follows the document's paragraphs, table cells and list items included.
+ * numbering follows the document's paragraphs, table cells and list items included. A walk
+ * that may pause after each block nested in the block.
  */
-export function flattenLegacy(
+function* flattenLegacySteps(
   block: BlockJSON,
   inTable: boolean,
   out: LegacyParagraph[],
   nextId: { value: number },
-): void {
+): WalkSteps<void> {
   const push = (text: string, style?: string): void => {
     out.push({
       id: `p${nextId.value++}`,
@@ -71,7 +73,8 @@ export function flattenLegacy(
       for (const row of asBlocks(block.rows)) {
         for (const cell of asBlocks(row as unknown as Json)) {
           for (const child of asBlocks(cell as unknown as Json)) {
-            flattenLegacy(child, true, out, nextId);
+            yield* flattenLegacySteps(child, true, out, nextId);
+            yield;
           }
         }
       }
@@ -79,12 +82,16 @@ export function flattenLegacy(
     case 'list':
       for (const item of asBlocks(block.items)) {
         for (const child of asBlocks(item as unknown as Json)) {
-          flattenLegacy(child, inTable, out, nextId);
+          yield* flattenLegacySteps(child, inTable, out, nextId);
+          yield;
         }
       }
       return;
     case 'blockquote':
-      for (const child of asBlocks(block.children)) flattenLegacy(child, inTable, out, nextId);
+      for (const child of asBlocks(block.children)) {
+        yield* flattenLegacySteps(child, inTable, out, nextId);
+        yield;
+      }
       return;
     case 'toc':
       for (const entry of asObjects(block.entries)) push(inlineListText(entry.content));
@@ -95,6 +102,20 @@ export function flattenLegacy(
     default:
       push(inlineListText(block.content));
   }
+}
+
+/**
+ * One top-level block's step of the legacy view, as a walk that may pause inside the block: its
+ * entries added to `out` when `kept`, its paragraphs counted either way, so the numbering stays
+ * the whole body's.
+ */
+export function legacyEntrySteps(
+  block: BlockJSON,
+  kept: boolean,
+  out: LegacyParagraph[],
+  nextId: { value: number },
+): WalkSteps<void> {
+  return flattenLegacySteps(block, false, kept ? out : [], nextId);
 }
 
 /**
@@ -109,25 +130,27 @@ export function buildLegacyParagraphs(
   const out: LegacyParagraph[] = [];
   const nextId = { value: 0 };
   for (const block of blocks) {
-    if (only === undefined || only.has(block)) {
-      flattenLegacy(block, false, out, nextId);
-    } else {
-      const skipped: LegacyParagraph[] = [];
-      flattenLegacy(block, false, skipped, nextId);
-    }
+    runSteps(legacyEntrySteps(block, only === undefined || only.has(block), out, nextId));
   }
   return out;
+}
+
+/** One top-level block's step of `legacyPositions`, as a walk: its first paragraph's position. */
+export function* legacyPositionSteps(
+  block: BlockJSON,
+  positions: Map<BlockJSON, number>,
+  nextId: { value: number },
+): WalkSteps<void> {
+  const before = nextId.value;
+  yield* flattenLegacySteps(block, false, [], nextId);
+  if (nextId.value > before) positions.set(block, before);
 }
 
 /** The position of each top-level block's first paragraph, by block. */
 export function legacyPositions(blocks: readonly BlockJSON[]): Map<BlockJSON, number> {
   const positions = new Map<BlockJSON, number>();
   const nextId = { value: 0 };
-  for (const block of blocks) {
-    const before = nextId.value;
-    flattenLegacy(block, false, [], nextId);
-    if (nextId.value > before) positions.set(block, before);
-  }
+  for (const block of blocks) runSteps(legacyPositionSteps(block, positions, nextId));
   return positions;
 }
 

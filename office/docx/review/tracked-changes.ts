@@ -22,29 +22,39 @@ const idText = (value: unknown): string | null =>
       ? String(value)
       : null;
 
-export function collectTrackedChanges(doc: PmNode): TrackedChange[] {
-  const changes: TrackedChange[] = [];
-  const seen = new Set<string>();
-  let generated = 0;
-  const add = (
+/** The changes of the model's top-level blocks, fed one block at a time, in document order. */
+export class TrackedChangeCollector {
+  readonly changes: TrackedChange[] = [];
+  readonly #seen = new Set<string>();
+  #generated = 0;
+
+  #add(
     rawId: unknown,
     author: unknown,
     date: unknown,
     type: TrackedChangeType,
     kind: TrackedChange['kind'],
     anchor: string | null,
-  ) => {
+  ): void {
     const known = idText(rawId);
     if (known !== null) {
       const key = JSON.stringify([type, known, anchor]);
-      if (seen.has(key)) return;
-      seen.add(key);
+      if (this.#seen.has(key)) return;
+      this.#seen.add(key);
     }
-    const id = known ?? `chg_${generated++}`;
-    changes.push({ id, author: textOrNull(author), date: textOrNull(date), type, kind, anchor });
-  };
+    const id = known ?? `chg_${this.#generated++}`;
+    this.changes.push({
+      id,
+      author: textOrNull(author),
+      date: textOrNull(date),
+      type,
+      kind,
+      anchor,
+    });
+  }
 
-  doc.forEach((block) => {
+  /** Collects the changes of one top-level block of the model. */
+  addBlock(block: PmNode): void {
     const anchor = typeof block.attrs.id === 'string' ? block.attrs.id : null;
     const visit = (node: PmNode) => {
       const name = node.type.name;
@@ -53,7 +63,7 @@ export function collectTrackedChanges(doc: PmNode): TrackedChange[] {
         if (revision === 'ins' || revision === 'del') {
           const kind = name === 'table_row' ? 'row' : 'cell';
           const type = `${kind}_${revision === 'ins' ? 'insert' : 'delete'}` as TrackedChangeType;
-          add(
+          this.#add(
             node.attrs.revisionId,
             node.attrs.revisionAuthor,
             node.attrs.revisionDate,
@@ -67,7 +77,7 @@ export function collectTrackedChanges(doc: PmNode): TrackedChange[] {
           const markName = mark.type.name;
           if (markName !== 'ins' && markName !== 'del') continue;
           const type = mark.attrs.move === true ? 'move' : markName === 'ins' ? 'insert' : 'delete';
-          add(mark.attrs.id, mark.attrs.author, mark.attrs.date, type, 'run', anchor);
+          this.#add(mark.attrs.id, mark.attrs.author, mark.attrs.date, type, 'run', anchor);
         }
       }
     };
@@ -75,6 +85,11 @@ export function collectTrackedChanges(doc: PmNode): TrackedChange[] {
     block.descendants((node) => {
       visit(node);
     });
-  });
-  return changes;
+  }
+}
+
+export function collectTrackedChanges(doc: PmNode): TrackedChange[] {
+  const collector = new TrackedChangeCollector();
+  doc.forEach((block) => collector.addBlock(block));
+  return collector.changes;
 }

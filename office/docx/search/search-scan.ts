@@ -44,14 +44,34 @@ export function contextOf(text: string, from: number, to: number, chars: number)
   return `${widened.from > 0 ? ELLIPSIS : ''}${slice}${widened.to < text.length ? ELLIPSIS : ''}`;
 }
 
-export function scanBlocks(candidates: readonly BlockJSON[], request: SearchRequest): ScanResult {
-  const matches: SearchMatch[] = [];
-  let blocksScanned = 0;
-  const chars = Math.trunc(request.contextChars);
-  for (const block of candidates) {
+/**
+ * A scan fed one candidate block at a time, so a caller may pause between blocks; it stops
+ * taking blocks once the limit is passed.
+ */
+export class BlockScan {
+  readonly #request: SearchRequest;
+  readonly #chars: number;
+  readonly #matches: SearchMatch[] = [];
+  #blocksScanned = 0;
+  #truncated = false;
+
+  constructor(request: SearchRequest) {
+    this.#request = request;
+    this.#chars = Math.trunc(request.contextChars);
+  }
+
+  /** Whether the scan is over: a match past the limit was met. */
+  get done(): boolean {
+    return this.#truncated;
+  }
+
+  /** Scans the next candidate block. */
+  add(block: BlockJSON): void {
+    if (this.#truncated) return;
+    const request = this.#request;
     const text = blockText(block);
-    if (text === '') continue;
-    blocksScanned++;
+    if (text === '') return;
+    this.#blocksScanned++;
     const folded = FoldedText.of(text, request.fold);
     let filter: ProximityFilter | null = null;
     for (const span of findMatches(folded, request.term, request.wholeWord)) {
@@ -61,8 +81,11 @@ export function scanBlocks(candidates: readonly BlockJSON[], request: SearchRequ
         if (filter.empty) break;
         if (!filter.qualifies(span.from, span.to, request.near.withinWords)) continue;
       }
-      if (matches.length >= request.limit) return { matches, truncated: true, blocksScanned };
-      matches.push({
+      if (this.#matches.length >= request.limit) {
+        this.#truncated = true;
+        return;
+      }
+      this.#matches.push({
         block_id: block.id,
         block_type: block.type,
         ...(block.type === 'heading' && typeof block.level === 'number'
@@ -71,9 +94,25 @@ export function scanBlocks(candidates: readonly BlockJSON[], request: SearchRequ
         from: span.from,
         to: span.to,
         text: text.slice(span.from, span.to),
-        context: contextOf(text, span.from, span.to, chars),
+        context: contextOf(text, span.from, span.to, this.#chars),
       });
     }
   }
-  return { matches, truncated: false, blocksScanned };
+
+  result(): ScanResult {
+    return {
+      matches: this.#matches,
+      truncated: this.#truncated,
+      blocksScanned: this.#blocksScanned,
+    };
+  }
+}
+
+export function scanBlocks(candidates: readonly BlockJSON[], request: SearchRequest): ScanResult {
+  const scan = new BlockScan(request);
+  for (const block of candidates) {
+    scan.add(block);
+    if (scan.done) break;
+  }
+  return scan.result();
 }

@@ -1,7 +1,14 @@
 // Small Word packages shaped like the hostile files an adversary sends: each is made here, a
 // few kilobytes at most once compressed, never kept as a file.
 import { writeZip } from '../../ooxml/zip-writer.js';
-import { contentTypesXml, documentXml, minimalDocx, packageOf, relsXml } from './docx-fixtures.js';
+import {
+  contentTypesXml,
+  documentXml,
+  minimalDocx,
+  packageOf,
+  relsXml,
+  W_NS,
+} from './docx-fixtures.js';
 
 const encoder = new TextEncoder();
 const MiB = 1024 * 1024;
@@ -85,5 +92,41 @@ export function outsideFieldsDocx(fields = 10_000): Uint8Array {
     '<w:p><w:fldSimple w:instr="INCLUDETEXT &quot;file:///etc/passwd&quot;"><w:r><w:t>s</w:t></w:r></w:fldSimple></w:p>'.repeat(
       fields,
     ),
+  );
+}
+
+/**
+ * A reviewed document whose model is just under the size the Word tools hold: short paragraphs,
+ * each a tracked insertion, the first `comments` of them commented on, only the last `tail`
+ * saying "lease", and a header, found through the document part's section properties.
+ */
+export function nearModelCapDocx(paragraphs = 23_000, comments = 50, tail = 200): Uint8Array {
+  const inserted = (text: string) =>
+    `<w:ins w:id="1" w:author="B" w:date="2024-01-01T00:00:00Z"><w:r><w:t>${text}</w:t></w:r></w:ins>`;
+  const body: string[] = [];
+  for (let index = 0; index < paragraphs; index++) {
+    const text = inserted(index < paragraphs - tail ? 'rent' : 'lease');
+    body.push(
+      index < comments
+        ? `<w:p><w:commentRangeStart w:id="${index}"/>${text}<w:commentRangeEnd w:id="${index}"/><w:r><w:commentReference w:id="${index}"/></w:r></w:p>`
+        : `<w:p>${text}</w:p>`,
+    );
+  }
+  const notes = Array.from(
+    { length: comments },
+    (_, id) =>
+      `<w:comment w:id="${id}" w:author="Bo" w:date="2024-02-01T10:00:00Z"><w:p><w:r><w:t>Check</w:t></w:r></w:p></w:comment>`,
+  ).join('');
+  const sections = '<w:sectPr><w:headerReference w:type="default" r:id="rId2"/></w:sectPr>';
+  return minimalDocx(
+    body.join('') + sections,
+    {
+      'word/comments.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:comments xmlns:w="${W_NS}">${notes}</w:comments>`,
+      'word/header1.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:hdr xmlns:w="${W_NS}"><w:p><w:r><w:t>Draft</w:t></w:r></w:p></w:hdr>`,
+    },
+    relsXml([
+      ['rId1', 'comments', 'comments.xml'],
+      ['rId2', 'header', 'header1.xml'],
+    ]),
   );
 }

@@ -1,11 +1,17 @@
-// The Word tools' rewrites of a package's raw parts, run in the Office engine workers: a template
-// filled, and outside fields dropped before a save. A hostile template or a package of countless
-// fields runs out of time there, never on the main thread; only bytes and plain records cross.
+// The Word tools' work on a package's raw parts, run in the Office engine workers: a template
+// filled, outside fields dropped before a save, and the read tool's views of the side parts. A
+// hostile template or a package of countless fields or comments runs out of time there, never
+// on the main thread; only bytes and plain records cross.
 import {
   DEFUSE_FIELDS_LIMITS,
   FILL_TEMPLATE_LIMITS,
   officeEngine,
+  SIDE_VIEWS_LIMITS,
 } from '../../../../platform/engine-worker/office-engine.js';
+import type {
+  DocxSideViews,
+  DocxSideViewsJob,
+} from '../../../../platform/engine-worker/docx-read-tasks.js';
 import type {
   DocxTemplateJob,
   DocxTemplateMissing,
@@ -43,4 +49,9 @@ export async function dropOutsideFieldsInWorker(bytes: Uint8Array): Promise<Rewr
     throw new Error('the field clean-up answered no package');
   }
   return { bytes, droppedFields };
+}
+
+/** The read tool's views of the package's properties, headers, footers, comments and notes. */
+export async function sideViewsInWorker(job: DocxSideViewsJob): Promise<DocxSideViews> {
+  return (await officeEngine().run('docx.side-views', job, SIDE_VIEWS_LIMITS)) as DocxSideViews;
 }

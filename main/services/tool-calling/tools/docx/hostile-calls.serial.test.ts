@@ -6,6 +6,7 @@ import {
   badChecksumDocx,
   inflatingDocx,
   manyParagraphsDocx,
+  nearModelCapDocx,
   outsideFieldsDocx,
   relationshipFloodDocx,
   splitTagsTemplate,
@@ -24,6 +25,8 @@ let world: DocxToolWorld;
 let paragraphsFile: string;
 /** An open document of very many fields that reach outside, each dropped when it is saved. */
 let fieldsId: string;
+/** An open document whose held model is just under the size the tools hold. */
+let nearCapId: string;
 /** Made before any call is measured: building them is the test's own work. */
 const hostile: Record<string, Uint8Array> = {};
 beforeAll(async () => {
@@ -62,6 +65,8 @@ beforeAll(async () => {
   }
   world.put('fields.docx', outsideFieldsDocx());
   fieldsId = await openedId('fields.docx');
+  world.put('near-cap.docx', nearModelCapDocx());
+  nearCapId = await openedId('near-cap.docx');
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -97,6 +102,22 @@ async function openedId(filename: string): Promise<string> {
 }
 
 const leaseId = (): Promise<string> => openedId('lease.docx');
+
+/** A read of the held model: its error text, or how many of each view it gave. */
+async function heldRead(input: Record<string, unknown>): Promise<string> {
+  const result = await world.call('read_docx', { doc_id: nearCapId, ...input });
+  if (!result.success) return result.error;
+  const data = result.data as Record<'blocks' | 'paragraphs' | 'changes' | 'comments', unknown[]>;
+  return `${data.blocks.length} blocks, ${data.paragraphs.length} paragraphs, ${data.changes.length} changes, ${data.comments.length} comments`;
+}
+
+/** A search of the held model: its error text, or how many matches and whether it stopped. */
+async function heldSearch(input: Record<string, unknown>): Promise<string> {
+  const result = await world.call('search_docx', { doc_id: nearCapId, ...input });
+  if (!result.success) return result.error;
+  const data = result.data as { total: number; truncated: boolean; hits: { id: string }[] };
+  return `${data.total} matches${data.truncated ? ', truncated' : ''}, last at ${data.hits.at(-1)?.id}`;
+}
 
 /** A document made from an attached template: its error text, or "created" and its warnings. */
 async function fromTemplate(template: string): Promise<string> {
@@ -193,6 +214,26 @@ describe('hostile calls leave the main process responsive', () => {
         return (result.data as { warnings?: string[] }).warnings?.join() ?? 'no warning';
       },
       /^FIELDS_DROPPED: INCLUDETEXT field\(s\) of the document were removed/,
+    ],
+    [
+      'read_docx of an open document whose model is near the cap',
+      () => heldRead({}),
+      /^23001 blocks, 23000 paragraphs, 23000 changes, 50 comments$/,
+    ],
+    [
+      'read_docx of that document without marks',
+      () => heldRead({ include_marks: false }),
+      /^23001 blocks, 23000 paragraphs, 23000 changes, 50 comments$/,
+    ],
+    [
+      'search_docx for a literal term in the last paragraphs of that document',
+      () => heldSearch({ text: 'LEASE', limit: 200 }),
+      /^200 matches, last at p22999$/,
+    ],
+    [
+      'search_docx for a wildcard term in the last paragraphs of that document',
+      () => heldSearch({ text: 'l*s?', match_mode: 'wildcard', limit: 150 }),
+      /^150 matches, truncated, last at p22949$/,
     ],
     [
       'the composer import of a package inflating past its cap',

@@ -18,24 +18,26 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { selectBlocks } from '../../../../../office/docx/index.js';
-import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
-import { parseCoreProperties } from '../../../../../office/docx/index.js';
-import { buildHeaderFooterBlocks } from '../../../../../office/docx/index.js';
-import { collectParagraphs } from '../../../../../office/docx/index.js';
-import { unknownDocIdMessage } from './pm-state-registry.js';
-import { pmDocToBlocks, type BlockJSON } from '../../../../../office/docx/index.js';
 import {
-  buildComments,
-  buildLegacyParagraphs,
-  buildNotes,
+  collectParagraphs,
   parseBody,
-  stripMarks,
+  type BlockJSON,
   type CommentListEntry,
   type LegacyParagraph,
   type NoteEntry,
+  type TrackedChange,
 } from '../../../../../office/docx/index.js';
-import { collectTrackedChanges, type TrackedChange } from '../../../../../office/docx/index.js';
+import { unknownDocIdMessage } from './pm-state-registry.js';
+import { sideViewsInWorker } from './docx-package-calls.js';
+import {
+  blocksInSlices,
+  commentAnchorsInSlices,
+  legacyParagraphsInSlices,
+  selectInSlices,
+  stripMarksInSlices,
+  trackedChangesInSlices,
+} from './docx-views-in-slices.js';
+import { TimeSlices } from './time-slices.js';
 import {
   docxToolDeps,
   errorKindOf,
@@ -83,8 +85,7 @@ interface ReadSource {
   readonly filename: string;
   readonly path: string | null;
   readonly doc: PmNode;
-  /** The package, when this call loaded it; else opened on demand for the extras. */
-  readonly archive: DocxArchive | null;
+  /** The package's bytes, when held or loaded by this call; else its file is read for the extras. */
   readonly heldBytes: Uint8Array | null;
   /** The walker's paragraph list of a document this call loaded. */
   readonly walkerParagraphs: LegacyParagraph[] | null;
@@ -123,10 +124,13 @@ export class ReadDocxTool extends DefinedTool {
       docId !== '' ? this.#byHandle(docId, context) : await this.#byFilename(filename, context);
     if ('error' in source) return toolFailure(source.error);
 
-    const all = pmDocToBlocks(source.doc);
+    // A model near the size the tools hold takes a few hundred milliseconds to walk: the walks
+    // go in slices, so the event loop serves others in between.
+    const slices = new TimeSlices();
+    const all = await blocksInSlices(source.doc, slices);
     const scoped = selector !== '';
-    const selected = scoped ? selectBlocks(all, selector) : all;
-    const body = on('include_marks') ? selected : stripMarks(selected);
+    const selected = scoped ? await selectInSlices(all, selector, slices) : all;
+    const body = on('include_marks') ? selected : await stripMarksInSlices(selected, slices);
     const extras: Extras = {
       props: null,
       headerFooter: [],
@@ -134,11 +138,12 @@ export class ReadDocxTool extends DefinedTool {
       footnotes: [],
       endnotes: [],
     };
-    if (!scoped) await this.#gatherExtras(source, all, extras, on);
+    if (!scoped) await this.#gatherExtras(source, all, extras, on, slices);
     const paragraphs =
-      source.walkerParagraphs ?? buildLegacyParagraphs(all, scoped ? new Set(selected) : undefined);
+      source.walkerParagraphs ??
+      (await legacyParagraphsInSlices(all, scoped ? new Set(selected) : undefined, slices));
     const changes: TrackedChange[] =
-      on('include_changes') && !scoped ? collectTrackedChanges(source.doc) : [];
+      on('include_changes') && !scoped ? await trackedChangesInSlices(source.doc, slices) : [];
     const blocks = [...(extras.props ? [extras.props] : []), ...extras.headerFooter, ...body];
     return toolSuccess({
       doc_id: source.docId,
@@ -164,7 +169,6 @@ export class ReadDocxTool extends DefinedTool {
       filename: entry.filename,
       path: entry.sourcePath,
       doc: entry.doc,
-      archive: null,
       heldBytes: entry.sourceArchive?.bytes ?? null,
       walkerParagraphs: null,
     };
@@ -202,7 +206,6 @@ export class ReadDocxTool extends DefinedTool {
         filename,
         path: resolved.path,
         doc: entry.doc,
-        archive: loaded.archive,
         heldBytes: loaded.bytes,
         walkerParagraphs,
       };
@@ -212,31 +215,37 @@ export class ReadDocxTool extends DefinedTool {
     }
   }
 
+  /**
+   * The side parts' views, from the held bytes or the document's file: parsed in an engine
+   * worker, with each comment anchored here to a block of the held model.
+   */
   async #gatherExtras(
     source: ReadSource,
     bodyBlocks: readonly BlockJSON[],
     extras: Extras,
     on: (name: string) => boolean,
+    slices: TimeSlices,
   ): Promise<void> {
     try {
-      const archive = source.archive ?? (await this.#packageOf(source));
-      if (archive === null) return;
-      const props = parseCoreProperties(archive.corePropsXml);
-      if (props.size > 0) {
-        extras.props = {
-          id: 'doc_props',
-          type: 'document_properties',
-          readOnly: true,
-          properties: Object.fromEntries(props),
-        };
+      const bytes = source.heldBytes ?? (await this.#fileBytes(source));
+      if (bytes === null) return;
+      const views = await sideViewsInWorker({
+        bytes,
+        headers: on('include_headers'),
+        comments: on('include_comments'),
+        marks: on('include_marks'),
+      });
+      extras.props = views.props;
+      extras.headerFooter = [...views.headerFooter];
+      if (views.comments.length > 0) {
+        const anchors = await commentAnchorsInSlices(bodyBlocks, slices);
+        extras.comments = views.comments.map((comment) => ({
+          ...comment,
+          anchor: anchors.get(comment.id) ?? null,
+        }));
       }
-      if (on('include_headers')) {
-        const regions = buildHeaderFooterBlocks(archive);
-        extras.headerFooter = on('include_marks') ? regions : stripMarks(regions);
-      }
-      if (on('include_comments')) extras.comments = buildComments(archive, bodyBlocks);
-      extras.footnotes = buildNotes(archive.footnotesXml, 'footnote');
-      extras.endnotes = buildNotes(archive.endnotesXml, 'endnote');
+      extras.footnotes = [...views.footnotes];
+      extras.endnotes = [...views.endnotes];
     } catch (error) {
       log.warn('[ReadDocxTool] header/footer/comment/props read failed', {
         doc_id: source.docId,
@@ -245,15 +254,14 @@ export class ReadDocxTool extends DefinedTool {
     }
   }
 
-  /** The held bytes, or the document's file read afresh through the gate; null without either. */
-  async #packageOf(source: ReadSource): Promise<DocxArchive | null> {
-    if (source.heldBytes !== null) return loadDocx(source.heldBytes);
+  /** The document's file read afresh through the gate; null when it cannot be. */
+  async #fileBytes(source: ReadSource): Promise<Uint8Array | null> {
     if (source.path === null) return null;
     const opened = await openCheckedFile(source.path, (p) => this.#service.isPathAllowed(p));
     if (opened.kind !== 'opened') return null;
     try {
       if (!opened.stats.isFile() || opened.stats.size > MAX_DOCX_FILE_BYTES) return null;
-      return await loadDocx(new Uint8Array(await opened.handle.readFile()));
+      return new Uint8Array(await opened.handle.readFile());
     } finally {
       await opened.handle.close().catch(() => undefined);
     }

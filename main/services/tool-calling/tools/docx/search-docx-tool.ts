@@ -14,10 +14,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { selectBlocks } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { pmDocToBlocks } from '../../../../../office/docx/index.js';
-import { legacyPositions } from '../../../../../office/docx/index.js';
 import {
   MAX_TERM_LENGTH,
   MAX_WILDCARDS,
@@ -26,7 +23,15 @@ import {
 } from '../../../../../office/docx/index.js';
 import { DEFAULT_WITHIN_WORDS, MAX_WITHIN_WORDS } from '../../../../../office/docx/index.js';
 import { docxToolDeps, threadOf, type DocxToolDeps } from './docx-tool-common.js';
-import { scanBlocks, type SearchRequest } from '../../../../../office/docx/index.js';
+import { type SearchRequest } from '../../../../../office/docx/index.js';
+import {
+  blocksInSlices,
+  firstBlockByIdInSlices,
+  legacyPositionsInSlices,
+  scanInSlices,
+  selectInSlices,
+} from './docx-views-in-slices.js';
+import { TimeSlices } from './time-slices.js';
 
 export const DEFAULT_CONTEXT_CHARS = 60;
 export const MAX_CONTEXT_CHARS = 500;
@@ -158,19 +163,24 @@ export class SearchDocxTool extends DefinedTool {
     const entry = this.#deps.registry.get(docId, threadOf(context));
     if (!entry) return toolFailure(unknownDocIdMessage(docId));
 
-    const blocks = pmDocToBlocks(entry.doc);
-    const candidates = selector !== '' ? selectBlocks(blocks, selector) : blocks;
+    // A model near the size the tools hold takes a few hundred milliseconds to walk: the walks
+    // go in slices, so the event loop serves others in between.
+    const slices = new TimeSlices();
+    const doc = entry.doc;
+    const blocks = await blocksInSlices(doc, slices);
+    const candidates = selector !== '' ? await selectInSlices(blocks, selector, slices) : blocks;
     const started = Date.now();
-    const scan = scanBlocks(candidates, request);
+    const scan = await scanInSlices(candidates, request, slices);
     // Positions count every paragraph of the body, so a positional id names the paragraph the
     // legacy edit form resolves, whatever the selection.
-    const positions = legacyPositions(blocks);
+    const positions = await legacyPositionsInSlices(blocks, slices);
+    const byId = await firstBlockByIdInSlices(blocks, slices);
     const seen = new Set<string>();
     const hits: { id: string; snippet: string }[] = [];
     for (const match of scan.matches) {
       if (match.block_id === null || seen.has(match.block_id)) continue;
       seen.add(match.block_id);
-      const block = blocks.find((candidate) => candidate.id === match.block_id);
+      const block = byId.get(match.block_id);
       const position = block === undefined ? undefined : positions.get(block);
       const positional = block?.type !== undefined && POSITIONAL_TYPES.has(block.type);
       hits.push({
