@@ -6,6 +6,7 @@ import { documentView } from './test-fixtures/xml-tree-view.js';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const SECRET = 'Confidential-7Q';
+const MANY = Array.from({ length: 40 }, (_, i) => `a${i}="${i}"`).join(' ');
 
 function refusal(parse: () => unknown): XmlParseError {
   try {
@@ -51,6 +52,7 @@ describe('the light tree is the tree the DOM parser builds', () => {
     ['quotes, spaces around "=" and in end tags', `<a x = 'say "hi"' y="it's" >t</a >`],
     ['mixed content and whitespace-only text', '<a>\n  <b> </b>\n  text <c/> more\n</a>'],
     ['a character beyond the basic plane', '<a>😀 \u{10FFFD}</a>'],
+    ['a tag of many attributes', `<a xmlns:p="urn:p" ${MANY} p:a0="x"/>`],
     [
       'nesting up to the limit',
       `${'<d>'.repeat(MAX_XML_DEPTH - 1)}<e/>${'</d>'.repeat(MAX_XML_DEPTH - 1)}`,
@@ -126,6 +128,7 @@ describe('it refuses without quoting the text', () => {
     ['an undeclared attribute prefix', `<a x:b="${SECRET}"/>`, 'malformed', true],
     ['a prefix bound to nothing', `<a xmlns:x=""><x:b>${SECRET}</x:b></a>`, 'malformed', true],
     ['an attribute given twice', `<a b="1" b="${SECRET}"/>`, 'malformed', true],
+    ['an attribute repeated in a tag of many', `<a ${MANY} a7="${SECRET}"/>`, 'malformed', true],
     ['"<" in an attribute value', `<a b="<${SECRET}"/>`, 'malformed', true],
     ['text outside the root', `${SECRET}<a/>`, 'malformed', true],
     ['a second root', `<a/><b>${SECRET}</b>`, 'malformed', true],
@@ -144,6 +147,12 @@ describe('it refuses without quoting the text', () => {
     [
       'one attribute under two prefixes of a namespace',
       `<a xmlns:p="urn:n" xmlns:q="urn:n" p:b="1" q:b="${SECRET}"/>`,
+      'malformed',
+      false,
+    ],
+    [
+      'one attribute under two prefixes in a tag of many',
+      `<a xmlns:p="urn:n" xmlns:q="urn:n" ${MANY} p:b="1" q:b="${SECRET}"/>`,
       'malformed',
       false,
     ],

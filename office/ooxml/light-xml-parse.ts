@@ -348,31 +348,64 @@ class LightParser {
       scope[prefix] = value === '' ? null : value;
     }
     for (let a = 0; a < triples.length; a += 3) {
-      const name = triples[a] as string;
-      for (let b = 0; b < a; b += 3) if (triples[b] === name) fail();
-      const parts = this.nameParts(name);
+      const { prefix } = this.nameParts(triples[a] as string);
       let namespace: string | null = null;
-      if (parts.prefix === 'xmlns' || name === 'xmlns') namespace = XMLNS_NS;
-      else if (parts.prefix !== null) {
-        namespace = scope[parts.prefix] ?? null;
+      if (prefix === 'xmlns' || triples[a] === 'xmlns') namespace = XMLNS_NS;
+      else if (prefix !== null) {
+        namespace = scope[prefix] ?? null;
         if (namespace === null) fail();
-        for (let b = 2; b < a; b += 3) {
-          if (
-            triples[b] === namespace &&
-            this.nameParts(triples[b - 2] as string).localName === parts.localName
-          ) {
-            fail();
-          }
-        }
       }
       triples[a + 2] = namespace;
     }
+    this.refuseRepeatedAttributes(triples);
     const { prefix, localName } = this.nameParts(qualifiedName);
     if (prefix === 'xmlns' || qualifiedName === 'xmlns') fail();
     const namespace = scope[prefix ?? ''] ?? null;
     if (prefix !== null && namespace === null) fail();
     this.scope = scope;
     return new LightElement(qualifiedName, localName, prefix, namespace, triples);
+  }
+
+  /**
+   * Fails when two attributes share a qualified name, or a namespace and a local name under two
+   * prefixes. Pairs are compared for the few attributes a tag has; a tag with many is checked
+   * through a set, so a crafted tag costs no more than its length.
+   */
+  private refuseRepeatedAttributes(triples: readonly (string | null)[]): void {
+    const count = triples.length / 3;
+    if (count < 2) return;
+    if (count <= 8) {
+      for (let a = 3; a < triples.length; a += 3) {
+        for (let b = 0; b < a; b += 3) {
+          if (triples[a] === triples[b]) fail();
+          if (
+            triples[a + 2] !== null &&
+            triples[a + 2] === triples[b + 2] &&
+            this.sameLocal(a, b, triples)
+          ) {
+            fail();
+          }
+        }
+      }
+      return;
+    }
+    const seen = new Set<string>();
+    for (let a = 0; a < triples.length; a += 3) {
+      const name = triples[a] as string;
+      const namespace = triples[a + 2];
+      const expanded = namespace === null ? null : `${namespace} ${this.nameParts(name).localName}`;
+      // Names hold no space, so a key with one is an expanded name, split at its last space.
+      if (seen.has(name) || (expanded !== null && seen.has(expanded))) fail();
+      seen.add(name);
+      if (expanded !== null) seen.add(expanded);
+    }
+  }
+
+  private sameLocal(a: number, b: number, triples: readonly (string | null)[]): boolean {
+    return (
+      this.nameParts(triples[a] as string).localName ===
+      this.nameParts(triples[b] as string).localName
+    );
   }
 
   /** A qualified name's prefix and local name, split once per distinct name of the part. */
