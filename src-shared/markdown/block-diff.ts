@@ -136,9 +136,11 @@ export function computeClusterGroupId(
   return fnv1aDigest(hash);
 }
 
-export function assignGroupMetadata(changes: DiffChange[], groupId: string): void {
+/** Ties two or more changes of one cluster together; the id is worked out only then. */
+export function assignGroupMetadata(changes: DiffChange[], groupId: () => string): void {
   if (changes.length < 2) return;
-  for (const c of changes) c.groupId = groupId;
+  const id = groupId();
+  for (const c of changes) c.groupId = id;
   const primary = changes.find((c) => c.type !== 'deletion');
   if (primary) {
     primary.groupRole = 'primary';
@@ -164,7 +166,7 @@ export function reconcileCluster(
   anchor: DiffBlock | null,
   ctx: Context,
 ): DiffChange[] {
-  const groupId = computeClusterGroupId(olds, news, nextOld, nextNew);
+  const groupId = (): string => computeClusterGroupId(olds, news, nextOld, nextNew);
   const out: DiffChange[] = [];
   const isItem = (b: DiffBlock): boolean => b.blockType === 'list-item';
   const allItems = olds.every(isItem) && news.every(isItem);

@@ -305,21 +305,32 @@ export function parseTable(lines: string[], start: number): Parsed<TableToken> {
   return { token: tableToken(lines, start, next), next };
 }
 
-/** The list item on lines `start` to `end`: its text joins the continuation lines, trimmed. */
-export function readListItem(
+/**
+ * The inline text of the list item on lines `start` to `end` (the marker line's text and the
+ * continuation lines, trimmed, joined by LF; a task's box taken off) and the box's state.
+ */
+export function listItemText(
+  lines: string[],
+  start: number,
+  end: number,
+  ordered: boolean,
+): { checked: boolean | null; text: string } {
+  const m = (ordered ? RE_OL_ITEM : RE_UL_ITEM).exec(lines[start]!)!;
+  let text = m[ordered ? 2 : 1]!;
+  for (let i = start + 1; i < end; i++) text += '\n' + lines[i]!.trim();
+  const t = ordered ? null : RE_TASK.exec(text);
+  return t ? { checked: t[1] !== ' ', text: text.slice(t[0].length) } : { checked: null, text };
+}
+
+function readListItem(
   lines: string[],
   start: number,
   end: number,
   ordered: boolean,
   inline: InlineReader,
 ): ListItem {
-  const m = (ordered ? RE_OL_ITEM : RE_UL_ITEM).exec(lines[start]!)!;
-  let text = m[ordered ? 2 : 1]!;
-  for (let i = start + 1; i < end; i++) text += '\n' + lines[i]!.trim();
-  const raw = lines.slice(start, end).join('\n');
-  const t = ordered ? null : RE_TASK.exec(text);
-  if (t) return { checked: t[1] !== ' ', children: inline(text.slice(t[0].length)), raw };
-  return { checked: null, children: inline(text), raw };
+  const { checked, text } = listItemText(lines, start, end, ordered);
+  return { checked, children: inline(text), raw: lines.slice(start, end).join('\n') };
 }
 
 function listItems(

@@ -1,13 +1,14 @@
 import {
   listItemEnd,
+  listItemText,
+  matchHeading,
   parseScannedBlock,
   parseTableRow,
-  readListItem,
   scanBlocks,
   type BlockKind,
 } from './block-parser.js';
 import { tokenize } from './block-similarity.js';
-import { parseInline } from './inline-parser.js';
+import { hasInlineMarkup, parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
 import type { BlockToken, InlineToken } from './tokens.js';
@@ -203,16 +204,24 @@ class SourceBlock implements DiffBlock {
       case 'unordered-item':
       case 'ordered-item': {
         const ordered = this.#source === 'ordered-item';
-        return extractInlineText(
-          readListItem(lines, this.#from, this.#next, ordered, parseInline).children,
-        );
+        return inlinePlainText(listItemText(lines, this.#from, this.#next, ordered).text);
       }
       case 'table-row':
         return parseTableRow(lines[this.#from]!).join(' | ');
       case 'token':
+        // A paragraph's or heading's text is its inline text, read without building the token.
+        if (this.#kind === 'paragraph')
+          return inlinePlainText(lines.slice(this.#from, this.#next).join('\n'));
+        if (this.#kind === 'heading')
+          return inlinePlainText(matchHeading(lines[this.#from]!)!.text.trim());
         return extractTokenText(parseScannedBlock(this.#kind, lines, this.#from, this.#next));
     }
   }
+}
+
+/** The plain text of inline markup; a text without any is its own. */
+function inlinePlainText(text: string): string {
+  return hasInlineMarkup(text) ? extractInlineText(parseInline(text)) : text;
 }
 
 const TOKEN_TYPE: Readonly<
