@@ -26,12 +26,6 @@ import type { BlockToken } from './tokens.js';
 // ---- The general definition -------------------------------------------------------------
 
 const normalizeWS = (text: string): string => text.replace(/\s+/g, ' ').trim();
-const tokenize = (text: string): string[] =>
-  text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
-    .split(/\s+/)
-    .filter((w) => w !== '');
 
 function countDocLines(text: string): number {
   if (text === '') return 0;
@@ -77,7 +71,6 @@ function referenceBlocks(text: string): DiffBlock[] {
       startLine,
       lines,
       plainText,
-      words: tokenize(plainText),
       signatureText,
       signature: `${type}\u0000${signatureText}`,
     });
@@ -256,7 +249,6 @@ const fields = (b: DiffBlock) => ({
   startLine: b.startLine,
   lines: b.lines,
   plainText: b.plainText,
-  words: b.words,
   signatureText: b.signatureText,
   signature: b.signature,
 });

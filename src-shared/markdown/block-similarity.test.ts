@@ -15,17 +15,23 @@ const piece = fc.constantFrom(
   'число', '数字', '🙂',
 ); // prettier-ignore
 const text = fc.array(piece, { maxLength: 24 }).map((parts) => parts.join(''));
+// Texts of ASCII characters alone, which the readers take apart in place.
+const asciiPiece = fc.constantFrom('Word', 'word', 'WORD', 'wOrd', '42', 'x9', 'X9', ' ', '\t', '\n', '.', '-', '_', '*', '\u0007'); // prettier-ignore
+const asciiText = fc.array(asciiPiece, { maxLength: 16 }).map((parts) => parts.join(''));
+const anyText = fc.oneof(text, asciiText);
+
+const generalWords = (t: string): string[] =>
+  t
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
 
 describe('tokenize', () => {
   it('gives the lower-cased runs of letters and numbers for any text', () => {
     fc.assert(
       fc.property(text, (t) => {
-        const expected = t
-          .toLowerCase()
-          .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
-          .split(/\s+/)
-          .filter((w) => w !== '');
-        expect(tokenize(t)).toEqual(expected);
+        expect(tokenize(t)).toEqual(generalWords(t));
       }),
       { numRuns: 500 },
     );
@@ -44,6 +50,24 @@ describe('normalizeWS', () => {
 });
 
 describe('computeSimilarity', () => {
+  it('compares the words tokenize gives, in any case and script, wherever the texts differ', () => {
+    // Shared ends and a changed middle, so the common start and end, the length table and the
+    // comparison of an ASCII text's words with another's all take part.
+    fc.assert(
+      fc.property(anyText, anyText, anyText, anyText, (head, a, b, tail) => {
+        const left = generalWords(`${head} ${a} ${tail}`);
+        const right = generalWords(`${head} ${b} ${tail}`);
+        const longer = Math.max(left.length, right.length);
+        const expected = left.length === 0 || right.length === 0
+          ? 0
+          : lcsPairs(left, right, 'new').length / longer; // prettier-ignore
+        const similarity = computeSimilarity(`${head} ${a} ${tail}`, `${head} ${b} ${tail}`);
+        expect(similarity).toBeCloseTo(expected, 12);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   const words = fc.array(fc.constantFrom('a', 'b', 'c', 'd', 'e'), { maxLength: 14 });
   it('is the word-LCS length over the longer word count, however the texts share ends', () => {
     fc.assert(

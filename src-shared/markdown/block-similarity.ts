@@ -1,86 +1,56 @@
 import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
+import { readWordPair, type WordReader } from './words.js';
+
+export { tokenize } from './words.js';
 
 export const MODIFICATION_SIMILARITY_THRESHOLD = 0.45;
-
-/** Lower-cased words; runs of characters other than letters, numbers and white space split them. */
-export function tokenize(text: string): string[] {
-  const ascii = asciiWords(text);
-  if (ascii !== null) return ascii;
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
-    .split(/\s+/)
-    .filter((w) => w !== '');
-}
-
-/**
- * The words of a text of ASCII characters only, read in one pass (there a letter or digit is a
- * word character and anything else splits); null for any other text.
- */
-function asciiWords(text: string): string[] | null {
-  const words: string[] = [];
-  let start = -1;
-  let lower = true;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 32;
-    if (c > 127) return null;
-    const upper = c >= 65 && c <= 90;
-    if (upper || (c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      if (start < 0) {
-        start = i;
-        lower = true;
-      }
-      if (upper) lower = false;
-    } else if (start >= 0) {
-      const word = text.slice(start, i);
-      words.push(lower ? word : word.toLowerCase());
-      start = -1;
-    }
-  }
-  return words;
-}
 
 /**
  * The length of the longest common subsequence: a common start and end always belong to one, so
  * only the words between them fill the length table, one row at a time.
  */
-function commonLength(a: readonly string[], b: readonly string[]): number {
+function commonLength(a: WordReader, b: WordReader): number {
   let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  while (head < a.length && head < b.length && a.same(head, b, head)) head++;
   let tail = 0;
   while (
     tail < a.length - head &&
     tail < b.length - head &&
-    a[a.length - 1 - tail] === b[b.length - 1 - tail]
+    a.same(a.length - 1 - tail, b, b.length - 1 - tail)
   )
     tail++;
   const aEnd = a.length - tail;
   const bEnd = b.length - tail;
   const width = bEnd - head;
-  if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET) return lcsPairs(a, b, 'new').length;
+  if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET)
+    return lcsPairs(a.toStrings(), b.toStrings(), 'new').length;
   const row = new Int32Array(width + 1);
+  const aHashes = a.hashes;
+  const bHashes = b.hashes;
   for (let i = head; i < aEnd; i++) {
-    const word = a[i];
+    const hash = aHashes[i];
     let diagonal = 0;
     for (let j = 1; j <= width; j++) {
       const above = row[j]!;
-      row[j] = word === b[head + j - 1] ? diagonal + 1 : Math.max(above, row[j - 1]!);
+      const bj = head + j - 1;
+      row[j] =
+        hash === bHashes[bj] && a.same(i, b, bj) ? diagonal + 1 : Math.max(above, row[j - 1]!);
       diagonal = above;
     }
   }
   return head + tail + row[width]!;
 }
 
-function wordSimilarity(a: readonly string[], b: readonly string[]): number {
+function wordSimilarity(a: WordReader, b: WordReader): number {
   if (a.length === 0 || b.length === 0) return 0;
   return commonLength(a, b) / Math.max(a.length, b.length);
 }
 
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
 export function computeSimilarity(a: string, b: string): number {
-  return wordSimilarity(tokenize(a), tokenize(b));
+  return wordSimilarity(...readWordPair(a, b));
 }
 
 /**
@@ -93,7 +63,7 @@ export class PairSimilarity {
   of(a: DiffBlock, b: DiffBlock): number {
     const last = this.#lastPartner.get(a);
     if (last?.partner === b) return last.similarity;
-    const similarity = wordSimilarity(a.words, b.words);
+    const similarity = wordSimilarity(...readWordPair(a.plainText, b.plainText));
     this.#lastPartner.set(a, { partner: b, similarity });
     return similarity;
   }
@@ -101,13 +71,13 @@ export class PairSimilarity {
 
 /** The shorter word list (the old one on a tie) as a prefix of the longer, or null. */
 function prefixRelation(
-  oldWords: readonly string[],
-  newWords: readonly string[],
+  oldWords: WordReader,
+  newWords: WordReader,
 ): { shorter: number; longer: number } | null {
   const [shorter, longer] =
     oldWords.length <= newWords.length ? [oldWords, newWords] : [newWords, oldWords];
   if (shorter.length < 2) return null;
-  for (let k = 0; k < shorter.length; k++) if (shorter[k] !== longer[k]) return null;
+  for (let k = 0; k < shorter.length; k++) if (!shorter.same(k, longer, k)) return null;
   return { shorter: shorter.length, longer: longer.length };
 }
 
@@ -120,8 +90,7 @@ export function isModPair(
   const a = oldBlock.plainText;
   const b = newBlock.plainText;
   if (a !== '' && a === b) return true;
-  const oldWords = oldBlock.words;
-  const newWords = newBlock.words;
+  const [oldWords, newWords] = readWordPair(a, b);
   if (
     a !== '' &&
     b !== '' &&
@@ -160,8 +129,7 @@ export function classifyPattern(
     return 'heading-level';
   }
   if (a === b) return 'formatting-only';
-  const oldWords = oldBlock.words;
-  const newWords = newBlock.words;
+  const [oldWords, newWords] = readWordPair(a, b);
   const rel = a !== '' && b !== '' ? prefixRelation(oldWords, newWords) : null;
   if (rel && rel.longer > 1.2 * rel.shorter) {
     return newWords.length > oldWords.length ? 'expansion' : 'contraction';

@@ -7,7 +7,6 @@ import {
   scanBlocks,
   type BlockKind,
 } from './block-parser.js';
-import { tokenize } from './block-similarity.js';
 import { hasInlineMarkup, parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
@@ -21,8 +20,6 @@ export interface DiffBlock {
   readonly startLine: number;
   readonly lines: string[];
   readonly plainText: string;
-  /** The plain text's lower-cased words, as the similarity of two blocks counts them. */
-  readonly words: readonly string[];
   /** What makes two blocks of one type the same block: their lines, with renumbering undone. */
   readonly signatureText: string;
   /** The block's type and its signature text in one. */
@@ -59,23 +56,34 @@ export function normalizeWS(text: string): string {
 
 /**
  * Runs of white space made single spaces and the ends trimmed. A text of ASCII characters is
- * read in one pass, where only tab, LF, VT, FF, CR and space are white space; any other goes
- * through the pattern, which knows the rest of Unicode's white space.
+ * read in one pass, where only tab, LF, VT, FF, CR and space are white space, and the stretches
+ * already normal are joined; any other text goes through the pattern, which knows the rest of
+ * Unicode's white space.
  */
 function collapseWhiteSpace(text: string): string {
-  let out = '';
-  let wordStart = -1;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 32;
+  const stretches: string[] = [];
+  let start = -1; // where the current stretch of words and single spaces begins
+  let end = -1; // where its last word ends
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     if (c > 127) return text.replace(/\s+/g, ' ').trim();
     if (c === 32 || (c >= 9 && c <= 13)) {
-      if (wordStart >= 0) {
-        out = out === '' ? text.slice(wordStart, i) : `${out} ${text.slice(wordStart, i)}`;
-        wordStart = -1;
+      // A single space inside a stretch keeps it going; any other run of white space ends it.
+      if (start >= 0 && end === i && c === 32) {
+        const after = text.charCodeAt(i + 1);
+        if (!(after === 32 || (after >= 9 && after <= 13))) continue;
       }
-    } else if (wordStart < 0) wordStart = i;
+      if (start >= 0 && end > start) {
+        stretches.push(text.slice(start, end));
+        start = -1;
+      }
+    } else {
+      if (start < 0) start = i;
+      end = i + 1;
+    }
   }
-  return out;
+  if (start >= 0 && end > start) stretches.push(text.slice(start, end));
+  return stretches.join(' ');
 }
 
 export function extractInlineText(tokens: readonly InlineToken[]): string {
@@ -141,7 +149,6 @@ class SourceBlock implements DiffBlock {
   readonly #index: number;
   #lines: string[] | null = null;
   #plain: string | null = null;
-  #words: string[] | null = null;
 
   constructor(
     readonly blockType: DiffBlockType,
@@ -186,11 +193,6 @@ class SourceBlock implements DiffBlock {
 
   get signature(): string {
     return `${this.blockType}\u0000${this.signatureText}`;
-  }
-
-  get words(): readonly string[] {
-    this.#words ??= tokenize(this.plainText);
-    return this.#words;
   }
 
   get plainText(): string {

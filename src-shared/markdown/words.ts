@@ -1,0 +1,159 @@
+// The words of a block's text, as the similarity of two blocks counts and compares them.
+
+/** Lower-cased words; runs of characters other than letters, numbers and white space split them. */
+export function tokenize(text: string): string[] {
+  const ascii = asciiWords(text);
+  if (ascii !== null) return ascii;
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+}
+
+/**
+ * The words of a text of ASCII characters only, read in one pass (there a letter or digit is a
+ * word character and anything else splits); null for any other text.
+ */
+function asciiWords(text: string): string[] | null {
+  const words: string[] = [];
+  let start = -1;
+  let lower = true;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 32;
+    if (c > 127) return null;
+    const upper = c >= 65 && c <= 90;
+    if (upper || (c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (start < 0) {
+        start = i;
+        lower = true;
+      }
+      if (upper) lower = false;
+    } else if (start >= 0) {
+      const word = text.slice(start, i);
+      words.push(lower ? word : word.toLowerCase());
+      start = -1;
+    }
+  }
+  return words;
+}
+
+const FNV_START = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+const lowerCode = (c: number): number => (c >= 65 && c <= 90 ? c + 32 : c);
+
+const isWordCode = (c: number): boolean =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+
+function hashText(word: string): number {
+  let hash = FNV_START;
+  for (let i = 0; i < word.length; i++) hash = Math.imul(hash ^ word.charCodeAt(i), FNV_PRIME);
+  return hash;
+}
+
+/**
+ * The words of one text, read into buffers kept from one comparison to the next: per word its
+ * hash and, for an ASCII text, its place in the text (beyond ASCII, the words `tokenize` gives).
+ * So two words are mostly told apart by their hashes, equal hashes are settled by reading the
+ * words, and comparing the texts of two blocks makes no string per word.
+ */
+export class WordReader {
+  #hashes = new Int32Array(64);
+  #bounds = new Int32Array(128);
+  #strings: string[] | null = null;
+  #text: string | null = null;
+  length = 0;
+
+  /** The hashes of the words read, valid below `length`. */
+  get hashes(): Int32Array {
+    return this.#hashes;
+  }
+
+  read(text: string): this {
+    if (text === this.#text) return this;
+    this.#text = text;
+    this.length = 0;
+    this.#strings = null;
+    let hash = 0;
+    let start = -1;
+    for (let i = 0; i <= text.length; i++) {
+      const c = i < text.length ? text.charCodeAt(i) : 32;
+      if (c > 127) return this.#readWords(tokenize(text));
+      if (isWordCode(c)) {
+        if (start < 0) {
+          start = i;
+          hash = FNV_START;
+        }
+        hash = Math.imul(hash ^ lowerCode(c), FNV_PRIME);
+      } else if (start >= 0) {
+        this.#push(hash, start, i);
+        start = -1;
+      }
+    }
+    return this;
+  }
+
+  #push(hash: number, start: number, end: number): void {
+    const k = this.length++;
+    if (k === this.#hashes.length) {
+      const hashes = new Int32Array(2 * k);
+      hashes.set(this.#hashes);
+      this.#hashes = hashes;
+      const bounds = new Int32Array(4 * k);
+      bounds.set(this.#bounds);
+      this.#bounds = bounds;
+    }
+    this.#hashes[k] = hash;
+    this.#bounds[2 * k] = start;
+    this.#bounds[2 * k + 1] = end;
+  }
+
+  #readWords(words: string[]): this {
+    this.length = 0;
+    for (const word of words) this.#push(hashText(word), 0, 0);
+    this.#strings = words;
+    return this;
+  }
+
+  /** Whether word `i` of this text is word `j` of the other. */
+  same(i: number, other: WordReader, j: number): boolean {
+    if (this.#hashes[i] !== other.#hashes[j]) return false;
+    if (this.#strings !== null || other.#strings !== null) return this.word(i) === other.word(j);
+    const text = this.#text!;
+    const otherText = other.#text!;
+    const from = this.#bounds[2 * i]!;
+    const length = this.#bounds[2 * i + 1]! - from;
+    const otherFrom = other.#bounds[2 * j]!;
+    if (other.#bounds[2 * j + 1]! - otherFrom !== length) return false;
+    for (let k = 0; k < length; k++) {
+      const c = text.charCodeAt(from + k);
+      const d = otherText.charCodeAt(otherFrom + k);
+      if (c !== d && lowerCode(c) !== lowerCode(d)) return false;
+    }
+    return true;
+  }
+
+  /** Word `i`, lower-cased. */
+  word(i: number): string {
+    if (this.#strings !== null) return this.#strings[i]!;
+    return this.#text!.slice(this.#bounds[2 * i], this.#bounds[2 * i + 1]).toLowerCase();
+  }
+
+  /** The words read, as `tokenize` gives them. */
+  toStrings(): string[] {
+    return Array.from({ length: this.length }, (_, i) => this.word(i));
+  }
+}
+
+const pair = [new WordReader(), new WordReader()] as const;
+
+/**
+ * The words of two texts, in the two readers shared by every comparison: they hold until the
+ * next call, so a caller reads what it needs before comparing other texts.
+ */
+export function readWordPair(a: string, b: string): readonly [WordReader, WordReader] {
+  pair[0].read(a);
+  pair[1].read(b);
+  return pair;
+}
