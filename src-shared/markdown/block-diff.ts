@@ -49,8 +49,9 @@ export function makeModification(
   ctx: Context,
   pattern?: DiffChange['editPattern'],
 ): DiffChange {
-  const similarity = ctx.similarity.of(o, n);
-  const editPattern = pattern ?? classifyPattern(o, n, similarity);
+  const words = ctx.similarity.compare(o, n);
+  const similarity = words.similarity;
+  const editPattern = pattern ?? classifyPattern(o, n, words);
   const change: DiffChange = {
     type: 'modification',
     blockType: n.blockType,
@@ -124,16 +125,21 @@ export function computeClusterGroupId(
   // The hash of "oldFirst|oldLast|newFirst|newLast|" followed by the old blocks' signatures
   // joined by U+0001, U+0002 and the new ones' joined the same way, hashed piece by piece.
   let hash = fnv1aUpdate(FNV1A_START, `${oldFirst}|${oldLast}|${newFirst}|${newLast}|`);
-  const signatures = (blocks: readonly DiffBlock[]): void => {
-    blocks.forEach((b, k) => {
-      if (k > 0) hash = fnv1aUpdate(hash, '\u0001');
-      hash = fnv1aUpdate(fnv1aUpdate(fnv1aUpdate(hash, b.blockType), '\u0000'), b.signatureText);
-    });
-  };
-  signatures(olds);
+  hash = hashSignatures(hash, olds);
   hash = fnv1aUpdate(hash, '\u0002');
-  signatures(news);
-  return fnv1aDigest(hash);
+  return fnv1aDigest(hashSignatures(hash, news));
+}
+
+function hashSignatures(hash: number, blocks: readonly DiffBlock[]): number {
+  for (let k = 0; k < blocks.length; k++) {
+    const block = blocks[k]!;
+    if (k > 0) hash = fnv1aUpdate(hash, '\u0001');
+    hash = fnv1aUpdate(
+      fnv1aUpdate(fnv1aUpdate(hash, block.blockType), '\u0000'),
+      block.signatureText,
+    );
+  }
+  return hash;
 }
 
 /** Ties two or more changes of one cluster together; the id is worked out only then. */
@@ -158,6 +164,10 @@ function sameSortedTexts(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((t, k) => t === b[k]);
 }
 
+function isListItem(block: DiffBlock): boolean {
+  return block.blockType === 'list-item';
+}
+
 export function reconcileCluster(
   olds: readonly DiffBlock[],
   news: readonly DiffBlock[],
@@ -166,10 +176,8 @@ export function reconcileCluster(
   anchor: DiffBlock | null,
   ctx: Context,
 ): DiffChange[] {
-  const groupId = (): string => computeClusterGroupId(olds, news, nextOld, nextNew);
   const out: DiffChange[] = [];
-  const isItem = (b: DiffBlock): boolean => b.blockType === 'list-item';
-  const allItems = olds.every(isItem) && news.every(isItem);
+  const allItems = olds.every(isListItem) && news.every(isListItem);
   if (
     olds.length > 0 &&
     olds.length === news.length &&
@@ -180,7 +188,7 @@ export function reconcileCluster(
     )
   ) {
     olds.forEach((o, k) => out.push(makeModification(o, news[k]!, ctx, 'list-reorder')));
-    assignGroupMetadata(out, groupId);
+    assignGroupMetadata(out, () => computeClusterGroupId(olds, news, nextOld, nextNew));
     return out;
   }
   let i = 0;
@@ -209,7 +217,7 @@ export function reconcileCluster(
   }
   for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, anchor, ctx));
   for (; j < news.length; j++) out.push(makeAddition(news[j]!, nextOld, ctx));
-  assignGroupMetadata(out, groupId);
+  assignGroupMetadata(out, () => computeClusterGroupId(olds, news, nextOld, nextNew));
   return out;
 }
 

@@ -1,8 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { computeSimilarity, tokenize } from './block-similarity.js';
-import { normalizeWS } from './diff-blocks.js';
+import {
+  classifyPattern,
+  computeSimilarity,
+  isModPair,
+  MODIFICATION_SIMILARITY_THRESHOLD as THRESHOLD,
+  PairSimilarity,
+  parseHeadingDepth,
+  tokenize,
+} from './block-similarity.js';
+import { buildBlocks, normalizeWS, type DiffBlock } from './diff-blocks.js';
 import { parseInline } from './inline-parser.js';
 import { lcsPairs } from './lcs.js';
 
@@ -81,6 +89,67 @@ describe('computeSimilarity', () => {
         expect(computeSimilarity(left.join(' '), right.join(' '))).toBeCloseTo(expected, 12);
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+/** Pairing and edit patterns as the words `tokenize` gives define them. */
+function generalSimilarity(a: readonly string[], b: readonly string[]): number {
+  if (a.length === 0 || b.length === 0) return 0;
+  return lcsPairs(a, b, 'new').length / Math.max(a.length, b.length);
+}
+
+function generalPrefix(a: readonly string[], b: readonly string[]) {
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  if (shorter.length < 2 || shorter.some((w, k) => w !== longer[k])) return null;
+  return { shorter: shorter.length, longer: longer.length };
+}
+
+function generalPairing(o: DiffBlock, n: DiffBlock): boolean {
+  if (o.blockType !== n.blockType) return false;
+  const [a, b] = [o.plainText, n.plainText];
+  if (a !== '' && a === b) return true;
+  const [ow, nw] = [generalWords(a), generalWords(b)];
+  if (a !== '' && b !== '' && generalPrefix(ow, nw)) return true;
+  if (generalSimilarity(ow, nw) >= THRESHOLD) return true;
+  const lines = [generalWords(o.lines.join('\n')), generalWords(n.lines.join('\n'))] as const;
+  return generalSimilarity(...lines) >= THRESHOLD;
+}
+
+function generalPattern(o: DiffBlock, n: DiffBlock): string {
+  const [a, b] = [o.plainText, n.plainText];
+  const depths = [parseHeadingDepth(o), parseHeadingDepth(n)];
+  if (o.blockType === 'heading' && n.blockType === 'heading' && a === b && depths[0] !== depths[1])
+    return 'heading-level';
+  if (a === b) return 'formatting-only';
+  const [ow, nw] = [generalWords(a), generalWords(b)];
+  const rel = a !== '' && b !== '' ? generalPrefix(ow, nw) : null;
+  if (rel && rel.longer > 1.2 * rel.shorter)
+    return nw.length > ow.length ? 'expansion' : 'contraction';
+  return generalSimilarity(ow, nw) >= THRESHOLD ? 'rewording' : 'unknown';
+}
+
+describe('isModPair and classifyPattern', () => {
+  it('pair and classify two blocks as their words define, for any texts', () => {
+    // Blocks that share words at their start (a prefix), end or nowhere, in any case and script.
+    const block = fc
+      .tuple(fc.constantFrom('', '# ', '## ', '- ', '1. '), anyText, anyText)
+      .map(([marker, head, rest]) => `${marker}${head} ${rest}`.replace(/\n/g, ' '));
+    fc.assert(
+      fc.property(block, anyText, fc.boolean(), (old, more, atEnd) => {
+        const changed = atEnd ? `${old} ${more}` : `${more} ${old}`.replace(/\n/g, ' ');
+        const [o] = buildBlocks(old);
+        const [n] = buildBlocks(changed);
+        if (o === undefined || n === undefined) return;
+        const similarity = new PairSimilarity();
+        expect(isModPair(o, n, similarity)).toBe(generalPairing(o, n));
+        expect(classifyPattern(o, n, similarity.compare(o, n))).toBe(generalPattern(o, n));
+        expect(similarity.compare(o, n).similarity).toBeCloseTo(
+          generalSimilarity(generalWords(o.plainText), generalWords(n.plainText)),
+          12,
+        );
+      }),
+      { numRuns: 1000 },
     );
   });
 });

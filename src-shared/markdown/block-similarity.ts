@@ -7,13 +7,33 @@ export { tokenize } from './words.js';
 
 export const MODIFICATION_SIMILARITY_THRESHOLD = 0.45;
 
-/**
- * The length of the longest common subsequence: a common start and end always belong to one, so
- * only the words between them fill the length table, one row at a time.
- */
-function commonLength(a: WordReader, b: WordReader): number {
+/** The one row of the length table, kept from one comparison to the next. */
+let row = new Int32Array(256);
+
+/** What comparing the words of two texts found, which the pairing and the edit pattern read. */
+export interface WordComparison {
+  oldCount: number;
+  newCount: number;
+  /** How many leading words the texts share. */
+  head: number;
+  /** Word-LCS length over the larger word count; 0 when either text has no words. */
+  similarity: number;
+}
+
+function compareWords(a: WordReader, b: WordReader): WordComparison {
   let head = 0;
   while (head < a.length && head < b.length && a.same(head, b, head)) head++;
+  const longer = Math.max(a.length, b.length);
+  const similarity = a.length === 0 || b.length === 0 ? 0 : commonLength(a, b, head) / longer;
+  return { oldCount: a.length, newCount: b.length, head, similarity };
+}
+
+/**
+ * The length of the longest common subsequence of two texts that share `head` leading words: a
+ * common start and end always belong to one, so only the words between them fill the length
+ * table, one row at a time.
+ */
+function commonLength(a: WordReader, b: WordReader, head: number): number {
   let tail = 0;
   while (
     tail < a.length - head &&
@@ -26,7 +46,8 @@ function commonLength(a: WordReader, b: WordReader): number {
   const width = bEnd - head;
   if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET)
     return lcsPairs(a.toStrings(), b.toStrings(), 'new').length;
-  const row = new Int32Array(width + 1);
+  if (row.length < width + 1) row = new Int32Array(Math.max(width + 1, 2 * row.length));
+  row.fill(0, 0, width + 1);
   const aHashes = a.hashes;
   const bHashes = b.hashes;
   for (let i = head; i < aEnd; i++) {
@@ -43,42 +64,32 @@ function commonLength(a: WordReader, b: WordReader): number {
   return head + tail + row[width]!;
 }
 
-function wordSimilarity(a: WordReader, b: WordReader): number {
-  if (a.length === 0 || b.length === 0) return 0;
-  return commonLength(a, b) / Math.max(a.length, b.length);
-}
-
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
 export function computeSimilarity(a: string, b: string): number {
-  return wordSimilarity(...readWordPair(a, b));
+  return compareWords(...readWordPair(a, b)).similarity;
 }
 
 /**
- * The similarity of pairs of blocks within one diff, each measured once: a pairing test is
- * followed by the same pair's change, which reports it.
+ * The word comparisons of pairs of blocks within one diff, each made once: a pairing test is
+ * followed by the same pair's change, which reports the similarity and the edit pattern.
  */
 export class PairSimilarity {
-  readonly #lastPartner = new Map<DiffBlock, { partner: DiffBlock; similarity: number }>();
+  readonly #lastPartner = new Map<DiffBlock, { partner: DiffBlock; comparison: WordComparison }>();
 
-  of(a: DiffBlock, b: DiffBlock): number {
+  compare(a: DiffBlock, b: DiffBlock): WordComparison {
     const last = this.#lastPartner.get(a);
-    if (last?.partner === b) return last.similarity;
-    const similarity = wordSimilarity(...readWordPair(a.plainText, b.plainText));
-    this.#lastPartner.set(a, { partner: b, similarity });
-    return similarity;
+    if (last?.partner === b) return last.comparison;
+    const comparison = compareWords(...readWordPair(a.plainText, b.plainText));
+    this.#lastPartner.set(a, { partner: b, comparison });
+    return comparison;
   }
 }
 
 /** The shorter word list (the old one on a tie) as a prefix of the longer, or null. */
-function prefixRelation(
-  oldWords: WordReader,
-  newWords: WordReader,
-): { shorter: number; longer: number } | null {
-  const [shorter, longer] =
-    oldWords.length <= newWords.length ? [oldWords, newWords] : [newWords, oldWords];
-  if (shorter.length < 2) return null;
-  for (let k = 0; k < shorter.length; k++) if (!shorter.same(k, longer, k)) return null;
-  return { shorter: shorter.length, longer: longer.length };
+function prefixRelation(words: WordComparison): { shorter: number; longer: number } | null {
+  const shorter = Math.min(words.oldCount, words.newCount);
+  if (shorter < 2 || words.head < shorter) return null;
+  return { shorter, longer: Math.max(words.oldCount, words.newCount) };
 }
 
 export function isModPair(
@@ -90,17 +101,11 @@ export function isModPair(
   const a = oldBlock.plainText;
   const b = newBlock.plainText;
   if (a !== '' && a === b) return true;
-  const [oldWords, newWords] = readWordPair(a, b);
-  if (
-    a !== '' &&
-    b !== '' &&
-    oldWords.length > 0 &&
-    newWords.length > 0 &&
-    prefixRelation(oldWords, newWords)
-  ) {
+  const words = similarity.compare(oldBlock, newBlock);
+  if (a !== '' && b !== '' && words.oldCount > 0 && words.newCount > 0 && prefixRelation(words)) {
     return true;
   }
-  if (similarity.of(oldBlock, newBlock) >= MODIFICATION_SIMILARITY_THRESHOLD) return true;
+  if (words.similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return true;
   return (
     computeSimilarity(oldBlock.lines.join('\n'), newBlock.lines.join('\n')) >=
     MODIFICATION_SIMILARITY_THRESHOLD
@@ -116,7 +121,7 @@ export function parseHeadingDepth(block: DiffBlock): number {
 export function classifyPattern(
   oldBlock: DiffBlock,
   newBlock: DiffBlock,
-  similarity: number,
+  words: WordComparison,
 ): EditPattern {
   const a = oldBlock.plainText;
   const b = newBlock.plainText;
@@ -129,11 +134,10 @@ export function classifyPattern(
     return 'heading-level';
   }
   if (a === b) return 'formatting-only';
-  const [oldWords, newWords] = readWordPair(a, b);
-  const rel = a !== '' && b !== '' ? prefixRelation(oldWords, newWords) : null;
+  const rel = a !== '' && b !== '' ? prefixRelation(words) : null;
   if (rel && rel.longer > 1.2 * rel.shorter) {
-    return newWords.length > oldWords.length ? 'expansion' : 'contraction';
+    return words.newCount > words.oldCount ? 'expansion' : 'contraction';
   }
-  if (similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return 'rewording';
+  if (words.similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return 'rewording';
   return 'unknown';
 }

@@ -196,34 +196,65 @@ class SourceBlock implements DiffBlock {
   }
 
   get plainText(): string {
-    this.#plain ??= normalizeWS(this.#readText());
+    this.#plain ??= this.#readText();
     return this.#plain;
   }
 
+  /** The block's plain text, white space folded. */
   #readText(): string {
     const lines = this.#docLines;
     switch (this.#source) {
       case 'unordered-item':
       case 'ordered-item': {
         const ordered = this.#source === 'ordered-item';
-        return inlinePlainText(listItemText(lines, this.#from, this.#next, ordered).text);
+        return inlineWords(listItemText(lines, this.#from, this.#next, ordered).text);
       }
       case 'table-row':
-        return parseTableRow(lines[this.#from]!).join(' | ');
+        return normalizeWS(parseTableRow(lines[this.#from]!).join(' | '));
       case 'token':
         // A paragraph's or heading's text is its inline text, read without building the token.
-        if (this.#kind === 'paragraph')
-          return inlinePlainText(lines.slice(this.#from, this.#next).join('\n'));
+        if (this.#kind === 'paragraph') return paragraphText(lines, this.#from, this.#next);
         if (this.#kind === 'heading')
-          return inlinePlainText(matchHeading(lines[this.#from]!)!.text.trim());
-        return extractTokenText(parseScannedBlock(this.#kind, lines, this.#from, this.#next));
+          return inlineWords(matchHeading(lines[this.#from]!)!.text.trim());
+        return normalizeWS(
+          extractTokenText(parseScannedBlock(this.#kind, lines, this.#from, this.#next)),
+        );
     }
   }
 }
 
-/** The plain text of inline markup; a text without any is its own. */
-function inlinePlainText(text: string): string {
-  return hasInlineMarkup(text) ? extractInlineText(parseInline(text)) : text;
+/**
+ * Words separated by single spaces, none of them holding a character that opens inline markup or
+ * white space of another kind: such a text is its own plain text, white space already folded.
+ */
+const PLAIN_WORDS = /^[^\s*_~`[!]+(?: [^\s*_~`[!]+)*$/;
+
+/**
+ * The plain text of the paragraph on lines `from` to `to`, white space folded. Without inline
+ * markup on any line and without a hard break (two spaces that end a line before the last) it is
+ * the lines' words, so each line is folded on its own and the lines joined by a space: the same
+ * text as folding the lines joined by LF, without building that text.
+ */
+function paragraphText(lines: readonly string[], from: number, to: number): string {
+  const folded: string[] = [];
+  for (let k = from; k < to; k++) {
+    const line = lines[k]!;
+    if (PLAIN_WORDS.test(line)) {
+      folded.push(line);
+      continue;
+    }
+    if (hasInlineMarkup(line) || (k < to - 1 && line.endsWith('  ')))
+      return inlineWords(lines.slice(from, to).join('\n'));
+    const words = normalizeWS(line);
+    if (words !== '') folded.push(words);
+  }
+  return folded.join(' ');
+}
+
+/** The plain text of inline markup, white space folded; a text without any is its own. */
+function inlineWords(text: string): string {
+  if (PLAIN_WORDS.test(text)) return text;
+  return normalizeWS(hasInlineMarkup(text) ? extractInlineText(parseInline(text)) : text);
 }
 
 const TOKEN_TYPE: Readonly<

@@ -73,8 +73,12 @@ export class WordReader {
   read(text: string): this {
     if (text === this.#text) return this;
     this.#text = text;
-    this.length = 0;
     this.#strings = null;
+    // A text of n characters holds at most (n + 1) / 2 words.
+    this.#reserve((text.length + 1) >> 1);
+    const hashes = this.#hashes;
+    const bounds = this.#bounds;
+    let count = 0;
     let hash = 0;
     let start = -1;
     for (let i = 0; i <= text.length; i++) {
@@ -87,31 +91,28 @@ export class WordReader {
         }
         hash = Math.imul(hash ^ lowerCode(c), FNV_PRIME);
       } else if (start >= 0) {
-        this.#push(hash, start, i);
+        hashes[count] = hash;
+        bounds[2 * count] = start;
+        bounds[2 * count + 1] = i;
+        count++;
         start = -1;
       }
     }
+    this.length = count;
     return this;
   }
 
-  #push(hash: number, start: number, end: number): void {
-    const k = this.length++;
-    if (k === this.#hashes.length) {
-      const hashes = new Int32Array(2 * k);
-      hashes.set(this.#hashes);
-      this.#hashes = hashes;
-      const bounds = new Int32Array(4 * k);
-      bounds.set(this.#bounds);
-      this.#bounds = bounds;
-    }
-    this.#hashes[k] = hash;
-    this.#bounds[2 * k] = start;
-    this.#bounds[2 * k + 1] = end;
+  #reserve(words: number): void {
+    if (words <= this.#hashes.length) return;
+    const size = Math.max(words, 2 * this.#hashes.length);
+    this.#hashes = new Int32Array(size);
+    this.#bounds = new Int32Array(2 * size);
   }
 
   #readWords(words: string[]): this {
-    this.length = 0;
-    for (const word of words) this.#push(hashText(word), 0, 0);
+    this.#reserve(words.length);
+    words.forEach((word, k) => (this.#hashes[k] = hashText(word)));
+    this.length = words.length;
     this.#strings = words;
     return this;
   }
