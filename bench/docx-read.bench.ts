@@ -116,7 +116,7 @@ console.log(
   `300 pages: ours ${median(times.ours).toFixed(0)} ms, mammoth ${median(times.mammoth).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
 );
 
-// The same at 1,000 pages, where the XML parse dominates (target at most 0.6).
+// The same at 1,000 pages (target at most 0.6).
 const doc1000 = documentOf(1000);
 const buffer1000 = Buffer.from(doc1000);
 const times1000 = await interleave(5, {
