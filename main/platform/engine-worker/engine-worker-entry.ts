@@ -1,11 +1,14 @@
-// The worker side of the engine pool: it loads the task table it was started with, then answers
-// each call in turn. A result is measured here, off the main thread, and refused when it is
-// larger than the call allows, so the main thread never has to take in a runaway answer.
+// The worker side of the engine pool: it loads the task table it was started with (or each group's
+// table on the group's first call), then answers each call in turn. A result is measured here,
+// off the main thread, and refused when it is larger than the call allows, so the main thread
+// never has to take in a runaway answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   BytesWithValue,
   type EngineAnswerMessage,
   type EngineCallMessage,
+  type EngineTask,
+  type EngineTaskGroups,
   type EngineTaskTable,
 } from './engine-worker-protocol.js';
 
@@ -13,14 +16,36 @@ const port = parentPort;
 if (port === null) throw new Error('the engine worker runs only as a worker thread');
 
 const { tasksUrl } = workerData as { readonly tasksUrl: string };
-const tasks = ((await import(tasksUrl)) as { readonly ENGINE_TASKS: EngineTaskTable }).ENGINE_TASKS;
+const loaded = (await import(tasksUrl)) as {
+  readonly ENGINE_TASKS?: EngineTaskTable;
+  readonly ENGINE_TASK_GROUPS?: EngineTaskGroups;
+};
+const groupTables = new Map<string, Promise<EngineTaskTable>>();
+
+/** The named task: from the one table, or from its group's, loaded on the group's first call. */
+async function taskNamed(name: string): Promise<EngineTask | undefined> {
+  let table = loaded.ENGINE_TASKS;
+  const groups = loaded.ENGINE_TASK_GROUPS;
+  if (table === undefined && groups !== undefined) {
+    const group = name.slice(0, Math.max(0, name.indexOf('.')));
+    const load = Object.hasOwn(groups, group) ? groups[group] : undefined;
+    if (load === undefined) return undefined;
+    let pending = groupTables.get(group);
+    if (pending === undefined) {
+      pending = load();
+      groupTables.set(group, pending);
+    }
+    table = await pending;
+  }
+  return table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+}
 
 async function answer(call: EngineCallMessage): Promise<EngineAnswerMessage> {
-  const task = Object.hasOwn(tasks, call.task) ? tasks[call.task] : undefined;
-  if (task === undefined) {
-    return { id: call.id, kind: 'failed', message: `unknown engine task '${call.task}'` };
-  }
   try {
+    const task = await taskNamed(call.task);
+    if (task === undefined) {
+      return { id: call.id, kind: 'failed', message: `unknown engine task '${call.task}'` };
+    }
     const result = await task(call.input);
     if (result instanceof Uint8Array) {
       if (result.byteLength > call.maxResultSize) {

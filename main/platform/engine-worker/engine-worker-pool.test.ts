@@ -82,3 +82,28 @@ describe('engine calls in worker threads', () => {
     await expect(closing.run('echo', 2, LIMITS)).rejects.toThrow('the engine pool is closed');
   });
 });
+
+describe('engine task tables loaded by group', () => {
+  const grouped = new EngineWorkerPool({
+    tasksUrl: new URL('./test-fixtures/grouped-tasks.ts', import.meta.url).href,
+    size: 1,
+    maxOldGenerationSizeMb: 64,
+  });
+  afterAll(() => grouped.close());
+
+  it("loads a group's table once, on its first call, and no other group's", async () => {
+    expect(await grouped.run('first.echo', 'a', LIMITS)).toBe('a');
+    expect(await grouped.run('first.echo', 'b', LIMITS)).toBe('b');
+    expect(await grouped.run('first.loads', null, LIMITS)).toEqual({ first: 1, second: 0 });
+  });
+
+  it.each<[string, string]>([
+    ['first.nope', "unknown engine task 'first.nope'"],
+    ['third.echo', "unknown engine task 'third.echo'"],
+    ['echo', "unknown engine task 'echo'"],
+    ['broken.echo', 'ENGINE_FAILED: the group could not be loaded'],
+  ])('refuses %s, and the next call is served', async (task, message) => {
+    expect((await failureOf(grouped.run(task, null, LIMITS))).message).toBe(message);
+    expect(await grouped.run('second.echo', 'after', LIMITS)).toBe('after');
+  });
+});

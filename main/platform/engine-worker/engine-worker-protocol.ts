@@ -27,6 +27,12 @@ export type EngineTask = (input: unknown) => unknown;
 
 export type EngineTaskTable = Readonly<Record<string, EngineTask>>;
 
+/**
+ * Task tables loaded on a group's first call, by group: a task's group is its name up to the
+ * first dot ("xlsx.read" is of "xlsx"), so a worker loads only the engines it is asked for.
+ */
+export type EngineTaskGroups = Readonly<Record<string, () => Promise<EngineTaskTable>>>;
+
 /** A task's answer of bytes (a package) with a plain value beside them (what the call did). */
 export class BytesWithValue {
   constructor(

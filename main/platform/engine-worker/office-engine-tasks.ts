@@ -1,5 +1,6 @@
-// The Office engine calls the engine workers run: each takes bytes of an untrusted file and
-// answers plain values, so that only bytes and results cross between the threads.
+// The Word engine calls the engine workers run (the workbook calls are in workbook-tasks.ts):
+// each takes bytes of an untrusted file and answers plain values, so that only bytes and
+// results cross between the threads.
 import mammoth from 'mammoth';
 import { Node as PmNode } from 'prosemirror-model';
 import {
@@ -20,7 +21,6 @@ import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package
 import { readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
-import { WORKBOOK_TASKS } from './workbook-tasks.js';
 
 const bytesOf = (input: unknown): Uint8Array => {
   const bytes = (input as { readonly bytes?: unknown } | null)?.bytes;
@@ -171,7 +171,6 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.side-views': (input) => readSideViews(input as DocxSideViewsJob),
   /** A package's outside fields dropped before it is written. */
   'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
-  ...WORKBOOK_TASKS,
   /** A checked Word package as HTML, with the converter's warnings. */
   'docx.html': async (input) => {
     const bytes = bytesOf(input);

@@ -4,7 +4,7 @@ import { EngineWorkerPool, type EngineCallLimits } from './engine-worker-pool.js
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
 const TASKS_URL = new URL(
-  `./office-engine-tasks.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  `./office-engine-task-groups.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
   import.meta.url,
 ).href;
 

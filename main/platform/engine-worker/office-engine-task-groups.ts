@@ -1,0 +1,8 @@
+// The Office engine's task tables by group, each loaded by a worker on its group's first call:
+// a worker asked only for workbook work never loads the Word engine and its converter.
+import type { EngineTaskGroups } from './engine-worker-protocol.js';
+
+export const ENGINE_TASK_GROUPS: EngineTaskGroups = {
+  docx: async () => (await import('./office-engine-tasks.js')).ENGINE_TASKS,
+  xlsx: async () => (await import('./workbook-tasks.js')).WORKBOOK_TASKS,
+};
