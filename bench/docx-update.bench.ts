@@ -4,7 +4,9 @@
 // edit (interleaved rounds; target at most 1.5: the edit should cost little beyond the I/O),
 // and against the I/O floor of the same change: inflate the document part, splice the paragraph
 // in as a tracked deletion and insertion, deflate it, copy every other entry as it stands and
-// write the file (target at most 5).
+// write the file (target at most 5). Last, ten calls that each replace one paragraph's text on
+// an open document of 30 pages and of 3,000 (its body's blocks found once when it is opened,
+// before the calls): the calls' cost should not grow with the document (target at most 1.2).
 // Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,8 @@ import {
   relsXml,
 } from '../office/docx/test-fixtures/docx-fixtures.js';
 import { UpdateDocxTool } from '../main/services/tool-calling/tools/docx/update-docx-tool.js';
+import { heldPackageOf } from '../main/services/tool-calling/tools/docx/paragraph-update.js';
+import { officeEngine } from '../main/platform/engine-worker/office-engine.js';
 import {
   interleave,
   median,
@@ -33,11 +37,15 @@ import { ordinaryPage } from './support/word-markup.js';
 import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
 const ROUNDS = 7;
-const bytes = packageOf({
-  '[Content_Types].xml': contentTypesXml(['word/document.xml']),
-  '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
-  'word/document.xml': documentXml(Array.from({ length: 300 }, (_, n) => ordinaryPage(n)).join('')),
-});
+const pagesOf = (pages: number): Uint8Array =>
+  packageOf({
+    '[Content_Types].xml': contentTypesXml(['word/document.xml']),
+    '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/document.xml']]),
+    'word/document.xml': documentXml(
+      Array.from({ length: pages }, (_, n) => ordinaryPage(n)).join(''),
+    ),
+  });
+const bytes = pagesOf(300);
 
 const folder = mkdtempSync(join(tmpdir(), 'bench-docx-update-'));
 const file = join(folder, 'big.docx');
@@ -99,6 +107,40 @@ async function spliceAndSave(): Promise<void> {
   writeFileSync(file, edited);
 }
 
+/** An open document of `pages` pages whose calls replace the text of one paragraph each. */
+async function openDocument(pages: number): Promise<() => Promise<number>> {
+  const document = pagesOf(pages);
+  const doc = buildDocxModel(await loadDocx(document));
+  return async () => {
+    const entry = registry.register({
+      doc,
+      sourcePath: file,
+      filename: 'big.docx',
+      threadId: 'bench',
+      sourceArchive: { bytes: document },
+    });
+    // What the open does once: the body's blocks found.
+    if ((await heldPackageOf(entry)) === null) throw new Error('the body was not held');
+    (globalThis as { gc?: () => void }).gc?.();
+    const started = performance.now();
+    for (let call = 0; call < 10; call++) {
+      const result = await tool.execute(
+        {
+          doc_id: entry.doc_id,
+          edits: [{ op: 'replace_text', target: `p_${12 * call + 3}`, text: `Call ${call}.` }],
+        },
+        context,
+      );
+      if ((result.data as { applied?: number } | undefined)?.applied !== 1) {
+        throw new Error(`the edit did not apply: ${JSON.stringify(result)}`);
+      }
+    }
+    const took = performance.now() - started;
+    registry.release(entry.doc_id);
+    return took;
+  };
+}
+
 try {
   await updateAndSave();
   await spliceAndSave();
@@ -127,6 +169,15 @@ try {
   console.log(
     `300 pages, one tracked replacement + save: ours ${median(spliceTimes.ours).toFixed(0)} ms, zip splice ${median(spliceTimes.splice).toFixed(1)} ms, ratio ${spliceRatio.toFixed(2)}`,
   );
+  const short = await openDocument(30);
+  const long = await openDocument(3000);
+  await short();
+  await long();
+  const lengthTimes = await interleave(ROUNDS, { long, short });
+  const lengthRatio = medianRatio(lengthTimes.long, lengthTimes.short);
+  console.log(
+    `10 one-paragraph calls: 3,000 pages ${median(lengthTimes.long).toFixed(1)} ms, 30 pages ${median(lengthTimes.short).toFixed(1)} ms, ratio ${lengthRatio.toFixed(2)}`,
+  );
   recordSummary([
     {
       path: 'docx update 300 pages, one tracked replacement + save / open + save',
@@ -140,7 +191,14 @@ try {
       target: '<= 5',
       range: rangeOf(roundRatios(spliceTimes.ours, spliceTimes.splice)),
     },
+    {
+      path: 'docx update, 10 one-paragraph calls on an open document: 3,000 pages / 30 pages',
+      ratio: lengthRatio,
+      target: '<= 1.2',
+      range: rangeOf(roundRatios(lengthTimes.long, lengthTimes.short)),
+    },
   ]);
 } finally {
   rmSync(folder, { recursive: true, force: true });
+  await officeEngine().close();
 }

@@ -6,6 +6,9 @@ import { Node as PmNode } from 'prosemirror-model';
 import {
   applyThemeParts,
   applyUpdateBatch,
+  blockUpdateParts,
+  indexBody,
+  type HeldDocxSource,
   buildDocxModel,
   buildNewDocument,
   type NewDocumentJob,
@@ -155,6 +158,18 @@ async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
 export const ENGINE_TASKS: EngineTaskTable = {
   /** A Word package opened through the package guard, as the JSON of its document model. */
   'docx.model': async (input) => modelJsonOf(buildDocxModel(await loadDocx(bytesOf(input)))),
+  /** The blocks of a Word package's body and the side parts an edit of one reads; null when not known. */
+  'docx.index': async (input): Promise<HeldDocxSource | null> => {
+    const archive = await loadDocx(bytesOf(input));
+    const index = indexBody(archive.documentXml);
+    return (
+      index && {
+        documentPartPath: archive.documentPartPath,
+        parts: blockUpdateParts(archive),
+        index,
+      }
+    );
+  },
   /** An update batch applied to a Word package, checked, with the new model and its records. */
   'docx.update': (input) => updateDocx(input as DocxUpdateJob),
   /** A Word package in a new look, checked, with what the restyle did. */

@@ -29,6 +29,9 @@ export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxRe
 /** An update batch: the new package and model come back together, at most 320 MB of them. */
 export const UPDATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
 
+/** The blocks of an open document's body, for edits of single paragraphs: about its part's size. */
+export const INDEX_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 320 * MB };
+
 /** A restyle: the package in its new look and, for an open document, its model. */
 export const RESTYLE_DOCUMENT_LIMITS: EngineCallLimits = {
   timeMs: 60_000,

@@ -25,9 +25,8 @@ import { parseComments } from '../review/comments-table.js';
 import { parseRelationshipTargets } from '../package/docx-side-parts.js';
 import { parseNumbering } from '../read/list-numbering.js';
 import { containerToPMDoc } from '../read/docx-to-pm.js';
-import { buildBlockAddressing, type BlockAddressing } from './docx-block-addressing.js';
+import { buildBlockAddressing } from './docx-block-addressing.js';
 import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
-import { paragraphLeafCount } from '../read/docx-dom-model.js';
 import { readOnlyBlockIds } from '../model/construct-registry.js';
 
 /** The operations this path takes; each edits the text of one paragraph. */
@@ -53,23 +52,38 @@ export interface BlockUpdateParts {
 
 /** An open document's body as blocks, with the model built from exactly this text. */
 export class HeldBody {
-  readonly #blocks: BodyBlock[];
+  /** The blocks in chunks, so that replacing one copies a chunk, not the whole list. */
+  readonly #blocks: readonly (readonly BodyBlock[])[];
+  /** The highest revision id of each chunk. */
+  readonly #chunkRevisionIds: readonly number[];
   /** The paragraph walker's index of each block's first paragraph. */
-  readonly #firstParagraph: number[];
+  readonly #firstParagraph: readonly number[];
   /** Ids of the model's top-level paragraphs and headings, to their place in the document. */
-  readonly #topLevel: Map<string, number>;
+  readonly #topLevel: ReadonlyMap<string, TopLevel>;
+  /**
+   * The model as `#base` with the top-level nodes of `#patches` put in; the whole model is
+   * copied once when it is asked for, not at each edit.
+   */
+  readonly #base: PmNode;
+  readonly #patches: ReadonlyMap<number, PmNode>;
+  #model: PmNode | null;
   #text: string | null = null;
 
   private constructor(
     readonly index: BodyIndex,
-    blocks: BodyBlock[],
-    readonly model: PmNode,
-    readonly addressing: BlockAddressing,
+    blocks: readonly (readonly BodyBlock[])[],
+    chunkRevisionIds: readonly number[],
+    base: PmNode,
+    patches: ReadonlyMap<number, PmNode>,
     readonly parts: BlockUpdateParts,
-    firstParagraph: number[],
-    topLevel: Map<string, number>,
+    firstParagraph: readonly number[],
+    topLevel: ReadonlyMap<string, TopLevel>,
   ) {
     this.#blocks = blocks;
+    this.#chunkRevisionIds = chunkRevisionIds;
+    this.#base = base;
+    this.#patches = patches;
+    this.#model = patches.size === 0 ? base : null;
     this.#firstParagraph = firstParagraph;
     this.#topLevel = topLevel;
   }
@@ -80,37 +94,73 @@ export class HeldBody {
    */
   static of(documentXml: string, model: PmNode, parts: BlockUpdateParts): HeldBody | null {
     const index = indexBody(documentXml);
-    if (index === null) return null;
+    return index === null ? null : HeldBody.fromIndex(index, model, parts);
+  }
+
+  /** The same from the part's index, built where the part was read. */
+  static fromIndex(index: BodyIndex, model: PmNode, parts: BlockUpdateParts): HeldBody | null {
     const firstParagraph: number[] = [];
     let paragraphs = 0;
     for (const block of index.blocks) {
       firstParagraph.push(paragraphs);
       paragraphs += block.paragraphs;
     }
-    // The ids map to the walker's paragraphs only when the model has one leaf for each.
-    if (paragraphLeafCount(model) !== paragraphs) return null;
-    const topLevel = new Map<string, number>();
+    // Each top-level paragraph's place in the walker's order: the paragraph-like leaves of the
+    // model before it, as the block addressing counts them.
+    const topLevel = new Map<string, TopLevel>();
+    let leaves = 0;
     model.forEach((node, _offset, i) => {
       const id: unknown = node.attrs.id;
-      if (BLOCK_TYPES.has(node.type.name) && typeof id === 'string') topLevel.set(id, i);
+      if (BLOCK_TYPES.has(node.type.name) && typeof id === 'string' && !topLevel.has(id)) {
+        topLevel.set(id, { node: i, paragraph: leaves });
+      }
+      leaves += paragraphLeaves(node);
     });
+    // The ids map to the walker's paragraphs only when the model has one leaf for each.
+    if (leaves !== paragraphs) return null;
+    const blocks = chunked(index.blocks);
     return new HeldBody(
       index,
-      [...index.blocks],
+      blocks,
+      blocks.map(highestOf),
       model,
-      buildBlockAddressing(model),
+      new Map(),
       parts,
       firstParagraph,
       topLevel,
     );
   }
 
+  /** The model of the body as it now stands. */
+  get model(): PmNode {
+    if (this.#model === null) {
+      const children: PmNode[] = [];
+      this.#base.forEach((child) => children.push(child));
+      for (const [i, node] of this.#patches) children[i] = node;
+      this.#model = this.#base.copy(Fragment.fromArray(children));
+    }
+    return this.#model;
+  }
+
+  /** The model's top-level node at `i`. */
+  node(i: number): PmNode {
+    return this.#patches.get(i) ?? (this.#model ?? this.#base).child(i);
+  }
+
+  /** A document of these nodes alone, with the model's own document attributes. */
+  documentOf(nodes: readonly PmNode[]): PmNode {
+    return this.#base.copy(Fragment.fromArray([...nodes]));
+  }
+
   /** The whole part's text as it now stands. */
   get text(): string {
     if (this.#text === null) {
       const pieces: string[] = [this.index.head];
-      this.#blocks.forEach((block, i) => pieces.push(this.index.gaps[i] as string, block.text));
-      pieces.push(this.index.gaps[this.#blocks.length] as string, this.index.tail);
+      let i = 0;
+      for (const chunk of this.#blocks) {
+        for (const block of chunk) pieces.push(this.index.gaps[i++] as string, block.text);
+      }
+      pieces.push(this.index.gaps[i] as string, this.index.tail);
       this.#text = pieces.join('');
     }
     return this.#text;
@@ -118,46 +168,98 @@ export class HeldBody {
 
   /** The block a top-level paragraph id names and the model node's place, or null. */
   locate(id: string): { block: number; node: number } | null {
-    const node = this.#topLevel.get(id);
-    const paragraph = this.addressing.blockIdToIndex.get(id);
-    if (node === undefined || paragraph === undefined) return null;
+    const place = this.#topLevel.get(id);
+    if (place === undefined) return null;
+    const { node, paragraph } = place;
     const block = blockOfParagraph(this.#firstParagraph, paragraph);
-    const found = this.#blocks[block];
+    const found = this.#blocks[block >> CHUNK_BITS]?.[block & CHUNK_MASK];
     if (!found || found.localName !== 'p' || this.#firstParagraph[block] !== paragraph) return null;
-    if (!found.isolated || CONTEXTUAL.test(found.text)) return null;
+    if (!found.isolated || found.text.length > MAX_BLOCK_TEXT || CONTEXTUAL.test(found.text)) {
+      return null;
+    }
     return { block, node };
   }
 
   /** The highest revision id of the part as it now stands. */
   highestRevisionId(): number {
-    let highest = this.index.frameRevisionId;
-    for (const block of this.#blocks) {
-      if (block.highestRevisionId > highest) highest = block.highestRevisionId;
-    }
-    return highest;
+    return Math.max(this.index.frameRevisionId, ...this.#chunkRevisionIds);
   }
 
   block(i: number): BodyBlock {
-    return this.#blocks[i] as BodyBlock;
+    return this.#blocks[i >> CHUNK_BITS]?.[i & CHUNK_MASK] as BodyBlock;
   }
 
   /** The same body with some blocks and model nodes replaced; block counts are unchanged. */
   with(blocks: ReadonlyMap<number, BodyBlock>, nodes: ReadonlyMap<number, PmNode>): HeldBody {
     const next = [...this.#blocks];
-    for (const [i, block] of blocks) next[i] = block;
-    let content = this.model.content;
-    for (const [i, node] of nodes) content = content.replaceChild(i, node);
+    const touched = new Set<number>();
+    for (const [i, block] of blocks) {
+      const chunk = [...(next[i >> CHUNK_BITS] as readonly BodyBlock[])];
+      chunk[i & CHUNK_MASK] = block;
+      next[i >> CHUNK_BITS] = chunk;
+      touched.add(i >> CHUNK_BITS);
+    }
+    const revisionIds = [...this.#chunkRevisionIds];
+    for (const c of touched) revisionIds[c] = highestOf(next[c] as readonly BodyBlock[]);
+    const base = this.#model ?? this.#base;
+    const patches = new Map(this.#model === null ? this.#patches : []);
+    for (const [i, node] of nodes) patches.set(i, node);
     return new HeldBody(
       this.index,
       next,
-      this.model.copy(content),
+      revisionIds,
+      base,
+      patches,
       // The ids and the paragraph counts are those of the blocks replaced.
-      this.addressing,
       this.parts,
       this.#firstParagraph,
       this.#topLevel,
     );
   }
+}
+
+/** A paragraph longer than this is edited by the whole-document path, in a worker. */
+const MAX_BLOCK_TEXT = 256 * 1024;
+
+function highestOf(chunk: readonly BodyBlock[]): number {
+  let highest = 0;
+  for (const block of chunk)
+    if (block.highestRevisionId > highest) highest = block.highestRevisionId;
+  return highest;
+}
+
+const CHUNK_BITS = 8;
+const CHUNK_MASK = (1 << CHUNK_BITS) - 1;
+
+function chunked(blocks: readonly BodyBlock[]): BodyBlock[][] {
+  const chunks: BodyBlock[][] = [];
+  for (let i = 0; i < blocks.length; i += 1 << CHUNK_BITS) {
+    chunks.push(blocks.slice(i, i + (1 << CHUNK_BITS)));
+  }
+  return chunks;
+}
+
+interface TopLevel {
+  /** The node's index among the model's children. */
+  readonly node: number;
+  /** The walker's index of its paragraph. */
+  readonly paragraph: number;
+}
+
+const LEAVES: ReadonlySet<string> = new Set(['paragraph', 'heading', 'image', 'toc_entry']);
+
+/** The paragraph-like leaves of a node, in the walker's count (see paragraphLeafCount). */
+function paragraphLeaves(node: PmNode): number {
+  if (LEAVES.has(node.type.name)) return 1;
+  let count = 0;
+  node.descendants((child) => {
+    if (LEAVES.has(child.type.name)) {
+      count++;
+      return false;
+    }
+    return true;
+  });
+  return count;
 }
 
 function blockOfParagraph(firstParagraph: readonly number[], paragraph: number): number {
@@ -290,8 +392,8 @@ export function applyBlockUpdate(
   const container = bodyOf(doc.documentElement as Element);
   const nodes = collectParagraphs(container).nodes;
   if (nodes.length !== touched.length) return null;
-  const oldNodes = touched.map((i) => body.model.child(places.get(i) as number));
-  const subModel = body.model.copy(Fragment.fromArray(oldNodes));
+  const oldNodes = touched.map((i) => body.node(places.get(i) as number));
+  const subModel = body.documentOf(oldNodes);
   const rejected: RawEditRecord[] = [];
   const warnings: RawEditRecord[] = [];
   const translated = translateEdits(

@@ -79,41 +79,41 @@ const ENTITIES: Readonly<Record<string, string>> = {
   apos: "'",
 };
 
-/**
- * Checks character data (text or an attribute value) and answers it with its entities read,
- * or null when it holds anything this pass does not accept.
- */
-function characterData(text: string, from: number, to: number, attribute: boolean): string | null {
-  let decoded = '';
-  let kept = from;
+/** Whether character data (text or an attribute value) holds only what this pass accepts. */
+function isCharacterData(text: string, from: number, to: number, attribute: boolean): boolean {
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f && c !== 0x26 && c !== 0x3c && c !== 0x3e) continue;
     if (c < 0x20) {
-      if (c !== 0x09 && c !== 0x0a && c !== 0x0d) return null;
+      if (c !== 0x09 && c !== 0x0a && c !== 0x0d) return false;
     } else if (c === 0x26) {
       const semicolon = text.indexOf(';', i + 1);
-      if (semicolon < 0 || semicolon > to || semicolon - i > 5) return null;
-      const value = ENTITIES[text.slice(i + 1, semicolon)];
-      if (value === undefined) return null;
-      decoded += text.slice(kept, i) + value;
+      if (semicolon < 0 || semicolon > to || semicolon - i > 5) return false;
+      if (ENTITIES[text.slice(i + 1, semicolon)] === undefined) return false;
       i = semicolon;
-      kept = semicolon + 1;
     } else if (c === 0x3c) {
-      return null;
+      return false;
     } else if (c === 0x3e) {
       // "]]>" may not stand in text.
-      if (!attribute && i >= from + 2 && text.startsWith(']]', i - 2)) return null;
+      if (!attribute && i >= from + 2 && text.startsWith(']]', i - 2)) return false;
     } else if (c >= 0xd800 && c <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff) || i + 1 >= to) return null;
+      if (!(next >= 0xdc00 && next <= 0xdfff) || i + 1 >= to) return false;
       i++;
     } else if (c >= 0xdc00 && c <= 0xdfff) {
-      return null;
+      return false;
     } else if (c === 0xfffe || c === 0xffff) {
-      return null;
+      return false;
     }
   }
-  return kept === from ? text.slice(from, to) : decoded + text.slice(kept, to);
+  return true;
+}
+
+/** Accepted character data with its entities read. */
+function decoded(raw: string): string {
+  return raw.includes('&')
+    ? raw.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ENTITIES[name] as string)
+    : raw;
 }
 
 /** The end of the name starting at `at` (ASCII, one optional prefix), or -1. */
@@ -129,18 +129,36 @@ function nameEnd(text: string, at: number): number {
   return i;
 }
 
-const prefixOf = (name: string): string => {
-  const colon = name.indexOf(':');
-  return colon < 0 ? '' : name.slice(0, colon);
-};
-
 const localOf = (name: string): string => name.slice(name.indexOf(':') + 1);
 
 interface Tag {
   readonly name: string;
-  readonly attributes: Map<string, string>;
+  /** Each attribute's name followed by its value as written (entities not read). */
+  readonly attributes: readonly string[];
   readonly selfClosing: boolean;
   readonly end: number;
+}
+
+/** An attribute's value with its entities read, or null when the tag has none of that name. */
+function attributeOf(tag: Tag, name: string): string | null {
+  const { attributes } = tag;
+  for (let i = 0; i < attributes.length; i += 2) {
+    if (attributes[i] === name) return decoded(attributes[i + 1] as string);
+  }
+  return null;
+}
+
+/** Above this many attributes a tag's names are checked for repeats through a set. */
+const FEW_ATTRIBUTES = 16;
+
+function repeats(attributes: readonly string[], name: string): boolean {
+  if (attributes.length > 2 * FEW_ATTRIBUTES) {
+    const names = new Set<string>();
+    for (let i = 0; i < attributes.length; i += 2) names.add(attributes[i] as string);
+    return names.has(name);
+  }
+  for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) return true;
+  return false;
 }
 
 /** The start tag at `at` (its "<"), or null when it is outside what this pass accepts. */
@@ -148,7 +166,7 @@ function readStartTag(text: string, at: number): Tag | null {
   const end = nameEnd(text, at + 1);
   if (end < 0) return null;
   const name = text.slice(at + 1, end);
-  const attributes = new Map<string, string>();
+  const attributes: string[] = [];
   let i = end;
   for (;;) {
     const before = i;
@@ -172,10 +190,9 @@ function readStartTag(text: string, at: number): Tag | null {
     const quote = text.charCodeAt(i);
     if (quote !== 0x22 && quote !== 0x27) return null;
     const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
-    if (close < 0) return null;
-    const value = characterData(text, i + 1, close, true);
-    if (value === null || attributes.has(attribute)) return null;
-    attributes.set(attribute, value);
+    if (close < 0 || !isCharacterData(text, i + 1, close, true)) return null;
+    if (repeats(attributes, attribute)) return null;
+    attributes.push(attribute, text.slice(i + 1, close));
     i = close + 1;
   }
 }
@@ -184,7 +201,9 @@ function readStartTag(text: string, at: number): Tag | null {
 function rootNamespaces(tag: Tag): Map<string, string> | null {
   const namespaces = new Map<string, string>([['xml', 'http://www.w3.org/XML/1998/namespace']]);
   const seen = new Set<string>(namespaces.values());
-  for (const [name, value] of tag.attributes) {
+  for (let i = 0; i < tag.attributes.length; i += 2) {
+    const name = tag.attributes[i] as string;
+    const value = decoded(tag.attributes[i + 1] as string);
     if (name === 'xmlns') return null;
     if (!name.startsWith('xmlns:')) continue;
     const prefix = name.slice(6);
@@ -196,31 +215,41 @@ function rootNamespaces(tag: Tag): Map<string, string> | null {
   return namespaces.get('w') === WORD_NS ? namespaces : null;
 }
 
+/** Whether a qualified name's prefix is bound ("w:" needs no lookup: the root binds it). */
+function bound(namespaces: Map<string, string>, name: string, colon: number): boolean {
+  if (colon < 0) return true;
+  if (colon === 1 && name.charCodeAt(0) === 0x77) return true;
+  return namespaces.has(name.slice(0, colon));
+}
+
 function declared(namespaces: Map<string, string>, tag: Tag, root: boolean): boolean {
-  const prefix = prefixOf(tag.name);
-  if (prefix === 'xml' || prefix === 'xmlns') return false;
-  if (prefix !== '' && !namespaces.has(prefix)) return false;
-  for (const attribute of tag.attributes.keys()) {
-    const attributePrefix = prefixOf(attribute);
-    if (attribute === 'xmlns' || attributePrefix === 'xmlns') {
+  const colon = tag.name.indexOf(':');
+  if (tag.name.startsWith('xml')) {
+    const prefix = colon < 0 ? '' : tag.name.slice(0, colon);
+    if (prefix === 'xml' || prefix === 'xmlns') return false;
+  }
+  if (!bound(namespaces, tag.name, colon)) return false;
+  const { attributes } = tag;
+  for (let i = 0; i < attributes.length; i += 2) {
+    const attribute = attributes[i] as string;
+    if (attribute === 'xmlns' || attribute.startsWith('xmlns:')) {
       if (!root) return false;
-    } else if (attributePrefix !== '' && !namespaces.has(attributePrefix)) return false;
+    } else if (!bound(namespaces, attribute, attribute.indexOf(':'))) return false;
   }
   return true;
 }
 
 // The walker goes by local names alone, whatever the namespace.
-function walkOf(parent: Open, localName: string): { walk: Walk; tables: number } {
-  const none = { walk: Walk.None, tables: parent.tables };
-  if (parent.walk === Walk.Container) {
-    if (localName === 'tbl') return { walk: Walk.Table, tables: parent.tables + 1 };
-    if (localName === 'sdt' || localName === 'sdtContent') return { ...none, walk: Walk.Container };
-  } else if (parent.walk === Walk.Table && localName === 'tr') {
-    return { ...none, walk: Walk.Row };
-  } else if (parent.walk === Walk.Row && localName === 'tc') {
-    return { ...none, walk: Walk.Container };
+function walkOf(parent: Walk, localName: string): Walk {
+  if (parent === Walk.Container) {
+    if (localName === 'tbl') return Walk.Table;
+    if (localName === 'sdt' || localName === 'sdtContent') return Walk.Container;
+  } else if (parent === Walk.Table && localName === 'tr') {
+    return Walk.Row;
+  } else if (parent === Walk.Row && localName === 'tc') {
+    return Walk.Container;
   }
-  return none;
+  return Walk.None;
 }
 
 const isBlank = (text: string, from: number, to: number): boolean => {
@@ -253,7 +282,7 @@ export function indexBody(text: string): BodyIndex | null {
   let cursor = at;
   for (let lt = text.indexOf('<', at); lt >= 0; lt = text.indexOf('<', cursor)) {
     if (stack.length === 0 ? !isBlank(text, cursor, lt) : false) return null;
-    if (stack.length > 0 && characterData(text, cursor, lt, false) === null) return null;
+    if (stack.length > 0 && !isCharacterData(text, cursor, lt, false)) return null;
     if (stack.length === 2 && bodyContent >= 0 && bodyEnd < 0) {
       if (!isBlank(text, cursor, lt)) return null;
       if (blockStart < 0) gaps.push(text.slice(cursor, lt));
@@ -287,19 +316,20 @@ export function indexBody(text: string): BodyIndex | null {
       if (namespaces === null) return null;
     }
     if (!declared(namespaces as Map<string, string>, tag, root)) return null;
-    const prefix = prefixOf(tag.name);
+    const inWord = tag.name.startsWith('w:');
     const localName = localOf(tag.name);
     const parent = stack[stack.length - 1];
-    let walk: { walk: Walk; tables: number } = { walk: Walk.None, tables: 0 };
+    let walk = Walk.None;
+    let tables = parent?.tables ?? 0;
     if (stack.length === 1 && bodyContent < 0) {
       if (localName === 'body' || localName === 'hdr' || localName === 'ftr') {
         if (tag.name !== 'w:body' || tag.selfClosing) return null;
         bodyContent = tag.end;
-        walk = { walk: Walk.Container, tables: 0 };
+        walk = Walk.Container;
       }
-    } else if (parent) {
-      walk = walkOf(parent, localName);
-      if (walk.tables > MAX_TABLE_DEPTH) return null;
+    } else if (parent && parent.walk !== Walk.None) {
+      walk = walkOf(parent.walk, localName);
+      if (walk === Walk.Table && ++tables > MAX_TABLE_DEPTH) return null;
       if (parent.walk === Walk.Container && localName === 'p') blockParagraphs++;
     }
     if (stack.length === 2 && bodyContent >= 0 && bodyEnd < 0) {
@@ -308,22 +338,25 @@ export function indexBody(text: string): BodyIndex | null {
       openAtStart = openRanges.size > 0 || fieldDepth > 0;
       blockHighest = 0;
     }
-    if (prefix === 'w') {
+    if (inWord) {
       if (REVISION_NAME_SET.has(localName)) {
-        const raw = tag.attributes.get('w:id') ?? tag.attributes.get('id');
+        const raw = attributeOf(tag, 'w:id') ?? attributeOf(tag, 'id');
         const value = raw == null || raw.trim() === '' ? Number.NaN : Number(raw);
         if (Number.isFinite(value)) {
           if (blockStart >= 0) blockHighest = Math.max(blockHighest, value);
           else highest = Math.max(highest, value);
         }
       }
-      const marker = RANGE_MARKER.exec(localName);
+      const marker =
+        localName.endsWith('Start') || localName.endsWith('End')
+          ? RANGE_MARKER.exec(localName)
+          : null;
       if (marker) {
-        const key = `${localName.slice(0, -(marker[1] as string).length)}:${tag.attributes.get('w:id') ?? ''}`;
+        const key = `${localName.slice(0, -(marker[1] as string).length)}:${attributeOf(tag, 'w:id') ?? ''}`;
         if (marker[1] === 'Start') openRanges.add(key);
         else openRanges.delete(key);
       } else if (localName === 'fldChar') {
-        const type = tag.attributes.get('w:fldCharType');
+        const type = attributeOf(tag, 'w:fldCharType');
         if (type === 'begin') fieldDepth++;
         else if (type === 'end') fieldDepth = Math.max(0, fieldDepth - 1);
       }
@@ -334,7 +367,7 @@ export function indexBody(text: string): BodyIndex | null {
       if (stack.length === 2 && bodyContent >= 0 && blockStart >= 0) closeBlock(cursor, localName);
       continue;
     }
-    stack.push({ name: tag.name, walk: walk.walk, tables: walk.tables });
+    stack.push({ name: tag.name, walk, tables });
   }
   if (!rootClosed || bodyEnd < 0 || !isBlank(text, cursor, text.length)) return null;
   return {

@@ -106,6 +106,34 @@ describe('open-document registry', () => {
     expect(registry.release(entry.doc_id)).toBe(false);
   });
 
+  it('builds a model given as a function once, when it is first read, until another replaces it', () => {
+    const entry = registry.register({
+      doc: docWith('p_1'),
+      sourcePath: null,
+      filename: 'a.docx',
+      threadId: 't1',
+    });
+    let builds = 0;
+    const held = { bytes: new Uint8Array([7]) };
+    registry.update(
+      entry.doc_id,
+      () => {
+        builds++;
+        return docWith('p_9');
+      },
+      held,
+    );
+    expect([builds, entry.sourceArchive]).toEqual([0, held]);
+    expect([entry.doc.firstChild?.attrs.id, entry.doc.firstChild?.attrs.id, builds]).toEqual([
+      'p_9',
+      'p_9',
+      1,
+    ]);
+    registry.update(entry.doc_id, () => docWith('p_10'));
+    registry.update(entry.doc_id, docWith('p_11'));
+    expect(entry.doc.firstChild?.attrs.id).toBe('p_11');
+  });
+
   it('finds by exact thread and file name, the older of two registrations first', () => {
     const path = file('Report.docx');
     const older = registry.register({

@@ -57,6 +57,28 @@ function realPathOf(path: string): string {
   return realpathSync.native(path);
 }
 
+function setDoc(entry: DocStateEntry, doc: PmNode): void {
+  Object.defineProperty(entry, 'doc', {
+    value: doc,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+function setLazyDoc(entry: DocStateEntry, build: () => PmNode): void {
+  Object.defineProperty(entry, 'doc', {
+    get: () => {
+      const doc = build();
+      setDoc(entry, doc);
+      return doc;
+    },
+    set: (doc: PmNode) => setDoc(entry, doc),
+    enumerable: true,
+    configurable: true,
+  });
+}
+
 export class DocStateRegistry {
   private readonly entries = new Map<string, DocStateEntry>();
   private readonly now: () => number;
@@ -106,11 +128,22 @@ export class DocStateRegistry {
     return entry ? { threadId: entry.threadId, sourcePath: entry.sourcePath } : undefined;
   }
 
-  update(docId: string, newDoc: PmNode, newArchiveBytes?: Uint8Array): DocStateEntry | undefined {
+  /**
+   * The entry's new model with its package: bytes, or a held package that writes them when
+   * asked. A model given as a function is built when the entry's model is first read.
+   */
+  update(
+    docId: string,
+    newDoc: PmNode | (() => PmNode),
+    newArchive?: Uint8Array | { readonly bytes: Uint8Array },
+  ): DocStateEntry | undefined {
     const entry = this.entries.get(docId);
     if (!entry) return undefined;
-    entry.doc = newDoc;
-    if (newArchiveBytes) entry.sourceArchive = { bytes: newArchiveBytes };
+    if (typeof newDoc === 'function') setLazyDoc(entry, newDoc);
+    else setDoc(entry, newDoc);
+    if (newArchive) {
+      entry.sourceArchive = newArchive instanceof Uint8Array ? { bytes: newArchive } : newArchive;
+    }
     entry.dirty = true;
     entry.lastAccess = this.now();
     return entry;

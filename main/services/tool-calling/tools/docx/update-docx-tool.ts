@@ -20,7 +20,7 @@ import {
 } from '../../tool-types.js';
 import type { EditClock } from '../../../../../office/docx/index.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/docx/index.js';
-import { unknownDocIdMessage } from './pm-state-registry.js';
+import { unknownDocIdMessage, type DocStateEntry } from './pm-state-registry.js';
 import {
   MAX_DOCX_FILE_BYTES,
   docxToolDeps,
@@ -28,7 +28,8 @@ import {
   type DocxToolDeps,
 } from './docx-tool-common.js';
 import { pictureFileReader } from './picture-file-reader.js';
-import { updateInWorker } from './docx-engine-calls.js';
+import { updateInWorker, type UpdateOutcome } from './docx-engine-calls.js';
+import { updateParagraphs } from './paragraph-update.js';
 
 const log = getLogger('update-docx-tool');
 
@@ -98,6 +99,29 @@ export class UpdateDocxTool extends DefinedTool {
     this.#deps = { ...docxToolDeps(deps), ...(deps.clock ? { clock: deps.clock } : {}) };
   }
 
+  async #updateInWorker(
+    entry: DocStateEntry,
+    sourcePath: string,
+    edits: readonly unknown[],
+    trackChanges: boolean,
+  ): Promise<UpdateOutcome | { error: string }> {
+    const base = await baseBytes(entry.sourceArchive?.bytes, sourcePath).catch(
+      (error: unknown) => ({ error: `UPDATE_ERROR: ${errorMessage(error)}` }),
+    );
+    if ('error' in base) return base;
+    return updateInWorker({
+      bytes: base.bytes,
+      edits,
+      trackChanges,
+      ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
+      // The held model was built from the held bytes; a file read afresh gets its own.
+      ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
+      ...(this.#service
+        ? { readPicture: pictureFileReader(path.dirname(sourcePath), this.#service) }
+        : {}),
+    });
+  }
+
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
     const docId = typeof params['doc_id'] === 'string' ? params['doc_id'].trim() : '';
     if (docId === '') return toolFailure("MISSING_PARAM: 'doc_id' is required");
@@ -114,24 +138,18 @@ export class UpdateDocxTool extends DefinedTool {
       );
     }
     const sourcePath = entry.sourcePath;
-    const base = await baseBytes(entry.sourceArchive?.bytes, sourcePath).catch(
-      (error: unknown) => ({ error: `UPDATE_ERROR: ${errorMessage(error)}` }),
-    );
-    if ('error' in base) return toolFailure(base.error);
-
     try {
-      const result = await updateInWorker({
-        bytes: base.bytes,
-        edits,
-        trackChanges,
-        ...(this.#deps.clock ? { clock: this.#deps.clock } : {}),
-        // The held model was built from the held bytes; a file read afresh gets its own.
-        ...(entry.sourceArchive ? { heldModel: entry.doc } : {}),
-        ...(this.#service
-          ? { readPicture: pictureFileReader(path.dirname(sourcePath), this.#service) }
-          : {}),
-      });
-      this.#deps.registry.update(docId, result.model, result.bytes);
+      // A batch of paragraph edits on a held package runs here, before its bytes are wanted.
+      const result =
+        (entry.sourceArchive
+          ? await updateParagraphs(entry, edits, trackChanges, this.#deps.clock)
+          : null) ?? (await this.#updateInWorker(entry, sourcePath, edits, trackChanges));
+      if ('error' in result) return toolFailure(result.error);
+      this.#deps.registry.update(
+        docId,
+        result.model,
+        'held' in result ? result.held : result.bytes,
+      );
       log.info('[UpdateDocxTool] applied docx edits', {
         filename: entry.filename,
         dirty: true,
@@ -147,7 +165,9 @@ export class UpdateDocxTool extends DefinedTool {
         applied: result.applied,
         rejected: result.rejected,
         warnings: result.warnings,
-        ...(result.revisions.length > 0 ? { revisions: result.revisions } : {}),
+        ...('revisions' in result && result.revisions.length > 0
+          ? { revisions: result.revisions }
+          : {}),
         summary: updateSummary(result.applied, result.rejected.length, result.warnings.length),
         writtenAs: path.basename(sourcePath),
         outputPath: sourcePath,

@@ -1,0 +1,178 @@
+// update_docx calls that edit single paragraphs run on the held body and write the package at
+// the save: what is saved is a package the readers open, the tracked edits undo to the input,
+// and a later batch of another kind starts from what those calls left.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  HeldDocx,
+  applyBlockUpdate,
+  buildDocxModel,
+  loadDocx,
+  type HeldDocxSource,
+} from '../../../../../office/docx/index.js';
+import { ENGINE_TASKS } from '../../../../platform/engine-worker/office-engine-tasks.js';
+import {
+  minimalDocx,
+  pythonDocxRead,
+} from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
+import {
+  CLOCK,
+  pandocText,
+  para,
+  run,
+} from '../../../../../office/docx/test-fixtures/edit-fixtures.js';
+import { configureLogFolder } from '../../../../utils/logging/index.js';
+import {
+  createDocxToolWorld,
+  dataOf,
+  type DocxToolWorld,
+} from './test-fixtures/docx-tool-world.js';
+
+interface Read {
+  doc_id: string;
+  blocks: { id: string | null; type: string }[];
+}
+
+const other = 'w:author="Ada Other" w:date="2025-05-05T00:00:00Z"';
+const BODY =
+  para(run('First paragraph stays.')) +
+  para(run('Second paragraph is edited.') + `<w:ins w:id="5" ${other}>${run(' Theirs.')}</w:ins>`) +
+  para(run('Third paragraph is replaced.')) +
+  `<w:tbl><w:tblGrid><w:gridCol/></w:tblGrid><w:tr><w:tc>${para(run('A cell.'))}</w:tc></w:tr></w:tbl>` +
+  para(run('Last paragraph.')) +
+  '<w:sectPr/>';
+
+// python-docx opens a package only under the Word main part's own content type.
+const WORD_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+const input = (): Uint8Array => minimalDocx(BODY, { '[Content_Types].xml': WORD_TYPES });
+
+let world: DocxToolWorld;
+
+beforeAll(() => {
+  world = createDocxToolWorld('docx-paragraph-update-', { clock: CLOCK });
+  configureLogFolder(() => path.join(world.box.base, 'logs'));
+});
+afterAll(() => world.remove());
+
+async function opened(name: string): Promise<{ read: Read; id: (text: string) => string }> {
+  world.put(name, input());
+  const read = dataOf<Read>(await world.call('read_docx', { filename: name }));
+  const id = (text: string) =>
+    read.blocks.find((b) => JSON.stringify(b).includes(text))?.id as string;
+  return { read, id };
+}
+
+const held = (docId: string) => world.registry.get(docId, 'thread-1')?.sourceArchive;
+
+describe('update_docx on single paragraphs', () => {
+  it('edits in a row are saved as one package the readers open, and reject back to the input', async () => {
+    const { read, id } = await opened('row.docx');
+    const edits = [
+      [{ op: 'replace_text', target: id('Second paragraph'), find: 'edited', text: 'changed' }],
+      [
+        {
+          op: 'replace_block',
+          target: id('Third paragraph'),
+          with: { type: 'paragraph', text: 'A new third.' },
+        },
+      ],
+      [{ op: 'replace_text', target: id('Last paragraph'), text: 'The end.' }],
+    ];
+    for (const batch of edits) {
+      const result = dataOf<{ applied: number }>(
+        await world.call('update_docx', { doc_id: read.doc_id, edits: batch }),
+      );
+      expect(result.applied).toBe(1);
+      // Taken by the paragraph path: the entry holds the body, not bytes written by the worker.
+      expect(held(read.doc_id)).toBeInstanceOf(HeldDocx);
+    }
+    // The model read after the calls shows them.
+    const after = dataOf<Read>(await world.call('read_docx', { doc_id: read.doc_id }));
+    expect(JSON.stringify(after.blocks)).toContain('A new third.');
+    dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
+    const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'row.docx')));
+    expect(pandocText(saved, 'reject')).toBe(pandocText(input(), 'reject'));
+    expect(pandocText(saved, 'accept')).toBe(
+      'First paragraph stays.\n\nSecond paragraph is changed. Theirs.\n\nA new third.\n\nThe end.',
+    );
+    // python-docx opens it and finds the body's four paragraphs and the table.
+    const counted = 'print(len(doc.paragraphs), len(doc.tables), doc.paragraphs[0].text)';
+    expect(pythonDocxRead(saved, counted).trim()).toBe('4 1 First paragraph stays.');
+  });
+
+  it('a batch of another kind after them starts from what they left', async () => {
+    const { read, id } = await opened('mixed.docx');
+    dataOf(
+      await world.call('update_docx', {
+        doc_id: read.doc_id,
+        edits: [{ op: 'replace_text', target: id('First paragraph'), text: 'Opening.' }],
+      }),
+    );
+    expect(held(read.doc_id)).toBeInstanceOf(HeldDocx);
+    const result = dataOf<{ applied: number }>(
+      await world.call('update_docx', {
+        doc_id: read.doc_id,
+        edits: [
+          {
+            op: 'insert_after',
+            after: id('Last paragraph'),
+            block: { type: 'paragraph', text: 'Added.' },
+          },
+        ],
+        use_change_tracking: false,
+      }),
+    );
+    expect(result.applied).toBe(1);
+    expect(held(read.doc_id)).not.toBeInstanceOf(HeldDocx);
+    const bytes = held(read.doc_id)?.bytes as Uint8Array;
+    expect(pandocText(bytes, 'accept')).toBe(
+      'Opening.\n\nSecond paragraph is edited. Theirs.\n\nThird paragraph is replaced.\n\nLast paragraph.\n\nAdded.',
+    );
+  });
+
+  it('an edit of a table cell goes to the whole-document update', async () => {
+    const { read } = await opened('cell.docx');
+    // Ids count each kind in document order: the cell's paragraph is the fourth.
+    const cell = 'p_4';
+    const result = dataOf<{ applied: number; rejected: unknown[] }>(
+      await world.call('update_docx', {
+        doc_id: read.doc_id,
+        edits: [{ op: 'replace_text', target: cell, text: 'Another cell.' }],
+        use_change_tracking: false,
+      }),
+    );
+    expect(result).toMatchObject({ applied: 1, rejected: [] });
+    expect(held(read.doc_id)).not.toBeInstanceOf(HeldDocx);
+    const bytes = held(read.doc_id)?.bytes as Uint8Array;
+    expect(pythonDocxRead(bytes, 'print(doc.tables[0].cell(0, 0).text)').trim()).toBe(
+      'Another cell.',
+    );
+  });
+});
+
+describe('a held package', () => {
+  it('is the same whether its body was indexed in a worker or here, and writes the part it holds', async () => {
+    const bytes = input();
+    const model = buildDocxModel(await loadDocx(bytes));
+    const source = (await ENGINE_TASKS['docx.index']?.({ bytes })) as HeldDocxSource;
+    const there = HeldDocx.from(bytes, source, model) as HeldDocx;
+    const here = (await HeldDocx.open(bytes, model)) as HeldDocx;
+    expect(there.body.text).toBe(here.body.text);
+    // Unedited, it is the bytes it was made from.
+    expect(here.bytes).toBe(bytes);
+    const edit = [{ op: 'replace_text', target: 'p_1', text: 'Changed.' }];
+    const edited = [there, here].map((held) => {
+      const result = applyBlockUpdate(held.body, edit, { trackChanges: true, clock: CLOCK });
+      return held.with(result?.body ?? held.body);
+    });
+    const [fromThere, fromHere] = edited as [HeldDocx, HeldDocx];
+    expect(fromThere.body.text).toBe(fromHere.body.text);
+    expect(fromThere.body.text).not.toBe(here.body.text);
+    const reopened = await loadDocx(fromHere.bytes);
+    expect(reopened.documentXml).toBe(fromHere.body.text);
+    expect(reopened.contentTypesXml).toBe(WORD_TYPES);
+  });
+});

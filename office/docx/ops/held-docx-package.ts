@@ -1,0 +1,116 @@
+// An open Word package held as its original archive and its body's blocks: an edit of a few
+// paragraphs replaces those blocks alone, and the package's bytes are written only when they
+// are asked for (a save), the document part deflated once and every other entry's compressed
+// bytes copied as they stand.
+import type { Node as PmNode } from 'prosemirror-model';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { METHOD_DEFLATE, type ZipEntry } from '../../ooxml/zip-directory.js';
+import { nativeRawDeflate } from '../../ooxml/native-deflate.js';
+import { writeZip, type RawDeflate, type ZipWriteEntry } from '../../ooxml/zip-writer.js';
+import type { BodyIndex } from '../package/body-block-index.js';
+import { loadDocx, type DocxArchive } from '../package/docx-archive.js';
+import { HeldBody, type BlockUpdateParts } from './docx-block-update.js';
+
+export interface HeldDocxOptions {
+  /** Compresses the document part when the bytes are written; the platform's by default. */
+  readonly deflate?: RawDeflate;
+}
+
+/** What the package says besides its body, as read where its index was built. */
+export interface HeldDocxSource {
+  readonly documentPartPath: string;
+  readonly parts: BlockUpdateParts;
+  readonly index: BodyIndex;
+}
+
+const encoder = new TextEncoder();
+
+/** The side parts of an archive an edit of its body reads. */
+export function blockUpdateParts(archive: DocxArchive): BlockUpdateParts {
+  return {
+    documentRelsXml: archive.documentRelsXml,
+    commentsXml: archive.commentsXml,
+    numberingXml: archive.numberingXml,
+    stylesXml: archive.stylesXml,
+  };
+}
+
+export class HeldDocx {
+  #bytes: Uint8Array | null;
+
+  private constructor(
+    private readonly entries: readonly ZipEntry[],
+    readonly documentPartPath: string,
+    readonly body: HeldBody,
+    private readonly deflate: RawDeflate,
+    bytes: Uint8Array | null,
+  ) {
+    this.#bytes = bytes;
+  }
+
+  /**
+   * The package of `bytes` with its body held, when `model` is the model read from them and
+   * the body can be held (see HeldBody); null otherwise.
+   */
+  static async open(
+    bytes: Uint8Array,
+    model: PmNode,
+    options: HeldDocxOptions = {},
+  ): Promise<HeldDocx | null> {
+    const archive = await loadDocx(bytes);
+    const index = HeldBody.of(archive.documentXml, model, blockUpdateParts(archive));
+    return index && HeldDocx.#of(bytes, archive.documentPartPath, index, options);
+  }
+
+  /** The same from an index built where the package was read. */
+  static from(
+    bytes: Uint8Array,
+    source: HeldDocxSource,
+    model: PmNode,
+    options: HeldDocxOptions = {},
+  ): HeldDocx | null {
+    const body = HeldBody.fromIndex(source.index, model, source.parts);
+    return body && HeldDocx.#of(bytes, source.documentPartPath, body, options);
+  }
+
+  static #of(
+    bytes: Uint8Array,
+    documentPartPath: string,
+    body: HeldBody,
+    options: HeldDocxOptions,
+  ): HeldDocx | null {
+    const entries = OoxmlPackage.open(bytes).entries;
+    // A stored part would be deflated by a repack; holding it as it is would write another package.
+    const stored = entries.some(
+      (e) => !e.isDirectory && e.method !== METHOD_DEFLATE && e.name !== documentPartPath,
+    );
+    const deflate = options.deflate ?? nativeRawDeflate;
+    return stored ? null : new HeldDocx(entries, documentPartPath, body, deflate, bytes);
+  }
+
+  /** The package's bytes, written at the first ask after an edit. */
+  get bytes(): Uint8Array {
+    if (this.#bytes === null) this.#bytes = this.#write();
+    return this.#bytes;
+  }
+
+  /** The same package with its body as `body` leaves it. */
+  with(body: HeldBody): HeldDocx {
+    return new HeldDocx(this.entries, this.documentPartPath, body, this.deflate, null);
+  }
+
+  #write(): Uint8Array {
+    const out: ZipWriteEntry[] = this.entries.map((entry): ZipWriteEntry => {
+      if (entry.isDirectory) return { kind: 'directory', name: entry.name };
+      if (entry.name !== this.documentPartPath) return { kind: 'copy', entry };
+      return {
+        kind: 'data',
+        name: entry.name,
+        bytes: encoder.encode(this.body.text),
+        dosTime: entry.dosTime,
+        dosDate: entry.dosDate,
+      };
+    });
+    return writeZip(out, { deflate: this.deflate });
+  }
+}
