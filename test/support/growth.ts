@@ -2,9 +2,23 @@
  * How much longer a call takes on an input four times as large: about 4 for linear work, about
  * 16 for quadratic. The two sizes are timed in alternating rounds, each over enough repetitions
  * to fill a few milliseconds, and the fastest round of each is kept: a busy machine only ever
- * slows a round down, so the fastest rounds of the two sizes compare like with like.
+ * slows a round down, so the fastest rounds of the two sizes compare like with like. A load that
+ * stays on for a whole measurement can still tilt it, so one that reads as super-linear is taken
+ * again, up to `ATTEMPTS` times, and the least is answered: quadratic work reads about 16 every
+ * time, while a burst of load does not last through every attempt.
  */
 export function growthRatio(run: (size: number) => unknown, size: number, rounds = 7): number {
+  let least = Infinity;
+  for (let attempt = 0; attempt < ATTEMPTS && least >= LINEAR_GROWTH_LIMIT; attempt++) {
+    least = Math.min(least, measuredGrowth(run, size, rounds));
+  }
+  return least;
+}
+
+/** How many times a super-linear reading is taken before it is believed. */
+const ATTEMPTS = 3;
+
+function measuredGrowth(run: (size: number) => unknown, size: number, rounds: number): number {
   const small = (): unknown => run(size);
   const large = (): unknown => run(4 * size);
   small();
@@ -42,6 +56,18 @@ export async function growthRatioAsync(
   run: (size: number) => Promise<unknown>,
   size: number,
   rounds = 5,
+): Promise<number> {
+  let least = Infinity;
+  for (let attempt = 0; attempt < ATTEMPTS && least >= LINEAR_GROWTH_LIMIT; attempt++) {
+    least = Math.min(least, await measuredGrowthAsync(run, size, rounds));
+  }
+  return least;
+}
+
+async function measuredGrowthAsync(
+  run: (size: number) => Promise<unknown>,
+  size: number,
+  rounds: number,
 ): Promise<number> {
   const small = (): Promise<unknown> => run(size);
   const large = (): Promise<unknown> => run(4 * size);
