@@ -1,6 +1,6 @@
 import type { DiffAttribution, DiffChange } from './diff-change.js';
 import { FNV1A_START, fnv1aDigest, fnv1aHex, fnv1aUpdate } from './diff-change.js';
-import { buildBlocksOfLines, type DiffBlock } from './diff-blocks.js';
+import { ScannedBlocks, type DiffBlock } from './diff-blocks.js';
 import {
   classifyPattern,
   isModPair,
@@ -15,20 +15,17 @@ const ANCHOR_LENGTH = 80;
  * The blocks the two versions share, as index pairs of the block LCS over signatures (between two
  * shared blocks the deletions come before the additions).
  */
-export function sharedBlocks(
-  oldBlocks: readonly DiffBlock[],
-  newBlocks: readonly DiffBlock[],
-): LcsPairs {
-  const byType = new Map<string, Map<string, number>>();
+export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks): LcsPairs {
+  const byType: Array<Map<string, number>> = [];
   let count = 0;
-  const idsOf = (blocks: readonly DiffBlock[]): Int32Array => {
+  const idsOf = (blocks: ScannedBlocks): Int32Array => {
     const ids = new Int32Array(blocks.length);
     for (let k = 0; k < blocks.length; k++) {
-      const block = blocks[k]!;
-      let texts = byType.get(block.blockType);
-      if (texts === undefined) byType.set(block.blockType, (texts = new Map()));
-      let id = texts.get(block.signatureText);
-      if (id === undefined) texts.set(block.signatureText, (id = count++));
+      const type = blocks.typeCode(k);
+      const texts = (byType[type] ??= new Map());
+      const signature = blocks.signatures[k]!;
+      let id = texts.get(signature);
+      if (id === undefined) texts.set(signature, (id = count++));
       ids[k] = id;
     }
     return ids;
@@ -56,8 +53,8 @@ export function makeModification(
     type: 'modification',
     blockType: n.blockType,
     blockPath: n.blockPath,
-    oldLines: [...o.lines],
-    newLines: [...n.lines],
+    oldLines: o.lines,
+    newLines: n.lines,
     oldStart: o.startLine,
     newStart: n.startLine,
     attribution: ctx.attribution,
@@ -80,7 +77,7 @@ export function makeAddition(n: DiffBlock, oldStart: number, ctx: Context): Diff
     blockType: n.blockType,
     blockPath: n.blockPath,
     oldLines: [],
-    newLines: [...n.lines],
+    newLines: n.lines,
     oldStart,
     newStart: n.startLine,
     attribution: ctx.attribution,
@@ -99,7 +96,7 @@ export function makeDeletion(
     type: 'deletion',
     blockType: o.blockType,
     blockPath: o.blockPath,
-    oldLines: [...o.lines],
+    oldLines: o.lines,
     newLines: [],
     oldStart: o.startLine,
     newStart,
@@ -255,8 +252,8 @@ export function computeBlockDiff(
   const ctx: Context = { attribution, versionId, similarity: new PairSimilarity() };
   const oldLines = oldContent.split('\n');
   const newLines = newContent.split('\n');
-  const oldBlocks = buildBlocksOfLines(oldLines);
-  const newBlocks = buildBlocksOfLines(newLines);
+  const oldBlocks = new ScannedBlocks(oldLines);
+  const newBlocks = new ScannedBlocks(newLines);
   const oldLineCount = lineCount(oldContent, oldLines);
   const newLineCount = lineCount(newContent, newLines);
   const pairs = sharedBlocks(oldBlocks, newBlocks);
@@ -264,10 +261,10 @@ export function computeBlockDiff(
   // The anchor of a cluster is the first shared block after it with text; it is looked for only
   // where a cluster closes, so the blocks both versions share never have their text read.
   const anchorFrom = (p: number): DiffBlock => {
-    const first = newBlocks[pairs[p]![1]]!;
+    const first = newBlocks.block(pairs[p]![1]);
     if (first.plainText.trim() !== '') return first;
     for (let later = p + 1; later < pairs.length; later++) {
-      const next = newBlocks[pairs[later]![1]]!;
+      const next = newBlocks.block(pairs[later]![1]);
       if (next.plainText.trim() !== '') return next;
     }
     return first;
@@ -278,15 +275,15 @@ export function computeBlockDiff(
     const last = p === pairs.length;
     const [mi, mj] = last ? [oldBlocks.length, newBlocks.length] : pairs[p]!;
     if (mi > i || mj > j) {
-      const olds = oldBlocks.slice(i, mi);
-      const news = newBlocks.slice(j, mj);
+      const olds = oldBlocks.blocks(i, mi);
+      const news = newBlocks.blocks(j, mj);
       const cluster = last
         ? reconcileCluster(olds, news, oldLineCount + 1, newLineCount + 1, null, ctx)
         : reconcileCluster(
             olds,
             news,
-            oldBlocks[mi]!.startLine,
-            newBlocks[mj]!.startLine,
+            oldBlocks.startLine(mi),
+            newBlocks.startLine(mj),
             anchorFrom(p),
             ctx,
           );

@@ -159,6 +159,31 @@ const isTableAt = (lines: string[], i: number): boolean =>
 function blockKindAt(lines: string[], i: number): BlockKind | null {
   const line = lines[i]!;
   if (startsPlainly(line)) return isTableAt(lines, i) ? 'table' : 'paragraph';
+  // A line that starts with "#", a list marker or a digit can only be the forms that start so; the
+  // others' tests are left out, the rest run in the same order.
+  switch (line.charCodeAt(0)) {
+    case 35: // #
+      if (matchHeading(line)) return 'heading';
+      return isTableAt(lines, i) ? 'table' : 'paragraph';
+    case 45: // -
+    case 42: // *
+    case 43: // +
+      if (RE_HR.test(line)) return 'horizontalRule'; // never true after a "+"
+      if (isTableAt(lines, i)) return 'table';
+      return RE_UL_ITEM.test(line) ? 'unorderedList' : 'paragraph';
+    case 48:
+    case 49:
+    case 50:
+    case 51:
+    case 52:
+    case 53:
+    case 54:
+    case 55:
+    case 56:
+    case 57: // a digit
+      if (isTableAt(lines, i)) return 'table';
+      return RE_OL_ITEM.test(line) ? 'orderedList' : 'paragraph';
+  }
   if (isBlank(line)) return null;
   if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) return 'sentinel';
   if (fenceOpen(line)) return 'codeBlock';

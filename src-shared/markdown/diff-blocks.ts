@@ -18,6 +18,7 @@ export interface DiffBlock {
   readonly blockPath: string;
   /** Document line (from 1) of the block's first line. */
   readonly startLine: number;
+  /** Its lines up to the last one that is not blank; a change made of the block keeps the array. */
   readonly lines: string[];
   readonly plainText: string;
   /** What makes two blocks of one type the same block: their lines, with renumbering undone. */
@@ -129,66 +130,181 @@ export function extractTokenText(token: BlockToken): string {
   }
 }
 
+const TOKEN_TYPE: Readonly<
+  Record<Exclude<BlockKind, 'sentinel' | 'unorderedList' | 'orderedList' | 'table'>, DiffBlockType>
+> = {
+  codeBlock: 'code-block',
+  horizontalRule: 'horizontal-rule',
+  heading: 'heading',
+  blockquote: 'blockquote',
+  comment: 'html',
+  html: 'html',
+  paragraph: 'paragraph',
+};
+
 /** Where a block's plain text comes from, read only when the block changed. */
 type TextSource = 'token' | 'unordered-item' | 'ordered-item' | 'table-row';
 
+const BLOCK_TYPES: readonly DiffBlockType[] = [
+  'heading',
+  'paragraph',
+  'code-block',
+  'blockquote',
+  'horizontal-rule',
+  'html',
+  'list-item',
+  'table-header',
+  'table-row',
+];
+const KINDS: readonly BlockKind[] = [
+  'sentinel',
+  'codeBlock',
+  'horizontalRule',
+  'heading',
+  'blockquote',
+  'table',
+  'unorderedList',
+  'orderedList',
+  'comment',
+  'html',
+  'paragraph',
+];
+const SOURCES: readonly TextSource[] = ['token', 'unordered-item', 'ordered-item', 'table-row'];
+const codes = <T>(names: readonly T[]): ReadonlyMap<T, number> =>
+  new Map(names.map((name, code) => [name, code]));
+const TYPE_CODE = codes(BLOCK_TYPES);
+const KIND_CODE = codes(KINDS);
+const SOURCE_CODE = codes(SOURCES);
+
+// The numbers kept per block: its type, its number among the blocks of its type, its first line,
+// the line after its last line that is not blank, the kind of block the scan found it in, the line
+// after that block (or item), and where its text comes from.
+const FIELDS = 7;
+const TYPE = 0;
+const INDEX = 1;
+const FROM = 2;
+const TO = 3;
+const KIND = 4;
+const NEXT = 5;
+const SOURCE = 6;
+
 /**
- * A block over a range of the document's lines. Its lines, path, plain text and words are worked
- * out on first read and then kept, so the blocks both versions share cost little more than their
- * signature.
+ * The blocks of one version as the scan of its lines found them: a few numbers and a signature
+ * per block, made into a block object only when a diff reads the block (it changed, or anchors a
+ * change), so the blocks both versions share cost little more than their signature.
  */
+export class ScannedBlocks {
+  readonly signatures: string[] = [];
+  length = 0;
+  readonly #fields: Int32Array;
+  #made: Array<SourceBlock | undefined> = [];
+
+  constructor(readonly docLines: string[]) {
+    // No more blocks than lines.
+    this.#fields = new Int32Array(FIELDS * (docLines.length + 1));
+    const counters = new Int32Array(BLOCK_TYPES.length);
+    const add = (type: DiffBlockType, from: number, to: number, kind: BlockKind, next: number, source: TextSource): void => {
+      const code = TYPE_CODE.get(type)!;
+      const index = counters[code]!++;
+      while (to > from && docLines[to - 1]!.trim() === '') to--;
+      if (to === from) return; // a block without a visible line takes its number and is left out
+      const at = FIELDS * this.length++;
+      const fields = this.#fields;
+      fields[at + TYPE] = code;
+      fields[at + INDEX] = index;
+      fields[at + FROM] = from;
+      fields[at + TO] = to;
+      fields[at + KIND] = KIND_CODE.get(kind)!;
+      fields[at + NEXT] = next;
+      fields[at + SOURCE] = SOURCE_CODE.get(source)!;
+      this.signatures.push(
+        to - from === 1
+          ? normalizeLineForSignature(docLines[from]!)
+          : docLines.slice(from, to).map(normalizeLineForSignature).join('\n'),
+      );
+    }; // prettier-ignore
+    scanBlocks(docLines, (kind, start, end) => {
+      switch (kind) {
+        case 'sentinel':
+          counters[TYPE_CODE.get('paragraph')!]!++; // it takes a paragraph number, gives no block
+          return;
+        case 'unorderedList':
+        case 'orderedList': {
+          const source = kind === 'unorderedList' ? 'unordered-item' : 'ordered-item';
+          for (let item = start; item < end;) {
+            const itemEnd = listItemEnd(docLines, item);
+            add('list-item', item, itemEnd, kind, itemEnd, source);
+            item = itemEnd;
+          }
+          return;
+        }
+        case 'table':
+          // The header block is the header line and the separator line; its text is the header's.
+          add('table-header', start, start + 2, kind, 0, 'table-row');
+          for (let row = start + 2; row < end; row++)
+            add('table-row', row, row + 1, kind, 0, 'table-row');
+          return;
+        default:
+          add(TOKEN_TYPE[kind], start, end, kind, end, 'token');
+      }
+    });
+    this.#made = new Array<SourceBlock | undefined>(this.length);
+  }
+
+  field(k: number, field: number): number {
+    return this.#fields[FIELDS * k + field]!;
+  }
+
+  typeCode(k: number): number {
+    return this.field(k, TYPE);
+  }
+
+  /** Document line (from 1) of block `k`'s first line, without making the block. */
+  startLine(k: number): number {
+    return this.field(k, FROM) + 1;
+  }
+
+  block(k: number): DiffBlock {
+    return (this.#made[k] ??= new SourceBlock(this, k));
+  }
+
+  /** Blocks `from` to `to`. */
+  blocks(from: number, to: number): DiffBlock[] {
+    const blocks = new Array<DiffBlock>(to - from);
+    for (let k = from; k < to; k++) blocks[k - from] = this.block(k);
+    return blocks;
+  }
+}
+
+/** A block of a scanned version; its lines, path and plain text are read on first ask. */
 class SourceBlock implements DiffBlock {
-  readonly signatureText: string;
-  readonly #docLines: string[];
-  readonly #from: number;
-  /** The line after the block's last line that is not blank. */
-  readonly #to: number;
-  readonly #kind: BlockKind;
-  readonly #next: number;
-  readonly #source: TextSource;
-  readonly #index: number;
-  #lines: string[] | null = null;
+  readonly blockType: DiffBlockType;
+  readonly #scanned: ScannedBlocks;
+  readonly #k: number;
   #plain: string | null = null;
 
-  constructor(
-    readonly blockType: DiffBlockType,
-    index: number,
-    docLines: string[],
-    from: number,
-    to: number,
-    kind: BlockKind,
-    next: number,
-    source: TextSource,
-  ) {
-    this.#index = index;
-    this.#docLines = docLines;
-    this.#from = from;
-    while (to > from && docLines[to - 1]!.trim() === '') to--;
-    this.#to = to;
-    this.#kind = kind;
-    this.#next = next;
-    this.#source = source;
-    this.signatureText =
-      to - from === 1
-        ? normalizeLineForSignature(docLines[from]!)
-        : this.lines.map(normalizeLineForSignature).join('\n');
+  constructor(scanned: ScannedBlocks, k: number) {
+    this.#scanned = scanned;
+    this.#k = k;
+    this.blockType = BLOCK_TYPES[scanned.typeCode(k)]!;
   }
 
   get startLine(): number {
-    return this.#from + 1;
-  }
-
-  get isEmpty(): boolean {
-    return this.#to === this.#from;
+    return this.#scanned.startLine(this.#k);
   }
 
   get blockPath(): string {
-    return `${this.blockType}:${this.#index}`;
+    return `${this.blockType}:${this.#scanned.field(this.#k, INDEX)}`;
   }
 
+  /** The block's lines, a new array on each read. */
   get lines(): string[] {
-    this.#lines ??= this.#docLines.slice(this.#from, this.#to);
-    return this.#lines;
+    const scanned = this.#scanned;
+    return scanned.docLines.slice(scanned.field(this.#k, FROM), scanned.field(this.#k, TO));
+  }
+
+  get signatureText(): string {
+    return this.#scanned.signatures[this.#k]!;
   }
 
   get signature(): string {
@@ -202,23 +318,23 @@ class SourceBlock implements DiffBlock {
 
   /** The block's plain text, white space folded. */
   #readText(): string {
-    const lines = this.#docLines;
-    switch (this.#source) {
+    const scanned = this.#scanned;
+    const lines = scanned.docLines;
+    const from = scanned.field(this.#k, FROM);
+    const next = scanned.field(this.#k, NEXT);
+    const kind = KINDS[scanned.field(this.#k, KIND)]!;
+    switch (SOURCES[scanned.field(this.#k, SOURCE)]!) {
       case 'unordered-item':
-      case 'ordered-item': {
-        const ordered = this.#source === 'ordered-item';
-        return inlineWords(listItemText(lines, this.#from, this.#next, ordered).text);
-      }
+        return inlineWords(listItemText(lines, from, next, false).text);
+      case 'ordered-item':
+        return inlineWords(listItemText(lines, from, next, true).text);
       case 'table-row':
-        return normalizeWS(parseTableRow(lines[this.#from]!).join(' | '));
+        return normalizeWS(parseTableRow(lines[from]!).join(' | '));
       case 'token':
         // A paragraph's or heading's text is its inline text, read without building the token.
-        if (this.#kind === 'paragraph') return paragraphText(lines, this.#from, this.#next);
-        if (this.#kind === 'heading')
-          return inlineWords(matchHeading(lines[this.#from]!)!.text.trim());
-        return normalizeWS(
-          extractTokenText(parseScannedBlock(this.#kind, lines, this.#from, this.#next)),
-        );
+        if (kind === 'paragraph') return paragraphText(lines, from, next);
+        if (kind === 'heading') return inlineWords(matchHeading(lines[from]!)!.text.trim());
+        return normalizeWS(extractTokenText(parseScannedBlock(kind, lines, from, next)));
     }
   }
 }
@@ -236,18 +352,21 @@ const PLAIN_WORDS = /^[^\s*_~`[!]+(?: [^\s*_~`[!]+)*$/;
  * text as folding the lines joined by LF, without building that text.
  */
 function paragraphText(lines: readonly string[], from: number, to: number): string {
-  const folded: string[] = [];
+  if (to - from === 1) return inlineWords(lines[from]!);
+  const folded = new Array<string>(to - from);
+  let count = 0;
   for (let k = from; k < to; k++) {
     const line = lines[k]!;
     if (PLAIN_WORDS.test(line)) {
-      folded.push(line);
+      folded[count++] = line;
       continue;
     }
     if (hasInlineMarkup(line) || (k < to - 1 && line.endsWith('  ')))
       return inlineWords(lines.slice(from, to).join('\n'));
     const words = normalizeWS(line);
-    if (words !== '') folded.push(words);
+    if (words !== '') folded[count++] = words;
   }
+  folded.length = count;
   return folded.join(' ');
 }
 
@@ -257,67 +376,8 @@ function inlineWords(text: string): string {
   return normalizeWS(hasInlineMarkup(text) ? extractInlineText(parseInline(text)) : text);
 }
 
-const TOKEN_TYPE: Readonly<
-  Record<Exclude<BlockKind, 'sentinel' | 'unorderedList' | 'orderedList' | 'table'>, DiffBlockType>
-> = {
-  codeBlock: 'code-block',
-  horizontalRule: 'horizontal-rule',
-  heading: 'heading',
-  blockquote: 'blockquote',
-  comment: 'html',
-  html: 'html',
-  paragraph: 'paragraph',
-};
-
-/** The blocks of a text already split at LF, found by scanning its lines without building tokens. */
-export function buildBlocksOfLines(docLines: string[]): DiffBlock[] {
-  const counters = new Map<DiffBlockType, number>();
-  const next = (type: DiffBlockType): number => {
-    const n = counters.get(type) ?? 0;
-    counters.set(type, n + 1);
-    return n;
-  };
-  const blocks: SourceBlock[] = [];
-  const add = (block: SourceBlock): void => {
-    if (!block.isEmpty) blocks.push(block);
-  };
-  scanBlocks(docLines, (kind, start, end) => {
-    switch (kind) {
-      case 'sentinel':
-        next('paragraph'); // the sentinel takes a paragraph number though it gives no block
-        return;
-      case 'unorderedList':
-      case 'orderedList': {
-        const source = kind === 'unorderedList' ? 'unordered-item' : 'ordered-item';
-        for (let item = start; item < end;) {
-          const itemEnd = listItemEnd(docLines, item);
-          const index = next('list-item');
-          add(new SourceBlock('list-item', index, docLines, item, itemEnd, kind, itemEnd, source));
-          item = itemEnd;
-        }
-        return;
-      }
-      case 'table': {
-        // The header block is the header line and the separator line; its text is the header's.
-        const index = next('table-header');
-        add(
-          new SourceBlock('table-header', index, docLines, start, start + 2, kind, 0, 'table-row'),
-        );
-        for (let row = start + 2; row < end; row++) {
-          const rowIndex = next('table-row');
-          add(new SourceBlock('table-row', rowIndex, docLines, row, row + 1, kind, 0, 'table-row'));
-        }
-        return;
-      }
-      default: {
-        const type = TOKEN_TYPE[kind];
-        add(new SourceBlock(type, next(type), docLines, start, end, kind, end, 'token'));
-      }
-    }
-  });
-  return blocks;
-}
-
+/** Every block of a text. */
 export function buildBlocks(text: string): DiffBlock[] {
-  return buildBlocksOfLines(text.split('\n'));
+  const scanned = new ScannedBlocks(text.split('\n'));
+  return scanned.blocks(0, scanned.length);
 }
