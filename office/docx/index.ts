@@ -31,6 +31,7 @@ export { selectBlocks } from './model/block-selector.js';
 export { buildHeaderFooterBlocks } from './model/header-footer-blocks.js';
 export { veloranSchema } from './model/pm-schema.js';
 export { type BlockJSON, pmBlockSteps, pmDocToBlocks } from './model/pm-to-blocks.js';
+export { modelFromJsonSteps } from './model/model-from-json.js';
 export { type WalkSteps } from './model/walk-steps.js';
 
 // Searching block texts.

@@ -1,15 +1,18 @@
-// The read tool's views of a Word package's side parts (its properties, headers and footers,
-// comments and notes), taken from the package's bytes in an engine worker: those parts, and the
-// document part the headers are found through, are parsed there, never on the main thread.
+// The read tool's views of a Word package taken from its bytes in an engine worker: the side
+// parts (properties, headers and footers, comments and notes) and the document part's own
+// paragraph list are parsed there, never on the main thread.
 import {
   buildComments,
   buildHeaderFooterBlocks,
   buildNotes,
+  collectParagraphs,
   loadDocx,
+  parseBody,
   parseCoreProperties,
   stripMarks,
   type BlockJSON,
   type CommentListEntry,
+  type LegacyParagraph,
   type NoteEntry,
 } from '../../../office/docx/index.js';
 
@@ -50,4 +53,16 @@ export async function readSideViews(job: DocxSideViewsJob): Promise<DocxSideView
     footnotes: buildNotes(archive.footnotesXml, 'footnote'),
     endnotes: buildNotes(archive.endnotesXml, 'endnote'),
   };
+}
+
+/** Every paragraph of the document part, as the walker of the package's XML lists them. */
+export async function paragraphList(bytes: Uint8Array): Promise<LegacyParagraph[]> {
+  const body = parseBody((await loadDocx(bytes)).documentXml);
+  if (!body) return [];
+  return collectParagraphs(body).paragraphs.map((p) => ({
+    id: p.id,
+    text: p.text,
+    ...(p.style ? { style: p.style } : {}),
+    ...(p.inTable ? { inTable: true as const } : {}),
+  }));
 }

@@ -21,7 +21,7 @@ import {
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
-import { readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
+import { paragraphList, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
@@ -184,6 +184,8 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.template': (input) => fillTemplate(input as DocxTemplateJob),
   /** The read tool's views of a package's properties, headers, footers, comments and notes. */
   'docx.side-views': (input) => readSideViews(input as DocxSideViewsJob),
+  /** The paragraph list of a package's document part, for the legacy edit form. */
+  'docx.paragraph-list': (input) => paragraphList(bytesOf(input)),
   /** A package's outside fields dropped before it is written. */
   'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
   /** A checked Word package as HTML, with the converter's warnings. */

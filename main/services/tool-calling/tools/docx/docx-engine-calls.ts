@@ -24,6 +24,8 @@ import type {
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import type { PictureRead } from './picture-file-reader.js';
+import { modelFromJsonInSlices } from './docx-views-in-slices.js';
+import { TimeSlices } from './time-slices.js';
 
 /** The document's model, parsed in an engine worker. */
 export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
@@ -37,7 +39,8 @@ export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
       }
       throw error;
     });
-  return PmNode.fromJSON(veloranSchema, json);
+  // A model near the cap takes a tenth of a second or so to build: in slices, between blocks.
+  return modelFromJsonInSlices(json, new TimeSlices());
 }
 
 export interface UpdateRequest {

@@ -10,7 +10,6 @@ import { openCheckedFile } from '../../opened-file.js';
 import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
-import { loadDocx, type DocxArchive } from '../../../../../office/docx/index.js';
 import { modelInWorker } from './docx-engine-calls.js';
 import {
   docStateRegistry,
@@ -52,7 +51,6 @@ export interface LoadedDocx {
   readonly bytes: Uint8Array;
   /** The file as it was read, so a save can tell a change made outside since. */
   readonly fingerprint: FileFingerprint;
-  readonly archive: DocxArchive;
   readonly doc: PmNode;
 }
 
@@ -134,7 +132,7 @@ async function openByName(
         const bytes = new Uint8Array(await handle.readFile());
         const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
         const doc = await modelInWorker(bytes);
-        return { bytes, fingerprint, archive: await loadDocx(bytes), doc };
+        return { bytes, fingerprint, doc };
       } finally {
         await handle.close().catch(() => undefined);
       }

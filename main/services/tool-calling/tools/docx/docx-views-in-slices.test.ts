@@ -1,6 +1,7 @@
 // The read and search tools' walks in time slices answer exactly what the engine's one-go walks
 // answer, on documents with lists, tables, comments and tracked changes, with a slice so short
 // that the walk pauses at every step it may pause at.
+import { Node as PmNode } from 'prosemirror-model';
 import { describe, expect, it } from 'vitest';
 import {
   buildCommentAnchors,
@@ -16,6 +17,7 @@ import {
   stripMarks,
   type BlockJSON,
   type SearchRequest,
+  veloranSchema,
 } from '../../../../../office/docx/index.js';
 import {
   minimalDocx,
@@ -28,6 +30,7 @@ import {
   firstBlockByIdInSlices,
   legacyParagraphsInSlices,
   legacyPositionsInSlices,
+  modelFromJsonInSlices,
   scanInSlices,
   selectInSlices,
   stripMarksInSlices,
@@ -126,6 +129,11 @@ describe.each([
     for (const block of blocks) {
       expect(byId.get(block.id)).toBe(blocks.find((other) => other.id === block.id));
     }
+    // The model as a worker hands it over, built block by block, is the model built in one go.
+    const json = doc.toJSON();
+    const rebuilt = await modelFromJsonInSlices(json, slices);
+    expect(rebuilt.eq(PmNode.fromJSON(veloranSchema, json))).toBe(true);
+    expect(rebuilt.toJSON()).toEqual(json);
     for (const search of [
       request('rent'),
       request('rent', { limit: 3 }),

@@ -11,6 +11,7 @@ import {
   buildCommentAnchors,
   legacyEntrySteps,
   legacyPositionSteps,
+  modelFromJsonSteps,
   pmBlockSteps,
   selectBlocks,
   stripMarks,
@@ -21,6 +22,7 @@ import {
   type SearchRequest,
   type TrackedChange,
   type WalkSteps,
+  veloranSchema,
 } from '../../../../../office/docx/index.js';
 import type { TimeSlices } from './time-slices.js';
 
@@ -167,4 +169,9 @@ export async function commentAnchorsInSlices(
     if (slices.due) await slices.next();
   }
   return anchors;
+}
+
+/** `PmNode.fromJSON` of a model as an engine worker hands it over, in slices. */
+export function modelFromJsonInSlices(json: unknown, slices: TimeSlices): Promise<PmNode> {
+  return runInSlices(modelFromJsonSteps(veloranSchema, json), slices);
 }

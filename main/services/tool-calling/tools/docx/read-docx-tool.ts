@@ -19,8 +19,6 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import {
-  collectParagraphs,
-  parseBody,
   type BlockJSON,
   type CommentListEntry,
   type LegacyParagraph,
@@ -28,7 +26,7 @@ import {
   type TrackedChange,
 } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { sideViewsInWorker } from './docx-package-calls.js';
+import { paragraphListInWorker, sideViewsInWorker } from './docx-package-calls.js';
 import {
   blocksInSlices,
   commentAnchorsInSlices,
@@ -191,15 +189,7 @@ export class ReadDocxTool extends DefinedTool {
     if (resolved.kind === 'open') return this.#byHandle(resolved.entry.doc_id, context);
     try {
       const loaded = await resolved.load();
-      const bodyElement = parseBody(loaded.archive.documentXml);
-      const walkerParagraphs: LegacyParagraph[] = bodyElement
-        ? collectParagraphs(bodyElement).paragraphs.map((p) => ({
-            id: p.id,
-            text: p.text,
-            ...(p.style ? { style: p.style } : {}),
-            ...(p.inTable ? { inTable: true as const } : {}),
-          }))
-        : [];
+      const walkerParagraphs = await paragraphListInWorker(loaded.bytes);
       const entry = registerLoaded(this.#deps, loaded, resolved.path, filename, threadId);
       return {
         docId: entry.doc_id,
