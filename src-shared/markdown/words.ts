@@ -43,8 +43,10 @@ const FNV_PRIME = 0x01000193;
 
 const lowerCode = (c: number): number => (c >= 65 && c <= 90 ? c + 32 : c);
 
-const isWordCode = (c: number): boolean =>
-  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+/** Per ASCII code: the lower-cased code of a letter or digit, 0 for a character that splits words. */
+const WORD_CODE = Uint8Array.from({ length: 128 }, (_, c) =>
+  (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ? c : c >= 65 && c <= 90 ? c + 32 : 0,
+);
 
 function hashText(word: string): number {
   let hash = FNV_START;
@@ -81,15 +83,16 @@ export class WordReader {
     let count = 0;
     let hash = 0;
     let start = -1;
-    for (let i = 0; i <= text.length; i++) {
-      const c = i < text.length ? text.charCodeAt(i) : 32;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
       if (c > 127) return this.#readWords(tokenize(text));
-      if (isWordCode(c)) {
+      const lower = WORD_CODE[c]!;
+      if (lower !== 0) {
         if (start < 0) {
           start = i;
           hash = FNV_START;
         }
-        hash = Math.imul(hash ^ lowerCode(c), FNV_PRIME);
+        hash = Math.imul(hash ^ lower, FNV_PRIME);
       } else if (start >= 0) {
         hashes[count] = hash;
         bounds[2 * count] = start;
@@ -97,6 +100,12 @@ export class WordReader {
         count++;
         start = -1;
       }
+    }
+    if (start >= 0) {
+      hashes[count] = hash;
+      bounds[2 * count] = start;
+      bounds[2 * count + 1] = text.length;
+      count++;
     }
     this.length = count;
     return this;
