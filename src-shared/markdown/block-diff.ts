@@ -179,10 +179,12 @@ export function reconcileCluster(
     olds.length > 0 &&
     olds.length === news.length &&
     allItems &&
-    sameSortedTexts(
-      olds.map((b) => b.plainText),
-      news.map((b) => b.plainText),
-    )
+    (olds.length === 1
+      ? olds[0]!.plainText === news[0]!.plainText
+      : sameSortedTexts(
+          olds.map((b) => b.plainText),
+          news.map((b) => b.plainText),
+        ))
   ) {
     olds.forEach((o, k) => out.push(makeModification(o, news[k]!, ctx, 'list-reorder')));
     assignGroupMetadata(out, () => computeClusterGroupId(olds, news, nextOld, nextNew));
