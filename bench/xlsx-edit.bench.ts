@@ -4,6 +4,8 @@
 // run. Targets: at least 20 times faster (time ratio at most 0.05) and at most a fifth of the
 // peak memory. And against the I/O floor of the same edit: inflate the sheet part, splice the
 // one cell into its text, deflate it, copy every other entry as it stands and write the file.
+// And a bulk edit: one set_cells of 200,000 cells (numbers and texts) into a blank workbook and
+// its save, against ExcelJS loading the same blank file, setting the same cells and writing it.
 // Run: node --import tsx bench/xlsx-edit.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +27,53 @@ function spliceCell(xml: string): string {
 
 const ROUNDS = 5;
 
+/** The bulk edit's cells: 20,000 rows of 10, every third a text, the rest numbers. */
+const BULK_ROWS = 20_000;
+const BULK_COLUMNS = 10;
+
+function bulkValue(row: number, col: number): string | number {
+  const n = row * BULK_COLUMNS + col;
+  return n % 3 === 0 ? `text ${n}` : n;
+}
+
+async function bulkOurs(file: string, out: string): Promise<void> {
+  const { applyXlsxEdits } = await import('../office/xlsx/ops/edit-handlers.js');
+  const { cellReference } = await import('../office/xlsx/formulas/a1-references.js');
+  const cells: Array<{ ref: string; value: string | number }> = [];
+  for (let row = 0; row < BULK_ROWS; row += 1)
+    for (let col = 0; col < BULK_COLUMNS; col += 1)
+      cells.push({ ref: cellReference(row, col), value: bulkValue(row, col) });
+  const result = await applyXlsxEdits(new Uint8Array(readFileSync(file)), [
+    { op: 'set_cells', sheet: 0, cells },
+  ]);
+  if (result.rejected.length > 0) throw new Error(JSON.stringify(result.rejected));
+  writeFileSync(`${out}.tmp`, result.bytes);
+  renameSync(`${out}.tmp`, out);
+}
+
+async function bulkExcelJs(file: string, out: string): Promise<void> {
+  const ExcelJS = (await import('exceljs')).default;
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(
+    readFileSync(file) as unknown as Parameters<typeof workbook.xlsx.load>[0],
+  );
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new Error('the blank workbook has no sheet');
+  for (let row = 0; row < BULK_ROWS; row += 1)
+    for (let col = 0; col < BULK_COLUMNS; col += 1)
+      sheet.getCell(row + 1, col + 1).value = bulkValue(row, col);
+  writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
+}
+
 const here = fileURLToPath(import.meta.url);
 const role = process.argv[2];
 
-if (role === 'ours' || role === 'exceljs' || role === 'splice') {
+if (role === 'bulk-ours' || role === 'bulk-exceljs') {
+  const file = process.argv[3] as string;
+  const start = performance.now();
+  await (role === 'bulk-ours' ? bulkOurs : bulkExcelJs)(file, `${file}.${role}.xlsx`);
+  reportChildRun({ ms: performance.now() - start, maxRssKb: process.resourceUsage().maxRSS });
+} else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
   let start = 0;
@@ -70,6 +115,11 @@ if (role === 'ours' || role === 'exceljs' || role === 'splice') {
     const { time, timeRange, memory } = compareTimeAndMemory('edit+save', 'ExcelJS', ours, theirs);
     const floorRuns = alternateChildRuns(here, file, ['ours', 'splice'], ROUNDS);
     const floor = compareTimeAndMemory('edit+save', 'zip splice', floorRuns.ours, floorRuns.theirs);
+    const blank = join(folder, 'blank.xlsx');
+    const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
+    writeFileSync(blank, await createBlankXlsxPackage());
+    const bulkRuns = alternateChildRuns(here, blank, ['bulk-ours', 'bulk-exceljs'], ROUNDS);
+    const bulk = compareTimeAndMemory('set_cells', 'ExcelJS', bulkRuns.ours, bulkRuns.theirs);
     recordSummary([
       {
         path: 'xlsx one-cell edit+save 20 MB / ExcelJS read-modify-write (time)',
@@ -86,6 +136,17 @@ if (role === 'ours' || role === 'exceljs' || role === 'splice') {
         path: 'xlsx one-cell edit+save 20 MB / zip splice of the cell (time)',
         ratio: floor.time,
         range: floor.timeRange,
+        target: null,
+      },
+      {
+        path: 'xlsx set_cells of 200,000 cells+save / ExcelJS setting and writing the same (time)',
+        ratio: bulk.time,
+        range: bulk.timeRange,
+        target: null,
+      },
+      {
+        path: 'xlsx set_cells of 200,000 cells+save / ExcelJS setting and writing the same (peak memory)',
+        ratio: bulk.memory,
         target: null,
       },
     ]);

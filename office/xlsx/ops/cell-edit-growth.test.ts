@@ -56,6 +56,22 @@ const CASES: ReadonlyArray<readonly [string, GrowthCase]> = [
     },
   ],
   [
+    'set_cells with a merge (the whole sheet parsed), last cell first',
+    {
+      book: blank,
+      edit: (size) => ({
+        op: 'set_cells',
+        sheet: 0,
+        cells: [
+          ...cellsOf(size)
+            .reverse()
+            .map(({ row, col }) => ({ ref: cellReference(row, col), value: row })),
+          { range: 'Z1:Z2', merge: true },
+        ],
+      }),
+    },
+  ],
+  [
     'set_cells, bold values into the rows a sheet has',
     {
       book: filled,

@@ -1,8 +1,8 @@
 // Cell edits of a large worksheet applied by splicing: only the rows the edits name are parsed
 // (each on its own) and written back into the part's text, so a one-cell edit of a sheet with a
 // million cells costs a search and one small parse, and every other byte stays as it was. A
-// sheet this cannot handle safely (rows without `r`, rows out of order, an empty sheetData)
-// gets the whole-document path instead.
+// sheet this cannot handle safely (rows without `r`, rows out of order) gets the
+// whole-document path instead.
 
 import type { Document, Element } from '@xmldom/xmldom';
 
@@ -18,16 +18,18 @@ interface RowSpan {
 
 /** Applies `edit` to the cells of each named row; null when the sheet needs the whole-document path. */
 export function spliceRows(
-  xml: string,
+  part: string,
   rowNumbers: readonly number[],
   edit: (doc: Document, row: Element, rowNumber: number) => void,
 ): string | null {
-  const rootTag = startTags(xml, 'worksheet', { anyPrefix: true }).next();
+  const rootTag = startTags(part, 'worksheet', { anyPrefix: true }).next();
   if (rootTag.done === true) return null;
   const root = rootTag.value.tag;
   const prefix = rootTag.value.prefix;
+  const xml = withOpenSheetData(part, prefix);
+  if (xml === null) return null;
   const open = startTags(xml, `${prefix}sheetData`).next();
-  if (open.done === true || open.value.tag.endsWith('/>')) return null;
+  if (open.done === true) return null;
   const dataStart = open.value.index + open.value.tag.length;
   const dataEnd = xml.indexOf(`</${prefix}sheetData`, dataStart);
   if (dataEnd < 0) return null;
@@ -68,6 +70,16 @@ export function spliceRows(
   }
   pieces.push(xml.slice(cursor));
   return pieces.join('');
+}
+
+/** The part with an empty sheetData written as a start and an end tag, so rows can go inside. */
+function withOpenSheetData(xml: string, prefix: string): string | null {
+  const open = startTags(xml, `${prefix}sheetData`).next();
+  if (open.done === true) return null;
+  const { index, tag } = open.value;
+  if (!tag.endsWith('/>')) return xml;
+  const opened = `${tag.slice(0, -2).trimEnd()}></${prefix}sheetData>`;
+  return xml.slice(0, index) + opened + xml.slice(index + tag.length);
 }
 
 function indexRows(xml: string, prefix: string, from: number, to: number): RowSpan[] | null {

@@ -33,6 +33,11 @@ const grids: Record<string, string> = {};
 
 const HUNDRED_THOUSAND_CELLS = `<sheetData>${`<row>${'<c><v>1</v></c>'.repeat(100)}</row>`.repeat(1_000)}</sheetData>`;
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+/** 20,000 rows of ten cells, numbers and texts, one entry each. */
+const TWO_HUNDRED_THOUSAND_CELLS = Array.from({ length: 200_000 }, (_, index) => ({
+  ref: `${'ABCDEFGHIJ'[index % 10]}${Math.floor(index / 10) + 1}`,
+  value: index % 3 === 0 ? `text ${index}` : index,
+}));
 
 /** Each a few kilobytes on disk; made before any call is measured. */
 const HOSTILE_BOOKS: Record<string, () => Uint8Array> = {
@@ -93,6 +98,11 @@ describe('hostile workbook edits leave the main process responsive', () => {
     [
       'fill_range of 100,000 cells, the most a fill may make',
       () => update(blank, [{ op: 'fill_range', sheet: 0, source_range: 'A1:A2', range: 'A1:A100000' }]),
+      /^applied 1; none refused$/,
+    ],
+    [
+      'set_cells of 200,000 cells in one call',
+      () => update(blank, [{ op: 'set_cells', sheet: 0, cells: TWO_HUNDRED_THOUSAND_CELLS }]),
       /^applied 1; none refused$/,
     ],
     [
