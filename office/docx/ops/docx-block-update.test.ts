@@ -116,7 +116,7 @@ function targetsOf(model: PmNode): string[] {
 function randomEdit(next: () => number, ids: readonly string[]): unknown {
   const target = ids[Math.floor(next() * ids.length)];
   const word = WORDS[Math.floor(next() * WORDS.length)] as string;
-  switch (Math.floor(next() * 5)) {
+  switch (Math.floor(next() * 10)) {
     case 0:
       return { op: 'replace_block', target, with: { type: 'paragraph', text: `New ${word}.` } };
     case 1:
@@ -125,6 +125,16 @@ function randomEdit(next: () => number, ids: readonly string[]): unknown {
       return { op: 'replace_text', target, find: word, text: word.toUpperCase() };
     case 3:
       return { op: 'replace_block', target, with: { type: 'heading', level: 2, text: word } };
+    case 4:
+      return { op: 'delete_block', target };
+    case 5:
+      return { op: 'format_text', target, find: word, marks: ['bold', 'italic'] };
+    case 6:
+      return { op: 'format_paragraph', target, format: { alignment: 'center' } };
+    case 7:
+      return { op: 'apply_char_style', target, style: 'Strong' };
+    case 8:
+      return { op: 'set_style', target, style: next() < 0.5 ? 'Heading2' : 'Quote' };
     default:
       return { op: 'replace_text', target, find: 'bold', text: '**strong**' };
   }
@@ -140,7 +150,7 @@ function heldOf(archive: DocxArchive, model: PmNode): HeldBody | null {
 }
 
 describe('an update of single paragraphs gives what the whole-document update gives', () => {
-  it.each(Array.from({ length: 40 }, (_, seed) => [seed]))(
+  it.each(Array.from({ length: 60 }, (_, seed) => [seed]))(
     'random batch %i over a generated document',
     async (seed) => {
       const next = random(seed + 1);
@@ -195,12 +205,12 @@ describe('which batches the paragraph path takes', () => {
     para('<w:r><w:fldChar w:fldCharType="end"/></w:r>');
   const cellTable = `<w:tbl><w:tr><w:tc>${plain}</w:tc></w:tr></w:tbl>`;
 
-  async function attempt(body: string, edits: unknown[]) {
+  async function attempt(body: string, edits: unknown[], trackChanges = true) {
     const archive = await loadDocx(minimalDocx(body + '<w:sectPr/>'));
     const model = buildDocxModel(archive);
     const held = heldOf(archive, model) as HeldBody;
     expect(held).not.toBeNull();
-    return { held, fast: applyBlockUpdate(held, edits, { trackChanges: true, clock: CLOCK }) };
+    return { held, fast: applyBlockUpdate(held, edits, { trackChanges, clock: CLOCK }) };
   }
 
   it.each([
@@ -260,9 +270,19 @@ describe('which batches the paragraph path takes', () => {
         },
       ],
     ],
-    ['an untracked deletion', plain + plain, [{ op: 'delete_block', target: 'p_1' }]],
+    [
+      'a paragraph longer than the bound',
+      para(run('x'.repeat(300_000))),
+      [{ op: 'replace_text', target: 'p_1', text: 'x' }],
+    ],
   ])('declines %s', async (_, body, edits) => {
     expect((await attempt(body, edits)).fast).toBeNull();
+  });
+
+  it('declines a deletion that takes the paragraph out, and takes one that marks it deleted', async () => {
+    const edits = [{ op: 'delete_block', target: 'p_1' }];
+    expect((await attempt(plain + plain, edits, false)).fast).toBeNull();
+    expect((await attempt(plain + plain, edits, true)).fast?.changed).toBe(true);
   });
 });
 

@@ -10,7 +10,8 @@
 // another kind or of a block that is not a plain paragraph of the body, a paragraph a range
 // or field runs into, one in a list, with a section break or notes (their numbering counts
 // across the document), an edit that adds or removes a block, changes the relationships or
-// a style, or a new paragraph the model reads otherwise.
+// a style, a new paragraph the model reads otherwise, or a refusal that names a paragraph by
+// its place (its place among the paragraphs cut out is not its place in the document).
 import type { Element } from '@xmldom/xmldom';
 import { Fragment, type Node as PmNode } from 'prosemirror-model';
 import { tryParseXmlStrict } from '../../ooxml/xml-dom.js';
@@ -29,14 +30,23 @@ import { buildBlockAddressing } from './docx-block-addressing.js';
 import { translateEdits, type RawEditRecord } from './docx-edit-translate.js';
 import { readOnlyBlockIds } from '../model/construct-registry.js';
 
-/** The operations this path takes; each edits the text of one paragraph. */
-const BLOCK_OPS: ReadonlySet<string> = new Set(['replace_block', 'replace_text']);
+/** The operations this path takes; each edits one paragraph in place. */
+const BLOCK_OPS: ReadonlySet<string> = new Set([
+  'replace_block',
+  'replace_text',
+  'delete_block',
+  'format_text',
+  'format_paragraph',
+  'apply_char_style',
+  'set_style',
+]);
 /** The id fields an edit may carry; only `target` is one of these operations'. */
 const OTHER_ID_FIELDS = ['after', 'before', 'id', 'afterId'] as const;
 /** What a paragraph may not hold for its model to be read from it alone. */
 const CONTEXTUAL =
   /<w:(?:numPr|sectPr|footnoteReference|endnoteReference|fldSimple|commentReference|pPrChange|moveFrom|moveTo)\b/;
 const READ_ONLY_BLOCK_IDS = readOnlyBlockIds();
+const POSITIONAL_ID = /'p\d+'/;
 /** The attributes that name a relationship of the part. */
 const REFERENCE = /\br:(?:id|embed|link|href)="([^"]*)"/g;
 /** New paragraph types whose blocks are paragraphs of the body. */
@@ -218,7 +228,7 @@ export class HeldBody {
   }
 }
 
-/** A paragraph longer than this is edited by the whole-document path, in a worker. */
+/** Paragraphs longer than this, alone or together, are edited by the whole-document path. */
 const MAX_BLOCK_TEXT = 256 * 1024;
 
 function highestOf(chunk: readonly BodyBlock[]): number {
@@ -384,6 +394,10 @@ export function applyBlockUpdate(
     places.set(place.block, place.node);
   }
   const touched = [...places.keys()].sort((a, b) => a - b);
+  // The paragraphs are parsed where the caller runs: their sum is bounded as each one is.
+  let length = 0;
+  for (const i of touched) length += body.block(i).text.length;
+  if (length > MAX_BLOCK_TEXT) return null;
   const fragmentText =
     body.index.head + touched.map((i) => body.block(i).text).join('') + body.index.tail;
   const doc = tryParseXmlStrict(fragmentText);
@@ -402,6 +416,7 @@ export function applyBlockUpdate(
     rejected,
     warnings,
   );
+  if ([...rejected, ...warnings].some(({ reason }) => POSITIONAL_ID.test(reason))) return null;
   const rawOf = new Map<DocxEdit, unknown>();
   const engineEdits: DocxEdit[] = [];
   for (const { raw, edits: translatedEdits } of translated) {
@@ -418,6 +433,9 @@ export function applyBlockUpdate(
       firstRevisionId: body.highestRevisionId() + 1,
     });
     if (rels.dirty || result.hyperlinksEmitted > 0) return null;
+    // A refusal that names the engine's positional paragraph id would name the paragraph's
+    // place among the few cut out, not in the document.
+    if (result.rejected.some(({ reason }) => POSITIONAL_ID.test(reason))) return null;
     const failed = new Set<unknown>();
     for (const { edit, reason } of result.rejected) {
       const raw = rawOf.get(edit);
