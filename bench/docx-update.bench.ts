@@ -1,12 +1,13 @@
 // update_docx on a 300-page document: one tracked paragraph replacement through the tool
-// (load, address, edit, splice, repack, package check, refreshed model) and then a save of
-// the held bytes, against opening the same document (load and model) and saving it with no
-// edit (interleaved rounds; target at most 1.5: the edit should cost little beyond the I/O),
-// and against the I/O floor of the same change: inflate the document part, splice the paragraph
-// in as a tracked deletion and insertion, deflate it, copy every other entry as it stands and
-// write the file (target at most 5). Last, ten calls that each replace one paragraph's text on
-// an open document of 30 pages and of 3,000 (its body's blocks found once when it is opened,
-// before the calls): the calls' cost should not grow with the document (target at most 1.2).
+// (the body's blocks found, the paragraph edited and spliced in, the model's node replaced) and
+// then a save of the held package, against opening the same document (load and model) and
+// saving it with no edit (interleaved rounds; target at most 1.5: the edit should cost little
+// beyond the I/O), and against the I/O floor of the same change: inflate the document part,
+// splice the paragraph in as a tracked deletion and insertion, deflate it, copy every other
+// entry as it stands and write the file (target at most 5). Last, ten calls that each replace
+// one paragraph's text on an open document of 30 pages and of 3,000, after its body's blocks are
+// found (the first such call on a package does that once): the calls' cost should not grow with
+// the document (target at most 1.2).
 // Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,7 +120,7 @@ async function openDocument(pages: number): Promise<() => Promise<number>> {
       threadId: 'bench',
       sourceArchive: { bytes: document },
     });
-    // What the open does once: the body's blocks found.
+    // What the first paragraph call on a package does once: the body's blocks found.
     if ((await heldPackageOf(entry)) === null) throw new Error('the body was not held');
     (globalThis as { gc?: () => void }).gc?.();
     const started = performance.now();
