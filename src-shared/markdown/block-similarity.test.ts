@@ -76,7 +76,8 @@ describe('computeSimilarity', () => {
     );
   });
 
-  const words = fc.array(fc.constantFrom('a', 'b', 'c', 'd', 'e'), { maxLength: 14 });
+  // Middles of up to 40 words, past the widths whose length-table row fits in one integer.
+  const words = fc.array(fc.constantFrom('a', 'b', 'c', 'D', 'e'), { maxLength: 40, size: 'max' });
   it('is the word-LCS length over the longer word count, however the texts share ends', () => {
     fc.assert(
       fc.property(words, words, words, words, (head, a, b, tail) => {

@@ -46,6 +46,7 @@ function commonLength(a: WordReader, b: WordReader, head: number): number {
   const width = bEnd - head;
   if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET)
     return lcsPairs(a.toStrings(), b.toStrings(), 'new').length;
+  if (width <= MAX_BIT_WIDTH) return head + tail + bitParallelLength(a, b, head, aEnd, bEnd);
   if (row.length < width + 1) row = new Int32Array(Math.max(width + 1, 2 * row.length));
   row.fill(0, 0, width + 1);
   const aHashes = a.hashes;
@@ -62,6 +63,72 @@ function commonLength(a: WordReader, b: WordReader, head: number): number {
     }
   }
   return head + tail + row[width]!;
+}
+
+/** Widths up to which one small integer holds a row of the length table as bits. */
+const MAX_BIT_WIDTH = 30;
+
+// A small table of the distinct words of `b`'s middle, each with the positions it holds as bits,
+// kept between calls; a slot belongs to the current call when its generation is the current one.
+const SLOTS = 64;
+const slotGeneration = new Int32Array(SLOTS);
+const slotHash = new Int32Array(SLOTS);
+const slotWord = new Int32Array(SLOTS);
+const slotPositions = new Int32Array(SLOTS);
+let generation = 0;
+
+/** The slot of a word with this hash that `same` says is word `i` of `words`, or -1. */
+function slotOf(hash: number, words: WordReader, i: number, b: WordReader): number {
+  for (let s = hash & (SLOTS - 1); slotGeneration[s] === generation; s = (s + 1) & (SLOTS - 1))
+    if (slotHash[s] === hash && words.same(i, b, slotWord[s]!)) return s;
+  return -1;
+}
+
+/**
+ * The LCS length of words `head` to `aEnd` of `a` and `head` to `bEnd` of `b`, at most 30 of
+ * them in `b`: the row of the length table is kept as the bits of one integer and updated a word
+ * of `a` at a time (Allison and Dix; Crochemore et al.), which gives the same length as filling
+ * the table cell by cell.
+ */
+function bitParallelLength(
+  a: WordReader,
+  b: WordReader,
+  head: number,
+  aEnd: number,
+  bEnd: number,
+): number {
+  generation++;
+  const bHashes = b.hashes;
+  for (let j = head; j < bEnd; j++) {
+    const hash = bHashes[j]!;
+    const found = slotOf(hash, b, j, b);
+    if (found >= 0) {
+      slotPositions[found] = slotPositions[found]! | (1 << (j - head));
+      continue;
+    }
+    let s = hash & (SLOTS - 1);
+    while (slotGeneration[s] === generation) s = (s + 1) & (SLOTS - 1);
+    slotGeneration[s] = generation;
+    slotHash[s] = hash;
+    slotWord[s] = j;
+    slotPositions[s] = 1 << (j - head);
+  }
+  const width = bEnd - head;
+  const all = (1 << width) - 1;
+  let row = all;
+  const aHashes = a.hashes;
+  for (let i = head; i < aEnd; i++) {
+    const s = slotOf(aHashes[i]!, a, i, b);
+    if (s < 0) continue;
+    const matched = row & slotPositions[s]!;
+    row = ((row + matched) | (row - matched)) & all;
+  }
+  // Each zero bit of the row is one word of the common subsequence.
+  let ones = row;
+  ones -= (ones >> 1) & 0x55555555;
+  ones = (ones & 0x33333333) + ((ones >> 2) & 0x33333333);
+  ones = Math.imul((ones + (ones >> 4)) & 0x0f0f0f0f, 0x01010101) >> 24;
+  return width - ones;
 }
 
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
