@@ -24,6 +24,7 @@ import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package
 import { paragraphList, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
+import { modelInGroups } from './model-transfer.js';
 
 const bytesOf = (input: unknown): Uint8Array => {
   const bytes = (input as { readonly bytes?: unknown } | null)?.bytes;
@@ -156,8 +157,8 @@ async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
 }
 
 export const ENGINE_TASKS: EngineTaskTable = {
-  /** A Word package opened through the package guard, as the JSON of its document model. */
-  'docx.model': async (input) => modelJsonOf(buildDocxModel(await loadDocx(bytesOf(input)))),
+  /** A Word package opened through the package guard, as its document model's JSON in groups. */
+  'docx.model': async (input) => modelInGroups(buildDocxModel(await loadDocx(bytesOf(input)))),
   /** The blocks of a Word package's body and the side parts an edit of one reads; null when not known. */
   'docx.index': async (input): Promise<HeldDocxSource | null> => {
     const archive = await loadDocx(bytesOf(input));

@@ -17,10 +17,13 @@ export function officeEngine(): EngineWorkerPool {
 
 const MB = 1024 * 1024;
 
-/** Opening a document: its model comes back as JSON text, held to `MAX_MODEL_JSON_SIZE`. */
+/**
+ * Opening a document: its model comes back as JSON in UTF-8, whose text the worker holds to
+ * `MAX_MODEL_JSON_SIZE`; a character takes at most three bytes.
+ */
 export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = {
   timeMs: 30_000,
-  maxResultSize: MAX_MODEL_JSON_SIZE,
+  maxResultSize: 3 * MAX_MODEL_JSON_SIZE + 64 * 1024,
 };
 
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */

@@ -23,24 +23,28 @@ import type {
 } from '../../../../platform/engine-worker/office-engine-tasks.js';
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
+import { MAX_MODEL_JSON_SIZE } from '../../../../platform/engine-worker/model-size.js';
+import type { ModelGroups } from '../../../../platform/engine-worker/model-transfer.js';
 import type { PictureRead } from './picture-file-reader.js';
-import { modelFromJsonInSlices } from './docx-views-in-slices.js';
+import { modelFromGroupsInSlices } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
 
 /** The document's model, parsed in an engine worker. */
 export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
-  const json = await officeEngine()
+  const answer = await officeEngine()
     .run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS)
     .catch((error: unknown) => {
       if (error instanceof EngineCallError && error.fault === 'result-too-large') {
         throw new Error(
-          `DOCUMENT_TOO_LARGE: the document's model is larger than the ${OPEN_DOCUMENT_LIMITS.maxResultSize} bytes the Word tools hold`,
+          `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
         );
       }
       throw error;
     });
-  // A model near the cap takes a tenth of a second or so to build: in slices, between blocks.
-  return modelFromJsonInSlices(json, new TimeSlices());
+  if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
+  // A model near the cap takes a tenth of a second or so to take in: in slices, group by group
+  // and block by block.
+  return modelFromGroupsInSlices(answer.bytes, answer.value as ModelGroups, new TimeSlices());
 }
 
 export interface UpdateRequest {

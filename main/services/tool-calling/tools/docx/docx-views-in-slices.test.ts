@@ -30,6 +30,7 @@ import {
   firstBlockByIdInSlices,
   legacyParagraphsInSlices,
   legacyPositionsInSlices,
+  modelFromGroupsInSlices,
   modelFromJsonInSlices,
   scanInSlices,
   selectInSlices,
@@ -37,6 +38,10 @@ import {
   trackedChangesInSlices,
 } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
+import {
+  modelInGroups,
+  type ModelGroups,
+} from '../../../../platform/engine-worker/model-transfer.js';
 import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
 
 /** Slices of no time at all, counting the pauses the walks take. */
@@ -134,6 +139,12 @@ describe.each([
     const rebuilt = await modelFromJsonInSlices(json, slices);
     expect(rebuilt.eq(PmNode.fromJSON(veloranSchema, json))).toBe(true);
     expect(rebuilt.toJSON()).toEqual(json);
+    // Handed over in groups of a few blocks, parsed one group at a time.
+    const handed = modelInGroups(doc, 300);
+    const groups = handed.value as ModelGroups;
+    expect(groups.groupLengths.length).toBeGreaterThan(1);
+    const taken = await modelFromGroupsInSlices(handed.bytes, groups, slices);
+    expect(taken.eq(doc)).toBe(true);
     for (const search of [
       request('rent'),
       request('rent', { limit: 3 }),

@@ -24,6 +24,7 @@ import {
   type WalkSteps,
   veloranSchema,
 } from '../../../../../office/docx/index.js';
+import type { ModelGroups } from '../../../../platform/engine-worker/model-transfer.js';
 import type { TimeSlices } from './time-slices.js';
 
 /** How many blocks a block-by-block view takes between two looks at the clock. */
@@ -174,4 +175,26 @@ export async function commentAnchorsInSlices(
 /** `PmNode.fromJSON` of a model as an engine worker hands it over, in slices. */
 export function modelFromJsonInSlices(json: unknown, slices: TimeSlices): Promise<PmNode> {
   return runInSlices(modelFromJsonSteps(veloranSchema, json), slices);
+}
+
+/**
+ * The model an engine worker handed over in groups of blocks (`modelInGroups`), each group parsed
+ * on its own and the model built block by block: the model `PmNode.fromJSON` builds of the whole.
+ */
+export async function modelFromGroupsInSlices(
+  bytes: Uint8Array,
+  groups: ModelGroups,
+  slices: TimeSlices,
+): Promise<PmNode> {
+  const decoder = new TextDecoder();
+  const blocks: unknown[] = [];
+  let at = 0;
+  for (const length of groups.groupLengths) {
+    const group = JSON.parse(decoder.decode(bytes.subarray(at, at + length))) as unknown[];
+    for (const block of group) blocks.push(block);
+    at += length;
+    if (slices.due) await slices.next();
+  }
+  const json = 'content' in groups.head ? { ...groups.head, content: blocks } : groups.head;
+  return modelFromJsonInSlices(json, slices);
 }

@@ -66,7 +66,9 @@ beforeAll(async () => {
   world.put('fields.docx', outsideFieldsDocx());
   fieldsId = await openedId('fields.docx');
   world.put('near-cap.docx', nearModelCapDocx());
-  nearCapId = await openedId('near-cap.docx');
+  // Held under another name too, so that opening the first afresh is not answered by this one.
+  world.put('near-cap-held.docx', nearModelCapDocx());
+  nearCapId = await openedId('near-cap-held.docx');
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -214,6 +216,16 @@ describe('hostile calls leave the main process responsive', () => {
         return (result.data as { warnings?: string[] }).warnings?.join() ?? 'no warning';
       },
       /^FIELDS_DROPPED: INCLUDETEXT field\(s\) of the document were removed/,
+    ],
+    [
+      'open_docx of a document whose model is near the cap',
+      () => toolAnswer('open_docx', { filename: 'near-cap.docx' }),
+      /^ok$/,
+    ],
+    [
+      'read_docx by name of that document, opening it',
+      () => toolAnswer('read_docx', { filename: 'near-cap.docx' }),
+      /^ok$/,
     ],
     [
       'read_docx of an open document whose model is near the cap',
