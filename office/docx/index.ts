@@ -98,7 +98,12 @@ export {
 // The edit-operation registry and the update of an open document.
 export { applyUpdateBatch } from './ops/docx-update-batch.js';
 export { applyBlockUpdate, type BlockUpdateResult } from './ops/docx-block-update.js';
-export { HeldDocx, blockUpdateParts, type HeldDocxSource } from './ops/held-docx-package.js';
+export {
+  HeldDocx,
+  blockUpdateParts,
+  writeHeldPackage,
+  type HeldDocxSource,
+} from './ops/held-docx-package.js';
 export { indexBody } from './package/body-block-index.js';
 export {
   buildEditsItemSchema,

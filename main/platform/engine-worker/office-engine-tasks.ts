@@ -8,6 +8,7 @@ import {
   applyUpdateBatch,
   blockUpdateParts,
   indexBody,
+  writeHeldPackage,
   type HeldDocxSource,
   buildDocxModel,
   buildNewDocument,
@@ -170,6 +171,14 @@ export const ENGINE_TASKS: EngineTaskTable = {
         index,
       }
     );
+  },
+  /**
+   * A held Word package written out: the archive it was opened from with its document part
+   * replaced, every other entry copied.
+   */
+  'docx.pack': (input) => {
+    const job = input as { bytes: Uint8Array; partPath: string; text: string };
+    return new BytesWithValue(writeHeldPackage(job.bytes, job.partPath, job.text), null);
   },
   /** An update batch applied to a Word package, checked, with the new model and its records. */
   'docx.update': (input) => updateDocx(input as DocxUpdateJob),

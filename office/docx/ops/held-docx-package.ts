@@ -39,6 +39,8 @@ export class HeldDocx {
   #bytes: Uint8Array | null;
 
   private constructor(
+    /** The archive the package was opened from; its other entries are copied from it. */
+    readonly original: Uint8Array,
     private readonly entries: readonly ZipEntry[],
     readonly documentPartPath: string,
     readonly body: HeldBody,
@@ -85,7 +87,7 @@ export class HeldDocx {
       (e) => !e.isDirectory && e.method !== METHOD_DEFLATE && e.name !== documentPartPath,
     );
     const deflate = options.deflate ?? nativeRawDeflate;
-    return stored ? null : new HeldDocx(entries, documentPartPath, body, deflate, bytes);
+    return stored ? null : new HeldDocx(bytes, entries, documentPartPath, body, deflate, bytes);
   }
 
   /** The package's bytes, written at the first ask after an edit. */
@@ -94,23 +96,60 @@ export class HeldDocx {
     return this.#bytes;
   }
 
+  /** Whether the bytes still have to be written. */
+  get unwritten(): boolean {
+    return this.#bytes === null;
+  }
+
+  /**
+   * Takes the bytes written elsewhere from `original` with the document part as `body.text`
+   * (the repack of the package with that one change, which is what `bytes` writes).
+   */
+  settle(bytes: Uint8Array): void {
+    this.#bytes ??= bytes;
+  }
+
   /** The same package with its body as `body` leaves it. */
   with(body: HeldBody): HeldDocx {
-    return new HeldDocx(this.entries, this.documentPartPath, body, this.deflate, null);
+    return new HeldDocx(
+      this.original,
+      this.entries,
+      this.documentPartPath,
+      body,
+      this.deflate,
+      null,
+    );
   }
 
   #write(): Uint8Array {
-    const out: ZipWriteEntry[] = this.entries.map((entry): ZipWriteEntry => {
-      if (entry.isDirectory) return { kind: 'directory', name: entry.name };
-      if (entry.name !== this.documentPartPath) return { kind: 'copy', entry };
-      return {
-        kind: 'data',
-        name: entry.name,
-        bytes: encoder.encode(this.body.text),
-        dosTime: entry.dosTime,
-        dosDate: entry.dosDate,
-      };
-    });
-    return writeZip(out, { deflate: this.deflate });
+    return writeHeld(this.entries, this.documentPartPath, this.body.text, this.deflate);
   }
+}
+
+function writeHeld(
+  entries: readonly ZipEntry[],
+  partPath: string,
+  text: string,
+  deflate: RawDeflate,
+): Uint8Array {
+  const out: ZipWriteEntry[] = entries.map((entry): ZipWriteEntry => {
+    if (entry.isDirectory) return { kind: 'directory', name: entry.name };
+    if (entry.name !== partPath) return { kind: 'copy', entry };
+    return {
+      kind: 'data',
+      name: entry.name,
+      bytes: encoder.encode(text),
+      dosTime: entry.dosTime,
+      dosDate: entry.dosDate,
+    };
+  });
+  return writeZip(out, { deflate });
+}
+
+/**
+ * What a held package's `bytes` are, written where its text was sent: `original` with the part
+ * at `partPath` as `text` and every other entry copied.
+ */
+export function writeHeldPackage(original: Uint8Array, partPath: string, text: string): Uint8Array {
+  return writeHeld(OoxmlPackage.open(original).entries, partPath, text, nativeRawDeflate);
 }

@@ -171,8 +171,44 @@ describe('a held package', () => {
     const [fromThere, fromHere] = edited as [HeldDocx, HeldDocx];
     expect(fromThere.body.text).toBe(fromHere.body.text);
     expect(fromThere.body.text).not.toBe(here.body.text);
+    // Written in a worker, the same bytes.
+    const packed = await ENGINE_TASKS['docx.pack']?.({
+      bytes: fromHere.original,
+      partPath: fromHere.documentPartPath,
+      text: fromHere.body.text,
+    });
+    expect((packed as { bytes: Uint8Array }).bytes).toEqual(fromHere.bytes);
     const reopened = await loadDocx(fromHere.bytes);
     expect(reopened.documentXml).toBe(fromHere.body.text);
     expect(reopened.contentTypesXml).toBe(WORD_TYPES);
+  });
+});
+
+describe('a package too large to hold here', () => {
+  it('has its blocks found and its bytes written in a worker, and saves the edit', async () => {
+    const filler = 'words '.repeat(20);
+    const body = Array.from({ length: 20_000 }, (_, n) => para(run(`${n} ${filler}`))).join('');
+    world.put(
+      'large.docx',
+      minimalDocx(body + '<w:sectPr/>', { '[Content_Types].xml': WORD_TYPES }),
+    );
+    const read = dataOf<Read>(await world.call('read_docx', { filename: 'large.docx' }));
+    const result = dataOf<{ applied: number }>(
+      await world.call('update_docx', {
+        doc_id: read.doc_id,
+        edits: [{ op: 'replace_text', target: 'p_19000', text: 'Edited near the end.' }],
+      }),
+    );
+    expect(result.applied).toBe(1);
+    const entry = world.registry.get(read.doc_id, 'thread-1');
+    expect(entry?.sourceArchive).toBeInstanceOf(HeldDocx);
+    expect((entry?.sourceArchive as HeldDocx).unwritten).toBe(true);
+    dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
+    const saved = await loadDocx(
+      new Uint8Array(fs.readFileSync(path.join(world.box.work, 'large.docx'))),
+    );
+    expect(saved.documentXml).toBe((entry?.sourceArchive as HeldDocx).body.text);
+    expect(saved.documentXml).toContain('Edited near the end.');
+    expect(saved.documentXml).toContain(`18999 ${filler}`);
   });
 });

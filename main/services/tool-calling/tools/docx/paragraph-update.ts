@@ -21,11 +21,12 @@ import {
   INDEX_DOCUMENT_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
+import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import type { DocStateEntry } from './pm-state-registry.js';
 
 /** More edits than this in one call go to the worker: each costs its paragraph's parse here. */
 export const MAX_PARAGRAPH_EDITS = 20;
-/** A document part up to this size has its blocks found here; a larger one in a worker. */
+/** A document part up to this size has its blocks found and is written here; a larger one in a worker. */
 const MAX_PART_INDEXED_HERE = 2 * 1024 * 1024;
 
 export interface ParagraphUpdate {
@@ -74,6 +75,24 @@ export function heldPackageOf(entry: DocStateEntry): Promise<HeldDocx | null> {
     });
   pending.set(archive, found);
   return found;
+}
+
+/**
+ * The bytes of an entry's package. A held package whose part is too large to write here in a
+ * few tens of milliseconds is written in an engine worker, and keeps what it wrote.
+ */
+export async function heldBytesOf(archive: { readonly bytes: Uint8Array }): Promise<Uint8Array> {
+  if (!(archive instanceof HeldDocx) || !archive.unwritten) return archive.bytes;
+  const text = archive.body.text;
+  if (text.length <= MAX_PART_INDEXED_HERE) return archive.bytes;
+  const packed = await officeEngine().run(
+    'docx.pack',
+    { bytes: archive.original, partPath: archive.documentPartPath, text },
+    INDEX_DOCUMENT_LIMITS,
+  );
+  if (!(packed instanceof BytesWithValue)) throw new Error('the package was not written');
+  archive.settle(packed.bytes);
+  return archive.bytes;
 }
 
 /** The batch applied by the paragraph path, or null when it belongs to the worker's update. */

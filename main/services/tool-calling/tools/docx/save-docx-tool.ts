@@ -31,6 +31,7 @@ import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
+import { heldBytesOf } from './paragraph-update.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'save_docx',
@@ -129,7 +130,11 @@ export class SaveDocxTool extends DefinedTool {
 
     let bytes: Uint8Array;
     if (entry.sourceArchive) {
-      bytes = entry.sourceArchive.bytes;
+      try {
+        bytes = await heldBytesOf(entry.sourceArchive);
+      } catch (error) {
+        return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
+      }
     } else {
       try {
         bytes = await pmDocToDocxBuffer(entry.doc);

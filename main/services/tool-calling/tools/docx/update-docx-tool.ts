@@ -29,7 +29,7 @@ import {
 } from './docx-tool-common.js';
 import { pictureFileReader } from './picture-file-reader.js';
 import { updateInWorker, type UpdateOutcome } from './docx-engine-calls.js';
-import { updateParagraphs } from './paragraph-update.js';
+import { heldBytesOf, updateParagraphs } from './paragraph-update.js';
 
 const log = getLogger('update-docx-tool');
 
@@ -105,9 +105,10 @@ export class UpdateDocxTool extends DefinedTool {
     edits: readonly unknown[],
     trackChanges: boolean,
   ): Promise<UpdateOutcome | { error: string }> {
-    const base = await baseBytes(entry.sourceArchive?.bytes, sourcePath).catch(
-      (error: unknown) => ({ error: `UPDATE_ERROR: ${errorMessage(error)}` }),
-    );
+    const held = entry.sourceArchive;
+    const base = await (held ? heldBytesOf(held) : Promise.resolve(undefined))
+      .then((bytes) => baseBytes(bytes, sourcePath))
+      .catch((error: unknown) => ({ error: `UPDATE_ERROR: ${errorMessage(error)}` }));
     if ('error' in base) return base;
     return updateInWorker({
       bytes: base.bytes,
