@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { partText } from '../test-fixtures/edit-fixtures.js';
-import { openpyxlRead, openpyxlWorkbook } from '../test-fixtures/workbooks.js';
+import { handWrittenWorkbook, openpyxlRead, openpyxlWorkbook } from '../test-fixtures/workbooks.js';
 import { applyXlsxEdits } from './edit-handlers.js';
 
 const SHEET = 'xl/worksheets/sheet1.xml';
@@ -74,6 +74,32 @@ describe('set_cells among the cells a sheet has', () => {
     expect(openpyxlRead(result.bytes, "f = wb.active['E5'].font\nout = [f.b, f.i]")).toEqual([
       true,
       true,
+    ]);
+  });
+
+  it('in a part whose rows stand out of order, a new row goes before the first one past it', async () => {
+    const book = handWrittenWorkbook({
+      sheetXml:
+        '<sheetData><row r="5"><c r="B5"><v>5</v></c></row><row r="2"><c r="B2"><v>2</v></c></row></sheetData>',
+    });
+    const result = await applyXlsxEdits(book, [
+      {
+        op: 'set_cells',
+        sheet: 0,
+        cells: [
+          { ref: 'C5', value: 'c5' },
+          { ref: 'A3', value: 'a3' },
+          { ref: 'A2', value: 'a2' },
+        ],
+      },
+    ]);
+    expect(result.rejected).toEqual([]);
+    expect(await layout(result.bytes)).toEqual(['3: A', '5: B C', '2: A B']);
+    expect(openpyxlRead(result.bytes, grid('A2:C5'))).toEqual([
+      ['a2', 2, null],
+      ['a3', null, null],
+      [null, null, null],
+      [null, 5, 'c5'],
     ]);
   });
 
