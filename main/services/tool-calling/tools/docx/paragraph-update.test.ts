@@ -92,6 +92,15 @@ describe('update_docx on single paragraphs', () => {
     // The model read after the calls shows them.
     const after = dataOf<Read>(await world.call('read_docx', { doc_id: read.doc_id }));
     expect(JSON.stringify(after.blocks)).toContain('A new third.');
+    // Reading, comments and headers included, writes no package: only the save does.
+    dataOf(
+      await world.call('read_docx', {
+        doc_id: read.doc_id,
+        include_comments: true,
+        include_headers: true,
+      }),
+    );
+    expect((held(read.doc_id) as HeldDocx).unwritten).toBe(true);
     dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
     const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'row.docx')));
     expect(pandocText(saved, 'reject')).toBe(pandocText(input(), 'reject'));

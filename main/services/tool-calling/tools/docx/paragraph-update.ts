@@ -95,6 +95,15 @@ export async function heldBytesOf(archive: { readonly bytes: Uint8Array }): Prom
   return archive.bytes;
 }
 
+/**
+ * Bytes that hold the package's side parts (properties, headers and footers, comments, notes)
+ * as they stand, without writing a held package: paragraph edits change only paragraphs of
+ * the document part (never its section properties), so the archive it was opened from has them.
+ */
+export function sidePartsOf(archive: { readonly bytes: Uint8Array }): Uint8Array {
+  return archive instanceof HeldDocx && archive.unwritten ? archive.original : archive.bytes;
+}
+
 /** The batch applied by the paragraph path, or null when it belongs to the worker's update. */
 export async function updateParagraphs(
   entry: DocStateEntry,

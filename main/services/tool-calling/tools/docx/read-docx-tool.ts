@@ -46,6 +46,7 @@ import {
   trimmedText,
   type DocxToolDeps,
 } from './docx-tool-common.js';
+import { sidePartsOf } from './paragraph-update.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'read_docx',
@@ -167,7 +168,7 @@ export class ReadDocxTool extends DefinedTool {
       filename: entry.filename,
       path: entry.sourcePath,
       doc: entry.doc,
-      heldBytes: entry.sourceArchive?.bytes ?? null,
+      heldBytes: entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : null,
       walkerParagraphs: null,
     };
   }

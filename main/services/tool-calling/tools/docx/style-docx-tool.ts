@@ -49,6 +49,7 @@ import {
   notMatchedReference,
 } from './style-docx-texts.js';
 import { resolveThemeSource } from './style-docx-theme-source.js';
+import { heldBytesOf } from './paragraph-update.js';
 
 const log = getLogger('style-docx-tool');
 const themeLog = getLogger('docx-theme');
@@ -171,7 +172,7 @@ export class StyleDocxTool extends DefinedTool {
         path: entry.sourcePath,
         filename: entry.filename !== '' ? entry.filename : path.basename(entry.sourcePath),
         docId,
-        heldBytes: entry.sourceArchive?.bytes ?? null,
+        heldBytes: entry.sourceArchive ? await heldBytesOf(entry.sourceArchive) : null,
       };
     } else {
       if (threadId === null) {
