@@ -174,7 +174,8 @@ try {
   const long = await openDocument(3000);
   await short();
   await long();
-  const lengthTimes = await interleave(ROUNDS, { long, short });
+  // Ten calls take some ten milliseconds: more rounds keep the machine's other work out of the median.
+  const lengthTimes = await interleave(3 * ROUNDS, { long, short });
   const lengthRatio = medianRatio(lengthTimes.long, lengthTimes.short);
   console.log(
     `10 one-paragraph calls: 3,000 pages ${median(lengthTimes.long).toFixed(1)} ms, 30 pages ${median(lengthTimes.short).toFixed(1)} ms, ratio ${lengthRatio.toFixed(2)}`,
