@@ -130,3 +130,20 @@ export function nearModelCapDocx(paragraphs = 23_000, comments = 50, tail = 200)
     ]),
   );
 }
+
+/**
+ * A short document whose side parts are each tens of megabytes of one XML comment: cheap to
+ * parse, but every reading of the package inflates them all. The body part is small, so only
+ * the sizes of the other parts tell what reading the package costs.
+ */
+export function heavySidePartsDocx(partBytes = 48 * MiB): Uint8Array {
+  const padded = (root: string) =>
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:${root} xmlns:w="${W_NS}"><!--${' '.repeat(partBytes)}--></w:${root}>`;
+  return minimalDocx(
+    '<w:p><w:r><w:t>short</w:t></w:r></w:p><w:p><w:r><w:t>text</w:t></w:r></w:p>',
+    {
+      'word/settings.xml': padded('settings'),
+      'word/footnotes.xml': padded('footnotes'),
+    },
+  );
+}

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   badChecksumDocx,
+  heavySidePartsDocx,
   inflatingDocx,
   manyParagraphsDocx,
   nearModelCapDocx,
@@ -27,6 +28,9 @@ let paragraphsFile: string;
 let fieldsId: string;
 /** An open document whose held model is just under the size the tools hold. */
 let nearCapId: string;
+/** An open short document whose side parts inflate to tens of megabytes. */
+let heavySidesId: string;
+let heavySidesFirstBlock: string;
 /** Made before any call is measured: building them is the test's own work. */
 const hostile: Record<string, Uint8Array> = {};
 beforeAll(async () => {
@@ -69,6 +73,11 @@ beforeAll(async () => {
   // Held under another name too, so that opening the first afresh is not answered by this one.
   world.put('near-cap-held.docx', nearModelCapDocx());
   nearCapId = await openedId('near-cap-held.docx');
+  world.put('heavy-sides.docx', heavySidePartsDocx());
+  heavySidesId = await openedId('heavy-sides.docx');
+  const heavyRead = await world.call('read_docx', { doc_id: heavySidesId });
+  if (!heavyRead.success) throw new Error(heavyRead.error);
+  heavySidesFirstBlock = (heavyRead.data as { blocks: { id: string }[] }).blocks[0]?.id ?? '';
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -246,6 +255,24 @@ describe('hostile calls leave the main process responsive', () => {
       'search_docx for a wildcard term in the last paragraphs of that document',
       () => heldSearch({ text: 'l*s?', match_mode: 'wildcard', limit: 150 }),
       /^150 matches, truncated, last at p22949$/,
+    ],
+    [
+      'update_docx of one paragraph of a short document whose side parts are tens of megabytes',
+      async () => {
+        const result = await world.call('update_docx', {
+          doc_id: heavySidesId,
+          edits: [
+            {
+              op: 'replace_block',
+              target: heavySidesFirstBlock,
+              with: { type: 'paragraph', text: 'A brief paragraph.' },
+            },
+          ],
+        });
+        if (!result.success) return result.error;
+        return `applied ${(result.data as { applied: number }).applied}`;
+      },
+      /^applied 1$/,
     ],
     [
       'the composer import of a package inflating past its cap',
