@@ -7,18 +7,10 @@ import { applyBlockUpdate, HeldBody } from './docx-block-update.js';
 import { indexBody } from '../package/body-block-index.js';
 import { minimalDocx, relsXml } from '../test-fixtures/docx-fixtures.js';
 import { CLOCK, para, run } from '../test-fixtures/edit-fixtures.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const other = 'w:author="Ada Other" w:date="2025-05-05T00:00:00Z"';
-
-/** A small seeded generator, so a failing case can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const WORDS = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta', 'eta', 'theta'];
 
@@ -153,7 +145,7 @@ describe('an update of single paragraphs gives what the whole-document update gi
   it.each(Array.from({ length: 60 }, (_, seed) => [seed]))(
     'random batch %i over a generated document',
     async (seed) => {
-      const next = random(seed + 1);
+      const next = seededRandom(seed + 1);
       const bytes = generatedDocx(next, 6 + Math.floor(next() * 20));
       const archive = await loadDocx(bytes);
       let model = buildDocxModel(archive);

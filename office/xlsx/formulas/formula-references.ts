@@ -13,6 +13,7 @@ import {
   MAX_COLUMN_INDEX,
   MAX_ROW_INDEX,
 } from './a1-references.js';
+import { deletedLinesOf, type DeletedLines, type StructuralAt } from './deleted-lines.js';
 
 /** The shape of one A1 cell reference, with its optional "$" markers. */
 export const A1_REF = /(\$?)([A-Za-z]{1,3})(\$?)([1-9][0-9]*)/y;
@@ -310,15 +311,20 @@ export type StructuralKind = 'insert' | 'delete';
 export interface StructuralChange {
   readonly sheet: string;
   readonly axis: Axis;
-  readonly at0: number;
+  /** The 0-based line inserted before, or the line (or set of lines) deleted. */
+  readonly at0: StructuralAt;
   readonly kind: StructuralKind;
 }
 
+function insertAt(at0: StructuralAt): number {
+  if (typeof at0 !== 'number') throw new Error('an insert names one line');
+  return at0;
+}
+
 /** The coordinate after the change, or null when a delete removed it. */
-export function shiftSingle(value: number, at0: number, kind: StructuralKind): number | null {
-  if (kind === 'insert') return value >= at0 ? value + 1 : value;
-  if (value === at0) return null;
-  return value > at0 ? value - 1 : value;
+export function shiftSingle(value: number, at0: StructuralAt, kind: StructuralKind): number | null {
+  if (kind === 'insert') return value >= insertAt(at0) ? value + 1 : value;
+  return deletedLinesOf(at0).shifted(value);
 }
 
 export function sameSheet(a: string, b: string): boolean {
@@ -336,6 +342,22 @@ function withAxisValue(end: RefEnd, axis: Axis, value: number): RefEnd {
 }
 
 const AXIS_MAX: Record<Axis, number> = { row: MAX_ROW_INDEX, column: MAX_COLUMN_INDEX };
+
+/**
+ * The new ends of a range from `a` to `b` once `deleted` are gone, or null when every line of it
+ * is. Each deleted line inside the range shrinks it by one from its far end; each one before it
+ * moves it back by one.
+ */
+function spanAfterDelete(a: number, b: number, deleted: DeletedLines): [number, number] | null {
+  const low = Math.min(a, b);
+  const high = Math.max(a, b);
+  const beforeLow = deleted.before(low);
+  const throughHigh = deleted.before(high + 1);
+  if (throughHigh - beforeLow === high - low + 1) return null;
+  const newLow = low - beforeLow;
+  const newHigh = high - throughHigh;
+  return a <= b ? [newLow, newHigh] : [newHigh, newLow];
+}
 
 /** A token after the change, or "#REF!" when the change deleted what it names. */
 export function rewriteStructuralToken(
@@ -355,19 +377,17 @@ export function rewriteStructuralToken(
       ? token.text
       : formatToken(token.qualifier, withAxisValue(token.first, axis, shifted), null);
   }
-  const low = Math.min(a, b);
   const high = Math.max(a, b);
   let first = token.first;
   let second: RefEnd = token.second;
-  if (kind === 'delete' && low <= at0 && at0 <= high) {
-    if (low === high) return '#REF!';
-    // The range shrinks by one: its far end comes back.
-    if (b >= a) second = withAxisValue(second, axis, b - 1);
-    else first = withAxisValue(first, axis, a - 1);
+  if (kind === 'delete') {
+    const span = spanAfterDelete(a, b, deletedLinesOf(at0));
+    if (span === null) return '#REF!';
+    first = withAxisValue(first, axis, span[0]);
+    second = withAxisValue(second, axis, span[1]);
   } else {
-    const newA = shiftSingle(a, at0, kind);
-    const newB = shiftSingle(b, at0, kind);
-    if (newA === null || newB === null) return '#REF!';
+    const newA = shiftSingle(a, at0, kind) as number;
+    const newB = shiftSingle(b, at0, kind) as number;
     // The far end of a range that reaches the sheet's last row or column stays there.
     const clamp = (value: number, original: number): number | null =>
       value <= max ? value : original === high && original === max ? max : null;
@@ -394,7 +414,7 @@ export function rewriteStructuralFormula(
   ownSheet: string,
   targetSheet: string,
   axis: Axis,
-  at0: number,
+  at0: StructuralAt,
   kind: StructuralKind,
 ): string {
   return mapTokens(text, (token) =>

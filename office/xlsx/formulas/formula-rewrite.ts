@@ -23,6 +23,7 @@ import {
   type RefToken,
   type StructuralKind,
 } from './formula-references.js';
+import type { StructuralAt } from './deleted-lines.js';
 import { currentWorksheets, type EditablePackage } from '../package/package-edits.js';
 import { invalidateXlsxCalculation } from '../write/workbook-calculation.js';
 import { resolveFromPart } from '../../ooxml/part-paths.js';
@@ -183,7 +184,7 @@ export function rewriteRangeList(
   value: string,
   target: string,
   axis: Axis,
-  at0: number,
+  at0: StructuralAt,
   kind: StructuralKind,
 ): string {
   return value
@@ -206,7 +207,7 @@ function rewriteTargetRanges(
   doc: Document,
   target: string,
   axis: Axis,
-  at0: number,
+  at0: StructuralAt,
   kind: StructuralKind,
 ): boolean {
   let changed = false;
@@ -274,7 +275,7 @@ export async function rewriteWorkbookStructuralFormulas(
   edits: EditablePackage,
   target: string,
   axis: Axis,
-  at0: number,
+  at0: StructuralAt,
   kind: StructuralKind,
 ): Promise<void> {
   const sheets = await currentWorksheets(edits);
@@ -316,7 +317,7 @@ async function rewriteTables(
   doc: Document,
   target: string,
   axis: Axis,
-  at0: number,
+  at0: StructuralAt,
   kind: StructuralKind,
 ): Promise<void> {
   for (const path of await worksheetTableParts(edits, sheetPath, doc)) {

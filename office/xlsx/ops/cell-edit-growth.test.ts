@@ -18,15 +18,21 @@ function cellsOf(size: number): Array<{ row: number; col: number }> {
   }));
 }
 
-/** A sheet of `size` cells in rows of WIDTH from A1: numbers, and a formula in each row's last cell. */
-async function filled(size: number): Promise<Uint8Array> {
+/**
+ * A sheet of `size` cells in rows of WIDTH from A1: `key` in each row's first cells (by default
+ * numbers), and a formula in each row's last cell.
+ */
+async function filled(
+  size: number,
+  key: (row: number, col: number) => string = (row, col) => String(row + col),
+): Promise<Uint8Array> {
   return patchXlsxCells(
     await createBlankXlsxPackage(),
     cellsOf(size).map(({ row, col }) => ({
       sheetIndex: 0,
       row,
       col,
-      value: col === WIDTH - 1 ? `=A${row + 1}*2` : String(row + col),
+      value: col === WIDTH - 1 ? `=A${row + 1}*2` : key(row, col),
     })),
   );
 }
@@ -37,9 +43,15 @@ const block = (size: number): string => `A1:${cellReference(lastRow(size) - 1, W
 interface GrowthCase {
   readonly book: (size: number) => Promise<Uint8Array>;
   readonly edit: (size: number) => Record<string, unknown>;
+  /** The cells of the smaller book, when the default would keep a slow edit running for minutes. */
+  readonly size?: number;
 }
 
 const blank = (): Promise<Uint8Array> => createBlankXlsxPackage();
+
+/** Like `filled`, with every second row repeating the key in A of the row above it. */
+const halfRepeated = (size: number): Promise<Uint8Array> =>
+  filled(size, (row) => String(Math.floor(row / 2)));
 
 const CASES: ReadonlyArray<readonly [string, GrowthCase]> = [
   [
@@ -155,6 +167,20 @@ const CASES: ReadonlyArray<readonly [string, GrowthCase]> = [
     { book: filled, edit: (size) => ({ op: 'autofit_rows', sheet: 0, range: block(size) }) },
   ],
   [
+    'remove_duplicates of half the rows, formulas naming every row',
+    {
+      book: halfRepeated,
+      edit: (size) => ({
+        op: 'remove_duplicates',
+        sheet: 0,
+        range: block(size),
+        columns: [1],
+        hasHeader: false,
+      }),
+      size: 200,
+    },
+  ],
+  [
     'fill_range down a column (a series)',
     {
       book: filled,
@@ -178,14 +204,14 @@ const CASES: ReadonlyArray<readonly [string, GrowthCase]> = [
 describe('edits of many cells', () => {
   it.each(CASES)(
     '%s takes time linear in its cells',
-    async (_name, { book, edit }) => {
+    async (_name, { book, edit, size: smaller }) => {
       const books = new Map<number, Uint8Array>();
       const ratio = await growthRatioAsync(async (size) => {
         const bytes = books.get(size) ?? (await book(size));
         books.set(size, bytes);
         const result = await applyXlsxEdits(bytes, [edit(size)]);
         if (result.rejected.length > 0) throw new Error(JSON.stringify(result.rejected));
-      }, 3_000);
+      }, smaller ?? 3_000);
       expect(ratio).toBeLessThan(LINEAR_GROWTH_LIMIT);
     },
     180_000,

@@ -123,6 +123,62 @@ ws['E1'] = '=SUM(B2:B5)'
     ]);
   });
 
+  it('deletes all its rows at once: every reference moves past the deleted rows above it', async () => {
+    const book = `
+from openpyxl.worksheet.datavalidation import DataValidation
+from openpyxl.workbook.defined_name import DefinedName
+from openpyxl.worksheet.table import Table
+ws = wb.active
+ws.title = 'Data'
+for r, key in enumerate(['k', 'a', 'b', 'a', 'c', 'b', 'a', 'd'], start=1):
+    ws.cell(row=r, column=1, value=key)
+    ws.cell(row=r, column=2, value=r)
+ws['C1'] = '=SUM(B2:B8)'
+ws['C2'] = '=B4*2'
+ws['C3'] = '=SUM(B8:B3)'
+ws['C5'] = '=B8+B5'
+ws.merge_cells('E9:F9')
+ws['H10'] = 'Item'
+ws['H11'] = 'x'
+ws['H12'] = 'y'
+ws.add_table(Table(displayName='Items', ref='H10:H12'))
+dv = DataValidation(type='list', formula1='"x,y"')
+dv.add('E2:E8')
+ws.add_data_validation(dv)
+wb.defined_names.append(DefinedName('Keys', attr_text='Data!$A$2:$A$8'))
+other = wb.create_sheet('Other')
+other['A1'] = '=Data!B8+Data!B7'
+`;
+    const result = await applyXlsxEdits(openpyxlWorkbook(book), [
+      { op: 'remove_duplicates', sheet: 'Data', range: 'A1:B8', columns: [1] },
+    ]);
+    expect(result.rejected).toEqual([]);
+    expect(
+      openpyxlRead(
+        result.bytes,
+        `
+ws = wb['Data']
+out = {
+  'keys': [ws.cell(row=r, column=1).value for r in range(1, 7)],
+  'formulas': [ws.cell(row=r, column=3).value for r in range(1, 6)],
+  'merges': [str(m) for m in ws.merged_cells.ranges],
+  'table': ws.tables['Items'].ref,
+  'validation': [str(v.sqref) for v in ws.data_validations.dataValidation],
+  'name': wb.defined_names['Keys'].attr_text,
+  'other': wb['Other']['A1'].value,
+}`,
+      ),
+    ).toEqual({
+      keys: ['k', 'a', 'b', 'c', 'd', null],
+      formulas: ['=SUM(B2:B5)', '=#REF!*2', '=SUM(B5:B3)', '=B5+B4', null],
+      merges: ['E6:F6'],
+      table: 'H7:H9',
+      validation: ['E2:E5'],
+      name: 'Data!$A$2:$A$5',
+      other: '=Data!B5+#REF!',
+    });
+  });
+
   it.each([
     [{ columns: [5] }, 'INVALID_EDIT: duplicate columns must be 1-based offsets inside range'],
     [{ columns: ['a'] }, 'INVALID_EDIT: duplicate columns must be 1-based offsets inside range'],

@@ -6,6 +6,7 @@ import { cellReference, type CellRange } from '../formulas/a1-references.js';
 import { patchXlsxCells, type XlsxCellEdit } from '../write/cell-writer.js';
 import { createPackageEdits } from '../package/package-edits.js';
 import { applyStructuralEdit } from '../write/structural-edit.js';
+import { DeletedLines } from '../formulas/deleted-lines.js';
 import { openWorkbookPackage } from '../package/workbook-package.js';
 import { readWorkbook, type WorkbookCell } from '../read/workbook-reader.js';
 import { resolveWorksheets } from '../package/worksheet-resolution.js';
@@ -67,15 +68,14 @@ export const handleRemoveDuplicates: XlsxEditHandler = async (bytes, value) => {
   }
   if (duplicates.length === 0) return { ok: true, bytes };
   const edits = createPackageEdits(openWorkbookPackage(bytes));
-  for (const row of duplicates.reverse()) {
-    const result = await applyStructuralEdit(edits, {
-      sheet: sheet.worksheet.name,
-      axis: 'row',
-      kind: 'delete',
-      at0: row,
-    });
-    if (!result.ok) return refuse(result.reason);
-  }
+  // One delete of all the rows: every reference is shifted once, not once per row.
+  const result = await applyStructuralEdit(edits, {
+    sheet: sheet.worksheet.name,
+    axis: 'row',
+    kind: 'delete',
+    at0: new DeletedLines(duplicates),
+  });
+  if (!result.ok) return refuse(result.reason);
   return { ok: true, bytes: await edits.repack() };
 };
 

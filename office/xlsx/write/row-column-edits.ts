@@ -12,6 +12,7 @@ import {
   MAX_ROW_INDEX,
   type CellRange,
 } from '../formulas/a1-references.js';
+import { DeletedLines } from '../formulas/deleted-lines.js';
 import { expandSharedFormulas } from '../formulas/formula-rewrite.js';
 import { children } from './style-table.js';
 import {
@@ -112,17 +113,36 @@ export function deleteSheetRow(
   sheetData: Element,
   at: number,
 ): SheetEditResult {
-  const at0 = at - 1;
+  return deleteSheetRows(doc, worksheet, sheetData, new DeletedLines([at - 1]));
+}
+
+/** Deletes every row of `deleted` (0-based) at once; each row left moves up past those above it. */
+export function deleteSheetRows(
+  doc: Document,
+  worksheet: Element,
+  sheetData: Element,
+  deleted: DeletedLines,
+): SheetEditResult {
   const merges = readMergedRangesFromDoc(doc);
-  if (merges.some((merge) => merge.startRow <= at0 && at0 <= merge.endRow))
+  if (merges.some((merge) => deleted.within(merge.startRow, merge.endRow).length > 0))
     return refuse(ROW_IN_MERGE);
   const rows = prepare(doc, sheetData);
   for (const row of rows) {
     const n = rowNumber(row);
-    if (n === at) sheetData.removeChild(row);
-    else if (n > at) readdressRow(row, n - 1);
+    const shifted = deleted.shifted(n - 1);
+    if (shifted === null) sheetData.removeChild(row);
+    else if (shifted !== n - 1) readdressRow(row, shifted + 1);
   }
-  moveMerges(doc, worksheet, merges, 'row', (start) => start > at0, -1);
+  replaceMergeCells(
+    doc,
+    worksheet,
+    merges.map((merge) => {
+      const delta = deleted.before(merge.startRow);
+      return delta === 0
+        ? merge
+        : { ...merge, startRow: merge.startRow - delta, endRow: merge.endRow - delta };
+    }),
+  );
   return OK;
 }
 
