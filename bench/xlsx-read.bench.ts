@@ -4,8 +4,9 @@
 // texts, dates) returns the first page of each sheet (100,000 cells, the most one call gives);
 // ExcelJS loads the same bytes and collects the same cells, checked address by address: targets
 // a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3. And the whole grid:
-// xlsxBytesToWorkbookJson of a 47 MB workbook (seven such sheets, every cell) against ExcelJS
-// loading every cell: targets at most its time and half its peak memory.
+// xlsxBytesToWorkbookJson of a 47 MB workbook (seven such sheets, every cell), under the heap
+// limit of the engine worker the app runs it in, against ExcelJS loading every cell: targets at
+// most its time and half its peak memory.
 // Run: node --import tsx bench/xlsx-read.bench.ts (npm run bench adds --expose-gc).
 import {
   copyFileSync,
@@ -28,6 +29,7 @@ import {
   type ChildRun,
 } from './support/child-runs.js';
 import { recordSummary } from './support/summary.js';
+import { DEFAULT_ENGINE_HEAP_MB } from '../main/platform/engine-worker/engine-worker-pool.js';
 
 const ROUNDS = 5;
 const WHOLE_ROUNDS = 3;
@@ -187,6 +189,9 @@ if (readAs !== undefined) {
       wholeFile,
       ['ours-whole', 'exceljs-whole'],
       WHOLE_ROUNDS,
+      // The app builds the grid in an engine worker, whose heap has this limit; without it the
+      // collector may leave a sheet's garbage in place while the next sheet is read.
+      { 'ours-whole': [`--max-old-space-size=${DEFAULT_ENGINE_HEAP_MB}`] },
     );
     if (whole.ours[0]?.cells !== whole.theirs[0]?.cells)
       throw new Error(

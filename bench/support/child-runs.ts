@@ -21,9 +21,12 @@ export function alternateChildRuns<R extends ChildRun>(
   file: string,
   roles: readonly [ours: string, theirs: string],
   rounds: number,
+  /** Node flags a role's child starts with, such as the heap limit the app runs that work under. */
+  flagsOf: Readonly<Record<string, readonly string[]>> = {},
 ): { ours: R[]; theirs: R[] } {
   const runAs = (role: string): R => {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script, role, file], {
+    const args = [...(flagsOf[role] ?? []), '--import', 'tsx', script, role, file];
+    const child = spawnSync(process.execPath, args, {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
     });
