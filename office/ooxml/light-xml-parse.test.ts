@@ -117,6 +117,8 @@ describe('it refuses without quoting the text', () => {
   it.each([
     ['a document type', `<!DOCTYPE a [<!ENTITY e "${SECRET}">]><a>&e;</a>`, 'doctype', true],
     ['an entity XML does not define', `<a>${SECRET}&nbsp;</a>`, 'malformed', true],
+    ['an entity named as what objects inherit', `<a>${SECRET}&constructor;</a>`, 'malformed', true],
+    ['an entity named as the prototype', `<a b="&__proto__;">${SECRET}</a>`, 'malformed', true],
     ['a character XML 1.0 does not allow', `<a>${SECRET}\u0001</a>`, 'malformed', true],
     ['a reference to such a character', `<a>${SECRET}&#1;</a>`, 'malformed', true],
     ['a reference to a lone surrogate', `<a t="&#xD800;">${SECRET}</a>`, 'malformed', true],

@@ -9,6 +9,7 @@
 import { normalizeLineEndings } from '@xmldom/xmldom';
 import grammarModule from '@xmldom/xmldom/lib/grammar.js';
 import { hasXmlIllegalChars } from './xml-chars.js';
+import { predefinedEntity } from './xml-entities.js';
 import { MAX_XML_DEPTH, XmlParseError, type XmlParseFault } from './xml-dom.js';
 import {
   CDATA_SECTION_NODE,
@@ -79,13 +80,6 @@ function isLegalCodePoint(code: number): boolean {
   return code !== 0xfffe && code !== 0xffff && code <= 0x10ffff;
 }
 
-const PREDEFINED: Readonly<Record<string, string>> = {
-  lt: '<',
-  gt: '>',
-  amp: '&',
-  quot: '"',
-  apos: "'",
-};
 const DECIMAL_REFERENCE = /^#[0-9]+$/;
 const HEX_REFERENCE = /^#x[0-9A-Fa-f]+$/;
 
@@ -99,7 +93,7 @@ function decodeReferences(raw: string): string {
     const semicolon = raw.indexOf(';', amp + 1);
     if (semicolon < 0) fail();
     const body = raw.slice(amp + 1, semicolon);
-    let replacement = PREDEFINED[body];
+    let replacement = predefinedEntity(body);
     if (replacement === undefined) {
       const code = DECIMAL_REFERENCE.test(body)
         ? Number.parseInt(body.slice(1), 10)

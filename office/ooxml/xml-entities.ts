@@ -4,13 +4,20 @@
 
 import { sanitizeXmlText } from './xml-chars.js';
 
-const PREDEFINED: Readonly<Record<string, string>> = {
-  lt: '<',
-  gt: '>',
-  amp: '&',
-  quot: '"',
-  apos: "'",
-};
+// A map, not an object: a name such as "constructor" or "__proto__" must not find what every
+// object inherits.
+const PREDEFINED: ReadonlyMap<string, string> = new Map([
+  ['lt', '<'],
+  ['gt', '>'],
+  ['amp', '&'],
+  ['quot', '"'],
+  ['apos', "'"],
+]);
+
+/** The text a predefined entity stands for ("amp" gives "&"); undefined for any other name. */
+export function predefinedEntity(name: string): string | undefined {
+  return PREDEFINED.get(name);
+}
 
 const ENTITY = /&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z_][\w.-]*);/g;
 
@@ -43,7 +50,7 @@ export function decodeXmlEntities(text: string, refuse?: (reason: string) => nev
       }
       return refuse === undefined ? whole : refuse('bad character reference');
     }
-    const known = PREDEFINED[body];
+    const known = PREDEFINED.get(body);
     if (known !== undefined) return known;
     return refuse === undefined ? whole : refuse('undefined entity');
   });

@@ -1,0 +1,33 @@
+// Entity decoding of part text: the five predefined entities and character references are
+// replaced, and any other name is kept as written or refused, whatever objects inherit.
+
+import { describe, expect, it } from 'vitest';
+
+import { decodeXmlEntities } from './xml-entities.js';
+
+describe('decodeXmlEntities', () => {
+  it.each([
+    ['the predefined entities', '&lt;&gt;&amp;&quot;&apos;', `<>&"'`],
+    ['character references', '&#65;&#x1F600;', 'A😀'],
+    ['an undefined entity, kept', 'a&nbsp;b', 'a&nbsp;b'],
+    [
+      'a name every object inherits, kept',
+      'a&constructor;b&toString;',
+      'a&constructor;b&toString;',
+    ],
+    ['the prototype, kept', 'a&__proto__;b', 'a&__proto__;b'],
+  ])('%s', (_name, text, decoded) => {
+    expect(decodeXmlEntities(text)).toBe(decoded);
+  });
+
+  it.each(['&constructor;', '&__proto__;', '&hasOwnProperty;', '&nbsp;'])(
+    'refuses %s when asked to',
+    (text) => {
+      expect(() =>
+        decodeXmlEntities(text, (reason) => {
+          throw new Error(reason);
+        }),
+      ).toThrow('undefined entity');
+    },
+  );
+});
