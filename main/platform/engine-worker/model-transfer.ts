@@ -52,3 +52,60 @@ export function modelInGroups(model: PmNode, groupTextSize = GROUP_TEXT_SIZE): B
   };
   return new BytesWithValue(bytes, value);
 }
+
+/** A model carried inside an answer or a job beside other bytes: its groups and their layout. */
+export interface GroupedModel {
+  readonly bytes: Uint8Array;
+  readonly groups: ModelGroups;
+}
+
+/** `modelInGroups` as a value that can travel beside a package's bytes. */
+export function groupedModel(model: PmNode): GroupedModel {
+  const handed = modelInGroups(model);
+  return { bytes: handed.bytes, groups: handed.value as ModelGroups };
+}
+
+/** The model's JSON from its groups, in one go: for the worker side, which may take its time. */
+export function modelJsonFromGroups({ bytes, groups }: GroupedModel): unknown {
+  const decoder = new TextDecoder();
+  const blocks: unknown[] = [];
+  let at = 0;
+  for (const length of groups.groupLengths) {
+    for (const block of JSON.parse(decoder.decode(bytes.subarray(at, at + length))) as unknown[])
+      blocks.push(block);
+    at += length;
+  }
+  return 'content' in groups.head ? { ...groups.head, content: blocks } : groups.head;
+}
+
+/** Where an answer of a package and a model splits: the package first, then the model's groups. */
+export interface PackageAndModel {
+  readonly packageLength: number;
+  readonly groups: ModelGroups;
+}
+
+/**
+ * A package's bytes with the model's groups after them, so both cross as bytes: a value beside
+ * them crosses as JSON text, which the main thread would parse in one go.
+ */
+export function packageWithModel(
+  packageBytes: Uint8Array,
+  model: PmNode,
+): { readonly bytes: Uint8Array; readonly layout: PackageAndModel } {
+  const grouped = groupedModel(model);
+  const bytes = new Uint8Array(packageBytes.length + grouped.bytes.length);
+  bytes.set(packageBytes, 0);
+  bytes.set(grouped.bytes, packageBytes.length);
+  return { bytes, layout: { packageLength: packageBytes.length, groups: grouped.groups } };
+}
+
+/** The package (a copy of its own) and the model's groups of an answer `packageWithModel` made. */
+export function splitPackageAndModel(
+  bytes: Uint8Array,
+  layout: PackageAndModel,
+): { readonly packageBytes: Uint8Array; readonly model: GroupedModel } {
+  return {
+    packageBytes: bytes.slice(0, layout.packageLength),
+    model: { bytes: bytes.subarray(layout.packageLength), groups: layout.groups },
+  };
+}

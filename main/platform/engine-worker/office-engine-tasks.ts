@@ -24,8 +24,13 @@ import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js'
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { paragraphList, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { MAX_MODEL_JSON_SIZE } from './model-size.js';
-import { modelInGroups } from './model-transfer.js';
+import {
+  modelInGroups,
+  modelJsonFromGroups,
+  packageWithModel,
+  type GroupedModel,
+  type PackageAndModel,
+} from './model-transfer.js';
 
 const bytesOf = (input: unknown): Uint8Array => {
   const bytes = (input as { readonly bytes?: unknown } | null)?.bytes;
@@ -47,17 +52,6 @@ async function checkedWordPackage(bytes: Uint8Array): Promise<void> {
   }).checkAllParts();
 }
 
-/** The model's JSON, refused when it is more than the main thread is handed. */
-function modelJsonOf(model: PmNode): unknown {
-  const json = model.toJSON();
-  if (JSON.stringify(json).length > MAX_MODEL_JSON_SIZE) {
-    throw new Error(
-      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
-    );
-  }
-  return json;
-}
-
 type PictureRead = { readonly bytes: Uint8Array } | { readonly reason: string };
 
 /** An update of an open Word document, with everything it needs from outside read beforehand. */
@@ -67,14 +61,15 @@ export interface DocxUpdateJob {
   readonly trackChanges: boolean;
   /** The revisions' date when the caller fixes it; the worker's clock otherwise. */
   readonly revisionDate: string | null;
-  /** The model the open document holds, as JSON, when it was built from these bytes. */
-  readonly heldModel: unknown;
+  /** The model the open document holds, in groups, when it was built from these bytes. */
+  readonly heldModel: GroupedModel | null;
   /** The picture files the edits name, read and checked by the caller; null when none may be. */
   readonly pictures: Readonly<Record<string, PictureRead>> | null;
 }
 
 export interface DocxUpdateAnswer {
-  readonly model: unknown;
+  /** The answer's bytes are the new package and then its model. */
+  readonly layout: PackageAndModel;
   readonly applied: number;
   readonly rejected: readonly unknown[];
   readonly warnings: readonly unknown[];
@@ -87,7 +82,9 @@ async function updateDocx(job: DocxUpdateJob): Promise<BytesWithValue> {
   const result = await applyUpdateBatch(await loadDocx(job.bytes), job.edits, {
     trackChanges: job.trackChanges,
     ...(date !== null ? { clock: () => new Date(date) } : {}),
-    ...(job.heldModel != null ? { heldModel: PmNode.fromJSON(veloranSchema, job.heldModel) } : {}),
+    ...(job.heldModel !== null
+      ? { heldModel: PmNode.fromJSON(veloranSchema, modelJsonFromGroups(job.heldModel)) }
+      : {}),
     ...(pictures !== null
       ? {
           readImageFile: async (name: string) =>
@@ -100,14 +97,15 @@ async function updateDocx(job: DocxUpdateJob): Promise<BytesWithValue> {
     wellFormed: result.wellFormedParts,
     original: job.bytes,
   });
+  const handed = packageWithModel(result.bytes, result.model);
   const answer: DocxUpdateAnswer = {
-    model: modelJsonOf(result.model),
+    layout: handed.layout,
     applied: result.applied,
     rejected: result.rejected,
     warnings: result.warnings,
     revisions: result.revisions,
   };
-  return new BytesWithValue(result.bytes, answer);
+  return new BytesWithValue(handed.bytes, answer);
 }
 
 /** A restyle of a Word package with a look given whole or taken from a reference's bytes. */
@@ -127,7 +125,8 @@ export interface DocxRestyleAnswer {
   readonly droppedFields: readonly string[];
   /** What the look's install logged, for the caller's log. */
   readonly logs: readonly { message: string; fields?: Record<string, unknown> }[];
-  readonly model: unknown;
+  /** Where the answer's bytes split into the package and its model, when the job asked for it. */
+  readonly layout: PackageAndModel | null;
 }
 
 async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
@@ -147,14 +146,17 @@ async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
     log: (message, fields) => logs.push({ message, ...(fields ? { fields } : {}) }),
   });
   await validateDocxPackage(installed.bytes);
+  const handed = job.withModel
+    ? packageWithModel(installed.bytes, buildDocxModel(await loadDocx(installed.bytes)))
+    : null;
   const answer: DocxRestyleAnswer = {
     stripped: installed.stripped,
     ...(installed.frontMatter ? { frontMatter: installed.frontMatter } : {}),
     droppedFields: look.droppedFields ?? [],
     logs,
-    model: job.withModel ? modelJsonOf(buildDocxModel(await loadDocx(installed.bytes))) : null,
+    layout: handed?.layout ?? null,
   };
-  return new BytesWithValue(installed.bytes, answer);
+  return new BytesWithValue(handed?.bytes ?? installed.bytes, answer);
 }
 
 export const ENGINE_TASKS: EngineTaskTable = {

@@ -1,9 +1,8 @@
 // The Word tools' heavy engine calls, run in the Office engine workers: a hostile package or
 // batch runs out of time or memory there, never on the main thread. Only the package's bytes,
 // the edits and the results cross; the open-document registry stays here.
-import { Node as PmNode } from 'prosemirror-model';
+import type { Node as PmNode } from 'prosemirror-model';
 import {
-  veloranSchema,
   type EditClock,
   type NewDocument,
   type NewDocumentJob,
@@ -24,9 +23,12 @@ import type {
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import { MAX_MODEL_JSON_SIZE } from '../../../../platform/engine-worker/model-size.js';
-import type { ModelGroups } from '../../../../platform/engine-worker/model-transfer.js';
+import {
+  splitPackageAndModel,
+  type ModelGroups,
+} from '../../../../platform/engine-worker/model-transfer.js';
 import type { PictureRead } from './picture-file-reader.js';
-import { modelFromGroupsInSlices } from './docx-views-in-slices.js';
+import { groupedModelInSlices, modelFromGroupsInSlices } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
 
 /** The document's model, parsed in an engine worker. */
@@ -89,15 +91,18 @@ export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutc
     edits: request.edits,
     trackChanges: request.trackChanges,
     revisionDate: request.clock ? request.clock().toISOString() : null,
-    heldModel: request.heldModel ? request.heldModel.toJSON() : null,
+    heldModel: request.heldModel
+      ? await groupedModelInSlices(request.heldModel, new TimeSlices())
+      : null,
     pictures,
   };
   const answer = await officeEngine().run('docx.update', job, UPDATE_DOCUMENT_LIMITS);
   if (!(answer instanceof BytesWithValue)) throw new Error('the update answered no package');
   const value = answer.value as DocxUpdateAnswer;
+  const { packageBytes, model } = splitPackageAndModel(answer.bytes, value.layout);
   return {
-    bytes: answer.bytes,
-    model: PmNode.fromJSON(veloranSchema, value.model),
+    bytes: packageBytes,
+    model: await modelFromGroupsInSlices(model.bytes, model.groups, new TimeSlices()),
     applied: value.applied,
     rejected: value.rejected,
     warnings: value.warnings,
@@ -105,7 +110,7 @@ export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutc
   };
 }
 
-export interface RestyleOutcome extends Omit<DocxRestyleAnswer, 'model'> {
+export interface RestyleOutcome extends Omit<DocxRestyleAnswer, 'layout'> {
   readonly bytes: Uint8Array;
   /** The new model, when the job asked for it. */
   readonly model: PmNode | null;
@@ -115,11 +120,13 @@ export interface RestyleOutcome extends Omit<DocxRestyleAnswer, 'model'> {
 export async function restyleInWorker(job: DocxRestyleJob): Promise<RestyleOutcome> {
   const answer = await officeEngine().run('docx.restyle', job, RESTYLE_DOCUMENT_LIMITS);
   if (!(answer instanceof BytesWithValue)) throw new Error('the restyle answered no package');
-  const value = answer.value as DocxRestyleAnswer;
+  const { layout, ...value } = answer.value as DocxRestyleAnswer;
+  if (layout === null) return { ...value, bytes: answer.bytes, model: null };
+  const { packageBytes, model } = splitPackageAndModel(answer.bytes, layout);
   return {
     ...value,
-    bytes: answer.bytes,
-    model: value.model === null ? null : PmNode.fromJSON(veloranSchema, value.model),
+    bytes: packageBytes,
+    model: await modelFromGroupsInSlices(model.bytes, model.groups, new TimeSlices()),
   };
 }
 

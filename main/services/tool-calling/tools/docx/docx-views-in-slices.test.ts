@@ -30,6 +30,7 @@ import {
   firstBlockByIdInSlices,
   legacyParagraphsInSlices,
   legacyPositionsInSlices,
+  groupedModelInSlices,
   modelFromGroupsInSlices,
   modelFromJsonInSlices,
   scanInSlices,
@@ -39,7 +40,9 @@ import {
 } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
 import {
+  groupedModel,
   modelInGroups,
+  modelJsonFromGroups,
   type ModelGroups,
 } from '../../../../platform/engine-worker/model-transfer.js';
 import { leaseDocx, reviewDocx } from './test-fixtures/word-documents.js';
@@ -145,6 +148,11 @@ describe.each([
     expect(groups.groupLengths.length).toBeGreaterThan(1);
     const taken = await modelFromGroupsInSlices(handed.bytes, groups, slices);
     expect(taken.eq(doc)).toBe(true);
+    // A held model handed to a worker, written in slices, is the model it was.
+    const held = await groupedModelInSlices(doc, slices, 300);
+    expect(held.groups.groupLengths.length).toBeGreaterThan(1);
+    expect(modelJsonFromGroups(held)).toEqual(json);
+    expect(modelJsonFromGroups(groupedModel(doc))).toEqual(json);
     for (const search of [
       request('rent'),
       request('rent', { limit: 3 }),

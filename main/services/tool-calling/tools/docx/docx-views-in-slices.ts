@@ -24,7 +24,11 @@ import {
   type WalkSteps,
   veloranSchema,
 } from '../../../../../office/docx/index.js';
-import type { ModelGroups } from '../../../../platform/engine-worker/model-transfer.js';
+import {
+  GROUP_TEXT_SIZE,
+  type GroupedModel,
+  type ModelGroups,
+} from '../../../../platform/engine-worker/model-transfer.js';
 import type { TimeSlices } from './time-slices.js';
 
 /** How many blocks a block-by-block view takes between two looks at the clock. */
@@ -197,4 +201,48 @@ export async function modelFromGroupsInSlices(
   }
   const json = 'content' in groups.head ? { ...groups.head, content: blocks } : groups.head;
   return modelFromJsonInSlices(json, slices);
+}
+
+/**
+ * The model in the groups `modelInGroups` makes, each block's JSON written in slices: a held
+ * model near the cap handed to an engine worker would otherwise hold the loop while it is
+ * serialised in one go.
+ */
+export async function groupedModelInSlices(
+  model: PmNode,
+  slices: TimeSlices,
+  groupTextSize = GROUP_TEXT_SIZE,
+): Promise<GroupedModel> {
+  // The node without its blocks gives the head `modelInGroups` writes.
+  const head = model.copy().toJSON() as Record<string, unknown>;
+  const encoder = new TextEncoder();
+  const groups: Uint8Array[] = [];
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const close = (): void => {
+    groups.push(encoder.encode(`[${pending.join(',')}]`));
+    pending = [];
+    pendingLength = 0;
+  };
+  for (let index = 0; index < model.childCount; index++) {
+    const text = JSON.stringify(model.child(index).toJSON());
+    if (pending.length > 0 && pendingLength + text.length > groupTextSize) close();
+    pending.push(text);
+    pendingLength += text.length;
+    if (slices.due) await slices.next();
+  }
+  if (pending.length > 0) close();
+  const bytes = new Uint8Array(groups.reduce((sum, group) => sum + group.length, 0));
+  let offset = 0;
+  for (const group of groups) {
+    bytes.set(group, offset);
+    offset += group.length;
+  }
+  return {
+    bytes,
+    groups: {
+      head: model.childCount > 0 ? { ...head, content: [] } : head,
+      groupLengths: groups.map((group) => group.length),
+    },
+  };
 }

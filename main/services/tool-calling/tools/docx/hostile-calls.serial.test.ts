@@ -31,6 +31,9 @@ let nearCapId: string;
 /** An open short document whose side parts inflate to tens of megabytes. */
 let heavySidesId: string;
 let heavySidesFirstBlock: string;
+/** A second open document near the cap, for updates, so the reads above see the first unchanged. */
+let nearCapEditId: string;
+let nearCapFirstBlock: string;
 /** Made before any call is measured: building them is the test's own work. */
 const hostile: Record<string, Uint8Array> = {};
 beforeAll(async () => {
@@ -73,11 +76,12 @@ beforeAll(async () => {
   // Held under another name too, so that opening the first afresh is not answered by this one.
   world.put('near-cap-held.docx', nearModelCapDocx());
   nearCapId = await openedId('near-cap-held.docx');
+  world.put('near-cap-edit.docx', nearModelCapDocx());
+  nearCapEditId = await openedId('near-cap-edit.docx');
+  nearCapFirstBlock = await firstBlockOf(nearCapEditId);
   world.put('heavy-sides.docx', heavySidePartsDocx());
   heavySidesId = await openedId('heavy-sides.docx');
-  const heavyRead = await world.call('read_docx', { doc_id: heavySidesId });
-  if (!heavyRead.success) throw new Error(heavyRead.error);
-  heavySidesFirstBlock = (heavyRead.data as { blocks: { id: string }[] }).blocks[0]?.id ?? '';
+  heavySidesFirstBlock = await firstBlockOf(heavySidesId);
   // The engine workers start once, outside any measured call.
   await world.call('open_docx', { filename: 'lease.docx' });
 });
@@ -113,6 +117,12 @@ async function openedId(filename: string): Promise<string> {
 }
 
 const leaseId = (): Promise<string> => openedId('lease.docx');
+
+async function firstBlockOf(docId: string): Promise<string> {
+  const read = await world.call('read_docx', { doc_id: docId });
+  if (!read.success) throw new Error(read.error);
+  return (read.data as { blocks: { id: string }[] }).blocks[0]?.id ?? '';
+}
 
 /** A read of the held model: its error text, or how many of each view it gave. */
 async function heldRead(input: Record<string, unknown>): Promise<string> {
@@ -255,6 +265,24 @@ describe('hostile calls leave the main process responsive', () => {
       'search_docx for a wildcard term in the last paragraphs of that document',
       () => heldSearch({ text: 'l*s?', match_mode: 'wildcard', limit: 150 }),
       /^150 matches, truncated, last at p22949$/,
+    ],
+    [
+      'update_docx inserting a paragraph into a document near the cap, a whole-document update',
+      async () => {
+        const result = await world.call('update_docx', {
+          doc_id: nearCapEditId,
+          edits: [
+            {
+              op: 'insert_after',
+              after: nearCapFirstBlock,
+              block: { type: 'paragraph', text: 'A new paragraph.' },
+            },
+          ],
+        });
+        if (!result.success) return result.error;
+        return `applied ${(result.data as { applied: number }).applied}`;
+      },
+      /^applied 1$/,
     ],
     [
       'update_docx of one paragraph of a short document whose side parts are tens of megabytes',
