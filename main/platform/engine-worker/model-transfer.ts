@@ -17,40 +17,61 @@ export const GROUP_TEXT_SIZE = 128 * 1024;
 /** The model in groups; refused when its JSON is more than the main thread is handed. */
 export function modelInGroups(model: PmNode, groupTextSize = GROUP_TEXT_SIZE): BytesWithValue {
   const { content, ...head } = model.toJSON() as { content?: unknown[] };
-  const blocks = (content ?? []).map((block) => JSON.stringify(block));
+  const blocks = content ?? [];
+  const writer = new ModelGroupWriter(groupTextSize);
   // JSON.stringify of the whole model: the head with an empty block list, the blocks and commas.
-  const size =
-    JSON.stringify({ ...head, content: [] }).length +
-    blocks.reduce((sum, text) => sum + text.length, 0) +
-    Math.max(0, blocks.length - 1);
+  let size = JSON.stringify({ ...head, content: [] }).length + Math.max(0, blocks.length - 1);
+  for (const block of blocks) {
+    const text = JSON.stringify(block);
+    size += text.length;
+    writer.add(text);
+  }
   if (size > MAX_MODEL_JSON_SIZE) {
     throw new Error(
       `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
     );
   }
-  const encoder = new TextEncoder();
-  const groups: Uint8Array[] = [];
-  for (let at = 0; at < blocks.length;) {
-    let end = at + 1;
-    let length = blocks[at]!.length;
-    while (end < blocks.length && length + blocks[end]!.length <= groupTextSize) {
-      length += blocks[end]!.length;
-      end++;
+  const grouped = writer.finish(content === undefined ? head : { ...head, content: [] });
+  return new BytesWithValue(grouped.bytes, grouped.groups);
+}
+
+/**
+ * Blocks' JSON texts gathered into groups of about `groupTextSize` (a single larger block is a
+ * group of its own), each group a JSON list in UTF-8, one after another.
+ */
+export class ModelGroupWriter {
+  readonly #encoder = new TextEncoder();
+  readonly #groups: Uint8Array[] = [];
+  #pending: string[] = [];
+  #pendingLength = 0;
+
+  constructor(private readonly groupTextSize = GROUP_TEXT_SIZE) {}
+
+  add(blockText: string): void {
+    if (this.#pending.length > 0 && this.#pendingLength + blockText.length > this.groupTextSize) {
+      this.#close();
     }
-    groups.push(encoder.encode(`[${blocks.slice(at, end).join(',')}]`));
-    at = end;
+    this.#pending.push(blockText);
+    this.#pendingLength += blockText.length;
   }
-  const bytes = new Uint8Array(groups.reduce((sum, group) => sum + group.length, 0));
-  let offset = 0;
-  for (const group of groups) {
-    bytes.set(group, offset);
-    offset += group.length;
+
+  /** The groups and their layout, beside the model's `head` (its JSON without its blocks). */
+  finish(head: Readonly<Record<string, unknown>>): GroupedModel {
+    if (this.#pending.length > 0) this.#close();
+    const bytes = new Uint8Array(this.#groups.reduce((sum, group) => sum + group.length, 0));
+    let offset = 0;
+    for (const group of this.#groups) {
+      bytes.set(group, offset);
+      offset += group.length;
+    }
+    return { bytes, groups: { head, groupLengths: this.#groups.map((group) => group.length) } };
   }
-  const value: ModelGroups = {
-    head: content === undefined ? head : { ...head, content: [] },
-    groupLengths: groups.map((group) => group.length),
-  };
-  return new BytesWithValue(bytes, value);
+
+  #close(): void {
+    this.#groups.push(this.#encoder.encode(`[${this.#pending.join(',')}]`));
+    this.#pending = [];
+    this.#pendingLength = 0;
+  }
 }
 
 /** A model carried inside an answer or a job beside other bytes: its groups and their layout. */

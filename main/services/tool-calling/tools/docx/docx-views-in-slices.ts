@@ -26,6 +26,7 @@ import {
 } from '../../../../../office/docx/index.js';
 import {
   GROUP_TEXT_SIZE,
+  ModelGroupWriter,
   type GroupedModel,
   type ModelGroups,
 } from '../../../../platform/engine-worker/model-transfer.js';
@@ -215,34 +216,10 @@ export async function groupedModelInSlices(
 ): Promise<GroupedModel> {
   // The node without its blocks gives the head `modelInGroups` writes.
   const head = model.copy().toJSON() as Record<string, unknown>;
-  const encoder = new TextEncoder();
-  const groups: Uint8Array[] = [];
-  let pending: string[] = [];
-  let pendingLength = 0;
-  const close = (): void => {
-    groups.push(encoder.encode(`[${pending.join(',')}]`));
-    pending = [];
-    pendingLength = 0;
-  };
+  const writer = new ModelGroupWriter(groupTextSize);
   for (let index = 0; index < model.childCount; index++) {
-    const text = JSON.stringify(model.child(index).toJSON());
-    if (pending.length > 0 && pendingLength + text.length > groupTextSize) close();
-    pending.push(text);
-    pendingLength += text.length;
+    writer.add(JSON.stringify(model.child(index).toJSON()));
     if (slices.due) await slices.next();
   }
-  if (pending.length > 0) close();
-  const bytes = new Uint8Array(groups.reduce((sum, group) => sum + group.length, 0));
-  let offset = 0;
-  for (const group of groups) {
-    bytes.set(group, offset);
-    offset += group.length;
-  }
-  return {
-    bytes,
-    groups: {
-      head: model.childCount > 0 ? { ...head, content: [] } : head,
-      groupLengths: groups.map((group) => group.length),
-    },
-  };
+  return writer.finish(model.childCount > 0 ? { ...head, content: [] } : head);
 }
