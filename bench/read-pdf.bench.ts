@@ -8,12 +8,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { extractPdf } from '../main/services/tool-calling/tools/pdf-extraction.js';
-import { createServedScriptRunner } from '../main/services/tool-calling/tools/served-script-runner.js';
+import { extractPdf } from '../main/services/tool-calling/tools/pdf/pdf-extraction.js';
+import { createServedScriptRunner } from '../main/services/tool-calling/tools/pdf/served-script-runner.js';
 import {
   DEBIAN_PYTHON,
   READPDF_PATH,
-} from '../main/services/tool-calling/tools/test-fixtures/pdf-world.js';
+} from '../main/services/tool-calling/tools/pdf/test-fixtures/pdf-world.js';
 import {
   interleave,
   median,

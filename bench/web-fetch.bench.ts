@@ -9,8 +9,8 @@ import {
   cleanedBody,
   convertUpTo,
   createPageConverter,
-} from '../main/services/tool-calling/tools/page-markdown.js';
-import { DEFAULT_MAX_LENGTH } from '../main/services/tool-calling/tools/web-fetch-tool.js';
+} from '../main/services/tool-calling/tools/web/page-markdown.js';
+import { DEFAULT_MAX_LENGTH } from '../main/services/tool-calling/tools/web/web-fetch-tool.js';
 import { interleave, medianRatio, rangeOf, recordSummary, roundRatios } from './support/summary.js';
 
 const ROUNDS = 9;

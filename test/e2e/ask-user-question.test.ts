@@ -9,7 +9,7 @@ import type { HostWindow } from '../../main/platform/shell-host/index.js';
 import {
   AskUserQuestionTool,
   PAGE_REPLACED,
-} from '../../main/services/tool-calling/tools/ask-user-question-tool.js';
+} from '../../main/services/tool-calling/tools/ask-user/ask-user-question-tool.js';
 import { PROBE_PAGE, startLoopbackHost, type StartedHost } from './support/loopback-host.js';
 
 const WAIT = { timeout: 15_000 } as const;

@@ -12,7 +12,7 @@ import type { RunShellOptions } from '../processes/command-runner.js';
 import { UnixShellTool } from './shell/unix-shell-tool.js';
 import { WindowsShellTool } from './shell/windows-shell-tool.js';
 import { createToolSandbox, type ToolSandbox } from './test-fixtures/tool-sandbox.js';
-import { FileWriteTool } from './tools/file-write-tool.js';
+import { FileWriteTool } from './tools/files/file-write-tool.js';
 import { CreateXlsxTool } from './tools/xlsx/create-xlsx-tool.js';
 import { SaveXlsxTool } from './tools/xlsx/save-xlsx-tool.js';
 import { XlsxStateRegistry } from './tools/xlsx/xlsx-state-registry.js';

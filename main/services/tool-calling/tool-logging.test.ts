@@ -10,8 +10,8 @@ import { configureLogFolder, getLogFilePath } from '../../utils/logging/index.js
 import { UnixShellTool } from './shell/unix-shell-tool.js';
 import { createToolSandbox, type ToolSandbox } from './test-fixtures/tool-sandbox.js';
 import { ToolOrchestrator } from './tool-orchestrator.js';
-import { FileReadTool } from './tools/file-read-tool.js';
-import { FileWriteTool } from './tools/file-write-tool.js';
+import { FileReadTool } from './tools/files/file-read-tool.js';
+import { FileWriteTool } from './tools/files/file-write-tool.js';
 
 let box: ToolSandbox;
 

@@ -15,7 +15,7 @@ import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
 } from '../../platform/loopback-web/index.js';
-import { WebSearchTool } from '../tool-calling/tools/web-search-tool.js';
+import { WebSearchTool } from '../tool-calling/tools/web/web-search-tool.js';
 import type { WebSearchConfig } from './search-config.js';
 import {
   WEB_SEARCH_BUSY_MESSAGE,

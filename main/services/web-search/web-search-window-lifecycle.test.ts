@@ -10,7 +10,7 @@ import {
   createHeadlessShellHost,
   type HeadlessShellHost,
 } from '../../platform/shell-host/headless/index.js';
-import { WebSearchTool } from '../tool-calling/tools/web-search-tool.js';
+import { WebSearchTool } from '../tool-calling/tools/web/web-search-tool.js';
 import { DEFAULT_WEB_SEARCH_CONFIG } from './search-config.js';
 import { WebSearchService, type WebSearchTimings } from './web-search-service.js';
 

@@ -15,7 +15,7 @@ import type {
   TurnResult,
 } from '../../../main/services/chat/turn-contract.js';
 import type { ZentrixChatDeps } from '../../../main/services/chat/turn-router.js';
-import { AskUserQuestionTool } from '../../../main/services/tool-calling/tools/ask-user-question-tool.js';
+import { AskUserQuestionTool } from '../../../main/services/tool-calling/tools/ask-user/ask-user-question-tool.js';
 import type { ToolResult } from '../../../main/services/tool-calling/tool-types.js';
 
 export const REPORTED_TOOL = { name: 'read_file', hint: 'notes/q3-figures.txt' } as const;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
 import { relativePathRefusal, writeTargetRefusal } from '../../path-check.js';
-import { pinFolder } from '../pinned-folder.js';
+import { pinFolder } from '../file-access/pinned-folder.js';
 import { removeStaleTemporaries, writeDocxAtomically } from './docx-atomic-write.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';

@@ -8,7 +8,7 @@ import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
-import { pinFolder } from '../pinned-folder.js';
+import { pinFolder } from '../file-access/pinned-folder.js';
 
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);

@@ -7,7 +7,7 @@ import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../../opened-file.js';
-import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
+import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { modelInWorker } from './docx-engine-calls.js';

@@ -6,7 +6,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
 
-import type { FileFingerprint } from '../file-fingerprint.js';
+import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 import { seedAllocatorFromDoc, type BlockIdAllocator } from '../../../../../office/docx/index.js';
 
 export { veloranSchema } from '../../../../../office/docx/index.js';

@@ -6,7 +6,7 @@ import {
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
-} from '../managed-file-by-name.js';
+} from '../file-access/managed-file-by-name.js';
 
 export type ResolvedDocx = ResolvedManagedFile;
 export type DocxDocumentSource = ManagedDocumentSource;

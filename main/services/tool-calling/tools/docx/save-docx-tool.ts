@@ -27,7 +27,7 @@ import {
 } from '../../tool-types.js';
 import { droppedFieldsWarning, pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
 import { dropOutsideFieldsInWorker } from './docx-package-calls.js';
-import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
+import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';

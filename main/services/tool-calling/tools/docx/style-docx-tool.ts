@@ -9,7 +9,7 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { fingerprintOf } from '../file-fingerprint.js';
+import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { openCheckedFile } from '../../opened-file.js';
 import { hasGitFolderSegment } from '../../path-check.js';
 import {

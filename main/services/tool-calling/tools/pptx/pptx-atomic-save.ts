@@ -13,7 +13,7 @@ import {
   PptxWriteError,
   parsePptx,
 } from '../../../../../office/pptx/index.js';
-import { fingerprintOf, type FileFingerprint } from '../file-fingerprint.js';
+import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 
 export type PptxFingerprint = FileFingerprint;
 

@@ -2,7 +2,7 @@
 // the call's thread, and the limits on a deck file.
 
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
-import type { ManagedDocumentSource } from '../managed-file-by-name.js';
+import type { ManagedDocumentSource } from '../file-access/managed-file-by-name.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { pptxStateRegistry, type PptxStateRegistry } from './pptx-state-registry.js';
 

@@ -8,7 +8,7 @@ import {
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
-} from '../managed-file-by-name.js';
+} from '../file-access/managed-file-by-name.js';
 
 export type PptxResolvedDocument = ResolvedManagedFile;
 

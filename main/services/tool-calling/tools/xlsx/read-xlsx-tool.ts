@@ -13,7 +13,7 @@ import {
   type XlsxReadSheet,
 } from '../../../../../office/xlsx/index.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
-import { fingerprintOf } from '../file-fingerprint.js';
+import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';

@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { link, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { compareWithFile, fingerprintOf } from '../file-fingerprint.js';
+import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
 import {
   xlsxStateRegistry,
   type XlsxStateEntry,
@@ -19,7 +19,7 @@ import { fileModeFor } from '../../../../utils/private-files.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../../path-check.js';
-import { pinFolder } from '../pinned-folder.js';
+import { pinFolder } from '../file-access/pinned-folder.js';
 import {
   toolFailure,
   toolSuccess,

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 
-import type { FileFingerprint } from '../file-fingerprint.js';
+import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 
 /** What the file at the source path was when the entry last matched it. */
 export type XlsxFileFingerprint = FileFingerprint;

@@ -1,0 +1,93 @@
+// Turns the file name the model uses for an Office document ("lease.docx", "deck.pptx") into
+// one of the thread's managed documents, whose canonical file is the only one the document
+// tools read and write. A file of the working folder the name leads to may be attached as a
+// managed document on the way (only the opening and reading tools do so).
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ManagedDocument } from '../../../../../src-shared/managed-documents/document-record.js';
+
+export interface ResolvedManagedFile {
+  readonly document: ManagedDocument;
+  readonly currentFilename: string;
+  readonly currentPath: string;
+}
+
+/** The managed-document service as far as the lookup uses it. */
+export interface ManagedDocumentSource {
+  list(threadId: string): Promise<readonly ManagedDocument[]>;
+  attachFromSource(input: {
+    readonly threadId: string;
+    readonly sourcePath: string;
+  }): Promise<{ readonly ok: true; readonly document: ManagedDocument } | { readonly ok: false }>;
+}
+
+/** The file service of the tool context as far as the lookup uses it. */
+export interface ManagedPathResolver {
+  resolvePath(userPath: string, workingDirectory: string): string;
+  checkPathAccess(absolutePath: string): { readonly allowed: boolean };
+}
+
+export function splitFileName(name: string): { base: string; extension: string } | null {
+  const extension = path.extname(name);
+  if (extension === '') return null;
+  const base = name.slice(0, -extension.length);
+  return base === '' ? null : { base, extension };
+}
+
+function resolvedOf(document: ManagedDocument): ResolvedManagedFile {
+  const currentFilename = `${document.baseName}${document.extension}`;
+  return {
+    document,
+    currentFilename,
+    currentPath: path.join(document.workingFolderPath, currentFilename),
+  };
+}
+
+/** The thread's live managed document of that name (base name exact, extension in any case). */
+export async function resolveManagedFile(
+  documents: ManagedDocumentSource,
+  threadId: string,
+  filename: string,
+): Promise<ResolvedManagedFile | undefined> {
+  const parts = splitFileName(filename.trim());
+  if (!parts) return undefined;
+  const extension = parts.extension.toLowerCase();
+  const record = (await documents.list(threadId)).find(
+    (doc) =>
+      doc.abandoned !== true &&
+      doc.baseName === parts.base &&
+      doc.extension.toLowerCase() === extension,
+  );
+  return record ? resolvedOf(record) : undefined;
+}
+
+/**
+ * As `resolveManagedFile`; when no managed document has the name, a file of that extension
+ * the name leads to becomes one, where it really lies. The path is judged after its links are
+ * resolved, so a link inside an allowed folder to a document outside it is refused.
+ */
+export async function resolveOrAttachManagedFile(
+  documents: ManagedDocumentSource,
+  threadId: string,
+  filename: string,
+  extension: string,
+  workingDirectory: string,
+  pathResolver: ManagedPathResolver,
+): Promise<ResolvedManagedFile | undefined> {
+  const found = await resolveManagedFile(documents, threadId, filename);
+  if (found) return found;
+  const name = filename.trim();
+  const parts = splitFileName(name);
+  if (!parts || parts.extension.toLowerCase() !== extension) return undefined;
+  let realPath: string;
+  try {
+    realPath = await realpath(pathResolver.resolvePath(name, workingDirectory));
+    if (!(await stat(realPath)).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  if (path.extname(realPath).toLowerCase() !== extension) return undefined;
+  if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
+  const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
+  return attached.ok ? resolvedOf(attached.document) : undefined;
+}

@@ -1,0 +1,250 @@
+// write_file: creates a text file or replaces one, inside the path gate. The file name and the
+// folder are separate inputs so the name is checked on its own; no folder is ever created, an
+// existing file is replaced only when asked, and links are never written through.
+
+import type { Stats } from 'node:fs';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { getLogger } from '../../../../utils/logging/index.js';
+import type { FileToolsService } from '../../file-tools-service.js';
+import { gateToolPath, writeTargetRefusal } from '../../path-check.js';
+import { encodeText, isToolEncoding } from '../../text-encoding.js';
+import {
+  toolFailure,
+  toolSuccess,
+  type BaseTool,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolFactoryContext,
+  type ToolInput,
+  type ToolResult,
+} from '../../tool-types.js';
+import { DefinedTool } from '../../defined-tool.js';
+import { validateBinaryDocFormat } from './binary-doc-format.js';
+import { pinFolder } from '../file-access/pinned-folder.js';
+import {
+  createNewFile,
+  nodeReplacementFs,
+  replaceFile,
+  type ReplacementFs,
+} from './file-replacement.js';
+
+const ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
+
+const DEFINITION: ToolDefinition = {
+  name: 'write_file',
+  description:
+    "Write a text file. Pass the file name and the folder separately: 'file_name' is required and holds no path separators; 'path' is the optional folder to write into, and without it the file goes to the current thread's workspace folder. An existing file is replaced only with overwrite=true.",
+  input_schema: {
+    type: 'object',
+    properties: {
+      file_name: {
+        type: 'string',
+        description:
+          "The file name with its extension, without path separators (required). Use a name specific to the content's subject made of several hyphenated words, never one generic word: 'q3-sales-summary.md' or 'onboarding-checklist-engineering.txt', not 'output.md' or 'notes.txt'.",
+      },
+      path: {
+        type: 'string',
+        description:
+          'Optional folder to write into, relative to the working directory or absolute. Omitted or empty means the current thread workspace.',
+      },
+      content: { type: 'string', description: 'The content to write to the file.' },
+      overwrite: {
+        type: 'boolean',
+        description:
+          'No effect when the file does not exist. When it exists and overwrite is false (the default) the tool returns FILE_EXISTS without writing; true replaces it.',
+      },
+      encoding: {
+        type: 'string',
+        enum: ['utf-8', 'ascii', 'latin1'],
+        description: 'Text encoding. Default: utf-8',
+      },
+    },
+    required: ['file_name', 'content'],
+  },
+};
+
+const log = getLogger('file-write-tool');
+
+export class FileWriteTool extends DefinedTool {
+  readonly #service: FileToolsService;
+
+  constructor(
+    context: ToolFactoryContext,
+    private readonly fs: ReplacementFs = nodeReplacementFs,
+  ) {
+    super(DEFINITION);
+    this.#service = context.service;
+  }
+
+  async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    const rawName = params['file_name'];
+    const fileName = typeof rawName === 'string' ? rawName.trim() : '';
+    if (fileName === '') {
+      return toolFailure("MISSING_PARAM: 'file_name' is required and must be a non-empty string");
+    }
+    if (fileName.includes('/') || fileName.includes('\\')) {
+      return toolFailure(
+        "INVALID_PARAM: 'file_name' must not contain path separators — pass directories via 'path'",
+      );
+    }
+    if (fileName === '.' || fileName === '..') {
+      return toolFailure(`INVALID_PARAM: '${fileName}' names a folder, not a file`);
+    }
+    const content = params['content'];
+    if (typeof content !== 'string') {
+      return toolFailure("MISSING_PARAM: 'content' is required and must be a string");
+    }
+    const overwrite = params['overwrite'] === true;
+    const encoding = params['encoding'] ?? 'utf-8';
+    const rawFolder = params['path'];
+    const folder =
+      typeof rawFolder === 'string' && rawFolder.trim() !== '' ? rawFolder.trim() : '.';
+    const userPath = path.normalize(path.join(folder, fileName));
+    if (!isToolEncoding(encoding)) {
+      return toolFailure(`INVALID_ENCODING: Unsupported encoding: '${String(encoding)}'`);
+    }
+    const format = validateBinaryDocFormat(fileName, content, encoding);
+    if (!format.ok) return toolFailure(format.error);
+
+    // write_file answers every list's denial with its one fixed text; a write into a repository
+    // folder has its own, since no list change would allow it.
+    const checked = gateToolPath(
+      this.#service,
+      { field: 'path', userPath, workingDirectory: context.workingDirectory, access: 'write' },
+      () => ACCESS_DENIED,
+    );
+    if (checked.kind === 'refused') return toolFailure(checked.error);
+
+    const bytes = encodeText(content, encoding);
+    const maxBytes = this.#service.getMaxFileSize();
+    if (bytes.length > maxBytes) {
+      return toolFailure(
+        `FILE_TOO_LARGE: the content is ${bytes.length} bytes; write_file writes at most ${maxBytes}`,
+      );
+    }
+
+    // The folder is taken by its real path once and checked, then opened once, and the write
+    // happens in the folder opened: a folder swapped for a link, or moved, after the check
+    // cannot move the write.
+    const realFolder = await realpathOrNull(path.dirname(checked.absolutePath));
+    if (realFolder === null) return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    const name = path.basename(checked.absolutePath);
+    const realTarget = path.join(realFolder, name);
+    if (!this.#service.isPathAllowed(realTarget)) return toolFailure(ACCESS_DENIED);
+    const writeRefusal = writeTargetRefusal(this.#service, realTarget, userPath);
+    if (writeRefusal !== undefined) return toolFailure(writeRefusal);
+    const folderOpened = await pinFolder(realFolder);
+    if (folderOpened.kind === 'missing') {
+      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    }
+    if (folderOpened.kind === 'moved') return toolFailure(ACCESS_DENIED);
+    try {
+      return await this.#writeInto(folderOpened.entry(name), realTarget, {
+        bytes,
+        overwrite,
+        encoding,
+        userPath,
+        reportedPath: checked.absolutePath,
+      });
+    } finally {
+      await folderOpened.close();
+    }
+  }
+
+  async #writeInto(target: string, realTarget: string, write: PlannedWrite): Promise<ToolResult> {
+    const { bytes, overwrite, encoding, userPath } = write;
+    const existing = await lstatOrNull(target);
+    if (existing !== null && !overwrite) {
+      return toolFailure(
+        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+      );
+    }
+    if (existing?.isSymbolicLink() === true) {
+      return toolFailure(
+        `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`,
+      );
+    }
+    if (existing?.isFile() === false) {
+      return toolFailure(
+        `NOT_A_FILE: '${userPath}' is a directory or device; write_file writes files only`,
+      );
+    }
+    log.info('[FileWriteTool] write_file operation', {
+      overwrite,
+      encoding,
+      input_bytes: bytes.length,
+    });
+    try {
+      if (existing === null) await createNewFile(this.fs, target, bytes, realTarget);
+      else await replaceFile(this.fs, target, bytes, existing.mode & 0o7777);
+      const after = await stat(target);
+      return toolSuccess({
+        path: write.reportedPath,
+        created: existing === null,
+        bytesWritten: bytes.length,
+        metadata: {
+          size: after.size,
+          modified: after.mtimeMs,
+          encoding,
+          ...(existing === null ? {} : { previousSize: existing.size }),
+        },
+      });
+    } catch (error) {
+      return writeFailure(error, userPath);
+    }
+  }
+}
+
+interface PlannedWrite {
+  readonly bytes: Buffer;
+  readonly overwrite: boolean;
+  readonly encoding: string;
+  readonly userPath: string;
+  /** The path the caller named, as the answer gives it back. */
+  readonly reportedPath: string;
+}
+
+function writeFailure(error: unknown, userPath: string): ToolResult {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  log.error('[FileWriteTool] write_file error', { code: code ?? 'none' });
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return toolFailure(`PERMISSION_DENIED: Cannot write to '${userPath}': permission denied`);
+    case 'ENOSPC':
+      return toolFailure('DISK_FULL: Cannot write file: disk is full');
+    case 'ENOENT':
+      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+    case 'EEXIST':
+      return toolFailure(
+        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+      );
+    default:
+      return toolFailure(message === '' ? 'Unknown error' : message);
+  }
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function realpathOrNull(folder: string): Promise<string | null> {
+  try {
+    const real = await realpath(folder);
+    return (await stat(real)).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createFileWriteTool(context: ToolFactoryContext): BaseTool {
+  return new FileWriteTool(context);
+}
