@@ -1,6 +1,6 @@
 // Application identity and lifecycle, paths and custom schemes of the shell host.
 
-import type { HostPlatform, PreventableEvent } from './shell-host.js';
+import type { HostPlatform, PreventableEvent } from './host-basics.js';
 
 /** A development run: the shell's generic executable started with the app folder as argument. */
 export interface DevRun {

@@ -1,7 +1,7 @@
 // Desktop services of the shell host: the OS's openers, menus, dialogs and the display list.
 
 import type { HostWindow } from './host-windows.js';
-import type { Rect } from './shell-host.js';
+import type { Rect } from './host-basics.js';
 
 export interface HostOs {
   /** Rejects when the system cannot open the address. */

@@ -1,7 +1,7 @@
 // Sessions and the page hosts the navigation guards attach to.
 
 import type { SessionName } from './host-windows.js';
-import type { PreventableEvent } from './shell-host.js';
+import type { PreventableEvent } from './host-basics.js';
 
 export type ResponseHeaders = Readonly<Record<string, readonly string[]>>;
 

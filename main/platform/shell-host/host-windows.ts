@@ -1,7 +1,7 @@
 // Windows of the shell host: their options, state, events and pushes to their page.
 
 import type { IpcEvent } from './host-bridge.js';
-import type { PreventableEvent, Rect } from './shell-host.js';
+import type { PreventableEvent, Rect } from './host-basics.js';
 
 export interface TitleBarOverlay {
   readonly height?: number;

@@ -8,6 +8,7 @@
 // - With a channel inventory set, channels outside it are refused on the host side too.
 
 import type { HostApp, HostPaths, HostSchemes } from './host-app.js';
+import type { ShellHostKind } from './host-basics.js';
 import type { HostIpc } from './host-bridge.js';
 import type { HostDialogs, HostMenus, HostOs, HostScreen } from './host-desktop.js';
 import type { HostHiddenWindows } from './host-hidden-windows.js';
@@ -15,6 +16,7 @@ import type { HostSessions } from './host-pages.js';
 import type { HostWindows } from './host-windows.js';
 import type { UpdateClient } from './update-client.js';
 
+export type * from './host-basics.js';
 export type * from './host-app.js';
 export type * from './host-bridge.js';
 export type * from './host-desktop.js';
@@ -22,22 +24,6 @@ export type * from './host-hidden-windows.js';
 export type * from './host-pages.js';
 export type * from './host-windows.js';
 export type * from './update-client.js';
-
-export type HostPlatform = 'darwin' | 'win32' | 'linux';
-export type ShellHostKind = 'headless' | 'loopback-web';
-
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** An event whose default handling a listener may cancel. */
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
 
 export interface ShellHost {
   readonly kind: ShellHostKind;

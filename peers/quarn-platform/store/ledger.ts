@@ -4,7 +4,15 @@
 // sort of the rows in arrival order does. The index follows `createdAt` and `role`, which a
 // row never changes.
 import { instantMs } from '../paging.js';
-import type { MessageRecord } from './threads.js';
+
+/** A ledger row: the fields the platform always sends plus whatever the test seeded. */
+export type MessageRecord = Record<string, unknown> & {
+  readonly id: string;
+  readonly threadId: string;
+  readonly role: string;
+  readonly createdAt: string;
+  updatedAt: string;
+};
 
 export type TimeDirection = 'asc' | 'desc';
 

@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import type { MovableClock } from '../../core/clock.js';
 import type { LoadListener, OlderField } from '../../core/state-database.js';
 import { quietEntries } from '../../core/touched-keys.js';
-import { Ledger, type LedgerPage, type TimeDirection } from './ledger.js';
+import { Ledger, type LedgerPage, type MessageRecord, type TimeDirection } from './ledger.js';
+
+export type { MessageRecord } from './ledger.js';
 
 export type ThreadType = 'personal' | 'project';
 
@@ -40,15 +42,6 @@ export interface ThreadSeed {
   readonly createdAt?: string;
   readonly updatedAt?: string;
 }
-
-/** A ledger row: the fields the platform always sends plus whatever the test seeded. */
-export type MessageRecord = Record<string, unknown> & {
-  readonly id: string;
-  readonly threadId: string;
-  readonly role: string;
-  readonly createdAt: string;
-  updatedAt: string;
-};
 
 export type MessageSeed = Record<string, unknown> & { readonly role?: 'user' | 'assistant' };
 
