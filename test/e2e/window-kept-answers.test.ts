@@ -6,15 +6,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import * as fs from 'node:fs';
-import path from 'node:path';
-
 import {
+  answerWithNotesRead,
   openNewThread,
   SCRIPTED_MODEL,
   startPersonWindow,
   streamedText,
-  streamedToolCall,
   type PersonWindow,
 } from './support/person-window.js';
 import { answerWith, stepsOf } from './support/tool-chat.js';
@@ -90,22 +87,7 @@ describe('a question sent with files', () => {
 describe('an answer', () => {
   it('keeps its steps with their titles, its tier and its model after a reload, a restart and a sign-out', async () => {
     const planned = await openNewThread(page);
-    const workspace = path.join(person.run.userData, 'threads', planned, 'workspace');
-    fs.mkdirSync(workspace, { recursive: true });
-    fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
-    person.endpoint.answer(
-      streamedToolCall('c1', 'add_tasks', {
-        tasks: [
-          {
-            id: 'notes',
-            title: 'Read the notes',
-            capability: 'desktop/read_file',
-            input: { workingDirectory: workspace, file_path: 'notes.txt' },
-          },
-        ],
-      }),
-      streamedText('Your notes say: Buy oat milk.'),
-    );
+    answerWithNotesRead(person, planned, 'Your notes say: Buy oat milk.');
     await send('What do my notes say?');
     await answerWith(page, 'Your notes say');
     const plain = await openNewThread(page);

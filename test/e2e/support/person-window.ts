@@ -202,3 +202,26 @@ export async function openNewThread(page: Page): Promise<string> {
   await page.getByRole('textbox', { name: 'Message' }).waitFor(WAIT);
   return shownThreadId(page);
 }
+
+/**
+ * Writes notes.txt ("Buy oat milk.") into the thread's workspace and answers the next model call
+ * with a plan of one step that reads it, then with `answer`.
+ */
+export function answerWithNotesRead(person: PersonWindow, threadId: string, answer: string): void {
+  const workspace = path.join(person.run.userData, 'threads', threadId, 'workspace');
+  fs.mkdirSync(workspace, { recursive: true });
+  fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
+  person.endpoint.answer(
+    streamedToolCall('c1', 'add_tasks', {
+      tasks: [
+        {
+          id: 'notes',
+          title: 'Read the notes',
+          capability: 'desktop/read_file',
+          input: { workingDirectory: workspace, file_path: 'notes.txt' },
+        },
+      ],
+    }),
+    streamedText(answer),
+  );
+}

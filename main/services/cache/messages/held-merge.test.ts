@@ -21,7 +21,7 @@ function rebuilt(list: HeldList): { positions: [string, number][]; texts: [strin
 const ids = (list: readonly Message[]) => list.map((m) => m.id);
 
 const row = fc.record({
-  text: fc.constantFrom('yes', 'no', 'hello'),
+  text: fc.constantFrom('yes', 'no', 'hello', 'hello\n'),
   role: fc.constantFrom('user', 'assistant'),
   branchId: fc.constantFrom('1.0.0', '1.1.0'),
   createdAt: fc.integer({ min: 0, max: 12 }),

@@ -5,6 +5,7 @@
 
 import type { Message } from '../../../types/thread/records.js';
 import {
+  pairingText,
   pairLocalCopies,
   shallowMessageEquals,
   sortTime,
@@ -27,9 +28,10 @@ export interface HeldList {
 
 function countText(texts: Map<string, number>, message: Message, by: number): void {
   if (typeof message.content !== 'string') return;
-  const count = (texts.get(message.content) ?? 0) + by;
-  if (count === 0) texts.delete(message.content);
-  else texts.set(message.content, count);
+  const text = pairingText(message.content);
+  const count = (texts.get(text) ?? 0) + by;
+  if (count === 0) texts.delete(text);
+  else texts.set(text, count);
 }
 
 /** The list's index; null when the list is not sorted (only the whole merge then applies). */
@@ -162,8 +164,9 @@ function ghostPositions(
   const namedHeld = new Map<string, number>();
   for (const [id, row] of named) {
     if (typeof row.content !== 'string') continue;
-    fetchedTexts.add(row.content);
-    if (positions.has(id)) namedHeld.set(row.content, (namedHeld.get(row.content) ?? 0) + 1);
+    const text = pairingText(row.content);
+    fetchedTexts.add(text);
+    if (positions.has(id)) namedHeld.set(text, (namedHeld.get(text) ?? 0) + 1);
   }
   let unnamed = 0;
   for (const text of fetchedTexts) {
@@ -177,7 +180,7 @@ function ghostPositions(
     // The list is in time order: nothing before this row can be a local copy either.
     if (sortTime(row) < copiesFrom) break;
     if (named.has(row.id) || typeof row.content !== 'string') continue;
-    if (fetchedTexts.has(row.content)) found.push(at);
+    if (fetchedTexts.has(pairingText(row.content))) found.push(at);
   }
   found.reverse();
   const retired = pairLocalCopies(

@@ -83,6 +83,15 @@ describe('mergeMessages', () => {
     ]);
   });
 
+  it('retires the stored answer the platform gives back without its closing line break', () => {
+    const copy = message('local-a', { role: 'assistant', content: 'Paris.\n\n', modelId: 'm' });
+    const fromGraph = message('turn-1', { role: 'assistant', content: 'Paris.', createdAt: 2 });
+    const merged = mergeMessages([copy], [fromGraph]);
+    expect(merged.messages.map((m) => [m.id, m.content, m.modelId])).toEqual([
+      ['turn-1', 'Paris.', 'm'],
+    ]);
+  });
+
   it.each([
     ['another branch', { branchId: '0.0.0' }],
     ['another role', { role: 'assistant' }],

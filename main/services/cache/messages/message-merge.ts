@@ -45,8 +45,18 @@ export function shallowMessageEquals(a: Message, b: Message): boolean {
   );
 }
 
+/**
+ * The words a local copy and the platform's row of one message share. The platform's graph gives
+ * an answer back without the white space around it, while the window stored the answer as it
+ * streamed (a model's answer often ends in a line break), so the two are compared without it.
+ */
+export function pairingText(content: string): string {
+  return content.trim();
+}
+
 function pairKey(message: Message): string {
-  return JSON.stringify([String(message.branchId), String(message.role), message.content]);
+  const text = typeof message.content === 'string' ? pairingText(message.content) : '';
+  return JSON.stringify([String(message.branchId), String(message.role), text]);
 }
 
 /**
@@ -136,12 +146,16 @@ function dropGhostRows(
   copiesFrom: number,
 ): { kept: Message[]; dropped: number } {
   const platformRows = rows.filter((row) => fetchedIds.has(row.id));
-  const texts = new Set(platformRows.map((row) => row.content));
+  const texts = new Set(
+    platformRows.flatMap((row) =>
+      typeof row.content === 'string' ? [pairingText(row.content)] : [],
+    ),
+  );
   const candidates = rows.filter(
     (row) =>
       !fetchedIds.has(row.id) &&
       typeof row.content === 'string' &&
-      texts.has(row.content) &&
+      texts.has(pairingText(row.content)) &&
       sortTime(row) >= copiesFrom,
   );
   const retired = pairLocalCopies(candidates, platformRows);
