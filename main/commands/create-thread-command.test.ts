@@ -2,10 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { useDataChannelWorld } from '../../test/support/data-channel-host.js';
 import { CreateThreadCommand } from './create-thread-command.js';
-import {
-  createSharedProjectThreadGate,
-  type SharedProjectGateDeps,
-} from './shared-project-gate.js';
+import { checkSharedProjectThreadGate, type ThreadGateDeps } from './shared-project-gate.js';
 
 let connected: Set<string>;
 
@@ -25,16 +22,17 @@ beforeEach(() => {
   connected = new Set();
 });
 
-function command(gate: SharedProjectGateDeps = {}): CreateThreadCommand {
+function command(gate: ThreadGateDeps = {}): CreateThreadCommand {
   return new CreateThreadCommand({
     models: stand.world.models,
     threads: stand.world.bed.repository,
-    gate: createSharedProjectThreadGate({
-      projectCache: stand.world.projectCache,
-      projects: stand.world.projects,
-      providerState: (provider) => (connected.has(provider) ? 'connected' : 'disconnected'),
-      ...gate,
-    }),
+    gate: (projectId) =>
+      checkSharedProjectThreadGate(projectId, {
+        projectCache: stand.world.projectCache,
+        projects: stand.world.projects,
+        providerState: (provider) => (connected.has(provider) ? 'connected' : 'not_connected'),
+        ...gate,
+      }),
   });
 }
 
@@ -141,15 +139,23 @@ describe('the cloud-folder gate', () => {
     expect((await command().execute({ title: 'B', projectId: other.id })).success).toBe(true);
   });
 
-  it('refuses, without creating, when the binding cannot be read', async () => {
+  it('lets the thread through when the project cannot be read fresh, as for no project', async () => {
     const project = boundProject('box');
     stand.platform.control.fail({
       path: `/api/v1/projects/${project.id}`,
       action: { kind: 'drop' },
     });
     const answer = await command().execute({ title: 'T', projectId: project.id });
-    expect(answer).toMatchObject({ success: false, errorCode: -1 });
-    expect(answer.errorText).toMatch(/^Could not read the project's cloud folder: /);
+    expect(answer.success).toBe(true);
+    expect(createRequests()).toHaveLength(1);
+  });
+
+  it('answers -1 with the message when reading the provider state fails', async () => {
+    const project = boundProject('box');
+    const answer = await command({
+      providerState: () => Promise.reject(new Error('state unreadable')),
+    }).execute({ title: 'T', projectId: project.id });
+    expect(answer).toMatchObject({ success: false, errorCode: -1, errorText: 'state unreadable' });
     expect(createRequests()).toHaveLength(0);
   });
 });

@@ -8,7 +8,10 @@ import { threadRepository, type ThreadRepository } from '../repository/thread-re
 import type { CreateThreadRequest } from '../services/quarnapi/thread-api-service.js';
 import type { Thread } from '../types/thread/records.js';
 import { getLogger, type DesktopLogger } from '../utils/logging/index.js';
-import { getSharedProjectThreadGate, type SharedProjectThreadGate } from './shared-project-gate.js';
+import {
+  checkSharedProjectThreadGate,
+  type SharedProjectThreadGate,
+} from './shared-project-gate.js';
 
 export const MODELS_UNAVAILABLE_TEXT = 'Failed to load models';
 export const MODEL_UNAVAILABLE_TEXT = 'Model unavailable—choose another';
@@ -33,7 +36,7 @@ export class CreateThreadCommand {
   constructor(deps: CreateThreadCommandDeps = {}) {
     this.#models = deps.models ?? modelRepository;
     this.#threads = deps.threads ?? threadRepository;
-    this.#gate = deps.gate ?? getSharedProjectThreadGate();
+    this.#gate = deps.gate ?? ((projectId) => checkSharedProjectThreadGate(projectId));
     this.#log = deps.logger ?? getLogger('create-thread-command');
   }
 
@@ -67,8 +70,8 @@ export class CreateThreadCommand {
       });
       return apiFail(-1, message);
     }
-    if (block) {
-      this.#log.info('[CreateThreadCommand] Refused: cloud-folder provider not connected', {
+    if (block !== null) {
+      this.#log.info('Blocked thread creation — cloud provider not connected', {
         projectId: request.projectId ?? null,
         provider: block.provider,
         state: block.state,

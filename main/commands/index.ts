@@ -22,10 +22,10 @@ export {
 export {
   boundProvider,
   cloudProviderRequiredText,
-  configureSharedProjectThreadGate,
-  createSharedProjectThreadGate,
-  getSharedProjectThreadGate,
-  type SharedProjectGateBlock,
-  type SharedProjectGateDeps,
+  checkSharedProjectThreadGate,
+  installThreadGateProviderState,
+  type ProviderStateReader,
   type SharedProjectThreadGate,
+  type ThreadGateBlock,
+  type ThreadGateDeps,
 } from './shared-project-gate.js';

@@ -1,10 +1,7 @@
 // Cloud folders as the channel registration reaches them: the request channels, the push of
 // sign-in changes, the thread-create gate and the working-folder lookup, all over one set of
 // services.
-import {
-  configureSharedProjectThreadGate,
-  createSharedProjectThreadGate,
-} from '../../commands/shared-project-gate.js';
+import { installThreadGateProviderState } from '../../commands/shared-project-gate.js';
 import { createAppWindowSenderCheck } from '../../ipc-handlers/app-window-sender.js';
 import {
   registerBoxChannels,
@@ -35,10 +32,8 @@ export function createCloudFoldersNeighbour(
       const set = services();
       set.provider.attach();
       // A thread in a bound project needs the project's provider connected.
-      configureSharedProjectThreadGate(
-        createSharedProjectThreadGate({
-          providerState: (provider) => cloudFolderProviderState(provider, set.provider),
-        }),
+      installThreadGateProviderState((provider) =>
+        cloudFolderProviderState(provider, set.provider),
       );
       // Threads of a bound project default to the bound folder's copy on this machine.
       installCloudFolderLookup({

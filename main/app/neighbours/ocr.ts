@@ -4,10 +4,10 @@
 // placed the Python tree.
 
 import { getShellHost } from '../../platform/shell-host/index.js';
-import { OcrVenvProvisioner } from '../../services/pdf-ocr/ocr-venv-provisioner.js';
+import { OcrVenvProvisionerService } from '../../services/pdf-ocr/ocr-venv-provisioner.js';
 import { runtimeResolver, runtimeUnpacker } from './runtime-unpack.js';
 
-export const ocrVenvProvisioner = new OcrVenvProvisioner({
+export const ocrVenvProvisioner = new OcrVenvProvisionerService({
   userData: () => getShellHost().paths.get('userData'),
   runtimeResolver,
   awaitPython: () => runtimeUnpacker.awaitRuntime('python'),

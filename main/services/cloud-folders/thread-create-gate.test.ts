@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createSharedProjectThreadGate } from '../../commands/shared-project-gate.js';
+import { checkSharedProjectThreadGate } from '../../commands/shared-project-gate.js';
 import { CloudFolderProviderService } from './cloud-folder-provider-service.js';
 import {
   resetCloudPeers,
@@ -26,16 +26,41 @@ afterEach(() => signedIn.remove());
 
 function gateOver(service: Pick<CloudFolderProviderService, 'getStatus'>) {
   const metadata = { cloudFolder: { provider: 'box', folderId: 'd1' } };
-  return createSharedProjectThreadGate({
-    projectCache: { getProject: () => ({ metadata }) as never },
-    projects: { getProject: () => Promise.reject(new Error('not read')) },
-    providerState: (provider) => cloudFolderProviderState(provider, service),
-  });
+  return (projectId: string | null | undefined) =>
+    checkSharedProjectThreadGate(projectId, {
+      projectCache: { getProject: () => ({ metadata }) as never },
+      projects: { getProject: () => Promise.reject(new Error('not read')) },
+      providerState: (provider) => cloudFolderProviderState(provider, service),
+    });
 }
 
 describe('the thread-create gate over the provider service', () => {
   it('lets a thread through while the provider is connected', async () => {
-    expect(await gateOver(signedIn.provider)('p1')).toBeFalsy();
+    expect(await gateOver(signedIn.provider)('p1')).toBeNull();
+  });
+
+  it.each([[undefined], [null], ['']])(
+    'answers null for the project id %s without reading anything',
+    async (projectId) => {
+      const untouched = () => {
+        throw new Error('read');
+      };
+      const answer = await checkSharedProjectThreadGate(projectId, {
+        projectCache: { getProject: untouched },
+        projects: { getProject: untouched },
+        providerState: untouched,
+      });
+      expect(answer).toBeNull();
+    },
+  );
+
+  it('answers null for a project whose cached metadata holds no binding, without a read', async () => {
+    const answer = await checkSharedProjectThreadGate('p1', {
+      projectCache: { getProject: () => ({ metadata: { other: 1 } }) as never },
+      projects: { getProject: () => Promise.reject(new Error('read')) },
+      providerState: () => 'not_connected',
+    });
+    expect(answer).toBeNull();
   });
 
   it('refuses while the connector is switched off, naming Box', async () => {

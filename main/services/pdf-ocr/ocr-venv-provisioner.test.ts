@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { resolveOcrVenvPython } from './ocr-support.js';
-import { OcrVenvProvisioner } from './ocr-venv-provisioner.js';
+import { OcrVenvProvisionerService } from './ocr-venv-provisioner.js';
 
 let userData: string;
 
@@ -31,9 +31,9 @@ function openToOthers(root: string): string[] {
   return open;
 }
 
-describe('OcrVenvProvisioner', () => {
+describe('OcrVenvProvisionerService', () => {
   it("makes the environment over Debian's python with the system's PDF packages, once", async () => {
-    const provisioner = new OcrVenvProvisioner({ userData: () => userData });
+    const provisioner = new OcrVenvProvisionerService({ userData: () => userData });
     await Promise.all([provisioner.run(), provisioner.run()]);
     const python = resolveOcrVenvPython('linux', userData) ?? '';
     const probe = execFileSync(
@@ -59,12 +59,12 @@ describe('OcrVenvProvisioner', () => {
     fs.mkdirSync(path.join(environmentFolder(), '.venv.staging-dead0001', 'bin'), {
       recursive: true,
     });
-    await new OcrVenvProvisioner({ userData: () => userData }).run();
+    await new OcrVenvProvisionerService({ userData: () => userData }).run();
     expect(fs.readdirSync(environmentFolder())).toEqual(['.venv']);
   }, 60_000);
 
   it('leaves no interpreter and no half-made folder when the base interpreter is missing, and does not reject', async () => {
-    const provisioner = new OcrVenvProvisioner({
+    const provisioner = new OcrVenvProvisionerService({
       userData: () => userData,
       basePython: path.join(userData, 'no-python'),
     });
@@ -80,14 +80,17 @@ describe('OcrVenvProvisioner', () => {
       '#!/bin/sh\nif [ "$1" = "-m" ]; then mkdir -p "$5/bin"; cp "$0" "$5/bin/python"; exit 0; fi\nexit 1\n',
       { mode: 0o755 },
     );
-    await new OcrVenvProvisioner({ userData: () => userData, basePython: fake }).run();
+    await new OcrVenvProvisionerService({ userData: () => userData, basePython: fake }).run();
     expect(fs.readdirSync(environmentFolder())).toEqual([]);
   });
 
   it('a stop during provisioning ends the step and leaves nothing behind', async () => {
     const slow = path.join(userData, 'slow-python');
     fs.writeFileSync(slow, '#!/bin/sh\nmkdir -p "$5/bin"\nexec sleep 30\n', { mode: 0o755 });
-    const provisioner = new OcrVenvProvisioner({ userData: () => userData, basePython: slow });
+    const provisioner = new OcrVenvProvisionerService({
+      userData: () => userData,
+      basePython: slow,
+    });
     const running = provisioner.run();
     while (!provisioner.hasActiveProcesses())
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -49,7 +49,7 @@ export function defaultBasePython(platform: NodeJS.Platform = process.platform):
   return platform === 'win32' ? 'python' : 'python3';
 }
 
-export interface OcrVenvProvisionerOptions {
+export interface OcrVenvProvisionerServiceOptions {
   /** Where a package's uv, Python and wheelhouse are; a wheelhouse selects the offline build. */
   readonly runtimeResolver?: WheelhouseResolver;
   readonly spawn?: UvSpawn;
@@ -69,15 +69,15 @@ export interface OcrVenvProvisionerOptions {
 
 const log = getLogger('ocr-venv');
 
-export class OcrVenvProvisioner {
-  readonly #options: OcrVenvProvisionerOptions;
+export class OcrVenvProvisionerService {
+  readonly #options: OcrVenvProvisionerServiceOptions;
   #inFlight: Promise<void> | null = null;
   #active = 0;
   readonly #uvChildren = new Map<number, ChildProcess>();
   #stop = new AbortController();
   #cwd = process.cwd();
 
-  constructor(options: OcrVenvProvisionerOptions = {}) {
+  constructor(options: OcrVenvProvisionerServiceOptions = {}) {
     this.#options = options;
   }
 

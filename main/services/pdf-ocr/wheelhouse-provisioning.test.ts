@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { RuntimeResolverService } from '../runtime/runtime-resolver.js';
-import { OcrVenvProvisioner } from './ocr-venv-provisioner.js';
+import { OcrVenvProvisionerService } from './ocr-venv-provisioner.js';
 import { splitRequirements } from './wheelhouse-manifest.js';
 import { getLogger } from '../../utils/logging/index.js';
 
@@ -44,7 +44,7 @@ function provisioner(
   ocrSupported = true,
   events: unknown[][] = [],
 ) {
-  return new OcrVenvProvisioner({
+  return new OcrVenvProvisionerService({
     userData: () => path.join(root, 'data'),
     platform: 'linux',
     ocrSupported: () => ocrSupported,

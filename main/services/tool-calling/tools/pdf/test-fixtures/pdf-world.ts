@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { resolveOcrVenvPython } from '../../../../pdf-ocr/ocr-support.js';
-import { OcrVenvProvisioner } from '../../../../pdf-ocr/ocr-venv-provisioner.js';
+import { OcrVenvProvisionerService } from '../../../../pdf-ocr/ocr-venv-provisioner.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const REPOSITORY_ROOT = path.resolve(HERE, '..', '..', '..', '..', '..', '..');
@@ -22,7 +22,7 @@ export function makeTestPdfs(folder: string): void {
 
 /** The environment's interpreter, provisioned in the user-data folder. */
 export async function provisionPdfEnvironment(userData: string): Promise<string> {
-  await new OcrVenvProvisioner({ userData: () => userData }).run();
+  await new OcrVenvProvisionerService({ userData: () => userData }).run();
   const python = resolveOcrVenvPython('linux', userData);
   if (python === undefined || !existsSync(python)) {
     throw new Error('the PDF/OCR environment was not provisioned');
