@@ -12,7 +12,6 @@ import {
 } from '../../../../../office/pptx/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openCheckedFile } from '../../opened-file.js';
 import {
   toolFailure,
   toolSuccess,
@@ -23,6 +22,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { openPptxState } from './open-pptx-state.js';
+import { readRegularFile } from './pptx-file-reader.js';
 import {
   MAX_COMPRESSED_PPTX_BYTES,
   kindOf,
@@ -86,27 +86,26 @@ async function readDirect(
     throw new ReadRefusal('INVALID_FILE_TYPE: expected .pptx');
   }
   try {
-    const opened = await openCheckedFile(resolved, (p) => service.isPathAllowed(p));
-    if (opened.kind === 'moved') throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
-    if (opened.kind === 'missing') throw new Error('missing');
-    let bytes: Uint8Array;
-    try {
-      if (!opened.stats.isFile()) throw new ReadRefusal('NOT_A_FILE: PPTX path is not a file');
-      if (opened.stats.size > MAX_COMPRESSED_PPTX_BYTES) {
-        throw new ReadRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit');
-      }
-      bytes = new Uint8Array(await opened.handle.readFile());
-    } finally {
-      await opened.handle.close().catch(() => undefined);
+    const read = await readRegularFile(
+      resolved,
+      (p) => service.isPathAllowed(p),
+      MAX_COMPRESSED_PPTX_BYTES,
+    );
+    if (read.kind === 'moved') throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
+    if (read.kind === 'not-a-file') throw new ReadRefusal('NOT_A_FILE: PPTX path is not a file');
+    if (read.kind === 'too-large') {
+      throw new ReadRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit');
     }
+    if (read.kind === 'missing') throw new Error('missing');
+    const { bytes, stats } = read;
     const pkg = await PptxPackage.open(bytes);
     return {
       docId: null,
       path: resolved,
       deck: pkg.deck,
       dirty: false,
-      size: opened.stats.size,
-      modified: opened.stats.mtimeMs,
+      size: stats.size,
+      modified: stats.mtimeMs,
     };
   } catch (error) {
     if (error instanceof ReadRefusal) throw error;

@@ -1,6 +1,7 @@
 // update_pptx edits that name files: a picture and another deck, reached through the tool's
 // own asset files, so only files of the deck's folder can be read.
 
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -96,5 +97,34 @@ describe('update_pptx with files named by the edits', () => {
       relId: logo?.relationshipIds[0] ?? '',
     });
     expect(media?.bytes).toEqual(PNG);
+  });
+
+  // A pipe read as a file waits for a writer that never comes.
+  it.each([
+    ['apply_theme', { op: 'apply_theme', source_path: 'pipe.pptx' }, 'source_path'],
+    [
+      'replace_image',
+      { op: 'replace_image', slide: 1, name: 'Logo', image_path: 'pipe.png' },
+      'image_path',
+    ],
+    [
+      'set_background',
+      { op: 'set_background', slide: 1, fill: { image_path: 'pipe.png' } },
+      'image_path',
+    ],
+  ])('refuses a named pipe given to %s at once, as no regular file', async (_op, edit, field) => {
+    execFileSync('mkfifo', [
+      path.join(world.box.work, 'pipe.pptx'),
+      path.join(world.box.work, 'pipe.png'),
+    ]);
+    const docId = dataOf<{ doc_id: string }>(
+      await world.call('open_pptx', { filename: 'talk.pptx' }),
+    ).doc_id;
+    const data = dataOf<UpdateData>(
+      await world.call('update_pptx', { doc_id: docId, edits: [edit] }),
+    );
+    expect(data.applied).toEqual([]);
+    expect(data.rejected.map((r) => r.code)).toEqual(['INVALID_MEDIA']);
+    expect(data.rejected[0]?.reason).toMatch(new RegExp(`^${field} |^image size is invalid$`));
   });
 });
