@@ -4,14 +4,13 @@
 // clean entry is then read again, and one with unsaved edits (which no save could publish any
 // more) is dropped with a conflict that says so, so the next open reads the file afresh.
 
-import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 
 import { PptxPackage } from '../../../../../office/pptx/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openCheckedFile } from '../../opened-file.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxBytes, type PptxFingerprint } from './pptx-atomic-save.js';
+import { readRegularFile } from './pptx-file-reader.js';
 import type { PptxStateEntry } from './pptx-state-registry.js';
 import {
   MAX_COMPRESSED_PPTX_BYTES,
@@ -48,28 +47,28 @@ interface ReadDeck {
 
 /** The file's status and bytes from one opening, checked against the size cap, then parsed. */
 async function readDeckFile(service: FileToolsService, file: string): Promise<ReadDeck> {
-  const opened = await openCheckedFile(file, (p) => service.isPathAllowed(p));
-  if (opened.kind !== 'opened') throw new Error(`deck file is ${opened.kind}`);
-  let bytes: Uint8Array;
-  try {
-    if (!opened.stats.isFile()) {
-      throw new OpenRefusal('NOT_A_FILE: managed PPTX path is not a file', 'kind');
-    }
-    if (opened.stats.size > MAX_COMPRESSED_PPTX_BYTES) {
-      throw new OpenRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit', 'size');
-    }
-    bytes = new Uint8Array(await opened.handle.readFile());
-  } finally {
-    await opened.handle.close().catch(() => undefined);
+  const read = await readRegularFile(
+    file,
+    (p) => service.isPathAllowed(p),
+    MAX_COMPRESSED_PPTX_BYTES,
+  );
+  if (read.kind === 'not-a-file') {
+    throw new OpenRefusal('NOT_A_FILE: managed PPTX path is not a file', 'kind');
   }
-  const pkg = await PptxPackage.open(bytes);
-  return { bytes, fingerprint: fingerprintPptxBytes(bytes, opened.stats), pkg };
+  if (read.kind === 'too-large') {
+    throw new OpenRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit', 'size');
+  }
+  if (read.kind !== 'read') throw new Error(`deck file is ${read.kind}`);
+  const pkg = await PptxPackage.open(read.bytes);
+  return { bytes: read.bytes, fingerprint: fingerprintPptxBytes(read.bytes, read.stats), pkg };
 }
 
 /**
  * Whether the file still holds the bytes the entry was read from (a missing file: yes). A
  * clean entry trusts an unmoved size and time; one with edits is always hashed, as its save
- * will be, so a change the clock did not show cannot leave it refused at every save.
+ * will be, so a change the clock did not show cannot leave it refused at every save. When
+ * only the time moved (a sync client or a backup touched the file), the entry takes the
+ * file's new status, so the save that checks it against the file can succeed.
  */
 async function fileStillMatches(entry: PptxStateEntry): Promise<boolean> {
   const known = entry.sourceFingerprint;
@@ -78,9 +77,12 @@ async function fileStillMatches(entry: PptxStateEntry): Promise<boolean> {
   if (status === null || !status.isFile()) return true;
   if (status.size !== known.size) return false;
   if (!entry.dirty && status.mtimeMs === known.mtimeMs) return true;
-  const bytes = await readFile(entry.sourcePath).catch(() => null);
-  if (bytes === null) return true;
-  return createHash('sha256').update(bytes).digest('hex') === known.sha256;
+  const read = await readRegularFile(entry.sourcePath, () => true, known.size);
+  if (read.kind !== 'read') return read.kind !== 'too-large';
+  const now = fingerprintPptxBytes(read.bytes, read.stats);
+  if (now.sha256 !== known.sha256) return false;
+  entry.sourceFingerprint = now;
+  return true;
 }
 
 function failureOf(error: unknown): PptxOpenResult {

@@ -14,7 +14,8 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { atomicSavePptx } from './pptx-atomic-save.js';
+import { compareWithFile } from '../file-fingerprint.js';
+import { atomicSavePptx, type PptxFingerprint } from './pptx-atomic-save.js';
 import {
   firstUnexpected,
   kindOf,
@@ -88,6 +89,9 @@ export class SavePptxTool extends DefinedTool {
     } catch (error) {
       const errorKind = kindOf(error, 'write-failed');
       log.warn('[SavePptxTool] save failed', { doc_id: entry.doc_id, errorKind });
+      if (errorKind === 'source-changed' && entry.sourceFingerprint !== undefined) {
+        return toolFailure(await sourceChangedText(entry.sourcePath, entry.sourceFingerprint));
+      }
       return toolFailure(saveFailureText(errorKind));
     }
   }
@@ -95,10 +99,24 @@ export class SavePptxTool extends DefinedTool {
 
 function saveFailureText(kind: string): string {
   if (kind === 'target-exists') return 'FILE_EXISTS: tracked PPTX path exists';
-  if (kind === 'source-changed') {
-    return `SAVE_ERROR: ${kind} (the file changed on disk after it was opened; the edits stay pending in memory. Open the file again to read it as it is now)`;
-  }
   return `SAVE_ERROR: ${kind}`;
+}
+
+/**
+ * The refusal of a save over a file that is no longer the one read, with the step that helps:
+ * a file only touched is taken again with the edits kept; one whose bytes changed costs the
+ * edits, since they were made on what the file no longer holds.
+ */
+async function sourceChangedText(file: string, known: PptxFingerprint): Promise<string> {
+  const head = 'SAVE_ERROR: source-changed';
+  const now = await compareWithFile(file, known).catch(() => 'missing' as const);
+  if (now === 'same') {
+    return `${head} (the file was touched on disk after it was opened, its contents are the same; the edits stay pending in memory. Open the file again, which keeps them, then save)`;
+  }
+  if (now === 'missing') {
+    return `${head} (the file is no longer on disk where it was opened; the edits stay pending in memory and cannot be saved to it)`;
+  }
+  return `${head} (the file's contents changed on disk after it was opened; the edits stay pending in memory but cannot be saved over it. Opening the file again discards them, and the open after that reads the file as it is now)`;
 }
 
 export function createSavePptxTool(context: ToolFactoryContext): SavePptxTool {

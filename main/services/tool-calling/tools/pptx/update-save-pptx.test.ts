@@ -44,6 +44,13 @@ async function openDeck(): Promise<string> {
 
 const REPLACE = { op: 'replace_text', find: 'world', replace: 'there' };
 
+/** An opened deck with one edit pending. */
+async function editedDeck(): Promise<string> {
+  const docId = await openDeck();
+  dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
+  return docId;
+}
+
 describe('update_pptx', () => {
   it('edits in memory only, reports the engine lists and leaves the file alone', async () => {
     const docId = await openDeck();
@@ -140,12 +147,6 @@ describe('update_pptx', () => {
 });
 
 describe('save_pptx', () => {
-  async function editedDeck(): Promise<string> {
-    const docId = await openDeck();
-    dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
-    return docId;
-  }
-
   it('writes the held deck atomically, then answers a second save as already saved', async () => {
     const docId = await editedDeck();
     const saved = dataOf<{ bytesWritten: number }>(
@@ -259,12 +260,61 @@ describe('a deck whose file changed on disk', () => {
       /^SOURCE_CHANGED:/,
     );
   });
+});
 
-  async function editedDeck(): Promise<string> {
+/** The file's time moved on, its bytes left as they are (a sync client or a backup). */
+function touchOnDisk(): void {
+  const later = new Date(fs.statSync(file).mtimeMs + 2000);
+  fs.utimesSync(file, later, later);
+}
+
+describe('a deck whose file was only touched on disk', () => {
+  it("is reused by the next open with the file's new time, so its edits can be saved", async () => {
     const docId = await openDeck();
+    touchOnDisk();
+    expect(
+      dataOf<{ doc_id: string; reused: boolean }>(
+        await world.call('open_pptx', { filename: 'talk.pptx' }),
+      ),
+    ).toMatchObject({ doc_id: docId, reused: true });
     dataOf(await world.call('update_pptx', { doc_id: docId, edits: [REPLACE] }));
-    return docId;
-  }
+    expect(dataOf(await world.call('save_pptx', { doc_id: docId }))).toMatchObject({
+      saved: true,
+    });
+    expect(await textsOf(new Uint8Array(fs.readFileSync(file)))).toEqual(['Hello there']);
+  });
+
+  it('with unsaved edits refuses the save, and the open it advises keeps the edits for the next save', async () => {
+    const docId = await editedDeck();
+    touchOnDisk();
+    const refusal = errorOf(await world.call('save_pptx', { doc_id: docId }));
+    expect(refusal).toMatch(/^SAVE_ERROR: source-changed .*Open the file again, which keeps them/);
+    expect(
+      dataOf<{ doc_id: string; dirty: boolean }>(
+        await world.call('open_pptx', { filename: 'talk.pptx' }),
+      ),
+    ).toMatchObject({ doc_id: docId, dirty: true });
+    expect(dataOf(await world.call('save_pptx', { doc_id: docId }))).toMatchObject({
+      saved: true,
+    });
+    expect(await textsOf(new Uint8Array(fs.readFileSync(file)))).toEqual(['Hello there']);
+  });
+
+  it('whose bytes changed as well refuses the save with advice that two opens bear out', async () => {
+    const docId = await editedDeck();
+    changeOnDisk();
+    expect(errorOf(await world.call('save_pptx', { doc_id: docId }))).toMatch(
+      /^SAVE_ERROR: source-changed .*Opening the file again discards them, and the open after that reads the file as it is now/,
+    );
+    expect(errorOf(await world.call('open_pptx', { filename: 'talk.pptx' }))).toMatch(
+      /^SOURCE_CHANGED:/,
+    );
+    const fresh = dataOf<{ content: string; dirty: boolean; reused: boolean }>(
+      await world.call('open_pptx', { filename: 'talk.pptx' }),
+    );
+    expect(fresh).toMatchObject({ dirty: false, reused: false });
+    expect(fresh.content).toContain('Fresh text');
+  });
 });
 
 describe('edit asset paths', () => {
