@@ -11,6 +11,7 @@ import {
   type OoxmlZipGuardLimits,
   type ZipGuardViolation,
 } from '../ooxml/zip-decompression-guard.js';
+import { decodeXmlBytes } from '../ooxml/xml-encoding.js';
 import { readZipDirectory, type ZipEntry } from '../ooxml/zip-directory.js';
 import { dirOf, relsPathFor } from './part-paths.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
@@ -19,9 +20,8 @@ import {
   readRelationshipsDocument,
   type PptxRelationshipMap,
 } from './relationships.js';
+import { transitionalXml } from './strict-namespaces.js';
 import { parseOoxmlPart } from './xml-access.js';
-
-const utf8 = new TextDecoder('utf-8');
 
 /**
  * Entries a deck may list. A deck of the most slides the read core takes (5,000) carries a
@@ -90,7 +90,9 @@ export class PptxArchive {
       const entry = this.entries.get(partPath);
       if (entry === undefined) return null;
       const bytes = await this.guard.chargeStream(entry, partPath);
-      const doc = parseOoxmlPart(utf8.decode(bytes), partPath);
+      // A part is decoded as its producer encoded it (some templates carry UTF-16 masters), and a
+      // strict part is read under the transitional names every lookup uses.
+      const doc = parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), partPath);
       this.xmlCache.set(partPath, doc);
       return doc;
     });

@@ -62,6 +62,18 @@ export const pptxParseErrors = Object.freeze({
       'ppt/presentation.xml is not well-formed XML',
       PRESENTATION_PART,
     ),
+  presentationUnrecognised: (): PptxParseError =>
+    new PptxParseError(
+      'presentation-part-malformed',
+      'ppt/presentation.xml is not a presentation of a namespace this reader knows',
+      PRESENTATION_PART,
+    ),
+  slidesUnresolved: (): PptxParseError =>
+    new PptxParseError(
+      'presentation-part-malformed',
+      'ppt/presentation.xml lists slides but relates none of them',
+      PRESENTATION_PART,
+    ),
   tooManySlides: (): PptxParseError =>
     new PptxParseError(
       'resource-limit-exceeded',

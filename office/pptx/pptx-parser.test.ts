@@ -148,14 +148,29 @@ describe('the presentation part', () => {
     });
   });
 
-  it('reads a package of other namespaces as a deck without slides', async () => {
+  it('reads a presentation in the strict namespaces under the transitional names', async () => {
     const strict = zipOf({
       'ppt/presentation.xml':
         '<p:presentation xmlns:p="http://purl.oclc.org/ooxml/presentationml/main"><p:sldSz cx="1" cy="2"/></p:presentation>',
     });
     const deck = await parsePptx(strict);
     expect(deck.slides).toEqual([]);
-    expect(deck.slideSize).toEqual({ cx: 9144000, cy: 6858000 });
+    expect(deck.slideSize).toEqual({ cx: 1, cy: 2 });
+  });
+
+  it.each([
+    ['a presentation of an unknown namespace', '<p:presentation xmlns:p="urn:other"/>', ''],
+    [
+      'slides listed none of which it relates',
+      `<p:presentation ${NS_DECLS}><p:sldIdLst><p:sldId id="256" r:id="rId9"/></p:sldIdLst></p:presentation>`,
+      relsXml([{ id: 'rId1', type: 'slide', target: 'slides/slide1.xml' }]),
+    ],
+  ])('refuses %s instead of answering an empty deck', async (_case, presentation, rels) => {
+    const parts: Record<string, string> = { 'ppt/presentation.xml': presentation };
+    if (rels !== '') parts['ppt/_rels/presentation.xml.rels'] = rels;
+    expect(await failure(() => parsePptx(zipOf(parts)))).toMatchObject({
+      kind: 'presentation-part-malformed',
+    });
   });
 });
 

@@ -90,6 +90,10 @@ async function readPresentation(
   }
   if (doc == null) throw pptxParseErrors.presentationMissing();
   const root = doc.documentElement;
+  // A presentation of a namespace no lookup matches would read as an empty deck.
+  if (root == null || root.namespaceURI !== NS.p || localName(root) !== 'presentation') {
+    throw pptxParseErrors.presentationUnrecognised();
+  }
   const size = firstChild(root, NS.p, 'sldSz');
   const cx = numAttr(size, 'cx');
   const cy = numAttr(size, 'cy');
@@ -103,12 +107,15 @@ async function readPresentation(
     throw pptxParseErrors.presentationMalformed();
   }
   const slidePaths: string[] = [];
+  let listed = 0;
   for (const el of childElements(firstChild(root, NS.p, 'sldIdLst'))) {
     if (el.namespaceURI !== NS.p || localName(el) !== 'sldId') continue;
+    listed += 1;
     const rel = rels.get(el.getAttributeNS(NS.r, 'id') ?? '');
     if (rel !== undefined && !rel.external && rel.type === SLIDE_RELATIONSHIP)
       slidePaths.push(rel.target);
   }
+  if (listed > 0 && slidePaths.length === 0) throw pptxParseErrors.slidesUnresolved();
   return { slideSize, slidePaths };
 }
 
