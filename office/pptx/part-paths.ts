@@ -15,3 +15,9 @@ export function relsPathFor(partPath: string): string {
   const dir = dirOf(partPath);
   return `${dir}_rels/${partPath.slice(dir.length)}.rels`;
 }
+
+/** "ppt/slides/_rels/slide1.xml.rels" gives "ppt/slides/slide1.xml"; "_rels/.rels" gives "". */
+export function ownerOfRelsPart(relsPath: string): string | null {
+  const match = /^(.*?)_rels\/([^/]*)\.rels$/.exec(relsPath);
+  return match === null ? null : `${match[1]}${match[2]}`;
+}

@@ -10,6 +10,7 @@ import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { CONTENT_TYPES_PART, cloneOverride, removeOverride } from '../emit/content-types-edit.js';
 import { relationshipList, retargetRelationships, type CopyRecord } from './dependent-parts.js';
 import { nextPart } from '../emit/part-names.js';
+import { removeReferencesTo } from './slide-references.js';
 import {
   placeInSections,
   nextSlideId,
@@ -76,7 +77,8 @@ export const deleteSlide: PptxEmitter = async (pkg, edit) => {
   // Its notes slide would be left pointing at a slide that no longer exists.
   const notes = await ownNotesSlide(pkg, ref.slidePart);
   const contentTypes = await pkg.readXml(CONTENT_TYPES_PART);
-  for (const part of notes === null ? [ref.slidePart] : [ref.slidePart, notes]) {
+  const gone = notes === null ? [ref.slidePart] : [ref.slidePart, notes];
+  for (const part of gone) {
     pkg.removePart(part);
     if (pkg.hasPart(relationPartFor(part))) pkg.removePart(relationPartFor(part));
     removeOverride(contentTypes, part);
@@ -84,6 +86,7 @@ export const deleteSlide: PptxEmitter = async (pkg, edit) => {
   }
   pkg.writeXml(CONTENT_TYPES_PART, contentTypes);
   writePresentationState(pkg, state);
+  await removeReferencesTo(pkg, gone);
   return { warnings: [] };
 };
 

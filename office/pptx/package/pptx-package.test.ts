@@ -272,8 +272,43 @@ describe('candidates', () => {
     const error = await failure(() => pkg.generateCandidate());
     expect([error.kind, error.message]).toEqual([
       'candidate-invalid',
-      'PPTX candidate failed validation',
+      'PPTX candidate relates a part to a part it does not have',
     ]);
+  });
+
+  const SLIDE_RELS = 'ppt/slides/_rels/slide1.xml.rels';
+  const jumpTo = (target: string): string =>
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slideLayout" Target="../slideLayouts/slideLayout1.xml"/><Relationship Id="rId7" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="${target}"/></Relationships>`;
+
+  it.each([
+    [
+      'a written relationship to a part that is not there',
+      'ppt/slides/slide9.xml',
+      `${SLIDE_RELS} -> ppt/slides/slide9.xml`,
+    ],
+    [
+      'a removed part a kept relationship still names',
+      'ppt/slideLayouts/slideLayout1.xml',
+      'ppt/slideMasters/_rels/slideMaster1.xml.rels -> ppt/slideLayouts/slideLayout1.xml',
+    ],
+  ])('refuses %s', async (_case, part, named) => {
+    const pkg = await PptxPackage.open(deck());
+    if (part.endsWith('slide9.xml')) {
+      pkg.writePartBytes(SLIDE_RELS, new TextEncoder().encode(jumpTo('slide9.xml')));
+    } else pkg.removePart(part);
+    const error = await failure(() => pkg.generateCandidate());
+    expect([error.kind, error.message, (error.cause as Error).message]).toEqual([
+      'candidate-invalid',
+      'PPTX candidate relates a part to a part it does not have',
+      named,
+    ]);
+  });
+
+  it('lets pass a dangling target the source already had under the same id', async () => {
+    const pkg = await PptxPackage.open(deck([TITLE], { [SLIDE_RELS]: jumpTo('slide9.xml') }));
+    pkg.writePartBytes(SLIDE_RELS, await pkg.readPartBytes(SLIDE_RELS));
+    pkg.removePart('docProps/unused.xml');
+    await expect(pkg.generateCandidate()).resolves.toBeDefined();
   });
 
   it('writes parts serialised from the DOM that parse strictly again', async () => {

@@ -7,6 +7,7 @@
 import type { Document } from '@xmldom/xmldom';
 import { OoxmlPackage, type PartChange } from '../../ooxml/ooxml-package.js';
 import { serializeXml } from '../../ooxml/xml-dom.js';
+import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
   type OoxmlZipGuardLimits,
@@ -14,7 +15,9 @@ import {
 import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import { MAX_DECK_ENTRIES } from '../pptx-archive.js';
 import { parsePptx, type PptxDeck } from '../pptx-parser.js';
+import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
 import { ENTITY_DECLARATION, parseOoxmlPart } from '../xml-access.js';
+import { firstDanglingTarget, type RelationshipView } from './dangling-targets.js';
 import { normalizePartPath } from './part-path.js';
 import {
   PPTX_WRITE_MESSAGES,
@@ -37,7 +40,9 @@ export interface PptxCandidate {
   readonly modifiedParts: string[];
 }
 
-const utf8 = new TextDecoder('utf-8');
+/** The encoding a declaration names; a part is always written back as UTF-8. */
+const DECLARED_ENCODING = /^(<\?xml[^>]*?\sencoding\s*=\s*["'])[^"']*/;
+
 const encoder = new TextEncoder();
 
 function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?: unknown): never {
@@ -56,6 +61,8 @@ export class PptxPackage {
     private readonly source: OoxmlPackage,
     readonly deck: PptxDeck,
     private readonly limits: OoxmlZipGuardLimits,
+    /** A strict deck: parts are read under the transitional names and written back strict. */
+    private readonly strict: boolean,
   ) {}
 
   static async open(bytes: Uint8Array, options: PptxPackageOptions = {}): Promise<PptxPackage> {
@@ -82,7 +89,8 @@ export class PptxPackage {
     } catch (error) {
       throw toPptxWriteError(error, 'archive-unreadable');
     }
-    return new PptxPackage(source, deck, limits);
+    const presentation = (await source.readText('ppt/presentation.xml')) ?? '';
+    return new PptxPackage(source, deck, limits, isStrictPresentation(presentation));
   }
 
   listParts(): string[] {
@@ -114,12 +122,12 @@ export class PptxPackage {
 
   async readXml(path: string): Promise<Document> {
     const name = normalizePartPath(path);
-    const text = utf8.decode(await this.readPartBytes(name));
+    const text = decodeXmlBytes(await this.readPartBytes(name));
     if (ENTITY_DECLARATION.test(text)) {
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.declarationRejected);
     }
     try {
-      return parseOoxmlPart(text, name);
+      return parseOoxmlPart(transitionalXml(text), name);
     } catch (error) {
       fail('part-malformed', PPTX_WRITE_MESSAGES.xmlMalformed, error);
     }
@@ -127,7 +135,8 @@ export class PptxPackage {
 
   writeXml(path: string, document: Document): void {
     const name = normalizePartPath(path);
-    this.store(name, encoder.encode(serializeXml(document)));
+    const text = serializeXml(document).replace(DECLARED_ENCODING, '$1UTF-8');
+    this.store(name, encoder.encode(this.strict ? strictXml(text) : text));
   }
 
   writePartBytes(path: string, bytes: Uint8Array): void {
@@ -150,6 +159,7 @@ export class PptxPackage {
   }
 
   async generateCandidate(): Promise<PptxCandidate> {
+    await this.checkRelationshipTargets();
     let bytes: Uint8Array;
     try {
       const removed = new Set([...this.removed].filter((name) => !this.written.has(name)));
@@ -167,6 +177,27 @@ export class PptxPackage {
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.slideFailureIntroduced);
     }
     return { bytes, deck, modifiedParts: this.modifiedParts() };
+  }
+
+  /** Refuses a candidate whose relationships would name a part that is not in it. */
+  private async checkRelationshipTargets(): Promise<void> {
+    const changed = this.removed.size > 0 ? this.listParts() : [...this.written.keys()];
+    const relsParts = changed.filter((name) => name.endsWith('.rels'));
+    if (relsParts.length === 0) return;
+    const source: RelationshipView = {
+      hasPart: (name) => this.source.has(name),
+      readXml: async (name) =>
+        parseOoxmlPart(decodeXmlBytes((await this.source.readBytes(name)) as Uint8Array), name),
+    };
+    let dangling: string | null;
+    try {
+      dangling = await firstDanglingTarget(this, source, relsParts);
+    } catch (error) {
+      throw toPptxWriteError(error, 'candidate-invalid');
+    }
+    if (dangling !== null) {
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.danglingTarget, new Error(dangling));
+    }
   }
 
   private store(name: string, bytes: Uint8Array): void {

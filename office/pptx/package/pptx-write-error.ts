@@ -27,6 +27,7 @@ export const PPTX_WRITE_MESSAGES = Object.freeze({
   candidateFailedValidation: 'PPTX candidate failed validation',
   declarationRejected: 'PPTX XML declaration is rejected',
   candidateNotGenerated: 'PPTX candidate could not be generated',
+  danglingTarget: 'PPTX candidate relates a part to a part it does not have',
   slideFailureIntroduced: 'PPTX candidate introduced a slide parse failure',
   sourceChanged: 'PPTX source changed after it was opened',
   targetExists: 'PPTX save target already exists',
