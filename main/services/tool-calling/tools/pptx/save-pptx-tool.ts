@@ -14,7 +14,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { compareWithFile } from '../file-fingerprint.js';
+import { compareWithFile } from '../file-access/file-fingerprint.js';
 import { atomicSavePptx, type PptxFingerprint } from './pptx-atomic-save.js';
 import {
   firstUnexpected,
