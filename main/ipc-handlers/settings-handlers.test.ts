@@ -11,7 +11,11 @@ import {
 import { SETTINGS_REQUEST_CHANNELS } from '../../src-shared/bridge/request-channels.js';
 import { TOOL_NAMES } from '../../src-shared/constants/tool-names.js';
 import { setPendingProtocolConfigImport } from '../services/settings/pending-config-import.js';
-import { SIGN_OUT_FAILED, WHITELIST_NOT_A_LIST } from './settings/setting-change.js';
+import {
+  ownedElsewhereText,
+  SIGN_OUT_FAILED,
+  WHITELIST_NOT_A_LIST,
+} from './settings/setting-change.js';
 
 let app: SettingsChannelHost | undefined;
 
@@ -247,6 +251,23 @@ describe('settings:setMultiple', () => {
   });
 });
 
+describe('keys other stores own', () => {
+  it.each([
+    ['cloudFolderLocalPaths', { 'p1:d1': '/' }],
+    ['threadWorkingFolders', { t1: '/' }],
+    ['pendingUpdateVersion', '9.9.9'],
+  ])('refuses %s through both channels, storing and announcing nothing', async (key, value) => {
+    const { invoke, readConfig, pushes } = start();
+    await expect(invoke('settings:set', key, value)).rejects.toThrow(ownedElsewhereText(key));
+    await expect(invoke('settings:setMultiple', { theme: 'dark', [key]: value })).rejects.toThrow(
+      ownedElsewhereText(key),
+    );
+    expect(readConfig()[key]).not.toEqual(value);
+    expect(readConfig()['theme']).toBe('light');
+    expect(pushes()).toEqual([]);
+  });
+});
+
 describe('a new platform address signs the old session out before it is stored', () => {
   const OLD = 'https://old.example';
   const NEW = 'https://new.example';
@@ -376,7 +397,7 @@ describe('log lines', () => {
     const text = await logDuring(async () => {
       await invoke('settings:set', 'avatar', { type: 'image', imageData: 'IMG-SECRET' });
       await invoke('settings:setMultiple', {
-        threadWorkingFolders: { t1: '/x/PATH-SECRET' },
+        lastVisitedRoute: '#/x/PATH-SECRET',
         quarnApiUrl: 'https://NEW-SECRET.example',
       });
       await invoke('settings:addWhitelistPath', folder);
@@ -393,7 +414,7 @@ describe('log lines', () => {
     expect(lines).toContainEqual(
       expect.objectContaining({
         message: 'SetMultiple called',
-        keys: ['threadWorkingFolders', 'quarnApiUrl'],
+        keys: ['lastVisitedRoute', 'quarnApiUrl'],
       }),
     );
     for (const secret of ['IMG', 'PATH', 'OLD', 'NEW', 'FOLDER', 'LIST']) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { pickStep, readCloudBinding } from './cloud-folder-answers.js';
+import { localPathRefusal, pickStep, readCloudBinding } from './cloud-folder-answers.js';
 
 describe('a pick answer as the next step of a bind', () => {
   it('keeps the binding to store apart from the path of this machine', () => {
@@ -58,5 +58,15 @@ describe("a project's stored binding", () => {
     [{}, null],
   ])('reads %j', (metadata, folderId) => {
     expect(readCloudBinding(metadata)?.folderId ?? null).toBe(folderId);
+  });
+});
+
+describe('the answer of keeping the picked path', () => {
+  it.each([
+    [undefined, null],
+    [{ ok: false, reason: 'outside_mount', message: 'Not in Box.' }, 'Not in Box.'],
+    [{ ok: false, reason: 'not_bound' }, 'The folder was refused.'],
+  ])('reads %j as %j', (answer, expected) => {
+    expect(localPathRefusal(answer)).toBe(expected);
   });
 });

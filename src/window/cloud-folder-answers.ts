@@ -121,6 +121,12 @@ export function pickStep(answer: unknown, expected: CloudFolderProviderId): Pick
   }
 }
 
+/** The refusal's message when "cloudFolder:setLocalPath" did not keep the path, else null. */
+export function localPathRefusal(answer: unknown): string | null {
+  if (!isLoose(answer) || answer['ok'] !== false) return null;
+  return text(answer['message']) || 'The folder was refused.';
+}
+
 /** One line about a same-named candidate: when it changed and what it holds. */
 export function choiceDetail(choice: FolderChoice): string {
   const parts: string[] = [];

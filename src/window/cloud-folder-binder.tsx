@@ -13,6 +13,7 @@ import { useBackend } from './app-context.js';
 import {
   choiceDetail,
   CLOUD_FOLDER_KEY,
+  localPathRefusal,
   pickStep,
   readCloudBinding,
   type PickStep,
@@ -82,7 +83,8 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
       step.folderId,
       step.localPath,
     );
-    if (!kept.ok) return setProblem(`The folder on this computer was not kept: ${kept.text}`);
+    const refused = kept.ok ? localPathRefusal(kept.data) : kept.text;
+    if (refused !== null) return setProblem(`The folder on this computer was not kept: ${refused}`);
     const name = String(step.binding['folderName'] ?? step.folderId);
     setMetadata(next);
     onChanged(`${project.name} now works in the cloud folder ${name}.`);

@@ -44,6 +44,7 @@ export function createCloudFoldersNeighbour(
             drive: set.drive,
             box: set.box,
             store: set.localPaths,
+            resolver: set.resolver,
           }),
       });
       registerCloudFolderChannels({

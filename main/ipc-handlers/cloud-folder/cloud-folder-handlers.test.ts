@@ -108,12 +108,9 @@ async function syncedBoxFolder(id: string, name: string): Promise<string> {
 
 describe('who may ask', () => {
   it('refuses another window, a frame inside the page and a foreign page, before any work', async () => {
-    await expect(host.pageInvoke(other, 'cloudFolder:getAccessToken', 'box')).rejects.toThrow(
-      REFUSED_SENDER_TEXT,
-    );
-    await expect(host.pageInvoke(other, 'box:listFolders', '0')).rejects.toThrow(
-      REFUSED_SENDER_TEXT,
-    );
+    const refusal = { ok: false, reason: 'refused_sender', message: REFUSED_SENDER_TEXT };
+    expect(await host.pageInvoke(other, 'cloudFolder:getAccessToken', 'box')).toEqual(refusal);
+    expect(await host.pageInvoke(other, 'box:listFolders', '0')).toEqual(refusal);
     const check = createAppWindowSenderCheck({
       host,
       appWindows: () => [main],
@@ -208,16 +205,19 @@ describe("this machine's path of a binding", () => {
     bindings.set('p1', binding('d1'));
 
     for (const refused of [outside, inDrive, path.join(world.boxRoot, 'Deals', '..', '..')]) {
-      await expect(ask('cloudFolder:setLocalPath', 'p1', 'd1', refused)).rejects.toThrow(
-        'The folder is not inside Box on this computer.',
-      );
+      expect(await ask('cloudFolder:setLocalPath', 'p1', 'd1', refused)).toEqual({
+        ok: false,
+        reason: 'outside_mount',
+        message: 'The folder is not inside Box on this computer.',
+      });
     }
-    await expect(ask('cloudFolder:setLocalPath', 'p1', 'other', local)).rejects.toThrow(
-      'This project is not bound to that cloud folder.',
-    );
-    await expect(ask('cloudFolder:setLocalPath', 'p2', 'd1', local)).rejects.toThrow(
-      'This project is not bound to that cloud folder.',
-    );
+    const notBound = {
+      ok: false,
+      reason: 'not_bound',
+      message: 'This project is not bound to that cloud folder.',
+    };
+    expect(await ask('cloudFolder:setLocalPath', 'p1', 'other', local)).toEqual(notBound);
+    expect(await ask('cloudFolder:setLocalPath', 'p2', 'd1', local)).toEqual(notBound);
     expect(stored()).toEqual({});
 
     expect(await ask('cloudFolder:setLocalPath', 'p1', 'd1', local)).toBeUndefined();

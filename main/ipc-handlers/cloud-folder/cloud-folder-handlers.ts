@@ -44,6 +44,16 @@ export interface CloudFolderChannelDeps {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+export interface LocalPathRefusal {
+  readonly ok: false;
+  readonly reason: 'not_bound' | 'outside_mount';
+  readonly message: string;
+}
+
+function localPathRefusal(reason: LocalPathRefusal['reason'], message: string): LocalPathRefusal {
+  return { ok: false, reason, message };
+}
+
 export function registerCloudFolderChannels(deps: CloudFolderChannelDeps): void {
   const { host, services, log } = deps;
   const projectBinding = deps.projectBinding ?? getProjectCloudBinding;
@@ -53,6 +63,7 @@ export function registerCloudFolderChannels(deps: CloudFolderChannelDeps): void 
     drive: services.drive,
     box: services.box,
     store: services.localPaths,
+    resolver: services.resolver,
   };
 
   const backfillConnectedAccountLabel = async (provider: CloudFolderProviderId) => {
@@ -139,7 +150,8 @@ export function registerCloudFolderChannels(deps: CloudFolderChannelDeps): void 
   });
 
   // The stored path becomes a thread's allowed working folder, so only a folder inside a mount
-  // of the project's own bound provider is taken, never any path a page names.
+  // of the project's own bound provider is taken, never any path a page names. A refusal is
+  // answered as a tagged record; success answers nothing.
   handle('cloudFolder:setLocalPath', async (_event, rawProjectId, rawFolderId, rawLocalPath) => {
     const [projectId, folderId, localPath] = [
       text(rawProjectId),
@@ -148,14 +160,16 @@ export function registerCloudFolderChannels(deps: CloudFolderChannelDeps): void 
     ];
     const binding = projectBinding(projectId);
     if (binding === null || binding.folderId !== folderId) {
-      throw new Error('This project is not bound to that cloud folder.');
+      return localPathRefusal('not_bound', 'This project is not bound to that cloud folder.');
     }
     if (!(await isFolderInsideProviderMount(binding.provider, localPath, located))) {
-      throw new Error(
+      return localPathRefusal(
+        'outside_mount',
         `The folder is not inside ${cloudFolderProviderLabel(binding.provider)} on this computer.`,
       );
     }
     services.localPaths.set(projectId, folderId, localPath);
+    return undefined;
   });
 
   handle('cloudFolder:clearLocalPath', (_event, projectId, folderId) => {

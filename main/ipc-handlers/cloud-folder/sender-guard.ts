@@ -1,5 +1,6 @@
 // Registers a channel whose handler runs only for the app's own windows; any other sender is
-// refused before the handler sees its arguments.
+// answered a tagged refusal before the handler sees its arguments, as the family answers every
+// refusal.
 import type { IpcEvent, IpcInvokeHandler, ShellHost } from '../../platform/shell-host/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 import type { AppWindowSenderCheck } from '../app-window-sender.js';
@@ -19,7 +20,7 @@ export function guardedHandle(
           senderId: event.senderId,
           mainFrame: event.senderIsMainFrame,
         });
-        throw new Error(REFUSED_SENDER_TEXT);
+        return { ok: false, reason: 'refused_sender', message: REFUSED_SENDER_TEXT };
       }
       return handler(event, ...args);
     };

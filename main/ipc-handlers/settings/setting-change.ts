@@ -17,6 +17,31 @@ const IDENTITY_URL_KEY = 'quarnApiUrl';
 const WHITELIST_KEY = 'directoryWhitelist';
 
 export const WHITELIST_NOT_A_LIST = 'directoryWhitelist must be a list of folder paths';
+
+/**
+ * Keys another store writes through its own checks (a working folder or a cloud folder's path
+ * becomes an allowed folder, the pending update is installed at quit) or keeps as the app's own
+ * record; a window setting them directly would bypass those checks.
+ */
+export const KEYS_OWNED_ELSEWHERE: ReadonlySet<string> = new Set([
+  'threadWorkingFolders',
+  'cloudFolderLocalPaths',
+  'pendingUpdateVersion',
+  'updateAvailable',
+  'latestVersion',
+  'lastRunVersion',
+  'windowState',
+  'knownTools',
+]);
+
+export function ownedElsewhereText(key: string): string {
+  return `${key} is kept by the app itself and cannot be set from a window`;
+}
+
+function refuseOwnedElsewhere(keys: readonly string[]): void {
+  const owned = keys.find((key) => KEYS_OWNED_ELSEWHERE.has(key));
+  if (owned !== undefined) throw new Error(ownedElsewhereText(owned));
+}
 export const SIGN_OUT_FAILED =
   'Could not sign out of the current platform address; the new address was not stored';
 
@@ -70,6 +95,7 @@ export async function changeSetting(
   }
   const value = trimAddress(key, incoming);
   log.info('Set called', { key, valueKind: valueKind(value) });
+  refuseOwnedElsewhere([key]);
   // A raw non-list would hide the system folders from every reader until the next start.
   if (key === WHITELIST_KEY && !Array.isArray(value)) throw new Error(WHITELIST_NOT_A_LIST);
   // An absent value is refused by the store below, so it must not sign anyone out first.
@@ -104,6 +130,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function changeSettings(ctx: SettingChangeContext, record: unknown): Promise<void> {
   if (!isRecord(record)) throw new Error('Settings must be a record of keys and values');
   log.info('SetMultiple called', { keys: Object.keys(record) });
+  refuseOwnedElsewhere(Object.keys(record));
   // fromEntries keeps a key such as "__proto__" an ordinary member of the copy.
   const copy = Object.fromEntries(
     Object.entries(record).map(([key, value]) => [key, trimAddress(key, value)]),

@@ -11,9 +11,6 @@ import {
   resolveLocalPathForBinding,
   type BindingLocalPathDeps,
 } from './binding-local-path.js';
-import { BoxBrowserService } from './box-browser.js';
-import { GoogleDriveBrowserService } from './google-drive-browser.js';
-import { LocalMountService } from './local-mount-service.js';
 import {
   CLOUD_FOLDER_LOCAL_PATHS_SETTING,
   CloudFolderLocalPathService,
@@ -25,6 +22,7 @@ import {
   type CloudPeers,
   type SignedIn,
 } from './test-fixtures/cloud-peers.js';
+import { cloudServicesWorld } from './test-fixtures/cloud-services.js';
 
 let peers: CloudPeers;
 let signedIn: SignedIn;
@@ -33,6 +31,8 @@ let settings: SettingsService;
 let deps: BindingLocalPathDeps;
 let driveRoot: string;
 let boxRoot: string;
+/** The item ids the sync clients record on folders, by "<path>|<key>". */
+let attributes: Map<string, string>;
 
 beforeAll(async () => {
   peers = await startCloudPeers();
@@ -43,31 +43,12 @@ beforeEach(async () => {
   resetCloudPeers(peers);
   signedIn = await signInBoth(peers);
   base = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'binding-path-')));
-  const cloudStorage = path.join(base, 'home', 'Library', 'CloudStorage');
-  driveRoot = path.join(cloudStorage, 'GoogleDrive-ann@example.test');
-  boxRoot = path.join(cloudStorage, 'Box-Box');
-  await fsp.mkdir(driveRoot, { recursive: true });
-  await fsp.mkdir(boxRoot, { recursive: true });
   await fsp.mkdir(path.join(base, 'data'));
   settings = new SettingsService({ userDataFolder: path.join(base, 'data') });
-  deps = {
-    mounts: new LocalMountService({
-      homedir: () => path.join(base, 'home'),
-      platform: () => 'darwin',
-    }),
-    drive: new GoogleDriveBrowserService({
-      apiBase: peers.driveApiBase,
-      userInfoUrl: peers.userInfoUrl,
-      webOrigin: 'https://drive.example',
-      provider: signedIn.provider,
-    }),
-    box: new BoxBrowserService({
-      apiBase: peers.boxApiBase,
-      webOrigin: 'https://box.example',
-      provider: signedIn.provider,
-    }),
-    store: new CloudFolderLocalPathService({ settings: () => settings }),
-  };
+  const world = await cloudServicesWorld(peers, signedIn, path.join(base, 'home'), () => settings);
+  ({ driveRoot, boxRoot, attributes } = world);
+  const { mounts, drive, box, localPaths, resolver } = world.services;
+  deps = { mounts, drive, box, store: localPaths, resolver };
 });
 afterEach(async () => {
   signedIn.remove();
@@ -134,9 +115,16 @@ describe('composing the path from the breadcrumb', () => {
 });
 
 describe("ensuring this machine's path", () => {
-  it("adopts a shared path inside the provider's mount and stores it under project and folder", async () => {
-    const shared = path.join(boxRoot, 'Deals');
-    await fsp.mkdir(shared);
+  /** A Box folder of the mount whose item id the sync client recorded. */
+  async function syncedBoxFolder(id: string, name: string): Promise<string> {
+    const local = path.join(boxRoot, name);
+    await fsp.mkdir(local, { recursive: true });
+    attributes.set(`${local}|com.box.drive.item_id`, id);
+    return local;
+  }
+
+  it('adopts a shared path the resolver names the bound folder and stores it under project and folder', async () => {
+    const shared = await syncedBoxFolder('d1', 'Deals');
     expect(
       await ensureLocalPathForBinding(
         'p1',
@@ -150,6 +138,9 @@ describe("ensuring this machine's path", () => {
   it.each([
     ['outside every mount', async () => path.join(base, 'data')],
     ["in the other provider's mount", async () => driveRoot],
+    ['the mount root itself', async () => boxRoot],
+    ['another folder of the mount', async () => syncedBoxFolder('other', 'Private')],
+    ['a folder of the mount the resolver cannot name', async () => syncedBoxFolder('', 'Unsynced')],
     [
       'a file',
       async () => {

@@ -2,12 +2,15 @@
 // shared hint, else the path composed from the provider's breadcrumb under a sync client's
 // mount root. Whatever is taken must be a folder whose real path lies inside a mount root of
 // the binding's provider here, since a shared hint and the provider's folder names are written
-// by other people and the result becomes an allowed working folder.
+// by other people and the result becomes an allowed working folder. A shared hint counts only
+// when the id resolver names it the bound folder itself: any other folder of the mount (its
+// root, a colleague's whole drive) would hand the thread far more than was shared.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { BOX_ROOT_FOLDER_ID } from '../../../src-shared/constants/cloud-folders.js';
 import { boxBrowserService, type BoxBrowserService } from './box-browser.js';
+import { cloudIdResolverService, type CloudIdResolverService } from './cloud-id-resolver.js';
 import {
   googleDriveBrowserService,
   type GoogleDriveBrowserService,
@@ -31,6 +34,8 @@ export interface BindingLocalPathDeps {
   readonly drive: Pick<GoogleDriveBrowserService, 'getFolderInfo'>;
   readonly box: Pick<BoxBrowserService, 'getFolderInfo'>;
   readonly store: Pick<CloudFolderLocalPathService, 'get' | 'set'>;
+  /** Names the provider folder a local folder is; a shared hint must be the bound one. */
+  readonly resolver: Pick<CloudIdResolverService, 'resolve'>;
 }
 
 const defaultDeps: BindingLocalPathDeps = {
@@ -38,6 +43,7 @@ const defaultDeps: BindingLocalPathDeps = {
   drive: googleDriveBrowserService,
   box: boxBrowserService,
   store: cloudFolderLocalPathService,
+  resolver: cloudIdResolverService,
 };
 
 /** A folder name that cannot step out of, or across, the folder it is joined under. */
@@ -76,6 +82,32 @@ export async function isFolderInsideProviderMount(
   for (const root of await deps.mounts.listMountRoots(provider)) {
     if (relativeUnder(await realPathOr(root.root), real, deps.mounts.platform) !== null)
       return true;
+  }
+  return false;
+}
+
+/**
+ * True when the candidate is a folder below a mount root of the binding's provider that the id
+ * resolver names the bound folder. A mount root is never taken here: the fresh resolution
+ * reaches a binding of the account's root from the provider's own breadcrumb.
+ */
+export async function isBoundFolderItself(
+  binding: BindingLocation,
+  candidate: string,
+  deps: Pick<BindingLocalPathDeps, 'mounts' | 'resolver'> = defaultDeps,
+): Promise<boolean> {
+  if (!path.isAbsolute(candidate) || !(await isDirectory(candidate))) return false;
+  const real = await fsp.realpath(candidate).catch(() => null);
+  if (real === null) return false;
+  for (const root of await deps.mounts.listMountRoots(binding.provider)) {
+    const relativePath = relativeUnder(await realPathOr(root.root), real, deps.mounts.platform);
+    if (relativePath === null || relativePath === '') continue;
+    const resolved = await deps.resolver.resolve({
+      provider: binding.provider,
+      absolutePath: candidate,
+      relativePath,
+    });
+    return resolved.ok && resolved.folderId === binding.folderId;
   }
   return false;
 }
@@ -132,7 +164,7 @@ export async function ensureLocalPathForBinding(
     return stored;
   }
   const shared = binding.localPath;
-  if (shared && (await isFolderInsideProviderMount(binding.provider, shared, deps))) {
+  if (shared && (await isBoundFolderItself(binding, shared, deps))) {
     deps.store.set(projectId, binding.folderId, shared);
     return shared;
   }
