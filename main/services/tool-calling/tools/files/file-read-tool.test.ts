@@ -4,7 +4,10 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileContentCacheService, type GetBytesOptions } from '../../../cache/file-content-cache.js';
+import {
+  FileContentCacheService,
+  type GetBytesOptions,
+} from '../../../cache/file-content-cache.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
 import { FileReadTool } from './file-read-tool.js';
