@@ -161,6 +161,28 @@ describe('refusals on the way', () => {
   });
 });
 
+describe('Stop during a call in flight', () => {
+  it.each([
+    ['supervision', 'supervise', [working(), { on: 'supervise', delayMs: 3000, ...done('Late.') }]],
+    ['first turn', 'turn', [{ delayMs: 3000, ...working() }]],
+  ] as const)(
+    'ends the %s call and the turn within a second, cancelling the session',
+    async (_name, kind, steps) => {
+      script(...(steps as readonly ChatV2Step[]));
+      const stop = new AbortController();
+      const pending = world.turn('Go', '1.0.1', stop.signal);
+      await vi.waitFor(() => expect(callKinds()).toContain(kind), { timeout: 10_000 });
+      const stoppedAt = Date.now();
+      stop.abort();
+      const result = await pending;
+      expect(Date.now() - stoppedAt).toBeLessThan(1000);
+      expect(result).toMatchObject({ finalText: '', status: 'user-cancel' });
+      expect(sessions()[0]?.cancelled).toBe(true);
+      expect(world.parts.bridge.liveCount()).toBe(0);
+    },
+  );
+});
+
 describe('a park', () => {
   it.each([
     ['credential_expired', true],

@@ -38,8 +38,8 @@ export const CHAT_V2_ITERATION_CAP_TEXT =
 
 export interface ChatV2LoopProbe {
   run(goal: string, options: ChatV2RunOptions): Promise<ChatV2RunAnswer>;
-  turn(sessionId: string, message: string): Promise<SupervisorResult>;
-  supervise(sessionId: string): Promise<SupervisorResult>;
+  turn(sessionId: string, message: string, signal?: AbortSignal): Promise<SupervisorResult>;
+  supervise(sessionId: string, signal?: AbortSignal): Promise<SupervisorResult>;
   get(sessionId: string): Promise<unknown>;
   cancel(sessionId: string): Promise<void>;
 }
@@ -160,6 +160,7 @@ export class ChatV2Loop implements AgenticLoop {
           opened = ids;
           release = this.#bindChecklist(threadId, branchId, ids);
         },
+        signal,
       });
       record(answer.workflowId);
       const outcome = await this.#drive(
@@ -180,6 +181,11 @@ export class ChatV2Loop implements AgenticLoop {
       });
       return this.#settle(answer.sessionId, answer.workflowId, outcome.result);
     } catch (error) {
+      // Stop ended a call in flight: the session is cancelled like any stopped one.
+      if (signal.aborted && opened !== undefined) {
+        return this.#cancelled(opened.sessionId, opened.workflowId);
+      }
+      if (signal.aborted) return this.#result('', 'user-cancel');
       if (opened !== undefined) {
         const park = await readParkOnRefusal(this.#deps.probe, opened.sessionId, error);
         if (park !== null) {
@@ -205,12 +211,13 @@ export class ChatV2Loop implements AgenticLoop {
     record(workflowId);
     this.#log.info('chat-v2 turn continues a held session', { workflow_id: workflowId });
     try {
-      const first = await this.#deps.probe.turn(sessionId, goal);
+      const first = await this.#deps.probe.turn(sessionId, goal, signal);
       const outcome = await this.#drive(sessionId, workflowId, first, signal, true);
       if (outcome.status === 'cancelled') return this.#cancelled(sessionId, workflowId);
       if (outcome.status === 'parked') return this.#resolveParked(outcome.park, workflowId);
       return this.#settle(sessionId, workflowId, outcome.result);
     } catch (error) {
+      if (signal.aborted) return this.#cancelled(sessionId, workflowId);
       const park = await readParkOnRefusal(this.#deps.probe, sessionId, error);
       if (park !== null) return this.#resolveParked(park, workflowId);
       const retired = isContinuationBlockedRefusal(error);

@@ -41,6 +41,8 @@ export interface ChatV2RunOptions {
     readonly sessionId: string;
     readonly workflowId: string;
   }) => void | Promise<void>;
+  /** Stop: ends the request in flight, so the turn does not wait for the supervision step. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ChatV2RunAnswer {
@@ -113,16 +115,20 @@ export class ChatV2Probe {
     if (options.fileWorkspace !== undefined && options.fileWorkspace !== '') {
       logWorkspacePromptContext(this.#log, grounded === goal ? 'over_limit' : 'present');
     }
-    const created = await this.#chat.create({
-      goal: grounded,
-      handlerCatalog: catalog,
-      interactionMode: CHAT_V2_INTERACTION_MODE,
-      askPolicy: CHAT_V2_ASK_POLICY,
-      ...(options.maxSupervisorTurns === undefined
-        ? {}
-        : { maxSupervisorTurns: options.maxSupervisorTurns }),
-      ...(options.inference === undefined ? {} : { inference: options.inference }),
-    });
+    const call = options.signal === undefined ? undefined : { signal: options.signal };
+    const created = await this.#chat.create(
+      {
+        goal: grounded,
+        handlerCatalog: catalog,
+        interactionMode: CHAT_V2_INTERACTION_MODE,
+        askPolicy: CHAT_V2_ASK_POLICY,
+        ...(options.maxSupervisorTurns === undefined
+          ? {}
+          : { maxSupervisorTurns: options.maxSupervisorTurns }),
+        ...(options.inference === undefined ? {} : { inference: options.inference }),
+      },
+      call,
+    );
     const sessionId = textOrUndefined((created as { sessionId?: unknown } | null)?.sessionId);
     const workflowId = textOrUndefined((created as { workflowId?: unknown } | null)?.workflowId);
     if (sessionId === undefined || sessionId === '' || workflowId === undefined) {
@@ -137,16 +143,16 @@ export class ChatV2Probe {
     }
     // The environment block belongs to the session, stated once outside the conversation the
     // supervisor reads back, so the first turn carries the user's own words.
-    const result = await this.#chat.turn(sessionId, goal);
+    const result = await this.#chat.turn(sessionId, goal, call);
     return { sessionId, workflowId, catalogSize: catalog.length, result };
   }
 
-  turn(sessionId: string, message: string): Promise<SupervisorResult> {
-    return this.#chat.turn(sessionId, message);
+  turn(sessionId: string, message: string, signal?: AbortSignal): Promise<SupervisorResult> {
+    return this.#chat.turn(sessionId, message, signal === undefined ? undefined : { signal });
   }
 
-  supervise(sessionId: string): Promise<SupervisorResult> {
-    return this.#chat.supervise(sessionId);
+  supervise(sessionId: string, signal?: AbortSignal): Promise<SupervisorResult> {
+    return this.#chat.supervise(sessionId, signal === undefined ? undefined : { signal });
   }
 
   get(sessionId: string): Promise<ChatV2SessionRead> {

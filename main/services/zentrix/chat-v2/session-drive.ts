@@ -40,7 +40,7 @@ export interface DriveTiming {
 
 export interface ChatV2DriveDeps {
   readonly probe: {
-    supervise(sessionId: string): Promise<SupervisorResult>;
+    supervise(sessionId: string, signal?: AbortSignal): Promise<SupervisorResult>;
     get(sessionId: string): Promise<ChatV2SessionRead>;
   };
   /** Given only when the session's frames reach this desktop. */
@@ -101,6 +101,8 @@ export async function driveChatV2Session(
     try {
       current = await superviseWithRetry();
     } catch (error) {
+      // Stop ended the supervision call in flight; its refusal is not the session's.
+      if (aborted()) return { status: 'cancelled' };
       const park = await readParkOnRefusal(deps.probe, sessionId, error, log);
       if (park !== null) return { status: 'parked', park };
       throw error;
@@ -128,10 +130,12 @@ export async function driveChatV2Session(
   async function superviseWithRetry(): Promise<SupervisorResult> {
     for (let retries = 0; ; retries += 1) {
       try {
-        return await deps.probe.supervise(sessionId);
+        return await deps.probe.supervise(sessionId, signal);
       } catch (error) {
         // A park or a spent budget is never retried: it would only become a generic failure.
-        if (!isPatchConflict(error) || retries >= SUPERVISE_CONFLICT_RETRIES) throw error;
+        if (aborted() || !isPatchConflict(error) || retries >= SUPERVISE_CONFLICT_RETRIES) {
+          throw error;
+        }
         log.info('chat-v2 supervision lost a race with the DAG; re-reading', {
           attempt: retries + 1,
         });
