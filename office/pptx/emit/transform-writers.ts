@@ -7,7 +7,13 @@ import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import type { ShapeNode } from '../shape-node.js';
-import { inverseBox, type BoundingBox } from '../transforms.js';
+import {
+  applyBox,
+  inverseBox,
+  invertTransform,
+  type BoundingBox,
+  type Point,
+} from '../transforms.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT } from './emit-constants.js';
 import { finiteNumber, inches, objectValue } from './value-checks.js';
@@ -96,6 +102,42 @@ export function setTransform(
 /** The slide-space box in the child space the node is placed in; null when it cannot map. */
 export function localBox(node: ShapeNode, box: BoundingBox): BoundingBox | null {
   return inverseBox(node.transform, box);
+}
+
+/**
+ * Slide-space placement fields (EMU) in the child space the node is placed in: the box the
+ * node has on the slide takes the fields given, and is mapped back through its parent's
+ * composed transform. Only the fields given are answered.
+ */
+export function localPlacement(node: ShapeNode, fields: PlacementFields): PlacementFields {
+  const { offset, extent } = node.geometry;
+  const now = applyBox(node.transform, offset, extent);
+  const wanted = {
+    x: fields.x ?? now.x,
+    y: fields.y ?? now.y,
+    cx: fields.cx ?? now.cx,
+    cy: fields.cy ?? now.cy,
+  };
+  const local = localBox(node, wanted);
+  if (local === null) fail('UNSUPPORTED_TARGET', 'shape sits in a group that cannot be mapped');
+  const pick = (given: number | undefined, value: number): number | undefined =>
+    given === undefined ? undefined : Math.round(value);
+  return {
+    x: pick(fields.x, local.x),
+    y: pick(fields.y, local.y),
+    cx: pick(fields.cx, local.cx),
+    cy: pick(fields.cy, local.cy),
+  };
+}
+
+/** A shift on the slide (EMU) as the shift of the node's own offset in its parent's space. */
+export function localShift(node: ShapeNode, dx: number, dy: number): Point {
+  const inverse = invertTransform(node.transform);
+  if (inverse === null) fail('UNSUPPORTED_TARGET', 'shape sits in a group that cannot be mapped');
+  return {
+    x: Math.round(inverse.a * dx + inverse.c * dy),
+    y: Math.round(inverse.b * dx + inverse.d * dy),
+  };
 }
 
 /** The slide-space box written as the shape's own placement. */

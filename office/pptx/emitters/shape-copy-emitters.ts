@@ -3,6 +3,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
 import { firstChild } from '../xml-access.js';
@@ -19,7 +20,7 @@ import {
   resolveTarget,
 } from '../emit/relationships-edit.js';
 import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
-import { transformElement } from '../emit/transform-writers.js';
+import { localShift, transformElement } from '../emit/transform-writers.js';
 import { inches, stringValue } from '../emit/value-checks.js';
 
 /** The default shift of a copy on each axis: 0.2 inch. */
@@ -93,12 +94,17 @@ function copyOccurrence(shapes: readonly ShapeNode[], source: ShapeNode, name: s
   return shapes.slice(0, end + 1).filter((node) => node.name === name).length;
 }
 
-function shift(copy: Element, field: 'x' | 'y', value: unknown, label: string): void {
+/** Moves the copy by the edit's offsets, given in inches on the slide. */
+function shiftCopy(copy: Element, node: ShapeNode, edit: PptxEdit): void {
   const off = firstChild(transformElement(copy), A_NS, 'off');
   if (off == null) return;
-  const by = value === undefined ? COPY_OFFSET_EMU : inches(value, label);
-  const current = Number(off.getAttribute(field) ?? '0');
-  off.setAttribute(field, String((Number.isFinite(current) ? current : 0) + by));
+  const by = (value: unknown, label: string): number =>
+    value === undefined ? COPY_OFFSET_EMU : inches(value, label);
+  const shift = localShift(node, by(edit.x_offset, 'x_offset'), by(edit.y_offset, 'y_offset'));
+  for (const field of ['x', 'y'] as const) {
+    const current = Number(off.getAttribute(field) ?? '0');
+    off.setAttribute(field, String((Number.isFinite(current) ? current : 0) + shift[field]));
+  }
 }
 
 export const duplicateShape: PptxEmitter = async (pkg, edit) => {
@@ -113,8 +119,7 @@ export const duplicateShape: PptxEmitter = async (pkg, edit) => {
   const ids = elementsNamed(copy, 'cNvPr', P_NS);
   for (const cNvPr of ids) cNvPr.setAttribute('id', String(id++));
   ids[0]?.setAttribute('name', name);
-  shift(copy, 'x', edit.x_offset, 'x_offset');
-  shift(copy, 'y', edit.y_offset, 'y_offset');
+  shiftCopy(copy, node, edit);
   await cloneChartRelationships(pkg, partPath, copy);
   element.parentNode?.insertBefore(copy, element.nextSibling);
   pkg.writeXml(partPath, document);

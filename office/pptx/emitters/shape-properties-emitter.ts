@@ -16,6 +16,7 @@ import { createFill, createOutline, createTransform } from '../emit/style-builde
 import { setNvAccessibility } from '../emit/text-builders.js';
 import { booleanValue, degrees, finiteNumber, inches, stringValue } from '../emit/value-checks.js';
 import { applyRunStyle, ensureRunProperties } from '../emit/text-style.js';
+import { localPlacement } from '../emit/transform-writers.js';
 import { insertInSequence, shapeChildren } from '../emit/xml-edit.js';
 
 const TRANSFORM_FIELDS = ['x', 'y', 'width', 'height', 'rotation', 'flip_h', 'flip_v'] as const;
@@ -97,12 +98,28 @@ export function updateTransform(
     ext = document.createElementNS(A_NS, 'a:ext');
     xfrm.insertBefore(ext, off.nextSibling);
   }
-  const emu = (field: string, fallback: number, positive: boolean): string =>
-    String(has(edit, field) ? inches(edit[field], field, !positive) : Math.round(fallback));
-  off.setAttribute('x', emu('x', current.offset.x, false));
-  off.setAttribute('y', emu('y', current.offset.y, false));
-  ext.setAttribute('cx', emu('width', current.extent.cx, true));
-  ext.setAttribute('cy', emu('height', current.extent.cy, true));
+  // The edit's inches are on the slide; a shape inside a scaled group is written in the
+  // group's child space.
+  const given = (field: string, positive: boolean): number | undefined =>
+    has(edit, field) ? inches(edit[field], field, !positive) : undefined;
+  const local = localPlacement(node, {
+    x: given('x', false),
+    y: given('y', false),
+    cx: given('width', true),
+    cy: given('height', true),
+  });
+  const emu = (value: number | undefined, fallback: number): string =>
+    String(value ?? Math.round(fallback));
+  off.setAttribute('x', emu(local.x, current.offset.x));
+  off.setAttribute('y', emu(local.y, current.offset.y));
+  ext.setAttribute(
+    'cx',
+    emu(local.cx === undefined ? undefined : Math.max(1, local.cx), current.extent.cx),
+  );
+  ext.setAttribute(
+    'cy',
+    emu(local.cy === undefined ? undefined : Math.max(1, local.cy), current.extent.cy),
+  );
   if (has(edit, 'rotation')) {
     xfrm.setAttribute('rot', String(Math.round(degrees(edit.rotation, 'rotation') * ANGLE_UNIT)));
   }
