@@ -1,12 +1,14 @@
 // The data of a slide's native charts, from their chart parts: kind, title, series with their
-// cached categories and values, and whether the data lives in an outside workbook. An external
-// chart relationship is recorded as linked and never followed, so nothing is ever fetched.
+// cached categories and values, and whether the data lives in a workbook outside the package. An
+// external chart or workbook relationship is recorded as linked and never followed, so nothing
+// is ever fetched.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxArchive } from './pptx-archive.js';
 import { attr, firstDescendant, localName, parseDecimal } from './xml-access.js';
 
 export const CHART_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+const RELATIONSHIPS_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 export const CHART_RELATIONSHIP =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart';
 
@@ -49,10 +51,12 @@ export async function chartDataForSlide(
     }
     const doc = await archive.readXml(rel.target);
     if (doc == null) continue;
-    const chartRels = await archive.readRelationships(rel.target);
+    // Linked means a workbook outside the package; the embedded one producers write is not.
+    const workbook = firstDescendant(doc, CHART_NS, 'externalData');
+    const workbookId = workbook?.getAttributeNS(RELATIONSHIPS_NS, 'id') ?? '';
     const linked =
-      firstDescendant(doc, CHART_NS, 'externalData') != null ||
-      [...chartRels.values()].some((r) => r.external);
+      workbookId !== '' &&
+      (await archive.readRelationships(rel.target)).get(workbookId)?.external === true;
     charts.set(rel.id, parseChartData(doc, linked));
   }
   return charts;

@@ -156,7 +156,14 @@ describe('chart data', () => {
     expect(chart.series).toStrictEqual([{ name: 'S', categories: ['1', '2'], values: [10, 20] }]);
   });
 
-  it('finds the charts of a slide, linked by external data or an external relationship', async () => {
+  it('finds the charts of a slide, linked only by a workbook or a chart outside the package', async () => {
+    const workbookRels = (mode: string): string =>
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/package" Target="${mode === '' ? '../embeddings/book.xlsx' : 'file:///book.xlsx'}"${mode}/></Relationships>`;
+    const withWorkbook = chartXml(
+      `<c:pieChart>${ser('P', ['a'], ['1'])}</c:pieChart>`,
+      '',
+      '<c:externalData r:id="rId1"/>',
+    );
     const archive = PptxArchive.load(
       zipOf({
         [SLIDE_RELS]: relsXml([
@@ -164,19 +171,21 @@ describe('chart data', () => {
           { id: 'rId3', type: 'chart', target: '../charts/chart2.xml' },
           { id: 'rId4', type: 'chart', target: 'https://example.com/chart.xml' },
           { id: 'rId5', type: 'chart', target: '../charts/missing.xml' },
+          { id: 'rId6', type: 'chart', target: '../charts/chart3.xml' },
         ]),
         'ppt/charts/chart1.xml': chartXml(`<c:pieChart>${ser('P', ['a'], ['1'])}</c:pieChart>`),
-        'ppt/charts/chart2.xml': chartXml(
-          `<c:pieChart>${ser('P', ['a'], ['1'])}</c:pieChart>`,
-          '',
-          '<c:externalData r:id="rId1"/>',
-        ),
+        'ppt/charts/chart2.xml': withWorkbook,
+        'ppt/charts/_rels/chart2.xml.rels': workbookRels(' TargetMode="External"'),
+        'ppt/charts/chart3.xml': withWorkbook,
+        'ppt/charts/_rels/chart3.xml.rels': workbookRels(''),
+        'ppt/embeddings/book.xlsx': 'PK',
       }),
     );
     const charts = await chartDataForSlide(archive, SLIDE);
-    expect([...charts.keys()]).toEqual(['rId2', 'rId3', 'rId4']);
+    expect([...charts.keys()]).toEqual(['rId2', 'rId3', 'rId4', 'rId6']);
     expect(charts.get('rId2')?.linked).toBe(false);
     expect(charts.get('rId3')?.linked).toBe(true);
+    expect(charts.get('rId6')?.linked).toBe(false);
     expect(charts.get('rId4')).toStrictEqual({ type: 'unknown', series: [], linked: true });
   });
 });

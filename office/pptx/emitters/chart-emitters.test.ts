@@ -249,20 +249,26 @@ describe('update_chart', () => {
 
   async function withChartPart(
     bytes: Uint8Array,
-    change: (document: Document) => void,
+    change: (document: Document, pkg: PptxPackage) => void,
   ): Promise<Uint8Array> {
     const pkg = await PptxPackage.open(bytes);
     const document = await pkg.readXml('ppt/charts/chart1.xml');
-    change(document);
+    change(document, pkg);
     pkg.writeXml('ppt/charts/chart1.xml', document);
     return (await pkg.generateCandidate()).bytes;
   }
 
-  it('refuses a chart whose data lives in a workbook, and a shape without a chart', async () => {
-    const linked = await withChartPart(await made(), (document) => {
+  it('refuses a chart whose workbook is outside the package, and a shape without a chart', async () => {
+    const linked = await withChartPart(await made(), (document, pkg) => {
       const external = document.createElementNS(C_NS, 'c:externalData');
       external.setAttribute('r:id', 'rId1');
       document.documentElement?.appendChild(external);
+      pkg.writePartBytes(
+        'ppt/charts/_rels/chart1.xml.rels',
+        new TextEncoder().encode(
+          '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/package" Target="file:///C:/book.xlsx" TargetMode="External"/></Relationships>',
+        ),
+      );
     });
     const refused = await apply([{ ...UPDATE, title: 'x' }], linked);
     expect(refused.rejected.map((r) => [r.code, r.reason])).toEqual([

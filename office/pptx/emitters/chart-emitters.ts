@@ -1,6 +1,7 @@
 // add_chart places a native chart on a slide; update_chart writes a chart that is already
 // there anew from the edit's fields merged over what the chart shows. A chart whose data lives
-// outside its part (an external relationship, an embedded or linked workbook) is refused.
+// outside the package (an external chart relationship or an external workbook) is refused; an
+// embedded workbook is rewritten with the values the chart now shows.
 
 import type { Element } from '@xmldom/xmldom';
 import type { PptxEmitter, PptxEmitterTable } from '../edit/edit-dispatch.js';
@@ -22,6 +23,8 @@ import { shapeTree } from '../emit/xml-edit.js';
 import { firstDescendant } from '../xml-access.js';
 import { appendedAddress, createGraphicFrame, frameName } from './graphic-frame.js';
 import { makeChartDocument } from './chart-document.js';
+import { parseChartData } from '../chart-data.js';
+import { embeddedWorkbook, referenceWorkbook, writeWorkbookValues } from './chart-workbook.js';
 
 export const addChart: PptxEmitter = async (pkg, edit) => {
   const slide = slideNumber(edit);
@@ -79,6 +82,7 @@ export const updateChart: PptxEmitter = async (pkg, edit) => {
     fail('NOT_SUPPORTED:linked-chart', 'external charts are not editable');
   }
   const chartPart = resolveTarget(target.partPath, relationship.getAttribute('Target') ?? '');
+  const workbook = await embeddedWorkbook(pkg, chartPart, await pkg.readXml(chartPart));
   const fields = {
     chart_type: edit.chart_type ?? parsed.type,
     title: edit.title ?? parsed.title,
@@ -90,7 +94,12 @@ export const updateChart: PptxEmitter = async (pkg, edit) => {
     labels: edit.labels,
     palette: edit.palette,
   };
-  pkg.writeXml(chartPart, makeChartDocument(fields));
+  const chart = makeChartDocument(fields);
+  if (workbook !== null) {
+    await writeWorkbookValues(pkg, workbook, parsed.series, parseChartData(chart, false).series);
+    referenceWorkbook(chart, workbook);
+  }
+  pkg.writeXml(chartPart, chart);
   return { warnings: [] };
 };
 

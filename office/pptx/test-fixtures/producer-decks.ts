@@ -23,10 +23,14 @@ export function pandocDeck(markdown: string, folder: string, name: string): Uint
   return new Uint8Array(fs.readFileSync(target));
 }
 
-/** The deck with each part `change` answers for replaced (null keeps the part as it is). */
+/**
+ * The deck with each part `change` answers for replaced (null keeps the part as it is), and
+ * the parts `added` put after them.
+ */
 export async function rewriteParts(
   bytes: Uint8Array,
   change: (name: string, text: string) => Uint8Array | string | null,
+  added: Readonly<Record<string, Uint8Array | string>> = {},
 ): Promise<Uint8Array> {
   const pkg = OoxmlPackage.open(bytes, { maxEntries: 40_000 });
   const entries = [];
@@ -40,6 +44,10 @@ export async function rewriteParts(
       name,
       bytes: typeof content === 'string' ? new TextEncoder().encode(content) : content,
     });
+  }
+  for (const [name, content] of Object.entries(added)) {
+    const data = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    entries.push({ kind: 'data' as const, name, bytes: data });
   }
   return writeZip(entries);
 }

@@ -1,0 +1,129 @@
+// A chart LibreOffice wrote, given the embedded workbook every other producer puts beside a
+// chart (a workbook LibreOffice made of the same numbers): update_chart takes it, writes the
+// new values into the chart part and into the workbook, and LibreOffice shows the new values
+// in the chart and reads them back from the workbook.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sofficeConvert } from '../../../test/support/office-fixtures.js';
+import { applyPptxEdits } from '../edit/edit-engine.js';
+import { parsePptx } from '../pptx-parser.js';
+import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
+import { fodpPresentation } from '../test-fixtures/fodp-deck.js';
+import { libreOfficeDeck, rewriteParts } from '../test-fixtures/producer-decks.js';
+import { partBytes } from '../test-fixtures/structure-decks.js';
+import { dumpDeckWithLibreOffice, unoShapesByName } from '../test-fixtures/uno-deck-dump.js';
+
+const cell = (value: string | number): string =>
+  typeof value === 'number'
+    ? `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`
+    : `<table:table-cell office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
+const CHART =
+  '<draw:page draw:name="page1" draw:master-page-name="Default"><draw:frame draw:name="Sales chart" svg:x="2cm" svg:y="2cm" svg:width="16cm" svg:height="10cm"><draw:object>' +
+  '<office:document office:mimetype="application/vnd.oasis.opendocument.chart" office:version="1.3"><office:body><office:chart>' +
+  '<chart:chart chart:class="chart:bar" svg:width="16cm" svg:height="10cm"><chart:title><text:p>Revenue</text:p></chart:title>' +
+  '<chart:plot-area table:cell-range-address="local-table.A1:B3"><chart:axis chart:dimension="x" chart:name="primary-x">' +
+  '<chart:categories table:cell-range-address="local-table.A2:A3"/></chart:axis><chart:axis chart:dimension="y" chart:name="primary-y"/>' +
+  '<chart:series chart:values-cell-range-address="local-table.B2:B3" chart:label-cell-address="local-table.B1" chart:class="chart:bar"/></chart:plot-area>' +
+  '<table:table table:name="local-table"><table:table-header-columns><table:table-column/></table:table-header-columns><table:table-columns><table:table-column/></table:table-columns>' +
+  `<table:table-header-rows><table:table-row><table:table-cell/>${cell('Sales')}</table:table-row></table:table-header-rows>` +
+  `<table:table-rows><table:table-row>${cell('North')}${cell(3)}</table:table-row><table:table-row>${cell('South')}${cell(5)}</table:table-row></table:table-rows></table:table>` +
+  '</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame></draw:page>';
+
+const PACKAGE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/package';
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+let folder: string;
+let deck: Uint8Array;
+
+/** The first sheet of a workbook as LibreOffice reads it, one line per row. */
+function workbookRows(bytes: Uint8Array, name: string): string[] {
+  const file = path.join(folder, `${name}.xlsx`);
+  fs.writeFileSync(file, bytes);
+  const csv = sofficeConvert(file, 'csv', folder);
+  return fs.readFileSync(csv, 'utf8').trim().split(/\r?\n/);
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-chart-workbook-'));
+  const made = libreOfficeDeck(fodpPresentation(CHART), folder, 'chart');
+  const csv = path.join(folder, 'book.csv');
+  fs.writeFileSync(csv, ',Sales\nNorth,3\nSouth,5\n');
+  const workbook = new Uint8Array(fs.readFileSync(sofficeConvert(csv, 'xlsx', folder)));
+  deck = await rewriteParts(
+    made,
+    (name, text) => {
+      if (name === 'ppt/charts/chart1.xml') {
+        return text.replace('</c:chartSpace>', '<c:externalData r:id="rIdBook"/></c:chartSpace>');
+      }
+      if (name === '[Content_Types].xml') {
+        return text.replace(
+          '</Types>',
+          `<Default Extension="xlsx" ContentType="${XLSX_TYPE}"/></Types>`,
+        );
+      }
+      return null;
+    },
+    {
+      'ppt/embeddings/book.xlsx': workbook,
+      'ppt/charts/_rels/chart1.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdBook" Type="${PACKAGE_REL}" Target="../embeddings/book.xlsx"/></Relationships>`,
+    },
+  );
+}, 120_000);
+
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('update_chart on a chart with an embedded workbook', () => {
+  it('reads the chart as not linked and its workbook as LibreOffice made it', async () => {
+    const frame = (await parsePptx(deck)).addressableShapes(1).find((n) => n.chart);
+    expect(frame?.chart?.linked).toBe(false);
+    expect(
+      workbookRows((await partBytes(deck, 'ppt/embeddings/book.xlsx')) as Uint8Array, 'before'),
+    ).toEqual([',Sales', 'North,3', 'South,5']);
+  }, 120_000);
+
+  it('writes the new values into the chart and the workbook, as LibreOffice reads them', async () => {
+    const result = await applyPptxEdits(
+      deck,
+      [
+        {
+          op: 'update_chart',
+          slide: 1,
+          name: 'Sales chart',
+          categories: ['East', 'West', 'Central'],
+          series: [
+            { name: 'Plan', values: [1, 2, 3] },
+            { name: '=HYPERLINK("x")', values: [4, 5, 6] },
+          ],
+        },
+      ],
+      {},
+    );
+    expect(result.rejected).toEqual([]);
+    expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+    const file = path.join(folder, 'updated.pptx');
+    fs.writeFileSync(file, result.bytes);
+    const chart = unoShapesByName(dumpDeckWithLibreOffice(file)[0]?.shapes ?? []).get(
+      'Sales chart',
+    )?.chart;
+    expect(chart).toMatchObject({
+      categories: ['East', 'West', 'Central'],
+      series: ['Plan', '=HYPERLINK("x")'],
+      values: [
+        [1, 4],
+        [2, 5],
+        [3, 6],
+      ],
+    });
+    const workbook = (await partBytes(result.bytes, 'ppt/embeddings/book.xlsx')) as Uint8Array;
+    // A name that would read as a formula stays text in the grid.
+    expect(workbookRows(workbook, 'after')).toEqual([
+      ',Plan," =HYPERLINK(""x"")"',
+      'East,1,4',
+      'West,2,5',
+      'Central,3,6',
+    ]);
+  }, 120_000);
+});

@@ -1,0 +1,107 @@
+// The workbook a chart part carries inside the deck. A chart is linked only when that workbook
+// is outside the package (an external relationship); an embedded one is rewritten to hold the
+// values the updated chart shows, in the grid every producer lays out (series names across
+// the first row, categories down the first column), and the new chart part names it again.
+
+import type { Document, Element } from '@xmldom/xmldom';
+import { patchXlsxCells, type XlsxCellEdit } from '../../xlsx/index.js';
+import { fail } from '../edit/edit-rejection.js';
+import { C_NS, R_NS } from '../emit/emit-constants.js';
+import {
+  relationshipById,
+  relationshipsDocument,
+  resolveTarget,
+} from '../emit/relationships-edit.js';
+import type { PptxPackage } from '../package/pptx-package.js';
+import { firstDescendant } from '../xml-access.js';
+import type { ChartSeries } from './chart-document.js';
+
+export interface ChartWorkbook {
+  readonly relationshipId: string;
+  readonly part: string;
+}
+
+/** The embedded workbook the chart part names; null when it names none. */
+export async function embeddedWorkbook(
+  pkg: PptxPackage,
+  chartPart: string,
+  chart: Document,
+): Promise<ChartWorkbook | null> {
+  const reference = firstDescendant(chart, C_NS, 'externalData');
+  const id = reference?.getAttributeNS(R_NS, 'id') || reference?.getAttribute('r:id') || '';
+  if (id === '') return null;
+  const relationship = relationshipById(await relationshipsDocument(pkg, chartPart), id);
+  if (relationship === null) return null;
+  if ((relationship.getAttribute('TargetMode') ?? '').toLowerCase() === 'external') {
+    fail('NOT_SUPPORTED:linked-chart', 'linked/OLE charts are not editable');
+  }
+  const part = resolveTarget(chartPart, relationship.getAttribute('Target') ?? '');
+  return pkg.hasPart(part) ? { relationshipId: id, part } : null;
+}
+
+/** Grid text of one value: a text that would read as a formula is kept as text. */
+function cellText(value: string): string {
+  return value.startsWith('=') ? ` ${value}` : value;
+}
+
+/**
+ * The chart's values written into the workbook's first sheet; the cells the chart showed
+ * before and no longer does are emptied.
+ */
+export async function writeWorkbookValues(
+  pkg: PptxPackage,
+  workbook: ChartWorkbook,
+  before: readonly ChartSeries[],
+  after: readonly ChartSeries[],
+): Promise<void> {
+  const categories = after[0]?.categories ?? [];
+  const cells = new Map<string, string>();
+  const put = (row: number, col: number, value: string): void => {
+    cells.set(`${row},${col}`, value);
+  };
+  const oldRows = Math.max(0, ...before.map((series) => series.values.length));
+  for (let row = 0; row <= oldRows; row++) {
+    for (let col = 0; col <= before.length; col++) put(row, col, '');
+  }
+  categories.forEach((category, i) => put(i + 1, 0, cellText(category)));
+  after.forEach((series, j) => {
+    put(0, j + 1, cellText(series.name));
+    series.values.forEach((value, i) =>
+      put(i + 1, j + 1, Number.isFinite(value) ? String(value) : ''),
+    );
+  });
+  const edits: XlsxCellEdit[] = [...cells].map(([key, value]) => {
+    const [row, col] = key.split(',').map(Number) as [number, number];
+    return { sheetIndex: 0, row, col, value };
+  });
+  let bytes: Uint8Array;
+  try {
+    bytes = await patchXlsxCells(await pkg.readPartBytes(workbook.part), edits);
+  } catch {
+    fail('UNSUPPORTED_TARGET', "the chart's embedded workbook cannot be read");
+  }
+  pkg.writePartBytes(workbook.part, bytes);
+}
+
+/** Names the workbook from the new chart part, where the schema places the reference. */
+export function referenceWorkbook(chart: Document, workbook: ChartWorkbook): void {
+  const root = chart.documentElement as Element;
+  const reference = chart.createElementNS(C_NS, 'c:externalData');
+  reference.setAttributeNS(R_NS, 'r:id', workbook.relationshipId);
+  const update = chart.createElementNS(C_NS, 'c:autoUpdate');
+  update.setAttribute('val', '0');
+  reference.appendChild(update);
+  // After the chart, its shape and text properties; before print settings and user shapes.
+  let before: Element | null = null;
+  for (let node = root.firstChild; node !== null; node = node.nextSibling) {
+    const el = node as Element;
+    if (
+      el.nodeType === 1 &&
+      ['printSettings', 'userShapes', 'extLst'].includes(el.localName ?? '')
+    ) {
+      before = el;
+      break;
+    }
+  }
+  root.insertBefore(reference, before);
+}
