@@ -71,3 +71,15 @@ export const SIDE_VIEWS_LIMITS: EngineCallLimits = {
   timeMs: 30_000,
   maxResultSize: MAX_MODEL_JSON_SIZE,
 };
+
+/**
+ * A deck's view (its slides' text within the tool result budget) or a search of it: text and
+ * records of a bounded size, from a deck opened in the worker when it was not held there.
+ */
+export const VIEW_DECK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 4 * MB };
+
+/** A deck edit batch: the new package, at most what a package may inflate to. */
+export const EDIT_DECK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
+
+/** The check of a deck's bytes before they are saved: a yes or a no. */
+export const CHECK_DECK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 1024 };

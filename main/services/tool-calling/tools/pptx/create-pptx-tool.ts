@@ -2,16 +2,12 @@
 // held under a fresh handle for a .pptx in the thread's working folder. No file is made here:
 // save_pptx creates it, and never over a file that exists by then.
 
+import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
 import {
-  applyPptxEdits,
   buildPptxEditsSchema,
   buildPptxOpsDocumentation,
-  createBlankPptxPackage,
-  isPptxWriteError,
-  withStackedGeometry,
-  type PptxEditRuntime,
 } from '../../../../../office/pptx/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
@@ -26,7 +22,9 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { pptxAssetFiles } from './pptx-asset-files.js';
-import { firstUnexpected, pptxToolDeps, type PptxToolDeps } from './pptx-tool-common.js';
+import { readEditFiles } from './pptx-edit-files.js';
+import { deckEditInWorker } from './pptx-engine-calls.js';
+import { firstUnexpected, kindOf, pptxToolDeps, type PptxToolDeps } from './pptx-tool-common.js';
 
 const MAX_EDITS = 100;
 const NOT_CONTAINED = "ACCESS_DENIED: 'filename' must be contained in the thread working folder";
@@ -131,16 +129,13 @@ export class CreatePptxTool extends DefinedTool {
     context: ToolExecutionContext,
   ): Promise<ToolResult> {
     try {
-      const blank = await createBlankPptxPackage();
-      // Pictures the edits name resolve against the new deck's folder.
+      // Pictures the edits name resolve against the new deck's folder and are read here; the
+      // deck is made from the blank package in an engine worker.
       const folder = path.dirname(target);
-      const runtime: PptxEditRuntime = {
-        toolContext: this.#context,
-        executionContext: { ...context, workingDirectory: folder },
-        assets: pptxAssetFiles(this.#context.service, folder),
-      };
-      const result = await applyPptxEdits(blank.bytes, withStackedGeometry(edits), runtime);
-      if (result.applied.length === 0) {
+      const files = await readEditFiles(edits, pptxAssetFiles(this.#context.service, folder));
+      const stateKey = randomUUID();
+      const result = await deckEditInWorker(null, stateKey, edits, files);
+      if (result.bytes === undefined) {
         const codes = result.rejected.map((r) => r.code).join(', ');
         return toolFailure(`NO_EDITS_APPLIED: ${codes || 'the edit batch made no changes'}`);
       }
@@ -150,9 +145,10 @@ export class CreatePptxTool extends DefinedTool {
         filename,
         sourcePath: target,
         bytes: result.bytes,
-        deck: result.deck,
+        stateKey,
+        slideCount: result.slideCount,
       });
-      const slideCount = result.deck.slides.length;
+      const slideCount = result.slideCount;
       log.info('[CreatePptxTool] created in memory', {
         doc_id: entry.doc_id,
         applied: result.applied.length,
@@ -172,7 +168,7 @@ export class CreatePptxTool extends DefinedTool {
         summary: summary(result.applied.length),
       });
     } catch (error) {
-      const errorKind = isPptxWriteError(error) ? error.kind : 'create-failed';
+      const errorKind = kindOf(error, 'create-failed');
       log.warn('[CreatePptxTool] failed', { errorKind });
       return toolFailure(`CREATE_ERROR: ${errorKind}`);
     }

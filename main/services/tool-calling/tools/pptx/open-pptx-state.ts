@@ -4,15 +4,17 @@
 // clean entry is then read again, and one with unsaved edits (which no save could publish any
 // more) is dropped with a conflict that says so, so the next open reads the file afresh.
 
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 
-import { PptxPackage } from '../../../../../office/pptx/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxBytes, type PptxFingerprint } from './pptx-atomic-save.js';
+import { deckViewInWorker, type DeckView } from './pptx-engine-calls.js';
 import { readRegularFile } from './pptx-file-reader.js';
 import type { PptxStateEntry } from './pptx-state-registry.js';
 import {
+  DECK_VIEW_BUDGET,
   MAX_COMPRESSED_PPTX_BYTES,
   kindOf,
   threadOf,
@@ -21,7 +23,13 @@ import {
 import { resolveOrAttachPptx } from './resolve-pptx.js';
 
 export type PptxOpenResult =
-  | { readonly ok: true; readonly entry: PptxStateEntry; readonly reused: boolean }
+  | {
+      readonly ok: true;
+      readonly entry: PptxStateEntry;
+      readonly reused: boolean;
+      /** The deck's first view, when the open has just read it from its file. */
+      readonly view?: DeckView;
+    }
   | { readonly ok: false; readonly error: string; readonly errorKind: string };
 
 const refused = (error: string, errorKind: string): PptxOpenResult => ({
@@ -42,10 +50,15 @@ class OpenRefusal extends Error {
 interface ReadDeck {
   readonly bytes: Uint8Array;
   readonly fingerprint: PptxFingerprint;
-  readonly pkg: PptxPackage;
+  readonly stateKey: string;
+  readonly view: DeckView;
 }
 
-/** The file's status and bytes from one opening, checked against the size cap, then parsed. */
+/**
+ * The file's status and bytes from one opening, checked against the size cap, then opened in
+ * an engine worker, which holds the deck under a new state key and answers its first view and
+ * the hash of the bytes.
+ */
 async function readDeckFile(service: FileToolsService, file: string): Promise<ReadDeck> {
   const read = await readRegularFile(
     file,
@@ -59,8 +72,14 @@ async function readDeckFile(service: FileToolsService, file: string): Promise<Re
     throw new OpenRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit', 'size');
   }
   if (read.kind !== 'read') throw new Error(`deck file is ${read.kind}`);
-  const pkg = await PptxPackage.open(read.bytes);
-  return { bytes: read.bytes, fingerprint: fingerprintPptxBytes(read.bytes, read.stats), pkg };
+  const stateKey = randomUUID();
+  const view = await deckViewInWorker({ key: stateKey, bytes: read.bytes }, DECK_VIEW_BUDGET, true);
+  const fingerprint = {
+    size: read.stats.size,
+    mtimeMs: read.stats.mtimeMs,
+    sha256: view.sha256 ?? '',
+  };
+  return { bytes: read.bytes, fingerprint, stateKey, view };
 }
 
 /**
@@ -109,9 +128,10 @@ async function reuse(
   try {
     const read = await readDeckFile(service, entry.sourcePath);
     entry.bytes = read.bytes;
-    entry.deck = read.pkg.deck;
+    entry.stateKey = read.stateKey;
+    entry.slideCount = read.view.slideCount;
     entry.sourceFingerprint = read.fingerprint;
-    return { ok: true, entry, reused: true };
+    return { ok: true, entry, reused: true, view: read.view };
   } catch (error) {
     return failureOf(error);
   }
@@ -152,9 +172,10 @@ export async function openPptxState(
       sourcePath: resolved.currentPath,
       fingerprint: read.fingerprint,
       bytes: read.bytes,
-      deck: read.pkg.deck,
+      stateKey: read.stateKey,
+      slideCount: read.view.slideCount,
     });
-    return { ok: true, entry, reused: false };
+    return { ok: true, entry, reused: false, view: read.view };
   } catch (error) {
     return failureOf(error);
   }

@@ -1,8 +1,6 @@
 // open_pptx: a managed deck of the thread (or a .pptx of its working folder) registered under
 // a stable handle, with a first read of as many whole slides as fit the result budget.
 
-import { MAX_TOOL_RESULT_CHARS } from '../../../../../chat-backend-client/index.js';
-import { projectPptxWithinBudget } from '../../../../../office/pptx/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import {
@@ -15,7 +13,14 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { openPptxState } from './open-pptx-state.js';
-import { pptxToolDeps, type PptxToolDeps } from './pptx-tool-common.js';
+import { deckViewInWorker } from './pptx-engine-calls.js';
+import {
+  DECK_VIEW_BUDGET,
+  deckStateOf,
+  kindOf,
+  pptxToolDeps,
+  type PptxToolDeps,
+} from './pptx-tool-common.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'open_pptx',
@@ -59,8 +64,15 @@ export class OpenPptxTool extends DefinedTool {
       return toolFailure(opened.error);
     }
     const { entry, reused } = opened;
-    const projection = projectPptxWithinBudget(entry.deck, MAX_TOOL_RESULT_CHARS);
-    const slideCount = entry.deck.slides.length;
+    let projection;
+    try {
+      projection = opened.view ?? (await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET));
+    } catch (error) {
+      const errorKind = kindOf(error, 'open-failed');
+      log.warn('[OpenPptxTool] open failed', { errorKind });
+      return toolFailure(`OPEN_ERROR: ${errorKind}`);
+    }
+    const slideCount = entry.slideCount;
     log.info('[OpenPptxTool] opened', { doc_id: entry.doc_id, slideCount, reused });
     return toolSuccess({
       doc_id: entry.doc_id,

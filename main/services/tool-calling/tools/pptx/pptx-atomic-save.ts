@@ -25,6 +25,21 @@ export interface PptxSaveResult {
 export interface PptxSaveOptions {
   /** Publish only when nothing stands at the target yet (a deck made in memory). */
   readonly requireMissingTarget?: boolean;
+  /**
+   * Whether the bytes read as a deck; by default they are parsed on the calling thread. The
+   * deck tools ask the engine worker that holds the deck, so a save never parses on the main
+   * thread.
+   */
+  readonly readsAsDeck?: (bytes: Uint8Array) => Promise<boolean>;
+}
+
+async function parsesAsDeck(bytes: Uint8Array): Promise<boolean> {
+  try {
+    await parsePptx(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const EXCLUSIVE_CREATE =
@@ -93,12 +108,8 @@ export async function atomicSavePptx(
   expectedSource?: PptxFingerprint | null,
   options: PptxSaveOptions = {},
 ): Promise<PptxSaveResult> {
-  try {
-    await parsePptx(bytes);
-  } catch (error) {
-    throw new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, {
-      cause: error,
-    });
+  if (!(await (options.readsAsDeck ?? parsesAsDeck)(bytes))) {
+    throw new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
   }
   if (expectedSource) await checkSource(targetPath, expectedSource);
   const temporary = temporarySavePath(targetPath);

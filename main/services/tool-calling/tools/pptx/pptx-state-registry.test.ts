@@ -1,14 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { parsePptx, type PptxDeck } from '../../../../../office/pptx/index.js';
-import { buildDeck } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
 import { PptxStateRegistry } from './pptx-state-registry.js';
 
 const FINGERPRINT = { size: 3, mtimeMs: 1.5, sha256: 'ab' };
-let deck: PptxDeck;
-beforeAll(async () => {
-  deck = await parsePptx(buildDeck({ slides: [''] }));
-});
+const deck = { stateKey: 'state-1', slideCount: 1 };
 
 function world() {
   let now = 1000;
@@ -21,7 +16,7 @@ function world() {
       sourcePath,
       fingerprint: FINGERPRINT,
       bytes: new Uint8Array([1, 2, 3]),
-      deck,
+      ...deck,
     });
   return { registry, advance, open };
 }
@@ -52,11 +47,13 @@ describe('PptxStateRegistry', () => {
     const { registry, open } = world();
     const entry = open('t1', 'Deck.pptx');
     const bytes = new Uint8Array([9, 9]);
-    expect(registry.replaceCandidate('t2', entry.doc_id, { bytes, deck })).toBeUndefined();
-    registry.replaceCandidate('t1', entry.doc_id, { bytes, deck });
+    expect(
+      registry.replaceCandidate('t2', entry.doc_id, { bytes, stateKey: 'state-2', slideCount: 2 }),
+    ).toBeUndefined();
+    registry.replaceCandidate('t1', entry.doc_id, { bytes, stateKey: 'state-2', slideCount: 2 });
     bytes[0] = 0;
     expect([...entry.bytes]).toEqual([9, 9]);
-    expect(entry.dirty).toBe(true);
+    expect(entry).toMatchObject({ dirty: true, stateKey: 'state-2', slideCount: 2 });
     const saved = { size: 2, mtimeMs: 7, sha256: 'cd' };
     expect(registry.markClean('t1', entry.doc_id, saved)).toMatchObject({
       dirty: false,
@@ -72,7 +69,7 @@ describe('PptxStateRegistry', () => {
       filename: 'new.pptx',
       sourcePath: '/w/new.pptx',
       bytes: new Uint8Array(),
-      deck,
+      ...deck,
     });
     expect(created).toMatchObject({ persisted: false, dirty: true });
     expect(created.sourceFingerprint).toBeUndefined();

@@ -1,12 +1,12 @@
 // The decks the model is working on, held in memory per thread between tool calls under a
-// random handle. An entry keeps its own copy of the deck's bytes; nothing reaches the disk
-// until save_pptx writes them. A handle is a capability of its thread: every look-up but the
+// random handle. An entry keeps its own copy of the deck's bytes and the key of that state of
+// the deck, by which an engine worker holding the deck open knows it; the deck's model lives
+// only in the workers. Nothing reaches the disk until save_pptx writes the bytes. A handle is a capability of its thread: every look-up but the
 // owner record needs that thread, and a wrong thread reads exactly like an unknown handle.
 
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
-import type { PptxDeck } from '../../../../../office/pptx/index.js';
 import type { PptxFingerprint } from './pptx-atomic-save.js';
 
 export interface PptxStateEntry {
@@ -16,7 +16,9 @@ export interface PptxStateEntry {
   readonly sourcePath: string;
   sourceFingerprint?: PptxFingerprint;
   bytes: Uint8Array;
-  deck: PptxDeck;
+  /** Names this state of the deck to the engine workers; a new state gets a new key. */
+  stateKey: string;
+  slideCount: number;
   persisted: boolean;
   dirty: boolean;
   lastAccess: number;
@@ -28,15 +30,13 @@ export interface PptxOpenedState {
   readonly sourcePath: string;
   readonly fingerprint: PptxFingerprint;
   readonly bytes: Uint8Array;
-  readonly deck: PptxDeck;
+  readonly stateKey: string;
+  readonly slideCount: number;
 }
 
 export type PptxCreatedState = Omit<PptxOpenedState, 'fingerprint'>;
 
-export interface PptxDeckCandidate {
-  readonly bytes: Uint8Array;
-  readonly deck: PptxDeck;
-}
+export type PptxDeckCandidate = Pick<PptxOpenedState, 'bytes' | 'stateKey' | 'slideCount'>;
 
 export interface PptxStateRegistryOptions {
   readonly now?: () => number;
@@ -99,7 +99,8 @@ export class PptxStateRegistry {
     const entry = this.getForThread(threadId, docId);
     if (entry === undefined) return undefined;
     entry.bytes = candidate.bytes.slice();
-    entry.deck = candidate.deck;
+    entry.stateKey = candidate.stateKey;
+    entry.slideCount = candidate.slideCount;
     entry.dirty = true;
     return entry;
   }
@@ -143,7 +144,8 @@ export class PptxStateRegistry {
         ? {}
         : { sourceFingerprint: flags.sourceFingerprint }),
       bytes: state.bytes.slice(),
-      deck: state.deck,
+      stateKey: state.stateKey,
+      slideCount: state.slideCount,
       persisted: flags.persisted,
       dirty: flags.dirty,
       lastAccess: this.#now(),

@@ -4,12 +4,6 @@
 
 import { extname } from 'node:path';
 
-import { MAX_TOOL_RESULT_CHARS } from '../../../../../chat-backend-client/index.js';
-import {
-  PptxPackage,
-  projectPptxWithinBudget,
-  type PptxDeck,
-} from '../../../../../office/pptx/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import {
@@ -22,9 +16,12 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { openPptxState } from './open-pptx-state.js';
+import { deckViewInWorker, type DeckView } from './pptx-engine-calls.js';
 import { readRegularFile } from './pptx-file-reader.js';
 import {
+  DECK_VIEW_BUDGET,
   MAX_COMPRESSED_PPTX_BYTES,
+  deckStateOf,
   kindOf,
   pptxToolDeps,
   threadOf,
@@ -60,7 +57,7 @@ const DEFINITION: ToolDefinition = {
 interface ReadSource {
   readonly docId: string | null;
   readonly path: string;
-  readonly deck: PptxDeck;
+  readonly view: DeckView;
   readonly dirty: boolean;
   readonly size: number;
   readonly modified: number;
@@ -98,11 +95,12 @@ async function readDirect(
     }
     if (read.kind === 'missing') throw new Error('missing');
     const { bytes, stats } = read;
-    const pkg = await PptxPackage.open(bytes);
+    // Held nowhere: the worker opens it for this view only.
+    const view = await deckViewInWorker({ key: null, bytes }, DECK_VIEW_BUDGET);
     return {
       docId: null,
       path: resolved,
-      deck: pkg.deck,
+      view,
       dirty: false,
       size: stats.size,
       modified: stats.mtimeMs,
@@ -144,7 +142,7 @@ export class ReadPptxTool extends DefinedTool {
       if ('error' in found) return toolFailure(found.error);
       source = found;
     }
-    const projection = projectPptxWithinBudget(source.deck, MAX_TOOL_RESULT_CHARS);
+    const projection = source.view;
     return toolSuccess({
       doc_id: source.docId,
       path: source.path,
@@ -155,7 +153,7 @@ export class ReadPptxTool extends DefinedTool {
       metadata: {
         size: source.size,
         modified: source.modified,
-        slideCount: source.deck.slides.length,
+        slideCount: projection.slideCount,
         format: 'pptx',
       },
     });
@@ -167,6 +165,7 @@ export class ReadPptxTool extends DefinedTool {
     context: ToolExecutionContext,
   ): Promise<ReadSource | { error: string }> {
     let entry;
+    let view: DeckView | undefined;
     if (docId !== '') {
       const threadId = threadOf(context);
       if (threadId === null) return { error: 'INVALID_CONTEXT: threadId is required' };
@@ -176,11 +175,17 @@ export class ReadPptxTool extends DefinedTool {
       const opened = await openPptxState(this.#context, context, filename, this.#deps);
       if (!opened.ok) return { error: opened.error };
       entry = opened.entry;
+      view = opened.view;
+    }
+    try {
+      view ??= await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET);
+    } catch (error) {
+      return { error: `READ_ERROR: ${kindOf(error, 'read-failed')}` };
     }
     return {
       docId: entry.doc_id,
       path: entry.sourcePath,
-      deck: entry.deck,
+      view,
       dirty: entry.dirty,
       size: entry.bytes.length,
       modified: entry.sourceFingerprint?.mtimeMs ?? 0,

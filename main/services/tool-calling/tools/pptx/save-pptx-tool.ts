@@ -16,7 +16,9 @@ import {
 } from '../../tool-types.js';
 import { compareWithFile } from '../file-access/file-fingerprint.js';
 import { atomicSavePptx, type PptxFingerprint } from './pptx-atomic-save.js';
+import { deckReadsInWorker } from './pptx-engine-calls.js';
 import {
+  deckStateOf,
   firstUnexpected,
   kindOf,
   pptxToolDeps,
@@ -76,14 +78,16 @@ export class SavePptxTool extends DefinedTool {
       return toolFailure('ACCESS_DENIED: tracked PPTX path is not allowed');
     }
     try {
+      const state = deckStateOf(entry);
       const saved = await atomicSavePptx(entry.sourcePath, entry.bytes, entry.sourceFingerprint, {
         requireMissingTarget: !entry.persisted,
+        readsAsDeck: (bytes) => deckReadsInWorker({ ...state, bytes }),
       });
       this.#deps.registry.markClean(threadId, docId, saved.fingerprint);
       log.info('[SavePptxTool] saved', {
         doc_id: entry.doc_id,
         bytes: saved.bytesWritten,
-        slideCount: entry.deck.slides.length,
+        slideCount: entry.slideCount,
       });
       return answer(true, saved.bytesWritten);
     } catch (error) {

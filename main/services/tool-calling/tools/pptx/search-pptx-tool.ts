@@ -1,11 +1,7 @@
 // search_pptx: literal matches in an open deck (or one opened by file name), each with the
 // owning shape's address and, inside a table or chart, the cell or chart part that matched.
 
-import {
-  SEARCH_FIELDS,
-  searchPptxDeck,
-  type PptxSearchField,
-} from '../../../../../office/pptx/index.js';
+import { SEARCH_FIELDS, type PptxSearchField } from '../../../../../office/pptx/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import {
   toolFailure,
@@ -17,7 +13,15 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { openPptxState } from './open-pptx-state.js';
-import { pptxToolDeps, threadOf, trimmedText, type PptxToolDeps } from './pptx-tool-common.js';
+import { deckSearchInWorker } from './pptx-engine-calls.js';
+import {
+  deckStateOf,
+  kindOf,
+  pptxToolDeps,
+  threadOf,
+  trimmedText,
+  type PptxToolDeps,
+} from './pptx-tool-common.js';
 
 const MAX_QUERY_LENGTH = 4096;
 
@@ -103,7 +107,12 @@ export class SearchPptxTool extends DefinedTool {
       entry = opened.entry;
     }
     const { query, ...options } = checked;
-    const result = searchPptxDeck(entry.deck, query, options);
+    let result;
+    try {
+      result = await deckSearchInWorker(deckStateOf(entry), query, options);
+    } catch (error) {
+      return toolFailure(`SEARCH_ERROR: ${kindOf(error, 'search-failed')}`);
+    }
     return toolSuccess({
       doc_id: entry.doc_id,
       filename: entry.filename,

@@ -2,14 +2,12 @@
 // candidate replaces the held bytes only when an edit applied and the call was not given up
 // meanwhile; the tracked file is written by save_pptx alone.
 
+import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 
 import {
-  PptxEditRejection,
-  applyPptxEdits,
   buildPptxEditsSchema,
   buildPptxOpsDocumentation,
-  type PptxEditRuntime,
 } from '../../../../../office/pptx/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
@@ -23,7 +21,10 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { pptxAssetFiles } from './pptx-asset-files.js';
+import { readEditFiles } from './pptx-edit-files.js';
+import { deckEditInWorker } from './pptx-engine-calls.js';
 import {
+  deckStateOf,
   firstUnexpected,
   kindOf,
   pptxToolDeps,
@@ -60,11 +61,6 @@ function definition(): ToolDefinition {
 
 const log = getLogger('update-pptx-tool');
 
-function failureKind(error: unknown): string {
-  if (error instanceof PptxEditRejection) return kindOf(error, error.code);
-  return kindOf(error, 'update-failed');
-}
-
 export class UpdatePptxTool extends DefinedTool {
   readonly #context: ToolFactoryContext;
   readonly #deps: PptxToolDeps;
@@ -89,28 +85,30 @@ export class UpdatePptxTool extends DefinedTool {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (entry === undefined) return toolFailure('UNKNOWN_DOC_ID: no open PPTX');
 
-    // Files the edits name resolve against the deck's own folder, never a root of the caller's.
+    // Files the edits name resolve against the deck's own folder, never a root of the caller's;
+    // they are read here, where the path gate is, and the batch runs in an engine worker.
     const deckFolder = dirname(entry.sourcePath);
-    const runtime: PptxEditRuntime = {
-      toolContext: this.#context,
-      executionContext: { ...context, workingDirectory: deckFolder },
-      assets: pptxAssetFiles(this.#context.service, deckFolder),
-    };
+    const nextKey = randomUUID();
     let result;
     try {
-      result = await applyPptxEdits(entry.bytes, edits, runtime);
+      const files = await readEditFiles(edits, pptxAssetFiles(this.#context.service, deckFolder));
+      result = await deckEditInWorker(deckStateOf(entry), nextKey, edits, files);
     } catch (error) {
-      const errorKind = failureKind(error);
+      const errorKind = kindOf(error, 'update-failed');
       log.warn('[UpdatePptxTool] failed', { doc_id: docId, errorKind });
       return toolFailure(`UPDATE_ERROR: ${errorKind}`);
     }
-    if (result.applied.length > 0) {
+    if (result.bytes !== undefined) {
       // A call its caller gave up on is never stored after the fact: a retry would apply the
       // same edits a second time.
       if (context.abortSignal?.aborted === true) return toolFailure('aborted');
-      this.#deps.registry.replaceCandidate(threadId, docId, result);
+      this.#deps.registry.replaceCandidate(threadId, docId, {
+        bytes: result.bytes,
+        stateKey: nextKey,
+        slideCount: result.slideCount,
+      });
     }
-    const slideCount = entry.deck.slides.length;
+    const slideCount = entry.slideCount;
     log.info('[UpdatePptxTool] completed', {
       doc_id: docId,
       applied: result.applied.length,

@@ -1,0 +1,85 @@
+// The decks the deck tools hold, kept open in the engine worker that served their last call, so
+// the next call on the same state of a deck neither inflates nor parses it again. The main
+// thread holds the bytes of every state and names each state by a key of its own; a worker
+// that lacks the state (a fresh worker after a failure, the other worker of the pool, a state
+// let go to make room) opens it again from the bytes the call carries.
+import { getHeapStatistics } from 'node:v8';
+
+import {
+  PptxPackage,
+  applyPptxEdits,
+  type PptxDeck,
+  type PptxEditResult,
+  type PptxEditRuntime,
+} from '../../../office/pptx/index.js';
+
+/** A deck open in this worker: the state it stands at, and the edits that move it on. */
+export interface OpenDeck {
+  readonly bytes: Uint8Array;
+  readonly deck: PptxDeck;
+  /** A batch applied whole or edit by edit; when one applied the deck stands at the result. */
+  apply(edits: readonly unknown[], runtime: PptxEditRuntime): Promise<PptxEditResult>;
+}
+
+/** The state a call names: its key (none for a deck held nowhere) and its bytes. */
+export interface DeckState {
+  readonly key: string | null;
+  readonly bytes: Uint8Array;
+}
+
+class PackageDeck implements OpenDeck {
+  constructor(
+    public bytes: Uint8Array,
+    public deck: PptxDeck,
+  ) {}
+
+  async apply(edits: readonly unknown[], runtime: PptxEditRuntime): Promise<PptxEditResult> {
+    const result = await applyPptxEdits(this.bytes, edits, runtime);
+    if (result.applied.length > 0) {
+      this.bytes = result.bytes;
+      this.deck = result.deck;
+    }
+    return result;
+  }
+}
+
+export async function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
+  const pkg = await PptxPackage.open(bytes);
+  return new PackageDeck(bytes, pkg.deck);
+}
+
+/** States held at most; the oldest used goes first. */
+const MAX_HELD = 4;
+/** Past this share of the worker's heap only the state just used is kept. */
+const HEAP_SHARE = 0.5;
+
+const held = new Map<string, OpenDeck>();
+
+/** The deck of the state: the one held under its key, else opened from its bytes. */
+export async function deckOf(state: DeckState): Promise<OpenDeck> {
+  const kept = state.key === null ? undefined : held.get(state.key);
+  if (kept !== undefined) {
+    // Used last, so let go last.
+    held.delete(state.key as string);
+    held.set(state.key as string, kept);
+    return kept;
+  }
+  return openDeck(state.bytes);
+}
+
+/** Holds the deck under the key of the state it now stands at, in place of `formerKey`. */
+export function holdDeck(key: string, deck: OpenDeck, formerKey: string | null = null): void {
+  if (formerKey !== null) held.delete(formerKey);
+  held.delete(key);
+  held.set(key, deck);
+  while (held.size > MAX_HELD) held.delete(held.keys().next().value as string);
+  const heap = getHeapStatistics();
+  if (heap.used_heap_size > heap.heap_size_limit * HEAP_SHARE) {
+    for (const other of [...held.keys()]) if (other !== key) held.delete(other);
+  }
+}
+
+/** Whether the worker holds the state, so its bytes were made and checked here. */
+export function holdsDeck(key: string | null): boolean {
+  return key !== null && held.has(key);
+}
