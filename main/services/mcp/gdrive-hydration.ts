@@ -45,7 +45,7 @@ interface TokenSet {
   readonly expiry_date: number;
 }
 
-export async function hydrateGdriveEnv(
+export async function hydrateOAuthEnv(
   instanceId: string,
   env: Record<string, string>,
   deps: GdriveHydrationDeps,

@@ -11,7 +11,7 @@ import type { DesktopLogger } from '../../utils/logging/index.js';
 import { getAugmentedEnv } from './augmented-env.js';
 import { inheritedEnv } from './child-env.js';
 import { resolveCatalogSlugIn } from './connectors-config.js';
-import { hydrateGdriveEnv, type GdriveHydrationDeps } from './gdrive-hydration.js';
+import { hydrateOAuthEnv, type GdriveHydrationDeps } from './gdrive-hydration.js';
 import { GDRIVE_MCP_SLUG } from './oauth/gdrive-oauth.js';
 import type { SecretCipher } from './oauth/sealed-json-file.js';
 import { openSecretValue } from './secret-values.js';
@@ -56,7 +56,7 @@ export async function buildStdioTransport(
   for (const [name, value] of Object.entries(record.env ?? {})) own[name] = open(String(value));
   if (launch !== undefined) Object.assign(own, launch.env);
   if (resolveCatalogSlugIn(config, instanceId) === GDRIVE_MCP_SLUG) {
-    own = await hydrateGdriveEnv(instanceId, own, deps.hydration());
+    own = await hydrateOAuthEnv(instanceId, own, deps.hydration());
   }
   const parent = deps.parentEnv();
   const inherited = inheritedEnv(parent);

@@ -127,23 +127,25 @@ describe('signing Google Drive in as an installed application', () => {
       arrange: () => peer.control.setClientSecret('another-secret'),
       error: 'Google refused the sign-in code: HTTP 401 invalid_client',
     },
-    {
-      name: 'a callback that forged its state',
-      arrange: () => {
-        browser = async (url) => {
-          const back = new URL(new URL(url).searchParams.get('redirect_uri')!);
-          back.searchParams.set('code', 'forged');
-          back.searchParams.set('state', 'not-this-one');
-          await fetch(back);
-        };
-      },
-      error: /did not carry this sign-in's state/,
-    },
   ])('stores nothing after $name', async ({ arrange, error }) => {
     arrange();
     await expect(service.startAuth('gdrive')).rejects.toThrow(error);
     expect(store.hasCredentials()).toBe(false);
     expect(service.getAuthSnapshot('gdrive').state).toBe('needs_auth');
+  });
+
+  it('answers a forged callback 400 and still takes the real one', async () => {
+    let forged = 0;
+    browser = async (url) => {
+      const back = new URL(new URL(url).searchParams.get('redirect_uri')!);
+      back.searchParams.set('code', 'forged');
+      back.searchParams.set('state', 'not-this-one');
+      forged = (await fetch(back)).status;
+      await follow(url);
+    };
+    await expect(service.startAuth('gdrive')).resolves.toMatchObject({ state: 'authed' });
+    expect(forged).toBe(400);
+    expect(store.hasCredentials()).toBe(true);
   });
 
   it('is cancelled and times out while the user never answers', async () => {

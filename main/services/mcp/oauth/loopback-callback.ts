@@ -1,7 +1,8 @@
 // The browser's way back after consent: a one-shot HTTP listener on 127.0.0.1 only. It takes
-// exactly one callback, checks that its `state` is the one this sign-in sent (a page elsewhere
-// cannot slip its own code in), answers the browser with a short page and closes. A wrong
-// state, an error answer, a cancel or the time-out end the wait with an error.
+// one callback carrying the `state` this sign-in sent, answers the browser with a short page
+// and closes. A hit with any other state (another local process or page guessing the port) is
+// answered 400 and ignored, so it can neither slip its own code in nor end the user's sign-in;
+// an error answer with the right state, a cancel or the time-out end the wait with an error.
 import { createServer, type Server } from 'node:http';
 
 export const CALLBACK_PATH = '/oauth/callback';
@@ -36,17 +37,19 @@ export async function startLoopbackCallback(
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    done = true;
     const state = url.searchParams.get('state');
+    const want = expected();
+    if (want === undefined || state !== want) {
+      res
+        .writeHead(400, { 'content-type': 'text/html; charset=utf-8' })
+        .end(page('This sign-in link does not belong to the sign-in in progress.'));
+      return;
+    }
+    done = true;
     const code = url.searchParams.get('code');
     const error = url.searchParams.get('error');
-    const want = expected();
     let outcome: { code?: string; error?: Error };
-    if (want === undefined || state !== want) {
-      outcome = {
-        error: new Error("Sign-in refused: the callback did not carry this sign-in's state"),
-      };
-    } else if (error !== null) {
+    if (error !== null) {
       // Only the OAuth error code: its description is the provider's free text.
       outcome = { error: new Error(`Sign-in refused by the provider: ${error.slice(0, 60)}`) };
     } else if (code === null || code === '') {

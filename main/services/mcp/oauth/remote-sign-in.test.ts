@@ -78,20 +78,19 @@ describe('signing in to a remote connector', () => {
     expect(userData.filesCarrying([token!.access_token])).toEqual([]);
   });
 
-  it('refuses a callback with another state and closes the listener', async () => {
-    let callback = '';
+  it('answers a callback with another state 400 and goes on waiting for the right one', async () => {
+    const forged: number[] = [];
     browser = async (url) => {
       const redirect = new URL(new URL(url).searchParams.get('redirect_uri')!);
       redirect.searchParams.set('code', 'forged');
-      redirect.searchParams.set('state', 'not-this-one');
-      callback = redirect.toString();
-      expect((await fetch(callback)).status).toBe(400);
+      for (const state of ['not-this-one', '']) {
+        redirect.searchParams.set('state', state);
+        forged.push((await fetch(redirect)).status);
+      }
+      await peer.consent(url);
     };
-    await expect(service.startAuth('tracker')).rejects.toThrow(
-      /did not carry this sign-in's state/,
-    );
-    await expect(fetch(callback)).rejects.toThrow();
-    expect(service.getAuthSnapshot('tracker').state).toBe('needs_auth');
+    await expect(service.startAuth('tracker')).resolves.toMatchObject({ state: 'authed' });
+    expect(forged).toEqual([400, 400]);
   });
 
   it('is cancelled, times out, and joins a second start', async () => {
