@@ -2,8 +2,8 @@
 // answers the bytes a test published, as the registry serves a package version's tarball, and
 // "GET /<name>" its document of versions, so npm itself can install "<name>@<version>" from
 // here with the registry pointed at this host.
-// Scripted faults (statuses, stalls) come from the shared fault book; a wrong body is
-// published as such.
+// Scripted faults (statuses, hangs) come from the shared fault book, a download that stalls
+// halfway from `stallAfter`; a wrong body is published as such.
 import { createHash } from 'node:crypto';
 
 import type { PeerControl } from '../core/peer-control.js';
@@ -14,6 +14,11 @@ import { startPeer, type Peer, type PeerOptions } from '../core/start-peer.js';
 export interface TarballHostControl extends PeerControl {
   /** Serves `bytes` as the tarball of `name`@`version`; returns its download address. */
   publish(name: string, version: string, bytes: Uint8Array): string;
+  /**
+   * Makes the download of a published address stop after its first `bytes` bytes, the
+   * connection left open: a download that stalls halfway.
+   */
+  stallAfter(url: string, bytes: number): void;
   /** How often each published address was downloaded. */
   downloads(url: string): number;
   reset(): void;
@@ -30,6 +35,7 @@ export function startTarballHost(options: PeerOptions = {}): Promise<TarballHost
   let base = '';
   const files = new Map<string, Uint8Array>();
   const counts = new Map<string, number>();
+  const stalls = new Map<string, number>();
   /** Package name → version → its tarball path. */
   const versions = new Map<string, Map<string, string>>();
   const packument = (request: PeerRequest): PeerReply => {
@@ -66,12 +72,14 @@ export function startTarballHost(options: PeerOptions = {}): Promise<TarballHost
     const bytes = files.get(request.path);
     if (bytes === undefined) throw httpError(404, 'Not found');
     counts.set(request.path, (counts.get(request.path) ?? 0) + 1);
+    const stallAt = stalls.get(request.path);
     return streamReply((res) => {
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': String(bytes.byteLength),
       });
-      res.end(Buffer.from(bytes));
+      if (stallAt === undefined) res.end(Buffer.from(bytes));
+      else res.write(Buffer.from(bytes.subarray(0, stallAt)));
     });
   };
   // Unscoped "/<name>/-/<file>" and scoped "/@<scope>/<name>/-/<file>".
@@ -93,12 +101,16 @@ export function startTarballHost(options: PeerOptions = {}): Promise<TarballHost
         versions.set(name, known);
         return `${base}${path}`;
       },
+      stallAfter(url, bytes) {
+        stalls.set(new URL(url).pathname, bytes);
+      },
       downloads(url) {
         return counts.get(new URL(url).pathname) ?? 0;
       },
       reset() {
         files.clear();
         counts.clear();
+        stalls.clear();
         versions.clear();
         resetBase();
       },

@@ -1,12 +1,20 @@
 // The connector types this build offers. Local servers install from the package tarball pinned
-// here (version and integrity); remote ones are recorded by their address.
+// here (version and integrity), fetched from the registry npm's own settings name for the user,
+// with their whole dependency tree pinned by the lock of the same slug in catalog-locks/
+// (`node scripts/refresh-connector-lock.mjs <slug>` writes it again after a version bump);
+// remote ones are recorded by their address.
+import { fileURLToPath } from 'node:url';
+
 import type { McpCatalogEntry } from './catalog-types.js';
 
-const REGISTRY = 'https://registry.npmjs.org';
+/** The lock file kept beside the catalog for a built-in row. */
+export const builtInLockfile = (slug: string): string =>
+  fileURLToPath(new URL(`./catalog-locks/${slug}.json`, import.meta.url));
 
 export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
   {
     slug: 'filesystem',
+    lockfile: builtInLockfile('filesystem'),
     name: 'Files',
     transport: 'stdio',
     npmPackage: '@modelcontextprotocol/server-filesystem',
@@ -14,8 +22,6 @@ export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
     checksum:
       'sha512-kKaFkyAh6oipvc9+EAbJ552JafnMnOq5nzmzWkp1jJdBhTAAGpmIpWihUG1+rfNhmEFM98gUZDdCHCDD4v6a7Q==',
     entrypointHint: 'dist/index.js',
-    localTarballUrl: 'assets/mcp/server-filesystem-2026.8.31.tgz',
-    tarballUrl: `${REGISTRY}/@modelcontextprotocol/server-filesystem/-/server-filesystem-2026.8.31.tgz`,
     needsAllowedFolders: true,
     systemPromptText:
       'filesystem — reads, searches and edits files inside the folders the user allowed.',
@@ -24,6 +30,7 @@ export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
   },
   {
     slug: 'gdrive',
+    lockfile: builtInLockfile('gdrive'),
     name: 'Google Drive',
     transport: 'stdio',
     npmPackage: '@piotr-agier/google-drive-mcp',
@@ -31,8 +38,6 @@ export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
     checksum:
       'sha512-qpKueaQmloiZu/5+0vxKNwuhgRyorog+iP3HT283okEQ3m2a2PVTKv/vY8Ru7q3XY7x4/iv2G1giuJuWFTbs5g==',
     entrypointHint: 'dist/index.js',
-    localTarballUrl: 'assets/mcp/google-drive-mcp-2.10.0.tgz',
-    tarballUrl: `${REGISTRY}/@piotr-agier/google-drive-mcp/-/google-drive-mcp-2.10.0.tgz`,
     authStrategies: [{ id: 'google-oauth', kind: 'oauth', fields: [] }],
     healthProbe: {
       requiredEnv: ['GOOGLE_DRIVE_OAUTH_CREDENTIALS'],
@@ -48,6 +53,7 @@ export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
   {
     // The package asks for a newer Node than 20: its start needs the app's own runtime.
     slug: 'pdf-reader',
+    lockfile: builtInLockfile('pdf-reader'),
     name: 'PDF reader',
     transport: 'stdio',
     npmPackage: '@sylphx/pdf-reader-mcp',
@@ -55,8 +61,6 @@ export const MCP_CATALOG_STUB: readonly McpCatalogEntry[] = [
     checksum:
       'sha512-Hseg7X0TyVCPlrgmuqc/BHxXpA2wTXBhQ+n+7rb4qxEeJXvhtnDO8I3sP1g7yjjrBMK5wN3UTVd/EEaWyq4DiQ==',
     entrypointHint: 'dist/index.js',
-    localTarballUrl: 'assets/mcp/pdf-reader-mcp-2.4.0.tgz',
-    tarballUrl: `${REGISTRY}/@sylphx/pdf-reader-mcp/-/pdf-reader-mcp-2.4.0.tgz`,
     needsAllowedFolders: true,
     callTimeoutMs: 120_000,
     systemPromptText:

@@ -24,6 +24,7 @@ const LOCAL = {
   npmPackage: 'notes-connector',
   version: '1.0.0',
   checksum: 'sha512-AAAA',
+  entrypointHint: 'server.js',
   tarballUrl: 'http://127.0.0.1:4000/notes-connector/-/notes-connector-1.0.0.tgz',
 };
 const REMOTE = {
@@ -43,6 +44,14 @@ describe('the connector catalog a deployment names', () => {
     ]);
   });
 
+  it("takes a row's lock path relative to the catalog file, and lets a row without address use the user's registry", () => {
+    const file = catalogFile([{ ...LOCAL, tarballUrl: undefined, lockfile: 'locks/notes.json' }]);
+    expect(readCatalogFile(file)[0]).toMatchObject({
+      lockfile: path.join(folder, 'locks', 'notes.json'),
+    });
+    expect(readCatalogFile(file)[0]!.tarballUrl).toBeUndefined();
+  });
+
   it('offers the built-in rows without a file, or when the file is refused', () => {
     expect(loadConnectorCatalog({})).toBe(MCP_CATALOG_STUB);
     const broken = catalogFile('{not json');
@@ -57,7 +66,8 @@ describe('the connector catalog a deployment names', () => {
     [[{ ...LOCAL, slug: '../x' }], 'row 0: a bad slug'],
     [[LOCAL, { ...LOCAL }], 'row 1: the slug "notes" repeats'],
     [[{ ...LOCAL, checksum: 'md5-abc' }], 'row 0: a local row needs the sha512 integrity'],
-    [[{ ...LOCAL, tarballUrl: undefined }], 'row 0: a local row needs a tarball address'],
+    [[{ ...LOCAL, entrypointHint: undefined }], 'row 0: a local row needs its entrypointHint'],
+    [[{ ...LOCAL, lockfile: 5 }], 'row 0: lockfile must be a text'],
     [[{ ...REMOTE, serverUrl: 'not an address' }], 'row 0: a remote row needs a server address'],
     [[{ ...REMOTE, transport: 'ftp' }], 'row 0: the transport is neither'],
     [

@@ -4,6 +4,7 @@
 // a bad row is logged and the built-in rows are offered instead, so a broken deployment file
 // never leaves the app without connectors.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
@@ -21,11 +22,15 @@ export function readCatalogFile(file: string): McpCatalogEntry[] {
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!Array.isArray(parsed)) throw new Error('the catalog file must hold a list of rows');
   const seen = new Set<string>();
+  const folder = path.dirname(path.resolve(file));
   return parsed.map((row: unknown, index) => {
     const entry = checkRow(row, index);
     if (seen.has(entry.slug)) throw new Error(`row ${index}: the slug "${entry.slug}" repeats`);
     seen.add(entry.slug);
-    return entry;
+    // A lock path is relative to the catalog file, so the two travel together.
+    return entry.lockfile === undefined
+      ? entry
+      : { ...entry, lockfile: path.resolve(folder, entry.lockfile) };
   });
 }
 
@@ -48,9 +53,10 @@ function checkRow(row: unknown, index: number): McpCatalogEntry {
     if (typeof entry.checksum !== 'string' || !INTEGRITY.test(entry.checksum)) {
       fail('a local row needs the sha512 integrity of its tarball');
     }
-    if (typeof entry.tarballUrl !== 'string' && typeof entry.localTarballUrl !== 'string') {
-      fail('a local row needs a tarball address');
+    for (const key of ['tarballUrl', 'localTarballUrl', 'lockfile', 'entrypointHint'] as const) {
+      if (entry[key] !== undefined && typeof entry[key] !== 'string') fail(`${key} must be a text`);
     }
+    if (typeof entry.entrypointHint !== 'string') fail('a local row needs its entrypointHint');
   } else {
     fail('the transport is neither "stdio" nor "http"');
   }

@@ -43,7 +43,14 @@ export interface McpCatalogEntry {
   readonly entrypointHint?: string;
   /** A tarball carried under the application's "assets/", relative to its root. */
   readonly localTarballUrl?: string;
+  /** An explicit tarball address; without one the package comes from the user's registry. */
   readonly tarballUrl?: string;
+  /**
+   * The npm lock (as npm writes it, without download addresses) that pins the package's whole
+   * dependency tree; an absolute path once the catalog is read. Required when the package has
+   * dependencies it does not bundle.
+   */
+  readonly lockfile?: string;
   readonly defaultArgs?: readonly string[];
   readonly defaultEnv?: Readonly<Record<string, string>>;
   readonly needsAllowedFolders?: boolean;

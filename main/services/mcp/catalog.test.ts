@@ -9,6 +9,11 @@ import {
   renderInstancePromptText,
 } from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
+import {
+  checkLockCoversManifest,
+  checkLockForRow,
+  readDependencyLock,
+} from './installer/dependency-lock.js';
 
 const row = (fields: Partial<McpCatalogEntry>): McpCatalogEntry => ({
   slug: 'pg',
@@ -88,6 +93,21 @@ describe('the built-in rows', () => {
       expect(entry.serverUrl).toMatch(/^https:\/\//);
     }
   });
+
+  it.each(MCP_CATALOG_STUB.filter((e) => e.transport === 'stdio').map((e) => [e.slug, e]))(
+    'pin the whole dependency tree of %s in the lock beside the catalog, to be fetched from the user registry',
+    (_slug, entry) => {
+      expect(entry.tarballUrl).toBeUndefined();
+      expect(entry.localTarballUrl).toBeUndefined();
+      const lock = readDependencyLock(entry.lockfile!);
+      expect(() => checkLockForRow(lock, entry.npmPackage!, entry.version!)).not.toThrow();
+      const root = lock.packages['']!;
+      expect(Object.keys(root.dependencies ?? {}).length).toBeGreaterThan(0);
+      // Every dependency of every locked package is itself locked.
+      expect(() => checkLockCoversManifest(lock, root)).not.toThrow();
+      expect(Object.values(lock.packages).filter((p) => p.dev === true)).toEqual([]);
+    },
+  );
 
   it('start every prompt text with the slug and an em dash', () => {
     for (const entry of MCP_CATALOG_STUB) {

@@ -1,34 +1,31 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTarballHost, type TarballHostPeer } from '../../../peers/tarball-host/index.js';
-import { registerMcpRequestHandlers } from '../../ipc-handlers/mcp-handlers.js';
-import type { ShellHost } from '../../platform/shell-host/index.js';
 import type { McpCatalogEntry } from './catalog-types.js';
-import { ConnectorRequests } from './connector-requests.js';
-import { ConnectorsConfigStore } from './connectors-config.js';
-import { McpInstallerService } from './installer/mcp-installer.js';
+import type { ConnectorRequests } from './connector-requests.js';
+import type { ConnectorsConfigStore } from './connectors-config.js';
 import { computeIntegrity } from './installer/tarball.js';
 import { makeTarball, plainPackage } from './installer/test-fixtures/tarballs.js';
-import { McpHealthService } from './mcp-health.js';
-import { McpServerManager } from './mcp-server-manager.js';
-import { McpValidatorService } from './mcp-validator.js';
-import { McpOAuthService } from './oauth/mcp-oauth-service.js';
-import { makeTempUserData, type TempUserData } from './test-fixtures/user-data.js';
-import { McpWizardConfigService } from './wizard-config.js';
+import type { McpValidatorService } from './mcp-validator.js';
+import { childPids, makeChannelBed, type ChannelBed } from './test-fixtures/channel-bed.js';
+import type { TempUserData } from './test-fixtures/user-data.js';
 
 const FAKE_NPM = path.join(import.meta.dirname, 'installer', 'test-fixtures', 'fake-npm.mjs');
 
 let host: TarballHostPeer;
+let bed: ChannelBed;
 let userData: TempUserData;
 let store: ConnectorsConfigStore;
 let validator: McpValidatorService;
-let manager: McpServerManager;
 let requests: ConnectorRequests;
 let npmMode: string;
 let catalog: McpCatalogEntry[];
+let pids: string;
+const pidsFile = (): string => pids;
 
 beforeAll(async () => {
   host = await startTarballHost();
@@ -37,12 +34,10 @@ afterAll(() => host.close());
 
 beforeEach(async () => {
   host.control.reset();
-  userData = makeTempUserData('mcp-requests-');
+  host.control.clearFaults();
   npmMode = 'ok';
-  store = new ConnectorsConfigStore({
-    filePath: () => path.join(userData.folder, 'connectors.json'),
-  });
-  const bytes = await makeTarball(userData.folder, plainPackage('1.0.0'));
+  pids = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fake-npm-')), 'pids.json');
+  const bytes = await makeTarball(os.tmpdir(), plainPackage('1.0.0'));
   const tarballUrl = host.control.publish('notes', '1.0.0', bytes);
   const pkg = {
     npmPackage: 'notes',
@@ -70,51 +65,38 @@ beforeEach(async () => {
       serverUrl: 'https://h.test',
     },
   ];
-  validator = new McpValidatorService({ readConfig: () => store.read() });
-  manager = new McpServerManager({
-    readConfig: () => store.read(),
-    isEnabled: () => true,
-    userDataFolder: () => userData.folder,
-    cipher: userData.cipher,
-  });
-  const oauth = new McpOAuthService({
+  bed = makeChannelBed({
     catalog,
-    readConfig: () => store.read(),
-    userDataFolder: () => userData.folder,
-    cipher: userData.cipher,
-  });
-  requests = new ConnectorRequests({
-    catalog,
-    store,
-    installer: new McpInstallerService({
-      userDataFolder: () => userData.folder,
-      appRoot: () => userData.folder,
-      store,
-      npm: {
-        runtimeResolver: async () => ({
-          command: process.execPath,
-          leadingArgs: [FAKE_NPM, npmMode],
-          ownRuntime: true,
-        }),
-      },
+    registry: `${host.url}/`,
+    npm: async () => ({
+      command: process.execPath,
+      leadingArgs: [FAKE_NPM, npmMode],
+      ownRuntime: true,
+      env: { ...process.env, FAKE_NPM_PIDS: pidsFile() },
     }),
-    wizard: new McpWizardConfigService({ store, cipher: userData.cipher }),
-    validator,
-    health: new McpHealthService({
-      manager,
-      validator,
-      oauth,
-      readConfig: () => store.read(),
-      catalog,
-    }),
-    manager,
-    signIn: oauth,
   });
+  ({ userData, store, validator, requests } = bed);
 });
 afterEach(async () => {
-  await manager.shutdownAll();
-  userData.remove();
+  await bed.close();
+  fs.rmSync(path.dirname(pids), { recursive: true, force: true });
 });
+
+const within = <T>(ms: number, work: Promise<T>): Promise<T> =>
+  Promise.race([
+    work,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`still running at ${ms} ms`)), ms),
+    ),
+  ]);
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('the catalog listing', () => {
   it('moves from not installed to installed with the wizard applied, and shows a failed check until a reinstall', async () => {
@@ -165,6 +147,52 @@ describe('installs', () => {
     expect(() => requests.cancelInstall('notes')).not.toThrow();
   });
 
+  it('ends a joined install at Cancel within 2 s: both requests fail and the npm child is gone', async () => {
+    npmMode = 'silent';
+    const first = bed.call('mcp:install', 'notes');
+    const second = bed.call('mcp:installWithConfig', 'notes', { authStrategyId: null });
+    await expect.poll(() => fs.existsSync(pids), { timeout: 10_000 }).toBe(true);
+    const [npmPid] = JSON.parse(fs.readFileSync(pids, 'utf8')) as [number];
+
+    await bed.call('mcp:cancelInstall', 'notes');
+
+    await expect(within(2_000, first)).rejects.toThrow('Install cancelled.');
+    await expect(within(2_000, second)).rejects.toThrow('Install cancelled.');
+    await expect.poll(() => alive(npmPid), { timeout: 2_000 }).toBe(false);
+    expect(store.read().installedServers).toEqual([]);
+    expect(requests.activeInstallControllers.size).toBe(0);
+  });
+
+  it('ends a stalled download at Cancel within 2 s, with no child left', async () => {
+    const before = childPids();
+    host.control.stallAfter(catalog[0]!.tarballUrl!, 64);
+    const run = bed.call('mcp:install', 'notes');
+    await expect.poll(() => host.control.downloads(catalog[0]!.tarballUrl!)).toBe(1);
+
+    await bed.call('mcp:cancelInstall', 'notes');
+
+    await expect(within(2_000, run)).rejects.toThrow('Install cancelled.');
+    expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
+    expect(fs.readdirSync(path.join(userData.folder, 'mcp-servers'))).toEqual([]);
+  });
+
+  it('gives up a download that stays silent past its idle limit', async () => {
+    host.control.stallAfter(catalog[0]!.tarballUrl!, 64);
+    const quick = makeChannelBed({
+      catalog,
+      registry: `${host.url}/`,
+      installer: { downloadIdleTimeoutMs: 300 },
+    });
+    try {
+      await expect(quick.call('mcp:install', 'notes')).rejects.toThrow(
+        /^The download stopped: nothing arrived for 0 s/,
+      );
+      expect(quick.store.read().installedServers).toEqual([]);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('refuses unknown slugs', async () => {
     await expect(requests.install('nope')).rejects.toThrow('Unknown MCP server slug: nope');
     await expect(requests.applyConfig('nope', { authStrategyId: null })).rejects.toThrow(
@@ -204,21 +232,10 @@ describe('named instances', () => {
 
 describe('the channels', () => {
   it('answers results and rejects with the message alone', async () => {
-    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => Promise<unknown>>();
-    const fakeHost = { ipc: { handle: (channel: string, fn: never) => handlers.set(channel, fn) } };
-    registerMcpRequestHandlers({
-      host: fakeHost as unknown as ShellHost,
-      requests,
-      health: { getSnapshot: () => ({}) as never, getAllSnapshots: () => ({}) },
-      tools: () => [],
-      validator,
-      authSnapshot: (slug) => ({ slug, state: 'none' }),
-    });
-    expect(handlers.size).toBe(19);
-    await expect(handlers.get('mcp:install')!({}, 'nope')).rejects.toThrow(
+    await expect(bed.call('mcp:install', 'nope')).rejects.toThrow(
       /^Unknown MCP server slug: nope$/,
     );
-    const rows = (await handlers.get('mcp:listCatalog')!({})) as unknown[];
+    const rows = (await bed.call('mcp:listCatalog')) as unknown[];
     expect(rows).toHaveLength(2);
   });
 });

@@ -141,7 +141,9 @@ describe('installing a local connector type', () => {
     expect(host.control.downloads(entry.tarballUrl!)).toBe(1); // only the test's own fetch
     await expect(
       installer.install({ ...entry, localTarballUrl: 'assets/mcp/missing.tgz' }),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
+    ).rejects.toThrow(
+      "The app's own copy of the Fixture connector is missing, so it cannot be installed.",
+    );
     expect(host.control.downloads(entry.tarballUrl!)).toBe(1);
   });
 });
@@ -207,7 +209,7 @@ describe('a failed install leaves the previous install in place', () => {
     const run = installer.install(await published('2.0.0'), { signal: controller.signal });
     setTimeout(() => controller.abort(), 300);
     await expect(run).rejects.toThrow(
-      mode === 'fail' ? /exited with code 1/ : 'Install cancelled.',
+      mode === 'fail' ? /does not have a package this connector needs/ : 'Install cancelled.',
     );
     expect(installedScript()).toContain('1.0.0');
     expect(store.read().installedServers.map((r) => r.version)).toEqual(['1.0.0']);

@@ -19,6 +19,17 @@ import {
 } from '../connectors-config.js';
 import { resolveEntrypoint } from './entrypoint.js';
 import {
+  checkLockCoversManifest,
+  checkLockForRow,
+  readDependencyLock,
+  writeLockInto,
+  type DependencyLock,
+  type PackageManifest,
+} from './dependency-lock.js';
+import {
+  NPM_CANCELLED_MESSAGE,
+  NpmInstallError,
+  NpmRunError,
   runNpmInstall,
   SECURE_NPM_INSTALL_FLAGS,
   type RunNpmInstallOptions,
@@ -31,6 +42,7 @@ import {
   resolveLocalTarballPath,
   type TarballFetch,
 } from './tarball.js';
+import { userRegistryFor } from './user-registry.js';
 
 export const MCP_SERVERS_DIR = 'mcp-servers';
 
@@ -40,6 +52,8 @@ export interface McpInstallerOptions {
   readonly store?: ConnectorsConfigStore;
   readonly fetch?: TarballFetch;
   readonly npm?: Omit<RunNpmInstallOptions, 'signal'>;
+  /** Silence allowed in a tarball download (default 60 s). */
+  readonly downloadIdleTimeoutMs?: number;
   readonly now?: () => Date;
   readonly logger?: DesktopLogger;
 }
@@ -52,8 +66,14 @@ export class McpInstallerService {
   readonly #o: McpInstallerOptions;
   readonly #log: DesktopLogger;
   readonly #store: ConnectorsConfigStore;
-  /** One install per type at a time: their staging, backup and rename steps must not mix. */
-  readonly #running = new Map<string, Promise<InstalledServerRecord>>();
+  /**
+   * One install per type at a time: their staging, backup and rename steps must not mix. A
+   * second request joins the running one, and a cancel from any joined request ends it.
+   */
+  readonly #running = new Map<
+    string,
+    { readonly work: Promise<InstalledServerRecord>; readonly controller: AbortController }
+  >();
 
   constructor(options: McpInstallerOptions = {}) {
     this.#o = options;
@@ -84,13 +104,18 @@ export class McpInstallerService {
 
   install(entry: McpCatalogEntry, options: InstallOptions = {}): Promise<InstalledServerRecord> {
     const running = this.#running.get(entry.slug);
-    if (running) return running;
+    if (running) {
+      linkAbort(options.signal, running.controller);
+      return running.work;
+    }
+    const controller = new AbortController();
+    linkAbort(options.signal, controller);
     const work = (
       entry.transport === 'http'
         ? Promise.resolve().then(() => this.installHttp(entry))
-        : this.installStdio(entry, options)
+        : this.installStdio(entry, { signal: controller.signal })
     ).finally(() => this.#running.delete(entry.slug));
-    this.#running.set(entry.slug, work);
+    this.#running.set(entry.slug, { work, controller });
     return work;
   }
 
@@ -130,9 +155,12 @@ export class McpInstallerService {
     const stagingDir = path.join(root, `.staging-${entry.slug}-${ts}`);
     const backupDir = path.join(root, `.backup-${entry.slug}-${ts}`);
     this.#log.info(`Installing ${npmPackage}@${version} → ${installDir}`);
+    const { signal } = options;
     let hasBackup = false;
     let succeeded = false;
     try {
+      const lock = entry.lockfile === undefined ? undefined : readDependencyLock(entry.lockfile);
+      if (lock !== undefined) checkLockForRow(lock, npmPackage, version);
       fs.mkdirSync(root, { recursive: true });
       if (fs.existsSync(stagingDir)) {
         try {
@@ -146,12 +174,25 @@ export class McpInstallerService {
       this.#log.info(
         entry.localTarballUrl
           ? `Loading bundled tarball from ${entry.localTarballUrl}`
-          : `Fetching tarball from ${entry.tarballUrl ?? ''}`,
+          : `Fetching tarball from ${entry.tarballUrl ?? "the registry npm's settings name"}`,
       );
       const tarball = await loadTarball(entry, {
         appRoot: this.#o.appRoot ?? (() => getShellHost().app.appPath),
+        registry: async () => {
+          const registry = await userRegistryFor(npmPackage, root, {
+            ...this.#o.npm,
+            ...(signal ? { signal } : {}),
+          });
+          this.#log.info(`Registry from npm's settings: ${new URL(registry).host}`);
+          return registry;
+        },
         ...(this.#o.fetch ? { fetch: this.#o.fetch } : {}),
+        ...(signal ? { signal } : {}),
+        ...(this.#o.downloadIdleTimeoutMs === undefined
+          ? {}
+          : { idleTimeoutMs: this.#o.downloadIdleTimeoutMs }),
       });
+      throwIfCancelled(signal);
       const actual = computeIntegrity(tarball);
       if (actual !== checksum) {
         throw new Error(
@@ -161,6 +202,7 @@ export class McpInstallerService {
       this.#log.info('Checksum verified');
       fs.mkdirSync(stagingDir, { recursive: true });
       await extractTarball(tarball, stagingDir);
+      throwIfCancelled(signal);
       this.#log.info(`Extracted to staging: ${stagingDir}`);
       const hasManifest = fs.existsSync(path.join(stagingDir, 'package.json'));
       if (!hasManifest && !fs.existsSync(path.join(stagingDir, entrypointHint))) {
@@ -168,14 +210,13 @@ export class McpInstallerService {
           `Extracted package has no package.json and entrypoint hint '${entrypointHint}' not found`,
         );
       }
-      assertDependenciesPinned(stagingDir, entry.slug);
+      if (lock === undefined) assertDependenciesPinned(stagingDir, entry.slug);
+      else this.#pinTree(stagingDir, lock);
       resolveEntrypoint(stagingDir, entrypointHint); // refuses a script outside the package
       this.#log.info(`Running npm install ${SECURE_NPM_INSTALL_FLAGS.join(' ')}`);
-      await runNpmInstall(stagingDir, {
-        ...this.#o.npm,
-        ...(options.signal ? { signal: options.signal } : {}),
-      });
+      await runNpmInstall(stagingDir, { ...this.#o.npm, ...(signal ? { signal } : {}) });
       this.#log.info('npm install complete');
+      throwIfCancelled(signal);
 
       // From here to the record write nothing waits, so no other code runs in between.
       if (fs.existsSync(installDir)) {
@@ -224,10 +265,29 @@ export class McpInstallerService {
       succeeded = true;
       this.#log.info(`Install complete: ${entry.slug}@${version}`);
       return record;
+    } catch (error) {
+      if (error instanceof NpmRunError)
+        this.#log.error(`npm failed for ${entry.slug}: ${error.detail}`);
+      throw error;
     } finally {
       this.#cleanUp(stagingDir, 'staging');
       if (succeeded && hasBackup) this.#cleanUp(backupDir, 'backup');
     }
+  }
+
+  /** The row's lock becomes the package's shrinkwrap once it is known to cover the manifest. */
+  #pinTree(stagingDir: string, lock: DependencyLock): void {
+    let manifest: PackageManifest = {};
+    try {
+      manifest = JSON.parse(
+        fs.readFileSync(path.join(stagingDir, 'package.json'), 'utf8'),
+      ) as PackageManifest;
+    } catch {
+      // No manifest: the lock's root then has to ask for nothing.
+    }
+    checkLockCoversManifest(lock, manifest);
+    writeLockInto(stagingDir, lock);
+    this.#log.info(`Dependency tree pinned: ${Object.keys(lock.packages).length - 1} package(s)`);
   }
 
   createInstanceConfig(entry: McpCatalogEntry, instanceId: string, displayName: string): void {
@@ -296,6 +356,17 @@ export class McpInstallerService {
   #nowIso(): string {
     return (this.#o.now?.() ?? new Date()).toISOString();
   }
+}
+
+/** A caller's cancel reaches the install it started or joined. */
+function linkAbort(signal: AbortSignal | undefined, controller: AbortController): void {
+  if (signal === undefined) return;
+  if (signal.aborted) controller.abort();
+  else signal.addEventListener('abort', () => controller.abort(), { once: true });
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new NpmInstallError(NPM_CANCELLED_MESSAGE, 'NPM_INSTALL_CANCELLED');
 }
 
 function stdioInstance(entry: McpCatalogEntry, entrypoint: string): McpServerRecord {

@@ -96,9 +96,12 @@ describe('running npm install', () => {
     ]);
   });
 
-  it('fails with the trimmed error output on a non-zero exit', async () => {
-    await expect(runNpmInstall(folder, { runtimeResolver: fakeNpm('fail') })).rejects.toThrow(
-      'npm install exited with code 1: npm error code E404',
+  it("fails with a readable message on a non-zero exit, npm's own words kept for the log", async () => {
+    await expect(runNpmInstall(folder, { runtimeResolver: fakeNpm('fail') })).rejects.toMatchObject(
+      {
+        message: 'The package registry npm uses does not have a package this connector needs.',
+        detail: expect.stringContaining('npm exited with code 1: npm error code E404'),
+      },
     );
   });
 
@@ -108,9 +111,10 @@ describe('running npm install', () => {
       leadingArgs: [],
       ownRuntime: true,
     });
-    await expect(runNpmInstall(folder, { runtimeResolver: missing })).rejects.toThrow(
-      /^npm install spawn error: .*ENOENT/,
-    );
+    await expect(runNpmInstall(folder, { runtimeResolver: missing })).rejects.toMatchObject({
+      message: expect.stringMatching(/^npm could not be started/),
+      detail: expect.stringMatching(/ENOENT/),
+    });
   });
 
   it('counts silence, not total time: steady output outlives the idle limit', async () => {

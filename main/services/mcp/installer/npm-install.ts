@@ -43,6 +43,56 @@ export class NpmInstallError extends Error {
   }
 }
 
+/**
+ * A failed npm run. The message is for the person in front of the window; `detail` holds npm's
+ * own words (error codes, paths, addresses), which go to the log only.
+ */
+export class NpmRunError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'NpmRunError';
+  }
+}
+
+function npmStartError(detail: string): NpmRunError {
+  return new NpmRunError(
+    'npm could not be started, so the connector cannot be installed. Install Node.js (which brings npm) and try again.',
+    `npm spawn error: ${detail}`,
+  );
+}
+
+/** What npm's error code means for the person, by the codes npm prints on failure. */
+const NPM_FAILURES: readonly (readonly [RegExp, string])[] = [
+  [
+    /\bEINTEGRITY\b/,
+    "A downloaded package did not match the checksum this connector's lock pins for it, so nothing was installed. Your registry or mirror may serve altered packages.",
+  ],
+  [
+    /\b(E404|ETARGET)\b/,
+    'The package registry npm uses does not have a package this connector needs.',
+  ],
+  [
+    /\b(E401|E403|ENEEDAUTH)\b/,
+    "The package registry npm uses refused the download; it may need a sign-in in npm's own settings.",
+  ],
+  [
+    /\b(ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|ENETUNREACH|ERR_SOCKET_TIMEOUT|EPROXY\w*|SELF_SIGNED_CERT\w*|UNABLE_TO\w*)\b/,
+    "npm could not reach its package registry. Check the network connection, proxy and npm's registry setting, then try again.",
+  ],
+];
+
+function npmExitError(code: number | null, stderr: string): NpmRunError {
+  const known = NPM_FAILURES.find(([pattern]) => pattern.test(stderr));
+  return new NpmRunError(
+    known?.[1] ??
+      `npm could not install the connector's dependencies (exit code ${code}). The app's log holds npm's own report.`,
+    `npm exited with code ${code}: ${stderr.slice(0, 4000)}`,
+  );
+}
+
 /** npm as the runtime resolver answers it: the app's own Node with npm's script, else the
  * system's npm, found on the search path a login shell would give. */
 export function npmFromResolver(
@@ -61,10 +111,26 @@ export function npmFromResolver(
 
 export const resolveNpm: NpmRuntimeResolver = npmFromResolver();
 
+/** `npm install` with the secure flags in `folder`; resolves on a clean exit. */
 export async function runNpmInstall(
   folder: string,
   options: RunNpmInstallOptions = {},
 ): Promise<void> {
+  await runNpm(folder, ['install', ...SECURE_NPM_INSTALL_FLAGS], options);
+}
+
+/** Standard output kept of an npm run; npm's answers that are read are a line or two. */
+const MAX_STDOUT_CHARS = 64 * 1024;
+
+/**
+ * Runs npm with `args` in `folder` under the idle watchdog and the abort signal; resolves with
+ * what it printed on standard output (the first 64 KiB) on a clean exit.
+ */
+export async function runNpm(
+  folder: string,
+  args: readonly string[],
+  options: RunNpmInstallOptions = {},
+): Promise<string> {
   const cancelled = () => new NpmInstallError(NPM_CANCELLED_MESSAGE, 'NPM_INSTALL_CANCELLED');
   if (options.signal?.aborted) throw cancelled();
   const runtime = await (options.runtimeResolver ?? resolveNpm)();
@@ -73,23 +139,19 @@ export async function runNpmInstall(
   const graceMs = options.killGraceMs ?? DEFAULT_NPM_KILL_GRACE_MS;
   const windows = process.platform === 'win32';
 
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(
-        runtime.command,
-        [...runtime.leadingArgs, 'install', ...SECURE_NPM_INSTALL_FLAGS],
-        {
-          cwd: folder,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          shell: windows && !runtime.ownRuntime,
-          detached: !windows,
-          env: runtime.env ?? process.env,
-          windowsHide: true,
-        },
-      );
+      child = spawn(runtime.command, [...runtime.leadingArgs, ...args], {
+        cwd: folder,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: windows && !runtime.ownRuntime,
+        detached: !windows,
+        env: runtime.env ?? process.env,
+        windowsHide: true,
+      });
     } catch (error) {
-      reject(new Error(`npm install spawn error: ${(error as Error).message}`));
+      reject(npmStartError((error as Error).message));
       return;
     }
     let ended = false;
@@ -97,6 +159,7 @@ export async function runNpmInstall(
     let watchdog: NodeJS.Timeout | undefined;
     let hardKill: NodeJS.Timeout | undefined;
     let stderr = '';
+    let stdout = '';
 
     const end = (error?: Error): boolean => {
       if (ended) return false;
@@ -104,7 +167,7 @@ export async function runNpmInstall(
       clearTimeout(watchdog);
       options.signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve();
+      else resolve(stdout);
       return true;
     };
     const killTree = () => {
@@ -153,18 +216,21 @@ export async function runNpmInstall(
 
     arm();
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout?.on('data', arm);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      arm();
+      if (stdout.length < MAX_STDOUT_CHARS) stdout += chunk.toString('utf8');
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       arm();
       stderr += chunk.toString('utf8');
     });
-    child.on('error', (error) => end(new Error(`npm install spawn error: ${error.message}`)));
+    child.on('error', (error) => end(npmStartError(error.message)));
     child.on('close', (code) => {
       closed = true;
       clearTimeout(hardKill);
       if (ended) return;
       if (code === 0) end();
-      else end(new Error(`npm install exited with code ${code}: ${stderr.trim()}`));
+      else end(npmExitError(code, stderr.trim()));
     });
   });
 }

@@ -1,49 +1,75 @@
-// A connector package tarball: loaded from the copy packaged with the app or from the registry,
-// checked against the catalog's integrity text, and unpacked into a staging folder. The
-// tarball is downloaded code, so every entry is checked before anything is written: no
-// absolute paths, no ".." steps, no links.
+// A connector package tarball: loaded from the copy packaged with the app or from the user's
+// registry, checked against the catalog's integrity text, and unpacked into a staging folder.
+// The tarball is downloaded code, so every entry is checked before anything is written: no
+// absolute paths, no ".." steps, no links, and no more files or bytes than a package may hold.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 
 import * as tar from 'tar';
 
 import type { McpCatalogEntry } from '../catalog-types.js';
+import { downloadTarball, type DownloadOptions, type TarballFetch } from './download.js';
+import { registryTarballUrl } from './user-registry.js';
 
-export type TarballFetch = (url: string) => Promise<Response>;
+export type { TarballFetch };
 
-export interface LoadTarballDeps {
+export interface LoadTarballDeps extends Omit<DownloadOptions, 'maxBytes'> {
   /** The application root that packaged tarball paths are relative to. */
   readonly appRoot: () => string;
-  readonly fetch?: TarballFetch;
+  /** The user's registry (asked only when the row names no tarball address of its own). */
+  readonly registry: () => Promise<string>;
 }
 
 export function resolveLocalTarballPath(localTarballUrl: string, appRoot: string): string {
   return path.resolve(appRoot, localTarballUrl);
 }
 
+/**
+ * A packaged copy first; else the row's own address; else the package's tarball on the
+ * registry npm is configured with for this user.
+ */
 export async function loadTarball(entry: McpCatalogEntry, deps: LoadTarballDeps): Promise<Buffer> {
   if (entry.localTarballUrl) {
-    return fs.promises.readFile(resolveLocalTarballPath(entry.localTarballUrl, deps.appRoot()));
+    const file = resolveLocalTarballPath(entry.localTarballUrl, deps.appRoot());
+    try {
+      return await fs.promises.readFile(file);
+    } catch {
+      throw new Error(
+        `The app's own copy of the ${entry.name} connector is missing, so it cannot be installed. Reinstalling the app brings it back.`,
+      );
+    }
   }
-  if (!entry.tarballUrl) {
-    throw new Error(
-      `Catalog entry '${entry.slug}' has neither localTarballUrl nor tarballUrl — cannot load tarball`,
-    );
+  let url = entry.tarballUrl;
+  if (!url) {
+    if (!entry.npmPackage || !entry.version) {
+      throw new Error(
+        `Catalog entry '${entry.slug}' has neither localTarballUrl nor tarballUrl — cannot load tarball`,
+      );
+    }
+    url = registryTarballUrl(await deps.registry(), entry.npmPackage, entry.version);
   }
-  const response = await (deps.fetch ?? fetch)(entry.tarballUrl);
-  if (!response.ok) {
-    throw new Error(`Failed to fetch tarball: HTTP ${response.status} ${response.statusText}`);
-  }
-  return Buffer.from(await response.arrayBuffer());
+  return downloadTarball(url, deps);
 }
 
 /** The Subresource Integrity text the registry publishes: "sha512-" and the Base64 digest. */
 export function computeIntegrity(bytes: Uint8Array): string {
   return `sha512-${createHash('sha512').update(bytes).digest('base64')}`;
 }
+
+/** What a connector package may hold once inflated; its dependencies are npm's to fetch. */
+export interface TarballLimits {
+  readonly maxEntries: number;
+  readonly maxUnpackedBytes: number;
+}
+
+export const TARBALL_LIMITS: TarballLimits = {
+  maxEntries: 10_000,
+  maxUnpackedBytes: 256 * 1024 * 1024,
+};
 
 /** Why an entry may not be unpacked, or undefined when it may. */
 function unsafeEntryReason(entryPath: string, type: string): string | undefined {
@@ -54,27 +80,79 @@ function unsafeEntryReason(entryPath: string, type: string): string | undefined 
   return undefined;
 }
 
-/** Refuses the whole tarball when any entry is a link or points outside its folder. */
-async function assertSafeEntries(tarball: Buffer): Promise<void> {
+const SLICE_BYTES = 64 * 1024;
+
+/**
+ * The tarball inflated in slices: zlib works off the main thread, and the tar reader after it
+ * sees one bounded chunk at a time, so neither a bomb nor a flood of entries holds the loop.
+ * Past the unpacked-size limit the stream fails at once, before the rest is inflated.
+ */
+function inflatedSlices(tarball: Buffer, limits: TarballLimits): [Readable, Transform, Transform] {
+  let at = 0;
+  const source = new Readable({
+    read() {
+      if (at >= tarball.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(at + SLICE_BYTES, tarball.length);
+      this.push(tarball.subarray(at, end));
+      at = end;
+    },
+  });
+  let inflated = 0;
+  const bound = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      inflated += chunk.length;
+      if (inflated > limits.maxUnpackedBytes) {
+        done(
+          new Error(
+            `The connector package unpacks to more than ${Math.round(limits.maxUnpackedBytes / (1024 * 1024))} MB — refusing to install`,
+          ),
+        );
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  return [source, createGunzip(), bound];
+}
+
+/** Refuses the whole tarball when any entry is a link or points outside its folder, or when
+ * it holds more entries or bytes than a connector package may. Nothing is written. */
+async function assertSafeEntries(tarball: Buffer, limits: TarballLimits): Promise<void> {
   let refusal: string | undefined;
-  await pipeline(
-    Readable.from([tarball]),
-    tar.t({
-      onReadEntry: (entry) => {
-        const reason = unsafeEntryReason(entry.path, entry.type);
-        if (reason && refusal === undefined) refusal = `Tarball entry '${entry.path}' ${reason}`;
-        entry.resume();
-      },
-    }),
-  );
+  let entries = 0;
+  const stages = inflatedSlices(tarball, limits);
+  const reader = new tar.Parser({
+    onReadEntry: (entry) => {
+      entries += 1;
+      const reason = unsafeEntryReason(entry.path, entry.type);
+      if (reason && refusal === undefined) refusal = `Tarball entry '${entry.path}' ${reason}`;
+      if (entries > limits.maxEntries && refusal === undefined) {
+        refusal = `The connector package holds more than ${limits.maxEntries} files`;
+      }
+      entry.resume();
+      if (refusal !== undefined) stages[2].destroy(new Error(refusal));
+    },
+  });
+  try {
+    await pipeline(...stages, reader);
+  } catch (error) {
+    if (refusal === undefined) throw error;
+  }
   if (refusal !== undefined) throw new Error(`${refusal} — refusing to install`);
 }
 
 /** Unpacks with the top folder ("package/") stripped, so the package lands at `folder`. */
-export async function extractTarball(tarball: Buffer, folder: string): Promise<void> {
-  await assertSafeEntries(tarball);
+export async function extractTarball(
+  tarball: Buffer,
+  folder: string,
+  limits: TarballLimits = TARBALL_LIMITS,
+): Promise<void> {
+  await assertSafeEntries(tarball, limits);
   await pipeline(
-    Readable.from([tarball]),
+    ...inflatedSlices(tarball, limits),
     tar.x({
       cwd: folder,
       strip: 1,

@@ -1,7 +1,7 @@
 // Stands in for npm in installer tests: `node fake-npm.mjs <mode> install ...flags`.
 // ok: prints, records its arguments in "npm-args.json" in its folder, exits 0.
 // chatty: prints every 50 ms for `FAKE_NPM_MS` ms, then exits 0 (never silent long).
-// silent: prints once, then says nothing and never ends.
+// silent: prints once (recording its pid in FAKE_NPM_PIDS when set), then hangs silently.
 // fail: writes an error and exits 1.
 // grandchild: ignores SIGTERM, starts a child that hangs, records both pids in FAKE_NPM_PIDS.
 import { spawn } from 'node:child_process';
@@ -24,6 +24,8 @@ switch (mode) {
     break;
   }
   case 'silent':
+    if (process.env.FAKE_NPM_PIDS)
+      fs.writeFileSync(process.env.FAKE_NPM_PIDS, JSON.stringify([process.pid]));
     console.log('resolving');
     hang();
     break;

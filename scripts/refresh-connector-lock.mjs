@@ -1,0 +1,84 @@
+// Writes again the dependency lock of a built-in local connector row, after its version was
+// bumped: `node scripts/refresh-connector-lock.mjs <slug>`.
+// The row's tarball is fetched with `npm pack` from the registry npm's own settings name, its
+// integrity compared with the row's checksum (a stale checksum stops here, with the right one
+// printed), and npm resolves the package's production tree into a lock without download
+// addresses, so an install fetches each package from the installing user's registry.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const locks = path.join(root, 'main', 'services', 'mcp', 'catalog-locks');
+
+const slug = process.argv[2];
+if (!slug) {
+  process.stderr.write('usage: node scripts/refresh-connector-lock.mjs <slug>\n');
+  process.exit(2);
+}
+
+const { register } = await import('tsx/esm/api');
+register();
+const { MCP_CATALOG_STUB } = await import('../main/services/mcp/catalog-rows.ts');
+const row = MCP_CATALOG_STUB.find((entry) => entry.slug === slug);
+if (!row || row.transport === 'http' || !row.npmPackage || !row.version) {
+  process.stderr.write(`no local catalog row "${slug}"\n`);
+  process.exit(2);
+}
+
+const npm = (args, cwd) =>
+  run('npm', args, {
+    cwd,
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, npm_config_fund: 'false' },
+  });
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'connector-lock-'));
+try {
+  const spec = `${row.npmPackage}@${row.version}`;
+  const { stdout } = await npm(
+    ['pack', spec, '--json', '--ignore-scripts', '--pack-destination', work],
+    work,
+  );
+  const [packed] = JSON.parse(stdout);
+  if (packed.integrity !== row.checksum) {
+    process.stderr.write(
+      `the registry's tarball of ${spec} has the integrity\n  ${packed.integrity}\nbut the row pins\n  ${row.checksum}\nput the first into the row's checksum (after checking the release) and run again\n`,
+    );
+    process.exit(1);
+  }
+  const folder = path.join(work, 'package');
+  await mkdir(folder);
+  const tar = await import('tar');
+  await tar.x({ file: path.join(work, packed.filename), cwd: folder, strip: 1 });
+  await npm(
+    [
+      'install',
+      '--package-lock-only',
+      '--ignore-scripts',
+      '--omit-lockfile-registry-resolved',
+      '--no-audit',
+    ],
+    folder,
+  );
+  const lock = JSON.parse(await readFile(path.join(folder, 'package-lock.json'), 'utf8'));
+  const packages = {};
+  for (const [place, locked] of Object.entries(lock.packages)) {
+    if (locked.dev === true) continue; // never installed (npm runs with --omit=dev)
+    const { resolved: _address, devDependencies: _dev, ...kept } = locked;
+    packages[place] = kept;
+  }
+  const { format } = await import('prettier');
+  const text = await format(JSON.stringify({ ...lock, packages }), { parser: 'json' });
+  await mkdir(locks, { recursive: true });
+  await writeFile(path.join(locks, `${slug}.json`), text);
+  process.stdout.write(
+    `${slug}: ${Object.keys(packages).length - 1} package(s) pinned for ${spec}\n`,
+  );
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
