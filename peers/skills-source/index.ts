@@ -5,7 +5,7 @@
 // can plant a link entry or an entry whose name climbs out of its folder.
 import type { PeerControl } from '../core/peer-control.js';
 import type { PeerRequest, Route } from '../core/peer-server.js';
-import { httpError, jsonReply, textReply, type PeerReply } from '../core/replies.js';
+import { httpError, jsonReply, streamReply, textReply, type PeerReply } from '../core/replies.js';
 import { startPeer, type Peer, type PeerOptions } from '../core/start-peer.js';
 
 export const SKILLS_OWNER = 'veloran';
@@ -20,6 +20,8 @@ interface ListedEntry {
   readonly path: string;
   readonly type: 'file' | 'dir' | 'symlink';
   readonly content?: string;
+  /** A file of this many bytes generated as it is sent, with no declared length. */
+  readonly streamedBytes?: number;
 }
 
 export interface SkillsSourceControl extends PeerControl {
@@ -27,8 +29,15 @@ export interface SkillsSourceControl extends PeerControl {
   addSkill(slug: string, files: Readonly<Record<string, string>>): void;
   /** Lists an entry of another type (a link) or a forged name inside a skill's folder. */
   addEntry(folder: string, entry: { name: string; type: 'file' | 'dir' | 'symlink' }): void;
+  /**
+   * Publishes a file inside a skill's folder that is generated while it streams, without a
+   * declared length, so only a reader that counts as it goes can stop it.
+   */
+  addStreamedFile(slug: string, inner: string, bytes: number): void;
   /** Raw files served, by repository path. */
   rawDownloads(): readonly string[];
+  /** The bytes of raw files written to the sockets so far. */
+  rawBytesSent(): number;
   reset(): void;
 }
 
@@ -45,6 +54,7 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
   /** Folder path ("" for the root) → its entries. */
   const folders = new Map<string, ListedEntry[]>();
   const raw: string[] = [];
+  let rawBytes = 0;
   const entriesOf = (folder: string): ListedEntry[] => {
     let entries = folders.get(folder);
     if (entries === undefined) {
@@ -57,6 +67,20 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
       }
     }
     return entries;
+  };
+  const addFile = (
+    slug: string,
+    inner: string,
+    body: Pick<ListedEntry, 'content' | 'streamedBytes'>,
+  ): void => {
+    const full = `${slug}/${inner}`;
+    const slash = full.lastIndexOf('/');
+    entriesOf(full.slice(0, slash)).push({
+      name: full.slice(slash + 1),
+      path: full,
+      type: 'file',
+      ...body,
+    });
   };
   const repoOk = (request: PeerRequest): boolean =>
     request.params['owner'] === SKILLS_OWNER && request.params['repo'] === SKILLS_REPO;
@@ -76,7 +100,7 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
         name: entry.name,
         path: entry.path,
         type: entry.type,
-        size: entry.content?.length ?? 0,
+        size: entry.streamedBytes ?? entry.content?.length ?? 0,
         download_url:
           entry.type === 'file'
             ? `${base}/raw/${SKILLS_OWNER}/${SKILLS_REPO}/${SKILLS_REF}/${entry.path}`
@@ -94,7 +118,26 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
       throw httpError(404, 'Not Found');
     }
     raw.push(wanted);
-    return textReply(200, entry.content ?? '', 'text/plain; charset=utf-8');
+    const total = entry.streamedBytes;
+    if (total === undefined) {
+      rawBytes += Buffer.byteLength(entry.content ?? '');
+      return textReply(200, entry.content ?? '', 'text/plain; charset=utf-8');
+    }
+    return streamReply(async (res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      for (let sent = 0; sent < total && !res.destroyed; sent += chunk.byteLength) {
+        const part = chunk.subarray(0, Math.min(chunk.byteLength, total - sent));
+        rawBytes += part.byteLength;
+        if (!res.write(part)) {
+          await new Promise<void>((resolve) => {
+            res.once('drain', resolve);
+            res.once('close', resolve);
+          });
+        }
+      }
+      res.end();
+    });
   };
   const routes: Route[] = [];
   for (let depth = 0; depth <= DEPTH; depth += 1) {
@@ -109,16 +152,7 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
     control: {
       ...control,
       addSkill(slug, files) {
-        for (const [inner, content] of Object.entries(files)) {
-          const full = `${slug}/${inner}`;
-          const slash = full.lastIndexOf('/');
-          entriesOf(full.slice(0, slash)).push({
-            name: full.slice(slash + 1),
-            path: full,
-            type: 'file',
-            content,
-          });
-        }
+        for (const [inner, content] of Object.entries(files)) addFile(slug, inner, { content });
       },
       addEntry(folder, entry) {
         entriesOf(folder).push({
@@ -128,11 +162,16 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
           content: 'planted',
         });
       },
+      addStreamedFile(slug, inner, bytes) {
+        addFile(slug, inner, { streamedBytes: bytes });
+      },
       rawDownloads: () => [...raw],
+      rawBytesSent: () => rawBytes,
       reset() {
         folders.clear();
         folders.set('', []);
         raw.length = 0;
+        rawBytes = 0;
         resetBase();
       },
     },

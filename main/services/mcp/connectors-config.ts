@@ -4,7 +4,6 @@
 // empty default, and is copied aside before the next write replaces it, so the instances and
 // their encrypted secrets it held can still be recovered by hand.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import {
   createEmptyConnectorsConfig,
@@ -12,6 +11,7 @@ import {
 } from '../../../src-shared/constants/connectors-file.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { writeFileAtomicSync } from '../../utils/atomic-file.js';
+import { keepDamagedCopy } from '../../utils/damaged-file.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { PRIVATE_FILE_MODE } from '../../utils/private-files.js';
 import { getSettingsService } from '../settings/settings-instance.js';
@@ -71,32 +71,14 @@ export class ConnectorsConfigStore {
   }
 
   #keepDamagedCopy(filePath: string): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(filePath, 'utf8');
-    } catch {
-      return;
-    }
-    if (text.trim() === '' || parsesToValue(text)) return;
-    const stamp = this.#now().toISOString().replace(/[:.]/g, '-');
-    const copy = path.join(path.dirname(filePath), `${path.basename(filePath)}.corrupt-${stamp}`);
-    try {
-      fs.copyFileSync(filePath, copy, fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(copy, PRIVATE_FILE_MODE);
-      this.#log.warn('Kept a copy of the damaged connectors.json', { copy });
-    } catch (error) {
+    const kept = keepDamagedCopy(filePath, { now: this.#now, mode: PRIVATE_FILE_MODE });
+    if (kept.kind === 'copied') {
+      this.#log.warn('Kept a copy of the damaged connectors.json', { copy: kept.copy });
+    } else if (kept.kind === 'failed') {
       this.#log.warn('Could not keep a copy of the damaged connectors.json', {
-        error: errorMessage(error),
+        error: kept.error,
       });
     }
-  }
-}
-
-function parsesToValue(text: string): boolean {
-  try {
-    return JSON.parse(text) !== null;
-  } catch {
-    return false;
   }
 }
 

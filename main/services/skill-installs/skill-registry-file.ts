@@ -1,10 +1,15 @@
 // Changes to the skills registry "skills.json": one change at a time, each a read of the
 // current file, a change and a whole new file through a temporary name and a rename, so a
-// crash leaves the old registry or the new one, never half of either.
+// crash leaves the old registry or the new one, never half of either. A damaged registry reads
+// as empty, so it is copied aside before a change replaces it: the installed skills it named
+// can still be found by hand.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { keepDamagedCopy } from '../../utils/damaged-file.js';
+import { getLogger } from '../../utils/logging/index.js';
+import { PRIVATE_FILE_MODE } from '../../utils/private-files.js';
 import {
   SKILLS_REGISTRY_FILE,
   type InstalledSkillEntry,
@@ -20,12 +25,24 @@ export interface MutableRegistry {
   bootstrappedSkills?: string[];
 }
 
+const log = getLogger('skill-registry');
+
+function isRegistryText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 export class SkillRegistryFile {
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly storage: Pick<SkillStorageService, 'readRegistry'>,
     private readonly userDataFolder: () => string,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   read(): Promise<SkillsRegistry> {
@@ -48,13 +65,26 @@ export class SkillRegistryFile {
       const result = await change(registry);
       const folder = this.userDataFolder();
       await fsp.mkdir(folder, { recursive: true });
-      await writeFileAtomic(
-        path.join(folder, SKILLS_REGISTRY_FILE),
-        `${JSON.stringify(registry, null, 2)}\n`,
-      );
+      const file = path.join(folder, SKILLS_REGISTRY_FILE);
+      this.#keepDamagedCopy(file);
+      await writeFileAtomic(file, `${JSON.stringify(registry, null, 2)}\n`);
       return result;
     });
     this.#queue = next.catch(() => undefined);
     return next;
+  }
+
+  #keepDamagedCopy(file: string): void {
+    const kept = keepDamagedCopy(file, {
+      now: this.now,
+      mode: PRIVATE_FILE_MODE,
+      isSound: isRegistryText,
+    });
+    if (kept.kind === 'copied')
+      log.warn('Kept a copy of the damaged skills.json', { copy: kept.copy });
+    // Replacing the registry without its copy would orphan the installed skills for good.
+    if (kept.kind === 'failed') {
+      throw new Error(`The damaged skills registry could not be set aside: ${kept.error}`);
+    }
   }
 }

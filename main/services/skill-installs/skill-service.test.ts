@@ -228,6 +228,26 @@ describe('what is refused', () => {
   });
 });
 
+describe('a damaged registry', () => {
+  it.each([
+    ['text that is not JSON', '{"installedSkills": [{"slug": "charts"'],
+    ['JSON that is no registry', '["charts"]'],
+  ])('holding %s is copied aside before the next change replaces it', async (_name, damaged) => {
+    fs.writeFileSync(path.join(userData, 'skills.json'), damaged);
+    await service.install('charts');
+    const copies = fs
+      .readdirSync(userData)
+      .filter((name) => name.startsWith('skills.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, copies[0] ?? ''), 'utf8')).toBe(damaged);
+    expect(fs.statSync(path.join(userData, copies[0] ?? '')).mode & 0o777).toBe(0o600);
+    expect(registryFile()).toMatchObject({ installedSkills: [{ slug: 'charts' }] });
+    // A sound registry is replaced without a copy.
+    await service.uninstall('charts');
+    expect(fs.readdirSync(userData).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+  });
+});
+
 describe('local skills', () => {
   it('lists them beside installed ones and tells when one shares an installed slug', async () => {
     await service.install('charts');

@@ -10,6 +10,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { BodyTooLargeError, readJsonCapped, streamBody } from '../../utils/response-body.js';
 import { isSkillSlug } from '../skills/skill-slug.js';
 
 export const SKILLS_API_ENV = 'VELORAN_SKILLS_API_URL';
@@ -91,6 +92,8 @@ export const SKILL_DOWNLOAD_LIMITS: SkillDownloadLimits = {
 };
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/** A folder listing of the contents API: a few hundred entries are some hundred kilobytes. */
+const MAX_LISTING_BYTES = 4 * 1024 * 1024;
 
 export interface SkillsSourceOptions {
   readonly endpoints?: () => SkillsSourceEndpoints;
@@ -154,13 +157,24 @@ export class SkillsSourceClient {
           if (totals.files > this.#limits.maxFiles) {
             throw new Error(`The skill "${slug}" has more than ${this.#limits.maxFiles} files`);
           }
-          const bytes = await this.#raw(source, where, signal);
-          totals.bytes += bytes.byteLength;
-          if (totals.bytes > this.#limits.maxBytes) {
-            throw new Error(`The skill "${slug}" is larger than ${this.#limits.maxBytes} bytes`);
-          }
           // "wx": never through something already standing there.
-          await fsp.writeFile(destination, bytes, { flag: 'wx', mode: 0o644 });
+          const file = await fsp.open(destination, 'wx', 0o644);
+          try {
+            totals.bytes += await this.#raw(
+              source,
+              where,
+              this.#limits.maxBytes - totals.bytes,
+              file,
+              signal,
+            );
+          } catch (error) {
+            if (error instanceof BodyTooLargeError) {
+              throw new Error(`The skill "${slug}" is larger than ${this.#limits.maxBytes} bytes`);
+            }
+            throw error;
+          } finally {
+            await file.close();
+          }
         } else {
           throw new Error(
             `Refused: "${entry.name}" in the skill "${slug}" is a ${entry.type}, not a file`,
@@ -182,7 +196,7 @@ export class SkillsSourceClient {
       folderPath === '' ? '' : `/${encodePath(folderPath)}`
     }?ref=${encodeURIComponent(source.ref)}`;
     const response = await this.#get(url, 'application/vnd.github+json', signal);
-    const listed: unknown = await response.json();
+    const listed = await readJsonCapped(response, { maxBytes: MAX_LISTING_BYTES });
     if (!Array.isArray(listed)) throw new Error('The skills source answered no folder listing');
     return listed.map((item: unknown) => {
       const record = (typeof item === 'object' && item !== null ? item : {}) as Record<
@@ -197,12 +211,27 @@ export class SkillsSourceClient {
     });
   }
 
-  async #raw(source: SkillsSourceRef, filePath: string, signal: AbortSignal | undefined) {
+  /**
+   * Streams one file into `file`, cut off the moment it crosses what is left of the skill's
+   * budget, and answers its size.
+   */
+  async #raw(
+    source: SkillsSourceRef,
+    filePath: string,
+    budget: number,
+    file: fsp.FileHandle,
+    signal: AbortSignal | undefined,
+  ): Promise<number> {
     const url = `${this.#endpoints().raw}/${source.owner}/${source.repo}/${encodeURIComponent(
       source.ref,
     )}/${encodePath(filePath)}`;
     const response = await this.#get(url, '*/*', signal);
-    return new Uint8Array(await response.arrayBuffer());
+    return streamBody(response, {
+      maxBytes: budget,
+      onChunk: async (chunk) => {
+        await file.write(chunk);
+      },
+    });
   }
 
   async #get(url: string, accept: string, signal: AbortSignal | undefined): Promise<Response> {
