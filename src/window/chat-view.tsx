@@ -38,6 +38,7 @@ import {
 } from './reply-notes.js';
 import { navigate } from './router.js';
 import { threadLabel } from './thread-row.js';
+import { useFollowEnd } from './follow-end.js';
 import { DEFAULT_TIER } from './tiers.js';
 import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
@@ -67,8 +68,6 @@ export interface ChatViewProps {
 
 /** How often a running turn's steps are compared with their task reports. */
 const SETTLE_POLL_MS = 1000;
-/** Within this of its end the conversation counts as read to the end, and follows new text. */
-const FOLLOW_SLACK_PX = 48;
 /** The journal stamps a turn's start a moment after the window sent it, by another clock read. */
 const TURN_CLOCK_SLACK_MS = 2000;
 
@@ -117,7 +116,6 @@ export function ChatView({
   const [composing, setComposing] = useState(false);
   const threadRef = useRef<ThreadItem | null>(null);
   threadRef.current = thread;
-  const bottom = useRef<HTMLDivElement>(null);
 
   const setTurn = (next: LiveTurn | null): void => {
     live.current = next;
@@ -187,40 +185,9 @@ export function ChatView({
   // The view follows what arrives while the reader is at its end; scrolled up, it stays where
   // the reader is and offers a way back down.
   const scroller = useRef<HTMLDivElement>(null);
-  // Read when an effect runs, which can be after a scroll that came later than its render.
-  const follows = useRef(true);
-  const [following, setFollowing] = useState(true);
-  const follow = (yes: boolean): void => {
-    follows.current = yes;
-    setFollowing(yes);
-  };
-  const atEnd = (): boolean => {
-    const view = scroller.current;
-    return (
-      view === null || view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_SLACK_PX
-    );
-  };
-  // Where the view's own last scroll to the end left it. A scroll event arrives a frame after
-  // the scroll, so a reader's scroll up can land between a render and its follow-up scroll;
-  // comparing with this position catches it before the follow-up undoes it.
-  const pinnedTop = useRef(0);
-  const toEnd = (): void => {
-    bottom.current?.scrollIntoView?.({ block: 'end' });
-    pinnedTop.current = scroller.current?.scrollTop ?? 0;
-  };
-  const jumpToLatest = (): void => {
-    toEnd();
-    follow(true);
-  };
-  useEffect(() => {
-    if (!follows.current) return;
-    const view = scroller.current;
-    if (view !== null && view.scrollTop < pinnedTop.current - FOLLOW_SLACK_PX && !atEnd()) {
-      follow(false);
-      return;
-    }
-    toEnd();
-  }, [items, turn, pendingUser, failure, notice]);
+  const conversation = useRef<HTMLDivElement>(null);
+  const { following, jumpToLatest, keepAtEnd } = useFollowEnd(scroller, conversation);
+  useEffect(keepAtEnd, [items, turn, pendingUser, failure, notice]);
 
   useFusion((envelope: FusionEnvelope) => {
     if (envelope.threadId !== threadId) return;
@@ -490,8 +457,9 @@ export function ChatView({
           />
         )}
       </header>
-      <div class="chat-scroll" ref={scroller} onScroll={() => follow(atEnd())}>
+      <div class="chat-scroll" ref={scroller}>
         <div
+          ref={conversation}
           role="log"
           aria-label="Conversation"
           aria-live="polite"
@@ -575,7 +543,6 @@ export function ChatView({
               )}
             </div>
           )}
-          <div ref={bottom} />
         </div>
       </div>
       {!following && (

@@ -207,7 +207,12 @@ export async function openNewThread(page: Page): Promise<string> {
  * Writes notes.txt ("Buy oat milk.") into the thread's workspace and answers the next model call
  * with a plan of one step that reads it, then with `answer`.
  */
-export function answerWithNotesRead(person: PersonWindow, threadId: string, answer: string): void {
+export function answerWithNotesRead(
+  person: PersonWindow,
+  threadId: string,
+  answer: string,
+  streamed: { readonly size?: number; readonly delayMs?: number } = {},
+): void {
   const workspace = path.join(person.run.userData, 'threads', threadId, 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
   fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
@@ -222,6 +227,6 @@ export function answerWithNotesRead(person: PersonWindow, threadId: string, answ
         },
       ],
     }),
-    streamedText(answer),
+    streamedText(answer, streamed.size, streamed.delayMs),
   );
 }
