@@ -3,11 +3,18 @@
 // the process-wide tool orchestrator from the settings.
 import { parseCommandListText } from '../../src-shared/constants/shell-commands.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
-import { ChatTurnEntry, type ChatTurnEntryDeps } from '../services/chat/chat-turn-entry.js';
+import {
+  ChatTurnEntry,
+  isChatIdentifier,
+  type ChatTurnEntryDeps,
+} from '../services/chat/chat-turn-entry.js';
 import { getSettingsService } from '../services/settings/settings-instance.js';
 import type { SettingsAccess } from '../services/settings/standby-settings.js';
 import { getToolOrchestratorFromSettings } from '../services/tool-calling/index.js';
+import { threadRepository } from '../repository/thread-repository.js';
+import { getFusionGateway } from '../services/fusion/fusion-gateway.js';
 import { getLogger } from '../utils/logging/index.js';
+import { nameThreadAfterFailedTurn } from './thread/failed-turn-title.js';
 
 export const CHAT_CHANNELS = ['chat:send', 'chat:cancel', 'chatV2:parkExit'] as const;
 
@@ -18,6 +25,8 @@ export interface ChatHandlersDeps extends ChatTurnEntryDeps {
   readonly setUpTools?: (
     settings: Pick<SettingsAccess, 'getDirectoryWhitelist' | 'getSetting'>,
   ) => void;
+  /** What a failed turn leaves behind: by default an untitled thread is named from its prompt. */
+  readonly afterFailedTurn?: (threadId: string) => Promise<void>;
 }
 
 const log = getLogger('chat-handlers');
@@ -48,7 +57,18 @@ export function registerChatHandlers(
   const host = deps.shellHost ?? getShellHost();
   (deps.setUpTools ?? setUpToolOrchestrator)(deps.settings ?? getSettingsService());
   const entry = new ChatTurnEntry(deps);
-  host.ipc.handle('chat:send', (_event, threadId, request) => entry.send(threadId, request));
+  const afterFailedTurn =
+    deps.afterFailedTurn ??
+    ((threadId: string) =>
+      nameThreadAfterFailedTurn(
+        { repository: threadRepository, fusion: getFusionGateway, log },
+        threadId,
+      ));
+  host.ipc.handle('chat:send', async (_event, threadId, request) => {
+    const answer = await entry.send(threadId, request);
+    if (!answer.success && isChatIdentifier(threadId)) await afterFailedTurn(threadId);
+    return answer;
+  });
   host.ipc.handle('chat:cancel', (_event, threadId, branchId) => entry.cancel(threadId, branchId));
   host.ipc.handle('chatV2:parkExit', (_event, request) => entry.parkExit(request));
   active = { host, entry };

@@ -142,6 +142,10 @@ export class ThreadRepository {
     return this.writer.addAssistantResponse(threadId, response, branchId, modelName);
   }
 
+  nameUntitledFromFirstPrompt(threadId: string): Promise<boolean> {
+    return this.writer.nameUntitledFromFirstPrompt(threadId);
+  }
+
   updateMessage(threadId: string, messageId: string, content: string): Message {
     return this.writer.updateMessage(threadId, messageId, content);
   }

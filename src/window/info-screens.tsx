@@ -2,6 +2,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
+import { OnboardingImport } from './onboarding-import.js';
 
 export function HomeScreen({ onNewThread }: { readonly onNewThread: () => void }) {
   return (
@@ -43,6 +44,7 @@ export function GettingStartedScreen() {
           folders and credential stores stay out of its reach whatever is allowed.
         </li>
       </ol>
+      <OnboardingImport />
     </section>
   );
 }

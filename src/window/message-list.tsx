@@ -10,7 +10,7 @@ import type { AttachmentChip, ChatItem } from './records.js';
 import type { ForkChoice } from './branches.js';
 import type { ReplyNote } from './reply-notes.js';
 import { AnswerText, StreamingAnswerText } from './answer-text.js';
-import { copyText } from './clipboard.js';
+import { CopyButton } from './copy-button.js';
 import { tierLabel } from './tiers.js';
 import type { StepOutcome, TurnStep } from './turn-steps.js';
 
@@ -108,6 +108,11 @@ export function MessageView({ item, note, steps, actions, fork }: MessageViewPro
             onInput={(event) => setDraft(event.currentTarget.value)}
             onKeyDown={(event) => {
               if (event.key === 'Escape') setEditing(false);
+              // As in the message box: Enter sends, Shift+Enter starts a new line.
+              if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+                event.preventDefault();
+                event.currentTarget.form?.requestSubmit();
+              }
             }}
           />
           <div class="edit-bar">
@@ -183,21 +188,6 @@ function ForkSwitch({
         ›
       </button>
     </span>
-  );
-}
-
-/** Copies a message's text; says so for a moment, or that the copy failed. */
-function CopyButton({ text }: { readonly text: string }) {
-  const [state, setState] = useState<'idle' | 'copied' | 'failed'>('idle');
-  const copy = async (): Promise<void> => {
-    const copied = await copyText(text);
-    setState(copied ? 'copied' : 'failed');
-    window.setTimeout(() => setState('idle'), 2000);
-  };
-  return (
-    <button type="button" class="link small" onClick={() => void copy()}>
-      {state === 'copied' ? 'Copied' : state === 'failed' ? 'Copy failed' : 'Copy'}
-    </button>
   );
 }
 

@@ -171,7 +171,7 @@ export function StatusRow({ note }: { readonly note: string }) {
       )}
       <span class="spacer" />
       {note !== '' && (
-        <span role="status" class="muted small">
+        <span role="status" class="muted small status-note">
           {note}
         </span>
       )}

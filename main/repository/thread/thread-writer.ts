@@ -206,18 +206,29 @@ export class ThreadWriter {
     branchId: string | null | undefined,
     modelName?: string | null,
   ): Promise<Message> {
+    await this.nameUntitledFromFirstPrompt(threadId);
+    return this.addMessage(threadId, 'assistant', branchId, response, modelName);
+  }
+
+  /**
+   * Names a thread that has no name and no answer yet from its first prompt: at its first answer,
+   * and when its first turn failed, so a thread is never left untitled for want of an answer.
+   * True when it named the thread.
+   */
+  async nameUntitledFromFirstPrompt(threadId: string): Promise<boolean> {
     const stored = await this.requireStoredOrLoad(threadId);
     const firstUser = stored.messages.find((m) => m.role === 'user');
     if (
-      !stored.messages.some((m) => m.role === 'assistant') &&
-      isBlank(stored.title) &&
-      firstUser !== undefined &&
-      firstUser.content !== ''
+      stored.messages.some((m) => m.role === 'assistant') ||
+      !isBlank(stored.title) ||
+      firstUser === undefined ||
+      firstUser.content === ''
     ) {
-      // A document-mode prompt carries the document block; the name comes from the words typed.
-      await this.nameFromFirstPrompt(stored, stripPromptAugmentation(firstUser.content));
+      return false;
     }
-    return this.addMessage(threadId, 'assistant', branchId, response, modelName);
+    // A document-mode prompt carries the document block; the name comes from the words typed.
+    await this.nameFromFirstPrompt(stored, stripPromptAugmentation(firstUser.content));
+    return !isBlank(stored.title);
   }
 
   private async nameFromFirstPrompt(stored: Thread, prompt: string): Promise<void> {
