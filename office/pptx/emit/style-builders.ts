@@ -10,6 +10,7 @@ import { A_NS, ANGLE_UNIT, EMU_PER_POINT, PERCENT_UNIT } from './emit-constants.
 import {
   color,
   degrees,
+  direction,
   finiteNumber,
   inches,
   objectValue,
@@ -101,7 +102,7 @@ function createGradient(document: Document, value: unknown): Element {
   }
   const variant = gradient.variant ?? 'linear';
   if (variant === 'linear') {
-    const angle = gradient.angle === undefined ? 0 : degrees(gradient.angle, 'gradient angle');
+    const angle = gradient.angle === undefined ? 0 : direction(gradient.angle, 'gradient angle');
     const lin = appendElement(document, fill, A_NS, 'a:lin');
     lin.setAttribute('ang', String(Math.round(angle * ANGLE_UNIT)));
     lin.setAttribute('scaled', '1');

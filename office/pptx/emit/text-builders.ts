@@ -8,7 +8,14 @@ import type { PptxEdit } from '../edit/edit-types.js';
 import { firstDescendant } from '../xml-access.js';
 import { A_NS, MAX_TEXT_LENGTH, P_NS, TEXT_SIZE_UNIT } from './emit-constants.js';
 import { createSolidFill, createTransform, geometryFromEdit } from './style-builders.js';
-import { booleanValue, color, objectValue, points, stringValue } from './value-checks.js';
+import {
+  TEXT_SIZE_BOUNDS,
+  booleanValue,
+  color,
+  finiteNumber,
+  objectValue,
+  stringValue,
+} from './value-checks.js';
 import { setDecorativeMark } from './decorative-mark.js';
 import { appendElement } from './xml-edit.js';
 
@@ -20,7 +27,10 @@ export function createRunProperties(document: Document, spec: Spec): Element {
   const rPr = document.createElementNS(A_NS, 'a:rPr');
   rPr.setAttribute('lang', 'en-US');
   if (spec.size !== undefined) {
-    rPr.setAttribute('sz', String(Math.round(points(spec.size, 'text size') * TEXT_SIZE_UNIT)));
+    rPr.setAttribute(
+      'sz',
+      String(Math.round(finiteNumber(spec.size, 'text size', TEXT_SIZE_BOUNDS) * TEXT_SIZE_UNIT)),
+    );
   }
   for (const [field, attribute, on] of [
     ['bold', 'b', '1'],

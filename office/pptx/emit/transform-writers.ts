@@ -16,7 +16,7 @@ import {
 } from '../transforms.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT } from './emit-constants.js';
-import { finiteNumber, inches, objectValue } from './value-checks.js';
+import { coordinateEmu, degrees, finiteNumber, inches, objectValue } from './value-checks.js';
 
 /** The element that holds the shape's own placement, or null when it inherits one. */
 export function transformElement(element: Element): Element | null {
@@ -69,7 +69,7 @@ export function writePlacement(
   const { off, ext } = offsetAndExtent(document, xfrm);
   const { offset, extent } = node.geometry;
   const set = (el: Element, name: string, value: number | undefined, parsed: number): void => {
-    if (value !== undefined) el.setAttribute(name, String(value));
+    if (value !== undefined) el.setAttribute(name, String(coordinateEmu(value, name)));
     else if (!el.hasAttribute(name)) el.setAttribute(name, String(Math.round(parsed)));
   };
   set(off, 'x', fields.x, offset.x);
@@ -95,7 +95,7 @@ export function setTransform(
     y: optional('y'),
     cx: optional('width'),
     cy: optional('height'),
-    rotation: edit.rotation === undefined ? undefined : finiteNumber(edit.rotation, 'rotation'),
+    rotation: edit.rotation === undefined ? undefined : degrees(edit.rotation, 'rotation'),
   });
 }
 
@@ -121,7 +121,7 @@ export function localPlacement(node: ShapeNode, fields: PlacementFields): Placem
   const local = localBox(node, wanted);
   if (local === null) fail('UNSUPPORTED_TARGET', 'shape sits in a group that cannot be mapped');
   const pick = (given: number | undefined, value: number): number | undefined =>
-    given === undefined ? undefined : Math.round(value);
+    given === undefined ? undefined : coordinateEmu(Math.round(value), 'placement in the group');
   return {
     x: pick(fields.x, local.x),
     y: pick(fields.y, local.y),

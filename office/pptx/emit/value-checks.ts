@@ -3,7 +3,7 @@
 
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
-import { EMU_PER_INCH, HEX_COLOR, THEME_COLOR } from './emit-constants.js';
+import { ANGLE_UNIT, EMU_PER_INCH, HEX_COLOR, THEME_COLOR } from './emit-constants.js';
 
 const invalid = (message: string): never => fail('INVALID_EDIT', message);
 
@@ -54,15 +54,41 @@ export function slideNumber(edit: PptxEdit): number {
   return finiteNumber(edit.slide, 'slide', { integer: true, min: 1 });
 }
 
+/**
+ * The largest coordinate or size DrawingML holds (ST_Coordinate, in EMU: some 29.8 million
+ * inches); past it a value is written in a form no reader takes.
+ */
+export const MAX_COORDINATE_EMU = 27_273_042_316_900;
+/** ST_Angle holds 60,000ths of a degree in a 32-bit integer. */
+const MAX_ANGLE_DEGREES = Math.floor(2_147_483_647 / ANGLE_UNIT);
+/** ST_TextFontSize: 1 to 4,000 points. */
+export const TEXT_SIZE_BOUNDS = { min: 1, max: 4000 } as const;
+
+/** A coordinate in EMU as it will be written, refused past what the format holds. */
+export function coordinateEmu(value: number, field: string): number {
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_COORDINATE_EMU) {
+    invalid(`${field} is outside the coordinates a slide can hold`);
+  }
+  return value;
+}
+
 /** Inches as whole EMU; `allowNonPositive` false (every width and height) wants more than 0. */
 export function inches(value: unknown, field: string, allowNonPositive = true): number {
   const n = finiteNumber(value, field);
   if (!allowNonPositive && n <= 0) invalid(`${field} must be greater than 0`);
-  return Math.round(n * EMU_PER_INCH);
+  return coordinateEmu(Math.round(n * EMU_PER_INCH), field);
 }
 
+/** An angle in degrees that a 60,000ths-of-a-degree integer can hold. */
 export function degrees(value: unknown, field: string): number {
-  return finiteNumber(value, field);
+  return finiteNumber(value, field, { min: -MAX_ANGLE_DEGREES, max: MAX_ANGLE_DEGREES });
+}
+
+/** A direction from 0 up to, not including, 360 degrees (ST_PositiveFixedAngle). */
+export function direction(value: unknown, field: string): number {
+  const n = finiteNumber(value, field, { min: 0, max: 360 });
+  if (n === 360) invalid(`${field} exceeds its maximum`);
+  return n;
 }
 
 export function points(value: unknown, field: string, max?: number): number {

@@ -20,6 +20,7 @@ import {
 import { slidePart } from '../emit/shape-target.js';
 import {
   color,
+  direction,
   finiteNumber,
   objectValue,
   slideNumber,
@@ -129,7 +130,7 @@ function gradientFill(document: Document, value: unknown): Element {
   if (gradient.variant === 'radial') {
     appendElement(document, fill, A_NS, 'a:path').setAttribute('path', 'circle');
   } else {
-    const angle = gradient.angle === undefined ? 0 : finiteNumber(gradient.angle, 'gradient.angle');
+    const angle = gradient.angle === undefined ? 0 : direction(gradient.angle, 'gradient.angle');
     const lin = appendElement(document, fill, A_NS, 'a:lin');
     lin.setAttribute('ang', String(Math.round(angle * ANGLE_UNIT)));
     lin.setAttribute('scaled', '1');

@@ -21,7 +21,7 @@ import {
 } from '../emit/relationships-edit.js';
 import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
 import { localShift, transformElement } from '../emit/transform-writers.js';
-import { inches, stringValue } from '../emit/value-checks.js';
+import { coordinateEmu, inches, stringValue } from '../emit/value-checks.js';
 
 /** The default shift of a copy on each axis: 0.2 inch. */
 export const COPY_OFFSET_EMU = Math.round(0.2 * EMU_PER_INCH);
@@ -103,7 +103,8 @@ function shiftCopy(copy: Element, node: ShapeNode, edit: PptxEdit): void {
   const shift = localShift(node, by(edit.x_offset, 'x_offset'), by(edit.y_offset, 'y_offset'));
   for (const field of ['x', 'y'] as const) {
     const current = Number(off.getAttribute(field) ?? '0');
-    off.setAttribute(field, String((Number.isFinite(current) ? current : 0) + shift[field]));
+    const moved = (Number.isFinite(current) ? current : 0) + shift[field];
+    off.setAttribute(field, String(coordinateEmu(moved, `${field}_offset`)));
   }
 }
 
