@@ -5,27 +5,70 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PptxEditRejection } from '../edit/edit-rejection.js';
 import { folderAssets } from '../test-fixtures/folder-assets.js';
 import { MAX_IMAGE_BYTES } from './emit-constants.js';
-import { detectRaster, readImage } from './image-file.js';
+import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
+import { readImage } from './image-file.js';
+import { readRasterHeader } from './raster-header.js';
 
 const bytes = (...lead: number[]): Uint8Array => new Uint8Array(lead);
 const ascii = (text: string, pad = 0): Uint8Array =>
   new Uint8Array([...text].map((c) => c.charCodeAt(0)).concat(Array<number>(pad).fill(0)));
 
-describe('telling picture kinds by their leading bytes', () => {
+// Made as the module loads, since the tables below name their sizes.
+const made: Record<string, Uint8Array> = {
+  'small.png': pillowPicture('PNG', 3, 2),
+  'small.jpg': pillowPicture('JPEG', 3, 2),
+  'small.gif': pillowPicture('GIF', 3, 2),
+  // One bit a pixel: small on disk, 400 million pixels once drawn.
+  'huge.png': pillowPicture('PNG', 20000, 20000),
+};
+
+const withByte = (data: Uint8Array, at: number, value: number): Uint8Array => {
+  const copy = data.slice();
+  copy[at] = value;
+  return copy;
+};
+
+describe("reading a picture's header whole", () => {
   it.each([
-    ['8 bytes from 89 50', bytes(0x89, 0x50, 0, 0, 0, 0, 0, 0), 'png', null],
-    ['a PNG signature', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'png', 'png'],
-    ['7 bytes from 89 50', bytes(0x89, 0x50, 0x4e, 0x47, 0, 0, 0), null, null],
-    ['FF D8 00', bytes(0xff, 0xd8, 0x00), 'jpg', null],
-    ['FF D8 FF', bytes(0xff, 0xd8, 0xff), 'jpg', 'jpg'],
-    ['FF D8', bytes(0xff, 0xd8), null, null],
-    ['GIF and three bytes', ascii('GIFxyz'), 'gif', null],
-    ['GIF89a', ascii('GIF89a'), 'gif', 'gif'],
-    ['GIF and two bytes', ascii('GIF89'), null, null],
-    ['an SVG', ascii('<svg xmlns="http://www.w3.org/2000/svg"/>'), null, null],
-  ])('%s', (_, data, lenient, strict) => {
-    expect(detectRaster(data, 'lenient')).toBe(lenient);
-    expect(detectRaster(data, 'strict')).toBe(strict);
+    ['small.png', 'png'],
+    ['small.jpg', 'jpg'],
+    ['small.gif', 'gif'],
+  ])('%s from Pillow gives its kind and size', (name, kind) => {
+    expect(readRasterHeader(made[name] as Uint8Array)).toEqual({ kind, width: 3, height: 2 });
+  });
+
+  it('reads the size of a PNG that would inflate to 400 million pixels', () => {
+    expect(readRasterHeader(made['huge.png'] as Uint8Array)).toEqual({
+      kind: 'png',
+      width: 20000,
+      height: 20000,
+    });
+  });
+
+  it.each([
+    [
+      'a PNG signature and nothing else',
+      () => bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+    ],
+    [
+      'the first two bytes of a PNG and noise',
+      () => bytes(0x89, 0x50, ...Array<number>(40).fill(7)),
+    ],
+    [
+      'a PNG whose header checksum is wrong',
+      () => withByte(made['small.png'] as Uint8Array, 19, 9),
+    ],
+    [
+      'a PNG of a bit depth its colour type lacks',
+      () => withByte(made['small.png'] as Uint8Array, 24, 3),
+    ],
+    ['a JPEG start and nothing else', () => bytes(0xff, 0xd8, 0xff)],
+    ['JPEG image data before any frame header', () => bytes(0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0)],
+    ['a GIF signature with an empty screen', () => ascii('GIF89a', 10)],
+    ['GIF and three other letters', () => ascii('GIFxyz', 10)],
+    ['an SVG', () => ascii('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+  ])('refuses %s', (_case, data) => {
+    expect(readRasterHeader(data())).toBeNull();
   });
 });
 
@@ -38,17 +81,20 @@ describe('reading the picture an edit names', () => {
     const write = (name: string, data: Uint8Array): void =>
       fs.writeFileSync(path.join(root, name), data);
     write('short.png', bytes(0x89, 0x50, 0x4e, 0x47, 0, 0, 0));
-    write('tiny.jpg', bytes(0xff, 0xd8, 0x00));
+    write('tiny.jpg', made['small.jpg'] as Uint8Array);
+    write('huge.png', made['huge.png'] as Uint8Array);
+    // Only the header is read: the rest of the largest file may be anything.
     const largest = new Uint8Array(MAX_IMAGE_BYTES);
-    largest.set([0x89, 0x50]);
+    largest.set(made['small.png'] as Uint8Array);
     write('largest.png', largest);
     const over = new Uint8Array(MAX_IMAGE_BYTES + 1);
-    over.set([0x89, 0x50]);
+    over.set(made['small.png'] as Uint8Array);
     write('over.png', over);
     write('empty.png', new Uint8Array());
     write('notes.txt', ascii('plain text'));
     fs.mkdirSync(path.join(root, 'sub'));
-    write('sub/logo.gif', ascii('GIF89a', 10));
+    write('sub/logo.gif', made['small.gif'] as Uint8Array);
+    write('sub/fake.gif', ascii('GIF89a', 10));
     fs.writeFileSync(path.join(outside, 'secret.png'), bytes(0x89, 0x50, 0, 0, 0, 0, 0, 0));
     fs.symlinkSync(path.join(outside, 'secret.png'), path.join(root, 'link.png'));
   });
@@ -68,11 +114,16 @@ describe('reading the picture an edit names', () => {
   }
 
   it.each([
-    ['tiny.jpg', 'jpg image/jpeg 3'],
-    ['sub/logo.gif', 'gif image/gif 16'],
+    ['tiny.jpg', `jpg image/jpeg ${made['small.jpg']?.byteLength}`],
+    ['sub/logo.gif', `gif image/gif ${made['small.gif']?.byteLength}`],
     ['largest.png', `png image/png ${MAX_IMAGE_BYTES}`],
-    ['short.png', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
-    ['notes.txt', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
+    ['short.png', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['notes.txt', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['sub/fake.gif', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    [
+      'huge.png',
+      'INVALID_MEDIA: image is 20000 x 20000 pixels, past the limit of 100000000 pixels',
+    ],
     ['over.png', 'INVALID_MEDIA: image size is invalid'],
     ['empty.png', 'INVALID_MEDIA: image size is invalid'],
     ['sub', 'INVALID_MEDIA: image size is invalid'],

@@ -174,7 +174,7 @@ describe('set_background pictures', () => {
   });
 
   it.each([
-    ['paper.svg', 'INVALID_MEDIA', 'image must be PNG, JPEG, or GIF'],
+    ['paper.svg', 'INVALID_MEDIA', 'image must be PNG, JPEG, or GIF with a readable header'],
     ['../paper.png', 'ACCESS_DENIED', 'image_path must be contained in the thread working folder'],
   ])('refuses %s', async (imagePath, code, reason) => {
     expect(

@@ -12,14 +12,16 @@ import {
   refusalOf,
 } from '../test-fixtures/emit-harness.js';
 import type { PptxEditRuntime } from '../edit/edit-types.js';
+import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
+import { solidPng } from '../test-fixtures/solid-png.js';
 import { MAX_IMAGE_BYTES } from '../emit/emit-constants.js';
 
 const SLIDE = 'ppt/slides/slide1.xml';
 const DECK = buildDeck({ slides: [rectShape(2, 'Logo', { x: 0, y: 0, cx: 10, cy: 10 })] });
 const BOX = { x: 1, y: 2, width: 3, height: 1.5 };
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0]);
-const GIF = new TextEncoder().encode('GIF89a\0\0');
+const PNG = solidPng(1, 1, [0x44, 0x72, 0xc4]);
+const JPEG = pillowPicture('JPEG', 2, 2);
+const GIF = pillowPicture('GIF', 2, 2);
 
 let folder: string;
 let outside: string;
@@ -106,10 +108,10 @@ describe('add_image', () => {
     ['over.png', 'INVALID_MEDIA: image size is invalid'],
     ['sub', 'INVALID_MEDIA: image size is invalid'],
     ['missing.png', 'INVALID_MEDIA: image could not be read'],
-    ['short.png', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
-    ['gif85.gif', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
-    ['jpegish.jpg', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
-    ['drawing.svg', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF'],
+    ['short.png', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['gif85.gif', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['jpegish.jpg', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['drawing.svg', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
     ['../escape.png', 'ACCESS_DENIED: image_path must be contained in the thread working folder'],
     ['link.png', 'ACCESS_DENIED: image_path must be contained in the thread working folder'],
     ['', 'INVALID_EDIT: image_path has an invalid length'],

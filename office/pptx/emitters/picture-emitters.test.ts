@@ -13,6 +13,7 @@ import {
   richDeck,
   runEdit,
 } from '../test-fixtures/structure-decks.js';
+import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
 
 const BOX = { x: 914400, y: 914400, cx: 1828800, cy: 914400 };
 const CROPPED =
@@ -40,10 +41,7 @@ const picture = async (bytes: Uint8Array, name: string): Promise<string> =>
 let folder: string;
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-picture-'));
-  fs.writeFileSync(
-    path.join(folder, 'new.gif'),
-    new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0]),
-  );
+  fs.writeFileSync(path.join(folder, 'new.gif'), pillowPicture('GIF', 2, 1));
 });
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 

@@ -6,16 +6,15 @@ import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { applyPptxEdits, type PptxEditResult } from '../edit/edit-engine.js';
 import type { PptxEditRuntime } from '../edit/edit-types.js';
 import { NS_DECLS, deckParts, relsXml, slideXml, zipOf } from './deck-fixtures.js';
+import { solidPng } from './solid-png.js';
 
 export const C_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
 export const P14_NS = 'http://schemas.microsoft.com/office/powerpoint/2010/main';
 const SECTION_EXT = '{521415D9-36F7-43E2-AB2F-B90AF26B5E84}';
 const TYPE = 'application/vnd.openxmlformats-officedocument';
 
-/** A tiny PNG: the signature and an IHDR header, enough for a package and its readers. */
-export const PNG_BYTES = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
-]);
+/** A real PNG of one pixel, whose header every check and reader takes. */
+export const PNG_BYTES = solidPng(1, 1, [0x44, 0x72, 0xc4]);
 
 export function chartXml(title: string): string {
   return (
