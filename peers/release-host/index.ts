@@ -2,8 +2,13 @@
 // ("<channel>-<os>.json", answered 404 while the channel has no release), the release files it
 // downloads, and the REST release metadata ("/repos/<owner>/<repo>/releases/tags/v<version>")
 // whose notes carry the mandatory marker. Releases are signed with an Ed25519 key the test
-// holds: the signature covers the SHA-256 digest of the release file.
+// holds: one signature covers the SHA-256 digest of the release file, the other the release's
+// version statement (its version and that digest). A test can relabel a published release with
+// another version, keeping its file and signatures, and stall the feed or a download.
 import { createHash, sign, type KeyObject } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import { releaseStatement } from '../../src-shared/updater/release-statement.js';
 
 import type { PeerControl } from '../core/peer-control.js';
 import type { Route } from '../core/peer-server.js';
@@ -33,6 +38,15 @@ export interface ReleaseHostControl extends PeerControl {
   publish(release: ReleaseToPublish): void;
   /** Changes one byte of the served file, leaving the feed's digest and signature as they were. */
   tamper(version: string): void;
+  /**
+   * Offers a published release on its channel under another version, with its own file, digest
+   * and signatures: what a feed host could do with an older signed build.
+   */
+  relabel(version: string, as: string): void;
+  /** The feed sends its headers and this many bytes of its answer, then nothing more. */
+  stallFeedAfter(bytes: number | null): void;
+  /** Downloads send their headers and this many bytes of the file, then nothing more. */
+  stallFilesAfter(bytes: number | null): void;
   /** Milliseconds between the chunks of a file download. */
   setChunkDelay(ms: number): void;
   setFeedFault(fault: FeedFault): void;
@@ -53,6 +67,7 @@ interface StoredRelease {
   bytes: Uint8Array;
   readonly sha256: string;
   readonly signature: string | undefined;
+  readonly versionSignature: string | undefined;
   readonly releaseDate: string;
   readonly notes: string | undefined;
 }
@@ -69,6 +84,15 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
     let chunkDelayMs = 0;
     let feedFault: FeedFault = null;
     let metadataFault: MetadataFault = null;
+    let feedStall: number | null = null;
+    let fileStall: number | null = null;
+    /** Answers held open by a stall, ended at reset so the server can close. */
+    const stalled = new Set<ServerResponse>();
+    const stall = (res: ServerResponse, head: Buffer): void => {
+      res.write(head);
+      stalled.add(res);
+      res.once('close', () => stalled.delete(res));
+    };
 
     const noteCredentials = (headers: Readonly<Record<string, string>>): void => {
       const authorization = headers['authorization'];
@@ -88,7 +112,7 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
           const match = /^([a-z0-9]+)-([a-z0-9]+)\.json$/.exec(request.params['file'] ?? '');
           const release = match === null ? undefined : channels.get(`${match[1]}-${match[2]}`);
           if (release === undefined) return jsonReply(404, { message: 'Not Found' });
-          return jsonReply(200, {
+          const feed = {
             version: release.version,
             releaseDate: release.releaseDate,
             files: [
@@ -99,6 +123,15 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
               },
             ],
             ...(release.signature === undefined ? {} : { signature: release.signature }),
+            ...(release.versionSignature === undefined
+              ? {}
+              : { versionSignature: release.versionSignature }),
+          };
+          const stallAt = feedStall;
+          if (stallAt === null) return jsonReply(200, feed);
+          return streamReply((res) => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            stall(res, Buffer.from(JSON.stringify(feed)).subarray(0, stallAt));
           });
         },
       },
@@ -117,6 +150,10 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
               'content-type': 'application/octet-stream',
               'content-length': String(bytes.byteLength),
             });
+            if (fileStall !== null) {
+              stall(res, Buffer.from(bytes.subarray(0, fileStall)));
+              return;
+            }
             const step = Math.ceil(bytes.byteLength / CHUNKS);
             for (let at = 0; at < bytes.byteLength; at += step) {
               if (res.destroyed) return;
@@ -156,15 +193,21 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
         repo,
         publish(release) {
           const digest = createHash('sha256').update(release.bytes).digest();
+          const key = release.signingKey;
           const stored: StoredRelease = {
             version: release.version,
             fileName: `veloran-desktop-${release.version}.bin`,
             bytes: Uint8Array.from(release.bytes),
             sha256: digest.toString('hex'),
-            signature:
-              release.signingKey === undefined
+            signature: key === undefined ? undefined : sign(null, digest, key).toString('base64'),
+            versionSignature:
+              key === undefined
                 ? undefined
-                : sign(null, digest, release.signingKey).toString('base64'),
+                : sign(
+                    null,
+                    releaseStatement(release.version, digest.toString('hex')),
+                    key,
+                  ).toString('base64'),
             releaseDate: release.releaseDate ?? '2027-01-01T10:00:00Z',
             notes: release.notes,
           };
@@ -177,6 +220,19 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
           const bytes = Uint8Array.from(release.bytes);
           bytes[0] = (bytes[0] ?? 0) ^ 0xff;
           release.bytes = bytes;
+        },
+        relabel(version, as) {
+          const release = releases.get(version);
+          if (release === undefined) throw new Error(`no release ${version}`);
+          for (const [key, current] of channels) {
+            if (current === release) channels.set(key, { ...release, version: as });
+          }
+        },
+        stallFeedAfter(bytes) {
+          feedStall = bytes;
+        },
+        stallFilesAfter(bytes) {
+          fileStall = bytes;
         },
         setChunkDelay(ms) {
           chunkDelayMs = ms;
@@ -195,6 +251,10 @@ export function startReleaseHost(options: PeerOptions = {}): Promise<ReleaseHost
           chunkDelayMs = 0;
           feedFault = null;
           metadataFault = null;
+          feedStall = null;
+          fileStall = null;
+          for (const res of stalled) res.destroy();
+          stalled.clear();
           resetBase();
         },
       },

@@ -1,16 +1,26 @@
 // The update client of this app: it reads a release feed ("<channel>-<os>.json"), offers a
 // version only when it is newer by semver (or merely different when downgrades are allowed, and
-// never a prerelease unless those are allowed), downloads the release file with progress, and
-// accepts it only when the Ed25519 signature over the file's SHA-256 digest verifies against the
-// public key from configuration. The feed is public: no credential is ever sent. Installing is
-// the host's own step, so `quitAndInstall` records what it would install and quits.
+// never a prerelease unless those are allowed), streams the release file to disk with progress,
+// and accepts it only when the Ed25519 signature over the file's SHA-256 digest verifies against
+// the public key from configuration, and so does the release's signed version statement (its
+// version and digest), so an older signed build relabelled with a newer version is refused. The
+// feed request and the download each end when nothing arrives for the idle limit, on the error
+// road. The feed is public: no credential is ever sent. Installing is the host's own step, so
+// `quitAndInstall` records what it would install and quits.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
 import semver from 'semver';
 
-import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { releaseStatement } from '../../../src-shared/updater/release-statement.js';
+import { tempPathFor } from '../../utils/atomic-file.js';
+import {
+  BodyStalledError,
+  readJsonCapped,
+  streamBody,
+  type BodyTimers,
+} from '../../utils/response-body.js';
 import { TypedEmitter } from './headless/typed-emitter.js';
 import type {
   UpdateCheckResult,
@@ -22,6 +32,13 @@ import type {
 } from './update-client.js';
 
 export const INVALID_SIGNATURE_CODE = 'ERR_UPDATER_INVALID_SIGNATURE';
+
+/** How long the feed or the download may send nothing before it is given up. */
+export const UPDATE_IDLE_LIMIT_MS = 30_000;
+/** A feed is a few hundred bytes; more is not a feed. */
+const MAX_FEED_BYTES = 1024 * 1024;
+/** The most a release file may weigh when the feed states no size. */
+const MAX_RELEASE_BYTES = 4 * 1024 * 1024 * 1024;
 
 export interface FeedUpdateClientOptions {
   /** Where "<channel>-<os>.json" lives; file URLs in the feed resolve against it. */
@@ -36,6 +53,9 @@ export interface FeedUpdateClientOptions {
   /** The feed's name for this system; "linux", "mac" or "win" by default. */
   readonly os?: string;
   readonly fetch?: typeof fetch;
+  /** The idle limit of the feed request and of the download. */
+  readonly idleLimitMs?: number;
+  readonly timers?: BodyTimers;
 }
 
 export interface RecordedInstall {
@@ -54,6 +74,8 @@ interface FeedEntry {
     readonly sha256: string;
   }[];
   readonly signature?: string;
+  /** The owner's signature of `releaseStatement` (version and digest). */
+  readonly versionSignature?: string;
 }
 
 class UpdateClientError extends Error {
@@ -198,7 +220,7 @@ export class FeedUpdateClient implements UpdateClient {
   private async fetchFeed(): Promise<FeedEntry> {
     const name = this.feedFileName();
     const url = new URL(name, withSlash(this.options.feedUrl));
-    const response = await this.fetcher(url, { headers: { Accept: 'application/json' } });
+    const response = await this.fetchWithin(url, { headers: { Accept: 'application/json' } });
     if (response.status === 404) {
       throw new UpdateClientError(`Cannot find latest release: ${name} is not published (404)`);
     }
@@ -208,43 +230,109 @@ export class FeedUpdateClient implements UpdateClient {
     if (!response.ok) {
       throw new UpdateClientError(`HttpError: ${response.status} reading ${name}`);
     }
-    return readFeed(await response.json());
+    return readFeed(
+      await this.readWithin(() => readJsonCapped(response, this.bodyLimits(MAX_FEED_BYTES))),
+    );
   }
 
+  private get idleLimitMs(): number {
+    return this.options.idleLimitMs ?? UPDATE_IDLE_LIMIT_MS;
+  }
+
+  private bodyLimits(maxBytes: number) {
+    return {
+      maxBytes,
+      idleMs: this.idleLimitMs,
+      ...(this.options.timers === undefined ? {} : { timers: this.options.timers }),
+    };
+  }
+
+  /** The request, given up when its answer's headers take longer than the idle limit. */
+  private async fetchWithin(url: URL, init: RequestInit = {}): Promise<Response> {
+    const controller = new AbortController();
+    const timers = this.options.timers ?? {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const timer = timers.setTimeout(() => controller.abort(), this.idleLimitMs);
+    try {
+      return await this.fetcher(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      if (controller.signal.aborted) throw stalled(this.idleLimitMs);
+      throw error;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  private async readWithin<T>(read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      if (error instanceof BodyStalledError) throw stalled(error.idleMs);
+      if (error instanceof SyntaxError) {
+        throw new UpdateClientError('The update feed answered no usable release');
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The file streams into a temporary file beside its target while its digest is taken; only a
+   * verified file is renamed into place, and anything else is removed.
+   */
   private async download(entry: FeedEntry): Promise<string> {
     const file = entry.files[0];
     if (file === undefined) throw new UpdateClientError('The release has no file');
     const url = new URL(file.url, withSlash(this.options.feedUrl));
-    const response = await this.fetcher(url);
+    const response = await this.fetchWithin(url);
     if (!response.ok || response.body === null) {
+      await response.body?.cancel().catch(() => undefined);
       throw new UpdateClientError(`HttpError: ${response.status} downloading ${entry.version}`);
     }
-    const total = Number(response.headers.get('content-length') ?? file.size ?? 0);
-    const hash = createHash('sha256');
-    const parts: Uint8Array[] = [];
-    let transferred = 0;
-    this.events.emit('download-progress', { percent: 0, transferred: 0, total });
-    const reader = response.body.getReader();
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      hash.update(chunk.value);
-      parts.push(chunk.value);
-      transferred += chunk.value.byteLength;
-      const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
-      if (percent < 100) this.events.emit('download-progress', { percent, transferred, total });
-    }
-    const digest = hash.digest();
-    this.verifySignature(entry, digest);
-    this.events.emit('download-progress', { percent: 100, transferred, total });
+    const declared = Number(response.headers.get('content-length') ?? file.size ?? 0);
+    const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const maxBytes = typeof file.size === 'number' && file.size > 0 ? file.size : MAX_RELEASE_BYTES;
     const folder = this.options.downloadFolder();
-    fs.mkdirSync(folder, { recursive: true });
+    await fsp.mkdir(folder, { recursive: true });
     const target = path.join(folder, path.basename(url.pathname));
-    await writeFileAtomic(target, Buffer.concat(parts));
+    const temp = tempPathFor(target);
+    const hash = createHash('sha256');
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    let transferred = 0;
+    try {
+      this.events.emit('download-progress', { percent: 0, transferred: 0, total });
+      transferred = await this.readWithin(() =>
+        streamBody(response, {
+          ...this.bodyLimits(maxBytes),
+          onChunk: async (chunk, received) => {
+            hash.update(chunk);
+            await handle.write(chunk);
+            const percent = total > 0 ? Math.min(100, (received / total) * 100) : 0;
+            if (percent < 100) {
+              this.events.emit('download-progress', { percent, transferred: received, total });
+            }
+          },
+        }),
+      );
+      await handle.sync();
+      await handle.close();
+      this.verifySignature(entry, hash.digest());
+      await fsp.rename(temp, target);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+    this.events.emit('download-progress', { percent: 100, transferred, total });
     return target;
   }
 
-  /** The file must be exactly the one the owner signed: the feed's digest is not trusted alone. */
+  /**
+   * The file must be exactly the one the owner signed, under the version the owner gave it: the
+   * feed's digest and version are not trusted alone, and a version that is not newer than the
+   * running build is refused even when signed, unless downgrades are allowed.
+   */
   private verifySignature(entry: FeedEntry, digest: Buffer): void {
     const refuse = (): never => {
       throw new UpdateClientError(
@@ -252,15 +340,18 @@ export class FeedUpdateClient implements UpdateClient {
         INVALID_SIGNATURE_CODE,
       );
     };
-    if (this.publicKey === null || entry.signature === undefined) refuse();
-    const signature = Buffer.from(entry.signature ?? '', 'base64');
-    let valid = false;
-    try {
-      valid = verify(null, digest, this.publicKey as KeyObject, signature);
-    } catch {
-      valid = false;
+    const key = this.publicKey;
+    if (key === null) return refuse();
+    const hex = digest.toString('hex');
+    if (hex !== entry.files[0]?.sha256.toLowerCase()) refuse();
+    if (!signedBy(key, digest, entry.signature)) refuse();
+    if (!signedBy(key, releaseStatement(entry.version, hex), entry.versionSignature)) refuse();
+    if (!this.isOffered(entry.version, this.options.currentVersion())) {
+      throw new UpdateClientError(
+        `Version ${entry.version} is not newer than the running ${this.options.currentVersion()}`,
+        INVALID_SIGNATURE_CODE,
+      );
     }
-    if (!valid || digest.toString('hex') !== entry.files[0]?.sha256.toLowerCase()) refuse();
   }
 
   private emitError(error: unknown): void {
@@ -269,6 +360,19 @@ export class FeedUpdateClient implements UpdateClient {
     // An unheard "error" event would throw out of the emitter; the rejection still carries it.
     if (this.events.listenerCount('error') > 0) this.events.emit('error', failure);
   }
+}
+
+function signedBy(key: KeyObject, data: Uint8Array, signature: string | undefined): boolean {
+  if (typeof signature !== 'string' || signature === '') return false;
+  try {
+    return verify(null, data, key, Buffer.from(signature, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+function stalled(idleMs: number): UpdateClientError {
+  return new UpdateClientError(`The update server sent nothing for ${idleMs} ms`);
 }
 
 function withSlash(base: string): string {

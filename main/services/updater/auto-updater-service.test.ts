@@ -20,6 +20,8 @@ import { AutoUpdaterService, DEVELOPMENT_ANSWER } from './auto-updater-service.j
 const signing = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
 const RELEASE_BYTES = new TextEncoder().encode('release payload '.repeat(64));
+/** Long enough for a loaded machine's loopback, short enough for a test. */
+const IDLE_LIMIT_MS = 1000;
 
 let releases: ReleaseHost;
 let root: string;
@@ -69,6 +71,7 @@ function makeHost(isPackaged: boolean): HeadlessShellHost {
         downloadFolder: () => path.join(root, 'downloads'),
         quit: () => app.quit(),
         os: 'linux',
+        idleLimitMs: IDLE_LIMIT_MS,
       });
       return client;
     },
@@ -105,6 +108,11 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+const downloadsLeft = (): string[] => {
+  const folder = path.join(root, 'downloads');
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+};
 
 const pushed = (event: string): unknown[] =>
   pushes.filter((entry) => entry.event === event).map((entry) => entry.payload);
@@ -220,8 +228,61 @@ describe('a release that fails its signature', () => {
     await until(() => host.dialogsShown.length === 1, 'the box');
     expect(boxTitles()).toEqual(['Update Verification Failed']);
     expect(client.installs).toEqual([]);
-    expect(fs.existsSync(path.join(root, 'downloads'))).toBe(false);
+    // Neither the file nor its partial copy is left behind.
+    expect(downloadsLeft()).toEqual([]);
     expect(pushed('updater.check.complete').at(-1)).toEqual({ updateAvailable: false });
+  });
+});
+
+describe('a stalled update server', () => {
+  it('ends a feed that stops after 10 bytes on the error road', async () => {
+    publish('1.3.0');
+    releases.control.stallFeedAfter(10);
+    const updater = makeUpdater();
+    updater.initialize();
+    expect(await updater.getUpdateAvailability()).toBe(
+      `Could not check for updates: The update server sent nothing for ${IDLE_LIMIT_MS} ms`,
+    );
+    expect(pushed('updater.check.complete')).toEqual([{ updateAvailable: false }]);
+  });
+
+  it('closes the updating window when a mandatory download stops after 10 bytes', async () => {
+    publish('1.3.0', '[mandatory]');
+    releases.control.stallFilesAfter(10);
+    const updater = makeUpdater();
+    updater.initialize();
+    updater.checkForUpdates();
+    await until(() => updater.hasUpdatingWindow(), 'the updating window');
+    // The file streams to disk as it arrives, never gathered in memory first.
+    await until(
+      () =>
+        downloadsLeft().some((name) => fs.statSync(path.join(root, 'downloads', name)).size === 10),
+      'the partial file',
+    );
+    await until(() => pushed('updater.check.complete').length === 2, 'the failure report');
+    expect(updater.hasUpdatingWindow()).toBe(false);
+    expect(pushed('updater.check.complete').at(-1)).toEqual({ updateAvailable: false });
+    expect(client.installs).toEqual([]);
+    expect(downloadsLeft()).toEqual([]);
+  });
+});
+
+describe('an older signed release relabelled as newer', () => {
+  it('is refused on the signature road and never installed', async () => {
+    publish('1.1.0');
+    releases.control.relabel('1.1.0', '9.9.9');
+    const updater = makeUpdater();
+    updater.initialize();
+    expect(await updater.getUpdateAvailability()).toBe('Version 9.9.9 is available.');
+    const answer = await updater.updateNow();
+    expect(answer).toEqual({
+      success: false,
+      error: 'New version 9.9.9 is not signed by the application owner',
+    });
+    await until(() => host.dialogsShown.length === 1, 'the box');
+    expect(boxTitles()).toEqual(['Update Verification Failed']);
+    expect(client.installs).toEqual([]);
+    expect(downloadsLeft()).toEqual([]);
   });
 });
 
