@@ -18,7 +18,7 @@ import {
 import { writeWithCollisionHandling } from '../../services/thread-files/collision-names.js';
 import { fileStorageService } from '../../services/thread-files/file-storage.js';
 import { threadWorkspaceService } from '../../services/thread-files/thread-workspace.js';
-import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { saveFileAt } from '../../utils/pinned-save.js';
 import { getLogger } from '../../utils/logging/index.js';
 
 export { mimeToCategory } from '../../../src-shared/utils/mime-category.js';
@@ -52,7 +52,7 @@ export function registerArtifactHandlers(): void {
     service: artifactService,
     workspaceDir: (threadId) => threadWorkspaceService.getThreadWorkspaceDir(threadId),
     write: (folder, fileName, bytes) => writeWithCollisionHandling(folder, fileName, bytes),
-    writeChosen: (filePath, bytes) => writeFileAtomic(filePath, bytes),
+    writeChosen: (filePath, bytes) => saveFileAt(filePath, bytes),
     // The same rule as the loopback host's own dialogs: no display, or CI, means no one to ask.
     attended: () => getShellHost().kind === 'loopback-web' && !defaultHeadless(process.env),
   });

@@ -10,6 +10,7 @@ import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { ShellHost } from '../../platform/shell-host/index.js';
 import type { ManagedDocumentService } from '../../services/managed-documents/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
+import { saveFileAt } from '../../utils/pinned-save.js';
 
 /** Beside a failure when no one can see the desktop: the working file's path. */
 export interface NoDesktop {
@@ -110,7 +111,7 @@ export async function saveAs(deps: ActionDeps, record: ManagedDocument): Promise
   });
   if (choice.canceled || choice.filePath === '') return { ok: false, reason: 'cancelled' };
   try {
-    await fsp.copyFile(source, choice.filePath);
+    await saveFileAt(choice.filePath, await fsp.readFile(source));
     return { ok: true };
   } catch (error) {
     return { ok: false, reason: 'error', message: errorMessage(error) || 'Unknown error' };

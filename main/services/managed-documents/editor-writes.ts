@@ -205,6 +205,10 @@ async function savePptx(
   try {
     await parts.engines.atomicSavePptx(target, bytes, expected);
   } catch (error) {
+    // A folder swapped for a link meanwhile is refused by the save; the edit is not written.
+    if ((error as { kind?: unknown } | null)?.kind === 'access-denied') {
+      throw fail('WRITE_FAILED', 'PowerPoint file is not where it was opened');
+    }
     if (!(error instanceof PptxWriteError)) throw error;
     const code =
       error.kind === 'source-changed'

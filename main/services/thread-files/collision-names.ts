@@ -4,7 +4,7 @@
 // writing into the same folder) never overwrite each other's files.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { fileModeFor } from '../../utils/private-files.js';
+import { saveInPinnedFolder } from '../../utils/pinned-save.js';
 import { errorCode } from './fs-failures.js';
 
 /** Candidates run from the bare name through "name (999).ext". */
@@ -20,17 +20,18 @@ export interface PlacementFs {
   writeExclusive(target: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** The bytes under a name nothing holds yet, saved through the folder's one opening. */
 async function writeExclusive(target: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fsp.open(target, 'wx', fileModeFor(target, 0o666));
-  try {
-    await handle.writeFile(bytes);
-  } catch (error) {
-    await handle.close().catch(() => {});
-    // A half-written file would hold the name with wrong content.
-    await fsp.unlink(target).catch(() => {});
-    throw error;
-  }
-  await handle.close();
+  const outcome = await saveInPinnedFolder({
+    realFolder: await fsp.realpath(path.dirname(target)),
+    name: path.basename(target),
+    bytes,
+    publish: 'create',
+  });
+  if (outcome.kind === 'saved') return;
+  if (outcome.kind === 'failed') throw outcome.error;
+  const code = outcome.kind === 'exists' || outcome.kind === 'not-a-file' ? 'EEXIST' : 'ENOENT';
+  throw Object.assign(new Error(`${code}: '${path.basename(target)}' was not written`), { code });
 }
 
 export const nodePlacementFs: PlacementFs = {

@@ -9,7 +9,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { openFolderNoFollow } from './tools/file-access/pinned-folder.js';
+import { openFolderNoFollow } from '../../utils/pinned-folder.js';
 
 export interface DirectoryEntry {
   readonly name: string;

@@ -44,7 +44,7 @@ import {
   shellRunResult,
 } from './shell-result.js';
 import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
-import { pinFolder } from '../tools/file-access/pinned-folder.js';
+import { pinFolder } from '../../../utils/pinned-folder.js';
 import { expandWord } from './word-expansion.js';
 
 // Non-blocking, so a FIFO without a reader fails at once instead of holding the call before

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { parseTempName } from '../../../utils/atomic-file.js';
+
 export interface FolderSwapper {
   stop(): Promise<void>;
 }
@@ -46,4 +48,18 @@ export async function startFolderSwapper(
       if (!fs.existsSync(folder) && fs.existsSync(parked)) fs.renameSync(parked, folder);
     },
   };
+}
+
+/** Every file below the folder whose name is a save's temporary one. */
+export function temporariesBelow(root: string): string[] {
+  const found: string[] = [];
+  const visit = (folder: string): void => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (parseTempName(entry.name) !== null || /\.save\./.test(entry.name)) found.push(full);
+    }
+  };
+  visit(root);
+  return found;
 }

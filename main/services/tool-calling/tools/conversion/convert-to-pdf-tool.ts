@@ -3,13 +3,13 @@
 // is then put in place with an exclusive create, so an existing file is never overwritten,
 // not even one that appeared while the conversion ran.
 
-import { constants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
-import { isInPrivateDataFolder, PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { fileNotFoundText } from '../../opened-file.js';
 import { documentAccessDeniedText, gateToolPath, isNonEmptyText } from '../../path-check.js';
@@ -148,17 +148,25 @@ export class ConvertToPdfTool extends DefinedTool {
           'CONVERSION_FAILED: LibreOffice reported success but produced no PDF output.',
         );
       }
-      // The copy takes the mode of what it copies: a PDF put in the user-data folder (a
-      // thread's workspace) is the user's alone from its first byte.
-      if (isInPrivateDataFolder(target)) await chmod(produced, PRIVATE_FILE_MODE);
-      try {
-        await copyFile(produced, target, constants.COPYFILE_EXCL);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-          return toolFailure(targetExists(outputName));
-        throw error;
+      // Saved through the source's folder as opened, never over a file that appeared there; in
+      // the user-data folder (a thread's workspace) the PDF is the user's alone.
+      const saved = await saveInPinnedFolder({
+        realFolder: path.dirname(source),
+        name: outputName,
+        bytes: await readFile(produced),
+        publish: 'create',
+      });
+      if (saved.kind === 'exists') return toolFailure(targetExists(outputName));
+      if (saved.kind === 'moved') {
+        return toolFailure(
+          `ACCESS_DENIED (not in whitelist): I cannot write ${outputName} next to ${filePath}.`,
+        );
       }
-      const bytes = (await stat(target)).size;
+      if (saved.kind !== 'saved') {
+        const reason = saved.kind === 'failed' ? errorMessage(saved.error) : saved.kind;
+        return toolFailure(`WRITE_ERROR: ${outputName} was not written (${reason})`);
+      }
+      const bytes = saved.status.size;
       log.info('[ConvertToPdfTool] converted', { bytes });
       return toolSuccess({ path: target, filename: outputName, bytes });
     } finally {

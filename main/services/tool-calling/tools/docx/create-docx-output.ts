@@ -1,13 +1,13 @@
 // Where create_docx writes: the folder and name the model gave, resolved against the working
 // folder and gated, and the write itself, atomic and inside the folder that was checked (its
 // real path gated again, a ".git" folder never written in, the folder pinned for the rename).
-import { lstat, realpath } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
 import { relativePathRefusal, writeTargetRefusal } from '../../path-check.js';
-import { pinFolder } from '../file-access/pinned-folder.js';
-import { removeStaleTemporaries, writeDocxAtomically } from './docx-atomic-write.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -39,12 +39,17 @@ export function resolveOutputPath(
   return { ok: true, joined, absolutePath };
 }
 
-/** Null when written; else the failure's text (a missing folder included). */
+/**
+ * The written file's status; else the failure's text (a missing folder included). Without
+ * `replace` nothing standing at the name, even one that appeared since it was looked at, is
+ * written over.
+ */
 export async function writeOutput(
   service: FileToolsService,
   absolutePath: string,
   bytes: Uint8Array,
-): Promise<string | null> {
+  replace: boolean,
+): Promise<Stats | string> {
   let realFolder: string;
   try {
     realFolder = await realpath(path.dirname(absolutePath));
@@ -56,25 +61,26 @@ export async function writeOutput(
   if (!service.checkPathAccess(realTarget).allowed) return CREATE_ACCESS_DENIED;
   const gitRefusal = writeTargetRefusal(service, realTarget, absolutePath);
   if (gitRefusal !== undefined) return gitRefusal;
-  const pinned = await pinFolder(realFolder);
-  if (pinned.kind === 'moved') return CREATE_ACCESS_DENIED;
-  if (pinned.kind === 'missing') return `WRITE_ERROR: folder of '${absolutePath}' is missing`;
-  try {
-    await removeStaleTemporaries(pinned.entry, pinned.folder, baseName);
-    // A replaced file keeps its permissions.
-    const existing = await lstat(pinned.entry(baseName)).catch(() => null);
-    const mode = existing?.isFile() === true ? existing.mode & 0o7777 : undefined;
-    await writeDocxAtomically({
-      entry: pinned.entry,
-      baseName,
-      purpose: 'create',
-      bytes,
-      ...(mode === undefined ? {} : { mode }),
-    });
-    return null;
-  } catch (error) {
-    return `WRITE_ERROR: ${errorMessage(error)}`;
-  } finally {
-    await pinned.close();
+  const outcome = await saveInPinnedFolder({
+    realFolder,
+    name: baseName,
+    bytes,
+    publish: replace ? 'replace' : 'create',
+  });
+  switch (outcome.kind) {
+    case 'saved':
+      return outcome.status;
+    case 'moved':
+      return CREATE_ACCESS_DENIED;
+    case 'missing':
+      return `WRITE_ERROR: folder of '${absolutePath}' is missing`;
+    case 'not-a-file':
+      return `WRITE_ERROR: '${absolutePath}' is not a file`;
+    case 'exists':
+      return `FILE_EXISTS: '${absolutePath}' already exists. Set overwrite=true to replace it.`;
+    case 'refused':
+      return `WRITE_ERROR: '${absolutePath}' was not written`;
+    case 'failed':
+      return `WRITE_ERROR: ${errorMessage(outcome.error)}`;
   }
 }

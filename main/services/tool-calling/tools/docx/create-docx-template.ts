@@ -1,6 +1,7 @@
 // create_docx from a template: a managed .docx of the thread whose {placeholder} tags are
 // filled; every other part is written as the template had it, no look and no options applied,
 // apart from fields that would fetch or run outside content, which are dropped with a warning.
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { Node as PmNode } from 'prosemirror-model';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
@@ -18,6 +19,7 @@ export interface TemplateArgs {
   readonly templateValues: unknown;
   readonly fileName: string;
   readonly resolvedPath: string;
+  readonly overwrite: boolean;
   readonly threadId: string | null;
 }
 
@@ -25,7 +27,12 @@ export async function createFromTemplate(
   service: FileToolsService,
   deps: DocxToolDeps,
   args: TemplateArgs,
-  register: (doc: PmNode, bytes: Uint8Array, warnings: string[]) => Promise<ToolResult>,
+  register: (
+    doc: PmNode,
+    bytes: Uint8Array,
+    warnings: string[],
+    written: Stats,
+  ) => Promise<ToolResult>,
 ): Promise<ToolResult> {
   const template = args.templateFileName;
   if (args.threadId === null) {
@@ -75,8 +82,8 @@ export async function createFromTemplate(
   } catch (error) {
     return toolFailure(`TEMPLATE_ERROR: failed to fill '${template}': ${errorMessage(error)}`);
   }
-  const written = await writeOutput(service, args.resolvedPath, filled);
-  if (written !== null) return toolFailure(written);
+  const written = await writeOutput(service, args.resolvedPath, filled, args.overwrite);
+  if (typeof written === 'string') return toolFailure(written);
   let doc: PmNode;
   try {
     doc = await modelInWorker(filled);
@@ -85,5 +92,5 @@ export async function createFromTemplate(
       `PARSE_ERROR: filled '${args.fileName}' but could not register it: ${errorMessage(error)}`,
     );
   }
-  return register(doc, filled, warnings);
+  return register(doc, filled, warnings, written);
 }

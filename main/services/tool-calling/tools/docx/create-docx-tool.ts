@@ -2,6 +2,7 @@
 // of the thread. Markdown and blocks are rendered, given the house look (or a look built from
 // a brief), checked for cross-part consistency and written atomically; a template is filled
 // and written keeping everything else it holds. The new document is then open under a doc_id.
+import type { Stats } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
@@ -113,6 +114,7 @@ export class CreateDocxTool extends DefinedTool {
         templateValues: params['template_values'],
         fileName,
         resolvedPath: output.absolutePath,
+        overwrite: params['overwrite'] === true,
         threadId,
       });
     }
@@ -124,12 +126,25 @@ export class CreateDocxTool extends DefinedTool {
     const folder = await stat(path.dirname(output.absolutePath)).catch(() => null);
     if (!folder?.isDirectory())
       return toolFailure('DIR_NOT_FOUND: parent directory does not exist');
-    const written = await writeOutput(this.#service, output.absolutePath, built.bytes);
-    if (written !== null) return toolFailure(written);
-    return this.#registered(built.doc, built.bytes, output.absolutePath, fileName, threadId, {
-      message: '[CreateDocxTool] wrote new docx',
-      warnings: built.warnings,
-    });
+    const written = await writeOutput(
+      this.#service,
+      output.absolutePath,
+      built.bytes,
+      params['overwrite'] === true,
+    );
+    if (typeof written === 'string') return toolFailure(written);
+    return this.#registered(
+      built.doc,
+      built.bytes,
+      written,
+      output.absolutePath,
+      fileName,
+      threadId,
+      {
+        message: '[CreateDocxTool] wrote new docx',
+        warnings: built.warnings,
+      },
+    );
   }
 
   /** The template steps, after the name, path, access and existence checks. */
@@ -138,10 +153,11 @@ export class CreateDocxTool extends DefinedTool {
     readonly templateValues: unknown;
     readonly fileName: string;
     readonly resolvedPath: string;
+    readonly overwrite: boolean;
     readonly threadId: string | null;
   }): Promise<ToolResult> {
-    return createFromTemplate(this.#service, this.#deps, args, (doc, bytes, warnings) =>
-      this.#registered(doc, bytes, args.resolvedPath, args.fileName, args.threadId, {
+    return createFromTemplate(this.#service, this.#deps, args, (doc, bytes, warnings, written) =>
+      this.#registered(doc, bytes, written, args.resolvedPath, args.fileName, args.threadId, {
         message: '[CreateDocxTool] created docx from template',
         template: args.templateFileName,
         warnings,
@@ -211,12 +227,12 @@ export class CreateDocxTool extends DefinedTool {
   async #registered(
     doc: PmNode,
     bytes: Uint8Array,
+    after: Stats,
     absolutePath: string,
     fileName: string,
     threadId: string | null,
     report: { readonly message: string; readonly template?: string; readonly warnings?: string[] },
   ): Promise<ToolResult> {
-    const after = await stat(absolutePath);
     // An entry still holding the bytes of the file replaced here would write them back over it
     // at its next save.
     this.#deps.registry.releaseBySourcePath(threadId, absolutePath);

@@ -305,9 +305,9 @@ describe('save_docx', () => {
 
   it('removes the temporary files a killed save left beside the document, and only those', async () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
-    const name = (purpose: string, pid: number) => `.lease.docx.${purpose}.${pid}.4711`;
-    const stale = [name('save', gone), name('style', gone), name('create', gone)];
-    const kept = [name('save', process.pid), name('save', process.ppid), '.lease.docx.notes', `.other.docx.save.${gone}.1`];
+    const name = (hex: string, pid: number) => `.lease.docx.${pid}.${hex}.tmp`;
+    const stale = [name('00000000004a', gone), name('0123456789ab', gone), name('ffffffffffff', gone)];
+    const kept = [name('00000000004a', process.pid), name('00000000004a', process.ppid), '.lease.docx.notes', `.other.docx.${gone}.00000000004a.tmp`];
     for (const file of [...stale, ...kept]) world.put(file, 'leftover');
     const { doc_id } = await open();
     dataOf(await world.call('save_docx', { doc_id }));

@@ -4,13 +4,16 @@
 // against the call's working directory, gated by its real path, and kept out of the app's own
 // folder apart from the calling thread's folder, where the file is the user's alone.
 
-import { realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { isPlainPathSegment } from '../../../../../src-shared/managed-documents/path-segment.js';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getShellHost, hasShellHost } from '../../../../platform/shell-host/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
 import { isPathWithin } from '../../../../utils/path-containment.js';
 import { THREADS_FOLDER_NAME } from '../../../thread-files/thread-workspace.js';
 import { DefinedTool } from '../../defined-tool.js';
@@ -27,9 +30,12 @@ import {
 } from '../../tool-types.js';
 import { droppedFieldsWarning, pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
 import { dropOutsideFieldsInWorker } from './docx-package-calls.js';
-import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
+import {
+  compareWithFile,
+  fingerprintOf,
+  type FileFingerprint,
+} from '../file-access/file-fingerprint.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { writeDocxInFolder } from './docx-atomic-write.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
 import { heldBytesOf } from './paragraph-update.js';
 
@@ -115,18 +121,7 @@ export class SaveDocxTool extends DefinedTool {
     if (target.kind === 'refused') return toolFailure(target.error);
     const onDisk = path.join(target.realFolder, target.baseName);
     const ownFile = given === '' || (await sameFile(onDisk, entry.sourcePath));
-    const standing = await compareWithFile(onDisk, entry.fingerprint ?? NO_FINGERPRINT);
-    if (ownFile && entry.fingerprint !== undefined && standing === 'changed') {
-      // Changed outside since it was read or last saved: writing now would lose that change.
-      return toolFailure(
-        'SAVE_ERROR: source-changed: the file was changed on disk since it was opened; open it again to edit the current version',
-      );
-    }
-    if (!ownFile && standing !== 'missing' && params['overwrite'] !== true) {
-      return toolFailure(
-        `FILE_EXISTS: '${given}' already exists. Set overwrite=true to replace it.`,
-      );
-    }
+    const replace = ownFile || params['overwrite'] === true;
 
     let bytes: Uint8Array;
     if (entry.sourceArchive) {
@@ -154,9 +149,13 @@ export class SaveDocxTool extends DefinedTool {
       return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
     }
 
-    const written = await this.#write(target, bytes);
-    if (written !== null) return toolFailure(written);
-    const after = await stat(onDisk);
+    const written = await this.#write(target, bytes, {
+      replace,
+      fingerprint: ownFile ? entry.fingerprint : undefined,
+      given,
+    });
+    if (typeof written === 'string') return toolFailure(written);
+    const after = written;
     if (ownFile) {
       this.#deps.registry.recordFingerprint(docId, fingerprintOf(bytes, after.size, after.mtimeMs));
     }
@@ -228,30 +227,51 @@ export class SaveDocxTool extends DefinedTool {
     return realpath(folder).catch(() => path.resolve(folder));
   }
 
-  /** Null when written; else the failure's text. */
-  async #write(target: Extract<Target, { kind: 'ok' }>, bytes: Uint8Array): Promise<string | null> {
-    const outcome = await writeDocxInFolder({
+  /** The written file's status; else the failure's text. */
+  async #write(
+    target: Extract<Target, { kind: 'ok' }>,
+    bytes: Uint8Array,
+    rule: {
+      readonly replace: boolean;
+      /** The own file's as read or last saved: it must still be that file. */
+      readonly fingerprint: FileFingerprint | undefined;
+      readonly given: string;
+    },
+  ): Promise<Stats | string> {
+    const outcome = await saveInPinnedFolder({
       realFolder: target.realFolder,
-      baseName: target.baseName,
-      purpose: 'save',
+      name: target.baseName,
       bytes,
-      ownerOnly: target.inUserData,
+      publish: rule.replace ? 'replace' : 'create',
+      ...(target.inUserData ? { mode: PRIVATE_FILE_MODE } : {}),
+      check: async (onDisk) =>
+        // Changed outside since it was read or last saved: writing now would lose that change.
+        rule.fingerprint !== undefined &&
+        (await compareWithFile(onDisk, rule.fingerprint)) === 'changed'
+          ? SOURCE_CHANGED
+          : undefined,
     });
     switch (outcome.kind) {
-      case 'written':
-        return null;
+      case 'saved':
+        return outcome.status;
       case 'moved':
         return ACCESS_DENIED;
       case 'missing':
         return `WRITE_ERROR: folder of '${target.absolutePath}' is missing`;
+      case 'exists':
+        return `FILE_EXISTS: '${rule.given}' already exists. Set overwrite=true to replace it.`;
+      case 'not-a-file':
+        return `WRITE_ERROR: '${target.absolutePath}' is not a file`;
+      case 'refused':
+        return outcome.reason;
       case 'failed':
-        return `WRITE_ERROR: ${outcome.message}`;
+        return `WRITE_ERROR: ${errorMessage(outcome.error)}`;
     }
   }
 }
 
-/** Compared with any file, never "same": only its size, time or absence decide. */
-const NO_FINGERPRINT = { size: -1, mtimeMs: -1, sha256: '' };
+const SOURCE_CHANGED =
+  'SAVE_ERROR: source-changed: the file was changed on disk since it was opened; open it again to edit the current version';
 
 /** Whether two paths name one file, links followed; a missing one is no match. */
 async function sameFile(realPath: string, other: string | null): Promise<boolean> {

@@ -31,7 +31,7 @@ import {
 import { resolveDocx } from './resolve-docx.js';
 import { validateThemeParams } from '../../../../../office/docx/index.js';
 import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/index.js';
-import { writeDocxInFolder } from './docx-atomic-write.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
   docxToolDeps,
   MAX_DOCX_FILE_BYTES,
@@ -302,15 +302,20 @@ export class StyleDocxTool extends DefinedTool {
     if (!this.#service.checkPathAccess(realTarget).allowed || hasGitFolderSegment(realTarget)) {
       throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
     }
-    const outcome = await writeDocxInFolder({ realFolder, baseName, purpose: 'style', bytes });
-    if (outcome.kind === 'written') return;
+    const outcome = await saveInPinnedFolder({
+      realFolder,
+      name: baseName,
+      bytes,
+      publish: 'replace',
+    });
+    if (outcome.kind === 'saved') return;
     if (outcome.kind === 'moved') {
       throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
     }
     throw new StyleFailure(
       outcome.kind === 'missing'
         ? `folder of '${targetPath}' is missing`
-        : `WRITE_ERROR: ${outcome.message}`,
+        : `WRITE_ERROR: ${outcome.kind === 'failed' ? errorMessage(outcome.error) : `'${targetPath}' is not a file`}`,
     );
   }
 }

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseTempName } from '../../../../utils/atomic-file.js';
 import { setPrivateDataFolder } from '../../../../utils/private-files.js';
-import { startFolderSwapper } from '../../test-fixtures/folder-swapper.js';
+import { startFolderSwapper, temporariesBelow } from '../../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
-import { nodeReplacementFs, type ReplacementFs } from './file-replacement.js';
+import { nodeSaveOpener, type SaveOpener } from '../../../../utils/pinned-save.js';
 import { FileWriteTool } from './file-write-tool.js';
 
 let box: ToolSandbox;
@@ -29,13 +29,9 @@ function inWork(...segments: string[]): string {
 }
 
 /** Every write lands on the full-disk device, which answers ENOSPC like a disk with no room. */
-const fullDisk: ReplacementFs = {
-  async createExclusive(target) {
-    await (await nodeReplacementFs.createExclusive(target)).close();
-    return open('/dev/full', 'w');
-  },
-  async createTemporary(temporaryPath) {
-    await (await nodeReplacementFs.createTemporary(temporaryPath)).close();
+const fullDisk: SaveOpener = {
+  async openTemporary(temporaryPath, mode) {
+    await (await nodeSaveOpener.openTemporary(temporaryPath, mode)).close();
     return open('/dev/full', 'w');
   },
 };
@@ -249,9 +245,8 @@ describe('write_file on a full disk', () => {
     ['EPERM', "PERMISSION_DENIED: Cannot write to 'a.md': permission denied"],
     ['EIO', 'i/o failed'],
   ])('maps %s', async (code, expected) => {
-    const failing: ReplacementFs = {
-      createExclusive: () => Promise.reject(Object.assign(new Error('i/o failed'), { code })),
-      createTemporary: () => Promise.reject(Object.assign(new Error('i/o failed'), { code })),
+    const failing: SaveOpener = {
+      openTemporary: () => Promise.reject(Object.assign(new Error('i/o failed'), { code })),
     };
     const result = await new FileWriteTool(box.factoryContext, failing).execute(
       { file_name: 'a.md', content: 'x' },
@@ -290,9 +285,8 @@ describe.skipIf(process.platform === 'win32')('write_file in the user-data folde
 
   it('names its temporary file in the one pattern a later start sweeps', async () => {
     const seen: string[] = [];
-    const recording: ReplacementFs = {
-      createExclusive: (target) => nodeReplacementFs.createExclusive(target),
-      createTemporary: (temporaryPath) => {
+    const recording: SaveOpener = {
+      openTemporary: (temporaryPath) => {
         // Its folder as the file system sees it while the write runs.
         seen.push(
           path.join(fs.realpathSync(path.dirname(temporaryPath)), path.basename(temporaryPath)),
@@ -332,6 +326,7 @@ describe('write_file while another process swaps its folder for a link', () => {
       await swapper.stop();
     }
     expect(fs.readdirSync(box.outside)).toEqual([]);
+    expect(temporariesBelow(box.base)).toEqual([]);
     data(await write({ file_name: 'after.txt', path: 'swapped', content: 'x' }));
     expect(fs.readFileSync(path.join(folder, 'after.txt'), 'utf8')).toBe('x');
   }, 60_000);

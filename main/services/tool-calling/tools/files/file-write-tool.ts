@@ -2,8 +2,7 @@
 // folder are separate inputs so the name is checked on its own; no folder is ever created, an
 // existing file is replaced only when asked, and links are never written through.
 
-import type { Stats } from 'node:fs';
-import { lstat, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
@@ -22,13 +21,11 @@ import {
 } from '../../tool-types.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { validateBinaryDocFormat } from './binary-doc-format.js';
-import { pinFolder } from '../file-access/pinned-folder.js';
 import {
-  createNewFile,
-  nodeReplacementFs,
-  replaceFile,
-  type ReplacementFs,
-} from './file-replacement.js';
+  nodeSaveOpener,
+  saveInPinnedFolder,
+  type SaveOpener,
+} from '../../../../utils/pinned-save.js';
 
 const ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -72,7 +69,7 @@ export class FileWriteTool extends DefinedTool {
 
   constructor(
     context: ToolFactoryContext,
-    private readonly fs: ReplacementFs = nodeReplacementFs,
+    private readonly opener: SaveOpener = nodeSaveOpener,
   ) {
     super(DEFINITION);
     this.#service = context.service;
@@ -135,75 +132,53 @@ export class FileWriteTool extends DefinedTool {
     if (!this.#service.isPathAllowed(realTarget)) return toolFailure(ACCESS_DENIED);
     const writeRefusal = writeTargetRefusal(this.#service, realTarget, userPath);
     if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-    const folderOpened = await pinFolder(realFolder);
-    if (folderOpened.kind === 'missing') {
-      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
-    }
-    if (folderOpened.kind === 'moved') return toolFailure(ACCESS_DENIED);
-    try {
-      return await this.#writeInto(folderOpened.entry(name), realTarget, {
-        bytes,
-        overwrite,
-        encoding,
-        userPath,
-        reportedPath: checked.absolutePath,
-      });
-    } finally {
-      await folderOpened.close();
-    }
-  }
-
-  async #writeInto(target: string, realTarget: string, write: PlannedWrite): Promise<ToolResult> {
-    const { bytes, overwrite, encoding, userPath } = write;
-    const existing = await lstatOrNull(target);
-    if (existing !== null && !overwrite) {
-      return toolFailure(
-        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
-      );
-    }
-    if (existing?.isSymbolicLink() === true) {
-      return toolFailure(
-        `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`,
-      );
-    }
-    if (existing?.isFile() === false) {
-      return toolFailure(
-        `NOT_A_FILE: '${userPath}' is a directory or device; write_file writes files only`,
-      );
-    }
     log.info('[FileWriteTool] write_file operation', {
       overwrite,
       encoding,
       input_bytes: bytes.length,
     });
-    try {
-      if (existing === null) await createNewFile(this.fs, target, bytes, realTarget);
-      else await replaceFile(this.fs, target, bytes, existing.mode & 0o7777);
-      const after = await stat(target);
-      return toolSuccess({
-        path: write.reportedPath,
-        created: existing === null,
-        bytesWritten: bytes.length,
-        metadata: {
-          size: after.size,
-          modified: after.mtimeMs,
-          encoding,
-          ...(existing === null ? {} : { previousSize: existing.size }),
-        },
-      });
-    } catch (error) {
-      return writeFailure(error, userPath);
+    const outcome = await saveInPinnedFolder({
+      realFolder,
+      name,
+      bytes,
+      publish: overwrite ? 'replace' : 'create',
+      opener: this.opener,
+      check: async (_entry, standing) =>
+        standing?.isSymbolicLink() === true
+          ? `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`
+          : undefined,
+    });
+    switch (outcome.kind) {
+      case 'saved':
+        return toolSuccess({
+          path: checked.absolutePath,
+          created: outcome.previous === null,
+          bytesWritten: bytes.length,
+          metadata: {
+            size: outcome.status.size,
+            modified: outcome.status.mtimeMs,
+            encoding,
+            ...(outcome.previous === null ? {} : { previousSize: outcome.previous.size }),
+          },
+        });
+      case 'missing':
+        return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
+      case 'moved':
+        return toolFailure(ACCESS_DENIED);
+      case 'exists':
+        return toolFailure(
+          `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+        );
+      case 'not-a-file':
+        return toolFailure(
+          `NOT_A_FILE: '${userPath}' is a directory or device; write_file writes files only`,
+        );
+      case 'refused':
+        return toolFailure(outcome.reason);
+      case 'failed':
+        return writeFailure(outcome.error, userPath);
     }
   }
-}
-
-interface PlannedWrite {
-  readonly bytes: Buffer;
-  readonly overwrite: boolean;
-  readonly encoding: string;
-  readonly userPath: string;
-  /** The path the caller named, as the answer gives it back. */
-  readonly reportedPath: string;
 }
 
 function writeFailure(error: unknown, userPath: string): ToolResult {
@@ -224,15 +199,6 @@ function writeFailure(error: unknown, userPath: string): ToolResult {
       );
     default:
       return toolFailure(message === '' ? 'Unknown error' : message);
-  }
-}
-
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
   }
 }
 

@@ -5,12 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
-import {
-  atomicSavePptx,
-  fingerprintPptxFile,
-  samePptxFingerprint,
-  temporarySavePath,
-} from './pptx-atomic-save.js';
+import { atomicSavePptx, fingerprintPptxFile, samePptxFingerprint } from './pptx-atomic-save.js';
 
 const BOX = { x: 0, y: 0, cx: 914400, cy: 914400 };
 const deck = (name: string): Uint8Array => buildDeck({ slides: [rectShape(2, name, BOX)] });
@@ -100,11 +95,6 @@ describe('atomicSavePptx', () => {
     const gone = path.join(folder, 'gone', 'deck.pptx');
     await expect(atomicSavePptx(gone, NEW)).rejects.toMatchObject({ kind: 'write-failed' });
     expect(filesIn()).toEqual([]);
-  });
-
-  it('names its temporary file beside the target after the target and this process', () => {
-    const name = path.basename(temporarySavePath(target));
-    expect(name).toMatch(new RegExp(`^\\.deck\\.pptx\\.save\\.${process.pid}\\.[0-9a-f-]{36}$`));
   });
 
   it('refuses to fingerprint a folder', async () => {

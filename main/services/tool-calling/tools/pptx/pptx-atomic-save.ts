@@ -3,9 +3,8 @@
 // still the file the caller read (its fingerprint). A failure leaves the target as it was and
 // no temporary file behind.
 
-import { randomUUID } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { link, open, rename, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import {
@@ -14,6 +13,7 @@ import {
   parsePptx,
 } from '../../../../../office/pptx/index.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 
 export type PptxFingerprint = FileFingerprint;
 
@@ -31,6 +31,8 @@ export interface PptxSaveOptions {
    * thread.
    */
   readonly readsAsDeck?: (bytes: Uint8Array) => Promise<boolean>;
+  /** The caller's gate, asked about the target at its real path. */
+  readonly isAllowed?: (realTarget: string) => boolean;
 }
 
 async function parsesAsDeck(bytes: Uint8Array): Promise<boolean> {
@@ -41,9 +43,6 @@ async function parsesAsDeck(bytes: Uint8Array): Promise<boolean> {
     return false;
   }
 }
-
-const EXCLUSIVE_CREATE =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export function fingerprintPptxBytes(
   bytes: Uint8Array,
@@ -70,36 +69,15 @@ export function samePptxFingerprint(left: PptxFingerprint, right: PptxFingerprin
   return left.size === right.size && left.mtimeMs === right.mtimeMs && left.sha256 === right.sha256;
 }
 
-export function temporarySavePath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.save.${process.pid}.${randomUUID()}`);
-}
-
 const saveFailed = (error: unknown): PptxWriteError =>
   error instanceof PptxWriteError
     ? error
     : new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.saveFailed, { cause: error });
 
-async function writeExclusive(path: string, bytes: Uint8Array): Promise<void> {
-  // Whatever already stood at the temporary name is not ours to remove.
-  const handle = await open(path, EXCLUSIVE_CREATE, 0o666).catch((error: unknown) => {
-    throw saveFailed(error);
-  });
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await unlink(path).catch(() => undefined);
-    throw saveFailed(error);
-  }
-  await handle.close().catch(() => undefined);
-}
-
-async function checkSource(target: string, expected: PptxFingerprint): Promise<void> {
-  const current = await fingerprintPptxFile(target).catch(() => null);
-  if (current === null || !samePptxFingerprint(current, expected)) {
-    throw new PptxWriteError('source-changed', PPTX_WRITE_MESSAGES.sourceChanged);
-  }
+/** The deck's folder is not one the caller's gate allows, or it was swapped meanwhile. */
+export class PptxSaveRefusedError extends Error {
+  override readonly name = 'PptxSaveRefusedError';
+  readonly kind = 'access-denied';
 }
 
 export async function atomicSavePptx(
@@ -111,26 +89,42 @@ export async function atomicSavePptx(
   if (!(await (options.readsAsDeck ?? parsesAsDeck)(bytes))) {
     throw new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
   }
-  if (expectedSource) await checkSource(targetPath, expectedSource);
-  const temporary = temporarySavePath(targetPath);
-  await writeExclusive(temporary, bytes);
-  try {
-    if (options.requireMissingTarget === true) {
-      try {
-        await link(temporary, targetPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new PptxWriteError('target-exists', PPTX_WRITE_MESSAGES.targetExists);
-        }
-        throw error;
-      }
-      await unlink(temporary).catch(() => undefined);
-    } else {
-      await rename(temporary, targetPath);
-    }
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
+  // The folder is judged where it really lies, then every step goes through its one opening.
+  const realFolder = await realpath(dirname(targetPath)).catch((error: unknown) => {
     throw saveFailed(error);
+  });
+  const name = basename(targetPath);
+  if (options.isAllowed?.(join(realFolder, name)) === false) throw new PptxSaveRefusedError();
+  const outcome = await saveInPinnedFolder({
+    realFolder,
+    name,
+    bytes,
+    publish: options.requireMissingTarget === true ? 'create' : 'replace',
+    check: async (onDisk) => {
+      if (!expectedSource) return undefined;
+      const current = await fingerprintPptxFile(onDisk).catch(() => null);
+      return current === null || !samePptxFingerprint(current, expectedSource)
+        ? 'source-changed'
+        : undefined;
+    },
+  });
+  switch (outcome.kind) {
+    case 'saved':
+      return {
+        bytesWritten: bytes.length,
+        fingerprint: fingerprintPptxBytes(bytes, outcome.status),
+      };
+    case 'moved':
+      throw new PptxSaveRefusedError();
+    case 'refused':
+      throw new PptxWriteError('source-changed', PPTX_WRITE_MESSAGES.sourceChanged);
+    case 'exists':
+      throw new PptxWriteError('target-exists', PPTX_WRITE_MESSAGES.targetExists);
+    case 'not-a-file':
+      throw new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.targetNotFile);
+    case 'missing':
+      throw saveFailed(new Error('the folder of the deck is missing'));
+    case 'failed':
+      throw saveFailed(outcome.error);
   }
-  return { bytesWritten: bytes.length, fingerprint: await fingerprintPptxFile(targetPath) };
 }

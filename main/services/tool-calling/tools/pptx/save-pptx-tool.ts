@@ -5,6 +5,7 @@
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
+import { writeTargetRefusal } from '../../path-check.js';
 import {
   toolFailure,
   toolSuccess,
@@ -74,14 +75,15 @@ export class SavePptxTool extends DefinedTool {
         bytesWritten,
       });
     if (!entry.dirty) return answer(false, 0);
-    if (!this.#service.checkPathAccess(entry.sourcePath).allowed) {
-      return toolFailure('ACCESS_DENIED: tracked PPTX path is not allowed');
-    }
+    if (!this.#service.checkPathAccess(entry.sourcePath).allowed) return toolFailure(ACCESS_DENIED);
     try {
       const state = deckStateOf(entry);
       const saved = await atomicSavePptx(entry.sourcePath, entry.bytes, entry.sourceFingerprint, {
         requireMissingTarget: !entry.persisted,
         readsAsDeck: (bytes) => deckReadsInWorker({ ...state, bytes }),
+        isAllowed: (realTarget) =>
+          this.#service.checkPathAccess(realTarget).allowed &&
+          writeTargetRefusal(this.#service, realTarget, entry.filename) === undefined,
       });
       this.#deps.registry.markClean(threadId, docId, saved.fingerprint);
       log.info('[SavePptxTool] saved', {
@@ -101,7 +103,10 @@ export class SavePptxTool extends DefinedTool {
   }
 }
 
+const ACCESS_DENIED = 'ACCESS_DENIED: tracked PPTX path is not allowed';
+
 function saveFailureText(kind: string): string {
+  if (kind === 'access-denied') return ACCESS_DENIED;
   if (kind === 'target-exists') return 'FILE_EXISTS: tracked PPTX path exists';
   return `SAVE_ERROR: ${kind}`;
 }

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { patchXlsxCells } from '../../../../../office/xlsx/index.js';
 import { openpyxlRead } from '../../../../../office/xlsx/test-fixtures/workbooks.js';
+import { parseTempName } from '../../../../utils/atomic-file.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
-import { startFolderSwapper } from '../../test-fixtures/folder-swapper.js';
+import { startFolderSwapper, temporariesBelow } from '../../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
 import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
@@ -28,7 +29,7 @@ function failure(result: ToolResult): string {
 }
 
 const leftovers = (): string[] =>
-  fs.readdirSync(box.work).filter((name) => name.includes('.save.'));
+  fs.readdirSync(box.work).filter((name) => parseTempName(name) !== null);
 
 beforeEach(() => {
   box = createToolSandbox('save-xlsx-');
@@ -235,6 +236,7 @@ describe('save_xlsx while another process swaps its folder for a link', () => {
       await swapper.stop();
     }
     expect(fs.readdirSync(box.outside)).toEqual([]);
+    expect(temporariesBelow(box.base)).toEqual([]);
     const expected = [
       'ACCESS_DENIED: tracked XLSX path is not allowed',
       'SAVE_ERROR: the folder of the workbook is missing',

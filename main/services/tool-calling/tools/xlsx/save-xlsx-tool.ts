@@ -3,23 +3,16 @@
 // save links it to the target (never over anything that appeared there), later saves rename
 // it over the target, and only while the file is still what was read or last saved.
 
-import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, open, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
-import {
-  xlsxStateRegistry,
-  type XlsxStateEntry,
-  type XlsxStateRegistry,
-} from './xlsx-state-registry.js';
+import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
-import { fileModeFor } from '../../../../utils/private-files.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../../path-check.js';
-import { pinFolder } from '../file-access/pinned-folder.js';
+import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
   toolFailure,
   toolSuccess,
@@ -53,11 +46,6 @@ const DEFINITION: ToolDefinition = {
 
 const log = getLogger('save-xlsx-tool');
 const ACCESS_DENIED = 'ACCESS_DENIED: tracked XLSX path is not allowed';
-
-const EXCLUSIVE_CREATE =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-
-class SaveRefusal extends Error {}
 
 export class SaveXlsxTool extends DefinedTool {
   readonly #service: FileToolsService;
@@ -108,78 +96,47 @@ export class SaveXlsxTool extends DefinedTool {
     if (!this.#service.checkPathAccess(realTarget).allowed) return toolFailure(ACCESS_DENIED);
     const realGitRefusal = writeTargetRefusal(this.#service, realTarget, entry.filename);
     if (realGitRefusal !== undefined) return toolFailure(realGitRefusal);
-    const folder = await pinFolder(realFolder);
-    if (folder.kind === 'moved') return toolFailure(ACCESS_DENIED);
-    if (folder.kind === 'missing') {
-      return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
+    const saved = await saveInPinnedFolder({
+      realFolder,
+      name: path.basename(target),
+      bytes,
+      publish: entry.persisted ? 'replace' : 'create',
+      // The file must still be what was read or last saved: an outside change is never lost.
+      check: async (onDisk) =>
+        entry.persisted &&
+        entry.fingerprint &&
+        (await compareWithFile(onDisk, entry.fingerprint)) === 'changed'
+          ? 'SAVE_ERROR: source-changed'
+          : undefined,
+      ...(context.abortSignal ? { signal: context.abortSignal } : {}),
+    });
+    switch (saved.kind) {
+      case 'saved':
+        break;
+      case 'moved':
+        return toolFailure(ACCESS_DENIED);
+      case 'missing':
+        return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
+      case 'exists':
+        return toolFailure('FILE_EXISTS: tracked XLSX path exists');
+      case 'not-a-file':
+        return toolFailure('SAVE_ERROR: the tracked XLSX path is not a file');
+      case 'refused':
+        return toolFailure(saved.reason);
+      case 'failed': {
+        const error = saved.error;
+        const name = error instanceof Error && error.name ? error.name : 'Unknown';
+        log.warn('[SaveXlsxTool] save failed', { doc_id: entry.doc_id, error_kind: name });
+        return toolFailure(`SAVE_ERROR: ${name}`);
+      }
     }
-    const temporary = folder.entry(`.${path.basename(target)}.save.${process.pid}.${randomUUID()}`);
-    try {
-      await this.write(
-        entry,
-        folder.entry(path.basename(target)),
-        temporary,
-        bytes,
-        context.abortSignal,
-      );
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      if (error instanceof SaveRefusal) return toolFailure(error.message);
-      const name = error instanceof Error && error.name ? error.name : 'Unknown';
-      log.warn('[SaveXlsxTool] save failed', { doc_id: entry.doc_id, error_kind: name });
-      return toolFailure(`SAVE_ERROR: ${name}`);
-    } finally {
-      await folder.close();
-    }
+    this.#registry.recordFingerprint(
+      entry.doc_id,
+      fingerprintOf(bytes, saved.status.size, saved.status.mtimeMs),
+    );
     this.#registry.markClean(entry.doc_id);
     log.info('[SaveXlsxTool] saved', { doc_id: entry.doc_id, bytes: bytes.length });
     return answer(true, bytes.length);
-  }
-
-  private async write(
-    entry: XlsxStateEntry,
-    target: string,
-    temporary: string,
-    bytes: Uint8Array,
-    signal: AbortSignal | undefined,
-  ): Promise<void> {
-    // `target` names the file through the opened folder; its mode follows the real path.
-    let mode = fileModeFor(entry.sourcePath ?? target, 0o666);
-    if (entry.persisted) {
-      // The file must still be what was read or last saved: an outside change is never lost.
-      if (entry.fingerprint && (await compareWithFile(target, entry.fingerprint)) === 'changed') {
-        throw new SaveRefusal('SAVE_ERROR: source-changed');
-      }
-      mode = await stat(target).then(
-        (status) => status.mode & 0o777,
-        () => mode,
-      );
-    }
-    const handle = await open(temporary, EXCLUSIVE_CREATE, mode);
-    try {
-      await handle.writeFile(bytes, signal ? { signal } : {});
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (entry.persisted) {
-      await rename(temporary, target);
-    } else {
-      try {
-        await link(temporary, target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new SaveRefusal('FILE_EXISTS: tracked XLSX path exists');
-        }
-        throw error;
-      }
-      await unlink(temporary);
-    }
-    const written = await stat(target);
-    this.#registry.recordFingerprint(
-      entry.doc_id,
-      fingerprintOf(bytes, written.size, written.mtimeMs),
-    );
   }
 }
 

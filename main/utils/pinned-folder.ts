@@ -15,6 +15,8 @@ export type PinnedFolder =
       readonly folder: string;
       /** The path of an entry of the folder opened. */
       entry(name: string): string;
+      /** Makes the folder's entries (a rename into it, say) durable; best effort. */
+      sync(): Promise<void>;
       close(): Promise<void>;
     }
   | { readonly kind: 'missing' }
@@ -32,6 +34,7 @@ export async function pinFolder(
       kind: 'pinned',
       folder: realFolder,
       entry: (name) => path.join(realFolder, name),
+      sync: async () => {},
       close: async () => {},
     };
   }
@@ -53,6 +56,7 @@ export async function pinFolder(
     kind: 'pinned',
     folder: through,
     entry: (name) => path.join(through, name),
+    sync: () => handle.sync().catch(() => undefined),
     close: () => handle.close().catch(() => undefined),
   };
 }

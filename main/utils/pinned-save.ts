@@ -1,0 +1,234 @@
+// The one way a whole file is written into a folder the caller has checked by its real path.
+// The folder is opened once (pinned) and every step names entries through that opening: the
+// temporary file is created exclusively, written, flushed, then renamed over the target (or
+// linked to a name nothing holds yet) and removed on failure, all inside the folder opened. A
+// folder swapped for a link, or moved, after the check therefore never receives a byte, a
+// temporary file or a removal. A crash leaves the old file or the new one, never a torn mix; the
+// temporary name has the one pattern a later save of the same file, and the start-up sweep of
+// the user-data folder, remove when its writer is gone.
+
+import { constants, type Stats } from 'node:fs';
+import {
+  link,
+  lstat,
+  open,
+  readdir,
+  realpath,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { parseTempName, tempPathFor } from './atomic-file.js';
+import { pinFolder } from './pinned-folder.js';
+import { fileModeFor } from './private-files.js';
+
+const EXCLUSIVE_CREATE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** How the temporary file is opened; tests hand in one that reaches real device faults. */
+export interface SaveOpener {
+  openTemporary(entryPath: string, mode: number): Promise<FileHandle>;
+}
+
+export const nodeSaveOpener: SaveOpener = {
+  openTemporary: (entryPath, mode) => open(entryPath, EXCLUSIVE_CREATE, mode),
+};
+
+export interface PinnedSave {
+  /** The folder's real path, already judged by the caller's gate. */
+  readonly realFolder: string;
+  /** The target's name in that folder. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  /** "replace" renames over whatever file stands there; "create" never publishes over anything. */
+  readonly publish: 'replace' | 'create';
+  /**
+   * Permission bits of the new file, whatever the umask. Without them a replaced file keeps its
+   * own, and a new one gets the folder's rule (the user's alone in the user-data folder).
+   */
+  readonly mode?: number;
+  /**
+   * Asked before anything is written, with the target named through the pinned folder and what
+   * stands there (null: nothing); an answer refuses the save with that reason.
+   */
+  readonly check?: (entry: string, standing: Stats | null) => Promise<string | undefined>;
+  readonly signal?: AbortSignal;
+  readonly opener?: SaveOpener;
+}
+
+export type PinnedSaveOutcome =
+  | {
+      readonly kind: 'saved';
+      /** The written file as it stands after the rename. */
+      readonly status: Stats;
+      /** What stood at the name before; null when the file is new. */
+      readonly previous: Stats | null;
+    }
+  /** The folder at the checked real path is not the one opened any more (a link, or moved). */
+  | { readonly kind: 'moved' }
+  | { readonly kind: 'missing' }
+  /** "create" found something at the name. */
+  | { readonly kind: 'exists' }
+  /** A folder or device stands at the name. */
+  | { readonly kind: 'not-a-file' }
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+// File systems without hard links (FAT, some network shares) answer these; there the name is
+// checked and then renamed onto, which leaves a small window but never tears the file.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOutcome> {
+  const pinned = await pinFolder(save.realFolder);
+  if (pinned.kind !== 'pinned') return { kind: pinned.kind };
+  try {
+    const entry = pinned.entry;
+    await removeStaleTemporaries(pinned.folder, entry, save.name);
+    const target = entry(save.name);
+    const standing = await lstat(target).catch(() => null);
+    if (standing !== null && save.publish === 'create') return { kind: 'exists' };
+    if (standing !== null && !standing.isFile() && !standing.isSymbolicLink()) {
+      return { kind: 'not-a-file' };
+    }
+    const reason = await save.check?.(target, standing);
+    if (reason !== undefined) return { kind: 'refused', reason };
+    const mode =
+      save.mode ??
+      (standing?.isFile() === true
+        ? standing.mode & 0o7777
+        : modeOrUndefined(path.join(save.realFolder, save.name)));
+    // The temporary name is made from the real target, then named through the opening.
+    const temporary = entry(path.basename(tempPathFor(path.join(save.realFolder, save.name))));
+    const written = await writeTemporary(save, temporary, mode);
+    if (written !== null) return written;
+    try {
+      if (save.signal?.aborted === true) throw new Error('aborted');
+      if (save.publish === 'replace') await rename(temporary, target);
+      else if (!(await publishExclusive(temporary, target))) {
+        await unlink(temporary).catch(() => undefined);
+        return { kind: 'exists' };
+      }
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      return { kind: 'failed', error };
+    }
+    await pinned.sync();
+    return { kind: 'saved', status: await stat(target), previous: standing };
+  } catch (error) {
+    return { kind: 'failed', error };
+  } finally {
+    await pinned.close();
+  }
+}
+
+function modeOrUndefined(realTarget: string): number | undefined {
+  const mode = fileModeFor(realTarget, 0o666);
+  return mode === 0o666 ? undefined : mode;
+}
+
+/** Null when the bytes are on disk under the temporary name; else the failure. */
+async function writeTemporary(
+  save: PinnedSave,
+  temporary: string,
+  mode: number | undefined,
+): Promise<PinnedSaveOutcome | null> {
+  let handle: FileHandle;
+  try {
+    // Whatever already stood at the temporary name is not ours to remove.
+    handle = await (save.opener ?? nodeSaveOpener).openTemporary(temporary, mode ?? 0o666);
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  try {
+    if (mode !== undefined) await handle.chmod(mode);
+    await writeAll(handle, save.bytes, save.signal);
+    await handle.sync();
+    await handle.close();
+    return null;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    return { kind: 'failed', error };
+  }
+}
+
+async function writeAll(
+  handle: FileHandle,
+  bytes: Uint8Array,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (signal?.aborted === true) throw new Error('aborted');
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** False when something stands at the target; the temporary name is gone when true. */
+async function publishExclusive(temporary: string, target: string): Promise<boolean> {
+  try {
+    await link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw error;
+    if ((await lstat(target).catch(() => null)) !== null) return false;
+    await rename(temporary, target);
+    return true;
+  }
+  await unlink(temporary).catch(() => undefined);
+  return true;
+}
+
+/** Whether a process of that id still runs; one that cannot be asked about counts as running. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * The temporary files a killed save of the same target left in the folder: names of the one
+ * pattern whose process is gone. This process's own, and a running one's, are left alone.
+ */
+async function removeStaleTemporaries(
+  folder: string,
+  entry: (name: string) => string,
+  name: string,
+): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const candidate of names) {
+    const parsed = parseTempName(candidate);
+    if (parsed === null || parsed.target !== name) continue;
+    if (parsed.pid === process.pid || isRunning(parsed.pid)) continue;
+    const found = await lstat(entry(candidate)).catch(() => null);
+    if (found?.isFile() === true) await unlink(entry(candidate)).catch(() => undefined);
+  }
+}
+
+/**
+ * A file at a path no gate judges (one the user chose in a save dialog): its folder is taken by
+ * its real path once, and the save goes through that folder, replacing what stands there.
+ * Throws with the reason when it was not saved.
+ */
+export async function saveFileAt(filePath: string, bytes: Uint8Array): Promise<void> {
+  const realFolder = await realpath(path.dirname(filePath));
+  const outcome = await saveInPinnedFolder({
+    realFolder,
+    name: path.basename(filePath),
+    bytes,
+    publish: 'replace',
+  });
+  if (outcome.kind === 'saved') return;
+  if (outcome.kind === 'failed') throw outcome.error;
+  throw new Error(
+    outcome.kind === 'refused' ? outcome.reason : `'${filePath}' was not saved (${outcome.kind})`,
+  );
+}
