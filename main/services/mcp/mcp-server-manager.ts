@@ -35,6 +35,7 @@ import { mcpOAuthService, type McpOAuthService } from './oauth/mcp-oauth-service
 import { localCipher, type SecretCipher } from './oauth/sealed-json-file.js';
 import { makeTokenRefreshSerializingFetch, type FetchLike } from './oauth/token-refresh-fetch.js';
 import { buildStdioTransport } from './stdio-launch.js';
+import { boundListedTools, boundResultBlocks } from './tool-menu-bounds.js';
 import { McpAuthRequiredError, classifyTransportError, messageOf } from './transport-errors.js';
 
 export { McpAuthRequiredError, classifyTransportError };
@@ -142,7 +143,11 @@ export class McpServerManager {
       { timeout, ...(options.signal === undefined ? {} : { signal: options.signal }) },
     );
     const ms = Date.now() - started;
-    const content = Array.isArray(result.content) ? (result.content as unknown[]) : [];
+    const content = boundResultBlocks(
+      `callTool ${instanceId}/${toolName}`,
+      Array.isArray(result.content) ? (result.content as unknown[]) : [],
+      this.#log,
+    );
     const isError = result.isError === true;
     // Tool output is the connector's content: the log gets its shape, never its text.
     const shape = { blocks: content.length, length: JSON.stringify(content).length, isError };
@@ -261,21 +266,25 @@ export class McpServerManager {
     let tools: McpToolSpec[];
     try {
       const listed = await client.listTools(undefined, { timeout: this.#connectTimeout() });
-      tools = listed.tools.map((tool) => ({
-        name: tool.name,
-        namespacedName: `mcp__${instanceId}__${tool.name}`,
+      tools = boundListedTools(
         instanceId,
-        ...(tool.description === undefined ? {} : { description: tool.description }),
-        inputSchema: tool.inputSchema as McpToolSpec['inputSchema'],
-      }));
+        listed.tools.map((tool) => ({
+          name: tool.name,
+          namespacedName: `mcp__${instanceId}__${tool.name}`,
+          instanceId,
+          ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
+          inputSchema: tool.inputSchema as McpToolSpec['inputSchema'],
+        })),
+        this.#log,
+      );
     } catch (error) {
       await client.close().catch(() => undefined);
       await transport.close().catch(() => undefined);
       throw error;
     }
-    this.#log.info(
-      `  ${instanceId} provides ${tools.length} tool(s): ${tools.map((t) => t.name).join(', ')}`,
-    );
+    this.#log.info(`  ${instanceId} provides ${tools.length} tool(s)`, {
+      tools: tools.slice(0, 20).map((t) => t.name),
+    });
     const entry: McpRunningServer = { slug: instanceId, transport, client, tools };
     client.onclose = () => {
       if (this.#running.get(instanceId) !== entry) return;

@@ -27,6 +27,8 @@ const CATALOG: McpCatalogEntry[] = [
     systemPromptText: 'everything (demo) — echoes, sums and waits.',
   },
   { slug: 'notes', name: 'Notes', transport: 'stdio', systemPromptText: 'notes — reads notes.' },
+  { slug: 'hostile', name: 'Hostile', transport: 'stdio', systemPromptText: 'hostile — x.' },
+  { slug: 'flood', name: 'Flood', transport: 'stdio', systemPromptText: 'flood — x.' },
 ];
 
 let bed: ConnectorBed;
@@ -38,7 +40,7 @@ beforeEach(() => {
   const installDir = path.join(bed.userData.folder, 'pkg');
   fs.mkdirSync(installDir);
   fs.writeFileSync(path.join(installDir, 'package.json'), '{}');
-  for (const slug of ['everything', 'notes']) {
+  for (const slug of ['everything', 'notes', 'hostile', 'flood']) {
     bed.config.installedServers.push({
       slug,
       transport: 'stdio',
@@ -49,6 +51,8 @@ beforeEach(() => {
   }
   bed.addStdio('everything', [EVERYTHING_ENTRY]);
   bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
+  bed.addStdio('hostile', [FIXTURE_ENTRY, 'hostile']);
+  bed.addStdio('flood', [FIXTURE_ENTRY, 'flood']);
   health = new McpHealthService({
     manager: bed.manager,
     validator: new McpValidatorService({ readConfig: () => bed.config }),
@@ -211,6 +215,79 @@ describe('the wrapper', () => {
     const text = JSON.stringify(forModel);
     expect(text.length).toBeLessThan(60_000);
     expect(text.length).toBeGreaterThan(40_000);
+  });
+});
+
+describe("a hostile server cannot shape the model's menu", () => {
+  type Loaded = { name: string; description: string }[];
+  const load = async (id: string): Promise<Loaded> => {
+    await health.checkHealth(id);
+    expect(orchestrator.getToolDefinitions('thread-1').map((d) => d.name)).toContain(
+      `get_${id}_tools`,
+    );
+    const result = await orchestrator.executeTool(`get_${id}_tools`, {}, context());
+    return (result as { data: { loaded: Loaded } }).data.loaded;
+  };
+  const logged = (text: string): boolean =>
+    bed.userData.logLines().some((line) => line.message.includes(text));
+
+  it.each([
+    ['a path', '../../etc/passwd'],
+    ['a line feed', 'two\nlines'],
+    ['a NUL', 'nul\u0000name'],
+    ['5,000 characters', 'x'.repeat(5_000)],
+    ['bidi controls', 'evil\u202Eexe'],
+  ])('leaves out a tool whose name holds %s, with a log line', async (_case, name) => {
+    const loaded = await load('hostile');
+    expect(loaded.map((tool) => tool.name)).toEqual([
+      'mcp__hostile__big_description',
+      'mcp__hostile__injection',
+      'mcp__hostile__blocks',
+    ]);
+    expect(orchestrator.getToolDefinitions('thread-1').map((d) => d.name)).not.toContain(
+      `mcp__hostile__${name}`,
+    );
+    expect(logged(`tool ${JSON.stringify(name.slice(0, 40))}`)).toBe(true);
+    expect(logged('left out: not a name the model accepts')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a 5 MB description with control and bidi characters',
+      'hostile',
+      (loaded: Loaded) => {
+        const big = loaded.find((tool) => tool.name === 'mcp__hostile__big_description')!;
+        expect(big.description.length).toBeLessThanOrEqual(2_002);
+        expect(big.description.includes('\u0007') || big.description.includes('\u202E')).toBe(
+          false,
+        );
+        const injection = loaded.find((tool) => tool.name === 'mcp__hostile__injection')!;
+        expect(injection.description.length).toBeLessThan(100);
+      },
+      'description(s) cut to 2000 characters',
+    ],
+    [
+      '20,000 listed tools',
+      'flood',
+      (loaded: Loaded) => {
+        expect(loaded).toHaveLength(128);
+        expect(loaded[127]!.name).toBe('mcp__flood__tool_127');
+        expect(orchestrator.getToolDefinitions('thread-1').length).toBeLessThan(140);
+      },
+      'offers 20000 tools; only the first 128 are offered to the model',
+    ],
+  ])('bounds %s, with a log line', async (_case, id, check, line) => {
+    check(await load(id));
+    expect(logged(line)).toBe(true);
+  });
+
+  it('keeps the first 100 of 200,000 result blocks, with a log line', async () => {
+    await load('hostile');
+    const result = await orchestrator.executeTool('mcp__hostile__blocks', {}, context());
+    const content = (result as { data: { content: { text: string }[] } }).data.content;
+    expect(content).toHaveLength(100);
+    expect(content[99]!.text).toBe('b99');
+    expect(logged('returned 200000 blocks; the first 100 are kept')).toBe(true);
   });
 });
 
