@@ -1,7 +1,9 @@
-// Small package tarballs made in the test: a plain package, and ones carrying the entries an
-// unpacker must never write (a ".." path, an absolute path, a link).
+// Package tarballs made in the test: a plain package, ones carrying the entries an unpacker
+// must never write (a ".." path, an absolute path, a link), a decompression bomb and a flood
+// of entries.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import * as tar from 'tar';
 
@@ -50,3 +52,50 @@ export const plainPackage = (
   },
   { path: 'server.js', content: `// fixture connector ${version}\n` },
 ];
+
+/** A gzip tarball whose one file inflates to `bytes` zero bytes (a decompression bomb). */
+export async function bombTarball(bytes: number): Promise<Buffer> {
+  const gzip = zlib.createGzip({ level: 9 });
+  const out = collect(gzip);
+  const header = new tar.Header({
+    path: 'package/bomb.bin',
+    mode: 0o644,
+    size: bytes,
+    type: 'File',
+  });
+  header.encode();
+  gzip.write(header.block!);
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let left = bytes; left > 0; left -= zeros.length) {
+    if (!gzip.write(left >= zeros.length ? zeros : zeros.subarray(0, left))) {
+      await new Promise((resolve) => gzip.once('drain', resolve));
+    }
+  }
+  gzip.end(Buffer.alloc(1024 + ((512 - (bytes % 512)) % 512)));
+  return out;
+}
+
+/** A gzip tarball of a manifest and `count` one-byte files. */
+export async function manyEntriesTarball(count: number): Promise<Buffer> {
+  const gzip = zlib.createGzip();
+  const out = collect(gzip);
+  const entry = (name: string, body: Buffer): void => {
+    const header = new tar.Header({ path: name, mode: 0o644, size: body.length, type: 'File' });
+    header.encode();
+    gzip.write(header.block!);
+    gzip.write(Buffer.concat([body, Buffer.alloc((512 - (body.length % 512)) % 512)]));
+  };
+  entry('package/package.json', Buffer.from('{"name":"many","version":"1.0.0"}'));
+  for (let i = 0; i < count; i++) entry(`package/f/${i}.txt`, Buffer.from('x'));
+  gzip.end(Buffer.alloc(1024));
+  return out;
+}
+
+function collect(stream: zlib.Gzip): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return new Promise((resolve, reject) => {
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
