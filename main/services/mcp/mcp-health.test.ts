@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { McpCatalogEntry } from './catalog-types.js';
 import { McpHealthService, type McpHealthChangeEvent } from './mcp-health.js';
+import { CONNECTORS_DISABLED } from './mcp-server-manager.js';
 import { McpValidatorService } from './mcp-validator.js';
 import {
   FIXTURE_ENTRY,
@@ -110,7 +111,9 @@ describe('probing a connector through its statuses', () => {
     bed.addStdio('notes', [FIXTURE_ENTRY, 'hang']);
     const hung = await health.checkHealth('notes');
     expect(hung).toMatchObject({ status: 'unreachable', failureStage: 'handshake', toolsCount: 7 });
-    expect(hung.message).toMatch(/^Handshake failed: .*timed out/i);
+    expect(hung.message).toBe(
+      "Notes did not start or did not answer in time. Test it again in a moment; the app's log has the details.",
+    );
     bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
     expect((await health.checkHealth('notes')).status).toBe('ok');
   });
@@ -128,7 +131,7 @@ describe('probing a connector through its statuses', () => {
     expect(snapshot).toMatchObject({
       status: 'unreachable',
       failureStage: 'auth',
-      message: 'Auth probe returned tool error: Search query is required',
+      message: 'Probed started, but its check call failed. It said: Search query is required',
       toolsCount: 7,
     });
     expect(authMarks).toEqual([]);
@@ -144,7 +147,7 @@ describe('probing a connector through its statuses', () => {
       const snapshot = await health.checkHealth('probed');
       expect(snapshot).toMatchObject({
         status: 'auth-failed',
-        message: 'Auth probe failed: HTTP 401: token rejected',
+        message: 'Probed refused the signed-in account: sign in again on its row.',
       });
       expect(authMarks).toEqual(['failed:probed']);
     } finally {
@@ -170,7 +173,7 @@ describe('probes that end before the server', () => {
       },
       'notes',
       'disabled',
-      'Connectors MCP is disabled — enable it in Settings > Tools.',
+      'Connectors are switched off — turn on "Use connectors in chat" under Settings > Connectors in chat.',
     ],
     [
       'no install record',
@@ -190,14 +193,14 @@ describe('probes that end before the server', () => {
       },
       'notes',
       'unreachable',
-      'Entrypoint not found: /gone/index.js',
+      'The files of Notes are missing or damaged. Uninstall it and install it again.',
     ],
     [
       'a missing variable',
       (b: ConnectorBed) => b.addStdio('needs-env', []),
       'needs-env',
       'unconfigured',
-      'Needs env connector needs `API_URL`. Open Settings > Tools > "Open Connectors Config" and set env.API_URL.',
+      'Needs env is missing a setting it needs: use Configure on its row.',
     ],
     [
       'a key file that is not there',
@@ -205,7 +208,7 @@ describe('probes that end before the server', () => {
         b.addStdio('needs-env', [], { env: { API_URL: 'x', KEY_FILE: '/no/key' } }),
       'needs-env',
       'unconfigured',
-      "Needs env connector's `KEY_FILE` points to a file that does not exist: /no/key.",
+      'Needs env is missing a file it needs: use Configure on its row.',
     ],
     [
       'no allowed folder',
@@ -213,14 +216,14 @@ describe('probes that end before the server', () => {
         b.addStdio('needs-env', [], { env: { API_URL: 'x', KEY_FILE: FIXTURE_ENTRY } }),
       'needs-env',
       'unconfigured',
-      'Needs env needs at least one allowed folder. Add one in Settings > General > Allowed Folders.',
+      'Needs env needs at least one allowed folder. Add one under Settings > Files and folders > Allowed folders.',
     ],
     [
       'a Drive grant that is missing',
       (b: ConnectorBed) => b.addStdio('gdrive', [FIXTURE_ENTRY, 'ok']),
       'gdrive',
       'needs-auth',
-      'Authorization required. Click "Authorize" to sign in.',
+      'Google Drive needs a sign-in: use Sign in on its row.',
     ],
   ])('%s', async (_name, arrange, id, status, message) => {
     arrange(bed);
@@ -237,7 +240,7 @@ describe('the preflight and the menu', () => {
     bed.enabled = false;
     expect(health.canExecuteTool('never')).toEqual({
       ok: false,
-      reason: 'Connectors MCP is disabled — enable it in Settings > Tools',
+      reason: CONNECTORS_DISABLED,
     });
   });
 

@@ -9,7 +9,12 @@ import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import type { HealthyConnector } from '../tool-calling/connector-ports.js';
 import { extractErrorText, isAuthError } from './auth-error-text.js';
-import { connectorCatalog, getCatalogEntry, renderInstancePromptText } from './catalog.js';
+import {
+  connectorCatalog,
+  findOAuthStrategy,
+  getCatalogEntry,
+  renderInstancePromptText,
+} from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
 import { readConnectorsConfig, resolveCatalogSlugIn } from './connectors-config.js';
 import { CONNECTORS_DISABLED, type McpServerManager } from './mcp-server-manager.js';
@@ -216,10 +221,11 @@ export class McpHealthService {
     }
     const validation = this.#o.validator.validateEntry(installed);
     if (!validation.ok) {
+      this.#log.warn(`[${instanceId}] package check failed: ${validation.reason ?? ''}`);
       return {
         status: 'unreachable',
         stage: 'params',
-        message: validation.reason ?? 'Install directory failed validation.',
+        message: `The files of ${entry.name} are missing or damaged. Uninstall it and install it again.`,
       };
     }
     const paramsProblem = this.#validateParams(
@@ -238,13 +244,15 @@ export class McpHealthService {
         return {
           status: 'needs-auth',
           stage: 'auth',
-          message: 'Authorization required. Click "Authorize" to sign in.',
+          message: `${entry.name} needs a sign-in: use Sign in on its row.`,
         };
       }
+      // The raw error names processes, paths or addresses: the log keeps it.
+      this.#log.warn(`[${instanceId}] handshake failed: ${messageOf(error)}`);
       return {
         status: 'unreachable',
         stage: 'handshake',
-        message: `Handshake failed: ${messageOf(error)}`,
+        message: `${entry.name} did not start or did not answer${timedOut(error) ? ' in time' : ''}. Test it again in a moment; the app's log has the details.`,
       };
     }
     let resourcesCount = 0;
@@ -282,7 +290,8 @@ export class McpHealthService {
       const message = messageOf(error);
       if (isAuthError(message)) {
         this.#o.oauth.markAuthFailed(instanceId);
-        return { status: 'auth-failed', stage: 'auth', message: `Auth probe threw: ${message}` };
+        this.#log.warn(`[${instanceId}] auth probe refused: ${message}`);
+        return { status: 'auth-failed', stage: 'auth', message: this.#refused(instanceId) };
       }
       this.#log.warn(
         `[${instanceId}] auth probe threw a non-auth error — not flipping credentials`,
@@ -290,14 +299,15 @@ export class McpHealthService {
           error: message,
         },
       );
-      return { status: 'unreachable', stage: 'auth', message: `Auth probe threw: ${message}` };
+      return { status: 'unreachable', stage: 'auth', message: this.#probeFailed(instanceId) };
     }
     if (result.isError !== true) return undefined;
     const text = extractErrorText(result.content);
     const shown = text === '' ? 'tool returned isError' : text;
     if (isAuthError(text)) {
       this.#o.oauth.markAuthFailed(instanceId);
-      return { status: 'auth-failed', stage: 'auth', message: `Auth probe failed: ${shown}` };
+      this.#log.warn(`[${instanceId}] auth probe refused`, { length: text.length });
+      return { status: 'auth-failed', stage: 'auth', message: this.#refused(instanceId) };
     }
     // The probe's own tool error; its text is the connector's answer, so only its size is logged.
     this.#log.warn(
@@ -309,8 +319,21 @@ export class McpHealthService {
     return {
       status: 'unreachable',
       stage: 'auth',
-      message: `Auth probe returned tool error: ${shown}`,
+      message: `${this.#probeFailed(instanceId)} It said: ${shown.slice(0, 200)}`,
     };
+  }
+
+  #nameOf(instanceId: string): string {
+    const slug = resolveCatalogSlugIn(this.#readConfig(), instanceId);
+    return getCatalogEntry(slug, this.#catalog())?.name ?? instanceId;
+  }
+
+  #refused(instanceId: string): string {
+    return `${this.#nameOf(instanceId)} refused the signed-in account: sign in again on its row.`;
+  }
+
+  #probeFailed(instanceId: string): string {
+    return `${this.#nameOf(instanceId)} started, but its check call failed.`;
   }
 
   #validateParams(
@@ -322,16 +345,21 @@ export class McpHealthService {
       const value = values[key];
       return (typeof value === 'string' && value !== '') || isEncryptedValue(value);
     };
+    // The variable names and paths go to the log; the person is sent to the row's settings,
+    // or to its sign-in when the connector signs in.
+    const fix =
+      findOAuthStrategy(entry) === undefined ? 'use Configure on its row' : 'sign in on its row';
     for (const key of entry.healthProbe?.requiredEnv ?? []) {
       if (!present(key)) {
-        return `${entry.name} connector needs \`${key}\`. Open Settings > Tools > "Open Connectors Config" and set env.${key}.`;
+        this.#log.warn(`[${entry.slug}] required setting ${key} is not set`);
+        return `${entry.name} is missing a setting it needs: ${fix}.`;
       }
     }
     for (const key of entry.healthProbe?.requiredEnvFiles ?? []) {
-      if (!present(key)) return `${entry.name} connector needs \`${key}\` set to a file path.`;
       const value = values[key] ?? '';
-      if (!fs.existsSync(value)) {
-        return `${entry.name} connector's \`${key}\` points to a file that does not exist: ${value}.`;
+      if (!present(key) || !fs.existsSync(value)) {
+        this.#log.warn(`[${entry.slug}] required file setting ${key} names no existing file`);
+        return `${entry.name} is missing a file it needs: ${fix}.`;
       }
     }
     if (entry.needsAllowedFolders === true) {
@@ -344,14 +372,15 @@ export class McpHealthService {
         folders = [];
       }
       if (folders.length === 0) {
-        return `${entry.name} needs at least one allowed folder. Add one in Settings > General > Allowed Folders.`;
+        return `${entry.name} needs at least one allowed folder. Add one under Settings > Files and folders > Allowed folders.`;
       }
       for (const folder of folders) {
         try {
           if (!fs.statSync(folder).isDirectory())
-            return `${entry.name}: "${folder}" is not a directory.`;
+            return `${entry.name}: the allowed folder "${folder}" is not a folder.`;
         } catch (error) {
-          return `${entry.name}: allowed folder "${folder}" is not accessible (${messageOf(error)}).`;
+          this.#log.warn(`[${entry.slug}] allowed folder not readable: ${messageOf(error)}`);
+          return `${entry.name}: the allowed folder "${folder}" cannot be opened. Check that it still exists, or remove it under Settings > Files and folders.`;
         }
       }
     }
@@ -416,4 +445,9 @@ export class McpHealthService {
   #now(): number {
     return (this.#o.now ?? Date.now)();
   }
+}
+
+/** Whether a start or call failed on its time limit (the client says so in its message). */
+function timedOut(error: unknown): boolean {
+  return /timed out|timeout/i.test(messageOf(error));
 }

@@ -45,7 +45,8 @@ export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 /** Bounds of the handshake and the tool listing, so a silent server cannot hang a probe. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const BOX_TOKEN_URL = 'https://api.box.com/oauth2/token';
-export const CONNECTORS_DISABLED = 'Connectors MCP is disabled — enable it in Settings > Tools';
+export const CONNECTORS_DISABLED =
+  'Connectors are switched off — turn on "Use connectors in chat" under Settings > Connectors in chat';
 const BACKGROUND_REDIRECT = 'http://127.0.0.1:0/oauth/callback';
 
 export interface McpRunningServer {

@@ -172,7 +172,7 @@ describe('the loader', () => {
     const result = await loaderFor().execute({}, context());
     expect(result).toMatchObject({ success: false });
     expect((result as { error: string }).error).toMatch(
-      /^server_unavailable: The connector "notes" is currently offline \(Connectors MCP is disabled/,
+      /^server_unavailable: The connector "notes" is currently offline \(Connectors are switched off/,
     );
   });
 });
