@@ -12,7 +12,7 @@ import {
   type ZipGuardViolation,
 } from '../ooxml/zip-decompression-guard.js';
 import { decodeXmlBytes } from '../ooxml/xml-encoding.js';
-import { readZipDirectory, type ZipEntry } from '../ooxml/zip-directory.js';
+import { ZipFormatError, readZipDirectory, type ZipEntry } from '../ooxml/zip-directory.js';
 import { dirOf, relsPathFor } from './part-paths.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
 import {
@@ -64,7 +64,11 @@ export class PptxArchive {
     let entries: ZipEntry[];
     try {
       entries = readZipDirectory(bytes, MAX_DECK_ENTRIES);
-    } catch {
+    } catch (error) {
+      // A sound archive of too many entries is over a limit, not unreadable.
+      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
+        throw pptxParseErrors.tooManyEntries(MAX_DECK_ENTRIES);
+      }
       throw pptxParseErrors.archiveUnreadable();
     }
     return new PptxArchive(entries, limits);

@@ -74,6 +74,11 @@ export const pptxParseErrors = Object.freeze({
       'ppt/presentation.xml lists slides but relates none of them',
       PRESENTATION_PART,
     ),
+  tooManyEntries: (maxEntries: number): PptxParseError =>
+    new PptxParseError(
+      'resource-limit-exceeded',
+      `RESOURCE_LIMIT: the archive lists more than the ${maxEntries} entries a deck may have`,
+    ),
   tooManySlides: (): PptxParseError =>
     new PptxParseError(
       'resource-limit-exceeded',

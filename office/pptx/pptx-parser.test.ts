@@ -148,6 +148,16 @@ describe('the presentation part', () => {
     });
   });
 
+  it('names the limit a sound archive of more than 40,000 entries is over', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 40_001 }, (_, i) => [`unused/e${i}.txt`, '']),
+    );
+    expect(await failure(() => parsePptx(zipOf(many)))).toMatchObject({
+      kind: 'resource-limit-exceeded',
+      message: 'RESOURCE_LIMIT: the archive lists more than the 40000 entries a deck may have',
+    });
+  });
+
   it('reads a presentation in the strict namespaces under the transitional names', async () => {
     const strict = zipOf({
       'ppt/presentation.xml':

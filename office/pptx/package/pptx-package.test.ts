@@ -119,17 +119,55 @@ describe('opening', () => {
     );
     expect([honest.kind, honest.message]).toEqual([
       'resource-limit-exceeded',
-      'PPTX archive exceeds the decompression limit',
+      'RESOURCE_LIMIT: a part inflates past the 64 MiB one part may have',
     ]);
   });
 
   it('refuses entries each under the part cap that together pass 256 MiB', async () => {
     const parts = [1, 2, 3, 4, 5].map((i) => zerosEntry(`unused/part${i}.bin`, 60));
     const error = await failure(() => PptxPackage.open(deckWith(parts)));
-    expect(error.kind).toBe('resource-limit-exceeded');
+    expect([error.kind, error.message]).toEqual([
+      'resource-limit-exceeded',
+      'RESOURCE_LIMIT: the parts inflate past the 256 MiB a deck may have in all',
+    ]);
   });
 
-  it('reports a corrupt entry the reader never reads as a failed guard pass', async () => {
+  it('names the limit a sound archive of more than 40,000 entries is over', async () => {
+    const many = Array.from({ length: 40_001 - 9 }, (_, i) => ({
+      name: `unused/e${i}.txt`,
+      data: new Uint8Array(),
+      method: 0,
+    }));
+    const error = await failure(() => PptxPackage.open(deckWith(many)));
+    expect([error.kind, error.message]).toEqual([
+      'resource-limit-exceeded',
+      'RESOURCE_LIMIT: the archive lists more than the 40000 entries a deck may have',
+    ]);
+  });
+
+  it.each([
+    [
+      'understates',
+      3,
+      'resource-limit-exceeded',
+      'RESOURCE_LIMIT: an entry inflates past the size its directory declares',
+    ],
+    [
+      'overstates',
+      400,
+      'archive-unreadable',
+      'ARCHIVE_UNREADABLE: an entry is shorter than the size its directory declares',
+    ],
+  ])(
+    'says what is wrong with an entry whose directory %s its size',
+    async (_c, size, kind, says) => {
+      const entry = { ...deflatedEntry('unused/notes.txt', 'x'.repeat(100)), declaredSize: size };
+      const error = await failure(() => PptxPackage.open(deckWith([entry])));
+      expect([error.kind, error.message]).toEqual([kind, says]);
+    },
+  );
+
+  it('reports a corrupt entry the reader never reads as an entry that does not inflate', async () => {
     const error = await failure(() =>
       PptxPackage.open(
         deckWith([
@@ -144,8 +182,8 @@ describe('opening', () => {
       ),
     );
     expect([error.kind, error.message]).toEqual([
-      'resource-limit-exceeded',
-      'PPTX package operation failed',
+      'archive-unreadable',
+      'ARCHIVE_UNREADABLE: an entry does not inflate',
     ]);
   });
 
@@ -201,7 +239,7 @@ describe('reading and writing parts', () => {
     );
     expect([error.kind, error.message]).toEqual([
       'resource-limit-exceeded',
-      'PPTX part exceeds the decompression limit',
+      'RESOURCE_LIMIT: a part inflates past the 64 MiB one part may have',
     ]);
     expect(pkg.hasPart('ppt/media/exact.bin')).toBe(true);
     expect(pkg.hasPart('ppt/media/over.bin')).toBe(false);

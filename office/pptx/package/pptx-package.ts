@@ -12,6 +12,7 @@ import {
   OOXML_ZIP_GUARD_LIMITS,
   type OoxmlZipGuardLimits,
 } from '../../ooxml/zip-decompression-guard.js';
+import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import { MAX_DECK_ENTRIES } from '../pptx-archive.js';
 import { parsePptx, type PptxDeck } from '../pptx-parser.js';
@@ -20,7 +21,9 @@ import { ENTITY_DECLARATION, parseOoxmlPart } from '../xml-access.js';
 import { firstDanglingTarget, type RelationshipView } from './dangling-targets.js';
 import { normalizePartPath } from './part-path.js';
 import {
+  PPTX_LIMIT_MESSAGES,
   PPTX_WRITE_MESSAGES,
+  entryFault,
   PptxWriteError,
   toPptxWriteError,
   type PptxWriteErrorKind,
@@ -73,15 +76,31 @@ export class PptxPackage {
         limits,
         maxEntries: MAX_DECK_ENTRIES,
         deflate: options.deflate,
-        onViolation: () => fail('resource-limit-exceeded', PPTX_WRITE_MESSAGES.archiveTooLarge),
+        onViolation: (violation) =>
+          fail(
+            'resource-limit-exceeded',
+            violation.kind === 'part-too-large'
+              ? PPTX_LIMIT_MESSAGES.partTooLarge(limits.maxPartBytes)
+              : PPTX_LIMIT_MESSAGES.archiveTooLarge(limits.maxTotalBytes),
+          ),
       });
     } catch (error) {
+      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
+        fail(
+          'resource-limit-exceeded',
+          PPTX_LIMIT_MESSAGES.tooManyEntries(MAX_DECK_ENTRIES),
+          error,
+        );
+      }
       fail('archive-unreadable', PPTX_WRITE_MESSAGES.archiveUnreadable, error);
     }
     try {
       await source.checkAllParts();
     } catch (error) {
-      throw toPptxWriteError(error, 'resource-limit-exceeded');
+      // A limit's own refusal passes; anything else is an entry that does not inflate.
+      if (error instanceof PptxWriteError) throw error;
+      const [kind, message] = entryFault(error);
+      fail(kind, message, error);
     }
     let deck: PptxDeck;
     try {
@@ -142,7 +161,7 @@ export class PptxPackage {
   writePartBytes(path: string, bytes: Uint8Array): void {
     const name = normalizePartPath(path);
     if (bytes.byteLength > this.limits.maxPartBytes) {
-      fail('resource-limit-exceeded', PPTX_WRITE_MESSAGES.partTooLarge);
+      fail('resource-limit-exceeded', PPTX_LIMIT_MESSAGES.partTooLarge(this.limits.maxPartBytes));
     }
     this.store(name, bytes.slice());
   }

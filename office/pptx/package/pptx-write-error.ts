@@ -2,6 +2,7 @@
 // chosen by the kind; nothing of the deck (paths, names, text, XML) ever reaches it, so a
 // caller may show or log it as it is. The foreign error travels only as the cause.
 
+import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import { PptxParseError } from '../pptx-parse-error.js';
 
 export type PptxWriteErrorKind =
@@ -35,7 +36,67 @@ export const PPTX_WRITE_MESSAGES = Object.freeze({
   targetNotFile: 'PPTX save target is not a file',
 } as const);
 
-export type PptxWriteMessage = (typeof PPTX_WRITE_MESSAGES)[keyof typeof PPTX_WRITE_MESSAGES];
+/**
+ * A fixed message, or one that names a limit and the number it is set to (never anything of
+ * the deck); its code lets the tools show it as it is.
+ */
+export type PptxWriteMessage =
+  | (typeof PPTX_WRITE_MESSAGES)[keyof typeof PPTX_WRITE_MESSAGES]
+  | `RESOURCE_LIMIT: ${string}`
+  | `ARCHIVE_UNREADABLE: ${string}`;
+
+const MIB = 1024 * 1024;
+const mebibytes = (bytes: number): string =>
+  bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
+
+/** The messages that say what was over which limit, or what about an entry does not hold. */
+export const PPTX_LIMIT_MESSAGES = Object.freeze({
+  tooManyEntries: (maxEntries: number): PptxWriteMessage =>
+    `RESOURCE_LIMIT: the archive lists more than the ${maxEntries} entries a deck may have`,
+  partTooLarge: (maxPartBytes: number): PptxWriteMessage =>
+    `RESOURCE_LIMIT: a part inflates past the ${mebibytes(maxPartBytes)} one part may have`,
+  archiveTooLarge: (maxTotalBytes: number): PptxWriteMessage =>
+    `RESOURCE_LIMIT: the parts inflate past the ${mebibytes(maxTotalBytes)} a deck may have in all`,
+});
+
+/**
+ * What a damaged entry's ZIP error says, without the entry's name. An entry that inflates
+ * past the size its directory declares is over the bound that size set, since that size is
+ * what was charged against the caps; the rest are damage.
+ */
+const ENTRY_FAULTS: readonly [RegExp, PptxWriteErrorKind, PptxWriteMessage][] = [
+  [
+    /inflates past its declared size$/,
+    'resource-limit-exceeded',
+    'RESOURCE_LIMIT: an entry inflates past the size its directory declares',
+  ],
+  [
+    /is shorter than its declared size$/,
+    'archive-unreadable',
+    'ARCHIVE_UNREADABLE: an entry is shorter than the size its directory declares',
+  ],
+  [
+    /fails its CRC check$/,
+    'archive-unreadable',
+    'ARCHIVE_UNREADABLE: an entry fails its CRC check',
+  ],
+  [
+    /has truncated compressed data$/,
+    'archive-unreadable',
+    "ARCHIVE_UNREADABLE: an entry's compressed data is cut short",
+  ],
+];
+
+/** The kind and coded message of an entry's failure to inflate, naming no entry. */
+export function entryFault(error: unknown): [PptxWriteErrorKind, PptxWriteMessage] {
+  const found =
+    error instanceof ZipFormatError
+      ? ENTRY_FAULTS.find(([pattern]) => pattern.test(error.message))
+      : undefined;
+  return found === undefined
+    ? ['archive-unreadable', 'ARCHIVE_UNREADABLE: an entry does not inflate']
+    : [found[1], found[2]];
+}
 
 export class PptxWriteError extends Error {
   override readonly name = 'PptxWriteError';

@@ -3,7 +3,11 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import {
+  buildDeck,
+  rectShape,
+  zipOf,
+} from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
 import {
   createPptxToolWorld,
   dataOf,
@@ -126,7 +130,12 @@ describe('open_pptx', () => {
       buildDeck({ slides: [], parts: { 'ppt/presentation.xml': '<nope' } }),
       'OPEN_ERROR: candidate-invalid',
     ],
-  ])('answers %s with the reader kind', async (_case, bytes, error) => {
+    [
+      'a sound archive of more entries than a deck may have',
+      zipOf(Object.fromEntries(Array.from({ length: 40_001 }, (_, i) => [`x/e${i}.txt`, '']))),
+      'OPEN_ERROR: RESOURCE_LIMIT: the archive lists more than the 40000 entries a deck may have',
+    ],
+  ])('answers %s with the reader kind, or the limit it is over', async (_case, bytes, error) => {
     world.put('bad.pptx', bytes);
     expect(errorOf(await world.call('open_pptx', { filename: 'bad.pptx' }))).toBe(error);
   });
