@@ -2,7 +2,7 @@
 // address, against the local platform, the runtime stand-in and a scripted model endpoint: a
 // step the worker refused carries the reason it gave, to the model (so it can correct the task)
 // and to the step in the window; a step skipped because an earlier one failed reads skipped,
-// never done.
+// never done. A tool's own refusal reaches the step and the planner with its code and reason.
 
 import * as fs from 'node:fs';
 import path from 'node:path';
@@ -120,4 +120,49 @@ describe('a step that failed or was skipped', () => {
     ).toContain('file_path');
     expect(shownThreadId(page)).toBe(threadId);
   });
+});
+
+describe('a step the tool itself refused', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'shows the tool’s code and reason, and the planner reads them, at $width px',
+    async (viewport) => {
+      await page.setViewportSize(viewport);
+      await openNewThread(page);
+      const calls = person.endpoint.requests.length;
+      person.endpoint.answer(
+        streamedToolCall('c1', 'add_tasks', {
+          tasks: [
+            {
+              id: 'save',
+              title: 'Save the budget',
+              capability: 'desktop/save_xlsx',
+              input: { doc_id: 'wb-not-open' },
+            },
+          ],
+        }),
+        streamedText('The budget could not be saved: no workbook with that handle is open.'),
+      );
+      await send('Save the budget workbook');
+      const answer = await answerWith(page, 'could not be saved');
+      const told = lastUserText(calls + 1);
+      expect(told).toContain("UNKNOWN_DOC_ID: no open document with id 'wb-not-open'");
+      expect(told).not.toContain('temporarily');
+
+      const step = answer.getByRole('listitem').filter({ hasText: 'Save the budget' });
+      await expect.poll(() => step.textContent(), WAIT).toContain('UNKNOWN_DOC_ID');
+      expect(await step.textContent()).not.toContain('failed unexpectedly');
+      await page.screenshot({ path: `/tmp/w97/tool-refusal-${viewport.width}.png` });
+      await page.reload();
+      const reloaded = await answerWith(page, 'could not be saved');
+      await expect
+        .poll(
+          () => reloaded.getByRole('listitem').filter({ hasText: 'Save the budget' }).textContent(),
+          WAIT,
+        )
+        .toContain("no open document with id 'wb-not-open'");
+    },
+  );
 });

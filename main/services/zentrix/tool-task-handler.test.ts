@@ -270,13 +270,15 @@ describe('the input gate', () => {
       expect: { runs: true, threadId: OTHER_THREAD },
     },
     {
-      name: 'a mutating doc-id task whose handle nobody holds',
+      name: 'a mutating doc-id task whose handle nobody holds, refused as the tool refuses it',
       capability: saveDoc,
       input: { doc_id: 'doc_9' },
-      expect: refused(
-        'outside_allowed_root',
-        'mutating capabilities write only inside a thread workspace',
-      ),
+      expect: {
+        runs: false,
+        error_type: 'tool_error',
+        error_code: 'unknown_executor_error',
+        error: "UNKNOWN_DOC_ID: no open document with id 'doc_9'",
+      },
     },
     {
       name: 'a mutating doc-id task never saved yet',

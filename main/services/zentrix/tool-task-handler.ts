@@ -183,7 +183,17 @@ export function makeToolTaskHandler(
     }
 
     if (mutating && policy.kind === 'doc_id') {
-      if (!owner) return rejectAtGate('mutation_outside_workspace', MUTATION_OUTSIDE_WORKSPACE);
+      // A handle that names no open document writes nothing anywhere: it is refused as the tool
+      // itself refuses it, so the planner reads that the handle is wrong, not that a folder is.
+      if (!owner) {
+        log.warn('dispatch gate found no open document', { toolName: descriptor.toolName });
+        return envelopeError(
+          version,
+          'tool_error',
+          `UNKNOWN_DOC_ID: no open document with id '${String(docId)}'`,
+          'unknown_executor_error',
+        );
+      }
       if (owner.sourcePath !== null) {
         const inWorkspace =
           threadsRoot !== undefined &&

@@ -31,12 +31,18 @@ export function renderOutputValue(value: unknown): string {
   return `${text.slice(0, MAX_OUTPUT_CHARS)}\n… (truncated; reference the full value with inputRefs)`;
 }
 
+/** Retryable failures that are about the input: the same call fails again, a corrected one may not. */
+const INPUT_CODES: ReadonlySet<string> = new Set(['retryable_input']);
+
 export function renderFailureInstruction(
   retryDisposition: RetryDisposition | undefined,
   errorCode?: string,
 ): string {
   if (errorCode === 'schema_violation') {
     return 'the arguments were wrong, not the tool — re-issue this step with corrected input using the schema below';
+  }
+  if (errorCode !== undefined && INPUT_CODES.has(errorCode)) {
+    return 'the tool refused this input and refuses it again if it is repeated — correct the call if the reason allows it, else explain the reason to the user';
   }
   switch (retryDisposition) {
     case 'requires-user-action':
@@ -115,6 +121,14 @@ export function renderCurrentState(
   return sections.join('\n\n');
 }
 
+/** What the closing explanation says of a failed step; nothing is retried any more. */
+function synthesisInstruction(summary: FailureSummary): string {
+  if (summary.errorCode !== undefined && INPUT_CODES.has(summary.errorCode)) {
+    return 'explain the reason the tool gave; the same input is refused every time';
+  }
+  return renderFailureInstruction(summary.retryDisposition);
+}
+
 export function renderFailureSynthesisPrompt(summaries: readonly FailureSummary[]): string {
   const lines = [
     'The workflow was unable to finish.',
@@ -126,7 +140,7 @@ export function renderFailureSynthesisPrompt(summaries: readonly FailureSummary[
     lines.push('', 'What failed:');
     for (const s of summaries) {
       lines.push(
-        `- ${s.capability ?? 'a step'}: ${s.safeMessage ?? s.errorType} — ${renderFailureInstruction(s.retryDisposition)}`,
+        `- ${s.capability ?? 'a step'}: ${s.safeMessage ?? s.errorType} — ${synthesisInstruction(s)}`,
       );
     }
   }

@@ -12,7 +12,8 @@ import {
   descriptionGist,
   environmentBlock,
 } from './supervisor-prompt.js';
-import { buildTaskReport } from './task-reports.js';
+import { buildTaskReport, toFailureSummary } from './task-reports.js';
+import type { TaskReport } from './supervisor-types.js';
 
 const catalog = [
   {
@@ -287,5 +288,30 @@ describe('state block', () => {
         },
       ]),
     ).toContain('- a step: timeout — explain that this step failed temporarily');
+  });
+
+  it('never calls a refused input temporary, in the state or in the closing explanation', () => {
+    const report: TaskReport = {
+      taskId: 'q',
+      capability: 'desktop/sql_query',
+      outcome: 'failed',
+      usable: false,
+      shape: 'capability-envelope',
+      wrapper: 'none',
+      errorType: 'invalid_input',
+      errorCode: 'retryable_input',
+      retryDisposition: 'retryable',
+      safeMessage: 'SQL_RETRYABLE_INPUT: only read-only statements run; DELETE was refused',
+    };
+    const state = renderCurrentState(
+      new Map([['q', { requiredCapability: 'desktop/sql_query', status: 'completed' }]]),
+      new Map(),
+      new Map([['q', report]]),
+    );
+    expect(state).toContain('- q (desktop/sql_query): SQL_RETRYABLE_INPUT: only read-only');
+    expect(state).toContain('refuses it again if it is repeated');
+    const closing = renderFailureSynthesisPrompt([toFailureSummary(report)]);
+    expect(closing).toContain('the same input is refused every time');
+    expect(`${state}\n${closing}`).not.toContain('temporarily');
   });
 });

@@ -302,6 +302,44 @@ describe('task reports', () => {
     expect(JSON.stringify(report)).not.toContain('secret executor text');
   });
 
+  it.each([
+    [
+      'an unknown handle',
+      'tool_error',
+      'unknown_executor_error',
+      "UNKNOWN_DOC_ID: no open workbook with id 'wb-9'",
+      'unknown',
+    ],
+    [
+      'a refused DELETE',
+      'invalid_input',
+      'retryable_input',
+      'SQL_RETRYABLE_INPUT: only read-only statements run; DELETE was refused',
+      'retryable',
+    ],
+  ])('gives the step and the planner the tool’s own code and reason for %s', (...row) => {
+    const [, type, code, error, disposition] = row;
+    const envelope = { ...failedEnvelope(type, code), error: `${error}\n` };
+    expect(buildTaskReport('t1', { rawOutput: envelope })).toMatchObject({
+      outcome: 'failed',
+      errorType: type,
+      errorCode: code,
+      retryDisposition: disposition,
+      safeMessage: error,
+    });
+  });
+
+  it.each([
+    ['text without a code', 'permission denied reading /home/me/file'],
+    ['a lower-case head', 'error: something broke'],
+    ['a code with nothing after it', 'UNKNOWN_DOC_ID:'],
+  ])('keeps the fixed message for %s', (_name, error) => {
+    const envelope = { ...failedEnvelope('tool_error'), error };
+    expect(buildTaskReport('t1', { rawOutput: envelope }).safeMessage).toBe(
+      'A step failed unexpectedly.',
+    );
+  });
+
   it('unwraps exactly one layer', () => {
     expect(unwrapClassifiedValue(wrap(wrap(1)))).toEqual(wrap(1));
   });

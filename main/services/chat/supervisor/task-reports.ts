@@ -25,6 +25,18 @@ function boundedReason(reason: string | undefined): string {
   return line.length <= REASON_MAX_CHARS ? line : `${line.slice(0, REASON_MAX_CHARS - 1)}…`;
 }
 
+/** A tool's own refusal opens with its code, as in "UNKNOWN_DOC_ID: no open workbook ...". */
+const TOOL_REFUSAL = /^[A-Z][A-Z0-9_]{2,39}: \S/;
+
+/**
+ * The tool's own code and reason from a failed envelope's text, as one bounded line; '' for a
+ * text that does not open with a code (a raw exception's text, which is never passed on).
+ */
+export function toolRefusalLine(error: string | undefined): string {
+  const line = boundedReason(error);
+  return TOOL_REFUSAL.test(line) ? line : '';
+}
+
 export interface ResultPolicy {
   readonly emptyIsProgress: boolean;
 }
@@ -155,7 +167,18 @@ export function buildTaskReport(
       text('error_code'),
       typeof version === 'number' ? version : undefined,
     );
-    return { ...base, outcome: 'failed', usable: false, shape, wrapper, ...failure };
+    // The step and the planner read the tool's own code and reason where it gave them: "A step
+    // failed unexpectedly." says nothing of a handle that is not open.
+    const refusal = toolRefusalLine(text('error'));
+    return {
+      ...base,
+      outcome: 'failed',
+      usable: false,
+      shape,
+      wrapper,
+      ...failure,
+      ...(refusal === '' ? {} : { safeMessage: refusal }),
+    };
   }
   if (entry.workflowStatus === 'failed') {
     const failed = synthesize('dispatch_failed', shape, wrapper);
