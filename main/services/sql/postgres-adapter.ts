@@ -10,6 +10,7 @@ import { getLogger } from '../../utils/logging/index.js';
 import type { SqlConnectionTarget } from './connection-store.js';
 import { classifyPostgresError, type PostgresFailure } from './postgres-errors.js';
 import { textTypeParsers } from './result-values.js';
+import { clientSocket, guardRowSizes, type RowSizeGuard } from './row-size-guard.js';
 
 export interface QueryLimits {
   readonly statementTimeoutMs: number;
@@ -40,6 +41,34 @@ export interface PostgresAdapterOptions {
 const FIRST_BATCH = 100;
 const LARGEST_BATCH = 5_000;
 const MAX_TIMEOUT_MS = 2_147_483_647;
+
+/**
+ * A row's raw length past which it can never fit the answer: its JSON text is at least as long
+ * as its values' text, give or take the white space of a JSON value the driver parses.
+ */
+export function maxRowBytesFor(limits: QueryLimits): number {
+  return 2 * limits.maxBytes + 64 * 1024;
+}
+
+/** What a read has taken so far, and the rows of the batch still arriving. */
+interface ReadState {
+  readonly rows: unknown[][];
+  columns: string[];
+  bytes: number;
+  arriving: unknown[][];
+}
+
+/** The answer when a row too large for it cut the read short: what came before it stands. */
+function cutShort(state: ReadState, limits: QueryLimits): QueryRunOutcome {
+  takeRows(state.arriving, state.rows, state.bytes, limits);
+  return {
+    kind: 'rows',
+    columns: state.columns,
+    rows: state.rows,
+    truncated: true,
+    truncatedBy: 'bytes',
+  };
+}
 
 const log = getLogger('sql-query');
 
@@ -164,29 +193,51 @@ export class PostgresAdapter {
       });
     };
     signal?.addEventListener('abort', cancel, { once: true });
+    // A connection lost while the client is out of the pool (a cut row, a server gone) is
+    // reported on the client as well as to the query; unheard, it would end the process.
+    const onLost = (error: Error): void => {
+      log.warn('[SqlQuery] connection lost during a query', {
+        errorKind: classifyPostgresError(error).errorKind,
+      });
+    };
+    client.on('error', onLost);
+    const socket = clientSocket(client);
+    const guard: RowSizeGuard | null =
+      socket === null ? null : guardRowSizes(socket, maxRowBytesFor(limits));
+    const state: ReadState = { rows: [], columns: [], bytes: 2, arriving: [] };
     let outcome: QueryRunOutcome;
     let broken: Error | undefined;
     try {
       await client.query(
         `BEGIN TRANSACTION READ ONLY; SET LOCAL statement_timeout = ${wholeMilliseconds(limits.statementTimeoutMs)}`,
       );
-      outcome = await this.#readRows(client, statement, params, limits);
+      outcome = await this.#readRows(client, statement, params, limits, state);
     } catch (error) {
       const failure = classifyPostgresError(error);
-      if (failure.kind === 'connection')
-        broken = error instanceof Error ? error : new Error('failed');
-      outcome = cancelled ? { kind: 'cancelled' } : failure;
+      if (guard?.tripped === true) {
+        // The rows before the huge one stand; the connection it was cut on is not reused.
+        broken = new Error('a row over the answer cap ended the connection');
+        outcome = cutShort(state, limits);
+      } else {
+        if (failure.kind === 'connection')
+          broken = error instanceof Error ? error : new Error('failed');
+        outcome = cancelled ? { kind: 'cancelled' } : failure;
+      }
     } finally {
       signal?.removeEventListener('abort', cancel);
+      guard?.release();
     }
     // The answer does not wait for the rollback: the connection goes back to the pool after it,
     // and one in an unknown state is closed rather than handed to the next query.
-    if (broken !== undefined) client.release(broken);
+    const release = (error?: Error): void => {
+      client.off('error', onLost);
+      client.release(error);
+    };
+    if (broken !== undefined) release(broken);
     else {
       client.query('ROLLBACK').then(
-        () => client.release(),
-        (error: unknown) =>
-          client.release(error instanceof Error ? error : new Error('rollback failed')),
+        () => release(),
+        (error: unknown) => release(error instanceof Error ? error : new Error('rollback failed')),
       );
     }
     return outcome;
@@ -197,31 +248,36 @@ export class PostgresAdapter {
     statement: string,
     params: readonly QueryParam[],
     limits: QueryLimits,
+    state: ReadState,
   ): Promise<QueryRunOutcome> {
     const cursor = client.query(
       new Cursor<unknown[]>(statement, [...params], { rowMode: 'array', types: textTypeParsers }),
     );
-    const rows: unknown[][] = [];
-    let columns: string[] = [];
-    let bytes = 2;
+    const { rows } = state;
+    // Rows as the driver parses them, so a read cut short still has those before the cut.
+    cursor.on('row', (row: unknown[], result: { fields?: { name: string }[] }) => {
+      state.arriving.push(row);
+      if (state.columns.length === 0) state.columns = (result.fields ?? []).map((f) => f.name);
+    });
     let truncatedBy: 'rows' | 'bytes' | undefined;
     let want = Math.min(FIRST_BATCH, limits.maxRows + 1);
     for (;;) {
       const batch = await readBatch(cursor, want);
-      if (columns.length === 0) columns = batch.fields;
-      const taken = takeRows(batch.rows, rows, bytes, limits);
-      bytes = taken.bytes;
+      state.arriving = [];
+      if (state.columns.length === 0) state.columns = batch.fields;
+      const taken = takeRows(batch.rows, rows, state.bytes, limits);
+      state.bytes = taken.bytes;
       truncatedBy = taken.truncatedBy;
       if (truncatedBy !== undefined || batch.rows.length < want) break;
       // Size the next read by what the rows cost so far, so memory stays near the byte cap.
-      const perRow = rows.length === 0 ? 1 : bytes / rows.length;
-      const byBytes = Math.ceil((limits.maxBytes - bytes) / perRow) + 1;
+      const perRow = rows.length === 0 ? 1 : state.bytes / rows.length;
+      const byBytes = Math.ceil((limits.maxBytes - state.bytes) / perRow) + 1;
       want = Math.max(1, Math.min(LARGEST_BATCH, limits.maxRows + 1 - rows.length, byBytes));
     }
     await cursor.close();
     return {
       kind: 'rows',
-      columns,
+      columns: state.columns,
       rows,
       truncated: truncatedBy !== undefined,
       ...(truncatedBy === undefined ? {} : { truncatedBy }),
