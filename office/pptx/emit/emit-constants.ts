@@ -60,6 +60,8 @@ export const REL_TYPES = Object.freeze({
 export const CONTENT_TYPES = Object.freeze({
   slide: 'application/vnd.openxmlformats-officedocument.presentationml.slide+xml',
   notesSlide: 'application/vnd.openxmlformats-officedocument.presentationml.notesSlide+xml',
+  notesMaster: 'application/vnd.openxmlformats-officedocument.presentationml.notesMaster+xml',
+  theme: 'application/vnd.openxmlformats-officedocument.theme+xml',
   chart: 'application/vnd.openxmlformats-officedocument.drawingml.chart+xml',
   png: 'image/png',
   jpg: 'image/jpeg',

@@ -198,6 +198,37 @@ describe('set_speaker_notes', () => {
     expect(await partNames(result.bytes)).toEqual(await partNames(bytes));
   });
 
+  it('gives a deck without a notes master one, with its own theme, listed by the presentation', async () => {
+    const bytes = notesDeck();
+    expect((await partNames(bytes)).some((name) => name.startsWith('ppt/notesMasters/'))).toBe(
+      false,
+    );
+    const result = await applyOne(bytes, { op: 'set_speaker_notes', slide: 2, text: 'Say hello' });
+    expect(result.deck.slides[1]?.speakerNotes).toBe('Say hello');
+    expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+    expect(await partText(result.bytes, 'ppt/notesSlides/_rels/notesSlide1.xml.rels')).toContain(
+      'relationships/notesMaster" Target="../notesMasters/notesMaster1.xml"',
+    );
+    expect(await partText(result.bytes, 'ppt/notesMasters/_rels/notesMaster1.xml.rels')).toContain(
+      'relationships/theme" Target="../theme/theme2.xml"',
+    );
+    expect(await partText(result.bytes, 'ppt/theme/theme2.xml')).toBe(
+      await partText(bytes, 'ppt/theme/theme1.xml'),
+    );
+    const presentation = await partText(result.bytes, 'ppt/presentation.xml');
+    expect(presentation).toMatch(
+      /<\/p:sldMasterIdLst><p:notesMasterIdLst><p:notesMasterId r:id="(rId\d+)"\/><\/p:notesMasterIdLst><p:sldIdLst>/,
+    );
+    const types = await partText(result.bytes, '[Content_Types].xml');
+    expect(types).toContain('PartName="/ppt/notesMasters/notesMaster1.xml"');
+    expect(types).toContain('PartName="/ppt/theme/theme2.xml"');
+    // A second slide's notes reuse the master.
+    const again = await applyOne(result.bytes, { op: 'set_speaker_notes', slide: 1, text: 'Hi' });
+    expect(
+      (await partNames(again.bytes)).filter((n) => n.startsWith('ppt/notesMasters/n')),
+    ).toEqual(['ppt/notesMasters/notesMaster1.xml']);
+  });
+
   it('creates a notes slide tied to the slide and the first notes master', async () => {
     const bytes = notesDeck({
       'ppt/notesMasters/notesMaster2.xml': `<?xml version="1.0"?><p:notesMaster ${NS_DECLS}><p:cSld>${spTree('')}</p:cSld><p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/></p:notesMaster>`,

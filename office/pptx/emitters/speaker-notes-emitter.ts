@@ -1,6 +1,6 @@
 // set_speaker_notes: the text of a slide's notes, one paragraph a line, each line taking the
 // look of the paragraph and run it replaces. A slide without notes gets a notes slide of its
-// own, tied to the deck's notes master when it has one.
+// own, tied to the deck's notes master, which a deck without one gets first.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
@@ -24,6 +24,7 @@ import {
   REL_TYPES,
 } from '../emit/emit-constants.js';
 import { numberedPart } from '../emit/part-names.js';
+import { ensureNotesMaster } from './notes-master.js';
 import {
   addRelationship,
   relationPartFor,
@@ -37,7 +38,6 @@ import { slideNumber, stringValue } from '../emit/value-checks.js';
 import { appendElement, shapeChildren } from '../emit/xml-edit.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
-const NOTES_MASTER_PART = /^ppt\/notesMasters\/notesMaster\d+\.xml$/;
 
 export function createNotesBodyShape(document: Document): Element {
   const shape = document.createElementNS(P_NS, 'p:sp');
@@ -145,9 +145,8 @@ async function createNotesPart(
   const document = createNotesSlide();
   const rels = await relationshipsDocument(pkg, path);
   addRelationship(rels, REL_TYPES.slide, relativeTarget(path, slidePath));
-  const master = pkg.listParts().find((part) => NOTES_MASTER_PART.test(part));
-  if (master !== undefined)
-    addRelationship(rels, REL_TYPES.notesMaster, relativeTarget(path, master));
+  const master = await ensureNotesMaster(pkg);
+  addRelationship(rels, REL_TYPES.notesMaster, relativeTarget(path, master));
   pkg.writeXml(relationPartFor(path), rels);
   const slideRels = await relationshipsDocument(pkg, slidePath);
   addRelationship(slideRels, REL_TYPES.notesSlide, relativeTarget(slidePath, path));

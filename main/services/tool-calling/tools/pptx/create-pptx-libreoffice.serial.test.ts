@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
 import { parsePptx } from '../../../../../office/pptx/index.js';
 import { solidPng } from '../../../../../office/pptx/test-fixtures/solid-png.js';
 import {
@@ -138,8 +139,17 @@ describe('a deck made with create_pptx, in LibreOffice', () => {
     box.forEach((v, i) => expect(Math.abs((placed[i] as number) - v)).toBeLessThan(0.02));
   });
 
-  it('keeps the speaker notes of a deck that has no notes master', () => {
+  it('keeps the speaker notes under a notes master with a theme of its own', async () => {
     expect(pages[0]?.notes).toContain('Welcome the board');
+    const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'board.pptx')));
+    const pkg = OoxmlPackage.open(saved);
+    expect(pkg.partNames()).toEqual(
+      expect.arrayContaining(['ppt/notesMasters/notesMaster1.xml', 'ppt/theme/theme2.xml']),
+    );
+    expect(await pkg.readText('ppt/notesMasters/_rels/notesMaster1.xml.rels')).toContain(
+      'Target="../theme/theme2.xml"',
+    );
+    expect(await pkg.readText('ppt/presentation.xml')).toContain('<p:notesMasterIdLst>');
   });
 
   it('comes back from LibreOffice’s own export with the same slides, names and texts', async () => {
