@@ -4,6 +4,7 @@
 import type { McpAuthSnapshot } from '../../src-shared/connectors/auth-snapshot.js';
 import type { FusionRecord } from '../../src-shared/types/fusion-events.js';
 import type { ConnectorRequests } from '../services/mcp/connector-requests.js';
+import { connectorFailureText } from '../services/mcp/failure-text.js';
 import type { McpHealthService } from '../services/mcp/mcp-health.js';
 import type { McpValidatorService } from '../services/mcp/mcp-validator.js';
 import type { McpOAuthService } from '../services/mcp/oauth/mcp-oauth-service.js';
@@ -44,8 +45,11 @@ export function registerMcpRequestHandlers(deps: McpHandlerDeps): void {
       try {
         return await act(...args);
       } catch (error) {
-        // Only the message crosses: a stack or cause could carry paths or peer answers.
-        throw new Error(error instanceof Error ? error.message : String(error));
+        // Only a message crosses: a stack or cause could carry paths or peer answers, and a
+        // system error's own message is an errno and a path, so it is logged and reworded.
+        const { text, raw } = connectorFailureText(error);
+        if (raw !== undefined) log.error(`${channel} failed: ${raw}`);
+        throw new Error(text);
       }
     });
 

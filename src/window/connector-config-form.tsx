@@ -4,6 +4,13 @@
 
 import { useState } from 'preact/hooks';
 
+/**
+ * What the instance-name check accepts: letters, digits, spaces, "_" and "-", with at least one
+ * letter or digit. Browsers compile `pattern` with the "v" flag, where a bare "-" in a class is
+ * a syntax error that silently switches the check off, so the dash is escaped.
+ */
+export const NAME_PATTERN = '[A-Za-z0-9 _\\-]*[A-Za-z0-9][A-Za-z0-9 _\\-]*';
+
 export interface WizardFieldView {
   readonly key: string;
   readonly type?: string;
@@ -101,8 +108,8 @@ export function ConnectorConfigForm(props: Props) {
             type="text"
             required
             maxLength={40}
-            pattern="[a-z0-9][a-z0-9-]*"
-            title="Lower-case letters, digits and dashes"
+            pattern={NAME_PATTERN}
+            title="Letters, digits, spaces and dashes, for example: sales db"
             value={name}
             onInput={(event) => setName((event.currentTarget as HTMLInputElement).value)}
           />

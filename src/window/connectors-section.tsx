@@ -40,7 +40,7 @@ interface CatalogRowView {
     readonly configFields?: readonly WizardFieldView[];
     readonly authStrategies?: readonly AuthStrategyView[];
   };
-  readonly installState: 'not_installed' | 'validation_failed' | 'installed';
+  readonly installState: 'not_installed' | 'validation_failed' | 'installed' | 'unlisted';
   readonly validationReason?: string;
   readonly installedVersion?: string;
   readonly health?: HealthView;
@@ -122,14 +122,16 @@ export function ConnectorsSection() {
     label: string,
     channel: Parameters<typeof backend.value>[0],
     args: readonly unknown[],
-    success: string,
+    success: string | ((data: unknown) => Outcome),
     failed = '',
   ): Promise<boolean> => {
     setBusy((current) => ({ ...current, [key]: label }));
     setOutcome(key, {});
     try {
       const answer = await backend.value<unknown>(channel, ...args);
-      setOutcome(key, answer.ok ? { notice: success } : { problem: `${failed}${answer.text}` });
+      const done = (data: unknown): Outcome =>
+        typeof success === 'string' ? { notice: success } : success(data);
+      setOutcome(key, answer.ok ? done(answer.data) : { problem: `${failed}${answer.text}` });
       await load();
       return answer.ok;
     } finally {
@@ -258,7 +260,12 @@ export function ConnectorsSection() {
         <button
           type="button"
           disabled={busy[key] !== undefined}
-          onClick={() => void act(key, 'test', 'mcp:testHealth', [key], `${name}: tested.`)}
+          onClick={() =>
+            void act(key, 'test', 'mcp:testHealth', [key], (data) =>
+              // A check that did not find it working says so on the status line above.
+              (data as HealthView | null)?.status === 'ok' ? { notice: `${name}: tested.` } : {},
+            )
+          }
         >
           {busy[key] === 'test' ? 'Testing…' : 'Test'}
         </button>
@@ -309,6 +316,7 @@ export function ConnectorsSection() {
     const { slug, name } = row.catalog;
     const installing = busy[slug] === 'install';
     const single = row.installState === 'installed' && row.instances === undefined;
+    const unlisted = row.installState === 'unlisted';
     const uninstall = row.installState !== 'not_installed' && !installing && (
       <button
         type="button"
@@ -333,6 +341,12 @@ export function ConnectorsSection() {
         )}
         {row.validationReason !== undefined && (
           <div class="small error">{row.validationReason}</div>
+        )}
+        {unlisted && (
+          <div class="small muted">
+            This connector is no longer in the app&apos;s connector list. Its tools are not offered;
+            uninstall it to remove its files and settings.
+          </div>
         )}
         {single && liveBlock(slug, slug, name, row.health, row.auth, uninstall)}
         {row.instances !== undefined && (
@@ -369,7 +383,7 @@ export function ConnectorsSection() {
         )}
         {!single && (
           <div class="sql-connection-actions">
-            {installing ? (
+            {unlisted ? null : installing ? (
               <>
                 <span class="muted small" role="progressbar" aria-label={`Installing ${name}`}>
                   Installing…

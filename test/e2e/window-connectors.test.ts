@@ -1,7 +1,9 @@
 // The Connectors section of Settings as a user drives it, in headless Chromium through the
 // loopback-web host: an installed local connector tested on its own row, a remote one
 // installed through its wizard, its sign-in refused and uninstalled after a
-// confirmation, each result shown on the row it was asked on.
+// confirmation, each result shown on the row it was asked on; a connector the catalog no
+// longer lists still shown and removable; the instance-name field checked by the browser; and
+// a test while connectors are switched off that reports no success.
 
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -50,6 +52,14 @@ beforeAll(async () => {
           installDir: path.dirname(path.dirname(FILESYSTEM_ENTRY)),
           entrypoint: FILESYSTEM_ENTRY,
         },
+        {
+          slug: 'dropped',
+          transport: 'stdio',
+          version: '1.2.3',
+          installedAt: '2026-01-01T00:00:00.000Z',
+          installDir: path.dirname(path.dirname(FILESYSTEM_ENTRY)),
+          entrypoint: FILESYSTEM_ENTRY,
+        },
       ],
       activatedServers: [],
       preferences: {},
@@ -71,8 +81,9 @@ function row(name: string) {
   return page.getByRole('list', { name: 'Connectors' }).getByRole('listitem', { name });
 }
 
-async function shot(name: string): Promise<void> {
+async function shot(name: string, width?: number): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  if (width !== undefined) await page.setViewportSize({ width, height: 800 });
   await page
     .getByRole('group', { name: 'Connectors', exact: true })
     .screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -134,5 +145,55 @@ describe('the Connectors section of Settings', () => {
     expect(await row('Files').getByRole('status').first().textContent()).toBe(
       'Files: settings saved.',
     );
+  });
+
+  it('keeps a connector the catalog no longer lists, removable from its row', async () => {
+    const dropped = row('dropped');
+    expect(await dropped.textContent()).toContain("no longer in the app's connector list");
+    expect(await dropped.getByRole('button', { name: 'Test' }).count()).toBe(0);
+    await dropped.scrollIntoViewIfNeeded();
+    await dropped.screenshot({ path: path.join(SHOTS, 'connector-unlisted-900.png') });
+    await dropped.getByRole('button', { name: 'Uninstall' }).click(WAIT);
+    await page
+      .getByRole('alertdialog', { name: 'Uninstall dropped?' })
+      .getByRole('button', { name: 'Uninstall' })
+      .click(WAIT);
+    await expect.poll(() => row('dropped').count(), WAIT).toBe(0);
+  });
+
+  it("checks a new instance's name in the browser by a pattern it accepts", async () => {
+    const github = row('GitHub');
+    await github.getByRole('button', { name: 'Install' }).click(WAIT);
+    const name = github.getByRole('textbox', { name: 'Name' });
+    await name.waitFor(WAIT);
+    const mismatch = async (value: string): Promise<boolean> => {
+      await name.fill(value);
+      return name.evaluate((input) => (input as HTMLInputElement).validity.patternMismatch);
+    };
+    // A pattern the browser cannot compile is dropped, and then nothing ever mismatches.
+    expect(await mismatch('--')).toBe(true);
+    expect(await mismatch('a/b')).toBe(true);
+    expect(await mismatch('Sales DB')).toBe(false);
+    expect(await mismatch('demo-db')).toBe(false);
+    await shot('connector-name-1280', 1280);
+    await shot('connector-name-900', 900);
+    await github.getByRole('button', { name: 'Cancel' }).click(WAIT);
+  });
+
+  it('never reports a test as done while connectors are switched off', async () => {
+    const toggle = page.getByRole('checkbox', { name: 'Use connectors in chat' });
+    await toggle.uncheck(WAIT);
+    const files = row('Files');
+    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await expect.poll(() => files.textContent(), WAIT).toContain('Switched off');
+    await files.getByRole('button', { name: 'Test' }).waitFor(WAIT);
+    expect(await files.textContent()).not.toContain('tested');
+    expect(await files.textContent()).toContain('turn on "Use connectors in chat"');
+    await shot('connectors-off-1280', 1280);
+    await toggle.check(WAIT);
+    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await expect
+      .poll(() => files.getByRole('status').first().textContent(), WAIT)
+      .toBe('Files: tested.');
   });
 });

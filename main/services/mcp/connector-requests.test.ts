@@ -134,6 +134,28 @@ describe('the catalog listing', () => {
   });
 });
 
+describe('a connector the catalog no longer lists', () => {
+  it('stays listed while installed and can be uninstalled through the channels', async () => {
+    await bed.call('mcp:install', 'notes');
+    const config = store.read();
+    config.installedServers.push({ ...config.installedServers[0]!, slug: 'dropped' });
+    config.mcpServers['dropped'] = { ...config.mcpServers['notes']! };
+    store.write(config);
+
+    expect(await bed.call('mcp:listCatalog')).toContainEqual({
+      catalog: { slug: 'dropped', name: 'dropped', transport: 'stdio' },
+      installState: 'unlisted',
+      installedVersion: '1.0.0',
+    });
+    await bed.call('mcp:uninstall', 'dropped');
+
+    expect(store.read().installedServers.map((r) => r.slug)).toEqual(['notes']);
+    expect(Object.keys(store.read().mcpServers)).toEqual(['notes']);
+    const rows = (await bed.call('mcp:listCatalog')) as { catalog: { slug: string } }[];
+    expect(rows.map((row) => row.catalog.slug)).toEqual(['notes', 'db']);
+  });
+});
+
 describe('installs', () => {
   it('cancels a running install and leaves nothing installed; a cancel with none running resolves', async () => {
     npmMode = 'silent';
@@ -191,6 +213,16 @@ describe('installs', () => {
     } finally {
       await quick.close();
     }
+  });
+
+  it('words a file-system failure for a person, the raw error kept in the log', async () => {
+    fs.writeFileSync(path.join(userData.folder, 'mcp-servers'), 'a file where the folder goes');
+    const failure = (await bed.call('mcp:install', 'notes').catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(
+      "The app could not read or write its connector files. The app's log has the details.",
+    );
+    const logged = userData.logLines().map((line) => line.message);
+    expect(logged.some((line) => /mcp:install failed: E[A-Z]+.*mcp-servers/.test(line))).toBe(true);
   });
 
   it('refuses unknown slugs', async () => {

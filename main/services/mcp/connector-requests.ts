@@ -10,7 +10,7 @@ import type { McpAuthSnapshot } from '../../../src-shared/connectors/auth-snapsh
 import { validateNewInstanceId } from '../../../src-shared/connectors/instance-id.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
-import { getCatalogEntry, isCatalogEntryVisible } from './catalog.js';
+import { getCatalogEntry, isCatalogEntryVisible, isRetiredConnectorSlug } from './catalog.js';
 import type { McpCatalogEntry } from './catalog-types.js';
 import {
   listInstanceIdsIn,
@@ -58,7 +58,9 @@ export interface ConnectorInstanceRow {
 
 export interface CatalogRow {
   readonly catalog: McpCatalogEntry;
-  readonly installState: 'not_installed' | 'validation_failed' | 'installed';
+  /** "unlisted": installed, but the catalog of this run has no row for it (a deployment
+   * catalog that dropped it); it can only be uninstalled. */
+  readonly installState: 'not_installed' | 'validation_failed' | 'installed' | 'unlisted';
   readonly validationReason?: string;
   readonly installedVersion?: string;
   readonly health?: McpHealthSnapshot;
@@ -79,6 +81,24 @@ export class ConnectorRequests {
   listCatalog(): CatalogRow[] {
     const config = this.#d.store.read();
     const installed = new Map(config.installedServers.map((r) => [r.slug, r]));
+    const unlisted = [...installed.values()]
+      .filter((r) => !isRetiredConnectorSlug(r.slug) && !getCatalogEntry(r.slug, this.#d.catalog))
+      .map((record): CatalogRow => ({
+        catalog: {
+          slug: record.slug,
+          name: record.slug,
+          transport: record.transport === 'http' ? 'http' : 'stdio',
+        },
+        installState: 'unlisted',
+        ...(record.version === undefined ? {} : { installedVersion: record.version }),
+      }));
+    return [...this.#listed(config, installed), ...unlisted];
+  }
+
+  #listed(
+    config: ReturnType<ConnectorsConfigStore['read']>,
+    installed: ReadonlyMap<string, InstalledServerRecord>,
+  ): CatalogRow[] {
     return this.#d.catalog
       .filter((entry) => isCatalogEntryVisible(entry, installed.has(entry.slug)))
       .map((entry): CatalogRow => {
@@ -87,10 +107,11 @@ export class ConnectorRequests {
         const version = record.version === undefined ? {} : { installedVersion: record.version };
         const check = this.#d.validator.getResult(entry.slug);
         if (check !== undefined && !check.ok) {
+          // The check's own reason names paths; the log has it from the validation.
           return {
             catalog: entry,
             installState: 'validation_failed',
-            ...(check.reason === undefined ? {} : { validationReason: check.reason }),
+            validationReason: `The files of ${entry.name} are missing or damaged. Reinstall puts them back.`,
             ...version,
           };
         }

@@ -163,7 +163,7 @@ describe('probes that end before the server', () => {
       (b: ConnectorBed) => b.addStdio('mystery', []),
       'mystery',
       'unknown',
-      'Unknown connector slug: mystery',
+      "This connector is no longer in the app's connector list. Uninstall it to remove it.",
     ],
     [
       'connectors off',

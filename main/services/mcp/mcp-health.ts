@@ -205,7 +205,8 @@ export class McpHealthService {
       return {
         status: 'unknown',
         stage: 'params',
-        message: `Unknown connector slug: ${catalogSlug}`,
+        message:
+          "This connector is no longer in the app's connector list. Uninstall it to remove it.",
       };
     }
     if (!this.#switchOn(instanceId)) {
