@@ -19,7 +19,7 @@ import {
   validatePictureFormat,
   type PictureFormat,
 } from '../structure/docx-picture-xml.js';
-import type { ModelOpOutcome, ModelOpState } from './docx-structural-translate.js';
+import type { ModelOpOutcome, ModelOpState } from './model-op-state.js';
 import type { FloatingPlacement } from '../model/floating-placement.js';
 import { WP_NS, normalizeFloatingPlacement } from '../model/image-placement.js';
 import { localNameOf } from '../package/xml-local-names.js';

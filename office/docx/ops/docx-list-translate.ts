@@ -9,7 +9,7 @@ import { applyStructuralOne } from '../structure/docx-edit-structural.js';
 import { setListLevel, setListNumId, type ListBlockEntry } from '../structure/docx-list-edits.js';
 import { blockToRuns } from './docx-new-block.js';
 import { parseRelationshipTargets } from '../package/docx-side-parts.js';
-import type { ModelOpOutcome, ModelOpState } from './docx-structural-translate.js';
+import type { ModelOpOutcome, ModelOpState } from './model-op-state.js';
 import { isTableBlock, resolveIdField, tableBlockToRows } from './docx-table-translate.js';
 import {
   NUMBERING_PART_PATH,

@@ -25,7 +25,7 @@ import {
   type DocxPageSize,
   type PageOrientation,
 } from '../structure/docx-section-edits.js';
-import type { ModelOpOutcome, ModelOpState } from './docx-structural-translate.js';
+import type { ModelOpOutcome, ModelOpState } from './model-op-state.js';
 import { isTableBlock, resolveIdField, tableBlockToRows } from './docx-table-translate.js';
 import {
   validateLineNumbering,
