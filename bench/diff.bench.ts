@@ -1,8 +1,9 @@
-// Line diffs of 1 MB markdown documents with 1 %, 10 % and 50 % of their lines changed: our
-// unified patch against the `diff` package's diffLines on the same texts (interleaved rounds,
-// median of ratios; target at most 1.0), the block diff against diffLines on the same texts
-// (target at most 4.0), two 20,000-line versions in milliseconds (target under a second), and
-// the heap the block diff holds at 1x, 4x and 16x the input.
+// Line diffs of a markdown document of 14,000 lines (0.56 MB) with 1 %, 10 % and 50 % of its
+// lines changed: our unified patch against the `diff` package's diffLines on the same texts
+// (interleaved rounds, median of ratios; target at most 1.0), the block diff against diffLines
+// on the same texts (target at most 2.0), two 20,000-line versions in milliseconds (target under
+// a second), and the heap the block diff holds at 1x, 4x and 16x the input. Every timed run's
+// output is checked: each side's changed lines are exactly the lines that were edited.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { diffLines } from 'diff';
 
@@ -40,24 +41,61 @@ function changed(lines: string[], fraction: number): string[] {
   return lines.map((line, i) => (i % step === 0 && line !== '' ? `${line} (edited)` : line));
 }
 
-const time = (run: () => unknown): number => {
+/** The time of `run`, whose output `check` then looks at outside the clock. */
+function time<T>(run: () => T, check: (output: T) => void): number {
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
-  run();
-  return performance.now() - start;
-};
+  const output = run();
+  const took = performance.now() - start;
+  check(output);
+  return took;
+}
 
-const base = document(14_000); // about 1 MB
+const EDITED = ' (edited)';
+const editedLines = (text: string): number =>
+  text.split('\n').filter((line) => line.endsWith(EDITED)).length;
+
+/** jsdiff's added lines are the edited ones. */
+function jsdiffChecker(expected: number): (parts: ReturnType<typeof diffLines>) => void {
+  return (parts) => {
+    const added = parts.filter((part) => part.added).map((part) => part.value);
+    if (editedLines(added.join('')) !== expected) throw new Error('diffLines missed an edit');
+  };
+}
+
+/** The patch's added lines are the edited ones, and it adds no other. */
+function unifiedChecker(expected: number): (patch: string) => void {
+  return (patch) => {
+    const added = patch
+      .split('\n')
+      .filter((line) => line.startsWith('+') && !line.startsWith('+++'));
+    if (added.length !== expected || editedLines(added.join('\n')) !== expected) {
+      throw new Error(`the patch adds ${added.length} lines, not ${expected}`);
+    }
+  };
+}
+
+/** The block diff's new lines hold every edited line once. */
+function blockChecker(expected: number): (changes: ReturnType<typeof computeBlockDiff>) => void {
+  return (changes) => {
+    const seen = changes.reduce((sum, c) => sum + editedLines(c.newLines.join('\n')), 0);
+    if (seen !== expected)
+      throw new Error(`the block diff shows ${seen} edited lines of ${expected}`);
+  };
+}
+
+const base = document(14_000); // 0.56 MB
 const rows = [];
 for (const fraction of [0.01, 0.1, 0.5]) {
   const a = base.join('\n');
   const b = changed(base, fraction).join('\n');
+  const expected = editedLines(b);
   const rounds = await interleave(ROUNDS, {
-    ours: () => time(() => computeUnified(a, b)),
-    jsdiff: () => time(() => diffLines(a, b)),
+    ours: () => time(() => computeUnified(a, b), unifiedChecker(expected)),
+    jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
   });
   rows.push({
-    path: `unified patch 1 MB, ${fraction * 100} % changed / diffLines`,
+    path: `unified patch 14,000 lines (0.56 MB), ${fraction * 100} % changed / diffLines`,
     ratio: medianRatio(rounds.ours, rounds.jsdiff),
     range: rangeOf(roundRatios(rounds.ours, rounds.jsdiff)),
     target: '<= 1.0',
@@ -65,14 +103,14 @@ for (const fraction of [0.01, 0.1, 0.5]) {
   // The block diff does more than a line diff (it parses both versions into blocks, pairs the
   // changed ones by their words and classifies each change), so its bound is a multiple.
   const blocks = await interleave(ROUNDS, {
-    ours: () => time(() => computeBlockDiff(a, b, 'ai', 2)),
-    jsdiff: () => time(() => diffLines(a, b)),
+    ours: () => time(() => computeBlockDiff(a, b, 'ai', 2), blockChecker(expected)),
+    jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
   });
   rows.push({
-    path: `block diff 1 MB, ${fraction * 100} % changed / diffLines`,
+    path: `block diff 14,000 lines (0.56 MB), ${fraction * 100} % changed / diffLines`,
     ratio: medianRatio(blocks.ours, blocks.jsdiff),
     range: rangeOf(roundRatios(blocks.ours, blocks.jsdiff)),
-    target: '<= 4.0',
+    target: '<= 2.0',
   });
 }
 
@@ -80,7 +118,7 @@ const long = document(20_000, 7);
 const longA = long.join('\n');
 const longB = changed(long, 0.1).join('\n');
 const blockTimes = Array.from({ length: 5 }, () =>
-  time(() => computeBlockDiff(longA, longB, 'ai', 2)),
+  time(() => computeBlockDiff(longA, longB, 'ai', 2), blockChecker(editedLines(longB))),
 );
 rows.push({
   path: 'block diff 20,000 lines, 10 % changed (ms)',

@@ -1,8 +1,12 @@
-// Reading a Word document into blocks: open the package, convert the document part into the
-// document model and project it to block JSON, against mammoth.convertToHtml on the same file
+// The Word engine's read of a document into blocks, through its library functions (not the
+// read tool, which adds the engine worker's hand-over and the result's budget): the package
+// opened through the archive guard (loadDocx), the document part read into the document model
+// (docxXmlToPMDoc) and the model projected to block JSON (pmDocToBlocks), against
+// mammoth.convertToHtml of the same file, which reads the package and writes the whole HTML
 // (interleaved rounds, 300 pages of headings, paragraphs, lists, tables and pictures; target
-// at most 1.0; at 1,000 pages at most 0.6), and how that grows from 30 to 3,000 pages (time per
-// page at 3,000 over time per page at 30; target at most 1.5, i.e. linear).
+// at most 1.0; at 1,000 pages at most 0.6). Each round's outputs are checked: our block count,
+// and mammoth's HTML holding the last section. And how our read grows: time per page at 300 and
+// at 3,000 pages over time per page at 30, in interleaved rounds (target at most 1.5, linear).
 // Run: node --import tsx bench/docx-read.bench.ts (npm run bench adds --expose-gc).
 import mammoth from 'mammoth';
 
@@ -92,6 +96,18 @@ async function readIntoBlocks(bytes: Uint8Array): Promise<number> {
   return pmDocToBlocks(doc).length;
 }
 
+/** Our read of a document of `pages` pages, its block count checked. */
+async function checkedRead(bytes: Uint8Array, pages: number): Promise<void> {
+  const count = await readIntoBlocks(bytes);
+  if (count < pages * 5) throw new Error(`${pages} pages read as ${count} blocks`);
+}
+
+/** mammoth's conversion of it, its HTML checked for the last section. */
+async function checkedHtml(buffer: Buffer, pages: number): Promise<void> {
+  const html = (await mammoth.convertToHtml({ buffer })).value;
+  if (!html.includes(`Section ${pages - 1}<`)) throw new Error(`mammoth lost section ${pages - 1}`);
+}
+
 async function timeAsync(run: () => Promise<unknown>): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
@@ -108,8 +124,8 @@ if (blocks < 300 * 5 || !html.includes('Section 299')) {
 }
 
 const times = await interleave(ROUNDS, {
-  ours: () => timeAsync(() => readIntoBlocks(doc300)),
-  mammoth: () => timeAsync(() => mammoth.convertToHtml({ buffer: buffer300 })),
+  ours: () => timeAsync(() => checkedRead(doc300, 300)),
+  mammoth: () => timeAsync(() => checkedHtml(buffer300, 300)),
 });
 const ratio = medianRatio(times.ours, times.mammoth);
 console.log(
@@ -120,40 +136,61 @@ console.log(
 const doc1000 = documentOf(1000);
 const buffer1000 = Buffer.from(doc1000);
 const times1000 = await interleave(5, {
-  ours: () => timeAsync(() => readIntoBlocks(doc1000)),
-  mammoth: () => timeAsync(() => mammoth.convertToHtml({ buffer: buffer1000 })),
+  ours: () => timeAsync(() => checkedRead(doc1000, 1000)),
+  mammoth: () => timeAsync(() => checkedHtml(buffer1000, 1000)),
 });
 const ratio1000 = medianRatio(times1000.ours, times1000.mammoth);
 console.log(
   `1,000 pages: ours ${median(times1000.ours).toFixed(0)} ms, mammoth ${median(times1000.mammoth).toFixed(0)} ms, ratio ${ratio1000.toFixed(2)}`,
 );
 
-const perPage: Record<number, number> = {};
-for (const pages of [30, 3000]) {
-  const bytes = documentOf(pages);
-  const rounds: number[] = [];
-  for (let i = 0; i < (pages === 30 ? ROUNDS * 3 : 3); i++) {
-    rounds.push(await timeAsync(() => readIntoBlocks(bytes)));
-  }
-  perPage[pages] = median(rounds) / pages;
-  console.log(
-    `${pages} pages: ${median(rounds).toFixed(0)} ms, ${perPage[pages]!.toFixed(3)} ms a page`,
-  );
+// Growth: each round reads the three lengths, in alternating order; 30 pages is read ten times
+// a round so that its time is not a few milliseconds.
+const SHORT_REPEATS = 10;
+const lengths = { 30: documentOf(30), 300: documentOf(300), 3000: documentOf(3000) };
+const growthTimes = await interleave(ROUNDS, {
+  p30: () =>
+    timeAsync(async () => {
+      for (let i = 0; i < SHORT_REPEATS; i++) await checkedRead(lengths[30], 30);
+    }),
+  p300: () => timeAsync(() => checkedRead(lengths[300], 300)),
+  p3000: () => timeAsync(() => checkedRead(lengths[3000], 3000)),
+});
+const pageTimes = (values: readonly number[], pages: number) => values.map((t) => t / pages);
+const at30 = pageTimes(growthTimes.p30, 30 * SHORT_REPEATS);
+const at300 = pageTimes(growthTimes.p300, 300);
+const at3000 = pageTimes(growthTimes.p3000, 3000);
+for (const [pages, values] of [
+  [30, at30],
+  [300, at300],
+  [3000, at3000],
+] as const) {
+  console.log(`${pages} pages: ${median(values).toFixed(3)} ms a page`);
 }
-const growth = (perPage[3000] as number) / (perPage[30] as number);
 
 recordSummary([
   {
-    path: 'docx open + read into blocks, 300 pages / mammoth.convertToHtml',
+    path: 'docx engine read (loadDocx + model + blocks), 300 pages / mammoth.convertToHtml',
     ratio,
     target: '<= 1.0',
     range: rangeOf(roundRatios(times.ours, times.mammoth)),
   },
   {
-    path: 'docx open + read into blocks, 1,000 pages / mammoth.convertToHtml',
+    path: 'docx engine read (loadDocx + model + blocks), 1,000 pages / mammoth.convertToHtml',
     ratio: ratio1000,
     target: '<= 0.6',
     range: rangeOf(roundRatios(times1000.ours, times1000.mammoth)),
   },
-  { path: 'docx read, time a page at 3,000 pages / at 30 pages', ratio: growth, target: '<= 1.5' },
+  {
+    path: 'docx engine read, time a page at 300 pages / at 30 pages',
+    ratio: medianRatio(at300, at30),
+    target: '<= 1.5',
+    range: rangeOf(roundRatios(at300, at30)),
+  },
+  {
+    path: 'docx engine read, time a page at 3,000 pages / at 30 pages',
+    ratio: medianRatio(at3000, at30),
+    target: '<= 1.5',
+    range: rangeOf(roundRatios(at3000, at30)),
+  },
 ]);

@@ -1,7 +1,9 @@
 // Parse and render of a realistic 1 MB markdown document (headings, paragraphs with inline
 // marks, lists, tables, code, quotes): our dialect against marked on the same text (interleaved
 // rounds, median of ratios; target at most 1.0), and our time per MB at 100 KB and 10 MB against
-// 1 MB (growth is linear when the per-MB times stay close; target at most 1.5 at 10 MB).
+// 1 MB (growth is linear when the per-MB times stay close; target at most 1.5 at 10 MB). Every
+// timed run's HTML is checked: as many headings, links, list items, tables, code blocks and
+// quotes as the text has sections, each counted from its tag, on both sides.
 // Run: node --import tsx bench/markdown.bench.ts
 import { marked } from 'marked';
 
@@ -54,19 +56,44 @@ function documentOf(bytes: number): string {
 }
 
 const md = new Markdown();
-const time = (run: () => unknown): number => {
+
+/** What each section renders to, counted from the tags of the HTML. */
+const PER_SECTION: readonly (readonly [RegExp, number])[] = [
+  [/<h2>/g, 1],
+  [/<a href="https:\/\/example\.test\/\d+">/g, 1],
+  [/<li>/g, 3],
+  [/<table>/g, 1],
+  [/<pre><code class="language-ts">/g, 1],
+  [/<blockquote>/g, 1],
+  [/<del>|<s>/g, 1],
+];
+
+const sectionsOf = (text: string): number => text.split('\n## Section ').length;
+
+/** The time of one render of `text`, its HTML checked outside the clock. */
+function time(text: string, render: (text: string) => string): number {
   (globalThis as { gc?: () => void }).gc?.();
   const start = performance.now();
-  run();
-  return performance.now() - start;
-};
+  const html = render(text);
+  const took = performance.now() - start;
+  const sections = sectionsOf(text);
+  for (const [tag, count] of PER_SECTION) {
+    const found = html.match(tag)?.length ?? 0;
+    if (found !== sections * count) {
+      throw new Error(`${tag.source}: ${found} in the HTML, ${sections * count} expected`);
+    }
+  }
+  return took;
+}
+const ours = (text: string): string => md.toHtml(text);
+const theirs = (text: string): string => marked.parse(text, { async: false });
 
 const oneMb = documentOf(1_000_000);
-md.toHtml(oneMb);
-marked.parse(oneMb, { async: false });
+time(oneMb, ours);
+time(oneMb, theirs);
 const rounds = await interleave(ROUNDS, {
-  ours: () => time(() => md.toHtml(oneMb)),
-  marked: () => time(() => marked.parse(oneMb, { async: false })),
+  ours: () => time(oneMb, ours),
+  marked: () => time(oneMb, theirs),
 });
 
 // The sizes take turns within each round, so a busy machine slows all of them alike.
@@ -76,7 +103,7 @@ const sizes = [100_000, 1_000_000, 10_000_000].map((bytes) => ({
   times: [] as number[],
 }));
 for (let round = 0; round < 5; round += 1) {
-  for (const size of sizes) size.times.push(time(() => md.toHtml(size.text)));
+  for (const size of sizes) size.times.push(time(size.text, ours));
 }
 const perMb = sizes.map(({ bytes, text, times }) => ({
   bytes,

@@ -100,11 +100,10 @@ export { applyUpdateBatch } from './ops/docx-update-batch.js';
 export { applyBlockUpdate, type BlockUpdateResult } from './ops/docx-block-update.js';
 export {
   HeldDocx,
-  blockUpdateParts,
+  heldDocxSource,
   writeHeldPackage,
   type HeldDocxSource,
 } from './ops/held-docx-package.js';
-export { indexBody } from './package/body-block-index.js';
 export {
   buildEditsItemSchema,
   buildOpDocs,

@@ -16,8 +16,13 @@ export type RawDeflate = (bytes: Uint8Array) => Uint8Array;
 export const portableRawDeflate: RawDeflate = (bytes) =>
   deflateSync(bytes, { level: DEFLATE_LEVEL });
 
+/** CRC-32 of a part's bytes, the checksum its entry carries. */
+export type Checksum = (bytes: Uint8Array) => number;
+
 export interface ZipWriteOptions {
   readonly deflate?: RawDeflate;
+  /** The checksum of new parts; this module's portable one by default. */
+  readonly crc32?: Checksum;
 }
 
 export type ZipWriteEntry =
@@ -79,7 +84,8 @@ export function writeZip(
 ): Uint8Array {
   if (entries.length > 0xffff) throw new Error('zip archive would need ZIP64 (too many entries)');
   const deflate = options.deflate ?? portableRawDeflate;
-  const prepared = entries.map((entry) => prepare(entry, deflate));
+  const checksum = options.crc32 ?? crc32;
+  const prepared = entries.map((entry) => prepare(entry, deflate, checksum));
   let size = 22;
   for (const p of prepared) size += 30 + 46 + 2 * p.nameBytes.length + dataLength(p);
   if (size > 0xffffffff) throw new Error('zip archive would need ZIP64 (larger than 4 GiB)');
@@ -131,7 +137,7 @@ export function writeZip(
   return out;
 }
 
-function prepare(item: ZipWriteEntry, deflate: RawDeflate): Prepared {
+function prepare(item: ZipWriteEntry, deflate: RawDeflate, checksum: Checksum): Prepared {
   if (item.kind === 'copy') {
     const e = item.entry;
     return {
@@ -179,7 +185,7 @@ function prepare(item: ZipWriteEntry, deflate: RawDeflate): Prepared {
     method: METHOD_DEFLATE,
     dosTime: item.dosTime ?? 0,
     dosDate: item.dosDate ?? DOS_EPOCH_DATE,
-    crc: crc32(item.bytes),
+    crc: checksum(item.bytes),
     compressedSize: compressed.length,
     size: item.bytes.length,
     data: compressed,

@@ -6,9 +6,9 @@ import { Node as PmNode } from 'prosemirror-model';
 import {
   applyThemeParts,
   applyUpdateBatch,
-  blockUpdateParts,
-  indexBody,
+  heldDocxSource,
   writeHeldPackage,
+  type DocxArchive,
   type HeldDocxSource,
   buildDocxModel,
   buildNewDocument,
@@ -24,11 +24,13 @@ import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js'
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { paragraphList, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
+import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 import {
   modelInGroups,
   modelJsonFromGroups,
   packageWithModel,
   type GroupedModel,
+  type ModelGroups,
   type PackageAndModel,
 } from './model-transfer.js';
 
@@ -50,6 +52,27 @@ async function checkedWordPackage(bytes: Uint8Array): Promise<void> {
       throw new Error(`MALFORMED_DOCX: ${describeViolation(violation)}`);
     },
   }).checkAllParts();
+}
+
+/**
+ * Beside an opened package's model groups: what holding its body takes, whose document part's
+ * text (UTF-8) follows the model's groups in the answer's bytes.
+ */
+export interface DocxOpenAnswer {
+  readonly groups: ModelGroups;
+  /** Where the model's groups end in the answer's bytes. */
+  readonly modelLength: number;
+  /** Null when the body cannot be held, or holding it would hand over more than the model's cap. */
+  readonly held: HeldDocxSource | null;
+}
+
+/** What holding the archive's body takes, the part's text as the bytes; null above `budget` bytes. */
+function heldAnswer(archive: DocxArchive, budget: number): BytesWithValue | null {
+  const source = heldDocxSource(archive);
+  if (source === null) return null;
+  const text = new TextEncoder().encode(archive.documentXml);
+  if (text.length + JSON.stringify(source).length > budget) return null;
+  return new BytesWithValue(text, source);
 }
 
 type PictureRead = { readonly bytes: Uint8Array } | { readonly reason: string };
@@ -162,18 +185,30 @@ async function restyleDocx(job: DocxRestyleJob): Promise<BytesWithValue> {
 export const ENGINE_TASKS: EngineTaskTable = {
   /** A Word package opened through the package guard, as its document model's JSON in groups. */
   'docx.model': async (input) => modelInGroups(buildDocxModel(await loadDocx(bytesOf(input)))),
-  /** The blocks of a Word package's body and the side parts an edit of one reads; null when not known. */
-  'docx.index': async (input): Promise<HeldDocxSource | null> => {
+  /**
+   * A Word package opened to be held: its model as 'docx.model' gives it, and from the same read
+   * of its document part the body's blocks and the side parts a paragraph edit reads (null when
+   * the body cannot be held), so that the first edit of the open document costs its paragraph.
+   */
+  'docx.open': async (input) => {
     const archive = await loadDocx(bytesOf(input));
-    const index = indexBody(archive.documentXml);
-    return (
-      index && {
-        documentPartPath: archive.documentPartPath,
-        parts: blockUpdateParts(archive),
-        index,
-      }
-    );
+    const grouped = modelInGroups(buildDocxModel(archive));
+    const held = heldAnswer(archive, MAX_MODEL_JSON_SIZE);
+    const bytes = new Uint8Array(grouped.bytes.length + (held?.bytes.length ?? 0));
+    bytes.set(grouped.bytes, 0);
+    if (held) bytes.set(held.bytes, grouped.bytes.length);
+    const answer: DocxOpenAnswer = {
+      groups: grouped.value as ModelGroups,
+      modelLength: grouped.bytes.length,
+      held: (held?.value as HeldDocxSource | undefined) ?? null,
+    };
+    return new BytesWithValue(bytes, answer);
   },
+  /**
+   * The blocks of a Word package's body and the side parts an edit of one reads, with the
+   * document part's text as the bytes; null when not known.
+   */
+  'docx.index': async (input) => heldAnswer(await loadDocx(bytesOf(input)), Infinity),
   /**
    * A held Word package written out: the archive it was opened from with its document part
    * replaced, every other entry copied.

@@ -12,14 +12,14 @@
 // across the document), an edit that adds or removes a block, changes the relationships or
 // a style, a new paragraph the model reads otherwise, or a refusal that names a paragraph by
 // its place (its place among the paragraphs cut out is not its place in the document).
-import type { Element } from '@xmldom/xmldom';
+import type { Document, Element } from '@xmldom/xmldom';
 import { Fragment, type Node as PmNode } from 'prosemirror-model';
 import { tryParseXmlStrict } from '../../ooxml/xml-dom.js';
 import { applyEdits, type DocxEdit } from '../edit/docx-edit.js';
 import type { EditClock } from '../edit/docx-edit-core.js';
 import { assignBlockIds, newAllocator } from '../model/block-ids.js';
 import { indexBody, type BodyBlock, type BodyIndex } from '../package/body-block-index.js';
-import { capturePartSplice, splicedWellFormed } from '../package/docx-part-splice.js';
+import { capturePartSplice } from '../package/docx-part-splice.js';
 import { DocxRelationships } from '../package/docx-relationships.js';
 import { collectParagraphs } from '../read/paragraph-walker.js';
 import { parseComments } from '../review/comments-table.js';
@@ -343,11 +343,11 @@ const sameIds = (a: Map<string, string[]>, b: Map<string, string[]>): boolean =>
   });
 
 /**
- * The model node of one paragraph, read alone in the part's frame, with the ids `old` has; null
- * when it is not one node of the same kind carrying the same ids.
+ * The model node of one paragraph, read alone in the part's frame (`doc`, the frame holding that
+ * paragraph only), with the ids `old` has; null when it is not one node of the same kind
+ * carrying the same ids.
  */
-function modelNodeOf(body: HeldBody, text: string, old: PmNode): PmNode | null {
-  const doc = tryParseXmlStrict(body.index.head + text + body.index.tail);
+function modelNodeOf(body: HeldBody, doc: Document | null, old: PmNode): PmNode | null {
   if (doc === null) return null;
   const read = containerToPMDoc(
     bodyOf(doc.documentElement as Element),
@@ -402,7 +402,7 @@ export function applyBlockUpdate(
     body.index.head + touched.map((i) => body.block(i).text).join('') + body.index.tail;
   const doc = tryParseXmlStrict(fragmentText);
   if (doc === null) return null;
-  const splice = capturePartSplice(fragmentText, doc);
+  const splice = capturePartSplice(fragmentText, doc, { snapshot: true });
   const container = bodyOf(doc.documentElement as Element);
   const nodes = collectParagraphs(container).nodes;
   if (nodes.length !== touched.length) return null;
@@ -456,9 +456,18 @@ export function applyBlockUpdate(
     return { body, applied: 0, rejected, warnings, changed: false };
   }
   const spliced = splice.serializeWithFresh();
-  if (!splicedWellFormed(spliced, true)) return null;
+  // What is new in the part, in the part's frame: it parses strictly, so the part is still
+  // well-formed (it was before).
+  const freshDoc = spliced.fresh === null ? null : tryParseXmlStrict(spliced.fresh);
+  if (freshDoc === null) return null;
   const after = indexBody(spliced.text);
   if (after === null || after.blocks.length !== touched.length) return null;
+  // With one paragraph changed, what is new is that paragraph alone in the frame.
+  const changedCount = touched.filter(
+    (i, k) => (after.blocks[k] as BodyBlock).text !== body.block(i).text,
+  ).length;
+  const frameOf = (text: string): Document | null =>
+    changedCount === 1 ? freshDoc : tryParseXmlStrict(body.index.head + text + body.index.tail);
   const blocks = new Map<number, BodyBlock>();
   const modelNodes = new Map<number, PmNode>();
   for (let k = 0; k < touched.length; k++) {
@@ -472,7 +481,7 @@ export function applyBlockUpdate(
     if (!referencesOf(block.text).every((id) => referencesOf(body.block(i).text).includes(id))) {
       return null;
     }
-    const node = modelNodeOf(body, block.text, oldNodes[k] as PmNode);
+    const node = modelNodeOf(body, frameOf(block.text), oldNodes[k] as PmNode);
     if (node === null) return null;
     blocks.set(i, block);
     modelNodes.set(places.get(i) as number, node);

@@ -5,9 +5,14 @@
 import type { Node as PmNode } from 'prosemirror-model';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { METHOD_DEFLATE, type ZipEntry } from '../../ooxml/zip-directory.js';
-import { nativeRawDeflate } from '../../ooxml/native-deflate.js';
+import { nativeCrc32, nativeRawDeflate } from '../../ooxml/native-deflate.js';
 import { writeZip, type RawDeflate, type ZipWriteEntry } from '../../ooxml/zip-writer.js';
-import type { BodyIndex } from '../package/body-block-index.js';
+import { indexBody } from '../package/body-block-index.js';
+import {
+  packBodyIndex,
+  unpackBodyIndex,
+  type PackedBodyIndex,
+} from '../package/body-index-transfer.js';
 import { loadDocx, type DocxArchive } from '../package/docx-archive.js';
 import { HeldBody, type BlockUpdateParts } from './docx-block-update.js';
 
@@ -16,11 +21,14 @@ export interface HeldDocxOptions {
   readonly deflate?: RawDeflate;
 }
 
-/** What the package says besides its body, as read where its index was built. */
+/**
+ * A package's body index and what the package says besides its body, as read where the index
+ * was built and handed to where the package is held.
+ */
 export interface HeldDocxSource {
   readonly documentPartPath: string;
   readonly parts: BlockUpdateParts;
-  readonly index: BodyIndex;
+  readonly index: PackedBodyIndex;
 }
 
 const encoder = new TextEncoder();
@@ -33,6 +41,21 @@ export function blockUpdateParts(archive: DocxArchive): BlockUpdateParts {
     numberingXml: archive.numberingXml,
     stylesXml: archive.stylesXml,
   };
+}
+
+/**
+ * What holding the archive's body takes besides its document part's text, in its handed form;
+ * null when the body cannot be held.
+ */
+export function heldDocxSource(archive: DocxArchive): HeldDocxSource | null {
+  const index = indexBody(archive.documentXml);
+  return (
+    index && {
+      documentPartPath: archive.documentPartPath,
+      parts: blockUpdateParts(archive),
+      index: packBodyIndex(index),
+    }
+  );
 }
 
 export class HeldDocx {
@@ -64,14 +87,16 @@ export class HeldDocx {
     return index && HeldDocx.#of(bytes, archive.documentPartPath, index, options);
   }
 
-  /** The same from an index built where the package was read. */
+  /** The same from an index built where the package was read, with the part's text. */
   static from(
     bytes: Uint8Array,
     source: HeldDocxSource,
+    partText: string,
     model: PmNode,
     options: HeldDocxOptions = {},
   ): HeldDocx | null {
-    const body = HeldBody.fromIndex(source.index, model, source.parts);
+    const index = unpackBodyIndex(partText, source.index);
+    const body = index && HeldBody.fromIndex(index, model, source.parts);
     return body && HeldDocx.#of(bytes, source.documentPartPath, body, options);
   }
 
@@ -143,7 +168,7 @@ function writeHeld(
       dosDate: entry.dosDate,
     };
   });
-  return writeZip(out, { deflate });
+  return writeZip(out, { deflate, crc32: nativeCrc32 });
 }
 
 /**

@@ -122,11 +122,24 @@ function frameOf(doc: Document, container: Element): string {
   return serializeXml(frame);
 }
 
+export interface PartSpliceOptions {
+  /**
+   * Serialise the tree once now, before the edits, for what each block's source serialises as:
+   * one pass over the part instead of a parse of each block the edits touched. For a part of
+   * a few blocks most of which the edits touch, as the paragraph path cuts out.
+   */
+  readonly snapshot?: boolean;
+}
+
 /**
  * Records where the part's blocks stand in its text before any edit. Falls back to plain
  * serialisation when the text cannot be matched block for block to the parsed tree.
  */
-export function capturePartSplice(originalText: string, doc: Document): PartSplice {
+export function capturePartSplice(
+  originalText: string,
+  doc: Document,
+  options: PartSpliceOptions = {},
+): PartSplice {
   const container = blockContainer(doc);
   const original = scanLayout(originalText);
   const blocks = container ? childElements(container) : [];
@@ -142,6 +155,7 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
   const prefix = originalText.slice(0, original.content.start);
   const suffix = originalText.slice(original.content.end);
   const frameBefore = frameOf(doc, container);
+  const snapshot = options.snapshot === true ? serializedBlocks(doc, blocks) : null;
   // What the serialiser writes for a block exactly as the producer wrote it: parsed alone
   // inside the part's own frame, so its prefixes resolve as they did.
   const serializedSource = (source: string): string | null => {
@@ -164,8 +178,11 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
       const gap = after.slice(cursor, span.start);
       const text = after.slice(span.start, span.end);
       const source = sourceOf.get(block);
+      const before = snapshot?.get(block);
       const unchanged =
-        source !== undefined && (text === source || serializedSource(source) === text);
+        source !== undefined &&
+        (text === source ||
+          (before !== undefined ? before === text : serializedSource(source) === text));
       out += gap + (unchanged ? source : text);
       fresh += unchanged ? gap : gap + text;
       cursor = span.end;
@@ -179,6 +196,22 @@ export function capturePartSplice(originalText: string, doc: Document): PartSpli
     return { text: out, fresh: sameFrame ? fresh : null };
   };
   return { serialize: () => splice().text, serializeWithFresh: splice };
+}
+
+/**
+ * Each block as the serialiser writes it in the tree as it now stands; empty when the
+ * serialised tree cannot be cut into the same blocks.
+ */
+function serializedBlocks(doc: Document, blocks: readonly Element[]): Map<Element, string> {
+  const text = serializeXml(doc);
+  const layout = scanLayout(text);
+  const found = new Map<Element, string>();
+  if (!layout || layout.children.length !== blocks.length) return found;
+  blocks.forEach((block, i) => {
+    const span = layout.children[i] as Span;
+    found.set(block, text.slice(span.start, span.end));
+  });
+  return found;
 }
 
 /**

@@ -3,6 +3,7 @@
 // the edits and the results cross; the open-document registry stays here.
 import type { Node as PmNode } from 'prosemirror-model';
 import {
+  HeldDocx,
   type EditClock,
   type NewDocument,
   type NewDocumentJob,
@@ -15,6 +16,7 @@ import {
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
 import type {
+  DocxOpenAnswer,
   DocxRestyleAnswer,
   DocxRestyleJob,
   DocxUpdateAnswer,
@@ -31,22 +33,47 @@ import type { PictureRead } from './picture-file-reader.js';
 import { groupedModelInSlices, modelFromGroupsInSlices } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
 
+function tooLargeModel(error: unknown): never {
+  if (error instanceof EngineCallError && error.fault === 'result-too-large') {
+    throw new Error(
+      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
+    );
+  }
+  throw error;
+}
+
 /** The document's model, parsed in an engine worker. */
 export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
   const answer = await officeEngine()
     .run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS)
-    .catch((error: unknown) => {
-      if (error instanceof EngineCallError && error.fault === 'result-too-large') {
-        throw new Error(
-          `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
-        );
-      }
-      throw error;
-    });
+    .catch(tooLargeModel);
   if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
   // A model near the cap takes a tenth of a second or so to take in: in slices, group by group
   // and block by block.
   return modelFromGroupsInSlices(answer.bytes, answer.value as ModelGroups, new TimeSlices());
+}
+
+export interface OpenedDocx {
+  readonly doc: PmNode;
+  /** The package with its body held, or null when its body cannot be held. */
+  readonly held: HeldDocx | null;
+}
+
+/**
+ * A document opened to be held, read once in an engine worker: its model, and the package with
+ * its body's blocks found from the same read, so that no edit reads the package again.
+ */
+export async function openInWorker(bytes: Uint8Array): Promise<OpenedDocx> {
+  const answer = await officeEngine()
+    .run('docx.open', { bytes }, OPEN_DOCUMENT_LIMITS)
+    .catch(tooLargeModel);
+  if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
+  const { groups, modelLength, held } = answer.value as DocxOpenAnswer;
+  const model = answer.bytes.subarray(0, modelLength);
+  const doc = await modelFromGroupsInSlices(model, groups, new TimeSlices());
+  if (held === null) return { doc, held: null };
+  const partText = new TextDecoder().decode(answer.bytes.subarray(modelLength));
+  return { doc, held: HeldDocx.from(bytes, held, partText, doc) };
 }
 
 export interface UpdateRequest {

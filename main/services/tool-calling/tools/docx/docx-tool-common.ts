@@ -2,6 +2,7 @@
 // documents through, the call's thread, and opening a document by the name the user sees
 // (the open and read tools may adopt a .docx of the working folder on the way).
 import type { Node as PmNode } from 'prosemirror-model';
+import type { HeldDocx } from '../../../../../office/docx/index.js';
 
 import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
@@ -10,7 +11,7 @@ import { openCheckedFile } from '../../opened-file.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { documentAccessDeniedText } from '../../path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
-import { modelInWorker } from './docx-engine-calls.js';
+import { openInWorker } from './docx-engine-calls.js';
 import {
   docStateRegistry,
   type DocStateEntry,
@@ -52,6 +53,8 @@ export interface LoadedDocx {
   /** The file as it was read, so a save can tell a change made outside since. */
   readonly fingerprint: FileFingerprint;
   readonly doc: PmNode;
+  /** The package with its body held, read with the model; absent when it cannot be held. */
+  readonly held?: HeldDocx;
 }
 
 /**
@@ -131,8 +134,8 @@ async function openByName(
         }
         const bytes = new Uint8Array(await handle.readFile());
         const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
-        const doc = await modelInWorker(bytes);
-        return { bytes, fingerprint, doc };
+        const { doc, held } = await openInWorker(bytes);
+        return { bytes, fingerprint, doc, ...(held ? { held } : {}) };
       } finally {
         await handle.close().catch(() => undefined);
       }
@@ -153,7 +156,7 @@ export function registerLoaded(
     sourcePath: path,
     filename,
     threadId,
-    sourceArchive: { bytes: loaded.bytes },
+    sourceArchive: loaded.held ?? { bytes: loaded.bytes },
     fingerprint: loaded.fingerprint,
   });
 }

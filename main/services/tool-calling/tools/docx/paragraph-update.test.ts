@@ -14,6 +14,7 @@ import {
   type HeldDocxSource,
 } from '../../../../../office/docx/index.js';
 import { ENGINE_TASKS } from '../../../../platform/engine-worker/office-engine-tasks.js';
+import type { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import {
   minimalDocx,
   pythonDocxRead,
@@ -166,8 +167,9 @@ describe('a held package', () => {
   it('is the same whether its body was indexed in a worker or here, and writes the part it holds', async () => {
     const bytes = input();
     const model = buildDocxModel(await loadDocx(bytes));
-    const source = (await ENGINE_TASKS['docx.index']?.({ bytes })) as HeldDocxSource;
-    const there = HeldDocx.from(bytes, source, model) as HeldDocx;
+    const answer = (await ENGINE_TASKS['docx.index']?.({ bytes })) as BytesWithValue;
+    const partText = new TextDecoder().decode(answer.bytes);
+    const there = HeldDocx.from(bytes, answer.value as HeldDocxSource, partText, model) as HeldDocx;
     const here = (await HeldDocx.open(bytes, model)) as HeldDocx;
     expect(there.body.text).toBe(here.body.text);
     // Unedited, it is the bytes it was made from.

@@ -45,12 +45,10 @@ async function holdPackage(bytes: Uint8Array, model: PmNode): Promise<HeldDocx |
   // names another is read in the worker.
   const size = OoxmlPackage.open(bytes).part('word/document.xml')?.declaredSize;
   if (size !== undefined && size <= MAX_PART_INDEXED_HERE) return HeldDocx.open(bytes, model);
-  const source = (await officeEngine().run(
-    'docx.index',
-    { bytes },
-    INDEX_DOCUMENT_LIMITS,
-  )) as HeldDocxSource | null;
-  return source && HeldDocx.from(bytes, source, model);
+  const answer = await officeEngine().run('docx.index', { bytes }, INDEX_DOCUMENT_LIMITS);
+  if (!(answer instanceof BytesWithValue)) return null;
+  const partText = new TextDecoder().decode(answer.bytes);
+  return HeldDocx.from(bytes, answer.value as HeldDocxSource, partText, model);
 }
 
 /**

@@ -7,7 +7,11 @@ import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
 
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
-import { seedAllocatorFromDoc, type BlockIdAllocator } from '../../../../../office/docx/index.js';
+import {
+  HeldDocx,
+  seedAllocatorFromDoc,
+  type BlockIdAllocator,
+} from '../../../../../office/docx/index.js';
 
 export { veloranSchema } from '../../../../../office/docx/index.js';
 
@@ -94,18 +98,29 @@ export class DocStateRegistry {
   }
 
   register(input: RegisterInput): DocStateEntry {
-    const entry: DocStateEntry = {
+    const archive = input.sourceArchive;
+    const entry = {
       doc_id: this.newId(),
       doc: input.doc,
-      allocator: seedAllocatorFromDoc(input.doc),
       sourcePath: input.sourcePath,
       filename: input.filename,
       threadId: input.threadId,
       dirty: false,
       lastAccess: this.now(),
-      ...(input.sourceArchive ? { sourceArchive: { bytes: input.sourceArchive.bytes } } : {}),
+      // A held package is the entry's own: its body was found for this model.
+      ...(archive
+        ? { sourceArchive: archive instanceof HeldDocx ? archive : { bytes: archive.bytes } }
+        : {}),
       ...(input.fingerprint ? { fingerprint: input.fingerprint } : {}),
-    };
+    } as DocStateEntry;
+    // Seeded from the model as registered when first asked for: a walk of the whole model
+    // that no paragraph edit needs.
+    const model = input.doc;
+    let allocator: BlockIdAllocator | undefined;
+    Object.defineProperty(entry, 'allocator', {
+      get: () => (allocator ??= seedAllocatorFromDoc(model)),
+      enumerable: true,
+    });
     this.entries.set(entry.doc_id, entry);
     return entry;
   }
