@@ -4,8 +4,13 @@
 // run. Targets: at least 20 times faster (time ratio at most 0.05) and at most a fifth of the
 // peak memory. And against the I/O floor of the same edit: inflate the sheet part, splice the
 // one cell into its text, deflate it, copy every other entry as it stands and write the file.
-// And a bulk edit: one set_cells of 200,000 cells (numbers and texts) into a blank workbook and
-// its save, against ExcelJS loading the same blank file, setting the same cells and writing it.
+// And the same edit through the tool: update_xlsx of one set_cells on the open workbook, which
+// runs in the engine worker the app starts once and keeps (readied before the clock, as ExcelJS
+// is imported before it), and the save's atomic write, against patchXlsxCells and the same write
+// (target at most 1.5: the hand-over to the worker and its package check cost little beside the
+// edit). Every timed run's file is read back: sheet 1 must hold B6 as "edited". And a bulk edit:
+// one set_cells of 200,000 cells (numbers and texts) into a blank workbook and its save, against
+// ExcelJS loading the same blank file, setting the same cells and writing it.
 // Run: node --import tsx bench/xlsx-edit.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +70,46 @@ async function bulkExcelJs(file: string, out: string): Promise<void> {
   writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
 }
 
+/** The edited file holds B6 as the text "edited" on its first sheet. */
+async function checkEdited(out: string): Promise<void> {
+  const { OoxmlPackage } = await import('../office/ooxml/index.js');
+  const sheet = await OoxmlPackage.open(new Uint8Array(readFileSync(out))).readText(
+    'xl/worksheets/sheet1.xml',
+  );
+  const cell = sheet === null ? null : /<c r="B6"[^>]*>(.*?)<\/c>/.exec(sheet);
+  if (!cell || !/>edited</.test(cell[1] as string)) throw new Error(`${out} lacks the edit`);
+}
+
+/** update_xlsx on the open workbook and the save's write; the worker readied before the clock. */
+async function toolEdit(file: string, out: string): Promise<number> {
+  const { UpdateXlsxTool } =
+    await import('../main/services/tool-calling/tools/xlsx/update-xlsx-tool.js');
+  const { XlsxStateRegistry } =
+    await import('../main/services/tool-calling/tools/xlsx/xlsx-state-registry.js');
+  const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
+  const registry = new XlsxStateRegistry();
+  const tool = new UpdateXlsxTool(registry);
+  const context = { threadId: 'bench', branchId: 'b', workingDirectory: '' };
+  const edits = [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B6', value: 'edited' }] }];
+  const edit = async (bytes: Uint8Array): Promise<Uint8Array> => {
+    const entry = registry.register(bytes, out, 'big.xlsx', 'bench');
+    const result = await tool.execute({ doc_id: entry.doc_id, edits }, context);
+    if ((result.data as { applied?: number } | undefined)?.applied !== 1) {
+      throw new Error(`update_xlsx did not apply: ${JSON.stringify(result)}`);
+    }
+    return registry.getForThread('bench', entry.doc_id)?.archiveBytes as Uint8Array;
+  };
+  await edit(await createBlankXlsxPackage());
+  const start = performance.now();
+  const bytes = await edit(new Uint8Array(readFileSync(file)));
+  writeFileSync(`${out}.tmp`, bytes);
+  renameSync(`${out}.tmp`, out);
+  const ms = performance.now() - start;
+  const { officeEngine } = await import('../main/platform/engine-worker/office-engine.js');
+  await officeEngine().close();
+  return ms;
+}
+
 const here = fileURLToPath(import.meta.url);
 const role = process.argv[2];
 
@@ -73,6 +118,12 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
   const start = performance.now();
   await (role === 'bulk-ours' ? bulkOurs : bulkExcelJs)(file, `${file}.${role}.xlsx`);
   reportChildRun({ ms: performance.now() - start, maxRssKb: process.resourceUsage().maxRSS });
+} else if (role === 'tool') {
+  const file = process.argv[3] as string;
+  const out = `${file}.${role}.xlsx`;
+  const ms = await toolEdit(file, out);
+  await checkEdited(out);
+  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
 } else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
@@ -105,7 +156,9 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     if (sheet) sheet.getCell('B6').value = 'edited';
     writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
   }
-  reportChildRun({ ms: performance.now() - start, maxRssKb: process.resourceUsage().maxRSS });
+  const ms = performance.now() - start;
+  await checkEdited(out);
+  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'xlsx-edit-bench-'));
   try {
@@ -115,6 +168,13 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     const { time, timeRange, memory } = compareTimeAndMemory('edit+save', 'ExcelJS', ours, theirs);
     const floorRuns = alternateChildRuns(here, file, ['ours', 'splice'], ROUNDS);
     const floor = compareTimeAndMemory('edit+save', 'zip splice', floorRuns.ours, floorRuns.theirs);
+    const toolRuns = alternateChildRuns(here, file, ['tool', 'ours'], ROUNDS);
+    const viaTool = compareTimeAndMemory(
+      'update_xlsx',
+      'patchXlsxCells',
+      toolRuns.ours,
+      toolRuns.theirs,
+    );
     const blank = join(folder, 'blank.xlsx');
     const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
     writeFileSync(blank, await createBlankXlsxPackage());
@@ -137,6 +197,12 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
         ratio: floor.time,
         range: floor.timeRange,
         target: null,
+      },
+      {
+        path: 'xlsx one-cell update_xlsx through the engine worker + save 20 MB / patchXlsxCells + save (time)',
+        ratio: viaTool.time,
+        range: viaTool.timeRange,
+        target: '<= 1.5',
       },
       {
         path: 'xlsx set_cells of 200,000 cells+save / ExcelJS setting and writing the same (time)',

@@ -3,7 +3,9 @@
 // read_xlsx of a 20 MB workbook (three sheets of 100,000 rows by 8 columns: numbers, shared
 // texts, dates) returns the first page of each sheet (100,000 cells, the most one call gives);
 // ExcelJS loads the same bytes and collects the same cells, checked address by address: targets
-// a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3. And the whole grid:
+// a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3. Both sides are readied
+// alike before the clock: their modules imported and a blank workbook read once (ours in the
+// engine worker the app starts once and keeps, ExcelJS in the process). And the whole grid:
 // xlsxBytesToWorkbookJson of a 47 MB workbook (seven such sheets, every cell), under the heap
 // limit of the engine worker the app runs it in, against ExcelJS loading every cell: targets at
 // most its time and half its peak memory.
@@ -58,13 +60,21 @@ class AddressDigest {
   }
 }
 
-async function excelJsLoad(file: string) {
-  const ExcelJS = (await import('exceljs')).default;
+type ExcelJs = typeof import('exceljs');
+
+async function excelJsLoad(ExcelJS: ExcelJs, bytes: Uint8Array) {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(
-    readFileSync(file) as unknown as Parameters<typeof workbook.xlsx.load>[0],
-  );
+  await workbook.xlsx.load(bytes as unknown as Parameters<typeof workbook.xlsx.load>[0]);
   return workbook;
+}
+
+/** ExcelJS imported and a blank workbook read once, as our side is readied before the clock. */
+async function readiedExcelJs(): Promise<ExcelJs> {
+  const ExcelJS = (await import('exceljs')).default as ExcelJs;
+  const { createBlankXlsxPackage } = await import('../office/xlsx/index.js');
+  const blank = await excelJsLoad(ExcelJS, await createBlankXlsxPackage());
+  if (blank.worksheets.length === 0) throw new Error('ExcelJS read no sheet of the blank workbook');
+  return ExcelJS;
 }
 
 async function readPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
@@ -109,8 +119,9 @@ async function readPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
 }
 
 async function excelJsPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
+  const ExcelJS = await readiedExcelJs();
   const start = performance.now();
-  const workbook = await excelJsLoad(file);
+  const workbook = await excelJsLoad(ExcelJS, readFileSync(file));
   const digest = new AddressDigest();
   let cells = 0;
   workbook.eachSheet((sheet) => {
@@ -143,8 +154,9 @@ async function readWhole(file: string): Promise<Omit<Run, 'maxRssKb'> & { maxRss
 }
 
 async function excelJsWhole(file: string): Promise<Omit<Run, 'maxRssKb'>> {
+  const ExcelJS = await readiedExcelJs();
   const start = performance.now();
-  const workbook = await excelJsLoad(file);
+  const workbook = await excelJsLoad(ExcelJS, readFileSync(file));
   let cells = 0;
   workbook.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell(() => (cells += 1))));
   return { ms: performance.now() - start, cells, addresses: '' };
