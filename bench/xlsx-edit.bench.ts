@@ -18,7 +18,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bigWorkbookBytes } from './support/big-workbook.js';
-import { alternateChildRuns, compareTimeAndMemory, reportChildRun } from './support/child-runs.js';
+import {
+  alternateChildRuns,
+  compareTimeAndMemory,
+  reportChildRun,
+  type ChildRun,
+} from './support/child-runs.js';
 import { recordSummary } from './support/summary.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 
@@ -80,8 +85,11 @@ async function checkEdited(out: string): Promise<void> {
   if (!cell || !/>edited</.test(cell[1] as string)) throw new Error(`${out} lacks the edit`);
 }
 
-/** update_xlsx on the open workbook and the save's write; the worker readied before the clock. */
-async function toolEdit(file: string, out: string): Promise<number> {
+/**
+ * update_xlsx on the open workbook and the save's write, the worker readied before the clock;
+ * a refused edit is reported with the time it took to be refused.
+ */
+async function toolEdit(file: string, out: string): Promise<{ ms: number; failed?: string }> {
   const { UpdateXlsxTool } =
     await import('../main/services/tool-calling/tools/xlsx/update-xlsx-tool.js');
   const { XlsxStateRegistry } =
@@ -91,23 +99,28 @@ async function toolEdit(file: string, out: string): Promise<number> {
   const tool = new UpdateXlsxTool(registry);
   const context = { threadId: 'bench', branchId: 'b', workingDirectory: '' };
   const edits = [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B6', value: 'edited' }] }];
-  const edit = async (bytes: Uint8Array): Promise<Uint8Array> => {
+  const edit = async (bytes: Uint8Array): Promise<Uint8Array | string> => {
     const entry = registry.register(bytes, out, 'big.xlsx', 'bench');
     const result = await tool.execute({ doc_id: entry.doc_id, edits }, context);
     if ((result.data as { applied?: number } | undefined)?.applied !== 1) {
-      throw new Error(`update_xlsx did not apply: ${JSON.stringify(result)}`);
+      return result.success ? JSON.stringify(result.data) : result.error;
     }
     return registry.getForThread('bench', entry.doc_id)?.archiveBytes as Uint8Array;
   };
-  await edit(await createBlankXlsxPackage());
+  const warm = await edit(await createBlankXlsxPackage());
+  if (typeof warm === 'string') throw new Error(`update_xlsx of a blank workbook: ${warm}`);
   const start = performance.now();
   const bytes = await edit(new Uint8Array(readFileSync(file)));
-  writeFileSync(`${out}.tmp`, bytes);
-  renameSync(`${out}.tmp`, out);
+  if (typeof bytes !== 'string') {
+    writeFileSync(`${out}.tmp`, bytes);
+    renameSync(`${out}.tmp`, out);
+  }
   const ms = performance.now() - start;
   const { officeEngine } = await import('../main/platform/engine-worker/office-engine.js');
   await officeEngine().close();
-  return ms;
+  if (typeof bytes === 'string') return { ms, failed: bytes };
+  await checkEdited(out);
+  return { ms };
 }
 
 const here = fileURLToPath(import.meta.url);
@@ -121,9 +134,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
 } else if (role === 'tool') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
-  const ms = await toolEdit(file, out);
-  await checkEdited(out);
-  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
+  reportChildRun({ ...(await toolEdit(file, out)), maxRssKb: process.resourceUsage().maxRSS });
 } else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
@@ -168,7 +179,14 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     const { time, timeRange, memory } = compareTimeAndMemory('edit+save', 'ExcelJS', ours, theirs);
     const floorRuns = alternateChildRuns(here, file, ['ours', 'splice'], ROUNDS);
     const floor = compareTimeAndMemory('edit+save', 'zip splice', floorRuns.ours, floorRuns.theirs);
-    const toolRuns = alternateChildRuns(here, file, ['tool', 'ours'], ROUNDS);
+    const toolRuns = alternateChildRuns<ChildRun & { failed?: string }>(
+      here,
+      file,
+      ['tool', 'ours'],
+      ROUNDS,
+    );
+    // A refusal is a result too: the row then says so, its ratio the time until the refusal.
+    const refusal = toolRuns.ours.find((run) => run.failed !== undefined)?.failed;
     const viaTool = compareTimeAndMemory(
       'update_xlsx',
       'patchXlsxCells',
@@ -199,7 +217,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
         target: null,
       },
       {
-        path: 'xlsx one-cell update_xlsx through the engine worker + save 20 MB / patchXlsxCells + save (time)',
+        path: `xlsx one-cell update_xlsx through the engine worker + save 20 MB / patchXlsxCells + save (time)${refusal === undefined ? '' : `: refused, ${refusal}`}`,
         ratio: viaTool.time,
         range: viaTool.timeRange,
         target: '<= 1.5',

@@ -23,6 +23,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type ExcelJsModule from 'exceljs';
+
 import { bigWorkbookBytes } from './support/big-workbook.js';
 import {
   alternateChildRuns,
@@ -60,7 +62,7 @@ class AddressDigest {
   }
 }
 
-type ExcelJs = typeof import('exceljs');
+type ExcelJs = typeof ExcelJsModule;
 
 async function excelJsLoad(ExcelJS: ExcelJs, bytes: Uint8Array) {
   const workbook = new ExcelJS.Workbook();
