@@ -220,6 +220,8 @@ describe('charts and notes of a deck LibreOffice wrote', () => {
       expect(chart?.type).toBe(kind);
       expect(chart?.linked).toBe(false);
       expect(frame?.degradation).toStrictEqual({ kind: 'unsupported-feature', feature: 'chart' });
+      // The fixture titles every chart: a title missing on both sides is a fault too.
+      expect(uno?.title).toBe(`Sales ${slide}`);
       expect(chart?.title).toBe(uno?.title);
       if (kind === 'unknown') {
         // Doughnuts are not among the kinds read: no series, and the summary says "Chart".
@@ -241,8 +243,9 @@ describe('charts and notes of a deck LibreOffice wrote', () => {
         });
         return;
       }
-      const names = kind === 'pie' ? (uno?.series ?? []).slice(0, series.length) : uno?.series;
-      expect(series.map((s) => s.name)).toEqual(names);
+      // Every series LibreOffice holds, a pie's included: none may go missing.
+      expect(uno?.series.length).toBeGreaterThan(0);
+      expect(series.map((s) => s.name)).toEqual(uno?.series);
       series.forEach((s, i) => {
         expect(s.categories).toEqual(uno?.categories);
         expect(s.values).toEqual(uno?.values.map((row) => row[i]));
