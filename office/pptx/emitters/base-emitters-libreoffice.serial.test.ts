@@ -1,6 +1,6 @@
-// The slide, notes, shape and content emitters on decks of two producers (LibreOffice itself,
-// and the parts a PowerPoint-style deck holds), checked by LibreOffice opening every result
-// and by what it prints and places.
+// The slide, notes, shape and content emitters on decks of two producers (LibreOffice and
+// pandoc, both run here), checked by LibreOffice opening every result and by what it prints
+// and places.
 
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -13,14 +13,8 @@ import { PPTX_OPS } from '../edit/op-registry.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { fodpPage, fodpPresentation } from '../test-fixtures/fodp-deck.js';
-import {
-  NS_DECLS,
-  buildDeck,
-  groupShape,
-  rectShape,
-  relsXml,
-  spTree,
-} from '../test-fixtures/deck-fixtures.js';
+import { groupShape, rectShape } from '../test-fixtures/deck-fixtures.js';
+import { pandocDeck, rewriteParts } from '../test-fixtures/producer-decks.js';
 import { applyEdits, applyOne, folderAssetFiles } from '../test-fixtures/emit-harness.js';
 import { solidPng } from '../test-fixtures/solid-png.js';
 import {
@@ -38,51 +32,32 @@ const FODP = fodpPresentation(
   ]) + fodpPage([['Second', [2, 1, 24, 3], 'Second slide']]),
 );
 
-const prompt = (id: number, name: string, type: string, text: string, y: number): string =>
-  `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="${name}"/><p:cNvSpPr/><p:nvPr><p:ph type="${type}"/></p:nvPr></p:nvSpPr>` +
-  `<p:spPr><a:xfrm><a:off x="685800" y="${y}"/><a:ext cx="7772400" cy="1470025"/></a:xfrm></p:spPr>` +
-  `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+const PANDOC = `---
+title: Quarterly review
+subtitle: Numbers and plans
+---
 
-const textShape = (id: number, name: string, y: number, body: string): string =>
-  rectShape(
-    id,
-    name,
-    { x: 914400, y, cx: 7315200, cy: 914400 },
-    `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${body}</a:t></a:r></a:p></p:txBody>`,
+# Second slide
+
+Some text
+`;
+
+/**
+ * The deck pandoc writes (a title slide from its "Title Slide" layout, whose placeholders carry
+ * prompts, and a content slide), with a group on the second slide that shows its child space
+ * at twice the size.
+ */
+async function pandocDeckWithScaledGroup(): Promise<Uint8Array> {
+  const group = groupShape(
+    40,
+    'Scaled',
+    { off: [914400, 2743200], ext: [3657600, 1828800], chOff: [0, 0], chExt: [1828800, 914400] },
+    rectShape(41, 'P', { x: 0, y: 0, cx: 457200, cy: 457200 }) +
+      rectShape(42, 'Q', { x: 914400, y: 457200, cx: 457200, cy: 457200 }),
   );
-
-/** The parts a PowerPoint-style deck holds: a title layout whose placeholders carry prompts. */
-function otherProducerDeck(): Uint8Array {
-  return buildDeck({
-    slides: [
-      textShape(2, 'Title 1', 457200, 'Quarterly review') +
-        textShape(3, 'Subtitle 2', 1828800, 'Numbers and plans'),
-      textShape(2, 'Second', 457200, 'Second slide') +
-        groupShape(
-          4,
-          'Scaled',
-          {
-            off: [914400, 2743200],
-            ext: [3657600, 1828800],
-            chOff: [0, 0],
-            chExt: [1828800, 914400],
-          },
-          rectShape(5, 'P', { x: 0, y: 0, cx: 457200, cy: 457200 }) +
-            rectShape(6, 'Q', { x: 914400, y: 457200, cx: 457200, cy: 457200 }),
-        ),
-    ],
-    parts: {
-      'ppt/slideLayouts/slideLayout2.xml':
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><p:sldLayout ${NS_DECLS} type="title" preserve="1">` +
-        `<p:cSld name="Title Slide">${spTree(
-          prompt(2, 'Title 1', 'ctrTitle', 'Click to edit Master title style', 2130425) +
-            prompt(3, 'Subtitle 2', 'subTitle', 'Click to edit Master subtitle style', 3886200),
-        )}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`,
-      'ppt/slideLayouts/_rels/slideLayout2.xml.rels': relsXml([
-        { id: 'rId1', type: 'slideMaster', target: '../slideMasters/slideMaster1.xml' },
-      ]),
-    },
-  });
+  return rewriteParts(pandocDeck(PANDOC, folder, 'pandoc'), (name, text) =>
+    name === 'ppt/slides/slide2.xml' ? text.replace('</p:spTree>', `${group}</p:spTree>`) : null,
+  );
 }
 
 let folder: string;
@@ -129,7 +104,7 @@ function printAll(files: readonly string[]): Set<string> {
   return new Set(fs.readdirSync(out).filter((f) => fs.statSync(path.join(out, f)).size > 0));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pptx-emitters-'));
   fs.writeFileSync(path.join(folder, 'logo.png'), solidPng(40, 20, [200, 30, 30]));
   fs.writeFileSync(path.join(folder, 'new-logo.png'), solidPng(20, 40, [30, 160, 30]));
@@ -139,7 +114,7 @@ beforeAll(() => {
     'libreoffice',
     new Uint8Array(fs.readFileSync(sofficeConvert(path.join(folder, 'talk.fodp'), 'pptx', folder))),
   );
-  decks.set('other', otherProducerDeck());
+  decks.set('pandoc', await pandocDeckWithScaledGroup());
 }, 240_000);
 
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -175,7 +150,7 @@ describe('the example of every slide, shape and content operation', () => {
 
 describe('in LibreOffice', () => {
   it('shows no prompt text of the layout on a slide added from it', async () => {
-    const result = await applyOne(decks.get('other') as Uint8Array, {
+    const result = await applyOne(decks.get('pandoc') as Uint8Array, {
       op: 'add_slide',
       layout: 'Title Slide',
     });
@@ -210,7 +185,7 @@ describe('in LibreOffice', () => {
   }, 120_000);
 
   it('places a group made inside a group scaled by 2 over its members', async () => {
-    const result = await applyOne(decks.get('other') as Uint8Array, {
+    const result = await applyOne(decks.get('pandoc') as Uint8Array, {
       op: 'group_shapes',
       slide: 2,
       name: 'Pair',
