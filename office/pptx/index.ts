@@ -142,6 +142,9 @@ export {
   type PptxEmitter,
   type PptxEmitterTable,
 } from './edit/edit-dispatch.js';
+export { PptxEditSession } from './edit/edit-session.js';
+export { PPTX_DECK_CAPS } from './deck-caps.js';
+export { PPTX_CALL_ADDITION_CAPS } from './edit/edit-caps.js';
 export {
   applyPptxEdits,
   type PptxAppliedEdit,

@@ -2,7 +2,12 @@
 // decompression guard: every read of the deck charges the same running total, chunk by chunk
 // as it inflates, and the sizes the archive declares are never believed. A breach becomes the
 // deck's own `PptxParseError`. Opening reads the directory only, so a part nothing refers to
-// is never inflated.
+// is never inflated. Each part of the model is counted against the deck's caps as it is read,
+// before it is parsed.
+//
+// An editor holds the same archive across its edits with an overlay of the parts it wrote or
+// removed: the overlay answers first, and `invalidate` drops what was read of a part that
+// changed, so the parts nobody touched stay parsed from one edit to the next.
 
 import type { Document } from '@xmldom/xmldom';
 import {
@@ -13,6 +18,13 @@ import {
 } from '../ooxml/zip-decompression-guard.js';
 import { decodeXmlBytes } from '../ooxml/xml-encoding.js';
 import { ZipFormatError, readZipDirectory, type ZipEntry } from '../ooxml/zip-directory.js';
+import {
+  MEDIA_PART,
+  PptxDeckTally,
+  countPartText,
+  deckTooLargeMessage,
+  isCountedPart,
+} from './deck-caps.js';
 import { dirOf, relsPathFor } from './part-paths.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
 import {
@@ -30,6 +42,28 @@ import { parseOoxmlPart } from './xml-access.js';
  */
 export const MAX_DECK_ENTRIES = 40_000;
 
+/** A part as an editor holds it over the archive's own entry. */
+export type PptxHeldPart =
+  | { readonly kind: 'removed' }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly kind: 'xml'; readonly doc: Document };
+
+export interface PptxPartOverlay {
+  get(partPath: string): PptxHeldPart | undefined;
+  /** Every part the overlay holds, written or removed. */
+  paths(): Iterable<string>;
+}
+
+/** "ppt/slides/_rels/slide1.xml.rels" names the relationships of "ppt/slides/slide1.xml". */
+const RELS_OWNER = /^((?:[^/]+\/)*)_rels\/([^/]+)\.rels$/;
+
+const NO_OVERLAY: PptxPartOverlay = { get: () => undefined, paths: () => [] };
+
+/** Refuses a deck past a cap of the model with its fixed sentence. */
+export function refuseDeckTooLarge(kind: Parameters<typeof deckTooLargeMessage>[0]): never {
+  throw pptxParseErrors.deckTooLarge(deckTooLargeMessage(kind));
+}
+
 function onViolation(violation: ZipGuardViolation): never {
   throw violation.kind === 'part-too-large'
     ? pptxParseErrors.partTooLarge(violation.partPath)
@@ -38,7 +72,13 @@ function onViolation(violation: ZipGuardViolation): never {
 
 export class PptxArchive {
   readonly guard: ZipDecompressionGuard;
-  private readonly entries: ReadonlyMap<string, ZipEntry>;
+  readonly tally = new PptxDeckTally(refuseDeckTooLarge);
+  private entries: ReadonlyMap<string, ZipEntry>;
+  private overlay: PptxPartOverlay = NO_OVERLAY;
+  // Entries whose inflated bytes are in the running total already, so a part read again after
+  // an edit dropped what was read of it is not charged twice.
+  private readonly accounted = new WeakSet<ZipEntry>();
+  private readPaths: Set<string> | null = null;
   private readonly xmlCache = new Map<string, Document>();
   private readonly relsCache = new Map<string, PptxRelationshipMap>();
   private readonly mediaCache = new Map<string, Uint8Array | null>();
@@ -50,9 +90,7 @@ export class PptxArchive {
   private readonly mediaCharges = new Map<string, Promise<void>>();
 
   private constructor(entries: readonly ZipEntry[], limits: OoxmlZipGuardLimits) {
-    this.entries = new Map(
-      entries.filter((entry) => !entry.isDirectory).map((entry) => [entry.name, entry]),
-    );
+    this.entries = partEntries(entries);
     this.guard = new ZipDecompressionGuard(onViolation, limits);
   }
 
@@ -74,13 +112,59 @@ export class PptxArchive {
     return new PptxArchive(entries, limits);
   }
 
+  /** Lays the parts an editor holds over the entries; they answer before the entries do. */
+  setOverlay(overlay: PptxPartOverlay): void {
+    this.overlay = overlay;
+  }
+
+  /**
+   * The archive's entries become those of `entries` (the same deck written again): what was
+   * read of a part stays unless `changed` names it.
+   */
+  rebase(entries: readonly ZipEntry[], changed: Iterable<string>): void {
+    this.entries = partEntries(entries);
+    for (const path of changed) this.invalidate(path);
+  }
+
+  /** Keeps a tree known to equal the part's entry, so the part is not read again. */
+  remember(partPath: string, doc: Document): void {
+    this.xmlCache.set(partPath, doc);
+  }
+
+  /** Forgets what was read of a part (its tree, its relationships, its media bytes). */
+  invalidate(partPath: string): void {
+    this.xmlCache.delete(partPath);
+    this.mediaCache.delete(partPath);
+    const owner = RELS_OWNER.exec(partPath);
+    if (owner !== null) this.relsCache.delete(`${owner[1]}${owner[2]}`);
+  }
+
+  /** Runs `read` noting every part it reads, for knowing what a slide was built from. */
+  async recordReads<T>(read: () => Promise<T>): Promise<{ value: T; parts: Set<string> }> {
+    const parts = new Set<string>();
+    const outer = this.readPaths;
+    this.readPaths = parts;
+    try {
+      return { value: await read(), parts };
+    } finally {
+      this.readPaths = outer;
+      if (outer !== null) for (const part of parts) outer.add(part);
+    }
+  }
+
   hasPart(partPath: string): boolean {
+    const held = this.overlay.get(partPath);
+    if (held !== undefined) return held.kind !== 'removed';
     return this.entries.has(partPath);
   }
 
   /** Every part path (directories are not parts), in the archive's directory order. */
   partPaths(): string[] {
-    return [...this.entries.keys()];
+    const paths = [...this.entries.keys()].filter((path) => this.hasPart(path));
+    for (const path of this.overlay.paths()) {
+      if (!this.entries.has(path) && this.hasPart(path)) paths.push(path);
+    }
+    return paths;
   }
 
   /**
@@ -88,22 +172,49 @@ export class PptxArchive {
    * a plain error and is not cached: reading it again inflates and charges it again.
    */
   readXml(partPath: string): Promise<Document | null> {
+    this.readPaths?.add(partPath);
+    const held = this.overlay.get(partPath);
+    if (held?.kind === 'xml') return Promise.resolve(held.doc);
+    if (held?.kind === 'removed') return Promise.resolve(null);
     const cached = this.xmlCache.get(partPath);
     if (cached !== undefined) return Promise.resolve(cached);
     return this.shared(this.xmlReads, partPath, async () => {
-      const entry = this.entries.get(partPath);
-      if (entry === undefined) return null;
-      const bytes = await this.guard.chargeStream(entry, partPath);
+      const entry = held === undefined ? this.entries.get(partPath) : undefined;
+      const bytes = held?.kind === 'bytes' ? held.bytes : await this.inflatedXml(entry);
+      if (bytes === null) return null;
       // A part is decoded as its producer encoded it (some templates carry UTF-16 masters), and a
       // strict part is read under the transitional names every lookup uses.
-      const doc = parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), partPath);
+      const text = transitionalXml(decodeXmlBytes(bytes));
+      if (held === undefined && isCountedPart(partPath)) {
+        this.tally.record(partPath, countPartText(text));
+      }
+      const doc = parseOoxmlPart(text, partPath);
+      if (entry !== undefined) this.accounted.add(entry);
       this.xmlCache.set(partPath, doc);
       return doc;
     });
   }
 
+  /**
+   * The inflated bytes of a part's entry, charged to the total unless the part was read whole
+   * before (and then forgotten by an edit): a part that fails to parse is charged every time.
+   */
+  private async inflatedXml(entry: ZipEntry | undefined): Promise<Uint8Array | null> {
+    if (entry === undefined) return null;
+    const account = !this.accounted.has(entry);
+    return this.guard.chargeStream(entry, entry.name, { account });
+  }
+
+  /** Counts the sizes the directory declares for the deck's media against the pictures cap. */
+  tallyMedia(): void {
+    for (const [path, entry] of this.entries) {
+      if (MEDIA_PART.test(path)) this.tally.recordMedia(path, entry.declaredSize);
+    }
+  }
+
   /** The relationships of a part; the empty map when it has no relationships part. */
   async readRelationships(ownerPartPath: string): Promise<PptxRelationshipMap> {
+    this.readPaths?.add(relsPathFor(ownerPartPath));
     const cached = this.relsCache.get(ownerPartPath);
     if (cached !== undefined) return cached;
     const doc = await this.readXml(relsPathFor(ownerPartPath));
@@ -115,7 +226,9 @@ export class PptxArchive {
 
   /** Charges a media part's true inflated size against the caps once, holding no bytes. */
   chargeMediaPart(partPath: string): Promise<void> {
-    if (this.chargedMedia.has(partPath)) return Promise.resolve();
+    if (this.chargedMedia.has(partPath) || this.overlay.get(partPath) !== undefined) {
+      return Promise.resolve();
+    }
     const pulling = this.mediaReads.get(partPath);
     if (pulling !== undefined) return pulling.then(() => undefined);
     return this.shared(this.mediaCharges, partPath, async () => {
@@ -128,6 +241,10 @@ export class PptxArchive {
 
   /** The part's inflated bytes, or null when absent; added to the total once whatever asks. */
   readMedia(partPath: string): Promise<Uint8Array | null> {
+    this.readPaths?.add(partPath);
+    const held = this.overlay.get(partPath);
+    if (held?.kind === 'removed') return Promise.resolve(null);
+    if (held?.kind === 'bytes') return Promise.resolve(held.bytes);
     const cached = this.mediaCache.get(partPath);
     if (cached !== undefined) return Promise.resolve(cached);
     return this.shared(this.mediaReads, partPath, async () => {
@@ -157,4 +274,8 @@ export class PptxArchive {
     inFlight.set(key, started);
     return started;
   }
+}
+
+function partEntries(entries: readonly ZipEntry[]): Map<string, ZipEntry> {
+  return new Map(entries.filter((entry) => !entry.isDirectory).map((entry) => [entry.name, entry]));
 }

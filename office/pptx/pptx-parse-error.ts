@@ -8,7 +8,8 @@ export type PptxParseErrorKind =
   | 'xml-entity-declaration-rejected'
   | 'presentation-part-missing'
   | 'presentation-part-malformed'
-  | 'resource-limit-exceeded';
+  | 'resource-limit-exceeded'
+  | 'deck-too-large';
 
 export const PRESENTATION_PART = 'ppt/presentation.xml';
 
@@ -79,6 +80,7 @@ export const pptxParseErrors = Object.freeze({
       'resource-limit-exceeded',
       `RESOURCE_LIMIT: the archive lists more than the ${maxEntries} entries a deck may have`,
     ),
+  deckTooLarge: (message: string): PptxParseError => new PptxParseError('deck-too-large', message),
   tooManySlides: (): PptxParseError =>
     new PptxParseError(
       'resource-limit-exceeded',

@@ -72,13 +72,14 @@ export interface PptxDeck {
   resolveMedia(ref: PptxMediaRef): Promise<PptxMedia | null>;
 }
 
-interface ParsedSlide {
+/** A built slide with the theme it resolved, which the deck's own colours and fonts come from. */
+export interface ParsedSlide {
   readonly slide: PptxSlide;
   readonly themeColors: ThemeColors | null;
   readonly themeFonts: ThemeFontScheme | null;
 }
 
-async function readPresentation(
+export async function readPresentation(
   archive: PptxArchive,
 ): Promise<{ slideSize: Extent; slidePaths: string[] }> {
   let doc: Document | null;
@@ -178,7 +179,7 @@ async function buildSlide(
   return { slide, themeColors: inheritance.themeColors, themeFonts: inheritance.themeFonts };
 }
 
-async function parseSlide(
+export async function parseSlide(
   archive: PptxArchive,
   partPath: string,
   slideNumber: number,
@@ -192,7 +193,7 @@ async function parseSlide(
 }
 
 /** Streams every image the scene graph references through the caps once, keeping no bytes. */
-async function prechargeReferencedMedia(
+export async function prechargeReferencedMedia(
   archive: PptxArchive,
   slides: readonly PptxSlide[],
 ): Promise<void> {
@@ -233,10 +234,22 @@ export async function parsePptx(bytes: Uint8Array): Promise<PptxDeck> {
   const parsed: ParsedSlide[] = [];
   for (const [index, path] of slidePaths.entries())
     parsed.push(await parseSlide(archive, path, index + 1));
+  await prechargeReferencedMedia(
+    archive,
+    parsed.map((p) => p.slide),
+  );
+  return assembleDeck(archive, parsed, slideSize);
+}
+
+/** The deck over its built slides; its media are read from `archive` when asked for. */
+export function assembleDeck(
+  archive: PptxArchive,
+  parsed: readonly ParsedSlide[],
+  slideSize: Extent,
+): PptxDeck {
   const slides = parsed.map((p) => p.slide);
   const themeColors = parsed.find((p) => p.themeColors != null)?.themeColors ?? null;
   const themeFonts = parsed.find((p) => p.themeFonts != null)?.themeFonts ?? null;
-  await prechargeReferencedMedia(archive, slides);
   return {
     slides,
     slideSize,

@@ -12,7 +12,9 @@ export type PptxEditRejectionCode =
   | 'UNSTABLE_SOURCE_LOCATOR'
   | 'INVALID_MEDIA'
   | 'ACCESS_DENIED'
-  | 'EMISSION_FAILED';
+  | 'EMISSION_FAILED'
+  | 'DECK_TOO_LARGE'
+  | 'CHART_TOO_LARGE';
 
 export class PptxEditRejection extends Error {
   override readonly name = 'PptxEditRejection';

@@ -56,6 +56,16 @@ export function relationshipById(document: Document, id: string): Element | null
   return relationshipElements(document).find((el) => el.getAttribute('Id') === id) ?? null;
 }
 
+/** Every relationship by its id (the first of a repeated id, as `relationshipById` finds it). */
+export function relationshipsById(document: Document): Map<string, Element> {
+  const byId = new Map<string, Element>();
+  for (const el of relationshipElements(document)) {
+    const id = el.getAttribute('Id');
+    if (id !== null && !byId.has(id)) byId.set(id, el);
+  }
+  return byId;
+}
+
 /** The relationship's type, compared with the relationship types exactly as written. */
 export function relationType(relationship: Element): string {
   return relationship.getAttribute('Type') ?? '';

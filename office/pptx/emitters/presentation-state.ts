@@ -10,7 +10,7 @@ import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import {
   relationPartFor,
   relationType,
-  relationshipById,
+  relationshipsById,
   relationshipsDocument,
   resolveTarget,
 } from '../emit/relationships-edit.js';
@@ -43,10 +43,11 @@ export async function presentationState(pkg: PptxPackage): Promise<PresentationS
     root.insertBefore(slideList, firstChild(root, P_NS, 'sldSz'));
   }
   const refs: SlideRef[] = [];
+  const byId = relationshipsById(rels);
   for (const element of childElements(slideList)) {
     if (element.namespaceURI !== P_NS || localName(element) !== 'sldId') continue;
     const relationshipId = element.getAttributeNS(R_NS, 'id') ?? '';
-    const relationship = relationshipById(rels, relationshipId);
+    const relationship = byId.get(relationshipId) ?? null;
     if (relationship == null || relationship.getAttribute('TargetMode') === 'External') continue;
     if (relationType(relationship) !== REL_TYPES.slide) continue;
     const slidePart = resolveTarget(PRESENTATION_PART, relationship.getAttribute('Target') ?? '');

@@ -14,7 +14,8 @@ export type PptxWriteErrorKind =
   | 'candidate-invalid'
   | 'source-changed'
   | 'target-exists'
-  | 'write-failed';
+  | 'write-failed'
+  | 'deck-too-large';
 
 export const PPTX_WRITE_MESSAGES = Object.freeze({
   invalidPartPath: 'PPTX part path is invalid',
@@ -34,6 +35,7 @@ export const PPTX_WRITE_MESSAGES = Object.freeze({
   targetExists: 'PPTX save target already exists',
   saveFailed: 'PPTX atomic save failed',
   targetNotFile: 'PPTX save target is not a file',
+  deckTooLarge: 'DECK_TOO_LARGE: the deck holds more than the slide tools take in',
 } as const);
 
 /**

@@ -1,0 +1,581 @@
+// A deck held open across edits and across calls. The package is opened once: its directory
+// read, every entry inflated through the guard once (so no entry nobody reads can reach a
+// written package unchecked), its slides built. An edit is a transaction over the store: the
+// parts it writes or removes lie over the package's entries, and when it ends only the slides
+// that read a part it changed are built again, so the model stays the deck's model edit by
+// edit at the cost of what the edit touched. A refused edit leaves the store as it was.
+//
+// Emitters are handed the store's own parsed trees. The first hand-out in an edit of a part an
+// earlier edit wrote keeps that part's text, so a refusal can always put back what was there;
+// a tree handed out and not written is dropped when the edit ends, since only writes count.
+//
+// The candidate is a splice: parts nothing wrote keep their compressed entries as they are,
+// the written ones are serialised, read again strictly and deflated. The store then stands on
+// the candidate, keeping what it had parsed.
+
+import type { Document } from '@xmldom/xmldom';
+import { OoxmlPackage, type PartChange } from '../../ooxml/ooxml-package.js';
+import { serializeXml } from '../../ooxml/xml-dom.js';
+import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  type OoxmlZipGuardLimits,
+  type ZipGuardViolation,
+} from '../../ooxml/zip-decompression-guard.js';
+import { ZipFormatError } from '../../ooxml/zip-directory.js';
+import type { RawDeflate } from '../../ooxml/zip-writer.js';
+import {
+  MEDIA_PART,
+  NO_COUNTS,
+  countPartDocument,
+  countPartText,
+  deckTooLargeMessage,
+  isCountedPart,
+  type PptxPartCounts,
+} from '../deck-caps.js';
+import { MAX_DECK_ENTRIES, PptxArchive, type PptxPartOverlay } from '../pptx-archive.js';
+import { PptxParseError, pptxParseErrors } from '../pptx-parse-error.js';
+import {
+  MAX_SLIDES,
+  assembleDeck,
+  parseSlide,
+  prechargeReferencedMedia,
+  readPresentation,
+  type ParsedSlide,
+  type PptxDeck,
+} from '../pptx-parser.js';
+import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
+import { parseOoxmlPart } from '../xml-access.js';
+import { firstDanglingTarget, type RelationshipView } from './dangling-targets.js';
+import {
+  PPTX_LIMIT_MESSAGES,
+  PPTX_WRITE_MESSAGES,
+  PptxWriteError,
+  entryFault,
+  toPptxWriteError,
+  type PptxWriteErrorKind,
+  type PptxWriteMessage,
+} from './pptx-write-error.js';
+
+export interface PptxPackageOptions {
+  /** Compresses the parts written anew; the portable JavaScript deflater when absent. */
+  readonly deflate?: RawDeflate;
+  readonly limits?: OoxmlZipGuardLimits;
+}
+
+export interface PptxCandidate {
+  readonly bytes: Uint8Array;
+  readonly deck: PptxDeck;
+  /** Every written or removed part, once, in code-unit order. */
+  readonly modifiedParts: string[];
+}
+
+type HeldPart =
+  | { readonly kind: 'removed' }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly kind: 'xml'; readonly doc: Document; snapshot: Uint8Array | null };
+
+interface Transaction {
+  /** Each part the edit wrote, removed or was handed, as it was held before (undefined: the entry). */
+  readonly prior: Map<string, HeldPart | undefined>;
+  readonly written: Set<string>;
+}
+
+const encoder = new TextEncoder();
+/** The encoding a declaration names; a part is always written back as UTF-8. */
+const DECLARED_ENCODING = /^(<\?xml[^>]*?\sencoding\s*=\s*["'])[^"']*/;
+const PRESENTATION = 'ppt/presentation.xml';
+const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
+
+export function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?: unknown): never {
+  throw new PptxWriteError(kind, message, cause === undefined ? undefined : { cause });
+}
+
+/** A refusal of the reader in the writer's terms; a cap of the model keeps its own sentence. */
+function readFailure(error: unknown, fallback: PptxWriteErrorKind): PptxWriteError {
+  if (error instanceof PptxParseError && error.kind === 'deck-too-large') {
+    return new PptxWriteError('deck-too-large', PPTX_WRITE_MESSAGES.deckTooLarge, {
+      cause: error,
+    });
+  }
+  return toPptxWriteError(error, fallback);
+}
+
+/** A breach of the inflation limits, worded with the limit it passed. */
+function limitViolation(limits: OoxmlZipGuardLimits): (violation: ZipGuardViolation) => never {
+  return (violation) =>
+    fail(
+      'resource-limit-exceeded',
+      violation.kind === 'part-too-large'
+        ? PPTX_LIMIT_MESSAGES.partTooLarge(limits.maxPartBytes)
+        : PPTX_LIMIT_MESSAGES.archiveTooLarge(limits.maxTotalBytes),
+    );
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function failures(slides: readonly ParsedSlide[]): number {
+  return slides.filter((p) => p.slide.parseFailure !== undefined).length;
+}
+
+export class PptxDeckStore {
+  private readonly held = new Map<string, HeldPart>();
+  /** Slide part -> the parts its build read, and the reverse. */
+  private readonly readsOf = new Map<string, Set<string>>();
+  private readonly readers = new Map<string, Set<string>>();
+  private txn: Transaction | null = null;
+  private sortedNames: string[] | null = null;
+  private parsed: ParsedSlide[] = [];
+  private slideSize: PptxDeck['slideSize'] = { cx: 0, cy: 0 };
+  private current!: PptxDeck;
+
+  private constructor(
+    private source: OoxmlPackage,
+    readonly archive: PptxArchive,
+    private readonly options: PptxPackageOptions,
+    /** A strict deck: parts are read under the transitional names and written back strict. */
+    private readonly strict: boolean,
+  ) {
+    const overlay: PptxPartOverlay = {
+      get: (path) => this.held.get(path),
+      paths: () => this.held.keys(),
+    };
+    archive.setOverlay(overlay);
+  }
+
+  static async open(bytes: Uint8Array, options: PptxPackageOptions = {}): Promise<PptxDeckStore> {
+    const limits = options.limits ?? OOXML_ZIP_GUARD_LIMITS;
+    let source: OoxmlPackage;
+    try {
+      source = OoxmlPackage.open(bytes, {
+        limits,
+        maxEntries: MAX_DECK_ENTRIES,
+        deflate: options.deflate,
+        onViolation: limitViolation(limits),
+      });
+    } catch (error) {
+      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
+        fail(
+          'resource-limit-exceeded',
+          PPTX_LIMIT_MESSAGES.tooManyEntries(MAX_DECK_ENTRIES),
+          error,
+        );
+      }
+      fail('archive-unreadable', PPTX_WRITE_MESSAGES.archiveUnreadable, error);
+    }
+    let archive: PptxArchive;
+    try {
+      // The pictures are counted from the directory, before anything inflates.
+      archive = PptxArchive.load(bytes, limits);
+      archive.tallyMedia();
+    } catch (error) {
+      throw readFailure(error, 'archive-unreadable');
+    }
+    try {
+      await source.checkAllParts();
+    } catch (error) {
+      // A limit's own refusal passes; anything else is an entry that does not inflate.
+      if (error instanceof PptxWriteError) throw error;
+      const [kind, message] = entryFault(error);
+      fail(kind, message, error);
+    }
+    let strict: boolean;
+    try {
+      strict = isStrictPresentation((await source.readText(PRESENTATION)) ?? '');
+    } catch (error) {
+      throw toPptxWriteError(error, 'archive-unreadable');
+    }
+    const store = new PptxDeckStore(source, archive, options, strict);
+    try {
+      await store.buildAll();
+    } catch (error) {
+      throw readFailure(error, 'archive-unreadable');
+    }
+    return store;
+  }
+
+  get deck(): PptxDeck {
+    return this.current;
+  }
+
+  /** The bytes the store stands on: the package opened, or the last candidate. */
+  get bytes(): Uint8Array {
+    return this.source.bytes;
+  }
+
+  /** Whether anything was written or removed since the store last stood on bytes. */
+  get changed(): boolean {
+    return this.held.size > 0;
+  }
+
+  // ---- one edit ----------------------------------------------------------------------
+
+  begin(): void {
+    if (this.txn !== null) throw new Error('an edit is already open on this deck');
+    this.txn = { prior: new Map(), written: new Set() };
+  }
+
+  listParts(): string[] {
+    if (this.sortedNames === null) {
+      this.sortedNames = this.archive.partPaths().sort(byCodeUnits);
+    }
+    return [...this.sortedNames];
+  }
+
+  hasPart(name: string): boolean {
+    return this.archive.hasPart(name);
+  }
+
+  async readPartBytes(name: string): Promise<Uint8Array> {
+    const held = this.held.get(name);
+    if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
+    if (held?.kind === 'bytes') return held.bytes.slice();
+    if (held?.kind === 'xml') return this.partBytes(held.doc);
+    if (!this.source.has(name)) fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
+    try {
+      return (await this.source.readBytes(name)) as Uint8Array;
+    } catch (error) {
+      if (error instanceof PptxWriteError) throw error;
+      fail('part-malformed', PPTX_WRITE_MESSAGES.partUnreadable, error);
+    }
+  }
+
+  async readXml(name: string): Promise<Document> {
+    const txn = this.open();
+    const held = this.held.get(name);
+    if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
+    if (held?.kind === 'xml') {
+      if (!txn.prior.has(name)) {
+        held.snapshot ??= this.partBytes(held.doc);
+        txn.prior.set(name, { kind: 'bytes', bytes: held.snapshot });
+      }
+      return held.doc;
+    }
+    if (held?.kind === 'bytes') {
+      const doc = parsedPart(held.bytes, name);
+      if (!txn.prior.has(name)) txn.prior.set(name, held);
+      this.held.set(name, { kind: 'xml', doc, snapshot: held.bytes });
+      return doc;
+    }
+    if (!this.source.has(name)) fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
+    let doc: Document | null;
+    try {
+      doc = await this.archive.readXml(name);
+    } catch (error) {
+      throw xmlFailure(error);
+    }
+    if (doc === null) fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
+    if (!txn.prior.has(name)) txn.prior.set(name, undefined);
+    return doc;
+  }
+
+  writeXml(name: string, document: Document): void {
+    this.store(name, { kind: 'xml', doc: document, snapshot: null });
+  }
+
+  writePartBytes(name: string, bytes: Uint8Array): void {
+    const limits = this.options.limits ?? OOXML_ZIP_GUARD_LIMITS;
+    if (bytes.byteLength > limits.maxPartBytes) {
+      fail('resource-limit-exceeded', PPTX_LIMIT_MESSAGES.partTooLarge(limits.maxPartBytes));
+    }
+    this.store(name, { kind: 'bytes', bytes: bytes.slice() });
+  }
+
+  removePart(name: string): void {
+    this.store(name, { kind: 'removed' });
+  }
+
+  /** The parts the open edit wrote or removed, in code-unit order. */
+  modifiedParts(): string[] {
+    return [...this.open().written].sort(byCodeUnits);
+  }
+
+  /**
+   * Ends the edit when its parts keep the deck within its caps and break no slide that was
+   * built before; otherwise puts everything back and throws.
+   */
+  async commit(): Promise<void> {
+    const txn = this.open();
+    try {
+      this.checkCaps(txn.written);
+      await this.checkRelationshipTargets(txn);
+      await this.rebuild(txn.written);
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    for (const [name, prior] of txn.prior) {
+      if (txn.written.has(name)) continue;
+      // Handed out and never written: what the emitter may have changed of it never counts.
+      if (prior === undefined) this.held.delete(name);
+      else this.held.set(name, prior);
+      this.archive.invalidate(name);
+    }
+    this.txn = null;
+  }
+
+  rollback(): void {
+    const txn = this.txn;
+    if (txn === null) return;
+    this.txn = null;
+    for (const [name, prior] of txn.prior) {
+      if (prior === undefined) this.held.delete(name);
+      else this.held.set(name, prior);
+      this.archive.invalidate(name);
+    }
+    this.sortedNames = null;
+  }
+
+  // ---- the candidate -----------------------------------------------------------------
+
+  /**
+   * The package with every part written since the store last stood on bytes: written parts
+   * serialised, each read again strictly, and deflated; every other entry copied as it is.
+   * The store then stands on the candidate.
+   */
+  async candidate(): Promise<PptxCandidate> {
+    if (this.txn !== null) throw new Error('an edit is still open on this deck');
+    const changes = new Map<string, PartChange>();
+    const removed = new Set<string>();
+    const docs = new Map<string, Document>();
+    for (const [name, held] of this.held) {
+      if (held.kind === 'removed') {
+        removed.add(name);
+      } else if (held.kind === 'bytes') {
+        changes.set(name, held.bytes);
+      } else {
+        const bytes = this.partBytes(held.doc);
+        try {
+          parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
+        } catch (error) {
+          fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, error);
+        }
+        changes.set(name, bytes);
+        docs.set(name, held.doc);
+      }
+    }
+    const modifiedParts = [...this.held.keys()].sort(byCodeUnits);
+    if (modifiedParts.length === 0) {
+      return { bytes: this.source.bytes, deck: this.current, modifiedParts };
+    }
+    let bytes: Uint8Array;
+    let next: OoxmlPackage;
+    try {
+      bytes = await this.source.repack(changes, removed);
+      next = OoxmlPackage.open(bytes, {
+        limits: this.options.limits ?? OOXML_ZIP_GUARD_LIMITS,
+        maxEntries: MAX_DECK_ENTRIES,
+        deflate: this.options.deflate,
+        onViolation: limitViolation(this.options.limits ?? OOXML_ZIP_GUARD_LIMITS),
+      });
+    } catch (error) {
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateNotGenerated, error);
+    }
+    this.source = next;
+    this.held.clear();
+    this.archive.rebase(next.entries, modifiedParts);
+    for (const [name, doc] of docs) this.archive.remember(name, doc);
+    this.sortedNames = null;
+    return { bytes, deck: this.current, modifiedParts };
+  }
+
+  // ---- internals ---------------------------------------------------------------------
+
+  /** A written tree as the package stores it: UTF-8, and strict again in a strict deck. */
+  private partBytes(doc: Document): Uint8Array {
+    const text = serializeXml(doc).replace(DECLARED_ENCODING, '$1UTF-8');
+    return encoder.encode(this.strict ? strictXml(text) : text);
+  }
+
+  /** Refuses an edit whose relationships would name a part the deck does not have. */
+  private async checkRelationshipTargets(txn: Transaction): Promise<void> {
+    const removedAny = [...txn.written].some((name) => this.held.get(name)?.kind === 'removed');
+    const changed = removedAny ? this.listParts() : [...txn.written];
+    const relsParts = changed.filter((name) => name.endsWith('.rels'));
+    if (relsParts.length === 0) return;
+    const current: RelationshipView = {
+      hasPart: (name) => this.hasPart(name),
+      readXml: async (name) => (await this.archive.readXml(name)) as Document,
+    };
+    // The deck as the edit found it: a part the edit changed as it was held before.
+    const before: RelationshipView = {
+      hasPart: (name) => {
+        if (!txn.prior.has(name)) return this.hasPart(name);
+        const prior = txn.prior.get(name);
+        return prior === undefined ? this.source.has(name) : prior.kind !== 'removed';
+      },
+      readXml: async (name) => {
+        if (!txn.prior.has(name)) return (await this.archive.readXml(name)) as Document;
+        const prior = txn.prior.get(name);
+        if (prior?.kind === 'xml') return prior.doc;
+        const bytes =
+          prior?.kind === 'bytes'
+            ? prior.bytes
+            : ((await this.source.readBytes(name)) as Uint8Array);
+        return parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
+      },
+    };
+    let dangling: string | null;
+    try {
+      dangling = await firstDanglingTarget(current, before, relsParts);
+    } catch (error) {
+      throw toPptxWriteError(error, 'candidate-invalid');
+    }
+    if (dangling !== null) {
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.danglingTarget, new Error(dangling));
+    }
+  }
+
+  private open(): Transaction {
+    if (this.txn === null) throw new Error('no edit is open on this deck');
+    return this.txn;
+  }
+
+  private store(name: string, part: HeldPart): void {
+    const txn = this.open();
+    if (!txn.prior.has(name)) txn.prior.set(name, this.held.get(name));
+    const existed = this.archive.hasPart(name);
+    this.held.set(name, part);
+    txn.written.add(name);
+    this.archive.invalidate(name);
+    if (existed !== (part.kind !== 'removed')) this.sortedNames = null;
+  }
+
+  private countsOf(name: string): PptxPartCounts {
+    const held = this.held.get(name);
+    if (held === undefined || held.kind === 'removed') return NO_COUNTS;
+    return held.kind === 'xml'
+      ? countPartDocument(held.doc)
+      : countPartText(decodeXmlBytes(held.bytes));
+  }
+
+  private checkCaps(written: ReadonlySet<string>): void {
+    const counts = new Map<string, PptxPartCounts>();
+    const media = new Map<string, number>();
+    for (const name of written) {
+      const held = this.held.get(name);
+      if (isCountedPart(name)) counts.set(name, this.countsOf(name));
+      if (MEDIA_PART.test(name)) media.set(name, held?.kind === 'bytes' ? held.bytes.length : 0);
+    }
+    const breach = this.archive.tally.breachOf(counts, media);
+    if (breach !== null) throw new PptxDeckCapError(deckTooLargeMessage(breach));
+    for (const [name, part] of counts) {
+      if (this.held.get(name)?.kind === 'removed') this.archive.tally.forget(name);
+      else this.archive.tally.record(name, part);
+    }
+    for (const [name, bytes] of media) this.archive.tally.recordMedia(name, bytes);
+  }
+
+  private async buildAll(): Promise<void> {
+    const { slideSize, slidePaths } = await readPresentation(this.archive);
+    if (slidePaths.length > MAX_SLIDES) throw pptxParseErrors.tooManySlides();
+    const parsed: ParsedSlide[] = [];
+    for (const [index, path] of slidePaths.entries()) {
+      parsed.push(await this.buildSlide(path, index + 1));
+    }
+    await prechargeReferencedMedia(
+      this.archive,
+      parsed.map((p) => p.slide),
+    );
+    this.parsed = parsed;
+    this.slideSize = slideSize;
+    this.current = assembleDeck(this.archive, parsed, slideSize);
+  }
+
+  private async buildSlide(path: string, slideNumber: number): Promise<ParsedSlide> {
+    const { value, parts } = await this.archive.recordReads(() =>
+      parseSlide(this.archive, path, slideNumber),
+    );
+    for (const part of this.readsOf.get(path) ?? []) this.readers.get(part)?.delete(path);
+    this.readsOf.set(path, parts);
+    for (const part of parts) {
+      let readers = this.readers.get(part);
+      if (readers === undefined) this.readers.set(part, (readers = new Set()));
+      readers.add(path);
+    }
+    return value;
+  }
+
+  /** Builds again the slides that read a changed part, or that moved; refuses a new failure. */
+  private async rebuild(changed: ReadonlySet<string>): Promise<void> {
+    if (changed.size === 0) return;
+    let slideSize = this.slideSize;
+    let paths = this.parsed.map((p) => p.slide.partPath);
+    try {
+      if (changed.has(PRESENTATION) || changed.has(PRESENTATION_RELS)) {
+        const read = await readPresentation(this.archive);
+        slideSize = read.slideSize;
+        paths = read.slidePaths;
+      }
+    } catch (error) {
+      throw readFailure(error, 'candidate-invalid');
+    }
+    if (paths.length > MAX_SLIDES) {
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
+    }
+    const stale = new Set<string>();
+    for (const part of changed)
+      for (const reader of this.readers.get(part) ?? []) stale.add(reader);
+    const before = new Map(this.parsed.map((p) => [p.slide.partPath, p]));
+    const parsed: ParsedSlide[] = [];
+    const rebuilt: ParsedSlide[] = [];
+    try {
+      for (const [index, path] of paths.entries()) {
+        const was = before.get(path);
+        if (was !== undefined && was.slide.slideNumber === index + 1 && !stale.has(path)) {
+          parsed.push(was);
+          continue;
+        }
+        const slide = await this.buildSlide(path, index + 1);
+        parsed.push(slide);
+        rebuilt.push(slide);
+      }
+      await prechargeReferencedMedia(
+        this.archive,
+        rebuilt.map((p) => p.slide),
+      );
+    } catch (error) {
+      throw readFailure(error, 'candidate-invalid');
+    }
+    if (failures(parsed) > failures(this.parsed)) {
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.slideFailureIntroduced);
+    }
+    this.parsed = parsed;
+    this.slideSize = slideSize;
+    this.current = assembleDeck(this.archive, parsed, slideSize);
+  }
+}
+
+/** An edit that would take the deck past a cap of the model (code "DECK_TOO_LARGE"). */
+export class PptxDeckCapError extends Error {
+  override readonly name = 'PptxDeckCapError';
+  readonly code = 'DECK_TOO_LARGE';
+}
+
+function parsedPart(bytes: Uint8Array, name: string): Document {
+  try {
+    return parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
+  } catch (error) {
+    throw xmlFailure(error);
+  }
+}
+
+function xmlFailure(error: unknown): PptxWriteError {
+  if (error instanceof PptxWriteError) return error;
+  if (error instanceof PptxParseError) {
+    if (error.kind === 'xml-entity-declaration-rejected') {
+      return new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.declarationRejected, {
+        cause: error,
+      });
+    }
+    if (error.kind === 'deck-too-large') return readFailure(error, 'deck-too-large');
+    if (error.kind === 'decompression-cap-exceeded') {
+      return new PptxWriteError('resource-limit-exceeded', PPTX_WRITE_MESSAGES.partTooLarge, {
+        cause: error,
+      });
+    }
+  }
+  return new PptxWriteError('part-malformed', PPTX_WRITE_MESSAGES.xmlMalformed, { cause: error });
+}
