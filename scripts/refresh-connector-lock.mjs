@@ -1,5 +1,7 @@
 // Writes again the dependency lock of a built-in local connector row, after its version was
-// bumped: `node scripts/refresh-connector-lock.mjs <slug>`.
+// bumped: `node scripts/refresh-connector-lock.mjs <slug>`. For a row of a deployment's own
+// catalog: `node scripts/refresh-connector-lock.mjs <package>@<version> <lock file>` writes the
+// lock there and prints the tarball's integrity, the row's `checksum`.
 // The row's tarball is fetched with `npm pack` from the registry npm's own settings name, its
 // integrity compared with the row's checksum (a stale checksum stops here, with the right one
 // printed), and npm resolves the package's production tree into a lock without download
@@ -15,20 +17,31 @@ const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const locks = path.join(root, 'main', 'services', 'mcp', 'catalog-locks');
 
-const slug = process.argv[2];
-if (!slug) {
-  process.stderr.write('usage: node scripts/refresh-connector-lock.mjs <slug>\n');
+const [wanted, outFile] = process.argv.slice(2);
+if (!wanted) {
+  process.stderr.write(
+    'usage: node scripts/refresh-connector-lock.mjs <slug> | <package>@<version> <lock file>\n',
+  );
   process.exit(2);
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-const { MCP_CATALOG_STUB } = await import('../main/services/mcp/catalog-rows.ts');
-const row = MCP_CATALOG_STUB.find((entry) => entry.slug === slug);
-if (!row || row.transport === 'http' || !row.npmPackage || !row.version) {
-  process.stderr.write(`no local catalog row "${slug}"\n`);
-  process.exit(2);
+/** The built-in row of a slug, or a row of the named package version (checksum unknown). */
+async function rowFor(text) {
+  const at = text.lastIndexOf('@');
+  if (at > 0) return { npmPackage: text.slice(0, at), version: text.slice(at + 1) };
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { MCP_CATALOG_STUB } = await import('../main/services/mcp/catalog-rows.ts');
+  const row = MCP_CATALOG_STUB.find((entry) => entry.slug === text);
+  if (!row || row.transport === 'http' || !row.npmPackage || !row.version) {
+    process.stderr.write(`no local catalog row "${text}"\n`);
+    process.exit(2);
+  }
+  return row;
 }
+
+const row = await rowFor(wanted);
+const target = outFile ? path.resolve(outFile) : path.join(locks, `${wanted}.json`);
 
 const npm = (args, cwd) =>
   run('npm', args, {
@@ -45,7 +58,7 @@ try {
     work,
   );
   const [packed] = JSON.parse(stdout);
-  if (packed.integrity !== row.checksum) {
+  if (row.checksum !== undefined && packed.integrity !== row.checksum) {
     process.stderr.write(
       `the registry's tarball of ${spec} has the integrity\n  ${packed.integrity}\nbut the row pins\n  ${row.checksum}\nput the first into the row's checksum (after checking the release) and run again\n`,
     );
@@ -74,10 +87,10 @@ try {
   }
   const { format } = await import('prettier');
   const text = await format(JSON.stringify({ ...lock, packages }), { parser: 'json' });
-  await mkdir(locks, { recursive: true });
-  await writeFile(path.join(locks, `${slug}.json`), text);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, text);
   process.stdout.write(
-    `${slug}: ${Object.keys(packages).length - 1} package(s) pinned for ${spec}\n`,
+    `${target}: ${Object.keys(packages).length - 1} package(s) pinned for ${spec}\nchecksum: ${packed.integrity}\n`,
   );
 } finally {
   await rm(work, { recursive: true, force: true });
