@@ -166,3 +166,47 @@ describe('a step the tool itself refused', () => {
     },
   );
 });
+
+describe('a document edit with a field its schema does not have', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])('is refused naming the field, at $width px', async (viewport) => {
+    await page.setViewportSize(viewport);
+    const threadId = await openNewThread(page);
+    const workspace = workspaceOf(threadId);
+    const calls = person.endpoint.requests.length;
+    person.endpoint.answer(
+      streamedToolCall('c1', 'add_tasks', {
+        tasks: [
+          {
+            id: 'budget',
+            title: 'Create the budget',
+            capability: 'desktop/create_xlsx',
+            input: {
+              workingDirectory: workspace,
+              filename: `budget-${viewport.width}.xlsx`,
+              edits: [
+                {
+                  op: 'set_cells',
+                  sheet: 0,
+                  cells: [
+                    { ref: 'B2', value: 3 },
+                    { ref: 'B4', formula: '=SUM(B2:B3)' },
+                  ],
+                },
+              ],
+            },
+          },
+        ],
+      }),
+      streamedText('The total cell needs its formula as a value; I will retry.'),
+    );
+    await send('Make a budget with a total');
+    const answer = await answerWith(page, 'needs its formula');
+    expect(lastUserText(calls + 1)).toContain("'edits[0].cells[1].formula' is not a field");
+    const step = answer.getByRole('listitem').filter({ hasText: 'Create the budget' });
+    await expect.poll(() => step.textContent(), WAIT).toContain('edits[0].cells[1].formula');
+    await page.screenshot({ path: `/tmp/w97/undeclared-field-${viewport.width}.png` });
+  });
+});

@@ -2,13 +2,15 @@
 // the definition is the one object it was built with. Tools whose definition follows live
 // settings (the shell tools name the current allow-list) implement `BaseTool` themselves.
 
-import type {
-  BaseTool,
-  ToolDefinition,
-  ToolExecutionContext,
-  ToolInput,
-  ToolResult,
+import {
+  toolFailure,
+  type BaseTool,
+  type ToolDefinition,
+  type ToolExecutionContext,
+  type ToolInput,
+  type ToolResult,
 } from './tool-types.js';
+import { undeclaredFields, undeclaredFieldsRefusal } from './undeclared-fields.js';
 
 export abstract class DefinedTool implements BaseTool {
   readonly #definition: ToolDefinition;
@@ -23,6 +25,15 @@ export abstract class DefinedTool implements BaseTool {
 
   getDefinition(): ToolDefinition {
     return this.#definition;
+  }
+
+  /**
+   * The refusal of a call holding fields the definition's schema does not have, each named; null
+   * when it has none. Tools whose engine would silently drop such a field ask this first.
+   */
+  protected undeclaredFieldsRefusal(params: ToolInput): ToolResult | null {
+    const places = undeclaredFields(this.#definition.input_schema, params);
+    return places.length === 0 ? null : toolFailure(undeclaredFieldsRefusal(places));
   }
 
   abstract execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult>;

@@ -434,7 +434,13 @@ describe('every operation group in both modes', () => {
       }),
     ],
     ['section', () => ({ op: 'set_page_geometry', orientation: 'landscape' })],
-    ['footer', () => ({ op: 'set_footer', blocks: [{ type: 'paragraph', text: 'Footer text' }] })],
+    [
+      'footer',
+      () => ({
+        op: 'set_footer',
+        content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Footer text' }] }],
+      }),
+    ],
     ['comment', ({ intro }) => ({ op: 'add_comment', target: intro, author: 'Ann', text: 'Note' })],
     [
       'picture',

@@ -94,6 +94,8 @@ export class CreatePptxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) {
       return toolFailure("INVALID_PARAM: 'edits' must contain 1-100 entries");
     }
+    const undeclared = this.undeclaredFieldsRefusal(params);
+    if (undeclared !== null) return undeclared;
     const { threadId, workingDirectory } = context;
     if (!threadId || !workingDirectory) {
       return toolFailure('INVALID_CONTEXT: threadId and workingDirectory are required');

@@ -106,6 +106,13 @@ describe('create_xlsx', () => {
       "ACCESS_DENIED: 'filename' must be contained in the thread working folder",
     ],
     [{ filename: 'reports/a.xlsx', edits: [] }, 'INVALID_PATH: parent directory does not exist'],
+    [
+      {
+        filename: 'a.xlsx',
+        edits: [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B4', formula: '=SUM(B2:B3)' }] }],
+      },
+      "INVALID_PARAM: 'edits[0].cells[0].formula' is not a field of this tool's input; nothing was changed",
+    ],
   ])('refuses %j', async (params, error) => {
     expect(failure(await create.execute(params, box.context()))).toBe(error);
     expect(registry.size()).toBe(0);

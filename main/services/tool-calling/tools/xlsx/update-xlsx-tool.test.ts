@@ -48,10 +48,7 @@ describe('update_xlsx', () => {
     );
     const bad = { op: 'set_cells', sheet: 'Missing', cells: [{ ref: 'A1', value: 1 }] };
     const result = data(
-      await tool.execute(
-        { doc_id: ` ${entry.doc_id} `, edits: [set('A1', 'hi'), bad], extra: 1 },
-        context(),
-      ),
+      await tool.execute({ doc_id: ` ${entry.doc_id} `, edits: [set('A1', 'hi'), bad] }, context()),
     );
     expect(result).toMatchObject({
       doc_id: entry.doc_id,
