@@ -5,7 +5,6 @@
 
 import {
   applyPptxEdits,
-  inverseBox,
   parsePptx,
   type PptxDeck,
   type PptxEdit,
@@ -77,14 +76,6 @@ function resolve(deck: PptxDeck, address: PptxEditorShapeAddress): ShapeNode {
   return found.shape;
 }
 
-function localBox(node: ShapeNode, box: { x: number; y: number; cx: number; cy: number }) {
-  const local = inverseBox(node.transform, box);
-  if (local == null || !(local.cx > 0) || !(local.cy > 0)) {
-    return reject('Shape parent transform cannot be inverted safely');
-  }
-  return local;
-}
-
 /** Highest address first, so deleting one keeps every lower address of the deck valid. */
 function highestFirst(targets: readonly PptxEditorShapeAddress[]): PptxEditorShapeAddress[] {
   return [...targets].sort(
@@ -116,14 +107,15 @@ function planCommand(deck: PptxDeck, command: PptxEditorCommand): PlannedEdit[] 
   };
   switch (command.kind) {
     case 'set-shape-transform': {
-      const local = localBox(resolve(deck, command.target), command.box);
+      // The deck edit takes the box on the slide and maps it into the shape's parent space.
+      const { box } = command;
       return [
         onShape(command.target, {
           op: 'set_shape_properties',
-          x: inches(local.x),
-          y: inches(local.y),
-          width: inches(local.cx),
-          height: inches(local.cy),
+          x: inches(box.x),
+          y: inches(box.y),
+          width: inches(box.cx),
+          height: inches(box.cy),
           rotation: command.rotation,
         }),
       ];
@@ -184,21 +176,14 @@ function planCommand(deck: PptxDeck, command: PptxEditorCommand): PlannedEdit[] 
     case 'delete-shapes':
       return highestFirst(command.targets).map((t) => onShape(t, { op: 'delete_shape' }));
     case 'duplicate-shapes':
-      return command.targets.map((t) => {
-        const node = resolve(deck, t);
-        const absolute = node.geometry.absolute;
-        if (absolute == null) return reject('Shape has no resolved geometry to duplicate');
-        const moved = localBox(node, {
-          ...absolute,
-          x: absolute.x + command.offset.x,
-          y: absolute.y + command.offset.y,
-        });
-        return onShape(t, {
+      // The offset is a shift on the slide; the deck edit maps it into the parent's space.
+      return command.targets.map((t) =>
+        onShape(t, {
           op: 'duplicate_shape',
-          x_offset: inches(moved.x - node.geometry.offset.x),
-          y_offset: inches(moved.y - node.geometry.offset.y),
-        });
-      });
+          x_offset: inches(command.offset.x),
+          y_offset: inches(command.offset.y),
+        }),
+      );
     case 'set-z-order':
       return command.targets.map((t) =>
         onShape(t, { op: 'set_shape_properties', z_order: command.value }),
