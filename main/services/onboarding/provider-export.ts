@@ -1,39 +1,49 @@
-// Reads a provider's data export in memory for the persona and custom-instruction texts the
-// onboarding shows. The archive goes through the shared package reader, so an entry declared
-// or inflating past its cap is stopped before it fills the heap, and unsafe entry names refuse
-// the archive. Nothing of the export is written, kept or logged beyond paths, sizes and counts.
-
-import { OoxmlPackage } from '../../../office/ooxml/index.js';
+// Reads a provider's data export for the persona and custom-instruction texts the onboarding
+// shows. The size and signature checks run here; opening the archive, inflating its candidate
+// entries and walking their JSON run in an engine worker under the shared package reader's
+// caps, so a hostile export (an entry that inflates to a gigabyte, thousands of entries, JSON
+// nested past any stack) never holds the main loop. Nothing of the export is written, kept or
+// logged beyond paths, sizes and counts.
+import {
+  EngineWorkerPool,
+  type EngineCallLimits,
+} from '../../platform/engine-worker/engine-worker-pool.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import {
-  isCandidate,
-  PERSONA_KEY_PATTERN,
-  PROVIDER_SCAN_SPECS,
-  type ProviderId,
-  type ProviderScanSpec,
-} from './provider-scan-specs.js';
+  MAX_JSON_DEPTH,
+  type ExportScanAnswer,
+  type ExtractedItem,
+  type ScanNote,
+} from './export-scan.js';
+import type { ExportScanInput } from './export-scan-tasks.js';
+import type { ProviderId } from './provider-scan-specs.js';
+
+export { MAX_ENTRY_SIZE_BYTES, scanZipForPersonaFields } from './export-scan.js';
+export type { ExtractedItem, ScanResult } from './export-scan.js';
 
 export const MAX_FILE_SIZE_BYTES = 104_857_600;
-export const MAX_ENTRY_SIZE_BYTES = 2_097_152;
-const MAX_VALUE_CHARS = 5_000;
-/** The most entries a ZIP without its 64-bit extension can hold. */
-const MAX_EXPORT_ENTRIES = 65_535;
-/** What all opened candidates together may inflate to. */
-const MAX_TOTAL_INFLATED_BYTES = 268_435_456;
 
-export interface ExtractedItem {
-  readonly label: string;
-  readonly content: string;
-}
+export const UNREADABLE_ZIP_TEXT = 'Could not read this .zip file.';
+export const TOO_DEEP_TEXT = `This export nests its settings deeper than ${MAX_JSON_DEPTH} levels, so it was not read.`;
 
 export type ParseResult =
   | { readonly success: true; readonly extracted: ExtractedItem[]; readonly warning?: string }
   | { readonly success: false; readonly extracted: []; readonly error: string };
 
-export interface ScanResult {
-  readonly extracted: ExtractedItem[];
-  readonly warning?: string;
+/** The scan's time and the size of its answer: a few thousand short texts at most. */
+const SCAN_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 64 * 1024 * 1024 };
+
+const TASKS_URL = new URL(
+  `./export-scan-tasks.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  import.meta.url,
+).href;
+
+let pool: EngineWorkerPool | null = null;
+
+function scanPool(): EngineWorkerPool {
+  pool ??= new EngineWorkerPool({ tasksUrl: TASKS_URL, size: 1 });
+  return pool;
 }
 
 const log = getLogger('onboarding');
@@ -42,15 +52,20 @@ export function failure(error: string): ParseResult {
   return { success: false, extracted: [], error };
 }
 
-class EntryOverCap extends Error {
-  constructor(readonly bytes: number | null) {
-    super('entry over its size cap');
-  }
-}
-
 function hasZipSignature(bytes: Uint8Array): boolean {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) return false;
   return (bytes[2] === 0x03 && bytes[3] === 0x04) || (bytes[2] === 0x05 && bytes[3] === 0x06);
+}
+
+function logNote(note: ScanNote): void {
+  if (note.kind === 'over-cap') {
+    log.warn('Candidate entry exceeded size ceiling, skipping', {
+      path: note.path,
+      length: note.length,
+    });
+  } else {
+    log.warn('Failed to decompress candidate entry', { path: note.path, error: note.error });
+  }
 }
 
 export async function parseProviderExport(
@@ -62,101 +77,33 @@ export async function parseProviderExport(
   if (bytes.length === 0) return failure('The file is empty.');
   if (bytes.length > MAX_FILE_SIZE_BYTES) return failure('The file is too large.');
   if (!hasZipSignature(bytes)) return failure('That doesn’t look like a .zip file.');
-  let archive: OoxmlPackage;
+  let answer: ExportScanAnswer;
   try {
-    archive = OoxmlPackage.open(bytes, {
-      maxEntries: MAX_EXPORT_ENTRIES,
-      limits: { maxPartBytes: MAX_ENTRY_SIZE_BYTES, maxTotalBytes: MAX_TOTAL_INFLATED_BYTES },
-      onViolation: (violation) => {
-        throw new EntryOverCap(
-          violation.kind === 'part-too-large' ? violation.declaredBytes : null,
-        );
-      },
-    });
+    const input: ExportScanInput = { provider, bytes };
+    answer = (await scanPool().run('onboarding.scan', input, SCAN_LIMITS)) as ExportScanAnswer;
   } catch (error) {
+    // The worker ran out of its time or heap: an export no settings file makes.
     log.warn('Failed to load zip', { provider, filename, error: errorMessage(error) });
-    return failure('Could not read this .zip file.');
+    return failure(UNREADABLE_ZIP_TEXT);
   }
-  const scan = await scanZipForPersonaFields(archive, PROVIDER_SCAN_SPECS[provider]);
+  if (answer.kind === 'unreadable') {
+    log.warn('Failed to load zip', { provider, filename, error: answer.error });
+    return failure(UNREADABLE_ZIP_TEXT);
+  }
+  if (answer.kind === 'too-deep') {
+    log.warn('Candidate entry nests too deep, export refused', { provider, path: answer.path });
+    return failure(TOO_DEEP_TEXT);
+  }
+  for (const note of answer.notes) logNote(note);
+  const { scan } = answer;
   log.info('Provider export parse complete', {
     provider,
     filename,
-    entries: archive.entries.length,
+    entries: answer.entries,
     items: scan.extracted.length,
     warned: scan.warning !== undefined,
   });
   return scan.warning === undefined
     ? { success: true, extracted: scan.extracted }
     : { success: true, extracted: scan.extracted, warning: scan.warning };
-}
-
-const utf8 = new TextDecoder('utf-8');
-
-export async function scanZipForPersonaFields(
-  archive: OoxmlPackage,
-  spec: ProviderScanSpec,
-): Promise<ScanResult> {
-  const candidates = archive.partNames().filter((name) => isCandidate(name, spec));
-  if (candidates.length === 0) {
-    return { extracted: [], warning: 'No recognizable settings file found in this export.' };
-  }
-  const extracted: ExtractedItem[] = [];
-  for (const entryPath of candidates) {
-    let text: string;
-    try {
-      text = utf8.decode((await archive.readBytes(entryPath)) ?? new Uint8Array(0));
-    } catch (error) {
-      if (error instanceof EntryOverCap) {
-        log.warn('Candidate entry exceeded size ceiling, skipping', {
-          path: entryPath,
-          length: error.bytes,
-        });
-      } else {
-        log.warn('Failed to decompress candidate entry', {
-          path: entryPath,
-          error: errorMessage(error),
-        });
-      }
-      continue;
-    }
-    if (text.length > MAX_ENTRY_SIZE_BYTES) {
-      log.warn('Candidate entry exceeded size ceiling, skipping', {
-        path: entryPath,
-        length: text.length,
-      });
-      continue;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      continue;
-    }
-    walkForPersonaFields(parsed, spec.labelPrefix, extracted);
-  }
-  if (extracted.length === 0) {
-    return {
-      extracted,
-      warning: `No custom instructions found in this ${spec.labelPrefix} export.`,
-    };
-  }
-  return { extracted };
-}
-
-/** Depth first in document order; a text counts only under a persona-like member name. */
-function walkForPersonaFields(value: unknown, prefix: string, into: ExtractedItem[]): void {
-  if (value === null || typeof value !== 'object') return;
-  if (Array.isArray(value)) {
-    for (const element of value) walkForPersonaFields(element, prefix, into);
-    return;
-  }
-  for (const [key, member] of Object.entries(value)) {
-    if (typeof member === 'string') {
-      if (PERSONA_KEY_PATTERN.test(key) && member.length >= 1 && member.length <= MAX_VALUE_CHARS) {
-        into.push({ label: `${prefix} — ${key}`, content: member });
-      }
-    } else if (typeof member === 'object') {
-      walkForPersonaFields(member, prefix, into);
-    }
-  }
 }
