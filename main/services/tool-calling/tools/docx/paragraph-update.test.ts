@@ -163,6 +163,34 @@ describe('update_docx on single paragraphs', () => {
   });
 });
 
+describe('an opened document', () => {
+  it('holds its body from the open on, and its first paragraph edit needs no other read of the package', async () => {
+    world.put('opened.docx', input());
+    const open = dataOf<{ doc_id: string }>(
+      await world.call('open_docx', { filename: 'opened.docx' }),
+    );
+    const archive = held(open.doc_id);
+    expect(archive).toBeInstanceOf(HeldDocx);
+    // Unedited, it is the file as read.
+    expect(archive?.bytes).toEqual(input());
+    const read = dataOf<Read>(await world.call('read_docx', { doc_id: open.doc_id }));
+    const target = read.blocks.find((b) => JSON.stringify(b).includes('Third paragraph'))?.id;
+    const result = dataOf<{ applied: number }>(
+      await world.call('update_docx', {
+        doc_id: open.doc_id,
+        edits: [{ op: 'replace_block', target, with: { type: 'paragraph', text: 'Held third.' } }],
+      }),
+    );
+    expect(result.applied).toBe(1);
+    // The same held body, edited in place of the one the open found.
+    const edited = held(open.doc_id) as HeldDocx;
+    expect(edited).toBeInstanceOf(HeldDocx);
+    expect(edited.original).toBe((archive as HeldDocx).original);
+    expect(pandocText(edited.bytes, 'accept')).toContain('Held third.');
+    expect(pandocText(edited.bytes, 'reject')).toContain('Third paragraph is replaced.');
+  });
+});
+
 describe('a held package', () => {
   it('is the same whether its body was indexed in a worker or here, and writes the part it holds', async () => {
     const bytes = input();
