@@ -27,7 +27,7 @@ import {
   type ShapeKind,
   type ShapeNode,
 } from './shape-node.js';
-import { walkLevel, type WalkContext } from './shape-tree.js';
+import type { WalkContext } from './shape-walk-context.js';
 import { parseTable } from './tables.js';
 import { parseTextBody } from './text-body.js';
 import type { ShapePlaceholder } from './text-types.js';
@@ -169,7 +169,7 @@ export function buildNode(
       node.degradation = { kind: 'normalization-failed' };
     } else {
       const inner = compose(transform, groupChildTransform(firstChild(props, NS.a, 'xfrm')));
-      node.children = walkLevel(shape, inner, context, depth + 1);
+      node.children = context.walkLevel(shape, inner, context, depth + 1);
     }
   }
   return node;

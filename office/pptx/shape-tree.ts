@@ -5,8 +5,6 @@
 // built keeps its place, kind and name as a failed node; a whole-deck fault passes through.
 
 import type { Element } from '@xmldom/xmldom';
-import type { PptxChartData } from './chart-data.js';
-import type { ColorResolver } from './color-resolver.js';
 import { isPptxParseError } from './pptx-parse-error.js';
 import { buildNode } from './shape-builder.js';
 import { nonVisualContainer } from './shape-lookups.js';
@@ -18,33 +16,11 @@ import {
   type ShapeKind,
   type ShapeNode,
 } from './shape-node.js';
-import type { StyleResolver } from './style-resolver.js';
-import type { ShapeTableStyle } from './table-styles.js';
-import type { PlaceholderTextResolver, TextFieldResolver } from './text-types.js';
-import type { ThemeFontScheme } from './theme.js';
-import { IDENTITY_TRANSFORM, type LocalPlacement, type Transform } from './transforms.js';
+import type { ShapeTreeParams, WalkContext } from './shape-walk-context.js';
+import { IDENTITY_TRANSFORM, type Transform } from './transforms.js';
 import { NS, attr, childElements, firstChild, localName } from './xml-access.js';
 
-export interface ShapeTreeParams {
-  readonly slideNumber: number;
-  readonly sourcePart: string;
-  readonly resolveColor: ColorResolver;
-  readonly resolvePlaceholderGeometry: (
-    type: string | null,
-    idx: number | null,
-  ) => LocalPlacement | null;
-  readonly resolvePlaceholderText?: PlaceholderTextResolver;
-  readonly resolveTextField?: TextFieldResolver;
-  readonly fontScheme?: ThemeFontScheme | null;
-  readonly resolveStyle?: StyleResolver | null;
-  readonly chartDataByRelId?: ReadonlyMap<string, PptxChartData>;
-  readonly tableStylesById?: ReadonlyMap<string, ShapeTableStyle>;
-}
-
-/** The parameters with their defaults, and the one node counter of a tree. */
-export interface WalkContext extends Required<ShapeTreeParams> {
-  counter: number;
-}
+export type { ShapeTreeParams } from './shape-walk-context.js';
 
 export function parseShapeTree(
   spTree: Element,
@@ -60,6 +36,7 @@ export function parseShapeTree(
     tableStylesById: new Map(),
     ...params,
     counter: 0,
+    walkLevel,
   };
   return walkLevel(spTree, rootTransform, context, 0);
 }

@@ -1,6 +1,6 @@
 // The emitters that change pictures and arrange the shapes already on a slide.
 
-import type { PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitterTable } from '../edit/emitter-types.js';
 import { alignShapes, distributeShapes, ungroupShapes } from './arrangement-emitters.js';
 import { replaceImage, setImageProperties } from './picture-emitters.js';
 import { deleteShape, duplicateShape } from './shape-copy-emitters.js';

@@ -3,7 +3,7 @@
 // background it had or inherited.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { THEME_SLOTS } from '../theme.js';
 import { firstChild } from '../xml-access.js';

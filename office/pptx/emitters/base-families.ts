@@ -1,6 +1,6 @@
 // The emitters of slides and notes, shapes and new content, by op, for the dispatcher's table.
 
-import type { PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitterTable } from '../edit/emitter-types.js';
 import { addImage, addList, addPageNumber, addText } from './content-emitters.js';
 import { addShape, groupShapes } from './shape-emitters.js';
 import { setShapeProperties } from './shape-properties-emitter.js';

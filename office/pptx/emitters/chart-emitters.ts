@@ -4,7 +4,7 @@
 // embedded workbook is rewritten with the values the chart now shows.
 
 import type { Element } from '@xmldom/xmldom';
-import type { PptxEmitter, PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitter, PptxEmitterTable } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { CHART_GRAPHIC_URI, CONTENT_TYPES, C_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { ensureContentTypeOverride } from '../emit/content-types-edit.js';

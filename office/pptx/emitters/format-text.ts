@@ -1,7 +1,7 @@
 // format_text: character and paragraph formatting over a range of a shape's paragraphs and,
 // within each, a range of runs, written onto the existing properties elements.
 
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import { A_NS } from '../emit/emit-constants.js';

@@ -3,7 +3,7 @@
 // together with the parts the theme refers to.
 
 import type { Document } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit, PptxEditRuntime } from '../edit/edit-types.js';
 import { PptxPackage } from '../package/pptx-package.js';

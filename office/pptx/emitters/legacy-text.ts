@@ -1,7 +1,7 @@
 // The legacy edit without op: the whole text of a shape becomes one paragraph of one run,
 // formatted like the first paragraph and its first run.
 
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { A_NS, MAX_TEXT_LENGTH, P_NS } from '../emit/emit-constants.js';
 import { MAX_OCCURRENCE, resolveRawShape } from '../emit/shape-target.js';

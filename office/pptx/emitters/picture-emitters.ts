@@ -2,7 +2,7 @@
 // crop, transparency and accessibility.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';
 import { A_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';

@@ -5,7 +5,7 @@
 // place.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { PptxEditRejection, fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import { MAX_TEXT_LENGTH } from '../emit/emit-constants.js';

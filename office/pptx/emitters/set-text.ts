@@ -4,7 +4,7 @@
 // without kept formatting, rebuild the body.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import { A_NS, P_NS } from '../emit/emit-constants.js';

@@ -2,7 +2,7 @@
 // chart parts, every one of them, so editing a chart of the copy never changes the original.
 
 import type { Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';

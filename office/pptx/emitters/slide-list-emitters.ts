@@ -2,7 +2,7 @@
 // slide parts, and the section lists, which follow every change of the slide order.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';

@@ -1,6 +1,6 @@
 // The emitters that change whole slides: their order, layouts, themes and backgrounds.
 
-import type { PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitterTable } from '../edit/emitter-types.js';
 import { setBackground } from './background-emitter.js';
 import { applyTheme, setSlideLayout } from './layout-theme-emitters.js';
 import { deleteSlide, duplicateSlide, moveSlide } from './slide-list-emitters.js';

@@ -3,7 +3,7 @@
 // as the earlier ones left it.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEmitter, PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitter, PptxEmitterTable } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import { A_NS, TABLE_GRAPHIC_URI } from '../emit/emit-constants.js';

@@ -1,6 +1,6 @@
 // The emitters that change the text of existing shapes, as one family of the emitter table.
 
-import type { PptxEmitterTable } from '../edit/edit-dispatch.js';
+import type { PptxEmitterTable } from '../edit/emitter-types.js';
 import { formatText } from './format-text.js';
 import { replaceLegacyText } from './legacy-text.js';
 import { replaceText } from './replace-text.js';
