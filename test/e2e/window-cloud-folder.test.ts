@@ -133,4 +133,39 @@ describe('a project bound to a cloud folder', () => {
       .getByText(/No thread was created: .*Connect Box in Settings → Connectors/)
       .waitFor(WAIT);
   }, 90_000);
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'says no synced folder was found, without a dialog, where the app syncs none, at $width px',
+    async (viewport) => {
+      await page.setViewportSize(viewport);
+      fs.rmSync(world.driveRoot, { recursive: true, force: true });
+      const project = `Drive team ${viewport.width}`;
+      await page.getByRole('button', { name: 'New project' }).click();
+      await page.getByRole('textbox', { name: 'Project name' }).fill(project);
+      await page.getByRole('button', { name: 'Create' }).click();
+      try {
+        const shown = run.host.dialogsShown.length;
+        await page.getByRole('button', { name: `Actions for project ${project}` }).click();
+        await page.getByRole('menuitem', { name: 'Cloud folder…' }).click();
+        const binder = page.getByRole('region', { name: `Cloud folder of ${project}` });
+        await binder.getByRole('button', { name: 'Google Drive folder…' }).click();
+        await binder
+          .getByRole('alert')
+          .filter({
+            hasText: 'No folder synced by the Google Drive app was found on this computer',
+          })
+          .waitFor(WAIT);
+        expect(await binder.textContent()).not.toContain('No folder was picked');
+        expect(run.host.dialogsShown.length).toBe(shown);
+        await page.screenshot({ path: `/tmp/w97/cloud-folder-none-${viewport.width}.png` });
+        await binder.getByRole('button', { name: 'Cancel' }).click();
+      } finally {
+        fs.mkdirSync(world.driveRoot, { recursive: true });
+      }
+    },
+    60_000,
+  );
 });

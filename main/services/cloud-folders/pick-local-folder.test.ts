@@ -179,6 +179,30 @@ describe('picking a folder to bind', () => {
     });
   });
 
+  it('says no synced folder was found, without a dialog, where the provider syncs none', async () => {
+    const linux = {
+      ...deps,
+      mounts: new LocalMountService({ homedir: () => base, platform: () => 'linux' }),
+    };
+    let asked = 0;
+    const answer = await runPickLocalFolder(
+      { expectedProvider: 'google_drive' },
+      {
+        ...linux,
+        chooseFolder: async () => {
+          asked += 1;
+          return null;
+        },
+      },
+    );
+    expect(answer).toEqual({
+      ok: false,
+      reason: 'desktop_client_missing',
+      expectedProvider: 'google_drive',
+    });
+    expect(asked).toBe(0);
+  });
+
   it('reports a thrown failure as an error answer', async () => {
     const failing = { ...deps, chooseFolder: () => Promise.reject(new Error('dialog gone')) };
     expect(await runPickLocalFolder({ expectedProvider: 'box' }, failing)).toEqual({

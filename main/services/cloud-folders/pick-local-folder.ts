@@ -95,6 +95,11 @@ export async function runPickLocalFolder(
       typeof request.pickedPath === 'string' && request.pickedPath !== ''
         ? request.pickedPath
         : null;
+    // With no folder synced by the provider's app there is nothing to pick, and a run without a
+    // display could not show the dialog anyway: the answer says what is missing, not "cancelled".
+    if (given === null && (await mounts.listMountRoots(expectedProvider)).length === 0) {
+      return { ok: false, reason: 'desktop_client_missing', expectedProvider };
+    }
     const pickedPath = given ?? (await deps.chooseFolder());
     if (pickedPath === null || pickedPath === '') return { ok: false, reason: 'cancelled' };
     // The path reaches a child process (the attribute reader); an option-like text must not.
