@@ -267,7 +267,7 @@ export function ConnectorsSection() {
             )
           }
         >
-          {busy[key] === 'test' ? 'Testing…' : 'Test'}
+          {busy[key] === 'test' ? 'Testing…' : 'Test Connection'}
         </button>
         <button
           type="button"

@@ -164,7 +164,7 @@ describe('a connector installed from Settings', () => {
     await expect
       .poll(() => files.getByRole('status').first().textContent(), WAIT)
       .toBe('Files: settings saved.');
-    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await files.getByRole('button', { name: 'Test Connection' }).click(WAIT);
     await expect.poll(() => files.textContent(), SLOW).toMatch(/Working · \d+ tools/);
     await expect.poll(offered(FILES_TOOL), SLOW).toBe(true);
   }, 120_000);

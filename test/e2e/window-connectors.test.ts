@@ -93,7 +93,7 @@ describe('the Connectors section of Settings', () => {
   it('tests an installed connector and shows the result on its row', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings'));
     const files = row('Files');
-    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await files.getByRole('button', { name: 'Test Connection' }).click(WAIT);
     await expect
       .poll(() => files.getByRole('status').first().textContent(), WAIT)
       .toBe('Files: tested.');
@@ -150,7 +150,7 @@ describe('the Connectors section of Settings', () => {
   it('keeps a connector the catalog no longer lists, removable from its row', async () => {
     const dropped = row('dropped');
     expect(await dropped.textContent()).toContain("no longer in the app's connector list");
-    expect(await dropped.getByRole('button', { name: 'Test' }).count()).toBe(0);
+    expect(await dropped.getByRole('button', { name: 'Test Connection' }).count()).toBe(0);
     await dropped.scrollIntoViewIfNeeded();
     await dropped.screenshot({ path: path.join(SHOTS, 'connector-unlisted-900.png') });
     await dropped.getByRole('button', { name: 'Uninstall' }).click(WAIT);
@@ -184,14 +184,16 @@ describe('the Connectors section of Settings', () => {
     const toggle = page.getByRole('checkbox', { name: 'Use connectors in chat' });
     await toggle.uncheck(WAIT);
     const files = row('Files');
-    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await files.getByRole('button', { name: 'Test Connection' }).click(WAIT);
     await expect.poll(() => files.textContent(), WAIT).toContain('Switched off');
-    await files.getByRole('button', { name: 'Test' }).waitFor(WAIT);
+    await files.getByRole('button', { name: 'Test Connection' }).waitFor(WAIT);
     expect(await files.textContent()).not.toContain('tested');
     expect(await files.textContent()).toContain('turn on "Use connectors in chat"');
+    // The model's advice names this button and the setting: both exist as named.
+    expect(await page.getByText('Use connectors in chat', { exact: true }).count()).toBe(1);
     await shot('connectors-off-1280', 1280);
     await toggle.check(WAIT);
-    await files.getByRole('button', { name: 'Test' }).click(WAIT);
+    await files.getByRole('button', { name: 'Test Connection' }).click(WAIT);
     await expect
       .poll(() => files.getByRole('status').first().textContent(), WAIT)
       .toBe('Files: tested.');

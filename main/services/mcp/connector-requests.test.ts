@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -196,6 +198,28 @@ describe('installs', () => {
     await expect(within(2_000, run)).rejects.toThrow('Install cancelled.');
     expect(childPids().filter((pid) => !before.includes(pid))).toEqual([]);
     expect(fs.readdirSync(path.join(userData.folder, 'mcp-servers'))).toEqual([]);
+  });
+
+  it('words a registry that cannot be reached for a person, the network error kept in the log', async () => {
+    const listener = net.createServer().listen(0, '127.0.0.1');
+    await once(listener, 'listening');
+    const { port } = listener.address() as net.AddressInfo;
+    await new Promise((resolve) => listener.close(resolve));
+    const closed = catalog.map((entry) =>
+      entry.tarballUrl === undefined
+        ? entry
+        : { ...entry, tarballUrl: `http://127.0.0.1:${port}/notes/-/notes-1.0.0.tgz` },
+    );
+    const offline = makeChannelBed({ catalog: closed, registry: `http://127.0.0.1:${port}/` });
+    try {
+      await expect(offline.call('mcp:install', 'notes')).rejects.toThrow(
+        /^The package registry could not be reached\. Check the network connection/,
+      );
+      const logged = offline.userData.logLines().map((line) => line.message);
+      expect(logged.some((line) => line.includes('ECONNREFUSED'))).toBe(true);
+    } finally {
+      await offline.close();
+    }
   });
 
   it('gives up a download that stays silent past its idle limit', async () => {

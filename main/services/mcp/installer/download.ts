@@ -12,7 +12,14 @@ export const DOWNLOAD_CANCELLED_MESSAGE = 'Install cancelled.';
 export class DownloadError extends Error {
   constructor(
     message: string,
-    readonly code?: 'DOWNLOAD_STALLED' | 'DOWNLOAD_CANCELLED' | 'DOWNLOAD_TOO_LARGE',
+    readonly code:
+      | 'DOWNLOAD_STALLED'
+      | 'DOWNLOAD_CANCELLED'
+      | 'DOWNLOAD_TOO_LARGE'
+      | 'DOWNLOAD_REFUSED'
+      | 'DOWNLOAD_UNREACHABLE',
+    /** What the network layer said (addresses, error codes): for the log only. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'DownloadError';
@@ -58,7 +65,10 @@ export async function downloadTarball(url: string, options: DownloadOptions = {}
     const response = await (options.fetch ?? fetch)(url, { signal: request.signal });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Failed to fetch tarball: HTTP ${response.status} ${response.statusText}`);
+      throw new DownloadError(
+        `Failed to fetch tarball: HTTP ${response.status} ${response.statusText}`,
+        'DOWNLOAD_REFUSED',
+      );
     }
     const declared = Number(response.headers.get('content-length') ?? '0');
     if (declared > maxBytes) throw tooLarge(maxBytes);
@@ -82,7 +92,14 @@ export async function downloadTarball(url: string, options: DownloadOptions = {}
     return Buffer.concat(chunks, total);
   } catch (error) {
     // A stall or cancel surfaces from fetch as its abort reason or a generic abort error.
-    throw why ?? error;
+    if (why !== undefined) throw why;
+    if (error instanceof DownloadError) throw error;
+    const cause = (error as { cause?: unknown }).cause;
+    throw new DownloadError(
+      "The package registry could not be reached. Check the network connection, proxy and npm's registry setting, then try again.",
+      'DOWNLOAD_UNREACHABLE',
+      `${(error as Error).message}${cause instanceof Error ? `: ${cause.message}` : ''}`,
+    );
   } finally {
     clearTimeout(idle);
     options.signal?.removeEventListener('abort', onAbort);

@@ -26,7 +26,7 @@ function assertInside(folder: string, script: string): string {
   const relative = path.relative(folder, script);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
     throw new Error(
-      `Entry script '${script}' lies outside the install folder — refusing to install`,
+      `The connector package names an entry script outside its own folder (${path.basename(script)}) — refusing to install`,
     );
   }
   return script;

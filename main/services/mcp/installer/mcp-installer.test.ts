@@ -174,7 +174,7 @@ describe('a failed install leaves the previous install in place', () => {
     [
       'a bin outside the package',
       () => published('2.0.0', plainPackage('2.0.0', { bin: '../../outside.js' })),
-      /lies outside the install folder — refusing to install$/,
+      /names an entry script outside its own folder \(.*\) — refusing to install$/,
     ],
     [
       'a registry error',

@@ -18,6 +18,7 @@ import {
   type ConnectorsConfigStore,
 } from '../connectors-config.js';
 import { resolveEntrypoint } from './entrypoint.js';
+import { DownloadError } from './download.js';
 import {
   checkLockCoversManifest,
   checkLockForRow,
@@ -266,8 +267,12 @@ export class McpInstallerService {
       this.#log.info(`Install complete: ${entry.slug}@${version}`);
       return record;
     } catch (error) {
-      if (error instanceof NpmRunError)
+      // The person's message leaves with the error; what npm or the network said stays here.
+      if (error instanceof NpmRunError) {
         this.#log.error(`npm failed for ${entry.slug}: ${error.detail}`);
+      } else if (error instanceof DownloadError && error.detail !== undefined) {
+        this.#log.error(`Download failed for ${entry.slug}: ${error.detail}`);
+      }
       throw error;
     } finally {
       this.#cleanUp(stagingDir, 'staging');
