@@ -25,15 +25,15 @@ const NO_PEERS = patterns(
   ['peers'],
   'The app never imports the local stand-in peers; only the run command picks them.',
 );
-// Outside office/, each Office library is reached only through its index.ts; a test may also
-// take the library's test fixtures.
+// Outside office/, each Office library is reached only through its index.ts (the slide engine's
+// write side through its write.ts); a test may also take the library's test fixtures.
 const officeSurface = (allowed) => [
   {
     regex: `^(\\.\\./)+office/[a-z]+/(?!${allowed})`,
     message: 'An Office library is imported only through its index.ts.',
   },
 ];
-const OFFICE_SURFACE = officeSurface('index\\.js$');
+const OFFICE_SURFACE = officeSurface('(?:index|write)\\.js$');
 // The window's bundle cannot hold what reaches the file system, so it may also take a library's
 // window surface.
 const WINDOW_OFFICE_SURFACE = officeSurface('(?:index|window)\\.js$');
@@ -111,7 +111,10 @@ export default tseslint.config(
   {
     files: ['main/**/*.test.ts', 'main/**/test-fixtures/**', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: officeSurface('index\\.js$|test-fixtures/') }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: officeSurface('(?:index|write)\\.js$|test-fixtures/') },
+      ],
     },
   },
   mainLayer(

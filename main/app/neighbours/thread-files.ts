@@ -12,7 +12,7 @@ import {
   registerManagedDocumentProtocolHandler as installSchemeHandler,
   registerManagedDocumentProtocolScheme,
 } from '../../services/managed-documents/document-protocol.js';
-import { isPptxEditorCommand, type PptxEditorCommand } from '../../../office/pptx/index.js';
+import { isPptxEditorCommand, type PptxEditorCommand } from '../../../office/pptx/write.js';
 import { applyPptxEditorCommands } from '../../services/dochandler/pptx/pptx-editor.service.js';
 import { atomicSavePptx } from '../../services/tool-calling/tools/pptx/pptx-atomic-save.js';
 import {

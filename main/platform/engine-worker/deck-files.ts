@@ -3,7 +3,7 @@
 // as it asks for them: each step of the reading (resolve, status, read) keeps the outcome it
 // had, a refusal of the edit included, so an edit fails in the worker exactly as it would have
 // on the main thread. A file the call did not read is one the edit may not name.
-import { failPptxEdit, type PptxAssetFiles } from '../../../office/pptx/index.js';
+import { failPptxEdit, type PptxAssetFiles } from '../../../office/pptx/write.js';
 
 /** How a step ended other than with its value: an edit's refusal, or a failure of no code. */
 export type DeckFileRefusal =

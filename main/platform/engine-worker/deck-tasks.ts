@@ -6,17 +6,19 @@
 import { createHash } from 'node:crypto';
 
 import {
-  PptxEditRejection,
-  createBlankPptxPackage,
   parsePptx,
   projectPptxWithinBudget,
   searchPptxDeck,
-  withStackedGeometry,
-  type PptxEditResult,
   type PptxProjection,
   type PptxSearchOptions,
   type PptxSearchResult,
 } from '../../../office/pptx/index.js';
+import {
+  PptxEditRejection,
+  createBlankPptxPackage,
+  withStackedGeometry,
+  type PptxEditResult,
+} from '../../../office/pptx/write.js';
 import { replayDeckFiles, type DeckFileRecord } from './deck-files.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { deckOf, holdDeck, holdsDeck, openDeck, type DeckState } from './held-decks.js';

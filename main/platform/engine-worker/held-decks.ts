@@ -5,13 +5,13 @@
 // let go to make room) opens it again from the bytes the call carries.
 import { getHeapStatistics } from 'node:v8';
 
+import { type PptxDeck } from '../../../office/pptx/index.js';
 import {
   PptxPackage,
   applyPptxEdits,
-  type PptxDeck,
   type PptxEditResult,
   type PptxEditRuntime,
-} from '../../../office/pptx/index.js';
+} from '../../../office/pptx/write.js';
 
 /** A deck open in this worker: the state it stands at, and the edits that move it on. */
 export interface OpenDeck {

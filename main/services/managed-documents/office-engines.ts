@@ -5,7 +5,7 @@
 // `managedDocumentService.installOfficeEngines`.
 
 import { validateDocxPackage } from '../../../office/docx/index.js';
-import { PptxWriteError } from '../../../office/pptx/index.js';
+import { PptxWriteError } from '../../../office/pptx/write.js';
 
 /** The deck writer's failure, whose kind the editor's commit turns into its own codes. */
 export { PptxWriteError };

@@ -5,7 +5,7 @@
 import type { ToolName } from '../../../src-shared/constants/tool-names.js';
 import type { NestedPathPolicy, PolicyEntry } from './capability-tiers.js';
 import { docIdInput, pathInput, PURE_INPUT, TIER, UNSUPPORTED_INPUT } from './capability-tiers.js';
-import { PPTX_OPS } from '../../../office/pptx/index.js';
+import { PPTX_OPS } from '../../../office/pptx/write.js';
 
 /** Field names that hold, or may hold, a file system path. */
 export const PATH_LIKE_FIELD = /(^|_)(path|paths|file|files|filename|folder|dir|directory)($|_)/i;

@@ -4,7 +4,7 @@ import {
   groupShape,
   rectShape,
 } from '../../../office/pptx/test-fixtures/deck-fixtures.js';
-import { isPptxEditorCommand } from '../../../office/pptx/index.js';
+import { isPptxEditorCommand } from '../../../office/pptx/write.js';
 import { openSlideDeck, type SlideShape } from './slide-deck.js';
 import { journalOf, NO_CHANGES, withBox, withDeletion, withText } from './slide-journal.js';
 

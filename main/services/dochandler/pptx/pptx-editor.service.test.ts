@@ -1,12 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  parsePptx,
-  PptxPackage,
-  type PptxDeck,
-  type PptxEditorCommand,
-} from '../../../../office/pptx/index.js';
+import { parsePptx, type PptxDeck } from '../../../../office/pptx/index.js';
+import { PptxPackage, type PptxEditorCommand } from '../../../../office/pptx/write.js';
 import {
   buildDeck,
   groupShape,

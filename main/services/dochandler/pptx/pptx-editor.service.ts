@@ -4,16 +4,18 @@
 // caller, which alone holds the candidate, writes nothing.
 
 import {
-  applyPptxEdits,
   parsePptx,
   type PptxDeck,
+  type ShapeAddress,
+  type ShapeNode,
+} from '../../../../office/pptx/index.js';
+import {
+  applyPptxEdits,
   type PptxEdit,
   type PptxEditRuntime,
   type PptxEditorCommand,
   type PptxEditorShapeAddress,
-  type ShapeAddress,
-  type ShapeNode,
-} from '../../../../office/pptx/index.js';
+} from '../../../../office/pptx/write.js';
 import { PptxEditorTransactionError } from '../../managed-documents/index.js';
 
 export const EMU_PER_INCH = 914_400;

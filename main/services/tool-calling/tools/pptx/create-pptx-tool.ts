@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import {
   buildPptxEditsSchema,
   buildPptxOpsDocumentation,
-} from '../../../../../office/pptx/index.js';
+} from '../../../../../office/pptx/write.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import { DefinedTool } from '../../defined-tool.js';

@@ -3,7 +3,7 @@
 // reached through the bounded reader of regular files, so a pipe, a device or a folder named
 // as a picture or a source deck is refused at once instead of read without end.
 
-import { failPptxEdit, type PptxAssetFiles } from '../../../../../office/pptx/index.js';
+import { failPptxEdit, type PptxAssetFiles } from '../../../../../office/pptx/write.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { readRegularFile, statRegularFile, type RegularFileRefusal } from './pptx-file-reader.js';

@@ -7,11 +7,8 @@ import type { Stats } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import {
-  PPTX_WRITE_MESSAGES,
-  PptxWriteError,
-  parsePptx,
-} from '../../../../../office/pptx/index.js';
+import { parsePptx } from '../../../../../office/pptx/index.js';
+import { PPTX_WRITE_MESSAGES, PptxWriteError } from '../../../../../office/pptx/write.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 

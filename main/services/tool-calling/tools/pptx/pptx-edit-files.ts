@@ -7,7 +7,7 @@ import {
   MAX_IMAGE_BYTES,
   PptxEditRejection,
   type PptxAssetFiles,
-} from '../../../../../office/pptx/index.js';
+} from '../../../../../office/pptx/write.js';
 import {
   FILE_NAMING_FIELDS,
   type DeckFileRecord,

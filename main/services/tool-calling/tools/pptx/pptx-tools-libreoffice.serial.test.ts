@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { PptxPackage } from '../../../../../office/pptx/index.js';
+import { PptxPackage } from '../../../../../office/pptx/write.js';
 import { fodpPresentation } from '../../../../../office/pptx/test-fixtures/fodp-deck.js';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
 import {
