@@ -94,6 +94,16 @@ describe('installing a local connector type', () => {
     expect(installer.isInstalled('fixture')).toBe(true);
   });
 
+  it('drops a ".npmrc" the package carries before npm runs, so npm keeps the user\'s settings', async () => {
+    const files = [
+      ...plainPackage('1.0.0'),
+      { path: '.npmrc', content: 'registry=http://127.0.0.1:1/\n' },
+    ];
+    await installer.install(await published('1.0.0', files));
+    expect(fs.existsSync(path.join(installDir(), '.npmrc'))).toBe(false);
+    expect(fs.existsSync(path.join(installDir(), 'npm-args.json'))).toBe(true); // npm did run
+  });
+
   it('replaces an earlier install and resets its default instance', async () => {
     await installer.install(await published('1.0.0'));
     const config = store.read();

@@ -214,6 +214,9 @@ export class McpInstallerService {
       if (lock === undefined) assertDependenciesPinned(stagingDir, entry.slug);
       else this.#pinTree(stagingDir, lock);
       resolveEntrypoint(stagingDir, entrypointHint); // refuses a script outside the package
+      // npm reads a project ".npmrc" from the folder it runs in: one shipped inside the
+      // package must not pick the registry or settings of the user's install.
+      fs.rmSync(path.join(stagingDir, '.npmrc'), { force: true });
       this.#log.info(`Running npm install ${SECURE_NPM_INSTALL_FLAGS.join(' ')}`);
       await runNpmInstall(stagingDir, { ...this.#o.npm, ...(signal ? { signal } : {}) });
       this.#log.info('npm install complete');
