@@ -31,8 +31,8 @@ export abstract class DefinedTool implements BaseTool {
    * The refusal of a call holding fields the definition's schema does not have, each named; null
    * when it has none. Tools whose engine would silently drop such a field ask this first.
    */
-  protected undeclaredFieldsRefusal(params: ToolInput): ToolResult | null {
-    const places = undeclaredFields(this.#definition.input_schema, params);
+  protected async undeclaredFieldsRefusal(params: ToolInput): Promise<ToolResult | null> {
+    const places = await undeclaredFields(this.#definition.input_schema, params);
     return places.length === 0 ? null : toolFailure(undeclaredFieldsRefusal(places));
   }
 

@@ -44,11 +44,11 @@ describe('undeclaredFields', () => {
     ],
     // The engine names an edit of no known kind itself.
     ['an unknown op', { filename: 'a.xlsx', edits: [{ op: 'paint', colour: 'red' }] }, []],
-  ])('%s', (_name, input, expected) => {
-    expect(undeclaredFields(EDITS, input)).toEqual(expected);
+  ])('%s', async (_name, input, expected) => {
+    expect(await undeclaredFields(EDITS, input)).toEqual(expected);
   });
 
-  it('follows a schema given for additional properties, and the closest of untagged branches', () => {
+  it('follows a schema given for additional properties, and the closest of untagged branches', async () => {
     const schema = {
       type: 'object',
       properties: {
@@ -62,12 +62,29 @@ describe('undeclaredFields', () => {
       },
     };
     expect(
-      undeclaredFields(schema, {
+      await undeclaredFields(schema, {
         style: { bold: true, weight: 700 },
         cells: { A1: { v: 1, f: 'x' } },
       }),
     ).toEqual(['style.weight', 'cells.A1.f']);
-    expect(undeclaredFields(schema, { style: 'bold' })).toEqual([]);
+    expect(await undeclaredFields(schema, { style: 'bold' })).toEqual([]);
+  });
+});
+
+describe('undeclaredFields over a large call', () => {
+  it('gives the event loop back while it walks, and still finds the field of the last cell', async () => {
+    const cells = Array.from({ length: 20_000 }, (_, row) => ({ ref: `A${row + 1}`, value: row }));
+    cells.push({ ref: 'B1', formula: '=SUM(A:A)' } as unknown as (typeof cells)[number]);
+    let pauses = 0;
+    const found = await undeclaredFields(
+      EDITS,
+      { filename: 'a.xlsx', edits: [{ op: 'set_cells', sheet: 0, cells }] },
+      async () => {
+        pauses += 1;
+      },
+    );
+    expect(found).toEqual(['edits[0].cells[20000].formula']);
+    expect(pauses).toBeGreaterThanOrEqual(4);
   });
 });
 

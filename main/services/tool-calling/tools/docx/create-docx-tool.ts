@@ -90,7 +90,7 @@ export class CreateDocxTool extends DefinedTool {
         "INVALID_PARAM: 'options.images' is not an input \u2014 supply the image registry as the top-level 'images' field instead",
       );
     }
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     const choice = chooseSource(params);
     if (!choice.ok) return toolFailure(choice.error);

@@ -130,7 +130,7 @@ export class UpdateDocxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length === 0) {
       return toolFailure("MISSING_PARAM: 'edits' must be a non-empty array");
     }
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     const trackChanges = params['use_change_tracking'] !== false;
     const entry = this.#deps.registry.get(docId, threadOf(context));

@@ -94,7 +94,7 @@ export class CreatePptxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) {
       return toolFailure("INVALID_PARAM: 'edits' must contain 1-100 entries");
     }
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     const { threadId, workingDirectory } = context;
     if (!threadId || !workingDirectory) {

@@ -80,7 +80,7 @@ export class UpdatePptxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) {
       return toolFailure("INVALID_PARAM: 'edits' must contain 1-100 entries");
     }
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     const threadId = threadOf(context);
     if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');

@@ -83,7 +83,7 @@ export class CreateXlsxTool extends DefinedTool {
     }
     const edits = params['edits'];
     if (!Array.isArray(edits)) return toolFailure("MISSING_PARAM: 'edits' must be an array");
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     const { threadId, workingDirectory } = context;
     if (!threadId || !workingDirectory) {

@@ -81,7 +81,7 @@ export class UpdateXlsxTool extends DefinedTool {
         `INVALID_EDIT: at most ${MAX_EDITS_PER_CALL} edits per call (got ${edits.length})`,
       );
     }
-    const undeclared = this.undeclaredFieldsRefusal(params);
+    const undeclared = await this.undeclaredFieldsRefusal(params);
     if (undeclared !== null) return undeclared;
     if (!context.threadId)
       return toolFailure('INVALID_CONTEXT: threadId is required for update_xlsx');
