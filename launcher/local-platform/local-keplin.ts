@@ -1,6 +1,7 @@
 // The Keplin sidecar of an unpackaged build with the local platform: the project's spawnable
 // stand-in, supervised exactly as the real executable is, listening on a free loopback port
-// written into its own data folder under the user-data folder, and bootstrapped with tokens the
+// written into its own data folder under the user-data folder (owner-only, as everything there
+// is: its configuration names the port tokens are sent to), and bootstrapped with tokens the
 // local platform exchanges over its https listener. The platform's https address is on
 // "localhost", which counts as a platform domain for this sidecar alone, and its certificate
 // is trusted through the committed test CA for these requests only.
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { KeplinService } from '../../main/services/keplin/index.js';
 import { QuarnService } from '../../main/services/quarnapi/quarn-service.js';
+import { restrictTreeToOwner } from '../../main/utils/private-files.js';
 import { writeDataFolder } from '../../peers/keplin-sidecar/child/data-folder.js';
 import { readLocalhostTls } from '../../peers/tls/index.js';
 
@@ -43,6 +45,7 @@ export async function localKeplinService(options: LocalKeplinOptions): Promise<K
   const dataDir = path.join(options.userDataFolder, LOCAL_KEPLIN_FOLDER);
   const port = await freeLoopbackPort();
   writeDataFolder(dataDir, port);
+  restrictTreeToOwner(dataDir);
   const agent = new Agent({ connect: { ca: readLocalhostTls().ca } });
   const platform = new QuarnService({
     quarnApiUrl: () => options.platformHttpsUrl,

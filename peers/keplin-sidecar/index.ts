@@ -1,13 +1,9 @@
 // The Keplin sidecar stand-in: a real gRPC server on 127.0.0.1 speaking the sidecar's two
 // services, driven by the test through its control object. Tests and the spawnable fake
 // executable (`child/keplin`) run the same server.
-import { createHmac } from 'node:crypto';
 import * as grpc from '@grpc/grpc-js';
 import {
   LIFECYCLE_NUMBERS,
-  PEER_CHALLENGE_METADATA,
-  PEER_PROOF_LABEL,
-  PEER_PROOF_TRAILER,
   REJECT_REASON_TRAILER,
   SERVING_STATUS_NOT_SERVING,
   SERVING_STATUS_SERVING,
@@ -30,15 +26,12 @@ export interface KeplinSidecarOptions {
   /** 0 (default): a port the OS picks. */
   readonly port?: number;
   readonly enforcement?: 'on' | 'off';
-  /** The key it proves itself with; null: it cannot prove anything (an impostor). */
-  readonly peerKey?: Buffer | null;
   readonly tuning?: Partial<SidecarTuning>;
 }
 
 export interface SidecarCall {
   readonly method: SidecarMethod;
   readonly request: Record<string, unknown>;
-  readonly challenge: string | null;
 }
 
 export interface KeplinSidecarControl {
@@ -84,7 +77,6 @@ export async function startKeplinSidecar(
   options: KeplinSidecarOptions = {},
 ): Promise<KeplinSidecar> {
   const enforcement = options.enforcement ?? 'on';
-  const peerKey = options.peerKey ?? null;
   let tuning: SidecarTuning = { ...DEFAULT_TUNING, ...options.tuning };
   let state: number =
     enforcement === 'on'
@@ -104,13 +96,7 @@ export async function startKeplinSidecar(
     timers.add(timer);
   };
   const record = (method: SidecarMethod, call: grpc.ServerUnaryCall<unknown, unknown>) => {
-    const challenge = call.metadata.get(PEER_CHALLENGE_METADATA)[0];
-    calls.push({
-      method,
-      request: { ...(call.request as Record<string, unknown>) },
-      challenge: typeof challenge === 'string' ? challenge : null,
-    });
-    return challenge;
+    calls.push({ method, request: { ...(call.request as Record<string, unknown>) } });
   };
   /** Answers a scripted reply when one is queued; true when it did. */
   const scripted = (method: SidecarMethod, callback: Callback): boolean => {
@@ -171,28 +157,18 @@ export async function startKeplinSidecar(
 
   const health: grpc.UntypedServiceImplementation = {
     Check(call: grpc.ServerUnaryCall<unknown, unknown>, callback: Callback) {
-      const challenge = record('Check', call);
+      record('Check', call);
       if (scripted('Check', callback)) return;
-      const proof =
-        peerKey !== null && typeof challenge === 'string'
-          ? createHmac('sha256', peerKey)
-              .update(PEER_PROOF_LABEL + challenge)
-              .digest('hex')
-          : undefined;
-      callback(
-        null,
-        {
-          status:
-            state === LIFECYCLE_NUMBERS.READY ? SERVING_STATUS_SERVING : SERVING_STATUS_NOT_SERVING,
-          last_config_update_status: configLoad ?? {
-            timestamp: '',
-            status: '',
-            revision: '',
-            error: '',
-          },
+      callback(null, {
+        status:
+          state === LIFECYCLE_NUMBERS.READY ? SERVING_STATUS_SERVING : SERVING_STATUS_NOT_SERVING,
+        last_config_update_status: configLoad ?? {
+          timestamp: '',
+          status: '',
+          revision: '',
+          error: '',
         },
-        trailer({ [PEER_PROOF_TRAILER]: proof }),
-      );
+      });
     },
     GetState(call: grpc.ServerUnaryCall<unknown, unknown>, callback: Callback) {
       record('GetState', call);

@@ -120,13 +120,3 @@ export type KnownRejectReason = (typeof KNOWN_REJECT_REASONS)[number];
 
 export const REJECT_REASON_TRAILER = 'keplin-reject-reason';
 export const STATE_TRAILER = 'keplin-state';
-
-// Peer proof. Every spawn of the sidecar gets a fresh random key in its environment; before the
-// desktop hands a token to whatever listens on the loopback port, it sends a random challenge
-// as metadata of a `Check` call, and the listener must answer, in the trailer, the HMAC-SHA256
-// (hex) of the proof label followed by the challenge under that key. A process that did not
-// receive the key (another local user's listener on the same port) cannot answer.
-export const PEER_KEY_ENV = 'KEPLIN_PEER_KEY';
-export const PEER_CHALLENGE_METADATA = 'keplin-peer-challenge';
-export const PEER_PROOF_TRAILER = 'keplin-peer-proof';
-export const PEER_PROOF_LABEL = 'keplin-peer-proof/v1\n';

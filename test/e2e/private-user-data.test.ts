@@ -12,6 +12,10 @@ import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
 } from '../../main/platform/loopback-web/index.js';
+import {
+  LOCAL_KEPLIN_FOLDER,
+  localKeplinService,
+} from '../../launcher/local-platform/local-keplin.js';
 import { setPrivateDataFolder } from '../../main/utils/private-files.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 
@@ -128,6 +132,25 @@ describe.skipIf(process.platform === 'win32')('the user-data folder', () => {
     await exited;
 
     expect(fs.existsSync(stale)).toBe(false);
+    expect(openToOthers(userData)).toEqual([]);
+  }, 90_000);
+
+  it("keeps the local sidecar stand-in's data folder owner-only, also one an older run left open", async () => {
+    const standIn = path.join(userData, LOCAL_KEPLIN_FOLDER);
+    fs.mkdirSync(path.join(standIn, 'revisions', 'r0'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(standIn, 'revisions', 'r0', 'keplin.toml'), '', { mode: 0o644 });
+    const keplin = await localKeplinService({
+      userDataFolder: userData,
+      platformHttpsUrl: platform.url,
+    });
+    try {
+      keplin.start();
+      await expect(keplin.whenReachable(30_000)).resolves.toBe(true);
+    } finally {
+      await keplin.shutdown();
+    }
+    expect(fs.readdirSync(path.join(standIn, 'revisions')).sort()).toEqual(['r0', 'r1']);
+    expect(openToOthers(standIn)).toEqual([]);
     expect(openToOthers(userData)).toEqual([]);
   }, 90_000);
 });

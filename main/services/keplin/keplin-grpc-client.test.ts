@@ -1,15 +1,17 @@
-import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { status } from '@grpc/grpc-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KNOWN_REJECT_REASONS } from '../../../src-shared/keplin/keplin-wire.js';
+import { writeDataFolder } from '../../../peers/keplin-sidecar/child/data-folder.js';
 import { startKeplinSidecar, type KeplinSidecar } from '../../../peers/keplin-sidecar/index.js';
 import { KeplinDefinitions, PROTO_FOLDER_PREFIX } from './keplin-definitions.js';
 import { KeplinGrpcClient } from './keplin-grpc-client.js';
 import { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
 import { statusName } from './keplin-reject-reason.js';
+import { FAKE_KEPLIN, makeFakeKeplinFolder } from './test-fixtures/fake-keplin.js';
 
 // Children and loopback calls run late on a loaded machine; every wait on them is generous.
 const PROCESS_WAIT = { timeout: 15_000, interval: 50 } as const;
@@ -26,27 +28,40 @@ const payload = {
   keplinJwt: jwt('keplin'),
 };
 
-let key: Buffer;
 let sidecar: KeplinSidecar;
 let client: KeplinGrpcClient;
 const extras: KeplinSidecar[] = [];
+const children: ChildProcess[] = [];
 
-async function start(options: Parameters<typeof startKeplinSidecar>[0] = {}): Promise<void> {
-  sidecar = await startKeplinSidecar({ peerKey: key, ...options });
+/** The stand-in runs in this process, so this process is the one that must serve it. */
+const SERVER = process.pid;
+
+async function start(
+  options: Parameters<typeof startKeplinSidecar>[0] = {},
+  expected: () => number | null = () => SERVER,
+): Promise<void> {
+  sidecar = await startKeplinSidecar(options);
   client = new KeplinGrpcClient({
     endpoint: sidecar.endpoint,
-    peerKey: () => key,
+    expectedServer: expected,
     callDeadlineMs: 1500,
   });
 }
 
-beforeEach(() => {
-  key = randomBytes(32);
-});
+/** Another local process, which serves nothing. */
+function otherProcess(): number {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], {
+    stdio: 'ignore',
+  });
+  children.push(child);
+  return child.pid ?? -1;
+}
+
 afterEach(async () => {
   client.close();
   await sidecar.close();
   for (const extra of extras.splice(0)) await extra.close();
+  for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
 describe('DeliverJose', () => {
@@ -249,8 +264,10 @@ describe('status names', () => {
 });
 
 describe('tokens go only to the spawned sidecar', () => {
-  it('sends nothing to a listener that cannot prove the key', async () => {
-    await start({ peerKey: null });
+  it('sends nothing to a listener that another process serves', async () => {
+    const expected = otherProcess();
+    await start({}, () => expected);
+    await expect(client.verifyPeer()).resolves.toBe(false);
     await expect(client.deliverJose(payload)).resolves.toEqual({
       kind: 'rejected',
       reason: 'unverified-peer',
@@ -261,34 +278,41 @@ describe('tokens go only to the spawned sidecar', () => {
       state: 'unknown',
     });
     expect(sidecar.control.tokensSeen()).toEqual([]);
-    expect(sidecar.control.calls().map((call) => call.method)).toEqual(['Check', 'Check']);
+    expect(sidecar.control.calls()).toEqual([]);
   });
 
-  it('sends nothing to a listener proving another key, or while no child lives', async () => {
-    await start({ peerKey: randomBytes(32) });
-    await expect(client.verifyPeer()).resolves.toBe(false);
+  it('sends nothing while no child lives', async () => {
+    await start({}, () => null);
     await expect(client.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
-    const orphan = new KeplinGrpcClient({ endpoint: sidecar.endpoint, peerKey: () => null });
-    await expect(orphan.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
-    orphan.close();
     expect(sidecar.control.tokensSeen()).toEqual([]);
   });
 
-  it('proves the listener again once the connection changed: an impostor on the port gets nothing', async () => {
+  it('checks the listener again once the connection changed: an impostor process on the port gets nothing', async () => {
     await start();
     await expect(client.deliverJose(payload)).resolves.toMatchObject({ kind: 'accepted' });
     const port = sidecar.port;
     await sidecar.close();
-    const impostor = await startKeplinSidecar({ port, peerKey: null });
-    extras.push(impostor);
-    sidecar.control.setState(LifecycleState.READY);
-    await expect.poll(() => client.waitForReady(200), PROCESS_WAIT).toBe(true);
-    await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toMatchObject({
-      reason: 'unverified-peer',
-    });
-    await expect(client.deliverJose(payload)).resolves.toMatchObject({ reason: 'unverified-peer' });
-    expect(impostor.control.tokensSeen()).toEqual([]);
-  });
+    const folder = await makeFakeKeplinFolder();
+    try {
+      writeDataFolder(folder.dataDir, port);
+      const impostor = spawn(
+        FAKE_KEPLIN,
+        ['--data-dir', folder.dataDir, '--auth-enforcement', 'on'],
+        { stdio: 'ignore', env: { ...process.env, KEPLIN_STANDIN_EVENTS: folder.eventsFile } },
+      );
+      children.push(impostor);
+      await expect.poll(() => folder.events('listening').length, PROCESS_WAIT).toBe(1);
+      await expect.poll(() => client.waitForReady(200), PROCESS_WAIT).toBe(true);
+      await expect(client.deliverRefresh(payload.keplinJwt)).resolves.toMatchObject({
+        reason: 'unverified-peer',
+      });
+      await expect(client.deliverJose(payload)).resolves.toMatchObject({
+        reason: 'unverified-peer',
+      });
+    } finally {
+      folder.remove();
+    }
+  }, 30_000);
 });
 
 describe('the definition files', () => {
@@ -303,12 +327,12 @@ describe('the definition files', () => {
     const definitions = new KeplinDefinitions(() => tmpRoot);
     const first = new KeplinGrpcClient({
       endpoint: sidecar.endpoint,
-      peerKey: () => key,
+      expectedServer: () => SERVER,
       definitions,
     });
     const second = new KeplinGrpcClient({
       endpoint: sidecar.endpoint,
-      peerKey: () => key,
+      expectedServer: () => SERVER,
       definitions,
     });
     await first.getState();
@@ -330,7 +354,7 @@ describe('the definition files', () => {
     const definitions = new KeplinDefinitions(() => root);
     const failing = new KeplinGrpcClient({
       endpoint: sidecar.endpoint,
-      peerKey: () => key,
+      expectedServer: () => SERVER,
       definitions,
     });
     await expect(failing.getState()).rejects.toThrow();

@@ -1,8 +1,8 @@
 // The desktop's client of the Keplin sidecar's two loopback services. Every outcome is a value:
 // deliveries answer accepted, unimplemented (enforcement off) or rejected with a clamped reason;
 // only `getState` fails, with the transport error, so its caller can count failed polls.
-// Tokens leave only for a listener that proved, on the very connection they travel on, that it
-// holds the key of the spawned child (see `KeplinPeerConnection`).
+// Tokens leave only over a connection whose server end belongs to the spawned child's process,
+// checked on the very connection they travel on (see `KeplinPeerConnection`).
 import * as grpc from '@grpc/grpc-js';
 import {
   type KnownOutcome,
@@ -13,7 +13,12 @@ import { getLogger } from '../../utils/logging/index.js';
 import { KEPLIN_CALL_DEADLINE_MS, KEPLIN_ENDPOINT } from './keplin-constants.js';
 import { type KeplinDefinitions, loadKeplinPackageDefinition } from './keplin-definitions.js';
 import { clampOutcome, clampState, type Clamped, type LifecycleState } from './keplin-lifecycle.js';
-import { KeplinPeerConnection, type UnaryReply } from './keplin-peer-connection.js';
+import { isLoopbackPortServedBy } from '../../platform/loopback-connections.js';
+import {
+  KeplinPeerConnection,
+  type ServedByCheck,
+  type UnaryReply,
+} from './keplin-peer-connection.js';
 import { sanitizePeerText } from './keplin-peer-text.js';
 import {
   rejectReason,
@@ -64,8 +69,10 @@ export interface HealthReading {
 export interface KeplinGrpcClientOptions {
   /** "host:port"; default the sidecar's default endpoint. */
   readonly endpoint?: string;
-  /** The key handed to the live child, null while none lives: nothing is delivered then. */
-  readonly peerKey: () => Buffer | null;
+  /** The live child's process id, null while none lives: nothing is delivered then. */
+  readonly expectedServer: () => number | null;
+  /** Who serves a loopback port; the system's connection table by default. */
+  readonly servedBy?: ServedByCheck;
   readonly callDeadlineMs?: number;
   readonly definitions?: KeplinDefinitions;
 }
@@ -110,18 +117,23 @@ export class KeplinGrpcClient {
     return this.connect().waitForReady(timeoutMs);
   }
 
-  /** Whether the listener proves it is the spawned child; never fails. */
+  /** Whether the listener is the spawned child; never fails. */
   async verifyPeer(): Promise<boolean> {
-    return this.connect().verify(this.options.peerKey());
+    return this.connect().verify(this.options.expectedServer());
   }
 
   async deliverJose(payload: JosePayload): Promise<JoseDeliveryOutcome> {
     const connection = this.connect();
-    const sent = await connection.sendVerified(this.options.peerKey(), 'auth', 'DeliverJose', {
-      quarn_api_url: payload.quarnApiUrl,
-      desktop_jwt: payload.desktopJwt,
-      keplin_jwt: payload.keplinJwt,
-    });
+    const sent = await connection.sendVerified(
+      this.options.expectedServer(),
+      'auth',
+      'DeliverJose',
+      {
+        quarn_api_url: payload.quarnApiUrl,
+        desktop_jwt: payload.desktopJwt,
+        keplin_jwt: payload.keplinJwt,
+      },
+    );
     if (sent === null) return { kind: 'rejected', reason: UNVERIFIED_PEER };
     if (sent.ok) {
       const reply = sent.response as { state?: unknown };
@@ -133,9 +145,14 @@ export class KeplinGrpcClient {
 
   async deliverRefresh(keplinJwt: string): Promise<RefreshDeliveryOutcome> {
     const connection = this.connect();
-    const sent = await connection.sendVerified(this.options.peerKey(), 'auth', 'DeliverRefresh', {
-      keplin_jwt: keplinJwt,
-    });
+    const sent = await connection.sendVerified(
+      this.options.expectedServer(),
+      'auth',
+      'DeliverRefresh',
+      {
+        keplin_jwt: keplinJwt,
+      },
+    );
     if (sent === null) return { kind: 'rejected', reason: UNVERIFIED_PEER, state: 'unknown' };
     if (sent.ok) {
       const reply = sent.response as { state?: unknown; outcome?: unknown };
@@ -187,7 +204,12 @@ export class KeplinGrpcClient {
   private connect(): KeplinPeerConnection {
     if (this.connection === null) {
       const services = this.options.definitions?.load() ?? loadKeplinPackageDefinition();
-      this.connection = new KeplinPeerConnection(this.endpoint, services, this.callDeadlineMs);
+      this.connection = new KeplinPeerConnection(
+        this.endpoint,
+        services,
+        this.callDeadlineMs,
+        this.options.servedBy ?? ((port, pid) => isLoopbackPortServedBy(port, pid)),
+      );
     }
     return this.connection;
   }

@@ -1,18 +1,15 @@
-// One gRPC channel to the sidecar's endpoint, shared by its two service clients, and the proof
+// One gRPC channel to the sidecar's endpoint, shared by its two service clients, and the check
 // that the listener behind it is the spawned child. A loopback port is open to every local
 // process: during a restart's backoff, or before the sidecar binds, another user's program can
-// hold it. So before a token is sent, the listener must answer a fresh challenge with the HMAC
-// of the key that only the spawned child received in its environment. The proof holds for the
-// connection it was made on: every change of the channel's state (a dropped or new connection)
-// voids it, and the next delivery proves again.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// hold it. So before a token is sent, the server end of the channel's connection must belong
+// to the spawned child's process, which the system's own connection table tells without asking
+// the sidecar anything. The check holds for the connection it was made on: every change of the
+// channel's state (a dropped or new connection) voids it, and the next delivery checks again.
 import * as grpc from '@grpc/grpc-js';
-import {
-  PEER_CHALLENGE_METADATA,
-  PEER_PROOF_LABEL,
-  PEER_PROOF_TRAILER,
-} from '../../../src-shared/keplin/keplin-wire.js';
 import type { KeplinServiceConstructors } from './keplin-definitions.js';
+
+/** Whether this process's connections to the loopback port are served by that process. */
+export type ServedByCheck = (port: number, pid: number) => Promise<boolean>;
 
 export type UnaryReply =
   | { readonly ok: true; readonly response: unknown; readonly trailer: grpc.Metadata }
@@ -39,17 +36,9 @@ const CHANNEL_OPTIONS: grpc.ChannelOptions = {
   'grpc.max_reconnect_backoff_ms': 1000,
 };
 
-export function peerProof(key: Buffer, challenge: string): string {
-  return createHmac('sha256', key)
-    .update(PEER_PROOF_LABEL + challenge)
-    .digest('hex');
-}
-
-function proofMatches(key: Buffer, challenge: string, proof: unknown): boolean {
-  if (typeof proof !== 'string') return false;
-  const expected = Buffer.from(peerProof(key, challenge), 'utf8');
-  const given = Buffer.from(proof, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+function portOf(endpoint: string): number | null {
+  const match = /:(\d{1,5})$/.exec(endpoint);
+  return match?.[1] === undefined ? null : Number(match[1]);
 }
 
 export class KeplinPeerConnection {
@@ -57,13 +46,16 @@ export class KeplinPeerConnection {
   private readonly clients: Record<ServiceName, grpc.Client>;
   /** Moves on every change of the channel's state. */
   private epoch = 0;
-  private verified: { readonly epoch: number; readonly key: Buffer } | null = null;
+  private verified: { readonly epoch: number; readonly pid: number } | null = null;
+  private readonly port: number | null;
 
   constructor(
     endpoint: string,
     services: KeplinServiceConstructors,
     private readonly callDeadlineMs: number,
+    private readonly servedBy: ServedByCheck,
   ) {
+    this.port = portOf(endpoint);
     const credentials = grpc.credentials.createInsecure();
     this.channel = new grpc.Channel(endpoint, credentials, CHANNEL_OPTIONS);
     const shared = { channelOverride: this.channel };
@@ -117,36 +109,35 @@ export class KeplinPeerConnection {
     });
   }
 
-  /** Whether the listener proves it holds `key`, on the connection that is up now. */
-  async verify(key: Buffer | null): Promise<boolean> {
-    if (key === null) return false;
-    if (this.isVerified(key)) return true;
+  /** Whether the connection that is up now is served by the process `pid`. */
+  async verify(pid: number | null): Promise<boolean> {
+    if (pid === null || this.port === null) return false;
+    if (this.isVerified(pid)) return true;
     if (!(await this.waitForReady(this.callDeadlineMs))) return false;
     const epoch = this.epoch;
-    const challenge = randomBytes(32).toString('hex');
-    const metadata = new grpc.Metadata();
-    metadata.set(PEER_CHALLENGE_METADATA, challenge);
-    const reply = await this.send('health', 'Check', { service: '' }, metadata);
-    if (!reply.ok || !proofMatches(key, challenge, reply.trailer.get(PEER_PROOF_TRAILER)[0])) {
-      return false;
+    let served = false;
+    try {
+      served = await this.servedBy(this.port, pid);
+    } catch {
+      served = false;
     }
-    if (this.epoch !== epoch || !this.isReady()) return false;
-    this.verified = { epoch, key };
+    if (!served || this.epoch !== epoch || !this.isReady()) return false;
+    this.verified = { epoch, pid };
     return true;
   }
 
   /**
-   * Sends only over a proven connection; null when the listener could not prove itself (then
-   * nothing of the request left the desktop). No I/O runs between the last look at the proof
-   * and the start of the call, so the call leaves on the connection that was proven.
+   * Sends only over a checked connection; null when the listener is not the spawned child
+   * (then nothing of the request left the desktop). No I/O runs between the last look at the
+   * check and the start of the call, so the call leaves on the connection that was checked.
    */
   async sendVerified(
-    key: Buffer | null,
+    pid: number | null,
     service: ServiceName,
     method: string,
     request: Record<string, unknown>,
   ): Promise<UnaryReply | null> {
-    if (!(await this.verify(key)) || key === null || !this.isVerified(key)) return null;
+    if (!(await this.verify(pid)) || pid === null || !this.isVerified(pid)) return null;
     return this.send(service, method, request);
   }
 
@@ -164,13 +155,10 @@ export class KeplinPeerConnection {
     return this.channel.getConnectivityState(false) === grpc.connectivityState.READY;
   }
 
-  private isVerified(key: Buffer): boolean {
+  private isVerified(pid: number): boolean {
     const { verified } = this;
     return (
-      verified !== null &&
-      verified.epoch === this.epoch &&
-      verified.key.equals(key) &&
-      this.isReady()
+      verified !== null && verified.epoch === this.epoch && verified.pid === pid && this.isReady()
     );
   }
 

@@ -1,6 +1,6 @@
 // The three pieces together, as the service wires them: the endpoint discovered in the data
-// folder, the supervisor running the spawnable stand-in there, and the client proving the
-// listener before any token leaves.
+// folder, the supervisor running the spawnable stand-in there, and the client checking that the
+// spawned child serves its connection before any token leaves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startKeplinSidecar, type KeplinSidecar } from '../../../peers/keplin-sidecar/index.js';
@@ -43,7 +43,7 @@ beforeEach(async () => {
   reached = 0;
   impostor = null;
   const endpoint = resolveKeplinEndpoint(folder.dataDir);
-  client = new KeplinGrpcClient({ endpoint, peerKey: () => supervisor.peerKey() });
+  client = new KeplinGrpcClient({ endpoint, expectedServer: () => supervisor.childPid() });
   supervisor = new KeplinSupervisor({
     binaryPath: FAKE_KEPLIN,
     dataDir: folder.dataDir,
@@ -89,9 +89,9 @@ describe('the sidecar path over the discovered endpoint', () => {
   });
 
   it('sends no token to an impostor holding the discovered port, and bootstraps the child once it is gone', async () => {
-    impostor = await startKeplinSidecar({ port: folder.port, peerKey: null });
+    impostor = await startKeplinSidecar({ port: folder.port });
     supervisor.start();
-    // The child cannot bind the port and exits; the impostor answers but cannot prove the key.
+    // The child cannot bind the port and exits; the impostor answers but is not the child.
     await expect.poll(() => timers.pending(), PROCESS_WAIT).toContain(500);
     await expect(client.waitForReady(1000)).resolves.toBe(true);
     await expect(client.verifyPeer()).resolves.toBe(false);

@@ -43,7 +43,7 @@ function supervise(
   supervisor = new KeplinSupervisor({
     binaryPath: FAKE_KEPLIN,
     dataDir: folder.dataDir,
-    // Reachable means the listener answers and proves it holds this spawn's key.
+    // Reachable means the listener answers and is this spawn's child.
     readiness: async () => (await client.waitForReady(readyWaitMs)) && client.verifyPeer(),
     onReachable: () => {
       reached += 1;
@@ -62,7 +62,7 @@ function supervise(
   });
   client = new KeplinGrpcClient({
     endpoint: folder.endpoint,
-    peerKey: () => supervisor.peerKey(),
+    expectedServer: () => supervisor.childPid(),
     callDeadlineMs: 2000,
   });
   return supervisor;

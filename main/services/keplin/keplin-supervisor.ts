@@ -2,13 +2,11 @@
 // enforcement mode, watched until its loopback listener answers, restarted after every exit on
 // a bounded exponential ladder, and ended at quit so that no sidecar outlives the desktop. It
 // knows nothing of gRPC or tokens: the readiness probe and the reachability callback are given.
-// Each spawn gets a fresh random key in its environment, through which the client tells the
-// spawned child from any other listener on the same port.
+// The live child's process id is what the client tells the spawned child from any other
+// listener on the same port by.
 import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
 import { spawn as spawnProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { PEER_KEY_ENV } from '../../../src-shared/keplin/keplin-wire.js';
 import { getLogger } from '../../utils/logging/index.js';
 import type { KeplinEnforcement } from './keplin-constants.js';
 import {
@@ -60,7 +58,6 @@ const defaultEnsureDir = (folder: string): void => {
 
 interface LiveChild {
   readonly process: ChildProcess;
-  readonly peerKey: Buffer;
 }
 
 export class KeplinSupervisor {
@@ -90,14 +87,9 @@ export class KeplinSupervisor {
     return this.child !== null;
   }
 
-  /** The key handed to the live child, or null while none lives. */
-  peerKey(): Buffer | null {
-    return this.child?.peerKey ?? null;
-  }
-
-  /** The live child's process id, for diagnostics and tests. */
-  pid(): number | undefined {
-    return this.child?.process.pid;
+  /** The live child's process id, or null while none lives. */
+  childPid(): number | null {
+    return this.child?.process.pid ?? null;
   }
 
   shutdown(): Promise<void> {
@@ -147,7 +139,6 @@ export class KeplinSupervisor {
     }
     const sink = this.openSink();
     const stdio: StdioOptions = sink === null ? 'ignore' : ['ignore', sink, sink];
-    const peerKey = randomBytes(32);
     const args = [
       '--data-dir',
       dataDir,
@@ -159,7 +150,7 @@ export class KeplinSupervisor {
       child = this.spawnImpl(binaryPath, args, {
         windowsHide: true,
         stdio,
-        env: { ...(this.deps.env ?? process.env), [PEER_KEY_ENV]: peerKey.toString('hex') },
+        env: this.deps.env ?? process.env,
       });
     } catch (error) {
       if (sink !== null) closeQuietly(sink);
@@ -172,7 +163,7 @@ export class KeplinSupervisor {
       closeQuietly(sink);
       log.info('keplin output is being written to its configured log sink');
     }
-    const live: LiveChild = { process: child, peerKey };
+    const live: LiveChild = { process: child };
     this.child = live;
     this.watch(live);
 

@@ -47,6 +47,7 @@ function build(overrides: Partial<KeplinServiceDeps> = {}): KeplinService {
     endpoint: folder.endpoint,
     binaryPath: '/opt/keplin/keplin',
     spawn: sidecars.spawn,
+    servedBy: sidecars.servedBy,
     tokenExchange: () => {
       exchanges += 1;
       if (user === null) return Promise.reject(new Error('nobody is signed in'));

@@ -17,6 +17,7 @@ import {
   STATE_STALENESS_MS,
 } from './keplin-constants.js';
 import { resolveKeplinEndpoint } from './keplin-endpoint.js';
+import type { ServedByCheck } from './keplin-peer-connection.js';
 import { type ConfigLoadStatus, KeplinGrpcClient } from './keplin-grpc-client.js';
 import { type GateMessage, KeplinHoldGate } from './keplin-hold-gate.js';
 import type { LifecycleState } from './keplin-lifecycle.js';
@@ -50,6 +51,8 @@ export interface KeplinServiceDeps extends Partial<TimerFunctions> {
   readonly endpoint?: string;
   readonly binaryPath?: string | null;
   readonly spawn?: KeplinSpawn;
+  /** Who serves a loopback port; the system's connection table by default. */
+  readonly servedBy?: ServedByCheck;
   readonly ensureDir?: (folder: string) => void;
   readonly tokenExchange?: () => Promise<ExchangeResult>;
   readonly getQuarnApiUrl?: () => string;
@@ -162,7 +165,8 @@ export class KeplinService {
     this.resolvedEndpoint = endpoint;
     const client = new KeplinGrpcClient({
       endpoint,
-      peerKey: () => this.supervisor?.peerKey() ?? null,
+      expectedServer: () => this.supervisor?.childPid() ?? null,
+      ...(deps.servedBy === undefined ? {} : { servedBy: deps.servedBy }),
     });
     this.grpcClient = client;
     this.refreshDeliverer = new KeplinRefreshDeliverer({
@@ -195,7 +199,7 @@ export class KeplinService {
     this.supervisor = new KeplinSupervisor({
       binaryPath,
       dataDir,
-      // Reachable means the listener answers and proves it is the spawned child.
+      // Reachable means the listener answers and is the spawned child.
       readiness: async () =>
         (await client.waitForReady(readinessTimeoutMs)) && (await client.verifyPeer()),
       onReachable: () => this.onKeplinReachable(),

@@ -1,9 +1,7 @@
 // The stand-in sidecar as a process. It takes exactly the two options the real executable takes
 // and exits 2 on anything else, reads its port from its data folder the way the desktop
-// expects the sidecar to, proves itself with the key of its environment, and is scripted
-// through environment variables (see the peers README).
+// expects the sidecar to, and is scripted through environment variables (see the peers README).
 import fs from 'node:fs';
-import { PEER_KEY_ENV } from '../../../src-shared/keplin/keplin-wire.js';
 import { startKeplinSidecar } from '../index.js';
 import { listeningPort } from './data-folder.js';
 
@@ -61,12 +59,7 @@ async function main(): Promise<void> {
     return;
   }
   await pause(Number(env.KEPLIN_STANDIN_LISTEN_DELAY_MS ?? 0));
-  const key = env[PEER_KEY_ENV];
-  const sidecar = await startKeplinSidecar({
-    port: listeningPort(dataDir),
-    enforcement,
-    peerKey: key !== undefined && /^[0-9a-f]{64}$/.test(key) ? Buffer.from(key, 'hex') : null,
-  });
+  const sidecar = await startKeplinSidecar({ port: listeningPort(dataDir), enforcement });
   close = () => sidecar.close();
   note({ event: 'listening', port: sidecar.port });
   const exitAfter = /^(\d+):(\d+)$/.exec(env.KEPLIN_STANDIN_EXIT_AFTER_MS ?? '');
