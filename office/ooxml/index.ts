@@ -5,3 +5,4 @@
 export { describeViolation, OoxmlPackage } from './ooxml-package.js';
 export { writeZip, type ZipWriteEntry } from './zip-writer.js';
 export { xmlSafeText } from './xml-entities.js';
+export { macroPartsIn, macroPartsOf, macrosKeptWarning } from './macro-parts.js';

@@ -1,5 +1,5 @@
-// A .docx or .xlsx holding a macro project is refused at opening, as a .docm or .xlsm is, so no
-// save carries its macros on under an ordinary name.
+// A package holding a macro project opens like any other; its macro parts are named, so the
+// tools can say they are there, and a package without one names none.
 
 import { describe, expect, it } from 'vitest';
 
@@ -7,6 +7,7 @@ import { loadDocx } from '../docx/package/docx-archive.js';
 import { minimalDocx } from '../docx/test-fixtures/docx-fixtures.js';
 import { createBlankXlsxPackage } from '../xlsx/index.js';
 import { openWorkbook } from '../xlsx/package/workbook-opening.js';
+import { macroPartsIn, macroPartsOf, macrosKeptWarning } from './macro-parts.js';
 import { OoxmlPackage } from './ooxml-package.js';
 
 async function withPart(bytes: Uint8Array, name: string): Promise<Uint8Array> {
@@ -15,21 +16,27 @@ async function withPart(bytes: Uint8Array, name: string): Promise<Uint8Array> {
 
 describe('a package holding a macro project', () => {
   it.each(['word/vbaProject.bin', 'word/vbaData.xml', 'word/VBAPROJECT.BIN'])(
-    'is refused as a Word document with %s',
+    'opens as a Word document with %s, which is named',
     async (name) => {
       const bytes = await withPart(minimalDocx('<w:p/>'), name);
-      await expect(loadDocx(bytes)).rejects.toThrow(/^MACRO_CONTENT: the document holds macros/);
+      await expect(loadDocx(bytes)).resolves.toBeDefined();
+      expect(macroPartsIn(bytes)).toEqual([name]);
     },
   );
 
-  it('is refused as a workbook with xl/vbaProject.bin', async () => {
+  it('opens as a workbook with xl/vbaProject.bin, which is named', async () => {
     const bytes = await withPart(await createBlankXlsxPackage(), 'xl/vbaProject.bin');
-    expect(() => openWorkbook(bytes)).toThrow(/^MACRO_CONTENT: the workbook holds macros/);
+    expect(macroPartsOf(openWorkbook(bytes))).toEqual(['xl/vbaProject.bin']);
   });
 
-  it('leaves packages without one alone', async () => {
-    await expect(loadDocx(await withPart(minimalDocx('<w:p/>'), 'word/media/project.bin'))).resolves.toBeDefined();
-    const blank = await createBlankXlsxPackage();
-    expect(() => openWorkbook(blank)).not.toThrow();
+  it('names none in a package without one, and none in bytes that are no package', async () => {
+    expect(macroPartsIn(await withPart(minimalDocx('<w:p/>'), 'word/media/project.bin'))).toEqual([]);
+    expect(macroPartsIn(new TextEncoder().encode('not a zip'))).toEqual([]);
   }); // prettier-ignore
+
+  it('is named in the warning the tools give', () => {
+    expect(macrosKeptWarning(['ppt/vbaProject.bin'])).toBe(
+      'MACROS_KEPT: the file holds macros (ppt/vbaProject.bin); they are never run, and a save keeps them unchanged',
+    );
+  });
 });

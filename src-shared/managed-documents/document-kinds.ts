@@ -19,6 +19,10 @@ const KIND_BY_EXTENSION: Readonly<Record<string, ManagedDocumentKind>> = {
   '.docx': 'docx',
   '.pptx': 'pptx',
   '.xlsx': 'xlsx',
+  // Macro-enabled packages are their kinds too; the tools never run what they hold.
+  '.docm': 'docx',
+  '.pptm': 'pptx',
+  '.xlsm': 'xlsx',
   '.html': 'html',
   '.htm': 'html',
   '.csv': 'csv',

@@ -5,7 +5,6 @@
 
 import { OoxmlPackage, describeViolation, type PartChange } from '../../ooxml/ooxml-package.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
-import { refuseMacroParts } from '../../ooxml/macro-parts.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
 import { refuseOversizedDocument } from './document-size.js';
@@ -71,7 +70,6 @@ function openPackage(bytes: Uint8Array): OoxmlPackage {
 /** Opens .docx bytes; the ZIP reader's own errors pass through untagged. */
 export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   let pkg = openPackage(bytes);
-  refuseMacroParts(pkg, 'document');
   const read = (name: string) => pkg.readText(name);
   const documentPartPath = await mainPartPath(pkg);
   if (!pkg.has(documentPartPath)) {

@@ -4,7 +4,6 @@
 // bomb. This module needs nothing of Node, so the window's reads can use it; a package opened
 // for edits is handed the native deflater for its saves (see workbook-package.ts).
 
-import { refuseMacroParts } from '../../ooxml/macro-parts.js';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
@@ -35,6 +34,5 @@ export function openWorkbook(bytes: Uint8Array, deflate?: RawDeflate): OoxmlPack
   for (const entry of pkg.entries) {
     if (!entry.isDirectory) upfront.chargeDeclared(entry, entry.name);
   }
-  refuseMacroParts(pkg, 'workbook');
   return pkg;
 }

@@ -18,6 +18,8 @@ import {
   type DocStateRegistry,
 } from './pm-state-registry.js';
 import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js';
+import { macroWarnings } from '../file-access/macro-enabled-files.js';
+import { sidePartsOf } from './paragraph-update.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
 export const MAX_DOCX_FILE_BYTES = 256 * 1024 * 1024;
@@ -159,6 +161,15 @@ export function registerLoaded(
     sourceArchive: loaded.held ?? { bytes: loaded.bytes },
     fingerprint: loaded.fingerprint,
   });
+}
+
+/** The answer's warnings about the document's macros: kept, never run. */
+export function macroWarningsOf(entry: DocStateEntry): { warnings?: string[] } {
+  // The side parts as they stand, read without writing a held package.
+  const warnings = macroWarnings(
+    entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : undefined,
+  );
+  return warnings.length === 0 ? {} : { warnings };
 }
 
 export const errorKindOf = (error: unknown): string => {

@@ -23,13 +23,14 @@ import {
   registerLoaded,
   resolveDocxByFilename,
   threadOf,
+  macroWarningsOf,
   type DocxToolDeps,
 } from './docx-tool-common.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'open_docx',
   description:
-    'Open a Word (.docx) document of this thread — one the user attached, one create_docx made, or a .docx lying in the working folder — and get its doc_id. The document is parsed once; read_docx, search_docx, update_docx, style_docx and save_docx then work on that doc_id. Opening a document that is already open returns its existing doc_id (reused=true, with its unsaved state). block_count counts every identified node (nested blocks, pictures and note markers included).',
+    'Open a Word (.docx) document of this thread — one the user attached, one create_docx made, or a .docx lying in the working folder — and get its doc_id. A macro-enabled .docm opens too: its macros never run and a save keeps them unchanged (the answer warns). The document is parsed once; read_docx, search_docx, update_docx, style_docx and save_docx then work on that doc_id. Opening a document that is already open returns its existing doc_id (reused=true, with its unsaved state). block_count counts every identified node (nested blocks, pictures and note markers included).',
   input_schema: {
     type: 'object',
     properties: {
@@ -83,6 +84,7 @@ export class OpenDocxTool extends DefinedTool {
         dirty: false,
         block_count: blockCount,
         reused: false,
+        ...macroWarningsOf(entry),
       });
     } catch (error) {
       log.error('[OpenDocxTool] open failed', undefined, { error_kind: errorKindOf(error) });
@@ -99,6 +101,7 @@ function reusedResult(open: DocStateEntry): ToolResult {
     dirty: open.dirty,
     block_count: countBlocks(open.doc),
     reused: true,
+    ...macroWarningsOf(open),
   });
 }
 

@@ -46,6 +46,7 @@ import {
   trimmedText,
   type DocxToolDeps,
 } from './docx-tool-common.js';
+import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { sidePartsOf } from './paragraph-update.js';
 
 const DEFINITION: ToolDefinition = {
@@ -88,6 +89,13 @@ interface ReadSource {
   readonly heldBytes: Uint8Array | null;
   /** The walker's paragraph list of a document this call loaded. */
   readonly walkerParagraphs: LegacyParagraph[] | null;
+  /** The package as opened, where it is at hand: it tells whether it holds macros. */
+  readonly archiveBytes: Uint8Array | null;
+}
+
+function macroWarningsFor(source: ReadSource): { warnings?: string[] } {
+  const warnings = macroWarnings(source.archiveBytes ?? undefined);
+  return warnings.length === 0 ? {} : { warnings };
 }
 
 interface Extras {
@@ -157,6 +165,7 @@ export class ReadDocxTool extends DefinedTool {
       changes,
       footnotes: extras.footnotes,
       endnotes: extras.endnotes,
+      ...macroWarningsFor(source),
     });
   }
 
@@ -170,6 +179,7 @@ export class ReadDocxTool extends DefinedTool {
       doc: entry.doc,
       heldBytes: entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : null,
       walkerParagraphs: null,
+      archiveBytes: entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : null,
     };
   }
 
@@ -199,6 +209,7 @@ export class ReadDocxTool extends DefinedTool {
         doc: entry.doc,
         heldBytes: loaded.bytes,
         walkerParagraphs,
+        archiveBytes: loaded.bytes,
       };
     } catch (error) {
       log.error('[ReadDocxTool] read failed', undefined, { error_kind: errorKindOf(error) });

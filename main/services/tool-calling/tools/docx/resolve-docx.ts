@@ -1,5 +1,5 @@
 // The Word tools' name lookup: a thread's managed .docx by the name the model uses, adopting a
-// .docx of the working folder when the thread has none of that name.
+// .docx (or .docm) of the working folder when the thread has none of that name.
 import {
   resolveManagedFile,
   resolveOrAttachManagedFile,
@@ -7,6 +7,7 @@ import {
   type ManagedPathResolver,
   type ResolvedManagedFile,
 } from '../file-access/managed-file-by-name.js';
+import { officeExtensionsOf } from '../file-access/macro-enabled-files.js';
 
 export type ResolvedDocx = ResolvedManagedFile;
 export type DocxDocumentSource = ManagedDocumentSource;
@@ -25,7 +26,7 @@ export function resolveOrAttachDocx(
     documents,
     threadId,
     filename,
-    '.docx',
+    officeExtensionsOf('.docx'),
     workingDirectory,
     pathResolver,
   );

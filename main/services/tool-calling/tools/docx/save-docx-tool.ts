@@ -38,6 +38,11 @@ import {
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
 import { heldBytesOf } from './paragraph-update.js';
+import {
+  isOfficeExtensionOf,
+  macroWarnings,
+  saveExtensionRefusal,
+} from '../file-access/macro-enabled-files.js';
 
 const DEFINITION: ToolDefinition = {
   name: 'save_docx',
@@ -149,6 +154,11 @@ export class SaveDocxTool extends DefinedTool {
       return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
     }
 
+    // Another file takes the extension that says whether the package holds macros; the own file
+    // keeps its name and, when it has them, its macros.
+    const kindRefusal =
+      given === '' ? undefined : saveExtensionRefusal('.docx', path.extname(given), bytes);
+    if (kindRefusal !== undefined) return toolFailure(kindRefusal);
     const written = await this.#write(target, bytes, {
       replace,
       fingerprint: ownFile ? entry.fingerprint : undefined,
@@ -169,9 +179,12 @@ export class SaveDocxTool extends DefinedTool {
       bytesWritten: bytes.length,
       released: release,
       metadata: { size: after.size, modified: after.mtimeMs },
-      ...(droppedFields.length > 0
-        ? { warnings: [droppedFieldsWarning(droppedFields, 'of the document')] }
-        : {}),
+      ...warningsOf([
+        ...(droppedFields.length > 0
+          ? [droppedFieldsWarning(droppedFields, 'of the document')]
+          : []),
+        ...macroWarnings(bytes),
+      ]),
     });
   }
 
@@ -192,7 +205,7 @@ export class SaveDocxTool extends DefinedTool {
         if (error instanceof RelativePathError) return refuse(relativePathRefusal('path', given));
         throw error;
       }
-      if (path.extname(absolutePath).toLowerCase() !== '.docx') {
+      if (!isOfficeExtensionOf('.docx', path.extname(absolutePath))) {
         return refuse(`INVALID_PARAM: 'path' must name a .docx file, got '${given}'`);
       }
     }
@@ -272,6 +285,10 @@ export class SaveDocxTool extends DefinedTool {
 
 const SOURCE_CHANGED =
   'SAVE_ERROR: source-changed: the file was changed on disk since it was opened; open it again to edit the current version';
+
+function warningsOf(warnings: readonly string[]): { warnings?: string[] } {
+  return warnings.length === 0 ? {} : { warnings: [...warnings] };
+}
 
 /** Whether two paths name one file, links followed; a missing one is no match. */
 async function sameFile(realPath: string, other: string | null): Promise<boolean> {

@@ -62,15 +62,15 @@ export async function resolveManagedFile(
 }
 
 /**
- * As `resolveManagedFile`; when no managed document has the name, a file of that extension
- * the name leads to becomes one, where it really lies. The path is judged after its links are
+ * As `resolveManagedFile`; when no managed document has the name, a file of one of those
+ * extensions the name leads to becomes one, where it really lies. The path is judged after its links are
  * resolved, so a link inside an allowed folder to a document outside it is refused.
  */
 export async function resolveOrAttachManagedFile(
   documents: ManagedDocumentSource,
   threadId: string,
   filename: string,
-  extension: string,
+  extensions: readonly string[],
   workingDirectory: string,
   pathResolver: ManagedPathResolver,
 ): Promise<ResolvedManagedFile | undefined> {
@@ -78,7 +78,7 @@ export async function resolveOrAttachManagedFile(
   if (found) return found;
   const name = filename.trim();
   const parts = splitFileName(name);
-  if (!parts || parts.extension.toLowerCase() !== extension) return undefined;
+  if (!parts || !extensions.includes(parts.extension.toLowerCase())) return undefined;
   let realPath: string;
   try {
     realPath = await realpath(pathResolver.resolvePath(name, workingDirectory));
@@ -86,7 +86,7 @@ export async function resolveOrAttachManagedFile(
   } catch {
     return undefined;
   }
-  if (path.extname(realPath).toLowerCase() !== extension) return undefined;
+  if (!extensions.includes(path.extname(realPath).toLowerCase())) return undefined;
   if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
   const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
   return attached.ok ? resolvedOf(attached.document) : undefined;

@@ -3,6 +3,7 @@
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { macroWarningsField } from '../file-access/macro-enabled-files.js';
 import {
   toolFailure,
   toolSuccess,
@@ -64,6 +65,7 @@ export class OpenPptxTool extends DefinedTool {
       return toolFailure(opened.error);
     }
     const { entry, reused } = opened;
+    const warnings = macroWarningsField(entry.bytes);
     let projection;
     try {
       projection = opened.view ?? (await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET));
@@ -84,6 +86,7 @@ export class OpenPptxTool extends DefinedTool {
       content: projection.content,
       slides_read: projection.slidesRead,
       remaining_slides: projection.remainingSlides,
+      ...warnings,
     });
   }
 }

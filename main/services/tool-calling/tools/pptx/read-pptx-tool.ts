@@ -5,6 +5,7 @@
 import { extname } from 'node:path';
 
 import { DefinedTool } from '../../defined-tool.js';
+import { isOfficeExtensionOf, macroWarningsField } from '../file-access/macro-enabled-files.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import {
   toolFailure,
@@ -56,6 +57,8 @@ const DEFINITION: ToolDefinition = {
 
 interface ReadSource {
   readonly docId: string | null;
+  /** What the answer says of the deck's macros. */
+  readonly warnings: { warnings?: string[] };
   readonly path: string;
   readonly view: DeckView;
   readonly dirty: boolean;
@@ -79,7 +82,7 @@ async function readDirect(
   if (!service.checkPathAccess(resolved).allowed) {
     throw new ReadRefusal('ACCESS_DENIED: PPTX path is not allowed');
   }
-  if (extname(resolved).toLowerCase() !== '.pptx') {
+  if (!isOfficeExtensionOf('.pptx', extname(resolved))) {
     throw new ReadRefusal('INVALID_FILE_TYPE: expected .pptx');
   }
   try {
@@ -95,10 +98,12 @@ async function readDirect(
     }
     if (read.kind === 'missing') throw new Error('missing');
     const { bytes, stats } = read;
+    const warnings = macroWarningsField(bytes);
     // Held nowhere: the worker opens it for this view only.
     const view = await deckViewInWorker({ key: null, bytes }, DECK_VIEW_BUDGET);
     return {
       docId: null,
+      warnings,
       path: resolved,
       view,
       dirty: false,
@@ -156,6 +161,7 @@ export class ReadPptxTool extends DefinedTool {
         slideCount: projection.slideCount,
         format: 'pptx',
       },
+      ...source.warnings,
     });
   }
 
@@ -177,6 +183,7 @@ export class ReadPptxTool extends DefinedTool {
       entry = opened.entry;
       view = opened.view;
     }
+    const warnings = macroWarningsField(entry.bytes);
     try {
       view ??= await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET);
     } catch (error) {
@@ -184,6 +191,7 @@ export class ReadPptxTool extends DefinedTool {
     }
     return {
       docId: entry.doc_id,
+      warnings,
       path: entry.sourcePath,
       view,
       dirty: entry.dirty,

@@ -9,16 +9,15 @@ import {
   type ManagedPathResolver,
   type ResolvedManagedFile,
 } from '../file-access/managed-file-by-name.js';
+import { isOfficeExtensionOf, officeExtensionsOf } from '../file-access/macro-enabled-files.js';
 
 export type PptxResolvedDocument = ResolvedManagedFile;
-
-const PPTX = '.pptx';
 
 function isBarePptxName(filename: string): boolean {
   const name = filename.trim();
   const extension = path.extname(name);
   return (
-    extension.toLowerCase() === PPTX &&
+    isOfficeExtensionOf('.pptx', extension) &&
     name.length > extension.length &&
     path.basename(name) === name &&
     path.win32.basename(name) === name
@@ -46,7 +45,7 @@ export async function resolveOrAttachPptx(
     documents,
     threadId,
     filename,
-    PPTX,
+    officeExtensionsOf('.pptx'),
     workingDirectory,
     pathResolver,
   );

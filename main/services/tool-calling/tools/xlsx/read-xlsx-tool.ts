@@ -16,6 +16,7 @@ import { EngineCallError } from '../../../../platform/engine-worker/engine-call-
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
+import { isOfficeExtensionOf, macroWarnings } from '../file-access/macro-enabled-files.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
@@ -44,7 +45,7 @@ const ALL_SECTIONS: readonly ReadSection[] = ['cells', 'styles', 'metadata', 'fo
 const DEFINITION: ToolDefinition = {
   name: 'read_xlsx',
   description:
-    'Read an existing .xlsx workbook by filename with optional sheet/range selection and paging. This is the required entry point before editing an existing workbook: it registers the workbook and returns the doc_id required by update_xlsx; after updating, call save_xlsx with the same doc_id. For a new workbook use create_xlsx instead. Returns backward-compatible primitive cells plus typed cellDetails, metadata, formulas, styles, and workbook calculation state.',
+    'Read an existing .xlsx workbook (or a macro-enabled .xlsm, whose macros never run and are kept unchanged by a save) by filename with optional sheet/range selection and paging. This is the required entry point before editing an existing workbook: it registers the workbook and returns the doc_id required by update_xlsx; after updating, call save_xlsx with the same doc_id. For a new workbook use create_xlsx instead. Returns backward-compatible primitive cells plus typed cellDetails, metadata, formulas, styles, and workbook calculation state.',
   input_schema: {
     type: 'object',
     properties: {
@@ -258,7 +259,10 @@ export class ReadXlsxTool extends DefinedTool {
     try {
       // The package is parsed in an engine worker: only its bytes and the read's options go
       // there, and only the sheets' records come back.
-      const answer = await workbookPageInWorker(await source.bytes(), request.page);
+      const bytes = await source.bytes();
+      // Looked at before the bytes go to the worker, which may take them over.
+      const warnings = macroWarnings(bytes);
+      const answer = await workbookPageInWorker(bytes, request.page);
       if (answer.kind === 'sheet-not-found') return toolFailure(answer.error);
       const { sheets, totalRows, totalCells, calculation, content } = answer;
       const result: XlsxReadResult = {
@@ -276,7 +280,7 @@ export class ReadXlsxTool extends DefinedTool {
         sheets,
         doc_id: handle(),
       };
-      return toolSuccess(result);
+      return toolSuccess(warnings.length === 0 ? result : { ...result, warnings });
     } catch (error) {
       if (error instanceof EngineCallError && error.fault !== 'failed') {
         log.warn('[ReadXlsxTool] the read was ended', { code: error.code });
@@ -339,7 +343,7 @@ async function checkWorkbookFile(
       'UNSUPPORTED_FORMAT: Legacy .xls format is not supported. Please convert to .xlsx format.',
     );
   }
-  if (extension !== '.xlsx')
+  if (!isOfficeExtensionOf('.xlsx', extension))
     return refuse(`INVALID_FILE_TYPE: Expected .xlsx file, got ${extension}`);
   if (stats.size > MAX_XLSX_READ_BYTES) {
     return refuse(

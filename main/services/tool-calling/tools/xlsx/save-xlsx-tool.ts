@@ -12,6 +12,7 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../../path-check.js';
+import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
   toolFailure,
@@ -69,6 +70,7 @@ export class SaveXlsxTool extends DefinedTool {
     if (!target || !entry.filename) {
       return toolFailure('NO_SOURCE_PATH: this doc_id has no tracked workbook path');
     }
+    const warnings = macroWarnings(entry.archiveBytes);
     const answer = (saved: boolean, bytesWritten: number): ToolResult =>
       toolSuccess({
         doc_id: entry.doc_id,
@@ -78,6 +80,7 @@ export class SaveXlsxTool extends DefinedTool {
         saved,
         already_saved: !saved,
         bytesWritten,
+        ...(warnings.length === 0 ? {} : { warnings }),
       });
     if (!entry.dirty) return answer(false, 0);
     if (!this.#service.checkPathAccess(target).allowed) {

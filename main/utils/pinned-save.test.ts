@@ -1,0 +1,133 @@
+// The one save every writer uses: what it publishes, what it never writes over, what it leaves
+// behind (nothing), and the leftovers of a killed save it clears.
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { open } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { parseTempName } from './atomic-file.js';
+import { nodeSaveOpener, saveInPinnedFolder, type SaveOpener } from './pinned-save.js';
+
+let folder: string;
+const bytes = new TextEncoder().encode('new content');
+
+beforeEach(() => {
+  folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pinned-save-')));
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const names = (): string[] => fs.readdirSync(folder).sort();
+
+describe('saveInPinnedFolder', () => {
+  it('replaces a file with a new one of the same permissions, and leaves no temporary name', async () => {
+    const target = path.join(folder, 'a.txt');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o640);
+    const inode = fs.statSync(target).ino;
+    const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
+    expect(saved).toMatchObject({ kind: 'saved', previous: { size: 3 } });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new content');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+    expect(fs.statSync(target).ino).not.toBe(inode);
+    expect(names()).toEqual(['a.txt']);
+  }); // prettier-ignore
+
+  it.each<[string, (target: string) => void]>([
+    ['a file', (target) => fs.writeFileSync(target, 'theirs')],
+    ['a link', (target) => fs.symlinkSync('/etc/hostname', target)],
+  ])('never creates over %s standing at the name', async (_case, make) => {
+    const target = path.join(folder, 'a.txt');
+    make(target);
+    const before = fs.lstatSync(target);
+    const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create' });
+    expect(saved.kind).toBe('exists');
+    expect(fs.lstatSync(target).ino).toBe(before.ino);
+    expect(names()).toEqual(['a.txt']);
+  }); // prettier-ignore
+
+  it('replaces a link at the name itself, never the file it points to', async () => {
+    const outside = path.join(folder, 'outside.txt');
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, path.join(folder, 'a.txt'));
+    await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(path.join(folder, 'a.txt')).isFile()).toBe(true);
+  });
+
+  it('asks its check through the opened folder and writes nothing when it refuses', async () => {
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'old');
+    const seen: string[] = [];
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+      check: async (entry) => {
+        seen.push(fs.readFileSync(entry, 'utf8'));
+        return 'changed meanwhile';
+      },
+    });
+    expect(saved).toEqual({ kind: 'refused', reason: 'changed meanwhile' });
+    expect(seen).toEqual(['old']);
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('old');
+    expect(names()).toEqual(['a.txt']);
+  });
+
+  it('removes its temporary file when the disk is full, and the target stays as it was', async () => {
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'old');
+    const made: string[] = [];
+    const fullDisk: SaveOpener = {
+      async openTemporary(entry, mode) {
+        made.push(path.basename(entry));
+        await (await nodeSaveOpener.openTemporary(entry, mode)).close();
+        return open('/dev/full', 'w');
+      },
+    };
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+      opener: fullDisk,
+    });
+    expect(saved).toMatchObject({ kind: 'failed', error: { code: 'ENOSPC' } });
+    expect(parseTempName(made[0] ?? '')).toEqual({ target: 'a.txt', pid: process.pid });
+    expect(names()).toEqual(['a.txt']);
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('old');
+  });
+
+  it('clears the temporary files a killed save of the same file left, and only those', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const stale = [`.a.txt.${gone}.00000000004a.tmp`, `.a.txt.${gone}.0123456789ab.tmp`];
+    const kept = [`.a.txt.${process.pid}.00000000004a.tmp`, `.b.txt.${gone}.00000000004a.tmp`, '.a.txt.notes'];
+    for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(folder, name), 'leftover');
+    await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
+    expect(names()).toEqual([...kept, 'a.txt'].sort());
+  }); // prettier-ignore
+
+  it('answers a missing folder and a folder that is a link as such', async () => {
+    const missing = await saveInPinnedFolder({
+      realFolder: path.join(folder, 'gone'),
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+    });
+    expect(missing.kind).toBe('missing');
+    fs.mkdirSync(path.join(folder, 'real'));
+    fs.symlinkSync(path.join(folder, 'real'), path.join(folder, 'link'));
+    const moved = await saveInPinnedFolder({
+      realFolder: path.join(folder, 'link'),
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+    });
+    expect(moved.kind).toBe(process.platform === 'linux' ? 'moved' : 'saved');
+    expect(fs.readdirSync(path.join(folder, 'real'))).toEqual(
+      process.platform === 'linux' ? [] : ['a.txt'],
+    );
+  });
+});
