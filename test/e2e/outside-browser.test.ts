@@ -2,7 +2,8 @@
 // under localhost, opens it in a separate Chromium, which trades the key for a cookie of that
 // host name alone and a socket key, and gets the same bridge as the host's own page. A wrong or
 // used key, a foreign Origin, a tab without the cookie, the cookie replayed in another browser
-// and a socket without its key are all refused.
+// and a socket without its key are all refused; a refused page load learns how to get in, and
+// asks for a new one-time address, which the terminal shows and that browser then opens.
 
 import http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
@@ -216,4 +217,71 @@ describe('the printed window address', () => {
       ).toBe('closed 1008');
     }
   });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'tells a refused browser how to get in, and prints it a new one-time address, at $width px',
+    async (viewport) => {
+      const context = await outside.newContext({ viewport });
+      try {
+        const page = await context.newPage();
+        const refused = await page.goto(outsideOrigin());
+        expect(refused?.status()).toBe(403);
+        await page
+          .getByRole('heading', { name: 'This browser is not let in to the Veloran window' })
+          .waitFor();
+        expect(await page.evaluate(() => 'veloranBridge' in window)).toBe(false);
+        await page.screenshot({ path: `/tmp/w97/refused-visit-${viewport.width}.png` });
+
+        // Another site cannot ask for an address: only a form of this origin can.
+        const before = started.host.outsideAddress;
+        const forged = await post(`${outsideOrigin()}/new-address`, 'http://127.0.0.1:1');
+        expect(forged).toBe(403);
+        expect(started.host.outsideAddress).toBe(before);
+
+        await page.getByRole('button', { name: 'Print a new address in the terminal' }).click();
+        await page
+          .getByRole('heading', { name: 'A new address was printed in the terminal' })
+          .waitFor();
+        const renewed = started.host.outsideAddress ?? '';
+        expect(renewed).toMatch(/^http:\/\/[0-9a-f]{24}\.localhost:\d+\/\?key=[\w-]{43}$/);
+        expect(renewed).not.toBe(before);
+        // The key is on the terminal only, never on a page.
+        const key = new URL(renewed).searchParams.get('key') ?? '';
+        expect(await page.content()).not.toContain(key);
+
+        await page.goto(renewed);
+        expect(new URL(page.url()).pathname).toMatch(/\/test\/e2e\/pages\/probe\/index\.html$/);
+        expect(
+          await page.evaluate(() => window.veloranBridge?.invoke('settings:get', 'theme')),
+        ).toBe('dark');
+        expect(started.host.outsideAddress).toBe('');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
+
+function post(url: string, origin: string): Promise<number> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        method: 'POST',
+        host: '127.0.0.1',
+        port: target.port,
+        path: target.pathname,
+        headers: { host: target.host, origin, accept: 'text/html' },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}

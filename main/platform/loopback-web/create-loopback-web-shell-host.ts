@@ -240,6 +240,13 @@ export function createLoopbackWebShellHost(
         const window = mainWindow();
         return window === null ? null : bridgeScriptFor(window, 'outside');
       },
+      renewAddress: () => {
+        // The key opens the window: the terminal shows it, the log file only says it did.
+        printOnTerminal('loopback-web', 'Open the main window in any browser on this machine', {
+          address: outside.renew(),
+        });
+        log.info('A new main window address was printed on the terminal');
+      },
     },
   });
 

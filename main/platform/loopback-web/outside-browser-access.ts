@@ -13,12 +13,15 @@
 //
 // Everything else still needs the host key or the cookie. A refused or already used key, an
 // Origin other than this origin, a request naming another host, or a tab without the cookie
-// gets 403 and nothing else.
+// gets 403: a page load gets a page that says how to get in, and its one button asks for a new
+// one-time address, which the terminal shows (never a page), without a restart.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 
 export const KEY_EXCHANGE_PATH = '/';
+/** A form of the refusal page posts here for a new one-time address. */
+export const NEW_ADDRESS_PATH = '/new-address';
 export const OUTSIDE_BRIDGE_SCRIPT_PATH = '/__host/outside-bridge.js';
 /** The fragment field that hands the page its socket key. */
 export const SOCKET_KEY_FRAGMENT = 'veloran-socket-key';
@@ -64,6 +67,22 @@ export class OutsideBrowserAccess {
   /** The address to print; empty once the key has been used. */
   address(): string {
     return this.#key === null ? '' : `${this.origin}${KEY_EXCHANGE_PATH}?key=${this.#key}`;
+  }
+
+  /**
+   * A new one-time key in place of the old one (used or not), for a browser the first one's
+   * cookie does not reach: another browser, or the same one after a restart.
+   */
+  renew(): string {
+    this.#key = newSecret();
+    return this.address();
+  }
+
+  /** A form post of the refusal page, from this origin: the ask for a new address. */
+  isRenewal(request: http.IncomingMessage): boolean {
+    if (!this.isOutsideRequest(request) || request.method !== 'POST') return false;
+    if (new URL(request.url ?? '/', 'http://x').pathname !== NEW_ADDRESS_PATH) return false;
+    return request.headers.origin === this.origin;
   }
 
   /** The request names this run's outside host (and the page port). */

@@ -24,6 +24,7 @@ import {
   withOutsideBridge,
   type OutsideBrowserAccess,
 } from './outside-browser-access.js';
+import { ADDRESS_PRINTED_PAGE, LOCKED_WINDOW_PAGE, wantsPage } from './outside-refusal-pages.js';
 import { filePathOf, type StaticFiles } from './static-files.js';
 
 export const HOST_KEY_HEADER = 'x-veloran-host-key';
@@ -52,6 +53,8 @@ export interface PageServerDeps {
     readonly mainPagePath: () => string | null;
     /** The bridge script of the main window for that browser; null while there is none. */
     readonly bridgeScript: () => string | null;
+    /** Mints a new one-time address and shows it on the terminal. */
+    readonly renewAddress: () => void;
   };
 }
 
@@ -151,7 +154,11 @@ export class PageServer {
     outside: NonNullable<PageServerDeps['outside']>,
   ): Promise<void> {
     if (outside.access.isExchange(request)) return this.exchangeKey(request, response, outside);
-    if (!outside.access.holdsCookie(request)) return plain(response, 403, 'Forbidden');
+    if (outside.access.isRenewal(request)) {
+      outside.renewAddress();
+      return html(response, ADDRESS_PRINTED_PAGE);
+    }
+    if (!outside.access.holdsCookie(request)) return refuseOutside(request, response);
     if (pathOf(request) === OUTSIDE_BRIDGE_SCRIPT_PATH) {
       const script = outside.bridgeScript();
       return script === null
@@ -168,7 +175,7 @@ export class PageServer {
     outside: NonNullable<PageServerDeps['outside']>,
   ): void {
     const outcome = outside.access.exchange(request, outside.mainPagePath());
-    if (outcome.kind === 'refused') return plain(response, 403, 'Forbidden');
+    if (outcome.kind === 'refused') return refuseOutside(request, response);
     if (outcome.kind === 'not-ready') {
       return plain(response, 503, 'The window is not open yet; reload this page in a moment.');
     }
@@ -367,6 +374,12 @@ function flatten(headers: Record<string, string[]>): http.OutgoingHttpHeaders {
     out[name] = values.length === 1 ? values[0] : values;
   }
   return out;
+}
+
+/** A refused visit of the outside browser: a page load learns how to get in, the rest 403. */
+function refuseOutside(request: http.IncomingMessage, response: http.ServerResponse): void {
+  if (wantsPage(request)) return html(response, LOCKED_WINDOW_PAGE, 403);
+  plain(response, 403, 'Forbidden');
 }
 
 export function plain(response: http.ServerResponse, status: number, text: string): void {
