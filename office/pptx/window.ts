@@ -5,6 +5,7 @@
 export { parsePptx, type PptxDeck, type PptxMedia, type PptxMediaRef } from './pptx-parser.js';
 export { tryComputeShapePath, type ComputedPath } from './shape-paths.js';
 export { summarizePptxChart } from './chart-summary.js';
+export { formatPptxAutoNumber } from './auto-numbering.js';
 export type { ShapeNode } from './shape-node.js';
 export type { ShapeTable } from './tables.js';
 export type { ShapeParagraph, ShapeTextRun } from './text-types.js';

@@ -4,7 +4,7 @@ import {
   groupShape,
   rectShape,
 } from '../../../office/pptx/test-fixtures/deck-fixtures.js';
-import { isPptxEditorCommand } from '../../../office/pptx/write.js';
+import { applyPptxEdits, isPptxEditorCommand } from '../../../office/pptx/write.js';
 import { openSlideDeck, type SlideShape } from './slide-deck.js';
 import { journalOf, NO_CHANGES, withBox, withDeletion, withText } from './slide-journal.js';
 
@@ -53,6 +53,9 @@ describe('a deck as the panel draws it', () => {
         sizePt: 24,
         bold: true,
         colorHex: 'FF0000',
+        marker: null,
+        leftEmu: 0,
+        firstLineEmu: 0,
       })),
     });
     expect(title?.paths[0]?.d).toMatch(/^M/);
@@ -62,6 +65,55 @@ describe('a deck as the panel draws it', () => {
     expect(photo?.media).toEqual({ sourcePart: 'ppt/slides/slide1.xml', relId: 'rId7' });
     expect(title?.chart).toBeNull();
     expect(deck.slides[1]?.shapes[0]?.key).toBe('[2,"Title",0]');
+  });
+});
+
+describe('lists as the panel draws them', () => {
+  const ITEMS = ['First', { text: 'Detail', level: 1 }, { text: 'More', level: 1 }, 'Second'];
+
+  it.each([
+    [true, ['1.', '1.', '2.', '2.']],
+    [false, ['\u2022', '\u2022', '\u2022', '\u2022']],
+  ])('an add_list of ordered %s carries its markers and levels', async (ordered, markers) => {
+    const made = await applyPptxEdits(
+      buildDeck({ slides: [''] }),
+      [{ op: 'add_list', slide: 1, x: 1, y: 1, width: 6, height: 3, items: ITEMS, ordered }],
+      {},
+    );
+    const deck = await openSlideDeck(made.bytes);
+    const paragraphs = deck.slides[0]?.shapes[0]?.text?.paragraphs ?? [];
+    expect(paragraphs.map((p) => [p.text, p.marker, p.leftEmu])).toEqual([
+      ['First', markers[0], 0],
+      ['Detail', markers[1], IN / 2],
+      ['More', markers[2], IN / 2],
+      ['Second', markers[3], 0],
+    ]);
+  });
+
+  it('numbers by the scheme and start a paragraph gives, and restarts after plain text', async () => {
+    const numbered = (scheme: string, text: string, start = '') =>
+      `<a:p><a:pPr marL="342900" indent="-342900"><a:buAutoNum type="${scheme}"${start}/></a:pPr><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p>`;
+    const plain =
+      '<a:p><a:pPr><a:buNone/></a:pPr><a:r><a:rPr lang="en-US"/><a:t>Note</a:t></a:r></a:p>';
+    const deck = await openSlideDeck(
+      buildDeck({
+        slides: [
+          rectShape(
+            2,
+            'Steps',
+            { x: 0, y: 0, cx: 4 * IN, cy: 2 * IN },
+            `<p:txBody><a:bodyPr/><a:lstStyle/>${numbered('romanUcPeriod', 'One', ' startAt="3"')}${numbered('romanUcPeriod', 'Two')}${plain}${numbered('alphaLcPeriod', 'Again')}</p:txBody>`,
+          ),
+        ],
+      }),
+    );
+    const paragraphs = deck.slides[0]?.shapes[0]?.text?.paragraphs ?? [];
+    expect(paragraphs.map((p) => [p.marker, p.leftEmu, p.firstLineEmu])).toEqual([
+      ['III.', 342900, -342900],
+      ['IV.', 342900, -342900],
+      [null, 0, 0],
+      ['a.', 342900, -342900],
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@
 // as markup.
 
 import {
+  formatPptxAutoNumber,
   isPptxEditorTransformable,
   parsePptx,
   pptxEditorAddressKey,
@@ -15,6 +16,7 @@ import {
   type PptxEditorShapeAddress,
   type PptxMediaRef,
   type ShapeNode,
+  type ShapeParagraph,
 } from '../../../office/pptx/window.js';
 
 export interface SlideText {
@@ -24,6 +26,12 @@ export interface SlideText {
     readonly sizePt: number;
     readonly bold: boolean;
     readonly colorHex: string;
+    /** The bullet character or the number of a list paragraph; null for plain text. */
+    readonly marker: string | null;
+    /** EMU from the text inset to where the paragraph's text starts. */
+    readonly leftEmu: number;
+    /** EMU the first line starts from `leftEmu`; negative when the marker hangs before it. */
+    readonly firstLineEmu: number;
   }[];
   readonly anchor: 'top' | 'middle' | 'bottom';
 }
@@ -78,18 +86,48 @@ const hex = (value: string | undefined): string | null =>
 
 const ALIGN = { left: 'start', center: 'middle', right: 'end' } as const;
 
+/** A list level's indent where the paragraph gives none, as decks default it: half an inch. */
+const LEVEL_INDENT_EMU = 457_200;
+const MAX_LEVEL = 8;
+
+/**
+ * Each paragraph's marker: its bullet character, or its number counted along the paragraphs
+ * of its level, restarting after a paragraph of a lower level or one of its level without a
+ * number.
+ */
+function markersOf(paragraphs: readonly ShapeParagraph[]): (string | null)[] {
+  const counts: (number | undefined)[] = [];
+  return paragraphs.map((paragraph) => {
+    const level = Math.min(MAX_LEVEL, Math.max(0, paragraph.level ?? 0));
+    counts.length = Math.min(counts.length, level + 1);
+    const bullet = paragraph.bullet;
+    if (bullet?.kind !== 'auto-number') counts[level] = undefined;
+    if (bullet === undefined || bullet.kind === 'none') return null;
+    if (bullet.kind === 'character') return bullet.character ?? '\u2022';
+    const next =
+      counts[level] === undefined ? (bullet.startAt ?? 1) : (counts[level] as number) + 1;
+    counts[level] = next;
+    return formatPptxAutoNumber(next, bullet.numberingType ?? 'arabicPeriod');
+  });
+}
+
 function textOf(node: ShapeNode): SlideText | null {
   if (node.text === undefined) return null;
+  const markers = markersOf(node.text.paragraphs);
   return {
     anchor: node.text.anchor ?? 'top',
-    paragraphs: node.text.paragraphs.map((paragraph) => {
+    paragraphs: node.text.paragraphs.map((paragraph, i) => {
       const first = paragraph.runs[0];
+      const level = Math.min(MAX_LEVEL, Math.max(0, paragraph.level ?? 0));
       return {
         text: paragraph.runs.map((run) => run.text).join(''),
         align: ALIGN[paragraph.align ?? 'left'],
         sizePt: first?.fontSizePt ?? 18,
         bold: first?.bold === true,
         colorHex: hex(first?.colorHex) ?? '000000',
+        marker: markers[i] ?? null,
+        leftEmu: Math.max(0, paragraph.marginLeftEmu ?? level * LEVEL_INDENT_EMU),
+        firstLineEmu: paragraph.indentEmu ?? 0,
       };
     }),
   };

@@ -1,6 +1,7 @@
 // One shape of a slide as SVG: its outline paths scaled from its own box to the box it has now,
 // its picture as an image from a blob address, its table as a grid of plain-text cells, its text
-// as lines wrapped to the box; a selected shape shows its frame and a corner to resize it by.
+// as lines wrapped to the box, list paragraphs with their bullets or numbers at their levels; a
+// selected shape shows its frame and a corner to resize it by.
 // Text is laid out in points inside a group scaled to EMU: the browser draws no glyphs at font
 // sizes as large as EMU counts.
 
@@ -65,24 +66,61 @@ function wrap(text: string, width: number, size: number): string[] {
   return lines;
 }
 
+const PLAIN = {
+  align: 'start' as const,
+  sizePt: 18,
+  bold: false,
+  colorHex: '000000',
+  marker: null,
+  leftEmu: 0,
+  firstLineEmu: 0,
+};
+
+interface TextLine {
+  readonly line: string;
+  readonly size: number;
+  readonly p: SlideText['paragraphs'][number];
+  /** Where a line that starts at the left starts, EMU from the box's left edge. */
+  readonly x: number;
+  /** A list paragraph's first line: its marker and where it stands. */
+  readonly marker?: { readonly text: string; readonly x: number };
+}
+
+/**
+ * A paragraph's lines: a list paragraph's first line carries its marker at the first-line
+ * indent, hanging before the text when the indent is negative and ahead of it otherwise, and
+ * every line stands at the paragraph's level. Centred and right-aligned lines take the marker
+ * in front of their text.
+ */
+function paragraphLines(p: SlideText['paragraphs'][number], box: Box): TextLine[] {
+  const size = p.sizePt * EMU_PER_POINT;
+  if (p.align !== 'start') {
+    const text = p.marker === null ? p.text : `${p.marker} ${p.text}`;
+    return wrap(text, box.cx - 2 * INSET_X, size).map((line) => ({ line, size, p, x: 0 }));
+  }
+  const left = INSET_X + p.leftEmu;
+  const first = left + p.firstLineEmu;
+  const markerWidth = p.marker === null ? 0 : size * 0.5 * (p.marker.length + 1);
+  const firstText = p.marker === null ? first : Math.max(left, first + markerWidth);
+  const lines = wrap(p.text, Math.max(size, box.cx - INSET_X - Math.max(left, firstText)), size);
+  return lines.map((line, i) => ({
+    line,
+    size,
+    p,
+    x: i === 0 ? firstText : left,
+    ...(i === 0 && p.marker !== null ? { marker: { text: p.marker, x: first } } : {}),
+  }));
+}
+
 function TextLines({ text, typed, box }: { text: SlideText; typed: string | undefined; box: Box }) {
   const paragraphs =
     typed === undefined
       ? text.paragraphs
       : typed.split('\n').map((line, i) => ({
-          ...(text.paragraphs[i] ??
-            text.paragraphs[0] ?? {
-              align: 'start' as const,
-              sizePt: 18,
-              bold: false,
-              colorHex: '000000',
-            }),
+          ...(text.paragraphs[i] ?? text.paragraphs[0] ?? PLAIN),
           text: line,
         }));
-  const lines = paragraphs.flatMap((p) => {
-    const size = p.sizePt * EMU_PER_POINT;
-    return wrap(p.text, box.cx - 2 * INSET_X, size).map((line) => ({ line, size, p }));
-  });
+  const lines = paragraphs.flatMap((p) => paragraphLines(p, box));
   const height = lines.reduce((sum, l) => sum + l.size * 1.2, 0);
   let y =
     text.anchor === 'middle'
@@ -92,22 +130,26 @@ function TextLines({ text, typed, box }: { text: SlideText; typed: string | unde
         : INSET_Y;
   return (
     <g transform={`scale(${EMU_PER_POINT})`}>
-      {lines.map(({ line, size, p }, i) => {
+      {lines.map(({ line, size, p, x: start, marker }, i) => {
         y += size * 1.2;
-        const x =
-          p.align === 'middle' ? box.cx / 2 : p.align === 'end' ? box.cx - INSET_X : INSET_X;
+        const x = p.align === 'middle' ? box.cx / 2 : p.align === 'end' ? box.cx - INSET_X : start;
+        const baseline = (y - size * 0.25) / EMU_PER_POINT;
+        const look = {
+          'font-size': size / EMU_PER_POINT,
+          'font-weight': p.bold ? 'bold' : 'normal',
+          fill: `#${p.colorHex}`,
+        };
         return (
-          <text
-            key={i}
-            x={x / EMU_PER_POINT}
-            y={(y - size * 0.25) / EMU_PER_POINT}
-            font-size={size / EMU_PER_POINT}
-            font-weight={p.bold ? 'bold' : 'normal'}
-            fill={`#${p.colorHex}`}
-            text-anchor={p.align}
-          >
-            {line}
-          </text>
+          <g key={i}>
+            {marker !== undefined && (
+              <text class="slide-list-marker" x={marker.x / EMU_PER_POINT} y={baseline} {...look}>
+                {marker.text}
+              </text>
+            )}
+            <text x={x / EMU_PER_POINT} y={baseline} {...look} text-anchor={p.align}>
+              {line}
+            </text>
+          </g>
         );
       })}
     </g>
