@@ -59,6 +59,8 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
   const [saved, setSaved] = useState('');
   const [busy, setBusy] = useState(false);
   const [confirmSave, setConfirmSave] = useState(false);
+  /** A review step waiting for the user to let their unsaved typing go. */
+  const [pendingReview, setPendingReview] = useState<{ readonly run: () => void } | null>(null);
 
   useEffect(() => setDraft(latest.content), [artifact.id, latest.id, latest.content]);
   useEffect(() => {
@@ -79,14 +81,24 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
     return result.ok ? result.answer : null;
   };
 
+  // Resolving a change makes a new text of the document, which replaces the one in the box: typing
+  // not saved yet is given up only when the user says so.
+  const unsaved = draft !== latest.content;
+  const afterAsking = (step: () => void): void => {
+    if (unsaved) setPendingReview({ run: step });
+    else step();
+  };
   const resolve = (line: ChangeLine, resolution: 'accepted' | 'rejected') =>
-    void run('artifact:resolveChange', {
-      versionId: latest.id,
-      changeIndex: line.index,
-      resolution,
-    });
+    afterAsking(
+      () =>
+        void run('artifact:resolveChange', {
+          versionId: latest.id,
+          changeIndex: line.index,
+          resolution,
+        }),
+    );
   const resolveAll = (resolution: 'accepted' | 'rejected') =>
-    void run('artifact:resolveAllChanges', { versionId: latest.id, resolution });
+    afterAsking(() => void run('artifact:resolveAllChanges', { versionId: latest.id, resolution }));
 
   const addUserVersion = (content: string, changeSummary: string) =>
     void run('artifact:addUserVersion', {
@@ -163,6 +175,19 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
           onConfirm={() => {
             setConfirmSave(false);
             save();
+          }}
+        />
+      )}
+      {pendingReview !== null && (
+        <ConfirmDialog
+          title="Your edits are not saved"
+          body="You changed the text since it was last saved. Accepting or rejecting a change makes a new text of the document and your edits are lost. Save them as a new version first, or go on without them."
+          confirmLabel="Go on and lose my edits"
+          onCancel={() => setPendingReview(null)}
+          onConfirm={() => {
+            const { run: step } = pendingReview;
+            setPendingReview(null);
+            step();
           }}
         />
       )}
