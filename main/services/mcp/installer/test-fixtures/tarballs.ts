@@ -3,6 +3,7 @@
 // of entries.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
 import * as tar from 'tar';
@@ -55,7 +56,8 @@ export const plainPackage = (
 
 /** A gzip tarball whose one file inflates to `bytes` zero bytes (a decompression bomb). */
 export async function bombTarball(bytes: number): Promise<Buffer> {
-  const gzip = zlib.createGzip({ level: 9 });
+  // The fastest level: a bomb of zeros still shrinks some 200 times, well under the download cap.
+  const gzip = zlib.createGzip({ level: 1 });
   const out = collect(gzip);
   const header = new tar.Header({
     path: 'package/bomb.bin',
@@ -77,18 +79,17 @@ export async function bombTarball(bytes: number): Promise<Buffer> {
 
 /** A gzip tarball of a manifest and `count` one-byte files. */
 export async function manyEntriesTarball(count: number): Promise<Buffer> {
-  const gzip = zlib.createGzip();
-  const out = collect(gzip);
+  const blocks: Buffer[] = [];
   const entry = (name: string, body: Buffer): void => {
     const header = new tar.Header({ path: name, mode: 0o644, size: body.length, type: 'File' });
     header.encode();
-    gzip.write(header.block!);
-    gzip.write(Buffer.concat([body, Buffer.alloc((512 - (body.length % 512)) % 512)]));
+    blocks.push(header.block!, body, Buffer.alloc((512 - (body.length % 512)) % 512));
   };
   entry('package/package.json', Buffer.from('{"name":"many","version":"1.0.0"}'));
   for (let i = 0; i < count; i++) entry(`package/f/${i}.txt`, Buffer.from('x'));
-  gzip.end(Buffer.alloc(1024));
-  return out;
+  blocks.push(Buffer.alloc(1024));
+  // One gzip run over the whole archive: a write per entry would cost a zlib round each.
+  return promisify(zlib.gzip)(Buffer.concat(blocks));
 }
 
 function collect(stream: zlib.Gzip): Promise<Buffer> {
