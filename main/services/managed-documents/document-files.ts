@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
+import { saveInPinnedFolder } from '../../utils/pinned-save.js';
 import { makeFolderForAsync } from '../../utils/private-files.js';
 import { realResolve } from '../../utils/path-containment.js';
 import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
@@ -56,7 +57,11 @@ export class WorkingFiles {
       throw new DocumentPathRefusedError();
     }
     const real = realResolve(canonical);
-    if (real === '') throw new DocumentPathRefusedError();
+    // The path as resolved is judged again: a folder on the way swapped for a link between the
+    // check above and this resolution leads elsewhere, and the write goes where this one points.
+    if (real === '' || !isDocumentPathAllowed(this.policy, record.threadId, real)) {
+      throw new DocumentPathRefusedError();
+    }
     return real;
   }
 
@@ -79,7 +84,21 @@ export class WorkingFiles {
       () => undefined,
     );
     await makeFolderForAsync(path.dirname(real));
-    await writeFileAtomic(real, bytes, mode === undefined ? {} : { mode });
+    // Written through the folder judged above, opened once: a folder swapped for a link since
+    // receives nothing.
+    const saved = await saveInPinnedFolder({
+      realFolder: path.dirname(real),
+      name: path.basename(real),
+      bytes,
+      publish: 'replace',
+      ...(mode === undefined ? {} : { mode }),
+    });
+    if (saved.kind === 'saved') return;
+    if (saved.kind === 'failed') throw saved.error;
+    if (saved.kind === 'moved') throw new DocumentPathRefusedError();
+    throw Object.assign(new Error(`The working file was not written (${saved.kind})`), {
+      code: saved.kind === 'missing' ? 'ENOENT' : 'EISDIR',
+    });
   }
 }
 

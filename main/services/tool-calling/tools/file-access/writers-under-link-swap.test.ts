@@ -11,17 +11,23 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import type { ManagedDocument } from '../../../../../src-shared/managed-documents/document-record.js';
+import { WorkingFiles } from '../../../managed-documents/document-files.js';
+import { createDocumentFolderPolicy } from '../../../managed-documents/thread-folders.js';
 import { startFolderSwapper, temporariesBelow } from '../../test-fixtures/folder-swapper.js';
+import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
-import { createDocxToolWorld, type DocxToolWorld } from '../docx/test-fixtures/docx-tool-world.js';
+import { createDocxToolWorld } from '../docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from '../docx/test-fixtures/word-documents.js';
 import { fingerprintPptxBytes } from '../pptx/pptx-atomic-save.js';
-import { createPptxToolWorld, type PptxToolWorld } from '../pptx/test-fixtures/pptx-tool-world.js';
+import { createPptxToolWorld } from '../pptx/test-fixtures/pptx-tool-world.js';
 
 const SAVES = 300;
 
-let world: DocxToolWorld | PptxToolWorld | undefined;
-afterEach(() => world?.remove());
+const made: { remove(): void }[] = [];
+afterEach(() => {
+  for (const world of made.splice(0)) world.remove();
+});
 
 interface SwapRun {
   readonly refusals: Set<string>;
@@ -29,7 +35,7 @@ interface SwapRun {
 }
 
 async function underSwap(
-  box: DocxToolWorld['box'],
+  box: ToolSandbox,
   folder: string,
   save: (i: number) => Promise<ToolResult>,
 ): Promise<SwapRun> {
@@ -63,7 +69,7 @@ describe('Word writers while their folder is swapped for a link', () => {
 
   it('save_docx writes only into the granted folder', async () => {
     const docx = createDocxToolWorld('swap-save-docx-');
-    world = docx;
+    made.push(docx);
     docx.put('lease.docx', leaseDocx());
     const folder = path.join(docx.box.work, 'swapped');
     fs.mkdirSync(folder);
@@ -80,7 +86,7 @@ describe('Word writers while their folder is swapped for a link', () => {
 
   it('save_docx replaces its own document only inside the granted folder', async () => {
     const docx = createDocxToolWorld('swap-resave-docx-');
-    world = docx;
+    made.push(docx);
     const folder = path.join(docx.box.work, 'swapped');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'lease.docx'), leaseDocx());
@@ -100,7 +106,7 @@ describe('Word writers while their folder is swapped for a link', () => {
 
   it('create_docx writes only into the granted folder', async () => {
     const docx = createDocxToolWorld('swap-create-docx-');
-    world = docx;
+    made.push(docx);
     const folder = path.join(docx.box.work, 'swapped');
     fs.mkdirSync(folder);
     const create = (i: number): Promise<ToolResult> =>
@@ -120,7 +126,7 @@ describe('save_pptx while its folder is swapped for a link', () => {
 
   it('publishes created decks only into the granted folder', async () => {
     const pptx = createPptxToolWorld('swap-save-pptx-');
-    world = pptx;
+    made.push(pptx);
     const folder = path.join(pptx.box.work, 'swapped');
     fs.mkdirSync(folder);
     const bytes = buildDeck({ slides: [rectShape(2, 'Swapped', BOX)] });
@@ -144,7 +150,7 @@ describe('save_pptx while its folder is swapped for a link', () => {
 
   it('replaces an opened deck only inside the granted folder', async () => {
     const pptx = createPptxToolWorld('swap-resave-pptx-');
-    world = pptx;
+    made.push(pptx);
     const folder = path.join(pptx.box.work, 'swapped');
     fs.mkdirSync(folder);
     const target = path.join(folder, 'deck.pptx');
@@ -168,5 +174,51 @@ describe('save_pptx while its folder is swapped for a link', () => {
     expect(unexpected(run.refusals, PPTX_REFUSALS)).toEqual([]);
     expect((await save()).success).toBe(true);
     expect(fs.readdirSync(folder)).toEqual(['deck.pptx']);
+  }, 120_000);
+});
+
+describe("a managed document's working file while its folder is swapped for a link", () => {
+  it('is written only into the granted folder', async () => {
+    const box = createToolSandbox('swap-working-file-');
+    made.push(box);
+    const folder = path.join(box.work, 'swapped');
+    fs.mkdirSync(folder);
+    const files = new WorkingFiles(
+      createDocumentFolderPolicy({
+        threadsRoot: () => path.join(box.userData, 'threads'),
+        workingFolderOverride: () => null,
+        allowedFolders: () => [box.work],
+      }),
+    );
+    const record = (i: number): ManagedDocument => ({
+      id: `doc-${i}`,
+      threadId: 'thread-1',
+      baseName: `w${i}`,
+      extension: '.md',
+      workingFolderPath: folder,
+      kind: 'md',
+      versions: [],
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    const write = async (i: number): Promise<ToolResult> => {
+      try {
+        await files.write(record(i), new TextEncoder().encode('text'));
+        return { success: true, data: null };
+      } catch (error) {
+        return { success: false, error: (error as Error).message };
+      }
+    };
+    const run = await underSwap(box, folder, write);
+    expect(
+      [...run.refusals].filter(
+        (refusal) =>
+          !/^The document's file is outside|^ENOENT|^EEXIST|^The working file was not written/.test(
+            refusal,
+          ),
+      ),
+    ).toEqual([]);
+    expect((await write(SAVES)).success).toBe(true);
+    expect(fs.readFileSync(path.join(folder, `w${SAVES}.md`), 'utf8')).toBe('text');
   }, 120_000);
 });
