@@ -124,7 +124,9 @@ describe('the Connectors section of Settings', () => {
     await linear.getByRole('button', { name: 'Sign in' }).click(WAIT);
     await expect
       .poll(() => linear.getByRole('alert').textContent(), WAIT)
-      .toMatch(/^The sign-in did not finish: ./);
+      .toBe(
+        'The sign-in did not finish: The service could not be reached. Check the network connection and proxy, then try again.',
+      );
     expect(await row('Files').getByRole('alert').count()).toBe(0);
     await linear.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
     await shot('connectors-1100');

@@ -1,6 +1,7 @@
 // What of a failed connector request crosses to the window. The services' own messages are
 // written for a person; a file-system or network error from Node is not (an errno code, a
-// system call and a machine path), so it becomes a sentence and the raw text goes to the log.
+// system call and a machine path, or fetch's bare "fetch failed"), so it becomes a sentence and
+// the raw text goes to the log.
 
 /** A Node system error: a code such as "ENOENT" or "EACCES" with its call or path. */
 function systemErrorCode(error: unknown): string | undefined {
@@ -23,11 +24,23 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
 const SYSTEM_FALLBACK =
   "The app could not read or write its connector files. The app's log has the details.";
 
+/** Node's fetch fails with this bare text and the real reason (DNS, refusal, TLS) as its cause. */
+function isFetchFailure(error: unknown): error is TypeError {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
+
+const UNREACHABLE =
+  'The service could not be reached. Check the network connection and proxy, then try again.';
+
 /** The text the window shows for a failed request, and whether the raw error must be logged. */
 export function connectorFailureText(error: unknown): {
   readonly text: string;
   readonly raw?: string;
 } {
+  if (isFetchFailure(error)) {
+    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+    return { text: UNREACHABLE, raw: `${error.message}${cause}` };
+  }
   const code = systemErrorCode(error);
   if (code !== undefined) {
     return { text: SYSTEM_TEXTS[code] ?? SYSTEM_FALLBACK, raw: (error as Error).message };
