@@ -209,6 +209,22 @@ describe('a failed install leaves the previous install in place', () => {
     expect(fs.existsSync(path.join(userData.folder, 'mcp-servers', 'escape.txt'))).toBe(false);
   });
 
+  it('fails a cancel during the download with the one cancellation error, nothing touched', async () => {
+    await installer.install(await published('1.0.0'));
+    const entry = await published('2.0.0');
+    host.control.stallAfter(entry.tarballUrl!, 32);
+    const controller = new AbortController();
+    const run = installer.install(entry, { signal: controller.signal });
+    await expect.poll(() => host.control.downloads(entry.tarballUrl!)).toBe(1);
+    controller.abort();
+    await expect(run).rejects.toMatchObject({
+      message: 'Install cancelled.',
+      code: 'NPM_INSTALL_CANCELLED',
+    });
+    expect(installedScript()).toContain('1.0.0');
+    expect(rootEntries()).toEqual(['fixture']);
+  });
+
   it.each([
     ['a cancel during npm', 'silent'],
     ['npm failing', 'fail'],

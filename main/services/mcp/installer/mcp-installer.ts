@@ -270,6 +270,10 @@ export class McpInstallerService {
       this.#log.info(`Install complete: ${entry.slug}@${version}`);
       return record;
     } catch (error) {
+      // One cancellation error whichever step was running: the download's is the npm step's.
+      if (error instanceof DownloadError && error.code === 'DOWNLOAD_CANCELLED') {
+        throw new NpmInstallError(NPM_CANCELLED_MESSAGE, 'NPM_INSTALL_CANCELLED');
+      }
       // The person's message leaves with the error; what npm or the network said stays here.
       if (error instanceof NpmRunError) {
         this.#log.error(`npm failed for ${entry.slug}: ${error.detail}`);
