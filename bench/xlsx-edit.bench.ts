@@ -10,7 +10,8 @@
 // (target at most 1.5: the hand-over to the worker and its package check cost little beside the
 // edit). Every timed run's file is read back: sheet 1 must hold B6 as "edited". And a bulk edit:
 // one set_cells of 200,000 cells (numbers and texts) into a blank workbook and its save, against
-// ExcelJS loading the same blank file, setting the same cells and writing it.
+// ExcelJS loading the same blank file, setting the same cells and writing it; each file read
+// back must hold the 200,000 cells, the last with its number.
 // Run: node --import tsx bench/xlsx-edit.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,14 +76,34 @@ async function bulkExcelJs(file: string, out: string): Promise<void> {
   writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
 }
 
-/** The edited file holds B6 as the text "edited" on its first sheet. */
+/** The edited file holds B6 as the text "edited" on its first sheet, inline or shared. */
 async function checkEdited(out: string): Promise<void> {
   const { OoxmlPackage } = await import('../office/ooxml/index.js');
-  const sheet = await OoxmlPackage.open(new Uint8Array(readFileSync(out))).readText(
-    'xl/worksheets/sheet1.xml',
-  );
-  const cell = sheet === null ? null : /<c r="B6"[^>]*>(.*?)<\/c>/.exec(sheet);
-  if (!cell || !/>edited</.test(cell[1] as string)) throw new Error(`${out} lacks the edit`);
+  const pkg = OoxmlPackage.open(new Uint8Array(readFileSync(out)));
+  const sheet = await pkg.readText('xl/worksheets/sheet1.xml');
+  const cell = sheet === null ? null : /<c r="B6"([^>]*)>(.*?)<\/c>/.exec(sheet);
+  let text = cell?.[2] ?? '';
+  if (cell && /\bt="s"/.test(cell[1] as string)) {
+    const index = Number(/<v>(\d+)<\/v>/.exec(text)?.[1] ?? -1);
+    const shared = (await pkg.readText('xl/sharedStrings.xml')) ?? '';
+    text = shared.split(/<si>/)[index + 1] ?? '';
+  }
+  if (!/>edited</.test(text)) throw new Error(`${out} lacks the edit`);
+}
+
+/** The bulk edit's file holds every cell it set, the last one with its number. */
+async function checkBulk(out: string): Promise<void> {
+  const { OoxmlPackage } = await import('../office/ooxml/index.js');
+  const { cellReference } = await import('../office/xlsx/formulas/a1-references.js');
+  const pkg = OoxmlPackage.open(new Uint8Array(readFileSync(out)));
+  const sheet = (await pkg.readText('xl/worksheets/sheet1.xml')) ?? '';
+  const cells = sheet.match(/<c r="/g)?.length ?? 0;
+  const lastRef = cellReference(BULK_ROWS - 1, BULK_COLUMNS - 1);
+  const last = new RegExp(`<c r="${lastRef}"[^>]*>(.*?)</c>`).exec(sheet)?.[1] ?? '';
+  const expected = bulkValue(BULK_ROWS - 1, BULK_COLUMNS - 1);
+  if (cells !== BULK_ROWS * BULK_COLUMNS || !last.includes(`<v>${expected}</v>`)) {
+    throw new Error(`${out} holds ${cells} cells, its last ${last}`);
+  }
 }
 
 /**
@@ -130,7 +151,9 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
   const file = process.argv[3] as string;
   const start = performance.now();
   await (role === 'bulk-ours' ? bulkOurs : bulkExcelJs)(file, `${file}.${role}.xlsx`);
-  reportChildRun({ ms: performance.now() - start, maxRssKb: process.resourceUsage().maxRSS });
+  const ms = performance.now() - start;
+  await checkBulk(`${file}.${role}.xlsx`);
+  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
 } else if (role === 'tool') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;

@@ -117,3 +117,30 @@ describe('validateXlsxPackage', () => {
     );
   });
 });
+
+describe('validateXlsxPackage against the package an edit started from', () => {
+  const withItem = async (text: string): Promise<Uint8Array> => {
+    const parts = await blankParts();
+    parts['customXml/item1.xml'] = strToU8(text);
+    return zipSync(parts);
+  };
+
+  it('refuses a part the edit wrote malformed, and passes the same part kept as it was stored', async () => {
+    const wellFormed = await withItem('<x/>');
+    const malformed = await withItem('<x>');
+    await expect(validateXlsxPackage(malformed, wellFormed)).rejects.toThrow(
+      'INVALID_XLSX_PACKAGE: customXml/item1.xml is not well-formed XML',
+    );
+    // The original's own defect, its part stored byte for byte as it was: not the edit's doing.
+    await expect(validateXlsxPackage(malformed, malformed)).resolves.toBeUndefined();
+    await expect(validateXlsxPackage(malformed)).rejects.toThrow('is not well-formed XML');
+  });
+
+  it('takes what only the full strict parse accepts as well-formed', async () => {
+    // A processing instruction is well-formed XML that the light parse leaves to the DOM's.
+    const original = await withItem('<x/>');
+    await expect(
+      validateXlsxPackage(await withItem('<x><?keep this?></x>'), original),
+    ).resolves.toBeUndefined();
+  });
+});

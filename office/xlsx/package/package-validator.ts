@@ -4,7 +4,9 @@
 // part paths, ids and sizes only, never cell content.
 
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { parseXmlStrict } from '../../ooxml/xml-dom.js';
+import { parseLightXmlStrict } from '../../ooxml/light-xml-parse.js';
+import { XmlParseError, parseXmlStrict } from '../../ooxml/xml-dom.js';
+import type { ZipEntry } from '../../ooxml/zip-directory.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
@@ -37,37 +39,88 @@ function onViolation(violation: ZipGuardViolation): never {
  * edit never touched is not the edit's doing).
  */
 export async function validateXlsxPackage(bytes: Uint8Array, original?: Uint8Array): Promise<void> {
-  const faults = await packageFaults(bytes);
+  const pkg = OoxmlPackage.open(bytes, { onViolation });
+  // A part stored exactly as the original stores it parses as it did there, so its faults are
+  // the original's, which refuse nothing: only the parts an edit wrote are parsed.
+  const kept = original === undefined ? new Set<string>() : keptParts(pkg, original);
+  const faults = await packageFaults(pkg, kept);
   if (faults.length === 0) return;
-  const inherited = new Set(original ? await packageFaults(original).catch(() => []) : []);
+  const inherited = new Set(
+    original
+      ? await packageFaults(OoxmlPackage.open(original, { onViolation }), new Set()).catch(() => [])
+      : [],
+  );
   const own = faults.find((reason) => !inherited.has(reason));
   if (own !== undefined) refuse(own);
 }
 
 const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
 
-async function packageFaults(bytes: Uint8Array): Promise<string[]> {
+/** The parts whose entries hold the very bytes of the same part in `original`. */
+function keptParts(pkg: OoxmlPackage, original: Uint8Array): Set<string> {
+  const before = OoxmlPackage.open(original, { onViolation });
+  const kept = new Set<string>();
+  for (const name of pkg.partNames()) {
+    const now = pkg.part(name);
+    const then = before.part(name);
+    if (now && then && sameStoredBytes(now, then)) kept.add(name);
+  }
+  return kept;
+}
+
+function sameStoredBytes(a: ZipEntry, b: ZipEntry): boolean {
+  if (a.method !== b.method || a.crc32 !== b.crc32 || a.compressedSize !== b.compressedSize) {
+    return false;
+  }
+  if (a.declaredSize !== b.declaredSize) return false;
+  const data = (e: ZipEntry) => e.source.subarray(e.dataOffset, e.dataOffset + e.compressedSize);
+  return Buffer.compare(data(a), data(b)) === 0;
+}
+
+/** Parts whose texts the checks below read, whether or not the edit wrote them. */
+const READ_ALWAYS = (name: string): boolean =>
+  name === CONTENT_TYPES || name === WORKBOOK || name.endsWith('.rels');
+
+/**
+ * Whether the text is well-formed: the light strict parse accepts only well-formed XML, and is
+ * several times faster and lighter than the DOM on a large sheet; what it refuses the DOM's
+ * strict parse decides.
+ */
+function wellFormed(text: string): boolean {
+  try {
+    parseLightXmlStrict(text);
+    return true;
+  } catch (error) {
+    if (!(error instanceof XmlParseError)) throw error;
+  }
+  try {
+    parseXmlStrict(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function packageFaults(pkg: OoxmlPackage, kept: ReadonlySet<string>): Promise<string[]> {
   const faults: string[] = [];
   const fault = (reason: string): void => {
     faults.push(reason);
   };
-  const pkg = OoxmlPackage.open(bytes, { onViolation });
   const parts = pkg.partNames();
   const names = new Set(parts);
   const texts = new Map<string, string>();
   for (const name of parts) {
     if (!name.endsWith('.xml') && !name.endsWith('.rels')) continue;
+    if (kept.has(name) && !READ_ALWAYS(name)) continue;
     const text = (await pkg.readText(name)) as string;
-    try {
-      parseXmlStrict(text);
-    } catch {
+    if (!wellFormed(text)) {
       fault(
         DECLARATION.test(text)
           ? `${name} holds a document type or entity declaration, which Office parts never have`
           : `${name} is not well-formed XML`,
       );
     }
-    texts.set(name, text);
+    if (READ_ALWAYS(name)) texts.set(name, text);
   }
   const types = texts.get(CONTENT_TYPES);
   if (!types) return [...faults, `${CONTENT_TYPES} is missing`];
