@@ -224,6 +224,20 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
     statusFault,
   );
 
+  channel(
+    'restoreVersion',
+    'RestoreVersion',
+    async (payload) => {
+      const ids = idsOf(payload);
+      const n = payload.n;
+      if (ids === null || typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+        return refuse('Missing or invalid fields (threadId, documentId, n)');
+      }
+      return { success: true, ...(await service.restoreVersion({ ...ids, n })) };
+    },
+    statusFault,
+  );
+
   host.ipc.handle('managedDocument:commitPptxEditorTransaction', async (_event, raw) => {
     if (!isCommitPptxEditorTransactionInput(raw, (c) => service.engines.isPptxEditorCommand(c))) {
       return {

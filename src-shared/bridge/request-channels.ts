@@ -151,6 +151,7 @@ export const SUBSYSTEM_REQUEST_CHANNELS = [
   'managedDocument:saveAs',
   'managedDocument:reconcile',
   'managedDocument:revert',
+  'managedDocument:restoreVersion',
   'managedDocument:dismissChangeMarkers',
   'workingFolder:get',
   'workingFolder:pick',

@@ -226,10 +226,10 @@ describe('the files of a thread in a browser of the user', () => {
     });
     await send('Here are my notes.');
     const entry = documentList().getByRole('listitem').filter({ hasText: 'notes.txt' });
-    await expect.poll(() => entry.textContent(), WAIT).toBe('notes.txt Text · v0 · You');
+    await expect.poll(() => entry.textContent(), WAIT).toBe('notes.txt Text · v1 · You');
     await entry.getByRole('button', { name: 'notes.txt' }).click();
 
-    const frameElement = panel().getByTitle('notes.txt, version 0');
+    const frameElement = panel().getByTitle('notes.txt, version 1');
     await frameElement.waitFor(WAIT);
     expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts');
     const src = new URL((await frameElement.getAttribute('src')) ?? '');
@@ -270,7 +270,7 @@ describe('the files of a thread in a browser of the user', () => {
     });
     await send('Anything new?');
     const entry = documentList().getByRole('listitem').filter({ hasText: 'report.docx' });
-    await expect.poll(() => entry.textContent(), WAIT).toBe('report.docx Word · v0 · AI');
+    await expect.poll(() => entry.textContent(), WAIT).toBe('report.docx Word · v1 · AI');
     await entry.getByRole('button', { name: 'report.docx' }).click();
     const word = panel().getByRole('document', { name: 'Word document report.docx' });
     await expect
@@ -285,7 +285,7 @@ describe('the files of a thread in a browser of the user', () => {
     const versions = panel().getByRole('list', { name: 'Versions of report.docx' });
     await expect
       .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-      .toEqual(['v1 · You', 'v0 · AI']);
+      .toEqual(['v2 · You', 'v1 · AIRestore']);
     const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(
       (doc) => doc.baseName === 'report',
     );
@@ -303,12 +303,12 @@ describe('the files of a thread in a browser of the user', () => {
     ]);
 
     // The earlier version is shown as it was, and is not editable.
-    await versions.getByRole('button', { name: 'Show version 0 of report.docx' }).click();
+    await versions.getByRole('button', { name: 'Show version 1 of report.docx' }).click();
     await expect.poll(() => word.innerText(), WAIT).toContain('Sales rose in March.');
     expect(await word.getByRole('textbox').count()).toBe(0);
 
     await page.setViewportSize({ width: 900, height: 900 });
-    await versions.getByRole('button', { name: 'Show version 1 of report.docx' }).click();
+    await versions.getByRole('button', { name: 'Show version 2 of report.docx' }).click();
     await expect.poll(() => word.innerText(), WAIT).toContain('Sales rose in April.');
     await screenshot('word-version-900.png');
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -332,7 +332,7 @@ describe('the files of a thread in a browser of the user', () => {
     });
     await send('And now?');
     const entry = documentList().getByRole('listitem').filter({ hasText: 'figures.xlsx' });
-    await expect.poll(() => entry.textContent(), WAIT).toBe('figures.xlsx Excel · v0 · AI');
+    await expect.poll(() => entry.textContent(), WAIT).toBe('figures.xlsx Excel · v1 · AI');
     await entry.getByRole('button', { name: 'figures.xlsx' }).click();
     const cell = panel().getByRole('textbox', { name: 'Row 3, column 2' });
     await expect.poll(() => cell.inputValue(), WAIT).toBe('95');
@@ -348,7 +348,7 @@ describe('the files of a thread in a browser of the user', () => {
             .allTextContents(),
         WAIT,
       )
-      .toEqual(['v1 · You', 'v0 · AI']);
+      .toEqual(['v2 · You', 'v1 · AIRestore']);
     const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(
       (doc) => doc.baseName === 'figures',
     );
@@ -391,10 +391,43 @@ describe('the one list of documents', () => {
     expect(await panel().textContent()).not.toContain('No documents yet');
     expect(await documentList().getByRole('listitem').allTextContents()).toEqual([
       'plan.md Markdown · v6 · You',
-      'notes.txt Text · v0 · You',
-      'report.docx Word · v1 · You',
-      'figures.xlsx Excel · v1 · You',
+      'notes.txt Text · v1 · You',
+      'report.docx Word · v2 · You',
+      'figures.xlsx Excel · v2 · You',
     ]);
     expect(await panel().getByRole('region', { name: 'Files of this thread' }).count()).toBe(0);
   });
+});
+
+describe('Restore of a file of the thread', () => {
+  it.each([
+    { name: 'report.docx', width: 1280, height: 800 },
+    { name: 'figures.xlsx', width: 900, height: 700 },
+  ])(
+    'makes an earlier version of $name the newest, and keeps the versions after it, at $width px',
+    async ({ name, width, height }) => {
+      await page.setViewportSize({ width, height });
+      const entry = documentList().getByRole('listitem').filter({ hasText: name });
+      await entry.getByRole('button', { name }).click();
+      const versions = panel().getByRole('list', { name: `Versions of ${name}` });
+      const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(
+        (doc) => `${doc.baseName}${doc.extension}` === name,
+      );
+      const first = await managedDocumentService.readVersionBytes({
+        threadId: record!.threadId,
+        documentId: record!.id,
+        source: 'snapshot',
+        n: 0,
+      });
+      await versions.getByRole('button', { name: `Restore version 1 of ${name}` }).click();
+      await expect
+        .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
+        .toEqual(['v3 · You', 'v2 · YouRestore', 'v1 · AIRestore']);
+      await expect.poll(() => entry.textContent(), WAIT).toContain('v3 · You');
+      const working = fs.readFileSync(managedDocumentService.workingFilePath(record!));
+      expect(working.equals(Buffer.from(first!))).toBe(true);
+      await page.screenshot({ path: `/tmp/w97/restore-${name}-${width}.png` });
+      await page.setViewportSize({ width: 1400, height: 900 });
+    },
+  );
 });

@@ -371,13 +371,13 @@ describe('the files of a thread', () => {
       .click();
     const files = panel().getByRole('region', { name: 'File notes.md' });
     const versions = files.getByRole('list', { name: 'Versions of notes.md' });
-    expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v0 · You']);
+    expect(await versions.getByRole('listitem').allTextContents()).toEqual(['v1 · You']);
     const refused: string[] = [];
     page.on('console', (message) => {
       if (/Refused to|Content Security Policy/.test(message.text())) refused.push(message.text());
     });
-    await versions.getByRole('button', { name: 'Show version 0 of notes.md' }).click();
-    const frameElement = files.getByTitle('notes.md, version 0');
+    await versions.getByRole('button', { name: 'Show version 1 of notes.md' }).click();
+    const frameElement = files.getByTitle('notes.md, version 1');
     expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts');
     // The frame loads the document scheme from its own origin, never the window's.
     await expect
@@ -415,11 +415,11 @@ describe('the files of a thread', () => {
     const versions = files.getByRole('list', { name: 'Versions of notes.md' });
     await expect
       .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-      .toEqual(['v1 · AIUndo this edit', 'v0 · You']);
+      .toEqual(['v2 · AIUndo this edit', 'v1 · YouRestore']);
     await files.getByRole('button', { name: "Undo the assistant's edit of notes.md" }).click();
     await expect
       .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-      .toEqual(['v0 · You']);
+      .toEqual(['v1 · You']);
     expect(fs.readFileSync(workingFile, 'utf8')).toBe('# Notes\n\n<b>raw</b> stays text\n');
   });
 });

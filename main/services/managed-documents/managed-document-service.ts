@@ -277,6 +277,29 @@ export class ManagedDocumentService {
     }
   }
 
+  /**
+   * An earlier version made the file's newest one, by the user: its bytes are written back over
+   * the working file and recorded as a new version, so the versions after it stay in the list.
+   */
+  async restoreVersion(input: Ids & { readonly n: number }): Promise<EditorWriteResult> {
+    requireText(input.threadId, 'threadId');
+    requireText(input.documentId, 'documentId');
+    const record = await this.get(input.threadId, input.documentId);
+    if (record === null) throw new Error(`Managed document not found: ${input.documentId}`);
+    const version = record.versions.find((entry) => entry.n === input.n);
+    if (version === undefined) throw new Error('That version of the document does not exist');
+    const folder = this.parts.repository.documentDir(record.threadId, record.id);
+    return this.write('restoreVersion', record.kind, input, {
+      needsCurrentBytes: false,
+      encode: async () => {
+        const bytes = await readSnapshot(folder, version.filename);
+        if (bytes === null) throw new Error('That version of the document could not be read');
+        return bytes;
+      },
+      describeForLog: () => ({ restoredN: input.n }),
+    });
+  }
+
   async readXlsxWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {
     const bytes = await this.readVersionBytes(locator);
     return bytes === null ? null : this.parts.engines.xlsxBytesToWorkbookJson(bytes);

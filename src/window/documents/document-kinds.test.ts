@@ -21,10 +21,10 @@ describe('who made a version', () => {
     [{ source: 'ai' as const }, 'AI'],
     [{ source: 'user' as const }, 'You'],
     [{}, 'Original file'],
-  ])('%o reads %s', (version, maker) => {
+  ])('%o reads %s, counted from 1 as every document is', (version, maker) => {
     expect(versionMaker(version)).toBe(maker);
-    expect(managedVersionLabel({ n: 2, filename: 'v2', createdAt: 0, ...version })).toBe(
-      `v2 · ${maker}`,
+    expect(managedVersionLabel({ n: 0, filename: 'v0', createdAt: 0, ...version })).toBe(
+      `v1 · ${maker}`,
     );
   });
 });

@@ -37,7 +37,15 @@ export function versionMaker(version: Pick<ManagedDocumentVersion, 'source'>): s
   return 'Original file';
 }
 
+/**
+ * The number a person reads for a version of a file. The store counts a file's versions from 0
+ * (the file as first found or written); the window counts every document's versions from 1.
+ */
+export function shownVersionNumber(n: number): number {
+  return n + 1;
+}
+
 /** "v2 · AI", as the version list names a version of a file. */
 export function managedVersionLabel(version: ManagedDocumentVersion): string {
-  return `v${version.n} · ${versionMaker(version)}`;
+  return `v${shownVersionNumber(version.n)} · ${versionMaker(version)}`;
 }

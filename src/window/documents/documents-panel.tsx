@@ -13,7 +13,7 @@ import type { FusionEnvelope } from '../../../src-shared/types/fusion-events.js'
 import { useBackend, useFusion } from '../app-context.js';
 import { ComposerDocument } from './composer-document.js';
 import { categoryOf, latestVersion, readArtifacts } from './composer-records.js';
-import { composerKindLabel, managedKindLabel, versionMaker } from './document-kinds.js';
+import { composerKindLabel, managedKindLabel, managedVersionLabel } from './document-kinds.js';
 import {
   documentModeStored,
   DOCUMENTS_CHANGED_EVENT,
@@ -223,7 +223,7 @@ function listEntries(
         key: `file:${doc.id}`,
         name: `${doc.baseName}${doc.extension}`,
         kind: managedKindLabel(doc),
-        latest: latest === undefined ? '' : `v${latest.n} · ${versionMaker(latest)}`,
+        latest: latest === undefined ? '' : managedVersionLabel(latest),
         file: doc,
       };
     });

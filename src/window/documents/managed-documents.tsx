@@ -12,7 +12,7 @@ import {
   type ManagedDocument,
 } from '../../../src-shared/managed-documents/index.js';
 import { useBackend } from '../app-context.js';
-import { managedKindLabel, managedVersionLabel } from './document-kinds.js';
+import { managedKindLabel, managedVersionLabel, shownVersionNumber } from './document-kinds.js';
 import { SlideSurface } from './slide-surface.js';
 import { WordSurface } from './word-surface.js';
 import { WorkbookSurface } from './workbook-surface.js';
@@ -84,6 +84,17 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
     else setProblem(String(answer.message ?? answer.reason ?? 'The request failed'));
   };
 
+  // An earlier version made the newest, as the user's: the versions after it stay listed.
+  const restore = async (n: number): Promise<void> => {
+    setProblem('');
+    const answer = (await backend.raw('managedDocument:restoreVersion', { ...ids, n })) as {
+      success?: unknown;
+      error?: unknown;
+    };
+    if (answer.success === true) await onChanged();
+    else setProblem(String(answer.error ?? 'The version was not restored'));
+  };
+
   const fileAction = async (channel: FileChannel): Promise<void> => {
     setProblem('');
     const answer = (await backend.raw(channel, ids)) as ActionAnswer;
@@ -103,7 +114,7 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
             <button
               type="button"
               class="link small"
-              aria-label={`Show version ${version.n} of ${name}`}
+              aria-label={`Show version ${shownVersionNumber(version.n)} of ${name}`}
               aria-current={version.n === shown}
               onClick={() => setShown(version.n)}
             >
@@ -124,6 +135,16 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
                 onClick={() => void revert(version.n - 1)}
               >
                 Undo this edit
+              </button>
+            )}
+            {version.n !== latest && (
+              <button
+                type="button"
+                class="link small"
+                aria-label={`Restore version ${shownVersionNumber(version.n)} of ${name}`}
+                onClick={() => void restore(version.n)}
+              >
+                Restore
               </button>
             )}
           </li>
@@ -158,7 +179,7 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
         </p>
       )}
       {where !== '' && <FileWhere threadId={threadId} doc={doc} path={where} />}
-      <figure class="version-view" aria-label={`Version ${shown} of ${name}`}>
+      <figure class="version-view" aria-label={`Version ${shownVersionNumber(shown)} of ${name}`}>
         <VersionView
           threadId={threadId}
           doc={doc}
@@ -224,7 +245,7 @@ function VersionView({
     return (
       <iframe
         sandbox="allow-scripts"
-        title={`${name}, version ${n}`}
+        title={`${name}, version ${shownVersionNumber(n)}`}
         src={buildManagedDocUrl({ threadId, documentId: doc.id, source: 'snapshot', n })}
       />
     );
