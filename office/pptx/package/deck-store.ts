@@ -15,7 +15,6 @@
 
 import type { Document } from '@xmldom/xmldom';
 import { OoxmlPackage, type PartChange } from '../../ooxml/ooxml-package.js';
-import { serializeXml } from '../../ooxml/xml-dom.js';
 import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
@@ -47,6 +46,7 @@ import {
 import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
 import { parseOoxmlPart } from '../xml-access.js';
 import { firstDanglingTarget, type RelationshipView } from './dangling-targets.js';
+import { serializePart } from './part-serializer.js';
 import {
   PPTX_LIMIT_MESSAGES,
   PPTX_WRITE_MESSAGES,
@@ -128,6 +128,8 @@ export class PptxDeckStore {
   private txn: Transaction | null = null;
   private sortedNames: string[] | null = null;
   private parsed: ParsedSlide[] = [];
+  /** How many of `parsed` failed to build. */
+  private failed = 0;
   private slideSize: PptxDeck['slideSize'] = { cx: 0, cy: 0 };
   private current!: PptxDeck;
 
@@ -217,11 +219,10 @@ export class PptxDeckStore {
     this.txn = { prior: new Map(), written: new Set() };
   }
 
+  /** Every part, in code-unit order; the list is the store's own, to read and not to change. */
   listParts(): string[] {
-    if (this.sortedNames === null) {
-      this.sortedNames = this.archive.partPaths().sort(byCodeUnits);
-    }
-    return [...this.sortedNames];
+    this.sortedNames ??= this.archive.partPaths().sort(byCodeUnits);
+    return this.sortedNames;
   }
 
   hasPart(name: string): boolean {
@@ -347,10 +348,13 @@ export class PptxDeckStore {
         changes.set(name, held.bytes);
       } else {
         const bytes = this.partBytes(held.doc);
-        try {
-          parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
-        } catch (error) {
-          fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, error);
+        // The slides, layouts, masters and notes the call wrote are read again as written.
+        if (isCountedPart(name)) {
+          try {
+            parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
+          } catch (error) {
+            fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, error);
+          }
         }
         changes.set(name, bytes);
         docs.set(name, held.doc);
@@ -385,7 +389,7 @@ export class PptxDeckStore {
 
   /** A written tree as the package stores it: UTF-8, and strict again in a strict deck. */
   private partBytes(doc: Document): Uint8Array {
-    const text = serializeXml(doc).replace(DECLARED_ENCODING, '$1UTF-8');
+    const text = serializePart(doc).replace(DECLARED_ENCODING, '$1UTF-8');
     return encoder.encode(this.strict ? strictXml(text) : text);
   }
 
@@ -440,7 +444,22 @@ export class PptxDeckStore {
     this.held.set(name, part);
     txn.written.add(name);
     this.archive.invalidate(name);
-    if (existed !== (part.kind !== 'removed')) this.sortedNames = null;
+    if (existed !== (part.kind !== 'removed')) this.renamed(name, !existed);
+  }
+
+  /** Keeps the sorted list of parts as a part comes or goes. */
+  private renamed(name: string, added: boolean): void {
+    const names = this.sortedNames;
+    if (names === null) return;
+    let low = 0;
+    let high = names.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((names[middle] as string) < name) low = middle + 1;
+      else high = middle;
+    }
+    if (added) names.splice(low, 0, name);
+    else if (names[low] === name) names.splice(low, 1);
   }
 
   private countsOf(name: string): PptxPartCounts {
@@ -480,6 +499,7 @@ export class PptxDeckStore {
       parsed.map((p) => p.slide),
     );
     this.parsed = parsed;
+    this.failed = failures(parsed);
     this.slideSize = slideSize;
     this.current = assembleDeck(this.archive, parsed, slideSize);
   }
@@ -501,10 +521,16 @@ export class PptxDeckStore {
   /** Builds again the slides that read a changed part, or that moved; refuses a new failure. */
   private async rebuild(changed: ReadonlySet<string>): Promise<void> {
     if (changed.size === 0) return;
+    const stale = new Set<string>();
+    for (const part of changed) {
+      for (const reader of this.readers.get(part) ?? []) stale.add(reader);
+    }
+    const listChanged = changed.has(PRESENTATION) || changed.has(PRESENTATION_RELS);
+    if (!listChanged && stale.size === 0) return;
     let slideSize = this.slideSize;
-    let paths = this.parsed.map((p) => p.slide.partPath);
+    let paths: readonly string[] | null = null;
     try {
-      if (changed.has(PRESENTATION) || changed.has(PRESENTATION_RELS)) {
+      if (listChanged) {
         const read = await readPresentation(this.archive);
         slideSize = read.slideSize;
         paths = read.slidePaths;
@@ -512,25 +538,29 @@ export class PptxDeckStore {
     } catch (error) {
       throw readFailure(error, 'candidate-invalid');
     }
-    if (paths.length > MAX_SLIDES) {
+    if (paths !== null && paths.length > MAX_SLIDES) {
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
     }
-    const stale = new Set<string>();
-    for (const part of changed)
-      for (const reader of this.readers.get(part) ?? []) stale.add(reader);
-    const before = new Map(this.parsed.map((p) => [p.slide.partPath, p]));
-    const parsed: ParsedSlide[] = [];
     const rebuilt: ParsedSlide[] = [];
+    let parsed: ParsedSlide[] = [];
+    let failed = this.failed;
     try {
-      for (const [index, path] of paths.entries()) {
-        const was = before.get(path);
-        if (was !== undefined && was.slide.slideNumber === index + 1 && !stale.has(path)) {
-          parsed.push(was);
-          continue;
+      if (paths === null) {
+        const inPlace = await this.rebuiltInPlace(stale, rebuilt);
+        parsed = inPlace.parsed;
+        failed += inPlace.newlyFailed;
+      } else {
+        const before = new Map(this.parsed.map((p) => [p.slide.partPath, p]));
+        for (const [index, path] of paths.entries()) {
+          const was = before.get(path);
+          if (was !== undefined && was.slide.slideNumber === index + 1 && !stale.has(path)) {
+            parsed.push(was);
+            continue;
+          }
+          const slide = await this.buildSlide(path, index + 1);
+          parsed.push(slide);
+          rebuilt.push(slide);
         }
-        const slide = await this.buildSlide(path, index + 1);
-        parsed.push(slide);
-        rebuilt.push(slide);
       }
       await prechargeReferencedMedia(
         this.archive,
@@ -539,12 +569,36 @@ export class PptxDeckStore {
     } catch (error) {
       throw readFailure(error, 'candidate-invalid');
     }
-    if (failures(parsed) > failures(this.parsed)) {
+    if (paths !== null) failed = failures(parsed);
+    if (failed > this.failed) {
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.slideFailureIntroduced);
     }
     this.parsed = parsed;
+    this.failed = failed;
     this.slideSize = slideSize;
     this.current = assembleDeck(this.archive, parsed, slideSize);
+  }
+
+  /**
+   * The slide list as it stands, with the stale slides built again in their places; answers
+   * the list and how many more slides fail than before.
+   */
+  private async rebuiltInPlace(
+    stale: ReadonlySet<string>,
+    rebuilt: ParsedSlide[],
+  ): Promise<{ parsed: ParsedSlide[]; newlyFailed: number }> {
+    const parsed = this.parsed.slice();
+    let newlyFailed = 0;
+    for (const path of stale) {
+      const index = parsed.findIndex((p) => p.slide.partPath === path);
+      if (index < 0) continue;
+      const slide = await this.buildSlide(path, index + 1);
+      newlyFailed += Number(slide.slide.parseFailure !== undefined);
+      newlyFailed -= Number(parsed[index]?.slide.parseFailure !== undefined);
+      parsed[index] = slide;
+      rebuilt.push(slide);
+    }
+    return { parsed, newlyFailed };
   }
 }
 

@@ -29,7 +29,7 @@ export class PptxPackage {
   }
 
   listParts(): string[] {
-    return this.store.listParts();
+    return [...this.store.listParts()];
   }
 
   hasPart(path: string): boolean {

@@ -1,0 +1,72 @@
+// Reading a deck another program wrote, 200 slides of a title, five bullets and a 3×4 table
+// (pptxgenjs's bytes), to its text: our reader (every part through the guard, the deck's
+// model built, each slide rendered as the model reads it) against officeparser's text of the
+// same bytes, interleaved round by round (target: at most 1.2). Both texts must hold every
+// title, bullet and cell of the first and the last slide.
+// Run: node --import tsx bench/pptx-text-read.bench.ts (npm run bench adds --expose-gc).
+import officeparser from 'officeparser';
+
+import { renderPptxSlide } from '../office/pptx/projection/pptx-projection.js';
+import { parsePptx } from '../office/pptx/pptx-parser.js';
+import { pptxgenjsDeck, slideBullet, slideCell, slideTitle } from './support/slide-decks.js';
+import {
+  interleave,
+  median,
+  medianRatio,
+  rangeOf,
+  recordSummary,
+  roundRatios,
+} from './support/summary.js';
+
+const SLIDES = 200;
+const ROUNDS = 9;
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+const deck = await pptxgenjsDeck(SLIDES);
+
+async function ours(): Promise<string> {
+  const model = await parsePptx(deck);
+  return model.slides.map((slide) => renderPptxSlide(model, slide.slideNumber)).join('\n');
+}
+
+const theirs = (): Promise<string> => officeparser.parseOfficeAsync(Buffer.from(deck));
+
+function check(text: string, side: string): void {
+  for (const n of [1, SLIDES]) {
+    const expected = [
+      slideTitle(n),
+      ...[1, 2, 3, 4, 5].map((i) => slideBullet(n, i)),
+      ...[0, 1, 2].flatMap((r) => [0, 1, 2, 3].map((c) => slideCell(n, r, c))),
+    ];
+    const missing = expected.find((line) => !text.includes(line));
+    if (missing !== undefined) throw new Error(`${side}: the text lacks "${missing}"`);
+  }
+}
+
+async function timed(read: () => Promise<string>, side: string): Promise<number> {
+  gc();
+  const start = performance.now();
+  const text = await read();
+  const took = performance.now() - start;
+  check(text, side);
+  return took;
+}
+
+await timed(ours, 'ours');
+await timed(theirs, 'officeparser');
+const results = await interleave(ROUNDS, {
+  ours: () => timed(ours, 'ours'),
+  officeparser: () => timed(theirs, 'officeparser'),
+});
+const ratio = medianRatio(results.ours, results.officeparser);
+console.log(
+  `${SLIDES} slides (${(deck.length / 1e6).toFixed(1)} MB) to text: ours ${median(results.ours).toFixed(0)} ms, officeparser ${median(results.officeparser).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+);
+recordSummary([
+  {
+    path: `pptx text of ${SLIDES} slides another program wrote / officeparser`,
+    ratio,
+    target: '<= 1.2',
+    range: rangeOf(roundRatios(results.ours, results.officeparser)),
+  },
+]);
