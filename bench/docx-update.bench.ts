@@ -45,10 +45,10 @@ import {
 import { ordinaryPage } from './support/word-markup.js';
 import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
-const ROUNDS = 9;
+const ROUNDS = 7;
 const SIZES = [30, 300, 3000] as const;
 /** Edits a side makes in a round, the same at each size so that each size's edits run alike. */
-const REPEATS = 8;
+const REPEATS = 20;
 const FIRST = 'A new paragraph.';
 const LATER = 'A later paragraph.';
 
