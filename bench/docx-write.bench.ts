@@ -71,7 +71,7 @@ console.log(
 
 const markdown1000 = reportMarkdown(1000);
 const markdown2000 = reportMarkdown(2000);
-const growth = await interleave(3, {
+const growth = await interleave(ROUNDS, {
   large: () => timeChecked(() => writeMarkdown(markdown2000), 2000),
   middle: () => timeChecked(() => writeMarkdown(markdown1000), 1000),
   small: () => timeChecked(() => writeMarkdown(markdown), PAGES),
