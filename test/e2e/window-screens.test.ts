@@ -309,25 +309,18 @@ describe('threads in the sidebar', () => {
       const binder = page.getByRole('region', { name: 'Cloud folder of Launch' });
       const pickDrive = binder.getByRole('button', { name: 'Google Drive folder…' });
 
-      // A dialog closed without a folder (every dialog of a run without a display).
+      // No sync client serves this computer, so the pick says so before any folder dialog.
+      const dialogsBefore = run.host.dialogsShown.length;
       await pickDrive.click();
-      await binder.getByRole('status').filter({ hasText: 'No folder was picked.' }).waitFor(WAIT);
-
-      const picked = fs.mkdtempSync(path.join(os.tmpdir(), 'window-cloud-pick-'));
-      try {
-        run.host.queueDialogAnswer({ kind: 'openFolder', folder: picked });
-        await pickDrive.click();
-        const refusal = binder.getByRole('alert');
-        await refusal.waitFor(WAIT);
-        expect(await refusal.textContent()).toBe(
-          'No folder synced by the Google Drive app was found on this computer. Google Drive for ' +
-            'desktop (on Windows or macOS) syncs the folders a project can work in: install it, ' +
-            'let it sync, then pick a folder inside it.',
-        );
-        expect(await binder.getByRole('status').count()).toBe(0);
-      } finally {
-        fs.rmSync(picked, { recursive: true, force: true });
-      }
+      const refusal = binder.getByRole('alert');
+      await refusal.waitFor(WAIT);
+      expect(await refusal.textContent()).toBe(
+        'No folder synced by the Google Drive app was found on this computer. Google Drive for ' +
+          'desktop (on Windows or macOS) syncs the folders a project can work in: install it, ' +
+          'let it sync, then pick a folder inside it.',
+      );
+      expect(await binder.getByRole('status').count()).toBe(0);
+      expect(run.host.dialogsShown.length).toBe(dialogsBefore);
       await binder.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => binder.count(), WAIT).toBe(0);
     },
