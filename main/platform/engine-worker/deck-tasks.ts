@@ -21,7 +21,7 @@ import {
 } from '../../../office/pptx/write.js';
 import { replayDeckFiles, type DeckFileRecord } from './deck-files.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { deckOf, holdDeck, holdsDeck, openDeck, type DeckState } from './held-decks.js';
+import { deckOf, dropDeck, holdDeck, holdsDeck, openDeck, type DeckState } from './held-decks.js';
 
 /** A failure of the whole call in the deck tools' terms: its kind and its own message. */
 export interface DeckRefusal {
@@ -110,11 +110,18 @@ function editDeck(job: DeckEditJob): Promise<BytesWithValue | DeckEditAnswer | D
       : await deckOf(job.state as DeckState);
     // A new deck's elements without a box are stacked down their slide.
     const edits = created ? withStackedGeometry(job.edits) : job.edits;
-    const { bytes, deck, ...result } = await open.apply(edits, {
-      assets: replayDeckFiles(job.files),
-    });
-    const answer: DeckEditAnswer = { ...result, slideCount: deck.slides.length };
     const formerKey = job.state?.key ?? null;
+    let outcome;
+    try {
+      outcome = await open.apply(edits, { assets: replayDeckFiles(job.files) });
+    } catch (error) {
+      // Where a failed call left the held deck is not worth knowing: the next call opens the
+      // state again from its bytes.
+      dropDeck(formerKey);
+      throw error;
+    }
+    const { bytes, deck, ...result } = outcome;
+    const answer: DeckEditAnswer = { ...result, slideCount: deck.slides.length };
     if (result.applied.length === 0) {
       if (formerKey !== null) holdDeck(formerKey, open);
       return answer;

@@ -5,21 +5,10 @@
 // let go to make room) opens it again from the bytes the call carries.
 import { getHeapStatistics } from 'node:v8';
 
-import { type PptxDeck } from '../../../office/pptx/index.js';
-import {
-  PptxPackage,
-  applyPptxEdits,
-  type PptxEditResult,
-  type PptxEditRuntime,
-} from '../../../office/pptx/write.js';
+import { PptxEditSession } from '../../../office/pptx/write.js';
 
 /** A deck open in this worker: the state it stands at, and the edits that move it on. */
-export interface OpenDeck {
-  readonly bytes: Uint8Array;
-  readonly deck: PptxDeck;
-  /** A batch applied whole or edit by edit; when one applied the deck stands at the result. */
-  apply(edits: readonly unknown[], runtime: PptxEditRuntime): Promise<PptxEditResult>;
-}
+export type OpenDeck = PptxEditSession;
 
 /** The state a call names: its key (none for a deck held nowhere) and its bytes. */
 export interface DeckState {
@@ -27,25 +16,9 @@ export interface DeckState {
   readonly bytes: Uint8Array;
 }
 
-class PackageDeck implements OpenDeck {
-  constructor(
-    public bytes: Uint8Array,
-    public deck: PptxDeck,
-  ) {}
-
-  async apply(edits: readonly unknown[], runtime: PptxEditRuntime): Promise<PptxEditResult> {
-    const result = await applyPptxEdits(this.bytes, edits, runtime);
-    if (result.applied.length > 0) {
-      this.bytes = result.bytes;
-      this.deck = result.deck;
-    }
-    return result;
-  }
-}
-
-export async function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
-  const pkg = await PptxPackage.open(bytes);
-  return new PackageDeck(bytes, pkg.deck);
+/** The deck of the bytes, opened once: the caps of the model apply here. */
+export function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
+  return PptxEditSession.open(bytes);
 }
 
 /** States held at most; the oldest used goes first. */
@@ -77,6 +50,11 @@ export function holdDeck(key: string, deck: OpenDeck, formerKey: string | null =
   if (heap.used_heap_size > heap.heap_size_limit * HEAP_SHARE) {
     for (const other of [...held.keys()]) if (other !== key) held.delete(other);
   }
+}
+
+/** Lets the state go, as after a call that failed on it. */
+export function dropDeck(key: string | null): void {
+  if (key !== null) held.delete(key);
 }
 
 /** Whether the worker holds the state, so its bytes were made and checked here. */
