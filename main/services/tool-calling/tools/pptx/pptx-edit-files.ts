@@ -22,12 +22,21 @@ const MAX_DEPTH = 8;
 /** Each distinct (field, text) pair of the edits naming a file, in the order met. */
 function namedFiles(edits: readonly unknown[]): { field: string; userPath: string }[] {
   const found = new Map<string, { field: string; userPath: string }>();
+  // Long lists of plain values (a chart's points, a table's cells) are stepped over, never
+  // copied into pairs of keys and values.
   const visit = (value: unknown, depth: number): void => {
     if (depth > MAX_DEPTH || typeof value !== 'object' || value === null) return;
-    for (const [key, inner] of Object.entries(value)) {
-      if (typeof inner === 'string' && FILE_NAMING_FIELDS.includes(key)) {
-        found.set(`${key}\0${inner}`, { field: key, userPath: inner });
-      } else {
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object') visit(item, depth + 1);
+      return;
+    }
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      const inner = (value as Record<string, unknown>)[key];
+      if (typeof inner === 'string') {
+        if (FILE_NAMING_FIELDS.includes(key))
+          found.set(`${key}\0${inner}`, { field: key, userPath: inner });
+      } else if (typeof inner === 'object') {
         visit(inner, depth + 1);
       }
     }
