@@ -14,6 +14,7 @@ import { chatResponderFromEnv } from './chat-responder-from-env.js';
 import { readRecord } from './local-platform-record.js';
 import { localKeplinService } from './local-keplin.js';
 import { startOrReuseLocalPlatform, type LocalPlatform } from './local-platform-starter.js';
+import { startLocalSkillsSource } from './local-skills-source.js';
 import { LOCAL_RUNTIME_ENTRY } from './local-runtime.js';
 
 export const LOCAL_PLATFORM_LABEL = 'Local platform';
@@ -69,6 +70,8 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
           }),
         );
       }
+      const skills = await startLocalSkillsSource(env);
+      if (skills !== null) log.info('Local skills source started', { apiUrl: skills.apiUrl });
       interfaceStatusRegistry.setPlatformOrigin({
         label: LOCAL_PLATFORM_LABEL,
         quarnApiUrl: started.quarnUrl,
@@ -83,6 +86,7 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
         },
       );
       host.app.on('will-quit', () => {
+        void skills?.close();
         void started
           .close()
           .catch((error: unknown) =>

@@ -47,7 +47,13 @@ export function registerSkillRequestHandlers(deps: SkillHandlerDeps): void {
   const host = deps.host ?? getShellHost();
   const handle = handler(host);
   const s = deps.skills;
-  handle('skill:list', () => s.list());
+  handle('skill:list', (options) =>
+    s.list(
+      typeof options === 'object' && options !== null && 'available' in options
+        ? { available: (options as { available?: unknown }).available !== false }
+        : {},
+    ),
+  );
   handle('skill:getContent', (slug) => s.getContent(text(slug)));
   handle('skill:setActivated', (slug, on) => s.setActivated(text(slug), on === true));
   handle('skill:install', (slug) => s.install(text(slug)));

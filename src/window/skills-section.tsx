@@ -3,7 +3,7 @@
 // anything installs; the install's progress shows on the row), deactivate and uninstall. Each
 // action's result or refusal shows on the row it was made on.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { OutcomeLine, type Outcome } from './outcome-line.js';
@@ -67,14 +67,24 @@ export function SkillsSection() {
   const [uninstalling, setUninstalling] = useState<SkillRowView | null>(null);
   const [sourceDraft, setSourceDraft] = useState<string | null>(null);
 
-  const load = async (): Promise<void> => {
-    const answer = await backend.value<SkillListView>('skill:list');
+  // The source is asked only once the person opens its list (or presses Refresh): a visit of
+  // Settings shows this computer's skills at once and reaches no outside host unasked.
+  const [sourceOpen, setSourceOpen] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const asked = useRef(false);
+  const load = async (available = asked.current): Promise<void> => {
+    if (available) setAsking(true);
+    const answer = await backend.value<SkillListView>('skill:list', { available });
+    if (available) {
+      asked.current = true;
+      setAsking(false);
+    }
     if (answer.ok && Array.isArray(answer.data?.skills)) {
       setList(answer.data);
       setLoadProblem('');
     } else setLoadProblem(answer.ok ? 'The skills came back unreadable.' : answer.text);
   };
-  useEffect(() => void load(), [backend]);
+  useEffect(() => void load(false), [backend]);
 
   useEffect(
     () =>
@@ -370,12 +380,33 @@ export function SkillsSection() {
           {loadProblem}
         </p>
       )}
-      {list?.availableError !== undefined && (
-        <p class="error small">The source could not be listed: {list.availableError}</p>
-      )}
       <ul class="sql-connection-list" aria-label="Skills">
-        {(list?.skills ?? []).map(rowView)}
+        {(list?.skills ?? []).filter((row) => row.origin !== 'available').map(rowView)}
       </ul>
+      <details
+        class="skills-source-list"
+        open={sourceOpen}
+        onToggle={(event) => {
+          const open = (event.currentTarget as HTMLDetailsElement).open;
+          setSourceOpen(open);
+          if (open && !asked.current) void load(true);
+        }}
+      >
+        <summary>Skills of the source</summary>
+        <div class="sql-connection-actions">
+          <button type="button" disabled={asking} onClick={() => void load(true)}>
+            {asking ? 'Asking the source…' : 'Refresh'}
+          </button>
+        </div>
+        {list?.availableError !== undefined && (
+          <p role="alert" class="error small">
+            The source could not be listed: {list.availableError}
+          </p>
+        )}
+        <ul class="sql-connection-list" aria-label="Skills of the source">
+          {(list?.skills ?? []).filter((row) => row.origin === 'available').map(rowView)}
+        </ul>
+      </details>
       {uninstalling !== null && (
         <ConfirmDialog
           title={`Uninstall ${uninstalling.name}?`}

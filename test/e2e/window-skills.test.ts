@@ -6,6 +6,7 @@
 
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import net from 'node:net';
 import * as os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -101,8 +102,16 @@ afterAll(async () => {
   if (wheels !== undefined) fs.rmSync(wheels, { recursive: true, force: true });
 }, 60_000);
 
-function row(name: string) {
-  return page.getByRole('list', { name: 'Skills' }).getByRole('listitem', { name });
+function row(name: string, list = 'Skills') {
+  return page.getByRole('list', { name: list, exact: true }).getByRole('listitem', { name });
+}
+
+/** Opens the list of the source's skills in Settings, which asks the source. */
+async function openSourceList(): Promise<void> {
+  const summary = page.getByText('Skills of the source', { exact: true });
+  if ((await page.locator('details.skills-source-list').getAttribute('open')) === null) {
+    await summary.click(WAIT);
+  }
 }
 
 async function shot(name: string): Promise<void> {
@@ -116,7 +125,8 @@ describe('the Skills section of Settings', () => {
   it('installs a skill from the source and activates it with the package it needs', async () => {
     run.backend.control.setResponder(skillModel);
     await page.evaluate(() => (window.location.hash = '#/settings'));
-    const available = row('charts');
+    await openSourceList();
+    const available = row('charts', 'Skills of the source');
     await available.getByRole('button', { name: 'Install' }).click(WAIT);
     const charts = row('Chart maker');
     await expect
@@ -204,4 +214,69 @@ describe('the Skills section of Settings', () => {
     // The same repository and branch: the installed skill still lists as active.
     await expect.poll(() => row('Chart maker').textContent(), WAIT).toContain('Active');
   }, 60_000);
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'shows local skills at once, asks the source only when its list is opened or Refresh is pressed, and names why it failed, at $width px',
+    async (viewport) => {
+      await page.setViewportSize(viewport);
+      await page.evaluate(() => (window.location.hash = '#/'));
+      const slug = `notes-${viewport.width}`;
+      const folder = path.join(run.userData, 'local-skills', slug);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'SKILL.md'),
+        `---\nname: Notes ${viewport.width}\ndescription: Keeps notes\n---\nKeep notes short.\n`,
+      );
+      source.control.clearRequests();
+      await page.evaluate(() => (window.location.hash = '#/settings'));
+      await row(`Notes ${viewport.width}`).waitFor(WAIT);
+      expect(await row(`Notes ${viewport.width}`).textContent()).toContain('Local file');
+      // A visit of Settings reaches no source by itself.
+      expect(source.control.requests()).toEqual([]);
+      await page.locator('details.skills-source-list summary').click(WAIT);
+      await row('Chart maker', 'Skills').waitFor(WAIT);
+      await expect.poll(() => source.control.requests().length, WAIT).toBeGreaterThan(0);
+
+      // A source that cannot be reached is named with the cause.
+      const closed = await closedPort();
+      process.env[SKILLS_API_ENV] = `http://127.0.0.1:${closed}`;
+      try {
+        await page
+          .locator('details.skills-source-list')
+          .getByRole('button', { name: 'Refresh' })
+          .click(WAIT);
+        const alert = page
+          .locator('details.skills-source-list')
+          .getByRole('alert')
+          .filter({ hasText: 'The source could not be listed' });
+        await expect.poll(() => alert.textContent(), WAIT).toContain('ECONNREFUSED');
+        await page
+          .getByRole('group', { name: 'Skills' })
+          .screenshot({ path: `/tmp/w97/skills-source-failed-${viewport.width}.png` });
+      } finally {
+        process.env[SKILLS_API_ENV] = source.apiUrl;
+      }
+      await page
+        .locator('details.skills-source-list')
+        .getByRole('button', { name: 'Refresh' })
+        .click(WAIT);
+      await expect
+        .poll(() => page.locator('details.skills-source-list').getByRole('alert').count(), WAIT)
+        .toBe(0);
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+    60_000,
+  );
 });
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -30,6 +30,21 @@ export const LOCAL_SKILLS_FOLDER = 'local-skills';
 
 export type SkillOrigin = 'catalog' | 'local' | 'available';
 
+/**
+ * Why the source could not be listed, with the cause a failed fetch carries ("fetch failed" says
+ * nothing): the connection's error code and the host it tried.
+ */
+export function sourceFailureText(error: unknown): string {
+  const text = errorMessage(error);
+  const cause =
+    error instanceof Error ? (error.cause as Record<string, unknown> | undefined) : undefined;
+  const code = typeof cause?.['code'] === 'string' ? cause['code'] : '';
+  const host = typeof cause?.['hostname'] === 'string' ? cause['hostname'] : '';
+  if (code === '') return text;
+  const reason = code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'its name did not resolve' : code;
+  return `${text}: the source could not be reached (${host === '' ? reason : `${host}: ${reason}`})`;
+}
+
 export interface SkillListItem {
   readonly slug: string;
   readonly name: string;
@@ -104,7 +119,11 @@ export class SkillService {
     return registry.sourceUrl !== '' ? registry.sourceUrl : this.#o.sourceUrlSetting();
   }
 
-  async list(): Promise<SkillList> {
+  /**
+   * The installed and local skills, then, unless `available` is false, the source's: the window
+   * shows its own skills at once and asks the source only when the person opens its list.
+   */
+  async list(options: { readonly available?: boolean } = {}): Promise<SkillList> {
     const registry = await this.#registry.read();
     const sourceUrl = await this.sourceUrl();
     const activated = new Set(registry.activatedSkills);
@@ -127,6 +146,7 @@ export class SkillService {
       if (installed.has(local.slug)) this.#announceCollision(local.slug);
       skills.push(local);
     }
+    if (options.available === false) return { sourceUrl, skills };
     let availableError: string | undefined;
     try {
       const shown = new Set(skills.map((skill) => skill.slug));
@@ -143,7 +163,7 @@ export class SkillService {
         });
       }
     } catch (error) {
-      availableError = errorMessage(error);
+      availableError = sourceFailureText(error);
       this.#log.warn('[Skills] the source could not be listed', { error: availableError });
     }
     return { sourceUrl, skills, ...(availableError === undefined ? {} : { availableError }) };
