@@ -5,6 +5,13 @@
 
 /** The target against `baseFolder` ("word/", "xl/worksheets/", or "" for the root). */
 export function resolvePartTarget(baseFolder: string, target: string): string {
+  // Most targets are plain ("slides/slide1.xml" from "ppt/"): nothing to drop or climb.
+  if (
+    isPlain(target) &&
+    (baseFolder === '' || (isPlain(baseFolder.slice(0, -1)) && baseFolder.endsWith('/')))
+  ) {
+    return `${baseFolder}${target}`;
+  }
   const joined = target.startsWith('/') ? target.slice(1) : `${baseFolder}${target}`;
   const segments: string[] = [];
   for (const segment of joined.split('/')) {
@@ -13,6 +20,18 @@ export function resolvePartTarget(baseFolder: string, target: string): string {
     else segments.push(segment);
   }
   return segments.join('/');
+}
+
+/** No empty, "." or ".." segment, and no "/" at either end. */
+function isPlain(path: string): boolean {
+  return (
+    path !== '' &&
+    !path.startsWith('/') &&
+    !path.startsWith('.') &&
+    !path.endsWith('/') &&
+    !path.includes('//') &&
+    !path.includes('/.')
+  );
 }
 
 /** The folder of a part path with its trailing "/" ("" for a part at the root). */
