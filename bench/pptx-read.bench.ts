@@ -1,6 +1,6 @@
-// read_pptx of a 200-slide deck by its path (the file read, the package checked and parsed, the
-// slides projected within the 48,000-character result budget) against parsePptx of the same
-// bytes alone, interleaved (target: at most 1.5). The deck's text far exceeds the budget, so the
+// read_pptx of a 200-slide deck by its path (the file read, its bytes handed to an engine worker,
+// the package checked and parsed there, the slides projected within the 48,000-character result
+// budget) against parsePptx of the same bytes alone, interleaved (target: at most 1.5). The deck's text far exceeds the budget, so the
 // projection renders every slide and places only the first ones.
 // Run: node --import tsx bench/pptx-read.bench.ts (npm run bench adds --expose-gc).
 import { randomBytes } from 'node:crypto';
