@@ -70,7 +70,9 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
           }),
         );
       }
-      const skills = await startLocalSkillsSource(env);
+      // The skills source client reads its addresses from the process's own environment (`env`
+      // is the copy the model settings were taken out of).
+      const skills = await startLocalSkillsSource(process.env);
       if (skills !== null) log.info('Local skills source started', { apiUrl: skills.apiUrl });
       interfaceStatusRegistry.setPlatformOrigin({
         label: LOCAL_PLATFORM_LABEL,

@@ -258,6 +258,40 @@ describe('a newcomer run', () => {
   }, 180_000);
 });
 
+describe('a newcomer run with skills', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])(
+    'lists the local platform’s own skills source and installs its skill, at $width px',
+    async (viewport) => {
+      const run = startRun();
+      await outputMatching(run, /Local skills source started/);
+      const page = await openWindow(run);
+      await page.setViewportSize(viewport);
+      await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+      await page.evaluate(() => (window.location.hash = '#/settings'));
+      const summary = page.getByText('Skills of the source', { exact: true });
+      await summary.click(WAIT);
+      const sourceList = page.getByRole('list', { name: 'Skills of the source', exact: true });
+      const installed = page
+        .getByRole('list', { name: 'Skills', exact: true })
+        .getByRole('listitem', { name: 'Meeting notes' });
+      if ((await installed.count()) === 0) {
+        const offered = sourceList.getByRole('listitem', { name: 'meeting-notes' });
+        await offered.getByRole('button', { name: 'Install' }).click(WAIT);
+        await expect
+          .poll(() => installed.getByRole('status').textContent(), WAIT)
+          .toBe('Meeting notes is installed.');
+      }
+      expect(await installed.textContent()).toContain('Turns a meeting');
+      await page.screenshot({ path: `/tmp/w97/newcomer-skills-${viewport.width}.png` });
+      await stopRun(run);
+    },
+    180_000,
+  );
+});
+
 /** Every file under `folder` whose bytes hold `text` (logs, settings, databases, profiles). */
 function filesContaining(folder: string, text: string): string[] {
   const found: string[] = [];
