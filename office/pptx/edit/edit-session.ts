@@ -5,7 +5,7 @@
 
 import { PptxDeckCapError, PptxDeckStore } from '../package/deck-store.js';
 import { PptxPackage, type PptxPackageOptions } from '../package/pptx-package.js';
-import { PptxWriteError } from '../package/pptx-write-error.js';
+import { PPTX_WRITE_MESSAGES, PptxWriteError } from '../package/pptx-write-error.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import type { ShapeAddress } from '../shape-identity.js';
 import { PptxCallAdditions } from './edit-caps.js';
@@ -59,6 +59,13 @@ interface CallRecords {
 }
 
 const LEGACY_OP = 'replace_text';
+
+/** A replayed edit that no longer applies: the call is redone edit by edit instead. */
+function replayFailure(cause: unknown): PptxWriteError {
+  return new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, {
+    cause,
+  });
+}
 
 function isEditObject(edit: unknown): edit is PptxEdit {
   return typeof edit === 'object' && edit !== null && !Array.isArray(edit);
@@ -145,6 +152,33 @@ export class PptxEditSession {
     this.previous = null;
   }
 
+  /**
+   * After a refusal that may have left a part an earlier edit wrote changed: the deck opened
+   * again on the bytes the store stood on, the edits applied since replayed, and from then on
+   * the text of a written part kept, so this happens at most once a call.
+   */
+  private async replay(
+    edits: readonly PptxEdit[],
+    runtime: PptxEditRuntime,
+    dispatch: PptxDispatch,
+  ): Promise<void> {
+    const store = await PptxDeckStore.open(this.store.bytes, this.options);
+    store.keepTextOfWrittenParts();
+    for (const edit of edits) {
+      const pkg = PptxPackage.editing(store);
+      try {
+        await dispatch(pkg, edit, runtime);
+      } catch (error) {
+        store.rollback();
+        throw replayFailure(error);
+      }
+      await store.commit().catch((error: unknown) => {
+        throw replayFailure(error);
+      });
+    }
+    this.store = store;
+  }
+
   private async run(
     entries: readonly (readonly [number, unknown])[],
     runtime: PptxEditRuntime,
@@ -153,6 +187,9 @@ export class PptxEditSession {
   ): Promise<CallRecords> {
     const records: CallRecords = { applied: [], rejected: [], warnings: [], counted: [] };
     const additions = new PptxCallAdditions();
+    // The edits applied since the store last stood on bytes, for a replay after a refusal.
+    const since: PptxEdit[] = [];
+    if (eachOnItsOwn) this.store.keepTextOfWrittenParts();
     for (const [index, edit] of entries) {
       if (!isEditObject(edit)) {
         records.rejected.push({
@@ -191,6 +228,7 @@ export class PptxEditSession {
         }
         await this.store.commit();
         if (eachOnItsOwn) await this.store.candidate();
+        else since.push(edit);
         additions.keep(added);
         records.applied.push({
           index,
@@ -206,6 +244,7 @@ export class PptxEditSession {
         }
         const { code, reason } = rejectionOf(error);
         reject(code, reason);
+        if (this.store.damaged) await this.replay(since, runtime, dispatch);
       }
     }
     if (!eachOnItsOwn && this.store.changed) await this.store.candidate();

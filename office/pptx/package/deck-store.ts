@@ -75,9 +75,15 @@ type HeldPart =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   | { readonly kind: 'xml'; readonly doc: Document; snapshot: Uint8Array | null };
 
+/** A part an earlier edit wrote and this one was handed, whose text was not kept. */
+const UNKEPT = Object.freeze({ kind: 'unkept' } as const);
+
 interface Transaction {
-  /** Each part the edit wrote, removed or was handed, as it was held before (undefined: the entry). */
-  readonly prior: Map<string, HeldPart | undefined>;
+  /**
+   * Each part the edit wrote, removed or was handed, as it was held before (undefined: the
+   * entry; `UNKEPT`: what it was is gone if the edit changed it).
+   */
+  readonly prior: Map<string, HeldPart | typeof UNKEPT | undefined>;
   readonly written: Set<string>;
 }
 
@@ -126,6 +132,8 @@ export class PptxDeckStore {
   private readonly readsOf = new Map<string, Set<string>>();
   private readonly readers = new Map<string, Set<string>>();
   private txn: Transaction | null = null;
+  private keepText = false;
+  private damage = false;
   private sortedNames: string[] | null = null;
   private parsed: ParsedSlide[] = [];
   /** How many of `parsed` failed to build. */
@@ -207,6 +215,24 @@ export class PptxDeckStore {
     return this.source.bytes;
   }
 
+  /**
+   * Whether a refused edit may have left a part changed: one that an earlier edit wrote, whose
+   * text was not kept when the refused edit was handed it. The store must then be opened again
+   * on its bytes and the edits since replayed (see `keepTextOfWrittenParts`).
+   */
+  get damaged(): boolean {
+    return this.damage;
+  }
+
+  /**
+   * From now on a part an earlier edit wrote has its text kept when an edit is first handed it,
+   * so every refusal can put it back. Without it the text is not kept: writing it again at every
+   * hand-out would cost each edit the size of the parts that grow with the deck.
+   */
+  keepTextOfWrittenParts(): void {
+    this.keepText = true;
+  }
+
   /** Whether anything was written or removed since the store last stood on bytes. */
   get changed(): boolean {
     return this.held.size > 0;
@@ -249,8 +275,11 @@ export class PptxDeckStore {
     if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     if (held?.kind === 'xml') {
       if (!txn.prior.has(name)) {
-        held.snapshot ??= this.partBytes(held.doc);
-        txn.prior.set(name, { kind: 'bytes', bytes: held.snapshot });
+        if (this.keepText) held.snapshot ??= this.partBytes(held.doc);
+        txn.prior.set(
+          name,
+          held.snapshot === null ? UNKEPT : { kind: 'bytes', bytes: held.snapshot },
+        );
       }
       return held.doc;
     }
@@ -308,7 +337,7 @@ export class PptxDeckStore {
       throw error;
     }
     for (const [name, prior] of txn.prior) {
-      if (txn.written.has(name)) continue;
+      if (txn.written.has(name) || prior?.kind === 'unkept') continue;
       // Handed out and never written: what the emitter may have changed of it never counts.
       if (prior === undefined) this.held.delete(name);
       else this.held.set(name, prior);
@@ -322,7 +351,8 @@ export class PptxDeckStore {
     if (txn === null) return;
     this.txn = null;
     for (const [name, prior] of txn.prior) {
-      if (prior === undefined) this.held.delete(name);
+      if (prior?.kind === 'unkept') this.damage = true;
+      else if (prior === undefined) this.held.delete(name);
       else this.held.set(name, prior);
       this.archive.invalidate(name);
     }
@@ -406,13 +436,15 @@ export class PptxDeckStore {
     // The deck as the edit found it: a part the edit changed as it was held before.
     const before: RelationshipView = {
       hasPart: (name) => {
-        if (!txn.prior.has(name)) return this.hasPart(name);
         const prior = txn.prior.get(name);
+        if (!txn.prior.has(name) || prior?.kind === 'unkept') return this.hasPart(name);
         return prior === undefined ? this.source.has(name) : prior.kind !== 'removed';
       },
       readXml: async (name) => {
-        if (!txn.prior.has(name)) return (await this.archive.readXml(name)) as Document;
         const prior = txn.prior.get(name);
+        if (!txn.prior.has(name) || prior?.kind === 'unkept') {
+          return (await this.archive.readXml(name)) as Document;
+        }
         if (prior?.kind === 'xml') return prior.doc;
         const bytes =
           prior?.kind === 'bytes'
