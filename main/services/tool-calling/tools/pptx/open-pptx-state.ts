@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
-import { fingerprintPptxBytes, type PptxFingerprint } from './pptx-atomic-save.js';
+import { fingerprintPptxFile, type PptxFingerprint } from './pptx-atomic-save.js';
 import { deckViewInWorker, type DeckView } from './pptx-engine-calls.js';
 import { readRegularFile } from './pptx-file-reader.js';
 import type { PptxStateEntry } from './pptx-state-registry.js';
@@ -96,10 +96,9 @@ async function fileStillMatches(entry: PptxStateEntry): Promise<boolean> {
   if (status === null || !status.isFile()) return true;
   if (status.size !== known.size) return false;
   if (!entry.dirty && status.mtimeMs === known.mtimeMs) return true;
-  const read = await readRegularFile(entry.sourcePath, () => true, known.size);
-  if (read.kind !== 'read') return read.kind !== 'too-large';
-  const now = fingerprintPptxBytes(read.bytes, read.stats);
-  if (now.sha256 !== known.sha256) return false;
+  const now = await fingerprintPptxFile(entry.sourcePath).catch(() => null);
+  if (now === null) return true;
+  if (now.size !== known.size || now.sha256 !== known.sha256) return false;
   entry.sourceFingerprint = now;
   return true;
 }

@@ -3,7 +3,7 @@
 // still the file the caller read (its fingerprint). A failure leaves the target as it was and
 // no temporary file behind.
 
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -11,6 +11,7 @@ import { parsePptx } from '../../../../../office/pptx/index.js';
 import { PPTX_WRITE_MESSAGES, PptxWriteError } from '../../../../../office/pptx/write.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import { sha256InSlices, sha256OfOpenFile } from './deck-hash.js';
 
 export type PptxFingerprint = FileFingerprint;
 
@@ -48,15 +49,19 @@ export function fingerprintPptxBytes(
   return fingerprintOf(bytes, status.size, status.mtimeMs);
 }
 
-/** The status and the bytes of one opening of the file, so both describe the same file. */
+/**
+ * The status and the bytes of one opening of the file, so both describe the same file; the
+ * open never waits on a pipe, and the hash is taken a slice at a time.
+ */
 export async function fingerprintPptxFile(path: string): Promise<PptxFingerprint> {
-  const handle = await open(path, 'r');
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const status = await handle.stat();
     if (!status.isFile()) {
       throw new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.targetNotFile);
     }
-    return fingerprintPptxBytes(new Uint8Array(await handle.readFile()), status);
+    const sha256 = await sha256OfOpenFile(handle, status.size);
+    return { size: status.size, mtimeMs: status.mtimeMs, sha256 };
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -109,7 +114,11 @@ export async function atomicSavePptx(
     case 'saved':
       return {
         bytesWritten: bytes.length,
-        fingerprint: fingerprintPptxBytes(bytes, outcome.status),
+        fingerprint: {
+          size: outcome.status.size,
+          mtimeMs: outcome.status.mtimeMs,
+          sha256: await sha256InSlices(bytes),
+        },
       };
     case 'moved':
       throw new PptxSaveRefusedError();
