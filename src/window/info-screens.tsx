@@ -27,8 +27,9 @@ export function GettingStartedScreen() {
         </li>
         <li>
           The tier under the message box (Fast for short tasks, Think for harder ones) is used when
-          the app answers in one call. A turn that plans tool work plans on Balanced, whatever is
-          picked. Each answer names the tier and the model that served it.
+          the app answers in one call. A turn the runtime's supervisor runs, which is every turn
+          while the runtime is available, plans and answers on Balanced, whatever is picked. Each
+          answer names the tier and the model that served it.
         </li>
         <li>
           Stop a running answer with Stop or Esc; what had arrived is kept, marked as stopped.

@@ -17,4 +17,4 @@ export function tierLabel(tier: string): string {
 }
 
 /** What the picker governs, said beside it. */
-export const TIER_SCOPE = `The tier picks the model of answers given in one call; a turn that plans tool work runs on ${tierLabel(PLANNING_TIER)}, and each answer names the tier that served it.`;
+export const TIER_SCOPE = `The tier picks the model of answers given in one call. A turn the runtime's supervisor runs (every turn while the runtime is available) plans and answers on ${tierLabel(PLANNING_TIER)}, whatever is picked; each answer names the tier that served it.`;

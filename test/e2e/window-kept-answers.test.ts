@@ -125,7 +125,7 @@ describe('the tier picker', () => {
     await picker.selectOption({ label: 'Fast' });
     const scope = page.locator('.tier-scope');
     await scope.waitFor(WAIT);
-    expect(await scope.textContent()).toMatch(/plans tool work runs on Balanced/);
+    expect(await scope.textContent()).toMatch(/plans and answers on Balanced, whatever is picked/);
     expect(await picker.getAttribute('aria-describedby')).toBe(await scope.getAttribute('id'));
 
     person.endpoint.answer(streamedText('Answered on the planning tier.'));
