@@ -83,6 +83,8 @@ export function relativeTarget(fromPart: string, toPart: string): string {
 }
 
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+/** Segments none of which is empty, "." or "..", and no backslash. */
+const PLAIN_PATH = /^(?!\.\.?(?:\/|$))(?:[^/\\]+\/(?!\.\.?(?:\/|$)))*[^/\\]+$/;
 
 /** The part a relationship target of `ownerPart` names; never outside the package. */
 export function resolveTarget(ownerPart: string, target: string): string {
@@ -90,6 +92,8 @@ export function resolveTarget(ownerPart: string, target: string): string {
     fail('EMISSION_FAILED', 'external relationship target is not allowed');
   }
   const joined = target.startsWith('/') ? target.slice(1) : `${dirOf(ownerPart)}${target}`;
+  // A plain path ("ppt/slides/slide1.xml") has nothing to drop or climb.
+  if (PLAIN_PATH.test(joined)) return joined;
   const segments: string[] = [];
   for (const segment of joined.replace(/\\/g, '/').split('/')) {
     if (segment === '' || segment === '.') continue;
