@@ -11,6 +11,7 @@ import {
   startPersonWindow,
   streamedText,
   type PersonWindow,
+  sendMessage,
 } from './support/person-window.js';
 import { answerWith } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
@@ -26,11 +27,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe('an answer on Main', () => {
-  async function send(text: string): Promise<void> {
-    const box = person.page.getByRole('textbox', { name: 'Message' });
-    await box.fill(text);
-    await box.press('Enter');
-  }
+  const send = (text: string): Promise<void> => sendMessage(person.page, text);
 
   function storedRoles(threadId: string): Promise<string[]> {
     return person.page.evaluate(async (id) => {

@@ -11,6 +11,7 @@ import {
   startPersonWindow,
   streamedText,
   type PersonWindow,
+  sendMessage,
 } from './support/person-window.js';
 import { answerWith } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
@@ -27,11 +28,7 @@ afterAll(async () => {
   await person?.stop();
 }, 60_000);
 
-async function send(text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message' });
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string): Promise<void> => sendMessage(page, text);
 
 describe('an endpoint that fails', () => {
   it('ends the turn as an error naming its status, and Retry asks again', async () => {

@@ -14,6 +14,7 @@ import {
   startPersonWindow,
   streamedText,
   type PersonWindow,
+  sendMessage,
 } from './support/person-window.js';
 import { answerWith } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
@@ -35,11 +36,7 @@ afterAll(async () => {
   await person?.stop();
 }, 60_000);
 
-async function send(text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message' });
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string): Promise<void> => sendMessage(page, text);
 
 describe.each(VIEWPORTS)('at $width px', (viewport) => {
   beforeAll(async () => {

@@ -13,6 +13,7 @@ import {
   startPersonWindow,
   streamedText,
   type PersonWindow,
+  sendMessage,
 } from './support/person-window.js';
 import { answerWith, stepsOf } from './support/tool-chat.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
@@ -29,11 +30,7 @@ afterAll(async () => {
   await person?.stop();
 }, 60_000);
 
-async function send(text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message' });
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string): Promise<void> => sendMessage(page, text);
 
 async function openThread(threadId: string): Promise<void> {
   const url = new URL(page.url());

@@ -15,6 +15,7 @@ import {
   streamedText,
   streamedToolCall,
   type PersonWindow,
+  sendMessage,
 } from './support/person-window.js';
 import { answerWith, stepsOf } from './support/tool-chat.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
@@ -31,11 +32,7 @@ afterAll(async () => {
   await person?.stop();
 }, 60_000);
 
-async function send(text: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Message' });
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string): Promise<void> => sendMessage(page, text);
 
 function workspaceOf(threadId: string): string {
   const folder = path.join(person.run.userData, 'threads', threadId, 'workspace');

@@ -194,6 +194,13 @@ export function streamedToolCall(id: string, name: string, args: unknown, text =
 }
 
 /** Opens a new thread in `page` and waits until the window shows it. */
+/** Types a message into the composer and sends it with Enter, as a person does. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
 export async function openNewThread(page: Page): Promise<string> {
   const before = shownThreadId(page);
   await page.getByRole('button', { name: 'New thread', exact: true }).click();
