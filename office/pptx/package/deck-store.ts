@@ -1,6 +1,6 @@
 // A deck held open across edits and across calls. The package is opened once: its directory
-// read, every entry inflated through the guard once (so no entry nobody reads can reach a
-// written package unchecked), its slides built. An edit is a transaction over the store: the
+// read, its slides built, every entry inflated through the guard once (so no entry nobody
+// reads can reach a written package unchecked). An edit is a transaction over the store: the
 // parts it writes or removes lie over the package's entries, and when it ends only the slides
 // that read a part it changed are built again, so the model stays the deck's model edit by
 // edit at the cost of what the edit touched. A refused edit leaves the store as it was.
@@ -183,14 +183,16 @@ export class PptxDeckStore {
     } catch (error) {
       throw readFailure(error, 'archive-unreadable');
     }
-    try {
-      await source.checkAllParts();
-    } catch (error) {
-      // A limit's own refusal passes; anything else is an entry that does not inflate.
-      if (error instanceof PptxWriteError) throw error;
-      const [kind, message] = entryFault(error);
-      fail(kind, message, error);
-    }
+    const checkAllParts = async (): Promise<void> => {
+      try {
+        await source.checkAllParts();
+      } catch (error) {
+        // A limit's own refusal passes; anything else is an entry that does not inflate.
+        if (error instanceof PptxWriteError) throw error;
+        const [kind, message] = entryFault(error);
+        fail(kind, message, error);
+      }
+    };
     let strict: boolean;
     try {
       strict = isStrictPresentation((await source.readText(PRESENTATION)) ?? '');
@@ -198,11 +200,17 @@ export class PptxDeckStore {
       throw toPptxWriteError(error, 'archive-unreadable');
     }
     const store = new PptxDeckStore(source, archive, options, strict);
+    // The slides are built before every entry is inflated, so a deck past a cap of the model is
+    // refused after its counted parts alone; any other failure waits for the check of every
+    // entry, whose refusal names the limit or the damage whichever part meets it first.
     try {
       await store.buildAll();
     } catch (error) {
-      throw readFailure(error, 'archive-unreadable');
+      const failure = readFailure(error, 'archive-unreadable');
+      if (failure.kind !== 'deck-too-large') await checkAllParts();
+      throw failure;
     }
+    await checkAllParts();
     return store;
   }
 
