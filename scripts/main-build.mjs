@@ -49,7 +49,10 @@ async function readManifest(file) {
   }
 }
 
-async function isCurrent(manifest, cacheFolder) {
+async function isCurrent(manifest, entry, cacheFolder) {
+  // A cache folder reached from another checkout (a linked node_modules) holds that checkout's
+  // build, whose sources may all be unchanged while this checkout's differ.
+  if (manifest.entry !== entry) return false;
   const files = Object.keys(manifest.inputs);
   if (files.length === 0) return false;
   try {
@@ -107,7 +110,7 @@ async function build(entry, root, cacheFolder, name) {
   const temp = path.join(cacheFolder, `.${outputName}.${process.pid}.tmp`);
   await writeFile(temp, output);
   await rename(temp, path.join(cacheFolder, outputName));
-  return { format: BUILD_FORMAT, output: outputName, inputs };
+  return { format: BUILD_FORMAT, entry, output: outputName, inputs };
 }
 
 /**
@@ -118,7 +121,7 @@ export async function prebuiltEntry({ entry, root, cacheFolder }) {
   const name = path.relative(root, entry).replace(SOURCE_FILE, '').replaceAll(path.sep, '-');
   const manifestFile = path.join(cacheFolder, `${name}.json`);
   const previous = await readManifest(manifestFile);
-  if (previous !== null && (await isCurrent(previous, cacheFolder))) {
+  if (previous !== null && (await isCurrent(previous, entry, cacheFolder))) {
     return { file: path.join(cacheFolder, previous.output), built: false };
   }
   const manifest = await build(entry, root, cacheFolder, name);

@@ -51,6 +51,25 @@ describe('the prebuilt main process', () => {
     expect(loaded.found).toBe('moved');
   });
 
+  it('is not taken by another checkout whose cache folder is the same', async () => {
+    const first = await build();
+    const other = path.join(root, 'other');
+    fs.cpSync(path.join(root, 'app'), path.join(other, 'app'), { recursive: true });
+    fs.writeFileSync(
+      path.join(other, 'app/lib/where.ts'),
+      "export const where: string = 'other';\n",
+    );
+    const fromOther = await prebuiltEntry({
+      entry: path.join(other, 'app/entry.ts'),
+      root: other,
+      cacheFolder,
+    });
+    expect(fromOther.built).toBe(true);
+    expect(fromOther.file).not.toBe(first.file);
+    const loaded = (await import(pathToFileURL(fromOther.file).href)) as { found: string };
+    expect(loaded.found).toBe('other');
+  });
+
   it('builds again when its cache record is damaged', async () => {
     await build();
     fs.writeFileSync(path.join(cacheFolder, 'app-entry.json'), '{"format":1,');
