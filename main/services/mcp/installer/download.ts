@@ -1,6 +1,12 @@
 // Downloads one connector tarball. A peer that stops sending must not hold an install open, so
 // silence is limited (from the request until the last byte, re-armed at every chunk); a cancel
 // aborts the request at once; and the body is bounded while it streams, never read whole first.
+import {
+  BodyStalledError,
+  BodyTooLargeError,
+  readBodyCapped,
+} from '../../../utils/response-body.js';
+
 export type TarballFetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -44,23 +50,15 @@ export async function downloadTarball(url: string, options: DownloadOptions = {}
     why ??= error;
     request.abort(error);
   };
-  let idle: NodeJS.Timeout | undefined;
-  const arm = (): void => {
-    clearTimeout(idle);
-    idle = setTimeout(
-      () =>
-        stop(
-          new DownloadError(
-            `The download stopped: nothing arrived for ${Math.round(idleMs / 1000)} s. Check the network or proxy and try again.`,
-            'DOWNLOAD_STALLED',
-          ),
-        ),
-      idleMs,
+  const stalled = (): DownloadError =>
+    new DownloadError(
+      `The download stopped: nothing arrived for ${Math.round(idleMs / 1000)} s. Check the network or proxy and try again.`,
+      'DOWNLOAD_STALLED',
     );
-  };
+  // Until the answer's headers arrive; the body is then bounded by its own idle limit.
+  const idle = setTimeout(() => stop(stalled()), idleMs);
   const onAbort = (): void => stop(cancelled());
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  arm();
   try {
     const response = await (options.fetch ?? fetch)(url, { signal: request.signal });
     if (!response.ok) {
@@ -70,26 +68,16 @@ export async function downloadTarball(url: string, options: DownloadOptions = {}
         'DOWNLOAD_REFUSED',
       );
     }
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > maxBytes) throw tooLarge(maxBytes);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const reader = response.body?.getReader();
-    for (;;) {
-      const { done, value: chunk } = reader
-        ? await reader.read()
-        : { done: true, value: undefined };
-      if (done || chunk === undefined) break;
-      arm();
-      total += chunk.byteLength;
-      if (total > maxBytes) {
-        request.abort();
-        throw tooLarge(maxBytes);
-      }
-      chunks.push(Buffer.from(chunk));
-    }
+    // From here the body's own idle limit and cap hold it; a cancel still aborts the request,
+    // which ends the read.
+    clearTimeout(idle);
+    const body = await readBodyCapped(response, { maxBytes, idleMs }).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) throw tooLarge(maxBytes);
+      if (error instanceof BodyStalledError) throw stalled();
+      throw error;
+    });
     if (why !== undefined) throw why;
-    return Buffer.concat(chunks, total);
+    return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   } catch (error) {
     // A stall or cancel surfaces from fetch as its abort reason or a generic abort error.
     if (why !== undefined) throw why;
