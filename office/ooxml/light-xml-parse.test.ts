@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseLightXmlStrict } from './light-xml-parse.js';
+import { checkLightXmlStrict, parseLightXmlStrict } from './light-xml-parse.js';
 import { MAX_XML_DEPTH, XmlParseError, parseXmlLenient, parseXmlStrict } from './xml-dom.js';
 import { documentView } from './test-fixtures/xml-tree-view.js';
 
@@ -59,6 +59,7 @@ describe('the light tree is the tree the DOM parser builds', () => {
     ],
   ])('%s', (_name, text) => {
     expect(documentView(parseLightXmlStrict(text))).toEqual(documentView(parseXmlLenient(text)));
+    expect(() => checkLightXmlStrict(text)).not.toThrow();
   });
 
   it('for generated documents of every construct it accepts', () => {
@@ -104,6 +105,7 @@ describe('the light tree is the tree the DOM parser builds', () => {
       fc.property(fc.array(node, { maxLength: 5 }), (kids) => {
         const doc = `<root xmlns:w="${W}" xmlns:r="urn:r">${kids.join('')}</root>`;
         expect(documentView(parseLightXmlStrict(doc))).toEqual(documentView(parseXmlLenient(doc)));
+        expect(() => checkLightXmlStrict(doc)).not.toThrow();
       }),
       { numRuns: 300 },
     );
@@ -167,6 +169,8 @@ describe('it refuses without quoting the text', () => {
     const refused = refusal(() => parseLightXmlStrict(text));
     expect(refused.fault).toBe(fault);
     expect(refused.message).not.toContain(SECRET);
+    // The check without a tree refuses the same text with the same fault and message.
+    expect(refusal(() => checkLightXmlStrict(text))).toEqual(refused);
     if (domRefuses) expect(() => parseXmlStrict(text)).toThrow(XmlParseError);
     else expect(() => parseXmlStrict(text)).not.toThrow();
   });
@@ -210,11 +214,20 @@ describe('it refuses without quoting the text', () => {
               : text.slice(0, i) + text.slice(i + change);
         }
         let light: ReturnType<typeof parseLightXmlStrict> | null = null;
+        let fault: string | null = null;
         try {
           light = parseLightXmlStrict(text);
         } catch (error) {
           expect(error).toBeInstanceOf(XmlParseError);
+          fault = (error as XmlParseError).fault;
         }
+        let checkFault: string | null = null;
+        try {
+          checkLightXmlStrict(text);
+        } catch (error) {
+          checkFault = (error as XmlParseError).fault;
+        }
+        expect(checkFault).toBe(fault);
         let strictRefuses = false;
         try {
           parseXmlStrict(text);

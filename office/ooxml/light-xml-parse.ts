@@ -4,7 +4,8 @@
 // at the start) and refuses everything else, DTDs and processing instructions included, with
 // the strict parse's own faults and messages, which never quote the text. Where it accepts, it
 // builds the tree the DOM parser builds from the same text (line ends normalised the same way,
-// attribute whitespace folded, adjacent text joined), so a reader sees no difference.
+// attribute whitespace folded, adjacent text joined), so a reader sees no difference. The same
+// pass without the tree checks a text's well-formedness and keeps nothing of it.
 
 import { normalizeLineEndings } from '@xmldom/xmldom';
 import grammarModule from '@xmldom/xmldom/lib/grammar.js';
@@ -124,14 +125,19 @@ function attributeValue(raw: string): string {
 class LightParser {
   private pos = 0;
   private readonly doc = new LightDocument();
-  private readonly open: LightElement[] = [];
+  /** The qualified names of the open elements, outermost first. */
+  private readonly open: string[] = [];
   private readonly scopes: Scope[] = [];
   private scope: Scope = ROOT_SCOPE;
   private current: LightElement | LightDocument = this.doc;
   private rootClosed = false;
   private readonly names = new Map<string, NameParts>();
 
-  constructor(private readonly text: string) {}
+  /** `build` false checks the text alone: no node is made, so the pass leaves no garbage. */
+  constructor(
+    private readonly text: string,
+    private readonly build = true,
+  ) {}
 
   parse(): LightDocument {
     const text = this.text;
@@ -147,7 +153,7 @@ class LightParser {
       else if (next === QUESTION) fail();
       else this.startTag(lt);
     }
-    if (this.doc.documentElement === null || this.open.length > 0) fail();
+    if (!this.rootClosed || this.open.length > 0) fail();
     return this.doc;
   }
 
@@ -179,6 +185,7 @@ class LightParser {
 
   private appendText(type: number, data: string): void {
     if (data === '') return;
+    if (!this.build) return this.checkDepth();
     const parent = this.current;
     const last = parent.lastChild;
     if (type === TEXT_NODE && last !== null && last.nodeType === TEXT_NODE) {
@@ -207,8 +214,13 @@ class LightParser {
   }
 
   private appendChild(node: LightElement | LightCharacterData): void {
-    if (this.open.length >= MAX_XML_DEPTH) fail('too-deep');
+    this.checkDepth();
     this.current.append(node);
+  }
+
+  /** A node inside as many open elements as the depth cap allows is refused. */
+  private checkDepth(): void {
+    if (this.open.length >= MAX_XML_DEPTH) fail('too-deep');
   }
 
   private markupDeclaration(lt: number): void {
@@ -219,7 +231,8 @@ class LightParser {
       const data = text.slice(lt + 4, close);
       if (data.indexOf('--') >= 0 || data.charCodeAt(data.length - 1) === HYPHEN) fail();
       if (this.rootClosed) fail();
-      this.appendChild(new LightCharacterData(COMMENT_NODE, '#comment', data));
+      if (this.build) this.appendChild(new LightCharacterData(COMMENT_NODE, '#comment', data));
+      else this.checkDepth();
       this.pos = close + 3;
     } else if (text.startsWith('<![CDATA[', lt)) {
       const close = text.indexOf(']]>', lt + 9);
@@ -248,9 +261,8 @@ class LightParser {
 
   private endTag(lt: number): void {
     const text = this.text;
-    const el = this.open.pop();
-    if (el === undefined) fail();
-    const name = el.nodeName;
+    const name = this.open.pop();
+    if (name === undefined) fail();
     let i = lt + 2;
     if (!text.startsWith(name, i)) fail();
     i += name.length;
@@ -258,11 +270,15 @@ class LightParser {
     while (isSpace(code)) code = text.charCodeAt(++i);
     if (code !== GT) fail();
     this.pos = i + 1;
-    this.close(el);
+    this.close();
   }
 
-  private close(el: LightElement): void {
-    this.current = (el.parentNode as LightElement | LightDocument | null) ?? this.doc;
+  /** Ends the element just taken off the open names: its parent is current again. */
+  private close(): void {
+    if (this.build) {
+      const el = this.current as LightElement;
+      this.current = (el.parentNode as LightElement | LightDocument | null) ?? this.doc;
+    }
     this.scope = this.scopes.pop() as Scope;
     if (this.open.length === 0) this.rootClosed = true;
   }
@@ -308,22 +324,28 @@ class LightParser {
     this.pos = i;
     const outer = this.scope;
     const el = this.element(qualifiedName, triples);
-    if (this.current === this.doc) {
-      if (this.doc.documentElement !== null) fail();
-      this.doc.documentElement = el;
+    if (el === null) this.checkDepth();
+    else {
+      if (this.current === this.doc) {
+        if (this.doc.documentElement !== null) fail();
+        this.doc.documentElement = el;
+      }
+      this.appendChild(el);
+      this.current = el;
     }
-    this.appendChild(el);
     this.scopes.push(outer);
-    this.open.push(el);
-    this.current = el;
-    if (selfClosing) this.close(this.open.pop() as LightElement);
+    this.open.push(qualifiedName);
+    if (selfClosing) {
+      this.open.pop();
+      this.close();
+    }
   }
 
   /**
-   * The element with its namespaces resolved and its scope made current; `triples` holds each
-   * attribute's name, value and a namespace slot this fills.
+   * The element with its namespaces resolved and its scope made current (null when no tree is
+   * built); `triples` holds each attribute's name, value and a namespace slot this fills.
    */
-  private element(qualifiedName: string, triples: (string | null)[]): LightElement {
+  private element(qualifiedName: string, triples: (string | null)[]): LightElement | null {
     const outer = this.scope;
     let scope = outer;
     for (let a = 0; a < triples.length; a += 3) {
@@ -357,6 +379,7 @@ class LightParser {
     const namespace = scope[prefix ?? ''] ?? null;
     if (prefix !== null && namespace === null) fail();
     this.scope = scope;
+    if (!this.build) return null;
     return new LightElement(qualifiedName, localName, prefix, namespace, triples);
   }
 
@@ -422,9 +445,21 @@ class LightParser {
  * on anything else, including characters XML 1.0 does not allow.
  */
 export function parseLightXmlStrict(source: string): LightDocument {
+  return lightParser(source, true).parse();
+}
+
+/**
+ * Throws what `parseLightXmlStrict` throws for the same text, and nothing when it would build
+ * a tree; builds none.
+ */
+export function checkLightXmlStrict(source: string): void {
+  lightParser(source, false).parse();
+}
+
+function lightParser(source: string, build: boolean): LightParser {
   // The same test as the strict DOM parse: references count wherever they stand, comments too.
   if (hasXmlIllegalChars(source)) {
     throw new XmlParseError('malformed', 'XML holds characters that XML 1.0 does not allow');
   }
-  return new LightParser(normalizeLineEndings(source)).parse();
+  return new LightParser(normalizeLineEndings(source), build);
 }

@@ -121,8 +121,12 @@ export async function handleSetCells(
   if (!target) return refuse(sheetRefusal(edit['sheet']));
   const entries = Array.isArray(edit['cells']) ? (edit['cells'] as unknown[]) : [];
   if (entries.length === 0) return refuse('INVALID_EDIT: cells must be a non-empty array');
-  const workbook = await readWorkbook(pkg, { selectSheets: () => [target.position] });
-  const sheet = workbook.sheets[target.position];
+  // The sheet's cells are read only when an entry keeps a cell's content or patches its
+  // format: an edit of plain values costs its cells, not the sheet.
+  const workbook = entries.some(readsCurrentCells)
+    ? await readWorkbook(pkg, { selectSheets: () => [target.position] })
+    : undefined;
+  const sheet = workbook?.sheets[target.position];
   const current = new Map<string, WorkbookCell>();
   const styleIndex = new Map<string, number>();
   for (const cell of sheet?.cells ?? []) {
@@ -197,7 +201,7 @@ export async function handleSetCells(
           col,
           value,
           ...(patch
-            ? { style: { ...baseStyle(styleIndex.get(cellRef), workbook.styles), ...patch } }
+            ? { style: { ...baseStyle(styleIndex.get(cellRef), workbook?.styles), ...patch } }
             : {}),
           ...(numberFormat !== undefined ? { numberFormat } : {}),
         };
@@ -210,11 +214,22 @@ export async function handleSetCells(
   return { ok: true, bytes: await patchXlsxCells(bytes, records, merges) };
 }
 
+/**
+ * Whether an entry needs the cells as they are: one without a value keeps their content, and
+ * a format patch starts from their style. Entries that are not objects are refused later.
+ */
+function readsCurrentCells(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const item = raw as Record<string, unknown>;
+  if (typeof item['range'] === 'string' && 'merge' in item) return false;
+  return !('value' in item) || FORMAT_KEYS.some((key) => key in item);
+}
+
 function baseStyle(
   index: number | undefined,
-  styles: Parameters<typeof resolveCellStyle>[1],
+  styles: Parameters<typeof resolveCellStyle>[1] | undefined,
 ): CellStyle {
-  return resolveCellStyle(index ?? 0, styles) ?? {};
+  return (styles && resolveCellStyle(index ?? 0, styles)) ?? {};
 }
 
 /** The format keys an entry carries; colours given without "#" get it. */

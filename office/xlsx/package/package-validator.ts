@@ -4,7 +4,7 @@
 // part paths, ids and sizes only, never cell content.
 
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { parseLightXmlStrict } from '../../ooxml/light-xml-parse.js';
+import { checkLightXmlStrict } from '../../ooxml/light-xml-parse.js';
 import { XmlParseError, parseXmlStrict } from '../../ooxml/xml-dom.js';
 import type { ZipEntry } from '../../ooxml/zip-directory.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
@@ -82,13 +82,13 @@ const READ_ALWAYS = (name: string): boolean =>
   name === CONTENT_TYPES || name === WORKBOOK || name.endsWith('.rels');
 
 /**
- * Whether the text is well-formed: the light strict parse accepts only well-formed XML, and is
- * several times faster and lighter than the DOM on a large sheet; what it refuses the DOM's
- * strict parse decides.
+ * Whether the text is well-formed: the light strict check accepts only well-formed XML, and is
+ * many times faster and lighter than the DOM on a large sheet (it builds no tree); what it
+ * refuses the DOM's strict parse decides.
  */
 function wellFormed(text: string): boolean {
   try {
-    parseLightXmlStrict(text);
+    checkLightXmlStrict(text);
     return true;
   } catch (error) {
     if (!(error instanceof XmlParseError)) throw error;
