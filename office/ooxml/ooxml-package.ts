@@ -19,7 +19,8 @@ import {
   readZipDirectory,
   type ZipEntry,
 } from './zip-directory.js';
-import { writeZip, type RawDeflate, type ZipWriteEntry } from './zip-writer.js';
+import type { InflateCodec } from './zip-inflate.js';
+import { writeZip, type Checksum, type RawDeflate, type ZipWriteEntry } from './zip-writer.js';
 
 /** The default breach of a package's limits, for callers with no vocabulary of their own. */
 export class OoxmlLimitError extends Error {
@@ -42,6 +43,10 @@ export interface OoxmlPackageOptions {
   readonly maxEntries?: number;
   /** Compresses the parts `repack` writes anew; fflate's JavaScript deflater when absent. */
   readonly deflate?: RawDeflate;
+  /** The CRC of the parts `repack` writes anew; the portable one when absent. */
+  readonly crc32?: Checksum;
+  /** Inflates and checks the parts read, under the same caps; the portable pair when absent. */
+  readonly inflate?: InflateCodec;
 }
 
 /**
@@ -61,7 +66,7 @@ export class OoxmlPackage {
     readonly bytes: Uint8Array,
     readonly entries: readonly ZipEntry[],
     guard: ZipDecompressionGuard,
-    private readonly deflate: RawDeflate | undefined,
+    private readonly codecs: Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>,
   ) {
     this.guard = guard;
     this.byName = new Map(entries.map((entry) => [entry.name, entry]));
@@ -76,7 +81,8 @@ export class OoxmlPackage {
         throw new OoxmlLimitError(violation);
       });
     const guard = new ZipDecompressionGuard(onViolation, options.limits ?? OOXML_ZIP_GUARD_LIMITS);
-    return new OoxmlPackage(bytes, entries, guard, options.deflate);
+    const { deflate, crc32, inflate } = options;
+    return new OoxmlPackage(bytes, entries, guard, { deflate, crc32, inflate });
   }
 
   /** Names of every part (entries that are not directories), in entry order. */
@@ -109,7 +115,11 @@ export class OoxmlPackage {
       this.charged.add(name);
       account = declared == null;
     }
-    return this.guard.chargeStream(entry, name, { account, bindDeclared: true });
+    return this.guard.chargeStream(entry, name, {
+      account,
+      bindDeclared: true,
+      codec: this.codecs.inflate,
+    });
   }
 
   /** The part as text in the encoding it was written in (a byte-order mark dropped), charged like `readBytes`. */
@@ -131,6 +141,7 @@ export class OoxmlPackage {
         account: declared == null,
         collect: false,
         bindDeclared: true,
+        codec: this.codecs.inflate,
       });
     }
   }
@@ -172,7 +183,7 @@ export class OoxmlPackage {
       if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
       out.push(changedEntry(name, change));
     }
-    return writeZip(out, { deflate: this.deflate });
+    return writeZip(out, { deflate: this.codecs.deflate, crc32: this.codecs.crc32 });
   }
 }
 

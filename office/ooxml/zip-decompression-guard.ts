@@ -2,7 +2,7 @@
 // per-part cap and the parts of one archive against a running total; a breach goes to the
 // caller's handler, which must throw, so each format words the failure in its own vocabulary.
 
-import { joinChunks, inflateEntry } from './zip-inflate.js';
+import { joinChunks, inflateEntry, type InflateCodec } from './zip-inflate.js';
 import type { ZipEntry } from './zip-directory.js';
 
 export interface OoxmlZipGuardLimits {
@@ -34,6 +34,8 @@ export interface ChargeStreamOptions {
    * declared size sets it, so the real bytes can never outgrow what was charged.
    */
   readonly bindDeclared?: boolean;
+  /** The inflater and CRC (the portable pair when absent); the caps bind it alike. */
+  readonly codec?: InflateCodec;
 }
 
 export class ZipDecompressionGuard {
@@ -95,7 +97,7 @@ export class ZipDecompressionGuard {
         if (collect) chunks.push(chunk);
         return true;
       },
-      { checkDeclaredSize: options.bindDeclared ?? false },
+      { checkDeclaredSize: options.bindDeclared ?? false, codec: options.codec },
     );
     if (!finished && violation != null) this.violate(violation);
     if (account) this.total += count;

@@ -1,7 +1,8 @@
 // Inflates one ZIP entry as a stream of chunks that the caller can stop at any chunk. The
-// compressed bytes are fed to the inflater in small slices, so one slice can never expand
+// portable inflater is fed the compressed bytes in small slices, so one slice can never expand
 // past about a thousand times its size before the caller sees the count and can stop; the
-// loop yields to the event loop now and then so a large part does not freeze the process.
+// loop yields to the event loop now and then so a large part does not freeze the process. A
+// Node process may hand in its own inflater (see native-inflate.ts) under the same contract.
 
 import { Inflate } from 'fflate';
 import { crc32Update } from './crc32.js';
@@ -12,6 +13,54 @@ const SLICE_BYTES = 16 * 1024;
 /** Slices between two yields to the event loop. */
 const SLICES_PER_YIELD = 64;
 
+/**
+ * Inflates raw DEFLATE data, handing each inflated chunk to `onChunk` in order, each no larger
+ * than a bounded size; `onChunk` returning false stops the inflation, and no further byte is
+ * inflated. Resolves true when the stream's last block ended, false when it was stopped or the
+ * data ran out first; rejects on damaged data.
+ */
+export type RawInflate = (
+  data: Uint8Array,
+  onChunk: (chunk: Uint8Array) => boolean,
+) => Promise<boolean>;
+
+/** How entries are inflated and their CRC checked. */
+export interface InflateCodec {
+  readonly inflate: RawInflate;
+  /** Folds bytes into a running CRC-32, as `crc32Update` does. */
+  readonly crc32Update: (crc: number, bytes: Uint8Array) => number;
+}
+
+/** fflate's inflater fed in slices, with the portable CRC: runs anywhere, the window too. */
+const portableInflate: RawInflate = async (data, onChunk) => {
+  let ended = false;
+  let going = true;
+  const inflater = new Inflate((chunk, final) => {
+    if (going && chunk.length > 0) going = onChunk(chunk);
+    if (final) ended = true;
+  });
+  let slices = 0;
+  for (let at = 0; at < data.length && going && !ended;) {
+    const end = Math.min(data.length, at + SLICE_BYTES);
+    try {
+      inflater.push(data.subarray(at, end), end === data.length);
+    } catch (error) {
+      if (!going) break;
+      // fflate's code 0 is "unexpected EOF": the stream ends before its last block.
+      if ((error as { code?: unknown }).code === 0) return false;
+      throw error;
+    }
+    at = end;
+    if (++slices % SLICES_PER_YIELD === 0) await breathe();
+  }
+  return ended;
+};
+
+export const PORTABLE_INFLATE: InflateCodec = Object.freeze({
+  inflate: portableInflate,
+  crc32Update,
+});
+
 export interface InflateOptions {
   /**
    * Fail as soon as the entry inflates past the size its directory declares, and when it ends
@@ -19,6 +68,8 @@ export interface InflateOptions {
    * caller's business, whatever the archive claims).
    */
   readonly checkDeclaredSize?: boolean;
+  /** The portable inflater and CRC when absent. */
+  readonly codec?: InflateCodec;
 }
 
 /**
@@ -33,24 +84,28 @@ export async function inflateEntry(
 ): Promise<boolean> {
   const data = entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
   const checkSize = options.checkDeclaredSize ?? true;
+  const codec = options.codec ?? PORTABLE_INFLATE;
   const shown = JSON.stringify(entry.name);
   let count = 0;
   let crc = 0;
   let stopped = false;
   let failure: unknown = null;
 
-  const accept = (chunk: Uint8Array): void => {
-    if (stopped || failure != null || chunk.length === 0) return;
+  /** Whether inflating may go on after the chunk. */
+  const accept = (chunk: Uint8Array): boolean => {
+    if (stopped || failure != null) return false;
+    if (chunk.length === 0) return true;
     count += chunk.length;
     if (!onChunk(chunk)) {
       stopped = true;
-      return;
+      return false;
     }
     if (checkSize && count > entry.declaredSize) {
       failure = new ZipFormatError('corrupt', `zip entry ${shown} inflates past its declared size`);
-      return;
+      return false;
     }
-    crc = crc32Update(crc, chunk);
+    crc = codec.crc32Update(crc, chunk);
+    return true;
   };
 
   if (entry.method === METHOD_STORED) {
@@ -58,28 +113,16 @@ export async function inflateEntry(
       accept(data.subarray(at, Math.min(data.length, at + SLICE_BYTES * 64)));
       await breathe();
     }
-  } else {
+  } else if (data.length > 0 || entry.declaredSize !== 0) {
     let ended = false;
-    const inflater = new Inflate((chunk, final) => {
-      accept(chunk);
-      if (final) ended = true;
-    });
-    let slices = 0;
-    for (let at = 0; at < data.length && !stopped && failure == null && !ended;) {
-      const end = Math.min(data.length, at + SLICE_BYTES);
-      try {
-        inflater.push(data.subarray(at, end), end === data.length);
-      } catch (error) {
-        if (stopped || failure != null) break;
-        // fflate's code 0 is "unexpected EOF": the stream ends before its last block.
-        const cut = (error as { code?: unknown }).code === 0;
-        const what = cut ? 'truncated' : 'damaged';
-        throw new ZipFormatError('corrupt', `zip entry ${shown} has ${what} compressed data`);
+    try {
+      ended = await codec.inflate(data, accept);
+    } catch {
+      if (!stopped && failure == null) {
+        throw new ZipFormatError('corrupt', `zip entry ${shown} has damaged compressed data`);
       }
-      at = end;
-      if (++slices % SLICES_PER_YIELD === 0) await breathe();
     }
-    if (!stopped && failure == null && !ended && !(data.length === 0 && entry.declaredSize === 0)) {
+    if (!stopped && failure == null && !ended) {
       throw new ZipFormatError('corrupt', `zip entry ${shown} has truncated compressed data`);
     }
   }

@@ -3,6 +3,7 @@
 // exists, and every sheet's relationship id resolves. Not schema validation. Messages carry
 // part paths, ids and sizes only, never cell content.
 
+import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { checkLightXmlStrict } from '../../ooxml/light-xml-parse.js';
 import { XmlParseError, parseXmlStrict } from '../../ooxml/xml-dom.js';
@@ -39,7 +40,7 @@ function onViolation(violation: ZipGuardViolation): never {
  * edit never touched is not the edit's doing).
  */
 export async function validateXlsxPackage(bytes: Uint8Array, original?: Uint8Array): Promise<void> {
-  const pkg = OoxmlPackage.open(bytes, { onViolation });
+  const pkg = OoxmlPackage.open(bytes, { onViolation, inflate: NATIVE_INFLATE });
   // A part stored exactly as the original stores it parses as it did there, so its faults are
   // the original's, which refuse nothing: only the parts an edit wrote are parsed.
   const kept = original === undefined ? new Set<string>() : keptParts(pkg, original);
@@ -47,7 +48,10 @@ export async function validateXlsxPackage(bytes: Uint8Array, original?: Uint8Arr
   if (faults.length === 0) return;
   const inherited = new Set(
     original
-      ? await packageFaults(OoxmlPackage.open(original, { onViolation }), new Set()).catch(() => [])
+      ? await packageFaults(
+          OoxmlPackage.open(original, { onViolation, inflate: NATIVE_INFLATE }),
+          new Set(),
+        ).catch(() => [])
       : [],
   );
   const own = faults.find((reason) => !inherited.has(reason));
@@ -58,7 +62,7 @@ const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
 
 /** The parts whose entries hold the very bytes of the same part in `original`. */
 function keptParts(pkg: OoxmlPackage, original: Uint8Array): Set<string> {
-  const before = OoxmlPackage.open(original, { onViolation });
+  const before = OoxmlPackage.open(original, { onViolation, inflate: NATIVE_INFLATE });
   const kept = new Set<string>();
   for (const name of pkg.partNames()) {
     const now = pkg.part(name);

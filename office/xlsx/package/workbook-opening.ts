@@ -2,7 +2,7 @@
 // package limits before any part is read, and every part read later is charged again as it
 // inflates, so no workbook road (reads by file or by handle, the editor's saves) can inflate a
 // bomb. This module needs nothing of Node, so the window's reads can use it; a package opened
-// for edits is handed the native deflater for its saves (see workbook-package.ts).
+// in a Node process is handed Node's inflater, deflater and CRC (see workbook-package.ts).
 
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import {
@@ -11,7 +11,7 @@ import {
   type ZipGuardViolation,
 } from '../../ooxml/zip-decompression-guard.js';
 import { describeViolation } from '../../ooxml/ooxml-package.js';
-import type { RawDeflate } from '../../ooxml/zip-writer.js';
+import type { OoxmlPackageOptions } from '../../ooxml/ooxml-package.js';
 
 /** A package breach of the workbook limits. */
 export class WorkbookLimitError extends Error {
@@ -25,9 +25,12 @@ const refuse = (violation: ZipGuardViolation): never => {
   throw new WorkbookLimitError(violation);
 };
 
-/** The package under the workbook limits; `deflate` compresses the parts a save changed. */
-export function openWorkbook(bytes: Uint8Array, deflate?: RawDeflate): OoxmlPackage {
-  const pkg = OoxmlPackage.open(bytes, { onViolation: refuse, deflate });
+/** Codecs a workbook package may be opened with: the portable ones where absent. */
+export type WorkbookCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>;
+
+/** The package under the workbook limits, inflated and written with `codecs`. */
+export function openWorkbook(bytes: Uint8Array, codecs: WorkbookCodecs = {}): OoxmlPackage {
+  const pkg = OoxmlPackage.open(bytes, { ...codecs, onViolation: refuse });
   // The running guard of the package charges each part when it is read; this one sums every
   // declaration up front, so a package that claims too much is refused before anything parses.
   const upfront = new ZipDecompressionGuard(refuse, OOXML_ZIP_GUARD_LIMITS);
