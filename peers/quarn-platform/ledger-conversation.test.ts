@@ -24,15 +24,16 @@ const ONE_TASK_DONE =
 
 async function chat(body: Record<string, unknown>, reply: SystemChatReply): Promise<void> {
   backend.control.scriptReply(reply);
+  const model = typeof body['model'] === 'string' ? body['model'] : 'BALANCED';
   const minted = await caller(platform.url, userToken)('POST', '/api/v1/auth/token/system-model', {
-    aliases: ['BALANCED'],
+    aliases: [model],
     tokenLimit: 0,
   });
   const token = (minted.json as { access_token: string }).access_token;
   const res = await fetch(`${backend.url}/system/chat`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ model: 'BALANCED', thread_id: threadId, ...body }),
+    body: JSON.stringify({ model, thread_id: threadId, ...body }),
   });
   await res.text();
   expect(res.ok).toBe(true);
@@ -52,14 +53,27 @@ function planning(
 ): Promise<void> {
   return chat(
     {
-      ...asked,
       branch: '0.0.0.0',
       system: 'You plan.',
       tools: PLANNER_TOOLS,
       messages: [{ role: 'user', content: `${question}\n\n${state}` }],
+      ...asked,
     },
     reply,
   );
+}
+
+/**
+ * The answer call that follows a planner's answer when the person picked another tier: no
+ * planning tool offered, the same question and state.
+ */
+function answerCall(
+  question: string,
+  state: string,
+  reply: SystemChatReply,
+  asked: Record<string, unknown> = {},
+): Promise<void> {
+  return planning(question, state, reply, { ...asked, model: 'THINK', tools: [] });
 }
 
 async function graph(): Promise<GraphBatch> {
@@ -165,6 +179,57 @@ describe('turns only the model-call ledger holds', () => {
       );
     },
   );
+
+  describe('a turn whose answer another tier wrote', () => {
+    it.each([
+      ['read once at the end', false],
+      ['read between the planning call and the answer call', true],
+    ])('holds the answer call’s reply once, not the planner’s (%s)', async (_case, readBetween) => {
+      await unary('What day is it?', 'Monday.');
+      await planning('And the capital of France?', NOTHING_PLANNED, { content: 'Paris.' });
+      if (readBetween) await graph();
+      await answerCall('And the capital of France?', NOTHING_PLANNED, {
+        content: 'Paris, on the Seine.',
+      });
+      await unary('Thanks!', 'You are welcome.');
+      expect(await conversation()).toEqual([
+        ['user', 'What day is it?'],
+        ['assistant', 'Monday.'],
+        ['user', 'And the capital of France?'],
+        ['assistant', 'Paris, on the Seine.'],
+        ['user', 'Thanks!'],
+        ['assistant', 'You are welcome.'],
+      ]);
+      const batch = await graph();
+      expect([batch.exchanges.length, batch.turns.length]).toEqual([3, 3]);
+    });
+
+    it('lands on the branch it was asked on, beside a turn of the same words on another', async () => {
+      const side = { conversation_branch: '2.0.0' };
+      await planning('Its river?', NOTHING_PLANNED, { content: 'Seine.' });
+      await planning('Its river?', NOTHING_PLANNED, { content: 'The Seine.' }, side);
+      await answerCall('Its river?', NOTHING_PLANNED, { content: 'The Seine, 777 km.' }, side);
+      expect(graphBatchToMessages(await graph()).map((m) => [m.branchId, m.content])).toEqual([
+        ['1.0.0', 'Its river?'],
+        ['1.0.0', 'Seine.'],
+        ['2.0.0', 'Its river?'],
+        ['2.0.0', 'The Seine, 777 km.'],
+      ]);
+    });
+
+    it.each([
+      ['after a turn that planned tasks: the thread events bring it', ONE_TASK_DONE],
+      ['whose reply is blank: the planner’s answer stays', NOTHING_PLANNED],
+    ])('adds no answer of its own %s', async (_case, state) => {
+      await planning('How far is Rome?', NOTHING_PLANNED, { content: 'About 1,100 km.' });
+      const blank = state === NOTHING_PLANNED;
+      await answerCall('How far is Rome?', state, { content: blank ? '  ' : 'Far.' });
+      expect(await conversation()).toEqual([
+        ['user', 'How far is Rome?'],
+        ['assistant', 'About 1,100 km.'],
+      ]);
+    });
+  });
 
   it('keep the branch each question was asked on', async () => {
     await planning('How many people live there?', NOTHING_PLANNED, { content: 'About 2.1 M.' });

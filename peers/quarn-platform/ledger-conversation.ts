@@ -1,12 +1,15 @@
 // The conversation turns that reach the platform only as model calls, written into the thread's
-// graph, so a thread whose graph holds a turn holds every turn. Two kinds of call answer a user
-// turn in one call and bring no thread event: a call on a conversation branch (the desktop's
-// one-call send while its runtime is away), and a planning call on the internal inference branch
-// that answered before any task was planned (the supervisor's direct answer or question, so no
-// workflow ran), which names the user's branch as `conversation_branch`. Any other call on the
-// internal branch is turn machinery whose turn the thread events bring. Each exchange written
-// keeps the branch its question was asked on. A thread whose every turn is a one-call send is
-// left to the ledger, which keeps the branches too.
+// graph, so a thread whose graph holds a turn holds every turn. Two kinds of turn bring no
+// thread event: a call on a conversation branch (the desktop's one-call send while its runtime
+// is away), and a supervised turn that ran no workflow, made of calls on the internal inference
+// branch that name the user's branch as `conversation_branch`. Such a turn reads as a supervised
+// turn does: the user's words from its first call, the answer from its last. Its first call is
+// a planning call made before any task was planned that answered or asked; when the person
+// picked another tier than the planner's, an answer call follows on that tier (offered no
+// planning tool, the state still empty) and its reply is the turn's answer in place of the
+// planner's. Any other call on the internal branch is turn machinery whose turn the thread
+// events bring. Each exchange written keeps the branch its question was asked on. A thread
+// whose every turn is a one-call send is left to the ledger, which keeps the branches too.
 import type { GraphRow } from './store/graph.js';
 import type { PlatformStore } from './store/index.js';
 import type { MessageRecord } from './store/threads.js';
@@ -21,6 +24,8 @@ const ASK_USER = 'ask_user';
 const NOTE_PROGRESS = 'note_progress';
 const STATE_HEADING = 'CURRENT WORKFLOW STATE';
 const NOTHING_PLANNED = `${STATE_HEADING}\n\nTasks: (none yet)`;
+/** How far back an answer call looks for the planning call whose turn it completes. */
+const ANSWER_REACH_ROWS = 64;
 
 type Json = Record<string, unknown>;
 
@@ -33,6 +38,8 @@ interface LedgerTurn {
   readonly branch: string;
   /** Only the ledger brings it: no thread event will. */
   readonly internal: boolean;
+  /** An answer call: it writes the answer of the planning call's turn before it. */
+  readonly completes: boolean;
 }
 
 function isRecord(value: unknown): value is Json {
@@ -68,10 +75,8 @@ function inputOf(call: Json): Json {
   }
 }
 
-/** The user's words of a planning call made before any task was planned, else null. */
+/** The user's words of a supervisor call made before any task was planned, else null. */
 function unplannedQuestion(request: Json): string | null {
-  const tools = Array.isArray(request['tools']) ? request['tools'] : [];
-  if (!tools.some((tool) => toolName(tool) === ADD_TASKS)) return null;
   const messages = Array.isArray(request['messages']) ? request['messages'].filter(isRecord) : [];
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];
@@ -82,6 +87,12 @@ function unplannedQuestion(request: Json): string | null {
     return text.startsWith(NOTHING_PLANNED, at) ? text.slice(0, at).trim() : null;
   }
   return null;
+}
+
+/** Whether a call was offered the planner's tool to add tasks (an answer call is not). */
+function offersPlanning(request: Json): boolean {
+  const tools = Array.isArray(request['tools']) ? request['tools'] : [];
+  return tools.some((tool) => toolName(tool) === ADD_TASKS);
 }
 
 /** What the user was shown of a planning answer: its text, or its question; null for a plan. */
@@ -120,14 +131,24 @@ function turnOf(asked: MessageRecord, answered: MessageRecord): LedgerTurn | nul
     const question = textOf(asked['content'], '\n');
     const answer = textOf(answered['content'], '');
     if (question === '' || answer.trim() === '') return null;
-    return { asked, answered, question, answer, branch: conversation, internal: false };
+    return {
+      asked,
+      answered,
+      question,
+      answer,
+      branch: conversation,
+      internal: false,
+      completes: false,
+    };
   }
-  if (branch !== INTERNAL_BRANCH || !isRecord(asked['rawData'])) return null;
-  const question = unplannedQuestion(asked['rawData']);
+  const request = asked['rawData'];
+  if (branch !== INTERNAL_BRANCH || !isRecord(request)) return null;
+  const question = unplannedQuestion(request);
   const answer = question === null || question === '' ? null : plannerAnswer(answered['content']);
   if (question === null || answer === null) return null;
-  const asker = conversationBranch(asked['rawData']['conversation_branch']) ?? MAIN_BRANCH;
-  return { asked, answered, question, answer, branch: asker, internal: true };
+  const asker = conversationBranch(request['conversation_branch']) ?? MAIN_BRANCH;
+  const completes = !offersPlanning(request);
+  return { asked, answered, question, answer, branch: asker, internal: true, completes };
 }
 
 /**
@@ -206,14 +227,62 @@ export function keepLedgerConversation(store: PlatformStore, threadId: string): 
   if (!scan.internal && !store.graph.holdsAny(threadId, 'exchange')) return;
   for (const at of scan.pending.splice(0)) {
     const turn = turnAt(rows, at);
-    if (turn === null || store.graph.row(threadId, 'exchange', turn.asked.id) !== undefined)
+    if (turn === null) continue;
+    const planned = turn.completes ? plannedTurnBefore(rows, at, turn) : null;
+    if (planned !== null) {
+      writeAnswer(store, threadId, planned, turn);
       continue;
+    }
+    if (store.graph.row(threadId, 'exchange', turn.asked.id) !== undefined) continue;
     writeTurn(store, threadId, turn);
   }
 }
 
-function writeTurn(store: PlatformStore, threadId: string, turn: LedgerTurn): void {
-  const { asked, answered, question, answer, branch } = turn;
+/**
+ * The planning call whose turn the answer call at `at` completes: the nearest earlier
+ * supervisor turn on the same branch, when it is a planning call of the same question.
+ */
+function plannedTurnBefore(
+  rows: readonly MessageRecord[],
+  at: number,
+  answerCall: LedgerTurn,
+): LedgerTurn | null {
+  for (let i = at - 2; i >= Math.max(0, at - ANSWER_REACH_ROWS); i -= 1) {
+    const turn = turnAt(rows, i);
+    if (turn === null || !turn.internal || turn.branch !== answerCall.branch) continue;
+    return !turn.completes && turn.question === answerCall.question ? turn : null;
+  }
+  return null;
+}
+
+/** The answer call's reply becomes the answer of the turn its planning call opened. */
+function writeAnswer(
+  store: PlatformStore,
+  threadId: string,
+  planned: LedgerTurn,
+  answerCall: LedgerTurn,
+): void {
+  const written = store.graph.row(threadId, 'turn', planned.answered.id);
+  if (store.graph.row(threadId, 'exchange', planned.asked.id) === undefined || !written) {
+    writeTurn(store, threadId, planned, answerCall);
+    return;
+  }
+  store.graph.upsert(threadId, 'turn', {
+    ...written,
+    assistantContent: [{ type: 'text', text: answerCall.answer }],
+    completedAt: answerCall.answered.createdAt,
+  });
+}
+
+/** Writes a turn's exchange and answer; `answeredBy` is the call whose reply is the answer. */
+function writeTurn(
+  store: PlatformStore,
+  threadId: string,
+  turn: LedgerTurn,
+  answeredBy: LedgerTurn = turn,
+): void {
+  const { asked, answered, question, branch } = turn;
+  const answer = answeredBy.answer;
   const askedAt = Date.parse(asked.createdAt);
   const seq = nextSeq(store.graph.rows(threadId, 'exchange'), 'exchangeSeq', 'createdAt', askedAt);
   store.graph.upsert(threadId, 'exchange', {
@@ -230,6 +299,6 @@ function writeTurn(store: PlatformStore, threadId: string, turn: LedgerTurn): vo
     candidateIndex: 0,
     seq: nextSeq(store.graph.rows(threadId, 'turn'), 'seq', 'completedAt', askedAt),
     assistantContent: [{ type: 'text', text: answer }],
-    completedAt: answered.createdAt,
+    completedAt: answeredBy.answered.createdAt,
   });
 }

@@ -26,10 +26,9 @@ export function GettingStartedScreen() {
           adds a line.
         </li>
         <li>
-          The tier under the message box (Fast for short tasks, Think for harder ones) is used when
-          the app answers in one call. A turn the runtime's supervisor runs, which is every turn
-          while the runtime is available, plans and answers on Balanced, whatever is picked. Each
-          answer names the tier and the model that served it.
+          The tier under the message box (Fast for short tasks, Think for harder ones) picks the
+          model that writes each answer. Planning a turn's steps stays on Balanced, whatever is
+          picked. Each answer names the tier and the model that wrote it.
         </li>
         <li>
           Stop a running answer with Stop or Esc; what had arrived is kept, marked as stopped.

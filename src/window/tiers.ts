@@ -9,7 +9,7 @@ export const USER_TIERS = [
 
 export const DEFAULT_TIER = 'BALANCED';
 
-/** The tier every turn the runtime plans runs on, whichever the thread picked. */
+/** The tier a supervised turn plans on, whichever the thread picked. */
 export const PLANNING_TIER = 'BALANCED';
 
 export function tierLabel(tier: string): string {
@@ -17,4 +17,4 @@ export function tierLabel(tier: string): string {
 }
 
 /** What the picker governs, said beside it. */
-export const TIER_SCOPE = `The tier picks the model of answers given in one call. A turn the runtime's supervisor runs (every turn while the runtime is available) plans and answers on ${tierLabel(PLANNING_TIER)}, whatever is picked; each answer names the tier that served it.`;
+export const TIER_SCOPE = `The tier picks the model that writes each answer. A turn's planning (its steps, and a question asked before they start) stays on ${tierLabel(PLANNING_TIER)}, whatever is picked; each answer names the tier and model that wrote it.`;

@@ -116,22 +116,29 @@ describe('an answer', () => {
 });
 
 describe('the tier picker', () => {
-  it('says what it governs, and a planned turn on another tier says the tier that served it', async () => {
+  it('says what it governs, and an answer written on the picked tier says so', async () => {
     await openNewThread(page);
     const picker = page.getByRole('combobox', { name: 'Model tier' });
     await picker.selectOption({ label: 'Fast' });
     const scope = page.locator('.tier-scope');
     await scope.waitFor(WAIT);
-    expect(await scope.textContent()).toMatch(/plans and answers on Balanced, whatever is picked/);
+    expect(await scope.textContent()).toMatch(/writes each answer.*stays on Balanced/);
     expect(await picker.getAttribute('aria-describedby')).toBe(await scope.getAttribute('id'));
 
-    person.endpoint.answer(streamedText('Answered on the planning tier.'));
+    person.endpoint.answer(
+      streamedText('Drafted on the planning tier.'),
+      streamedText('Answered on the picked tier.'),
+    );
     await send('Which tier answers this?');
-    const answer = await answerWith(page, 'Answered on the planning tier.');
+    const answer = await answerWith(page, 'Answered on the picked tier.');
     await expect
       .poll(() => answer.locator('.answered-with').textContent(), WAIT)
-      .toBe(`Balanced tier · ${SCRIPTED_MODEL}`);
-    // The model call itself went out on the planning tier, not on the one picked.
-    expect(person.peers.backend.control.chatCalls().at(-1)?.body?.['model']).toBe('BALANCED');
+      .toBe(`Fast tier · ${SCRIPTED_MODEL}`);
+    // The planning call went out on the planning tier, the answer on the one picked.
+    const models = person.peers.backend.control
+      .chatCalls()
+      .slice(-2)
+      .map((call) => call.body?.['model']);
+    expect(models).toEqual(['BALANCED', 'FAST']);
   });
 });

@@ -284,14 +284,14 @@ describe('what an answer says about itself', () => {
     await sendWithEnter('Which tier answers?');
     const answer = stored('Planned and answered.');
     await answer.waitFor(WAIT);
-    // Turns with a runtime plan on the fixed tier whatever the picker says, and say so.
+    // The picked tier writes the answer of a turn with a runtime, and the answer says so.
     expect(await answer.locator('.answered-with').textContent()).toBe(
-      'Balanced tier · claude-sonnet-4-6-20250929',
+      'Think tier · claude-opus-4-7-20260115',
     );
     await page.reload();
     await stored('Planned and answered.').waitFor(WAIT);
     expect(await stored('Planned and answered.').locator('.answered-with').textContent()).toBe(
-      'Balanced tier · claude-sonnet-4-6-20250929',
+      'Think tier · claude-opus-4-7-20260115',
     );
   });
 

@@ -99,8 +99,8 @@ export class ChatTurnEntry {
       const route =
         runtime === null
           ? undefined
-          : // The supervisor plans on its own tier; only the thread's profile reaches it.
-            (_alias: string, profileId: string | undefined) =>
+          : // The supervisor plans on its own tier; the thread's tier writes the answer.
+            (alias: string, profileId: string | undefined) =>
               routeDefaultChatToSupervisor(
                 runtime,
                 {
@@ -111,6 +111,7 @@ export class ChatTurnEntry {
                   abortController: controller,
                   serviceKey: key,
                   decision,
+                  answerTier: alias,
                   ...(profileId === undefined ? {} : { profileId }),
                 },
                 this.#deps.lifecycle === undefined ? {} : { lifecycle: this.#deps.lifecycle },

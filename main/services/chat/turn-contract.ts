@@ -109,6 +109,8 @@ export interface AgenticLoopInput {
   readonly request: ChatSendRequest;
   readonly executionObserver?: TurnExecutionObserverLike;
   readonly systemModelProfileId?: string;
+  /** The tier the person picked for the thread: it serves the call that writes the answer. */
+  readonly answerTier?: string;
 }
 
 export interface AgenticLoop {

@@ -52,6 +52,7 @@ export interface RunLoopTurnParams {
   readonly decision: ChatDecision;
   readonly binding: string;
   readonly systemModelProfileId?: string;
+  readonly answerTier?: string;
   readonly onSettled: () => void;
 }
 
@@ -190,6 +191,7 @@ export async function runLoopTurn(
         ...(params.systemModelProfileId === undefined
           ? {}
           : { systemModelProfileId: params.systemModelProfileId }),
+        ...(params.answerTier === undefined ? {} : { answerTier: params.answerTier }),
       },
       params.sink,
       signal,

@@ -38,6 +38,8 @@ export interface SupervisorRouteContext {
   readonly serviceKey: string;
   readonly decision: ChatDecision;
   readonly profileId?: string;
+  /** The thread's picked tier, for the call that writes the answer. */
+  readonly answerTier?: string;
 }
 
 /** A chat service the runner loop drives. */
@@ -129,6 +131,7 @@ export async function routeDefaultChatToSupervisor(
       decision: context.decision,
       binding: 'system-model',
       ...(context.profileId === undefined ? {} : { systemModelProfileId: context.profileId }),
+      ...(context.answerTier === undefined ? {} : { answerTier: context.answerTier }),
       onSettled: () => {},
     },
     options.lifecycle,

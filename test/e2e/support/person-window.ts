@@ -43,9 +43,15 @@ export interface PersonWindow {
   stop(): Promise<void>;
 }
 
+export interface PersonWindowOptions {
+  /** The model of each tier, as `VELORAN_MODEL_FAST` and the others name them (default one). */
+  readonly tierModels?: Readonly<Record<'FAST' | 'BALANCED' | 'THINK' | 'THINK_MAX', string>>;
+}
+
 export async function startPersonWindow(
   instanceId: string,
   viewport: { readonly width: number; readonly height: number },
+  options: PersonWindowOptions = {},
 ): Promise<PersonWindow> {
   const endpoint = await startCompletionsFake();
   const peers = await startSupervisedPeers(instanceId);
@@ -53,12 +59,11 @@ export async function startPersonWindow(
   const model = SCRIPTED_MODEL;
   backend.control.setResponder(
     modelEndpointResponder(
-      new ModelEndpointConfig(`${endpoint.baseUrl}/chat/completions`, '', {
-        FAST: model,
-        BALANCED: model,
-        THINK: model,
-        THINK_MAX: model,
-      }),
+      new ModelEndpointConfig(
+        `${endpoint.baseUrl}/chat/completions`,
+        '',
+        options.tierModels ?? { FAST: model, BALANCED: model, THINK: model, THINK_MAX: model },
+      ),
     ),
   );
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'person-window-data-'));
@@ -144,20 +149,17 @@ export async function startPersonWindow(
 }
 
 /**
- * A whole streamed text answer of the endpoint, cut into pieces of `size` characters, each
- * `delayMs` after the one before.
+ * A whole streamed text answer of the endpoint by `model`, cut into pieces of `size`
+ * characters, each `delayMs` after the one before.
  */
-export function streamedText(text: string, size = 40, delayMs = 0) {
+export function streamedText(text: string, size = 40, delayMs = 0, model = SCRIPTED_MODEL) {
   const pieces = text.match(new RegExp(`[\\s\\S]{1,${size}}`, 'g')) ?? [];
   return {
     kind: 'stream' as const,
     chunkDelayMs: delayMs,
     chunks: [
-      ...pieces.map((piece) => ({
-        model: SCRIPTED_MODEL,
-        choices: [{ index: 0, delta: { content: piece } }],
-      })),
-      { model: SCRIPTED_MODEL, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
+      ...pieces.map((piece) => ({ model, choices: [{ index: 0, delta: { content: piece } }] })),
+      { model, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
     ],
   };
 }

@@ -71,6 +71,8 @@ export function buildMessages(args: {
   readonly stateBlock: string;
   readonly continuation: boolean;
   readonly goalImages?: readonly ImageBlock[];
+  /** Said after the state block in place of the continuation sentence, on every turn. */
+  readonly closing?: string;
 }): SupervisorMessage[] {
   const messages: { role: 'user' | 'assistant'; content: string | SupervisorBlock[] }[] = [];
   for (const entry of args.transcript) {
@@ -86,9 +88,8 @@ export function buildMessages(args: {
   if (images.length > 0 && firstUser && typeof firstUser.content === 'string') {
     firstUser.content = [{ type: 'text', text: firstUser.content }, ...images];
   }
-  const trailer = args.continuation
-    ? `${args.stateBlock}\n\n${CONTINUATION_TEXT}`
-    : args.stateBlock;
+  const closing = args.closing ?? (args.continuation ? CONTINUATION_TEXT : undefined);
+  const trailer = closing === undefined ? args.stateBlock : `${args.stateBlock}\n\n${closing}`;
   const last = messages[messages.length - 1];
   if (last?.role === 'user' && typeof last.content === 'string') {
     last.content = `${last.content}\n\n${trailer}`;

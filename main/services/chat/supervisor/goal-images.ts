@@ -76,6 +76,18 @@ function defaultRegister(threadId: string, absolutePath: string, displayName: st
   getThreadFileRegistry()?.register({ threadId, absolutePath, origin: 'attached', displayName });
 }
 
+/**
+ * Whether images may go to a tier's calls: the model it last resolved to reads images, or none
+ * was observed yet (the first call has nothing to consult).
+ */
+export function tierSeesImages(
+  tier: string,
+  deps: Pick<GoalImageDeps, 'resolvedModel'> = {},
+): boolean {
+  const observed = (deps.resolvedModel ?? observedResolvedModel)(tier);
+  return observed === undefined || isVisionCapable(observed);
+}
+
 export async function buildGoalImageBlocks(
   attachments: readonly ImageAttachment[],
   args: { readonly planningTier: string; readonly threadId?: string },
@@ -85,8 +97,7 @@ export async function buildGoalImageBlocks(
   const blocks: ImageBlock[] = [];
   const notes: string[] = [];
   if (images.length === 0) return { blocks, notes };
-  const observed = (deps.resolvedModel ?? observedResolvedModel)(args.planningTier);
-  if (observed !== undefined && !isVisionCapable(observed)) {
+  if (!tierSeesImages(args.planningTier, deps)) {
     return {
       blocks,
       notes: images.map((i) => note(i.name ?? '', 'current model does not support vision')),

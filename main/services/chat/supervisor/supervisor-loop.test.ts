@@ -472,3 +472,166 @@ describe('what the journal is told', () => {
     expect(runtime.control.workflows.ids()).toHaveLength(2);
   });
 });
+
+describe('the tier of each call', () => {
+  const PLANNING = 'BALANCED';
+  const planned = (overrides: Partial<SupervisorLoopDeps> = {}) =>
+    loop({ planningTier: PLANNING, ...overrides });
+  const aliases = () => bed.backend.control.chatCalls().map((c) => c.alias);
+  const lastUserText = (body: Readonly<Record<string, unknown>> | undefined): string => {
+    const messages = (body?.['messages'] ?? []) as { role: string; content: unknown }[];
+    return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+  };
+  beforeEach(() => {
+    bed.backend.control.setBinding('FAST', 'fast-m');
+    bed.backend.control.setBinding(PLANNING, 'bal-m');
+    bed.backend.control.setBinding('THINK', 'think-m');
+  });
+
+  it.each([
+    ['the planning tier', PLANNING, [PLANNING], 'A draft answer.', 'bal-m'],
+    ['Think', 'THINK', [PLANNING, 'THINK'], 'The considered answer.', 'think-m'],
+    ['Fast', 'FAST', [PLANNING, 'FAST'], 'The considered answer.', 'fast-m'],
+    ['no tier', undefined, [PLANNING], 'A draft answer.', 'bal-m'],
+  ])(
+    'a direct answer with %s picked plans on the planning tier and answers on the picked one',
+    async (_name, picked, calls, shown, model) => {
+      bed.backend.control.scriptReply(
+        { content: 'A draft answer.' },
+        { content: 'The considered answer.' },
+      );
+      const { sink, of } = recordingSink();
+      const result = await planned().run(
+        { request: request('Why is the sky blue?'), ...(picked ? { answerTier: picked } : {}) },
+        sink,
+        signal(),
+      );
+      expect(aliases()).toEqual(calls);
+      expect(result).toMatchObject({ status: 'done', finalText: shown, streamed: true, model });
+      // The window sees one answer: the planner's draft never streams beside the picked one's.
+      expect(of('token').join('')).toBe(shown);
+      expect(of('model').at(-1)).toEqual({ tier: calls.at(-1), resolvedModel: model });
+      // Every call of the turn stays on the internal branch, the answer call included.
+      expect(bed.backend.control.chatCalls().map((c) => c.branch)).toEqual(
+        calls.map(() => '0.0.0.0'),
+      );
+    },
+  );
+
+  it('the answer call is offered no tool and sees the question, not the planner’s draft', async () => {
+    bed.backend.control.scriptReply({ content: 'A draft answer.' }, { content: 'Rayleigh.' });
+    await planned().run(
+      { request: request('Why is the sky blue?'), answerTier: 'THINK' },
+      recordingSink().sink,
+      signal(),
+    );
+    const answerCall = bed.backend.control.chatCalls()[1]?.body;
+    expect(answerCall?.['tools'] ?? []).toEqual([]);
+    const asked = lastUserText(answerCall);
+    expect(asked).toContain('Why is the sky blue?');
+    expect(asked).toContain('Tasks: (none yet)');
+    expect(asked).toContain('Write your reply to the user now');
+    expect(JSON.stringify(answerCall)).not.toContain('A draft answer.');
+  });
+
+  it('a turn with Think picked plans and runs its steps on the planning tier, shows the narration, and answers on Think', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', {
+      output: ok({ content: 'alpha' }),
+    });
+    bed.backend.control.scriptReply(
+      addTasks(
+        [
+          {
+            id: 'read',
+            title: 'Read a.txt',
+            capability: 'desktop/read_file',
+            input: { workingDirectory: folder, file_path: 'a.txt' },
+          },
+        ],
+        'Let me look.',
+      ),
+      { content: 'Planner summary: alpha.' },
+      { content: 'The file says alpha.' },
+    );
+    const { sink, events } = recordingSink();
+    const result = await planned().run(
+      { request: request('what is in a.txt?'), answerTier: 'THINK' },
+      sink,
+      signal(),
+    );
+    expect(aliases()).toEqual([PLANNING, PLANNING, 'THINK']);
+    expect(result).toMatchObject({ finalText: 'The file says alpha.', model: 'think-m' });
+    // What the window was shown, in order, with each run of tokens joined.
+    const shown: string[] = [];
+    let previous = '';
+    for (const [kind, value] of events) {
+      if (kind === 'narration') shown.push('(narration)');
+      else if (kind === 'token' && previous === 'token') shown.push(`${shown.pop()}${value}`);
+      else if (kind === 'token') shown.push(String(value));
+      previous = kind;
+    }
+    expect(shown).toEqual(['Let me look.', '(narration)', 'The file says alpha.']);
+    // The answer call reads the finished work from the state block.
+    expect(lastUserText(bed.backend.control.chatCalls()[2]?.body)).toContain('results.read:');
+  });
+
+  it('a question of the planner is asked on the planning tier alone', async () => {
+    bed.backend.control.scriptReply({
+      content: [
+        { type: 'tool_call', id: 'q1', name: 'ask_user', arguments: { question: 'Which file?' } },
+      ],
+    });
+    const result = await planned().run(
+      { request: request('read it'), answerTier: 'THINK' },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({ status: 'ask-user', finalText: 'Which file?' });
+    expect(aliases()).toEqual([PLANNING]);
+  });
+
+  it('the explanation of a stopped turn is written on the picked tier', async () => {
+    runtime.control.workflows.scriptCapability('desktop/read_file', { output: ok([]) });
+    const plan = (n: number) => addTasks([{ id: `r${n}`, capability: 'desktop/read_file' }]);
+    bed.backend.control.scriptReply(plan(1), plan(2), plan(3), {
+      content: 'Nothing came back.',
+    });
+    const result = await planned().run(
+      { request: request('go'), answerTier: 'THINK' },
+      recordingSink().sink,
+      signal(),
+    );
+    expect(result).toMatchObject({ status: 'done', finalText: 'Nothing came back.' });
+    expect(aliases()).toEqual([PLANNING, PLANNING, PLANNING, 'THINK']);
+  });
+
+  it('a blank answer call leaves the planner’s answer, named with the planner’s model', async () => {
+    bed.backend.control.scriptReply({ content: 'A draft answer.' }, { content: '   ' });
+    const { sink, of } = recordingSink();
+    const result = await planned().run(
+      { request: request('hi'), answerTier: 'THINK' },
+      sink,
+      signal(),
+    );
+    expect(result).toMatchObject({ finalText: 'A draft answer.', model: 'bal-m' });
+    expect(of('token').join('').trim()).toBe('A draft answer.');
+    expect(of('model').at(-1)).toEqual({ tier: PLANNING, resolvedModel: 'bal-m' });
+  });
+
+  it('a picked tier the account may not use fails the turn, never answered on another tier', async () => {
+    bed.platform.control.setEntitlements(bed.userId, [PLANNING]);
+    bed.backend.control.scriptReply({ content: 'A draft answer.' });
+    const { sink, of } = recordingSink();
+    const result = await planned().run(
+      { request: request('hi'), answerTier: 'THINK' },
+      sink,
+      signal(),
+    );
+    expect(result).toMatchObject({
+      status: 'error',
+      finalText: 'System model is not enabled for this account.',
+    });
+    expect(aliases()).toEqual([PLANNING]);
+    expect(of('token')).toEqual([]);
+  });
+});

@@ -2,7 +2,9 @@
 // tasks; each batch runs as one fresh workflow "turn-N" on the runtime, whose tasks the
 // desktop's worker node takes; the finished workflow is folded into the run's accumulators and
 // shown to the model on the next supervisor turn, until it answers or asks, the planning fails,
-// the user cancels, three supervisor turns bring nothing new, or the budget is spent.
+// the user cancels, three supervisor turns bring nothing new, or the budget is spent. Planning
+// runs on the fixed planning tier; the answer (and the explanation of a stopped turn) is written
+// on the tier the person picked for the thread.
 import path from 'node:path';
 import { isRealPathWithin } from '../../../utils/path-containment.js';
 import { getLogger } from '../../../utils/logging/index.js';
@@ -29,7 +31,13 @@ import type { TranscriptEntry } from './conversation.js';
 import { renderCurrentState, type StateTask } from './current-state.js';
 import { failureId } from './failure-normalisation.js';
 import { finishWithFailure, type SynthState, type TerminalKind } from './final-synthesis.js';
-import { buildGoalImageBlocks, isImageAttachment, type GoalImageDeps } from './goal-images.js';
+import { writeAnswer } from './answer-call.js';
+import {
+  buildGoalImageBlocks,
+  isImageAttachment,
+  tierSeesImages,
+  type GoalImageDeps,
+} from './goal-images.js';
 import {
   createSystemModelTransport,
   EntitlementError,
@@ -179,6 +187,11 @@ export class SupervisorLoop implements AgenticLoop {
     const request = input.request;
     const observer = (input.executionObserver ?? undefined) as SupervisorObserver | undefined;
     const tier = deps.planningTier;
+    // The tier the person picked writes the answer; planning stays on the planning tier. The
+    // planner's own answer stands when both are one tier.
+    const answerTier =
+      typeof input.answerTier === 'string' && input.answerTier !== '' ? input.answerTier : tier;
+    const answersApart = answerTier !== tier;
     const mode = deps.interactionMode ?? 'interactive';
     const threadId =
       typeof request.thread_id === 'string' && request.thread_id !== ''
@@ -227,27 +240,35 @@ export class SupervisorLoop implements AgenticLoop {
       attachedFiles,
     });
     const tools = buildV2Tools(mode);
-    const raw = (
-      deps.createTransport ??
-      ((t, p, th, b) => createSystemModelTransport(t, p, undefined, undefined, undefined, th, b))
-    )(
-      tier,
-      input.systemModelProfileId,
-      threadId,
-      typeof request.branch === 'string' && request.branch !== '' ? request.branch : undefined,
-    );
+    const rawTransport = (t: string): InferenceTransport =>
+      (
+        deps.createTransport ??
+        ((t, p, th, b) => createSystemModelTransport(t, p, undefined, undefined, undefined, th, b))
+      )(
+        t,
+        input.systemModelProfileId,
+        threadId,
+        typeof request.branch === 'string' && request.branch !== '' ? request.branch : undefined,
+      );
     let lastModel: string | undefined;
-    const transport: InferenceTransport = {
-      async invoke(payload) {
-        const reply = await raw.invoke(payload);
-        const model = observedResolvedModel(tier);
-        if (model !== undefined) {
-          lastModel = model;
-          sink.onModel?.({ tier, resolvedModel: model });
-        }
-        return reply;
-      },
+    const attributed = (t: string): InferenceTransport => {
+      const raw = rawTransport(t);
+      return {
+        async invoke(payload) {
+          const reply = await raw.invoke(payload);
+          const model = observedResolvedModel(t);
+          if (model !== undefined) {
+            lastModel = model;
+            sink.onModel?.({ tier: t, resolvedModel: model });
+          }
+          return reply;
+        },
+      };
     };
+    const transport = attributed(tier);
+    const answerTransport = answersApart ? attributed(answerTier) : transport;
+    // The answer call sees the goal's images only when the picked tier's model reads images.
+    const answerImages = tierSeesImages(answerTier, deps.goalImages) ? images.blocks : [];
     const transcript: TranscriptEntry[] = buildTranscript(request.messages ?? [], goal);
     const state: RunState = {
       tasksAcc: new Map(),
@@ -279,7 +300,7 @@ export class SupervisorLoop implements AgenticLoop {
           synthState,
           kind,
           system,
-          transport,
+          transport: answerTransport,
           transcript,
           interactionMode: mode,
           signal,
@@ -323,6 +344,16 @@ export class SupervisorLoop implements AgenticLoop {
         // The transport reports a planning boundary at the first tool-call delta and the
         // parsed reply reports it again; the window needs it once.
         let narrated = false;
+        // While another call will write the answer, the planner's text is held: shown as
+        // narration once the reply turns out to plan, dropped when it would have been the answer.
+        let held: string[] | null = answersApart ? [] : null;
+        const release = (): void => {
+          const text = held?.join('') ?? '';
+          held = null;
+          if (text === '') return;
+          deltas += 1;
+          sink.onToken(text);
+        };
         const withResult = new Set(state.resultsAcc.keys());
         const decision = await superviseOnce({
           system,
@@ -333,10 +364,15 @@ export class SupervisorLoop implements AgenticLoop {
           existingTaskIds: [...state.tasksAcc.keys()],
           resultTaskIds: withResult,
           onDelta: (text) => {
+            if (held !== null) {
+              held.push(text);
+              return;
+            }
             deltas += 1;
             sink.onToken(text);
           },
           onPlanning: () => {
+            release();
             if (narrated) return;
             narrated = true;
             sink.onNarration?.();
@@ -349,7 +385,31 @@ export class SupervisorLoop implements AgenticLoop {
         }
         if (decision.kind === 'ask_user')
           return exit({ finalText: decision.assistantText, status: 'ask-user' });
-        if (decision.kind === 'finish') return exit({ finalText: decision.text, status: 'done' });
+        if (decision.kind === 'finish') {
+          if (!answersApart) return exit({ finalText: decision.text, status: 'done' });
+          const planningModel = lastModel;
+          const answer = await writeAnswer({
+            system,
+            transport: answerTransport,
+            transcript,
+            stateBlock,
+            goalImages: answerImages,
+            onDelta: (text) => {
+              deltas += 1;
+              sink.onToken(text);
+            },
+            onReasoning: (text) => sink.onReasoning?.(text),
+            signal,
+          });
+          if (answer.trim() !== '') return exit({ finalText: answer, status: 'done' });
+          // A blank reply leaves the planner's answer, said by the model that wrote it.
+          log.warn('supervisor answer call wrote nothing', { tier: answerTier });
+          lastModel = planningModel;
+          if (planningModel !== undefined) sink.onModel?.({ tier, resolvedModel: planningModel });
+          deltas += 1;
+          sink.onToken(decision.text);
+          return exit({ finalText: decision.text, status: 'done' });
+        }
         if (decision.kind === 'error')
           return turnFailure('no_valid_plan', 'unknown', decision.message);
 

@@ -1,5 +1,6 @@
 // A turn engine for tests of the chat road that need no runtime: one streamed system-model call
-// per turn through the real session, reporting through the sink as the supervisor does (phase
+// per turn through the real session, on the thread's picked tier as the supervisor's answer is
+// (its own tier when none is given), reporting through the sink as the supervisor does (phase
 // around the call, reasoning, narration at the first tool call, answer deltas, the observed
 // model).
 import { extractFinalText } from '../sdk-type-adapters.js';
@@ -20,9 +21,10 @@ export class StreamingTestLoop implements AgenticLoop {
     signal: AbortSignal,
   ): Promise<TurnResult> {
     sink.onPhase?.({ phase: 'respond', stage: 'start' });
+    const tier = input.answerTier ?? this.tier;
     const result = await this.session.sendStreaming(
       {
-        alias: this.tier,
+        alias: tier,
         ...(input.systemModelProfileId === undefined
           ? {}
           : { profileId: input.systemModelProfileId }),
@@ -42,7 +44,7 @@ export class StreamingTestLoop implements AgenticLoop {
       throw Object.assign(new Error('The model call failed'), { code: result.failure });
     sink.onPhase?.({ phase: 'respond', stage: 'complete' });
     const model = result.response.model;
-    if (typeof model === 'string') sink.onModel?.({ tier: this.tier, resolvedModel: model });
+    if (typeof model === 'string') sink.onModel?.({ tier, resolvedModel: model });
     return {
       finalText: extractFinalText(result.response),
       ...(typeof model === 'string' ? { model } : {}),
