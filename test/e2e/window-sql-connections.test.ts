@@ -10,8 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
-import { SHOP_ACCOUNTS, SHOP_DATABASE, seedShopDatabase } from '../support/postgres-fixtures.js';
+import { SHOP_ACCOUNTS, seedShopDatabase } from '../support/postgres-fixtures.js';
 import { startPostgresServer, type PostgresServer } from '../support/postgres-server.js';
+import { addSqlConnection, sqlConnectionForm } from './support/sql-connection-form.js';
 import { startPeers, startWindowApp, WAIT, type WindowApp } from './support/window-app.js';
 
 const availability = await startPostgresServer();
@@ -57,21 +58,10 @@ async function screenshot(name: string, folder = SCREENSHOTS): Promise<void> {
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
 
-function form() {
-  return page.getByRole('form', { name: 'Add a SQL connection' });
-}
+const form = () => sqlConnectionForm(page);
 
-async function fillForm(name: string, account: { user: string; password: string }): Promise<void> {
-  const add = form();
-  await add.getByLabel('Name').fill(name);
-  await add.getByLabel('Server').fill('127.0.0.1');
-  await add.getByLabel('Port').fill(String(server!.port));
-  await add.getByLabel('Database').fill(SHOP_DATABASE);
-  await add.getByLabel('Account').fill(account.user);
-  await add.getByLabel('Password').fill(account.password);
-  await add.getByLabel('TLS').selectOption('off');
-  await add.getByRole('button', { name: 'Add connection' }).click();
-}
+const fillForm = (name: string, account: { user: string; password: string }): Promise<void> =>
+  addSqlConnection(page, server!, name, account);
 
 function connectionList() {
   return page.getByRole('list', { name: 'SQL connections' });

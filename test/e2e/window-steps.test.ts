@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  lastUserTextOf,
   openNewThread,
   startPersonWindow,
   streamedText,
@@ -40,15 +41,7 @@ function workspaceOf(threadId: string): string {
   return folder;
 }
 
-/** The text of the last user message of the model call `index` (0 is the first). */
-function lastUserText(index: number): string {
-  const messages = (person.endpoint.requests[index]?.body.messages ?? []) as {
-    role: string;
-    content: unknown;
-  }[];
-  const last = [...messages].reverse().find((m) => m.role === 'user');
-  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
-}
+const lastUserText = (index: number): string => lastUserTextOf(person.endpoint, index);
 
 describe('a step that failed or was skipped', () => {
   it('gives the reason to the model and the step, and shows a skipped step as skipped', async () => {

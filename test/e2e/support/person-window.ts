@@ -91,20 +91,8 @@ export async function startPersonWindow(
    * Waits until a worker node other than those of `before` has registered with the runtime with
    * its tools: a question sent before that is answered in one call instead of by the supervisor.
    */
-  const workerRegistered = async (before: ReadonlySet<string>): Promise<void> => {
-    const { control } = peers.runtime;
-    await control.waitFor(
-      () =>
-        control
-          .sessions()
-          .find(
-            (s) =>
-              !before.has(s.sessionId) &&
-              s.capabilities.some((c) => c.type === 'desktop/read_file'),
-          ),
-      WAIT.timeout,
-    );
-  };
+  const workerRegistered = (before: ReadonlySet<string>): Promise<void> =>
+    workerOffers(peers, 'desktop/read_file', before);
   const sessionIds = () => new Set(peers.runtime.control.sessions().map((s) => s.sessionId));
 
   let current = await start(true);
@@ -146,6 +134,40 @@ export async function startPersonWindow(
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until a worker node (other than those of sessions `except`) offers `capability` to the
+ * runtime from a stream it holds open, so a workflow needing it can start.
+ */
+export async function workerOffers(
+  peers: SupervisedPeers,
+  capability: string,
+  except: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const { control } = peers.runtime;
+  await control.waitFor(
+    () =>
+      control
+        .sessions()
+        .find(
+          (s) =>
+            !except.has(s.sessionId) &&
+            s.capabilities.some((c) => c.type === capability) &&
+            control.streamCount(s.axilonId) > 0,
+        ),
+    WAIT.timeout,
+  );
+}
+
+/** The text of the last user message of the endpoint's request `index` (0 is the first). */
+export function lastUserTextOf(endpoint: CompletionsFake, index: number): string {
+  const messages = (endpoint.requests[index]?.body.messages ?? []) as {
+    role: string;
+    content: unknown;
+  }[];
+  const last = [...messages].reverse().find((m) => m.role === 'user');
+  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
 }
 
 /**
