@@ -134,6 +134,18 @@ describe('it refuses without quoting the text', () => {
     ['an attribute given twice', `<a b="1" b="${SECRET}"/>`, 'malformed', true],
     ['an attribute repeated in a tag of many', `<a ${MANY} a7="${SECRET}"/>`, 'malformed', true],
     ['"<" in an attribute value', `<a b="<${SECRET}"/>`, 'malformed', true],
+    [
+      '"<" in a later tag\'s attribute value',
+      `<a b="1&amp;2">x &lt; y<c d="<${SECRET}"/></a>`,
+      'malformed',
+      true,
+    ],
+    [
+      'an undefined entity after a defined one in another attribute',
+      `<a b="&amp;" c="x &bogus; ${SECRET}"/>`,
+      'malformed',
+      true,
+    ],
     ['text outside the root', `${SECRET}<a/>`, 'malformed', true],
     ['a second root', `<a/><b>${SECRET}</b>`, 'malformed', true],
     ['no root at all', `<!-- ${SECRET} -->`, 'malformed', true],

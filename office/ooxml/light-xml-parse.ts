@@ -37,6 +37,7 @@ const DOUBLE_QUOTE = 34;
 const SINGLE_QUOTE = 39;
 const COLON = 58;
 const HYPHEN = 45;
+const SEMICOLON = 59;
 const X_LOWER = 120;
 
 interface NameParts {
@@ -84,6 +85,19 @@ function isLegalCodePoint(code: number): boolean {
 const DECIMAL_REFERENCE = /^#[0-9]+$/;
 const HEX_REFERENCE = /^#x[0-9A-Fa-f]+$/;
 
+/** What the reference between "&" and ";" stands for; refused unless XML defines it. */
+function referenceText(body: string): string {
+  const predefined = predefinedEntity(body);
+  if (predefined !== undefined) return predefined;
+  const code = DECIMAL_REFERENCE.test(body)
+    ? Number.parseInt(body.slice(1), 10)
+    : HEX_REFERENCE.test(body)
+      ? Number.parseInt(body.slice(2), 16)
+      : -1;
+  if (!isLegalCodePoint(code)) fail();
+  return String.fromCodePoint(code);
+}
+
 /** The text with its references replaced; any other use of "&" is refused. */
 function decodeReferences(raw: string): string {
   let amp = raw.indexOf('&');
@@ -93,17 +107,7 @@ function decodeReferences(raw: string): string {
   while (amp >= 0) {
     const semicolon = raw.indexOf(';', amp + 1);
     if (semicolon < 0) fail();
-    const body = raw.slice(amp + 1, semicolon);
-    let replacement = predefinedEntity(body);
-    if (replacement === undefined) {
-      const code = DECIMAL_REFERENCE.test(body)
-        ? Number.parseInt(body.slice(1), 10)
-        : HEX_REFERENCE.test(body)
-          ? Number.parseInt(body.slice(2), 16)
-          : -1;
-      if (!isLegalCodePoint(code)) fail();
-      replacement = String.fromCodePoint(code);
-    }
+    const replacement = referenceText(raw.slice(amp + 1, semicolon));
     out += raw.slice(from, amp) + replacement;
     from = semicolon + 1;
     amp = raw.indexOf('&', from);
@@ -132,6 +136,12 @@ class LightParser {
   private current: LightElement | LightDocument = this.doc;
   private rootClosed = false;
   private readonly names = new Map<string, NameParts>();
+  /**
+   * Where the next "&" and "<" stand at or after the last place asked about (the text's length
+   * when none): the check asks in text order, so each is searched for once over the whole text.
+   */
+  private nextAmp = -1;
+  private nextLt = -1;
 
   /** `build` false checks the text alone: no node is made, so the pass leaves no garbage. */
   constructor(
@@ -177,10 +187,53 @@ class LightParser {
       if (this.rootClosed) {
         if (end < text.length) fail();
       } else this.appendText(TEXT_NODE, text.slice(this.pos, end));
-    } else {
+    } else if (this.build) {
       this.appendText(TEXT_NODE, decodeReferences(text.slice(this.pos, end)));
+    } else {
+      this.checkReferences(this.pos, end);
+      this.checkDepth();
     }
     this.pos = end;
+  }
+
+  /** The first "&" at or after `from`, asked in text order. */
+  private ampFrom(from: number): number {
+    if (this.nextAmp < from) {
+      const found = this.text.indexOf('&', from);
+      this.nextAmp = found < 0 ? this.text.length : found;
+    }
+    return this.nextAmp;
+  }
+
+  /** The first "<" at or after `from`, asked in text order. */
+  private ltFrom(from: number): number {
+    if (this.nextLt < from) {
+      const found = this.text.indexOf('<', from);
+      this.nextLt = found < 0 ? this.text.length : found;
+    }
+    return this.nextLt;
+  }
+
+  /** Refuses what `decodeReferences` refuses in the text from `from` to `to`, in place. */
+  private checkReferences(from: number, to: number): void {
+    const text = this.text;
+    for (let amp = this.ampFrom(from); amp < to; amp = this.ampFrom(amp + 1)) {
+      let semicolon = amp + 1;
+      while (semicolon < to && text.charCodeAt(semicolon) !== SEMICOLON) semicolon += 1;
+      if (semicolon >= to) fail();
+      referenceText(text.slice(amp + 1, semicolon));
+    }
+  }
+
+  /**
+   * The attribute value between `from` and `to`, or "" when no tree is built: a namespace
+   * declaration's value is still read, since the checks of the scope need it.
+   */
+  private attributeValueAt(name: string, from: number, to: number): string {
+    if (this.build || name.startsWith('xmlns')) return attributeValue(this.text.slice(from, to));
+    if (this.ltFrom(from) < to) fail();
+    this.checkReferences(from, to);
+    return '';
   }
 
   private appendText(type: number, data: string): void {
@@ -318,7 +371,7 @@ class LightParser {
       if (code !== DOUBLE_QUOTE && code !== SINGLE_QUOTE) fail();
       const close = text.indexOf(code === DOUBLE_QUOTE ? '"' : "'", i + 1);
       if (close < 0) fail();
-      triples.push(attrName, attributeValue(text.slice(i + 1, close)), null);
+      triples.push(attrName, this.attributeValueAt(attrName, i + 1, close), null);
       i = close + 1;
     }
     this.pos = i;
@@ -364,7 +417,7 @@ class LightParser {
       scope[prefix] = value === '' ? null : value;
     }
     for (let a = 0; a < triples.length; a += 3) {
-      const { prefix } = this.nameParts(triples[a] as string);
+      const prefix = this.prefixOf(triples[a] as string);
       let namespace: string | null = null;
       if (prefix === 'xmlns' || triples[a] === 'xmlns') namespace = XMLNS_NS;
       else if (prefix !== null) {
@@ -374,13 +427,19 @@ class LightParser {
       triples[a + 2] = namespace;
     }
     this.refuseRepeatedAttributes(triples);
-    const { prefix, localName } = this.nameParts(qualifiedName);
+    const prefix = this.prefixOf(qualifiedName);
     if (prefix === 'xmlns' || qualifiedName === 'xmlns') fail();
     const namespace = scope[prefix ?? ''] ?? null;
     if (prefix !== null && namespace === null) fail();
     this.scope = scope;
     if (!this.build) return null;
+    const { localName } = this.nameParts(qualifiedName);
     return new LightElement(qualifiedName, localName, prefix, namespace, triples);
+  }
+
+  /** A qualified name's prefix, null for none; a name without a colon needs no lookup. */
+  private prefixOf(qualifiedName: string): string | null {
+    return qualifiedName.indexOf(':') < 0 ? null : this.nameParts(qualifiedName).prefix;
   }
 
   /**
