@@ -81,12 +81,20 @@ export class ZipDecompressionGuard {
   ): Promise<Uint8Array> {
     const account = options.account ?? true;
     const collect = options.collect ?? true;
+    const bind = options.bindDeclared ?? false;
+    // Bound to a declared size within the part cap, the part is inflated straight into one
+    // array of that size, so its chunks are not held and joined beside it.
+    const into =
+      collect && bind && entry.declaredSize <= this.limits.maxPartBytes
+        ? new Uint8Array(entry.declaredSize)
+        : null;
     const chunks: Uint8Array[] = [];
     let count = 0;
     let violation: ZipGuardViolation | null = null;
     const finished = await inflateEntry(
       entry,
       (chunk) => {
+        const at = count;
         count += chunk.length;
         if (count > this.limits.maxPartBytes) {
           violation = { kind: 'part-too-large', partPath, declaredBytes: count };
@@ -94,13 +102,17 @@ export class ZipDecompressionGuard {
           violation = { kind: 'archive-too-large' };
         }
         if (violation != null) return false;
-        if (collect) chunks.push(chunk);
+        // A chunk past the declared size is the inflater's to refuse, right after this.
+        if (into !== null) {
+          if (count <= into.length) into.set(chunk, at);
+        } else if (collect) chunks.push(chunk);
         return true;
       },
-      { checkDeclaredSize: options.bindDeclared ?? false, codec: options.codec },
+      { checkDeclaredSize: bind, codec: options.codec },
     );
     if (!finished && violation != null) this.violate(violation);
     if (account) this.total += count;
+    if (into !== null) return into;
     return collect ? joinChunks(chunks, count) : new Uint8Array(0);
   }
 
