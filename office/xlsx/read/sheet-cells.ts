@@ -45,6 +45,11 @@ export interface SheetReadOptions {
   readonly sheetRows?: number;
   /** Receives each cell as it is read; without it the cells are collected in `cells`. */
   readonly visit?: (cell: RawCell) => void;
+  /**
+   * Asked of each cell with a value or a formula before it is made: true passes it by unmade
+   * and unvisited (a page of a large sheet makes only its own cells).
+   */
+  readonly skip?: (row: number, col: number) => boolean;
 }
 
 const CELL_TYPES = new Set<string>(['n', 's', 'str', 'inlineStr', 'b', 'e', 'd']);
@@ -135,6 +140,11 @@ export function readSheetCells(xml: string, options: SheetReadOptions = {}): Raw
       }
     }
     const valueText = (cell.type === 'inlineStr' ? inline : value) ?? undefined;
+    const filled = valueText !== undefined || (formulaText !== undefined && formulaText !== '');
+    if (filled && options.skip?.(cell.row, cell.col)) {
+      cell = null;
+      return;
+    }
     visit({
       ref: cell.ref,
       row: cell.row,

@@ -212,8 +212,22 @@ export async function readWorkbook(
     const styledEmpty: StyledEmptyCell[] = [];
     let endRow = -1;
     let endCol = -1;
+    const filled = (row: number, col: number): void => {
+      if (row > endRow) endRow = row;
+      if (col > endCol) endCol = col;
+    };
+    const keepCell = options.keepCell;
     const raw = readSheetCells(xml, {
       ...(options.sheetRows !== undefined ? { sheetRows: options.sheetRows } : {}),
+      // Every filled cell counts for the range and the caller's choice; only a kept one is made.
+      ...(keepCell !== undefined
+        ? {
+            skip: (row: number, col: number) => {
+              filled(row, col);
+              return !keepCell(index, row, col);
+            },
+          }
+        : {}),
       visit: (rawCell) => {
         if (rawCell.value === undefined && rawCell.formula === undefined) {
           // A cell with neither a value nor a formula only carries a style.
@@ -223,14 +237,11 @@ export async function readWorkbook(
           }
           return;
         }
-        if (rawCell.row > endRow) endRow = rawCell.row;
-        if (rawCell.col > endCol) endCol = rawCell.col;
-        if (options.keepCell === undefined || options.keepCell(index, rawCell.row, rawCell.col)) {
-          const read = toWorkbookCell(rawCell, shared, formats);
-          cells.push(
-            rawCell.arrayRange === undefined ? read : { ...read, arrayRange: rawCell.arrayRange },
-          );
-        }
+        if (keepCell === undefined) filled(rawCell.row, rawCell.col);
+        const read = toWorkbookCell(rawCell, shared, formats);
+        cells.push(
+          rawCell.arrayRange === undefined ? read : { ...read, arrayRange: rawCell.arrayRange },
+        );
       },
     });
     const range = sheetRange(raw.dimension, endRow, endCol, options.sheetRows);
