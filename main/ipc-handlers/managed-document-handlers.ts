@@ -16,6 +16,7 @@ import {
   isWholeNumber,
   MISSING_IDS_TEXT,
   payloadOf,
+  rowWindowOf,
   versionLocatorOf,
   xlsxWriteOf,
   type Payload,
@@ -156,6 +157,27 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
     'ReadXlsxWorkbook',
     (l) => service.readXlsxWorkbook(l),
     'workbookJson',
+  );
+
+  // A window of a sheet's rows: an unreadable workbook or sheet answers its code, as does an
+  // engine that ran out of time or memory.
+  channel(
+    'readXlsxRows',
+    'ReadXlsxRows',
+    async (payload) => {
+      const check = rowWindowOf(payload);
+      if (!check.ok) return { success: false, code: 'INVALID_REQUEST', error: check.error };
+      const answer = await service.readXlsxRows(check.locator, check.request);
+      if (answer === null) return { success: true, notFound: true };
+      if (!answer.ok) return { success: false, code: answer.code, error: answer.message };
+      const { ok: _ok, ...window } = answer;
+      return { success: true, ...window };
+    },
+    (error) => ({
+      success: false,
+      code: /^ENGINE_[A-Z_]+/.exec(error)?.[0] ?? 'READ_FAILED',
+      error,
+    }),
   );
 
   channel(

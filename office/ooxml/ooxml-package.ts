@@ -109,17 +109,39 @@ export class OoxmlPackage {
   async readBytes(name: string): Promise<Uint8Array | null> {
     const entry = this.part(name);
     if (!entry) return null;
-    let account = false;
-    if (!this.charged.has(name)) {
-      const declared = this.guard.chargeDeclared(entry, name);
-      this.charged.add(name);
-      account = declared == null;
-    }
     return this.guard.chargeStream(entry, name, {
-      account,
+      account: this.chargeOnce(entry, name),
       bindDeclared: true,
       codec: this.codecs.inflate,
     });
+  }
+
+  /**
+   * Hands the part's inflated bytes to `onChunk` a chunk at a time without keeping them,
+   * charged like `readBytes`; `onChunk` returns false to stop. False when there is no such part.
+   */
+  async streamPart(name: string, onChunk: (chunk: Uint8Array) => boolean): Promise<boolean> {
+    const entry = this.part(name);
+    if (!entry) return false;
+    await this.guard.chargeStream(entry, name, {
+      account: this.chargeOnce(entry, name),
+      bindDeclared: true,
+      collect: false,
+      codec: this.codecs.inflate,
+      onChunk,
+    });
+    return true;
+  }
+
+  /**
+   * Charges the part's declared size on its first read; whether the read must charge the
+   * bytes it inflates instead (an entry that declares no size).
+   */
+  private chargeOnce(entry: ZipEntry, name: string): boolean {
+    if (this.charged.has(name)) return false;
+    const declared = this.guard.chargeDeclared(entry, name);
+    this.charged.add(name);
+    return declared == null;
   }
 
   /** The part as text in the encoding it was written in (a byte-order mark dropped), charged like `readBytes`. */

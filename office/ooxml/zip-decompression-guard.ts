@@ -36,6 +36,11 @@ export interface ChargeStreamOptions {
   readonly bindDeclared?: boolean;
   /** The inflater and CRC (the portable pair when absent); the caps bind it alike. */
   readonly codec?: InflateCodec;
+  /**
+   * Sees each chunk once it passed the caps; returns false to stop the inflation there (no
+   * breach: the caller has what it wants). Only the bytes inflated so far are charged.
+   */
+  readonly onChunk?: (chunk: Uint8Array) => boolean;
 }
 
 export class ZipDecompressionGuard {
@@ -106,7 +111,7 @@ export class ZipDecompressionGuard {
         if (into !== null) {
           if (count <= into.length) into.set(chunk, at);
         } else if (collect) chunks.push(chunk);
-        return true;
+        return options.onChunk?.(chunk) ?? true;
       },
       { checkDeclaredSize: bind, codec: options.codec },
     );

@@ -13,6 +13,16 @@ export {
 export { type ReadSection, type XlsxReadSheet } from './read/read-projection.js';
 export { type XlsxCalculationState } from './read/workbook-metadata.js';
 export { xlsxBytesToWorkbookJson } from './read/workbook-json.js';
+export {
+  MAX_WINDOW_ROWS,
+  readGridRowWindow,
+  RowTooLargeError,
+  SheetNotFoundError,
+  type GridRowWindow,
+  type GridRowWindowRequest,
+  type SheetExtent,
+  type SheetExtentMemory,
+} from './read/grid-row-window.js';
 
 // Writing: the blank workbook and the surgical cell writer.
 export { createBlankXlsxPackage } from './write/blank-package.js';

@@ -15,15 +15,15 @@ import {
 import { askUserQuestionResponseChannel } from './shared-names.js';
 
 describe('request channels', () => {
-  it('counts 28 of the shell, 169 of the other subsystems and 3 unpackaged only', () => {
+  it('counts 28 of the shell, 170 of the other subsystems and 3 unpackaged only', () => {
     expect(SHELL_REQUEST_CHANNELS).toHaveLength(28);
-    expect(SUBSYSTEM_REQUEST_CHANNELS).toHaveLength(169);
+    expect(SUBSYSTEM_REQUEST_CHANNELS).toHaveLength(170);
     expect(UNPACKAGED_ONLY_REQUEST_CHANNELS).toHaveLength(3);
   });
 
-  it('carries 197 in a shipped build and 200 in one run from sources, each name once', () => {
-    expect(bridgeChannelInventory({ packaged: true }).requests).toHaveLength(197);
-    expect(bridgeChannelInventory({ packaged: false }).requests).toHaveLength(200);
+  it('carries 198 in a shipped build and 201 in one run from sources, each name once', () => {
+    expect(bridgeChannelInventory({ packaged: true }).requests).toHaveLength(198);
+    expect(bridgeChannelInventory({ packaged: false }).requests).toHaveLength(201);
     const all = UNPACKAGED_BRIDGE_INVENTORY.requests;
     expect(new Set(all).size).toBe(all.length);
   });

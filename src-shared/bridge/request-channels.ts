@@ -139,6 +139,7 @@ export const SUBSYSTEM_REQUEST_CHANNELS = [
   'managedDocument:detach',
   'managedDocument:readVersion',
   'managedDocument:readXlsxWorkbook',
+  'managedDocument:readXlsxRows',
   'managedDocument:writeXlsx',
   'managedDocument:readCsvWorkbook',
   'managedDocument:writeCsv',

@@ -55,6 +55,40 @@ export function versionLocatorOf(payload: Payload): LocatorCheck {
   return { ok: true, locator: { ...ids, source: 'snapshot', n: payload.n } };
 }
 
+/** The most rows one window asks for, as the engine reads them. */
+export const MAX_ROW_WINDOW = 1000;
+/** The last row a sheet can hold, 0-based. */
+const LAST_ROW = 1_048_575;
+
+export type RowWindowCheck =
+  | {
+      readonly ok: true;
+      readonly locator: ManagedDocumentVersionLocator;
+      readonly request: { sheetIndex: number; startRow: number; rowCount: number };
+    }
+  | { readonly ok: false; readonly error: string };
+
+/** A window of rows: a version, a sheet, its first row and how many rows. */
+export function rowWindowOf(payload: Payload): RowWindowCheck {
+  const located = versionLocatorOf(payload);
+  if (!located.ok) return located;
+  const { sheetIndex, startRow, rowCount } = payload;
+  if (
+    !isWholeNumber(sheetIndex) ||
+    !isWholeNumber(startRow) ||
+    startRow > LAST_ROW ||
+    !isWholeNumber(rowCount) ||
+    rowCount < 1 ||
+    rowCount > MAX_ROW_WINDOW
+  ) {
+    return {
+      ok: false,
+      error: `Missing or invalid fields (sheetIndex, startRow, rowCount from 1 to ${MAX_ROW_WINDOW})`,
+    };
+  }
+  return { ok: true, locator: located.locator, request: { sheetIndex, startRow, rowCount } };
+}
+
 const STYLE_KEYS = new Set(['bold', 'italic', 'underline', 'fontColor', 'fillColor']);
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 

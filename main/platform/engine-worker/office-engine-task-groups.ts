@@ -5,6 +5,9 @@ import type { EngineTaskGroups } from './engine-worker-protocol.js';
 
 export const ENGINE_TASK_GROUPS: EngineTaskGroups = {
   docx: async () => (await import('./office-engine-tasks.js')).ENGINE_TASKS,
-  xlsx: async () => (await import('./workbook-tasks.js')).WORKBOOK_TASKS,
+  xlsx: async () => ({
+    ...(await import('./workbook-tasks.js')).WORKBOOK_TASKS,
+    ...(await import('./workbook-row-tasks.js')).WORKBOOK_ROW_TASKS,
+  }),
   pptx: async () => (await import('./deck-tasks.js')).DECK_TASKS,
 };

@@ -57,6 +57,12 @@ export const READ_WORKBOOK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResul
  */
 export const WORKBOOK_GRID_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
 
+/**
+ * A window of a sheet's rows for the grid: at most a thousand rows and 4 MB of cell text, as
+ * JSON (a character of a cell takes at most six units there, as an escape).
+ */
+export const ROW_WINDOW_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 8 * MB };
+
 /** Building a new document: its package, with a stand-in for each picture. */
 export const CREATE_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 256 * MB };
 

@@ -52,6 +52,8 @@ import {
   type OfficeEngines,
   type XlsxCellEdit,
   type XlsxMergeChange,
+  type XlsxRowWindowAnswer,
+  type XlsxRowWindowRequest,
 } from './office-engines.js';
 import {
   requireText,
@@ -303,6 +305,15 @@ export class ManagedDocumentService {
   async readXlsxWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {
     const bytes = await this.readVersionBytes(locator);
     return bytes === null ? null : this.parts.engines.xlsxBytesToWorkbookJson(bytes);
+  }
+
+  /** A window of a sheet's rows of an Excel version; null when the version is not stored. */
+  async readXlsxRows(
+    locator: ManagedDocumentVersionLocator,
+    request: XlsxRowWindowRequest,
+  ): Promise<XlsxRowWindowAnswer | null> {
+    const bytes = await this.readVersionBytes(locator);
+    return bytes === null ? null : this.parts.engines.xlsxRowWindow(bytes, request);
   }
 
   async readCsvWorkbook(locator: ManagedDocumentVersionLocator): Promise<string | null> {

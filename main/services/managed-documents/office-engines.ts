@@ -81,9 +81,31 @@ export class PptxEditorTransactionError extends Error {
   }
 }
 
+export interface XlsxRowWindowRequest {
+  readonly sheetIndex: number;
+  readonly startRow: number;
+  readonly rowCount: number;
+}
+
+/** A window of a sheet's rows as the grid shows them, or why it cannot be read. */
+export type XlsxRowWindowAnswer =
+  | {
+      readonly ok: true;
+      readonly sheetName: string;
+      readonly sheetNames: readonly string[];
+      readonly startRow: number;
+      /** From `startRow` on; fewer than asked past the sheet's end or its text budget. */
+      readonly rows: readonly (readonly string[])[];
+      /** Rows and columns from A1 that the sheet's cells reach. */
+      readonly extent: { readonly rows: number; readonly cols: number };
+    }
+  | { readonly ok: false; readonly code: string; readonly message: string };
+
 export interface OfficeEngines {
   /** Rejects when the bytes are no readable workbook or a sheet is too large to show. */
   xlsxBytesToWorkbookJson(bytes: Uint8Array): Promise<string>;
+  /** Rejects only when the engine itself fails (its time, its memory). */
+  xlsxRowWindow(bytes: Uint8Array, request: XlsxRowWindowRequest): Promise<XlsxRowWindowAnswer>;
   patchXlsxCells(
     bytes: Uint8Array,
     edits: readonly XlsxCellEdit[],
@@ -111,6 +133,9 @@ export const OFFICE_ENGINE_UNAVAILABLE_TEXT = {
 
 export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
   xlsxBytesToWorkbookJson() {
+    return Promise.reject(new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx));
+  },
+  xlsxRowWindow() {
     return Promise.reject(new Error(OFFICE_ENGINE_UNAVAILABLE_TEXT.xlsx));
   },
   patchXlsxCells() {

@@ -250,7 +250,8 @@ export async function readWorkbook(
   return { sheets: kept, styles, date1904: workbook.date1904, worksheets, formats };
 }
 
-function sidePartPaths(
+/** The shared-string and style parts the workbook's relationships name. */
+export function sidePartPaths(
   pkg: OoxmlPackage,
   relsXml: string,
 ): { sharedStrings: string; styles: string } {
@@ -264,7 +265,8 @@ function sidePartPaths(
   return found;
 }
 
-function toWorkbookCell(
+/** A cell as read from its sheet, its shared string looked up and its date told by its format. */
+export function toWorkbookCell(
   cell: RawCell,
   shared: readonly string[],
   formats: CellFormats,

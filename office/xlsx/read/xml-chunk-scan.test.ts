@@ -1,0 +1,76 @@
+// The chunk scanner gives the same tokens however the part is cut into pieces, and refuses what
+// the whole-part scan refuses.
+
+import { describe, expect, it } from 'vitest';
+
+import { XmlChunkScanner } from './xml-chunk-scan.js';
+
+function tokens(pieces: readonly string[]): string[] {
+  const seen: string[] = [];
+  let text = '';
+  const flush = (): void => {
+    if (text !== '') seen.push(`text ${text}`);
+    text = '';
+  };
+  const scanner = new XmlChunkScanner({
+    open(name, raw, selfClosing, depth) {
+      flush();
+      seen.push(`open ${name} ${depth} ${selfClosing} ${raw}`);
+    },
+    close(name, raw, depth) {
+      flush();
+      seen.push(`close ${name} ${depth} ${raw}`);
+    },
+    text(raw) {
+      text += raw;
+    },
+    cdata(characters, raw) {
+      flush();
+      seen.push(`cdata ${characters} ${raw}`);
+    },
+  });
+  for (const piece of pieces) scanner.feed(piece);
+  scanner.end();
+  flush();
+  return seen;
+}
+
+const DOCUMENTS = [
+  [
+    'tags, attributes with ">" and quotes, entities',
+    `<?xml version="1.0"?><x:root xmlns:x="urn:x"><x:row r="1" spans='1:2' note="a>b"><c r="A1"><v>1 &amp; 2 &#x41;</v></c><c/></x:row></x:root>`,
+  ],
+  [
+    'a comment, an instruction and a CDATA section inside',
+    `<root><!-- a <row> in a comment --><?pi some <data>?><t><![CDATA[<not a tag> & ]]></t></root>`,
+  ],
+] as const;
+
+describe('a part fed in pieces', () => {
+  it.each(DOCUMENTS)('gives the tokens of the whole part: %s', (_name, xml) => {
+    const whole = tokens([xml]);
+    expect(tokens([...xml])).toEqual(whole);
+    expect(tokens([xml.slice(0, 17), xml.slice(17, 40), xml.slice(40)])).toEqual(whole);
+    expect(whole.some((token) => token.startsWith('open'))).toBe(true);
+  });
+
+  it('hands on no entity cut by the end of a piece', () => {
+    const pieces: string[] = [];
+    const scanner = new XmlChunkScanner({ text: (raw) => void pieces.push(raw) });
+    for (const piece of ['<t>fish &am', 'p; chips &#x4', '1;</t>']) scanner.feed(piece);
+    scanner.end();
+    expect(pieces.join('')).toBe('fish &amp; chips &#x41;');
+    expect(pieces.every((piece) => !/&[^;]*$/.test(piece))).toBe(true);
+  });
+});
+
+describe('what the scanner refuses', () => {
+  it.each([
+    ['a mismatched end tag', ['<a><b></a></b>'], 'mismatched end tag'],
+    ['an element left open', ['<a><b></b>'], 'unclosed element'],
+    ['a document type', ['<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'], 'document type'],
+    ['a tag cut at the end', ['<a><b r="1"'], 'broken tag'],
+  ])('%s', (_name, pieces, message) => {
+    expect(() => tokens(pieces)).toThrow(message);
+  });
+});

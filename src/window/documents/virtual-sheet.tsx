@@ -1,0 +1,128 @@
+// A sheet drawn as a grid of text boxes, each named by its row and column, of which only the
+// rows and columns in view (and a margin around them) exist in the page: a sheet of a million
+// rows costs what its viewport shows. The rows come from a `SheetView`, which may not have
+// read a row yet; such a row is drawn empty and read-only until it arrives.
+
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { columnLetters } from '../../../src-shared/artifacts/spreadsheet/a1.js';
+import { visibleSpan, type Span } from './visible-span.js';
+
+export interface SheetView {
+  readonly name: string;
+  readonly rowCount: number;
+  readonly colCount: number;
+  /** The cell's text; undefined while its row has not been read. */
+  cellAt(row: number, col: number): string | undefined;
+}
+
+export interface VirtualSheetProps {
+  readonly view: SheetView;
+  readonly onCell?: (row: number, col: number, value: string) => void;
+  /** Told the rows drawn whenever they change, so they can be read. */
+  readonly onRows?: (span: Span) => void;
+}
+
+/** Kept in step with `.sheet` in the window's styles. */
+export const ROW_HEIGHT = 24;
+export const COLUMN_WIDTH = 84;
+const ROW_HEADER_WIDTH = 56;
+const ROW_MARGIN = 20;
+const COLUMN_MARGIN = 4;
+
+export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState({ top: 0, left: 0, height: 480, width: 800 });
+  const measure = (): void => {
+    const element = frame.current;
+    if (element === null) return;
+    setViewport({
+      top: element.scrollTop,
+      left: element.scrollLeft,
+      height: element.clientHeight || 480,
+      width: element.clientWidth || 800,
+    });
+  };
+  useLayoutEffect(() => {
+    measure();
+    const element = frame.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const width = Math.max(1, view.colCount);
+  const rows = visibleSpan(viewport.top, viewport.height, ROW_HEIGHT, view.rowCount, ROW_MARGIN);
+  const cols = visibleSpan(viewport.left, viewport.width, COLUMN_WIDTH, width, COLUMN_MARGIN);
+  useEffect(() => onRows?.(rows), [rows.first, rows.end, onRows]);
+  const columns = Array.from({ length: cols.end - cols.first }, (_, i) => cols.first + i);
+  const leftGap = cols.first * COLUMN_WIDTH;
+  const rightGap = (width - cols.end) * COLUMN_WIDTH;
+  const span = columns.length + 1 + (leftGap > 0 ? 1 : 0) + (rightGap > 0 ? 1 : 0);
+  return (
+    <div
+      class="sheet-frame"
+      ref={frame}
+      onScroll={measure}
+      role="region"
+      aria-label={`Sheet ${view.name}, ${view.rowCount} rows`}
+      tabIndex={0}
+    >
+      <table
+        class="sheet"
+        aria-label={`Sheet ${view.name}`}
+        style={{ width: `${ROW_HEADER_WIDTH + width * COLUMN_WIDTH}px` }}
+      >
+        <thead>
+          <tr>
+            <th aria-hidden="true" style={{ width: `${ROW_HEADER_WIDTH}px` }} />
+            {leftGap > 0 && <th aria-hidden="true" style={{ width: `${leftGap}px` }} />}
+            {columns.map((c) => (
+              <th key={c} scope="col" aria-hidden="true" style={{ width: `${COLUMN_WIDTH}px` }}>
+                {columnLetters(c)}
+              </th>
+            ))}
+            {rightGap > 0 && <th aria-hidden="true" style={{ width: `${rightGap}px` }} />}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.first > 0 && <Gap height={rows.first * ROW_HEIGHT} span={span} />}
+          {Array.from({ length: rows.end - rows.first }, (_, i) => {
+            const r = rows.first + i;
+            const read = view.cellAt(r, 0) !== undefined;
+            return (
+              <tr key={r} class={read ? undefined : 'unread'}>
+                <th scope="row" aria-hidden="true">
+                  {r + 1}
+                </th>
+                {leftGap > 0 && <td aria-hidden="true" />}
+                {columns.map((c) => (
+                  <td key={c}>
+                    <input
+                      aria-label={`Row ${r + 1}, column ${c + 1}`}
+                      value={view.cellAt(r, c) ?? ''}
+                      readOnly={onCell === undefined || !read}
+                      onInput={(event) => onCell?.(r, c, event.currentTarget.value)}
+                    />
+                  </td>
+                ))}
+                {rightGap > 0 && <td aria-hidden="true" />}
+              </tr>
+            );
+          })}
+          {rows.end < view.rowCount && (
+            <Gap height={(view.rowCount - rows.end) * ROW_HEIGHT} span={span} />
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The height of the rows not drawn above or below the drawn ones. */
+function Gap({ height, span }: { readonly height: number; readonly span: number }) {
+  return (
+    <tr aria-hidden="true" class="sheet-gap">
+      <td colSpan={span} style={{ height: `${height}px` }} />
+    </tr>
+  );
+}

@@ -1,0 +1,190 @@
+// A large Excel file in the documents panel as a person uses it in a browser of their own: the
+// app on the local platform, its chat backend answering from a scripted OpenAI-compatible
+// endpoint, and the printed address opened in a separate Chromium. The grid draws only the rows
+// in view and reads the others as they are scrolled to, the end of the sheet too; an edit
+// survives scrolling away and back, and the save is read back by openpyxl.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
+import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
+import { managedDocumentService } from '../../main/services/managed-documents/index.js';
+import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { runSystemPython } from '../support/office-fixtures.js';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { documentsPage } from './support/documents-page.js';
+import {
+  answerFrom,
+  startScriptedEndpoint,
+  type ScriptedEndpoint,
+} from './support/scripted-endpoint.js';
+import {
+  shownThreadId,
+  startPeers,
+  startWindowApp,
+  WAIT,
+  type WindowApp,
+} from './support/window-app.js';
+
+vi.setConfig({ testTimeout: 90_000 });
+
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-workbook-grid-${process.pid}`);
+
+const ROWS = 30_000;
+
+let endpoint: ScriptedEndpoint;
+let peers: { platform: QuarnPlatform; backend: PyxoBackend };
+let userData: string;
+let run: WindowApp;
+let browser: Browser;
+let page: Page;
+const { composer, panel, send } = documentsPage(() => page);
+
+beforeAll(async () => {
+  endpoint = await startScriptedEndpoint(() => 'Noted.');
+  const [platform, backend] = await startPeers();
+  peers = { platform, backend };
+  answerFrom(backend, endpoint);
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-workbook-grid-data-'));
+  run = await startWindowApp({ peers, userData });
+  await run.signIn('Ann Lee', 'ann.lee@example.test');
+  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
+  if (executablePath === null) throw new Error('No Chromium for the separate browser');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  page = await context.newPage();
+  await page.goto(run.host.outsideAddress ?? '');
+  await page.getByRole('button', { name: 'New thread', exact: true }).click();
+  await composer().waitFor(WAIT);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await run?.stop();
+  await Promise.all([peers?.platform.close(), peers?.backend.close(), endpoint?.close()]);
+  if (userData !== undefined) fs.rmSync(userData, { recursive: true, force: true });
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
+}, 90_000);
+
+async function screenshot(name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+
+/** The assistant's turn wrote a workbook of `ROWS` rows into the thread's folder. */
+async function assistantWritesBigWorkbook(name: string): Promise<string> {
+  const threadId = shownThreadId(page);
+  const folder = await threadWorkspaceService.getThreadWorkspaceDir(threadId);
+  const target = path.join(folder, name);
+  runSystemPython(
+    'import sys, openpyxl\n' +
+      'wb = openpyxl.Workbook(write_only=True)\n' +
+      'ws = wb.create_sheet("Ledger")\n' +
+      `for r in range(1, ${ROWS + 1}):\n` +
+      '    ws.append([r, "entry %d" % r, r * 1.5, "=C%d*2" % r])\n' +
+      'wb.save(sys.argv[1])',
+    [target],
+  );
+  await harvestManagedDocuments({
+    threadId,
+    branchId: undefined,
+    writtenFiles: new Map([
+      [target, { name, path: target, bytesWritten: fs.statSync(target).size, created: true }],
+    ]),
+    attachments: [],
+    aiWrittenPaths: new Set([target]),
+  });
+  return target;
+}
+
+const sheet = () => panel().getByRole('region', { name: `Sheet Ledger, ${ROWS} rows` });
+const cell = (row: number, col: number) =>
+  panel().getByRole('textbox', { name: `Row ${row}, column ${col}` });
+
+async function scrollSheet(to: 'end' | 'start'): Promise<void> {
+  await sheet().evaluate((frame, where) => {
+    frame.scrollTop = where === 'end' ? frame.scrollHeight : 0;
+  }, to);
+}
+
+describe('a workbook of 30,000 rows in the grid', () => {
+  it('draws only the rows in view, reads the end of the sheet when scrolled to, and keeps an edit scrolled past', async () => {
+    await assistantWritesBigWorkbook('ledger.xlsx');
+    await send('Here it is?');
+    const entry = panel()
+      .getByRole('list', { name: 'Documents of this thread' })
+      .getByRole('listitem')
+      .filter({ hasText: 'ledger.xlsx' });
+    await expect.poll(() => entry.textContent(), WAIT).toBe('ledger.xlsx Excel · v1 · AI');
+    await entry.getByRole('button', { name: 'ledger.xlsx' }).click();
+    await expect.poll(() => cell(3, 2).inputValue(), WAIT).toBe('entry 3');
+    expect(await cell(3, 4).inputValue()).toBe('=C3*2');
+    // Some dozens of rows of four cells exist in the page, not 120,000 cells.
+    const drawn = await sheet().getByRole('textbox').count();
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(400);
+    await cell(3, 2).fill('changed');
+    await screenshot('excel-grid-1280.png');
+
+    await scrollSheet('end');
+    await expect.poll(() => cell(ROWS, 2).inputValue(), WAIT).toBe(`entry ${ROWS}`);
+    expect(await cell(ROWS, 3).inputValue()).toBe(String(ROWS * 1.5));
+    expect(await cell(3, 2).count()).toBe(0);
+    expect(await sheet().getByRole('textbox').count()).toBeLessThan(400);
+    await screenshot('excel-grid-end-1280.png');
+
+    await scrollSheet('start');
+    await expect.poll(() => cell(3, 2).inputValue(), WAIT).toBe('changed');
+    expect(await cell(4, 2).inputValue()).toBe('entry 4');
+  });
+
+  it('saves the edit made before the scroll, and openpyxl reads it beside the untouched cells', async () => {
+    await panel().getByRole('button', { name: 'Save as a new version' }).click();
+    await expect
+      .poll(
+        () =>
+          panel()
+            .getByRole('list', { name: 'Versions of ledger.xlsx' })
+            .getByRole('listitem')
+            .allTextContents(),
+        WAIT,
+      )
+      .toEqual(['v2 · You', 'v1 · AIRestore']);
+    const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(
+      (doc) => doc.baseName === 'ledger',
+    );
+    const cells = runSystemPython(
+      'import sys, openpyxl\n' +
+        'ws = openpyxl.load_workbook(sys.argv[1])["Ledger"]\n' +
+        `print(ws["B3"].value, ws["B4"].value, ws["B${ROWS}"].value, ws["D${ROWS}"].value, ws.max_row)`,
+      [managedDocumentService.workingFilePath(record!)],
+    );
+    expect(cells.trim()).toBe(`changed entry 4 entry ${ROWS} =C${ROWS}*2 ${ROWS}`);
+    // The saved version is drawn from the file again, the edit now read from it.
+    await expect.poll(() => cell(3, 2).inputValue(), WAIT).toBe('changed');
+  });
+
+  it('fits a 900 px window, the end of the sheet reached there too', async () => {
+    await page.setViewportSize({ width: 900, height: 900 });
+    await scrollSheet('end');
+    await expect.poll(() => cell(ROWS - 1, 1).inputValue(), WAIT).toBe(String(ROWS - 1));
+    const box = await sheet().boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(900);
+    await screenshot('excel-grid-end-900.png');
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+});
