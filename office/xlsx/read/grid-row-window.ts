@@ -10,7 +10,7 @@ import {
   WORKBOOK_PART,
   WORKBOOK_RELS_PART,
 } from '../package/worksheet-resolution.js';
-import { openWorkbook } from '../package/workbook-opening.js';
+import { openWorkbookPackage } from '../package/workbook-package.js';
 import { MAX_CELL_TEXT, readPickedSharedStrings } from './picked-shared-strings.js';
 import { readSheetRowWindow, RowTooLargeError, type SheetExtent } from './sheet-row-window.js';
 import { readStyleTables } from './style-tables.js';
@@ -56,7 +56,7 @@ export async function readGridRowWindow(
   request: GridRowWindowRequest,
   memory?: SheetExtentMemory,
 ): Promise<GridRowWindow> {
-  const pkg = openWorkbook(bytes);
+  const pkg = openWorkbookPackage(bytes);
   const workbookXml = await pkg.readText(WORKBOOK_PART);
   const relsXml = await pkg.readText(WORKBOOK_RELS_PART);
   if (workbookXml === null || relsXml === null)
