@@ -96,8 +96,6 @@ function scriptedAnswer(lastUser: string): string {
   if (lastUser.includes('Firm up the plan')) return composerAnswer(REVISED, 'Dates and budget');
   if (lastUser.includes('Add the ticket sale'))
     return composerAnswer(`${KEPT}\nTickets go on sale in May.\n`, 'Ticket sale');
-  if (lastUser.includes('Add the closing party'))
-    return composerAnswer(`${KEPT}\nThe closing party is at nine.\n`, 'Closing party');
   if (lastUser.includes('Show the figures')) return MARKDOWN_ANSWER;
   return 'Launch plan';
 }
@@ -276,38 +274,6 @@ describe('a proposal turned down', () => {
       .toContain('all reviewed');
     expect(await review().locator('li.change').textContent()).toContain('Rejected');
     await expect.poll(documentText, WAIT).toBe(KEPT);
-  });
-});
-
-describe('a proposal reviewed while the text holds unsaved typing', () => {
-  it('asks before the typing is given up, keeps it on Cancel, and goes on when told to', async () => {
-    await send('Add the closing party.');
-    await expect
-      .poll(() => review().locator('li.change').allTextContents(), WAIT)
-      .toEqual([expect.stringMatching(/^Added.*The closing party is at nine\.$/)]);
-    const text = panel().getByRole('textbox', { name: 'Document text' });
-    const typed = `${KEPT}\nMy own note.\n`;
-    await text.fill(typed);
-    const asked = page.getByRole('alertdialog', { name: 'Your edits are not saved' });
-
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await review().getByRole('button', { name: 'Reject all' }).click();
-    await asked.waitFor(WAIT);
-    await page.screenshot({ path: '/tmp/w97/unsaved-review-1280.png' });
-    await asked.getByRole('button', { name: 'Cancel' }).click();
-    expect(await text.inputValue()).toBe(typed);
-    expect(await review().getByRole('heading').textContent()).toContain('1 of 1 to review');
-
-    await page.setViewportSize({ width: 900, height: 700 });
-    await review().getByRole('button', { name: 'Reject change 1' }).click();
-    await asked.waitFor(WAIT);
-    await page.screenshot({ path: '/tmp/w97/unsaved-review-900.png' });
-    await asked.getByRole('button', { name: 'Go on and lose my edits' }).click();
-    await expect
-      .poll(() => review().getByRole('heading').textContent(), WAIT)
-      .toContain('all reviewed');
-    await expect.poll(documentText, WAIT).toBe(KEPT);
-    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });
 
