@@ -139,18 +139,31 @@ function hashSignatures(hash: number, blocks: readonly DiffBlock[]): number {
   return hash;
 }
 
-/** Ties two or more changes of one cluster together; the id is worked out only then. */
-export function assignGroupMetadata(changes: DiffChange[], groupId: () => string): void {
-  if (changes.length < 2) return;
-  const id = groupId();
-  for (const c of changes) c.groupId = id;
-  const primary = changes.find((c) => c.type !== 'deletion');
-  if (primary) {
-    primary.groupRole = 'primary';
-    for (const c of changes) if (c.type === 'deletion') c.groupRole = 'shadowed';
-  } else {
-    changes[0]!.groupRole = 'primary';
+/** Ties two or more changes of one cluster together under one group id. */
+export function assignGroupMetadata(changes: DiffChange[], groupId: string): void {
+  let primary: DiffChange | undefined;
+  for (const c of changes) {
+    c.groupId = groupId;
+    if (c.type !== 'deletion') primary ??= c;
   }
+  if (primary === undefined) {
+    changes[0]!.groupRole = 'primary';
+    return;
+  }
+  primary.groupRole = 'primary';
+  for (const c of changes) if (c.type === 'deletion') c.groupRole = 'shadowed';
+}
+
+/** Groups a cluster of two or more changes; its id is worked out only then. */
+function groupCluster(
+  changes: DiffChange[],
+  olds: readonly DiffBlock[],
+  news: readonly DiffBlock[],
+  nextOld: number,
+  nextNew: number,
+): void {
+  if (changes.length < 2) return;
+  assignGroupMetadata(changes, computeClusterGroupId(olds, news, nextOld, nextNew));
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -165,14 +178,27 @@ function isListItem(block: DiffBlock): boolean {
   return block.blockType === 'list-item';
 }
 
+/**
+ * The changes of one cluster of blocks between two shared ones. `anchor` gives the first shared
+ * block after it with text, read only when the cluster deletes a block.
+ */
 export function reconcileCluster(
   olds: readonly DiffBlock[],
   news: readonly DiffBlock[],
   nextOld: number,
   nextNew: number,
-  anchor: DiffBlock | null,
+  anchorOf: () => DiffBlock | null,
   ctx: Context,
 ): DiffChange[] {
+  let anchorRead = false;
+  let anchorBlock: DiffBlock | null = null;
+  const anchor = (): DiffBlock | null => {
+    if (!anchorRead) {
+      anchorRead = true;
+      anchorBlock = anchorOf();
+    }
+    return anchorBlock;
+  };
   const out: DiffChange[] = [];
   const allItems = olds.every(isListItem) && news.every(isListItem);
   if (
@@ -186,8 +212,9 @@ export function reconcileCluster(
           news.map((b) => b.plainText),
         ))
   ) {
-    olds.forEach((o, k) => out.push(makeModification(o, news[k]!, ctx, 'list-reorder')));
-    assignGroupMetadata(out, () => computeClusterGroupId(olds, news, nextOld, nextNew));
+    for (let k = 0; k < olds.length; k++)
+      out.push(makeModification(olds[k]!, news[k]!, ctx, 'list-reorder'));
+    groupCluster(out, olds, news, nextOld, nextNew);
     return out;
   }
   let i = 0;
@@ -203,10 +230,10 @@ export function reconcileCluster(
       out.push(makeAddition(n, o.startLine, ctx));
       j++;
     } else if (i + 1 < olds.length && isModPair(olds[i + 1]!, n, ctx.similarity)) {
-      out.push(makeDeletion(o, n.startLine, anchor, ctx));
+      out.push(makeDeletion(o, n.startLine, anchor(), ctx));
       i++;
     } else if (o.blockType !== n.blockType) {
-      out.push(makeDeletion(o, n.startLine, anchor, ctx));
+      out.push(makeDeletion(o, n.startLine, anchor(), ctx));
       i++;
     } else {
       out.push(makeModification(o, n, ctx));
@@ -214,9 +241,9 @@ export function reconcileCluster(
       j++;
     }
   }
-  for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, anchor, ctx));
+  for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, anchor(), ctx));
   for (; j < news.length; j++) out.push(makeAddition(news[j]!, nextOld, ctx));
-  assignGroupMetadata(out, () => computeClusterGroupId(olds, news, nextOld, nextNew));
+  groupCluster(out, olds, news, nextOld, nextNew);
   return out;
 }
 
@@ -261,32 +288,36 @@ export function computeBlockDiff(
   const pairs = sharedBlocks(oldBlocks, newBlocks);
   const changes: DiffChange[] = [];
   // The anchor of a cluster is the first shared block after it with text; it is looked for only
-  // where a cluster closes, so the blocks both versions share never have their text read.
-  const anchorFrom = (p: number): DiffBlock => {
-    const first = newBlocks.block(pairs[p]![1]);
+  // when a cluster deletes a block, so the blocks both versions share rarely have their text read.
+  let closing = 0; // the pair that closes the current cluster
+  const anchorFrom = (): DiffBlock => {
+    const first = newBlocks.block(pairs[closing]![1]);
     if (first.plainText.trim() !== '') return first;
-    for (let later = p + 1; later < pairs.length; later++) {
+    for (let later = closing + 1; later < pairs.length; later++) {
       const next = newBlocks.block(pairs[later]![1]);
       if (next.plainText.trim() !== '') return next;
     }
     return first;
   };
+  const noAnchor = (): null => null;
   let i = 0;
   let j = 0;
   for (let p = 0; p <= pairs.length; p++) {
     const last = p === pairs.length;
-    const [mi, mj] = last ? [oldBlocks.length, newBlocks.length] : pairs[p]!;
+    const mi = last ? oldBlocks.length : pairs[p]![0];
+    const mj = last ? newBlocks.length : pairs[p]![1];
     if (mi > i || mj > j) {
+      closing = p;
       const olds = oldBlocks.blocks(i, mi);
       const news = newBlocks.blocks(j, mj);
       const cluster = last
-        ? reconcileCluster(olds, news, oldLineCount + 1, newLineCount + 1, null, ctx)
+        ? reconcileCluster(olds, news, oldLineCount + 1, newLineCount + 1, noAnchor, ctx)
         : reconcileCluster(
             olds,
             news,
             oldBlocks.startLine(mi),
             newBlocks.startLine(mj),
-            anchorFrom(p),
+            anchorFrom,
             ctx,
           );
       for (const change of cluster) changes.push(change);

@@ -16,16 +16,29 @@ import { EMPTY_PARAGRAPH_SENTINEL } from './tokens.js';
  * of white space that ends in a CR. Gives the marks and the text, or null.
  */
 export function matchHeading(line: string): { marks: string; text: string } | null {
+  const start = headingTextStart(line);
+  if (start < 0) return null;
   let hashes = 0;
-  while (hashes < line.length && line[hashes] === '#') hashes++;
-  if (hashes < 1 || hashes > 6 || !/\s/.test(line[hashes] ?? '')) return null;
+  while (line.charCodeAt(hashes) === 35) hashes++;
+  return { marks: line.slice(0, hashes), text: line.slice(start) };
+}
+
+/** Whether a line is an ATX heading, as `matchHeading` reads it, without taking it apart. */
+export function isHeading(line: string): boolean {
+  return headingTextStart(line) >= 0;
+}
+
+/** Where the text of the heading on a line starts, or -1 when the line is no heading. */
+function headingTextStart(line: string): number {
+  let hashes = 0;
+  while (hashes < line.length && line.charCodeAt(hashes) === 35) hashes++;
+  if (hashes < 1 || hashes > 6 || !/\s/.test(line[hashes] ?? '')) return -1;
   let rest = hashes + 1;
   while (rest < line.length && /\s/.test(line[rest]!)) rest++;
   // All white space to the end: the text is the last white-space character, as the pattern reads.
   const start = rest < line.length ? rest : line.length - 1;
-  if (start <= hashes) return null;
-  const text = line.slice(start);
-  return text.includes('\r') ? null : { marks: line.slice(0, hashes), text };
+  if (start <= hashes) return -1;
+  return line.indexOf('\r', start) < 0 ? start : -1;
 }
 export const RE_FENCED_CODE_OPEN = /^(`{3,}|~{3,})(\w*)\s*$/;
 /**
@@ -99,7 +112,7 @@ function stopsParagraph(line: string): boolean {
   if (startsPlainly(line)) return false;
   return (
     isBlank(line) ||
-    matchHeading(line) !== null ||
+    isHeading(line) ||
     fenceOpen(line) !== null ||
     RE_HR.test(line) ||
     RE_BLOCKQUOTE.test(line) ||
@@ -163,7 +176,7 @@ function blockKindAt(lines: string[], i: number): BlockKind | null {
   // others' tests are left out, the rest run in the same order.
   switch (line.charCodeAt(0)) {
     case 35: // #
-      if (matchHeading(line)) return 'heading';
+      if (isHeading(line)) return 'heading';
       return isTableAt(lines, i) ? 'table' : 'paragraph';
     case 45: // -
     case 42: // *
@@ -188,7 +201,7 @@ function blockKindAt(lines: string[], i: number): BlockKind | null {
   if (line.trim() === EMPTY_PARAGRAPH_SENTINEL) return 'sentinel';
   if (fenceOpen(line)) return 'codeBlock';
   if (RE_HR.test(line)) return 'horizontalRule';
-  if (matchHeading(line)) return 'heading';
+  if (isHeading(line)) return 'heading';
   if (RE_BLOCKQUOTE.test(line)) return 'blockquote';
   if (isTableAt(lines, i)) return 'table';
   if (RE_UL_ITEM.test(line)) return 'unorderedList';

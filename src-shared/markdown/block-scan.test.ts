@@ -150,7 +150,7 @@ function referenceDiff(oldText: string, newText: string): DiffChange[] {
       const { startLine: nextNew } = newBlocks[mj]!;
       const olds = oldBlocks.slice(i, mi);
       changes.push(
-        ...reconcileCluster(olds, newBlocks.slice(j, mj), nextOld, nextNew, anchor, ctx),
+        ...reconcileCluster(olds, newBlocks.slice(j, mj), nextOld, nextNew, () => anchor, ctx),
       );
     }
     i = mi + 1;
@@ -158,7 +158,8 @@ function referenceDiff(oldText: string, newText: string): DiffChange[] {
   });
   if (i < m || j < n) {
     const ends = [countDocLines(oldText) + 1, countDocLines(newText) + 1] as const;
-    changes.push(...reconcileCluster(oldBlocks.slice(i), newBlocks.slice(j), ...ends, null, ctx));
+    const rest = [oldBlocks.slice(i), newBlocks.slice(j)] as const;
+    changes.push(...reconcileCluster(...rest, ...ends, () => null, ctx));
   }
   detectListReorders(changes);
   return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);

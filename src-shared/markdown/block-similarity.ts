@@ -136,18 +136,33 @@ export function computeSimilarity(a: string, b: string): number {
   return compareWords(...readWordPair(a, b)).similarity;
 }
 
+/** How many of the latest comparisons a diff keeps. */
+const KEPT_COMPARISONS = 4;
+
 /**
- * The word comparisons of pairs of blocks within one diff, each made once: a pairing test is
- * followed by the same pair's change, which reports the similarity and the edit pattern.
+ * The word comparisons of pairs of blocks within one diff, the latest few kept: a pairing test is
+ * followed by the same pair's change (at most a step further along the cluster), which reports
+ * the similarity and the edit pattern.
  */
 export class PairSimilarity {
-  readonly #lastPartner = new Map<DiffBlock, { partner: DiffBlock; comparison: WordComparison }>();
+  readonly #olds: Array<DiffBlock | null> = new Array<DiffBlock | null>(KEPT_COMPARISONS).fill(
+    null,
+  );
+  readonly #news: Array<DiffBlock | null> = new Array<DiffBlock | null>(KEPT_COMPARISONS).fill(
+    null,
+  );
+  readonly #comparisons = new Array<WordComparison | null>(KEPT_COMPARISONS).fill(null);
+  #next = 0;
 
   compare(a: DiffBlock, b: DiffBlock): WordComparison {
-    const last = this.#lastPartner.get(a);
-    if (last?.partner === b) return last.comparison;
+    for (let k = 0; k < KEPT_COMPARISONS; k++)
+      if (this.#olds[k] === a && this.#news[k] === b) return this.#comparisons[k]!;
     const comparison = compareWords(...readWordPair(a.plainText, b.plainText));
-    this.#lastPartner.set(a, { partner: b, comparison });
+    const slot = this.#next;
+    this.#next = (slot + 1) % KEPT_COMPARISONS;
+    this.#olds[slot] = a;
+    this.#news[slot] = b;
+    this.#comparisons[slot] = comparison;
     return comparison;
   }
 }

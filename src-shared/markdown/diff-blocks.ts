@@ -29,6 +29,7 @@ export interface DiffBlock {
 
 const ORDERED_LIST_MARKER = /^(\s*)\d+[.)]\s+/;
 const NUMBERED_HEADING_MARKER = /^(#+\s+)\d+(?:\.\d+)*\s+/;
+const HEADING_NUMBER = /^#+\s+\d/;
 
 /** Renumbered list items and renumbered heading sections compare equal. */
 export function normalizeLineForSignature(line: string): string {
@@ -37,6 +38,8 @@ export function normalizeLineForSignature(line: string): string {
   while (line[k] === ' ' || line[k] === '\t') k++;
   const first = line.charCodeAt(k);
   if (first !== 35 && (first < 48 || first > 57) && !/^\s/.test(line[k] ?? '')) return line;
+  // A heading's number stands right after its marks and the white space that follows them.
+  if (first === 35 && (k > 0 || !HEADING_NUMBER.test(line))) return line;
   return line.replace(ORDERED_LIST_MARKER, '$1').replace(NUMBERED_HEADING_MARKER, '$1');
 }
 

@@ -79,23 +79,22 @@ export function fnv1aHex(seed: string): string {
 }
 
 /** The hash state before any text. */
-export const FNV1A_START = 0x811c9dc5;
+export const FNV1A_START = 0x811c9dc5 | 0;
 
 /**
  * The hash state after `text` follows the text already hashed into `hash`: hashing the pieces of
- * a text one after another gives the hash of the whole, without joining them.
+ * a text one after another gives the hash of the whole, without joining them. The state is kept
+ * as a signed 32-bit integer, which holds the same bits as the unsigned value and stays a small
+ * integer in the engine, so no number is boxed along the way.
  */
 export function fnv1aUpdate(hash: number, text: string): number {
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return hash;
 }
 
 /** A hash state as 8 lower-case hex digits. */
 export function fnv1aDigest(hash: number): string {
-  return hash.toString(16).padStart(8, '0');
+  return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
 /** The same hash under the name the spreadsheet code uses. */
