@@ -8,6 +8,7 @@ import {
   parseHeadingDepth,
 } from './block-similarity.js';
 import { lcsPairsOfIds, type LcsPairs } from './lcs.js';
+import { TextIds } from './text-ids.js';
 
 const ANCHOR_LENGTH = 80;
 
@@ -16,22 +17,35 @@ const ANCHOR_LENGTH = 80;
  * shared blocks the deletions come before the additions).
  */
 export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks): LcsPairs {
-  const byType: Array<Map<string, number>> = [];
-  let count = 0;
-  const idsOf = (blocks: ScannedBlocks): Int32Array => {
-    const ids = new Int32Array(blocks.length);
-    for (let k = 0; k < blocks.length; k++) {
-      const type = blocks.typeCode(k);
-      const texts = (byType[type] ??= new Map());
-      const signature = blocks.signatures[k]!;
-      let id = texts.get(signature);
-      if (id === undefined) texts.set(signature, (id = count++));
-      ids[k] = id;
+  const texts = new TextIds();
+  const oldIds = new Int32Array(oldBlocks.length);
+  // Where each number's text first stands in the old version.
+  const oldAt = new Int32Array(oldBlocks.length).fill(-1);
+  for (let k = 0; k < oldBlocks.length; k++) {
+    const id = texts.idOf(oldBlocks.typeCode(k), oldBlocks.signatures[k]!);
+    oldIds[k] = id;
+    if (oldAt[id] === -1) oldAt[id] = k;
+  }
+  // Most new blocks follow the old block after the last one they matched: that one is compared
+  // first, and only a block that is not it is looked up.
+  const newIds = new Int32Array(newBlocks.length);
+  let next = 0;
+  for (let k = 0; k < newBlocks.length; k++) {
+    const type = newBlocks.typeCode(k);
+    const signature = newBlocks.signatures[k]!;
+    if (
+      next < oldBlocks.length &&
+      oldBlocks.typeCode(next) === type &&
+      oldBlocks.signatures[next] === signature
+    ) {
+      newIds[k] = oldIds[next++]!;
+      continue;
     }
-    return ids;
-  };
-  const oldIds = idsOf(oldBlocks);
-  return lcsPairsOfIds(oldIds, idsOf(newBlocks), count, 'new');
+    const id = texts.idOf(type, signature);
+    newIds[k] = id;
+    if (id < oldAt.length && oldAt[id] !== -1) next = oldAt[id]! + 1;
+  }
+  return lcsPairsOfIds(oldIds, newIds, texts.count, 'new');
 }
 
 interface Context {

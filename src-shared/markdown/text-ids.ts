@@ -1,0 +1,100 @@
+/**
+ * Small numbers for texts of a kind, equal numbers for equal texts of the same kind, so a diff
+ * compares lines or blocks as integers. A text is placed in the table by a hash of a sample of
+ * its characters (its length, its first and last characters and some spread between them) and
+ * told apart from the others there by comparing whole texts, which the engine does far faster
+ * than a hash of every character. Texts that differ only where the sample does not look share a
+ * hash; once such clashes pass a small multiple of the texts seen, the table hands its texts to
+ * the engine's maps, which hash every character, so the work stays linear whatever the texts.
+ */
+
+const FNV_START = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/** Clashes allowed per text seen before the engine's maps take over. */
+const CLASHES_PER_TEXT = 2;
+
+function textHash(kind: number, text: string): number {
+  let hash = Math.imul(FNV_START ^ kind, FNV_PRIME);
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  return hash;
+}
+
+export class TextIds {
+  /** How many distinct texts have numbers; every number is below it. */
+  count = 0;
+  #kinds = new Int32Array(64);
+  #hashes = new Int32Array(64);
+  #texts: string[] = [];
+  /** Per slot, the number of the text there plus one; 0 for an empty slot. */
+  #slots = new Int32Array(128);
+  #seen = 0;
+  #clashes = 0;
+  /** Per kind, the texts' numbers, once clashes have handed the texts over. */
+  #maps: Array<Map<string, number>> | null = null;
+
+  /** The number of `text` among the texts of `kind` (a small integer of the caller's). */
+  idOf(kind: number, text: string): number {
+    if (this.#maps !== null) return this.#fromMap(kind, text);
+    this.#seen++;
+    const hash = textHash(kind, text);
+    const mask = this.#slots.length - 1;
+    for (let s = hash & mask; ; s = (s + 1) & mask) {
+      const entry = this.#slots[s]!;
+      if (entry === 0) return this.#add(s, kind, text, hash);
+      const id = entry - 1;
+      if (this.#hashes[id] !== hash) continue;
+      if (this.#kinds[id] === kind && this.#texts[id] === text) return id;
+      if (++this.#clashes > CLASHES_PER_TEXT * this.#seen + 64) {
+        this.#handOver();
+        return this.#fromMap(kind, text);
+      }
+    }
+  }
+
+  #add(slot: number, kind: number, text: string, hash: number): number {
+    const id = this.count++;
+    if (id === this.#hashes.length) {
+      this.#hashes = grown(this.#hashes);
+      this.#kinds = grown(this.#kinds);
+    }
+    this.#hashes[id] = hash;
+    this.#kinds[id] = kind;
+    this.#texts.push(text);
+    this.#slots[slot] = id + 1;
+    if (2 * this.count > this.#slots.length) this.#spread(2 * this.#slots.length);
+    return id;
+  }
+
+  /** The texts laid out again over `size` slots. */
+  #spread(size: number): void {
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    for (let id = 0; id < this.count; id++) {
+      let s = this.#hashes[id]! & mask;
+      while (slots[s] !== 0) s = (s + 1) & mask;
+      slots[s] = id + 1;
+    }
+    this.#slots = slots;
+  }
+
+  #handOver(): void {
+    const maps: Array<Map<string, number>> = [];
+    for (let id = 0; id < this.count; id++)
+      (maps[this.#kinds[id]!] ??= new Map()).set(this.#texts[id]!, id);
+    this.#maps = maps;
+  }
+
+  #fromMap(kind: number, text: string): number {
+    const texts = (this.#maps![kind] ??= new Map());
+    let id = texts.get(text);
+    if (id === undefined) texts.set(text, (id = this.count++));
+    return id;
+  }
+}
+
+function grown(from: Int32Array): Int32Array {
+  const to = new Int32Array(2 * from.length);
+  to.set(from);
+  return to;
+}
