@@ -1,5 +1,12 @@
 import type { DiffAttribution, DiffChange } from './diff-change.js';
-import { FNV1A_START, fnv1aDigest, fnv1aHex, fnv1aUpdate } from './diff-change.js';
+import {
+  FNV1A_START,
+  fnv1aDigest,
+  fnv1aHex,
+  fnv1aUpdate,
+  fnv1aUpdateCode,
+  fnv1aUpdateCount,
+} from './diff-change.js';
 import { ScannedBlocks, type DiffBlock } from './diff-blocks.js';
 import {
   classifyPattern,
@@ -135,20 +142,22 @@ export function computeClusterGroupId(
   const newLast = news[news.length - 1]?.startLine ?? nextNew;
   // The hash of "oldFirst|oldLast|newFirst|newLast|" followed by the old blocks' signatures
   // joined by U+0001, U+0002 and the new ones' joined the same way, hashed piece by piece.
-  let hash = fnv1aUpdate(FNV1A_START, `${oldFirst}|${oldLast}|${newFirst}|${newLast}|`);
+  let hash = FNV1A_START;
+  for (const line of [oldFirst, oldLast, newFirst, newLast])
+    hash = fnv1aUpdateCode(fnv1aUpdateCount(hash, line), BAR);
   hash = hashSignatures(hash, olds);
-  hash = fnv1aUpdate(hash, '\u0002');
+  hash = fnv1aUpdateCode(hash, 2);
   return fnv1aDigest(hashSignatures(hash, news));
 }
+
+const BAR = 0x7c; // "|"
 
 function hashSignatures(hash: number, blocks: readonly DiffBlock[]): number {
   for (let k = 0; k < blocks.length; k++) {
     const block = blocks[k]!;
-    if (k > 0) hash = fnv1aUpdate(hash, '\u0001');
-    hash = fnv1aUpdate(
-      fnv1aUpdate(fnv1aUpdate(hash, block.blockType), '\u0000'),
-      block.signatureText,
-    );
+    if (k > 0) hash = fnv1aUpdateCode(hash, 1);
+    hash = fnv1aUpdateCode(fnv1aUpdate(hash, block.blockType), 0);
+    hash = fnv1aUpdate(hash, block.signatureText);
   }
   return hash;
 }
@@ -236,7 +245,9 @@ export function reconcileCluster(
   while (i < olds.length && j < news.length) {
     const o = olds[i]!;
     const n = news[j]!;
-    if (isModPair(o, n, ctx.similarity)) {
+    // The last blocks on both sides, of one type, are paired whatever their words.
+    const lastPair = i + 1 === olds.length && j + 1 === news.length;
+    if (lastPair ? o.blockType === n.blockType : isModPair(o, n, ctx.similarity)) {
       out.push(makeModification(o, n, ctx));
       i++;
       j++;

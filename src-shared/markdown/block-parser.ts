@@ -23,6 +23,12 @@ export function matchHeading(line: string): { marks: string; text: string } | nu
   return { marks: line.slice(0, hashes), text: line.slice(start) };
 }
 
+/** The text of the heading on a line, as `matchHeading` reads it, or null. */
+export function headingText(line: string): string | null {
+  const start = headingTextStart(line);
+  return start < 0 ? null : line.slice(start);
+}
+
 /** Whether a line is an ATX heading, as `matchHeading` reads it, without taking it apart. */
 export function isHeading(line: string): boolean {
   return headingTextStart(line) >= 0;

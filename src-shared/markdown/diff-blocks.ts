@@ -1,7 +1,7 @@
 import {
   listItemEnd,
+  headingText,
   listItemText,
-  matchHeading,
   parseScannedBlock,
   parseTableRow,
   scanBlocks,
@@ -178,6 +178,27 @@ const codes = <T>(names: readonly T[]): ReadonlyMap<T, number> =>
 const TYPE_CODE = codes(BLOCK_TYPES);
 const KIND_CODE = codes(KINDS);
 const SOURCE_CODE = codes(SOURCES);
+const PARAGRAPH = TYPE_CODE.get('paragraph')!;
+const LIST_ITEM = TYPE_CODE.get('list-item')!;
+const TABLE_HEADER = TYPE_CODE.get('table-header')!;
+const TABLE_ROW = TYPE_CODE.get('table-row')!;
+const TOKEN_TEXT = SOURCE_CODE.get('token')!;
+const UNORDERED_ITEM = SOURCE_CODE.get('unordered-item')!;
+const ORDERED_ITEM = SOURCE_CODE.get('ordered-item')!;
+const TABLE_ROW_TEXT = SOURCE_CODE.get('table-row')!;
+
+/** Whether a line is blank; one that ends in a visible ASCII character is read no further. */
+function isBlankLine(line: string): boolean {
+  const last = line.charCodeAt(line.length - 1);
+  return !(last > 32 && last < 127) && line.trim() === '';
+}
+
+/** The signature text of the block on lines `from` to `to`: its lines, renumbering undone. */
+function signatureOf(lines: readonly string[], from: number, to: number): string {
+  const normal = new Array<string>(to - from);
+  for (let k = from; k < to; k++) normal[k - from] = normalizeLineForSignature(lines[k]!);
+  return normal.join('\n');
+}
 
 // The numbers kept per block: its type, its number among the blocks of its type, its first line,
 // the line after its last line that is not blank, the kind of block the scan found it in, the line
@@ -206,10 +227,9 @@ export class ScannedBlocks {
     // No more blocks than lines.
     this.#fields = new Int32Array(FIELDS * (docLines.length + 1));
     const counters = new Int32Array(BLOCK_TYPES.length);
-    const add = (type: DiffBlockType, from: number, to: number, kind: BlockKind, next: number, source: TextSource): void => {
-      const code = TYPE_CODE.get(type)!;
+    const add = (code: number, from: number, to: number, kind: number, next: number, source: number): void => {
       const index = counters[code]!++;
-      while (to > from && docLines[to - 1]!.trim() === '') to--;
+      while (to > from && isBlankLine(docLines[to - 1]!)) to--;
       if (to === from) return; // a block without a visible line takes its number and is left out
       const at = FIELDS * this.length++;
       const fields = this.#fields;
@@ -217,38 +237,35 @@ export class ScannedBlocks {
       fields[at + INDEX] = index;
       fields[at + FROM] = from;
       fields[at + TO] = to;
-      fields[at + KIND] = KIND_CODE.get(kind)!;
+      fields[at + KIND] = kind;
       fields[at + NEXT] = next;
-      fields[at + SOURCE] = SOURCE_CODE.get(source)!;
-      this.signatures.push(
-        to - from === 1
-          ? normalizeLineForSignature(docLines[from]!)
-          : docLines.slice(from, to).map(normalizeLineForSignature).join('\n'),
-      );
+      fields[at + SOURCE] = source;
+      this.signatures.push(to - from === 1 ? normalizeLineForSignature(docLines[from]!) : signatureOf(docLines, from, to));
     }; // prettier-ignore
     scanBlocks(docLines, (kind, start, end) => {
+      const kindCode = KIND_CODE.get(kind)!;
       switch (kind) {
         case 'sentinel':
-          counters[TYPE_CODE.get('paragraph')!]!++; // it takes a paragraph number, gives no block
+          counters[PARAGRAPH]!++; // it takes a paragraph number, gives no block
           return;
         case 'unorderedList':
         case 'orderedList': {
-          const source = kind === 'unorderedList' ? 'unordered-item' : 'ordered-item';
+          const source = kind === 'unorderedList' ? UNORDERED_ITEM : ORDERED_ITEM;
           for (let item = start; item < end;) {
             const itemEnd = listItemEnd(docLines, item);
-            add('list-item', item, itemEnd, kind, itemEnd, source);
+            add(LIST_ITEM, item, itemEnd, kindCode, itemEnd, source);
             item = itemEnd;
           }
           return;
         }
         case 'table':
           // The header block is the header line and the separator line; its text is the header's.
-          add('table-header', start, start + 2, kind, 0, 'table-row');
+          add(TABLE_HEADER, start, start + 2, kindCode, 0, TABLE_ROW_TEXT);
           for (let row = start + 2; row < end; row++)
-            add('table-row', row, row + 1, kind, 0, 'table-row');
+            add(TABLE_ROW, row, row + 1, kindCode, 0, TABLE_ROW_TEXT);
           return;
         default:
-          add(TOKEN_TYPE[kind], start, end, kind, end, 'token');
+          add(TYPE_CODE.get(TOKEN_TYPE[kind])!, start, end, kindCode, end, TOKEN_TEXT);
       }
     });
     this.#made = new Array<SourceBlock | undefined>(this.length);
@@ -328,7 +345,7 @@ class SourceBlock implements DiffBlock {
     const kind = KINDS[scanned.field(this.#k, KIND)]!;
     switch (SOURCES[scanned.field(this.#k, SOURCE)]!) {
       case 'unordered-item':
-        return inlineWords(listItemText(lines, from, next, false).text);
+        return inlineWords(unorderedItemText(lines, from, next));
       case 'ordered-item':
         return inlineWords(listItemText(lines, from, next, true).text);
       case 'table-row':
@@ -336,7 +353,7 @@ class SourceBlock implements DiffBlock {
       case 'token':
         // A paragraph's or heading's text is its inline text, read without building the token.
         if (kind === 'paragraph') return paragraphText(lines, from, next);
-        if (kind === 'heading') return inlineWords(matchHeading(lines[from]!)!.text.trim());
+        if (kind === 'heading') return inlineWords(headingText(lines[from]!)!.trim());
         return normalizeWS(extractTokenText(parseScannedBlock(kind, lines, from, next)));
     }
   }
@@ -371,6 +388,27 @@ function paragraphText(lines: readonly string[], from: number, to: number): stri
   }
   folded.length = count;
   return folded.join(' ');
+}
+
+/**
+ * The inline text of an unordered list item, as `listItemText` reads it. An item whose marker
+ * starts its line and is followed by one space and a visible ASCII character other than "[" (no
+ * task box) has the rest of that line as its first line, read without the pattern.
+ */
+function unorderedItemText(lines: readonly string[], from: number, to: number): string {
+  const line = lines[from]!;
+  const marker = line.charCodeAt(0);
+  const after = line.charCodeAt(2);
+  if (
+    !(marker === 45 || marker === 42 || marker === 43) ||
+    line.charCodeAt(1) !== 32 ||
+    !(after > 32 && after < 127) ||
+    after === 91
+  )
+    return listItemText(lines as string[], from, to, false).text;
+  let text = line.slice(2);
+  for (let k = from + 1; k < to; k++) text += '\n' + lines[k]!.trim();
+  return text;
 }
 
 /** The plain text of inline markup, white space folded; a text without any is its own. */

@@ -92,6 +92,25 @@ export function fnv1aUpdate(hash: number, text: string): number {
   return hash;
 }
 
+/** The hash state after one more UTF-16 code unit. */
+export function fnv1aUpdateCode(hash: number, code: number): number {
+  return Math.imul(hash ^ code, 0x01000193);
+}
+
+/**
+ * The hash state after the decimal digits of a line number or other count, as a template
+ * string writes them, without making that string.
+ */
+export function fnv1aUpdateCount(hash: number, count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0 || count >= 1e15)
+    return fnv1aUpdate(hash, String(count));
+  let scale = 1;
+  while (scale * 10 <= count) scale *= 10;
+  for (; scale >= 1; scale /= 10)
+    hash = fnv1aUpdateCode(hash, 48 + (Math.floor(count / scale) % 10));
+  return hash;
+}
+
 /** A hash state as 8 lower-case hex digits. */
 export function fnv1aDigest(hash: number): string {
   return (hash >>> 0).toString(16).padStart(8, '0');

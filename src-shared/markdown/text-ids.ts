@@ -93,7 +93,7 @@ export class TextIds {
   }
 }
 
-function grown(from: Int32Array): Int32Array {
+function grown(from: Int32Array): Int32Array<ArrayBuffer> {
   const to = new Int32Array(2 * from.length);
   to.set(from);
   return to;
