@@ -32,12 +32,18 @@ export class TextIds {
   #clashes = 0;
   /** Per kind, the texts' numbers, once clashes have handed the texts over. */
   #maps: Array<Map<string, number>> | null = null;
+  readonly #hash: (kind: number, text: string) => number;
+
+  /** `hash` places texts in the table; any function of the kind and text gives the same numbers. */
+  constructor(hash = textHash) {
+    this.#hash = hash;
+  }
 
   /** The number of `text` among the texts of `kind` (a small integer of the caller's). */
   idOf(kind: number, text: string): number {
     if (this.#maps !== null) return this.#fromMap(kind, text);
     this.#seen++;
-    const hash = textHash(kind, text);
+    const hash = this.#hash(kind, text);
     const mask = this.#slots.length - 1;
     for (let s = hash & mask; ; s = (s + 1) & mask) {
       const entry = this.#slots[s]!;
