@@ -8,7 +8,7 @@ import { crc32, createInflateRaw } from 'node:zlib';
 import type { InflateCodec, RawInflate } from './zip-inflate.js';
 
 /** The most inflated bytes one chunk holds. */
-export const CHUNK_BYTES = 64 * 1024;
+export const CHUNK_BYTES = 256 * 1024;
 
 const nativeInflate: RawInflate = (data, onChunk) =>
   new Promise<boolean>((resolve, reject) => {
