@@ -124,7 +124,8 @@ export async function readSheetRowWindow(
         if (keeping) {
           rowStartPiece = kept.length;
           rowStartChars = keptChars;
-          keep(raw);
+          // Read apart from the rows before it, a row keeps its place by naming it.
+          keep(rowRaw);
         }
         return;
       }
@@ -186,8 +187,8 @@ export async function readSheetRowWindow(
 
   const feeder = chunkFeeder(scanner);
   const found = await pkg.streamPart(path, feeder.onChunk);
-  const complete = found && !scanner.stopped;
   if (found) feeder.finish();
+  const complete = found && !scanner.stopped;
   const extent =
     complete || knownExtent === undefined ? { rows: lastRow + 1, cols: lastCol + 1 } : knownExtent;
   const cells: RawCell[] = [];

@@ -4,6 +4,7 @@ import { Zip, ZipDeflate, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { handWrittenWorkbook, SHEET_NS } from '../test-fixtures/workbooks.js';
+import { readGridRowWindow } from './grid-row-window.js';
 import { xlsxBytesToWorkbookJson } from './workbook-json.js';
 import { readXlsxMetadata } from './workbook-metadata.js';
 import { readWorkbookBytes } from './workbook-reader.js';
@@ -82,6 +83,24 @@ describe('hostile workbooks', () => {
     const liar = lieAboutSize(bomb, 'xl/worksheets/sheet1.xml', 1000);
     await expect(readWorkbookBytes(liar)).rejects.toThrow('inflates past its declared size');
     expect(await readXlsxMetadata(liar)).toBeNull();
+  });
+
+  it('refuses a window of a sheet that inflates past the part cap, honest or lying', async () => {
+    const bomb = withHugePart(
+      'xl/worksheets/sheet1.xml',
+      `<worksheet xmlns="${SHEET_NS}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row>`,
+      ' ',
+      70 << 20,
+      '</sheetData></worksheet>',
+    );
+    const window = { sheetIndex: 0, startRow: 0, rowCount: 10 };
+    await expect(readGridRowWindow(bomb, window)).rejects.toThrow(
+      'workbook part xl/worksheets/sheet1.xml is too large',
+    );
+    const liar = lieAboutSize(bomb, 'xl/worksheets/sheet1.xml', 1000);
+    await expect(readGridRowWindow(liar, window)).rejects.toThrow(
+      'inflates past its declared size',
+    );
   });
 
   it('refuses a 200 MB shared-string table', async () => {

@@ -146,13 +146,22 @@ export function chunkFeeder(scanner: XmlChunkScanner): {
   readonly finish: () => void;
 } {
   let decoder: TextDecoder | null = null;
+  // A fault of the part stops the inflater and is thrown from `finish`, never from inside the
+  // inflater's callback, which may run where no caller catches it.
+  let fault: unknown = null;
   return {
     onChunk(chunk) {
-      decoder ??= new TextDecoder(xmlEncodingOf(chunk));
-      scanner.feed(decoder.decode(chunk, { stream: true }));
+      try {
+        decoder ??= new TextDecoder(xmlEncodingOf(chunk));
+        scanner.feed(decoder.decode(chunk, { stream: true }));
+      } catch (error) {
+        fault = error;
+        return false;
+      }
       return !scanner.stopped;
     },
     finish() {
+      if (fault !== null) throw fault;
       if (scanner.stopped) return;
       if (decoder !== null) scanner.feed(decoder.decode());
       scanner.end();

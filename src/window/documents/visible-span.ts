@@ -16,9 +16,8 @@ export function visibleSpan(
   margin: number,
 ): Span {
   if (count <= 0 || size <= 0) return { first: 0, end: 0 };
-  const top = Math.floor(Math.max(0, offset) / size);
+  // A view scrolled past the end (the rows became fewer) still draws the last ones.
+  const top = Math.min(Math.floor(Math.max(0, offset) / size), count - 1);
   const shown = Math.ceil(Math.max(viewport, size) / size) + 1;
-  const first = Math.min(count, Math.max(0, top - margin));
-  const end = Math.min(count, top + shown + margin);
-  return { first: Math.min(first, end), end };
+  return { first: Math.max(0, top - margin), end: Math.min(count, top + shown + margin) };
 }
