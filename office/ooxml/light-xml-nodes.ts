@@ -82,7 +82,7 @@ abstract class LightContainer extends LightNodeBase {
   }
 
   /** Descendants (never the node itself) with that namespace and local name; "*" matches any. */
-  getElementsByTagNameNS(namespace: string | null, localName: string): LightElement[] {
+  getElementsByTagNameNS(namespace: string | null, localName: string): LightElementList {
     const anyNamespace = namespace === '*';
     const anyName = localName === '*';
     return this.descendants(
@@ -91,11 +91,11 @@ abstract class LightContainer extends LightNodeBase {
     );
   }
 
-  getElementsByTagName(qualifiedName: string): LightElement[] {
+  getElementsByTagName(qualifiedName: string): LightElementList {
     return this.descendants((el) => qualifiedName === '*' || el.nodeName === qualifiedName);
   }
 
-  private descendants(accept: (el: LightElement) => boolean): LightElement[] {
+  private descendants(accept: (el: LightElement) => boolean): LightElementList {
     const found: LightElement[] = [];
     let node: LightChild | null = this.firstChild;
     while (node !== null) {
@@ -103,9 +103,12 @@ abstract class LightContainer extends LightNodeBase {
       if (isElement && accept(node as LightElement)) found.push(node as LightElement);
       node = following(node, this, isElement);
     }
-    return found;
+    return Object.assign(found, { item: (index: number) => found[index] ?? null });
   }
 }
+
+/** Elements found below a node, in document order, indexable and with `item` as the DOM has it. */
+export type LightElementList = LightElement[] & { item(index: number): LightElement | null };
 
 /** One attribute as the DOM shows it, made only when a reader asks for the list. */
 export interface LightAttr {

@@ -14,7 +14,7 @@ import {
   type LightChild,
 } from './light-xml-nodes.js';
 import { parseLightXmlStrict } from './light-xml-parse.js';
-import { XmlParseError, parseXmlLenient, serializeXml } from './xml-dom.js';
+import { XmlParseError, parseXmlLenient, parseXmlStrict, serializeXml } from './xml-dom.js';
 
 /**
  * The part as a tree for reading. The light tree offers the DOM's reading surface (node kinds,
@@ -22,11 +22,25 @@ import { XmlParseError, parseXmlLenient, serializeXml } from './xml-dom.js';
  * readers use, so it is handed out under the DOM's type.
  */
 export function parseXmlForReading(text: string): Document {
+  return lightTreeOr(text, parseXmlLenient);
+}
+
+/**
+ * The part as a tree for reading, under the strict parse's rules: the light tree where its
+ * strict pass accepts the text, else the strict DOM parse, which accepts what the light pass
+ * leaves to it (names outside ASCII, say) and refuses the rest with its own fault.
+ */
+export function parseXmlStrictForReading(text: string): Document {
+  return lightTreeOr(text, parseXmlStrict);
+}
+
+/** The light tree of the text, or the DOM `parse` builds where the light pass refuses it. */
+function lightTreeOr(text: string, parse: (text: string) => Document): Document {
   try {
     return parseLightXmlStrict(text) as unknown as Document;
   } catch (error) {
     if (!(error instanceof XmlParseError)) throw error;
-    return parseXmlLenient(text);
+    return parse(text);
   }
 }
 

@@ -11,6 +11,8 @@ export {
   type PptxSlide,
 } from './pptx-parser.js';
 export { PptxParseError, type PptxParseErrorKind } from './pptx-parse-error.js';
+// Reading only: the same model, answered only for a deck that would open for edits as well.
+export { readPptxDeck } from './deck-reading.js';
 
 // Chart summary.
 export { summarizePptxChart } from './chart-summary.js';

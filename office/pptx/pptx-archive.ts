@@ -33,7 +33,7 @@ import {
   type PptxRelationshipMap,
 } from './relationships.js';
 import { transitionalXml } from './strict-namespaces.js';
-import { parseOoxmlPart } from './xml-access.js';
+import { parseOoxmlPart, parseOoxmlPartForReading } from './xml-access.js';
 
 /**
  * Entries a deck may list. A deck of the most slides the read core takes (5,000) carries a
@@ -89,15 +89,23 @@ export class PptxArchive {
   private readonly mediaReads = new Map<string, Promise<Uint8Array | null>>();
   private readonly mediaCharges = new Map<string, Promise<void>>();
 
-  private constructor(entries: readonly ZipEntry[], limits: OoxmlZipGuardLimits) {
+  private constructor(
+    entries: readonly ZipEntry[],
+    limits: OoxmlZipGuardLimits,
+    private readonly parsePart: (text: string, partPath: string) => Document,
+  ) {
     this.entries = partEntries(entries);
     this.guard = new ZipDecompressionGuard(onViolation, limits);
   }
 
-  /** Throws `PptxParseError` "archive-unreadable" when the bytes are no archive we can read. */
+  /**
+   * Throws `PptxParseError` "archive-unreadable" when the bytes are no archive we can read. A
+   * deck opened `readOnly` is read into read-only trees, which no editor may be handed.
+   */
   static load(
     bytes: Uint8Array,
     limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
+    { readOnly = false }: { readonly readOnly?: boolean } = {},
   ): PptxArchive {
     let entries: ZipEntry[];
     try {
@@ -109,7 +117,7 @@ export class PptxArchive {
       }
       throw pptxParseErrors.archiveUnreadable();
     }
-    return new PptxArchive(entries, limits);
+    return new PptxArchive(entries, limits, readOnly ? parseOoxmlPartForReading : parseOoxmlPart);
   }
 
   /** Lays the parts an editor holds over the entries; they answer before the entries do. */
@@ -188,7 +196,7 @@ export class PptxArchive {
       if (held === undefined && isCountedPart(partPath)) {
         this.tally.record(partPath, countPartText(text));
       }
-      const doc = parseOoxmlPart(text, partPath);
+      const doc = this.parsePart(text, partPath);
       if (entry !== undefined) this.accounted.add(entry);
       this.xmlCache.set(partPath, doc);
       return doc;

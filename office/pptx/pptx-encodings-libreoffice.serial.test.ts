@@ -10,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPptxEdits } from './edit/edit-engine.js';
 import { parsePptx } from './pptx-parser.js';
 import { fodpPage, fodpPresentation } from './test-fixtures/fodp-deck.js';
-import { libreOfficeDeck, printedPages, rewriteParts } from './test-fixtures/producer-decks.js';
+import {
+  libreOfficeDeck,
+  printedPages,
+  rewriteParts,
+  TEMPLATE_REWRITES,
+} from './test-fixtures/producer-decks.js';
 
 const TEXTS = ['Opening remarks', 'Quarterly numbers', 'Closing thoughts'];
 
@@ -25,24 +30,6 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-/** The part as UTF-16 with a byte-order mark, its declaration saying so. */
-function utf16(text: string, bigEndian: boolean): Uint8Array {
-  const declared = text.replace(/encoding="UTF-8"/i, 'encoding="UTF-16"');
-  const little = Buffer.from(`\ufeff${declared}`, 'utf16le');
-  return bigEndian ? new Uint8Array(little.swap16()) : new Uint8Array(little);
-}
-
-const TRANSITIONAL =
-  /(xmlns(?::\w+)?=|Type=)"http:\/\/schemas\.openxmlformats\.org\/(officeDocument|drawingml|presentationml)\/2006\/([^"]*)"/g;
-
-/** The part in the strict namespaces, as a strict producer names them. */
-function strict(name: string, text: string): string {
-  const mapped = text.replace(TRANSITIONAL, '$1"http://purl.oclc.org/ooxml/$2/$3"');
-  return name === 'ppt/presentation.xml'
-    ? mapped.replace('<p:presentation ', '<p:presentation conformance="strict" ')
-    : mapped;
-}
-
 const slideTexts = async (bytes: Uint8Array): Promise<string[]> =>
   (await parsePptx(bytes)).slides.map((slide) => {
     expect(slide.parseFailure).toBeUndefined();
@@ -52,17 +39,7 @@ const slideTexts = async (bytes: Uint8Array): Promise<string[]> =>
       .join('');
   });
 
-describe.each([
-  [
-    'masters, layouts and a slide in UTF-16',
-    (name: string, text: string) =>
-      /^ppt\/(slideMasters|slideLayouts)\/[^/]+\.xml$/.test(name) ||
-      name === 'ppt/slides/slide2.xml'
-        ? utf16(text, name.endsWith('2.xml'))
-        : null,
-  ],
-  ['every part in the strict namespaces', strict],
-])('a deck with %s', (_case, change) => {
+describe.each(TEMPLATE_REWRITES)('a deck with %s', (_case, change) => {
   let deck: Uint8Array;
   beforeAll(async () => {
     deck = await rewriteParts(original, change);

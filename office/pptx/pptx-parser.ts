@@ -227,8 +227,13 @@ function isMediaRef(ref: unknown): ref is PptxMediaRef {
   );
 }
 
-export async function parsePptx(bytes: Uint8Array): Promise<PptxDeck> {
-  const archive = PptxArchive.load(bytes);
+/** The deck of the bytes, read into read-only trees: its model is all a caller gets. */
+export function parsePptx(bytes: Uint8Array): Promise<PptxDeck> {
+  return parseArchive(PptxArchive.load(bytes, undefined, { readOnly: true }));
+}
+
+/** Every slide of the archive's deck built, its referenced pictures charged. */
+export async function parseArchive(archive: PptxArchive): Promise<PptxDeck> {
   const { slideSize, slidePaths } = await readPresentation(archive);
   if (slidePaths.length > MAX_SLIDES) throw pptxParseErrors.tooManySlides();
   const parsed: ParsedSlide[] = [];

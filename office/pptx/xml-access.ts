@@ -5,6 +5,7 @@
 // element of another namespace, or a grandchild of the same name, is never picked up.
 
 import type { Document, Element, Node } from '@xmldom/xmldom';
+import { parseXmlStrictForReading } from '../ooxml/read-xml.js';
 import { parseXmlStrict } from '../ooxml/xml-dom.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
 
@@ -28,6 +29,12 @@ const ELEMENT_NODE = 1;
 export function parseOoxmlPart(xml: string, partPath: string): Document {
   if (ENTITY_DECLARATION.test(xml)) throw pptxParseErrors.entityDeclaration(partPath);
   return parseXmlStrict(xml);
+}
+
+/** The part as `parseOoxmlPart` reads it, as a read-only tree that is cheaper to build. */
+export function parseOoxmlPartForReading(xml: string, partPath: string): Document {
+  if (ENTITY_DECLARATION.test(xml)) throw pptxParseErrors.entityDeclaration(partPath);
+  return parseXmlStrictForReading(xml);
 }
 
 /** Direct child elements in document order; text, comments and instructions are skipped. */

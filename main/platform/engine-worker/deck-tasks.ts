@@ -2,13 +2,17 @@
 // of its bytes), its view again, a search, an edit batch (on a held deck or a new one) and the
 // check before a save. Each names the state of the deck it works on by the key the main thread
 // gave it and carries that state's bytes, so any worker can serve it: the one that holds the
-// state open answers from it, any other opens it from the bytes first.
+// state open answers from it, any other opens it from the bytes first. A view or a search of a
+// state held nowhere reads the deck without opening it for edits, which costs what its text
+// costs; the first edit opens it.
 import { createHash } from 'node:crypto';
 
 import {
   parsePptx,
   projectPptxWithinBudget,
+  readPptxDeck,
   searchPptxDeck,
+  type PptxDeck,
   type PptxProjection,
   type PptxSearchOptions,
   type PptxSearchResult,
@@ -21,7 +25,15 @@ import {
 } from '../../../office/pptx/write.js';
 import { replayDeckFiles, type DeckFileRecord } from './deck-files.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { deckOf, dropDeck, holdDeck, holdsDeck, openDeck, type DeckState } from './held-decks.js';
+import {
+  deckOf,
+  dropDeck,
+  heldDeck,
+  holdDeck,
+  holdsDeck,
+  openDeck,
+  type DeckState,
+} from './held-decks.js';
 
 /** A failure of the whole call in the deck tools' terms: its kind and its own message. */
 export interface DeckRefusal {
@@ -58,14 +70,30 @@ export interface DeckView extends PptxProjection {
   readonly sha256?: string;
 }
 
+/**
+ * The deck of the state for reading: the one held, else read for reading only. A deck that read
+ * refuses is opened for edits (and held), which refuses it in the edit side's words, or opens
+ * a deck only the read balked at, so a read answers whatever opening the deck would.
+ */
+async function deckToRead(state: DeckState): Promise<PptxDeck> {
+  const held = heldDeck(state.key);
+  if (held !== undefined) return held.deck;
+  try {
+    return await readPptxDeck(state.bytes);
+  } catch {
+    const open = await openDeck(state.bytes);
+    if (state.key !== null) holdDeck(state.key, open);
+    return open.deck;
+  }
+}
+
 function viewDeck(job: DeckViewJob): Promise<DeckView | DeckRefusal> {
   return refusing(async () => {
-    const open = await deckOf(job.state);
-    if (job.state.key !== null) holdDeck(job.state.key, open);
-    const projection = projectPptxWithinBudget(open.deck, job.budget);
+    const deck = await deckToRead(job.state);
+    const projection = projectPptxWithinBudget(deck, job.budget);
     return {
       ...projection,
-      slideCount: open.deck.slides.length,
+      slideCount: deck.slides.length,
       ...(job.hash === true
         ? { sha256: createHash('sha256').update(job.state.bytes).digest('hex') }
         : {}),
@@ -81,9 +109,7 @@ export interface DeckSearchJob {
 
 function searchDeck(job: DeckSearchJob): Promise<PptxSearchResult | DeckRefusal> {
   return refusing(async () => {
-    const open = await deckOf(job.state);
-    if (job.state.key !== null) holdDeck(job.state.key, open);
-    return searchPptxDeck(open.deck, job.query, job.options);
+    return searchPptxDeck(await deckToRead(job.state), job.query, job.options);
   });
 }
 

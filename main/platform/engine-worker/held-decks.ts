@@ -28,16 +28,20 @@ const HEAP_SHARE = 0.5;
 
 const held = new Map<string, OpenDeck>();
 
-/** The deck of the state: the one held under its key, else opened from its bytes. */
-export async function deckOf(state: DeckState): Promise<OpenDeck> {
-  const kept = state.key === null ? undefined : held.get(state.key);
+/** The deck held under the key, if any, marked as used last. */
+export function heldDeck(key: string | null): OpenDeck | undefined {
+  const kept = key === null ? undefined : held.get(key);
   if (kept !== undefined) {
     // Used last, so let go last.
-    held.delete(state.key as string);
-    held.set(state.key as string, kept);
-    return kept;
+    held.delete(key as string);
+    held.set(key as string, kept);
   }
-  return openDeck(state.bytes);
+  return kept;
+}
+
+/** The deck of the state: the one held under its key, else opened from its bytes. */
+export async function deckOf(state: DeckState): Promise<OpenDeck> {
+  return heldDeck(state.key) ?? openDeck(state.bytes);
 }
 
 /** Holds the deck under the key of the state it now stands at, in place of `formerKey`. */

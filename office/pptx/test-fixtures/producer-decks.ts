@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { writeZip } from '../../ooxml/zip-writer.js';
+import { deckParts, zipOf } from './deck-fixtures.js';
 import { sofficeConvert } from '../../../test/support/office-fixtures.js';
 
 /** The deck LibreOffice writes of a flat presentation. */
@@ -52,6 +53,43 @@ export async function rewriteParts(
   return writeZip(entries);
 }
 
+/** The part as UTF-16 with a byte-order mark, its declaration saying so. */
+function utf16Part(text: string, bigEndian = false): Uint8Array {
+  const declared = text.replace(/encoding="UTF-8"/i, 'encoding="UTF-16"');
+  const little = Buffer.from(`\ufeff${declared}`, 'utf16le');
+  return bigEndian ? new Uint8Array(little.swap16()) : new Uint8Array(little);
+}
+
+const TRANSITIONAL =
+  /(xmlns(?::\w+)?=|Type=)"http:\/\/schemas\.openxmlformats\.org\/(officeDocument|drawingml|presentationml)\/2006\/([^"]*)"/g;
+
+/** The part in the strict namespaces, as a strict producer names them. */
+function strictPart(name: string, text: string): string {
+  const mapped = text.replace(TRANSITIONAL, '$1"http://purl.oclc.org/ooxml/$2/$3"');
+  return name === 'ppt/presentation.xml'
+    ? mapped.replace('<p:presentation ', '<p:presentation conformance="strict" ')
+    : mapped;
+}
+
+/**
+ * The ways real templates arrive, as changes for `rewriteParts`: masters, layouts and a slide
+ * in UTF-16 (the slide big-endian), and every part in the strict namespaces.
+ */
+export const TEMPLATE_REWRITES: readonly (readonly [
+  string,
+  (name: string, text: string) => Uint8Array | string | null,
+])[] = [
+  [
+    'masters, layouts and a slide in UTF-16',
+    (name, text) =>
+      /^ppt\/(slideMasters|slideLayouts)\/[^/]+\.xml$/.test(name) ||
+      name === 'ppt/slides/slide2.xml'
+        ? utf16Part(text, name.endsWith('2.xml'))
+        : null,
+  ],
+  ['every part in the strict namespaces', strictPart],
+];
+
 /** Each page's text as LibreOffice prints the deck, blanks folded. */
 export function printedPages(bytes: Uint8Array, folder: string, name: string): string[] {
   const deck = path.join(folder, `${name}.pptx`);
@@ -66,4 +104,16 @@ export function printedPages(bytes: Uint8Array, folder: string, name: string): s
       .replace(/\s+/g, ' ')
       .trim(),
   );
+}
+
+/**
+ * A one-slide deck with an entry nothing refers to whose compressed data is overwritten, so
+ * that entry cannot inflate.
+ */
+export function deckWithBrokenEntry(name: string, slide: string): Uint8Array {
+  const bytes = zipOf({ ...deckParts({ slides: [slide] }), [name]: 'x'.repeat(5000) });
+  const at = Buffer.from(bytes).indexOf(name);
+  const data = at + name.length + new DataView(bytes.buffer).getUint16(at - 2, true);
+  bytes.fill(0xff, data, data + 16);
+  return bytes;
 }
