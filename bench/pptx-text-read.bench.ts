@@ -1,13 +1,15 @@
 // Reading a deck another program wrote, 200 slides of a title, five bullets and a 3×4 table
-// (pptxgenjs's bytes), to its text: our reader (every part through the guard, the deck's
-// model built, each slide rendered as the model reads it) against officeparser's text of the
-// same bytes, interleaved round by round (target: at most 1.2). Both texts must hold every
-// title, bullet and cell of the first and the last slide.
+// (pptxgenjs's bytes), to its text: the work read_pptx has the engine worker do for a deck it
+// holds nowhere (the deck read under the archive guard and the model's caps, every entry
+// checked as opening it for edits would, each slide rendered with its shape addresses), run
+// here in-process as officeparser is, against officeparser's text of the same bytes,
+// interleaved round by round (target: at most 1.2). The view's budget holds the whole deck, so
+// both texts must hold every title, bullet and cell of the first and the last slide, and ours
+// must place all 200 slides.
 // Run: node --import tsx bench/pptx-text-read.bench.ts (npm run bench adds --expose-gc).
 import officeparser from 'officeparser';
 
-import { renderPptxSlide } from '../office/pptx/projection/pptx-projection.js';
-import { parsePptx } from '../office/pptx/pptx-parser.js';
+import { DECK_TASKS, type DeckView } from '../main/platform/engine-worker/deck-tasks.js';
 import { pptxgenjsDeck, slideBullet, slideCell, slideTitle } from './support/slide-decks.js';
 import {
   interleave,
@@ -24,9 +26,12 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 const deck = await pptxgenjsDeck(SLIDES);
 
+const view = DECK_TASKS['pptx.view'] as (job: unknown) => Promise<DeckView>;
+
 async function ours(): Promise<string> {
-  const model = await parsePptx(deck);
-  return model.slides.map((slide) => renderPptxSlide(model, slide.slideNumber)).join('\n');
+  const answer = await view({ state: { key: null, bytes: deck }, budget: Number.MAX_SAFE_INTEGER });
+  if (answer.slidesRead !== SLIDES) throw new Error(`ours: ${answer.slidesRead} slides placed`);
+  return answer.content;
 }
 
 const theirs = (): Promise<string> => officeparser.parseOfficeAsync(Buffer.from(deck));
