@@ -575,6 +575,35 @@ describe('the tier of each call', () => {
     expect(lastUserText(bed.backend.control.chatCalls()[2]?.body)).toContain('results.read:');
   });
 
+  it.each([
+    ['reads images', 'claude-opus-4-7-20260115', 1, false],
+    ['reads none', 'llama3.2:latest', 0, true],
+  ])(
+    'the answer call sees the goal’s image only when the picked tier’s model %s',
+    async (_name, thinkModel, imagesSent, noted) => {
+      const chart = path.join(folder, 'chart.png');
+      await writeFile(chart, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+      bed.backend.control.scriptReply({ content: 'A draft.' }, { content: 'It rises.' });
+      const resolved: Record<string, string> = { [PLANNING]: 'claude-sonnet-4', THINK: thinkModel };
+      await planned({
+        goalImages: { policy: { foldersFor: () => [folder] }, resolvedModel: (t) => resolved[t] },
+      }).run(
+        {
+          request: request('What does the chart show?', {
+            attachments: [{ name: 'chart.png', path: chart, mimeType: 'image/png' }],
+          }),
+          answerTier: 'THINK',
+        },
+        recordingSink().sink,
+        signal(),
+      );
+      const [planning, answer] = bed.backend.control.chatCalls().map((c) => JSON.stringify(c.body));
+      const imageCount = (body = '') => body.split('"type":"image"').length - 1;
+      expect([imageCount(planning), imageCount(answer)]).toEqual([1, imagesSent]);
+      expect(answer?.includes('chart.png — current model does not support vision')).toBe(noted);
+    },
+  );
+
   it('a question of the planner is asked on the planning tier alone', async () => {
     bed.backend.control.scriptReply({
       content: [

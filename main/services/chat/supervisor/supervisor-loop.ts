@@ -201,16 +201,24 @@ export class SupervisorLoop implements AgenticLoop {
     const goal = lastUserText(request.messages ?? []);
     const catalog = deps.catalog();
     const allowed = catalog.map((c) => c.type);
-    const attachments = request.attachments ?? [];
-    const images = await buildGoalImageBlocks(
-      attachments.map((a) => ({
-        path: a.path,
-        ...(a.name === undefined ? {} : { name: a.name }),
-        ...(a.mimeType === undefined ? {} : { mimeType: a.mimeType }),
-      })),
-      { planningTier: tier, ...(threadId === undefined ? {} : { threadId }) },
-      deps.goalImages,
-    );
+    const attachments = (request.attachments ?? []).map((a) => ({
+      path: a.path,
+      ...(a.name === undefined ? {} : { name: a.name }),
+      ...(a.mimeType === undefined ? {} : { mimeType: a.mimeType }),
+    }));
+    const imagesFor = (t: string) =>
+      buildGoalImageBlocks(
+        attachments,
+        { planningTier: t, ...(threadId === undefined ? {} : { threadId }) },
+        deps.goalImages,
+      );
+    const images = await imagesFor(tier);
+    // The answer call sees the goal's images only when the picked tier's model reads images;
+    // otherwise it is told of each one left out, and no image is read again.
+    const answerImages =
+      answersApart && !tierSeesImages(answerTier, deps.goalImages)
+        ? await imagesFor(answerTier)
+        : { blocks: images.blocks, notes: [] };
     const plannerGoal = images.notes.length > 0 ? `${goal}\n\n${images.notes.join('\n')}` : goal;
     const attachedFiles = collectSessionAttachments(request)
       .filter((a) => !isImageAttachment(a.mimeType))
@@ -267,8 +275,6 @@ export class SupervisorLoop implements AgenticLoop {
     };
     const transport = attributed(tier);
     const answerTransport = answersApart ? attributed(answerTier) : transport;
-    // The answer call sees the goal's images only when the picked tier's model reads images.
-    const answerImages = tierSeesImages(answerTier, deps.goalImages) ? images.blocks : [];
     const transcript: TranscriptEntry[] = buildTranscript(request.messages ?? [], goal);
     const state: RunState = {
       tasksAcc: new Map(),
@@ -392,8 +398,11 @@ export class SupervisorLoop implements AgenticLoop {
             system,
             transport: answerTransport,
             transcript,
-            stateBlock,
-            goalImages: answerImages,
+            stateBlock:
+              answerImages.notes.length === 0
+                ? stateBlock
+                : `${stateBlock}\n\n${answerImages.notes.join('\n')}`,
+            goalImages: answerImages.blocks,
             onDelta: (text) => {
               deltas += 1;
               sink.onToken(text);
