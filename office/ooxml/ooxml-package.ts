@@ -17,10 +17,18 @@ import {
   METHOD_DEFLATE,
   isSafeEntryName,
   readZipDirectory,
+  ZipFormatError,
   type ZipEntry,
 } from './zip-directory.js';
 import type { InflateCodec } from './zip-inflate.js';
-import { writeZip, type Checksum, type RawDeflate, type ZipWriteEntry } from './zip-writer.js';
+import { spliceZip } from './zip-splice-writer.js';
+import {
+  writeZip,
+  type Checksum,
+  type RawDeflate,
+  type ZipWriteEntry,
+  type ZipWriteOptions,
+} from './zip-writer.js';
 
 /** The default breach of a package's limits, for callers with no vocabulary of their own. */
 export class OoxmlLimitError extends Error {
@@ -55,6 +63,8 @@ export interface OoxmlPackageOptions {
  */
 export type PartChange = string | Uint8Array | { readonly read: () => Uint8Array };
 
+type PackageCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>;
+
 const encoder = new TextEncoder();
 
 export class OoxmlPackage {
@@ -66,7 +76,7 @@ export class OoxmlPackage {
     readonly bytes: Uint8Array,
     readonly entries: readonly ZipEntry[],
     guard: ZipDecompressionGuard,
-    private readonly codecs: Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>,
+    private readonly codecs: PackageCodecs,
   ) {
     this.guard = guard;
     this.byName = new Map(entries.map((entry) => [entry.name, entry]));
@@ -75,14 +85,7 @@ export class OoxmlPackage {
   /** Reads and checks the directory; fails with the ZIP reader's `ZipFormatError`. */
   static open(bytes: Uint8Array, options: OoxmlPackageOptions = {}): OoxmlPackage {
     const entries = readZipDirectory(bytes, options.maxEntries ?? MAX_ZIP_ENTRIES);
-    const onViolation =
-      options.onViolation ??
-      ((violation: ZipGuardViolation): never => {
-        throw new OoxmlLimitError(violation);
-      });
-    const guard = new ZipDecompressionGuard(onViolation, options.limits ?? OOXML_ZIP_GUARD_LIMITS);
-    const { deflate, crc32, inflate } = options;
-    return new OoxmlPackage(bytes, entries, guard, { deflate, crc32, inflate });
+    return new OoxmlPackage(bytes, entries, guardFor(options), codecsOf(options));
   }
 
   /** Names of every part (entries that are not directories), in entry order. */
@@ -178,6 +181,34 @@ export class OoxmlPackage {
     changes: ReadonlyMap<string, PartChange> = new Map(),
     removed: ReadonlySet<string> = new Set(),
   ): Promise<Uint8Array> {
+    return writeZip(await this.written(changes, removed), this.writing());
+  }
+
+  /**
+   * The package `repack` would write, opened with `options`: its kept entries copied byte for
+   * byte where their headers agree (see the splice writer), and its directory known from the
+   * writing, not read again.
+   */
+  async splice(
+    changes: ReadonlyMap<string, PartChange>,
+    removed: ReadonlySet<string>,
+    options: OoxmlPackageOptions = {},
+  ): Promise<OoxmlPackage> {
+    const written = spliceZip(await this.written(changes, removed), this.writing());
+    if (written.entries.length > (options.maxEntries ?? MAX_ZIP_ENTRIES)) {
+      throw new ZipFormatError('too-many-entries', 'zip archive has too many entries');
+    }
+    return new OoxmlPackage(written.bytes, written.entries, guardFor(options), codecsOf(options));
+  }
+
+  private writing(): ZipWriteOptions {
+    return { deflate: this.codecs.deflate, crc32: this.codecs.crc32 };
+  }
+
+  private async written(
+    changes: ReadonlyMap<string, PartChange>,
+    removed: ReadonlySet<string>,
+  ): Promise<ZipWriteEntry[]> {
     const out: ZipWriteEntry[] = [];
     for (const entry of this.entries) {
       const change = changes.get(entry.name);
@@ -205,8 +236,22 @@ export class OoxmlPackage {
       if (!isSafeEntryName(name)) throw new Error(`not a safe part name: ${JSON.stringify(name)}`);
       out.push(changedEntry(name, change));
     }
-    return writeZip(out, { deflate: this.codecs.deflate, crc32: this.codecs.crc32 });
+    return out;
   }
+}
+
+function codecsOf(options: OoxmlPackageOptions): PackageCodecs {
+  const { deflate, crc32, inflate } = options;
+  return { deflate, crc32, inflate };
+}
+
+function guardFor(options: OoxmlPackageOptions): ZipDecompressionGuard {
+  const onViolation =
+    options.onViolation ??
+    ((violation: ZipGuardViolation): never => {
+      throw new OoxmlLimitError(violation);
+    });
+  return new ZipDecompressionGuard(onViolation, options.limits ?? OOXML_ZIP_GUARD_LIMITS);
 }
 
 function changedEntry(

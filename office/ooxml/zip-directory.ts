@@ -43,6 +43,8 @@ export interface ZipEntry {
   readonly dosTime: number;
   readonly dosDate: number;
   readonly localHeaderOffset: number;
+  /** Where the entry's record in the central directory starts. */
+  readonly centralOffset: number;
   /** Where the compressed bytes start (after the local header). */
   readonly dataOffset: number;
   /** The archive the entry belongs to (its compressed bytes are read from there). */
@@ -198,6 +200,7 @@ function readCentralHeader(
     dosTime,
     dosDate,
     localHeaderOffset,
+    centralOffset: at,
     dataOffset,
     source: bytes,
   };

@@ -52,7 +52,8 @@ const FLAG_UTF8 = 0x0800;
 const VERSION = 20;
 const encoder = new TextEncoder();
 
-interface Prepared {
+/** An entry as the writer lays it out: its header fields and its data. */
+export interface Prepared {
   readonly nameBytes: Uint8Array;
   readonly flags: number;
   readonly method: number;
@@ -65,8 +66,6 @@ interface Prepared {
   readonly data: Uint8Array | (() => Uint8Array);
   readonly externalAttributes: number;
 }
-
-const dataLength = (p: Prepared): number => p.compressedSize;
 
 /** The entry's data again, refused when it is no longer what was measured. */
 function dataOf(p: Prepared): Uint8Array {
@@ -82,13 +81,10 @@ export function writeZip(
   entries: readonly ZipWriteEntry[],
   options: ZipWriteOptions = {},
 ): Uint8Array {
-  if (entries.length > 0xffff) throw new Error('zip archive would need ZIP64 (too many entries)');
-  const deflate = options.deflate ?? portableRawDeflate;
-  const checksum = options.crc32 ?? crc32;
-  const prepared = entries.map((entry) => prepare(entry, deflate, checksum));
-  let size = 22;
-  for (const p of prepared) size += 30 + 46 + 2 * p.nameBytes.length + dataLength(p);
-  if (size > 0xffffffff) throw new Error('zip archive would need ZIP64 (larger than 4 GiB)');
+  const prepared = entries.map(entryPreparer(entries.length, options));
+  let size = END_RECORD_SIZE;
+  for (const p of prepared) size += writtenLength(p);
+  checkArchiveSize(size);
 
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
@@ -96,48 +92,96 @@ export function writeZip(
   let at = 0;
   for (const p of prepared) {
     offsets.push(at);
-    view.setUint32(at, 0x04034b50, true);
-    view.setUint16(at + 4, VERSION, true);
-    view.setUint16(at + 6, p.flags, true);
-    view.setUint16(at + 8, p.method, true);
-    view.setUint16(at + 10, p.dosTime, true);
-    view.setUint16(at + 12, p.dosDate, true);
-    view.setUint32(at + 14, p.crc, true);
-    view.setUint32(at + 18, p.compressedSize, true);
-    view.setUint32(at + 22, p.size, true);
-    view.setUint16(at + 26, p.nameBytes.length, true);
-    view.setUint16(at + 28, 0, true);
-    out.set(p.nameBytes, at + 30);
-    out.set(dataOf(p), at + 30 + p.nameBytes.length);
-    at += 30 + p.nameBytes.length + dataLength(p);
+    at = writeLocalEntry(out, view, at, p);
   }
   const directoryOffset = at;
   prepared.forEach((p, i) => {
-    view.setUint32(at, 0x02014b50, true);
-    view.setUint16(at + 4, VERSION, true);
-    view.setUint16(at + 6, VERSION, true);
-    view.setUint16(at + 8, p.flags, true);
-    view.setUint16(at + 10, p.method, true);
-    view.setUint16(at + 12, p.dosTime, true);
-    view.setUint16(at + 14, p.dosDate, true);
-    view.setUint32(at + 16, p.crc, true);
-    view.setUint32(at + 20, p.compressedSize, true);
-    view.setUint32(at + 24, p.size, true);
-    view.setUint16(at + 28, p.nameBytes.length, true);
-    view.setUint32(at + 38, p.externalAttributes, true);
-    view.setUint32(at + 42, offsets[i] as number, true);
-    out.set(p.nameBytes, at + 46);
-    at += 46 + p.nameBytes.length;
+    at = writeCentralHeader(out, view, at, p, offsets[i] as number);
   });
-  view.setUint32(at, 0x06054b50, true);
-  view.setUint16(at + 8, prepared.length, true);
-  view.setUint16(at + 10, prepared.length, true);
-  view.setUint32(at + 12, at - directoryOffset, true);
-  view.setUint32(at + 16, directoryOffset, true);
+  writeEndRecord(view, at, prepared.length, directoryOffset);
   return out;
 }
 
-function prepare(item: ZipWriteEntry, deflate: RawDeflate, checksum: Checksum): Prepared {
+/** Prepares each of `count` entries for writing; refuses a count past what ZIP holds. */
+export function entryPreparer(
+  count: number,
+  options: ZipWriteOptions,
+): (entry: ZipWriteEntry) => Prepared {
+  if (count > 0xffff) throw new Error('zip archive would need ZIP64 (too many entries)');
+  const deflate = options.deflate ?? portableRawDeflate;
+  const checksum = options.crc32 ?? crc32;
+  return (entry) => prepareEntry(entry, deflate, checksum);
+}
+
+/** The bytes an entry takes: its local header and data, and its record of the directory. */
+export function writtenLength(p: Prepared): number {
+  return LOCAL_HEADER_SIZE + CENTRAL_HEADER_SIZE + 2 * p.nameBytes.length + p.compressedSize;
+}
+
+export const LOCAL_HEADER_SIZE = 30;
+export const CENTRAL_HEADER_SIZE = 46;
+export const END_RECORD_SIZE = 22;
+
+export function checkArchiveSize(size: number): void {
+  if (size > 0xffffffff) throw new Error('zip archive would need ZIP64 (larger than 4 GiB)');
+}
+
+/** The fields both headers of an entry carry, in the same order: flags to uncompressed size. */
+function writeSharedFields(view: DataView, at: number, p: Prepared): void {
+  view.setUint16(at, p.flags, true);
+  view.setUint16(at + 2, p.method, true);
+  view.setUint16(at + 4, p.dosTime, true);
+  view.setUint16(at + 6, p.dosDate, true);
+  view.setUint32(at + 8, p.crc, true);
+  view.setUint32(at + 12, p.compressedSize, true);
+  view.setUint32(at + 16, p.size, true);
+}
+
+/** The entry's local header and data at `at`; answers where the next entry starts. */
+export function writeLocalEntry(out: Uint8Array, view: DataView, at: number, p: Prepared): number {
+  view.setUint32(at, 0x04034b50, true);
+  view.setUint16(at + 4, VERSION, true);
+  writeSharedFields(view, at + 6, p);
+  view.setUint16(at + 26, p.nameBytes.length, true);
+  view.setUint16(at + 28, 0, true);
+  out.set(p.nameBytes, at + LOCAL_HEADER_SIZE);
+  out.set(dataOf(p), at + LOCAL_HEADER_SIZE + p.nameBytes.length);
+  return at + LOCAL_HEADER_SIZE + p.nameBytes.length + p.compressedSize;
+}
+
+/** The entry's record of the central directory at `at`; answers where the next one starts. */
+export function writeCentralHeader(
+  out: Uint8Array,
+  view: DataView,
+  at: number,
+  p: Prepared,
+  localOffset: number,
+): number {
+  view.setUint32(at, 0x02014b50, true);
+  view.setUint16(at + 4, VERSION, true);
+  view.setUint16(at + 6, VERSION, true);
+  writeSharedFields(view, at + 8, p);
+  view.setUint16(at + 28, p.nameBytes.length, true);
+  view.setUint32(at + 38, p.externalAttributes, true);
+  view.setUint32(at + 42, localOffset, true);
+  out.set(p.nameBytes, at + CENTRAL_HEADER_SIZE);
+  return at + CENTRAL_HEADER_SIZE + p.nameBytes.length;
+}
+
+export function writeEndRecord(
+  view: DataView,
+  at: number,
+  count: number,
+  directoryOffset: number,
+): void {
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, count, true);
+  view.setUint16(at + 10, count, true);
+  view.setUint32(at + 12, at - directoryOffset, true);
+  view.setUint32(at + 16, directoryOffset, true);
+}
+
+function prepareEntry(item: ZipWriteEntry, deflate: RawDeflate, checksum: Checksum): Prepared {
   if (item.kind === 'copy') {
     const e = item.entry;
     return {

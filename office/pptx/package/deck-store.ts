@@ -402,11 +402,9 @@ export class PptxDeckStore {
     if (modifiedParts.length === 0) {
       return { bytes: this.source.bytes, deck: this.current, modifiedParts };
     }
-    let bytes: Uint8Array;
     let next: OoxmlPackage;
     try {
-      bytes = await this.source.repack(changes, removed);
-      next = OoxmlPackage.open(bytes, {
+      next = await this.source.splice(changes, removed, {
         limits: this.options.limits ?? OOXML_ZIP_GUARD_LIMITS,
         maxEntries: MAX_DECK_ENTRIES,
         deflate: this.options.deflate,
@@ -415,6 +413,7 @@ export class PptxDeckStore {
     } catch (error) {
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateNotGenerated, error);
     }
+    const bytes = next.bytes;
     this.source = next;
     this.held.clear();
     this.archive.rebase(next.entries, modifiedParts);

@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OoxmlPackage } from './ooxml-package.js';
+import { deflatedEntry, rawZip, type RawEntry } from './test-fixtures/zip-fixtures.js';
+import { readZipDirectory, type ZipEntry } from './zip-directory.js';
+
+const encoder = new TextEncoder();
+const folder = mkdtempSync(join(tmpdir(), 'zip-splice-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** What python's zipfile makes of the archive: its check and every entry's text. */
+function pythonReads(bytes: Uint8Array): string {
+  const file = join(folder, `${Math.random().toString(36).slice(2)}.zip`);
+  writeFileSync(file, bytes);
+  return execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); ' +
+        'print(z.testzip(), [(n, z.read(n).decode()) for n in z.namelist()])',
+      file,
+    ],
+    { encoding: 'utf8' },
+  ).trim();
+}
+
+const localSpan = (e: ZipEntry): Uint8Array =>
+  e.source.subarray(e.localHeaderOffset, e.dataOffset + e.compressedSize);
+/** The entry's record of the directory without its offset field. */
+const centralRecord = (e: ZipEntry): number[] => {
+  const view = new DataView(e.source.buffer, e.source.byteOffset);
+  const length =
+    46 +
+    view.getUint16(e.centralOffset + 28, true) +
+    view.getUint16(e.centralOffset + 30, true) +
+    view.getUint16(e.centralOffset + 32, true);
+  const record = [...e.source.subarray(e.centralOffset, e.centralOffset + length)];
+  record.splice(42, 4);
+  return record;
+};
+
+function withLocalField(bytes: Uint8Array, name: string, at: number, value: number): Uint8Array {
+  const copy = bytes.slice();
+  const entry = readZipDirectory(copy).find((e) => e.name === name) as ZipEntry;
+  new DataView(copy.buffer).setUint16(entry.localHeaderOffset + at, value, true);
+  return copy;
+}
+
+const ENTRIES: RawEntry[] = [
+  { ...deflatedEntry('a.xml', '<a>kept</a>'), extra: Uint8Array.of(0xfe, 0xca, 2, 0, 7, 7) },
+  deflatedEntry('b.xml', '<b>old</b>'),
+  deflatedEntry('gone.xml', '<gone/>'),
+  { name: 'stored.txt', data: encoder.encode('stored as it is') },
+  deflatedEntry('c.xml', '<c>kept too</c>'),
+];
+
+describe('an opened archive written again by splice', () => {
+  it('copies the kept entries and their records byte for byte and answers the directory the reader reads', async () => {
+    const source = OoxmlPackage.open(rawZip(ENTRIES));
+    const next = await source.splice(
+      new Map([
+        ['b.xml', '<b>new</b>'],
+        ['added.xml', '<added/>'],
+      ]),
+      new Set(['gone.xml']),
+    );
+    expect(next.entries).toEqual(readZipDirectory(next.bytes));
+    for (const name of ['a.xml', 'c.xml']) {
+      const before = source.part(name) as ZipEntry;
+      const after = next.part(name) as ZipEntry;
+      expect(localSpan(after)).toEqual(localSpan(before));
+      expect(centralRecord(after)).toEqual(centralRecord(before));
+    }
+    // A stored entry leaves deflated, as every repack writes it.
+    expect(next.part('stored.txt')?.method).toBe(8);
+    expect(pythonReads(next.bytes)).toBe(
+      "None [('a.xml', '<a>kept</a>'), ('b.xml', '<b>new</b>'), ('stored.txt', 'stored as it is'), " +
+        "('c.xml', '<c>kept too</c>'), ('added.xml', '<added/>')]",
+    );
+    // Written again from what it answered, it is the same archive.
+    const again = await next.splice(new Map([['b.xml', '<b>newer</b>']]), new Set());
+    expect(again.entries).toEqual(readZipDirectory(again.bytes));
+    expect(await again.readText('b.xml')).toBe('<b>newer</b>');
+    expect(localSpan(again.part('added.xml') as ZipEntry)).toEqual(
+      localSpan(next.part('added.xml') as ZipEntry),
+    );
+  });
+
+  it.each([
+    ['a checksum of its own', 14, 0x1234],
+    ['a data descriptor after its data', 6, 0x0008],
+  ])(
+    'writes anew the headers of a kept entry whose local header claims %s',
+    async (_lie, field, value) => {
+      const bytes = withLocalField(rawZip(ENTRIES), 'a.xml', field, value);
+      const source = OoxmlPackage.open(bytes);
+      const next = await source.splice(new Map([['b.xml', '<b>new</b>']]), new Set());
+      expect(next.entries).toEqual(readZipDirectory(next.bytes));
+      const rewritten = next.part('a.xml') as ZipEntry;
+      const view = new DataView(next.bytes.buffer);
+      expect(view.getUint16(rewritten.localHeaderOffset + 6, true)).toBe(0);
+      expect(view.getUint32(rewritten.localHeaderOffset + 14, true)).toBe(rewritten.crc32);
+      expect(await next.readText('a.xml')).toBe('<a>kept</a>');
+      // Its neighbours that agree are still copied as they stand.
+      expect(localSpan(next.part('c.xml') as ZipEntry)).toEqual(
+        localSpan(source.part('c.xml') as ZipEntry),
+      );
+      expect(pythonReads(next.bytes)).toContain("('a.xml', '<a>kept</a>')");
+    },
+  );
+});

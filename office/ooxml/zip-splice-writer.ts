@@ -1,0 +1,183 @@
+// Writes an opened archive again with some entries changed, at the cost of copying its bytes.
+// A kept entry whose two headers agree (method, checksum, sizes and flags alike in its local
+// header and its record of the directory, no data descriptor after its data) is copied byte
+// for byte: its local header and data in one run with the kept neighbours that follow it, its
+// record of the directory as it stands with only its offset moved. Any other entry is written
+// with headers made anew, as `writeZip` writes every entry, so no two readers ever see two
+// archives in what is copied. The new archive's entries are answered as the directory reader
+// would read them from the bytes, so they need not be read again.
+
+import type { ZipEntry } from './zip-directory.js';
+import {
+  CENTRAL_HEADER_SIZE,
+  END_RECORD_SIZE,
+  LOCAL_HEADER_SIZE,
+  checkArchiveSize,
+  entryPreparer,
+  writtenLength,
+  writeCentralHeader,
+  writeEndRecord,
+  writeLocalEntry,
+  type Prepared,
+  type ZipWriteEntry,
+  type ZipWriteOptions,
+} from './zip-writer.js';
+
+export interface SplicedZip {
+  readonly bytes: Uint8Array;
+  /** The entries of `bytes` in directory order, as `readZipDirectory` reads them. */
+  readonly entries: ZipEntry[];
+}
+
+const FLAG_DATA_DESCRIPTOR = 0x0008;
+
+interface Kept {
+  readonly entry: ZipEntry;
+  readonly view: DataView;
+  readonly centralLength: number;
+}
+
+type Planned = Kept | { readonly name: string; readonly prepared: Prepared };
+
+const isKept = (plan: Planned): plan is Kept => 'entry' in plan;
+
+/** The entry's record of the directory, when its headers agree and it can be copied as is. */
+function keptAsIs(entry: ZipEntry, view: DataView): Kept | null {
+  const local = entry.localHeaderOffset;
+  const central = entry.centralOffset;
+  const flags = view.getUint16(local + 6, true);
+  if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 || flags !== view.getUint16(central + 8, true)) {
+    return null;
+  }
+  if (
+    view.getUint16(local + 8, true) !== entry.method ||
+    view.getUint32(local + 14, true) !== entry.crc32 ||
+    view.getUint32(local + 18, true) !== entry.compressedSize ||
+    view.getUint32(local + 22, true) !== entry.declaredSize
+  ) {
+    return null;
+  }
+  const centralLength =
+    CENTRAL_HEADER_SIZE +
+    view.getUint16(central + 28, true) +
+    view.getUint16(central + 30, true) +
+    view.getUint16(central + 32, true);
+  return { entry, view, centralLength };
+}
+
+const localEnd = (entry: ZipEntry): number => entry.dataOffset + entry.compressedSize;
+
+/** Copies from one source into `out`, each following on from the last made as one copy. */
+class RunCopier {
+  private source: Uint8Array | null = null;
+  private start = 0;
+  private end = 0;
+  private at = 0;
+
+  constructor(private readonly out: Uint8Array) {}
+
+  copy(source: Uint8Array, start: number, end: number, at: number): void {
+    if (this.source === source && this.end === start && this.at + (this.end - this.start) === at) {
+      this.end = end;
+      return;
+    }
+    this.flush();
+    this.source = source;
+    this.start = start;
+    this.end = end;
+    this.at = at;
+  }
+
+  flush(): void {
+    if (this.source !== null) this.out.set(this.source.subarray(this.start, this.end), this.at);
+    this.source = null;
+  }
+}
+
+export function spliceZip(
+  items: readonly ZipWriteEntry[],
+  options: ZipWriteOptions = {},
+): SplicedZip {
+  const prepare = entryPreparer(items.length, options);
+  const views = new Map<Uint8Array, DataView>();
+  const viewOf = (bytes: Uint8Array): DataView => {
+    let view = views.get(bytes);
+    if (view === undefined) {
+      view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      views.set(bytes, view);
+    }
+    return view;
+  };
+  const plans: Planned[] = items.map((item) => {
+    const kept = item.kind === 'copy' ? keptAsIs(item.entry, viewOf(item.entry.source)) : null;
+    if (kept !== null) return kept;
+    const name = item.kind === 'copy' ? item.entry.name : item.name;
+    return { name, prepared: prepare(item) };
+  });
+  let size = END_RECORD_SIZE;
+  for (const plan of plans) {
+    if (isKept(plan)) {
+      size += localEnd(plan.entry) - plan.entry.localHeaderOffset + plan.centralLength;
+    } else {
+      size += writtenLength(plan.prepared);
+    }
+  }
+  checkArchiveSize(size);
+
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  const copier = new RunCopier(out);
+  const offsets: number[] = [];
+  let at = 0;
+  for (const plan of plans) {
+    offsets.push(at);
+    if (isKept(plan)) {
+      const { entry } = plan;
+      copier.copy(entry.source, entry.localHeaderOffset, localEnd(entry), at);
+      at += localEnd(entry) - entry.localHeaderOffset;
+    } else {
+      at = writeLocalEntry(out, view, at, plan.prepared);
+    }
+  }
+  const directoryOffset = at;
+  const entries = plans.map((plan, i): ZipEntry => {
+    const local = offsets[i] as number;
+    const central = at;
+    if (isKept(plan)) {
+      const { entry, centralLength } = plan;
+      copier.copy(entry.source, entry.centralOffset, entry.centralOffset + centralLength, at);
+      at += centralLength;
+      return {
+        ...entry,
+        localHeaderOffset: local,
+        centralOffset: central,
+        dataOffset: local + (entry.dataOffset - entry.localHeaderOffset),
+        source: out,
+      };
+    }
+    const p = plan.prepared;
+    at = writeCentralHeader(out, view, at, p, local);
+    return {
+      name: plan.name,
+      isDirectory: plan.name.endsWith('/'),
+      method: p.method as ZipEntry['method'],
+      crc32: p.crc,
+      compressedSize: p.compressedSize,
+      declaredSize: p.size,
+      dosTime: p.dosTime,
+      dosDate: p.dosDate,
+      localHeaderOffset: local,
+      centralOffset: central,
+      dataOffset: local + LOCAL_HEADER_SIZE + p.nameBytes.length,
+      source: out,
+    };
+  });
+  copier.flush();
+  // A copied record still names where its entry lay in the archive it came from.
+  plans.forEach((plan, i) => {
+    if (isKept(plan))
+      view.setUint32((entries[i] as ZipEntry).centralOffset + 42, offsets[i] as number, true);
+  });
+  writeEndRecord(view, at, plans.length, directoryOffset);
+  return { bytes: out, entries };
+}
