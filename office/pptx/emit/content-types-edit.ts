@@ -2,6 +2,7 @@
 // and an existing one is left as it is.
 
 import type { Document, Element } from '@xmldom/xmldom';
+import type { PartIndex } from '../package/part-index.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, localName } from '../xml-access.js';
 import { CT_NS } from './emit-constants.js';
@@ -25,16 +26,43 @@ function appendEntry(
   return entry;
 }
 
+/** The part names the content types override, kept as overrides are added. */
+class OverridesIndex implements PartIndex {
+  readonly kind = 'content-type-overrides';
+  readonly uses: ReadonlyMap<string, PartIndex> = new Map();
+  fresh = false;
+  private readonly names: Set<string | null>;
+
+  constructor(readonly doc: Document) {
+    this.names = new Set(entries(doc, 'Override').map((el) => el.getAttribute('PartName')));
+  }
+
+  has(partName: string): boolean {
+    return this.names.has(partName);
+  }
+
+  add(partName: string, contentType: string): void {
+    appendEntry(this.doc, 'Override', { PartName: partName, ContentType: contentType });
+    this.names.add(partName);
+  }
+
+  settle(): void {}
+}
+
 export async function ensureContentTypeOverride(
   pkg: PptxPackage,
   partPath: string,
   contentType: string,
 ): Promise<void> {
-  const document = await pkg.readXml(CONTENT_TYPES_PART);
+  const overrides = await pkg.readIndexed(
+    CONTENT_TYPES_PART,
+    'content-type-overrides',
+    (doc) => new OverridesIndex(doc),
+  );
   const name = `/${partPath}`;
-  if (entries(document, 'Override').some((el) => el.getAttribute('PartName') === name)) return;
-  appendEntry(document, 'Override', { PartName: name, ContentType: contentType });
-  pkg.writeXml(CONTENT_TYPES_PART, document);
+  if (overrides.has(name)) return;
+  overrides.add(name, contentType);
+  pkg.writeXml(CONTENT_TYPES_PART, overrides.doc);
 }
 
 export async function ensureContentTypeDefault(

@@ -47,11 +47,5 @@ export function nextMediaPart(pkg: PptxPackage, extension: string): string {
 
 /** `prefix` + N + `suffix`, N one more than the largest N of the package's parts of exactly that form. */
 export function numberedPart(pkg: PptxPackage, prefix: string, suffix: string): string {
-  let largest = 0;
-  for (const part of pkg.listParts()) {
-    if (!part.startsWith(prefix) || !part.endsWith(suffix)) continue;
-    const digits = part.slice(prefix.length, part.length - suffix.length);
-    if (/^\d+$/.test(digits)) largest = Math.max(largest, Number(digits));
-  }
-  return `${prefix}${largest + 1}${suffix}`;
+  return `${prefix}${pkg.largestPartNumber(prefix, suffix) + 1}${suffix}`;
 }

@@ -3,6 +3,7 @@
 
 import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
+import type { PartIndex } from '../package/part-index.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { dirOf, relsPathFor } from '../part-paths.js';
 import { childElements, localName } from '../xml-access.js';
@@ -31,21 +32,91 @@ export async function relationshipsDocument(
   return document;
 }
 
-export function nextRelationshipId(document: Document): string {
-  const used = new Set(relationshipElements(document).map((el) => el.getAttribute('Id')));
+/** "rId" and the first number from one past the count of ids in use that no id takes. */
+function freeRelationshipId(used: ReadonlySet<string | null>): string {
   let n = used.size + 1;
   while (used.has(`rId${n}`)) n += 1;
   return `rId${n}`;
 }
 
-export function addRelationship(document: Document, type: string, target: string): string {
-  const id = nextRelationshipId(document);
+export function nextRelationshipId(document: Document): string {
+  return freeRelationshipId(
+    new Set(relationshipElements(document).map((el) => el.getAttribute('Id'))),
+  );
+}
+
+function appendRelationship(document: Document, id: string, type: string, target: string): Element {
   const relationship = document.createElementNS(REL_NS, 'Relationship');
   relationship.setAttribute('Id', id);
   relationship.setAttribute('Type', type);
   relationship.setAttribute('Target', target);
   (document.documentElement as Element).appendChild(relationship);
+  return relationship;
+}
+
+export function addRelationship(document: Document, type: string, target: string): string {
+  const id = nextRelationshipId(document);
+  appendRelationship(document, id, type, target);
   return id;
+}
+
+export const RELATIONSHIPS_INDEX = 'relationships';
+
+/** A relationships part's ids and relationships by id, kept as relationships are added. */
+export class RelationshipsIndex implements PartIndex {
+  readonly kind = RELATIONSHIPS_INDEX;
+  readonly uses: ReadonlyMap<string, PartIndex> = new Map();
+  fresh = false;
+  private readonly used = new Set<string | null>();
+  private readonly byId = new Map<string, Element>();
+  private readonly repeatsIds: boolean;
+  private added: Element[] = [];
+
+  constructor(readonly doc: Document) {
+    let count = 0;
+    for (const el of relationshipElements(doc)) {
+      const id = el.getAttribute('Id');
+      count += 1;
+      this.used.add(id);
+      if (id !== null && !this.byId.has(id)) this.byId.set(id, el);
+    }
+    this.repeatsIds = count !== this.used.size;
+  }
+
+  /** The relationship of the id (the first of a repeated id, as `relationshipById` finds it). */
+  get(id: string): Element | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  /** Adds a relationship under a fresh id, as `addRelationship` does; answers the id. */
+  add(type: string, target: string): string {
+    const id = freeRelationshipId(this.used);
+    const relationship = appendRelationship(this.doc, id, type, target);
+    this.used.add(id);
+    this.byId.set(id, relationship);
+    this.added.push(relationship);
+    return id;
+  }
+
+  addedRelationships(): readonly Element[] | null {
+    return this.repeatsIds ? null : this.added;
+  }
+
+  settle(): void {
+    this.added = [];
+  }
+}
+
+/** The index of the owner's relationships part, which must exist. */
+export function indexedRelationships(
+  pkg: PptxPackage,
+  ownerPart: string,
+): Promise<RelationshipsIndex> {
+  return pkg.readIndexed(
+    relationPartFor(ownerPart),
+    RELATIONSHIPS_INDEX,
+    (doc) => new RelationshipsIndex(doc),
+  );
 }
 
 export function relationshipOfType(document: Document, type: string): Element | null {

@@ -4,14 +4,18 @@
 // emitters keep it so after every change of the slide list.
 
 import type { Document, Element } from '@xmldom/xmldom';
+import type { PartIndex, SlideInsertion } from '../package/part-index.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import type { RelationshipsIndex } from '../emit/relationships-edit.js';
 import {
+  indexedRelationships,
   relationPartFor,
   relationType,
   relationshipsById,
   relationshipsDocument,
+  relativeTarget,
   resolveTarget,
 } from '../emit/relationships-edit.js';
 
@@ -32,9 +36,8 @@ export interface PresentationState {
   readonly slideList: Element;
 }
 
-export async function presentationState(pkg: PptxPackage): Promise<PresentationState> {
-  const presentation = await pkg.readXml(PRESENTATION_PART);
-  const rels = await relationshipsDocument(pkg, PRESENTATION_PART);
+/** The presentation's slide list, made when it has none. */
+function slideListOf(presentation: Document): Element {
   let slideList = firstChild(presentation.documentElement, P_NS, 'sldIdLst');
   if (slideList == null) {
     // The schema puts the slide list before the slide size.
@@ -42,27 +45,124 @@ export async function presentationState(pkg: PptxPackage): Promise<PresentationS
     const root = presentation.documentElement as Element;
     root.insertBefore(slideList, firstChild(root, P_NS, 'sldSz'));
   }
+  return slideList;
+}
+
+/** The list's entries that name a slide; `listed` counts every entry. */
+function slideRefs(
+  slideList: Element,
+  relationship: (id: string) => Element | null,
+): { refs: SlideRef[]; listed: number } {
   const refs: SlideRef[] = [];
-  const byId = relationshipsById(rels);
+  let listed = 0;
   for (const element of childElements(slideList)) {
     if (element.namespaceURI !== P_NS || localName(element) !== 'sldId') continue;
+    listed += 1;
     const relationshipId = element.getAttributeNS(R_NS, 'id') ?? '';
-    const relationship = byId.get(relationshipId) ?? null;
-    if (relationship == null || relationship.getAttribute('TargetMode') === 'External') continue;
-    if (relationType(relationship) !== REL_TYPES.slide) continue;
-    const slidePart = resolveTarget(PRESENTATION_PART, relationship.getAttribute('Target') ?? '');
+    const rel = relationship(relationshipId);
+    if (rel == null || rel.getAttribute('TargetMode') === 'External') continue;
+    if (relationType(rel) !== REL_TYPES.slide) continue;
+    const slidePart = resolveTarget(PRESENTATION_PART, rel.getAttribute('Target') ?? '');
     refs.push({ element, id: element.getAttribute('id') ?? '', relationshipId, slidePart });
   }
+  return { refs, listed };
+}
+
+export async function presentationState(pkg: PptxPackage): Promise<PresentationState> {
+  const presentation = await pkg.readXml(PRESENTATION_PART);
+  const rels = await relationshipsDocument(pkg, PRESENTATION_PART);
+  const slideList = slideListOf(presentation);
+  const byId = relationshipsById(rels);
+  const { refs } = slideRefs(slideList, (id) => byId.get(id) ?? null);
   return { presentation, rels, refs, slideList };
 }
 
 /** One more than the largest of 255 and every slide id, so the first slide of a deck gets 256. */
 export function nextSlideId(state: PresentationState): string {
-  const ids = state.refs.map((ref) => Number(ref.id)).filter(Number.isFinite);
-  return String(1 + Math.max(255, ...ids));
+  return String(1 + largestSlideId(state.refs));
 }
 
-export function writePresentationState(pkg: PptxPackage, state: PresentationState): void {
+function largestSlideId(refs: readonly SlideRef[]): number {
+  let largest = 255;
+  for (const ref of refs) {
+    const id = Number(ref.id);
+    if (Number.isFinite(id)) largest = Math.max(largest, id);
+  }
+  return largest;
+}
+
+/**
+ * The slide list kept across edits as slides are inserted: the entries naming slides, the
+ * largest slide id and the presentation's relationships, so a slide added costs the slide.
+ */
+export class SlideListIndex implements PartIndex {
+  readonly kind = 'slide-list';
+  readonly uses: ReadonlyMap<string, PartIndex>;
+  fresh = false;
+  private readonly slideList: Element;
+  private readonly refs: SlideRef[];
+  private readonly listsOthers: boolean;
+  private largestId: number;
+  private inserted: SlideInsertion[] = [];
+
+  constructor(
+    readonly doc: Document,
+    readonly relationships: RelationshipsIndex,
+  ) {
+    this.uses = new Map([[relationPartFor(PRESENTATION_PART), relationships]]);
+    this.slideList = slideListOf(doc);
+    const { refs, listed } = slideRefs(this.slideList, (id) => relationships.get(id));
+    this.refs = refs;
+    this.listsOthers = listed !== refs.length;
+    this.largestId = largestSlideId(refs);
+  }
+
+  get slideCount(): number {
+    return this.refs.length;
+  }
+
+  /** Puts the slide part into the list at `at` (0 the first place) under fresh ids. */
+  insert(at: number, slidePart: string): void {
+    const id = String(this.largestId + 1);
+    const relationshipId = this.relationships.add(
+      REL_TYPES.slide,
+      relativeTarget(PRESENTATION_PART, slidePart),
+    );
+    const element = this.doc.createElementNS(P_NS, 'p:sldId');
+    element.setAttribute('id', id);
+    element.setAttributeNS(R_NS, 'r:id', relationshipId);
+    this.slideList.insertBefore(element, this.refs[at]?.element ?? null);
+    this.refs.splice(at, 0, { element, id, relationshipId, slidePart });
+    this.largestId += 1;
+    this.inserted.push({ at, part: slidePart });
+  }
+
+  slideParts(): readonly string[] {
+    return this.refs.map((ref) => ref.slidePart);
+  }
+
+  insertedSlides(): readonly SlideInsertion[] | null {
+    return this.listsOthers ? null : this.inserted;
+  }
+
+  settle(): void {
+    this.inserted = [];
+  }
+}
+
+/** The presentation's slide list as an index, to insert slides through. */
+export async function indexedSlideList(pkg: PptxPackage): Promise<SlideListIndex> {
+  return pkg.readIndexed(
+    PRESENTATION_PART,
+    'slide-list',
+    async (doc) => new SlideListIndex(doc, await indexedRelationships(pkg, PRESENTATION_PART)),
+  );
+}
+
+export function writePresentationState(
+  pkg: PptxPackage,
+  state: Pick<PresentationState, 'presentation' | 'rels'>,
+): void {
   pkg.writeXml(PRESENTATION_PART, state.presentation);
   pkg.writeXml(relationPartFor(PRESENTATION_PART), state.rels);
 }

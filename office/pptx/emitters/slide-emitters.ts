@@ -16,12 +16,7 @@ import {
   relationPartFor,
   relativeTarget,
 } from '../emit/relationships-edit.js';
-import {
-  PRESENTATION_PART,
-  nextSlideId,
-  presentationState,
-  writePresentationState,
-} from './presentation-state.js';
+import { indexedSlideList, writePresentationState } from './presentation-state.js';
 import { finiteNumber, stringValue } from '../emit/value-checks.js';
 import { appendElement, shapeChildren } from '../emit/xml-edit.js';
 
@@ -32,7 +27,7 @@ const HEADER_FOOTER_TYPES: ReadonlySet<string> = new Set(['dt', 'ftr', 'sldNum',
 
 export async function findLayout(pkg: PptxPackage, requested: string): Promise<string> {
   const wanted = requested.trim().toLowerCase();
-  for (const part of pkg.listParts()) {
+  for (const part of pkg.partsUnder('ppt/slideLayouts/')) {
     const match = LAYOUT_PART.exec(part);
     if (match === null) continue;
     const root = (await pkg.readXml(part)).documentElement;
@@ -109,17 +104,10 @@ export async function addSlide(pkg: PptxPackage, edit: PptxEdit): Promise<PptxEm
   addRelationship(slideRels, REL_TYPES.slideLayout, relativeTarget(slidePath, layoutPart));
   pkg.writeXml(relationPartFor(slidePath), slideRels);
 
-  const state = await presentationState(pkg);
-  const index = insertionIndex(edit, state.refs.length);
-  const entry = state.presentation.createElementNS(P_NS, 'p:sldId');
-  entry.setAttribute('id', nextSlideId(state));
-  entry.setAttributeNS(
-    R_NS,
-    'r:id',
-    addRelationship(state.rels, REL_TYPES.slide, relativeTarget(PRESENTATION_PART, slidePath)),
-  );
-  state.slideList.insertBefore(entry, state.refs[index]?.element ?? null);
-  writePresentationState(pkg, state);
+  const list = await indexedSlideList(pkg);
+  const index = insertionIndex(edit, list.slideCount);
+  list.insert(index, slidePath);
+  writePresentationState(pkg, { presentation: list.doc, rels: list.relationships.doc });
   await ensureContentTypeOverride(pkg, slidePath, CONTENT_TYPES.slide);
   return { warnings: [], slides: [index + 1] };
 }

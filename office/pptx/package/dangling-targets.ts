@@ -13,10 +13,10 @@ export interface RelationshipView {
   readXml(name: string): Promise<Document>;
 }
 
-/** Internal targets by relationship id. */
-function internalTargets(owner: string, rels: Document): Map<string, string> {
+/** The internal targets of `owner`'s relationships among `elements`, by relationship id. */
+export function internalTargets(owner: string, elements: Iterable<Element>): Map<string, string> {
   const out = new Map<string, string>();
-  for (const el of childElements(rels.documentElement) as Element[]) {
+  for (const el of elements) {
     if (el.namespaceURI !== NS.rel || localName(el) !== 'Relationship') continue;
     const target = el.getAttribute('Target') ?? '';
     if ((el.getAttribute('TargetMode') ?? '').toLowerCase() === 'external') continue;
@@ -39,10 +39,13 @@ export async function firstDanglingTarget(
     // The relationships of a part that is gone are never read.
     if (owner !== '' && !candidate.hasPart(owner)) continue;
     let before: Map<string, string> | null = null;
-    for (const [id, target] of internalTargets(owner, await candidate.readXml(relsPart))) {
+    for (const [id, target] of internalTargets(
+      owner,
+      childElements((await candidate.readXml(relsPart)).documentElement),
+    )) {
       if (candidate.hasPart(target)) continue;
       before ??= source.hasPart(relsPart)
-        ? internalTargets(owner, await source.readXml(relsPart))
+        ? internalTargets(owner, childElements((await source.readXml(relsPart)).documentElement))
         : new Map();
       if (before.get(id) === target && !source.hasPart(target)) continue;
       return `${relsPart} -> ${target}`;

@@ -13,7 +13,7 @@
 // the written ones are serialised, read again strictly and deflated. The store then stands on
 // the candidate, keeping what it had parsed.
 
-import type { Document } from '@xmldom/xmldom';
+import type { Document, Element } from '@xmldom/xmldom';
 import { OoxmlPackage, type PartChange } from '../../ooxml/ooxml-package.js';
 import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
 import {
@@ -44,9 +44,12 @@ import {
   type PptxDeck,
 } from '../pptx-parser.js';
 import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
+import { ownerOfRelsPart } from '../part-paths.js';
 import { parseOoxmlPart } from '../xml-access.js';
-import { firstDanglingTarget, type RelationshipView } from './dangling-targets.js';
+import { firstDanglingTarget, internalTargets, type RelationshipView } from './dangling-targets.js';
+import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
 import { serializePart } from './part-serializer.js';
+import { SortedPartNames, byCodeUnits } from './sorted-part-names.js';
 import {
   PPTX_LIMIT_MESSAGES,
   PPTX_WRITE_MESSAGES,
@@ -85,6 +88,10 @@ interface Transaction {
    */
   readonly prior: Map<string, HeldPart | typeof UNKEPT | undefined>;
   readonly written: Set<string>;
+  /** The parts handed out plainly, whose trees the edit may have changed in any way. */
+  readonly plain: Set<string>;
+  /** The parts whose indexes the edit was handed. */
+  readonly indexed: Set<string>;
 }
 
 const encoder = new TextEncoder();
@@ -118,10 +125,6 @@ function limitViolation(limits: OoxmlZipGuardLimits): (violation: ZipGuardViolat
     );
 }
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 function failures(slides: readonly ParsedSlide[]): number {
   return slides.filter((p) => p.slide.parseFailure !== undefined).length;
 }
@@ -134,7 +137,10 @@ export class PptxDeckStore {
   private txn: Transaction | null = null;
   private keepText = false;
   private damage = false;
-  private sortedNames: string[] | null = null;
+  private readonly names = new SortedPartNames(() => this.archive.partPaths());
+  private readonly indexes = new Map<string, PartIndex>();
+  /** The presentation's index when its slide list was found to be the deck's, slide for slide. */
+  private alignedSlideList: PartIndex | null = null;
   private parsed: ParsedSlide[] = [];
   /** How many of `parsed` failed to build. */
   private failed = 0;
@@ -250,13 +256,22 @@ export class PptxDeckStore {
 
   begin(): void {
     if (this.txn !== null) throw new Error('an edit is already open on this deck');
-    this.txn = { prior: new Map(), written: new Set() };
+    this.txn = { prior: new Map(), written: new Set(), plain: new Set(), indexed: new Set() };
   }
 
   /** Every part, in code-unit order; the list is the store's own, to read and not to change. */
   listParts(): string[] {
-    this.sortedNames ??= this.archive.partPaths().sort(byCodeUnits);
-    return this.sortedNames;
+    return this.names.all();
+  }
+
+  /** The parts whose paths start with `prefix`, in code-unit order. */
+  partsUnder(prefix: string): string[] {
+    return this.names.under(prefix);
+  }
+
+  /** The largest N of the parts named `prefix` + N + `suffix`; 0 when there is none. */
+  largestPartNumber(prefix: string, suffix: string): number {
+    return this.names.largestNumber(prefix, suffix);
   }
 
   hasPart(name: string): boolean {
@@ -277,8 +292,43 @@ export class PptxDeckStore {
     }
   }
 
+  /** The part's tree, to change in any way: an index of the part is dropped. */
   async readXml(name: string): Promise<Document> {
     const txn = this.open();
+    this.indexes.delete(name);
+    txn.plain.add(name);
+    return this.handOut(txn, name);
+  }
+
+  /**
+   * The index of the part's tree (`kind` one of `build`'s), kept from an earlier edit while it
+   * holds; the tree is to be changed through the index's own methods only.
+   */
+  async readIndexed<T extends PartIndex>(
+    name: string,
+    kind: string,
+    build: PartIndexBuilder<T>,
+  ): Promise<T> {
+    const txn = this.open();
+    const doc = await this.handOut(txn, name);
+    txn.indexed.add(name);
+    const kept = this.indexes.get(name);
+    if (kept !== undefined && kept.kind === kind && kept.doc === doc && this.holds(kept)) {
+      return kept as T;
+    }
+    const index = await build(doc);
+    index.fresh = txn.plain.has(name) || [...index.uses.values()].some((used) => used.fresh);
+    this.indexes.set(name, index);
+    if (name === PRESENTATION) {
+      // Built from the tree as the last edit left it, the list is the deck's slide for slide.
+      this.alignedSlideList = index.fresh
+        ? null
+        : this.indexListing(this.parsed.map((p) => p.slide.partPath));
+    }
+    return index;
+  }
+
+  private async handOut(txn: Transaction, name: string): Promise<Document> {
     const held = this.held.get(name);
     if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     if (held?.kind === 'xml') {
@@ -325,6 +375,14 @@ export class PptxDeckStore {
     this.store(name, { kind: 'removed' });
   }
 
+  /** Whether every index `index` was built over is still the one its part holds. */
+  private holds(index: PartIndex): boolean {
+    for (const [part, used] of index.uses) {
+      if (this.indexes.get(part) !== used || !this.holds(used)) return false;
+    }
+    return true;
+  }
+
   /** The parts the open edit wrote or removed, in code-unit order. */
   modifiedParts(): string[] {
     return [...this.open().written].sort(byCodeUnits);
@@ -350,7 +408,9 @@ export class PptxDeckStore {
       if (prior === undefined) this.held.delete(name);
       else this.held.set(name, prior);
       this.archive.invalidate(name);
+      this.indexes.delete(name);
     }
+    for (const name of txn.indexed) this.indexes.get(name)?.settle();
     this.txn = null;
   }
 
@@ -363,8 +423,10 @@ export class PptxDeckStore {
       else if (prior === undefined) this.held.delete(name);
       else this.held.set(name, prior);
       this.archive.invalidate(name);
+      // What the index held of the part may be what the refused edit did to it.
+      this.indexes.delete(name);
     }
-    this.sortedNames = null;
+    this.names.forget();
   }
 
   // ---- the candidate -----------------------------------------------------------------
@@ -418,7 +480,6 @@ export class PptxDeckStore {
     this.held.clear();
     this.archive.rebase(next.entries, modifiedParts);
     for (const [name, doc] of docs) this.archive.remember(name, doc);
-    this.sortedNames = null;
     return { bytes, deck: this.current, modifiedParts };
   }
 
@@ -434,7 +495,14 @@ export class PptxDeckStore {
   private async checkRelationshipTargets(txn: Transaction): Promise<void> {
     const removedAny = [...txn.written].some((name) => this.held.get(name)?.kind === 'removed');
     const changed = removedAny ? this.listParts() : [...txn.written];
-    const relsParts = changed.filter((name) => name.endsWith('.rels'));
+    const relsParts: string[] = [];
+    for (const name of changed) {
+      if (!name.endsWith('.rels')) continue;
+      // With no part removed, relationships the edit only added to are checked by what it added.
+      const added = removedAny ? null : this.addedRelationships(name);
+      if (added === null) relsParts.push(name);
+      else if (added.length > 0) this.checkAddedTargets(name, added);
+    }
     if (relsParts.length === 0) return;
     const current: RelationshipView = {
       hasPart: (name) => this.hasPart(name),
@@ -471,6 +539,28 @@ export class PptxDeckStore {
     }
   }
 
+  /** The relationships the edit added to the part, when its index holds all it changed. */
+  private addedRelationships(name: string): readonly Element[] | null {
+    const index = this.indexes.get(name);
+    if (index?.addedRelationships === undefined || index.fresh || !this.holds(index)) return null;
+    return index.addedRelationships() ?? null;
+  }
+
+  /** Refuses added relationships that name a part the deck does not have. */
+  private checkAddedTargets(relsPart: string, added: readonly Element[]): void {
+    const owner = ownerOfRelsPart(relsPart);
+    if (owner === null || (owner !== '' && !this.hasPart(owner))) return;
+    for (const target of internalTargets(owner, added).values()) {
+      if (!this.hasPart(target)) {
+        fail(
+          'candidate-invalid',
+          PPTX_WRITE_MESSAGES.danglingTarget,
+          new Error(`${relsPart} -> ${target}`),
+        );
+      }
+    }
+  }
+
   private open(): Transaction {
     if (this.txn === null) throw new Error('no edit is open on this deck');
     return this.txn;
@@ -478,27 +568,19 @@ export class PptxDeckStore {
 
   private store(name: string, part: HeldPart): void {
     const txn = this.open();
+    const index = this.indexes.get(name);
+    if (index !== undefined && (part.kind !== 'xml' || part.doc !== index.doc)) {
+      this.indexes.delete(name);
+    }
     if (!txn.prior.has(name)) txn.prior.set(name, this.held.get(name));
     const existed = this.archive.hasPart(name);
     this.held.set(name, part);
     txn.written.add(name);
     this.archive.invalidate(name);
-    if (existed !== (part.kind !== 'removed')) this.renamed(name, !existed);
-  }
-
-  /** Keeps the sorted list of parts as a part comes or goes. */
-  private renamed(name: string, added: boolean): void {
-    const names = this.sortedNames;
-    if (names === null) return;
-    let low = 0;
-    let high = names.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if ((names[middle] as string) < name) low = middle + 1;
-      else high = middle;
+    if (existed !== (part.kind !== 'removed')) {
+      if (existed) this.names.removed(name);
+      else this.names.added(name);
     }
-    if (added) names.splice(low, 0, name);
-    else if (names[low] === name) names.splice(low, 1);
   }
 
   private countsOf(name: string): PptxPartCounts {
@@ -568,11 +650,20 @@ export class PptxDeckStore {
     if (!listChanged && stale.size === 0) return;
     let slideSize = this.slideSize;
     let paths: readonly string[] | null = null;
+    // The slides before `from` keep their places; every one from there on is built again.
+    let from = 0;
+    const inserted = listChanged ? this.slideListInsertions() : null;
     try {
-      if (listChanged) {
+      if (inserted !== null) {
+        const list = this.parsed.map((p) => p.slide.partPath);
+        for (const { at, part } of inserted) list.splice(at, 0, part);
+        paths = list;
+        from = Math.min(this.parsed.length, ...inserted.map((insertion) => insertion.at));
+      } else if (listChanged) {
         const read = await readPresentation(this.archive);
         slideSize = read.slideSize;
         paths = read.slidePaths;
+        this.alignedSlideList = this.indexListing(paths);
       }
     } catch (error) {
       throw readFailure(error, 'candidate-invalid');
@@ -588,6 +679,14 @@ export class PptxDeckStore {
         const inPlace = await this.rebuiltInPlace(stale, rebuilt);
         parsed = inPlace.parsed;
         failed += inPlace.newlyFailed;
+      } else if (inserted !== null) {
+        parsed = this.parsed.slice(0, from);
+        for (const [index, path] of paths.entries()) {
+          if (index < from && !stale.has(path)) continue;
+          const slide = await this.buildSlide(path, index + 1);
+          parsed[index] = slide;
+          rebuilt.push(slide);
+        }
       } else {
         const before = new Map(this.parsed.map((p) => [p.slide.partPath, p]));
         for (const [index, path] of paths.entries()) {
@@ -616,6 +715,30 @@ export class PptxDeckStore {
     this.failed = failed;
     this.slideSize = slideSize;
     this.current = assembleDeck(this.archive, parsed, slideSize);
+  }
+
+  /**
+   * The slides the edit inserted into the list, when the presentation's index holds every
+   * change the edit made to the list and held the deck's list slide for slide before it.
+   */
+  private slideListInsertions(): readonly SlideInsertion[] | null {
+    const index = this.indexes.get(PRESENTATION);
+    if (index === undefined || index !== this.alignedSlideList || index.fresh) return null;
+    if (!this.holds(index) || index.insertedSlides === undefined) return null;
+    // Relationships of the presentation changed by anything but the index may rename a slide.
+    const relationships = this.indexes.get(PRESENTATION_RELS);
+    if (relationships === undefined || index.uses.get(PRESENTATION_RELS) !== relationships) {
+      return null;
+    }
+    return index.insertedSlides() ?? null;
+  }
+
+  /** The presentation's index, when it holds and lists `paths` slide for slide. */
+  private indexListing(paths: readonly string[]): PartIndex | null {
+    const index = this.indexes.get(PRESENTATION);
+    const parts = index === undefined || !this.holds(index) ? undefined : index.slideParts?.();
+    if (parts === undefined || parts.length !== paths.length) return null;
+    return parts.every((part, i) => paths[i] === part) ? (index as PartIndex) : null;
   }
 
   /**

@@ -5,6 +5,7 @@
 // refused when the edit broke a slide that read before.
 
 import type { Document } from '@xmldom/xmldom';
+import type { PartIndex, PartIndexBuilder } from './part-index.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import { normalizePartPath } from './part-path.js';
 import { PptxDeckStore, type PptxCandidate, type PptxPackageOptions } from './deck-store.js';
@@ -32,6 +33,16 @@ export class PptxPackage {
     return [...this.store.listParts()];
   }
 
+  /** The parts whose paths start with `prefix` (a folder ending in "/"), in code-unit order. */
+  partsUnder(prefix: string): string[] {
+    return this.store.partsUnder(prefix);
+  }
+
+  /** The largest N of the parts named `prefix` + N + `suffix`; 0 when there is none. */
+  largestPartNumber(prefix: string, suffix: string): number {
+    return this.store.largestPartNumber(prefix, suffix);
+  }
+
   hasPart(path: string): boolean {
     return this.store.hasPart(normalizePartPath(path));
   }
@@ -46,6 +57,19 @@ export class PptxPackage {
    */
   readXml(path: string): Promise<Document> {
     return this.store.readXml(normalizePartPath(path));
+  }
+
+  /**
+   * The index of the part's tree, kept across edits while it holds (see `PartIndex`): the
+   * tree, `index.doc`, is changed through the index's methods only, and written back with
+   * `writeXml` like any other.
+   */
+  readIndexed<T extends PartIndex>(
+    path: string,
+    kind: string,
+    build: PartIndexBuilder<T>,
+  ): Promise<T> {
+    return this.store.readIndexed(normalizePartPath(path), kind, build);
   }
 
   writeXml(path: string, document: Document): void {
