@@ -313,7 +313,7 @@ export class PptxDeckStore {
     const doc = await this.handOut(txn, name);
     txn.indexed.add(name);
     const kept = this.indexes.get(name);
-    if (kept !== undefined && kept.kind === kind && kept.doc === doc && this.holds(kept)) {
+    if (kept?.kind === kind && kept.doc === doc && (await this.handOutUses(txn, kept))) {
       return kept as T;
     }
     const index = await build(doc);
@@ -373,6 +373,21 @@ export class PptxDeckStore {
 
   removePart(name: string): void {
     this.store(name, { kind: 'removed' });
+  }
+
+  /**
+   * Hands out the parts of the indexes `index` was built over, as their changes through it are
+   * the edit's too; answers whether each is still the index of the tree its part holds.
+   */
+  private async handOutUses(txn: Transaction, index: PartIndex): Promise<boolean> {
+    for (const [part, used] of index.uses) {
+      if (this.indexes.get(part) !== used || (await this.handOut(txn, part)) !== used.doc) {
+        return false;
+      }
+      txn.indexed.add(part);
+      if (!(await this.handOutUses(txn, used))) return false;
+    }
+    return true;
   }
 
   /** Whether every index `index` was built over is still the one its part holds. */
