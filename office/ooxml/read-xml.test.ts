@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
 import { LightDocument } from './light-xml-nodes.js';
-import { firstElementByTagNameNS, parseXmlForReading, serializeReadNode } from './read-xml.js';
-import { MAX_XML_DEPTH, parseXmlLenient, serializeXml } from './xml-dom.js';
+import {
+  attributeValuesIn,
+  firstElementByTagNameNS,
+  parseXmlForReading,
+  parseXmlStrictForReading,
+  serializeReadNode,
+} from './read-xml.js';
+import { MAX_XML_DEPTH, parseXmlLenient, parseXmlStrict, serializeXml } from './xml-dom.js';
 import { documentView } from './test-fixtures/xml-tree-view.js';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -35,6 +41,42 @@ describe('the tree for reading', () => {
     const deep = `${'<d>'.repeat(MAX_XML_DEPTH + 1)}${'</d>'.repeat(MAX_XML_DEPTH + 1)}`;
     expect(() => parseXmlForReading(deep)).toThrow(/nesting exceeds/);
     expect(() => parseXmlForReading('<a><b></a>')).toThrow(/not well-formed/);
+  });
+});
+
+describe('the strict tree for reading', () => {
+  it.each([
+    ['a well-formed part', `<w:p xmlns:w="${W}"><w:t>a &amp; &#x263A;</w:t></w:p>`, true],
+    ['a processing instruction', '<a><?pi data?>t</a>', false],
+    ['a name outside ASCII', '<a><é v="1">t</é></a>', false],
+    ['a bare ampersand, which the strict DOM parse lets pass', '<a>fish & chips</a>', false],
+  ])('reads %s as the strict DOM parse does', (_name, text, light) => {
+    const doc = parseXmlStrictForReading(text);
+    expect(doc instanceof LightDocument).toBe(light);
+    expect(documentView(doc)).toEqual(documentView(parseXmlStrict(text)));
+  });
+
+  it.each([
+    ['an entity XML does not define', '<a>x&nbsp;y</a>'],
+    ['a document type', '<!DOCTYPE a><a>x</a>'],
+    ['an end tag that does not close', '<a><b></a>'],
+  ])('refuses %s as the strict DOM parse does', (_name, text) => {
+    expect(() => parseXmlStrict(text)).toThrow();
+    expect(() => parseXmlStrictForReading(text)).toThrow();
+  });
+});
+
+describe('the attribute values of one namespace', () => {
+  it('are the same, in source order, on the light tree and the DOM tree', () => {
+    const text =
+      '<a xmlns:r="urn:r" xmlns:s="urn:s"><b r:id="one" s:id="other" plain="x" r:embed="two"/></a>';
+    const trees = [parseXmlStrictForReading(text), parseXmlStrict(text)];
+    expect(trees[0]).toBeInstanceOf(LightDocument);
+    for (const doc of trees) {
+      const b = doc.documentElement?.firstChild as Element;
+      expect(attributeValuesIn(b, 'urn:r')).toEqual(['one', 'two']);
+      expect(attributeValuesIn(b, 'urn:s')).toEqual(['other']);
+    }
   });
 });
 

@@ -71,6 +71,27 @@ export function firstElementByTagNameNS(
   return null;
 }
 
+/**
+ * The values of the element's attributes in `namespace`, in source order; read straight from a
+ * light element's own list, without building the DOM's attribute objects.
+ */
+export function attributeValuesIn(el: Element, namespace: string): string[] {
+  const values: string[] = [];
+  if (el instanceof LightElement) {
+    const triples = el.attributeTriples;
+    for (let i = 0; i < triples.length; i += 3) {
+      if (triples[i + 2] === namespace) values.push(triples[i + 1] as string);
+    }
+    return values;
+  }
+  const attributes = el.attributes;
+  for (let i = 0; i < attributes.length; i++) {
+    const attribute = attributes.item(i);
+    if (attribute != null && attribute.namespaceURI === namespace) values.push(attribute.value);
+  }
+  return values;
+}
+
 /** A node of either tree as markup, written the way the DOM serialiser writes it. */
 export function serializeReadNode(node: Node): string {
   if (!(node instanceof LightElement || node instanceof LightCharacterData)) {

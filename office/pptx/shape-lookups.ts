@@ -3,6 +3,7 @@
 // and what kind of graphic or media it holds.
 
 import type { Element, Node } from '@xmldom/xmldom';
+import { attributeValuesIn } from '../ooxml/read-xml.js';
 import { CHART_NS, type PptxChartData } from './chart-data.js';
 import { SHAPE_LOCAL_NAMES, type ShapeConnectorEnd, type ShapeDegradation } from './shape-node.js';
 import { TABLE_GRAPHIC_URI } from './tables.js';
@@ -91,11 +92,7 @@ export function collectRelationshipIds(shape: Element, mode: 'group' | 'leaf'): 
   const enter = (el: Element) =>
     mode === 'leaf' || !(el.namespaceURI === NS.p && SHAPE_LOCAL_NAMES.has(localName(el)));
   for (const el of preOrder(shape, enter)) {
-    const attributes = el.attributes;
-    for (let i = 0; i < attributes.length; i++) {
-      const attribute = attributes.item(i);
-      if (attribute != null && attribute.namespaceURI === NS.r) ids.add(attribute.value);
-    }
+    for (const value of attributeValuesIn(el, NS.r)) ids.add(value);
   }
   return [...ids];
 }
