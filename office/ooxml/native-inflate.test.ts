@@ -113,6 +113,22 @@ describe.each(CODECS)('%s under the guard', (_name, codec) => {
     expect(seen.declaredBytes).toBeLessThanOrEqual(cap + chunk);
   });
 
+  it('hands a caller that stops early the bytes inflated until then', async () => {
+    const pkg = open([good]);
+    const entry = pkg.part(good.name) as ZipEntry;
+    let first = 0;
+    const bytes = await pkg.guard.chargeStream(entry, good.name, {
+      bindDeclared: true,
+      codec,
+      onChunk: (chunk) => {
+        first = chunk.length;
+        return false;
+      },
+    });
+    expect(first).toBeGreaterThan(0);
+    expect(Buffer.from(bytes).equals(SHEET.subarray(0, first))).toBe(true);
+  });
+
   it('inflates no further once the caller stops', async () => {
     let chunks = 0;
     const finished = await inflateEntry(

@@ -117,7 +117,8 @@ export class ZipDecompressionGuard {
     );
     if (!finished && violation != null) this.violate(violation);
     if (account) this.total += count;
-    if (into !== null) return into;
+    // A caller that stopped early gets the bytes inflated until then, as from the chunks.
+    if (into !== null) return finished ? into : into.subarray(0, Math.min(count, into.length));
     return collect ? joinChunks(chunks, count) : new Uint8Array(0);
   }
 
