@@ -9,7 +9,11 @@
 // Run: node --import tsx bench/pptx-text-read.bench.ts (npm run bench adds --expose-gc).
 import officeparser from 'officeparser';
 
-import { DECK_TASKS, type DeckView } from '../main/platform/engine-worker/deck-tasks.js';
+import {
+  DECK_TASKS,
+  type DeckRefusal,
+  type DeckView,
+} from '../main/platform/engine-worker/deck-tasks.js';
 import { pptxgenjsDeck, slideBullet, slideCell, slideTitle } from './support/slide-decks.js';
 import {
   interleave,
@@ -26,10 +30,11 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 const deck = await pptxgenjsDeck(SLIDES);
 
-const view = DECK_TASKS['pptx.view'] as (job: unknown) => Promise<DeckView>;
+const view = DECK_TASKS['pptx.view'] as (job: unknown) => Promise<DeckView | DeckRefusal>;
 
 async function ours(): Promise<string> {
   const answer = await view({ state: { key: null, bytes: deck }, budget: Number.MAX_SAFE_INTEGER });
+  if ('refused' in answer) throw new Error(`ours: refused, ${answer.refused.message}`);
   if (answer.slidesRead !== SLIDES) throw new Error(`ours: ${answer.slidesRead} slides placed`);
   return answer.content;
 }
@@ -69,7 +74,7 @@ console.log(
 );
 recordSummary([
   {
-    path: `pptx text of ${SLIDES} slides another program wrote / officeparser`,
+    path: `pptx text of ${SLIDES} slides another program wrote, read_pptx view / officeparser`,
     ratio,
     target: '<= 1.2',
     range: rangeOf(roundRatios(results.ours, results.officeparser)),
