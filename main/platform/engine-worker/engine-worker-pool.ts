@@ -29,6 +29,20 @@ export interface EngineCallLimits {
   readonly maxResultSize: number;
 }
 
+/**
+ * The input's bytes moved to the worker rather than copied, when they are the whole of their
+ * buffer (never a slice of a shared pool): the caller gives them up. Copying a large package
+ * would hold the main loop for as long as the copy takes.
+ */
+export function handedOver(bytes: Uint8Array): ArrayBuffer[] {
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
 export const DEFAULT_ENGINE_HEAP_MB = 1024;
 export const DEFAULT_ENGINE_POOL_SIZE = 2;
 
@@ -62,6 +76,7 @@ function tsLoaderUrl(): string | null {
 
 interface Pending {
   readonly message: Omit<EngineCallMessage, 'id'>;
+  readonly transfer: readonly ArrayBuffer[];
   readonly limits: EngineCallLimits;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -88,12 +103,21 @@ export class EngineWorkerPool {
     };
   }
 
-  /** The task's result: the parsed JSON value, the bytes it answered, or both (`BytesWithValue`). */
-  run(task: string, input: unknown, limits: EngineCallLimits): Promise<unknown> {
+  /**
+   * The task's result: the parsed JSON value, the bytes it answered, or both (`BytesWithValue`).
+   * The buffers in `transfer` move to the worker with the input (see `handedOver`).
+   */
+  run(
+    task: string,
+    input: unknown,
+    limits: EngineCallLimits,
+    transfer: readonly ArrayBuffer[] = [],
+  ): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the engine pool is closed'));
     return new Promise((resolve, reject) => {
       this.#queue.push({
         message: { task, input, maxResultSize: limits.maxResultSize },
+        transfer,
         limits,
         resolve,
         reject,
@@ -173,7 +197,9 @@ export class EngineWorkerPool {
     }, pending.limits.timeMs);
     slot.call = { id, pending, timer };
     slot.worker.ref();
-    slot.worker.postMessage({ id, ...pending.message } satisfies EngineCallMessage);
+    slot.worker.postMessage({ id, ...pending.message } satisfies EngineCallMessage, [
+      ...pending.transfer,
+    ]);
   }
 
   #answered(slot: Slot, message: EngineAnswerMessage): void {

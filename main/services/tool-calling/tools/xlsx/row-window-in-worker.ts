@@ -1,4 +1,6 @@
-// The grid's window of a sheet's rows, read in an engine worker from the workbook's bytes.
+// The grid's window of a sheet's rows, read in an engine worker from the workbook's bytes, which
+// move to the worker when they are a buffer of their own (the caller gives them up).
+import { handedOver } from '../../../../platform/engine-worker/engine-worker-pool.js';
 import {
   officeEngine,
   ROW_WINDOW_LIMITS,
@@ -17,6 +19,7 @@ export async function rowWindowInWorker(
     'xlsx.rows',
     { bytes, ...request },
     ROW_WINDOW_LIMITS,
+    handedOver(bytes),
   )) as RowWindowAnswer;
   if (answer.kind === 'refused') return { ok: false, code: answer.code, message: answer.message };
   const { kind: _kind, ...window } = answer;
