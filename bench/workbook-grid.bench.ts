@@ -1,7 +1,7 @@
 // The workbook grid's view of a managed Excel file: the rows it shows, read as the app reads
-// them (the file's bytes read as the managed-document service reads a version, the window of
-// rows read in the engine worker the app starts once and keeps, the answer as the channel hands
-// it to the window). Workbooks of 3, 5 and 7 sheets of 100,000 rows by 8 columns (20, 33 and
+// them (the parts of the file the sheet's view needs, read where they lie as the managed-document
+// service reads them, the window of rows read in the engine worker the app starts once and
+// keeps, the answer as the channel hands it to the window). Workbooks of 3, 5 and 7 sheets of 100,000 rows by 8 columns (20, 33 and
 // 47 MB); each run a child process of its own, reading the last 200 rows of the first sheet
 // (the grid's farthest view, the whole sheet passed to reach it), against ExcelJS's streaming
 // reader reading the same sheet to the same rows; rounds interleave the sizes and alternate
@@ -11,7 +11,6 @@
 // is read and arrives, and peak memory flat from 20 to 47 MB.
 // Run: node --import tsx bench/workbook-grid.bench.ts (npm run bench adds --expose-gc).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +56,8 @@ function cellsOf(rows: readonly (readonly unknown[])[]): string {
 async function ours(file: string): Promise<Run> {
   const { rowWindowInWorker } =
     await import('../main/services/tool-calling/tools/xlsx/row-window-in-worker.js');
+  const { readSheetViewFile } =
+    await import('../main/services/managed-documents/sheet-view-file.js');
   const { createBlankXlsxPackage } = await import('../office/xlsx/index.js');
   // The engine worker is started and used once before the clock, as the app keeps it.
   const warm = await rowWindowInWorker(await createBlankXlsxPackage(), {
@@ -67,7 +68,8 @@ async function ours(file: string): Promise<Run> {
   if (!warm.ok) throw new Error(warm.message);
   const start = performance.now();
   const measured = await loopDelayDuring(async () => {
-    const bytes = await readFile(file);
+    const bytes = await readSheetViewFile(file, 0);
+    if (bytes === null) throw new Error('the workbook is gone');
     const answer = await rowWindowInWorker(bytes, {
       sheetIndex: 0,
       startRow: START,

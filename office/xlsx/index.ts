@@ -23,6 +23,7 @@ export {
   type SheetExtent,
   type SheetExtentMemory,
 } from './read/grid-row-window.js';
+export { sheetViewPackage } from './read/sheet-view-parts.js';
 
 // Writing: the blank workbook and the surgical cell writer.
 export { createBlankXlsxPackage } from './write/blank-package.js';

@@ -67,13 +67,7 @@ export class WorkingFiles {
 
   /** The working file's bytes; null when it does not exist. */
   async read(record: ManagedDocument): Promise<Uint8Array | null> {
-    const real = this.resolve(record);
-    try {
-      return await fsp.readFile(real);
-    } catch (error) {
-      if (isMissingFileError(error)) return null;
-      throw error;
-    }
+    return readFileOrMissing(this.resolve(record));
   }
 
   /** Replaces the working file whole, keeping its permission bits; re-creates a missing one. */
@@ -109,9 +103,19 @@ export async function writeSnapshot(folder: string, filename: string, bytes: Uin
 
 /** A snapshot's bytes by its recorded file name; null when the file is gone. */
 export async function readSnapshot(folder: string, filename: string): Promise<Uint8Array | null> {
-  if (!isPlainFileName(filename)) return null;
+  const file = snapshotPath(folder, filename);
+  return file === null ? null : readFileOrMissing(file);
+}
+
+/** Where a recorded snapshot lies; null for a name that is no plain file name. */
+export function snapshotPath(folder: string, filename: string): string | null {
+  return isPlainFileName(filename) ? path.join(folder, filename) : null;
+}
+
+/** The file's bytes; null when it does not exist. */
+export async function readFileOrMissing(file: string): Promise<Uint8Array | null> {
   try {
-    return await fsp.readFile(path.join(folder, filename));
+    return await fsp.readFile(file);
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;

@@ -16,9 +16,11 @@ import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/csv
 import {
   canonicalPath,
   OUTSIDE_FOLDERS_TEXT,
+  readFileOrMissing,
   readSnapshot,
   sha256Hex,
   snapshotFilename,
+  snapshotPath,
   WorkingFiles,
   writeSnapshot,
 } from './document-files.js';
@@ -66,6 +68,7 @@ import {
   isDocumentPathAllowed,
   type DocumentFolderPolicy,
 } from './thread-folders.js';
+import { readSheetViewFile } from './sheet-view-file.js';
 import { ThreadQueue } from './thread-queue.js';
 
 export type AttachSource =
@@ -257,16 +260,25 @@ export class ManagedDocumentService {
 
   /** The version's bytes; null when the record, the version or its file does not exist. */
   async readVersionBytes(locator: ManagedDocumentVersionLocator): Promise<Uint8Array | null> {
+    return this.readVersionFile(locator, readFileOrMissing);
+  }
+
+  /** What `read` makes of the version's file; null when the record or the version does not exist. */
+  private async readVersionFile<T>(
+    locator: ManagedDocumentVersionLocator,
+    read: (file: string) => Promise<T | null>,
+  ): Promise<T | null> {
     requireText(locator.threadId, 'threadId');
     requireText(locator.documentId, 'documentId');
     const record = await this.get(locator.threadId, locator.documentId);
     if (record === null) return null;
     try {
-      if (locator.source === 'working') return await this.parts.files.read(record);
+      if (locator.source === 'working') return await read(this.parts.files.resolve(record));
       const version = record.versions.find((entry) => entry.n === locator.n);
       if (version === undefined) return null;
       const folder = this.parts.repository.documentDir(record.threadId, record.id);
-      return await readSnapshot(folder, version.filename);
+      const file = snapshotPath(folder, version.filename);
+      return file === null ? null : await read(file);
     } catch (error) {
       this.parts.log.error(`${P} readVersionBytes failed`, undefined, {
         threadId: locator.threadId,
@@ -312,7 +324,10 @@ export class ManagedDocumentService {
     locator: ManagedDocumentVersionLocator,
     request: XlsxRowWindowRequest,
   ): Promise<XlsxRowWindowAnswer | null> {
-    const bytes = await this.readVersionBytes(locator);
+    // Only the parts the sheet's view reads are read from the file, where they lie.
+    const bytes = await this.readVersionFile(locator, (file) =>
+      readSheetViewFile(file, request.sheetIndex),
+    );
     return bytes === null ? null : this.parts.engines.xlsxRowWindow(bytes, request);
   }
 

@@ -252,7 +252,7 @@ export async function readWorkbook(
 
 /** The shared-string and style parts the workbook's relationships name. */
 export function sidePartPaths(
-  pkg: OoxmlPackage,
+  pkg: Pick<OoxmlPackage, 'has'>,
   relsXml: string,
 ): { sharedStrings: string; styles: string } {
   // The usual names, unless the workbook's relationships point elsewhere.
