@@ -20,6 +20,7 @@ import { ReadXlsxTool, type XlsxReadResult } from './read-xlsx-tool.js';
 import { UpdateXlsxTool } from './update-xlsx-tool.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
 import { patchedCellsInWorker, workbookJsonInWorker } from './xlsx-engine-calls.js';
+import { rowWindowInWorker } from './row-window-in-worker.js';
 
 const registry = new XlsxStateRegistry();
 const tool = new UpdateXlsxTool(registry);
@@ -189,6 +190,31 @@ describe("the grid's view and cell edits of hostile workbooks leave the main pro
       async () => `${(await workbookJsonInWorker(books['sheets.xlsx'] as Uint8Array)).length} characters`,
       /^\d{7,} characters$/,
     ],
+  ])('%s', async (_name, call, answer) => {
+    const measured = await leastLoopDelay(call);
+    expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
+    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+  }, 120_000); // prettier-ignore
+});
+
+/** A window of a book's first sheet from the engine workers, as the grid asks for it. */
+async function rowWindow(name: string, startRow: number, rowCount: number): Promise<string> {
+  // Each call hands its own copy over, as the service hands over the bytes it read.
+  const answer = await rowWindowInWorker((books[name] as Uint8Array).slice(), {
+    sheetIndex: 0,
+    startRow,
+    rowCount,
+  });
+  return answer.ok
+    ? `${answer.rows.length} rows of ${answer.extent.rows}: ${JSON.stringify(answer.rows.at(-1))}`
+    : answer.code;
+}
+
+describe("the grid's windows of rows of hostile workbooks leave the main process free", () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['the end of 100,000 unclosed row tags', () => rowWindow('rows.xlsx', 99_990, 10), /^WORKBOOK_UNREADABLE$/],
+    ['the last rows of a sheet of 100,000 cells', () => rowWindow('cells.xlsx', 990, 200), /^10 rows of 1000: \["1",/],
+    ['a cell whose string is the last of 300,000', () => rowWindow('strings.xlsx', 0, 1), /^1 rows of 1: \["last"\]$/],
   ])('%s', async (_name, call, answer) => {
     const measured = await leastLoopDelay(call);
     expect(measured.outcome).toEqual({ value: expect.stringMatching(answer) });
