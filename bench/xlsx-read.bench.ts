@@ -5,10 +5,8 @@
 // ExcelJS loads the same bytes and collects the same cells, checked address by address: targets
 // a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3. Both sides are readied
 // alike before the clock: their modules imported and a blank workbook read once (ours in the
-// engine worker the app starts once and keeps, ExcelJS in the process). And the whole grid:
-// xlsxBytesToWorkbookJson of a 47 MB workbook (seven such sheets, every cell), under the heap
-// limit of the engine worker the app runs it in, against ExcelJS loading every cell: targets at
-// most its time and half its peak memory.
+// engine worker the app starts once and keeps, ExcelJS in the process). The grid's view of a
+// workbook is measured by workbook-grid.bench.ts.
 // Run: node --import tsx bench/xlsx-read.bench.ts (npm run bench adds --expose-gc).
 import {
   copyFileSync,
@@ -33,10 +31,8 @@ import {
   type ChildRun,
 } from './support/child-runs.js';
 import { recordSummary } from './support/summary.js';
-import { DEFAULT_ENGINE_HEAP_MB } from '../main/platform/engine-worker/engine-worker-pool.js';
 
 const ROUNDS = 5;
-const WHOLE_ROUNDS = 3;
 const ROWS = 100_000;
 const PAGE = 100_000;
 interface Run extends ChildRun {
@@ -140,38 +136,12 @@ async function excelJsPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
   return { ms: performance.now() - start, cells, addresses: digest.value };
 }
 
-/** Every cell: the workbook grid as the app's JSON text, counted after the clock stops. */
-async function readWhole(file: string): Promise<Omit<Run, 'maxRssKb'> & { maxRssKb: number }> {
-  const { xlsxBytesToWorkbookJson } = await import('../office/xlsx/read/workbook-json.js');
-  const bytes = new Uint8Array(readFileSync(file));
-  const start = performance.now();
-  const json = await xlsxBytesToWorkbookJson(bytes);
-  const ms = performance.now() - start;
-  const maxRssKb = process.resourceUsage().maxRSS;
-  let cells = 0;
-  for (const sheet of (JSON.parse(json) as { sheets: { rows: unknown[][] }[] }).sheets) {
-    for (const row of sheet.rows) for (const value of row) if (value !== '') cells += 1;
-  }
-  return { ms, cells, addresses: '', maxRssKb };
-}
-
-async function excelJsWhole(file: string): Promise<Omit<Run, 'maxRssKb'>> {
-  const ExcelJS = await readiedExcelJs();
-  const start = performance.now();
-  const workbook = await excelJsLoad(ExcelJS, readFileSync(file));
-  let cells = 0;
-  workbook.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell(() => (cells += 1))));
-  return { ms: performance.now() - start, cells, addresses: '' };
-}
-
 const roles: Record<
   string,
   (file: string) => Promise<Omit<Run, 'maxRssKb'> & { maxRssKb?: number }>
 > = {
   ours: readPage,
   exceljs: excelJsPage,
-  'ours-whole': readWhole,
-  'exceljs-whole': excelJsWhole,
 };
 
 const readAs = role === undefined ? undefined : roles[role];
@@ -193,25 +163,6 @@ if (readAs !== undefined) {
       );
     const paged = compareTimeAndMemory('read', 'ExcelJS', page.ours, page.theirs);
 
-    const wholeFile = join(folder, 'work', 'whole.xlsx');
-    writeFileSync(wholeFile, bigWorkbookBytes(7, ROWS));
-    console.log(
-      `workbook: ${(statSync(wholeFile).size / 1e6).toFixed(1)} MB, ${7 * ROWS * 8} cells`,
-    );
-    const whole = alternateChildRuns<Run>(
-      here,
-      wholeFile,
-      ['ours-whole', 'exceljs-whole'],
-      WHOLE_ROUNDS,
-      // The app builds the grid in an engine worker, whose heap has this limit; without it the
-      // collector may leave a sheet's garbage in place while the next sheet is read.
-      { 'ours-whole': [`--max-old-space-size=${DEFAULT_ENGINE_HEAP_MB}`] },
-    );
-    if (whole.ours[0]?.cells !== whole.theirs[0]?.cells)
-      throw new Error(
-        `cell counts differ: ${whole.ours[0]?.cells} against ${whole.theirs[0]?.cells}`,
-      );
-    const grid = compareTimeAndMemory('whole grid', 'ExcelJS', whole.ours, whole.theirs);
     recordSummary([
       {
         path: 'read_xlsx 20 MB, a page of 100,000 cells a sheet / ExcelJS load of the same cells (time)',
@@ -223,17 +174,6 @@ if (readAs !== undefined) {
         path: 'read_xlsx 20 MB, a page of 100,000 cells a sheet / ExcelJS load of the same cells (peak memory)',
         ratio: paged.memory,
         target: '<= 0.34',
-      },
-      {
-        path: 'workbook grid 47 MB, every cell / ExcelJS load (time)',
-        ratio: grid.time,
-        range: grid.timeRange,
-        target: '<= 1.0',
-      },
-      {
-        path: 'workbook grid 47 MB, every cell / ExcelJS load (peak memory)',
-        ratio: grid.memory,
-        target: '<= 0.5',
       },
     ]);
   } finally {
