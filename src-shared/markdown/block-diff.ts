@@ -33,8 +33,8 @@ export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks)
     oldIds[k] = id;
     if (oldAt[id] === -1) oldAt[id] = k;
   }
-  // Most new blocks follow the old block after the last one they matched: that one is compared
-  // first, and only a block that is not it is looked up.
+  // Most new blocks follow the old block after the last one they matched, or after the one they
+  // replaced: that one is compared first, and only a block that is not it is looked up.
   const newIds = new Int32Array(newBlocks.length);
   let next = 0;
   for (let k = 0; k < newBlocks.length; k++) {
@@ -50,7 +50,7 @@ export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks)
     }
     const id = texts.idOf(type, signature);
     newIds[k] = id;
-    if (id < oldAt.length && oldAt[id] !== -1) next = oldAt[id]! + 1;
+    next = id < oldAt.length && oldAt[id] !== -1 ? oldAt[id]! + 1 : next + 1;
   }
   return lcsPairsOfIds(oldIds, newIds, texts.count, 'new');
 }

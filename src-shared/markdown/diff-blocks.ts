@@ -37,10 +37,16 @@ export function normalizeLineForSignature(line: string): string {
   let k = 0;
   while (line[k] === ' ' || line[k] === '\t') k++;
   const first = line.charCodeAt(k);
-  if (first !== 35 && (first < 48 || first > 57) && !/^\s/.test(line[k] ?? '')) return line;
+  if (first !== 35 && (first < 48 || first > 57) && !startsWhiteSpace(first, line, k)) return line;
   // A heading's number stands right after its marks and the white space that follows them.
   if (first === 35 && (k > 0 || !HEADING_NUMBER.test(line))) return line;
   return line.replace(ORDERED_LIST_MARKER, '$1').replace(NUMBERED_HEADING_MARKER, '$1');
+}
+
+/** Whether the character `code` at `k` of `line` is white space as patterns read it ("\\s"). */
+function startsWhiteSpace(code: number, line: string, k: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return /^\s/.test(line[k] ?? '');
 }
 
 export function normalizeWS(text: string): string {
@@ -218,7 +224,7 @@ const SOURCE = 6;
  * change), so the blocks both versions share cost little more than their signature.
  */
 export class ScannedBlocks {
-  readonly signatures: string[] = [];
+  readonly signatures: string[];
   length = 0;
   readonly #fields: Int32Array;
   #made: Array<SourceBlock | undefined> = [];
@@ -226,6 +232,7 @@ export class ScannedBlocks {
   constructor(readonly docLines: string[]) {
     // No more blocks than lines.
     this.#fields = new Int32Array(FIELDS * (docLines.length + 1));
+    this.signatures = new Array<string>(docLines.length);
     const counters = new Int32Array(BLOCK_TYPES.length);
     const add = (code: number, from: number, to: number, kind: number, next: number, source: number): void => {
       const index = counters[code]!++;
@@ -240,7 +247,7 @@ export class ScannedBlocks {
       fields[at + KIND] = kind;
       fields[at + NEXT] = next;
       fields[at + SOURCE] = source;
-      this.signatures.push(to - from === 1 ? normalizeLineForSignature(docLines[from]!) : signatureOf(docLines, from, to));
+      this.signatures[this.length - 1] = to - from === 1 ? normalizeLineForSignature(docLines[from]!) : signatureOf(docLines, from, to);
     }; // prettier-ignore
     scanBlocks(docLines, (kind, start, end) => {
       const kindCode = KIND_CODE.get(kind)!;
@@ -268,6 +275,7 @@ export class ScannedBlocks {
           add(TYPE_CODE.get(TOKEN_TYPE[kind])!, start, end, kindCode, end, TOKEN_TEXT);
       }
     });
+    this.signatures.length = this.length;
     this.#made = new Array<SourceBlock | undefined>(this.length);
   }
 

@@ -1,22 +1,33 @@
 /**
  * Small numbers for texts of a kind, equal numbers for equal texts of the same kind, so a diff
- * compares lines or blocks as integers. A text is placed in the table by a hash of a sample of
- * its characters (its length, its first and last characters and some spread between them) and
- * told apart from the others there by comparing whole texts, which the engine does far faster
- * than a hash of every character. Texts that differ only where the sample does not look share a
- * hash; once such clashes pass a small multiple of the texts seen, the table hands its texts to
- * the engine's maps, which hash every character, so the work stays linear whatever the texts.
+ * compares lines or blocks as integers. A text is placed in the table by a hash of its length and
+ * of its characters (of a long text, those of its two ends) and told apart from the others there
+ * by comparing whole texts, which the engine does far faster than a script hashes characters.
+ * Long texts that share their ends and their length share a hash; once such clashes pass a small
+ * multiple of the texts seen, the table hands its texts to the engine's maps, which hash every
+ * character, so the work stays linear whatever the texts.
  */
 
 const FNV_START = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
+/** How many characters of a long text's start and end its hash reads. */
+const HEAD = 64;
+const TAIL = 32;
 /** Clashes allowed per text seen before the engine's maps take over. */
 const CLASHES_PER_TEXT = 2;
 
+/**
+ * A hash of the kind, the length and the characters of a text, of a long one only those at its
+ * ends: texts that share both ends and their length are told apart by comparing them whole.
+ */
 function textHash(kind: number, text: string): number {
-  let hash = Math.imul(FNV_START ^ kind, FNV_PRIME);
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  const length = text.length;
+  let hash = Math.imul(Math.imul(FNV_START ^ kind, FNV_PRIME) ^ length, FNV_PRIME);
+  const head = length > HEAD + TAIL ? HEAD : length;
+  for (let i = 0; i < head; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  for (let i = Math.max(head, length - TAIL); i < length; i++)
+    hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return hash;
 }
 
