@@ -191,7 +191,10 @@ function scratchFor(size: number): typeof scratch {
   return scratch;
 }
 
-/** Lines that occur exactly once in each range, as increasing pairs (longest increasing run). */
+/**
+ * Lines that occur exactly once in each range, as increasing pairs (longest increasing run):
+ * the pairs' old and new indices, one after the other, in one array.
+ */
 function uniqueAnchors(
   a: Int32Array,
   b: Int32Array,
@@ -200,7 +203,7 @@ function uniqueAnchors(
   bLo: number,
   bHi: number,
   distinct: number,
-): Array<[number, number]> {
+): Int32Array {
   const { countA, countB, posB } = scratchFor(distinct);
   for (let i = aLo; i < aHi; i++) countA[a[i]!]!++;
   for (let j = bLo; j < bHi; j++) {
@@ -208,31 +211,33 @@ function uniqueAnchors(
     countB[id]!++;
     posB[id] = j;
   }
-  const candA: number[] = [];
-  const candB: number[] = [];
+  const candA = new Int32Array(Math.min(aHi - aLo, bHi - bLo));
+  const candB = new Int32Array(candA.length);
+  let candidates = 0;
   for (let i = aLo; i < aHi; i++) {
     const id = a[i]!;
     if (countA[id] === 1 && countB[id] === 1) {
-      candA.push(i);
-      candB.push(posB[id]!);
+      candA[candidates] = i;
+      candB[candidates++] = posB[id]!;
     }
   }
   for (let i = aLo; i < aHi; i++) countA[a[i]!] = 0;
   for (let j = bLo; j < bHi; j++) countB[b[j]!] = 0;
-  return longestIncreasing(candA, candB);
+  return longestIncreasing(candA, candB, candidates);
 }
 
-/** Patience sorting: the longest run of candidates (increasing in `first`) increasing in `second`. */
-function longestIncreasing(
-  first: readonly number[],
-  second: readonly number[],
-): Array<[number, number]> {
-  const tails: number[] = [];
-  const prev = new Int32Array(first.length).fill(-1);
-  for (let k = 0; k < first.length; k++) {
+/**
+ * Patience sorting: the longest run of the first `count` candidates (increasing in `first`) that
+ * is increasing in `second`, as pairs of their values one after the other.
+ */
+function longestIncreasing(first: Int32Array, second: Int32Array, count: number): Int32Array {
+  const tails = new Int32Array(count);
+  let runs = 0;
+  const prev = new Int32Array(count).fill(-1);
+  for (let k = 0; k < count; k++) {
     const v = second[k]!;
     let lo = 0;
-    let hi = tails.length;
+    let hi = runs;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (second[tails[mid]!]! < v) lo = mid + 1;
@@ -240,12 +245,15 @@ function longestIncreasing(
     }
     if (lo > 0) prev[k] = tails[lo - 1]!;
     tails[lo] = k;
+    if (lo === runs) runs++;
   }
-  const result: Array<[number, number]> = [];
-  for (let k = tails.length > 0 ? tails[tails.length - 1]! : -1; k >= 0; k = prev[k]!) {
-    result.push([first[k]!, second[k]!]);
+  const result = new Int32Array(2 * runs);
+  let at = 2 * runs;
+  for (let k = runs > 0 ? tails[runs - 1]! : -1; k >= 0; k = prev[k]!) {
+    result[--at] = second[k]!;
+    result[--at] = first[k]!;
   }
-  return result.reverse();
+  return result;
 }
 
 function anchoredLcs(
@@ -264,7 +272,9 @@ function anchoredLcs(
   if (anchors.length === 0) return; // no anchor and too big for the table: replaced whole
   let i = aLo;
   let j = bLo;
-  for (const [ai, bj] of anchors) {
+  for (let k = 0; k < anchors.length; k += 2) {
+    const ai = anchors[k]!;
+    const bj = anchors[k + 1]!;
     solve(a, b, i, ai, j, bj, tieBreak, budget, out, distinct);
     out.push([ai, bj]);
     i = ai + 1;
