@@ -15,6 +15,7 @@ import {
   parseHeadingDepth,
 } from './block-similarity.js';
 import { lcsPairsOfIds, type LcsPairs } from './lcs.js';
+import { keepShape } from './kept-shapes.js';
 import { TextIds } from './text-ids.js';
 
 const ANCHOR_LENGTH = 80;
@@ -353,3 +354,14 @@ export function computeBlockDiff(
   detectListReorders(changes);
   return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);
 }
+
+// The changes of a small diff with every kind of change, group role and anchor, kept for their
+// shapes.
+keepShape(
+  computeBlockDiff(
+    '# Kept\n\nA paragraph of words\n\n- one\n- two\n\nGone for good\n\nEnd',
+    '## Kept\n\nA paragraph of more words\n\n- two\n- one\n\nNew here\n\nEnd',
+    'ai',
+    0,
+  ),
+);

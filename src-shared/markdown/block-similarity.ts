@@ -1,6 +1,7 @@
 import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
+import { keepShape } from './kept-shapes.js';
 import { readWordPair, type WordReader } from './words.js';
 
 export { tokenize } from './words.js';
@@ -223,3 +224,6 @@ export function classifyPattern(
   if (words.similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return 'rewording';
   return 'unknown';
 }
+
+keepShape(new PairSimilarity());
+keepShape(compareWords(...readWordPair('kept words', 'kept')));

@@ -11,6 +11,7 @@ import { hasInlineMarkup, parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
 import type { BlockToken, InlineToken } from './tokens.js';
+import { keepShape } from './kept-shapes.js';
 
 /** The unit the block diff compares: one per block of a document. */
 export interface DiffBlock {
@@ -430,3 +431,6 @@ export function buildBlocks(text: string): DiffBlock[] {
   const scanned = new ScannedBlocks(text.split('\n'));
   return scanned.blocks(0, scanned.length);
 }
+
+// A scanned version and one of its blocks, its text read, kept for their shapes.
+keepShape(keepShape(new ScannedBlocks(['kept'])).block(0).plainText);

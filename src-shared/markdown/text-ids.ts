@@ -8,6 +8,8 @@
  * character, so the work stays linear whatever the texts.
  */
 
+import { keepShape } from './kept-shapes.js';
+
 const FNV_START = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
@@ -115,3 +117,5 @@ function grown(from: Int32Array): Int32Array<ArrayBuffer> {
   to.set(from);
   return to;
 }
+
+keepShape(new TextIds()).idOf(0, 'kept');
