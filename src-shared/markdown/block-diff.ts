@@ -143,9 +143,10 @@ export function computeClusterGroupId(
   const newLast = news[news.length - 1]?.startLine ?? nextNew;
   // The hash of "oldFirst|oldLast|newFirst|newLast|" followed by the old blocks' signatures
   // joined by U+0001, U+0002 and the new ones' joined the same way, hashed piece by piece.
-  let hash = FNV1A_START;
-  for (const line of [oldFirst, oldLast, newFirst, newLast])
-    hash = fnv1aUpdateCode(fnv1aUpdateCount(hash, line), BAR);
+  let hash = fnv1aUpdateCode(fnv1aUpdateCount(FNV1A_START, oldFirst), BAR);
+  hash = fnv1aUpdateCode(fnv1aUpdateCount(hash, oldLast), BAR);
+  hash = fnv1aUpdateCode(fnv1aUpdateCount(hash, newFirst), BAR);
+  hash = fnv1aUpdateCode(fnv1aUpdateCount(hash, newLast), BAR);
   hash = hashSignatures(hash, olds);
   hash = fnv1aUpdateCode(hash, 2);
   return fnv1aDigest(hashSignatures(hash, news));
@@ -274,8 +275,16 @@ export function reconcileCluster(
 }
 
 export function detectListReorders(changes: DiffChange[]): void {
+  // Counted first: most diffs delete or add no list item, or not as many as they add or delete.
+  let deletions = 0;
+  let additions = 0;
+  for (const c of changes) {
+    if (c.blockType !== 'list-item' || c.type === 'modification') continue;
+    if (c.type === 'deletion') deletions++;
+    else additions++;
+  }
+  if (deletions === 0 || deletions !== additions) return;
   const items = changes.filter((c) => c.blockType === 'list-item');
-  if (items.length < 2) return;
   const deleted = items.filter((c) => c.type === 'deletion').map((c) => c.oldPlainText ?? '');
   const added = items.filter((c) => c.type === 'addition').map((c) => c.newPlainText ?? '');
   if (deleted.length === 0 || added.length === 0 || !sameSortedTexts(deleted, added)) return;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fnv1a32Hex, fnv1aHex } from './diff-change.js';
+import {
+  FNV1A_START,
+  fnv1a32Hex,
+  fnv1aDigest,
+  fnv1aHex,
+  fnv1aUpdate,
+  fnv1aUpdateCode,
+  fnv1aUpdateCount,
+} from './diff-change.js';
 
 describe('fnv1aHex', () => {
   it.each([
@@ -10,4 +18,15 @@ describe('fnv1aHex', () => {
     expect(fnv1aHex(seed)).toBe(hex);
     expect(fnv1a32Hex(seed)).toBe(hex);
   });
+});
+
+describe('hashing piece by piece', () => {
+  it.each([0, 7, 10, 99, 100, 12_345, 2 ** 31 - 1, 2 ** 31, 1e15, 1.5])(
+    'hashes the count %d as the digits a template string writes',
+    (count) => {
+      const pieces = fnv1aUpdateCode(fnv1aUpdateCount(FNV1A_START, count), 0x7c);
+      expect(fnv1aDigest(pieces)).toBe(fnv1aHex(`${count}|`));
+      expect(fnv1aDigest(fnv1aUpdate(pieces, 'é数'))).toBe(fnv1aHex(`${count}|é数`));
+    },
+  );
 });

@@ -102,14 +102,17 @@ export function fnv1aUpdateCode(hash: number, code: number): number {
  * string writes them, without making that string.
  */
 export function fnv1aUpdateCount(hash: number, count: number): number {
-  if (!Number.isSafeInteger(count) || count < 0 || count >= 1e15)
+  if (!Number.isInteger(count) || count < 0 || count > 0x7fffffff)
     return fnv1aUpdate(hash, String(count));
-  let scale = 1;
-  while (scale * 10 <= count) scale *= 10;
-  for (; scale >= 1; scale /= 10)
-    hash = fnv1aUpdateCode(hash, 48 + (Math.floor(count / scale) % 10));
+  // The digits, last first, then hashed first to last.
+  let digits = 0;
+  for (let rest = count; digits === 0 || rest > 0; rest = (rest / 10) | 0)
+    countDigits[digits++] = rest % 10;
+  while (digits > 0) hash = fnv1aUpdateCode(hash, 48 + countDigits[--digits]!);
   return hash;
 }
+
+const countDigits = new Int32Array(10);
 
 /** A hash state as 8 lower-case hex digits. */
 export function fnv1aDigest(hash: number): string {
