@@ -1,9 +1,10 @@
 // Line diffs of a markdown document of 14,000 lines (0.56 MB) with 1 %, 10 % and 50 % of its
 // lines changed: our unified patch against the `diff` package's diffLines on the same texts
-// (interleaved rounds, median of ratios; target at most 1.0), the block diff against diffLines
-// on the same texts (target at most 2.0), two 20,000-line versions in milliseconds (target under
-// a second), and the heap the block diff holds at 1x, 4x and 16x the input. Every timed run's
-// output is checked: each side's changed lines are exactly the lines that were edited.
+// (interleaved rounds after untimed warm-up runs of both sides, median of ratios; target at most
+// 1.0), the block diff against diffLines on the same texts (target at most 2.0), two 20,000-line
+// versions in milliseconds (target under a second), and the heap the block diff holds at 1x, 4x
+// and 16x the input. Every timed run's output is checked: each side's changed lines are exactly
+// the lines that were edited.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { diffLines } from 'diff';
 
@@ -17,7 +18,9 @@ import {
   roundRatios,
 } from './support/summary.js';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
+/** Untimed runs of each side before a row's rounds, so neither side's first runs time the compiler. */
+const WARM_UP_RUNS = 3;
 
 function document(lines: number, seed = 1): string[] {
   const out: string[] = [];
@@ -39,6 +42,11 @@ function document(lines: number, seed = 1): string[] {
 function changed(lines: string[], fraction: number): string[] {
   const step = Math.max(1, Math.round(1 / fraction));
   return lines.map((line, i) => (i % step === 0 && line !== '' ? `${line} (edited)` : line));
+}
+
+/** Runs each side a few times, untimed, so that both are compiled before their rounds. */
+function warm(...sides: Array<() => unknown>): void {
+  for (let run = 0; run < WARM_UP_RUNS; run++) for (const side of sides) side();
 }
 
 /** The time of `run`, whose output `check` then looks at outside the clock. */
@@ -90,6 +98,10 @@ for (const fraction of [0.01, 0.1, 0.5]) {
   const a = base.join('\n');
   const b = changed(base, fraction).join('\n');
   const expected = editedLines(b);
+  warm(
+    () => computeUnified(a, b),
+    () => diffLines(a, b),
+  );
   const rounds = await interleave(ROUNDS, {
     ours: () => time(() => computeUnified(a, b), unifiedChecker(expected)),
     jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
@@ -102,6 +114,10 @@ for (const fraction of [0.01, 0.1, 0.5]) {
   });
   // The block diff does more than a line diff (it parses both versions into blocks, pairs the
   // changed ones by their words and classifies each change), so its bound is a multiple.
+  warm(
+    () => computeBlockDiff(a, b, 'ai', 2),
+    () => diffLines(a, b),
+  );
   const blocks = await interleave(ROUNDS, {
     ours: () => time(() => computeBlockDiff(a, b, 'ai', 2), blockChecker(expected)),
     jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
