@@ -181,12 +181,13 @@ export class OoxmlPackage {
     changes: ReadonlyMap<string, PartChange> = new Map(),
     removed: ReadonlySet<string> = new Set(),
   ): Promise<Uint8Array> {
-    return writeZip(await this.written(changes, removed), this.writing());
+    return writeZip(await this.written(changes, removed, false), this.writing());
   }
 
   /**
-   * The package `repack` would write, opened with `options`: its kept entries copied byte for
-   * byte where their headers agree (see the splice writer), and its directory known from the
+   * The package with `changes` applied and the `removed` parts left out, as `repack` orders it,
+   * opened with `options`: every other entry kept as it is, stored or deflated, and copied byte
+   * for byte where its headers agree (see the splice writer); the directory is known from the
    * writing, not read again.
    */
   async splice(
@@ -194,7 +195,7 @@ export class OoxmlPackage {
     removed: ReadonlySet<string>,
     options: OoxmlPackageOptions = {},
   ): Promise<OoxmlPackage> {
-    const written = spliceZip(await this.written(changes, removed), this.writing());
+    const written = spliceZip(await this.written(changes, removed, true), this.writing());
     if (written.entries.length > (options.maxEntries ?? MAX_ZIP_ENTRIES)) {
       throw new ZipFormatError('too-many-entries', 'zip archive has too many entries');
     }
@@ -205,9 +206,11 @@ export class OoxmlPackage {
     return { deflate: this.codecs.deflate, crc32: this.codecs.crc32 };
   }
 
+  /** The entries written; an unchanged stored entry is deflated unless `keepStored`. */
   private async written(
     changes: ReadonlyMap<string, PartChange>,
     removed: ReadonlySet<string>,
+    keepStored: boolean,
   ): Promise<ZipWriteEntry[]> {
     const out: ZipWriteEntry[] = [];
     for (const entry of this.entries) {
@@ -218,7 +221,7 @@ export class OoxmlPackage {
         out.push({ kind: 'directory', name: entry.name });
       } else if (change !== undefined) {
         out.push(changedEntry(entry.name, change, entry));
-      } else if (entry.method === METHOD_DEFLATE) {
+      } else if (entry.method === METHOD_DEFLATE || keepStored) {
         out.push({ kind: 'copy', entry });
       } else {
         const bytes = (await this.readBytes(entry.name)) as Uint8Array;

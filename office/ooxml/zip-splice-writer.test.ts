@@ -74,8 +74,11 @@ describe('an opened archive written again by splice', () => {
       expect(localSpan(after)).toEqual(localSpan(before));
       expect(centralRecord(after)).toEqual(centralRecord(before));
     }
-    // A stored entry leaves deflated, as every repack writes it.
-    expect(next.part('stored.txt')?.method).toBe(8);
+    // A stored entry stays stored: nothing of an untouched entry is compressed again.
+    expect(next.part('stored.txt')?.method).toBe(0);
+    expect(localSpan(next.part('stored.txt') as ZipEntry)).toEqual(
+      localSpan(source.part('stored.txt') as ZipEntry),
+    );
     expect(pythonReads(next.bytes)).toBe(
       "None [('a.xml', '<a>kept</a>'), ('b.xml', '<b>new</b>'), ('stored.txt', 'stored as it is'), " +
         "('c.xml', '<c>kept too</c>'), ('added.xml', '<added/>')]",

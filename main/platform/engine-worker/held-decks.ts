@@ -5,6 +5,7 @@
 // let go to make room) opens it again from the bytes the call carries.
 import { getHeapStatistics } from 'node:v8';
 
+import { nativeRawDeflate } from '../../../office/ooxml/write.js';
 import { PptxEditSession } from '../../../office/pptx/write.js';
 
 /** A deck open in this worker: the state it stands at, and the edits that move it on. */
@@ -16,9 +17,12 @@ export interface DeckState {
   readonly bytes: Uint8Array;
 }
 
-/** The deck of the bytes, opened once: the caps of the model apply here. */
+/**
+ * The deck of the bytes, opened once: the caps of the model apply here. The parts an edit
+ * writes are deflated by the platform's zlib, several times faster than the portable deflater.
+ */
 export function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
-  return PptxEditSession.open(bytes);
+  return PptxEditSession.open(bytes, { deflate: nativeRawDeflate });
 }
 
 /** States held at most; the oldest used goes first. */
