@@ -55,6 +55,8 @@ export interface OoxmlPackageOptions {
   readonly crc32?: Checksum;
   /** Inflates and checks the parts read, under the same caps; the portable pair when absent. */
   readonly inflate?: InflateCodec;
+  /** Where `splice` writes the new package (see the writer's `allocate`). */
+  readonly allocate?: (size: number) => Uint8Array;
 }
 
 /**
@@ -63,7 +65,7 @@ export interface OoxmlPackageOptions {
  */
 export type PartChange = string | Uint8Array | { readonly read: () => Uint8Array };
 
-type PackageCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>;
+type PackageCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate' | 'allocate'>;
 
 const encoder = new TextEncoder();
 
@@ -186,7 +188,7 @@ export class OoxmlPackage {
 
   /**
    * The package with `changes` applied and the `removed` parts left out, as `repack` orders it,
-   * opened with `options`: every other entry kept as it is, stored or deflated, and copied byte
+   * written with the codecs of `options` and opened with them: every other entry kept as it is, stored or deflated, and copied byte
    * for byte where its headers agree (see the splice writer); the directory is known from the
    * writing, not read again.
    */
@@ -195,11 +197,17 @@ export class OoxmlPackage {
     removed: ReadonlySet<string>,
     options: OoxmlPackageOptions = {},
   ): Promise<OoxmlPackage> {
-    const written = spliceZip(await this.written(changes, removed, true), this.writing());
+    const codecs = codecsOf(options);
+    const { deflate, crc32, allocate } = codecs;
+    const written = spliceZip(await this.written(changes, removed, true), {
+      deflate,
+      crc32,
+      allocate,
+    });
     if (written.entries.length > (options.maxEntries ?? MAX_ZIP_ENTRIES)) {
       throw new ZipFormatError('too-many-entries', 'zip archive has too many entries');
     }
-    return new OoxmlPackage(written.bytes, written.entries, guardFor(options), codecsOf(options));
+    return new OoxmlPackage(written.bytes, written.entries, guardFor(options), codecs);
   }
 
   private writing(): ZipWriteOptions {
@@ -244,8 +252,8 @@ export class OoxmlPackage {
 }
 
 function codecsOf(options: OoxmlPackageOptions): PackageCodecs {
-  const { deflate, crc32, inflate } = options;
-  return { deflate, crc32, inflate };
+  const { deflate, crc32, inflate, allocate } = options;
+  return { deflate, crc32, inflate, allocate };
 }
 
 function guardFor(options: OoxmlPackageOptions): ZipDecompressionGuard {

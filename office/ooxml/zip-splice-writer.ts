@@ -124,7 +124,7 @@ export function spliceZip(
   }
   checkArchiveSize(size);
 
-  const out = new Uint8Array(size);
+  const out = options.allocate?.(size) ?? new Uint8Array(size);
   const view = new DataView(out.buffer);
   const copier = new RunCopier(out);
   const offsets: number[] = [];

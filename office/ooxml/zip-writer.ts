@@ -23,6 +23,11 @@ export interface ZipWriteOptions {
   readonly deflate?: RawDeflate;
   /** The checksum of new parts; this module's portable one by default. */
   readonly crc32?: Checksum;
+  /**
+   * The zeroed bytes the splice writer writes an archive of `size` bytes into (memory shared
+   * with other threads, say); a plain array when absent.
+   */
+  readonly allocate?: (size: number) => Uint8Array;
 }
 
 export type ZipWriteEntry =

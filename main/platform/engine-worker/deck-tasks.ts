@@ -34,6 +34,7 @@ import {
   openDeck,
   type DeckState,
 } from './held-decks.js';
+import { isShared } from './shared-bytes.js';
 
 /** A failure of the whole call in the deck tools' terms: its kind and its own message. */
 export interface DeckRefusal {
@@ -153,8 +154,8 @@ function editDeck(job: DeckEditJob): Promise<BytesWithValue | DeckEditAnswer | D
       return answer;
     }
     holdDeck(job.nextKey, open, formerKey);
-    // The held deck keeps its bytes: the answer's are a copy the worker may hand over.
-    return new BytesWithValue(bytes.slice(), answer);
+    // The held deck keeps its bytes; shared, they cross as they are, else as a copy handed over.
+    return new BytesWithValue(isShared(bytes) ? bytes : bytes.slice(), answer);
   });
 }
 

@@ -11,6 +11,7 @@ import {
   type EngineTaskGroups,
   type EngineTaskTable,
 } from './engine-worker-protocol.js';
+import { isShared } from './shared-bytes.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the engine worker runs only as a worker thread');
@@ -82,6 +83,11 @@ function owning(bytes: Uint8Array): Uint8Array {
 port.on('message', (call: EngineCallMessage) => {
   void answer(call).then((message) => {
     if (message.kind !== 'bytes' && message.kind !== 'bytes-and-json') {
+      port.postMessage(message);
+      return;
+    }
+    // Shared bytes cross as they are: both threads see the one memory, and nobody writes it.
+    if (isShared(message.bytes)) {
       port.postMessage(message);
       return;
     }

@@ -7,6 +7,7 @@ import { getHeapStatistics } from 'node:v8';
 
 import { nativeRawDeflate } from '../../../office/ooxml/write.js';
 import { PptxEditSession } from '../../../office/pptx/write.js';
+import { sharedBytes } from './shared-bytes.js';
 
 /** A deck open in this worker: the state it stands at, and the edits that move it on. */
 export type OpenDeck = PptxEditSession;
@@ -19,10 +20,12 @@ export interface DeckState {
 
 /**
  * The deck of the bytes, opened once: the caps of the model apply here. The parts an edit
- * writes are deflated by the platform's zlib, several times faster than the portable deflater.
+ * writes are deflated by the platform's zlib, several times faster than the portable deflater,
+ * and each state's package is written into memory shared with the main thread, so the state
+ * crosses between the threads without a copy of the deck, however often a call names it.
  */
 export function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
-  return PptxEditSession.open(bytes, { deflate: nativeRawDeflate });
+  return PptxEditSession.open(bytes, { deflate: nativeRawDeflate, allocate: sharedBytes });
 }
 
 /** States held at most; the oldest used goes first. */

@@ -64,6 +64,8 @@ export interface PptxPackageOptions {
   /** Compresses the parts written anew; the portable JavaScript deflater when absent. */
   readonly deflate?: RawDeflate;
   readonly limits?: OoxmlZipGuardLimits;
+  /** Where each candidate's bytes are written (see the ZIP writer's `allocate`). */
+  readonly allocate?: (size: number) => Uint8Array;
 }
 
 export interface PptxCandidate {
@@ -485,6 +487,7 @@ export class PptxDeckStore {
         limits: this.options.limits ?? OOXML_ZIP_GUARD_LIMITS,
         maxEntries: MAX_DECK_ENTRIES,
         deflate: this.options.deflate,
+        allocate: this.options.allocate,
         onViolation: limitViolation(this.options.limits ?? OOXML_ZIP_GUARD_LIMITS),
       });
     } catch (error) {

@@ -1,5 +1,6 @@
 // The decks the model is working on, held in memory per thread between tool calls under a
-// random handle. An entry keeps its own copy of the deck's bytes and the key of that state of
+// random handle. An entry keeps its own copy of the deck's bytes (bytes in memory the engine
+// workers share are never written, so those are kept as they are) and the key of that state of
 // the deck, by which an engine worker holding the deck open knows it; the deck's model lives
 // only in the workers. Nothing reaches the disk until save_pptx writes the bytes. A handle is a capability of its thread: every look-up but the
 // owner record needs that thread, and a wrong thread reads exactly like an unknown handle.
@@ -7,7 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
+import { isShared } from '../../../../platform/engine-worker/shared-bytes.js';
 import type { PptxFingerprint } from './pptx-atomic-save.js';
+
+/** The entry's own bytes: a copy, unless they lie in shared memory nobody writes. */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return isShared(bytes) ? bytes : bytes.slice();
+}
 
 export interface PptxStateEntry {
   readonly doc_id: string;
@@ -98,7 +105,7 @@ export class PptxStateRegistry {
   ): PptxStateEntry | undefined {
     const entry = this.getForThread(threadId, docId);
     if (entry === undefined) return undefined;
-    entry.bytes = candidate.bytes.slice();
+    entry.bytes = ownBytes(candidate.bytes);
     entry.stateKey = candidate.stateKey;
     entry.slideCount = candidate.slideCount;
     entry.dirty = true;
@@ -143,7 +150,7 @@ export class PptxStateRegistry {
       ...(flags.sourceFingerprint === undefined
         ? {}
         : { sourceFingerprint: flags.sourceFingerprint }),
-      bytes: state.bytes.slice(),
+      bytes: ownBytes(state.bytes),
       stateKey: state.stateKey,
       slideCount: state.slideCount,
       persisted: flags.persisted,

@@ -162,6 +162,10 @@ describe('save_pptx', () => {
     const onDisk = new Uint8Array(fs.readFileSync(file));
     expect(saved.bytesWritten).toBe(onDisk.length);
     expect(await textsOf(onDisk)).toEqual(['Hello there']);
+    // The edited state came from the worker in memory both threads share, and is what was written.
+    const held = world.registry.getForThread('thread-1', docId)!.bytes;
+    expect(Object.prototype.toString.call(held.buffer)).toBe('[object SharedArrayBuffer]');
+    expect(onDisk).toEqual(new Uint8Array(held));
     expect(fs.readdirSync(world.box.work)).toEqual(['talk.pptx']);
     expect(dataOf(await world.call('save_pptx', { doc_id: docId }))).toEqual({
       doc_id: docId,
