@@ -361,7 +361,8 @@ export function computeBlockDiff(
     j = mj + 1;
   }
   detectListReorders(changes);
-  return changes.filter((c) => c.oldLines.length > 0 || c.newLines.length > 0);
+  // Every scanned block has a line that is not blank, so every change holds lines.
+  return changes;
 }
 
 // The changes of a small diff with every kind of change, group role and anchor, kept for their
