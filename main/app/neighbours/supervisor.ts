@@ -18,5 +18,10 @@ export function createSupervisorLoop(
     driver = new WorkflowDriver({ gatewayUrl: gateway.gatewayUrl, getToken: gateway.getToken });
     drivers.set(gateway, driver);
   }
-  return new SupervisorLoop({ driver, catalog, planningTier });
+  return new SupervisorLoop({
+    driver,
+    catalog,
+    planningTier,
+    ...(gateway.awaitWorker === undefined ? {} : { awaitWorker: gateway.awaitWorker }),
+  });
 }

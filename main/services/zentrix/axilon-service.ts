@@ -15,6 +15,7 @@ import type { AxilonLogger } from '../../../worker-node/logger.js';
 import { writeFileAtomicSync } from '../../utils/atomic-file.js';
 import { makeFolderFor } from '../../utils/private-files.js';
 import { maskSecrets } from './mask-secrets.js';
+import { awaitReadiness } from './runtime-controller.js';
 
 export const CAPABILITY_TYPE = 'desktop/echo';
 export const ECHO_FORCE_FAIL = '__throw__';
@@ -122,6 +123,8 @@ export class ZentrixAxilonService {
   private refreshDeferred = false;
   private refreshChain: Promise<void> = Promise.resolve();
   private streamRegistered = false;
+  /** From the old worker's release to the new one's start: no worker, yet one is on its way. */
+  private reRegistering = false;
   /** Counts stops asked from outside, so a re-registration never revives a stopped worker. */
   private stops = 0;
   private readonly fetchImpl: typeof fetch;
@@ -141,6 +144,38 @@ export class ZentrixAxilonService {
   /** The worker's stream is open and the runtime accepted a registration since it opened. */
   isRegistered(): boolean {
     return this.axilon !== null && this.streamRegistered;
+  }
+
+  /** The runtime holds this worker's registration of the catalog as it is now. */
+  isRegistrationCurrent(): boolean {
+    return (
+      this.isRegistered() &&
+      !this.reRegistering &&
+      this.keyOf(() => this.currentCapabilities()) === this.registeredKey
+    );
+  }
+
+  /**
+   * A registration is on its way: a re-registration runs, or the catalog changed since the last
+   * one (its re-registration is due), or the stream has not registered since it opened.
+   */
+  isRegistering(): boolean {
+    return this.reRegistering || (this.axilon !== null && !this.isRegistrationCurrent());
+  }
+
+  /**
+   * Waits while a registration is on its way, at most `waitMs` (the runtime readiness wait);
+   * true once the runtime holds the current catalog's registration. Never rejects.
+   */
+  async awaitCurrentRegistration(signal?: AbortSignal, waitMs?: number): Promise<boolean> {
+    const answer = await awaitReadiness(
+      {
+        check: () => Promise.resolve({ ok: this.isRegistrationCurrent() }),
+        isConnecting: () => this.isRegistering(),
+      },
+      { ...(signal === undefined ? {} : { signal }), ...(waitMs === undefined ? {} : { waitMs }) },
+    );
+    return answer.ok;
   }
 
   async start(listeners: AxilonListeners = {}): Promise<void> {
@@ -317,10 +352,15 @@ export class ZentrixAxilonService {
       return;
     }
     const stops = this.stops;
-    await this.release({ drain: true });
-    // Stopped from outside during the drain (quit, sign-out): that stop stands.
-    if (stops !== this.stops) return;
-    await this.start(this.lastListeners);
+    this.reRegistering = true;
+    try {
+      await this.release({ drain: true });
+      // Stopped from outside during the drain (quit, sign-out): that stop stands.
+      if (stops !== this.stops) return;
+      await this.start(this.lastListeners);
+    } finally {
+      this.reRegistering = false;
+    }
   }
 
   private async release(options: {

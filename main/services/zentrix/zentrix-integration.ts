@@ -79,6 +79,11 @@ export type SupervisorFactory = (
 export interface SupervisorGateway {
   readonly gatewayUrl: () => string;
   readonly getToken: () => Promise<string>;
+  /**
+   * Waits, bounded, while the worker registers its tools (again, after the list changed);
+   * true once the runtime holds the registration of the current list.
+   */
+  readonly awaitWorker?: (signal: AbortSignal) => Promise<boolean>;
 }
 
 export interface ZentrixChatDeps {
@@ -425,7 +430,11 @@ export function createZentrixIntegration(deps: ZentrixIntegrationDeps): ZentrixI
     },
   });
   setChatV2ParkController(chatV2.parkController);
-  const supervisorGateway: SupervisorGateway = { gatewayUrl, getToken: tokenSource };
+  const supervisorGateway: SupervisorGateway = {
+    gatewayUrl,
+    getToken: tokenSource,
+    awaitWorker: (signal) => service.awaitCurrentRegistration(signal),
+  };
   const readiness = () => computeReadiness(controller, gatewayUrl, tokenSource);
   const chatDeps: ZentrixChatDeps = {
     readiness: async () => {

@@ -58,6 +58,7 @@ import {
 } from './task-reports.js';
 import type { FetchedWorkflow, WireTaskSpec, WorkflowDriver } from './workflow-driver.js';
 import { readWorkflowReport, type WorkflowOutcome } from './workflow-report.js';
+import { refusedTurn, runtimeRefusal, startWorkflow, type AwaitWorker } from './workflow-start.js';
 
 export const DEFAULT_MAX_SUPERVISOR_TURNS = 20;
 export const MAX_NO_PROGRESS_TURNS = 3;
@@ -97,6 +98,8 @@ export interface SupervisorLoopDeps {
   readonly workspaceDir?: (threadId: string) => Promise<string>;
   readonly registerWorkflow?: (registration: WorkflowRegistrationInput) => void;
   readonly goalImages?: GoalImageDeps;
+  /** A start refused for want of a worker waits here for the worker's registration in flight. */
+  readonly awaitWorker?: AwaitWorker;
 }
 
 interface TaskAccEntry {
@@ -523,6 +526,11 @@ export class SupervisorLoop implements AgenticLoop {
           error.reason === '' ? error.message : `The model could not answer: ${error.reason}.`,
           error.failure,
         );
+      const refusal = runtimeRefusal(error);
+      if (refusal !== null) {
+        const failure = refusedTurn(refusal);
+        return exit({ finalText: failure.safeMessage ?? '', status: 'error', failure });
+      }
       return turnFailure('internal_error', 'unknown', INTERNAL_ERROR_TEXT);
     }
   }
@@ -560,7 +568,7 @@ export class SupervisorLoop implements AgenticLoop {
         },
       } as WorkflowRegistrationInput);
     }
-    await driver.start(workflowId);
+    await startWorkflow(driver, workflowId, this.#deps.awaitWorker, signal);
     const report = await readWorkflowReport(
       driver.events(workflowId, signal),
       {
