@@ -14,6 +14,7 @@ describe('fnv1aHex', () => {
     ['', '811c9dc5'],
     ['abc', '1a47e90b'],
     ['0|0|ab', '708b306a'],
+    ['s91', '00b99cf0'],
   ])('hashes %j to %s', (seed, hex) => {
     expect(fnv1aHex(seed)).toBe(hex);
     expect(fnv1a32Hex(seed)).toBe(hex);

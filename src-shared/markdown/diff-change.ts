@@ -114,9 +114,17 @@ export function fnv1aUpdateCount(hash: number, count: number): number {
 
 const countDigits = new Int32Array(10);
 
-/** A hash state as 8 lower-case hex digits. */
+/** Each byte's two lower-case hex digits. */
+const HEX_BYTE = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** A hash state as 8 lower-case hex digits, a byte at a time. */
 export function fnv1aDigest(hash: number): string {
-  return (hash >>> 0).toString(16).padStart(8, '0');
+  return (
+    HEX_BYTE[(hash >>> 24) & 0xff]! +
+    HEX_BYTE[(hash >>> 16) & 0xff]! +
+    HEX_BYTE[(hash >>> 8) & 0xff]! +
+    HEX_BYTE[hash & 0xff]!
+  );
 }
 
 /** The same hash under the name the spreadsheet code uses. */
