@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_QUOTE_DEPTH, parseMarkdown } from './block-parser.js';
+import { isWhiteSpaceAt, matchHeading, MAX_QUOTE_DEPTH, parseMarkdown } from './block-parser.js';
 import { parseInline } from './inline-parser.js';
 import { isEffectivelyEmptyAfterSentinelStrip, stripEmptyParagraphSentinel } from './tokens.js';
 
@@ -253,5 +254,34 @@ describe('the empty-paragraph sentinel', () => {
     ['{{blank}} x', false],
   ])('%j is empty after stripping: %s', (content, empty) => {
     expect(isEffectivelyEmptyAfterSentinelStrip(content)).toBe(empty);
+  });
+});
+
+describe('white space and headings read by hand', () => {
+  // Every kind of white space the patterns know, and characters next to them in code.
+  const piece = fc.constantFrom(
+    '#', '##', '#######', ' ', '\t', '\n', '\u000b', '\f', '\r', '\u001c', '\u0085', '\u00a0',
+    '\u1680', '\u2000', '\u200a', '\u200b', '\u2028', '\u202f', '\u3000', '\ufeff', 'x', 'é',
+  ); // prettier-ignore
+  const line = fc.array(piece, { maxLength: 8 }).map((parts) => parts.join(''));
+
+  it('tells white space as the pattern does, at every place of any line and past its end', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        for (let k = 0; k <= text.length; k++)
+          expect(isWhiteSpaceAt(text, k)).toBe(/\s/.test(text[k] ?? ''));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads a heading as the pattern does, for any line', () => {
+    fc.assert(
+      fc.property(line, (text) => {
+        const m = /^(#{1,6})\s+([^\r]+)$/.exec(text);
+        expect(matchHeading(text)).toEqual(m ? { marks: m[1], text: m[2] } : null);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

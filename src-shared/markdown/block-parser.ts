@@ -29,6 +29,16 @@ export function headingText(line: string): string | null {
   return start < 0 ? null : line.slice(start);
 }
 
+/**
+ * Whether the character at `k` of `text` is white space as patterns read it ("\\s"); false past
+ * the end. An ASCII character is told by its code.
+ */
+export function isWhiteSpaceAt(text: string, k: number): boolean {
+  const code = text.charCodeAt(k);
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return k < text.length && /\s/.test(text[k]!);
+}
+
 /** Whether a line is an ATX heading, as `matchHeading` reads it, without taking it apart. */
 export function isHeading(line: string): boolean {
   return headingTextStart(line) >= 0;
@@ -38,9 +48,9 @@ export function isHeading(line: string): boolean {
 function headingTextStart(line: string): number {
   let hashes = 0;
   while (hashes < line.length && line.charCodeAt(hashes) === 35) hashes++;
-  if (hashes < 1 || hashes > 6 || !/\s/.test(line[hashes] ?? '')) return -1;
+  if (hashes < 1 || hashes > 6 || !isWhiteSpaceAt(line, hashes)) return -1;
   let rest = hashes + 1;
-  while (rest < line.length && /\s/.test(line[rest]!)) rest++;
+  while (rest < line.length && isWhiteSpaceAt(line, rest)) rest++;
   // All white space to the end: the text is the last white-space character, as the pattern reads.
   const start = rest < line.length ? rest : line.length - 1;
   if (start <= hashes) return -1;

@@ -1,6 +1,7 @@
 import {
   listItemEnd,
   headingText,
+  isWhiteSpaceAt,
   listItemText,
   parseScannedBlock,
   parseTableRow,
@@ -38,16 +39,10 @@ export function normalizeLineForSignature(line: string): string {
   let k = 0;
   while (line[k] === ' ' || line[k] === '\t') k++;
   const first = line.charCodeAt(k);
-  if (first !== 35 && (first < 48 || first > 57) && !startsWhiteSpace(first, line, k)) return line;
+  if (first !== 35 && (first < 48 || first > 57) && !isWhiteSpaceAt(line, k)) return line;
   // A heading's number stands right after its marks and the white space that follows them.
   if (first === 35 && (k > 0 || !HEADING_NUMBER.test(line))) return line;
   return line.replace(ORDERED_LIST_MARKER, '$1').replace(NUMBERED_HEADING_MARKER, '$1');
-}
-
-/** Whether the character `code` at `k` of `line` is white space as patterns read it ("\\s"). */
-function startsWhiteSpace(code: number, line: string, k: number): boolean {
-  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
-  return /^\s/.test(line[k] ?? '');
 }
 
 export function normalizeWS(text: string): string {
