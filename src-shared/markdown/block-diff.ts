@@ -29,15 +29,22 @@ export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks)
   const oldIds = new Int32Array(oldBlocks.length);
   // Where each number's text first stands in the old version.
   const oldAt = new Int32Array(oldBlocks.length).fill(-1);
+  const oldKeys = new Uint8Array(QUICK_KEYS);
   for (let k = 0; k < oldBlocks.length; k++) {
-    const id = texts.idOf(oldBlocks.typeCode(k), oldBlocks.signatures[k]!);
+    const type = oldBlocks.typeCode(k);
+    const signature = oldBlocks.signatures[k]!;
+    const id = texts.idOf(type, signature);
     oldIds[k] = id;
     if (oldAt[id] === -1) oldAt[id] = k;
+    oldKeys[quickKey(type, signature)] = 1;
   }
   // Most new blocks follow the old block after the last one they matched, or after the one they
-  // replaced: that one is compared first, and only a block that is not it is looked up.
+  // replaced: that one is compared first, and only a block that is not it is looked up. A block
+  // whose quick key no old block has is no old block: it takes a number of its own, since the
+  // shared blocks only ever pair an old block with a new one.
   const newIds = new Int32Array(newBlocks.length);
   let next = 0;
+  let ownNumbers = 0;
   for (let k = 0; k < newBlocks.length; k++) {
     const type = newBlocks.typeCode(k);
     const signature = newBlocks.signatures[k]!;
@@ -49,11 +56,27 @@ export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks)
       newIds[k] = oldIds[next++]!;
       continue;
     }
+    if (oldKeys[quickKey(type, signature)] === 0) {
+      newIds[k] = -1 - ownNumbers++;
+      next++;
+      continue;
+    }
     const id = texts.idOf(type, signature);
     newIds[k] = id;
     next = id < oldAt.length && oldAt[id] !== -1 ? oldAt[id]! + 1 : next + 1;
   }
-  return lcsPairsOfIds(oldIds, newIds, texts.count, 'new');
+  for (let k = 0; k < newIds.length; k++)
+    if (newIds[k]! < 0) newIds[k] = texts.count - 1 - newIds[k]!;
+  return lcsPairsOfIds(oldIds, newIds, texts.count + ownNumbers, 'new');
+}
+
+/** How many quick keys there are. */
+const QUICK_KEYS = 1 << 16;
+
+/** A number below `QUICK_KEYS` from a block's type, length and end characters. */
+function quickKey(type: number, text: string): number {
+  const ends = (text.charCodeAt(0) << 7) ^ text.charCodeAt(text.length - 1);
+  return (Math.imul(Math.imul(type + 1, 0x9e3779b1) ^ text.length, 0x85ebca6b) ^ ends) >>> 16;
 }
 
 interface Context {
