@@ -43,8 +43,10 @@ export function spliceZipEntry(
   edit: (text: string) => string,
 ): Uint8Array {
   const { entries, directoryOffset } = entriesOf(bytes);
+  // Each entry's span ends where the next one starts (a sorted walk, not a search per entry).
   const starts = entries.map((e) => e.localOffset).sort((a, b) => a - b);
-  const spanEnd = (offset: number): number => starts.find((s) => s > offset) ?? directoryOffset;
+  const ends = new Map(starts.map((start, i) => [start, starts[i + 1] ?? directoryOffset]));
+  const spanEnd = (offset: number): number => ends.get(offset) ?? directoryOffset;
   const pieces: Uint8Array[] = [];
   const centrals: Uint8Array[] = [];
   let written = 0;
