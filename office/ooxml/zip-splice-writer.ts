@@ -125,7 +125,7 @@ export function spliceZip(
   checkArchiveSize(size);
 
   const out = options.allocate?.(size) ?? new Uint8Array(size);
-  const view = new DataView(out.buffer);
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const copier = new RunCopier(out);
   const offsets: number[] = [];
   let at = 0;
@@ -147,8 +147,16 @@ export function spliceZip(
       const { entry, centralLength } = plan;
       copier.copy(entry.source, entry.centralOffset, entry.centralOffset + centralLength, at);
       at += centralLength;
+      // Field by field: a spread of every entry costs more than the copy of its bytes.
       return {
-        ...entry,
+        name: entry.name,
+        isDirectory: entry.isDirectory,
+        method: entry.method,
+        crc32: entry.crc32,
+        compressedSize: entry.compressedSize,
+        declaredSize: entry.declaredSize,
+        dosTime: entry.dosTime,
+        dosDate: entry.dosDate,
         localHeaderOffset: local,
         centralOffset: central,
         dataOffset: local + (entry.dataOffset - entry.localHeaderOffset),
