@@ -295,6 +295,18 @@ describe('what an answer says about itself', () => {
     );
   });
 
+  it('has the status row count a supervised turn as the runtime found ready', async () => {
+    // This app has no runtime of its own: only the turns the runtime supervised say it is there.
+    await newThread();
+    run.backend.control.scriptReply({ content: 'Supervised and answered.' });
+    await sendWithEnter('Is the runtime there?');
+    await stored('Supervised and answered.').waitFor(WAIT);
+    const row = page
+      .getByRole('contentinfo', { name: 'Connection status' })
+      .locator('[data-interface="zentrix"]');
+    await expect.poll(() => row.textContent(), WAIT).toBe('Runtime: available');
+  });
+
   it('tells the user when the model that answered could not see an attached image', async () => {
     await newThread();
     await page.getByLabel('Files to attach').setInputFiles({

@@ -43,8 +43,9 @@ describe('turn contract', () => {
 });
 
 describe('router and loop factory', () => {
-  it('answers null at once for a runtime that is not ready, without building a loop', async () => {
+  it('answers null at once for a runtime that is not ready, without building a loop or counting it reached', async () => {
     let built = 0;
+    let reached = 0;
     const answer = await routeDefaultChatToSupervisor(
       {
         readiness: () => ({ ok: false, reason: 'down' }),
@@ -62,8 +63,9 @@ describe('router and loop factory', () => {
         serviceKey: 't:b',
         decision: decideChatTurn({ binding: 'system-model' }),
       },
+      { onRuntimeReady: () => (reached += 1) },
     );
-    expect([answer, built]).toEqual([null, 0]);
+    expect([answer, built, reached]).toEqual([null, 0, 0]);
   });
 
   it('needs a backend outside the supervisor mode', () => {

@@ -3,6 +3,7 @@
 // supervisor has it, its answer is the reply and the turn is never sent a second time.
 import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
+import { interfaceStatusRegistry } from '../reliability/interface-status-registry.js';
 import type {
   AgenticLoop,
   AgenticLoopInput,
@@ -98,6 +99,8 @@ export async function routeDefaultChatToSupervisor(
     readonly lifecycle?: RunLoopTurnDeps;
     readonly logger?: DesktopLogger;
     readonly now?: () => number;
+    /** Told when the runtime was found ready: the status row's evidence that it is reachable. */
+    readonly onRuntimeReady?: () => void;
   } = {},
 ): Promise<ApiResponse<DesktopChatResponse> | null> {
   const log = options.logger ?? getLogger('chat-router');
@@ -115,6 +118,7 @@ export async function routeDefaultChatToSupervisor(
     });
     return null;
   }
+  (options.onRuntimeReady ?? (() => interfaceStatusRegistry.noteZentrixReached()))();
   log.info('default chat → app-owned supervisor (chat-v2)', { threadId, branchId, waitedMs });
   const loop = createAgenticLoop(undefined, 'supervisor', {
     supervisorLoop: () => deps.supervisor(),

@@ -127,6 +127,42 @@ describe('status reads', () => {
   });
 });
 
+describe('the runtime row after a supervised turn found the runtime ready', () => {
+  const lifecycle = (status: ProvidedSnapshot['status'], changedAt: number | null) => ({
+    ...defaultSnapshot('zentrix', 'orchestrator'),
+    status,
+    lastUseTime: changedAt,
+  });
+
+  it.each([
+    {
+      case: 'no runtime of its own, never started',
+      said: lifecycle('unknown', null),
+      reached: NOW,
+      shown: 'available',
+    },
+    {
+      case: 'still connecting since before the turn',
+      said: lifecycle('unknown', NOW - 5),
+      reached: NOW,
+      shown: 'available',
+    },
+    {
+      case: 'stopped or restarted after the turn',
+      said: lifecycle('unknown', NOW + 5),
+      reached: NOW,
+      shown: 'unknown',
+    },
+    { case: 'down after the turn', said: lifecycle('down', NOW + 5), reached: NOW, shown: 'down' },
+    { case: 'no turn yet', said: lifecycle('unknown', NOW - 5), reached: null, shown: 'unknown' },
+  ])('$case: $shown', ({ said, reached, shown }) => {
+    const registry = new InterfaceStatusRegistry({ now: () => reached ?? NOW });
+    registry.setZentrixStatusProvider(() => said);
+    if (reached !== null) registry.noteZentrixReached();
+    expect(registry.getAllStatuses().zentrix.status).toBe(shown);
+  });
+});
+
 describe('initializeReliabilityMonitors', () => {
   it('creates the three monitors with their own descriptions, probes and classifiers', async () => {
     const registry = new InterfaceStatusRegistry();

@@ -1,6 +1,7 @@
 // The process-wide table of interface monitors, plus the status providers of the two
 // interfaces that have lifecycles of their own (the Zentrix runtime, the Keplin sidecar)
-// rather than request traffic. It answers the window's status requests.
+// rather than request traffic. It answers the window's status requests. A supervised turn that
+// found the runtime ready is evidence too: the runtime's row is "unknown" only until then.
 
 import { getLogger } from '../../utils/logging/index.js';
 import type { InterfaceMonitor } from './interface-monitor.js';
@@ -27,6 +28,8 @@ export class InterfaceStatusRegistry {
   #zentrixProvider: InterfaceStatusProvider | null = null;
   #keplinProvider: InterfaceStatusProvider | null = null;
   #platformOrigin: PlatformOrigin | null = null;
+  /** When a supervised turn last found the runtime ready. */
+  #zentrixReachedAt: number | null = null;
 
   constructor(options: InterfaceStatusRegistryOptions = {}) {
     this.#now = options.now ?? (() => Date.now());
@@ -63,6 +66,11 @@ export class InterfaceStatusRegistry {
     this.#zentrixProvider = provider;
   }
 
+  /** A supervised turn found the runtime ready (its readiness check passed). */
+  noteZentrixReached(): void {
+    this.#zentrixReachedAt = this.#now();
+  }
+
   setKeplinStatusProvider(provider: InterfaceStatusProvider | null): void {
     this.#keplinProvider = provider;
   }
@@ -78,7 +86,7 @@ export class InterfaceStatusRegistry {
       quarnApi: this.#monitorSnapshot('quarn-api', 'REST API call'),
       pyxoApi: this.#monitorSnapshot('pyxo-api', 'Chat API call'),
       pyxoNotifications: this.#monitorSnapshot('pyxo-notifications', 'SSE notification'),
-      zentrix: this.#providedSnapshot(this.#zentrixProvider, 'zentrix', 'orchestrator'),
+      zentrix: this.#zentrixSnapshot(),
       keplin: this.#providedSnapshot(this.#keplinProvider, 'keplin', 'policy gate'),
       timestamp: this.#now(),
     };
@@ -95,6 +103,19 @@ export class InterfaceStatusRegistry {
 
   #monitorSnapshot(name: string, description: string): InterfaceSnapshot {
     return this.#monitors.get(name)?.getSnapshot() ?? defaultSnapshot(name, description);
+  }
+
+  /**
+   * The lifecycle's own word, except that "unknown" (nothing seen yet: a start under way, or no
+   * runtime of this app's own) gives way to a supervised turn that found a runtime ready after
+   * the lifecycle last changed. A later change (a stop, a restart) stands until the next turn.
+   */
+  #zentrixSnapshot(): ProvidedSnapshot {
+    const provided = this.#providedSnapshot(this.#zentrixProvider, 'zentrix', 'orchestrator');
+    const reached = this.#zentrixReachedAt;
+    if (provided.status !== 'unknown' || reached === null || reached < (provided.lastUseTime ?? 0))
+      return provided;
+    return { ...provided, status: 'available', lastUseTime: reached };
   }
 
   // The window's status screen must always answer, so a provider that fails reads as unknown.
