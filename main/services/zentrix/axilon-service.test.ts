@@ -156,6 +156,39 @@ describe('ZentrixAxilonService', () => {
   });
 });
 
+describe('whether the runtime holds the registration of the catalog as it is now', () => {
+  it('is due from a catalog change until the re-registration is accepted, and waited for', async () => {
+    let description = 'first';
+    const made = service(() => [capability('desktop/a', description)]);
+    await made.start();
+    await registered(made, 1);
+    expect([made.isRegistrationCurrent(), made.isRegistering()]).toEqual([true, false]);
+
+    description = 'second';
+    expect([made.isRegistrationCurrent(), made.isRegistering()]).toEqual([false, true]);
+    const waited = made.awaitCurrentRegistration(undefined, 5000);
+    await made.refreshCapabilities();
+    expect(await waited).toBe(true);
+    expect(made.isRegistrationCurrent()).toBe(true);
+    expect(runtime.control.frames('register')).toHaveLength(2);
+    expect(
+      runtime.control
+        .sessions()
+        .at(-1)
+        ?.capabilities.map((c) => c.description),
+    ).toContain('second');
+  });
+
+  it('is not waited for once the worker is stopped', async () => {
+    const made = service(() => [capability('desktop/a', 'a')]);
+    await made.start();
+    await registered(made, 1);
+    await made.stop({ drain: false });
+    expect([made.isRegistrationCurrent(), made.isRegistering()]).toEqual([false, false]);
+    expect(await made.awaitCurrentRegistration(undefined, 60_000)).toBe(false);
+  });
+});
+
 describe('a stop that comes while the service is between workers', () => {
   /** Workers that only count themselves; a drain ends when the test lets it. */
   function countedWorkers() {
