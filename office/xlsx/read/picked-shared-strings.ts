@@ -36,7 +36,7 @@ export async function readPickedSharedStrings(
     length += text.length;
   };
   const scanner: XmlChunkScanner = new XmlChunkScanner({
-    open(name, _raw, selfClosing, depth) {
+    open(name, selfClosing, depth) {
       const local = localName(name);
       if (depth === 1 && local === 'si') {
         index += 1;
@@ -46,14 +46,16 @@ export async function readPickedSharedStrings(
       } else if (pieces !== null && local === 'rPh' && !selfClosing) phonetic += 1;
       else if (pieces !== null && local === 't' && !selfClosing) inText = true;
     },
-    close(name, raw, depth) {
+    close(name, selfClosing, depth) {
       const local = localName(name);
-      if (depth === 1 && local === 'si' && raw !== '') finish();
-      else if (local === 'rPh' && phonetic > 0 && raw !== '') phonetic -= 1;
+      if (depth === 1 && local === 'si' && !selfClosing) finish();
+      else if (local === 'rPh' && phonetic > 0 && !selfClosing) phonetic -= 1;
       else if (local === 't') inText = false;
     },
-    text(raw) {
-      if (pieces !== null) add(raw.includes('&') ? decodeXmlEntities(raw, refuse) : raw);
+    text() {
+      if (pieces === null) return;
+      const raw = scanner.raw();
+      add(raw.includes('&') ? decodeXmlEntities(raw, refuse) : raw);
     },
     cdata(characters) {
       add(characters);

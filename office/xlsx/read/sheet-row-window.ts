@@ -5,7 +5,12 @@
 // stops at the end of the rows asked for.
 
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { cellReference, decodeCellRef } from '../formulas/a1-references.js';
+import {
+  cellReference,
+  decodeCellRef,
+  MAX_COLUMN_INDEX,
+  MAX_ROW_INDEX,
+} from '../formulas/a1-references.js';
 import { readSheetCells, type RawCell } from './sheet-cells.js';
 import { chunkFeeder, localName, XmlChunkScanner } from './xml-chunk-scan.js';
 
@@ -45,18 +50,31 @@ export class RowTooLargeError extends Error {
   }
 }
 
-const R_ATTRIBUTE = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const SHARED_KIND = /\st\s*=\s*(?:"shared"|'shared')/;
-const SI_ATTRIBUTE = /\ssi\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-
-function rOf(raw: string): string | undefined {
-  const match = R_ATTRIBUTE.exec(raw);
-  return match === null ? undefined : (match[1] ?? match[2]);
-}
-
 /** The start tag with an `r` attribute naming `ref`, when it names none. */
 function withR(raw: string, name: string, ref: string): string {
-  return rOf(raw) === undefined ? `<${name} r="${ref}"${raw.slice(name.length + 1)}` : raw;
+  return /\sr\s*=/.test(raw) ? raw : `<${name} r="${ref}"${raw.slice(name.length + 1)}`;
+}
+
+/** A cell reference's row and column (0-based), read by hand: this runs for every cell. */
+function positionOf(ref: string): { row: number; col: number } | null {
+  let at = 0;
+  let col = 0;
+  for (; at < ref.length; at += 1) {
+    const code = ref.charCodeAt(at) | 32; // either case
+    if (code < 97 || code > 122) break;
+    col = col * 26 + (code - 96);
+  }
+  if (at === 0 || at > 3 || col > MAX_COLUMN_INDEX + 1) return null;
+  if (ref.charCodeAt(at) === 36 /* $ */ || ref.charCodeAt(0) === 36) return decodeCellRef(ref);
+  let row = 0;
+  const digits = at;
+  for (; at < ref.length; at += 1) {
+    const code = ref.charCodeAt(at);
+    if (code < 48 || code > 57) return null;
+    row = row * 10 + (code - 48);
+  }
+  if (at === digits || ref.charCodeAt(digits) === 48 || row > MAX_ROW_INDEX + 1) return null;
+  return { row: row - 1, col: col - 1 };
 }
 
 export async function readSheetRowWindow(
@@ -68,13 +86,17 @@ export async function readSheetRowWindow(
   let windowEnd = startRow + Math.max(0, request.rowCount);
   let root: { name: string; raw: string } | null = null;
   let sheetData: { name: string; raw: string; depth: number } | null = null;
+  let rowDepth = -1;
   let lastRow = -1;
   let lastCol = -1;
-  // The row and cell being passed.
+  // The row and cell being passed (plain variables: a pass meets every cell of the sheet).
   let row = -1;
-  let rowRaw = '';
+  let rowName = 'row';
   let col = -1;
-  let cell: { name: string; raw: string; row: number; col: number; filled: boolean } | null = null;
+  let inCell = false;
+  let cellName = 'c';
+  let cellRow = -1;
+  let filled = false;
   // The window's text, and where the row being kept started in it.
   const kept: string[] = [];
   let keptChars = 0;
@@ -90,7 +112,7 @@ export async function readSheetRowWindow(
     kept.push(raw);
     keptChars += raw.length;
     if (keptChars <= MAX_WINDOW_XML_CHARS) return;
-    if (row === startRow || rowStartPiece === 0) throw new RowTooLargeError(row);
+    if (rowStartPiece === 0) throw new RowTooLargeError(row);
     // The window ends before this row; its text so far is let go.
     kept.length = rowStartPiece;
     keptChars = rowStartChars;
@@ -100,73 +122,78 @@ export async function readSheetRowWindow(
   };
 
   const scanner: XmlChunkScanner = new XmlChunkScanner({
-    open(name, raw, selfClosing, depth) {
+    open(name, selfClosing, depth) {
       if (root === null) {
-        root = { name, raw };
+        root = { name, raw: scanner.raw() };
         return;
       }
-      const local = localName(name);
       if (sheetData === null) {
-        if (depth === 1 && local === 'sheetData' && !selfClosing) sheetData = { name, raw, depth };
+        if (depth === 1 && !selfClosing && localName(name) === 'sheetData') {
+          sheetData = { name, raw: scanner.raw(), depth };
+          rowDepth = depth + 1;
+        }
         return;
       }
-      const rowDepth = sheetData.depth + 1;
-      if (depth === rowDepth && local === 'row') {
-        const r = Number(rOf(raw));
+      if (depth === rowDepth) {
+        if (localName(name) !== 'row') return;
+        const r = Number(scanner.attribute('r'));
         row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
+        rowName = name;
         col = -1;
         if (row >= windowEnd && knownExtent !== undefined) {
           scanner.stop();
           return;
         }
-        rowRaw = withR(raw, name, String(row + 1));
         keeping = row >= startRow && row < windowEnd && !selfClosing;
         if (keeping) {
           rowStartPiece = kept.length;
           rowStartChars = keptChars;
           // Read apart from the rows before it, a row keeps its place by naming it.
-          keep(rowRaw);
+          keep(withR(scanner.raw(), name, String(row + 1)));
         }
         return;
       }
-      if (keeping) keep(raw);
-      if (depth === rowDepth + 1 && local === 'c') {
+      if (keeping) keep(scanner.raw());
+      if (depth === rowDepth + 1) {
+        if (localName(name) !== 'c') return;
         // A cell's own reference wins; one naming another row still lands where it says.
-        const ref = rOf(raw);
-        const position = ref === undefined ? null : decodeCellRef(ref);
-        let cellRow = row;
+        const ref = scanner.attribute('r');
+        const position = ref === undefined ? null : positionOf(ref);
+        cellRow = row;
         if (position) {
           col = position.col;
           cellRow = position.row;
         } else col += 1;
-        cell = selfClosing ? null : { name, raw, row: cellRow, col, filled: false };
+        inCell = !selfClosing;
+        cellName = name;
+        filled = false;
         return;
       }
-      if (cell === null || depth !== rowDepth + 2) return;
-      if (local === 'v' || local === 'is' || local === 'f') cell.filled = true;
-      if (local === 'f' && !keeping && !selfClosing && row < startRow && SHARED_KIND.test(raw)) {
-        const si = SI_ATTRIBUTE.exec(raw);
-        const group = si === null ? undefined : (si[1] ?? si[2]);
+      if (!inCell || depth !== rowDepth + 2) return;
+      const local = localName(name);
+      if (local === 'v' || local === 'is' || local === 'f') filled = true;
+      if (local === 'f' && !keeping && !selfClosing && row < startRow) {
+        const group = scanner.attribute('t') === 'shared' ? scanner.attribute('si') : undefined;
         if (group !== undefined) {
-          const cellRaw = withR(cell.raw, cell.name, cellReference(cell.row, cell.col));
-          master = { si: group, head: `${rowRaw}${cellRaw}${raw}`, fName: name, text: [] };
+          // The group's first cell, for the window's cells of the group to shift its formula.
+          const head = `<${rowName} r="${row + 1}"><${cellName} r="${cellReference(cellRow, col)}">${scanner.raw()}`;
+          master = { si: group, head, fName: name, text: [] };
         }
       }
     },
-    close(name, raw, depth) {
-      if (sheetData === null || root === null) return;
-      const rowDepth = sheetData.depth + 1;
-      if (keeping && raw !== '') keep(raw);
-      if (depth === rowDepth + 1 && cell !== null && localName(name) === 'c') {
-        if (cell.filled) {
-          if (cell.row > lastRow) lastRow = cell.row;
-          if (cell.col > lastCol) lastCol = cell.col;
+    close(_name, selfClosing, depth) {
+      if (rowDepth < 0) return;
+      if (keeping && !selfClosing) keep(scanner.raw());
+      if (depth === rowDepth + 1) {
+        if (inCell && filled) {
+          if (cellRow > lastRow) lastRow = cellRow;
+          if (col > lastCol) lastCol = col;
         }
-        cell = null;
+        inCell = false;
       } else if (depth === rowDepth) {
         keeping = false;
       } else if (master !== null && depth === rowDepth + 2) {
-        const text = `${master.head}${master.text.join('')}</${master.fName}></${(cell as { name: string }).name}></${rowNameOf(rowRaw)}>`;
+        const text = `${master.head}${master.text.join('')}</${master.fName}></${cellName}></${rowName}>`;
         const former = masters.get(master.si)?.length ?? 0;
         if (masterChars - former + text.length <= MAX_SHARED_FORMULA_CHARS) {
           masters.set(master.si, text);
@@ -175,9 +202,9 @@ export async function readSheetRowWindow(
         master = null;
       }
     },
-    text(raw) {
-      if (keeping) keep(raw);
-      else if (master !== null) master.text.push(raw);
+    text() {
+      if (keeping) keep(scanner.raw());
+      else if (master !== null) master.text.push(scanner.raw());
     },
     cdata(_characters, raw) {
       if (keeping) keep(raw);
@@ -204,8 +231,4 @@ export async function readSheetRowWindow(
     });
   }
   return { cells, endRow: Math.max(startRow, windowEnd), extent, complete };
-}
-
-function rowNameOf(rowRaw: string): string {
-  return /^<([^\s/>]+)/.exec(rowRaw)?.[1] ?? 'row';
 }

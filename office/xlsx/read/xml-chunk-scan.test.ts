@@ -12,17 +12,19 @@ function tokens(pieces: readonly string[]): string[] {
     if (text !== '') seen.push(`text ${text}`);
     text = '';
   };
-  const scanner = new XmlChunkScanner({
-    open(name, raw, selfClosing, depth) {
+  const scanner: XmlChunkScanner = new XmlChunkScanner({
+    open(name, selfClosing, depth) {
       flush();
-      seen.push(`open ${name} ${depth} ${selfClosing} ${raw}`);
+      seen.push(
+        `open ${name} ${depth} ${selfClosing} ${scanner.raw()} r=${scanner.attribute('r')}`,
+      );
     },
-    close(name, raw, depth) {
+    close(name, selfClosing, depth) {
       flush();
-      seen.push(`close ${name} ${depth} ${raw}`);
+      seen.push(`close ${name} ${depth} ${selfClosing} ${scanner.raw()}`);
     },
-    text(raw) {
-      text += raw;
+    text() {
+      text += scanner.raw();
     },
     cdata(characters, raw) {
       flush();
@@ -38,7 +40,7 @@ function tokens(pieces: readonly string[]): string[] {
 const DOCUMENTS = [
   [
     'tags, attributes with ">" and quotes, entities',
-    `<?xml version="1.0"?><x:root xmlns:x="urn:x"><x:row r="1" spans='1:2' note="a>b"><c r="A1"><v>1 &amp; 2 &#x41;</v></c><c/></x:row></x:root>`,
+    `<?xml version="1.0"?><x:root xmlns:x="urn:x"><x:row r="1" spans='1:2' note="a>b"><c  r = 'A1' t="s"><v>1 &amp; 2 &#x41;</v></c><c ar="B1"/><c\tr="C1"/></x:row></x:root>`,
   ],
   [
     'a comment, an instruction and a CDATA section inside',
@@ -56,7 +58,9 @@ describe('a part fed in pieces', () => {
 
   it('hands on no entity cut by the end of a piece', () => {
     const pieces: string[] = [];
-    const scanner = new XmlChunkScanner({ text: (raw) => void pieces.push(raw) });
+    const scanner: XmlChunkScanner = new XmlChunkScanner({
+      text: () => void pieces.push(scanner.raw()),
+    });
     for (const piece of ['<t>fish &am', 'p; chips &#x4', '1;</t>']) scanner.feed(piece);
     scanner.end();
     expect(pieces.join('')).toBe('fish &amp; chips &#x41;');
@@ -72,5 +76,17 @@ describe('what the scanner refuses', () => {
     ['a tag cut at the end', ['<a><b r="1"'], 'broken tag'],
   ])('%s', (_name, pieces, message) => {
     expect(() => tokens(pieces)).toThrow(message);
+  });
+});
+
+describe('an attribute of the tag being handed on', () => {
+  it('is found by its whole name whatever the spacing and quotes, and only in its own tag', () => {
+    const found: (string | undefined)[] = [];
+    const scanner: XmlChunkScanner = new XmlChunkScanner({
+      open: () => void found.push(scanner.attribute('r')),
+    });
+    scanner.feed(`<a r="1"><b  r = 'B2' /><c ar="x" /><d\tr="D4"/><e/><f x="r"/></a>`);
+    scanner.end();
+    expect(found).toEqual(['1', 'B2', undefined, 'D4', undefined, undefined]);
   });
 });

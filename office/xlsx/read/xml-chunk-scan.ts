@@ -1,18 +1,20 @@
 // A pass over an XML part that arrives a piece at a time (as it inflates), for reading a few
 // rows or strings of a part too large to hold: the pieces are tokenized as they come and only
-// the unfinished markup at the end of a piece is carried to the next. Each token comes with its
-// text as written, so a reader can keep a stretch of the part verbatim. Nesting is checked;
-// a document type is refused (nothing is ever expanded) and entities stay as written.
+// the unfinished markup at the end of a piece is carried to the next. A handler can ask for the
+// token's text as written (`raw`), so a reader can keep a stretch of the part verbatim; a token
+// no one asks for costs no text. Nesting is checked; a document type is refused (nothing is
+// ever expanded) and entities stay as written.
 
 import { XmlScanError } from '../package/xml-scan.js';
 import { xmlEncodingOf } from '../../ooxml/xml-encoding.js';
 
 export interface ChunkScanHandlers {
   /** A start tag; `depth` counts the elements open around it (the root's is 0). */
-  readonly open?: (name: string, raw: string, selfClosing: boolean, depth: number) => void;
-  readonly close?: (name: string, raw: string, depth: number) => void;
-  /** Character data as written (entities not decoded), possibly in several calls. */
-  readonly text?: (raw: string) => void;
+  readonly open?: (name: string, selfClosing: boolean, depth: number) => void;
+  /** An end tag, or the end of an element written self-closing (which has no text of its own). */
+  readonly close?: (name: string, selfClosing: boolean, depth: number) => void;
+  /** Character data (`raw` gives it as written, entities not decoded), maybe in several calls. */
+  readonly text?: () => void;
   /** A CDATA section: its characters, and the section as written. */
   readonly cdata?: (characters: string, raw: string) => void;
 }
@@ -29,9 +31,44 @@ export class XmlChunkScanner {
   private readonly names: string[] = [];
   private pending = '';
   private halted = false;
+  // Where the token being handed on stands.
+  private source = '';
+  private from = 0;
+  private to = 0;
 
   constructor(handlers: ChunkScanHandlers) {
     this.handlers = handlers;
+  }
+
+  /** The text, as written, of the tag or character data being handed on ("" for a self-closing end). */
+  raw(): string {
+    return this.source.slice(this.from, this.to);
+  }
+
+  /**
+   * The value, as written, of an attribute of the start tag being handed on; undefined when it
+   * has none of that name. Found where it stands, so a tag no one asks about costs nothing.
+   */
+  attribute(name: string): string | undefined {
+    const text = this.source;
+    const end = this.to;
+    for (let at = text.indexOf(name, this.from + 1); at >= 0 && at < end;) {
+      let i = at + name.length;
+      if (isSpace(text.charCodeAt(at - 1))) {
+        while (isSpace(text.charCodeAt(i))) i += 1;
+        if (text.charCodeAt(i) === 61 /* = */) {
+          i += 1;
+          while (isSpace(text.charCodeAt(i))) i += 1;
+          const quote = text[i];
+          if (quote === '"' || quote === "'") {
+            const close = text.indexOf(quote, i + 1);
+            return close < 0 || close >= end ? undefined : text.slice(i + 1, close);
+          }
+        }
+      }
+      at = text.indexOf(name, at + 1);
+    }
+    return undefined;
   }
 
   /** Ends the pass early: later pieces are ignored. */
@@ -59,6 +96,7 @@ export class XmlChunkScanner {
   private scan(final: boolean): void {
     const text = this.pending;
     const { open, close, text: onText, cdata } = this.handlers;
+    this.source = text;
     let at = 0;
     while (!this.halted) {
       const lt = text.indexOf('<', at);
@@ -66,11 +104,11 @@ export class XmlChunkScanner {
         // Character data runs on; an entity reference cut by the piece's end waits for the rest.
         const amp = final ? -1 : text.lastIndexOf('&');
         const cut = amp >= at && !text.includes(';', amp) ? amp : text.length;
-        if (cut > at && this.names.length > 0) onText?.(text.slice(at, cut));
+        if (cut > at && this.names.length > 0) this.hand(onText, at, cut);
         at = cut;
         break;
       }
-      if (lt > at && this.names.length > 0) onText?.(text.slice(at, lt));
+      if (lt > at && this.names.length > 0) this.hand(onText, at, lt);
       at = lt;
       const second = text.charCodeAt(lt + 1);
       if (second === 33 /* ! */ || second === 63 /* ? */) {
@@ -91,23 +129,33 @@ export class XmlChunkScanner {
         break;
       }
       const next = pattern.lastIndex;
-      const raw = text.slice(lt, next);
       const name = match[1] as string;
+      this.from = lt;
+      this.to = next;
       if (pattern === END_TAG) {
         if (this.names.pop() !== name)
           throw new XmlScanError('XML is not well-formed (mismatched end tag)');
-        close?.(name, raw, this.names.length);
+        close?.(name, false, this.names.length);
       } else {
         const selfClosing = match[3] === '/';
-        open?.(name, raw, selfClosing, this.names.length);
-        if (selfClosing) close?.(name, '', this.names.length);
-        else this.names.push(name);
+        open?.(name, selfClosing, this.names.length);
+        if (selfClosing) {
+          this.to = lt;
+          close?.(name, true, this.names.length);
+        } else this.names.push(name);
       }
       at = next;
     }
     this.pending = text.slice(at);
     if (final && this.pending.includes('<'))
       throw new XmlScanError('XML is not well-formed (broken tag)');
+  }
+
+  private hand(onText: (() => void) | undefined, from: number, to: number): void {
+    if (onText === undefined) return;
+    this.from = from;
+    this.to = to;
+    onText();
   }
 
   /** Where the comment, instruction or CDATA section at `lt` ends; -1 when the piece ends first. */
@@ -121,6 +169,10 @@ export class XmlChunkScanner {
     const found = text.indexOf(marker, lt + 2);
     return found < 0 ? waitFor(text, lt, final) : found + marker.length;
   }
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
 /** -1 (the markup at `lt` goes on in the next piece), unless the part ended or it is too long. */
