@@ -487,6 +487,12 @@ const fields = (b: DiffBlock) => ({
   signature: b.signature,
 });
 
+/** The same changes, down to the order of each record's fields, as a stored list holds them. */
+function sameChanges(actual: DiffChange[], expected: DiffChange[]): void {
+  expect(actual).toEqual(expected);
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+}
+
 describe('the scanned blocks', () => {
   it('are the blocks the tokens define, field by field, for any document', () => {
     fc.assert(
@@ -513,7 +519,7 @@ describe('computeBlockDiff', () => {
     fc.assert(
       fc.property(versions, ([a, b]) => {
         const shared = tablePairs(referenceBlocks(a), referenceBlocks(b));
-        expect(computeBlockDiff(a, b, 'ai', 4)).toEqual(referenceClusters(a, b, shared));
+        sameChanges(computeBlockDiff(a, b, 'ai', 4), referenceClusters(a, b, shared));
       }),
       { numRuns: 600 },
     );
@@ -527,7 +533,7 @@ describe('computeBlockDiff', () => {
           const base = longDocument(2_400, seed);
           const [a, b] = [base.join('\n'), editedDocument(base, rate, seed + 1).join('\n')];
           const shared = tablePairs(referenceBlocks(a), referenceBlocks(b));
-          expect(computeBlockDiff(a, b, 'ai', 4)).toEqual(referenceClusters(a, b, shared));
+          sameChanges(computeBlockDiff(a, b, 'ai', 4), referenceClusters(a, b, shared));
         }),
         { numRuns: 6 },
       );
