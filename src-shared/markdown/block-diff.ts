@@ -131,13 +131,9 @@ export function makeAddition(n: DiffBlock, oldStart: number, ctx: Context): Diff
   };
 }
 
-export function makeDeletion(
-  o: DiffBlock,
-  newStart: number,
-  anchor: DiffBlock | null,
-  ctx: Context,
-): DiffChange {
-  const change: DiffChange = {
+/** A deletion; the cluster gives it the text after it once the cluster is walked. */
+export function makeDeletion(o: DiffBlock, newStart: number, ctx: Context): DiffChange {
+  return {
     type: 'deletion',
     blockType: o.blockType,
     blockPath: o.blockPath,
@@ -149,9 +145,19 @@ export function makeDeletion(
     versionId: ctx.versionId,
     oldPlainText: o.plainText,
   };
-  const anchorText = anchor?.plainText.slice(0, ANCHOR_LENGTH) ?? '';
-  if (anchorText !== '') change.anchorAfterText = anchorText;
-  return change;
+}
+
+/**
+ * Gives a cluster's deletions the start of the anchor's text, the anchor read only when the
+ * cluster deletes a block.
+ */
+function anchorDeletions(changes: DiffChange[], anchorOf: () => DiffBlock | null): void {
+  let text: string | undefined;
+  for (const c of changes) {
+    if (c.type !== 'deletion') continue;
+    text ??= anchorOf()?.plainText.slice(0, ANCHOR_LENGTH) ?? '';
+    if (text !== '') c.anchorAfterText = text;
+  }
 }
 
 export function computeClusterGroupId(
@@ -227,7 +233,7 @@ function isListItem(block: DiffBlock): boolean {
 }
 
 /**
- * The changes of one cluster of blocks between two shared ones. `anchor` gives the first shared
+ * The changes of one cluster of blocks between two shared ones. `anchorOf` gives the first shared
  * block after it with text, read only when the cluster deletes a block.
  */
 export function reconcileCluster(
@@ -238,15 +244,6 @@ export function reconcileCluster(
   anchorOf: () => DiffBlock | null,
   ctx: Context,
 ): DiffChange[] {
-  let anchorRead = false;
-  let anchorBlock: DiffBlock | null = null;
-  const anchor = (): DiffBlock | null => {
-    if (!anchorRead) {
-      anchorRead = true;
-      anchorBlock = anchorOf();
-    }
-    return anchorBlock;
-  };
   const out: DiffChange[] = [];
   const allItems = olds.every(isListItem) && news.every(isListItem);
   if (
@@ -280,10 +277,10 @@ export function reconcileCluster(
       out.push(makeAddition(n, o.startLine, ctx));
       j++;
     } else if (i + 1 < olds.length && isModPair(olds[i + 1]!, n, ctx.similarity)) {
-      out.push(makeDeletion(o, n.startLine, anchor(), ctx));
+      out.push(makeDeletion(o, n.startLine, ctx));
       i++;
     } else if (o.blockType !== n.blockType) {
-      out.push(makeDeletion(o, n.startLine, anchor(), ctx));
+      out.push(makeDeletion(o, n.startLine, ctx));
       i++;
     } else {
       out.push(makeModification(o, n, ctx));
@@ -291,8 +288,9 @@ export function reconcileCluster(
       j++;
     }
   }
-  for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, anchor(), ctx));
+  for (; i < olds.length; i++) out.push(makeDeletion(olds[i]!, nextNew, ctx));
   for (; j < news.length; j++) out.push(makeAddition(news[j]!, nextOld, ctx));
+  anchorDeletions(out, anchorOf);
   groupCluster(out, olds, news, nextOld, nextNew);
   return out;
 }
