@@ -13,7 +13,7 @@ import {
   PROCESSING_INSTRUCTION_NODE,
   type LightChild,
 } from './light-xml-nodes.js';
-import { parseLightXmlStrict } from './light-xml-parse.js';
+import { checkLightXmlStrict, parseLightXmlStrict } from './light-xml-parse.js';
 import { XmlParseError, parseXmlLenient, parseXmlStrict, serializeXml } from './xml-dom.js';
 
 /**
@@ -32,6 +32,20 @@ export function parseXmlForReading(text: string): Document {
  */
 export function parseXmlStrictForReading(text: string): Document {
   return lightTreeOr(text, parseXmlStrict);
+}
+
+/**
+ * Throws what the strict parse throws for the text, and nothing when it would build a tree:
+ * the light strict pass decides without building one, the strict DOM parse what it leaves.
+ */
+export function checkXmlStrict(text: string): void {
+  try {
+    checkLightXmlStrict(text);
+    return;
+  } catch (error) {
+    if (!(error instanceof XmlParseError)) throw error;
+  }
+  parseXmlStrict(text);
 }
 
 /** The light tree of the text, or the DOM `parse` builds where the light pass refuses it. */

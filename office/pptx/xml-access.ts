@@ -5,7 +5,7 @@
 // element of another namespace, or a grandchild of the same name, is never picked up.
 
 import type { Document, Element, Node } from '@xmldom/xmldom';
-import { parseXmlStrictForReading } from '../ooxml/read-xml.js';
+import { checkXmlStrict, parseXmlStrictForReading } from '../ooxml/read-xml.js';
 import { parseXmlStrict } from '../ooxml/xml-dom.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
 
@@ -29,6 +29,12 @@ const ELEMENT_NODE = 1;
 export function parseOoxmlPart(xml: string, partPath: string): Document {
   if (ENTITY_DECLARATION.test(xml)) throw pptxParseErrors.entityDeclaration(partPath);
   return parseXmlStrict(xml);
+}
+
+/** Throws what `parseOoxmlPart` throws for the part, building no tree where it can. */
+export function checkOoxmlPart(xml: string, partPath: string): void {
+  if (ENTITY_DECLARATION.test(xml)) throw pptxParseErrors.entityDeclaration(partPath);
+  checkXmlStrict(xml);
 }
 
 /** The part as `parseOoxmlPart` reads it, as a read-only tree that is cheaper to build. */

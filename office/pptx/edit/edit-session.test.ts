@@ -1,4 +1,6 @@
+import type { Node } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { rawZip, zerosEntry } from '../../ooxml/test-fixtures/zip-fixtures.js';
 import { readZipDirectory } from '../../ooxml/zip-directory.js';
 import { PPTX_DECK_CAPS } from '../deck-caps.js';
@@ -146,6 +148,50 @@ describe('each edit of a call is applied whole or leaves nothing', () => {
     expect(names(result.deck)).not.toContain('Unwritten');
     expect(decoder.decode(result.bytes)).not.toContain('Unwritten');
     expect(names(await parsePptx(result.bytes))).toEqual(names(result.deck));
+  });
+});
+
+describe("the candidate's check of the slides a call wrote", () => {
+  /** Writes the second slide as a shape whose text, or an element of its own, is `edit.xml`. */
+  const writeSlide: PptxEmitter = async (pkg, edit) => {
+    const doc = await pkg.readXml('ppt/slides/slide2.xml');
+    const tree = doc.getElementsByTagName('p:spTree').item(0);
+    if (edit.text !== undefined) {
+      const t = doc.getElementsByTagName('a:t').item(0);
+      t?.replaceChild(doc.createTextNode(String(edit.text)), t.firstChild as Node);
+    } else {
+      tree?.appendChild(doc.createElementNS('urn:extension', `x:${String(edit.element)}`));
+    }
+    pkg.writeXml('ppt/slides/slide2.xml', doc);
+    return { warnings: [] };
+  };
+  const writing = makePptxDispatch({ add_shape: writeSlide, add_text: addTextBox });
+  const slideText = async (bytes: Uint8Array) =>
+    (await OoxmlPackage.open(bytes).readText('ppt/slides/slide2.xml')) ?? '';
+
+  it('refuses the edit whose slide is no longer well-formed XML, and keeps the others', async () => {
+    const session = await PptxEditSession.open(DECK);
+    const result = await session.apply(
+      [textBox(1, 'kept'), { op: 'add_shape', text: 'bell \u0007 rings' }],
+      {},
+      { dispatch: writing },
+    );
+    expect(result.applied.map((a) => a.index)).toEqual([0]);
+    expect(result.rejected).toMatchObject([{ index: 1, reason: 'candidate-invalid' }]);
+    expect(await slideText(result.bytes)).not.toContain('bell');
+    expect(await slideText(result.bytes)).toContain('Other text');
+    expect(names(await parsePptx(result.bytes))).toContain('TextBox 3');
+  });
+
+  it('keeps a slide the quick check leaves to the full parse, an element named outside ASCII', async () => {
+    const session = await PptxEditSession.open(DECK);
+    const result = await session.apply(
+      [{ op: 'add_shape', element: 'año' }],
+      {},
+      { dispatch: writing },
+    );
+    expect(result.rejected).toEqual([]);
+    expect(await slideText(result.bytes)).toContain('<x:año xmlns:x="urn:extension"/>');
   });
 });
 

@@ -45,7 +45,7 @@ import {
 } from '../pptx-parser.js';
 import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
 import { ownerOfRelsPart } from '../part-paths.js';
-import { parseOoxmlPart } from '../xml-access.js';
+import { checkOoxmlPart, parseOoxmlPart } from '../xml-access.js';
 import { firstDanglingTarget, internalTargets, type RelationshipView } from './dangling-targets.js';
 import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
 import { serializePart } from './part-serializer.js';
@@ -468,7 +468,7 @@ export class PptxDeckStore {
         // The slides, layouts, masters and notes the call wrote are read again as written.
         if (isCountedPart(name)) {
           try {
-            parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
+            checkOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
           } catch (error) {
             fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, error);
           }

@@ -5,8 +5,7 @@
 
 import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { checkLightXmlStrict } from '../../ooxml/light-xml-parse.js';
-import { XmlParseError, parseXmlStrict } from '../../ooxml/xml-dom.js';
+import { checkXmlStrict } from '../../ooxml/read-xml.js';
 import type { ZipEntry } from '../../ooxml/zip-directory.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
@@ -92,13 +91,7 @@ const READ_ALWAYS = (name: string): boolean =>
  */
 function wellFormed(text: string): boolean {
   try {
-    checkLightXmlStrict(text);
-    return true;
-  } catch (error) {
-    if (!(error instanceof XmlParseError)) throw error;
-  }
-  try {
-    parseXmlStrict(text);
+    checkXmlStrict(text);
     return true;
   } catch {
     return false;
