@@ -76,6 +76,18 @@ describe('computeSimilarity', () => {
     );
   });
 
+  it('compares a text with the same text and more after it, in either order', () => {
+    // The cut may fall inside a word ("Word" and "Word42"), after one, or beyond ASCII.
+    fc.assert(
+      fc.property(anyText, anyText, fc.boolean(), (start, more, longerFirst) => {
+        const [a, b] = longerFirst ? [start + more, start] : [start, start + more];
+        const expected = generalSimilarity(generalWords(a), generalWords(b));
+        expect(computeSimilarity(a, b)).toBeCloseTo(expected, 12);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   // Middles of up to 40 words, past the widths whose length-table row fits in one integer.
   const words = fc.array(fc.constantFrom('a', 'b', 'c', 'D', 'e'), { maxLength: 40, size: 'max' });
   it('is the word-LCS length over the longer word count, however the texts share ends', () => {

@@ -2,7 +2,7 @@ import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
 import { keepShape } from './kept-shapes.js';
-import { readWordPair, type WordReader } from './words.js';
+import { prefixWordCounts, readWordPair, type WordReader } from './words.js';
 
 export { tokenize } from './words.js';
 
@@ -27,6 +27,27 @@ function compareWords(a: WordReader, b: WordReader): WordComparison {
   const longer = Math.max(a.length, b.length);
   const similarity = a.length === 0 || b.length === 0 ? 0 : commonLength(a, b, head) / longer;
   return { oldCount: a.length, newCount: b.length, head, similarity };
+}
+
+const counts = new Int32Array(2);
+
+/**
+ * The word comparison of two texts. When one text's words start the other's (a text added to
+ * or cut from the end, the most common edit), their common subsequence is those words: only the
+ * words are counted, none is hashed or compared.
+ */
+function compareTexts(a: string, b: string): WordComparison {
+  const aShorter = a.length <= b.length;
+  if (!(aShorter ? prefixWordCounts(a, b, counts) : prefixWordCounts(b, a, counts)))
+    return compareWords(...readWordPair(a, b));
+  const shorter = counts[0]!;
+  const longer = counts[1]!;
+  return {
+    oldCount: aShorter ? shorter : longer,
+    newCount: aShorter ? longer : shorter,
+    head: shorter,
+    similarity: shorter === 0 ? 0 : shorter / longer,
+  };
 }
 
 /**
@@ -134,7 +155,7 @@ function bitParallelLength(
 
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
 export function computeSimilarity(a: string, b: string): number {
-  return compareWords(...readWordPair(a, b)).similarity;
+  return compareTexts(a, b).similarity;
 }
 
 /** How many of the latest comparisons a diff keeps. */
@@ -158,7 +179,7 @@ export class PairSimilarity {
   compare(a: DiffBlock, b: DiffBlock): WordComparison {
     for (let k = 0; k < KEPT_COMPARISONS; k++)
       if (this.#olds[k] === a && this.#news[k] === b) return this.#comparisons[k]!;
-    const comparison = compareWords(...readWordPair(a.plainText, b.plainText));
+    const comparison = compareTexts(a.plainText, b.plainText);
     const slot = this.#next;
     this.#next = (slot + 1) % KEPT_COMPARISONS;
     this.#olds[slot] = a;
@@ -227,3 +248,4 @@ export function classifyPattern(
 
 keepShape(new PairSimilarity());
 keepShape(compareWords(...readWordPair('kept words', 'kept')));
+keepShape(compareTexts('kept', 'kept words'));

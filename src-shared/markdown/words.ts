@@ -48,6 +48,53 @@ const WORD_CODE = Uint8Array.from({ length: 128 }, (_, c) =>
   (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ? c : c >= 65 && c <= 90 ? c + 32 : 0,
 );
 
+/**
+ * Whether the shorter of two texts of ASCII characters starts the longer and ends at a place
+ * where the longer splits words, so that its words are the first words of the longer; then
+ * `counts` is given both texts' word counts (the shorter's first) from one pass over the longer.
+ * False for any other pair, texts beyond ASCII included.
+ */
+export function prefixWordCounts(shorter: string, longer: string, counts: Int32Array): boolean {
+  const cut = shorter.length;
+  // The shorter's characters compared and its words counted in one pass, left at the first
+  // character that differs.
+  let head = 0;
+  let previous = 0;
+  for (let i = 0; i < cut; i++) {
+    const c = longer.charCodeAt(i);
+    if (c !== shorter.charCodeAt(i) || c > 127) return false;
+    const code = WORD_CODE[c]!;
+    if (code !== 0 && previous === 0) head++;
+    previous = code;
+  }
+  if (previous !== 0 && cut < longer.length && isWordCode(longer, cut)) return false;
+  const rest = asciiWordCount(longer, cut, longer.length);
+  if (rest < 0) return false;
+  counts[0] = head;
+  counts[1] = head + rest;
+  return true;
+}
+
+/** Whether the character at `i` is an ASCII letter or digit. */
+const isWordCode = (text: string, i: number): boolean => {
+  const c = text.charCodeAt(i);
+  return c < 128 && WORD_CODE[c] !== 0;
+};
+
+/** The words that start between `from` and `to` of an ASCII text, or -1 on any other character. */
+function asciiWordCount(text: string, from: number, to: number): number {
+  let count = 0;
+  let previous = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return -1;
+    const code = WORD_CODE[c]!;
+    if (code !== 0 && previous === 0) count++;
+    previous = code;
+  }
+  return count;
+}
+
 function hashText(word: string): number {
   let hash = FNV_START;
   for (let i = 0; i < word.length; i++) hash = Math.imul(hash ^ word.charCodeAt(i), FNV_PRIME);
