@@ -81,7 +81,8 @@ export class OoxmlPackage {
     private readonly codecs: PackageCodecs,
   ) {
     this.guard = guard;
-    this.byName = new Map(entries.map((entry) => [entry.name, entry]));
+    this.byName = new Map();
+    for (const entry of entries) this.byName.set(entry.name, entry);
   }
 
   /** Reads and checks the directory; fails with the ZIP reader's `ZipFormatError`. */

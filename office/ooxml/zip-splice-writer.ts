@@ -31,23 +31,16 @@ export interface SplicedZip {
 
 const FLAG_DATA_DESCRIPTOR = 0x0008;
 
-interface Kept {
-  readonly entry: ZipEntry;
-  readonly view: DataView;
-  readonly centralLength: number;
-}
-
-type Planned = Kept | { readonly name: string; readonly prepared: Prepared };
-
-const isKept = (plan: Planned): plan is Kept => 'entry' in plan;
-
-/** The entry's record of the directory, when its headers agree and it can be copied as is. */
-function keptAsIs(entry: ZipEntry, view: DataView): Kept | null {
+/**
+ * The length of the entry's record of the directory when its headers agree and it can be
+ * copied as it stands; 0 when it cannot.
+ */
+function keptRecordLength(entry: ZipEntry, view: DataView): number {
   const local = entry.localHeaderOffset;
   const central = entry.centralOffset;
   const flags = view.getUint16(local + 6, true);
   if ((flags & FLAG_DATA_DESCRIPTOR) !== 0 || flags !== view.getUint16(central + 8, true)) {
-    return null;
+    return 0;
   }
   if (
     view.getUint16(local + 8, true) !== entry.method ||
@@ -55,14 +48,20 @@ function keptAsIs(entry: ZipEntry, view: DataView): Kept | null {
     view.getUint32(local + 18, true) !== entry.compressedSize ||
     view.getUint32(local + 22, true) !== entry.declaredSize
   ) {
-    return null;
+    return 0;
   }
-  const centralLength =
+  return (
     CENTRAL_HEADER_SIZE +
     view.getUint16(central + 28, true) +
     view.getUint16(central + 30, true) +
-    view.getUint16(central + 32, true);
-  return { entry, view, centralLength };
+    view.getUint16(central + 32, true)
+  );
+}
+
+/** An entry written with headers made anew. */
+interface Made {
+  readonly name: string;
+  readonly prepared: Prepared;
 }
 
 const localEnd = (entry: ZipEntry): number => entry.dataOffset + entry.compressedSize;
@@ -108,18 +107,27 @@ export function spliceZip(
     }
     return view;
   };
-  const plans: Planned[] = items.map((item) => {
-    const kept = item.kind === 'copy' ? keptAsIs(item.entry, viewOf(item.entry.source)) : null;
-    if (kept !== null) return kept;
-    const name = item.kind === 'copy' ? item.entry.name : item.name;
-    return { name, prepared: prepare(item) };
-  });
+  // Per entry: the kept entry or the one made anew, and a kept entry's record length (0: made).
+  const count = items.length;
+  const plans: (ZipEntry | Made)[] = new Array(count);
+  const recordLengths = new Array<number>(count);
   let size = END_RECORD_SIZE;
-  for (const plan of plans) {
-    if (isKept(plan)) {
-      size += localEnd(plan.entry) - plan.entry.localHeaderOffset + plan.centralLength;
+  for (let i = 0; i < count; i++) {
+    const item = items[i] as ZipWriteEntry;
+    const length =
+      item.kind === 'copy' ? keptRecordLength(item.entry, viewOf(item.entry.source)) : 0;
+    recordLengths[i] = length;
+    if (length > 0) {
+      const entry = (item as { readonly entry: ZipEntry }).entry;
+      plans[i] = entry;
+      size += localEnd(entry) - entry.localHeaderOffset + length;
     } else {
-      size += writtenLength(plan.prepared);
+      const made = {
+        name: item.kind === 'copy' ? item.entry.name : item.name,
+        prepared: prepare(item),
+      };
+      plans[i] = made;
+      size += writtenLength(made.prepared);
     }
   }
   checkArchiveSize(size);
@@ -127,28 +135,28 @@ export function spliceZip(
   const out = options.allocate?.(size) ?? new Uint8Array(size);
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const copier = new RunCopier(out);
-  const offsets: number[] = [];
+  const offsets = new Array<number>(count);
   let at = 0;
-  for (const plan of plans) {
-    offsets.push(at);
-    if (isKept(plan)) {
-      const { entry } = plan;
+  for (let i = 0; i < count; i++) {
+    offsets[i] = at;
+    if ((recordLengths[i] as number) > 0) {
+      const entry = plans[i] as ZipEntry;
       copier.copy(entry.source, entry.localHeaderOffset, localEnd(entry), at);
       at += localEnd(entry) - entry.localHeaderOffset;
     } else {
-      at = writeLocalEntry(out, view, at, plan.prepared);
+      at = writeLocalEntry(out, view, at, (plans[i] as Made).prepared);
     }
   }
   const directoryOffset = at;
-  const entries = plans.map((plan, i): ZipEntry => {
+  const entries = new Array<ZipEntry>(count);
+  for (let i = 0; i < count; i++) {
     const local = offsets[i] as number;
-    const central = at;
-    if (isKept(plan)) {
-      const { entry, centralLength } = plan;
-      copier.copy(entry.source, entry.centralOffset, entry.centralOffset + centralLength, at);
-      at += centralLength;
+    const length = recordLengths[i] as number;
+    if (length > 0) {
+      const entry = plans[i] as ZipEntry;
+      copier.copy(entry.source, entry.centralOffset, entry.centralOffset + length, at);
       // Field by field: a spread of every entry costs more than the copy of its bytes.
-      return {
+      entries[i] = {
         name: entry.name,
         isDirectory: entry.isDirectory,
         method: entry.method,
@@ -158,16 +166,17 @@ export function spliceZip(
         dosTime: entry.dosTime,
         dosDate: entry.dosDate,
         localHeaderOffset: local,
-        centralOffset: central,
+        centralOffset: at,
         dataOffset: local + (entry.dataOffset - entry.localHeaderOffset),
         source: out,
       };
+      at += length;
+      continue;
     }
-    const p = plan.prepared;
-    at = writeCentralHeader(out, view, at, p, local);
-    return {
-      name: plan.name,
-      isDirectory: plan.name.endsWith('/'),
+    const { name, prepared: p } = plans[i] as Made;
+    entries[i] = {
+      name,
+      isDirectory: name.endsWith('/'),
       method: p.method as ZipEntry['method'],
       crc32: p.crc,
       compressedSize: p.compressedSize,
@@ -175,17 +184,19 @@ export function spliceZip(
       dosTime: p.dosTime,
       dosDate: p.dosDate,
       localHeaderOffset: local,
-      centralOffset: central,
+      centralOffset: at,
       dataOffset: local + LOCAL_HEADER_SIZE + p.nameBytes.length,
       source: out,
     };
-  });
+    at = writeCentralHeader(out, view, at, p, local);
+  }
   copier.flush();
   // A copied record still names where its entry lay in the archive it came from.
-  plans.forEach((plan, i) => {
-    if (isKept(plan))
+  for (let i = 0; i < count; i++) {
+    if ((recordLengths[i] as number) > 0) {
       view.setUint32((entries[i] as ZipEntry).centralOffset + 42, offsets[i] as number, true);
-  });
-  writeEndRecord(view, at, plans.length, directoryOffset);
+    }
+  }
+  writeEndRecord(view, at, count, directoryOffset);
   return { bytes: out, entries };
 }

@@ -285,5 +285,8 @@ export class PptxArchive {
 }
 
 function partEntries(entries: readonly ZipEntry[]): Map<string, ZipEntry> {
-  return new Map(entries.filter((entry) => !entry.isDirectory).map((entry) => [entry.name, entry]));
+  // A loop, not a list of pairs: a held deck's archive takes its entries again at every call.
+  const parts = new Map<string, ZipEntry>();
+  for (const entry of entries) if (!entry.isDirectory) parts.set(entry.name, entry);
+  return parts;
 }
