@@ -26,37 +26,51 @@ const ANCHOR_LENGTH = 80;
  */
 export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks): LcsPairs {
   const texts = new TextIds();
+  // A block whose quick key no block of the other version has is in no pair: it takes a number
+  // of its own, without being hashed or looked up, since the shared-block LCS only ever pairs an
+  // old block with a new one.
+  const newKeyOf = new Uint16Array(newBlocks.length);
+  const newKeys = new Uint8Array(QUICK_KEYS);
+  for (let k = 0; k < newBlocks.length; k++) {
+    const key = quickKey(newBlocks.typeCode(k), newBlocks.signatures[k]!);
+    newKeyOf[k] = key;
+    newKeys[key] = 1;
+  }
   const oldIds = new Int32Array(oldBlocks.length);
   // Where each number's text first stands in the old version.
   const oldAt = new Int32Array(oldBlocks.length).fill(-1);
   const oldKeys = new Uint8Array(QUICK_KEYS);
+  let ownNumbers = 0;
   for (let k = 0; k < oldBlocks.length; k++) {
     const type = oldBlocks.typeCode(k);
     const signature = oldBlocks.signatures[k]!;
+    const key = quickKey(type, signature);
+    if (newKeys[key] === 0) {
+      oldIds[k] = -1 - ownNumbers++;
+      continue;
+    }
     const id = texts.idOf(type, signature);
     oldIds[k] = id;
     if (oldAt[id] === -1) oldAt[id] = k;
-    oldKeys[quickKey(type, signature)] = 1;
+    oldKeys[key] = 1;
   }
   // Most new blocks follow the old block after the last one they matched, or after the one they
-  // replaced: that one is compared first, and only a block that is not it is looked up. A block
-  // whose quick key no old block has is no old block: it takes a number of its own, since the
-  // shared blocks only ever pair an old block with a new one.
+  // replaced: that one is compared first, and only a block that is not it is looked up.
   const newIds = new Int32Array(newBlocks.length);
   let next = 0;
-  let ownNumbers = 0;
   for (let k = 0; k < newBlocks.length; k++) {
     const type = newBlocks.typeCode(k);
     const signature = newBlocks.signatures[k]!;
     if (
       next < oldBlocks.length &&
+      oldIds[next]! >= 0 &&
       oldBlocks.typeCode(next) === type &&
       oldBlocks.signatures[next] === signature
     ) {
       newIds[k] = oldIds[next++]!;
       continue;
     }
-    if (oldKeys[quickKey(type, signature)] === 0) {
+    if (oldKeys[newKeyOf[k]!] === 0) {
       newIds[k] = -1 - ownNumbers++;
       next++;
       continue;
@@ -65,6 +79,9 @@ export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks)
     newIds[k] = id;
     next = id < oldAt.length && oldAt[id] !== -1 ? oldAt[id]! + 1 : next + 1;
   }
+  // Own numbers follow the numbers of the texts looked up.
+  for (let k = 0; k < oldIds.length; k++)
+    if (oldIds[k]! < 0) oldIds[k] = texts.count - 1 - oldIds[k]!;
   for (let k = 0; k < newIds.length; k++)
     if (newIds[k]! < 0) newIds[k] = texts.count - 1 - newIds[k]!;
   return lcsPairsOfIds(oldIds, newIds, texts.count + ownNumbers, 'new');
