@@ -15,6 +15,7 @@ import {
 } from '../main/repository/inspectors/fixtures/provider-rows.js';
 import { ledgerRow, storedThread } from '../main/repository/inspectors/fixtures/stored-rows.js';
 import { createMessageInspectors, MessageInspector } from '../main/repository/inspectors/index.js';
+import { peakRssKb } from './support/peak-memory.js';
 import { interleave, median, medianRatio, recordSummary, warmUp } from './support/summary.js';
 
 const ROW_COUNT = 10_000;
@@ -125,7 +126,7 @@ process.stdout.write(
     `one JSON.parse of the rows, median: ${median(runs.parse).toFixed(1)} ms`,
     `chain / JSON.parse, median of per-round ratios: ${ratio.toFixed(2)}x`,
     `each run after a forced full collection: chain ${median(afterCollection.chain).toFixed(1)} ms, JSON.parse ${median(afterCollection.parse).toFixed(1)} ms, ${coldRatio.toFixed(2)}x`,
-    `heap before the warm-up: ${mib(heapBefore)}; peak resident set: ${mib(process.resourceUsage().maxRSS * 1024)}`,
+    `heap before the warm-up: ${mib(heapBefore)}; peak resident set: ${mib(peakRssKb() * 1024)}`,
     '',
   ].join('\n'),
 );

@@ -10,7 +10,7 @@
 // Targets: the answer for a view at most 8 MB, the main loop held at most 100 ms while the view
 // is read and arrives, and peak memory flat from 20 to 47 MB.
 // Run: node --import tsx bench/workbook-grid.bench.ts (npm run bench adds --expose-gc).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { loopDelayDuring } from '../test/support/loop-delay.js';
 import { bigWorkbookBytes } from './support/big-workbook.js';
 import { alternateChildRuns, reportChildRun, type ChildRun } from './support/child-runs.js';
+import { peakRssKb } from './support/peak-memory.js';
 import { median, medianRatio, rangeOf, recordSummary, roundRatios } from './support/summary.js';
 
 const ROUNDS = 3;
@@ -36,16 +37,6 @@ interface Run extends ChildRun {
 }
 
 const here = fileURLToPath(import.meta.url);
-
-/**
- * The child's own peak resident memory since it started its program, in KB: the kernel's
- * high-water mark of its address space, which a new program starts afresh (the peak that
- * `resourceUsage` reports carries over the parent's at the fork, here the workbooks it made).
- */
-function peakRssKb(): number {
-  const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-  return line === null ? process.resourceUsage().maxRSS : Number(line[1]);
-}
 const role = process.argv[2];
 
 /** The row numbers and the counts of the view's rows, which both sides must read alike. */

@@ -25,6 +25,7 @@ import {
   reportChildRun,
   type ChildRun,
 } from './support/child-runs.js';
+import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 
@@ -153,11 +154,11 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
   await (role === 'bulk-ours' ? bulkOurs : bulkExcelJs)(file, `${file}.${role}.xlsx`);
   const ms = performance.now() - start;
   await checkBulk(`${file}.${role}.xlsx`);
-  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
+  reportChildRun({ ms, maxRssKb: peakRssKb() });
 } else if (role === 'tool') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
-  reportChildRun({ ...(await toolEdit(file, out)), maxRssKb: process.resourceUsage().maxRSS });
+  reportChildRun({ ...(await toolEdit(file, out)), maxRssKb: peakRssKb() });
 } else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
@@ -192,7 +193,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
   }
   const ms = performance.now() - start;
   await checkEdited(out);
-  reportChildRun({ ms, maxRssKb: process.resourceUsage().maxRSS });
+  reportChildRun({ ms, maxRssKb: peakRssKb() });
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'xlsx-edit-bench-'));
   try {

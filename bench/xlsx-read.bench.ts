@@ -30,6 +30,7 @@ import {
   reportChildRun,
   type ChildRun,
 } from './support/child-runs.js';
+import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
 
 const ROUNDS = 5;
@@ -147,7 +148,7 @@ const roles: Record<
 const readAs = role === undefined ? undefined : roles[role];
 if (readAs !== undefined) {
   const run = await readAs(process.argv[3] as string);
-  reportChildRun({ maxRssKb: process.resourceUsage().maxRSS, ...run } satisfies Run);
+  reportChildRun({ maxRssKb: peakRssKb(), ...run } satisfies Run);
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'xlsx-read-bench-'));
   try {
