@@ -2,7 +2,13 @@ import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
 import { keepShape } from './kept-shapes.js';
-import { prefixWordCounts, readWordPair, type WordReader } from './words.js';
+import {
+  prefixWordCounts,
+  readWordPair,
+  readWordRanges,
+  sharedEnds,
+  type WordReader,
+} from './words.js';
 
 export { tokenize } from './words.js';
 
@@ -21,15 +27,22 @@ export interface WordComparison {
   similarity: number;
 }
 
-function compareWords(a: WordReader, b: WordReader): WordComparison {
+/** How many leading words two texts share. */
+function sharedHead(a: WordReader, b: WordReader): number {
   let head = 0;
   while (head < a.length && head < b.length && a.same(head, b, head)) head++;
+  return head;
+}
+
+function compareWords(a: WordReader, b: WordReader): WordComparison {
+  const head = sharedHead(a, b);
   const longer = Math.max(a.length, b.length);
   const similarity = a.length === 0 || b.length === 0 ? 0 : commonLength(a, b, head) / longer;
   return { oldCount: a.length, newCount: b.length, head, similarity };
 }
 
 const counts = new Int32Array(2);
+const ends = new Int32Array(4);
 
 /**
  * The word comparison of two texts. When one text's words start the other's (a text added to
@@ -39,7 +52,7 @@ const counts = new Int32Array(2);
 function compareTexts(a: string, b: string): WordComparison {
   const aShorter = a.length <= b.length;
   if (!(aShorter ? prefixWordCounts(a, b, counts) : prefixWordCounts(b, a, counts)))
-    return compareWords(...readWordPair(a, b));
+    return compareSharingEnds(a, b) ?? compareWords(...readWordPair(a, b));
   const shorter = counts[0]!;
   const longer = counts[1]!;
   return {
@@ -47,6 +60,35 @@ function compareTexts(a: string, b: string): WordComparison {
     newCount: aShorter ? longer : shorter,
     head: shorter,
     similarity: shorter === 0 ? 0 : shorter / longer,
+  };
+}
+
+/**
+ * The word comparison of two texts that share a start or an end: the words there are counted
+ * and belong to the common subsequence, and only the words between are read and compared. Null
+ * when the texts share neither, a middle is beyond ASCII, or one middle's words start the other's
+ * (the shared start then runs on into the end, which the whole comparison reads).
+ */
+function compareSharingEnds(a: string, b: string): WordComparison | null {
+  if (!sharedEnds(a, b, ends)) return null;
+  const cut = ends[0]!;
+  const headWords = ends[1]!;
+  const tail = ends[2]!;
+  const tailWords = ends[3]!;
+  if (headWords === 0 && tailWords === 0) return null;
+  const middles = readWordRanges(a, b, cut, a.length - tail, b.length - tail);
+  if (middles === null) return null;
+  const [ma, mb] = middles;
+  const head = sharedHead(ma, mb);
+  if (head === Math.min(ma.length, mb.length)) return null;
+  const oldCount = headWords + ma.length + tailWords;
+  const newCount = headWords + mb.length + tailWords;
+  const common = headWords + tailWords + commonLength(ma, mb, head);
+  return {
+    oldCount,
+    newCount,
+    head: headWords + head,
+    similarity: common / Math.max(oldCount, newCount),
   };
 }
 
@@ -249,3 +291,4 @@ export function classifyPattern(
 keepShape(new PairSimilarity());
 keepShape(compareWords(...readWordPair('kept words', 'kept')));
 keepShape(compareTexts('kept', 'kept words'));
+keepShape(compareTexts('kept old words', 'kept new words'));

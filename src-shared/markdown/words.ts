@@ -75,6 +75,61 @@ export function prefixWordCounts(shorter: string, longer: string, counts: Int32A
   return true;
 }
 
+/**
+ * The start and end two texts of ASCII characters share, each cut back to where both texts split
+ * words, so that the words of each text are those of the shared start, of its own middle and of
+ * the shared end. `ends` is given the start's length and words and the end's length and words;
+ * false when a character of the shared parts is beyond ASCII.
+ */
+export function sharedEnds(a: string, b: string, ends: Int32Array): boolean {
+  const shorter = Math.min(a.length, b.length);
+  let cut = 0;
+  let headWords = 0;
+  let wordStart = 0;
+  let previous = 0;
+  for (; cut < shorter; cut++) {
+    const c = a.charCodeAt(cut);
+    if (c !== b.charCodeAt(cut)) break;
+    if (c > 127) return false;
+    const code = WORD_CODE[c]!;
+    if (code !== 0 && previous === 0) {
+      headWords++;
+      wordStart = cut;
+    }
+    previous = code;
+  }
+  // A word the cut falls in or ends may go on in either text: it is left to the middles.
+  if (previous !== 0) {
+    cut = wordStart;
+    headWords--;
+  }
+  const limit = shorter - cut;
+  let tail = 0;
+  let tailWords = 0;
+  let wordEnd = 0;
+  previous = 0;
+  for (; tail < limit; tail++) {
+    const c = a.charCodeAt(a.length - 1 - tail);
+    if (c !== b.charCodeAt(b.length - 1 - tail)) break;
+    if (c > 127) return false;
+    const code = WORD_CODE[c]!;
+    if (code !== 0 && previous === 0) {
+      tailWords++;
+      wordEnd = tail;
+    }
+    previous = code;
+  }
+  if (previous !== 0) {
+    tail = wordEnd;
+    tailWords--;
+  }
+  ends[0] = cut;
+  ends[1] = headWords;
+  ends[2] = tail;
+  ends[3] = tailWords;
+  return true;
+}
+
 /** Whether the character at `i` is an ASCII letter or digit. */
 const isWordCode = (text: string, i: number): boolean => {
   const c = text.charCodeAt(i);
@@ -112,6 +167,9 @@ export class WordReader {
   #bounds = new Int32Array(128);
   #strings: string[] | null = null;
   #text: string | null = null;
+  /** The characters of `#text` read. */
+  #from = 0;
+  #to = 0;
   length = 0;
 
   /** The hashes of the words read, valid below `length`. */
@@ -120,19 +178,28 @@ export class WordReader {
   }
 
   read(text: string): this {
-    if (text === this.#text) return this;
-    this.#text = text;
+    if (text === this.#text && this.#from === 0 && this.#to === text.length) return this;
+    if (!this.readAscii(text, 0, text.length)) this.#readWords(tokenize(text));
+    return this;
+  }
+
+  /**
+   * Reads the words of characters `from` to `to` of a text, which the caller cuts where words
+   * split; false, and nothing read, when a character there is beyond ASCII.
+   */
+  readAscii(text: string, from: number, to: number): boolean {
+    this.#text = null;
     this.#strings = null;
     // A text of n characters holds at most (n + 1) / 2 words.
-    this.#reserve((text.length + 1) >> 1);
+    this.#reserve((to - from + 1) >> 1);
     const hashes = this.#hashes;
     const bounds = this.#bounds;
     let count = 0;
     let hash = 0;
     let start = -1;
-    for (let i = 0; i < text.length; i++) {
+    for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
-      if (c > 127) return this.#readWords(tokenize(text));
+      if (c > 127) return false;
       const lower = WORD_CODE[c]!;
       if (lower !== 0) {
         if (start < 0) {
@@ -151,11 +218,14 @@ export class WordReader {
     if (start >= 0) {
       hashes[count] = hash;
       bounds[2 * count] = start;
-      bounds[2 * count + 1] = text.length;
+      bounds[2 * count + 1] = to;
       count++;
     }
     this.length = count;
-    return this;
+    this.#text = text;
+    this.#from = from;
+    this.#to = to;
+    return true;
   }
 
   #reserve(words: number): void {
@@ -170,6 +240,7 @@ export class WordReader {
     words.forEach((word, k) => (this.#hashes[k] = hashText(word)));
     this.length = words.length;
     this.#strings = words;
+    this.#text = null;
     return this;
   }
 
@@ -213,4 +284,18 @@ export function readWordPair(a: string, b: string): readonly [WordReader, WordRe
   pair[0].read(a);
   pair[1].read(b);
   return pair;
+}
+
+/**
+ * The words of characters `from` to `aTo` of `a` and `from` to `bTo` of `b`, in the same shared
+ * readers, or null when a character there is beyond ASCII.
+ */
+export function readWordRanges(
+  a: string,
+  b: string,
+  from: number,
+  aTo: number,
+  bTo: number,
+): readonly [WordReader, WordReader] | null {
+  return pair[0].readAscii(a, from, aTo) && pair[1].readAscii(b, from, bTo) ? pair : null;
 }
