@@ -2,13 +2,7 @@ import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
 import { keepShape } from './kept-shapes.js';
-import {
-  prefixWordCounts,
-  readWordPair,
-  readWordRanges,
-  sharedEnds,
-  type WordReader,
-} from './words.js';
+import { Ends, readWordPair, readWordRanges, sharedEnds, type WordReader } from './words.js';
 
 export { tokenize } from './words.js';
 
@@ -41,20 +35,22 @@ function compareWords(a: WordReader, b: WordReader): WordComparison {
   return { oldCount: a.length, newCount: b.length, head, similarity };
 }
 
-const counts = new Int32Array(2);
 const ends = new Int32Array(4);
 
 /**
- * The word comparison of two texts. When one text's words start the other's (a text added to
- * or cut from the end, the most common edit), their common subsequence is those words: only the
- * words are counted, none is hashed or compared.
+ * The word comparison of two texts, their shared start and end found in one pass. When one
+ * text's words start the other's (a text added to or cut from the end, the most common edit),
+ * their common subsequence is those words: only the words are counted, none is hashed or
+ * compared. Otherwise the words of a shared start or end are counted and only those between them
+ * are read.
  */
 function compareTexts(a: string, b: string): WordComparison {
+  const found = sharedEnds(a, b, ends);
+  if (found === Ends.Shared) return compareSharingEnds(a, b) ?? compareWords(...readWordPair(a, b));
+  if (found === Ends.BeyondAscii) return compareWords(...readWordPair(a, b));
+  const shorter = ends[1]!;
+  const longer = shorter + ends[3]!;
   const aShorter = a.length <= b.length;
-  if (!(aShorter ? prefixWordCounts(a, b, counts) : prefixWordCounts(b, a, counts)))
-    return compareSharingEnds(a, b) ?? compareWords(...readWordPair(a, b));
-  const shorter = counts[0]!;
-  const longer = counts[1]!;
   return {
     oldCount: aShorter ? shorter : longer,
     newCount: aShorter ? longer : shorter,
@@ -64,13 +60,12 @@ function compareTexts(a: string, b: string): WordComparison {
 }
 
 /**
- * The word comparison of two texts that share a start or an end: the words there are counted
+ * The word comparison of two texts whose shared ends `ends` holds: the words there are counted
  * and belong to the common subsequence, and only the words between are read and compared. Null
  * when the texts share neither, a middle is beyond ASCII, or one middle's words start the other's
  * (the shared start then runs on into the end, which the whole comparison reads).
  */
 function compareSharingEnds(a: string, b: string): WordComparison | null {
-  if (!sharedEnds(a, b, ends)) return null;
   const cut = ends[0]!;
   const headWords = ends[1]!;
   const tail = ends[2]!;

@@ -48,40 +48,25 @@ const WORD_CODE = Uint8Array.from({ length: 128 }, (_, c) =>
   (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ? c : c >= 65 && c <= 90 ? c + 32 : 0,
 );
 
-/**
- * Whether the shorter of two texts of ASCII characters starts the longer and ends at a place
- * where the longer splits words, so that its words are the first words of the longer; then
- * `counts` is given both texts' word counts (the shorter's first) from one pass over the longer.
- * False for any other pair, texts beyond ASCII included.
- */
-export function prefixWordCounts(shorter: string, longer: string, counts: Int32Array): boolean {
-  const cut = shorter.length;
-  // The shorter's characters compared and its words counted in one pass, left at the first
-  // character that differs.
-  let head = 0;
-  let previous = 0;
-  for (let i = 0; i < cut; i++) {
-    const c = longer.charCodeAt(i);
-    if (c !== shorter.charCodeAt(i) || c > 127) return false;
-    const code = WORD_CODE[c]!;
-    if (code !== 0 && previous === 0) head++;
-    previous = code;
-  }
-  if (previous !== 0 && cut < longer.length && isWordCode(longer, cut)) return false;
-  const rest = asciiWordCount(longer, cut, longer.length);
-  if (rest < 0) return false;
-  counts[0] = head;
-  counts[1] = head + rest;
-  return true;
+/** What `sharedEnds` found of two texts. */
+export enum Ends {
+  /** A character it read is beyond ASCII: the texts are left to the general reading. */
+  BeyondAscii,
+  /** The shared start and end. */
+  Shared,
+  /** The shorter text is the longer's start, and ends where the longer splits words. */
+  ShorterStarts,
 }
 
 /**
  * The start and end two texts of ASCII characters share, each cut back to where both texts split
  * words, so that the words of each text are those of the shared start, of its own middle and of
- * the shared end. `ends` is given the start's length and words and the end's length and words;
- * false when a character of the shared parts is beyond ASCII.
+ * the shared end: `ends` is given the start's length and words and the end's length and words.
+ * When the shorter text is the start of the longer and ends where the longer splits words, its
+ * words are the longer's first words: `ends` is given its length and words, then 0 and the count
+ * of the longer's words after them.
  */
-export function sharedEnds(a: string, b: string, ends: Int32Array): boolean {
+export function sharedEnds(a: string, b: string, ends: Int32Array): Ends {
   const shorter = Math.min(a.length, b.length);
   let cut = 0;
   let headWords = 0;
@@ -90,13 +75,25 @@ export function sharedEnds(a: string, b: string, ends: Int32Array): boolean {
   for (; cut < shorter; cut++) {
     const c = a.charCodeAt(cut);
     if (c !== b.charCodeAt(cut)) break;
-    if (c > 127) return false;
+    if (c > 127) return Ends.BeyondAscii;
     const code = WORD_CODE[c]!;
     if (code !== 0 && previous === 0) {
       headWords++;
       wordStart = cut;
     }
     previous = code;
+  }
+  if (cut === shorter) {
+    const longer = a.length > b.length ? a : b;
+    if (previous === 0 || cut === longer.length || !isWordCode(longer, cut)) {
+      const rest = asciiWordCount(longer, cut, longer.length);
+      if (rest < 0) return Ends.BeyondAscii;
+      ends[0] = cut;
+      ends[1] = headWords;
+      ends[2] = 0;
+      ends[3] = rest;
+      return Ends.ShorterStarts;
+    }
   }
   // A word the cut falls in or ends may go on in either text: it is left to the middles.
   if (previous !== 0) {
@@ -111,7 +108,7 @@ export function sharedEnds(a: string, b: string, ends: Int32Array): boolean {
   for (; tail < limit; tail++) {
     const c = a.charCodeAt(a.length - 1 - tail);
     if (c !== b.charCodeAt(b.length - 1 - tail)) break;
-    if (c > 127) return false;
+    if (c > 127) return Ends.BeyondAscii;
     const code = WORD_CODE[c]!;
     if (code !== 0 && previous === 0) {
       tailWords++;
@@ -127,7 +124,7 @@ export function sharedEnds(a: string, b: string, ends: Int32Array): boolean {
   ends[1] = headWords;
   ends[2] = tail;
   ends[3] = tailWords;
-  return true;
+  return Ends.Shared;
 }
 
 /** Whether the character at `i` is an ASCII letter or digit. */
