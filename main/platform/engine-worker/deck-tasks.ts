@@ -4,7 +4,8 @@
 // gave it and carries that state's bytes, so any worker can serve it: the one that holds the
 // state open answers from it, any other opens it from the bytes first. A view or a search of a
 // state held nowhere reads the deck without opening it for edits, which costs what its text
-// costs; the first edit opens it.
+// costs; the first edit opens it. The view open_pptx asks for opens the deck for edits at once
+// and holds it, since an opened deck is there to be edited: its first edit then opens nothing.
 import { createHash } from 'node:crypto';
 
 import {
@@ -64,6 +65,8 @@ export interface DeckViewJob {
   readonly budget: number;
   /** Whether to answer the hash of the bytes too (a deck just read from its file). */
   readonly hash?: boolean;
+  /** Whether to open the deck for edits and hold it under the state's key, for the edits to come. */
+  readonly hold?: boolean;
 }
 
 export interface DeckView extends PptxProjection {
@@ -71,26 +74,32 @@ export interface DeckView extends PptxProjection {
   readonly sha256?: string;
 }
 
+async function openAndHold(state: DeckState): Promise<PptxDeck> {
+  const open = await openDeck(state.bytes);
+  if (state.key !== null) holdDeck(state.key, open);
+  return open.deck;
+}
+
 /**
- * The deck of the state for reading: the one held, else read for reading only. A deck that read
- * refuses is opened for edits (and held), which refuses it in the edit side's words, or opens
- * a deck only the read balked at, so a read answers whatever opening the deck would.
+ * The deck of the state for reading: the one held, else (unless it is to be held) read for
+ * reading only. A deck that read refuses is opened for edits (and held), which refuses it in the
+ * edit side's words, or opens a deck only the read balked at, so a read answers whatever opening
+ * the deck would.
  */
-async function deckToRead(state: DeckState): Promise<PptxDeck> {
+async function deckToRead(state: DeckState, hold = false): Promise<PptxDeck> {
   const held = heldDeck(state.key);
   if (held !== undefined) return held.deck;
+  if (hold) return openAndHold(state);
   try {
     return await readPptxDeck(state.bytes);
   } catch {
-    const open = await openDeck(state.bytes);
-    if (state.key !== null) holdDeck(state.key, open);
-    return open.deck;
+    return openAndHold(state);
   }
 }
 
 function viewDeck(job: DeckViewJob): Promise<DeckView | DeckRefusal> {
   return refusing(async () => {
-    const deck = await deckToRead(job.state);
+    const deck = await deckToRead(job.state, job.hold === true);
     const projection = projectPptxWithinBudget(deck, job.budget);
     return {
       ...projection,

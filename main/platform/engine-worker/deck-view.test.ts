@@ -13,6 +13,7 @@ import { deckWithBrokenEntry } from '../../../office/pptx/test-fixtures/producer
 import { PptxEditSession } from '../../../office/pptx/write.js';
 import { BytesWithValue } from './engine-worker-protocol.js';
 import { DECK_TASKS } from './deck-tasks.js';
+import { heldDeck, holdsDeck } from './held-decks.js';
 
 const BOX = { x: 0, y: 0, cx: 914400, cy: 457200 };
 const text = (words: string) =>
@@ -89,5 +90,45 @@ describe('a view of a deck held nowhere answers as opening it for edits does', (
     const answer = (await view('second', bytes)) as { content: string };
     expect(answer.content).toContain('After');
     expect(answer.content).not.toContain('Before');
+  });
+});
+
+describe('a deck opened to be edited is opened once for its view and its edits', () => {
+  const replace = (key: string, nextKey: string, find: string, by: string, bytes: Uint8Array) =>
+    DECK_TASKS['pptx.edit']?.({
+      state: { key, bytes },
+      nextKey,
+      edits: [{ op: 'replace_text', slide: 1, find, replace: by }],
+      files: [],
+    });
+
+  it('holds the session its view opened, and every edit after it edits that session', async () => {
+    const bytes = buildDeck({ slides: [rectShape(2, 'Title', BOX, text('One'))] });
+    const answer = await DECK_TASKS['pptx.view']?.({
+      state: { key: 'opened', bytes },
+      budget: BUDGET,
+      hold: true,
+    });
+    expect(answer).toStrictEqual(await openedAnswer(bytes));
+    const session = heldDeck('opened');
+    expect(session).toBeDefined();
+
+    const first = await replace('opened', 'edited once', 'One', 'Two', bytes);
+    expect(first).toBeInstanceOf(BytesWithValue);
+    // The same session moved on: the first edit opened nothing.
+    expect(heldDeck('edited once')).toBe(session);
+    expect(holdsDeck('opened')).toBe(false);
+    const second = await replace('edited once', 'edited twice', 'Two', 'Three', bytes);
+    expect(second).toBeInstanceOf(BytesWithValue);
+    expect(heldDeck('edited twice')).toBe(session);
+    expect(await DECK_TASKS['pptx.check']?.({ state: { key: 'edited twice', bytes } })).toBe(true);
+    const after = (await view('edited twice', bytes)) as { content: string };
+    expect(after.content).toContain('Three');
+  });
+
+  it('holds nothing for a view of a deck only read, even under a key', async () => {
+    const bytes = buildDeck({ slides: [rectShape(2, 'Title', BOX, text('Read'))] });
+    expect(await view('only read', bytes)).toStrictEqual(await openedAnswer(bytes));
+    expect(holdsDeck('only read')).toBe(false);
   });
 });

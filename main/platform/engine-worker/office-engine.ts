@@ -84,6 +84,9 @@ export const SIDE_VIEWS_LIMITS: EngineCallLimits = {
  */
 export const VIEW_DECK_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 4 * MB };
 
+/** A deck's view that opens it for edits and holds it: a view's answer in an edit's time. */
+export const HOLD_DECK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 4 * MB };
+
 /** A deck edit batch: the new package, at most what a package may inflate to. */
 export const EDIT_DECK_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResultSize: 320 * MB };
 

@@ -55,11 +55,16 @@ interface ReadDeck {
 }
 
 /**
- * The file's status and bytes from one opening, checked against the size cap, then opened in
- * an engine worker, which holds the deck under a new state key and answers its first view and
- * the hash of the bytes.
+ * The file's status and bytes from one opening, checked against the size cap, then read in an
+ * engine worker under a new state key, which answers its first view and the hash of the bytes.
+ * With `hold` (open_pptx) the worker opens the deck for edits and holds it, so the first edit
+ * opens nothing; a deck only read (read_pptx, search_pptx by name) is read lightly.
  */
-async function readDeckFile(service: FileToolsService, file: string): Promise<ReadDeck> {
+async function readDeckFile(
+  service: FileToolsService,
+  file: string,
+  hold: boolean,
+): Promise<ReadDeck> {
   const read = await readRegularFile(
     file,
     (p) => service.isPathAllowed(p),
@@ -73,7 +78,10 @@ async function readDeckFile(service: FileToolsService, file: string): Promise<Re
   }
   if (read.kind !== 'read') throw new Error(`deck file is ${read.kind}`);
   const stateKey = randomUUID();
-  const view = await deckViewInWorker({ key: stateKey, bytes: read.bytes }, DECK_VIEW_BUDGET, true);
+  const view = await deckViewInWorker({ key: stateKey, bytes: read.bytes }, DECK_VIEW_BUDGET, {
+    hash: true,
+    hold,
+  });
   const fingerprint = {
     size: read.stats.size,
     mtimeMs: read.stats.mtimeMs,
@@ -113,6 +121,7 @@ async function reuse(
   deps: PptxToolDeps,
   service: FileToolsService,
   entry: PptxStateEntry,
+  hold: boolean,
 ): Promise<PptxOpenResult> {
   if (await fileStillMatches(entry)) return { ok: true, entry, reused: true };
   if (entry.dirty) {
@@ -125,7 +134,7 @@ async function reuse(
     );
   }
   try {
-    const read = await readDeckFile(service, entry.sourcePath);
+    const read = await readDeckFile(service, entry.sourcePath, hold);
     entry.bytes = read.bytes;
     entry.stateKey = read.stateKey;
     entry.slideCount = read.view.slideCount;
@@ -141,12 +150,13 @@ export async function openPptxState(
   executionContext: ToolExecutionContext,
   filename: string,
   deps: PptxToolDeps,
+  { hold = false }: { readonly hold?: boolean } = {},
 ): Promise<PptxOpenResult> {
   const threadId = threadOf(executionContext);
   if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
   const service = toolContext.service;
   const open = deps.registry.findByFilename(threadId, filename);
-  if (open !== undefined) return reuse(deps, service, open);
+  if (open !== undefined) return reuse(deps, service, open, hold);
   const resolved = await resolveOrAttachPptx(
     deps.documents(),
     threadId,
@@ -164,7 +174,7 @@ export async function openPptxState(
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');
   }
   try {
-    const read = await readDeckFile(service, resolved.currentPath);
+    const read = await readDeckFile(service, resolved.currentPath, hold);
     const entry = deps.registry.register({
       threadId,
       filename: resolved.currentFilename,

@@ -59,7 +59,10 @@ export class OpenPptxTool extends DefinedTool {
     if (typeof filename !== 'string' || filename.trim() === '') {
       return toolFailure("MISSING_PARAM: 'filename' is required");
     }
-    const opened = await openPptxState(this.#context, context, filename, this.#deps);
+    // The deck is opened to be edited: the worker opens it for edits now and holds it.
+    const opened = await openPptxState(this.#context, context, filename, this.#deps, {
+      hold: true,
+    });
     if (!opened.ok) {
       log.warn('[OpenPptxTool] open failed', { errorKind: opened.errorKind });
       return toolFailure(opened.error);
@@ -68,7 +71,9 @@ export class OpenPptxTool extends DefinedTool {
     const warnings = macroWarningsField(entry.bytes);
     let projection;
     try {
-      projection = opened.view ?? (await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET));
+      projection =
+        opened.view ??
+        (await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET, { hold: true }));
     } catch (error) {
       const errorKind = kindOf(error, 'open-failed');
       log.warn('[OpenPptxTool] open failed', { errorKind });

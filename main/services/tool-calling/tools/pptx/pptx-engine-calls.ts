@@ -16,6 +16,7 @@ import type { DeckState } from '../../../../platform/engine-worker/held-decks.js
 import {
   CHECK_DECK_LIMITS,
   EDIT_DECK_LIMITS,
+  HOLD_DECK_LIMITS,
   VIEW_DECK_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
@@ -52,13 +53,22 @@ async function run(task: string, job: unknown, limits: typeof VIEW_DECK_LIMITS):
   return answer;
 }
 
+export interface DeckViewOptions {
+  /** Answer the hash of the bytes too (a deck just read from its file). */
+  readonly hash?: boolean;
+  /** Open the deck for edits and hold it in the worker (a deck open_pptx registers). */
+  readonly hold?: boolean;
+}
+
 /** The deck's slides as text within the budget, and with `hash` the hash of its bytes. */
 export async function deckViewInWorker(
   state: DeckState,
   budget: number,
-  hash = false,
+  { hash = false, hold = false }: DeckViewOptions = {},
 ): Promise<DeckView> {
-  return (await run('pptx.view', { state, budget, hash }, VIEW_DECK_LIMITS)) as DeckView;
+  // Opening a deck for edits costs what an edit's first open would, so it has an edit's time.
+  const limits = hold ? HOLD_DECK_LIMITS : VIEW_DECK_LIMITS;
+  return (await run('pptx.view', { state, budget, hash, hold }, limits)) as DeckView;
 }
 
 export async function deckSearchInWorker(
