@@ -5,6 +5,10 @@
 // round; and whether the edit's cost stays with the edit (1,000 slides over 50 at most 3). The
 // deck is opened once, as the engine worker holds it between calls. Both sides write the file
 // and both deflate with zlib; each saved deck must hold the new text on its slide and only there.
+// Each size runs on two decks of the same slides, both sides on the same bytes: the deflated
+// deck (pptxgenjs with its compression option, entries deflated as office suites write them:
+// the main rows) and the stored deck (pptxgenjs by default, every entry stored, 15 MB at 1,000
+// slides, where writing the file dominates).
 // Run: node --import tsx bench/pptx-splice-edit.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,67 +47,86 @@ function check(bytes: Uint8Array, part: string, text: string, was: string): void
   if (!xml.includes(text) || xml.includes(`${was}<`)) throw new Error(`${part} lacks the edit`);
 }
 
-const medians: Record<number, number> = {};
+const DECKS = [
+  { label: 'deflated', compression: true },
+  { label: 'stored', compression: false },
+] as const;
+type DeckLabel = (typeof DECKS)[number]['label'];
+
+/** The median time of one replace_text + save on the deck of `slides`, its rows recorded. */
+async function editAndSave(slides: number, label: DeckLabel, compression: boolean) {
+  const deck = await pptxgenjsDeck(slides, { compression });
+  const target = Math.ceil(slides / 2);
+  const part = `ppt/slides/slide${target}.xml`;
+  const session = await PptxEditSession.open(deck, { deflate: nativeRawDeflate });
+  let oursText = slideBullet(target, 3);
+  let floorText = oursText;
+  let floorBytes = deck;
+  let round = 0;
+  const ours = async () => {
+    const next = `Revised point ${round++} of slide ${target}`;
+    gc();
+    const start = performance.now();
+    const result = await session.apply(
+      [{ op: 'replace_text', slide: target, find: oursText, replace: next }],
+      {},
+    );
+    writeFileSync(join(folder, 'ours.pptx'), result.bytes);
+    const took = performance.now() - start;
+    if (result.applied.length !== 1) throw new Error(`refused: ${result.rejected[0]?.code}`);
+    check(result.bytes, part, next, oursText);
+    oursText = next;
+    return took;
+  };
+  const floor = async () => {
+    const next = `Revised point ${round++} of slide ${target}`;
+    const was = floorText;
+    gc();
+    const start = performance.now();
+    const bytes = spliceZipEntry(floorBytes, part, (xml) => xml.replace(was, next));
+    writeFileSync(join(folder, 'floor.pptx'), bytes);
+    const took = performance.now() - start;
+    check(bytes, part, next, was);
+    floorText = next;
+    floorBytes = bytes;
+    return took;
+  };
+  await ours();
+  await floor();
+  const results = await interleave(ROUNDS, { ours, floor });
+  const ratio = medianRatio(results.ours, results.floor);
+  console.log(
+    `${slides} slides, ${label} deck (${(deck.length / 1e6).toFixed(1)} MB): replace_text + save ${median(results.ours).toFixed(1)} ms, splice floor ${median(results.floor).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
+  );
+  recordSummary([
+    {
+      path: `pptx replace_text + save on a held ${label} deck of ${slides} slides / splice of the one entry`,
+      ratio,
+      target: '<= 5',
+      range: rangeOf(roundRatios(results.ours, results.floor)),
+    },
+  ]);
+  return median(results.ours);
+}
+
+const medians: Record<DeckLabel, Record<number, number>> = { deflated: {}, stored: {} };
 try {
   for (const slides of SIZES) {
-    const deck = await pptxgenjsDeck(slides);
-    const target = Math.ceil(slides / 2);
-    const part = `ppt/slides/slide${target}.xml`;
-    const session = await PptxEditSession.open(deck, { deflate: nativeRawDeflate });
-    let oursText = slideBullet(target, 3);
-    let floorText = oursText;
-    let floorBytes = deck;
-    let round = 0;
-    const ours = async () => {
-      const next = `Revised point ${round++} of slide ${target}`;
-      gc();
-      const start = performance.now();
-      const result = await session.apply(
-        [{ op: 'replace_text', slide: target, find: oursText, replace: next }],
-        {},
-      );
-      writeFileSync(join(folder, 'ours.pptx'), result.bytes);
-      const took = performance.now() - start;
-      if (result.applied.length !== 1) throw new Error(`refused: ${result.rejected[0]?.code}`);
-      check(result.bytes, part, next, oursText);
-      oursText = next;
-      return took;
-    };
-    const floor = async () => {
-      const next = `Revised point ${round++} of slide ${target}`;
-      const was = floorText;
-      gc();
-      const start = performance.now();
-      const bytes = spliceZipEntry(floorBytes, part, (xml) => xml.replace(was, next));
-      writeFileSync(join(folder, 'floor.pptx'), bytes);
-      const took = performance.now() - start;
-      check(bytes, part, next, was);
-      floorText = next;
-      floorBytes = bytes;
-      return took;
-    };
-    await ours();
-    await floor();
-    const results = await interleave(ROUNDS, { ours, floor });
-    medians[slides] = median(results.ours);
-    const ratio = medianRatio(results.ours, results.floor);
-    console.log(
-      `${slides} slides (${(deck.length / 1e6).toFixed(1)} MB): replace_text + save ${median(results.ours).toFixed(1)} ms, splice floor ${median(results.floor).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
-    );
-    recordSummary([
-      {
-        path: `pptx replace_text + save on a held deck of ${slides} slides / splice of the one entry`,
-        ratio,
-        target: '<= 5',
-        range: rangeOf(roundRatios(results.ours, results.floor)),
-      },
-    ]);
+    for (const { label, compression } of DECKS) {
+      medians[label][slides] = await editAndSave(slides, label, compression);
+    }
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
-const growth = (medians[1000] ?? Number.NaN) / (medians[50] ?? Number.NaN);
-console.log(`replace_text + save, 1,000 / 50 slides: ${growth.toFixed(2)}`);
-recordSummary([
-  { path: 'pptx replace_text + save time, 1,000 / 50 slides', ratio: growth, target: '<= 3' },
-]);
+for (const { label } of DECKS) {
+  const growth = (medians[label][1000] ?? Number.NaN) / (medians[label][50] ?? Number.NaN);
+  console.log(`replace_text + save, ${label} deck, 1,000 / 50 slides: ${growth.toFixed(2)}`);
+  recordSummary([
+    {
+      path: `pptx replace_text + save time on the ${label} deck, 1,000 / 50 slides`,
+      ratio: growth,
+      target: '<= 3',
+    },
+  ]);
+}

@@ -27,8 +27,14 @@ export function slideEdits(n: number): unknown[] {
   ];
 }
 
-/** The same slides through pptxgenjs, as the bytes of a .pptx. */
-export async function pptxgenjsDeck(slides: number): Promise<Uint8Array> {
+/**
+ * The same slides through pptxgenjs, as the bytes of a .pptx. By default pptxgenjs stores every
+ * entry as it is; with `compression` it deflates them, as decks from office suites are written.
+ */
+export async function pptxgenjsDeck(
+  slides: number,
+  { compression = false }: { readonly compression?: boolean } = {},
+): Promise<Uint8Array> {
   const pptx = new PptxGenJS();
   for (let n = 1; n <= slides; n += 1) {
     const slide = pptx.addSlide();
@@ -42,5 +48,9 @@ export async function pptxgenjsDeck(slides: number): Promise<Uint8Array> {
       { x: 0.5, y: 4.3, w: 9, h: 3 },
     );
   }
-  return new Uint8Array((await pptx.write({ outputType: 'nodebuffer' })) as Buffer);
+  // Its write() with a Node output type drops the option; its stream() (a Node buffer) keeps it.
+  const bytes = compression
+    ? await pptx.stream({ compression: true })
+    : await pptx.write({ outputType: 'nodebuffer' });
+  return new Uint8Array(bytes as Buffer);
 }
