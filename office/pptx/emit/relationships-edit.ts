@@ -39,10 +39,11 @@ function freeRelationshipId(used: ReadonlySet<string | null>): string {
   return `rId${n}`;
 }
 
-export function nextRelationshipId(document: Document): string {
-  return freeRelationshipId(
-    new Set(relationshipElements(document).map((el) => el.getAttribute('Id'))),
-  );
+/** A fresh id of the part: none of its relationships has it, nor any of `claimed`. */
+export function nextRelationshipId(document: Document, claimed: Iterable<string> = []): string {
+  const used = new Set<string | null>(claimed);
+  for (const el of relationshipElements(document)) used.add(el.getAttribute('Id'));
+  return freeRelationshipId(used);
 }
 
 function appendRelationship(document: Document, id: string, type: string, target: string): Element {
@@ -54,8 +55,17 @@ function appendRelationship(document: Document, id: string, type: string, target
   return relationship;
 }
 
-export function addRelationship(document: Document, type: string, target: string): string {
-  const id = nextRelationshipId(document);
+/**
+ * Adds a relationship under a fresh id; `claimed` are ids the owner part names that no
+ * relationship has, which a new relationship must not take or the old reference would name it.
+ */
+export function addRelationship(
+  document: Document,
+  type: string,
+  target: string,
+  claimed: Iterable<string> = [],
+): string {
+  const id = nextRelationshipId(document, claimed);
   appendRelationship(document, id, type, target);
   return id;
 }
@@ -86,6 +96,11 @@ export class RelationshipsIndex implements PartIndex {
   /** The relationship of the id (the first of a repeated id, as `relationshipById` finds it). */
   get(id: string): Element | null {
     return this.byId.get(id) ?? null;
+  }
+
+  /** Keeps ids the owner part names without a relationship from being handed out. */
+  reserve(ids: Iterable<string>): void {
+    for (const id of ids) this.used.add(id);
   }
 
   /** Adds a relationship under a fresh id, as `addRelationship` does; answers the id. */

@@ -8,6 +8,7 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
 import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
 import { numberedPart } from '../emit/part-names.js';
+import { namedRelationshipIds } from './presentation-state.js';
 import {
   addRelationship,
   relationPartFor,
@@ -105,6 +106,7 @@ export async function ensureNotesMaster(pkg: PptxPackage): Promise<string> {
     presentationRels,
     REL_TYPES.notesMaster,
     relativeTarget(PRESENTATION, master),
+    namedRelationshipIds(presentation),
   );
   pkg.writeXml(relationPartFor(PRESENTATION), presentationRels);
   const list = presentation.createElementNS(P_NS, 'p:notesMasterIdLst');

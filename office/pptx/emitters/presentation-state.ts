@@ -77,6 +77,21 @@ export async function presentationState(pkg: PptxPackage): Promise<PresentationS
   return { presentation, rels, refs, slideList };
 }
 
+/**
+ * Every relationship id the presentation part names (slide, master and notes master lists,
+ * custom shows): a new relationship of the part must take none of them, or an entry naming an
+ * id no relationship has would come to name the new part too.
+ */
+export function namedRelationshipIds(presentation: Document): Set<string> {
+  const named = new Set<string>();
+  const all = presentation.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i += 1) {
+    const id = all.item(i)?.getAttributeNS(R_NS, 'id');
+    if (id) named.add(id);
+  }
+  return named;
+}
+
 /** One more than the largest of 255 and every slide id, so the first slide of a deck gets 256. */
 export function nextSlideId(state: PresentationState): string {
   return String(1 + largestSlideId(state.refs));
@@ -110,6 +125,7 @@ export class SlideListIndex implements PartIndex {
     readonly relationships: RelationshipsIndex,
   ) {
     this.uses = new Map([[relationPartFor(PRESENTATION_PART), relationships]]);
+    relationships.reserve(namedRelationshipIds(doc));
     this.slideList = slideListOf(doc);
     const { refs, listed } = slideRefs(this.slideList, (id) => relationships.get(id));
     this.refs = refs;

@@ -197,6 +197,31 @@ describe('duplicate_slide', () => {
   });
 });
 
+describe('a slide added to the list', () => {
+  it.each([
+    ['duplicate_slide', { op: 'duplicate_slide', slide: 2 }],
+    ['add_slide', { op: 'add_slide', layout: 'Blank' }],
+  ])(
+    '%s takes no relationship id a slide list entry names without a relationship',
+    async (_name, edit) => {
+      // The list's third entry names rId5, which no relationship has: the next free id.
+      const parts = richDeckParts({ slides: [titled('One'), titled('Two')] });
+      const presentation = String(parts['ppt/presentation.xml']);
+      parts['ppt/presentation.xml'] = presentation.replace(
+        '</p:sldIdLst>',
+        '<p:sldId id="300" r:id="rId5"/></p:sldIdLst>',
+      );
+      const result = await runEdit(zipOf(parts), edit);
+      const text = (await partText(result.bytes, 'ppt/presentation.xml')) ?? '';
+      const named = [...text.matchAll(/<p:sldId id="(\d+)" r:id="(rId\d+)"/g)].map((m) => m[2]);
+      expect(named).toEqual(['rId3', 'rId4', 'rId5', 'rId6']);
+      const rels = (await partText(result.bytes, 'ppt/_rels/presentation.xml.rels')) ?? '';
+      expect(rels).not.toContain('Id="rId5"');
+      expect((await parsePptx(result.bytes)).slides).toHaveLength(3);
+    },
+  );
+});
+
 describe('move_slide', () => {
   it.each([
     [

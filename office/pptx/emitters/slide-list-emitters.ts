@@ -12,6 +12,7 @@ import { relationshipList, retargetRelationships, type CopyRecord } from './depe
 import { nextPart } from '../emit/part-names.js';
 import { removeReferencesTo } from './slide-references.js';
 import {
+  namedRelationshipIds,
   placeInSections,
   nextSlideId,
   presentationState,
@@ -124,6 +125,7 @@ export const duplicateSlide: PptxEmitter = async (pkg, edit) => {
     state.rels,
     REL_TYPES.slide,
     relativeTarget('ppt/presentation.xml', copy),
+    namedRelationshipIds(state.presentation),
   );
   const id = nextSlideId(state);
   const entry = state.presentation.createElementNS(P_NS, 'p:sldId');
