@@ -191,6 +191,12 @@ describe('the search above the thread list', () => {
     await page.evaluate(() => (window.location.hash = '#/'));
     await hit.first().click();
     await expect.poll(() => shownThreadId(page), WAIT).toBe(searched);
+    // The opened thread puts the focus in its message box once it is drawn; an Escape sent
+    // before that would land in the message box instead of the search.
+    const message = page.getByRole('textbox', { name: 'Message' });
+    await expect
+      .poll(() => message.evaluate((box) => box === document.activeElement), WAIT)
+      .toBe(true);
 
     await search.press('Escape');
     await expect.poll(() => threadList().getByRole('link').count(), WAIT).toBe(2);
