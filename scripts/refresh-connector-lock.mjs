@@ -85,6 +85,10 @@ try {
     const { resolved: _address, devDependencies: _dev, ...kept } = locked;
     packages[place] = kept;
   }
+  // npm reads the overrides from the manifest, not the lock; the lock's root carries a copy so
+  // the lock alone says which ranges npm takes in place of the ones its packages ask for.
+  const { overrides } = JSON.parse(await readFile(path.join(folder, 'package.json'), 'utf8'));
+  if (overrides !== undefined) packages[''] = { ...packages[''], overrides };
   const { format } = await import('prettier');
   const text = await format(JSON.stringify({ ...lock, packages }), { parser: 'json' });
   await mkdir(path.dirname(target), { recursive: true });

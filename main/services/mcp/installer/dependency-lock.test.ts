@@ -37,7 +37,11 @@ describe('a connector dependency lock', () => {
     const nested = lockOf({
       'node_modules/a': pinned('1.2.0', { dependencies: { b: '^3.0.0' } }),
       'node_modules/a/node_modules/b': pinned('3.0.0'),
-      'node_modules/c': pinned('1.0.0', { optionalDependencies: { 'not-for-this-os': '1' } }),
+      'node_modules/c': pinned('1.0.0', {
+        dependencies: { d: 'npm:real-d@^2.0.0' },
+        optionalDependencies: { 'not-for-this-os': '1' },
+      }),
+      'node_modules/d': pinned('2.1.0', { name: 'real-d' }),
     });
     expect(() => checkLockForRow(nested, 'notes', '1.0.0')).not.toThrow();
     expect(() => checkLockCoversManifest(nested, manifest)).not.toThrow();
@@ -86,6 +90,12 @@ describe('a connector dependency lock', () => {
       /other dependencies than the package itself/,
     ],
     [
+      'overrides the lock does not copy',
+      lockOf({}),
+      { ...manifest, overrides: { b: '^3.0.0' } },
+      /other overrides than the package itself/,
+    ],
+    [
       'a locked package missing its dependency',
       lockOf({ 'node_modules/b': undefined as never }),
       manifest,
@@ -97,11 +107,83 @@ describe('a connector dependency lock', () => {
       manifest,
       /leaves out p, which b needs/,
     ],
+    [
+      'a pin outside the range asked for',
+      lockOf({ 'node_modules/a': pinned('1.2.0', { dependencies: { b: '^3.0.0' } }) }),
+      manifest,
+      /pins b 2.0.0, which is not the \^3.0.0 a needs/,
+    ],
+    [
+      'the root pinned outside its own range',
+      lockOf({ 'node_modules/a': pinned('2.0.0', { dependencies: { b: '^2.0.0' } }) }),
+      manifest,
+      /pins a 2.0.0, which is not the \^1.0.0 the package needs/,
+    ],
+    [
+      'an optional dependency that stands out of range',
+      lockOf({ 'node_modules/b': pinned('2.0.0', { optionalDependencies: { a: '^9' } }) }),
+      manifest,
+      /pins a 1.2.0, which is not the \^9 b needs/,
+    ],
+    [
+      'a tag instead of a range',
+      lockOf({ 'node_modules/a': pinned('1.2.0', { dependencies: { b: 'latest' } }) }),
+      manifest,
+      /pins b 2.0.0, which is not the latest a needs/,
+    ],
+    [
+      'an alias pinned to another package',
+      lockOf({
+        'node_modules/a': pinned('1.2.0', { dependencies: { b: 'npm:other-b@^2.0.0' } }),
+      }),
+      manifest,
+      /pins b 2.0.0, which is not the npm:other-b@\^2.0.0 a needs/,
+    ],
   ])('refuses %s, since npm would resolve it unpinned', (_case, lock, wanted, error) => {
     const packages = Object.fromEntries(
       Object.entries(lock.packages).filter(([, v]) => v !== undefined),
     );
     expect(() => checkLockCoversManifest({ ...lock, packages }, wanted)).toThrow(error);
+  });
+
+  // a asks for b ^2.0.0; the manifest's overrides say what npm puts in its place.
+  const overridden = lockOf({ 'node_modules/b': pinned('3.1.0') });
+  it.each([
+    ['the root range through "$b"', { b: '$b' }, { a: '^1.0.0', b: '^3.0.0' }, undefined],
+    ['a range of its own', { b: '^3.0.0' }, { a: '^1.0.0' }, undefined],
+    [
+      'a range the pin is outside',
+      { b: '~3.0.0' },
+      { a: '^1.0.0' },
+      /pins b 3.1.0, which is not the ~3.0.0 a needs/,
+    ],
+    [
+      'no override at all',
+      undefined,
+      { a: '^1.0.0' },
+      /pins b 3.1.0, which is not the \^2.0.0 a needs/,
+    ],
+    ['an override scoped to a', { a: { b: '^3.0.0' } }, { a: '^1.0.0' }, undefined],
+  ])("takes the manifest's overrides: %s", (_case, overrides, dependencies, error) => {
+    const lock = {
+      ...overridden,
+      packages: {
+        ...overridden.packages,
+        '': {
+          name: 'notes',
+          version: '1.0.0',
+          dependencies,
+          ...(overrides === undefined ? {} : { overrides }),
+        },
+      },
+    };
+    const check = () =>
+      checkLockCoversManifest(lock, {
+        dependencies,
+        ...(overrides === undefined ? {} : { overrides }),
+      });
+    if (error === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(error);
   });
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dependency-lock-'));

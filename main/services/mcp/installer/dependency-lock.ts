@@ -3,10 +3,13 @@
 // installer writes the lock into the unpacked package, so npm fetches exactly these packages
 // from the user's registry and checks every tarball against its integrity itself. The lock is
 // checked first: it must be the row's package and version, name no download address of its
-// own, and cover every dependency the manifest and the locked packages ask for, since npm would
-// resolve anything missing from the registry unchecked.
+// own, and cover every dependency the manifest and the locked packages ask for, each by a
+// version its range takes, since npm would resolve anything missing or out of range from the
+// registry unchecked.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import semver from 'semver';
 
 export interface LockedPackage {
   readonly name?: string;
@@ -22,6 +25,8 @@ export interface LockedPackage {
   readonly peerDependencies?: Readonly<Record<string, string>>;
   readonly peerDependenciesMeta?: Readonly<Record<string, { optional?: boolean }>>;
   readonly devDependencies?: Readonly<Record<string, string>>;
+  /** Of the root only: a copy of the manifest's overrides, which npm takes from there. */
+  readonly overrides?: Readonly<Record<string, unknown>>;
   readonly [key: string]: unknown;
 }
 
@@ -106,8 +111,8 @@ function resolvePlace(
 }
 
 const sameMap = (
-  a: Readonly<Record<string, string>> | undefined,
-  b: Readonly<Record<string, string>> | undefined,
+  a: Readonly<Record<string, unknown>> | undefined,
+  b: Readonly<Record<string, unknown>> | undefined,
 ): boolean =>
   JSON.stringify(Object.entries(a ?? {}).sort()) === JSON.stringify(Object.entries(b ?? {}).sort());
 
@@ -115,17 +120,78 @@ export interface PackageManifest {
   readonly dependencies?: Readonly<Record<string, string>>;
   readonly optionalDependencies?: Readonly<Record<string, string>>;
   readonly peerDependencies?: Readonly<Record<string, string>>;
+  readonly overrides?: Readonly<Record<string, unknown>>;
   readonly [key: string]: unknown;
 }
 
 /**
+ * What the manifest's `overrides` make of the ranges deeper in the tree: a plain name with a
+ * range (or "$name", the root's own range for it) replaces every range asked for that name. A
+ * package named by a scoped override ("a@1", or one under another package) is checked only for
+ * standing in the lock, as npm's own reading of those would have to be copied whole.
+ */
+function readOverrides(manifest: PackageManifest): {
+  readonly ranges: ReadonlyMap<string, string>;
+  readonly unchecked: ReadonlySet<string>;
+} {
+  const ranges = new Map<string, string>();
+  const unchecked = new Set<string>();
+  const rootRange = (name: string): string | undefined =>
+    manifest.dependencies?.[name] ??
+    manifest.optionalDependencies?.[name] ??
+    manifest.peerDependencies?.[name];
+  const scoped = (value: unknown): void => {
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, inner] of Object.entries(value)) {
+      if (key !== '.')
+        unchecked.add(key.slice(0, key.lastIndexOf('@') > 0 ? key.lastIndexOf('@') : undefined));
+      scoped(inner);
+    }
+  };
+  for (const [key, value] of Object.entries(manifest.overrides ?? {})) {
+    const plainName = key.lastIndexOf('@') <= 0;
+    const range =
+      typeof value === 'string' && value.startsWith('$') ? rootRange(value.slice(1)) : value;
+    if (plainName && typeof range === 'string') ranges.set(key, range);
+    else scoped({ [key]: value });
+  }
+  return { ranges, unchecked };
+}
+
+/**
+ * Whether the package locked at `place` is what `range` asks for under `name`: its version in
+ * the range, and for an alias ("npm:other@^1") the aliased package. A range that is no version
+ * range (a tag, a git or file address) cannot be checked against a pin, so it never passes.
+ */
+function takesPinned(locked: LockedPackage, place: string, name: string, range: string): boolean {
+  let wantedName = name;
+  let wantedRange = range;
+  if (range.startsWith('npm:')) {
+    const aliased = range.slice('npm:'.length);
+    const at = aliased.lastIndexOf('@');
+    wantedName = at > 0 ? aliased.slice(0, at) : aliased;
+    wantedRange = at > 0 ? aliased.slice(at + 1) : '*';
+  }
+  if ((locked.name ?? nameAt(place)) !== wantedName) return false;
+  if (semver.validRange(wantedRange) === null || typeof locked.version !== 'string') return false;
+  return semver.satisfies(locked.version, wantedRange);
+}
+
+/**
  * The lock must ask for what the unpacked manifest asks for, and every dependency of the root
- * and of each installed (non-development) package must stand in the lock. Optional ones may
- * be missing (npm leaves out what does not fit the platform).
+ * and of each installed (non-development) package must stand in the lock, in a version its
+ * range takes. Optional ones may be missing (npm leaves out what does not fit the platform),
+ * but one that stands must fit too.
  */
 export function checkLockCoversManifest(lock: DependencyLock, manifest: PackageManifest): void {
   const root = lock.packages[''] ?? {};
-  for (const key of ['dependencies', 'optionalDependencies', 'peerDependencies'] as const) {
+  const overrides = readOverrides(manifest);
+  for (const key of [
+    'dependencies',
+    'optionalDependencies',
+    'peerDependencies',
+    'overrides',
+  ] as const) {
     if (!sameMap(root[key], manifest[key])) {
       throw new LockRefusal(`asks for other ${key} than the package itself`);
     }
@@ -134,16 +200,31 @@ export function checkLockCoversManifest(lock: DependencyLock, manifest: PackageM
     if (locked.dev === true) continue;
     const optionalPeers = locked.peerDependenciesMeta ?? {};
     const wanted = [
-      ...Object.keys(locked.dependencies ?? {}).map((name) => [name, false] as const),
-      ...Object.keys(locked.optionalDependencies ?? {}).map((name) => [name, true] as const),
-      ...Object.keys(locked.peerDependencies ?? {}).map(
-        (name) => [name, optionalPeers[name]?.optional === true] as const,
+      ...Object.entries(locked.dependencies ?? {}).map(
+        ([name, range]) => [name, range, false] as const,
+      ),
+      ...Object.entries(locked.optionalDependencies ?? {}).map(
+        ([name, range]) => [name, range, true] as const,
+      ),
+      ...Object.entries(locked.peerDependencies ?? {}).map(
+        ([name, range]) => [name, range, optionalPeers[name]?.optional === true] as const,
       ),
     ];
-    for (const [name, optional] of wanted) {
-      if (optional || resolvePlace(lock.packages, place, name) !== undefined) continue;
-      const who = place === '' ? 'the package' : nameAt(place);
-      throw new LockRefusal(`leaves out ${name}, which ${who} needs`);
+    const who = place === '' ? 'the package' : nameAt(place);
+    for (const [name, range, optional] of wanted) {
+      const found = resolvePlace(lock.packages, place, name);
+      if (found === undefined) {
+        if (optional) continue;
+        throw new LockRefusal(`leaves out ${name}, which ${who} needs`);
+      }
+      if (place !== '' && overrides.unchecked.has(name)) continue;
+      const asked = place === '' ? range : (overrides.ranges.get(name) ?? range);
+      const pinned = lock.packages[found] ?? {};
+      if (!takesPinned(pinned, found, name, asked)) {
+        throw new LockRefusal(
+          `pins ${name} ${String(pinned.version)}, which is not the ${asked} ${who} needs`,
+        );
+      }
     }
   }
 }
