@@ -28,6 +28,17 @@ const readMissing: PptxEmitter = async (pkg) => {
   await pkg.readXml('ppt/slides/slide99.xml');
   return { warnings: [] };
 };
+const relateMissing: PptxEmitter = async (pkg) => {
+  const rels = 'ppt/slides/_rels/slide1.xml.rels';
+  const text = new TextDecoder().decode(await pkg.readPartBytes(rels));
+  const missing =
+    '<Relationship Id="rId50" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="../media/gone.png"/>';
+  pkg.writePartBytes(
+    rels,
+    new TextEncoder().encode(text.replace('</Relationships>', `${missing}</Relationships>`)),
+  );
+  return { warnings: [] };
+};
 
 let dispatched = 0;
 const counting =
@@ -43,6 +54,7 @@ const dispatch = makePptxDispatch({
   delete_slide: counting(breakSlide),
   move_slide: counting(throwPlain),
   set_slide_layout: counting(readMissing),
+  add_slide: counting(relateMissing),
   legacy: counting(renameShape),
 });
 
@@ -128,6 +140,17 @@ describe('one transaction per edit', () => {
     });
     expect(result.bytes).toEqual(DECK);
     expect(names(result.deck, 2)).toEqual(['Title']);
+  });
+
+  it('says which part names which missing target when the package check refuses', async () => {
+    const result = await run([{ op: 'add_slide' }]);
+    expect(result.rejected.map((r) => [r.code, r.reason])).toEqual([
+      [
+        'EMISSION_FAILED',
+        'candidate-invalid: "ppt/slides/_rels/slide1.xml.rels" names "ppt/media/gone.png", a part the deck does not have',
+      ],
+    ]);
+    expect(result.bytes).toEqual(DECK);
   });
 
   it('turns a package failure into its kind and any other failure into a fixed reason', async () => {

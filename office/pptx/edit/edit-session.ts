@@ -4,6 +4,7 @@
 // package as it stands: nothing of it is inflated or parsed again.
 
 import { PptxDeckCapError, PptxDeckStore } from '../package/deck-store.js';
+import { DanglingTargetError, danglingTargetReason } from '../package/dangling-targets.js';
 import { PptxPackage, type PptxPackageOptions } from '../package/pptx-package.js';
 import { PPTX_WRITE_MESSAGES, PptxWriteError } from '../package/pptx-write-error.js';
 import type { PptxDeck } from '../pptx-parser.js';
@@ -76,8 +77,10 @@ function rejectionOf(error: unknown): { code: string; reason: string } {
   if (error instanceof PptxEditRejection) return { code: error.code, reason: error.message };
   if (error instanceof PptxDeckCapError) return { code: error.code, reason: error.message };
   if (error instanceof PptxWriteError) {
-    return error.kind === 'deck-too-large'
-      ? { code: 'DECK_TOO_LARGE', reason: error.message }
+    if (error.kind === 'deck-too-large') return { code: 'DECK_TOO_LARGE', reason: error.message };
+    // A refused package names the part and its missing target, so the refusal can be acted on.
+    return error.cause instanceof DanglingTargetError
+      ? { code: 'EMISSION_FAILED', reason: `${error.kind}: ${danglingTargetReason(error.cause)}` }
       : { code: 'EMISSION_FAILED', reason: error.kind };
   }
   return { code: 'EMISSION_FAILED', reason: 'operation failed' };

@@ -46,7 +46,12 @@ import {
 import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
 import { ownerOfRelsPart } from '../part-paths.js';
 import { checkOoxmlPart, parseOoxmlPart } from '../xml-access.js';
-import { firstDanglingTarget, internalTargets, type RelationshipView } from './dangling-targets.js';
+import {
+  DanglingTargetError,
+  firstDanglingTarget,
+  internalTargets,
+  type RelationshipView,
+} from './dangling-targets.js';
 import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
 import { serializePart } from './part-serializer.js';
 import { SortedPartNames, byCodeUnits } from './sorted-part-names.js';
@@ -546,14 +551,14 @@ export class PptxDeckStore {
         return parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
       },
     };
-    let dangling: string | null;
+    let dangling: DanglingTargetError | null;
     try {
       dangling = await firstDanglingTarget(current, before, relsParts);
     } catch (error) {
       throw toPptxWriteError(error, 'candidate-invalid');
     }
     if (dangling !== null) {
-      fail('candidate-invalid', PPTX_WRITE_MESSAGES.danglingTarget, new Error(dangling));
+      fail('candidate-invalid', PPTX_WRITE_MESSAGES.danglingTarget, dangling);
     }
   }
 
@@ -573,7 +578,7 @@ export class PptxDeckStore {
         fail(
           'candidate-invalid',
           PPTX_WRITE_MESSAGES.danglingTarget,
-          new Error(`${relsPart} -> ${target}`),
+          new DanglingTargetError(relsPart, target),
         );
       }
     }

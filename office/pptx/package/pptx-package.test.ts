@@ -342,6 +342,34 @@ describe('candidates', () => {
     ]);
   });
 
+  const HYPERLINK = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink';
+  const SLIDE_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide';
+  const related = (type: string, target: string): string =>
+    jumpTo('slide1.xml').replace(
+      '</Relationships>',
+      `<Relationship Id="rId8" Type="${type}" Target="${target}"/></Relationships>`,
+    );
+
+  it.each([
+    ['a hyperlink to a note inside the document', HYPERLINK, '#_ftn1', null],
+    ['a hyperlink to a file beside the deck', HYPERLINK, 'notes.docx', null],
+    ['a slide relationship that is only a fragment', SLIDE_TYPE, '#frag', null],
+    [
+      'a part named with a fragment after it',
+      SLIDE_TYPE,
+      'slide9.xml#frag',
+      `${SLIDE_RELS} -> ppt/slides/slide9.xml`,
+    ],
+  ])('checks %s only where it names a part', async (_case, type, target, named) => {
+    const pkg = await PptxPackage.open(deck());
+    pkg.writePartBytes(SLIDE_RELS, new TextEncoder().encode(related(type, target)));
+    if (named === null) {
+      await expect(pkg.generateCandidate()).resolves.toBeDefined();
+    } else {
+      expect(((await failure(() => pkg.generateCandidate())).cause as Error).message).toBe(named);
+    }
+  });
+
   it('lets pass a dangling target the source already had under the same id', async () => {
     const pkg = await PptxPackage.open(deck([TITLE], { [SLIDE_RELS]: jumpTo('slide9.xml') }));
     pkg.writePartBytes(SLIDE_RELS, await pkg.readPartBytes(SLIDE_RELS));

@@ -43,7 +43,11 @@ export async function deckConsistencyFaults(bytes: Uint8Array): Promise<string[]
     const owner = folder + part.slice(part.lastIndexOf('/') + 1, -'.rels'.length);
     for (const rel of elements((await pkg.readText(part)) ?? '', 'Relationship')) {
       if (rel.getAttribute('TargetMode') === 'External') continue;
-      const target = resolveFromPart(owner, rel.getAttribute('Target') ?? '');
+      // A hyperlink, and a target that is only a place inside the document, name no part.
+      if ((rel.getAttribute('Type') ?? '').endsWith('/hyperlink')) continue;
+      const named = (rel.getAttribute('Target') ?? '').split('#', 1)[0] as string;
+      if (named === '') continue;
+      const target = resolveFromPart(owner, named);
       if (!parts.has(target)) faults.push(`${part}: target ${target} missing`);
     }
     if (owner !== '' && relsPathFor(owner) !== part) faults.push(`${part}: unusual name`);
