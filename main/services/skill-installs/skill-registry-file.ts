@@ -1,8 +1,9 @@
 // Changes to the skills registry "skills.json": one change at a time, each a read of the
 // current file, a change and a whole new file through a temporary name and a rename, so a
 // crash leaves the old registry or the new one, never half of either. A damaged registry reads
-// as empty, so it is copied aside before a change replaces it: the installed skills it named
-// can still be found by hand.
+// as empty, so it is copied aside before a change replaces it, and every skill folder that holds
+// a "SKILL.md" is taken into the registry as read: a skill installed before the damage (or whose
+// record a crash kept from being written) stays listed and can be removed.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -10,7 +11,10 @@ import { writeFileAtomic } from '../../utils/atomic-file.js';
 import { keepDamagedCopy } from '../../utils/damaged-file.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { PRIVATE_FILE_MODE } from '../../utils/private-files.js';
+import { isSkillSlug } from '../skills/skill-slug.js';
 import {
+  SKILL_FILE,
+  SKILLS_FOLDER,
   SKILLS_REGISTRY_FILE,
   type InstalledSkillEntry,
   type SkillsRegistry,
@@ -45,14 +49,44 @@ export class SkillRegistryFile {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  read(): Promise<SkillsRegistry> {
-    return this.storage.readRegistry();
+  /** The registry with every installed skill folder it does not name taken in. */
+  async read(): Promise<SkillsRegistry> {
+    const registry = await this.storage.readRegistry();
+    const found = await this.#unlistedSkillFolders(registry);
+    if (found.length === 0) return registry;
+    log.warn('Took skill folders the registry did not name back into it', { slugs: found });
+    return {
+      ...registry,
+      installedSkills: [
+        ...registry.installedSkills,
+        ...found.map((slug): InstalledSkillEntry => ({ slug, origin: 'catalog' })),
+      ],
+    };
+  }
+
+  /** The slugs of "skills/<slug>" folders holding a "SKILL.md" that the registry leaves out. */
+  async #unlistedSkillFolders(registry: SkillsRegistry): Promise<string[]> {
+    const root = path.join(this.userDataFolder(), SKILLS_FOLDER);
+    let names: string[];
+    try {
+      names = await fsp.readdir(root);
+    } catch {
+      return [];
+    }
+    const listed = new Set(registry.installedSkills.map((entry) => entry.slug));
+    const found: string[] = [];
+    // Staging and set-aside folders (".incoming-…", "….old-…") are no slugs.
+    for (const slug of names.filter((name) => isSkillSlug(name) && !listed.has(name)).sort()) {
+      const skillFile = await fsp.lstat(path.join(root, slug, SKILL_FILE)).catch(() => undefined);
+      if (skillFile?.isFile() === true) found.push(slug);
+    }
+    return found;
   }
 
   /** Runs `change` on a copy of the registry and writes the result; changes never overlap. */
   update<T>(change: (registry: MutableRegistry) => T | Promise<T>): Promise<T> {
     const next = this.#queue.then(async () => {
-      const current = await this.storage.readRegistry();
+      const current = await this.read();
       const { bootstrappedSkills, ...rest } = current;
       const registry: MutableRegistry = {
         ...rest,

@@ -248,6 +248,34 @@ describe('a damaged registry', () => {
   });
 });
 
+describe('skills installed before the registry was damaged', () => {
+  it.each([
+    ['text that is not JSON', (file: string) => fs.writeFileSync(file, '{"installedSkills": [')],
+    ['JSON that is no registry', (file: string) => fs.writeFileSync(file, 'null')],
+    ['no registry at all', (file: string) => fs.rmSync(file)],
+  ])('stay listed and removable after %s', async (_name, damage) => {
+    source.control.addSkill('notes', { 'SKILL.md': '---\nname: Notes\n---\nTake notes.\n' });
+    await service.install('charts');
+    damage(path.join(userData, 'skills.json'));
+    await service.install('notes');
+    const listed = await service.list({ available: false });
+    expect(listed.skills.map((skill) => [skill.slug, skill.name, skill.installed])).toEqual([
+      ['charts', 'Chart maker', true],
+      ['notes', 'Notes', true],
+    ]);
+    // The rebuilt registry is the one written.
+    expect(registryFile()['installedSkills']).toEqual([
+      expect.objectContaining({ slug: 'charts' }),
+      expect.objectContaining({ slug: 'notes' }),
+    ]);
+    await service.uninstall('charts');
+    expect(fs.existsSync(path.join(userData, 'skills', 'charts'))).toBe(false);
+    expect((await service.list({ available: false })).skills.map((skill) => skill.slug)).toEqual([
+      'notes',
+    ]);
+  });
+});
+
 describe('local skills', () => {
   it('lists them beside installed ones and tells when one shares an installed slug', async () => {
     await service.install('charts');
