@@ -3,7 +3,7 @@
 // fault of the run.
 
 import type { FileToolsService } from '../file-tools-service.js';
-import { gateRefusal, resolveChecked } from '../path-check.js';
+import { gateRefusal, resolveChecked } from '../tools/file-access/path-check.js';
 import { toolFailure, type ToolInput, type ToolResult } from '../tool-types.js';
 import { notAllowedText } from './shell-result.js';
 import { hasControlCharacter } from './shell-syntax.js';

@@ -3,7 +3,7 @@
 // reading verb would write files or run other programs are refused. A verb without a rule of
 // its own has every non-flag word checked; the words a verb writes to are checked as writes.
 
-import { isGitFolderName, type PathAccess } from '../path-check.js';
+import { isGitFolderName, type PathAccess } from '../tools/file-access/path-check.js';
 import { clusterWith, shortCluster, spelledLongOption } from './option-words.js';
 import { inlineProgramIndex, programVerbRefusal } from './program-verbs.js';
 import {

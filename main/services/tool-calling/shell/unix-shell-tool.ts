@@ -11,7 +11,12 @@ import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { fileModeFor } from '../../../utils/private-files.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { gateRefusal, pathWordRefusal, resolveChecked, writeTargetRefusal } from '../path-check.js';
+import {
+  gateRefusal,
+  pathWordRefusal,
+  resolveChecked,
+  writeTargetRefusal,
+} from '../tools/file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -7,7 +7,7 @@
 
 import { getLogger } from '../../../utils/logging/index.js';
 import type { FileToolsService } from '../file-tools-service.js';
-import { pathWordRefusal, type PathAccess } from '../path-check.js';
+import { pathWordRefusal, type PathAccess } from '../tools/file-access/path-check.js';
 import {
   toolFailure,
   type AllowedCommands,

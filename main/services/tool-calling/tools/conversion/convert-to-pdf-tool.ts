@@ -11,8 +11,12 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { fileNotFoundText } from '../../opened-file.js';
-import { documentAccessDeniedText, gateToolPath, isNonEmptyText } from '../../path-check.js';
+import { fileNotFoundText } from '../file-access/opened-file.js';
+import {
+  documentAccessDeniedText,
+  gateToolPath,
+  isNonEmptyText,
+} from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -6,7 +6,7 @@ import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
-import { relativePathRefusal, writeTargetRefusal } from '../../path-check.js';
+import { relativePathRefusal, writeTargetRefusal } from '../file-access/path-check.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';

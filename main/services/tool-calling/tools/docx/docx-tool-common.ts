@@ -7,9 +7,9 @@ import type { HeldDocx } from '../../../../../office/docx/index.js';
 import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openCheckedFile } from '../../opened-file.js';
+import { openCheckedFile } from '../file-access/opened-file.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
-import { documentAccessDeniedText } from '../../path-check.js';
+import { documentAccessDeniedText } from '../file-access/path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { openInWorker } from './docx-engine-calls.js';
 import {

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openCheckedFile } from '../../opened-file.js';
+import { openCheckedFile } from '../file-access/opened-file.js';
 import {
   toolFailure,
   toolSuccess,

@@ -18,7 +18,7 @@ import { isPathWithin } from '../../../../utils/path-containment.js';
 import { THREADS_FOLDER_NAME } from '../../../thread-files/thread-workspace.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
-import { hasGitFolderSegment, relativePathRefusal } from '../../path-check.js';
+import { hasGitFolderSegment, relativePathRefusal } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openCheckedFile } from '../../opened-file.js';
+import { openCheckedFile } from '../file-access/opened-file.js';
 import { MAX_DOCX_FILE_BYTES } from './docx-tool-common.js';
 
 export type ThemeSource =

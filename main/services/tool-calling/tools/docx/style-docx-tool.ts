@@ -10,8 +10,8 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
-import { openCheckedFile } from '../../opened-file.js';
-import { hasGitFolderSegment } from '../../path-check.js';
+import { openCheckedFile } from '../file-access/opened-file.js';
+import { hasGitFolderSegment } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -8,8 +8,8 @@ import {
   type FileContentCacheService,
 } from '../../../cache/file-content-cache.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openToolFile } from '../../opened-file.js';
-import { gateToolPath, isNonEmptyText } from '../../path-check.js';
+import { openToolFile } from '../file-access/opened-file.js';
+import { gateToolPath, isNonEmptyText } from '../file-access/path-check.js';
 import { decodeText } from '../../text-encoding.js';
 import {
   toolFailure,

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { gateToolPath, writeTargetRefusal } from '../../path-check.js';
+import { gateToolPath, writeTargetRefusal } from '../file-access/path-check.js';
 import { encodeText, isToolEncoding } from '../../text-encoding.js';
 import {
   toolFailure,

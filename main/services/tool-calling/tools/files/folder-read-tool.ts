@@ -5,7 +5,7 @@
 import { realpath, stat } from 'node:fs/promises';
 
 import type { DirectoryListing, FileToolsService } from '../../file-tools-service.js';
-import { accessDeniedText, gateToolPath, isNonEmptyText } from '../../path-check.js';
+import { accessDeniedText, gateToolPath, isNonEmptyText } from '../file-access/path-check.js';
 import { pinFolder } from '../../../../utils/pinned-folder.js';
 import {
   toolFailure,

@@ -12,8 +12,8 @@ import {
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openToolFile } from '../../opened-file.js';
-import { documentAccessDeniedText, gateToolPath } from '../../path-check.js';
+import { openToolFile } from '../file-access/opened-file.js';
+import { documentAccessDeniedText, gateToolPath } from '../file-access/path-check.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
 

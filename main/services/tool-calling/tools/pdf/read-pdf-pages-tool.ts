@@ -3,7 +3,7 @@
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { isNonEmptyText } from '../../path-check.js';
+import { isNonEmptyText } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

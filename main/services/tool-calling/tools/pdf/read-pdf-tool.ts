@@ -5,7 +5,7 @@
 import { MAX_TOOL_RESULT_CHARS } from '../../../../../chat-backend-client/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { isNonEmptyText } from '../../path-check.js';
+import { isNonEmptyText } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -6,7 +6,7 @@
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
-import { openCheckedFile } from '../../opened-file.js';
+import { openCheckedFile } from '../file-access/opened-file.js';
 import { readUpTo } from '../file-access/bounded-read.js';
 
 /** Why a file was not reached: gone, moved out of the gate's reach meanwhile, or no file. */

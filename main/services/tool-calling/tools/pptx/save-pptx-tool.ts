@@ -6,7 +6,7 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { macroWarningsField } from '../file-access/macro-enabled-files.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { writeTargetRefusal } from '../../path-check.js';
+import { writeTargetRefusal } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -10,7 +10,7 @@ import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { writeTargetRefusal } from '../../path-check.js';
+import { writeTargetRefusal } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

@@ -22,8 +22,8 @@ import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-r
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { openToolFile } from '../../opened-file.js';
-import { documentAccessDeniedText, gateToolPath } from '../../path-check.js';
+import { openToolFile } from '../file-access/opened-file.js';
+import { documentAccessDeniedText, gateToolPath } from '../file-access/path-check.js';
 import {
   toolFailure,
   toolSuccess,

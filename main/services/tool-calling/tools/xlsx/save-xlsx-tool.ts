@@ -11,7 +11,7 @@ import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { writeTargetRefusal } from '../../path-check.js';
+import { writeTargetRefusal } from '../file-access/path-check.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {

@@ -6,7 +6,7 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 
-import type { FileToolsService } from './file-tools-service.js';
+import type { FileToolsService } from '../../file-tools-service.js';
 import { accessDeniedText, type DenialWording } from './path-check.js';
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;

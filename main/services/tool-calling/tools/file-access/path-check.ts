@@ -1,7 +1,7 @@
 // Resolving a path the model gave and asking the gate about it, in one step every file tool
 // takes before it touches anything.
 
-import { RelativePathError, type FileToolsService } from './file-tools-service.js';
+import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
 import { hasParentSegment, physicalPath } from './physical-path.js';
 
 export type CheckedPath =
