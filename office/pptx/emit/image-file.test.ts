@@ -6,7 +6,7 @@ import { PptxEditRejection } from '../edit/edit-rejection.js';
 import { folderAssets } from '../test-fixtures/folder-assets.js';
 import { MAX_IMAGE_BYTES } from './emit-constants.js';
 import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
-import { readImage } from './image-file.js';
+import { detectRaster, readImage } from './image-file.js';
 import { readRasterHeader } from './raster-header.js';
 
 const bytes = (...lead: number[]): Uint8Array => new Uint8Array(lead);
@@ -22,6 +22,26 @@ const made: Record<string, Uint8Array> = {
   'huge.png': pillowPicture('PNG', 20000, 20000),
 };
 
+/** Where a GIF's first block starts, past its screen and global colour table. */
+const gifBlocksAt = (gif: Uint8Array): number => {
+  const packed = gif[10] as number;
+  return 13 + (packed & 0x80 ? 3 * (1 << ((packed & 7) + 1)) : 0);
+};
+/** The GIF with `block` put before its first block, after the screen and its colour table. */
+const gifWith = (block: readonly number[]): Uint8Array => {
+  const gif = made['small.gif'] as Uint8Array;
+  const at = gifBlocksAt(gif);
+  return new Uint8Array([...gif.subarray(0, at), ...block, ...gif.subarray(at)]);
+};
+/** A comment extension whose data holds an image separator and a zero, which skipping passes over. */
+const COMMENT = [0x21, 0xfe, 3, 0x2c, 0, 0x2c, 2, 0x41, 0x42, 0];
+/** A screen of 1 x 1 whose one image is 60000 x 60000 pixels. */
+const GIANT_GIF = new Uint8Array([
+  ...ascii('GIF89a'),
+  ...[1, 0, 1, 0, 0, 0, 0],
+  ...[0x2c, 0, 0, 0, 0, 0x60, 0xea, 0x60, 0xea, 0, 2, 1, 0, 0, 0x3b],
+]);
+
 const withByte = (data: Uint8Array, at: number, value: number): Uint8Array => {
   const copy = data.slice();
   copy[at] = value;
@@ -35,6 +55,25 @@ describe("reading a picture's header whole", () => {
     ['small.gif', 'gif'],
   ])('%s from Pillow gives its kind and size', (name, kind) => {
     expect(readRasterHeader(made[name] as Uint8Array)).toEqual({ kind, width: 3, height: 2 });
+  });
+
+  it.each([
+    ['small.png', 'png'],
+    ['small.jpg', 'jpg'],
+    ['small.gif', 'gif'],
+  ])('%s is told by its bytes as %s', (name, kind) => {
+    expect(detectRaster(made[name] as Uint8Array)).toBe(kind);
+  });
+
+  it.each([
+    ['a comment extension before its image', () => gifWith(COMMENT)],
+    ['two extensions before its image', () => gifWith([...COMMENT, ...COMMENT])],
+  ])("reads Pillow's GIF with %s", (_case, data) => {
+    expect(readRasterHeader(data())).toEqual({ kind: 'gif', width: 3, height: 2 });
+  });
+
+  it('takes the size of a GIF whose first image reaches past its screen', () => {
+    expect(readRasterHeader(GIANT_GIF)).toEqual({ kind: 'gif', width: 60000, height: 60000 });
   });
 
   it('reads the size of a PNG that would inflate to 400 million pixels', () => {
@@ -66,6 +105,23 @@ describe("reading a picture's header whole", () => {
     ['JPEG image data before any frame header', () => bytes(0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0)],
     ['a GIF signature with an empty screen', () => ascii('GIF89a', 10)],
     ['GIF and three other letters', () => ascii('GIFxyz', 10)],
+    [
+      'a GIF signature and screen followed by junk',
+      () => new Uint8Array([...ascii('GIF89a'), 3, 0, 2, 0, 0, 0, 0, 0x55, 0x17, 0x99, 0x04]),
+    ],
+    ['a GIF that ends at its trailer before any image', () => gifWith([0x3b])],
+    ['a GIF whose extension runs past its end', () => gifWith([0x21, 0xfe, 200, 1, 2])],
+    [
+      'a GIF image without its LZW code size',
+      () =>
+        (made['small.gif'] as Uint8Array).subarray(
+          0,
+          (made['small.gif'] as Uint8Array).indexOf(
+            0x2c,
+            gifBlocksAt(made['small.gif'] as Uint8Array),
+          ) + 10,
+        ),
+    ],
     ['an SVG', () => ascii('<svg xmlns="http://www.w3.org/2000/svg"/>')],
   ])('refuses %s', (_case, data) => {
     expect(readRasterHeader(data())).toBeNull();
@@ -95,6 +151,8 @@ describe('reading the picture an edit names', () => {
     fs.mkdirSync(path.join(root, 'sub'));
     write('sub/logo.gif', made['small.gif'] as Uint8Array);
     write('sub/fake.gif', ascii('GIF89a', 10));
+    write('junk.gif', new Uint8Array([...ascii('GIF89a'), 3, 0, 2, 0, 0, 0, 0, 0x55, 0x17, 0x99]));
+    write('giant.gif', GIANT_GIF);
     fs.writeFileSync(path.join(outside, 'secret.png'), bytes(0x89, 0x50, 0, 0, 0, 0, 0, 0));
     fs.symlinkSync(path.join(outside, 'secret.png'), path.join(root, 'link.png'));
   });
@@ -120,6 +178,11 @@ describe('reading the picture an edit names', () => {
     ['short.png', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
     ['notes.txt', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
     ['sub/fake.gif', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    ['junk.gif', 'INVALID_MEDIA: image must be PNG, JPEG, or GIF with a readable header'],
+    [
+      'giant.gif',
+      'INVALID_MEDIA: image is 60000 x 60000 pixels, past the limit of 100000000 pixels',
+    ],
     [
       'huge.png',
       'INVALID_MEDIA: image is 20000 x 20000 pixels, past the limit of 100000000 pixels',

@@ -23,7 +23,7 @@ export const MAX_ASSET_PATH_LENGTH = 4096;
  * The picture's kind, once its header parses whole and its pixel count is within the bound;
  * refused with INVALID_MEDIA otherwise.
  */
-export function rasterKind(bytes: Uint8Array): RasterExtension {
+export function detectRaster(bytes: Uint8Array): RasterExtension {
   const header = readRasterHeader(bytes);
   if (header === null)
     fail('INVALID_MEDIA', 'image must be PNG, JPEG, or GIF with a readable header');
@@ -54,6 +54,6 @@ export async function readImage(
   if (bytes.byteLength < 1 || bytes.byteLength > MAX_IMAGE_BYTES) {
     fail('INVALID_MEDIA', 'image size is invalid');
   }
-  const extension = rasterKind(bytes);
+  const extension = detectRaster(bytes);
   return { bytes, extension, contentType: CONTENT_TYPES[extension] };
 }

@@ -1,6 +1,6 @@
 // A picture's kind and pixel size from its header, read whole: the PNG signature and its IHDR
-// chunk (checksum included), the JPEG markers up to its frame header, the GIF signature and
-// its logical screen. Leading bytes alone prove nothing, and a picture's pixel count, not its
+// chunk (checksum included), the JPEG markers up to its frame header, the GIF signature, its
+// logical screen and its first image. Leading bytes alone prove nothing, and a picture's pixel count, not its
 // file size, is what a reader inflates it to.
 
 import { crc32 } from '../../ooxml/crc32.js';
@@ -76,13 +76,51 @@ function jpeg(bytes: Uint8Array): RasterHeader | null {
   return null;
 }
 
+const u16le = (bytes: Uint8Array, at: number): number =>
+  (bytes[at] as number) | ((bytes[at + 1] as number) << 8);
+
+/** Bytes of the colour table a GIF packed field announces, 0 when it announces none. */
+const colourTableBytes = (packed: number): number =>
+  packed & 0x80 ? 3 * (1 << ((packed & 0x07) + 1)) : 0;
+
+/**
+ * The GIF's size: its logical screen descriptor and its first image descriptor must parse,
+ * with every extension block before that image skipped sub-block by sub-block. The size is
+ * the screen's, grown to hold the first image where the image reaches past it.
+ */
 function gif(bytes: Uint8Array): RasterHeader | null {
   if (bytes.length < 13) return null;
   const signature = String.fromCharCode(...bytes.subarray(0, 6));
   if (signature !== 'GIF87a' && signature !== 'GIF89a') return null;
-  const width = (bytes[6] as number) | ((bytes[7] as number) << 8);
-  const height = (bytes[8] as number) | ((bytes[9] as number) << 8);
-  return { kind: 'gif', width, height };
+  let at = 13 + colourTableBytes(bytes[10] as number);
+  while (at < bytes.length) {
+    const introducer = bytes[at] as number;
+    if (introducer === 0x21) {
+      // An extension: its label, then data sub-blocks until the empty one.
+      at += 2;
+      while (at < bytes.length && bytes[at] !== 0) at += 1 + (bytes[at] as number);
+      if (at >= bytes.length) return null;
+      at += 1;
+      continue;
+    }
+    // The trailer, or anything but an image, before the first image: no picture.
+    if (introducer !== 0x2c || at + 10 > bytes.length) return null;
+    const left = u16le(bytes, at + 1);
+    const top = u16le(bytes, at + 3);
+    const imageWidth = u16le(bytes, at + 5);
+    const imageHeight = u16le(bytes, at + 7);
+    const data = at + 10 + colourTableBytes(bytes[at + 9] as number);
+    // The image data starts with its LZW code size, which the format bounds to 2..8.
+    const codeSize = bytes[data];
+    if (codeSize === undefined || codeSize < 2 || codeSize > 8) return null;
+    if (imageWidth < 1 || imageHeight < 1) return null;
+    return {
+      kind: 'gif',
+      width: Math.max(u16le(bytes, 6), left + imageWidth),
+      height: Math.max(u16le(bytes, 8), top + imageHeight),
+    };
+  }
+  return null;
 }
 
 /** The header of a PNG, JPEG or GIF; null when none parses or its size is empty. */

@@ -22,7 +22,7 @@ import {
 } from '../emit/emit-constants.js';
 import { appendNewShape, newShapeSlot } from '../emit/new-shape.js';
 import { nextMediaPart } from '../emit/part-names.js';
-import { rasterKind } from '../emit/image-file.js';
+import { detectRaster } from '../emit/image-file.js';
 import {
   addRelationship,
   relationPartFor,
@@ -99,7 +99,7 @@ export async function addImage(
   const userPath = stringValue(edit.image_path, 'image_path', { maxLength: MAX_IMAGE_PATH });
   const geometry = geometryFromEdit(edit);
   const bytes = await readImageFile(runtime, userPath);
-  const extension = rasterKind(bytes);
+  const extension = detectRaster(bytes);
   const kind = { extension, contentType: CONTENT_TYPES[extension] };
   const slot = await newShapeSlot(pkg, edit, 'Picture');
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { Element } from '@xmldom/xmldom';
 import { applyPptxEdits } from '../edit/edit-engine.js';
+import { C_NS, R_NS } from '../emit/emit-constants.js';
+import { PptxPackage } from '../package/pptx-package.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { groupShape, rectShape } from '../test-fixtures/deck-fixtures.js';
@@ -12,6 +15,7 @@ import {
   richDeck,
   runEdit,
 } from '../test-fixtures/structure-decks.js';
+import { cloneChartRelationship } from './shape-copy-emitters.js';
 
 const box = (x: number, y = 914400, cx = 914400, cy = 914400) => ({ x, y, cx, cy });
 
@@ -122,6 +126,24 @@ describe('duplicate_shape', () => {
       await partText(source, 'ppt/charts/chart1.xml'),
     );
     expect(await deckConsistencyFaults(result.bytes)).toEqual([]);
+  });
+
+  it('points a clone of a chart frame at a chart part of its own, leaving the source frame', async () => {
+    const pkg = await PptxPackage.open(deck());
+    const slide = await pkg.readXml('ppt/slides/slide1.xml');
+    const source = slide.getElementsByTagNameNS(C_NS, 'chart').item(0)?.parentNode?.parentNode
+      ?.parentNode as Element;
+    const copy = source.cloneNode(true) as Element;
+    await cloneChartRelationship(pkg, 'ppt/slides/slide1.xml', source, copy);
+    const id = (frame: Element): string =>
+      frame.getElementsByTagNameNS(C_NS, 'chart').item(0)?.getAttributeNS(R_NS, 'id') ?? '';
+    expect(id(source)).toBe('rId10');
+    expect(id(copy)).not.toBe('rId10');
+    const rels = new TextDecoder().decode(
+      await pkg.readPartBytes('ppt/slides/_rels/slide1.xml.rels'),
+    );
+    expect(rels).toContain(`Id="${id(copy)}"`);
+    expect(pkg.hasPart('ppt/charts/chart4.xml')).toBe(true);
   });
 
   it('gives every chart of a copied group its own part, so editing the copy leaves the original byte for byte', async () => {

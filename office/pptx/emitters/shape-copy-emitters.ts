@@ -48,21 +48,25 @@ const chartRelationshipId = (chart: Element): string =>
   chart.getAttributeNS(R_NS, 'id') || chart.getAttribute('r:id') || '';
 
 /**
- * Points every chart reference inside `copy` at a copy of its chart part (with the chart's own
- * dependencies). A chart part referenced twice in the copy is copied once.
+ * Points every chart reference inside `copy`, a deep clone of `source` on the slide `part`, at
+ * a copy of its chart part (with the chart's own dependencies). The ids are read from the
+ * source, whose references stay as they are; a chart part referenced twice is copied once.
  */
-export async function cloneChartRelationships(
+export async function cloneChartRelationship(
   pkg: PptxPackage,
   part: string,
+  source: Element,
   copy: Element,
 ): Promise<void> {
-  const charts = elementsNamed(copy, 'chart').filter((el) => chartRelationshipId(el) !== '');
+  const sourceCharts = elementsNamed(source, 'chart');
+  const charts = elementsNamed(copy, 'chart')
+    .map((chart, i) => [chart, chartRelationshipId(sourceCharts[i] ?? chart)] as const)
+    .filter(([, id]) => id !== '');
   if (charts.length === 0) return;
   const rels = await relationshipsDocument(pkg, part);
   const seen: CopyRecord = new Map();
   const ids = new Map<string, string>();
-  for (const chart of charts) {
-    const oldId = chartRelationshipId(chart);
+  for (const [chart, oldId] of charts) {
     let newId = ids.get(oldId);
     if (newId === undefined) {
       const relationship = relationshipById(rels, oldId);
@@ -121,7 +125,7 @@ export const duplicateShape: PptxEmitter = async (pkg, edit) => {
   for (const cNvPr of ids) cNvPr.setAttribute('id', String(id++));
   ids[0]?.setAttribute('name', name);
   shiftCopy(copy, node, edit);
-  await cloneChartRelationships(pkg, partPath, copy);
+  await cloneChartRelationship(pkg, partPath, element, copy);
   element.parentNode?.insertBefore(copy, element.nextSibling);
   pkg.writeXml(partPath, document);
   const occurrence = copyOccurrence(pkg.deck.addressableShapes(address.slide), node, name);
