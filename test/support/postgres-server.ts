@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { runsInCi } from '../../main/platform/loopback-web/loopback-options.js';
 
 const run = promisify(execFile);
 
@@ -72,6 +73,22 @@ function freePort(): Promise<number> {
 }
 
 /**
+ * A machine that cannot run the server skips the tests that need one, except under CI: its
+ * set-up installs the server, so there a missing one is a fault of the set-up and fails.
+ */
+export function serverUnavailable(
+  reason: string,
+  env: NodeJS.ProcessEnv = process.env,
+): PostgresAvailability {
+  if (runsInCi(env)) {
+    throw new Error(
+      `No PostgreSQL server under CI (${reason}); its set-up installs "postgresql" and needs it`,
+    );
+  }
+  return { available: false, reason };
+}
+
+/**
  * Starts a server, or says why this machine cannot have one: only running as root without a
  * "postgres" account is a reason to skip. A missing installation is an error.
  */
@@ -80,7 +97,7 @@ export async function startPostgresServer(): Promise<PostgresAvailability> {
   const asRoot = process.getuid?.() === 0;
   const account = asRoot ? await accountIds(SERVICE_ACCOUNT) : null;
   if (asRoot && account === null) {
-    return { available: false, reason: 'running as root and no "postgres" account exists' };
+    return serverUnavailable('running as root and no "postgres" account exists');
   }
   const program = (name: string, args: readonly string[]): [string, string[]] =>
     asRoot
