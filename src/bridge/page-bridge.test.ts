@@ -129,6 +129,7 @@ describe('the page-side bridge', () => {
         'askUserQuestionResponseChannel',
         'invoke',
         'on',
+        'onClosed',
         'send',
       ].sort(),
     );

@@ -15,6 +15,7 @@ import {
   type AskUserAnswerChannel,
   type BridgeSharedNames,
 } from '../../src-shared/bridge/shared-names.js';
+import { closureOf, type BridgeClosure } from '../../src-shared/bridge/bridge-closure.js';
 
 /** How the bridge reaches the main process; the host supplies it (a WebSocket, for example). */
 export interface BridgeTransport {
@@ -23,6 +24,8 @@ export interface BridgeTransport {
   send(channel: string, args: readonly unknown[]): void;
   /** Calls the listener with each value pushed on the channel; returns the unsubscribe. */
   subscribe(channel: string, listener: (value: unknown) => void): () => void;
+  /** Calls the listener once, with the close code, when the road to the main process closes. */
+  onClosed?(listener: (code: number) => void): void;
 }
 
 export type PushListener = (value: unknown) => void;
@@ -32,6 +35,11 @@ export interface PageBridge extends BridgeSharedNames {
   send(channel: OneWayChannel | AskUserAnswerChannel, ...args: unknown[]): void;
   /** Returns the unsubscribe; calling it more than once does nothing more. */
   on(channel: PushChannel, listener: PushListener): () => void;
+  /**
+   * Calls the listener when the bridge has closed (at once when it already has), with why; a
+   * transport that never closes never calls it. Returns the unsubscribe.
+   */
+  onClosed(listener: (closure: BridgeClosure) => void): () => void;
 }
 
 export interface PageBridgeOptions {
@@ -74,5 +82,19 @@ export function createPageBridge(
     };
   };
 
-  return Object.freeze({ ...BRIDGE_SHARED_NAMES, invoke, send, on });
+  let closure: BridgeClosure | null = null;
+  const closedListeners = new Set<(closure: BridgeClosure) => void>();
+  transport.onClosed?.((code) => {
+    closure = closureOf(code);
+    for (const listener of [...closedListeners]) listener(closure);
+  });
+  const onClosed = (listener: (closure: BridgeClosure) => void): (() => void) => {
+    if (typeof listener !== 'function') throw new TypeError('A close listener must be a function');
+    const entry = (value: BridgeClosure): void => listener(value);
+    closedListeners.add(entry);
+    if (closure !== null) entry(closure);
+    return () => closedListeners.delete(entry);
+  };
+
+  return Object.freeze({ ...BRIDGE_SHARED_NAMES, invoke, send, on, onClosed });
 }

@@ -2,7 +2,8 @@
 // the push bus for as long as the screen is shown.
 
 import { createContext } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { BridgeClosure } from '../../src-shared/bridge/bridge-closure.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
 import type { Backend } from './bridge-client.js';
 
@@ -20,4 +21,12 @@ export function useFusion(listener: (envelope: FusionEnvelope) => void): void {
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => backend.onFusion((envelope) => latest.current(envelope)), [backend]);
+}
+
+/** Why the road to the main process closed, or null while it is open. */
+export function useBridgeClosure(): BridgeClosure | null {
+  const backend = useBackend();
+  const [closure, setClosure] = useState<BridgeClosure | null>(null);
+  useEffect(() => backend.onClosed(setClosure), [backend]);
+  return closure;
 }

@@ -13,6 +13,7 @@ import {
 } from '../lib/appearance-settings.js';
 import { BackendContext, useBackend, useFusion } from './app-context.js';
 import type { Backend } from './bridge-client.js';
+import { BridgeNotice } from './bridge-notice.js';
 import { ChatView } from './chat-view.js';
 import { DocumentsPanel } from './documents/documents-panel.js';
 import { AboutScreen, GettingStartedScreen, HomeScreen } from './info-screens.js';
@@ -108,6 +109,7 @@ function Window() {
   if (session.kind === 'signed-out')
     return (
       <>
+        <BridgeNotice />
         <UpdateNotice />
         <SignInScreen callbackError={callbackError} onRetry={() => setCallbackError('')} />
       </>
@@ -278,6 +280,7 @@ function Workspace({
         onSignOut={() => void signOut()}
       />
       <main class="screen">
+        <BridgeNotice />
         <UpdateNotice />
         {waiting.length > 0 && (
           <div role="alert" class="question-waiting">

@@ -7,6 +7,7 @@ import type {} from '../bridge/bridge-global.js';
 import type { RequestChannel } from '../../src-shared/bridge/request-channels.js';
 import type { AskUserQuestionRequest } from '../../src-shared/constants/ask-user-question.js';
 import type { FusionEnvelope } from '../../src-shared/types/fusion-events.js';
+import type { BridgeClosure } from '../../src-shared/bridge/bridge-closure.js';
 import { errorText, failed, fromEnvelope, type Outcome } from './envelope.js';
 
 export type FusionListener = (envelope: FusionEnvelope) => void;
@@ -45,6 +46,11 @@ export class Backend {
     return this.bridge.on(this.bridge.FUSION_IPC_CHANNEL, (value) => {
       if (isEnvelope(value)) listener(value);
     });
+  }
+
+  /** Why the road to the main process closed, once it has (at once if it already has). */
+  onClosed(listener: (closure: BridgeClosure) => void): () => void {
+    return this.bridge.onClosed(listener);
   }
 
   onQuestion(listener: (request: AskUserQuestionRequest) => void): () => void {

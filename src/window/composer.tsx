@@ -4,7 +4,7 @@
 // thread is opened again.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useBackend } from './app-context.js';
+import { useBackend, useBridgeClosure } from './app-context.js';
 import { fromStatusRecord } from './envelope.js';
 import { baseName, restoredDraft, type StagedFile } from './staged-files.js';
 import { PLANNING_TIER, TIER_SCOPE, USER_TIERS } from './tiers.js';
@@ -155,7 +155,9 @@ export function Composer({ threadId, tier, running, onTier, onSend, onStop }: Co
 
   const ready = files.filter((file) => file.state === 'ready');
   const staging = files.some((file) => file.state === 'staging');
-  const canSend = !running && !staging && (text.trim() !== '' || ready.length > 0);
+  // A closed bridge would only fail the send: the notice above says what to do instead.
+  const connected = useBridgeClosure() === null;
+  const canSend = connected && !running && !staging && (text.trim() !== '' || ready.length > 0);
 
   const send = async (): Promise<void> => {
     if (!canSend) return;

@@ -5,7 +5,8 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../src-shared/constants/runtime-unpack.js';
-import { useBackend, useFusion } from './app-context.js';
+import { useBackend, useBridgeClosure, useFusion } from './app-context.js';
+import { closedStatusWords } from './bridge-notice.js';
 import {
   afterSetupEvent,
   fromUnpackSnapshot,
@@ -66,6 +67,8 @@ export function StatusRow({ note }: { readonly note: string }) {
   // "Local platform" while the run command's own platform on this machine serves the app.
   const [origin, setOrigin] = useState('');
   const [setup, setSetup] = useState<SetupProgress>(NO_SETUP);
+  // Once the bridge has closed, every light would only repeat what was last heard.
+  const closure = useBridgeClosure();
 
   // Pushes sent before this window existed reached nobody: the snapshot comes first.
   useEffect(() => {
@@ -145,25 +148,32 @@ export function StatusRow({ note }: { readonly note: string }) {
           {origin}
         </span>
       )}
-      {SHOWN.map((shown) => {
-        const state = states[shown.name];
-        const status = state?.status ?? 'unknown';
-        const words =
-          shown.described === true && state !== undefined && state.description !== ''
-            ? state.description
-            : (STATUS_LABEL[status] ?? status);
-        return (
-          <span
-            key={shown.name}
-            class={`status ${status}`}
-            title={state?.lastError || undefined}
-            data-interface={shown.name}
-          >
-            <span class="dot" aria-hidden="true" />
-            {shown.label}: {words}
-          </span>
-        );
-      })}
+      {closure !== null && (
+        <span class="status down" data-testid="bridge-state">
+          <span class="dot" aria-hidden="true" />
+          {closedStatusWords(closure)}
+        </span>
+      )}
+      {closure === null &&
+        SHOWN.map((shown) => {
+          const state = states[shown.name];
+          const status = state?.status ?? 'unknown';
+          const words =
+            shown.described === true && state !== undefined && state.description !== ''
+              ? state.description
+              : (STATUS_LABEL[status] ?? status);
+          return (
+            <span
+              key={shown.name}
+              class={`status ${status}`}
+              title={state?.lastError || undefined}
+              data-interface={shown.name}
+            >
+              <span class="dot" aria-hidden="true" />
+              {shown.label}: {words}
+            </span>
+          );
+        })}
       {setupWords(setup) !== '' && (
         <span role="status" class="status setup" title={setup.pdfDetail || undefined}>
           {setupWords(setup)}

@@ -14,6 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { HeadlessIpc } from '../shell-host/headless/headless-ipc.js';
 import type { HostWindow } from '../shell-host/shell-host.js';
+import { TAKEN_BY_ANOTHER_PAGE } from '../../../src-shared/bridge/bridge-closure.js';
 import { BRIDGE_PATH } from './address-map.js';
 import {
   decodePageFrame,
@@ -24,7 +25,6 @@ import {
 
 export const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
-const REPLACED = 1000;
 /** Large enough for a document handed over as bytes. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /** Pushes kept for a window whose page has not connected yet. */
@@ -132,8 +132,11 @@ export class BridgeEndpoint<W extends HostWindow> {
   }
 
   private attach(window: W, socket: WebSocket): void {
-    // A new document of the window replaces the one before it.
-    this.sockets.get(window.id)?.close(REPLACED, 'A newer page of the window connected');
+    // A new document of the window replaces the one before it, and is told why: in a browser
+    // the one before may be another tab still open, which says so instead of going quiet.
+    this.sockets
+      .get(window.id)
+      ?.close(TAKEN_BY_ANOTHER_PAGE, 'The window is open in another page');
     this.sockets.set(window.id, socket);
     socket.on('message', (data: RawData, isBinary: boolean) =>
       this.receive(window, socket, data, isBinary),

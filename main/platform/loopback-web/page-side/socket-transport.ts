@@ -26,6 +26,7 @@ export function createSocketTransport(socketUrl: string): SocketTransport {
   const pending = new Map<number, Pending>();
   const subscribers = new Map<string, Set<(value: unknown) => void>>();
   const hostListeners: ((event: MainHostEvent) => void)[] = [];
+  const closedListeners: ((code: number) => void)[] = [];
   let nextId = 1;
   let closedWith: Error | null = null;
 
@@ -57,6 +58,7 @@ export function createSocketTransport(socketUrl: string): SocketTransport {
     closedWith = new Error(`The window bridge closed (${event.code})`);
     for (const call of pending.values()) call.reject(closedWith);
     pending.clear();
+    for (const listener of closedListeners) callLater(() => listener(event.code));
   });
 
   const write = (frame: PageFrame): void => {
@@ -96,6 +98,9 @@ export function createSocketTransport(socketUrl: string): SocketTransport {
     },
     onHostEvent(listener) {
       hostListeners.push(listener);
+    },
+    onClosed(listener) {
+      closedListeners.push(listener);
     },
   };
 }
