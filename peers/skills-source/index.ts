@@ -34,6 +34,13 @@ export interface SkillsSourceControl extends PeerControl {
    * declared length, so only a reader that counts as it goes can stop it.
    */
   addStreamedFile(slug: string, inner: string, bytes: number): void;
+  /**
+   * Publishes a skill whose every folder, its own first, lists `width` more folders, without
+   * end (as deep as the listing addresses go).
+   */
+  addEndlessFolders(slug: string, width: number): void;
+  /** Folder listings answered so far. */
+  listingsServed(): number;
   /** Raw files served, by repository path. */
   rawDownloads(): readonly string[];
   /** The bytes of raw files written to the sockets so far. */
@@ -47,7 +54,7 @@ export type SkillsSourcePeer = Peer<SkillsSourceControl> & {
   readonly rawUrl: string;
 };
 
-const DEPTH = 6;
+const DEPTH = 12;
 
 export async function startSkillsSource(options: PeerOptions = {}): Promise<SkillsSourcePeer> {
   let base = '';
@@ -55,6 +62,18 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
   const folders = new Map<string, ListedEntry[]>();
   const raw: string[] = [];
   let rawBytes = 0;
+  /** Skill slug → how many folders each of its folders lists. */
+  const endless = new Map<string, number>();
+  let listings = 0;
+  const endlessEntries = (folder: string): ListedEntry[] | undefined => {
+    const width = endless.get(folder.split('/')[0] ?? '');
+    if (width === undefined) return undefined;
+    return Array.from({ length: width }, (_, i) => ({
+      name: `d${i}`,
+      path: `${folder}/d${i}`,
+      type: 'dir' as const,
+    }));
+  };
   const entriesOf = (folder: string): ListedEntry[] => {
     let entries = folders.get(folder);
     if (entries === undefined) {
@@ -92,8 +111,9 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
     if (!repoOk(request) || (request.query.get('ref') ?? SKILLS_REF) !== SKILLS_REF) {
       throw httpError(404, 'Not Found');
     }
-    const entries = folders.get(rest(request));
+    const entries = folders.get(rest(request)) ?? endlessEntries(rest(request));
     if (entries === undefined) throw httpError(404, 'Not Found');
+    listings += 1;
     return jsonReply(
       200,
       entries.map((entry) => ({
@@ -165,11 +185,18 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
       addStreamedFile(slug, inner, bytes) {
         addFile(slug, inner, { streamedBytes: bytes });
       },
+      addEndlessFolders(slug, width) {
+        entriesOf('').push({ name: slug, path: slug, type: 'dir' });
+        endless.set(slug, width);
+      },
+      listingsServed: () => listings,
       rawDownloads: () => [...raw],
       rawBytesSent: () => rawBytes,
       reset() {
         folders.clear();
         folders.set('', []);
+        endless.clear();
+        listings = 0;
         raw.length = 0;
         rawBytes = 0;
         resetBase();

@@ -17,6 +17,7 @@ import {
   type InstalledSkillEntry,
   type SkillStorageService,
 } from '../skills/skill-storage.js';
+import { SkillInstallRefusal } from './skill-install-refusal.js';
 import { SkillRegistryFile } from './skill-registry-file.js';
 import type { SkillPackageInstaller, SkillPackageKind } from './skill-packages.js';
 import {
@@ -87,7 +88,17 @@ export interface SkillServiceOptions {
   readonly allowLocalSkills: () => boolean;
   readonly now?: () => Date;
   readonly logger?: DesktopLogger;
+  /** How long a skill's download may take in all (default two minutes). */
+  readonly installTimeoutMs?: number;
+  readonly setTimer?: (run: () => void, ms: number) => { cancel(): void };
 }
+
+const INSTALL_TIMEOUT_MS = 120_000;
+
+const realTimer = (run: () => void, ms: number): { cancel(): void } => {
+  const timer = setTimeout(run, ms);
+  return { cancel: () => clearTimeout(timer) };
+};
 
 export class SkillService {
   readonly #o: SkillServiceOptions;
@@ -200,7 +211,7 @@ export class SkillService {
     const staging = path.join(skillsRoot, `.incoming-${slug}-${randomBytes(4).toString('hex')}`);
     await fsp.mkdir(staging);
     try {
-      const { files } = await this.#o.source.download(sourceUrl, slug, staging);
+      const { files } = await this.#downloadInTime(sourceUrl, slug, staging);
       const parsed = await this.#readSkillFile(path.join(staging, SKILL_FILE));
       if (parsed === undefined) {
         throw new Error(`The skill "${slug}" has no SKILL.md with a name`);
@@ -233,6 +244,27 @@ export class SkillService {
       };
     } finally {
       await fsp.rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The download, ended when it outlasts the install's time: a source that answers slowly
+   * without end is refused like one that lists without end.
+   */
+  async #downloadInTime(sourceUrl: string, slug: string, staging: string) {
+    const limitMs = this.#o.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
+    const deadline = new AbortController();
+    const timedOut = new SkillInstallRefusal(
+      'SKILL_INSTALL_TIMED_OUT',
+      `Installing the skill "${slug}" took longer than ${Math.ceil(limitMs / 1000)} s`,
+    );
+    const timer = (this.#o.setTimer ?? realTimer)(() => deadline.abort(timedOut), limitMs);
+    try {
+      return await this.#o.source.download(sourceUrl, slug, staging, deadline.signal);
+    } catch (error) {
+      throw deadline.signal.aborted ? timedOut : error;
+    } finally {
+      timer.cancel();
     }
   }
 

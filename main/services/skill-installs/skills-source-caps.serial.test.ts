@@ -1,5 +1,6 @@
-// A skill file far past the skill's size cap, sent without a declared length: the download is
-// cut off once the cap is crossed, while the main loop stays free.
+// A skills source that never ends, in size, in folders, in depth, in requests or in time: each
+// install is cut off at its bound with a coded refusal, the main loop stays free, and nothing
+// of the skill is left installed.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,12 +10,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   SKILLS_SOURCE_URL,
   startSkillsSource,
+  type SkillsSourceControl,
   type SkillsSourcePeer,
 } from '../../../peers/skills-source/index.js';
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../test/support/loop-delay.js';
+import { RuntimeResolverService } from '../runtime/runtime-resolver.js';
+import { SkillStorageService } from '../skills/skill-storage.js';
+import { SkillPackageInstaller } from './skill-packages.js';
+import { SkillService } from './skill-service.js';
 import { SKILL_DOWNLOAD_LIMITS, SkillsSourceClient } from './skills-source.js';
 
 const GIB = 1024 * 1024 * 1024;
+const SKILL_MD = '---\nname: Hostile\n---\n';
+const INSTALL_TIMEOUT_MS = 400;
 
 let source: SkillsSourcePeer;
 let work: string;
@@ -28,27 +36,109 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe('the size cap of a downloaded skill', () => {
-  it('cuts a 1 GiB file off as it streams, holding the loop under the bound', async () => {
+const filesIn = (folders: number, perFolder: number): Record<string, string> =>
+  Object.fromEntries(
+    Array.from({ length: folders * perFolder }, (_, i) => [
+      `f${Math.floor(i / perFolder)}/x${i % perFolder}.txt`,
+      'x',
+    ]),
+  );
+
+const { maxFiles, maxFolders, maxRequests } = SKILL_DOWNLOAD_LIMITS;
+
+describe('a skills source without an end', () => {
+  it.each<[string, (control: SkillsSourceControl) => void, string, number]>([
+    [
+      'a 1 GiB file sent without a length',
+      (control) => {
+        control.addSkill('hostile', { 'SKILL.md': SKILL_MD });
+        control.addStreamedFile('hostile', 'data/huge.bin', GIB);
+      },
+      'SKILL_TOO_LARGE',
+      4,
+    ],
+    [
+      '5,000 empty folders in every folder',
+      (control) => control.addEndlessFolders('hostile', 5_000),
+      'SKILL_TOO_MANY_FOLDERS',
+      1,
+    ],
+    [
+      'one folder in every folder',
+      (control) => control.addEndlessFolders('hostile', 1),
+      'SKILL_TOO_DEEP',
+      SKILL_DOWNLOAD_LIMITS.maxDepth + 1,
+    ],
+    [
+      `${maxFiles + 1} files`,
+      (control) => control.addSkill('hostile', { 'SKILL.md': SKILL_MD, ...filesIn(1, maxFiles) }),
+      'SKILL_TOO_MANY_FILES',
+      3,
+    ],
+    [
+      'files spread over folders past the request budget',
+      (control) => control.addSkill('hostile', { 'SKILL.md': SKILL_MD, ...filesIn(60, 3) }),
+      'SKILL_TOO_MANY_REQUESTS',
+      maxRequests,
+    ],
+    [
+      'a file that never arrives',
+      (control) => {
+        control.addSkill('hostile', { 'SKILL.md': SKILL_MD, 'stalled.txt': 'x' });
+        control.fail({ path: /stalled\.txt$/, action: { kind: 'hang' } });
+      },
+      'SKILL_INSTALL_TIMED_OUT',
+      3,
+    ],
+  ])(
+    'refuses %s, holding the loop under the bound and leaving nothing installed',
+    async (_case, publish, code, mostRequests) => {
+      source.control.reset();
+      source.control.clearFaults();
+      publish(source.control);
+      const measured = await leastLoopDelay(async () => {
+        const userData = fs.mkdtempSync(path.join(work, 'user-data-'));
+        source.control.clearRequests();
+        const skills = new SkillService({
+          storage: new SkillStorageService(() => userData),
+          userDataFolder: () => userData,
+          source: new SkillsSourceClient({
+            endpoints: () => ({ api: source.apiUrl, raw: source.rawUrl }),
+          }),
+          packages: new SkillPackageInstaller({
+            resolver: new RuntimeResolverService({ isPackaged: () => false, repoRoot: () => work }),
+          }),
+          sourceUrlSetting: () => SKILLS_SOURCE_URL,
+          allowLocalSkills: () => false,
+          installTimeoutMs: INSTALL_TIMEOUT_MS,
+        });
+        try {
+          return await skills.install('hostile');
+        } finally {
+          // Nothing half-installed: no skill folder, no staging folder, no record.
+          expect(fs.readdirSync(path.join(userData, 'skills'))).toEqual([]);
+          expect((await skills.list({ available: false })).skills).toEqual([]);
+          expect(source.control.requests().length).toBeLessThanOrEqual(mostRequests);
+        }
+      });
+      const { error } = measured.outcome as { error: Error & { code?: string } };
+      expect(error.code, error.message).toBe(code);
+      expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+    },
+    120_000,
+  );
+
+  it('still takes a skill just inside every bound', async () => {
     source.control.reset();
-    source.control.addSkill('bulky', { 'SKILL.md': '---\nname: Bulky\n---\n' });
-    source.control.addStreamedFile('bulky', 'data/huge.bin', GIB);
+    source.control.clearFaults();
+    source.control.addSkill('roomy', { 'SKILL.md': SKILL_MD, ...filesIn(maxFolders - 1, 2) });
+    const into = fs.mkdtempSync(path.join(work, 'into-'));
     const client = new SkillsSourceClient({
       endpoints: () => ({ api: source.apiUrl, raw: source.rawUrl }),
     });
-    const measured = await leastLoopDelay(async () => {
-      const into = fs.mkdtempSync(path.join(work, 'into-'));
-      try {
-        return await client.download(SKILLS_SOURCE_URL, 'bulky', into);
-      } finally {
-        fs.rmSync(into, { recursive: true, force: true });
-      }
+    expect(await client.download(SKILLS_SOURCE_URL, 'roomy', into)).toEqual({
+      files: 1 + 2 * (maxFolders - 1),
+      bytes: SKILL_MD.length + 2 * (maxFolders - 1),
     });
-    expect(measured.outcome).toEqual({
-      error: new Error(`The skill "bulky" is larger than ${SKILL_DOWNLOAD_LIMITS.maxBytes} bytes`),
-    });
-    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
-    // Every attempt stopped near the cap; none took the gigabyte in.
-    expect(source.control.rawBytesSent()).toBeLessThan(3 * 4 * SKILL_DOWNLOAD_LIMITS.maxBytes);
-  }, 120_000);
+  });
 });

@@ -5,13 +5,16 @@
 //
 // Everything the listing says is untrusted: a folder name becomes a slug only when it is a
 // plain name, an entry that is not a file or a folder (a link, a submodule) refuses the whole
-// skill, every path must stay inside the skill's folder, and a skill is bounded in files and
-// bytes. Files are fetched from addresses built here, never from the listing's own links.
+// skill, every path must stay inside the skill's folder, and a skill is bounded in files,
+// folders, depth, bytes and the requests its download makes, so a source that lists folders
+// without end is refused after a few hundred requests. Files are fetched from addresses built
+// here, never from the listing's own links.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { BodyTooLargeError, readJsonCapped, streamBody } from '../../utils/response-body.js';
 import { isSkillSlug } from '../skills/skill-slug.js';
+import { SkillInstallRefusal } from './skill-install-refusal.js';
 
 export const SKILLS_API_ENV = 'VELORAN_SKILLS_API_URL';
 export const SKILLS_RAW_ENV = 'VELORAN_SKILLS_RAW_URL';
@@ -81,14 +84,19 @@ interface ListedEntry {
 
 export interface SkillDownloadLimits {
   readonly maxFiles: number;
+  readonly maxFolders: number;
   readonly maxBytes: number;
   readonly maxDepth: number;
+  /** Folder listings and file downloads together. */
+  readonly maxRequests: number;
 }
 
 export const SKILL_DOWNLOAD_LIMITS: SkillDownloadLimits = {
   maxFiles: 200,
+  maxFolders: 64,
   maxBytes: 20 * 1024 * 1024,
   maxDepth: 6,
+  maxRequests: 240,
 };
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -135,55 +143,72 @@ export class SkillsSourceClient {
     if (!isSkillSlug(slug)) throw new Error(`Invalid skill slug: ${slug}`);
     const source = parseSkillsSourceUrl(sourceUrl);
     const skillPath = source.root === '' ? slug : `${source.root}/${slug}`;
-    const totals = { files: 0, bytes: 0 };
-    const walk = async (folderPath: string, target: string, depth: number): Promise<void> => {
-      if (depth > this.#limits.maxDepth) {
-        throw new Error(`The skill "${slug}" nests its folders too deep`);
+    const limits = this.#limits;
+    const totals = { files: 0, folders: 0, bytes: 0, requests: 0 };
+    const refuse = (code: SkillInstallRefusal['code'], why: string): never => {
+      throw new SkillInstallRefusal(code, `The skill "${slug}" ${why}`);
+    };
+    const request = (): void => {
+      totals.requests += 1;
+      if (totals.requests > limits.maxRequests) {
+        refuse('SKILL_TOO_MANY_REQUESTS', `takes more than ${limits.maxRequests} requests`);
       }
-      for (const entry of await this.#list(source, folderPath, signal)) {
+    };
+    const walk = async (folderPath: string, target: string, depth: number): Promise<void> => {
+      if (depth > limits.maxDepth) refuse('SKILL_TOO_DEEP', 'nests its folders too deep');
+      request();
+      const entries = await this.#list(source, folderPath, signal);
+      // A listing counts against the bounds before any of it is fetched or made.
+      totals.folders += entries.filter((entry) => entry.type === 'dir').length;
+      totals.files += entries.filter((entry) => entry.type === 'file').length;
+      if (totals.folders > limits.maxFolders) {
+        refuse('SKILL_TOO_MANY_FOLDERS', `has more than ${limits.maxFolders} folders`);
+      }
+      if (totals.files > limits.maxFiles) {
+        refuse('SKILL_TOO_MANY_FILES', `has more than ${limits.maxFiles} files`);
+      }
+      for (const entry of entries) {
         const where = `${folderPath}/${entry.name}`;
-        if (!isPlainName(entry.name) || entry.path !== where) {
-          throw new Error(`Refused: the skill "${slug}" lists an entry outside its folder`);
-        }
         const destination = path.join(target, entry.name);
-        if (!isInside(into, destination)) {
-          throw new Error(`Refused: the skill "${slug}" lists an entry outside its folder`);
+        if (!isPlainName(entry.name) || entry.path !== where || !isInside(into, destination)) {
+          throw new SkillInstallRefusal(
+            'SKILL_ENTRY_REFUSED',
+            `Refused: the skill "${slug}" lists an entry outside its folder`,
+          );
         }
         if (entry.type === 'dir') {
           await fsp.mkdir(destination);
           await walk(where, destination, depth + 1);
         } else if (entry.type === 'file') {
-          totals.files += 1;
-          if (totals.files > this.#limits.maxFiles) {
-            throw new Error(`The skill "${slug}" has more than ${this.#limits.maxFiles} files`);
-          }
+          request();
           // "wx": never through something already standing there.
           const file = await fsp.open(destination, 'wx', 0o644);
           try {
             totals.bytes += await this.#raw(
               source,
               where,
-              this.#limits.maxBytes - totals.bytes,
+              limits.maxBytes - totals.bytes,
               file,
               signal,
             );
           } catch (error) {
             if (error instanceof BodyTooLargeError) {
-              throw new Error(`The skill "${slug}" is larger than ${this.#limits.maxBytes} bytes`);
+              refuse('SKILL_TOO_LARGE', `is larger than ${limits.maxBytes} bytes`);
             }
             throw error;
           } finally {
             await file.close();
           }
         } else {
-          throw new Error(
+          throw new SkillInstallRefusal(
+            'SKILL_ENTRY_REFUSED',
             `Refused: "${entry.name}" in the skill "${slug}" is a ${entry.type}, not a file`,
           );
         }
       }
     };
     await walk(skillPath, into, 0);
-    return totals;
+    return { files: totals.files, bytes: totals.bytes };
   }
 
   async #list(
