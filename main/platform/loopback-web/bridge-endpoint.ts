@@ -134,9 +134,7 @@ export class BridgeEndpoint<W extends HostWindow> {
   private attach(window: W, socket: WebSocket): void {
     // A new document of the window replaces the one before it, and is told why: in a browser
     // the one before may be another tab still open, which says so instead of going quiet.
-    this.sockets
-      .get(window.id)
-      ?.close(TAKEN_BY_ANOTHER_PAGE, 'The window is open in another page');
+    this.sockets.get(window.id)?.close(TAKEN_BY_ANOTHER_PAGE, 'The window is open in another page');
     this.sockets.set(window.id, socket);
     socket.on('message', (data: RawData, isBinary: boolean) =>
       this.receive(window, socket, data, isBinary),
