@@ -103,6 +103,10 @@ export function createZentrixController(options: {
         ToolOrchestrator.getInstance().seedAxilonMcpTools(instanceId, specs),
     }),
   ]);
+  // describe_capability describes a connector's tools from the menu the planner is shown.
+  ToolOrchestrator.getInstance().setConnectorCapabilities(() =>
+    registry.activeDescriptors().filter((descriptor) => descriptor.type.startsWith('mcp/')),
+  );
   integration = createZentrixIntegration({
     isPackaged: host.app.isPackaged,
     resourcesPath: host.app.resourcesPath,

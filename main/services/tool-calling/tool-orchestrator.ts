@@ -24,6 +24,7 @@ import { UnavailableTool } from './unavailable-tool.js';
 import type {
   AllowedCommands,
   BaseTool,
+  ConnectorCapability,
   GateProfile,
   ToolDefinition,
   ToolExecutionContext,
@@ -69,6 +70,7 @@ export class ToolOrchestrator {
   readonly #activatedMcpByThread = new Map<string, Set<string>>();
   readonly #connectors: McpConnectorsPort;
   readonly #sql: SqlToolStatePort;
+  #connectorCapabilities: () => readonly ConnectorCapability[] = () => [];
 
   /** The process-wide instance; only the first call builds it, later arguments are ignored. */
   static getInstance(
@@ -121,6 +123,7 @@ export class ToolOrchestrator {
             surface,
             this.#sql.sqlQueryState(),
           ),
+        connectorCapabilities: () => this.#connectorCapabilities(),
       },
     };
     for (const entry of options.factories ?? TOOL_FACTORIES) {
@@ -315,6 +318,14 @@ export class ToolOrchestrator {
     if (this.#mcpTools.has(spec.namespacedName)) return false;
     this.#mcpTools.set(spec.namespacedName, this.#connectors.createTool(instanceId, spec));
     return true;
+  }
+
+  /**
+   * Where the connector tools of the capability menu the planner is shown are read from, so a
+   * tool that describes capabilities describes those as offered.
+   */
+  setConnectorCapabilities(list: () => readonly ConnectorCapability[]): void {
+    this.#connectorCapabilities = list;
   }
 
   /** Keeps the registered built-ins among the names, in the given order, once each. */

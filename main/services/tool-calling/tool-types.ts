@@ -80,10 +80,19 @@ export interface AllowedCommands {
   unix: readonly string[];
 }
 
+/** A connector tool as the turn's capability menu offers it ("mcp/<instance>/<tool>"). */
+export interface ConnectorCapability {
+  readonly type: string;
+  readonly description: string;
+  readonly inputSchema: Readonly<Record<string, unknown>>;
+}
+
 /** The registry's own definitions, as a tool that describes other tools reads them. */
 export interface ToolCatalog {
   /** Every built-in's definition, enabled or not, projected for the caller's surface. */
   definitionsFor(surface: CapabilitySurface): ToolDefinition[];
+  /** The connector tools on the capability menu now, as it offers them. */
+  connectorCapabilities(): readonly ConnectorCapability[];
 }
 
 export interface ToolFactoryContext {

@@ -10,6 +10,8 @@ import {
   type ToolDefinition,
   type ToolExecutionContext,
 } from '../../tool-types.js';
+import { LocalCapabilityRegistry } from '../../../zentrix/capability-registry.js';
+import { McpCapabilitySource } from '../../../zentrix/mcp-capability-source.js';
 import { toToolName } from './describe-capability-tool.js';
 
 interface SqlState {
@@ -203,5 +205,60 @@ describe('describe_capability', () => {
     ['a/b/c', 'a/b/c'],
   ])('maps %s to the tool name %s', (capability, name) => {
     expect(toToolName(capability)).toBe(name);
+  });
+
+  it('describes a connector tool as the capability menu offers it, and no tool the menu lacks', async () => {
+    const getSum = {
+      name: 'get-sum',
+      namespacedName: 'mcp__everything__get-sum',
+      instanceId: 'everything',
+      description: 'Adds two numbers.',
+      inputSchema: { properties: { a: { type: 'number' }, b: { type: 'number' } } },
+    };
+    const addNote = { ...getSum, name: 'add-note', namespacedName: 'mcp__everything__add-note' };
+    // The connector source the planner's menu is built from, over one healthy connector.
+    const connectors = new McpCapabilitySource({
+      health: {
+        getAllSnapshots: () => ({ everything: { slug: 'everything', status: 'ok' } }),
+        onStatusChange: () => () => undefined,
+      },
+      serverManager: {
+        ensureRunning: () => Promise.resolve({ tools: [getSum, addNote] }),
+        getTools: () => [],
+      },
+      seedDispatch: () => undefined,
+    });
+    await new Promise<void>((listed) => connectors.onChange(listed));
+    const menu = new LocalCapabilityRegistry([connectors]);
+    const orchestrator = new ToolOrchestrator({ factories: WITH_SQL_QUERY });
+    orchestrator.setAllowedTools(['describe_capability']);
+    orchestrator.setConnectorCapabilities(() => menu.activeDescriptors());
+    const result = await orchestrator.executeTool(
+      'describe_capability',
+      { capabilities: ['mcp/everything/get-sum', 'mcp/everything/add-note', 'read_file'] },
+      { threadId: 't', branchId: 'b', workingDirectory: '' },
+      { gateProfile: 'UNATTENDED_DAG' },
+    );
+    const offered = menu.activeDescriptors().find((d) => d.type === 'mcp/everything/get-sum');
+    expect(offered).toBeDefined();
+    expect(result).toEqual({
+      success: true,
+      data: {
+        capabilities: [
+          {
+            capability: 'mcp/everything/get-sum',
+            description: 'Adds two numbers.',
+            inputSchema: offered?.inputSchema,
+          },
+          {
+            capability: 'read_file',
+            description: readFile.description,
+            inputSchema: readFile.input_schema,
+          },
+        ],
+        // A tool that writes is kept off the menu, so it is not described either.
+        unknown: ['mcp/everything/add-note'],
+      },
+    });
   });
 });

@@ -1,7 +1,8 @@
 // describe_capability: the full input contract of up to five capabilities, for a planner whose
 // catalog abbreviated them. It answers from the definitions the caller's own surface
 // advertises, so it widens nothing: a capability narrowed there is described narrowed, and one
-// the surface does not offer is unknown.
+// the surface does not offer is unknown. A connector's tools are described as the capability
+// menu the planner is shown offers them ("mcp/<instance>/<tool>"), from that same menu.
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import {
@@ -51,7 +52,7 @@ export function toToolName(capability: string): string {
 interface CapabilityContract {
   readonly capability: string;
   readonly description: string;
-  readonly inputSchema: ToolDefinition['input_schema'];
+  readonly inputSchema: Readonly<Record<string, unknown>>;
 }
 
 export class DescribeCapabilityTool extends DefinedTool {
@@ -72,20 +73,25 @@ export class DescribeCapabilityTool extends DefinedTool {
     if (context.abortSignal?.aborted === true) return toolFailure('aborted');
 
     const definitions = this.catalog?.definitionsFor(capabilitySurfaceFor(context)) ?? [];
-    const byName = new Map(definitions.map((definition) => [definition.name, definition]));
+    const byName = new Map<string, Omit<CapabilityContract, 'capability'>>(
+      definitions.map((definition) => [
+        definition.name,
+        { description: definition.description, inputSchema: definition.input_schema },
+      ]),
+    );
+    const connectors = new Map<string, Omit<CapabilityContract, 'capability'>>(
+      (this.catalog?.connectorCapabilities() ?? []).map((offered) => [
+        offered.type,
+        { description: offered.description, inputSchema: offered.inputSchema },
+      ]),
+    );
     const capabilities: CapabilityContract[] = [];
     const unknown: string[] = [];
     for (const capability of asked.slice(0, MAX_LOOKUPS)) {
-      const found = byName.get(toToolName(capability)) ?? byName.get(capability);
-      if (found === undefined) {
-        unknown.push(capability);
-      } else {
-        capabilities.push({
-          capability,
-          description: found.description,
-          inputSchema: found.input_schema,
-        });
-      }
+      const found =
+        connectors.get(capability) ?? byName.get(toToolName(capability)) ?? byName.get(capability);
+      if (found === undefined) unknown.push(capability);
+      else capabilities.push({ capability, ...found });
     }
     log.info('Capabilities described', {
       asked: asked.length,
