@@ -73,16 +73,21 @@ export function countPartDocument(doc: Document): PptxPartCounts {
   return { shapes, paragraphs, tableCells };
 }
 
-const KIND_WORDS: Readonly<Record<PptxCountedKind | 'pictureBytes', string>> = {
-  shapes: `more than ${PPTX_DECK_CAPS.shapes} shapes`,
-  paragraphs: `more than ${PPTX_DECK_CAPS.paragraphs} paragraphs`,
-  tableCells: `more than ${PPTX_DECK_CAPS.tableCells} table cells`,
-  pictureBytes: `more than ${PPTX_DECK_CAPS.pictureBytes / 1024 / 1024} MB of pictures`,
+const CAP_WORDS: Readonly<Record<PptxCountedKind | 'pictureBytes', string>> = {
+  shapes: `${PPTX_DECK_CAPS.shapes} shapes`,
+  paragraphs: `${PPTX_DECK_CAPS.paragraphs} paragraphs`,
+  tableCells: `${PPTX_DECK_CAPS.tableCells} table cells`,
+  pictureBytes: `${PPTX_DECK_CAPS.pictureBytes / 1024 / 1024} MiB of pictures`,
 };
 
-/** The fixed sentence of a breach: what the deck would hold, never anything read from it. */
-export function deckTooLargeMessage(kind: PptxCountedKind | 'pictureBytes'): string {
-  return `DECK_TOO_LARGE: the deck would hold ${KIND_WORDS[kind]}, more than the slide tools take in`;
+/**
+ * The fixed sentence of a breach, naming the cap and its number, never anything read from the
+ * deck.
+ */
+export function deckTooLargeMessage(
+  kind: PptxCountedKind | 'pictureBytes',
+): `DECK_TOO_LARGE: ${string}` {
+  return `DECK_TOO_LARGE: the deck would hold more than the ${CAP_WORDS[kind]} the slide tools take in`;
 }
 
 /**

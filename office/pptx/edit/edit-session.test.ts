@@ -199,25 +199,27 @@ describe('the caps of the model', () => {
   const deckOf = (slide: string) => zipOf(deckParts({ slides: [slide] }));
 
   it.each([
-    ['shapes', '<p:sp/>'.repeat(PPTX_DECK_CAPS.shapes + 1)],
+    ['shapes', '<p:sp/>'.repeat(PPTX_DECK_CAPS.shapes + 1), '50000 shapes'],
     [
       'paragraphs',
       `<p:sp><p:txBody>${'<a:p/>'.repeat(PPTX_DECK_CAPS.paragraphs + 1)}</p:txBody></p:sp>`,
+      '200000 paragraphs',
     ],
     [
       'table cells',
       `<p:graphicFrame>${'<a:tc/>'.repeat(PPTX_DECK_CAPS.tableCells + 1)}</p:graphicFrame>`,
+      '100000 table cells',
     ],
   ])(
-    'refuse a deck of more %s than the tools take in, before it is built',
-    async (what, shapes) => {
+    'refuse a deck of more %s than the tools take in, before it is built, naming the cap',
+    async (_what, shapes, cap) => {
       const bytes = deckOf(shapes);
+      const message = `DECK_TOO_LARGE: the deck would hold more than the ${cap} the slide tools take in`;
       const opening = await PptxEditSession.open(bytes).catch((error: unknown) => error);
       expect(opening).toBeInstanceOf(PptxWriteError);
-      expect((opening as PptxWriteError).kind).toBe('deck-too-large');
+      expect(opening).toMatchObject({ kind: 'deck-too-large', message });
       const reading = await parsePptx(bytes).catch((error: unknown) => error);
-      expect(reading).toMatchObject({ kind: 'deck-too-large' });
-      expect((reading as Error).message).toContain(what);
+      expect(reading).toMatchObject({ kind: 'deck-too-large', message });
     },
   );
 
@@ -233,7 +235,11 @@ describe('the caps of the model', () => {
     const error = await PptxEditSession.open(rawZip([...entries, ...media])).catch(
       (e: unknown) => e,
     );
-    expect(error).toMatchObject({ kind: 'deck-too-large' });
+    expect(error).toMatchObject({
+      kind: 'deck-too-large',
+      message:
+        'DECK_TOO_LARGE: the deck would hold more than the 200 MiB of pictures the slide tools take in',
+    });
   });
 
   it('refuses an edit that would take the deck past a cap, and keeps the edits around it', async () => {

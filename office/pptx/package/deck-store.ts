@@ -59,6 +59,7 @@ import {
   PPTX_LIMIT_MESSAGES,
   PPTX_WRITE_MESSAGES,
   PptxWriteError,
+  deckTooLargeError,
   entryFault,
   toPptxWriteError,
   type PptxWriteErrorKind,
@@ -114,9 +115,7 @@ export function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?
 /** A refusal of the reader in the writer's terms; a cap of the model keeps its own sentence. */
 function readFailure(error: unknown, fallback: PptxWriteErrorKind): PptxWriteError {
   if (error instanceof PptxParseError && error.kind === 'deck-too-large') {
-    return new PptxWriteError('deck-too-large', PPTX_WRITE_MESSAGES.deckTooLarge, {
-      cause: error,
-    });
+    return deckTooLargeError(error);
   }
   return toPptxWriteError(error, fallback);
 }

@@ -45,7 +45,8 @@ export const PPTX_WRITE_MESSAGES = Object.freeze({
 export type PptxWriteMessage =
   | (typeof PPTX_WRITE_MESSAGES)[keyof typeof PPTX_WRITE_MESSAGES]
   | `RESOURCE_LIMIT: ${string}`
-  | `ARCHIVE_UNREADABLE: ${string}`;
+  | `ARCHIVE_UNREADABLE: ${string}`
+  | `DECK_TOO_LARGE: ${string}`;
 
 const MIB = 1024 * 1024;
 const mebibytes = (bytes: number): string =>
@@ -110,6 +111,17 @@ export class PptxWriteError extends Error {
   ) {
     super(message, options);
   }
+}
+
+/**
+ * A deck past a cap of the model, in the writer's terms: the reader's sentence, which names the
+ * cap and its number, is kept; the generic one stands only where the reader gave none.
+ */
+export function deckTooLargeError(cause: PptxParseError): PptxWriteError {
+  const message = /^DECK_TOO_LARGE: [^\n]*$/.test(cause.message)
+    ? (cause.message as `DECK_TOO_LARGE: ${string}`)
+    : PPTX_WRITE_MESSAGES.deckTooLarge;
+  return new PptxWriteError('deck-too-large', message, { cause });
 }
 
 export function isPptxWriteError(error: unknown): error is PptxWriteError {

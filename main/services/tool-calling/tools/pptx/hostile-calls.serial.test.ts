@@ -142,11 +142,15 @@ const HUNDRED_THOUSAND_POINTS = {
 
 describe('hostile decks and edits leave the main process responsive', () => {
   it.each<[string, () => Promise<string>, RegExp]>([
-    ['open_pptx of 100,000 shapes', () => opened('shapes.pptx'), /^OPEN_ERROR: DECK_TOO_LARGE: /],
+    [
+      'open_pptx of 100,000 shapes',
+      () => opened('shapes.pptx'),
+      /^OPEN_ERROR: DECK_TOO_LARGE: the deck would hold more than the 50000 shapes the slide tools take in$/,
+    ],
     [
       'open_pptx of 300,000 paragraphs',
       () => opened('paragraphs.pptx'),
-      /^OPEN_ERROR: DECK_TOO_LARGE: /,
+      /^OPEN_ERROR: DECK_TOO_LARGE: the deck would hold more than the 200000 paragraphs the slide tools take in$/,
     ],
     ['open_pptx of 90,000 table cells', () => opened('cells.pptx'), /^1 slides$/],
     ['open_pptx of 5,000 slides', () => opened('slides.pptx'), /^5000 slides$/],
