@@ -92,26 +92,59 @@ describe('an opened archive written again by splice', () => {
     );
   });
 
+  const withDescriptor = (descriptor: 'filled' | 'zeroed'): Uint8Array =>
+    rawZip(ENTRIES.map((entry) => (entry.name === 'a.xml' ? { ...entry, descriptor } : entry)));
   it.each([
-    ['a checksum of its own', 14, 0x1234],
-    ['a data descriptor after its data', 6, 0x0008],
-  ])(
-    'writes anew the headers of a kept entry whose local header claims %s',
-    async (_lie, field, value) => {
-      const bytes = withLocalField(rawZip(ENTRIES), 'a.xml', field, value);
-      const source = OoxmlPackage.open(bytes);
-      const next = await source.splice(new Map([['b.xml', '<b>new</b>']]), new Set());
-      expect(next.entries).toEqual(readZipDirectory(next.bytes));
-      const rewritten = next.part('a.xml') as ZipEntry;
-      const view = new DataView(next.bytes.buffer);
-      expect(view.getUint16(rewritten.localHeaderOffset + 6, true)).toBe(0);
-      expect(view.getUint32(rewritten.localHeaderOffset + 14, true)).toBe(rewritten.crc32);
-      expect(await next.readText('a.xml')).toBe('<a>kept</a>');
-      // Its neighbours that agree are still copied as they stand.
-      expect(localSpan(next.part('c.xml') as ZipEntry)).toEqual(
-        localSpan(source.part('c.xml') as ZipEntry),
-      );
-      expect(pythonReads(next.bytes)).toContain("('a.xml', '<a>kept</a>')");
-    },
-  );
+    [
+      'a local header claiming a checksum of its own',
+      withLocalField(rawZip(ENTRIES), 'a.xml', 14, 0x1234),
+    ],
+    [
+      'a local header alone claiming a data descriptor',
+      withLocalField(rawZip(ENTRIES), 'a.xml', 6, 0x0008),
+    ],
+    [
+      'a data descriptor after its data, both headers saying so and agreeing',
+      withDescriptor('filled'),
+    ],
+    [
+      'a data descriptor after its data, its local sizes left zero as a streaming writer leaves them',
+      withDescriptor('zeroed'),
+    ],
+  ])('writes anew the headers of a kept entry with %s', async (_lie, bytes) => {
+    const source = OoxmlPackage.open(bytes);
+    const next = await source.splice(new Map([['b.xml', '<b>new</b>']]), new Set());
+    expect(next.entries).toEqual(readZipDirectory(next.bytes));
+    const rewritten = next.part('a.xml') as ZipEntry;
+    const view = new DataView(next.bytes.buffer);
+    expect(view.getUint16(rewritten.localHeaderOffset + 6, true)).toBe(0);
+    expect(view.getUint16(rewritten.centralOffset + 8, true)).toBe(0);
+    expect(view.getUint32(rewritten.localHeaderOffset + 14, true)).toBe(rewritten.crc32);
+    expect(await next.readText('a.xml')).toBe('<a>kept</a>');
+    // Its neighbours that agree are still copied as they stand.
+    expect(localSpan(next.part('c.xml') as ZipEntry)).toEqual(
+      localSpan(source.part('c.xml') as ZipEntry),
+    );
+    expect(pythonReads(next.bytes)).toContain("('a.xml', '<a>kept</a>')");
+  });
+
+  it('writes anew every entry of an archive python wrote through a pipe, with data descriptors', async () => {
+    const streamed = execFileSync('/bin/sh', [
+      '-c',
+      '/usr/bin/python3 -c "$0" | cat',
+      'import sys, zipfile\n' +
+        "with zipfile.ZipFile(sys.stdout.buffer, 'w', zipfile.ZIP_DEFLATED) as z:\n" +
+        "    z.writestr('a.xml', '<a>kept</a>')\n" +
+        "    z.writestr('b.xml', '<b>old</b>')\n",
+    ]);
+    const source = OoxmlPackage.open(new Uint8Array(streamed));
+    const streamedA = source.part('a.xml') as ZipEntry;
+    expect(streamedA.source[streamedA.localHeaderOffset + 6]).toBe(0x08);
+    const next = await source.splice(new Map([['b.xml', '<b>new</b>']]), new Set());
+    const kept = next.part('a.xml') as ZipEntry;
+    expect(new DataView(next.bytes.buffer).getUint16(kept.localHeaderOffset + 6, true)).toBe(0);
+    expect(pythonReads(next.bytes)).toBe(
+      "None [('a.xml', '<a>kept</a>'), ('b.xml', '<b>new</b>')]",
+    );
+  });
 });

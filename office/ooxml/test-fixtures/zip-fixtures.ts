@@ -14,6 +14,11 @@ export interface RawEntry {
   readonly flags?: number;
   /** Extra field bytes of the central header. */
   readonly extra?: Uint8Array;
+  /**
+   * A data descriptor after the data, flagged in both headers: the local header's checksum and
+   * sizes 'filled' in as well, or left 'zeroed' as a writer that streams leaves them.
+   */
+  readonly descriptor?: 'filled' | 'zeroed';
 }
 
 const encoder = new TextEncoder();
@@ -31,25 +36,36 @@ export function rawZip(
     const method = e.method ?? 0;
     const crc = e.crc ?? (method === 0 ? crc32(e.data) : 0);
     const size = e.declaredSize ?? e.data.length;
-    const local = new Uint8Array(30 + name.length + e.data.length);
+    const flags = e.flags ?? (e.descriptor === undefined ? 0 : 0x0008);
+    const descriptorLength = e.descriptor === undefined ? 0 : 16;
+    const local = new Uint8Array(30 + name.length + e.data.length + descriptorLength);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(4, 20, true);
-    lv.setUint16(6, e.flags ?? 0, true);
+    lv.setUint16(6, flags, true);
     lv.setUint16(8, method, true);
-    lv.setUint32(14, crc, true);
-    lv.setUint32(18, e.data.length, true);
-    lv.setUint32(22, size, true);
+    if (e.descriptor !== 'zeroed') {
+      lv.setUint32(14, crc, true);
+      lv.setUint32(18, e.data.length, true);
+      lv.setUint32(22, size, true);
+    }
     lv.setUint16(26, name.length, true);
     local.set(name, 30);
     local.set(e.data, 30 + name.length);
+    if (e.descriptor !== undefined) {
+      const at = 30 + name.length + e.data.length;
+      lv.setUint32(at, 0x08074b50, true);
+      lv.setUint32(at + 4, crc, true);
+      lv.setUint32(at + 8, e.data.length, true);
+      lv.setUint32(at + 12, size, true);
+    }
     const extra = e.extra ?? new Uint8Array(0);
     const central = new Uint8Array(46 + name.length + extra.length);
     const cv = new DataView(central.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(4, 20, true);
     cv.setUint16(6, 20, true);
-    cv.setUint16(8, e.flags ?? 0, true);
+    cv.setUint16(8, flags, true);
     cv.setUint16(10, method, true);
     cv.setUint32(16, crc, true);
     cv.setUint32(20, e.data.length, true);

@@ -136,6 +136,35 @@ describe('sheets as producers write them', () => {
   });
 });
 
+// Spreadsheet programs write a cell that has a format and no value: openpyxl as an element with
+// no content, LibreOffice self-closing. Neither is part of what the grid shows.
+const styledEmpty = openpyxlWorkbook(`
+ws = wb.active
+ws.append(['a', 1])
+ws.append(['b', 2])
+ws['E9'].font = Font(bold=True)
+ws['H2'].fill = PatternFill('solid', fgColor='FFFF00')
+`);
+
+describe('cells with a format and no value', () => {
+  it.each([
+    ['openpyxl writes them, empty', styledEmpty],
+    [
+      'a hand-written sheet writes them self-closing',
+      book(
+        '<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c><c r="B1"><v>1</v></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>b</t></is></c><c r="B2"><v>2</v></c><c r="H2" s="1"/></row><row r="9"><c r="E9" s="1"/></row></sheetData>',
+      ),
+    ],
+  ])('add nothing to the sheet extent as %s', async (_producer, bytes) => {
+    const window = await readGridRowWindow(bytes, { sheetIndex: 0, startRow: 0, rowCount: 20 });
+    expect(window.extent).toEqual({ rows: 2, cols: 2 });
+    expect(window.rows).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
+  });
+});
+
 describe('what a window refuses or cuts short', () => {
   it('refuses a sheet that declares a document type', async () => {
     const bytes = handWrittenWorkbook({

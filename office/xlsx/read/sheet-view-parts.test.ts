@@ -9,7 +9,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { runSystemPython } from '../../../test/support/office-fixtures.js';
-import { openpyxlWorkbook } from '../test-fixtures/workbooks.js';
+import { handWrittenWorkbook, openpyxlWorkbook, SHEET_NS } from '../test-fixtures/workbooks.js';
 import { readGridRowWindow } from './grid-row-window.js';
 import { sheetViewPackage } from './sheet-view-parts.js';
 
@@ -50,6 +50,20 @@ describe('the parts a view of one sheet reads', () => {
     expect(await readGridRowWindow(parts as Uint8Array, request)).toEqual(
       await readGridRowWindow(book, request),
     );
+  });
+
+  it('keep the table of shared strings a sheet of such texts reads', async () => {
+    const shared = handWrittenWorkbook({
+      sheetXml:
+        '<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="B2" t="s"><v>1</v></c></row></sheetData>',
+      sharedStrings: `<sst xmlns="${SHEET_NS}"><si><t>hello</t></si><si><t>world</t></si></sst>`,
+    });
+    const parts = (await sheetViewPackage(source(shared), 0)) as Uint8Array;
+    expect(Object.keys(unzipSync(parts))).toContain('xl/sharedStrings.xml');
+    const request = { sheetIndex: 0, startRow: 0, rowCount: 10 };
+    const view = await readGridRowWindow(parts, request);
+    expect(view.rows).toEqual([['hello'], ['', 'world']]);
+    expect(view).toEqual(await readGridRowWindow(shared, request));
   });
 
   it('are an archive another reader takes, every entry intact', async () => {

@@ -103,6 +103,19 @@ describe('hostile workbooks', () => {
     );
   });
 
+  it('refuses a window of a sheet whose one tag runs on for megabytes', async () => {
+    const endless = withHugePart(
+      'xl/worksheets/sheet1.xml',
+      `<worksheet xmlns="${SHEET_NS}"><sheetData><row r="1"><c r="A1" note="`,
+      'y',
+      8 << 20,
+      '"><v>1</v></c></row></sheetData></worksheet>',
+    );
+    await expect(
+      readGridRowWindow(endless, { sheetIndex: 0, startRow: 0, rowCount: 10 }),
+    ).rejects.toThrow('markup longer than a reader carries');
+  });
+
   it('refuses a 200 MB shared-string table', async () => {
     const bytes = withHugePart(
       'xl/sharedStrings.xml',

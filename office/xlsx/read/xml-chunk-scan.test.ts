@@ -79,6 +79,29 @@ describe('what the scanner refuses', () => {
   });
 });
 
+describe('markup that never ends', () => {
+  // Two MiB of one unfinished token, fed as an inflater hands it on.
+  const endless = (head: string): string[] => [head, ...Array(32).fill('y'.repeat(64 * 1024))];
+  it.each([
+    ['a start tag', '<a><b note="'],
+    ['a comment', '<a><!-- '],
+    ['a CDATA section', '<a><t><![CDATA['],
+    ['an instruction', '<a><?pi '],
+  ])('is refused once %s passes what a reader carries', (_name, head) => {
+    const scanner = new XmlChunkScanner({});
+    const pieces = endless(head);
+    let fed = 0;
+    expect(() => {
+      for (const piece of pieces) {
+        scanner.feed(piece);
+        fed += 1;
+      }
+    }).toThrow('markup longer than a reader carries');
+    // Refused on the way, well before the part ends.
+    expect(fed).toBeLessThan(pieces.length);
+  });
+});
+
 describe('an attribute of the tag being handed on', () => {
   it('is found by its whole name whatever the spacing and quotes, and only in its own tag', () => {
     const found: (string | undefined)[] = [];
