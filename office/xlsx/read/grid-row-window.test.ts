@@ -107,6 +107,39 @@ describe('sheets as producers write them', () => {
     expect(await rowsOf(bytes, 0, 3)).toEqual(await wholeRows(bytes));
   });
 
+  it.each([
+    [
+      'an attribute whose value holds text like a position',
+      `<row r="1"><c r="A1"><v>1</v></c></row><row r="2" note=" r='7'"><c note=" r='Z9'" r="B2"><v>5</v></c></row>`,
+      1,
+      [['', '5']],
+      { rows: 2, cols: 2 },
+    ],
+    [
+      'a row that names no position beside one that only seems to',
+      `<row><c><v>1</v></c></row><row><c><v>2</v></c></row><row note=" r='1'"><c><v>3</v></c></row>`,
+      2,
+      [['3']],
+      { rows: 3, cols: 1 },
+    ],
+    [
+      'cell references written absolute or with spaces',
+      `<row r="2"><c r="$C$2"><v>1</v></c><c r=" E2 "><v>2</v></c></row>`,
+      1,
+      [['', '', '1', '', '2']],
+      { rows: 2, cols: 5 },
+    ],
+  ])(
+    'places cells where the whole reader does: %s',
+    async (_name, rows, startRow, shown, extent) => {
+      const bytes = book(`<sheetData>${rows}</sheetData>`);
+      const window = await readGridRowWindow(bytes, { sheetIndex: 0, startRow, rowCount: 5 });
+      expect(window.rows).toEqual(shown);
+      expect(window.rows).toEqual((await wholeRows(bytes)).slice(startRow));
+      expect(window.extent).toEqual(extent);
+    },
+  );
+
   it('reads a sheet whose elements carry a prefix', async () => {
     const bytes = handWrittenWorkbook({
       sheetXml: '',

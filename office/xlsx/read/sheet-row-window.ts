@@ -50,12 +50,15 @@ export class RowTooLargeError extends Error {
   }
 }
 
-/** The start tag with an `r` attribute naming `ref`, when it names none. */
-function withR(raw: string, name: string, ref: string): string {
-  return /\sr\s*=/.test(raw) ? raw : `<${name} r="${ref}"${raw.slice(name.length + 1)}`;
+/** The start tag, naming `ref` in an `r` attribute when it names none. */
+function withR(raw: string, name: string, ref: string, named: boolean): string {
+  return named ? raw : `<${name} r="${ref}"${raw.slice(name.length + 1)}`;
 }
 
-/** A cell reference's row and column (0-based), read by hand: this runs for every cell. */
+/**
+ * A cell reference's row and column (0-based), as `decodeCellRef` reads it: the plain form
+ * ("B12") is read by hand, since this runs for every cell, and any other by `decodeCellRef`.
+ */
 function positionOf(ref: string): { row: number; col: number } | null {
   let at = 0;
   let col = 0;
@@ -64,13 +67,12 @@ function positionOf(ref: string): { row: number; col: number } | null {
     if (code < 97 || code > 122) break;
     col = col * 26 + (code - 96);
   }
-  if (at === 0 || at > 3 || col > MAX_COLUMN_INDEX + 1) return null;
-  if (ref.charCodeAt(at) === 36 /* $ */ || ref.charCodeAt(0) === 36) return decodeCellRef(ref);
+  if (at === 0 || at > 3 || col > MAX_COLUMN_INDEX + 1) return decodeCellRef(ref);
   let row = 0;
   const digits = at;
   for (; at < ref.length; at += 1) {
     const code = ref.charCodeAt(at);
-    if (code < 48 || code > 57) return null;
+    if (code < 48 || code > 57) return decodeCellRef(ref);
     row = row * 10 + (code - 48);
   }
   if (at === digits || ref.charCodeAt(digits) === 48 || row > MAX_ROW_INDEX + 1) return null;
@@ -136,7 +138,8 @@ export async function readSheetRowWindow(
       }
       if (depth === rowDepth) {
         if (localName(name) !== 'row') return;
-        const r = Number(scanner.attribute('r'));
+        const named = scanner.attribute('r');
+        const r = Number(named);
         row = Number.isInteger(r) && r >= 1 ? r - 1 : row + 1;
         rowName = name;
         col = -1;
@@ -149,7 +152,7 @@ export async function readSheetRowWindow(
           rowStartPiece = kept.length;
           rowStartChars = keptChars;
           // Read apart from the rows before it, a row keeps its place by naming it.
-          keep(withR(scanner.raw(), name, String(row + 1)));
+          keep(withR(scanner.raw(), name, String(row + 1), named !== undefined));
         }
         return;
       }

@@ -108,8 +108,23 @@ describe('an attribute of the tag being handed on', () => {
     const scanner: XmlChunkScanner = new XmlChunkScanner({
       open: () => void found.push(scanner.attribute('r')),
     });
-    scanner.feed(`<a r="1"><b  r = 'B2' /><c ar="x" /><d\tr="D4"/><e/><f x="r"/></a>`);
+    scanner.feed(
+      `<a r="1"><b  r = 'B2' /><c ar="x" /><d\tr="D4"/><e/><f x="r"/>` +
+        `<c note=" r='Z9'" r="A1"/><c note='r="Z9"'/><c t="s"\nr='A3'><v>0</v></c><c r=""/></a>`,
+    );
     scanner.end();
-    expect(found).toEqual(['1', 'B2', undefined, 'D4', undefined, undefined]);
+    expect(found).toEqual([
+      '1',
+      'B2',
+      undefined,
+      'D4',
+      undefined,
+      undefined,
+      'A1',
+      undefined,
+      'A3',
+      undefined,
+      '',
+    ]);
   });
 });

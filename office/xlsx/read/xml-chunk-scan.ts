@@ -47,26 +47,31 @@ export class XmlChunkScanner {
 
   /**
    * The value, as written, of an attribute of the start tag being handed on; undefined when it
-   * has none of that name. Found where it stands, so a tag no one asks about costs nothing.
+   * has none of that name. The tag's attributes are walked one by one (the tag has already been
+   * matched whole, so each is a name, "=" and a quoted value), so a value that holds text like
+   * another attribute is never taken for one; a tag no one asks about costs nothing.
    */
   attribute(name: string): string | undefined {
     const text = this.source;
     const end = this.to;
-    for (let at = text.indexOf(name, this.from + 1); at >= 0 && at < end;) {
-      let i = at + name.length;
-      if (isSpace(text.charCodeAt(at - 1))) {
-        while (isSpace(text.charCodeAt(i))) i += 1;
-        if (text.charCodeAt(i) === 61 /* = */) {
-          i += 1;
-          while (isSpace(text.charCodeAt(i))) i += 1;
-          const quote = text[i];
-          if (quote === '"' || quote === "'") {
-            const close = text.indexOf(quote, i + 1);
-            return close < 0 || close >= end ? undefined : text.slice(i + 1, close);
-          }
-        }
+    let at = this.from + 1;
+    // Past the element's name.
+    while (at < end && !isNameEnd(text.charCodeAt(at))) at += 1;
+    while (at < end) {
+      while (isSpace(text.charCodeAt(at))) at += 1;
+      const start = at;
+      while (at < end && !isNameEnd(text.charCodeAt(at))) at += 1;
+      if (at === start) return undefined; // "/>" or ">": no attribute left
+      const length = at - start;
+      while (isSpace(text.charCodeAt(at))) at += 1;
+      at += 1; // "="
+      while (isSpace(text.charCodeAt(at))) at += 1;
+      const close = text.indexOf(text.charAt(at), at + 1);
+      if (close < 0 || close >= end) return undefined;
+      if (length === name.length && text.startsWith(name, start)) {
+        return text.slice(at + 1, close);
       }
-      at = text.indexOf(name, at + 1);
+      at = close + 1;
     }
     return undefined;
   }
@@ -173,6 +178,11 @@ export class XmlChunkScanner {
 
 function isSpace(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+/** Whether the character ends a name in a start tag: a space, "=", "/" or ">". */
+function isNameEnd(code: number): boolean {
+  return isSpace(code) || code === 61 || code === 47 || code === 62;
 }
 
 /** -1 (the markup at `lt` goes on in the next piece), unless the part ended or it is too long. */
