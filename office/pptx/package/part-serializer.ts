@@ -60,10 +60,8 @@ function scopeOf(element: Element, outer: Scope): Scope {
 }
 
 function openTag(element: Element, scope: Scope, out: string[]): void {
-  // An unprefixed element outside its default namespace would be renamed by the DOM serialiser.
-  if (!element.prefix && element.namespaceURI && scope.get('') !== element.namespaceURI) {
-    throw new NeedsDomSerializer();
-  }
+  // An element outside the namespace its prefix (or, unprefixed, the default) is bound to here
+  // would be renamed by the DOM serialiser.
   if (undeclared(element, scope)) throw new NeedsDomSerializer();
   out.push('<', element.tagName);
   const attributes = element.attributes;
