@@ -13,6 +13,7 @@ import {
 import { buildBlocks, normalizeWS, type DiffBlock } from './diff-blocks.js';
 import { parseInline } from './inline-parser.js';
 import { lcsPairs } from './lcs.js';
+import { WordReader } from './words.js';
 
 // Texts mixing the characters the one-pass readers treat specially with others they leave to the
 // general rules: capitals, digits, punctuation, control characters, line ends, white space that
@@ -20,7 +21,7 @@ import { lcsPairs } from './lcs.js';
 const piece = fc.constantFrom(
   'Word', 'word', 'WORD', '42', 'x9', ' ', '  ', '\t', '\n', '\r\n', '\u000b', '\u00a0', '\u2003',
   '.', ',', '(', ')', '-', "'", '*', '_', '`', '[', ']', '!', '~', '\u0007', 'É', 'été', 'İ', 'ß',
-  'число', '数字', '🙂',
+  'число', '数字', '🙂', 'ΟΔΟΣ', 'Σ', 'ς', '𝐀𝐁', '𠀀', '𐐀', '\ud800', '\udc00', 'Ǆ', 'ﬁ', '\u0301',
 ); // prettier-ignore
 const text = fc.array(piece, { maxLength: 24 }).map((parts) => parts.join(''));
 // Texts of ASCII characters alone, which the readers take apart in place.
@@ -43,6 +44,28 @@ describe('tokenize', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the words a reader reads in one pass', () => {
+  it('are those tokenize gives, whatever the script, case or surrogates', () => {
+    fc.assert(
+      fc.property(anyText, (t) => {
+        expect(new WordReader().read(t).toStrings()).toEqual(generalWords(t));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ['an accented capital and its lower case', 'Été Über', 'été über', 1],
+    ['a letter beyond the basic plane', 'x 𠀀 y', 'x 𠀀 y', 1],
+    ['a sign beyond the basic plane, which splits words', 'ab🙂cd', 'ab cd', 1],
+    ['a capital sigma, lower-cased by its place', 'ΟΔΟΣ Σα', 'οδος σα', 1],
+    ['a letter whose lower case is two units', 'İstanbul', 'i̇stanbul', 1],
+    ['different letters', 'Été', 'ete', 0],
+  ])('tell words apart as tokenize does: %s', (_name, a, b, similarity) => {
+    expect(computeSimilarity(a, b)).toBe(similarity);
   });
 });
 

@@ -2,7 +2,7 @@ import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
 import { keepShape } from './kept-shapes.js';
-import { Ends, readWordPair, readWordRanges, sharedEnds, type WordReader } from './words.js';
+import { Ends, readWordPair, readWordRanges, sharedEnds, WordReader } from './words.js';
 
 export { tokenize } from './words.js';
 
@@ -212,6 +212,37 @@ export class PairSimilarity {
   );
   readonly #comparisons = new Array<WordComparison | null>(KEPT_COMPARISONS).fill(null);
   #next = 0;
+  /** Each block's words, of its plain text and of its lines as written, read once a diff. */
+  readonly #plainWords = new Map<DiffBlock, WordReader>();
+  readonly #lineWords = new Map<DiffBlock, WordReader>();
+
+  #wordsOf(block: DiffBlock, asWritten: boolean): WordReader {
+    const kept = asWritten ? this.#lineWords : this.#plainWords;
+    let words = kept.get(block);
+    if (words === undefined) {
+      words = new WordReader().read(asWritten ? block.lines.join('\n') : block.plainText);
+      kept.set(block, words);
+    }
+    return words;
+  }
+
+  /**
+   * Whether the words of two blocks' plain texts (or, `asWritten`, of their lines) make them one
+   * block changed: the shorter's words start the longer's (plain texts only), or the common
+   * subsequence of their words reaches the threshold. The bound the word counts set (the common
+   * words are at most the shorter's) settles most pairs without the subsequence.
+   */
+  alike(a: DiffBlock, b: DiffBlock, asWritten: boolean): boolean {
+    const wa = this.#wordsOf(a, asWritten);
+    const wb = this.#wordsOf(b, asWritten);
+    if (wa.length === 0 || wb.length === 0) return false;
+    const shorter = Math.min(wa.length, wb.length);
+    const longer = Math.max(wa.length, wb.length);
+    const head = sharedHead(wa, wb);
+    if (!asWritten && shorter >= 2 && head >= shorter) return true;
+    if (shorter / longer < MODIFICATION_SIMILARITY_THRESHOLD) return false;
+    return commonLength(wa, wb, head) / longer >= MODIFICATION_SIMILARITY_THRESHOLD;
+  }
 
   compare(a: DiffBlock, b: DiffBlock): WordComparison {
     for (let k = 0; k < KEPT_COMPARISONS; k++)
@@ -240,17 +271,8 @@ export function isModPair(
 ): boolean {
   if (oldBlock.blockType !== newBlock.blockType) return false;
   const a = oldBlock.plainText;
-  const b = newBlock.plainText;
-  if (a !== '' && a === b) return true;
-  const words = similarity.compare(oldBlock, newBlock);
-  if (a !== '' && b !== '' && words.oldCount > 0 && words.newCount > 0 && prefixRelation(words)) {
-    return true;
-  }
-  if (words.similarity >= MODIFICATION_SIMILARITY_THRESHOLD) return true;
-  return (
-    computeSimilarity(oldBlock.lines.join('\n'), newBlock.lines.join('\n')) >=
-    MODIFICATION_SIMILARITY_THRESHOLD
-  );
+  if (a !== '' && a === newBlock.plainText) return true;
+  return similarity.alike(oldBlock, newBlock, false) || similarity.alike(oldBlock, newBlock, true);
 }
 
 /** Number of "#" that start a heading's first line when white space follows, else 0. */

@@ -48,6 +48,60 @@ const WORD_CODE = Uint8Array.from({ length: 128 }, (_, c) =>
   (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ? c : c >= 65 && c <= 90 ? c + 32 : 0,
 );
 
+// A character beyond ASCII is read by what it is once lower-cased, as `tokenize` reads it: a
+// word character (a letter or number) with its lower-case unit, or a character that splits
+// words. A few have no one-unit lower case of their own (the capital sigma, whose lower case
+// depends on its place in the word, and letters that lower-case to two units): a text that has
+// one is read by `tokenize`. Each unit is looked at once and remembered.
+const WIDE_UNSEEN = 0;
+const WIDE_SPLITS = 1;
+const WIDE_WORD = 2;
+const WIDE_GENERAL = 3;
+const wideKind = new Uint8Array(0x10000);
+const wideLower = new Uint16Array(0x10000);
+const astralKind = new Map<number, number>();
+const WORD_CHARACTER = /^[\p{L}\p{N}]$/u;
+const CAPITAL_SIGMA = 0x3a3;
+
+function wideKindOf(c: number): number {
+  const kind = wideKind[c]!;
+  if (kind !== WIDE_UNSEEN) return kind;
+  const lower = String.fromCharCode(c).toLowerCase();
+  let found = WIDE_SPLITS;
+  if (c === CAPITAL_SIGMA || lower.length !== 1) found = WIDE_GENERAL;
+  else if (WORD_CHARACTER.test(lower)) {
+    found = WIDE_WORD;
+    wideLower[c] = lower.charCodeAt(0);
+  }
+  wideKind[c] = found;
+  return found;
+}
+
+/** A character beyond the basic plane: a word character only when lower case leaves it as it is. */
+function astralKindOf(codePoint: number): number {
+  let kind = astralKind.get(codePoint);
+  if (kind === undefined) {
+    const character = String.fromCodePoint(codePoint);
+    kind =
+      character.toLowerCase() !== character
+        ? WIDE_GENERAL
+        : WORD_CHARACTER.test(character)
+          ? WIDE_WORD
+          : WIDE_SPLITS;
+    astralKind.set(codePoint, kind);
+  }
+  return kind;
+}
+
+/** The lower-case unit of a unit of a word. */
+function lowerUnit(c: number): number {
+  if (c < 128) return lowerCode(c);
+  return wideKind[c] === WIDE_WORD ? wideLower[c]! : c;
+}
+
+const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+
 /** What `sharedEnds` found of two texts. */
 export enum Ends {
   /** A character it read is beyond ASCII: the texts are left to the general reading. */
@@ -155,7 +209,7 @@ function hashText(word: string): number {
 
 /**
  * The words of one text, read into buffers kept from one comparison to the next: per word its
- * hash and, for an ASCII text, its place in the text (beyond ASCII, the words `tokenize` gives).
+ * hash and its place in the text (for a text only `tokenize` reads, the words it gives).
  * So two words are mostly told apart by their hashes, equal hashes are settled by reading the
  * words, and comparing the texts of two blocks makes no string per word.
  */
@@ -176,15 +230,16 @@ export class WordReader {
 
   read(text: string): this {
     if (text === this.#text && this.#from === 0 && this.#to === text.length) return this;
-    if (!this.readAscii(text, 0, text.length)) this.#readWords(tokenize(text));
+    if (!this.readRange(text, 0, text.length)) this.#readWords(tokenize(text));
     return this;
   }
 
   /**
    * Reads the words of characters `from` to `to` of a text, which the caller cuts where words
-   * split; false, and nothing read, when a character there is beyond ASCII.
+   * split, in one pass; false, and nothing read, when a character there has no one-unit lower
+   * case (such a text is left to `tokenize`).
    */
-  readAscii(text: string, from: number, to: number): boolean {
+  readRange(text: string, from: number, to: number): boolean {
     this.#text = null;
     this.#strings = null;
     // A text of n characters holds at most (n + 1) / 2 words.
@@ -196,14 +251,40 @@ export class WordReader {
     let start = -1;
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
-      if (c > 127) return false;
-      const lower = WORD_CODE[c]!;
+      let lower: number;
+      // A word character beyond the basic plane is two units, both hashed.
+      let second = -1;
+      if (c < 128) lower = WORD_CODE[c]!;
+      else if (isHighSurrogate(c) && i + 1 < to && isLowSurrogate(text.charCodeAt(i + 1))) {
+        const kind = astralKindOf(text.codePointAt(i)!);
+        if (kind === WIDE_GENERAL) return false;
+        lower = kind === WIDE_WORD ? c : 0;
+        if (lower !== 0) second = text.charCodeAt(i + 1);
+        i += 1;
+        if (lower === 0) {
+          // The pair splits words: the word before it ends at its first unit.
+          if (start >= 0) {
+            hashes[count] = hash;
+            bounds[2 * count] = start;
+            bounds[2 * count + 1] = i - 1;
+            count++;
+            start = -1;
+          }
+          continue;
+        }
+      } else if (isHighSurrogate(c) || isLowSurrogate(c)) lower = 0;
+      else {
+        const kind = wideKindOf(c);
+        if (kind === WIDE_GENERAL) return false;
+        lower = kind === WIDE_WORD ? wideLower[c]! : 0;
+      }
       if (lower !== 0) {
         if (start < 0) {
-          start = i;
+          start = second < 0 ? i : i - 1;
           hash = FNV_START;
         }
         hash = Math.imul(hash ^ lower, FNV_PRIME);
+        if (second >= 0) hash = Math.imul(hash ^ second, FNV_PRIME);
       } else if (start >= 0) {
         hashes[count] = hash;
         bounds[2 * count] = start;
@@ -254,7 +335,7 @@ export class WordReader {
     for (let k = 0; k < length; k++) {
       const c = text.charCodeAt(from + k);
       const d = otherText.charCodeAt(otherFrom + k);
-      if (c !== d && lowerCode(c) !== lowerCode(d)) return false;
+      if (c !== d && lowerUnit(c) !== lowerUnit(d)) return false;
     }
     return true;
   }
@@ -285,7 +366,7 @@ export function readWordPair(a: string, b: string): readonly [WordReader, WordRe
 
 /**
  * The words of characters `from` to `aTo` of `a` and `from` to `bTo` of `b`, in the same shared
- * readers, or null when a character there is beyond ASCII.
+ * readers, or null when a character there is one only `tokenize` reads.
  */
 export function readWordRanges(
   a: string,
@@ -294,5 +375,5 @@ export function readWordRanges(
   aTo: number,
   bTo: number,
 ): readonly [WordReader, WordReader] | null {
-  return pair[0].readAscii(a, from, aTo) && pair[1].readAscii(b, from, bTo) ? pair : null;
+  return pair[0].readRange(a, from, aTo) && pair[1].readRange(b, from, bTo) ? pair : null;
 }
