@@ -1,14 +1,20 @@
-// Line diffs of a markdown document of 14,000 lines (0.56 MB) with 1 %, 10 % and 50 % of its
-// lines changed: our unified patch against the `diff` package's diffLines on the same texts
-// (interleaved rounds after untimed warm-up runs of both sides, median of ratios; target at most
-// 1.0), the block diff against diffLines on the same texts (target at most 2.0), two 20,000-line
-// versions in milliseconds (target under a second), and the heap the block diff holds at 1x, 4x
-// and 16x the input. Every timed run's output is checked: each side's changed lines are exactly
-// the lines that were edited.
+// Line diffs of real markdown: 14,000 lines (about 0.56 MB, the last empty lines dropped) of the README files of the packages
+// under node_modules, in path order, and the same text with each section followed by itself
+// (a document whose blocks repeat); each edited at 1 %, 10 % and 50 % of its lines, a third of
+// those with a word changed, a third with a line of words inserted after them and a third
+// deleted, from a fixed seed. Our unified patch against the `diff` package's diffLines on the
+// same texts (interleaved rounds after untimed warm-up runs of both sides, median of ratios;
+// target at most 1.0), the block diff against diffLines on the same texts (target at most 2.0),
+// two 20,000-line versions in milliseconds (target under a second), and the heap the block diff
+// holds at 1x, 4x and 16x the input. Every timed run's output is checked outside the clock:
+// diffLines' parts give back both texts, the patch applied by the `diff` package's applyPatch
+// gives the new text, and each of the block diff's changes holds the very lines of the two
+// texts it names, the lines outside every change (blank lines aside) the same in both.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
-import { diffLines } from 'diff';
+import { applyPatch, diffLines } from 'diff';
 
 import { computeBlockDiff, computeUnified } from '../src-shared/markdown/index.js';
+import { editLines, readmeCorpus, withRepeatedBlocks } from './support/readme-corpus.js';
 import {
   interleave,
   median,
@@ -21,28 +27,7 @@ import {
 const ROUNDS = 15;
 /** Untimed runs of each side before a row's rounds, so neither side's first runs time the compiler. */
 const WARM_UP_RUNS = 3;
-
-function document(lines: number, seed = 1): string[] {
-  const out: string[] = [];
-  let s = seed;
-  const rand = (): number => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  for (let i = 0; i < lines; i++) {
-    const k = i % 12;
-    if (k === 0) out.push(`## Section ${i}`);
-    else if (k === 1 || k === 6 || k === 11) out.push('');
-    else if (k < 5) out.push(`- item ${i} with a few words ${Math.floor(rand() * 1e6)}`);
-    else
-      out.push(
-        `Paragraph line ${i} says something about topic ${Math.floor(rand() * 1e6)} in plain words.`,
-      );
-  }
-  return out;
-}
-
-function changed(lines: string[], fraction: number): string[] {
-  const step = Math.max(1, Math.round(1 / fraction));
-  return lines.map((line, i) => (i % step === 0 && line !== '' ? `${line} (edited)` : line));
-}
+const SEED = 7;
 
 /** Runs each side a few times, untimed, so that both are compiled before their rounds. */
 function warm(...sides: Array<() => unknown>): void {
@@ -59,95 +44,124 @@ function time<T>(run: () => T, check: (output: T) => void): number {
   return took;
 }
 
-const EDITED = ' (edited)';
-const editedLines = (text: string): number =>
-  text.split('\n').filter((line) => line.endsWith(EDITED)).length;
-
-/** jsdiff's added lines are the edited ones. */
-function jsdiffChecker(expected: number): (parts: ReturnType<typeof diffLines>) => void {
+/** diffLines' parts give back the old text without the added ones and the new without the removed. */
+function jsdiffChecker(a: string, b: string): (parts: ReturnType<typeof diffLines>) => void {
   return (parts) => {
-    const added = parts.filter((part) => part.added).map((part) => part.value);
-    if (editedLines(added.join('')) !== expected) throw new Error('diffLines missed an edit');
+    const kept = (skip: 'added' | 'removed') =>
+      parts
+        .filter((part) => part[skip] !== true)
+        .map((part) => part.value)
+        .join('');
+    if (kept('added') !== a || kept('removed') !== b) throw new Error('diffLines lost a line');
   };
 }
 
-/** The patch's added lines are the edited ones, and it adds no other. */
-function unifiedChecker(expected: number): (patch: string) => void {
+/** The patch leads from the old text to the new one. */
+function unifiedChecker(a: string, b: string): (patch: string) => void {
   return (patch) => {
-    const added = patch
-      .split('\n')
-      .filter((line) => line.startsWith('+') && !line.startsWith('+++'));
-    if (added.length !== expected || editedLines(added.join('\n')) !== expected) {
-      throw new Error(`the patch adds ${added.length} lines, not ${expected}`);
-    }
+    if (applyPatch(a, patch) !== b) throw new Error('the unified patch does not give the new text');
   };
 }
 
-/** The block diff's new lines hold every edited line once. */
-function blockChecker(expected: number): (changes: ReturnType<typeof computeBlockDiff>) => void {
+/**
+ * Each change names lines of the two texts that are its own, and what no change names is the
+ * same in both texts (blank lines aside, which lie between blocks).
+ */
+function blockChecker(
+  a: string,
+  b: string,
+): (changes: ReturnType<typeof computeBlockDiff>) => void {
+  const oldLines = a.split('\n');
+  const newLines = b.split('\n');
   return (changes) => {
-    const seen = changes.reduce((sum, c) => sum + editedLines(c.newLines.join('\n')), 0);
-    if (seen !== expected)
-      throw new Error(`the block diff shows ${seen} edited lines of ${expected}`);
+    const oldNamed = new Uint8Array(oldLines.length);
+    const newNamed = new Uint8Array(newLines.length);
+    const holds = (lines: string[], named: Uint8Array, start: number, own: string[]) => {
+      own.forEach((line, k) => {
+        if (lines[start - 1 + k] !== line) throw new Error(`a change misnames line ${start + k}`);
+        named[start - 1 + k] = 1;
+      });
+    };
+    for (const change of changes) {
+      holds(oldLines, oldNamed, change.oldStart, change.oldLines);
+      holds(newLines, newNamed, change.newStart, change.newLines);
+    }
+    const rest = (lines: string[], named: Uint8Array) =>
+      lines.filter((line, k) => named[k] === 0 && line.trim() !== '').join('\n');
+    if (rest(oldLines, oldNamed) !== rest(newLines, newNamed))
+      throw new Error('the block diff leaves out a changed line');
   };
 }
 
-const base = document(14_000); // 0.56 MB
+const base = readmeCorpus(14_000);
+const texts = [
+  { name: 'README text', lines: base },
+  { name: 'README text, each section twice', lines: withRepeatedBlocks(base) },
+];
+const megabytes = (base.join('\n').length / 1e6).toFixed(2);
 const rows = [];
-for (const fraction of [0.01, 0.1, 0.5]) {
-  const a = base.join('\n');
-  const b = changed(base, fraction).join('\n');
-  const expected = editedLines(b);
-  warm(
-    () => computeUnified(a, b),
-    () => diffLines(a, b),
-  );
-  const rounds = await interleave(ROUNDS, {
-    ours: () => time(() => computeUnified(a, b), unifiedChecker(expected)),
-    jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
-  });
-  rows.push({
-    path: `unified patch 14,000 lines (0.56 MB), ${fraction * 100} % changed / diffLines`,
-    ratio: medianRatio(rounds.ours, rounds.jsdiff),
-    range: rangeOf(roundRatios(rounds.ours, rounds.jsdiff)),
-    target: '<= 1.0',
-  });
-  // The block diff does more than a line diff (it parses both versions into blocks, pairs the
-  // changed ones by their words and classifies each change), so its bound is a multiple.
-  warm(
-    () => computeBlockDiff(a, b, 'ai', 2),
-    () => diffLines(a, b),
-  );
-  const blocks = await interleave(ROUNDS, {
-    ours: () => time(() => computeBlockDiff(a, b, 'ai', 2), blockChecker(expected)),
-    jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(expected)),
-  });
-  rows.push({
-    path: `block diff 14,000 lines (0.56 MB), ${fraction * 100} % changed / diffLines`,
-    ratio: medianRatio(blocks.ours, blocks.jsdiff),
-    range: rangeOf(roundRatios(blocks.ours, blocks.jsdiff)),
-    target: '<= 2.0',
-  });
+for (const { name, lines } of texts) {
+  for (const rate of [0.01, 0.1, 0.5]) {
+    const a = lines.join('\n');
+    const b = editLines(lines, rate, SEED).lines.join('\n');
+    const label = `14,000 lines of ${name} (${megabytes} MB), ${rate * 100} % of lines edited / diffLines`;
+    warm(
+      () => computeUnified(a, b),
+      () => diffLines(a, b),
+    );
+    const rounds = await interleave(ROUNDS, {
+      ours: () => time(() => computeUnified(a, b), unifiedChecker(a, b)),
+      jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(a, b)),
+    });
+    rows.push({
+      path: `unified patch, ${label}`,
+      ratio: medianRatio(rounds.ours, rounds.jsdiff),
+      range: rangeOf(roundRatios(rounds.ours, rounds.jsdiff)),
+      target: '<= 1.0',
+    });
+    // The block diff does more than a line diff (it parses both versions into blocks, pairs the
+    // changed ones by their words and classifies each change), so its bound is a multiple.
+    warm(
+      () => computeBlockDiff(a, b, 'ai', 2),
+      () => diffLines(a, b),
+    );
+    const blocks = await interleave(ROUNDS, {
+      ours: () => time(() => computeBlockDiff(a, b, 'ai', 2), blockChecker(a, b)),
+      jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(a, b)),
+    });
+    rows.push({
+      path: `block diff, ${label}`,
+      ratio: medianRatio(blocks.ours, blocks.jsdiff),
+      range: rangeOf(roundRatios(blocks.ours, blocks.jsdiff)),
+      target: '<= 2.0',
+    });
+    console.log(
+      `${name}, ${rate * 100} %: block diff ${median(blocks.ours).toFixed(1)} ms, diffLines ${median(blocks.jsdiff).toFixed(1)} ms`,
+    );
+  }
 }
 
-const long = document(20_000, 7);
+const long = readmeCorpus(20_000);
 const longA = long.join('\n');
-const longB = changed(long, 0.1).join('\n');
+const longB = editLines(long, 0.1, SEED).lines.join('\n');
 const blockTimes = Array.from({ length: 5 }, () =>
-  time(() => computeBlockDiff(longA, longB, 'ai', 2), blockChecker(editedLines(longB))),
+  time(() => computeBlockDiff(longA, longB, 'ai', 2), blockChecker(longA, longB)),
 );
 rows.push({
-  path: 'block diff 20,000 lines, 10 % changed (ms)',
+  path: 'block diff 20,000 lines of README text, 10 % of lines edited (ms)',
   ratio: median(blockTimes),
   target: '< 1000',
 });
 
 for (const scale of [1, 4, 16]) {
-  const lines = document(2_000 * scale, scale);
+  const lines = readmeCorpus(2_000 * scale);
+  const a = lines.join('\n');
+  const b = editLines(lines, 0.1, scale).lines.join('\n');
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().heapUsed;
-  const changes = computeBlockDiff(lines.join('\n'), changed(lines, 0.1).join('\n'), 'ai', 2);
+  const changes = computeBlockDiff(a, b, 'ai', 2);
   const grown = (process.memoryUsage().heapUsed - before) / 2 ** 20;
+  blockChecker(a, b)(changes);
   rows.push({
     path: `block diff heap at ${scale}x (MiB, ${changes.length} changes)`,
     ratio: grown,

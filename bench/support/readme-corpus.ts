@@ -50,7 +50,11 @@ export function readmeCorpus(
     if (out.length >= lines) break;
   }
   if (out.length < lines) throw new Error(`node_modules holds only ${out.length} README lines`);
-  return out.slice(0, lines);
+  // The text ends on a line with text: a last line left empty is where a patch of the two line
+  // models (an empty last line or a final line end) would tell two texts apart.
+  const text = out.slice(0, lines);
+  while (text.length > 0 && text[text.length - 1] === '') text.pop();
+  return text;
 }
 
 /** The corpus with `lines` lines again from the start, each README followed by itself. */
@@ -82,7 +86,10 @@ export interface EditedText {
  */
 export function editLines(lines: readonly string[], rate: number, seed: number): EditedText {
   const next = randomInts(seed);
-  const words = lines.join(' ').split(/\s+/).filter((word) => /^[A-Za-z]{3,}$/.test(word));
+  const words = lines
+    .join(' ')
+    .split(/\s+/)
+    .filter((word) => /^[A-Za-z]{3,}$/.test(word));
   const word = (): string => words[next(0, words.length - 1)] as string;
   const out: string[] = [];
   const counts = { edited: 0, inserted: 0, deleted: 0 };

@@ -8,8 +8,20 @@ export { tokenize } from './words.js';
 
 export const MODIFICATION_SIMILARITY_THRESHOLD = 0.45;
 
-/** The one row of the length table, kept from one comparison to the next. */
-let row = new Int32Array(256);
+// The row of the length table as bits in limbs of 30 (so a limb, its match bits and a carry add
+// up within a small integer), and per distinct word of `b` the chain of its positions; kept from
+// one comparison to the next.
+const LIMB_BITS = 30;
+const LIMB = (1 << LIMB_BITS) - 1;
+let limbs = new Int32Array(64);
+let matchLimbs = new Int32Array(64);
+/** Per position of `b`'s middle, the next position of the same word (-1 at the chain's end). */
+let nextOfWord = new Int32Array(256);
+/** Per slot of the word table: the generation it belongs to, the hash, the first position. */
+let wordGeneration = new Int32Array(512);
+let wordHash = new Int32Array(512);
+let wordFirst = new Int32Array(512);
+let wordTableGeneration = 0;
 
 /** What comparing the words of two texts found, which the pairing and the edit pattern read. */
 export interface WordComparison {
@@ -106,22 +118,7 @@ function commonLength(a: WordReader, b: WordReader, head: number): number {
   if ((aEnd - head + 1) * (width + 1) > LCS_CELL_BUDGET)
     return lcsPairs(a.toStrings(), b.toStrings(), 'new').length;
   if (width <= MAX_BIT_WIDTH) return head + tail + bitParallelLength(a, b, head, aEnd, bEnd);
-  if (row.length < width + 1) row = new Int32Array(Math.max(width + 1, 2 * row.length));
-  row.fill(0, 0, width + 1);
-  const aHashes = a.hashes;
-  const bHashes = b.hashes;
-  for (let i = head; i < aEnd; i++) {
-    const hash = aHashes[i];
-    let diagonal = 0;
-    for (let j = 1; j <= width; j++) {
-      const above = row[j]!;
-      const bj = head + j - 1;
-      row[j] =
-        hash === bHashes[bj] && a.same(i, b, bj) ? diagonal + 1 : Math.max(above, row[j - 1]!);
-      diagonal = above;
-    }
-  }
-  return head + tail + row[width]!;
+  return head + tail + wideBitParallelLength(a, b, head, aEnd, bEnd);
 }
 
 /** Widths up to which one small integer holds a row of the length table as bits. */
@@ -190,6 +187,104 @@ function bitParallelLength(
   return width - ones;
 }
 
+/**
+ * The LCS length of words `head` to `aEnd` of `a` and `head` to `bEnd` of `b`, any number of them:
+ * the same bit-parallel row as `bitParallelLength`, over as many 30-bit limbs as `b`'s middle
+ * needs, the carry of the addition passed from limb to limb. A word of `a` touches only the
+ * limbs from its first match in `b` up to where the carry stops, so the work is about the length
+ * table's cells over 30.
+ */
+function wideBitParallelLength(
+  a: WordReader,
+  b: WordReader,
+  head: number,
+  aEnd: number,
+  bEnd: number,
+): number {
+  const width = bEnd - head;
+  const count = Math.ceil(width / LIMB_BITS);
+  if (limbs.length < count) {
+    limbs = new Int32Array(Math.max(count, 2 * limbs.length));
+    matchLimbs = new Int32Array(limbs.length);
+  }
+  if (nextOfWord.length < width)
+    nextOfWord = new Int32Array(Math.max(width, 2 * nextOfWord.length));
+  let size = wordGeneration.length;
+  if (size < 2 * width) {
+    while (size < 2 * width) size *= 2;
+    wordGeneration = new Int32Array(size);
+    wordHash = new Int32Array(size);
+    wordFirst = new Int32Array(size);
+    wordTableGeneration = 0;
+  }
+  const mask = size - 1;
+  const generation = ++wordTableGeneration;
+  // The positions of each word of b's middle, chained last to first so each chain runs upwards.
+  const bHashes = b.hashes;
+  for (let j = bEnd - 1; j >= head; j--) {
+    const hash = bHashes[j]!;
+    let s = hash & mask;
+    while (
+      wordGeneration[s] === generation &&
+      !(wordHash[s] === hash && b.same(j, b, head + wordFirst[s]!))
+    )
+      s = (s + 1) & mask;
+    const position = j - head;
+    if (wordGeneration[s] === generation) {
+      nextOfWord[position] = wordFirst[s]!;
+    } else {
+      wordGeneration[s] = generation;
+      wordHash[s] = hash;
+      nextOfWord[position] = -1;
+    }
+    wordFirst[s] = position;
+  }
+  limbs.fill(LIMB, 0, count);
+  const top = width - (count - 1) * LIMB_BITS;
+  limbs[count - 1] = top === LIMB_BITS ? LIMB : (1 << top) - 1;
+  const topMask = limbs[count - 1]!;
+  const aHashes = a.hashes;
+  for (let i = head; i < aEnd; i++) {
+    const hash = aHashes[i]!;
+    let s = hash & mask;
+    while (
+      wordGeneration[s] === generation &&
+      !(wordHash[s] === hash && a.same(i, b, head + wordFirst[s]!))
+    )
+      s = (s + 1) & mask;
+    if (wordGeneration[s] !== generation) continue;
+    // The word's match bits, each limb's masked by the row.
+    let first = count;
+    let last = -1;
+    for (let p = wordFirst[s]!; p >= 0; p = nextOfWord[p]!) {
+      const k = (p / LIMB_BITS) | 0;
+      if (k < first) first = k;
+      last = k;
+      matchLimbs[k] = matchLimbs[k]! | (1 << (p - k * LIMB_BITS));
+    }
+    let carry = 0;
+    for (let k = first; k < count && (k <= last || carry !== 0); k++) {
+      const v = limbs[k]!;
+      const u = v & matchLimbs[k]!;
+      matchLimbs[k] = 0;
+      const sum = v + u + carry;
+      carry = sum >>> LIMB_BITS;
+      limbs[k] = ((sum & LIMB) | (v & ~u)) & (k === count - 1 ? topMask : LIMB);
+    }
+  }
+  // Each zero bit of the row is one word of the common subsequence.
+  let ones = 0;
+  for (let k = 0; k < count; k++) ones += bitCount(limbs[k]!);
+  return width - ones;
+}
+
+function bitCount(value: number): number {
+  let ones = value;
+  ones -= (ones >> 1) & 0x55555555;
+  ones = (ones & 0x33333333) + ((ones >> 2) & 0x33333333);
+  return Math.imul((ones + (ones >> 4)) & 0x0f0f0f0f, 0x01010101) >> 24;
+}
+
 /** Word-LCS length over the larger word count; 0 when either text has no words. */
 export function computeSimilarity(a: string, b: string): number {
   return compareTexts(a, b).similarity;
@@ -215,12 +310,14 @@ export class PairSimilarity {
   /** Each block's words, of its plain text and of its lines as written, read once a diff. */
   readonly #plainWords = new Map<DiffBlock, WordReader>();
   readonly #lineWords = new Map<DiffBlock, WordReader>();
+  /** The reader whose buffers each block's words are read into before they are kept. */
+  readonly #reader = new WordReader();
 
   #wordsOf(block: DiffBlock, asWritten: boolean): WordReader {
     const kept = asWritten ? this.#lineWords : this.#plainWords;
     let words = kept.get(block);
     if (words === undefined) {
-      words = new WordReader().read(asWritten ? block.lines.join('\n') : block.plainText);
+      words = this.#reader.read(asWritten ? block.lines.join('\n') : block.plainText).snapshot();
       kept.set(block, words);
     }
     return words;
@@ -247,7 +344,13 @@ export class PairSimilarity {
   compare(a: DiffBlock, b: DiffBlock): WordComparison {
     for (let k = 0; k < KEPT_COMPARISONS; k++)
       if (this.#olds[k] === a && this.#news[k] === b) return this.#comparisons[k]!;
-    const comparison = compareTexts(a.plainText, b.plainText);
+    // Blocks whose words a pairing test has read are compared on those words.
+    const wa = this.#plainWords.get(a);
+    const wb = this.#plainWords.get(b);
+    const comparison =
+      wa !== undefined && wb !== undefined
+        ? compareWords(wa, wb)
+        : compareTexts(a.plainText, b.plainText);
     const slot = this.#next;
     this.#next = (slot + 1) % KEPT_COMPARISONS;
     this.#olds[slot] = a;

@@ -214,8 +214,8 @@ function hashText(word: string): number {
  * words, and comparing the texts of two blocks makes no string per word.
  */
 export class WordReader {
-  #hashes = new Int32Array(64);
-  #bounds = new Int32Array(128);
+  #hashes = new Int32Array(0);
+  #bounds = new Int32Array(0);
   #strings: string[] | null = null;
   #text: string | null = null;
   /** The characters of `#text` read. */
@@ -320,6 +320,19 @@ export class WordReader {
     this.#strings = words;
     this.#text = null;
     return this;
+  }
+
+  /** A reader of its own holding the words read, in buffers of just their size. */
+  snapshot(): WordReader {
+    const copy = new WordReader();
+    copy.#hashes = this.#hashes.slice(0, this.length);
+    copy.#bounds = this.#strings === null ? this.#bounds.slice(0, 2 * this.length) : copy.#bounds;
+    copy.#strings = this.#strings;
+    copy.#text = this.#text;
+    copy.#from = this.#from;
+    copy.#to = this.#to;
+    copy.length = this.length;
+    return copy;
   }
 
   /** Whether word `i` of this text is word `j` of the other. */
