@@ -20,6 +20,8 @@ interface SkillRowView {
 }
 interface SkillListView {
   readonly sourceUrl: string;
+  /** Where the skills are actually listed from, when that is not the code host itself. */
+  readonly sourceAskedAt?: string;
   readonly skills: readonly SkillRowView[];
   readonly availableError?: string;
 }
@@ -366,6 +368,9 @@ export function SkillsSection() {
             onInput={(event) => setSourceDraft((event.target as HTMLInputElement).value)}
           />
         </label>
+        {list?.sourceAskedAt !== undefined && (
+          <p class="muted small">The skills are listed from {list.sourceAskedAt}</p>
+        )}
         <div class="sql-connection-actions">
           <button type="submit" disabled={busy['#source'] !== undefined || sourceDraft === null}>
             Use this source

@@ -197,6 +197,12 @@ describe('the Skills section of Settings', () => {
     await page.evaluate(() => (window.location.hash = '#/settings'));
     const sourceForm = page.getByRole('form', { name: 'Skills source' });
     const field = sourceForm.getByRole('textbox', { name: 'Skills source' });
+    // The source named is the code host's, but the stand-in is the one asked: it says so.
+    await expect
+      .poll(() => sourceForm.textContent(), WAIT)
+      .toContain(
+        `The skills are listed from ${source.apiUrl}/repos/veloran/skills/contents?ref=main`,
+      );
     await field.fill('http://github.com/veloran/skills', WAIT);
     await sourceForm.getByRole('button', { name: 'Use this source' }).click(WAIT);
     await expect

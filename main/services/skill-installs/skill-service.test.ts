@@ -248,6 +248,33 @@ describe('a damaged registry', () => {
   });
 });
 
+describe('the source shown', () => {
+  it.each([
+    ['a stand-in', () => ({ api: source.apiUrl, raw: source.rawUrl }), true],
+    [
+      'the code host itself',
+      () => ({ api: 'https://api.github.com', raw: 'https://raw.githubusercontent.com' }),
+      false,
+    ],
+  ])('names the address actually asked when that is %s', async (_case, endpoints, elsewhere) => {
+    const shown = new SkillService({
+      storage,
+      userDataFolder: () => userData,
+      source: new SkillsSourceClient({ endpoints }),
+      packages: new SkillPackageInstaller({
+        resolver: new RuntimeResolverService({ isPackaged: () => false, repoRoot: () => work }),
+      }),
+      sourceUrlSetting: () => `${SKILLS_SOURCE_URL}/tree/main/catalog`,
+      allowLocalSkills: () => false,
+    });
+    const listed = await shown.list({ available: false });
+    expect(listed.sourceUrl).toBe(`${SKILLS_SOURCE_URL}/tree/main/catalog`);
+    expect(listed.sourceAskedAt).toBe(
+      elsewhere ? `${source.apiUrl}/repos/veloran/skills/contents/catalog?ref=main` : undefined,
+    );
+  });
+});
+
 describe('skills installed before the registry was damaged', () => {
   it.each([
     ['text that is not JSON', (file: string) => fs.writeFileSync(file, '{"installedSkills": [')],

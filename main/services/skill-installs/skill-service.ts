@@ -58,6 +58,11 @@ export interface SkillListItem {
 
 export interface SkillList {
   readonly sourceUrl: string;
+  /**
+   * The address the source's skills are actually listed from, when that is not the code host
+   * the source address names (a deployment's mirror, a local stand-in).
+   */
+  readonly sourceAskedAt?: string;
   readonly skills: readonly SkillListItem[];
   /** Why the source's skills could not be listed, when they could not. */
   readonly availableError?: string;
@@ -137,6 +142,7 @@ export class SkillService {
   async list(options: { readonly available?: boolean } = {}): Promise<SkillList> {
     const registry = await this.#registry.read();
     const sourceUrl = await this.sourceUrl();
+    const asked = this.#askedAddress(sourceUrl);
     const activated = new Set(registry.activatedSkills);
     const skills: SkillListItem[] = [];
     const installed = new Set<string>();
@@ -157,7 +163,8 @@ export class SkillService {
       if (installed.has(local.slug)) this.#announceCollision(local.slug);
       skills.push(local);
     }
-    if (options.available === false) return { sourceUrl, skills };
+    const where = { sourceUrl, ...(asked === undefined ? {} : { sourceAskedAt: asked }) };
+    if (options.available === false) return { ...where, skills };
     let availableError: string | undefined;
     try {
       const shown = new Set(skills.map((skill) => skill.slug));
@@ -177,7 +184,16 @@ export class SkillService {
       availableError = sourceFailureText(error);
       this.#log.warn('[Skills] the source could not be listed', { error: availableError });
     }
-    return { sourceUrl, skills, ...(availableError === undefined ? {} : { availableError }) };
+    return { ...where, skills, ...(availableError === undefined ? {} : { availableError }) };
+  }
+
+  #askedAddress(sourceUrl: string): string | undefined {
+    try {
+      return this.#o.source.askedAddress(sourceUrl);
+    } catch {
+      // A source address that is no code-host address is refused where it is used.
+      return undefined;
+    }
   }
 
   /** The "SKILL.md" of an installed skill, or of a local one. */

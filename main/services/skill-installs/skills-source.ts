@@ -26,10 +26,15 @@ export interface SkillsSourceEndpoints {
   readonly raw: string;
 }
 
+const CODE_HOST_ENDPOINTS: SkillsSourceEndpoints = {
+  api: 'https://api.github.com',
+  raw: 'https://raw.githubusercontent.com',
+};
+
 export function skillsSourceEndpoints(env: NodeJS.ProcessEnv = process.env): SkillsSourceEndpoints {
   return {
-    api: trimEnd(env[SKILLS_API_ENV] || 'https://api.github.com'),
-    raw: trimEnd(env[SKILLS_RAW_ENV] || 'https://raw.githubusercontent.com'),
+    api: trimEnd(env[SKILLS_API_ENV] || CODE_HOST_ENDPOINTS.api),
+    raw: trimEnd(env[SKILLS_RAW_ENV] || CODE_HOST_ENDPOINTS.raw),
   };
 }
 
@@ -118,6 +123,20 @@ export class SkillsSourceClient {
     this.#endpoints = options.endpoints ?? (() => skillsSourceEndpoints());
     this.#fetch = options.fetch ?? fetch;
     this.#limits = options.limits ?? SKILL_DOWNLOAD_LIMITS;
+  }
+
+  /**
+   * Where the source's skills are actually asked for, when that is not the code host itself (a
+   * deployment's mirror, a local stand-in): the folder listing's address. Undefined while the
+   * code host is asked, as the source address then says where.
+   */
+  askedAddress(sourceUrl: string): string | undefined {
+    const endpoints = this.#endpoints();
+    if (endpoints.api === CODE_HOST_ENDPOINTS.api && endpoints.raw === CODE_HOST_ENDPOINTS.raw) {
+      return undefined;
+    }
+    const source = parseSkillsSourceUrl(sourceUrl);
+    return this.#listingUrl(source, source.root);
   }
 
   /** The source's skills: its folders whose names are plain slugs, in the listing's order. */
@@ -216,10 +235,7 @@ export class SkillsSourceClient {
     folderPath: string,
     signal: AbortSignal | undefined,
   ): Promise<ListedEntry[]> {
-    const endpoints = this.#endpoints();
-    const url = `${endpoints.api}/repos/${source.owner}/${source.repo}/contents${
-      folderPath === '' ? '' : `/${encodePath(folderPath)}`
-    }?ref=${encodeURIComponent(source.ref)}`;
+    const url = this.#listingUrl(source, folderPath);
     const response = await this.#get(url, 'application/vnd.github+json', signal);
     const listed = await readJsonCapped(response, { maxBytes: MAX_LISTING_BYTES });
     if (!Array.isArray(listed)) throw new Error('The skills source answered no folder listing');
@@ -234,6 +250,12 @@ export class SkillsSourceClient {
         type: typeof record['type'] === 'string' ? record['type'] : 'unknown',
       };
     });
+  }
+
+  #listingUrl(source: SkillsSourceRef, folderPath: string): string {
+    return `${this.#endpoints().api}/repos/${source.owner}/${source.repo}/contents${
+      folderPath === '' ? '' : `/${encodePath(folderPath)}`
+    }?ref=${encodeURIComponent(source.ref)}`;
   }
 
   /**
