@@ -210,13 +210,16 @@ export class ConnectorRequests {
 
   async applyConfig(instanceId: string, config: WizardSubmission): Promise<void> {
     this.#log.info(`Apply-config requested: ${instanceId}`);
-    const entry = this.#entryForInstance(instanceId);
+    const entry = this.#catalogEntryForInstance(instanceId);
     this.#d.wizard.applyConfig(entry, config, instanceId);
     if (this.#d.manager.isRunning(instanceId)) await this.#d.manager.shutdown(instanceId);
   }
 
   getExistingConfig(instanceId: string): McpExistingConfig {
-    return this.#d.wizard.extractExistingConfig(this.#entryForInstance(instanceId), instanceId);
+    return this.#d.wizard.extractExistingConfig(
+      this.#catalogEntryForInstance(instanceId),
+      instanceId,
+    );
   }
 
   async uninstall(slug: string): Promise<void> {
@@ -324,7 +327,7 @@ export class ConnectorRequests {
     return entry;
   }
 
-  #entryForInstance(instanceId: string): McpCatalogEntry {
+  #catalogEntryForInstance(instanceId: string): McpCatalogEntry {
     const slug = resolveCatalogSlugIn(this.#d.store.read(), instanceId);
     const entry = getCatalogEntry(slug, this.#d.catalog);
     if (entry === undefined) throw new Error(`Unknown MCP connector for instance: ${instanceId}`);

@@ -97,7 +97,7 @@ function makeUpdater(): AutoUpdaterService {
         },
       }) as never,
     releaseApiBase: () => releases.url,
-    repoInfo: () => ({ owner: releases.control.owner, repo: releases.control.repo }),
+    getUpdateRepoInfo: () => ({ owner: releases.control.owner, repo: releases.control.repo }),
   });
 }
 

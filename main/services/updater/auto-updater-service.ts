@@ -18,6 +18,7 @@ import { settingsChangeBus, type SettingChangeListener } from '../settings/setti
 import { SettingsService } from '../settings/settings-service.js';
 import {
   fetchUpdateMetadata,
+  getUpdateRepoInfo,
   type UpdateMetadata,
   type UpdateRepoInfo,
 } from './release-metadata.js';
@@ -53,7 +54,7 @@ export interface AutoUpdaterDeps {
   readonly fusion: () => Pick<FusionGateway, 'emit'>;
   readonly fetch: typeof fetch;
   readonly releaseApiBase: () => string;
-  readonly repoInfo: () => UpdateRepoInfo;
+  readonly getUpdateRepoInfo: () => UpdateRepoInfo;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
 }
@@ -68,12 +69,7 @@ const defaultDeps: AutoUpdaterDeps = {
   fusion: getFusionGateway,
   fetch: (input, init) => fetch(input, init),
   releaseApiBase: () => process.env['VELORAN_RELEASE_API_URL'] ?? 'https://api.github.com',
-  repoInfo: () => {
-    const owner = process.env['VELORAN_RELEASE_OWNER'];
-    const repo = process.env['VELORAN_RELEASE_REPO'];
-    if (!owner || !repo) throw new Error('No release feed is configured');
-    return { owner, repo };
-  },
+  getUpdateRepoInfo: () => getUpdateRepoInfo(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -427,7 +423,7 @@ export class AutoUpdaterService {
   private fetchMetadata(version: string): Promise<UpdateMetadata | null> {
     return fetchUpdateMetadata(version, {
       apiBase: this.deps.releaseApiBase,
-      repoInfo: this.deps.repoInfo,
+      getUpdateRepoInfo: this.deps.getUpdateRepoInfo,
       fetch: this.deps.fetch,
     });
   }

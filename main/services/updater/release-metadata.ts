@@ -16,10 +16,24 @@ export interface UpdateRepoInfo {
   readonly repo: string;
 }
 
+export const RELEASE_OWNER_ENV = 'VELORAN_RELEASE_OWNER';
+export const RELEASE_REPO_ENV = 'VELORAN_RELEASE_REPO';
+
+/**
+ * The release host's owner and repository the deployment names; fails when it names none, and
+ * the metadata fetch that needed them then counts as failed.
+ */
+export function getUpdateRepoInfo(env: NodeJS.ProcessEnv = process.env): UpdateRepoInfo {
+  const owner = env[RELEASE_OWNER_ENV];
+  const repo = env[RELEASE_REPO_ENV];
+  if (!owner || !repo) throw new Error('No release feed is configured');
+  return { owner, repo };
+}
+
 export interface ReleaseMetadataDeps {
   readonly apiBase: () => string;
   /** Fails when no release feed is configured. */
-  readonly repoInfo: () => UpdateRepoInfo;
+  readonly getUpdateRepoInfo: () => UpdateRepoInfo;
   readonly fetch: typeof fetch;
 }
 
@@ -42,7 +56,7 @@ export async function fetchUpdateMetadata(
   deps: ReleaseMetadataDeps,
 ): Promise<UpdateMetadata | null> {
   try {
-    const { owner, repo } = deps.repoInfo();
+    const { owner, repo } = deps.getUpdateRepoInfo();
     const base = deps.apiBase().replace(/\/+$/, '');
     const url = `${base}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases/tags/v${encodeURIComponent(version)}`;
     const response = await deps.fetch(url, {
