@@ -99,20 +99,24 @@ describe('the running turn drawn from chat pushes', () => {
     expect(turn.cancelled).toBe(true);
   });
 
-  it('marks a skipped step skipped and keeps the reason a failed step was given', () => {
+  it('marks a skipped step skipped and keeps the reasons of the failed and the skipped step', () => {
     const turn = fold(
       push('chat.plan', {
         steps: [
           { id: 'read', title: 'Read' },
           { id: 'sum', title: 'Sum up' },
+          { id: 'send', title: 'Send' },
         ],
       }),
       push('chat.task', { taskId: 'read', status: 'failed' }),
-      push('chat.task', { taskId: 'sum', status: 'skipped' }),
+      push('chat.task', { taskId: 'sum', status: 'failed' }),
+      push('chat.task', { taskId: 'send', status: 'skipped' }),
       push('chat.task', { taskId: 'read', status: 'failed', reason: 'file_path is missing' }),
+      push('chat.task', { taskId: 'sum', status: 'skipped', reason: 'because “Read” failed' }),
     );
     expect(turn.plan.map(({ status, reason }) => [status, reason])).toEqual([
       ['failed', 'file_path is missing'],
+      ['skipped', 'because “Read” failed'],
       ['skipped', ''],
     ]);
   });

@@ -148,7 +148,8 @@ export function applyChatEvent(
       const id = text(payload.taskId);
       if (typeof payload.note === 'string') return updateStep(turn, id, { note: payload.note });
       const status = payload.status;
-      if (status === 'failed' && typeof payload.reason === 'string')
+      // A failed step says why; a skipped one names the step it needed.
+      if ((status === 'failed' || status === 'skipped') && typeof payload.reason === 'string')
         return updateStep(turn, id, { status, reason: payload.reason });
       return status === 'pending' ||
         status === 'done' ||

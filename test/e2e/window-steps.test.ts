@@ -22,6 +22,7 @@ import { answerWith, stepsOf } from './support/tool-chat.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
 
 let person: PersonWindow;
+fs.mkdirSync('/tmp/window-steps', { recursive: true });
 let page: Page;
 
 beforeAll(async () => {
@@ -198,5 +199,66 @@ describe('a document edit with a field its schema does not have', () => {
     const step = answer.getByRole('listitem').filter({ hasText: 'Create the budget' });
     await expect.poll(() => step.textContent(), WAIT).toContain('edits[0].cells[1].formula');
     await page.screenshot({ path: `/tmp/w97/undeclared-field-${viewport.width}.png` });
+  });
+});
+
+describe('a step after one the tool refused', () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 900, height: 700 },
+  ])('reads skipped and names the refused step, at $width px', async (viewport) => {
+    await page.setViewportSize(viewport);
+    const threadId = await openNewThread(page);
+    const workspace = workspaceOf(threadId);
+    const calls = person.endpoint.requests.length;
+    person.endpoint.answer(
+      streamedToolCall('c1', 'add_tasks', {
+        tasks: [
+          {
+            id: 'budget',
+            title: 'Create the budget',
+            capability: 'desktop/create_xlsx',
+            input: {
+              workingDirectory: workspace,
+              filename: `refused-${viewport.width}.xlsx`,
+              edits: [
+                { op: 'set_cells', sheet: 0, cells: [{ ref: 'B4', formula: '=SUM(B2:B3)' }] },
+              ],
+            },
+          },
+          {
+            id: 'save',
+            title: 'Save the budget',
+            capability: 'desktop/save_xlsx',
+            dependencies: ['budget'],
+            input: {},
+            inputRefs: { doc_id: 'results.budget.data.doc_id' },
+          },
+        ],
+      }),
+      streamedText('The budget was not made, so there was nothing to save.'),
+    );
+    await send('Make and save a budget');
+    const answer = await answerWith(page, 'nothing to save');
+    const expected = [
+      ['Create the budget', 'failed'],
+      ['Save the budget', 'skipped'],
+    ];
+    await expect.poll(() => stepsOf(answer), WAIT).toEqual(expected);
+    const save = () => answer.getByRole('listitem').filter({ hasText: 'Save the budget' });
+    expect(await save().textContent()).toContain('because “Create the budget” failed');
+    expect(await save().textContent()).not.toContain('could not be dispatched');
+    // The planner reads the save as skipped too, not as a failure of its own to correct.
+    expect(lastUserText(calls + 1)).toMatch(/- save: desktop\/save_xlsx \[skipped\]/);
+    await page.screenshot({
+      path: `/tmp/window-steps/skipped-after-refusal-${viewport.width}.png`,
+    });
+
+    await page.reload();
+    const reloaded = await answerWith(page, 'nothing to save');
+    await expect.poll(() => stepsOf(reloaded), WAIT).toEqual(expected);
+    expect(
+      await reloaded.getByRole('listitem').filter({ hasText: 'Save the budget' }).textContent(),
+    ).toContain('because “Create the budget” failed');
   });
 });

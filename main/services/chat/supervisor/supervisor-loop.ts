@@ -29,6 +29,7 @@ import {
 } from './conversation.js';
 import type { TranscriptEntry } from './conversation.js';
 import { renderCurrentState, type StateTask } from './current-state.js';
+import { inDependencyOrder, settledStep, skippedReason } from './skipped-steps.js';
 import { failureId } from './failure-normalisation.js';
 import { finishWithFailure, type SynthState, type TerminalKind } from './final-synthesis.js';
 import { writeAnswer } from './answer-call.js';
@@ -633,8 +634,22 @@ export class SupervisorLoop implements AgenticLoop {
       });
       return report;
     };
-    for (const [taskId, task] of Object.entries(tasks)) {
+    const earlierSteps = {
+      reportOf: (id: string) => state.reportsAcc.get(id),
+      statusOf: (id: string) => state.tasksAcc.get(id)?.status,
+    };
+    for (const [taskId, fetched] of inDependencyOrder(tasks)) {
       const earlier = state.tasksAcc.get(taskId);
+      const rawOutput = Object.hasOwn(results, taskId) ? results[taskId] : fetched.output;
+      const settled = settledStep(
+        {
+          status: fetched.status,
+          hasOutput: rawOutput !== undefined,
+          dependencies: fetched.dependencies ?? earlier?.dependencies ?? [],
+        },
+        earlierSteps,
+      );
+      const task = { ...fetched, status: settled.status };
       const entry: TaskAccEntry = {
         title: earlier?.title ?? '',
         ...((task.requiredCapability ?? earlier?.requiredCapability) === undefined
@@ -648,17 +663,24 @@ export class SupervisorLoop implements AgenticLoop {
           : { dependencies: task.dependencies ?? earlier?.dependencies }),
       };
       state.tasksAcc.set(taskId, entry);
-      const rawOutput = Object.hasOwn(results, taskId) ? results[taskId] : task.output;
       const report = record(
         taskId,
         entry.requiredCapability,
         task.status,
         rawOutput,
-        typeof task.reason === 'string' ? task.reason : undefined,
+        task.status === 'skipped' || typeof task.reason !== 'string' ? undefined : task.reason,
       );
       // The window's step takes the settled outcome: skipped as skipped, a failure with its reason.
-      if (task.status === 'skipped') state.sink.onTask?.({ taskId, status: 'skipped' });
-      else if (report.outcome === 'failed' && report.safeMessage !== undefined)
+      if (task.status === 'skipped') {
+        const after = settled.after === null ? undefined : state.tasksAcc.get(settled.after);
+        state.sink.onTask?.({
+          taskId,
+          status: 'skipped',
+          ...(settled.after === null
+            ? {}
+            : { reason: skippedReason(after?.title || settled.after) }),
+        });
+      } else if (report.outcome === 'failed' && report.safeMessage !== undefined)
         state.sink.onTask?.({ taskId, status: 'failed', reason: report.safeMessage });
       if (observer?.taskTerminal === undefined) continue;
       // A skipped task is journalled as skipped even though its (empty) report succeeded.
