@@ -7,12 +7,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { sofficeConvert } from '../../../test/support/office-fixtures.js';
 import { applyPptxEdits } from '../edit/edit-engine.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { fodpPresentation } from '../test-fixtures/fodp-deck.js';
-import { libreOfficeDeck, rewriteParts } from '../test-fixtures/producer-decks.js';
+import { libreOfficeDeck, printedPages, rewriteParts } from '../test-fixtures/producer-decks.js';
 import { partBytes } from '../test-fixtures/structure-decks.js';
 import { dumpDeckWithLibreOffice, unoShapesByName } from '../test-fixtures/uno-deck-dump.js';
 
@@ -44,6 +45,18 @@ function workbookRows(bytes: Uint8Array, name: string): string[] {
   fs.writeFileSync(file, bytes);
   const csv = sofficeConvert(file, 'csv', folder);
   return fs.readFileSync(csv, 'utf8').trim().split(/\r?\n/);
+}
+
+/** The cells of the first sheet whose cell format carries the quote prefix. */
+async function quotedCells(bytes: Uint8Array): Promise<string[]> {
+  const book = OoxmlPackage.open(bytes);
+  const styles = (await book.readText('xl/styles.xml')) ?? '';
+  const xfs = (/<cellXfs[^>]*>([\s\S]*?)<\/cellXfs>/.exec(styles)?.[1] ?? '').match(/<xf\b[^>]*>/g);
+  const sheet = (await book.readText('xl/worksheets/sheet1.xml')) ?? '';
+  return [...sheet.matchAll(/<c r="([A-Z]+\d+)"[^>]*\bs="(\d+)"/g)]
+    .filter(([, , s]) => /quotePrefix="(1|true)"/.test(xfs?.[Number(s)] ?? ''))
+    .map(([, ref]) => ref as string)
+    .sort();
 }
 
 beforeAll(async () => {
@@ -92,7 +105,7 @@ describe('update_chart on a chart with an embedded workbook', () => {
           op: 'update_chart',
           slide: 1,
           name: 'Sales chart',
-          categories: ['East', 'West', 'Central'],
+          categories: ['=1+1', 'West', 'Central'],
           series: [
             { name: 'Plan', values: [1, 2, 3] },
             { name: '=HYPERLINK("x")', values: [4, 5, 6] },
@@ -109,7 +122,7 @@ describe('update_chart on a chart with an embedded workbook', () => {
       'Sales chart',
     )?.chart;
     expect(chart).toMatchObject({
-      categories: ['East', 'West', 'Central'],
+      categories: ['=1+1', 'West', 'Central'],
       series: ['Plan', '=HYPERLINK("x")'],
       values: [
         [1, 4],
@@ -118,12 +131,17 @@ describe('update_chart on a chart with an embedded workbook', () => {
       ],
     });
     const workbook = (await partBytes(result.bytes, 'ppt/embeddings/book.xlsx')) as Uint8Array;
-    // A name that would read as a formula stays text in the grid.
+    // A name or category that would read as a formula is the same text in the grid as in the
+    // chart's cache, in a cell a spreadsheet keeps as text.
     expect(workbookRows(workbook, 'after')).toEqual([
-      ',Plan," =HYPERLINK(""x"")"',
-      'East,1,4',
+      ',Plan,"=HYPERLINK(""x"")"',
+      '=1+1,1,4',
       'West,2,5',
       'Central,3,6',
     ]);
+    expect(await quotedCells(workbook)).toEqual(['A2', 'C1']);
+    const printed = printedPages(result.bytes, folder, 'updated-print').join(' ');
+    expect(printed).toContain('=1+1');
+    expect(printed).toContain('=HYPERLINK("x")');
   }, 120_000);
 });

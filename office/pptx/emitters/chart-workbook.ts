@@ -39,11 +39,6 @@ export async function embeddedWorkbook(
   return pkg.hasPart(part) ? { relationshipId: id, part } : null;
 }
 
-/** Grid text of one value: a text that would read as a formula is kept as text. */
-function cellText(value: string): string {
-  return value.startsWith('=') ? ` ${value}` : value;
-}
-
 /**
  * The chart's values written into the workbook's first sheet; the cells the chart showed
  * before and no longer does are emptied.
@@ -55,24 +50,28 @@ export async function writeWorkbookValues(
   after: readonly ChartSeries[],
 ): Promise<void> {
   const categories = after[0]?.categories ?? [];
-  const cells = new Map<string, string>();
+  const cells = new Map<string, { value: string; asText?: true }>();
   const put = (row: number, col: number, value: string): void => {
-    cells.set(`${row},${col}`, value);
+    cells.set(`${row},${col}`, { value });
+  };
+  // A name or category that would read as a formula is text, as the chart's cache holds it.
+  const putText = (row: number, col: number, value: string): void => {
+    cells.set(`${row},${col}`, value.startsWith('=') ? { value, asText: true } : { value });
   };
   const oldRows = Math.max(0, ...before.map((series) => series.values.length));
   for (let row = 0; row <= oldRows; row++) {
     for (let col = 0; col <= before.length; col++) put(row, col, '');
   }
-  categories.forEach((category, i) => put(i + 1, 0, cellText(category)));
+  categories.forEach((category, i) => putText(i + 1, 0, category));
   after.forEach((series, j) => {
-    put(0, j + 1, cellText(series.name));
+    putText(0, j + 1, series.name);
     series.values.forEach((value, i) =>
       put(i + 1, j + 1, Number.isFinite(value) ? String(value) : ''),
     );
   });
-  const edits: XlsxCellEdit[] = [...cells].map(([key, value]) => {
+  const edits: XlsxCellEdit[] = [...cells].map(([key, cell]) => {
     const [row, col] = key.split(',').map(Number) as [number, number];
-    return { sheetIndex: 0, row, col, value };
+    return { sheetIndex: 0, row, col, ...cell };
   });
   let bytes: Uint8Array;
   try {

@@ -26,6 +26,11 @@ export interface XlsxCellEdit {
   readonly style?: CellStyle | null;
   /** Absent leaves the number format; null selects General. */
   readonly numberFormat?: string | null;
+  /**
+   * The value is stored as text whatever it looks like ("=1+1" included), and its cell format
+   * gets the quote prefix, so a spreadsheet keeps it as text when the cell is edited.
+   */
+  readonly asText?: true;
 }
 
 export interface XlsxMergeChange {
@@ -71,7 +76,7 @@ export function clearCellContent(cell: Element): void {
     for (const child of children(cell, name)) cell.removeChild(child);
 }
 
-export function setCellValue(doc: Document, cell: Element, value: string): void {
+export function setCellValue(doc: Document, cell: Element, value: string, asText = false): void {
   clearCellContent(cell);
   const append = (name: string, text: string): Element => {
     const element = doc.createElementNS(SPREADSHEET_NS, name);
@@ -79,7 +84,7 @@ export function setCellValue(doc: Document, cell: Element, value: string): void 
     cell.appendChild(element);
     return element;
   };
-  switch (classifyValue(value)) {
+  switch (asText && value !== '' ? 'text' : classifyValue(value)) {
     case 'empty':
       return;
     case 'formula': {
@@ -163,18 +168,18 @@ export async function patchXlsxCells(
     const sheetEdits = bySheet.get(sheetIndex) ?? [];
     const change = merges.get(sheetIndex);
     // The styles part is read at the first styled edit of the call, before any cell is written.
-    const styled = sheetEdits.some(
-      (item) => item.style !== undefined || item.numberFormat !== undefined,
-    );
-    const table = styled ? await styleTable() : null;
+    const restyles = (item: XlsxCellEdit): boolean =>
+      item.style !== undefined || item.numberFormat !== undefined || item.asText === true;
+    const table = sheetEdits.some(restyles) ? await styleTable() : null;
     const writeCell = (doc: Document, cell: Element, cellEdit: XlsxCellEdit): void => {
-      setCellValue(doc, cell, cellEdit.value);
-      if (!table || (cellEdit.style === undefined && cellEdit.numberFormat === undefined)) return;
+      setCellValue(doc, cell, cellEdit.value, cellEdit.asText === true);
+      if (!table || !restyles(cellEdit)) return;
       const current = Number(cell.getAttribute('s') ?? 0);
       const index = table.resolveXfIndex(
         Number.isInteger(current) ? current : 0,
         cellEdit.style,
         cellEdit.numberFormat,
+        cellEdit.asText === true,
       );
       cell.setAttribute('s', String(index));
     };

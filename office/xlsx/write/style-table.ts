@@ -57,17 +57,22 @@ export class StyleTable {
     return serializeXml(this.doc);
   }
 
-  /** The index of a cell format: a copy of format `current` with the style and format applied. */
+  /**
+   * The index of a cell format: a copy of format `current` with the style and format applied,
+   * and with the quote prefix that keeps a text as text when `quotePrefix` is set.
+   */
   resolveXfIndex(
     current: number,
     style: CellStyle | null | undefined,
     numberFormat: string | null | undefined,
+    quotePrefix = false,
   ): number {
     // Absent and null mean different things, and JSON would write both as null.
     const key = JSON.stringify([
       current,
       style === undefined ? 0 : [style],
       numberFormat === undefined ? 0 : [numberFormat],
+      quotePrefix,
     ]);
     const known = this.#xfIds.get(key);
     if (known !== undefined) return known;
@@ -93,6 +98,7 @@ export class StyleTable {
       xf.setAttribute('numFmtId', String(id));
       xf.setAttribute('applyNumberFormat', '1');
     }
+    if (quotePrefix) xf.setAttribute('quotePrefix', '1');
     const index = this.#xfs.length;
     this.#cellXfs.appendChild(xf);
     this.#xfs.push(xf);
