@@ -10,7 +10,15 @@ import {
   type ToolInput,
   type ToolResult,
 } from './tool-types.js';
-import { undeclaredFields, undeclaredFieldsRefusal } from './undeclared-fields.js';
+import {
+  ignoredFieldsWarning,
+  undeclaredFields,
+  undeclaredFieldsRefusal,
+} from './undeclared-fields.js';
+
+/** A call's fields against its schema: refused, or the warning naming those it ignores. */
+export type FieldCheck =
+  { readonly refusal: ToolResult } | { readonly refusal: null; readonly warning: string | null };
 
 export abstract class DefinedTool implements BaseTool {
   readonly #definition: ToolDefinition;
@@ -28,12 +36,14 @@ export abstract class DefinedTool implements BaseTool {
   }
 
   /**
-   * The refusal of a call holding fields the definition's schema does not have, each named; null
-   * when it has none. Tools whose engine would silently drop such a field ask this first.
+   * The refusal of a call holding fields the definition's schema refuses, each named; else the
+   * warning naming the fields it admits and the tool ignores (null when there are none). Tools
+   * whose engine would silently drop such a field ask this first.
    */
-  protected async undeclaredFieldsRefusal(params: ToolInput): Promise<ToolResult | null> {
-    const places = await undeclaredFields(this.#definition.input_schema, params);
-    return places.length === 0 ? null : toolFailure(undeclaredFieldsRefusal(places));
+  protected async checkFields(params: ToolInput): Promise<FieldCheck> {
+    const { refused, ignored } = await undeclaredFields(this.#definition.input_schema, params);
+    if (refused.length > 0) return { refusal: toolFailure(undeclaredFieldsRefusal(refused)) };
+    return { refusal: null, warning: ignored.length === 0 ? null : ignoredFieldsWarning(ignored) };
   }
 
   abstract execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult>;

@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { buildEditsItemSchema } from '../../../office/xlsx/index.js';
-import { undeclaredFields, undeclaredFieldsRefusal } from './undeclared-fields.js';
+import {
+  closedSchema,
+  fieldCheckedSchema,
+  ignoredFieldsWarning,
+  undeclaredFields,
+  undeclaredFieldsRefusal,
+} from './undeclared-fields.js';
 
-const EDITS = {
-  type: 'object',
-  properties: {
-    filename: { type: 'string' },
-    edits: { type: 'array', items: buildEditsItemSchema() },
+const EDITS = fieldCheckedSchema(
+  {
+    type: 'object',
+    properties: {
+      filename: { type: 'string' },
+      edits: { type: 'array', items: buildEditsItemSchema() },
+    },
+    required: ['filename', 'edits'],
   },
-};
+  'ignored',
+);
 
 describe('undeclaredFields', () => {
   it.each([
@@ -18,7 +28,7 @@ describe('undeclaredFields', () => {
         filename: 'a.xlsx',
         edits: [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B4', formula: '=SUM(B2:B3)' }] }],
       },
-      ['edits[0].cells[0].formula'],
+      { refused: ['edits[0].cells[0].formula'], ignored: [] },
     ],
     [
       'a field beside the op of the second edit',
@@ -29,9 +39,18 @@ describe('undeclaredFields', () => {
           { op: 'set_cells', sheet: 0, colour: 'red', cells: [{ ref: 'A2', value: 2 }] },
         ],
       },
-      ['edits[1].colour'],
+      { refused: ['edits[1].colour'], ignored: [] },
     ],
-    ['a top-level field', { filename: 'a.xlsx', edits: [], overwrite: true }, ['overwrite']],
+    [
+      'a top-level field, beside a refused one',
+      {
+        filename: 'a.xlsx',
+        note: 'hi',
+        edits: [{ op: 'delete_row', sheet: 0, at: 2, count: 3 }],
+        overwrite: true,
+      },
+      { refused: ['edits[0].count'], ignored: ['note', 'overwrite'] },
+    ],
     [
       'declared fields only, the format ones among them',
       {
@@ -40,16 +59,20 @@ describe('undeclaredFields', () => {
           { op: 'set_cells', sheet: 'S', cells: [{ range: 'A1:B1', value: [1, 2], bold: true }] },
         ],
       },
-      [],
+      { refused: [], ignored: [] },
     ],
     // The engine names an edit of no known kind itself.
-    ['an unknown op', { filename: 'a.xlsx', edits: [{ op: 'paint', colour: 'red' }] }, []],
+    [
+      'an unknown op',
+      { filename: 'a.xlsx', edits: [{ op: 'paint', colour: 'red' }] },
+      { refused: [], ignored: [] },
+    ],
   ])('%s', async (_name, input, expected) => {
     expect(await undeclaredFields(EDITS, input)).toEqual(expected);
   });
 
   it('follows a schema given for additional properties, and the closest of untagged branches', async () => {
-    const schema = {
+    const schema = closedSchema({
       type: 'object',
       properties: {
         style: {
@@ -60,14 +83,14 @@ describe('undeclaredFields', () => {
         },
         cells: { type: 'object', additionalProperties: { type: 'object', properties: { v: {} } } },
       },
-    };
+    });
     expect(
       await undeclaredFields(schema, {
         style: { bold: true, weight: 700 },
         cells: { A1: { v: 1, f: 'x' } },
       }),
-    ).toEqual(['style.weight', 'cells.A1.f']);
-    expect(await undeclaredFields(schema, { style: 'bold' })).toEqual([]);
+    ).toEqual({ refused: ['style.weight', 'cells.A1.f'], ignored: [] });
+    expect(await undeclaredFields(schema, { style: 'bold' })).toEqual({ refused: [], ignored: [] });
   });
 });
 
@@ -83,13 +106,38 @@ describe('undeclaredFields over a large call', () => {
         pauses += 1;
       },
     );
-    expect(found).toEqual(['edits[0].cells[20000].formula']);
+    expect(found.refused).toEqual(['edits[0].cells[20000].formula']);
     expect(pauses).toBeGreaterThanOrEqual(4);
   });
 });
 
-describe('undeclaredFieldsRefusal', () => {
-  it('names each field, five at most, and says nothing was changed', () => {
+describe('the schema a tool shows', () => {
+  const anyOf = (schema: unknown) =>
+    (schema as { items: { anyOf: Record<string, unknown>[] } }).items.anyOf ?? [];
+  const edits = EDITS.properties['edits'];
+
+  it('says what the check does: a top level that admits other fields, edits and cells that refuse them', () => {
+    expect(EDITS['additionalProperties']).toBe(true);
+    expect(fieldCheckedSchema(EDITS, 'refused')['additionalProperties']).toBe(false);
+    const setCells = anyOf(edits).find(
+      (branch) => (branch['properties'] as { op: { const?: string } }).op.const === 'set_cells',
+    ) as { additionalProperties: unknown; properties: { cells: { items: object } } };
+    expect(setCells.additionalProperties).toBe(false);
+    expect(setCells.properties.cells.items).toMatchObject({ additionalProperties: false });
+  });
+
+  it('leaves open the branch that takes an edit of no known kind to its engine', () => {
+    const branches = anyOf(edits);
+    expect(branches.at(-1)).toEqual(anyOf({ items: buildEditsItemSchema() }).at(-1));
+    expect(branches.at(-1)).not.toHaveProperty('additionalProperties');
+  });
+});
+
+describe('the texts of refused and ignored fields', () => {
+  it('name each field, five at most, and say what was done', () => {
+    expect(ignoredFieldsWarning(['note'])).toBe(
+      "IGNORED: 'note' is not a field of this tool's input; it was not read",
+    );
     expect(undeclaredFieldsRefusal(['edits[0].cells[0].formula'])).toBe(
       "INVALID_PARAM: 'edits[0].cells[0].formula' is not a field of this tool's input; nothing was changed",
     );

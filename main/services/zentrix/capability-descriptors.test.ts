@@ -192,17 +192,20 @@ describe('augmentInputSchema', () => {
     expect(schema['required']).toEqual(['workingDirectory', 'file_name']);
   });
 
-  it('cuts a doc-id schema to the handle and its pass-through fields', () => {
+  it('cuts a doc-id schema to the handle and its pass-through fields, and says the gate refuses others', () => {
+    // The tool itself ignores other fields; the gate before it refuses them.
     const schema = augmentInputSchema(
       {
         type: 'object',
         properties: { doc_id: { type: 'string' }, filename: {}, edits: {} },
         required: ['edits'],
+        additionalProperties: true,
       },
       docIdInput(['edits']),
     );
     expect(Object.keys(schema['properties'] as object)).toEqual(['doc_id', 'edits']);
     expect(schema['required']).toEqual(['doc_id', 'edits']);
+    expect(schema['additionalProperties']).toBe(false);
   });
 
   it('injects a missing handle first, and a nested root before it', () => {

@@ -61,8 +61,18 @@ const asRecord = (value: unknown): Readonly<Record<string, unknown>> =>
 const asNames = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-/** The advertised input schema: the dispatch gate's one list of permitted fields. */
+/**
+ * The advertised input schema: the dispatch gate's one list of permitted fields. The gate
+ * refuses any other field of a path or handle task, so their schema says it does.
+ */
 export function augmentInputSchema(native: JsonSchema, input: AxilonInputPolicy): JsonSchema {
+  const schema = gatedInputSchema(native, input);
+  return input.kind === 'path' || input.kind === 'doc_id'
+    ? { ...schema, additionalProperties: false }
+    : schema;
+}
+
+function gatedInputSchema(native: JsonSchema, input: AxilonInputPolicy): JsonSchema {
   const properties = asRecord(native['properties']);
   const required = asNames(native['required']);
   if (input.kind === 'path') {

@@ -185,6 +185,20 @@ describe('create_docx: documents', () => {
     expect(Buffer.from(entry.sourceArchive!.bytes).equals(bytes)).toBe(true);
   });
 
+  it('ignores a field it does not have and names it first in the warnings; an unknown option is refused', async () => {
+    const result = await created({ file_name: 'noted.docx', markdown: 'Hi', notes: 'x' });
+    expect(result.warnings).toEqual([
+      "IGNORED: 'notes' is not a field of this tool's input; it was not read",
+    ]);
+    expect(fs.existsSync(result.path)).toBe(true);
+    expect(
+      errorOf(await create({ file_name: 'sub.docx', markdown: 'Hi', options: { subtitle: 'S' } })),
+    ).toBe(
+      "INVALID_PARAM: 'options.subtitle' is not a field of this tool's input; nothing was changed",
+    );
+    expect(fs.existsSync(fileIn('sub.docx'))).toBe(false);
+  });
+
   it('takes markdown beside an empty block list and a blank template name as a markdown call', async () => {
     const result = await created({
       file_name: 'm.docx',

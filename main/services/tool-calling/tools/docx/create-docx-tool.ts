@@ -90,8 +90,18 @@ export class CreateDocxTool extends DefinedTool {
         "INVALID_PARAM: 'options.images' is not an input \u2014 supply the image registry as the top-level 'images' field instead",
       );
     }
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
+    const created = await this.#create(params, context, fileName, options);
+    return fields.warning === null ? created : withWarning(created, fields.warning);
+  }
+
+  async #create(
+    params: ToolInput,
+    context: ToolExecutionContext,
+    fileName: string,
+    options: Record<string, unknown>,
+  ): Promise<ToolResult> {
     const choice = chooseSource(params);
     if (!choice.ok) return toolFailure(choice.error);
     const images = readImages(params['images']);
@@ -264,6 +274,13 @@ export class CreateDocxTool extends DefinedTool {
       metadata: { size: after.size, modified: after.mtimeMs },
     });
   }
+}
+
+/** A created document's result naming one more thing the call did not do. */
+function withWarning(result: ToolResult, warning: string): ToolResult {
+  if (!result.success || !isRecord(result.data)) return result;
+  const earlier = Array.isArray(result.data['warnings']) ? result.data['warnings'] : [];
+  return { ...result, data: { ...result.data, warnings: [warning, ...earlier] } };
 }
 
 export function createCreateDocxTool(context: ToolFactoryContext): CreateDocxTool {

@@ -117,6 +117,26 @@ describe('request checks', () => {
     expect(after.dirty).toBe(false);
   });
 
+  it('a field beside doc_id and edits is ignored and named in the warnings; a field of an edit is refused', async () => {
+    const lease = await open('lease-n.docx', leaseDocx());
+    const intro = idOfText(lease, 'The lease begins');
+    const edit = { op: 'replace_text', target: intro, text: 'The lease starts today.' };
+    const data = dataOf<Update>(await update({ doc_id: lease.doc_id, edits: [edit], note: 'hi' }));
+    expect(data).toMatchObject({
+      applied: 1,
+      warnings: [
+        { reason: "IGNORED: 'note' is not a field of this tool's input; it was not read" },
+      ],
+      summary: '1 edit applied; 1 warning; call save_docx to persist',
+    });
+    const before = held(lease.doc_id);
+    const styled = { ...edit, text: 'Bold', bold: true };
+    expect(errorOf(await update({ doc_id: lease.doc_id, edits: [styled] }))).toBe(
+      "INVALID_PARAM: 'edits[0].bold' is not a field of this tool's input; nothing was changed",
+    );
+    expect(held(lease.doc_id)).toBe(before);
+  });
+
   it.each([
     [1, 0, 0, '1 edit applied; call save_docx to persist'],
     [3, 1, 2, '3 edits applied; 1 rejected; 2 warnings; call save_docx to persist'],

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { fieldCheckedSchema } from '../../undeclared-fields.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import {
   toolFailure,
@@ -43,23 +44,26 @@ function definition(): ToolDefinition {
       'Operations:',
       ...buildOpDocs().map((line) => `- ${line}`),
     ].join('\n'),
-    input_schema: {
-      type: 'object',
-      properties: {
-        doc_id: { type: 'string', description: 'Handle of the open document.' },
-        edits: {
-          type: 'array',
-          description: 'The edits, applied in order.',
-          items: buildEditsItemSchema(),
+    input_schema: fieldCheckedSchema(
+      {
+        type: 'object',
+        properties: {
+          doc_id: { type: 'string', description: 'Handle of the open document.' },
+          edits: {
+            type: 'array',
+            description: 'The edits, applied in order.',
+            items: buildEditsItemSchema(),
+          },
+          use_change_tracking: {
+            type: 'boolean',
+            description: 'Record the changes as tracked changes (default true).',
+            default: true,
+          },
         },
-        use_change_tracking: {
-          type: 'boolean',
-          description: 'Record the changes as tracked changes (default true).',
-          default: true,
-        },
+        required: ['doc_id', 'edits'],
       },
-      required: ['doc_id', 'edits'],
-    },
+      'ignored',
+    ),
   };
 }
 
@@ -130,8 +134,8 @@ export class UpdateDocxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length === 0) {
       return toolFailure("MISSING_PARAM: 'edits' must be a non-empty array");
     }
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
     const trackChanges = params['use_change_tracking'] !== false;
     const entry = this.#deps.registry.get(docId, threadOf(context));
     if (!entry) return toolFailure(unknownDocIdMessage(docId));
@@ -153,6 +157,10 @@ export class UpdateDocxTool extends DefinedTool {
         result.model,
         'held' in result ? result.held : result.bytes,
       );
+      const warnings = [
+        ...(fields.warning === null ? [] : [{ reason: fields.warning }]),
+        ...result.warnings,
+      ];
       log.info('[UpdateDocxTool] applied docx edits', {
         filename: entry.filename,
         dirty: true,
@@ -167,11 +175,11 @@ export class UpdateDocxTool extends DefinedTool {
         dirty: true,
         applied: result.applied,
         rejected: result.rejected,
-        warnings: result.warnings,
+        warnings,
         ...('revisions' in result && result.revisions.length > 0
           ? { revisions: result.revisions }
           : {}),
-        summary: updateSummary(result.applied, result.rejected.length, result.warnings.length),
+        summary: updateSummary(result.applied, result.rejected.length, warnings.length),
         writtenAs: path.basename(sourcePath),
         outputPath: sourcePath,
       });

@@ -12,6 +12,7 @@ import {
 import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { fieldCheckedSchema } from '../../undeclared-fields.js';
 import {
   toolFailure,
   toolSuccess,
@@ -40,17 +41,21 @@ function definition(): ToolDefinition {
       'Operations:',
       buildPptxOpsDocumentation(),
     ].join('\n'),
-    input_schema: {
-      type: 'object',
-      properties: {
-        filename: {
-          type: 'string',
-          description: 'File name of the new deck in the thread working folder, such as plan.pptx.',
+    input_schema: fieldCheckedSchema(
+      {
+        type: 'object',
+        properties: {
+          filename: {
+            type: 'string',
+            description:
+              'File name of the new deck in the thread working folder, such as plan.pptx.',
+          },
+          edits: buildPptxEditsSchema(),
         },
-        edits: buildPptxEditsSchema(),
+        required: ['filename', 'edits'],
       },
-      required: ['filename', 'edits'],
-    },
+      'refused',
+    ),
   };
 }
 
@@ -94,8 +99,8 @@ export class CreatePptxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) {
       return toolFailure("INVALID_PARAM: 'edits' must contain 1-100 entries");
     }
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
     const { threadId, workingDirectory } = context;
     if (!threadId || !workingDirectory) {
       return toolFailure('INVALID_CONTEXT: threadId and workingDirectory are required');

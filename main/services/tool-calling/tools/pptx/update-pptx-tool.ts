@@ -11,6 +11,7 @@ import {
 } from '../../../../../office/pptx/write.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { fieldCheckedSchema } from '../../undeclared-fields.js';
 import {
   toolFailure,
   toolSuccess,
@@ -48,14 +49,17 @@ function definition(): ToolDefinition {
       'Operations:',
       buildPptxOpsDocumentation(),
     ].join('\n'),
-    input_schema: {
-      type: 'object',
-      properties: {
-        doc_id: { type: 'string', description: 'Thread-scoped id from open_pptx.' },
-        edits: buildPptxEditsSchema(),
+    input_schema: fieldCheckedSchema(
+      {
+        type: 'object',
+        properties: {
+          doc_id: { type: 'string', description: 'Thread-scoped id from open_pptx.' },
+          edits: buildPptxEditsSchema(),
+        },
+        required: ['doc_id', 'edits'],
       },
-      required: ['doc_id', 'edits'],
-    },
+      'refused',
+    ),
   };
 }
 
@@ -80,8 +84,8 @@ export class UpdatePptxTool extends DefinedTool {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) {
       return toolFailure("INVALID_PARAM: 'edits' must contain 1-100 entries");
     }
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
     const threadId = threadOf(context);
     if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');
     const entry = this.#deps.registry.getForThread(threadId, docId);

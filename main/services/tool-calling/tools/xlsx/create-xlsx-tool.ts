@@ -9,6 +9,7 @@ import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry
 import { getLogger } from '../../../../utils/logging/index.js';
 import { isRealPathWithin } from '../../../../utils/path-containment.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { fieldCheckedSchema } from '../../undeclared-fields.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../file-access/path-check.js';
 import {
@@ -37,23 +38,26 @@ const DEFINITION: ToolDefinition = {
     'Edit ops:',
     ...buildOpDocs(),
   ].join('\n'),
-  input_schema: {
-    type: 'object',
-    properties: {
-      filename: {
-        type: 'string',
-        description:
-          'Relative .xlsx path inside the thread working folder, such as budget.xlsx or reports/budget.xlsx.',
+  input_schema: fieldCheckedSchema(
+    {
+      type: 'object',
+      properties: {
+        filename: {
+          type: 'string',
+          description:
+            'Relative .xlsx path inside the thread working folder, such as budget.xlsx or reports/budget.xlsx.',
+        },
+        edits: {
+          type: 'array',
+          description:
+            'Ordered update_xlsx edit operations. May be empty to create a blank Sheet1 workbook.',
+          items: buildEditsItemSchema(),
+        },
       },
-      edits: {
-        type: 'array',
-        description:
-          'Ordered update_xlsx edit operations. May be empty to create a blank Sheet1 workbook.',
-        items: buildEditsItemSchema(),
-      },
+      required: ['filename', 'edits'],
     },
-    required: ['filename', 'edits'],
-  },
+    'refused',
+  ),
 };
 
 const log = getLogger('create-xlsx-tool');
@@ -83,8 +87,8 @@ export class CreateXlsxTool extends DefinedTool {
     }
     const edits = params['edits'];
     if (!Array.isArray(edits)) return toolFailure("MISSING_PARAM: 'edits' must be an array");
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
     const { threadId, workingDirectory } = context;
     if (!threadId || !workingDirectory) {
       return toolFailure('INVALID_CONTEXT: threadId and workingDirectory are required');

@@ -122,6 +122,31 @@ describe('update_xlsx', () => {
     ).toBe('NO_SOURCE_PATH: this doc_id has no tracked workbook path');
   });
 
+  it('ignores a field beside doc_id and edits and names it in its warnings; a cell field it cannot write is refused', async () => {
+    const bytes = await createBlankXlsxPackage();
+    const entry = registry.register(bytes, '/tmp/n.xlsx', 'n.xlsx', 't1');
+    const noted = data(
+      await tool.execute({ doc_id: entry.doc_id, edits: [set('A1', 2)], note: 'hi' }, context()),
+    );
+    expect(noted).toMatchObject({
+      applied: 1,
+      warnings: [
+        { reason: "IGNORED: 'note' is not a field of this tool's input; it was not read" },
+      ],
+      summary: '1 edit applied in memory; 1 warning; call save_xlsx to persist',
+    });
+    const written = registry.get(entry.doc_id)?.archiveBytes as Uint8Array;
+    const formula = { op: 'set_cells', sheet: 0, cells: [{ ref: 'B1', formula: '=A1*2' }] };
+    expect(
+      failure(
+        await tool.execute({ doc_id: entry.doc_id, edits: [formula], note: 'hi' }, context()),
+      ),
+    ).toBe(
+      "INVALID_PARAM: 'edits[0].cells[0].formula' is not a field of this tool's input; nothing was changed",
+    );
+    expect(registry.get(entry.doc_id)?.archiveBytes).toBe(written);
+  });
+
   it('offers the registry in its definition', () => {
     const definition = tool.getDefinition();
     expect(definition.description).toContain('\nEdit ops:\n- set_cells ');

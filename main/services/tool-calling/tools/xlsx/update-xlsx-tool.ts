@@ -4,6 +4,7 @@
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { fieldCheckedSchema } from '../../undeclared-fields.js';
 import {
   toolFailure,
   toolSuccess,
@@ -32,21 +33,24 @@ const DEFINITION: ToolDefinition = {
     'Edit ops:',
     ...buildOpDocs(),
   ].join('\n'),
-  input_schema: {
-    type: 'object',
-    properties: {
-      doc_id: {
-        type: 'string',
-        description: 'Required doc_id returned by read_xlsx or create_xlsx.',
+  input_schema: fieldCheckedSchema(
+    {
+      type: 'object',
+      properties: {
+        doc_id: {
+          type: 'string',
+          description: 'Required doc_id returned by read_xlsx or create_xlsx.',
+        },
+        edits: {
+          type: 'array',
+          description: 'Ordered list of edit operations, applied in order.',
+          items: buildEditsItemSchema(),
+        },
       },
-      edits: {
-        type: 'array',
-        description: 'Ordered list of edit operations, applied in order.',
-        items: buildEditsItemSchema(),
-      },
+      required: ['doc_id', 'edits'],
     },
-    required: ['doc_id', 'edits'],
-  },
+    'ignored',
+  ),
 };
 
 const log = getLogger('update-xlsx-tool');
@@ -81,8 +85,8 @@ export class UpdateXlsxTool extends DefinedTool {
         `INVALID_EDIT: at most ${MAX_EDITS_PER_CALL} edits per call (got ${edits.length})`,
       );
     }
-    const undeclared = await this.undeclaredFieldsRefusal(params);
-    if (undeclared !== null) return undeclared;
+    const fields = await this.checkFields(params);
+    if (fields.refusal !== null) return fields.refusal;
     if (!context.threadId)
       return toolFailure('INVALID_CONTEXT: threadId is required for update_xlsx');
     const unknown = `UNKNOWN_DOC_ID: no open workbook with id '${docId}'`;
@@ -111,6 +115,10 @@ export class UpdateXlsxTool extends DefinedTool {
       applied: batch.applied,
       rejected: batch.rejected.length,
     });
+    const warnings = [
+      ...(fields.warning === null ? [] : [{ reason: fields.warning }]),
+      ...batch.warnings,
+    ];
     return toolSuccess({
       doc_id: entry.doc_id,
       filename: entry.filename,
@@ -118,11 +126,11 @@ export class UpdateXlsxTool extends DefinedTool {
       dirty: entry.dirty,
       applied: batch.applied,
       rejected: batch.rejected,
-      warnings: batch.warnings,
+      warnings,
       summary: editSummary(
         batch.applied,
         batch.rejected.length,
-        batch.warnings.length,
+        warnings.length,
         entry.dirty ? 'call save_xlsx to persist' : 'no changes pending',
       ),
     });
