@@ -21,6 +21,15 @@ function notesXml(shapes: string): string {
   return `<p:notes ${NS_DECLS}><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></p:notes>`;
 }
 
+/** A shape of no placeholder; `txBox` as its producer marked it, or not at all. */
+function plainShape(body: string, txBox: string | null = '1'): string {
+  const marked = txBox === null ? '' : ` txBox="${txBox}"`;
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="4" name="Box"/><p:cNvSpPr${marked}/><p:nvPr/></p:nvSpPr><p:spPr/>` +
+    `<p:txBody><a:bodyPr/>${body}</p:txBody></p:sp>`
+  );
+}
+
 const paragraphs = (...texts: string[]) =>
   texts.map((t) => `<a:p><a:r><a:t>${t}</a:t></a:r></a:p>`).join('');
 
@@ -37,6 +46,20 @@ describe('speaker notes', () => {
       '',
     ],
     ['no body placeholder ("Body" is not "body")', bodyShape(paragraphs('x'), 'Body'), ''],
+    [
+      'the text boxes, in order, of a notes slide without a body placeholder',
+      plainShape(paragraphs('Box one', 'line two')) +
+        bodyShape(paragraphs('12'), 'sldNum') +
+        plainShape(paragraphs(''), 'true') +
+        plainShape(paragraphs('Box two'), 'true'),
+      'Box one\nline two\nBox two',
+    ],
+    [
+      'the body placeholder over a text box before it',
+      plainShape(paragraphs('Box')) + bodyShape(paragraphs('Body')),
+      'Body',
+    ],
+    ['no shape that is not a text box', plainShape(paragraphs('Drawn'), null), ''],
     [
       'breaks and paragraphs as line feeds, fields included',
       bodyShape(

@@ -1,6 +1,7 @@
-// A slide's speaker notes: the text of the first body placeholder of its notes slide, as plain
-// text with paragraphs and line breaks as line feeds, cut at 100,000 code units. A notes part
-// that cannot be read costs the slide its notes and nothing else.
+// A slide's speaker notes: the text of the first body placeholder of its notes slide (or of its
+// text boxes when it has none), as plain text with paragraphs and line breaks as line feeds,
+// cut at 100,000 code units. A notes part that cannot be read costs the slide its notes and
+// nothing else.
 
 import type { Document, Element, Node } from '@xmldom/xmldom';
 import type { PptxArchive } from './pptx-archive.js';
@@ -32,19 +33,38 @@ export async function speakerNotesForSlide(
   }
 }
 
+/**
+ * The notes body: the first body placeholder's text; on a notes slide that has none, the text
+ * of its text boxes in order, as a producer that writes the notes frame as a plain text box
+ * leaves them.
+ */
 export function speakerNotesText(document: Document): string {
   const shapes = document.getElementsByTagNameNS(NS.p, 'sp');
+  const boxes: Element[] = [];
   for (let i = 0; i < shapes.length; i++) {
     const sp = shapes.item(i) as Element;
-    if (attr(descend(sp, NS.p, ['nvSpPr', 'nvPr', 'ph']), 'type') !== 'body') continue;
-    const txBody = firstChild(sp, NS.p, 'txBody');
-    if (txBody == null) return '';
-    const paragraphs: string[] = [];
-    const list = txBody.getElementsByTagNameNS(NS.a, 'p');
-    for (let k = 0; k < list.length; k++) paragraphs.push(paragraphText(list.item(k) as Element));
-    return paragraphs.join('\n').slice(0, MAX_SPEAKER_NOTES_LENGTH);
+    const ph = descend(sp, NS.p, ['nvSpPr', 'nvPr', 'ph']);
+    if (ph != null && attr(ph, 'type') === 'body') return bodyText(sp);
+    const textBox = attr(descend(sp, NS.p, ['nvSpPr', 'cNvSpPr']), 'txBox');
+    if (ph == null && (textBox === '1' || textBox === 'true')) {
+      boxes.push(sp);
+    }
   }
-  return '';
+  return boxes
+    .map(bodyText)
+    .filter((text) => text !== '')
+    .join('\n')
+    .slice(0, MAX_SPEAKER_NOTES_LENGTH);
+}
+
+/** A shape's paragraphs as lines. */
+function bodyText(sp: Element): string {
+  const txBody = firstChild(sp, NS.p, 'txBody');
+  if (txBody == null) return '';
+  const paragraphs: string[] = [];
+  const list = txBody.getElementsByTagNameNS(NS.a, 'p');
+  for (let k = 0; k < list.length; k++) paragraphs.push(paragraphText(list.item(k) as Element));
+  return paragraphs.join('\n').slice(0, MAX_SPEAKER_NOTES_LENGTH);
 }
 
 /** "t" gives its text, "br" a line feed, other elements what their children give; iterative. */
