@@ -6,6 +6,10 @@
 // Each system lists its connections its own way: Linux in /proc (sockets by inode, matched to
 // the two processes' descriptors), macOS through lsof, Windows through netstat, both run from an
 // argument vector with the process ids as their only inputs.
+//
+// A program started through a launcher (a script that starts the real server as its child)
+// serves from a descendant of the process this one spawned: the expected server is then that
+// process and every process below it, read from the system's parent links at the check.
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { promisify } from 'node:util';
@@ -33,16 +37,135 @@ export async function isLoopbackPortServedBy(
   table: LoopbackConnectionTable = loopbackConnectionTable(),
   clientPid: number = process.pid,
 ): Promise<boolean> {
-  const rows = await table([serverPid, clientPid]);
+  return isServedByOneOf(port, new Set([serverPid]), table, clientPid);
+}
+
+/**
+ * True when this process has at least one connection to the loopback `port` and the server end
+ * of every one of them belongs to `rootPid` or to a process descending from it.
+ */
+export async function isLoopbackPortServedByTree(
+  port: number,
+  rootPid: number,
+  options: {
+    readonly table?: LoopbackConnectionTable;
+    readonly parents?: ProcessParentTable;
+    readonly clientPid?: number;
+  } = {},
+): Promise<boolean> {
+  const clientPid = options.clientPid ?? process.pid;
+  const parents = await (options.parents ?? processParentTable())();
+  // This process never counts as below its own child, even where a link says so; and when the
+  // server asked for is this process itself, its other children are not it.
+  const below =
+    rootPid === clientPid ? [] : descendantsOf(rootPid, parents).filter((pid) => pid !== clientPid);
+  const servers = new Set([rootPid, ...below]);
+  return isServedByOneOf(port, servers, options.table ?? loopbackConnectionTable(), clientPid);
+}
+
+async function isServedByOneOf(
+  port: number,
+  servers: ReadonlySet<number>,
+  table: LoopbackConnectionTable,
+  clientPid: number,
+): Promise<boolean> {
+  const rows = await table([...servers, clientPid]);
   const ours = rows.filter((row) => row.pid === clientPid && row.remotePort === port);
   if (ours.length === 0) return false;
   return ours.every((client) =>
     rows.some(
       (row) =>
-        row.pid === serverPid && row.localPort === port && row.remotePort === client.localPort,
+        row.pid !== null &&
+        servers.has(row.pid) &&
+        row.localPort === port &&
+        row.remotePort === client.localPort,
     ),
   );
 }
+
+// --- Process parents ---------------------------------------------------------------------
+
+/** Every running process's parent, by process id. */
+export type ProcessParentTable = () => Promise<ReadonlyMap<number, number>>;
+
+/** The processes below `root` in the parent links, children before grandchildren. */
+export function descendantsOf(root: number, parents: ReadonlyMap<number, number>): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, parent] of parents) {
+    if (pid === parent) continue;
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const found: number[] = [];
+  const seen = new Set([root]);
+  for (let next = [root]; next.length > 0;) {
+    next = next.flatMap((pid) => children.get(pid) ?? []).filter((pid) => !seen.has(pid));
+    for (const pid of next) seen.add(pid);
+    found.push(...next);
+  }
+  return found;
+}
+
+export function processParentTable(
+  platform: NodeJS.Platform = process.platform,
+): ProcessParentTable {
+  if (platform === 'darwin') return psParents;
+  if (platform === 'win32') return windowsParents;
+  return procParents;
+}
+
+/** The parent of a "/proc/<pid>/stat" text: the fourth field, after the name in parentheses. */
+export function parentOfProcStat(text: string): number | null {
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const parent = Number(fields[1]);
+  return Number.isInteger(parent) && parent >= 0 ? parent : null;
+}
+
+const procParents: ProcessParentTable = async () => {
+  const names = await fsp.readdir('/proc').catch(() => [] as string[]);
+  const parents = new Map<number, number>();
+  await Promise.all(
+    names
+      .filter((name) => /^\d+$/.test(name))
+      .map(async (name) => {
+        const text = await fsp.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+        const parent = text === '' ? null : parentOfProcStat(text);
+        if (parent !== null) parents.set(Number(name), parent);
+      }),
+  );
+  return parents;
+};
+
+/** Lines of two numbers, a process and its parent ("ps -A -o pid=,ppid=" and the like). */
+export function parseParentLines(text: string): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
+    if (match?.[1] !== undefined && match[2] !== undefined) {
+      parents.set(Number(match[1]), Number(match[2]));
+    }
+  }
+  return parents;
+}
+
+const psParents: ProcessParentTable = async () => {
+  const { stdout } = await run('/bin/ps', ['-A', '-o', 'pid=,ppid=']).catch(() => ({
+    stdout: '',
+  }));
+  return parseParentLines(stdout);
+};
+
+const windowsParents: ProcessParentTable = async () => {
+  const script =
+    'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.ParentProcessId)" }';
+  const { stdout } = await run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', script],
+    {
+      windowsHide: true,
+    },
+  ).catch(() => ({ stdout: '' }));
+  return parseParentLines(stdout);
+};
 
 export function loopbackConnectionTable(
   platform: NodeJS.Platform = process.platform,

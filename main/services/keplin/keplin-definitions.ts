@@ -1,7 +1,8 @@
 // The two service definitions are part of the program. The gRPC loader reads files, so at first
 // use they are written into a fresh owner-only folder of the system's temporary folder, each
 // with exclusive creation (never following or overwriting an entry someone else made), loaded
-// once, and the loaded package is kept for the process.
+// once, and the folder is removed again whether the load succeeded or not: the loaded package
+// is kept for the process, and nothing is left behind in the temporary folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,22 +40,27 @@ export class KeplinDefinitions {
   load(): KeplinServiceConstructors {
     if (this.loaded !== null) return this.loaded;
     const folder = fs.mkdtempSync(path.join(this.tmpRoot(), PROTO_FOLDER_PREFIX));
-    fs.chmodSync(folder, 0o700);
-    const files = [
-      [AUTH_HANDSHAKE_PROTO_FILE, AUTH_HANDSHAKE_PROTO],
-      [HEALTH_PROTO_FILE, HEALTH_PROTO],
-    ] as const;
-    for (const [name, text] of files) {
-      fs.writeFileSync(path.join(folder, name), text, {
-        encoding: 'utf8',
-        flag: 'wx',
-        mode: 0o600,
-      });
+    let definition: protoLoader.PackageDefinition;
+    try {
+      fs.chmodSync(folder, 0o700);
+      const files = [
+        [AUTH_HANDSHAKE_PROTO_FILE, AUTH_HANDSHAKE_PROTO],
+        [HEALTH_PROTO_FILE, HEALTH_PROTO],
+      ] as const;
+      for (const [name, text] of files) {
+        fs.writeFileSync(path.join(folder, name), text, {
+          encoding: 'utf8',
+          flag: 'wx',
+          mode: 0o600,
+        });
+      }
+      definition = protoLoader.loadSync(
+        files.map(([name]) => path.join(folder, name)),
+        LOAD_OPTIONS,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
-    const definition = protoLoader.loadSync(
-      files.map(([name]) => path.join(folder, name)),
-      LOAD_OPTIONS,
-    );
     const v1 = (grpc.loadPackageDefinition(definition).keplin as grpc.GrpcObject | undefined)
       ?.v1 as grpc.GrpcObject | undefined;
     const auth = v1?.AuthHandshakeService;

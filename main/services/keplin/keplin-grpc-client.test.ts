@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KNOWN_REJECT_REASONS } from '../../../src-shared/keplin/keplin-wire.js';
 import { writeDataFolder } from '../../../peers/keplin-sidecar/child/data-folder.js';
 import { startKeplinSidecar, type KeplinSidecar } from '../../../peers/keplin-sidecar/index.js';
-import { KeplinDefinitions, PROTO_FOLDER_PREFIX } from './keplin-definitions.js';
+import { KeplinDefinitions } from './keplin-definitions.js';
 import { KeplinGrpcClient } from './keplin-grpc-client.js';
 import { isPendingJose, LifecycleState } from './keplin-lifecycle.js';
 import { statusName } from './keplin-reject-reason.js';
@@ -322,9 +322,23 @@ describe('the definition files', () => {
   });
   afterEach(() => fs.rmSync(tmpRoot, { recursive: true, force: true }));
 
-  it('writes one owner-only folder with two files on first use and nothing later', async () => {
+  it('are loaded once per process and leave no folder behind, however often they are loaded', async () => {
     await start();
-    const definitions = new KeplinDefinitions(() => tmpRoot);
+    for (const another of [1, 2, 3]) {
+      const client = new KeplinGrpcClient({
+        endpoint: sidecar.endpoint,
+        expectedServer: () => SERVER,
+        definitions: new KeplinDefinitions(() => tmpRoot),
+      });
+      await client.getState();
+      client.close();
+      expect(fs.readdirSync(tmpRoot), `after load ${another}`).toEqual([]);
+    }
+    let loads = 0;
+    const definitions = new KeplinDefinitions(() => {
+      loads += 1;
+      return tmpRoot;
+    });
     const first = new KeplinGrpcClient({
       endpoint: sidecar.endpoint,
       expectedServer: () => SERVER,
@@ -340,12 +354,9 @@ describe('the definition files', () => {
     await first.check();
     first.close();
     second.close();
-    const folders = fs.readdirSync(tmpRoot);
-    expect(folders).toHaveLength(1);
-    expect(folders[0]?.startsWith(PROTO_FOLDER_PREFIX)).toBe(true);
-    const folder = path.join(tmpRoot, folders[0] ?? '');
-    expect(fs.readdirSync(folder).sort()).toEqual(['auth_handshake.proto', 'health.proto']);
-    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    // Two clients over one set of definitions: one load, whose folder is gone again.
+    expect(fs.readdirSync(tmpRoot)).toEqual([]);
+    expect(loads).toBe(1);
   });
 
   it('fails the call when the definitions cannot be written, and tries again on the next', async () => {

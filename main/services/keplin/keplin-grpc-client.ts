@@ -13,7 +13,7 @@ import { getLogger } from '../../utils/logging/index.js';
 import { KEPLIN_CALL_DEADLINE_MS, KEPLIN_ENDPOINT } from './keplin-constants.js';
 import { type KeplinDefinitions, loadKeplinPackageDefinition } from './keplin-definitions.js';
 import { clampOutcome, clampState, type Clamped, type LifecycleState } from './keplin-lifecycle.js';
-import { isLoopbackPortServedBy } from '../../platform/loopback-connections.js';
+import { isLoopbackPortServedByTree } from '../../platform/loopback-connections.js';
 import {
   KeplinPeerConnection,
   type ServedByCheck,
@@ -208,7 +208,7 @@ export class KeplinGrpcClient {
         this.endpoint,
         services,
         this.callDeadlineMs,
-        this.options.servedBy ?? ((port, pid) => isLoopbackPortServedBy(port, pid)),
+        this.options.servedBy ?? ((port, pid) => isLoopbackPortServedByTree(port, pid)),
       );
     }
     return this.connection;

@@ -2,13 +2,15 @@
 // that the listener behind it is the spawned child. A loopback port is open to every local
 // process: during a restart's backoff, or before the sidecar binds, another user's program can
 // hold it. So before a token is sent, the server end of the channel's connection must belong
-// to the spawned child's process, which the system's own connection table tells without asking
+// to the spawned child's process or one started below it (a launcher's server), which the
+// system's own connection table and parent links tell without asking
 // the sidecar anything. The check holds for the connection it was made on: every change of the
 // channel's state (a dropped or new connection) voids it, and the next delivery checks again.
 import * as grpc from '@grpc/grpc-js';
 import type { KeplinServiceConstructors } from './keplin-definitions.js';
 
-/** Whether this process's connections to the loopback port are served by that process. */
+/** Whether this process's connections to the loopback port are served by that process (or one
+ * descending from it). */
 export type ServedByCheck = (port: number, pid: number) => Promise<boolean>;
 
 export type UnaryReply =
