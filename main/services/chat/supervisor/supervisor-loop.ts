@@ -10,7 +10,6 @@ import { isRealPathWithin } from '../../../utils/path-containment.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { registerTurnWorkflow } from '../../thread-execution/index.js';
 import type { WorkflowRegistrationInput } from '../../thread-execution/index.js';
-import { threadWorkspaceService } from '../../thread-files/thread-workspace.js';
 import { builtinPolicyFor } from '../../tool-policies/builtin-policies.js';
 import { TIER } from '../../tool-policies/capability-tiers.js';
 import {
@@ -18,37 +17,28 @@ import {
   type AgenticLoop,
   type AgenticLoopInput,
   type TurnEventSink,
-  type TurnFailure,
   type TurnResult,
 } from '../turn-contract.js';
-import {
-  buildMessages,
-  buildTranscript,
-  collectSessionAttachments,
-  lastUserText,
-} from './conversation.js';
-import type { TranscriptEntry } from './conversation.js';
+import { buildMessages, type TranscriptEntry } from './conversation.js';
 import { renderCurrentState, type StateTask } from './current-state.js';
 import { inDependencyOrder, settledStep, skippedReason } from './skipped-steps.js';
 import { failureId } from './failure-normalisation.js';
-import { finishWithFailure, type SynthState, type TerminalKind } from './final-synthesis.js';
+import { finishWithFailure, type TerminalKind } from './final-synthesis.js';
 import { writeAnswer } from './answer-call.js';
 import {
-  buildGoalImageBlocks,
-  isImageAttachment,
-  tierSeesImages,
-  type GoalImageDeps,
-} from './goal-images.js';
-import {
-  createSystemModelTransport,
   EntitlementError,
-  observedResolvedModel,
   SystemModelTransportError,
   type InferenceTransport,
 } from './inference-transport.js';
-import { superviseOnce } from './planning-call.js';
-import { buildV2Tools, type InteractionMode } from './planning-tools.js';
-import { assembleV2SystemPrompt } from './supervisor-prompt.js';
+import { superviseOnce, type PlanningDecision } from './planning-call.js';
+import type { InteractionMode } from './planning-tools.js';
+import type { GoalImageDeps } from './goal-images.js';
+import {
+  prepareRun,
+  type PreparedRun,
+  type RunState,
+  type TaskAccEntry,
+} from './run-preparation.js';
 import type { CapabilityDescriptor, TaskReport, TaskSpec } from './supervisor-types.js';
 import { isPlainRecord } from './supervisor-types.js';
 import {
@@ -57,6 +47,7 @@ import {
   unwrapClassifiedValue,
   type ResultPolicy,
 } from './task-reports.js';
+import type { TurnDelivery } from './turn-delivery.js';
 import type { FetchedWorkflow, WireTaskSpec, WorkflowDriver } from './workflow-driver.js';
 import { readWorkflowReport, type WorkflowOutcome } from './workflow-report.js';
 import { refusedTurn, runtimeRefusal, startWorkflow, type AwaitWorker } from './workflow-start.js';
@@ -103,27 +94,10 @@ export interface SupervisorLoopDeps {
   readonly awaitWorker?: AwaitWorker;
 }
 
-interface TaskAccEntry {
-  title: string;
-  requiredCapability?: string;
-  status?: string;
-  dependencies?: readonly string[];
-}
-
 interface Registration {
   readonly threadId: string;
   readonly branchId: string;
   readonly goal: string;
-}
-
-interface RunState {
-  readonly tasksAcc: Map<string, TaskAccEntry>;
-  readonly resultsAcc: Map<string, unknown>;
-  readonly reportsAcc: Map<string, TaskReport>;
-  readonly planAcc: { id: string; title: string }[];
-  readonly sink: TurnEventSink;
-  /** Folders a written path of a task result must lie in to be registered. */
-  readonly writeRoots: readonly string[];
 }
 
 export function workflowDisplayName(goal: string): string {
@@ -187,353 +161,195 @@ export class SupervisorLoop implements AgenticLoop {
     sink: TurnEventSink,
     signal: AbortSignal = new AbortController().signal,
   ): Promise<TurnResult> {
-    const deps = this.#deps;
-    const request = input.request;
+    const run = await prepareRun(this.#deps, input, sink);
     const observer = (input.executionObserver ?? undefined) as SupervisorObserver | undefined;
-    const tier = deps.planningTier;
-    // The tier the person picked writes the answer; planning stays on the planning tier. The
-    // planner's own answer stands when both are one tier.
-    const answerTier =
-      typeof input.answerTier === 'string' && input.answerTier !== '' ? input.answerTier : tier;
-    const answersApart = answerTier !== tier;
-    const mode = deps.interactionMode ?? 'interactive';
-    const threadId =
-      typeof request.thread_id === 'string' && request.thread_id !== ''
-        ? request.thread_id
-        : undefined;
-
-    const goal = lastUserText(request.messages ?? []);
-    const catalog = deps.catalog();
-    const allowed = catalog.map((c) => c.type);
-    const attachments = (request.attachments ?? []).map((a) => ({
-      path: a.path,
-      ...(a.name === undefined ? {} : { name: a.name }),
-      ...(a.mimeType === undefined ? {} : { mimeType: a.mimeType }),
-    }));
-    const imagesFor = (t: string) =>
-      buildGoalImageBlocks(
-        attachments,
-        { planningTier: t, ...(threadId === undefined ? {} : { threadId }) },
-        deps.goalImages,
-      );
-    const images = await imagesFor(tier);
-    // The answer call sees the goal's images only when the picked tier's model reads images;
-    // otherwise it is told of each one left out, and no image is read again.
-    const answerImages =
-      answersApart && !tierSeesImages(answerTier, deps.goalImages)
-        ? await imagesFor(answerTier)
-        : { blocks: images.blocks, notes: [] };
-    const plannerGoal = images.notes.length > 0 ? `${goal}\n\n${images.notes.join('\n')}` : goal;
-    const attachedFiles = collectSessionAttachments(request)
-      .filter((a) => !isImageAttachment(a.mimeType))
-      .map((a) => ({
-        name: a.name,
-        mimeType: a.mimeType,
-        workingDirectory: path.dirname(a.path),
-        file_path: path.basename(a.path),
-      }));
-    let workspace: string | undefined;
-    if (threadId !== undefined) {
-      try {
-        workspace = await (
-          deps.workspaceDir ?? ((id) => threadWorkspaceService.getThreadWorkspaceDir(id))
-        )(threadId);
-      } catch {
-        workspace = undefined;
-      }
-    }
-    const workingDirectory =
-      typeof request.working_directory === 'string' && request.working_directory !== ''
-        ? request.working_directory
-        : undefined;
-    const system = assembleV2SystemPrompt(plannerGoal, catalog, {
-      ...(workingDirectory === undefined ? {} : { workingDirectory }),
-      ...(workspace === undefined ? {} : { fileWorkspace: workspace }),
-      attachedFiles,
-    });
-    const tools = buildV2Tools(mode);
-    const rawTransport = (t: string): InferenceTransport =>
-      (
-        deps.createTransport ??
-        ((t, p, th, b) => createSystemModelTransport(t, p, undefined, undefined, undefined, th, b))
-      )(
-        t,
-        input.systemModelProfileId,
-        threadId,
-        typeof request.branch === 'string' && request.branch !== '' ? request.branch : undefined,
-      );
-    let lastModel: string | undefined;
-    const attributed = (t: string): InferenceTransport => {
-      const raw = rawTransport(t);
-      return {
-        async invoke(payload) {
-          const reply = await raw.invoke(payload);
-          const model = observedResolvedModel(t);
-          if (model !== undefined) {
-            lastModel = model;
-            sink.onModel?.({ tier: t, resolvedModel: model });
-          }
-          return reply;
-        },
-      };
-    };
-    const transport = attributed(tier);
-    const answerTransport = answersApart ? attributed(answerTier) : transport;
-    const transcript: TranscriptEntry[] = buildTranscript(request.messages ?? [], goal);
-    const state: RunState = {
-      tasksAcc: new Map(),
-      resultsAcc: new Map(),
-      reportsAcc: new Map(),
-      planAcc: [],
-      sink,
-      writeRoots: [workingDirectory, workspace].filter((r): r is string => r !== undefined),
-    };
-    const synthState: SynthState = { phaseId: 'final-synthesis', state: 'not-started' };
-    let deltas = 0;
-    let bestUsable = 0;
-    let noProgress = 0;
-
-    const exit = (result: Omit<TurnResult, 'streamed' | 'model'>): TurnResult => {
-      log.info('supervisor turn delivery', { streamed_deltas: deltas });
-      return {
-        ...result,
-        streamed: deltas > 0,
-        ...(lastModel === undefined ? {} : { model: lastModel }),
-      };
-    };
-    const cancelled = (): TurnResult =>
-      exit({ finalText: '', status: 'user-cancel', terminationReason: 'user-cancel' });
-    const terminal = async (kind: TerminalKind): Promise<TurnResult> =>
-      exit(
-        await finishWithFailure({
-          reports: [...state.reportsAcc.values()],
-          synthState,
-          kind,
-          system,
-          transport: answerTransport,
-          transcript,
-          interactionMode: mode,
-          signal,
-        }),
-      );
-    const turnFailure = (
-      errorType: string,
-      retryDisposition: TurnFailure['retryDisposition'],
-      message: string,
-      errorCode?: string,
-    ): TurnResult =>
-      exit({
-        finalText: message,
-        status: 'error',
-        failure: {
-          scope: 'turn',
-          errorType,
-          ...(errorCode === undefined ? {} : { errorCode }),
-          retryDisposition,
-          safeMessage: message,
-        },
-      });
-
-    const budget = deps.maxSupervisorTurns ?? DEFAULT_MAX_SUPERVISOR_TURNS;
+    const progress = new ProgressCheck();
+    const budget = this.#deps.maxSupervisorTurns ?? DEFAULT_MAX_SUPERVISOR_TURNS;
     try {
       for (let index = 0; index < budget; index += 1) {
         const turn = index + 1;
-        if (signal.aborted) return cancelled();
-        const stateBlock = renderCurrentState(
-          state.tasksAcc as ReadonlyMap<string, StateTask>,
-          state.resultsAcc,
-          state.reportsAcc,
-          catalog,
-        );
-        const messages = buildMessages({
-          transcript,
-          stateBlock,
-          continuation: index > 0,
-          goalImages: images.blocks,
-        });
-        // The transport reports a planning boundary at the first tool-call delta and the
-        // parsed reply reports it again; the window needs it once.
-        let narrated = false;
-        // While another call will write the answer, the planner's text is held: shown as
-        // narration once the reply turns out to plan, dropped when it would have been the answer.
-        let held: string[] | null = answersApart ? [] : null;
-        const release = (): void => {
-          const text = held?.join('') ?? '';
-          held = null;
-          if (text === '') return;
-          deltas += 1;
-          sink.onToken(text);
-        };
-        const withResult = new Set(state.resultsAcc.keys());
-        const decision = await superviseOnce({
-          system,
-          tools,
-          messages,
-          transport,
-          allowedCapabilities: allowed,
-          existingTaskIds: [...state.tasksAcc.keys()],
-          resultTaskIds: withResult,
-          onDelta: (text) => {
-            if (held !== null) {
-              held.push(text);
-              return;
-            }
-            deltas += 1;
-            sink.onToken(text);
-          },
-          onPlanning: () => {
-            release();
-            if (narrated) return;
-            narrated = true;
-            sink.onNarration?.();
-          },
-          onReasoning: (text) => sink.onReasoning?.(text),
-          signal,
-        });
-        for (const note of decision.notes) {
-          sink.onTask?.({ taskId: note.taskId, note: note.note, noteOutcome: note.outcome });
-        }
-        if (decision.kind === 'ask_user')
-          return exit({ finalText: decision.assistantText, status: 'ask-user' });
-        if (decision.kind === 'finish') {
-          if (!answersApart) return exit({ finalText: decision.text, status: 'done' });
-          const planningModel = lastModel;
-          const answer = await writeAnswer({
-            system,
-            transport: answerTransport,
-            transcript,
-            stateBlock:
-              answerImages.notes.length === 0
-                ? stateBlock
-                : `${stateBlock}\n\n${answerImages.notes.join('\n')}`,
-            goalImages: answerImages.blocks,
-            onDelta: (text) => {
-              deltas += 1;
-              sink.onToken(text);
-            },
-            onReasoning: (text) => sink.onReasoning?.(text),
-            signal,
-          });
-          if (answer.trim() !== '') return exit({ finalText: answer, status: 'done' });
-          // A blank reply leaves the planner's answer, said by the model that wrote it.
-          log.warn('supervisor answer call wrote nothing', { tier: answerTier });
-          lastModel = planningModel;
-          if (planningModel !== undefined) sink.onModel?.({ tier, resolvedModel: planningModel });
-          deltas += 1;
-          sink.onToken(decision.text);
-          return exit({ finalText: decision.text, status: 'done' });
-        }
-        if (decision.kind === 'error')
-          return turnFailure('no_valid_plan', 'unknown', decision.message);
-
-        if (decision.assistantText.trim() !== '')
-          transcript.push({ role: 'assistant', content: decision.assistantText });
-        for (const task of decision.tasks) {
-          state.tasksAcc.set(task.id, {
-            title: task.title,
-            requiredCapability: task.capability,
-            status: 'pending',
-            dependencies: task.dependencies,
-          });
-        }
-        mergePlan(
-          state.planAcc,
-          decision.tasks.map((t) => ({ id: t.id, title: t.title === '' ? t.id : t.title })),
-          sink,
-        );
-        safely(() =>
-          observer?.decision?.({
-            decisionType: index === 0 ? 'route_selected' : 'workflow_replanned',
-            summaryCode: 'TASKS_ADDED',
-            summaryArgs: { count: decision.tasks.length },
-          }),
-        );
-        const registration: Registration | undefined =
-          threadId === undefined
-            ? undefined
-            : {
-                threadId,
-                branchId:
-                  typeof request.branch === 'string' && request.branch !== ''
-                    ? request.branch
-                    : MAIN_BRANCH,
-                goal,
-              };
-        const { report, workflowId } = await this.executeTurn(
-          turn,
-          decision.tasks,
-          state,
-          signal,
-          observer,
-          registration,
-        );
-        const wfStatus = signal.aborted
-          ? 'cancelled'
-          : report.status === 'failed'
-            ? 'failed'
-            : 'completed';
-        if (registration !== undefined) {
-          this.#publish({
-            workflowId,
-            name: workflowDisplayName(registration.goal),
-            status: wfStatus,
-            completedAt: new Date().toISOString(),
-            definition: {
-              threadId: registration.threadId,
-              branchId: registration.branchId,
-              turnSeq: turn,
-              goal: registration.goal.slice(0, GOAL_REGISTRATION_CHARS),
-              tasks: decision.tasks.map((t) => {
-                const acc = state.tasksAcc.get(t.id);
-                return {
-                  taskId: t.id,
-                  capability: acc?.requiredCapability ?? t.capability,
-                  status: terminalTaskStatusForWire(acc?.status, wfStatus),
-                };
-              }),
-            },
-          } as WorkflowRegistrationInput);
-        }
-        const usable = [...state.reportsAcc.values()].filter((r) => r.usable).length;
-        if (usable > bestUsable) {
-          bestUsable = usable;
-          noProgress = 0;
-        } else {
-          noProgress += 1;
-          if (noProgress >= MAX_NO_PROGRESS_TURNS) {
-            log.warn('supervisor stopped a re-plan loop', { turns: turn });
-            return await terminal('no-progress');
-          }
-        }
-        if (report.status === 'failed') {
-          const reason = report.reason === undefined ? '' : ` (${report.reason})`;
-          transcript.push({
-            role: 'user',
-            content: `The last batch of tasks did not all succeed${reason}. Review the workflow state and decide how to proceed.`,
-          });
-        }
+        if (signal.aborted) return run.delivery.cancelled();
+        const { decision, stateBlock } = await this.#decide(run, index, signal);
+        if (decision.kind !== 'tasks')
+          return await this.#conclude(run, decision, stateBlock, signal);
+        acceptTasks(run, decision, index, observer);
+        const report = await this.#superviseTurn(run, turn, decision.tasks, signal, observer);
+        if (!progress.madeBy(run.state, turn))
+          return await this.#terminal(run, 'no-progress', signal);
+        if (report.status === 'failed') askToReview(run.transcript, report);
       }
-      return await terminal('turn-cap');
+      return await this.#terminal(run, 'turn-cap', signal);
     } catch (error) {
-      const name = error instanceof Error ? error.name : 'unknown';
-      if (signal.aborted || name === 'AbortError') return cancelled();
-      log.warn('supervisor loop failed', { kind: name });
-      if (error instanceof EntitlementError)
-        return turnFailure('entitlement', 'requires-user-action', error.message);
-      if (error instanceof SystemModelTransportError)
-        return turnFailure(
-          MODEL_CALL_FAILED,
-          'retryable',
-          error.reason === '' ? error.message : `The model could not answer: ${error.reason}.`,
-          error.failure,
-        );
-      const refusal = runtimeRefusal(error);
-      if (refusal !== null) {
-        const failure = refusedTurn(refusal);
-        return exit({ finalText: failure.safeMessage ?? '', status: 'error', failure });
-      }
-      return turnFailure('internal_error', 'unknown', INTERNAL_ERROR_TEXT);
+      return failedRun(run.delivery, error, signal);
     }
+  }
+
+  /** One planning call over the state so far: the planner answers, asks or adds tasks. */
+  async #decide(
+    run: PreparedRun,
+    index: number,
+    signal: AbortSignal,
+  ): Promise<{ decision: PlanningDecision; stateBlock: string }> {
+    const { state, delivery } = run;
+    const sink = state.sink;
+    const stateBlock = renderCurrentState(
+      state.tasksAcc as ReadonlyMap<string, StateTask>,
+      state.resultsAcc,
+      state.reportsAcc,
+      run.catalog,
+    );
+    const messages = buildMessages({
+      transcript: run.transcript,
+      stateBlock,
+      continuation: index > 0,
+      goalImages: run.images.blocks,
+    });
+    // The transport reports a planning boundary at the first tool-call delta and the parsed
+    // reply reports it again; the window needs it once.
+    let narrated = false;
+    // While another call will write the answer, the planner's text is held: shown as narration
+    // once the reply turns out to plan, dropped when it would have been the answer.
+    let held: string[] | null = run.answersApart ? [] : null;
+    const release = (): void => {
+      const text = held?.join('') ?? '';
+      held = null;
+      if (text !== '') delivery.token(text);
+    };
+    const decision = await superviseOnce({
+      system: run.system,
+      tools: run.tools,
+      messages,
+      transport: run.transport,
+      allowedCapabilities: run.allowed,
+      existingTaskIds: [...state.tasksAcc.keys()],
+      resultTaskIds: new Set(state.resultsAcc.keys()),
+      onDelta: (text) => {
+        if (held !== null) held.push(text);
+        else delivery.token(text);
+      },
+      onPlanning: () => {
+        release();
+        if (narrated) return;
+        narrated = true;
+        sink.onNarration?.();
+      },
+      onReasoning: (text) => sink.onReasoning?.(text),
+      signal,
+    });
+    for (const note of decision.notes) {
+      sink.onTask?.({ taskId: note.taskId, note: note.note, noteOutcome: note.outcome });
+    }
+    return { decision, stateBlock };
+  }
+
+  /** The run ends on a decision that adds no tasks: a question, an answer or a failed plan. */
+  async #conclude(
+    run: PreparedRun,
+    decision: Exclude<PlanningDecision, { kind: 'tasks' }>,
+    stateBlock: string,
+    signal: AbortSignal,
+  ): Promise<TurnResult> {
+    const { delivery } = run;
+    switch (decision.kind) {
+      case 'ask_user':
+        return delivery.exit({ finalText: decision.assistantText, status: 'ask-user' });
+      case 'error':
+        return delivery.failed('no_valid_plan', 'unknown', decision.message);
+    }
+    if (!run.answersApart) return delivery.exit({ finalText: decision.text, status: 'done' });
+    return this.#answerOnPickedTier(run, decision.text, stateBlock, signal);
+  }
+
+  /** The answer written on the picked tier; a blank one leaves the planner's, said by its model. */
+  async #answerOnPickedTier(
+    run: PreparedRun,
+    plannerText: string,
+    stateBlock: string,
+    signal: AbortSignal,
+  ): Promise<TurnResult> {
+    const { delivery, answerImages } = run;
+    const planningModel = delivery.model;
+    const answer = await writeAnswer({
+      system: run.system,
+      transport: run.answerTransport,
+      transcript: run.transcript,
+      stateBlock:
+        answerImages.notes.length === 0
+          ? stateBlock
+          : `${stateBlock}\n\n${answerImages.notes.join('\n')}`,
+      goalImages: answerImages.blocks,
+      onDelta: (text) => delivery.token(text),
+      onReasoning: (text) => run.state.sink.onReasoning?.(text),
+      signal,
+    });
+    if (answer.trim() !== '') return delivery.exit({ finalText: answer, status: 'done' });
+    log.warn('supervisor answer call wrote nothing', { tier: run.answerTier });
+    delivery.servedBy(run.planningTier, planningModel);
+    delivery.token(plannerText);
+    return delivery.exit({ finalText: plannerText, status: 'done' });
+  }
+
+  /** One supervisor turn's workflow, run, folded and published as ended. */
+  async #superviseTurn(
+    run: PreparedRun,
+    turn: number,
+    tasks: readonly TaskSpec[],
+    signal: AbortSignal,
+    observer: SupervisorObserver | undefined,
+  ): Promise<WorkflowOutcome> {
+    const registration = registrationOf(run);
+    const { report, workflowId } = await this.executeTurn(
+      turn,
+      tasks,
+      run.state,
+      signal,
+      observer,
+      registration,
+    );
+    if (registration !== undefined) {
+      const wfStatus = signal.aborted
+        ? 'cancelled'
+        : report.status === 'failed'
+          ? 'failed'
+          : 'completed';
+      this.#publish({
+        workflowId,
+        name: workflowDisplayName(registration.goal),
+        status: wfStatus,
+        completedAt: new Date().toISOString(),
+        definition: {
+          threadId: registration.threadId,
+          branchId: registration.branchId,
+          turnSeq: turn,
+          goal: registration.goal.slice(0, GOAL_REGISTRATION_CHARS),
+          tasks: tasks.map((t) => {
+            const acc = run.state.tasksAcc.get(t.id);
+            return {
+              taskId: t.id,
+              capability: acc?.requiredCapability ?? t.capability,
+              status: terminalTaskStatusForWire(acc?.status, wfStatus),
+            };
+          }),
+        },
+      } as WorkflowRegistrationInput);
+    }
+    return report;
+  }
+
+  /** The run ends without an answer of the planner: the reports are explained instead. */
+  async #terminal(run: PreparedRun, kind: TerminalKind, signal: AbortSignal): Promise<TurnResult> {
+    return run.delivery.exit(
+      await finishWithFailure({
+        reports: [...run.state.reportsAcc.values()],
+        synthState: run.synthState,
+        kind,
+        system: run.system,
+        transport: run.answerTransport,
+        transcript: run.transcript,
+        interactionMode: run.mode,
+        signal,
+      }),
+    );
   }
 
   private async executeTurn(
@@ -729,4 +545,95 @@ function safely(run: () => void): void {
   } catch {
     // Observation is best effort.
   }
+}
+
+/** The tasks of a decision, recorded as pending and merged into the plan; the observer told. */
+function acceptTasks(
+  run: PreparedRun,
+  decision: Extract<PlanningDecision, { kind: 'tasks' }>,
+  index: number,
+  observer: SupervisorObserver | undefined,
+): void {
+  const { state } = run;
+  if (decision.assistantText.trim() !== '')
+    run.transcript.push({ role: 'assistant', content: decision.assistantText });
+  for (const task of decision.tasks) {
+    state.tasksAcc.set(task.id, {
+      title: task.title,
+      requiredCapability: task.capability,
+      status: 'pending',
+      dependencies: task.dependencies,
+    });
+  }
+  mergePlan(
+    state.planAcc,
+    decision.tasks.map((t) => ({ id: t.id, title: t.title === '' ? t.id : t.title })),
+    state.sink,
+  );
+  safely(() =>
+    observer?.decision?.({
+      decisionType: index === 0 ? 'route_selected' : 'workflow_replanned',
+      summaryCode: 'TASKS_ADDED',
+      summaryArgs: { count: decision.tasks.length },
+    }),
+  );
+}
+
+/** What the thread's execution journal is told of the turn's workflows; none without a thread. */
+function registrationOf(run: PreparedRun): Registration | undefined {
+  if (run.threadId === undefined) return undefined;
+  return { threadId: run.threadId, branchId: run.branch ?? MAIN_BRANCH, goal: run.goal };
+}
+
+/**
+ * Whether a supervisor turn brought a new usable result; three turns in a row that bring none
+ * end the run, which is then re-planning the same thing.
+ */
+class ProgressCheck {
+  #best = 0;
+  #without = 0;
+
+  madeBy(state: RunState, turn: number): boolean {
+    const usable = [...state.reportsAcc.values()].filter((r) => r.usable).length;
+    if (usable > this.#best) {
+      this.#best = usable;
+      this.#without = 0;
+      return true;
+    }
+    this.#without += 1;
+    if (this.#without < MAX_NO_PROGRESS_TURNS) return true;
+    log.warn('supervisor stopped a re-plan loop', { turns: turn });
+    return false;
+  }
+}
+
+/** The planner is told that the last batch did not all succeed, and why when the runtime said. */
+function askToReview(transcript: TranscriptEntry[], report: WorkflowOutcome): void {
+  const reason = report.reason === undefined ? '' : ` (${report.reason})`;
+  transcript.push({
+    role: 'user',
+    content: `The last batch of tasks did not all succeed${reason}. Review the workflow state and decide how to proceed.`,
+  });
+}
+
+/** A failure once the turns began, as the turn's result: a cancel, or the failure's own kind. */
+function failedRun(delivery: TurnDelivery, error: unknown, signal: AbortSignal): TurnResult {
+  const name = error instanceof Error ? error.name : 'unknown';
+  if (signal.aborted || name === 'AbortError') return delivery.cancelled();
+  log.warn('supervisor loop failed', { kind: name });
+  if (error instanceof EntitlementError)
+    return delivery.failed('entitlement', 'requires-user-action', error.message);
+  if (error instanceof SystemModelTransportError)
+    return delivery.failed(
+      MODEL_CALL_FAILED,
+      'retryable',
+      error.reason === '' ? error.message : `The model could not answer: ${error.reason}.`,
+      error.failure,
+    );
+  const refusal = runtimeRefusal(error);
+  if (refusal !== null) {
+    const failure = refusedTurn(refusal);
+    return delivery.exit({ finalText: failure.safeMessage ?? '', status: 'error', failure });
+  }
+  return delivery.failed('internal_error', 'unknown', INTERNAL_ERROR_TEXT);
 }
