@@ -144,6 +144,17 @@ export function mergePlan(
   if (changed) sink.onPlan?.({ steps: plan.map((p) => ({ ...p })) });
 }
 
+/** A planned task as the runtime takes it; its title stays with the planner. */
+export function toWireSpec(task: TaskSpec): WireTaskSpec {
+  return {
+    id: task.id,
+    requiredCapability: task.capability,
+    dependencies: task.dependencies,
+    input: task.input,
+    inputMappings: task.inputRefs,
+  };
+}
+
 const terminalTaskStatusForWire = (status: string | undefined, workflowStatus: string): string =>
   status === 'completed' || status === 'failed' || status === 'skipped' || status === 'cancelled'
     ? status
@@ -361,13 +372,7 @@ export class SupervisorLoop implements AgenticLoop {
     registration: Registration | undefined,
   ): Promise<{ report: WorkflowOutcome; details: FetchedWorkflow; workflowId: string }> {
     const driver = this.#deps.driver;
-    const wire: WireTaskSpec[] = tasks.map((t) => ({
-      id: t.id,
-      requiredCapability: t.capability,
-      dependencies: t.dependencies,
-      input: t.input,
-      inputMappings: t.inputRefs,
-    }));
+    const wire = tasks.map(toWireSpec);
     const workflowId = await driver.create(`turn-${turn}`, wire, {
       results: Object.fromEntries(state.resultsAcc),
     });
