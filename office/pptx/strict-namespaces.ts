@@ -1,10 +1,17 @@
 // Decks in the strict flavour of Office Open XML name the same elements and relationship types
 // under other URIs. The reader looks every element up by the transitional namespace, so a
-// strict part's namespace declarations and relationship types are mapped to their transitional
-// twins before it is parsed; only those attribute values change, never text or other values.
+// strict part's namespace declarations, relationship types and the `uri` that names what a
+// graphic frame holds (a chart, a table) are mapped to their transitional twins before it is
+// parsed; only those attribute values change, never text or other values.
 
-const STRICT_URI =
-  /(\sxmlns(?::[\w.-]+)?\s*=\s*|\sType\s*=\s*)(["'])http:\/\/purl\.oclc\.org\/ooxml\/(officeDocument|drawingml|presentationml|spreadsheetml|wordprocessingml)\/([^"'\s]*)\2/g;
+/** The attributes whose values name a namespace: declarations, relationship types, `uri`. */
+const NAMING_ATTRIBUTE = String.raw`(\sxmlns(?::[\w.-]+)?\s*=\s*|\sType\s*=\s*|\suri\s*=\s*)`;
+const FAMILY = '(officeDocument|drawingml|presentationml|spreadsheetml|wordprocessingml)';
+
+const STRICT_URI = new RegExp(
+  String.raw`${NAMING_ATTRIBUTE}(["'])http:\/\/purl\.oclc\.org\/ooxml\/${FAMILY}\/([^"'\s]*)\2`,
+  'g',
+);
 
 /** The part's text with strict namespaces and relationship types as their transitional twins. */
 export function transitionalXml(text: string): string {
@@ -16,8 +23,10 @@ export function transitionalXml(text: string): string {
   );
 }
 
-const TRANSITIONAL_URI =
-  /(\sxmlns(?::[\w.-]+)?\s*=\s*|\sType\s*=\s*)(["'])http:\/\/schemas\.openxmlformats\.org\/(officeDocument|drawingml|presentationml|spreadsheetml|wordprocessingml)\/2006\/([^"'\s]*)\2/g;
+const TRANSITIONAL_URI = new RegExp(
+  String.raw`${NAMING_ATTRIBUTE}(["'])http:\/\/schemas\.openxmlformats\.org\/${FAMILY}\/2006\/([^"'\s]*)\2`,
+  'g',
+);
 
 /** The way back, for a part written into a strict deck: the package stays of one flavour. */
 export function strictXml(text: string): string {

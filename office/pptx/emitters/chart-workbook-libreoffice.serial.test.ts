@@ -12,26 +12,10 @@ import { sofficeConvert } from '../../../test/support/office-fixtures.js';
 import { applyPptxEdits } from '../edit/edit-engine.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
-import { fodpPresentation } from '../test-fixtures/fodp-deck.js';
+import { FODP_BAR_CHART as CHART, fodpPresentation } from '../test-fixtures/fodp-deck.js';
 import { libreOfficeDeck, printedPages, rewriteParts } from '../test-fixtures/producer-decks.js';
 import { partBytes } from '../test-fixtures/structure-decks.js';
 import { dumpDeckWithLibreOffice, unoShapesByName } from '../test-fixtures/uno-deck-dump.js';
-
-const cell = (value: string | number): string =>
-  typeof value === 'number'
-    ? `<table:table-cell office:value-type="float" office:value="${value}"><text:p>${value}</text:p></table:table-cell>`
-    : `<table:table-cell office:value-type="string"><text:p>${value}</text:p></table:table-cell>`;
-const CHART =
-  '<draw:page draw:name="page1" draw:master-page-name="Default"><draw:frame draw:name="Sales chart" svg:x="2cm" svg:y="2cm" svg:width="16cm" svg:height="10cm"><draw:object>' +
-  '<office:document office:mimetype="application/vnd.oasis.opendocument.chart" office:version="1.3"><office:body><office:chart>' +
-  '<chart:chart chart:class="chart:bar" svg:width="16cm" svg:height="10cm"><chart:title><text:p>Revenue</text:p></chart:title>' +
-  '<chart:plot-area table:cell-range-address="local-table.A1:B3"><chart:axis chart:dimension="x" chart:name="primary-x">' +
-  '<chart:categories table:cell-range-address="local-table.A2:A3"/></chart:axis><chart:axis chart:dimension="y" chart:name="primary-y"/>' +
-  '<chart:series chart:values-cell-range-address="local-table.B2:B3" chart:label-cell-address="local-table.B1" chart:class="chart:bar"/></chart:plot-area>' +
-  '<table:table table:name="local-table"><table:table-header-columns><table:table-column/></table:table-header-columns><table:table-columns><table:table-column/></table:table-columns>' +
-  `<table:table-header-rows><table:table-row><table:table-cell/>${cell('Sales')}</table:table-row></table:table-header-rows>` +
-  `<table:table-rows><table:table-row>${cell('North')}${cell(3)}</table:table-row><table:table-row>${cell('South')}${cell(5)}</table:table-row></table:table-rows></table:table>` +
-  '</chart:chart></office:chart></office:body></office:document></draw:object></draw:frame></draw:page>';
 
 const PACKAGE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/package';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

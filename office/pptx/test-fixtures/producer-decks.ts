@@ -61,10 +61,13 @@ function utf16Part(text: string, bigEndian = false): Uint8Array {
 }
 
 const TRANSITIONAL =
-  /(xmlns(?::\w+)?=|Type=)"http:\/\/schemas\.openxmlformats\.org\/(officeDocument|drawingml|presentationml)\/2006\/([^"]*)"/g;
+  /(xmlns(?::\w+)?=|Type=|uri=)"http:\/\/schemas\.openxmlformats\.org\/(officeDocument|drawingml|presentationml)\/2006\/([^"]*)"/g;
 
-/** The part in the strict namespaces, as a strict producer names them. */
-function strictPart(name: string, text: string): string {
+/**
+ * The part in the strict namespaces, as a strict producer names them: declarations,
+ * relationship types and what a graphic frame holds (its `uri`).
+ */
+export function strictPart(name: string, text: string): string {
   const mapped = text.replace(TRANSITIONAL, '$1"http://purl.oclc.org/ooxml/$2/$3"');
   return name === 'ppt/presentation.xml'
     ? mapped.replace('<p:presentation ', '<p:presentation conformance="strict" ')
