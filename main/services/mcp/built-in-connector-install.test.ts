@@ -2,7 +2,8 @@
 // profile, with npm set to a loopback registry (as to a company mirror) that serves the real
 // tarballs of the row's pinned tree, then started and asked for its tools. A registry serving
 // one package that differs from the lock is refused by npm's own integrity check, and a stalled
-// download ends at Cancel.
+// download ends at Cancel: the row's own tarball before npm starts, or a dependency's with npm
+// stuck on it.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -125,4 +126,55 @@ describe('installing the built-in Files connector from the user registry', () =>
     expect(spawned()).toEqual([]);
     expect(mcpServersFolder()).toEqual([]);
   }, 60_000);
+
+  /** The processes, anywhere, whose process group is `group`. */
+  const groupMembers = (group: number): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((name) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+          const [, state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2 - 1).split(' ');
+          return state !== 'Z' && Number(pgrp) === group;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+
+  it.each([1, 2])(
+    'ends npm stuck on a dependency at Cancel within 2 s, group and all, after %i install request(s)',
+    async (requests) => {
+      publishTree();
+      const before = childPids();
+      const spawned = (): number[] => childPids().filter((pid) => !before.includes(pid));
+      const dependency = tree.find((pkg) => pkg.name !== FILES.npmPackage)!;
+      const stalled = host.control.publish(dependency.name, dependency.version, dependency.bytes);
+      host.control.stallAfter(stalled, 512);
+      const runs = Array.from({ length: requests }, () => bed.call('mcp:install', 'filesystem'));
+      for (const run of runs) run.catch(() => undefined);
+      // npm itself is running and has started the dependency's download, which never ends.
+      await expect.poll(() => host.control.downloads(stalled), { timeout: 60_000 }).toBe(1);
+      const [npm] = spawned();
+      expect(npm).toBeDefined();
+
+      await bed.call('mcp:cancelInstall', 'filesystem');
+
+      for (const run of runs)
+        await expect(within(2_000, run)).rejects.toThrow('Install cancelled.');
+      await within(
+        2_000,
+        (async () => {
+          while (spawned().length > 0 || groupMembers(npm!).length > 0) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        })(),
+      );
+      expect(spawned()).toEqual([]);
+      expect(groupMembers(npm!)).toEqual([]);
+      expect(mcpServersFolder()).toEqual([]);
+    },
+    90_000,
+  );
 });

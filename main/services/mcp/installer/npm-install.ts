@@ -1,7 +1,9 @@
 // Completes an unpacked connector package with `npm install`, never running its scripts and
 // never installing development dependencies. npm can hang on a dead proxy without a word, so
 // a watchdog counts silence (not total time) and a cancel or time-out kills npm's whole process
-// group, its own workers included.
+// group, its own workers included: SIGTERM first, then, a second later, SIGKILL to every process
+// still in the group, since an npm stuck on a download ignores SIGTERM and a worker may outlive
+// npm itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 import { getAugmentedEnv } from '../augmented-env.js';
@@ -11,7 +13,7 @@ import { runtimeResolver, type RuntimeResolverService } from '../../runtime/runt
 
 export { SECURE_NPM_INSTALL_FLAGS };
 export const DEFAULT_NPM_IDLE_TIMEOUT_MS = 60_000;
-export const DEFAULT_NPM_KILL_GRACE_MS = 5_000;
+export const DEFAULT_NPM_KILL_GRACE_MS = 1_000;
 export const NPM_TIMEOUT_MESSAGE = 'Install timed out — check network / proxy / try again.';
 export const NPM_CANCELLED_MESSAGE = 'Install cancelled.';
 
@@ -155,24 +157,41 @@ export async function runNpm(
       return;
     }
     let ended = false;
-    let closed = false;
+    let exited = false;
+    /** Why npm is being stopped; the run fails with it once npm and its group are gone. */
+    let stopping: Error | undefined;
     let watchdog: NodeJS.Timeout | undefined;
     let hardKill: NodeJS.Timeout | undefined;
     let stderr = '';
     let stdout = '';
 
-    const end = (error?: Error): boolean => {
-      if (ended) return false;
-      ended = true;
+    const settle = (error?: Error): void => {
       clearTimeout(watchdog);
       options.signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolve(stdout);
-      return true;
     };
-    const killTree = () => {
-      if (child.pid === undefined) return;
-      const pid = child.pid;
+    const end = (error?: Error): void => {
+      if (ended) return;
+      ended = true;
+      settle(error);
+    };
+    /**
+     * Stops npm and fails the run only once it is gone, so nothing of it writes into the
+     * package folder after the caller has thrown that away.
+     */
+    const stop = (error: Error): void => {
+      if (ended) return;
+      ended = true;
+      stopping = error;
+      clearTimeout(watchdog);
+      if (exited || child.pid === undefined) {
+        settle(error);
+        return;
+      }
+      killTree(child.pid);
+    };
+    const killTree = (pid: number) => {
       if (windows) {
         try {
           spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore' }).on(
@@ -185,16 +204,14 @@ export async function runNpm(
         return;
       }
       signalGroup(pid, 'SIGTERM');
-      hardKill = setTimeout(() => {
-        if (!closed) signalGroup(pid, 'SIGKILL');
-      }, graceMs);
+      hardKill = setTimeout(() => signalGroup(pid, 'SIGKILL'), graceMs);
       hardKill.unref();
     };
     const signalGroup = (pid: number, signal: NodeJS.Signals) => {
       try {
         process.kill(-pid, signal);
       } catch {
-        signalChild(signal);
+        if (!exited) signalChild(signal);
       }
     };
     const signalChild = (signal: NodeJS.Signals) => {
@@ -206,12 +223,13 @@ export async function runNpm(
     };
     const arm = () => {
       clearTimeout(watchdog);
-      watchdog = setTimeout(() => {
-        if (end(new NpmInstallError(NPM_TIMEOUT_MESSAGE, 'NPM_INSTALL_TIMEOUT'))) killTree();
-      }, idleMs);
+      watchdog = setTimeout(
+        () => stop(new NpmInstallError(NPM_TIMEOUT_MESSAGE, 'NPM_INSTALL_TIMEOUT')),
+        idleMs,
+      );
     };
     function onAbort(): void {
-      if (end(cancelled())) killTree();
+      stop(cancelled());
     }
 
     arm();
@@ -224,10 +242,18 @@ export async function runNpm(
       arm();
       stderr += chunk.toString('utf8');
     });
-    child.on('error', (error) => end(npmStartError(error.message)));
-    child.on('close', (code) => {
-      closed = true;
+    child.on('error', (error) => {
+      if (stopping === undefined) end(npmStartError(error.message));
+    });
+    child.on('exit', () => {
+      exited = true;
+      if (stopping === undefined) return;
+      // npm is gone; whatever it left running in its group goes now, not after the grace.
       clearTimeout(hardKill);
+      if (!windows && child.pid !== undefined) signalGroup(child.pid, 'SIGKILL');
+      settle(stopping);
+    });
+    child.on('close', (code) => {
       if (ended) return;
       if (code === 0) end();
       else end(npmExitError(code, stderr.trim()));
