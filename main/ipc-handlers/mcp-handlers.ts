@@ -11,7 +11,7 @@ import type { McpOAuthService } from '../services/mcp/oauth/mcp-oauth-service.js
 import type { WizardSubmission } from '../services/mcp/wizard-config.js';
 import type { FusionGateway } from '../services/fusion/fusion-gateway.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
-import { getLogger } from '../utils/logging/index.js';
+import { getLogger, printOnTerminal } from '../utils/logging/index.js';
 
 const log = getLogger('mcp');
 
@@ -85,7 +85,7 @@ export function registerMcpRequestHandlers(deps: McpHandlerDeps): void {
 
 export interface McpPushDeps {
   readonly health: Pick<McpHealthService, 'onStatusChange'>;
-  readonly oauth: Pick<McpOAuthService, 'onAuthChange' | 'onDeviceCodeIssued'>;
+  readonly oauth: Pick<McpOAuthService, 'onAuthChange' | 'onDeviceCodeIssued' | 'onSignInPage'>;
   readonly fusion: () => Pick<FusionGateway, 'emit'>;
 }
 
@@ -116,6 +116,14 @@ export function subscribeMcpPushes(deps: McpPushDeps): void {
       verificationUri: event.verificationUri,
       expiresIn: event.expiresIn,
     });
+  });
+  deps.oauth.onSignInPage(({ slug, address }) => {
+    // The address carries the sign-in's state: the terminal shows it, the log file only says so.
+    log.info(`[auth] ${slug}: sign-in page opened (its address is on the terminal)`);
+    printOnTerminal('mcp', `Open this address in a browser on this machine to sign in to ${slug}`, {
+      address,
+    });
+    deps.fusion().emit('system', 'mcp.auth.sign-in-page', null, { slug, address });
   });
   log.info('MCP health change subscriptions active');
 }

@@ -23,3 +23,9 @@ export interface McpDeviceCodeIssued {
   /** Seconds until the code runs out. */
   readonly expiresIn: number;
 }
+
+/** A browser sign-in opened its authorization page: the address, for a machine without a display. */
+export interface McpSignInPageOpened {
+  readonly slug: string;
+  readonly address: string;
+}

@@ -209,6 +209,8 @@ export interface SystemEventMap {
     /** Seconds. */
     readonly expiresIn: number;
   };
+  /** The authorization page of a browser sign-in, for the person to open where none opened. */
+  'mcp.auth.sign-in-page': { readonly slug: string; readonly address: string };
   /** `snapshot` names the provider and its sign-in state. */
   'cloudFolder.auth.changed': { readonly snapshot: FusionRecord };
   'cache.threads.refreshed': RefreshCounts;

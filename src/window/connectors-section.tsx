@@ -47,6 +47,11 @@ interface CatalogRowView {
   readonly auth?: AuthView;
   readonly instances?: readonly InstanceView[];
 }
+/** Only a web page becomes a link; any other scheme is not the authorization page. */
+function isWebAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
+
 interface DeviceCode {
   readonly userCode: string;
   readonly verificationUri: string;
@@ -77,10 +82,24 @@ const HEALTH_LABELS: Readonly<Record<string, string>> = {
   'auth-failed': 'Sign-in refused',
 };
 
+/**
+ * Whether an install has anything to ask: a field, a choice between ways to sign in, or a name
+ * for an instance. A row with one way to sign in that asks nothing installs at once with it.
+ */
 function needsWizard(row: CatalogRowView): boolean {
+  const strategies = row.catalog.authStrategies ?? [];
   return (
-    (row.catalog.configFields?.length ?? 0) > 0 || (row.catalog.authStrategies?.length ?? 0) > 0
+    (row.catalog.configFields?.length ?? 0) > 0 ||
+    strategies.length > 1 ||
+    strategies.some((strategy) => strategy.fields.length > 0) ||
+    (row.catalog.multiInstance === true && strategies.length > 0)
   );
+}
+
+/** What the wizard would submit for a row that asks nothing: its one way to sign in, if any. */
+function unaskedConfig(row: CatalogRowView): ConfigSubmission | null {
+  const only = row.catalog.authStrategies?.[0];
+  return only === undefined ? null : { authStrategyId: only.id, fields: {} };
 }
 
 export function ConnectorsSection() {
@@ -90,6 +109,8 @@ export function ConnectorsSection() {
   const [busy, setBusy] = useState<Readonly<Record<string, string>>>({});
   const [outcomes, setOutcomes] = useState<Readonly<Record<string, Outcome>>>({});
   const [codes, setCodes] = useState<Readonly<Record<string, DeviceCode>>>({});
+  /** The authorization page a browser sign-in opened, per row, for a machine with no browser. */
+  const [pages, setPages] = useState<Readonly<Record<string, string>>>({});
   const [form, setForm] = useState<OpenForm | null>(null);
   const [uninstalling, setUninstalling] = useState<CatalogRowView | null>(null);
 
@@ -108,6 +129,10 @@ export function ConnectorsSection() {
         slug: string;
       };
       setCodes((current) => ({ ...current, [slug]: { userCode, verificationUri } }));
+    } else if (envelope.event === 'mcp.auth.sign-in-page') {
+      const { slug, address } = envelope.payload as { slug?: unknown; address?: unknown };
+      if (typeof slug === 'string' && typeof address === 'string' && isWebAddress(address))
+        setPages((current) => ({ ...current, [slug]: address }));
     } else if (envelope.event === 'mcp.auth.changed' || envelope.event === 'mcp.health.changed') {
       void load();
     }
@@ -157,6 +182,19 @@ export function ConnectorsSection() {
       delete next[key];
       return next;
     });
+    setPages((current) => {
+      const next = { ...current };
+      delete next[key];
+      return next;
+    });
+  };
+
+  const installAtOnce = async (row: CatalogRowView): Promise<void> => {
+    const { slug, name } = row.catalog;
+    const config = unaskedConfig(row);
+    await (config === null || row.installState !== 'not_installed'
+      ? act(slug, 'install', 'mcp:install', [slug], `${name} is installed.`)
+      : act(slug, 'install', 'mcp:installWithConfig', [slug, config], `${name} is installed.`));
   };
 
   const openConfigure = async (slug: string, instanceId: string): Promise<void> => {
@@ -288,7 +326,16 @@ export function ConnectorsSection() {
           and enter the code <code>{codes[key].userCode}</code>
         </p>
       )}
-      {busy[key] === 'signin' && codes[key] === undefined && (
+      {busy[key] === 'signin' && codes[key] === undefined && pages[key] !== undefined && (
+        <p class="connector-code" role="status" aria-label={`Sign-in page for ${name}`}>
+          Waiting for the sign-in. If no sign-in page opened, open this address in a browser on this
+          machine:{' '}
+          <a class="address" href={pages[key]} target="_blank" rel="noreferrer noopener">
+            {pages[key]}
+          </a>
+        </p>
+      )}
+      {busy[key] === 'signin' && codes[key] === undefined && pages[key] === undefined && (
         <p class="small muted">Waiting for the sign-in to finish in the browser…</p>
       )}
       <OutcomeLine outcome={outcomes[key]} />
@@ -402,7 +449,7 @@ export function ConnectorsSection() {
                         slug,
                         mode: row.catalog.multiInstance === true ? 'instance' : 'install',
                       })
-                    : void act(slug, 'install', 'mcp:install', [slug], `${name} is installed.`)
+                    : void installAtOnce(row)
                 }
               >
                 {row.installState === 'validation_failed' ? 'Reinstall' : 'Install'}

@@ -1,7 +1,7 @@
 // Connectors from install to a chat turn, as a user makes them, in headless Chromium: the app
 // runs with a connector catalog of the deployment's own (its rows point at loopback peers).
 // From Settings the Files connector is installed from its packed tarball on the registry
-// stand-in, configured and tested; a remote connector is installed through its wizard and
+// stand-in, configured and tested; a remote connector that asks nothing is installed at once and
 // signed in through the browser against the loopback OAuth 2.1 authorization server in front
 // of it. Both connectors' read tools then reach the runtime, and a chat turn lists the
 // remote connector's issues through its tool.
@@ -171,11 +171,8 @@ describe('a connector installed from Settings', () => {
 
   it('installs a remote connector, signs in through the browser, and offers its tools in a turn', async () => {
     const tracker = row('Tracker');
+    // It asks nothing (one way to sign in, no field): it installs at once.
     await tracker.getByRole('button', { name: 'Install' }).click(WAIT);
-    await tracker
-      .getByRole('form', { name: 'Set up Tracker' })
-      .getByRole('button', { name: 'Install' })
-      .click(WAIT);
     await expect
       .poll(() => tracker.getByRole('status').last().textContent(), WAIT)
       .toBe('Tracker is installed.');

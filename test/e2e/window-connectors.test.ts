@@ -1,6 +1,6 @@
 // The Connectors section of Settings as a user drives it, in headless Chromium through the
-// loopback-web host: an installed local connector tested on its own row, a remote one
-// installed through its wizard, its sign-in refused and uninstalled after a
+// loopback-web host: an installed local connector tested on its own row, a remote one that
+// asks nothing installed at once, its sign-in refused and uninstalled after a
 // confirmation, each result shown on the row it was asked on; a connector the catalog no
 // longer lists still shown and removable; the instance-name field checked by the browser; and
 // a test while connectors are switched off that reports no success.
@@ -110,14 +110,14 @@ describe('the Connectors section of Settings', () => {
     expect(await files.getByRole('form').count()).toBe(0);
   });
 
-  it('installs a remote connector through its wizard, then uninstalls it after a confirmation', async () => {
+  it('installs a remote connector that asks nothing at once, then uninstalls it after a confirmation', async () => {
     const linear = row('Linear');
     await linear.getByRole('button', { name: 'Install' }).click(WAIT);
-    const wizard = linear.getByRole('form', { name: 'Set up Linear' });
-    await wizard.getByRole('button', { name: 'Install' }).click(WAIT);
     await expect
       .poll(() => linear.getByRole('status').last().textContent(), WAIT)
       .toBe('Linear is installed.');
+    // One way to sign in and no field: no form to fill, and no second Install button.
+    expect(await linear.getByRole('form').count()).toBe(0);
     await linear.getByRole('button', { name: 'Sign in' }).waitFor(WAIT);
     expect(await linear.textContent()).toContain('Not signed in');
     // Linear's own server cannot be reached from here: the refusal shows on Linear's row.

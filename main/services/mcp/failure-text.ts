@@ -3,6 +3,8 @@
 // system call and a machine path, or fetch's bare "fetch failed"), so it becomes a sentence and
 // the raw text goes to the log.
 
+import { MissingOAuthClientError } from './oauth/oauth-client-credentials.js';
+
 /** A Node system error: a code such as "ENOENT" or "EACCES" with its call or path. */
 function systemErrorCode(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
@@ -41,6 +43,7 @@ export function connectorFailureText(error: unknown): {
     const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
     return { text: UNREACHABLE, raw: `${error.message}${cause}` };
   }
+  if (error instanceof MissingOAuthClientError) return { text: error.message, raw: error.detail };
   const code = systemErrorCode(error);
   if (code !== undefined) {
     return { text: SYSTEM_TEXTS[code] ?? SYSTEM_FALLBACK, raw: (error as Error).message };

@@ -8,6 +8,11 @@ import {
   type ConnectorsConfig,
   type McpServerRecord,
 } from '../../../../src-shared/constants/connectors-file.js';
+import {
+  startOAuthAuthorizationPeer,
+  type OAuthAuthorizationPeer,
+} from '../../../../peers/oauth-authorization/index.js';
+import type { McpCatalogEntry } from '../catalog-types.js';
 import { makeTempUserData, type TempUserData } from '../test-fixtures/user-data.js';
 import { GdriveCredentialsStore } from './gdrive-credentials-store.js';
 import { McpOAuthService } from './mcp-oauth-service.js';
@@ -206,5 +211,56 @@ describe('getProvider', () => {
     const provider = service.getProvider('work-gh', redirect);
     expect(provider.folder()).toBe(`${userData.folder}/mcp-auth/work-gh`);
     expect(provider.clientInformation()).toBeUndefined();
+  });
+});
+
+describe('a browser sign-in on a machine where no browser opens', () => {
+  let authorization: OAuthAuthorizationPeer | null = null;
+  afterEach(async () => {
+    await authorization?.close();
+    authorization = null;
+  });
+
+  it('hands the authorization page to its listeners and waits for the person to open it', async () => {
+    authorization = await startOAuthAuthorizationPeer();
+    const catalog: McpCatalogEntry[] = [
+      {
+        slug: 'tracker',
+        name: 'Tracker',
+        transport: 'http',
+        serverUrl: authorization.resourceUrl,
+        authType: 'oauth',
+        authStrategies: [{ id: 'tracker-oauth', kind: 'oauth', fields: [] }],
+        description: 'Issues.',
+      },
+    ];
+    config.mcpServers['tracker'] = {
+      transport: 'http',
+      url: authorization.resourceUrl,
+      authType: 'oauth',
+    };
+    const headless = new McpOAuthService({
+      userDataFolder: () => userData.folder,
+      cipher: userData.cipher,
+      catalog,
+      readConfig: () => structuredClone(config),
+      openExternal: () => Promise.reject(new Error('no display to open a browser on')),
+    });
+    const pages: string[] = [];
+    headless.onSignInPage((event) => {
+      expect(event.slug).toBe('tracker');
+      pages.push(event.address);
+    });
+    const signedIn = headless.startAuth('tracker', 10_000);
+    await expect.poll(() => pages.length).toBe(1);
+    const page = new URL(pages[0] ?? '');
+    expect(`${page.origin}${page.pathname}`).toBe(`${authorization.url}/authorize`);
+    expect(page.searchParams.get('code_challenge_method')).toBe('S256');
+    // The person opens the address in a browser of their own.
+    expect((await authorization.consent(page.href)).status).toBe(200);
+    await expect(signedIn).resolves.toMatchObject({ slug: 'tracker', state: 'authed' });
+    expect(userData.logLines().map((l) => l.message)).toContain(
+      '[mcp-oauth] no browser opened the sign-in page',
+    );
   });
 });

@@ -6,6 +6,7 @@ import type {
   McpAuthChange,
   McpAuthSnapshot,
   McpDeviceCodeIssued,
+  McpSignInPageOpened,
 } from '../../../../src-shared/connectors/auth-snapshot.js';
 import type { ConnectorsConfig } from '../../../../src-shared/constants/connectors-file.js';
 import { errorMessage } from '../../../../src-shared/utils/error-text.js';
@@ -33,7 +34,7 @@ import { runRemoteSignIn } from './remote-sign-in.js';
 import { runDeviceSignIn } from './device-sign-in.js';
 import type { SecretCipher } from './sealed-json-file.js';
 
-export type { McpAuthChange, McpAuthSnapshot, McpDeviceCodeIssued };
+export type { McpAuthChange, McpAuthSnapshot, McpDeviceCodeIssued, McpSignInPageOpened };
 
 /** The redirect of providers that only read and refresh stored tokens, never sign in. */
 const BACKGROUND_REDIRECT = 'http://127.0.0.1:0/oauth/callback';
@@ -66,6 +67,7 @@ export class McpOAuthService {
   readonly #providers = new Map<string, McpOAuthClientProvider>();
   readonly #authListeners = new Set<(change: McpAuthChange) => void>();
   readonly #deviceCodeListeners = new Set<(event: McpDeviceCodeIssued) => void>();
+  readonly #signInPageListeners = new Set<(event: McpSignInPageOpened) => void>();
   /** The sign-in in flight per slug; a second start joins it. */
   readonly #flows = new Map<
     string,
@@ -107,7 +109,7 @@ export class McpOAuthService {
     const controller = new AbortController();
     const flow =
       strategy.flow === 'installed-app'
-        ? this.#installedAppSignIn(controller.signal, timeoutMs)
+        ? this.#installedAppSignIn(slug, controller.signal, timeoutMs)
         : kind === 'oauth-device'
           ? this.#deviceSignIn(slug, entry, controller.signal)
           : this.#remoteSignIn(slug, entry, controller.signal, timeoutMs);
@@ -152,13 +154,17 @@ export class McpOAuthService {
     return this.#options.googleEndpoints ?? GOOGLE_SIGN_IN_ENDPOINTS;
   }
 
-  async #installedAppSignIn(signal: AbortSignal, timeoutMs: number | undefined): Promise<void> {
+  async #installedAppSignIn(
+    slug: string,
+    signal: AbortSignal,
+    timeoutMs: number | undefined,
+  ): Promise<void> {
     const lookup = this.#clientCredentials;
     await runInstalledAppSignIn({
       client: getGdriveOAuthClient(lookup),
       endpoints: this.#googleEndpoints(),
       store: this.#gdriveStore,
-      open: this.#opener(),
+      open: this.#opener(slug),
       signal,
       timeoutMs,
       fetch: this.#options.fetch,
@@ -167,8 +173,27 @@ export class McpOAuthService {
     });
   }
 
-  #opener(): (page: string) => Promise<void> {
-    return this.#options.openExternal ?? ((page: string) => getShellHost().os.openExternal(page));
+  /**
+   * Shows an authorization page: its address goes to the listeners first (the window shows it
+   * as a link, the terminal prints it), since on a machine without a display no browser opens;
+   * an opener that fails is logged and the sign-in waits for the person to open the address.
+   */
+  #opener(slug: string): (page: string) => Promise<void> {
+    const open =
+      this.#options.openExternal ?? ((page: string) => getShellHost().os.openExternal(page));
+    return async (page: string) => {
+      for (const listener of this.#signInPageListeners) {
+        this.#callSafely(() => listener({ slug, address: page }));
+      }
+      try {
+        await open(page);
+      } catch (error) {
+        this.#log.warn('[mcp-oauth] no browser opened the sign-in page', {
+          slug,
+          error: errorMessage(error),
+        });
+      }
+    };
   }
 
   async #deviceSignIn(slug: string, entry: McpCatalogEntry, signal: AbortSignal): Promise<void> {
@@ -211,7 +236,7 @@ export class McpOAuthService {
       );
     }
     const scope = typeof record.scope === 'string' ? record.scope : undefined;
-    const open = this.#opener();
+    const open = this.#opener(slug);
     await runRemoteSignIn({
       serverUrl: url,
       scope,
@@ -252,6 +277,11 @@ export class McpOAuthService {
   onDeviceCodeIssued(listener: (event: McpDeviceCodeIssued) => void): () => void {
     this.#deviceCodeListeners.add(listener);
     return () => this.#deviceCodeListeners.delete(listener);
+  }
+
+  onSignInPage(listener: (event: McpSignInPageOpened) => void): () => void {
+    this.#signInPageListeners.add(listener);
+    return () => this.#signInPageListeners.delete(listener);
   }
 
   /** Tells the listeners a device-authorization flow handed out a code. */

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { getGdriveOAuthClient, GDRIVE_OAUTH_SCOPES, missingGdriveScopes } from './gdrive-oauth.js';
-import { OAuthClientLookup } from './oauth-client-credentials.js';
+import { connectorFailureText } from '../failure-text.js';
+import { MissingOAuthClientError, OAuthClientLookup } from './oauth-client-credentials.js';
 
 let folder: string;
 const file = (): string => path.join(folder, 'oauth-clients.json');
@@ -14,6 +15,15 @@ beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'oauth-clients-'));
 });
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+function caught(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('nothing was thrown');
+}
 
 const lookup = (env: Record<string, string> = {}): OAuthClientLookup =>
   new OAuthClientLookup({ env, packagedFile: file });
@@ -36,10 +46,17 @@ describe('the OAuth client of a connector', () => {
     });
   });
 
-  it('follows a changed file, and names both variables and the file when nothing has it', () => {
+  it('follows a changed file, and says so in words for the window when nothing has it', () => {
     const clients = lookup();
     fs.writeFileSync(file(), JSON.stringify({ box: { client_id: 'f', client_secret: '' } }));
-    expect(() => clients.getOAuthCredentials('box')).toThrow(
+    const refusal = caught(() => clients.getOAuthCredentials('box'));
+    expect(refusal).toBeInstanceOf(MissingOAuthClientError);
+    expect(refusal.message).toMatch(/^This installation has no Box sign-in client configured/);
+    // The window's words name no variable and no path; the log's detail names both.
+    expect(refusal.message).not.toMatch(/OAUTH_CLIENT|oauth-clients\.json|\//);
+    const { text, raw } = connectorFailureText(refusal);
+    expect(text).toBe(refusal.message);
+    expect(raw).toContain(
       `set BOX_OAUTH_CLIENT_ID and BOX_OAUTH_CLIENT_SECRET, or add it to ${file()}`,
     );
     fs.writeFileSync(file(), JSON.stringify({ box: { client_id: 'f2', client_secret: 'g2' } }));

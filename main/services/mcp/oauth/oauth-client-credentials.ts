@@ -26,6 +26,26 @@ interface CachedFile {
   readonly clients: Readonly<Record<string, unknown>>;
 }
 
+/** Whose sign-in client a connector needs, in the words the window uses. */
+const CLIENT_OWNERS: Readonly<Record<string, string>> = { gdrive: 'Google', box: 'Box' };
+
+/**
+ * No sign-in client is configured for the connector. Its message is for the person at the
+ * window (who cannot act on variable names or this machine's paths); `detail` names where a
+ * deployment puts the client, for the log.
+ */
+export class MissingOAuthClientError extends Error {
+  constructor(
+    readonly slug: string,
+    readonly detail: string,
+  ) {
+    super(
+      `This installation has no ${CLIENT_OWNERS[slug] ?? slug} sign-in client configured, so it cannot sign in here. Whoever installed the app can add one (the README says how, under "Connectors").`,
+    );
+    this.name = 'MissingOAuthClientError';
+  }
+}
+
 export class OAuthClientLookup {
   readonly #env: Readonly<Record<string, string | undefined>>;
   readonly #packagedFile: () => string;
@@ -38,7 +58,7 @@ export class OAuthClientLookup {
       (() => path.join(getShellHost().app.appPath, PACKAGED_OAUTH_CLIENTS_FILE));
   }
 
-  /** Throws, naming both variables and the file, when neither source has both values. */
+  /** Throws a `MissingOAuthClientError` when neither source has both values. */
   getOAuthCredentials(slug: string): OAuthClientCredentials {
     const prefix = slug.toUpperCase().replace(/[^A-Z0-9]/g, '_');
     const idVar = `${prefix}_OAUTH_CLIENT_ID`;
@@ -51,7 +71,8 @@ export class OAuthClientLookup {
     if (isText(entry?.['client_id']) && isText(entry?.['client_secret'])) {
       return { client_id: entry['client_id'], client_secret: entry['client_secret'] };
     }
-    throw new Error(
+    throw new MissingOAuthClientError(
+      slug,
       `No OAuth client for connector '${slug}': set ${idVar} and ${secretVar}, or add it to ${file}`,
     );
   }
