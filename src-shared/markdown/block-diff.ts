@@ -7,16 +7,17 @@ import {
   fnv1aUpdateCode,
   fnv1aUpdateCount,
 } from './diff-change.js';
-import { ScannedBlocks, type DiffBlock } from './diff-blocks.js';
+import { keepScanShapes, ScannedBlocks, type DiffBlock } from './diff-blocks.js';
 import {
   classifyPattern,
   isModPair,
+  keepSimilarityShapes,
   PairSimilarity,
   parseHeadingDepth,
 } from './block-similarity.js';
 import { lcsPairsOfIds, type LcsPairs } from './lcs.js';
-import { keepShape } from './kept-shapes.js';
-import { TextIds } from './text-ids.js';
+import { keepAliveForOptimisedCode } from './optimised-code-keepalive.js';
+import { keepTextIdsShapes, TextIds } from './text-ids.js';
 
 const ANCHOR_LENGTH = 80;
 
@@ -351,6 +352,7 @@ export function computeBlockDiff(
   attribution: DiffAttribution,
   versionId: number,
 ): DiffChange[] {
+  keepDiffShapesAlive();
   const ctx: Context = { attribution, versionId, similarity: new PairSimilarity() };
   const oldLines = oldContent.split('\n');
   const newLines = newContent.split('\n');
@@ -403,13 +405,25 @@ export function computeBlockDiff(
   return changes;
 }
 
-// The changes of a small diff with every kind of change, group role and anchor, kept for their
-// shapes.
-keepShape(
-  computeBlockDiff(
-    '# Kept\n\nA paragraph of words\n\n- one\n- two\n\nGone for good\n\nEnd',
-    '## Kept\n\nA paragraph of more words\n\n- two\n- one\n\nNew here\n\nEnd',
-    'ai',
-    0,
-  ),
-);
+let shapesKept = false;
+
+/**
+ * On the first diff: keeps alive one object of each shape the diff makes (the changes of a small
+ * diff with every kind of change, group role and anchor, and the parts of a diff), so the
+ * engine keeps the diff's optimised code between diffs.
+ */
+function keepDiffShapesAlive(): void {
+  if (shapesKept) return;
+  shapesKept = true;
+  keepTextIdsShapes();
+  keepSimilarityShapes();
+  keepScanShapes();
+  keepAliveForOptimisedCode(
+    computeBlockDiff(
+      '# Kept\n\nA paragraph of words\n\n- one\n- two\n\nGone for good\n\nEnd',
+      '## Kept\n\nA paragraph of more words\n\n- two\n- one\n\nNew here\n\nEnd',
+      'ai',
+      0,
+    ),
+  );
+}

@@ -1,7 +1,7 @@
 import type { EditPattern } from './diff-change.js';
 import type { DiffBlock } from './diff-blocks.js';
 import { LCS_CELL_BUDGET, lcsPairs } from './lcs.js';
-import { keepShape } from './kept-shapes.js';
+import { keepAliveForOptimisedCode } from './optimised-code-keepalive.js';
 import { Ends, readWordPair, readWordRanges, sharedEnds, WordReader } from './words.js';
 
 export { tokenize } from './words.js';
@@ -408,7 +408,10 @@ export function classifyPattern(
   return 'unknown';
 }
 
-keepShape(new PairSimilarity());
-keepShape(compareWords(...readWordPair('kept words', 'kept')));
-keepShape(compareTexts('kept', 'kept words'));
-keepShape(compareTexts('kept old words', 'kept new words'));
+/** Keeps a comparison of each kind alive, for the diff's optimised code. */
+export function keepSimilarityShapes(): void {
+  keepAliveForOptimisedCode(new PairSimilarity());
+  keepAliveForOptimisedCode(compareWords(...readWordPair('kept words', 'kept')));
+  keepAliveForOptimisedCode(compareTexts('kept', 'kept words'));
+  keepAliveForOptimisedCode(compareTexts('kept old words', 'kept new words'));
+}

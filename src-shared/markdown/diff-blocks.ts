@@ -12,7 +12,7 @@ import { hasInlineMarkup, parseInline } from './inline-parser.js';
 import { stripTags } from './html-entities.js';
 import type { DiffBlockType } from './diff-change.js';
 import type { BlockToken, InlineToken } from './tokens.js';
-import { keepShape } from './kept-shapes.js';
+import { keepAliveForOptimisedCode } from './optimised-code-keepalive.js';
 
 /** The unit the block diff compares: one per block of a document. */
 export interface DiffBlock {
@@ -427,5 +427,8 @@ export function buildBlocks(text: string): DiffBlock[] {
   return scanned.blocks(0, scanned.length);
 }
 
-// A scanned version and one of its blocks, its text read, kept for their shapes.
-keepShape(keepShape(new ScannedBlocks(['kept'])).block(0).plainText);
+/** Keeps a scanned version and one of its blocks, its text read, alive for the diff's optimised code. */
+export function keepScanShapes(): void {
+  const scanned = keepAliveForOptimisedCode(new ScannedBlocks(['kept']));
+  keepAliveForOptimisedCode(scanned.block(0).plainText);
+}

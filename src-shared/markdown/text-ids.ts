@@ -8,7 +8,7 @@
  * character, so the work stays linear whatever the texts.
  */
 
-import { keepShape } from './kept-shapes.js';
+import { keepAliveForOptimisedCode } from './optimised-code-keepalive.js';
 
 const FNV_START = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
@@ -118,4 +118,7 @@ function grown(from: Int32Array): Int32Array<ArrayBuffer> {
   return to;
 }
 
-keepShape(new TextIds()).idOf(0, 'kept');
+/** Keeps a table of text numbers alive, for the diff's optimised code. */
+export function keepTextIdsShapes(): void {
+  keepAliveForOptimisedCode(new TextIds()).idOf(0, 'kept');
+}
