@@ -4,18 +4,31 @@
 // run. Targets: at least 20 times faster (time ratio at most 0.05) and at most a fifth of the
 // peak memory. And against the I/O floor of the same edit: inflate the sheet part, splice the
 // one cell into its text, deflate it, copy every other entry as it stands and write the file.
-// And the same edit through the tool: update_xlsx of one set_cells on the open workbook, which
-// runs in the engine worker the app starts once and keeps (readied before the clock, as ExcelJS
-// is imported before it), and the save's atomic write, against patchXlsxCells and the same write
-// (target at most 1.5: the hand-over to the worker and its package check cost little beside the
-// edit). Every timed run's file is read back: sheet 1 must hold B6 as "edited". And a bulk edit:
-// one set_cells of 200,000 cells (numbers and texts) into a blank workbook and its save, against
-// ExcelJS loading the same blank file, setting the same cells and writing it; each file read
-// back must hold the 200,000 cells, the last with its number.
+// Every side writes as the one atomic save does (a temporary file, fsync, rename, fsync of the
+// folder). And the same edit on the tool path: update_xlsx of one set_cells and save_xlsx,
+// called through the orchestrator on a workbook read_xlsx opened before the clock (the edit runs
+// in the engine worker the app starts once and keeps, readied before the clock as ExcelJS is
+// imported before it; the save checks the file's fingerprint, fsyncs and renames), against
+// ExcelJS (target at most 0.05) and against the floor. Every timed run's file is read back:
+// sheet 1 must hold B6 as "edited". And a bulk edit: one set_cells of 200,000 cells (numbers and
+// texts) into a blank workbook and its save, against ExcelJS loading the same blank file,
+// setting the same cells and writing it; each file read back must hold the 200,000 cells, the
+// last with its number.
 // Run: node --import tsx bench/xlsx-edit.bench.ts (npm run bench adds --expose-gc).
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bigWorkbookBytes } from './support/big-workbook.js';
@@ -107,42 +120,98 @@ async function checkBulk(out: string): Promise<void> {
   }
 }
 
+/** The bytes written as the one atomic save writes them: a temporary file, fsync, rename. */
+function durableWrite(out: string, bytes: Uint8Array): void {
+  const temporary = `${out}.tmp`;
+  const handle = openSync(temporary, 'w');
+  try {
+    writeSync(handle, bytes);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  renameSync(temporary, out);
+  const folder = openSync(dirname(out), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+}
+
 /**
- * update_xlsx on the open workbook and the save's write, the worker readied before the clock;
- * a refused edit is reported with the time it took to be refused.
+ * update_xlsx of one cell and save_xlsx, called through the orchestrator as the model calls them
+ * (the path gate, the edit in the engine worker and its package check, the save's fingerprint
+ * check, fsync and rename) on a workbook read_xlsx opened before the clock; the engine worker is
+ * started and used once before it too, as the app keeps it. A refused call is reported with the
+ * time it took to be refused.
  */
-async function toolEdit(file: string, out: string): Promise<{ ms: number; failed?: string }> {
+async function toolEdit(file: string): Promise<{ ms: number; failed?: string }> {
+  const { ToolOrchestrator } = await import('../main/services/tool-calling/tool-orchestrator.js');
+  const { createToolSandbox } =
+    await import('../main/services/tool-calling/test-fixtures/tool-sandbox.js');
+  const { ReadXlsxTool } =
+    await import('../main/services/tool-calling/tools/xlsx/read-xlsx-tool.js');
   const { UpdateXlsxTool } =
     await import('../main/services/tool-calling/tools/xlsx/update-xlsx-tool.js');
+  const { SaveXlsxTool } =
+    await import('../main/services/tool-calling/tools/xlsx/save-xlsx-tool.js');
   const { XlsxStateRegistry } =
     await import('../main/services/tool-calling/tools/xlsx/xlsx-state-registry.js');
   const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
+  const box = createToolSandbox('xlsx-edit-tool-');
   const registry = new XlsxStateRegistry();
-  const tool = new UpdateXlsxTool(registry);
-  const context = { threadId: 'bench', branchId: 'b', workingDirectory: '' };
-  const edits = [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B6', value: 'edited' }] }];
-  const edit = async (bytes: Uint8Array): Promise<Uint8Array | string> => {
-    const entry = registry.register(bytes, out, 'big.xlsx', 'bench');
-    const result = await tool.execute({ doc_id: entry.doc_id, edits }, context);
-    if ((result.data as { applied?: number } | undefined)?.applied !== 1) {
-      return result.success ? JSON.stringify(result.data) : result.error;
-    }
-    return registry.getForThread('bench', entry.doc_id)?.archiveBytes as Uint8Array;
+  const orchestrator = new ToolOrchestrator({
+    allowedPaths: [box.work],
+    fileTools: { homeDir: box.home, userDataFolder: box.userData },
+    factories: [
+      {
+        name: 'read_xlsx',
+        factory: (context) => new ReadXlsxTool(context, { registry, threadFiles: () => null }),
+      },
+      { name: 'update_xlsx', factory: () => new UpdateXlsxTool(registry) },
+      { name: 'save_xlsx', factory: (context) => new SaveXlsxTool(context, registry) },
+    ],
+  });
+  orchestrator.setAllowedTools(['read_xlsx', 'update_xlsx', 'save_xlsx']);
+  const call = async (name: string, input: Record<string, unknown>) => {
+    const result = await orchestrator.executeTool(name, input, box.context());
+    return result.success
+      ? { data: result.data as Record<string, unknown> }
+      : { error: `${name}: ${result.error}` };
   };
-  const warm = await edit(await createBlankXlsxPackage());
-  if (typeof warm === 'string') throw new Error(`update_xlsx of a blank workbook: ${warm}`);
-  const start = performance.now();
-  const bytes = await edit(new Uint8Array(readFileSync(file)));
-  if (typeof bytes !== 'string') {
-    writeFileSync(`${out}.tmp`, bytes);
-    renameSync(`${out}.tmp`, out);
+  const open = async (name: string): Promise<string> => {
+    const read = await call('read_xlsx', { filename: name, range: 'A1:A1', limit: 1 });
+    if (read.error !== undefined) throw new Error(read.error);
+    return read.data['doc_id'] as string;
+  };
+  const edits = [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'B6', value: 'edited' }] }];
+  const editAndSave = async (docId: string): Promise<string | undefined> => {
+    const update = await call('update_xlsx', { doc_id: docId, edits });
+    if (update.error !== undefined) return update.error;
+    if (update.data['applied'] !== 1) return `update_xlsx: ${JSON.stringify(update.data)}`;
+    const save = await call('save_xlsx', { doc_id: docId });
+    if (save.error !== undefined) return save.error;
+    return save.data['saved'] === true ? undefined : `save_xlsx: ${JSON.stringify(save.data)}`;
+  };
+  try {
+    writeFileSync(join(box.work, 'blank.xlsx'), await createBlankXlsxPackage());
+    const warm = await editAndSave(await open('blank.xlsx'));
+    if (warm !== undefined) throw new Error(`a blank workbook: ${warm}`);
+    const out = join(box.work, 'big.xlsx');
+    copyFileSync(file, out);
+    const docId = await open('big.xlsx');
+    const start = performance.now();
+    const failed = await editAndSave(docId);
+    const ms = performance.now() - start;
+    const { officeEngine } = await import('../main/platform/engine-worker/office-engine.js');
+    await officeEngine().close();
+    if (failed !== undefined) return { ms, failed };
+    await checkEdited(out);
+    return { ms };
+  } finally {
+    box.remove();
   }
-  const ms = performance.now() - start;
-  const { officeEngine } = await import('../main/platform/engine-worker/office-engine.js');
-  await officeEngine().close();
-  if (typeof bytes === 'string') return { ms, failed: bytes };
-  await checkEdited(out);
-  return { ms };
 }
 
 const here = fileURLToPath(import.meta.url);
@@ -156,9 +225,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
   await checkBulk(`${file}.${role}.xlsx`);
   reportChildRun({ ms, maxRssKb: peakRssKb() });
 } else if (role === 'tool') {
-  const file = process.argv[3] as string;
-  const out = `${file}.${role}.xlsx`;
-  reportChildRun({ ...(await toolEdit(file, out)), maxRssKb: peakRssKb() });
+  reportChildRun({ ...(await toolEdit(process.argv[3] as string)), maxRssKb: peakRssKb() });
 } else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
@@ -169,8 +236,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     const bytes = await patchXlsxCells(new Uint8Array(readFileSync(file)), [
       { sheetIndex: 0, row: 5, col: 1, value: 'edited' },
     ]);
-    writeFileSync(`${out}.tmp`, bytes);
-    renameSync(`${out}.tmp`, out);
+    durableWrite(out, bytes);
   } else if (role === 'splice') {
     start = performance.now();
     const bytes = spliceZipEntry(
@@ -178,8 +244,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
       'xl/worksheets/sheet1.xml',
       spliceCell,
     );
-    writeFileSync(`${out}.tmp`, bytes);
-    renameSync(`${out}.tmp`, out);
+    durableWrite(out, bytes);
   } else {
     const ExcelJS = (await import('exceljs')).default;
     start = performance.now();
@@ -189,7 +254,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     );
     const sheet = workbook.worksheets[0];
     if (sheet) sheet.getCell('B6').value = 'edited';
-    writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
+    durableWrite(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
   }
   const ms = performance.now() - start;
   await checkEdited(out);
@@ -206,16 +271,31 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
     const toolRuns = alternateChildRuns<ChildRun & { failed?: string }>(
       here,
       file,
-      ['tool', 'ours'],
+      ['tool', 'exceljs'],
+      ROUNDS,
+    );
+    const toolFloorRuns = alternateChildRuns<ChildRun & { failed?: string }>(
+      here,
+      file,
+      ['tool', 'splice'],
       ROUNDS,
     );
     // A refusal is a result too: the row then says so, its ratio the time until the refusal.
-    const refusal = toolRuns.ours.find((run) => run.failed !== undefined)?.failed;
+    const refusal = [...toolRuns.ours, ...toolFloorRuns.ours].find(
+      (run) => run.failed !== undefined,
+    )?.failed;
+    const refused = refusal === undefined ? '' : `: refused, ${refusal}`;
     const viaTool = compareTimeAndMemory(
-      'update_xlsx',
-      'patchXlsxCells',
+      'update_xlsx + save_xlsx',
+      'ExcelJS',
       toolRuns.ours,
       toolRuns.theirs,
+    );
+    const toolFloor = compareTimeAndMemory(
+      'update_xlsx + save_xlsx',
+      'zip splice',
+      toolFloorRuns.ours,
+      toolFloorRuns.theirs,
     );
     const blank = join(folder, 'blank.xlsx');
     const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
@@ -241,10 +321,16 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
         target: null,
       },
       {
-        path: `xlsx one-cell update_xlsx through the engine worker + save 20 MB / patchXlsxCells + save (time)${refusal === undefined ? '' : `: refused, ${refusal}`}`,
+        path: `xlsx one-cell update_xlsx + save_xlsx through the orchestrator 20 MB / ExcelJS read-modify-write (time)${refused}`,
         ratio: viaTool.time,
         range: viaTool.timeRange,
-        target: '<= 1.5',
+        target: '<= 0.05',
+      },
+      {
+        path: `xlsx one-cell update_xlsx + save_xlsx through the orchestrator 20 MB / zip splice of the cell (time)${refused}`,
+        ratio: toolFloor.time,
+        range: toolFloor.timeRange,
+        target: null,
       },
       {
         path: 'xlsx set_cells of 200,000 cells+save / ExcelJS setting and writing the same (time)',

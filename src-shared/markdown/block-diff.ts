@@ -25,7 +25,7 @@ const ANCHOR_LENGTH = 80;
  * The blocks the two versions share, as index pairs of the block LCS over signatures (between two
  * shared blocks the deletions come before the additions).
  */
-export function sharedBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks): LcsPairs {
+export function diffBlocks(oldBlocks: ScannedBlocks, newBlocks: ScannedBlocks): LcsPairs {
   const texts = new TextIds();
   // A block whose quick key no block of the other version has is in no pair: it takes a number
   // of its own, without being hashed or looked up, since the shared-block LCS only ever pairs an
@@ -339,7 +339,7 @@ export function detectListReorders(changes: DiffChange[]): void {
 }
 
 /** 0 for the empty text, else its LF-separated pieces; a final LF opens no further line. */
-const lineCount = (text: string, lines: readonly string[]): number =>
+const countDocLines = (text: string, lines: readonly string[]): number =>
   text === '' ? 0 : text.endsWith('\n') ? lines.length - 1 : lines.length;
 
 /**
@@ -358,9 +358,9 @@ export function computeBlockDiff(
   const newLines = newContent.split('\n');
   const oldBlocks = new ScannedBlocks(oldLines);
   const newBlocks = new ScannedBlocks(newLines);
-  const oldLineCount = lineCount(oldContent, oldLines);
-  const newLineCount = lineCount(newContent, newLines);
-  const pairs = sharedBlocks(oldBlocks, newBlocks);
+  const oldLineCount = countDocLines(oldContent, oldLines);
+  const newLineCount = countDocLines(newContent, newLines);
+  const pairs = diffBlocks(oldBlocks, newBlocks);
   const changes: DiffChange[] = [];
   // The anchor of a cluster is the first shared block after it with text; it is looked for only
   // when a cluster deletes a block, so the blocks both versions share rarely have their text read.

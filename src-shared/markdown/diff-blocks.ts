@@ -147,6 +147,18 @@ const TOKEN_TYPE: Readonly<
   paragraph: 'paragraph',
 };
 
+/** The block type of a token that gives one block (lists and tables give a block an item or row). */
+function mapTokenType(kind: keyof typeof TOKEN_TYPE): DiffBlockType {
+  return TOKEN_TYPE[kind];
+}
+
+/** The end of a block's lines from `from` to `to` with the blank lines at its end left off. */
+function toVisibleLines(lines: readonly string[], from: number, to: number): number {
+  let end = to;
+  while (end > from && isBlankLine(lines[end - 1]!)) end--;
+  return end;
+}
+
 /** Where a block's plain text comes from, read only when the block changed. */
 type TextSource = 'token' | 'unordered-item' | 'ordered-item' | 'table-row';
 
@@ -232,7 +244,7 @@ export class ScannedBlocks {
     const counters = new Int32Array(BLOCK_TYPES.length);
     const add = (code: number, from: number, to: number, kind: number, next: number, source: number): void => {
       const index = counters[code]!++;
-      while (to > from && isBlankLine(docLines[to - 1]!)) to--;
+      to = toVisibleLines(docLines, from, to);
       if (to === from) return; // a block without a visible line takes its number and is left out
       const at = FIELDS * this.length++;
       const fields = this.#fields;
@@ -268,7 +280,7 @@ export class ScannedBlocks {
             add(TABLE_ROW, row, row + 1, kindCode, 0, TABLE_ROW_TEXT);
           return;
         default:
-          add(TYPE_CODE.get(TOKEN_TYPE[kind])!, start, end, kindCode, end, TOKEN_TEXT);
+          add(TYPE_CODE.get(mapTokenType(kind))!, start, end, kindCode, end, TOKEN_TEXT);
       }
     });
     this.signatures.length = this.length;
@@ -289,7 +301,7 @@ export class ScannedBlocks {
   }
 
   block(k: number): DiffBlock {
-    return (this.#made[k] ??= new SourceBlock(this, k));
+    return (this.#made[k] ??= createBlock(this, k));
   }
 
   /** Blocks `from` to `to`. */
@@ -301,6 +313,11 @@ export class ScannedBlocks {
 }
 
 /** A block of a scanned version; its lines, path and plain text are read on first ask. */
+/** Block `k` of a scanned version, its texts read when first asked for. */
+function createBlock(scanned: ScannedBlocks, k: number): SourceBlock {
+  return new SourceBlock(scanned, k);
+}
+
 class SourceBlock implements DiffBlock {
   readonly blockType: DiffBlockType;
   readonly #scanned: ScannedBlocks;
