@@ -68,7 +68,7 @@ export const handleClearCells: XlsxEditHandler = (bytes, value) => {
   });
 };
 
-function copyMove(move: boolean): XlsxEditHandler {
+function handleCopyMoveRange(move: boolean): XlsxEditHandler {
   return (bytes, value) => {
     const edit = value as Edit;
     return run(bytes, edit, async (edits, position) => {
@@ -160,8 +160,8 @@ function autofit(axis: 'rows' | 'columns'): XlsxEditHandler {
 
 export const RANGE_HANDLERS: ReadonlyArray<readonly [string, XlsxEditHandler]> = [
   ['clear_cells', handleClearCells],
-  ['copy_range', copyMove(false)],
-  ['move_range', copyMove(true)],
+  ['copy_range', handleCopyMoveRange(false)],
+  ['move_range', handleCopyMoveRange(true)],
   ['fill_range', handleFillRange],
   ['filter_range', handleFilterRange],
   ['autofit_rows', autofit('rows')],

@@ -255,19 +255,37 @@ const handleSetWorksheetVisibility: XlsxEditHandler = (bytes, value) => {
   });
 };
 
+const handleInsertRow = structural('row', 'insert');
+const handleDeleteRow = structural('row', 'delete');
+const handleInsertColumn = structural('column', 'insert');
+const handleDeleteColumn = structural('column', 'delete');
+const handleSetRowHeight = sizing('row', 'height', 'MISSING_PARAM: row and height are required');
+const handleSetRowVisibility = sizing(
+  'row',
+  'hidden',
+  'MISSING_PARAM: row and hidden are required',
+);
+const handleSetColumnWidth = sizing(
+  'column',
+  'width',
+  'INVALID_EDIT: column and width are required',
+);
+const handleSetColumnVisibility = sizing(
+  'column',
+  'hidden',
+  'INVALID_EDIT: column and hidden are required',
+);
+
 export const SHEET_STRUCTURE_HANDLERS: ReadonlyArray<readonly [string, XlsxEditHandler]> = [
-  ['insert_row', structural('row', 'insert')],
-  ['delete_row', structural('row', 'delete')],
-  ['insert_column', structural('column', 'insert')],
-  ['delete_column', structural('column', 'delete')],
+  ['insert_row', handleInsertRow],
+  ['delete_row', handleDeleteRow],
+  ['insert_column', handleInsertColumn],
+  ['delete_column', handleDeleteColumn],
   ['sort_range', handleSortRange],
-  ['set_row_height', sizing('row', 'height', 'MISSING_PARAM: row and height are required')],
-  ['set_row_visibility', sizing('row', 'hidden', 'MISSING_PARAM: row and hidden are required')],
-  ['set_column_width', sizing('column', 'width', 'INVALID_EDIT: column and width are required')],
-  [
-    'set_column_visibility',
-    sizing('column', 'hidden', 'INVALID_EDIT: column and hidden are required'),
-  ],
+  ['set_row_height', handleSetRowHeight],
+  ['set_row_visibility', handleSetRowVisibility],
+  ['set_column_width', handleSetColumnWidth],
+  ['set_column_visibility', handleSetColumnVisibility],
   ['add_worksheet', handleAddWorksheet],
   ['delete_worksheet', handleDeleteWorksheet],
   ['rename_worksheet', handleRenameWorksheet],
