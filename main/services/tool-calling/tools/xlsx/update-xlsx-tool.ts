@@ -119,7 +119,7 @@ export class UpdateXlsxTool extends DefinedTool {
       ...(fields.warning === null ? [] : [{ reason: fields.warning }]),
       ...batch.warnings,
     ];
-    return toolSuccess({
+    const data: XlsxEditToolResult = {
       doc_id: entry.doc_id,
       filename: entry.filename,
       path: entry.sourcePath,
@@ -133,8 +133,22 @@ export class UpdateXlsxTool extends DefinedTool {
         warnings.length,
         entry.dirty ? 'call save_xlsx to persist' : 'no changes pending',
       ),
-    });
+    };
+    return toolSuccess(data);
   }
+}
+
+/** The data of a successful update_xlsx call. */
+export interface XlsxEditToolResult {
+  readonly doc_id: string;
+  readonly filename: string;
+  readonly path: string | null;
+  readonly dirty: boolean;
+  readonly applied: number;
+  readonly rejected: readonly XlsxEditRejection[];
+  /** The batch's warnings, after one about fields the call's input should not carry. */
+  readonly warnings: readonly { readonly reason: string }[];
+  readonly summary: string;
 }
 
 function logRejection(edits: readonly unknown[], rejection: XlsxEditRejection): void {
