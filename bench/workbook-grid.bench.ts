@@ -8,7 +8,7 @@
 // which side goes first. Every run's rows are checked cell by cell against what the workbook
 // holds (the row number, the formula, the amount of the other side).
 // Targets: the answer for a view at most 8 MB, the main loop held at most 100 ms while the view
-// is read and arrives, and peak memory flat from 20 to 47 MB.
+// is read and arrives, peak memory flat from 20 to 47 MB and at most ExcelJS's streaming reader's.
 // Run: node --import tsx bench/workbook-grid.bench.ts (npm run bench adds --expose-gc).
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -188,6 +188,14 @@ if (runAs !== undefined) {
         path: 'workbook grid, a view at the end of a sheet: peak memory 47 MB / 20 MB',
         ratio: medianRatio(rss(last), rss(0)),
         target: '<= 1.1',
+      },
+      {
+        path: 'workbook grid 47 MB, a view at the end of a sheet / ExcelJS streaming reader to the same rows (peak memory)',
+        ratio: medianRatio(
+          rss(last),
+          (theirsBySize[last] as Run[]).map((r) => r.maxRssKb),
+        ),
+        target: '<= 1.0',
       },
       {
         path: 'workbook grid 47 MB, a view at the end of a sheet / ExcelJS streaming reader to the same rows (time)',
