@@ -79,6 +79,8 @@ describe('a quit without children or updates', () => {
     expect(app.exitCode).toBe(0);
     expect(fakes.recorder.namesOf(...SHUTDOWN_WORK)).toEqual(SHUTDOWN_WORK);
     expect(logMessages().at(-1)).toBe('Application will quit');
+    // Its stream is closed on the way out rather than torn down under it.
+    expect(fakes.recorder.namesOf('notifications.stop')).toEqual(['notifications.stop']);
   });
 
   it('keeps holding when the quit is asked again while the work runs', async () => {

@@ -105,6 +105,13 @@ export class QuitSequence {
     log.info('Application will quit');
     this.ended = true;
     this.clearTimers();
+    // The notification stream would otherwise end as the process's connections are torn
+    // down, and log that as an error and arm a reconnect on the way out.
+    try {
+      this.context.neighbours.notifications.notificationService.stop();
+    } catch (error) {
+      log.warn('[NotificationService] stop on quit failed', { error: errorMessage(error) });
+    }
   }
 
   /**

@@ -281,7 +281,9 @@ export function ConnectorsSection() {
         {health !== undefined && (
           <span class={`sql-status connector-${health.status}`}>
             {HEALTH_LABELS[health.status] ?? health.status}
-            {health.toolsCount > 0 ? ` · ${health.toolsCount} tools` : ''}
+            {health.toolsCount > 0
+              ? ` · ${health.toolsCount} ${health.toolsCount === 1 ? 'tool' : 'tools'}`
+              : ''}
           </span>
         )}
         {auth !== undefined && auth.state !== 'none' && (

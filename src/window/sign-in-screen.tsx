@@ -51,7 +51,7 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
           onClick={() => void start()}
           disabled={phase.kind === 'starting'}
         >
-          {busy ? 'Sign in again' : 'Sign in with your browser'}
+          {busy ? 'Open a new sign-in page' : 'Sign in with your browser'}
         </button>
         {busy && (
           <p role="status" class="progress">

@@ -118,3 +118,12 @@ describe('a remote connector in Settings', () => {
     });
   });
 });
+
+describe('a signed-in remote connector with one tool', () => {
+  it('counts it in the singular', async () => {
+    await page.getByRole('checkbox', { name: 'Use connectors in chat' }).check(WAIT);
+    await tracker().getByRole('button', { name: 'Test Connection' }).click(WAIT);
+    await expect.poll(() => tracker().textContent(), WAIT).toContain('Working · 1 tool');
+    expect(await tracker().textContent()).not.toContain('1 tools');
+  });
+});

@@ -296,6 +296,8 @@ export interface NotificationsNeighbour {
   readonly notificationService: {
     setActiveThread(threadId: string | null, isSharedProject?: boolean): void;
     onNotification(listener: (event: unknown) => void): () => void;
+    /** Closes the stream and cancels its reconnect. */
+    stop(): void;
   };
 }
 

@@ -486,6 +486,7 @@ export function createRecordingNeighbours(): RecordingNeighbours {
       notificationService: {
         setActiveThread: () => {},
         onNotification: () => () => {},
+        stop: r.fn('notifications.stop', () => {}),
       },
     },
     settings: {

@@ -148,4 +148,33 @@ describe('formatConsoleLine', () => {
       '[09:05:02.007] [debug] Plain',
     );
   });
+
+  it.each([
+    [
+      'a bidi override in the metadata',
+      ['Unknown tool', { name: 'read\u202Eelif' }],
+      '{"name":"read\\u{202e}elif"}',
+    ],
+    [
+      'an isolate and a mark',
+      ['Unknown tool', { name: '\u2066x\u2069\u200F' }],
+      '{"name":"\\u{2066}x\\u{2069}\\u{200f}"}',
+    ],
+    [
+      'a C1 control and a line separator',
+      ['Unknown tool', { name: 'a\u009Bb\u2028c' }],
+      '{"name":"a\\u{009b}b\\u{2028}c"}',
+    ],
+    [
+      'an escape sequence in the text',
+      ['Unknown tool \u001B[31mred\r'],
+      'Unknown tool \\u{001b}[31mred\\u{000d}',
+    ],
+    ['a tab and a line break, kept', ['two\tparts\nlines'], 'two\tparts\nlines'],
+  ])('writes %s escaped for the terminal', (_case, data, shown) => {
+    const at = new Date(2025, 2, 7, 9, 5, 2, 7);
+    expect(formatConsoleLine({ data, date: at, level: 'error' })).toBe(
+      `[09:05:02.007] [error] ${shown.startsWith('{') ? `Unknown tool ${shown}` : shown}`,
+    );
+  });
 });

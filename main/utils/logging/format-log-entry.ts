@@ -74,7 +74,24 @@ export function formatConsoleLine(record: LogRecord): string {
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
     `.${pad(date.getMilliseconds(), 3)}`;
   const detail = metadata.size > 0 ? ` ${toJsonText(Object.fromEntries(metadata))}` : '';
-  return `[${time}] [${record.level ?? 'info'}] ${text}${detail}`;
+  return escapeForTerminal(`[${time}] [${record.level ?? 'info'}] ${text}${detail}`);
+}
+
+/**
+ * Control characters (but the line break and the tab), bidi controls and the line separators,
+ * which a terminal would act on or draw in another order, as "\u{…}" escapes: a logged name
+ * from outside (a tool name a model sent) cannot move the cursor, recolour the terminal or
+ * make the line read otherwise than it is.
+ */
+const TERMINAL_UNSAFE =
+  // eslint-disable-next-line no-control-regex -- control characters are what is escaped
+  /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+
+export function escapeForTerminal(line: string): string {
+  return line.replace(
+    TERMINAL_UNSAFE,
+    (character) => `\\u{${(character.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}}`,
+  );
 }
 
 function isoTime(date: Date | undefined): string {
