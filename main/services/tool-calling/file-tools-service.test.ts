@@ -234,3 +234,92 @@ describe('isTextFile', () => {
     expect(service.isTextFile(name)).toBe(expected);
   });
 });
+
+describe('a grant holds the folder that was granted', () => {
+  // The granted folder renamed aside and a link to another folder put at its name, as a
+  // hostile program would; `restore` puts it back.
+  function swapForLink(granted: string, other: string): () => void {
+    const parked = `${granted}-parked`;
+    fs.renameSync(granted, parked);
+    fs.symlinkSync(other, granted);
+    return () => {
+      fs.unlinkSync(granted);
+      fs.renameSync(parked, granted);
+    };
+  }
+
+  function folders(name: string): { granted: string; other: string } {
+    const granted = path.join(base, `${name}-granted`);
+    const other = path.join(base, `${name}-other`);
+    fs.mkdirSync(granted);
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'secret.txt'), 'x');
+    return { granted, other };
+  }
+
+  // Nothing kept between checks, so each check resolves the grant as the disk stands then.
+  const gate = (allowedPaths: readonly string[]): FileToolsService =>
+    new FileToolsService({
+      allowedPaths,
+      homeDir: home,
+      userDataFolder: userData,
+      watchFolder: () => 'failed',
+    });
+
+  // The grant is `granted` itself, or a folder inside it whose whole way the swap moves.
+  it.each([
+    ['its own name', ''],
+    ['a folder on its way', 'inner'],
+  ])('grants nothing while %s is a link elsewhere, and again once it is back', (_where, below) => {
+    const { granted, other } = folders(`swap-${below}`);
+    fs.mkdirSync(path.join(granted, below), { recursive: true });
+    fs.mkdirSync(path.join(other, below), { recursive: true });
+    fs.writeFileSync(path.join(other, below, 'secret.txt'), 'x');
+    const grant = path.join(granted, below);
+    const service = gate([grant]);
+    expect(service.isPathAllowed(path.join(grant, 'a.txt'))).toBe(true);
+    const restore = swapForLink(granted, other);
+    expect(service.checkPathAccess(path.join(grant, 'secret.txt'))).toEqual({
+      allowed: false,
+      reason: 'whitelist',
+    });
+    expect(service.isPathAllowed(path.join(other, below, 'secret.txt'))).toBe(false);
+    // The same list applied again (another setting changed) keeps the folder it holds.
+    service.setAllowedPaths([grant]);
+    expect(service.isPathAllowed(path.join(grant, 'secret.txt'))).toBe(false);
+    restore();
+    expect(service.isPathAllowed(path.join(grant, 'a.txt'))).toBe(true);
+  });
+
+  it.each([
+    ['the new place granted', (s: FileToolsService, _g: string, o: string) => s.addAllowedPaths(o)],
+    [
+      'the name granted again',
+      (s: FileToolsService, g: string) => {
+        s.removeAllowedPaths(g);
+        s.addAllowedPaths(g);
+      },
+    ],
+  ])('grants the place the link leads to once the person grants it: %s', (_name, grant) => {
+    const { granted, other } = folders(_name.replaceAll(' ', '-'));
+    const service = gate([granted]);
+    const restore = swapForLink(granted, other);
+    try {
+      grant(service, granted, other);
+      expect(service.isPathAllowed(path.join(granted, 'secret.txt'))).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+
+  it('holds the first folder found at a name granted before anything stood there', () => {
+    const { granted, other } = folders('later');
+    fs.rmdirSync(granted);
+    const service = gate([granted]);
+    fs.mkdirSync(granted);
+    expect(service.isPathAllowed(path.join(granted, 'a.txt'))).toBe(true);
+    const restore = swapForLink(granted, other);
+    expect(service.isPathAllowed(path.join(granted, 'secret.txt'))).toBe(false);
+    restore();
+  });
+});

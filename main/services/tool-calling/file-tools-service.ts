@@ -4,6 +4,7 @@
 // "skills" folders), then the user's allowed folders. With no folder granted nothing is
 // allowed: the gate never fails open.
 
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -58,6 +59,8 @@ export interface FileToolsServiceOptions {
   readonly resolveReal?: (target: string) => string;
   /** Watches a folder's entries, so the lists' real paths are kept until one changes. */
   readonly watchFolder?: FolderWatcher;
+  /** Whether something stands at a real path; by default on this machine's disk. */
+  readonly stands?: (realPath: string) => boolean;
 }
 
 export interface WalkOptions {
@@ -91,11 +94,13 @@ export class FileToolsService {
   readonly #homeDir: string;
   readonly #resolveReal: (target: string) => string;
   readonly #listFolders: RealFolderCache;
+  readonly #stands: (realPath: string) => boolean;
   readonly #blacklistedPaths: readonly string[];
   readonly #userDataFolder: string;
   /** Folders of the app no tool may touch, apart from the user-data folder's tool folders. */
   readonly #appDataFolders: readonly string[];
-  #allowedPaths: Set<string>;
+  /** Each granted path, with the real path it led to when granted (null: nothing stood there). */
+  #allowedPaths = new Map<string, string | null>();
 
   constructor(options: FileToolsServiceOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -103,13 +108,14 @@ export class FileToolsService {
     this.#homeDir = options.homeDir ?? defaultHomeDir();
     this.#resolveReal = options.resolveReal ?? realResolve;
     this.#listFolders = new RealFolderCache(this.#resolveReal, options.watchFolder, this.#pathApi);
+    this.#stands = options.stands ?? ((realPath) => fs.existsSync(realPath));
     this.#blacklistedPaths = systemBlacklist(platform, this.#homeDir, this.#pathApi);
     this.#userDataFolder = options.userDataFolder ?? defaultUserDataFolder();
     this.#appDataFolders = [
       this.#userDataFolder,
       options.defaultUserDataFolder ?? defaultProfileDataFolder(),
     ].filter((folder) => folder !== '');
-    this.#allowedPaths = this.#normalise(options.allowedPaths ?? []);
+    this.#allowedPaths = this.#grants(options.allowedPaths ?? []);
     log.info('[FileToolsService] created', {
       blacklistSize: this.#blacklistedPaths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -171,13 +177,14 @@ export class FileToolsService {
     return MAX_FOLDER_FILES;
   }
 
+  /** An entry that stays in the list keeps the folder it held; a new one holds what stands now. */
   setAllowedPaths(paths: readonly string[]): void {
-    this.#allowedPaths = this.#normalise(paths);
+    this.#allowedPaths = this.#grants(paths);
     log.info('[FileToolsService] whitelist replaced', { whitelistSize: this.#allowedPaths.size });
   }
 
   addAllowedPaths(...paths: string[]): void {
-    for (const entry of this.#normalise(paths)) this.#allowedPaths.add(entry);
+    for (const [entry, held] of this.#grants(paths)) this.#allowedPaths.set(entry, held);
     log.info('[FileToolsService] whitelist entries added', {
       added: paths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -193,11 +200,11 @@ export class FileToolsService {
   }
 
   getAllowedPaths(): string[] {
-    return [...this.#allowedPaths];
+    return [...this.#allowedPaths.keys()];
   }
 
   clearAllowedPaths(): void {
-    this.#allowedPaths = new Set();
+    this.#allowedPaths = new Map();
     log.info('[FileToolsService] whitelist cleared', { whitelistSize: 0 });
   }
 
@@ -216,7 +223,7 @@ export class FileToolsService {
         : USER_DATA_TOOL_FOLDERS.map((name) =>
             real(this.#pathApi.join(this.#userDataFolder, name)),
           );
-    const granted = [...this.#allowedPaths].map(real);
+    const granted = [...this.#allowedPaths].map(([entry, held]) => this.#heldFolder(entry, held));
     const whitelistSize = granted.length;
     const otherThreads = this.#otherThreadsRule();
     return (absolutePath) => {
@@ -270,6 +277,43 @@ export class FileToolsService {
       return realTarget === realFolder || realTarget.startsWith(prefix);
     }
     return isPathWithin(realFolder, realTarget, this.#pathApi);
+  }
+
+  /**
+   * A grant holds the folder the person granted, not whatever later stands at its name: while
+   * the granted path leads elsewhere (the folder renamed aside and a link put at its name, or a
+   * link along its way changed) it grants nothing; it grants again once it leads to that folder
+   * again, or when the new place is granted. Comparing the real path itself, rather than
+   * resolving the grant and the target alike at each check, is what keeps a link put at the
+   * granted name from taking both sides to the other folder.
+   */
+  #heldFolder(entry: string, held: string | null): string {
+    const real = this.#listFolders.realPathOf(entry);
+    if (held === null) {
+      // Nothing stood there when it was granted: the first folder found there is the one held.
+      const standing = this.#grantedRealPath(entry);
+      if (standing !== null) this.#allowedPaths.set(entry, standing);
+      return standing ?? real;
+    }
+    // A kept path may lag behind a change the watch has not reported yet: asked afresh.
+    if (real === held || this.#resolveReal(entry) === held) return held;
+    log.warn('[FileToolsService] a granted folder leads elsewhere now; it grants nothing');
+    return '';
+  }
+
+  /** Where the granted path leads now, or null while nothing stands there. */
+  #grantedRealPath(entry: string): string | null {
+    const real = this.#resolveReal(entry);
+    return real !== '' && this.#stands(real) ? real : null;
+  }
+
+  #grants(paths: readonly string[]): Map<string, string | null> {
+    const grants = new Map<string, string | null>();
+    for (const entry of this.#normalise(paths)) {
+      const kept = this.#allowedPaths.get(entry);
+      grants.set(entry, kept === undefined ? this.#grantedRealPath(entry) : kept);
+    }
+    return grants;
   }
 
   #normalise(paths: readonly string[]): Set<string> {

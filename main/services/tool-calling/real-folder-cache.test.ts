@@ -33,7 +33,6 @@ function gate(options: { allowed?: string[]; watchFolder?: FolderWatcher } = {})
 
 const ALLOWED = { allowed: true };
 const DENIED = { allowed: false, reason: 'blacklist' };
-const NOT_GRANTED = { allowed: false, reason: 'whitelist' };
 /** The file system's events come on a later turn of the event loop, later on a busy machine. */
 const EVENT_WAIT = { timeout: 10_000, interval: 20 };
 
@@ -59,22 +58,10 @@ describe('the path gate keeps its lists’ real paths between checks', () => {
     await vi.waitFor(() => expect(service.checkPathAccess(secret)).toEqual(DENIED), EVENT_WAIT);
   });
 
-  it('follows a granted folder whose parent was swapped for a link elsewhere', async () => {
-    const projects = path.join(box.home, 'projects');
-    fs.mkdirSync(path.join(projects, 'a'), { recursive: true });
-    fs.mkdirSync(path.join(box.outside, 'a'));
-    const service = gate({ allowed: [path.join(projects, 'a')] });
-    const elsewhere = path.join(box.outside, 'a', 'report.md');
-    expect(service.checkPathAccess(elsewhere)).toEqual(NOT_GRANTED);
-    expect(service.checkPathAccess(path.join(projects, 'a', 'report.md'))).toEqual(ALLOWED);
-    fs.renameSync(projects, path.join(box.home, 'projects-old'));
-    fs.symlinkSync(box.outside, projects);
-    await vi.waitFor(() => expect(service.checkPathAccess(elsewhere)).toEqual(ALLOWED), EVENT_WAIT);
-  });
-
   it('resolves every list again at each check where a folder cannot be watched', () => {
     const service = gate({ watchFolder: () => 'failed' });
     const target = path.join(box.work, 'notes.md');
+    resolutions = [];
     service.checkPathAccess(target);
     const first = resolutions.length;
     resolutions = [];
