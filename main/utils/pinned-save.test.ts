@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { parseTempName } from './atomic-file.js';
 import { nodeSaveOpener, saveInPinnedFolder, type SaveOpener } from './pinned-save.js';
+import { watchNamesIn } from './test-fixtures/names-seen.js';
 
 let folder: string;
 const bytes = new TextEncoder().encode('new content');
@@ -130,4 +131,53 @@ describe('saveInPinnedFolder', () => {
       process.platform === 'linux' ? [] : ['a.txt'],
     );
   });
+
+  it('removes its temporary file when the rename fails, and publishes nothing', async () => {
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+      // A folder with an entry put at the name after it was looked at: the rename onto it fails.
+      check: async (entry) => {
+        fs.mkdirSync(entry);
+        fs.writeFileSync(path.join(entry, 'theirs'), '');
+        return undefined;
+      },
+    });
+    expect(saved).toMatchObject({ kind: 'failed', error: { code: 'EISDIR' } });
+    expect(names()).toEqual(['a.txt']);
+    expect(fs.readdirSync(path.join(folder, 'a.txt'))).toEqual(['theirs']);
+  });
+
+  // Where there is no /proc the folder is named by its path, and this cannot hold.
+  it.runIf(process.platform === 'linux')(
+    'writes into the folder it opened, never for a moment where a link put at its name leads',
+    async () => {
+      const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pinned-outside-')));
+      const granted = path.join(folder, 'granted');
+      const parked = path.join(folder, 'parked');
+      fs.mkdirSync(granted);
+      const watch = watchNamesIn(outside);
+      try {
+        const saved = await saveInPinnedFolder({
+          realFolder: granted,
+          name: 'a.txt',
+          bytes,
+          publish: 'create',
+          // The folder swapped for a link once it is opened, before anything is written.
+          check: async () => {
+            fs.renameSync(granted, parked);
+            fs.symlinkSync(outside, granted);
+            return undefined;
+          },
+        });
+        expect(saved.kind).toBe('saved');
+        expect(await watch.stop()).toEqual([]);
+        expect(fs.readdirSync(parked)).toEqual(['a.txt']);
+      } finally {
+        fs.rmSync(outside, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // A second process swaps the folder a writer saves into for a link to an ungranted folder, over
 // and over, while 300 saves run. Whenever the swap falls, no document and no temporary file may
-// land outside, and none may be left anywhere; a save that finds the folder swapped is refused
+// land outside, not even for a moment, and none may be left anywhere; a save that finds the folder swapped is refused
 // with one of the writer's own answers. How many saves find the folder in place is up to the
 // scheduler; once the swapping stops a save goes through again.
 
@@ -14,6 +14,7 @@ import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/d
 import type { ManagedDocument } from '../../../../../src-shared/managed-documents/document-record.js';
 import { WorkingFiles } from '../../../managed-documents/document-files.js';
 import { createDocumentFolderPolicy } from '../../../managed-documents/thread-folders.js';
+import { watchNamesIn } from '../../../../utils/test-fixtures/names-seen.js';
 import { startFolderSwapper, temporariesBelow } from '../../test-fixtures/folder-swapper.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
@@ -39,6 +40,9 @@ async function underSwap(
   folder: string,
   save: (i: number) => Promise<ToolResult>,
 ): Promise<SwapRun> {
+  // Watched during the saves: a temporary file written outside and renamed back leaves no trace
+  // a look afterwards could find.
+  const watch = watchNamesIn(box.outside);
   const swapper = await startFolderSwapper(folder, path.join(box.work, 'parked'), box.outside);
   const refusals = new Set<string>();
   let saved = 0;
@@ -51,6 +55,7 @@ async function underSwap(
   } finally {
     await swapper.stop();
   }
+  expect(await watch.stop()).toEqual([]);
   expect(fs.readdirSync(box.outside)).toEqual([]);
   expect(temporariesBelow(box.base)).toEqual([]);
   return { refusals, saved };
