@@ -77,8 +77,8 @@ describe('probing a connector through its statuses', () => {
   it('goes ok, is demoted by a transport failure, and recovers on the next probe', async () => {
     bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
     const ok = await health.checkHealth('notes');
-    expect(ok).toMatchObject({ status: 'ok', failureStage: null, toolsCount: 7 });
-    expect(ok.message).toBe('Connector healthy — 7 tool(s) available.');
+    expect(ok).toMatchObject({ status: 'ok', failureStage: null, toolsCount: 8 });
+    expect(ok.message).toBe('Connector healthy — 8 tool(s) available.');
     expect(health.listHealthyServersForPrompt()).toEqual([
       { instanceId: 'notes', catalogSlug: 'notes', systemPromptText: 'notes — reads notes.' },
     ]);
@@ -86,7 +86,7 @@ describe('probing a connector through its statuses', () => {
     expect(health.getSnapshot('notes')).toMatchObject({
       status: 'unreachable',
       failureStage: 'handshake',
-      toolsCount: 7,
+      toolsCount: 8,
     });
     expect(health.canExecuteTool('notes')).toEqual({
       ok: false,
@@ -110,7 +110,7 @@ describe('probing a connector through its statuses', () => {
     await bed.manager.shutdown('notes');
     bed.addStdio('notes', [FIXTURE_ENTRY, 'hang']);
     const hung = await health.checkHealth('notes');
-    expect(hung).toMatchObject({ status: 'unreachable', failureStage: 'handshake', toolsCount: 7 });
+    expect(hung).toMatchObject({ status: 'unreachable', failureStage: 'handshake', toolsCount: 8 });
     expect(hung.message).toBe(
       "Notes did not start or did not answer in time. Test it again in a moment; the app's log has the details.",
     );
@@ -132,7 +132,7 @@ describe('probing a connector through its statuses', () => {
       status: 'unreachable',
       failureStage: 'auth',
       message: 'Probed started, but its check call failed. It said: Search query is required',
-      toolsCount: 7,
+      toolsCount: 8,
     });
     expect(authMarks).toEqual([]);
     expect(JSON.stringify(bed.userData.logLines())).not.toContain('Search query is required');

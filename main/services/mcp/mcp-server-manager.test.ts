@@ -4,10 +4,13 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { CONNECTORS_DISABLED, DEFAULT_CALL_TIMEOUT_MS } from './mcp-server-manager.js';
+import {
+  CONNECTORS_DISABLED,
+  DEFAULT_CALL_TIMEOUT_MS,
+  McpCallTimeoutError,
+} from './mcp-server-manager.js';
 import { encryptSecretValue } from './secret-values.js';
 import {
   EVERYTHING_ENTRY,
@@ -173,15 +176,18 @@ describe('calling a connector tool', () => {
     expect(bed.manager.isRunning('everything')).toBe(false);
   });
 
-  it('times a call out as a dead transport, and an abort cancels it at once', async () => {
+  it('times a call out as that call only, and an abort cancels it at once', async () => {
     bed = makeConnectorBed();
     bed.addStdio('fixture', [FIXTURE_ENTRY, 'ok']);
     await bed.manager.ensureRunning('fixture');
     const timedOut = await bed.manager
       .callTool('fixture', 'sleep', { ms: 5000 }, { timeoutMs: 200 })
       .catch((error: unknown) => error);
-    expect(timedOut).toBeInstanceOf(McpError);
-    expect(classifyTransportError(timedOut)).toBe('transport-dead');
+    expect(timedOut).toBeInstanceOf(McpCallTimeoutError);
+    expect(timedOut).toMatchObject({ toolName: 'sleep', timeoutMs: 200 });
+    // The server is not dead for it: it still answers.
+    expect(classifyTransportError(timedOut)).toBe('tool-error');
+    expect(await bed.manager.answersPing('fixture')).toBe(true);
     const stop = new AbortController();
     const started = Date.now();
     const call = bed.manager.callTool('fixture', 'sleep', { ms: 20_000 }, { signal: stop.signal });

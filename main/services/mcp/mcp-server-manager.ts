@@ -42,6 +42,25 @@ export { McpAuthRequiredError, classifyTransportError };
 export type { McpToolSpec };
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+/** How long a server that let one call time out has to answer a ping. */
+const PING_TIMEOUT_MS = 5_000;
+
+/** One call ran past its time-out; the server itself may well be fine. */
+export class McpCallTimeoutError extends Error {
+  override readonly name = 'McpCallTimeoutError';
+
+  constructor(
+    readonly toolName: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`The call to ${toolName} timed out after ${secondsText(timeoutMs)} s`);
+  }
+}
+
+/** "30", "0.3": whole seconds where they are whole. */
+export function secondsText(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
 /** Bounds of the handshake and the tool listing, so a silent server cannot hang a probe. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 export const BOX_TOKEN_URL = 'https://api.box.com/oauth2/token';
@@ -138,11 +157,18 @@ export class McpServerManager {
     // Argument values carry model or user content; only their names are logged.
     this.#log.info(`callTool ${instanceId}/${toolName}`, { argKeys: Object.keys(args), timeout });
     const started = Date.now();
-    const result = await entry.client.callTool(
-      { name: toolName, arguments: { ...args } },
-      undefined,
-      { timeout, ...(options.signal === undefined ? {} : { signal: options.signal }) },
-    );
+    let result: Awaited<ReturnType<typeof entry.client.callTool>>;
+    try {
+      result = await entry.client.callTool({ name: toolName, arguments: { ...args } }, undefined, {
+        timeout,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+    } catch (error) {
+      if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+        throw new McpCallTimeoutError(toolName, timeout);
+      }
+      throw error;
+    }
     const ms = Date.now() - started;
     const content = boundResultBlocks(
       `callTool ${instanceId}/${toolName}`,
@@ -156,6 +182,18 @@ export class McpServerManager {
       this.#log.warn(`callTool ${instanceId}/${toolName} returned error (${ms}ms)`, shape);
     else this.#log.info(`callTool ${instanceId}/${toolName} succeeded (${ms}ms)`, shape);
     return { content, ...(result.isError === undefined ? {} : { isError }) };
+  }
+
+  /** Whether a running server answers a ping within a few seconds; never throws. */
+  async answersPing(instanceId: string): Promise<boolean> {
+    const entry = this.#running.get(instanceId);
+    if (entry === undefined) return false;
+    try {
+      await entry.client.ping({ timeout: Math.min(this.#connectTimeout(), PING_TIMEOUT_MS) });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**

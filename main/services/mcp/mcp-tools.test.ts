@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { toPyxoToolResult } from '../chat/index.js';
+import { toolRefusalLine } from '../chat/supervisor/task-reports.js';
+import { classifyToolError } from '../zentrix/tool-error-classification.js';
 import { ToolOrchestrator } from '../tool-calling/tool-orchestrator.js';
 import type { ToolExecutionContext } from '../tool-calling/tool-types.js';
 import type { McpCatalogEntry } from './catalog-types.js';
@@ -29,6 +31,13 @@ const CATALOG: McpCatalogEntry[] = [
   { slug: 'notes', name: 'Notes', transport: 'stdio', systemPromptText: 'notes — reads notes.' },
   { slug: 'hostile', name: 'Hostile', transport: 'stdio', systemPromptText: 'hostile — x.' },
   { slug: 'flood', name: 'Flood', transport: 'stdio', systemPromptText: 'flood — x.' },
+  {
+    slug: 'slow',
+    name: 'Slow',
+    transport: 'stdio',
+    systemPromptText: 'slow — sleeps.',
+    callTimeoutMs: 300,
+  },
 ];
 
 let bed: ConnectorBed;
@@ -40,7 +49,7 @@ beforeEach(() => {
   const installDir = path.join(bed.userData.folder, 'pkg');
   fs.mkdirSync(installDir);
   fs.writeFileSync(path.join(installDir, 'package.json'), '{}');
-  for (const slug of ['everything', 'notes', 'hostile', 'flood']) {
+  for (const slug of ['everything', 'notes', 'hostile', 'flood', 'slow']) {
     bed.config.installedServers.push({
       slug,
       transport: 'stdio',
@@ -53,6 +62,7 @@ beforeEach(() => {
   bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
   bed.addStdio('hostile', [FIXTURE_ENTRY, 'hostile']);
   bed.addStdio('flood', [FIXTURE_ENTRY, 'flood']);
+  bed.addStdio('slow', [FIXTURE_ENTRY, 'ok']);
   health = new McpHealthService({
     manager: bed.manager,
     validator: new McpValidatorService({ readConfig: () => bed.config }),
@@ -140,7 +150,7 @@ describe('the loader', () => {
     [
       'a blank filter loads everything',
       { filter: '   ' },
-      ['read_note', 'fail', 'huge', 'sleep', 'env_names', 'crash', 'unauthorized'],
+      ['read_note', 'fail', 'huge', 'sleep', 'env_names', 'crash', 'freeze', 'unauthorized'],
     ],
     ['a filter in capitals matches names and descriptions', { filter: 'WAITS' }, ['sleep']],
     ['names win over a filter', { tool_names: ['fail'], filter: 'note' }, ['fail']],
@@ -208,6 +218,56 @@ describe('the wrapper', () => {
       /^Tool call crash failed at transport layer/,
     );
   });
+
+  const slowWrapper = async (tool: string): Promise<McpTool> => {
+    const spec = (await bed.manager.ensureRunning('slow')).tools.find((t) => t.name === tool);
+    if (spec === undefined) throw new Error(`no tool ${tool}`);
+    return new McpTool('slow', spec, { manager: bed.manager, health });
+  };
+
+  it('ends only the call that timed out: the connector stays on the menu while it answers', async () => {
+    await health.checkHealth('slow');
+    const result = await (await slowWrapper('sleep')).execute({ ms: 5_000 }, context());
+    const error = (result as { error: string }).error;
+    expect(error).toBe(
+      "MCP_CALL_TIMEOUT: The call to sleep on the connector 'slow' timed out after 0.3 s. The connector still answers and stays available: try the call again, with less to do, or pick a different tool.",
+    );
+    // The step shows these words, and the runtime reads a time-out.
+    expect(toolRefusalLine(error)).toBe(error);
+    expect(classifyToolError(error).errorType).toBe('timeout');
+    expect(health.getSnapshot('slow').status).toBe('ok');
+    expect(orchestrator.getToolDefinitions('thread-2').map((d) => d.name)).toContain(
+      'get_slow_tools',
+    );
+    expect(await (await slowWrapper('read_note')).execute({}, context())).toMatchObject({
+      success: true,
+    });
+  });
+
+  it.each([
+    [
+      'a call that timed out on a connector that no longer answers',
+      'freeze',
+      'the call to freeze timed out after 0.3 s and the connector no longer answers',
+    ],
+    ['a call whose connector process ended', 'crash', "the connector's process ended"],
+  ])(
+    'demotes the connector after %s, saying so in words',
+    async (_case, tool, what) => {
+      await health.checkHealth('slow');
+      const result = await (await slowWrapper(tool)).execute({}, context());
+      const error = (result as { error: string }).error;
+      expect(error).toBe(
+        `connector_offline: Connector 'slow' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
+      );
+      expect(toolRefusalLine(error)).toBe(error);
+      expect(health.getSnapshot('slow').status).toBe('unreachable');
+      expect(orchestrator.getToolDefinitions('thread-2').map((d) => d.name)).not.toContain(
+        'get_slow_tools',
+      );
+    },
+    20_000,
+  );
 
   it('hands a huge result to the model clipped at head and tail', async () => {
     const result = await (await wrapper('huge')).execute({}, context());

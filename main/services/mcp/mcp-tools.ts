@@ -2,7 +2,12 @@
 // ("get_<instance>_tools") that starts the connector and registers the tools the model asked
 // for, and one wrapper per loaded tool ("mcp__<instance>__<tool>") that calls it. Neither
 // throws: every failure is a ToolResult, and the prefixes "server_unavailable:" and
-// "connector_offline:" tell the model a connector is down rather than that a call failed.
+// "connector_offline:" tell the model a connector is down rather than that a call failed. A call
+// that times out ends that call only: the connector is asked for a ping, and stays on the menu
+// while it answers; only one that no longer answers, or whose process ended, is demoted. Each
+// failure says what happened in words, never the transport's raw error text.
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+
 import type { McpToolSpec, RegisterLoadedMcpTools } from '../tool-calling/connector-ports.js';
 import {
   toolFailure,
@@ -17,7 +22,7 @@ import {
 import { getLogger } from '../../utils/logging/index.js';
 import { extractErrorText } from './auth-error-text.js';
 import type { McpHealthService } from './mcp-health.js';
-import type { McpServerManager } from './mcp-server-manager.js';
+import { McpCallTimeoutError, secondsText, type McpServerManager } from './mcp-server-manager.js';
 import {
   coercePdfReaderSources,
   PDF_READER_INSTANCE,
@@ -26,7 +31,7 @@ import {
 import { classifyTransportError, messageOf } from './transport-errors.js';
 
 export interface McpToolDeps {
-  readonly manager: Pick<McpServerManager, 'ensureRunning' | 'callTool'>;
+  readonly manager: Pick<McpServerManager, 'ensureRunning' | 'callTool' | 'answersPing'>;
   readonly health: Pick<McpHealthService, 'canExecuteTool' | 'markTransportFailure'>;
 }
 
@@ -220,19 +225,42 @@ export class McpTool implements BaseTool {
         return toolFailure('Tool call cancelled.');
       }
       const message = messageOf(error);
+      if (error instanceof McpCallTimeoutError) {
+        const after = `${secondsText(error.timeoutMs)} s`;
+        if (await this.deps.manager.answersPing(id)) {
+          log.warn(`execute ${name} timed out; the connector still answers`, { after });
+          return toolFailure(
+            `MCP_CALL_TIMEOUT: The call to ${this.spec.name} on the connector '${id}' timed out after ${after}. The connector still answers and stays available: try the call again, with less to do, or pick a different tool.`,
+          );
+        }
+        return this.#offline(
+          `the call to ${this.spec.name} timed out after ${after} and the connector no longer answers`,
+          message,
+        );
+      }
       if (classifyTransportError(error) === 'transport-dead') {
         log.error(`execute ${name} failed at transport layer`, { kind: errorName(error) });
-        this.deps.health.markTransportFailure(
-          id,
-          `Tool call ${this.spec.name} failed at transport layer: ${message}`,
-        );
-        return toolFailure(
-          `connector_offline: Connector '${id}' is offline (${message}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
+        const ended = error instanceof McpError && error.code === ErrorCode.ConnectionClosed;
+        return this.#offline(
+          ended ? "the connector's process ended" : 'the connection to the connector broke',
+          message,
         );
       }
       log.warn(`execute ${name} threw`, { kind: errorName(error) });
       return toolFailure(message);
     }
+  }
+
+  /** Demotes the connector and says why in words; the transport's own text goes to the log. */
+  #offline(what: string, detail: string): ToolResult {
+    const id = this.instanceId;
+    this.deps.health.markTransportFailure(
+      id,
+      `Tool call ${this.spec.name} failed at transport layer: ${detail}`,
+    );
+    return toolFailure(
+      `connector_offline: Connector '${id}' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
+    );
   }
 }
 

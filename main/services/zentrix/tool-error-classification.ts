@@ -5,6 +5,8 @@ import type { CapabilityErrorCode, CapabilityErrorType } from './capability-enve
 export const INVALID_INPUT_CODES = ['MISSING_PARAM', 'INVALID_PARAM', 'UNKNOWN_CAPABILITY'];
 export const FILE_EXISTS_CODE = 'FILE_EXISTS';
 export const JSON_RPC_INVALID_PARAMS = '-32602';
+/** A connector call that ran past its time-out while the connector itself still answers. */
+export const MCP_CALL_TIMEOUT_CODE = 'MCP_CALL_TIMEOUT';
 export const SQL_QUERY_ERROR_CODES = {
   retryable_input: 'SQL_RETRYABLE_INPUT',
   terminal_config: 'SQL_TERMINAL_CONFIG',
@@ -28,6 +30,7 @@ export function classifyToolError(error: string | undefined): ToolErrorClass {
     return { errorType: 'tool_error', errorCode: 'terminal_config' };
   }
   if (text.startsWith(SQL_QUERY_ERROR_CODES.timeout)) return { errorType: 'timeout' };
+  if (text.startsWith(MCP_CALL_TIMEOUT_CODE)) return { errorType: 'timeout' };
   if (INVALID_INPUT_CODES.some((code) => text.startsWith(code))) {
     return { errorType: 'invalid_input', errorCode: 'schema_violation' };
   }

@@ -25,8 +25,11 @@ function boundedReason(reason: string | undefined): string {
   return line.length <= REASON_MAX_CHARS ? line : `${line.slice(0, REASON_MAX_CHARS - 1)}…`;
 }
 
-/** A tool's own refusal opens with its code, as in "UNKNOWN_DOC_ID: no open workbook ...". */
-const TOOL_REFUSAL = /^[A-Z][A-Z0-9_]{2,39}: \S/;
+/**
+ * A tool's own refusal opens with its code, as in "UNKNOWN_DOC_ID: no open workbook ...", or
+ * with one of the connector wrappers' two prefixes, whose texts say in words what happened.
+ */
+const TOOL_REFUSAL = /^(?:[A-Z][A-Z0-9_]{2,39}|connector_offline|server_unavailable): \S/;
 
 /**
  * The tool's own code and reason from a failed envelope's text, as one bounded line; '' for a

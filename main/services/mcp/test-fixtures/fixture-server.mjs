@@ -2,7 +2,8 @@
 // real servers do not show on demand:
 //   ok      tools "read_note" (with a $ref schema), "fail" (an error result), "huge"
 //           (a 200,000-character text), "sleep" ({ ms }), "env_names", "crash" (exits),
-//           "unauthorized" (an error result that reports a 401)
+//           "unauthorized" (an error result that reports a 401), "freeze" (holds the
+//           server's loop for good, so not even a ping is answered)
 //   hang    never answers the handshake
 //   hang-after-start  answers the handshake and tools/list, then nothing (a wedged server)
 //   hostile  lists tools whose names the model API refuses (a path, a newline, a NUL, 5,000
@@ -40,6 +41,7 @@ if (mode === 'hang') {
     },
     { name: 'env_names', inputSchema: { type: 'object', properties: {} } },
     { name: 'crash', inputSchema: { type: 'object', properties: {} } },
+    { name: 'freeze', inputSchema: { type: 'object', properties: {} } },
     { name: 'unauthorized', inputSchema: { type: 'object', properties: {} } },
   ];
   const plain = { type: 'object', properties: {} };
@@ -94,6 +96,11 @@ if (mode === 'hang') {
         };
       case 'unauthorized':
         return { isError: true, content: [{ type: 'text', text: 'HTTP 401: token rejected' }] };
+      case 'freeze':
+        setImmediate(() => {
+          for (;;);
+        });
+        return new Promise(() => undefined);
       case 'crash':
         setImmediate(() => process.exit(3));
         return new Promise(() => undefined);
