@@ -60,7 +60,7 @@ export { pmDocToDocxBuffer, type WriterImage } from './write/pm-to-docx.js';
 export {
   fillDocxTemplate,
   MissingTemplateValuesError,
-  templateValuesFrom,
+  readTemplateValues,
 } from './write/template-fill.js';
 
 // The editing engine.

@@ -172,7 +172,7 @@ const UPDATE_FIELDS = [
   'anchor_locked',
 ];
 
-export async function applyImageModelOp(state: ModelOpState, edit: Obj): Promise<ModelOpOutcome> {
+export async function applyImageOp(state: ModelOpState, edit: Obj): Promise<ModelOpOutcome> {
   if (!isObject(edit)) return no('INVALID_EDIT: image op must be an object');
   const op = String(edit.op);
   if (op === 'delete_image') {

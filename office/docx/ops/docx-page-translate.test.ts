@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import { DocxRelationships } from '../package/docx-relationships.js';
 import { applyStructuralModelOp, type ModelOpState } from './docx-structural-translate.js';
-import { resolvePageMargins, resolvePageSize } from './docx-page-translate.js';
+import {
+  parseClearHeaderFooterOp,
+  parseDifferentFirstPageOp,
+  parsePageNumbersOp,
+  parseSetLinkToPreviousOp,
+  resolvePageMargins,
+  resolvePageSize,
+} from './docx-page-translate.js';
 import { contentTypesXml, relsXml } from '../test-fixtures/docx-fixtures.js';
 import { CLOCK, para, parsePart, run, xmllint } from '../test-fixtures/edit-fixtures.js';
 
@@ -44,6 +51,31 @@ function state(track = true): ModelOpState {
     readImageFile: async () => ({ reason: 'none' }),
   };
 }
+
+describe('the page and header/footer edits read into what their writers take', () => {
+  it.each<[string, unknown, unknown]>([
+    ['page numbers, nothing given', parsePageNumbersOp({}), { alignment: 'center' }],
+    [
+      'page numbers with an empty prefix and a start',
+      parsePageNumbersOp({ alignment: 'left', prefix: '', start: 3 }),
+      { alignment: 'left', prefix: '', pageNumberType: { start: 3 } },
+    ],
+    ['clearing, no type', parseClearHeaderFooterOp({}, 'footer'), { type: 'default' }],
+    ['a first page, no flag', parseDifferentFirstPageOp({}), { enabled: true }],
+    [
+      'a link to the previous section, off for the even pages',
+      parseSetLinkToPreviousOp({ region: 'header', type: 'even', enabled: false }),
+      { region: 'header', type: 'even', enabled: false },
+    ],
+    [
+      'a link to the previous section, by default',
+      parseSetLinkToPreviousOp({ region: 'footer' }),
+      { region: 'footer', type: 'default', enabled: true },
+    ],
+  ])('%s', (_name, parsed, expected) => {
+    expect(parsed).toEqual(expected);
+  });
+});
 
 describe('page, section, header and footer edits of update_docx', () => {
   it('a header, then page numbers, then a first-page header: each sees what the last one wrote', async () => {
@@ -124,6 +156,30 @@ describe('page, section, header and footer edits of update_docx', () => {
     [
       { op: 'set_page_borders', style: 'wavy' },
       "INVALID_EDIT: set_page_borders 'style' must be one of single, double, dashed, dotted, thick",
+    ],
+    [
+      { op: 'add_page_numbers', alignment: 'middle' },
+      "INVALID_EDIT: add_page_numbers 'alignment' must be 'left', 'center', or 'right'",
+    ],
+    [
+      { op: 'add_page_numbers', prefix: 5 },
+      "INVALID_EDIT: add_page_numbers 'prefix' must be a string",
+    ],
+    [
+      { op: 'clear_header', type: 'odd' },
+      "INVALID_EDIT: clear_header 'type' must be 'default', 'first', or 'even'",
+    ],
+    [
+      { op: 'set_link_to_previous', region: 'body' },
+      "INVALID_EDIT: set_link_to_previous 'region' must be 'header' or 'footer'",
+    ],
+    [
+      { op: 'set_link_to_previous', region: 'footer', type: 'odd' },
+      "INVALID_EDIT: set_link_to_previous 'type' must be 'default', 'first', or 'even'",
+    ],
+    [
+      { op: 'set_link_to_previous', region: 'footer', enabled: 1 },
+      "INVALID_EDIT: set_link_to_previous 'enabled' must be a boolean",
     ],
   ])('%j is refused and changes nothing', async (edit, reason) => {
     const s = state();

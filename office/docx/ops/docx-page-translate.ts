@@ -197,7 +197,7 @@ function readEnabled(raw: unknown): boolean | null {
 export function parseSetHeaderFooterOp(
   edit: Obj,
   region: HeaderFooterRegion,
-): { type: HeaderFooterType; blocks: RenderedBlock[]; warnings: string[] } | string {
+): Parsed<{ type: HeaderFooterType; blocks: RenderedBlock[]; warnings: string[] }> {
   const type = readType(edit.type);
   if (!type) return `INVALID_EDIT: set_${region} 'type' must be 'default', 'first', or 'even'`;
   const content = edit.content;
@@ -273,28 +273,69 @@ function sectionProps(state: ModelOpState, edit: Obj): ModelOpOutcome {
   return done(true);
 }
 
-function pageNumbers(state: ModelOpState, edit: Obj): ModelOpOutcome {
+type Parsed<T> = T | string;
+
+/** The add_page_numbers edit as the footer writer takes it. */
+export function parsePageNumbersOp(
+  edit: Obj,
+): Parsed<Parameters<typeof addPageNumbers>[0]['options']> {
   const alignment = edit.alignment ?? 'center';
   if (alignment !== 'left' && alignment !== 'center' && alignment !== 'right') {
-    return no("INVALID_EDIT: add_page_numbers 'alignment' must be 'left', 'center', or 'right'");
+    return "INVALID_EDIT: add_page_numbers 'alignment' must be 'left', 'center', or 'right'";
   }
   if (edit.prefix !== undefined && typeof edit.prefix !== 'string') {
-    return no("INVALID_EDIT: add_page_numbers 'prefix' must be a string");
+    return "INVALID_EDIT: add_page_numbers 'prefix' must be a string";
   }
   let pageNumberType;
   if (edit.format !== undefined || edit.start !== undefined) {
     const validated = validatePageNumberType(edit.format, edit.start);
-    if (!validated.ok) return no(`INVALID_EDIT: add_page_numbers ${validated.reason}`);
+    if (!validated.ok) return `INVALID_EDIT: add_page_numbers ${validated.reason}`;
     pageNumberType = validated.value;
   }
-  const out = addPageNumbers({
-    ...sidePackage(state),
-    options: {
-      alignment,
-      ...(typeof edit.prefix === 'string' ? { prefix: edit.prefix } : {}),
-      ...(pageNumberType ? { pageNumberType } : {}),
-    },
-  });
+  return {
+    alignment,
+    ...(typeof edit.prefix === 'string' ? { prefix: edit.prefix } : {}),
+    ...(pageNumberType ? { pageNumberType } : {}),
+  };
+}
+
+/** The clear_header or clear_footer edit: the type of reference it removes. */
+export function parseClearHeaderFooterOp(
+  edit: Obj,
+  region: HeaderFooterRegion,
+): Parsed<{ type: HeaderFooterType }> {
+  const type = readType(edit.type);
+  return type
+    ? { type }
+    : `INVALID_EDIT: clear_${region} 'type' must be 'default', 'first', or 'even'`;
+}
+
+export function parseDifferentFirstPageOp(edit: Obj): Parsed<{ enabled: boolean }> {
+  const enabled = readEnabled(edit.enabled);
+  return enabled === null
+    ? "INVALID_EDIT: different_first_page 'enabled' must be a boolean"
+    : { enabled };
+}
+
+export function parseSetLinkToPreviousOp(
+  edit: Obj,
+): Parsed<{ region: HeaderFooterRegion; type: HeaderFooterType; enabled: boolean }> {
+  const region = edit.region;
+  if (region !== 'header' && region !== 'footer') {
+    return "INVALID_EDIT: set_link_to_previous 'region' must be 'header' or 'footer'";
+  }
+  const type = readType(edit.type);
+  if (!type)
+    return "INVALID_EDIT: set_link_to_previous 'type' must be 'default', 'first', or 'even'";
+  const enabled = readEnabled(edit.enabled);
+  if (enabled === null) return "INVALID_EDIT: set_link_to_previous 'enabled' must be a boolean";
+  return { region, type, enabled };
+}
+
+function pageNumbers(state: ModelOpState, edit: Obj): ModelOpOutcome {
+  const options = parsePageNumbersOp(edit);
+  if (typeof options === 'string') return no(options);
+  const out = addPageNumbers({ ...sidePackage(state), options });
   if (!out.ok) return no(out.reason);
   keep(state, out.result.footerParts, out.result.contentTypesXml);
   return done(out.result.documentChanged);
@@ -346,33 +387,21 @@ export async function applyPageModelOp(state: ModelOpState, edit: Obj): Promise<
     case 'clear_header':
     case 'clear_footer': {
       const region: HeaderFooterRegion = op === 'clear_header' ? 'header' : 'footer';
-      const type = readType(edit.type);
-      if (!type)
-        return no(`INVALID_EDIT: clear_${region} 'type' must be 'default', 'first', or 'even'`);
-      const out = clearHeaderFooter({ documentDom: state.doc, region, type });
+      const parsed = parseClearHeaderFooterOp(edit, region);
+      if (typeof parsed === 'string') return no(parsed);
+      const out = clearHeaderFooter({ documentDom: state.doc, region, type: parsed.type });
       return out.ok ? done(true) : no(out.reason);
     }
     case 'different_first_page': {
-      const enabled = readEnabled(edit.enabled);
-      if (enabled === null)
-        return no("INVALID_EDIT: different_first_page 'enabled' must be a boolean");
-      const out = setDifferentFirstPage(state.doc, enabled);
+      const parsed = parseDifferentFirstPageOp(edit);
+      if (typeof parsed === 'string') return no(parsed);
+      const out = setDifferentFirstPage(state.doc, parsed.enabled);
       return out.ok ? done(out.changed) : no(out.reason);
     }
     case 'set_link_to_previous': {
-      const region = edit.region;
-      if (region !== 'header' && region !== 'footer') {
-        return no("INVALID_EDIT: set_link_to_previous 'region' must be 'header' or 'footer'");
-      }
-      const type = readType(edit.type);
-      if (!type)
-        return no(
-          "INVALID_EDIT: set_link_to_previous 'type' must be 'default', 'first', or 'even'",
-        );
-      const enabled = readEnabled(edit.enabled);
-      if (enabled === null)
-        return no("INVALID_EDIT: set_link_to_previous 'enabled' must be a boolean");
-      const out = setLinkToPrevious({ ...sidePackage(state), region, type, enabled });
+      const parsed = parseSetLinkToPreviousOp(edit);
+      if (typeof parsed === 'string') return no(parsed);
+      const out = setLinkToPrevious({ ...sidePackage(state), ...parsed });
       if (!out.ok) return no(out.reason);
       keep(state, out.result.parts, out.result.contentTypesXml);
       return done(out.result.documentChanged);

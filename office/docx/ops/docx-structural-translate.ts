@@ -4,7 +4,7 @@
 import { createEditContext } from '../edit/docx-edit-core.js';
 import { applyStructuralOne, type StructuralEdit } from '../structure/docx-edit-structural.js';
 import { callCellsRefusal, createdCells } from '../structure/created-cells.js';
-import { IMAGE_MODEL_OPS, applyImageModelOp } from './docx-image-translate.js';
+import { IMAGE_MODEL_OPS, applyImageOp } from './docx-image-translate.js';
 import {
   LIST_EDIT_OPS,
   applyListBlockInsert,
@@ -70,7 +70,7 @@ export async function applyStructuralModelOp(
   edit: Obj,
 ): Promise<ModelOpOutcome> {
   if (PAGE_MODEL_OPS.has(String(edit.op))) return applyPageModelOp(state, edit);
-  if (IMAGE_MODEL_OPS.has(String(edit.op))) return applyImageModelOp(state, edit);
+  if (IMAGE_MODEL_OPS.has(String(edit.op))) return applyImageOp(state, edit);
   if (LIST_EDIT_OPS.has(String(edit.op))) return applyListEditOp(state, edit);
   if (isNewBlockListOp(String(edit.op), edit)) return applyListBlockInsert(state, edit);
   const part = { blockIdToIndex: state.blockIdToIndex, nodes: state.nodes };

@@ -167,7 +167,7 @@ class UpdateBatch {
   }
 
   /** The body's addressing, built once from the document as it stood before the batch. */
-  addressing(): BodyAddressing | string {
+  resolveBodyIds(): BodyAddressing | string {
     if (this.#addressing !== undefined) return this.#addressing;
     const body = this.doc.getElementsByTagNameNS(
       'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
@@ -259,7 +259,7 @@ class UpdateBatch {
     if (this.#pending.length === 0) return;
     const raws = this.#pending;
     this.#pending = [];
-    const addressing = this.addressing();
+    const addressing = this.resolveBodyIds();
     if (typeof addressing === 'string') {
       for (const raw of raws) this.reject(raw, addressing);
       return;
@@ -314,7 +314,7 @@ class UpdateBatch {
     if (op === 'add_comment') {
       const parsed = parseAddCommentOp(edit, this.now);
       if (!parsed.ok) return parsed.reason;
-      const addressing = this.addressing();
+      const addressing = this.resolveBodyIds();
       if (typeof addressing === 'string') return addressing;
       const index = addressing.blockIdToIndex.get(parsed.value.target);
       const paragraph = index === undefined ? undefined : addressing.nodes[index];
@@ -364,7 +364,7 @@ class UpdateBatch {
   }
 
   async structural(edit: Obj): Promise<void> {
-    const addressing = this.addressing();
+    const addressing = this.resolveBodyIds();
     if (typeof addressing === 'string') {
       this.reject(edit, addressing);
       return;
@@ -406,7 +406,7 @@ class UpdateBatch {
 
   revision(op: string, edit: Obj): void {
     const body = this.body();
-    const addressing = edit.scope === undefined ? null : this.addressing();
+    const addressing = edit.scope === undefined ? null : this.resolveBodyIds();
     if (typeof addressing === 'string') {
       this.reject(edit, addressing);
       return;
@@ -457,7 +457,7 @@ export async function applyUpdateBatch(
       (edit) => !isObject(edit) || !(String(edit.op) in REVISION_OPS) || edit.scope !== undefined,
     )
   ) {
-    batch.addressing();
+    batch.resolveBodyIds();
   }
   for (const edit of edits) await batch.route(edit);
   batch.flush();

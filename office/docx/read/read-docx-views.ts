@@ -54,7 +54,7 @@ export function inlineListText(content: Json | undefined): string {
  * numbering follows the document's paragraphs, table cells and list items included. A walk
  * that may pause after each block nested in the block.
  */
-function* flattenLegacySteps(
+function* flattenLegacy(
   block: BlockJSON,
   inTable: boolean,
   out: LegacyParagraph[],
@@ -73,7 +73,7 @@ function* flattenLegacySteps(
       for (const row of asBlocks(block.rows)) {
         for (const cell of asBlocks(row as unknown as Json)) {
           for (const child of asBlocks(cell as unknown as Json)) {
-            yield* flattenLegacySteps(child, true, out, nextId);
+            yield* flattenLegacy(child, true, out, nextId);
             yield;
           }
         }
@@ -82,14 +82,14 @@ function* flattenLegacySteps(
     case 'list':
       for (const item of asBlocks(block.items)) {
         for (const child of asBlocks(item as unknown as Json)) {
-          yield* flattenLegacySteps(child, inTable, out, nextId);
+          yield* flattenLegacy(child, inTable, out, nextId);
           yield;
         }
       }
       return;
     case 'blockquote':
       for (const child of asBlocks(block.children)) {
-        yield* flattenLegacySteps(child, inTable, out, nextId);
+        yield* flattenLegacy(child, inTable, out, nextId);
         yield;
       }
       return;
@@ -115,7 +115,7 @@ export function legacyEntrySteps(
   out: LegacyParagraph[],
   nextId: { value: number },
 ): WalkSteps<void> {
-  return flattenLegacySteps(block, false, kept ? out : [], nextId);
+  return flattenLegacy(block, false, kept ? out : [], nextId);
 }
 
 /**
@@ -142,7 +142,7 @@ export function* legacyPositionSteps(
   nextId: { value: number },
 ): WalkSteps<void> {
   const before = nextId.value;
-  yield* flattenLegacySteps(block, false, [], nextId);
+  yield* flattenLegacy(block, false, [], nextId);
   if (nextId.value > before) positions.set(block, before);
 }
 

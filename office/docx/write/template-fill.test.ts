@@ -8,7 +8,7 @@ import { runSystemPython } from '../../../test/support/office-fixtures.js';
 import {
   fillDocxTemplate,
   MissingTemplateValuesError,
-  templateValuesFrom,
+  readTemplateValues,
 } from './template-fill.js';
 
 // A template written by python-docx, with a header, a list style in use and three tags.
@@ -50,7 +50,7 @@ describe('template filling', () => {
   it('fills tags in the body and header, drops loop paragraphs with their tags and turns line feeds into breaks', async () => {
     const filled = await fillDocxTemplate(
       template,
-      templateValuesFrom({
+      readTemplateValues({
         client: 'Acme',
         date: '2024-05-01',
         notes: 'line one\nline two',
@@ -129,14 +129,14 @@ describe('template filling', () => {
   });
 
   it('turns the create tool values into texts', () => {
-    expect(templateValuesFrom({ a: 1, b: null, c: undefined, d: true, e: 'x' })).toEqual({
+    expect(readTemplateValues({ a: 1, b: null, c: undefined, d: true, e: 'x' })).toEqual({
       a: '1',
       b: '',
       c: '',
       d: 'true',
       e: 'x',
     });
-    expect(templateValuesFrom(['x'])).toEqual({});
-    expect(templateValuesFrom('x')).toEqual({});
+    expect(readTemplateValues(['x'])).toEqual({});
+    expect(readTemplateValues('x')).toEqual({});
   });
 });

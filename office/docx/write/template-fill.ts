@@ -18,7 +18,7 @@ export class MissingTemplateValuesError extends Error {
 }
 
 /** The create tool's values: every value as text, null and absent as empty; a non-object gives none. */
-export function templateValuesFrom(raw: unknown): Record<string, string> {
+export function readTemplateValues(raw: unknown): Record<string, string> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
   const values: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {

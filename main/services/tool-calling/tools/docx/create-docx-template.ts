@@ -9,7 +9,7 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { toolFailure, type ToolResult } from '../../tool-types.js';
 import { modelInWorker } from './docx-engine-calls.js';
 import { resolveDocx } from './resolve-docx.js';
-import { droppedFieldsWarning, templateValuesFrom } from '../../../../../office/docx/index.js';
+import { droppedFieldsWarning, readTemplateValues } from '../../../../../office/docx/index.js';
 import { fillTemplateInWorker } from './docx-package-calls.js';
 import { CREATE_ACCESS_DENIED, writeOutput } from './create-docx-output.js';
 import { MAX_DOCX_FILE_BYTES, type DocxToolDeps } from './docx-tool-common.js';
@@ -68,7 +68,7 @@ export async function createFromTemplate(
     const bytes = new Uint8Array(await readFile(resolved.currentPath));
     const outcome = await fillTemplateInWorker({
       bytes,
-      values: templateValuesFrom(args.templateValues),
+      values: readTemplateValues(args.templateValues),
     });
     if ('missing' in outcome) {
       return toolFailure(
