@@ -11,7 +11,12 @@ import type { PptxRelationshipMap } from './relationships.js';
 import type { ShapeNode } from './shape-node.js';
 import { parseShapeTree } from './shape-tree.js';
 import { makeStyleResolver, type StyleResolver } from './style-resolver.js';
-import { placeholderLevel, readPlaceholderTextDefaults } from './text-body.js';
+import {
+  layerTextLevel,
+  placeholderLevel,
+  readListStyleLevels,
+  readPlaceholderTextDefaults,
+} from './text-body.js';
 import type {
   PlaceholderTextDefaults,
   PlaceholderTextLevel,
@@ -145,6 +150,42 @@ export function findInheritedTextDefaults(
   return entry == null ? null : placeholderLevel(entry.defaults, level);
 }
 
+/** The master's text styles ("p:txStyles"): for titles, for bodies, and for other text. */
+export interface MasterTextStyles {
+  readonly title: PlaceholderTextDefaults | null;
+  readonly body: PlaceholderTextDefaults | null;
+  readonly other: PlaceholderTextDefaults | null;
+}
+
+export function readMasterTextStyles(
+  masterDoc: Document | null,
+  resolveColor: ColorResolver,
+  fontScheme: ThemeFontScheme | null,
+): MasterTextStyles {
+  const styles = descend(masterDoc?.documentElement ?? null, NS.p, ['txStyles']);
+  const style = (name: string): PlaceholderTextDefaults | null =>
+    readListStyleLevels(firstChild(styles, NS.p, name), resolveColor, fontScheme);
+  return { title: style('titleStyle'), body: style('bodyStyle'), other: style('otherStyle') };
+}
+
+const TITLE_TYPES: ReadonlySet<string> = new Set(['title', 'ctrTitle']);
+const OTHER_TYPES: ReadonlySet<string> = new Set(['dt', 'ftr', 'hdr', 'sldNum']);
+
+/** The master text style a placeholder of this type takes; a placeholder of no type is a body. */
+function masterStyleLevel(
+  styles: MasterTextStyles,
+  type: string | null,
+  level: number,
+): PlaceholderTextLevel | null {
+  const style =
+    type !== null && TITLE_TYPES.has(type)
+      ? styles.title
+      : type !== null && OTHER_TYPES.has(type)
+        ? styles.other
+        : styles.body;
+  return placeholderLevel(style, level);
+}
+
 export async function resolveSlideInheritance(
   archive: PptxArchive,
   slidePath: string,
@@ -179,14 +220,21 @@ export async function resolveSlideInheritance(
   const masterPlacements = buildPlaceholderIndex(masterDoc);
   const layoutText = buildPlaceholderTextIndex(layoutDoc, resolveColor, themeFonts);
   const masterText = buildPlaceholderTextIndex(masterDoc, resolveColor, themeFonts);
+  const masterStyles = readMasterTextStyles(masterDoc, resolveColor, themeFonts);
   return {
     resolveColor,
     resolvePlaceholderGeometry: (type, idx) =>
       findInheritedPlacement(layoutPlacements, type, idx) ??
       findInheritedPlacement(masterPlacements, type, idx),
+    // The layout's placeholder over the master's, over the master's text style.
     resolvePlaceholderText: (type, idx, level) =>
-      findInheritedTextDefaults(layoutText, type, idx, level) ??
-      findInheritedTextDefaults(masterText, type, idx, level),
+      layerTextLevel(
+        layerTextLevel(
+          masterStyleLevel(masterStyles, type, level),
+          findInheritedTextDefaults(masterText, type, idx, level),
+        ),
+        findInheritedTextDefaults(layoutText, type, idx, level),
+      ),
     themeColors,
     themeFonts,
     resolveStyle,

@@ -106,6 +106,18 @@ export function readPlaceholderTextDefaults(
   fontScheme: ThemeFontScheme | null,
 ): PlaceholderTextDefaults | null {
   const lstStyle = firstChild(firstChild(shapeElement, NS.p, 'txBody'), NS.a, 'lstStyle');
+  return readListStyleLevels(lstStyle, resolveColor, fontScheme);
+}
+
+/**
+ * The level defaults of a list style, or of a master's text style (its "lvl1pPr" to
+ * "lvl9pPr" children); null when it has none.
+ */
+export function readListStyleLevels(
+  lstStyle: Element | null,
+  resolveColor: ColorResolver,
+  fontScheme: ThemeFontScheme | null,
+): PlaceholderTextDefaults | null {
   if (lstStyle == null) return null;
   const levels = new Map<number, PlaceholderTextLevel>();
   for (const el of childElements(lstStyle)) {
@@ -126,4 +138,21 @@ export function placeholderLevel(
   level: number,
 ): PlaceholderTextLevel | null {
   return defaults?.levels.get(level) ?? defaults?.levels.get(0) ?? null;
+}
+
+/**
+ * One level of text defaults over another, as a nearer style (a layout's placeholder) stands
+ * over a farther one (the master's placeholder, then its text styles): what the nearer one
+ * declares wins field by field, and a bullet it does not declare is the farther one's.
+ */
+export function layerTextLevel(
+  farther: PlaceholderTextLevel | null,
+  nearer: PlaceholderTextLevel | null,
+): PlaceholderTextLevel | null {
+  if (farther == null || nearer == null) return nearer ?? farther;
+  // A level's fields hold only what its style declares, so the nearer ones simply win.
+  return {
+    run: { ...farther.run, ...nearer.run },
+    paragraph: { ...farther.paragraph, ...nearer.paragraph },
+  };
 }

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pandocDeck, rewriteParts } from '../../../office/pptx/test-fixtures/producer-decks.js';
 import {
   buildDeck,
   groupShape,
@@ -113,6 +117,46 @@ describe('lists as the panel draws them', () => {
       ['IV.', 342900, -342900],
       [null, 0, 0],
       ['a.', 342900, -342900],
+    ]);
+  });
+});
+
+describe('bullets a paragraph takes from its layout and master', () => {
+  const OUTLINE =
+    '# Plan\n\n- one\n    - two\n        - three\n            - four\n                - five\n';
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'slide-deck-bullets-'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const bulletsOf = async (bytes: Uint8Array) => {
+    const deck = await openSlideDeck(bytes);
+    return (deck.slides[0]?.shapes ?? [])
+      .flatMap((shape) => shape.text?.paragraphs ?? [])
+      .map((p) => [p.text, p.marker]);
+  };
+
+  it('draws the markers of the master text style in a deck pandoc wrote', async () => {
+    expect(await bulletsOf(pandocDeck(OUTLINE, folder, 'outline'))).toEqual([
+      ['Plan', null],
+      ['one', '\u2022'],
+      ['two', '\u2013'],
+      ['three', '\u2022'],
+      ['four', '\u2013'],
+      ['five', '\u00bb'],
+    ]);
+  });
+
+  it("draws none where the layout's placeholder turns the master's bullet off", async () => {
+    const plain = await rewriteParts(pandocDeck(OUTLINE, folder, 'plain'), (name, text) =>
+      /^ppt\/slideLayouts\/slideLayout2\.xml$/.test(name)
+        ? text.replace(
+            /(<p:ph [^>]*idx="1"[^>]*\/>[\s\S]*?<a:lstStyle)\s*\/>/,
+            '$1><a:lvl2pPr><a:buNone/></a:lvl2pPr></a:lstStyle>',
+          )
+        : null,
+    );
+    expect((await bulletsOf(plain)).slice(1, 4)).toEqual([
+      ['one', '\u2022'],
+      ['two', null],
+      ['three', '\u2022'],
     ]);
   });
 });

@@ -93,7 +93,8 @@ const MAX_LEVEL = 8;
 /**
  * Each paragraph's marker: its bullet character, or its number counted along the paragraphs
  * of its level, restarting after a paragraph of a lower level or one of its level without a
- * number.
+ * number. The reader gives a paragraph the bullet it inherits (its layout's and master's
+ * placeholder, then the master's text style) where it declares none.
  */
 function markersOf(paragraphs: readonly ShapeParagraph[]): (string | null)[] {
   const counts: (number | undefined)[] = [];
