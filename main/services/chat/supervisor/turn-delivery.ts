@@ -3,7 +3,11 @@
 // served by (the last one names the answer's model), and the results it ends with.
 import { getLogger } from '../../../utils/logging/index.js';
 import type { TurnEventSink, TurnFailure, TurnResult } from '../turn-contract.js';
-import { observedResolvedModel, type InferenceTransport } from './inference-transport.js';
+import {
+  observedResolvedModel,
+  type InferenceReply,
+  type InferenceTransport,
+} from './inference-transport.js';
 
 const log = getLogger('supervisor-loop');
 
@@ -30,12 +34,27 @@ export class TurnDelivery {
     if (model !== undefined) this.sink.onModel?.({ tier, resolvedModel: model });
   }
 
-  /** `raw` on `tier`, each reply attributed to the model that served it. */
-  attributed(tier: string, raw: InferenceTransport): InferenceTransport {
+  /**
+   * `raw` on `tier`, each reply attributed to the model that served it. A call stopped part way
+   * never hears its model (the stream names it only once complete), so a stopped answer is
+   * attributed to the model the tier was last served by, rather than to no model at all.
+   */
+  attributed(
+    tier: string,
+    raw: InferenceTransport,
+    resolvedModel: (tier: string) => string | undefined = observedResolvedModel,
+  ): InferenceTransport {
     return {
       invoke: async (payload) => {
-        const reply = await raw.invoke(payload);
-        const model = observedResolvedModel(tier);
+        let reply: InferenceReply;
+        try {
+          reply = await raw.invoke(payload);
+        } catch (error) {
+          const model = payload.signal?.aborted === true ? resolvedModel(tier) : undefined;
+          if (model !== undefined) this.servedBy(tier, model);
+          throw error;
+        }
+        const model = resolvedModel(tier);
         if (model !== undefined) this.servedBy(tier, model);
         return reply;
       },
