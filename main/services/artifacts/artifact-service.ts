@@ -24,7 +24,7 @@ import {
   type DocumentConverter,
 } from './document-mode.js';
 import type { DiffService } from './diff-service.js';
-import { KeyedSerialQueue } from './serial-queue.js';
+import { KeyedQueue } from '../../utils/keyed-queue.js';
 
 const PREFIX = '[ArtifactService]';
 const REJECTED = 'rejected';
@@ -56,7 +56,7 @@ function storedChange(change: DiffChange): DiffChange {
 }
 
 export class ArtifactService {
-  private readonly queue = new KeyedSerialQueue();
+  private readonly queue = new KeyedQueue();
 
   constructor(private readonly deps: ArtifactServiceDeps) {}
 
@@ -105,7 +105,7 @@ export class ArtifactService {
   }
 
   addVersion(threadId: string, input: AddVersionInput): Promise<ArtifactVersion | null> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, input.mimeCategory);
       const latest = artifact.versions[artifact.versions.length - 1]!;
       const base = effectiveContent(latest.content);
@@ -149,7 +149,7 @@ export class ArtifactService {
     changeSummary: string,
     mimeCategory?: ArtifactCategory,
   ): Promise<ArtifactVersion | null> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, mimeCategory);
       const latest = artifact.versions[artifact.versions.length - 1]!;
       const base = effectiveContent(latest.content);
@@ -232,7 +232,7 @@ export class ArtifactService {
     mimeCategory?: ArtifactCategory,
     patchedContent?: string,
   ): Promise<ArtifactVersion> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, mimeCategory);
       const version = this.versionWithDiff(artifact, versionId);
       const changes = version.diff.changes;
@@ -273,7 +273,7 @@ export class ArtifactService {
     patchedContent?: string,
     rowResolutions?: Record<string, string>,
   ): Promise<ArtifactVersion> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, mimeCategory);
       const version = this.versionWithDiff(artifact, versionId);
       for (const change of version.diff.changes)
@@ -300,7 +300,7 @@ export class ArtifactService {
     mimeCategory?: ArtifactCategory,
     patchedContent?: string,
   ): Promise<ArtifactVersion> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, mimeCategory);
       const version = artifact.versions.find((v) => v.id === versionId);
       if (!version) throw new Error(`${PREFIX} Version ${versionId} not found`);
@@ -318,7 +318,7 @@ export class ArtifactService {
     versionId: number,
     mimeCategory?: ArtifactCategory,
   ): Promise<ArtifactVersion> {
-    return this.queue.run(threadId, async () => {
+    return this.queue.enqueue(threadId, async () => {
       const artifact = await this.artifactOrFail(threadId, mimeCategory);
       const version = artifact.versions.find((v) => v.id === versionId);
       if (!version) throw new Error(`${PREFIX} Version ${versionId} not found`);
@@ -359,7 +359,9 @@ export class ArtifactService {
   }
 
   discardLatestVersion(threadId: string, mimeCategory?: ArtifactCategory): Promise<Artifact> {
-    return this.queue.run(threadId, () => this.repo.discardLatestVersion(threadId, mimeCategory));
+    return this.queue.enqueue(threadId, () =>
+      this.repo.discardLatestVersion(threadId, mimeCategory),
+    );
   }
 
   getArtifact(threadId: string, mimeCategory?: ArtifactCategory): Promise<Artifact | null> {
@@ -392,7 +394,7 @@ export class ArtifactService {
   ): Promise<Artifact> {
     const conversion = this.deps.conversion;
     if (!conversion) return Promise.reject(new Error(`Unsupported document type: ${mimeType}`));
-    return this.queue.run(threadId, () =>
+    return this.queue.enqueue(threadId, () =>
       activateDocumentMode(
         { repository: this.repo, conversion, logger: this.log },
         threadId,

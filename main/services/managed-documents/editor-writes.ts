@@ -81,7 +81,7 @@ export function writeManagedDocumentContent(
 ): Promise<EditorWriteResult> {
   requireText(threadId, 'threadId');
   requireText(documentId, 'documentId');
-  return parts.queue.enqueue(threadId, async () => {
+  return parts.migrateQueues.enqueue(threadId, async () => {
     const record = await parts.repository.get(threadId, documentId);
     if (record === null) throw new Error(`Managed document not found: ${documentId}`);
     if (record.kind !== kind) throw new Error(`${operation} called on a ${record.kind} document`);
@@ -138,7 +138,7 @@ export function commitPptxEditorTransaction(
 ): Promise<PptxTransactionResult> {
   requireText(input.threadId, 'threadId');
   requireText(input.documentId, 'documentId');
-  return parts.queue.enqueue(input.threadId, async () => {
+  return parts.migrateQueues.enqueue(input.threadId, async () => {
     const record = await parts.repository.get(input.threadId, input.documentId);
     if (record === null) throw fail('NOT_FOUND', 'Managed document was not found');
     if (record.kind !== 'pptx') {

@@ -69,7 +69,7 @@ import {
   type DocumentFolderPolicy,
 } from './thread-folders.js';
 import { readSheetViewFile } from './sheet-view-file.js';
-import { ThreadQueue } from './thread-queue.js';
+import { KeyedQueue } from '../../utils/keyed-queue.js';
 
 export type AttachSource =
   | { readonly kind: 'path'; readonly path: string }
@@ -107,7 +107,7 @@ export class ManagedDocumentService {
     this.parts = {
       repository,
       files: new WorkingFiles(this.folderPolicy),
-      queue: new ThreadQueue(),
+      migrateQueues: new KeyedQueue(),
       engines: options.engines ?? UNAVAILABLE_OFFICE_ENGINES,
       log: serviceLog,
     };
@@ -366,7 +366,9 @@ export class ManagedDocumentService {
   /** Snapshots every live document of the thread whose working file changed. */
   async migrateTurn(input: MigrateTurnInput): Promise<ManagedDocumentMigrationResult[]> {
     requireText(input.threadId, 'threadId');
-    return this.parts.queue.enqueue(input.threadId, () => migrateThreadNow(this.parts, input));
+    return this.parts.migrateQueues.enqueue(input.threadId, () =>
+      migrateThreadNow(this.parts, input),
+    );
   }
 
   async reconcileDocument(input: {
@@ -376,7 +378,7 @@ export class ManagedDocumentService {
   }): Promise<ManagedDocumentMigrationResult | null> {
     requireText(input.threadId, 'threadId');
     requireText(input.documentId, 'documentId');
-    return this.parts.queue.enqueue(input.threadId, () =>
+    return this.parts.migrateQueues.enqueue(input.threadId, () =>
       reconcileNow(this.parts, input.threadId, input.documentId, input.onIngest),
     );
   }
@@ -388,7 +390,7 @@ export class ManagedDocumentService {
   }): Promise<RevertResult> {
     requireText(input.threadId, 'threadId');
     requireText(input.documentId, 'documentId');
-    return this.parts.queue.enqueue(input.threadId, () =>
+    return this.parts.migrateQueues.enqueue(input.threadId, () =>
       revertNow(this.parts, input.threadId, input.documentId, input.toN),
     );
   }

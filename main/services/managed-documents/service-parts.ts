@@ -5,14 +5,15 @@ import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import type { WorkingFiles } from './document-files.js';
 import type { ManagedDocumentRepository } from './managed-document-repository.js';
 import type { OfficeEngines } from './office-engines.js';
-import type { ThreadQueue } from './thread-queue.js';
+import type { KeyedQueue } from '../../utils/keyed-queue.js';
 
 export const SERVICE_LOG_PREFIX = '[ManagedDocumentService]';
 
 export interface ServiceParts {
   readonly repository: ManagedDocumentRepository;
   readonly files: WorkingFiles;
-  readonly queue: ThreadQueue;
+  /** One chain per thread of every task that appends or removes versions. */
+  readonly migrateQueues: KeyedQueue;
   readonly engines: OfficeEngines;
   readonly log: DesktopLogger;
 }
