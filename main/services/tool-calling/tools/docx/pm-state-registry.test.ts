@@ -96,12 +96,16 @@ describe('open-document registry', () => {
     ]).toEqual(['p_2', [1], true, 3000]);
     // The allocator is not re-seeded by an update.
     expect(entry.allocator.counters.get('p')).toBe(1);
+    const written = entry.revision;
     registry.update(entry.doc_id, docWith('p_3'), new Uint8Array([9]));
     expect([...entry.sourceArchive!.bytes]).toEqual([9]);
-    registry.markClean(entry.doc_id);
+    // A save of the state before that update leaves the update pending.
+    registry.markClean(entry.doc_id, written);
+    expect(entry.dirty).toBe(true);
+    registry.markClean(entry.doc_id, entry.revision);
     expect(entry.dirty).toBe(false);
     expect(registry.update('doc_missing', docWith())).toBeUndefined();
-    registry.markClean('doc_missing');
+    registry.markClean('doc_missing', 0);
     expect(registry.release(entry.doc_id)).toBe(true);
     expect(registry.release(entry.doc_id)).toBe(false);
   });

@@ -1,11 +1,13 @@
 // The Word documents the model is working on, held in memory between tool calls under a
 // random "doc_" handle with the package bytes that belong to the model. Nothing reaches the
-// disk until the save tool writes the held bytes.
+// disk until the save tool writes the held bytes. Every call that reads an entry and then
+// replaces it runs in that entry's turn of `queue`, so two calls never edit one state.
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
 
+import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 import {
   HeldDocx,
@@ -23,6 +25,8 @@ export interface DocStateEntry {
   readonly filename: string;
   readonly threadId: string | null;
   dirty: boolean;
+  /** Counts the states the document went through; a save marks clean only the one it wrote. */
+  revision: number;
   lastAccess: number;
   sourceArchive?: { readonly bytes: Uint8Array };
   /** What the file at the source path was when it was read or last saved. */
@@ -89,6 +93,8 @@ export class DocStateRegistry {
   private readonly fileExists: (path: string) => boolean;
   private readonly newId: () => string;
   private readonly realPath: (path: string) => string;
+  /** One chain per handle of the calls that read and then replace its entry. */
+  readonly queue = new KeyedQueue();
 
   constructor(options: DocStateRegistryOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -106,6 +112,7 @@ export class DocStateRegistry {
       filename: input.filename,
       threadId: input.threadId,
       dirty: false,
+      revision: 0,
       lastAccess: this.now(),
       // A held package is the entry's own: its body was found for this model.
       ...(archive
@@ -160,6 +167,7 @@ export class DocStateRegistry {
       entry.sourceArchive = newArchive instanceof Uint8Array ? { bytes: newArchive } : newArchive;
     }
     entry.dirty = true;
+    entry.revision += 1;
     entry.lastAccess = this.now();
     return entry;
   }
@@ -170,9 +178,10 @@ export class DocStateRegistry {
     if (entry) entry.fingerprint = fingerprint;
   }
 
-  markClean(docId: string): void {
+  /** The file holds the state of `savedRevision`: clean unless the document moved on since. */
+  markClean(docId: string, savedRevision: number): void {
     const entry = this.entries.get(docId);
-    if (entry) entry.dirty = false;
+    if (entry && entry.revision === savedRevision) entry.dirty = false;
   }
 
   release(docId: string): boolean {

@@ -35,6 +35,7 @@ import {
   fingerprintOf,
   type FileFingerprint,
 } from '../file-access/file-fingerprint.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
 import { heldBytesOf } from './paragraph-update.js';
@@ -113,9 +114,20 @@ export class SaveDocxTool extends DefinedTool {
     if (typeof docId !== 'string' || docId === '') {
       return toolFailure("MISSING_PARAM: 'doc_id' is required");
     }
+    return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
+      this.#save(docId, params, context),
+    );
+  }
+
+  async #save(
+    docId: string,
+    params: ToolInput,
+    context: ToolExecutionContext,
+  ): Promise<ToolResult> {
     const threadId = threadOf(context);
     const entry = this.#deps.registry.get(docId, threadId);
     if (!entry) return toolFailure(unknownDocIdMessage(docId));
+    const revision = entry.revision;
     const given = trimmedText(params['path']);
     if (given === '' && entry.sourcePath === null) {
       return toolFailure(
@@ -169,7 +181,7 @@ export class SaveDocxTool extends DefinedTool {
     if (ownFile) {
       this.#deps.registry.recordFingerprint(docId, fingerprintOf(bytes, after.size, after.mtimeMs));
     }
-    this.#deps.registry.markClean(docId);
+    this.#deps.registry.markClean(docId, revision);
     log.info('[SaveDocxTool] saved', { doc_id: docId, bytes: bytes.length });
     const release = params['release'] === true;
     if (release) this.#deps.registry.release(docId);

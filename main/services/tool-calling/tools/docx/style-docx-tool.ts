@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { openCheckedFile } from '../file-access/opened-file.js';
@@ -87,6 +88,15 @@ export class StyleDocxTool extends DefinedTool {
   }
 
   async execute(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
+    // A restyle of an open document takes its held state and replaces it: it waits its turn.
+    const docId = trimmedText(params['doc_id']);
+    if (docId === '') return this.#style(params, context);
+    return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
+      this.#style(params, context),
+    );
+  }
+
+  async #style(params: ToolInput, context: ToolExecutionContext): Promise<ToolResult> {
     const docId = trimmedText(params['doc_id']);
     const filename = trimmedText(params['filename']);
     if (docId === '' && filename === '') {
@@ -219,8 +229,8 @@ export class StyleDocxTool extends DefinedTool {
 
     if (target.docId !== null && installed.model !== null) {
       const doc = installed.model;
-      this.#deps.registry.update(target.docId, doc, bytes);
-      this.#deps.registry.markClean(target.docId);
+      const updated = this.#deps.registry.update(target.docId, doc, bytes);
+      if (updated) this.#deps.registry.markClean(target.docId, updated.revision);
       const after = await stat(target.path);
       this.#deps.registry.recordFingerprint(
         target.docId,

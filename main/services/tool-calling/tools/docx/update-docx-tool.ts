@@ -28,6 +28,7 @@ import {
   threadOf,
   type DocxToolDeps,
 } from './docx-tool-common.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { pictureFileReader } from './picture-file-reader.js';
 import { updateInWorker, type UpdateOutcome } from './docx-engine-calls.js';
 import { heldBytesOf, updateParagraphs } from './paragraph-update.js';
@@ -137,6 +138,18 @@ export class UpdateDocxTool extends DefinedTool {
     const fields = await this.checkFields(params);
     if (fields.refusal !== null) return fields.refusal;
     const trackChanges = params['use_change_tracking'] !== false;
+    return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
+      this.#update(docId, edits, trackChanges, fields.warning, context),
+    );
+  }
+
+  async #update(
+    docId: string,
+    edits: unknown[],
+    trackChanges: boolean,
+    fieldsWarning: string | null,
+    context: ToolExecutionContext,
+  ): Promise<ToolResult> {
     const entry = this.#deps.registry.get(docId, threadOf(context));
     if (!entry) return toolFailure(unknownDocIdMessage(docId));
     if (entry.sourcePath === null) {
@@ -152,13 +165,16 @@ export class UpdateDocxTool extends DefinedTool {
           ? await updateParagraphs(entry, edits, trackChanges, this.#deps.clock)
           : null) ?? (await this.#updateInWorker(entry, sourcePath, edits, trackChanges));
       if ('error' in result) return toolFailure(result.error);
+      // A call its caller gave up on is never stored after the fact: a retry would apply the
+      // same edits a second time.
+      if (context.abortSignal?.aborted === true) return toolFailure('aborted');
       this.#deps.registry.update(
         docId,
         result.model,
         'held' in result ? result.held : result.bytes,
       );
       const warnings = [
-        ...(fields.warning === null ? [] : [{ reason: fields.warning }]),
+        ...(fieldsWarning === null ? [] : [{ reason: fieldsWarning }]),
         ...result.warnings,
       ];
       log.info('[UpdateDocxTool] applied docx edits', {

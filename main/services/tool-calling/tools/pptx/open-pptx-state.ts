@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 
+import { QueueWaitAborted } from '../../../../utils/keyed-queue.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxFile, type PptxFingerprint } from './pptx-atomic-save.js';
@@ -156,7 +157,15 @@ export async function openPptxState(
   if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
   const service = toolContext.service;
   const open = deps.registry.findByFilename(threadId, filename);
-  if (open !== undefined) return reuse(deps, service, open, hold);
+  if (open !== undefined) {
+    // Taking the file again may replace or drop the entry: it waits for the deck's turn.
+    return deps.registry.queue
+      .enqueue(open.doc_id, () => reuse(deps, service, open, hold), executionContext.abortSignal)
+      .catch((error: unknown) => {
+        if (error instanceof QueueWaitAborted) return refused('aborted', 'aborted');
+        throw error;
+      });
+  }
   const resolved = await resolveOrAttachPptx(
     deps.documents(),
     threadId,

@@ -55,10 +55,16 @@ describe('PptxStateRegistry', () => {
     expect([...entry.bytes]).toEqual([9, 9]);
     expect(entry).toMatchObject({ dirty: true, stateKey: 'state-2', slideCount: 2 });
     const saved = { size: 2, mtimeMs: 7, sha256: 'cd' };
-    expect(registry.markClean('t1', entry.doc_id, saved)).toMatchObject({
-      dirty: false,
+    const written = entry.revision;
+    registry.replaceCandidate('t1', entry.doc_id, { bytes, stateKey: 'state-3', slideCount: 2 });
+    // A save of the state before that edit records the file but leaves the edit pending.
+    expect(registry.markClean('t1', entry.doc_id, saved, written)).toMatchObject({
+      dirty: true,
       persisted: true,
       sourceFingerprint: saved,
+    });
+    expect(registry.markClean('t1', entry.doc_id, saved, entry.revision)).toMatchObject({
+      dirty: false,
     });
   });
 

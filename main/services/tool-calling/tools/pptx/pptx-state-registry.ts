@@ -4,11 +4,14 @@
 // the deck, by which an engine worker holding the deck open knows it; the deck's model lives
 // only in the workers. Nothing reaches the disk until save_pptx writes the bytes. A handle is a capability of its thread: every look-up but the
 // owner record needs that thread, and a wrong thread reads exactly like an unknown handle.
+// Every call that reads an entry and then replaces it runs in that entry's turn of `queue`, so
+// two calls on one deck never edit the same state; decks of other handles do not wait.
 
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
 import { isShared } from '../../../../platform/engine-worker/shared-bytes.js';
+import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { PptxFingerprint } from './pptx-atomic-save.js';
 
 /** The entry's own bytes: a copy, unless they lie in shared memory nobody writes. */
@@ -28,6 +31,8 @@ export interface PptxStateEntry {
   slideCount: number;
   persisted: boolean;
   dirty: boolean;
+  /** Counts the states the deck went through; a save marks clean only the one it wrote. */
+  revision: number;
   lastAccess: number;
 }
 
@@ -56,6 +61,8 @@ export class PptxStateRegistry {
   readonly #entries = new Map<string, PptxStateEntry>();
   readonly #now: () => number;
   readonly #newId: () => string;
+  /** One chain per handle of the calls that read and then replace its entry. */
+  readonly queue = new KeyedQueue();
 
   constructor(options: PptxStateRegistryOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -109,19 +116,25 @@ export class PptxStateRegistry {
     entry.stateKey = candidate.stateKey;
     entry.slideCount = candidate.slideCount;
     entry.dirty = true;
+    entry.revision += 1;
     return entry;
   }
 
+  /**
+   * The file now holds the state of `savedRevision`: clean unless the deck moved on since,
+   * in which case the later edit stays pending for the next save.
+   */
   markClean(
     threadId: string,
     docId: string,
     fingerprint: PptxFingerprint,
+    savedRevision: number,
   ): PptxStateEntry | undefined {
     const entry = this.getForThread(threadId, docId);
     if (entry === undefined) return undefined;
     entry.sourceFingerprint = fingerprint;
     entry.persisted = true;
-    entry.dirty = false;
+    if (entry.revision === savedRevision) entry.dirty = false;
     return entry;
   }
 
@@ -155,6 +168,7 @@ export class PptxStateRegistry {
       slideCount: state.slideCount,
       persisted: flags.persisted,
       dirty: flags.dirty,
+      revision: 0,
       lastAccess: this.#now(),
     };
     this.#entries.set(entry.doc_id, entry);

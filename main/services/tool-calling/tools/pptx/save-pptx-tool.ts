@@ -17,6 +17,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { compareWithFile } from '../file-access/file-fingerprint.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { atomicSavePptx, type PptxFingerprint } from './pptx-atomic-save.js';
 import { deckReadsInWorker } from './pptx-engine-calls.js';
 import {
@@ -64,13 +65,19 @@ export class SavePptxTool extends DefinedTool {
     }
     const threadId = threadOf(context);
     if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');
+    return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
+      this.#save(threadId, docId),
+    );
+  }
+
+  async #save(threadId: string, docId: string): Promise<ToolResult> {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (entry === undefined) return toolFailure('UNKNOWN_DOC_ID: no open PPTX');
     const answer = (saved: boolean, bytesWritten: number): ToolResult =>
       toolSuccess({
         doc_id: entry.doc_id,
         path: entry.sourcePath,
-        dirty: false,
+        dirty: entry.dirty,
         saved,
         already_saved: !saved,
         bytesWritten,
@@ -78,16 +85,17 @@ export class SavePptxTool extends DefinedTool {
       });
     if (!entry.dirty) return answer(false, 0);
     if (!this.#service.checkPathAccess(entry.sourcePath).allowed) return toolFailure(ACCESS_DENIED);
+    const revision = entry.revision;
     try {
       const state = deckStateOf(entry);
-      const saved = await atomicSavePptx(entry.sourcePath, entry.bytes, entry.sourceFingerprint, {
+      const saved = await atomicSavePptx(entry.sourcePath, state.bytes, entry.sourceFingerprint, {
         requireMissingTarget: !entry.persisted,
         readsAsDeck: (bytes) => deckReadsInWorker({ ...state, bytes }),
         isAllowed: (realTarget) =>
           this.#service.checkPathAccess(realTarget).allowed &&
           writeTargetRefusal(this.#service, realTarget, entry.filename) === undefined,
       });
-      this.#deps.registry.markClean(threadId, docId, saved.fingerprint);
+      this.#deps.registry.markClean(threadId, docId, saved.fingerprint, revision);
       log.info('[SavePptxTool] saved', {
         doc_id: entry.doc_id,
         bytes: saved.bytesWritten,

@@ -1,6 +1,7 @@
 // update_pptx: a batch of edits applied to an open deck in memory through the edit engine. The
 // candidate replaces the held bytes only when an edit applied and the call was not given up
-// meanwhile; the tracked file is written by save_pptx alone.
+// meanwhile; the tracked file is written by save_pptx alone. The whole edit runs in the deck's
+// turn, so edits made at once each build on the one before.
 
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -21,6 +22,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { pptxAssetFiles } from './pptx-asset-files.js';
 import { readEditFiles } from './pptx-edit-files.js';
 import { deckEditInWorker } from './pptx-engine-calls.js';
@@ -88,6 +90,17 @@ export class UpdatePptxTool extends DefinedTool {
     if (fields.refusal !== null) return fields.refusal;
     const threadId = threadOf(context);
     if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');
+    return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
+      this.#update(threadId, docId, edits, context),
+    );
+  }
+
+  async #update(
+    threadId: string,
+    docId: string,
+    edits: unknown[],
+    context: ToolExecutionContext,
+  ): Promise<ToolResult> {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (entry === undefined) return toolFailure('UNKNOWN_DOC_ID: no open PPTX');
 

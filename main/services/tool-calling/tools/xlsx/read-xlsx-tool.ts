@@ -217,13 +217,13 @@ export class ReadXlsxTool extends DefinedTool {
       const bytes = owning ? read : read.slice();
       const entry =
         threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
+      // An edit that landed while the file was read is kept: the entry is no longer the file's.
+      if (entry?.dirty === true) return entry.doc_id;
       const docId = entry
         ? entry.doc_id
         : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId).doc_id;
-      if (entry) {
-        registry.update(docId, bytes);
-        registry.markClean(docId);
-      }
+      const refreshed = entry ? registry.update(docId, bytes) : undefined;
+      if (refreshed) registry.markClean(docId, refreshed.revision);
       // A later save refuses to replace the file if it changed after this read.
       registry.recordFingerprint(docId, fingerprintOf(read, size, modified));
       return docId;

@@ -101,9 +101,9 @@ describe('save_xlsx of a created workbook', () => {
     const docId = await created();
     const controller = new AbortController();
     const signal = controller.signal;
-    // Fires once the write has started: the check before the write sees it unfired.
-    let checks = 0;
-    Object.defineProperty(signal, 'aborted', { get: () => ++checks > 1 });
+    // Fires once the write has started (its temporary file exists): every check before the
+    // write, the wait for the workbook's turn among them, sees it unfired.
+    Object.defineProperty(signal, 'aborted', { get: () => leftovers().length > 0 });
     controller.abort();
     const error = failure(
       await save.execute({ doc_id: docId }, box.context({ abortSignal: signal })),

@@ -7,6 +7,7 @@ import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
@@ -62,10 +63,17 @@ export class SaveXlsxTool extends DefinedTool {
     const raw = params['doc_id'];
     const docId = typeof raw === 'string' ? raw.trim() : '';
     if (docId === '') return toolFailure("MISSING_PARAM: 'doc_id' is required");
-    if (!context.threadId)
-      return toolFailure('INVALID_CONTEXT: threadId is required for save_xlsx');
-    const entry = this.#registry.getForThread(context.threadId, docId);
+    const threadId = context.threadId;
+    if (!threadId) return toolFailure('INVALID_CONTEXT: threadId is required for save_xlsx');
+    return inDocumentTurn(this.#registry.queue, docId, context.abortSignal, () =>
+      this.#save(threadId, docId, context),
+    );
+  }
+
+  async #save(threadId: string, docId: string, context: ToolExecutionContext): Promise<ToolResult> {
+    const entry = this.#registry.getForThread(threadId, docId);
     if (!entry) return toolFailure(`UNKNOWN_DOC_ID: no open workbook with id '${docId}'`);
+    const revision = entry.revision;
     const target = entry.sourcePath;
     if (!target || !entry.filename) {
       return toolFailure('NO_SOURCE_PATH: this doc_id has no tracked workbook path');
@@ -76,7 +84,7 @@ export class SaveXlsxTool extends DefinedTool {
         doc_id: entry.doc_id,
         filename: entry.filename,
         path: target,
-        dirty: false,
+        dirty: entry.dirty,
         saved,
         already_saved: !saved,
         bytesWritten,
@@ -137,7 +145,7 @@ export class SaveXlsxTool extends DefinedTool {
       entry.doc_id,
       fingerprintOf(bytes, saved.status.size, saved.status.mtimeMs),
     );
-    this.#registry.markClean(entry.doc_id);
+    this.#registry.markClean(entry.doc_id, revision);
     log.info('[SaveXlsxTool] saved', { doc_id: entry.doc_id, bytes: bytes.length });
     return answer(true, bytes.length);
   }

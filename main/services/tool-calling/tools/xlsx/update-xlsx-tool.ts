@@ -15,6 +15,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import type { XlsxEditRejection } from '../../../../../office/xlsx/index.js';
+import { inDocumentTurn } from '../held-document-turn.js';
 import { xlsxEditsInWorker } from './xlsx-engine-calls.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
@@ -87,10 +88,22 @@ export class UpdateXlsxTool extends DefinedTool {
     }
     const fields = await this.checkFields(params);
     if (fields.refusal !== null) return fields.refusal;
-    if (!context.threadId)
-      return toolFailure('INVALID_CONTEXT: threadId is required for update_xlsx');
+    const threadId = context.threadId;
+    if (!threadId) return toolFailure('INVALID_CONTEXT: threadId is required for update_xlsx');
+    return inDocumentTurn(this.registry.queue, docId, context.abortSignal, () =>
+      this.update(threadId, docId, edits, fields.warning, context),
+    );
+  }
+
+  private async update(
+    threadId: string,
+    docId: string,
+    edits: unknown[],
+    fieldsWarning: string | null,
+    context: ToolExecutionContext,
+  ): Promise<ToolResult> {
     const unknown = `UNKNOWN_DOC_ID: no open workbook with id '${docId}'`;
-    const entry = this.registry.getForThread(context.threadId, docId);
+    const entry = this.registry.getForThread(threadId, docId);
     if (!entry) return toolFailure(unknown);
     if (!entry.sourcePath || !entry.filename) {
       return toolFailure('NO_SOURCE_PATH: this doc_id has no tracked workbook path');
@@ -107,8 +120,7 @@ export class UpdateXlsxTool extends DefinedTool {
     if (batch.applied > 0) {
       // A call whose caller gave up is never stored after the fact.
       if (context.abortSignal?.aborted) return toolFailure('aborted');
-      if (!this.registry.updateForThread(context.threadId, docId, batch.bytes))
-        return toolFailure(unknown);
+      if (!this.registry.updateForThread(threadId, docId, batch.bytes)) return toolFailure(unknown);
     }
     log.info('[UpdateXlsxTool] updated in-memory xlsx', {
       doc_id: entry.doc_id,
@@ -116,7 +128,7 @@ export class UpdateXlsxTool extends DefinedTool {
       rejected: batch.rejected.length,
     });
     const warnings = [
-      ...(fields.warning === null ? [] : [{ reason: fields.warning }]),
+      ...(fieldsWarning === null ? [] : [{ reason: fieldsWarning }]),
       ...batch.warnings,
     ];
     const data: XlsxEditToolResult = {

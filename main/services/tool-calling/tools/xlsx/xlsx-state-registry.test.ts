@@ -50,9 +50,14 @@ describe('XlsxStateRegistry', () => {
     registry.update(read.doc_id, new Uint8Array([3]));
     expect([read.dirty, read.persisted, read.lastAccess]).toEqual([true, true, 2000]);
     clock = 3000;
-    registry.markClean(read.doc_id);
-    expect([read.dirty, read.persisted, read.lastAccess]).toEqual([false, true, 2000]);
-    registry.markClean('xlsx_unknown');
+    const written = read.revision;
+    registry.update(read.doc_id, new Uint8Array([4]));
+    // A save of the state before that update leaves the update pending.
+    registry.markClean(read.doc_id, written);
+    expect([read.dirty, read.persisted]).toEqual([true, true]);
+    registry.markClean(read.doc_id, read.revision);
+    expect([read.dirty, read.persisted, read.lastAccess]).toEqual([false, true, 3000]);
+    registry.markClean('xlsx_unknown', 0);
     expect(registry.release('xlsx_unknown')).toBe(false);
     expect(registry.update('xlsx_unknown', new Uint8Array())).toBeUndefined();
   });

@@ -1,11 +1,13 @@
 // The open workbooks of every thread, by handle: the package bytes with their unsaved edits,
 // the one file a save may write, and whether the bytes differ from it. Handles are random, so
-// knowing one's own never leads to another thread's workbook.
+// knowing one's own never leads to another thread's workbook. Every call that reads an entry
+// and then replaces it runs in that entry's turn of `queue`, so two never edit one state.
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 
 /** What the file at the source path was when the entry last matched it. */
@@ -21,6 +23,8 @@ export interface XlsxStateEntry {
   dirty: boolean;
   /** A file at `sourcePath` was read into or written from this entry. */
   persisted: boolean;
+  /** Counts the states the workbook went through; a save marks clean only the one it wrote. */
+  revision: number;
   lastAccess: number;
   /** The file as it was read or last saved; a save refuses when the file no longer matches. */
   fingerprint: XlsxFileFingerprint | null;
@@ -30,6 +34,8 @@ export const XLSX_HANDLE_PREFIX = 'xlsx_';
 
 export class XlsxStateRegistry {
   private readonly entries = new Map<string, XlsxStateEntry>();
+  /** One chain per handle of the calls that read and then replace its entry. */
+  readonly queue = new KeyedQueue();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -78,6 +84,7 @@ export class XlsxStateRegistry {
     if (!entry) return undefined;
     entry.archiveBytes = bytes;
     entry.dirty = true;
+    entry.revision += 1;
     entry.lastAccess = this.now();
     return entry;
   }
@@ -88,10 +95,11 @@ export class XlsxStateRegistry {
     return this.update(docId, bytes);
   }
 
-  markClean(docId: string): void {
+  /** The file holds the state of `savedRevision`: clean unless the workbook moved on since. */
+  markClean(docId: string, savedRevision: number): void {
     const entry = this.entries.get(docId);
     if (!entry) return;
-    entry.dirty = false;
+    if (entry.revision === savedRevision) entry.dirty = false;
     entry.persisted = true;
   }
 
@@ -156,6 +164,7 @@ export class XlsxStateRegistry {
       threadId,
       dirty,
       persisted,
+      revision: 0,
       lastAccess: this.now(),
       fingerprint: null,
     };
