@@ -88,6 +88,11 @@ export class PptxArchive {
   private readonly xmlReads = new Map<string, Promise<Document | null>>();
   private readonly mediaReads = new Map<string, Promise<Uint8Array | null>>();
   private readonly mediaCharges = new Map<string, Promise<void>>();
+  /** While `readingLight` runs: which parts it reads light, and their trees until it ends. */
+  private lightScope: {
+    readonly light: (partPath: string) => boolean;
+    readonly trees: Map<string, Promise<Document | null>>;
+  } | null = null;
 
   private constructor(
     entries: readonly ZipEntry[],
@@ -186,21 +191,53 @@ export class PptxArchive {
     if (held?.kind === 'removed') return Promise.resolve(null);
     const cached = this.xmlCache.get(partPath);
     if (cached !== undefined) return Promise.resolve(cached);
+    const scope = this.lightScope;
+    if (scope !== null && scope.light(partPath)) {
+      const reading = scope.trees.get(partPath);
+      if (reading !== undefined) return reading;
+      const read = this.parsedPart(partPath, held, parseOoxmlPartForReading);
+      scope.trees.set(partPath, read);
+      return read;
+    }
     return this.shared(this.xmlReads, partPath, async () => {
-      const entry = held === undefined ? this.entries.get(partPath) : undefined;
-      const bytes = held?.kind === 'bytes' ? held.bytes : await this.inflatedXml(entry);
-      if (bytes === null) return null;
-      // A part is decoded as its producer encoded it (some templates carry UTF-16 masters), and a
-      // strict part is read under the transitional names every lookup uses.
-      const text = transitionalXml(decodeXmlBytes(bytes));
-      if (held === undefined && isCountedPart(partPath)) {
-        this.tally.record(partPath, countPartText(text));
-      }
-      const doc = this.parsePart(text, partPath);
-      if (entry !== undefined) this.accounted.add(entry);
-      this.xmlCache.set(partPath, doc);
+      const doc = await this.parsedPart(partPath, held, this.parsePart);
+      if (doc !== null) this.xmlCache.set(partPath, doc);
       return doc;
     });
+  }
+
+  /**
+   * Runs `read` with the parts `light` names read into read-only trees that are kept only
+   * until it ends: a model built from a part's tree holds what it needs of it, and the tree
+   * of a part one slide reads would otherwise weigh some two hundred times its entry.
+   */
+  async readingLight<T>(light: (partPath: string) => boolean, read: () => Promise<T>): Promise<T> {
+    const outer = this.lightScope;
+    this.lightScope = { light, trees: new Map() };
+    try {
+      return await read();
+    } finally {
+      this.lightScope = outer;
+    }
+  }
+
+  private async parsedPart(
+    partPath: string,
+    held: PptxHeldPart | undefined,
+    parse: (text: string, partPath: string) => Document,
+  ): Promise<Document | null> {
+    const entry = held === undefined ? this.entries.get(partPath) : undefined;
+    const bytes = held?.kind === 'bytes' ? held.bytes : await this.inflatedXml(entry);
+    if (bytes === null) return null;
+    // A part is decoded as its producer encoded it (some templates carry UTF-16 masters), and a
+    // strict part is read under the transitional names every lookup uses.
+    const text = transitionalXml(decodeXmlBytes(bytes));
+    if (held === undefined && isCountedPart(partPath)) {
+      this.tally.record(partPath, countPartText(text));
+    }
+    const doc = parse(text, partPath);
+    if (entry !== undefined) this.accounted.add(entry);
+    return doc;
   }
 
   /**

@@ -15,6 +15,7 @@ export {
   type PptxWriteErrorKind,
 } from './package/pptx-write-error.js';
 export { normalizePartPath } from './package/part-path.js';
+export { declaredInflatedSize } from './package/inflated-size.js';
 export {
   PptxEditRejection,
   fail as failPptxEdit,

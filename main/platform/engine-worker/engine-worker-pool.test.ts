@@ -83,6 +83,46 @@ describe('engine calls in worker threads', () => {
   });
 });
 
+describe('calls that name what they work on', () => {
+  const affine = new EngineWorkerPool({
+    tasksUrl: new URL('./test-fixtures/hostile-tasks.ts', import.meta.url).href,
+    size: 2,
+    maxOldGenerationSizeMb: 64,
+  });
+  afterAll(() => affine.close());
+  const workerOf = (keys: string[], ms = 0) =>
+    affine.run('worker', ms, { ...LIMITS, timeMs: 60_000 }, [], keys) as Promise<number>;
+
+  it('sends each key to the worker that served it, whichever is idle', async () => {
+    // Two calls at once start both workers.
+    const [a, b] = await Promise.all([workerOf(['a'], 100), workerOf(['b'], 100)]);
+    expect(b).not.toBe(a);
+    // a's state moves on to a2 and b's to b2, on the workers that served them.
+    expect(await workerOf(['a', 'a2'])).toBe(a);
+    expect(await workerOf(['b', 'b2'])).toBe(b);
+    const turns: number[] = [];
+    for (const key of ['b2', 'a2', 'b2', 'a2', 'b']) turns.push(await workerOf([key]));
+    expect(turns).toEqual([b, a, b, a, b]);
+    // A call naming nothing takes whichever is idle.
+    expect([a, b]).toContain(await affine.run('worker', 0, LIMITS));
+  });
+
+  it('waits for its own busy worker rather than take an idle one, and keeps its order', async () => {
+    const home = await workerOf(['c']);
+    const calls = [workerOf(['c'], 200), workerOf(['c']), workerOf(['c'])];
+    expect(await Promise.all(calls)).toEqual([home, home, home]);
+  });
+
+  it('serves a key on another worker once the one that served it has ended', async () => {
+    const home = await workerOf(['d']);
+    const ended = await failureOf(
+      affine.run('hog', null, { ...LIMITS, timeMs: 60_000 }, [], ['d']),
+    );
+    expect(ended.code).toBe('ENGINE_OUT_OF_MEMORY');
+    expect(await workerOf(['d'])).not.toBe(home);
+  });
+});
+
 describe('engine task tables loaded by group', () => {
   const grouped = new EngineWorkerPool({
     tasksUrl: new URL('./test-fixtures/grouped-tasks.ts', import.meta.url).href,

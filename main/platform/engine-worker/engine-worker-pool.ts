@@ -2,7 +2,9 @@
 // worker threads, so that no input can freeze or crash the main process, which serves every
 // window, turn and tool. Each worker has a heap limit; each call a time limit and a cap on the
 // size of its answer. A call past its time is ended by ending its worker, a worker out of memory
-// ends only itself, and the next call gets a fresh one. Only inputs and results cross.
+// ends only itself, and the next call gets a fresh one. Only inputs and results cross. A call may
+// name what it works on, so that what a worker keeps between calls (a deck held open) is used
+// by the next call on it rather than built again in another worker's heap.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -74,9 +76,21 @@ function tsLoaderUrl(): string | null {
   }
 }
 
+/**
+ * Keys naming what a call works on that a worker may keep from call to call (the states of a
+ * held deck). The call goes to the live worker that ran the last call naming the first of them
+ * any has run, and waits for it rather than take another; a call naming none takes any idle
+ * worker, as one naming nothing does. Every key then names the worker the call runs on.
+ */
+export type EngineCallAffinity = readonly string[];
+
+/** Keys remembered at most; the oldest bound is forgotten first. */
+const MAX_BOUND_KEYS = 4096;
+
 interface Pending {
   readonly message: Omit<EngineCallMessage, 'id'>;
   readonly transfer: readonly ArrayBuffer[];
+  readonly affinity: EngineCallAffinity;
   readonly limits: EngineCallLimits;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -92,6 +106,8 @@ export class EngineWorkerPool {
   readonly #options: Required<EnginePoolOptions>;
   readonly #slots = new Set<Slot>();
   readonly #queue: Pending[] = [];
+  /** The worker each key's last call ran on. */
+  readonly #bound = new Map<string, Slot>();
   #nextId = 1;
   #closed = false;
 
@@ -105,19 +121,22 @@ export class EngineWorkerPool {
 
   /**
    * The task's result: the parsed JSON value, the bytes it answered, or both (`BytesWithValue`).
-   * The buffers in `transfer` move to the worker with the input (see `handedOver`).
+   * The buffers in `transfer` move to the worker with the input (see `handedOver`); the call
+   * goes to the worker its `affinity` names, if any (see `EngineCallAffinity`).
    */
   run(
     task: string,
     input: unknown,
     limits: EngineCallLimits,
     transfer: readonly ArrayBuffer[] = [],
+    affinity: EngineCallAffinity = [],
   ): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the engine pool is closed'));
     return new Promise((resolve, reject) => {
       this.#queue.push({
         message: { task, input, maxResultSize: limits.maxResultSize },
         transfer,
+        affinity,
         limits,
         resolve,
         reject,
@@ -137,15 +156,48 @@ export class EngineWorkerPool {
   }
 
   #dispatch(): void {
-    while (this.#queue.length > 0) {
-      const idle = [...this.#slots].find((slot) => slot.ready && slot.call === null);
-      if (idle) {
-        this.#start(idle, this.#queue.shift() as Pending);
+    // Calls wanting a worker that is not there yet; a call waiting for its own worker is not one.
+    let unserved = 0;
+    for (let at = 0; at < this.#queue.length;) {
+      const pending = this.#queue[at] as Pending;
+      const slot = this.#slotFor(pending);
+      if (slot === null || slot === 'waits') {
+        if (slot === null) unserved += 1;
+        at += 1;
         continue;
       }
-      const starting = [...this.#slots].filter((slot) => !slot.ready).length;
-      if (this.#slots.size >= this.#options.size || starting >= this.#queue.length) return;
+      this.#queue.splice(at, 1);
+      this.#start(slot, pending);
+    }
+    let starting = [...this.#slots].filter((slot) => !slot.ready).length;
+    while (this.#slots.size < this.#options.size && starting < unserved) {
       this.#spawn();
+      starting += 1;
+    }
+  }
+
+  /** The idle worker to run the call on now; 'waits' while its own is busy, null for a new one. */
+  #slotFor(pending: Pending): Slot | 'waits' | null {
+    const home = this.#homeOf(pending.affinity);
+    if (home !== undefined) return home.ready && home.call === null ? home : 'waits';
+    return [...this.#slots].find((slot) => slot.ready && slot.call === null) ?? null;
+  }
+
+  #homeOf(affinity: EngineCallAffinity): Slot | undefined {
+    for (const key of affinity) {
+      const slot = this.#bound.get(key);
+      if (slot !== undefined) return slot;
+    }
+    return undefined;
+  }
+
+  #bind(affinity: EngineCallAffinity, slot: Slot): void {
+    for (const key of affinity) {
+      this.#bound.delete(key);
+      this.#bound.set(key, slot);
+    }
+    while (this.#bound.size > MAX_BOUND_KEYS) {
+      this.#bound.delete(this.#bound.keys().next().value as string);
     }
   }
 
@@ -196,6 +248,7 @@ export class EngineWorkerPool {
       );
     }, pending.limits.timeMs);
     slot.call = { id, pending, timer };
+    this.#bind(pending.affinity, slot);
     slot.worker.ref();
     slot.worker.postMessage({ id, ...pending.message } satisfies EngineCallMessage, [
       ...pending.transfer,
@@ -237,6 +290,8 @@ export class EngineWorkerPool {
   /** Ends the slot's worker, failing the call it was running with `error`. */
   async #end(slot: Slot, error: Error): Promise<void> {
     if (!this.#slots.delete(slot)) return;
+    // What it kept is gone with it: the next call on any of it may go to any worker.
+    for (const [key, bound] of this.#bound) if (bound === slot) this.#bound.delete(key);
     const call = slot.call;
     slot.call = null;
     if (call !== null) {

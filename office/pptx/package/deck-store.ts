@@ -107,6 +107,12 @@ const encoder = new TextEncoder();
 const DECLARED_ENCODING = /^(<\?xml[^>]*?\sencoding\s*=\s*["'])[^"']*/;
 const PRESENTATION = 'ppt/presentation.xml';
 const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
+/**
+ * Parts many slides read (layouts, masters, themes, the presentation's own parts) and their
+ * relationships: their trees are kept, as every slide built after an edit reads them again.
+ */
+const SHARED_PART =
+  /^ppt\/(?:(?:slideLayouts|slideMasters|notesMasters|handoutMasters|theme)\/(?:_rels\/)?[^/]+|(?:_rels\/)?[^/]+)$/;
 
 export function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?: unknown): never {
   throw new PptxWriteError(kind, message, cause === undefined ? undefined : { cause });
@@ -648,8 +654,13 @@ export class PptxDeckStore {
   }
 
   private async buildSlide(path: string, slideNumber: number): Promise<ParsedSlide> {
+    // A slide's own parts are read into trees the build lets go; an edit handed one of them
+    // parses it again, for editing. The trees many slides read stay.
     const { value, parts } = await this.archive.recordReads(() =>
-      parseSlide(this.archive, path, slideNumber),
+      this.archive.readingLight(
+        (part) => !SHARED_PART.test(part),
+        () => parseSlide(this.archive, path, slideNumber),
+      ),
     );
     for (const part of this.readsOf.get(path) ?? []) this.readers.get(part)?.delete(path);
     this.readsOf.set(path, parts);

@@ -36,11 +36,24 @@ export class DeckCallRefusal extends Error {
 
 const CODED = /^[A-Z][A-Z_]*: /;
 
-/** The engine's answer, or its refusal as a `DeckCallRefusal`. */
-async function run(task: string, job: unknown, limits: typeof VIEW_DECK_LIMITS): Promise<unknown> {
+/** The state keys a call names, by which the pool finds the worker holding the deck. */
+const keysOf = (...keys: (string | null | undefined)[]): string[] =>
+  keys.filter((key): key is string => typeof key === 'string');
+
+/**
+ * The engine's answer, or its refusal as a `DeckCallRefusal`. The call runs on the worker that
+ * served the states its `affinity` names, which holds the deck open (one that ended takes the
+ * call to another, which opens the deck again from the bytes the call carries).
+ */
+async function run(
+  task: string,
+  job: unknown,
+  limits: typeof VIEW_DECK_LIMITS,
+  affinity: readonly string[],
+): Promise<unknown> {
   let answer: unknown;
   try {
-    answer = await officeEngine().run(task, job, limits);
+    answer = await officeEngine().run(task, job, limits, [], affinity);
   } catch (error) {
     if (error instanceof EngineCallError) throw new DeckCallRefusal(error.code, error.message);
     throw error;
@@ -68,7 +81,12 @@ export async function deckViewInWorker(
 ): Promise<DeckView> {
   // Opening a deck for edits costs what an edit's first open would, so it has an edit's time.
   const limits = hold ? HOLD_DECK_LIMITS : VIEW_DECK_LIMITS;
-  return (await run('pptx.view', { state, budget, hash, hold }, limits)) as DeckView;
+  return (await run(
+    'pptx.view',
+    { state, budget, hash, hold },
+    limits,
+    keysOf(state.key),
+  )) as DeckView;
 }
 
 export async function deckSearchInWorker(
@@ -80,6 +98,7 @@ export async function deckSearchInWorker(
     'pptx.search',
     { state, query, options },
     VIEW_DECK_LIMITS,
+    keysOf(state.key),
   )) as PptxSearchResult;
 }
 
@@ -95,7 +114,12 @@ export async function deckEditInWorker(
   edits: readonly unknown[],
   files: readonly DeckFileRecord[],
 ): Promise<DeckEditOutcome> {
-  const answer = await run('pptx.edit', { state, nextKey, edits, files }, EDIT_DECK_LIMITS);
+  const answer = await run(
+    'pptx.edit',
+    { state, nextKey, edits, files },
+    EDIT_DECK_LIMITS,
+    keysOf(state?.key, nextKey),
+  );
   if (answer instanceof BytesWithValue) {
     return { ...(answer.value as DeckEditAnswer), bytes: answer.bytes };
   }
@@ -104,5 +128,5 @@ export async function deckEditInWorker(
 
 /** Whether the state's bytes read as a deck, checked in a worker. */
 export async function deckReadsInWorker(state: DeckState): Promise<boolean> {
-  return (await run('pptx.check', { state }, CHECK_DECK_LIMITS)) === true;
+  return (await run('pptx.check', { state }, CHECK_DECK_LIMITS, keysOf(state.key))) === true;
 }
