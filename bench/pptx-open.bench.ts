@@ -9,7 +9,10 @@
 // peak memory at most 1.5 times officeparser's. Both sides are readied alike before the clock:
 // ours starts its engine worker by opening a one-slide deck, officeparser reads one. Both texts
 // must hold the first slide's title, bullets and cells, officeparser's the last slide's too,
-// and ours must register every slide.
+// and ours must register every slide. A row without a target sets what the open adds to each
+// side's high-water mark (over the mark of the child readied, just before the clock) side by
+// side, apart from what the processes hold before any deck: the app's modules and the engine
+// worker's own isolate on our side.
 // Run: node --import tsx bench/pptx-open.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,9 +27,14 @@ import {
 } from './support/child-runs.js';
 import { peakRssKb } from './support/peak-memory.js';
 import { pptxgenjsDeck, slideBullet, slideCell, slideTitle } from './support/slide-decks.js';
-import { recordSummary } from './support/summary.js';
+import { median, recordSummary } from './support/summary.js';
 
 const SIZES = [200, 1000] as const;
+
+interface Run extends ChildRun {
+  /** The child's high-water mark just before the timed open, readied as it is. */
+  readonly readiedKb: number;
+}
 const ROUNDS = 5;
 
 const here = fileURLToPath(import.meta.url);
@@ -50,7 +58,7 @@ function check(text: string, slides: readonly number[], side: string): void {
 /** The slide count the file's name carries (deck-<slides>.pptx). */
 const slidesOf = (file: string): number => Number(/deck-(\d+)\.pptx$/.exec(file)?.[1]);
 
-async function openThroughTheTool(file: string): Promise<ChildRun> {
+async function openThroughTheTool(file: string): Promise<Run> {
   const { createPptxToolWorld, dataOf } =
     await import('../main/services/tool-calling/tools/pptx/test-fixtures/pptx-tool-world.js');
   const world = createPptxToolWorld('pptx-open-bench-');
@@ -59,6 +67,7 @@ async function openThroughTheTool(file: string): Promise<ChildRun> {
     world.put('deck.pptx', readFileSync(file));
     const warm = await world.call('open_pptx', { filename: 'warm.pptx' });
     if (!warm.success) throw new Error(`ours: warm-up refused, ${warm.error}`);
+    const readiedKb = peakRssKb();
     const start = performance.now();
     const result = await world.call('open_pptx', { filename: 'deck.pptx' });
     const ms = performance.now() - start;
@@ -67,31 +76,32 @@ async function openThroughTheTool(file: string): Promise<ChildRun> {
     const data = dataOf<{ slide_count: number; content: string }>(result);
     if (data.slide_count !== slidesOf(file)) throw new Error(`ours: ${data.slide_count} slides`);
     check(data.content, [1], 'ours');
-    return { ms, maxRssKb };
+    return { ms, maxRssKb, readiedKb };
   } finally {
     world.remove();
   }
 }
 
-async function officeparserText(file: string): Promise<ChildRun> {
+async function officeparserText(file: string): Promise<Run> {
   const { default: officeparser } = await import('officeparser');
   const folder = mkdtempSync(join(tmpdir(), 'pptx-open-bench-'));
   try {
     const warm = join(folder, 'warm.pptx');
     writeFileSync(warm, await pptxgenjsDeck(1, { compression: true }));
     check(await officeparser.parseOfficeAsync(readFileSync(warm)), [1], 'officeparser');
+    const readiedKb = peakRssKb();
     const start = performance.now();
     const text = await officeparser.parseOfficeAsync(readFileSync(file));
     const ms = performance.now() - start;
     const maxRssKb = peakRssKb();
     check(text, [1, slidesOf(file)], 'officeparser');
-    return { ms, maxRssKb };
+    return { ms, maxRssKb, readiedKb };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-const roles: Record<string, (file: string) => Promise<ChildRun>> = {
+const roles: Record<string, (file: string) => Promise<Run>> = {
   ours: openThroughTheTool,
   officeparser: officeparserText,
 };
@@ -109,9 +119,15 @@ try {
     const file = join(folder, `deck-${slides}.pptx`);
     const bytes = await pptxgenjsDeck(slides, { compression: true });
     writeFileSync(file, bytes);
-    const { ours, theirs } = alternateChildRuns(here, file, ['ours', 'officeparser'], ROUNDS);
+    const { ours, theirs } = alternateChildRuns<Run>(here, file, ['ours', 'officeparser'], ROUNDS);
     const label = `open_pptx of ${slides} slides (${(bytes.length / 1e6).toFixed(1)} MB deflated)`;
     const ratios = compareTimeAndMemory(label, 'officeparser', ours, theirs);
+    // What the open itself adds to each side's high-water mark, the process readied before it.
+    const added = (runs: readonly Run[]) => median(runs.map((r) => r.maxRssKb - r.readiedKb));
+    const readied = (runs: readonly Run[]) => median(runs.map((r) => r.readiedKb));
+    console.log(
+      `${label}: readied ours ${(readied(ours) / 1024).toFixed(0)} MB, officeparser ${(readied(theirs) / 1024).toFixed(0)} MB; the open adds ours ${(added(ours) / 1024).toFixed(0)} MB, officeparser ${(added(theirs) / 1024).toFixed(0)} MB`,
+    );
     rows.push(
       {
         path: `${label} through the orchestrator / officeparser's text (time)`,
@@ -123,6 +139,11 @@ try {
         path: `${label} through the orchestrator / officeparser's text (peak memory)`,
         ratio: ratios.memory,
         target: '<= 1.5',
+      },
+      {
+        path: `${label}: what the open adds to the peak memory, ours / officeparser's`,
+        ratio: added(ours) / Math.max(1, added(theirs)),
+        target: null,
       },
     );
   }
