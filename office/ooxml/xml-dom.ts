@@ -36,17 +36,22 @@ export function parseXmlLenient(text: string): Document {
   return checked(run(() => parser.parseFromString(text, MIME_TYPE)));
 }
 
+/**
+ * The one shared strict parser: warnings pass, every error or fatal error fails the parse. It
+ * keeps no state between parses, so every caller shares it.
+ */
+export const strictParser = new DOMParser({
+  locator: false,
+  onError: (level: string) => {
+    if (level !== 'warning') throw new XmlParseError('malformed', 'XML is not well-formed');
+  },
+});
+
 export function parseXmlStrict(text: string): Document {
   if (hasXmlIllegalChars(text)) {
     throw new XmlParseError('malformed', 'XML holds characters that XML 1.0 does not allow');
   }
-  const parser = new DOMParser({
-    locator: false,
-    onError: (level: string) => {
-      if (level !== 'warning') throw new XmlParseError('malformed', 'XML is not well-formed');
-    },
-  });
-  const doc = checked(run(() => parser.parseFromString(text, MIME_TYPE)));
+  const doc = checked(run(() => strictParser.parseFromString(text, MIME_TYPE)));
   if (doc.doctype != null) {
     throw new XmlParseError('doctype', 'XML declares a DOCTYPE, which packages may not hold');
   }

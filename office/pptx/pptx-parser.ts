@@ -192,19 +192,32 @@ export async function parseSlide(
   }
 }
 
+/**
+ * Charges the picture one fill references: a missing or external relationship, and a target
+ * `charged` already holds, is passed over; any other target is recorded and streamed through
+ * the caps, its bytes dropped.
+ */
+export async function chargeReferencedMedia(
+  archive: PptxArchive,
+  charged: Set<string>,
+  sourcePart: string,
+  fill: ShapeFill | undefined,
+): Promise<void> {
+  if (fill?.kind !== 'blip' || fill.blipRelId === undefined) return;
+  const rel = (await archive.readRelationships(sourcePart)).get(fill.blipRelId);
+  if (rel === undefined || rel.external || charged.has(rel.target)) return;
+  charged.add(rel.target);
+  await archive.chargeMediaPart(rel.target);
+}
+
 /** Streams every image the scene graph references through the caps once, keeping no bytes. */
 export async function prechargeReferencedMedia(
   archive: PptxArchive,
   slides: readonly PptxSlide[],
 ): Promise<void> {
   const charged = new Set<string>();
-  const charge = async (sourcePart: string, fill: ShapeFill | undefined): Promise<void> => {
-    if (fill?.kind !== 'blip' || fill.blipRelId === undefined) return;
-    const rel = (await archive.readRelationships(sourcePart)).get(fill.blipRelId);
-    if (rel === undefined || rel.external || charged.has(rel.target)) return;
-    charged.add(rel.target);
-    await archive.chargeMediaPart(rel.target);
-  };
+  const charge = (sourcePart: string, fill: ShapeFill | undefined): Promise<void> =>
+    chargeReferencedMedia(archive, charged, sourcePart, fill);
   for (const slide of slides) {
     if (slide.backgroundSourcePart !== undefined)
       await charge(slide.backgroundSourcePart, slide.background);

@@ -7,6 +7,7 @@ import { PICTURE_AND_ARRANGEMENT_EMITTERS } from '../emitters/arrangement-family
 import { SLIDE_STRUCTURE_EMITTERS } from '../emitters/slide-structure-family.js';
 import { fail } from './edit-rejection.js';
 import {
+  ADVANCED_PPTX_HANDLERS,
   PPTX_EMISSION_HANDLERS,
   type PptxDispatch,
   type PptxEmittedOp,
@@ -39,8 +40,30 @@ export const PPTX_EMITTERS: PptxEmitterTable = Object.freeze({
   ...PICTURE_AND_ARRANGEMENT_EMITTERS,
 });
 
-/** A dispatcher over a table of emitters. */
+const ADVANCED_OPS: ReadonlySet<string> = new Set<string>(ADVANCED_PPTX_HANDLERS);
+
+/** The canonical op of an edit whose op is a text. */
+function canonicalOp(op: string): string {
+  return getPptxOpDescriptor(op)?.op ?? op;
+}
+
+/** A dispatcher over a table of emitters for the advanced operations alone. */
+export function makeAdvancedPptxDispatch(table: PptxEmitterTable): PptxDispatch {
+  return async (pkg, edit, runtime) => {
+    if (typeof edit.op !== 'string') fail('INVALID_EDIT', 'op must be a string');
+    const op = canonicalOp(edit.op);
+    const emitter = ADVANCED_OPS.has(op) ? table[op as PptxEmittedOp] : undefined;
+    if (emitter === undefined) fail('UNSUPPORTED_OP', 'operation is not supported');
+    return emitter(pkg, edit, runtime);
+  };
+}
+
+/**
+ * A dispatcher over a table of emitters: an edit without op is the legacy replacement, an
+ * advanced operation goes to the advanced dispatcher, a base one to its emitter.
+ */
 export function makePptxDispatch(table: PptxEmitterTable): PptxDispatch {
+  const advanced = makeAdvancedPptxDispatch(table);
   return async (pkg, edit, runtime) => {
     if (edit.op === undefined) {
       const legacy = table.legacy;
@@ -49,11 +72,15 @@ export function makePptxDispatch(table: PptxEmitterTable): PptxDispatch {
       return { ...emission, warnings: [] };
     }
     if (typeof edit.op !== 'string') fail('INVALID_EDIT', 'op must be a string');
-    const op = getPptxOpDescriptor(edit.op)?.op ?? edit.op;
+    const op = canonicalOp(edit.op);
+    if (ADVANCED_OPS.has(op)) return advanced(pkg, edit, runtime);
     const emitter = PPTX_EMISSION_HANDLERS.has(op) ? table[op as PptxEmittedOp] : undefined;
     if (emitter === undefined) fail('UNSUPPORTED_OP', 'operation is not supported');
     return emitter(pkg, edit, runtime);
   };
 }
+
+/** The advanced operations' dispatcher of this build. */
+export const emitAdvancedPptxEdit: PptxDispatch = makeAdvancedPptxDispatch(PPTX_EMITTERS);
 
 export const emitPptxEdit: PptxDispatch = makePptxDispatch(PPTX_EMITTERS);

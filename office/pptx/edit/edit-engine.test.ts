@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PptxPackage } from '../package/pptx-package.js';
 import { PptxWriteError } from '../package/pptx-write-error.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
 import { addTextBox, renameShape } from '../test-fixtures/edit-emitters.js';
-import { makePptxDispatch, type PptxEmitter } from './edit-dispatch.js';
+import { emitAdvancedPptxEdit, makePptxDispatch, type PptxEmitter } from './edit-dispatch.js';
 import { applyPptxEdits } from './edit-engine.js';
 import { PptxEditRejection } from './edit-rejection.js';
 import { getPptxTelemetryCounters, resetPptxTelemetryCounters } from './edit-telemetry.js';
@@ -272,5 +273,21 @@ describe('aliases', () => {
       { dispatch: makePptxDispatch({}) },
     );
     expect(result.rejected.map((r) => r.code)).toEqual(['UNSUPPORTED_OP', 'UNSUPPORTED_OP']);
+  });
+});
+
+describe('the advanced dispatcher', () => {
+  it.each([
+    [{ op: 'replace_text', find: 'Body', replace: 'Changed' }, 'applied'],
+    [{ op: 'add_slide' }, 'UNSUPPORTED_OP: operation is not supported'],
+    [{ op: 7 }, 'INVALID_EDIT: op must be a string'],
+  ])('takes the advanced operations only: %j', async (edit, outcome) => {
+    const pkg = await PptxPackage.open(DECK);
+    const got = await emitAdvancedPptxEdit(pkg, edit, {}).then(
+      () => 'applied',
+      (error: unknown) =>
+        error instanceof PptxEditRejection ? `${error.code}: ${error.message}` : String(error),
+    );
+    expect(got).toBe(outcome);
   });
 });
