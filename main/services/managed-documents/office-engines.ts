@@ -96,6 +96,8 @@ export type XlsxRowWindowAnswer =
       readonly startRow: number;
       /** From `startRow` on; fewer than asked past the sheet's end or its text budget. */
       readonly rows: readonly (readonly string[])[];
+      /** The stored value of each formula cell of `rows` that has one: row, column, text. */
+      readonly formulaValues: readonly (readonly [number, number, string])[];
       /** Rows and columns from A1 that the sheet's cells reach. */
       readonly extent: { readonly rows: number; readonly cols: number };
     }

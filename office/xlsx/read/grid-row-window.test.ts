@@ -98,6 +98,20 @@ describe('sheets as producers write them', () => {
     expect(await rowsOf(bytes, 4, 2)).toEqual((await wholeRows(bytes)).slice(4, 6));
   });
 
+  it('gives the value a formula cell stores beside its formula, and none for one that stores none', async () => {
+    const bytes = book(
+      '<sheetData><row r="1"><c r="A1"><v>2</v></c><c r="B1"><v>3</v></c></row>' +
+        '<row r="2"><c r="A2"><f>SUM(A1:B1)</f><v>5</v></c><c r="B2" t="str"><f>A1&amp;"x"</f><v>2x</v></c>' +
+        '<c r="C2"><f>A1*B1</f></c></row></sheetData>',
+    );
+    const window = await readGridRowWindow(bytes, { sheetIndex: 0, startRow: 1, rowCount: 1 });
+    expect(window.rows).toEqual([['=SUM(A1:B1)', '=A1&"x"', '=A1*B1']]);
+    expect(window.formulaValues).toEqual([
+      [0, 0, '5'],
+      [0, 1, '2x'],
+    ]);
+  });
+
   it('places rows and cells that name no position after the ones before them', async () => {
     const bytes = book(
       '<sheetData><row><c t="inlineStr"><is><t>a</t></is></c><c><v>1</v></c></row><row/><row><c r="C3"><v>3</v></c><c><v>4</v></c></row></sheetData>',

@@ -1,5 +1,6 @@
 // A window of rows of one sheet as the grid shows them (each cell's display text, a formula
-// cell as its formula), with the sheet's extent, read without holding the sheet or the
+// cell as its formula, with the value the file stores for it beside the rows, which the grid
+// shows until the cell is edited), with the sheet's extent, read without holding the sheet or the
 // shared-string table: the sheet's window rows are found first, then only the strings they use.
 // The answer is held to a budget of text, so a window of wide or long rows comes back shorter.
 
@@ -35,6 +36,8 @@ export interface GridRowWindow {
   readonly startRow: number;
   /** The rows from `startRow` on, each up to its last cell that shows text. */
   readonly rows: readonly (readonly string[])[];
+  /** The stored value of each formula cell of `rows` that has one: row (from `startRow`), column, text. */
+  readonly formulaValues: readonly (readonly [row: number, col: number, value: string])[];
   readonly extent: SheetExtent;
 }
 
@@ -68,7 +71,9 @@ export async function readGridRowWindow(
   const sheetNames = sheets.map((entry) => entry.name);
   const entry = pkg.part(sheet.path);
   const base = { sheetName: sheet.name, sheetNames, startRow: request.startRow };
-  if (entry === undefined) return { ...base, rows: [], extent: { rows: 0, cols: 0 } };
+  if (entry === undefined) {
+    return { ...base, rows: [], formulaValues: [], extent: { rows: 0, cols: 0 } };
+  }
   const key = `${entry.crc32}:${entry.compressedSize}:${entry.declaredSize}`;
   const knownExtent = memory?.get(key);
   const window = await readSheetRowWindow(pkg, sheet.path, {
@@ -92,24 +97,31 @@ export async function readGridRowWindow(
   );
 
   const rows: string[][] = [];
+  const formulaValues: [number, number, string][] = [];
   let spent = 0;
   let endRow = window.endRow;
   for (const raw of window.cells) {
     const at = raw.row - request.startRow;
     if (raw.row >= endRow) continue;
     const cell = toWorkbookCell(raw, shared, formats);
-    const shown = (cell.f ? `=${cell.f}` : formats.display(cell)).slice(0, MAX_CELL_TEXT);
+    const display = formats.display(cell).slice(0, MAX_CELL_TEXT);
+    const shown = cell.f ? `=${cell.f}`.slice(0, MAX_CELL_TEXT) : display;
     if (shown === '') continue;
-    // Each cell costs its text, its quotes and comma, and the empty cells before it.
+    const value = cell.f && display !== '' ? display : '';
+    // Each cell costs its text, its quotes and comma, and the empty cells before it; a stored
+    // value of a formula its text and its position.
     const line = rows[at];
     spent += shown.length + 3 + Math.max(0, raw.col - (line?.length ?? 0)) * 3;
+    if (value !== '') spent += value.length + 24;
     if (spent > MAX_WINDOW_TEXT) {
       if (at === 0) throw new RowTooLargeError(raw.row);
       // The window ends before this row: the grid asks for it again on its own.
       endRow = raw.row;
       rows.length = at;
+      while ((formulaValues.at(-1)?.[0] ?? -1) >= at) formulaValues.pop();
       continue;
     }
+    if (value !== '') formulaValues.push([at, raw.col, value]);
     while (rows.length <= at) rows.push([]);
     const cells = rows[at] as string[];
     while (cells.length < raw.col) cells.push('');
@@ -117,5 +129,5 @@ export async function readGridRowWindow(
   }
   const height = Math.min(endRow, window.extent.rows) - request.startRow;
   while (rows.length < height) rows.push([]);
-  return { ...base, rows, extent: window.extent };
+  return { ...base, rows, formulaValues, extent: window.extent };
 }

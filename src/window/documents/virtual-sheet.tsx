@@ -13,6 +13,11 @@ export interface SheetView {
   readonly colCount: number;
   /** The cell's text; undefined while its row has not been read. */
   cellAt(row: number, col: number): string | undefined;
+  /**
+   * The text the cell's box holds while it has the focus, when it differs from what it shows:
+   * a formula cell shows its value and is edited as its formula.
+   */
+  editTextAt?(row: number, col: number): string | undefined;
 }
 
 export interface VirtualSheetProps {
@@ -58,6 +63,12 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
   const leftGap = cols.first * COLUMN_WIDTH;
   const rightGap = (width - cols.end) * COLUMN_WIDTH;
   const span = columns.length + 1 + (leftGap > 0 ? 1 : 0) + (rightGap > 0 ? 1 : 0);
+  /** The cell whose box has the focus, as "row:col". */
+  const [focused, setFocused] = useState('');
+  const textOf = (r: number, c: number): string =>
+    (focused === `${r}:${c}`
+      ? (view.editTextAt?.(r, c) ?? view.cellAt(r, c))
+      : view.cellAt(r, c)) ?? '';
   return (
     <div
       class="sheet-frame"
@@ -99,8 +110,10 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
                   <td key={c}>
                     <input
                       aria-label={`Row ${r + 1}, column ${c + 1}`}
-                      value={view.cellAt(r, c) ?? ''}
+                      value={textOf(r, c)}
                       readOnly={onCell === undefined || !read}
+                      onFocus={() => setFocused(`${r}:${c}`)}
+                      onBlur={() => setFocused((at) => (at === `${r}:${c}` ? '' : at))}
                       onInput={(event) => onCell?.(r, c, event.currentTarget.value)}
                     />
                   </td>

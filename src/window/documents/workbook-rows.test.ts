@@ -65,6 +65,28 @@ describe('rows read as they are shown', () => {
     expect(rows.edits).toEqual([{ sheetIndex: 0, row: 2, col: 1, value: 'changed' }]);
   });
 
+  it('shows a formula cell as its stored value and edits it as its formula', async () => {
+    const read: ReadRows = (startRow) =>
+      Promise.resolve({
+        sheetName: 'S',
+        startRow,
+        rows: startRow === 0 ? [['2', '=SUM(A1:A1)', '=A9']] : [],
+        formulaValues: startRow === 0 ? [[0, 1, '2']] : [],
+        extent: { rows: 1, cols: 3 },
+      });
+    const rows = new WorkbookRows(read, () => {});
+    await rows.start();
+    // A formula that stores no value shows as its formula.
+    expect([0, 1, 2].map((col) => rows.cellAt(0, col))).toEqual(['2', '2', '=A9']);
+    expect([0, 1, 2].map((col) => rows.editTextAt(0, col))).toEqual(['2', '=SUM(A1:A1)', '=A9']);
+    // Writing back the formula it was read with is no edit; another formula is one.
+    rows.setCell(0, 1, '=SUM(A1:A1)');
+    expect(rows.edits).toEqual([]);
+    rows.setCell(0, 1, '=A1*3');
+    expect(rows.cellAt(0, 1)).toBe('=A1*3');
+    expect(rows.edits).toEqual([{ sheetIndex: 0, row: 0, col: 1, value: '=A1*3' }]);
+  });
+
   it('says why a read failed', async () => {
     const rows = new WorkbookRows(
       () => Promise.resolve('ROW_TOO_LARGE: row 1'),

@@ -14,6 +14,8 @@ export interface RowWindowAnswer {
   readonly sheetName: string;
   readonly startRow: number;
   readonly rows: readonly (readonly string[])[];
+  /** The stored value of a formula cell of `rows` (its row counted from `startRow`, column, text). */
+  readonly formulaValues?: readonly (readonly [number, number, string])[];
   readonly extent: { readonly rows: number; readonly cols: number };
 }
 
@@ -35,7 +37,10 @@ export class WorkbookRows {
   colCount = 0;
   /** The last read's failure, if any. */
   problem = '';
+  /** The text each cell was read with: a formula cell's formula, which an edit starts from. */
   readonly #rows = new Map<number, readonly string[]>();
+  /** The stored value of a formula cell, by row then column: what the cell shows unedited. */
+  readonly #formulaValues = new Map<number, Map<number, string>>();
   readonly #edits = new Map<string, CellEdit>();
   readonly #reading = new Set<number>();
   #view: Span = { first: 0, end: 0 };
@@ -51,7 +56,15 @@ export class WorkbookRows {
     return this.#readBlock(0);
   }
 
+  /** What the cell shows: its edit, else a formula's stored value, else the text it was read with. */
   cellAt(row: number, col: number): string | undefined {
+    const edit = this.#edits.get(keyOf(row, col));
+    if (edit !== undefined) return edit.value;
+    return this.#formulaValues.get(row)?.get(col) ?? this.editTextAt(row, col);
+  }
+
+  /** What an edit of the cell starts from: its edit, else the text it was read with. */
+  editTextAt(row: number, col: number): string | undefined {
     const edit = this.#edits.get(keyOf(row, col));
     if (edit !== undefined) return edit.value;
     const cells = this.#rows.get(row);
@@ -98,7 +111,16 @@ export class WorkbookRows {
         this.sheetName = answer.sheetName;
         this.rowCount = answer.extent.rows;
         this.colCount = answer.extent.cols;
-        answer.rows.forEach((cells, i) => this.#rows.set(start + i, cells));
+        const first = start;
+        answer.rows.forEach((cells, i) => {
+          this.#rows.set(first + i, cells);
+          this.#formulaValues.delete(first + i);
+        });
+        for (const [at, col, value] of answer.formulaValues ?? []) {
+          const values = this.#formulaValues.get(first + at) ?? new Map<number, string>();
+          values.set(col, value);
+          this.#formulaValues.set(first + at, values);
+        }
         if (answer.rows.length === 0) break;
         start += answer.rows.length;
         if (start >= this.rowCount) break;
@@ -117,6 +139,9 @@ export class WorkbookRows {
     if (this.#rows.size <= MAX_KEPT_ROWS) return;
     const middle = (this.#view.first + this.#view.end) / 2;
     const far = [...this.#rows.keys()].sort((a, b) => Math.abs(b - middle) - Math.abs(a - middle));
-    for (const row of far.slice(0, this.#rows.size - MAX_KEPT_ROWS)) this.#rows.delete(row);
+    for (const row of far.slice(0, this.#rows.size - MAX_KEPT_ROWS)) {
+      this.#rows.delete(row);
+      this.#formulaValues.delete(row);
+    }
   }
 }

@@ -107,6 +107,7 @@ function ExcelSurface({ threadId, documentId, n, editable, onSaved }: WorkbookSu
             rowCount: book.rowCount,
             colCount: book.colCount,
             cellAt: (row, col) => book.cellAt(row, col),
+            editTextAt: (row, col) => book.editTextAt(row, col),
           }}
           onRows={show}
           {...(editable ? { onCell: (row, col, value) => book.setCell(row, col, value) } : {})}
