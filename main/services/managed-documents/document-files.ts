@@ -23,6 +23,16 @@ export class DocumentPathRefusedError extends Error {
   }
 }
 
+const CHANGED_SINCE_READ = 'The working file changed after it was read';
+
+/** The working file is no longer what the writer read; nothing was written. */
+export class WorkingFileChangedError extends Error {
+  override readonly name = 'WorkingFileChangedError';
+  constructor() {
+    super(CHANGED_SINCE_READ);
+  }
+}
+
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -70,8 +80,13 @@ export class WorkingFiles {
     return readFileOrMissing(this.resolve(record));
   }
 
-  /** Replaces the working file whole, keeping its permission bits; re-creates a missing one. */
-  async write(record: ManagedDocument, bytes: Uint8Array): Promise<void> {
+  /**
+   * Replaces the working file whole, keeping its permission bits; re-creates a missing one.
+   * With `readAs` (the hash of the bytes the caller read, or null when it found no file) the
+   * write is refused with `WorkingFileChangedError` once the file no longer is what was read:
+   * another writer, a tool's save among them, got there in between.
+   */
+  async write(record: ManagedDocument, bytes: Uint8Array, readAs?: string | null): Promise<void> {
     const real = this.resolve(record);
     const mode = await fsp.stat(real).then(
       (stat) => (stat.isFile() ? stat.mode & 0o777 : undefined),
@@ -86,8 +101,18 @@ export class WorkingFiles {
       bytes,
       publish: 'replace',
       ...(mode === undefined ? {} : { mode }),
+      ...(readAs === undefined
+        ? {}
+        : {
+            check: async (entry) => {
+              const now = await readFileOrMissing(entry);
+              const same = now === null ? readAs === null : readAs === sha256Hex(now);
+              return same ? undefined : CHANGED_SINCE_READ;
+            },
+          }),
     });
     if (saved.kind === 'saved') return;
+    if (saved.kind === 'refused') throw new WorkingFileChangedError();
     if (saved.kind === 'failed') throw saved.error;
     if (saved.kind === 'moved') throw new DocumentPathRefusedError();
     throw Object.assign(new Error(`The working file was not written (${saved.kind})`), {

@@ -14,6 +14,7 @@ import {
   sha256Hex,
   snapshotFilename,
   writeSnapshot,
+  WorkingFileChangedError,
 } from './document-files.js';
 import { SERVICE_LOG_PREFIX as P, type ServiceParts } from './service-parts.js';
 
@@ -229,8 +230,13 @@ export async function revertNow(
     return { ok: false, reason: 'error', message: 'Could not read the version to restore' };
   }
   try {
-    await parts.files.write(record, bytes);
+    // Only over the file as compared above: a save that landed since is recorded, not lost.
+    await parts.files.write(record, bytes, current === null ? null : sha256Hex(current));
   } catch (error) {
+    if (error instanceof WorkingFileChangedError) {
+      await migrateOneDocument(parts, record, undefined, 'user');
+      return { ok: false, reason: 'stale' };
+    }
     parts.log.error(`${P} revert: failed to restore the working file`, error, ids);
     return { ok: false, reason: 'error', message: 'Could not restore the working file' };
   }

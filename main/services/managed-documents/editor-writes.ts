@@ -1,7 +1,8 @@
 // Saves from the window's editors. Each save runs whole as one task of the thread's queue: it
 // compares the working file with the latest version first (an edit made outside the app since
 // then is recorded as a user version and the save refused, never silently overwritten), writes
-// the new bytes by a temporary file and a rename, and records them as a "user" version.
+// the new bytes by a temporary file and a rename only while the file is still what it compared
+// (a tool's save does not wait for this queue), and records them as a "user" version.
 import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type {
@@ -10,7 +11,7 @@ import type {
 } from '../../../src-shared/managed-documents/index.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { workbookJsonToCsv } from '../../../src-shared/artifacts/spreadsheet/csv.js';
-import { sha256Hex } from './document-files.js';
+import { sha256Hex, WorkingFileChangedError } from './document-files.js';
 import { migrateOneDocument, migrateThreadNow } from './document-migration.js';
 import {
   PptxEditorTransactionError,
@@ -96,7 +97,16 @@ export function writeManagedDocumentContent(
       throw new Error('Working-folder file is unavailable');
     }
     const bytes = await codec.encode(current);
-    await parts.files.write(record, bytes);
+    try {
+      // Only over the file as compared above: a tool's save that landed while the edit was
+      // encoded is kept and recorded, never overwritten.
+      await parts.files.write(record, bytes, current === null ? null : sha256Hex(current));
+    } catch (error) {
+      if (!(error instanceof WorkingFileChangedError)) throw error;
+      const fresh = (await parts.repository.get(threadId, documentId)) ?? record;
+      await migrateOneDocument(parts, fresh, undefined, 'user');
+      throw new Error(OUTSIDE_EDIT_TEXT);
+    }
     parts.log.info(`${P} Applied ${kind} edit`, {
       threadId,
       documentId,

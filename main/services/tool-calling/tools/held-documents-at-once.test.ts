@@ -21,7 +21,14 @@ import type { KeyedQueue } from '../../../utils/keyed-queue.js';
 import { createToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import { ToolOrchestrator } from '../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../tool-types.js';
-import { createDocxToolWorld, dataOf, errorOf } from './docx/test-fixtures/docx-tool-world.js';
+import { sha256Hex } from '../../managed-documents/document-files.js';
+import { OUTSIDE_EDIT_TEXT } from '../../managed-documents/editor-writes.js';
+import {
+  createDocxToolWorld,
+  dataOf,
+  errorOf,
+  type DocxToolWorld,
+} from './docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 import { ReadXlsxTool } from './xlsx/read-xlsx-tool.js';
@@ -265,5 +272,79 @@ describe.each(ENGINES)('one held %s, called at once', (_engine, hold) => {
     const texts = held.theirTexts(held.file);
     expect(texts).toContain('Kept line');
     expect(texts).not.toContain('Stopped line');
+  });
+});
+
+describe('one Word document changed two ways at once', () => {
+  let world: DocxToolWorld;
+  afterEach(() => world.remove());
+
+  async function readLease(): Promise<{
+    docId: string;
+    file: string;
+    insert: (text: string) => Promise<ToolResult>;
+  }> {
+    world = createDocxToolWorld('word-two-ways-');
+    const file = world.put('lease.docx', leaseDocx());
+    const read = dataOf<{ doc_id: string; blocks: { id: string | null; type: string }[] }>(
+      await world.call('read_docx', { filename: 'lease.docx' }),
+    );
+    const after = read.blocks.find((b) => b.type === 'paragraph' && !b.id?.includes(':'))?.id;
+    const insert = (text: string) =>
+      world.call('update_docx', {
+        doc_id: read.doc_id,
+        use_change_tracking: false,
+        edits: [{ op: 'insert_after', after: after as string, block: { type: 'paragraph', text } }],
+      });
+    return { docId: read.doc_id, file, insert };
+  }
+
+  const bodyTexts = (file: string): string[] =>
+    pythonDocxRead(
+      new Uint8Array(fs.readFileSync(file)),
+      'print("\\n".join(p.text for p in doc.paragraphs))',
+    ).split('\n');
+
+  it('keeps an update made while the document is restyled', async () => {
+    const { docId, file, insert } = await readLease();
+    const [styled, updated] = await Promise.all([
+      world.call('style_docx', { doc_id: docId }),
+      insert('Update line'),
+    ]);
+    dataOf(styled);
+    dataOf(updated);
+    dataOf(await world.call('save_docx', { doc_id: docId }));
+    expect(bodyTexts(file)).toContain('Update line');
+    expect(world.registry.get(docId, 'thread-1')?.dirty).toBe(false);
+  });
+
+  it("keeps a tool's save that lands while the editor's save is under way", async () => {
+    const { docId, file, insert } = await readLease();
+    const [record] = await world.documents.list('thread-1');
+    dataOf(await insert('Tool line'));
+    // The editor's save stops in its package check, after it compared the file.
+    const checking = opened();
+    const resume = opened();
+    const check = world.documents.engines.checkDocxPackage;
+    world.documents.installOfficeEngines({
+      checkDocxPackage: async (bytes) => {
+        checking.open();
+        await resume.opened;
+        return check(bytes);
+      },
+    });
+    const editor = world.documents.writeDocxBytes({
+      threadId: 'thread-1',
+      documentId: record!.id,
+      bytes: leaseDocx(),
+    });
+    await checking.opened;
+    dataOf(await world.call('save_docx', { doc_id: docId }));
+    resume.open();
+    await expect(editor).rejects.toThrow(OUTSIDE_EDIT_TEXT);
+    expect(bodyTexts(file)).toContain('Tool line');
+    // The tool's file is now the document's latest version.
+    const versions = (await world.documents.get('thread-1', record!.id))!.versions;
+    expect(versions.map((v) => v.hash).at(-1)).toBe(sha256Hex(fs.readFileSync(file)));
   });
 });
