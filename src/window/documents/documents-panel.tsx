@@ -5,6 +5,7 @@
 // their latest version; the chosen one is shown below it. Read again when a turn ends or the
 // thread's record changes.
 
+import { inListOrder } from './list-order.js';
 import { useEffect, useState } from 'preact/hooks';
 import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/index.js';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
@@ -215,7 +216,7 @@ function listEntries(
       composer: artifact,
     };
   });
-  const files = managed
+  const files = inListOrder(managed)
     .filter((doc) => doc.abandoned !== true)
     .map((doc): ListEntry => {
       const latest = doc.versions.at(-1);
