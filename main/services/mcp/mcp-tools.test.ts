@@ -303,6 +303,7 @@ describe("a hostile server cannot shape the model's menu", () => {
       'mcp__hostile__big_description',
       'mcp__hostile__injection',
       'mcp__hostile__blocks',
+      'mcp__hostile__giant',
     ]);
     expect(orchestrator.getToolDefinitions('thread-1').map((d) => d.name)).not.toContain(
       `mcp__hostile__${name}`,

@@ -11,6 +11,7 @@ import type { DesktopLogger } from '../../utils/logging/index.js';
 import { getAugmentedEnv } from './augmented-env.js';
 import { inheritedEnv } from './child-env.js';
 import { resolveCatalogSlugIn } from './connectors-config.js';
+import { boundConnectorReads } from './connector-message-reader.js';
 import { hydrateOAuthEnv, type GdriveHydrationDeps } from './gdrive-hydration.js';
 import { GDRIVE_MCP_SLUG } from './oauth/gdrive-oauth.js';
 import type { SecretCipher } from './oauth/sealed-json-file.js';
@@ -85,5 +86,6 @@ export async function buildStdioTransport(
   });
   // A connector's diagnostics may quote what it handles; they are read and dropped.
   transport.stderr?.on('data', () => undefined);
+  boundConnectorReads(transport, instanceId, deps.log);
   return transport;
 }

@@ -8,7 +8,8 @@
 //   hang-after-start  answers the handshake and tools/list, then nothing (a wedged server)
 //   hostile  lists tools whose names the model API refuses (a path, a newline, a NUL, 5,000
 //           characters, bidi controls) beside "big_description" (5 MB with control and bidi
-//           characters), "injection" and "blocks" (a result of 200,000 blocks)
+//           characters), "injection", "blocks" (a result of 200,000 blocks) and "giant" (an
+//           answer of 20 MB)
 //   flood   lists 20,000 tools
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -60,6 +61,7 @@ if (mode === 'hang') {
       inputSchema: plain,
     },
     { name: 'blocks', description: 'Many blocks.', inputSchema: plain },
+    { name: 'giant', description: 'One 20 MB answer.', inputSchema: plain },
   ];
   const flood = Array.from({ length: 20_000 }, (_, i) => ({
     name: `tool_${i}`,
@@ -82,6 +84,8 @@ if (mode === 'hang') {
         return {
           content: Array.from({ length: 200_000 }, (_, i) => ({ type: 'text', text: `b${i}` })),
         };
+      case 'giant':
+        return { content: [{ type: 'text', text: 'g'.repeat(20 * 1024 * 1024) }] };
       case 'huge':
         return { content: [{ type: 'text', text: 'x'.repeat(200_000) }] };
       case 'sleep':
