@@ -45,6 +45,8 @@ interface Held {
   readonly queue: KeyedQueue;
   update(text: string, context?: Context): Promise<ToolResult>;
   save(): Promise<ToolResult>;
+  /** Opens the document's file again by its name, which answers the same handle. */
+  reopen(): Promise<ToolResult>;
   dirty(): boolean;
   /** The texts the file holds, read by our own reader. */
   ourTexts(bytes: Uint8Array): Promise<string[]>;
@@ -85,6 +87,7 @@ async function heldDeck(): Promise<Held> {
         context,
       ),
     save: () => world.call('save_pptx', { doc_id: docId }),
+    reopen: () => world.call('open_pptx', { filename: 'talk.pptx' }),
     dirty: () => world.registry.getForThread('thread-1', docId)?.dirty === true,
     ourTexts: async (bytes) =>
       (await parsePptx(bytes))
@@ -138,6 +141,7 @@ async function heldWordDocument(): Promise<Held> {
         context,
       ),
     save: () => world.call('save_docx', { doc_id: docId }),
+    reopen: () => world.call('read_docx', { filename: 'lease.docx' }),
     dirty: () => world.registry.get(docId, 'thread-1')?.dirty === true,
     ourTexts: async (bytes) => paragraphs((await loadDocx(bytes)).documentXml),
     theirTexts: (saved) =>
@@ -193,6 +197,7 @@ async function heldWorkbook(): Promise<Held> {
         context,
       ),
     save: () => call('save_xlsx', { doc_id: docId }),
+    reopen: () => call('read_xlsx', { filename: 'book.xlsx' }),
     dirty: () => registry.get(docId)?.dirty === true,
     ourTexts: async (bytes) => {
       const book = JSON.parse(await xlsxBytesToWorkbookJson(bytes)) as {
@@ -248,6 +253,16 @@ describe.each(ENGINES)('one held %s, called at once', (_engine, hold) => {
     dataOf(await held.save());
     expect(held.dirty()).toBe(false);
     expect(held.theirTexts(held.file)).toContain('Late line');
+  });
+
+  it('keeps an update made while the file is opened again by its name', async () => {
+    held = await hold();
+    const [reopened, updated] = await Promise.all([held.reopen(), held.update('Reopen line')]);
+    expect(dataOf<{ doc_id: string }>(reopened).doc_id).toBe(held.docId);
+    dataOf(updated);
+    expect(held.dirty()).toBe(true);
+    dataOf(await held.save());
+    expect(held.theirTexts(held.file)).toContain('Reopen line');
   });
 
   it('ends a call stopped while it waits for the document, which then never runs', async () => {
