@@ -315,6 +315,58 @@ describe('tokens go only to the spawned sidecar', () => {
   }, 30_000);
 });
 
+describe('a sidecar started by a launcher', () => {
+  it.each([
+    ['the launcher that started it', 'accepted'],
+    ['a process beside it', 'unverified-peer'],
+  ] as const)(
+    'takes the server below the spawned process as the sidecar when the expected one is %s',
+    async (_case, outcome) => {
+      await start();
+      client.close();
+      const folder = await makeFakeKeplinFolder();
+      try {
+        // A shell that starts the sidecar as its child and waits for it: no exec.
+        const launcher = spawn(
+          '/bin/sh',
+          [
+            '-c',
+            '"$0" "$@"; exit 0',
+            FAKE_KEPLIN,
+            '--data-dir',
+            folder.dataDir,
+            '--auth-enforcement',
+            'on',
+          ],
+          {
+            stdio: 'ignore',
+            detached: true,
+            env: { ...process.env, KEPLIN_STANDIN_EVENTS: folder.eventsFile },
+          },
+        );
+        children.push(launcher);
+        const expected = outcome === 'accepted' ? launcher.pid! : otherProcess();
+        await expect.poll(() => folder.events('listening').length, PROCESS_WAIT).toBe(1);
+        client = new KeplinGrpcClient({
+          endpoint: folder.endpoint,
+          expectedServer: () => expected,
+          callDeadlineMs: 1500,
+        });
+        await expect.poll(() => client.waitForReady(200), PROCESS_WAIT).toBe(true);
+        const answer = await client.deliverJose(payload);
+        expect(answer.kind === 'accepted' ? 'accepted' : answer.reason).toBe(outcome);
+      } finally {
+        // The launcher's group goes with it, the sidecar below it included.
+        for (const child of children) {
+          if (child.spawnargs[0] === '/bin/sh') process.kill(-child.pid!, 'SIGKILL');
+        }
+        folder.remove();
+      }
+    },
+    30_000,
+  );
+});
+
 describe('the definition files', () => {
   let tmpRoot: string;
   beforeEach(() => {
