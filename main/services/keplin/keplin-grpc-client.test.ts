@@ -354,7 +354,7 @@ describe('a sidecar started by a launcher', () => {
         });
         await expect.poll(() => client.waitForReady(200), PROCESS_WAIT).toBe(true);
         const answer = await client.deliverJose(payload);
-        expect(answer.kind === 'accepted' ? 'accepted' : answer.reason).toBe(outcome);
+        expect(answer.kind === 'rejected' ? answer.reason : answer.kind).toBe(outcome);
       } finally {
         // The launcher's group goes with it, the sidecar below it included.
         for (const child of children) {
