@@ -36,6 +36,8 @@ export interface BoundedReadBufferOptions {
   readonly onReady: () => void;
   /** What the worker cut, as log lines. */
   readonly onNote: (note: string) => void;
+  /** Told when a message grew past the bound, before the reading is given up. */
+  readonly onRefused?: (error: ConnectorMessageTooLargeError) => void;
   readonly maxMessageBytes?: number;
   readonly largeMessageBytes?: number;
 }
@@ -88,7 +90,9 @@ export class BoundedReadBuffer {
     const limit = this.#o.maxMessageBytes ?? MAX_CONNECTOR_MESSAGE_BYTES;
     if (this.#size + piece.length > limit) {
       this.clear();
-      throw new ConnectorMessageTooLargeError(limit);
+      const refused = new ConnectorMessageTooLargeError(limit);
+      this.#o.onRefused?.(refused);
+      throw refused;
     }
     this.#pieces.push(piece);
     this.#size += piece.length;

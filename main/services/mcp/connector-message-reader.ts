@@ -43,6 +43,13 @@ export function shrinkInWorker(instanceId: string): ShrinkMessage {
   };
 }
 
+const refusals = new WeakMap<Transport, Error>();
+
+/** Why the transport's reading was given up, when a message grew past the bound. */
+export function readRefusalOf(transport: Transport): Error | undefined {
+  return refusals.get(transport);
+}
+
 /** The part of the stdio transport its reading goes through. */
 interface ReadsThroughBuffer {
   _readBuffer?: unknown;
@@ -69,6 +76,10 @@ export function boundConnectorReads(
     shrink,
     onReady: () => drain.call(transport),
     onNote: (note) => log.warn(note),
+    onRefused: (error) => {
+      log.warn(`${instanceId}: ${error.message}; the connection is given up`);
+      refusals.set(transport, error);
+    },
   });
   return true;
 }

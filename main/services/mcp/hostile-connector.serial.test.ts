@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../test/support/loop-delay.js';
-import { MAX_CONNECTOR_MESSAGE_BYTES } from './bounded-read-buffer.js';
+import {
+  ConnectorMessageTooLargeError,
+  MAX_CONNECTOR_MESSAGE_BYTES,
+} from './bounded-read-buffer.js';
 import type { McpServerManager } from './mcp-server-manager.js';
 import {
   FIXTURE_ENTRY,
@@ -82,7 +85,9 @@ describe('a hostile connector server', () => {
       await bed.manager.ensureRunning('hostile');
       return bed.manager.callTool('hostile', 'giant', {});
     });
-    expect('error' in measured.outcome).toBe(true);
+    expect(measured.outcome).toEqual({
+      error: new ConnectorMessageTooLargeError(MAX_CONNECTOR_MESSAGE_BYTES),
+    });
     expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
     expect(bed.manager.isRunning('hostile')).toBe(false);
     expect(MAX_CONNECTOR_MESSAGE_BYTES).toBeLessThan(20 * 1024 * 1024);

@@ -34,6 +34,7 @@ import {
 import { mcpOAuthService, type McpOAuthService } from './oauth/mcp-oauth-service.js';
 import { localCipher, type SecretCipher } from './oauth/sealed-json-file.js';
 import { makeTokenRefreshSerializingFetch, type FetchLike } from './oauth/token-refresh-fetch.js';
+import { readRefusalOf } from './connector-message-reader.js';
 import { buildStdioTransport } from './stdio-launch.js';
 import { boundListedTools, boundResultBlocks } from './tool-menu-bounds.js';
 import { McpAuthRequiredError, classifyTransportError, messageOf } from './transport-errors.js';
@@ -167,7 +168,8 @@ export class McpServerManager {
       if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
         throw new McpCallTimeoutError(toolName, timeout);
       }
-      throw error;
+      // The connection closed because its reader refused an answer past the bound: say that.
+      throw readRefusalOf(entry.transport) ?? error;
     }
     const ms = Date.now() - started;
     const content = boundResultBlocks(

@@ -350,6 +350,16 @@ describe("a hostile server cannot shape the model's menu", () => {
     expect(content[99]!.text).toBe('b99');
     expect(logged('returned 200000 blocks; the first 100 are kept')).toBe(true);
   });
+
+  it('gives up a server whose answer grows past the bound, saying so, and demotes it', async () => {
+    await load('hostile');
+    const result = await orchestrator.executeTool('mcp__hostile__giant', {}, context());
+    expect((result as { error: string }).error).toMatch(
+      /^connector_offline: Connector 'hostile' is offline \(it sent a message larger than 16777216 bytes\)\./,
+    );
+    expect(health.getSnapshot('hostile').status).toBe('unreachable');
+    expect(logged('hostile: The connector sent a message larger than 16777216 bytes')).toBe(true);
+  });
 });
 
 describe('coercePdfReaderSources', () => {

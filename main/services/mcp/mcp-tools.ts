@@ -21,6 +21,7 @@ import {
 } from '../tool-calling/tool-types.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { extractErrorText } from './auth-error-text.js';
+import { ConnectorMessageTooLargeError } from './bounded-read-buffer.js';
 import type { McpHealthService } from './mcp-health.js';
 import { McpCallTimeoutError, secondsText, type McpServerManager } from './mcp-server-manager.js';
 import {
@@ -237,6 +238,9 @@ export class McpTool implements BaseTool {
           `the call to ${this.spec.name} timed out after ${after} and the connector no longer answers`,
           message,
         );
+      }
+      if (error instanceof ConnectorMessageTooLargeError) {
+        return this.#offline(`it sent a message larger than ${error.limit} bytes`, message);
       }
       if (classifyTransportError(error) === 'transport-dead') {
         log.error(`execute ${name} failed at transport layer`, { kind: errorName(error) });
