@@ -25,6 +25,7 @@ import { McpCapabilitySource } from '../../services/zentrix/mcp-capability-sourc
 import { ZentrixRuntimeController } from '../../services/zentrix/runtime-controller.js';
 import { projectSqlQueryForSurface } from '../../services/zentrix/sql-surface.js';
 import type { ToolTaskDeps } from '../../services/zentrix/tool-task-handler.js';
+import type { ConnectorCapability } from '../../services/tool-calling/tool-types.js';
 import {
   createZentrixIntegration,
   type ZentrixIntegration,
@@ -44,12 +45,26 @@ export { useUnpackagedRuntimeEntry } from '../../services/zentrix/zentrix-integr
 const log = getLogger('zentrix');
 let integration: ZentrixIntegration | null = null;
 
+/** The connector tools of the capability menu the planner is shown; none before the registry. */
+let connectorMenu: () => readonly ConnectorCapability[] = () => [];
+
+/**
+ * The process-wide orchestrator, handed the connector menu that describe_capability reads. It
+ * is built from the settings on its first use, so nothing here asks for it before then: built
+ * while the app starts, it would keep the allowed folders of that moment.
+ */
+function orchestrator(): ReturnType<typeof ToolOrchestrator.getInstance> {
+  const tools = ToolOrchestrator.getInstance();
+  tools.setConnectorCapabilities(() => connectorMenu());
+  return tools;
+}
+
 /**
  * The built-in tools usable on this machine now, the database query only while offered; a tool
  * whose engine is not plugged in yet is neither registered with the runtime nor planned.
  */
 export function buildActiveBuiltinDescriptors() {
-  const definitions = ToolOrchestrator.getInstance().getRunnableToolDefinitions();
+  const definitions = orchestrator().getRunnableToolDefinitions();
   return projectSqlQueryForSurface(
     buildBuiltinDescriptors(definitions),
     'dispatch',
@@ -72,7 +87,7 @@ function subscribeBuiltinCapabilityChanges(notify: () => void): () => void {
 function toolTaskDeps(): ToolTaskDeps {
   return {
     executeTool: (name, input, context) =>
-      ToolOrchestrator.getInstance().executeTool(name, input, context, {
+      orchestrator().executeTool(name, input, context, {
         gateProfile: 'UNATTENDED_DAG',
       }),
     getAllowedRoots: () => getSettingsService().getDirectoryWhitelist(),
@@ -99,14 +114,12 @@ export function createZentrixController(options: {
     new McpCapabilitySource({
       health: mcpHealthService,
       serverManager: mcpServerManager,
-      seedDispatch: (instanceId, specs) =>
-        ToolOrchestrator.getInstance().seedAxilonMcpTools(instanceId, specs),
+      seedDispatch: (instanceId, specs) => orchestrator().seedAxilonMcpTools(instanceId, specs),
     }),
   ]);
   // describe_capability describes a connector's tools from the menu the planner is shown.
-  ToolOrchestrator.getInstance().setConnectorCapabilities(() =>
-    registry.activeDescriptors().filter((descriptor) => descriptor.type.startsWith('mcp/')),
-  );
+  connectorMenu = () =>
+    registry.activeDescriptors().filter((descriptor) => descriptor.type.startsWith('mcp/'));
   integration = createZentrixIntegration({
     isPackaged: host.app.isPackaged,
     resourcesPath: host.app.resourcesPath,
