@@ -3,7 +3,8 @@
 // its own, interleaved with the side that goes first alternating, so peak resident memory is per
 // run. Targets: at least 20 times faster (time ratio at most 0.05) and at most a fifth of the
 // peak memory. And against the I/O floor of the same edit: inflate the sheet part, splice the
-// one cell into its text, deflate it, copy every other entry as it stands and write the file.
+// one cell into its text, deflate it (at the level workbook edits deflate at), copy every other
+// entry as it stands and write the file.
 // Every side writes as the one atomic save does (a temporary file, fsync, rename, fsync of the
 // folder). And the same edit on the tool path: update_xlsx of one set_cells and save_xlsx,
 // called through the orchestrator on a workbook read_xlsx opened before the clock (the edit runs
@@ -41,6 +42,7 @@ import {
 import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
 import { spliceZipEntry } from './support/zip-splice.js';
+import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
 
 /** Cell B6 of a sheet part's text made the inline text "edited". */
 function spliceCell(xml: string): string {
@@ -243,6 +245,7 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
       new Uint8Array(readFileSync(file)),
       'xl/worksheets/sheet1.xml',
       spliceCell,
+      WORKBOOK_DEFLATE_LEVEL,
     );
     durableWrite(out, bytes);
   } else {

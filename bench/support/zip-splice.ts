@@ -41,6 +41,8 @@ export function spliceZipEntry(
   bytes: Uint8Array,
   name: string,
   edit: (text: string) => string,
+  /** zlib's level for the changed entry (its own default when absent). */
+  level?: number,
 ): Uint8Array {
   const { entries, directoryOffset } = entriesOf(bytes);
   // Each entry's span ends where the next one starts (a sorted walk, not a search per entry).
@@ -65,7 +67,7 @@ export function spliceZipEntry(
       const stored = span.subarray(headerLength, headerLength + storedSize);
       const raw = local.getUint16(8, true) === 0 ? stored : inflateRawSync(stored);
       const text = Buffer.from(edit(Buffer.from(raw).toString('utf8')), 'utf8');
-      const packed = deflateRawSync(text);
+      const packed = deflateRawSync(text, level === undefined ? {} : { level });
       const header = Uint8Array.from(span.subarray(0, headerLength));
       const headerView = new DataView(header.buffer);
       const crc = crc32(text);

@@ -3,14 +3,30 @@
 // save changes, and the platform's CRC for both (several times faster than the JavaScript
 // ones, the same format).
 
+import { deflateRawSync } from 'node:zlib';
+
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import { nativeCrc32, nativeRawDeflate } from '../../ooxml/native-deflate.js';
+import { nativeCrc32 } from '../../ooxml/native-deflate.js';
+import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
 import { openWorkbook, type WorkbookCodecs } from './workbook-opening.js';
 
+/**
+ * zlib's level for the parts a workbook edit writes: a sheet is long runs of alike markup, which
+ * level 5 packs within about 1 % of level 6 in a little over half the time (a 31 MB sheet: 6.55
+ * against 6.49 MB, 0.28 against 0.50 s), and an edit of one cell of a large sheet spends most of
+ * its time deflating the sheet again.
+ */
+export const WORKBOOK_DEFLATE_LEVEL = 5;
+
+const workbookDeflate: RawDeflate = (bytes) => {
+  const out = deflateRawSync(bytes, { level: WORKBOOK_DEFLATE_LEVEL });
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+};
+
 /** Node's codecs for workbook packages. */
 export const NATIVE_WORKBOOK_CODECS: WorkbookCodecs = Object.freeze({
-  deflate: nativeRawDeflate,
+  deflate: workbookDeflate,
   crc32: nativeCrc32,
   inflate: NATIVE_INFLATE,
 });
