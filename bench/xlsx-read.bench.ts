@@ -5,7 +5,9 @@
 // ExcelJS loads the same bytes and collects the same cells, checked address by address: targets
 // a time ratio of at most 0.5 and a peak-memory ratio of at most 1/3. Both sides are readied
 // alike before the clock: their modules imported and a blank workbook read once (ours in the
-// engine worker the app starts once and keeps, ExcelJS in the process). The grid's view of a
+// engine worker the app starts once and keeps, ExcelJS in the process). And the same page against
+// ExcelJS's streaming reader, which holds no workbook, reading the same cells of each sheet
+// (checked alike), for time and peak memory beside it. The grid's view of a
 // workbook is measured by workbook-grid.bench.ts.
 // Run: node --import tsx bench/xlsx-read.bench.ts (npm run bench adds --expose-gc).
 import {
@@ -137,12 +139,39 @@ async function excelJsPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
   return { ms: performance.now() - start, cells, addresses: digest.value };
 }
 
+/** ExcelJS's streaming reader, which holds no workbook: the same first cells of each sheet. */
+async function excelJsStreamPage(file: string): Promise<Omit<Run, 'maxRssKb'>> {
+  const ExcelJS = await readiedExcelJs();
+  const start = performance.now();
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    sharedStrings: 'cache',
+    worksheets: 'emit',
+    styles: 'ignore',
+    hyperlinks: 'ignore',
+  });
+  const digest = new AddressDigest();
+  let cells = 0;
+  for await (const sheet of reader) {
+    let taken = 0;
+    for await (const row of sheet) {
+      row.eachCell((cell) => {
+        if (taken >= PAGE) return;
+        digest.add(cell.address);
+        taken += 1;
+      });
+    }
+    cells += taken;
+  }
+  return { ms: performance.now() - start, cells, addresses: digest.value };
+}
+
 const roles: Record<
   string,
   (file: string) => Promise<Omit<Run, 'maxRssKb'> & { maxRssKb?: number }>
 > = {
   ours: readPage,
   exceljs: excelJsPage,
+  'exceljs-stream': excelJsStreamPage,
 };
 
 const readAs = role === undefined ? undefined : roles[role];
@@ -163,6 +192,18 @@ if (readAs !== undefined) {
         `the readers returned other cells: ${oursPage?.cells} against ${theirPage?.cells}`,
       );
     const paged = compareTimeAndMemory('read', 'ExcelJS', page.ours, page.theirs);
+    const streamed = alternateChildRuns<Run>(here, file, ['ours', 'exceljs-stream'], ROUNDS);
+    const theirStream = streamed.theirs[0];
+    if (oursPage?.cells !== theirStream?.cells || oursPage?.addresses !== theirStream?.addresses)
+      throw new Error(
+        `the streaming reader returned other cells: ${theirStream?.cells} against ${oursPage?.cells}`,
+      );
+    const stream = compareTimeAndMemory(
+      'read',
+      'ExcelJS streaming reader',
+      streamed.ours,
+      streamed.theirs,
+    );
 
     recordSummary([
       {
@@ -175,6 +216,17 @@ if (readAs !== undefined) {
         path: 'read_xlsx 20 MB, a page of 100,000 cells a sheet / ExcelJS load of the same cells (peak memory)',
         ratio: paged.memory,
         target: '<= 0.34',
+      },
+      {
+        path: 'read_xlsx 20 MB, a page of 100,000 cells a sheet / ExcelJS streaming reader of the same cells (time)',
+        ratio: stream.time,
+        range: stream.timeRange,
+        target: null,
+      },
+      {
+        path: 'read_xlsx 20 MB, a page of 100,000 cells a sheet / ExcelJS streaming reader of the same cells (peak memory)',
+        ratio: stream.memory,
+        target: null,
       },
     ]);
   } finally {
