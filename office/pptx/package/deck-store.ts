@@ -11,68 +11,33 @@
 //
 // The candidate is a splice: parts nothing wrote keep their compressed entries as they are,
 // the written ones are serialised, read again strictly and deflated. The store then stands on
-// the candidate, keeping what it had parsed.
+// the candidate, keeping what it had parsed. The opening, the caps, the relationship check, the
+// slides' builds and the candidate's parts live in modules of their own beside this one.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { OoxmlPackage, type PartChange } from '../../ooxml/ooxml-package.js';
-import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
+import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { OOXML_ZIP_GUARD_LIMITS } from '../../ooxml/zip-decompression-guard.js';
+import { MAX_DECK_ENTRIES, type PptxArchive, type PptxPartOverlay } from '../pptx-archive.js';
+import type { PptxDeck } from '../pptx-parser.js';
+import { checkWrittenCaps } from './caps-check.js';
+import { candidateParts, partBytes } from './candidate-parts.js';
+import { DeckSlides, type SlideListHints } from './deck-slides.js';
 import {
-  OOXML_ZIP_GUARD_LIMITS,
-  type OoxmlZipGuardLimits,
-  type ZipGuardViolation,
-} from '../../ooxml/zip-decompression-guard.js';
-import { ZipFormatError } from '../../ooxml/zip-directory.js';
-import type { RawDeflate } from '../../ooxml/zip-writer.js';
-import {
-  MEDIA_PART,
-  NO_COUNTS,
-  countPartDocument,
-  countPartText,
-  deckTooLargeMessage,
-  isCountedPart,
-  type PptxPartCounts,
-} from '../deck-caps.js';
-import { MAX_DECK_ENTRIES, PptxArchive, type PptxPartOverlay } from '../pptx-archive.js';
-import { PptxParseError, pptxParseErrors } from '../pptx-parse-error.js';
-import {
-  MAX_SLIDES,
-  assembleDeck,
-  parseSlide,
-  prechargeReferencedMedia,
-  readPresentation,
-  type ParsedSlide,
-  type PptxDeck,
-} from '../pptx-parser.js';
-import { isStrictPresentation, strictXml, transitionalXml } from '../strict-namespaces.js';
-import { ownerOfRelsPart } from '../part-paths.js';
-import { checkOoxmlPart, parseOoxmlPart } from '../xml-access.js';
-import {
-  DanglingTargetError,
-  firstDanglingTarget,
-  internalTargets,
-  type RelationshipView,
-} from './dangling-targets.js';
+  PRESENTATION,
+  PRESENTATION_RELS,
+  UNKEPT,
+  type HeldPart,
+  type Transaction,
+} from './held-parts.js';
 import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
-import { serializePart } from './part-serializer.js';
+import { PPTX_LIMIT_MESSAGES, PPTX_WRITE_MESSAGES, PptxWriteError } from './pptx-write-error.js';
+import { checkRelationshipTargets } from './relationship-check.js';
 import { SortedPartNames, byCodeUnits } from './sorted-part-names.js';
-import {
-  PPTX_LIMIT_MESSAGES,
-  PPTX_WRITE_MESSAGES,
-  PptxWriteError,
-  deckTooLargeError,
-  entryFault,
-  toPptxWriteError,
-  type PptxWriteErrorKind,
-  type PptxWriteMessage,
-} from './pptx-write-error.js';
+import { fail, limitViolation, parsedPart, readFailure, xmlFailure } from './store-failures.js';
+import { checkEveryEntry, openDeckPackage, type PptxPackageOptions } from './store-open.js';
 
-export interface PptxPackageOptions {
-  /** Compresses the parts written anew; the portable JavaScript deflater when absent. */
-  readonly deflate?: RawDeflate;
-  readonly limits?: OoxmlZipGuardLimits;
-  /** Where each candidate's bytes are written (see the ZIP writer's `allocate`). */
-  readonly allocate?: (size: number) => Uint8Array;
-}
+export type { PptxPackageOptions } from './store-open.js';
+export { PptxDeckCapError } from './store-failures.js';
 
 export interface PptxCandidate {
   readonly bytes: Uint8Array;
@@ -81,71 +46,8 @@ export interface PptxCandidate {
   readonly modifiedParts: string[];
 }
 
-type HeldPart =
-  | { readonly kind: 'removed' }
-  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
-  | { readonly kind: 'xml'; readonly doc: Document; snapshot: Uint8Array | null };
-
-/** A part an earlier edit wrote and this one was handed, whose text was not kept. */
-const UNKEPT = Object.freeze({ kind: 'unkept' } as const);
-
-interface Transaction {
-  /**
-   * Each part the edit wrote, removed or was handed, as it was held before (undefined: the
-   * entry; `UNKEPT`: what it was is gone if the edit changed it).
-   */
-  readonly prior: Map<string, HeldPart | typeof UNKEPT | undefined>;
-  readonly written: Set<string>;
-  /** The parts handed out plainly, whose trees the edit may have changed in any way. */
-  readonly plain: Set<string>;
-  /** The parts whose indexes the edit was handed. */
-  readonly indexed: Set<string>;
-}
-
-const encoder = new TextEncoder();
-/** The encoding a declaration names; a part is always written back as UTF-8. */
-const DECLARED_ENCODING = /^(<\?xml[^>]*?\sencoding\s*=\s*["'])[^"']*/;
-const PRESENTATION = 'ppt/presentation.xml';
-const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
-/**
- * Parts many slides read (layouts, masters, themes, the presentation's own parts) and their
- * relationships: their trees are kept, as every slide built after an edit reads them again.
- */
-const SHARED_PART =
-  /^ppt\/(?:(?:slideLayouts|slideMasters|notesMasters|handoutMasters|theme)\/(?:_rels\/)?[^/]+|(?:_rels\/)?[^/]+)$/;
-
-export function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?: unknown): never {
-  throw new PptxWriteError(kind, message, cause === undefined ? undefined : { cause });
-}
-
-/** A refusal of the reader in the writer's terms; a cap of the model keeps its own sentence. */
-function readFailure(error: unknown, fallback: PptxWriteErrorKind): PptxWriteError {
-  if (error instanceof PptxParseError && error.kind === 'deck-too-large') {
-    return deckTooLargeError(error);
-  }
-  return toPptxWriteError(error, fallback);
-}
-
-/** A breach of the inflation limits, worded with the limit it passed. */
-function limitViolation(limits: OoxmlZipGuardLimits): (violation: ZipGuardViolation) => never {
-  return (violation) =>
-    fail(
-      'resource-limit-exceeded',
-      violation.kind === 'part-too-large'
-        ? PPTX_LIMIT_MESSAGES.partTooLarge(limits.maxPartBytes)
-        : PPTX_LIMIT_MESSAGES.archiveTooLarge(limits.maxTotalBytes),
-    );
-}
-
-function failures(slides: readonly ParsedSlide[]): number {
-  return slides.filter((p) => p.slide.parseFailure !== undefined).length;
-}
-
 export class PptxDeckStore {
   private readonly held = new Map<string, HeldPart>();
-  /** Slide part -> the parts its build read, and the reverse. */
-  private readonly readsOf = new Map<string, Set<string>>();
-  private readonly readers = new Map<string, Set<string>>();
   private txn: Transaction | null = null;
   private keepText = false;
   private damage = false;
@@ -153,11 +55,13 @@ export class PptxDeckStore {
   private readonly indexes = new Map<string, PartIndex>();
   /** The presentation's index when its slide list was found to be the deck's, slide for slide. */
   private alignedSlideList: PartIndex | null = null;
-  private parsed: ParsedSlide[] = [];
-  /** How many of `parsed` failed to build. */
-  private failed = 0;
-  private slideSize: PptxDeck['slideSize'] = { cx: 0, cy: 0 };
-  private current!: PptxDeck;
+  private readonly slides: DeckSlides;
+  private readonly listHints: SlideListHints = {
+    insertions: () => this.slideListInsertions(),
+    listRead: (paths) => {
+      this.alignedSlideList = this.indexListing(paths);
+    },
+  };
 
   private constructor(
     private source: OoxmlPackage,
@@ -171,69 +75,28 @@ export class PptxDeckStore {
       paths: () => this.held.keys(),
     };
     archive.setOverlay(overlay);
+    this.slides = new DeckSlides(archive);
   }
 
   static async open(bytes: Uint8Array, options: PptxPackageOptions = {}): Promise<PptxDeckStore> {
-    const limits = options.limits ?? OOXML_ZIP_GUARD_LIMITS;
-    let source: OoxmlPackage;
-    try {
-      source = OoxmlPackage.open(bytes, {
-        limits,
-        maxEntries: MAX_DECK_ENTRIES,
-        deflate: options.deflate,
-        onViolation: limitViolation(limits),
-      });
-    } catch (error) {
-      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
-        fail(
-          'resource-limit-exceeded',
-          PPTX_LIMIT_MESSAGES.tooManyEntries(MAX_DECK_ENTRIES),
-          error,
-        );
-      }
-      fail('archive-unreadable', PPTX_WRITE_MESSAGES.archiveUnreadable, error);
-    }
-    let archive: PptxArchive;
-    try {
-      // The pictures are counted from the directory, before anything inflates.
-      archive = PptxArchive.load(bytes, limits);
-      archive.tallyMedia();
-    } catch (error) {
-      throw readFailure(error, 'archive-unreadable');
-    }
-    const checkAllParts = async (): Promise<void> => {
-      try {
-        await source.checkAllParts();
-      } catch (error) {
-        // A limit's own refusal passes; anything else is an entry that does not inflate.
-        if (error instanceof PptxWriteError) throw error;
-        const [kind, message] = entryFault(error);
-        fail(kind, message, error);
-      }
-    };
-    let strict: boolean;
-    try {
-      strict = isStrictPresentation((await source.readText(PRESENTATION)) ?? '');
-    } catch (error) {
-      throw toPptxWriteError(error, 'archive-unreadable');
-    }
+    const { source, archive, strict } = await openDeckPackage(bytes, options);
     const store = new PptxDeckStore(source, archive, options, strict);
     // The slides are built before every entry is inflated, so a deck past a cap of the model is
     // refused after its counted parts alone; any other failure waits for the check of every
     // entry, whose refusal names the limit or the damage whichever part meets it first.
     try {
-      await store.buildAll();
+      await store.slides.buildAll();
     } catch (error) {
       const failure = readFailure(error, 'archive-unreadable');
-      if (failure.kind !== 'deck-too-large') await checkAllParts();
+      if (failure.kind !== 'deck-too-large') await checkEveryEntry(source);
       throw failure;
     }
-    await checkAllParts();
+    await checkEveryEntry(source);
     return store;
   }
 
   get deck(): PptxDeck {
-    return this.current;
+    return this.slides.deck;
   }
 
   /** The bytes the store stands on: the package opened, or the last candidate. */
@@ -294,7 +157,7 @@ export class PptxDeckStore {
     const held = this.held.get(name);
     if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     if (held?.kind === 'bytes') return held.bytes.slice();
-    if (held?.kind === 'xml') return this.partBytes(held.doc);
+    if (held?.kind === 'xml') return partBytes(held.doc, this.strict);
     if (!this.source.has(name)) fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     try {
       return (await this.source.readBytes(name)) as Uint8Array;
@@ -333,9 +196,7 @@ export class PptxDeckStore {
     this.indexes.set(name, index);
     if (name === PRESENTATION) {
       // Built from the tree as the last edit left it, the list is the deck's slide for slide.
-      this.alignedSlideList = index.fresh
-        ? null
-        : this.indexListing(this.parsed.map((p) => p.slide.partPath));
+      this.alignedSlideList = index.fresh ? null : this.indexListing(this.slides.slidePaths());
     }
     return index;
   }
@@ -345,7 +206,7 @@ export class PptxDeckStore {
     if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     if (held?.kind === 'xml') {
       if (!txn.prior.has(name)) {
-        if (this.keepText) held.snapshot ??= this.partBytes(held.doc);
+        if (this.keepText) held.snapshot ??= partBytes(held.doc, this.strict);
         txn.prior.set(
           name,
           held.snapshot === null ? UNKEPT : { kind: 'bytes', bytes: held.snapshot },
@@ -422,9 +283,18 @@ export class PptxDeckStore {
   async commit(): Promise<void> {
     const txn = this.open();
     try {
-      this.checkCaps(txn.written);
-      await this.checkRelationshipTargets(txn);
-      await this.rebuild(txn.written);
+      checkWrittenCaps(this.held, txn.written, this.archive.tally);
+      await checkRelationshipTargets({
+        txn,
+        held: (name) => this.held.get(name),
+        listParts: () => this.listParts(),
+        hasPart: (name) => this.hasPart(name),
+        entryHas: (name) => this.source.has(name),
+        readXml: async (name) => (await this.archive.readXml(name)) as Document,
+        entryBytes: async (name) => (await this.source.readBytes(name)) as Uint8Array,
+        addedRelationships: (name) => this.addedRelationships(name),
+      });
+      await this.slides.rebuild(txn.written, this.listHints);
     } catch (error) {
       this.rollback();
       throw error;
@@ -453,6 +323,7 @@ export class PptxDeckStore {
       // What the index held of the part may be what the refused edit did to it.
       this.indexes.delete(name);
     }
+    // The names the refused edit added or removed are read again from the parts as they are.
     this.names.forget();
   }
 
@@ -465,31 +336,10 @@ export class PptxDeckStore {
    */
   async candidate(): Promise<PptxCandidate> {
     if (this.txn !== null) throw new Error('an edit is still open on this deck');
-    const changes = new Map<string, PartChange>();
-    const removed = new Set<string>();
-    const docs = new Map<string, Document>();
-    for (const [name, held] of this.held) {
-      if (held.kind === 'removed') {
-        removed.add(name);
-      } else if (held.kind === 'bytes') {
-        changes.set(name, held.bytes);
-      } else {
-        const bytes = this.partBytes(held.doc);
-        // The slides, layouts, masters and notes the call wrote are read again as written.
-        if (isCountedPart(name)) {
-          try {
-            checkOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
-          } catch (error) {
-            fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation, error);
-          }
-        }
-        changes.set(name, bytes);
-        docs.set(name, held.doc);
-      }
-    }
+    const { changes, removed, docs } = candidateParts(this.held, this.strict);
     const modifiedParts = [...this.held.keys()].sort(byCodeUnits);
     if (modifiedParts.length === 0) {
-      return { bytes: this.source.bytes, deck: this.current, modifiedParts };
+      return { bytes: this.source.bytes, deck: this.deck, modifiedParts };
     }
     let next: OoxmlPackage;
     try {
@@ -508,85 +358,16 @@ export class PptxDeckStore {
     this.held.clear();
     this.archive.rebase(next.entries, modifiedParts);
     for (const [name, doc] of docs) this.archive.remember(name, doc);
-    return { bytes, deck: this.current, modifiedParts };
+    return { bytes, deck: this.deck, modifiedParts };
   }
 
   // ---- internals ---------------------------------------------------------------------
-
-  /** A written tree as the package stores it: UTF-8, and strict again in a strict deck. */
-  private partBytes(doc: Document): Uint8Array {
-    const text = serializePart(doc).replace(DECLARED_ENCODING, '$1UTF-8');
-    return encoder.encode(this.strict ? strictXml(text) : text);
-  }
-
-  /** Refuses an edit whose relationships would name a part the deck does not have. */
-  private async checkRelationshipTargets(txn: Transaction): Promise<void> {
-    const removedAny = [...txn.written].some((name) => this.held.get(name)?.kind === 'removed');
-    const changed = removedAny ? this.listParts() : [...txn.written];
-    const relsParts: string[] = [];
-    for (const name of changed) {
-      if (!name.endsWith('.rels')) continue;
-      // With no part removed, relationships the edit only added to are checked by what it added.
-      const added = removedAny ? null : this.addedRelationships(name);
-      if (added === null) relsParts.push(name);
-      else if (added.length > 0) this.checkAddedTargets(name, added);
-    }
-    if (relsParts.length === 0) return;
-    const current: RelationshipView = {
-      hasPart: (name) => this.hasPart(name),
-      readXml: async (name) => (await this.archive.readXml(name)) as Document,
-    };
-    // The deck as the edit found it: a part the edit changed as it was held before.
-    const before: RelationshipView = {
-      hasPart: (name) => {
-        const prior = txn.prior.get(name);
-        if (!txn.prior.has(name) || prior?.kind === 'unkept') return this.hasPart(name);
-        return prior === undefined ? this.source.has(name) : prior.kind !== 'removed';
-      },
-      readXml: async (name) => {
-        const prior = txn.prior.get(name);
-        if (!txn.prior.has(name) || prior?.kind === 'unkept') {
-          return (await this.archive.readXml(name)) as Document;
-        }
-        if (prior?.kind === 'xml') return prior.doc;
-        const bytes =
-          prior?.kind === 'bytes'
-            ? prior.bytes
-            : ((await this.source.readBytes(name)) as Uint8Array);
-        return parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
-      },
-    };
-    let dangling: DanglingTargetError | null;
-    try {
-      dangling = await firstDanglingTarget(current, before, relsParts);
-    } catch (error) {
-      throw toPptxWriteError(error, 'candidate-invalid');
-    }
-    if (dangling !== null) {
-      fail('candidate-invalid', PPTX_WRITE_MESSAGES.danglingTarget, dangling);
-    }
-  }
 
   /** The relationships the edit added to the part, when its index holds all it changed. */
   private addedRelationships(name: string): readonly Element[] | null {
     const index = this.indexes.get(name);
     if (index?.addedRelationships === undefined || index.fresh || !this.holds(index)) return null;
     return index.addedRelationships() ?? null;
-  }
-
-  /** Refuses added relationships that name a part the deck does not have. */
-  private checkAddedTargets(relsPart: string, added: readonly Element[]): void {
-    const owner = ownerOfRelsPart(relsPart);
-    if (owner === null || (owner !== '' && !this.hasPart(owner))) return;
-    for (const target of internalTargets(owner, added).values()) {
-      if (!this.hasPart(target)) {
-        fail(
-          'candidate-invalid',
-          PPTX_WRITE_MESSAGES.danglingTarget,
-          new DanglingTargetError(relsPart, target),
-        );
-      }
-    }
   }
 
   private open(): Transaction {
@@ -609,145 +390,6 @@ export class PptxDeckStore {
       if (existed) this.names.removed(name);
       else this.names.added(name);
     }
-  }
-
-  private countsOf(name: string): PptxPartCounts {
-    const held = this.held.get(name);
-    if (held === undefined || held.kind === 'removed') return NO_COUNTS;
-    return held.kind === 'xml'
-      ? countPartDocument(held.doc)
-      : countPartText(decodeXmlBytes(held.bytes));
-  }
-
-  private checkCaps(written: ReadonlySet<string>): void {
-    const counts = new Map<string, PptxPartCounts>();
-    const media = new Map<string, number>();
-    for (const name of written) {
-      const held = this.held.get(name);
-      if (isCountedPart(name)) counts.set(name, this.countsOf(name));
-      if (MEDIA_PART.test(name)) media.set(name, held?.kind === 'bytes' ? held.bytes.length : 0);
-    }
-    const breach = this.archive.tally.breachOf(counts, media);
-    if (breach !== null) throw new PptxDeckCapError(deckTooLargeMessage(breach));
-    for (const [name, part] of counts) {
-      if (this.held.get(name)?.kind === 'removed') this.archive.tally.forget(name);
-      else this.archive.tally.record(name, part);
-    }
-    for (const [name, bytes] of media) this.archive.tally.recordMedia(name, bytes);
-  }
-
-  private async buildAll(): Promise<void> {
-    const { slideSize, slidePaths } = await readPresentation(this.archive);
-    if (slidePaths.length > MAX_SLIDES) throw pptxParseErrors.tooManySlides();
-    const parsed: ParsedSlide[] = [];
-    for (const [index, path] of slidePaths.entries()) {
-      parsed.push(await this.buildSlide(path, index + 1));
-    }
-    await prechargeReferencedMedia(
-      this.archive,
-      parsed.map((p) => p.slide),
-    );
-    this.parsed = parsed;
-    this.failed = failures(parsed);
-    this.slideSize = slideSize;
-    this.current = assembleDeck(this.archive, parsed, slideSize);
-  }
-
-  private async buildSlide(path: string, slideNumber: number): Promise<ParsedSlide> {
-    // A slide's own parts are read into trees the build lets go; an edit handed one of them
-    // parses it again, for editing. The trees many slides read stay.
-    const { value, parts } = await this.archive.recordReads(() =>
-      this.archive.readingLight(
-        (part) => !SHARED_PART.test(part),
-        () => parseSlide(this.archive, path, slideNumber),
-      ),
-    );
-    for (const part of this.readsOf.get(path) ?? []) this.readers.get(part)?.delete(path);
-    this.readsOf.set(path, parts);
-    for (const part of parts) {
-      let readers = this.readers.get(part);
-      if (readers === undefined) this.readers.set(part, (readers = new Set()));
-      readers.add(path);
-    }
-    return value;
-  }
-
-  /** Builds again the slides that read a changed part, or that moved; refuses a new failure. */
-  private async rebuild(changed: ReadonlySet<string>): Promise<void> {
-    if (changed.size === 0) return;
-    const stale = new Set<string>();
-    for (const part of changed) {
-      for (const reader of this.readers.get(part) ?? []) stale.add(reader);
-    }
-    const listChanged = changed.has(PRESENTATION) || changed.has(PRESENTATION_RELS);
-    if (!listChanged && stale.size === 0) return;
-    let slideSize = this.slideSize;
-    let paths: readonly string[] | null = null;
-    // The slides before `from` keep their places; every one from there on is built again.
-    let from = 0;
-    const inserted = listChanged ? this.slideListInsertions() : null;
-    try {
-      if (inserted !== null) {
-        const list = this.parsed.map((p) => p.slide.partPath);
-        for (const { at, part } of inserted) list.splice(at, 0, part);
-        paths = list;
-        from = Math.min(this.parsed.length, ...inserted.map((insertion) => insertion.at));
-      } else if (listChanged) {
-        const read = await readPresentation(this.archive);
-        slideSize = read.slideSize;
-        paths = read.slidePaths;
-        this.alignedSlideList = this.indexListing(paths);
-      }
-    } catch (error) {
-      throw readFailure(error, 'candidate-invalid');
-    }
-    if (paths !== null && paths.length > MAX_SLIDES) {
-      fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
-    }
-    const rebuilt: ParsedSlide[] = [];
-    let parsed: ParsedSlide[] = [];
-    let failed = this.failed;
-    try {
-      if (paths === null) {
-        const inPlace = await this.rebuiltInPlace(stale, rebuilt);
-        parsed = inPlace.parsed;
-        failed += inPlace.newlyFailed;
-      } else if (inserted !== null) {
-        parsed = this.parsed.slice(0, from);
-        for (const [index, path] of paths.entries()) {
-          if (index < from && !stale.has(path)) continue;
-          const slide = await this.buildSlide(path, index + 1);
-          parsed[index] = slide;
-          rebuilt.push(slide);
-        }
-      } else {
-        const before = new Map(this.parsed.map((p) => [p.slide.partPath, p]));
-        for (const [index, path] of paths.entries()) {
-          const was = before.get(path);
-          if (was !== undefined && was.slide.slideNumber === index + 1 && !stale.has(path)) {
-            parsed.push(was);
-            continue;
-          }
-          const slide = await this.buildSlide(path, index + 1);
-          parsed.push(slide);
-          rebuilt.push(slide);
-        }
-      }
-      await prechargeReferencedMedia(
-        this.archive,
-        rebuilt.map((p) => p.slide),
-      );
-    } catch (error) {
-      throw readFailure(error, 'candidate-invalid');
-    }
-    if (paths !== null) failed = failures(parsed);
-    if (failed > this.failed) {
-      fail('candidate-invalid', PPTX_WRITE_MESSAGES.slideFailureIntroduced);
-    }
-    this.parsed = parsed;
-    this.failed = failed;
-    this.slideSize = slideSize;
-    this.current = assembleDeck(this.archive, parsed, slideSize);
   }
 
   /**
@@ -773,58 +415,4 @@ export class PptxDeckStore {
     if (parts === undefined || parts.length !== paths.length) return null;
     return parts.every((part, i) => paths[i] === part) ? (index as PartIndex) : null;
   }
-
-  /**
-   * The slide list as it stands, with the stale slides built again in their places; answers
-   * the list and how many more slides fail than before.
-   */
-  private async rebuiltInPlace(
-    stale: ReadonlySet<string>,
-    rebuilt: ParsedSlide[],
-  ): Promise<{ parsed: ParsedSlide[]; newlyFailed: number }> {
-    const parsed = this.parsed.slice();
-    let newlyFailed = 0;
-    for (const path of stale) {
-      const index = parsed.findIndex((p) => p.slide.partPath === path);
-      if (index < 0) continue;
-      const slide = await this.buildSlide(path, index + 1);
-      newlyFailed += Number(slide.slide.parseFailure !== undefined);
-      newlyFailed -= Number(parsed[index]?.slide.parseFailure !== undefined);
-      parsed[index] = slide;
-      rebuilt.push(slide);
-    }
-    return { parsed, newlyFailed };
-  }
-}
-
-/** An edit that would take the deck past a cap of the model (code "DECK_TOO_LARGE"). */
-export class PptxDeckCapError extends Error {
-  override readonly name = 'PptxDeckCapError';
-  readonly code = 'DECK_TOO_LARGE';
-}
-
-function parsedPart(bytes: Uint8Array, name: string): Document {
-  try {
-    return parseOoxmlPart(transitionalXml(decodeXmlBytes(bytes)), name);
-  } catch (error) {
-    throw xmlFailure(error);
-  }
-}
-
-function xmlFailure(error: unknown): PptxWriteError {
-  if (error instanceof PptxWriteError) return error;
-  if (error instanceof PptxParseError) {
-    if (error.kind === 'xml-entity-declaration-rejected') {
-      return new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.declarationRejected, {
-        cause: error,
-      });
-    }
-    if (error.kind === 'deck-too-large') return readFailure(error, 'deck-too-large');
-    if (error.kind === 'decompression-cap-exceeded') {
-      return new PptxWriteError('resource-limit-exceeded', PPTX_WRITE_MESSAGES.partTooLarge, {
-        cause: error,
-      });
-    }
-  }
-  return new PptxWriteError('part-malformed', PPTX_WRITE_MESSAGES.xmlMalformed, { cause: error });
 }
