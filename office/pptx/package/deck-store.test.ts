@@ -1,0 +1,118 @@
+// The store's paths back to a sound deck after an edit: a refused edit undone whole (its part
+// names with it), a relationship an edit added through the part's index checked for its target
+// at the commit, and the three roads by which the model's slides are built again after an
+// edit (in place, after insertions the presentation's index names, from the list read again).
+import { describe, expect, it } from 'vitest';
+
+import { createBlankPptxPackage } from '../create/blank-deck.js';
+import { PPTX_EMITTERS, makePptxDispatch } from '../edit/edit-dispatch.js';
+import { PptxEditSession } from '../edit/edit-session.js';
+import { indexedRelationships } from '../emit/relationships-edit.js';
+import { addSlide } from '../emitters/slide-emitters.js';
+import { parsePptx, type PptxDeck } from '../pptx-parser.js';
+import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
+import { PptxPackage } from './pptx-package.js';
+import { PptxWriteError } from './pptx-write-error.js';
+
+const addBlank = (extra: Record<string, unknown> = {}) => ({
+  op: 'add_slide',
+  layout: 'Blank',
+  ...extra,
+});
+const text = (slide: number, words: string) => ({
+  op: 'add_text',
+  slide,
+  x: 1,
+  y: 1,
+  width: 4,
+  height: 1,
+  text: words,
+});
+
+/** The real emitters, with an add_slide that is refused after it has done all its work. */
+const dispatch = makePptxDispatch({
+  ...PPTX_EMITTERS,
+  add_slide: async (pkg, edit, runtime) => {
+    const emission = await addSlide(pkg, edit);
+    if (edit.refuse === true) throw new Error(`refused after adding (${String(runtime)})`);
+    return emission;
+  },
+});
+
+/** A held deck of three slides, each with its own text. */
+async function threeSlides(): Promise<PptxEditSession> {
+  const session = await PptxEditSession.open((await createBlankPptxPackage()).bytes);
+  const made = await session.apply(
+    [addBlank(), text(1, 'one'), addBlank(), text(2, 'two'), addBlank(), text(3, 'three')],
+    {},
+  );
+  expect(made.rejected).toEqual([]);
+  return session;
+}
+
+/** Each slide's number, part and texts. */
+const slidesOf = (deck: PptxDeck) =>
+  deck.slides.map((slide) => ({
+    number: slide.slideNumber,
+    part: slide.partPath,
+    texts: slide.shapes.map((shape) => shape.text?.paragraphs[0]?.runs[0]?.text),
+  }));
+
+describe('a refused edit', () => {
+  it('takes its part names back with it, so the next slide is numbered on from the deck', async () => {
+    const session = await PptxEditSession.open((await createBlankPptxPackage()).bytes);
+    await session.apply([addBlank(), addBlank()], {}, { dispatch });
+    const result = await session.apply(
+      [addBlank({ refuse: true }), addBlank(), addBlank()],
+      {},
+      { dispatch },
+    );
+    expect(result.rejected.map((r) => r.code)).toEqual(['EMISSION_FAILED']);
+    expect(session.deck.slides.map((slide) => slide.partPath)).toEqual(
+      [1, 2, 3, 4].map((n) => `ppt/slides/slide${n}.xml`),
+    );
+  });
+});
+
+describe('a relationship added through its part index', () => {
+  const IMAGE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+
+  it.each<[string, string, string | null]>([
+    ['refuses one that names a part the deck lacks', '../media/missing.png', 'ppt/slides/_rels/slide1.xml.rels -> ppt/media/missing.png'],
+    ['passes one that names a part the deck has', '../slideLayouts/slideLayout1.xml', null],
+  ])('%s', async (_case, target, named) => {
+    const pkg = await PptxPackage.open(zipOf(deckParts({ slides: [''] })));
+    const relationships = await indexedRelationships(pkg, 'ppt/slides/slide1.xml');
+    relationships.add(IMAGE, target);
+    pkg.writeXml('ppt/slides/_rels/slide1.xml.rels', relationships.doc);
+    const outcome = await pkg.generateCandidate().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (named === null) {
+      expect(outcome).toBeNull();
+      return;
+    }
+    expect(outcome).toBeInstanceOf(PptxWriteError);
+    const error = outcome as PptxWriteError;
+    expect([error.kind, error.message, (error.cause as Error).message]).toEqual([
+      'candidate-invalid',
+      'PPTX candidate relates a part to a part it does not have',
+      named,
+    ]);
+  }); // prettier-ignore
+});
+
+describe("the model's slides built again after an edit", () => {
+  it.each<[string, unknown[]]>([
+    ['in place: a slide whose text changed', [{ op: 'replace_text', slide: 2, find: 'two', replace: 'deux' }]],
+    ['after insertions: slides added before others', [addBlank({ before: 2 }), text(2, 'new'), addBlank({ before: 1 })]],
+    ['from the list read again: a slide deleted', [{ op: 'delete_slide', slide: 1 }]],
+    ['from the list read again: a slide moved', [{ op: 'move_slide', slide: 3, to: 1 }]],
+  ])('%s, slide for slide as its bytes read', async (_road, edits) => {
+    const session = await threeSlides();
+    const result = await session.apply(edits, {});
+    expect(result.rejected).toEqual([]);
+    expect(slidesOf(session.deck)).toEqual(slidesOf(await parsePptx(session.bytes)));
+  }); // prettier-ignore
+});
