@@ -3,7 +3,7 @@
 // (it opens the folder dialog, checks the sync client's mount and asks the provider); this
 // panel stores what it answers and says what to do when it refuses.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   cloudFolderProviderLabel,
   CLOUD_FOLDER_PROVIDER_IDS,
@@ -43,6 +43,10 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
   const [notice, setNotice] = useState('');
   const [choosing, setChoosing] = useState<Choosing | null>(null);
   const [localPath, setLocalPath] = useState<string | null>(null);
+  // What the binder says last is scrolled into the sidebar's view: below the project list, the
+  // sidebar's footer would cover it in a short window.
+  const said = useRef<HTMLParagraphElement>(null);
+  useEffect(() => said.current?.scrollIntoView({ block: 'nearest' }), [problem, notice]);
 
   useEffect(() => {
     let current = true;
@@ -208,12 +212,12 @@ export function CloudFolderBinder({ project, onChanged, onClose }: Props) {
         </p>
       )}
       {!busy && notice !== '' && (
-        <p role="status" class="muted small">
+        <p role="status" class="muted small" ref={said}>
           {notice}
         </p>
       )}
       {problem !== '' && (
-        <p role="alert" class="error small">
+        <p role="alert" class="error small" ref={said}>
           {problem}
         </p>
       )}

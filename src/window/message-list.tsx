@@ -68,24 +68,27 @@ export function MessageView({ item, note, steps, actions, fork }: MessageViewPro
         )}
         {fork !== undefined && <ForkSwitch fork={fork} onShow={actions?.showBranch} />}
         <span class="spacer" />
-        <CopyButton text={item.content} />
-        {mine && actions?.edit !== undefined && !editing && (
-          <button
-            type="button"
-            class="link small"
-            onClick={() => {
-              setDraft(item.content);
-              setEditing(true);
-            }}
-          >
-            Edit
-          </button>
-        )}
-        {!mine && actions?.regenerate !== undefined && (
-          <button type="button" class="link small" onClick={() => actions.regenerate?.(item)}>
-            Regenerate
-          </button>
-        )}
+        {/* The actions wrap as one: in a narrow message none is left alone on a line. */}
+        <span class="message-actions">
+          <CopyButton text={item.content} />
+          {mine && actions?.edit !== undefined && !editing && (
+            <button
+              type="button"
+              class="link small"
+              onClick={() => {
+                setDraft(item.content);
+                setEditing(true);
+              }}
+            >
+              Edit
+            </button>
+          )}
+          {!mine && actions?.regenerate !== undefined && (
+            <button type="button" class="link small" onClick={() => actions.regenerate?.(item)}>
+              Regenerate
+            </button>
+          )}
+        </span>
       </div>
       {item.attachments.length > 0 && <Chips chips={item.attachments} />}
       {editing ? (

@@ -160,6 +160,17 @@ describe('a project bound to a cloud folder', () => {
           .waitFor(WAIT);
         expect(await binder.textContent()).not.toContain('No folder was picked');
         expect(run.host.dialogsShown.length).toBe(shown);
+        // The message is scrolled into the sidebar's view, above its footer, not cut by it.
+        const said = binder.getByRole('alert');
+        await expect
+          .poll(async () => {
+            const [message, foot] = await Promise.all([
+              said.boundingBox(),
+              page.locator('.sidebar-foot').boundingBox(),
+            ]);
+            return (message?.y ?? 0) + (message?.height ?? 0) <= (foot?.y ?? 0) + 1;
+          }, WAIT)
+          .toBe(true);
         await page.screenshot({ path: `/tmp/w97/cloud-folder-none-${viewport.width}.png` });
         await binder.getByRole('button', { name: 'Cancel' }).click();
       } finally {
