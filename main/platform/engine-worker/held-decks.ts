@@ -39,6 +39,12 @@ interface Held {
 }
 
 const held = new Map<string, Held>();
+/**
+ * What each deck opened here is taken to keep, weighed once at its open: reading a large
+ * deck's directory again at every call would cost the call milliseconds, and the weight of a
+ * deck moves little with its edits.
+ */
+const weights = new WeakMap<OpenDeck, number>();
 
 /** The heap the held decks may take with the one opening: a share of the worker's limit. */
 function heapBudget(): number {
@@ -82,9 +88,15 @@ function makeRoomFor(inflated: number): void {
  * thread, so the state crosses between the threads without a copy of the deck, however often a
  * call names it.
  */
-export function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
-  makeRoomFor(declaredInflatedSize(bytes));
-  return PptxEditSession.open(bytes, { deflate: nativeRawDeflate, allocate: sharedBytes });
+export async function openDeck(bytes: Uint8Array): Promise<OpenDeck> {
+  const inflated = declaredInflatedSize(bytes);
+  makeRoomFor(inflated);
+  const deck = await PptxEditSession.open(bytes, {
+    deflate: nativeRawDeflate,
+    allocate: sharedBytes,
+  });
+  weights.set(deck, inflated * HELD_HEAP_PER_BYTE);
+  return deck;
 }
 
 /** The deck held under the key, if any, marked as used last. */
@@ -107,7 +119,8 @@ export async function deckOf(state: DeckState): Promise<OpenDeck> {
 export function holdDeck(key: string, deck: OpenDeck, formerKey: string | null = null): void {
   if (formerKey !== null) held.delete(formerKey);
   held.delete(key);
-  held.set(key, { deck, weight: declaredInflatedSize(deck.bytes) * HELD_HEAP_PER_BYTE });
+  const weight = weights.get(deck) ?? declaredInflatedSize(deck.bytes) * HELD_HEAP_PER_BYTE;
+  held.set(key, { deck, weight });
   while (held.size > MAX_HELD) held.delete(held.keys().next().value as string);
   const heap = getHeapStatistics();
   if (heap.used_heap_size > heap.heap_size_limit * HEAP_SHARE) {
