@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { writeFileAtomic } from '../../utils/atomic-file.js';
 import { saveInPinnedFolder } from '../../utils/pinned-save.js';
+import { systemTermsWords, unsavedAnswer } from '../../utils/save-outcome-words.js';
 import { makeFolderForAsync } from '../../utils/private-files.js';
 import { realResolve } from '../../utils/path-containment.js';
 import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
@@ -112,12 +113,11 @@ export class WorkingFiles {
           }),
     });
     if (saved.kind === 'saved') return;
-    if (saved.kind === 'refused') throw new WorkingFileChangedError();
-    if (saved.kind === 'failed') throw saved.error;
-    if (saved.kind === 'moved') throw new DocumentPathRefusedError();
-    throw Object.assign(new Error(`The working file was not written (${saved.kind})`), {
-      code: saved.kind === 'missing' ? 'ENOENT' : 'EISDIR',
-    });
+    throw unsavedAnswer(saved, {
+      ...systemTermsWords('The working file'),
+      moved: () => new DocumentPathRefusedError(),
+      refused: () => () => new WorkingFileChangedError(),
+    })();
   }
 }
 

@@ -5,6 +5,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { saveInPinnedFolder } from '../../utils/pinned-save.js';
+import { systemTermsWords, unsavedAnswer } from '../../utils/save-outcome-words.js';
 import { errorCode } from './fs-failures.js';
 
 /** Candidates run from the bare name through "name (999).ext". */
@@ -29,9 +30,9 @@ async function writeExclusive(target: string, bytes: Uint8Array): Promise<void> 
     publish: 'create',
   });
   if (outcome.kind === 'saved') return;
-  if (outcome.kind === 'failed') throw outcome.error;
-  const code = outcome.kind === 'exists' || outcome.kind === 'not-a-file' ? 'EEXIST' : 'ENOENT';
-  throw Object.assign(new Error(`${code}: '${path.basename(target)}' was not written`), { code });
+  // Anything standing at the name, a folder too, sends the caller on to the next name.
+  const words = systemTermsWords(`'${path.basename(target)}'`);
+  throw unsavedAnswer(outcome, { ...words, notAFile: words.exists, moved: words.missing })();
 }
 
 export const nodePlacementFs: PlacementFs = {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
-import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
+import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { fileNotFoundText } from '../file-access/opened-file.js';
 import {
@@ -160,15 +160,8 @@ export class ConvertToPdfTool extends DefinedTool {
         bytes: await readFile(produced),
         publish: 'create',
       });
-      if (saved.kind === 'exists') return toolFailure(targetExists(outputName));
-      if (saved.kind === 'moved') {
-        return toolFailure(
-          `ACCESS_DENIED (not in whitelist): I cannot write ${outputName} next to ${filePath}.`,
-        );
-      }
       if (saved.kind !== 'saved') {
-        const reason = saved.kind === 'failed' ? errorMessage(saved.error) : saved.kind;
-        return toolFailure(`WRITE_ERROR: ${outputName} was not written (${reason})`);
+        return toolFailure(unsavedAnswer(saved, pdfSaveWords(outputName, filePath)));
       }
       const bytes = saved.status.size;
       log.info('[ConvertToPdfTool] converted', { bytes });
@@ -177,6 +170,22 @@ export class ConvertToPdfTool extends DefinedTool {
       await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
     }
   }
+}
+
+/** convert_to_pdf's answers to a save of the PDF that did not save. */
+function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
+  const notWritten = (reason: string): string =>
+    `WRITE_ERROR: ${outputName} was not written (${reason})`;
+  return {
+    moved: `ACCESS_DENIED (not in whitelist): I cannot write ${outputName} next to ${filePath}.`,
+    missing: notWritten('missing'),
+    exists: targetExists(outputName),
+    notAFile: notWritten('not-a-file'),
+    permissionDenied: notWritten('permission denied'),
+    diskFull: notWritten('the disk is full'),
+    failed: (code) => notWritten(code),
+    refused: (reason) => notWritten(reason),
+  };
 }
 
 function targetExists(outputName: string): string {

@@ -2,12 +2,15 @@
 // folder and gated, and the write itself, atomic and inside the folder that was checked (its
 // real path gated again, a ".git" folder never written in, the folder pinned for the rename).
 import type { Stats } from 'node:fs';
-import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
-import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
 import { relativePathRefusal, writeTargetRefusal } from '../file-access/path-check.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import {
+  realFolderOf,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../../utils/save-outcome-words.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -40,7 +43,8 @@ export function resolveOutputPath(
 }
 
 /**
- * The written file's status; else the failure's text (a missing folder included). Without
+ * The written file's status; else the failure's text (a missing folder included), naming the
+ * file as `shown` (the path as the model gave it), never by the machine's path. Without
  * `replace` nothing standing at the name, even one that appeared since it was looked at, is
  * written over.
  */
@@ -49,38 +53,35 @@ export async function writeOutput(
   absolutePath: string,
   bytes: Uint8Array,
   replace: boolean,
+  shown: string = path.basename(absolutePath),
 ): Promise<Stats | string> {
-  let realFolder: string;
-  try {
-    realFolder = await realpath(path.dirname(absolutePath));
-  } catch (error) {
-    return `WRITE_ERROR: ${errorMessage(error)}`;
-  }
+  const words = createDocxWords(shown);
+  const folder = await realFolderOf(absolutePath);
+  if (folder.kind !== 'found') return unsavedAnswer(folder, words);
   const baseName = path.basename(absolutePath);
-  const realTarget = path.join(realFolder, baseName);
+  const realTarget = path.join(folder.realFolder, baseName);
   if (!service.checkPathAccess(realTarget).allowed) return CREATE_ACCESS_DENIED;
   const gitRefusal = writeTargetRefusal(service, realTarget, absolutePath);
   if (gitRefusal !== undefined) return gitRefusal;
   const outcome = await saveInPinnedFolder({
-    realFolder,
+    realFolder: folder.realFolder,
     name: baseName,
     bytes,
     publish: replace ? 'replace' : 'create',
   });
-  switch (outcome.kind) {
-    case 'saved':
-      return outcome.status;
-    case 'moved':
-      return CREATE_ACCESS_DENIED;
-    case 'missing':
-      return `WRITE_ERROR: folder of '${absolutePath}' is missing`;
-    case 'not-a-file':
-      return `WRITE_ERROR: '${absolutePath}' is not a file`;
-    case 'exists':
-      return `FILE_EXISTS: '${absolutePath}' already exists. Set overwrite=true to replace it.`;
-    case 'refused':
-      return `WRITE_ERROR: '${absolutePath}' was not written`;
-    case 'failed':
-      return `WRITE_ERROR: ${errorMessage(outcome.error)}`;
-  }
+  return outcome.kind === 'saved' ? outcome.status : unsavedAnswer(outcome, words);
+}
+
+/** create_docx's answers to a save that did not save. */
+function createDocxWords(shown: string): SaveWords<string> {
+  return {
+    moved: CREATE_ACCESS_DENIED,
+    missing: 'DIR_NOT_FOUND: parent directory does not exist',
+    exists: `FILE_EXISTS: '${shown}' already exists. Set overwrite=true to replace it.`,
+    notAFile: `WRITE_ERROR: '${shown}' is not a file`,
+    permissionDenied: `WRITE_ERROR: permission denied writing '${shown}'`,
+    diskFull: `WRITE_ERROR: the disk is full; '${shown}' was not written`,
+    failed: (code) => `WRITE_ERROR: '${shown}' was not written (${code})`,
+    refused: () => `WRITE_ERROR: '${shown}' was not written`,
+  };
 }

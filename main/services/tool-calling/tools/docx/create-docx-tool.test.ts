@@ -529,7 +529,7 @@ describe('create_docx: templates', () => {
       'a missing output folder',
       { path: 'nowhere', template_values: { a: 1, b: 2, c: 3 } },
       {},
-      /^WRITE_ERROR: ENOENT/ as unknown as string,
+      'DIR_NOT_FOUND: parent directory does not exist',
     ],
   ])('refuses %s', async (_name, extra, context, error) => {
     await attach('letter.docx', template());

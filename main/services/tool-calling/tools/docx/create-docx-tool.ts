@@ -143,6 +143,7 @@ export class CreateDocxTool extends DefinedTool {
       output.absolutePath,
       built.bytes,
       params['overwrite'] === true,
+      output.joined,
     );
     if (typeof written === 'string') return toolFailure(written);
     return this.#registered(

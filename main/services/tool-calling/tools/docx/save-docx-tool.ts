@@ -13,6 +13,11 @@ import { errorMessage } from '../../../../../src-shared/utils/error-text.js';
 import { getShellHost, hasShellHost } from '../../../../platform/shell-host/index.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import {
+  realFolderOf,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../../utils/save-outcome-words.js';
 import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
 import { isPathWithin } from '../../../../utils/path-containment.js';
 import { THREADS_FOLDER_NAME } from '../../../thread-files/thread-workspace.js';
@@ -223,12 +228,11 @@ export class SaveDocxTool extends DefinedTool {
     }
     if (!this.#service.checkPathAccess(absolutePath).allowed) return refuse(ACCESS_DENIED);
     const baseName = path.basename(absolutePath);
-    let realFolder: string;
-    try {
-      realFolder = await realpath(path.dirname(absolutePath));
-    } catch (error) {
-      return refuse(`WRITE_ERROR: ${errorMessage(error)}`);
+    const folder = await realFolderOf(absolutePath);
+    if (folder.kind !== 'found') {
+      return refuse(unsavedAnswer(folder, saveDocxWords(given || path.basename(absolutePath))));
     }
+    const realFolder = folder.realFolder;
     // The folder is judged where it really lies; a link at the target's own name is replaced
     // by the rename, never written through.
     const realTarget = path.join(realFolder, baseName);
@@ -276,23 +280,25 @@ export class SaveDocxTool extends DefinedTool {
           ? SOURCE_CHANGED
           : undefined,
     });
-    switch (outcome.kind) {
-      case 'saved':
-        return outcome.status;
-      case 'moved':
-        return ACCESS_DENIED;
-      case 'missing':
-        return `WRITE_ERROR: folder of '${target.absolutePath}' is missing`;
-      case 'exists':
-        return `FILE_EXISTS: '${rule.given}' already exists. Set overwrite=true to replace it.`;
-      case 'not-a-file':
-        return `WRITE_ERROR: '${target.absolutePath}' is not a file`;
-      case 'refused':
-        return outcome.reason;
-      case 'failed':
-        return `WRITE_ERROR: ${errorMessage(outcome.error)}`;
-    }
+    return outcome.kind === 'saved'
+      ? outcome.status
+      : unsavedAnswer(outcome, saveDocxWords(rule.given || target.baseName));
   }
+}
+
+/** save_docx's answers to a save that did not save, by the path as the model gave it. */
+function saveDocxWords(given: string): SaveWords<string> {
+  const shown = `'${given}'`;
+  return {
+    moved: ACCESS_DENIED,
+    missing: `WRITE_ERROR: the folder of ${shown} is missing`,
+    exists: `FILE_EXISTS: ${shown} already exists. Set overwrite=true to replace it.`,
+    notAFile: `WRITE_ERROR: ${shown} is not a file`,
+    permissionDenied: `WRITE_ERROR: permission denied writing ${shown}`,
+    diskFull: `WRITE_ERROR: the disk is full; ${shown} was not written`,
+    failed: (code) => `WRITE_ERROR: ${shown} was not written (${code})`,
+    refused: (reason) => reason,
+  };
 }
 
 const SOURCE_CHANGED =

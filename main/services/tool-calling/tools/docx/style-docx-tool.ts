@@ -34,6 +34,12 @@ import { validateThemeParams } from '../../../../../office/docx/index.js';
 import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
+  failureAnswer,
+  realFolderOf,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../../utils/save-outcome-words.js';
+import {
   docxToolDeps,
   MAX_DOCX_FILE_BYTES,
   threadOf,
@@ -76,6 +82,9 @@ type Step<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
 class StyleFailure extends Error {}
+
+/** A failure whose text is the tool's whole answer. */
+class StyleAnswer extends Error {}
 
 export class StyleDocxTool extends DefinedTool {
   readonly #service: FileToolsService;
@@ -157,6 +166,11 @@ export class StyleDocxTool extends DefinedTool {
       });
       // The reference's own fault is named as such, as it was before the restyle began.
       if (message.startsWith('THEME_FILE_UNREADABLE: ')) return toolFailure(message);
+      if (error instanceof StyleAnswer) return toolFailure(message);
+      // The system's own texts name machine paths: a failure it reported is answered by its code.
+      if (typeof (error as NodeJS.ErrnoException).code === 'string') {
+        return toolFailure(failureAnswer(error, styleSaveWords(shownName)));
+      }
       return toolFailure(`STYLE_ERROR: ${message}`);
     }
   }
@@ -204,7 +218,7 @@ export class StyleDocxTool extends DefinedTool {
       target = { path: resolved.currentPath, filename, docId: null, heldBytes: null };
     }
     const real = await realpath(target.path).catch(() => null);
-    if (real === null) return { ok: false, error: `FILE_NOT_FOUND: '${target.path}'` };
+    if (real === null) return { ok: false, error: `FILE_NOT_FOUND: '${target.filename}'` };
     return { ok: true, value: target };
   }
 
@@ -215,7 +229,7 @@ export class StyleDocxTool extends DefinedTool {
     cloneFrontMatter: boolean,
     report: { reference: string | null; notMatched: string; threadId: string | null },
   ): Promise<ToolResult> {
-    const original = target.heldBytes ?? (await this.#readTarget(target.path));
+    const original = target.heldBytes ?? (await this.#readTarget(target));
     const installed = await restyleInWorker({
       bytes: original,
       ...look,
@@ -225,7 +239,7 @@ export class StyleDocxTool extends DefinedTool {
     });
     for (const line of installed.logs) themeLog.info(line.message, line.fields ?? {});
     const bytes = installed.bytes;
-    await this.#write(target.path, bytes);
+    await this.#write(target, bytes);
 
     if (target.docId !== null && installed.model !== null) {
       const doc = installed.model;
@@ -285,14 +299,16 @@ export class StyleDocxTool extends DefinedTool {
     });
   }
 
-  async #readTarget(targetPath: string): Promise<Uint8Array> {
-    const opened = await openCheckedFile(targetPath, (p) => this.#service.isPathAllowed(p));
-    if (opened.kind === 'missing') throw new StyleFailure(`FILE_NOT_FOUND: '${targetPath}'`);
+  async #readTarget(target: Target): Promise<Uint8Array> {
+    const opened = await openCheckedFile(target.path, (p) => this.#service.isPathAllowed(p));
+    if (opened.kind === 'missing') throw new StyleAnswer(`FILE_NOT_FOUND: '${target.filename}'`);
     if (opened.kind === 'moved') {
       throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
     }
     try {
-      if (!opened.stats.isFile()) throw new StyleFailure(`'${targetPath}' is not a regular file`);
+      if (!opened.stats.isFile()) {
+        throw new StyleFailure(`'${target.filename}' is not a regular file`);
+      }
       if (opened.stats.size > MAX_DOCX_FILE_BYTES) {
         throw new StyleFailure(
           `MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`,
@@ -305,29 +321,39 @@ export class StyleDocxTool extends DefinedTool {
   }
 
   /** Over the document's own file, inside the folder where the gate judged it. */
-  async #write(targetPath: string, bytes: Uint8Array): Promise<void> {
-    const realFolder = await realpath(path.dirname(targetPath));
-    const baseName = path.basename(targetPath);
-    const realTarget = path.join(realFolder, baseName);
+  async #write(target: Target, bytes: Uint8Array): Promise<void> {
+    const words = styleSaveWords(target.filename);
+    const folder = await realFolderOf(target.path);
+    if (folder.kind !== 'found') throw new StyleAnswer(unsavedAnswer(folder, words));
+    const baseName = path.basename(target.path);
+    const realTarget = path.join(folder.realFolder, baseName);
     if (!this.#service.checkPathAccess(realTarget).allowed || hasGitFolderSegment(realTarget)) {
-      throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
+      throw new StyleAnswer(words.moved);
     }
     const outcome = await saveInPinnedFolder({
-      realFolder,
+      realFolder: folder.realFolder,
       name: baseName,
       bytes,
       publish: 'replace',
     });
-    if (outcome.kind === 'saved') return;
-    if (outcome.kind === 'moved') {
-      throw new StyleFailure('ACCESS_DENIED: the document is not in the allowed folders list');
-    }
-    throw new StyleFailure(
-      outcome.kind === 'missing'
-        ? `folder of '${targetPath}' is missing`
-        : `WRITE_ERROR: ${outcome.kind === 'failed' ? errorMessage(outcome.error) : `'${targetPath}' is not a file`}`,
-    );
+    if (outcome.kind !== 'saved') throw new StyleAnswer(unsavedAnswer(outcome, words));
   }
+}
+
+const STYLE_ACCESS_DENIED = 'ACCESS_DENIED: the document is not in the allowed folders list';
+
+/** style_docx's answers to a save that did not save, by the name the user sees. */
+function styleSaveWords(shownName: string): SaveWords<string> {
+  return {
+    moved: STYLE_ACCESS_DENIED,
+    missing: `STYLE_ERROR: the folder of '${shownName}' is missing`,
+    exists: `STYLE_ERROR: '${shownName}' was not written`,
+    notAFile: `STYLE_ERROR: '${shownName}' is not a regular file`,
+    permissionDenied: `STYLE_ERROR: permission denied writing '${shownName}'`,
+    diskFull: `STYLE_ERROR: the disk is full; '${shownName}' was not written`,
+    failed: (code) => `STYLE_ERROR: '${shownName}' was not written (${code})`,
+    refused: (reason) => `STYLE_ERROR: ${reason}`,
+  };
 }
 
 export function createStyleDocxTool(context: ToolFactoryContext): StyleDocxTool {

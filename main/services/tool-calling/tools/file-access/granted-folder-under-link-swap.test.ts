@@ -254,7 +254,14 @@ describe('writers while the granted folder itself is swapped for a link', () => 
     '%s writes nothing into the other folder, and writes again once the swapping stops',
     async (_name, makeCase) => {
       const tool = await makeCase();
-      await underGrantSwap(tool.box, WRITES, tool.call);
+      const refusals = new Set<string>();
+      await underGrantSwap(tool.box, WRITES, async (i) => {
+        const result = await tool.call(i);
+        if (!result.success) refusals.add(result.error);
+      });
+      // Each refusal is coded and in the tool's own words, and names no path of this machine.
+      expect([...refusals].filter((text) => !/^[A-Z][A-Z_]+[: ]/.test(text))).toEqual([]);
+      expect([...refusals].filter((text) => text.includes(tool.box.base))).toEqual([]);
       expect(await tool.call(WRITES)).toMatchObject({ success: true });
       expect(tool.landed(WRITES)).toBe(true);
     },

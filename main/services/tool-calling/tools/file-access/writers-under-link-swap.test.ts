@@ -39,6 +39,7 @@ async function underSwap(
   box: ToolSandbox,
   folder: string,
   save: (i: number) => Promise<ToolResult>,
+  answers: 'tool' | 'internal' = 'tool',
 ): Promise<SwapRun> {
   // Watched during the saves: a temporary file written outside and renamed back leaves no trace
   // a look afterwards could find.
@@ -56,6 +57,10 @@ async function underSwap(
     await swapper.stop();
   }
   expect(await watch.stop()).toEqual([]);
+  // A tool's refusals name no path of this machine, whichever step the swap fell on.
+  if (answers === 'tool') {
+    expect([...refusals].filter((refusal) => refusal.includes(box.base))).toEqual([]);
+  }
   expect(fs.readdirSync(box.outside)).toEqual([]);
   expect(temporariesBelow(box.base)).toEqual([]);
   return { refusals, saved };
@@ -66,11 +71,7 @@ function unexpected(refusals: Set<string>, expected: readonly RegExp[]): string[
 }
 
 describe('Word writers while their folder is swapped for a link', () => {
-  const WORD_REFUSALS = [
-    /^ACCESS_DENIED: /,
-    /^WRITE_ERROR: folder of '.*' is missing$/,
-    /^WRITE_ERROR: ENOENT/,
-  ];
+  const WORD_REFUSALS = [/^ACCESS_DENIED: /, /^WRITE_ERROR: the folder of '.*' is missing$/];
 
   it('save_docx writes only into the granted folder', async () => {
     const docx = createDocxToolWorld('swap-save-docx-');
@@ -117,9 +118,7 @@ describe('Word writers while their folder is swapped for a link', () => {
     const create = (i: number): Promise<ToolResult> =>
       docx.call('create_docx', { file_name: `c${i}.docx`, path: 'swapped', markdown: '# Hi' });
     const run = await underSwap(docx.box, folder, create);
-    expect(
-      unexpected(run.refusals, [...WORD_REFUSALS, /^DIR_NOT_FOUND|^FOLDER_NOT_FOUND/]),
-    ).toEqual([]);
+    expect(unexpected(run.refusals, [...WORD_REFUSALS, /^DIR_NOT_FOUND: /])).toEqual([]);
     expect((await create(SAVES)).success).toBe(true);
     expect(fs.existsSync(path.join(folder, `c${SAVES}.docx`))).toBe(true);
   }, 120_000);
@@ -214,7 +213,7 @@ describe("a managed document's working file while its folder is swapped for a li
         return { success: false, error: (error as Error).message };
       }
     };
-    const run = await underSwap(box, folder, write);
+    const run = await underSwap(box, folder, write, 'internal');
     expect(
       [...run.refusals].filter(
         (refusal) =>

@@ -138,12 +138,12 @@ describe('write_file refusals', () => {
     expect(fs.lstatSync(inWork('link.md')).isSymbolicLink()).toBe(true);
   });
 
-  it('never replaces a folder, and writes no temporary file beside it', async () => {
+  it('never replaces a folder, answers what the file system says, and leaves no temporary file', async () => {
     fs.mkdirSync(inWork('taken.md'));
     const result = await write({ file_name: 'taken.md', content: 'x', overwrite: true });
     expect(result).toEqual({
       success: false,
-      error: "NOT_A_FILE: 'taken.md' is a directory or device; write_file writes files only",
+      error: "EISDIR: illegal operation on a directory, open 'taken.md'",
     });
     expect(fs.readdirSync(box.work)).toEqual(['taken.md']);
   });

@@ -26,6 +26,7 @@ import {
   saveInPinnedFolder,
   type SaveOpener,
 } from '../../../../utils/pinned-save.js';
+import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
 
 const ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -148,58 +149,38 @@ export class FileWriteTool extends DefinedTool {
           ? `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`
           : undefined,
     });
-    switch (outcome.kind) {
-      case 'saved':
-        return toolSuccess({
-          path: checked.absolutePath,
-          created: outcome.previous === null,
-          bytesWritten: bytes.length,
-          metadata: {
-            size: outcome.status.size,
-            modified: outcome.status.mtimeMs,
-            encoding,
-            ...(outcome.previous === null ? {} : { previousSize: outcome.previous.size }),
-          },
-        });
-      case 'missing':
-        return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
-      case 'moved':
-        return toolFailure(ACCESS_DENIED);
-      case 'exists':
-        return toolFailure(
-          `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
-        );
-      case 'not-a-file':
-        return toolFailure(
-          `NOT_A_FILE: '${userPath}' is a directory or device; write_file writes files only`,
-        );
-      case 'refused':
-        return toolFailure(outcome.reason);
-      case 'failed':
-        return writeFailure(outcome.error, userPath);
-    }
+    if (outcome.kind !== 'saved') return toolFailure(unsavedAnswer(outcome, writeWords(userPath)));
+    return toolSuccess({
+      path: checked.absolutePath,
+      created: outcome.previous === null,
+      bytesWritten: bytes.length,
+      metadata: {
+        size: outcome.status.size,
+        modified: outcome.status.mtimeMs,
+        encoding,
+        ...(outcome.previous === null ? {} : { previousSize: outcome.previous.size }),
+      },
+    });
   }
 }
 
-function writeFailure(error: unknown, userPath: string): ToolResult {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : '';
-  log.error('[FileWriteTool] write_file error', { code: code ?? 'none' });
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
-      return toolFailure(`PERMISSION_DENIED: Cannot write to '${userPath}': permission denied`);
-    case 'ENOSPC':
-      return toolFailure('DISK_FULL: Cannot write file: disk is full');
-    case 'ENOENT':
-      return toolFailure('DIR_NOT_FOUND: Parent directory does not exist');
-    case 'EEXIST':
-      return toolFailure(
-        `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
-      );
-    default:
-      return toolFailure(message === '' ? 'Unknown error' : message);
-  }
+/** write_file's answers to a save that did not save. */
+function writeWords(userPath: string): SaveWords<string> {
+  return {
+    moved: ACCESS_DENIED,
+    missing: 'DIR_NOT_FOUND: Parent directory does not exist',
+    exists: `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
+    // What the file system itself answers a write onto a folder, naming the path as given.
+    notAFile: `EISDIR: illegal operation on a directory, open '${userPath}'`,
+    permissionDenied: `PERMISSION_DENIED: Cannot write to '${userPath}': permission denied`,
+    diskFull: 'DISK_FULL: Cannot write file: disk is full',
+    failed: (code, error) => {
+      log.error('[FileWriteTool] write_file error', { code });
+      const message = error instanceof Error ? error.message : '';
+      return message === '' ? 'Unknown error' : message;
+    },
+    refused: (reason) => reason,
+  };
 }
 
 async function realpathOrNull(folder: string): Promise<string | null> {

@@ -4,13 +4,18 @@
 // no temporary file behind.
 
 import { constants, type Stats } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import { parsePptx } from '../../../../../office/pptx/index.js';
 import { PPTX_WRITE_MESSAGES, PptxWriteError } from '../../../../../office/pptx/write.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import {
+  realFolderOf,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../../utils/save-outcome-words.js';
 import { sha256InSlices, sha256OfOpenFile } from './deck-hash.js';
 
 export type PptxFingerprint = FileFingerprint;
@@ -92,9 +97,9 @@ export async function atomicSavePptx(
     throw new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
   }
   // The folder is judged where it really lies, then every step goes through its one opening.
-  const realFolder = await realpath(dirname(targetPath)).catch((error: unknown) => {
-    throw saveFailed(error);
-  });
+  const folder = await realFolderOf(targetPath);
+  if (folder.kind !== 'found') throw unsavedAnswer(folder, PPTX_SAVE_WORDS)();
+  const realFolder = folder.realFolder;
   const name = basename(targetPath);
   if (options.isAllowed?.(join(realFolder, name)) === false) throw new PptxSaveRefusedError();
   const outcome = await saveInPinnedFolder({
@@ -110,27 +115,25 @@ export async function atomicSavePptx(
         : undefined;
     },
   });
-  switch (outcome.kind) {
-    case 'saved':
-      return {
-        bytesWritten: bytes.length,
-        fingerprint: {
-          size: outcome.status.size,
-          mtimeMs: outcome.status.mtimeMs,
-          sha256: await sha256InSlices(bytes),
-        },
-      };
-    case 'moved':
-      throw new PptxSaveRefusedError();
-    case 'refused':
-      throw new PptxWriteError('source-changed', PPTX_WRITE_MESSAGES.sourceChanged);
-    case 'exists':
-      throw new PptxWriteError('target-exists', PPTX_WRITE_MESSAGES.targetExists);
-    case 'not-a-file':
-      throw new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.targetNotFile);
-    case 'missing':
-      throw saveFailed(new Error('the folder of the deck is missing'));
-    case 'failed':
-      throw saveFailed(outcome.error);
-  }
+  if (outcome.kind !== 'saved') throw unsavedAnswer(outcome, PPTX_SAVE_WORDS)();
+  return {
+    bytesWritten: bytes.length,
+    fingerprint: {
+      size: outcome.status.size,
+      mtimeMs: outcome.status.mtimeMs,
+      sha256: await sha256InSlices(bytes),
+    },
+  };
 }
+
+/** The deck save's failures, made when one is thrown. */
+const PPTX_SAVE_WORDS: SaveWords<() => Error> = {
+  moved: () => new PptxSaveRefusedError(),
+  missing: () => saveFailed(new Error('the folder of the deck is missing')),
+  exists: () => new PptxWriteError('target-exists', PPTX_WRITE_MESSAGES.targetExists),
+  notAFile: () => new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.targetNotFile),
+  permissionDenied: () => saveFailed(new Error('permission denied')),
+  diskFull: () => saveFailed(new Error('the disk is full')),
+  failed: (_code, error) => () => saveFailed(error),
+  refused: () => () => new PptxWriteError('source-changed', PPTX_WRITE_MESSAGES.sourceChanged),
+};

@@ -3,7 +3,6 @@
 // save links it to the target (never over anything that appeared there), later saves rename
 // it over the target, and only while the file is still what was read or last saved.
 
-import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
@@ -15,6 +14,11 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../file-access/path-check.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import {
+  realFolderOf,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../../utils/save-outcome-words.js';
 import {
   toolFailure,
   toolSuccess,
@@ -100,9 +104,9 @@ export class SaveXlsxTool extends DefinedTool {
     const bytes = entry.archiveBytes;
     // The folder is judged by its real path, then opened once; every step of the write goes
     // through that opening, so a folder swapped for a link meanwhile cannot move it.
-    const realFolder = await realpath(path.dirname(target)).catch(() => null);
-    if (realFolder === null)
-      return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
+    const folder = await realFolderOf(target);
+    if (folder.kind !== 'found') return toolFailure(unsavedAnswer(folder, XLSX_SAVE_WORDS));
+    const realFolder = folder.realFolder;
     const realTarget = path.join(realFolder, path.basename(target));
     if (!this.#service.checkPathAccess(realTarget).allowed) return toolFailure(ACCESS_DENIED);
     const realGitRefusal = writeTargetRefusal(this.#service, realTarget, entry.filename);
@@ -121,25 +125,9 @@ export class SaveXlsxTool extends DefinedTool {
           : undefined,
       ...(context.abortSignal ? { signal: context.abortSignal } : {}),
     });
-    switch (saved.kind) {
-      case 'saved':
-        break;
-      case 'moved':
-        return toolFailure(ACCESS_DENIED);
-      case 'missing':
-        return toolFailure('SAVE_ERROR: the folder of the workbook is missing');
-      case 'exists':
-        return toolFailure('FILE_EXISTS: tracked XLSX path exists');
-      case 'not-a-file':
-        return toolFailure('SAVE_ERROR: the tracked XLSX path is not a file');
-      case 'refused':
-        return toolFailure(saved.reason);
-      case 'failed': {
-        const error = saved.error;
-        const name = error instanceof Error && error.name ? error.name : 'Unknown';
-        log.warn('[SaveXlsxTool] save failed', { doc_id: entry.doc_id, error_kind: name });
-        return toolFailure(`SAVE_ERROR: ${name}`);
-      }
+    if (saved.kind !== 'saved') {
+      if (saved.kind === 'failed') log.warn('[SaveXlsxTool] save failed', { doc_id: entry.doc_id });
+      return toolFailure(unsavedAnswer(saved, XLSX_SAVE_WORDS));
     }
     this.#registry.recordFingerprint(
       entry.doc_id,
@@ -150,6 +138,18 @@ export class SaveXlsxTool extends DefinedTool {
     return answer(true, bytes.length);
   }
 }
+
+/** save_xlsx's answers to a save that did not save. */
+const XLSX_SAVE_WORDS: SaveWords<string> = {
+  moved: ACCESS_DENIED,
+  missing: 'SAVE_ERROR: the folder of the workbook is missing',
+  exists: 'FILE_EXISTS: tracked XLSX path exists',
+  notAFile: 'SAVE_ERROR: the tracked XLSX path is not a file',
+  permissionDenied: 'SAVE_ERROR: permission denied writing the workbook',
+  diskFull: 'SAVE_ERROR: the disk is full; the workbook was not written',
+  failed: (code) => `SAVE_ERROR: the workbook was not written (${code})`,
+  refused: (reason) => reason,
+};
 
 export function createSaveXlsxTool(context: ToolFactoryContext): SaveXlsxTool {
   return new SaveXlsxTool(context);

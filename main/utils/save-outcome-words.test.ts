@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { UnsavedOutcome } from './save-outcome-words.js';
+import { realFolderOf, systemTermsWords, unsavedAnswer } from './save-outcome-words.js';
+
+// Words that say which case was taken, so the table shows the mapping itself.
+const WORDS = {
+  moved: 'moved',
+  missing: 'missing',
+  exists: 'exists',
+  notAFile: 'not-a-file',
+  permissionDenied: 'permission',
+  diskFull: 'disk-full',
+  failed: (code: string) => `failed ${code}`,
+  refused: (reason: string) => `refused ${reason}`,
+};
+
+const failure = (code?: string): UnsavedOutcome => ({
+  kind: 'failed',
+  error: Object.assign(new Error(`${code ?? 'x'}: at '/machine/path'`), code ? { code } : {}),
+});
+
+describe('unsavedAnswer', () => {
+  it.each<[string, UnsavedOutcome, string]>([
+    ['a folder swapped for a link', { kind: 'moved' }, 'moved'],
+    ['a missing folder', { kind: 'missing' }, 'missing'],
+    ['a taken name', { kind: 'exists' }, 'exists'],
+    ['a folder at the name', { kind: 'not-a-file' }, 'not-a-file'],
+    ["the caller's own check", { kind: 'refused', reason: 'changed' }, 'refused changed'],
+    ['a folder gone while saving', failure('ENOENT'), 'missing'],
+    ['a link met on the way', failure('ELOOP'), 'moved'],
+    ['a file where a folder was', failure('ENOTDIR'), 'moved'],
+    ['a name taken meanwhile', failure('EEXIST'), 'exists'],
+    ['a folder put at the name meanwhile', failure('EISDIR'), 'not-a-file'],
+    ['no permission', failure('EACCES'), 'permission'],
+    ['a read-only disk', failure('EROFS'), 'permission'],
+    ['a full disk', failure('ENOSPC'), 'disk-full'],
+    ['any other failure, by its code alone', failure('EIO'), 'failed EIO'],
+    ['a failure without a code', failure(), 'failed unknown'],
+  ])('answers %s with its one word', (_case, outcome, expected) => {
+    expect(unsavedAnswer(outcome, WORDS)).toBe(expected);
+  });
+
+  it('passes a failure the system reported on as it came, in the system terms', () => {
+    const outcome = failure('EIO');
+    expect(unsavedAnswer(outcome, systemTermsWords('the file'))()).toBe(
+      outcome.kind === 'failed' ? outcome.error : null,
+    );
+    expect(unsavedAnswer({ kind: 'missing' }, systemTermsWords('the file'))()).toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('realFolderOf', () => {
+  let base: string;
+  beforeEach(() => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'save-words-')));
+  });
+  afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  it.each<[string, () => string, string]>([
+    ['an existing folder', () => path.join(base, 'a.txt'), 'found'],
+    ['a missing folder', () => path.join(base, 'gone', 'a.txt'), 'missing'],
+    [
+      'a file where the folder should be',
+      () => {
+        fs.writeFileSync(path.join(base, 'file'), '');
+        return path.join(base, 'file', 'inner', 'a.txt');
+      },
+      'moved',
+    ],
+  ])('takes %s to the answer a save would give', (_case, target, expected) => {
+    const found = realFolderOf(target());
+    return found.then((folder) =>
+      expect(folder.kind === 'found' ? 'found' : unsavedAnswer(folder, WORDS)).toBe(expected),
+    );
+  });
+});
