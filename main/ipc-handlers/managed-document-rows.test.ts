@@ -65,6 +65,8 @@ describe('a window of rows of a thread file', () => {
         ['region 299', '2990'],
         ['region 300', '3000'],
       ],
+      // A sheet without formulas has no stored values of formulas to show.
+      formulaValues: [],
       extent: { rows: 300, cols: 2 },
     });
   });
