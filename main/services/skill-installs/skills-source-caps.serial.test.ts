@@ -22,7 +22,9 @@ import { SKILL_DOWNLOAD_LIMITS, SkillsSourceClient } from './skills-source.js';
 
 const GIB = 1024 * 1024 * 1024;
 const SKILL_MD = '---\nname: Hostile\n---\n';
-const INSTALL_TIMEOUT_MS = 400;
+/** The install's time limit: short for the row that tests it, ample for the others. */
+const SHORT_INSTALL_MS = 400;
+const AMPLE_INSTALL_MS = 60_000;
 
 let source: SkillsSourcePeer;
 let work: string;
@@ -47,7 +49,7 @@ const filesIn = (folders: number, perFolder: number): Record<string, string> =>
 const { maxFiles, maxFolders, maxRequests } = SKILL_DOWNLOAD_LIMITS;
 
 describe('a skills source without an end', () => {
-  it.each<[string, (control: SkillsSourceControl) => void, string, number]>([
+  it.each<[string, (control: SkillsSourceControl) => void, string, number, number?]>([
     [
       'a 1 GiB file sent without a length',
       (control) => {
@@ -89,10 +91,11 @@ describe('a skills source without an end', () => {
       },
       'SKILL_INSTALL_TIMED_OUT',
       3,
+      SHORT_INSTALL_MS,
     ],
   ])(
     'refuses %s, holding the loop under the bound and leaving nothing installed',
-    async (_case, publish, code, mostRequests) => {
+    async (_case, publish, code, mostRequests, installTimeoutMs = AMPLE_INSTALL_MS) => {
       source.control.reset();
       source.control.clearFaults();
       publish(source.control);
@@ -110,7 +113,7 @@ describe('a skills source without an end', () => {
           }),
           sourceUrlSetting: () => SKILLS_SOURCE_URL,
           allowLocalSkills: () => false,
-          installTimeoutMs: INSTALL_TIMEOUT_MS,
+          installTimeoutMs,
         });
         try {
           return await skills.install('hostile');
