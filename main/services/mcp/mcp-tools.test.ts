@@ -36,7 +36,7 @@ const CATALOG: McpCatalogEntry[] = [
     name: 'Slow',
     transport: 'stdio',
     systemPromptText: 'slow — sleeps.',
-    callTimeoutMs: 300,
+    callTimeoutMs: 1_000,
   },
 ];
 
@@ -230,7 +230,7 @@ describe('the wrapper', () => {
     const result = await (await slowWrapper('sleep')).execute({ ms: 5_000 }, context());
     const error = (result as { error: string }).error;
     expect(error).toBe(
-      "MCP_CALL_TIMEOUT: The call to sleep on the connector 'slow' timed out after 0.3 s. The connector still answers and stays available: try the call again, with less to do, or pick a different tool.",
+      "MCP_CALL_TIMEOUT: The call to sleep on the connector 'slow' timed out after 1 s. The connector still answers and stays available: try the call again, with less to do, or pick a different tool.",
     );
     // The step shows these words, and the runtime reads a time-out.
     expect(toolRefusalLine(error)).toBe(error);
@@ -248,7 +248,7 @@ describe('the wrapper', () => {
     [
       'a call that timed out on a connector that no longer answers',
       'freeze',
-      'the call to freeze timed out after 0.3 s and the connector no longer answers',
+      'the call to freeze timed out after 1 s and the connector no longer answers',
     ],
     ['a call whose connector process ended', 'crash', "the connector's process ended"],
   ])(
