@@ -25,21 +25,16 @@ import { inDependencyOrder, settledStep, skippedReason } from './skipped-steps.j
 import { failureId } from './failure-normalisation.js';
 import { finishWithFailure, type TerminalKind } from './final-synthesis.js';
 import { writeAnswer } from './answer-call.js';
-import {
-  EntitlementError,
-  SystemModelTransportError,
-  type InferenceTransport,
-} from './inference-transport.js';
+import { EntitlementError, SystemModelTransportError } from './inference-transport.js';
 import { superviseOnce, type PlanningDecision } from './planning-call.js';
-import type { InteractionMode } from './planning-tools.js';
-import type { GoalImageDeps } from './goal-images.js';
 import {
   prepareRun,
+  type PreparationDeps,
   type PreparedRun,
   type RunState,
   type TaskAccEntry,
 } from './run-preparation.js';
-import type { CapabilityDescriptor, TaskReport, TaskSpec } from './supervisor-types.js';
+import type { TaskReport, TaskSpec } from './supervisor-types.js';
 import { isPlainRecord } from './supervisor-types.js';
 import {
   buildTaskReport,
@@ -75,21 +70,11 @@ export interface SupervisorObserver {
   }): void;
 }
 
-export interface SupervisorLoopDeps {
+/** What preparing a run takes, and the runtime's side of running its workflows. */
+export interface SupervisorLoopDeps extends PreparationDeps {
   readonly driver: Driver;
-  readonly catalog: () => readonly CapabilityDescriptor[];
-  readonly planningTier: string;
-  readonly interactionMode?: InteractionMode;
-  readonly createTransport?: (
-    tier: string,
-    profileId?: string,
-    threadId?: string,
-    conversationBranchId?: string,
-  ) => InferenceTransport;
   readonly maxSupervisorTurns?: number;
-  readonly workspaceDir?: (threadId: string) => Promise<string>;
   readonly registerWorkflow?: (registration: WorkflowRegistrationInput) => void;
-  readonly goalImages?: GoalImageDeps;
   /** A start refused for want of a worker waits here for the worker's registration in flight. */
   readonly awaitWorker?: AwaitWorker;
 }
