@@ -158,7 +158,10 @@ describe('stopping npm', () => {
       code: 'NPM_INSTALL_CANCELLED',
     });
     const [npmPid, grandchildPid] = JSON.parse(fs.readFileSync(pids, 'utf8')) as number[];
-    await expect.poll(() => alive(grandchildPid!) || alive(npmPid!), { timeout: 3000 }).toBe(false);
+    // npm ignores SIGTERM, yet it is gone by the time the run fails: nothing of it writes into
+    // the folder after the caller has thrown it away.
+    expect(alive(npmPid!)).toBe(false);
+    await expect.poll(() => alive(grandchildPid!), { timeout: 3000 }).toBe(false);
   });
 
   it('starts nothing when already cancelled', async () => {
