@@ -1,7 +1,9 @@
-// Relationship targets as package paths. A target that starts with "/" names a part from the
-// package root; any other is relative to the folder of the part whose relationships hold it.
-// Empty and "." segments drop out and ".." climbs one folder (never above the root), so every
-// spelling of one part resolves to the one name the archive knows it by.
+// Part paths as the archive stores them: "/" separators, no leading "/", compared exactly (no
+// case folding), so a lookup finds an entry only under its own name. A relationship target that
+// starts with "/" names a part from the package root; any other is relative to the folder of
+// the part whose relationships hold it. Empty and "." segments drop out and ".." climbs one
+// folder (never above the root), so every spelling of one part resolves to the one name the
+// archive knows it by. A part's relationships live beside it, in "_rels/<name>.rels".
 
 /** The target against `baseFolder` ("word/", "xl/worksheets/", or "" for the root). */
 export function resolvePartTarget(baseFolder: string, target: string): string {
@@ -48,4 +50,22 @@ export function resolveFromPart(partPath: string, target: string): string {
 export function partExtension(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
+}
+
+/** The folder of a part, as the slide reader names it: `partFolderOf`. */
+export const dirOf = partFolderOf;
+
+/** From the folder ppt/slides/, ../media/image1.png resolves to ppt/media/image1.png. */
+export const resolvePartPath = resolvePartTarget;
+
+/** "ppt/slides/slide1.xml" gives "ppt/slides/_rels/slide1.xml.rels". */
+export function relsPathFor(partPath: string): string {
+  const dir = partFolderOf(partPath);
+  return `${dir}_rels/${partPath.slice(dir.length)}.rels`;
+}
+
+/** "ppt/slides/_rels/slide1.xml.rels" gives "ppt/slides/slide1.xml"; "_rels/.rels" gives "". */
+export function ownerOfRelsPart(relsPath: string): string | null {
+  const match = /^(.*?)_rels\/([^/]*)\.rels$/.exec(relsPath);
+  return match === null ? null : `${match[1]}${match[2]}`;
 }

@@ -25,7 +25,7 @@ import {
   deckTooLargeMessage,
   isCountedPart,
 } from './deck-caps.js';
-import { dirOf, relsPathFor } from './part-paths.js';
+import { dirOf, relsPathFor } from '../ooxml/part-paths.js';
 import { pptxParseErrors } from './pptx-parse-error.js';
 import {
   EMPTY_RELATIONSHIPS,

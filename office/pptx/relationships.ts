@@ -3,7 +3,7 @@
 // starts with a URI scheme) stay exactly as written and are never resolved or fetched.
 
 import type { Document } from '@xmldom/xmldom';
-import { resolvePartPath } from './part-paths.js';
+import { resolvePartPath } from '../ooxml/part-paths.js';
 import { attr, descendantsByQualifiedName } from './xml-access.js';
 
 export interface PptxRelationship {

@@ -22,7 +22,7 @@ export {
   type PptxEditRejectionCode,
 } from './edit/edit-rejection.js';
 export type { PptxAssetFiles, PptxEdit, PptxEditRuntime, PptxEmission } from './edit/edit-types.js';
-export { assetFiles, resolvePptxAssetPath } from './emit/asset-path.js';
+export { assetFiles, resolvePptxAssetPath } from './emitters/building-blocks/asset-path.js';
 export {
   PPTX_OPS,
   getPptxOpDescriptor,
@@ -96,4 +96,4 @@ export {
   defaultBox,
   withStackedGeometry,
 } from './create/stacked-geometry.js';
-export { MAX_IMAGE_BYTES } from './emit/emit-constants.js';
+export { MAX_IMAGE_BYTES } from './emitters/building-blocks/emit-constants.js';

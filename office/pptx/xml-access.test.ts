@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PptxParseError } from './pptx-parse-error.js';
-import { dirOf, relsPathFor, resolvePartPath } from './part-paths.js';
+import { dirOf, relsPathFor, resolvePartPath } from '../ooxml/part-paths.js';
 import { A_NS, NS_DECLS, P_NS } from './test-fixtures/deck-fixtures.js';
 import {
   NS,

@@ -3,7 +3,14 @@
 // the first edits add the slides.
 
 import { writeZip } from '../../ooxml/zip-writer.js';
-import { A_NS, CT_NS, P_NS, R_NS, REL_NS, REL_TYPES } from '../emit/emit-constants.js';
+import {
+  A_NS,
+  CT_NS,
+  P_NS,
+  R_NS,
+  REL_NS,
+  REL_TYPES,
+} from '../emitters/building-blocks/emit-constants.js';
 import { parsePptx, type PptxDeck } from '../pptx-parser.js';
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';

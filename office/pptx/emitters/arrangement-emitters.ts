@@ -16,16 +16,21 @@ import {
   resolveRawShape,
   slidePart,
   targetAddress,
-} from '../emit/shape-target.js';
+} from './building-blocks/shape-target.js';
 import {
   localBox,
   setElementAbsoluteTransform,
   writePlacement,
-} from '../emit/transform-writers.js';
-import { finiteNumber, objectValue, slideNumber, stringValue } from '../emit/value-checks.js';
-import { shapeChildren } from '../emit/xml-edit.js';
+} from './building-blocks/transform-writers.js';
+import {
+  finiteNumber,
+  objectValue,
+  slideNumber,
+  stringValue,
+} from './building-blocks/value-checks.js';
+import { shapeChildren } from './building-blocks/xml-edit.js';
 import { firstDescendant } from '../xml-access.js';
-import { P_NS } from '../emit/emit-constants.js';
+import { P_NS } from './building-blocks/emit-constants.js';
 
 export const MAX_MEMBERS = 100;
 

@@ -7,17 +7,24 @@ import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { THEME_SLOTS } from '../theme.js';
 import { firstChild } from '../xml-access.js';
-import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
-import { readImage } from '../emit/image-file.js';
-import { nextMediaPart } from '../emit/part-names.js';
+import {
+  A_NS,
+  ANGLE_UNIT,
+  P_NS,
+  PERCENT_UNIT,
+  R_NS,
+  REL_TYPES,
+} from './building-blocks/emit-constants.js';
+import { ensureContentTypeDefault } from './building-blocks/content-types-edit.js';
+import { readImage } from './building-blocks/image-file.js';
+import { nextMediaPart } from './building-blocks/part-names.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
-} from '../emit/relationships-edit.js';
-import { slidePart } from '../emit/shape-target.js';
+} from './building-blocks/relationships-edit.js';
+import { slidePart } from './building-blocks/shape-target.js';
 import {
   color,
   direction,
@@ -25,8 +32,8 @@ import {
   objectValue,
   slideNumber,
   stringValue,
-} from '../emit/value-checks.js';
-import { appendElement, removeDirectChildren } from '../emit/xml-edit.js';
+} from './building-blocks/value-checks.js';
+import { appendElement, removeDirectChildren } from './building-blocks/xml-edit.js';
 
 /** The scheme colour names DrawingML knows. */
 const SCHEME_COLORS: ReadonlySet<string> = new Set([

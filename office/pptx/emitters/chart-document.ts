@@ -5,10 +5,10 @@
 import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import { PPTX_CHART_TYPES } from '../edit/op-vocabulary.js';
-import { A_NS, C_NS, R_NS } from '../emit/emit-constants.js';
-import { newRun } from '../emit/text-style.js';
-import { color, finiteNumber, objectValue, stringValue } from '../emit/value-checks.js';
-import { appendElement } from '../emit/xml-edit.js';
+import { A_NS, C_NS, R_NS } from './building-blocks/emit-constants.js';
+import { newRun } from './building-blocks/text-style.js';
+import { color, finiteNumber, objectValue, stringValue } from './building-blocks/value-checks.js';
+import { appendElement } from './building-blocks/xml-edit.js';
 
 export type ChartKind = 'column' | 'bar' | 'line' | 'pie' | 'area' | 'scatter';
 

@@ -1,7 +1,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { applyPptxEdits, type PptxEditResult } from '../edit/edit-engine.js';
-import { C_NS } from '../emit/emit-constants.js';
+import { C_NS } from './building-blocks/emit-constants.js';
 import { PptxPackage } from '../package/pptx-package.js';
 import { buildDeck, rectShape } from '../test-fixtures/deck-fixtures.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';

@@ -6,9 +6,15 @@
 import type { Element } from '@xmldom/xmldom';
 import type { PptxEmitter, PptxEmitterTable } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
-import { CHART_GRAPHIC_URI, CONTENT_TYPES, C_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
-import { nextPart, nextShapeId } from '../emit/part-names.js';
+import {
+  CHART_GRAPHIC_URI,
+  CONTENT_TYPES,
+  C_NS,
+  R_NS,
+  REL_TYPES,
+} from './building-blocks/emit-constants.js';
+import { ensureContentTypeOverride } from './building-blocks/content-types-edit.js';
+import { nextPart, nextShapeId } from './building-blocks/part-names.js';
 import {
   addRelationship,
   relationPartFor,
@@ -16,10 +22,10 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { resolveRawShape, slidePart, targetAddress } from '../emit/shape-target.js';
-import { slideNumber } from '../emit/value-checks.js';
-import { shapeTree } from '../emit/xml-edit.js';
+} from './building-blocks/relationships-edit.js';
+import { resolveRawShape, slidePart, targetAddress } from './building-blocks/shape-target.js';
+import { slideNumber } from './building-blocks/value-checks.js';
+import { shapeTree } from './building-blocks/xml-edit.js';
 import { firstDescendant } from '../xml-access.js';
 import { appendedAddress, createGraphicFrame, frameName } from './graphic-frame.js';
 import { makeChartDocument } from './chart-document.js';

@@ -6,12 +6,12 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { patchXlsxCells, type XlsxCellEdit } from '../../xlsx/index.js';
 import { fail } from '../edit/edit-rejection.js';
-import { C_NS, R_NS } from '../emit/emit-constants.js';
+import { C_NS, R_NS } from './building-blocks/emit-constants.js';
 import {
   relationshipById,
   relationshipsDocument,
   resolveTarget,
-} from '../emit/relationships-edit.js';
+} from './building-blocks/relationships-edit.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { firstDescendant } from '../xml-access.js';
 import type { ChartSeries } from './chart-document.js';

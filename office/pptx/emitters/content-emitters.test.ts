@@ -14,7 +14,7 @@ import {
 import type { PptxEditRuntime } from '../edit/edit-types.js';
 import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
 import { solidPng } from '../test-fixtures/solid-png.js';
-import { MAX_IMAGE_BYTES } from '../emit/emit-constants.js';
+import { MAX_IMAGE_BYTES } from './building-blocks/emit-constants.js';
 
 const SLIDE = 'ppt/slides/slide1.xml';
 const DECK = buildDeck({ slides: [rectShape(2, 'Logo', { x: 0, y: 0, cx: 10, cy: 10 })] });

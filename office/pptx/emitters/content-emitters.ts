@@ -7,8 +7,8 @@ import type { PptxEdit, PptxEditRuntime, PptxEmission } from '../edit/edit-types
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeAddress } from '../shape-identity.js';
 import { attr, childElements, localName } from '../xml-access.js';
-import { assetFiles, resolvePptxAssetPath } from '../emit/asset-path.js';
-import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
+import { assetFiles, resolvePptxAssetPath } from './building-blocks/asset-path.js';
+import { ensureContentTypeDefault } from './building-blocks/content-types-edit.js';
 import {
   A_NS,
   CONTENT_TYPES,
@@ -19,27 +19,32 @@ import {
   R_NS,
   REL_NS,
   REL_TYPES,
-} from '../emit/emit-constants.js';
-import { appendNewShape, newShapeSlot } from '../emit/new-shape.js';
-import { nextMediaPart } from '../emit/part-names.js';
-import { detectRaster } from '../emit/image-file.js';
+} from './building-blocks/emit-constants.js';
+import { appendNewShape, newShapeSlot } from './building-blocks/new-shape.js';
+import { nextMediaPart } from './building-blocks/part-names.js';
+import { detectRaster } from './building-blocks/image-file.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { createTransform, geometryFromEdit } from '../emit/style-builders.js';
+} from './building-blocks/relationships-edit.js';
+import { createTransform, geometryFromEdit } from './building-blocks/style-builders.js';
 import {
   appendRectangleProperties,
   appendTextRun,
   createNonVisualShape,
   createTextBoxShape,
   setNvAccessibility,
-} from '../emit/text-builders.js';
-import { booleanValue, finiteNumber, objectValue, stringValue } from '../emit/value-checks.js';
-import { appendElement, isShapeElement } from '../emit/xml-edit.js';
+} from './building-blocks/text-builders.js';
+import {
+  booleanValue,
+  finiteNumber,
+  objectValue,
+  stringValue,
+} from './building-blocks/value-checks.js';
+import { appendElement, isShapeElement } from './building-blocks/xml-edit.js';
 
 const MAX_IMAGE_PATH = 4096;
 const MAX_LIST_ITEMS = 1000;

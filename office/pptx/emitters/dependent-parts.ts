@@ -7,16 +7,16 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, localName } from '../xml-access.js';
-import { R_NS, REL_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { cloneOverride } from '../emit/content-types-edit.js';
-import { nextPart } from '../emit/part-names.js';
+import { R_NS, REL_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import { cloneOverride } from './building-blocks/content-types-edit.js';
+import { nextPart } from './building-blocks/part-names.js';
 import {
   relationPartFor,
   relationType,
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
+} from './building-blocks/relationships-edit.js';
 
 const MS_RELATIONSHIPS = 'http://schemas.microsoft.com/office/2011/relationships';
 const MS_RELATIONSHIPS_2007 = 'http://schemas.microsoft.com/office/2007/relationships';

@@ -6,15 +6,19 @@ import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, localName } from '../xml-access.js';
-import { CT_NS } from '../emit/emit-constants.js';
+import { CT_NS } from './building-blocks/emit-constants.js';
 import {
   CONTENT_TYPES_PART,
   ensureContentTypeDefault,
   ensureContentTypeOverride,
-} from '../emit/content-types-edit.js';
+} from './building-blocks/content-types-edit.js';
 import { relationshipList } from './dependent-parts.js';
-import { nextPart } from '../emit/part-names.js';
-import { relationPartFor, relativeTarget, resolveTarget } from '../emit/relationships-edit.js';
+import { nextPart } from './building-blocks/part-names.js';
+import {
+  relationPartFor,
+  relativeTarget,
+  resolveTarget,
+} from './building-blocks/relationships-edit.js';
 
 function extensionOf(part: string): string {
   const file = part.slice(part.lastIndexOf('/') + 1);

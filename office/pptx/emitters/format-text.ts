@@ -4,16 +4,16 @@
 import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
-import { A_NS } from '../emit/emit-constants.js';
-import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
+import { A_NS } from './building-blocks/emit-constants.js';
+import { resolveRawShape, targetAddress } from './building-blocks/shape-target.js';
 import {
   PARAGRAPH_STYLE_FIELDS,
   RUN_STYLE_FIELDS,
   applyParagraphStyle,
   applyRunStyle,
   ensureRunProperties,
-} from '../emit/text-style.js';
-import { finiteNumber } from '../emit/value-checks.js';
+} from './building-blocks/text-style.js';
+import { finiteNumber } from './building-blocks/value-checks.js';
 import { allParagraphs, textRuns } from './text-paragraphs.js';
 
 const ANCHORS: Readonly<Record<string, string>> = { top: 't', middle: 'ctr', bottom: 'b' };

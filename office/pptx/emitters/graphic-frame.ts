@@ -2,11 +2,11 @@
 // placement from an edit's box, and the `a:graphic` wrapper around its content.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { A_NS, P_NS } from '../emit/emit-constants.js';
-import { inches, stringValue } from '../emit/value-checks.js';
+import { A_NS, P_NS } from './building-blocks/emit-constants.js';
+import { inches, stringValue } from './building-blocks/value-checks.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import type { ShapeAddress } from '../shape-identity.js';
-import { appendElement } from '../emit/xml-edit.js';
+import { appendElement } from './building-blocks/xml-edit.js';
 
 export function createNonVisual(document: Document, id: number, name: string): Element {
   const container = document.createElementNS(P_NS, 'p:nvGraphicFramePr');

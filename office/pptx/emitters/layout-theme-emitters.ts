@@ -8,10 +8,10 @@ import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit, PptxEditRuntime } from '../edit/edit-types.js';
 import { PptxPackage } from '../package/pptx-package.js';
 import { firstChild } from '../xml-access.js';
-import { P_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { P_NS, REL_TYPES } from './building-blocks/emit-constants.js';
 import { bringRelationships } from './foreign-parts.js';
-import { assetFiles } from '../emit/asset-path.js';
-import { MAX_ASSET_PATH_LENGTH } from '../emit/image-file.js';
+import { assetFiles } from './building-blocks/asset-path.js';
+import { MAX_ASSET_PATH_LENGTH } from './building-blocks/image-file.js';
 import {
   addRelationship,
   relationPartFor,
@@ -19,9 +19,9 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { slidePart } from '../emit/shape-target.js';
-import { slideNumber, stringValue } from '../emit/value-checks.js';
+} from './building-blocks/relationships-edit.js';
+import { slidePart } from './building-blocks/shape-target.js';
+import { slideNumber, stringValue } from './building-blocks/value-checks.js';
 
 const baseName = (part: string): string => part.slice(part.lastIndexOf('/') + 1, -'.xml'.length);
 const partsUnder = (pkg: PptxPackage, folder: string): string[] =>

@@ -3,10 +3,10 @@
 
 import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
-import { A_NS, MAX_TEXT_LENGTH, P_NS } from '../emit/emit-constants.js';
-import { MAX_OCCURRENCE, resolveRawShape } from '../emit/shape-target.js';
-import { appendTextRun } from '../emit/text-builders.js';
-import { finiteNumber, slideNumber, stringValue } from '../emit/value-checks.js';
+import { A_NS, MAX_TEXT_LENGTH, P_NS } from './building-blocks/emit-constants.js';
+import { MAX_OCCURRENCE, resolveRawShape } from './building-blocks/shape-target.js';
+import { appendTextRun } from './building-blocks/text-builders.js';
+import { finiteNumber, slideNumber, stringValue } from './building-blocks/value-checks.js';
 import { firstChild } from '../xml-access.js';
 import type { Element } from '@xmldom/xmldom';
 import { bodyParagraphs, insertBeforeEnd, setRunText } from './text-paragraphs.js';

@@ -5,9 +5,9 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { PptxPackage } from '../package/pptx-package.js';
-import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
-import { numberedPart } from '../emit/part-names.js';
+import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import { ensureContentTypeOverride } from './building-blocks/content-types-edit.js';
+import { numberedPart } from './building-blocks/part-names.js';
 import { namedRelationshipIds } from './presentation-state.js';
 import {
   addRelationship,
@@ -16,7 +16,7 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
+} from './building-blocks/relationships-edit.js';
 import { firstChild, numAttr, parseOoxmlPart } from '../xml-access.js';
 
 const NOTES_MASTER_PART = /^ppt\/notesMasters\/notesMaster\d+\.xml$/;

@@ -5,20 +5,24 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';
-import { A_NS, PERCENT_UNIT, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { ensureContentTypeDefault } from '../emit/content-types-edit.js';
-import { readImage } from '../emit/image-file.js';
-import { nextMediaPart } from '../emit/part-names.js';
+import { A_NS, PERCENT_UNIT, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import { ensureContentTypeDefault } from './building-blocks/content-types-edit.js';
+import { readImage } from './building-blocks/image-file.js';
+import { nextMediaPart } from './building-blocks/part-names.js';
 import {
   addRelationship,
   relationPartFor,
   relationshipsDocument,
   relativeTarget,
-} from '../emit/relationships-edit.js';
-import { resolveRawShape, targetAddress, type ResolvedShape } from '../emit/shape-target.js';
-import { setNvAccessibility } from '../emit/text-builders.js';
-import { setCrop, setTransform } from '../emit/transform-writers.js';
-import { finiteNumber } from '../emit/value-checks.js';
+} from './building-blocks/relationships-edit.js';
+import {
+  resolveRawShape,
+  targetAddress,
+  type ResolvedShape,
+} from './building-blocks/shape-target.js';
+import { setNvAccessibility } from './building-blocks/text-builders.js';
+import { setCrop, setTransform } from './building-blocks/transform-writers.js';
+import { finiteNumber } from './building-blocks/value-checks.js';
 
 async function picture(
   pkg: Parameters<PptxEmitter>[0],

@@ -7,8 +7,8 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { PartIndex, SlideInsertion } from '../package/part-index.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import type { RelationshipsIndex } from '../emit/relationships-edit.js';
+import { P_NS, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import type { RelationshipsIndex } from './building-blocks/relationships-edit.js';
 import {
   indexedRelationships,
   relationPartFor,
@@ -17,7 +17,7 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
+} from './building-blocks/relationships-edit.js';
 
 export const PRESENTATION_PART = 'ppt/presentation.xml';
 

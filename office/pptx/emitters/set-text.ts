@@ -7,10 +7,10 @@ import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
-import { A_NS, P_NS } from '../emit/emit-constants.js';
-import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
-import { applyParagraphStyle, editText, newRun } from '../emit/text-style.js';
-import { objectValue } from '../emit/value-checks.js';
+import { A_NS, P_NS } from './building-blocks/emit-constants.js';
+import { resolveRawShape, targetAddress } from './building-blocks/shape-target.js';
+import { applyParagraphStyle, editText, newRun } from './building-blocks/text-style.js';
+import { objectValue } from './building-blocks/value-checks.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 import {
   bodyParagraphs,

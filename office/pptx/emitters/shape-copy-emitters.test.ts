@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Element } from '@xmldom/xmldom';
 import { applyPptxEdits } from '../edit/edit-engine.js';
-import { C_NS, R_NS } from '../emit/emit-constants.js';
+import { C_NS, R_NS } from './building-blocks/emit-constants.js';
 import { PptxPackage } from '../package/pptx-package.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';

@@ -7,9 +7,9 @@ import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
 import { firstChild } from '../xml-access.js';
-import { A_NS, EMU_PER_INCH, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
+import { A_NS, EMU_PER_INCH, P_NS, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
 import { cloneDependentPart, type CopyRecord } from './dependent-parts.js';
-import { nextShapeId } from '../emit/part-names.js';
+import { nextShapeId } from './building-blocks/part-names.js';
 import {
   addRelationship,
   relationPartFor,
@@ -18,10 +18,10 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
-import { localShift, transformElement } from '../emit/transform-writers.js';
-import { coordinateEmu, inches, stringValue } from '../emit/value-checks.js';
+} from './building-blocks/relationships-edit.js';
+import { resolveRawShape, targetAddress } from './building-blocks/shape-target.js';
+import { localShift, transformElement } from './building-blocks/transform-writers.js';
+import { coordinateEmu, inches, stringValue } from './building-blocks/value-checks.js';
 
 /** The default shift of a copy on each axis: 0.2 inch. */
 export const COPY_OFFSET_EMU = Math.round(0.2 * EMU_PER_INCH);

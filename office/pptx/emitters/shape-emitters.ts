@@ -10,19 +10,24 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
 import { inverseBox, type BoundingBox } from '../transforms.js';
 import { attr, childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, P_NS } from '../emit/emit-constants.js';
-import { appendNewShape, newShapeSlot, shapeName } from '../emit/new-shape.js';
-import { nextShapeId } from '../emit/part-names.js';
-import { MAX_OCCURRENCE, rawShapeForNode, resolveNode } from '../emit/shape-target.js';
+import { A_NS, P_NS } from './building-blocks/emit-constants.js';
+import { appendNewShape, newShapeSlot, shapeName } from './building-blocks/new-shape.js';
+import { nextShapeId } from './building-blocks/part-names.js';
+import { MAX_OCCURRENCE, rawShapeForNode, resolveNode } from './building-blocks/shape-target.js';
 import {
   createFill,
   createOutline,
   createTransform,
   geometryFromEdit,
-} from '../emit/style-builders.js';
-import { createNonVisualShape } from '../emit/text-builders.js';
-import { finiteNumber, objectValue, slideNumber, stringValue } from '../emit/value-checks.js';
-import { appendElement, isShapeElement } from '../emit/xml-edit.js';
+} from './building-blocks/style-builders.js';
+import { createNonVisualShape } from './building-blocks/text-builders.js';
+import {
+  finiteNumber,
+  objectValue,
+  slideNumber,
+  stringValue,
+} from './building-blocks/value-checks.js';
+import { appendElement, isShapeElement } from './building-blocks/xml-edit.js';
 
 const PRESETS: ReadonlySet<string> = new Set(PPTX_ADD_SHAPE_PRESETS);
 const CONNECTORS: ReadonlySet<string> = new Set(PPTX_CONNECTOR_PRESETS);

@@ -9,15 +9,21 @@ import type { PptxPackage } from '../package/pptx-package.js';
 import { isGeometryEditable } from '../shape-paths.js';
 import type { ShapeKind, ShapeNode } from '../shape-node.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
-import { A_NS, ANGLE_UNIT, FILL_ELEMENTS, P_NS } from '../emit/emit-constants.js';
+import { A_NS, ANGLE_UNIT, FILL_ELEMENTS, P_NS } from './building-blocks/emit-constants.js';
 import { applyAdjustments } from './shape-emitters.js';
-import { resolveRawShape, targetAddress } from '../emit/shape-target.js';
-import { createFill, createOutline, createTransform } from '../emit/style-builders.js';
-import { setNvAccessibility } from '../emit/text-builders.js';
-import { booleanValue, degrees, finiteNumber, inches, stringValue } from '../emit/value-checks.js';
-import { applyRunStyle, ensureRunProperties } from '../emit/text-style.js';
-import { localPlacement } from '../emit/transform-writers.js';
-import { insertInSequence, shapeChildren } from '../emit/xml-edit.js';
+import { resolveRawShape, targetAddress } from './building-blocks/shape-target.js';
+import { createFill, createOutline, createTransform } from './building-blocks/style-builders.js';
+import { setNvAccessibility } from './building-blocks/text-builders.js';
+import {
+  booleanValue,
+  degrees,
+  finiteNumber,
+  inches,
+  stringValue,
+} from './building-blocks/value-checks.js';
+import { applyRunStyle, ensureRunProperties } from './building-blocks/text-style.js';
+import { localPlacement } from './building-blocks/transform-writers.js';
+import { insertInSequence, shapeChildren } from './building-blocks/xml-edit.js';
 
 const TRANSFORM_FIELDS = ['x', 'y', 'width', 'height', 'rotation', 'flip_h', 'flip_v'] as const;
 const FILL_NAMES: ReadonlySet<string> = new Set(FILL_ELEMENTS);

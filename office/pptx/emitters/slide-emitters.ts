@@ -7,18 +7,18 @@ import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit, PptxEmission } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import { attr, childElements, firstChild, firstDescendant, parseOoxmlPart } from '../xml-access.js';
-import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
-import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { numberedPart } from '../emit/part-names.js';
+import { ensureContentTypeOverride } from './building-blocks/content-types-edit.js';
+import { A_NS, CONTENT_TYPES, P_NS, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import { numberedPart } from './building-blocks/part-names.js';
 import {
   addRelationship,
   relationshipsDocument,
   relationPartFor,
   relativeTarget,
-} from '../emit/relationships-edit.js';
+} from './building-blocks/relationships-edit.js';
 import { indexedSlideList, writePresentationState } from './presentation-state.js';
-import { finiteNumber, stringValue } from '../emit/value-checks.js';
-import { appendElement, shapeChildren } from '../emit/xml-edit.js';
+import { finiteNumber, stringValue } from './building-blocks/value-checks.js';
+import { appendElement, shapeChildren } from './building-blocks/xml-edit.js';
 
 const LAYOUT_PART = /^ppt\/slideLayouts\/([^/]+)\.xml$/;
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPptxEdits } from '../edit/edit-engine.js';
-import { relsPathFor } from '../part-paths.js';
+import { relsPathFor } from '../../ooxml/part-paths.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
 import { fodpPresentation } from '../test-fixtures/fodp-deck.js';
 import {

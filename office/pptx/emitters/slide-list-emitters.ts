@@ -6,10 +6,14 @@ import type { PptxEmitter } from '../edit/emitter-types.js';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
-import { P_NS, R_NS, REL_TYPES } from '../emit/emit-constants.js';
-import { CONTENT_TYPES_PART, cloneOverride, removeOverride } from '../emit/content-types-edit.js';
+import { P_NS, R_NS, REL_TYPES } from './building-blocks/emit-constants.js';
+import {
+  CONTENT_TYPES_PART,
+  cloneOverride,
+  removeOverride,
+} from './building-blocks/content-types-edit.js';
 import { relationshipList, retargetRelationships, type CopyRecord } from './dependent-parts.js';
-import { nextPart } from '../emit/part-names.js';
+import { nextPart } from './building-blocks/part-names.js';
 import { removeReferencesTo } from './slide-references.js';
 import {
   namedRelationshipIds,
@@ -27,8 +31,8 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { finiteNumber, slideNumber } from '../emit/value-checks.js';
+} from './building-blocks/relationships-edit.js';
+import { finiteNumber, slideNumber } from './building-blocks/value-checks.js';
 
 function slideRef(refs: readonly SlideRef[], edit: PptxEdit): SlideRef {
   const ref = refs[slideNumber(edit) - 1];

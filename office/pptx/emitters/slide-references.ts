@@ -4,10 +4,10 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { PptxPackage } from '../package/pptx-package.js';
-import { A_NS, R_NS } from '../emit/emit-constants.js';
+import { A_NS, R_NS } from './building-blocks/emit-constants.js';
 import { relationshipList } from './dependent-parts.js';
-import { resolveTarget } from '../emit/relationships-edit.js';
-import { ownerOfRelsPart } from '../part-paths.js';
+import { resolveTarget } from './building-blocks/relationships-edit.js';
+import { ownerOfRelsPart } from '../../ooxml/part-paths.js';
 
 const HYPERLINKS = ['hlinkClick', 'hlinkHover'] as const;
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

@@ -14,7 +14,7 @@ import {
   localName,
   parseOoxmlPart,
 } from '../xml-access.js';
-import { ensureContentTypeOverride } from '../emit/content-types-edit.js';
+import { ensureContentTypeOverride } from './building-blocks/content-types-edit.js';
 import {
   A_NS,
   CONTENT_TYPES,
@@ -22,8 +22,8 @@ import {
   P_NS,
   R_NS,
   REL_TYPES,
-} from '../emit/emit-constants.js';
-import { numberedPart } from '../emit/part-names.js';
+} from './building-blocks/emit-constants.js';
+import { numberedPart } from './building-blocks/part-names.js';
 import { ensureNotesMaster } from './notes-master.js';
 import {
   addRelationship,
@@ -32,10 +32,10 @@ import {
   relationshipsDocument,
   relativeTarget,
   resolveTarget,
-} from '../emit/relationships-edit.js';
-import { slidePart } from '../emit/shape-target.js';
-import { slideNumber, stringValue } from '../emit/value-checks.js';
-import { appendElement, shapeChildren } from '../emit/xml-edit.js';
+} from './building-blocks/relationships-edit.js';
+import { slidePart } from './building-blocks/shape-target.js';
+import { slideNumber, stringValue } from './building-blocks/value-checks.js';
+import { appendElement, shapeChildren } from './building-blocks/xml-edit.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 

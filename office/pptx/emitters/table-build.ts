@@ -3,9 +3,9 @@
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
-import { A_NS } from '../emit/emit-constants.js';
-import { inches } from '../emit/value-checks.js';
-import { appendElement } from '../emit/xml-edit.js';
+import { A_NS } from './building-blocks/emit-constants.js';
+import { inches } from './building-blocks/value-checks.js';
+import { appendElement } from './building-blocks/xml-edit.js';
 import { createTableCell, isPlainObject, type CellSpec } from './table-cells.js';
 
 export const MAX_TABLE_ROWS = 1000;

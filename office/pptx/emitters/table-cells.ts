@@ -2,16 +2,16 @@
 // rewritten as one styled paragraph, and an existing cell restyled in place.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { A_NS, EMU_PER_POINT, FILL_ELEMENTS } from '../emit/emit-constants.js';
+import { A_NS, EMU_PER_POINT, FILL_ELEMENTS } from './building-blocks/emit-constants.js';
 import {
   applyParagraphStyle,
   applyRunStyle,
   editText,
   ensureRunProperties,
   newRun,
-} from '../emit/text-style.js';
-import { color, finiteNumber } from '../emit/value-checks.js';
-import { appendElement, insertInSequence } from '../emit/xml-edit.js';
+} from './building-blocks/text-style.js';
+import { color, finiteNumber } from './building-blocks/value-checks.js';
+import { appendElement, insertInSequence } from './building-blocks/xml-edit.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 
 export type CellSpec = Readonly<Record<string, unknown>>;

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { applyPptxEdits, type PptxEditResult } from '../edit/edit-engine.js';
 import { PptxPackage } from '../package/pptx-package.js';
 import { buildDeck, rectShape } from '../test-fixtures/deck-fixtures.js';
-import { A_NS } from '../emit/emit-constants.js';
-import { tableCells, tableRows } from '../emit/xml-edit.js';
+import { A_NS } from './building-blocks/emit-constants.js';
+import { tableCells, tableRows } from './building-blocks/xml-edit.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';
 
 const DECK = buildDeck({ slides: [rectShape(2, 'Box', { x: 0, y: 0, cx: 914400, cy: 914400 })] });

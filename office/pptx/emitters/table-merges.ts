@@ -5,8 +5,8 @@
 
 import type { Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
-import { finiteNumber, objectValue } from '../emit/value-checks.js';
-import { tableCells } from '../emit/xml-edit.js';
+import { finiteNumber, objectValue } from './building-blocks/value-checks.js';
+import { tableCells } from './building-blocks/xml-edit.js';
 
 const MERGE_ATTRIBUTES = ['gridSpan', 'rowSpan', 'hMerge', 'vMerge'] as const;
 

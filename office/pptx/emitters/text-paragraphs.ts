@@ -3,7 +3,7 @@
 // reads as its slide's number, and line breaks carry no text.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { A_NS } from '../emit/emit-constants.js';
+import { A_NS } from './building-blocks/emit-constants.js';
 import { childElements, firstChild, localName } from '../xml-access.js';
 
 const RUN_NAMES = new Set(['r', 'fld']);

@@ -5,7 +5,7 @@
 // names a place inside the document: neither is a part the package must hold.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { ownerOfRelsPart, resolvePartPath, dirOf } from '../part-paths.js';
+import { ownerOfRelsPart, resolvePartPath, dirOf } from '../../ooxml/part-paths.js';
 import { childElements, localName, NS } from '../xml-access.js';
 
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

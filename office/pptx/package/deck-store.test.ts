@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createBlankPptxPackage } from '../create/blank-deck.js';
 import { PPTX_EMITTERS, makePptxDispatch } from '../edit/edit-dispatch.js';
 import { PptxEditSession } from '../edit/edit-session.js';
-import { indexedRelationships } from '../emit/relationships-edit.js';
+import { indexedRelationships } from '../emitters/building-blocks/relationships-edit.js';
 import { addSlide } from '../emitters/slide-emitters.js';
 import { parsePptx, type PptxDeck } from '../pptx-parser.js';
 import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';

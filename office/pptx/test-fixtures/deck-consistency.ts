@@ -4,7 +4,7 @@
 import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { resolveFromPart } from '../../ooxml/part-paths.js';
-import { relsPathFor } from '../part-paths.js';
+import { relsPathFor } from '../../ooxml/part-paths.js';
 
 const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 

@@ -3,13 +3,17 @@
 // the real ones.
 
 import type { PptxEmitter } from '../edit/edit-dispatch.js';
-import { slidePart, resolveRawShape, targetAddress } from '../emit/shape-target.js';
-import { nextShapeId } from '../emit/part-names.js';
-import { createTextBoxShape } from '../emit/text-builders.js';
-import { shapeTree } from '../emit/xml-edit.js';
-import { slideNumber, stringValue } from '../emit/value-checks.js';
+import {
+  slidePart,
+  resolveRawShape,
+  targetAddress,
+} from '../emitters/building-blocks/shape-target.js';
+import { nextShapeId } from '../emitters/building-blocks/part-names.js';
+import { createTextBoxShape } from '../emitters/building-blocks/text-builders.js';
+import { shapeTree } from '../emitters/building-blocks/xml-edit.js';
+import { slideNumber, stringValue } from '../emitters/building-blocks/value-checks.js';
 import { firstDescendant } from '../xml-access.js';
-import { P_NS } from '../emit/emit-constants.js';
+import { P_NS } from '../emitters/building-blocks/emit-constants.js';
 
 export const addTextBox: PptxEmitter = async (pkg, edit) => {
   const slide = slideNumber(edit);

@@ -2,7 +2,7 @@
 // package does not hold yet.
 
 import type { Document } from '@xmldom/xmldom';
-import type { PptxPackage } from '../package/pptx-package.js';
+import type { PptxPackage } from '../../package/pptx-package.js';
 import { P_NS } from './emit-constants.js';
 
 /** One more than the largest whole-number id of any `p:cNvPr` of the part; ids that are no whole number are passed over. */

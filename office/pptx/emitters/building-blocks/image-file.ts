@@ -1,8 +1,8 @@
 // Picture files named by an edit: resolved inside the deck's folder by the tool layer, bounded
 // in size, and told apart by their headers, read whole enough to know kind and pixel size.
 
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEditRuntime } from '../edit/edit-types.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEditRuntime } from '../../edit/edit-types.js';
 import { assetFiles } from './asset-path.js';
 import { CONTENT_TYPES, MAX_IMAGE_BYTES } from './emit-constants.js';
 import { MAX_IMAGE_PIXELS, readRasterHeader, type RasterExtension } from './raster-header.js';

@@ -3,9 +3,9 @@
 // fields of a shape.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEdit } from '../edit/edit-types.js';
-import { firstDescendant } from '../xml-access.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
+import { firstDescendant } from '../../xml-access.js';
 import { A_NS, MAX_TEXT_LENGTH, P_NS, TEXT_SIZE_UNIT } from './emit-constants.js';
 import { createSolidFill, createTransform, geometryFromEdit } from './style-builders.js';
 import {

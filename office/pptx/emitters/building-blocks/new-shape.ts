@@ -2,9 +2,9 @@
 // the new id), the append at the top of the slide's stack and the address it answers with.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PptxEdit } from '../edit/edit-types.js';
-import type { PptxPackage } from '../package/pptx-package.js';
-import type { ShapeAddress } from '../shape-identity.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
+import type { PptxPackage } from '../../package/pptx-package.js';
+import type { ShapeAddress } from '../../shape-identity.js';
 import { nextShapeId } from './part-names.js';
 import { slidePart } from './shape-target.js';
 import { slideNumber, stringValue } from './value-checks.js';

@@ -3,12 +3,12 @@
 // `p:cNvPr`, which must be unique in the part, so an edit can never land on a look-alike.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEdit } from '../edit/edit-types.js';
-import type { PptxPackage } from '../package/pptx-package.js';
-import type { PptxDeck } from '../pptx-parser.js';
-import type { ShapeNode } from '../shape-node.js';
-import type { ShapeAddress } from '../shape-identity.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
+import type { PptxPackage } from '../../package/pptx-package.js';
+import type { PptxDeck } from '../../pptx-parser.js';
+import type { ShapeNode } from '../../shape-node.js';
+import type { ShapeAddress } from '../../shape-identity.js';
 import { P_NS } from './emit-constants.js';
 import { finiteNumber, slideNumber, stringValue } from './value-checks.js';
 import { isShapeElement } from './xml-edit.js';

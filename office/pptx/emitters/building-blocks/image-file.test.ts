@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PptxEditRejection } from '../edit/edit-rejection.js';
-import { folderAssets } from '../test-fixtures/folder-assets.js';
+import { PptxEditRejection } from '../../edit/edit-rejection.js';
+import { folderAssets } from '../../test-fixtures/folder-assets.js';
 import { MAX_IMAGE_BYTES } from './emit-constants.js';
-import { pillowPicture } from '../test-fixtures/pillow-pictures.js';
+import { pillowPicture } from '../../test-fixtures/pillow-pictures.js';
 import { detectRaster, readImage } from './image-file.js';
 import { readRasterHeader } from './raster-header.js';
 

@@ -2,7 +2,7 @@
 // pass the shape over. The shape itself stays visible.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { childElements, firstChild, localName } from '../xml-access.js';
+import { childElements, firstChild, localName } from '../../xml-access.js';
 import { A_NS } from './emit-constants.js';
 
 export const DECORATIVE_EXT_URI = '{C183D7F6-B498-43B3-948B-1728B52AA6E4}';

@@ -2,8 +2,8 @@
 // the shape elements of a shape tree or group.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import { childElements, firstChild, localName } from '../xml-access.js';
+import { fail } from '../../edit/edit-rejection.js';
+import { childElements, firstChild, localName } from '../../xml-access.js';
 import { A_NS, P_NS, SHAPE_NAMES } from './emit-constants.js';
 
 export function appendElement(

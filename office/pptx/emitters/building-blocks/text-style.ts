@@ -3,8 +3,8 @@
 // an existing `a:pPr` or `a:rPr` takes the place the DrawingML sequence gives it.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import { childElements, firstChild, localName } from '../xml-access.js';
+import { fail } from '../../edit/edit-rejection.js';
+import { childElements, firstChild, localName } from '../../xml-access.js';
 import { A_NS, FILL_ELEMENTS, MAX_TEXT_LENGTH, TEXT_SIZE_UNIT } from './emit-constants.js';
 import { booleanValue, color, finiteNumber, stringValue } from './value-checks.js';
 import { insertInSequence } from './xml-edit.js';

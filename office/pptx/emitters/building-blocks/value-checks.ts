@@ -1,8 +1,8 @@
 // The checks that turn an edit's fields into values or refuse the edit. Each names the field
 // label it was given, so the model learns which field to mend.
 
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEdit } from '../edit/edit-types.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
 import { ANGLE_UNIT, EMU_PER_INCH, HEX_COLOR, THEME_COLOR } from './emit-constants.js';
 
 const invalid = (message: string): never => fail('INVALID_EDIT', message);

@@ -1,6 +1,6 @@
 // Units, caps, namespaces, relationship types and content types every emitter writes with.
 
-import { NS } from '../xml-access.js';
+import { NS } from '../../xml-access.js';
 
 export const EMU_PER_INCH = 914_400;
 export const EMU_PER_POINT = 12_700;

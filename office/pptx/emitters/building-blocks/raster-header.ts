@@ -3,7 +3,7 @@
 // logical screen and its first image. Leading bytes alone prove nothing, and a picture's pixel count, not its
 // file size, is what a reader inflates it to.
 
-import { crc32 } from '../../ooxml/crc32.js';
+import { crc32 } from '../../../ooxml/crc32.js';
 
 export type RasterExtension = 'png' | 'jpg' | 'gif';
 

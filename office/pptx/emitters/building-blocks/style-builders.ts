@@ -3,9 +3,9 @@
 // first bad one.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEdit } from '../edit/edit-types.js';
-import { LINE_END_SIZES, LINE_END_TYPES, PPTX_OUTLINE_STYLES } from '../edit/op-vocabulary.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
+import { LINE_END_SIZES, LINE_END_TYPES, PPTX_OUTLINE_STYLES } from '../../edit/op-vocabulary.js';
 import { A_NS, ANGLE_UNIT, EMU_PER_POINT, PERCENT_UNIT } from './emit-constants.js';
 import {
   color,

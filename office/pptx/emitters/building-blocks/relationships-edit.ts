@@ -2,11 +2,11 @@
 // targets written relative to the owner and read back only when they stay inside the package.
 
 import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import type { PartIndex } from '../package/part-index.js';
-import type { PptxPackage } from '../package/pptx-package.js';
-import { dirOf, relsPathFor } from '../part-paths.js';
-import { childElements, localName } from '../xml-access.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PartIndex } from '../../package/part-index.js';
+import type { PptxPackage } from '../../package/pptx-package.js';
+import { dirOf, relsPathFor } from '../../../ooxml/part-paths.js';
+import { childElements, localName } from '../../xml-access.js';
 import { REL_NS } from './emit-constants.js';
 
 export const relationPartFor = relsPathFor;

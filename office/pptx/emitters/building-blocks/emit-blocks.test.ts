@@ -1,8 +1,8 @@
 import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { PptxEditRejection } from '../edit/edit-rejection.js';
-import { PptxPackage } from '../package/pptx-package.js';
-import { NS_DECLS, deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
+import { PptxEditRejection } from '../../edit/edit-rejection.js';
+import { PptxPackage } from '../../package/pptx-package.js';
+import { NS_DECLS, deckParts, zipOf } from '../../test-fixtures/deck-fixtures.js';
 import { ensureContentTypeDefault, ensureContentTypeOverride } from './content-types-edit.js';
 import { nextMediaPart, nextPart, nextShapeId } from './part-names.js';
 import {

@@ -2,8 +2,8 @@
 // allows (the deck's own folder). A runtime without them, such as a test's or the direct
 // editor's, can name no file at all.
 
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxAssetFiles, PptxEditRuntime } from '../edit/edit-types.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxAssetFiles, PptxEditRuntime } from '../../edit/edit-types.js';
 
 export function resolvePptxAssetPath(
   runtime: PptxEditRuntime,

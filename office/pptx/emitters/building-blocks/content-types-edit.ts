@@ -2,9 +2,9 @@
 // and an existing one is left as it is.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import type { PartIndex } from '../package/part-index.js';
-import type { PptxPackage } from '../package/pptx-package.js';
-import { childElements, localName } from '../xml-access.js';
+import type { PartIndex } from '../../package/part-index.js';
+import type { PptxPackage } from '../../package/pptx-package.js';
+import { childElements, localName } from '../../xml-access.js';
 import { CT_NS } from './emit-constants.js';
 
 export const CONTENT_TYPES_PART = '[Content_Types].xml';

@@ -4,17 +4,17 @@
 // inside a scaled group lands where it was asked on the slide.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { fail } from '../edit/edit-rejection.js';
-import type { PptxEdit } from '../edit/edit-types.js';
-import type { ShapeNode } from '../shape-node.js';
+import { fail } from '../../edit/edit-rejection.js';
+import type { PptxEdit } from '../../edit/edit-types.js';
+import type { ShapeNode } from '../../shape-node.js';
 import {
   applyBox,
   inverseBox,
   invertTransform,
   type BoundingBox,
   type Point,
-} from '../transforms.js';
-import { childElements, firstChild, localName } from '../xml-access.js';
+} from '../../transforms.js';
+import { childElements, firstChild, localName } from '../../xml-access.js';
 import { A_NS, ANGLE_UNIT, P_NS, PERCENT_UNIT } from './emit-constants.js';
 import { coordinateEmu, degrees, finiteNumber, inches, objectValue } from './value-checks.js';
 
