@@ -34,6 +34,7 @@ import {
 import { mcpOAuthService, type McpOAuthService } from './oauth/mcp-oauth-service.js';
 import { localCipher, type SecretCipher } from './oauth/sealed-json-file.js';
 import { makeTokenRefreshSerializingFetch, type FetchLike } from './oauth/token-refresh-fetch.js';
+import { fetchWithMessageBound } from './bounded-fetch.js';
 import { readRefusalOf } from './connector-message-reader.js';
 import { buildStdioTransport } from './stdio-launch.js';
 import { boundListedTools, boundResultBlocks } from './tool-menu-bounds.js';
@@ -356,7 +357,7 @@ export class McpServerManager {
     this.#log.info(`Starting MCP server: ${instanceId} (http → ${record.url})`);
     const url = new URL(record.url);
     if (record.authType !== 'oauth') {
-      return new StreamableHTTPClientTransport(url, this.#o.fetch ? { fetch: this.#o.fetch } : {});
+      return new StreamableHTTPClientTransport(url, { fetch: this.#boundedFetch() });
     }
     const provider = (this.#o.oauth ?? mcpOAuthService).getProvider(
       instanceId,
@@ -367,14 +368,19 @@ export class McpServerManager {
         instanceId,
         this.#o.boxTokenUrl ?? BOX_TOKEN_URL,
         provider,
-        this.#o.fetch ? { fetch: this.#o.fetch } : {},
+        { fetch: this.#boundedFetch() },
       );
       return new StreamableHTTPClientTransport(url, { authProvider: provider, fetch: fetchFn });
     }
     return new StreamableHTTPClientTransport(url, {
       authProvider: provider,
-      ...(this.#o.fetch ? { fetch: this.#o.fetch } : {}),
+      fetch: this.#boundedFetch(),
     });
+  }
+
+  /** Every answer of a remote connector is bounded in bytes while it arrives. */
+  #boundedFetch(): FetchLike {
+    return fetchWithMessageBound(this.#o.fetch ?? ((input, init) => fetch(input, init)));
   }
 
   #hydrationDeps(): GdriveHydrationDeps {
