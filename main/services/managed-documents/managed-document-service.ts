@@ -18,7 +18,6 @@ import {
   OUTSIDE_FOLDERS_TEXT,
   readFileOrMissing,
   readSnapshot,
-  sha256Hex,
   snapshotFilename,
   snapshotPath,
   WorkingFiles,
@@ -69,6 +68,12 @@ import {
   type DocumentFolderPolicy,
 } from './thread-folders.js';
 import { readSheetViewFile } from './sheet-view-file.js';
+import {
+  ATTACH_LIMIT_BYTES,
+  AttachedFileTooLargeError,
+  readAttachedFile,
+  sha256InTurns,
+} from './attached-file-read.js';
 import { KeyedQueue } from '../../utils/keyed-queue.js';
 
 export type AttachSource =
@@ -88,7 +93,7 @@ export interface AttachInput {
 
 export type AttachFromSourceResult =
   | { readonly ok: true; readonly document: ManagedDocument }
-  | { readonly ok: false; readonly reason: 'invalid'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'invalid' | 'too-large'; readonly message: string };
 
 export interface ManagedDocumentServiceOptions {
   readonly folderPolicy?: DocumentFolderPolicy;
@@ -139,8 +144,11 @@ export class ManagedDocumentService {
     }
     const { repository } = this.parts;
     const baselineFilename = snapshotFilename(input, 0);
-    const bytes =
-      input.source.kind === 'path' ? await fsp.readFile(input.source.path) : input.source.bytes;
+    // A file is judged by its size on its opening before a byte of it is read or stored.
+    const { bytes, sha256 } =
+      input.source.kind === 'path'
+        ? await readAttachedFile(input.source.path, ATTACH_LIMIT_BYTES[input.kind])
+        : { bytes: input.source.bytes, sha256: await sha256InTurns(input.source.bytes) };
     const record = await repository.create({
       threadId: input.threadId,
       baseName: input.baseName,
@@ -148,7 +156,7 @@ export class ManagedDocumentService {
       workingFolderPath: input.workingFolderPath,
       kind: input.kind,
       baselineFilename,
-      baselineHash: sha256Hex(bytes),
+      baselineHash: sha256,
       ...(input.madeBy === undefined ? {} : { baselineSource: input.madeBy }),
     });
     try {
@@ -222,16 +230,21 @@ export class ManagedDocumentService {
         path.resolve(record.workingFolderPath) === path.resolve(workingFolderPath),
     );
     if (existing !== undefined) return { ok: true, document: existing };
-    const document = await this.attach({
-      threadId,
-      baseName,
-      extension,
-      workingFolderPath,
-      kind,
-      source: { kind: 'path', path: sourcePath },
-      ...(input.madeBy === undefined ? {} : { madeBy: input.madeBy }),
-    });
-    return { ok: true, document };
+    try {
+      const document = await this.attach({
+        threadId,
+        baseName,
+        extension,
+        workingFolderPath,
+        kind,
+        source: { kind: 'path', path: sourcePath },
+        ...(input.madeBy === undefined ? {} : { madeBy: input.madeBy }),
+      });
+      return { ok: true, document };
+    } catch (error) {
+      if (!(error instanceof AttachedFileTooLargeError)) throw error;
+      return { ok: false, reason: 'too-large', message: error.message };
+    }
   }
 
   /** Stops tracking a document: its record and store folder go, the working file stays. */

@@ -19,6 +19,7 @@ import {
 } from './pm-state-registry.js';
 import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
+import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
 import { sidePartsOf } from './paragraph-update.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
@@ -34,6 +35,10 @@ export function docxToolDeps(overrides: Partial<DocxToolDeps> = {}): DocxToolDep
     registry: overrides.registry ?? docStateRegistry,
     documents: overrides.documents ?? managedDocumentService,
   };
+}
+
+export function docxTooLargeText(): string {
+  return `MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`;
 }
 
 /** The call's thread; a call without one reaches only documents opened without one. */
@@ -103,6 +108,9 @@ async function openByName(
       error: `DOCUMENT_NOT_FOUND: No .docx named '${filename}' is attached to this thread or found in its workspace`,
     };
   }
+  if (resolved === TOO_LARGE_TO_ATTACH) {
+    return { kind: 'refused', error: docxTooLargeText() };
+  }
   if (resolved.document.kind !== 'docx') {
     return {
       kind: 'refused',
@@ -132,7 +140,7 @@ async function openByName(
       try {
         if (!stats.isFile()) throw new Error(`'${resolved.currentFilename}' is not a file`);
         if (stats.size > MAX_DOCX_FILE_BYTES) {
-          throw new Error(`MALFORMED_DOCX: the file is larger than ${MAX_DOCX_FILE_BYTES} bytes`);
+          throw new Error(docxTooLargeText());
         }
         const bytes = new Uint8Array(await handle.readFile());
         const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);

@@ -1,6 +1,7 @@
 // Hostile inputs of a few kilobytes sent through the Word tools and the composer's Word import:
 // each call ends with a coded refusal or a bounded answer, the process lives on, and the main
 // event loop is never held longer than the bound while the call runs.
+import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   badChecksumDocx,
@@ -43,6 +44,8 @@ beforeAll(async () => {
   hostile['paragraphs'] = manyParagraphsDocx();
   world = createDocxToolWorld('hostile-docx-');
   world.put('lease.docx', leaseDocx());
+  // A sparse 1 GiB file: its size is all it has, and a read of it would show.
+  fs.truncateSync(world.put('huge.docx', ''), 1024 * 1024 * 1024);
   paragraphsFile = world.put('paragraphs.docx', manyParagraphsDocx());
   world.put('rels.docx', relationshipFloodDocx());
   // Under the paragraph bound, but a model larger than the main thread is handed.
@@ -156,6 +159,11 @@ async function fromTemplate(template: string): Promise<string> {
 
 describe('hostile calls leave the main process responsive', () => {
   it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'open_docx by name of a sparse 1 GiB document, refused before it is read',
+      () => toolAnswer('open_docx', { filename: 'huge.docx' }),
+      /MALFORMED_DOCX: the file is larger than 268435456 bytes$/,
+    ],
     [
       'open_docx of 300,000 empty paragraphs',
       () => toolAnswer('open_docx', { filename: 'paragraphs.docx' }),

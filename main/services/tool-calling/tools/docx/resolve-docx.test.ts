@@ -33,6 +33,11 @@ async function attach(name: string, folder = world.work) {
   return result.document;
 }
 
+/** The record's id of a lookup that found or attached one. */
+function idOf(resolved: Awaited<ReturnType<typeof resolveOrAttachDocx>>): string | undefined {
+  return typeof resolved === 'object' ? resolved.document.id : undefined;
+}
+
 describe('resolving a document name', () => {
   it('finds the live record by exact base name and any-case extension, spelled as the record has it', async () => {
     const record = await attach('Report.docx');
@@ -78,9 +83,8 @@ describe('resolving a name with attach', () => {
     });
     // The second lookup finds the record by name and attaches nothing more.
     expect(
-      (await resolveOrAttachDocx(world.service, 't1', 'Lease.docx', world.work, files))?.document
-        .id,
-    ).toBe(resolved?.document.id);
+      idOf(await resolveOrAttachDocx(world.service, 't1', 'Lease.docx', world.work, files)),
+    ).toBe(idOf(resolved));
     expect(await world.service.list('t1')).toHaveLength(1);
   });
 
@@ -93,7 +97,7 @@ describe('resolving a name with attach', () => {
       '',
       files,
     );
-    expect(again?.document.id).toBe(record.id);
+    expect(idOf(again)).toBe(record.id);
     expect(await world.service.list('t1')).toHaveLength(1);
   });
 

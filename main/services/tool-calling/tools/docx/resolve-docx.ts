@@ -3,6 +3,7 @@
 import {
   resolveManagedFile,
   resolveOrAttachManagedFile,
+  type TOO_LARGE_TO_ATTACH,
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
@@ -21,7 +22,7 @@ export function resolveOrAttachDocx(
   filename: string,
   workingDirectory: string,
   pathResolver: DocxPathResolver,
-): Promise<ResolvedDocx | undefined> {
+): Promise<ResolvedDocx | typeof TOO_LARGE_TO_ATTACH | undefined> {
   return resolveOrAttachManagedFile(
     documents,
     threadId,

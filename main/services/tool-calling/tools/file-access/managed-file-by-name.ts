@@ -18,8 +18,14 @@ export interface ManagedDocumentSource {
   attachFromSource(input: {
     readonly threadId: string;
     readonly sourcePath: string;
-  }): Promise<{ readonly ok: true; readonly document: ManagedDocument } | { readonly ok: false }>;
+  }): Promise<
+    | { readonly ok: true; readonly document: ManagedDocument }
+    | { readonly ok: false; readonly reason?: string }
+  >;
 }
+
+/** The file the name leads to is larger than the tools take: it was not attached, nor read. */
+export const TOO_LARGE_TO_ATTACH = 'too-large';
 
 /** The file service of the tool context as far as the lookup uses it. */
 export interface ManagedPathResolver {
@@ -73,7 +79,7 @@ export async function resolveOrAttachManagedFile(
   extensions: readonly string[],
   workingDirectory: string,
   pathResolver: ManagedPathResolver,
-): Promise<ResolvedManagedFile | undefined> {
+): Promise<ResolvedManagedFile | typeof TOO_LARGE_TO_ATTACH | undefined> {
   const found = await resolveManagedFile(documents, threadId, filename);
   if (found) return found;
   const name = filename.trim();
@@ -89,5 +95,6 @@ export async function resolveOrAttachManagedFile(
   if (!extensions.includes(path.extname(realPath).toLowerCase())) return undefined;
   if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
   const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
-  return attached.ok ? resolvedOf(attached.document) : undefined;
+  if (attached.ok) return resolvedOf(attached.document);
+  return attached.reason === TOO_LARGE_TO_ATTACH ? TOO_LARGE_TO_ATTACH : undefined;
 }

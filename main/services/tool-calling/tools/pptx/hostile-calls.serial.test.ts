@@ -2,6 +2,8 @@
 // whose model costs gigabytes, and edits that multiply a deck. Each call ends with a bounded
 // answer or a coded refusal, twice in a row, the process lives on to serve the next deck, and
 // the main event loop is never held longer than the bound while a call runs.
+import * as fs from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../../../test/support/loop-delay.js';
@@ -34,6 +36,8 @@ beforeAll(async () => {
     'pictures.pptx': picturesDeck(10),
     'small.pptx': contentDeck(1),
   };
+  // A sparse 1 GiB file: its size is all it has, and a read of it would show.
+  fs.truncateSync(world.put('huge.pptx', ''), 1024 * 1024 * 1024);
   // Made before any call is measured: building them is the test's own work.
   for (const [name, bytes] of Object.entries(decks)) {
     expect(bytes.length).toBeLessThanOrEqual(AT_MOST[name] ?? Infinity);
@@ -142,6 +146,11 @@ const HUNDRED_THOUSAND_POINTS = {
 
 describe('hostile decks and edits leave the main process responsive', () => {
   it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'open_pptx by name of a sparse 1 GiB deck, refused before it is read',
+      () => opened('huge.pptx'),
+      /^FILE_TOO_LARGE: PPTX exceeds the 100MB limit$/,
+    ],
     [
       'open_pptx of 100,000 shapes',
       () => opened('shapes.pptx'),

@@ -22,6 +22,7 @@ import {
   type PptxToolDeps,
 } from './pptx-tool-common.js';
 import { resolveOrAttachPptx } from './resolve-pptx.js';
+import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
 
 export type PptxOpenResult =
   | {
@@ -38,6 +39,8 @@ const refused = (error: string, errorKind: string): PptxOpenResult => ({
   error,
   errorKind,
 });
+
+const PPTX_TOO_LARGE = 'FILE_TOO_LARGE: PPTX exceeds the 100MB limit';
 
 class OpenRefusal extends Error {
   constructor(
@@ -75,7 +78,7 @@ async function readDeckFile(
     throw new OpenRefusal('NOT_A_FILE: managed PPTX path is not a file', 'kind');
   }
   if (read.kind === 'too-large') {
-    throw new OpenRefusal('FILE_TOO_LARGE: PPTX exceeds the 100MB limit', 'size');
+    throw new OpenRefusal(PPTX_TOO_LARGE, 'size');
   }
   if (read.kind !== 'read') throw new Error(`deck file is ${read.kind}`);
   const stateKey = randomUUID();
@@ -179,6 +182,7 @@ export async function openPptxState(
       'not-found',
     );
   }
+  if (resolved === TOO_LARGE_TO_ATTACH) return refused(PPTX_TOO_LARGE, 'size');
   if (resolved.document.kind !== 'pptx') {
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   resolveManagedFile,
   resolveOrAttachManagedFile,
+  type TOO_LARGE_TO_ATTACH,
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
@@ -39,7 +40,7 @@ export async function resolveOrAttachPptx(
   filename: string,
   workingDirectory: string,
   pathResolver: ManagedPathResolver,
-): Promise<PptxResolvedDocument | undefined> {
+): Promise<PptxResolvedDocument | typeof TOO_LARGE_TO_ATTACH | undefined> {
   if (!isBarePptxName(filename)) return undefined;
   return resolveOrAttachManagedFile(
     documents,

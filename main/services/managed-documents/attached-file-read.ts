@@ -1,0 +1,95 @@
+// Taking in the bytes of a file a document is attached from. The file is opened once and its
+// size judged on that opening before anything is read, so a file too large for the tools that
+// would open it costs neither a read, nor memory, nor a snapshot; the bytes are read and hashed
+// a slice at a time, so the main loop is never held by one large read or one large hash.
+
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+import type { ManagedDocumentKind } from '../../../src-shared/managed-documents/document-kinds.js';
+
+const MIB = 1024 * 1024;
+
+/**
+ * The largest file of each Office kind the document tools open (a Word package is at most what
+ * its parts may inflate to; decks and workbooks at most 100 MiB); other kinds have no limit.
+ */
+export const ATTACH_LIMIT_BYTES: Readonly<Partial<Record<ManagedDocumentKind, number>>> = {
+  docx: 256 * MIB,
+  pptx: 100 * MIB,
+  xlsx: 100 * MIB,
+};
+
+const SLICE_BYTES = 4 * MIB;
+
+export class AttachedFileTooLargeError extends Error {
+  override readonly name = 'AttachedFileTooLargeError';
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`FILE_TOO_LARGE: the file is ${size} bytes; at most ${limit} are taken`);
+  }
+}
+
+export interface AttachedBytes {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+}
+
+// A FIFO opened for reading would wait for a writer; with this flag it opens at once and the
+// status check that follows refuses it.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Thrown as the system would for a name that holds no regular file. */
+function notAFile(): Error {
+  return Object.assign(new Error('EISDIR: the attached path is not a regular file'), {
+    code: 'EISDIR',
+  });
+}
+
+/**
+ * The file's bytes and their SHA-256, from one opening; a file larger than `limit` is refused
+ * before any byte is read, and one that grows while it is read is refused rather than torn.
+ */
+export async function readAttachedFile(
+  filePath: string,
+  limit: number = Infinity,
+): Promise<AttachedBytes> {
+  const handle = await open(filePath, READ_FLAGS);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw notAFile();
+    if (status.size > limit) throw new AttachedFileTooLargeError(status.size, limit);
+    const bytes = new Uint8Array(status.size);
+    const hash = createHash('sha256');
+    let offset = 0;
+    while (offset < bytes.length) {
+      const length = Math.min(SLICE_BYTES, bytes.length - offset);
+      const { bytesRead } = await handle.read(bytes, offset, length, offset);
+      if (bytesRead === 0) break;
+      hash.update(bytes.subarray(offset, offset + bytesRead));
+      offset += bytesRead;
+    }
+    const { bytesRead: beyond } = await handle.read(new Uint8Array(1), 0, 1, offset);
+    if (offset !== bytes.length || beyond !== 0) {
+      throw Object.assign(new Error('EAGAIN: the file changed while it was read'), {
+        code: 'EAGAIN',
+      });
+    }
+    return { bytes, sha256: hash.digest('hex') };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The SHA-256 of bytes already in memory, a slice at a time between turns of the loop. */
+export async function sha256InTurns(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += SLICE_BYTES) {
+    hash.update(bytes.subarray(offset, Math.min(bytes.length, offset + SLICE_BYTES)));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return hash.digest('hex');
+}
