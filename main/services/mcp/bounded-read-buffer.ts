@@ -23,10 +23,21 @@ export class ConnectorMessageTooLargeError extends Error {
   }
 }
 
-type Slot =
-  | { readonly kind: 'ready'; readonly message: JSONRPCMessage }
-  | { readonly kind: 'failed'; readonly error: Error }
-  | { readonly kind: 'pending' };
+type Outcome = { readonly message: JSONRPCMessage } | { readonly error: Error };
+
+/** One message in arrival order; its outcome is missing while the worker still has it. */
+interface Slot {
+  outcome?: Outcome;
+}
+
+/** The message as a JSON-RPC message, or why it is none. */
+function checked(value: () => unknown): Outcome {
+  try {
+    return { message: JSONRPCMessageSchema.parse(value()) };
+  } catch (error) {
+    return { error: asError(error) };
+  }
+}
 
 const NEWLINE = 0x0a;
 
@@ -71,11 +82,11 @@ export class BoundedReadBuffer {
 
   /** The next message in order, or null while there is none (or the next is still in the worker). */
   readMessage(): JSONRPCMessage | null {
-    const head = this.#slots[0];
-    if (head === undefined || head.kind === 'pending') return null;
+    const outcome = this.#slots[0]?.outcome;
+    if (outcome === undefined) return null;
     this.#slots.shift();
-    if (head.kind === 'failed') throw head.error;
-    return head.message;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.message;
   }
 
   clear(): void {
@@ -105,12 +116,8 @@ export class BoundedReadBuffer {
     this.#size = 0;
     if (size === 0) return;
     if (size <= (this.#o.largeMessageBytes ?? LARGE_CONNECTOR_MESSAGE_BYTES)) {
-      const line = Buffer.concat(pieces, size).toString('utf8').replace(/\r$/, '');
-      try {
-        this.#slots.push({ kind: 'ready', message: JSONRPCMessageSchema.parse(JSON.parse(line)) });
-      } catch (error) {
-        this.#slots.push({ kind: 'failed', error: asError(error) });
-      }
+      const line = Buffer.concat(pieces, size).toString('utf8');
+      this.#slots.push({ outcome: checked(() => JSON.parse(line)) });
       return;
     }
     // A fresh buffer of its own, handed to the worker rather than copied.
@@ -120,30 +127,20 @@ export class BoundedReadBuffer {
       bytes.set(piece, at);
       at += piece.length;
     }
-    const slot: { kind: Slot['kind']; message?: JSONRPCMessage; error?: Error } = {
-      kind: 'pending',
-    };
-    this.#slots.push(slot as Slot);
+    const slot: Slot = {};
+    this.#slots.push(slot);
     const generation = this.#generation;
-    void this.#o
-      .shrink(bytes)
-      .then(
-        (shrunk) => {
-          for (const note of shrunk.notes) this.#o.onNote(note);
-          try {
-            Object.assign(slot, {
-              kind: 'ready',
-              message: JSONRPCMessageSchema.parse(shrunk.message),
-            });
-          } catch (error) {
-            Object.assign(slot, { kind: 'failed', error: asError(error) });
-          }
-        },
-        (error: unknown) => Object.assign(slot, { kind: 'failed', error: asError(error) }),
-      )
-      .then(() => {
+    void this.#o.shrink(bytes).then(
+      (shrunk) => {
+        for (const note of shrunk.notes) this.#o.onNote(note);
+        slot.outcome = checked(() => shrunk.message);
         if (generation === this.#generation) this.#o.onReady();
-      });
+      },
+      (error: unknown) => {
+        slot.outcome = { error: asError(error) };
+        if (generation === this.#generation) this.#o.onReady();
+      },
+    );
   }
 }
 
