@@ -6,7 +6,9 @@ import { errorMessage } from '../../src-shared/utils/error-text.js';
 import { getShellHost, type ShellHost } from '../platform/shell-host/index.js';
 import {
   failure,
+  MAX_FILE_SIZE_BYTES,
   parseProviderExport,
+  TOO_LARGE_TEXT,
   type ParseResult,
 } from '../services/onboarding/provider-export.js';
 import { isProviderId } from '../services/onboarding/provider-scan-specs.js';
@@ -25,11 +27,13 @@ export async function handleParseProviderExport(request: unknown): Promise<Parse
   if (!isProviderId(provider)) return failure('Unknown provider.');
   const bytes = bytesOf(fileBuffer);
   if (bytes === undefined || bytes.length === 0) return failure('No file data received.');
+  // Judged before anything is done with the bytes. They are taken as they came, without a copy:
+  // the request's bytes are its own, cloned on their way from the window.
+  if (bytes.length > MAX_FILE_SIZE_BYTES) return failure(TOO_LARGE_TEXT);
   try {
-    // A copy: the caller's buffer is never read again once the request has begun.
     return await parseProviderExport(
       provider,
-      Uint8Array.from(bytes),
+      bytes,
       typeof filename === 'string' ? filename : 'unknown.zip',
     );
   } catch (error) {

@@ -9,7 +9,8 @@ import {
   rawZip,
   zerosEntry,
 } from '../../../office/ooxml/test-fixtures/zip-fixtures.js';
-import { parseProviderExport, TOO_DEEP_TEXT } from './provider-export.js';
+import { handleParseProviderExport } from '../../ipc-handlers/onboarding-handlers.js';
+import { parseProviderExport, TOO_DEEP_TEXT, TOO_LARGE_TEXT } from './provider-export.js';
 
 const DEPTH = 900_000;
 
@@ -51,4 +52,16 @@ describe('hostile exports keep the loop free', () => {
     },
     180_000,
   );
+
+  it('an export of 1 GiB sent by the window is refused on its size before its bytes are touched', async () => {
+    // Never written to, so the system lends it pages only when something reads or copies it.
+    const huge = new Uint8Array(1024 * 1024 * 1024);
+    const measured = await leastLoopDelay(() =>
+      handleParseProviderExport({ provider: 'claude', fileBuffer: huge, filename: 'export.zip' }),
+    );
+    expect(measured.outcome).toEqual({
+      value: { success: false, extracted: [], error: TOO_LARGE_TEXT },
+    });
+    expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
+  }, 180_000);
 });

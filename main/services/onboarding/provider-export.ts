@@ -25,6 +25,7 @@ export type { ExtractedItem, ScanResult } from './export-scan.js';
 export const MAX_FILE_SIZE_BYTES = 104_857_600;
 
 export const UNREADABLE_ZIP_TEXT = 'Could not read this .zip file.';
+export const TOO_LARGE_TEXT = 'The file is too large.';
 export const TOO_DEEP_TEXT = `This export nests its settings deeper than ${MAX_JSON_DEPTH} levels, so it was not read.`;
 
 export type ParseResult =
@@ -75,7 +76,7 @@ export async function parseProviderExport(
 ): Promise<ParseResult> {
   log.info('Parsing provider export', { provider, filename, size: bytes.length });
   if (bytes.length === 0) return failure('The file is empty.');
-  if (bytes.length > MAX_FILE_SIZE_BYTES) return failure('The file is too large.');
+  if (bytes.length > MAX_FILE_SIZE_BYTES) return failure(TOO_LARGE_TEXT);
   if (!hasZipSignature(bytes)) return failure('That doesn’t look like a .zip file.');
   let answer: ExportScanAnswer;
   try {
