@@ -205,11 +205,34 @@ describe('settings:set of the allowed folders', () => {
   );
 
   it('survives a failing connector restart', async () => {
-    const { invoke, faults, readConfig, pushes } = start();
+    const { invoke, faults, readConfig, pushes, home } = start();
     faults.restart = true;
-    await invoke('settings:set', 'directoryWhitelist', ['/srv/a']);
-    expect(readConfig()['directoryWhitelist']).toContain('/srv/a');
+    const folder = path.join(home, 'a');
+    fs.mkdirSync(folder);
+    await invoke('settings:set', 'directoryWhitelist', [folder]);
+    expect(readConfig()['directoryWhitelist']).toContain(folder);
     expect(pushes('settings.changed')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a relative entry', () => 'projects/a', 'Path must be absolute'],
+    ['the ssh folder', () => '~/.ssh', /^The tools never read or write in .*\.ssh, /],
+    [
+      'a folder that does not exist',
+      (home: string) => path.join(home, 'gone'),
+      'Path does not exist',
+    ],
+  ])('refuses %s as the add refuses it, and changes nothing', async (_case, entry, message) => {
+    const { invoke, readConfig, calls, home } = start();
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    const before = readConfig()['directoryWhitelist'];
+    const list = [...((before as string[] | undefined) ?? []), entry(home)];
+    await expect(invoke('settings:set', 'directoryWhitelist', list)).rejects.toThrow(message);
+    await expect(
+      invoke('settings:setMultiple', { theme: 'dark', directoryWhitelist: list }),
+    ).rejects.toThrow(message);
+    expect(readConfig()['directoryWhitelist']).toEqual(before);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -402,7 +425,9 @@ describe('log lines', () => {
       });
       await invoke('settings:addWhitelistPath', folder);
       await invoke('settings:removeWhitelistPath', folder);
-      await invoke('settings:set', 'directoryWhitelist', ['/srv/LIST-SECRET']);
+      const listed = path.join(home, 'LIST-SECRET');
+      fs.mkdirSync(listed);
+      await invoke('settings:set', 'directoryWhitelist', [listed]);
     });
     const lines = text
       .split('\n')

@@ -91,6 +91,8 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
     });
   }
   const effects = new SettingsEffects({ neighbours: deps.neighbours, fusion: deps.fusion });
+  const deniedFolders = (): readonly string[] =>
+    systemBlacklist(host.app.platform, host.paths.get('home'), path);
   installSettingsEffects(effects);
 
   const logFilePath =
@@ -124,9 +126,16 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
       return settings.getSetting(key);
     },
     'settings:set': (event, key, value) =>
-      changeSetting({ settings, effects, followTheme: followThemeOf(event) }, key, value),
+      changeSetting(
+        { settings, effects, followTheme: followThemeOf(event), deniedFolders },
+        key,
+        value,
+      ),
     'settings:setMultiple': (event, record) =>
-      changeSettings({ settings, effects, followTheme: followThemeOf(event) }, record),
+      changeSettings(
+        { settings, effects, followTheme: followThemeOf(event), deniedFolders },
+        record,
+      ),
     'settings:getDirectoryWhitelistEntries': () =>
       settings.getDirectoryWhitelist().map((entry) => ({
         path: entry,
@@ -138,7 +147,7 @@ export function registerSettingsHandlers(deps: SettingsHandlersDeps): void {
         {
           settings,
           effects,
-          deniedFolders: () => systemBlacklist(host.app.platform, host.paths.get('home'), path),
+          deniedFolders,
         },
         target,
       ),

@@ -4,6 +4,7 @@
 // the platform clients read the address afresh on every call and would otherwise send the old
 // session's token and events to the new, unverified host.
 
+import { addedFolderRefusal } from './whitelist-requests.js';
 import { parseCommandListText } from '../../../src-shared/constants/shell-commands.js';
 import type { SettingsEffects } from '../../services/settings/settings-effects.js';
 import type { SettingsAccess } from '../../services/settings/standby-settings.js';
@@ -50,6 +51,22 @@ export interface SettingChangeContext {
   readonly effects: SettingsEffects;
   /** Recolours the sending window's title bar where the platform draws one. */
   readonly followTheme: (theme: unknown) => void;
+  /** The folders no tool may touch; a list entry inside one is refused as the add refuses it. */
+  readonly deniedFolders?: () => readonly string[];
+}
+
+/**
+ * A new list of allowed folders is held to what the window's add takes: each entry not listed
+ * already must be one the add would take, or the whole change is refused with the add's words.
+ * Entries listed already stay, even a folder since removed from the disk.
+ */
+function refuseUnaddableFolders(ctx: SettingChangeContext, list: readonly unknown[]): void {
+  const listed = new Set(ctx.settings.getRawDirectoryWhitelist());
+  for (const entry of list) {
+    if (listed.has(entry)) continue;
+    const refusal = addedFolderRefusal(ctx, entry);
+    if (refusal !== null) throw new Error(refusal.error);
+  }
 }
 
 const log = getLogger('settings');
@@ -98,6 +115,7 @@ export async function changeSetting(
   refuseOwnedElsewhere([key]);
   // A raw non-list would hide the system folders from every reader until the next start.
   if (key === WHITELIST_KEY && !Array.isArray(value)) throw new Error(WHITELIST_NOT_A_LIST);
+  if (key === WHITELIST_KEY) refuseUnaddableFolders(ctx, value as unknown[]);
   // An absent value is refused by the store below, so it must not sign anyone out first.
   if (key === IDENTITY_URL_KEY && value !== undefined) {
     await signOutBeforeAddressChange(ctx, value);
@@ -138,6 +156,7 @@ export async function changeSettings(ctx: SettingChangeContext, record: unknown)
   if (Object.hasOwn(copy, WHITELIST_KEY)) {
     const list = copy[WHITELIST_KEY];
     if (!Array.isArray(list)) throw new Error(WHITELIST_NOT_A_LIST);
+    refuseUnaddableFolders(ctx, list);
     copy[WHITELIST_KEY] = ctx.settings.withSystemWhitelistPaths(list);
   }
   const storable = Object.values(copy).every((value) => value !== undefined);

@@ -1,8 +1,13 @@
 // The window's add and remove of one allowed folder. Both answer every failure as a value: the
 // folder list in the window shows the reason next to the entry.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { ProtectedWhitelistPathError } from '../../services/settings/allowed-folders.js';
+import {
+  PATH_DOES_NOT_EXIST,
+  PATH_MUST_BE_ABSOLUTE,
+  ProtectedWhitelistPathError,
+} from '../../services/settings/allowed-folders.js';
 import type { SettingsEffects } from '../../services/settings/settings-effects.js';
 import type { SettingsAccess } from '../../services/settings/standby-settings.js';
 import { getLogger } from '../../utils/logging/index.js';
@@ -50,14 +55,8 @@ export async function addWhitelistPathRequest(
   target: unknown,
 ): Promise<AddWhitelistPathAnswer> {
   try {
-    const denied = deniedFolderHolding(ctx, target);
-    if (denied !== null) {
-      return {
-        added: false,
-        reason: 'denied',
-        error: `The tools never read or write in ${denied}, whatever is allowed here: it holds system files or credentials.`,
-      };
-    }
+    const refusal = addedFolderRefusal(ctx, target);
+    if (refusal !== null) return refusal;
     const status = ctx.settings.addWhitelistPath(target);
     if (!status.added) {
       return status.reason === undefined
@@ -77,8 +76,49 @@ export async function addWhitelistPathRequest(
   }
 }
 
+export type AddedFolderRefusal = Omit<AddWhitelistPathAnswer, 'whitelist'> & {
+  readonly added: false;
+  readonly error: string;
+};
+
+/**
+ * Why the window's add refuses a folder, in its words, or null when it takes it: a path that
+ * is not absolute ("~" counts as the home folder), one inside a folder no tool may touch, and
+ * one that does not exist. A list stored another way (settings:set) is held to the same.
+ */
+export function addedFolderRefusal(
+  ctx: Pick<WhitelistRequestContext, 'settings' | 'deniedFolders'>,
+  target: unknown,
+): AddedFolderRefusal | null {
+  if (typeof target !== 'string' || (!path.isAbsolute(target) && !target.startsWith('~'))) {
+    return { added: false, reason: 'invalid', error: PATH_MUST_BE_ABSOLUTE };
+  }
+  let expanded: string;
+  try {
+    expanded = ctx.settings.expandToStoredForm(target);
+  } catch {
+    // No store to judge it by (the stand-by): the add itself answers.
+    return null;
+  }
+  const denied = deniedFolderHolding(ctx, expanded);
+  if (denied !== null) {
+    return {
+      added: false,
+      reason: 'denied',
+      error: `The tools never read or write in ${denied}, whatever is allowed here: it holds system files or credentials.`,
+    };
+  }
+  if (!fs.existsSync(expanded)) {
+    return { added: false, reason: 'not-found', error: PATH_DOES_NOT_EXIST };
+  }
+  return null;
+}
+
 /** The denied folder that holds (or is) the target, or null. */
-function deniedFolderHolding(ctx: WhitelistRequestContext, target: unknown): string | null {
+function deniedFolderHolding(
+  ctx: Pick<WhitelistRequestContext, 'deniedFolders'>,
+  target: unknown,
+): string | null {
   if (typeof target !== 'string' || !path.isAbsolute(target)) return null;
   const wanted = path.resolve(target);
   for (const folder of ctx.deniedFolders?.() ?? []) {
