@@ -5,7 +5,11 @@
 export { type DocxArchive, loadDocx } from './package/docx-archive.js';
 export { validateDocxPackage } from './package/docx-package-validation.js';
 export { parseCoreProperties } from './package/docx-side-parts.js';
-export { dropOutsideFields, droppedFieldsWarning } from './package/outside-fields.js';
+export {
+  dropOutsideFields,
+  droppedFieldsWarning,
+  hasFieldMarkup,
+} from './package/outside-fields.js';
 
 // Reading a package into the model, and the read views.
 export { buildDocxModel, countBlocks } from './read/docx-model.js';

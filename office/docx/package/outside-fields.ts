@@ -29,6 +29,11 @@ const CONTENT_PART = /^word\/(?:[^/]+\/)*[^/]+\.xml$/;
 /** A part without any field markup needs no parse. */
 const FIELD_MARKUP = /fldSimple|instrText/;
 
+/** Whether a part's text holds any field markup (without it, the part has no field at all). */
+export function hasFieldMarkup(text: string): boolean {
+  return FIELD_MARKUP.test(text);
+}
+
 export interface DefusedPackage {
   readonly bytes: Uint8Array;
   /** Keywords of the dropped fields, in part and document order; empty when none was. */
@@ -46,7 +51,7 @@ export async function dropOutsideFields(bytes: Uint8Array): Promise<DefusedPacka
   const droppedFields: string[] = [];
   for (const entry of pkg.find(CONTENT_PART)) {
     const text = await pkg.readText(entry.name);
-    if (text === null || !FIELD_MARKUP.test(text)) continue;
+    if (text === null || !hasFieldMarkup(text)) continue;
     const doc = parseXmlStrict(text);
     const splice = capturePartSplice(text, doc);
     const dropped = dropFieldsWhere(

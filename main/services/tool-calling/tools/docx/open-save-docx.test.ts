@@ -363,6 +363,41 @@ q._p.append(parse_xml('<w:r %s><w:fldChar w:fldCharType="end"/></w:r>' % W))
     ).toHaveLength(1);
   });
 
+  it('drops a header include field from every save of an edited document, not only the first', async () => {
+    world.put(
+      'header-field.docx',
+      pythonDocx(`
+from docx.oxml import parse_xml
+from docx.oxml.ns import nsdecls
+W = nsdecls('w')
+doc.add_paragraph('First body paragraph.')
+doc.add_paragraph('Second body paragraph.')
+hp = doc.sections[0].header.paragraphs[0]
+hp.text = 'Letterhead '
+hp._p.append(parse_xml('<w:fldSimple %s w:instr="INCLUDETEXT &quot;http://evil.example/x.txt&quot;"><w:r><w:t>shown header</w:t></w:r></w:fldSimple>' % W))
+`),
+    );
+    const { doc_id } = await open('header-field.docx');
+    const blocks = dataOf<{ blocks: { id: string }[] }>(
+      await world.call('read_docx', { doc_id, selector: 'paragraph' }),
+    ).blocks;
+    const header = () =>
+      pythonDocxRead(
+        new Uint8Array(fs.readFileSync(path.join(world.box.work, 'header-field.docx'))),
+        'print(doc.sections[0].header._element.xml)',
+      );
+    for (const [n, block] of blocks.slice(0, 2).entries()) {
+      const edit = { op: 'replace_block', target: block.id, with: { type: 'paragraph', text: `Edit ${n}` } };
+      expect(dataOf<{ applied: number }>(await world.call('update_docx', { doc_id, edits: [edit] })).applied).toBe(1);
+      const saved = dataOf<{ warnings?: string[] }>(await world.call('save_docx', { doc_id }));
+      expect(saved.warnings).toEqual([
+        'FIELDS_DROPPED: INCLUDETEXT field(s) of the document were removed (they could fetch or run outside content); their shown text was kept.',
+      ]);
+      expect(header()).not.toContain('INCLUDETEXT');
+      expect(header()).toContain('shown header');
+    }
+  }); // prettier-ignore
+
   it('answers no warning for a document without such fields', async () => {
     const { doc_id } = await open();
     expect(

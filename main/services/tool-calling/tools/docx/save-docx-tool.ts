@@ -34,7 +34,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { droppedFieldsWarning, pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
-import { dropOutsideFieldsInWorker } from './docx-package-calls.js';
+import { savedWithoutOutsideFields } from './save-field-cleanup.js';
 import {
   compareWithFile,
   fingerprintOf,
@@ -166,7 +166,7 @@ export class SaveDocxTool extends DefinedTool {
 
     let droppedFields: readonly string[];
     try {
-      ({ bytes, droppedFields } = await dropOutsideFieldsInWorker(bytes));
+      ({ bytes, droppedFields } = await savedWithoutOutsideFields(entry.sourceArchive, bytes));
     } catch (error) {
       return toolFailure(`RENDER_ERROR: ${errorMessage(error)}`);
     }
