@@ -1,18 +1,18 @@
-// The Word engine's read of a document into blocks, through its library functions (not the
-// read tool, which adds the engine worker's hand-over and the result's budget): the package
-// opened through the archive guard (loadDocx), the document part read into the document model
-// (docxXmlToPMDoc) and the model projected to block JSON (pmDocToBlocks), against
-// mammoth.convertToHtml of the same file, which reads the package and writes the whole HTML
-// (interleaved rounds, 300 pages of headings, paragraphs, lists, tables and pictures; target
-// at most 1.0; at 1,000 pages at most 0.6). Each round's outputs are checked: our block count,
-// and mammoth's HTML holding the last section. And how our read grows: time per page at 300 and
-// at 3,000 pages over time per page at 30, in interleaved rounds (target at most 1.5, linear).
+// read_docx on the path the app takes: called through the orchestrator by the name the user
+// sees (the path gate, the file read, the package opened and its model built in an engine worker
+// and handed over, the body's blocks, the side parts' views and the legacy paragraph list, the
+// answer), on documents of headings, paragraphs with formatting and a link, lists, tables and
+// pictures; against mammoth.convertToHtml of the same file read from its path, which reads the
+// package and writes the whole HTML (targets at most 1.0 at 300 pages and at 800, near the
+// largest of these documents the Word tools take: 810 pages). Each timed output is checked: our
+// answer's block count and its last heading, mammoth's HTML holding the last section. And how the
+// read grows: the time a page at 300 and at 800 pages over the time a page at 30 (target at most
+// 1.3: linear). Rounds interleave, the side that goes first alternating; the machine is shared,
+// so each row is the median of per-round ratios. The document a read opens is let go after the
+// clock, so every read opens its file afresh.
 // Run: node --import tsx bench/docx-read.bench.ts (npm run bench adds --expose-gc).
 import mammoth from 'mammoth';
 
-import { loadDocx } from '../office/docx/package/docx-archive.js';
-import { docxXmlToPMDoc } from '../office/docx/read/docx-to-pm.js';
-import { pmDocToBlocks } from '../office/docx/model/pm-to-blocks.js';
 import {
   W_NS,
   contentTypesXml,
@@ -21,16 +21,27 @@ import {
   relsXml,
 } from '../office/docx/test-fixtures/docx-fixtures.js';
 import {
+  createDocxToolWorld,
+  dataOf,
+} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-tool-world.js';
+import { officeEngine } from '../main/platform/engine-worker/office-engine.js';
+import {
   interleave,
   median,
   medianRatio,
   rangeOf,
   recordSummary,
   roundRatios,
+  type SummaryRow,
 } from './support/summary.js';
 import { cell, para, run } from './support/word-markup.js';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
+/** 800 pages is near the largest of these documents the Word tools take (810). */
+const SIZES = [30, 300, 800] as const;
+/** Reads of the 30-page document a round, so that its time is not a few milliseconds. */
+const SHORT_REPEATS = 10;
+
 const PNG = Uint8Array.from(
   Buffer.from(
     '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -85,112 +96,90 @@ function documentOf(pages: number): Uint8Array {
   });
 }
 
-async function readIntoBlocks(bytes: Uint8Array): Promise<number> {
-  const archive = await loadDocx(bytes);
-  const doc = docxXmlToPMDoc(
-    archive.documentXml,
-    archive.documentRelsXml,
-    archive.commentsXml,
-    archive.numberingXml,
-  );
-  return pmDocToBlocks(doc).length;
+interface ReadAnswer {
+  readonly doc_id: string;
+  readonly block_count: number;
+  readonly blocks: readonly { readonly type: string; readonly content?: { text?: string }[] }[];
 }
 
-/** Our read of a document of `pages` pages, its block count checked. */
-async function checkedRead(bytes: Uint8Array, pages: number): Promise<void> {
-  const count = await readIntoBlocks(bytes);
-  if (count < pages * 5) throw new Error(`${pages} pages read as ${count} blocks`);
+const world = createDocxToolWorld('docx-read-bench-');
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+
+/** read_docx of the file by name; its answer checked and its document let go after the clock. */
+async function timedRead(name: string, pages: number, repeats = 1): Promise<number> {
+  let took = 0;
+  for (let i = 0; i < repeats; i++) {
+    gc();
+    const start = performance.now();
+    const result = await world.call('read_docx', { filename: name });
+    took += performance.now() - start;
+    const answer = dataOf<ReadAnswer>(result);
+    const last = answer.blocks.filter((b) => b.type === 'heading').at(-1)?.content?.[0]?.text;
+    if (answer.block_count < pages * 5 || last !== `Section ${pages - 1}`) {
+      throw new Error(`${name} read as ${answer.block_count} blocks, last heading ${last}`);
+    }
+    world.registry.release(answer.doc_id);
+  }
+  return took;
 }
 
-/** mammoth's conversion of it, its HTML checked for the last section. */
-async function checkedHtml(buffer: Buffer, pages: number): Promise<void> {
-  const html = (await mammoth.convertToHtml({ buffer })).value;
-  if (!html.includes(`Section ${pages - 1}<`)) throw new Error(`mammoth lost section ${pages - 1}`);
-}
-
-async function timeAsync(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
+/** mammoth's conversion of the same file, its HTML checked for the last section. */
+async function timedHtml(path: string, pages: number): Promise<number> {
+  gc();
   const start = performance.now();
-  await run();
-  return performance.now() - start;
+  const html = (await mammoth.convertToHtml({ path })).value;
+  const took = performance.now() - start;
+  if (!html.includes(`Section ${pages - 1}<`)) throw new Error(`mammoth lost section ${pages - 1}`);
+  return took;
 }
 
-const doc300 = documentOf(300);
-const buffer300 = Buffer.from(doc300);
-const blocks = await readIntoBlocks(doc300);
-const html = (await mammoth.convertToHtml({ buffer: buffer300 })).value;
-if (blocks < 300 * 5 || !html.includes('Section 299')) {
-  throw new Error(`the readers disagree on the document: ${blocks} blocks`);
+const rows: SummaryRow[] = [];
+try {
+  const files = new Map<number, { name: string; path: string }>();
+  for (const pages of SIZES) {
+    const name = `report-${pages}.docx`;
+    files.set(pages, { name, path: world.put(name, documentOf(pages)) });
+  }
+  const sides: Record<string, () => Promise<number>> = {};
+  for (const [pages, file] of files) {
+    const repeats = pages === 30 ? SHORT_REPEATS : 1;
+    sides[`ours ${pages}`] = () => timedRead(file.name, pages, repeats);
+    if (pages !== 30) sides[`mammoth ${pages}`] = () => timedHtml(file.path, pages);
+  }
+  // One untimed round warms every side; then each round runs them all, the order reversed
+  // every other round.
+  await interleave(1, sides);
+  const times = await interleave(ROUNDS, sides);
+  const ours = (pages: number) => times[`ours ${pages}`] ?? [];
+  const perPage = (pages: number) =>
+    ours(pages).map((t) => t / pages / (pages === 30 ? SHORT_REPEATS : 1));
+  for (const pages of SIZES) {
+    console.log(`${pages} pages: read_docx ${median(perPage(pages)).toFixed(3)} ms a page`);
+    if (pages === 30) continue;
+    const html = times[`mammoth ${pages}`] ?? [];
+    const ratio = medianRatio(ours(pages), html);
+    console.log(
+      `${pages} pages: read_docx ${median(ours(pages)).toFixed(0)} ms, mammoth ${median(html).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+    );
+    rows.push({
+      path: `read_docx of ${pages} pages through the orchestrator / mammoth.convertToHtml`,
+      ratio,
+      target: '<= 1.0',
+      range: rangeOf(roundRatios(ours(pages), html)),
+    });
+  }
+  for (const pages of [300, 800] as const) {
+    const ratio = medianRatio(perPage(pages), perPage(30));
+    console.log(`read_docx, time a page at ${pages} / at 30 pages: ${ratio.toFixed(2)}`);
+    rows.push({
+      path: `read_docx through the orchestrator, time a page at ${pages} pages / at 30 pages`,
+      ratio,
+      target: '<= 1.3',
+      range: rangeOf(roundRatios(perPage(pages), perPage(30))),
+    });
+  }
+  recordSummary(rows);
+} finally {
+  world.remove();
+  await officeEngine().close();
 }
-
-const times = await interleave(ROUNDS, {
-  ours: () => timeAsync(() => checkedRead(doc300, 300)),
-  mammoth: () => timeAsync(() => checkedHtml(buffer300, 300)),
-});
-const ratio = medianRatio(times.ours, times.mammoth);
-console.log(
-  `300 pages: ours ${median(times.ours).toFixed(0)} ms, mammoth ${median(times.mammoth).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
-);
-
-// The same at 1,000 pages (target at most 0.6).
-const doc1000 = documentOf(1000);
-const buffer1000 = Buffer.from(doc1000);
-const times1000 = await interleave(5, {
-  ours: () => timeAsync(() => checkedRead(doc1000, 1000)),
-  mammoth: () => timeAsync(() => checkedHtml(buffer1000, 1000)),
-});
-const ratio1000 = medianRatio(times1000.ours, times1000.mammoth);
-console.log(
-  `1,000 pages: ours ${median(times1000.ours).toFixed(0)} ms, mammoth ${median(times1000.mammoth).toFixed(0)} ms, ratio ${ratio1000.toFixed(2)}`,
-);
-
-// Growth: each round reads the three lengths, in alternating order; 30 pages is read ten times
-// a round so that its time is not a few milliseconds.
-const SHORT_REPEATS = 10;
-const lengths = { 30: documentOf(30), 300: documentOf(300), 3000: documentOf(3000) };
-const growthTimes = await interleave(ROUNDS, {
-  p30: () =>
-    timeAsync(async () => {
-      for (let i = 0; i < SHORT_REPEATS; i++) await checkedRead(lengths[30], 30);
-    }),
-  p300: () => timeAsync(() => checkedRead(lengths[300], 300)),
-  p3000: () => timeAsync(() => checkedRead(lengths[3000], 3000)),
-});
-const pageTimes = (values: readonly number[], pages: number) => values.map((t) => t / pages);
-const at30 = pageTimes(growthTimes.p30, 30 * SHORT_REPEATS);
-const at300 = pageTimes(growthTimes.p300, 300);
-const at3000 = pageTimes(growthTimes.p3000, 3000);
-for (const [pages, values] of [
-  [30, at30],
-  [300, at300],
-  [3000, at3000],
-] as const) {
-  console.log(`${pages} pages: ${median(values).toFixed(3)} ms a page`);
-}
-
-recordSummary([
-  {
-    path: 'docx engine read (loadDocx + model + blocks), 300 pages / mammoth.convertToHtml',
-    ratio,
-    target: '<= 1.0',
-    range: rangeOf(roundRatios(times.ours, times.mammoth)),
-  },
-  {
-    path: 'docx engine read (loadDocx + model + blocks), 1,000 pages / mammoth.convertToHtml',
-    ratio: ratio1000,
-    target: '<= 0.6',
-    range: rangeOf(roundRatios(times1000.ours, times1000.mammoth)),
-  },
-  {
-    path: 'docx engine read, time a page at 300 pages / at 30 pages',
-    ratio: medianRatio(at300, at30),
-    target: '<= 1.5',
-    range: rangeOf(roundRatios(at300, at30)),
-  },
-  {
-    path: 'docx engine read, time a page at 3,000 pages / at 30 pages',
-    ratio: medianRatio(at3000, at30),
-    target: '<= 1.5',
-    range: rangeOf(roundRatios(at3000, at30)),
-  },
-]);

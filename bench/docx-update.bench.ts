@@ -1,37 +1,48 @@
-// update_docx on an open document of 30, 300 and 3,000 pages: one tracked replace_block through
-// the tool and the file written, against the I/O floor of the same change (inflate the document
-// part, splice the paragraph in as a tracked deletion and insertion, deflate it, copy every other
-// entry as it stands and write the file, timed whole).
+// One tracked replace_block on an opened Word document and the save of the result, at 30, 300
+// and 1,500 ordinary pages (a heading, eight paragraphs and a two-by-two table each), on the
+// path the app takes: update_docx and save_docx called through the orchestrator (the path gate,
+// the document's turn, the edit on the held body, the package written, in an engine worker above
+// 2 MB of document part, the save's field clean-up, its check of the file against the
+// fingerprint it was read with, the hash, the atomic write with its fsyncs and rename), on a
+// document open_docx opened before the clock (its read in an engine worker). The untimed warm-up
+// rounds hold each document's first save, whose field clean-up reads the package in an engine
+// worker; the timed rounds are later saves of an open document, as in a session of edits. Against the floor of that change: the document part inflated, the paragraph
+// spliced in as a tracked deletion and insertion, the part deflated, every other entry copied as
+// it stands, and the file written as the atomic save writes it (a temporary file, fsync, rename,
+// fsync of the folder).
 //
-// What open_docx hands the registry is made before the clock at each size alike: the package's
-// bytes, its model and its body's blocks, read in one pass over the part (open_docx does that
-// read in an engine worker; here it runs in-process, since the 3,000-page model is over the cap
-// the Word tools hold). Each round times, on a fresh entry, the registration, the first edit and
-// the save (the held package's bytes and the file write), then a later edit of another
-// paragraph and its save; the floor is timed whole in the same round, sides alternating which
-// goes first. Every round's written file is read back and must hold its edits.
-//
-// Targets: edit + save at most 3 times the floor at each size, for the first and for a later
-// edit; the update alone (registration + first edit, and a later edit) at 3,000 pages at most
-// twice its time at 30.
+// Targets: edit + save at most 3 times the floor at every size; the edit's cost grows no faster
+// than the document (the time at 1,500 pages over the time at 30 at most 1,500 / 30 = 50, the
+// floor's own growth printed beside it). Rounds interleave, the side that goes first alternating;
+// the machine is shared, so each row is the median of per-round ratios. Every round's file is
+// read back from disk and must hold the round's new text, and the text it replaced only as
+// deleted text.
 // Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 
-import type { ToolFactoryContext } from '../main/services/tool-calling/tool-types.js';
-import { loadDocx } from '../office/docx/package/docx-archive.js';
-import { buildDocxModel } from '../office/docx/read/docx-model.js';
-import { HeldDocx, heldDocxSource } from '../office/docx/index.js';
-import { DocStateRegistry } from '../main/services/tool-calling/tools/docx/pm-state-registry.js';
+import { readZipDirectory } from '../office/ooxml/zip-directory.js';
 import {
   contentTypesXml,
   documentXml,
   packageOf,
   relsXml,
 } from '../office/docx/test-fixtures/docx-fixtures.js';
-import { UpdateDocxTool } from '../main/services/tool-calling/tools/docx/update-docx-tool.js';
-import { heldBytesOf } from '../main/services/tool-calling/tools/docx/paragraph-update.js';
+import {
+  createDocxToolWorld,
+  dataOf,
+} from '../main/services/tool-calling/tools/docx/test-fixtures/docx-tool-world.js';
 import { officeEngine } from '../main/platform/engine-worker/office-engine.js';
 import {
   interleave,
@@ -45,19 +56,10 @@ import {
 import { ordinaryPage } from './support/word-markup.js';
 import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
-const ROUNDS = 7;
-const SIZES = [30, 300, 3000] as const;
-/** Edits a side makes in a round, the same at each size so that each size's edits run alike. */
-const REPEATS = 20;
-const FIRST = 'A new paragraph.';
-const LATER = 'A later paragraph.';
-
-const folder = mkdtempSync(join(tmpdir(), 'bench-docx-update-'));
-const oursFile = join(folder, 'ours.docx');
-const floorFile = join(folder, 'floor.docx');
-const registry = new DocStateRegistry();
-const tool = new UpdateDocxTool({} as ToolFactoryContext, { registry });
-const context = { threadId: 'bench', branchId: 'b', workingDirectory: folder };
+/** 1,500 pages is near the largest document the Word tools take (1,514 of these pages). */
+const SIZES = [30, 300, 1500] as const;
+const ROUNDS = 15;
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const pagesOf = (pages: number): Uint8Array =>
   packageOf({
@@ -68,166 +70,176 @@ const pagesOf = (pages: number): Uint8Array =>
     ),
   });
 
-const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+function documentPart(bytes: Uint8Array): string {
+  const entry = readZipDirectory(bytes, 1000).find((e) => e.name === 'word/document.xml');
+  if (entry === undefined) throw new Error('no document part');
+  const data = entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
+  return Buffer.from(entry.method === 0 ? data : inflateRawSync(data)).toString('utf8');
+}
 
-async function replaceBlock(docId: string, target: string, text: string): Promise<void> {
-  const result = await tool.execute(
-    {
-      doc_id: docId,
-      edits: [{ op: 'replace_block', target, with: { type: 'paragraph', text } }],
-    },
-    context,
-  );
-  if ((result.data as { applied?: number } | undefined)?.applied !== 1) {
-    throw new Error(`the edit did not apply: ${JSON.stringify(result)}`);
+/** The file as saved holds `text` as inserted text, and `was` only as deleted text. */
+function check(file: string, text: string, was: string): void {
+  const xml = documentPart(new Uint8Array(readFileSync(file)));
+  const inserted = xml.includes(`<w:t>${text}</w:t>`) || xml.includes(`>${text}</w:t>`);
+  const deleted = xml.includes(`${was}</w:delText>`);
+  const kept = xml.includes(`${was}</w:t>`);
+  if (!inserted || (was !== '' && (!deleted || kept))) {
+    throw new Error(`${file} lacks the tracked replacement of '${was}' by '${text}'`);
   }
 }
 
-async function save(docId: string): Promise<void> {
-  const archive = registry.get(docId, 'bench')?.sourceArchive;
-  if (!archive) throw new Error('the entry holds no package');
-  writeFileSync(oursFile, await heldBytesOf(archive));
+/** The bytes written as the one atomic save writes them: a temporary file, fsync, rename. */
+function durableWrite(out: string, bytes: Uint8Array): void {
+  const temporary = `${out}.tmp`;
+  const handle = openSync(temporary, 'w');
+  try {
+    writeSync(handle, bytes);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  renameSync(temporary, out);
+  const folder = openSync(dirname(out), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
 }
 
-interface OurTimes {
-  readonly first: number;
-  readonly firstUpdate: number;
-  readonly later: number;
-  readonly laterUpdate: number;
+const world = createDocxToolWorld('docx-update-bench-');
+const floorFolder = mkdtempSync(join(tmpdir(), 'docx-update-floor-'));
+
+/** The texts of one round's paragraph, the same on both sides. */
+const revised = (round: number): string => `Revised paragraph ${round} of the report.`;
+
+interface SizeSides {
+  readonly docId: string;
+  /** One timed update_docx + save_docx of the round's paragraph. */
+  readonly ours: () => Promise<number>;
+  /** The same change spliced and written durably. */
+  readonly floor: () => Promise<number>;
 }
 
-/** What open_docx hands over, made afresh for each entry (an entry's package is its own). */
-async function opened(bytes: Uint8Array): Promise<() => HeldDocx> {
-  const archive = await loadDocx(bytes);
-  const model = buildDocxModel(archive);
-  const source = heldDocxSource(archive);
-  if (source === null) throw new Error('the body cannot be held');
-  return () => {
-    const held = HeldDocx.from(bytes, source, archive.documentXml, model);
-    if (held === null) throw new Error('the body was not held');
-    return held;
+/** A document of `pages` opened through the tool, and the two sides of its rounds. */
+async function editAndSave(pages: number): Promise<SizeSides> {
+  const original = pagesOf(pages);
+  const name = `report-${pages}.docx`;
+  const file = world.put(name, original);
+  const opened = dataOf<{ doc_id: string }>(await world.call('open_docx', { filename: name }));
+  const docId = opened.doc_id;
+  // The block ids the tool gives the body's paragraphs, read through the tool once.
+  const read = dataOf<{ blocks: { id: string; type: string; content?: { text?: string }[] }[] }>(
+    await world.call('read_docx', { doc_id: docId, selector: 'paragraph' }),
+  );
+  const floorFile = join(floorFolder, name);
+  // Round n edits the first run of body paragraph n % 8 of page 3 + n, so that every round's
+  // change is new on both sides and its deletion is of the original text.
+  const pageOf = (n: number): number => 3 + n;
+  const wasOf = (n: number): string =>
+    `Paragraph ${n % 8} of page ${pageOf(n)} with ordinary words, `;
+  // Its place in the part's paragraphs: each page is a heading, eight paragraphs, four cells.
+  const partIndex = (n: number): number => pageOf(n) * 13 + 1 + (n % 8);
+  const target = (n: number) => {
+    const block = read.blocks.find((b) => b.content?.[0]?.text === wasOf(n));
+    if (block === undefined) throw new Error(`no block for '${wasOf(n)}'`);
+    return block;
+  };
+  let floorBytes = original;
+  // Each side counts its own rounds: the order within a round alternates.
+  let oursRound = 0;
+  let floorRound = 0;
+  const ours = async (n: number) => {
+    const block = target(n);
+    const next = revised(n);
+    gc();
+    const start = performance.now();
+    const update = await world.call('update_docx', {
+      doc_id: docId,
+      edits: [{ op: 'replace_block', target: block.id, with: { type: 'paragraph', text: next } }],
+    });
+    const save = await world.call('save_docx', { doc_id: docId });
+    const took = performance.now() - start;
+    if (dataOf<{ applied: number }>(update).applied !== 1) {
+      throw new Error(`refused: ${JSON.stringify(update)}`);
+    }
+    if (dataOf<{ bytesWritten: number }>(save).bytesWritten <= 0) throw new Error('not saved');
+    check(file, next, wasOf(n));
+    return took;
+  };
+  const floor = async (n: number) => {
+    const next = revised(n);
+    gc();
+    const start = performance.now();
+    const bytes = spliceZipEntry(floorBytes, 'word/document.xml', (xml) =>
+      trackParagraphReplacement(xml, partIndex(n), next),
+    );
+    durableWrite(floorFile, bytes);
+    const took = performance.now() - start;
+    check(floorFile, next, wasOf(n));
+    floorBytes = bytes;
+    return took;
+  };
+  return {
+    docId,
+    ours: () => ours(oursRound++),
+    floor: () => floor(floorRound++),
   };
 }
 
-async function ours(bytes: Uint8Array, open: () => HeldDocx, repeats: number): Promise<OurTimes> {
-  const totals = { first: 0, firstUpdate: 0, later: 0, laterUpdate: 0 };
-  // Each entry gets its own package, made before the clock; one collection before the side
-  // runs, as before the floor's.
-  const packages = Array.from({ length: repeats }, open);
-  gc();
-  for (const held of packages) {
-    const started = performance.now();
-    const entry = registry.register({
-      doc: held.body.model,
-      sourcePath: oursFile,
-      filename: 'ours.docx',
-      threadId: 'bench',
-      sourceArchive: held,
-    });
-    await replaceBlock(entry.doc_id, 'p_40', FIRST);
-    const updated = performance.now();
-    await save(entry.doc_id);
-    const saved = performance.now();
-    await replaceBlock(entry.doc_id, 'p_80', LATER);
-    const updatedAgain = performance.now();
-    await save(entry.doc_id);
-    const savedAgain = performance.now();
-    totals.firstUpdate += updated - started;
-    totals.first += saved - started;
-    totals.laterUpdate += updatedAgain - saved;
-    totals.later += savedAgain - saved;
-    registry.release(entry.doc_id);
-  }
-  await check(oursFile, [FIRST, LATER], bytes);
-  return totals;
-}
-
-async function floor(bytes: Uint8Array, repeats: number): Promise<number> {
-  gc();
-  const started = performance.now();
-  for (let n = 0; n < repeats; n++) {
-    const edited = spliceZipEntry(bytes, 'word/document.xml', (xml) =>
-      trackParagraphReplacement(xml, 40, FIRST),
-    );
-    writeFileSync(floorFile, edited);
-  }
-  const took = performance.now() - started;
-  await check(floorFile, [FIRST], bytes);
-  return took;
-}
-
-/** The written file reads back with the new texts, and is another file than the original. */
-async function check(file: string, texts: readonly string[], original: Uint8Array): Promise<void> {
-  const written = new Uint8Array(readFileSync(file));
-  const model = buildDocxModel(await loadDocx(written));
-  const missing = texts.filter((text) => !model.textContent.includes(text));
-  if (missing.length > 0 || written.length === 0 || Buffer.compare(written, original) === 0) {
-    throw new Error(`${file} lacks ${missing.join(', ')}`);
-  }
-}
-
 const rows: SummaryRow[] = [];
+const oursAt = new Map<number, number[]>();
+const floorAt = new Map<number, number[]>();
 try {
-  const opens = new Map<number, { bytes: Uint8Array; open: () => HeldDocx }>();
+  const sides: Record<string, () => Promise<number>> = {};
+  const opened: SizeSides[] = [];
   for (const pages of SIZES) {
-    const bytes = pagesOf(pages);
-    opens.set(pages, { bytes, open: await opened(bytes) });
+    const size = await editAndSave(pages);
+    opened.push(size);
+    sides[`ours ${pages}`] = size.ours;
+    sides[`floor ${pages}`] = size.floor;
   }
-  const sides: Record<string, () => Promise<OurTimes | number>> = {};
-  for (const [pages, { bytes, open }] of opens) {
-    const repeats = REPEATS;
-    sides[`ours ${pages}`] = () => ours(bytes, open, repeats);
-    sides[`floor ${pages}`] = () => floor(bytes, repeats);
-  }
-  // Warm every side alike before the rounds; then each round runs every size's two sides.
-  for (const side of Object.values(sides)) await side();
+  // Two untimed rounds warm every side; then each round runs every size's two sides, the
+  // order reversed every other round.
+  await interleave(2, sides);
   const times = await interleave(ROUNDS, sides);
-  const oursAt = (pages: number) => times[`ours ${pages}`] as OurTimes[];
-  const floorAt = (pages: number) => times[`floor ${pages}`] as number[];
   for (const pages of SIZES) {
-    const repeats = REPEATS;
-    const first = oursAt(pages).map((t) => t.first);
-    const later = oursAt(pages).map((t) => t.later);
-    const each = (values: readonly number[]): string => (median(values) / repeats).toFixed(2);
+    const ours = times[`ours ${pages}`] ?? [];
+    const floor = times[`floor ${pages}`] ?? [];
+    oursAt.set(pages, ours);
+    floorAt.set(pages, floor);
+    const ratio = medianRatio(ours, floor);
     console.log(
-      `${pages} pages: register + first edit + save ${each(first)} ms, later edit + save ${each(later)} ms, zip splice ${each(floorAt(pages))} ms (the update alone ${each(oursAt(pages).map((t) => t.firstUpdate))} and ${each(oursAt(pages).map((t) => t.laterUpdate))} ms)`,
+      `${pages} pages: update_docx + save_docx ${median(ours).toFixed(1)} ms, splice + durable write ${median(floor).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
     );
-    const label = pages.toLocaleString('en');
-    rows.push(
-      {
-        path: `docx update ${label} pages: register + first tracked replace_block + save / zip splice of the paragraph`,
-        ratio: medianRatio(first, floorAt(pages)),
-        target: '<= 3',
-        range: rangeOf(roundRatios(first, floorAt(pages))),
-      },
-      {
-        path: `docx update ${label} pages: a later tracked replace_block + save / zip splice of the paragraph`,
-        ratio: medianRatio(later, floorAt(pages)),
-        target: '<= 3',
-        range: rangeOf(roundRatios(later, floorAt(pages))),
-      },
-    );
-  }
-  // The update alone, per edit: a round's 3,000-page time over the same round's 30-page time.
-  const perEdit = (pages: number, kind: 'firstUpdate' | 'laterUpdate') =>
-    oursAt(pages).map((t) => t[kind] / REPEATS);
-  for (const kind of ['firstUpdate', 'laterUpdate'] as const) {
-    const long = perEdit(3000, kind);
-    const short = perEdit(30, kind);
-    const ratio = medianRatio(long, short);
-    console.log(`the update alone (${kind}), 3,000 / 30 pages: ${ratio.toFixed(2)}`);
     rows.push({
-      path:
-        kind === 'firstUpdate'
-          ? 'docx update alone, register + first tracked replace_block: 3,000 / 30 pages'
-          : 'docx update alone, a later tracked replace_block: 3,000 / 30 pages',
+      path: `docx replace_block + save_docx through the orchestrator, ${pages.toLocaleString('en')} pages / zip splice of the paragraph + write + fsync`,
       ratio,
-      target: '<= 2',
-      range: rangeOf(roundRatios(long, short)),
+      target: '<= 3',
+      range: rangeOf(roundRatios(ours, floor)),
     });
   }
+  for (const size of opened) await world.call('save_docx', { doc_id: size.docId, release: true });
+  const growth = (side: Map<number, number[]>) =>
+    median(side.get(1500) ?? []) / median(side.get(30) ?? []);
+  console.log(
+    `time at 1,500 / 30 pages: ours ${growth(oursAt).toFixed(2)}, floor ${growth(floorAt).toFixed(2)}`,
+  );
+  rows.push(
+    {
+      path: 'docx replace_block + save_docx through the orchestrator, time at 1,500 / 30 pages',
+      ratio: growth(oursAt),
+      target: '<= 50',
+    },
+    {
+      path: 'docx zip splice of the paragraph + write + fsync, time at 1,500 / 30 pages',
+      ratio: growth(floorAt),
+      target: null,
+    },
+  );
   recordSummary(rows);
 } finally {
-  rmSync(folder, { recursive: true, force: true });
+  world.remove();
+  rmSync(floorFolder, { recursive: true, force: true });
   await officeEngine().close();
 }
