@@ -1,11 +1,12 @@
 // A folder listing for read_folder. Items are classified by their directory entry, so a link
 // (dangling or not) is skipped without being followed, and an item whose status cannot be read
-// is skipped rather than failing the whole listing. The walk stops as soon as it holds more
-// entries than the caller can use, so a listing of a huge tree costs no more than the limit.
+// is skipped rather than failing the whole listing. Past the caller's limit the walk keeps no
+// more entries and reads no more statuses, only counts what it would have listed, so a listing
+// of a huge tree takes no more memory than the limit and can still say how many items it holds.
 // Every folder is read through an opening of its own, made without following a link at its
 // name, so a folder swapped for a link while the walk runs is never entered.
 
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -22,8 +23,10 @@ export interface DirectoryEntry {
 
 export interface DirectoryListing {
   readonly entries: DirectoryEntry[];
-  /** The walk stopped early because it passed `maxEntries`. */
+  /** The walk found more than `maxEntries`; only that many are kept. */
   readonly limitExceeded: boolean;
+  /** How many entries the whole walk found, kept or not. */
+  readonly total: number;
 }
 
 export interface ListDirectoryOptions {
@@ -44,12 +47,20 @@ export async function listDirectory(
   dirPath: string,
   options: ListDirectoryOptions,
 ): Promise<DirectoryListing> {
-  const entries: DirectoryEntry[] = [];
   const limit = options.maxEntries ?? Number.POSITIVE_INFINITY;
-  const full = (): boolean => entries.length > limit;
-  await walk({ read: options.readThrough ?? dirPath, report: dirPath }, 0, options, entries, full);
-  return { entries, limitExceeded: full() };
+  const found: Found = { entries: [], total: 0, limit };
+  await walk({ read: options.readThrough ?? dirPath, report: dirPath }, 0, options, found);
+  return { entries: found.entries, limitExceeded: found.total > limit, total: found.total };
 }
+
+/** What the walk found: the entries kept, up to the limit, and the count of all of them. */
+interface Found {
+  readonly entries: DirectoryEntry[];
+  total: number;
+  readonly limit: number;
+}
+
+const isFull = (found: Found): boolean => found.total >= found.limit;
 
 /** `read`: where the folder is read; `report`: the path its entries are listed under. */
 interface WalkedFolder {
@@ -61,38 +72,43 @@ async function walk(
   folder: WalkedFolder,
   depth: number,
   options: ListDirectoryOptions,
-  entries: DirectoryEntry[],
-  full: () => boolean,
+  found: Found,
 ): Promise<void> {
   options.signal?.throwIfAborted();
   const items = await readdir(folder.read, { withFileTypes: true });
   for (const item of items) {
     options.signal?.throwIfAborted();
-    if (full()) return;
     if (!options.includeHidden && item.name.startsWith('.')) continue;
     const itemPath = path.join(folder.report, item.name);
     const itemRead = path.join(folder.read, item.name);
     // A link is never listed, so it is neither followed nor stat-ed.
     if (item.isSymbolicLink() || !options.isAllowed(itemPath)) continue;
-    const status = await lstatOrNull(itemRead);
-    if (status === null) continue;
-    const kind = kindOf(status);
+    // Past the limit an item is only counted, by the kind its folder entry gives.
+    const counting = isFull(found);
+    const status = counting ? null : await lstatOrNull(itemRead);
+    if (!counting && status === null) continue;
+    const kind = status === null ? direntKind(item) : kindOf(status);
     if (kind === 'directory') {
-      entries.push({
-        name: item.name,
-        path: itemPath,
-        type: 'directory',
-        size: 0,
-        modified: status.mtimeMs,
-      });
+      found.total += 1;
+      if (status !== null) {
+        found.entries.push({
+          name: item.name,
+          path: itemPath,
+          type: 'directory',
+          size: 0,
+          modified: status.mtimeMs,
+        });
+      }
       if (options.recursive && depth < options.maxDepth) {
-        await walkInto(itemRead, itemPath, depth + 1, options, entries, full);
+        await walkInto(itemRead, itemPath, depth + 1, options, found);
       }
     } else if (kind === 'file') {
       const extension = path.extname(item.name);
       const filter = options.filterExtensions;
       if (filter !== undefined && filter.length > 0 && !filter.includes(extension)) continue;
-      entries.push({
+      found.total += 1;
+      if (status === null) continue;
+      found.entries.push({
         name: item.name,
         path: itemPath,
         type: 'file',
@@ -109,14 +125,13 @@ async function walkInto(
   report: string,
   depth: number,
   options: ListDirectoryOptions,
-  entries: DirectoryEntry[],
-  full: () => boolean,
+  found: Found,
 ): Promise<void> {
   const opened = await openFolderNoFollow(read).catch(() => null);
   // Swapped for a link or removed since it was looked at: not walked.
   if (opened === null) return;
   try {
-    await walk({ read: opened.through, report }, depth, options, entries, full);
+    await walk({ read: opened.through, report }, depth, options, found);
   } finally {
     await opened.close();
   }
@@ -127,6 +142,12 @@ async function walkInto(
 function kindOf(status: Stats): ItemKind {
   if (status.isDirectory()) return 'directory';
   if (status.isFile()) return 'file';
+  return 'other';
+}
+
+function direntKind(item: Dirent): ItemKind {
+  if (item.isDirectory()) return 'directory';
+  if (item.isFile()) return 'file';
   return 'other';
 }
 

@@ -216,7 +216,9 @@ export class WebSearchService {
     while (Date.now() < deadline) {
       if (window.isDestroyed()) return TIMEOUT;
       if (this.#showsBlockPage(window)) return this.#blocked();
-      const results = fetchable(await this.#extract(window, EXTRACT_RESULTS_SCRIPT, 'strict'));
+      const results = fetchable(
+        await this.#runExtractScript(window, EXTRACT_RESULTS_SCRIPT, 'strict'),
+      );
       if (results.length > 0) {
         log.info('Search results read', { count: results.length });
         return { status: 'ok', results };
@@ -226,7 +228,7 @@ export class WebSearchService {
     if (window.isDestroyed()) return TIMEOUT;
     // Checked again before the loose reading, which would take a captcha page's help links.
     if (this.#showsBlockPage(window)) return this.#blocked();
-    const loose = fetchable(await this.#extract(window, this.#looseScript, 'loose'));
+    const loose = fetchable(await this.#runExtractScript(window, this.#looseScript, 'loose'));
     if (loose.length === 0) return NO_RESULTS;
     log.warn('The result-card selector matched nothing; the loose reading found results', {
       count: loose.length,
@@ -276,7 +278,8 @@ export class WebSearchService {
     return BLOCKED;
   }
 
-  async #extract(
+  /** The script run in the page; its results, or null when it failed (told apart by `kind`). */
+  async #runExtractScript(
     window: HiddenWindow,
     script: string,
     kind: 'strict' | 'loose',

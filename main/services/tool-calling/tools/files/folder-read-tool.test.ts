@@ -109,12 +109,12 @@ describe('read_folder', () => {
     expect(listing(result).total_files).toBe(1000);
   });
 
-  it('refuses a tree of more than 1000 entries', async () => {
+  it('refuses a tree of more than 1000 entries, naming how many it holds', async () => {
     const result = await tool.execute({ path: 'many', recursive: true }, box.context());
     expect(result).toEqual({
       success: false,
       error:
-        'TOO_MANY_FILES: Folder contains more than 1000 items (max: 1000). Be more specific or use filters.',
+        'TOO_MANY_FILES: Folder contains 1200 items (max: 1000). Be more specific or use filters.',
     });
   });
 
@@ -135,21 +135,16 @@ describe('read_folder', () => {
 });
 
 describe('the walk', () => {
-  it('stops looking at items once it holds one more than the limit', async () => {
-    let looked = 0;
+  it('keeps no more than the limit, yet counts every item it would have listed', async () => {
     const walked = await listDirectory(path.join(box.work, 'thousand'), {
       recursive: false,
       maxDepth: 0,
       includeHidden: false,
       maxEntries: 10,
-      isAllowed: () => {
-        looked += 1;
-        return true;
-      },
+      isAllowed: (candidate) => !candidate.endsWith('f7.txt'),
     });
-    expect(walked).toMatchObject({ limitExceeded: true });
-    expect(walked.entries).toHaveLength(11);
-    expect(looked).toBe(11);
+    expect(walked).toMatchObject({ limitExceeded: true, total: 999 });
+    expect(walked.entries).toHaveLength(10);
   });
 
   it('fails with the abort reason once the turn is stopped', async () => {

@@ -109,7 +109,7 @@ export class FolderReadTool extends DefinedTool {
     }
     if (listing.limitExceeded) {
       return toolFailure(
-        `TOO_MANY_FILES: Folder contains more than ${limit} items (max: ${limit}). Be more specific or use filters.`,
+        `TOO_MANY_FILES: Folder contains ${listing.total} items (max: ${limit}). Be more specific or use filters.`,
       );
     }
     const entries = listing.entries;

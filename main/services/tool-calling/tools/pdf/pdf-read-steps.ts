@@ -169,12 +169,40 @@ export async function answerFromExtraction(
   }
 }
 
-export function metadataOf(file: CheckedPdf, wordCount: number, pageCount: number) {
-  return { size: file.size, modified: file.mtimeMs, wordCount, pageCount, format: 'pdf' as const };
+/** The `data` of every answer of read_pdf and read_pdf_pages that read the file. */
+export interface PdfReadResult {
+  /** The resolved absolute path. */
+  readonly path: string;
+  /** The text for the model. */
+  readonly content: string;
+  readonly metadata: PdfReadMetadata;
+  /** Only on the answer given while the text could not be read yet. */
+  readonly unavailable?: { readonly reason: 'ocr-provisioning' | 'ocr-platform-unsupported' };
+}
+
+export interface PdfReadMetadata {
+  readonly size: number;
+  readonly modified: number;
+  readonly wordCount: number;
+  /** The document's total number of pages. */
+  readonly pageCount: number;
+  readonly format: 'pdf';
+}
+
+export function pdfReadAnswer(result: PdfReadResult): ToolResult {
+  return toolSuccess(result);
+}
+
+export function metadataOf(
+  file: CheckedPdf,
+  wordCount: number,
+  pageCount: number,
+): PdfReadMetadata {
+  return { size: file.size, modified: file.mtimeMs, wordCount, pageCount, format: 'pdf' };
 }
 
 export function notReadyAnswer(file: CheckedPdf, extraction: PdfExtraction): ToolResult {
-  return toolSuccess({
+  return pdfReadAnswer({
     path: file.absolutePath,
     content: OCR_PROVISIONING_NOTE,
     metadata: metadataOf(file, 0, 0),

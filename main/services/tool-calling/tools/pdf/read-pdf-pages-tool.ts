@@ -6,7 +6,6 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { isNonEmptyText } from '../file-access/path-check.js';
 import {
   toolFailure,
-  toolSuccess,
   type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
@@ -26,6 +25,7 @@ import {
   metadataOf,
   type CachedExtraction,
   type PdfToolDeps,
+  pdfReadAnswer,
 } from './pdf-read-steps.js';
 
 const DEFINITION: ToolDefinition = {
@@ -107,7 +107,7 @@ export class ReadPdfPagesTool extends DefinedTool {
         }
         const last = end === 0 ? pageCount : Math.min(pageCount, end);
         const body = extraction.pageTexts.join(PAGE_JOIN);
-        return toolSuccess({
+        return pdfReadAnswer({
           path: file.absolutePath,
           content: `[Pages ${start}–${last} of ${pageCount}]${PAGE_JOIN}${body}`,
           metadata: metadataOf(file, countWords(body), pageCount),

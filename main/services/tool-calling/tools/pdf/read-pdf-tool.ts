@@ -8,7 +8,6 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { isNonEmptyText } from '../file-access/path-check.js';
 import {
   toolFailure,
-  toolSuccess,
   type BaseTool,
   type ToolDefinition,
   type ToolExecutionContext,
@@ -28,6 +27,7 @@ import {
   metadataOf,
   type CachedExtraction,
   type PdfToolDeps,
+  pdfReadAnswer,
 } from './pdf-read-steps.js';
 
 const DEFINITION: ToolDefinition = {
@@ -80,7 +80,7 @@ export class ReadPdfTool extends DefinedTool {
             ? clipPagesToBudget(extraction.pageTexts, MAX_TOOL_RESULT_CHARS, extraction.pageCount)
                 .text
             : extraction.text;
-        return toolSuccess({
+        return pdfReadAnswer({
           path: file.absolutePath,
           content,
           metadata: metadataOf(file, countWords(extraction.text), extraction.pageCount),
