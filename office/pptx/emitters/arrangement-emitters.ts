@@ -100,7 +100,7 @@ async function selectedShapes(
         ? 0
         : finiteNumber(member.occurrence, 'member.occurrence', { integer: true, min: 0 });
     const node = resolveNode(pkg.deck, { slide, name, occurrence });
-    return { node, element: rawShapeForNode(document, node) };
+    return { node, element: rawShapeForNode(document, node, pkg.deck) };
   });
   const parent = members[0]?.element.parentNode;
   if (members.some((member) => member.element.parentNode !== parent)) {

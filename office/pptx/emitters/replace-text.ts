@@ -138,9 +138,14 @@ function selectedShapes(pkg: PptxPackage, edit: PptxEdit): ShapeNode[] {
 }
 
 /** The shape's element, or null for one an unscoped scan cannot pin down and so passes by. */
-function shapeElement(document: Document, node: ShapeNode, scoped: boolean): Element | null {
+function shapeElement(
+  pkg: PptxPackage,
+  document: Document,
+  node: ShapeNode,
+  scoped: boolean,
+): Element | null {
   try {
-    return rawShapeForNode(document, node);
+    return rawShapeForNode(document, node, pkg.deck);
   } catch (error) {
     if (!scoped && error instanceof PptxEditRejection) return null;
     throw error;
@@ -160,7 +165,7 @@ export const replaceText: PptxEmitter = async (pkg, edit) => {
     const seen = new Set<Element>();
     let changed = false;
     for (const node of shapes.filter((shape) => shape.sourcePart === part)) {
-      const element = shapeElement(document, node, scoped);
+      const element = shapeElement(pkg, document, node, scoped);
       if (element === null) continue;
       for (const paragraph of allParagraphs(element)) {
         if (seen.has(paragraph)) continue;

@@ -200,7 +200,7 @@ export async function groupShapes(pkg: PptxPackage, edit: PptxEdit): Promise<Ppt
     fail('INVALID_EDIT', 'group members must be on the same slide');
   }
   const document = await pkg.readXml(part);
-  const elements = members.map((m) => rawShapeForNode(document, m.node));
+  const elements = members.map((m) => rawShapeForNode(document, m.node, pkg.deck));
   const parent = (elements[0] as Element).parentNode;
   if (elements.some((el) => el.parentNode !== parent)) {
     fail('UNSUPPORTED_TARGET', 'group members must share the same parent');

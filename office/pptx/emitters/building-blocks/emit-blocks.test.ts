@@ -76,13 +76,13 @@ describe('target addressing', () => {
     const pkg = await PptxPackage.open(zipOf(deckParts({ slides: [sp(1, 'Shares the tree id')] })));
     const node = resolveNode(pkg.deck, { slide: 1, name: 'Shares the tree id', occurrence: 0 });
     const document = await pkg.readXml(node.sourcePart);
-    expect(rejection(() => rawShapeForNode(document, node))).toEqual({
+    expect(rejection(() => rawShapeForNode(document, node, pkg.deck))).toEqual({
       code: 'UNSTABLE_SOURCE_LOCATOR',
       message: 'shape source locator is not unique',
     });
-    expect(rejection(() => rawShapeForNode(document, { ...node, cNvPrId: null })).message).toBe(
-      'shape has no stable source locator',
-    );
+    expect(
+      rejection(() => rawShapeForNode(document, { ...node, cNvPrId: null }, pkg.deck)).message,
+    ).toBe('shape has no stable source locator');
   });
 });
 

@@ -1,6 +1,11 @@
 // From an edit's target fields to the shape's own element in its part. Addresses resolve
 // against the deck as it stood before this edit; the element is then found by the id of its
-// `p:cNvPr`, which must be unique in the part, so an edit can never land on a look-alike.
+// `p:cNvPr`. Where the id is unique in the part, that is the element. Some producers repeat an
+// id on one slide (pptxgenjs gives a table the id of another shape), so where it repeats, the
+// shape is the one at the node's place among the nodes built with that id, in document order,
+// and only when every element written with the id was built as a node: otherwise (a fallback
+// copy of a shape, an element read as no shape) the place is unknown and the edit is refused, so
+// an edit can never land on a look-alike.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../../edit/edit-rejection.js';
@@ -46,12 +51,22 @@ function cNvPrElements(document: Document): Element[] {
   return out;
 }
 
-export function rawShapeForNode(document: Document, node: ShapeNode): Element {
+/** The element at the node's place among the deck's nodes of its part that carry the same id. */
+function placeAmongRepeats(matches: readonly Element[], node: ShapeNode, deck: PptxDeck) {
+  const peers = deck
+    .addressableShapes(node.slideNumber)
+    .filter((peer) => peer.sourcePart === node.sourcePart && peer.cNvPrId === node.cNvPrId);
+  const place = peers.indexOf(node);
+  return peers.length === matches.length && place >= 0 ? matches[place] : undefined;
+}
+
+export function rawShapeForNode(document: Document, node: ShapeNode, deck: PptxDeck): Element {
   if (node.cNvPrId == null) fail('UNSTABLE_SOURCE_LOCATOR', 'shape has no stable source locator');
   const id = node.cNvPrId as string;
   const matches = cNvPrElements(document).filter((el) => el.getAttribute('id') === id);
-  if (matches.length !== 1) fail('UNSTABLE_SOURCE_LOCATOR', 'shape source locator is not unique');
-  for (let at = (matches[0] as Element).parentNode; at != null; at = at.parentNode) {
+  const match = matches.length === 1 ? matches[0] : placeAmongRepeats(matches, node, deck);
+  if (match === undefined) fail('UNSTABLE_SOURCE_LOCATOR', 'shape source locator is not unique');
+  for (let at = (match as Element).parentNode; at != null; at = at.parentNode) {
     if (at.nodeType === 1 && isShapeElement(at as Element)) return at as Element;
   }
   return fail('UNSTABLE_SOURCE_LOCATOR', 'shape source locator is detached');
@@ -63,7 +78,8 @@ export async function resolveRawShape(
 ): Promise<ResolvedShape> {
   const node = resolveNode(pkg.deck, address);
   const document = await pkg.readXml(node.sourcePart);
-  return { node, document, element: rawShapeForNode(document, node), partPath: node.sourcePart };
+  const element = rawShapeForNode(document, node, pkg.deck);
+  return { node, document, element, partPath: node.sourcePart };
 }
 
 /** The part of the deck's slide with that 1-based number. */

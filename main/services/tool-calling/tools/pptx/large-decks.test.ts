@@ -45,8 +45,6 @@ describe('two 1,000-slide decks held at once', () => {
     // The same saved deck opened again from another thread is a third deck held.
     await open('first.pptx', 'thread-2');
     const edits: { deck: 'first' | 'second'; slide: number; text: string }[] = [];
-    // pptxgenjs gives slide 2's table the id of its bullets, which replace_text then cannot
-    // tell apart; from slide 3 on the ids differ.
     for (const [turn, slide] of [3, 4, 500, 501, 999, 1000].entries()) {
       const deck = turn % 2 === 0 ? 'first' : 'second';
       const text = `Edited on turn ${turn} in the ${deck} deck`;
