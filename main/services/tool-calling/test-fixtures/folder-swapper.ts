@@ -23,7 +23,10 @@ export async function startFolderSwapper(
     `
       import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
       process.stdout.write('ready\\n');
-      for (;;) {
+      // A killed test never calls stop(): the loop ends itself once its starter is gone, when
+      // this process is handed to another parent. ppid is read afresh on each call.
+      for (let round = 1; ; round++) {
+        if (round % 256 === 0 && process.ppid !== ${process.pid}) process.exit(0);
         try {
           renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
           symlinkSync(${JSON.stringify(outside)}, ${JSON.stringify(folder)});
