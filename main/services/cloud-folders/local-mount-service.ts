@@ -196,7 +196,7 @@ export class LocalMountService {
     if (configured.length > 0) return configured;
     const roots: MountRoot[] = [];
     for (const root of WINDOWS_FALLBACK_ROOTS[provider](this.#homedir())) {
-      if (await this.pathExists(root)) roots.push({ provider, root, accountLabel: null });
+      if (await this.#pathExistsLocally(root)) roots.push({ provider, root, accountLabel: null });
     }
     return roots;
   }
@@ -205,7 +205,7 @@ export class LocalMountService {
     const localAppData = this.#localAppData();
     if (!localAppData) return [];
     const folder = path.win32.join(localAppData, ...WINDOWS_CONFIG_DIRS[provider]);
-    if (!(await this.pathExists(folder))) return [];
+    if (!(await this.#pathExistsLocally(folder))) return [];
     const fileSystem = this.#fileSystem();
     let names: string[];
     try {
@@ -263,7 +263,9 @@ export class LocalMountService {
     }
   }
 
-  async pathExists(target: string): Promise<boolean> {
+  /** Whether the path can be looked up here: its own status, a final link not followed; a
+   * file, a folder or a dangling link all exist. */
+  async #pathExistsLocally(target: string): Promise<boolean> {
     try {
       await this.#fileSystem().lstat(target);
       return true;
