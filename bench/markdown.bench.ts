@@ -4,10 +4,19 @@
 // 1 MB (growth is linear when the per-MB times stay close; target at most 1.5 at 10 MB). Every
 // timed run's HTML is checked: as many headings, links, list items, tables, code blocks and
 // quotes as the text has sections, each counted from its tag, on both sides.
+// And real text: the README files under node_modules (14,000 lines), ours against marked on the
+// same text. Our HTML is checked against the dialect's expected HTML, block by block: each block
+// our parser finds, rendered alone from its own source lines, must equal marked's rendering of
+// those lines with marked set to the dialect (bench/support/marked-dialect.ts), after a named
+// normalisation of what browsers read alike; a block may differ only where a named block rule
+// marked cannot be set to holds for it, and those are counted. Every timed run's HTML must then
+// be the checked HTML exactly, and marked's its first run's.
 // Run: node --import tsx bench/markdown.bench.ts
 import { marked } from 'marked';
 
-import { Markdown } from '../src-shared/markdown/index.js';
+import { Markdown, parseMarkdown, renderToHtml, STYLE_ALL } from '../src-shared/markdown/index.js';
+import { dialectMarked, normaliseHtml, UNSETTABLE_BLOCK_RULES } from './support/marked-dialect.js';
+import { readmeCorpus } from './support/readme-corpus.js';
 import {
   interleave,
   median,
@@ -96,6 +105,48 @@ const rounds = await interleave(ROUNDS, {
   marked: () => time(oneMb, theirs),
 });
 
+// Real text, its HTML checked against the dialect's expected HTML block by block.
+const readmes = readmeCorpus(14_000).join('\n');
+const dialect = dialectMarked();
+const passedByRule = new Map<string, number>();
+let agreed = 0;
+const blocks = parseMarkdown(readmes);
+for (const block of blocks) {
+  const mine = normaliseHtml(renderToHtml([block], STYLE_ALL));
+  const expected = normaliseHtml(dialect.parse(block.raw, { async: false }));
+  if (mine === expected) {
+    agreed += 1;
+    continue;
+  }
+  const rule = UNSETTABLE_BLOCK_RULES.find((r) => r.holds(block.type, block.raw));
+  if (rule === undefined) {
+    throw new Error(
+      `a ${block.type} renders apart from the dialect's HTML:\n${block.raw}\nours ${mine}\nexpected ${expected}`,
+    );
+  }
+  passedByRule.set(rule.name, (passedByRule.get(rule.name) ?? 0) + 1);
+}
+console.log(
+  `README text: ${agreed} of ${blocks.length} blocks give the dialect's HTML;`,
+  [...passedByRule].map(([name, n]) => `${n} differ by "${name}"`).join(', ') || 'none differ',
+);
+const checkedHtml = blocks.map((block) => renderToHtml([block], STYLE_ALL)).join('\n');
+const markedHtml = theirs(readmes);
+const realTime = (render: (text: string) => string, expected: string): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = performance.now();
+  const html = render(readmes);
+  const took = performance.now() - start;
+  if (html !== expected) throw new Error('a timed render of the README text gave other HTML');
+  return took;
+};
+realTime(ours, checkedHtml);
+realTime(theirs, markedHtml);
+const real = await interleave(ROUNDS, {
+  ours: () => realTime(ours, checkedHtml),
+  marked: () => realTime(theirs, markedHtml),
+});
+
 // The sizes take turns within each round, so a busy machine slows all of them alike.
 const sizes = [100_000, 1_000_000, 10_000_000].map((bytes) => ({
   bytes,
@@ -117,6 +168,12 @@ recordSummary([
     range: rangeOf(roundRatios(rounds.ours, rounds.marked)),
     target: '<= 1.0',
   },
+  {
+    path: `markdown parse + render, README text (${(readmes.length / 1e6).toFixed(2)} MB, HTML checked) / marked`,
+    ratio: medianRatio(real.ours, real.marked),
+    range: rangeOf(roundRatios(real.ours, real.marked)),
+    target: '<= 1.0',
+  },
   ...perMb
     .filter(({ bytes }) => bytes !== 1_000_000)
     .map(({ bytes, msPerMb }) => ({
@@ -128,5 +185,7 @@ recordSummary([
 console.log(
   'ratio',
   medianRatio(rounds.ours, rounds.marked).toFixed(3),
+  'README text',
+  medianRatio(real.ours, real.marked).toFixed(3),
   perMb.map((p) => p.msPerMb.toFixed(1)).join(' '),
 );
