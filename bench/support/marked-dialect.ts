@@ -70,7 +70,7 @@ function fencedCode(src: string): Tokens.Code | undefined {
   return { type: 'code', raw, lang, text: code.join('\n') };
 }
 
-/** marked set to the dialect: no setext headings, indented code, references, escapes, inline HTML or autolinks; first-closer spans. */
+/** marked set to the dialect: closing "#" kept as text, no setext headings, indented code, references, escapes, inline HTML or autolinks; first-closer spans. */
 export function dialectMarked(): Marked {
   const marked = new Marked({ gfm: true, breaks: false });
   marked.use({
@@ -85,6 +85,14 @@ export function dialectMarked(): Marked {
       reflink: () => undefined,
       html: htmlBlock,
       fences: fencedCode,
+      // One to six "#" and a whitespace; closing "#" characters are text of the heading.
+      heading(this: LexerThis, src: string) {
+        const m = /^(#{1,6})[^\S\n]([^\n\r]+)(?:\n|$)/.exec(src);
+        if (m === null) return undefined;
+        const text = m[2]!.trim();
+        const tokens = this.lexer.inlineTokens(text);
+        return { type: 'heading', raw: m[0], depth: m[1]!.length, text, tokens };
+      },
       // Two or more spaces before a line end are a hard break wherever they stand.
       br(src: string) {
         const m = /^ {2,}\n/.exec(src);
@@ -145,26 +153,40 @@ export function dialectMarked(): Marked {
   return marked;
 }
 
+const RE_START_TAG = /<([a-z][a-z0-9]*)((?:\s+[^\s"'=<>/]+(?:="[^"]*")?)*)\s*\/?>/g;
+const RE_ATTRIBUTE = /([^\s"'=<>/]+)(?:="([^"]*)")?/g;
+
+/** An attribute value as its characters: references and percent-encoding read. */
+function plainValue(value: string): string {
+  const characters = value.replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  try {
+    return decodeURI(characters);
+  } catch {
+    // A value that is not valid percent-encoding is compared as written.
+    return characters;
+  }
+}
+
+function startTag(_all: string, name: string, attributes: string): string {
+  const written = [...attributes.matchAll(RE_ATTRIBUTE)].map(([, key, value]) =>
+    value === undefined || value === '' ? key! : `${key}="${plainValue(value)}"`,
+  );
+  return `<${[name, ...written.sort()].join(' ')}>`;
+}
+
 /**
  * What the comparison looks past, each a difference in writing that a browser reads alike:
  * - whitespace runs are one space, none between tags, none at an element's start or end;
  * - the line end marked writes at the end of a code block's code;
  * - an apostrophe written as a reference, a void tag's closing slash;
- * - a link's or image's address percent-encoded, as marked writes it, or as written;
+ * - a start tag's attributes in another order, a bare attribute written `=""`, an address
+ *   percent-encoded or its "&" and double quote written as references;
  * - a list's nesting: the dialect reads indented items as further items of the same list, so a
  *   list's items are compared as one flat run in document order.
  */
 export function normaliseHtml(html: string): string {
   const spaced = html
-    .replace(/ (href|src)="([^"]*)"/g, (_all, name: string, url: string) => {
-      let plain = url;
-      try {
-        plain = decodeURI(url);
-      } catch {
-        // An address that is not valid percent-encoding is compared as written.
-      }
-      return ` ${name}="${plain}"`;
-    })
+    .replace(RE_START_TAG, startTag)
     .replace(/\n<\/code><\/pre>/g, '</code></pre>')
     .replace(/&#39;/g, "'")
     .replace(/\s*\/>/g, '>')
