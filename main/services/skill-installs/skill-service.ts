@@ -15,6 +15,7 @@ import {
   SKILL_FILE,
   SKILLS_FOLDER,
   type InstalledSkillEntry,
+  type SkillsRegistry,
   type SkillStorageService,
 } from '../skills/skill-storage.js';
 import { SkillInstallRefusal } from './skill-install-refusal.js';
@@ -131,7 +132,10 @@ export class SkillService {
   }
 
   async sourceUrl(): Promise<string> {
-    const registry = await this.#registry.read();
+    return this.#sourceUrlOf(await this.#registry.read());
+  }
+
+  #sourceUrlOf(registry: SkillsRegistry): string {
     return registry.sourceUrl !== '' ? registry.sourceUrl : this.#o.sourceUrlSetting();
   }
 
@@ -141,7 +145,7 @@ export class SkillService {
    */
   async list(options: { readonly available?: boolean } = {}): Promise<SkillList> {
     const registry = await this.#registry.read();
-    const sourceUrl = await this.sourceUrl();
+    const sourceUrl = this.#sourceUrlOf(registry);
     const asked = this.#askedAddress(sourceUrl);
     const activated = new Set(registry.activatedSkills);
     const skills: SkillListItem[] = [];
