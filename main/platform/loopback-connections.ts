@@ -93,7 +93,9 @@ export function descendantsOf(root: number, parents: ReadonlyMap<number, number>
   const children = new Map<number, number[]>();
   for (const [pid, parent] of parents) {
     if (pid === parent) continue;
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
+    const siblings = children.get(parent);
+    if (siblings === undefined) children.set(parent, [pid]);
+    else siblings.push(pid);
   }
   const found: number[] = [];
   const seen = new Set([root]);
