@@ -4,16 +4,27 @@
 import { QueueWaitAborted, type KeyedQueue } from '../../../utils/keyed-queue.js';
 import { toolFailure, type ToolResult } from '../tool-types.js';
 
-export async function inDocumentTurn(
+/** `call` in the document's turn; `aborted` when the call was stopped while it waited. */
+export async function inDocumentTurnOr<T>(
+  queue: KeyedQueue,
+  docId: string,
+  signal: AbortSignal | undefined,
+  call: () => Promise<T>,
+  aborted: () => T,
+): Promise<T> {
+  try {
+    return await queue.enqueue(docId, call, signal);
+  } catch (error) {
+    if (error instanceof QueueWaitAborted) return aborted();
+    throw error;
+  }
+}
+
+export function inDocumentTurn(
   queue: KeyedQueue,
   docId: string,
   signal: AbortSignal | undefined,
   call: () => Promise<ToolResult>,
 ): Promise<ToolResult> {
-  try {
-    return await queue.enqueue(docId, call, signal);
-  } catch (error) {
-    if (error instanceof QueueWaitAborted) return toolFailure('aborted');
-    throw error;
-  }
+  return inDocumentTurnOr(queue, docId, signal, call, () => toolFailure('aborted'));
 }

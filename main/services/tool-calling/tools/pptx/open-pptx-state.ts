@@ -7,7 +7,6 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 
-import { QueueWaitAborted } from '../../../../utils/keyed-queue.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxFile, type PptxFingerprint } from './pptx-atomic-save.js';
@@ -22,6 +21,7 @@ import {
   type PptxToolDeps,
 } from './pptx-tool-common.js';
 import { resolveOrAttachPptx } from './resolve-pptx.js';
+import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
 
 export type PptxOpenResult =
@@ -162,12 +162,13 @@ export async function openPptxState(
   const open = deps.registry.findByFilename(threadId, filename);
   if (open !== undefined) {
     // Taking the file again may replace or drop the entry: it waits for the deck's turn.
-    return deps.registry.queue
-      .enqueue(open.doc_id, () => reuse(deps, service, open, hold), executionContext.abortSignal)
-      .catch((error: unknown) => {
-        if (error instanceof QueueWaitAborted) return refused('aborted', 'aborted');
-        throw error;
-      });
+    return inDocumentTurnOr(
+      deps.registry.queue,
+      open.doc_id,
+      executionContext.abortSignal,
+      () => reuse(deps, service, open, hold),
+      () => refused('aborted', 'aborted'),
+    );
   }
   const resolved = await resolveOrAttachPptx(
     deps.documents(),
