@@ -10,3 +10,8 @@ export function prebuiltEntry(options: {
   readonly root: string;
   readonly cacheFolder: string;
 }): Promise<PrebuiltEntry>;
+
+export function prebuiltEngine(options: {
+  readonly root: string;
+  readonly cacheFolder: string;
+}): Promise<{ readonly entryUrl: string; readonly tasksUrl: string }>;

@@ -133,3 +133,23 @@ export async function prebuiltEntry({ entry, root, cacheFolder }) {
   }
   return { file: path.join(cacheFolder, manifest.output), built: true };
 }
+
+/** The engine worker's entry and its task groups, each a module of its own in the worker. */
+const ENGINE_MODULES = {
+  entryUrl: 'main/platform/engine-worker/engine-worker-entry.ts',
+  tasksUrl: 'main/platform/engine-worker/office-engine-task-groups.ts',
+};
+
+/**
+ * The engine worker's modules prebuilt (each made first when none is current), as the file
+ * URLs the engine pool takes: `{ entryUrl, tasksUrl }`.
+ */
+export async function prebuiltEngine({ root, cacheFolder }) {
+  const built = await Promise.all(
+    Object.entries(ENGINE_MODULES).map(async ([key, source]) => {
+      const { file } = await prebuiltEntry({ entry: path.join(root, source), root, cacheFolder });
+      return [key, pathToFileURL(file).href];
+    }),
+  );
+  return Object.fromEntries(built);
+}

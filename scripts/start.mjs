@@ -7,19 +7,21 @@ import { handOffModelKey } from './model-key-handoff.mjs';
 
 // First of all, before the build tool's process or anything else can inherit the key.
 await handOffModelKey();
-const { prebuiltEntry } = await import('./main-build.mjs');
+const { prebuiltEngine, prebuiltEntry } = await import('./main-build.mjs');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'launcher', 'index.ts');
 
+const cacheFolder = path.join(root, 'node_modules', '.cache', 'veloran-main');
 let entryUrl;
 try {
-  const { file } = await prebuiltEntry({
-    entry,
-    root,
-    cacheFolder: path.join(root, 'node_modules', '.cache', 'veloran-main'),
-  });
+  const [{ file }, engine] = await Promise.all([
+    prebuiltEntry({ entry, root, cacheFolder }),
+    prebuiltEngine({ root, cacheFolder }),
+  ]);
   entryUrl = pathToFileURL(file).href;
+  // The engine pool (main/platform/engine-worker/prebuilt-engine.ts) starts its workers on these.
+  globalThis[Symbol.for('veloran.prebuilt-engine-modules')] = engine;
 } catch (error) {
   const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
   process.stderr.write(`No prebuilt start (${reason}); starting from the sources.\n`);

@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prebuiltEntry } from '../../scripts/main-build.mjs';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { EngineWorkerPool } from '../../main/platform/engine-worker/engine-worker-pool.js';
+import { ROW_WINDOW_LIMITS } from '../../main/platform/engine-worker/office-engine.js';
+import { createBlankXlsxPackage } from '../../office/xlsx/index.js';
+import { prebuiltEngine, prebuiltEntry } from '../../scripts/main-build.mjs';
 
 let root: string;
 let cacheFolder: string;
@@ -75,4 +78,32 @@ describe('the prebuilt main process', () => {
     fs.writeFileSync(path.join(cacheFolder, 'app-entry.json'), '{"format":1,');
     expect((await build()).built).toBe(true);
   });
+});
+
+describe('the prebuilt engine worker', () => {
+  it('is two built modules that an engine pool runs a workbook call on', async () => {
+    const repository = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+    // Inside the checkout's node_modules, as the run command's: the packages the modules leave
+    // outside resolve from there.
+    const cache = path.join(repository, 'node_modules', '.cache', `engine-build-${process.pid}`);
+    const engine = await prebuiltEngine({ root: repository, cacheFolder: cache }).finally(() => {
+      onTestFinished(() => fs.rmSync(cache, { recursive: true, force: true }));
+    });
+    for (const url of [engine.entryUrl, engine.tasksUrl]) {
+      expect(url).toMatch(/^file:\/\/.*\.mjs$/);
+      expect(fs.existsSync(new URL(url))).toBe(true);
+    }
+    const pool = new EngineWorkerPool({ ...engine, size: 1 });
+    try {
+      const answer = (await pool.run(
+        'xlsx.rows',
+        { bytes: await createBlankXlsxPackage(), sheetIndex: 0, startRow: 0, rowCount: 1 },
+        ROW_WINDOW_LIMITS,
+      )) as { kind: string };
+      expect(answer.kind).not.toBe('refused');
+      expect(answer).toHaveProperty('rows', []);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 });

@@ -81,6 +81,19 @@ describe('engine calls in worker threads', () => {
     expect(reasons).toEqual(['Error: the engine pool closed', 'Error: the engine pool closed']);
     await expect(closing.run('echo', 2, LIMITS)).rejects.toThrow('the engine pool is closed');
   });
+
+  it('starts its workers on a built entry when given one, with no TypeScript loader', async () => {
+    const built = new EngineWorkerPool({
+      tasksUrl: new URL('./test-fixtures/hostile-tasks.ts', import.meta.url).href,
+      entryUrl: new URL('./test-fixtures/built-entry.mjs', import.meta.url).href,
+      size: 1,
+    });
+    try {
+      expect(await built.run('echo', 'from the sources', LIMITS)).toBe('the built entry');
+    } finally {
+      await built.close();
+    }
+  });
 });
 
 describe('calls that name what they work on', () => {

@@ -18,6 +18,11 @@ import {
 export interface EnginePoolOptions {
   /** The module (file URL) whose `ENGINE_TASKS` the workers run. */
   readonly tasksUrl: string;
+  /**
+   * The worker's entry (file URL): the source module beside this one unless a built one is
+   * given, as when the app's start prebuilt the engine's modules.
+   */
+  readonly entryUrl?: string;
   /** Workers at most; calls beyond wait their turn. */
   readonly size?: number;
   /** The old-generation heap of each worker. */
@@ -115,6 +120,7 @@ export class EngineWorkerPool {
     this.#options = {
       size: DEFAULT_ENGINE_POOL_SIZE,
       maxOldGenerationSizeMb: DEFAULT_ENGINE_HEAP_MB,
+      entryUrl: ENTRY_URL,
       ...options,
     };
   }
@@ -202,10 +208,11 @@ export class EngineWorkerPool {
   }
 
   #spawn(): void {
-    const loader = tsLoaderUrl();
+    const { entryUrl, tasksUrl } = this.#options;
+    const loader = entryUrl.endsWith('.ts') ? tsLoaderUrl() : null;
     const worker = new Worker(BOOTSTRAP, {
       eval: true,
-      workerData: { entryUrl: ENTRY_URL, tsLoader: loader, tasksUrl: this.#options.tasksUrl },
+      workerData: { entryUrl, tsLoader: loader, tasksUrl },
       resourceLimits: { maxOldGenerationSizeMb: this.#options.maxOldGenerationSizeMb },
       stdout: false,
       stderr: false,

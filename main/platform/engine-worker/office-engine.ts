@@ -2,6 +2,7 @@
 // kind of call it runs.
 import { EngineWorkerPool, type EngineCallLimits } from './engine-worker-pool.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
+import { prebuiltEngineModules } from './prebuilt-engine.js';
 
 const TASKS_URL = new URL(
   `./office-engine-task-groups.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
@@ -11,7 +12,7 @@ const TASKS_URL = new URL(
 let shared: EngineWorkerPool | null = null;
 
 export function officeEngine(): EngineWorkerPool {
-  shared ??= new EngineWorkerPool({ tasksUrl: TASKS_URL });
+  shared ??= new EngineWorkerPool(prebuiltEngineModules() ?? { tasksUrl: TASKS_URL });
   return shared;
 }
 
