@@ -3,7 +3,10 @@
 // slides): open_pptx called through the orchestrator, as the model calls it (the file read and
 // hashed, the deck opened for edits and held in an engine worker, its first view within the
 // result budget), against officeparser's text of the same file read from disk. Each run is a
-// child process of its own, interleaved with the side that goes first alternating, so one
+// child process of its own (support/open-pptx-child.ts, support/officeparser-child.ts), bundled
+// and run by plain Node: ours as `npm start` loads the main process, its engine worker on the
+// engine's built modules as the app's (support/app-loaded.ts), officeparser's holding nothing
+// but that library. Runs interleave, the side that goes first alternating, so one
 // side's peak resident memory (each child's own high-water mark, the engine worker's heap
 // included, as it is a thread of the child) is not the other's. Targets: time at most 1.2 and
 // peak memory at most 1.5 times officeparser's. Both sides are readied alike before the clock:
@@ -14,18 +17,13 @@
 // side, apart from what the processes hold before any deck: the app's modules and the engine
 // worker's own isolate on our side.
 // Run: node --import tsx bench/pptx-open.bench.ts (npm run bench adds --expose-gc).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  alternateChildRuns,
-  compareTimeAndMemory,
-  reportChildRun,
-  type ChildRun,
-} from './support/child-runs.js';
-import { peakRssKb } from './support/peak-memory.js';
+import { bundledAsTheAppIs } from './support/app-loaded.js';
+import { alternateChildRuns, compareTimeAndMemory, type ChildRun } from './support/child-runs.js';
 import { pptxgenjsDeck, slideBullet, slideCell, slideTitle } from './support/slide-decks.js';
 import { median, recordSummary } from './support/summary.js';
 
@@ -34,11 +32,15 @@ const SIZES = [200, 1000] as const;
 interface Run extends ChildRun {
   /** The child's high-water mark just before the timed open, readied as it is. */
   readonly readiedKb: number;
+  /** Ours: the slides the open registered; its first view is `text`. */
+  readonly slides?: number;
+  readonly text: string;
+  /** officeparser: the text of the one-slide deck it was readied with. */
+  readonly warmText?: string;
 }
 const ROUNDS = 5;
 
-const here = fileURLToPath(import.meta.url);
-const role = process.argv[2];
+const here = dirname(fileURLToPath(import.meta.url));
 
 function slideLines(n: number): string[] {
   return [
@@ -55,71 +57,36 @@ function check(text: string, slides: readonly number[], side: string): void {
   }
 }
 
-/** The slide count the file's name carries (deck-<slides>.pptx). */
-const slidesOf = (file: string): number => Number(/deck-(\d+)\.pptx$/.exec(file)?.[1]);
-
-async function openThroughTheTool(file: string): Promise<Run> {
-  const { createPptxToolWorld, dataOf } =
-    await import('../main/services/tool-calling/tools/pptx/test-fixtures/pptx-tool-world.js');
-  const world = createPptxToolWorld('pptx-open-bench-');
-  try {
-    world.put('warm.pptx', await pptxgenjsDeck(1, { compression: true }));
-    world.put('deck.pptx', readFileSync(file));
-    const warm = await world.call('open_pptx', { filename: 'warm.pptx' });
-    if (!warm.success) throw new Error(`ours: warm-up refused, ${warm.error}`);
-    const readiedKb = peakRssKb();
-    const start = performance.now();
-    const result = await world.call('open_pptx', { filename: 'deck.pptx' });
-    const ms = performance.now() - start;
-    const maxRssKb = peakRssKb();
-    if (!result.success) throw new Error(`ours: refused, ${result.error}`);
-    const data = dataOf<{ slide_count: number; content: string }>(result);
-    if (data.slide_count !== slidesOf(file)) throw new Error(`ours: ${data.slide_count} slides`);
-    check(data.content, [1], 'ours');
-    return { ms, maxRssKb, readiedKb };
-  } finally {
-    world.remove();
+function checkRuns(slides: number, ours: readonly Run[], theirs: readonly Run[]): void {
+  for (const run of ours) {
+    if (run.slides !== slides) throw new Error(`ours: ${run.slides} slides`);
+    check(run.text, [1], 'ours');
   }
-}
-
-async function officeparserText(file: string): Promise<Run> {
-  const { default: officeparser } = await import('officeparser');
-  const folder = mkdtempSync(join(tmpdir(), 'pptx-open-bench-'));
-  try {
-    const warm = join(folder, 'warm.pptx');
-    writeFileSync(warm, await pptxgenjsDeck(1, { compression: true }));
-    check(await officeparser.parseOfficeAsync(readFileSync(warm)), [1], 'officeparser');
-    const readiedKb = peakRssKb();
-    const start = performance.now();
-    const text = await officeparser.parseOfficeAsync(readFileSync(file));
-    const ms = performance.now() - start;
-    const maxRssKb = peakRssKb();
-    check(text, [1, slidesOf(file)], 'officeparser');
-    return { ms, maxRssKb, readiedKb };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+  for (const run of theirs) {
+    check(run.warmText ?? '', [1], 'officeparser');
+    check(run.text, [1, slides], 'officeparser');
   }
-}
-
-const roles: Record<string, (file: string) => Promise<Run>> = {
-  ours: openThroughTheTool,
-  officeparser: officeparserText,
-};
-
-const runAs = role === undefined ? undefined : roles[role];
-if (runAs !== undefined) {
-  reportChildRun(await runAs(process.argv[3] as string));
-  process.exit(0);
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'pptx-open-bench-'));
 try {
+  const children = {
+    ours: await bundledAsTheAppIs(join(here, 'support', 'open-pptx-child.ts')),
+    officeparser: await bundledAsTheAppIs(join(here, 'support', 'officeparser-child.ts')),
+  };
+  writeFileSync(join(folder, 'warm.pptx'), await pptxgenjsDeck(1, { compression: true }));
   const rows = [];
   for (const slides of SIZES) {
     const file = join(folder, `deck-${slides}.pptx`);
     const bytes = await pptxgenjsDeck(slides, { compression: true });
     writeFileSync(file, bytes);
-    const { ours, theirs } = alternateChildRuns<Run>(here, file, ['ours', 'officeparser'], ROUNDS);
+    const { ours, theirs } = alternateChildRuns<Run>(
+      children,
+      file,
+      ['ours', 'officeparser'],
+      ROUNDS,
+    );
+    checkRuns(slides, ours, theirs);
     const label = `open_pptx of ${slides} slides (${(bytes.length / 1e6).toFixed(1)} MB deflated)`;
     const ratios = compareTimeAndMemory(label, 'officeparser', ours, theirs);
     // What the open itself adds to each side's high-water mark, the process readied before it.

@@ -1,6 +1,7 @@
 // Benches that measure peak resident memory run each side in a child process of its own: the
 // bench file starts itself again with a role and a file, and the child reports one measurement
-// as the last line of its output.
+// as the last line of its output. A script that is already JavaScript (a bundle of the bench
+// made as the app's main process is made) runs without the TypeScript loader.
 import { spawnSync } from 'node:child_process';
 
 import { median, medianRatio, rangeOf, roundRatios } from './summary.js';
@@ -15,9 +16,12 @@ export function reportChildRun<R extends ChildRun>(run: R): void {
   process.stdout.write(`\n${JSON.stringify(run)}\n`);
 }
 
-/** Runs `script` as a child with each role in turn, `rounds` times, interleaved, alternating which goes first. */
+/**
+ * Runs `script` (or each role's own script) as a child with each role in turn, `rounds` times,
+ * interleaved, alternating which goes first.
+ */
 export function alternateChildRuns<R extends ChildRun>(
-  script: string,
+  scripts: string | Readonly<Record<string, string>>,
   file: string,
   roles: readonly [ours: string, theirs: string],
   rounds: number,
@@ -25,7 +29,9 @@ export function alternateChildRuns<R extends ChildRun>(
   flagsOf: Readonly<Record<string, readonly string[]>> = {},
 ): { ours: R[]; theirs: R[] } {
   const runAs = (role: string): R => {
-    const args = [...(flagsOf[role] ?? []), '--import', 'tsx', script, role, file];
+    const script = typeof scripts === 'string' ? scripts : (scripts[role] as string);
+    const loader = /\.m?ts$/.test(script) ? ['--import', 'tsx'] : [];
+    const args = [...(flagsOf[role] ?? []), ...loader, script, role, file];
     const child = spawnSync(process.execPath, args, {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
