@@ -3,37 +3,16 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { createBlankPptxPackage } from '../create/blank-deck.js';
-import { addSlide } from '../emitters/slide-emitters.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckConsistencyFaults } from '../test-fixtures/deck-consistency.js';
-import { PPTX_EMITTERS, makePptxDispatch } from './edit-dispatch.js';
+import {
+  addBlank,
+  addTextAt,
+  refusableAddSlideDispatch as dispatch,
+} from '../test-fixtures/edit-emitters.js';
 import { PptxEditSession } from './edit-session.js';
 
 const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const addBlank = (extra: Record<string, unknown> = {}) => ({
-  op: 'add_slide',
-  layout: 'Blank',
-  ...extra,
-});
-const title = (slide: number, text: string) => ({
-  op: 'add_text',
-  slide,
-  x: 1,
-  y: 1,
-  width: 4,
-  height: 1,
-  text,
-});
-
-/** The real emitters, with an add_slide that is refused after it has done all its work. */
-const dispatch = makePptxDispatch({
-  ...PPTX_EMITTERS,
-  add_slide: async (pkg, edit, runtime) => {
-    const emission = await addSlide(pkg, edit);
-    if (edit.refuse === true) throw new Error(`refused after adding (${String(runtime)})`);
-    return emission;
-  },
-});
 
 const elements = (xml: string, local: string): Element[] => {
   const list = new DOMParser().parseFromString(xml, 'text/xml').getElementsByTagName('*');
@@ -103,7 +82,7 @@ describe('slides added to a held deck, across the edits of a call and across cal
         addBlank(),
         { op: 'delete_slide', slide: 2 },
         addBlank(),
-        title(3, 'third'),
+        addTextAt(3, 'third'),
       ],
       {},
       { dispatch },
@@ -119,7 +98,7 @@ describe('slides added to a held deck, across the edits of a call and across cal
       [
         { op: 'delete_slide', slide: 1 },
         addBlank({ before: 1 }),
-        title(1, 'new first'),
+        addTextAt(1, 'new first'),
         { op: 'move_slide', slide: 1, to: 3 },
         addBlank(),
       ],
@@ -150,7 +129,7 @@ describe('slides added to a held deck, across the edits of a call and across cal
     'leaves the slide list, its relationships and the content types as they were when an add_slide is refused %s',
     async (_when, edits) => {
       const session = await PptxEditSession.open((await createBlankPptxPackage()).bytes);
-      await session.apply([addBlank(), title(1, 'one')], {}, { dispatch });
+      await session.apply([addBlank(), addTextAt(1, 'one')], {}, { dispatch });
       const before = await slideList(session.bytes);
       const result = await session.apply(edits, {}, { dispatch });
       const refused = edits.filter((edit) => 'refuse' in edit).length;
@@ -163,7 +142,11 @@ describe('slides added to a held deck, across the edits of a call and across cal
         after.entries.map((e) => `/${e.part}`),
       );
       // The next call goes on from the list as it stands.
-      await session.apply([addBlank(), title(after.entries.length + 1, 'last')], {}, { dispatch });
+      await session.apply(
+        [addBlank(), addTextAt(after.entries.length + 1, 'last')],
+        {},
+        { dispatch },
+      );
       const next = await expectSound(session);
       expect(next.entries.slice(0, after.entries.length)).toEqual(after.entries);
     },

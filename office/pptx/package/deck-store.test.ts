@@ -5,45 +5,30 @@
 import { describe, expect, it } from 'vitest';
 
 import { createBlankPptxPackage } from '../create/blank-deck.js';
-import { PPTX_EMITTERS, makePptxDispatch } from '../edit/edit-dispatch.js';
 import { PptxEditSession } from '../edit/edit-session.js';
 import { indexedRelationships } from '../emitters/building-blocks/relationships-edit.js';
-import { addSlide } from '../emitters/slide-emitters.js';
 import { parsePptx, type PptxDeck } from '../pptx-parser.js';
 import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
+import {
+  addBlank,
+  addTextAt,
+  refusableAddSlideDispatch as dispatch,
+} from '../test-fixtures/edit-emitters.js';
 import { PptxPackage } from './pptx-package.js';
 import { PptxWriteError } from './pptx-write-error.js';
-
-const addBlank = (extra: Record<string, unknown> = {}) => ({
-  op: 'add_slide',
-  layout: 'Blank',
-  ...extra,
-});
-const text = (slide: number, words: string) => ({
-  op: 'add_text',
-  slide,
-  x: 1,
-  y: 1,
-  width: 4,
-  height: 1,
-  text: words,
-});
-
-/** The real emitters, with an add_slide that is refused after it has done all its work. */
-const dispatch = makePptxDispatch({
-  ...PPTX_EMITTERS,
-  add_slide: async (pkg, edit, runtime) => {
-    const emission = await addSlide(pkg, edit);
-    if (edit.refuse === true) throw new Error(`refused after adding (${String(runtime)})`);
-    return emission;
-  },
-});
 
 /** A held deck of three slides, each with its own text. */
 async function threeSlides(): Promise<PptxEditSession> {
   const session = await PptxEditSession.open((await createBlankPptxPackage()).bytes);
   const made = await session.apply(
-    [addBlank(), text(1, 'one'), addBlank(), text(2, 'two'), addBlank(), text(3, 'three')],
+    [
+      addBlank(),
+      addTextAt(1, 'one'),
+      addBlank(),
+      addTextAt(2, 'two'),
+      addBlank(),
+      addTextAt(3, 'three'),
+    ],
     {},
   );
   expect(made.rejected).toEqual([]);
@@ -106,7 +91,7 @@ describe('a relationship added through its part index', () => {
 describe("the model's slides built again after an edit", () => {
   it.each<[string, unknown[]]>([
     ['in place: a slide whose text changed', [{ op: 'replace_text', slide: 2, find: 'two', replace: 'deux' }]],
-    ['after insertions: slides added before others', [addBlank({ before: 2 }), text(2, 'new'), addBlank({ before: 1 })]],
+    ['after insertions: slides added before others', [addBlank({ before: 2 }), addTextAt(2, 'new'), addBlank({ before: 1 })]],
     ['from the list read again: a slide deleted', [{ op: 'delete_slide', slide: 1 }]],
     ['from the list read again: a slide moved', [{ op: 'move_slide', slide: 3, to: 1 }]],
   ])('%s, slide for slide as its bytes read', async (_road, edits) => {

@@ -1,8 +1,10 @@
 // Two small emitters made of the shared building blocks, for the engine's tests: one adds a
 // text box to a slide, one renames a shape. The engine and the package layer under them are
-// the real ones.
+// the real ones. Beside them, the real emitters with an add_slide that can be refused after it
+// has done all its work, and the edits the tests build decks of.
 
-import type { PptxEmitter } from '../edit/edit-dispatch.js';
+import { PPTX_EMITTERS, makePptxDispatch, type PptxEmitter } from '../edit/edit-dispatch.js';
+import { addSlide } from '../emitters/slide-emitters.js';
 import {
   slidePart,
   resolveRawShape,
@@ -36,3 +38,31 @@ export const renameShape: PptxEmitter = async (pkg, edit) => {
   pkg.writeXml(target.partPath, target.document);
   return { warnings: newName === '' ? ['shape name is empty'] : [] };
 };
+
+/** The real emitters, with an add_slide that is refused after it has done all its work. */
+export const refusableAddSlideDispatch = makePptxDispatch({
+  ...PPTX_EMITTERS,
+  add_slide: async (pkg, edit, runtime) => {
+    const emission = await addSlide(pkg, edit);
+    if (edit.refuse === true) throw new Error(`refused after adding (${String(runtime)})`);
+    return emission;
+  },
+});
+
+/** An add_slide of the blank layout; `{ refuse: true }` has `refusableAddSlideDispatch` refuse it. */
+export const addBlank = (extra: Record<string, unknown> = {}) => ({
+  op: 'add_slide',
+  layout: 'Blank',
+  ...extra,
+});
+
+/** An add_text of `text` in a fixed box on `slide`. */
+export const addTextAt = (slide: number, text: string) => ({
+  op: 'add_text',
+  slide,
+  x: 1,
+  y: 1,
+  width: 4,
+  height: 1,
+  text,
+});
