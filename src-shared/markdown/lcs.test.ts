@@ -56,10 +56,16 @@ describe('lcsPairs', () => {
     );
   });
 
-  it('diffs two 20,000-line versions with scattered edits line by line within a small table', () => {
-    const a = Array.from({ length: 20_000 }, (_, i) => `line ${i}`);
-    const b = a.map((l, i) => (i % 100 === 0 ? `${l} changed` : l));
-    expect(lcsPairs(a, b, 'old').length).toBe(20_000 - 200);
+  it.each([
+    ['every line once on each side', 1],
+    ['every line twice on each side, so no line anchors a split', 2],
+  ])('diffs two long versions with scattered edits line by line: %s', (_name, copies) => {
+    const once = Array.from({ length: 10_000 / copies }, (_, i) => `line ${i}`);
+    const a = Array.from({ length: copies }, () => once).flat();
+    // The first and the last line change, so no common start or end is set aside, which would
+    // leave the other copy of its lines alone in the rest.
+    const b = a.map((l, i) => (i % 100 === 0 || i === a.length - 1 ? `${l} changed` : l));
+    expect(lcsPairs(a, b, 'old').length).toBe(10_000 - 101);
   });
 });
 
