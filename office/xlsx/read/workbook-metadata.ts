@@ -13,7 +13,7 @@ import {
 } from '../package/worksheet-resolution.js';
 import { REL_NS, SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 import { attr, scanXml, type XmlTag } from '../package/xml-scan.js';
-import { resolveFromPart } from '../../ooxml/part-paths.js';
+import { relsPathFor, resolveFromPart } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
 
 export interface XlsxCalculationState {
@@ -141,10 +141,7 @@ export function calculationState(
 }
 
 /** The relationships part of a package part: "xl/worksheets/_rels/sheet1.xml.rels". */
-export function sheetRelsPath(partPath: string): string {
-  const slash = partPath.lastIndexOf('/');
-  return `${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`;
-}
+export const sheetRelsPath = relsPathFor;
 
 /**
  * The worksheet with its cells left out: only the row tags that carry a height or a hidden
