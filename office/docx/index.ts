@@ -12,7 +12,7 @@ export {
 } from './package/outside-fields.js';
 
 // Reading a package into the model, and the read views.
-export { buildDocxModel, countBlocks } from './read/docx-model.js';
+export { buildDocxModel, buildDocxModelAndBody, countBlocks } from './read/docx-model.js';
 export { collectParagraphs } from './read/paragraph-walker.js';
 export {
   buildCommentAnchors,

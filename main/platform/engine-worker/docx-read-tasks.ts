@@ -1,13 +1,13 @@
 // The read tool's views of a Word package taken from its bytes in an engine worker: the side
 // parts (properties, headers and footers, comments and notes) and the document part's own
 // paragraph list are parsed there, never on the main thread.
+import type { Element } from '@xmldom/xmldom';
 import {
   buildComments,
   buildHeaderFooterBlocks,
   buildNotes,
   collectParagraphs,
   loadDocx,
-  parseBody,
   parseCoreProperties,
   stripMarks,
   type BlockJSON,
@@ -55,9 +55,8 @@ export async function readSideViews(job: DocxSideViewsJob): Promise<DocxSideView
   };
 }
 
-/** Every paragraph of the document part, as the walker of the package's XML lists them. */
-export async function paragraphList(bytes: Uint8Array): Promise<LegacyParagraph[]> {
-  const body = parseBody((await loadDocx(bytes)).documentXml);
+/** Every paragraph of the document part's body, as the walker of the package's XML lists them. */
+export function paragraphListOf(body: Element | null): LegacyParagraph[] {
   if (!body) return [];
   return collectParagraphs(body).paragraphs.map((p) => ({
     id: p.id,

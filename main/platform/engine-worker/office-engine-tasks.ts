@@ -11,6 +11,7 @@ import {
   type DocxArchive,
   type HeldDocxSource,
   buildDocxModel,
+  buildDocxModelAndBody,
   buildNewDocument,
   type NewDocumentJob,
   extractThemeParts,
@@ -22,7 +23,7 @@ import {
 } from '../../../office/docx/index.js';
 import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
-import { paragraphList, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
+import { paragraphListOf, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 import {
@@ -54,9 +55,16 @@ async function checkedWordPackage(bytes: Uint8Array): Promise<void> {
   }).checkAllParts();
 }
 
+export interface DocxOpenJob {
+  readonly bytes: Uint8Array;
+  /** Whether the answer brings the document part's paragraph list as well. */
+  readonly paragraphs?: boolean;
+}
+
 /**
  * Beside an opened package's model groups: what holding its body takes, whose document part's
- * text (UTF-8) follows the model's groups in the answer's bytes.
+ * text (UTF-8) follows the model's groups in the answer's bytes, and then the paragraph list's
+ * JSON (UTF-8) when the job asked for it.
  */
 export interface DocxOpenAnswer {
   readonly groups: ModelGroups;
@@ -64,6 +72,45 @@ export interface DocxOpenAnswer {
   readonly modelLength: number;
   /** Null when the body cannot be held, or holding it would hand over more than the model's cap. */
   readonly held: HeldDocxSource | null;
+  /** Where the document part's text ends in the answer's bytes (the model's end when not held). */
+  readonly heldEnd: number;
+  /**
+   * The paragraph list: null when not asked for, or the length of its JSON when that is more
+   * than the main thread is handed with a document; else it ends the answer's bytes.
+   */
+  readonly paragraphs: { readonly tooLarge: number } | 'listed' | null;
+}
+
+const encoder = new TextEncoder();
+
+async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
+  const archive = await loadDocx(bytesOf(job));
+  const { model, body } = buildDocxModelAndBody(archive);
+  const grouped = modelInGroups(model);
+  const held = heldAnswer(archive, MAX_MODEL_JSON_SIZE);
+  let listed: Uint8Array | null = null;
+  let paragraphs: DocxOpenAnswer['paragraphs'] = null;
+  if (job.paragraphs === true) {
+    const text = JSON.stringify(paragraphListOf(body));
+    if (text.length > MAX_MODEL_JSON_SIZE) paragraphs = { tooLarge: text.length };
+    else {
+      listed = encoder.encode(text);
+      paragraphs = 'listed';
+    }
+  }
+  const heldEnd = grouped.bytes.length + (held?.bytes.length ?? 0);
+  const bytes = new Uint8Array(heldEnd + (listed?.length ?? 0));
+  bytes.set(grouped.bytes, 0);
+  if (held) bytes.set(held.bytes, grouped.bytes.length);
+  if (listed) bytes.set(listed, heldEnd);
+  const answer: DocxOpenAnswer = {
+    groups: grouped.value as ModelGroups,
+    modelLength: grouped.bytes.length,
+    held: (held?.value as HeldDocxSource | undefined) ?? null,
+    heldEnd,
+    paragraphs,
+  };
+  return new BytesWithValue(bytes, answer);
 }
 
 /** What holding the archive's body takes, the part's text as the bytes; null above `budget` bytes. */
@@ -188,22 +235,10 @@ export const ENGINE_TASKS: EngineTaskTable = {
   /**
    * A Word package opened to be held: its model as 'docx.model' gives it, and from the same read
    * of its document part the body's blocks and the side parts a paragraph edit reads (null when
-   * the body cannot be held), so that the first edit of the open document costs its paragraph.
+   * the body cannot be held), so that the first edit of the open document costs its paragraph;
+   * and, when asked, the part's paragraph list for the legacy edit form, from the same parse.
    */
-  'docx.open': async (input) => {
-    const archive = await loadDocx(bytesOf(input));
-    const grouped = modelInGroups(buildDocxModel(archive));
-    const held = heldAnswer(archive, MAX_MODEL_JSON_SIZE);
-    const bytes = new Uint8Array(grouped.bytes.length + (held?.bytes.length ?? 0));
-    bytes.set(grouped.bytes, 0);
-    if (held) bytes.set(held.bytes, grouped.bytes.length);
-    const answer: DocxOpenAnswer = {
-      groups: grouped.value as ModelGroups,
-      modelLength: grouped.bytes.length,
-      held: (held?.value as HeldDocxSource | undefined) ?? null,
-    };
-    return new BytesWithValue(bytes, answer);
-  },
+  'docx.open': (input) => openDocx(input as DocxOpenJob),
   /**
    * The blocks of a Word package's body and the side parts an edit of one reads, with the
    * document part's text as the bytes; null when not known.
@@ -231,8 +266,6 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.template': (input) => fillTemplate(input as DocxTemplateJob),
   /** The read tool's views of a package's properties, headers, footers, comments and notes. */
   'docx.side-views': (input) => readSideViews(input as DocxSideViewsJob),
-  /** The paragraph list of a package's document part, for the legacy edit form. */
-  'docx.paragraph-list': (input) => paragraphList(bytesOf(input)),
   /** A package's outside fields dropped before it is written. */
   'docx.defuse': (input) => defuseFields({ bytes: bytesOf(input) }),
   /** A checked Word package as HTML, with the converter's warnings. */

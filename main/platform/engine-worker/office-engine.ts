@@ -27,6 +27,15 @@ export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = {
   maxResultSize: 3 * MAX_MODEL_JSON_SIZE + 64 * 1024,
 };
 
+/**
+ * Opening a document for a read, with its paragraph list: the open's answer and the list's JSON
+ * in UTF-8, whose text the worker holds to `MAX_MODEL_JSON_SIZE` too.
+ */
+export const OPEN_AND_LIST_DOCUMENT_LIMITS: EngineCallLimits = {
+  timeMs: OPEN_DOCUMENT_LIMITS.timeMs,
+  maxResultSize: OPEN_DOCUMENT_LIMITS.maxResultSize + 3 * MAX_MODEL_JSON_SIZE,
+};
+
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
 export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };
 

@@ -1,9 +1,10 @@
 // The document model every Word tool builds from a package: the document part read with its
 // relationships, comments and numbering, so lists keep their flavour and grouping, commented
 // text keeps its marks, and a block id one tool hands out names the same block in the others.
+import type { Element } from '@xmldom/xmldom';
 import type { Node as PmNode } from 'prosemirror-model';
 import { assignBlockIds, newAllocator } from '../model/block-ids.js';
-import { docxXmlToPMDoc } from './docx-to-pm.js';
+import { docxXmlToPMDocAndBody } from './docx-to-pm.js';
 
 export interface DocxModelParts {
   readonly documentXml: string;
@@ -14,13 +15,24 @@ export interface DocxModelParts {
 }
 
 export function buildDocxModel(parts: DocxModelParts): PmNode {
-  const doc = docxXmlToPMDoc(
+  return buildDocxModelAndBody(parts).model;
+}
+
+/**
+ * The model with the document part's body element it was read from (null when the part has
+ * none), so that another reader of the part walks the same parse.
+ */
+export function buildDocxModelAndBody(parts: DocxModelParts): {
+  readonly model: PmNode;
+  readonly body: Element | null;
+} {
+  const { doc, body } = docxXmlToPMDocAndBody(
     parts.documentXml,
     parts.documentRelsXml,
     parts.commentsXml,
     parts.numberingXml,
   );
-  return assignBlockIds(doc, newAllocator()).doc;
+  return { model: assignBlockIds(doc, newAllocator()).doc, body };
 }
 
 /** Nodes with an id at any depth: blocks, nested blocks, pictures and note markers. */

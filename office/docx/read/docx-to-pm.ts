@@ -58,12 +58,28 @@ export function docxXmlToPMDoc(
   commentsXml?: string | null,
   numberingXml?: string | null,
 ): PmNode {
+  return docxXmlToPMDocAndBody(documentXml, relsXml, commentsXml, numberingXml).doc;
+}
+
+/**
+ * The same, with the part's body element as parsed (null when it has none), for a reader of
+ * the same part that would otherwise parse it again. Reading leaves the elements unchanged.
+ */
+export function docxXmlToPMDocAndBody(
+  documentXml: string,
+  relsXml: string | null | undefined,
+  commentsXml?: string | null,
+  numberingXml?: string | null,
+): { readonly doc: PmNode; readonly body: Element | null } {
   const relTargets = parseRelationshipTargets(relsXml);
   const comments = parseComments(commentsXml);
   const numbering = parseNumbering(numberingXml);
   const doc = parseXmlForReading(documentXml);
   const body = firstElementByTagNameNS(doc, WORD_NS, 'body');
-  return body ? containerToPMDoc(body, relTargets, comments, numbering) : emptyDoc();
+  return {
+    doc: body ? containerToPMDoc(body, relTargets, comments, numbering) : emptyDoc(),
+    body,
+  };
 }
 
 export function headerFooterXmlToPMDoc(

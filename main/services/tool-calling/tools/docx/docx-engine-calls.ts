@@ -5,11 +5,13 @@ import type { Node as PmNode } from 'prosemirror-model';
 import {
   HeldDocx,
   type EditClock,
+  type LegacyParagraph,
   type NewDocument,
   type NewDocumentJob,
 } from '../../../../../office/docx/index.js';
 import {
   CREATE_DOCUMENT_LIMITS,
+  OPEN_AND_LIST_DOCUMENT_LIMITS,
   OPEN_DOCUMENT_LIMITS,
   RESTYLE_DOCUMENT_LIMITS,
   UPDATE_DOCUMENT_LIMITS,
@@ -57,23 +59,60 @@ export interface OpenedDocx {
   readonly doc: PmNode;
   /** The package with its body held, or null when its body cannot be held. */
   readonly held: HeldDocx | null;
+  /** The document part's paragraph list, when the open was asked for it. */
+  readonly paragraphs?: LegacyParagraph[];
+}
+
+export interface OpenOptions {
+  /** Bring the document part's paragraph list, for the legacy edit form, from the same read. */
+  readonly paragraphs?: boolean;
+}
+
+/** The paragraph list the open answered, or why it cannot be handed over. */
+function listedParagraphs(answer: BytesWithValue, value: DocxOpenAnswer): LegacyParagraph[] {
+  const listed = value.paragraphs;
+  if (listed === null) throw new Error('the open answered no paragraph list');
+  if (listed !== 'listed') {
+    // Worded as a list answer of its own over the model's cap is refused.
+    throw new EngineCallError(
+      'result-too-large',
+      `the answer (${listed.tooLarge}) is larger than the ${MAX_MODEL_JSON_SIZE} allowed`,
+    );
+  }
+  return JSON.parse(
+    new TextDecoder().decode(answer.bytes.subarray(value.heldEnd)),
+  ) as LegacyParagraph[];
 }
 
 /**
  * A document opened to be held, read once in an engine worker: its model, and the package with
- * its body's blocks found from the same read, so that no edit reads the package again.
+ * its body's blocks found from the same read, so that no edit reads the package again; with
+ * `paragraphs`, its paragraph list as well, from the same parse of its document part.
  */
-export async function openInWorker(bytes: Uint8Array): Promise<OpenedDocx> {
+export async function openInWorker(
+  bytes: Uint8Array,
+  options: OpenOptions = {},
+): Promise<OpenedDocx> {
+  const withList = options.paragraphs === true;
   const answer = await officeEngine()
-    .run('docx.open', { bytes }, OPEN_DOCUMENT_LIMITS)
+    .run(
+      'docx.open',
+      { bytes, paragraphs: withList },
+      withList ? OPEN_AND_LIST_DOCUMENT_LIMITS : OPEN_DOCUMENT_LIMITS,
+    )
     .catch(tooLargeModel);
   if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
-  const { groups, modelLength, held } = answer.value as DocxOpenAnswer;
+  const value = answer.value as DocxOpenAnswer;
+  const { groups, modelLength, held, heldEnd } = value;
   const model = answer.bytes.subarray(0, modelLength);
   const doc = await modelFromGroupsInSlices(model, groups, new TimeSlices());
-  if (held === null) return { doc, held: null };
-  const partText = new TextDecoder().decode(answer.bytes.subarray(modelLength));
-  return { doc, held: HeldDocx.from(bytes, held, partText, doc) };
+  const partText = (): string =>
+    new TextDecoder().decode(answer.bytes.subarray(modelLength, heldEnd));
+  const opened: OpenedDocx = {
+    doc,
+    held: held === null ? null : HeldDocx.from(bytes, held, partText(), doc),
+  };
+  return withList ? { ...opened, paragraphs: listedParagraphs(answer, value) } : opened;
 }
 
 export interface UpdateRequest {

@@ -18,7 +18,6 @@ import type {
   DroppedFieldsAnswer,
 } from '../../../../platform/engine-worker/docx-package-tasks.js';
 import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
-import type { LegacyParagraph } from '../../../../../office/docx/index.js';
 
 export interface RewrittenPackage {
   readonly bytes: Uint8Array;
@@ -55,13 +54,4 @@ export async function dropOutsideFieldsInWorker(bytes: Uint8Array): Promise<Rewr
 /** The read tool's views of the package's properties, headers, footers, comments and notes. */
 export async function sideViewsInWorker(job: DocxSideViewsJob): Promise<DocxSideViews> {
   return (await officeEngine().run('docx.side-views', job, SIDE_VIEWS_LIMITS)) as DocxSideViews;
-}
-
-/** The paragraph list of the package's document part, as the legacy edit form numbers it. */
-export async function paragraphListInWorker(bytes: Uint8Array): Promise<LegacyParagraph[]> {
-  return (await officeEngine().run(
-    'docx.paragraph-list',
-    { bytes },
-    SIDE_VIEWS_LIMITS,
-  )) as LegacyParagraph[];
 }

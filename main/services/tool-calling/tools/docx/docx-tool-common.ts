@@ -2,7 +2,7 @@
 // documents through, the call's thread, and opening a document by the name the user sees
 // (the open and read tools may adopt a .docx of the working folder on the way).
 import type { Node as PmNode } from 'prosemirror-model';
-import type { HeldDocx } from '../../../../../office/docx/index.js';
+import type { HeldDocx, LegacyParagraph } from '../../../../../office/docx/index.js';
 
 import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
@@ -11,7 +11,7 @@ import { openCheckedFile } from '../file-access/opened-file.js';
 import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { documentAccessDeniedText } from '../file-access/path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
-import { openInWorker } from './docx-engine-calls.js';
+import { openInWorker, type OpenOptions } from './docx-engine-calls.js';
 import {
   docStateRegistry,
   type DocStateEntry,
@@ -53,7 +53,11 @@ export function trimmedText(value: unknown): string {
 export type FilenameOpening =
   | { readonly kind: 'refused'; readonly error: string }
   | { readonly kind: 'open'; readonly entry: DocStateEntry }
-  | { readonly kind: 'resolved'; readonly path: string; readonly load: () => Promise<LoadedDocx> };
+  | {
+      readonly kind: 'resolved';
+      readonly path: string;
+      readonly load: (options?: OpenOptions) => Promise<LoadedDocx>;
+    };
 
 export interface LoadedDocx {
   readonly bytes: Uint8Array;
@@ -62,6 +66,8 @@ export interface LoadedDocx {
   readonly doc: PmNode;
   /** The package with its body held, read with the model; absent when it cannot be held. */
   readonly held?: HeldDocx;
+  /** The document part's paragraph list, when the load was asked for it. */
+  readonly paragraphs?: LegacyParagraph[];
 }
 
 /**
@@ -136,7 +142,7 @@ async function openByName(
   return {
     kind: 'resolved',
     path: resolved.currentPath,
-    load: async () => {
+    load: async (options) => {
       try {
         if (!stats.isFile()) throw new Error(`'${resolved.currentFilename}' is not a file`);
         if (stats.size > MAX_DOCX_FILE_BYTES) {
@@ -144,8 +150,14 @@ async function openByName(
         }
         const bytes = new Uint8Array(await handle.readFile());
         const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
-        const { doc, held } = await openInWorker(bytes);
-        return { bytes, fingerprint, doc, ...(held ? { held } : {}) };
+        const { doc, held, paragraphs } = await openInWorker(bytes, options);
+        return {
+          bytes,
+          fingerprint,
+          doc,
+          ...(held ? { held } : {}),
+          ...(paragraphs ? { paragraphs } : {}),
+        };
       } finally {
         await handle.close().catch(() => undefined);
       }

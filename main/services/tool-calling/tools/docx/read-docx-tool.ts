@@ -26,7 +26,7 @@ import {
   type TrackedChange,
 } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
-import { paragraphListInWorker, sideViewsInWorker } from './docx-package-calls.js';
+import { sideViewsInWorker } from './docx-package-calls.js';
 import {
   blocksInSlices,
   commentAnchorsInSlices,
@@ -199,8 +199,8 @@ export class ReadDocxTool extends DefinedTool {
     if (resolved.kind === 'refused') return { error: resolved.error };
     if (resolved.kind === 'open') return this.#byHandle(resolved.entry.doc_id, context);
     try {
-      const loaded = await resolved.load();
-      const walkerParagraphs = await paragraphListInWorker(loaded.bytes);
+      const loaded = await resolved.load({ paragraphs: true });
+      const walkerParagraphs = loaded.paragraphs ?? null;
       const entry = registerLoaded(this.#deps, loaded, resolved.path, filename, threadId);
       return {
         docId: entry.doc_id,
