@@ -25,8 +25,11 @@ export function isOfficeExtensionOf(ordinary: OrdinaryOfficeExtension, extension
 
 /** The warning an answer about the package carries; none for a package without macros. */
 export function macroWarnings(bytes: Uint8Array | undefined): string[] {
-  if (bytes === undefined) return [];
-  const parts = macroPartsIn(bytes);
+  return bytes === undefined ? [] : macroPartsWarnings(macroPartsIn(bytes));
+}
+
+/** As `macroWarnings`, for a package whose macro parts are known already. */
+export function macroPartsWarnings(parts: readonly string[]): string[] {
   return parts.length === 0 ? [] : [macrosKeptWarning(parts)];
 }
 
@@ -46,6 +49,13 @@ export function saveExtensionRefusal(
 
 /** `macroWarnings` as the answer's optional `warnings` field. */
 export function macroWarningsField(bytes: Uint8Array | undefined): { warnings?: string[] } {
-  const warnings = macroWarnings(bytes);
-  return warnings.length === 0 ? {} : { warnings };
+  return warningsField(macroWarnings(bytes));
 }
+
+/** `macroPartsWarnings` as the answer's optional `warnings` field. */
+export function macroPartsWarningsField(parts: readonly string[]): { warnings?: string[] } {
+  return warningsField(macroPartsWarnings(parts));
+}
+
+const warningsField = (warnings: string[]): { warnings?: string[] } =>
+  warnings.length === 0 ? {} : { warnings };

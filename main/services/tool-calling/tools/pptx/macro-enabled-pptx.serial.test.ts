@@ -13,6 +13,7 @@ import {
   libreOfficeDeck,
   printedPages,
 } from '../../../../../office/pptx/test-fixtures/producer-decks.js';
+import { pptxgenjsDeck } from '../../../../../bench/support/slide-decks.js';
 import { addMacroProject, macroProjectOf } from '../../../../../test/support/macro-project.js';
 import { createPptxToolWorld, type PptxToolWorld } from './test-fixtures/pptx-tool-world.js';
 
@@ -80,5 +81,23 @@ describe('a .pptm from another producer', () => {
     );
     expect(read.content).toContain('Quarterly review');
     expect(read.warnings).toEqual([expect.stringMatching(MACRO_WARNING)]);
+  });
+
+  it('is told of when an open deck gains it on disk and is opened again', async () => {
+    world.put('swap.pptx', await pptxgenjsDeck(1));
+    const first = dataOf<{ doc_id: string; warnings?: string[] }>(
+      await world.call('open_pptx', { filename: 'swap.pptx' }),
+    );
+    expect(first.warnings).toBeUndefined();
+    world.put('swap.pptx', fs.readFileSync(file));
+    const again = dataOf<{ doc_id: string; warnings?: string[] }>(
+      await world.call('open_pptx', { filename: 'swap.pptx' }),
+    );
+    expect(again.doc_id).toBe(first.doc_id);
+    expect(again.warnings).toEqual([expect.stringMatching(MACRO_WARNING)]);
+    const saved = dataOf<{ saved: boolean; warnings?: string[] }>(
+      await world.call('save_pptx', { doc_id: again.doc_id }),
+    );
+    expect(saved.warnings).toEqual([expect.stringMatching(MACRO_WARNING)]);
   });
 });

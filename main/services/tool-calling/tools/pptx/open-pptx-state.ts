@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 
+import { macroPartsIn } from '../../../../../office/ooxml/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxFile, type PptxFingerprint } from './pptx-atomic-save.js';
@@ -140,6 +141,7 @@ async function reuse(
   try {
     const read = await readDeckFile(service, entry.sourcePath, hold);
     entry.bytes = read.bytes;
+    entry.macroParts = macroPartsIn(read.bytes);
     entry.stateKey = read.stateKey;
     entry.slideCount = read.view.slideCount;
     entry.sourceFingerprint = read.fingerprint;

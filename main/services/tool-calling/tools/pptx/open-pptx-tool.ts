@@ -3,7 +3,7 @@
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
-import { macroWarningsField } from '../file-access/macro-enabled-files.js';
+import { macroPartsWarningsField } from '../file-access/macro-enabled-files.js';
 import {
   toolFailure,
   toolSuccess,
@@ -68,7 +68,7 @@ export class OpenPptxTool extends DefinedTool {
       return toolFailure(opened.error);
     }
     const { entry, reused } = opened;
-    const warnings = macroWarningsField(entry.bytes);
+    const warnings = macroPartsWarningsField(entry.macroParts);
     let projection;
     try {
       projection =

@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 
+import { macroPartsIn } from '../../../../../office/ooxml/index.js';
 import { isShared } from '../../../../platform/engine-worker/shared-bytes.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { PptxFingerprint } from './pptx-atomic-save.js';
@@ -26,6 +27,12 @@ export interface PptxStateEntry {
   readonly sourcePath: string;
   sourceFingerprint?: PptxFingerprint;
   bytes: Uint8Array;
+  /**
+   * The deck's macro parts, read from its directory when its bytes came from a file or a build.
+   * An edit carries them on unchanged and never adds one, so a new state keeps them, and an
+   * answer about the deck need not read its directory again.
+   */
+  macroParts: readonly string[];
   /** Names this state of the deck to the engine workers; a new state gets a new key. */
   stateKey: string;
   slideCount: number;
@@ -164,6 +171,7 @@ export class PptxStateRegistry {
         ? {}
         : { sourceFingerprint: flags.sourceFingerprint }),
       bytes: ownBytes(state.bytes),
+      macroParts: macroPartsIn(state.bytes),
       stateKey: state.stateKey,
       slideCount: state.slideCount,
       persisted: flags.persisted,

@@ -5,7 +5,11 @@
 import { extname } from 'node:path';
 
 import { DefinedTool } from '../../defined-tool.js';
-import { isOfficeExtensionOf, macroWarningsField } from '../file-access/macro-enabled-files.js';
+import {
+  isOfficeExtensionOf,
+  macroPartsWarningsField,
+  macroWarningsField,
+} from '../file-access/macro-enabled-files.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import {
   toolFailure,
@@ -183,7 +187,7 @@ export class ReadPptxTool extends DefinedTool {
       entry = opened.entry;
       view = opened.view;
     }
-    const warnings = macroWarningsField(entry.bytes);
+    const warnings = macroPartsWarningsField(entry.macroParts);
     try {
       view ??= await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET);
     } catch (error) {

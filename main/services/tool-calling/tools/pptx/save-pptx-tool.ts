@@ -4,7 +4,7 @@
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
-import { macroWarningsField } from '../file-access/macro-enabled-files.js';
+import { macroPartsWarningsField } from '../file-access/macro-enabled-files.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { writeTargetRefusal } from '../file-access/path-check.js';
 import {
@@ -81,7 +81,7 @@ export class SavePptxTool extends DefinedTool {
         saved,
         already_saved: !saved,
         bytesWritten,
-        ...macroWarningsField(entry.bytes),
+        ...macroPartsWarningsField(entry.macroParts),
       });
     if (!entry.dirty) return answer(false, 0);
     if (!this.#service.checkPathAccess(entry.sourcePath).allowed) return toolFailure(ACCESS_DENIED);
