@@ -91,8 +91,13 @@ export function startApp(options: StartAppOptions): StartedApp {
     state: { suppressFocus: env['E2E_NO_FOCUS'] === '1', zentrixController: null },
   };
   applyLaunchProfile(host, profile);
-  configureLogFolder(() => host.paths.get('userData'));
-  setPrivateDataFolder(() => host.paths.get('userData'));
+  // Kept from its first read on (the folder is fixed from then): the host creates the folder
+  // whenever it is asked for it, and the log file and the private-folder check, which outlive
+  // this app in a process that starts another, would otherwise bring back a removed folder.
+  let userData: string | null = null;
+  const userDataFolder = (): string => (userData ??= host.paths.get('userData'));
+  configureLogFolder(userDataFolder);
+  setPrivateDataFolder(userDataFolder);
   try {
     (options.chdir ?? process.chdir)(host.paths.get('userData'));
   } catch {

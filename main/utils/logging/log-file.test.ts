@@ -139,4 +139,15 @@ describe('write failures', () => {
     expect(readLines()).toEqual(['after removal']);
     expect(failures).toEqual([]);
   });
+
+  it('does not bring back a user-data folder removed around it', () => {
+    const file = new LogFile({ reportFailure });
+    file.configure(() => userData);
+    fs.rmSync(userData, { recursive: true });
+    file.append('after removal');
+    file.append('still after removal');
+    expect(fs.existsSync(userData)).toBe(false);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^Failed to write log file: ENOENT/);
+  });
 });

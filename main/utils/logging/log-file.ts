@@ -118,7 +118,11 @@ export class LogFile {
       fs.appendFileSync(filePath, text, options);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      makeFolderFor(path.dirname(filePath));
+      // The logs folder comes back, but not a user-data folder removed around it: a late line
+      // would otherwise bring back a profile folder that was deleted on purpose.
+      const folder = path.dirname(filePath);
+      if (!fs.existsSync(path.dirname(folder))) throw error;
+      makeFolderFor(folder);
       fs.appendFileSync(filePath, text, options);
     }
   }
