@@ -12,11 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { descendantsOf, endProcessTree, killAll, survivorsOf } from './support/process-tree.js';
 
 /** What `npm start` runs. */
 const RUN_COMMAND = ['scripts/start.mjs'];
 const WAIT_MS = 60_000;
 const WAIT = { timeout: 30_000 } as const;
+/** How long a run's own quit may take at the end, and its children after it, on a busy machine. */
+const QUIT_GRACE_MS = 15_000;
+const LEFT_RUNNING_MS = 15_000;
 const MODEL_KEY = 'sk-newcomer-key-5e1f0c2a9b';
 const KEPT_METADATA = {
   branchPoints: { 'q-1': 2 },
@@ -81,11 +85,16 @@ function outputMatching(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
   });
 }
 
+/** Quits the run as a terminal's SIGTERM does; everything it started ends with it. */
 async function stopRun(run: Run): Promise<void> {
   if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  const below = descendantsOf(run.child.pid ?? 0);
   const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
   run.child.kill('SIGTERM');
   expect(await exited).toBe(0);
+  const left = await survivorsOf(below, LEFT_RUNNING_MS);
+  killAll(left);
+  expect(left.map((each) => each.command)).toEqual([]);
 }
 
 /** Opens the printed address in a fresh context of the separate browser. */
@@ -112,7 +121,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  // A failed test leaves its run going: it and all it started end here, not after the suite.
+  await Promise.all(runs.map((run) => endProcessTree(run.child, QUIT_GRACE_MS)));
   await browser?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -32,6 +32,22 @@ function parseArgs(args: readonly string[]): { dataDir: string; enforcement: 'on
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How often the stand-in looks whether the desktop that started it is still there. */
+const PARENT_CHECK_MS = 500;
+
+/**
+ * A desktop killed outright never sends SIGTERM; the stand-in then ends on its own once it is
+ * handed to another parent, instead of holding its port and data folder for good.
+ */
+function endWhenOrphaned(): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid === parent) return;
+    note({ event: 'orphaned' });
+    process.exit(0);
+  }, PARENT_CHECK_MS).unref();
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   note({ event: 'started', args });
@@ -53,6 +69,7 @@ async function main(): Promise<void> {
     if (ignoreTerm) return;
     void close().then(() => process.exit(0));
   });
+  endWhenOrphaned();
   note({ event: 'signals-ready' });
   if (env.KEPLIN_STANDIN_NEVER_LISTEN === '1') {
     setInterval(() => {}, 60_000);
