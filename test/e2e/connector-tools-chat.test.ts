@@ -21,6 +21,7 @@ const CAPABILITY = 'mcp/filesystem/read_text_file';
 let peers: SupervisedPeers;
 let run: WindowApp;
 let allowed: string;
+let userData: string | undefined;
 
 function connectorModel(call: SystemChatCall) {
   const seen = JSON.stringify(call.messages);
@@ -39,7 +40,7 @@ beforeAll(async () => {
   peers = await startSupervisedPeers('connector-tools-chat');
   allowed = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'connector-allowed-')));
   fs.writeFileSync(path.join(allowed, 'note.txt'), NOTE);
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'connector-e2e-'));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'connector-e2e-'));
   fs.writeFileSync(
     path.join(userData, 'config.json'),
     JSON.stringify({
@@ -87,6 +88,7 @@ afterAll(async () => {
   await run?.stop();
   await peers?.close();
   fs.rmSync(allowed, { recursive: true, force: true });
+  if (userData !== undefined) fs.rmSync(userData, { recursive: true, force: true });
 }, 60_000);
 
 describe('a chat turn that uses a connector tool', () => {

@@ -21,12 +21,13 @@ let run: WindowApp;
 let page: Page;
 let peers: { platform: QuarnPlatform; backend: PyxoBackend };
 let allowed: string;
+let userData: string | undefined;
 
 beforeAll(async () => {
   const [platform, backend] = await startPeers();
   peers = { platform, backend };
   allowed = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'connectors-allowed-')));
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-connectors-data-'));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-connectors-data-'));
   fs.writeFileSync(
     path.join(userData, 'config.json'),
     JSON.stringify({
@@ -75,6 +76,7 @@ afterAll(async () => {
   await run?.stop();
   await Promise.all([peers?.platform.close(), peers?.backend.close()]);
   if (allowed !== undefined) fs.rmSync(allowed, { recursive: true, force: true });
+  if (userData !== undefined) fs.rmSync(userData, { recursive: true, force: true });
 }, 60_000);
 
 function row(name: string) {
