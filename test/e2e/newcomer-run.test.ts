@@ -287,9 +287,14 @@ describe('a newcomer run with skills', () => {
       const installed = page
         .getByRole('list', { name: 'Skills', exact: true })
         .getByRole('listitem', { name: 'Meeting notes' });
+      const install = sourceList
+        .getByRole('listitem', { name: 'meeting-notes' })
+        .getByRole('button', { name: 'Install' });
+      // The installed skills and the source's come in separate answers: which of the two the
+      // skill is in is known only once it shows in one (an earlier case may have installed it).
+      await installed.or(install).first().waitFor(WAIT);
       if ((await installed.count()) === 0) {
-        const offered = sourceList.getByRole('listitem', { name: 'meeting-notes' });
-        await offered.getByRole('button', { name: 'Install' }).click(WAIT);
+        await install.click(WAIT);
         await expect
           .poll(() => installed.getByRole('status').textContent(), WAIT)
           .toBe('Meeting notes is installed.');
