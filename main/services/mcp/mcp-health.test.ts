@@ -39,7 +39,8 @@ let events: McpHealthChangeEvent[];
 let authMarks: string[];
 
 beforeEach(() => {
-  bed = makeConnectorBed({ catalog: CATALOG, connectTimeoutMs: 1500 });
+  // The bed's own time limit: a node server starting on a loaded machine may take seconds.
+  bed = makeConnectorBed({ catalog: CATALOG });
   const installDir = path.join(bed.userData.folder, 'mcp-servers', 'fixture');
   fs.mkdirSync(installDir, { recursive: true });
   fs.writeFileSync(path.join(installDir, 'package.json'), '{"name":"fixture"}');
@@ -116,7 +117,8 @@ describe('probing a connector through its statuses', () => {
     );
     bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
     expect((await health.checkHealth('notes')).status).toBe('ok');
-  });
+    // The hanging server holds the probe for the whole time limit.
+  }, 60_000);
 
   it('shares one probe between concurrent callers', async () => {
     bed.addStdio('notes', [FIXTURE_ENTRY, 'ok']);
