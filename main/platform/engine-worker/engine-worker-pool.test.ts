@@ -107,8 +107,11 @@ describe('calls that name what they work on', () => {
     affine.run('worker', ms, { ...LIMITS, timeMs: 60_000 }, [], keys) as Promise<number>;
 
   it('sends each key to the worker that served it, whichever is idle', async () => {
-    // Two calls at once start both workers.
-    const [a, b] = await Promise.all([workerOf(['a'], 100), workerOf(['b'], 100)]);
+    // Two calls that wait for each other start both workers, however late the second starts.
+    const arrived = new Int32Array(new SharedArrayBuffer(4));
+    const meet = (key: string) =>
+      affine.run('meet', { arrived, parties: 2 }, { ...LIMITS, timeMs: 60_000 }, [], [key]);
+    const [a, b] = await Promise.all([meet('a'), meet('b')]);
     expect(b).not.toBe(a);
     // a's state moves on to a2 and b's to b2, on the workers that served them.
     expect(await workerOf(['a', 'a2'])).toBe(a);

@@ -8,6 +8,21 @@ export const ENGINE_TASKS: EngineTaskTable = {
   /** Which worker ran the call, after `input` milliseconds. */
   worker: (input) =>
     new Promise((resolve) => setTimeout(() => resolve(threadId), (input as number | null) ?? 0)),
+  /**
+   * Which worker ran the call, once `parties` calls have come to `arrived` (a counter the calls
+   * share): calls that meet this way ran at the same time, on different workers.
+   */
+  meet: (input) => {
+    const { arrived, parties } = input as { arrived: Int32Array; parties: number };
+    Atomics.add(arrived, 0, 1);
+    Atomics.notify(arrived, 0);
+    const until = Date.now() + 30_000;
+    for (let seen = Atomics.load(arrived, 0); seen < parties && Date.now() < until;) {
+      Atomics.wait(arrived, 0, seen, until - Date.now());
+      seen = Atomics.load(arrived, 0);
+    }
+    return threadId;
+  },
   bytes: (input) => new Uint8Array((input as { size: number }).size).fill(7),
   spin: () => {
     for (;;) {
