@@ -36,7 +36,7 @@ import {
 import { droppedFieldsWarning, pmDocToDocxBuffer } from '../../../../../office/docx/index.js';
 import { savedWithoutOutsideFields } from './save-field-cleanup.js';
 import {
-  compareWithFile,
+  compareStandingFile,
   fingerprintOf,
   type FileFingerprint,
 } from '../file-access/file-fingerprint.js';
@@ -273,10 +273,10 @@ export class SaveDocxTool extends DefinedTool {
       bytes,
       publish: rule.replace ? 'replace' : 'create',
       ...(target.inUserData ? { mode: PRIVATE_FILE_MODE } : {}),
-      check: async (onDisk) =>
+      check: async (onDisk, standing) =>
         // Changed outside since it was read or last saved: writing now would lose that change.
         rule.fingerprint !== undefined &&
-        (await compareWithFile(onDisk, rule.fingerprint)) === 'changed'
+        (await compareStandingFile(onDisk, standing, rule.fingerprint)) === 'changed'
           ? SOURCE_CHANGED
           : undefined,
     });

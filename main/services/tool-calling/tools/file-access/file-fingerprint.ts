@@ -3,6 +3,7 @@
 // the time moved.
 
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 
 export interface FileFingerprint {
@@ -27,6 +28,28 @@ export async function compareWithFile(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw error;
   }
+  return compareStatus(file, status, fingerprint);
+}
+
+/**
+ * The same, with what a save found standing at the name (its lstat, or null): a plain file's
+ * lstat is its stat, so only a link, or nothing found, is asked about again.
+ */
+export async function compareStandingFile(
+  file: string,
+  standing: Stats | null,
+  fingerprint: FileFingerprint,
+): Promise<'same' | 'changed' | 'missing'> {
+  return standing?.isFile() === true
+    ? compareStatus(file, standing, fingerprint)
+    : compareWithFile(file, fingerprint);
+}
+
+async function compareStatus(
+  file: string,
+  status: Stats,
+  fingerprint: FileFingerprint,
+): Promise<'same' | 'changed'> {
   if (status.size !== fingerprint.size) return 'changed';
   if (status.mtimeMs === fingerprint.mtimeMs) return 'same';
   const hash = createHash('sha256')

@@ -5,7 +5,7 @@
 
 import * as path from 'node:path';
 
-import { compareWithFile, fingerprintOf } from '../file-access/file-fingerprint.js';
+import { compareStandingFile, fingerprintOf } from '../file-access/file-fingerprint.js';
 import { inDocumentTurn } from '../held-document-turn.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
@@ -117,10 +117,10 @@ export class SaveXlsxTool extends DefinedTool {
       bytes,
       publish: entry.persisted ? 'replace' : 'create',
       // The file must still be what was read or last saved: an outside change is never lost.
-      check: async (onDisk) =>
+      check: async (onDisk, standing) =>
         entry.persisted &&
         entry.fingerprint &&
-        (await compareWithFile(onDisk, entry.fingerprint)) === 'changed'
+        (await compareStandingFile(onDisk, standing, entry.fingerprint)) === 'changed'
           ? 'SAVE_ERROR: source-changed'
           : undefined,
       ...(context.abortSignal ? { signal: context.abortSignal } : {}),
