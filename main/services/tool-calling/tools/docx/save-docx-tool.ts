@@ -228,7 +228,11 @@ export class SaveDocxTool extends DefinedTool {
     }
     if (!this.#service.checkPathAccess(absolutePath).allowed) return refuse(ACCESS_DENIED);
     const baseName = path.basename(absolutePath);
-    const folder = await realFolderOf(absolutePath);
+    // Both real paths are asked for at once: neither answer changes the other's question.
+    const [folder, userData] = await Promise.all([
+      realFolderOf(absolutePath),
+      this.#realUserData(),
+    ]);
     if (folder.kind !== 'found') {
       return refuse(unsavedAnswer(folder, saveDocxWords(given || path.basename(absolutePath))));
     }
@@ -238,7 +242,6 @@ export class SaveDocxTool extends DefinedTool {
     const realTarget = path.join(realFolder, baseName);
     if (!this.#service.checkPathAccess(realTarget).allowed) return refuse(ACCESS_DENIED);
     if (hasGitFolderSegment(realTarget)) return refuse(ACCESS_DENIED);
-    const userData = await this.#realUserData();
     const inUserData = userData !== null && isPathWithin(userData, realTarget);
     if (inUserData) {
       const ownFolder =
