@@ -86,9 +86,13 @@ export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOu
   if (pinned.kind !== 'pinned') return { kind: pinned.kind };
   try {
     const entry = pinned.entry;
-    await removeStaleTemporaries(pinned.folder, entry, save.name);
     const target = entry(save.name);
-    const standing = await lstat(target).catch(() => null);
+    // The sweep touches only temporary names, never the target: the two wait on each other for
+    // nothing.
+    const [, standing] = await Promise.all([
+      removeStaleTemporaries(pinned.folder, entry, save.name),
+      lstat(target).catch(() => null),
+    ]);
     if (standing !== null && save.publish === 'create') return { kind: 'exists' };
     if (standing !== null && !standing.isFile() && !standing.isSymbolicLink()) {
       return { kind: 'not-a-file' };
@@ -115,8 +119,10 @@ export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOu
       await unlink(temporary).catch(() => undefined);
       return { kind: 'failed', error };
     }
-    await pinned.sync();
-    return { kind: 'saved', status: await stat(target), previous: standing };
+    // The renamed file's status is the same before and after the folder's flush (which never
+    // fails; closing the folder waits for it).
+    const [, status] = await Promise.all([pinned.sync(), stat(target)]);
+    return { kind: 'saved', status, previous: standing };
   } catch (error) {
     return { kind: 'failed', error };
   } finally {
