@@ -150,6 +150,17 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     platform.control.deliverSignInCallbacksTo(null);
     await host.shutdown();
     if (options.peers === undefined) await Promise.all([platform.close(), backend.close()]);
+    // A stop skips the quit's flushes: the caches' debounced writes would otherwise land after
+    // the folders are removed and make them again.
+    const { threadData } = app.context.neighbours;
+    await Promise.allSettled(
+      [
+        threadData.threadCacheService,
+        threadData.messageCacheService,
+        threadData.projectCacheService,
+        threadData.forkIndexService,
+      ].map((cache) => cache.flush()),
+    );
     fs.rmSync(root, { recursive: true, force: true });
   };
 
