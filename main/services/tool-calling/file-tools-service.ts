@@ -4,11 +4,11 @@
 // "skills" folders), then the user's allowed folders. With no folder granted nothing is
 // allowed: the gate never fails open.
 
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
+import { HeldFolderGrants } from '../../utils/held-folder-grants.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
@@ -94,13 +94,12 @@ export class FileToolsService {
   readonly #homeDir: string;
   readonly #resolveReal: (target: string) => string;
   readonly #listFolders: RealFolderCache;
-  readonly #stands: (realPath: string) => boolean;
   readonly #blacklistedPaths: readonly string[];
   readonly #userDataFolder: string;
   /** Folders of the app no tool may touch, apart from the user-data folder's tool folders. */
   readonly #appDataFolders: readonly string[];
-  /** Each granted path, with the real path it led to when granted (null: nothing stood there). */
-  #allowedPaths = new Map<string, string | null>();
+  /** Each granted path holds the folder it led to when granted. */
+  readonly #allowedPaths: HeldFolderGrants;
 
   constructor(options: FileToolsServiceOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -108,14 +107,19 @@ export class FileToolsService {
     this.#homeDir = options.homeDir ?? defaultHomeDir();
     this.#resolveReal = options.resolveReal ?? realResolve;
     this.#listFolders = new RealFolderCache(this.#resolveReal, options.watchFolder, this.#pathApi);
-    this.#stands = options.stands ?? ((realPath) => fs.existsSync(realPath));
     this.#blacklistedPaths = systemBlacklist(platform, this.#homeDir, this.#pathApi);
     this.#userDataFolder = options.userDataFolder ?? defaultUserDataFolder();
     this.#appDataFolders = [
       this.#userDataFolder,
       options.defaultUserDataFolder ?? defaultProfileDataFolder(),
     ].filter((folder) => folder !== '');
-    this.#allowedPaths = this.#grants(options.allowedPaths ?? []);
+    this.#allowedPaths = new HeldFolderGrants({
+      resolveReal: this.#resolveReal,
+      keptRealPathOf: (entry) => this.#listFolders.realPathOf(entry),
+      ...(options.stands === undefined ? {} : { stands: options.stands }),
+      pathApi: this.#pathApi,
+    });
+    this.#allowedPaths.replace(options.allowedPaths ?? []);
     log.info('[FileToolsService] created', {
       blacklistSize: this.#blacklistedPaths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -179,12 +183,12 @@ export class FileToolsService {
 
   /** An entry that stays in the list keeps the folder it held; a new one holds what stands now. */
   setAllowedPaths(paths: readonly string[]): void {
-    this.#allowedPaths = this.#grants(paths);
+    this.#allowedPaths.replace(paths);
     log.info('[FileToolsService] whitelist replaced', { whitelistSize: this.#allowedPaths.size });
   }
 
   addAllowedPaths(...paths: string[]): void {
-    for (const [entry, held] of this.#grants(paths)) this.#allowedPaths.set(entry, held);
+    this.#allowedPaths.add(paths);
     log.info('[FileToolsService] whitelist entries added', {
       added: paths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -192,7 +196,7 @@ export class FileToolsService {
   }
 
   removeAllowedPaths(...paths: string[]): void {
-    for (const entry of this.#normalise(paths)) this.#allowedPaths.delete(entry);
+    this.#allowedPaths.remove(paths);
     log.info('[FileToolsService] whitelist entries removed', {
       removed: paths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -200,11 +204,11 @@ export class FileToolsService {
   }
 
   getAllowedPaths(): string[] {
-    return [...this.#allowedPaths.keys()];
+    return this.#allowedPaths.paths();
   }
 
   clearAllowedPaths(): void {
-    this.#allowedPaths = new Map();
+    this.#allowedPaths.clear();
     log.info('[FileToolsService] whitelist cleared', { whitelistSize: 0 });
   }
 
@@ -223,7 +227,7 @@ export class FileToolsService {
         : USER_DATA_TOOL_FOLDERS.map((name) =>
             real(this.#pathApi.join(this.#userDataFolder, name)),
           );
-    const granted = [...this.#allowedPaths].map(([entry, held]) => this.#heldFolder(entry, held));
+    const granted = this.#allowedPaths.heldFolders();
     const whitelistSize = granted.length;
     const otherThreads = this.#otherThreadsRule();
     return (absolutePath) => {
@@ -277,52 +281,6 @@ export class FileToolsService {
       return realTarget === realFolder || realTarget.startsWith(prefix);
     }
     return isPathWithin(realFolder, realTarget, this.#pathApi);
-  }
-
-  /**
-   * A grant holds the folder the person granted, not whatever later stands at its name: while
-   * the granted path leads elsewhere (the folder renamed aside and a link put at its name, or a
-   * link along its way changed) it grants nothing; it grants again once it leads to that folder
-   * again, or when the new place is granted. Comparing the real path itself, rather than
-   * resolving the grant and the target alike at each check, is what keeps a link put at the
-   * granted name from taking both sides to the other folder.
-   */
-  #heldFolder(entry: string, held: string | null): string {
-    const real = this.#listFolders.realPathOf(entry);
-    if (held === null) {
-      // Nothing stood there when it was granted: the first folder found there is the one held.
-      const standing = this.#grantedRealPath(entry);
-      if (standing !== null) this.#allowedPaths.set(entry, standing);
-      return standing ?? real;
-    }
-    // A kept path may lag behind a change the watch has not reported yet: asked afresh.
-    if (real === held || this.#resolveReal(entry) === held) return held;
-    log.warn('[FileToolsService] a granted folder leads elsewhere now; it grants nothing');
-    return '';
-  }
-
-  /** Where the granted path leads now, or null while nothing stands there. */
-  #grantedRealPath(entry: string): string | null {
-    const real = this.#resolveReal(entry);
-    return real !== '' && this.#stands(real) ? real : null;
-  }
-
-  #grants(paths: readonly string[]): Map<string, string | null> {
-    const grants = new Map<string, string | null>();
-    for (const entry of this.#normalise(paths)) {
-      const kept = this.#allowedPaths.get(entry);
-      grants.set(entry, kept === undefined ? this.#grantedRealPath(entry) : kept);
-    }
-    return grants;
-  }
-
-  #normalise(paths: readonly string[]): Set<string> {
-    const p = this.#pathApi;
-    return new Set(
-      paths
-        .filter((entry) => typeof entry === 'string' && entry !== '')
-        .map((entry) => p.resolve(entry)),
-    );
   }
 }
 

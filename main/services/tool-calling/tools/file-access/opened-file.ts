@@ -4,8 +4,9 @@
 // folder swapped in between the check and the open cannot lead the read elsewhere.
 
 import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 
+import { openedRealPath } from '../../../../utils/opened-real-path.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { accessDeniedText, type DenialWording } from './path-check.js';
 
@@ -75,28 +76,6 @@ export async function openCheckedFile(
   } catch (error) {
     await handle.close();
     throw error;
-  }
-}
-
-/** Where the descriptor really points; null when that cannot be vouched for. */
-async function openedRealPath(
-  handle: FileHandle,
-  expected: string,
-  stats: Stats,
-): Promise<string | null> {
-  if (process.platform === 'linux') {
-    try {
-      return await readlink(`/proc/self/fd/${handle.fd}`);
-    } catch {
-      // No /proc mounted: fall back to comparing the file's identity.
-    }
-  }
-  try {
-    const again = await realpath(expected);
-    const now = await stat(again);
-    return now.dev === stats.dev && now.ino === stats.ino ? again : null;
-  } catch {
-    return null;
   }
 }
 
