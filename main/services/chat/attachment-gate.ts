@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import {
-  createDocumentFolderPolicy,
+  processDocumentFolderPolicy,
   isDocumentPathAllowed,
   type DocumentFolderPolicy,
 } from '../managed-documents/thread-folders.js';
@@ -17,7 +17,7 @@ export type AttachmentVerdict =
 export function checkTurnAttachments(
   threadId: string,
   attachments: unknown,
-  policy: DocumentFolderPolicy = createDocumentFolderPolicy(),
+  policy: DocumentFolderPolicy = processDocumentFolderPolicy(),
 ): AttachmentVerdict {
   if (attachments === undefined || attachments === null) return { ok: true };
   if (!Array.isArray(attachments)) return { ok: false, reason: 'malformed', name: '' };

@@ -8,6 +8,8 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 import type { ManagedDocumentKind } from '../../../src-shared/managed-documents/document-kinds.js';
+import { openedRealPath } from '../../utils/opened-real-path.js';
+import { OUTSIDE_FOLDERS_TEXT } from './document-files.js';
 
 const MIB = 1024 * 1024;
 
@@ -33,6 +35,14 @@ export class AttachedFileTooLargeError extends Error {
   }
 }
 
+/** The opening found a file that does not lie where the attach may take one from. */
+export class AttachedFileOutsideError extends Error {
+  override readonly name = 'AttachedFileOutsideError';
+  constructor() {
+    super(OUTSIDE_FOLDERS_TEXT);
+  }
+}
+
 export interface AttachedBytes {
   readonly bytes: Uint8Array;
   readonly sha256: string;
@@ -52,15 +62,20 @@ function notAFile(): Error {
 /**
  * The file's bytes and their SHA-256, from one opening; a file larger than `limit` is refused
  * before any byte is read, and one that grows while it is read is refused rather than torn.
+ * `mayRead` judges the real path the opening found, before any byte is read: the path was
+ * judged before the open, yet a link swapped in since may have led the open elsewhere.
  */
 export async function readAttachedFile(
   filePath: string,
   limit: number = Infinity,
+  mayRead: (openedRealPath: string) => boolean = () => true,
 ): Promise<AttachedBytes> {
   const handle = await open(filePath, READ_FLAGS);
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw notAFile();
+    const opened = await openedRealPath(handle, filePath, status);
+    if (opened === null || !mayRead(opened)) throw new AttachedFileOutsideError();
     if (status.size > limit) throw new AttachedFileTooLargeError(status.size, limit);
     const bytes = new Uint8Array(status.size);
     const hash = createHash('sha256');

@@ -3,6 +3,7 @@
 // Every write goes to a temporary file that is renamed into place, so a crash never leaves a
 // torn document or snapshot.
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
@@ -10,6 +11,7 @@ import { writeFileAtomic } from '../../utils/atomic-file.js';
 import { saveInPinnedFolder } from '../../utils/pinned-save.js';
 import { systemTermsWords, unsavedAnswer } from '../../utils/save-outcome-words.js';
 import { makeFolderForAsync } from '../../utils/private-files.js';
+import { openedRealPath } from '../../utils/opened-real-path.js';
 import { realResolve } from '../../utils/path-containment.js';
 import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
 
@@ -76,9 +78,16 @@ export class WorkingFiles {
     return real;
   }
 
-  /** The working file's bytes; null when it does not exist. */
+  /**
+   * The working file's bytes; null when it does not exist. They are read through one opening
+   * judged where it really lies: a folder on the way swapped for a link after the path was
+   * judged leads the opening elsewhere, and nothing is read there.
+   */
   async read(record: ManagedDocument): Promise<Uint8Array | null> {
-    return readFileOrMissing(this.resolve(record));
+    const real = this.resolve(record);
+    return readJudgedOpening(real, (opened) =>
+      isDocumentPathAllowed(this.policy, record.threadId, opened),
+    );
   }
 
   /**
@@ -144,6 +153,40 @@ export async function readFileOrMissing(file: string): Promise<Uint8Array | null
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;
+  }
+}
+
+// A FIFO opened for reading would wait for a writer; with this flag it opens at once and the
+// status check that follows refuses it. The name is a real path, so a link at it is a swap.
+const JUDGED_READ_FLAGS =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+async function readJudgedOpening(
+  realFile: string,
+  mayRead: (openedRealPath: string) => boolean,
+): Promise<Uint8Array | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(realFile, JUDGED_READ_FLAGS);
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ELOOP') {
+      throw new DocumentPathRefusedError();
+    }
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      throw Object.assign(new Error('EISDIR: the working file is not a regular file'), {
+        code: 'EISDIR',
+      });
+    }
+    const opened = await openedRealPath(handle, realFile, stats);
+    if (opened === null || !mayRead(opened)) throw new DocumentPathRefusedError();
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

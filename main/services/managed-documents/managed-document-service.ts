@@ -63,13 +63,14 @@ import {
   type ServiceParts,
 } from './service-parts.js';
 import {
-  createDocumentFolderPolicy,
+  processDocumentFolderPolicy,
   isDocumentPathAllowed,
   type DocumentFolderPolicy,
 } from './thread-folders.js';
 import { readSheetViewFile } from './sheet-view-file.js';
 import {
   ATTACH_LIMIT_BYTES,
+  AttachedFileOutsideError,
   AttachedFileTooLargeError,
   readAttachedFile,
   sha256InTurns,
@@ -108,7 +109,7 @@ export class ManagedDocumentService {
     repository: ManagedDocumentRepository = managedDocumentRepository,
     options: ManagedDocumentServiceOptions = {},
   ) {
-    this.folderPolicy = options.folderPolicy ?? createDocumentFolderPolicy();
+    this.folderPolicy = options.folderPolicy ?? processDocumentFolderPolicy();
     this.parts = {
       repository,
       files: new WorkingFiles(this.folderPolicy),
@@ -147,7 +148,9 @@ export class ManagedDocumentService {
     // A file is judged by its size on its opening before a byte of it is read or stored.
     const { bytes, sha256 } =
       input.source.kind === 'path'
-        ? await readAttachedFile(input.source.path, ATTACH_LIMIT_BYTES[input.kind])
+        ? await readAttachedFile(input.source.path, ATTACH_LIMIT_BYTES[input.kind], (opened) =>
+            isDocumentPathAllowed(this.folderPolicy, input.threadId, opened),
+          )
         : { bytes: input.source.bytes, sha256: await sha256InTurns(input.source.bytes) };
     const record = await repository.create({
       threadId: input.threadId,
@@ -207,9 +210,7 @@ export class ManagedDocumentService {
     const kind = kindFromExtension(extension);
     if (kind === null) return invalid(`Unsupported managed-document extension: ${extension}`);
     if (!isDocumentPathAllowed(this.folderPolicy, threadId, sourcePath)) {
-      return invalid(
-        `The file is outside the thread's folders and the allowed folders: ${fileName}`,
-      );
+      return invalid(outsideText(fileName));
     }
     const workingFolderPath = path.dirname(sourcePath);
     try {
@@ -242,6 +243,7 @@ export class ManagedDocumentService {
       });
       return { ok: true, document };
     } catch (error) {
+      if (error instanceof AttachedFileOutsideError) return invalid(outsideText(fileName));
       if (!(error instanceof AttachedFileTooLargeError)) throw error;
       return { ok: false, reason: 'too-large', message: error.message };
     }
@@ -273,20 +275,24 @@ export class ManagedDocumentService {
 
   /** The version's bytes; null when the record, the version or its file does not exist. */
   async readVersionBytes(locator: ManagedDocumentVersionLocator): Promise<Uint8Array | null> {
-    return this.readVersionFile(locator, readFileOrMissing);
+    return this.readVersionFile(locator, readFileOrMissing, (record) =>
+      this.parts.files.read(record),
+    );
   }
 
   /** What `read` makes of the version's file; null when the record or the version does not exist. */
   private async readVersionFile<T>(
     locator: ManagedDocumentVersionLocator,
     read: (file: string) => Promise<T | null>,
+    readWorking: (record: ManagedDocument) => Promise<T | null> = (record) =>
+      read(this.parts.files.resolve(record)),
   ): Promise<T | null> {
     requireText(locator.threadId, 'threadId');
     requireText(locator.documentId, 'documentId');
     const record = await this.get(locator.threadId, locator.documentId);
     if (record === null) return null;
     try {
-      if (locator.source === 'working') return await read(this.parts.files.resolve(record));
+      if (locator.source === 'working') return await readWorking(record);
       const version = record.versions.find((entry) => entry.n === locator.n);
       if (version === undefined) return null;
       const folder = this.parts.repository.documentDir(record.threadId, record.id);
@@ -455,6 +461,10 @@ export class ManagedDocumentService {
       codec,
     );
   }
+}
+
+function outsideText(fileName: string): string {
+  return `The file is outside the thread's folders and the allowed folders: ${fileName}`;
 }
 
 interface Ids {

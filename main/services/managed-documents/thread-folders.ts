@@ -3,18 +3,25 @@
 // Every path that reaches the managed-document service is held to these by real path, so a
 // window or a link cannot point the service at any other file of the user's.
 //
+// Each folder holds the folder it led to when it was granted (the allowed folders and the
+// working folder the person chose) or first used (the threads root, the app's own): while its
+// path leads elsewhere, a folder swapped for a link to another, it admits nothing, so a link
+// put at a granted name cannot take the folder and the file alike to the other place.
+//
 // A thread's folders come from the thread workspace and working-folder services: its folder
 // under the threads root and the override the user chose. A bound cloud folder needs no entry
 // of its own: resolving it puts it on the allowed-folders list.
 import * as path from 'node:path';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/index.js';
-import { isRealPathWithin } from '../../utils/path-containment.js';
+import { HeldFolderGrants } from '../../utils/held-folder-grants.js';
+import { isPathWithin, realResolve } from '../../utils/path-containment.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import { threadWorkingFolderService } from '../thread-files/working-folder-service.js';
 import { threadWorkspaceService } from '../thread-files/thread-workspace.js';
 
 export interface DocumentFolderPolicy {
-  /** The folders a thread's managed documents may live in. */
+  /** The real folders a thread's managed documents may live in, as held: a folder whose path
+   * leads elsewhere now is left out. */
   foldersFor(threadId: string): readonly string[];
 }
 
@@ -45,24 +52,58 @@ export function createDocumentFolderPolicy(
   const threadsRoot = options.threadsRoot ?? defaultThreadsRoot;
   const override = options.workingFolderOverride ?? storedOverride;
   const allowed = options.allowedFolders ?? storedAllowedFolders;
+  const heldRoot = new HeldFolderGrants();
+  const heldAllowed = new HeldFolderGrants();
+  // The lists as they stand now: an entry kept on them keeps its folder, a new one holds the
+  // folder that stands at it when it is first seen here.
+  const applyRoot = (): void => heldRoot.replace([threadsRoot()]);
+  const applyAllowed = (): void =>
+    heldAllowed.replace(allowed().filter((folder) => path.isAbsolute(folder)));
+  // Lists handed in are held from now; the stored ones from the first check, since the
+  // settings may not be open yet when the policy is made.
+  if (options.threadsRoot !== undefined) applyRoot();
+  if (options.allowedFolders !== undefined) applyAllowed();
+  const heldWorkingFolders = new Map<string, HeldFolderGrants>();
+  const heldWorkingFolder = (threadId: string): string[] => {
+    const chosen = override(threadId);
+    if (chosen === null || !path.isAbsolute(chosen)) {
+      heldWorkingFolders.delete(threadId);
+      return [];
+    }
+    const held = heldWorkingFolders.get(threadId) ?? new HeldFolderGrants();
+    heldWorkingFolders.set(threadId, held);
+    held.replace([chosen]);
+    return held.heldFolders();
+  };
   return {
     foldersFor(threadId) {
       const folders: string[] = [];
       if (isPlainPathSegment(threadId)) {
-        folders.push(path.join(threadsRoot(), threadId));
-        const chosen = override(threadId);
-        if (chosen !== null && path.isAbsolute(chosen)) folders.push(chosen);
+        applyRoot();
+        folders.push(...heldRoot.heldFolders().map((root) => root && path.join(root, threadId)));
+        folders.push(...heldWorkingFolder(threadId));
       }
-      return [...folders, ...allowed().filter((folder) => path.isAbsolute(folder))];
+      applyAllowed();
+      return [...folders, ...heldAllowed.heldFolders()].filter((folder) => folder !== '');
     },
   };
 }
 
-/** True when the file, links followed on both sides, lies in one of the thread's folders. */
+let processPolicy: DocumentFolderPolicy | undefined;
+
+/** The one policy of the process over the stored folders, so each folder is held once. */
+export function processDocumentFolderPolicy(): DocumentFolderPolicy {
+  processPolicy ??= createDocumentFolderPolicy();
+  return processPolicy;
+}
+
+/** True when the file, its links followed, lies in one of the thread's held folders. */
 export function isDocumentPathAllowed(
   policy: DocumentFolderPolicy,
   threadId: string,
   filePath: string,
 ): boolean {
-  return policy.foldersFor(threadId).some((folder) => isRealPathWithin(folder, filePath));
+  const target = realResolve(filePath);
+  if (target === '') return false;
+  return policy.foldersFor(threadId).some((folder) => isPathWithin(folder, target));
 }

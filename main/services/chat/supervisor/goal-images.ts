@@ -9,7 +9,7 @@ import { errorKind } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
 import { fileContentCacheService } from '../../cache/file-content-cache.js';
 import {
-  createDocumentFolderPolicy,
+  processDocumentFolderPolicy,
   isDocumentPathAllowed,
   type DocumentFolderPolicy,
 } from '../../managed-documents/thread-folders.js';
@@ -103,7 +103,7 @@ export async function buildGoalImageBlocks(
       notes: images.map((i) => note(i.name ?? '', 'current model does not support vision')),
     };
   }
-  const policy = deps.policy ?? createDocumentFolderPolicy();
+  const policy = deps.policy ?? processDocumentFolderPolicy();
   const readBytes =
     deps.readBytes ??
     ((path, mtimeMs, size) => fileContentCacheService.getBytes(path, { mtimeMs, size }));
