@@ -17,7 +17,8 @@ import { startFolderSwapper } from '../tool-calling/test-fixtures/folder-swapper
 import { createDocumentWorld, type DocumentWorld } from './test-fixtures/document-world.js';
 
 const THREAD = 'thread-swap';
-const CALLS = 300;
+// Each call is quick, so it takes many rounds to meet the moments the link stands.
+const CALLS = 1000;
 // Long ago, and before the files' own change time: a read of the file moves it to now.
 const UNREAD = new Date('2020-01-01T00:00:00Z');
 
