@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBackend } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { latestRequest } from './latest-request.js';
 import { OutcomeLine, type Outcome } from './outcome-line.js';
 import { readSkillRequirements } from './skill-requirements-reading.js';
 
@@ -74,13 +75,17 @@ export function SkillsSection() {
   const [sourceOpen, setSourceOpen] = useState(false);
   const [asking, setAsking] = useState(false);
   const asked = useRef(false);
+  // The list is asked again after every action; a slow earlier answer must not replace it.
+  const lists = useRef(latestRequest());
   const load = async (available = asked.current): Promise<void> => {
-    if (available) setAsking(true);
-    const answer = await backend.value<SkillListView>('skill:list', { available });
     if (available) {
       asked.current = true;
-      setAsking(false);
+      setAsking(true);
     }
+    const isLatest = lists.current.begin();
+    const answer = await backend.value<SkillListView>('skill:list', { available });
+    if (!isLatest()) return;
+    setAsking(false);
     if (answer.ok && Array.isArray(answer.data?.skills)) {
       setList(answer.data);
       setLoadProblem('');
