@@ -18,18 +18,9 @@
 // read back from disk and must hold the round's new text, and the text it replaced only as
 // deleted text.
 // Run: node --import tsx bench/docx-update.bench.ts (npm run bench adds --expose-gc).
-import {
-  closeSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
 import { readZipDirectory } from '../office/ooxml/zip-directory.js';
@@ -54,6 +45,7 @@ import {
   type SummaryRow,
 } from './support/summary.js';
 import { ordinaryPage } from './support/word-markup.js';
+import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
 
 /** 1,500 pages is near the largest document the Word tools take (1,514 of these pages). */
@@ -85,25 +77,6 @@ function check(file: string, text: string, was: string): void {
   const kept = xml.includes(`${was}</w:t>`);
   if (!inserted || (was !== '' && (!deleted || kept))) {
     throw new Error(`${file} lacks the tracked replacement of '${was}' by '${text}'`);
-  }
-}
-
-/** The bytes written as the one atomic save writes them: a temporary file, fsync, rename. */
-function durableWrite(out: string, bytes: Uint8Array): void {
-  const temporary = `${out}.tmp`;
-  const handle = openSync(temporary, 'w');
-  try {
-    writeSync(handle, bytes);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  renameSync(temporary, out);
-  const folder = openSync(dirname(out), 'r');
-  try {
-    fsyncSync(folder);
-  } finally {
-    closeSync(folder);
   }
 }
 

@@ -11,18 +11,9 @@
 // slides over 50 at most 3). Rounds interleave, the side that goes first alternating; every
 // round's file is read back from disk and must hold the new text on its slide and only there.
 // Run: node --import tsx bench/pptx-splice-edit.bench.ts (npm run bench adds --expose-gc).
-import {
-  closeSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
 import { readZipDirectory } from '../office/ooxml/zip-directory.js';
@@ -39,6 +30,7 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 
 const SIZES = [50, 200, 1000] as const;
@@ -56,25 +48,6 @@ function slideText(bytes: Uint8Array, part: string): string {
 function check(file: string, part: string, text: string, was: string): void {
   const xml = slideText(new Uint8Array(readFileSync(file)), part);
   if (!xml.includes(text) || xml.includes(`${was}<`)) throw new Error(`${file} lacks the edit`);
-}
-
-/** The bytes written as the one atomic save writes them: a temporary file, fsync, rename. */
-function durableWrite(out: string, bytes: Uint8Array): void {
-  const temporary = `${out}.tmp`;
-  const handle = openSync(temporary, 'w');
-  try {
-    writeSync(handle, bytes);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  renameSync(temporary, out);
-  const folder = openSync(dirname(out), 'r');
-  try {
-    fsyncSync(folder);
-  } finally {
-    closeSync(folder);
-  }
 }
 
 const world = createPptxToolWorld('pptx-splice-bench-');

@@ -17,19 +17,15 @@
 // last with its number.
 // Run: node --import tsx bench/xlsx-edit.bench.ts (npm run bench adds --expose-gc).
 import {
-  closeSync,
   copyFileSync,
-  fsyncSync,
   mkdtempSync,
-  openSync,
   readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bigWorkbookBytes } from './support/big-workbook.js';
@@ -41,6 +37,7 @@ import {
 } from './support/child-runs.js';
 import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
+import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
 
@@ -119,25 +116,6 @@ async function checkBulk(out: string): Promise<void> {
   const expected = bulkValue(BULK_ROWS - 1, BULK_COLUMNS - 1);
   if (cells !== BULK_ROWS * BULK_COLUMNS || !last.includes(`<v>${expected}</v>`)) {
     throw new Error(`${out} holds ${cells} cells, its last ${last}`);
-  }
-}
-
-/** The bytes written as the one atomic save writes them: a temporary file, fsync, rename. */
-function durableWrite(out: string, bytes: Uint8Array): void {
-  const temporary = `${out}.tmp`;
-  const handle = openSync(temporary, 'w');
-  try {
-    writeSync(handle, bytes);
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  renameSync(temporary, out);
-  const folder = openSync(dirname(out), 'r');
-  try {
-    fsyncSync(folder);
-  } finally {
-    closeSync(folder);
   }
 }
 
