@@ -37,6 +37,7 @@ import {
 } from './support/child-runs.js';
 import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
+import type { XlsxToolName } from '../main/services/tool-calling/tools/xlsx/test-fixtures/xlsx-tool-world.js';
 import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
@@ -127,35 +128,13 @@ async function checkBulk(out: string): Promise<void> {
  * time it took to be refused.
  */
 async function toolEdit(file: string): Promise<{ ms: number; failed?: string }> {
-  const { ToolOrchestrator } = await import('../main/services/tool-calling/tool-orchestrator.js');
-  const { createToolSandbox } =
-    await import('../main/services/tool-calling/test-fixtures/tool-sandbox.js');
-  const { ReadXlsxTool } =
-    await import('../main/services/tool-calling/tools/xlsx/read-xlsx-tool.js');
-  const { UpdateXlsxTool } =
-    await import('../main/services/tool-calling/tools/xlsx/update-xlsx-tool.js');
-  const { SaveXlsxTool } =
-    await import('../main/services/tool-calling/tools/xlsx/save-xlsx-tool.js');
-  const { XlsxStateRegistry } =
-    await import('../main/services/tool-calling/tools/xlsx/xlsx-state-registry.js');
+  const { createXlsxToolWorld } =
+    await import('../main/services/tool-calling/tools/xlsx/test-fixtures/xlsx-tool-world.js');
   const { createBlankXlsxPackage } = await import('../office/xlsx/write/blank-package.js');
-  const box = createToolSandbox('xlsx-edit-tool-');
-  const registry = new XlsxStateRegistry();
-  const orchestrator = new ToolOrchestrator({
-    allowedPaths: [box.work],
-    fileTools: { homeDir: box.home, userDataFolder: box.userData },
-    factories: [
-      {
-        name: 'read_xlsx',
-        factory: (context) => new ReadXlsxTool(context, { registry, threadFiles: () => null }),
-      },
-      { name: 'update_xlsx', factory: () => new UpdateXlsxTool(registry) },
-      { name: 'save_xlsx', factory: (context) => new SaveXlsxTool(context, registry) },
-    ],
-  });
-  orchestrator.setAllowedTools(['read_xlsx', 'update_xlsx', 'save_xlsx']);
-  const call = async (name: string, input: Record<string, unknown>) => {
-    const result = await orchestrator.executeTool(name, input, box.context());
+  const world = createXlsxToolWorld('xlsx-edit-tool-');
+  const box = world.box;
+  const call = async (name: XlsxToolName, input: Record<string, unknown>) => {
+    const result = await world.call(name, input);
     return result.success
       ? { data: result.data as Record<string, unknown> }
       : { error: `${name}: ${result.error}` };

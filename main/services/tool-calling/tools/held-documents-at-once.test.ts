@@ -18,8 +18,6 @@ import {
 } from '../../../../office/xlsx/index.js';
 import { openpyxlRead } from '../../../../office/xlsx/test-fixtures/workbooks.js';
 import type { KeyedQueue } from '../../../utils/keyed-queue.js';
-import { createToolSandbox } from '../test-fixtures/tool-sandbox.js';
-import { ToolOrchestrator } from '../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../tool-types.js';
 import { sha256Hex } from '../../managed-documents/document-files.js';
 import { OUTSIDE_EDIT_TEXT } from '../../managed-documents/editor-writes.js';
@@ -31,10 +29,7 @@ import {
 } from './docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
-import { ReadXlsxTool } from './xlsx/read-xlsx-tool.js';
-import { SaveXlsxTool } from './xlsx/save-xlsx-tool.js';
-import { UpdateXlsxTool } from './xlsx/update-xlsx-tool.js';
-import { XlsxStateRegistry } from './xlsx/xlsx-state-registry.js';
+import { createXlsxToolWorld } from './xlsx/test-fixtures/xlsx-tool-world.js';
 
 type Context = Partial<ToolExecutionContext>;
 
@@ -154,23 +149,7 @@ async function heldWordDocument(): Promise<Held> {
 }
 
 async function heldWorkbook(): Promise<Held> {
-  const box = createToolSandbox('book-at-once-');
-  const registry = new XlsxStateRegistry();
-  const orchestrator = new ToolOrchestrator({
-    allowedPaths: [box.work],
-    fileTools: { homeDir: box.home, userDataFolder: box.userData },
-    factories: [
-      {
-        name: 'read_xlsx',
-        factory: (context) => new ReadXlsxTool(context, { registry, threadFiles: () => null }),
-      },
-      { name: 'update_xlsx', factory: () => new UpdateXlsxTool(registry) },
-      { name: 'save_xlsx', factory: (context) => new SaveXlsxTool(context, registry) },
-    ],
-  });
-  orchestrator.setAllowedTools(['read_xlsx', 'update_xlsx', 'save_xlsx']);
-  const call = (name: string, input: Record<string, unknown>, context: Context = {}) =>
-    orchestrator.executeTool(name, input, box.context(context));
+  const { box, registry, call } = createXlsxToolWorld('book-at-once-');
   const file = path.join(box.work, 'book.xlsx');
   fs.writeFileSync(
     file,
