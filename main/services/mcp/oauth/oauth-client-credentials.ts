@@ -40,7 +40,7 @@ export class MissingOAuthClientError extends Error {
     readonly detail: string,
   ) {
     super(
-      `This installation has no ${CLIENT_OWNERS[slug] ?? slug} sign-in client configured, so it cannot sign in here. Whoever installed the app can add one (docs/connectors.md says how).`,
+      `This installation has no ${CLIENT_OWNERS[slug] ?? slug} sign-in client configured, so it cannot sign in here. Whoever installed the app can add one (the app's documentation on connectors says how).`,
     );
     this.name = 'MissingOAuthClientError';
   }
