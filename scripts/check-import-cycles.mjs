@@ -2,47 +2,10 @@
 // Part of the lint step: no two modules of the tree may import each other, directly or through
 // others (type-only imports count too, since a circle of types still ties two rooms together).
 // Reads every tracked TypeScript source, follows its relative imports and reports each circle.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import ts from 'typescript';
+import { importEdges, trackedSources } from './import-graph.mjs';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
-  cwd: root,
-  encoding: 'utf8',
-})
-  .split('\n')
-  .filter(
-    (file) =>
-      /\.(ts|tsx|mts)$/.test(file) && !file.endsWith('.d.ts') && existsSync(path.join(root, file)),
-  );
-const known = new Set(sources);
-
-function resolveSpecifier(from, specifier) {
-  if (!specifier.startsWith('.')) return undefined;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
-  const stem = base.replace(/\.(m?js|jsx)$/, '');
-  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}/index.ts`]) {
-    if (known.has(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-const edges = new Map();
-for (const file of sources) {
-  const { importedFiles } = ts.preProcessFile(
-    readFileSync(path.join(root, file), 'utf8'),
-    true,
-    true,
-  );
-  const targets = new Set();
-  for (const { fileName } of importedFiles) {
-    const target = resolveSpecifier(file, fileName);
-    if (target !== undefined && target !== file) targets.add(target);
-  }
-  edges.set(file, [...targets]);
-}
+const sources = trackedSources();
+const edges = importEdges(sources);
 
 // Tarjan's strongly connected components, iterative so deep chains cannot overflow the stack.
 const index = new Map();

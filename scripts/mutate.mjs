@@ -1,0 +1,120 @@
+#!/usr/bin/env node
+// npm run mutate -- <source files> [--depth N] [--concurrency N] [--force] [--list]
+//
+// Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
+// on that file with only those tests, and prints every mutant that no test killed, with its file,
+// line and change. Results are kept per file under .tmp/mutation/, so a re-run tests only the
+// mutants whose code or covering tests changed (--force tests them all again). Too slow for
+// every test run; run it on a module whose faults would lose data or let something through,
+// after changing it.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { findCoveringTests } from './mutation/covering-tests.mjs';
+import { repositoryRoot } from './import-graph.mjs';
+import { summarise, survivorLines } from './mutation/survivors.mjs';
+
+const { values: options, positionals: files } = parseArgs({
+  allowPositionals: true,
+  options: {
+    depth: { type: 'string', default: '1' },
+    concurrency: { type: 'string', default: '2' },
+    force: { type: 'boolean', default: false },
+    list: { type: 'boolean', default: false },
+  },
+});
+
+const workRoot = path.join(repositoryRoot, '.tmp/mutation');
+
+function fail(message) {
+  console.error(`mutate: ${message}`);
+  process.exit(2);
+}
+
+const modules = files.map((file) => path.relative(repositoryRoot, path.resolve(file)));
+if (modules.length === 0)
+  fail('name the source files to mutate, e.g. npm run mutate -- main/utils/keyed-queue.ts');
+for (const module of modules) {
+  if (!existsSync(path.join(repositoryRoot, module))) fail(`${module} does not exist`);
+  if (/\.test\.tsx?$/.test(module)) fail(`${module} is a test; name the module it tests`);
+}
+const depth = Number(options.depth);
+const concurrency = Number(options.concurrency);
+if (!Number.isInteger(depth) || depth < 1) fail('--depth takes a whole number from 1');
+if (!Number.isInteger(concurrency) || concurrency < 1)
+  fail('--concurrency takes a whole number from 1');
+
+const slugOf = (module) => module.replace(/[/\\]/g, '__');
+
+// A flat configuration (no projects) holding only the covering tests. The test runner runs in
+// Stryker's copy of the tree, so the root is wherever the runner starts it.
+function writeVitestConfig(module, tests) {
+  const folder = path.join(workRoot, slugOf(module));
+  mkdirSync(folder, { recursive: true });
+  const configPath = path.join(folder, 'vitest.config.mjs');
+  const config = {
+    root: '__ROOT__',
+    include: tests,
+    silent: true,
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    fileParallelism: false,
+  };
+  const text = [
+    "import { defineConfig } from 'vitest/config';",
+    `export default defineConfig({ test: ${JSON.stringify(config, null, 2)} });`,
+    '',
+  ]
+    .join('\n')
+    .replace('"__ROOT__"', 'process.cwd()');
+  writeFileSync(configPath, text);
+  return { folder, configPath };
+}
+
+async function mutateOne(Stryker, module, tests) {
+  const { folder, configPath } = writeVitestConfig(module, tests);
+  const stryker = new Stryker({
+    testRunner: 'vitest',
+    plugins: ['@stryker-mutator/vitest-runner'],
+    vitest: { configFile: configPath, related: false },
+    mutate: [module],
+    coverageAnalysis: 'perTest',
+    concurrency,
+    incremental: true,
+    force: options.force,
+    incrementalFile: path.relative(repositoryRoot, path.join(folder, 'incremental.json')),
+    tempDirName: '.tmp/stryker',
+    ignorePatterns: ['.tmp', 'dist', 'coverage', 'bench/results', 'docs/screenshots'],
+    reporters: process.stderr.isTTY ? ['progress'] : ['progress-append-only'],
+    logLevel: 'warn',
+    cleanTempDir: 'always',
+  });
+  return stryker.runMutationTest();
+}
+
+// The loopback peers' certificate is trusted through a variable Node reads only at start, so it
+// is set here, before Stryker starts its test processes.
+process.env.NODE_EXTRA_CA_CERTS = path.join(repositoryRoot, 'peers/tls/ca.pem');
+
+const covering = findCoveringTests(modules, { depth });
+if (options.list) {
+  for (const [module, tests] of covering) console.log(`${module}\n  ${tests.join('\n  ')}`);
+  process.exit(0);
+}
+for (const [module, tests] of covering) {
+  if (tests.length === 0) fail(`no test reaches ${module}; give it one, or a deeper --depth`);
+}
+
+const { Stryker } = await import('@stryker-mutator/core');
+process.chdir(repositoryRoot);
+const summaries = [];
+for (const [module, tests] of covering) {
+  console.log(`\n${module}: ${tests.length} covering test file(s)\n  ${tests.join('\n  ')}`);
+  const results = await mutateOne(Stryker, module, tests);
+  const source = readFileSync(path.join(repositoryRoot, module), 'utf8');
+  const lines = survivorLines(results, source);
+  console.log(lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`);
+  summaries.push(summarise(module, results));
+}
+console.log('\nmodule\tmutants\tkilled\tsurvived\tno coverage\ttimeout\terrors\tscore');
+for (const row of summaries) console.log(row);

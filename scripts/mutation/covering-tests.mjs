@@ -1,0 +1,59 @@
+// Which test files reach a source module: its own test beside it, every test that imports it,
+// and, up to a chosen depth, tests that import a module which imports it. Some tests reach a
+// module only through a worker script or a started process, which no import shows; those are
+// kept by hand in extra-tests.json beside this file.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { importEdges, repositoryRoot, trackedSources } from '../import-graph.mjs';
+
+const isTest = (file) => /\.test\.tsx?$/.test(file) && !file.startsWith('node_modules/');
+
+function readExtraTests(root) {
+  const listPath = path.join(root, 'scripts/mutation/extra-tests.json');
+  if (!existsSync(listPath)) return {};
+  return JSON.parse(readFileSync(listPath, 'utf8')).tests ?? {};
+}
+
+function importersOf(edges) {
+  const importers = new Map();
+  for (const [from, targets] of edges) {
+    for (const target of targets) {
+      if (!importers.has(target)) importers.set(target, []);
+      importers.get(target).push(from);
+    }
+  }
+  return importers;
+}
+
+/**
+ * The covering tests of each module, sorted. Depth 1 takes the tests that import the module
+ * itself; each further level also follows one more non-test module between them.
+ */
+export function findCoveringTests(modules, { depth = 1, root = repositoryRoot } = {}) {
+  const sources = trackedSources(root);
+  const importers = importersOf(importEdges(sources, root));
+  const extra = readExtraTests(root);
+  const result = new Map();
+  for (const module of modules) {
+    const tests = new Set();
+    const ownTest = module.replace(/\.tsx?$/, '.test.ts');
+    if (existsSync(path.join(root, ownTest))) tests.add(ownTest);
+    for (const listed of extra[module] ?? []) tests.add(listed);
+    let frontier = [module];
+    const seen = new Set(frontier);
+    for (let level = 0; level < depth && frontier.length > 0; level += 1) {
+      const next = [];
+      for (const file of frontier) {
+        for (const importer of importers.get(file) ?? []) {
+          if (seen.has(importer)) continue;
+          seen.add(importer);
+          if (isTest(importer)) tests.add(importer);
+          else next.push(importer);
+        }
+      }
+      frontier = next;
+    }
+    result.set(module, [...tests].sort());
+  }
+  return result;
+}

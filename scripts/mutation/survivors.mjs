@@ -1,0 +1,52 @@
+// Stryker's mutant results, told as one line per survivor and one figure row per module.
+import path from 'node:path';
+import { repositoryRoot } from '../import-graph.mjs';
+
+const UNANSWERED = new Set(['Survived', 'NoCoverage']);
+
+function originalText(source, location) {
+  const lines = source.split('\n');
+  const { start, end } = location;
+  if (start.line === end.line) return lines[start.line - 1].slice(start.column - 1, end.column - 1);
+  const first = lines[start.line - 1].slice(start.column - 1);
+  const last = lines[end.line - 1].slice(0, end.column - 1);
+  return `${first} … ${last}`;
+}
+
+const oneLine = (text, width = 90) => {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > width ? `${flat.slice(0, width - 1)}…` : flat;
+};
+
+/** "file:line:column  Mutator  original → replacement" for every mutant no test killed. */
+export function survivorLines(results, source) {
+  return results
+    .filter((mutant) => UNANSWERED.has(mutant.status))
+    .sort(
+      (a, b) =>
+        a.location.start.line - b.location.start.line ||
+        a.location.start.column - b.location.start.column,
+    )
+    .map((mutant) => {
+      const where = `${path.relative(repositoryRoot, mutant.fileName)}:${mutant.location.start.line}:${mutant.location.start.column}`;
+      const status = mutant.status === 'NoCoverage' ? ' (no test runs it)' : '';
+      return `  ${where}  ${mutant.mutatorName}${status}  ${oneLine(originalText(source, mutant.location))}  →  ${oneLine(mutant.replacement)}`;
+    });
+}
+
+export function summarise(module, results) {
+  const count = (status) => results.filter((mutant) => mutant.status === status).length;
+  const killed = count('Killed') + count('Timeout');
+  const valid = results.length - count('CompileError') - count('RuntimeError') - count('Ignored');
+  const score = valid === 0 ? 'n/a' : `${((100 * killed) / valid).toFixed(0)} %`;
+  return [
+    module,
+    results.length,
+    count('Killed'),
+    count('Survived'),
+    count('NoCoverage'),
+    count('Timeout'),
+    count('RuntimeError') + count('CompileError'),
+    score,
+  ].join('\t');
+}
