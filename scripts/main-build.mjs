@@ -113,6 +113,12 @@ async function build(entry, root, cacheFolder, name) {
   return { format: BUILD_FORMAT, entry, output: outputName, inputs };
 }
 
+async function writeManifest(file, manifest) {
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeFile(temp, JSON.stringify(manifest));
+  await rename(temp, file);
+}
+
 /**
  * The prebuilt module for `entry` (a path inside `root`), made first when none is current.
  * Returns its path and whether it was built now.
@@ -125,31 +131,110 @@ export async function prebuiltEntry({ entry, root, cacheFolder }) {
     return { file: path.join(cacheFolder, previous.output), built: false };
   }
   const manifest = await build(entry, root, cacheFolder, name);
-  const temp = `${manifestFile}.${process.pid}.tmp`;
-  await writeFile(temp, JSON.stringify(manifest));
-  await rename(temp, manifestFile);
+  await writeManifest(manifestFile, manifest);
   if (previous !== null && previous.output !== manifest.output) {
     await rm(path.join(cacheFolder, previous.output), { force: true });
   }
   return { file: path.join(cacheFolder, manifest.output), built: true };
 }
 
-/** The engine worker's entry and its task groups, each a module of its own in the worker. */
+// The engine worker's entry and its task groups, made in one build with shared chunks: a module
+// both use (the answer types the entry tells apart) is one module in the worker, never a copy
+// in each of two bundles.
 const ENGINE_MODULES = {
   entryUrl: 'main/platform/engine-worker/engine-worker-entry.ts',
   tasksUrl: 'main/platform/engine-worker/office-engine-task-groups.ts',
 };
+const ENGINE_NAME = 'engine-worker';
+
+async function buildEngine(root, cacheFolder) {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: Object.fromEntries(
+      Object.entries(ENGINE_MODULES).map(([key, source]) => [key, path.join(root, source)]),
+    ),
+    absWorkingDir: root,
+    outdir: path.join(root, '.engine-out'),
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+    legalComments: 'none',
+    entryNames: '[name]',
+    chunkNames: 'chunk-[hash]',
+    outExtension: { '.js': '.mjs' },
+    plugins: [ownImportMetaUrl],
+  });
+  const files = result.outputFiles.map((file) => ({
+    name: path.basename(file.path),
+    text: file.text,
+  }));
+  for (const key of Object.keys(ENGINE_MODULES)) {
+    if (!files.some((file) => file.name === `${key}.mjs`)) {
+      throw new Error(`${ENGINE_MODULES[key]}: the bundler wrote nothing`);
+    }
+  }
+  files.sort((a, b) => (a.name < b.name ? -1 : 1));
+  const whole = contentHash(files.map((file) => `${file.name}\0${file.text}`).join('\0'));
+  const folderName = `${ENGINE_NAME}-${whole.slice(0, 16)}`;
+  const folder = path.join(cacheFolder, folderName);
+  await mkdir(cacheFolder, { recursive: true });
+  // Made beside its place and moved in whole, so a folder under its name is always complete.
+  const temp = path.join(cacheFolder, `.${folderName}.${process.pid}.tmp`);
+  await rm(temp, { recursive: true, force: true });
+  await mkdir(temp);
+  await Promise.all(files.map((file) => writeFile(path.join(temp, file.name), file.text)));
+  try {
+    await rename(temp, folder);
+  } catch (error) {
+    // Another start made the same build first: its folder holds these very files.
+    await rm(temp, { recursive: true, force: true });
+    if (!(await isFolder(folder))) throw error;
+  }
+  const inputs = await fingerprintsOf(
+    Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)),
+  );
+  return { format: BUILD_FORMAT, entry: engineEntryKey(root), output: folderName, inputs };
+}
+
+const isFolder = (folder) =>
+  stat(folder).then(
+    (found) => found.isDirectory(),
+    () => false,
+  );
+
+const engineEntryKey = (root) =>
+  Object.values(ENGINE_MODULES)
+    .map((source) => path.join(root, source))
+    .join('|');
+
+const engineUrls = (folder) =>
+  Object.fromEntries(
+    Object.keys(ENGINE_MODULES).map((key) => [
+      key,
+      pathToFileURL(path.join(folder, `${key}.mjs`)).href,
+    ]),
+  );
 
 /**
- * The engine worker's modules prebuilt (each made first when none is current), as the file
- * URLs the engine pool takes: `{ entryUrl, tasksUrl }`.
+ * The engine worker's modules prebuilt (made first when none is current), as the file URLs the
+ * engine pool takes: `{ entryUrl, tasksUrl }`, with `manifestFile`, the build's record.
  */
 export async function prebuiltEngine({ root, cacheFolder }) {
-  const built = await Promise.all(
-    Object.entries(ENGINE_MODULES).map(async ([key, source]) => {
-      const { file } = await prebuiltEntry({ entry: path.join(root, source), root, cacheFolder });
-      return [key, pathToFileURL(file).href];
-    }),
-  );
-  return Object.fromEntries(built);
+  const manifestFile = path.join(cacheFolder, `${ENGINE_NAME}.json`);
+  const previous = await readManifest(manifestFile);
+  if (previous !== null && (await isCurrent(previous, engineEntryKey(root), cacheFolder))) {
+    return { ...engineUrls(path.join(cacheFolder, previous.output)), manifestFile, built: false };
+  }
+  const manifest = await buildEngine(root, cacheFolder);
+  await writeManifest(manifestFile, manifest);
+  if (previous !== null && previous.output !== manifest.output) {
+    await rm(path.join(cacheFolder, previous.output), { recursive: true, force: true });
+  }
+  return { ...engineUrls(path.join(cacheFolder, manifest.output)), manifestFile, built: true };
 }

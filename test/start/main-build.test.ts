@@ -4,6 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { EngineWorkerPool } from '../../main/platform/engine-worker/engine-worker-pool.js';
+import {
+  type BytesWithValue,
+  isBytesWithValue,
+} from '../../main/platform/engine-worker/engine-worker-protocol.js';
 import { ROW_WINDOW_LIMITS } from '../../main/platform/engine-worker/office-engine.js';
 import { createBlankXlsxPackage } from '../../office/xlsx/index.js';
 import { prebuiltEngine, prebuiltEntry } from '../../scripts/main-build.mjs';
@@ -81,7 +85,7 @@ describe('the prebuilt main process', () => {
 });
 
 describe('the prebuilt engine worker', () => {
-  it('is two built modules that an engine pool runs a workbook call on', async () => {
+  it('is one build whose task answers keep their kind, bytes with a value among them', async () => {
     const repository = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
     // Inside the checkout's node_modules, as the run command's: the packages the modules leave
     // outside resolve from there.
@@ -89,19 +93,37 @@ describe('the prebuilt engine worker', () => {
     const engine = await prebuiltEngine({ root: repository, cacheFolder: cache }).finally(() => {
       onTestFinished(() => fs.rmSync(cache, { recursive: true, force: true }));
     });
-    for (const url of [engine.entryUrl, engine.tasksUrl]) {
+    const folders = [engine.entryUrl, engine.tasksUrl].map((url) => {
       expect(url).toMatch(/^file:\/\/.*\.mjs$/);
       expect(fs.existsSync(new URL(url))).toBe(true);
-    }
+      return path.dirname(new URL(url).pathname);
+    });
+    expect(folders[0]).toBe(folders[1]);
+    // The module both sides share is in the build once, in a chunk both import.
+    const copies = fs
+      .readdirSync(folders[0] as string)
+      .filter((name) =>
+        fs
+          .readFileSync(path.join(folders[0] as string, name), 'utf8')
+          .includes('veloran.engine.bytes-with-value'),
+      );
+    expect(copies).toHaveLength(1);
+    const again = await prebuiltEngine({ root: repository, cacheFolder: cache });
+    expect(again).toMatchObject({ entryUrl: engine.entryUrl, built: false });
+
     const pool = new EngineWorkerPool({ ...engine, size: 1 });
     try {
-      const answer = (await pool.run(
+      const workbook = await createBlankXlsxPackage();
+      const rows = (await pool.run(
         'xlsx.rows',
-        { bytes: await createBlankXlsxPackage(), sheetIndex: 0, startRow: 0, rowCount: 1 },
+        { bytes: workbook, sheetIndex: 0, startRow: 0, rowCount: 1 },
         ROW_WINDOW_LIMITS,
       )) as { kind: string };
-      expect(answer.kind).not.toBe('refused');
-      expect(answer).toHaveProperty('rows', []);
+      expect(rows.kind).not.toBe('refused');
+      expect(rows).toHaveProperty('rows', []);
+      const edited = await pool.run('xlsx.edit', { bytes: workbook, edits: [] }, ROW_WINDOW_LIMITS);
+      expect(isBytesWithValue(edited)).toBe(true);
+      expect((edited as BytesWithValue).value).toMatchObject({ applied: 0 });
     } finally {
       await pool.close();
     }

@@ -4,7 +4,7 @@
 // never has to take in a runaway answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import {
-  BytesWithValue,
+  isBytesWithValue,
   type EngineAnswerMessage,
   type EngineCallMessage,
   type EngineTask,
@@ -54,7 +54,7 @@ async function answer(call: EngineCallMessage): Promise<EngineAnswerMessage> {
       }
       return { id: call.id, kind: 'bytes', bytes: result };
     }
-    if (result instanceof BytesWithValue) {
+    if (isBytesWithValue(result)) {
       const text = JSON.stringify(result.value ?? null);
       const size = result.bytes.byteLength + text.length;
       if (size > call.maxResultSize) return { id: call.id, kind: 'too-large', size };

@@ -33,10 +33,25 @@ export type EngineTaskTable = Readonly<Record<string, EngineTask>>;
  */
 export type EngineTaskGroups = Readonly<Record<string, () => Promise<EngineTaskTable>>>;
 
+// Known by a brand rather than by its class: a build may hold this module more than once (the
+// worker's entry and a task group bundled apart), and each copy's class is another class.
+const BYTES_WITH_VALUE = Symbol.for('veloran.engine.bytes-with-value');
+
 /** A task's answer of bytes (a package) with a plain value beside them (what the call did). */
 export class BytesWithValue {
+  readonly [BYTES_WITH_VALUE] = true;
+
   constructor(
     readonly bytes: Uint8Array,
     readonly value: unknown,
   ) {}
+}
+
+/** Whether the answer is bytes with a value, from whichever copy of this module it was made. */
+export function isBytesWithValue(answer: unknown): answer is BytesWithValue {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    (answer as Record<symbol, unknown>)[BYTES_WITH_VALUE] === true
+  );
 }

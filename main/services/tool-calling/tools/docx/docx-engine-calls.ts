@@ -24,7 +24,10 @@ import type {
   DocxUpdateAnswer,
   DocxUpdateJob,
 } from '../../../../platform/engine-worker/office-engine-tasks.js';
-import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import {
+  type BytesWithValue,
+  isBytesWithValue,
+} from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import { MAX_MODEL_JSON_SIZE } from '../../../../platform/engine-worker/model-size.js';
 import {
@@ -49,7 +52,7 @@ export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
   const answer = await officeEngine()
     .run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS)
     .catch(tooLargeModel);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
+  if (!isBytesWithValue(answer)) throw new Error('the open answered no model');
   // A model near the cap takes a tenth of a second or so to take in: in slices, group by group
   // and block by block.
   return modelFromGroupsInSlices(answer.bytes, answer.value as ModelGroups, new TimeSlices());
@@ -101,7 +104,7 @@ export async function openInWorker(
       withList ? OPEN_AND_LIST_DOCUMENT_LIMITS : OPEN_DOCUMENT_LIMITS,
     )
     .catch(tooLargeModel);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the open answered no model');
+  if (!isBytesWithValue(answer)) throw new Error('the open answered no model');
   const value = answer.value as DocxOpenAnswer;
   const { groups, modelLength, held, heldEnd } = value;
   const model = answer.bytes.subarray(0, modelLength);
@@ -163,7 +166,7 @@ export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutc
     pictures,
   };
   const answer = await officeEngine().run('docx.update', job, UPDATE_DOCUMENT_LIMITS);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the update answered no package');
+  if (!isBytesWithValue(answer)) throw new Error('the update answered no package');
   const value = answer.value as DocxUpdateAnswer;
   const { packageBytes, model } = splitPackageAndModel(answer.bytes, value.layout);
   return {
@@ -185,7 +188,7 @@ export interface RestyleOutcome extends Omit<DocxRestyleAnswer, 'layout'> {
 /** A restyle (its reference's look taken in there too), checked, in an engine worker. */
 export async function restyleInWorker(job: DocxRestyleJob): Promise<RestyleOutcome> {
   const answer = await officeEngine().run('docx.restyle', job, RESTYLE_DOCUMENT_LIMITS);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the restyle answered no package');
+  if (!isBytesWithValue(answer)) throw new Error('the restyle answered no package');
   const { layout, ...value } = answer.value as DocxRestyleAnswer;
   if (layout === null) return { ...value, bytes: answer.bytes, model: null };
   const { packageBytes, model } = splitPackageAndModel(answer.bytes, layout);
@@ -199,6 +202,6 @@ export async function restyleInWorker(job: DocxRestyleJob): Promise<RestyleOutco
 /** A new document built in an engine worker; its pictures are still stand-ins. */
 export async function createInWorker(job: NewDocumentJob): Promise<NewDocument> {
   const answer = await officeEngine().run('docx.create', job, CREATE_DOCUMENT_LIMITS);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the build answered no package');
+  if (!isBytesWithValue(answer)) throw new Error('the build answered no package');
   return { ...(answer.value as Omit<NewDocument, 'bytes'>), bytes: answer.bytes };
 }

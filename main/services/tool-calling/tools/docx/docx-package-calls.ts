@@ -17,7 +17,7 @@ import type {
   DocxTemplateMissing,
   DroppedFieldsAnswer,
 } from '../../../../platform/engine-worker/docx-package-tasks.js';
-import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import { isBytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 
 export interface RewrittenPackage {
   readonly bytes: Uint8Array;
@@ -30,7 +30,7 @@ export async function fillTemplateInWorker(
   job: DocxTemplateJob,
 ): Promise<RewrittenPackage | DocxTemplateMissing> {
   const answer = await officeEngine().run('docx.template', job, FILL_TEMPLATE_LIMITS);
-  if (answer instanceof BytesWithValue) {
+  if (isBytesWithValue(answer)) {
     return { bytes: answer.bytes, ...(answer.value as DroppedFieldsAnswer) };
   }
   const missing = (answer as Partial<DocxTemplateMissing> | null)?.missing;
@@ -41,7 +41,7 @@ export async function fillTemplateInWorker(
 /** The package without its outside fields; the same bytes when it had none. */
 export async function dropOutsideFieldsInWorker(bytes: Uint8Array): Promise<RewrittenPackage> {
   const answer = await officeEngine().run('docx.defuse', { bytes }, DEFUSE_FIELDS_LIMITS);
-  if (answer instanceof BytesWithValue) {
+  if (isBytesWithValue(answer)) {
     return { bytes: answer.bytes, ...(answer.value as DroppedFieldsAnswer) };
   }
   const droppedFields = (answer as Partial<DroppedFieldsAnswer> | null)?.droppedFields;

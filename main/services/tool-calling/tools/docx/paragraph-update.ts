@@ -21,7 +21,7 @@ import {
   INDEX_DOCUMENT_LIMITS,
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
-import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import { isBytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import type { DocStateEntry } from './pm-state-registry.js';
 
 /** More edits than this in one call go to the worker: each costs its paragraph's parse here. */
@@ -46,7 +46,7 @@ async function holdPackage(bytes: Uint8Array, model: PmNode): Promise<HeldDocx |
   const size = OoxmlPackage.open(bytes).part('word/document.xml')?.declaredSize;
   if (size !== undefined && size <= MAX_PART_INDEXED_HERE) return HeldDocx.open(bytes, model);
   const answer = await officeEngine().run('docx.index', { bytes }, INDEX_DOCUMENT_LIMITS);
-  if (!(answer instanceof BytesWithValue)) return null;
+  if (!isBytesWithValue(answer)) return null;
   const partText = new TextDecoder().decode(answer.bytes);
   return HeldDocx.from(bytes, answer.value as HeldDocxSource, partText, model);
 }
@@ -88,7 +88,7 @@ export async function heldBytesOf(archive: { readonly bytes: Uint8Array }): Prom
     { bytes: archive.original, partPath: archive.documentPartPath, text },
     INDEX_DOCUMENT_LIMITS,
   );
-  if (!(packed instanceof BytesWithValue)) throw new Error('the package was not written');
+  if (!isBytesWithValue(packed)) throw new Error('the package was not written');
   archive.settle(packed.bytes);
   return archive.bytes;
 }

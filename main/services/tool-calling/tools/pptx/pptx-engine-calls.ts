@@ -11,7 +11,7 @@ import type {
   DeckView,
 } from '../../../../platform/engine-worker/deck-tasks.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
-import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import { isBytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import type { DeckState } from '../../../../platform/engine-worker/held-decks.js';
 import {
   CHECK_DECK_LIMITS,
@@ -120,7 +120,7 @@ export async function deckEditInWorker(
     EDIT_DECK_LIMITS,
     keysOf(state?.key, nextKey),
   );
-  if (answer instanceof BytesWithValue) {
+  if (isBytesWithValue(answer)) {
     return { ...(answer.value as DeckEditAnswer), bytes: answer.bytes };
   }
   return answer as DeckEditAnswer;

@@ -11,7 +11,7 @@ import type {
   XlsxEditBatchResult,
   XlsxEditRejection,
 } from '../../../../../office/xlsx/index.js';
-import { BytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
+import { isBytesWithValue } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import {
   EDIT_WORKBOOK_LIMITS,
   READ_WORKBOOK_LIMITS,
@@ -30,7 +30,7 @@ export async function xlsxEditsInWorker(
   edits: readonly unknown[],
 ): Promise<XlsxEditBatchResult> {
   const answer = await officeEngine().run('xlsx.edit', { bytes, edits }, EDIT_WORKBOOK_LIMITS);
-  if (!(answer instanceof BytesWithValue)) throw new Error('the edit answered no workbook');
+  if (!isBytesWithValue(answer)) throw new Error('the edit answered no workbook');
   const value = answer.value as XlsxEditAnswer;
   const records = (placed: XlsxEditAnswer['rejected']): XlsxEditRejection[] =>
     placed.map(({ index, reason }) => ({ edit: edits[index], reason }));
@@ -53,7 +53,7 @@ export async function workbookPageInWorker(
   request: PagedReadRequest,
 ): Promise<WorkbookPage> {
   const answer = await officeEngine().run('xlsx.read', { bytes, request }, READ_WORKBOOK_LIMITS);
-  if (!(answer instanceof BytesWithValue)) return answer as WorkbookPage;
+  if (!isBytesWithValue(answer)) return answer as WorkbookPage;
   const { layout, ...totals } = answer.value as XlsxReadAnswer;
   const content = new TextDecoder().decode(answer.bytes);
   const sheets = (await readChunkedJson({ text: content, layout })) as unknown as XlsxReadSheet[];
