@@ -1,7 +1,7 @@
 // One replace_text on one slide of an opened deck and the save of the result, at 50, 200 and
 // 1,000 slides (a title, five bullets and a 3×4 table each, as pptxgenjs writes them with its
 // compression option, entries deflated as office suites write them: 2.8 MB at 1,000 slides),
-// on the path the app takes: update_pptx and save_pptx called through the orchestrator (the
+// on the path the app takes, as `npm start` builds it: update_pptx and save_pptx called through the orchestrator (the
 // path gate, the edit in the engine worker that holds the deck, the save's check of the file
 // against the fingerprint it was read with, the hash, the atomic write with its fsyncs and
 // rename), on a deck open_pptx opened before the clock. Against the floor of that change: the
@@ -32,6 +32,9 @@ import {
 } from './support/summary.js';
 import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry } from './support/zip-splice.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+await runAsTheAppRuns();
 
 const SIZES = [50, 200, 1000] as const;
 const ROUNDS = 15;

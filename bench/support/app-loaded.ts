@@ -4,7 +4,9 @@
 // life of the process (and of each worker). A bench child that weighs or times the app's own
 // path is started the same way: its script bundled as the main process is (packages left
 // outside, each module keeping its own `import.meta.url`) and run by plain Node, and its engine
-// pool handed the built engine modules as the run command hands them over.
+// pool handed the built engine modules as the run command hands them over. A bench that times
+// the tools in its own process runs itself that way (`runAsTheAppRuns`).
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,4 +37,39 @@ export function useTheBuiltEngine(): void {
   if (handed === undefined)
     throw new Error('the bench child was started without built engine modules');
   (globalThis as Record<symbol, unknown>)[PREBUILT_ENGINE_KEY] = JSON.parse(handed);
+}
+
+/** The loader flags the bench runner starts a TypeScript bench with, which a built one needs not. */
+function withoutTypeScriptLoader(flags: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let at = 0; at < flags.length; at += 1) {
+    const flag = flags[at] as string;
+    if ((flag === '--import' || flag === '--loader') && flags[at + 1] === 'tsx') at += 1;
+    else if (flag !== '--import=tsx' && flag !== '--loader=tsx') kept.push(flag);
+  }
+  return kept;
+}
+
+/**
+ * Runs the calling bench as `npm start` runs the app, its main-process code from one built
+ * module and the tools' engine calls on the built engine worker. Awaited first, at the bench's
+ * top level: started from its TypeScript (as the bench runner starts it), the bench is built as
+ * the main process is, run by plain Node with the same flags and arguments, and this process
+ * ends with its exit code; in that built run it hands the engine pool the built modules and
+ * returns. Children the bench starts from its TypeScript run themselves the same way.
+ */
+export async function runAsTheAppRuns(): Promise<void> {
+  const script = process.argv[1] as string;
+  if (path.resolve(script).startsWith(cacheFolder + path.sep)) {
+    useTheBuiltEngine();
+    return;
+  }
+  const built = await bundledAsTheAppIs(path.resolve(script));
+  const run = spawnSync(
+    process.execPath,
+    [...withoutTypeScriptLoader(process.execArgv), built, ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  if (run.error !== undefined) throw run.error;
+  process.exit(run.status ?? 1);
 }
