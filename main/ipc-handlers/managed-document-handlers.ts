@@ -36,6 +36,8 @@ export interface ManagedDocumentHandlerDeps {
   readonly platform?: string;
   /** Whether someone can answer the save dialog; by default the dialog is asked. */
   readonly attended?: () => boolean;
+  /** See the working-file actions' `beforeHandOver`. */
+  readonly beforeHandOver?: () => Promise<void> | void;
 }
 
 const P = '[ManagedDocumentHandler]';
@@ -55,6 +57,7 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
     log,
     platform: deps.platform ?? process.platform,
     ...(deps.attended === undefined ? {} : { attended: deps.attended }),
+    ...(deps.beforeHandOver === undefined ? {} : { beforeHandOver: deps.beforeHandOver }),
   };
 
   /** Registers a channel whose faults are logged and answered by `onFault`. */
@@ -321,9 +324,7 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
       },
       reasonFault,
     );
-  action('revealInFolder', 'RevealInFolder', (deps, record) =>
-    Promise.resolve(revealInFolder(deps, record)),
-  );
+  action('revealInFolder', 'RevealInFolder', revealInFolder);
   action('saveAs', 'SaveAs', saveAs);
 
   channel(

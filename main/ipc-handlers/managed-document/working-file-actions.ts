@@ -2,13 +2,15 @@
 // open it with the system's default application, show it in its folder, save a copy. A run
 // whose openers reach no desktop (no display, CI), or whose dialogs no one answers, does none of
 // that: it answers where the file is, so the window can say so and offer the file itself.
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
 import { isOsExecutableFileName } from '../../../src-shared/constants/executable-extensions.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import type { ShellHost } from '../../platform/shell-host/index.js';
-import type { ManagedDocumentService } from '../../services/managed-documents/index.js';
+import {
+  OUTSIDE_FOLDERS_TEXT,
+  type ManagedDocumentService,
+} from '../../services/managed-documents/index.js';
 import type { DesktopLogger } from '../../utils/logging/index.js';
 import { saveFileAt } from '../../utils/pinned-save.js';
 
@@ -30,6 +32,7 @@ export type OkWithReason =
   | { readonly ok: false; readonly reason: 'cancelled' };
 
 export const NOT_FOUND_TEXT = 'Managed document not found';
+export const WORKING_FILE_GONE_TEXT = "The document's working file no longer exists";
 
 export function noDesktopText(filePath: string): string {
   return `No one can see this machine's desktop from this run, so nothing was opened. The file is at ${filePath}`;
@@ -42,6 +45,27 @@ export interface ActionDeps {
   readonly platform: string;
   /** Whether someone can answer the save dialog; by default the dialog is asked. */
   readonly attended?: () => boolean;
+  /** Awaited between the first judgement of the path and the one made as it is handed to the
+   * system: where tests change the disk between the two. */
+  readonly beforeHandOver?: () => Promise<void> | void;
+}
+
+/**
+ * The working file's path judged again at the moment it is handed to the system: the system
+ * opens it by name, so a folder swapped for a link since the first judgement would lead it
+ * elsewhere. Null when it no longer leads to the file first judged.
+ */
+async function judgedAgain(
+  deps: ActionDeps,
+  record: ManagedDocument,
+  judged: string,
+): Promise<string | null> {
+  await deps.beforeHandOver?.();
+  try {
+    return deps.service.workingFilePath(record) === judged ? judged : null;
+  } catch {
+    return null;
+  }
 }
 
 function noDesktop(
@@ -71,15 +95,17 @@ export async function openExternally(
     const { message, ...where } = noDesktop(deps, record, 'open', target);
     return { ok: false, error: message, ...where };
   }
+  const handed = await judgedAgain(deps, record, target);
+  if (handed === null) return { ok: false, error: OUTSIDE_FOLDERS_TEXT };
   if (isOsExecutableFileName(path.basename(target), deps.platform)) {
-    deps.host.os.showItemInFolder(target);
+    deps.host.os.showItemInFolder(handed);
     deps.log.info('[ManagedDocumentHandler] Revealed a script instead of opening it', {
       threadId: record.threadId,
       documentId: record.id,
     });
     return { ok: true };
   }
-  const failure = await deps.host.os.openPath(target);
+  const failure = await deps.host.os.openPath(handed);
   if (failure === '') return { ok: true };
   deps.log.warn('[ManagedDocumentHandler] Open externally failed', {
     threadId: record.threadId,
@@ -90,12 +116,17 @@ export async function openExternally(
   return { ok: false, error: failure };
 }
 
-export function revealInFolder(deps: ActionDeps, record: ManagedDocument): OkWithReason {
+export async function revealInFolder(
+  deps: ActionDeps,
+  record: ManagedDocument,
+): Promise<OkWithReason> {
   const target = deps.service.workingFilePath(record);
   if (deps.host.os.reachesDesktop === false) {
     return { ok: false, reason: 'error', ...noDesktop(deps, record, 'reveal', target) };
   }
-  deps.host.os.showItemInFolder(target);
+  const handed = await judgedAgain(deps, record, target);
+  if (handed === null) return { ok: false, reason: 'error', message: OUTSIDE_FOLDERS_TEXT };
+  deps.host.os.showItemInFolder(handed);
   return { ok: true };
 }
 
@@ -111,7 +142,14 @@ export async function saveAs(deps: ActionDeps, record: ManagedDocument): Promise
   });
   if (choice.canceled || choice.filePath === '') return { ok: false, reason: 'cancelled' };
   try {
-    await saveFileAt(choice.filePath, await fsp.readFile(source));
+    // Read through the opening its check judged, never by the path again.
+    const bytes = await deps.service.readVersionBytes({
+      threadId: record.threadId,
+      documentId: record.id,
+      source: 'working',
+    });
+    if (bytes === null) return { ok: false, reason: 'error', message: WORKING_FILE_GONE_TEXT };
+    await saveFileAt(choice.filePath, bytes);
     return { ok: true };
   } catch (error) {
     return { ok: false, reason: 'error', message: errorMessage(error) || 'Unknown error' };

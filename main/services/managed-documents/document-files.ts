@@ -61,7 +61,12 @@ export function isMissingFileError(error: unknown): boolean {
 }
 
 export class WorkingFiles {
-  constructor(private readonly policy: DocumentFolderPolicy) {}
+  /** `afterOpeningJudged` is awaited between the judgement of an opening and the read through
+   * it: where tests change the disk between the two. */
+  constructor(
+    private readonly policy: DocumentFolderPolicy,
+    private readonly afterOpeningJudged: () => Promise<void> | void = () => undefined,
+  ) {}
 
   /** The real path of the record's working file; refused outside the thread's folders. */
   resolve(record: ManagedDocument): string {
@@ -84,9 +89,22 @@ export class WorkingFiles {
    * judged leads the opening elsewhere, and nothing is read there.
    */
   async read(record: ManagedDocument): Promise<Uint8Array | null> {
+    return this.readThrough(record, (handle) => handle.readFile());
+  }
+
+  /** What `read` makes of the working file's judged opening; null when there is no file. */
+  async readThrough<T>(
+    record: ManagedDocument,
+    read: (handle: fsp.FileHandle, size: number) => Promise<T>,
+  ): Promise<T | null> {
     const real = this.resolve(record);
-    return readJudgedOpening(real, (opened) =>
-      isDocumentPathAllowed(this.policy, record.threadId, opened),
+    return readJudgedOpening(
+      real,
+      (opened) => isDocumentPathAllowed(this.policy, record.threadId, opened),
+      async (handle, size) => {
+        await this.afterOpeningJudged();
+        return read(handle, size);
+      },
     );
   }
 
@@ -161,10 +179,11 @@ export async function readFileOrMissing(file: string): Promise<Uint8Array | null
 const JUDGED_READ_FLAGS =
   fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
-async function readJudgedOpening(
+async function readJudgedOpening<T>(
   realFile: string,
   mayRead: (openedRealPath: string) => boolean,
-): Promise<Uint8Array | null> {
+  read: (handle: fsp.FileHandle, size: number) => Promise<T>,
+): Promise<T | null> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(realFile, JUDGED_READ_FLAGS);
@@ -184,7 +203,7 @@ async function readJudgedOpening(
     }
     const opened = await openedRealPath(handle, realFile, stats);
     if (opened === null || !mayRead(opened)) throw new DocumentPathRefusedError();
-    return await handle.readFile();
+    return await read(handle, stats.size);
   } finally {
     await handle.close().catch(() => undefined);
   }

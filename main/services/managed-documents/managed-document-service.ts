@@ -67,7 +67,7 @@ import {
   isDocumentPathAllowed,
   type DocumentFolderPolicy,
 } from './thread-folders.js';
-import { readSheetViewFile } from './sheet-view-file.js';
+import { readSheetViewFile, sheetViewBytes } from './sheet-view-file.js';
 import {
   ATTACH_LIMIT_BYTES,
   AttachedFileOutsideError,
@@ -99,6 +99,8 @@ export type AttachFromSourceResult =
 export interface ManagedDocumentServiceOptions {
   readonly folderPolicy?: DocumentFolderPolicy;
   readonly engines?: OfficeEngines;
+  /** Awaited between the judgement of a working file's opening and the read through it. */
+  readonly afterOpeningJudged?: () => Promise<void> | void;
 }
 
 export class ManagedDocumentService {
@@ -112,7 +114,7 @@ export class ManagedDocumentService {
     this.folderPolicy = options.folderPolicy ?? processDocumentFolderPolicy();
     this.parts = {
       repository,
-      files: new WorkingFiles(this.folderPolicy),
+      files: new WorkingFiles(this.folderPolicy, options.afterOpeningJudged),
       migrateQueues: new KeyedQueue(),
       engines: options.engines ?? UNAVAILABLE_OFFICE_ENGINES,
       log: serviceLog,
@@ -284,8 +286,7 @@ export class ManagedDocumentService {
   private async readVersionFile<T>(
     locator: ManagedDocumentVersionLocator,
     read: (file: string) => Promise<T | null>,
-    readWorking: (record: ManagedDocument) => Promise<T | null> = (record) =>
-      read(this.parts.files.resolve(record)),
+    readWorking: (record: ManagedDocument) => Promise<T | null>,
   ): Promise<T | null> {
     requireText(locator.threadId, 'threadId');
     requireText(locator.documentId, 'documentId');
@@ -344,8 +345,14 @@ export class ManagedDocumentService {
     request: XlsxRowWindowRequest,
   ): Promise<XlsxRowWindowAnswer | null> {
     // Only the parts the sheet's view reads are read from the file, where they lie.
-    const bytes = await this.readVersionFile(locator, (file) =>
-      readSheetViewFile(file, request.sheetIndex),
+    // The working file through the opening its check judged, never by its path again.
+    const bytes = await this.readVersionFile(
+      locator,
+      (file) => readSheetViewFile(file, request.sheetIndex),
+      (record) =>
+        this.parts.files.readThrough(record, (handle, size) =>
+          sheetViewBytes(handle, size, request.sheetIndex),
+        ),
     );
     return bytes === null ? null : this.parts.engines.xlsxRowWindow(bytes, request);
   }

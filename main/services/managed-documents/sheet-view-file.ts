@@ -20,16 +20,25 @@ export async function readSheetViewFile(
   }
   try {
     const { size } = await handle.stat();
-    const source = {
-      size,
-      async read(offset: number, length: number): Promise<Uint8Array> {
-        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
-        return bytes.subarray(0, bytesRead);
-      },
-    };
-    return (await sheetViewPackage(source, sheetIndex)) ?? (await handle.readFile());
+    return await sheetViewBytes(handle, size, sheetIndex);
   } finally {
     await handle.close();
   }
+}
+
+/** The view's bytes read through an opening already made, of a file of `size` bytes. */
+export async function sheetViewBytes(
+  handle: fsp.FileHandle,
+  size: number,
+  sheetIndex: number,
+): Promise<Uint8Array> {
+  const source = {
+    size,
+    async read(offset: number, length: number): Promise<Uint8Array> {
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
+      return bytes.subarray(0, bytesRead);
+    },
+  };
+  return (await sheetViewPackage(source, sheetIndex)) ?? (await handle.readFile());
 }

@@ -22,6 +22,8 @@ export type { DirectoryEntry, DirectoryListing } from './directory-walk.js';
 
 export const MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const MAX_FOLDER_FILES = 1000;
+/** The user-data folder's folder of private copies (see privateCopiesFolder). */
+export const PRIVATE_COPIES_FOLDER = 'read-copies';
 
 export type AccessVerdict =
   | { readonly allowed: true }
@@ -61,6 +63,9 @@ export interface FileToolsServiceOptions {
   readonly watchFolder?: FolderWatcher;
   /** Whether something stands at a real path; by default on this machine's disk. */
   readonly stands?: (realPath: string) => boolean;
+  /** Awaited once a tool's opening has been judged, before it reads through it: where tests
+   * change the disk between the check and the read. */
+  readonly afterOpeningJudged?: (realPath: string) => Promise<void> | void;
 }
 
 export interface WalkOptions {
@@ -100,6 +105,7 @@ export class FileToolsService {
   readonly #appDataFolders: readonly string[];
   /** Each granted path holds the folder it led to when granted. */
   readonly #allowedPaths: HeldFolderGrants;
+  readonly #afterOpeningJudged: (realPath: string) => Promise<void> | void;
 
   constructor(options: FileToolsServiceOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -120,6 +126,7 @@ export class FileToolsService {
       pathApi: this.#pathApi,
     });
     this.#allowedPaths.replace(options.allowedPaths ?? []);
+    this.#afterOpeningJudged = options.afterOpeningJudged ?? (() => undefined);
     log.info('[FileToolsService] created', {
       blacklistSize: this.#blacklistedPaths.length,
       whitelistSize: this.#allowedPaths.size,
@@ -171,6 +178,21 @@ export class FileToolsService {
       ...options,
       isAllowed: (candidate) => verdict(candidate).allowed,
     });
+  }
+
+  /**
+   * Where copies of opened files are made for programs that must be handed a path: in the
+   * user-data folder, outside its tool folders, so the gate refuses it whatever is granted.
+   */
+  privateCopiesFolder(): string {
+    return this.#userDataFolder === ''
+      ? this.#pathApi.join(os.tmpdir(), `veloran-read-copies-${process.pid}`)
+      : this.#pathApi.join(this.#userDataFolder, PRIVATE_COPIES_FOLDER);
+  }
+
+  /** See `afterOpeningJudged`. */
+  async openingJudged(realPath: string): Promise<void> {
+    await this.#afterOpeningJudged(realPath);
   }
 
   getMaxFileSize(): number {

@@ -3,15 +3,15 @@
 // is then put in place with an exclusive create, so an existing file is never overwritten,
 // not even one that appeared while the conversion ran.
 
-import { lstat, mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
-import * as os from 'node:os';
+import { lstat, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
+import { privateCopyOf } from '../../../../utils/private-copy.js';
 import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
 import type { FileToolsService } from '../../file-tools-service.js';
-import { fileNotFoundText } from '../file-access/opened-file.js';
+import { openToolFile, type ToolFileOpening } from '../file-access/opened-file.js';
 import {
   documentAccessDeniedText,
   gateToolPath,
@@ -56,7 +56,8 @@ export interface ConvertToPdfOptions {
   readonly candidates?: readonly string[];
   readonly timeoutMs?: number;
   readonly downloadUrl?: string;
-  /** Where each conversion's throw-away folder is made; the system's temporary folder by default. */
+  /** Where each conversion's throw-away folder is made; by default the gate's folder of
+   * private copies, which no grant reaches. */
   readonly scratchRoot?: string;
 }
 
@@ -101,9 +102,28 @@ export class ConvertToPdfTool extends DefinedTool {
       documentAccessDeniedText,
     );
     if (checked.kind === 'refused') return toolFailure(checked.error);
-    const source = await realpathOrNull(checked.absolutePath);
-    if (source === null) return toolFailure(fileNotFoundText(filePath));
-    const extension = path.extname(checked.absolutePath).toLowerCase();
+    const opened = await openToolFile(
+      this.#service,
+      checked.absolutePath,
+      filePath,
+      documentAccessDeniedText,
+    );
+    if (opened.kind === 'refused') return toolFailure(opened.error);
+    try {
+      return await this.convertOpened(opened, checked.absolutePath, filePath);
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
+  }
+
+  private async convertOpened(
+    opened: Extract<ToolFileOpening, { kind: 'opened' }>,
+    absolutePath: string,
+    filePath: string,
+  ): Promise<ToolResult> {
+    if (!opened.stats.isFile()) return toolFailure(`NOT_A_FILE: '${filePath}' is not a file`);
+    const source = opened.realPath;
+    const extension = path.extname(absolutePath).toLowerCase();
     if (!(CONVERTIBLE_EXTENSIONS as readonly string[]).includes(extension)) {
       return toolFailure(
         `INVALID_FILE_TYPE: '${extension}' cannot be converted. Supported: ${CONVERTIBLE_EXTENSIONS.join(', ')}`,
@@ -125,17 +145,25 @@ export class ConvertToPdfTool extends DefinedTool {
     }
     if (await exists(target)) return toolFailure(targetExists(outputName));
 
-    const scratch = await mkdtemp(
-      path.join(this.options.scratchRoot ?? os.tmpdir(), 'veloran-soffice-'),
-    );
+    const scratchRoot = this.options.scratchRoot ?? this.#service.privateCopiesFolder();
+    await mkdir(scratchRoot, { recursive: true, mode: 0o700 });
+    const scratch = await mkdtemp(path.join(scratchRoot, 'veloran-soffice-'));
     try {
       const profile = path.join(scratch, 'profile');
       const output = path.join(scratch, 'out');
       await mkdir(output);
+      // The converter opens what it is given by name: it is given a copy made from the opening
+      // the check judged, under the source's own name, so its PDF is named as the source is.
+      const copy = await privateCopyOf(
+        opened.handle,
+        opened.stats.size,
+        scratch,
+        path.basename(source),
+      );
       try {
         await runSoffice(
           converter,
-          source,
+          copy.path,
           output,
           profile,
           this.options.timeoutMs ?? CONVERT_TIMEOUT_MS,
@@ -198,14 +226,6 @@ async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function realpathOrNull(target: string): Promise<string | null> {
-  try {
-    return await realpath(target);
-  } catch {
-    return null;
   }
 }
 

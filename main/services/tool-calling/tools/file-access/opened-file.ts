@@ -38,6 +38,12 @@ export async function openToolFile(
   const opened = await openCheckedFile(absolutePath, (p) => service.isPathAllowed(p));
   if (opened.kind === 'missing') return { kind: 'refused', error: fileNotFoundText(userPath) };
   if (opened.kind === 'moved') return { kind: 'refused', error: wording('whitelist', userPath) };
+  try {
+    await service.openingJudged(opened.realPath);
+  } catch (error) {
+    await opened.handle.close();
+    throw error;
+  }
   return opened;
 }
 

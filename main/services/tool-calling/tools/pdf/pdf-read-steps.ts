@@ -2,7 +2,10 @@
 // through the two caches (the thread file registry's parse-once store, and inside it the
 // in-memory PDF-extract cache), and the answer while the PDF/OCR environment is missing.
 
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
+
+import { privateCopyOf } from '../../../../utils/private-copy.js';
 
 import {
   pdfExtractCacheService,
@@ -50,8 +53,12 @@ export function defaultPdfToolDeps(): PdfToolDeps {
 export interface CheckedPdf {
   /** As resolved from the model's path; the answer names it. */
   readonly absolutePath: string;
-  /** The file that was opened and checked again; the script reads this one. */
+  /** Where the opening the check judged really lies; the caches are keyed by it. */
   readonly realPath: string;
+  /** That opening: the script reads a private copy made from it, never the path again. */
+  readonly handle: FileHandle;
+  /** Where that copy is made, a folder no grant reaches. */
+  readonly copiesFolder: string;
   readonly size: number;
   readonly mtimeMs: number;
 }
@@ -82,25 +89,36 @@ export async function checkPdfFile(
   );
   if (opened.kind === 'refused') return refuse(opened.error);
   const { stats } = opened;
-  await opened.handle.close();
-  if (!stats.isFile()) return refuse(`NOT_A_FILE: '${filePath}' is not a file`);
-  const extension = path.extname(checked.absolutePath).toLowerCase();
-  if (extension !== '.pdf')
-    return refuse(`INVALID_FILE_TYPE: Expected .pdf file, got ${extension}`);
-  if (stats.size > MAX_PDF_BYTES) {
-    return refuse(
-      `FILE_TOO_LARGE: File is ${(stats.size / MIB).toFixed(2)}MB (max: ${MAX_PDF_BYTES / MIB}MB)`,
-    );
+  const refusal = pdfFileRefusal(checked.absolutePath, filePath, stats);
+  if (refusal !== undefined) {
+    await opened.handle.close();
+    return refuse(refusal);
   }
   return {
     kind: 'ok',
     file: {
       absolutePath: checked.absolutePath,
       realPath: opened.realPath,
+      handle: opened.handle,
+      copiesFolder: service.privateCopiesFolder(),
       size: stats.size,
       mtimeMs: stats.mtimeMs,
     },
   };
+}
+
+function pdfFileRefusal(
+  absolutePath: string,
+  filePath: string,
+  stats: { isFile(): boolean; readonly size: number },
+): string | undefined {
+  if (!stats.isFile()) return `NOT_A_FILE: '${filePath}' is not a file`;
+  const extension = path.extname(absolutePath).toLowerCase();
+  if (extension !== '.pdf') return `INVALID_FILE_TYPE: Expected .pdf file, got ${extension}`;
+  if (stats.size > MAX_PDF_BYTES) {
+    return `FILE_TOO_LARGE: File is ${(stats.size / MIB).toFixed(2)}MB (max: ${MAX_PDF_BYTES / MIB}MB)`;
+  }
+  return undefined;
 }
 
 export interface CachedExtraction {
@@ -130,9 +148,20 @@ export async function extractThroughCaches(
   const parse = async (): Promise<PdfExtraction> => {
     const hit = deps.cache.get(key);
     if (hit !== undefined) return hit;
-    const extraction = await deps.extract(file.realPath, request.options);
-    deps.cache.set(key, extraction);
-    return extraction;
+    const copy = await privateCopyOf(
+      file.handle,
+      file.size,
+      file.copiesFolder,
+      'document.pdf',
+      request.options.signal,
+    );
+    try {
+      const extraction = await deps.extract(copy.path, request.options);
+      deps.cache.set(key, extraction);
+      return extraction;
+    } finally {
+      await copy.remove();
+    }
   };
   const registry = deps.registry();
   if (registry === null) return parse();
@@ -166,6 +195,8 @@ export async function answerFromExtraction(
   } catch (error) {
     logFailure(error);
     return extractionFailure(error);
+  } finally {
+    await request.file.handle.close().catch(() => undefined);
   }
 }
 

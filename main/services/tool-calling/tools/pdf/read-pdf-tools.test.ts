@@ -13,6 +13,7 @@ import { ThreadFileRegistry } from '../../../thread-execution/thread-file-regist
 import { SCOPE, openStore } from '../../../thread-execution/test-fixtures/store-fixture.js';
 import { survivorsAfterWait } from '../../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
+import { PRIVATE_COPIES_FOLDER } from '../../file-tools-service.js';
 import { TOOL_FACTORIES } from '../../tool-factories.js';
 import { ToolOrchestrator } from '../../tool-orchestrator.js';
 import type { BaseTool, ToolResult } from '../../tool-types.js';
@@ -221,11 +222,12 @@ describe('read_pdf and read_pdf_pages refusals', () => {
     fs.truncateSync(atCap, 104_857_600);
     fs.writeFileSync(over, '');
     fs.truncateSync(over, 104_857_601);
-    const runs: string[] = [];
+    // The script is handed the file's private copy, whole, never the person's path.
+    const runs: { file: string; size: number }[] = [];
     const deps: PdfToolDeps = {
       ...world().deps,
       extract: async (filePath) => {
-        runs.push(filePath);
+        runs.push({ file: filePath, size: fs.statSync(filePath).size });
         return { ...(await extractPdf(filePath, { pythonPath: null })), venvUnavailable: false };
       },
     };
@@ -235,7 +237,12 @@ describe('read_pdf and read_pdf_pages refusals', () => {
     );
     expect(runs).toEqual([]);
     expect((await readPdf(tool, 'at-cap.pdf')).success).toBe(true);
-    expect(runs).toEqual([atCap]);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.size).toBe(104_857_600);
+    const copies = path.join(box.userData, PRIVATE_COPIES_FOLDER);
+    expect(path.relative(copies, runs[0]?.file ?? atCap).startsWith('..')).toBe(false);
+    // The copy goes once the script is done with it.
+    expect(fs.readdirSync(copies)).toEqual([]);
   });
 });
 

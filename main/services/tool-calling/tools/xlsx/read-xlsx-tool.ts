@@ -2,7 +2,8 @@
 // by handle (its unsaved edits included), narrowed to a sheet, a range, result sections and a
 // page of cells.
 
-import { readFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import {
@@ -13,6 +14,7 @@ import {
   type XlsxReadSheet,
 } from '../../../../../office/xlsx/index.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
+import { readUpTo } from '../file-access/bounded-read.js';
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
@@ -183,7 +185,20 @@ export class ReadXlsxTool extends DefinedTool {
   ): Promise<ToolResult> {
     const checked = await checkWorkbookFile(this.#service, filename, context.workingDirectory);
     if (checked.kind === 'refused') return toolFailure(checked.error);
-    const { absolutePath, realPath, size, modified } = checked;
+    try {
+      return await this.readChecked(checked, threadId, context, request);
+    } finally {
+      await checked.handle.close().catch(() => undefined);
+    }
+  }
+
+  private async readChecked(
+    checked: Extract<CheckedWorkbook, { kind: 'ok' }>,
+    threadId: string | null,
+    context: ToolExecutionContext,
+    request: ReadRequest,
+  ): Promise<ToolResult> {
+    const { absolutePath, handle, size, modified } = checked;
     const registry = this.#deps.registry;
     const live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
     if (live?.dirty) {
@@ -199,10 +214,11 @@ export class ReadXlsxTool extends DefinedTool {
     let readBytes: Uint8Array | null = null;
     const source: ByteSource = {
       bytes: async () => {
-        const signal = context.abortSignal;
-        // The file's own buffer, not a copy: a workbook may be 100 MB, and this read is the
-        // only holder of it until the registry takes it.
-        const file = await readFile(realPath, signal ? { signal } : {});
+        // Through the opening the check judged, never the path again: a folder swapped for a
+        // link since would lead a second opening elsewhere. The buffer is the read's own, not
+        // a copy: a workbook may be 100 MB, and this read is its only holder until the
+        // registry takes it.
+        const file = await readUpTo(handle, size, context.abortSignal);
         readBytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
         return readBytes;
       },
@@ -310,7 +326,8 @@ type CheckedWorkbook =
   | {
       readonly kind: 'ok';
       readonly absolutePath: string;
-      readonly realPath: string;
+      /** The checked opening, which the read reads through; closed by the caller. */
+      readonly handle: FileHandle;
       readonly size: number;
       readonly modified: number;
     };
@@ -334,33 +351,41 @@ async function checkWorkbookFile(
     documentAccessDeniedText,
   );
   if (opened.kind === 'refused') return refuse(opened.error);
-  const { stats } = opened;
-  await opened.handle.close();
-  if (!stats.isFile()) return refuse(`NOT_A_FILE: '${filename}' is not a file`);
-  const extension = path.extname(gated.absolutePath).toLowerCase();
-  if (extension === '.xls') {
-    return refuse(
-      'UNSUPPORTED_FORMAT: Legacy .xls format is not supported. Please convert to .xlsx format.',
-    );
-  }
-  if (!isOfficeExtensionOf('.xlsx', extension))
-    return refuse(`INVALID_FILE_TYPE: Expected .xlsx file, got ${extension}`);
-  if (stats.size > MAX_XLSX_READ_BYTES) {
-    return refuse(
-      `FILE_TOO_LARGE: File is ${(stats.size / MIB).toFixed(2)}MB (max: ${MAX_XLSX_READ_BYTES / MIB}MB)`,
-    );
-  }
-  if (stats.size === 0) return refuse('INVALID_FILE: File is empty');
-  if (stats.size < MIN_XLSX_BYTES) {
-    return refuse('INVALID_FILE: File appears to be too small to be a valid Excel file');
+  const judged = judgeWorkbookFile(gated.absolutePath, filename, opened.stats);
+  if (judged !== undefined) {
+    await opened.handle.close();
+    return refuse(judged);
   }
   return {
     kind: 'ok',
     absolutePath: gated.absolutePath,
-    realPath: opened.realPath,
-    size: stats.size,
-    modified: stats.mtimeMs,
+    handle: opened.handle,
+    size: opened.stats.size,
+    modified: opened.stats.mtimeMs,
   };
+}
+
+/** Why the opened file is not a workbook this tool reads, or nothing. */
+function judgeWorkbookFile(
+  absolutePath: string,
+  filename: string,
+  stats: Stats,
+): string | undefined {
+  if (!stats.isFile()) return `NOT_A_FILE: '${filename}' is not a file`;
+  const extension = path.extname(absolutePath).toLowerCase();
+  if (extension === '.xls') {
+    return 'UNSUPPORTED_FORMAT: Legacy .xls format is not supported. Please convert to .xlsx format.';
+  }
+  if (!isOfficeExtensionOf('.xlsx', extension))
+    return `INVALID_FILE_TYPE: Expected .xlsx file, got ${extension}`;
+  if (stats.size > MAX_XLSX_READ_BYTES) {
+    return `FILE_TOO_LARGE: File is ${(stats.size / MIB).toFixed(2)}MB (max: ${MAX_XLSX_READ_BYTES / MIB}MB)`;
+  }
+  if (stats.size === 0) return 'INVALID_FILE: File is empty';
+  if (stats.size < MIN_XLSX_BYTES) {
+    return 'INVALID_FILE: File appears to be too small to be a valid Excel file';
+  }
+  return undefined;
 }
 
 function readRequest(params: ToolInput): ReadRequest {
