@@ -11,17 +11,21 @@ export interface FolderSwapper {
   stop(): Promise<void>;
 }
 
-/** `parked`: where the real folder waits while the link stands at its name. */
+/** `parked`: where the real folder waits while the link stands at its name. `holdMs`: how long
+ * the folder and the link each stand before the next step (none: as fast as it can). */
 export async function startFolderSwapper(
   folder: string,
   parked: string,
   outside: string,
+  holdMs = 0,
 ): Promise<FolderSwapper> {
   const script = path.join(path.dirname(parked), `.swapper-${process.pid}.mjs`);
   fs.writeFileSync(
     script,
     `
       import { renameSync, symlinkSync, unlinkSync } from 'node:fs';
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      const hold = () => ${holdMs} > 0 && Atomics.wait(pause, 0, 0, ${holdMs});
       process.stdout.write('ready\\n');
       // A killed test never calls stop(): the loop ends itself once its starter is gone, when
       // this process is handed to another parent. ppid is read afresh on each call.
@@ -30,8 +34,10 @@ export async function startFolderSwapper(
         try {
           renameSync(${JSON.stringify(folder)}, ${JSON.stringify(parked)});
           symlinkSync(${JSON.stringify(outside)}, ${JSON.stringify(folder)});
+          hold();
           unlinkSync(${JSON.stringify(folder)});
           renameSync(${JSON.stringify(parked)}, ${JSON.stringify(folder)});
+          hold();
         } catch {}
       }
     `,

@@ -9,7 +9,7 @@ import {
   DEFAULT_UNIX_COMMANDS,
   DEFAULT_WINDOWS_COMMANDS,
 } from '../../../../src-shared/constants/shell-commands.js';
-import { FileToolsService } from '../file-tools-service.js';
+import { FileToolsService, type FileToolsServiceOptions } from '../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../tool-types.js';
 
 export interface ToolSandbox {
@@ -24,7 +24,11 @@ export interface ToolSandbox {
   remove(): void;
 }
 
-export function createToolSandbox(prefix = 'tools-'): ToolSandbox {
+/** `gate`: options of the path gate beyond its folders (a pause after an opening is judged). */
+export function createToolSandbox(
+  prefix = 'tools-',
+  gate: Pick<FileToolsServiceOptions, 'afterOpeningJudged'> = {},
+): ToolSandbox {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const home = path.join(base, 'home');
   const userData = path.join(base, 'user-data');
@@ -44,6 +48,7 @@ export function createToolSandbox(prefix = 'tools-'): ToolSandbox {
     allowedPaths: [work, path.join(userData, 'threads'), path.join(userData, 'skills')],
     homeDir: home,
     userDataFolder: userData,
+    ...gate,
   });
   const factoryContext: ToolFactoryContext = {
     service,
