@@ -22,7 +22,11 @@ export interface DocumentWorld {
   dispose(): Promise<void>;
 }
 
-export async function createDocumentWorld(engines?: OfficeEngines): Promise<DocumentWorld> {
+/** `afterOpeningJudged`: see the service's option of that name. */
+export async function createDocumentWorld(
+  engines?: OfficeEngines,
+  afterOpeningJudged?: () => Promise<void> | void,
+): Promise<DocumentWorld> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'md-world-'));
   const threadsRoot = path.join(root, 'threads');
   const work = path.join(root, 'work');
@@ -36,6 +40,7 @@ export async function createDocumentWorld(engines?: OfficeEngines): Promise<Docu
       allowedFolders: () => [work],
     }),
     ...(engines !== undefined ? { engines } : {}),
+    ...(afterOpeningJudged !== undefined ? { afterOpeningJudged } : {}),
   });
   return {
     root,
