@@ -6,6 +6,12 @@
 // temporary file or a removal. A crash leaves the old file or the new one, never a torn mix; the
 // temporary name has the one pattern a later save of the same file, and the start-up sweep of
 // the user-data folder, remove when its writer is gone.
+//
+// Every save of one file takes that file's one turn (keyed by the folder's real path and the
+// name) from the look at what stands there, through the caller's comparison, to the rename: two
+// writers that expect the same file can never both compare before either renames. A signal that
+// fired before the rename leaves the file as it was ("aborted"); once renamed the file holds the
+// new bytes and the answer says so, whatever the signal did afterwards.
 
 import { constants, type Stats } from 'node:fs';
 import {
@@ -22,8 +28,10 @@ import {
 import * as path from 'node:path';
 
 import { parseTempName, tempPathFor } from './atomic-file.js';
+import { inFileTurn } from './file-turn.js';
 import { pinFolder } from './pinned-folder.js';
 import { fileModeFor } from './private-files.js';
+import { saveStepProbe } from './save-step-probe.js';
 
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -75,13 +83,27 @@ export type PinnedSaveOutcome =
   /** A folder or device stands at the name. */
   | { readonly kind: 'not-a-file' }
   | { readonly kind: 'refused'; readonly reason: string }
+  /** The signal fired before the rename: nothing was written, no temporary file is left. */
+  | { readonly kind: 'aborted' }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 // File systems without hard links (FAT, some network shares) answer these; there the name is
 // checked and then renamed onto, which leaves a small window but never tears the file.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
+const ABORTED: PinnedSaveOutcome = { kind: 'aborted' };
+
 export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOutcome> {
+  const realTarget = path.join(save.realFolder, save.name);
+  try {
+    const outcome = await inFileTurn(realTarget, () => saveInTurn(save, realTarget), save.signal);
+    return outcome === 'aborted' ? ABORTED : outcome;
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedSaveOutcome> {
   const pinned = await pinFolder(save.realFolder);
   if (pinned.kind !== 'pinned') return { kind: pinned.kind };
   try {
@@ -105,11 +127,16 @@ export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOu
         ? standing.mode & 0o7777
         : modeOrUndefined(path.join(save.realFolder, save.name)));
     // The temporary name is made from the real target, then named through the opening.
-    const temporary = entry(path.basename(tempPathFor(path.join(save.realFolder, save.name))));
+    const temporary = entry(path.basename(tempPathFor(realTarget)));
     const written = await writeTemporary(save, temporary, mode);
     if (written !== null) return written;
     try {
-      if (save.signal?.aborted === true) throw new Error('aborted');
+      await saveStepProbe()?.compared?.(realTarget);
+      // The last moment a stop can still leave the file as it was.
+      if (save.signal?.aborted === true) {
+        await unlink(temporary).catch(() => undefined);
+        return ABORTED;
+      }
       if (save.publish === 'replace') await rename(temporary, target);
       else if (!(await publishExclusive(temporary, target))) {
         await unlink(temporary).catch(() => undefined);
@@ -119,6 +146,7 @@ export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOu
       await unlink(temporary).catch(() => undefined);
       return { kind: 'failed', error };
     }
+    saveStepProbe()?.published?.(realTarget);
     // The renamed file's status is the same before and after the folder's flush (which never
     // fails; closing the folder waits for it).
     const [, status] = await Promise.all([pinned.sync(), stat(target)]);
@@ -150,10 +178,12 @@ async function writeTemporary(
   }
   try {
     if (mode !== undefined) await handle.chmod(mode);
-    await writeAll(handle, save.bytes, save.signal);
-    await handle.sync();
+    const whole = await writeAll(handle, save.bytes, save.signal);
+    if (whole) await handle.sync();
     await handle.close();
-    return null;
+    if (whole) return null;
+    await unlink(temporary).catch(() => undefined);
+    return ABORTED;
   } catch (error) {
     await handle.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
@@ -161,17 +191,19 @@ async function writeTemporary(
   }
 }
 
+/** False when the signal fired before every byte was written. */
 async function writeAll(
   handle: FileHandle,
   bytes: Uint8Array,
   signal: AbortSignal | undefined,
-): Promise<void> {
+): Promise<boolean> {
   let offset = 0;
   while (offset < bytes.length) {
-    if (signal?.aborted === true) throw new Error('aborted');
+    if (signal?.aborted === true) return false;
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
     offset += bytesWritten;
   }
+  return true;
 }
 
 /** False when something stands at the target; the temporary name is gone when true. */

@@ -17,6 +17,7 @@ const WORDS = {
   diskFull: 'disk-full',
   failed: (code: string) => `failed ${code}`,
   refused: (reason: string) => `refused ${reason}`,
+  aborted: 'aborted',
 };
 
 const failure = (code?: string): UnsavedOutcome => ({
@@ -31,6 +32,7 @@ describe('unsavedAnswer', () => {
     ['a taken name', { kind: 'exists' }, 'exists'],
     ['a folder at the name', { kind: 'not-a-file' }, 'not-a-file'],
     ["the caller's own check", { kind: 'refused', reason: 'changed' }, 'refused changed'],
+    ['a stop before the rename', { kind: 'aborted' }, 'aborted'],
     ['a folder gone while saving', failure('ENOENT'), 'missing'],
     ['a link met on the way', failure('ELOOP'), 'moved'],
     ['a file where a folder was', failure('ENOTDIR'), 'moved'],

@@ -26,6 +26,8 @@ export interface SaveWords<Answer> {
   readonly failed: (code: string, error: unknown) => Answer;
   /** The caller's own check refused with this reason. */
   readonly refused: (reason: string) => Answer;
+  /** The save was stopped before its rename; the file is as it was. */
+  readonly aborted: Answer;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -70,6 +72,8 @@ export function unsavedAnswer<Answer>(outcome: UnsavedOutcome, words: SaveWords<
       return words.notAFile;
     case 'refused':
       return words.refused(outcome.reason);
+    case 'aborted':
+      return words.aborted;
     case 'failed':
       return failureAnswer(outcome.error, words);
   }
@@ -110,5 +114,10 @@ export function systemTermsWords(what: string): SaveWords<() => Error> {
     failed: (_code, error) => () =>
       error instanceof Error ? error : notWritten(String(error), 'EIO')(),
     refused: (reason) => () => new Error(reason),
+    aborted: () =>
+      Object.assign(new Error(`${what} was not written (stopped)`), {
+        name: 'AbortError',
+        code: 'ABORT_ERR',
+      }),
   };
 }

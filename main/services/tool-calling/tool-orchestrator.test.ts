@@ -182,8 +182,8 @@ describe('executeTool outcomes', () => {
   });
 
   it.each<[string, Behaviour]>([
-    ['returned success', () => Promise.resolve(toolSuccess('done'))],
     ['threw', () => Promise.reject(new Error('interrupted'))],
+    ['returned a failure', () => Promise.resolve(toolFailure('interrupted'))],
   ])('answers "aborted" for a tool that %s after the signal fired', async (_name, behaviour) => {
     const controller = new AbortController();
     const orchestrator = orchestratorWith([
@@ -199,6 +199,20 @@ describe('executeTool outcomes', () => {
       error: 'aborted',
     });
     expect(stages.map((s) => s.stage)).toEqual(['in_progress', 'error']);
+  });
+
+  it('answers the success of a tool that finished after the signal fired: its work is done', async () => {
+    const controller = new AbortController();
+    const orchestrator = orchestratorWith([
+      new ScriptedTool('read_file', () => {
+        controller.abort();
+        return Promise.resolve(toolSuccess('done'));
+      }),
+    ]);
+    orchestrator.setAllowedTools(['read_file']);
+    const { stages, context: ctx } = recordingContext({ abortSignal: controller.signal });
+    expect(await orchestrator.executeTool('read_file', {}, ctx)).toEqual(toolSuccess('done'));
+    expect(stages.map((s) => s.stage)).toEqual(['in_progress', 'complete']);
   });
 
   it('never fails because the progress callback threw', async () => {

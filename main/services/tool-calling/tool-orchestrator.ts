@@ -1,7 +1,8 @@
 // The one registry and executor of the tools that models and planners call. Every call goes
 // through `executeTool`, which stamps the call's gate profile, applies the user's enabled-tools
 // list on every profile, reports progress, turns every failure (thrown or returned) into a
-// `ToolResult`, and turns any call whose abort signal fired into "aborted".
+// `ToolResult`, and turns any call that failed once its abort signal fired into "aborted" (a call
+// that succeeded answers its success: what it did is done).
 
 import {
   DEFAULT_UNIX_COMMANDS,
@@ -227,7 +228,11 @@ export class ToolOrchestrator {
       notify({ toolCallId: callId, stage: 'error', error: text });
       return { success: false, error: text };
     }
-    if (context.abortSignal?.aborted === true) result = { success: false, error: ABORTED };
+    // A success stands whatever the signal did meanwhile: the tool finished its work (a save's
+    // file is written), and "aborted" would send a retry to do it twice.
+    if (!result.success && context.abortSignal?.aborted === true) {
+      result = { success: false, error: ABORTED };
+    }
     if (result.success) notify({ toolCallId: callId, stage: 'complete', result });
     else notify({ toolCallId: callId, stage: 'error', error: result.error });
     return result;

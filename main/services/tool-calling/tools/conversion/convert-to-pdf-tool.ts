@@ -213,6 +213,7 @@ function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
     diskFull: notWritten('the disk is full'),
     failed: (code) => notWritten(code),
     refused: (reason) => notWritten(reason),
+    aborted: notWritten('stopped'),
   };
 }
 

@@ -83,5 +83,6 @@ function createDocxWords(shown: string): SaveWords<string> {
     diskFull: `WRITE_ERROR: the disk is full; '${shown}' was not written`,
     failed: (code) => `WRITE_ERROR: '${shown}' was not written (${code})`,
     refused: () => `WRITE_ERROR: '${shown}' was not written`,
+    aborted: `WRITE_ERROR: '${shown}' was not written (stopped)`,
   };
 }

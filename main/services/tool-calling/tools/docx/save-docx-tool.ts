@@ -180,6 +180,7 @@ export class SaveDocxTool extends DefinedTool {
       replace,
       fingerprint: ownFile ? entry.fingerprint : undefined,
       given,
+      signal: context.abortSignal,
     });
     if (typeof written === 'string') return toolFailure(written);
     const after = written;
@@ -193,6 +194,7 @@ export class SaveDocxTool extends DefinedTool {
     return toolSuccess({
       doc_id: docId,
       path: target.absolutePath,
+      dirty: entry.dirty,
       bytesWritten: bytes.length,
       released: release,
       metadata: { size: after.size, modified: after.mtimeMs },
@@ -268,6 +270,7 @@ export class SaveDocxTool extends DefinedTool {
       /** The own file's as read or last saved: it must still be that file. */
       readonly fingerprint: FileFingerprint | undefined;
       readonly given: string;
+      readonly signal: AbortSignal | undefined;
     },
   ): Promise<Stats | string> {
     const outcome = await saveInPinnedFolder({
@@ -276,6 +279,7 @@ export class SaveDocxTool extends DefinedTool {
       bytes,
       publish: rule.replace ? 'replace' : 'create',
       ...(target.inUserData ? { mode: PRIVATE_FILE_MODE } : {}),
+      ...(rule.signal === undefined ? {} : { signal: rule.signal }),
       check: async (onDisk, standing) =>
         // Changed outside since it was read or last saved: writing now would lose that change.
         rule.fingerprint !== undefined &&
@@ -301,6 +305,7 @@ function saveDocxWords(given: string): SaveWords<string> {
     diskFull: `WRITE_ERROR: the disk is full; ${shown} was not written`,
     failed: (code) => `WRITE_ERROR: ${shown} was not written (${code})`,
     refused: (reason) => reason,
+    aborted: `WRITE_ERROR: ${shown} was not written (stopped)`,
   };
 }
 

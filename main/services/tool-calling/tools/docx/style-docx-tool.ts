@@ -353,6 +353,7 @@ function styleSaveWords(shownName: string): SaveWords<string> {
     diskFull: `STYLE_ERROR: the disk is full; '${shownName}' was not written`,
     failed: (code) => `STYLE_ERROR: '${shownName}' was not written (${code})`,
     refused: (reason) => `STYLE_ERROR: ${reason}`,
+    aborted: `STYLE_ERROR: '${shownName}' was not written (stopped)`,
   };
 }
 

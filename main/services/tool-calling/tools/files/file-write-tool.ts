@@ -144,6 +144,7 @@ export class FileWriteTool extends DefinedTool {
       bytes,
       publish: overwrite ? 'replace' : 'create',
       opener: this.opener,
+      ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
       check: async (_entry, standing) =>
         standing?.isSymbolicLink() === true
           ? `ACCESS_DENIED: '${userPath}' is a symbolic link; write_file never writes through links`
@@ -180,6 +181,7 @@ function writeWords(userPath: string): SaveWords<string> {
       return message === '' ? 'Unknown error' : message;
     },
     refused: (reason) => reason,
+    aborted: `WRITE_ERROR: '${userPath}' was not written (stopped)`,
   };
 }
 

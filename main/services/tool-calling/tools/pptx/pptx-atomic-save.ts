@@ -36,6 +36,8 @@ export interface PptxSaveOptions {
   readonly readsAsDeck?: (bytes: Uint8Array) => Promise<boolean>;
   /** The caller's gate, asked about the target at its real path. */
   readonly isAllowed?: (realTarget: string) => boolean;
+  /** A stop before the rename leaves the file as it was; after it the save stands. */
+  readonly signal?: AbortSignal;
 }
 
 async function parsesAsDeck(bytes: Uint8Array): Promise<boolean> {
@@ -87,6 +89,15 @@ export class PptxSaveRefusedError extends Error {
   readonly kind = 'access-denied';
 }
 
+/** The save was stopped before its rename; the file is as it was. */
+export class PptxSaveStoppedError extends Error {
+  override readonly name = 'PptxSaveStoppedError';
+  readonly kind = 'aborted';
+  constructor() {
+    super('the deck save was stopped before it was written');
+  }
+}
+
 export async function atomicSavePptx(
   targetPath: string,
   bytes: Uint8Array,
@@ -107,6 +118,7 @@ export async function atomicSavePptx(
     name,
     bytes,
     publish: options.requireMissingTarget === true ? 'create' : 'replace',
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
     check: async (onDisk) => {
       if (!expectedSource) return undefined;
       const current = await fingerprintPptxFile(onDisk).catch(() => null);
@@ -136,4 +148,5 @@ const PPTX_SAVE_WORDS: SaveWords<() => Error> = {
   diskFull: () => saveFailed(new Error('the disk is full')),
   failed: (_code, error) => () => saveFailed(error),
   refused: () => () => new PptxWriteError('source-changed', PPTX_WRITE_MESSAGES.sourceChanged),
+  aborted: () => new PptxSaveStoppedError(),
 };

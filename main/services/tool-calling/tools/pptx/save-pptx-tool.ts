@@ -66,11 +66,11 @@ export class SavePptxTool extends DefinedTool {
     const threadId = threadOf(context);
     if (threadId === null) return toolFailure('INVALID_CONTEXT: threadId is required');
     return inDocumentTurn(this.#deps.registry.queue, docId, context.abortSignal, () =>
-      this.#save(threadId, docId),
+      this.#save(threadId, docId, context.abortSignal),
     );
   }
 
-  async #save(threadId: string, docId: string): Promise<ToolResult> {
+  async #save(threadId: string, docId: string, signal?: AbortSignal): Promise<ToolResult> {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (entry === undefined) return toolFailure('UNKNOWN_DOC_ID: no open PPTX');
     const answer = (saved: boolean, bytesWritten: number): ToolResult =>
@@ -90,6 +90,7 @@ export class SavePptxTool extends DefinedTool {
       const state = deckStateOf(entry);
       const saved = await atomicSavePptx(entry.sourcePath, state.bytes, entry.sourceFingerprint, {
         requireMissingTarget: !entry.persisted,
+        ...(signal === undefined ? {} : { signal }),
         readsAsDeck: (bytes) => deckReadsInWorker({ ...state, bytes }),
         isAllowed: (realTarget) =>
           this.#service.checkPathAccess(realTarget).allowed &&

@@ -149,6 +149,7 @@ const XLSX_SAVE_WORDS: SaveWords<string> = {
   diskFull: 'SAVE_ERROR: the disk is full; the workbook was not written',
   failed: (code) => `SAVE_ERROR: the workbook was not written (${code})`,
   refused: (reason) => reason,
+  aborted: 'SAVE_ERROR: the workbook was not written (stopped)',
 };
 
 export function createSaveXlsxTool(context: ToolFactoryContext): SaveXlsxTool {
