@@ -4,6 +4,7 @@ import { defaultAppSettings } from '../lib/default-app-settings.js';
 import {
   checkSettingInput,
   COMING_LATER,
+  EDITED_IN_SECTIONS,
   KEPT_BY_THE_APP,
   SETTING_GROUPS,
   uncataloguedKeys,
@@ -22,6 +23,7 @@ describe('the settings catalogue', () => {
       ...SETTING_GROUPS.flatMap((group) => group.entries.map((each) => each.key)),
       ...COMING_LATER.flatMap((feature) => feature.keys),
       ...KEPT_BY_THE_APP,
+      ...EDITED_IN_SECTIONS,
     ];
     expect(new Set(keys).size).toBe(keys.length);
     const record = {
@@ -60,6 +62,14 @@ describe('the settings catalogue', () => {
     ],
     ['autoCopyAttachmentsToWorkingFolder', true, { ok: true, value: true }],
     ['autoCopyAttachmentsToWorkingFolder', 'yes', { ok: false, error: 'Expected on or off' }],
+    ['maxDocumentSizeBytes', '1048576', { ok: true, value: 1_048_576 }],
+    ['maxDocumentSizeBytes', '512', { ok: false, error: 'The smallest allowed value is 1024' }],
+    ['unresolvedChangesBehavior', 'save', { ok: true, value: 'save' }],
+    [
+      'unresolvedChangesBehavior',
+      'discard',
+      { ok: false, error: 'Choose one of: Ask first, Save without asking' },
+    ],
   ])('%s given %j: %j', (key, input, expected) => {
     expect(checkSettingInput(entry(key), input)).toEqual(expected);
   });

@@ -92,6 +92,33 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     ],
   },
   {
+    id: 'documents',
+    title: 'Documents panel',
+    entries: [
+      {
+        key: 'autoShowDocumentPanel',
+        label: 'Open the documents panel by itself',
+        help: 'When a thread has documents, the panel opens beside the chat. Off, it stays folded to its button until you open it.',
+        control: toggle,
+      },
+      {
+        key: 'maxDocumentSizeBytes',
+        label: 'Largest document to edit (bytes)',
+        help: 'A file opened as a document, or a text saved as a new version, may be at most this size. 2,097,152 bytes is 2 MB.',
+        control: whole(1_024, 64 * 1024 * 1024),
+      },
+      {
+        key: 'unresolvedChangesBehavior',
+        label: "Saving while the assistant's changes are still to review",
+        help: 'Saving your text as a new version ends the review of the changes still open; the text is kept as it stands.',
+        control: choice([
+          { value: 'ask', label: 'Ask first' },
+          { value: 'save', label: 'Save without asking' },
+        ]),
+      },
+    ],
+  },
+  {
     id: 'files',
     title: 'Files and folders',
     entries: [
@@ -164,12 +191,6 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     title: 'Skill files',
     entries: [
       {
-        key: 'skillsSourceUrl',
-        label: 'Where skills come from',
-        help: 'Change it under Skills below; only an https address of the code host is taken.',
-        control: { kind: 'readonly' },
-      },
-      {
         key: 'allowLocalSkillFiles',
         label: 'List the skills of the "local-skills" folder',
         control: toggle,
@@ -230,10 +251,6 @@ export const COMING_LATER: readonly { readonly label: string; readonly keys: rea
     },
     { label: 'Avatars and brand styles', keys: ['avatar', 'activeBrandPresetId', 'brandPresets'] },
     {
-      label: 'The document panel and document edits',
-      keys: ['autoShowDocumentPanel', 'maxDocumentSizeBytes', 'unresolvedChangesBehavior'],
-    },
-    {
       label: 'A switch for automatic thread names (threads are always named)',
       keys: ['autoTitleEnabled'],
     },
@@ -278,6 +295,9 @@ export const KEPT_BY_THE_APP: ReadonlySet<string> = new Set([
   'cloudFolderLocalPaths',
 ]);
 
+/** Keys a section of the screen edits with its own form: the skills source, under Skills. */
+export const EDITED_IN_SECTIONS: ReadonlySet<string> = new Set(['skillsSourceUrl']);
+
 const CATALOGUED = new Set(
   SETTING_GROUPS.flatMap((group) => group.entries.map((entry) => entry.key)),
 );
@@ -286,6 +306,7 @@ const PLACED = new Set([
   ...CATALOGUED,
   ...COMING_LATER.flatMap((feature) => feature.keys),
   ...KEPT_BY_THE_APP,
+  ...EDITED_IN_SECTIONS,
 ]);
 
 /** Keys the record holds that the screen places nowhere (a newer app's, say). */

@@ -7,6 +7,7 @@ import { DEFAULT_PRESET } from '../lib/brand-presets.js';
 import { useBackend } from './app-context.js';
 import { folderChangeRefusal } from './folder-answers.js';
 import type { ChoiceOption } from './settings-catalogue.js';
+import { toolLabel } from './tool-labels.js';
 
 const AVATAR_KIND_LABELS: Readonly<Record<(typeof AVATAR_TYPES)[number], string>> = {
   letters: 'Letters',
@@ -153,7 +154,8 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
               )
             }
           />
-          {tool}
+          <span class="tool-label">{toolLabel(tool)}</span>{' '}
+          <code class="tool-name muted small">{tool}</code>
           {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
         </label>
       ))}

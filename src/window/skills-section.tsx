@@ -342,49 +342,66 @@ export function SkillsSection() {
     );
   };
 
+  const mirrored = list?.sourceAskedAt !== undefined;
+  const sourceForm = (
+    <form
+      class="sql-connection-form"
+      aria-label="Skills source"
+      onSubmit={(event) => {
+        event.preventDefault();
+        const url = sourceDraft ?? list?.sourceUrl ?? '';
+        void act(
+          '#source',
+          'source',
+          'skill:setSourceUrl',
+          [url],
+          'The skills source is saved.',
+        ).then((ok) => ok && setSourceDraft(null));
+      }}
+    >
+      <label>
+        {mirrored ? 'Repository the source lists' : 'Skills source'}
+        <input
+          type="text"
+          inputMode="url"
+          spellcheck={false}
+          value={sourceDraft ?? list?.sourceUrl ?? ''}
+          onInput={(event) => setSourceDraft((event.target as HTMLInputElement).value)}
+        />
+      </label>
+      <div class="sql-connection-actions">
+        <button type="submit" disabled={busy['#source'] !== undefined || sourceDraft === null}>
+          Use this source
+        </button>
+      </div>
+      <div>
+        <OutcomeLine outcome={outcomes['#source']} />
+      </div>
+    </form>
+  );
+
   return (
     <fieldset class="settings-group skills">
       <legend>Skills</legend>
       <p class="muted small">
         Skills teach the assistant a way of working. Active skills are offered to it in every turn.
       </p>
-      <form
-        class="sql-connection-form"
-        aria-label="Skills source"
-        onSubmit={(event) => {
-          event.preventDefault();
-          const url = sourceDraft ?? list?.sourceUrl ?? '';
-          void act(
-            '#source',
-            'source',
-            'skill:setSourceUrl',
-            [url],
-            'The skills source is saved.',
-          ).then((ok) => ok && setSourceDraft(null));
-        }}
-      >
-        <label>
-          Skills source
-          <input
-            type="text"
-            inputMode="url"
-            spellcheck={false}
-            value={sourceDraft ?? list?.sourceUrl ?? ''}
-            onInput={(event) => setSourceDraft((event.target as HTMLInputElement).value)}
-          />
-        </label>
-        {list?.sourceAskedAt !== undefined && (
-          <p class="muted small">The skills are listed from {list.sourceAskedAt}</p>
-        )}
-        <div class="sql-connection-actions">
-          <button type="submit" disabled={busy['#source'] !== undefined || sourceDraft === null}>
-            Use this source
-          </button>
-        </div>
-        <div>
-          <OutcomeLine outcome={outcomes['#source']} />
-        </div>
-      </form>
+      {list?.sourceAskedAt !== undefined ? (
+        // This run lists its skills from a source of its own (a deployment's mirror, the local
+        // platform's stand-in): that address is the one in use and the one shown. The setting
+        // still names the repository and branch the source lists, changed behind its summary.
+        <>
+          <p class="skills-source-used">
+            Skills source: <span class="address">{list.sourceAskedAt}</span>
+          </p>
+          <details class="skills-repository">
+            <summary>Change the repository it lists</summary>
+            {sourceForm}
+          </details>
+        </>
+      ) : (
+        sourceForm
+      )}
       {loadProblem !== '' && (
         <p role="alert" class="error small">
           {loadProblem}

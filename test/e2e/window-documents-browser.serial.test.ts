@@ -183,6 +183,9 @@ describe('a composer document', () => {
       'v2 · AI · First draftRestore',
       'v1 · You · New documentRestore',
     ]);
+    expect(
+      await documentList().getByRole('listitem').filter({ hasText: 'plan.md' }).textContent(),
+    ).toBe('plan.md Markdown · v4 · You · restored v2');
   });
 
   it('asks before a save ends the review of changes still open, and saves only when told to', async () => {
@@ -422,8 +425,9 @@ describe('Restore of a file of the thread', () => {
       await versions.getByRole('button', { name: `Restore version 1 of ${name}` }).click();
       await expect
         .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
-        .toEqual(['v3 · You', 'v2 · YouRestore', 'v1 · AIRestore']);
-      await expect.poll(() => entry.textContent(), WAIT).toContain('v3 · You');
+        .toEqual(['v3 · You · restored v1', 'v2 · YouRestore', 'v1 · AIRestore']);
+      // The list says what the restore brought back, not only who made the newest version.
+      await expect.poll(() => entry.textContent(), WAIT).toContain('v3 · You · restored v1');
       const working = fs.readFileSync(managedDocumentService.workingFilePath(record!));
       expect(working.equals(Buffer.from(first!))).toBe(true);
       await page.screenshot({ path: `/tmp/w97/restore-${name}-${width}.png` });

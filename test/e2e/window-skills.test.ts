@@ -195,14 +195,19 @@ describe('the Skills section of Settings', () => {
 
   it('takes only an https address of the code host as the skills source', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings'));
+    const section = page.getByRole('group', { name: 'Skills' });
     const sourceForm = page.getByRole('form', { name: 'Skills source' });
-    const field = sourceForm.getByRole('textbox', { name: 'Skills source' });
-    // The source named is the code host's, but the stand-in is the one asked: it says so.
+    const field = sourceForm.getByRole('textbox', { name: 'Repository the source lists' });
+    // The source named is the code host's, but the stand-in is the one asked: only the address
+    // asked is shown, and the repository it lists waits behind its summary.
+    const asked = `${source.apiUrl}/repos/veloran/skills/contents?ref=main`;
     await expect
-      .poll(() => sourceForm.textContent(), WAIT)
-      .toContain(
-        `The skills are listed from ${source.apiUrl}/repos/veloran/skills/contents?ref=main`,
-      );
+      .poll(() => section.locator('.skills-source-used').textContent(), WAIT)
+      .toBe(`Skills source: ${asked}`);
+    expect(await field.isVisible()).toBe(false);
+    // Nowhere on the settings screen does the public address stand beside it.
+    expect(await page.locator('.settings').getByText('github.com/veloran').count()).toBe(0);
+    await section.getByText('Change the repository it lists').click(WAIT);
     await field.fill('http://github.com/veloran/skills', WAIT);
     await sourceForm.getByRole('button', { name: 'Use this source' }).click(WAIT);
     await expect

@@ -18,6 +18,7 @@ import {
   versionLabel,
   type ChangeLine,
 } from './composer-records.js';
+import { tooLargeText, type PanelSettings } from './panel-settings.js';
 import { SheetGrid } from './sheet-grid.js';
 
 type Reply = { success?: unknown; error?: unknown; path?: unknown; cancelled?: unknown };
@@ -46,11 +47,18 @@ const EXPORTS = {
 export interface ComposerDocumentProps {
   readonly threadId: string;
   readonly artifact: Artifact;
+  /** The size cap of a saved text and what a save does while changes are still to review. */
+  readonly settings: Pick<PanelSettings, 'maxDocumentBytes' | 'unresolvedChanges'>;
   /** Reads the thread's documents again after a change. */
   readonly onChanged: () => Promise<void>;
 }
 
-export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocumentProps) {
+export function ComposerDocument({
+  threadId,
+  artifact,
+  settings,
+  onChanged,
+}: ComposerDocumentProps) {
   const backend = useBackend();
   const category = categoryOf(artifact);
   const latest = latestVersion(artifact);
@@ -107,7 +115,15 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
       attribution: 'user',
       changeSummary,
     });
-  const save = () => addUserVersion(draft, 'Edited by you');
+  const save = () => {
+    if (new TextEncoder().encode(draft).byteLength > settings.maxDocumentBytes) {
+      setProblem(tooLargeText(settings.maxDocumentBytes));
+      return;
+    }
+    addUserVersion(draft, 'Edited by you');
+  };
+  // Asked first unless the setting says a save simply ends the review.
+  const askBeforeSaving = () => open && lines.length > 0 && settings.unresolvedChanges === 'ask';
   // The stored restore puts a version back as it was first written; the user asking for an
   // earlier version wants its text as the document now, on top of the history.
   const restore = (version: ArtifactVersion) =>
@@ -161,7 +177,7 @@ export function ComposerDocument({ threadId, artifact, onChanged }: ComposerDocu
         <button
           type="button"
           disabled={busy || draft === latest.content}
-          onClick={() => (open && lines.length > 0 ? setConfirmSave(true) : save())}
+          onClick={() => (askBeforeSaving() ? setConfirmSave(true) : save())}
         >
           Save as a new version
         </button>

@@ -28,3 +28,22 @@ describe('who made a version', () => {
     );
   });
 });
+
+describe('a restored version of a file', () => {
+  const versions = [
+    { n: 0, filename: 'v0', createdAt: 0, hash: 'aa' },
+    { n: 1, filename: 'v1', createdAt: 1, hash: 'bb', source: 'ai' as const },
+    { n: 2, filename: 'v2', createdAt: 2, hash: 'aa', source: 'user' as const },
+    { n: 3, filename: 'v3', createdAt: 3, hash: 'cc', source: 'user' as const },
+    { n: 4, filename: 'v4', createdAt: 4, hash: 'bb', source: 'ai' as const },
+  ];
+  it.each([
+    [2, 'v3 · You · restored v1'],
+    [3, 'v4 · You'],
+    // The assistant writing the same bytes again restored nothing.
+    [4, 'v5 · AI'],
+    [0, 'v1 · Original file'],
+  ])('version %i reads %s', (n, label) => {
+    expect(managedVersionLabel(versions[n]!, versions)).toBe(label);
+  });
+});

@@ -45,7 +45,25 @@ export function shownVersionNumber(n: number): number {
   return n + 1;
 }
 
-/** "v2 · AI", as the version list names a version of a file. */
-export function managedVersionLabel(version: ManagedDocumentVersion): string {
-  return `v${shownVersionNumber(version.n)} · ${versionMaker(version)}`;
+/**
+ * The earlier version a version of yours brought back: a restore writes that version's bytes
+ * again, so its content hash is the earlier one's. Null for any other version.
+ */
+export function restoredVersion(
+  version: ManagedDocumentVersion,
+  versions: readonly ManagedDocumentVersion[],
+): ManagedDocumentVersion | null {
+  if (version.source !== 'user' || version.hash === undefined) return null;
+  const earlier = versions.filter((each) => each.n < version.n && each.hash === version.hash);
+  return earlier.at(-1) ?? null;
+}
+
+/** "v2 · AI", as the version list names a version of a file; "v3 · You · restored v1". */
+export function managedVersionLabel(
+  version: ManagedDocumentVersion,
+  versions: readonly ManagedDocumentVersion[] = [],
+): string {
+  const label = `v${shownVersionNumber(version.n)} · ${versionMaker(version)}`;
+  const restored = restoredVersion(version, versions);
+  return restored === null ? label : `${label} · restored v${shownVersionNumber(restored.n)}`;
 }

@@ -9,7 +9,7 @@ import { inListOrder } from './list-order.js';
 import { useEffect, useState } from 'preact/hooks';
 import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/index.js';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
-import type { Artifact } from '../../../src-shared/types/artifact.js';
+import type { Artifact, ArtifactVersion } from '../../../src-shared/types/artifact.js';
 import type { FusionEnvelope } from '../../../src-shared/types/fusion-events.js';
 import { useBackend, useFusion } from '../app-context.js';
 import { ComposerDocument } from './composer-document.js';
@@ -21,20 +21,22 @@ import {
   storeDocumentMode,
 } from './document-turns.js';
 import { ManagedDocumentView, readManagedDocuments } from './managed-documents.js';
-
-/** The size document mode edits at most, as the main process's own activation holds it. */
-const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
+import { tooLargeText, usePanelSettings } from './panel-settings.js';
 
 const REFRESH_EVENTS = new Set(['thread.updated', 'message.persisted', 'messages.updated']);
 
 export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
   const backend = useBackend();
+  const settings = usePanelSettings();
   const [artifacts, setArtifacts] = useState<readonly Artifact[]>([]);
   const [managed, setManaged] = useState<readonly ManagedDocument[]>([]);
   const [selected, setSelected] = useState('');
   const [mode, setMode] = useState<boolean | null>(documentModeStored(threadId));
   const [problem, setProblem] = useState('');
-  /** Shown or folded by the user; until then shown once there is something to show. */
+  /**
+   * Shown or folded by the user; until then shown once there is something to show, when the
+   * panel is set to open by itself.
+   */
   const [expanded, setExpanded] = useState<boolean | null>(null);
 
   const load = async (): Promise<void> => {
@@ -67,12 +69,12 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
   const on = mode ?? artifacts.length > 0;
   const entries = listEntries(artifacts, managed);
   const current = entries.find((entry) => entry.key === selected) ?? entries[0];
-  const shown = expanded ?? (on || entries.length > 0);
+  const shown = expanded ?? (settings.autoShow && (on || entries.length > 0));
 
   const openFile = async (file: File): Promise<void> => {
     setProblem('');
-    if (file.size > MAX_DOCUMENT_BYTES) {
-      setProblem('Document exceeds maximum editable size of 2.0 MB');
+    if (file.size > settings.maxDocumentBytes) {
+      setProblem(tooLargeText(settings.maxDocumentBytes));
       return;
     }
     const text = await file.text();
@@ -102,7 +104,8 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
     return (
       <aside class="documents-panel folded" aria-label="Documents">
         <button type="button" class="small" aria-expanded={false} onClick={() => setExpanded(true)}>
-          Documents
+          {/* A folded panel still says the thread has documents, and how many. */}
+          Documents{entries.length > 0 ? ` (${entries.length})` : ''}
         </button>
       </aside>
     );
@@ -182,7 +185,12 @@ export function DocumentsPanel({ threadId }: { readonly threadId: string }) {
         </p>
       )}
       {current?.composer !== undefined && (
-        <ComposerDocument threadId={threadId} artifact={current.composer} onChanged={load} />
+        <ComposerDocument
+          threadId={threadId}
+          artifact={current.composer}
+          settings={settings}
+          onChanged={load}
+        />
       )}
       {current?.file !== undefined && (
         <ManagedDocumentView threadId={threadId} doc={current.file} onChanged={load} />
@@ -201,6 +209,13 @@ interface ListEntry {
   readonly file?: ManagedDocument;
 }
 
+/** "v3 · You", and what a restore brought back: "v3 · You · restored v1". */
+function latestLabel(version: ArtifactVersion): string {
+  const label = `v${version.id} · ${version.attribution === 'ai' ? 'AI' : 'You'}`;
+  const restored = /^Restored (v\d+)$/.exec(version.changeSummary);
+  return restored === null ? label : `${label} · restored ${restored[1]}`;
+}
+
 /** The composer documents first, then the thread's files; abandoned files are left out. */
 function listEntries(
   artifacts: readonly Artifact[],
@@ -212,7 +227,7 @@ function listEntries(
       key: `composer:${artifact.id}`,
       name: artifact.filename,
       kind: composerKindLabel(categoryOf(artifact)),
-      latest: `v${latest.id} · ${latest.attribution === 'ai' ? 'AI' : 'You'}`,
+      latest: latestLabel(latest),
       composer: artifact,
     };
   });
@@ -224,7 +239,7 @@ function listEntries(
         key: `file:${doc.id}`,
         name: `${doc.baseName}${doc.extension}`,
         kind: managedKindLabel(doc),
-        latest: latest === undefined ? '' : managedVersionLabel(latest),
+        latest: latest === undefined ? '' : managedVersionLabel(latest, doc.versions),
         file: doc,
       };
     });

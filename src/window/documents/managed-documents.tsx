@@ -118,7 +118,7 @@ export function ManagedDocumentView({ threadId, doc, onChanged }: ManagedDocumen
               aria-current={version.n === shown}
               onClick={() => setShown(version.n)}
             >
-              {managedVersionLabel(version)}
+              {managedVersionLabel(version, doc.versions)}
             </button>
             {version.n === latest && undoable(doc, version) && version.n > 0 && (
               // Only the latest edit can be undone, the assistant's (or, in a deck, one the
