@@ -113,6 +113,8 @@ export function ConnectorsSection() {
   const [pages, setPages] = useState<Readonly<Record<string, string>>>({});
   const [form, setForm] = useState<OpenForm | null>(null);
   const [uninstalling, setUninstalling] = useState<CatalogRowView | null>(null);
+  /** The master switch of connectors; off by default, so a row says so before its install. */
+  const [switchedOn, setSwitchedOn] = useState<boolean | null>(null);
 
   const load = async (): Promise<void> => {
     const answer = await backend.value<unknown>('mcp:listCatalog');
@@ -122,8 +124,17 @@ export function ConnectorsSection() {
     } else setLoadProblem(answer.ok ? 'The connectors came back unreadable.' : answer.text);
   };
   useEffect(() => void load(), [backend]);
+  useEffect(() => {
+    void backend.value<unknown>('settings:get', 'enableConnectorsMcp').then((answer) => {
+      if (answer.ok) setSwitchedOn(answer.data === true);
+    });
+  }, [backend]);
 
   useFusion((envelope) => {
+    if (envelope.event === 'settings.changed') {
+      const { key, value } = envelope.payload as { key?: unknown; value?: unknown };
+      if (key === 'enableConnectorsMcp') setSwitchedOn(value === true);
+    }
     if (envelope.event === 'mcp.auth.device-code-issued') {
       const { slug, userCode, verificationUri } = envelope.payload as unknown as DeviceCode & {
         slug: string;
@@ -390,6 +401,12 @@ export function ConnectorsSection() {
         )}
         {row.validationReason !== undefined && (
           <div class="small error">{row.validationReason}</div>
+        )}
+        {switchedOn === false && row.installState === 'not_installed' && (
+          <div class="small muted connector-off">
+            Connectors are off: once installed, its tools reach the assistant only after you turn on
+            &quot;Use connectors in chat&quot; above.
+          </div>
         )}
         {unlisted && (
           <div class="small muted">

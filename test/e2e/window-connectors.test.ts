@@ -195,8 +195,15 @@ describe('the Connectors section of Settings', () => {
     expect(await files.textContent()).toContain('turn on "Use connectors in chat"');
     // The model's advice names this button and the setting: both exist as named.
     expect(await page.getByText('Use connectors in chat', { exact: true }).count()).toBe(1);
+    // A row not installed yet says so before its install: installed, it would stay unused.
+    const notice = row('PDF reader').locator('.connector-off');
+    await expect
+      .poll(() => notice.textContent(), WAIT)
+      .toMatch(/^Connectors are off: .* turn on "Use connectors in chat" above\.$/s);
+    expect(await files.locator('.connector-off').count()).toBe(0);
     await shot('connectors-off-1280', 1280);
     await toggle.check(WAIT);
+    await expect.poll(() => notice.count(), WAIT).toBe(0);
     await files.getByRole('button', { name: 'Test Connection' }).click(WAIT);
     await expect
       .poll(() => files.getByRole('status').first().textContent(), WAIT)
