@@ -32,7 +32,7 @@ import {
   readRelationshipsDocument,
   type PptxRelationshipMap,
 } from './relationships.js';
-import { transitionalXml } from './strict-namespaces.js';
+import { transitionalXml } from '../ooxml/strict-namespaces.js';
 import { parseOoxmlPart, parseOoxmlPartForReading } from './xml-access.js';
 
 /**

@@ -6,7 +6,7 @@ import type { Document } from '@xmldom/xmldom';
 import type { PartChange } from '../../ooxml/ooxml-package.js';
 import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
 import { isCountedPart } from '../deck-caps.js';
-import { strictXml, transitionalXml } from '../strict-namespaces.js';
+import { strictXml, transitionalXml } from '../../ooxml/strict-namespaces.js';
 import { checkOoxmlPart } from '../xml-access.js';
 import type { HeldPart } from './held-parts.js';
 import { serializePart } from './part-serializer.js';

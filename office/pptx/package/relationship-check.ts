@@ -6,7 +6,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 
 import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
 import { ownerOfRelsPart } from '../../ooxml/part-paths.js';
-import { transitionalXml } from '../strict-namespaces.js';
+import { transitionalXml } from '../../ooxml/strict-namespaces.js';
 import { parseOoxmlPart } from '../xml-access.js';
 import {
   DanglingTargetError,

@@ -8,7 +8,7 @@ import type {
   ZipGuardViolation,
 } from '../../ooxml/zip-decompression-guard.js';
 import { PptxParseError } from '../pptx-parse-error.js';
-import { transitionalXml } from '../strict-namespaces.js';
+import { transitionalXml } from '../../ooxml/strict-namespaces.js';
 import { parseOoxmlPart } from '../xml-access.js';
 import {
   PPTX_LIMIT_MESSAGES,

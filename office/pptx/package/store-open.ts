@@ -8,7 +8,7 @@ import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import type { OoxmlZipGuardLimits } from '../../ooxml/zip-decompression-guard.js';
 import { MAX_DECK_ENTRIES, PptxArchive } from '../pptx-archive.js';
-import { isStrictPresentation } from '../strict-namespaces.js';
+import { isStrictMainPart } from '../../ooxml/strict-namespaces.js';
 import { PRESENTATION } from './held-parts.js';
 import {
   PPTX_LIMIT_MESSAGES,
@@ -63,7 +63,7 @@ export async function openDeckPackage(
   }
   let strict: boolean;
   try {
-    strict = isStrictPresentation((await source.readText(PRESENTATION)) ?? '');
+    strict = isStrictMainPart((await source.readText(PRESENTATION)) ?? '', 'presentationml');
   } catch (error) {
     throw toPptxWriteError(error, 'archive-unreadable');
   }
