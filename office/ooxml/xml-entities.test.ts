@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { decodeXmlEntities } from './xml-entities.js';
+import { decodeXmlEntities, firstEntityFault } from './xml-entities.js';
 
 describe('decodeXmlEntities', () => {
   it.each([
@@ -30,4 +30,16 @@ describe('decodeXmlEntities', () => {
       ).toThrow('undefined entity');
     },
   );
+});
+
+describe('firstEntityFault', () => {
+  it.each([
+    ['no reference at all', 'plain & text without one', null],
+    ['only predefined entities and characters', '&lt;a&gt; &amp; &#65;&#x42;', null],
+    ['an entity a document type declares', 'before &xxe; after', 'undefined entity'],
+    ['a name every object inherits', '&amp;&constructor;', 'undefined entity'],
+    ['a reference to no character', '&#x110000;', 'bad character reference'],
+  ] as const)('answers %s', (_name, text, fault) => {
+    expect(firstEntityFault(text)).toBe(fault);
+  });
 });

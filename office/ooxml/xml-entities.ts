@@ -35,23 +35,44 @@ export function xmlSafeText(text: string): string {
   return escapeXml(sanitizeXmlText(text));
 }
 
+/** Why a reference stands for nothing: what makes a text that holds it not well-formed. */
+export type EntityFault = 'undefined entity' | 'bad character reference';
+
+/** What one reference's body ("amp", "#38", "#x26") stands for, or its fault. */
+function referenceValue(body: string): string | { readonly fault: EntityFault } {
+  if (body.startsWith('#')) {
+    const value = body.startsWith('#x')
+      ? Number.parseInt(body.slice(2), 16)
+      : Number.parseInt(body.slice(1), 10);
+    if (Number.isFinite(value) && value >= 0 && value <= 0x10ffff) {
+      return String.fromCodePoint(value);
+    }
+    return { fault: 'bad character reference' };
+  }
+  return PREDEFINED.get(body) ?? { fault: 'undefined entity' };
+}
+
 /**
  * The text with its entities and character references replaced. An undefined entity, or a
  * reference to no character, goes to `refuse` when one is given and stays as written otherwise.
  */
-export function decodeXmlEntities(text: string, refuse?: (reason: string) => never): string {
+export function decodeXmlEntities(text: string, refuse?: (reason: EntityFault) => never): string {
   return text.replace(ENTITY, (whole, body: string) => {
-    if (body.startsWith('#')) {
-      const value = body.startsWith('#x')
-        ? Number.parseInt(body.slice(2), 16)
-        : Number.parseInt(body.slice(1), 10);
-      if (Number.isFinite(value) && value >= 0 && value <= 0x10ffff) {
-        return String.fromCodePoint(value);
-      }
-      return refuse === undefined ? whole : refuse('bad character reference');
-    }
-    const known = PREDEFINED.get(body);
-    if (known !== undefined) return known;
-    return refuse === undefined ? whole : refuse('undefined entity');
+    const value = referenceValue(body);
+    if (typeof value === 'string') return value;
+    return refuse === undefined ? whole : refuse(value.fault);
   });
+}
+
+/**
+ * The fault of the first reference in the text that stands for nothing, or null when every one
+ * is predefined or a character. A plain scan: it does not know comments or CDATA sections.
+ */
+export function firstEntityFault(text: string): EntityFault | null {
+  if (!text.includes('&')) return null;
+  for (const match of text.matchAll(ENTITY)) {
+    const value = referenceValue(match[1] as string);
+    if (typeof value !== 'string') return value.fault;
+  }
+  return null;
 }

@@ -136,15 +136,21 @@ describe('the body check handed on to the package check', () => {
     xmllint(result.documentXml);
   });
 
-  it.each([
-    ['an undeclared entity', 'a&nbsp;b'],
-    ['a control character', 'a\u0001b'],
-  ])('a body holding %s outside the edit is still refused', async (_, text) => {
-    const result = await batch(para(run(text)) + para(run('Second')), edit);
-    expect(result.applied).toBe(1);
-    expect(result.wellFormedParts.size).toBe(0);
-    await expect(
-      validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts }),
-    ).rejects.toThrow('INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML');
+  it('a body holding an undeclared entity outside the edit is refused as it loads', async () => {
+    await expect(batch(para(run('a&nbsp;b')) + para(run('Second')), edit)).rejects.toThrow(
+      'MALFORMED_DOCX: word/document.xml is not well-formed XML (undefined entity)',
+    );
   });
+
+  it.each([['a control character', 'a\u0001b']])(
+    'a body holding %s outside the edit is still refused',
+    async (_, text) => {
+      const result = await batch(para(run(text)) + para(run('Second')), edit);
+      expect(result.applied).toBe(1);
+      expect(result.wellFormedParts.size).toBe(0);
+      await expect(
+        validateDocxPackage(result.bytes, undefined, { wellFormed: result.wellFormedParts }),
+      ).rejects.toThrow('INVALID_DOCX_PACKAGE: word/document.xml is not well-formed XML');
+    },
+  );
 });

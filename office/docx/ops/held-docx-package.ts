@@ -48,6 +48,8 @@ export function blockUpdateParts(archive: DocxArchive): BlockUpdateParts {
  * null when the body cannot be held.
  */
 export function heldDocxSource(archive: DocxArchive): HeldDocxSource | null {
+  // A held body writes its part's text as it stands, which in a strict document is not.
+  if (archive.strict) return null;
   const index = indexBody(archive.documentXml);
   return (
     index && {
@@ -83,6 +85,7 @@ export class HeldDocx {
     options: HeldDocxOptions = {},
   ): Promise<HeldDocx | null> {
     const archive = await loadDocx(bytes);
+    if (archive.strict) return null;
     const index = HeldBody.of(archive.documentXml, model, blockUpdateParts(archive));
     return index && HeldDocx.#of(bytes, archive.documentPartPath, index, options);
   }

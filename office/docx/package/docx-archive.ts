@@ -1,13 +1,17 @@
 // A Word package opened from bytes: the parts the Word tools work on, as text, and a repack
 // that replaces only the parts handed back. Every read goes through the guarded package
 // reader, so an opened document is bounded like a validated one; every entry that is not
-// handed back keeps its bytes.
+// handed back keeps its bytes. A document of the strict flavour is read with its namespaces
+// and relationship types as their transitional twins, which is all the Word engine knows, and
+// every part written back into it is strict again.
 
 import { OoxmlPackage, describeViolation, type PartChange } from '../../ooxml/ooxml-package.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
+import { isStrictMainPart, strictXml, transitionalXml } from '../../ooxml/strict-namespaces.js';
 import { refuseOversizedDocument } from './document-size.js';
+import { refuseNonWordMainPart, refuseUndefinedEntities } from './word-part-checks.js';
 
 export const DOCUMENT_XML_PATH = 'word/document.xml';
 export const DOCUMENT_RELS_PATH = 'word/_rels/document.xml.rels';
@@ -30,6 +34,11 @@ export const COMMENTS_REL_TYPE =
 export interface DocxArchive {
   /** The main part the package relationship names ("word/document.xml" almost always). */
   readonly documentPartPath: string;
+  /**
+   * Whether the document is of the strict flavour. Its parts here are in the transitional
+   * namespaces; `writeWith` writes them strict again.
+   */
+  readonly strict: boolean;
   readonly documentXml: string;
   readonly documentRelsXml: string | null;
   readonly stylesXml: string | null;
@@ -67,17 +76,27 @@ function openPackage(bytes: Uint8Array): OoxmlPackage {
   return OoxmlPackage.open(bytes, { onViolation: malformedOnBreach });
 }
 
+/** A part's text as the Word engine reads it: checked, in the transitional namespaces. */
+async function readWordPart(pkg: OoxmlPackage, name: string): Promise<string | null> {
+  const text = await pkg.readText(name);
+  if (text === null) return null;
+  refuseUndefinedEntities(text, name);
+  return transitionalXml(text);
+}
+
 /** Opens .docx bytes; the ZIP reader's own errors pass through untagged. */
 export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   let pkg = openPackage(bytes);
-  const read = (name: string) => pkg.readText(name);
+  const read = (name: string) => readWordPart(pkg, name);
   const documentPartPath = await mainPartPath(pkg);
   if (!pkg.has(documentPartPath)) {
     throw new Error(`MALFORMED_DOCX: archive is missing ${documentPartPath}`);
   }
   const documentRelsPath = relsPathForPart(documentPartPath);
+  const writtenXml = (await pkg.readText(documentPartPath)) as string;
+  refuseOversizedDocument(writtenXml);
+  const strict = isStrictMainPart(writtenXml, 'wordprocessingml');
   const documentXml = (await read(documentPartPath)) as string;
-  refuseOversizedDocument(documentXml);
   const documentRelsXml = await read(documentRelsPath);
   const stylesXml = await read(STYLES_XML_PATH);
   const settingsXml = await readUnneeded(pkg, SETTINGS_XML_PATH);
@@ -98,9 +117,11 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
   const endnotesXml = await read(ENDNOTES_XML_PATH);
   const contentTypesXml = await read(CONTENT_TYPES_PATH);
   const mediaPartNames = pkg.find(MEDIA_PART).map((entry) => entry.name);
+  refuseNonWordMainPart(documentXml, documentPartPath);
 
   return {
     documentPartPath,
+    strict,
     documentXml,
     documentRelsXml,
     stylesXml,
@@ -129,12 +150,12 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
     ) {
       const changes = new Map<string, PartChange>();
       const text = (path: string, value: unknown) => {
-        if (typeof value === 'string') changes.set(path, value);
+        if (typeof value === 'string') changes.set(path, strict ? strictXml(value) : value);
       };
       text(documentPartPath, newDocumentXml);
       text(documentRelsPath, newDocumentRelsXml);
       text(STYLES_XML_PATH, newStylesXml);
-      for (const [path, value] of newParts ?? []) changes.set(path, value);
+      for (const [path, value] of newParts ?? []) text(path, value);
       text(CONTENT_TYPES_PATH, newContentTypesXml);
       for (const [path, value] of newMediaParts ?? []) changes.set(path, value);
       const packed = await pkg.repack(changes);
@@ -149,7 +170,7 @@ const OFFICE_DOCUMENT_REL_TYPE =
 
 /** The main part as the package relationship names it; the usual name when none does. */
 async function mainPartPath(pkg: OoxmlPackage): Promise<string> {
-  const rels = await pkg.readText('_rels/.rels');
+  const rels = await readWordPart(pkg, '_rels/.rels');
   for (const { tag } of startTags(rels ?? '', 'Relationship')) {
     if (tagAttribute(tag, 'Type') !== OFFICE_DOCUMENT_REL_TYPE) continue;
     const target = tagAttribute(tag, 'Target');
@@ -167,7 +188,7 @@ async function mainPartPath(pkg: OoxmlPackage): Promise<string> {
  */
 async function readUnneeded(pkg: OoxmlPackage, name: string): Promise<string | null> {
   try {
-    return await pkg.readText(name);
+    return await readWordPart(pkg, name);
   } catch (error) {
     if (error instanceof Error && /fails its CRC check/.test(error.message)) return null;
     throw error;
@@ -177,7 +198,7 @@ async function readUnneeded(pkg: OoxmlPackage, name: string): Promise<string | n
 async function readMatching(pkg: OoxmlPackage, pattern: RegExp): Promise<Map<string, string>> {
   const parts = new Map<string, string>();
   for (const entry of pkg.find(pattern)) {
-    parts.set(entry.name, (await pkg.readText(entry.name)) as string);
+    parts.set(entry.name, (await readWordPart(pkg, entry.name)) as string);
   }
   return parts;
 }
