@@ -9,6 +9,8 @@ import * as path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { grantedAllowedFolders } from '../settings/granted-folders.js';
+import { SettingsEffects } from '../settings/settings-effects.js';
 import { createDocumentFolderPolicy, isDocumentPathAllowed } from './thread-folders.js';
 
 const THREAD = 'thread-a';
@@ -125,5 +127,31 @@ describe('createDocumentFolderPolicy holds the folders it was given', () => {
     fs.rmSync(own, { recursive: true });
     fs.symlinkSync(path.join(w.outside, THREAD), own);
     expect(isDocumentPathAllowed(policy, THREAD, path.join(own, 'report.docx'))).toBe(false);
+  });
+});
+
+describe('the stored allowed folders are held from the moment the person grants them', () => {
+  it('refuses a granted folder swapped for a link before its first use, and admits it once back', () => {
+    const w = world();
+    const stored: string[] = [];
+    // Over the process's held grants, as the policy over the stored settings is.
+    const policy = createDocumentFolderPolicy({
+      threadsRoot: () => w.threadsRoot,
+      workingFolderOverride: () => null,
+      allowedFolders: () => stored,
+      heldAllowed: grantedAllowedFolders,
+    });
+    const file = path.join(w.work, 'report.docx');
+    try {
+      // The settings channels store the list, then apply it: that is the grant.
+      stored.push(w.work);
+      new SettingsEffects().applyAllowedPaths(stored);
+      const restore = swapForLink(w.work, w.outside);
+      expect(isDocumentPathAllowed(policy, THREAD, file)).toBe(false);
+      restore();
+      expect(isDocumentPathAllowed(policy, THREAD, file)).toBe(true);
+    } finally {
+      grantedAllowedFolders.remove([w.work]);
+    }
   });
 });

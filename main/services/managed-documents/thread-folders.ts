@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/index.js';
 import { HeldFolderGrants } from '../../utils/held-folder-grants.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
+import { grantedAllowedFolders } from '../settings/granted-folders.js';
 import { getSettingsService } from '../settings/settings-instance.js';
 import { threadWorkingFolderService } from '../thread-files/working-folder-service.js';
 import { threadWorkspaceService } from '../thread-files/thread-workspace.js';
@@ -31,6 +32,9 @@ export interface DocumentFolderPolicyOptions {
   readonly workingFolderOverride?: (threadId: string) => string | null;
   /** The allowed-folders list (the system folders among them). */
   readonly allowedFolders?: () => readonly string[];
+  /** Where the allowed folders are held. For the stored list, the process's by default, which
+   * holds each one from the moment the person grants it; a list handed in, its own. */
+  readonly heldAllowed?: HeldFolderGrants;
 }
 
 function defaultThreadsRoot(): string {
@@ -53,14 +57,18 @@ export function createDocumentFolderPolicy(
   const override = options.workingFolderOverride ?? storedOverride;
   const allowed = options.allowedFolders ?? storedAllowedFolders;
   const heldRoot = new HeldFolderGrants();
-  const heldAllowed = new HeldFolderGrants();
-  // The lists as they stand now: an entry kept on them keeps its folder, a new one holds the
-  // folder that stands at it when it is first seen here.
+  const heldAllowed =
+    options.heldAllowed ??
+    (options.allowedFolders === undefined ? grantedAllowedFolders : new HeldFolderGrants());
+  // The lists as they stand now: an entry kept on them keeps its folder (one granted since it
+  // was last looked at, the folder of its grant), one not seen before holds the folder that
+  // stands at it when it is first seen here.
   const applyRoot = (): void => heldRoot.replace([threadsRoot()]);
   const applyAllowed = (): void =>
     heldAllowed.replace(allowed().filter((folder) => path.isAbsolute(folder)));
-  // Lists handed in are held from now; the stored ones from the first check, since the
-  // settings may not be open yet when the policy is made.
+  // Lists handed in are held from now; the stored ones from their grant, or from the first
+  // check for those stored before this run, since the settings may not be open yet when the
+  // policy is made.
   if (options.threadsRoot !== undefined) applyRoot();
   if (options.allowedFolders !== undefined) applyAllowed();
   const heldWorkingFolders = new Map<string, HeldFolderGrants>();

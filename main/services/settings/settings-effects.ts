@@ -6,6 +6,7 @@ import { FusionSource } from '../../../src-shared/types/fusion-events.js';
 import { errorMessage } from '../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../utils/logging/index.js';
 import { getFusionGateway, type FusionGateway } from '../fusion/fusion-gateway.js';
+import { grantedAllowedFolders } from './granted-folders.js';
 import type { SettingsNeighbours } from './settings-neighbours.js';
 
 export type SettingsPushPort = Pick<FusionGateway, 'emit'>;
@@ -45,7 +46,10 @@ export class SettingsEffects {
     return this.#neighbours?.toolOrchestrator().getAllToolDefinitions() ?? [];
   }
 
+  /** The list the person just granted: each new folder is held from this moment, by the
+   * tools' gate and by the managed documents alike. */
   applyAllowedPaths(paths: readonly string[]): void {
+    grantedAllowedFolders.add(paths);
     this.#neighbours?.toolOrchestrator().setAllowedPaths(paths);
   }
 
