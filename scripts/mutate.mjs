@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm run mutate -- <source files> [--depth N] [--concurrency N] [--force] [--list]
+// npm run mutate -- <source files> [--depth N] [--slow-tests] [--concurrency N] [--force] [--list]
 //
 // Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
 // on that file with only those tests, and prints every mutant that no test killed, with its file,
@@ -19,6 +19,7 @@ const { values: options, positionals: files } = parseArgs({
   options: {
     depth: { type: 'string', default: '1' },
     concurrency: { type: 'string', default: '2' },
+    'slow-tests': { type: 'boolean', default: false },
     force: { type: 'boolean', default: false },
     list: { type: 'boolean', default: false },
   },
@@ -96,20 +97,28 @@ async function mutateOne(Stryker, module, tests) {
 // is set here, before Stryker starts its test processes.
 process.env.NODE_EXTRA_CA_CERTS = path.join(repositoryRoot, 'peers/tls/ca.pem');
 
-const covering = findCoveringTests(modules, { depth });
+const covering = findCoveringTests(modules, { depth, slowTests: options['slow-tests'] });
+function describeTests(module, { tests, leftOut }) {
+  const lines = [`${module}: ${tests.length} covering test file(s)`, ...tests.map((t) => `  ${t}`)];
+  if (leftOut.length > 0) {
+    lines.push(`  left out as slow (--slow-tests takes them): ${leftOut.join(', ')}`);
+  }
+  return lines.join('\n');
+}
 if (options.list) {
-  for (const [module, tests] of covering) console.log(`${module}\n  ${tests.join('\n  ')}`);
+  for (const [module, found] of covering) console.log(describeTests(module, found));
   process.exit(0);
 }
-for (const [module, tests] of covering) {
+for (const [module, { tests }] of covering) {
   if (tests.length === 0) fail(`no test reaches ${module}; give it one, or a deeper --depth`);
 }
 
 const { Stryker } = await import('@stryker-mutator/core');
 process.chdir(repositoryRoot);
 const summaries = [];
-for (const [module, tests] of covering) {
-  console.log(`\n${module}: ${tests.length} covering test file(s)\n  ${tests.join('\n  ')}`);
+for (const [module, found] of covering) {
+  console.log(`\n${describeTests(module, found)}`);
+  const tests = found.tests;
   const results = await mutateOne(Stryker, module, tests);
   const source = readFileSync(path.join(repositoryRoot, module), 'utf8');
   const lines = survivorLines(results, source);

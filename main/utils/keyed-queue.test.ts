@@ -32,6 +32,37 @@ describe('keyed queue', () => {
     expect(queue.pendingKeys()).toEqual([]);
   });
 
+  it('keeps a key while its work runs or waits, and lets it go when the last task settles', async () => {
+    const queue = new KeyedQueue();
+    const first = gate();
+    const running = queue.enqueue('a', () => first.opened);
+    const waiting = queue.enqueue('a', async () => 'second');
+    expect(queue.pendingKeys()).toEqual(['a']);
+    first.open();
+    await Promise.all([running, waiting]);
+    await drained();
+    expect(queue.pendingKeys()).toEqual([]);
+  });
+
+  it('a call that joins after the first settled still waits for the second', async () => {
+    // The first task's clean-up must not drop the chain the second now heads.
+    const queue = new KeyedQueue();
+    const order: string[] = [];
+    const second = gate();
+    await queue.enqueue('a', async () => order.push('first'));
+    const secondDone = queue.enqueue('a', async () => {
+      await second.opened;
+      order.push('second');
+    });
+    await drained();
+    const third = queue.enqueue('a', async () => order.push('third'));
+    await drained();
+    expect(order).toEqual(['first']);
+    second.open();
+    await Promise.all([secondDone, third]);
+    expect(order).toEqual(['first', 'second', 'third']);
+  });
+
   it('ends a waiting task when its signal fires: it never runs, the ones behind keep order', async () => {
     const queue = new KeyedQueue();
     const order: string[] = [];
@@ -49,6 +80,28 @@ describe('keyed queue', () => {
     first.open();
     await Promise.all([running, behind]);
     expect(order).toEqual(['first', 'behind']);
+  });
+
+  it('a call whose signal has already fired is refused at once, not after the task ahead', async () => {
+    const queue = new KeyedQueue();
+    const first = gate();
+    const running = queue.enqueue('a', () => first.opened);
+    const stop = new AbortController();
+    stop.abort();
+    let ran = false;
+    const refused = queue.enqueue('a', async () => (ran = true), stop.signal);
+    // The task ahead is still running: an answer now can only be the refusal.
+    const settledFirst = await Promise.race([
+      refused.then(
+        () => 'resolved',
+        (error: unknown) => (error instanceof QueueWaitAborted ? 'aborted' : 'other'),
+      ),
+      drained().then(() => 'still waiting'),
+    ]);
+    expect(settledFirst).toBe('aborted');
+    first.open();
+    await running;
+    expect(ran).toBe(false);
   });
 
   it.each([

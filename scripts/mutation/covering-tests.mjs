@@ -1,12 +1,17 @@
 // Which test files reach a source module: its own test beside it, every test that imports it,
 // and, up to a chosen depth, tests that import a module which imports it. Some tests reach a
 // module only through a worker script or a started process, which no import shows; those are
-// kept by hand in extra-tests.json beside this file.
+// kept by hand in extra-tests.json beside this file. Unless asked for, the tests that drive the
+// whole app in a browser (test/e2e*) are left out, and so are those that drive LibreOffice
+// (*.serial.test.ts) when they reach the module only through others: each mutant they cover
+// would cost one of their slow runs.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { importEdges, repositoryRoot, trackedSources } from '../import-graph.mjs';
 
 const isTest = (file) => /\.test\.tsx?$/.test(file) && !file.startsWith('node_modules/');
+const isSlow = (file, level) =>
+  file.startsWith('test/e2e') || (level > 0 && /\.serial\.test\.tsx?$/.test(file));
 
 function readExtraTests(root) {
   const listPath = path.join(root, 'scripts/mutation/extra-tests.json');
@@ -26,16 +31,20 @@ function importersOf(edges) {
 }
 
 /**
- * The covering tests of each module, sorted. Depth 1 takes the tests that import the module
- * itself; each further level also follows one more non-test module between them.
+ * The covering tests of each module, sorted, and the slow ones left out. Depth 1 takes the tests
+ * that import the module itself; each further level also follows one more non-test module.
  */
-export function findCoveringTests(modules, { depth = 1, root = repositoryRoot } = {}) {
+export function findCoveringTests(
+  modules,
+  { depth = 1, slowTests = false, root = repositoryRoot } = {},
+) {
   const sources = trackedSources(root);
   const importers = importersOf(importEdges(sources, root));
   const extra = readExtraTests(root);
   const result = new Map();
   for (const module of modules) {
     const tests = new Set();
+    const leftOut = new Set();
     const ownTest = module.replace(/\.tsx?$/, '.test.ts');
     if (existsSync(path.join(root, ownTest))) tests.add(ownTest);
     for (const listed of extra[module] ?? []) tests.add(listed);
@@ -47,13 +56,14 @@ export function findCoveringTests(modules, { depth = 1, root = repositoryRoot } 
         for (const importer of importers.get(file) ?? []) {
           if (seen.has(importer)) continue;
           seen.add(importer);
-          if (isTest(importer)) tests.add(importer);
-          else next.push(importer);
+          if (!isTest(importer)) next.push(importer);
+          else if (isSlow(importer, level) && !slowTests) leftOut.add(importer);
+          else tests.add(importer);
         }
       }
       frontier = next;
     }
-    result.set(module, [...tests].sort());
+    result.set(module, { tests: [...tests].sort(), leftOut: [...leftOut].sort() });
   }
   return result;
 }

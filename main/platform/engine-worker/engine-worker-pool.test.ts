@@ -125,8 +125,13 @@ describe('calls that name what they work on', () => {
 
   it('waits for its own busy worker rather than take an idle one, and keeps its order', async () => {
     const home = await workerOf(['c']);
-    const calls = [workerOf(['c'], 200), workerOf(['c']), workerOf(['c'])];
+    // One worker answers one call at a time, so the order of the answers is the order it ran them.
+    const answered: number[] = [];
+    const calls = [workerOf(['c'], 200), workerOf(['c']), workerOf(['c'])].map((call, index) =>
+      call.then((worker) => (answered.push(index), worker)),
+    );
     expect(await Promise.all(calls)).toEqual([home, home, home]);
+    expect(answered).toEqual([0, 1, 2]);
   });
 
   it('serves a key on another worker once the one that served it has ended', async () => {

@@ -46,7 +46,7 @@ const filesIn = (folders: number, perFolder: number): Record<string, string> =>
     ]),
   );
 
-const { maxFiles, maxFolders, maxRequests } = SKILL_DOWNLOAD_LIMITS;
+const { maxBytes, maxDepth, maxFiles, maxFolders, maxRequests } = SKILL_DOWNLOAD_LIMITS;
 
 describe('a skills source without an end', () => {
   it.each<[string, (control: SkillsSourceControl) => void, string, number, number?]>([
@@ -131,17 +131,32 @@ describe('a skills source without an end', () => {
     120_000,
   );
 
-  it('still takes a skill just inside every bound', async () => {
+  // Each row stands exactly at one bound (requests: the skill's listing, one per folder and one
+  // per file), so a bound that refuses its own limit fails its row.
+  const deepest = Array.from({ length: maxDepth }, (_, i) => `d${i}`).join('/');
+  const spread = (files: number, folders: number): Record<string, string> =>
+    Object.fromEntries(Array.from({ length: files }, (_, i) => [`f${i % folders}/x${i}.txt`, 'x']));
+  it.each<[string, Record<string, string>, number, number, number?]>([
+    [`${maxFolders} folders`, spread(maxFolders, maxFolders), 1 + maxFolders, 1 + maxFolders + 1 + maxFolders],
+    [`${maxFiles} files`, spread(maxFiles - 1, 1), maxFiles, 1 + 1 + maxFiles],
+    [`a file ${maxDepth} folders deep`, { [`${deepest}/deep.txt`]: 'x' }, 2, 1 + maxDepth + 2],
+    [`${maxRequests} requests`, spread(maxFiles - 1, maxRequests - 1 - maxFiles), maxFiles, maxRequests],
+    [`${maxBytes} bytes`, {}, 2, 1 + 1 + 2, maxBytes - SKILL_MD.length],
+  ])('still takes a skill of exactly %s', async (_bound, files, fileCount, requests, streamed) => {
     source.control.reset();
     source.control.clearFaults();
-    source.control.addSkill('roomy', { 'SKILL.md': SKILL_MD, ...filesIn(maxFolders - 1, 2) });
+    source.control.clearRequests();
+    source.control.addSkill('roomy', { 'SKILL.md': SKILL_MD, ...files });
+    if (streamed !== undefined) source.control.addStreamedFile('roomy', 'data/full.bin', streamed);
     const into = fs.mkdtempSync(path.join(work, 'into-'));
     const client = new SkillsSourceClient({
       endpoints: () => ({ api: source.apiUrl, raw: source.rawUrl }),
     });
+    const bytes = Object.values(files).join('').length + SKILL_MD.length + (streamed ?? 0);
     expect(await client.download(SKILLS_SOURCE_URL, 'roomy', into)).toEqual({
-      files: 1 + 2 * (maxFolders - 1),
-      bytes: SKILL_MD.length + 2 * (maxFolders - 1),
+      files: fileCount,
+      bytes,
     });
-  });
+    expect(source.control.requests().length).toBe(requests);
+  }); // prettier-ignore
 });
