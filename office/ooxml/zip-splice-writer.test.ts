@@ -49,12 +49,18 @@ function withLocalField(bytes: Uint8Array, name: string, at: number, value: numb
   return copy;
 }
 
+/** Nothing after the end record: a reader that looks for it in the last 22 bytes finds it. */
+const endsWithEndRecord = (bytes: Uint8Array): boolean =>
+  new DataView(bytes.buffer, bytes.byteOffset).getUint32(bytes.byteLength - 22, true) ===
+  0x06054b50;
+
 const ENTRIES: RawEntry[] = [
   { ...deflatedEntry('a.xml', '<a>kept</a>'), extra: Uint8Array.of(0xfe, 0xca, 2, 0, 7, 7) },
   deflatedEntry('b.xml', '<b>old</b>'),
   deflatedEntry('gone.xml', '<gone/>'),
   { name: 'stored.txt', data: encoder.encode('stored as it is') },
-  deflatedEntry('c.xml', '<c>kept too</c>'),
+  // Names flagged UTF-8 in both headers, and a comment in its record: still copied as it stands.
+  { ...deflatedEntry('c.xml', '<c>kept too</c>'), flags: 0x0800, comment: 'kept note' },
 ];
 
 describe('an opened archive written again by splice', () => {
@@ -68,6 +74,7 @@ describe('an opened archive written again by splice', () => {
       new Set(['gone.xml']),
     );
     expect(next.entries).toEqual(readZipDirectory(next.bytes));
+    expect(endsWithEndRecord(next.bytes)).toBe(true);
     for (const name of ['a.xml', 'c.xml']) {
       const before = source.part(name) as ZipEntry;
       const after = next.part(name) as ZipEntry;
@@ -104,6 +111,16 @@ describe('an opened archive written again by splice', () => {
       withLocalField(rawZip(ENTRIES), 'a.xml', 6, 0x0008),
     ],
     [
+      'a local header alone flagging UTF-8 names',
+      withLocalField(rawZip(ENTRIES), 'a.xml', 6, 0x0800),
+    ],
+    ['a local header calling it stored', withLocalField(rawZip(ENTRIES), 'a.xml', 8, 0)],
+    ['a local header with a size of its own', withLocalField(rawZip(ENTRIES), 'a.xml', 18, 0x7777)],
+    [
+      'a local header with a declared size of its own',
+      withLocalField(rawZip(ENTRIES), 'a.xml', 22, 0x7777),
+    ],
+    [
       'a data descriptor after its data, both headers saying so and agreeing',
       withDescriptor('filled'),
     ],
@@ -119,13 +136,28 @@ describe('an opened archive written again by splice', () => {
     const view = new DataView(next.bytes.buffer);
     expect(view.getUint16(rewritten.localHeaderOffset + 6, true)).toBe(0);
     expect(view.getUint16(rewritten.centralOffset + 8, true)).toBe(0);
+    // Its local header now says what its record says, for readers that read only the first.
+    expect(view.getUint16(rewritten.localHeaderOffset + 8, true)).toBe(rewritten.method);
     expect(view.getUint32(rewritten.localHeaderOffset + 14, true)).toBe(rewritten.crc32);
+    expect(view.getUint32(rewritten.localHeaderOffset + 18, true)).toBe(rewritten.compressedSize);
+    expect(view.getUint32(rewritten.localHeaderOffset + 22, true)).toBe(rewritten.declaredSize);
     expect(await next.readText('a.xml')).toBe('<a>kept</a>');
     // Its neighbours that agree are still copied as they stand.
     expect(localSpan(next.part('c.xml') as ZipEntry)).toEqual(
       localSpan(source.part('c.xml') as ZipEntry),
     );
     expect(pythonReads(next.bytes)).toContain("('a.xml', '<a>kept</a>')");
+  });
+
+  it('copies the kept neighbours of a deleted entry each to its own new place', async () => {
+    const source = OoxmlPackage.open(rawZip(ENTRIES));
+    const next = await source.splice(new Map(), new Set(['gone.xml']));
+    expect(next.entries).toEqual(readZipDirectory(next.bytes));
+    expect(endsWithEndRecord(next.bytes)).toBe(true);
+    expect(pythonReads(next.bytes)).toBe(
+      "None [('a.xml', '<a>kept</a>'), ('b.xml', '<b>old</b>'), ('stored.txt', 'stored as it is'), " +
+        "('c.xml', '<c>kept too</c>')]",
+    );
   });
 
   it('writes anew every entry of an archive python wrote through a pipe, with data descriptors', async () => {
@@ -135,16 +167,19 @@ describe('an opened archive written again by splice', () => {
       'import sys, zipfile\n' +
         "with zipfile.ZipFile(sys.stdout.buffer, 'w', zipfile.ZIP_DEFLATED) as z:\n" +
         "    z.writestr('a.xml', '<a>kept</a>')\n" +
+        "    z.writestr('folder/', '')\n" +
         "    z.writestr('b.xml', '<b>old</b>')\n",
     ]);
     const source = OoxmlPackage.open(new Uint8Array(streamed));
     const streamedA = source.part('a.xml') as ZipEntry;
     expect(streamedA.source[streamedA.localHeaderOffset + 6]).toBe(0x08);
     const next = await source.splice(new Map([['b.xml', '<b>new</b>']]), new Set());
+    // The entries answered are read as the reader reads them, a folder's too.
+    expect(next.entries).toEqual(readZipDirectory(next.bytes));
     const kept = next.part('a.xml') as ZipEntry;
     expect(new DataView(next.bytes.buffer).getUint16(kept.localHeaderOffset + 6, true)).toBe(0);
     expect(pythonReads(next.bytes)).toBe(
-      "None [('a.xml', '<a>kept</a>'), ('b.xml', '<b>new</b>')]",
+      "None [('a.xml', '<a>kept</a>'), ('folder/', ''), ('b.xml', '<b>new</b>')]",
     );
   });
 });

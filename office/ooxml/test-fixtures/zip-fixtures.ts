@@ -14,6 +14,8 @@ export interface RawEntry {
   readonly flags?: number;
   /** Extra field bytes of the central header. */
   readonly extra?: Uint8Array;
+  /** The file comment of the central header. */
+  readonly comment?: string;
   /**
    * A data descriptor after the data, flagged in both headers: the local header's checksum and
    * sizes 'filled' in as well, or left 'zeroed' as a writer that streams leaves them.
@@ -60,7 +62,8 @@ export function rawZip(
       lv.setUint32(at + 12, size, true);
     }
     const extra = e.extra ?? new Uint8Array(0);
-    const central = new Uint8Array(46 + name.length + extra.length);
+    const comment = encoder.encode(e.comment ?? '');
+    const central = new Uint8Array(46 + name.length + extra.length + comment.length);
     const cv = new DataView(central.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(4, 20, true);
@@ -72,9 +75,11 @@ export function rawZip(
     cv.setUint32(24, size, true);
     cv.setUint16(28, name.length, true);
     cv.setUint16(30, extra.length, true);
+    cv.setUint16(32, comment.length, true);
     cv.setUint32(42, offset, true);
     central.set(name, 46);
     central.set(extra, 46 + name.length);
+    central.set(comment, 46 + name.length + extra.length);
     locals.push(local);
     centrals.push(central);
     offset += local.length;
