@@ -5,11 +5,21 @@ import type { TaskReport } from './supervisor-types.js';
 const failedReport = { outcome: 'failed' } as TaskReport;
 const doneReport = { outcome: 'succeeded' } as TaskReport;
 
-/** "refused" answered a failed envelope (completed, its report failed); "read" succeeded. */
+/**
+ * "refused" answered a failed envelope (completed, its report failed); "read" succeeded;
+ * "crashed" failed without leaving a report; "stopped" was stopped by the user.
+ */
 const earlier = {
   reportOf: (id: string) => ({ refused: failedReport, read: doneReport, broke: failedReport })[id],
   statusOf: (id: string) =>
-    ({ refused: 'completed', read: 'completed', broke: 'failed', passed: 'skipped' })[id],
+    ({
+      refused: 'completed',
+      read: 'completed',
+      broke: 'failed',
+      passed: 'skipped',
+      crashed: 'failed',
+      stopped: 'cancelled',
+    })[id],
 };
 
 describe('the status a step settles on', () => {
@@ -31,6 +41,22 @@ describe('the status a step settles on', () => {
       'skipped',
       'passed',
     ],
+    [
+      'failed before it ran, after a failed step without a report',
+      'failed',
+      false,
+      ['crashed'],
+      'skipped',
+      'crashed',
+    ],
+    [
+      'failed before it ran, after a stopped step',
+      'failed',
+      false,
+      ['read', 'stopped'],
+      'skipped',
+      'stopped',
+    ],
     ['failed before it ran, every dependency done', 'failed', false, ['read'], 'failed', null],
     ['failed before it ran, no dependency', 'failed', false, [], 'failed', null],
     [
@@ -43,6 +69,14 @@ describe('the status a step settles on', () => {
     ],
     ['skipped by the runtime', 'skipped', false, ['broke'], 'skipped', 'broke'],
     ['completed after a refused step', 'completed', true, ['refused'], 'completed', null],
+    [
+      'completed without output after a refused step',
+      'completed',
+      false,
+      ['refused'],
+      'completed',
+      null,
+    ],
   ])('%s', (_case, status, hasOutput, dependencies, settled, after) => {
     expect(settledStep({ status, hasOutput, dependencies }, earlier)).toEqual({
       status: settled,
@@ -56,7 +90,8 @@ describe('the tasks of one fetch', () => {
     const tasks = {
       save: { dependencies: ['make'] },
       other: {},
-      make: { dependencies: ['fetch', 'earlier-turn'] },
+      // A dependency outside the fetch, one named like an object's own members among them.
+      make: { dependencies: ['fetch', 'earlier-turn', 'constructor', 'toString'] },
       fetch: {},
       loop: { dependencies: ['loop'] },
     };
