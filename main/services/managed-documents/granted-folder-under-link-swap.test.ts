@@ -105,6 +105,9 @@ describe('managed documents with the granted folder itself swapped for a link', 
 
     const answers = await underSwap(world, (i) => attach(names[i]!));
 
+    // A test whose calls all found the folder in place would show nothing: some met the swap.
+    const refused = answers.filter((answer) => answer?.ok !== true).length;
+    expect(refused, 'attaches the swap refused').toBeGreaterThan(0);
     const attached = answers.flatMap((answer, i) =>
       answer?.ok === true ? [{ name: names[i]!, document: answer.document }] : [],
     );
@@ -139,6 +142,8 @@ describe('managed documents with the granted folder itself swapped for a link', 
 
     const answers = await underSwap(world, read);
 
+    const refused = answers.filter((bytes) => bytes === undefined || bytes === null).length;
+    expect(refused, 'reads the swap refused').toBeGreaterThan(0);
     answers.forEach((bytes, i) => {
       if (bytes === undefined || bytes === null) return;
       const { name } = records[i % records.length]!;

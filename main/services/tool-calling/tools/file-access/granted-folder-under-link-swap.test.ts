@@ -255,10 +255,16 @@ describe('writers while the granted folder itself is swapped for a link', () => 
     async (_name, makeCase) => {
       const tool = await makeCase();
       const refusals = new Set<string>();
+      let refused = 0;
       await underGrantSwap(tool.box, WRITES, async (i) => {
         const result = await tool.call(i);
-        if (!result.success) refusals.add(result.error);
+        if (!result.success) {
+          refused += 1;
+          refusals.add(result.error);
+        }
       });
+      // A test whose calls all found the folder in place would show nothing: some met the swap.
+      expect(refused, 'calls the swap refused').toBeGreaterThan(0);
       // Each refusal is coded and in the tool's own words, and names no path of this machine.
       expect([...refusals].filter((text) => !/^[A-Z][A-Z_]+[: ]/.test(text))).toEqual([]);
       expect([...refusals].filter((text) => text.includes(tool.box.base))).toEqual([]);
@@ -299,11 +305,18 @@ describe('readers while the granted folder itself is swapped for a link', () => 
     async (name, makeReader) => {
       const box = readerBox();
       const read = makeReader(box);
-      const answers: string[] = [];
-      await underGrantSwap(box, READS, async () => answers.push(JSON.stringify(await read())));
-      expect(answers.filter((answer) => /only-outside|the ungranted folder/.test(answer))).toEqual(
-        [],
-      );
+      const answers: ToolResult[] = [];
+      await underGrantSwap(box, READS, async () => answers.push(await read()));
+      // A test whose calls all found the folder in place would show nothing: some met the swap.
+      expect(
+        answers.filter((answer) => !answer.success).length,
+        'reads the swap refused',
+      ).toBeGreaterThan(0);
+      expect(
+        answers
+          .map((answer) => JSON.stringify(answer))
+          .filter((answer) => /only-outside|the ungranted folder/.test(answer)),
+      ).toEqual([]);
       const after = JSON.stringify(await read());
       expect(after).toContain(name === 'read_file' ? 'the granted folder' : 'note.txt');
     },
