@@ -35,6 +35,10 @@ import {
   type SummaryRow,
 } from './support/summary.js';
 import { cell, para, run } from './support/word-markup.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 const ROUNDS = 9;
 /** 800 pages is near the largest of these documents the Word tools take (810). */

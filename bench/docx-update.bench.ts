@@ -47,6 +47,10 @@ import {
 import { ordinaryPage } from './support/word-markup.js';
 import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry, trackParagraphReplacement } from './support/zip-splice.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 /** 1,500 pages is near the largest document the Word tools take (1,514 of these pages). */
 const SIZES = [30, 300, 1500] as const;

@@ -14,6 +14,10 @@ import {
   makeConnectorBed,
 } from '../main/services/mcp/test-fixtures/connector-bed.js';
 import { interleave, median, rangeOf, recordSummary } from './support/summary.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 const ROUNDS = 11;
 const CALLS = 200;

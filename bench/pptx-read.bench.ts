@@ -30,6 +30,10 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 const ROUNDS = 7;
 const SLIDES = 200;

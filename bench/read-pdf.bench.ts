@@ -22,6 +22,10 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 const ROUNDS = 9;
 const PAGES = 50;

@@ -41,6 +41,10 @@ import type { XlsxToolName } from '../main/services/tool-calling/tools/xlsx/test
 import { durableWrite } from './support/durable-write.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 /** Cell B6 of a sheet part's text made the inline text "edited". */
 function spliceCell(xml: string): string {

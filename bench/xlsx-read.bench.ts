@@ -34,6 +34,10 @@ import {
 } from './support/child-runs.js';
 import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
+
+// On the modules `npm start` runs: the main process built, the engine worker built.
+await runAsTheAppRuns();
 
 const ROUNDS = 5;
 const ROWS = 100_000;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PREBUILT_ENGINE_KEY } from '../../main/platform/engine-worker/prebuilt-engine.js';
-import { prebuiltEngine, prebuiltEntry } from '../../scripts/main-build.mjs';
+import { checkedEngine, prebuiltEngine, prebuiltEntry } from '../../scripts/main-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cacheFolder = path.join(root, 'node_modules', '.cache', 'veloran-bench');
@@ -27,6 +27,9 @@ export async function bundledAsTheAppIs(script: string): Promise<string> {
     prebuiltEntry({ entry: script, root, cacheFolder }),
     prebuiltEngine({ root, cacheFolder }),
   ]);
+  // A bench never times a build the start would not run.
+  const failed = await checkedEngine(engine);
+  if (failed !== null) throw new Error(`the built engine failed its check: ${failed}`);
   process.env[ENGINE_VARIABLE] = JSON.stringify(engine);
   return file;
 }
