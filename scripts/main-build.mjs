@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** Raised when the way bundles are made changes, so older ones are never reused. */
 const BUILD_FORMAT = 1;
@@ -144,6 +144,8 @@ export async function prebuiltEntry({ entry, root, cacheFolder }) {
 const ENGINE_MODULES = {
   entryUrl: 'main/platform/engine-worker/engine-worker-entry.ts',
   tasksUrl: 'main/platform/engine-worker/office-engine-task-groups.ts',
+  /** The start's check of the build, run on the main thread before the build is trusted. */
+  checkUrl: 'main/platform/engine-worker/engine-self-check.ts',
 };
 const ENGINE_NAME = 'engine-worker';
 
@@ -237,4 +239,33 @@ export async function prebuiltEngine({ root, cacheFolder }) {
     await rm(path.join(cacheFolder, previous.output), { recursive: true, force: true });
   }
   return { ...engineUrls(path.join(cacheFolder, manifest.output)), manifestFile, built: true };
+}
+
+const checkWithTheBuild = async (engine) =>
+  (await import(engine.checkUrl)).selfCheckEngine({
+    entryUrl: engine.entryUrl,
+    tasksUrl: engine.tasksUrl,
+  });
+
+/**
+ * Null when the built engine (as `prebuiltEngine` answers it) passed its self-check: run once per
+ * build, its pass recorded in the build's record, so a start on a build already checked runs
+ * nothing. Else the reason it failed (a failure is not recorded: the next start checks again).
+ */
+export async function checkedEngine(engine, { check = checkWithTheBuild } = {}) {
+  const output = path.basename(path.dirname(fileURLToPath(engine.entryUrl)));
+  const recorded = await readManifest(engine.manifestFile);
+  if (recorded?.output === output && recorded.checked === output) return null;
+  let reason;
+  try {
+    reason = await check(engine);
+  } catch (error) {
+    reason = error instanceof Error ? error.message : String(error);
+  }
+  if (reason !== null) return reason;
+  // Recorded only on the record of this very build: another start may have made a newer one.
+  const current = await readManifest(engine.manifestFile);
+  if (current?.output === output)
+    await writeManifest(engine.manifestFile, { ...current, checked: output });
+  return null;
 }
