@@ -27,12 +27,27 @@ export interface XlsxEditBatchResult {
   readonly warnings: XlsxEditRejection[];
 }
 
-export async function applyXlsxEditBatch(
-  initialBytes: Uint8Array,
+/** What one edit did: applied (with a warning, perhaps), or refused with its reason. */
+export type XlsxEditStep =
+  | { readonly ok: true; readonly warning?: string }
+  | { readonly ok: false; readonly reason: string };
+
+/** The outcome of a batch without its package. */
+export type XlsxEditOutcomes = Omit<XlsxEditBatchResult, 'bytes'>;
+
+/**
+ * Runs each edit through `step` with its op's handler: an unknown op, a refusal and a failure
+ * are recorded with their reasons and the batch goes on.
+ */
+export async function runXlsxEdits(
   edits: readonly unknown[],
   handlers: ReadonlyMap<string, XlsxEditHandler>,
-): Promise<XlsxEditBatchResult> {
-  let current = initialBytes.slice();
+  step: (
+    op: string,
+    edit: Record<string, unknown>,
+    handler: XlsxEditHandler,
+  ) => Promise<XlsxEditStep>,
+): Promise<XlsxEditOutcomes> {
   let applied = 0;
   const rejected: XlsxEditRejection[] = [];
   const warnings: XlsxEditRejection[] = [];
@@ -46,9 +61,8 @@ export async function applyXlsxEditBatch(
       continue;
     }
     try {
-      const result = await handler(current, edit as Record<string, unknown>);
+      const result = await step(descriptor.op, edit as Record<string, unknown>, handler);
       if (result.ok) {
-        current = result.bytes.slice();
         applied += 1;
         if (result.warning !== undefined) warnings.push({ edit, reason: result.warning });
       } else {
@@ -61,8 +75,22 @@ export async function applyXlsxEditBatch(
       });
     }
   }
+  return { applied, rejected, warnings };
+}
+
+export async function applyXlsxEditBatch(
+  initialBytes: Uint8Array,
+  edits: readonly unknown[],
+  handlers: ReadonlyMap<string, XlsxEditHandler>,
+): Promise<XlsxEditBatchResult> {
+  let current = initialBytes.slice();
+  const outcomes = await runXlsxEdits(edits, handlers, async (_op, edit, handler) => {
+    const result = await handler(current, edit);
+    if (result.ok) current = result.bytes.slice();
+    return result;
+  });
   await validateXlsxPackage(current, initialBytes);
-  return { bytes: current, applied, rejected, warnings };
+  return { bytes: current, ...outcomes };
 }
 
 function opText(op: unknown): string {

@@ -3,10 +3,10 @@
 
 import type { CellStyle, MergedRange } from '../../../src-shared/artifacts/spreadsheet/index.js';
 import { cellReference, decodeRange, type CellRange } from '../formulas/a1-references.js';
-import { patchXlsxCells, type XlsxCellEdit } from '../write/cell-writer.js';
+import { patchXlsxCells, type XlsxCellEdit, type XlsxMergeChange } from '../write/cell-writer.js';
 import { resolveCellStyle } from '../read/cell-style.js';
 import { openWorkbookPackage } from '../package/workbook-package.js';
-import { readWorkbook, type WorkbookCell } from '../read/workbook-reader.js';
+import { readWorkbook, type ParsedWorkbook, type WorkbookCell } from '../read/workbook-reader.js';
 import { resolveWorksheets, type XlsxWorksheetRef } from '../package/worksheet-resolution.js';
 import type { XlsxEditResult } from './edit-batch.js';
 
@@ -119,14 +119,41 @@ export async function handleSetCells(
   const pkg = openWorkbookPackage(bytes);
   const target = resolveSheet(await resolveWorksheets(pkg), edit['sheet']);
   if (!target) return refuse(sheetRefusal(edit['sheet']));
-  const entries = Array.isArray(edit['cells']) ? (edit['cells'] as unknown[]) : [];
+  const entries = cellEntries(edit);
   if (entries.length === 0) return refuse('INVALID_EDIT: cells must be a non-empty array');
   // The sheet's cells are read only when an entry keeps a cell's content or patches its
   // format: an edit of plain values costs its cells, not the sheet.
   const workbook = entries.some(readsCurrentCells)
     ? await readWorkbook(pkg, { selectSheets: () => [target.position] })
     : undefined;
-  const sheet = workbook?.sheets[target.position];
+  const plan = planCellWrites(target.position, entries, workbook);
+  if ('reason' in plan) return refuse(plan.reason);
+  return { ok: true, bytes: await patchXlsxCells(bytes, plan.records, plan.merges) };
+}
+
+/** The edit's cells[] entries; none when it carries no list. */
+export function cellEntries(edit: Record<string, unknown>): unknown[] {
+  return Array.isArray(edit['cells']) ? (edit['cells'] as unknown[]) : [];
+}
+
+/** What a set_cells edit writes: a record per cell, and the sheet's merge changes. */
+export interface CellWritePlan {
+  readonly records: readonly XlsxCellEdit[];
+  readonly merges: readonly XlsxMergeChange[];
+}
+
+/**
+ * The cells the entries write on the sheet at `position`, or why the edit is refused. An entry
+ * that keeps a cell's content or patches its format reads it from `workbook` (the sheet read
+ * beforehand when any entry needs that, see `readsCurrentCells`).
+ */
+export function planCellWrites(
+  position: number,
+  entries: readonly unknown[],
+  workbook: ParsedWorkbook | undefined,
+): CellWritePlan | { readonly reason: string } {
+  const refused = (reason: string) => ({ reason });
+  const sheet = workbook?.sheets[position];
   const current = new Map<string, WorkbookCell>();
   const styleIndex = new Map<string, number>();
   for (const cell of sheet?.cells ?? []) {
@@ -142,17 +169,17 @@ export async function handleSetCells(
   let addressed = 0;
   for (const raw of entries) {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      return refuse('INVALID_EDIT: each cells[] entry must be an object');
+      return refused('INVALID_EDIT: each cells[] entry must be an object');
     }
     const item = raw as Record<string, unknown>;
     const ref = typeof item['ref'] === 'string' ? item['ref'] : undefined;
     const rangeText = typeof item['range'] === 'string' ? item['range'] : undefined;
     if ((ref === undefined) === (rangeText === undefined)) {
-      return refuse('INVALID_EDIT: exactly one of ref or range is required per cells[] entry');
+      return refused('INVALID_EDIT: exactly one of ref or range is required per cells[] entry');
     }
     if (rangeText !== undefined && 'merge' in item) {
       const range = decodeRange(rangeText);
-      if (!range) return refuse(`INVALID_EDIT: bad range '${rangeText}'`);
+      if (!range) return refused(`INVALID_EDIT: bad range '${rangeText}'`);
       (item['merge'] === true ? added : removed).push(range);
       continue;
     }
@@ -163,7 +190,7 @@ export async function handleSetCells(
           : decodeRange(ref)
         : decodeRange(rangeText as string);
     if (!range)
-      return refuse(
+      return refused(
         ref !== undefined
           ? `INVALID_EDIT: bad ref '${ref}'`
           : `INVALID_EDIT: bad range '${rangeText}'`,
@@ -171,17 +198,17 @@ export async function handleSetCells(
     const cellCount = (range.endRow - range.startRow + 1) * (range.endCol - range.startCol + 1);
     addressed += cellCount;
     if (addressed > MAX_CELLS_PER_EDIT) {
-      return refuse(
+      return refused(
         `INVALID_EDIT: set_cells may address at most ${MAX_CELLS_PER_EDIT} cells in one edit`,
       );
     }
     let values: string[] | undefined;
     if ('value' in item) {
       if (ref !== undefined && Array.isArray(item['value'])) {
-        return refuse('INVALID_EDIT: ref value must be a scalar cell value');
+        return refused('INVALID_EDIT: ref value must be a scalar cell value');
       }
       const expanded = expandRangeValues(item['value'], range);
-      if (!Array.isArray(expanded)) return refuse(`INVALID_EDIT: ${expanded.reason}`);
+      if (!Array.isArray(expanded)) return refused(`INVALID_EDIT: ${expanded.reason}`);
       values = expanded;
     }
     const patch = formatPatch(item);
@@ -196,7 +223,7 @@ export async function handleSetCells(
         index += 1;
         written.set(cellRef, value);
         const record: XlsxCellEdit = {
-          sheetIndex: target.position,
+          sheetIndex: position,
           row,
           col,
           value,
@@ -210,15 +237,15 @@ export async function handleSetCells(
     }
   }
   const merges =
-    added.length > 0 || removed.length > 0 ? [{ sheetIndex: target.position, added, removed }] : [];
-  return { ok: true, bytes: await patchXlsxCells(bytes, records, merges) };
+    added.length > 0 || removed.length > 0 ? [{ sheetIndex: position, added, removed }] : [];
+  return { records, merges };
 }
 
 /**
  * Whether an entry needs the cells as they are: one without a value keeps their content, and
  * a format patch starts from their style. Entries that are not objects are refused later.
  */
-function readsCurrentCells(raw: unknown): boolean {
+export function readsCurrentCells(raw: unknown): boolean {
   if (typeof raw !== 'object' || raw === null) return false;
   const item = raw as Record<string, unknown>;
   if (typeof item['range'] === 'string' && 'merge' in item) return false;

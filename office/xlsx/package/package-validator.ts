@@ -36,13 +36,19 @@ function onViolation(violation: ZipGuardViolation): never {
 /**
  * Refuses a package with a fault; with `original`, the package an edit started from, only a
  * fault that package did not already have refuses (a defect the file came with in a part the
- * edit never touched is not the edit's doing).
+ * edit never touched is not the edit's doing). The `checked` parts were checked as they were
+ * written (a held sheet's rows, each as it was rewritten) and are not parsed again.
  */
-export async function validateXlsxPackage(bytes: Uint8Array, original?: Uint8Array): Promise<void> {
+export async function validateXlsxPackage(
+  bytes: Uint8Array,
+  original?: Uint8Array,
+  checked: ReadonlySet<string> = new Set(),
+): Promise<void> {
   const pkg = OoxmlPackage.open(bytes, { onViolation, inflate: NATIVE_INFLATE });
   // A part stored exactly as the original stores it parses as it did there, so its faults are
   // the original's, which refuse nothing: only the parts an edit wrote are parsed.
   const kept = original === undefined ? new Set<string>() : keptParts(pkg, original);
+  for (const name of checked) kept.add(name);
   const faults = await packageFaults(pkg, kept);
   if (faults.length === 0) return;
   const inherited = new Set(

@@ -21,7 +21,8 @@ export class WorkbookLimitError extends Error {
   }
 }
 
-const refuse = (violation: ZipGuardViolation): never => {
+/** A breach of the workbook limits, refused in the workbook's words. */
+export const refuseWorkbookBreach = (violation: ZipGuardViolation): never => {
   throw new WorkbookLimitError(violation);
 };
 
@@ -30,10 +31,10 @@ export type WorkbookCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'in
 
 /** The package under the workbook limits, inflated and written with `codecs`. */
 export function openWorkbook(bytes: Uint8Array, codecs: WorkbookCodecs = {}): OoxmlPackage {
-  const pkg = OoxmlPackage.open(bytes, { ...codecs, onViolation: refuse });
+  const pkg = OoxmlPackage.open(bytes, { ...codecs, onViolation: refuseWorkbookBreach });
   // The running guard of the package charges each part when it is read; this one sums every
   // declaration up front, so a package that claims too much is refused before anything parses.
-  const upfront = new ZipDecompressionGuard(refuse, OOXML_ZIP_GUARD_LIMITS);
+  const upfront = new ZipDecompressionGuard(refuseWorkbookBreach, OOXML_ZIP_GUARD_LIMITS);
   for (const entry of pkg.entries) {
     if (!entry.isDirectory) upfront.chargeDeclared(entry, entry.name);
   }

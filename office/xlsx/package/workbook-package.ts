@@ -5,11 +5,11 @@
 
 import { deflateRawSync } from 'node:zlib';
 
-import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import type { OoxmlPackage, PartChange } from '../../ooxml/ooxml-package.js';
 import { nativeCrc32 } from '../../ooxml/native-deflate.js';
 import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
-import { openWorkbook, type WorkbookCodecs } from './workbook-opening.js';
+import { openWorkbook, refuseWorkbookBreach, type WorkbookCodecs } from './workbook-opening.js';
 
 /**
  * zlib's level for the parts a workbook edit writes: a sheet is long runs of alike markup, which
@@ -35,4 +35,21 @@ export { WorkbookLimitError } from './workbook-opening.js';
 
 export function openWorkbookPackage(bytes: Uint8Array): OoxmlPackage {
   return openWorkbook(bytes, NATIVE_WORKBOOK_CODECS);
+}
+
+/**
+ * The package with `changes` applied and `removed` left out, written into memory `allocate`
+ * gives and opened again under the workbook limits: every other entry is copied as it stands.
+ */
+export function spliceWorkbookPackage(
+  pkg: OoxmlPackage,
+  changes: ReadonlyMap<string, PartChange>,
+  removed: ReadonlySet<string>,
+  allocate?: (size: number) => Uint8Array,
+): Promise<OoxmlPackage> {
+  return pkg.splice(changes, removed, {
+    ...NATIVE_WORKBOOK_CODECS,
+    onViolation: refuseWorkbookBreach,
+    ...(allocate === undefined ? {} : { allocate }),
+  });
 }

@@ -14,7 +14,7 @@ import { openWorkbookPackage } from '../package/workbook-package.js';
 import { resolveWorksheetPaths } from '../package/worksheet-resolution.js';
 import { applyMergeAdditions, applyMergeRemovals } from './worksheet-dom.js';
 import { distinctInSheetOrder, RowCells, SheetIndex } from './cell-index.js';
-import { spliceRows } from './worksheet-splice.js';
+import { spliceRows, type RowEdit } from './worksheet-splice.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
 export interface XlsxCellEdit {
@@ -42,7 +42,7 @@ export interface XlsxMergeChange {
 export type CellValueKind = 'empty' | 'formula' | 'boolean' | 'number' | 'text';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
-const STYLES_PART = 'xl/styles.xml';
+export const STYLES_PART = 'xl/styles.xml';
 
 /** What the grid's text becomes: numbers only when the text is the number's own canonical form. */
 export function classifyValue(value: string): CellValueKind {
@@ -153,10 +153,7 @@ export async function patchXlsxCells(
   };
   let styles: StyleTable | null | undefined;
   const styleTable = async (): Promise<StyleTable | null> => {
-    if (styles === undefined) {
-      const xml = await pkg.readText(STYLES_PART);
-      styles = xml === null ? null : new StyleTable(parseXmlLenient(xml));
-    }
+    if (styles === undefined) styles = await readStyleTable((name) => pkg.readText(name));
     return styles;
   };
 
@@ -168,21 +165,8 @@ export async function patchXlsxCells(
     const sheetEdits = bySheet.get(sheetIndex) ?? [];
     const change = merges.get(sheetIndex);
     // The styles part is read at the first styled edit of the call, before any cell is written.
-    const restyles = (item: XlsxCellEdit): boolean =>
-      item.style !== undefined || item.numberFormat !== undefined || item.asText === true;
-    const table = sheetEdits.some(restyles) ? await styleTable() : null;
-    const writeCell = (doc: Document, cell: Element, cellEdit: XlsxCellEdit): void => {
-      setCellValue(doc, cell, cellEdit.value, cellEdit.asText === true);
-      if (!table || !restyles(cellEdit)) return;
-      const current = Number(cell.getAttribute('s') ?? 0);
-      const index = table.resolveXfIndex(
-        Number.isInteger(current) ? current : 0,
-        cellEdit.style,
-        cellEdit.numberFormat,
-        cellEdit.asText === true,
-      );
-      cell.setAttribute('s', String(index));
-    };
+    const table = sheetEdits.some(restylesCell) ? await styleTable() : null;
+    const writeCell = cellWriter(table);
     // Cells are created in sheet order before any is written, so that each new one is appended
     // where it can be; the writes then run in the order given.
     const created = distinctInSheetOrder(sheetEdits);
@@ -190,11 +174,7 @@ export async function patchXlsxCells(
       // Only the rows the edits name are parsed, and spliced back into the part's text.
       const byRow = groupByRow(sheetEdits);
       const createdByRow = groupByRow(created);
-      const spliced = spliceRows(xml, [...byRow.keys()], (doc, row, rowNumber) => {
-        const cells = new RowCells(doc, row);
-        for (const item of createdByRow.get(rowNumber) ?? []) cells.ensure(item.col);
-        for (const item of byRow.get(rowNumber) ?? []) writeCell(doc, cells.ensure(item.col), item);
-      });
+      const spliced = spliceRows(xml, [...byRow.keys()], rowWriter(byRow, createdByRow, writeCell));
       if (spliced !== null) {
         partEdits.changes.set(path, spliced);
         continue;
@@ -218,8 +198,55 @@ export async function patchXlsxCells(
   return pkg.repack(partEdits.changes, partEdits.removed);
 }
 
+/** Whether the edit sets the cell's format as well as its content. */
+export function restylesCell(item: XlsxCellEdit): boolean {
+  return item.style !== undefined || item.numberFormat !== undefined || item.asText === true;
+}
+
+/** The package's style table as `read` gives its part; null for a package without one. */
+export async function readStyleTable(
+  read: (name: string) => Promise<string | null>,
+): Promise<StyleTable | null> {
+  const xml = await read(STYLES_PART);
+  return xml === null ? null : new StyleTable(parseXmlLenient(xml));
+}
+
+/** Writes an edit into its cell: the content, and the format through `table` when it restyles. */
+export function cellWriter(
+  table: StyleTable | null,
+): (doc: Document, cell: Element, edit: XlsxCellEdit) => void {
+  return (doc, cell, cellEdit) => {
+    setCellValue(doc, cell, cellEdit.value, cellEdit.asText === true);
+    if (!table || !restylesCell(cellEdit)) return;
+    const current = Number(cell.getAttribute('s') ?? 0);
+    const index = table.resolveXfIndex(
+      Number.isInteger(current) ? current : 0,
+      cellEdit.style,
+      cellEdit.numberFormat,
+      cellEdit.asText === true,
+    );
+    cell.setAttribute('s', String(index));
+  };
+}
+
+/**
+ * The edit of one row's cells: the cells made first (`created`, in sheet order, so each new one
+ * is appended where it can be), then the writes in the order given.
+ */
+export function rowWriter(
+  byRow: ReadonlyMap<number, readonly XlsxCellEdit[]>,
+  createdByRow: ReadonlyMap<number, readonly XlsxCellEdit[]>,
+  writeCell: (doc: Document, cell: Element, edit: XlsxCellEdit) => void,
+): RowEdit {
+  return (doc, row, rowNumber) => {
+    const cells = new RowCells(doc, row);
+    for (const item of createdByRow.get(rowNumber) ?? []) cells.ensure(item.col);
+    for (const item of byRow.get(rowNumber) ?? []) writeCell(doc, cells.ensure(item.col), item);
+  };
+}
+
 /** The edits of each row (numbered from 1), in the order given. */
-function groupByRow(edits: readonly XlsxCellEdit[]): Map<number, XlsxCellEdit[]> {
+export function groupByRow(edits: readonly XlsxCellEdit[]): Map<number, XlsxCellEdit[]> {
   const byRow = new Map<number, XlsxCellEdit[]>();
   for (const edit of edits) {
     const list = byRow.get(edit.row + 1);

@@ -10,18 +10,34 @@ import { startTags } from '../../ooxml/start-tags.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
 
-interface RowSpan {
+export interface RowSpan {
   readonly number: number;
   readonly start: number;
   readonly end: number;
 }
 
-/** Applies `edit` to the cells of each named row; null when the sheet needs the whole-document path. */
-export function spliceRows(
-  part: string,
-  rowNumbers: readonly number[],
-  edit: (doc: Document, row: Element, rowNumber: number) => void,
-): string | null {
+/** A row's cells edited in a parse of the row alone. */
+export type RowEdit = (doc: Document, row: Element, rowNumber: number) => void;
+
+/** What a row of the sheet is rewritten in: the sheet's root start tag and its prefix. */
+export interface RowFrame {
+  readonly root: string;
+  readonly prefix: string;
+}
+
+/** The sheet's rows found in its text, with the sheetData written open so rows can go inside. */
+export interface SheetRowLayout extends RowFrame {
+  /** The part's text with an empty sheetData opened. */
+  readonly xml: string;
+  /** Where the rows may stand: just after sheetData's start tag, and at its end tag. */
+  readonly dataStart: number;
+  readonly dataEnd: number;
+  /** The rows in rising order of their numbers. */
+  readonly rows: readonly RowSpan[];
+}
+
+/** The rows of the sheet's text; null when the sheet needs the whole-document path. */
+export function sheetRowLayout(part: string): SheetRowLayout | null {
   const rootTag = startTags(part, 'worksheet', { anyPrefix: true }).next();
   if (rootTag.done === true) return null;
   const root = rootTag.value.tag;
@@ -35,25 +51,47 @@ export function spliceRows(
   if (dataEnd < 0) return null;
   const rows = indexRows(xml, prefix, dataStart, dataEnd);
   if (rows === null) return null;
+  return { root, prefix, xml, dataStart, dataEnd, rows };
+}
+
+/**
+ * The text of row `number` after `edit`: the row as it stands (`rowXml`), or a new empty one
+ * when it is null, parsed on its own inside the sheet's root and serialized back.
+ */
+export function rewriteRow(
+  frame: RowFrame,
+  rowXml: string | null,
+  number: number,
+  edit: RowEdit,
+): string {
+  const { root, prefix } = frame;
+  const text = rowXml ?? `<${prefix}row r="${number}"></${prefix}row>`;
+  const doc = parseXmlLenient(`${root}${text}</${prefix}worksheet>`);
+  const row = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'row')[0];
+  if (!row) throw new Error('row did not parse');
+  edit(doc, row, number);
+  return withoutRedundantNamespace(serializeXml(row), root);
+}
+
+/** Applies `edit` to the cells of each named row; null when the sheet needs the whole-document path. */
+export function spliceRows(
+  part: string,
+  rowNumbers: readonly number[],
+  edit: RowEdit,
+): string | null {
+  const layout = sheetRowLayout(part);
+  if (layout === null) return null;
+  const { xml, rows, dataEnd } = layout;
   const byNumber = new Map(rows.map((row) => [row.number, row]));
   const splices: { start: number; end: number; text: string }[] = [];
-  const wrap = (rowXml: string): { doc: Document; row: Element } => {
-    const doc = parseXmlLenient(`${root}${rowXml}</${prefix}worksheet>`);
-    const row = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'row')[0];
-    if (!row) throw new Error('row did not parse');
-    return { doc, row };
-  };
   // The rows stand in rising order, and so are the numbers visited: a new row goes before the
   // first row past it, found by walking along with them.
   let following = 0;
   for (const number of [...new Set(rowNumbers)].sort((a, b) => a - b)) {
     while (following < rows.length && (rows[following] as RowSpan).number <= number) following += 1;
     const existing = byNumber.get(number);
-    const { doc, row } = existing
-      ? wrap(xml.slice(existing.start, existing.end))
-      : wrap(`<${prefix}row r="${number}"></${prefix}row>`);
-    edit(doc, row, number);
-    const text = withoutRedundantNamespace(serializeXml(row), root);
+    const rowXml = existing ? xml.slice(existing.start, existing.end) : null;
+    const text = rewriteRow(layout, rowXml, number, edit);
     if (existing) {
       splices.push({ start: existing.start, end: existing.end, text });
     } else {

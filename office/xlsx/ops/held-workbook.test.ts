@@ -1,0 +1,172 @@
+// A held workbook must end where the same edits run batch by batch on the bytes end, part for
+// part, whatever mix of edits and saves it went through, and go back to where it stood when an
+// edit or a batch is refused.
+
+import { describe, expect, it } from 'vitest';
+
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { applyXlsxEdits } from './edit-handlers.js';
+import { HeldWorkbook } from './held-workbook.js';
+import { openpyxlWorkbook } from '../test-fixtures/workbooks.js';
+
+/** Two sheets of shared strings, numbers and a formula, rows 1–40 and a gap at 20–24. */
+const TWO_SHEETS = openpyxlWorkbook(
+  [
+    'ws = wb.active',
+    "ws.title = 'First'",
+    'for r in list(range(1, 20)) + list(range(25, 41)):',
+    "    ws.cell(row=r, column=1, value='name %d' % r)",
+    '    ws.cell(row=r, column=2, value=r * 3)',
+    "ws['C2'] = '=B2*2'",
+    "second = wb.create_sheet('Second')",
+    'for r in range(1, 11):',
+    "    second.cell(row=r, column=1, value='item %d' % r)",
+  ].join('\n'),
+);
+
+type Batch = readonly Record<string, unknown>[];
+
+const cells = (sheet: number | string, ...entries: Record<string, unknown>[]) => ({
+  op: 'set_cells',
+  sheet,
+  cells: entries,
+});
+
+/** Every part's inflated text by name. */
+async function partTexts(bytes: Uint8Array): Promise<Map<string, string>> {
+  const pkg = OoxmlPackage.open(bytes);
+  const texts = new Map<string, string>();
+  for (const name of pkg.partNames()) texts.set(name, (await pkg.readText(name)) as string);
+  return texts;
+}
+
+/** The bytes after each batch run on the bytes, one after another. */
+async function onBytes(bytes: Uint8Array, batches: readonly Batch[]): Promise<Uint8Array> {
+  let current = bytes;
+  for (const batch of batches) {
+    const result = await applyXlsxEdits(current, batch);
+    // Every edit of these sequences applies: a slip in one would make both sides alike.
+    expect(result.rejected).toEqual([]);
+    current = result.bytes;
+  }
+  return current;
+}
+
+const SEQUENCES: readonly [string, readonly Batch[]][] = [
+  ['one cell of an existing row', [[cells(0, { ref: 'B6', value: 'edited' })]]],
+  ['a cell of a row the sheet lacks, between rows', [[cells(0, { ref: 'D22', value: 7 })]]],
+  ['a row after the last', [[cells('First', { ref: 'A90', value: true })]]],
+  [
+    'an edit, then another of the same row and one of the other sheet',
+    [
+      [cells(0, { ref: 'B6', value: 1 })],
+      [cells(0, { ref: 'C6', value: '=B6+1' }), cells(1, { ref: 'B3', value: 'two' })],
+    ],
+  ],
+  [
+    'a range of values',
+    [
+      [
+        cells(0, {
+          range: 'A30:B31',
+          value: [
+            ['a', 1],
+            ['b', 2],
+          ],
+        }),
+      ],
+    ],
+  ],
+  ['a number format with a value', [[cells(0, { ref: 'B7', value: 0.5, numberFormat: '0.0%' })]]],
+  [
+    'an edit that reads the sheet (a format patch) between edits of values',
+    [
+      [cells(0, { ref: 'B6', value: 1 })],
+      [cells(0, { ref: 'A2', bold: true }), cells(0, { ref: 'B2', value: 9 })],
+    ],
+  ],
+  [
+    'a structural edit between edits of values',
+    [
+      [cells(0, { ref: 'B6', value: 1 })],
+      [{ op: 'insert_row', sheet: 0, at: 3 }, cells(0, { ref: 'B6', value: 2 })],
+      [cells(0, { ref: 'B7', value: 3 })],
+    ],
+  ],
+  ['a merge', [[cells(0, { ref: 'B6', value: 1 }), cells(0, { range: 'A50:B50', merge: true })]]],
+];
+
+describe('a held workbook', () => {
+  it.each(SEQUENCES)(
+    'ends part for part where the batches on the bytes end: %s',
+    async (_name, batches) => {
+      const held = HeldWorkbook.open(TWO_SHEETS.slice());
+      for (const batch of batches) expect((await held.apply(batch)).applied).toBe(batch.length);
+      const packed = await held.pack();
+      expect(await partTexts(packed)).toEqual(await partTexts(await onBytes(TWO_SHEETS, batches)));
+    },
+  );
+
+  it('keeps every entry it did not write byte for byte', async () => {
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    await held.apply([cells(0, { ref: 'B6', value: 'edited' })]);
+    const before = OoxmlPackage.open(TWO_SHEETS);
+    const after = OoxmlPackage.open(await held.pack());
+    const raw = (pkg: OoxmlPackage, name: string) => {
+      const entry = pkg.part(name);
+      if (!entry) return null;
+      return Buffer.from(
+        entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize),
+      );
+    };
+    const written = ['xl/worksheets/sheet1.xml', 'xl/workbook.xml'];
+    for (const name of before.partNames().filter((part) => !written.includes(part))) {
+      expect(raw(after, name), name).toEqual(raw(before, name));
+    }
+  });
+
+  it('edits on after a save as it would have without one', async () => {
+    const batches: Batch[] = [
+      [cells(0, { ref: 'B6', value: 1 })],
+      [cells(0, { ref: 'B7', value: 2 }), cells(1, { ref: 'A1', value: 'x' })],
+    ];
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    await held.apply(batches[0] as Batch);
+    const saved = await held.pack();
+    expect(await partTexts(saved)).toEqual(
+      await partTexts(await onBytes(TWO_SHEETS, [batches[0] as Batch])),
+    );
+    expect(held.changed).toBe(false);
+    await held.apply(batches[1] as Batch);
+    expect(held.changed).toBe(true);
+    expect(await partTexts(await held.pack())).toEqual(
+      await partTexts(await onBytes(TWO_SHEETS, batches)),
+    );
+  });
+
+  it('leaves the rows as they were when an edit fails after writing some of them', async () => {
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    await held.apply([cells(0, { ref: 'B6', value: 1 })]);
+    const outcome = await held.apply([
+      // The first row is written before the formula of the second is refused.
+      cells(0, { ref: 'B8', value: 'lost' }, { ref: 'B9', value: '=WEBSERVICE("http://x")' }),
+      cells(0, { ref: 'B10', value: 'kept' }),
+    ]);
+    expect(outcome.applied).toBe(1);
+    expect(outcome.rejected.map((r) => r.reason)).toEqual([
+      expect.stringMatching(/^INVALID_EDIT: the formula holds/),
+    ]);
+    const expected = await onBytes(TWO_SHEETS, [
+      [cells(0, { ref: 'B6', value: 1 }), cells(0, { ref: 'B10', value: 'kept' })],
+    ]);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(expected));
+  });
+
+  it('answers a refused edit of an unknown sheet and changes nothing', async () => {
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    const outcome = await held.apply([cells('Missing', { ref: 'A1', value: 1 })]);
+    expect(outcome.rejected.map((r) => r.reason)).toEqual(['UNKNOWN_SHEET: "Missing"']);
+    expect(held.changed).toBe(false);
+    expect(await held.pack()).toEqual(TWO_SHEETS);
+  });
+});
