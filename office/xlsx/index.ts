@@ -32,4 +32,5 @@ export { patchXlsxCells, type XlsxCellEdit, type XlsxMergeChange } from './write
 // The edit operations: their registry and the batch the tools run.
 export { type XlsxEditBatchResult, type XlsxEditRejection } from './ops/edit-batch.js';
 export { applyXlsxEdits } from './ops/edit-handlers.js';
+export { HeldWorkbook, type HeldBatchOutcome } from './ops/held-workbook.js';
 export { buildEditsItemSchema, buildOpDocs } from './ops/op-registry.js';

@@ -101,10 +101,8 @@ export class HeldWorkbook {
         const before = this.#mark();
         try {
           const inRows = op === 'set_cells' ? await this.#setCellsInRows(edit) : ON_PACKAGE;
-          if (inRows !== ON_PACKAGE) {
-            if (!inRows.ok) this.#undo(before);
-            return inRows;
-          }
+          // A refusal of the rows' road comes before any row is written.
+          if (inRows !== ON_PACKAGE) return inRows;
           const result = await handler(await this.#currentBytes(), edit);
           if (result.ok) {
             this.#hold(openWorkbookPackage(result.bytes.slice()));

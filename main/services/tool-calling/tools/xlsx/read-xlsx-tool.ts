@@ -16,7 +16,7 @@ import {
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
 import { readUpTo } from '../file-access/bounded-read.js';
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
-import { workbookPageInWorker } from './xlsx-engine-calls.js';
+import { currentWorkbookBytes, workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { isOfficeExtensionOf, macroWarnings } from '../file-access/macro-enabled-files.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
@@ -164,7 +164,12 @@ export class ReadXlsxTool extends DefinedTool {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (!entry)
       return toolFailure(`UNKNOWN_DOC_ID: '${docId}' is not an open workbook in this thread`);
-    const bytes = entry.archiveBytes.slice();
+    let bytes: Uint8Array;
+    try {
+      bytes = (await currentWorkbookBytes(this.#deps.registry, entry)).slice();
+    } catch (error) {
+      return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
+    }
     return this.produce(
       {
         bytes: () => Promise.resolve(bytes),
@@ -204,7 +209,12 @@ export class ReadXlsxTool extends DefinedTool {
     if (live?.dirty) {
       // Unsaved edits are kept: the answer shows the bytes the handle holds, as a read by
       // handle would, whether or not the file's parse is cached.
-      const bytes = live.archiveBytes.slice();
+      let bytes: Uint8Array;
+      try {
+        bytes = (await currentWorkbookBytes(registry, live)).slice();
+      } catch (error) {
+        return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
+      }
       return this.produce(
         { bytes: () => Promise.resolve(bytes), path: absolutePath, size: bytes.length, modified },
         request,
@@ -440,4 +450,8 @@ function trimmedText(value: unknown): string | null {
 
 function isPlain(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { compareStandingFile, fingerprintOf } from '../file-access/file-fingerprint.js';
 import { inDocumentTurn } from '../held-document-turn.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
+import { currentWorkbookBytes } from './xlsx-engine-calls.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
 import type { FileToolsService } from '../../file-tools-service.js';
@@ -101,7 +102,13 @@ export class SaveXlsxTool extends DefinedTool {
     const gitRefusal = writeTargetRefusal(this.#service, target, entry.filename);
     if (gitRefusal !== undefined) return toolFailure(gitRefusal);
     if (context.abortSignal?.aborted) return toolFailure('aborted');
-    const bytes = entry.archiveBytes;
+    let bytes: Uint8Array;
+    try {
+      bytes = await currentWorkbookBytes(this.#registry, entry);
+    } catch (error) {
+      log.warn('[SaveXlsxTool] the workbook could not be written', { doc_id: entry.doc_id });
+      return toolFailure(`SAVE_ERROR: ${error instanceof Error ? error.message : String(error)}`);
+    }
     // The folder is judged by its real path, then opened once; every step of the write goes
     // through that opening, so a folder swapped for a link meanwhile cannot move it.
     const folder = await realFolderOf(target);

@@ -6,6 +6,7 @@ import { xlsxBytesToWorkbookJson } from '../../../../../office/xlsx/index.js';
 import { XlsxStateRegistry } from './xlsx-state-registry.js';
 import type { ToolExecutionContext, ToolResult } from '../../tool-types.js';
 import { UpdateXlsxTool } from './update-xlsx-tool.js';
+import { currentWorkbookBytes } from './xlsx-engine-calls.js';
 import { createBlankXlsxPackage } from '../../../../../office/xlsx/index.js';
 
 let registry: XlsxStateRegistry;
@@ -63,7 +64,7 @@ describe('update_xlsx', () => {
     );
     expect(
       JSON.parse(
-        await xlsxBytesToWorkbookJson(registry.get(entry.doc_id)?.archiveBytes as Uint8Array),
+        await xlsxBytesToWorkbookJson(await currentWorkbookBytes(registry, entry)),
       ).sheets[0].rows,
     ).toEqual([['hi']]);
   });

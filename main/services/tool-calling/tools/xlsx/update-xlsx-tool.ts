@@ -1,5 +1,6 @@
-// update_xlsx: an ordered list of edit operations applied to an open workbook in memory; the
-// result is stored under its handle, dirty, for save_xlsx to write.
+// update_xlsx: an ordered list of edit operations applied to an open workbook in memory (the
+// workbook an engine worker holds for its handle); the new state is recorded under the handle,
+// dirty, for save_xlsx to write.
 
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { getLogger } from '../../../../utils/logging/index.js';
@@ -16,7 +17,7 @@ import {
 } from '../../tool-types.js';
 import type { XlsxEditRejection } from '../../../../../office/xlsx/index.js';
 import { inDocumentTurn } from '../held-document-turn.js';
-import { xlsxEditsInWorker } from './xlsx-engine-calls.js';
+import { heldXlsxEditsInWorker } from './xlsx-engine-calls.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/xlsx/index.js';
 
 /** The most edits one call may carry. */
@@ -108,9 +109,10 @@ export class UpdateXlsxTool extends DefinedTool {
     if (!entry.sourcePath || !entry.filename) {
       return toolFailure('NO_SOURCE_PATH: this doc_id has no tracked workbook path');
     }
+    const nextKey = this.registry.newStateKey();
     let batch;
     try {
-      batch = await xlsxEditsInWorker(entry.archiveBytes, edits);
+      batch = await heldXlsxEditsInWorker(entry, nextKey, edits);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log.error('[UpdateXlsxTool] package validation failed', error, { doc_id: entry.doc_id });
@@ -120,7 +122,11 @@ export class UpdateXlsxTool extends DefinedTool {
     if (batch.applied > 0) {
       // A call whose caller gave up is never stored after the fact.
       if (context.abortSignal?.aborted) return toolFailure('aborted');
-      if (!this.registry.updateForThread(threadId, docId, batch.bytes)) return toolFailure(unknown);
+      const recorded =
+        batch.bytes === null
+          ? this.registry.recordHeldEdit(threadId, docId, nextKey, edits)
+          : this.registry.updateForThread(threadId, docId, batch.bytes, nextKey);
+      if (!recorded) return toolFailure(unknown);
     }
     log.info('[UpdateXlsxTool] updated in-memory xlsx', {
       doc_id: entry.doc_id,

@@ -19,10 +19,29 @@ import {
   officeEngine,
 } from '../../../../platform/engine-worker/office-engine.js';
 import type {
+  HeldEditAnswer,
+  HeldEditJob,
+  WorkbookLacked,
   XlsxEditAnswer,
   XlsxReadAnswer,
 } from '../../../../platform/engine-worker/workbook-tasks.js';
+import type { WorkbookState } from '../../../../platform/engine-worker/held-workbooks.js';
+import type { XlsxStateEntry, XlsxStateRegistry } from './xlsx-state-registry.js';
 import { readChunkedJson } from '../../../../platform/engine-worker/chunked-json.js';
+
+/** The records of an answer, each naming the very edit object it answers. */
+function recordsOf(
+  edits: readonly unknown[],
+  value: XlsxEditAnswer,
+): Omit<XlsxEditBatchResult, 'bytes'> {
+  const records = (placed: XlsxEditAnswer['rejected']): XlsxEditRejection[] =>
+    placed.map(({ index, reason }) => ({ edit: edits[index], reason }));
+  return {
+    applied: value.applied,
+    rejected: records(value.rejected),
+    warnings: records(value.warnings),
+  };
+}
 
 /** The batch applied in an engine worker; each record names the very edit object it answers. */
 export async function xlsxEditsInWorker(
@@ -31,15 +50,83 @@ export async function xlsxEditsInWorker(
 ): Promise<XlsxEditBatchResult> {
   const answer = await officeEngine().run('xlsx.edit', { bytes, edits }, EDIT_WORKBOOK_LIMITS);
   if (!isBytesWithValue(answer)) throw new Error('the edit answered no workbook');
-  const value = answer.value as XlsxEditAnswer;
-  const records = (placed: XlsxEditAnswer['rejected']): XlsxEditRejection[] =>
-    placed.map(({ index, reason }) => ({ edit: edits[index], reason }));
-  return {
-    bytes: answer.bytes,
-    applied: value.applied,
-    rejected: records(value.rejected),
-    warnings: records(value.warnings),
-  };
+  return { bytes: answer.bytes, ...recordsOf(edits, answer.value as XlsxEditAnswer) };
+}
+
+/** Past this many batches unwritten, an edit writes the package too and the journal starts anew. */
+export const MAX_JOURNAL_BATCHES = 16;
+
+/** The entry's state as a call names it: its key, and its bytes and journal when `withBytes`. */
+function stateOf(entry: XlsxStateEntry, withBytes: boolean): WorkbookState {
+  return withBytes
+    ? { key: entry.stateKey, bytes: entry.archiveBytes, journal: entry.journal }
+    : { key: entry.stateKey, journal: [] };
+}
+
+const lacked = (answer: unknown): answer is WorkbookLacked =>
+  (answer as Partial<WorkbookLacked> | null)?.lacked === true;
+
+/**
+ * A call on the entry's held workbook: first by its key alone, as the worker that served the
+ * state's last call holds it; again with its bytes and journal when that worker lacks it.
+ */
+async function onHeldState(
+  task: string,
+  entry: XlsxStateEntry,
+  job: (state: WorkbookState) => object,
+  affinity: readonly string[],
+): Promise<unknown> {
+  const engine = officeEngine();
+  const first = await engine.run(
+    task,
+    job(stateOf(entry, false)),
+    EDIT_WORKBOOK_LIMITS,
+    [],
+    affinity,
+  );
+  if (!lacked(first)) return first;
+  return engine.run(task, job(stateOf(entry, true)), EDIT_WORKBOOK_LIMITS, [], affinity);
+}
+
+/** What a batch on a held workbook did; the package comes with it when it was written. */
+export interface HeldEditOutcome extends Omit<XlsxEditBatchResult, 'bytes'> {
+  readonly bytes: Uint8Array | null;
+}
+
+/** The batch applied to the workbook an engine worker holds for the entry, as state `nextKey`. */
+export async function heldXlsxEditsInWorker(
+  entry: XlsxStateEntry,
+  nextKey: string,
+  edits: readonly unknown[],
+): Promise<HeldEditOutcome> {
+  const pack = entry.journal.length >= MAX_JOURNAL_BATCHES;
+  const answer = await onHeldState(
+    'xlsx.held-edit',
+    entry,
+    (state): HeldEditJob => ({ state, nextKey, edits, pack }),
+    [entry.stateKey, nextKey],
+  );
+  if (isBytesWithValue(answer)) {
+    return { bytes: answer.bytes, ...recordsOf(edits, answer.value as HeldEditAnswer) };
+  }
+  if (lacked(answer)) throw new Error('the engine lacked the workbook it was given');
+  return { bytes: null, ...recordsOf(edits, answer as HeldEditAnswer) };
+}
+
+/**
+ * The entry's workbook as a package: its bytes when no batch waits unwritten, else written by
+ * the worker that holds it, and kept as the entry's bytes unless the workbook moved on.
+ */
+export async function currentWorkbookBytes(
+  registry: XlsxStateRegistry,
+  entry: XlsxStateEntry,
+): Promise<Uint8Array> {
+  if (entry.journal.length === 0) return entry.archiveBytes;
+  const key = entry.stateKey;
+  const answer = await onHeldState('xlsx.pack', entry, (state) => ({ state }), [key]);
+  if (!(answer instanceof Uint8Array)) throw new Error('the engine wrote no workbook');
+  registry.recordWritten(entry.doc_id, key, answer);
+  return answer;
 }
 
 /** A read's answer, with the sheets' JSON text as it came (the tool's `content`). */

@@ -1,7 +1,9 @@
-// The open workbooks of every thread, by handle: the package bytes with their unsaved edits,
-// the one file a save may write, and whether the bytes differ from it. Handles are random, so
-// knowing one's own never leads to another thread's workbook. Every call that reads an entry
-// and then replaces it runs in that entry's turn of `queue`, so two never edit one state.
+// The open workbooks of every thread, by handle: the package as last written and the edit
+// batches applied since (an engine worker holds the workbook they made, under the key of that
+// state), the one file a save may write, and whether the workbook differs from it. Handles are
+// random, so knowing one's own never leads to another thread's workbook. Every call that reads
+// an entry and then replaces it runs in that entry's turn of `queue`, so two never edit one
+// state.
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -15,7 +17,12 @@ export type XlsxFileFingerprint = FileFingerprint;
 
 export interface XlsxStateEntry {
   readonly doc_id: string;
+  /** The package as last written: the workbook's state only while `journal` is empty. */
   archiveBytes: Uint8Array;
+  /** Names the workbook's state to the engine workers; a new state gets a new key. */
+  stateKey: string;
+  /** The edit batches applied since `archiveBytes`, in order, which the held workbook carries. */
+  journal: (readonly unknown[])[];
   readonly sourcePath: string | null;
   readonly filename: string | null;
   readonly threadId: string | null;
@@ -79,20 +86,65 @@ export class XlsxStateRegistry {
     return entry;
   }
 
-  update(docId: string, bytes: Uint8Array): XlsxStateEntry | undefined {
+  newStateKey(): string {
+    return randomUUID();
+  }
+
+  /** The workbook is now `bytes`, a state known to the workers as `stateKey` when one holds it. */
+  update(
+    docId: string,
+    bytes: Uint8Array,
+    stateKey: string = this.newStateKey(),
+  ): XlsxStateEntry | undefined {
     const entry = this.entries.get(docId);
     if (!entry) return undefined;
     entry.archiveBytes = bytes;
+    entry.stateKey = stateKey;
+    entry.journal = [];
     entry.dirty = true;
     entry.revision += 1;
     entry.lastAccess = this.now();
     return entry;
   }
 
-  updateForThread(threadId: string, docId: string, bytes: Uint8Array): XlsxStateEntry | undefined {
+  updateForThread(
+    threadId: string,
+    docId: string,
+    bytes: Uint8Array,
+    stateKey?: string,
+  ): XlsxStateEntry | undefined {
     const entry = this.entries.get(docId);
     if (!entry || entry.threadId !== threadId) return undefined;
-    return this.update(docId, bytes);
+    return this.update(docId, bytes, stateKey);
+  }
+
+  /** A batch applied to the workbook a worker holds: the state `stateKey`, its package unwritten. */
+  recordHeldEdit(
+    threadId: string,
+    docId: string,
+    stateKey: string,
+    edits: readonly unknown[],
+  ): XlsxStateEntry | undefined {
+    const entry = this.entries.get(docId);
+    if (!entry || entry.threadId !== threadId) return undefined;
+    entry.stateKey = stateKey;
+    entry.journal = [...entry.journal, edits];
+    entry.dirty = true;
+    entry.revision += 1;
+    entry.lastAccess = this.now();
+    return entry;
+  }
+
+  /**
+   * The package of state `stateKey` was written: it becomes the entry's bytes, its journal
+   * done with, unless the workbook moved on meanwhile. Whether it did not.
+   */
+  recordWritten(docId: string, stateKey: string, bytes: Uint8Array): boolean {
+    const entry = this.entries.get(docId);
+    if (!entry || entry.stateKey !== stateKey) return false;
+    entry.archiveBytes = bytes;
+    entry.journal = [];
+    return true;
   }
 
   /** The file holds the state of `savedRevision`: clean unless the workbook moved on since. */
@@ -159,6 +211,8 @@ export class XlsxStateRegistry {
     const entry: XlsxStateEntry = {
       doc_id: this.newDocId(),
       archiveBytes,
+      stateKey: this.newStateKey(),
+      journal: [],
       sourcePath,
       filename,
       threadId,
