@@ -63,9 +63,8 @@ describe('update_xlsx', () => {
       '1 edit applied in memory; 1 rejected; call save_xlsx to persist',
     );
     expect(
-      JSON.parse(
-        await xlsxBytesToWorkbookJson(await currentWorkbookBytes(registry, entry)),
-      ).sheets[0].rows,
+      JSON.parse(await xlsxBytesToWorkbookJson(await currentWorkbookBytes(registry, entry)))
+        .sheets[0].rows,
     ).toEqual([['hi']]);
   });
 
