@@ -39,6 +39,7 @@ import { peakRssKb } from './support/peak-memory.js';
 import { recordSummary } from './support/summary.js';
 import type { XlsxToolName } from '../main/services/tool-calling/tools/xlsx/test-fixtures/xlsx-tool-world.js';
 import { durableWrite } from './support/durable-write.js';
+import { checkEdited } from './support/workbook-checks.js';
 import { spliceZipEntry } from './support/zip-splice.js';
 import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
 import { runAsTheAppRuns } from './support/app-loaded.js';
@@ -92,21 +93,6 @@ async function bulkExcelJs(file: string, out: string): Promise<void> {
     for (let col = 0; col < BULK_COLUMNS; col += 1)
       sheet.getCell(row + 1, col + 1).value = bulkValue(row, col);
   writeFileSync(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
-}
-
-/** The edited file holds B6 as the text "edited" on its first sheet, inline or shared. */
-async function checkEdited(out: string): Promise<void> {
-  const { OoxmlPackage } = await import('../office/ooxml/index.js');
-  const pkg = OoxmlPackage.open(new Uint8Array(readFileSync(out)));
-  const sheet = await pkg.readText('xl/worksheets/sheet1.xml');
-  const cell = sheet === null ? null : /<c r="B6"([^>]*)>(.*?)<\/c>/.exec(sheet);
-  let text = cell?.[2] ?? '';
-  if (cell && /\bt="s"/.test(cell[1] as string)) {
-    const index = Number(/<v>(\d+)<\/v>/.exec(text)?.[1] ?? -1);
-    const shared = (await pkg.readText('xl/sharedStrings.xml')) ?? '';
-    text = shared.split(/<si>/)[index + 1] ?? '';
-  }
-  if (!/>edited</.test(text)) throw new Error(`${out} lacks the edit`);
 }
 
 /** The bulk edit's file holds every cell it set, the last one with its number. */
