@@ -1,6 +1,8 @@
 // The relationships a candidate would leave pointing at no part. Only the relationship parts an
-// edit wrote, and every one when it removed a part, can gain such a target; a target the source
-// already lacked under the same id is the source's fault, not the edit's, and is let pass.
+// edit wrote, and every one when it removed a part, can gain such a target. A target the deck
+// already lacked while one of its relationships named it is the deck's own fault, not the
+// edit's: an edit that copies such a relationship (a slide duplicated with a picture already
+// missing) carries it as it is, and is let pass.
 // A hyperlink names a place to go, not a part, and a target that is only a fragment ("#_ftn1")
 // names a place inside the document: neither is a part the package must hold.
 
@@ -37,6 +39,11 @@ export interface RelationshipView {
   readXml(name: string): Promise<Document>;
 }
 
+/** The deck as the edit found it, whose own faults are looked for among all its parts. */
+export interface SourceView extends RelationshipView {
+  listParts(): Iterable<string>;
+}
+
 /** The internal targets of `owner`'s relationships among `elements`, by relationship id. */
 export function internalTargets(owner: string, elements: Iterable<Element>): Map<string, string> {
   const out = new Map<string, string>();
@@ -53,27 +60,40 @@ export function internalTargets(owner: string, elements: Iterable<Element>): Map
   return out;
 }
 
+/** The internal targets of a relationship part's relationships; none for a part that is gone. */
+async function targetsOf(view: RelationshipView, relsPart: string): Promise<Map<string, string>> {
+  const owner = ownerOfRelsPart(relsPart);
+  if (owner === null || !view.hasPart(relsPart)) return new Map();
+  // The relationships of a part that is gone are never read.
+  if (owner !== '' && !view.hasPart(owner)) return new Map();
+  return internalTargets(owner, childElements((await view.readXml(relsPart)).documentElement));
+}
+
+/** The targets the deck's relationships name without the deck having them. */
+export async function missingTargets(view: SourceView): Promise<Set<string>> {
+  const missing = new Set<string>();
+  for (const name of view.listParts()) {
+    if (!name.endsWith('.rels')) continue;
+    for (const target of (await targetsOf(view, name)).values()) {
+      if (!view.hasPart(target)) missing.add(target);
+    }
+  }
+  return missing;
+}
+
 /** The first relationship part that names a target the candidate lacks, or null. */
 export async function firstDanglingTarget(
   candidate: RelationshipView,
-  source: RelationshipView,
+  source: SourceView,
   relsParts: Iterable<string>,
 ): Promise<DanglingTargetError | null> {
+  // The source's own faults are gathered once, and only when a target is found missing.
+  let sourceMissing: Set<string> | null = null;
   for (const relsPart of relsParts) {
-    const owner = ownerOfRelsPart(relsPart);
-    if (owner === null || !candidate.hasPart(relsPart)) continue;
-    // The relationships of a part that is gone are never read.
-    if (owner !== '' && !candidate.hasPart(owner)) continue;
-    let before: Map<string, string> | null = null;
-    for (const [id, target] of internalTargets(
-      owner,
-      childElements((await candidate.readXml(relsPart)).documentElement),
-    )) {
+    for (const target of (await targetsOf(candidate, relsPart)).values()) {
       if (candidate.hasPart(target)) continue;
-      before ??= source.hasPart(relsPart)
-        ? internalTargets(owner, childElements((await source.readXml(relsPart)).documentElement))
-        : new Map();
-      if (before.get(id) === target && !source.hasPart(target)) continue;
+      sourceMissing ??= await missingTargets(source);
+      if (sourceMissing.has(target)) continue;
       return new DanglingTargetError(relsPart, target);
     }
   }

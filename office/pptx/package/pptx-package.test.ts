@@ -377,6 +377,27 @@ describe('candidates', () => {
     await expect(pkg.generateCandidate()).resolves.toBeDefined();
   });
 
+  const COPY = 'ppt/slides/slide2.xml';
+  const COPY_RELS = 'ppt/slides/_rels/slide2.xml.rels';
+
+  it.each([
+    ['the missing target its source names, carried into a new part', 'slide9.xml', null],
+    [
+      'a missing target no relationship of the source names',
+      'slide8.xml',
+      `${COPY_RELS} -> ppt/slides/slide8.xml`,
+    ],
+  ])('judges a copied relationship part naming %s', async (_case, target, named) => {
+    const pkg = await PptxPackage.open(deck([TITLE], { [SLIDE_RELS]: jumpTo('slide9.xml') }));
+    pkg.writePartBytes(COPY, await pkg.readPartBytes('ppt/slides/slide1.xml'));
+    pkg.writePartBytes(COPY_RELS, new TextEncoder().encode(jumpTo(target)));
+    if (named === null) {
+      await expect(pkg.generateCandidate()).resolves.toBeDefined();
+    } else {
+      expect(((await failure(() => pkg.generateCandidate())).cause as Error).message).toBe(named);
+    }
+  });
+
   it('writes parts serialised from the DOM that parse strictly again', async () => {
     const pkg = await PptxPackage.open(deck());
     pkg.writeXml('ppt/slides/slide1.xml', await pkg.readXml('ppt/slides/slide1.xml'));

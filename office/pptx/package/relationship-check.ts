@@ -1,7 +1,8 @@
 // The check at an edit's commit that its relationships name only parts the deck has. With no
 // part removed, a relationships part whose index holds everything the edit changed in it is
 // checked by the relationships the edit added alone; every other changed one is read whole,
-// against the deck as the edit found it, so a dangling target the deck already had passes.
+// against the deck as the edit found it, so a dangling target the deck already had passes, also
+// where the edit carries it into a part of its own (a slide copied with its picture missing).
 import type { Document, Element } from '@xmldom/xmldom';
 
 import { decodeXmlBytes } from '../../ooxml/xml-encoding.js';
@@ -13,6 +14,7 @@ import {
   firstDanglingTarget,
   internalTargets,
   type RelationshipView,
+  type SourceView,
 } from './dangling-targets.js';
 import type { HeldPart, Transaction } from './held-parts.js';
 import { PPTX_WRITE_MESSAGES, toPptxWriteError } from './pptx-write-error.js';
@@ -65,14 +67,16 @@ export async function checkRelationshipTargets(store: RelationshipCheckStore): P
 }
 
 /** The deck as the edit found it: a part the edit changed as it was held before. */
-function deckBefore(store: RelationshipCheckStore): RelationshipView {
+function deckBefore(store: RelationshipCheckStore): SourceView {
   const { prior } = store.txn;
+  const hasPart = (name: string): boolean => {
+    const was = prior.get(name);
+    if (!prior.has(name) || was?.kind === 'unkept') return store.hasPart(name);
+    return was === undefined ? store.entryHas(name) : was.kind !== 'removed';
+  };
   return {
-    hasPart: (name) => {
-      const was = prior.get(name);
-      if (!prior.has(name) || was?.kind === 'unkept') return store.hasPart(name);
-      return was === undefined ? store.entryHas(name) : was.kind !== 'removed';
-    },
+    hasPart,
+    listParts: () => [...new Set([...store.listParts(), ...prior.keys()])].filter(hasPart),
     readXml: async (name) => {
       const was = prior.get(name);
       if (!prior.has(name) || was?.kind === 'unkept') return store.readXml(name);
