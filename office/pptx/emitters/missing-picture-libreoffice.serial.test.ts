@@ -34,7 +34,10 @@ let deck: Uint8Array;
 function withMissingPicture(bytes: Uint8Array): Promise<Uint8Array> {
   return rewriteParts(bytes, (name, text) =>
     name === 'ppt/slides/_rels/slide1.xml.rels'
-      ? text.replace(/(Type="[^"]*\/relationships\/image" Target=")[^"]*"/, '$1../media/image404.png"')
+      ? text.replace(
+          /(Type="[^"]*\/relationships\/image" Target=")[^"]*"/,
+          '$1../media/image404.png"',
+        )
       : null,
   );
 }
