@@ -45,14 +45,13 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
           Your threads and projects follow your account; settings stay on this machine. Sign-in
           happens in your web browser.
         </p>
-        <button
-          type="button"
-          class="primary"
-          onClick={() => void start()}
-          disabled={phase.kind === 'starting'}
-        >
-          {busy ? 'Open a new sign-in page' : 'Sign in with your browser'}
-        </button>
+        {/* While the browser is at work the screen first says it waits; a new page is offered
+            after that, as a way on when the first page was closed, not as a failure. */}
+        {!busy && (
+          <button type="button" class="primary" onClick={() => void start()}>
+            Sign in with your browser
+          </button>
+        )}
         {busy && (
           <p role="status" class="progress">
             <span class="spinner" aria-hidden="true" />
@@ -62,12 +61,20 @@ export function SignInScreen({ callbackError, onRetry }: SignInScreenProps) {
           </p>
         )}
         {phase.kind === 'waiting' && phase.address !== '' && failure === '' && (
-          <p class="muted small">
+          <p class="muted small sign-in-address">
             If no sign-in page opened, open this address in a browser on this machine:{' '}
             <a class="address" href={phase.address} target="_blank" rel="noreferrer">
               {phase.address}
             </a>{' '}
             <CopyAddress address={phase.address} />
+          </p>
+        )}
+        {phase.kind === 'waiting' && failure === '' && (
+          <p class="muted small sign-in-again">
+            Closed the page, or it no longer works?{' '}
+            <button type="button" class="small" onClick={() => void start()}>
+              Open a new sign-in page
+            </button>
           </p>
         )}
         {failure !== '' && (
@@ -85,7 +92,7 @@ function CopyAddress({ address }: { readonly address: string }) {
   return (
     <button
       type="button"
-      class="link small"
+      class="small copy-address"
       onClick={() =>
         void copyText(address).then((copied) => setSaid(copied ? 'Copied' : 'Copy failed'))
       }

@@ -83,3 +83,40 @@ describe('a Word file in the panel', () => {
     await expect(doc.withTexts(new Map([['p_missing', 'x']]))).rejects.toThrow(/UNKNOWN_ID/);
   });
 });
+
+describe('the lists of a Word file in the panel', () => {
+  it('draw each item with its bullet or its number, deeper items further in', async () => {
+    const { Document, Packer, Paragraph, AlignmentType, LevelFormat } = await import('docx');
+    const made = new Document({
+      numbering: {
+        config: [
+          {
+            reference: 'steps',
+            levels: [
+              { level: 0, format: LevelFormat.DECIMAL, text: '%1.', alignment: AlignmentType.LEFT },
+            ],
+          },
+        ],
+      },
+      sections: [
+        {
+          children: [
+            new Paragraph({ text: 'Pack', bullet: { level: 0 } }),
+            new Paragraph({ text: 'Tickets', bullet: { level: 1 } }),
+            new Paragraph({ text: 'Leave', bullet: { level: 0 } }),
+            new Paragraph({ text: 'Then' }),
+            new Paragraph({ text: 'Book', numbering: { reference: 'steps', level: 0 } }),
+            new Paragraph({ text: 'Pay', numbering: { reference: 'steps', level: 0 } }),
+          ],
+        },
+      ],
+    });
+    const doc = await openWordDocument(new Uint8Array(await Packer.toBuffer(made)));
+    const drawn = doc.blocks.map((block) =>
+      block.kind === 'paragraph'
+        ? `${block.list === undefined ? '' : `${block.list.depth}${block.list.marker} `}${block.text}`
+        : block.kind,
+    );
+    expect(drawn).toEqual(['0• Pack', '1◦ Tickets', '0• Leave', 'Then', '01. Book', '02. Pay']);
+  });
+});

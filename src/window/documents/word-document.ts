@@ -19,6 +19,8 @@ export type WordBlock =
       readonly id: string;
       /** Its place among the editable paragraphs, from 1. */
       readonly position: number;
+      /** The first paragraph of a list item: its bullet or number ("•", "2.") and its depth. */
+      readonly list?: { readonly marker: string; readonly depth: number };
     }
   | { readonly kind: 'table'; readonly rows: readonly (readonly (readonly WordBlock[])[])[] }
   | { readonly kind: 'other'; readonly label: string };
@@ -54,11 +56,42 @@ const LABELS: Readonly<Record<string, string>> = {
   toc: 'Table of contents',
 };
 
-function blocksOf(container: PmNode, counter: { count: number }): WordBlock[] {
+const BULLETS = ['•', '◦', '▪'];
+
+/**
+ * The marker of each item of a list, as the list draws it: a bullet by depth, or the item's
+ * number among the items of its depth since the last shallower item.
+ */
+function listMarkers(list: PmNode): Map<PmNode, { marker: string; depth: number }> {
+  const markers = new Map<PmNode, { marker: string; depth: number }>();
+  const numbers: number[] = [];
+  list.forEach((item) => {
+    const depth = Math.max(0, Math.min(8, Number(item.attrs.level ?? 0) || 0));
+    numbers.length = depth + 1;
+    numbers[depth] = (numbers[depth] ?? 0) + 1;
+    const ordered = (item.attrs.ordered ?? list.attrs.ordered) === true;
+    markers.set(item, {
+      marker: ordered ? `${numbers[depth]}.` : (BULLETS[depth % BULLETS.length] ?? '•'),
+      depth,
+    });
+  });
+  return markers;
+}
+
+function blocksOf(
+  container: PmNode,
+  counter: { count: number },
+  item?: { marker: string; depth: number },
+): WordBlock[] {
   const blocks: WordBlock[] = [];
+  const markers = container.type.name === 'list' ? listMarkers(container) : null;
+  let first = true;
   container.forEach((node) => {
     const type = node.type.name;
     const id = typeof node.attrs.id === 'string' ? node.attrs.id : null;
+    // Only the first paragraph of a list item carries its marker.
+    const marker = first ? item : undefined;
+    first = false;
     if ((type === 'paragraph' || type === 'heading') && id !== null) {
       const level = type === 'heading' ? Number(node.attrs.level ?? 1) : 0;
       counter.count += 1;
@@ -68,7 +101,10 @@ function blocksOf(container: PmNode, counter: { count: number }): WordBlock[] {
         level,
         id,
         position: counter.count,
+        ...(marker === undefined ? {} : { list: marker }),
       });
+    } else if (type === 'list_item') {
+      blocks.push(...blocksOf(node, counter, markers?.get(node)));
     } else if (type === 'table') {
       const rows: WordBlock[][][] = [];
       node.forEach((row) => {
@@ -77,7 +113,7 @@ function blocksOf(container: PmNode, counter: { count: number }): WordBlock[] {
         rows.push(cells);
       });
       blocks.push({ kind: 'table', rows });
-    } else if (type === 'list' || type === 'list_item' || type === 'blockquote') {
+    } else if (type === 'list' || type === 'blockquote') {
       blocks.push(...blocksOf(node, counter));
     } else {
       blocks.push({ kind: 'other', label: LABELS[type] ?? (node.textContent || type) });

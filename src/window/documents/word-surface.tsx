@@ -198,17 +198,23 @@ function WordParagraph({
   readonly onEdit: (id: string, text: string) => void;
 }) {
   const id = block.id;
-  const className =
+  const kind =
     block.level > 0 ? `word-heading level-${Math.min(block.level, 3)}` : 'word-paragraph';
+  // A list item's bullet or number is drawn before its text, never part of the text edited.
+  const className = block.list === undefined ? kind : `${kind} word-list-item`;
+  const listLook =
+    block.list === undefined ? undefined : { '--list-depth': String(block.list.depth) };
   if (!editable)
     return (
-      <p class={className} dir="auto">
+      <p class={className} dir="auto" data-marker={block.list?.marker} style={listLook}>
         {block.text}
       </p>
     );
   return (
     <p
       class={className}
+      data-marker={block.list?.marker}
+      style={listLook}
       dir="auto"
       role="textbox"
       aria-label={`Paragraph ${block.position}`}
