@@ -57,7 +57,7 @@ export function SearchBox({
       type="search"
       class="thread-search"
       aria-label="Search threads and messages"
-      placeholder="Search threads and messages"
+      placeholder="Search"
       dir="auto"
       value={query}
       onInput={(event) => onQuery(event.currentTarget.value)}

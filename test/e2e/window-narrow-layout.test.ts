@@ -134,6 +134,16 @@ describe('a sign-in that waits for the browser', () => {
     const again = page.getByRole('button', { name: 'Open a new sign-in page' });
     await again.waitFor(WAIT);
     expect(await page.getByRole('button', { name: 'Sign in again' }).count()).toBe(0);
+    // The screen first says it waits; the new page comes after that, not as the main button.
+    const waiting = page.getByRole('status').filter({ hasText: 'Waiting for you to finish' });
+    const [waitingBox, againBox] = await Promise.all([waiting.boundingBox(), again.boundingBox()]);
+    expect(waitingBox?.y ?? Infinity).toBeLessThan(againBox?.y ?? 0);
+    expect(await again.getAttribute('class')).not.toContain('primary');
+    // "Copy address" looks like the button it is.
+    const copy = page.getByRole('button', { name: 'Copy address' });
+    expect(await copy.evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe(
+      'solid',
+    );
     await page.screenshot({ path: `${SHOTS}/sign-in-waiting-900.png` });
     const call = () =>
       person.run.host.osCalls.slice(opened).find((each) => each.kind === 'openExternal');
@@ -144,13 +154,42 @@ describe('a sign-in that waits for the browser', () => {
       'annabelle@example.test',
     );
     await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
-    // A long name gives way in the sidebar; "Sign out" stays whole on one line.
+    // A long name is shown whole in the sidebar, beside or above "Sign out", which stays
+    // whole on one line; neither covers the other.
     expect(await linesOf('.user button')).toBe(1);
-    const [name, button] = await Promise.all([
-      page.locator('.user-name').boundingBox(),
+    const name = page.locator('.user-name');
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+      true,
+    );
+    const [nameBox, button, sidebar] = await Promise.all([
+      name.boundingBox(),
       page.getByRole('button', { name: 'Sign out' }).boundingBox(),
+      page.locator('.sidebar').boundingBox(),
     ]);
-    expect((name?.x ?? 0) + (name?.width ?? 0)).toBeLessThanOrEqual(button?.x ?? 0);
+    const apart =
+      (nameBox?.x ?? 0) + (nameBox?.width ?? 0) <= (button?.x ?? 0) ||
+      (nameBox?.y ?? 0) + (nameBox?.height ?? 0) <= (button?.y ?? 0);
+    expect(apart).toBe(true);
+    expect((nameBox?.x ?? 0) + (nameBox?.width ?? 0)).toBeLessThanOrEqual(
+      (sidebar?.x ?? 0) + (sidebar?.width ?? 0),
+    );
+    // The search box's words fit it.
+    const search = page.getByRole('searchbox', { name: 'Search threads and messages' });
+    const fits = await search.evaluate((input) => {
+      const box = input as HTMLInputElement;
+      const style = getComputedStyle(box);
+      const probe = document.createElement('span');
+      probe.style.font = style.font;
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = box.placeholder;
+      document.body.append(probe);
+      const wide = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room =
+        box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return wide <= room;
+    });
+    expect(fits).toBe(true);
     await page.screenshot({ path: `${SHOTS}/long-name-900.png` });
   });
 });

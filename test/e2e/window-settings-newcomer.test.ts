@@ -106,6 +106,8 @@ describe("the documents panel's settings", () => {
     const unfold = panel().getByRole('button', { name: 'Documents (1)' });
     await unfold.waitFor(WAIT);
     expect(await unfold.getAttribute('aria-expanded')).toBe('false');
+    // Folded, the panel is a thin tab beside the chat, not an empty rail.
+    expect((await panel().boundingBox())?.width ?? Infinity).toBeLessThanOrEqual(48);
     expect(await panel().getByRole('list', { name: 'Documents of this thread' }).count()).toBe(0);
 
     await openSettings();
