@@ -158,9 +158,7 @@ describe('a sign-in that waits for the browser', () => {
     // whole on one line; neither covers the other.
     expect(await linesOf('.user button')).toBe(1);
     const name = page.locator('.user-name');
-    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
-      true,
-    );
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     const [nameBox, button, sidebar] = await Promise.all([
       name.boundingBox(),
       page.getByRole('button', { name: 'Sign out' }).boundingBox(),
@@ -185,8 +183,7 @@ describe('a sign-in that waits for the browser', () => {
       document.body.append(probe);
       const wide = probe.getBoundingClientRect().width;
       probe.remove();
-      const room =
-        box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       return wide <= room;
     });
     expect(fits).toBe(true);

@@ -132,6 +132,14 @@ describe('a workbook of 30,000 rows in the grid', () => {
     await entry.getByRole('button', { name: 'ledger.xlsx' }).click();
     await expect.poll(() => cell(3, 2).inputValue(), WAIT).toBe('entry 3');
     expect(await cell(3, 4).inputValue()).toBe('=C3*2');
+    // openpyxl stores no value for a formula: the cell says so, and shows the formula whole.
+    const formula = cell(3, 4);
+    expect(await formula.getAttribute('title')).toBe('=C3*2 (not calculated yet)');
+    expect(await formula.getAttribute('aria-description')).toBe('Formula, not calculated yet');
+    expect(await cell(3, 3).getAttribute('title')).toBeNull();
+    await formula.focus();
+    expect(await formula.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+    await formula.blur();
     // Some dozens of rows of four cells exist in the page, not 120,000 cells.
     const drawn = await sheet().getByRole('textbox').count();
     expect(drawn).toBeGreaterThan(20);
@@ -184,6 +192,11 @@ describe('a workbook of 30,000 rows in the grid', () => {
     const box = await sheet().boundingBox();
     expect(box).not.toBeNull();
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(900);
+    // The row numbers and the first two columns are in view without scrolling sideways.
+    const second = await cell(ROWS - 1, 2).boundingBox();
+    expect((second?.x ?? Infinity) + (second?.width ?? 0)).toBeLessThanOrEqual(
+      (box?.x ?? 0) + (box?.width ?? 0),
+    );
     await screenshot('excel-grid-end-900.png');
     await page.setViewportSize({ width: 1280, height: 900 });
   });

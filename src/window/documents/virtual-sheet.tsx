@@ -18,6 +18,8 @@ export interface SheetView {
    * a formula cell shows its value and is edited as its formula.
    */
   editTextAt?(row: number, col: number): string | undefined;
+  /** Whether the cell holds a formula with no calculated value to show. */
+  notCalculatedAt?(row: number, col: number): boolean;
 }
 
 export interface VirtualSheetProps {
@@ -30,7 +32,10 @@ export interface VirtualSheetProps {
 /** Kept in step with `.sheet` in the window's styles. */
 export const ROW_HEIGHT = 24;
 export const COLUMN_WIDTH = 84;
-const ROW_HEADER_WIDTH = 56;
+/** Room for the row numbers: as many digits as the last row's number, never less than two. */
+function rowHeaderWidth(rowCount: number): number {
+  return 16 + 7 * Math.max(2, String(Math.max(1, rowCount)).length);
+}
 const ROW_MARGIN = 20;
 const COLUMN_MARGIN = 4;
 
@@ -56,6 +61,7 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
     return () => observer.disconnect();
   }, []);
   const width = Math.max(1, view.colCount);
+  const headerWidth = rowHeaderWidth(view.rowCount);
   const rows = visibleSpan(viewport.top, viewport.height, ROW_HEIGHT, view.rowCount, ROW_MARGIN);
   const cols = visibleSpan(viewport.left, viewport.width, COLUMN_WIDTH, width, COLUMN_MARGIN);
   useEffect(() => onRows?.(rows), [rows.first, rows.end, onRows]);
@@ -81,11 +87,11 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
       <table
         class="sheet"
         aria-label={`Sheet ${view.name}`}
-        style={{ width: `${ROW_HEADER_WIDTH + width * COLUMN_WIDTH}px` }}
+        style={{ width: `${headerWidth + width * COLUMN_WIDTH}px` }}
       >
         <thead>
           <tr>
-            <th aria-hidden="true" style={{ width: `${ROW_HEADER_WIDTH}px` }} />
+            <th aria-hidden="true" style={{ width: `${headerWidth}px` }} />
             {leftGap > 0 && <th aria-hidden="true" style={{ width: `${leftGap}px` }} />}
             {columns.map((c) => (
               <th key={c} scope="col" aria-hidden="true" style={{ width: `${COLUMN_WIDTH}px` }}>
@@ -106,18 +112,24 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
                   {r + 1}
                 </th>
                 {leftGap > 0 && <td aria-hidden="true" />}
-                {columns.map((c) => (
-                  <td key={c}>
-                    <input
-                      aria-label={`Row ${r + 1}, column ${c + 1}`}
-                      value={textOf(r, c)}
-                      readOnly={onCell === undefined || !read}
-                      onFocus={() => setFocused(`${r}:${c}`)}
-                      onBlur={() => setFocused((at) => (at === `${r}:${c}` ? '' : at))}
-                      onInput={(event) => onCell?.(r, c, event.currentTarget.value)}
-                    />
-                  </td>
-                ))}
+                {columns.map((c) => {
+                  // Such a cell shows its formula whole on hover or focus, and says why.
+                  const pending = read && view.notCalculatedAt?.(r, c) === true;
+                  return (
+                    <td key={c} class={pending ? 'not-calculated' : undefined}>
+                      <input
+                        aria-label={`Row ${r + 1}, column ${c + 1}`}
+                        aria-description={pending ? 'Formula, not calculated yet' : undefined}
+                        title={pending ? `${textOf(r, c)} (not calculated yet)` : undefined}
+                        value={textOf(r, c)}
+                        readOnly={onCell === undefined || !read}
+                        onFocus={() => setFocused(`${r}:${c}`)}
+                        onBlur={() => setFocused((at) => (at === `${r}:${c}` ? '' : at))}
+                        onInput={(event) => onCell?.(r, c, event.currentTarget.value)}
+                      />
+                    </td>
+                  );
+                })}
                 {rightGap > 0 && <td aria-hidden="true" />}
               </tr>
             );

@@ -79,12 +79,20 @@ describe('rows read as they are shown', () => {
     // A formula that stores no value shows as its formula.
     expect([0, 1, 2].map((col) => rows.cellAt(0, col))).toEqual(['2', '2', '=A9']);
     expect([0, 1, 2].map((col) => rows.editTextAt(0, col))).toEqual(['2', '=SUM(A1:A1)', '=A9']);
+    // Only the formula without a value is marked as not calculated.
+    expect([0, 1, 2].map((col) => rows.notCalculatedAt(0, col))).toEqual([false, false, true]);
     // Writing back the formula it was read with is no edit; another formula is one.
     rows.setCell(0, 1, '=SUM(A1:A1)');
     expect(rows.edits).toEqual([]);
     rows.setCell(0, 1, '=A1*3');
     expect(rows.cellAt(0, 1)).toBe('=A1*3');
+    // The stored value was the old formula's: the typed one has none yet.
+    expect(rows.notCalculatedAt(0, 1)).toBe(true);
+    rows.setCell(0, 2, '12');
+    expect(rows.notCalculatedAt(0, 2)).toBe(false);
+    rows.setCell(0, 2, '=A9');
     expect(rows.edits).toEqual([{ sheetIndex: 0, row: 0, col: 1, value: '=A1*3' }]);
+    expect(rows.notCalculatedAt(0, 2)).toBe(true);
   });
 
   it('says why a read failed', async () => {

@@ -63,6 +63,21 @@ export class WorkbookRows {
     return this.#formulaValues.get(row)?.get(col) ?? this.editTextAt(row, col);
   }
 
+  /**
+   * A formula cell with no stored value: the file was written without its result (or the
+   * person typed the formula), and nothing here calculates it, so it shows its formula.
+   */
+  notCalculatedAt(row: number, col: number): boolean {
+    const isFormula = (text: string | undefined) =>
+      text !== undefined && text.length > 1 && text.startsWith('=');
+    const edit = this.#edits.get(keyOf(row, col));
+    // A formula typed here has no value until the file is calculated elsewhere.
+    if (edit !== undefined) return isFormula(edit.value);
+    return (
+      isFormula(this.editTextAt(row, col)) && this.#formulaValues.get(row)?.get(col) === undefined
+    );
+  }
+
   /** What an edit of the cell starts from: its edit, else the text it was read with. */
   editTextAt(row: number, col: number): string | undefined {
     const edit = this.#edits.get(keyOf(row, col));

@@ -108,6 +108,7 @@ function ExcelSurface({ threadId, documentId, n, editable, onSaved }: WorkbookSu
             colCount: book.colCount,
             cellAt: (row, col) => book.cellAt(row, col),
             editTextAt: (row, col) => book.editTextAt(row, col),
+            notCalculatedAt: (row, col) => book.notCalculatedAt(row, col),
           }}
           onRows={show}
           {...(editable ? { onCell: (row, col, value) => book.setCell(row, col, value) } : {})}
