@@ -242,16 +242,22 @@ describe('the settings screen', () => {
       .map((tool) => tool.name)
       .sort();
     const tools = page.getByRole('group', { name: 'Tools allowed in chat' });
-    const disabled = await tools
-      .getByRole('checkbox', { disabled: true })
-      .evaluateAll((boxes) => boxes.map((box) => box.parentElement?.textContent ?? ''));
-    expect(
-      disabled.map((label) => label.replace(' (coming in a later version)', '')).sort(),
-    ).toEqual(placeholders);
-    expect(disabled.every((label) => label.endsWith(' (coming in a later version)'))).toBe(true);
-    expect(await tools.getByRole('checkbox', { name: 'read_file', exact: true }).isDisabled()).toBe(
-      false,
+    const disabled = await tools.getByRole('checkbox', { disabled: true }).evaluateAll((boxes) =>
+      boxes.map((box) => ({
+        name: box.parentElement?.querySelector('.tool-name')?.textContent ?? '',
+        label: box.parentElement?.textContent ?? '',
+      })),
     );
+    expect(disabled.map((each) => each.name).sort()).toEqual(placeholders);
+    expect(disabled.every((each) => each.label.endsWith(' (coming in a later version)'))).toBe(
+      true,
+    );
+    // Each tool reads by what it does, its own name after it.
+    expect(
+      await tools
+        .getByRole('checkbox', { name: 'Read a file read_file', exact: true })
+        .isDisabled(),
+    ).toBe(false);
   });
 
   it('refuses at once an allowed folder the tools would never use, and says why', async () => {
