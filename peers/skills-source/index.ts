@@ -27,8 +27,11 @@ interface ListedEntry {
 export interface SkillsSourceControl extends PeerControl {
   /** Publishes a skill folder: its files by path inside the folder ("SKILL.md", "a/b.py"). */
   addSkill(slug: string, files: Readonly<Record<string, string>>): void;
-  /** Lists an entry of another type (a link) or a forged name inside a skill's folder. */
-  addEntry(folder: string, entry: { name: string; type: 'file' | 'dir' | 'symlink' }): void;
+  /** Lists an entry of another type (a link), a forged name or a forged path in a skill's folder. */
+  addEntry(
+    folder: string,
+    entry: { name: string; type: 'file' | 'dir' | 'symlink'; path?: string },
+  ): void;
   /**
    * Publishes a file inside a skill's folder that is generated while it streams, without a
    * declared length, so only a reader that counts as it goes can stop it.
@@ -177,7 +180,8 @@ export async function startSkillsSource(options: PeerOptions = {}): Promise<Skil
       addEntry(folder, entry) {
         entriesOf(folder).push({
           name: entry.name,
-          path: `${folder}/${entry.name}`,
+          // A listing may also say the entry lies somewhere other than its folder and name.
+          path: entry.path ?? `${folder}/${entry.name}`,
           type: entry.type,
           content: 'planted',
         });

@@ -1,0 +1,180 @@
+// The skills source's addresses, and a download's refusals of what its listing and its files
+// say, against the loopback stand-in of the code host.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  SKILLS_SOURCE_URL,
+  startSkillsSource,
+  type SkillsSourcePeer,
+} from '../../../peers/skills-source/index.js';
+import {
+  SKILL_DOWNLOAD_LIMITS,
+  SkillsSourceClient,
+  parseSkillsSourceUrl,
+  skillsSourceEndpoints,
+} from './skills-source.js';
+
+const SKILL_MD = '---\nname: Notes\n---\n';
+const GITHUB = 'https://github.com';
+
+describe('a skills source address', () => {
+  it.each([
+    [`${GITHUB}/owner/repo`, { owner: 'owner', repo: 'repo', ref: 'main', root: '' }],
+    [`${GITHUB}/owner/repo.git`, { owner: 'owner', repo: 'repo', ref: 'main', root: '' }],
+    [`${GITHUB}/owner/site.github.io`, { owner: 'owner', repo: 'site.github.io', ref: 'main', root: '' }],
+    [`${GITHUB}/owner/repo/tree/v2`, { owner: 'owner', repo: 'repo', ref: 'v2', root: '' }],
+    [`${GITHUB}/owner/repo/tree/v2/skills/extra`, { owner: 'owner', repo: 'repo', ref: 'v2', root: 'skills/extra' }],
+  ])('%s is read as its parts', (url, parts) => {
+    expect(parseSkillsSourceUrl(url)).toEqual(parts);
+  }); // prettier-ignore
+
+  it.each([
+    ['another host', 'https://gitlab.com/owner/repo'],
+    ['plain http', 'http://github.com/owner/repo'],
+    ['no repository', `${GITHUB}/owner`],
+    ['no owner', `${GITHUB}/`],
+    ['a file view rather than a folder', `${GITHUB}/owner/repo/blob/main`],
+    ['a folder view without its ref', `${GITHUB}/owner/repo/tree`],
+    ['an owner that starts with a mark', `${GITHUB}/_owner/repo`],
+    ['an owner that ends with a mark', `${GITHUB}/owner%21/repo`],
+    ['a ref with a mark in it', `${GITHUB}/owner/repo/tree/ma%20in`],
+    ['a ref that climbs', `${GITHUB}/owner/repo/tree/a..b`],
+    ['a folder with a mark in it', `${GITHUB}/owner/repo/tree/main/%2e%2e`],
+    ['a query', `${GITHUB}/owner/repo?x=1`],
+  ])('refuses %s', (_case, url) => {
+    expect(() => parseSkillsSourceUrl(url)).toThrow('must be an https://github.com/');
+  });
+
+  it.each([
+    ['nothing set: the code host', {}, { api: 'https://api.github.com', raw: 'https://raw.githubusercontent.com' }],
+    ['empty values: the code host', { VELORAN_SKILLS_API_URL: '', VELORAN_SKILLS_RAW_URL: '' }, { api: 'https://api.github.com', raw: 'https://raw.githubusercontent.com' }],
+    ['a mirror, trailing slashes trimmed', { VELORAN_SKILLS_API_URL: 'https://mirror.test/api//', VELORAN_SKILLS_RAW_URL: 'https://mirror.test/raw/' }, { api: 'https://mirror.test/api', raw: 'https://mirror.test/raw' }],
+  ])('the hosts asked with %s', (_case, env, endpoints) => {
+    expect(skillsSourceEndpoints(env)).toEqual(endpoints);
+  }); // prettier-ignore
+
+  it.each([
+    ['the code host', 'https://api.github.com', 'https://raw.githubusercontent.com', false],
+    ['another listing host', 'https://mirror.test/api', 'https://raw.githubusercontent.com', true],
+    ['another file host', 'https://api.github.com', 'https://mirror.test/raw', true],
+  ])('names where it asks when that is not the code host: %s', (_case, api, raw, named) => {
+    const client = new SkillsSourceClient({ endpoints: () => ({ api, raw }) });
+    const asked = client.askedAddress(`${GITHUB}/owner/repo`);
+    expect(asked).toBe(named ? `${api}/repos/owner/repo/contents?ref=main` : undefined);
+  });
+});
+
+describe('a download from the source', () => {
+  let source: SkillsSourcePeer;
+  let work: string;
+  beforeAll(async () => {
+    source = await startSkillsSource();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'skills-source-'));
+  });
+  afterAll(async () => {
+    await source.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    source.control.reset();
+    source.control.clearFaults();
+  });
+  const client = (limits = SKILL_DOWNLOAD_LIMITS) =>
+    new SkillsSourceClient({
+      endpoints: () => ({ api: source.apiUrl, raw: source.rawUrl }),
+      limits,
+    });
+  const into = () => fs.mkdtempSync(path.join(work, 'into-'));
+  /** The descriptors of this process open on files under `folder`. */
+  const openBelow = (folder: string): string[] =>
+    fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(folder));
+
+  it('lists as skills only the folders whose names are plain slugs', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    source.control.addEntry('', { name: 'README.md', type: 'file' });
+    source.control.addEntry('', { name: '.github', type: 'dir' });
+    expect(await client().listAvailable(SKILLS_SOURCE_URL)).toEqual([{ slug: 'notes' }]);
+  });
+
+  it('takes a skill from the folder the source address names', async () => {
+    source.control.addSkill('catalog/notes', { 'SKILL.md': SKILL_MD });
+    const folder = into();
+    expect(await client().download(`${SKILLS_SOURCE_URL}/tree/main/catalog`, 'notes', folder)).toEqual({
+      files: 1,
+      bytes: SKILL_MD.length,
+    });
+    expect(fs.readFileSync(path.join(folder, 'SKILL.md'), 'utf8')).toBe(SKILL_MD);
+  }); // prettier-ignore
+
+  it.each([
+    ['a name with a slash', { name: 'scripts/run.py', type: 'file' as const }],
+    ['a drive-letter name', { name: 'C:evil', type: 'file' as const }],
+    ['an entry whose path lies elsewhere', { name: 'run.py', type: 'file' as const, path: 'other/run.py' }],
+  ])('refuses a listing with %s, coded', async (_case, entry) => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    source.control.addEntry('notes', entry);
+    await expect(client().download(SKILLS_SOURCE_URL, 'notes', into())).rejects.toMatchObject({
+      code: 'SKILL_ENTRY_REFUSED',
+      message: expect.stringMatching(/^Refused: the skill "notes" lists an entry outside its folder/),
+    });
+  }); // prettier-ignore
+
+  it('takes a file whose name only holds a colon', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'notes:v1.md': 'x' });
+    expect(await client().download(SKILLS_SOURCE_URL, 'notes', into())).toMatchObject({ files: 2 });
+  });
+
+  it('refuses a slug that is no plain name before asking the source', async () => {
+    await expect(client().download(SKILLS_SOURCE_URL, '../x', into())).rejects.toThrow(
+      'Invalid skill slug: ../x',
+    );
+    expect(source.control.requests()).toEqual([]);
+  });
+
+  it('counts the bytes of every file against one budget, and keeps no file open', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'a.txt': 'a'.repeat(60), 'b.txt': 'b'.repeat(60) });
+    const folder = into();
+    const small = { ...SKILL_DOWNLOAD_LIMITS, maxBytes: 100 };
+    await expect(client(small).download(SKILLS_SOURCE_URL, 'notes', folder)).rejects.toMatchObject({
+      code: 'SKILL_TOO_LARGE',
+      message: 'The skill "notes" is larger than 100 bytes',
+    });
+    expect(openBelow(folder)).toEqual([]);
+  }); // prettier-ignore
+
+  it('refuses a file the source does not serve with its status, not as too large, writing nothing of its error', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'gone.txt': 'x' });
+    source.control.fail({ path: /gone\.txt$/, action: { kind: 'status', status: 404, body: 'Not Found' } });
+    const folder = into();
+    const refused = await client().download(SKILLS_SOURCE_URL, 'notes', folder).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toBe('The skills source answered HTTP 404');
+    expect((refused as { code?: string }).code).toBeUndefined();
+    const written = path.join(folder, 'gone.txt');
+    expect(fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : '').toBe('');
+  }); // prettier-ignore
+
+  it('refuses a listing that is no list', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    source.control.fail({
+      path: /\/contents\/notes$/,
+      action: { kind: 'status', status: 200, body: '{"message":"moved"}', contentType: 'application/json' },
+    });
+    await expect(client().download(SKILLS_SOURCE_URL, 'notes', into())).rejects.toThrow(
+      'The skills source answered no folder listing',
+    );
+  }); // prettier-ignore
+});
