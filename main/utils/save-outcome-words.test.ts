@@ -39,8 +39,10 @@ describe('unsavedAnswer', () => {
     ['a name taken meanwhile', failure('EEXIST'), 'exists'],
     ['a folder put at the name meanwhile', failure('EISDIR'), 'not-a-file'],
     ['no permission', failure('EACCES'), 'permission'],
+    ['an operation the file system does not permit', failure('EPERM'), 'permission'],
     ['a read-only disk', failure('EROFS'), 'permission'],
     ['a full disk', failure('ENOSPC'), 'disk-full'],
+    ['a quota used up', failure('EDQUOT'), 'disk-full'],
     ['any other failure, by its code alone', failure('EIO'), 'failed EIO'],
     ['a failure without a code', failure(), 'failed unknown'],
   ])('answers %s with its one word', (_case, outcome, expected) => {
