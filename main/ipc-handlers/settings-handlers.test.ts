@@ -236,6 +236,27 @@ describe('settings:set of the allowed folders', () => {
   });
 });
 
+describe('settings:set of the allowed folders with a listed folder since removed', () => {
+  it.each([['settings:set'], ['settings:setMultiple']])(
+    '%s keeps it and takes the new folder beside it',
+    async (channel) => {
+      const { invoke, readConfig, home } = start();
+      const removed = path.join(home, 'removed');
+      const added = path.join(home, 'added');
+      fs.mkdirSync(removed);
+      fs.mkdirSync(added);
+      await invoke('settings:addWhitelistPath', removed);
+      fs.rmSync(removed, { recursive: true });
+      const listed = readConfig()['directoryWhitelist'] as string[];
+      const list = [...listed, added];
+      await (channel === 'settings:set'
+        ? invoke(channel, 'directoryWhitelist', list)
+        : invoke(channel, { directoryWhitelist: list }));
+      expect(readConfig()['directoryWhitelist']).toEqual(list);
+    },
+  );
+});
+
 describe('settings:setMultiple', () => {
   it('stores every key before any effect, then announces each in the record’s order', async () => {
     const { invoke, readConfig, calls, pushes } = start();
