@@ -1,6 +1,8 @@
 // Calls on one held document made at once, through the orchestrator with the real tools and
-// engine workers: each engine's edits must all reach the saved file, a save must mark clean only
-// what it wrote, and a call stopped while it waits for the document's turn must end there.
+// engine workers: each engine's edits must all reach the saved file, an update made while a save
+// runs must wait for it and be written by the next, and a call stopped while it waits for the
+// document's turn must end there. (Calls take turns, so no update can land inside a save: that
+// a save marks clean only the revision it wrote is the registries' own tests' to show.)
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -223,15 +225,19 @@ describe.each(ENGINES)('one held %s, called at once', (_engine, hold) => {
     expect(held.theirTexts(held.file)).toEqual(expect.arrayContaining(TEXTS));
   });
 
-  it('leaves an update made during a save pending, and the next save writes it', async () => {
+  it('runs an update made during a save after it, pending, and the next save writes it', async () => {
     held = await hold();
-    const [saved, updated] = await Promise.all([held.save(), held.update('Late line')]);
+    // Dirty before the save, so the save writes a state of its own.
+    dataOf(await held.update('Early line 11'));
+    const [saved, updated] = await Promise.all([held.save(), held.update('Late line 12')]);
     dataOf(saved);
     dataOf(updated);
     expect(held.dirty()).toBe(true);
     dataOf(await held.save());
     expect(held.dirty()).toBe(false);
-    expect(held.theirTexts(held.file)).toContain('Late line');
+    expect(held.theirTexts(held.file)).toEqual(
+      expect.arrayContaining(['Early line 11', 'Late line 12']),
+    );
   });
 
   it('keeps an update made while the file is opened again by its name', async () => {
