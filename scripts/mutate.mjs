@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// npm run mutate -- <source files> [--depth N] [--slow-tests] [--concurrency N] [--force] [--list]
+// npm run mutate -- <source files> [--depth N] [--slow-tests] [--together] [--concurrency N]
+//                    [--force] [--list]
 //
 // Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
 // on that file with only those tests, and prints every mutant that no test killed, with its file,
 // line and change. Results are kept per file under .tmp/mutation/, so a re-run tests only the
 // mutants whose code or covering tests changed (--force tests them all again). Too slow for
 // every test run; run it on a module whose faults would lose data or let something through,
-// after changing it.
+// after changing it. --together mutates the files in one run over all their tests, which starts
+// the tests once rather than once a file.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +23,7 @@ const { values: options, positionals: files } = parseArgs({
     depth: { type: 'string', default: '1' },
     concurrency: { type: 'string', default: '2' },
     'slow-tests': { type: 'boolean', default: false },
+    together: { type: 'boolean', default: false },
     force: { type: 'boolean', default: false },
     list: { type: 'boolean', default: false },
   },
@@ -45,12 +49,19 @@ if (!Number.isInteger(depth) || depth < 1) fail('--depth takes a whole number fr
 if (!Number.isInteger(concurrency) || concurrency < 1)
   fail('--concurrency takes a whole number from 1');
 
-const slugOf = (module) => module.replace(/[/\\]/g, '__');
+/** The folder of a run's configuration and results: by its one module, or its modules' hash. */
+function folderOf(mutated) {
+  if (mutated.length === 1) return mutated[0].replace(/[/\\]/g, '__');
+  const hash = createHash('sha256')
+    .update([...mutated].sort().join('\n'))
+    .digest('hex');
+  return `together-${hash.slice(0, 16)}`;
+}
 
 // A flat configuration (no projects) holding only the covering tests. The test runner runs in
 // Stryker's copy of the tree, so the root is wherever the runner starts it.
-function writeVitestConfig(module, tests) {
-  const folder = path.join(workRoot, slugOf(module));
+function writeVitestConfig(mutated, tests) {
+  const folder = path.join(workRoot, folderOf(mutated));
   mkdirSync(folder, { recursive: true });
   const configPath = path.join(folder, 'vitest.config.mjs');
   const config = {
@@ -72,13 +83,13 @@ function writeVitestConfig(module, tests) {
   return { folder, configPath };
 }
 
-async function mutateOne(Stryker, module, tests) {
-  const { folder, configPath } = writeVitestConfig(module, tests);
+async function mutateRun(Stryker, mutated, tests) {
+  const { folder, configPath } = writeVitestConfig(mutated, tests);
   const stryker = new Stryker({
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
     vitest: { configFile: configPath, related: false },
-    mutate: [module],
+    mutate: mutated,
     coverageAnalysis: 'perTest',
     concurrency,
     incremental: true,
@@ -115,15 +126,29 @@ for (const [module, { tests }] of covering) {
 
 const { Stryker } = await import('@stryker-mutator/core');
 process.chdir(repositoryRoot);
+const runs = options.together
+  ? [
+      {
+        mutated: modules,
+        tests: [...new Set([...covering.values()].flatMap((found) => found.tests))].sort(),
+      },
+    ]
+  : [...covering].map(([module, found]) => ({ mutated: [module], tests: found.tests }));
 const summaries = [];
-for (const [module, found] of covering) {
-  console.log(`\n${describeTests(module, found)}`);
-  const tests = found.tests;
-  const results = await mutateOne(Stryker, module, tests);
-  const source = readFileSync(path.join(repositoryRoot, module), 'utf8');
-  const lines = survivorLines(results, source);
-  console.log(lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`);
-  summaries.push(summarise(module, results));
+for (const { mutated, tests } of runs) {
+  for (const module of mutated) console.log(`\n${describeTests(module, covering.get(module))}`);
+  const results = await mutateRun(Stryker, mutated, tests);
+  for (const module of mutated) {
+    const own = results.filter(
+      (mutant) => path.relative(repositoryRoot, mutant.fileName) === module,
+    );
+    const source = readFileSync(path.join(repositoryRoot, module), 'utf8');
+    const lines = survivorLines(own, source);
+    console.log(
+      `\n${module}: ${lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`}`,
+    );
+    summaries.push(summarise(module, own));
+  }
 }
 console.log('\nmodule\tmutants\tkilled\tsurvived\tno coverage\ttimeout\terrors\tscore');
 for (const row of summaries) console.log(row);
