@@ -4,11 +4,11 @@
 //
 // Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
 // on that file with only those tests, and prints every mutant that no test killed, with its file,
-// line and change. Results are kept per file under .tmp/mutation/, so a re-run tests only the
-// mutants whose code or covering tests changed (--force tests them all again). Too slow for
-// every test run; run it on a module whose faults would lose data or let something through,
-// after changing it. --together mutates the files in one run over all their tests, which starts
-// the tests once rather than once a file.
+// line and change. Results are kept per file under .tmp/mutation/, so a re-run tests again only
+// the mutants no test killed and those whose code or killing tests changed (--force: all). Too
+// slow for every test run; run it on a module whose faults would lose data or let something
+// through, after changing it. --together mutates the files in one run over all their tests,
+// which starts the tests once rather than once a file.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -83,8 +83,25 @@ function writeVitestConfig(mutated, tests) {
   return { folder, configPath };
 }
 
+/**
+ * Stryker reuses a kept survivor while the tests that covered it are unchanged, even when a new
+ * test now covers it; so only the killed mutants are kept, and every other is tested again.
+ */
+function forgetUnkilled(incrementalPath) {
+  if (!existsSync(incrementalPath)) return;
+  const report = JSON.parse(readFileSync(incrementalPath, 'utf8'));
+  for (const file of Object.values(report.files ?? {})) {
+    file.mutants = file.mutants.filter(
+      (mutant) => mutant.status === 'Killed' || mutant.status === 'Timeout',
+    );
+  }
+  writeFileSync(incrementalPath, JSON.stringify(report));
+}
+
 async function mutateRun(Stryker, mutated, tests) {
   const { folder, configPath } = writeVitestConfig(mutated, tests);
+  const incrementalPath = path.join(folder, 'incremental.json');
+  forgetUnkilled(incrementalPath);
   const stryker = new Stryker({
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
@@ -94,7 +111,7 @@ async function mutateRun(Stryker, mutated, tests) {
     concurrency,
     incremental: true,
     force: options.force,
-    incrementalFile: path.relative(repositoryRoot, path.join(folder, 'incremental.json')),
+    incrementalFile: path.relative(repositoryRoot, incrementalPath),
     tempDirName: '.tmp/stryker',
     ignorePatterns: ['.tmp', 'dist', 'coverage', 'bench/results', 'docs/screenshots'],
     reporters: process.stderr.isTTY ? ['progress'] : ['progress-append-only'],
