@@ -48,6 +48,17 @@ const filesIn = (folders: number, perFolder: number): Record<string, string> =>
 
 const { maxBytes, maxDepth, maxFiles, maxFolders, maxRequests } = SKILL_DOWNLOAD_LIMITS;
 
+const WORDS: Record<string, RegExp> = {
+  SKILL_TOO_LARGE: new RegExp(`^The skill "hostile" is larger than ${maxBytes} bytes$`),
+  SKILL_TOO_MANY_FOLDERS: new RegExp(`^The skill "hostile" has more than ${maxFolders} folders$`),
+  SKILL_TOO_DEEP: /^The skill "hostile" nests its folders too deep$/,
+  SKILL_TOO_MANY_FILES: new RegExp(`^The skill "hostile" has more than ${maxFiles} files$`),
+  SKILL_TOO_MANY_REQUESTS: new RegExp(
+    `^The skill "hostile" takes more than ${maxRequests} requests$`,
+  ),
+  SKILL_INSTALL_TIMED_OUT: /hostile/,
+};
+
 describe('a skills source without an end', () => {
   it.each<[string, (control: SkillsSourceControl) => void, string, number, number?]>([
     [
@@ -126,6 +137,8 @@ describe('a skills source without an end', () => {
       });
       const { error } = measured.outcome as { error: Error & { code?: string } };
       expect(error.code, error.message).toBe(code);
+      // The words the person reads name the skill and the bound it passed.
+      expect(error.message).toMatch(WORDS[code]!);
       expect(measured.heldMs).toBeLessThanOrEqual(MAX_LOOP_BLOCK_MS);
     },
     120_000,

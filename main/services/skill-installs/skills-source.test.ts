@@ -45,6 +45,7 @@ describe('a skills source address', () => {
     ['a ref that climbs', `${GITHUB}/owner/repo/tree/a..b`],
     ['a folder with a mark in it', `${GITHUB}/owner/repo/tree/main/%2e%2e`],
     ['a query', `${GITHUB}/owner/repo?x=1`],
+    ['no address at all', 'github.com/owner/repo'],
   ])('refuses %s', (_case, url) => {
     expect(() => parseSkillsSourceUrl(url)).toThrow('must be an https://github.com/');
   });
@@ -55,6 +56,22 @@ describe('a skills source address', () => {
     ['a mirror, trailing slashes trimmed', { VELORAN_SKILLS_API_URL: 'https://mirror.test/api//', VELORAN_SKILLS_RAW_URL: 'https://mirror.test/raw/' }, { api: 'https://mirror.test/api', raw: 'https://mirror.test/raw' }],
   ])('the hosts asked with %s', (_case, env, endpoints) => {
     expect(skillsSourceEndpoints(env)).toEqual(endpoints);
+  }); // prettier-ignore
+
+  it('asks the hosts the environment names when given none', () => {
+    const saved = [process.env['VELORAN_SKILLS_API_URL'], process.env['VELORAN_SKILLS_RAW_URL']];
+    process.env['VELORAN_SKILLS_API_URL'] = 'https://mirror.test/api';
+    delete process.env['VELORAN_SKILLS_RAW_URL'];
+    try {
+      expect(new SkillsSourceClient().askedAddress(`${GITHUB}/owner/repo`)).toBe(
+        'https://mirror.test/api/repos/owner/repo/contents?ref=main',
+      );
+    } finally {
+      for (const [key, value] of [['VELORAN_SKILLS_API_URL', saved[0]], ['VELORAN_SKILLS_RAW_URL', saved[1]]] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   }); // prettier-ignore
 
   it.each([
@@ -106,6 +123,7 @@ describe('a download from the source', () => {
     source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
     source.control.addEntry('', { name: 'README.md', type: 'file' });
     source.control.addEntry('', { name: '.github', type: 'dir' });
+    source.control.addEntry('', { name: 'tools', type: 'file' });
     expect(await client().listAvailable(SKILLS_SOURCE_URL)).toEqual([{ slug: 'notes' }]);
   });
 
@@ -132,10 +150,42 @@ describe('a download from the source', () => {
     });
   }); // prettier-ignore
 
-  it('takes a file whose name only holds a colon', async () => {
-    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'notes:v1.md': 'x' });
-    expect(await client().download(SKILLS_SOURCE_URL, 'notes', into())).toMatchObject({ files: 2 });
+  it('takes files whose names only hold a colon or end in two dots', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'notes:v1.md': 'x', 'notes..': 'y' });
+    expect(await client().download(SKILLS_SOURCE_URL, 'notes', into())).toMatchObject({ files: 3 });
   });
+
+  it('refuses a link entry, coded', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    source.control.addEntry('notes', { name: 'escape', type: 'symlink' });
+    await expect(client().download(SKILLS_SOURCE_URL, 'notes', into())).rejects.toMatchObject({
+      code: 'SKILL_ENTRY_REFUSED',
+      message: 'Refused: "escape" in the skill "notes" is a symlink, not a file',
+    });
+  });
+
+  it('refuses a listing entry whose name is not text, coded', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    const listing = JSON.stringify([{ name: 7, path: 'notes/7', type: 'file' }]);
+    source.control.fail({
+      path: /\/contents\/notes$/,
+      action: { kind: 'status', status: 200, body: listing, contentType: 'application/json' },
+    });
+    await expect(client().download(SKILLS_SOURCE_URL, 'notes', into())).rejects.toMatchObject({
+      code: 'SKILL_ENTRY_REFUSED',
+    });
+  });
+
+  it('stops reading a folder listing past its cap', async () => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });
+    // Some 4.5 MB of entries: cut off as it arrives, not read whole and then counted.
+    for (let i = 0; i < 9_000; i += 1) {
+      source.control.addEntry('notes', { name: `${'n'.repeat(200)}${i}`, type: 'file' });
+    }
+    const refused = await client().download(SKILLS_SOURCE_URL, 'notes', into()).catch((e: unknown) => e);
+    expect((refused as { code?: string }).code).toBeUndefined();
+    expect((refused as Error).message).toMatch(/larger than 4194304 bytes/);
+  }); // prettier-ignore
 
   it('refuses a slug that is no plain name before asking the source', async () => {
     await expect(client().download(SKILLS_SOURCE_URL, '../x', into())).rejects.toThrow(
@@ -155,13 +205,13 @@ describe('a download from the source', () => {
     expect(openBelow(folder)).toEqual([]);
   }); // prettier-ignore
 
-  it('refuses a file the source does not serve with its status, not as too large, writing nothing of its error', async () => {
+  it.each([[404], [304]])('refuses a file the source answers with %s by its status, not as too large, writing nothing of the answer', async (status) => {
     source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'gone.txt': 'x' });
-    source.control.fail({ path: /gone\.txt$/, action: { kind: 'status', status: 404, body: 'Not Found' } });
+    source.control.fail({ path: /gone\.txt$/, action: { kind: 'status', status, body: status === 304 ? '' : 'Not Found' } });
     const folder = into();
     const refused = await client().download(SKILLS_SOURCE_URL, 'notes', folder).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toBe('The skills source answered HTTP 404');
+    expect((refused as Error).message).toBe(`The skills source answered HTTP ${status}`);
     expect((refused as { code?: string }).code).toBeUndefined();
     const written = path.join(folder, 'gone.txt');
     expect(fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : '').toBe('');
