@@ -58,8 +58,8 @@ function folderOf(mutated) {
   return `together-${hash.slice(0, 16)}`;
 }
 
-// A flat configuration (no projects) holding only the covering tests. The test runner runs in
-// Stryker's copy of the tree, so the root is wherever the runner starts it.
+// A configuration holding only the covering tests. The test runner runs in Stryker's copy of the
+// tree, so the root is wherever the runner starts it.
 function writeVitestConfig(mutated, tests) {
   const folder = path.join(workRoot, folderOf(mutated));
   mkdirSync(folder, { recursive: true });
@@ -72,9 +72,18 @@ function writeVitestConfig(mutated, tests) {
     hookTimeout: 30_000,
     fileParallelism: false,
   };
+  // The runner asks for worker threads, where a test may not set the umask or the working
+  // folder; once the configuration is resolved, the tests are put back in child processes, as
+  // the project's own runs have them.
   const text = [
     "import { defineConfig } from 'vitest/config';",
-    `export default defineConfig({ test: ${JSON.stringify(config, null, 2)} });`,
+    'const inChildProcesses = {',
+    "  name: 'tests-in-child-processes',",
+    '  configureVitest({ project }) {',
+    "    project.config.pool = 'forks';",
+    '  },',
+    '};',
+    `export default defineConfig({ plugins: [inChildProcesses], test: ${JSON.stringify(config, null, 2)} });`,
     '',
   ]
     .join('\n')
