@@ -13,6 +13,7 @@ import {
   handleTextToColumns,
 } from './data-shaping.js';
 import { handleFindReplace } from './find-replace.js';
+import { editInItsFlavour } from '../package/strict-workbooks.js';
 import { RANGE_HANDLERS } from './range-handlers.js';
 import { handleSetCells } from './set-cells.js';
 import { SHEET_STRUCTURE_HANDLERS } from './sheet-structure-handlers.js';
@@ -38,9 +39,10 @@ export const HANDLERS: ReadonlyMap<string, XlsxEditHandler> = new Map<string, Xl
   ...RANGE_HANDLERS,
 ]);
 
+/** The batch of both workbook tools, run on a strict workbook as its transitional twin. */
 export function applyXlsxEdits(
   bytes: Uint8Array,
   edits: readonly unknown[],
 ): Promise<XlsxEditBatchResult> {
-  return applyXlsxEditBatch(bytes, edits, HANDLERS);
+  return editInItsFlavour(bytes, (twin) => applyXlsxEditBatch(twin, edits, HANDLERS));
 }

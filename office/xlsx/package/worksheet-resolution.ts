@@ -2,6 +2,7 @@
 // facts the readers need (date system, calculation settings, sheet visibility).
 
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { transitionalNamespace } from '../../ooxml/strict-namespaces.js';
 import { PKG_REL_NS, REL_NS, SPREADSHEET_NS } from './xlsx-namespaces.js';
 import { attr, scanXml } from './xml-scan.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
@@ -68,7 +69,10 @@ export interface PackageRelationship {
   readonly target: string;
 }
 
-/** Every `Relationship` with both an id and a target, in document order. */
+/**
+ * Every `Relationship` with both an id and a target, in document order; a strict workbook's
+ * types as their transitional twins.
+ */
 export function readRelationships(xml: string): PackageRelationship[] {
   const relationships: PackageRelationship[] = [];
   scanXml(xml, {
@@ -78,7 +82,11 @@ export function readRelationships(xml: string): PackageRelationship[] {
       const target = attr(tag, 'Target');
       const type = attr(tag, 'Type');
       if (id !== undefined && target !== undefined) {
-        relationships.push({ id, target, ...(type !== undefined ? { type } : {}) });
+        relationships.push({
+          id,
+          target,
+          ...(type !== undefined ? { type: transitionalNamespace(type) } : {}),
+        });
       }
     },
   });

@@ -4,9 +4,12 @@
 //
 // Parts as producers write them (tags, attributes, text, comments, namespaces declared
 // anywhere) go through a tokenizer of our own that is several times faster than a general
-// parser; a part with a DOCTYPE or CDATA section goes through saxes instead.
+// parser; a part with a DOCTYPE or CDATA section goes through saxes instead. A workbook of the
+// strict flavour declares other namespaces for the same elements: every namespace a tag or an
+// attribute is in is handed on as its transitional twin, so the readers know one of each.
 
-import { SaxesParser } from 'saxes';
+import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { transitionalNamespace } from '../../ooxml/strict-namespaces.js';
 import { decodeXmlEntities } from '../../ooxml/xml-entities.js';
 
 export interface XmlAttribute {
@@ -219,7 +222,7 @@ function withDeclarations(scope: Scope, attributeText: string): Scope {
     const value = match[2] ?? match[3] ?? '';
     next.set(
       name === 'xmlns' ? '' : name.slice(6),
-      value.includes('&') ? decodeEntities(value) : value,
+      transitionalNamespace(value.includes('&') ? decodeEntities(value) : value),
     );
   }
   return next ?? scope;
@@ -238,8 +241,20 @@ function saxesScan(text: string, handlers: XmlScanHandlers, shouldStop?: () => b
   parser.on('error', (error) => {
     failure ??= error.message.replace(/^.*?:\d+:\d+: /, '');
   });
-  if (handlers.open) parser.on('opentag', handlers.open);
-  if (handlers.close) parser.on('closetag', handlers.close);
+  // One view per element, so a handler meets the same tag at its start and at its end.
+  const views = new Map<SaxesTagNS, XmlTag>();
+  const viewOf = (tag: SaxesTagNS): XmlTag => views.get(tag) ?? transitionalTag(tag);
+  const { open, close } = handlers;
+  parser.on('opentag', (tag) => {
+    const view = transitionalTag(tag);
+    if (view !== tag) views.set(tag, view);
+    open?.(view);
+  });
+  parser.on('closetag', (tag) => {
+    const view = viewOf(tag);
+    views.delete(tag);
+    close?.(view);
+  });
   if (handlers.text) {
     parser.on('text', handlers.text);
     parser.on('cdata', handlers.text);
@@ -251,4 +266,25 @@ function saxesScan(text: string, handlers: XmlScanHandlers, shouldStop?: () => b
   }
   parser.close();
   if (failure !== undefined) throw new XmlScanError(`XML is not well-formed (${failure})`);
+}
+
+/** The tag as it reads with transitional namespaces; the same tag when it names none other. */
+function transitionalTag(tag: SaxesTagNS): XmlTag {
+  let changed = transitionalNamespace(tag.uri) !== tag.uri;
+  for (const attribute of Object.values(tag.attributes)) {
+    if (transitionalNamespace(attribute.uri) !== attribute.uri) changed = true;
+  }
+  if (!changed) return tag;
+  const attributes: Record<string, XmlAttribute> = Object.create(null) as Record<
+    string,
+    XmlAttribute
+  >;
+  for (const [name, attribute] of Object.entries(tag.attributes)) {
+    attributes[name] = {
+      value: attribute.value,
+      local: attribute.local,
+      uri: transitionalNamespace(attribute.uri),
+    };
+  }
+  return { local: tag.local, uri: transitionalNamespace(tag.uri), attributes };
 }
