@@ -50,7 +50,7 @@ export async function workbookOf(state: WorkbookState): Promise<HeldWorkbook | n
   }
   if (state.bytes === undefined) return null;
   makeRoomFor(state.bytes.length);
-  const workbook = HeldWorkbook.open(state.bytes);
+  const workbook = await HeldWorkbook.openAnyFlavour(state.bytes);
   for (const batch of state.journal) await workbook.apply(batch);
   return workbook;
 }

@@ -4,11 +4,13 @@
 // by `pack`. A set_cells edit of values writes its rows in place; every other edit runs its
 // handler on the package as it stands and the workbook is held again from what that wrote.
 // Each edit applies whole or not at all, and a batch the package check refuses leaves the
-// workbook as it was before the batch.
+// workbook as it was before the batch. A workbook of the strict flavour is held as its
+// transitional twin, which is what the writers know, and written strict again by `pack`.
 
 import type { OoxmlPackage, PartChange } from '../../ooxml/ooxml-package.js';
 import { checkXmlStrict } from '../../ooxml/read-xml.js';
 import { validateXlsxPackage } from '../package/package-validator.js';
+import { strictWorkbookOf, type StrictWorkbook } from '../package/strict-workbooks.js';
 import { openWorkbookPackage, spliceWorkbookPackage } from '../package/workbook-package.js';
 import { resolveWorksheets, type XlsxWorksheetRef } from '../package/worksheet-resolution.js';
 import { distinctInSheetOrder } from '../write/cell-index.js';
@@ -64,14 +66,29 @@ export class HeldWorkbook {
   /** The calculation chain is gone and a full recalculation asked for already. */
   #recalculationAsked = false;
 
-  private constructor(pkg: OoxmlPackage) {
+  /** The strict workbook held as its twin, and the strict bytes of the twin last written; or null. */
+  readonly #strict: {
+    readonly workbook: StrictWorkbook;
+    pkg: OoxmlPackage;
+    bytes: Uint8Array;
+  } | null;
+
+  private constructor(pkg: OoxmlPackage, strict: StrictWorkbook | null = null, bytes?: Uint8Array) {
     this.#pkg = pkg;
     this.#checked = pkg.bytes;
+    this.#strict = strict && bytes ? { workbook: strict, pkg, bytes } : null;
   }
 
-  /** The workbook of the bytes, under the workbook limits. */
+  /** The workbook of the bytes, under the workbook limits, as a transitional workbook. */
   static open(bytes: Uint8Array): HeldWorkbook {
     return new HeldWorkbook(openWorkbookPackage(bytes));
+  }
+
+  /** The workbook of the bytes in either flavour: a strict one is held as its twin. */
+  static async openAnyFlavour(bytes: Uint8Array): Promise<HeldWorkbook> {
+    const strict = await strictWorkbookOf(bytes);
+    if (strict === null) return HeldWorkbook.open(bytes);
+    return new HeldWorkbook(openWorkbookPackage(strict.transitional), strict, bytes);
   }
 
   /** What holding the workbook keeps, in bytes, taken roughly: its package and its sheets' text. */
@@ -132,7 +149,7 @@ export class HeldWorkbook {
    * checked; the workbook is then held on it, its sheets kept as they are.
    */
   async pack(allocate?: (size: number) => Uint8Array): Promise<Uint8Array> {
-    if (!this.changed) return this.#pkg.bytes;
+    if (!this.changed) return this.#inItsFlavour();
     const changes = new Map<string, PartChange>(this.#changes);
     for (const [path, sheet] of this.#sheets) {
       if (sheet?.changed === true) changes.set(path, sheet.text());
@@ -144,7 +161,18 @@ export class HeldWorkbook {
     this.#changes = new Map();
     this.#removed = new Set();
     for (const sheet of this.#sheets.values()) sheet?.markWritten();
-    return next.bytes;
+    return this.#inItsFlavour();
+  }
+
+  /** The package held now, strict again when the workbook came strict. */
+  async #inItsFlavour(): Promise<Uint8Array> {
+    const strict = this.#strict;
+    if (strict === null) return this.#pkg.bytes;
+    if (strict.pkg !== this.#pkg) {
+      strict.bytes = await strict.workbook.strictAgain(this.#pkg.bytes);
+      strict.pkg = this.#pkg;
+    }
+    return strict.bytes;
   }
 
   /** A set_cells edit of values written into the held rows; ON_PACKAGE when it cannot be. */

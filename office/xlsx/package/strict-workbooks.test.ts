@@ -10,6 +10,7 @@ import {
 } from '../../ooxml/test-fixtures/strict-packages.js';
 import { patchXlsxCells } from '../index.js';
 import { applyXlsxEdits } from '../ops/edit-handlers.js';
+import { HeldWorkbook } from '../ops/held-workbook.js';
 import { readGridRowWindow } from '../read/grid-row-window.js';
 import { readWorkbookBytes } from '../read/workbook-reader.js';
 import { SHEET_NS, handWrittenWorkbook } from '../test-fixtures/workbooks.js';
@@ -155,5 +156,33 @@ describe('a strict workbook is edited', () => {
     );
     expect(sheet).toContain('Plums');
     expect(sheet).not.toContain(STRICT_URI);
+  });
+});
+
+describe('a strict workbook held between batches', () => {
+  const setCells = (ref: string, value: unknown) => [
+    { op: 'set_cells', sheet: 0, cells: [{ ref, value }] },
+  ];
+
+  it('answers its own bytes until an edit, then every package it writes is strict', async () => {
+    const strict = await strictPackage(plainBook());
+    const held = await HeldWorkbook.openAnyFlavour(strict);
+    expect(Buffer.from(await held.pack()).equals(strict)).toBe(true);
+
+    // A value written into the held rows, then an edit that runs on the whole package.
+    expect((await held.apply(setCells('A3', 'Plums'))).applied).toBe(1);
+    const inRows = await held.pack();
+    expect((await cellsOf(inRows))[0]?.cells).toContainEqual(['A3', 'Plums']);
+    for (const part of await writtenParts(strict, inRows)) {
+      expect(part).toEqual({ name: part.name, transitional: [] });
+    }
+    const onPackage = await held.apply([{ op: 'insert_row', sheet: 0, at: 1 }]);
+    expect(onPackage).toMatchObject({ applied: 1, rewrotePackage: true });
+    const shifted = await held.pack();
+    const written = await writtenParts(strict, shifted);
+    expect(written.map((part) => part.name)).toContain('xl/worksheets/sheet1.xml');
+    for (const part of written) expect(part).toEqual({ name: part.name, transitional: [] });
+    expect((await cellsOf(shifted))[0]?.cells).toContainEqual(['A4', 'Plums']);
+    expect(Buffer.from(await held.pack()).equals(shifted)).toBe(true);
   });
 });
