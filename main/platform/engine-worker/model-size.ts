@@ -1,7 +1,9 @@
-// How much of a document's model the engine workers hand the main thread.
+// How much of a document the engine workers hand the main thread with its model.
 
 /**
- * The most model JSON handed to the main thread with a document (a long book; some forty
- * thousand short paragraphs): taking it in there stays within a tenth of a second or so.
+ * The most a Word document's answer may carry: its model's JSON, the document part's text and
+ * its paragraph list. The main thread takes a model in a group of blocks at a time, in time
+ * slices, so the model needs no cap of its own to keep it responsive; what bounds it is the
+ * package, which may inflate to 256 MB, and the worker's heap, where the model is built.
  */
-export const MAX_MODEL_JSON_SIZE = 8 * 1024 * 1024;
+export const MAX_DOCUMENT_ANSWER_SIZE = 320 * 1024 * 1024;

@@ -3,7 +3,6 @@
 // and no single parse of a model near the cap holds its event loop.
 import type { Node as PmNode } from 'prosemirror-model';
 import { BytesWithValue } from './engine-worker-protocol.js';
-import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 
 /** Beside the bytes: the model's JSON without its blocks, and each group's length in bytes. */
 export interface ModelGroups {
@@ -14,23 +13,12 @@ export interface ModelGroups {
 /** About how much JSON text one group holds; a single larger block is a group of its own. */
 export const GROUP_TEXT_SIZE = 128 * 1024;
 
-/** The model in groups; refused when its JSON is more than the main thread is handed. */
+/** The model in groups; the call's answer limit bounds how large it may be. */
 export function modelInGroups(model: PmNode, groupTextSize = GROUP_TEXT_SIZE): BytesWithValue {
   const { content, ...head } = model.toJSON() as { content?: unknown[] };
   const blocks = content ?? [];
   const writer = new ModelGroupWriter(groupTextSize);
-  // JSON.stringify of the whole model: the head with an empty block list, the blocks and commas.
-  let size = JSON.stringify({ ...head, content: [] }).length + Math.max(0, blocks.length - 1);
-  for (const block of blocks) {
-    const text = JSON.stringify(block);
-    size += text.length;
-    writer.add(text);
-  }
-  if (size > MAX_MODEL_JSON_SIZE) {
-    throw new Error(
-      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
-    );
-  }
+  for (const block of blocks) writer.add(JSON.stringify(block));
   const grouped = writer.finish(content === undefined ? head : { ...head, content: [] });
   return new BytesWithValue(grouped.bytes, grouped.groups);
 }

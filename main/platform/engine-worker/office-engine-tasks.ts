@@ -25,7 +25,6 @@ import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js'
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { paragraphListOf, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { MAX_MODEL_JSON_SIZE } from './model-size.js';
 import {
   modelInGroups,
   modelJsonFromGroups,
@@ -70,15 +69,12 @@ export interface DocxOpenAnswer {
   readonly groups: ModelGroups;
   /** Where the model's groups end in the answer's bytes. */
   readonly modelLength: number;
-  /** Null when the body cannot be held, or holding it would hand over more than the model's cap. */
+  /** Null when the body cannot be held. */
   readonly held: HeldDocxSource | null;
   /** Where the document part's text ends in the answer's bytes (the model's end when not held). */
   readonly heldEnd: number;
-  /**
-   * The paragraph list: null when not asked for, or the length of its JSON when that is more
-   * than the main thread is handed with a document; else it ends the answer's bytes.
-   */
-  readonly paragraphs: { readonly tooLarge: number } | 'listed' | null;
+  /** The paragraph list: null when not asked for; else it ends the answer's bytes. */
+  readonly paragraphs: 'listed' | null;
 }
 
 const encoder = new TextEncoder();
@@ -87,16 +83,12 @@ async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
   const archive = await loadDocx(bytesOf(job));
   const { model, body } = buildDocxModelAndBody(archive);
   const grouped = modelInGroups(model);
-  const held = heldAnswer(archive, MAX_MODEL_JSON_SIZE);
+  const held = heldAnswer(archive);
   let listed: Uint8Array | null = null;
   let paragraphs: DocxOpenAnswer['paragraphs'] = null;
   if (job.paragraphs === true) {
-    const text = JSON.stringify(paragraphListOf(body));
-    if (text.length > MAX_MODEL_JSON_SIZE) paragraphs = { tooLarge: text.length };
-    else {
-      listed = encoder.encode(text);
-      paragraphs = 'listed';
-    }
+    listed = encoder.encode(JSON.stringify(paragraphListOf(body)));
+    paragraphs = 'listed';
   }
   const heldEnd = grouped.bytes.length + (held?.bytes.length ?? 0);
   const bytes = new Uint8Array(heldEnd + (listed?.length ?? 0));
@@ -113,13 +105,11 @@ async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
   return new BytesWithValue(bytes, answer);
 }
 
-/** What holding the archive's body takes, the part's text as the bytes; null above `budget` bytes. */
-function heldAnswer(archive: DocxArchive, budget: number): BytesWithValue | null {
+/** What holding the archive's body takes, the part's text as the bytes; null when it cannot be held. */
+function heldAnswer(archive: DocxArchive): BytesWithValue | null {
   const source = heldDocxSource(archive);
   if (source === null) return null;
-  const text = new TextEncoder().encode(archive.documentXml);
-  if (text.length + JSON.stringify(source).length > budget) return null;
-  return new BytesWithValue(text, source);
+  return new BytesWithValue(new TextEncoder().encode(archive.documentXml), source);
 }
 
 type PictureRead = { readonly bytes: Uint8Array } | { readonly reason: string };
@@ -243,7 +233,7 @@ export const ENGINE_TASKS: EngineTaskTable = {
    * The blocks of a Word package's body and the side parts an edit of one reads, with the
    * document part's text as the bytes; null when not known.
    */
-  'docx.index': async (input) => heldAnswer(await loadDocx(bytesOf(input)), Infinity),
+  'docx.index': async (input) => heldAnswer(await loadDocx(bytesOf(input))),
   /**
    * A held Word package written out: the archive it was opened from with its document part
    * replaced, every other entry copied.

@@ -1,7 +1,7 @@
 // The app's one pool of Office engine workers, started on first use, and the limits of each
 // kind of call it runs.
 import { EngineWorkerPool, type EngineCallLimits } from './engine-worker-pool.js';
-import { MAX_MODEL_JSON_SIZE } from './model-size.js';
+import { MAX_DOCUMENT_ANSWER_SIZE } from './model-size.js';
 import { prebuiltEngineModules } from './prebuilt-engine.js';
 
 const TASKS_URL = new URL(
@@ -18,23 +18,14 @@ export function officeEngine(): EngineWorkerPool {
 
 const MB = 1024 * 1024;
 
-/**
- * Opening a document: its model comes back as JSON in UTF-8, whose text the worker holds to
- * `MAX_MODEL_JSON_SIZE`; a character takes at most three bytes.
- */
+/** Opening a document: its model as JSON in UTF-8, and the document part's text. */
 export const OPEN_DOCUMENT_LIMITS: EngineCallLimits = {
   timeMs: 30_000,
-  maxResultSize: 3 * MAX_MODEL_JSON_SIZE + 64 * 1024,
+  maxResultSize: MAX_DOCUMENT_ANSWER_SIZE,
 };
 
-/**
- * Opening a document for a read, with its paragraph list: the open's answer and the list's JSON
- * in UTF-8, whose text the worker holds to `MAX_MODEL_JSON_SIZE` too.
- */
-export const OPEN_AND_LIST_DOCUMENT_LIMITS: EngineCallLimits = {
-  timeMs: OPEN_DOCUMENT_LIMITS.timeMs,
-  maxResultSize: OPEN_DOCUMENT_LIMITS.maxResultSize + 3 * MAX_MODEL_JSON_SIZE,
-};
+/** Opening a document for a read: the open's answer and the paragraph list's JSON. */
+export const OPEN_AND_LIST_DOCUMENT_LIMITS: EngineCallLimits = OPEN_DOCUMENT_LIMITS;
 
 /** Converting an attached Word document for the composer: its HTML, at most 64 MB of it. */
 export const CONVERT_DOCUMENT_LIMITS: EngineCallLimits = { timeMs: 30_000, maxResultSize: 64 * MB };
@@ -85,7 +76,7 @@ export const DEFUSE_FIELDS_LIMITS: EngineCallLimits = { timeMs: 60_000, maxResul
 /** The read tool's views of a package's side parts: plain records, held to the model's size. */
 export const SIDE_VIEWS_LIMITS: EngineCallLimits = {
   timeMs: 30_000,
-  maxResultSize: MAX_MODEL_JSON_SIZE,
+  maxResultSize: MAX_DOCUMENT_ANSWER_SIZE,
 };
 
 /**

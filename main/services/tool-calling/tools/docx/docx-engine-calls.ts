@@ -29,7 +29,7 @@ import {
   isBytesWithValue,
 } from '../../../../platform/engine-worker/engine-worker-protocol.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
-import { MAX_MODEL_JSON_SIZE } from '../../../../platform/engine-worker/model-size.js';
+import { MAX_DOCUMENT_ANSWER_SIZE } from '../../../../platform/engine-worker/model-size.js';
 import {
   splitPackageAndModel,
   type ModelGroups,
@@ -41,7 +41,7 @@ import { TimeSlices } from './time-slices.js';
 function tooLargeModel(error: unknown): never {
   if (error instanceof EngineCallError && error.fault === 'result-too-large') {
     throw new Error(
-      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_MODEL_JSON_SIZE} bytes the Word tools hold`,
+      `DOCUMENT_TOO_LARGE: the document's model is larger than the ${MAX_DOCUMENT_ANSWER_SIZE} bytes the Word tools hold`,
     );
   }
   throw error;
@@ -53,8 +53,8 @@ export async function modelInWorker(bytes: Uint8Array): Promise<PmNode> {
     .run('docx.model', { bytes }, OPEN_DOCUMENT_LIMITS)
     .catch(tooLargeModel);
   if (!isBytesWithValue(answer)) throw new Error('the open answered no model');
-  // A model near the cap takes a tenth of a second or so to take in: in slices, group by group
-  // and block by block.
+  // A long document's model takes a tenth of a second or more to take in: in slices, group by
+  // group and block by block.
   return modelFromGroupsInSlices(answer.bytes, answer.value as ModelGroups, new TimeSlices());
 }
 
@@ -73,15 +73,7 @@ export interface OpenOptions {
 
 /** The paragraph list the open answered, or why it cannot be handed over. */
 function listedParagraphs(answer: BytesWithValue, value: DocxOpenAnswer): LegacyParagraph[] {
-  const listed = value.paragraphs;
-  if (listed === null) throw new Error('the open answered no paragraph list');
-  if (listed !== 'listed') {
-    // Worded as a list answer of its own over the model's cap is refused.
-    throw new EngineCallError(
-      'result-too-large',
-      `the answer (${listed.tooLarge}) is larger than the ${MAX_MODEL_JSON_SIZE} allowed`,
-    );
-  }
+  if (value.paragraphs === null) throw new Error('the open answered no paragraph list');
   return JSON.parse(
     new TextDecoder().decode(answer.bytes.subarray(value.heldEnd)),
   ) as LegacyParagraph[];

@@ -170,9 +170,9 @@ describe('hostile calls leave the main process responsive', () => {
       /^OPEN_ERROR: DOCUMENT_TOO_LARGE: /,
     ],
     [
-      'open_docx of 60,000 paragraphs, a model past the answer cap',
+      'open_docx of 60,000 paragraphs, a model larger than the main thread takes in one go',
       () => toolAnswer('open_docx', { filename: 'wide.docx' }),
-      /^OPEN_ERROR: DOCUMENT_TOO_LARGE: the document's model is larger than the 8388608 bytes/,
+      /^ok$/,
     ],
     [
       'read_docx of 300,000 empty paragraphs',
