@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 
 import { parsePptx } from '../../office/pptx/index.js';
 import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
@@ -127,6 +128,39 @@ afterAll(async () => {
     fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 60_000);
 
+/**
+ * The text editor opens under the slide it edits, inside that slide's figure; both are in view
+ * in the panel, and the panel is the only thing between them that scrolls.
+ */
+async function editorBesideItsSlide(page: Page, editor: Locator, slide: Locator): Promise<void> {
+  expect(await page.locator('figure.slide', { has: editor }).getAttribute('aria-label')).toBe(
+    'Slide 1',
+  );
+  const panel = page.getByRole('complementary', { name: 'Documents' });
+  const [frame, slideBox, editorBox] = await Promise.all([
+    panel.boundingBox(),
+    slide.boundingBox(),
+    editor.boundingBox(),
+  ]);
+  const top = frame?.y ?? 0;
+  const bottom = top + (frame?.height ?? 0);
+  expect((slideBox?.y ?? 0) + (slideBox?.height ?? 0)).toBeGreaterThan(top);
+  expect(slideBox?.y ?? Infinity).toBeLessThan(bottom);
+  expect(editorBox?.y ?? 0).toBeGreaterThanOrEqual(top);
+  expect((editorBox?.y ?? 0) + (editorBox?.height ?? 0)).toBeLessThanOrEqual(bottom);
+  const scrollers = await editor.evaluate((box) => {
+    const found: string[] = [];
+    for (let at = box.parentElement; at !== null; at = at.parentElement) {
+      if (at.matches('.documents-panel')) break;
+      const { overflowY } = getComputedStyle(at);
+      if ((overflowY === 'auto' || overflowY === 'scroll') && at.scrollHeight > at.clientHeight)
+        found.push(at.className);
+    }
+    return found;
+  });
+  expect(scrollers).toEqual([]);
+}
+
 describe('a deck in the documents panel', () => {
   it('shows the deck a turn wrote, and commits a drag and a text edit as a new version', async () => {
     const { page } = chat;
@@ -203,9 +237,12 @@ describe('a deck in the documents panel', () => {
       .getByRole('toolbar', { name: 'Shape Title' })
       .getByRole('button', { name: 'Edit text' })
       .click();
-    await page.getByRole('textbox', { name: 'Text of Title' }).fill('Quarterly review, approved');
+    const editor = page.getByRole('textbox', { name: 'Text of Title' });
+    await editor.fill('Quarterly review, approved');
     await expect.poll(() => slideOne.textContent(), WAIT).toContain('Quarterly review, approved');
+    await editorBesideItsSlide(page, editor, slideOne);
     await page.setViewportSize({ width: 900, height: 900 });
+    await editorBesideItsSlide(page, editor, slideOne);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'slide-editor-900.png') });
     await page.setViewportSize({ width: 1400, height: 900 });
 

@@ -79,6 +79,12 @@ export function SlideSurface({
   const [problem, setProblem] = useState('');
   const [busy, setBusy] = useState(false);
   const drag = useRef<Drag | null>(null);
+  const tools = useRef<HTMLDivElement>(null);
+
+  // Opening the text editor brings the slide it edits, and the editor under it, into view.
+  useEffect(() => {
+    if (editingText) tools.current?.closest('figure')?.scrollIntoView({ block: 'nearest' });
+  }, [editingText, selected]);
 
   useEffect(() => {
     let current = true;
@@ -193,6 +199,55 @@ export function SlideSurface({
     }
   };
 
+  // The chosen shape's tools and its text editor sit right under the slide it is on, so the
+  // slide stays in view while its text is typed; the panel is the one thing that scrolls.
+  const shapeTools =
+    editable && chosen !== null ? (
+      <div class="slide-tools" ref={tools}>
+        <div class="document-bar" role="toolbar" aria-label={`Shape ${chosen.name}`}>
+          <span class="small" dir="auto">
+            {chosen.name || 'Unnamed shape'}
+            {!chosen.transformable && ' (cannot be moved)'}
+          </span>
+          {chosen.text !== null && (
+            <button type="button" class="small" onClick={() => setEditingText(true)}>
+              Edit text
+            </button>
+          )}
+          <button
+            type="button"
+            class="small"
+            onClick={() => {
+              setChanges((before) => withDeletion(before, chosen.key));
+              setSelected(null);
+              setEditingText(false);
+            }}
+          >
+            Delete shape
+          </button>
+        </div>
+        {editingText && chosen.text !== null && (
+          <label class="slide-text-editor small">
+            Text of {chosen.name || 'the shape'}
+            <textarea
+              dir="auto"
+              rows={4}
+              value={changes.texts.get(chosen.key) ?? shapeText(chosen)}
+              onInput={(event) => {
+                const text = event.currentTarget.value;
+                setChanges((before) => withText(before, chosen.key, text));
+              }}
+            />
+          </label>
+        )}
+      </div>
+    ) : null;
+  const chosenSlide =
+    chosen === null
+      ? null
+      : (deck.slides.find((slide) => slide.shapes.some((shape) => shape.key === chosen.key))
+          ?.number ?? null);
+
   return (
     <div class="slide-surface" onKeyDown={onKey}>
       {deck.slides.map((slide) => (
@@ -232,46 +287,9 @@ export function SlideSurface({
             </svg>
           )}
           <figcaption class="muted small">Slide {slide.number}</figcaption>
+          {slide.number === chosenSlide && shapeTools}
         </figure>
       ))}
-      {editable && chosen !== null && (
-        <div class="document-bar" role="toolbar" aria-label={`Shape ${chosen.name}`}>
-          <span class="small" dir="auto">
-            {chosen.name || 'Unnamed shape'}
-            {!chosen.transformable && ' (cannot be moved)'}
-          </span>
-          {chosen.text !== null && (
-            <button type="button" class="small" onClick={() => setEditingText(true)}>
-              Edit text
-            </button>
-          )}
-          <button
-            type="button"
-            class="small"
-            onClick={() => {
-              setChanges((before) => withDeletion(before, chosen.key));
-              setSelected(null);
-              setEditingText(false);
-            }}
-          >
-            Delete shape
-          </button>
-        </div>
-      )}
-      {editable && chosen !== null && editingText && chosen.text !== null && (
-        <label class="slide-text-editor small">
-          Text of {chosen.name || 'the shape'}
-          <textarea
-            dir="auto"
-            rows={4}
-            value={changes.texts.get(chosen.key) ?? shapeText(chosen)}
-            onInput={(event) => {
-              const text = event.currentTarget.value;
-              setChanges((before) => withText(before, chosen.key, text));
-            }}
-          />
-        </label>
-      )}
       {problem !== '' && (
         <p role="alert" class="error small">
           {problem}
