@@ -106,6 +106,11 @@ export interface ManagedDocumentServiceOptions {
 export class ManagedDocumentService {
   private parts: ServiceParts;
   private readonly folderPolicy: DocumentFolderPolicy;
+  /**
+   * One attach at a time per file of a thread: two attaches of one file at once (two first
+   * opens by name, say) would each find no record and each make one.
+   */
+  private readonly attachTurns = new KeyedQueue();
 
   constructor(
     repository: ManagedDocumentRepository = managedDocumentRepository,
@@ -225,30 +230,31 @@ export class ManagedDocumentService {
       });
       throw error;
     }
-    const existing = (await this.list(threadId)).find(
-      (record) =>
-        record.abandoned !== true &&
-        record.baseName === baseName &&
-        record.extension === extension &&
-        path.resolve(record.workingFolderPath) === path.resolve(workingFolderPath),
-    );
-    if (existing !== undefined) return { ok: true, document: existing };
-    try {
-      const document = await this.attach({
-        threadId,
-        baseName,
-        extension,
-        workingFolderPath,
-        kind,
-        source: { kind: 'path', path: sourcePath },
-        ...(input.madeBy === undefined ? {} : { madeBy: input.madeBy }),
-      });
-      return { ok: true, document };
-    } catch (error) {
-      if (error instanceof AttachedFileOutsideError) return invalid(outsideText(fileName));
-      if (!(error instanceof AttachedFileTooLargeError)) throw error;
-      return { ok: false, reason: 'too-large', message: error.message };
-    }
+    const sameFile = (record: ManagedDocument): boolean =>
+      record.abandoned !== true &&
+      record.baseName === baseName &&
+      record.extension === extension &&
+      path.resolve(record.workingFolderPath) === path.resolve(workingFolderPath);
+    return this.attachTurns.enqueue(`${threadId}\0${path.resolve(sourcePath)}`, async () => {
+      const existing = (await this.list(threadId)).find(sameFile);
+      if (existing !== undefined) return { ok: true, document: existing };
+      try {
+        const document = await this.attach({
+          threadId,
+          baseName,
+          extension,
+          workingFolderPath,
+          kind,
+          source: { kind: 'path', path: sourcePath },
+          ...(input.madeBy === undefined ? {} : { madeBy: input.madeBy }),
+        });
+        return { ok: true, document };
+      } catch (error) {
+        if (error instanceof AttachedFileOutsideError) return invalid(outsideText(fileName));
+        if (!(error instanceof AttachedFileTooLargeError)) throw error;
+        return { ok: false, reason: 'too-large', message: error.message };
+      }
+    });
   }
 
   /** Stops tracking a document: its record and store folder go, the working file stays. */

@@ -56,7 +56,11 @@ export type FilenameOpening =
   | {
       readonly kind: 'resolved';
       readonly path: string;
+      /** Where the file opened really lies. */
+      readonly realPath: string;
       readonly load: (options?: OpenOptions) => Promise<LoadedDocx>;
+      /** Gives the opening up unread. */
+      readonly discard: () => Promise<void>;
     };
 
 export interface LoadedDocx {
@@ -142,6 +146,8 @@ async function openByName(
   return {
     kind: 'resolved',
     path: resolved.currentPath,
+    realPath: opened.realPath,
+    discard: () => handle.close().catch(() => undefined),
     load: async (options) => {
       try {
         if (!stats.isFile()) throw new Error(`'${resolved.currentFilename}' is not a file`);
@@ -163,6 +169,34 @@ async function openByName(
       }
     },
   };
+}
+
+export type FirstOpen =
+  | { readonly kind: 'open'; readonly entry: DocStateEntry }
+  | { readonly kind: 'registered'; readonly entry: DocStateEntry; readonly loaded: LoadedDocx };
+
+/**
+ * Loads a resolved document and registers it, in the file's opening turn: an open of the same
+ * file that got there first and registered meanwhile is answered instead, so one file has one
+ * entry however many opens met. A failed load throws, as `load` does.
+ */
+export function loadOnce(
+  deps: DocxToolDeps,
+  resolved: Extract<FilenameOpening, { kind: 'resolved' }>,
+  filename: string,
+  threadId: string,
+  options?: OpenOptions,
+): Promise<FirstOpen> {
+  return deps.registry.openings.enqueue(resolved.realPath, async () => {
+    const first = deps.registry.findBySourcePath(threadId, resolved.realPath);
+    if (first !== undefined) {
+      await resolved.discard();
+      return { kind: 'open', entry: first };
+    }
+    const loaded = await resolved.load(options);
+    const entry = registerLoaded(deps, loaded, resolved.path, filename, threadId);
+    return { kind: 'registered', entry, loaded };
+  });
 }
 
 /** Registers a document read by name, clean, with the file's bytes exactly as read. */

@@ -20,7 +20,7 @@ import type { DocStateEntry } from './pm-state-registry.js';
 import {
   docxToolDeps,
   errorKindOf,
-  registerLoaded,
+  loadOnce,
   resolveDocxByFilename,
   threadOf,
   macroWarningsOf,
@@ -73,8 +73,9 @@ export class OpenDocxTool extends DefinedTool {
     if (resolved.kind === 'refused') return toolFailure(resolved.error);
     if (resolved.kind === 'open') return reusedResult(resolved.entry);
     try {
-      const loaded = await resolved.load();
-      const entry = registerLoaded(this.#deps, loaded, resolved.path, filename, threadId);
+      const opened = await loadOnce(this.#deps, resolved, filename, threadId);
+      if (opened.kind === 'open') return reusedResult(opened.entry);
+      const entry = opened.entry;
       const blockCount = countBlocks(entry.doc);
       log.info('[OpenDocxTool] opened docx', { doc_id: entry.doc_id, block_count: blockCount });
       return toolSuccess({

@@ -95,6 +95,11 @@ export class DocStateRegistry {
   private readonly realPath: (path: string) => string;
   /** One chain per handle of the calls that read and then replace its entry. */
   readonly queue = new KeyedQueue();
+  /**
+   * One chain per real path of the first opens by name: a second open of a file while the first
+   * is reading it waits, then finds the first's entry instead of registering another.
+   */
+  readonly openings = new KeyedQueue();
 
   constructor(options: DocStateRegistryOptions = {}) {
     this.now = options.now ?? Date.now;

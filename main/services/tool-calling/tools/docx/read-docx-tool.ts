@@ -40,7 +40,7 @@ import {
   docxToolDeps,
   errorKindOf,
   MAX_DOCX_FILE_BYTES,
-  registerLoaded,
+  loadOnce,
   resolveDocxByFilename,
   threadOf,
   trimmedText,
@@ -199,9 +199,12 @@ export class ReadDocxTool extends DefinedTool {
     if (resolved.kind === 'refused') return { error: resolved.error };
     if (resolved.kind === 'open') return this.#byHandle(resolved.entry.doc_id, context);
     try {
-      const loaded = await resolved.load({ paragraphs: true });
+      const opened = await loadOnce(this.#deps, resolved, filename, threadId, {
+        paragraphs: true,
+      });
+      if (opened.kind === 'open') return this.#byHandle(opened.entry.doc_id, context);
+      const { entry, loaded } = opened;
       const walkerParagraphs = loaded.paragraphs ?? null;
-      const entry = registerLoaded(this.#deps, loaded, resolved.path, filename, threadId);
       return {
         docId: entry.doc_id,
         filename,

@@ -5,7 +5,7 @@
 // more) is dropped with a conflict that says so, so the next open reads the file afresh.
 
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 
 import { macroPartsIn } from '../../../../../office/ooxml/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
@@ -21,7 +21,7 @@ import {
   threadOf,
   type PptxToolDeps,
 } from './pptx-tool-common.js';
-import { resolveOrAttachPptx } from './resolve-pptx.js';
+import { resolveOrAttachPptx, type PptxResolvedDocument } from './resolve-pptx.js';
 import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
 
@@ -161,17 +161,17 @@ export async function openPptxState(
   const threadId = threadOf(executionContext);
   if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
   const service = toolContext.service;
-  const open = deps.registry.findByFilename(threadId, filename);
-  if (open !== undefined) {
-    // Taking the file again may replace or drop the entry: it waits for the deck's turn.
-    return inDocumentTurnOr(
+  // Taking the file again may replace or drop the entry: it waits for the deck's turn.
+  const reuseOpen = (open: PptxStateEntry): Promise<PptxOpenResult> =>
+    inDocumentTurnOr(
       deps.registry.queue,
       open.doc_id,
       executionContext.abortSignal,
       () => reuse(deps, service, open, hold),
       () => refused('aborted', 'aborted'),
     );
-  }
+  const open = deps.registry.findByFilename(threadId, filename);
+  if (open !== undefined) return reuseOpen(open);
   const resolved = await resolveOrAttachPptx(
     deps.documents(),
     threadId,
@@ -189,6 +189,23 @@ export async function openPptxState(
   if (resolved.document.kind !== 'pptx') {
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');
   }
+  const realPath = await realpath(resolved.currentPath).catch(() => resolved.currentPath);
+  // A second first open of the file waits for the first one and takes its entry.
+  return deps.registry.openings.enqueue(realPath, async () => {
+    const first = deps.registry.findBySourcePath(threadId, resolved.currentPath);
+    return first !== undefined
+      ? reuseOpen(first)
+      : registerRead(deps, service, resolved, threadId, hold);
+  });
+}
+
+async function registerRead(
+  deps: PptxToolDeps,
+  service: FileToolsService,
+  resolved: PptxResolvedDocument,
+  threadId: string,
+  hold: boolean,
+): Promise<PptxOpenResult> {
   try {
     const read = await readDeckFile(service, resolved.currentPath, hold);
     const entry = deps.registry.register({

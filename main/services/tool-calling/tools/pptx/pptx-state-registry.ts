@@ -70,6 +70,11 @@ export class PptxStateRegistry {
   readonly #newId: () => string;
   /** One chain per handle of the calls that read and then replace its entry. */
   readonly queue = new KeyedQueue();
+  /**
+   * One chain per real path of the first opens by name: a second open of a file while the first
+   * is reading it waits, then finds the first's entry instead of registering another.
+   */
+  readonly openings = new KeyedQueue();
 
   constructor(options: PptxStateRegistryOptions = {}) {
     this.#now = options.now ?? Date.now;
