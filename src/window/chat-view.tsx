@@ -452,7 +452,6 @@ export function ChatView({
           <BranchBar
             branches={branches}
             running={running}
-            onShow={(id) => void updateMetadata(withShownBranch(id))}
             onDelete={(id) => void deleteBranch(id)}
           />
         )}

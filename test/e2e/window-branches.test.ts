@@ -100,15 +100,34 @@ function texts(): Promise<string[]> {
     .then((all) => all.map((text) => text.trim()));
 }
 
-const picker = () => page.getByRole('combobox', { name: 'Branch' });
+/** The branch the conversation shows, as the thread's choice names it. */
+const shownBranch = () =>
+  page.getByRole('log', { name: 'Conversation' }).getAttribute('data-branch');
 
-/** What each named branch shows, picked one after the other in the branch bar. */
-async function conversations(labels: readonly string[]): Promise<Record<string, string[]>> {
+/** The versions of the second question, where the branches of these tests part. */
+const partingSwitcher = () =>
+  page.locator('article.from-user').nth(1).getByRole('group', { name: 'Versions of this message' });
+
+/** Steps the parting question's switcher to its `version`th version (from 1). */
+async function showVersion(version: number): Promise<void> {
+  const switcher = partingSwitcher();
+  const at = async () => Number(/(\d+)\//.exec((await switcher.textContent()) ?? '')?.[1] ?? 0);
+  await expect.poll(at, WAIT).toBeGreaterThan(0);
+  while ((await at()) !== version) {
+    const before = await at();
+    const step = before < version ? 'Next version' : 'Previous version';
+    await switcher.getByRole('button', { name: step }).click();
+    await expect.poll(at, WAIT).not.toBe(before);
+  }
+}
+
+/** What each version at the parting question shows, stepped to one after the other. */
+async function conversations(
+  versions: Readonly<Record<string, number>>,
+): Promise<Record<string, string[]>> {
   const shown: Record<string, string[]> = {};
-  for (const label of labels) {
-    const [value] = await picker().selectOption({ label });
-    // The conversation names the branch it shows once the thread's choice came back.
-    await page.locator(`.conversation[data-branch="${value ?? ''}"]`).waitFor(WAIT);
+  for (const [label, version] of Object.entries(versions)) {
+    await showVersion(version);
     shown[label] = await texts();
   }
   return shown;
@@ -148,7 +167,10 @@ describe('branches of a conversation', () => {
       'Branch 2': [...CAPITAL, ...SIZE],
       'Branch 3': [...CAPITAL, ...NOTES],
     };
-    const labels = Object.keys(expected);
+    // Where the branches part, the second question's first, second and third versions.
+    const labels = { Main: 1, 'Branch 2': 2, 'Branch 3': 3 };
+    // One control chooses between them: the bar above the conversation names the branch only.
+    expect(await page.getByRole('combobox', { name: 'Branch' }).count()).toBe(0);
     await expect
       .poll(async () => ['as answered', await conversations(labels)], WAIT)
       .toEqual(['as answered', expected]);
@@ -199,7 +221,8 @@ describe('branches of a conversation', () => {
     expect(await switcherOn(CAPITAL[0] ?? '').count()).toBe(0);
     await first.getByRole('button', { name: 'Next version' }).click();
     await expect.poll(texts, WAIT).toEqual([...CAPITAL, ...SIZE]);
-    expect(await picker().inputValue()).toBe('2.0.0');
+    expect(await shownBranch()).toBe('2.0.0');
+    expect(await page.locator('.branch-bar').textContent()).toContain('Showing Branch 2');
 
     // The choice is the thread's: it is what the thread opens on after signing out and in.
     await signOutAndIn();
@@ -231,8 +254,8 @@ describe('branches of a conversation', () => {
     const confirm = page.getByRole('alertdialog', { name: 'Delete branch Branch 2?' });
     await confirm.getByRole('button', { name: 'Delete branch' }).click();
     await expect.poll(texts, WAIT).toEqual([...CAPITAL, ...PEOPLE]);
-    // With no branch left there is nothing to choose between.
-    expect(await picker().count()).toBe(0);
+    // With no branch left there is nothing to choose between, nor to delete.
+    expect(await page.getByRole('button', { name: 'Delete this branch' }).count()).toBe(0);
     expect(await switcherOn(PEOPLE[0] ?? '').count()).toBe(0);
 
     const gone = async (when: string): Promise<void> => {
@@ -247,7 +270,7 @@ describe('branches of a conversation', () => {
     await gone('after signing out and in');
     // A new branch takes a new number, not the deleted one's, and shows none of its turn.
     await editInto(PEOPLE[0] ?? '', ['And its river?', 'The Seine.']);
-    expect(await picker().inputValue()).toBe('3.0.0');
+    expect(await shownBranch()).toBe('3.0.0');
     expect(await texts()).toEqual([...CAPITAL, 'And its river?', 'The Seine.']);
   }, 120_000);
 });

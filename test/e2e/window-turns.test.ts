@@ -408,8 +408,16 @@ describe('branches', () => {
       ['user', 'How big is it?'],
     ]);
     expect(run.backend.control.chatCalls().at(-1)?.branch).toBe('2.0.0');
-    const picker = page.getByRole('combobox', { name: 'Branch' });
-    expect(await picker.inputValue()).toBe('2.0.0');
+    // The choice between versions is made where they part, with one control there.
+    expect(await page.getByRole('combobox', { name: 'Branch' }).count()).toBe(0);
+    const shownBranch = () => conversation.getAttribute('data-branch');
+    const versionsAt = (article: ReturnType<typeof page.locator>) =>
+      article.getByRole('group', { name: 'Versions of this message' });
+    const questionVersions = () => versionsAt(page.locator('article.from-user').nth(1));
+    const answerVersions = () =>
+      versionsAt(page.locator('article.from-assistant:not(.live)').nth(1));
+    expect(await shownBranch()).toBe('2.0.0');
+    expect(await questionVersions().textContent()).toBe('‹2/2›');
 
     // Asking again for the answer of the branch's question makes a third branch.
     run.backend.control.scriptReply({ content: 'Roughly 105 km².' });
@@ -423,11 +431,12 @@ describe('branches', () => {
       'How big is it?',
       'Roughly 105 km².',
     ]);
-    expect(await picker.inputValue()).toBe('3.0.0');
+    expect(await shownBranch()).toBe('3.0.0');
+    expect(await answerVersions().textContent()).toBe('‹2/2›');
 
     await page.reload();
     await stored('Roughly 105 km²').waitFor(WAIT);
-    await picker.selectOption({ label: 'Main' });
+    await questionVersions().getByRole('button', { name: 'Previous version' }).click();
     await expect
       .poll(texts, WAIT)
       .toEqual([
@@ -436,25 +445,37 @@ describe('branches', () => {
         'How many people live there?',
         'About 2.1 million.',
       ]);
-    await picker.selectOption({ label: 'Branch 2' });
+    await questionVersions().getByRole('button', { name: 'Next version' }).click();
+    await expect.poll(texts, WAIT).toContain('How big is it?');
+    if ((await shownBranch()) !== '2.0.0')
+      await answerVersions().getByRole('button', { name: 'Previous version' }).click();
     await expect.poll(texts, WAIT).toContain('About 105 square kilometres.');
+    expect(await shownBranch()).toBe('2.0.0');
     // Deleting a branch is asked first; a cancel keeps it.
     await page.getByRole('button', { name: 'Delete this branch' }).click();
     const ask = page.getByRole('alertdialog', { name: 'Delete branch Branch 2?' });
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => ask.count(), WAIT).toBe(0);
-    expect(await picker.inputValue()).toBe('2.0.0');
+    expect(await shownBranch()).toBe('2.0.0');
     await page.getByRole('button', { name: 'Delete this branch' }).click();
     await ask.getByRole('button', { name: 'Delete branch' }).click();
-    await expect.poll(() => picker.inputValue(), WAIT).toBe('1.0.0');
-    expect(await picker.locator('option').allTextContents()).toEqual(['Main', 'Branch 3']);
+    await expect.poll(shownBranch, WAIT).toBe('1.0.0');
+    // What is left: Main and Branch 3, the two versions of the question, and one answer each.
+    const leftAfterDeletion = async (): Promise<void> => {
+      await expect.poll(() => questionVersions().textContent(), WAIT).toBe('‹1/2›');
+      await questionVersions().getByRole('button', { name: 'Next version' }).click();
+      await expect.poll(shownBranch, WAIT).toBe('3.0.0');
+      expect(await texts()).not.toContain('About 105 square kilometres.');
+      expect(await texts()).toContain('Roughly 105 km².');
+      expect(await answerVersions().count()).toBe(0);
+      await questionVersions().getByRole('button', { name: 'Previous version' }).click();
+      await expect.poll(shownBranch, WAIT).toBe('1.0.0');
+      expect(await texts()).not.toContain('About 105 square kilometres.');
+    };
+    await leftAfterDeletion();
     // The deleted branch is out of view for good, also after a reload.
     await page.reload();
-    await picker.waitFor(WAIT);
-    expect(await picker.locator('option').allTextContents()).toEqual(['Main', 'Branch 3']);
-    for (const label of ['Main', 'Branch 3']) {
-      await picker.selectOption({ label });
-      await expect.poll(texts, WAIT).not.toContain('About 105 square kilometres.');
-    }
+    await stored('About 2.1 million.').waitFor(WAIT);
+    await leftAfterDeletion();
   });
 });
