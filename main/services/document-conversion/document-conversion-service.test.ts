@@ -12,6 +12,7 @@ import {
   documentConversionService,
 } from './document-conversion-service.js';
 import { pdfToRawText } from './pdf-text.js';
+import { strictPackage } from '../../../office/ooxml/test-fixtures/strict-packages.js';
 import {
   badChecksumDocx,
   inflatingDocx,
@@ -75,6 +76,18 @@ describe('Word documents', () => {
         'Typed markup: \\<script>alert(1)\\</script> and &lt; stays.',
       ].join('\n'),
     );
+  });
+
+  it('a strict document passes the Word check and converts as its transitional twin does', async () => {
+    const docx = path.join(folder, 'strict-source.docx');
+    execFileSync(PYTHON, [path.join(HERE, 'test-fixtures', 'make-docx.py'), docx]);
+    const plain = fs.readFileSync(docx);
+    const strict = await strictPackage(new Uint8Array(plain));
+    const convert = (bytes: Uint8Array) =>
+      documentConversionService.convertToMarkdown(Buffer.from(bytes), DOCX_MIME_TYPE);
+    const markdown = await convert(strict);
+    expect(markdown).toContain('# Harbour Report');
+    expect(markdown).toBe(await convert(plain));
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([
