@@ -84,21 +84,26 @@ const ownImportMetaUrl = {
   },
 };
 
+/** Packages stay outside; the files come back in memory. */
+const BUNDLE_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  metafile: true,
+  write: false,
+  logLevel: 'silent',
+  legalComments: 'none',
+  plugins: [ownImportMetaUrl],
+};
+
 async function build(entry, root, cacheFolder, name) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
+    ...BUNDLE_OPTIONS,
     entryPoints: [entry],
     absWorkingDir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    metafile: true,
-    write: false,
-    logLevel: 'silent',
-    legalComments: 'none',
-    plugins: [ownImportMetaUrl],
   });
   const output = result.outputFiles[0]?.text;
   if (output === undefined) throw new Error(`${entry}: the bundler wrote nothing`);
@@ -156,21 +161,13 @@ async function buildEngine(root, cacheFolder) {
       Object.entries(ENGINE_MODULES).map(([key, source]) => [key, path.join(root, source)]),
     ),
     absWorkingDir: root,
+    ...BUNDLE_OPTIONS,
+    // Nothing is written there: the files come back in memory and go to the cache folder.
     outdir: path.join(root, '.engine-out'),
-    bundle: true,
     splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    metafile: true,
-    write: false,
-    logLevel: 'silent',
-    legalComments: 'none',
     entryNames: '[name]',
     chunkNames: 'chunk-[hash]',
     outExtension: { '.js': '.mjs' },
-    plugins: [ownImportMetaUrl],
   });
   const files = result.outputFiles.map((file) => ({
     name: path.basename(file.path),

@@ -137,6 +137,27 @@ const ROWS: Readonly<Record<string, Row>> = {
     kind: 'bytes-and-value',
     holds: (answer) => expect(valueOf(answer)).toMatchObject({ applied: 1, rejected: [] }),
   },
+  'xlsx.held-edit': {
+    input: async () => ({
+      state: { key: 'every-task-book', bytes: await createBlankXlsxPackage(), journal: [] },
+      nextKey: 'every-task-book-edited',
+      edits: [{ op: 'set_cells', sheet: 0, cells: [{ ref: 'A1', value: 7 }] }],
+      pack: true,
+    }),
+    kind: 'bytes-and-value',
+    holds: (answer) => expect(valueOf(answer)).toMatchObject({ applied: 1, packed: true }),
+  },
+  'xlsx.pack': {
+    input: async () => ({
+      state: {
+        key: 'every-task-packed',
+        bytes: await createBlankXlsxPackage(),
+        journal: [[{ op: 'set_cells', sheet: 0, cells: [{ ref: 'A1', value: 'packed' }] }]],
+      },
+    }),
+    kind: 'bytes',
+    holds: isPackage,
+  },
   'xlsx.read': {
     input: async () => ({
       bytes: await createBlankXlsxPackage(),
