@@ -3,17 +3,16 @@
 // cut at 100,000 code units. A notes part that cannot be read costs the slide its notes and
 // nothing else.
 
-import type { Document, Element, Node } from '@xmldom/xmldom';
+import type { Document, Element } from '@xmldom/xmldom';
+import { drawingParagraphsText } from './paragraph-text.js';
 import type { PptxArchive } from './pptx-archive.js';
 import { isPptxParseError } from './pptx-parse-error.js';
-import { NS, attr, descend, firstChild, localName } from './xml-access.js';
+import { NS, attr, descend, firstChild } from './xml-access.js';
 
 export const MAX_SPEAKER_NOTES_LENGTH = 100_000;
 
 export const NOTES_SLIDE_RELATIONSHIP =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesSlide';
-
-const ELEMENT_NODE = 1;
 
 export async function speakerNotesForSlide(
   archive: PptxArchive,
@@ -61,26 +60,5 @@ export function speakerNotesText(document: Document): string {
 function bodyText(sp: Element): string {
   const txBody = firstChild(sp, NS.p, 'txBody');
   if (txBody == null) return '';
-  const paragraphs: string[] = [];
-  const list = txBody.getElementsByTagNameNS(NS.a, 'p');
-  for (let k = 0; k < list.length; k++) paragraphs.push(paragraphText(list.item(k) as Element));
-  return paragraphs.join('\n').slice(0, MAX_SPEAKER_NOTES_LENGTH);
-}
-
-/** "t" gives its text, "br" a line feed, other elements what their children give; iterative. */
-function paragraphText(p: Element): string {
-  let text = '';
-  const stack: Node[] = [];
-  for (let child = p.lastChild; child != null; child = child.previousSibling) stack.push(child);
-  while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (node.nodeType !== ELEMENT_NODE) continue;
-    const el = node as Element;
-    if (el.namespaceURI === NS.a && localName(el) === 't') text += el.textContent ?? '';
-    else if (el.namespaceURI === NS.a && localName(el) === 'br') text += '\n';
-    else
-      for (let child = el.lastChild; child != null; child = child.previousSibling)
-        stack.push(child);
-  }
-  return text;
+  return drawingParagraphsText(txBody).slice(0, MAX_SPEAKER_NOTES_LENGTH);
 }

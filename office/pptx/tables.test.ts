@@ -106,14 +106,14 @@ describe('tables', () => {
     expect(table?.columnWidthsEmu).toEqual([]);
   });
 
-  it('concatenates every text element of a cell, fields included', () => {
+  it('reads a cell as its paragraphs and line breaks one line feed apart, fields included', () => {
     const table = parseTable(
       frame(
-        '<a:tbl><a:tr><a:tc><a:txBody><a:bodyPr/><a:p><a:r><a:t>Page </a:t></a:r><a:fld type="slidenum"><a:t>3</a:t></a:fld></a:p><a:p><a:r><a:t>!</a:t></a:r></a:p></a:txBody></a:tc></a:tr></a:tbl>',
+        '<a:tbl><a:tr><a:tc><a:txBody><a:bodyPr/><a:p><a:r><a:t>Page </a:t></a:r><a:fld type="slidenum"><a:t>3</a:t></a:fld><a:br/><a:r><a:t>now</a:t></a:r></a:p><a:p><a:r><a:t>!</a:t></a:r></a:p></a:txBody></a:tc></a:tr></a:tbl>',
       ),
       context,
     );
-    expect(table?.cells[0]?.[0]?.text).toBe('Page 3!');
+    expect(table?.cells[0]?.[0]?.text).toBe('Page 3\nnow\n!');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { ColorResolver } from './color-resolver.js';
 import { readFill, type ShapeFill } from './fills.js';
 import { tableCellBorders, type TableCellBorders } from './table-borders.js';
 import type { ShapeTableStyle } from './table-styles.js';
+import { drawingParagraphsText } from './paragraph-text.js';
 import { parseTextBodyElement } from './text-body.js';
 import type { ShapeText, ShapeTextAnchor, TextFieldResolver, Writable } from './text-types.js';
 import type { ThemeFontScheme } from './theme.js';
@@ -26,6 +27,7 @@ export interface ShapeTableCell {
   readonly row: number;
   /** The cell's position among its row's "tc" elements. */
   readonly column: number;
+  /** Its paragraphs one line feed apart, a line break a line feed too. */
   readonly text: string;
   readonly textBody?: ShapeText;
   readonly rowSpan?: number;
@@ -86,16 +88,8 @@ function children(parent: Element | null, local: string): Element[] {
   return childElements(parent).filter((el) => el.namespaceURI === NS.a && localName(el) === local);
 }
 
-/** Every "t" below the cell, concatenated in document order. */
-function cellText(tc: Element): string {
-  const list = tc.getElementsByTagNameNS(NS.a, 't');
-  let text = '';
-  for (let i = 0; i < list.length; i++) text += list.item(i)?.textContent ?? '';
-  return text;
-}
-
 function readCell(tc: Element, row: number, column: number, context: TableContext): ShapeTableCell {
-  const cell: Writable<ShapeTableCell> = { row, column, text: cellText(tc) };
+  const cell: Writable<ShapeTableCell> = { row, column, text: drawingParagraphsText(tc) };
   const tcPr = firstChild(tc, NS.a, 'tcPr');
   const anchor = ANCHORS.get(attr(tcPr, 'anchor') ?? '');
   const txBody = firstChild(tc, NS.a, 'txBody');

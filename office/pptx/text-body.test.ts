@@ -78,11 +78,16 @@ describe('text bodies', () => {
     expect(read('<a:lstStyle/>')).toStrictEqual({ paragraphs: [] });
   });
 
-  it('keeps empty paragraphs and joins the runs around a line break', () => {
+  it('keeps empty paragraphs and reads a line break as a run of one line feed, formatted', () => {
     expect(
-      read('<a:p/><a:p><a:r><a:t>one </a:t></a:r><a:br/><a:r><a:t>two</a:t></a:r></a:p>'),
+      read(
+        '<a:p/><a:p><a:r><a:t>one</a:t></a:r><a:br><a:rPr b="1"/></a:br><a:r><a:t>two</a:t></a:r></a:p>',
+      ),
     ).toStrictEqual({
-      paragraphs: [{ runs: [] }, { runs: [{ text: 'one ' }, { text: 'two' }] }],
+      paragraphs: [
+        { runs: [] },
+        { runs: [{ text: 'one' }, { bold: true, text: '\n' }, { text: 'two' }] },
+      ],
     });
   });
 

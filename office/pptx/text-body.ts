@@ -87,8 +87,9 @@ export function parseTextBodyElement(
   return text;
 }
 
+/** Runs, fields and line breaks: a break reads as a run of one line feed. */
 function isRunName(name: string): boolean {
-  return name === 'r' || name === 'fld';
+  return name === 'r' || name === 'fld' || name === 'br';
 }
 
 function readAutofit(bodyPr: Element | null): boolean | undefined {

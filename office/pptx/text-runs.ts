@@ -18,6 +18,9 @@ export const CENTIPOINTS_PER_POINT = 100;
 
 const storedText: TextFieldResolver = (_type, stored) => stored;
 
+/** A line break's text, so the words on either side stay apart as the slide shows them. */
+const LINE_FEED = '\n';
+
 // The schema's boolean takes "1" and "true"; producers other than the one the format grew
 // up with write "true", and their bold and italic must not be lost. Neither "0" nor "false"
 // clears what a level makes bold: a run records no explicit false.
@@ -33,9 +36,9 @@ export function parseRun(
   resolveTextField: TextFieldResolver = storedText,
   defaultTypeface?: ShapeTypeface,
 ): ShapeTextRun {
-  const stored = firstChild(runElement, NS.a, 't')?.textContent ?? '';
-  const text =
-    localName(runElement) === 'fld' ? resolveTextField(attr(runElement, 'type'), stored) : stored;
+  const kind = localName(runElement);
+  const stored = kind === 'br' ? LINE_FEED : (firstChild(runElement, NS.a, 't')?.textContent ?? '');
+  const text = kind === 'fld' ? resolveTextField(attr(runElement, 'type'), stored) : stored;
   return {
     ...(defaultTypeface === undefined ? {} : { typeface: defaultTypeface }),
     ...inherited,

@@ -16,7 +16,7 @@ export interface ShapeTextRun {
   readonly fontSizePt?: number;
   readonly colorHex?: string;
   readonly opacity?: number;
-  /** As stored (no trimming), or a field's resolved text. */
+  /** As stored (no trimming), or a field's resolved text; a line break's is one line feed. */
   readonly text: string;
 }
 
@@ -43,6 +43,7 @@ export type ShapeLineSpacing =
 export type ShapeParagraphAlign = 'left' | 'center' | 'right';
 
 export interface ShapeParagraph {
+  /** Its runs, fields and line breaks in order. */
   readonly runs: readonly ShapeTextRun[];
   readonly align?: ShapeParagraphAlign;
   readonly marginLeftEmu?: number;

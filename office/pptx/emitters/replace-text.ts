@@ -1,8 +1,9 @@
-// replace_text: literal find and replace in the text of existing shapes. A match may run across
-// runs and line breaks, never across paragraphs. Only runs a match touches are rebuilt: text
-// outside a match keeps its own run, the replacement takes the formatting of the run the match
-// begins in, and every other child of the paragraph (breaks, fields, properties) stays in its
-// place.
+// replace_text: literal find and replace in the text of existing shapes. A line break reads as a
+// line feed, which a blank of `find` matches, and a line feed of `replace` is written as a
+// break. A match may run across runs and line breaks, never across paragraphs. Only runs and
+// breaks a match touches are rebuilt: text outside a match keeps its own run, the replacement
+// takes the formatting of the run the match begins in, and every other child of the paragraph
+// (breaks and fields outside the match, properties) stays in its place.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/emitter-types.js';
@@ -13,7 +14,8 @@ import { rawShapeForNode, targetAddress } from './building-blocks/shape-target.j
 import { booleanValue, finiteNumber, stringValue } from './building-blocks/value-checks.js';
 import type { PptxPackage } from '../package/pptx-package.js';
 import type { ShapeNode } from '../shape-node.js';
-import { allParagraphs, runCopyWithText, runText, textRuns } from './text-paragraphs.js';
+import { matchingForm } from '../paragraph-text.js';
+import { allParagraphs, runText, segmentsWithText, textSegments } from './text-paragraphs.js';
 
 export interface TextRange {
   readonly start: number;
@@ -60,12 +62,15 @@ export function replaceParagraphText(
   slideNumber: number,
   search: Search,
 ): boolean {
-  const runs = textRuns(paragraph).map((element) => ({
+  const runs = textSegments(paragraph).map((element) => ({
     element,
     text: runText(element, slideNumber),
   }));
   const text = runs.map((run) => run.text).join('');
-  const matches = replacementRanges(text, search);
+  const matches = replacementRanges(matchingForm(text), {
+    ...search,
+    find: matchingForm(search.find),
+  });
   if (matches.length === 0) return false;
   let start = 0;
   for (const run of runs) {
@@ -73,7 +78,9 @@ export function replaceParagraphText(
     const pieces = runPieces(text, start, end, matches, search.replace);
     if (pieces !== null) {
       for (const piece of pieces) {
-        paragraph.insertBefore(runCopyWithText(document, run.element, piece), run.element);
+        for (const segment of segmentsWithText(document, run.element, piece)) {
+          paragraph.insertBefore(segment, run.element);
+        }
       }
       paragraph.removeChild(run.element);
     }

@@ -1,7 +1,7 @@
 // set_text: the whole text of one shape. Plain text is diffed line by line against the old
-// paragraphs, so a paragraph whose text stays is left exactly as it was (bullets, breaks,
-// fields and runs); only the changed middle is rewritten. Paragraph specs, or plain text
-// without kept formatting, rebuild the body.
+// paragraphs, a line break read as a line feed, so a paragraph whose text stays is left exactly
+// as it was (bullets, breaks, fields and runs); only the changed middle is rewritten. Paragraph
+// specs, or plain text without kept formatting, rebuild the body.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/emitter-types.js';
@@ -56,10 +56,26 @@ export function newParagraphLike(
   return paragraph;
 }
 
-function commonCount(left: readonly string[], right: readonly string[], limit: number): number {
-  let n = 0;
-  while (n < limit && left[n] === right[n]) n += 1;
-  return n;
+/**
+ * How many paragraphs from the start stand unchanged in the lines, and how many lines they
+ * take: a paragraph whose line breaks read as line feeds takes a line for each.
+ */
+function keptParagraphs(
+  paragraphs: readonly (readonly string[])[],
+  lines: readonly string[],
+  limit: number,
+  lineLimit: number,
+): { readonly count: number; readonly lines: number } {
+  let count = 0;
+  let used = 0;
+  while (count < limit) {
+    const own = paragraphs[count] as readonly string[];
+    if (used + own.length > lineLimit) break;
+    if (own.some((line, k) => line !== lines[used + k])) break;
+    used += own.length;
+    count += 1;
+  }
+  return { count, lines: used };
 }
 
 export function diffApplyTextBody(
@@ -69,18 +85,19 @@ export function diffApplyTextBody(
   slideNumber: number,
 ): void {
   const old = bodyParagraphs(body);
-  const oldTexts = old.map((p) => paragraphText(p, slideNumber));
+  const oldLines = old.map((p) => paragraphText(p, slideNumber).split('\n'));
   const lines = text.split('\n');
-  const pre = commonCount(oldTexts, lines, Math.min(old.length, lines.length));
-  const suf = commonCount(
-    [...oldTexts].reverse(),
+  const pre = keptParagraphs(oldLines, lines, old.length, lines.length);
+  const suf = keptParagraphs(
+    oldLines.map((own) => [...own].reverse()).reverse(),
     [...lines].reverse(),
-    Math.min(old.length, lines.length) - pre,
+    old.length - pre.count,
+    lines.length - pre.lines,
   );
-  const oldBand = old.slice(pre, old.length - suf);
-  const newBand = lines.slice(pre, lines.length - suf);
-  const tail = suf > 0 ? old[old.length - suf] : undefined;
-  const template = oldBand.at(-1) ?? old[pre - 1] ?? tail ?? old[0];
+  const oldBand = old.slice(pre.count, old.length - suf.count);
+  const newBand = lines.slice(pre.lines, lines.length - suf.lines);
+  const tail = suf.count > 0 ? old[old.length - suf.count] : undefined;
+  const template = oldBand.at(-1) ?? old[pre.count - 1] ?? tail ?? old[0];
   const kept = Math.min(oldBand.length, newBand.length);
   for (let i = 0; i < kept; i++) {
     setParagraphRunText(document, oldBand[i] as Element, newBand[i] as string);

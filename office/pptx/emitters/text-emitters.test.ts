@@ -81,6 +81,48 @@ describe('replace_text', () => {
     expect(await paragraphsOf(result.bytes)).toEqual([expected]);
   });
 
+  const BREAK = '<a:br><a:rPr lang="en-US" sz="900"/></a:br>';
+  const broken = deckOf(textShape(2, 'Box', para(run('Layout', BOLD) + BREAK + run('Title'))));
+  const preserved = (text: string, props = ''): string =>
+    run(text, props).replace('<a:t>', '<a:t xml:space="preserve">');
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a blank of find meets the line break between two words',
+      { find: 'layout title', replace: 'Heading' },
+      para(run('Heading', BOLD)),
+    ],
+    [
+      'a line feed of find meets the line break as well',
+      { find: 'Layout\nTitle', replace: 'Heading' },
+      para(run('Heading', BOLD)),
+    ],
+    [
+      'a match beginning at the break takes the formatting of the break',
+      { find: '\nTitle', replace: ' Heading' },
+      para(run('Layout', BOLD) + preserved(' Heading', ' sz="900"')),
+    ],
+    [
+      'a line feed of replace is written as a break formatted like its run',
+      { find: 'Title', replace: 'Title\nand Blank' },
+      para(
+        run('Layout', BOLD) +
+          BREAK +
+          run('Title') +
+          '<a:br><a:rPr lang="en-US"/></a:br>' +
+          run('and Blank'),
+      ),
+    ],
+    [
+      'a match that ends before the break leaves the break and what follows',
+      { find: 'out', replace: 'OUT' },
+      para(run('Lay', BOLD) + run('OUT', BOLD) + BREAK + run('Title')),
+    ],
+  ])('%s', async (_case, fields, expected) => {
+    const result = await applied(broken, { op: 'replace_text', ...fields });
+    expect(await paragraphsOf(result.bytes)).toEqual([expected]);
+  });
+
   it('deleting a whole paragraph text keeps its properties and end marker and no runs', async () => {
     const bytes = deckOf(
       textShape(
@@ -193,7 +235,7 @@ describe('set_text', () => {
     });
 
   it.each<[string, string[], string, string[]]>([
-    ['the same text changes nothing', [A, B, C], 'A\nBb\nC', [A, B, C]],
+    ['the same text changes nothing', [A, B, C], 'A\nB\nb\nC', [A, B, C]],
     [
       'a line at the end copies the last paragraph',
       [A, para(run('B'))],
@@ -207,6 +249,18 @@ describe('set_text', () => {
       [A, para(run('B', BOLD), '<a:pPr lvl="1"><a:buChar char="-"/></a:pPr>'), C],
     ],
     ['a line removed leaves its neighbours', [A, B, C], 'A\nC', [A, C]],
+    [
+      'a paragraph with a break stays whole when the line before it changes',
+      [A, B, C],
+      'X\nB\nb\nC',
+      [para(run('X', BOLD), '<a:pPr lvl="1"><a:buChar char="-"/></a:pPr>'), B, C],
+    ],
+    [
+      'a paragraph with a break stays whole when the line after it changes',
+      [A, C, B],
+      'A\nY\nB\nb',
+      [A, para(run('Y', ITALIC) + '<a:endParaRPr lang="de-DE"/>'), B],
+    ],
     [
       'a changed middle line keeps its first run and drops its break',
       [A, B, C],

@@ -1,6 +1,6 @@
 // Paragraphs and runs as the text emitters see them, counted the way the deck reader counts
 // them: a paragraph's runs are its direct `a:r` and `a:fld` children, a slide-number field
-// reads as its slide's number, and line breaks carry no text.
+// reads as its slide's number, and a line break (`a:br`) reads as a line feed.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { A_NS } from './building-blocks/emit-constants.js';
@@ -20,13 +20,23 @@ export function isField(run: Element): boolean {
   return localName(run) === 'fld';
 }
 
+export function isLineBreak(element: Element): boolean {
+  return element.namespaceURI === A_NS && localName(element) === 'br';
+}
+
+/** The runs and the line breaks of a paragraph, in order: what its text is made of. */
+export function textSegments(paragraph: Element): Element[] {
+  return childElements(paragraph).filter((el) => isTextRun(el) || isLineBreak(el));
+}
+
 export function runText(run: Element, slideNumber: number): string {
+  if (isLineBreak(run)) return '\n';
   if (isField(run) && run.getAttribute('type') === 'slidenum') return String(slideNumber);
   return firstChild(run, A_NS, 't')?.textContent ?? '';
 }
 
 export function paragraphText(paragraph: Element, slideNumber: number): string {
-  return textRuns(paragraph)
+  return textSegments(paragraph)
     .map((run) => runText(run, slideNumber))
     .join('');
 }
@@ -62,9 +72,12 @@ export function insertBeforeEnd(paragraph: Element, child: Element): void {
   paragraph.insertBefore(child, firstChild(paragraph, A_NS, 'endParaRPr'));
 }
 
-/** A copy of the run holding the text; a field's copy is a plain run with its formatting. */
+/**
+ * A copy of the run holding the text; a field's or a line break's copy is a plain run with its
+ * formatting.
+ */
 export function runCopyWithText(document: Document, run: Element, text: string): Element {
-  if (!isField(run)) {
+  if (!isField(run) && !isLineBreak(run)) {
     const copy = run.cloneNode(true) as Element;
     setRunText(document, copy, text);
     return copy;
@@ -74,4 +87,26 @@ export function runCopyWithText(document: Document, run: Element, text: string):
   if (rPr != null) plain.appendChild(rPr.cloneNode(true));
   setRunText(document, plain, text);
   return plain;
+}
+
+/** A line break formatted like the run or break it stands for. */
+export function lineBreakLike(document: Document, run: Element): Element {
+  if (isLineBreak(run)) return run.cloneNode(true) as Element;
+  const lineBreak = document.createElementNS(A_NS, 'a:br');
+  const rPr = firstChild(run, A_NS, 'rPr');
+  if (rPr != null) lineBreak.appendChild(rPr.cloneNode(true));
+  return lineBreak;
+}
+
+/**
+ * What a piece of a run's text is written as: its lines in copies of the run, a line break
+ * between each, as a line feed reads back as a break.
+ */
+export function segmentsWithText(document: Document, run: Element, text: string): Element[] {
+  const out: Element[] = [];
+  text.split('\n').forEach((line, i) => {
+    if (i > 0) out.push(lineBreakLike(document, run));
+    if (line !== '') out.push(runCopyWithText(document, run, line));
+  });
+  return out;
 }

@@ -3,6 +3,7 @@
 // only whole slides and says how many were left out.
 
 import { summarizePptxChart } from '../chart-summary.js';
+import { matchingForm } from '../paragraph-text.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import { isGeometryEditable } from '../shape-paths.js';
 import type { ShapeNode } from '../shape-node.js';
@@ -19,7 +20,8 @@ export interface PptxProjection {
 function tableBlock(node: ShapeNode): string {
   const table = node.table;
   if (table === undefined) return '';
-  const rows = table.cells.map((row) => row.map((cell) => cell.text).join(' | '));
+  // A cell's lines stay on its row, so each line of the block is one row.
+  const rows = table.cells.map((row) => row.map((cell) => matchingForm(cell.text)).join(' | '));
   return [`[table rows=${table.rows} columns=${table.columns}]`, ...rows].join('\n');
 }
 

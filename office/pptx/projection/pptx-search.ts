@@ -1,8 +1,9 @@
 // Literal search over a parsed deck: shape names, shape text, alternative text, table cells and
 // chart components, each match carrying the owning shape's address and, inside a table or a
-// chart, the part that matched.
+// chart, the part that matched. A line feed of the text and a blank of the query match.
 
 import type { PptxDeck } from '../pptx-parser.js';
+import { matchingForm } from '../paragraph-text.js';
 import type { ShapeKind, ShapeNode } from '../shape-node.js';
 import { chartValueText, shapeText } from './shape-text.js';
 
@@ -109,9 +110,10 @@ export function searchPptxDeck(
   const field = options.field ?? 'all';
   const caseSensitive = options.caseSensitive === true;
   const cap = clampResults(options.maxResults);
-  const needle = caseSensitive ? query : query.toLocaleLowerCase();
-  const contains = (text: string): boolean =>
-    (caseSensitive ? text : text.toLocaleLowerCase()).includes(needle);
+  const folded = (text: string): string =>
+    matchingForm(caseSensitive ? text : text.toLocaleLowerCase());
+  const needle = folded(query);
+  const contains = (text: string): boolean => folded(text).includes(needle);
   const matches: PptxSearchMatch[] = [];
   for (const slide of deck.slides) {
     for (const node of deck.addressableShapes(slide.slideNumber)) {

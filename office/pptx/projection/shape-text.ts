@@ -1,5 +1,6 @@
-// A shape as plain text, the way the model reads and searches it: runs joined without a gap,
-// paragraphs by one line feed; chart values in their shortest exact decimal form.
+// A shape as plain text, the way the model reads and searches it: runs joined without a gap
+// (a line break is a run of one line feed), paragraphs by one line feed; chart values in their
+// shortest exact decimal form.
 
 import type { ShapeNode } from '../shape-node.js';
 
