@@ -135,14 +135,21 @@ describe('save_docx', () => {
   it('writes an unchanged document back byte for byte, marks it clean and keeps the handle', async () => {
     const { doc_id } = await open();
     world.registry.update(doc_id, world.registry.get(doc_id, 'thread-1')!.doc);
+    expect(world.registry.get(doc_id, 'thread-1')?.dirty).toBe(true);
     const saved = dataOf<{
       path: string;
+      dirty: boolean;
       bytesWritten: number;
       released: boolean;
       metadata: { size: number };
     }>(await world.call('save_docx', { doc_id, path: '   ' }));
     const file = path.join(world.box.work, 'lease.docx');
-    expect(saved).toMatchObject({ path: file, bytesWritten: lease.length, released: false });
+    expect(saved).toMatchObject({
+      path: file,
+      dirty: false,
+      bytesWritten: lease.length,
+      released: false,
+    });
     expect(saved.metadata.size).toBe(lease.length);
     expect(Buffer.compare(fs.readFileSync(file), Buffer.from(lease))).toBe(0);
     expect(world.registry.get(doc_id, 'thread-1')?.dirty).toBe(false);

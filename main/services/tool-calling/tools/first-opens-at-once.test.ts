@@ -1,0 +1,114 @@
+// Two first opens of one file by its name at the same moment, by the open and the read tools:
+// the second gets the first's entry and the thread keeps one managed record of the file, so an
+// edit made through either answer's handle and saved through either reaches the file.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { pythonDocxRead } from '../../../../office/docx/test-fixtures/docx-fixtures.js';
+import { buildDeck, rectShape } from '../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import type { ManagedDocumentService } from '../../managed-documents/managed-document-service.js';
+import type { ToolResult } from '../tool-types.js';
+import { createDocxToolWorld, dataOf } from './docx/test-fixtures/docx-tool-world.js';
+import { leaseDocx } from './docx/test-fixtures/word-documents.js';
+import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
+
+/** One file of the work folder, opened by two tools, edited and saved by handle. */
+interface TwoOpens {
+  readonly documents: ManagedDocumentService;
+  /** The open tool's and the read tool's answers, started at once. */
+  openTwice(): Promise<[ToolResult, ToolResult]>;
+  update(docId: string, text: string): Promise<ToolResult>;
+  save(docId: string): Promise<ToolResult>;
+  texts(): string[];
+  remove(): void;
+}
+
+function deck(): TwoOpens {
+  const world = createPptxToolWorld('deck-two-opens-');
+  const box = { x: 0, y: 0, cx: 914400, cy: 914400 };
+  const body =
+    '<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>Start</a:t></a:r></a:p></p:txBody>';
+  const file = world.put('talk.pptx', buildDeck({ slides: [rectShape(2, 'Title', box, body)] }));
+  return {
+    documents: world.documents,
+    openTwice: () =>
+      Promise.all([
+        world.call('open_pptx', { filename: 'talk.pptx' }),
+        world.call('read_pptx', { filename: 'talk.pptx' }),
+      ]),
+    update: (docId, text) =>
+      world.call('update_pptx', {
+        doc_id: docId,
+        edits: [{ op: 'add_text', slide: 1, x: 1, y: 1, width: 3, height: 1, text }],
+      }),
+    save: (docId) => world.call('save_pptx', { doc_id: docId }),
+    texts: () =>
+      execFileSync(
+        '/usr/bin/python3',
+        [
+          '-c',
+          'import sys, zipfile, re\n' +
+            'xml = zipfile.ZipFile(sys.argv[1]).read("ppt/slides/slide1.xml").decode()\n' +
+            'print("\\n".join(re.findall(r"<a:t>([^<]*)</a:t>", xml)))',
+          file,
+        ],
+        { encoding: 'utf8' },
+      ).split('\n'),
+    remove: () => world.remove(),
+  };
+}
+
+function word(): TwoOpens {
+  const world = createDocxToolWorld('word-two-opens-');
+  const file = world.put('lease.docx', leaseDocx());
+  return {
+    documents: world.documents,
+    openTwice: () =>
+      Promise.all([
+        world.call('open_docx', { filename: 'lease.docx' }),
+        world.call('read_docx', { filename: 'lease.docx' }),
+      ]),
+    async update(docId, text) {
+      const read = dataOf<{ blocks: { id: string | null; type: string }[] }>(
+        await world.call('read_docx', { doc_id: docId }),
+      );
+      const after = read.blocks.find((b) => b.type === 'paragraph' && !b.id?.includes(':'))?.id;
+      return world.call('update_docx', {
+        doc_id: docId,
+        use_change_tracking: false,
+        edits: [{ op: 'insert_after', after, block: { type: 'paragraph', text } }],
+      });
+    },
+    save: (docId) => world.call('save_docx', { doc_id: docId }),
+    texts: () =>
+      pythonDocxRead(
+        new Uint8Array(fs.readFileSync(file)),
+        'print("\\n".join(p.text for p in doc.paragraphs))',
+      ).split('\n'),
+    remove: () => world.remove(),
+  };
+}
+
+let opens: TwoOpens | undefined;
+afterEach(() => opens?.remove());
+
+describe.each<[string, () => TwoOpens]>([
+  ['deck', deck],
+  ['Word document', word],
+])('one %s opened twice at once by its name', (_engine, make) => {
+  it('answers one handle, keeps one record, and every edit saved through either reaches the file', async () => {
+    opens = make();
+    const ids = (await opens.openTwice()).map(
+      (answer) => dataOf<{ doc_id: string }>(answer).doc_id,
+    );
+    expect(ids[0]).toBe(ids[1]);
+    expect(await opens.documents.list('thread-1')).toHaveLength(1);
+    dataOf(await opens.update(ids[0]!, 'Through the open'));
+    dataOf(await opens.update(ids[1]!, 'Through the read'));
+    const saves = await Promise.all(ids.map((id) => opens!.save(id)));
+    for (const saved of saves) expect(saved.success).toBe(true);
+    expect(opens.texts()).toEqual(expect.arrayContaining(['Through the open', 'Through the read']));
+  });
+});
