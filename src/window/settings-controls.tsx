@@ -154,9 +154,12 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
               )
             }
           />
-          <span class="tool-label">{toolLabel(tool)}</span>{' '}
-          <code class="tool-name muted small">{tool}</code>
-          {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
+          {/* One run of text, so the name follows the label's last word when it wraps. */}
+          <span>
+            <span class="tool-label">{toolLabel(tool)}</span>{' '}
+            <code class="tool-name muted small">{tool}</code>
+            {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
+          </span>
         </label>
       ))}
     </div>
