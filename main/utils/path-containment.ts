@@ -3,6 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { isPathTooLong } from './path-bounds.js';
+
 /**
  * The lexical test: both sides resolved and normalised, letter case ignored on Windows only.
  * `pathApi` selects the platform's path rules (tests pass `path.win32` or `path.posix`).
@@ -65,8 +67,9 @@ export function isRealPathWithin(folder: unknown, target: unknown): boolean {
   return isPathWithin(realFolder, realTarget);
 }
 
+/** A text that can be a path: not empty, and no longer than any file system takes. */
 function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+  return typeof value === 'string' && value !== '' && !isPathTooLong(value);
 }
 
 /** A link whose target is missing still exists here, so it is never treated as a missing tail. */

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
 import { HeldFolderGrants } from '../../utils/held-folder-grants.js';
 import { getLogger } from '../../utils/logging/index.js';
+import { isPathTooLong, pathTooLongText } from '../../utils/path-bounds.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
 import { currentCallingThread } from './calling-thread.js';
@@ -34,6 +35,14 @@ const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.c', '.h', '.hpp', '.cs', '.css', '.html', '.xml', '.yaml', '.yml', '.toml', '.ini', '.conf',
   '.sh', '.bash', '.bat', '.ps', '.ps1', '.sql', '.go', '.rs', '.vue', '.svelte', '.log', '.env',
 ]); // prettier-ignore
+
+/** A path longer than any file system takes; refused before it is resolved. */
+export class PathTooLongError extends Error {
+  override readonly name = 'PathTooLongError';
+  constructor() {
+    super(pathTooLongText('path'));
+  }
+}
 
 /** A relative path given to a call that has no working directory to resolve it against. */
 export class RelativePathError extends Error {
@@ -134,11 +143,13 @@ export class FileToolsService {
   }
 
   /** Absolute and normalised; "~" is the home folder. Throws for an empty or non-text path,
-   * and for a relative one when there is no working directory. */
+   * for one over MAX_PATH_BYTES (before any work on it), and for a relative one when there is
+   * no working directory. */
   resolvePath(userPath: unknown, workingDirectory: string): string {
     if (typeof userPath !== 'string' || userPath === '') {
       throw new Error('resolvePath: userPath must be a non-empty string');
     }
+    if (isPathTooLong(userPath)) throw new PathTooLongError();
     const p = this.#pathApi;
     let target = userPath;
     // "~alice" is an entry of the caller's own home, never another user's home folder.

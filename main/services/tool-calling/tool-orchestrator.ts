@@ -19,6 +19,8 @@ import {
 } from './connector-ports.js';
 import { runForThread } from './calling-thread.js';
 import { FileToolsService, type FileToolsServiceOptions } from './file-tools-service.js';
+import { pathArgumentRefusal } from '../../utils/path-bounds.js';
+import { boundRefusalQuotes } from './refusal-quotes.js';
 import { extractInputHint, isConnectorLoaderName } from './input-hint.js';
 import { TOOL_FACTORIES, type ToolFactoryEntry } from './tool-factories.js';
 import { UnavailableTool } from './unavailable-tool.js';
@@ -200,6 +202,10 @@ export class ToolOrchestrator {
       });
       return refuse(error);
     }
+    // A path that is not text, or longer than any file system takes, is refused before the
+    // tool works on it.
+    const pathRefusal = pathArgumentRefusal(input);
+    if (pathRefusal !== undefined) return refuse(pathRefusal);
     return this.#run(tool, name, input, gated, callId, hint, notify, 'Tool');
   }
 
@@ -223,7 +229,10 @@ export class ToolOrchestrator {
     try {
       result = await runForThread(context.threadId, () => tool.execute(input, context));
     } catch (error) {
-      const text = context.abortSignal?.aborted === true ? ABORTED : errorMessage(error);
+      const text =
+        context.abortSignal?.aborted === true
+          ? ABORTED
+          : boundRefusalQuotes(errorMessage(error), input, context.workingDirectory);
       log.error(`[ToolOrchestrator] ${kind} execution threw`, { name, error: text });
       notify({ toolCallId: callId, stage: 'error', error: text });
       return { success: false, error: text };
@@ -232,6 +241,10 @@ export class ToolOrchestrator {
     // file is written), and "aborted" would send a retry to do it twice.
     if (!result.success && context.abortSignal?.aborted === true) {
       result = { success: false, error: ABORTED };
+    }
+    if (!result.success) {
+      const error = boundRefusalQuotes(result.error, input, context.workingDirectory);
+      if (error !== result.error) result = { ...result, error };
     }
     if (result.success) notify({ toolCallId: callId, stage: 'complete', result });
     else notify({ toolCallId: callId, stage: 'error', error: result.error });

@@ -7,6 +7,7 @@ import { constants, type Stats } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 
 import { openedRealPath } from '../../../../utils/opened-real-path.js';
+import { quotedForRefusal } from '../../../../utils/path-bounds.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { accessDeniedText, type DenialWording } from './path-check.js';
 
@@ -35,7 +36,13 @@ export async function openToolFile(
   userPath: string,
   wording: DenialWording = accessDeniedText,
 ): Promise<ToolFileOpening> {
-  const opened = await openCheckedFile(absolutePath, (p) => service.isPathAllowed(p));
+  let opened: OpenedFile;
+  try {
+    opened = await openCheckedFile(absolutePath, (p) => service.isPathAllowed(p));
+  } catch (error) {
+    // The system's own text names the resolved path; the refusal names only what was given.
+    return { kind: 'refused', error: openFailureText(codeOf(error), userPath) };
+  }
   if (opened.kind === 'missing') return { kind: 'refused', error: fileNotFoundText(userPath) };
   if (opened.kind === 'moved') return { kind: 'refused', error: wording('whitelist', userPath) };
   try {
@@ -47,8 +54,16 @@ export async function openToolFile(
   return opened;
 }
 
+function openFailureText(code: string | undefined, userPath: string): string {
+  const shown = quotedForRefusal(userPath);
+  if (code === 'EACCES' || code === 'EPERM') {
+    return `PERMISSION_DENIED: '${shown}' cannot be read: permission denied`;
+  }
+  return `READ_ERROR: '${shown}' could not be opened (${code ?? 'unknown error'})`;
+}
+
 export function fileNotFoundText(userPath: string): string {
-  return `FILE_NOT_FOUND: '${userPath}' does not exist`;
+  return `FILE_NOT_FOUND: '${quotedForRefusal(userPath)}' does not exist`;
 }
 
 export async function openCheckedFile(
@@ -59,7 +74,8 @@ export async function openCheckedFile(
   try {
     realPath = await realpath(absolutePath);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return { kind: 'missing' };
+    // A name below a plain file names nothing, as a missing one does.
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return { kind: 'missing' };
     throw error;
   }
   let handle: FileHandle;

@@ -1,12 +1,18 @@
 // Resolving a path the model gave and asking the gate about it, in one step every file tool
 // takes before it touches anything.
 
-import { RelativePathError, type FileToolsService } from '../../file-tools-service.js';
+import { pathTooLongText, quotedForRefusal } from '../../../../utils/path-bounds.js';
+import {
+  PathTooLongError,
+  RelativePathError,
+  type FileToolsService,
+} from '../../file-tools-service.js';
 import { hasParentSegment, physicalPath } from './physical-path.js';
 
 export type CheckedPath =
   | { readonly kind: 'allowed'; readonly absolutePath: string }
   | { readonly kind: 'relative' }
+  | { readonly kind: 'too-long' }
   | {
       readonly kind: 'denied';
       readonly reason: 'blacklist' | 'whitelist';
@@ -23,6 +29,7 @@ export function resolveChecked(
     absolutePath = service.resolvePath(userPath, workingDirectory);
   } catch (error) {
     if (error instanceof RelativePathError) return { kind: 'relative' };
+    if (error instanceof PathTooLongError) return { kind: 'too-long' };
     throw error;
   }
   const verdict = service.checkPathAccess(absolutePath);
@@ -33,7 +40,7 @@ export function resolveChecked(
 
 /** The refusal of a relative path on a call without a working directory. */
 export function relativePathRefusal(field: string, userPath: string): string {
-  return `INVALID_PARAM: '${field}' is the relative path '${userPath}', but this call has no working directory; pass an absolute path`;
+  return `INVALID_PARAM: '${field}' is the relative path '${quotedForRefusal(userPath)}', but this call has no working directory; pass an absolute path`;
 }
 
 export type DeniedReason = 'blacklist' | 'whitelist';
@@ -42,14 +49,16 @@ export type DeniedReason = 'blacklist' | 'whitelist';
 export type DenialWording = (reason: DeniedReason, userPath: string) => string;
 
 /** The read tools' refusals; the markers are what the task handler classifies by. */
-export function accessDeniedText(reason: DeniedReason, userPath: string): string {
+export function accessDeniedText(reason: DeniedReason, given: string): string {
+  const userPath = quotedForRefusal(given);
   return reason === 'blacklist'
     ? `ACCESS_DENIED (system blacklist): '${userPath}' is inside a protected system or sensitive directory. This cannot be overridden.`
     : `ACCESS_DENIED (not in whitelist): '${userPath}' is not in the allowed folders list. The user must go to Settings → File Access and add this folder to the whitelist.`;
 }
 
 /** The document tools' refusals (PDF reading and conversion), same markers, other words. */
-export function documentAccessDeniedText(reason: DeniedReason, userPath: string): string {
+export function documentAccessDeniedText(reason: DeniedReason, given: string): string {
+  const userPath = quotedForRefusal(given);
   return reason === 'blacklist'
     ? `ACCESS_DENIED (system blacklist): The file ${userPath} is in a folder I cannot access. I am not allowed to access folders and files in system and sensitive folders.`
     : `ACCESS_DENIED (not in whitelist): I cannot read file ${userPath}. To allow this, add an entry to the allowed folder list in settings.`;
@@ -78,7 +87,7 @@ export function hasGitFolderSegment(somePath: string): boolean {
 }
 
 export function gitFolderWriteText(userPath: string): string {
-  return `ACCESS_DENIED (repository folder): '${userPath}' is inside a ".git" folder. Its hooks and config run programs on ordinary git commands, so tools may read it but never write in it.`;
+  return `ACCESS_DENIED (repository folder): '${quotedForRefusal(userPath)}' is inside a ".git" folder. Its hooks and config run programs on ordinary git commands, so tools may read it but never write in it.`;
 }
 
 /**
@@ -141,6 +150,7 @@ export function gateToolPath(
   if (checked.kind === 'relative') {
     return { kind: 'refused', error: relativePathRefusal(field, userPath) };
   }
+  if (checked.kind === 'too-long') return { kind: 'refused', error: pathTooLongText(field) };
   if (checked.kind === 'denied')
     return { kind: 'refused', error: wording(checked.reason, userPath) };
   const writeRefusal =
@@ -159,5 +169,6 @@ export function gateRefusal(
   checked: Exclude<CheckedPath, { kind: 'allowed' }>,
   userPath: string,
 ): string {
+  if (checked.kind === 'too-long') return pathTooLongText('path');
   return accessDeniedText(checked.kind === 'denied' ? checked.reason : 'whitelist', userPath);
 }

@@ -147,6 +147,27 @@ describe('a road paused between its check and its read, the folder swapped meanw
   });
 });
 
+describe('a file removed between the check and the read', () => {
+  it('read_xlsx by name still reads it, through the opening, and names no path of this machine', async () => {
+    const book = path.join(box.work, 'gone.xlsx');
+    fs.writeFileSync(book, bookWith('the granted book'));
+    atJudgedOpening = () => fs.rmSync(book);
+    let answer: string;
+    try {
+      answer = JSON.stringify(
+        await new ReadXlsxTool(box.factoryContext, {
+          registry: new XlsxStateRegistry(),
+          threadFiles: () => null,
+        }).execute({ filename: 'gone.xlsx' }, box.context()),
+      );
+    } finally {
+      atJudgedOpening = () => undefined;
+    }
+    expect(answer).toContain('the granted book');
+    expect(answer).not.toContain('EXTRACTION_ERROR');
+  });
+});
+
 describe('a road called while a second process swaps the folder over and over', () => {
   // The PDF script takes longer a call, and each call's window is as long.
   it.each(
