@@ -67,7 +67,7 @@ describe('record channels', () => {
     [
       'a file outside the thread folders',
       '/etc/hostname.md',
-      "The file is outside the thread's folders and the allowed folders: hostname.md",
+      "OUTSIDE_FOLDERS: The file is outside the thread's folders and the allowed folders: hostname.md",
     ],
   ])('refuse to attach %s', async (_name, sourcePath, message) => {
     expect(await invoke('attach', { threadId: 't1', sourcePath })).toEqual({
@@ -398,6 +398,7 @@ describe('working-file actions', () => {
       {
         ok: false,
         reason: 'error',
+        message: expect.stringMatching(/^OUTSIDE_FOLDERS: /),
       },
     );
     expect(host.osCalls).toEqual([]);

@@ -15,8 +15,10 @@ import { openedRealPath } from '../../utils/opened-real-path.js';
 import { realResolve } from '../../utils/path-containment.js';
 import { isDocumentPathAllowed, type DocumentFolderPolicy } from './thread-folders.js';
 
-export const OUTSIDE_FOLDERS_TEXT =
-  "The document's file is outside the thread's folders and the allowed folders";
+/** The code every refusal of a file outside the thread's folders opens with. */
+export const OUTSIDE_FOLDERS_CODE = 'OUTSIDE_FOLDERS';
+
+export const OUTSIDE_FOLDERS_TEXT = `${OUTSIDE_FOLDERS_CODE}: The document's file is outside the thread's folders and the allowed folders`;
 
 export class DocumentPathRefusedError extends Error {
   override readonly name = 'DocumentPathRefusedError';

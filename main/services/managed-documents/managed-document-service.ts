@@ -15,6 +15,7 @@ import { errorKind, errorMessage } from '../../../src-shared/utils/error-text.js
 import { csvToWorkbookJson } from '../../../src-shared/artifacts/spreadsheet/csv.js';
 import {
   canonicalPath,
+  OUTSIDE_FOLDERS_CODE,
   OUTSIDE_FOLDERS_TEXT,
   readFileOrMissing,
   readSnapshot,
@@ -76,6 +77,7 @@ import {
   sha256InTurns,
 } from './attached-file-read.js';
 import { KeyedQueue } from '../../utils/keyed-queue.js';
+import { quotedForRefusal } from '../../utils/path-bounds.js';
 
 export type AttachSource =
   | { readonly kind: 'path'; readonly path: string }
@@ -477,7 +479,7 @@ export class ManagedDocumentService {
 }
 
 function outsideText(fileName: string): string {
-  return `The file is outside the thread's folders and the allowed folders: ${fileName}`;
+  return `${OUTSIDE_FOLDERS_CODE}: The file is outside the thread's folders and the allowed folders: ${quotedForRefusal(fileName)}`;
 }
 
 interface Ids {

@@ -177,12 +177,12 @@ describe('the loader', () => {
     );
   });
 
-  it('answers server_unavailable when the connector cannot start', async () => {
+  it('answers SERVER_UNAVAILABLE when the connector cannot start', async () => {
     bed.enabled = false;
     const result = await loaderFor().execute({}, context());
     expect(result).toMatchObject({ success: false });
     expect((result as { error: string }).error).toMatch(
-      /^server_unavailable: The connector "notes" is currently offline \(Connectors are switched off/,
+      /^SERVER_UNAVAILABLE: The connector "notes" is currently offline \(Connectors are switched off/,
     );
   });
 });
@@ -210,7 +210,7 @@ describe('the wrapper', () => {
     await health.checkHealth('notes');
     const result = await (await wrapper('crash')).execute({}, context());
     expect((result as { error: string }).error).toMatch(
-      /^connector_offline: Connector 'notes' is offline/,
+      /^CONNECTOR_OFFLINE: Connector 'notes' is offline/,
     );
     expect(health.getSnapshot('notes').status).toBe('unreachable');
     const refused = await (await wrapper('fail')).execute({}, context());
@@ -258,7 +258,7 @@ describe('the wrapper', () => {
       const result = await (await slowWrapper(tool)).execute({}, context());
       const error = (result as { error: string }).error;
       expect(error).toBe(
-        `connector_offline: Connector 'slow' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
+        `CONNECTOR_OFFLINE: Connector 'slow' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
       );
       expect(toolRefusalLine(error)).toBe(error);
       expect(health.getSnapshot('slow').status).toBe('unreachable');
@@ -355,7 +355,7 @@ describe("a hostile server cannot shape the model's menu", () => {
     await load('hostile');
     const result = await orchestrator.executeTool('mcp__hostile__giant', {}, context());
     expect((result as { error: string }).error).toMatch(
-      /^connector_offline: Connector 'hostile' is offline \(it sent a message larger than 16777216 bytes\)\./,
+      /^CONNECTOR_OFFLINE: Connector 'hostile' is offline \(it sent a message larger than 16777216 bytes\)\./,
     );
     expect(health.getSnapshot('hostile').status).toBe('unreachable');
     expect(logged('hostile: The connector sent a message larger than 16777216 bytes')).toBe(true);

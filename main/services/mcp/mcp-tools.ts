@@ -1,8 +1,8 @@
 // The model reaches connector tools in two steps: one small loader per healthy instance
 // ("get_<instance>_tools") that starts the connector and registers the tools the model asked
 // for, and one wrapper per loaded tool ("mcp__<instance>__<tool>") that calls it. Neither
-// throws: every failure is a ToolResult, and the prefixes "server_unavailable:" and
-// "connector_offline:" tell the model a connector is down rather than that a call failed. A call
+// throws: every failure is a ToolResult, and the prefixes "SERVER_UNAVAILABLE:" and
+// "CONNECTOR_OFFLINE:" tell the model a connector is down rather than that a call failed. A call
 // that times out ends that call only: the connector is asked for a ping, and stays on the menu
 // while it answers; only one that no longer answers, or whose process ended, is demoted. Each
 // failure says what happened in words, never the transport's raw error text.
@@ -113,7 +113,7 @@ export class McpToolsLoader implements BaseTool {
         );
       }
       return toolFailure(
-        `server_unavailable: The connector "${id}" is currently offline (${message}). Pick a different tool, ask the user to retry, or proceed without this connector's tools. The user can run "Test Connection" in Connectors settings to recover.`,
+        `SERVER_UNAVAILABLE: The connector "${id}" is currently offline (${message}). Pick a different tool, ask the user to retry, or proceed without this connector's tools. The user can run "Test Connection" in Connectors settings to recover.`,
       );
     }
     const wanted = Array.isArray(input['tool_names'])
@@ -263,7 +263,7 @@ export class McpTool implements BaseTool {
       `Tool call ${this.spec.name} failed at transport layer: ${detail}`,
     );
     return toolFailure(
-      `connector_offline: Connector '${id}' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
+      `CONNECTOR_OFFLINE: Connector '${id}' is offline (${what}). It has been marked unreachable — pick a different tool, ask the user to retry, or proceed without this connector. The user can run "Test Connection" in Connectors settings to recover.`,
     );
   }
 }

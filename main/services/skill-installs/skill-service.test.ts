@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -272,6 +273,46 @@ describe('the source shown', () => {
     expect(listed.sourceAskedAt).toBe(
       elsewhere ? `${source.apiUrl}/repos/veloran/skills/contents/catalog?ref=main` : undefined,
     );
+  });
+});
+
+describe('a source that cannot be listed', () => {
+  function listedWith(api: string, requestTimeoutMs?: number) {
+    return new SkillService({
+      storage,
+      userDataFolder: () => userData,
+      source: new SkillsSourceClient({
+        endpoints: () => ({ api, raw: source.rawUrl }),
+        ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+      }),
+      packages: new SkillPackageInstaller({
+        resolver: new RuntimeResolverService({ isPackaged: () => false, repoRoot: () => work }),
+      }),
+      sourceUrlSetting: () => SKILLS_SOURCE_URL,
+      allowLocalSkills: () => false,
+    }).list();
+  }
+
+  it.each([
+    ['never answers', 'SKILLS_SOURCE_TIMED_OUT: the skills source did not answer in time', 200],
+    ['answers a server error', 'SKILLS_SOURCE_FAILED: The skills source answered HTTP 500', undefined],
+  ] as const)('answers a coded reason when it %s', async (what, reason, timeoutMs) => {
+    source.control.fail({
+      path: /\/contents/,
+      action: what === 'never answers' ? { kind: 'hang' } : { kind: 'status', status: 500 },
+    });
+    const listed = await listedWith(source.apiUrl, timeoutMs);
+    expect(listed.availableError).toBe(reason);
+  });
+
+  it('answers a coded reason when nothing listens at its address', async () => {
+    // A port that was just listened on and let go.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const listed = await listedWith(`http://127.0.0.1:${port}`);
+    expect(listed.availableError).toMatch(/^SKILLS_SOURCE_UNREACHABLE: .*ECONNREFUSED/);
   });
 });
 

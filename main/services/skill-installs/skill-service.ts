@@ -33,18 +33,22 @@ export const LOCAL_SKILLS_FOLDER = 'local-skills';
 export type SkillOrigin = 'catalog' | 'local' | 'available';
 
 /**
- * Why the source could not be listed, with the cause a failed fetch carries ("fetch failed" says
- * nothing): the connection's error code and the host it tried.
+ * Why the source could not be listed, coded: a request that outlived its time, a source that
+ * could not be reached (with the cause a failed fetch carries, since "fetch failed" says
+ * nothing: the connection's error code and the host it tried), or another failure.
  */
 export function sourceFailureText(error: unknown): string {
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') {
+    return 'SKILLS_SOURCE_TIMED_OUT: the skills source did not answer in time';
+  }
   const text = errorMessage(error);
   const cause =
     error instanceof Error ? (error.cause as Record<string, unknown> | undefined) : undefined;
   const code = typeof cause?.['code'] === 'string' ? cause['code'] : '';
   const host = typeof cause?.['hostname'] === 'string' ? cause['hostname'] : '';
-  if (code === '') return text;
+  if (code === '') return `SKILLS_SOURCE_FAILED: ${text}`;
   const reason = code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? 'its name did not resolve' : code;
-  return `${text}: the source could not be reached (${host === '' ? reason : `${host}: ${reason}`})`;
+  return `SKILLS_SOURCE_UNREACHABLE: ${text}: the source could not be reached (${host === '' ? reason : `${host}: ${reason}`})`;
 }
 
 export interface SkillListItem {

@@ -112,17 +112,21 @@ export interface SkillsSourceOptions {
   readonly endpoints?: () => SkillsSourceEndpoints;
   readonly fetch?: typeof fetch;
   readonly limits?: SkillDownloadLimits;
+  /** How long one request may take, its body included; 30 s by default. */
+  readonly requestTimeoutMs?: number;
 }
 
 export class SkillsSourceClient {
   readonly #endpoints: () => SkillsSourceEndpoints;
   readonly #fetch: typeof fetch;
   readonly #limits: SkillDownloadLimits;
+  readonly #requestTimeoutMs: number;
 
   constructor(options: SkillsSourceOptions = {}) {
     this.#endpoints = options.endpoints ?? (() => skillsSourceEndpoints());
     this.#fetch = options.fetch ?? fetch;
     this.#limits = options.limits ?? SKILL_DOWNLOAD_LIMITS;
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /**
@@ -282,7 +286,7 @@ export class SkillsSourceClient {
   }
 
   async #get(url: string, accept: string, signal: AbortSignal | undefined): Promise<Response> {
-    const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+    const timeout = AbortSignal.timeout(this.#requestTimeoutMs);
     const response = await this.#fetch(url, {
       headers: { accept },
       redirect: 'error',

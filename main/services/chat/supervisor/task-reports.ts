@@ -26,8 +26,9 @@ function boundedReason(reason: string | undefined): string {
 }
 
 /**
- * A tool's own refusal opens with its code, as in "UNKNOWN_DOC_ID: no open workbook ...", or
- * with one of the connector wrappers' two prefixes, whose texts say in words what happened.
+ * A tool's own refusal opens with its code, as in "UNKNOWN_DOC_ID: no open workbook ..." or the
+ * connector wrappers' "CONNECTOR_OFFLINE: ...". The wrappers' earlier lower-case prefixes are
+ * still taken, as a report of a task run before they changed may carry them.
  */
 const TOOL_REFUSAL = /^(?:[A-Z][A-Z0-9_]{2,39}|connector_offline|server_unavailable): \S/;
 
