@@ -295,7 +295,11 @@ describe('a source that cannot be listed', () => {
 
   it.each([
     ['never answers', 'SKILLS_SOURCE_TIMED_OUT: the skills source did not answer in time', 200],
-    ['answers a server error', 'SKILLS_SOURCE_FAILED: The skills source answered HTTP 500', undefined],
+    [
+      'answers a server error',
+      'SKILLS_SOURCE_FAILED: The skills source answered HTTP 500',
+      undefined,
+    ],
   ] as const)('answers a coded reason when it %s', async (what, reason, timeoutMs) => {
     source.control.fail({
       path: /\/contents/,
