@@ -217,7 +217,7 @@ describe("a managed document's working file while its folder is swapped for a li
     expect(
       [...run.refusals].filter(
         (refusal) =>
-          !/^The document's file is outside|^ENOENT|^EEXIST|^The working file was not written/.test(
+          !/^OUTSIDE_FOLDERS: The document's file is outside|^ENOENT|^EEXIST|^The working file was not written/.test(
             refusal,
           ),
       ),
