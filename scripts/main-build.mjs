@@ -230,10 +230,15 @@ export async function prebuiltEngine({ root, cacheFolder }) {
   if (previous !== null && (await isCurrent(previous, engineEntryKey(root), cacheFolder))) {
     return { ...engineUrls(path.join(cacheFolder, previous.output)), manifestFile, built: false };
   }
-  const manifest = await buildEngine(root, cacheFolder);
+  const built = await buildEngine(root, cacheFolder);
+  // An app started on the previous build may still start workers on it, or load a task group's
+  // chunks for the first time: that build is kept, and only the one before it goes.
+  const kept = previous?.output === built.output ? previous?.kept : previous?.output;
+  const manifest = typeof kept === 'string' ? { ...built, kept } : built;
   await writeManifest(manifestFile, manifest);
-  if (previous !== null && previous.output !== manifest.output) {
-    await rm(path.join(cacheFolder, previous.output), { recursive: true, force: true });
+  const gone = previous?.kept;
+  if (typeof gone === 'string' && gone !== built.output && gone !== kept) {
+    await rm(path.join(cacheFolder, gone), { recursive: true, force: true });
   }
   return { ...engineUrls(path.join(cacheFolder, manifest.output)), manifestFile, built: true };
 }

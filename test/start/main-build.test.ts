@@ -129,3 +129,35 @@ describe('the prebuilt engine worker', () => {
     }
   }, 60_000);
 });
+
+describe('a new engine build', () => {
+  const ENGINE = 'main/platform/engine-worker';
+  const writeEngine = (mark: string) => {
+    write(`${ENGINE}/engine-worker-entry.ts`, `export const entry: string = '${mark}';\n`);
+    write(`${ENGINE}/office-engine-task-groups.ts`, 'export const ENGINE_TASK_GROUPS = {};\n');
+    write(`${ENGINE}/engine-self-check.ts`, 'export const selfCheckEngine = async () => null;\n');
+  };
+  const engineFolder = async () => {
+    const engine = await prebuiltEngine({ root, cacheFolder });
+    return path.dirname(new URL(engine.entryUrl).pathname);
+  };
+
+  it('keeps the build before it for an app still running on it, and lets older ones go', async () => {
+    writeEngine('first');
+    const first = await engineFolder();
+    writeEngine('second');
+    const second = await engineFolder();
+    expect(second).not.toBe(first);
+    // An app started on the first build may still start a worker on it.
+    expect(fs.existsSync(path.join(first, 'entryUrl.mjs'))).toBe(true);
+    writeEngine('third');
+    const third = await engineFolder();
+    expect([first, second, third].map((folder) => fs.existsSync(folder))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(await engineFolder()).toBe(third);
+    expect(fs.existsSync(second)).toBe(true);
+  });
+});
