@@ -140,6 +140,9 @@ describe('a workbook of 30,000 rows in the grid', () => {
     await formula.focus();
     expect(await formula.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     await formula.blur();
+    expect(await panel().locator('.not-calculated-note').textContent()).toMatch(
+      /^Formulas in italics, marked in their corner, are not calculated yet/,
+    );
     // Some dozens of rows of four cells exist in the page, not 120,000 cells.
     const drawn = await sheet().getByRole('textbox').count();
     expect(drawn).toBeGreaterThan(20);

@@ -81,6 +81,7 @@ describe('rows read as they are shown', () => {
     expect([0, 1, 2].map((col) => rows.editTextAt(0, col))).toEqual(['2', '=SUM(A1:A1)', '=A9']);
     // Only the formula without a value is marked as not calculated.
     expect([0, 1, 2].map((col) => rows.notCalculatedAt(0, col))).toEqual([false, false, true]);
+    expect(rows.anyNotCalculated()).toBe(true);
     // Writing back the formula it was read with is no edit; another formula is one.
     rows.setCell(0, 1, '=SUM(A1:A1)');
     expect(rows.edits).toEqual([]);
@@ -93,6 +94,28 @@ describe('rows read as they are shown', () => {
     rows.setCell(0, 2, '=A9');
     expect(rows.edits).toEqual([{ sheetIndex: 0, row: 0, col: 1, value: '=A1*3' }]);
     expect(rows.notCalculatedAt(0, 2)).toBe(true);
+  });
+
+  it('has nothing to mark when every formula has its stored value', async () => {
+    const read: ReadRows = (startRow) =>
+      Promise.resolve({
+        sheetName: 'S',
+        startRow,
+        rows: startRow === 0 ? [['2', '=SUM(A1:A1)', '=text']] : [],
+        formulaValues:
+          startRow === 0
+            ? [
+                [0, 1, '2'],
+                [0, 2, 'x'],
+              ]
+            : [],
+        extent: { rows: 1, cols: 3 },
+      });
+    const rows = new WorkbookRows(read, () => {});
+    await rows.start();
+    expect(rows.anyNotCalculated()).toBe(false);
+    rows.setCell(0, 0, '=A1+1');
+    expect(rows.anyNotCalculated()).toBe(true);
   });
 
   it('says why a read failed', async () => {

@@ -78,6 +78,16 @@ export class WorkbookRows {
     );
   }
 
+  /** Whether any cell read or edited so far is such a formula, so the grid can say what the mark means. */
+  anyNotCalculated(): boolean {
+    for (const [row, cells] of this.#rows)
+      for (let col = 0; col < cells.length; col += 1)
+        if (this.notCalculatedAt(row, col)) return true;
+    for (const edit of this.#edits.values())
+      if (this.notCalculatedAt(edit.row, edit.col)) return true;
+    return false;
+  }
+
   /** What an edit of the cell starts from: its edit, else the text it was read with. */
   editTextAt(row: number, col: number): string | undefined {
     const edit = this.#edits.get(keyOf(row, col));

@@ -114,6 +114,12 @@ function ExcelSurface({ threadId, documentId, n, editable, onSaved }: WorkbookSu
           {...(editable ? { onCell: (row, col, value) => book.setCell(row, col, value) } : {})}
         />
       )}
+      {started && book.anyNotCalculated() && (
+        <p class="muted small not-calculated-note">
+          Formulas in italics, marked in their corner, are not calculated yet: the file holds no
+          value for them. Point at one to read it whole.
+        </p>
+      )}
       {started && (
         <VersionSaveBar
           editable={editable}
