@@ -180,4 +180,63 @@ describe('saveInPinnedFolder', () => {
       }
     },
   );
+
+  it('creates a new file with the bytes, and leaves no second name of it', async () => {
+    const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create' });
+    expect(saved).toMatchObject({ kind: 'saved', previous: null });
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('new content');
+    expect(fs.statSync(path.join(folder, 'a.txt')).nlink).toBe(1);
+    expect(names()).toEqual(['a.txt']);
+  }); // prettier-ignore
+
+  it('never creates over a file put at the name after it was looked at', async () => {
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'create',
+      check: async (entry) => {
+        fs.writeFileSync(entry, 'theirs');
+        return undefined;
+      },
+    });
+    expect(saved.kind).toBe('exists');
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('theirs');
+    expect(names()).toEqual(['a.txt']);
+  });
+
+  it('answers a folder standing at the name as no file, and leaves it as it is', async () => {
+    fs.mkdirSync(path.join(folder, 'a.txt'));
+    const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
+    expect(saved.kind).toBe('not-a-file');
+    expect(fs.readdirSync(path.join(folder, 'a.txt'))).toEqual([]);
+    expect(names()).toEqual(['a.txt']);
+  }); // prettier-ignore
+
+  it('gives the new file the permissions asked for, whatever the umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create', mode: 0o666 });
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(path.join(folder, 'a.txt')).mode & 0o777).toBe(0o666);
+  }); // prettier-ignore
+
+  it.runIf(process.platform === 'linux')(
+    'keeps no descriptor open on the folder once it answered',
+    async () => {
+      const openOnFolder = (): string[] =>
+        fs.readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder);
+          } catch {
+            return false;
+          }
+        });
+      await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
+      await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create' });
+      expect(openOnFolder()).toEqual([]);
+    },
+  );
 });
