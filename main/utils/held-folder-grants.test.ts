@@ -98,9 +98,11 @@ describe('held folder grants', () => {
     again();
   });
 
-  it('take each path once, resolved, and leave out empty ones', () => {
+  it('take each path once, resolved, and leave out empty ones and values that are not text', () => {
     const grants = new HeldFolderGrants();
-    grants.replace([granted, `${granted}/`, path.join(granted, 'sub', '..'), '']);
+    // A damaged settings file may hold values of any kind in the list.
+    const stored = [granted, `${granted}/`, path.join(granted, 'sub', '..'), '', 17] as string[];
+    grants.replace(stored);
     expect(grants.paths()).toEqual([granted]);
     expect(grants.size).toBe(1);
     grants.clear();
@@ -115,5 +117,9 @@ describe('held folder grants', () => {
     const grants = new HeldFolderGrants();
     grants.add([loop]);
     expect(grants.heldFolders()).toEqual(['']);
+    // Once a folder stands there, it is the one held.
+    fs.unlinkSync(loop);
+    fs.mkdirSync(loop);
+    expect(grants.heldFolders()).toEqual([loop]);
   });
 });

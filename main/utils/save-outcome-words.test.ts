@@ -45,6 +45,12 @@ describe('unsavedAnswer', () => {
     ['a quota used up', failure('EDQUOT'), 'disk-full'],
     ['any other failure, by its code alone', failure('EIO'), 'failed EIO'],
     ['a failure without a code', failure(), 'failed unknown'],
+    [
+      'a failure with a code that is not text',
+      { kind: 'failed', error: Object.assign(new Error('x'), { code: 5 }) },
+      'failed unknown',
+    ],
+    ['a failure thrown as null', { kind: 'failed', error: null }, 'failed unknown'],
   ])('answers %s with its one word', (_case, outcome, expected) => {
     expect(unsavedAnswer(outcome, WORDS)).toBe(expected);
   });
@@ -58,6 +64,26 @@ describe('unsavedAnswer', () => {
       code: 'ENOENT',
     });
   });
+});
+
+describe('the system terms', () => {
+  // Callers in the system's terms tell the cases apart by code (an abort by its name), and show
+  // the message.
+  it.each<[UnsavedOutcome, Record<string, unknown>]>([
+    [{ kind: 'moved' }, { code: 'ELOOP', message: 'ELOOP: the file was not written (its folder moved)' }],
+    [{ kind: 'missing' }, { code: 'ENOENT', message: 'ENOENT: the file was not written (its folder is missing)' }],
+    [{ kind: 'exists' }, { code: 'EEXIST', message: 'EEXIST: the file was not written (the name is taken)' }],
+    [{ kind: 'not-a-file' }, { code: 'EISDIR', message: 'EISDIR: the file was not written (a folder stands at its name)' }],
+    [failure('EACCES'), { code: 'EACCES', message: 'EACCES: the file was not written (permission denied)' }],
+    [failure('EDQUOT'), { code: 'ENOSPC', message: 'ENOSPC: the file was not written (the disk is full)' }],
+    [{ kind: 'refused', reason: 'changed meanwhile' }, { message: 'changed meanwhile' }],
+    [{ kind: 'aborted' }, { name: 'AbortError', code: 'ABORT_ERR', message: 'the file was not written (stopped)' }],
+    [{ kind: 'failed', error: 'a text thrown' }, { code: 'EIO', message: 'EIO: the file was not written (a text thrown)' }],
+  ])('answer %j as an error', (outcome, error) => {
+    const thrown = unsavedAnswer(outcome, systemTermsWords('the file'))();
+    expect(thrown).toBeInstanceOf(Error);
+    expect(thrown).toMatchObject(error);
+  }); // prettier-ignore
 });
 
 describe('realFolderOf', () => {
