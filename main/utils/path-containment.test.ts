@@ -20,6 +20,9 @@ describe('isPathWithin (lexical)', () => {
     ['letter case counts off Windows', '/Users/x/Docs', '/Users/x/docs/y', false],
     ['an empty folder', '', '/a', false],
     ['an empty target', '/a', '', false],
+    // Resolved, an empty path would be the working folder: inside the root, holding "sub/x".
+    ['an empty target under the root', '/', '', false],
+    ['an empty folder, the target under the working folder', '', 'sub/x', false],
     ['a folder that is not a text', 42, '/a', false],
     ['a target that is not a text', '/a', null, false],
   ])('posix: %s', (_name, folder, target, expected) => {
