@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// npm run mutate -- <source files> [--depth N] [--slow-tests] [--together] [--concurrency N]
-//                    [--force] [--list]
+// npm run mutate -- <source file[:from-to]>... [--depth N] [--slow-tests] [--together]
+//                    [--concurrency N] [--force] [--list]
 //
 // Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
 // on that file with only those tests, and prints every mutant that no test killed, with its file,
@@ -8,7 +8,8 @@
 // the mutants no test killed and those whose code or killing tests changed (--force: all). Too
 // slow for every test run; run it on a module whose faults would lose data or let something
 // through, after changing it. --together mutates the files in one run over all their tests,
-// which starts the tests once rather than once a file.
+// which starts the tests once rather than once a file. A file named with ":from-to" has only
+// those lines mutated, for a module where one part holds the check that matters.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,14 @@ function fail(message) {
   process.exit(2);
 }
 
-const modules = files.map((file) => path.relative(repositoryRoot, path.resolve(file)));
+/** Each target as Stryker names it ("file" or "file:from-to"), with its file. */
+const targets = files.map((named) => {
+  const [, file = named, range] = /^(.*?)(?::(\d+-\d+))?$/.exec(named) ?? [];
+  const module = path.relative(repositoryRoot, path.resolve(file));
+  const [from, to] = range === undefined ? [1, Infinity] : range.split('-').map(Number);
+  return { module, from, to, label: range === undefined ? module : `${module}:${range}` };
+});
+const modules = [...new Set(targets.map((target) => target.module))];
 if (modules.length === 0)
   fail('name the source files to mutate, e.g. npm run mutate -- main/utils/keyed-queue.ts');
 for (const module of modules) {
@@ -51,7 +59,7 @@ if (!Number.isInteger(concurrency) || concurrency < 1)
 
 /** The folder of a run's configuration and results: by its one module, or its modules' hash. */
 function folderOf(mutated) {
-  if (mutated.length === 1) return mutated[0].replace(/[/\\]/g, '__');
+  if (mutated.length === 1) return mutated[0].replace(/[/\\:]/g, '__');
   const hash = createHash('sha256')
     .update([...mutated].sort().join('\n'))
     .digest('hex');
@@ -152,28 +160,37 @@ for (const [module, { tests }] of covering) {
 
 const { Stryker } = await import('@stryker-mutator/core');
 process.chdir(repositoryRoot);
+const labels = targets.map((target) => target.label);
+const targetOf = new Map(targets.map((target) => [target.label, target]));
+const moduleOf = new Map(targets.map((target) => [target.label, target.module]));
+const testsOf = (label) => covering.get(moduleOf.get(label));
 const runs = options.together
   ? [
       {
-        mutated: modules,
-        tests: [...new Set([...covering.values()].flatMap((found) => found.tests))].sort(),
+        mutated: labels,
+        tests: [...new Set(labels.flatMap((label) => testsOf(label).tests))].sort(),
       },
     ]
-  : [...covering].map(([module, found]) => ({ mutated: [module], tests: found.tests }));
+  : labels.map((label) => ({ mutated: [label], tests: testsOf(label).tests }));
 const summaries = [];
 for (const { mutated, tests } of runs) {
-  for (const module of mutated) console.log(`\n${describeTests(module, covering.get(module))}`);
+  for (const label of mutated) console.log(`\n${describeTests(label, testsOf(label))}`);
   const results = await mutateRun(Stryker, mutated, tests);
-  for (const module of mutated) {
+  for (const label of mutated) {
+    const module = moduleOf.get(label);
+    const { from, to } = targetOf.get(label);
     const own = results.filter(
-      (mutant) => path.relative(repositoryRoot, mutant.fileName) === module,
+      (mutant) =>
+        path.relative(repositoryRoot, mutant.fileName) === module &&
+        mutant.location.start.line >= from &&
+        mutant.location.start.line <= to,
     );
     const source = readFileSync(path.join(repositoryRoot, module), 'utf8');
     const lines = survivorLines(own, source);
     console.log(
-      `\n${module}: ${lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`}`,
+      `\n${label}: ${lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`}`,
     );
-    summaries.push(summarise(module, own));
+    summaries.push(summarise(label, own));
   }
 }
 console.log('\nmodule\tmutants\tkilled\tsurvived\tno coverage\ttimeout\terrors\tscore');

@@ -240,7 +240,7 @@ describe('settings:set of the allowed folders with a listed folder since removed
   it.each([['settings:set'], ['settings:setMultiple']])(
     '%s keeps it and takes the new folder beside it',
     async (channel) => {
-      const { invoke, readConfig, home } = start();
+      const { invoke, readConfig, home, calls } = start();
       const removed = path.join(home, 'removed');
       const added = path.join(home, 'added');
       fs.mkdirSync(removed);
@@ -253,6 +253,11 @@ describe('settings:set of the allowed folders with a listed folder since removed
         ? invoke(channel, 'directoryWhitelist', list)
         : invoke(channel, { directoryWhitelist: list }));
       expect(readConfig()['directoryWhitelist']).toEqual(list);
+      // In force at once: the tools and the connectors that take folders are given the list.
+      expect(calls.filter((call) => call.op !== 'push').slice(-2)).toEqual([
+        { op: 'setAllowedPaths', paths: list },
+        { op: 'restartServersForWhitelistChange' },
+      ]);
     },
   );
 });
