@@ -149,6 +149,21 @@ describe('settings:removeWhitelistPath', () => {
   });
 });
 
+describe('settings:removeWhitelistPath of what is no path', () => {
+  it.each([[''], [42]])(
+    'answers %j not removed, with the reason and not as protected',
+    async (target) => {
+      const before = app.readConfig()['directoryWhitelist'];
+      expect(await app.invoke('settings:removeWhitelistPath', target)).toEqual({
+        removed: false,
+        error: 'Path must be text',
+      });
+      expect(app.readConfig()['directoryWhitelist']).toEqual(before);
+      expect(app.pushes()).toEqual([]);
+    },
+  );
+});
+
 describe('settings:getDirectoryWhitelistEntries', () => {
   it('lists only this platform’s entries, marking the system folders', async () => {
     await app.invoke('settings:addWhitelistPath', docs);
