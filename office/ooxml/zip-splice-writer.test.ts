@@ -160,6 +160,39 @@ describe('an opened archive written again by splice', () => {
     );
   });
 
+  it('copies the directory apart from the last kept entries when added entries lie between', async () => {
+    // The last run of kept entries and the directory after it lie side by side in the source;
+    // in the written archive the added entry comes between them. The run starts after a changed
+    // entry sized so that it starts at half the added entry's length, where a copy that summed
+    // the run's start instead of taking it away would take the two for one.
+    const [kept, , , , last] = ENTRIES as [RawEntry, RawEntry, RawEntry, RawEntry, RawEntry];
+    const middle = (size: number): RawEntry => ({ name: 'mid.xml', data: encoder.encode('m'.repeat(size)) });
+    const archive = (size: number) => rawZip([kept, middle(size), last]);
+    const splice = (size: number, text: string) =>
+      OoxmlPackage.open(archive(size)).splice(new Map([['mid.xml', '<mid/>'], ['n.xml', text]]), new Set());
+    // An added entry that packs poorly and has an even length.
+    let added = '';
+    let addedLength = 1;
+    for (let pad = 300; addedLength % 2 === 1; pad += 1) {
+      let seed = 7;
+      const letters = Array.from({ length: pad }, () => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return String.fromCharCode(97 + ((seed >> 16) % 26));
+      });
+      added = `<added>${letters.join('')}</added>`;
+      const entry = (await splice(1, added)).part('n.xml') as ZipEntry;
+      addedLength = entry.dataOffset + entry.compressedSize - entry.localHeaderOffset;
+    }
+    const runStartAtOne = (OoxmlPackage.open(archive(1)).part('c.xml') as ZipEntry).localHeaderOffset;
+    const size = addedLength / 2 - runStartAtOne + 1;
+    expect((OoxmlPackage.open(archive(size)).part('c.xml') as ZipEntry).localHeaderOffset).toBe(addedLength / 2);
+    const next = await splice(size, added);
+    expect(next.entries).toEqual(readZipDirectory(next.bytes));
+    expect(pythonReads(next.bytes)).toBe(
+      `None [('a.xml', '<a>kept</a>'), ('mid.xml', '<mid/>'), ('c.xml', '<c>kept too</c>'), ('n.xml', '${added}')]`,
+    );
+  }); // prettier-ignore
+
   it('writes anew every entry of an archive python wrote through a pipe, with data descriptors', async () => {
     const streamed = execFileSync('/bin/sh', [
       '-c',
