@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run mutate -- <source file[:from-to]>... [--depth N] [--slow-tests] [--together]
-//                    [--concurrency N] [--force] [--list]
+//                    [--tests a.test.ts,b.test.ts] [--concurrency N] [--force] [--list]
 //
 // Mutation testing of a few modules: for each file, finds the tests that cover it, runs Stryker
 // on that file with only those tests, and prints every mutant that no test killed, with its file,
@@ -9,7 +9,8 @@
 // slow for every test run; run it on a module whose faults would lose data or let something
 // through, after changing it. --together mutates the files in one run over all their tests,
 // which starts the tests once rather than once a file. A file named with ":from-to" has only
-// those lines mutated, for a module where one part holds the check that matters.
+// those lines mutated, for a module where one part holds the check that matters. --tests names
+// the test files to run instead of those found.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,7 @@ const { values: options, positionals: files } = parseArgs({
     concurrency: { type: 'string', default: '2' },
     'slow-tests': { type: 'boolean', default: false },
     together: { type: 'boolean', default: false },
+    tests: { type: 'string' },
     force: { type: 'boolean', default: false },
     list: { type: 'boolean', default: false },
   },
@@ -142,7 +144,14 @@ async function mutateRun(Stryker, mutated, tests) {
 // is set here, before Stryker starts its test processes.
 process.env.NODE_EXTRA_CA_CERTS = path.join(repositoryRoot, 'peers/tls/ca.pem');
 
-const covering = findCoveringTests(modules, { depth, slowTests: options['slow-tests'] });
+const named = options.tests?.split(',').filter((test) => test !== '');
+for (const test of named ?? []) {
+  if (!existsSync(path.join(repositoryRoot, test))) fail(`${test} does not exist`);
+}
+const covering =
+  named === undefined
+    ? findCoveringTests(modules, { depth, slowTests: options['slow-tests'] })
+    : new Map(modules.map((module) => [module, { tests: named, leftOut: [] }]));
 function describeTests(module, { tests, leftOut }) {
   const lines = [`${module}: ${tests.length} covering test file(s)`, ...tests.map((t) => `  ${t}`)];
   if (leftOut.length > 0) {
