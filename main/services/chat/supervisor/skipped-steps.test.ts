@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inDependencyOrder, settledStep } from './skipped-steps.js';
+import { inDependencyOrder, settledStep, skippedReason } from './skipped-steps.js';
 import type { TaskReport } from './supervisor-types.js';
 
 const failedReport = { outcome: 'failed' } as TaskReport;
@@ -82,6 +82,12 @@ describe('the status a step settles on', () => {
       status: settled,
       after,
     });
+  });
+});
+
+describe('the reason a skipped step shows', () => {
+  it('names the step it needed by its title', () => {
+    expect(skippedReason('Read the budget')).toBe('because “Read the budget” failed');
   });
 });
 
