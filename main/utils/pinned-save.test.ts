@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { parseTempName } from './atomic-file.js';
-import { nodeSaveOpener, saveInPinnedFolder, type SaveOpener } from './pinned-save.js';
+import { nodeSaveOpener, saveFileAt, saveInPinnedFolder, type SaveOpener } from './pinned-save.js';
 import { watchNamesIn } from './test-fixtures/names-seen.js';
 
 let folder: string;
@@ -104,8 +104,13 @@ describe('saveInPinnedFolder', () => {
   it('clears the temporary files a killed save of the same file left, and only those', async () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
     const stale = [`.a.txt.${gone}.00000000004a.tmp`, `.a.txt.${gone}.0123456789ab.tmp`];
-    const kept = [`.a.txt.${process.pid}.00000000004a.tmp`, `.b.txt.${gone}.00000000004a.tmp`, '.a.txt.notes'];
+    // This process's own, a running process's, another file's, a name of another pattern, and a
+    // link at a stale name (not a file the save made).
+    const kept = [`.a.txt.${process.pid}.00000000004a.tmp`, `.a.txt.${process.ppid}.00000000004a.tmp`, `.b.txt.${gone}.00000000004a.tmp`, '.a.txt.notes'];
     for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(folder, name), 'leftover');
+    const link = `.a.txt.${gone}.0000000000ff.tmp`;
+    fs.symlinkSync(path.join(folder, '.a.txt.notes'), path.join(folder, link));
+    kept.push(link);
     await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'replace' });
     expect(names()).toEqual([...kept, 'a.txt'].sort());
   }); // prettier-ignore
@@ -239,4 +244,65 @@ describe('saveInPinnedFolder', () => {
       expect(openOnFolder()).toEqual([]);
     },
   );
+});
+
+describe('a created file on a file system without hard links', () => {
+  const refusingLinks = (code: string): SaveOpener => ({
+    openTemporary: nodeSaveOpener.openTemporary,
+    linkNew: async () => {
+      throw Object.assign(new Error(`${code}: link`), { code });
+    },
+  });
+
+  it.each([['EPERM'], ['ENOTSUP'], ['EOPNOTSUPP'], ['ENOSYS'], ['EXDEV']])(
+    'is renamed to its name when linking answers %s',
+    async (code) => {
+      const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create', opener: refusingLinks(code) });
+      expect(saved.kind).toBe('saved');
+      expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('new content');
+      expect(names()).toEqual(['a.txt']);
+    },
+  ); // prettier-ignore
+
+  it('still never creates over a file put at the name after it was looked at', async () => {
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'create',
+      opener: refusingLinks('EPERM'),
+      check: async (entry) => {
+        fs.writeFileSync(entry, 'theirs');
+        return undefined;
+      },
+    });
+    expect(saved.kind).toBe('exists');
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('theirs');
+    expect(names()).toEqual(['a.txt']);
+  });
+
+  it('answers any other failure of the link as failed, leaving nothing', async () => {
+    const saved = await saveInPinnedFolder({ realFolder: folder, name: 'a.txt', bytes, publish: 'create', opener: refusingLinks('EIO') });
+    expect(saved).toMatchObject({ kind: 'failed', error: { code: 'EIO' } });
+    expect(names()).toEqual([]);
+  }); // prettier-ignore
+});
+
+describe('saveFileAt', () => {
+  it('writes the file at a path, replacing what stands there', async () => {
+    const target = path.join(folder, 'chosen.txt');
+    await saveFileAt(target, bytes);
+    fs.writeFileSync(path.join(folder, 'other.txt'), 'other');
+    await saveFileAt(target, new TextEncoder().encode('again'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('again');
+    expect(names()).toEqual(['chosen.txt', 'other.txt']);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['a folder standing at the name', () => (fs.mkdirSync(path.join(folder, 'x')), path.join(folder, 'x')), /^'.*x' was not saved \(not-a-file\)$/],
+    ['a missing folder', () => path.join(folder, 'gone', 'x.txt'), /ENOENT/],
+  ])('throws for %s, writing nothing', async (_case, target, error) => {
+    await expect(saveFileAt(target(), bytes)).rejects.toThrow(error);
+    expect(names().filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  }); // prettier-ignore
 });

@@ -36,9 +36,13 @@ import { saveStepProbe } from './save-step-probe.js';
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
-/** How the temporary file is opened; tests hand in one that reaches real device faults. */
+/**
+ * How the temporary file is opened, and how a created file is linked at its name; tests hand in
+ * one that reaches real device faults, or answers as a file system without hard links does.
+ */
 export interface SaveOpener {
   openTemporary(entryPath: string, mode: number): Promise<FileHandle>;
+  linkNew?(existingPath: string, newPath: string): Promise<void>;
 }
 
 export const nodeSaveOpener: SaveOpener = {
@@ -138,7 +142,7 @@ async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedS
         return ABORTED;
       }
       if (save.publish === 'replace') await rename(temporary, target);
-      else if (!(await publishExclusive(temporary, target))) {
+      else if (!(await publishExclusive(temporary, target, save.opener?.linkNew ?? link))) {
         await unlink(temporary).catch(() => undefined);
         return { kind: 'exists' };
       }
@@ -207,9 +211,13 @@ async function writeAll(
 }
 
 /** False when something stands at the target; the temporary name is gone when true. */
-async function publishExclusive(temporary: string, target: string): Promise<boolean> {
+async function publishExclusive(
+  temporary: string,
+  target: string,
+  linkNew: (existingPath: string, newPath: string) => Promise<void>,
+): Promise<boolean> {
   try {
-    await link(temporary, target);
+    await linkNew(temporary, target);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') return false;
