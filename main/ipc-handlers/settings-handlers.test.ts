@@ -351,6 +351,16 @@ describe('a new platform address signs the old session out before it is stored',
     expect(calls.filter((call) => call.op === 'logout')).toEqual([]);
   });
 
+  it.each([
+    ['settings:set', ['quarnApiUrl', undefined]],
+    ['settings:setMultiple', [{ quarnApiUrl: NEW, theme: undefined }]],
+  ])('not when %s is refused for an absent value', async (channel, args) => {
+    const { invoke, readConfig, calls } = start({ prepare: withConfig({ quarnApiUrl: OLD }) });
+    await expect(invoke(channel, ...args)).rejects.toThrow();
+    expect(readConfig()['quarnApiUrl']).toBe(OLD);
+    expect(calls.filter((call) => call.op === 'logout')).toEqual([]);
+  });
+
   it('keeps the old address when the sign-out fails', async () => {
     const { invoke, readConfig, faults, pushes } = start({
       prepare: withConfig({ quarnApiUrl: OLD }),
