@@ -78,6 +78,14 @@ describe('held folder grants', () => {
     expect(grants.heldFolders()).toEqual(['']);
   });
 
+  it('hold the folder a link leads to when the link is the first thing put at a granted name', () => {
+    const later = path.join(base, 'later');
+    const grants = new HeldFolderGrants();
+    grants.add([later]);
+    fs.symlinkSync(outside, later);
+    expect(grants.heldFolders()).toEqual([outside]);
+  });
+
   it('keep the folder an entry held when the list is replaced, and hold what stands now for a new one', () => {
     const other = path.join(base, 'other');
     fs.mkdirSync(other);
