@@ -33,23 +33,28 @@ export async function speakerNotesForSlide(
 }
 
 /**
- * The notes body: the first body placeholder's text; on a notes slide that has none, the text
- * of its text boxes in order, as a producer that writes the notes frame as a plain text box
- * leaves them.
+ * The shapes that hold a notes slide's notes: its first body placeholder; on a notes slide that
+ * has none, its text boxes in order, as a producer that writes the notes frame as a plain text
+ * box leaves them. The writer of notes takes the same shapes, so what it writes is what is read.
  */
-export function speakerNotesText(document: Document): string {
+export function speakerNotesShapes(document: Document): Element[] {
   const shapes = document.getElementsByTagNameNS(NS.p, 'sp');
   const boxes: Element[] = [];
   for (let i = 0; i < shapes.length; i++) {
     const sp = shapes.item(i) as Element;
     const ph = descend(sp, NS.p, ['nvSpPr', 'nvPr', 'ph']);
-    if (ph != null && attr(ph, 'type') === 'body') return bodyText(sp);
+    if (ph != null && attr(ph, 'type') === 'body') return [sp];
     const textBox = attr(descend(sp, NS.p, ['nvSpPr', 'cNvSpPr']), 'txBox');
     if (ph == null && (textBox === '1' || textBox === 'true')) {
       boxes.push(sp);
     }
   }
-  return boxes
+  return boxes;
+}
+
+/** The notes: the text of the shapes that hold them, the empty ones left out. */
+export function speakerNotesText(document: Document): string {
+  return speakerNotesShapes(document)
     .map(bodyText)
     .filter((text) => text !== '')
     .join('\n')

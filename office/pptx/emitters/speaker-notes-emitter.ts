@@ -1,19 +1,14 @@
 // set_speaker_notes: the text of a slide's notes, one paragraph a line, each line taking the
-// look of the paragraph and run it replaces. A slide without notes gets a notes slide of its
-// own, tied to the deck's notes master, which a deck without one gets first.
+// look of the paragraph and run it replaces, written into the shape the notes are read from.
+// A slide without notes gets a notes slide of its own, tied to the deck's notes master, which a
+// deck without one gets first.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
 import type { PptxEdit, PptxEmission } from '../edit/edit-types.js';
 import type { PptxPackage } from '../package/pptx-package.js';
-import {
-  attr,
-  childElements,
-  firstChild,
-  firstDescendant,
-  localName,
-  parseOoxmlPart,
-} from '../xml-access.js';
+import { speakerNotesShapes } from '../speaker-notes.js';
+import { attr, childElements, firstChild, localName, parseOoxmlPart } from '../xml-access.js';
 import { ensureContentTypeOverride } from './building-blocks/content-types-edit.js';
 import {
   A_NS,
@@ -35,7 +30,7 @@ import {
 } from './building-blocks/relationships-edit.js';
 import { slidePart } from './building-blocks/shape-target.js';
 import { slideNumber, stringValue } from './building-blocks/value-checks.js';
-import { appendElement, shapeChildren } from './building-blocks/xml-edit.js';
+import { appendElement } from './building-blocks/xml-edit.js';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 
@@ -75,20 +70,16 @@ function notesShapeTree(document: Document): Element | null {
   return firstChild(firstChild(document.documentElement, P_NS, 'cSld'), P_NS, 'spTree');
 }
 
-/** The first shape, in document order, whose placeholder is the notes body. */
-export function notesBodyShape(document: Document): Element | null {
-  const tree = notesShapeTree(document);
-  if (tree === null) return null;
-  return (
-    shapeChildren(tree).find((shape) => {
-      const ph = firstDescendant(shape, P_NS, 'ph');
-      return ph !== null && attr(ph, 'type') === 'body';
-    }) ?? null
-  );
-}
-
+/**
+ * The text body the notes go into: that of the shape the notes are read from. Notes a producer
+ * wrote over several text boxes become one: the first box takes them, and the others, which
+ * would be read after it, go. With `create`, a notes slide without such a shape gets a body
+ * placeholder, and a shape without a text body gets one.
+ */
 export function notesTextBody(document: Document, create: boolean): Element | null {
-  let shape = notesBodyShape(document);
+  const [holder, ...others] = speakerNotesShapes(document);
+  for (const other of others) other.parentNode?.removeChild(other);
+  let shape = holder ?? null;
   if (shape === null) {
     if (!create) return null;
     const tree = notesShapeTree(document);

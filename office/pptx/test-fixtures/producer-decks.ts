@@ -93,11 +93,20 @@ export const TEMPLATE_REWRITES: readonly (readonly [
   ['every part in the strict namespaces', strictPart],
 ];
 
-/** Each page's text as LibreOffice prints the deck, blanks folded. */
-export function printedPages(bytes: Uint8Array, folder: string, name: string): string[] {
+/** The export that prints a deck's notes pages alone, each slide's notes page one page. */
+export const NOTES_PAGES_PDF =
+  'pdf:impress_pdf_Export:{"ExportNotesPages":{"type":"boolean","value":"true"},"ExportOnlyNotesPages":{"type":"boolean","value":"true"}}';
+
+/** Each page's text as LibreOffice prints the deck (or its notes pages), blanks folded. */
+export function printedPages(
+  bytes: Uint8Array,
+  folder: string,
+  name: string,
+  format = 'pdf',
+): string[] {
   const deck = path.join(folder, `${name}.pptx`);
   fs.writeFileSync(deck, bytes);
-  const pdf = sofficeConvert(deck, 'pdf', folder);
+  const pdf = sofficeConvert(deck, format, folder);
   const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
   const count = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
   return Array.from({ length: count }, (_, i) =>
