@@ -3,21 +3,14 @@
 // a Word report, a workbook and a deck, edits each and saves each, and python-docx, openpyxl
 // and LibreOffice read the saved files back with the edits in them.
 import * as fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { libreOfficeText, pythonDocxRead } from '../../office/docx/test-fixtures/docx-fixtures.js';
 import { printedPages } from '../../office/pptx/test-fixtures/producer-decks.js';
 import { libreOfficeCsv, openpyxlRead } from '../../office/xlsx/test-fixtures/workbooks.js';
-import { signedInWindow, startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
-import {
-  startScriptedEndpoint,
-  type ScriptedAnswer,
-  type ScriptedEndpoint,
-} from './support/scripted-endpoint.js';
+import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
+import { addTasks, newThreadWorkspace, sendMessage } from './support/tool-chat.js';
 
 const WAIT = { timeout: 120_000 } as const;
 const REQUEST = 'Make the report, the budget and the talk, correct them and save them.';
@@ -25,22 +18,14 @@ const DONE = 'The report, the budget and the talk are saved.';
 const STEP_FAILED = 'A step did not complete.';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-let root: string;
-let browser: Browser;
-let endpoint: ScriptedEndpoint;
-let run: NpmStartRun | undefined;
+let chat: NpmStartChat;
 let workspace = '';
-
-const planned = (id: string, text: string, tasks: unknown[]): ScriptedAnswer => ({
-  text,
-  toolCalls: [{ id, name: 'add_tasks', arguments: { tasks } }],
-});
 
 /**
  * The model of the turn: the three files created at once; the report read for its paragraph
  * ids; each file edited and saved; then the answer. Any other call (a thread's title) is text.
  */
-function plannedTurn(_last: string, messages: readonly unknown[], tools: readonly string[]) {
+function plannedTurn({ messages, tools }: ModelCall) {
   if (!tools.includes('add_tasks')) return 'Office files';
   const seen = JSON.stringify(messages);
   if (!seen.includes(REQUEST)) return 'Noted.';
@@ -50,7 +35,7 @@ function plannedTurn(_last: string, messages: readonly unknown[], tools: readonl
   const budget = new RegExp(`xlsx_${UUID}`).exec(seen)?.[0];
   const talk = new RegExp(`doc_id\\\\*":\\s*\\\\*"(${UUID})`).exec(seen)?.[1];
   if (report === undefined || budget === undefined || talk === undefined) {
-    return planned('plan-create', 'Making the three files.', [
+    return addTasks('plan-create', 'Making the three files.', [
       {
         id: 'report',
         title: 'Create the report',
@@ -106,7 +91,7 @@ function plannedTurn(_last: string, messages: readonly unknown[], tools: readonl
     seen,
   )?.[1];
   if (sales === undefined) {
-    return planned('plan-read', 'Reading the report.', [
+    return addTasks('plan-read', 'Reading the report.', [
       {
         id: 'read',
         title: 'Read the report',
@@ -131,7 +116,7 @@ function plannedTurn(_last: string, messages: readonly unknown[], tools: readonl
       dependencies: [`edit-${name}`],
     },
   ];
-  return planned('plan-edit', 'Correcting and saving.', [
+  return addTasks('plan-edit', 'Correcting and saving.', [
     ...editAndSave('report', 'docx', report, [
       { op: 'replace_text', target: sales, find: '10', text: '12' },
     ]),
@@ -144,63 +129,31 @@ function plannedTurn(_last: string, messages: readonly unknown[], tools: readonl
   ]);
 }
 
-/** A new thread in the window, and its workspace folder under the run's user data. */
-async function newThread(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'New thread', exact: true }).click();
-  await expect.poll(() => page.url(), WAIT).toMatch(/#\/thread\/[^/]+$/);
-  const threadId = page.url().replace(/^.*#\/thread\//, '');
-  const folder = path.join(root, 'appData', 'veloran-desktop', 'threads', threadId, 'workspace');
-  fs.mkdirSync(folder, { recursive: true });
-  return folder;
-}
-
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'office-npm-start-'));
-  endpoint = await startScriptedEndpoint((last, messages, request) =>
-    plannedTurn(last, messages, request.tools),
-  );
-  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
-  if (executablePath === null) throw new Error('No Chromium for the separate browser');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  chat = await startNpmStartChat('office-npm-start-', {
+    name: 'Olga Office',
+    email: 'olga@example.test',
   });
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
-  await run?.stop();
-  await browser?.close();
-  await endpoint?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await chat?.stop();
 }, 60_000);
 
 describe('the Office tools under npm start', () => {
   it('create, edit and save a report, a workbook and a deck in one planned turn', async () => {
-    run = startNpmStart(root, {
-      VELORAN_MODEL_URL: endpoint.url.replace(/\/chat\/completions$/, ''),
-      VELORAN_MODEL_KEY: 'sk-office-npm-start',
-      VELORAN_MODEL_DEFAULT: 'scripted-1',
-    });
-    const page = await signedInWindow(run, browser, {
-      name: 'Olga Office',
-      email: 'olga@example.test',
-    });
-    await expect
-      .poll(() => page.getByRole('contentinfo', { name: 'Connection status' }).textContent(), WAIT)
-      .toContain('Runtime: available');
-    workspace = await newThread(page);
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill(REQUEST);
-    await box.press('Enter');
+    const page = chat.page;
+    workspace = await newThreadWorkspace(chat);
+    chat.setModel(plannedTurn);
+    await sendMessage(page, REQUEST);
     // The turn's answer, stored once the turn has ended, however it ended.
     const answer = page.locator('article.from-assistant:not(.live)').last();
     await answer.waitFor(WAIT);
     expect(await answer.textContent()).toContain(DONE);
 
     // The engine ran on its build: the start did not fall back to the sources.
-    expect(run.output()).not.toContain('failed its start-up check');
-    expect(run.output()).not.toContain('No prebuilt start');
+    expect(chat.run.output()).not.toContain('failed its start-up check');
+    expect(chat.run.output()).not.toContain('No prebuilt start');
 
     const report = new Uint8Array(fs.readFileSync(path.join(workspace, 'report.docx')));
     // python-docx: the heading, and the figure's change as a revision (only the figure).
@@ -228,7 +181,7 @@ describe('the Office tools under npm start', () => {
     expect(libreOfficeCsv(budget).trim()).toBe('"rent",1500');
 
     const talk = new Uint8Array(fs.readFileSync(path.join(workspace, 'talk.pptx')));
-    const folder = fs.mkdtempSync(path.join(root, 'printed-'));
+    const folder = fs.mkdtempSync(path.join(chat.userData, 'printed-'));
     expect(printedPages(talk, folder, 'talk')).toEqual(['Quarterly review']);
   }, 600_000);
 });

@@ -1,6 +1,6 @@
-// The app in headless Chromium, its worker node registered with the runtime stand-in: a user
-// asks in the window for a new Word report and a new workbook, and the scripted model plans the
-// desktop's Office tools as runtime tasks. Each tool runs in its own lease, so the handle the
+// The app as `npm start` starts it, its model a scripted endpoint that plans: a user asks in the
+// window for a new Word report and a new workbook, and the model plans the desktop's Office
+// tools as tasks on the run's local runtime. Each tool runs in its own lease, so the handle the
 // create returned has to carry across tasks into the edit and the save. The files the turns
 // leave on disk are read back by python-docx, pandoc and openpyxl.
 
@@ -11,16 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openpyxlRead } from '../../office/xlsx/test-fixtures/workbooks.js';
 import { pythonDocxRead } from '../../office/docx/test-fixtures/docx-fixtures.js';
 import { pandocText } from '../../office/docx/test-fixtures/edit-fixtures.js';
-import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
+import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
 import {
   addTasks,
   answerWith,
   handleIn,
   newThreadWorkspace,
   sendMessage,
-  startToolChat,
   stepsOf,
-  type ToolChat,
 } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
 
@@ -31,7 +29,7 @@ const CHART_PNG = Buffer.from(
   'base64',
 );
 
-let chat: ToolChat;
+let chat: NpmStartChat;
 
 /** The end of the turn makes the file the tools wrote a managed document the window lists. */
 async function listedAsFileOfThread(name: string): Promise<void> {
@@ -42,15 +40,11 @@ async function listedAsFileOfThread(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  chat = await startToolChat('office-tools-chat', [
-    'desktop/create_docx',
-    'desktop/update_docx',
-    'desktop/save_docx',
-    'desktop/create_xlsx',
-    'desktop/update_xlsx',
-    'desktop/save_xlsx',
-  ]);
-}, 90_000);
+  chat = await startNpmStartChat('office-tools-chat-', {
+    name: 'Ann Archer',
+    email: 'ann@example.test',
+  });
+}, 180_000);
 
 afterAll(async () => {
   await chat?.stop();
@@ -62,7 +56,7 @@ afterAll(async () => {
  * folder after it, and saves; once saved, answers.
  */
 function reportModel(workspace: string) {
-  return (call: SystemChatCall) => {
+  return (call: ModelCall) => {
     const seen = JSON.stringify(call.messages);
     const handle = handleIn(seen, 'doc');
     if (/released\\*":/.test(seen)) return { content: 'The report now says sales rose by 12%.' };
@@ -124,7 +118,7 @@ function reportModel(workspace: string) {
  * formula must follow), fills it and raises the rent; once the edits are in memory, saves.
  */
 function budgetModel(workspace: string) {
-  return (call: SystemChatCall) => {
+  return (call: ModelCall) => {
     const seen = JSON.stringify(call.messages);
     const handle = handleIn(seen, 'xlsx');
     if (seen.includes('already_saved')) return { content: 'The budget is saved with travel.' };
@@ -196,7 +190,7 @@ describe('chat turns that make Office files', () => {
   it('creates a Word report from markdown, edits it with a tracked change and a picture, and saves it', async () => {
     const workspace = await newThreadWorkspace(chat);
     fs.writeFileSync(path.join(workspace, 'chart.png'), CHART_PNG);
-    chat.run.backend.control.setResponder(reportModel(workspace));
+    chat.setModel(reportModel(workspace));
     await sendMessage(chat.page, 'Write a short quarterly report; sales rose by 12 percent.');
 
     const answer = await answerWith(chat.page, 'sales rose by 12%');
@@ -247,7 +241,7 @@ describe('chat turns that make Office files', () => {
 
   it('creates a workbook, inserts a row and edits cells, and saves it', async () => {
     const workspace = await newThreadWorkspace(chat);
-    chat.run.backend.control.setResponder(budgetModel(workspace));
+    chat.setModel(budgetModel(workspace));
     await sendMessage(chat.page, 'Make a budget with rent, food and a total, then add travel.');
 
     const answer = await answerWith(chat.page, 'saved with travel');

@@ -23,6 +23,8 @@ export interface ToolChat {
   readonly runtime: ZentrixRuntime;
   readonly run: WindowApp;
   readonly page: Page;
+  /** The app's user-data folder. */
+  readonly userData: string;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export async function startToolChat(
     runtime,
     run,
     page,
+    userData: run.userData,
     async stop() {
       await run.stop();
       await peers.close();
@@ -57,12 +60,15 @@ export async function startToolChat(
 }
 
 /** Opens a new thread in the window; returns its id and its (created) workspace folder. */
-export async function newThreadWorkspace(chat: ToolChat): Promise<string> {
+export async function newThreadWorkspace(chat: {
+  readonly page: Page;
+  readonly userData: string;
+}): Promise<string> {
   const threadId = () => shownThreadId(chat.page);
   const before = threadId();
   await chat.page.getByRole('button', { name: 'New thread', exact: true }).click();
   await expect.poll(threadId, WAIT).not.toBe(before);
-  const workspace = path.join(chat.run.userData, 'threads', threadId(), 'workspace');
+  const workspace = path.join(chat.userData, 'threads', threadId(), 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
   return workspace;
 }
