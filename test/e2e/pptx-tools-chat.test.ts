@@ -1,4 +1,4 @@
-// The app in headless Chromium, its worker node registered with the runtime stand-in: a chat
+// The app as `npm start` starts it, its model a scripted endpoint that plans on its runtime: a chat
 // turn asks for a change to a slide deck of the thread's workspace. The model opens the deck,
 // changes a headline that runs across two differently formatted runs and one paragraph of a
 // list by the handle the open returned, and saves it; the tasks run as the desktop's own deck
@@ -10,15 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parsePptx } from '../../office/pptx/index.js';
 import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
-import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
+import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
 import {
   addTasks,
   answerWith,
   newThreadWorkspace,
   sendMessage,
-  startToolChat,
   stepsOf,
-  type ToolChat,
 } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
 
@@ -29,7 +27,7 @@ const run = (text: string, props = ''): string =>
 const body = (...paragraphs: string[]): string =>
   `<p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs.map((p) => `<a:p>${p}</a:p>`).join('')}</p:txBody>`;
 
-let chat: ToolChat;
+let chat: NpmStartChat;
 let workspace: string;
 
 /** The deck handle an open answered, in what the model has seen so far. */
@@ -40,7 +38,7 @@ function deckHandleIn(seen: string): string | undefined {
 }
 
 /** Opens the deck; with its handle, changes the text and saves; once saved, answers. */
-function deckModel(call: SystemChatCall) {
+function deckModel(call: ModelCall) {
   const seen = JSON.stringify(call.messages);
   const handle = deckHandleIn(seen);
   if (seen.includes('bytesWritten')) return { content: 'The deck now shows the new figures.' };
@@ -88,12 +86,11 @@ async function slideTexts(file: string): Promise<string[][]> {
 }
 
 beforeAll(async () => {
-  chat = await startToolChat('pptx-tools-chat', [
-    'desktop/open_pptx',
-    'desktop/update_pptx',
-    'desktop/save_pptx',
-  ]);
-}, 90_000);
+  chat = await startNpmStartChat('pptx-tools-chat-', {
+    name: 'Ann Archer',
+    email: 'ann@example.test',
+  });
+}, 180_000);
 
 afterAll(async () => {
   await chat?.stop();
@@ -117,7 +114,7 @@ describe('a chat turn on a slide deck', () => {
         ],
       }),
     );
-    chat.run.backend.control.setResponder(deckModel);
+    chat.setModel(deckModel);
     await sendMessage(chat.page, 'Change the growth to 7% and say the figures are for 2025.');
 
     const answer = await answerWith(chat.page, 'new figures');

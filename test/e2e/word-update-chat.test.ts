@@ -1,4 +1,4 @@
-// The app in headless Chromium, its worker node registered with the runtime stand-in: a chat
+// The app as `npm start` starts it, its model a scripted endpoint that plans on its runtime: a chat
 // turn asks for a change to a Word document of the thread's workspace. The model opens it,
 // edits it by block id with a tracked change and saves it; the file on disk then carries the
 // change as a revision that pandoc accepts into the new text and rejects back to the old, and
@@ -10,26 +10,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { pythonDocx } from '../../office/docx/test-fixtures/docx-fixtures.js';
 import { pandocText } from '../../office/docx/test-fixtures/edit-fixtures.js';
-import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
+import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
 import {
   addTasks,
   answerWith,
   handleIn,
   newThreadWorkspace,
   sendMessage,
-  startToolChat,
-  type ToolChat,
 } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
 
 const OLD = 'Termination requires notice of 30 days.';
 const NEW = 'Termination requires notice of 60 days.';
 
-let chat: ToolChat;
+let chat: NpmStartChat;
 let workspace: string;
 
 /** Opens the lease, then replaces the notice paragraph by its block id and saves. */
-function editingModel(call: SystemChatCall) {
+function editingModel(call: ModelCall) {
   const seen = JSON.stringify(call.messages);
   const handle = handleIn(seen, 'doc');
   if (seen.includes('bytesWritten')) return { content: 'The notice period now reads 60 days.' };
@@ -78,8 +76,11 @@ function editingModel(call: SystemChatCall) {
 }
 
 beforeAll(async () => {
-  chat = await startToolChat('word-update-chat', ['desktop/update_docx', 'desktop/save_docx']);
-}, 90_000);
+  chat = await startNpmStartChat('word-update-chat-', {
+    name: 'Ann Archer',
+    email: 'ann@example.test',
+  });
+}, 180_000);
 
 afterAll(async () => {
   await chat?.stop();
@@ -95,7 +96,7 @@ doc.add_paragraph('The lease begins in January.')
 doc.add_paragraph('${OLD}')
 `);
     fs.writeFileSync(file, original);
-    chat.run.backend.control.setResponder(editingModel);
+    chat.setModel(editingModel);
     await sendMessage(chat.page, 'Make the notice period 60 days.');
     await answerWith(chat.page, 'now reads 60 days');
     const saved = new Uint8Array(fs.readFileSync(file));
