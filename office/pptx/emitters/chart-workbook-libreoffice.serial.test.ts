@@ -31,6 +31,32 @@ function workbookRows(bytes: Uint8Array, name: string): string[] {
   return fs.readFileSync(csv, 'utf8').trim().split(/\r?\n/);
 }
 
+/**
+ * The first sheet's cells as LibreOffice reads the workbook: each as its value type and its
+ * text ("float:3", "string:North"), an empty cell as the empty text.
+ */
+function workbookCellTypes(bytes: Uint8Array, name: string): string[][] {
+  const file = path.join(folder, `${name}.xlsx`);
+  fs.writeFileSync(file, bytes);
+  const flat = fs.readFileSync(sofficeConvert(file, 'fods', folder), 'utf8');
+  const table = /<table:table [\s\S]*?<\/table:table>/.exec(flat)?.[0] ?? '';
+  return [...table.matchAll(/<table:table-row\b[^>]*>([\s\S]*?)<\/table:table-row>/g)]
+    .map(([, row]) =>
+      [
+        ...(row ?? '').matchAll(
+          /<table:table-cell\b([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g,
+        ),
+      ]
+        .filter(([, attributes]) => !/number-columns-repeated="\d{3,}"/.test(attributes ?? ''))
+        .map(([, attributes, content]) => {
+          const type = /office:value-type="([^"]+)"/.exec(attributes ?? '')?.[1];
+          const text = (content ?? '').replace(/<[^>]+>/g, '').trim();
+          return type === undefined ? '' : `${type}:${text}`;
+        }),
+    )
+    .filter((row) => row.some((cell) => cell !== ''));
+}
+
 /** The cells of the first sheet whose cell format carries the quote prefix. */
 async function quotedCells(bytes: Uint8Array): Promise<string[]> {
   const book = OoxmlPackage.open(bytes);
@@ -127,5 +153,44 @@ describe('update_chart on a chart with an embedded workbook', () => {
     const printed = printedPages(result.bytes, folder, 'updated-print').join(' ');
     expect(printed).toContain('=1+1');
     expect(printed).toContain('=HYPERLINK("x")');
+  }, 120_000);
+});
+
+describe('update_chart names and categories that look like numbers or truth values', () => {
+  it('are text cells of the workbook, as LibreOffice reads it, and text in the chart', async () => {
+    const result = await applyPptxEdits(
+      deck,
+      [
+        {
+          op: 'update_chart',
+          slide: 1,
+          name: 'Sales chart',
+          categories: ['2025', 'FALSE', '0.5'],
+          series: [
+            { name: '2024', values: [1, 2, 3] },
+            { name: 'TRUE', values: [4, 5, 6] },
+            { name: '-3', values: [7, 8, 9] },
+          ],
+        },
+      ],
+      {},
+    );
+    expect(result.rejected).toEqual([]);
+    const workbook = (await partBytes(result.bytes, 'ppt/embeddings/book.xlsx')) as Uint8Array;
+    expect(workbookCellTypes(workbook, 'typed')).toEqual([
+      ['', 'string:2024', 'string:TRUE', 'string:-3'],
+      ['string:2025', 'float:1', 'float:4', 'float:7'],
+      ['string:FALSE', 'float:2', 'float:5', 'float:8'],
+      ['string:0.5', 'float:3', 'float:6', 'float:9'],
+    ]);
+    const file = path.join(folder, 'typed.pptx');
+    fs.writeFileSync(file, result.bytes);
+    const chart = unoShapesByName(dumpDeckWithLibreOffice(file)[0]?.shapes ?? []).get(
+      'Sales chart',
+    )?.chart;
+    expect(chart).toMatchObject({
+      categories: ['2025', 'FALSE', '0.5'],
+      series: ['2024', 'TRUE', '-3'],
+    });
   }, 120_000);
 });

@@ -4,7 +4,7 @@
 // the first row, categories down the first column), and the new chart part names it again.
 
 import type { Document, Element } from '@xmldom/xmldom';
-import { patchXlsxCells, type XlsxCellEdit } from '../../xlsx/index.js';
+import { classifyValue, patchXlsxCells, type XlsxCellEdit } from '../../xlsx/index.js';
 import { fail } from '../edit/edit-rejection.js';
 import { C_NS, R_NS } from './building-blocks/emit-constants.js';
 import {
@@ -54,9 +54,11 @@ export async function writeWorkbookValues(
   const put = (row: number, col: number, value: string): void => {
     cells.set(`${row},${col}`, { value });
   };
-  // A name or category that would read as a formula is text, as the chart's cache holds it.
+  // Names and categories are text, as the chart's cache holds them: one that would read as a
+  // formula, a number or a truth value ("=1+1", "2024", "TRUE") is stored as text all the same.
   const putText = (row: number, col: number, value: string): void => {
-    cells.set(`${row},${col}`, value.startsWith('=') ? { value, asText: true } : { value });
+    const typed = value !== '' && classifyValue(value) !== 'text';
+    cells.set(`${row},${col}`, typed ? { value, asText: true } : { value });
   };
   const oldRows = Math.max(0, ...before.map((series) => series.values.length));
   for (let row = 0; row <= oldRows; row++) {
