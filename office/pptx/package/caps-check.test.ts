@@ -53,6 +53,13 @@ describe('the tally at a commit', () => {
     expect(t.shapes).toBe(5);
   });
 
+  it('counts a slide held as its bytes from its text, as one held as a tree', () => {
+    const t = tally();
+    const text = `<p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:sp><p:txBody><a:p/></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+    commit(t, { [SLIDE]: { kind: 'bytes', bytes: new TextEncoder().encode(text) } });
+    expect(totals(t)).toEqual({ shapes: 1, paragraphs: 1, tableCells: 0, pictureBytes: 0 });
+  }); // prettier-ignore
+
   it('stops counting a removed slide and a removed picture', () => {
     const t = tally();
     commit(t, { [SLIDE]: slide(2), [PICTURE]: bytes(100) });
