@@ -305,4 +305,14 @@ describe('saveFileAt', () => {
     await expect(saveFileAt(target(), bytes)).rejects.toThrow(error);
     expect(names().filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }); // prettier-ignore
+
+  it.runIf(process.platform === 'linux')(
+    'throws the failure the system reported as it came',
+    async () => {
+      // No file can be made in /proc, whoever asks.
+      await expect(saveFileAt('/proc/veloran-save-test.txt', bytes)).rejects.toMatchObject({
+        code: expect.stringMatching(/^E[A-Z]+$/),
+      });
+    },
+  );
 });
