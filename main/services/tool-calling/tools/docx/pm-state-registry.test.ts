@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -196,6 +196,27 @@ describe('open-document registry', () => {
     expect(failing.size()).toBe(0);
   });
 
+  it('finds the thread\'s entry on a file however its path is written, through a link too', () => {
+    const path = file('a.docx');
+    file('b.docx');
+    symlinkSync(path, join(dir, 'link.docx'));
+    registry.register({ doc: docWith(), sourcePath: null, filename: 'a.docx', threadId: 't1' });
+    registry.register({ doc: docWith(), sourcePath: join(dir, 'b.docx'), filename: 'b.docx', threadId: 't1' });
+    registry.register({ doc: docWith(), sourcePath: path, filename: 'a.docx', threadId: 't2' });
+    const entry = registry.register({ doc: docWith(), sourcePath: path, filename: 'a.docx', threadId: 't1' });
+    clock = 5000;
+    expect(registry.findBySourcePath('t1', join(dir, 'link.docx'))).toBe(entry);
+    expect(entry.lastAccess).toBe(5000);
+    expect(registry.findBySourcePath('t1', `${dir}/./a.docx`)).toBe(entry);
+    // A path that names no file is compared as it is written.
+    expect(registry.findBySourcePath('t1', join(dir, 'gone.docx'))).toBeUndefined();
+    expect(registry.findBySourcePath('t3', path)).toBeUndefined();
+  }); // prettier-ignore
+
+  it('records a fingerprint only for a handle it holds', () => {
+    expect(() => registry.recordFingerprint('doc_missing', { size: 1, mtimeMs: 1 } as never)).not.toThrow();
+  }); // prettier-ignore
+
   it('releases every entry of the thread on a path written differently but the same', () => {
     const path = file('a.docx');
     registry.register({ doc: docWith(), sourcePath: path, filename: 'a.docx', threadId: 't1' });
@@ -207,8 +228,15 @@ describe('open-document registry', () => {
       threadId: 't2',
     });
     registry.register({ doc: docWith(), sourcePath: null, filename: 'a.docx', threadId: 't1' });
+    const elsewhere = registry.register({
+      doc: docWith(),
+      sourcePath: file('b.docx'),
+      filename: 'b.docx',
+      threadId: 't1',
+    });
     expect(registry.releaseBySourcePath('t1', join(dir, '.', 'sub', '..', 'a.docx') + '/')).toBe(2);
-    expect(registry.size()).toBe(2);
+    expect(registry.size()).toBe(3);
+    expect(registry.get(elsewhere.doc_id, 't1')).toBe(elsewhere);
     expect(registry.get(other.doc_id, 't2')).toBe(other);
     registry.reset();
     expect(registry.size()).toBe(0);
