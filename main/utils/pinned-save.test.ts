@@ -302,7 +302,9 @@ describe('saveFileAt', () => {
     ['a folder standing at the name', () => (fs.mkdirSync(path.join(folder, 'x')), path.join(folder, 'x')), /^'.*x' was not saved \(not-a-file\)$/],
     ['a missing folder', () => path.join(folder, 'gone', 'x.txt'), /ENOENT/],
   ])('throws for %s, writing nothing', async (_case, target, error) => {
-    await expect(saveFileAt(target(), bytes)).rejects.toThrow(error);
+    const thrown: unknown = await saveFileAt(target(), bytes).catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toMatch(error);
     expect(names().filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }); // prettier-ignore
 
