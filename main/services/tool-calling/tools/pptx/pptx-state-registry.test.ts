@@ -26,6 +26,9 @@ describe('PptxStateRegistry', () => {
     const { registry, advance, open } = world();
     const entry = open('t1', 'Deck.pptx');
     expect(entry).toMatchObject({ persisted: true, dirty: false, lastAccess: 1000 });
+    expect(entry.sourceFingerprint).toEqual(FINGERPRINT);
+    expect(registry.ownerFor('unknown')).toBeUndefined();
+    expect(registry.markClean('t1', 'unknown', FINGERPRINT, 0)).toBeUndefined();
     expect(registry.getForThread('t2', entry.doc_id)).toBeUndefined();
     expect(registry.getForThread('t1', 'unknown')).toBeUndefined();
     advance();
@@ -37,8 +40,12 @@ describe('PptxStateRegistry', () => {
   it('finds a file name trimmed and in any case, and a source path resolved lexically', () => {
     const { registry, open } = world();
     const first = open('t1', 'Deck.pptx', '/w/sub/../Deck.pptx');
-    open('t1', 'deck.pptx', '/w/other.pptx');
+    const second = open('t1', 'Other.pptx', '/w/other.pptx');
     expect(registry.findByFilename('t1', '  DECK.PPTX ')).toBe(first);
+    expect(registry.findByFilename('t1', 'other.PPTX')).toBe(second);
+    expect(registry.findByFilename('t1', 'none.pptx')).toBeUndefined();
+    expect(registry.findBySourcePath('t1', '/w/x/../other.pptx')).toBe(second);
+    expect(registry.findBySourcePath('t1', '/w/none.pptx')).toBeUndefined();
     expect(registry.findByFilename('t2', 'Deck.pptx')).toBeUndefined();
     expect(registry.findBySourcePath('t1', '/w/./Deck.pptx')).toBe(first);
   });
