@@ -95,9 +95,62 @@ describe('XlsxStateRegistry', () => {
     registry.register(new Uint8Array(), file, 'a.xlsx', 't1');
     registry.register(new Uint8Array(), file, 'a.xlsx', 't1');
     registry.register(new Uint8Array(), file, 'a.xlsx', 't2');
+    registry.register(new Uint8Array(), fileIn('b.xlsx'), 'b.xlsx', 't1');
+    registry.registerCreated(new Uint8Array(), null, 'c.xlsx', 't1');
     expect(registry.releaseBySourcePath('t1', `${folder}/./a.xlsx`)).toBe(2);
-    expect(registry.size()).toBe(1);
+    expect(registry.size()).toBe(3);
     registry.reset();
     expect(registry.size()).toBe(0);
+  });
+
+  it('finds the entry of its own path among others of the thread', () => {
+    registry.registerCreated(new Uint8Array(), null, 'new.xlsx', 't1');
+    registry.register(new Uint8Array(), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    const wanted = registry.register(new Uint8Array(), fileIn('b.xlsx'), 'b.xlsx', 't1');
+    expect(registry.findBySourcePath('t1', path.join(folder, 'b.xlsx'))).toBe(wanted);
+  });
+});
+
+describe('a workbook an engine worker holds', () => {
+  it('records a batch applied in the worker: its state, its journal, dirty and a new revision', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    const revision = entry.revision;
+    expect(registry.recordHeldEdit('t2', entry.doc_id, 'other', [{ op: 'x' }])).toBeUndefined();
+    expect(registry.recordHeldEdit('t1', 'xlsx_unknown', 'other', [])).toBeUndefined();
+    expect(entry).toMatchObject({ dirty: false, journal: [], revision });
+    clock = 2000;
+    expect(registry.recordHeldEdit('t1', entry.doc_id, 'state-1', [{ op: 'a' }])).toBe(entry);
+    registry.recordHeldEdit('t1', entry.doc_id, 'state-2', [{ op: 'b' }]);
+    expect(entry).toMatchObject({ stateKey: 'state-2', dirty: true, revision: revision + 2, lastAccess: 2000 });
+    expect(entry.journal).toEqual([[{ op: 'a' }], [{ op: 'b' }]]);
+  }); // prettier-ignore
+
+  it('takes written bytes only for the state it still holds, so a later batch is not lost', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    registry.recordHeldEdit('t1', entry.doc_id, 'state-1', [{ op: 'a' }]);
+    registry.recordHeldEdit('t1', entry.doc_id, 'state-2', [{ op: 'b' }]);
+    // The package of state-1 comes back after state-2 was recorded: it is not the workbook now.
+    expect(registry.recordWritten(entry.doc_id, 'state-1', new Uint8Array([7]))).toBe(false);
+    expect(entry.archiveBytes).toEqual(new Uint8Array([1]));
+    expect(entry.journal).toHaveLength(2);
+    expect(registry.recordWritten(entry.doc_id, 'state-2', new Uint8Array([8]))).toBe(true);
+    expect(entry.archiveBytes).toEqual(new Uint8Array([8]));
+    expect(entry.journal).toEqual([]);
+    expect(registry.recordWritten('xlsx_unknown', 'state-2', new Uint8Array())).toBe(false);
+  });
+
+  it('answers an unknown handle with nothing, and changes nothing', () => {
+    expect(registry.get('xlsx_unknown')).toBeUndefined();
+    expect(registry.update('xlsx_unknown', new Uint8Array())).toBeUndefined();
+    expect(() => registry.markClean('xlsx_unknown', 0)).not.toThrow();
+    expect(() => registry.recordFingerprint('xlsx_unknown', { size: 1, mtimeMs: 1 } as never)).not.toThrow();
+    expect(registry.size()).toBe(0);
+  }); // prettier-ignore
+
+  it('sees each read of a handle as its last access', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    clock = 3000;
+    registry.get(entry.doc_id);
+    expect(entry.lastAccess).toBe(3000);
   });
 });
