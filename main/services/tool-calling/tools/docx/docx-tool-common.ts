@@ -19,7 +19,7 @@ import {
 } from './pm-state-registry.js';
 import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
-import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
+import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { sidePartsOf } from './paragraph-update.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
@@ -128,11 +128,14 @@ async function openByName(
     };
   }
   const missing = `FILE_NOT_FOUND: working-folder file '${resolved.currentFilename}' is missing`;
+  const forget = (): Promise<void> => forgetAdopted(deps.documents, resolved);
   const verdict = service.checkPathAccess(resolved.currentPath);
   if (!verdict.allowed) {
+    await forget();
     return { kind: 'refused', error: documentAccessDeniedText(verdict.reason, filename) };
   }
   const opened = await openCheckedFile(resolved.currentPath, (p) => service.isPathAllowed(p));
+  if (opened.kind !== 'opened') await forget();
   if (opened.kind === 'missing') return { kind: 'refused', error: missing };
   if (opened.kind === 'moved') {
     return { kind: 'refused', error: documentAccessDeniedText('whitelist', filename) };
@@ -164,6 +167,9 @@ async function openByName(
           ...(held ? { held } : {}),
           ...(paragraphs ? { paragraphs } : {}),
         };
+      } catch (error) {
+        await forget();
+        throw error;
       } finally {
         await handle.close().catch(() => undefined);
       }

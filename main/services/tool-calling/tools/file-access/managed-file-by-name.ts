@@ -10,6 +10,8 @@ export interface ResolvedManagedFile {
   readonly document: ManagedDocument;
   readonly currentFilename: string;
   readonly currentPath: string;
+  /** The file became a managed document in this lookup (see forgetAdopted). */
+  readonly adopted?: true;
 }
 
 /** The managed-document service as far as the lookup uses it. */
@@ -22,6 +24,8 @@ export interface ManagedDocumentSource {
     | { readonly ok: true; readonly document: ManagedDocument }
     | { readonly ok: false; readonly reason?: string }
   >;
+  /** Removes the document with its snapshots and versions. */
+  detach(input: { readonly threadId: string; readonly documentId: string }): Promise<void>;
 }
 
 /** The file the name leads to is larger than the tools take: it was not attached, nor read. */
@@ -95,6 +99,21 @@ export async function resolveOrAttachManagedFile(
   if (!extensions.includes(path.extname(realPath).toLowerCase())) return undefined;
   if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
   const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
-  if (attached.ok) return resolvedOf(attached.document);
+  if (attached.ok) return { ...resolvedOf(attached.document), adopted: true };
   return attached.reason === TOO_LARGE_TO_ATTACH ? TOO_LARGE_TO_ATTACH : undefined;
+}
+
+/**
+ * An open or read that failed after its lookup adopted the file keeps nothing of it: the
+ * document it became goes, with the snapshot its attach made, so a file the tools cannot open
+ * leaves no copy behind however often it is tried. A document the thread held before stays.
+ */
+export async function forgetAdopted(
+  documents: ManagedDocumentSource,
+  resolved: ResolvedManagedFile,
+): Promise<void> {
+  if (resolved.adopted !== true) return;
+  await documents
+    .detach({ threadId: resolved.document.threadId, documentId: resolved.document.id })
+    .catch(() => undefined);
 }

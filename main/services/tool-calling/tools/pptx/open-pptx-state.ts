@@ -23,7 +23,7 @@ import {
 } from './pptx-tool-common.js';
 import { resolveOrAttachPptx, type PptxResolvedDocument } from './resolve-pptx.js';
 import { inDocumentTurnOr } from '../held-document-turn.js';
-import { TOO_LARGE_TO_ATTACH } from '../file-access/managed-file-by-name.js';
+import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 
 export type PptxOpenResult =
   | {
@@ -207,7 +207,13 @@ async function registerRead(
   hold: boolean,
 ): Promise<PptxOpenResult> {
   try {
-    const read = await readDeckFile(service, resolved.currentPath, hold);
+    let read: Awaited<ReturnType<typeof readDeckFile>>;
+    try {
+      read = await readDeckFile(service, resolved.currentPath, hold);
+    } catch (error) {
+      await forgetAdopted(deps.documents(), resolved);
+      throw error;
+    }
     const entry = deps.registry.register({
       threadId,
       filename: resolved.currentFilename,

@@ -1,0 +1,108 @@
+// An Office file of the working folder that the tools cannot open leaves nothing behind: the
+// managed document its lookup made of it goes again, with the snapshot its attach stored, so
+// tries of a damaged or over-large file fill no store. A document the thread held before the
+// failed open stays, with its versions.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { ToolResult } from '../tool-types.js';
+import { createDocxToolWorld } from './docx/test-fixtures/docx-tool-world.js';
+import { leaseDocx } from './docx/test-fixtures/word-documents.js';
+import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
+
+/** A zip's start and then nothing a package reader can take. */
+const DAMAGED = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array<number>(400).fill(7)]);
+
+interface World {
+  readonly threadsRoot: string;
+  readonly documents: { list(threadId: string): Promise<readonly unknown[]> };
+  call(name: string, input: Record<string, unknown>): Promise<ToolResult>;
+  put(name: string, bytes: Uint8Array): string;
+  attach(file: string): Promise<void>;
+  remove(): void;
+}
+
+const made: World[] = [];
+afterEach(() => {
+  for (const world of made.splice(0)) world.remove();
+});
+
+function docxWorld(): World {
+  const world = createDocxToolWorld('failed-open-docx-');
+  return {
+    threadsRoot: world.threadsRoot,
+    documents: world.documents,
+    call: (name, input) => world.call(name as never, input),
+    put: (name, bytes) => world.put(name, bytes),
+    attach: async (file) => {
+      await world.documents.attachFromSource({ threadId: 'thread-1', sourcePath: file });
+    },
+    remove: () => world.remove(),
+  };
+}
+
+function pptxWorld(): World {
+  const world = createPptxToolWorld('failed-open-pptx-');
+  return {
+    threadsRoot: path.join(world.box.userData, 'threads'),
+    documents: world.documents,
+    call: (name, input) => world.call(name as never, input),
+    put: (name, bytes) => world.put(name, bytes),
+    attach: async (file) => {
+      await world.documents.attachFromSource({ threadId: 'thread-1', sourcePath: file });
+    },
+    remove: () => world.remove(),
+  };
+}
+
+/** Every file stored under the threads folder. */
+function storedFiles(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const ROADS = [
+  ['open_docx', docxWorld, 'broken.docx', { filename: 'broken.docx' }],
+  ['read_docx', docxWorld, 'broken.docx', { filename: 'broken.docx' }],
+  ['open_pptx', pptxWorld, 'broken.pptx', { filename: 'broken.pptx' }],
+  ['read_pptx', pptxWorld, 'broken.pptx', { filename: 'broken.pptx' }],
+] as const;
+
+describe('a file the tools cannot open', () => {
+  it.each(ROADS)(
+    '%s keeps no document nor snapshot of it',
+    async (tool, makeWorld, name, input) => {
+      const world = makeWorld();
+      made.push(world);
+      world.put(name, DAMAGED);
+      for (let i = 0; i < 3; i += 1) {
+        expect((await world.call(tool, input)).success).toBe(false);
+      }
+      expect(await world.documents.list('thread-1')).toEqual([]);
+      expect(
+        storedFiles(world.threadsRoot).filter((file) => file.includes(name.split('.')[0] ?? '')),
+      ).toEqual([]);
+    },
+  );
+
+  it.each(ROADS)(
+    '%s keeps a document the thread held before',
+    async (tool, makeWorld, name, input) => {
+      const world = makeWorld();
+      made.push(world);
+      const file = world.put(name, leaseDocx());
+      await world.attach(file);
+      const before = storedFiles(world.threadsRoot).sort();
+      fs.writeFileSync(file, DAMAGED);
+      expect((await world.call(tool, input)).success).toBe(false);
+      expect(await world.documents.list('thread-1')).toHaveLength(1);
+      expect(storedFiles(world.threadsRoot).sort()).toEqual(before);
+    },
+  );
+});
