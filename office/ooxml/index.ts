@@ -6,3 +6,6 @@ export { describeViolation, OoxmlPackage } from './ooxml-package.js';
 export { writeZip, type ZipWriteEntry } from './zip-writer.js';
 export { xmlSafeText } from './xml-entities.js';
 export { macroPartsIn, macroPartsOf, macrosKeptWarning } from './macro-parts.js';
+export { judgePackageDirectory, type PackageDirectoryVerdict } from './package-directory-judge.js';
+export type { ByteSource } from './zip-subset.js';
+export { OOXML_ZIP_GUARD_LIMITS } from './zip-decompression-guard.js';

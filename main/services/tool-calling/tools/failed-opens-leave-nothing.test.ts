@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { ToolResult } from '../tool-types.js';
@@ -103,6 +104,36 @@ describe('a file the tools cannot open', () => {
       expect((await world.call(tool, input)).success).toBe(false);
       expect(await world.documents.list('thread-1')).toHaveLength(1);
       expect(storedFiles(world.threadsRoot).sort()).toEqual(before);
+    },
+  );
+});
+
+describe('a package whose directory shows it never opens', () => {
+  // A part that inflates past the 64 MiB one part may have, deflated to some tens of kilobytes.
+  const bomb = zipSync(
+    {
+      '[Content_Types].xml': new Uint8Array(10),
+      'word/document.xml': new Uint8Array(65 * 1024 * 1024),
+    },
+    { level: 9 },
+  );
+
+  it.each([
+    ['open_docx', docxWorld, 'bomb.docx'],
+    ['open_pptx', pptxWorld, 'bomb.pptx'],
+  ] as const)(
+    '%s refuses it from its directory, keeping nothing',
+    async (tool, makeWorld, name) => {
+      const world = makeWorld();
+      made.push(world);
+      world.put(name, bomb);
+      const result = await world.call(tool, { filename: name });
+      expect(result).toEqual({
+        success: false,
+        error: `RESOURCE_LIMIT: '${name}' holds a part that inflates to ${65 * 1024 * 1024} bytes, past the 64 MiB one part may have (word/document.xml)`,
+      });
+      expect(await world.documents.list('thread-1')).toEqual([]);
+      expect(storedFiles(world.threadsRoot)).toEqual([]);
     },
   );
 });

@@ -121,6 +121,7 @@ async function openByName(
   if (resolved === TOO_LARGE_TO_ATTACH) {
     return { kind: 'refused', error: docxTooLargeText() };
   }
+  if ('refusal' in resolved) return { kind: 'refused', error: resolved.refusal };
   if (resolved.document.kind !== 'docx') {
     return {
       kind: 'refused',

@@ -35,7 +35,7 @@ async function attach(name: string, folder = world.work) {
 
 /** The record's id of a lookup that found or attached one. */
 function idOf(resolved: Awaited<ReturnType<typeof resolveOrAttachDocx>>): string | undefined {
-  return typeof resolved === 'object' ? resolved.document.id : undefined;
+  return typeof resolved === 'object' && 'document' in resolved ? resolved.document.id : undefined;
 }
 
 describe('resolving a document name', () => {

@@ -4,6 +4,7 @@ import {
   resolveManagedFile,
   resolveOrAttachManagedFile,
   type TOO_LARGE_TO_ATTACH,
+  type UnopenablePackage,
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
@@ -22,7 +23,7 @@ export function resolveOrAttachDocx(
   filename: string,
   workingDirectory: string,
   pathResolver: DocxPathResolver,
-): Promise<ResolvedDocx | typeof TOO_LARGE_TO_ATTACH | undefined> {
+): Promise<ResolvedDocx | typeof TOO_LARGE_TO_ATTACH | UnopenablePackage | undefined> {
   return resolveOrAttachManagedFile(
     documents,
     threadId,

@@ -2,9 +2,15 @@
 // one of the thread's managed documents, whose canonical file is the only one the document
 // tools read and write. A file of the working folder the name leads to may be attached as a
 // managed document on the way (only the opening and reading tools do so).
-import { realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ManagedDocument } from '../../../../../src-shared/managed-documents/document-record.js';
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  judgePackageDirectory,
+  type ByteSource,
+} from '../../../../../office/ooxml/index.js';
+import { quotedForRefusal } from '../../../../utils/path-bounds.js';
 
 export interface ResolvedManagedFile {
   readonly document: ManagedDocument;
@@ -30,6 +36,11 @@ export interface ManagedDocumentSource {
 
 /** The file the name leads to is larger than the tools take: it was not attached, nor read. */
 export const TOO_LARGE_TO_ATTACH = 'too-large';
+
+/** The file's package can be seen from its directory never to open: it was not attached. */
+export interface UnopenablePackage {
+  readonly refusal: string;
+}
 
 /** The file service of the tool context as far as the lookup uses it. */
 export interface ManagedPathResolver {
@@ -83,7 +94,7 @@ export async function resolveOrAttachManagedFile(
   extensions: readonly string[],
   workingDirectory: string,
   pathResolver: ManagedPathResolver,
-): Promise<ResolvedManagedFile | typeof TOO_LARGE_TO_ATTACH | undefined> {
+): Promise<ResolvedManagedFile | typeof TOO_LARGE_TO_ATTACH | UnopenablePackage | undefined> {
   const found = await resolveManagedFile(documents, threadId, filename);
   if (found) return found;
   const name = filename.trim();
@@ -98,6 +109,8 @@ export async function resolveOrAttachManagedFile(
   }
   if (!extensions.includes(path.extname(realPath).toLowerCase())) return undefined;
   if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
+  const refusal = await packageDirectoryRefusal(realPath, name);
+  if (refusal !== undefined) return { refusal };
   const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
   if (attached.ok) return { ...resolvedOf(attached.document), adopted: true };
   return attached.reason === TOO_LARGE_TO_ATTACH ? TOO_LARGE_TO_ATTACH : undefined;
@@ -116,4 +129,44 @@ export async function forgetAdopted(
   await documents
     .detach({ threadId: resolved.document.threadId, documentId: resolved.document.id })
     .catch(() => undefined);
+}
+
+const MIB = 1024 * 1024;
+const MAX_PART_MIB = OOXML_ZIP_GUARD_LIMITS.maxPartBytes / MIB;
+const MAX_TOTAL_MIB = OOXML_ZIP_GUARD_LIMITS.maxTotalBytes / MIB;
+
+/**
+ * Why the package's directory alone shows it never opens (a part or the whole inflating past the
+ * package layer's caps), read before the file is taken in whole; undefined
+ * when the directory fits or cannot be listed here, which the guarded reader then judges.
+ */
+async function packageDirectoryRefusal(
+  realPath: string,
+  name: string,
+): Promise<string | undefined> {
+  const handle = await open(realPath, 'r').catch(() => null);
+  if (handle === null) return undefined;
+  try {
+    const { size } = await handle.stat();
+    const source: ByteSource = {
+      size,
+      async read(offset, length) {
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
+        return bytes.subarray(0, bytesRead);
+      },
+    };
+    const verdict = await judgePackageDirectory(source);
+    const shown = quotedForRefusal(name);
+    switch (verdict.kind) {
+      case 'part-too-large':
+        return `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`;
+      case 'archive-too-large':
+        return `RESOURCE_LIMIT: the parts of '${shown}' inflate to ${verdict.declaredBytes} bytes, past the ${MAX_TOTAL_MIB} MiB a document may have in all`;
+      default:
+        return undefined;
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

@@ -186,6 +186,7 @@ export async function openPptxState(
     );
   }
   if (resolved === TOO_LARGE_TO_ATTACH) return refused(PPTX_TOO_LARGE, 'size');
+  if ('refusal' in resolved) return refused(resolved.refusal, 'size');
   if (resolved.document.kind !== 'pptx') {
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');
   }

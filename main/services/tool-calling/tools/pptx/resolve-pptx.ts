@@ -6,6 +6,7 @@ import {
   resolveManagedFile,
   resolveOrAttachManagedFile,
   type TOO_LARGE_TO_ATTACH,
+  type UnopenablePackage,
   type ManagedDocumentSource,
   type ManagedPathResolver,
   type ResolvedManagedFile,
@@ -40,7 +41,7 @@ export async function resolveOrAttachPptx(
   filename: string,
   workingDirectory: string,
   pathResolver: ManagedPathResolver,
-): Promise<PptxResolvedDocument | typeof TOO_LARGE_TO_ATTACH | undefined> {
+): Promise<PptxResolvedDocument | typeof TOO_LARGE_TO_ATTACH | UnopenablePackage | undefined> {
   if (!isBarePptxName(filename)) return undefined;
   return resolveOrAttachManagedFile(
     documents,

@@ -1,0 +1,33 @@
+// What a package's zip directory alone tells of it, read before any part is: a part that says it
+// inflates past what one part may, or parts that say they inflate past what a package may in
+// all. (How many entries a package may have is the format's to say.) Judged from the directory's declared sizes, so a
+// file near its size cap that could never be opened is refused having read only its directory;
+// the guarded reader still charges every part as it inflates, whatever the directory says.
+
+import { OOXML_ZIP_GUARD_LIMITS, type OoxmlZipGuardLimits } from './zip-decompression-guard.js';
+import { listZip, type ByteSource } from './zip-subset.js';
+
+export type PackageDirectoryVerdict =
+  | { readonly kind: 'fits' }
+  /** A layout not taken apart here (ZIP64, a damaged directory): left to the guarded reader. */
+  | { readonly kind: 'unlisted' }
+  | { readonly kind: 'part-too-large'; readonly partPath: string; readonly declaredBytes: number }
+  | { readonly kind: 'archive-too-large'; readonly declaredBytes: number };
+
+export async function judgePackageDirectory(
+  source: ByteSource,
+  limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
+): Promise<PackageDirectoryVerdict> {
+  const listing = await listZip(source);
+  if (listing === null) return { kind: 'unlisted' };
+  let total = 0;
+  for (const entry of listing.entries.values()) {
+    if (entry.declaredSize > limits.maxPartBytes) {
+      return { kind: 'part-too-large', partPath: entry.name, declaredBytes: entry.declaredSize };
+    }
+    total += entry.declaredSize;
+  }
+  return total > limits.maxTotalBytes
+    ? { kind: 'archive-too-large', declaredBytes: total }
+    : { kind: 'fits' };
+}
