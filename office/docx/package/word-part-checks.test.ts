@@ -44,6 +44,24 @@ describe('a main part that is not a Word document', () => {
       'NOT_WORD_DOCUMENT: the package\'s main part word/document.xml is a "document" part, not a Word document',
     ],
     [
+      'a Word part of another kind (a header)',
+      mainPartAs('word/header1.xml', `<w:hdr xmlns:w="${W_NS}"><w:p/></w:hdr>`),
+      'NOT_WORD_DOCUMENT: the package\'s main part word/header1.xml is a "hdr" part, not a Word document',
+    ],
+    [
+      'a Word document element whose prefix is declared nowhere',
+      mainPartAs('word/document.xml', '<w:document><w:body/></w:document>'),
+      'NOT_WORD_DOCUMENT: the package\'s main part word/document.xml is a "document" part, not a Word document',
+    ],
+    [
+      'words before a Word root',
+      mainPartAs(
+        'word/document.xml',
+        `words ${documentXml('<w:p/>').replace(/^<\?xml[^>]*>\s*/, '')}`,
+      ),
+      "NOT_WORD_DOCUMENT: the package's main part word/document.xml is not an XML document, not a Word document",
+    ],
+    [
       'no XML at all',
       mainPartAs('word/document.xml', 'plain words'),
       "NOT_WORD_DOCUMENT: the package's main part word/document.xml is not an XML document, not a Word document",
@@ -57,6 +75,27 @@ describe('a main part that is not a Word document', () => {
     [
       'under a prefix of its own, after a declaration and a comment',
       `<?xml version="1.0"?>\n<!-- made elsewhere --><wx:document xmlns:wx='${W_NS}'><wx:body><wx:p><wx:r><wx:t>kept</wx:t></wx:r></wx:p></wx:body></wx:document>`,
+    ],
+    [
+      'after a document type with an internal subset',
+      documentXml('<w:p><w:r><w:t>kept</w:t></w:r></w:p>').replace(
+        '<w:document ',
+        '<!DOCTYPE w:document [<!-- nothing > declared -->] >\n<w:document ',
+      ),
+    ],
+    [
+      'after a document type whose internal subset closes it',
+      documentXml('<w:p><w:r><w:t>kept</w:t></w:r></w:p>').replace(
+        '<w:document ',
+        '<!DOCTYPE w:document []><w:document ',
+      ),
+    ],
+    [
+      'after a document type naming an outside definition',
+      documentXml('<w:p><w:r><w:t>kept</w:t></w:r></w:p>').replace(
+        '<w:document ',
+        '<!DOCTYPE w:document SYSTEM "word.dtd" > <w:document ',
+      ),
     ],
   ])('reads a Word main part %s', async (_name, text) => {
     const archive = await loadDocx(mainPartAs('word/document.xml', text));

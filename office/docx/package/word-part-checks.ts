@@ -18,23 +18,22 @@ const OTHER_KINDS: ReadonlyMap<string, string> = new Map([
 
 /** The root element's start tag: past the declaration, comments, instructions, a doctype. */
 const ROOT_TAG =
-  /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^[>]*(?:\[[\s\S]*?\])?\s*>)*<([\w.-]+(?::[\w.-]+)?)([^>]*)>/;
+  /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^[>]*(?:\[[\s\S]*?\])?\s*>)*<(?:([\w.-]+):)?([\w.-]+)([^>]*)>/;
 
 interface RootElement {
   readonly local: string;
-  readonly namespace: string;
+  /** Undefined when the root's prefix is declared nowhere. */
+  readonly namespace: string | undefined;
 }
 
 function rootElement(text: string): RootElement | null {
-  const match = ROOT_TAG.exec(text.replace(/^\uFEFF/, ''));
+  const match = ROOT_TAG.exec(text);
   if (match === null) return null;
-  const name = match[1] as string;
-  const colon = name.indexOf(':');
-  const prefix = colon < 0 ? '' : name.slice(0, colon);
-  const declaration = new RegExp(
-    String.raw`\sxmlns${prefix === '' ? '' : `:${prefix}`}\s*=\s*(["'])(.*?)\1`,
-  ).exec(match[2] as string);
-  return { local: colon < 0 ? name : name.slice(colon + 1), namespace: declaration?.[2] ?? '' };
+  const prefix = match[1] === undefined ? '' : `:${match[1]}`;
+  const declaration = new RegExp(String.raw`\sxmlns${prefix}\s*=\s*(["'])(.*?)\1`).exec(
+    match[3] as string,
+  );
+  return { local: match[2] as string, namespace: declaration?.[2] };
 }
 
 /**
