@@ -30,12 +30,12 @@ export async function strictAgain(
   edited: OoxmlPackage,
 ): Promise<Uint8Array> {
   const changes = new Map<string, PartChange>();
-  for (const name of edited.partNames()) {
-    const entry = edited.part(name);
+  for (const entry of edited.entries) {
+    if (entry.isDirectory) continue;
+    const { name } = entry;
     const before = twin.part(name);
     // A repack copies an untouched entry as it was, its checksum and sizes included.
     const untouched =
-      entry !== undefined &&
       before !== undefined &&
       entry.crc32 === before.crc32 &&
       entry.declaredSize === before.declaredSize;
