@@ -39,6 +39,8 @@ describe('firstEntityFault', () => {
     ['an entity a document type declares', 'before &xxe; after', 'undefined entity'],
     ['a name every object inherits', '&amp;&constructor;', 'undefined entity'],
     ['a reference to no character', '&#x110000;', 'bad character reference'],
+    ['a reference to the last character', '&#x10FFFF;', null],
+    ['a reference past any number', `&#${'9'.repeat(400)};`, 'bad character reference'],
   ] as const)('answers %s', (_name, text, fault) => {
     expect(firstEntityFault(text)).toBe(fault);
   });

@@ -44,9 +44,9 @@ function referenceValue(body: string): string | { readonly fault: EntityFault } 
     const value = body.startsWith('#x')
       ? Number.parseInt(body.slice(2), 16)
       : Number.parseInt(body.slice(1), 10);
-    if (Number.isFinite(value) && value >= 0 && value <= 0x10ffff) {
-      return String.fromCodePoint(value);
-    }
+    // The pattern admits digits alone, so the number is never negative or NaN; a run of digits
+    // past any number parses as Infinity, which the bound refuses.
+    if (value <= 0x10ffff) return String.fromCodePoint(value);
     return { fault: 'bad character reference' };
   }
   return PREDEFINED.get(body) ?? { fault: 'undefined entity' };
