@@ -101,6 +101,18 @@ describe('a main part that is not a Word document', () => {
     const archive = await loadDocx(mainPartAs('word/document.xml', text));
     expect(buildDocxModel(archive).textContent).toBe('kept');
   });
+
+  it('reads the usual document part when the relationship names a part the package lacks', async () => {
+    const archive = await loadDocx(
+      packageOf({
+        '[Content_Types].xml': contentTypesXml(['word/document.xml']),
+        '_rels/.rels': relsXml([['rId1', 'officeDocument', 'word/missing.xml']]),
+        'word/document.xml': documentXml('<w:p><w:r><w:t>kept</w:t></w:r></w:p>'),
+      }),
+    );
+    expect(archive.documentPartPath).toBe('word/document.xml');
+    expect(buildDocxModel(archive).textContent).toBe('kept');
+  });
 });
 
 const DOCTYPE = '<!DOCTYPE w:document [<!ENTITY xxe "injected">]>';
