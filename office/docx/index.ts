@@ -9,6 +9,7 @@ export {
   dropOutsideFields,
   droppedFieldsWarning,
   hasFieldMarkup,
+  outsideFieldsBeside,
 } from './package/outside-fields.js';
 
 // Reading a package into the model, and the read views.

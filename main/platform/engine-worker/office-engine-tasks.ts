@@ -7,6 +7,7 @@ import {
   applyThemeParts,
   applyUpdateBatch,
   heldDocxSource,
+  outsideFieldsBeside,
   writeHeldPackage,
   type DocxArchive,
   type HeldDocxSource,
@@ -75,6 +76,11 @@ export interface DocxOpenAnswer {
   readonly heldEnd: number;
   /** The paragraph list: null when not asked for; else it ends the answer's bytes. */
   readonly paragraphs: 'listed' | null;
+  /**
+   * A held body's package has no field reaching outside in any part beside its document part,
+   * so a save of it need only look at that part (false when the body is not held).
+   */
+  readonly noOutsideFieldsBeside: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -101,6 +107,8 @@ async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
     held: (held?.value as HeldDocxSource | undefined) ?? null,
     heldEnd,
     paragraphs,
+    noOutsideFieldsBeside:
+      held !== null && !(await outsideFieldsBeside(bytesOf(job), archive.documentPartPath)),
   };
   return new BytesWithValue(bytes, answer);
 }

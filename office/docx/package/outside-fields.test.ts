@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { minimalDocx, W_NS } from '../test-fixtures/docx-fixtures.js';
-import { dropOutsideFields, reachesOutside } from './outside-fields.js';
+import { dropOutsideFields, outsideFieldsBeside, reachesOutside } from './outside-fields.js';
 
 const simple = (instr: string, shown: string) =>
   `<w:p><w:fldSimple w:instr="${instr}"><w:r><w:t>${shown}</w:t></w:r></w:fldSimple></w:p>`;
@@ -99,4 +99,16 @@ describe('dropOutsideFields', () => {
     const result = await dropOutsideFields(bytes);
     expect(result).toEqual({ bytes, droppedFields: [] });
   });
+});
+
+describe('outsideFieldsBeside', () => {
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['an include field in a header', simple(' PAGE ', '1'), { 'word/header1.xml': header(simple('INCLUDETEXT &quot;http://evil.example/x&quot;', 'x')) }, true],
+    ['a field spelled in runs in a footnote part', '', { 'word/footnotes.xml': header(complex('DDE ', 'excel x', 'y')) }, true],
+    ['only fields that stay inside beside the document part', '', { 'word/header1.xml': header(simple(' PAGE ', '1')) }, false],
+    ['an include field in the document part alone', simple('INCLUDETEXT &quot;x&quot;', 'x'), {}, false],
+    ['no field at all', '<w:p/>', { 'word/header1.xml': header('<w:p/>') }, false],
+  ])('%s', async (_name, body, extra, found) => {
+    expect(await outsideFieldsBeside(minimalDocx(body, extra), 'word/document.xml')).toBe(found);
+  }); // prettier-ignore
 });

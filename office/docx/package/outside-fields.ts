@@ -40,13 +40,38 @@ export interface DefusedPackage {
   readonly droppedFields: readonly string[];
 }
 
-/** The package with every outside-reaching field dropped; the same bytes when it has none. */
-export async function dropOutsideFields(bytes: Uint8Array): Promise<DefusedPackage> {
-  const pkg = OoxmlPackage.open(bytes, {
+function openChecked(bytes: Uint8Array): OoxmlPackage {
+  return OoxmlPackage.open(bytes, {
     onViolation: (violation) => {
       throw new Error(`MALFORMED_DOCX: ${describeViolation(violation)}`);
     },
   });
+}
+
+/**
+ * Whether a content part other than `exceptPart` holds a field that reaches outside: when none
+ * does, a package written from this one with only `exceptPart` changed needs that part alone
+ * looked at before it is saved.
+ */
+export async function outsideFieldsBeside(bytes: Uint8Array, exceptPart: string): Promise<boolean> {
+  const pkg = openChecked(bytes);
+  for (const entry of pkg.find(CONTENT_PART)) {
+    if (entry.name === exceptPart) continue;
+    const text = await pkg.readText(entry.name);
+    if (text === null || !hasFieldMarkup(text)) continue;
+    const doc = parseXmlStrict(text);
+    const reaching = dropFieldsWhere(
+      doc.documentElement as Element,
+      (instruction) => !reachesOutside(instruction),
+    );
+    if (reaching.length > 0) return true;
+  }
+  return false;
+}
+
+/** The package with every outside-reaching field dropped; the same bytes when it has none. */
+export async function dropOutsideFields(bytes: Uint8Array): Promise<DefusedPackage> {
+  const pkg = openChecked(bytes);
   const changes = new Map<string, string>();
   const droppedFields: string[] = [];
   for (const entry of pkg.find(CONTENT_PART)) {

@@ -37,6 +37,7 @@ import {
 import type { PictureRead } from './picture-file-reader.js';
 import { groupedModelInSlices, modelFromGroupsInSlices } from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
+import { noteNoOutsideFieldsBeside } from './save-field-cleanup.js';
 
 function tooLargeModel(error: unknown): never {
   if (error instanceof EngineCallError && error.fault === 'result-too-large') {
@@ -103,10 +104,9 @@ export async function openInWorker(
   const doc = await modelFromGroupsInSlices(model, groups, new TimeSlices());
   const partText = (): string =>
     new TextDecoder().decode(answer.bytes.subarray(modelLength, heldEnd));
-  const opened: OpenedDocx = {
-    doc,
-    held: held === null ? null : HeldDocx.from(bytes, held, partText(), doc),
-  };
+  const heldDocx = held === null ? null : HeldDocx.from(bytes, held, partText(), doc);
+  if (heldDocx !== null && value.noOutsideFieldsBeside) noteNoOutsideFieldsBeside(heldDocx);
+  const opened: OpenedDocx = { doc, held: heldDocx };
   return withList ? { ...opened, paragraphs: listedParagraphs(answer, value) } : opened;
 }
 

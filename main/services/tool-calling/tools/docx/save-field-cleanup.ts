@@ -10,6 +10,14 @@ import { dropOutsideFieldsInWorker, type RewrittenPackage } from './docx-package
 /** Archives a held package was opened from whose saved package held no outside field. */
 const withoutOutsideFields = new WeakSet<Uint8Array>();
 
+/**
+ * A held package whose open found no outside field in any part beside its document part: its
+ * first save, as every later one, looks at the document part alone.
+ */
+export function noteNoOutsideFieldsBeside(held: HeldDocx): void {
+  withoutOutsideFields.add(held.original);
+}
+
 /** `bytes` (the bytes of `archive`, or written from its model) without their outside fields. */
 export async function savedWithoutOutsideFields(
   archive: { readonly bytes: Uint8Array } | undefined,
