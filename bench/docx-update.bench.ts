@@ -9,7 +9,8 @@
 // worker; the timed rounds are later saves of an open document, as in a session of edits. Against the floor of that change: the document part inflated, the paragraph
 // spliced in as a tracked deletion and insertion, the part deflated, every other entry copied as
 // it stands, and the file written as the atomic save writes it (a temporary file, fsync, rename,
-// fsync of the folder).
+// fsync of the folder). And the first edit and save of a document just opened (a fresh copy of
+// the 30-page document each round, opened and read before the clock), against the same floor.
 //
 // Targets: edit + save at most 3 times the floor at every size; the edit's cost grows no faster
 // than the document (the time at 1,500 pages over the time at 30 at most 1,500 / 30 = 50, the
@@ -164,6 +165,60 @@ async function editAndSave(pages: number): Promise<SizeSides> {
   };
 }
 
+/** Fresh copies of the 30-page document whose first edit and save are timed, one a round. */
+const FIRST_SAVES = 9;
+
+/**
+ * The first update_docx + save_docx of a document just opened (each round a fresh copy, opened
+ * and read before the clock), and the same change as the floor's splice and durable write.
+ */
+async function firstSaves(
+  pages: number,
+): Promise<{ ours: () => Promise<number>; floor: () => Promise<number> }> {
+  const original = pagesOf(pages);
+  const was = 'Paragraph 0 of page 3 with ordinary words, ';
+  const next = 'A first revision of the report.';
+  let copy = 0;
+  const floorFile = join(floorFolder, `first-${pages}.docx`);
+  return {
+    ours: async () => {
+      const name = `first-${pages}-${copy++}.docx`;
+      const file = world.put(name, original);
+      const docId = dataOf<{ doc_id: string }>(
+        await world.call('open_docx', { filename: name }),
+      ).doc_id;
+      const read = dataOf<{ blocks: { id: string; content?: { text?: string }[] }[] }>(
+        await world.call('read_docx', { doc_id: docId, selector: 'paragraph' }),
+      );
+      const block = read.blocks.find((b) => b.content?.[0]?.text === was);
+      if (block === undefined) throw new Error(`no block for '${was}'`);
+      gc();
+      const start = performance.now();
+      const update = await world.call('update_docx', {
+        doc_id: docId,
+        edits: [{ op: 'replace_block', target: block.id, with: { type: 'paragraph', text: next } }],
+      });
+      const save = await world.call('save_docx', { doc_id: docId });
+      const took = performance.now() - start;
+      if (dataOf<{ applied: number }>(update).applied !== 1) throw new Error('refused');
+      if (dataOf<{ bytesWritten: number }>(save).bytesWritten <= 0) throw new Error('not saved');
+      check(file, next, was);
+      return took;
+    },
+    floor: async () => {
+      gc();
+      const start = performance.now();
+      const bytes = spliceZipEntry(original, 'word/document.xml', (xml) =>
+        trackParagraphReplacement(xml, 3 * 13 + 1, next),
+      );
+      durableWrite(floorFile, bytes);
+      const took = performance.now() - start;
+      check(floorFile, next, was);
+      return took;
+    },
+  };
+}
+
 const rows: SummaryRow[] = [];
 const oursAt = new Map<number, number[]>();
 const floorAt = new Map<number, number[]>();
@@ -180,6 +235,18 @@ try {
   // order reversed every other round.
   await interleave(2, sides);
   const times = await interleave(ROUNDS, sides);
+  const first = await firstSaves(30);
+  await interleave(1, first);
+  const firstTimes = await interleave(FIRST_SAVES, first);
+  console.log(
+    `30 pages, the first edit and save of an opened document: ${median(firstTimes.ours).toFixed(1)} ms, floor ${median(firstTimes.floor).toFixed(1)} ms`,
+  );
+  rows.push({
+    path: 'docx replace_block + save_docx through the orchestrator, the first of a document just opened, 30 pages / zip splice of the paragraph + write + fsync',
+    ratio: medianRatio(firstTimes.ours, firstTimes.floor),
+    target: '<= 3',
+    range: rangeOf(roundRatios(firstTimes.ours, firstTimes.floor)),
+  });
   for (const pages of SIZES) {
     const ours = times[`ours ${pages}`] ?? [];
     const floor = times[`floor ${pages}`] ?? [];

@@ -49,10 +49,15 @@ export async function workbookOf(state: WorkbookState): Promise<HeldWorkbook | n
     return kept;
   }
   if (state.bytes === undefined) return null;
-  makeRoomFor(state.bytes.length);
-  const workbook = await HeldWorkbook.openAnyFlavour(state.bytes);
+  const workbook = await openedWorkbook(state.bytes);
   for (const batch of state.journal) await workbook.apply(batch);
   return workbook;
+}
+
+/** The workbook of the bytes, in either flavour, opened once room was made for it. */
+export async function openedWorkbook(bytes: Uint8Array): Promise<HeldWorkbook> {
+  makeRoomFor(bytes.length);
+  return HeldWorkbook.openAnyFlavour(bytes);
 }
 
 /** Holds the workbook under the key of the state it now stands at, in place of `formerKey`. */

@@ -15,7 +15,7 @@ import {
 } from '../../../office/xlsx/index.js';
 import { writeChunkedJson, type ChunkedJson } from './chunked-json.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { holdWorkbook, workbookOf, type WorkbookState } from './held-workbooks.js';
+import { holdWorkbook, openedWorkbook, workbookOf, type WorkbookState } from './held-workbooks.js';
 import { isShared, sharedBytes } from './shared-bytes.js';
 
 /** A workbook edit batch's records, each naming its edit by its place in the list. */
@@ -116,12 +116,28 @@ export interface XlsxReadAnswer {
   readonly layout: ChunkedJson['layout'];
 }
 
-async function readXlsxPage(job: {
+export interface XlsxReadJob {
   readonly bytes: Uint8Array;
   readonly request: PagedReadRequest;
-}): Promise<unknown> {
-  const answer = await readWorkbookPage(job.bytes, job.request);
+  /**
+   * The key of the state the bytes are when the read registers them as an open workbook: the
+   * workbook is then held here under it, with the sheets' texts the read inflated, for the
+   * edits to come.
+   */
+  readonly holdAs?: string;
+}
+
+async function readXlsxPage(job: XlsxReadJob): Promise<unknown> {
+  const texts = new Map<number, string>();
+  const keep =
+    job.holdAs === undefined ? undefined : (index: number, xml: string) => texts.set(index, xml);
+  const answer = await readWorkbookPage(job.bytes, job.request, keep);
   if (answer.kind !== 'read') return answer;
+  if (job.holdAs !== undefined) {
+    const workbook = await openedWorkbook(job.bytes);
+    await workbook.keepSheetTexts(texts);
+    holdWorkbook(job.holdAs, workbook);
+  }
   const { sheets, ...totals } = answer;
   const { text, layout } = writeChunkedJson(sheets);
   const value: XlsxReadAnswer = { ...totals, layout };
@@ -142,7 +158,7 @@ export const WORKBOOK_TASKS: EngineTaskTable = {
   /** A held state's package, written. */
   'xlsx.pack': (input) => packHeldXlsx(input as { state: WorkbookState }),
   /** A page of a workbook's sheets as the read tool answers it, from plain options. */
-  'xlsx.read': (input) => readXlsxPage(input as { bytes: Uint8Array; request: PagedReadRequest }),
+  'xlsx.read': (input) => readXlsxPage(input as XlsxReadJob),
   /** The grid's workbook JSON, as UTF-8 text. */
   'xlsx.grid': async (input) =>
     new TextEncoder().encode(await xlsxBytesToWorkbookJson((input as { bytes: Uint8Array }).bytes)),

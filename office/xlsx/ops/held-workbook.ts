@@ -62,6 +62,8 @@ export class HeldWorkbook {
   #removed = new Set<string>();
   /** The worksheets taken in, by part path; null for a part that has to be edited whole. */
   #sheets = new Map<string, HeldSheet | null>();
+  /** Sheets' texts as a read of these bytes inflated them, split into rows at their first edit. */
+  #texts = new Map<string, string>();
   #worksheets: readonly XlsxWorksheetRef[] | null = null;
   /** The calculation chain is gone and a full recalculation asked for already. */
   #recalculationAsked = false;
@@ -95,6 +97,7 @@ export class HeldWorkbook {
   get weight(): number {
     let weight = this.#pkg.bytes.length;
     for (const sheet of this.#sheets.values()) if (sheet !== null) weight += 3 * sheet.size;
+    for (const text of this.#texts.values()) weight += 2 * text.length;
     return weight;
   }
 
@@ -175,6 +178,22 @@ export class HeldWorkbook {
     return strict.bytes;
   }
 
+  /**
+   * Keeps the texts a read of the same bytes inflated of its sheets (by position), so the first
+   * edit of one of them need not inflate it again. Only a text that is its part's bytes as they
+   * stand is kept (its UTF-8 as long as the part), never one a reader rewrote.
+   */
+  async keepSheetTexts(texts: ReadonlyMap<number, string>): Promise<void> {
+    if (this.changed || texts.size === 0) return;
+    this.#worksheets ??= await resolveWorksheets(this.#pkg);
+    for (const [position, text] of texts) {
+      const path = this.#worksheets[position]?.path;
+      if (path === undefined || this.#sheets.has(path)) continue;
+      if (Buffer.byteLength(text, 'utf8') !== this.#pkg.part(path)?.declaredSize) continue;
+      this.#texts.set(path, text);
+    }
+  }
+
   /** A set_cells edit of values written into the held rows; ON_PACKAGE when it cannot be. */
   async #setCellsInRows(edit: Record<string, unknown>): Promise<XlsxEditStep | typeof ON_PACKAGE> {
     this.#worksheets ??= await resolveWorksheets(this.#pkg);
@@ -211,7 +230,8 @@ export class HeldWorkbook {
   async #heldSheet(path: string): Promise<HeldSheet | null> {
     const known = this.#sheets.get(path);
     if (known !== undefined) return known;
-    const text = await this.#pkg.readText(path);
+    const text = this.#texts.get(path) ?? (await this.#pkg.readText(path));
+    this.#texts.delete(path);
     const sheet = text === null ? null : HeldSheet.of(text);
     this.#sheets.set(path, sheet);
     return sheet;
@@ -233,6 +253,7 @@ export class HeldWorkbook {
     this.#changes = new Map();
     this.#removed = new Set();
     this.#sheets = new Map();
+    this.#texts = new Map();
     this.#worksheets = null;
     this.#recalculationAsked = false;
   }

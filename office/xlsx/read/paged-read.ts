@@ -55,10 +55,14 @@ export function sheetSelectorOf(value: unknown): SheetSelector {
   return { unmatched: String(value) };
 }
 
-/** Throws the reader's own errors for a package it cannot read (refused, malformed). */
+/**
+ * Throws the reader's own errors for a package it cannot read (refused, malformed). `onSheetXml`
+ * is handed the text of each sheet read, by its position.
+ */
 export async function readWorkbookPage(
   bytes: Uint8Array,
   request: PagedReadRequest,
+  onSheetXml?: (sheetIndex: number, xml: string) => void,
 ): Promise<PagedReadAnswer> {
   const sections = new Set(request.sections);
   const pkg = openWorkbookPackage(bytes);
@@ -73,8 +77,13 @@ export async function readWorkbookPage(
       selectSheets: (names) => (chosen = selectSheets(names, request.sheet)),
       keepCell: (index, row, col) => page.keep(index, row, col),
       // The per-sheet inventory is built only when asked for; the calculation state always.
-      ...(wantInventory
-        ? { onSheetXml: (index: number, xml: string) => reduced.set(index, withoutCells(xml)) }
+      ...(wantInventory || onSheetXml !== undefined
+        ? {
+            onSheetXml: (index: number, xml: string) => {
+              onSheetXml?.(index, xml);
+              if (wantInventory) reduced.set(index, withoutCells(xml));
+            },
+          }
         : {}),
     });
   } catch (error) {

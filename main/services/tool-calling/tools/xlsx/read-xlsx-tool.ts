@@ -236,6 +236,9 @@ export class ReadXlsxTool extends DefinedTool {
       size,
       modified,
     };
+    // The read that registers the file has the engine worker hold the workbook under the key
+    // of this state, with the sheets it inflated, so the first edit starts from there.
+    const heldKey = registry.newStateKey();
     const attach = (): string => {
       const read = readBytes as Uint8Array;
       // The registry holds bytes that own their whole buffer (a small file's may be a pool's).
@@ -247,8 +250,9 @@ export class ReadXlsxTool extends DefinedTool {
       if (entry?.dirty === true) return entry.doc_id;
       const docId = entry
         ? entry.doc_id
-        : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId).doc_id;
-      const refreshed = entry ? registry.update(docId, bytes) : undefined;
+        : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId, heldKey)
+            .doc_id;
+      const refreshed = entry ? registry.update(docId, bytes, heldKey) : undefined;
       if (refreshed) registry.markClean(docId, refreshed.revision);
       // A later save refuses to replace the file if it changed after this read.
       registry.recordFingerprint(docId, fingerprintOf(read, size, modified));
@@ -256,7 +260,7 @@ export class ReadXlsxTool extends DefinedTool {
     };
     const threadFiles = threadId === null || !live ? null : this.#deps.threadFiles();
     if (threadFiles === null || threadId === null || !live)
-      return this.produce(source, request, attach);
+      return this.produce(source, request, attach, heldKey);
     const { value, cached } = await threadFiles.getParsed<ToolResult>({
       threadId,
       absolutePath,
@@ -269,7 +273,7 @@ export class ReadXlsxTool extends DefinedTool {
         offset: request.offset,
         limit: request.limit,
       },
-      parse: () => this.produce(source, request, attach),
+      parse: () => this.produce(source, request, attach, heldKey),
       shouldCache: (result) => result.success,
     });
     if (!cached || !value.success || typeof value.data !== 'object' || value.data === null)
@@ -277,10 +281,12 @@ export class ReadXlsxTool extends DefinedTool {
     return toolSuccess({ ...(value.data as XlsxReadResult), doc_id: live.doc_id });
   }
 
+  /** `holdAs`: the key of the state a read that registers its bytes holds them under. */
   private async produce(
     source: ByteSource,
     request: ReadRequest,
     handle: () => string,
+    holdAs?: string,
   ): Promise<ToolResult> {
     try {
       // The package is parsed in an engine worker: only its bytes and the read's options go
@@ -288,7 +294,7 @@ export class ReadXlsxTool extends DefinedTool {
       const bytes = await source.bytes();
       // Looked at before the bytes go to the worker, which may take them over.
       const warnings = macroWarnings(bytes);
-      const answer = await workbookPageInWorker(bytes, request.page);
+      const answer = await workbookPageInWorker(bytes, request.page, holdAs);
       if (answer.kind === 'sheet-not-found') return toolFailure(answer.error);
       const { sheets, totalRows, totalCells, calculation, content } = answer;
       const result: XlsxReadResult = {

@@ -24,6 +24,7 @@ import type {
   WorkbookLacked,
   XlsxEditAnswer,
   XlsxReadAnswer,
+  XlsxReadJob,
 } from '../../../../platform/engine-worker/workbook-tasks.js';
 import type { WorkbookState } from '../../../../platform/engine-worker/held-workbooks.js';
 import type { XlsxStateEntry, XlsxStateRegistry } from './xlsx-state-registry.js';
@@ -134,12 +135,18 @@ export type WorkbookPage =
   | (Extract<PagedReadAnswer, { kind: 'read' }> & { readonly content: string })
   | Exclude<PagedReadAnswer, { kind: 'read' }>;
 
-/** A page of the workbook's sheets, read in an engine worker and taken in a piece at a time. */
+/**
+ * A page of the workbook's sheets, read in an engine worker and taken in a piece at a time; with
+ * `holdAs`, the worker holds the workbook under that state key for the edits to come.
+ */
 export async function workbookPageInWorker(
   bytes: Uint8Array,
   request: PagedReadRequest,
+  holdAs?: string,
 ): Promise<WorkbookPage> {
-  const answer = await officeEngine().run('xlsx.read', { bytes, request }, READ_WORKBOOK_LIMITS);
+  const job: XlsxReadJob = { bytes, request, ...(holdAs === undefined ? {} : { holdAs }) };
+  const affinity = holdAs === undefined ? [] : [holdAs];
+  const answer = await officeEngine().run('xlsx.read', job, READ_WORKBOOK_LIMITS, [], affinity);
   if (!isBytesWithValue(answer)) return answer as WorkbookPage;
   const { layout, ...totals } = answer.value as XlsxReadAnswer;
   const content = new TextDecoder().decode(answer.bytes);

@@ -53,14 +53,20 @@ export class XlsxStateRegistry {
     return `${XLSX_HANDLE_PREFIX}${randomUUID()}`;
   }
 
-  /** A workbook read from disk; the buffer is kept as given (callers hand over their own copy). */
+  /**
+   * A workbook read from disk; the buffer is kept as given (callers hand over their own copy).
+   * `stateKey` names it to the engine worker that holds it already, if one does.
+   */
   register(
     archiveBytes: Uint8Array,
     sourcePath: string | null,
     filename: string | null,
     threadId: string | null,
+    stateKey: string = this.newStateKey(),
   ): XlsxStateEntry {
-    return this.add(archiveBytes, sourcePath, filename, threadId, false, true);
+    const entry = this.add(archiveBytes, sourcePath, filename, threadId, false, true);
+    entry.stateKey = stateKey;
+    return entry;
   }
 
   /** A workbook that exists only in memory until its first save. */
