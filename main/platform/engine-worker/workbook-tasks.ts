@@ -137,6 +137,9 @@ async function readXlsxPage(job: XlsxReadJob): Promise<unknown> {
     const workbook = await openedWorkbook(job.bytes);
     await workbook.keepSheetTexts(texts);
     holdWorkbook(job.holdAs, workbook);
+    // The sheets are split into their rows once the answer is on its way, while the model
+    // reads it, rather than in the first edit's time.
+    setImmediate(() => workbook.takeInKeptSheets());
   }
   const { sheets, ...totals } = answer;
   const { text, layout } = writeChunkedJson(sheets);

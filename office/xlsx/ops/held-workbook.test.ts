@@ -166,17 +166,21 @@ describe('a held workbook', () => {
     ['as the read inflated them', (texts) => new Map(texts.map((text, at) => [at, text]))],
     ['given for the wrong sheets, which it does not keep', (texts) => new Map([[0, texts[1] as string], [1, texts[0] as string]])],
     ['rewritten by a reader, which it does not keep', (texts) => new Map([[0, (texts[0] as string).replace('<sheetData>', '<sheetData> ')]])],
-  ])('edits from the sheet texts a read handed it %s', async (_name, handed) => {
+  ])('edits from the sheet texts a read handed it %s, split at the edit or before it', async (_name, handed) => {
     const pkg = OoxmlPackage.open(TWO_SHEETS);
     const texts = [
       (await pkg.readText('xl/worksheets/sheet1.xml')) as string,
       (await pkg.readText('xl/worksheets/sheet2.xml')) as string,
     ];
-    const held = HeldWorkbook.open(TWO_SHEETS.slice());
-    await held.keepSheetTexts(handed(texts));
     const batch = [cells(0, { ref: 'B6', value: 'edited' }), cells(1, { ref: 'B2', value: 2 })];
-    await held.apply(batch);
-    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(TWO_SHEETS, [batch])));
+    const expected = await partTexts(await onBytes(TWO_SHEETS, [batch]));
+    for (const splitFirst of [false, true]) {
+      const held = HeldWorkbook.open(TWO_SHEETS.slice());
+      await held.keepSheetTexts(handed(texts));
+      if (splitFirst) held.takeInKeptSheets();
+      await held.apply(batch);
+      expect(await partTexts(await held.pack())).toEqual(expected);
+    }
   }); // prettier-ignore
 
   it('answers a refused edit of an unknown sheet and changes nothing', async () => {

@@ -194,6 +194,14 @@ export class HeldWorkbook {
     }
   }
 
+  /** Splits the kept sheet texts into their rows now, rather than at each sheet's first edit. */
+  takeInKeptSheets(): void {
+    for (const [path, text] of this.#texts) {
+      if (!this.#sheets.has(path)) this.#sheets.set(path, HeldSheet.of(text));
+    }
+    this.#texts = new Map();
+  }
+
   /** A set_cells edit of values written into the held rows; ON_PACKAGE when it cannot be. */
   async #setCellsInRows(edit: Record<string, unknown>): Promise<XlsxEditStep | typeof ON_PACKAGE> {
     this.#worksheets ??= await resolveWorksheets(this.#pkg);
