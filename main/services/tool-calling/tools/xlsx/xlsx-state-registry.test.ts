@@ -153,4 +153,23 @@ describe('a workbook an engine worker holds', () => {
     registry.get(entry.doc_id);
     expect(entry.lastAccess).toBe(3000);
   });
+
+  it('takes new bytes as the workbook, with a state key of their own and no batch left to replay', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    registry.recordHeldEdit('t1', entry.doc_id, 'state-1', [{ op: 'a' }]);
+    expect(registry.updateForThread('t1', entry.doc_id, new Uint8Array([2]))).toBe(entry);
+    const first = entry.stateKey;
+    registry.update(entry.doc_id, new Uint8Array([3]));
+    expect([entry.archiveBytes, entry.journal]).toEqual([new Uint8Array([3]), []]);
+    expect(typeof first).toBe('string');
+    expect(entry.stateKey).not.toBe(first);
+    expect(entry.stateKey).not.toBe('state-1');
+  });
+
+  it('keeps the fingerprint recorded for a handle it holds', () => {
+    const entry = registry.register(new Uint8Array([1]), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    const fingerprint = { size: 1, mtimeMs: 2 } as never;
+    registry.recordFingerprint(entry.doc_id, fingerprint);
+    expect(entry.fingerprint).toBe(fingerprint);
+  });
 });
