@@ -35,6 +35,7 @@ describe('the internal targets of a part', () => {
     ['a mail address', { Target: 'mailto:a@example.test' }, []],
     ['a hyperlink to a place', { Target: 'slide9.xml', Type: `${TYPES}/hyperlink` }, []],
     ['a place inside the document only', { Target: '#_ftn1' }, []],
+    ['a relationship without a target', {}, []],
   ])('%s', (_case, attributes, expected) => {
     expect(targetOf(attributes)).toEqual(expected);
   }); // prettier-ignore
