@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 
 import { parseXmlStrict } from '../../ooxml/xml-dom.js';
 import { childElements } from '../xml-access.js';
-import { DanglingTargetError, danglingTargetReason, internalTargets } from './dangling-targets.js';
+import {
+  DanglingTargetError,
+  danglingTargetReason,
+  internalTargets,
+  missingTargets,
+  type SourceView,
+} from './dangling-targets.js';
 
 const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const TYPES = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -55,5 +61,31 @@ describe('the words of a dangling target', () => {
     ['cuts a longer name', 'r', 'x'.repeat(161), `"r" names "${'x'.repeat(160)}…", a part the deck does not have`],
   ])('%s', (_case, relsPart, target, words) => {
     expect(danglingTargetReason(new DanglingTargetError(relsPart, target))).toBe(words);
+  }); // prettier-ignore
+});
+
+describe("the targets a deck's own relationships miss", () => {
+  const rels = (...targets: string[]) =>
+    `<Relationships xmlns="${REL}">${targets.map((target, i) => `<Relationship Id="rId${i}" Type="${TYPES}/image" Target="${target}"/>`).join('')}</Relationships>`;
+  /** A deck of these parts, each with its text. */
+  const deck = (parts: Record<string, string>): SourceView => ({
+    hasPart: (name) => Object.hasOwn(parts, name),
+    listParts: () => Object.keys(parts),
+    readXml: async (name) => parseXmlStrict(parts[name] as string),
+  });
+
+  it('are those its standing parts name, not those of a part that is gone or of a stray file', async () => {
+    const missing = await missingTargets(
+      deck({
+        'ppt/slides/slide1.xml': `<p:sld xmlns:p="urn:p"/>`,
+        'ppt/slides/slide2.xml': `<p:sld xmlns:p="urn:p"/>`,
+        'ppt/slides/_rels/slide1.xml.rels': rels('slide2.xml', '../media/gone.png'),
+        // The relationships of a slide no longer in the deck are never read.
+        'ppt/slides/_rels/slide9.xml.rels': rels('../media/also-gone.png'),
+        // A file named like relationships outside a relationships folder belongs to no part.
+        'ppt/stray.rels': rels('nowhere.png'),
+      }),
+    );
+    expect([...missing]).toEqual(['ppt/media/gone.png']);
   }); // prettier-ignore
 });
