@@ -89,5 +89,15 @@ describe('PptxStateRegistry', () => {
     expect(registry.release('t2', created.doc_id)).toBe(false);
     expect(registry.release('t1', created.doc_id)).toBe(true);
     expect(registry.size()).toBe(0);
+    // A reset lets go of every held deck.
+    const again = registry.registerCreated({
+      threadId: 't1',
+      filename: 'n.pptx',
+      sourcePath: '/w/n.pptx',
+      bytes: new Uint8Array(),
+      ...deck,
+    });
+    registry.reset();
+    expect([registry.size(), registry.getForThread('t1', again.doc_id)]).toEqual([0, undefined]);
   });
 });
