@@ -2,7 +2,8 @@
 // compares the working file with the latest version first (an edit made outside the app since
 // then is recorded as a user version and the save refused, never silently overwritten), writes
 // the new bytes by a temporary file and a rename only while the file is still what it compared
-// (a tool's save does not wait for this queue), and records them as a "user" version.
+// (a tool's save does not wait for this queue, but the comparison and the rename share the
+// file's one turn with every other writer of it), and records them as a "user" version.
 import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type {

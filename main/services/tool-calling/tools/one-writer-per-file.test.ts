@@ -16,7 +16,7 @@ import {
 } from './test-fixtures/file-roads.js';
 
 /** The refusals of a writer that found the file changed since it read it. */
-const CHANGED_REFUSAL = /source-changed|source changed|changed outside/i;
+const CHANGED_REFUSAL = /source-changed|source changed|changed outside|"reason":"stale"/i;
 
 const PAIRS: [string, string, string, () => Promise<FileStage>][] = [
   ['deck', 'save_pptx', 'save_pptx of another thread', deckStage],
@@ -24,6 +24,7 @@ const PAIRS: [string, string, string, () => Promise<FileStage>][] = [
   ['Word document', 'save_docx', 'save_docx of another thread', wordStage],
   ['Word document', 'editor save', 'save_docx', wordStage],
   ['Word document', 'restore an earlier version', 'save_docx', wordStage],
+  ['Word document', 'undo the last edit', 'save_docx', wordStage],
   ['Word document', 'save a copy onto it', 'save_docx', wordStage],
   ['workbook', 'save_xlsx', 'save_xlsx of another thread', workbookStage],
   ['workbook', 'grid edit', 'save_xlsx', workbookStage],
@@ -40,7 +41,11 @@ async function whileHeld(held: Road, other: Road): Promise<[RoadAnswer, RoadAnsw
   meeting = meetWriters();
   const heldWrite = held.write();
   // A write refused before it compares is never held: the other starts once it answered.
-  await Promise.race([meeting.firstHeld, heldWrite]);
+  const wasHeld = await Promise.race([
+    meeting.firstHeld.then(() => true),
+    heldWrite.then(() => false),
+  ]);
+  if (!wasHeld) meeting.stop();
   const otherWrite = other.write();
   meeting.releaseWhen(otherWrite);
   return Promise.all([heldWrite, otherWrite]);

@@ -234,6 +234,30 @@ export async function wordStage(): Promise<FileStage> {
           write: () => serviceAnswer(world.documents.writeDocxBytes({ ...ids, bytes })),
         };
       }
+      if (name === 'undo the last edit') {
+        // The file held the mark (version 1, the user's), then the assistant's turn wrote the
+        // lease back (version 2): undoing it puts the mark back.
+        const now = fs.readFileSync(file);
+        fs.writeFileSync(file, wordWith(mark));
+        await world.documents.reconcileDocument(ids);
+        fs.writeFileSync(file, now);
+        await world.documents.migrateTurn({
+          threadId: 'thread-1',
+          source: 'ai',
+          aiWrittenPaths: [file],
+        });
+        return {
+          name,
+          overwrites: false,
+          mark,
+          write: async () => {
+            const undone = await world.documents.revert({ ...ids, toN: 1 });
+            return undone.ok
+              ? { saved: true }
+              : { saved: false, refusal: `undo: ${JSON.stringify(undone)}` };
+          },
+        };
+      }
       if (name !== 'restore an earlier version') return unknownRoad(name);
       // The file held the mark once (version 1, recorded as the user's), then went back.
       const now = fs.readFileSync(file);
