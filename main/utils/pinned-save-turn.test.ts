@@ -72,6 +72,16 @@ describe('one turn per file', () => {
   });
 });
 
+describe('the watch of a save', () => {
+  it('lets a writer watched at its comparison alone go on to its rename', async () => {
+    const seen: string[] = [];
+    watchSaveSteps({ compared: async (target) => void seen.push(target) });
+    expect((await saveOverOld('new')).kind).toBe('saved');
+    expect(seen).toEqual([path.join(folder, 'a.txt')]);
+    expect(read()).toBe('new');
+  });
+});
+
 describe('a stopped save', () => {
   it('writes nothing and answers "aborted" when the stop comes before the rename', async () => {
     meeting = meetWriters();

@@ -137,6 +137,21 @@ describe('saveInPinnedFolder', () => {
     );
   });
 
+  it('ends as failed, writing nothing, when its check throws', async () => {
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'old');
+    const failure = new Error('unreadable');
+    const saved = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes,
+      publish: 'replace',
+      check: () => Promise.reject(failure),
+    });
+    expect(saved).toEqual({ kind: 'failed', error: failure });
+    expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('old');
+    expect(names()).toEqual(['a.txt']);
+  });
+
   it('removes its temporary file when the rename fails, and publishes nothing', async () => {
     const saved = await saveInPinnedFolder({
       realFolder: folder,
@@ -317,4 +332,36 @@ describe('saveFileAt', () => {
       });
     },
   );
+});
+
+describe('saveFileAt', () => {
+  it('replaces the file at a path the user chose, through its folder', async () => {
+    fs.writeFileSync(path.join(folder, 'copy.txt'), 'old');
+    await saveFileAt(path.join(folder, 'copy.txt'), bytes);
+    expect(fs.readFileSync(path.join(folder, 'copy.txt'), 'utf8')).toBe('new content');
+    expect(names()).toEqual(['copy.txt']);
+  });
+
+  it('throws, writing nothing, when a folder stands at the name', async () => {
+    fs.mkdirSync(path.join(folder, 'copy.txt'));
+    // toThrow would take a rejection with no error at all; the message must be there.
+    await expect(saveFileAt(path.join(folder, 'copy.txt'), bytes)).rejects.toMatchObject({
+      message: expect.stringMatching(/was not saved \(not-a-file\)/),
+    });
+    expect(fs.readdirSync(path.join(folder, 'copy.txt'))).toEqual([]);
+    expect(names()).toEqual(['copy.txt']);
+  });
+
+  it.each([
+    ['a missing folder', () => path.join(folder, 'gone', 'copy.txt'), 'ENOENT'],
+    // A name the file system takes whose temporary name is too long for it.
+    [
+      'a name at the length limit',
+      () => path.join(folder, `${'n'.repeat(240)}.txt`),
+      'ENAMETOOLONG',
+    ],
+  ])('throws the failure of the system as it came: %s', async (_case, target, code) => {
+    await expect(saveFileAt(target(), bytes)).rejects.toMatchObject({ code });
+    expect(names()).toEqual([]);
+  });
 });

@@ -99,12 +99,9 @@ const ABORTED: PinnedSaveOutcome = { kind: 'aborted' };
 
 export async function saveInPinnedFolder(save: PinnedSave): Promise<PinnedSaveOutcome> {
   const realTarget = path.join(save.realFolder, save.name);
-  try {
-    const outcome = await inFileTurn(realTarget, () => saveInTurn(save, realTarget), save.signal);
-    return outcome === 'aborted' ? ABORTED : outcome;
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
+  // The save in its turn answers every failure as an outcome; it never throws.
+  const outcome = await inFileTurn(realTarget, () => saveInTurn(save, realTarget), save.signal);
+  return outcome === 'aborted' ? ABORTED : outcome;
 }
 
 async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedSaveOutcome> {
@@ -167,7 +164,7 @@ function modeOrUndefined(realTarget: string): number | undefined {
   return mode === 0o666 ? undefined : mode;
 }
 
-/** Null when the bytes are on disk under the temporary name; else the failure. */
+/** Null when the bytes (up to a stop) are on disk under the temporary name; else the failure. */
 async function writeTemporary(
   save: PinnedSave,
   temporary: string,
@@ -182,12 +179,11 @@ async function writeTemporary(
   }
   try {
     if (mode !== undefined) await handle.chmod(mode);
-    const whole = await writeAll(handle, save.bytes, save.signal);
-    if (whole) await handle.sync();
+    // A stop ends the writing early; the look at the signal before the rename removes the rest.
+    await writeAll(handle, save.bytes, save.signal);
+    await handle.sync();
     await handle.close();
-    if (whole) return null;
-    await unlink(temporary).catch(() => undefined);
-    return ABORTED;
+    return null;
   } catch (error) {
     await handle.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
@@ -195,19 +191,17 @@ async function writeTemporary(
   }
 }
 
-/** False when the signal fired before every byte was written. */
+/** Every byte, unless the signal fires first. */
 async function writeAll(
   handle: FileHandle,
   bytes: Uint8Array,
   signal: AbortSignal | undefined,
-): Promise<boolean> {
+): Promise<void> {
   let offset = 0;
-  while (offset < bytes.length) {
-    if (signal?.aborted === true) return false;
+  while (offset < bytes.length && signal?.aborted !== true) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
     offset += bytesWritten;
   }
-  return true;
 }
 
 /** False when something stands at the target; the temporary name is gone when true. */
@@ -274,7 +268,5 @@ export async function saveFileAt(filePath: string, bytes: Uint8Array): Promise<v
   });
   if (outcome.kind === 'saved') return;
   if (outcome.kind === 'failed') throw outcome.error;
-  throw new Error(
-    outcome.kind === 'refused' ? outcome.reason : `'${filePath}' was not saved (${outcome.kind})`,
-  );
+  throw new Error(`'${filePath}' was not saved (${outcome.kind})`);
 }
