@@ -6,6 +6,7 @@
 // taken over, and fields that could fetch or run something are dropped from carried content.
 import type { Element } from '@xmldom/xmldom';
 import { describeViolation, OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { transitionalXml } from '../../ooxml/strict-namespaces.js';
 import { serializeXml } from '../../ooxml/xml-dom.js';
 import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { W_NS } from '../package/docx-side-parts.js';
@@ -292,12 +293,18 @@ export async function extractFrontMatter(
 
 export async function extractThemeParts(referenceBytes: Uint8Array): Promise<ReferenceThemeParts> {
   const pkg = OoxmlPackage.open(referenceBytes, { onViolation: tooLarge });
+  // A strict reference's look is taken in the transitional namespaces, as the target reads; a
+  // strict target writes it strict again.
+  const readText = async (path: string) => {
+    const read = await pkg.readText(path);
+    return read === null ? null : transitionalXml(read);
+  };
   const archive: ReferenceArchive = {
     has: (path) => pkg.has(path),
-    readText: (path) => pkg.readText(path),
+    readText,
     readBytes: (path) => pkg.readBytes(path),
   };
-  const text = (path: string) => (pkg.has(path) ? pkg.readText(path) : Promise.resolve(null));
+  const text = (path: string) => (pkg.has(path) ? readText(path) : Promise.resolve(null));
   const stylesXml = await text('word/styles.xml');
   const themeXml = await text('word/theme/theme1.xml');
   const documentXml = await text('word/document.xml');

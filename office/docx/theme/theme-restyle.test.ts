@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
+import { strictPackage, transitionalNamesIn } from '../../ooxml/test-fixtures/strict-packages.js';
 import { validateDocxPackage } from '../package/docx-package-validation.js';
 import { extractThemeParts } from './reference-extract.js';
 import { applyThemeParts } from './theme-install.js';
@@ -71,6 +72,31 @@ describe('the restyle path with a reference look', () => {
     // The link's words stay; its reference to the reference's own relationship goes.
     expect(header.xml).toContain('<w:hyperlink><w:r><w:t>site</w:t></w:r></w:hyperlink>');
     expect(look.frontMatter?.hasToc).toBe(true);
+  });
+
+  it('takes the same look from a strict reference as from its transitional twin', async () => {
+    const look = await extractThemeParts(reference());
+    expect(await extractThemeParts(await strictPackage(reference()))).toEqual(look);
+    expect(look.headerFooters).toHaveLength(1);
+  });
+
+  it('installs it into a strict target, every part it writes strict', async () => {
+    const strictTarget = await strictPackage(target());
+    const result = await applyThemeParts(strictTarget, await extractThemeParts(reference()), {
+      mode: 'full',
+    });
+    await validateDocxPackage(result.bytes);
+    const before = OoxmlPackage.open(strictTarget);
+    const after = OoxmlPackage.open(result.bytes);
+    const written: string[] = [];
+    for (const name of after.partNames()) {
+      if (!/\.(xml|rels)$/.test(name)) continue;
+      const text = (await after.readText(name)) as string;
+      if (text === (await before.readText(name))) continue;
+      written.push(name);
+      expect({ name, transitional: transitionalNamesIn(text) }).toEqual({ name, transitional: [] });
+    }
+    expect(written).toEqual(expect.arrayContaining(['word/styles.xml', 'word/theme/theme1.xml']));
   });
 
   it('installs it: images after the target\u2019s, background first, settings for both', async () => {
