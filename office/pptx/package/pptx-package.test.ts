@@ -329,11 +329,19 @@ describe('candidates', () => {
       'ppt/slideLayouts/slideLayout1.xml',
       'ppt/slideMasters/_rels/slideMaster1.xml.rels -> ppt/slideLayouts/slideLayout1.xml',
     ],
+    [
+      'the same in an edit that also writes another part',
+      'ppt/slideLayouts/slideLayout1.xml+write',
+      'ppt/slideMasters/_rels/slideMaster1.xml.rels -> ppt/slideLayouts/slideLayout1.xml',
+    ],
   ])('refuses %s', async (_case, part, named) => {
     const pkg = await PptxPackage.open(deck());
     if (part.endsWith('slide9.xml')) {
       pkg.writePartBytes(SLIDE_RELS, new TextEncoder().encode(jumpTo('slide9.xml')));
-    } else pkg.removePart(part);
+    } else pkg.removePart(part.replace(/\+write$/, ''));
+    if (part.endsWith('+write')) {
+      pkg.writeXml('ppt/slides/slide1.xml', await pkg.readXml('ppt/slides/slide1.xml'));
+    }
     const error = await failure(() => pkg.generateCandidate());
     expect([error.kind, error.message, (error.cause as Error).message]).toEqual([
       'candidate-invalid',
@@ -341,6 +349,14 @@ describe('candidates', () => {
       named,
     ]);
   });
+
+  it('refuses a written relationship part that does not parse as an invalid candidate', async () => {
+    const pkg = await PptxPackage.open(deck());
+    // A relationships part written whole is read whole by the check.
+    pkg.writePartBytes(SLIDE_RELS, new TextEncoder().encode('<Relationships xmlns="x"><Relationship'));
+    const error = await failure(() => pkg.generateCandidate());
+    expect(error.kind).toBe('candidate-invalid');
+  }); // prettier-ignore
 
   const HYPERLINK = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink';
   const SLIDE_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide';
