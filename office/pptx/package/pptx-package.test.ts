@@ -356,6 +356,8 @@ describe('candidates', () => {
     pkg.writePartBytes(SLIDE_RELS, new TextEncoder().encode('<Relationships xmlns="x"><Relationship'));
     const error = await failure(() => pkg.generateCandidate());
     expect(error.kind).toBe('candidate-invalid');
+    // Its own failure, not the words of a relationship to a missing part.
+    expect(error.message).not.toBe('PPTX candidate relates a part to a part it does not have');
   }); // prettier-ignore
 
   const HYPERLINK = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink';
