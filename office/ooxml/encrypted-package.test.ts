@@ -50,7 +50,7 @@ describe('isEncryptedOfficeFile', () => {
       writeZip([{ kind: 'data', name: 'EncryptedPackage', bytes: new Uint8Array(600) }]),
       false,
     ],
-  ])('answers %s: %s', (_case, bytes, encrypted) => {
+  ])('answers %s', (_case, bytes, encrypted) => {
     expect(isEncryptedOfficeFile(bytes)).toBe(encrypted);
   });
 
