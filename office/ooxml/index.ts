@@ -9,3 +9,4 @@ export { macroPartsIn, macroPartsOf, macrosKeptWarning } from './macro-parts.js'
 export { judgePackageDirectory, type PackageDirectoryVerdict } from './package-directory-judge.js';
 export type { ByteSource } from './zip-subset.js';
 export { OOXML_ZIP_GUARD_LIMITS } from './zip-decompression-guard.js';
+export { isEncryptedOfficeFile } from './encrypted-package.js';

@@ -72,8 +72,17 @@ function isEditObject(edit: unknown): edit is PptxEdit {
   return typeof edit === 'object' && edit !== null && !Array.isArray(edit);
 }
 
-/** A refusal in the terms of the rejection record; nothing of a foreign error's text leaks. */
+/**
+ * A refusal in the terms of the rejection record; nothing of a foreign error's text leaks. A
+ * message written with its code in front (as a cap's sentence is, to stand alone) gives its
+ * reason without it: the record carries the code beside the reason already.
+ */
 function rejectionOf(error: unknown): { code: string; reason: string } {
+  const { code, reason } = rejectionRecordOf(error);
+  return { code, reason: reason.startsWith(`${code}: `) ? reason.slice(code.length + 2) : reason };
+}
+
+function rejectionRecordOf(error: unknown): { code: string; reason: string } {
   if (error instanceof PptxEditRejection) return { code: error.code, reason: error.message };
   if (error instanceof PptxDeckCapError) return { code: error.code, reason: error.message };
   if (error instanceof PptxWriteError) {

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 
-import { macroPartsIn } from '../../../../../office/ooxml/index.js';
+import { isEncryptedOfficeFile, macroPartsIn } from '../../../../../office/ooxml/index.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import type { ToolExecutionContext, ToolFactoryContext } from '../../tool-types.js';
 import { fingerprintPptxFile, type PptxFingerprint } from './pptx-atomic-save.js';
@@ -21,7 +21,11 @@ import {
   threadOf,
   type PptxToolDeps,
 } from './pptx-tool-common.js';
-import { resolveOrAttachPptx, type PptxResolvedDocument } from './resolve-pptx.js';
+import {
+  pptxTemplateRefusal,
+  resolveOrAttachPptx,
+  type PptxResolvedDocument,
+} from './resolve-pptx.js';
 import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 
@@ -42,6 +46,10 @@ const refused = (error: string, errorKind: string): PptxOpenResult => ({
 });
 
 const PPTX_TOO_LARGE = 'FILE_TOO_LARGE: PPTX exceeds the 100MB limit';
+const PPTX_ENCRYPTED =
+  'ENCRYPTED_FILE: the deck is protected with a password, so it cannot be read. To open it ' +
+  'here, open it with its password in the program it was made with, remove the password and ' +
+  'save it, then open the saved file.';
 
 class OpenRefusal extends Error {
   constructor(
@@ -82,6 +90,8 @@ async function readDeckFile(
     throw new OpenRefusal(PPTX_TOO_LARGE, 'size');
   }
   if (read.kind !== 'read') throw new Error(`deck file is ${read.kind}`);
+  // A deck under a password is no archive at all: say so, rather than that it is unreadable.
+  if (isEncryptedOfficeFile(read.bytes)) throw new OpenRefusal(PPTX_ENCRYPTED, 'encrypted');
   const stateKey = randomUUID();
   const view = await deckViewInWorker({ key: stateKey, bytes: read.bytes }, DECK_VIEW_BUDGET, {
     hash: true,
@@ -180,6 +190,8 @@ export async function openPptxState(
     service,
   );
   if (resolved === undefined) {
+    const template = pptxTemplateRefusal(filename);
+    if (template !== undefined) return refused(template, 'template');
     return refused(
       `DOCUMENT_NOT_FOUND: No managed .pptx named '${filename}' was found`,
       'not-found',
