@@ -16,6 +16,7 @@ import {
   createPptxToolWorld,
   dataOf,
   errorOf,
+  type PptxToolName,
   type PptxToolWorld,
 } from './test-fixtures/pptx-tool-world.js';
 
@@ -43,10 +44,10 @@ beforeAll(() => {
 
 afterAll(() => world.remove());
 
-const CALLS: readonly (readonly [string, string, Record<string, unknown>])[] = [
-  ['open_pptx', 'open_pptx', {}],
-  ['read_pptx', 'read_pptx', {}],
-  ['search_pptx', 'search_pptx', { query: 'Brand' }],
+const CALLS: readonly (readonly [PptxToolName, Record<string, unknown>])[] = [
+  ['open_pptx', {}],
+  ['read_pptx', {}],
+  ['search_pptx', { query: 'Brand' }],
 ];
 
 describe('files the deck tools do not open', () => {
@@ -61,7 +62,7 @@ describe('files the deck tools do not open', () => {
     expect(opened.content).toContain('Brand title');
   });
 
-  it.each(CALLS)('%s names a template a template', async (_name, tool, input) => {
+  it.each(CALLS)('%s names a template a template', async (tool, input) => {
     expect(errorOf(await world.call(tool, { filename: 'brand.potx', ...input }))).toBe(
       TEMPLATE_WORDS,
     );
@@ -69,7 +70,7 @@ describe('files the deck tools do not open', () => {
 
   it.each(CALLS)(
     '%s names a deck under a password encrypted, and how to open it',
-    async (_name, tool, input) => {
+    async (tool, input) => {
       const before = world.registry.size();
       expect(errorOf(await world.call(tool, { filename: 'locked.pptx', ...input }))).toBe(
         ENCRYPTED_WORDS,
