@@ -17,8 +17,8 @@ import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 /** One file of the work folder, opened by two tools, edited and saved by handle. */
 interface TwoOpens {
   readonly documents: ManagedDocumentService;
-  /** The open tool's and the read tool's answers, started at once. */
-  openTwice(): Promise<[ToolResult, ToolResult]>;
+  /** Two opens by name started at once: by the open tool and the read tool, or twice by one. */
+  openTwice(tools: 'open and read' | 'read twice'): Promise<ToolResult[]>;
   update(docId: string, text: string): Promise<ToolResult>;
   save(docId: string): Promise<ToolResult>;
   texts(): string[];
@@ -33,11 +33,12 @@ function deck(): TwoOpens {
   const file = world.put('talk.pptx', buildDeck({ slides: [rectShape(2, 'Title', box, body)] }));
   return {
     documents: world.documents,
-    openTwice: () =>
-      Promise.all([
-        world.call('open_pptx', { filename: 'talk.pptx' }),
-        world.call('read_pptx', { filename: 'talk.pptx' }),
-      ]),
+    openTwice: (tools) =>
+      Promise.all(
+        (tools === 'read twice' ? ['read_pptx', 'read_pptx'] : ['open_pptx', 'read_pptx']).map(
+          (tool) => world.call(tool as 'read_pptx', { filename: 'talk.pptx' }),
+        ),
+      ),
     update: (docId, text) =>
       world.call('update_pptx', {
         doc_id: docId,
@@ -65,11 +66,12 @@ function word(): TwoOpens {
   const file = world.put('lease.docx', leaseDocx());
   return {
     documents: world.documents,
-    openTwice: () =>
-      Promise.all([
-        world.call('open_docx', { filename: 'lease.docx' }),
-        world.call('read_docx', { filename: 'lease.docx' }),
-      ]),
+    openTwice: (tools) =>
+      Promise.all(
+        (tools === 'read twice' ? ['read_docx', 'read_docx'] : ['open_docx', 'read_docx']).map(
+          (tool) => world.call(tool as 'read_docx', { filename: 'lease.docx' }),
+        ),
+      ),
     async update(docId, text) {
       const read = dataOf<{ blocks: { id: string | null; type: string }[] }>(
         await world.call('read_docx', { doc_id: docId }),
@@ -94,13 +96,15 @@ function word(): TwoOpens {
 let opens: TwoOpens | undefined;
 afterEach(() => opens?.remove());
 
-describe.each<[string, () => TwoOpens]>([
-  ['deck', deck],
-  ['Word document', word],
-])('one %s opened twice at once by its name', (_engine, make) => {
+describe.each<[string, () => TwoOpens, 'open and read' | 'read twice']>([
+  ['deck', deck, 'open and read'],
+  ['deck', deck, 'read twice'],
+  ['Word document', word, 'open and read'],
+  ['Word document', word, 'read twice'],
+])('one %s opened at once by its name (%s)', (_engine, make, tools) => {
   it('answers one handle, keeps one record, and every edit saved through either reaches the file', async () => {
     opens = make();
-    const ids = (await opens.openTwice()).map(
+    const ids = (await opens.openTwice(tools)).map(
       (answer) => dataOf<{ doc_id: string }>(answer).doc_id,
     );
     expect(ids[0]).toBe(ids[1]);
