@@ -77,11 +77,14 @@ function openPackage(bytes: Uint8Array): OoxmlPackage {
 }
 
 /** A part's text as the Word engine reads it: checked, in the transitional namespaces. */
-async function readWordPart(pkg: OoxmlPackage, name: string): Promise<string | null> {
-  const text = await pkg.readText(name);
-  if (text === null) return null;
+function asWordPart(text: string, name: string): string {
   refuseUndefinedEntities(text, name);
   return transitionalXml(text);
+}
+
+async function readWordPart(pkg: OoxmlPackage, name: string): Promise<string | null> {
+  const text = await pkg.readText(name);
+  return text === null ? null : asWordPart(text, name);
 }
 
 /** Opens .docx bytes; the ZIP reader's own errors pass through untagged. */
@@ -93,10 +96,11 @@ export async function loadDocx(bytes: Uint8Array): Promise<DocxArchive> {
     throw new Error(`MALFORMED_DOCX: archive is missing ${documentPartPath}`);
   }
   const documentRelsPath = relsPathForPart(documentPartPath);
+  // The largest part, inflated once: its size and flavour are judged as written.
   const writtenXml = (await pkg.readText(documentPartPath)) as string;
   refuseOversizedDocument(writtenXml);
   const strict = isStrictMainPart(writtenXml, 'wordprocessingml');
-  const documentXml = (await read(documentPartPath)) as string;
+  const documentXml = asWordPart(writtenXml, documentPartPath);
   const documentRelsXml = await read(documentRelsPath);
   const stylesXml = await read(STYLES_XML_PATH);
   const settingsXml = await readUnneeded(pkg, SETTINGS_XML_PATH);
