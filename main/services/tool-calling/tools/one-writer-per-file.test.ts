@@ -30,6 +30,7 @@ const PAIRS: [string, string, string, () => Promise<FileStage>][] = [
   ['workbook', 'grid edit', 'save_xlsx', workbookStage],
   ['markdown document', 'editor save', 'write_file', () => textStage('.md')],
   ['HTML document', 'editor save', 'write_file', () => textStage('.html')],
+  ['CSV document', 'editor save', 'write_file', () => textStage('.csv')],
 ];
 
 type Timing = (first: Road, second: Road) => Promise<[RoadAnswer, RoadAnswer]>;

@@ -13,6 +13,7 @@ import {
 } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { isPptxEditorCommand } from '../../../../../office/pptx/write.js';
 import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import { csvToWorkbookJson } from '../../../../../src-shared/artifacts/spreadsheet/csv.js';
 import { createBlankXlsxPackage, patchXlsxCells } from '../../../../../office/xlsx/index.js';
 import { openpyxlRead } from '../../../../../office/xlsx/test-fixtures/workbooks.js';
 import { saveAs } from '../../../../ipc-handlers/managed-document/working-file-actions.js';
@@ -331,8 +332,8 @@ export async function workbookStage(): Promise<FileStage> {
   };
 }
 
-/** A markdown or HTML document of the thread, its editor, and write_file overwriting it. */
-export async function textStage(extension: '.md' | '.html'): Promise<FileStage> {
+/** A markdown, HTML or CSV document of the thread, its editor, and write_file overwriting it. */
+export async function textStage(extension: '.md' | '.html' | '.csv'): Promise<FileStage> {
   const world = createDocxToolWorld('text-roads-');
   const file = world.put(`memo${extension}`, 'Start\n');
   const files = new ToolOrchestrator({
@@ -370,7 +371,12 @@ export async function textStage(extension: '.md' | '.html'): Promise<FileStage> 
           serviceAnswer(
             extension === '.md'
               ? world.documents.writeMarkdownContent({ ...ids, markdownText: `${mark}\n` })
-              : world.documents.writeHtmlContent({ ...ids, htmlText: `${mark}\n` }),
+              : extension === '.html'
+                ? world.documents.writeHtmlContent({ ...ids, htmlText: `${mark}\n` })
+                : world.documents.writeCsvContent({
+                    ...ids,
+                    workbookJson: csvToWorkbookJson(mark),
+                  }),
           ),
       };
     },
