@@ -24,8 +24,7 @@ export type SettingControl =
   | { readonly kind: 'folders' }
   | { readonly kind: 'tools' }
   | { readonly kind: 'avatar' }
-  | { readonly kind: 'brand' }
-  | { readonly kind: 'readonly' };
+  | { readonly kind: 'brand' };
 
 export interface SettingEntry {
   readonly key: string;

@@ -27,13 +27,6 @@ import {
 
 const WINDOW_DEFAULTS: Readonly<Record<string, unknown>> = { ...defaultAppSettings };
 
-function shortValue(value: unknown): string {
-  if (value === undefined) return 'not set';
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  if (text === '' || text === '""' || text === '[]' || text === '{}') return 'none';
-  return text.length > 160 ? `${text.slice(0, 157)}…` : text;
-}
-
 function fieldId(key: string): string {
   return `setting-${key}`;
 }
@@ -258,11 +251,5 @@ function Control({ id, entry, value, record, described, onStore, onError }: Cont
       return <AvatarChoice id={id} value={value} onStore={onStore} />;
     case 'brand':
       return <BrandChoice id={id} value={value} record={record} onStore={onStore} />;
-    case 'readonly':
-      return (
-        <output id={id} class="muted setting-value">
-          {shortValue(value)}
-        </output>
-      );
   }
 }
