@@ -80,9 +80,11 @@ export class WorkbookRows {
 
   /** Whether any cell read or edited so far is such a formula, so the grid can say what the mark means. */
   anyNotCalculated(): boolean {
+    // Asked at every draw of the grid: a read cell is looked at further only when it was read
+    // as a formula (one edited into a formula is among the edits).
     for (const [row, cells] of this.#rows)
       for (let col = 0; col < cells.length; col += 1)
-        if (this.notCalculatedAt(row, col)) return true;
+        if (cells[col]?.startsWith('=') === true && this.notCalculatedAt(row, col)) return true;
     for (const edit of this.#edits.values())
       if (this.notCalculatedAt(edit.row, edit.col)) return true;
     return false;
