@@ -60,10 +60,13 @@ export function internalTargets(owner: string, elements: Iterable<Element>): Map
   return out;
 }
 
-/** The internal targets of a relationship part's relationships; none for a part that is gone. */
+/**
+ * The internal targets of a relationship part's relationships; none for a part that is no
+ * relationship part, or one whose owner is gone.
+ */
 async function targetsOf(view: RelationshipView, relsPart: string): Promise<Map<string, string>> {
   const owner = ownerOfRelsPart(relsPart);
-  if (owner === null || !view.hasPart(relsPart)) return new Map();
+  if (owner === null) return new Map();
   // The relationships of a part that is gone are never read.
   if (owner !== '' && !view.hasPart(owner)) return new Map();
   return internalTargets(owner, childElements((await view.readXml(relsPart)).documentElement));
@@ -73,7 +76,6 @@ async function targetsOf(view: RelationshipView, relsPart: string): Promise<Map<
 export async function missingTargets(view: SourceView): Promise<Set<string>> {
   const missing = new Set<string>();
   for (const name of view.listParts()) {
-    if (!name.endsWith('.rels')) continue;
     for (const target of (await targetsOf(view, name)).values()) {
       if (!view.hasPart(target)) missing.add(target);
     }

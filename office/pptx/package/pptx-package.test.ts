@@ -405,8 +405,24 @@ describe('candidates', () => {
       'slide8.xml',
       `${COPY_RELS} -> ppt/slides/slide8.xml`,
     ],
+    [
+      'a missing target only a stray part named like relationships names',
+      'slide7.xml',
+      `${COPY_RELS} -> ppt/slides/slide7.xml`,
+    ],
+    [
+      'a missing target only the relationships of a part that is gone name',
+      'slide6.xml',
+      `${COPY_RELS} -> ppt/slides/slide6.xml`,
+    ],
   ])('judges a copied relationship part naming %s', async (_case, target, named) => {
-    const pkg = await PptxPackage.open(deck([TITLE], { [SLIDE_RELS]: jumpTo('slide9.xml') }));
+    const pkg = await PptxPackage.open(
+      deck([TITLE], {
+        [SLIDE_RELS]: jumpTo('slide9.xml'),
+        'ppt/slides/stray.rels': jumpTo('slide7.xml'),
+        'ppt/slides/_rels/slide5.xml.rels': jumpTo('slide6.xml'),
+      }),
+    );
     pkg.writePartBytes(COPY, await pkg.readPartBytes('ppt/slides/slide1.xml'));
     pkg.writePartBytes(COPY_RELS, new TextEncoder().encode(jumpTo(target)));
     if (named === null) {
