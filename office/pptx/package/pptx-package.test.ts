@@ -432,6 +432,17 @@ describe('candidates', () => {
     }
   });
 
+  it("judges a new relationship part of a part that had none as the edit's own", async () => {
+    // Though the deck already lacks a part, the edit's new relationships are read from the
+    // candidate alone, never as the deck's.
+    const pkg = await PptxPackage.open(deck([TITLE], { [SLIDE_RELS]: jumpTo('slide9.xml') }));
+    const rels = jumpTo('missing.xml').replace(/<Relationship Id="rId1"[^>]*\/>/, '');
+    pkg.writePartBytes('ppt/theme/_rels/theme1.xml.rels', new TextEncoder().encode(rels));
+    expect(((await failure(() => pkg.generateCandidate())).cause as Error).message).toBe(
+      'ppt/theme/_rels/theme1.xml.rels -> ppt/theme/missing.xml',
+    );
+  });
+
   it('writes parts serialised from the DOM that parse strictly again', async () => {
     const pkg = await PptxPackage.open(deck());
     pkg.writeXml('ppt/slides/slide1.xml', await pkg.readXml('ppt/slides/slide1.xml'));
