@@ -3,7 +3,6 @@
 // in through the local platform's sign-in page, creates a thread and chats with the offline
 // responder; after a restart the session and the thread are there again.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +10,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
-import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
 import { descendantsOf, endProcessTree, killAll, survivorsOf } from './support/process-tree.js';
 
-/** What `npm start` runs. */
-const RUN_COMMAND = ['scripts/start.mjs'];
-const WAIT_MS = 60_000;
 const WAIT = { timeout: 30_000 } as const;
 /** How long a run's own quit may take at the end, and its children after it, on a busy machine. */
 const QUIT_GRACE_MS = 15_000;
@@ -29,64 +25,19 @@ const KEPT_METADATA = {
 };
 const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 
-interface Run {
-  readonly child: ChildProcess;
-  output: string;
-}
-
 let root: string;
 let browser: Browser;
-const runs: Run[] = [];
+const runs: NpmStartRun[] = [];
 
-/** A newcomer's environment: nothing of ours configured, no display, a throw-away root. */
-function newcomerEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELORAN_SHELL_ROOT: root, CI: 'true' };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('VELORAN_MODEL_') || name === 'DESKTOP_USER_CONFIG') delete env[name];
-  }
-  for (const name of ['VELORAN_SHELL_HOST', 'VELORAN_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY']) {
-    delete env[name];
-  }
-  return env;
-}
-
-function startRun(extra: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, RUN_COMMAND, {
-    cwd: REPOSITORY_ROOT,
-    env: { ...newcomerEnvironment(), ...extra },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = { child, output: '' };
-  child.stdout?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+/** `npm start` as a newcomer runs it: nothing of ours configured, no display, a throw-away root. */
+function startRun(extra: NodeJS.ProcessEnv = {}): NpmStartRun {
+  const run = startNpmStart(root, extra);
   runs.push(run);
   return run;
 }
 
-function outputMatching(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`No ${String(pattern)} within ${WAIT_MS} ms:\n${run.output}`)),
-      WAIT_MS,
-    );
-    const check = (): void => {
-      const match = run.output.match(pattern);
-      if (match === null) return;
-      clearTimeout(timer);
-      run.child.stdout?.off('data', check);
-      resolve(match);
-    };
-    run.child.stdout?.on('data', check);
-    run.child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The run ended (${String(code ?? signal)}):\n${run.output}`));
-    });
-    check();
-  });
-}
-
 /** Quits the run as a terminal's SIGTERM does; everything it started ends with it. */
-async function stopRun(run: Run): Promise<void> {
+async function stopRun(run: NpmStartRun): Promise<void> {
   if (run.child.exitCode !== null || run.child.signalCode !== null) return;
   const below = descendantsOf(run.child.pid ?? 0);
   const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
@@ -98,8 +49,8 @@ async function stopRun(run: Run): Promise<void> {
 }
 
 /** Opens the printed address in a fresh context of the separate browser. */
-async function openWindow(run: Run): Promise<Page> {
-  const [, address] = await outputMatching(run, ADDRESS_LINE);
+async function openWindow(run: NpmStartRun): Promise<Page> {
+  const [, address] = await run.outputMatching(ADDRESS_LINE);
   const page = await (await browser.newContext()).newPage();
   const shown = await page.goto(address ?? '');
   // The window page gets the policy of the host's own pages: scripts from the app only.
@@ -133,7 +84,7 @@ describe('a newcomer run', () => {
 
   it('signs in locally from another browser, creates a thread and gets the offline reply', async () => {
     const run = startRun();
-    await outputMatching(run, /Local platform started/);
+    await run.outputMatching(/Local platform started/);
     const page = await openWindow(run);
 
     await page.getByRole('button', { name: 'Sign in with your browser' }).click();
@@ -244,25 +195,23 @@ describe('a newcomer run', () => {
     });
     await stopRun(run);
 
-    expect(run.output).toContain('Local chat backend answers from the configured model endpoint');
-    expect(run.output).not.toContain(MODEL_KEY);
+    expect(run.output()).toContain('Local chat backend answers from the configured model endpoint');
+    expect(run.output()).not.toContain(MODEL_KEY);
     expect(filesContaining(root, MODEL_KEY)).toEqual([]);
   }, 180_000);
 
   it('lets a second process on the same user-data folder join its local platform', async () => {
     const first = startRun();
-    const [, address] = await outputMatching(
-      first,
+    const [, address] = await first.outputMatching(
       /Local platform started \{"quarnApiUrl":"([^"]+)"/,
     );
     // The headless host takes no lock across processes, so this one reaches the platform step.
     const second = startRun({ VELORAN_SHELL_HOST: 'headless', VELORAN_HEADLESS_ROOT: root });
-    const [, joined] = await outputMatching(
-      second,
+    const [, joined] = await second.outputMatching(
       /Local platform of another instance joined \{"quarnApiUrl":"([^"]+)"/,
     );
     expect(joined).toBe(address);
-    expect(second.output).not.toContain('Local platform started');
+    expect(second.output()).not.toContain('Local platform started');
     await stopRun(second);
     await stopRun(first);
   }, 180_000);
@@ -276,7 +225,7 @@ describe('a newcomer run with skills', () => {
     'lists the local platform’s own skills source and installs its skill, at $width px',
     async (viewport) => {
       const run = startRun();
-      await outputMatching(run, /Local skills source started/);
+      await run.outputMatching(/Local skills source started/);
       const page = await openWindow(run);
       await page.setViewportSize(viewport);
       await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
