@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createBlankPptxPackage } from '../create/blank-deck.js';
 import { PptxEditSession } from '../edit/edit-session.js';
 import { indexedRelationships } from '../emitters/building-blocks/relationships-edit.js';
-import { parsePptx, type PptxDeck } from '../pptx-parser.js';
+import { MAX_SLIDES, parsePptx, type PptxDeck } from '../pptx-parser.js';
 import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
 import {
   addBlank,
@@ -100,4 +100,25 @@ describe("the model's slides built again after an edit", () => {
     expect(result.rejected).toEqual([]);
     expect(slidesOf(session.deck)).toEqual(slidesOf(await parsePptx(session.bytes)));
   }); // prettier-ignore
+});
+
+describe('the slide cap, on the two roads that add slides to the list', () => {
+  // One slide short of the cap: each case adds one (to exactly the cap), then one more.
+  const nearlyFull = zipOf(deckParts({ slides: Array<string>(MAX_SLIDES - 1).fill('') }));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a slide the presentation\'s index inserts (add_slide)', addBlank()],
+    ['a copy, after which the list is read again (duplicate_slide)', { op: 'duplicate_slide', slide: 1 }],
+  ])('%s: taken up to the cap, refused past it', async (_road, edit) => {
+    const session = await PptxEditSession.open(nearlyFull);
+    const toTheCap = await session.apply([edit], {});
+    expect(toTheCap.rejected).toEqual([]);
+    expect(session.deck.slides).toHaveLength(MAX_SLIDES);
+    const atTheCap = session.bytes;
+    const past = await session.apply([edit], {});
+    expect(past.rejected.map((r) => [r.code, r.reason])).toEqual([['EMISSION_FAILED', 'candidate-invalid']]);
+    expect(session.deck.slides).toHaveLength(MAX_SLIDES);
+    expect(session.bytes).toBe(atTheCap);
+    expect((await parsePptx(session.bytes)).slides).toHaveLength(MAX_SLIDES);
+  }, 60_000); // prettier-ignore
 });
