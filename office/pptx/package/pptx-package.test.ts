@@ -187,6 +187,20 @@ describe('opening', () => {
     ]);
   });
 
+  // A deck past a cap of the model is refused on its counted parts alone; any other failure of
+  // the slides' build waits for every entry's check, so a damaged entry is named first.
+  it.each<[string, string, string[], string, string]>([
+    ['more shapes than the cap', '<p:sp/>'.repeat(50_001), [], 'deck-too-large', 'DECK_TOO_LARGE: the deck would hold more than the 50000 shapes the slide tools take in'],
+    ['no presentation part', TITLE, ['ppt/presentation.xml'], 'archive-unreadable', 'ARCHIVE_UNREADABLE: an entry does not inflate'],
+  ])('refuses a deck of %s beside an entry that does not inflate for the right one', async (_c, slide, drop, kind, says) => {
+    const parts = deckParts({ slides: [slide] });
+    for (const name of drop) delete parts[name];
+    const entries = Object.entries(parts).map(([name, content]) => deflatedEntry(name, content));
+    const damaged = { name: 'unused/bad.bin', data: Uint8Array.of(0xff, 0xff, 0xff), method: 8, crc: 0, declaredSize: 10 };
+    const error = await failure(() => PptxPackage.open(rawZip([...entries, damaged])));
+    expect([error.kind, error.message]).toEqual([kind, says]);
+  }); // prettier-ignore
+
   it('refuses a deck whose presentation part is missing as an invalid candidate', async () => {
     const parts = deckParts({ slides: [TITLE] });
     delete parts['ppt/presentation.xml'];
