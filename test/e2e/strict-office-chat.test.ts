@@ -1,5 +1,5 @@
-// The app in headless Chromium, its worker node registered with the runtime stand-in: files of
-// the strict flavour lie in a thread's folder (a Word document and a workbook LibreOffice
+// The app as `npm start` starts it, its model a scripted endpoint that plans on its runtime: files
+// of the strict flavour lie in a thread's folder (a Word document and a workbook LibreOffice
 // wrote, made strict as a strict producer names its parts), and the scripted model opens or
 // reads, edits and saves each through the desktop's Office tools as runtime tasks. LibreOffice shows
 // the edits in the saved files, which stay strict.
@@ -20,32 +20,25 @@ import {
   transitionalNamesIn,
 } from '../../office/ooxml/test-fixtures/strict-packages.js';
 import { libreOfficeCsv, libreOfficeWorkbook } from '../../office/xlsx/test-fixtures/workbooks.js';
-import type { SystemChatCall } from '../../peers/pyxo-backend/index.js';
+import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
 import {
   addTasks,
   answerWith,
   handleIn,
   newThreadWorkspace,
   sendMessage,
-  startToolChat,
   stepsOf,
-  type ToolChat,
 } from './support/tool-chat.js';
 import { WAIT } from './support/window-app.js';
 
-let chat: ToolChat;
+let chat: NpmStartChat;
 
 beforeAll(async () => {
-  chat = await startToolChat('strict-office-chat', [
-    'desktop/open_docx',
-    'desktop/read_docx',
-    'desktop/update_docx',
-    'desktop/save_docx',
-    'desktop/read_xlsx',
-    'desktop/update_xlsx',
-    'desktop/save_xlsx',
-  ]);
-}, 90_000);
+  chat = await startNpmStartChat('strict-office-chat-', {
+    name: 'Ann Archer',
+    email: 'ann@example.test',
+  });
+}, 180_000);
 
 afterAll(async () => {
   await chat?.stop();
@@ -65,7 +58,7 @@ async function transitionalLeft(bytes: Uint8Array): Promise<Record<string, strin
 
 /** Opens the survey by its name and reads it; with the closing paragraph's id, rewrites it and saves. */
 function surveyModel(workspace: string) {
-  return (call: SystemChatCall) => {
+  return (call: ModelCall) => {
     const seen = JSON.stringify(call.messages);
     const handle = handleIn(seen, 'doc');
     if (/released\\*":/.test(seen)) return { content: 'The survey closes with the revision.' };
@@ -117,7 +110,7 @@ function surveyModel(workspace: string) {
 
 /** Reads the sales by name; with the handle, raises the north's units; then saves. */
 function salesModel(workspace: string) {
-  return (call: SystemChatCall) => {
+  return (call: ModelCall) => {
     const seen = JSON.stringify(call.messages);
     const handle = handleIn(seen, 'xlsx');
     if (seen.includes('already_saved')) return { content: 'The sales are saved with 15 units.' };
@@ -164,7 +157,7 @@ describe('chat turns on files of the strict flavour', () => {
       ),
     );
     fs.writeFileSync(path.join(workspace, 'survey.docx'), strict);
-    chat.run.backend.control.setResponder(surveyModel(workspace));
+    chat.setModel(surveyModel(workspace));
     await sendMessage(chat.page, 'Revise the closing words of the survey.');
 
     const answer = await answerWith(chat.page, 'closes with the revision');
@@ -193,7 +186,7 @@ describe('chat turns on files of the strict flavour', () => {
       libreOfficeWorkbook('sales.csv', 'region,units\nnorth,10\nsouth,20\n'),
     );
     fs.writeFileSync(path.join(workspace, 'sales.xlsx'), strict);
-    chat.run.backend.control.setResponder(salesModel(workspace));
+    chat.setModel(salesModel(workspace));
     await sendMessage(chat.page, 'Raise the north units to 15.');
 
     const answer = await answerWith(chat.page, 'saved with 15 units');
