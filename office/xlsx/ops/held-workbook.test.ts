@@ -57,6 +57,10 @@ const SEQUENCES: readonly [string, readonly Batch[]][] = [
   ['a cell of a row the sheet lacks, between rows', [[cells(0, { ref: 'D22', value: 7 })]]],
   ['a row after the last', [[cells('First', { ref: 'A90', value: true })]]],
   [
+    'the last row the sheet has',
+    [[cells(0, { ref: 'B40', value: 'last' })], [cells(0, { ref: 'C40', value: 1 })]],
+  ],
+  [
     'an edit, then another of the same row and one of the other sheet',
     [
       [cells(0, { ref: 'B6', value: 1 })],
@@ -182,6 +186,22 @@ describe('a held workbook', () => {
       expect(await partTexts(await held.pack())).toEqual(expected);
     }
   }); // prettier-ignore
+
+  it.each([
+    ['an existing row', 'B8'],
+    ['a row it made between rows', 'B22'],
+    ['a row it made after the last', 'B95'],
+  ])('keeps nothing of an edit that failed after writing %s', async (_name, ref) => {
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    const outcome = await held.apply([
+      cells(0, { ref, value: 'lost' }, { ref: 'B9', value: '=WEBSERVICE("http://x")' }),
+    ]);
+    expect(outcome.applied).toBe(0);
+    expect(held.changed).toBe(false);
+    await held.apply([cells(0, { ref: 'B10', value: 'kept' })]);
+    const expected = await onBytes(TWO_SHEETS, [[cells(0, { ref: 'B10', value: 'kept' })]]);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(expected));
+  });
 
   it('answers a refused edit of an unknown sheet and changes nothing', async () => {
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
