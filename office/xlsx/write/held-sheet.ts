@@ -75,19 +75,9 @@ export class HeldSheet {
     return new HeldSheet(part.length, head, tail, frame, numbers, texts, gaps);
   }
 
-  get rowCount(): number {
-    return this.#numbers.length;
-  }
-
   /** Whether a row changed since the text was last written out. */
   get changed(): boolean {
     return this.#dirty;
-  }
-
-  /** The row's text as it stands; null for a row the sheet lacks. */
-  rowText(number: number): string | null {
-    const at = this.#firstAtLeast(number);
-    return this.#numbers[at] === number ? (this.#texts[at] as string) : null;
   }
 
   /**
