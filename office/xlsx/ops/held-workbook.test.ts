@@ -192,14 +192,16 @@ describe('a held workbook', () => {
     ['a row it made between rows', 'B22'],
     ['a row it made after the last', 'B95'],
   ])('keeps nothing of an edit that failed after writing %s', async (_name, ref) => {
+    // The sheet is held already, so the failed edit's rows are undone rather than let go.
+    const first = cells(0, { ref: 'B7', value: 'first' });
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    await held.apply([first]);
     const outcome = await held.apply([
       cells(0, { ref, value: 'lost' }, { ref: 'B9', value: '=WEBSERVICE("http://x")' }),
     ]);
     expect(outcome.applied).toBe(0);
-    expect(held.changed).toBe(false);
-    await held.apply([cells(0, { ref: 'B10', value: 'kept' })]);
-    const expected = await onBytes(TWO_SHEETS, [[cells(0, { ref: 'B10', value: 'kept' })]]);
+    await held.apply([cells(0, { ref, value: 'kept' })]);
+    const expected = await onBytes(TWO_SHEETS, [[first], [cells(0, { ref, value: 'kept' })]]);
     expect(await partTexts(await held.pack())).toEqual(await partTexts(expected));
   });
 
