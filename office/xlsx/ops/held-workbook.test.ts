@@ -98,6 +98,21 @@ const SEQUENCES: readonly [string, readonly Batch[]][] = [
     ],
   ],
   ['a merge', [[cells(0, { ref: 'B6', value: 1 }), cells(0, { range: 'A50:B50', merge: true })]]],
+  [
+    'values and a format patch in one edit',
+    [[cells(0, { ref: 'B2', value: 9 }, { ref: 'A2', bold: true })]],
+  ],
+  [
+    'a number format beside a plain value in one edit, then another number format',
+    [
+      [cells(0, { ref: 'B7', value: 0.5, numberFormat: '0.0%' }, { ref: 'B8', value: 2 })],
+      [cells(0, { ref: 'B9', value: 3, numberFormat: '0.00' })],
+    ],
+  ],
+  [
+    'a view edit that leaves the calculation alone, then a value',
+    [[{ op: 'freeze_panes', sheet: 0, rows: 1 }], [cells(0, { ref: 'B6', value: 1 })]],
+  ],
 ];
 
 describe('a held workbook', () => {
@@ -110,6 +125,32 @@ describe('a held workbook', () => {
       expect(await partTexts(packed)).toEqual(await partTexts(await onBytes(TWO_SHEETS, batches)));
     },
   );
+
+  it.each<[string, Batch]>([
+    ['an empty cell list', [cells(0)]],
+    ['a bad reference', [cells(0, { ref: 'B0', value: 1 })]],
+    ['an entry that is no object', [{ op: 'set_cells', sheet: 0, cells: [7] }]],
+    ['a structural edit of a sheet that is not there', [{ op: 'insert_row', sheet: 'Missing', at: 2 }]],
+    ['an unknown op between edits that apply', [cells(0, { ref: 'B6', value: 1 }), { op: 'nope' }, cells(1, { ref: 'A2', value: 2 })]],
+  ])('refuses as the batch on the bytes refuses: %s', async (_name, batch) => {
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    const outcome = await held.apply(batch);
+    const onTheBytes = await applyXlsxEdits(TWO_SHEETS, batch);
+    expect(outcome.rejected).toEqual(onTheBytes.rejected);
+    expect(outcome.applied).toBe(onTheBytes.applied);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(onTheBytes.bytes));
+  }); // prettier-ignore
+
+  it('edits a sheet whose rows cannot be told apart by number as the bytes batch does', async () => {
+    const pkg = OoxmlPackage.open(TWO_SHEETS);
+    const sheet = (await pkg.readText('xl/worksheets/sheet1.xml')) as string;
+    // Rows without their numbers: the sheet is edited whole, not row by row.
+    const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', sheet.replace(/<row r="\d+"/g, '<row')]]));
+    const batches: Batch[] = [[cells(0, { ref: 'B6', value: 'one' })], [cells(0, { ref: 'B7', value: 'two' }), cells(1, { ref: 'A3', value: 3 })]];
+    const held = HeldWorkbook.open(unnumbered.slice());
+    for (const batch of batches) expect((await held.apply(batch)).applied).toBe(batch.length);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches)));
+  }); // prettier-ignore
 
   it('keeps every entry it did not write byte for byte', async () => {
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
