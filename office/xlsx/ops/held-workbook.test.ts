@@ -147,9 +147,17 @@ describe('a held workbook', () => {
     // Rows without their numbers: the sheet is edited whole, not row by row.
     const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', sheet.replace(/<row r="\d+"/g, '<row')]]));
     const batches: Batch[] = [[cells(0, { ref: 'B6', value: 'one' })], [cells(0, { ref: 'B7', value: 'two' }), cells(1, { ref: 'A3', value: 3 })]];
-    const held = HeldWorkbook.open(unnumbered.slice());
-    for (const batch of batches) expect((await held.apply(batch)).applied).toBe(batch.length);
-    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches)));
+    const expected = await partTexts(await onBytes(unnumbered, batches));
+    for (const splitFirst of [false, true]) {
+      const held = HeldWorkbook.open(unnumbered.slice());
+      // Split ahead of the edits, as after a read, the sheet stands as one that cannot be held.
+      if (splitFirst) {
+        await held.keepSheetTexts(new Map([[0, sheet.replace(/<row r="\d+"/g, '<row')]]));
+        held.takeInKeptSheets();
+      }
+      for (const batch of batches) expect((await held.apply(batch)).applied).toBe(batch.length);
+      expect(await partTexts(await held.pack())).toEqual(expected);
+    }
   }); // prettier-ignore
 
   it('keeps every entry it did not write byte for byte', async () => {
