@@ -38,6 +38,27 @@ describe('quotedForRefusal', () => {
       `${'x'.repeat(MAX_QUOTED_CHARS - 2)}😀tail`,
       `${'x'.repeat(MAX_QUOTED_CHARS - 2)}…`,
     ],
+    // The lowest and the highest first half of a pair, and letters just past them kept whole.
+    [
+      'never half of the lowest pair',
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\u{10000}tail`,
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}…`,
+    ],
+    [
+      'never half of the highest pair',
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\u{10FFFF}tail`,
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}…`,
+    ],
+    [
+      'a letter past the first halves kept',
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\uE000tail`,
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\uE000…`,
+    ],
+    [
+      'a letter below them kept',
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\uD7FFtail`,
+      `${'x'.repeat(MAX_QUOTED_CHARS - 2)}\uD7FF…`,
+    ],
   ])('%s', (_name, text, quoted) => {
     expect(quotedForRefusal(text)).toBe(quoted);
     expect(quotedForRefusal(text).length).toBeLessThanOrEqual(MAX_QUOTED_CHARS);
@@ -55,6 +76,13 @@ describe('pathArgumentRefusal', () => {
     ],
     ['a path that is a number', { path: 12345 }, /^INVALID_PARAM: 'path' must be a path as text$/],
     ['a file name that is a list', { filename: ['a.xlsx'] }, /^INVALID_PARAM: 'filename' /],
+    ['a new file name over the bound', { file_name: over }, /^PATH_TOO_LONG: 'file_name' /],
+    [
+      'a template name over the bound',
+      { template_file_name: over },
+      /^PATH_TOO_LONG: 'template_file_name' /,
+    ],
+    ['a theme file that is a number', { theme_file: 7 }, /^INVALID_PARAM: 'theme_file' /],
   ])('refuses %s', (_name, input, refusal) => {
     expect(pathArgumentRefusal(input)).toMatch(refusal);
   });
@@ -64,6 +92,8 @@ describe('pathArgumentRefusal', () => {
     ['no path at all', { doc_id: 'd1' }],
     ['an absent path', { path: null, file_name: undefined }],
     ['a long text that is no path', { markdown: over, query: over }],
+    ['a list holding nothing, or no objects', { images: [null, 'a', ['path', over]] }],
+    ['a list whose objects hold no path', { images: [{ caption: 12345, alt: over }] }],
   ])('lets through %s', (_name, input) => {
     expect(pathArgumentRefusal(input)).toBeUndefined();
   });

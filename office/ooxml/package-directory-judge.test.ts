@@ -51,9 +51,18 @@ describe('judgePackageDirectory', () => {
     expect(source.bytesRead()).toBeLessThan(100_000);
   });
 
+  it.each([
+    ['text', new TextEncoder().encode('not a zip')],
+    ['a zip cut before its directory', zipSync({ 'a.xml': zeros(100) }).subarray(0, 60)],
+    ['nothing at all', new Uint8Array(0)],
+  ])('takes %s for no package', async (_name, bytes) => {
+    expect(await judgePackageDirectory(sourceOf(bytes))).toEqual({ kind: 'not-a-package' });
+  });
+
   it('leaves a layout it does not take apart to the guarded reader', async () => {
-    expect(await judgePackageDirectory(sourceOf(new TextEncoder().encode('not a zip')))).toEqual({
-      kind: 'unlisted',
-    });
+    // A directory's end whose comment length does not reach the file's end.
+    const archive = zipSync({ 'a.xml': zeros(100) });
+    const trailing = new Uint8Array([...archive, 1, 2, 3]);
+    expect(await judgePackageDirectory(sourceOf(trailing))).toEqual({ kind: 'unlisted' });
   });
 });

@@ -9,6 +9,8 @@ import { listZip, type ByteSource } from './zip-subset.js';
 
 export type PackageDirectoryVerdict =
   | { readonly kind: 'fits' }
+  /** No end of a zip directory where one must lie: no package a reader takes. */
+  | { readonly kind: 'not-a-package' }
   /** A layout not taken apart here (ZIP64, a damaged directory): left to the guarded reader. */
   | { readonly kind: 'unlisted' }
   | { readonly kind: 'part-too-large'; readonly partPath: string; readonly declaredBytes: number }
@@ -19,7 +21,9 @@ export async function judgePackageDirectory(
   limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
 ): Promise<PackageDirectoryVerdict> {
   const listing = await listZip(source);
-  if (listing === null) return { kind: 'unlisted' };
+  if (listing === null) {
+    return (await hasDirectoryEnd(source)) ? { kind: 'unlisted' } : { kind: 'not-a-package' };
+  }
   let total = 0;
   for (const entry of listing.entries.values()) {
     if (entry.declaredSize > limits.maxPartBytes) {
@@ -30,4 +34,18 @@ export async function judgePackageDirectory(
   return total > limits.maxTotalBytes
     ? { kind: 'archive-too-large', declaredBytes: total }
     : { kind: 'fits' };
+}
+
+const DIRECTORY_END_SIGNATURE = [0x50, 0x4b, 0x05, 0x06];
+const DIRECTORY_END_BYTES = 22;
+const MAX_COMMENT_BYTES = 0xffff;
+
+/** Whether the end of a zip directory's signature lies anywhere it may: in the file's tail. */
+async function hasDirectoryEnd(source: ByteSource): Promise<boolean> {
+  const length = Math.min(source.size, DIRECTORY_END_BYTES + MAX_COMMENT_BYTES);
+  const tail = await source.read(source.size - length, length);
+  for (let at = tail.length - DIRECTORY_END_BYTES; at >= 0; at -= 1) {
+    if (DIRECTORY_END_SIGNATURE.every((byte, i) => tail[at + i] === byte)) return true;
+  }
+  return false;
 }

@@ -14,8 +14,8 @@ import { createDocxToolWorld } from './docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 
-/** A zip's start and then nothing a package reader can take. */
-const DAMAGED = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array<number>(400).fill(7)]);
+/** A sound zip whose directory fits the caps, yet no Word document or deck: its open fails. */
+const DAMAGED = zipSync({ 'notes.txt': new TextEncoder().encode('no package parts here') });
 
 interface World {
   readonly threadsRoot: string;
@@ -118,20 +118,25 @@ describe('a package whose directory shows it never opens', () => {
     { level: 9 },
   );
 
+  const noDirectory = new Uint8Array(4096).fill(7);
+  const partPastCap = (name: string): string =>
+    `RESOURCE_LIMIT: '${name}' holds a part that inflates to ${65 * 1024 * 1024} bytes, past the 64 MiB one part may have (word/document.xml)`;
+  const noPackage = (name: string): string =>
+    `INVALID_FILE: '${name}' is no Office document: it holds no zip directory`;
+
   it.each([
-    ['open_docx', docxWorld, 'bomb.docx'],
-    ['open_pptx', pptxWorld, 'bomb.pptx'],
+    ['open_docx', 'bomb.docx', docxWorld, bomb, partPastCap],
+    ['open_pptx', 'bomb.pptx', pptxWorld, bomb, partPastCap],
+    ['open_docx', 'plain.docx', docxWorld, noDirectory, noPackage],
+    ['open_pptx', 'plain.pptx', pptxWorld, noDirectory, noPackage],
   ] as const)(
-    '%s refuses it from its directory, keeping nothing',
-    async (tool, makeWorld, name) => {
+    '%s refuses %s from its directory, keeping nothing',
+    async (tool, name, makeWorld, bytes, refusal) => {
       const world = makeWorld();
       made.push(world);
-      world.put(name, bomb);
+      world.put(name, bytes);
       const result = await world.call(tool, { filename: name });
-      expect(result).toEqual({
-        success: false,
-        error: `RESOURCE_LIMIT: '${name}' holds a part that inflates to ${65 * 1024 * 1024} bytes, past the 64 MiB one part may have (word/document.xml)`,
-      });
+      expect(result).toEqual({ success: false, error: refusal(name) });
       expect(await world.documents.list('thread-1')).toEqual([]);
       expect(storedFiles(world.threadsRoot)).toEqual([]);
     },

@@ -159,6 +159,8 @@ async function packageDirectoryRefusal(
     const verdict = await judgePackageDirectory(source);
     const shown = quotedForRefusal(name);
     switch (verdict.kind) {
+      case 'not-a-package':
+        return `INVALID_FILE: '${shown}' is no Office document: it holds no zip directory`;
       case 'part-too-large':
         return `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`;
       case 'archive-too-large':
