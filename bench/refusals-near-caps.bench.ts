@@ -8,8 +8,8 @@
 // - sixteen tools given a path of ten million bytes.
 // For each: the longest the main loop was held during the call (the event loop's delay
 // histogram, 1 ms resolution), how far the process's resident memory rose over where it stood
-// before the call (the peak, VmHWM, reset before each call), the files left in the thread's
-// document store, and the length of the refusal. Rounds interleave the cases; the machine is
+// before the call (the peak, VmHWM, reset before each call), the files the call added to the
+// thread's document store, and the length of the refusal. Rounds interleave the cases; the machine is
 // shared and loaded, so each figure is the median over rounds with its range. Goals: the loop
 // held at most 100 ms, memory grown at most 150 MB, nothing left behind, a refusal of a huge
 // path under 400 characters.
@@ -64,6 +64,7 @@ async function measure(call: () => Promise<ToolResult>, store: string): Promise<
   // The peak starts again from what is resident now.
   fs.writeFileSync('/proc/self/clear_refs', '5');
   const before = residentKb('VmRSS');
+  const storedBefore = storedFiles(store);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const result = await call();
@@ -72,7 +73,7 @@ async function measure(call: () => Promise<ToolResult>, store: string): Promise<
   return {
     loopMs: loop.max / 1e6,
     grownMb: (residentKb('VmHWM') - before) / 1024,
-    leftFiles: storedFiles(store),
+    leftFiles: storedFiles(store) - storedBefore,
     answerChars: answer.length,
     success: result.success,
   };

@@ -8,7 +8,8 @@ import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../file-access/opened-file.js';
-import { fingerprintOf, type FileFingerprint } from '../file-access/file-fingerprint.js';
+import { fingerprintInTurns, type FileFingerprint } from '../file-access/file-fingerprint.js';
+import { readUpTo } from '../file-access/bounded-read.js';
 import { documentAccessDeniedText } from '../file-access/path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { openInWorker, type OpenOptions } from './docx-engine-calls.js';
@@ -158,8 +159,9 @@ async function openByName(
         if (stats.size > MAX_DOCX_FILE_BYTES) {
           throw new Error(docxTooLargeText());
         }
-        const bytes = new Uint8Array(await handle.readFile());
-        const fingerprint = fingerprintOf(bytes, stats.size, stats.mtimeMs);
+        // The read's own buffer, no copy, hashed between turns of the loop.
+        const bytes = ownedBytes(await readUpTo(handle, stats.size));
+        const fingerprint = await fingerprintInTurns(bytes, stats.size, stats.mtimeMs);
         const { doc, held, paragraphs } = await openInWorker(bytes, options);
         return {
           bytes,
@@ -237,3 +239,9 @@ export const errorKindOf = (error: unknown): string => {
   const kind = errorKind(error);
   return kind === '' ? 'Unknown' : kind;
 };
+
+/** The bytes over a buffer of their own: a small read's may lie in a shared pool. */
+function ownedBytes(read: Buffer): Uint8Array {
+  const owning = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
+  return owning ? new Uint8Array(read.buffer, 0, read.byteLength) : new Uint8Array(read);
+}

@@ -3,7 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { compareStandingFile, compareWithFile, fingerprintOf } from './file-fingerprint.js';
+import {
+  compareStandingFile,
+  compareWithFile,
+  fingerprintInTurns,
+  fingerprintOf,
+} from './file-fingerprint.js';
 
 const READ = 'the file as it was read';
 
@@ -69,5 +74,17 @@ describe('comparing a file with its fingerprint', () => {
     const standing = fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
     expect(await compareWithFile(file, fingerprint)).toBe(expected);
     expect(await compareStandingFile(file, standing, fingerprint)).toBe(expected);
+  });
+});
+
+describe('fingerprintInTurns', () => {
+  it.each([
+    ['a small file', 1000],
+    ['one slice exactly', 4 * 1024 * 1024],
+    ['a slice and a byte', 4 * 1024 * 1024 + 1],
+    ['several slices', 9 * 1024 * 1024 + 7],
+  ])('hashes %s as the whole-file fingerprint does', async (_name, size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31) % 251);
+    expect(await fingerprintInTurns(bytes, size, 5)).toEqual(fingerprintOf(bytes, size, 5));
   });
 });

@@ -16,6 +16,24 @@ export function fingerprintOf(bytes: Uint8Array, size: number, mtimeMs: number):
   return { size, mtimeMs, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
+
+/** As fingerprintOf, hashing a slice at a time between turns of the loop, so a document of a
+ * hundred megabytes never holds the loop for the whole hash. */
+export async function fingerprintInTurns(
+  bytes: Uint8Array,
+  size: number,
+  mtimeMs: number,
+): Promise<FileFingerprint> {
+  if (bytes.length <= HASH_SLICE_BYTES) return fingerprintOf(bytes, size, mtimeMs);
+  const hash = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(offset, Math.min(bytes.length, offset + HASH_SLICE_BYTES)));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { size, mtimeMs, sha256: hash.digest('hex') };
+}
+
 /** Whether the file still is what the fingerprint says; a missing file is "missing". */
 export async function compareWithFile(
   file: string,
