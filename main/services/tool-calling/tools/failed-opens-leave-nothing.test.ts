@@ -120,15 +120,15 @@ describe('a package whose directory shows it never opens', () => {
 
   const noDirectory = new Uint8Array(4096).fill(7);
   const partPastCap = (name: string): string =>
-    `RESOURCE_LIMIT: '${name}' holds a part that inflates to ${65 * 1024 * 1024} bytes, past the 64 MiB one part may have (word/document.xml)`;
+    `OPEN_ERROR: RESOURCE_LIMIT: '${name}' holds a part that inflates to ${65 * 1024 * 1024} bytes, past the 64 MiB one part may have (word/document.xml)`;
   const noPackage = (name: string): string =>
-    `INVALID_FILE: '${name}' is no Office document: it holds no zip directory`;
+    `OPEN_ERROR: INVALID_FILE: '${name}' is no Office document: it holds no zip directory`;
 
   it.each([
     ['open_docx', 'bomb.docx', docxWorld, bomb, partPastCap],
     ['open_pptx', 'bomb.pptx', pptxWorld, bomb, partPastCap],
     ['open_docx', 'plain.docx', docxWorld, noDirectory, noPackage],
-    ['open_pptx', 'plain.pptx', pptxWorld, noDirectory, noPackage],
+    ['open_pptx', 'plain.pptx', pptxWorld, noDirectory, () => 'OPEN_ERROR: archive-unreadable'],
   ] as const)(
     '%s refuses %s from its directory, keeping nothing',
     async (tool, name, makeWorld, bytes, refusal) => {

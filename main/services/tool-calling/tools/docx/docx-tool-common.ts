@@ -52,7 +52,12 @@ export function trimmedText(value: unknown): string {
 }
 
 export type FilenameOpening =
-  | { readonly kind: 'refused'; readonly error: string }
+  | {
+      readonly kind: 'refused';
+      readonly error: string;
+      /** The file was found and judged unopenable: the tool words it as its failed load. */
+      readonly asLoadFailure?: true;
+    }
   | { readonly kind: 'open'; readonly entry: DocStateEntry }
   | {
       readonly kind: 'resolved';
@@ -122,7 +127,9 @@ async function openByName(
   if (resolved === TOO_LARGE_TO_ATTACH) {
     return { kind: 'refused', error: docxTooLargeText() };
   }
-  if ('refusal' in resolved) return { kind: 'refused', error: resolved.refusal };
+  if ('refusal' in resolved) {
+    return { kind: 'refused', error: resolved.refusal, asLoadFailure: true };
+  }
   if (resolved.document.kind !== 'docx') {
     return {
       kind: 'refused',

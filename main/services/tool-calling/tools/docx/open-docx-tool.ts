@@ -70,7 +70,9 @@ export class OpenDocxTool extends DefinedTool {
       filename,
       context.workingDirectory ?? '',
     );
-    if (resolved.kind === 'refused') return toolFailure(resolved.error);
+    if (resolved.kind === 'refused') {
+      return toolFailure(resolved.asLoadFailure ? `OPEN_ERROR: ${resolved.error}` : resolved.error);
+    }
     if (resolved.kind === 'open') return reusedResult(resolved.entry);
     try {
       const opened = await loadOnce(this.#deps, resolved, filename, threadId);

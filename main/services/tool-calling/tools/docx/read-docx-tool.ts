@@ -196,7 +196,9 @@ export class ReadDocxTool extends DefinedTool {
       filename,
       context.workingDirectory ?? '',
     );
-    if (resolved.kind === 'refused') return { error: resolved.error };
+    if (resolved.kind === 'refused') {
+      return { error: resolved.asLoadFailure ? `READ_ERROR: ${resolved.error}` : resolved.error };
+    }
     if (resolved.kind === 'open') return this.#byHandle(resolved.entry.doc_id, context);
     try {
       const opened = await loadOnce(this.#deps, resolved, filename, threadId, {

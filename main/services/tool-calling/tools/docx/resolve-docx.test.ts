@@ -1,3 +1,4 @@
+import { zipSync } from 'fflate';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,9 @@ import {
 import { createDocumentFolderPolicy } from '../../../managed-documents/thread-folders.js';
 import { FileToolsService } from '../../file-tools-service.js';
 import { resolveDocx, resolveOrAttachDocx } from './resolve-docx.js';
+
+/** The lookup judges a package's directory before it attaches: a small zip stands in for one. */
+const PACKAGE = zipSync({ 'word/document.xml': new TextEncoder().encode('<w:document/>') });
 
 let world: DocumentWorld;
 let files: FileToolsService;
@@ -27,7 +31,7 @@ afterEach(() => world.dispose());
 async function attach(name: string, folder = world.work) {
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, name);
-  fs.writeFileSync(file, 'docx bytes');
+  fs.writeFileSync(file, PACKAGE);
   const result = await world.service.attachFromSource({ threadId: 't1', sourcePath: file });
   if (!result.ok) throw new Error(result.message);
   return result.document;
@@ -68,7 +72,7 @@ describe('resolving a document name', () => {
 
 describe('resolving a name with attach', () => {
   it('attaches an allowed .docx named relative to the working directory, where it lies', async () => {
-    fs.writeFileSync(path.join(world.work, 'Lease.docx'), 'docx bytes');
+    fs.writeFileSync(path.join(world.work, 'Lease.docx'), PACKAGE);
     const resolved = await resolveOrAttachDocx(
       world.service,
       't1',
@@ -104,8 +108,8 @@ describe('resolving a name with attach', () => {
   it('attaches nothing for another extension, a folder, a missing file, a blocked folder or a relative name without a working directory', async () => {
     fs.writeFileSync(path.join(world.work, 'notes.pdf'), 'pdf');
     fs.mkdirSync(path.join(world.work, 'dir.docx'));
-    fs.writeFileSync(path.join(world.outside, 'Secret.docx'), 'docx bytes');
-    fs.writeFileSync(path.join(world.work, 'Here.docx'), 'docx bytes');
+    fs.writeFileSync(path.join(world.outside, 'Secret.docx'), PACKAGE);
+    fs.writeFileSync(path.join(world.work, 'Here.docx'), PACKAGE);
     for (const [name, cwd] of [
       ['notes.pdf', world.work],
       ['dir.docx', world.work],
@@ -132,7 +136,7 @@ describe('resolving a name with attach', () => {
       },
     );
     const target = path.join(world.outside, 'Private.docx');
-    fs.writeFileSync(target, 'docx bytes');
+    fs.writeFileSync(target, PACKAGE);
     fs.symlinkSync(target, path.join(world.work, 'Shared.docx'));
     expect(
       await resolveOrAttachDocx(service, 't1', 'Shared.docx', world.work, files),

@@ -11,6 +11,7 @@ import {
   type ByteSource,
 } from '../../../../../office/ooxml/index.js';
 import { quotedForRefusal } from '../../../../utils/path-bounds.js';
+import { ATTACH_LIMIT_BYTES } from '../../../managed-documents/attached-file-read.js';
 
 export interface ResolvedManagedFile {
   readonly document: ManagedDocument;
@@ -40,6 +41,8 @@ export const TOO_LARGE_TO_ATTACH = 'too-large';
 /** The file's package can be seen from its directory never to open: it was not attached. */
 export interface UnopenablePackage {
   readonly refusal: string;
+  /** No zip directory at all, as opposed to one past the caps: each format has its word. */
+  readonly noPackage: boolean;
 }
 
 /** The file service of the tool context as far as the lookup uses it. */
@@ -109,8 +112,8 @@ export async function resolveOrAttachManagedFile(
   }
   if (!extensions.includes(path.extname(realPath).toLowerCase())) return undefined;
   if (!pathResolver.checkPathAccess(realPath).allowed) return undefined;
-  const refusal = await packageDirectoryRefusal(realPath, name);
-  if (refusal !== undefined) return { refusal };
+  const refusal = await packageDirectoryRefusal(realPath, name, attachLimitOf(realPath));
+  if (refusal !== undefined) return refusal;
   const attached = await documents.attachFromSource({ threadId, sourcePath: realPath });
   if (attached.ok) return { ...resolvedOf(attached.document), adopted: true };
   return attached.reason === TOO_LARGE_TO_ATTACH ? TOO_LARGE_TO_ATTACH : undefined;
@@ -143,11 +146,14 @@ const MAX_TOTAL_MIB = OOXML_ZIP_GUARD_LIMITS.maxTotalBytes / MIB;
 async function packageDirectoryRefusal(
   realPath: string,
   name: string,
-): Promise<string | undefined> {
+  attachLimit: number,
+): Promise<UnopenablePackage | undefined> {
   const handle = await open(realPath, 'r').catch(() => null);
   if (handle === null) return undefined;
   try {
     const { size } = await handle.stat();
+    // A file past what the attach takes is refused there by its size alone.
+    if (size > attachLimit) return undefined;
     const source: ByteSource = {
       size,
       async read(offset, length) {
@@ -158,17 +164,39 @@ async function packageDirectoryRefusal(
     };
     const verdict = await judgePackageDirectory(source);
     const shown = quotedForRefusal(name);
+    const refusal = (text: string, noPackage = false): UnopenablePackage => ({
+      refusal: text,
+      noPackage,
+    });
     switch (verdict.kind) {
       case 'not-a-package':
-        return `INVALID_FILE: '${shown}' is no Office document: it holds no zip directory`;
+        return refusal(
+          `INVALID_FILE: '${shown}' is no Office document: it holds no zip directory`,
+          true,
+        );
       case 'part-too-large':
-        return `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`;
+        return refusal(
+          `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`,
+        );
       case 'archive-too-large':
-        return `RESOURCE_LIMIT: the parts of '${shown}' inflate to ${verdict.declaredBytes} bytes, past the ${MAX_TOTAL_MIB} MiB a document may have in all`;
+        return refusal(
+          `RESOURCE_LIMIT: the parts of '${shown}' inflate to ${verdict.declaredBytes} bytes, past the ${MAX_TOTAL_MIB} MiB a document may have in all`,
+        );
       default:
         return undefined;
     }
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** The most the attach takes of a file of this kind, by its extension. */
+function attachLimitOf(realPath: string): number {
+  const extension = path.extname(realPath).toLowerCase();
+  const kind = extension.startsWith('.ppt')
+    ? 'pptx'
+    : extension.startsWith('.xls')
+      ? 'xlsx'
+      : 'docx';
+  return ATTACH_LIMIT_BYTES[kind] ?? Infinity;
 }

@@ -198,7 +198,12 @@ export async function openPptxState(
     );
   }
   if (resolved === TOO_LARGE_TO_ATTACH) return refused(PPTX_TOO_LARGE, 'size');
-  if ('refusal' in resolved) return refused(resolved.refusal, 'size');
+  // The deck reader's own word for bytes that hold no archive; a limit in its words here.
+  if ('refusal' in resolved) {
+    return resolved.noPackage
+      ? refused('OPEN_ERROR: archive-unreadable', 'archive-unreadable')
+      : refused(`OPEN_ERROR: ${resolved.refusal}`, 'size');
+  }
   if (resolved.document.kind !== 'pptx') {
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');
   }
