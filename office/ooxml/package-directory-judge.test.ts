@@ -59,6 +59,12 @@ describe('judgePackageDirectory', () => {
     expect(await judgePackageDirectory(sourceOf(bytes))).toEqual({ kind: 'not-a-package' });
   });
 
+  it('leaves a compound file, as a document under a password is, to the readers', async () => {
+    const compound = new Uint8Array(4096);
+    compound.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+    expect(await judgePackageDirectory(sourceOf(compound))).toEqual({ kind: 'unlisted' });
+  });
+
   it('leaves a layout it does not take apart to the guarded reader', async () => {
     // A directory's end whose comment length does not reach the file's end.
     const archive = zipSync({ 'a.xml': zeros(100) });

@@ -22,7 +22,9 @@ export async function judgePackageDirectory(
 ): Promise<PackageDirectoryVerdict> {
   const listing = await listZip(source);
   if (listing === null) {
-    return (await hasDirectoryEnd(source)) ? { kind: 'unlisted' } : { kind: 'not-a-package' };
+    // A document under a password is a compound file, not a zip: its readers name that.
+    const leftToReader = (await hasDirectoryEnd(source)) || (await isCompoundFile(source));
+    return leftToReader ? { kind: 'unlisted' } : { kind: 'not-a-package' };
   }
   let total = 0;
   for (const entry of listing.entries.values()) {
@@ -48,4 +50,11 @@ async function hasDirectoryEnd(source: ByteSource): Promise<boolean> {
     if (DIRECTORY_END_SIGNATURE.every((byte, i) => tail[at + i] === byte)) return true;
   }
   return false;
+}
+
+const COMPOUND_FILE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+async function isCompoundFile(source: ByteSource): Promise<boolean> {
+  const head = await source.read(0, COMPOUND_FILE_SIGNATURE.length);
+  return COMPOUND_FILE_SIGNATURE.every((byte, i) => head[i] === byte);
 }
