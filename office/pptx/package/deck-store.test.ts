@@ -122,3 +122,30 @@ describe('the slide cap, on the two roads that add slides to the list', () => {
     expect((await parsePptx(session.bytes)).slides).toHaveLength(MAX_SLIDES);
   }, 60_000); // prettier-ignore
 });
+
+describe('what an edit reads of a part it wrote or removed', () => {
+  const PICTURE = 'ppt/media/image1.png';
+  const SLIDE = 'ppt/slides/slide1.xml';
+  const withPicture = () =>
+    PptxPackage.open(zipOf(deckParts({ slides: [''], parts: { [PICTURE]: 'old' } })));
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+  it.each<[string, (pkg: PptxPackage) => Promise<unknown>]>([
+    ["a removed picture's bytes", async (pkg) => { pkg.removePart(PICTURE); return pkg.readPartBytes(PICTURE); }],
+    ["a removed slide's tree", async (pkg) => { pkg.removePart(SLIDE); return pkg.readXml(SLIDE); }],
+    ["a removed slide's bytes", async (pkg) => { pkg.removePart(SLIDE); return pkg.readPartBytes(SLIDE); }],
+  ])('refuses %s as missing', async (_case, read) => {
+    const outcome = await read(await withPicture()).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(outcome).toBeInstanceOf(PptxWriteError);
+    expect((outcome as PptxWriteError).kind).toBe('part-missing');
+  }); // prettier-ignore
+
+  it('reads the bytes it wrote, not the ones the deck had', async () => {
+    const pkg = await withPicture();
+    pkg.writePartBytes(PICTURE, new TextEncoder().encode('new'));
+    expect(text(await pkg.readPartBytes(PICTURE))).toBe('new');
+  });
+});
