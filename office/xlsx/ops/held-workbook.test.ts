@@ -160,6 +160,18 @@ describe('a held workbook', () => {
     }
   }); // prettier-ignore
 
+  it('edits a workbook whose second sheet has no part as the bytes batch does', async () => {
+    const pkg = OoxmlPackage.open(TWO_SHEETS);
+    const partless = await pkg.repack(new Map(), new Set(['xl/worksheets/sheet2.xml']));
+    const batch = [cells(1, { ref: 'A1', value: 'nowhere' }), cells(0, { ref: 'B6', value: 1 })];
+    const held = HeldWorkbook.open(partless.slice());
+    const outcome = await held.apply(batch);
+    const onTheBytes = await applyXlsxEdits(partless, batch);
+    expect(outcome.rejected).toEqual(onTheBytes.rejected);
+    expect(outcome.applied).toBe(onTheBytes.applied);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(onTheBytes.bytes));
+  });
+
   it('keeps every entry it did not write byte for byte', async () => {
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
     await held.apply([cells(0, { ref: 'B6', value: 'edited' })]);
