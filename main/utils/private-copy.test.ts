@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { privateCopyOf } from './private-copy.js';
+
+let base: string;
+let root: string;
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'private-copy-')));
+  root = path.join(base, 'copies');
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+/** A file of `size` bytes of a pattern, opened for reading. */
+async function openedFile(size: number): Promise<{ file: string; handle: fsp.FileHandle }> {
+  const file = path.join(base, 'source.bin');
+  fs.writeFileSync(
+    file,
+    new Uint8Array(size).map((_, i) => i % 251),
+  );
+  return { file, handle: await fsp.open(file, 'r') };
+}
+
+describe('privateCopyOf', () => {
+  it.each([
+    ['an empty file', 0],
+    ['a small file', 1000],
+    ['a file of several slices', 9 * 1024 * 1024 + 3],
+  ])('copies %s byte for byte, owner-only, and removes it with its folder', async (_n, size) => {
+    const { file, handle } = await openedFile(size);
+    try {
+      const copy = await privateCopyOf(handle, size, root, 'doc.pdf');
+      expect(path.basename(copy.path)).toBe('doc.pdf');
+      expect(path.dirname(path.dirname(copy.path))).toBe(root);
+      expect(fs.readFileSync(copy.path).equals(fs.readFileSync(file))).toBe(true);
+      expect(fs.statSync(copy.path).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(copy.path)).mode & 0o777).toBe(0o700);
+      await copy.remove();
+      expect(fs.readdirSync(root)).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('copies what the opening holds, whatever now stands at the name', async () => {
+    const { file, handle } = await openedFile(100);
+    fs.rmSync(file);
+    fs.writeFileSync(file, 'another file');
+    try {
+      const copy = await privateCopyOf(handle, 100, root, 'doc.pdf');
+      expect(fs.readFileSync(copy.path)).toHaveLength(100);
+      expect(fs.readFileSync(copy.path, 'utf8')).not.toContain('another');
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('refuses a file that grew past its judged size, leaving no copy', async () => {
+    const { handle } = await openedFile(5000);
+    try {
+      await expect(privateCopyOf(handle, 4000, root, 'doc.pdf')).rejects.toMatchObject({
+        code: 'EAGAIN',
+      });
+      expect(fs.readdirSync(root)).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it.each(['', '.', '..', 'a/b.pdf'])('takes no name but a plain one: %j', async (name) => {
+    const { handle } = await openedFile(10);
+    try {
+      await expect(privateCopyOf(handle, 10, root, name)).rejects.toThrow(/plain file name/);
+    } finally {
+      await handle.close();
+    }
+  });
+});
