@@ -12,8 +12,11 @@ let root: string;
 
 beforeEach(() => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'private-copy-')));
-  root = path.join(base, 'copies');
+  // Made on the first copy, with the folders it lies in.
+  root = path.join(base, 'user-data', 'read-copies');
 });
+
+const openDescriptors = (): number => fs.readdirSync('/proc/self/fd').length;
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 /** A file of `size` bytes of a pattern, opened for reading. */
@@ -33,8 +36,12 @@ describe('privateCopyOf', () => {
     ['a file of several slices', 9 * 1024 * 1024 + 3],
   ])('copies %s byte for byte, owner-only, and removes it with its folder', async (_n, size) => {
     const { file, handle } = await openedFile(size);
+    const descriptors = openDescriptors();
     try {
       const copy = await privateCopyOf(handle, size, root, 'doc.pdf');
+      // The copy's own descriptor is closed once it is written.
+      expect(openDescriptors()).toBe(descriptors);
+      expect(fs.statSync(root).mode & 0o777).toBe(0o700);
       expect(path.basename(copy.path)).toBe('doc.pdf');
       expect(path.dirname(path.dirname(copy.path))).toBe(root);
       expect(fs.readFileSync(copy.path).equals(fs.readFileSync(file))).toBe(true);
@@ -60,17 +67,23 @@ describe('privateCopyOf', () => {
     }
   });
 
-  it('refuses a file that grew past its judged size, leaving no copy', async () => {
-    const { handle } = await openedFile(5000);
-    try {
-      await expect(privateCopyOf(handle, 4000, root, 'doc.pdf')).rejects.toMatchObject({
-        code: 'EAGAIN',
-      });
-      expect(fs.readdirSync(root)).toEqual([]);
-    } finally {
-      await handle.close();
-    }
-  });
+  it.each([
+    ['within its first slice', 5000, 4000],
+    ['after several slices', 9 * 1024 * 1024, 5 * 1024 * 1024],
+  ])(
+    'refuses a file that grew past its judged size %s, leaving no copy',
+    async (_n, size, judged) => {
+      const { handle } = await openedFile(size);
+      try {
+        await expect(privateCopyOf(handle, judged, root, 'doc.pdf')).rejects.toMatchObject({
+          code: 'EAGAIN',
+        });
+        expect(fs.readdirSync(root)).toEqual([]);
+      } finally {
+        await handle.close();
+      }
+    },
+  );
 
   it.each(['', '.', '..', 'a/b.pdf'])('takes no name but a plain one: %j', async (name) => {
     const { handle } = await openedFile(10);

@@ -4,7 +4,13 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileToolsService, lexicalResolve, RelativePathError } from './file-tools-service.js';
+import {
+  FileToolsService,
+  lexicalResolve,
+  PathTooLongError,
+  PRIVATE_COPIES_FOLDER,
+  RelativePathError,
+} from './file-tools-service.js';
 
 let base: string;
 let home: string;
@@ -321,5 +327,42 @@ describe('a grant holds the folder that was granted', () => {
     const restore = swapForLink(granted, other);
     expect(service.isPathAllowed(path.join(granted, 'secret.txt'))).toBe(false);
     restore();
+  });
+});
+
+describe('paths past the bound and the folder of private copies', () => {
+  it('refuses a path over 4,096 bytes before resolving it, and takes one at the bound', () => {
+    const service = new FileToolsService({ homeDir: '/home/u', userDataFolder: '/data/app' });
+    const atBound = `/${'a'.repeat(4095)}`;
+    expect(service.resolvePath(atBound, '')).toBe(atBound);
+    expect(() => service.resolvePath(`${atBound}b`, '')).toThrow(PathTooLongError);
+    expect(() => service.resolvePath(`${atBound}b`, '')).toThrow(/^PATH_TOO_LONG: /);
+  });
+
+  it('keeps the private copies out of reach of every grant, one above them too', () => {
+    const service = new FileToolsService({
+      homeDir: '/home/u',
+      userDataFolder: '/data/app',
+      allowedPaths: ['/data'],
+    });
+    const copy = path.join(service.privateCopiesFolder(), 'copy-1', 'doc.pdf');
+    expect(service.checkPathAccess(copy)).toEqual({ allowed: false, reason: 'blacklist' });
+    expect(service.checkPathAccess('/data/other/doc.pdf')).toEqual({ allowed: true });
+  });
+
+  it.each([
+    ['in the user-data folder', '/data/app', path.join('/data/app', PRIVATE_COPIES_FOLDER)],
+    ['in a folder of its own under the temporary folder, without one', '', undefined],
+  ])('makes private copies %s', (_name, userDataFolder, expected) => {
+    const folder = new FileToolsService({
+      homeDir: '/home/u',
+      userDataFolder,
+    }).privateCopiesFolder();
+    expect(path.isAbsolute(folder)).toBe(true);
+    if (expected !== undefined) expect(folder).toBe(expected);
+    else {
+      expect(path.dirname(folder)).toBe(os.tmpdir());
+      expect(folder).not.toBe(os.tmpdir());
+    }
   });
 });
