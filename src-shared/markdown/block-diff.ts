@@ -352,10 +352,30 @@ export function computeBlockDiff(
   attribution: DiffAttribution,
   versionId: number,
 ): DiffChange[] {
+  return blockDiffOfLines(
+    oldContent,
+    newContent,
+    oldContent.split('\n'),
+    newContent.split('\n'),
+    attribution,
+    versionId,
+  );
+}
+
+/**
+ * computeBlockDiff of texts already split at LF, for a caller that needs the lines for other work
+ * too; the lines are only read.
+ */
+export function blockDiffOfLines(
+  oldContent: string,
+  newContent: string,
+  oldLines: string[],
+  newLines: string[],
+  attribution: DiffAttribution,
+  versionId: number,
+): DiffChange[] {
   keepDiffShapesAlive();
   const ctx: Context = { attribution, versionId, similarity: new PairSimilarity() };
-  const oldLines = oldContent.split('\n');
-  const newLines = newContent.split('\n');
   const oldBlocks = new ScannedBlocks(oldLines);
   const newBlocks = new ScannedBlocks(newLines);
   const oldLineCount = countDocLines(oldContent, oldLines);

@@ -1,11 +1,11 @@
 import { parseMarkdown } from './block-parser.js';
-import { computeBlockDiff } from './block-diff.js';
+import { blockDiffOfLines, computeBlockDiff } from './block-diff.js';
 import { applyChangeResolutions } from './change-resolution.js';
 import type { DiffAttribution, DiffChange, DiffResult } from './diff-change.js';
 import { htmlToMarkdown } from './html-to-markdown.js';
 import { renderToHtml } from './render-html.js';
 import { resolveStyleConfig, STYLE_PLAIN, type StyleConfig } from './style-config.js';
-import { applyUnified, computeUnified } from './unified-patch.js';
+import { applyUnified, computeUnified, unifiedOfLines } from './unified-patch.js';
 
 const PLAIN_REFERENCES: ReadonlyMap<string, string> = new Map([
   ['&amp;', '&'],
@@ -77,11 +77,21 @@ export class Markdown {
     targetVersionId: number,
     attribution: DiffAttribution,
   ): DiffResult {
+    // Both diffs read the same lines, so each text is split once.
+    const baseLines = baseContent.split('\n');
+    const targetLines = targetContent.split('\n');
     return {
-      changes: computeBlockDiff(baseContent, targetContent, attribution, targetVersionId),
+      changes: blockDiffOfLines(
+        baseContent,
+        targetContent,
+        baseLines,
+        targetLines,
+        attribution,
+        targetVersionId,
+      ),
       baseVersionId,
       targetVersionId,
-      unifiedPatch: computeUnified(baseContent, targetContent),
+      unifiedPatch: unifiedOfLines(baseLines, targetLines),
     };
   }
 

@@ -133,8 +133,17 @@ export function computeUnified(
   newContent: string,
   filename = 'document',
 ): string {
+  return unifiedOfLines(oldContent.split('\n'), newContent.split('\n'), filename);
+}
+
+/** computeUnified of texts already split at LF; the lines are only read. */
+export function unifiedOfLines(
+  oldLines: readonly string[],
+  newLines: readonly string[],
+  filename = 'document',
+): string {
   const out = [`--- a/${filename}`, `+++ b/${filename}`];
-  for (const hunk of buildHunks(oldContent.split('\n'), newContent.split('\n'))) {
+  for (const hunk of buildHunks(oldLines, newLines)) {
     out.push(`@@ -${hunk.oldStart},${hunk.oldCount} +${hunk.newStart},${hunk.newCount} @@`);
     for (const line of hunk.lines) out.push(line);
   }
