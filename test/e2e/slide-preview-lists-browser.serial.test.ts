@@ -1,6 +1,7 @@
 // The slide preview of the documents panel in a Chromium of its own, at a wide and a narrow
 // window: a deck with an add_list of numbered and of bulleted items at three levels shows each
-// item's number or bullet before its text, deeper levels further in, numbers counted per level.
+// item's number or bullet before its text, deeper levels further in, numbers counted per level;
+// a paragraph with a line break starts a new line at the break, as the slide show does.
 
 import * as fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
-import { buildDeck } from '../../office/pptx/test-fixtures/deck-fixtures.js';
+import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
 import { applyPptxEdits } from '../../office/pptx/write.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 
@@ -23,6 +24,12 @@ const ITEMS = [
   { text: 'Suppliers', level: 1 },
   { text: 'Freight', level: 2 },
 ];
+
+// One paragraph of a wide box: two words, a break, three words; all fit on one line of the box.
+const BREAK_BOX = { x: 457200, y: 457200, cx: 8229600, cy: 1828800 };
+const BREAK_BODY =
+  '<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr sz="2800"/><a:t>Most Popular</a:t></a:r>' +
+  '<a:br><a:rPr sz="2800"/></a:br><a:r><a:rPr sz="2800"/><a:t>Heading and Blank</a:t></a:r></a:p></p:txBody>';
 
 let server: http.Server;
 let address: string;
@@ -61,15 +68,18 @@ beforeAll(async () => {
   });
   const script = bundle.outputFiles[0]?.text ?? '';
   const css = fs.readFileSync(path.join(REPOSITORY_ROOT, 'src/pages/window.css'), 'utf8');
-  const deck = Buffer.from(made.bytes).toString('base64');
-  const page =
+  const page = (bytes: Uint8Array): string =>
     `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body>` +
-    `<div id="root"></div><script>window.slideDeck = ${JSON.stringify(deck)};</script>` +
+    `<div id="root"></div><script>window.slideDeck = ${JSON.stringify(Buffer.from(bytes).toString('base64'))};</script>` +
     '<script type="module" src="/preview.js"></script></body></html>';
+  const pages = new Map([
+    ['/lists', page(made.bytes)],
+    ['/break', page(buildDeck({ slides: [rectShape(2, 'Heading', BREAK_BOX, BREAK_BODY)] }))],
+  ]);
   server = http.createServer((request, response) => {
     const js = request.url === '/preview.js';
     response.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
-    response.end(js ? script : page);
+    response.end(js ? script : (pages.get(request.url ?? '') ?? ''));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
@@ -96,7 +106,7 @@ describe.each([1280, 900])('the slide preview at %i pixels', (width) => {
     const page = await browser.newPage({ viewport: { width, height: 800 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(address);
+    await page.goto(`${address}lists`);
     await page.waitForFunction(() => (window as unknown as { drawn?: boolean }).drawn === true);
     await page.screenshot({ path: path.join(SCREENSHOTS, `lists-${width}.png`) });
     const drawn = (selector: string) =>
@@ -134,5 +144,26 @@ describe.each([1280, 900])('the slide preview at %i pixels', (width) => {
         }
       });
     }
+  }, 60_000);
+
+  it('starts a new line at a line break of a paragraph', async () => {
+    const page = await browser.newPage({ viewport: { width, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${address}break`);
+    await page.waitForFunction(() => (window as unknown as { drawn?: boolean }).drawn === true);
+    await page.screenshot({ path: path.join(SCREENSHOTS, `break-${width}.png`) });
+    const lines: Drawn[] = await page.$$eval('.slide-shape text', (elements) =>
+      elements.map((el) => {
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent ?? '', x: box.x, y: box.y };
+      }),
+    );
+    await page.close();
+    expect(errors).toEqual([]);
+    expect(lines.map((l) => l.text)).toEqual(['Most Popular', 'Heading and Blank']);
+    const [first, second] = lines as [Drawn, Drawn];
+    expect(Math.abs(first.x - second.x)).toBeLessThan(1);
+    expect(second.y).toBeGreaterThan(first.y + 5);
   }, 60_000);
 });

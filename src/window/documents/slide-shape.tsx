@@ -49,9 +49,16 @@ function usePicture(deck: SlideDeckView, shape: SlideShape): string | null {
   return href;
 }
 
-/** Lines of a paragraph wrapped by an estimate of the glyph width, half the font size. */
+/**
+ * Lines of a paragraph wrapped by an estimate of the glyph width, half the font size; a line
+ * break of the paragraph (read as a line feed) starts a new line, as it does on the slide.
+ */
 function wrap(text: string, width: number, size: number): string[] {
   const perLine = Math.max(1, Math.floor(width / (size * 0.5)));
+  return text.split('\n').flatMap((piece) => wrapPiece(piece, perLine));
+}
+
+function wrapPiece(text: string, perLine: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/)) {
