@@ -30,6 +30,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     reporters: ['default', './test/support/summary-reporter.ts'],
+    setupFiles: ['./test/support/undefined-rejection-guard.ts'],
     projects: [
       {
         extends: true,
