@@ -77,6 +77,7 @@ import {
   sha256InTurns,
 } from './attached-file-read.js';
 import { KeyedQueue } from '../../utils/keyed-queue.js';
+import { foundNoneYet, inOpenTurn } from '../../utils/open-step-probe.js';
 import { quotedForRefusal } from '../../utils/path-bounds.js';
 
 export type AttachSource =
@@ -237,9 +238,11 @@ export class ManagedDocumentService {
       record.baseName === baseName &&
       record.extension === extension &&
       path.resolve(record.workingFolderPath) === path.resolve(workingFolderPath);
-    return this.attachTurns.enqueue(`${threadId}\0${path.resolve(sourcePath)}`, async () => {
+    const key = `${threadId}\0${path.resolve(sourcePath)}`;
+    return inOpenTurn(this.attachTurns, 'attach', key, async () => {
       const existing = (await this.list(threadId)).find(sameFile);
       if (existing !== undefined) return { ok: true, document: existing };
+      await foundNoneYet('attach');
       try {
         const document = await this.attach({
           threadId,

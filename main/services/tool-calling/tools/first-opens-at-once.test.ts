@@ -1,6 +1,7 @@
 // Two first opens of one file by its name at the same moment, by the open and the read tools:
 // the second gets the first's entry and the thread keeps one managed record of the file, so an
-// edit made through either answer's handle and saved through either reaches the file.
+// edit made through either answer's handle and saved through either reaches the file. The two
+// opens are made to meet in each turn they take (the record's, the entry's), every run.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
@@ -8,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { pythonDocxRead } from '../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { buildDeck, rectShape } from '../../../../office/pptx/test-fixtures/deck-fixtures.js';
+import { meetOpeners, type OpenerMeeting } from '../../../utils/test-fixtures/opener-meeting.js';
 import type { ManagedDocumentService } from '../../managed-documents/managed-document-service.js';
 import type { ToolResult } from '../tool-types.js';
 import { createDocxToolWorld, dataOf } from './docx/test-fixtures/docx-tool-world.js';
@@ -18,7 +20,7 @@ import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 interface TwoOpens {
   readonly documents: ManagedDocumentService;
   /** Two opens by name started at once: by the open tool and the read tool, or twice by one. */
-  openTwice(tools: 'open and read' | 'read twice'): Promise<ToolResult[]>;
+  openTwice(tools: 'open and read' | 'read twice'): Promise<ToolResult>[];
   update(docId: string, text: string): Promise<ToolResult>;
   save(docId: string): Promise<ToolResult>;
   texts(): string[];
@@ -34,10 +36,8 @@ function deck(): TwoOpens {
   return {
     documents: world.documents,
     openTwice: (tools) =>
-      Promise.all(
-        (tools === 'read twice' ? ['read_pptx', 'read_pptx'] : ['open_pptx', 'read_pptx']).map(
-          (tool) => world.call(tool as 'read_pptx', { filename: 'talk.pptx' }),
-        ),
+      (tools === 'read twice' ? ['read_pptx', 'read_pptx'] : ['open_pptx', 'read_pptx']).map(
+        (tool) => world.call(tool as 'read_pptx', { filename: 'talk.pptx' }),
       ),
     update: (docId, text) =>
       world.call('update_pptx', {
@@ -67,10 +67,8 @@ function word(): TwoOpens {
   return {
     documents: world.documents,
     openTwice: (tools) =>
-      Promise.all(
-        (tools === 'read twice' ? ['read_docx', 'read_docx'] : ['open_docx', 'read_docx']).map(
-          (tool) => world.call(tool as 'read_docx', { filename: 'lease.docx' }),
-        ),
+      (tools === 'read twice' ? ['read_docx', 'read_docx'] : ['open_docx', 'read_docx']).map(
+        (tool) => world.call(tool as 'read_docx', { filename: 'lease.docx' }),
       ),
     async update(docId, text) {
       const read = dataOf<{ blocks: { id: string | null; type: string }[] }>(
@@ -94,7 +92,11 @@ function word(): TwoOpens {
 }
 
 let opens: TwoOpens | undefined;
-afterEach(() => opens?.remove());
+let meeting: OpenerMeeting | undefined;
+afterEach(() => {
+  meeting?.stop();
+  opens?.remove();
+});
 
 describe.each<[string, () => TwoOpens, 'open and read' | 'read twice']>([
   ['deck', deck, 'open and read'],
@@ -104,11 +106,16 @@ describe.each<[string, () => TwoOpens, 'open and read' | 'read twice']>([
 ])('one %s opened at once by its name (%s)', (_engine, make, tools) => {
   it('answers one handle, keeps one record, and every edit saved through either reaches the file', async () => {
     opens = make();
-    const ids = (await opens.openTwice(tools)).map(
+    meeting = meetOpeners();
+    const both = opens.openTwice(tools);
+    meeting.releaseWhenAnswered(both);
+    const ids = (await Promise.all(both)).map(
       (answer) => dataOf<{ doc_id: string }>(answer).doc_id,
     );
     expect(ids[0]).toBe(ids[1]);
     expect(await opens.documents.list('thread-1')).toHaveLength(1);
+    // Each turn held one open while the other came to it.
+    expect(meeting.held).toEqual(['attach', 'open']);
     dataOf(await opens.update(ids[0]!, 'Through the open'));
     dataOf(await opens.update(ids[1]!, 'Through the read'));
     const saves = await Promise.all(ids.map((id) => opens!.save(id)));

@@ -22,6 +22,7 @@ import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js'
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { sidePartsOf } from './paragraph-update.js';
+import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
 export const MAX_DOCX_FILE_BYTES = 256 * 1024 * 1024;
@@ -203,12 +204,13 @@ export function loadOnce(
   threadId: string,
   options?: OpenOptions,
 ): Promise<FirstOpen> {
-  return deps.registry.openings.enqueue(resolved.realPath, async () => {
+  return inOpenTurn(deps.registry.openings, 'open', resolved.realPath, async () => {
     const first = deps.registry.findBySourcePath(threadId, resolved.realPath);
     if (first !== undefined) {
       await resolved.discard();
       return { kind: 'open', entry: first };
     }
+    await foundNoneYet('open');
     const loaded = await resolved.load(options);
     const entry = registerLoaded(deps, loaded, resolved.path, filename, threadId);
     return { kind: 'registered', entry, loaded };

@@ -28,6 +28,7 @@ import {
 } from './resolve-pptx.js';
 import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
+import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
 
 export type PptxOpenResult =
   | {
@@ -209,11 +210,11 @@ export async function openPptxState(
   }
   const realPath = await realpath(resolved.currentPath).catch(() => resolved.currentPath);
   // A second first open of the file waits for the first one and takes its entry.
-  return deps.registry.openings.enqueue(realPath, async () => {
+  return inOpenTurn(deps.registry.openings, 'open', realPath, async () => {
     const first = deps.registry.findBySourcePath(threadId, resolved.currentPath);
-    return first !== undefined
-      ? reuseOpen(first)
-      : registerRead(deps, service, resolved, threadId, hold);
+    if (first !== undefined) return reuseOpen(first);
+    await foundNoneYet('open');
+    return registerRead(deps, service, resolved, threadId, hold);
   });
 }
 
