@@ -10,10 +10,17 @@
 // diffLines' parts give back both texts, the patch applied by the `diff` package's applyPatch
 // gives the new text, and each of the block diff's changes holds the very lines of the two
 // texts it names, the lines outside every change (blank lines aside) the same in both.
+// The whole call the document tools make when they keep a version (the diff service's diff
+// result: the block diff and the unified patch together) against diffLines on the same texts
+// (target at most 2.0), at each rate and, at 10 %, at 3,500, 14,000 and 56,000 lines; both of
+// its outputs are checked as above. The bench runs as `npm start` runs the app, from the built
+// main-process module.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { applyPatch, diffLines } from 'diff';
 
+import { diffService } from '../main/services/artifacts/diff-service.js';
 import { computeBlockDiff, computeUnified } from '../src-shared/markdown/index.js';
+import { runAsTheAppRuns } from './support/app-loaded.js';
 import { editLines, readmeCorpus, withRepeatedBlocks } from './support/readme-corpus.js';
 import {
   interleave,
@@ -23,6 +30,8 @@ import {
   recordSummary,
   roundRatios,
 } from './support/summary.js';
+
+await runAsTheAppRuns();
 
 const ROUNDS = 15;
 /** Untimed runs of each side before a row's rounds, so neither side's first runs time the compiler. */
@@ -93,6 +102,37 @@ function blockChecker(
   };
 }
 
+/** The diff result the document tools keep with a version of a markdown document. */
+const wholeCall = (a: string, b: string) => diffService.computeDiffResult(a, b, 1, 2, 'ai');
+
+/** Both outputs of the whole call, checked as each is on its own. */
+function wholeCallChecker(a: string, b: string): (result: ReturnType<typeof wholeCall>) => void {
+  const blocks = blockChecker(a, b);
+  const unified = unifiedChecker(a, b);
+  return (result) => {
+    blocks(result.changes);
+    unified(result.unifiedPatch);
+  };
+}
+
+/** The whole call against diffLines on the same two texts, interleaved. */
+async function wholeCallRow(path: string, a: string, b: string) {
+  warm(
+    () => wholeCall(a, b),
+    () => diffLines(a, b),
+  );
+  const rounds = await interleave(ROUNDS, {
+    ours: () => time(() => wholeCall(a, b), wholeCallChecker(a, b)),
+    jsdiff: () => time(() => diffLines(a, b), jsdiffChecker(a, b)),
+  });
+  return {
+    path,
+    ratio: medianRatio(rounds.ours, rounds.jsdiff),
+    range: rangeOf(roundRatios(rounds.ours, rounds.jsdiff)),
+    target: '<= 2.0',
+  };
+}
+
 const base = readmeCorpus(14_000);
 const texts = [
   { name: 'README text', lines: base },
@@ -135,10 +175,25 @@ for (const { name, lines } of texts) {
       range: rangeOf(roundRatios(blocks.ours, blocks.jsdiff)),
       target: '<= 2.0',
     });
+    rows.push(await wholeCallRow(`whole call (block diff and unified patch), ${label}`, a, b));
     console.log(
       `${name}, ${rate * 100} %: block diff ${median(blocks.ours).toFixed(1)} ms, diffLines ${median(blocks.jsdiff).toFixed(1)} ms`,
     );
   }
+}
+
+for (const lineCount of [3_500, 14_000, 56_000]) {
+  const lines = readmeCorpus(lineCount);
+  const a = lines.join('\n');
+  const b = editLines(lines, 0.1, SEED).lines.join('\n');
+  const size = `${lineCount.toLocaleString('en-US')} lines (${(a.length / 1e6).toFixed(2)} MB)`;
+  rows.push(
+    await wholeCallRow(
+      `whole call, ${size} of README text, 10 % of lines edited / diffLines`,
+      a,
+      b,
+    ),
+  );
 }
 
 const long = readmeCorpus(20_000);
