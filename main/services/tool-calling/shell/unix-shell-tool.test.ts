@@ -4,10 +4,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { setPrivateDataFolder } from '../../../utils/private-files.js';
+import { meetWriters } from '../../../utils/test-fixtures/writer-meeting.js';
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../tool-types.js';
 import { buildSkillVenvEnv } from '../../processes/child-environment.js';
+import { FileWriteTool } from '../tools/files/file-write-tool.js';
 import { UnixShellTool } from './unix-shell-tool.js';
 
 let box: ToolSandbox;
@@ -164,6 +166,29 @@ describe('commands that run', () => {
   it('writes a trailing redirect into a granted file', async () => {
     expect(output(await shell('echo', 'hello > out.txt'))).toBe('');
     expect(fs.readFileSync(path.join(box.work, 'out.txt'), 'utf8')).toBe('hello\n');
+  });
+
+  it("writes a redirect in the file's turn: a save of the file held before its rename goes first", async () => {
+    const file = path.join(box.work, 'turns.md');
+    fs.writeFileSync(file, 'before');
+    const meeting = meetWriters();
+    try {
+      const write = new FileWriteTool(box.factoryContext).execute(
+        { file_name: 'turns.md', path: box.work, content: 'from write_file', overwrite: true },
+        box.context(),
+      );
+      await meeting.firstHeld;
+      const redirected = shell('echo', 'from the shell > turns.md');
+      meeting.releaseWhen(redirected);
+      const [saved, ran] = await Promise.all([write, redirected]);
+      expect(saved.success).toBe(true);
+      expect(output(ran)).toBe('');
+      // The redirect waited for the save and wrote after it; run beside it, the save's rename
+      // would have put its bytes over the command's output.
+      expect(fs.readFileSync(file, 'utf8')).toBe('from the shell\n');
+    } finally {
+      meeting.stop();
+    }
   });
 
   it.skipIf(process.platform === 'win32')(

@@ -49,6 +49,7 @@ import {
   shellRunResult,
 } from './shell-result.js';
 import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
+import { inFileTurn } from '../../../utils/file-turn.js';
 import { pinFolder } from '../../../utils/pinned-folder.js';
 import { expandWord } from './word-expansion.js';
 
@@ -152,7 +153,33 @@ export class UnixShellTool implements BaseTool {
       return this.#changeFolder(stages[0]?.args ?? [], cwd, command, args);
     }
 
-    let redirect: FileHandle | undefined;
+    const run = async (redirect?: FileHandle): Promise<ToolResult> => {
+      try {
+        const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
+        const ran = await this.#runner({
+          stages,
+          cwd,
+          env,
+          timeoutMs: SHELL_TIMEOUT_MS,
+          maxBuffer: SHELL_MAX_BUFFER,
+          windowsHide: true,
+          ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+          ...(redirect === undefined
+            ? {}
+            : { stdoutFd: redirect.fd, stdoutFileCap: this.#service.getMaxFileSize() }),
+        });
+        log.info('[UnixShellTool] command finished', {
+          verb: command,
+          exitCode: ran.exitCode,
+          stages: stages.length,
+        });
+        return shellRunResult(ran, command, args);
+      } catch (error) {
+        return runFaultResult(error);
+      } finally {
+        await redirect?.close();
+      }
+    };
     if (parsed.redirectTarget !== undefined) {
       const target =
         expandWord(
@@ -175,39 +202,20 @@ export class UnixShellTool implements BaseTool {
         parsed.redirectTarget,
       );
       if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-      const opened = await openRedirectTarget(this.#service, checked.absolutePath);
-      if (typeof opened === 'string') {
+      const written = await inRedirectTarget(
+        this.#service,
+        checked.absolutePath,
+        run,
+        context.abortSignal,
+      );
+      if (typeof written === 'string') {
         return toolFailure(
-          `Command execution failed: cannot write '${parsed.redirectTarget}': ${opened}`,
+          `Command execution failed: cannot write '${parsed.redirectTarget}': ${written}`,
         );
       }
-      redirect = opened;
+      return written;
     }
-    try {
-      const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
-      const run = await this.#runner({
-        stages,
-        cwd,
-        env,
-        timeoutMs: SHELL_TIMEOUT_MS,
-        maxBuffer: SHELL_MAX_BUFFER,
-        windowsHide: true,
-        ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-        ...(redirect === undefined
-          ? {}
-          : { stdoutFd: redirect.fd, stdoutFileCap: this.#service.getMaxFileSize() }),
-      });
-      log.info('[UnixShellTool] command finished', {
-        verb: command,
-        exitCode: run.exitCode,
-        stages: stages.length,
-      });
-      return shellRunResult(run, command, args);
-    } catch (error) {
-      return runFaultResult(error);
-    } finally {
-      await redirect?.close();
-    }
+    return run();
   }
 
   #parse(command: string, args: string): ParsedLine | { error: string } {
@@ -286,14 +294,18 @@ export class UnixShellTool implements BaseTool {
 }
 
 /**
- * Opens the checked target in the folder that was checked, opened once (a folder swapped for a
- * link meanwhile cannot move the write), and only when it is a plain file, which is then
- * emptied; an error text otherwise.
+ * Runs the command into the checked target in the file's one turn, as every other writer of the
+ * file takes it, from the opening to the last byte: a save of the file waits for the command,
+ * and the command for a save. The target is opened in the folder that was checked, opened once
+ * (a folder swapped for a link meanwhile cannot move the write), and only when it is a plain
+ * file, which is then emptied; an error text otherwise.
  */
-async function openRedirectTarget(
+async function inRedirectTarget(
   service: FileToolsService,
   target: string,
-): Promise<FileHandle | string> {
+  run: (redirect: FileHandle) => Promise<ToolResult>,
+  signal: AbortSignal | undefined,
+): Promise<ToolResult | string> {
   const realFolder = await realpath(path.dirname(target)).catch(() => null);
   if (realFolder === null) return 'its folder does not exist';
   // Checked again where the folder really is now, then held open there.
@@ -301,13 +313,29 @@ async function openRedirectTarget(
   if (!service.isPathAllowed(realTarget)) return 'its folder is not an allowed folder';
   const gitFolder = writeTargetRefusal(service, realTarget, target);
   if (gitFolder !== undefined) return gitFolder;
+  const ran = await inFileTurn(
+    realTarget,
+    async () => {
+      const opened = await openRedirectTarget(realFolder, realTarget);
+      return typeof opened === 'string' ? opened : run(opened);
+    },
+    signal,
+  );
+  return ran === 'aborted' ? toolFailure('aborted') : ran;
+}
+
+/** The target opened for writing and emptied, when it is a plain file; an error text otherwise. */
+async function openRedirectTarget(
+  realFolder: string,
+  realTarget: string,
+): Promise<FileHandle | string> {
   const folder = await pinFolder(realFolder);
   if (folder.kind === 'missing') return 'its folder does not exist';
   if (folder.kind === 'moved') return 'its folder changed while it was opened';
   let handle: FileHandle;
   try {
     handle = await open(
-      folder.entry(path.basename(target)),
+      folder.entry(path.basename(realTarget)),
       REDIRECT_FLAGS,
       fileModeFor(realTarget, 0o666),
     );
