@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 import { emitPptxEdit } from '../edit/edit-dispatch.js';
 import { addSlide } from '../emitters/slide-emitters.js';
-import { parsePptx, type PptxDeck } from '../pptx-parser.js';
-import { deckParts, zipOf } from '../test-fixtures/deck-fixtures.js';
+import { MAX_SLIDES, parsePptx, type PptxDeck } from '../pptx-parser.js';
+import { deckParts, layoutXml, rectShape, zipOf } from '../test-fixtures/deck-fixtures.js';
 import { PptxDeckStore } from './deck-store.js';
 import { PptxPackage } from './pptx-package.js';
 import { PptxWriteError } from './pptx-write-error.js';
@@ -20,12 +20,13 @@ const slidePart = (n: number): string => `ppt/slides/slide${n}.xml`;
 
 type Step = (pkg: PptxPackage) => Promise<unknown>;
 
-/** Each slide's number, part, shape names and whether it failed to build. */
+/** Each slide's number, part, shape names, the layout's shapes it shows, and whether it failed to build. */
 const slidesOf = (deck: PptxDeck) =>
   deck.slides.map((slide) => ({
     number: slide.slideNumber,
     part: slide.partPath,
     names: slide.shapes.map((s) => s.name),
+    shown: slide.inheritedShapeLayers?.flatMap((layer) => layer.shapes.map((s) => s.name)),
     broken: slide.parseFailure !== undefined,
   }));
 
@@ -54,7 +55,22 @@ const renameOnSlide =
     pkg.writeXml(slidePart(n), doc);
   };
 
+/** The layout every slide uses given a shape of its own, which each slide then shows. */
+const layoutGainsAShape: Step = async (pkg) =>
+  pkg.writePartBytes(
+    LAYOUT,
+    new TextEncoder().encode(layoutXml(rectShape(2, 'Band', { x: 0, y: 0, cx: 10, cy: 10 }))),
+  );
+
 const slideIds = (doc: Document): Element[] => Array.from(doc.getElementsByTagName('p:sldId'));
+
+/** Slides 2 and 3 swapped in the presentation part; slide 1 stays at its number. */
+const swapTheLastTwo: Step = async (pkg) => {
+  const doc = await pkg.readXml(PRESENTATION);
+  const [, second, third] = slideIds(doc) as [Element, Element, Element];
+  third.parentNode?.insertBefore(third, second);
+  pkg.writeXml(PRESENTATION, doc);
+};
 
 /** The list's last slide moved first in the presentation part alone (its relationships stand). */
 const lastFirstInThePresentationAlone: Step = async (pkg) => {
@@ -76,6 +92,13 @@ describe("the model's slides after an edit, slide for slide as the candidate rea
       },
     ]],
     ['the list reordered in the presentation part alone', [lastFirstInThePresentationAlone]],
+    ['the list reordered and the slide that kept its number renamed, in one edit', [
+      async (pkg) => {
+        await swapTheLastTwo(pkg);
+        await renameOnSlide(1, 'A2')(pkg);
+      },
+    ]],
+    ['a shape added to the layout every slide shows', [layoutGainsAShape]],
     ['a slide deleted, then the layout every slide read written', [
       (pkg) => emitPptxEdit(pkg, { op: 'delete_slide', slide: 1 }, {}),
       touch(LAYOUT),
@@ -87,24 +110,24 @@ describe("the model's slides after an edit, slide for slide as the candidate rea
     expect(slidesOf(store.deck)).toEqual(slidesOf(await parsePptx(bytes)));
   }); // prettier-ignore
 
-  it('leaves the list as it was for the next edit when an inserted slide is refused', async () => {
-    const store = await heldDeck(THREE);
-    const insertBroken: Step = async (pkg) => {
+  it.each<[string, Step]>([
+    ['an inserted slide', async (pkg) => {
       await addSlide(pkg, { op: 'add_slide', layout: 'Blank' });
       pkg.writePartBytes(slidePart(4), new TextEncoder().encode('<p:sld'));
-    };
-    const refused = await edit(store, insertBroken).then(
+    }],
+    ['a slide broken in its place', async (pkg) => pkg.writePartBytes(slidePart(2), new TextEncoder().encode('<p:sld'))],
+  ])('leaves the list as it was for the next edit when %s fails to build', async (_case, breaking) => {
+    const store = await heldDeck(THREE);
+    const refused = await edit(store, breaking).then(
       () => null,
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(PptxWriteError);
-    expect((refused as PptxWriteError).message).toBe(
-      'PPTX candidate introduced a slide parse failure',
-    );
+    expect((refused as PptxWriteError).message).toBe('PPTX candidate introduced a slide parse failure');
     const { bytes } = await edit(store, renameOnSlide(1, 'A2'));
     expect(slidesOf(store.deck)).toEqual(slidesOf(await parsePptx(bytes)));
     expect(slidesOf(store.deck)).toHaveLength(3);
-  });
+  }); // prettier-ignore
 
   it('takes an edit that builds a broken slide again and leaves it broken', async () => {
     const store = await heldDeck([shape('A'), shape('B')], { [slidePart(2)]: '<p:sld' });
@@ -128,4 +151,22 @@ describe("the model's slides after an edit, slide for slide as the candidate rea
     expect(refused).toBeInstanceOf(PptxWriteError);
     expect((refused as PptxWriteError).kind).toBe('candidate-invalid');
   });
+});
+
+describe('the slide cap at the opening', () => {
+  it.each<[number, number | string]>([
+    [MAX_SLIDES, MAX_SLIDES],
+    [MAX_SLIDES + 1, 'the deck declares more slides than the addressable cap'],
+  ])(
+    'a deck of %i slides opens with its slides, or is refused for their number',
+    async (count, outcome) => {
+      const opened = await heldDeck(Array<string>(count).fill('')).then(
+        (store) => store.deck.slides.length,
+        (error: unknown) =>
+          error instanceof PptxWriteError ? (error.cause as Error).message : error,
+      );
+      expect(opened).toEqual(outcome);
+    },
+    60_000,
+  );
 });
