@@ -38,6 +38,29 @@ describe('lcsPairs', () => {
     );
   });
 
+  // Lines of one length that differ only at a place the numbering of lines does not sample
+  // (the eighth character of twenty): they share a hash, so only comparing the texts tells them
+  // apart, and past a few dozen of them the numbering gives up and numbers them by a map.
+  const alike = (count: number) =>
+    Array.from({ length: count }, (_, k) => `aaaaaaa${String.fromCharCode(65 + k)}aaaaaaaaaaaa`);
+  it.each([
+    ['a few lines alike at every sampled place', alike(8)],
+    ['more lines alike at every sampled place than a lookup probes', alike(48)],
+  ])('equals the full table walk on %s', (_name, variants) => {
+    const lines = fc.array(fc.constantFrom(...variants, ''), { maxLength: 60 });
+    fc.assert(
+      fc.property(lines, lines, (a, b) => {
+        expect(lcsPairs(a, b, 'old')).toEqual(referencePairs(a, b, 'old'));
+      }),
+      { numRuns: 300 },
+    );
+    const all = [...variants].reverse();
+    expect(lcsPairs(variants, all, 'new')).toEqual(referencePairs(variants, all, 'new'));
+    expect(lcsPairs(variants, variants.slice(1), 'new')).toEqual(
+      referencePairs(variants, variants.slice(1), 'new'),
+    );
+  });
+
   it('stays a common subsequence when pieces exceed the table budget', () => {
     const words = fc.array(fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'), {
       maxLength: 40,

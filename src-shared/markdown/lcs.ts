@@ -30,9 +30,78 @@ export function lcsPairs(
   tieBreak: LcsTieBreak,
   cellBudget = LCS_CELL_BUDGET,
 ): LcsPairs {
+  const sampled = new SampledNumbers(a.length + b.length);
+  const aSampled = sampled.numbersOf(a);
+  const bSampled = aSampled === null ? null : sampled.numbersOf(b);
+  if (aSampled !== null && bSampled !== null)
+    return lcsPairsOfIds(aSampled, bSampled, sampled.count, tieBreak, cellBudget);
   const { ids: aIds, distinct } = intern(a, new Map());
   const bIds = intern(b, distinct.map).ids;
   return lcsPairsOfIds(aIds, bIds, distinct.map.size, tieBreak, cellBudget);
+}
+
+/** Probes after which a lookup gives up: texts alike at every sampled place. */
+const MAX_PROBES = 32;
+
+/**
+ * Numbers texts as `intern` does, equal numbers for equal texts, with a hash of the length and a
+ * few sampled characters instead of one over every character: texts split from a document are
+ * fresh strings, and hashing each whole is most of the cost of numbering them. Equality is
+ * always decided by comparing the texts. Texts alike at every sampled place make long probe
+ * runs; past `MAX_PROBES` the numbering gives up (null) and the caller numbers them by a map.
+ */
+class SampledNumbers {
+  count = 0;
+  readonly #slots: Int32Array; // number + 1, 0 for a free slot
+  readonly #texts: string[] = [];
+  readonly #mask: number;
+
+  constructor(expected: number) {
+    let size = 16;
+    while (size < 2 * expected) size *= 2;
+    this.#slots = new Int32Array(size);
+    this.#mask = size - 1;
+  }
+
+  numbersOf(texts: readonly string[]): Int32Array | null {
+    const ids = new Int32Array(texts.length);
+    for (let i = 0; i < texts.length; i++) {
+      const id = this.#numberOf(texts[i]!);
+      if (id < 0) return null;
+      ids[i] = id;
+    }
+    return ids;
+  }
+
+  #numberOf(text: string): number {
+    const slots = this.#slots;
+    let slot = sampledHash(text) & this.#mask;
+    for (let probe = 0; probe < MAX_PROBES; probe++) {
+      const held = slots[slot]!;
+      if (held === 0) {
+        slots[slot] = ++this.count;
+        this.#texts.push(text);
+        return this.count - 1;
+      }
+      if (this.#texts[held - 1] === text) return held - 1;
+      slot = (slot + 1) & this.#mask;
+    }
+    return -1;
+  }
+}
+
+function sampledHash(text: string): number {
+  const n = text.length;
+  if (n === 0) return 0;
+  let h = Math.imul(n, 0x9e3779b1);
+  h = Math.imul(h ^ text.charCodeAt(0), 0x85ebca6b);
+  h = Math.imul(h ^ text.charCodeAt(n >> 2), 0xc2b2ae35);
+  h = Math.imul(h ^ text.charCodeAt(n >> 1), 0x85ebca6b);
+  h = Math.imul(h ^ text.charCodeAt((3 * n) >> 2), 0xc2b2ae35);
+  h = Math.imul(h ^ text.charCodeAt(n - 1), 0x85ebca6b);
+  h = Math.imul(h ^ text.charCodeAt(n >> 3), 0xc2b2ae35);
+  h = Math.imul(h ^ text.charCodeAt(n - 1 - (n >> 3)), 0x85ebca6b);
+  return (h ^ (h >>> 15)) >>> 0;
 }
 
 /**
