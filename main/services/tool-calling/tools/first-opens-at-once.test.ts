@@ -2,7 +2,6 @@
 // the second gets the first's entry and the thread keeps one managed record of the file, so an
 // edit made through either answer's handle and saved through either reaches the file. The two
 // opens are made to meet in each turn they take (the record's, the entry's), every run.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import type { ToolResult } from '../tool-types.js';
 import { createDocxToolWorld, dataOf } from './docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
+import { firstSlideTextsByZipfile } from '../../../../office/pptx/test-fixtures/zipfile-slide-texts.js';
 
 /** One file of the work folder, opened by two tools, edited and saved by handle. */
 interface TwoOpens {
@@ -45,18 +45,7 @@ function deck(): TwoOpens {
         edits: [{ op: 'add_text', slide: 1, x: 1, y: 1, width: 3, height: 1, text }],
       }),
     save: (docId) => world.call('save_pptx', { doc_id: docId }),
-    texts: () =>
-      execFileSync(
-        '/usr/bin/python3',
-        [
-          '-c',
-          'import sys, zipfile, re\n' +
-            'xml = zipfile.ZipFile(sys.argv[1]).read("ppt/slides/slide1.xml").decode()\n' +
-            'print("\\n".join(re.findall(r"<a:t>([^<]*)</a:t>", xml)))',
-          file,
-        ],
-        { encoding: 'utf8' },
-      ).split('\n'),
+    texts: () => firstSlideTextsByZipfile(file),
     remove: () => world.remove(),
   };
 }

@@ -3,7 +3,6 @@
 // runs must wait for it and be written by the next, and a call stopped while it waits for the
 // document's turn must end there. (Calls take turns, so no update can land inside a save: that
 // a save marks clean only the revision it wrote is the registries' own tests' to show.)
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -32,6 +31,7 @@ import {
 import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 import { createXlsxToolWorld } from './xlsx/test-fixtures/xlsx-tool-world.js';
+import { firstSlideTextsByZipfile } from '../../../../office/pptx/test-fixtures/zipfile-slide-texts.js';
 
 type Context = Partial<ToolExecutionContext>;
 
@@ -90,20 +90,7 @@ async function heldDeck(): Promise<Held> {
       (await parsePptx(bytes))
         .addressableShapes(1)
         .flatMap((n) => (n.text?.paragraphs ?? []).map((p) => p.runs.map((r) => r.text).join(''))),
-    theirTexts: (saved) =>
-      execFileSync(
-        '/usr/bin/python3',
-        [
-          '-c',
-          'import sys, zipfile, re\n' +
-            'xml = zipfile.ZipFile(sys.argv[1]).read("ppt/slides/slide1.xml").decode()\n' +
-            'print("\\n".join(re.findall(r"<a:t>([^<]*)</a:t>", xml)))',
-          saved,
-        ],
-        { encoding: 'utf8' },
-      )
-        .split('\n')
-        .filter((line) => line !== ''),
+    theirTexts: (saved) => firstSlideTextsByZipfile(saved),
     remove: () => world.remove(),
   };
 }

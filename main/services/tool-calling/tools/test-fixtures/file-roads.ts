@@ -3,7 +3,6 @@
 // save-a-copy action with a headless shell: each road is prepared (opened, edited in memory)
 // first, then only its write is run, so two of them can be started at a chosen moment. Every
 // road leaves a mark of its own in what it writes, read back by a reader that is not ours.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -34,6 +33,7 @@ import { atomicSavePptx } from '../pptx/pptx-atomic-save.js';
 import { createPptxToolWorld } from '../pptx/test-fixtures/pptx-tool-world.js';
 import { patchedCellsInWorker } from '../xlsx/xlsx-engine-calls.js';
 import { createXlsxToolWorld } from '../xlsx/test-fixtures/xlsx-tool-world.js';
+import { firstSlideTextsByZipfile } from '../../../../../office/pptx/test-fixtures/zipfile-slide-texts.js';
 
 /** What a road's write answered: written, or refused with its words. */
 export type RoadAnswer =
@@ -169,20 +169,7 @@ export async function deckStage(): Promise<FileStage> {
           ),
       };
     },
-    texts: () =>
-      execFileSync(
-        '/usr/bin/python3',
-        [
-          '-c',
-          'import sys, zipfile, re\n' +
-            'xml = zipfile.ZipFile(sys.argv[1]).read("ppt/slides/slide1.xml").decode()\n' +
-            'print("\\n".join(re.findall(r"<a:t>([^<]*)</a:t>", xml)))',
-          file,
-        ],
-        { encoding: 'utf8' },
-      )
-        .split('\n')
-        .filter((line) => line !== ''),
+    texts: () => firstSlideTextsByZipfile(file),
     remove: () => world.remove(),
   };
 }
