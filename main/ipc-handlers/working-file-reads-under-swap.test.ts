@@ -10,6 +10,8 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
+import { isPptxEditorCommand, type PptxEditorCommand } from '../../office/pptx/write.js';
 import { openpyxlWorkbook } from '../../office/xlsx/test-fixtures/workbooks.js';
 import {
   createHeadlessShellHost,
@@ -21,6 +23,8 @@ import {
   type DocumentWorld,
 } from '../services/managed-documents/test-fixtures/document-world.js';
 import { startFolderSwapper } from '../services/tool-calling/test-fixtures/folder-swapper.js';
+import { applyPptxEditorCommands } from '../services/dochandler/pptx/pptx-editor.service.js';
+import { atomicSavePptx } from '../services/tool-calling/tools/pptx/pptx-atomic-save.js';
 import { rowWindowInWorker } from '../services/tool-calling/tools/xlsx/row-window-in-worker.js';
 import { linkStandsAt, swapForLink, watchReads } from '../utils/test-fixtures/swap-at-a-moment.js';
 import { registerManagedDocumentHandlers } from './managed-document-handlers.js';
@@ -57,7 +61,15 @@ beforeEach(async () => {
   handedOver = [];
   world = await createDocumentWorld(undefined, () => atPause());
   realWork = fs.realpathSync(world.work);
-  world.service.installOfficeEngines({ xlsxRowWindow: rowWindowInWorker });
+  world.service.installOfficeEngines({
+    xlsxRowWindow: rowWindowInWorker,
+    isPptxEditorCommand,
+    applyPptxEditorCommands: (bytes, commands) =>
+      applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
+    atomicSavePptx: async (target, bytes, expected) => {
+      await atomicSavePptx(target, bytes, expected);
+    },
+  });
   host = createHeadlessShellHost({ root: path.join(world.root, 'shell') });
   host.fireReady();
   window = host.windows.create({ webPreferences: { bridge: true } });
@@ -248,4 +260,53 @@ describe('a road taken while a second process swaps the folder over and over', (
     },
     180_000,
   );
+});
+
+describe("the slide editor's commit paused between its check and its read", () => {
+  const deckSaying = (text: string): Uint8Array =>
+    buildDeck({
+      slides: [
+        rectShape(
+          2,
+          'Title',
+          { x: 0, y: 0, cx: 914400, cy: 914400 },
+          `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody>`,
+        ),
+      ],
+    });
+
+  it('reads the granted deck it checked, not the one the link leads to', async () => {
+    const ids = await attachBoth('talk.pptx', deckSaying('granted'), deckSaying('ungranted'));
+    const outsideFile = path.join(world.outside, 'talk.pptx');
+    const outsideBefore = fs.readFileSync(outsideFile);
+    const commit = (text: string) =>
+      invoke('commitPptxEditorTransaction', {
+        ...ids,
+        expectedVersionN: 0,
+        commands: [
+          { kind: 'set-text-content', target: { slide: 1, name: 'Title', occurrence: 0 }, text },
+        ],
+      });
+    let undo: (() => void) | undefined;
+    let pauses = 0;
+    atPause = () => {
+      pauses += 1;
+      if (pauses === 1) undo = swapForLink(places());
+    };
+    let answer: Record<string, unknown>;
+    try {
+      answer = await commit('edited under the swap');
+    } finally {
+      atPause = () => undefined;
+      undo?.();
+    }
+    expect(pauses).toBeGreaterThan(0);
+    // A read of the other folder's deck differs from the version on record: the commit would
+    // take it for a change made outside the editor. The save after the read meets the link and
+    // is refused by the file's fingerprint; nothing is written there.
+    expect(answer).toMatchObject({ success: false });
+    expect(answer['code']).not.toBe('STALE_VERSION');
+    expect(fs.readFileSync(outsideFile).equals(outsideBefore)).toBe(true);
+    expect(await commit('edited after the swap')).toMatchObject({ success: true });
+  });
 });

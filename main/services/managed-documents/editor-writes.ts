@@ -170,11 +170,17 @@ export function commitPptxEditorTransaction(
     let status: Stats;
     try {
       target = parts.files.resolve(record);
-      [bytes, status] = await Promise.all([fsp.readFile(target), fsp.stat(target)]);
+      // Through the opening its check judged (a regular file), never by the path again: a
+      // folder swapped for a link since would hand the editor another folder's deck.
+      const read = await parts.files.readThrough(record, async (handle) => ({
+        bytes: await handle.readFile(),
+        status: await handle.stat(),
+      }));
+      if (read === null) throw new Error('ENOENT: the working file is missing');
+      ({ bytes, status } = read);
     } catch {
       throw fail('WRITE_FAILED', 'The managed PowerPoint file could not be read');
     }
-    if (!status.isFile()) throw fail('WRITE_FAILED', 'The managed PowerPoint path is not a file');
     if (latest.hash !== undefined && latest.hash !== sha256Hex(bytes)) {
       await migrateOneDocument(parts, record, undefined, 'user');
       throw fail(
