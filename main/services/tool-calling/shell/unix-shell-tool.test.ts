@@ -7,7 +7,7 @@ import { setPrivateDataFolder } from '../../../utils/private-files.js';
 import { meetWriters } from '../../../utils/test-fixtures/writer-meeting.js';
 import { livePidsWith, survivorsAfterWait } from '../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
-import type { ToolResult } from '../tool-types.js';
+import { toolFailure, type ToolResult } from '../tool-types.js';
 import { buildSkillVenvEnv } from '../../processes/child-environment.js';
 import { FileWriteTool } from '../tools/files/file-write-tool.js';
 import { UnixShellTool } from './unix-shell-tool.js';
@@ -166,6 +166,32 @@ describe('commands that run', () => {
   it('writes a trailing redirect into a granted file', async () => {
     expect(output(await shell('echo', 'hello > out.txt'))).toBe('');
     expect(fs.readFileSync(path.join(box.work, 'out.txt'), 'utf8')).toBe('hello\n');
+  });
+
+  it("a redirect stopped while it waits for the file's turn answers aborted and runs nothing", async () => {
+    const file = path.join(box.work, 'stopped-turn.md');
+    fs.writeFileSync(file, 'before');
+    const meeting = meetWriters();
+    const stop = new AbortController();
+    try {
+      const write = new FileWriteTool(box.factoryContext).execute(
+        { file_name: 'stopped-turn.md', path: box.work, content: 'saved', overwrite: true },
+        box.context(),
+      );
+      await meeting.firstHeld;
+      const redirected = tool.execute(
+        { command: 'echo', arguments: 'from the shell > stopped-turn.md' },
+        box.context({ abortSignal: stop.signal }),
+      );
+      meeting.whileHeld(() => stop.abort());
+      meeting.releaseWhen(redirected);
+      const [saved, ran] = await Promise.all([write, redirected]);
+      expect(saved.success).toBe(true);
+      expect(ran).toEqual(toolFailure('aborted'));
+      expect(fs.readFileSync(file, 'utf8')).toBe('saved');
+    } finally {
+      meeting.stop();
+    }
   });
 
   it("writes a redirect in the file's turn: a save of the file held before its rename goes first", async () => {
