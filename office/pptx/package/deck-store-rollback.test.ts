@@ -39,6 +39,10 @@ const secondWritesThenReadsAgain: Step = async (pkg) => {
   await secondRenames(pkg);
   await pkg.readXml(SLIDE);
 };
+const secondWritesBytesThenReads: Step = async (pkg) => {
+  pkg.writePartBytes(SLIDE, new TextEncoder().encode(slideXml(shape('Second'))));
+  await pkg.readXml(SLIDE);
+};
 const secondChangesUnwritten: Step = async (pkg) => {
   rename(await pkg.readXml(SLIDE), 'Unwritten');
 };
@@ -78,6 +82,7 @@ describe("a held deck's earlier writes, after a later edit", () => {
     ['a refused rename of a tree whose text was kept', firstAsTree, secondRenames, 'rollback', true, false],
     ['a refused rename of a part written as bytes', firstAsBytes, secondRenames, 'rollback', false, false],
     ['a refused edit that wrote the slide and read it again', firstAsTree, secondWritesThenReadsAgain, 'rollback', true, false],
+    ['a refused edit that wrote the slide as bytes and read it as a tree', firstAsTree, secondWritesBytesThenReads, 'rollback', false, false],
     ['a refused removal of the slide', firstAsTree, secondRemovesTheSlide, 'rollback', false, false],
     ['a refused new part', firstAsTree, secondAdds, 'rollback', false, false],
     ['a tree of bytes changed and never written, committed', firstAsBytes, secondChangesUnwritten, 'commit', false, false],
