@@ -53,7 +53,8 @@ export function writeFileAtomicSync(
 
 export async function writeFileAtomic(
   filePath: string,
-  data: AtomicFileData,
+  /** Slices are written in order, each before the next is asked for. */
+  data: AtomicFileData | AsyncIterable<Uint8Array>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const tempPath = tempPathFor(filePath);
@@ -62,7 +63,7 @@ export async function writeFileAtomic(
   try {
     handle = await fsp.open(tempPath, 'wx', mode ?? DEFAULT_MODE);
     if (mode !== undefined) await handle.chmod(mode);
-    await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
+    await fsp.writeFile(handle, data, typeof data === 'string' ? 'utf8' : undefined);
     await handle.sync();
     await handle.close();
     handle = undefined;

@@ -1,11 +1,12 @@
 // Taking in the bytes of a file a document is attached from. The file is opened once and its
 // size judged on that opening before anything is read, so a file too large for the tools that
-// would open it costs neither a read, nor memory, nor a snapshot; the bytes are read and hashed
-// a slice at a time, so the main loop is never held by one large read or one large hash.
+// would open it costs neither a read, nor memory, nor a snapshot; the bytes are hashed a slice
+// at a time and read again a slice at a time as they are stored, so the main loop is never held
+// by one large read or one large hash, and the file is never held in memory whole.
 
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 import type { ManagedDocumentKind } from '../../../src-shared/managed-documents/document-kinds.js';
 import { openedRealPath } from '../../utils/opened-real-path.js';
@@ -43,9 +44,20 @@ export class AttachedFileOutsideError extends Error {
   }
 }
 
-export interface AttachedBytes {
-  readonly bytes: Uint8Array;
+/**
+ * A file opened to be attached, judged and hashed; its bytes are read again through the same
+ * opening as they are stored, so the whole file is never held in memory at once.
+ */
+export interface AttachedFile {
+  readonly size: number;
   readonly sha256: string;
+  /**
+   * The bytes hashed, read again a slice at a time (each slice is valid until the next is asked
+   * for); fails with EAGAIN at the end when they are no longer the bytes hashed, so a file
+   * changed between the hash and the copy is refused rather than stored torn.
+   */
+  readonly slices: () => AsyncIterable<Uint8Array>;
+  readonly close: () => Promise<void>;
 }
 
 // A FIFO opened for reading would wait for a writer; with this flag it opens at once and the
@@ -59,17 +71,43 @@ function notAFile(): Error {
   });
 }
 
+/** Thrown as the system would for a file that changed while it was read. */
+function changedWhileRead(): Error {
+  return Object.assign(new Error('EAGAIN: the file changed while it was read'), {
+    code: 'EAGAIN',
+  });
+}
+
+/** The file's `size` bytes in order, each read into `slice`; refused when its length moved. */
+async function* slicesOf(
+  handle: FileHandle,
+  size: number,
+  slice: Uint8Array,
+): AsyncGenerator<Uint8Array> {
+  let offset = 0;
+  while (offset < size) {
+    const length = Math.min(slice.length, size - offset);
+    const { bytesRead } = await handle.read(slice, 0, length, offset);
+    if (bytesRead === 0) break;
+    offset += bytesRead;
+    yield slice.subarray(0, bytesRead);
+  }
+  const { bytesRead: beyond } = await handle.read(new Uint8Array(1), 0, 1, offset);
+  if (offset !== size || beyond !== 0) throw changedWhileRead();
+}
+
 /**
- * The file's bytes and their SHA-256, from one opening; a file larger than `limit` is refused
- * before any byte is read, and one that grows while it is read is refused rather than torn.
- * `mayRead` judges the real path the opening found, before any byte is read: the path was
- * judged before the open, yet a link swapped in since may have led the open elsewhere.
+ * Opens the file, judges it and hashes it a slice at a time; a file larger than `limit` is
+ * refused before any byte is read, and one that grows while it is read is refused rather than
+ * torn. `mayRead` judges the real path the opening found, before any byte is read: the path was
+ * judged before the open, yet a link swapped in since may have led the open elsewhere. The
+ * caller closes what it is answered.
  */
-export async function readAttachedFile(
+export async function openAttachedFile(
   filePath: string,
   limit: number = Infinity,
   mayRead: (openedRealPath: string) => boolean = () => true,
-): Promise<AttachedBytes> {
+): Promise<AttachedFile> {
   const handle = await open(filePath, READ_FLAGS);
   try {
     const status = await handle.stat();
@@ -77,25 +115,28 @@ export async function readAttachedFile(
     const opened = await openedRealPath(handle, filePath, status);
     if (opened === null || !mayRead(opened)) throw new AttachedFileOutsideError();
     if (status.size > limit) throw new AttachedFileTooLargeError(status.size, limit);
-    const bytes = new Uint8Array(status.size);
-    const hash = createHash('sha256');
-    let offset = 0;
-    while (offset < bytes.length) {
-      const length = Math.min(SLICE_BYTES, bytes.length - offset);
-      const { bytesRead } = await handle.read(bytes, offset, length, offset);
-      if (bytesRead === 0) break;
-      hash.update(bytes.subarray(offset, offset + bytesRead));
-      offset += bytesRead;
-    }
-    const { bytesRead: beyond } = await handle.read(new Uint8Array(1), 0, 1, offset);
-    if (offset !== bytes.length || beyond !== 0) {
-      throw Object.assign(new Error('EAGAIN: the file changed while it was read'), {
-        code: 'EAGAIN',
-      });
-    }
-    return { bytes, sha256: hash.digest('hex') };
-  } finally {
+    const size = status.size;
+    // One slice's buffer serves both reads.
+    const slice = new Uint8Array(Math.min(SLICE_BYTES, Math.max(size, 1)));
+    const first = createHash('sha256');
+    for await (const read of slicesOf(handle, size, slice)) first.update(read);
+    const sha256 = first.digest('hex');
+    return {
+      size,
+      sha256,
+      slices: async function* () {
+        const again = createHash('sha256');
+        for await (const read of slicesOf(handle, size, slice)) {
+          again.update(read);
+          yield read;
+        }
+        if (again.digest('hex') !== sha256) throw changedWhileRead();
+      },
+      close: () => handle.close().catch(() => undefined),
+    };
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
 }
 

@@ -150,7 +150,11 @@ export class WorkingFiles {
   }
 }
 
-export async function writeSnapshot(folder: string, filename: string, bytes: Uint8Array) {
+export async function writeSnapshot(
+  folder: string,
+  filename: string,
+  bytes: Uint8Array | AsyncIterable<Uint8Array>,
+) {
   await makeFolderForAsync(folder);
   await writeFileAtomic(path.join(folder, filename), bytes);
 }

@@ -73,7 +73,7 @@ import {
   ATTACH_LIMIT_BYTES,
   AttachedFileOutsideError,
   AttachedFileTooLargeError,
-  readAttachedFile,
+  openAttachedFile,
   sha256InTurns,
 } from './attached-file-read.js';
 import { KeyedQueue } from '../../utils/keyed-queue.js';
@@ -153,15 +153,33 @@ export class ManagedDocumentService {
         throw new Error(OUTSIDE_FOLDERS_TEXT);
       }
     }
-    const { repository } = this.parts;
     const baselineFilename = snapshotFilename(input, 0);
-    // A file is judged by its size on its opening before a byte of it is read or stored.
-    const { bytes, sha256 } =
-      input.source.kind === 'path'
-        ? await readAttachedFile(input.source.path, ATTACH_LIMIT_BYTES[input.kind], (opened) =>
-            isDocumentPathAllowed(this.folderPolicy, input.threadId, opened),
-          )
-        : { bytes: input.source.bytes, sha256: await sha256InTurns(input.source.bytes) };
+    if (input.source.kind !== 'path') {
+      const { bytes } = input.source;
+      return this.recordWithBaseline(input, baselineFilename, await sha256InTurns(bytes), bytes);
+    }
+    // A file is judged by its size on its opening before a byte of it is read or stored, and
+    // is stored from that opening a slice at a time.
+    const taken = await openAttachedFile(
+      input.source.path,
+      ATTACH_LIMIT_BYTES[input.kind],
+      (opened) => isDocumentPathAllowed(this.folderPolicy, input.threadId, opened),
+    );
+    try {
+      return await this.recordWithBaseline(input, baselineFilename, taken.sha256, taken.slices());
+    } finally {
+      await taken.close();
+    }
+  }
+
+  /** The record of version 0 and its snapshot; no record stays when the snapshot fails. */
+  private async recordWithBaseline(
+    input: AttachInput,
+    baselineFilename: string,
+    sha256: string,
+    bytes: Uint8Array | AsyncIterable<Uint8Array>,
+  ): Promise<ManagedDocument> {
+    const { repository } = this.parts;
     const record = await repository.create({
       threadId: input.threadId,
       baseName: input.baseName,

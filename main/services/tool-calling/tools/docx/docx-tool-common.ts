@@ -9,7 +9,8 @@ import { managedDocumentService } from '../../../managed-documents/managed-docum
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../file-access/opened-file.js';
 import { fingerprintInTurns, type FileFingerprint } from '../file-access/file-fingerprint.js';
-import { readUpTo } from '../file-access/bounded-read.js';
+import { readInto } from '../file-access/bounded-read.js';
+import { sharedBytes } from '../../../../platform/engine-worker/shared-bytes.js';
 import { documentAccessDeniedText } from '../file-access/path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
 import { openInWorker, type OpenOptions } from './docx-engine-calls.js';
@@ -167,8 +168,11 @@ async function openByName(
         if (stats.size > MAX_DOCX_FILE_BYTES) {
           throw new Error(docxTooLargeText());
         }
-        // The read's own buffer, no copy, hashed between turns of the loop.
-        const bytes = ownedBytes(await readUpTo(handle, stats.size));
+        // Read once into memory the engine worker shares, so the bytes cross to it without a
+        // copy and the document keeps the very bytes it was opened from; hashed between turns
+        // of the loop. Nothing writes them after the read.
+        const whole = sharedBytes(stats.size);
+        const bytes = whole.subarray(0, await readInto(handle, whole));
         const fingerprint = await fingerprintInTurns(bytes, stats.size, stats.mtimeMs);
         const { doc, held, paragraphs } = await openInWorker(bytes, options);
         return {
@@ -248,9 +252,3 @@ export const errorKindOf = (error: unknown): string => {
   const kind = errorKind(error);
   return kind === '' ? 'Unknown' : kind;
 };
-
-/** The bytes over a buffer of their own: a small read's may lie in a shared pool. */
-function ownedBytes(read: Buffer): Uint8Array {
-  const owning = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
-  return owning ? new Uint8Array(read.buffer, 0, read.byteLength) : new Uint8Array(read);
-}

@@ -10,12 +10,25 @@ export async function readUpTo(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const buffer = Buffer.alloc(maxBytes);
+  const filled = await readInto(handle, buffer, signal);
+  return filled === maxBytes ? buffer : Buffer.from(buffer.subarray(0, filled));
+}
+
+/**
+ * Fills `into` from the start of the file, at most its length; answers how many bytes were read
+ * (fewer when the file ends first).
+ */
+export async function readInto(
+  handle: FileHandle,
+  into: Uint8Array,
+  signal?: AbortSignal,
+): Promise<number> {
   let filled = 0;
-  while (filled < maxBytes) {
+  while (filled < into.length) {
     signal?.throwIfAborted();
-    const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
+    const { bytesRead } = await handle.read(into, filled, into.length - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return filled === maxBytes ? buffer : Buffer.from(buffer.subarray(0, filled));
+  return filled;
 }
