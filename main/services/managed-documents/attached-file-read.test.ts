@@ -67,11 +67,14 @@ describe('openAttachedFile', () => {
   });
 
   it.each([
-    ['rewritten in place, the same length', (file: string) => {
-      const changed = Buffer.from(bytes);
-      changed[changed.length - 1] = (changed[changed.length - 1] as number) ^ 0xff;
-      fs.writeFileSync(fs.openSync(file, 'r+'), changed);
-    }],
+    [
+      'rewritten in place, the same length',
+      (file: string) => {
+        const changed = Buffer.from(bytes);
+        changed[changed.length - 1] = (changed[changed.length - 1] as number) ^ 0xff;
+        fs.writeFileSync(fs.openSync(file, 'r+'), changed);
+      },
+    ],
     ['grown', (file: string) => fs.appendFileSync(file, 'x')],
     ['cut short', (file: string) => fs.truncateSync(file, bytes.length - 5)],
   ])('refuses the copy of a file %s after it was hashed', async (_case, change) => {
