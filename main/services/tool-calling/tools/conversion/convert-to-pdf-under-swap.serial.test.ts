@@ -23,6 +23,7 @@ const INSIDE = 'Granted folder memo';
 const OUTSIDE = 'Ungranted folder memo';
 const SWAP_HOLD_MS = 8;
 const SWAP_CALLS = 20;
+const MOST_SWAP_CALLS = 400;
 
 let atJudgedOpening: () => Promise<void> | void = () => undefined;
 let box: ToolSandbox;
@@ -109,12 +110,16 @@ describe('convert_to_pdf with the granted folder swapped after its check', () =>
   }, 120_000);
 
   it('while a second process swaps the folder over and over, no PDF holds the other text', async () => {
-    const names = Array.from({ length: SWAP_CALLS }, (_, i) => `s${i}.docx`);
-    names.forEach(putBoth);
-    const reads = names.map((name) => watchReads(path.join(box.outside, name)));
+    const names: string[] = [];
+    const reads: (() => boolean)[] = [];
     let metTheLink = 0;
+    // A call that got past its check waits here for the swapper's link, so the run meets the
+    // link on a quiet machine too, where a fixed wait can fall between the swaps every time.
     atJudgedOpening = async () => {
-      await new Promise<void>((resolve) => setTimeout(resolve, SWAP_HOLD_MS));
+      const until = Date.now() + 20 * SWAP_HOLD_MS;
+      while (!linkStandsAt(box.work) && Date.now() < until) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 1));
+      }
       if (linkStandsAt(box.work)) metTheLink += 1;
     };
     const swapper = await startFolderSwapper(
@@ -124,7 +129,13 @@ describe('convert_to_pdf with the granted folder swapped after its check', () =>
       SWAP_HOLD_MS,
     );
     try {
-      for (const [i, name] of names.entries()) {
+      // Most calls are refused at their check while the link stands; calls go on until some
+      // got past it and met the link, within a bound.
+      for (let i = 0; i < MOST_SWAP_CALLS && (i < SWAP_CALLS || metTheLink === 0); i++) {
+        const name = `s${i}.docx`;
+        putBoth(name);
+        names.push(name);
+        reads.push(watchReads(path.join(box.outside, name)));
         await new Promise((resolve) => setTimeout(resolve, i % SWAP_HOLD_MS));
         await tool.execute({ file_path: name }, box.context());
       }
