@@ -122,25 +122,39 @@ describe('convert_to_pdf with the granted folder swapped after its check', () =>
       }
       if (linkStandsAt(box.work)) metTheLink += 1;
     };
-    const swapper = await startFolderSwapper(
-      places().folder,
-      places().parked,
-      box.outside,
-      SWAP_HOLD_MS,
-    );
+    // The documents are put while the swapper rests: written while it runs, a file could land
+    // in the other folder through the link, or find no folder at all between the two steps.
+    // Calls go on, a round at a time, until some got past their check and met the link.
     try {
-      // Most calls are refused at their check while the link stands; calls go on until some
-      // got past it and met the link, within a bound.
-      for (let i = 0; i < MOST_SWAP_CALLS && (i < SWAP_CALLS || metTheLink === 0); i++) {
-        const name = `s${i}.docx`;
-        putBoth(name);
-        names.push(name);
-        reads.push(watchReads(path.join(box.outside, name)));
-        await new Promise((resolve) => setTimeout(resolve, i % SWAP_HOLD_MS));
-        await tool.execute({ file_path: name }, box.context());
+      for (
+        let round = 0;
+        names.length < MOST_SWAP_CALLS && (round === 0 || metTheLink === 0);
+        round++
+      ) {
+        const start = names.length;
+        for (let i = start; i < start + SWAP_CALLS; i++) {
+          const name = `s${i}.docx`;
+          putBoth(name);
+          names.push(name);
+          reads.push(watchReads(path.join(box.outside, name)));
+        }
+        const swapper = await startFolderSwapper(
+          places().folder,
+          places().parked,
+          box.outside,
+          SWAP_HOLD_MS,
+        );
+        try {
+          // Most calls are refused at their check while the link stands.
+          for (let i = start; i < names.length; i++) {
+            await new Promise((resolve) => setTimeout(resolve, i % SWAP_HOLD_MS));
+            await tool.execute({ file_path: names[i] }, box.context());
+          }
+        } finally {
+          await swapper.stop();
+        }
       }
     } finally {
-      await swapper.stop();
       atJudgedOpening = () => undefined;
     }
     expect(metTheLink).toBeGreaterThan(0);
