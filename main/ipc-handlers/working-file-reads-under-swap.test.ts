@@ -66,8 +66,8 @@ beforeEach(async () => {
     isPptxEditorCommand,
     applyPptxEditorCommands: (bytes, commands) =>
       applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
-    atomicSavePptx: async (target, bytes, expected) => {
-      await atomicSavePptx(target, bytes, expected);
+    atomicSavePptx: async (target, bytes, expected, gate) => {
+      await atomicSavePptx(target, bytes, expected, gate);
     },
   });
   host = createHeadlessShellHost({ root: path.join(world.root, 'shell') });
@@ -308,5 +308,59 @@ describe("the slide editor's commit paused between its check and its read", () =
     expect(answer['code']).not.toBe('STALE_VERSION');
     expect(fs.readFileSync(outsideFile).equals(outsideBefore)).toBe(true);
     expect(await commit('edited after the swap')).toMatchObject({ success: true });
+  });
+});
+
+describe("the slide editor's save with a link put at the folder after its read", () => {
+  const deck = buildDeck({
+    slides: [rectShape(2, 'Title', { x: 0, y: 0, cx: 914400, cy: 914400 })],
+  });
+  const WHEN = new Date('2024-03-01T10:00:00Z');
+
+  it('is refused for the folder, though the deck at the other end is the very one it read', async () => {
+    const ids = await attachBoth('talk.pptx', deck, deck);
+    const insideFile = path.join(world.work, 'talk.pptx');
+    const outsideFile = path.join(world.outside, 'talk.pptx');
+    // Same bytes, size and times: the other end passes the fingerprint the save compares, so only
+    // the folder's grant can keep the edit out of it.
+    for (const file of [insideFile, outsideFile]) fs.utimesSync(file, WHEN, WHEN);
+    const outsideBefore = fs.statSync(outsideFile);
+    expect(outsideBefore.mtimeMs).toBe(fs.statSync(insideFile).mtimeMs);
+    let undo: (() => void) | undefined;
+    world.service.installOfficeEngines({
+      applyPptxEditorCommands: async (bytes, commands) => {
+        const candidate = await applyPptxEditorCommands(
+          bytes,
+          commands as readonly PptxEditorCommand[],
+        );
+        undo ??= swapForLink(places());
+        return candidate;
+      },
+    });
+    const commit = () =>
+      invoke('commitPptxEditorTransaction', {
+        ...ids,
+        expectedVersionN: 0,
+        commands: [
+          { kind: 'delete-shapes', targets: [{ slide: 1, name: 'Title', occurrence: 0 }] },
+        ],
+      });
+    let answer: Record<string, unknown>;
+    try {
+      answer = await commit();
+    } finally {
+      undo?.();
+    }
+    expect(undo).toBeDefined();
+    expect(answer).toMatchObject({ success: false, code: 'WRITE_FAILED' });
+    expect(String(answer['error'])).toMatch(/^OUTSIDE_FOLDERS: .*outside the thread's folders/);
+    expect(fs.readdirSync(world.outside)).toEqual(['talk.pptx']);
+    expect(fs.readFileSync(outsideFile).equals(deck)).toBe(true);
+    expect(fs.statSync(outsideFile).mtimeMs).toBe(outsideBefore.mtimeMs);
+    expect(fs.readFileSync(insideFile).equals(deck)).toBe(true);
+    // The folder back in place, the same edit goes through to the granted deck.
+    expect(await commit()).toMatchObject({ success: true });
+    expect(fs.readFileSync(insideFile).equals(deck)).toBe(false);
+    expect(fs.readFileSync(outsideFile).equals(deck)).toBe(true);
   });
 });

@@ -38,8 +38,8 @@ managedDocumentService.installOfficeEngines({
   isPptxEditorCommand,
   applyPptxEditorCommands: (bytes, commands) =>
     applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
-  atomicSavePptx: async (target, bytes, expected) => {
-    await atomicSavePptx(target, bytes, expected);
+  atomicSavePptx: async (target, bytes, expected, gate) => {
+    await atomicSavePptx(target, bytes, expected, gate);
   },
   releaseWordDocumentsBySourcePath: (threadId, filePath) =>
     docStateRegistry.releaseBySourcePath(threadId, filePath),

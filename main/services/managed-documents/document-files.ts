@@ -70,6 +70,11 @@ export class WorkingFiles {
     private readonly afterOpeningJudged: () => Promise<void> | void = () => undefined,
   ) {}
 
+  /** Whether a real path lies in the record's thread's folders as they are held now. */
+  allows(record: ManagedDocument, realPath: string): boolean {
+    return isDocumentPathAllowed(this.policy, record.threadId, realPath);
+  }
+
   /** The real path of the record's working file; refused outside the thread's folders. */
   resolve(record: ManagedDocument): string {
     const canonical = canonicalPath(record);

@@ -267,9 +267,10 @@ describe('an Excel engine plugged in later', () => {
     ).toEqual({ snapshotN: 1 });
     expect(world.read('book.xlsx')).toBe('cells:42');
     // The other engines keep answering "not available".
-    await expect(world.service.engines.atomicSavePptx('x', new Uint8Array(), null)).rejects.toThrow(
-      OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx,
-    );
+    const anywhere = { isAllowed: () => true };
+    await expect(
+      world.service.engines.atomicSavePptx('x', new Uint8Array(), null, anywhere),
+    ).rejects.toThrow(OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx);
   });
 });
 

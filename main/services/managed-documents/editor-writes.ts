@@ -12,12 +12,13 @@ import type {
 } from '../../../src-shared/managed-documents/index.js';
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { workbookJsonToCsv } from '../../../src-shared/artifacts/spreadsheet/csv.js';
-import { sha256Hex, WorkingFileChangedError } from './document-files.js';
+import { OUTSIDE_FOLDERS_TEXT, sha256Hex, WorkingFileChangedError } from './document-files.js';
 import { migrateOneDocument, migrateThreadNow } from './document-migration.js';
 import {
   PptxEditorTransactionError,
   PptxWriteError,
   type CommitPptxEditorTransactionInput,
+  type ManagedDeckSaveGate,
   type PptxFingerprint,
   type XlsxCellEdit,
   type XlsxMergeChange,
@@ -194,13 +195,16 @@ export function commitPptxEditorTransaction(
       sha256: sha256Hex(bytes),
     };
     const candidate = await parts.engines.applyPptxEditorCommands(bytes, input.commands);
-    await savePptx(parts, target, candidate.bytes, expected);
+    // The save judges the folder again where it lies then: a link put at it since the read
+    // leads elsewhere, and the gate refuses it there whatever file stands at the other end.
+    const gate = { isAllowed: (realTarget: string) => parts.files.allows(record, realTarget) };
+    await savePptx(parts, target, candidate.bytes, expected, gate);
     let recorded;
     try {
       const fresh = (await parts.repository.get(input.threadId, input.documentId)) ?? record;
       recorded = await migrateOneDocument(parts, fresh, undefined, 'user');
     } catch {
-      throw await rollBack(parts, target, bytes, candidate.bytes);
+      throw await rollBack(parts, target, bytes, candidate.bytes, gate);
     }
     const snapshotN =
       recorded !== null && 'snapshotN' in recorded ? recorded.snapshotN : input.expectedVersionN;
@@ -218,13 +222,14 @@ async function savePptx(
   target: string,
   bytes: Uint8Array,
   expected: PptxFingerprint | null,
+  gate: ManagedDeckSaveGate,
 ): Promise<void> {
   try {
-    await parts.engines.atomicSavePptx(target, bytes, expected);
+    await parts.engines.atomicSavePptx(target, bytes, expected, gate);
   } catch (error) {
     // A folder swapped for a link meanwhile is refused by the save; the edit is not written.
     if ((error as { kind?: unknown } | null)?.kind === 'access-denied') {
-      throw fail('WRITE_FAILED', 'PowerPoint file is not where it was opened');
+      throw fail('WRITE_FAILED', OUTSIDE_FOLDERS_TEXT);
     }
     if (!(error instanceof PptxWriteError)) throw error;
     const code =
@@ -243,14 +248,16 @@ async function rollBack(
   target: string,
   original: Uint8Array,
   candidate: Uint8Array,
+  gate: ManagedDeckSaveGate,
 ): Promise<PptxEditorTransactionError> {
   try {
     const status = await fsp.stat(target);
-    await parts.engines.atomicSavePptx(target, original, {
-      size: status.size,
-      mtimeMs: status.mtimeMs,
-      sha256: sha256Hex(candidate),
-    });
+    await parts.engines.atomicSavePptx(
+      target,
+      original,
+      { size: status.size, mtimeMs: status.mtimeMs, sha256: sha256Hex(candidate) },
+      gate,
+    );
     return fail('WRITE_FAILED', 'PowerPoint edit could not be snapshotted and was rolled back');
   } catch (error) {
     parts.log.error(`${P} PPTX editor rollback failed`, undefined, { errorKind: errorKind(error) });

@@ -59,6 +59,11 @@ export interface PptxCandidate {
   readonly addresses: readonly unknown[];
 }
 
+/** The thread's folders as the save of a deck judges its target, by the target's real path. */
+export interface ManagedDeckSaveGate {
+  readonly isAllowed: (realTarget: string) => boolean;
+}
+
 export type PptxEditorErrorCode =
   | 'INVALID_REQUEST'
   | 'COMMAND_REJECTED'
@@ -116,11 +121,15 @@ export interface OfficeEngines {
   /** Whether every command is one of the slide editor's commands. */
   isPptxEditorCommand(command: unknown): boolean;
   applyPptxEditorCommands(bytes: Uint8Array, commands: readonly unknown[]): Promise<PptxCandidate>;
-  /** Replaces the deck by a temporary file and a rename; refuses when `expected` no longer holds. */
+  /**
+   * Replaces the deck by a temporary file and a rename; refuses when `expected` no longer holds,
+   * and when the deck's folder, where it really lies at the save, is not one the gate allows.
+   */
   atomicSavePptx(
     target: string,
     bytes: Uint8Array,
     expected: PptxFingerprint | null,
+    gate: ManagedDeckSaveGate,
   ): Promise<void>;
   /** Fails unless the bytes are a Word package the Word engine can open. */
   checkDocxPackage(bytes: Uint8Array): void | Promise<void>;

@@ -281,8 +281,8 @@ describe('a journal committed through the managed-document service', () => {
     world.service.installOfficeEngines({
       applyPptxEditorCommands: (bytes, commands) =>
         applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
-      atomicSavePptx: async (target, bytes, expected) => {
-        await atomicSavePptx(target, bytes, expected);
+      atomicSavePptx: async (target, bytes, expected, gate) => {
+        await atomicSavePptx(target, bytes, expected, gate);
       },
     });
     const file = path.join(world.work, 'talk.pptx');

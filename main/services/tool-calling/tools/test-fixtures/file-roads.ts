@@ -116,8 +116,8 @@ export async function deckStage(): Promise<FileStage> {
     isPptxEditorCommand,
     applyPptxEditorCommands: (bytes, commands) =>
       applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
-    atomicSavePptx: async (target, bytes, expected) => {
-      await atomicSavePptx(target, bytes, expected);
+    atomicSavePptx: async (target, bytes, expected, gate) => {
+      await atomicSavePptx(target, bytes, expected, gate);
     },
   });
   const box = { x: 0, y: 0, cx: 914400, cy: 914400 };
