@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { privateCopyOf } from './private-copy.js';
+import { privateCopyOf, removeLeftCopies } from './private-copy.js';
 
 let base: string;
 let root: string;
@@ -91,6 +91,46 @@ describe('privateCopyOf', () => {
       await expect(privateCopyOf(handle, 10, root, name)).rejects.toThrow(/plain file name/);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+describe('removeLeftCopies', () => {
+  /** A folder outside the copies with a file of the person's in it. */
+  function elsewhere(): string {
+    const folder = path.join(base, 'elsewhere');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'mine.txt'), 'mine');
+    return folder;
+  }
+
+  it('removes every copy and its folder, and a link among them without following it', async () => {
+    const { handle } = await openedFile(10);
+    try {
+      await privateCopyOf(handle, 10, root, 'a.pdf');
+      await privateCopyOf(handle, 10, root, 'b.docx');
+    } finally {
+      await handle.close();
+    }
+    const other = elsewhere();
+    fs.symlinkSync(other, path.join(root, 'copy-0000000000000000'));
+    expect(removeLeftCopies(root)).toBe(3);
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(other)).toEqual(['mine.txt']);
+  });
+
+  it.each([
+    ['missing', () => undefined],
+    ['a link to another folder', () => fs.symlinkSync(elsewhere(), root)],
+    ['a file', () => fs.writeFileSync(root, 'not a folder')],
+  ])('leaves a root that is %s alone', (_n, make) => {
+    fs.mkdirSync(path.dirname(root), { recursive: true });
+    make();
+    const before = fs.lstatSync(root, { throwIfNoEntry: false });
+    expect(removeLeftCopies(root)).toBe(0);
+    expect(fs.lstatSync(root, { throwIfNoEntry: false })?.ino).toBe(before?.ino);
+    if (fs.existsSync(path.join(base, 'elsewhere'))) {
+      expect(fs.readdirSync(path.join(base, 'elsewhere'))).toEqual(['mine.txt']);
     }
   });
 });

@@ -4,6 +4,7 @@
 // check judged, in a folder of the app's own that no grant reaches, and is removed after.
 
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -75,4 +76,25 @@ async function copySlices(
     await to.write(slice, 0, bytesRead, offset);
     offset += bytesRead;
   }
+}
+
+/**
+ * Removes every copy under `root` and answers how many went. Run at start, under the
+ * single-instance lock: no reader of this process holds one yet, so each one there was left by
+ * a crash mid-read. A link at an entry is removed, never followed; a root that is no folder of
+ * its own is left alone.
+ */
+export function removeLeftCopies(root: string): number {
+  const status = fs.lstatSync(root, { throwIfNoEntry: false });
+  if (status === undefined || !status.isDirectory()) return 0;
+  let removed = 0;
+  for (const name of fs.readdirSync(root)) {
+    try {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // One that cannot be removed now is tried again at the next start.
+    }
+  }
+  return removed;
 }

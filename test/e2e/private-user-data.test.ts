@@ -135,6 +135,25 @@ describe.skipIf(process.platform === 'win32')('the user-data folder', () => {
     expect(openToOthers(userData)).toEqual([]);
   }, 90_000);
 
+  it('removes the private copies a crash left mid-read at the next start, following no link', async () => {
+    const copies = path.join(userData, 'read-copies');
+    const leftByReader = path.join(copies, 'copy-0123456789abcdef');
+    const leftByConverter = path.join(copies, 'veloran-soffice-Ab12Cd', 'copy-fedcba9876543210');
+    for (const folder of [leftByReader, leftByConverter]) fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(leftByReader, 'document.pdf'), 'a copy of a private PDF');
+    fs.writeFileSync(path.join(leftByConverter, 'plan.docx'), 'a copy of a private plan');
+    const elsewhere = fs.mkdtempSync(path.join(root, 'elsewhere-'));
+    fs.writeFileSync(path.join(elsewhere, 'kept.txt'), 'not a copy');
+    fs.symlinkSync(elsewhere, path.join(copies, 'copy-aaaaaaaaaaaaaaaa'));
+
+    const { exited } = await startedApp();
+    host?.app.quit();
+    await exited;
+
+    expect(fs.readdirSync(copies)).toEqual([]);
+    expect(fs.readFileSync(path.join(elsewhere, 'kept.txt'), 'utf8')).toBe('not a copy');
+  }, 90_000);
+
   it("keeps the local sidecar stand-in's data folder owner-only, also one an older run left open", async () => {
     const standIn = path.join(userData, LOCAL_KEPLIN_FOLDER);
     fs.mkdirSync(path.join(standIn, 'revisions', 'r0'), { recursive: true, mode: 0o755 });

@@ -7,6 +7,7 @@ import { lstat, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
+import { quotedForRefusal } from '../../../../utils/path-bounds.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import { privateCopyOf } from '../../../../utils/private-copy.js';
 import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
@@ -28,6 +29,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { conversionInputLimit, conversionTooLargeText } from './conversion-input-limits.js';
 import {
   CONVERT_TIMEOUT_MS,
   ConversionError,
@@ -129,6 +131,12 @@ export class ConvertToPdfTool extends DefinedTool {
         `INVALID_FILE_TYPE: '${extension}' cannot be converted. Supported: ${CONVERTIBLE_EXTENSIONS.join(', ')}`,
       );
     }
+    // Judged on the opening's own status, before anything is copied or started; the copy then
+    // takes no more than that status said, so a file that grows meanwhile is refused too.
+    const limit = conversionInputLimit(extension);
+    if (opened.stats.size > limit) {
+      return toolFailure(conversionTooLargeText(filePath, opened.stats.size, limit));
+    }
     const converter = await findSofficeBinary(this.options.candidates ?? sofficeCandidates());
     if (converter === undefined) {
       return toolFailure(
@@ -159,7 +167,8 @@ export class ConvertToPdfTool extends DefinedTool {
         opened.stats.size,
         scratch,
         path.basename(source),
-      );
+      ).catch((error: unknown) => copyRefusal(error, filePath));
+      if (typeof copy === 'string') return toolFailure(copy);
       try {
         await runSoffice(
           converter,
@@ -215,6 +224,17 @@ function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
     refused: (reason) => notWritten(reason),
     aborted: notWritten('stopped'),
   };
+}
+
+/** The words for a private copy that could not be made; the scratch folder goes after. */
+function copyRefusal(error: unknown, filePath: string): string {
+  const shown = quotedForRefusal(filePath);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EAGAIN') {
+    return `FILE_CHANGED: '${shown}' grew while it was read; convert it again once nothing writes to it`;
+  }
+  const reason = code === 'ENOSPC' ? 'the disk is full' : (code ?? 'unknown error');
+  return `READ_ERROR: '${shown}' could not be read for the conversion (${reason})`;
 }
 
 function targetExists(outputName: string): string {
