@@ -351,4 +351,31 @@ describe('a journal committed through the managed-document service', () => {
       expect((await world.service.get('t1', id))?.versions.map((v) => v.n)).toEqual([0]);
     },
   );
+
+  it('keeps a deck another writer saved after the read, and answers that the source changed', async () => {
+    const { file, id } = await managedDeck();
+    const theirs = buildDeck({ slides: [rectShape(2, 'Theirs', { x: 0, y: 0, cx: IN, cy: IN })] });
+    world.service.installOfficeEngines({
+      applyPptxEditorCommands: async (bytes, commands) => {
+        const candidate = await applyPptxEditorCommands(
+          bytes,
+          commands as readonly PptxEditorCommand[],
+        );
+        fs.writeFileSync(file, theirs);
+        return candidate;
+      },
+    });
+    const error = await world.service
+      .commitPptxEditorTransaction({
+        threadId: 't1',
+        documentId: id,
+        expectedVersionN: 0,
+        commands: [MOVE],
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PptxEditorTransactionError);
+    expect((error as PptxEditorTransactionError).code).toBe('SOURCE_CHANGED');
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(theirs);
+    expect(fs.readdirSync(world.work).filter((n) => n.includes('.save.'))).toEqual([]);
+  });
 });
