@@ -17,7 +17,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findCoveringTests } from './mutation/covering-tests.mjs';
 import { repositoryRoot } from './import-graph.mjs';
-import { summarise, survivorLines } from './mutation/survivors.mjs';
+import { errorLines, summarise, survivorLines } from './mutation/survivors.mjs';
 
 const { values: options, positionals: files } = parseArgs({
   allowPositionals: true,
@@ -75,29 +75,31 @@ function writeVitestConfig(mutated, tests) {
   mkdirSync(folder, { recursive: true });
   const configPath = path.join(folder, 'vitest.config.mjs');
   const config = {
-    root: '__ROOT__',
     include: tests,
     silent: true,
     testTimeout: 20_000,
     hookTimeout: 30_000,
     fileParallelism: false,
   };
-  // The runner asks for worker threads, where a test may not set the umask or the working
-  // folder; once the configuration is resolved, the tests are put back in child processes, as
-  // the project's own runs have them.
+  // The project's setup files run as in its own runs; the plugin and the error hook mend what
+  // the runner does not do as the project needs (scripts/mutation/runner-fixes.mjs).
+  const fromConfig = (file) => `./${path.relative(folder, path.join(repositoryRoot, file))}`;
   const text = [
     "import { defineConfig } from 'vitest/config';",
-    'const inChildProcesses = {',
-    "  name: 'tests-in-child-processes',",
-    '  configureVitest({ project }) {',
-    "    project.config.pool = 'forks';",
+    `import { makeErrorPrintable, mutationRunPlugin } from ${JSON.stringify(fromConfig('scripts/mutation/runner-fixes.mjs'))};`,
+    `import project from ${JSON.stringify(fromConfig('vitest.config.ts'))};`,
+    `const test = ${JSON.stringify(config, null, 2)};`,
+    'export default defineConfig({',
+    '  plugins: [mutationRunPlugin()],',
+    '  test: {',
+    '    ...test,',
+    '    root: process.cwd(),',
+    '    setupFiles: project.test?.setupFiles ?? [],',
+    '    onUnhandledError: (error) => void makeErrorPrintable(error),',
     '  },',
-    '};',
-    `export default defineConfig({ plugins: [inChildProcesses], test: ${JSON.stringify(config, null, 2)} });`,
+    '});',
     '',
-  ]
-    .join('\n')
-    .replace('"__ROOT__"', 'process.cwd()');
+  ].join('\n');
   writeFileSync(configPath, text);
   return { folder, configPath };
 }
@@ -199,6 +201,8 @@ for (const { mutated, tests } of runs) {
     console.log(
       `\n${label}: ${lines.length === 0 ? 'no survivors' : `survivors:\n${lines.join('\n')}`}`,
     );
+    const errors = errorLines(own);
+    if (errors.length > 0) console.log(`\n${label}: mutants not judged:\n${errors.join('\n')}`);
     summaries.push(summarise(label, own));
   }
 }

@@ -34,6 +34,20 @@ export function survivorLines(results, source) {
     });
 }
 
+/**
+ * One line per distinct reason a mutant could not be judged (the tests crashed or did not
+ * compile), with how many mutants it took, so an error in the figures is never left unexplained.
+ */
+export function errorLines(results) {
+  const counts = new Map();
+  for (const mutant of results) {
+    if (mutant.status !== 'RuntimeError' && mutant.status !== 'CompileError') continue;
+    const reason = `${mutant.status}: ${oneLine(mutant.statusReason ?? 'no reason given', 300)}`;
+    counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  }
+  return [...counts].map(([reason, count]) => `  ${count} × ${reason}`);
+}
+
 export function summarise(module, results) {
   const count = (status) => results.filter((mutant) => mutant.status === status).length;
   const killed = count('Killed') + count('Timeout');

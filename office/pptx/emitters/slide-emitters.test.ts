@@ -300,11 +300,17 @@ describe('set_speaker_notes', () => {
     expect(await refusalOf(bytes, { op: 'set_speaker_notes', slide: 1, text: 'x' })).toBe(refusal);
   });
 
-  it.each([
-    [{ slide: 3, text: 'x' }, 'SLIDE_NOT_FOUND: slide does not exist'],
-    [{ slide: 1 }, 'INVALID_EDIT: text must be a string'],
-    [{ slide: 1, text: 'x'.repeat(100_001) }, 'INVALID_EDIT: text has an invalid length'],
-  ])('refuses %j', async (fields, refusal) => {
+  // The rows are named in words: a title holding the 100,001-character text made the test's
+  // name too long to stand in a name filter's pattern.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a slide beyond the deck', { slide: 3, text: 'x' }, 'SLIDE_NOT_FOUND: slide does not exist'],
+    ['no text', { slide: 1 }, 'INVALID_EDIT: text must be a string'],
+    [
+      'a text one character past the bound',
+      { slide: 1, text: 'x'.repeat(100_001) },
+      'INVALID_EDIT: text has an invalid length',
+    ],
+  ])('refuses %s', async (_case, fields, refusal) => {
     expect(await refusalOf(notesDeck(), { op: 'set_speaker_notes', ...fields })).toBe(refusal);
   });
 });
