@@ -15,7 +15,13 @@ import {
 } from '../../../office/xlsx/index.js';
 import { writeChunkedJson, type ChunkedJson } from './chunked-json.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
-import { holdWorkbook, openedWorkbook, workbookOf, type WorkbookState } from './held-workbooks.js';
+import {
+  dropWorkbook,
+  holdWorkbook,
+  openedWorkbook,
+  workbookOf,
+  type WorkbookState,
+} from './held-workbooks.js';
 import { isShared, sharedBytes } from './shared-bytes.js';
 
 /** A workbook edit batch's records, each naming its edit by its place in the list. */
@@ -127,20 +133,38 @@ export interface XlsxReadJob {
   readonly holdAs?: string;
 }
 
+/**
+ * Holds the workbook a read registers, with the sheets' texts it inflated; only a head start for
+ * the first edit. Holding opens more of the package than the read did (a strict workbook's every
+ * part, for its twin), so a hold that fails holds nothing and the read still answers: the first
+ * edit then finds the state lacking and opens the workbook from its bytes, as it would have.
+ */
+async function holdWhatWasRead(
+  key: string,
+  bytes: Uint8Array,
+  texts: ReadonlyMap<number, string>,
+): Promise<void> {
+  let workbook: Awaited<ReturnType<typeof openedWorkbook>>;
+  try {
+    workbook = await openedWorkbook(bytes);
+    await workbook.keepSheetTexts(texts);
+  } catch {
+    dropWorkbook(key);
+    return;
+  }
+  holdWorkbook(key, workbook);
+  // The sheets are split into their rows once the answer is on its way, while the model reads
+  // it, rather than in the first edit's time.
+  setImmediate(() => workbook.takeInKeptSheets());
+}
+
 async function readXlsxPage(job: XlsxReadJob): Promise<unknown> {
   const texts = new Map<number, string>();
   const keep =
     job.holdAs === undefined ? undefined : (index: number, xml: string) => texts.set(index, xml);
   const answer = await readWorkbookPage(job.bytes, job.request, keep);
   if (answer.kind !== 'read') return answer;
-  if (job.holdAs !== undefined) {
-    const workbook = await openedWorkbook(job.bytes);
-    await workbook.keepSheetTexts(texts);
-    holdWorkbook(job.holdAs, workbook);
-    // The sheets are split into their rows once the answer is on its way, while the model
-    // reads it, rather than in the first edit's time.
-    setImmediate(() => workbook.takeInKeptSheets());
-  }
+  if (job.holdAs !== undefined) await holdWhatWasRead(job.holdAs, job.bytes, texts);
   const { sheets, ...totals } = answer;
   const { text, layout } = writeChunkedJson(sheets);
   const value: XlsxReadAnswer = { ...totals, layout };

@@ -6,6 +6,13 @@ import * as path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
+import { strictPackage } from '../../../../../office/ooxml/test-fixtures/strict-packages.js';
+import {
+  deflatedEntry,
+  rawZip,
+  type RawEntry,
+} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
 import {
   openpyxlRead,
   openpyxlWorkbook,
@@ -163,5 +170,40 @@ describe('a workbook held between calls', () => {
     data(await w.call('save_xlsx', { doc_id: docId }));
     const refs = Array.from({ length: count }, (_, n): [string, string] => ['First', `C${n + 1}`]);
     expect(savedCells(file, refs)).toEqual(refs.map((_, n) => (n + 1) * 10));
+  });
+});
+
+describe('a read whose workbook cannot be held', () => {
+  /**
+   * A strict workbook with a damaged part no read opens: holding it maps every part of the
+   * package to its transitional twin and meets the damage, the read alone never does.
+   */
+  async function strictWithAnUnreadDamagedPart(): Promise<Uint8Array> {
+    const pkg = OoxmlPackage.open(await strictPackage(TWO_SHEETS));
+    const entries: RawEntry[] = [];
+    for (const name of pkg.partNames()) {
+      entries.push(deflatedEntry(name, (await pkg.readBytes(name)) as Uint8Array));
+    }
+    const item = new TextEncoder().encode('<?xml version="1.0"?><item/>');
+    // Stored under a checksum its bytes do not have (the edit's refusal below names it).
+    entries.push({ name: 'customXml/item1.xml', data: item, crc: 0 });
+    return rawZip(entries);
+  }
+
+  it('answers the read, and the first edit opens the workbook as it would without the read', async () => {
+    world = createXlsxToolWorld('unheld-workbook-');
+    const w = world;
+    const bytes = await strictWithAnUnreadDamagedPart();
+    fs.writeFileSync(path.join(w.box.work, 'damaged.xlsx'), bytes);
+    const read = data(
+      await w.call('read_xlsx', { filename: 'damaged.xlsx', sheet: 'First', range: 'A1:B2' }),
+    );
+    expect(read['sheets']).toMatchObject([{ name: 'First', cells: { A1: 'name 1', B2: 2 } }]);
+    const docId = read['doc_id'] as string;
+    expect(w.registry.get(docId)).toBeDefined();
+    // The edit holds the workbook itself, meets the damage and says so; the file is left alone.
+    const edit = await w.call('update_xlsx', { doc_id: docId, edits: [set(0, 'B1', 'edited')] });
+    expect(edit.success === false && edit.error).toMatch(/customXml\/item1\.xml.*CRC/);
+    expect(new Uint8Array(fs.readFileSync(path.join(w.box.work, 'damaged.xlsx')))).toEqual(bytes);
   });
 });
