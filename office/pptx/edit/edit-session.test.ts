@@ -4,6 +4,8 @@ import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { rawZip, zerosEntry } from '../../ooxml/test-fixtures/zip-fixtures.js';
 import { readZipDirectory } from '../../ooxml/zip-directory.js';
 import { PPTX_DECK_CAPS } from '../deck-caps.js';
+import { REL_TYPES } from '../emitters/building-blocks/emit-constants.js';
+import { indexedRelationships } from '../emitters/building-blocks/relationships-edit.js';
 import { PptxWriteError } from '../package/pptx-write-error.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckParts, slideXml, zipOf } from '../test-fixtures/deck-fixtures.js';
@@ -44,6 +46,14 @@ const changeWithoutWriting: PptxEmitter = async (pkg) => {
   return { warnings: [] };
 };
 
+/** Links the picture to the first slide through the relationships' index; writes it if asked. */
+const linkPicture: PptxEmitter = async (pkg, edit) => {
+  const index = await indexedRelationships(pkg, SLIDE_1);
+  index.add(REL_TYPES.image, '../media/image1.png');
+  if (edit.write === true) pkg.writeXml('ppt/slides/_rels/slide1.xml.rels', index.doc);
+  return { warnings: [] };
+};
+
 /** Writes a slide of `edit.shapes` empty shapes over the second slide. */
 const manyShapes: PptxEmitter = async (pkg, edit) => {
   const shapes = '<p:sp/>'.repeat(Number(edit.shapes));
@@ -56,6 +66,7 @@ const dispatch = makePptxDispatch({
   set_shape_properties: renameThenMaybeFail,
   format_text: changeWithoutWriting,
   add_shape: manyShapes,
+  move_slide: linkPicture,
 });
 const rename = (new_name: string, fail = false) => ({
   op: 'set_shape_properties',
@@ -137,17 +148,27 @@ describe('each edit of a call is applied whole or leaves nothing', () => {
     expect(names(await parsePptx(result.bytes))).toEqual(['Title']);
   });
 
-  it('counts nothing of a tree that was changed and not written', async () => {
+  it.each([
+    ['', [{ op: 'format_text', slide: 1 }, textBox(1, 'next')]],
+    [', after an earlier edit of the call wrote it', [rename('First'), { op: 'format_text' }]],
+  ])('counts nothing of a tree that was changed and not written%s', async (_case, edits) => {
     const session = await PptxEditSession.open(DECK);
-    const result = await session.apply(
-      [{ op: 'format_text', slide: 1 }, textBox(1, 'next')],
-      {},
-      { dispatch },
-    );
+    const result = await session.apply(edits, {}, { dispatch });
     expect(result.applied).toHaveLength(2);
     expect(names(result.deck)).not.toContain('Unwritten');
     expect(decoder.decode(result.bytes)).not.toContain('Unwritten');
     expect(names(await parsePptx(result.bytes))).toEqual(names(result.deck));
+  });
+});
+
+describe('an edit that changes a part through its index and does not write it', () => {
+  it('counts nothing of it, after an earlier edit of the call wrote the part', async () => {
+    const session = await PptxEditSession.open(DECK);
+    const link = (write: boolean) => ({ op: 'move_slide', write });
+    const result = await session.apply([link(true), link(false)], {}, { dispatch });
+    expect(result.applied).toHaveLength(2);
+    const rels = await OoxmlPackage.open(result.bytes).readText('ppt/slides/_rels/slide1.xml.rels');
+    expect(rels?.split('media/image1.png').length).toBe(2);
   });
 });
 

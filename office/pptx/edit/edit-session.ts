@@ -165,9 +165,10 @@ export class PptxEditSession {
   }
 
   /**
-   * After a refusal that may have left a part an earlier edit wrote changed: the deck opened
-   * again on the bytes the store stood on, the edits applied since replayed, and from then on
-   * the text of a written part kept, so this happens at most once a call.
+   * After an edit that may have left changed a part an earlier edit wrote, and did not write it
+   * (refused, or handed it through an index only): the deck opened again on the bytes the store
+   * stood on, the edits applied since replayed, and from then on the text of a written part
+   * kept, so this happens at most once a call.
    */
   private async replay(
     edits: readonly PptxEdit[],
@@ -256,8 +257,9 @@ export class PptxEditSession {
         }
         const { code, reason } = rejectionOf(error);
         reject(code, reason);
-        if (this.store.damaged) await this.replay(since, runtime, dispatch);
       }
+      // Refused or applied, the edit may have left changed a part it did not write.
+      if (this.store.damaged) await this.replay(since, runtime, dispatch);
     }
     if (!eachOnItsOwn && this.store.changed) await this.store.candidate();
     return records;

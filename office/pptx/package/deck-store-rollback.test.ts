@@ -4,6 +4,8 @@
 import type { Document } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 
+import { REL_TYPES } from '../emitters/building-blocks/emit-constants.js';
+import { indexedRelationships } from '../emitters/building-blocks/relationships-edit.js';
 import { parsePptx } from '../pptx-parser.js';
 import { deckParts, slideXml, zipOf } from '../test-fixtures/deck-fixtures.js';
 import { PptxDeckStore } from './deck-store.js';
@@ -80,6 +82,7 @@ async function afterTwoEdits(
 describe("a held deck's earlier writes, after a later edit", () => {
   it.each<[string, Step, Step, 'commit' | 'rollback', boolean, boolean]>([
     ['a refused rename of a tree whose text was kept', firstAsTree, secondRenames, 'rollback', true, false],
+    ['a refused rename of a tree handed out plainly', firstAsTree, secondRenames, 'rollback', false, false],
     ['a refused rename of a part written as bytes', firstAsBytes, secondRenames, 'rollback', false, false],
     ['a refused edit that wrote the slide and read it again', firstAsTree, secondWritesThenReadsAgain, 'rollback', true, false],
     ['a refused edit that wrote the slide as bytes and read it as a tree', firstAsTree, secondWritesBytesThenReads, 'rollback', false, false],
@@ -87,6 +90,7 @@ describe("a held deck's earlier writes, after a later edit", () => {
     ['a refused new part', firstAsTree, secondAdds, 'rollback', false, false],
     ['a tree of bytes changed and never written, committed', firstAsBytes, secondChangesUnwritten, 'commit', false, false],
     ['a kept tree changed and never written, committed', firstAsTree, secondChangesUnwritten, 'commit', true, false],
+    ['a tree changed and never written, committed', firstAsTree, secondChangesUnwritten, 'commit', false, false],
   ])('keeps the first edit through %s', async (_case, first, second, end, keepText, damaged) => {
     expect(await afterTwoEdits(first, second, end, keepText)).toEqual({
       damaged,
@@ -105,9 +109,38 @@ describe("a held deck's earlier writes, after a later edit", () => {
     rename(first, 'Second');
     expect(await pkg.readXml(SLIDE)).toBe(first);
   });
+});
 
-  it('says it must be opened again when a refused edit was handed a tree whose text was not kept', async () => {
-    const { damaged } = await afterTwoEdits(firstAsTree, secondRenames, 'rollback', false);
-    expect(damaged).toBe(true);
+describe('a part an earlier edit wrote, changed through its index by a later one', () => {
+  const RELS = 'ppt/slides/_rels/slide1.xml.rels';
+  const linked = zipOf(
+    deckParts({ slides: [shape('Title')], parts: { 'ppt/media/logo.png': Uint8Array.of(1) } }),
+  );
+  const link = async (pkg: PptxPackage, write: boolean): Promise<void> => {
+    const index = await indexedRelationships(pkg, SLIDE);
+    index.add(REL_TYPES.image, '../media/logo.png');
+    if (write) pkg.writeXml(RELS, index.doc);
+  };
+
+  // An index hands out the tree without its text kept, unless the store was told to keep it:
+  // with nothing to put back, the store says it must be opened again on its bytes.
+  it.each<['commit' | 'rollback', boolean, boolean]>([
+    ['commit', false, true],
+    ['commit', true, false],
+    ['rollback', false, true],
+    ['rollback', true, false],
+  ])('and not written (%s, text kept %s): damaged %s', async (end, keepText, damaged) => {
+    const store = await PptxDeckStore.open(linked);
+    if (keepText) store.keepTextOfWrittenParts();
+    await link(PptxPackage.editing(store), true);
+    await store.commit();
+    await link(PptxPackage.editing(store), end === 'rollback');
+    if (end === 'commit') await store.commit();
+    else store.rollback();
+    expect(store.damaged).toBe(damaged);
+    if (damaged) return;
+    // Put back: the one relationship the first edit wrote.
+    const rels = new TextDecoder().decode(await PptxPackage.editing(store).readPartBytes(RELS));
+    expect(rels.split('media/logo.png').length - 1).toBe(1);
   });
 });

@@ -5,9 +5,14 @@
 // that read a part it changed are built again, so the model stays the deck's model edit by
 // edit at the cost of what the edit touched. A refused edit leaves the store as it was.
 //
-// Emitters are handed the store's own parsed trees. The first hand-out in an edit of a part an
-// earlier edit wrote keeps that part's text, so a refusal can always put back what was there;
-// a tree handed out and not written is dropped when the edit ends, since only writes count.
+// Emitters are handed the store's own parsed trees. The first plain hand-out in an edit of a
+// part an earlier edit wrote keeps that part's text, so the end of the edit can always put back
+// what was there: a tree handed out and not written is dropped when the edit ends, since only
+// writes count (a slide's copy changes the source's relationships tree and writes it under the
+// copy's name). A part first handed out through its index keeps its text only once the store
+// is told to (the parts that grow with the deck are read that way, and writing them out at
+// every edit would cost the deck's size); when such a part's tree may have changed unwritten,
+// the store says it is damaged and must be opened again on its bytes.
 //
 // The candidate is a splice: parts nothing wrote keep their compressed entries as they are,
 // the written ones are serialised, read again strictly and deflated. The store then stands on
@@ -105,18 +110,20 @@ export class PptxDeckStore {
   }
 
   /**
-   * Whether a refused edit may have left a part changed: one that an earlier edit wrote, whose
-   * text was not kept when the refused edit was handed it. The store must then be opened again
-   * on its bytes and the edits since replayed (see `keepTextOfWrittenParts`).
+   * Whether an edit may have left a part changed that it did not write: one an earlier edit
+   * wrote, whose text was not kept when the edit was handed it, and the edit was refused or
+   * ended without writing it. The store must then be opened again on its bytes and the edits
+   * since replayed (see `keepTextOfWrittenParts`).
    */
   get damaged(): boolean {
     return this.damage;
   }
 
   /**
-   * From now on a part an earlier edit wrote has its text kept when an edit is first handed it,
-   * so every refusal can put it back. Without it the text is not kept: writing it again at every
-   * hand-out would cost each edit the size of the parts that grow with the deck.
+   * From now on a part an earlier edit wrote has its text kept when an edit is first handed it
+   * through its index too, so every refusal can put it back. Without it that text is not kept:
+   * writing it again at every hand-out would cost each edit the size of the parts that grow
+   * with the deck.
    */
   keepTextOfWrittenParts(): void {
     this.keepText = true;
@@ -172,7 +179,7 @@ export class PptxDeckStore {
     const txn = this.open();
     this.indexes.delete(name);
     txn.plain.add(name);
-    return this.handOut(txn, name);
+    return this.handOut(txn, name, true);
   }
 
   /**
@@ -185,7 +192,7 @@ export class PptxDeckStore {
     build: PartIndexBuilder<T>,
   ): Promise<T> {
     const txn = this.open();
-    const doc = await this.handOut(txn, name);
+    const doc = await this.handOut(txn, name, false);
     txn.indexed.add(name);
     const kept = this.indexes.get(name);
     if (kept?.kind === kind && kept.doc === doc && (await this.handOutUses(txn, kept))) {
@@ -201,12 +208,13 @@ export class PptxDeckStore {
     return index;
   }
 
-  private async handOut(txn: Transaction, name: string): Promise<Document> {
+  /** `plain`: handed out to be changed in any way, not through an index. */
+  private async handOut(txn: Transaction, name: string, plain: boolean): Promise<Document> {
     const held = this.held.get(name);
     if (held?.kind === 'removed') fail('part-missing', PPTX_WRITE_MESSAGES.partMissing);
     if (held?.kind === 'xml') {
       if (!txn.prior.has(name)) {
-        if (this.keepText) held.snapshot ??= partBytes(held.doc, this.strict);
+        if (plain || this.keepText) held.snapshot ??= partBytes(held.doc, this.strict);
         txn.prior.set(
           name,
           held.snapshot === null ? UNKEPT : { kind: 'bytes', bytes: held.snapshot },
@@ -254,7 +262,7 @@ export class PptxDeckStore {
    */
   private async handOutUses(txn: Transaction, index: PartIndex): Promise<boolean> {
     for (const [part, used] of index.uses) {
-      if (this.indexes.get(part) !== used || (await this.handOut(txn, part)) !== used.doc) {
+      if (this.indexes.get(part) !== used || (await this.handOut(txn, part, false)) !== used.doc) {
         return false;
       }
       txn.indexed.add(part);
@@ -300,8 +308,13 @@ export class PptxDeckStore {
       throw error;
     }
     for (const [name, prior] of txn.prior) {
-      if (txn.written.has(name) || prior?.kind === 'unkept') continue;
+      if (txn.written.has(name)) continue;
       // Handed out and never written: what the emitter may have changed of it never counts.
+      if (prior?.kind === 'unkept') {
+        // Only an index was handed it, and nothing is left to put back.
+        this.damage = true;
+        continue;
+      }
       if (prior === undefined) this.held.delete(name);
       else this.held.set(name, prior);
       this.archive.invalidate(name);
