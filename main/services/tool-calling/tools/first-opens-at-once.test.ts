@@ -1,8 +1,11 @@
 // Two first opens of one file by its name at the same moment, by the open and the read tools:
 // the second gets the first's entry and the thread keeps one managed record of the file, so an
 // edit made through either answer's handle and saved through either reaches the file. The two
-// opens are made to meet in each turn they take (the record's, the entry's), every run.
+// opens are made to meet in each turn they take (the record's, the entry's), every run. The
+// second open may spell the file another way (a link to it beside it, or its folder reached
+// through a link): it is still the one file, with one entry.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -16,11 +19,43 @@ import { leaseDocx } from './docx/test-fixtures/word-documents.js';
 import { createPptxToolWorld } from './pptx/test-fixtures/pptx-tool-world.js';
 import { firstSlideTextsByZipfile } from '../../../../office/pptx/test-fixtures/zipfile-slide-texts.js';
 
+type Tools = 'open and read' | 'read twice';
+
+/** How the second open names the file: as the first does, or through a link. */
+type Spelling = 'its name' | 'a link beside it' | 'its folder through a link';
+
+const SPELLINGS: readonly Spelling[] = [
+  'its name',
+  'a link beside it',
+  'its folder through a link',
+];
+
+/** What the second open gives: a name, and the folder it is called in when that differs. */
+interface Spelled {
+  readonly filename: string;
+  readonly context: { workingDirectory?: string };
+}
+
+/**
+ * Makes the links a spelling needs, beside the file and in the home folder (outside every
+ * granted folder), and answers how the second open names the file.
+ */
+function spelled(file: string, home: string, spelling: Spelling): Spelled {
+  const folder = path.dirname(file);
+  const name = path.basename(file);
+  const link = `link${path.extname(name)}`;
+  fs.symlinkSync(file, path.join(folder, link));
+  fs.symlinkSync(folder, path.join(home, 'work-link'));
+  if (spelling === 'its name') return { filename: name, context: {} };
+  if (spelling === 'a link beside it') return { filename: link, context: {} };
+  return { filename: name, context: { workingDirectory: path.join(home, 'work-link') } };
+}
+
 /** One file of the work folder, opened by two tools, edited and saved by handle. */
 interface TwoOpens {
   readonly documents: ManagedDocumentService;
   /** Two opens by name started at once: by the open tool and the read tool, or twice by one. */
-  openTwice(tools: 'open and read' | 'read twice'): Promise<ToolResult>[];
+  openTwice(tools: Tools, spelling: Spelling): Promise<ToolResult>[];
   update(docId: string, text: string): Promise<ToolResult>;
   save(docId: string): Promise<ToolResult>;
   texts(): string[];
@@ -35,10 +70,15 @@ function deck(): TwoOpens {
   const file = world.put('talk.pptx', buildDeck({ slides: [rectShape(2, 'Title', box, body)] }));
   return {
     documents: world.documents,
-    openTwice: (tools) =>
-      (tools === 'read twice' ? ['read_pptx', 'read_pptx'] : ['open_pptx', 'read_pptx']).map(
-        (tool) => world.call(tool as 'read_pptx', { filename: 'talk.pptx' }),
-      ),
+    openTwice(tools, spelling) {
+      const second = spelled(file, world.box.home, spelling);
+      const [one, two] =
+        tools === 'read twice' ? ['read_pptx', 'read_pptx'] : ['open_pptx', 'read_pptx'];
+      return [
+        world.call(one as 'read_pptx', { filename: 'talk.pptx' }),
+        world.call(two as 'read_pptx', { filename: second.filename }, second.context),
+      ];
+    },
     update: (docId, text) =>
       world.call('update_pptx', {
         doc_id: docId,
@@ -55,10 +95,15 @@ function word(): TwoOpens {
   const file = world.put('lease.docx', leaseDocx());
   return {
     documents: world.documents,
-    openTwice: (tools) =>
-      (tools === 'read twice' ? ['read_docx', 'read_docx'] : ['open_docx', 'read_docx']).map(
-        (tool) => world.call(tool as 'read_docx', { filename: 'lease.docx' }),
-      ),
+    openTwice(tools, spelling) {
+      const second = spelled(file, world.box.home, spelling);
+      const [one, two] =
+        tools === 'read twice' ? ['read_docx', 'read_docx'] : ['open_docx', 'read_docx'];
+      return [
+        world.call(one as 'read_docx', { filename: 'lease.docx' }),
+        world.call(two as 'read_docx', { filename: second.filename }, second.context),
+      ];
+    },
     async update(docId, text) {
       const read = dataOf<{ blocks: { id: string | null; type: string }[] }>(
         await world.call('read_docx', { doc_id: docId }),
@@ -87,16 +132,21 @@ afterEach(() => {
   opens?.remove();
 });
 
-describe.each<[string, () => TwoOpens, 'open and read' | 'read twice']>([
-  ['deck', deck, 'open and read'],
-  ['deck', deck, 'read twice'],
-  ['Word document', word, 'open and read'],
-  ['Word document', word, 'read twice'],
-])('one %s opened at once by its name (%s)', (_engine, make, tools) => {
+const ENGINES: readonly [string, () => TwoOpens][] = [
+  ['deck', deck],
+  ['Word document', word],
+];
+const TOOLS: readonly Tools[] = ['open and read', 'read twice'];
+
+describe.each(
+  ENGINES.flatMap(([engine, make]) =>
+    TOOLS.flatMap((tools) => SPELLINGS.map((spelling) => [engine, make, tools, spelling] as const)),
+  ),
+)('one %s opened at once by its name (%s; the second by %s)', (_engine, make, tools, spelling) => {
   it('answers one handle, keeps one record, and every edit saved through either reaches the file', async () => {
     opens = make();
     meeting = meetOpeners();
-    const both = opens.openTwice(tools);
+    const both = opens.openTwice(tools, spelling);
     meeting.releaseWhenAnswered(both);
     const ids = (await Promise.all(both)).map(
       (answer) => dataOf<{ doc_id: string }>(answer).doc_id,

@@ -203,7 +203,7 @@ export class ReadXlsxTool extends DefinedTool {
     context: ToolExecutionContext,
     request: ReadRequest,
   ): Promise<ToolResult> {
-    const { absolutePath, handle, size, modified } = checked;
+    const { absolutePath, realPath, handle, size, modified } = checked;
     const registry = this.#deps.registry;
     const live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
     if (live?.dirty) {
@@ -248,10 +248,11 @@ export class ReadXlsxTool extends DefinedTool {
         threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
       // An edit that landed while the file was read is kept: the entry is no longer the file's.
       if (entry?.dirty === true) return entry.doc_id;
+      // Held by where it really lies: a save through a link's name would replace the link
+      // with a copy and leave the workbook it named without the edits.
       const docId = entry
         ? entry.doc_id
-        : registry.register(bytes, absolutePath, path.basename(absolutePath), threadId, heldKey)
-            .doc_id;
+        : registry.register(bytes, realPath, path.basename(realPath), threadId, heldKey).doc_id;
       const refreshed = entry ? registry.update(docId, bytes, heldKey) : undefined;
       if (refreshed) registry.markClean(docId, refreshed.revision);
       // A later save refuses to replace the file if it changed after this read.
@@ -342,6 +343,8 @@ type CheckedWorkbook =
   | {
       readonly kind: 'ok';
       readonly absolutePath: string;
+      /** Where the opening really lies, links followed: the file a save writes. */
+      readonly realPath: string;
       /** The checked opening, which the read reads through; closed by the caller. */
       readonly handle: FileHandle;
       readonly size: number;
@@ -375,6 +378,7 @@ async function checkWorkbookFile(
   return {
     kind: 'ok',
     absolutePath: gated.absolutePath,
+    realPath: opened.realPath,
     handle: opened.handle,
     size: opened.stats.size,
     modified: opened.stats.mtimeMs,

@@ -18,12 +18,19 @@ beforeEach(() => {
 
 afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(`${folder}-link`, { force: true });
 });
 
 function fileIn(name: string): string {
   const file = path.join(folder, name);
   fs.writeFileSync(file, 'x');
   return file;
+}
+
+/** Makes a link at `at` to `target`; answers the link's path. */
+function linkTo(target: string, at: string): string {
+  fs.symlinkSync(target, at);
+  return at;
 }
 
 describe('XlsxStateRegistry', () => {
@@ -89,6 +96,33 @@ describe('XlsxStateRegistry', () => {
     expect(registry.findBySourcePath('t1', file)).toBeUndefined();
     expect(registry.size()).toBe(0);
   });
+
+  it.each<[string, (file: string) => string]>([
+    ['a link beside it', (file) => linkTo(file, path.join(folder, 'link.xlsx'))],
+    ['its folder through a link', () => path.join(linkTo(folder, `${folder}-link`), 'a.xlsx')],
+    ['a sub-folder and back', (file) => path.join(folder, 'sub', '..', path.basename(file))],
+  ])('finds and releases an entry by %s, as the one file it names', (_spelling, spell) => {
+    const file = fileIn('a.xlsx');
+    fs.mkdirSync(path.join(folder, 'sub'));
+    const entry = registry.register(new Uint8Array(), file, 'a.xlsx', 't1');
+    const other = spell(file);
+    expect(registry.findBySourcePath('t1', other)).toBe(entry);
+    // And the other way round: held by the other spelling, found by the file's own path.
+    const again = registry.register(new Uint8Array(), other, 'a.xlsx', 't2');
+    expect(registry.findBySourcePath('t2', file)).toBe(again);
+    expect(registry.releaseBySourcePath('t1', other)).toBe(1);
+    expect(registry.size()).toBe(1);
+  });
+
+  it('tells a file from a link that leads elsewhere, and keeps a path that cannot be followed', () => {
+    const entry = registry.register(new Uint8Array(), fileIn('a.xlsx'), 'a.xlsx', 't1');
+    const elsewhere = linkTo(fileIn('b.xlsx'), path.join(folder, 'to-b.xlsx'));
+    expect(registry.findBySourcePath('t1', elsewhere)).toBeUndefined();
+    // A created workbook's file is not there yet: its path is compared as it resolves.
+    const created = registry.registerCreated(new Uint8Array(), path.join(folder, 'new.xlsx'), 'new.xlsx', 't1');
+    expect(registry.findBySourcePath('t1', `${folder}/sub/../new.xlsx`)).toBe(created);
+    expect(registry.findBySourcePath('t1', path.join(folder, 'a.xlsx'))).toBe(entry);
+  }); // prettier-ignore
 
   it('releases every entry of a thread for a path, and resets', () => {
     const file = fileIn('a.xlsx');

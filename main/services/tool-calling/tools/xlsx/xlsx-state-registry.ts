@@ -6,7 +6,7 @@
 // state.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
@@ -44,9 +44,11 @@ export class XlsxStateRegistry {
   /** One chain per handle of the calls that read and then replace its entry. */
   readonly queue = new KeyedQueue();
 
+  /** `realPath`: the file a path really names, links followed; a failure keeps the path. */
   constructor(
     private readonly now: () => number = Date.now,
     private readonly fileExists: (file: string) => boolean = safeExists,
+    private readonly realPath: (file: string) => string = realpathSync.native,
   ) {}
 
   newDocId(): string {
@@ -171,12 +173,16 @@ export class XlsxStateRegistry {
     return this.entries.delete(docId);
   }
 
-  /** The thread's entry for exactly that file; a read entry whose file vanished is dropped. */
+  /**
+   * The thread's entry on that file, whatever link or relative path either was reached by; a
+   * read entry whose file vanished is dropped. Paths are compared as the files they really
+   * name, so one file has one open entry and two saves of it cannot each keep half the edits.
+   */
   findBySourcePath(threadId: string, sourcePath: string): XlsxStateEntry | undefined {
-    const target = path.resolve(sourcePath);
+    const target = this.fileOf(sourcePath);
     for (const entry of this.entries.values()) {
       if (entry.threadId !== threadId || entry.sourcePath === null) continue;
-      if (path.resolve(entry.sourcePath) !== target) continue;
+      if (this.fileOf(entry.sourcePath) !== target) continue;
       if (entry.persisted && !this.fileExists(entry.sourcePath)) {
         this.entries.delete(entry.doc_id);
         return undefined;
@@ -188,11 +194,11 @@ export class XlsxStateRegistry {
   }
 
   releaseBySourcePath(threadId: string, sourcePath: string): number {
-    const target = path.resolve(sourcePath);
+    const target = this.fileOf(sourcePath);
     let removed = 0;
     for (const entry of [...this.entries.values()]) {
       if (entry.threadId !== threadId || entry.sourcePath === null) continue;
-      if (path.resolve(entry.sourcePath) === target && this.entries.delete(entry.doc_id))
+      if (this.fileOf(entry.sourcePath) === target && this.entries.delete(entry.doc_id))
         removed += 1;
     }
     return removed;
@@ -204,6 +210,16 @@ export class XlsxStateRegistry {
 
   size(): number {
     return this.entries.size;
+  }
+
+  /** The file a path names: its real path, or the resolved path where it cannot be followed. */
+  private fileOf(sourcePath: string): string {
+    const absolute = path.resolve(sourcePath);
+    try {
+      return this.realPath(absolute);
+    } catch {
+      return absolute;
+    }
   }
 
   private add(
