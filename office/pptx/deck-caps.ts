@@ -16,6 +16,8 @@ export const PPTX_DECK_CAPS = Object.freeze({
   pictureBytes: 200 * 1024 * 1024,
   /** Values (and categories) one chart edit may carry. */
   chartPoints: 20_000,
+  /** Slides a deck may list; each is a model built at the opening. */
+  slides: 5_000,
 });
 
 export type PptxCountedKind = 'shapes' | 'paragraphs' | 'tableCells';
@@ -73,20 +75,22 @@ export function countPartDocument(doc: Document): PptxPartCounts {
   return { shapes, paragraphs, tableCells };
 }
 
-const CAP_WORDS: Readonly<Record<PptxCountedKind | 'pictureBytes', string>> = {
+/** The caps a deck's contents can pass, each named in a refusal with its number. */
+export type PptxCappedKind = PptxCountedKind | 'pictureBytes' | 'slides';
+
+const CAP_WORDS: Readonly<Record<PptxCappedKind, string>> = {
   shapes: `${PPTX_DECK_CAPS.shapes} shapes`,
   paragraphs: `${PPTX_DECK_CAPS.paragraphs} paragraphs`,
   tableCells: `${PPTX_DECK_CAPS.tableCells} table cells`,
   pictureBytes: `${PPTX_DECK_CAPS.pictureBytes / 1024 / 1024} MiB of pictures`,
+  slides: `${PPTX_DECK_CAPS.slides} slides`,
 };
 
 /**
  * The fixed sentence of a breach, naming the cap and its number, never anything read from the
  * deck.
  */
-export function deckTooLargeMessage(
-  kind: PptxCountedKind | 'pictureBytes',
-): `DECK_TOO_LARGE: ${string}` {
+export function deckTooLargeMessage(kind: PptxCappedKind): `DECK_TOO_LARGE: ${string}` {
   return `DECK_TOO_LARGE: the deck would hold more than the ${CAP_WORDS[kind]} the slide tools take in`;
 }
 

@@ -2,6 +2,8 @@
 // and it carries nothing read from the deck but the path of the part at fault, so the kind and
 // the path are all a log line may show of a bad deck (a guard's byte count is dropped too).
 
+import { deckTooLargeMessage } from './deck-caps.js';
+
 export type PptxParseErrorKind =
   | 'archive-unreadable'
   | 'decompression-cap-exceeded'
@@ -81,12 +83,9 @@ export const pptxParseErrors = Object.freeze({
       `RESOURCE_LIMIT: the archive lists more than the ${maxEntries} entries a deck may have`,
     ),
   deckTooLarge: (message: string): PptxParseError => new PptxParseError('deck-too-large', message),
+  /** A cap of the model like the others: named with its number, so the opening can say it. */
   tooManySlides: (): PptxParseError =>
-    new PptxParseError(
-      'resource-limit-exceeded',
-      'the deck declares more slides than the addressable cap',
-      PRESENTATION_PART,
-    ),
+    new PptxParseError('deck-too-large', deckTooLargeMessage('slides'), PRESENTATION_PART),
 });
 
 export function isPptxParseError(value: unknown): value is PptxParseError {

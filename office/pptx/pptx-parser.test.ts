@@ -143,8 +143,9 @@ describe('the presentation part', () => {
     };
     expect((await parsePptx(deckOf(5000))).slides).toHaveLength(5000);
     expect(await failure(() => parsePptx(deckOf(5001)))).toMatchObject({
-      kind: 'resource-limit-exceeded',
-      message: 'the deck declares more slides than the addressable cap',
+      kind: 'deck-too-large',
+      message:
+        'DECK_TOO_LARGE: the deck would hold more than the 5000 slides the slide tools take in',
     });
   });
 

@@ -7,6 +7,7 @@
 
 import type { Document } from '@xmldom/xmldom';
 import { chartDataForSlide } from './chart-data.js';
+import { PPTX_DECK_CAPS } from './deck-caps.js';
 import type { ShapeFill } from './fills.js';
 import {
   resolveEffectiveBackground,
@@ -35,7 +36,7 @@ import { groupChildTransform, type Extent } from './transforms.js';
 import { NS, childElements, descend, firstChild, localName, numAttr } from './xml-access.js';
 
 export const TABLE_STYLES_PART = 'ppt/tableStyles.xml';
-export const MAX_SLIDES = 5000;
+export const MAX_SLIDES = PPTX_DECK_CAPS.slides;
 export const DEFAULT_SLIDE_SIZE: Extent = Object.freeze({ cx: 9_144_000, cy: 6_858_000 });
 export const SLIDE_RELATIONSHIP =
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide';

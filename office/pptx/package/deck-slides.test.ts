@@ -156,14 +156,19 @@ describe("the model's slides after an edit, slide for slide as the candidate rea
 describe('the slide cap at the opening', () => {
   it.each<[number, number | string]>([
     [MAX_SLIDES, MAX_SLIDES],
-    [MAX_SLIDES + 1, 'the deck declares more slides than the addressable cap'],
+    [
+      MAX_SLIDES + 1,
+      'deck-too-large: DECK_TOO_LARGE: the deck would hold more than the 5000 slides the slide tools take in',
+    ],
   ])(
     'a deck of %i slides opens with its slides, or is refused for their number',
     async (count, outcome) => {
+      // Refused by the cap's own kind and words: at an opening there is no candidate to call
+      // invalid.
       const opened = await heldDeck(Array<string>(count).fill('')).then(
         (store) => store.deck.slides.length,
         (error: unknown) =>
-          error instanceof PptxWriteError ? (error.cause as Error).message : error,
+          error instanceof PptxWriteError ? `${error.kind}: ${error.message}` : error,
       );
       expect(opened).toEqual(outcome);
     },

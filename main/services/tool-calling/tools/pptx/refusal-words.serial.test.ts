@@ -1,6 +1,8 @@
 // What the deck tools say of files they do not open, and of an edit they refuse: a template
 // LibreOffice wrote is named a template, not a file that is not there; a deck under a password
-// is named encrypted, with how to open it; a refused edit's reason does not repeat its code.
+// is named encrypted, with how to open it; a deck of more slides than the tools take is named
+// with that cap and its number, as the other caps are, not as an edit's invalid result; a
+// refused edit's reason does not repeat its code.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,6 +14,7 @@ import { buildDeck, rectShape } from '../../../../../office/pptx/test-fixtures/d
 import { fodpPresentation, fodpPage } from '../../../../../office/pptx/test-fixtures/fodp-deck.js';
 import { partText } from '../../../../../office/pptx/test-fixtures/structure-decks.js';
 import { sofficeConvert } from '../../../../../test/support/office-fixtures.js';
+import { manySlidesDeck } from './test-fixtures/hostile-decks.js';
 import {
   createPptxToolWorld,
   dataOf,
@@ -26,6 +29,8 @@ let template: Uint8Array;
 const TEMPLATE_WORDS =
   "UNSUPPORTED_FORMAT: 'brand.potx' is a presentation template (.potx); templates are not " +
   'opened. Save a presentation made from it as a .pptx file and open that.';
+const SLIDE_CAP_WORDS =
+  'OPEN_ERROR: DECK_TOO_LARGE: the deck would hold more than the 5000 slides the slide tools take in';
 const ENCRYPTED_WORDS =
   'ENCRYPTED_FILE: the deck is protected with a password, so it cannot be read. To open it ' +
   'here, open it with its password in the program it was made with, remove the password and ' +
@@ -40,6 +45,7 @@ beforeAll(() => {
   );
   world.put('brand.potx', template);
   world.put('locked.pptx', compoundFile(['EncryptionInfo', 'EncryptedPackage']));
+  world.put('past-the-slide-cap.pptx', manySlidesDeck(5_001));
 }, 240_000);
 
 afterAll(() => world.remove());
@@ -75,6 +81,17 @@ describe('files the deck tools do not open', () => {
       expect(errorOf(await world.call(tool, { filename: 'locked.pptx', ...input }))).toBe(
         ENCRYPTED_WORDS,
       );
+      expect(world.registry.size()).toBe(before);
+    },
+  );
+
+  it.each(CALLS)(
+    '%s names the slide cap and its number for a deck of 5,001 slides, and holds nothing of it',
+    async (tool, input) => {
+      const before = world.registry.size();
+      expect(
+        errorOf(await world.call(tool, { filename: 'past-the-slide-cap.pptx', ...input })),
+      ).toBe(SLIDE_CAP_WORDS);
       expect(world.registry.size()).toBe(before);
     },
   );
