@@ -121,6 +121,8 @@ describe('XlsxStateRegistry', () => {
     // A created workbook's file is not there yet: its path is compared as it resolves.
     const created = registry.registerCreated(new Uint8Array(), path.join(folder, 'new.xlsx'), 'new.xlsx', 't1');
     expect(registry.findBySourcePath('t1', `${folder}/sub/../new.xlsx`)).toBe(created);
+    // Two files that are neither there are still two files.
+    expect(registry.findBySourcePath('t1', path.join(folder, 'other.xlsx'))).toBeUndefined();
     expect(registry.findBySourcePath('t1', path.join(folder, 'a.xlsx'))).toBe(entry);
   }); // prettier-ignore
 
