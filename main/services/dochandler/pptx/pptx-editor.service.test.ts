@@ -352,30 +352,49 @@ describe('a journal committed through the managed-document service', () => {
     },
   );
 
-  it('keeps a deck another writer saved after the read, and answers that the source changed', async () => {
-    const { file, id } = await managedDeck();
-    const theirs = buildDeck({ slides: [rectShape(2, 'Theirs', { x: 0, y: 0, cx: IN, cy: IN })] });
-    world.service.installOfficeEngines({
-      applyPptxEditorCommands: async (bytes, commands) => {
-        const candidate = await applyPptxEditorCommands(
-          bytes,
-          commands as readonly PptxEditorCommand[],
-        );
-        fs.writeFileSync(file, theirs);
+  const THEIRS = buildDeck({ slides: [rectShape(2, 'Theirs', { x: 0, y: 0, cx: IN, cy: IN })] });
+
+  it.each([
+    [
+      'another writer saved the deck after the read',
+      (file: string, candidate: Uint8Array) => {
+        fs.writeFileSync(file, THEIRS);
         return candidate;
       },
-    });
-    const error = await world.service
-      .commitPptxEditorTransaction({
-        threadId: 't1',
-        documentId: id,
-        expectedVersionN: 0,
-        commands: [MOVE],
-      })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PptxEditorTransactionError);
-    expect((error as PptxEditorTransactionError).code).toBe('SOURCE_CHANGED');
-    expect(new Uint8Array(fs.readFileSync(file))).toEqual(theirs);
-    expect(fs.readdirSync(world.work).filter((n) => n.includes('.save.'))).toEqual([]);
-  });
+      'SOURCE_CHANGED',
+      THEIRS,
+    ],
+    [
+      'the engine handed back bytes that are no deck',
+      () => new TextEncoder().encode('not a deck'),
+      'CANDIDATE_INVALID',
+      DECK,
+    ],
+  ] as const)(
+    'writes nothing when %s, and says which',
+    async (_name, meanwhile, code, standing) => {
+      const { file, id } = await managedDeck();
+      world.service.installOfficeEngines({
+        applyPptxEditorCommands: async (bytes, commands) => {
+          const candidate = await applyPptxEditorCommands(
+            bytes,
+            commands as readonly PptxEditorCommand[],
+          );
+          return { ...candidate, bytes: meanwhile(file, candidate.bytes) };
+        },
+      });
+      const error = await world.service
+        .commitPptxEditorTransaction({
+          threadId: 't1',
+          documentId: id,
+          expectedVersionN: 0,
+          commands: [MOVE],
+        })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PptxEditorTransactionError);
+      expect((error as PptxEditorTransactionError).code).toBe(code);
+      expect(new Uint8Array(fs.readFileSync(file))).toEqual(standing);
+      expect(fs.readdirSync(world.work).filter((n) => n.includes('.save.'))).toEqual([]);
+    },
+  );
 });
