@@ -139,6 +139,9 @@ describe('a download from the source', () => {
 
   it.each([
     ['a name with a slash', { name: 'scripts/run.py', type: 'file' as const }],
+    ['the parent folder\'s name ".."', { name: '..', type: 'dir' as const }],
+    ['a name that climbs to a sibling, "../x"', { name: '../x', type: 'file' as const }],
+    ['a name that steps in and climbs out, "a/../../x"', { name: 'a/../../x', type: 'file' as const }],
     ['a drive-letter name', { name: 'C:evil', type: 'file' as const }],
     ['an entry whose path lies elsewhere', { name: 'run.py', type: 'file' as const, path: 'other/run.py' }],
   ])('refuses a listing with %s, coded', async (_case, entry) => {
@@ -154,6 +157,18 @@ describe('a download from the source', () => {
     source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'notes:v1.md': 'x', 'notes..': 'y' });
     expect(await client().download(SKILLS_SOURCE_URL, 'notes', into())).toMatchObject({ files: 3 });
   });
+
+  // Two dots and more make a name like any other; only ".." itself is the parent.
+  it.each([
+    ['a file named "..notes"', { '..notes': 'x' }, '..notes'],
+    ['a file named "...": three dots', { '...': 'x' }, '...'],
+    ['a folder named "..drafts" and the file in it', { '..drafts/first.md': 'x' }, '..drafts/first.md'],
+  ])('takes %s, written where its name says', async (_case, files, written) => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, ...files });
+    const folder = into();
+    expect(await client().download(SKILLS_SOURCE_URL, 'notes', folder)).toMatchObject({ files: 2 });
+    expect(fs.readFileSync(path.join(folder, written), 'utf8')).toBe('x');
+  }); // prettier-ignore
 
   it('refuses a link entry, coded', async () => {
     source.control.addSkill('notes', { 'SKILL.md': SKILL_MD });

@@ -12,6 +12,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { isPathWithin } from '../../utils/path-containment.js';
 import { BodyTooLargeError, readJsonCapped, streamBody } from '../../utils/response-body.js';
 import { isSkillSlug } from '../skills/skill-slug.js';
 import { SkillInstallRefusal } from './skill-install-refusal.js';
@@ -310,9 +311,9 @@ function isPlainName(name: string): boolean {
   );
 }
 
+/** Beneath the root and not the root: "..notes" is a child's name; only ".." climbs. */
 function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return path.resolve(candidate) !== path.resolve(root) && isPathWithin(root, candidate);
 }
 
 const encodePath = (value: string): string => value.split('/').map(encodeURIComponent).join('/');
