@@ -40,20 +40,11 @@ import { recordSummary } from './support/summary.js';
 import type { XlsxToolName } from '../main/services/tool-calling/tools/xlsx/test-fixtures/xlsx-tool-world.js';
 import { durableWrite } from './support/durable-write.js';
 import { checkEdited } from './support/workbook-checks.js';
-import { spliceZipEntry } from './support/zip-splice.js';
-import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
+import { timedOneCellEdit } from './support/one-cell-edit.js';
 import { runAsTheAppRuns } from './support/app-loaded.js';
 
 // On the modules `npm start` runs: the main process built, the engine worker built.
 await runAsTheAppRuns();
-
-/** Cell B6 of a sheet part's text made the inline text "edited". */
-function spliceCell(xml: string): string {
-  const start = xml.indexOf('<c r="B6"');
-  const end = xml.indexOf('</c>', start) + 4;
-  if (start < 0 || end < 4) throw new Error('the sheet has no cell B6');
-  return `${xml.slice(0, start)}<c r="B6" t="inlineStr"><is><t>edited</t></is></c>${xml.slice(end)}`;
-}
 
 const ROUNDS = 5;
 
@@ -178,35 +169,18 @@ if (role === 'bulk-ours' || role === 'bulk-exceljs') {
 } else if (role === 'ours' || role === 'exceljs' || role === 'splice') {
   const file = process.argv[3] as string;
   const out = `${file}.${role}.xlsx`;
-  let start = 0;
+  let ms: number;
   if (role === 'ours') {
     const { patchXlsxCells } = await import('../office/xlsx/write/cell-writer.js');
-    start = performance.now();
+    const start = performance.now();
     const bytes = await patchXlsxCells(new Uint8Array(readFileSync(file)), [
       { sheetIndex: 0, row: 5, col: 1, value: 'edited' },
     ]);
     durableWrite(out, bytes);
-  } else if (role === 'splice') {
-    start = performance.now();
-    const bytes = spliceZipEntry(
-      new Uint8Array(readFileSync(file)),
-      'xl/worksheets/sheet1.xml',
-      spliceCell,
-      WORKBOOK_DEFLATE_LEVEL,
-    );
-    durableWrite(out, bytes);
+    ms = performance.now() - start;
   } else {
-    const ExcelJS = (await import('exceljs')).default;
-    start = performance.now();
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(
-      readFileSync(file) as unknown as Parameters<typeof workbook.xlsx.load>[0],
-    );
-    const sheet = workbook.worksheets[0];
-    if (sheet) sheet.getCell('B6').value = 'edited';
-    durableWrite(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
+    ms = await timedOneCellEdit(role, file, out);
   }
-  const ms = performance.now() - start;
   await checkEdited(out);
   reportChildRun({ ms, maxRssKb: peakRssKb() });
 } else {

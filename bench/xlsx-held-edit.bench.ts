@@ -12,14 +12,13 @@
 // does, each run is a child process of its own, interleaved with the side that goes first
 // alternating, and every timed run's file is read back: sheet 1 must hold B6 as "edited".
 // Run: node --import tsx bench/xlsx-held-edit.bench.ts (npm run bench adds --expose-gc).
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { runAsTheAppRuns } from './support/app-loaded.js';
 import { alternateChildRuns, reportChildRun, type ChildRun } from './support/child-runs.js';
-import { durableWrite } from './support/durable-write.js';
 import { peakRssKb } from './support/peak-memory.js';
 import {
   median,
@@ -30,9 +29,8 @@ import {
   type SummaryRow,
 } from './support/summary.js';
 import { checkEdited, firstSheetCellText } from './support/workbook-checks.js';
-import { spliceZipEntry } from './support/zip-splice.js';
+import { timedOneCellEdit, type OneCellEditor } from './support/one-cell-edit.js';
 import { runSystemPython, sofficeConvert } from '../test/support/office-fixtures.js';
-import { WORKBOOK_DEFLATE_LEVEL } from '../office/xlsx/package/workbook-package.js';
 
 await runAsTheAppRuns();
 
@@ -167,38 +165,9 @@ async function toolRun(file: string): Promise<ToolRun> {
   }
 }
 
-/** Cell B6 of a sheet part's text made the inline text "edited". */
-function spliceCell(xml: string): string {
-  const start = xml.indexOf('<c r="B6"');
-  const end = xml.indexOf('</c>', start) + 4;
-  if (start < 0 || end < 4) throw new Error('the sheet has no cell B6');
-  return `${xml.slice(0, start)}<c r="B6" t="inlineStr"><is><t>edited</t></is></c>${xml.slice(end)}`;
-}
-
-async function otherRun(role: 'exceljs' | 'splice', file: string): Promise<ChildRun> {
+async function otherRun(role: OneCellEditor, file: string): Promise<ChildRun> {
   const out = `${file}.${role}.xlsx`;
-  let start = 0;
-  if (role === 'splice') {
-    start = performance.now();
-    const bytes = spliceZipEntry(
-      new Uint8Array(readFileSync(file)),
-      'xl/worksheets/sheet1.xml',
-      spliceCell,
-      WORKBOOK_DEFLATE_LEVEL,
-    );
-    durableWrite(out, bytes);
-  } else {
-    const ExcelJS = (await import('exceljs')).default;
-    start = performance.now();
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(
-      readFileSync(file) as unknown as Parameters<typeof workbook.xlsx.load>[0],
-    );
-    const sheet = workbook.worksheets[0];
-    if (sheet) sheet.getCell('B6').value = 'edited';
-    durableWrite(out, new Uint8Array(await workbook.xlsx.writeBuffer()));
-  }
-  const ms = performance.now() - start;
+  const ms = await timedOneCellEdit(role, file, out);
   await checkEdited(out);
   rmSync(out, { force: true });
   return { ms, maxRssKb: peakRssKb() };
