@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
-import { isPptxEditorCommand, type PptxEditorCommand } from '../../office/pptx/write.js';
+import type { PptxEditorCommand } from '../../office/pptx/write.js';
 import { openpyxlWorkbook } from '../../office/xlsx/test-fixtures/workbooks.js';
 import {
   createHeadlessShellHost,
@@ -24,9 +24,8 @@ import {
 } from '../services/managed-documents/test-fixtures/document-world.js';
 import { startFolderSwapper } from '../services/tool-calling/test-fixtures/folder-swapper.js';
 import { applyPptxEditorCommands } from '../services/dochandler/pptx/pptx-editor.service.js';
-import { atomicSavePptx } from '../services/tool-calling/tools/pptx/pptx-atomic-save.js';
-import { rowWindowInWorker } from '../services/tool-calling/tools/xlsx/row-window-in-worker.js';
 import { linkStandsAt, swapForLink, watchReads } from '../utils/test-fixtures/swap-at-a-moment.js';
+import { managedOfficeEngines } from '../app/neighbours/managed-office-engines.js';
 import { registerManagedDocumentHandlers } from './managed-document-handlers.js';
 
 const SWAP_HOLD_MS = 8;
@@ -61,15 +60,8 @@ beforeEach(async () => {
   handedOver = [];
   world = await createDocumentWorld(undefined, () => atPause());
   realWork = fs.realpathSync(world.work);
-  world.service.installOfficeEngines({
-    xlsxRowWindow: rowWindowInWorker,
-    isPptxEditorCommand,
-    applyPptxEditorCommands: (bytes, commands) =>
-      applyPptxEditorCommands(bytes, commands as readonly PptxEditorCommand[]),
-    atomicSavePptx: async (target, bytes, expected, gate) => {
-      await atomicSavePptx(target, bytes, expected, gate);
-    },
-  });
+  // The engines as the app gives them to the managed documents.
+  world.service.installOfficeEngines(managedOfficeEngines);
   host = createHeadlessShellHost({ root: path.join(world.root, 'shell') });
   host.fireReady();
   window = host.windows.create({ webPreferences: { bridge: true } });
