@@ -307,6 +307,9 @@ export class PptxDeckStore {
       this.rollback();
       throw error;
     }
+    // Such a part was checked whole against itself, so a missing target it newly names passed
+    // as one the deck already had: only a replay with its text kept can tell.
+    if (this.checkedAgainstItself(txn)) this.damage = true;
     for (const [name, prior] of txn.prior) {
       if (txn.written.has(name)) continue;
       // Handed out and never written: what the emitter may have changed of it never counts.
@@ -381,6 +384,18 @@ export class PptxDeckStore {
     const index = this.indexes.get(name);
     if (index?.addedRelationships === undefined || index.fresh || !this.holds(index)) return null;
     return index.addedRelationships() ?? null;
+  }
+
+  /** Whether a written relationships part whose text was not kept was checked whole. */
+  private checkedAgainstItself(txn: Transaction): boolean {
+    const written = [...txn.written];
+    const removedAny = written.some((name) => this.held.get(name)?.kind === 'removed');
+    return written.some(
+      (name) =>
+        name.endsWith('.rels') &&
+        txn.prior.get(name)?.kind === 'unkept' &&
+        (removedAny || this.addedRelationships(name) === null),
+    );
   }
 
   private open(): Transaction {
