@@ -14,6 +14,7 @@ import {
   addTextAt,
   refusableAddSlideDispatch as dispatch,
 } from '../test-fixtures/edit-emitters.js';
+import { PptxDeckStore } from './deck-store.js';
 import { PptxPackage } from './pptx-package.js';
 import { PptxWriteError } from './pptx-write-error.js';
 
@@ -147,5 +148,25 @@ describe('what an edit reads of a part it wrote or removed', () => {
     const pkg = await withPicture();
     pkg.writePartBytes(PICTURE, new TextEncoder().encode('new'));
     expect(text(await pkg.readPartBytes(PICTURE))).toBe('new');
+  });
+});
+
+describe('a candidate that cannot be written', () => {
+  it('is refused as an invalid candidate, and the store stays on the bytes it had', async () => {
+    const deck = zipOf(deckParts({ slides: [''] }));
+    const store = await PptxDeckStore.open(deck, {
+      deflate: () => {
+        throw new Error('the deflater has no room');
+      },
+    });
+    PptxPackage.editing(store).writePartBytes('ppt/media/new.png', Uint8Array.of(1));
+    await store.commit();
+    const outcome = await store.candidate().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(outcome).toBeInstanceOf(PptxWriteError);
+    expect((outcome as PptxWriteError).kind).toBe('candidate-invalid');
+    expect(store.bytes).toBe(deck);
   });
 });
