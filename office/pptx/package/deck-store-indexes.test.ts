@@ -143,3 +143,53 @@ describe("the presentation's index after its relationships were changed by hand"
     expect(candidate.deck.slides.map((slide) => slide.partPath)).toEqual(read.slides.map((slide) => slide.partPath));
   }); // prettier-ignore
 });
+
+describe("the model's slides after a slide is inserted through the presentation's index", () => {
+  const partPaths = (deck: { slides: readonly { partPath: string }[] }) =>
+    deck.slides.map((slide) => slide.partPath);
+  async function readBack(store: PptxDeckStore) {
+    const candidate = await store.candidate();
+    return { held: partPaths(candidate.deck), read: partPaths(await parsePptx(candidate.bytes)) };
+  }
+
+  // The index counts an entry whose relationship says "external" in small letters, which the
+  // reader does not, so its places in the list are not the model's: the list is read again.
+  it('are the slides the deck reads, when the index lists an entry the model does not', async () => {
+    const parts = deckParts({ slides: ['', ''] });
+    parts['ppt/presentation.xml'] = String(parts['ppt/presentation.xml']).replace(
+      '<p:sldId id="257" r:id="rId4"/>',
+      '<p:sldId id="300" r:id="rId9"/><p:sldId id="257" r:id="rId4"/>',
+    );
+    parts[PRESENTATION_RELS] = String(parts[PRESENTATION_RELS]).replace(
+      '</Relationships>',
+      `<Relationship Id="rId9" Type="${REL_TYPES.slide}" Target="slides/slide1.xml" TargetMode="external"/></Relationships>`,
+    );
+    const store = await PptxDeckStore.open(zipOf(parts));
+    expect(partPaths(store.deck)).toEqual([SLIDE, 'ppt/slides/slide2.xml']);
+    // Before the index's third entry: after the model's second slide, if its places were taken.
+    await addSlide(PptxPackage.editing(store), { op: 'add_slide', layout: 'Blank', before: 3 });
+    await store.commit();
+    const { held, read } = await readBack(store);
+    expect(read).toEqual([SLIDE, 'ppt/slides/slide3.xml', 'ppt/slides/slide2.xml']);
+    expect(held).toEqual(read);
+  });
+
+  // A slide's relationship turned to another part by hand, after the index held the list.
+  it('are the slides the deck reads, when the relationships were changed by hand after it', async () => {
+    const store = await PptxDeckStore.open(DECK);
+    await addSlide(PptxPackage.editing(store), { op: 'add_slide', layout: 'Blank' });
+    await store.commit();
+    const pkg = PptxPackage.editing(store);
+    await addSlide(pkg, { op: 'add_slide', layout: 'Blank' });
+    const rels = await pkg.readXml(PRESENTATION_RELS);
+    const first = [...rels.getElementsByTagName('Relationship')].find(
+      (relationship) => relationship.getAttribute('Target') === 'slides/slide1.xml',
+    );
+    first?.setAttribute('Target', 'slides/slide2.xml');
+    pkg.writeXml(PRESENTATION_RELS, rels);
+    await store.commit();
+    const { held, read } = await readBack(store);
+    expect(read).toEqual(['ppt/slides/slide2.xml', 'ppt/slides/slide2.xml', 'ppt/slides/slide3.xml']);
+    expect(held).toEqual(read);
+  }); // prettier-ignore
+});
