@@ -5,7 +5,7 @@ import { Document, Packer, Paragraph } from 'docx';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ManagedDocument } from '../../../src-shared/managed-documents/index.js';
-import { sha256Hex } from './document-files.js';
+import { DocumentPathRefusedError, OUTSIDE_FOLDERS_TEXT, sha256Hex } from './document-files.js';
 import { OUTSIDE_EDIT_TEXT } from './editor-writes.js';
 import {
   OFFICE_ENGINE_UNAVAILABLE_TEXT,
@@ -172,6 +172,71 @@ describe('text editor saves', () => {
       }),
     ).rejects.toThrow('This document was replaced by a newer copy of the same file.');
   });
+
+  it("answer the saved document's own version when another one is recorded with it", async () => {
+    world = await createDocumentWorld();
+    const side = await attach('side.md', 'side');
+    world.put('side.md', 'side, edited once');
+    await world.service.migrateTurn({ threadId: 't1' });
+    world.put('side.md', 'side, edited twice');
+    const page = await attach('page.md', 'page');
+    expect(
+      await world.service.writeMarkdownContent({
+        threadId: 't1',
+        documentId: page.id,
+        markdownText: 'page, saved',
+      }),
+    ).toEqual({ snapshotN: 1 });
+    expect(await versionsOf(side.id)).toEqual(['0:-', '1:user', '2:user']);
+  });
+});
+
+describe('a save that meets another writer or a moved folder while it encodes', () => {
+  /** A Word save whose package check runs `meanwhile` before the bytes are written. */
+  async function wordSaveMeeting(meanwhile: () => void) {
+    world = await createDocumentWorld();
+    const doc = await attach('doc.docx', 'docx bytes');
+    world.service.installOfficeEngines({
+      checkDocxPackage: () => {
+        meanwhile();
+        return Promise.resolve();
+      },
+    });
+    const saving = world.service.writeDocxBytes({
+      threadId: 't1',
+      documentId: doc.id,
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    return {
+      doc,
+      outcome: await saving.then(
+        () => 'saved',
+        (error: unknown) => error,
+      ),
+    };
+  }
+
+  it("keeps the other writer's bytes and records them as a user version", async () => {
+    const { doc, outcome } = await wordSaveMeeting(() => world.put('doc.docx', 'their save'));
+    expect(outcome).toEqual(new Error(OUTSIDE_EDIT_TEXT));
+    expect(world.read('doc.docx')).toBe('their save');
+    expect(await versionsOf(doc.id)).toEqual(['0:-', '1:user']);
+  });
+
+  it('writes nothing through a folder swapped for a link, and records no outside edit', async () => {
+    const { doc, outcome } = await wordSaveMeeting(() => {
+      fs.writeFileSync(path.join(world.outside, 'doc.docx'), 'theirs, outside');
+      fs.renameSync(world.work, `${world.work}-aside`);
+      fs.symlinkSync(world.outside, world.work);
+    });
+    expect(outcome).toBeInstanceOf(DocumentPathRefusedError);
+    expect((outcome as Error).message).toBe(OUTSIDE_FOLDERS_TEXT);
+    expect(fs.readFileSync(path.join(world.outside, 'doc.docx'), 'utf8')).toBe('theirs, outside');
+    expect(fs.readFileSync(path.join(`${world.work}-aside`, 'doc.docx'), 'utf8')).toBe(
+      'docx bytes',
+    );
+    expect(await versionsOf(doc.id)).toEqual(['0:-']);
+  });
 });
 
 describe('office saves without their engines', () => {
@@ -191,6 +256,17 @@ describe('office saves without their engines', () => {
     // The bytes written are a copy: the caller's array changing later changes nothing.
     edited[0] = 0;
     expect(fs.readFileSync(path.join(world.work, 'doc.docx'))[0]).toBe(0x50);
+  });
+
+  it('write a Word save whole over a working file that was deleted, as text saves do', async () => {
+    world = await createDocumentWorld();
+    const doc = await attach('doc.docx', 'docx bytes');
+    fs.rmSync(path.join(world.work, 'doc.docx'));
+    const edited = new Uint8Array(await Packer.toBuffer(new Document({ sections: [] })));
+    expect(
+      await world.service.writeDocxBytes({ threadId: 't1', documentId: doc.id, bytes: edited }),
+    ).toEqual({ snapshotN: 1 });
+    expect(fs.readFileSync(path.join(world.work, 'doc.docx'))).toEqual(Buffer.from(edited));
   });
 
   it('refuse a Word save whose package is broken, writing nothing', async () => {
@@ -272,6 +348,52 @@ describe('an Excel engine plugged in later', () => {
       world.service.engines.atomicSavePptx('x', new Uint8Array(), null, anywhere),
     ).rejects.toThrow(OFFICE_ENGINE_UNAVAILABLE_TEXT.pptx);
   });
+
+  /** An engine that appends each edit's value and each merge change to the bytes it is given. */
+  function appendingEngine(calls: unknown[]) {
+    world.service.installOfficeEngines({
+      patchXlsxCells: (bytes, edits, merges) => {
+        calls.push(bytes);
+        const values = edits.map((edit) => edit.value).join(',');
+        return Buffer.concat([Buffer.from(bytes), Buffer.from(values + JSON.stringify(merges))]);
+      },
+    });
+  }
+
+  it('saves a change of merged cells alone, with no cell edited', async () => {
+    world = await createDocumentWorld();
+    const book = await attach('book.xlsx', 'cells:');
+    appendingEngine([]);
+    const merge = { startRow: 0, startCol: 0, endRow: 1, endCol: 1 };
+    expect(
+      await world.service.writeXlsxEdits({
+        threadId: 't1',
+        documentId: book.id,
+        edits: [],
+        mergeChanges: [{ sheetIndex: 0, added: [merge], removed: [] }],
+      }),
+    ).toEqual({ snapshotN: 1 });
+    expect(world.read('book.xlsx')).toBe(
+      `cells:${JSON.stringify([{ sheetIndex: 0, added: [merge], removed: [] }])}`,
+    );
+  });
+
+  it('refuses edits of a workbook whose file is gone, making no workbook of the edits alone', async () => {
+    world = await createDocumentWorld();
+    const book = await attach('book.xlsx', 'cells:');
+    const calls: unknown[] = [];
+    appendingEngine(calls);
+    fs.rmSync(path.join(world.work, 'book.xlsx'));
+    await expect(
+      world.service.writeXlsxEdits({
+        threadId: 't1',
+        documentId: book.id,
+        edits: [{ sheetIndex: 0, row: 0, col: 0, value: '42' }],
+      }),
+    ).rejects.toThrow('Working-folder file is unavailable');
+    expect(fs.existsSync(path.join(world.work, 'book.xlsx'))).toBe(false);
+    expect(calls).toEqual([]);
+  });
 });
 
 /** A deck engine for the transaction's own rules: each command appends its text to the bytes. */
@@ -333,6 +455,8 @@ describe('slide editor transaction', () => {
       code: 'STALE_VERSION',
       message: 'PowerPoint document changed outside the editor; reload before saving',
     });
+    expect(world.read('deck.pptx')).toBe('deck edited elsewhere');
+    expect(await versionsOf(deck.id)).toEqual(['0:-', '1:user']);
     expect(await commit(deck.id, 1, '+b')).toMatchObject({ snapshotN: 2 });
   });
 
@@ -355,5 +479,149 @@ describe('slide editor transaction', () => {
     const record = await attach(file);
     await expect(commit(record.id, 0, '+a')).rejects.toMatchObject({ code });
     await expect(commit('missing', 0, '+a')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+  /** The working file's text, or null when there is none. */
+  const standing = (name: string) =>
+    fs.existsSync(path.join(world.work, name)) ? world.read(name) : null;
+
+  it.each<[string, string, () => unknown, string, string, string | null]>([
+    [
+      'a document of another kind',
+      'notes.md',
+      () => undefined,
+      'WRONG_DOCUMENT_KIND',
+      'PPTX editor transaction requires a PowerPoint document',
+      'deck',
+    ],
+    [
+      'a deck whose file is gone',
+      'deck.pptx',
+      () => fs.rmSync(path.join(world.work, 'deck.pptx')),
+      'WRITE_FAILED',
+      'The managed PowerPoint file could not be read',
+      null,
+    ],
+    [
+      'a deck given up after its file went',
+      'deck.pptx',
+      async () => {
+        fs.rmSync(path.join(world.work, 'deck.pptx'));
+        await world.service.migrateTurn({ threadId: 't1' });
+      },
+      'ABANDONED',
+      'The managed PowerPoint document is no longer available',
+      null,
+    ],
+  ])('refuses %s in words, writing nothing', async (_case, file, before, code, message, left) => {
+    world = await createDocumentWorld(textDeckEngines());
+    const record = await attach(file, 'deck');
+    await before();
+    const versions = await versionsOf(record.id);
+    await expect(commit(record.id, 0, '+a')).rejects.toMatchObject({ code, message });
+    expect(standing(file)).toBe(left);
+    expect(await versionsOf(record.id)).toEqual(versions);
+  });
+
+  it('refuses an unknown document in words', async () => {
+    world = await createDocumentWorld(textDeckEngines());
+    await expect(commit('missing', 0, '+a')).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'Managed document was not found',
+    });
+  });
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'a source changed at the save',
+      new PptxWriteError('source-changed', 'PPTX source changed after it was opened'),
+      { code: 'SOURCE_CHANGED', message: 'PPTX source changed after it was opened' },
+    ],
+    [
+      'a candidate the save finds invalid',
+      new PptxWriteError('candidate-invalid', 'PPTX candidate failed validation'),
+      { code: 'CANDIDATE_INVALID', message: 'PPTX candidate failed validation' },
+    ],
+    [
+      'a save that failed',
+      new PptxWriteError('write-failed', 'PPTX atomic save failed'),
+      { code: 'WRITE_FAILED', message: 'PPTX atomic save failed' },
+    ],
+    [
+      'a folder the save no longer allows',
+      Object.assign(new Error('EACCES'), { kind: 'access-denied' }),
+      { code: 'WRITE_FAILED', message: OUTSIDE_FOLDERS_TEXT },
+    ],
+  ])('answers %s by its code, writing nothing', async (_case, refusal, answer) => {
+    world = await createDocumentWorld({
+      ...textDeckEngines(),
+      atomicSavePptx: () => Promise.reject(refusal),
+    });
+    const deck = await attach('deck.pptx', 'deck');
+    const error = await commit(deck.id, 0, '+a').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PptxEditorTransactionError);
+    expect(error).toMatchObject(answer);
+    expect(world.read('deck.pptx')).toBe('deck');
+    expect(await versionsOf(deck.id)).toEqual(['0:-']);
+  });
+
+  it('passes on a save failure of another kind as it is, for the bridge to word', async () => {
+    const failure = new Error('/home/someone/deck.pptx: device not ready');
+    world = await createDocumentWorld({
+      ...textDeckEngines(),
+      atomicSavePptx: () => Promise.reject(failure),
+    });
+    const deck = await attach('deck.pptx', 'deck');
+    await expect(commit(deck.id, 0, '+a')).rejects.toBe(failure);
+  });
+  it.each([
+    [
+      'puts the deck read back',
+      () => undefined,
+      'PowerPoint edit could not be snapshotted and was rolled back',
+      'deck',
+    ],
+    [
+      'keeps a save that landed after its own, and says to reload',
+      () => world.put('deck.pptx', 'their save'),
+      'PowerPoint edit could not be snapshotted; reload the document before editing again',
+      'their save',
+    ],
+  ])('when the saved deck cannot be recorded, %s', async (_case, afterOwnSave, message, left) => {
+    const engines = textDeckEngines();
+    let saves = 0;
+    world = await createDocumentWorld({
+      ...engines,
+      async atomicSavePptx(target, bytes, expected, gate) {
+        await engines.atomicSavePptx(target, bytes, expected, gate);
+        saves += 1;
+        if (saves === 1) afterOwnSave();
+      },
+    });
+    const deck = await attach('deck.pptx', 'deck');
+    // The version's snapshot cannot be written where a folder stands at its name.
+    fs.mkdirSync(path.join(world.repository.documentDir('t1', deck.id), 'deck_1.pptx'));
+    await expect(commit(deck.id, 0, '+a')).rejects.toMatchObject({
+      code: 'WRITE_FAILED',
+      message,
+    });
+    expect(world.read('deck.pptx')).toBe(left);
+    expect(await versionsOf(deck.id)).toEqual(['0:-']);
+  });
+  it('records an outside edit first when the latest version has no hash to compare', async () => {
+    world = await createDocumentWorld(textDeckEngines());
+    const deck = await attach('deck.pptx', 'deck');
+    // A manifest written before versions carried their hash.
+    const manifest = path.join(world.repository.documentDir('t1', deck.id), 'manifest.json');
+    const stored = JSON.parse(fs.readFileSync(manifest, 'utf8')) as ManagedDocument;
+    const versions = stored.versions.map(({ hash: _hash, ...version }) => version);
+    fs.writeFileSync(manifest, JSON.stringify({ ...stored, versions }));
+    world.repository.clearCache();
+    world.put('deck.pptx', 'deck edited elsewhere');
+    await expect(commit(deck.id, 0, '+a')).rejects.toMatchObject({ code: 'STALE_VERSION' });
+    expect(world.read('deck.pptx')).toBe('deck edited elsewhere');
+    expect(await versionsOf(deck.id)).toEqual(['0:-', '1:user']);
+    // Taking the editor's next version back now returns to the outside edit, not before it.
+    expect(await commit(deck.id, 1, '+b')).toMatchObject({ snapshotN: 2 });
+    await world.service.revert({ threadId: 't1', documentId: deck.id, toN: 1 });
+    expect(world.read('deck.pptx')).toBe('deck edited elsewhere');
   });
 });
