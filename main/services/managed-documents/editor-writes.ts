@@ -182,10 +182,10 @@ export function commitPptxEditorTransaction(
     } catch {
       throw fail('WRITE_FAILED', 'The managed PowerPoint file could not be read');
     }
-    // A latest version with no hash (an old manifest) cannot show the file unchanged: the file
-    // is recorded first, so an outside edit in it gets a version of its own that taking the
-    // editor's version back returns to.
-    if (latest.hash === undefined || latest.hash !== sha256Hex(bytes)) {
+    // A latest version with no hash (an old manifest) cannot show the file unchanged either:
+    // the file is recorded first, so an outside edit in it gets a version of its own that
+    // taking the editor's version back returns to.
+    if (latest.hash !== sha256Hex(bytes)) {
       await migrateOneDocument(parts, record, undefined, 'user');
       throw fail(
         'STALE_VERSION',
