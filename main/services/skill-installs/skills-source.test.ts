@@ -153,6 +153,20 @@ describe('a download from the source', () => {
     });
   }); // prettier-ignore
 
+  // Deep enough that the name's own folder lies inside the skill's, so only the name test
+  // stands between it and a coded refusal.
+  it.each([
+    ['".." two folders deep', 'notes/sub/deeper', { name: '..', type: 'dir' as const }],
+    ['"." in a sub-folder', 'notes/sub', { name: '.', type: 'file' as const }],
+    ['an empty name in a sub-folder', 'notes/sub', { name: '', type: 'dir' as const }],
+  ])('refuses a listing with %s, coded', async (_case, folder, entry) => {
+    source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'sub/deeper/a.md': 'x' });
+    source.control.addEntry(folder, entry);
+    await expect(client().download(SKILLS_SOURCE_URL, 'notes', into())).rejects.toMatchObject({
+      code: 'SKILL_ENTRY_REFUSED',
+    });
+  });
+
   it('takes files whose names only hold a colon or end in two dots', async () => {
     source.control.addSkill('notes', { 'SKILL.md': SKILL_MD, 'notes:v1.md': 'x', 'notes..': 'y' });
     expect(await client().download(SKILLS_SOURCE_URL, 'notes', into())).toMatchObject({ files: 3 });
