@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { setPrivateDataFolder } from '../../../../utils/private-files.js';
+import { FileToolsService } from '../../file-tools-service.js';
 import { livePidsWith, survivorsAfterWait } from '../../test-fixtures/processes.js';
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
 import type { ToolResult } from '../../tool-types.js';
@@ -76,6 +77,7 @@ beforeAll(() => {
   );
   officeFile('deck.fodp', FLAT_PRESENTATION, 'pptx', 'deck.pptx');
   fs.writeFileSync(path.join(box.work, 'notes.txt'), 'plain');
+  fs.mkdirSync(path.join(box.work, 'folder.docx'));
   tool = new ConvertToPdfTool(box.factoryContext);
 }, 120_000);
 
@@ -137,6 +139,11 @@ describe('convert_to_pdf refusals', () => {
       "INVALID_FILE_TYPE: '.txt' cannot be converted. Supported: .docx, .doc, .odt, .pptx, .odp, .xlsx, .ods",
     ],
     [
+      'a folder named as a document',
+      { file_path: 'folder.docx' },
+      "NOT_A_FILE: 'folder.docx' is not a file",
+    ],
+    [
       'a missing file in the ssh folder',
       { file_path: '~/.ssh/keys.docx' },
       'ACCESS_DENIED (system blacklist): The file ~/.ssh/keys.docx is in a folder I cannot access.',
@@ -151,12 +158,34 @@ describe('convert_to_pdf refusals', () => {
     expect(result.success === false && result.error).toContain(expected);
   });
 
+  it('writes no PDF beside a document granted alone, without its folder', async () => {
+    const ran = path.join(fakes, 'alone-ran');
+    const converter = fakeConverter('alone.sh', `touch "${ran}"`);
+    const source = path.join(box.work, 'alone.docx');
+    fs.copyFileSync(path.join(box.work, 'Report.DOCX'), source);
+    const service = new FileToolsService({
+      allowedPaths: [source],
+      homeDir: box.home,
+      userDataFolder: box.userData,
+    });
+    const result = await new ConvertToPdfTool(
+      { ...box.factoryContext, service },
+      { candidates: [converter] },
+    ).execute({ file_path: source }, box.context());
+    expect(result).toEqual({
+      success: false,
+      error: `ACCESS_DENIED (not in whitelist): I cannot write alone.pdf next to ${source}.`,
+    });
+    expect(fs.existsSync(path.join(box.work, 'alone.pdf'))).toBe(false);
+    expect(fs.existsSync(ran)).toBe(false);
+  });
+
   it('counts LibreOffice found only on the search path as not installed', async () => {
     const result = await new ConvertToPdfTool(box.factoryContext, {
       candidates: [path.join(fakes, 'no-soffice')],
     }).execute({ file_path: 'sheet.xlsx' }, box.context());
     expect(result.success === false && result.error).toMatch(
-      /^LIBREOFFICE_NOT_INSTALLED: .*brew install --cask libreoffice/,
+      /^LIBREOFFICE_NOT_INSTALLED: .*brew install --cask libreoffice.*https:\/\/www\.libreoffice\.org\/download\//,
     );
   });
 
