@@ -16,7 +16,7 @@ import {
 } from '../test-fixtures/edit-emitters.js';
 import { PptxDeckStore } from './deck-store.js';
 import { PptxPackage } from './pptx-package.js';
-import { PptxWriteError } from './pptx-write-error.js';
+import { PPTX_LIMIT_MESSAGES, PptxWriteError } from './pptx-write-error.js';
 
 /** A held deck of three slides, each with its own text. */
 async function threeSlides(): Promise<PptxEditSession> {
@@ -168,5 +168,30 @@ describe('a candidate that cannot be written', () => {
     expect(outcome).toBeInstanceOf(PptxWriteError);
     expect((outcome as PptxWriteError).kind).toBe('candidate-invalid');
     expect(store.bytes).toBe(deck);
+  });
+});
+
+describe('the limits a deck was opened with, after a candidate', () => {
+  it('still bound what the held deck inflates, in their own words', async () => {
+    const MEBIBYTE = 1024 * 1024;
+    const limits = { maxPartBytes: 2 * MEBIBYTE, maxTotalBytes: 2 * MEBIBYTE };
+    const filler = (size: number) => new Uint8Array(size).map((_, i) => (i * 7919) % 251);
+    const parts = { 'ppt/media/big.bin': filler(MEBIBYTE) };
+    const store = await PptxDeckStore.open(zipOf(deckParts({ slides: [''], parts })), { limits });
+    // A part within the part limit takes the deck past the total one.
+    PptxPackage.editing(store).writePartBytes('ppt/embeddings/sheet.bin', filler(1.5 * MEBIBYTE));
+    await store.commit();
+    await store.candidate();
+    const reading = PptxPackage.editing(store);
+    await reading.readPartBytes('ppt/media/big.bin');
+    const outcome = await reading.readPartBytes('ppt/embeddings/sheet.bin').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(outcome).toBeInstanceOf(PptxWriteError);
+    expect((outcome as PptxWriteError).kind).toBe('resource-limit-exceeded');
+    expect((outcome as PptxWriteError).message).toBe(
+      PPTX_LIMIT_MESSAGES.archiveTooLarge(limits.maxTotalBytes),
+    );
   });
 });
