@@ -23,7 +23,10 @@ const SLIDE = 'ppt/slides/slide1.xml';
 const SLIDE_RELS = 'ppt/slides/_rels/slide1.xml.rels';
 const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
 const LOGO = 'ppt/media/logo.png';
-const DECK = zipOf(deckParts({ slides: [''], parts: { [LOGO]: Uint8Array.of(1) } }));
+const SPARE = 'ppt/media/spare.bin';
+const DECK = zipOf(
+  deckParts({ slides: [''], parts: { [LOGO]: Uint8Array.of(1), [SPARE]: Uint8Array.of(2) } }),
+);
 const decoder = new TextDecoder();
 
 /** Appends a relationship to the tree by hand, as an emitter that reads the part plainly does. */
@@ -58,6 +61,12 @@ const indexedThenWrittenAsAnotherTree: Edit = async (pkg) => {
   (await indexedRelationships(pkg, SLIDE)).add(REL_TYPES.image, '../media/logo.png');
   pkg.writeXml(SLIDE_RELS, parseOoxmlPart(await withMissingPicture(pkg), SLIDE_RELS));
 };
+const addedWithAPartRemoved: Edit = async (pkg) => {
+  const index = await indexedRelationships(pkg, SLIDE);
+  index.add(REL_TYPES.image, '../media/missing.png');
+  pkg.writeXml(SLIDE_RELS, index.doc);
+  pkg.removePart(SPARE);
+};
 const byHandThenIndexed: Edit = async (pkg) => {
   appendByHand(await pkg.readXml(SLIDE_RELS), 'rId90', '../media/missing.png');
   const index = await indexedRelationships(pkg, SLIDE);
@@ -78,6 +87,7 @@ describe('a relationship to a missing part, written after an index of its part w
     ['added through the index, which the edit then reads again', addedThenReadAgain],
     ['the part then written as bytes', indexedThenWrittenAsBytes],
     ['the part then written as another tree', indexedThenWrittenAsAnotherTree],
+    ['added through the index, with a part removed in the same edit', addedWithAPartRemoved],
     ['added by hand before the index was built', byHandThenIndexed],
   ])('is refused: %s', async (_case, edit) => {
     const dispatch = makePptxDispatch({
