@@ -172,6 +172,41 @@ describe('a held workbook', () => {
     expect(await partTexts(await held.pack())).toEqual(await partTexts(onTheBytes.bytes));
   });
 
+  it('edits on after a refused edit of a sheet that cannot be held, split ahead by a read', async () => {
+    const pkg = OoxmlPackage.open(TWO_SHEETS);
+    const sheet = ((await pkg.readText('xl/worksheets/sheet1.xml')) as string).replace(/<row r="\d+"/g, '<row');
+    const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', sheet]]));
+    const held = HeldWorkbook.open(unnumbered.slice());
+    await held.keepSheetTexts(new Map([[0, sheet]]));
+    held.takeInKeptSheets();
+    // Refused on the package's road, the sheet stays one that cannot be held.
+    const refused = await held.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
+    expect(refused.applied).toBe(0);
+    const batches: Batch[] = [[cells(1, { ref: 'A3', value: 3 })], [cells(0, { ref: 'B6', value: 'one' })]];
+    for (const batch of batches) expect((await held.apply(batch)).applied).toBe(1);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches)));
+  }); // prettier-ignore
+
+  it.each([
+    ['a sheet that has no part', 1],
+    ['a place past the last sheet', 5],
+  ])('keeps no text a read handed it for %s, and edits as the bytes batch does', async (_name, position) => {
+    const partless = await OoxmlPackage.open(TWO_SHEETS).repack(new Map(), new Set(['xl/worksheets/sheet2.xml']));
+    const held = HeldWorkbook.open(partless.slice());
+    await held.keepSheetTexts(new Map([[position, '<worksheet/>']]));
+    held.takeInKeptSheets();
+    const batch = [cells(0, { ref: 'B6', value: 1 })];
+    await held.apply(batch);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(partless, [batch])));
+  }); // prettier-ignore
+
+  it('holds a workbook of the transitional flavour as it is when either flavour is taken', async () => {
+    const held = await HeldWorkbook.openAnyFlavour(TWO_SHEETS.slice());
+    const batch = [cells(0, { ref: 'B6', value: 'edited' })];
+    await held.apply(batch);
+    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(TWO_SHEETS, [batch])));
+  }); // prettier-ignore
+
   it('keeps every entry it did not write byte for byte', async () => {
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
     await held.apply([cells(0, { ref: 'B6', value: 'edited' })]);
