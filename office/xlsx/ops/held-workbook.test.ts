@@ -207,6 +207,24 @@ describe('a held workbook', () => {
     expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(TWO_SHEETS, [batch])));
   }); // prettier-ignore
 
+  it('weighs its package, and at least its sheets\' text for each it keeps or takes in', async () => {
+    const pkg = OoxmlPackage.open(TWO_SHEETS);
+    const texts = await Promise.all(['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'].map(async (name) => (await pkg.readText(name)) as string));
+    const held = HeldWorkbook.open(TWO_SHEETS.slice());
+    expect(held.weight).toBe(TWO_SHEETS.length);
+    await held.keepSheetTexts(new Map([[0, texts[0] as string]]));
+    expect(held.weight).toBeGreaterThanOrEqual(TWO_SHEETS.length + (texts[0] as string).length);
+    held.takeInKeptSheets();
+    expect(held.weight).toBeGreaterThanOrEqual(TWO_SHEETS.length + (texts[0] as string).length);
+    await held.apply([cells(1, { ref: 'A2', value: 'x' })]);
+    expect(held.weight).toBeGreaterThanOrEqual(TWO_SHEETS.length + texts.join('').length);
+    // A sheet that cannot be held weighs nothing of its own.
+    const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', (texts[0] as string).replace(/<row r="\d+"/g, '<row')]]));
+    const whole = HeldWorkbook.open(unnumbered.slice());
+    await whole.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
+    expect(whole.weight).toBe(unnumbered.length);
+  }); // prettier-ignore
+
   it('keeps every entry it did not write byte for byte', async () => {
     const held = HeldWorkbook.open(TWO_SHEETS.slice());
     await held.apply([cells(0, { ref: 'B6', value: 'edited' })]);
