@@ -183,8 +183,12 @@ describe('a held workbook', () => {
     const refused = await held.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
     expect(refused.applied).toBe(0);
     const batches: Batch[] = [[cells(1, { ref: 'A3', value: 3 })], [cells(0, { ref: 'B6', value: 'one' })]];
-    for (const batch of batches) expect((await held.apply(batch)).applied).toBe(1);
-    expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches)));
+    for (const [done, batch] of batches.entries()) {
+      expect((await held.apply(batch)).applied).toBe(1);
+      // Saved after each batch: the first save meets the sheet still unheld beside a held one.
+      const upTo = batches.slice(0, done + 1);
+      expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, upTo)));
+    }
   }); // prettier-ignore
 
   it.each([
@@ -218,10 +222,12 @@ describe('a held workbook', () => {
     expect(held.weight).toBeGreaterThanOrEqual(TWO_SHEETS.length + (texts[0] as string).length);
     await held.apply([cells(1, { ref: 'A2', value: 'x' })]);
     expect(held.weight).toBeGreaterThanOrEqual(TWO_SHEETS.length + texts.join('').length);
-    // A sheet that cannot be held weighs nothing of its own.
-    const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', (texts[0] as string).replace(/<row r="\d+"/g, '<row')]]));
+    // A sheet that cannot be held, split ahead, weighs nothing of its own.
+    const unheld = (texts[0] as string).replace(/<row r="\d+"/g, '<row');
+    const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', unheld]]));
     const whole = HeldWorkbook.open(unnumbered.slice());
-    await whole.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
+    await whole.keepSheetTexts(new Map([[0, unheld]]));
+    whole.takeInKeptSheets();
     expect(whole.weight).toBe(unnumbered.length);
   }); // prettier-ignore
 
