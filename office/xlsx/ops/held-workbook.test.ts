@@ -176,18 +176,22 @@ describe('a held workbook', () => {
     const pkg = OoxmlPackage.open(TWO_SHEETS);
     const sheet = ((await pkg.readText('xl/worksheets/sheet1.xml')) as string).replace(/<row r="\d+"/g, '<row');
     const unnumbered = await pkg.repack(new Map([['xl/worksheets/sheet1.xml', sheet]]));
-    const held = HeldWorkbook.open(unnumbered.slice());
-    await held.keepSheetTexts(new Map([[0, sheet]]));
-    held.takeInKeptSheets();
-    // Refused on the package's road, the sheet stays one that cannot be held.
-    const refused = await held.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
-    expect(refused.applied).toBe(0);
     const batches: Batch[] = [[cells(1, { ref: 'A3', value: 3 })], [cells(0, { ref: 'B6', value: 'one' })]];
-    for (const [done, batch] of batches.entries()) {
-      expect((await held.apply(batch)).applied).toBe(1);
-      // Saved after each batch: the first save meets the sheet still unheld beside a held one.
-      const upTo = batches.slice(0, done + 1);
-      expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, upTo)));
+    // Saved between the batches or not: the save, or the second edit's road over the whole
+    // package, meets the sheet still unheld beside a held one.
+    for (const saveBetween of [false, true]) {
+      const held = HeldWorkbook.open(unnumbered.slice());
+      await held.keepSheetTexts(new Map([[0, sheet]]));
+      held.takeInKeptSheets();
+      // Refused on the package's road, the sheet stays one that cannot be held.
+      const refused = await held.apply([cells(0, { ref: 'B9', value: '=WEBSERVICE("http://x")' })]);
+      expect(refused.applied).toBe(0);
+      expect((await held.apply(batches[0] as Batch)).applied).toBe(1);
+      if (saveBetween) {
+        expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches.slice(0, 1))));
+      }
+      expect((await held.apply(batches[1] as Batch)).applied).toBe(1);
+      expect(await partTexts(await held.pack())).toEqual(await partTexts(await onBytes(unnumbered, batches)));
     }
   }); // prettier-ignore
 
