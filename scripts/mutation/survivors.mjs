@@ -34,6 +34,12 @@ export function survivorLines(results, source) {
     });
 }
 
+/** A long text by its start and its end, where an error's own words often come last. */
+function headAndEnd(text, head = 200, end = 120) {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > head + end + 3 ? `${flat.slice(0, head)} … ${flat.slice(-end)}` : flat;
+}
+
 /**
  * One line per distinct reason a mutant could not be judged (the tests crashed or did not
  * compile), with how many mutants it took, so an error in the figures is never left unexplained.
@@ -42,7 +48,7 @@ export function errorLines(results) {
   const counts = new Map();
   for (const mutant of results) {
     if (mutant.status !== 'RuntimeError' && mutant.status !== 'CompileError') continue;
-    const reason = `${mutant.status}: ${oneLine(mutant.statusReason ?? 'no reason given', 300)}`;
+    const reason = `${mutant.status}: ${headAndEnd(mutant.statusReason ?? 'no reason given')}`;
     counts.set(reason, (counts.get(reason) ?? 0) + 1);
   }
   return [...counts].map(([reason, count]) => `  ${count} × ${reason}`);
