@@ -37,44 +37,38 @@ function deckHandleIn(seen: string): string | undefined {
   )?.[1];
 }
 
-/** Opens the deck; with its handle, changes the text and saves; once saved, answers. */
-function deckModel(call: ModelCall) {
-  const seen = JSON.stringify(call.messages);
-  const handle = deckHandleIn(seen);
-  if (seen.includes('bytesWritten')) return { content: 'The deck now shows the new figures.' };
-  if (handle === undefined) {
-    return addTasks('c1', WORKING, [
+/** Opens the deck; with its handle, makes the edits in one call and saves; once saved, answers. */
+const deckModel =
+  (filename: string, edits: readonly object[], answer: string) => (call: ModelCall) => {
+    const seen = JSON.stringify(call.messages);
+    const handle = deckHandleIn(seen);
+    if (seen.includes('bytesWritten')) return { content: answer };
+    if (handle === undefined) {
+      return addTasks('c1', WORKING, [
+        {
+          id: 'open',
+          title: 'Open the deck',
+          capability: 'desktop/open_pptx',
+          input: { workingDirectory: workspace, filename },
+        },
+      ]);
+    }
+    return addTasks('c2', WORKING, [
       {
-        id: 'open',
-        title: 'Open the deck',
-        capability: 'desktop/open_pptx',
-        input: { workingDirectory: workspace, filename: 'review.pptx' },
+        id: 'edit',
+        title: 'Change the text',
+        capability: 'desktop/update_pptx',
+        input: { doc_id: handle, assetsDirectory: workspace, edits },
+      },
+      {
+        id: 'save',
+        title: 'Save the deck',
+        capability: 'desktop/save_pptx',
+        input: { doc_id: handle },
+        dependencies: ['edit'],
       },
     ]);
-  }
-  return addTasks('c2', WORKING, [
-    {
-      id: 'edit',
-      title: 'Change the text',
-      capability: 'desktop/update_pptx',
-      input: {
-        doc_id: handle,
-        assetsDirectory: workspace,
-        edits: [
-          { op: 'replace_text', find: 'grew 5%', replace: 'grew 7%' },
-          { op: 'set_text', slide: 2, name: 'Agenda', text: 'Intro\nFigures for 2025\nOutlook' },
-        ],
-      },
-    },
-    {
-      id: 'save',
-      title: 'Save the deck',
-      capability: 'desktop/save_pptx',
-      input: { doc_id: handle },
-      dependencies: ['edit'],
-    },
-  ]);
-}
+  };
 
 async function slideTexts(file: string): Promise<string[][]> {
   const deck = await parsePptx(new Uint8Array(fs.readFileSync(file)));
@@ -114,7 +108,16 @@ describe('a chat turn on a slide deck', () => {
         ],
       }),
     );
-    chat.setModel(deckModel);
+    chat.setModel(
+      deckModel(
+        'review.pptx',
+        [
+          { op: 'replace_text', find: 'grew 5%', replace: 'grew 7%' },
+          { op: 'set_text', slide: 2, name: 'Agenda', text: 'Intro\nFigures for 2025\nOutlook' },
+        ],
+        'The deck now shows the new figures.',
+      ),
+    );
     await sendMessage(chat.page, 'Change the growth to 7% and say the figures are for 2025.');
 
     const answer = await answerWith(chat.page, 'new figures');
@@ -129,5 +132,40 @@ describe('a chat turn on a slide deck', () => {
       ['Revenue grew 7% this year'],
       ['Intro', 'Figures for 2025', 'Outlook'],
     ]);
+  });
+});
+
+describe('a chat turn that copies a slide after writing its notes', () => {
+  // The copy reads the source's relationships, which the notes edit before it wrote: the
+  // source must keep its own notes on disk.
+  it("saves the source's notes and the copy's, each on its own slide", async () => {
+    workspace = await newThreadWorkspace(chat);
+    const file = path.join(workspace, 'notes.pptx');
+    fs.writeFileSync(
+      file,
+      buildDeck({ slides: [rectShape(2, 'One', BOX), rectShape(2, 'Two', BOX)] }),
+    );
+    chat.setModel(
+      deckModel(
+        'notes.pptx',
+        [
+          { op: 'set_speaker_notes', slide: 2, text: 'Source' },
+          { op: 'duplicate_slide', slide: 2 },
+          { op: 'set_speaker_notes', slide: 3, text: 'Copy' },
+        ],
+        'The second slide is copied, with notes of its own.',
+      ),
+    );
+    await sendMessage(chat.page, 'Note "Source" on slide 2, copy it, and note "Copy" on the copy.');
+    const answer = await answerWith(chat.page, 'notes of its own');
+    await expect
+      .poll(() => stepsOf(answer), WAIT)
+      .toEqual([
+        ['Open the deck', 'done'],
+        ['Change the text', 'done'],
+        ['Save the deck', 'done'],
+      ]);
+    const deck = await parsePptx(new Uint8Array(fs.readFileSync(file)));
+    expect(deck.slides.map((slide) => slide.speakerNotes)).toEqual([undefined, 'Source', 'Copy']);
   });
 });
