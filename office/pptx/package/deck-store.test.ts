@@ -14,9 +14,10 @@ import {
   addTextAt,
   refusableAddSlideDispatch as dispatch,
 } from '../test-fixtures/edit-emitters.js';
-import { PptxDeckStore } from './deck-store.js';
+import { PptxDeckCapError, PptxDeckStore } from './deck-store.js';
+import { DECK_GROWTH_MESSAGES } from './package-limits.js';
 import { PptxPackage } from './pptx-package.js';
-import { PPTX_LIMIT_MESSAGES, PptxWriteError } from './pptx-write-error.js';
+import { PptxWriteError } from './pptx-write-error.js';
 
 /** A held deck of three slides, each with its own text. */
 async function threeSlides(): Promise<PptxEditSession> {
@@ -172,26 +173,27 @@ describe('a candidate that cannot be written', () => {
 });
 
 describe('the limits a deck was opened with, after a candidate', () => {
-  it('still bound what the held deck inflates, in their own words', async () => {
+  it('still bound what the held deck may grow to, in their own words', async () => {
     const MEBIBYTE = 1024 * 1024;
     const limits = { maxPartBytes: 2 * MEBIBYTE, maxTotalBytes: 2 * MEBIBYTE };
     const filler = (size: number) => new Uint8Array(size).map((_, i) => (i * 7919) % 251);
     const parts = { 'ppt/media/big.bin': filler(MEBIBYTE) };
     const store = await PptxDeckStore.open(zipOf(deckParts({ slides: [''], parts })), { limits });
-    // A part within the part limit takes the deck past the total one.
-    PptxPackage.editing(store).writePartBytes('ppt/embeddings/sheet.bin', filler(1.5 * MEBIBYTE));
+    PptxPackage.editing(store).writePartBytes('ppt/embeddings/sheet.bin', filler(MEBIBYTE / 2));
     await store.commit();
-    await store.candidate();
-    const reading = PptxPackage.editing(store);
-    await reading.readPartBytes('ppt/media/big.bin');
-    const outcome = await reading.readPartBytes('ppt/embeddings/sheet.bin').then(
+    const saved = (await store.candidate()).bytes;
+    // A part within the part limit, which the deck as it stood before the candidate had room
+    // for, takes the deck as it stands now past the total one.
+    PptxPackage.editing(store).writePartBytes('ppt/embeddings/more.bin', filler(0.6 * MEBIBYTE));
+    const outcome = await store.commit().then(
       () => null,
       (error: unknown) => error,
     );
-    expect(outcome).toBeInstanceOf(PptxWriteError);
-    expect((outcome as PptxWriteError).kind).toBe('resource-limit-exceeded');
-    expect((outcome as PptxWriteError).message).toBe(
-      PPTX_LIMIT_MESSAGES.archiveTooLarge(limits.maxTotalBytes),
+    expect(outcome).toBeInstanceOf(PptxDeckCapError);
+    expect((outcome as PptxDeckCapError).message).toBe(
+      DECK_GROWTH_MESSAGES.total(limits.maxTotalBytes),
     );
+    expect(store.bytes).toBe(saved);
+    expect(store.hasPart('ppt/embeddings/more.bin')).toBe(false);
   });
 });

@@ -22,6 +22,7 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { OOXML_ZIP_GUARD_LIMITS } from '../../ooxml/zip-decompression-guard.js';
+import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import { MAX_DECK_ENTRIES, type PptxArchive, type PptxPartOverlay } from '../pptx-archive.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import { checkWrittenCaps } from './caps-check.js';
@@ -35,10 +36,24 @@ import {
   type Transaction,
 } from './held-parts.js';
 import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
+import {
+  DECK_GROWTH_MESSAGES,
+  declaredTotal,
+  heldDeckBreach,
+  writtenPackageBreach,
+  type DeckPackageLimits,
+} from './package-limits.js';
 import { PPTX_LIMIT_MESSAGES, PPTX_WRITE_MESSAGES, PptxWriteError } from './pptx-write-error.js';
 import { checkRelationshipTargets } from './relationship-check.js';
 import { SortedPartNames, byCodeUnits } from './sorted-part-names.js';
-import { fail, limitViolation, parsedPart, readFailure, xmlFailure } from './store-failures.js';
+import {
+  PptxDeckCapError,
+  fail,
+  limitViolation,
+  parsedPart,
+  readFailure,
+  xmlFailure,
+} from './store-failures.js';
 import { checkEveryEntry, openDeckPackage, type PptxPackageOptions } from './store-open.js';
 
 export type { PptxPackageOptions } from './store-open.js';
@@ -61,6 +76,8 @@ export class PptxDeckStore {
   /** The presentation's index when its slide list was found to be the deck's, slide for slide. */
   private alignedSlideList: PartIndex | null = null;
   private readonly slides: DeckSlides;
+  /** What the entries the store stands on declare they inflate to, in all. */
+  private declaredBytes: number;
   private readonly listHints: SlideListHints = {
     insertions: () => this.slideListInsertions(),
     listRead: (paths) => {
@@ -81,6 +98,7 @@ export class PptxDeckStore {
     };
     archive.setOverlay(overlay);
     this.slides = new DeckSlides(archive);
+    this.declaredBytes = declaredTotal(source.entries);
   }
 
   static async open(bytes: Uint8Array, options: PptxPackageOptions = {}): Promise<PptxDeckStore> {
@@ -291,6 +309,7 @@ export class PptxDeckStore {
   async commit(): Promise<void> {
     const txn = this.open();
     try {
+      this.checkPackageLimits();
       checkWrittenCaps(this.held, txn.written, this.archive.tally);
       await checkRelationshipTargets({
         txn,
@@ -367,8 +386,15 @@ export class PptxDeckStore {
         onViolation: limitViolation(this.options.limits ?? OOXML_ZIP_GUARD_LIMITS),
       });
     } catch (error) {
+      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
+        fail('deck-too-large', DECK_GROWTH_MESSAGES.entries(this.limits.maxEntries), error);
+      }
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateNotGenerated, error);
     }
+    // Every entry's size is known from its writing: the written trees are weighed here.
+    const breach = writtenPackageBreach(next.entries, this.limits);
+    if (breach !== null) fail('deck-too-large', breach);
+    this.declaredBytes = declaredTotal(next.entries);
     const bytes = next.bytes;
     this.source = next;
     this.held.clear();
@@ -378,6 +404,25 @@ export class PptxDeckStore {
   }
 
   // ---- internals ---------------------------------------------------------------------
+
+  /** The limits the deck was opened under, which every deck it saves must open again under. */
+  private get limits(): DeckPackageLimits {
+    return { ...(this.options.limits ?? OOXML_ZIP_GUARD_LIMITS), maxEntries: MAX_DECK_ENTRIES };
+  }
+
+  /** Refuses (as a cap of the deck) a deck held past a limit its opening applies. */
+  private checkPackageLimits(): void {
+    const breach = heldDeckBreach(
+      {
+        entries: this.source.entries,
+        total: this.declaredBytes,
+        entry: (name) => this.source.part(name),
+        held: this.held,
+      },
+      this.limits,
+    );
+    if (breach !== null) throw new PptxDeckCapError(breach);
+  }
 
   /** The relationships the edit added to the part, when its index holds all it changed. */
   private addedRelationships(name: string): readonly Element[] | null {
