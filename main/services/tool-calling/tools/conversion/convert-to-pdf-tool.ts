@@ -146,11 +146,11 @@ export class ConvertToPdfTool extends DefinedTool {
     const baseName = path.basename(source, path.extname(source));
     const outputName = `${baseName}.pdf`;
     const target = path.join(path.dirname(source), outputName);
-    if (!this.#service.isPathAllowed(target)) {
-      return toolFailure(
+    const notAllowed = (): ToolResult =>
+      toolFailure(
         `ACCESS_DENIED (not in whitelist): I cannot write ${outputName} next to ${filePath}.`,
       );
-    }
+    if (!this.#service.isPathAllowed(target)) return notAllowed();
     if (await exists(target)) return toolFailure(targetExists(outputName));
 
     const scratchRoot = this.options.scratchRoot ?? this.#service.privateCopiesFolder();
@@ -189,6 +189,9 @@ export class ConvertToPdfTool extends DefinedTool {
           'CONVERSION_FAILED: LibreOffice reported success but produced no PDF output.',
         );
       }
+      // The conversion may take minutes, and the person may take the folder back meanwhile:
+      // the grant is judged again at the save, as every other writer judges it.
+      if (!this.#service.isPathAllowed(target)) return notAllowed();
       // Saved through the source's folder as opened, never over a file that appeared there; in
       // the user-data folder (a thread's workspace) the PDF is the user's alone.
       const saved = await saveInPinnedFolder({
