@@ -7,7 +7,6 @@ import { lstat, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
-import { quotedForRefusal } from '../../../../utils/path-bounds.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import { privateCopyOf } from '../../../../utils/private-copy.js';
 import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
@@ -29,6 +28,7 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import { DefinedTool } from '../../defined-tool.js';
+import { privateCopyRefusal, type CopyUse } from '../file-access/private-copy-refusal.js';
 import { conversionInputLimit, conversionTooLargeText } from './conversion-input-limits.js';
 import {
   CONVERT_TIMEOUT_MS,
@@ -167,7 +167,7 @@ export class ConvertToPdfTool extends DefinedTool {
         opened.stats.size,
         scratch,
         path.basename(source),
-      ).catch((error: unknown) => copyRefusal(error, filePath));
+      ).catch((error: unknown) => privateCopyRefusal(error, filePath, CONVERSION_COPY));
       if (typeof copy === 'string') return toolFailure(copy);
       try {
         await runSoffice(
@@ -212,6 +212,8 @@ export class ConvertToPdfTool extends DefinedTool {
   }
 }
 
+const CONVERSION_COPY: CopyUse = { task: 'for the conversion', again: 'convert it again' };
+
 /** convert_to_pdf's answers to a save of the PDF that did not save. */
 function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
   const notWritten = (reason: string): string =>
@@ -227,17 +229,6 @@ function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
     refused: (reason) => notWritten(reason),
     aborted: notWritten('stopped'),
   };
-}
-
-/** The words for a private copy that could not be made; the scratch folder goes after. */
-function copyRefusal(error: unknown, filePath: string): string {
-  const shown = quotedForRefusal(filePath);
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EAGAIN') {
-    return `FILE_CHANGED: '${shown}' grew while it was read; convert it again once nothing writes to it`;
-  }
-  const reason = code === 'ENOSPC' ? 'the disk is full' : (code ?? 'unknown error');
-  return `READ_ERROR: '${shown}' could not be read for the conversion (${reason})`;
 }
 
 function targetExists(outputName: string): string {

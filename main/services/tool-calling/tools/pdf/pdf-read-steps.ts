@@ -16,6 +16,12 @@ import { getThreadFileRegistry } from '../../../thread-execution/execution-store
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openToolFile } from '../file-access/opened-file.js';
+import {
+  isSystemFailure,
+  PrivateCopyFailedError,
+  privateCopyRefusal,
+  type CopyUse,
+} from '../file-access/private-copy-refusal.js';
 import { documentAccessDeniedText, gateToolPath } from '../file-access/path-check.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../../tool-types.js';
 import { extractPdf, type ExtractPdfOptions, type PdfExtraction } from './pdf-extraction.js';
@@ -51,6 +57,8 @@ export function defaultPdfToolDeps(): PdfToolDeps {
 }
 
 export interface CheckedPdf {
+  /** The path as the model gave it; a refusal names it. */
+  readonly shownPath: string;
   /** As resolved from the model's path; the answer names it. */
   readonly absolutePath: string;
   /** Where the opening the check judged really lies; the caches are keyed by it. */
@@ -97,6 +105,7 @@ export async function checkPdfFile(
   return {
     kind: 'ok',
     file: {
+      shownPath: filePath,
       absolutePath: checked.absolutePath,
       realPath: opened.realPath,
       handle: opened.handle,
@@ -120,6 +129,8 @@ function pdfFileRefusal(
   }
   return undefined;
 }
+
+const PDF_COPY: CopyUse = { task: 'for its text', again: 'read it again' };
 
 export interface CachedExtraction {
   readonly threadId: string;
@@ -154,7 +165,11 @@ export async function extractThroughCaches(
       file.copiesFolder,
       'document.pdf',
       request.options.signal,
-    );
+    ).catch((error: unknown) => {
+      // A copy the system could not make is the file's answer, not the extraction's.
+      if (!isSystemFailure(error)) throw error;
+      throw new PrivateCopyFailedError(privateCopyRefusal(error, file.shownPath, PDF_COPY));
+    });
     try {
       const extraction = await deps.extract(copy.path, request.options);
       deps.cache.set(key, extraction);
@@ -193,6 +208,7 @@ export async function answerFromExtraction(
     if (extraction.venvUnavailable) return notReadyAnswer(request.file, extraction);
     return answer(extraction);
   } catch (error) {
+    if (error instanceof PrivateCopyFailedError) return toolFailure(error.message);
     logFailure(error);
     return extractionFailure(error);
   } finally {
