@@ -12,10 +12,11 @@
 // those lines mutated, for a module where one part holds the check that matters. --tests names
 // the test files to run instead of those found.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findCoveringTests } from './mutation/covering-tests.mjs';
+import { writeRunConfig } from './mutation/run-config.mjs';
 import { repositoryRoot } from './import-graph.mjs';
 import { errorLines, summarise, survivorLines } from './mutation/survivors.mjs';
 
@@ -68,40 +69,10 @@ function folderOf(mutated) {
   return `together-${hash.slice(0, 16)}`;
 }
 
-// A configuration holding only the covering tests. The test runner runs in Stryker's copy of the
-// tree, so the root is wherever the runner starts it.
+// The run's folder holds its configuration and its results.
 function writeVitestConfig(mutated, tests) {
   const folder = path.join(workRoot, folderOf(mutated));
-  mkdirSync(folder, { recursive: true });
-  const configPath = path.join(folder, 'vitest.config.mjs');
-  const config = {
-    include: tests,
-    silent: true,
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
-    fileParallelism: false,
-  };
-  // The project's setup files run as in its own runs; the plugin and the error hook mend what
-  // the runner does not do as the project needs (scripts/mutation/runner-fixes.mjs).
-  const fromConfig = (file) => `./${path.relative(folder, path.join(repositoryRoot, file))}`;
-  const text = [
-    "import { defineConfig } from 'vitest/config';",
-    `import { makeErrorPrintable, mutationRunPlugin } from ${JSON.stringify(fromConfig('scripts/mutation/runner-fixes.mjs'))};`,
-    `import project from ${JSON.stringify(fromConfig('vitest.config.ts'))};`,
-    `const test = ${JSON.stringify(config, null, 2)};`,
-    'export default defineConfig({',
-    '  plugins: [mutationRunPlugin()],',
-    '  test: {',
-    '    ...test,',
-    '    root: process.cwd(),',
-    '    setupFiles: project.test?.setupFiles ?? [],',
-    '    onUnhandledError: (error) => void makeErrorPrintable(error),',
-    '  },',
-    '});',
-    '',
-  ].join('\n');
-  writeFileSync(configPath, text);
-  return { folder, configPath };
+  return { folder, configPath: writeRunConfig({ folder, tests, repositoryRoot }) };
 }
 
 /**

@@ -1,0 +1,5 @@
+export function writeRunConfig(options: {
+  folder: string;
+  tests: readonly string[];
+  repositoryRoot: string;
+}): string;
