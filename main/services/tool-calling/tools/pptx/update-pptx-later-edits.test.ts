@@ -25,23 +25,39 @@ afterEach(() => world.remove());
 
 const notes = (slide: number, text: string) => ({ op: 'set_speaker_notes', slide, text });
 
+const copyCall = [notes(2, 'Source'), { op: 'duplicate_slide', slide: 2 }];
+const noteFirst = [notes(1, 'One')];
+
 describe('update_pptx, a later edit of a call over a part an earlier one wrote', () => {
   // Copying a slide reads the source's relationships and turns them to the copy's own parts;
   // the source's relationships, written by the notes edit before it, must stay the source's.
-  it("keeps a copied slide's own relationships the source's", async () => {
+  // The first notes of a deck also make its notes master, which adds to the presentation's
+  // relationships; with the master made in an earlier call, the copy is all the call changes.
+  it.each([
+    ['the copy noted in the same call', [[...copyCall, notes(3, 'Copy')]], undefined],
+    [
+      'the notes master made before, the copy noted in the same call',
+      [noteFirst, [...copyCall, notes(3, 'Copy')]],
+      'One',
+    ],
+    [
+      'the notes master made before, the copy noted in the next call',
+      [noteFirst, copyCall, [notes(3, 'Copy')]],
+      'One',
+    ],
+  ])("keeps a copied slide's own relationships the source's: %s", async (_case, calls, first) => {
     const docId = dataOf<{ doc_id: string }>(
       await world.call('open_pptx', { filename: 'talk.pptx' }),
     ).doc_id;
-    const update = dataOf<{ applied: unknown[]; rejected: unknown[] }>(
-      await world.call('update_pptx', {
-        doc_id: docId,
-        edits: [notes(2, 'Source'), { op: 'duplicate_slide', slide: 2 }, notes(3, 'Copy')],
-      }),
-    );
-    expect(update.rejected).toEqual([]);
-    expect(update.applied).toHaveLength(3);
+    for (const edits of calls) {
+      const update = dataOf<{ applied: unknown[]; rejected: unknown[] }>(
+        await world.call('update_pptx', { doc_id: docId, edits }),
+      );
+      expect(update.rejected).toEqual([]);
+      expect(update.applied).toHaveLength(edits.length);
+    }
     dataOf(await world.call('save_pptx', { doc_id: docId }));
     const onDisk = await parsePptx(new Uint8Array(fs.readFileSync(file)));
-    expect(onDisk.slides.map((slide) => slide.speakerNotes)).toEqual([undefined, 'Source', 'Copy']);
+    expect(onDisk.slides.map((slide) => slide.speakerNotes)).toEqual([first, 'Source', 'Copy']);
   });
 });
