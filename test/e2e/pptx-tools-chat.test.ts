@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PptxEditSession } from '../../office/pptx/edit/edit-session.js';
 import { parsePptx } from '../../office/pptx/index.js';
 import { buildDeck, rectShape } from '../../office/pptx/test-fixtures/deck-fixtures.js';
 import { startNpmStartChat, type ModelCall, type NpmStartChat } from './support/npm-start-chat.js';
@@ -135,37 +136,54 @@ describe('a chat turn on a slide deck', () => {
   });
 });
 
+/** The two-slide deck; with `firstNotes`, its first slide noted, so its notes master is made. */
+async function notesDeck(firstNotes?: string): Promise<Uint8Array> {
+  const deck = buildDeck({ slides: [rectShape(2, 'One', BOX), rectShape(2, 'Two', BOX)] });
+  if (firstNotes === undefined) return deck;
+  const session = await PptxEditSession.open(deck);
+  await session.apply([{ op: 'set_speaker_notes', slide: 1, text: firstNotes }], {});
+  return session.bytes;
+}
+
 describe('a chat turn that copies a slide after writing its notes', () => {
   // The copy reads the source's relationships, which the notes edit before it wrote: the
-  // source must keep its own notes on disk.
-  it("saves the source's notes and the copy's, each on its own slide", async () => {
-    workspace = await newThreadWorkspace(chat);
-    const file = path.join(workspace, 'notes.pptx');
-    fs.writeFileSync(
-      file,
-      buildDeck({ slides: [rectShape(2, 'One', BOX), rectShape(2, 'Two', BOX)] }),
-    );
-    chat.setModel(
-      deckModel(
-        'notes.pptx',
-        [
-          { op: 'set_speaker_notes', slide: 2, text: 'Source' },
-          { op: 'duplicate_slide', slide: 2 },
-          { op: 'set_speaker_notes', slide: 3, text: 'Copy' },
-        ],
-        'The second slide is copied, with notes of its own.',
-      ),
-    );
-    await sendMessage(chat.page, 'Note "Source" on slide 2, copy it, and note "Copy" on the copy.');
-    const answer = await answerWith(chat.page, 'notes of its own');
-    await expect
-      .poll(() => stepsOf(answer), WAIT)
-      .toEqual([
-        ['Open the deck', 'done'],
-        ['Change the text', 'done'],
-        ['Save the deck', 'done'],
-      ]);
-    const deck = await parsePptx(new Uint8Array(fs.readFileSync(file)));
-    expect(deck.slides.map((slide) => slide.speakerNotes)).toEqual([undefined, 'Source', 'Copy']);
-  });
+  // source must keep its own notes on disk. A deck's first notes also make its notes master,
+  // which changes the presentation's relationships in the same call; a deck that has one
+  // already leaves the copy the only change the call makes around the source.
+  it.each([
+    ['with no notes yet', undefined],
+    ['whose notes master is made already', 'One'],
+  ])(
+    "saves the source's notes and the copy's, each on its own slide, in a deck %s",
+    async (_case, first) => {
+      workspace = await newThreadWorkspace(chat);
+      const file = path.join(workspace, 'notes.pptx');
+      fs.writeFileSync(file, await notesDeck(first));
+      chat.setModel(
+        deckModel(
+          'notes.pptx',
+          [
+            { op: 'set_speaker_notes', slide: 2, text: 'Source' },
+            { op: 'duplicate_slide', slide: 2 },
+            { op: 'set_speaker_notes', slide: 3, text: 'Copy' },
+          ],
+          'The second slide is copied, with notes of its own.',
+        ),
+      );
+      await sendMessage(
+        chat.page,
+        'Note "Source" on slide 2, copy it, and note "Copy" on the copy.',
+      );
+      const answer = await answerWith(chat.page, 'notes of its own');
+      await expect
+        .poll(() => stepsOf(answer), WAIT)
+        .toEqual([
+          ['Open the deck', 'done'],
+          ['Change the text', 'done'],
+          ['Save the deck', 'done'],
+        ]);
+      const deck = await parsePptx(new Uint8Array(fs.readFileSync(file)));
+      expect(deck.slides.map((slide) => slide.speakerNotes)).toEqual([first, 'Source', 'Copy']);
+    },
+  );
 });
