@@ -154,8 +154,14 @@ export class ConvertToPdfTool extends DefinedTool {
     if (await exists(target)) return toolFailure(targetExists(outputName));
 
     const scratchRoot = this.options.scratchRoot ?? this.#service.privateCopiesFolder();
-    await mkdir(scratchRoot, { recursive: true, mode: 0o700 });
-    const scratch = await mkdtemp(path.join(scratchRoot, 'veloran-soffice-'));
+    let scratch: string;
+    try {
+      await mkdir(scratchRoot, { recursive: true, mode: 0o700 });
+      scratch = await mkdtemp(path.join(scratchRoot, 'veloran-soffice-'));
+    } catch (error) {
+      // The copy's folder is part of the copy: a failure to make it is answered alike.
+      return toolFailure(privateCopyRefusal(error, filePath, CONVERSION_COPY));
+    }
     try {
       const profile = path.join(scratch, 'profile');
       const output = path.join(scratch, 'out');

@@ -15,21 +15,18 @@ export class PrivateCopyFailedError extends Error {
   override readonly name = 'PrivateCopyFailedError';
 }
 
-/** Whether a failure of the copy is the system's (it has a code), not a Stop. */
-export function isSystemFailure(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | null)?.code === 'string';
-}
-
 /**
  * A file that grew past the size its check saw is named changed; any other failure is a read
  * error with its reason.
  */
 export function privateCopyRefusal(error: unknown, filePath: string, use: CopyUse): string {
   const shown = quotedForRefusal(filePath);
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code: unknown = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'EAGAIN') {
     return `FILE_CHANGED: '${shown}' grew while it was read; ${use.again} once nothing writes to it`;
   }
-  const reason = code === 'ENOSPC' ? 'the disk is full' : (code ?? 'unknown error');
+  // A Stop's error carries a number for its code, which says nothing here.
+  const reason =
+    code === 'ENOSPC' ? 'the disk is full' : typeof code === 'string' ? code : 'unknown error';
   return `READ_ERROR: '${shown}' could not be read ${use.task} (${reason})`;
 }

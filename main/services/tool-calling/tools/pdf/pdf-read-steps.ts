@@ -17,7 +17,6 @@ import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-r
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openToolFile } from '../file-access/opened-file.js';
 import {
-  isSystemFailure,
   PrivateCopyFailedError,
   privateCopyRefusal,
   type CopyUse,
@@ -166,8 +165,8 @@ export async function extractThroughCaches(
       'document.pdf',
       request.options.signal,
     ).catch((error: unknown) => {
-      // A copy the system could not make is the file's answer, not the extraction's.
-      if (!isSystemFailure(error)) throw error;
+      // A copy that could not be made is the file's answer, not the extraction's (a Stop
+      // among them: the orchestrator answers a stopped call "aborted" whatever it failed with).
       throw new PrivateCopyFailedError(privateCopyRefusal(error, file.shownPath, PDF_COPY));
     });
     try {
