@@ -134,3 +134,21 @@ describe('removeLeftCopies', () => {
     }
   });
 });
+
+describe('removeLeftCopies at a start that cannot list the copies', () => {
+  // Root reads every folder, so only another user meets this, as after one run of the app
+  // under another account left the folder that account's.
+  it.skipIf(process.getuid?.() === 0)(
+    'removes nothing and answers none, so the start goes on; the next start tries again',
+    () => {
+      fs.mkdirSync(path.join(root, 'copy-0123456789abcdef'), { recursive: true });
+      fs.chmodSync(root, 0o300);
+      try {
+        expect(removeLeftCopies(root)).toBe(0);
+      } finally {
+        fs.chmodSync(root, 0o700);
+      }
+      expect(fs.readdirSync(root)).toEqual(['copy-0123456789abcdef']);
+    },
+  );
+});

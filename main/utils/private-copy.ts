@@ -87,8 +87,15 @@ async function copySlices(
 export function removeLeftCopies(root: string): number {
   const status = fs.lstatSync(root, { throwIfNoEntry: false });
   if (status === undefined || !status.isDirectory()) return 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    // A folder this account cannot list is left to the next start; the start goes on.
+    return 0;
+  }
   let removed = 0;
-  for (const name of fs.readdirSync(root)) {
+  for (const name of names) {
     try {
       fs.rmSync(path.join(root, name), { recursive: true, force: true });
       removed += 1;
