@@ -208,6 +208,38 @@ describe('decompression limits', () => {
     expect(await reasonOf(bytes)).toBe('valid');
   });
 
+  it.each([
+    ['a picture within both caps is stored', 2, 2, 1, 'valid'],
+    [
+      'pictures that take the document past the total are refused',
+      2,
+      1,
+      1,
+      'INVALID_DOCX_PACKAGE: the parts would inflate past the 1 MiB a document may have in all',
+    ],
+    [
+      'a picture past the part cap is refused',
+      1,
+      4,
+      1.5,
+      'INVALID_DOCX_PACKAGE: part word/media/pic.bin is too large (1572864 bytes)',
+    ],
+  ])('%s, as its opening would judge it', async (_, partMib, totalMib, pictureMib, reason) => {
+    const MIB = 1024 * 1024;
+    const picture = new Uint8Array(pictureMib * MIB).map((_, i) => (i * 7919) % 251);
+    const bytes = rawZip([
+      deflatedEntry('[Content_Types].xml', contentTypesXml(['word/document.xml'], ['bin'])),
+      deflatedEntry('word/document.xml', documentXml('')),
+      deflatedEntry('word/media/pic.bin', picture),
+    ]);
+    const limits = { maxPartBytes: partMib * MIB, maxTotalBytes: totalMib * MIB };
+    const outcome = await validateDocxPackage(bytes, limits).then(
+      () => 'valid',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(outcome).toBe(reason);
+  });
+
   it('passes the ZIP reader error on untagged', async () => {
     expect(await reasonOf(new TextEncoder().encode('nope'))).toBe(
       'not a zip archive (no end of central directory record)',

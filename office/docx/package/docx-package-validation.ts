@@ -5,9 +5,11 @@
 // relationship ids and content types, never content.
 
 import { OoxmlPackage, describeViolation } from '../../ooxml/ooxml-package.js';
+import { chargeDeclaredSizes } from '../../ooxml/declared-sizes.js';
 import {
   OOXML_ZIP_GUARD_LIMITS,
   type OoxmlZipGuardLimits,
+  type ZipViolationHandler,
 } from '../../ooxml/zip-decompression-guard.js';
 import { parseXmlStrict } from '../../ooxml/xml-dom.js';
 import {
@@ -69,6 +71,19 @@ export async function validateDocxPackage(
 
 const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
 
+const mebibytes = (bytes: number): string => `${bytes / 1024 / 1024} MiB`;
+
+/** A package whose directory declares more than a Word document's opening accepts. */
+function pastOpeningLimits(limits: OoxmlZipGuardLimits): ZipViolationHandler {
+  return (violation) => {
+    throw new PackageFault(
+      violation.kind === 'part-too-large'
+        ? describeViolation(violation)
+        : `the parts would inflate past the ${mebibytes(limits.maxTotalBytes)} a document may have in all`,
+    );
+  };
+}
+
 async function checkPackage(
   bytes: Uint8Array,
   limits: OoxmlZipGuardLimits,
@@ -113,6 +128,8 @@ async function checkPackage(
     texts.set(name, text);
   }
 
+  // A document the opening would refuse is never stored: its pictures grew it past a cap.
+  chargeDeclaredSizes(pkg.entries, pastOpeningLimits(limits), limits);
   const contentTypes = texts.get(CONTENT_TYPES_PATH);
   if (contentTypes === undefined) return [...faults, `${CONTENT_TYPES_PATH} is missing`];
   checkContentTypes(contentTypes, parts, partSet, faults);

@@ -118,6 +118,41 @@ describe('validateXlsxPackage', () => {
   });
 });
 
+describe('validateXlsxPackage against the limits the opening applies', () => {
+  const MIB = 1024 * 1024;
+  it.each([
+    ['a picture within both caps is stored', 2, 2, 1, undefined],
+    [
+      'pictures that take the workbook past the total are refused',
+      2,
+      1,
+      1,
+      'INVALID_XLSX_PACKAGE: the parts would inflate past the 1 MiB a workbook may have in all',
+    ],
+    [
+      'a picture past the part cap is refused',
+      1,
+      4,
+      1.5,
+      'INVALID_XLSX_PACKAGE: part xl/media/pic.bin is too large (1572864 bytes)',
+    ],
+  ])('%s', async (_, partMib, totalMib, pictureMib, reason) => {
+    const parts = await blankParts();
+    edit(parts, '[Content_Types].xml', (t) =>
+      t.replace(
+        '<Default ',
+        '<Default Extension="bin" ContentType="application/octet-stream"/><Default ',
+      ),
+    );
+    parts['xl/media/pic.bin'] = new Uint8Array(pictureMib * MIB).map((_, i) => (i * 7919) % 251);
+    const limits = { maxPartBytes: partMib * MIB, maxTotalBytes: totalMib * MIB };
+    const outcome = validateXlsxPackage(zipSync(parts), undefined, new Set(), limits);
+    await (reason === undefined
+      ? expect(outcome).resolves.toBeUndefined()
+      : expect(outcome).rejects.toThrow(reason));
+  });
+});
+
 describe('validateXlsxPackage against the package an edit started from', () => {
   const withItem = async (text: string): Promise<Uint8Array> => {
     const parts = await blankParts();

@@ -7,7 +7,13 @@ import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { checkXmlStrict } from '../../ooxml/read-xml.js';
 import type { ZipEntry } from '../../ooxml/zip-directory.js';
-import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
+import { chargeDeclaredSizes } from '../../ooxml/declared-sizes.js';
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  type OoxmlZipGuardLimits,
+  type ZipGuardViolation,
+  type ZipViolationHandler,
+} from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
 
@@ -27,6 +33,18 @@ const refuse = (reason: string): never => {
   throw new InvalidXlsxPackageError(reason);
 };
 
+const mebibytes = (bytes: number): string => `${bytes / 1024 / 1024} MiB`;
+
+/** A package whose directory declares more than a workbook's opening accepts. */
+function pastOpeningLimits(limits: OoxmlZipGuardLimits): ZipViolationHandler {
+  return (violation) =>
+    violation.kind === 'part-too-large'
+      ? onViolation(violation)
+      : refuse(
+          `the parts would inflate past the ${mebibytes(limits.maxTotalBytes)} a workbook may have in all`,
+        );
+}
+
 function onViolation(violation: ZipGuardViolation): never {
   return violation.kind === 'part-too-large'
     ? refuse(`part ${violation.partPath} is too large (${violation.declaredBytes} bytes)`)
@@ -43,8 +61,11 @@ export async function validateXlsxPackage(
   bytes: Uint8Array,
   original?: Uint8Array,
   checked: ReadonlySet<string> = new Set(),
+  limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
 ): Promise<void> {
   const pkg = OoxmlPackage.open(bytes, { onViolation, inflate: NATIVE_INFLATE });
+  // A workbook the opening would refuse is never saved: its rows or pictures grew it past a cap.
+  chargeDeclaredSizes(pkg.entries, pastOpeningLimits(limits), limits);
   // A part stored exactly as the original stores it parses as it did there, so its faults are
   // the original's, which refuse nothing: only the parts an edit wrote are parsed.
   const kept = original === undefined ? new Set<string>() : keptParts(pkg, original);

@@ -5,11 +5,8 @@
 // in a Node process is handed Node's inflater, deflater and CRC (see workbook-package.ts).
 
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
-import {
-  OOXML_ZIP_GUARD_LIMITS,
-  ZipDecompressionGuard,
-  type ZipGuardViolation,
-} from '../../ooxml/zip-decompression-guard.js';
+import { chargeDeclaredSizes } from '../../ooxml/declared-sizes.js';
+import type { ZipGuardViolation } from '../../ooxml/zip-decompression-guard.js';
 import { describeViolation } from '../../ooxml/ooxml-package.js';
 import type { OoxmlPackageOptions } from '../../ooxml/ooxml-package.js';
 
@@ -34,9 +31,6 @@ export function openWorkbook(bytes: Uint8Array, codecs: WorkbookCodecs = {}): Oo
   const pkg = OoxmlPackage.open(bytes, { ...codecs, onViolation: refuseWorkbookBreach });
   // The running guard of the package charges each part when it is read; this one sums every
   // declaration up front, so a package that claims too much is refused before anything parses.
-  const upfront = new ZipDecompressionGuard(refuseWorkbookBreach, OOXML_ZIP_GUARD_LIMITS);
-  for (const entry of pkg.entries) {
-    if (!entry.isDirectory) upfront.chargeDeclared(entry, entry.name);
-  }
+  chargeDeclaredSizes(pkg.entries, refuseWorkbookBreach);
   return pkg;
 }
