@@ -21,6 +21,7 @@ import {
 } from './docx-archive.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
+import { sizeInWords } from '../../ooxml/size-words.js';
 
 class PackageFault extends Error {}
 
@@ -71,15 +72,13 @@ export async function validateDocxPackage(
 
 const DECLARATION = /<!(?:DOCTYPE|ENTITY)\b/i;
 
-const mebibytes = (bytes: number): string => `${bytes / 1024 / 1024} MiB`;
-
 /** A package whose directory declares more than a Word document's opening accepts. */
 function pastOpeningLimits(limits: OoxmlZipGuardLimits): ZipViolationHandler {
   return (violation) => {
     throw new PackageFault(
       violation.kind === 'part-too-large'
         ? describeViolation(violation)
-        : `the parts would inflate past the ${mebibytes(limits.maxTotalBytes)} a document may have in all`,
+        : `the parts would inflate past the ${sizeInWords(limits.maxTotalBytes)} a document may have in all`,
     );
   };
 }

@@ -15,7 +15,6 @@ import {
   refusableAddSlideDispatch as dispatch,
 } from '../test-fixtures/edit-emitters.js';
 import { PptxDeckCapError, PptxDeckStore } from './deck-store.js';
-import { DECK_GROWTH_MESSAGES } from './package-limits.js';
 import { PptxPackage } from './pptx-package.js';
 import { PptxWriteError } from './pptx-write-error.js';
 
@@ -191,7 +190,7 @@ describe('the limits a deck was opened with, after a candidate', () => {
     );
     expect(outcome).toBeInstanceOf(PptxDeckCapError);
     expect((outcome as PptxDeckCapError).message).toBe(
-      DECK_GROWTH_MESSAGES.total(limits.maxTotalBytes),
+      "DECK_TOO_LARGE: the deck's parts would inflate past the 2 MiB a deck may have in all",
     );
     expect(store.bytes).toBe(saved);
     expect(store.hasPart('ppt/embeddings/more.bin')).toBe(false);

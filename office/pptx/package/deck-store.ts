@@ -22,7 +22,6 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import type { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { OOXML_ZIP_GUARD_LIMITS } from '../../ooxml/zip-decompression-guard.js';
-import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import { MAX_DECK_ENTRIES, type PptxArchive, type PptxPartOverlay } from '../pptx-archive.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import { checkWrittenCaps } from './caps-check.js';
@@ -37,7 +36,6 @@ import {
 } from './held-parts.js';
 import type { PartIndex, PartIndexBuilder, SlideInsertion } from './part-index.js';
 import {
-  DECK_GROWTH_MESSAGES,
   declaredTotal,
   heldDeckBreach,
   writtenPackageBreach,
@@ -386,9 +384,6 @@ export class PptxDeckStore {
         onViolation: limitViolation(this.options.limits ?? OOXML_ZIP_GUARD_LIMITS),
       });
     } catch (error) {
-      if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
-        fail('deck-too-large', DECK_GROWTH_MESSAGES.entries(this.limits.maxEntries), error);
-      }
       fail('candidate-invalid', PPTX_WRITE_MESSAGES.candidateNotGenerated, error);
     }
     // Every entry's size is known from its writing: the written trees are weighed here.

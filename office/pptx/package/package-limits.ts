@@ -10,22 +10,19 @@
 import type { OoxmlZipGuardLimits } from '../../ooxml/zip-decompression-guard.js';
 import type { ZipEntry } from '../../ooxml/zip-directory.js';
 import type { HeldPart } from './held-parts.js';
+import { sizeInWords } from '../../ooxml/size-words.js';
 
 export interface DeckPackageLimits extends OoxmlZipGuardLimits {
   readonly maxEntries: number;
 }
 
-const MIB = 1024 * 1024;
-const mebibytes = (bytes: number): string =>
-  bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
-
 export const DECK_GROWTH_MESSAGES = Object.freeze({
   entries: (maxEntries: number) =>
     `DECK_TOO_LARGE: the deck would list more than the ${maxEntries} entries a deck may have` as const,
   total: (maxTotalBytes: number) =>
-    `DECK_TOO_LARGE: the deck's parts would inflate past the ${mebibytes(maxTotalBytes)} a deck may have in all` as const,
+    `DECK_TOO_LARGE: the deck's parts would inflate past the ${sizeInWords(maxTotalBytes)} a deck may have in all` as const,
   part: (maxPartBytes: number) =>
-    `DECK_TOO_LARGE: a part would inflate past the ${mebibytes(maxPartBytes)} one part may have` as const,
+    `DECK_TOO_LARGE: a part would inflate past the ${sizeInWords(maxPartBytes)} one part may have` as const,
 });
 
 export type DeckGrowthMessage = ReturnType<
@@ -75,7 +72,7 @@ export function writtenPackageBreach(
   entries: readonly ZipEntry[],
   limits: DeckPackageLimits,
 ): DeckGrowthMessage | null {
-  if (entries.length > limits.maxEntries) return DECK_GROWTH_MESSAGES.entries(limits.maxEntries);
+  // Their count was judged exactly at each commit (and the splice refuses one past it).
   for (const entry of entries) {
     if (entry.declaredSize > limits.maxPartBytes)
       return DECK_GROWTH_MESSAGES.part(limits.maxPartBytes);

@@ -4,6 +4,7 @@
 
 import { ZipFormatError } from '../../ooxml/zip-directory.js';
 import { PptxParseError } from '../pptx-parse-error.js';
+import { sizeInWords } from '../../ooxml/size-words.js';
 
 export type PptxWriteErrorKind =
   | 'invalid-part-path'
@@ -48,18 +49,14 @@ export type PptxWriteMessage =
   | `ARCHIVE_UNREADABLE: ${string}`
   | `DECK_TOO_LARGE: ${string}`;
 
-const MIB = 1024 * 1024;
-const mebibytes = (bytes: number): string =>
-  bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
-
 /** The messages that say what was over which limit, or what about an entry does not hold. */
 export const PPTX_LIMIT_MESSAGES = Object.freeze({
   tooManyEntries: (maxEntries: number): PptxWriteMessage =>
     `RESOURCE_LIMIT: the archive lists more than the ${maxEntries} entries a deck may have`,
   partTooLarge: (maxPartBytes: number): PptxWriteMessage =>
-    `RESOURCE_LIMIT: a part inflates past the ${mebibytes(maxPartBytes)} one part may have`,
+    `RESOURCE_LIMIT: a part inflates past the ${sizeInWords(maxPartBytes)} one part may have`,
   archiveTooLarge: (maxTotalBytes: number): PptxWriteMessage =>
-    `RESOURCE_LIMIT: the parts inflate past the ${mebibytes(maxTotalBytes)} a deck may have in all`,
+    `RESOURCE_LIMIT: the parts inflate past the ${sizeInWords(maxTotalBytes)} a deck may have in all`,
 });
 
 /**

@@ -16,6 +16,7 @@ import {
 } from '../../ooxml/zip-decompression-guard.js';
 import { resolvePartTarget } from '../../ooxml/part-paths.js';
 import { startTags } from '../../ooxml/start-tags.js';
+import { sizeInWords } from '../../ooxml/size-words.js';
 
 const CONTENT_TYPES = '[Content_Types].xml';
 const WORKBOOK = 'xl/workbook.xml';
@@ -33,15 +34,13 @@ const refuse = (reason: string): never => {
   throw new InvalidXlsxPackageError(reason);
 };
 
-const mebibytes = (bytes: number): string => `${bytes / 1024 / 1024} MiB`;
-
 /** A package whose directory declares more than a workbook's opening accepts. */
 function pastOpeningLimits(limits: OoxmlZipGuardLimits): ZipViolationHandler {
   return (violation) =>
     violation.kind === 'part-too-large'
       ? onViolation(violation)
       : refuse(
-          `the parts would inflate past the ${mebibytes(limits.maxTotalBytes)} a workbook may have in all`,
+          `the parts would inflate past the ${sizeInWords(limits.maxTotalBytes)} a workbook may have in all`,
         );
 }
 
