@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { MAX_DECK_ENTRIES } from '../../../../../office/pptx/pptx-archive.js';
 import { deckParts, zipOf } from '../../../../../office/pptx/test-fixtures/deck-fixtures.js';
 import { solidPng } from '../../../../../office/pptx/test-fixtures/solid-png.js';
 import {
@@ -12,6 +11,9 @@ import {
   dataOf,
   type PptxToolWorld,
 } from './test-fixtures/pptx-tool-world.js';
+
+/** The entries a deck may list, as the refusal names them. */
+const MAX_DECK_ENTRIES = 40_000;
 
 let world: PptxToolWorld;
 let file: string;
