@@ -15,7 +15,7 @@ export function chargeDeclaredSizes(
   limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
 ): void {
   const guard = new ZipDecompressionGuard(onViolation, limits);
-  for (const entry of entries) {
-    if (!entry.isDirectory) guard.chargeDeclared(entry, entry.name);
-  }
+  // A directory's entry is charged too, as the judge of a file's directory charges it: it should
+  // declare nothing, and one that declares a size is refused by both alike.
+  for (const entry of entries) guard.chargeDeclared(entry, entry.name);
 }

@@ -240,6 +240,18 @@ describe('decompression limits', () => {
     expect(outcome).toBe(reason);
   });
 
+  it('charges a folder entry that declares a size, as the judge of a file directory does', async () => {
+    const bytes = rawZip([
+      deflatedEntry('[Content_Types].xml', contentTypesXml(['word/document.xml'])),
+      deflatedEntry('word/document.xml', documentXml('')),
+      zerosEntry('word/media/', 1, 2 * 1024 * 1024),
+    ]);
+    const limits = { maxPartBytes: 4 * 1024 * 1024, maxTotalBytes: 1024 * 1024 };
+    await expect(validateDocxPackage(bytes, limits)).rejects.toThrow(
+      'INVALID_DOCX_PACKAGE: the parts would inflate past the 1 MiB a document may have in all',
+    );
+  });
+
   it('passes the ZIP reader error on untagged', async () => {
     expect(await reasonOf(new TextEncoder().encode('nope'))).toBe(
       'not a zip archive (no end of central directory record)',
