@@ -1,7 +1,7 @@
 // The configuration the mutation tool writes for a run, loaded by a real vitest as the runner
 // loads it: the tests it runs get the project's setup files and a child process each, and an
 // error from outside them is printable and still counts, so no crash is taken for a pass.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ afterEach(() => {
 /** Runs `tests` under a written configuration, asking for worker threads as the runner does. */
 async function runUnderWrittenConfig(tests: string[]) {
   // Inside the tree, so the configuration's own imports resolve as they do under .tmp/mutation.
+  // A fresh clone has no .tmp yet.
+  mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
   const folder = mkdtempSync(path.join(ROOT, '.tmp', 'run-config-'));
   folders.push(folder);
   const configPath = writeRunConfig({ folder, tests, repositoryRoot: ROOT });
