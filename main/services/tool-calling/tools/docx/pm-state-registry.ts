@@ -4,9 +4,9 @@
 // replaces it runs in that entry's turn of `queue`, so two calls never edit one state.
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Node as PmNode } from 'prosemirror-model';
 
+import { fileNamedBy } from '../../../../utils/file-named-by.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 import {
@@ -244,12 +244,7 @@ export class DocStateRegistry {
   }
 
   private fileOf(path: string): string {
-    const absolute = resolve(path);
-    try {
-      return this.realPath(absolute);
-    } catch {
-      return absolute;
-    }
+    return fileNamedBy(path, this.realPath);
   }
 
   private stillExists(path: string): boolean {

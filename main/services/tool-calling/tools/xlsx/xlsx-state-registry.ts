@@ -7,8 +7,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
-import * as path from 'node:path';
 
+import { fileNamedBy } from '../../../../utils/file-named-by.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 
@@ -214,12 +214,7 @@ export class XlsxStateRegistry {
 
   /** The file a path names: its real path, or the resolved path where it cannot be followed. */
   private fileOf(sourcePath: string): string {
-    const absolute = path.resolve(sourcePath);
-    try {
-      return this.realPath(absolute);
-    } catch {
-      return absolute;
-    }
+    return fileNamedBy(sourcePath, this.realPath);
   }
 
   private add(
