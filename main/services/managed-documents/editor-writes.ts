@@ -185,7 +185,8 @@ export function commitPptxEditorTransaction(
     // A latest version with no hash (an old manifest) cannot show the file unchanged either:
     // the file is recorded first, so an outside edit in it gets a version of its own that
     // taking the editor's version back returns to.
-    if (latest.hash !== sha256Hex(bytes)) {
+    const hash = sha256Hex(bytes);
+    if (latest.hash !== hash) {
       await migrateOneDocument(parts, record, undefined, 'user');
       throw fail(
         'STALE_VERSION',
@@ -195,7 +196,7 @@ export function commitPptxEditorTransaction(
     const expected: PptxFingerprint = {
       size: status.size,
       mtimeMs: status.mtimeMs,
-      sha256: sha256Hex(bytes),
+      sha256: hash,
     };
     const candidate = await parts.engines.applyPptxEditorCommands(bytes, input.commands);
     // The save judges the folder again where it lies then: a link put at it since the read
