@@ -78,7 +78,7 @@ describe('a question sent with files', () => {
     await answerWith(page, 'The notes say 4.2 M.');
     await expect.poll(chipsOfQuestions, WAIT).toEqual([['q3-notes.txt']]);
     expect(shownThreadId(page)).toBe(threadId);
-  });
+  }, 90_000);
 });
 
 describe('an answer', () => {

@@ -78,12 +78,15 @@ export async function startPersonWindow(
   /** Starts the app; `signIn` signs in on the host's own page first, as a first run does. */
   const start = async (signIn: boolean): Promise<{ run: WindowApp; page: Page }> => {
     const run = await startWindowApp({ peers: { platform, backend }, userData });
+    // The page that connects last holds the window, and the host's own page may still be
+    // loading: the test's page comes after it, as a person's browser comes after the app.
     if (signIn) await run.signIn('Ann Archer', 'ann@example.test');
+    else await threadsListShown(run.page, "the host's own page");
     const address = run.host.outsideAddress ?? '';
     if (address === '') throw new Error('The host printed no window address');
     const page = await (await browser.newContext({ viewport })).newPage();
     await page.goto(address);
-    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+    await threadsListShown(page, "the test's page");
     return { run, page };
   };
 
@@ -134,6 +137,21 @@ export async function startPersonWindow(
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for the signed-in window's threads list; a failure says what the page showed instead. */
+async function threadsListShown(page: Page, which: string): Promise<void> {
+  try {
+    await page.getByRole('navigation', { name: 'Threads and projects' }).waitFor(WAIT);
+  } catch (error) {
+    const shown = await page
+      .locator('body')
+      .innerText({ timeout: 1000 })
+      .catch(() => '(nothing readable)');
+    throw new Error(`${which} showed no threads list; it showed: ${shown.slice(0, 500)}`, {
+      cause: error,
+    });
+  }
 }
 
 /**
