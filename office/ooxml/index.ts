@@ -8,5 +8,5 @@ export { xmlSafeText } from './xml-entities.js';
 export { macroPartsIn, macroPartsOf, macrosKeptWarning } from './macro-parts.js';
 export { judgePackageDirectory, type PackageDirectoryVerdict } from './package-directory-judge.js';
 export type { ByteSource } from './zip-subset.js';
-export { OOXML_ZIP_GUARD_LIMITS } from './zip-decompression-guard.js';
+export { OOXML_ZIP_GUARD_LIMITS, type OoxmlZipGuardLimits } from './zip-decompression-guard.js';
 export { isEncryptedOfficeFile } from './encrypted-package.js';

@@ -22,7 +22,11 @@ import {
   type ReferenceThemeParts,
   type RestyleMode,
 } from '../../../office/docx/index.js';
-import { OoxmlPackage, describeViolation } from '../../../office/ooxml/index.js';
+import {
+  OoxmlPackage,
+  describeViolation,
+  type OoxmlZipGuardLimits,
+} from '../../../office/ooxml/index.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { paragraphListOf, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
@@ -133,6 +137,8 @@ export interface DocxUpdateJob {
   readonly heldModel: GroupedModel | null;
   /** The picture files the edits name, read and checked by the caller; null when none may be. */
   readonly pictures: Readonly<Record<string, PictureRead>> | null;
+  /** The caps the result must fit, those of the document's opening; the usual ones when absent. */
+  readonly limits?: OoxmlZipGuardLimits;
 }
 
 export interface DocxUpdateAnswer {
@@ -161,7 +167,7 @@ async function updateDocx(job: DocxUpdateJob): Promise<BytesWithValue> {
       : {}),
   });
   // A defect the file already had in a part this call did not touch refuses nothing.
-  await validateDocxPackage(result.bytes, undefined, {
+  await validateDocxPackage(result.bytes, job.limits, {
     wellFormed: result.wellFormedParts,
     original: job.bytes,
   });

@@ -295,6 +295,8 @@ export interface BlockUpdateResult {
   readonly warnings: RawEditRecord[];
   /** Whether the body changed; when not, `body` is the one given. */
   readonly changed: boolean;
+  /** How many bytes longer the part is in UTF-8 than before (negative when shorter). */
+  readonly growth: number;
 }
 
 type Obj = Readonly<Record<string, unknown>>;
@@ -453,7 +455,7 @@ export function applyBlockUpdate(
   rejected.sort(byEdit);
   warnings.sort(byEdit);
   if (appliedRaws === 0) {
-    return { body, applied: 0, rejected, warnings, changed: false };
+    return { body, applied: 0, rejected, warnings, changed: false, growth: 0 };
   }
   const spliced = splice.serializeWithFresh();
   // What is new in the part, in the part's frame: it parses strictly, so the part is still
@@ -470,6 +472,7 @@ export function applyBlockUpdate(
     changedCount === 1 ? freshDoc : tryParseXmlStrict(body.index.head + text + body.index.tail);
   const blocks = new Map<number, BodyBlock>();
   const modelNodes = new Map<number, PmNode>();
+  let growth = 0;
   for (let k = 0; k < touched.length; k++) {
     const i = touched[k] as number;
     const block = after.blocks[k] as BodyBlock;
@@ -485,6 +488,7 @@ export function applyBlockUpdate(
     if (node === null) return null;
     blocks.set(i, block);
     modelNodes.set(places.get(i) as number, node);
+    growth += Buffer.byteLength(block.text, 'utf8') - Buffer.byteLength(body.block(i).text, 'utf8');
   }
   return {
     body: body.with(blocks, modelNodes),
@@ -492,5 +496,6 @@ export function applyBlockUpdate(
     rejected,
     warnings,
     changed: blocks.size > 0,
+    growth,
   };
 }

@@ -71,6 +71,10 @@ export class HeldDocx {
     readonly body: HeldBody,
     private readonly deflate: RawDeflate,
     bytes: Uint8Array | null,
+    /** What the package's other entries declare they inflate to, as its opening charged them. */
+    readonly otherBytes: number,
+    /** The document part's length as the package writes it: its text in UTF-8. */
+    readonly partBytes: number,
   ) {
     this.#bytes = bytes;
   }
@@ -87,7 +91,9 @@ export class HeldDocx {
     const archive = await loadDocx(bytes);
     if (archive.strict) return null;
     const index = HeldBody.of(archive.documentXml, model, blockUpdateParts(archive));
-    return index && HeldDocx.#of(bytes, archive.documentPartPath, index, options);
+    return (
+      index && HeldDocx.#of(bytes, archive.documentPartPath, index, archive.documentXml, options)
+    );
   }
 
   /** The same from an index built where the package was read, with the part's text. */
@@ -100,13 +106,14 @@ export class HeldDocx {
   ): HeldDocx | null {
     const index = unpackBodyIndex(partText, source.index);
     const body = index && HeldBody.fromIndex(index, model, source.parts);
-    return body && HeldDocx.#of(bytes, source.documentPartPath, body, options);
+    return body && HeldDocx.#of(bytes, source.documentPartPath, body, partText, options);
   }
 
   static #of(
     bytes: Uint8Array,
     documentPartPath: string,
     body: HeldBody,
+    partText: string,
     options: HeldDocxOptions,
   ): HeldDocx | null {
     const entries = OoxmlPackage.open(bytes).entries;
@@ -114,8 +121,25 @@ export class HeldDocx {
     const stored = entries.some(
       (e) => !e.isDirectory && e.method !== METHOD_DEFLATE && e.name !== documentPartPath,
     );
+    if (stored) return null;
+    let otherBytes = 0;
+    for (const entry of entries) {
+      if (entry.name !== documentPartPath) otherBytes += entry.declaredSize;
+    }
+    // Counted from the text, not the part's declared size: a part read from another encoding
+    // (or with a byte-order mark) is written back as UTF-8, at another length.
+    const partBytes = Buffer.byteLength(partText, 'utf8');
     const deflate = options.deflate ?? nativeRawDeflate;
-    return stored ? null : new HeldDocx(bytes, entries, documentPartPath, body, deflate, bytes);
+    return new HeldDocx(
+      bytes,
+      entries,
+      documentPartPath,
+      body,
+      deflate,
+      bytes,
+      otherBytes,
+      partBytes,
+    );
   }
 
   /** The package's bytes, written at the first ask after an edit. */
@@ -137,8 +161,8 @@ export class HeldDocx {
     this.#bytes ??= bytes;
   }
 
-  /** The same package with its body as `body` leaves it. */
-  with(body: HeldBody): HeldDocx {
+  /** The same package with its body as `body` leaves it, its part `growth` bytes longer. */
+  with(body: HeldBody, growth: number): HeldDocx {
     return new HeldDocx(
       this.original,
       this.entries,
@@ -146,6 +170,8 @@ export class HeldDocx {
       body,
       this.deflate,
       null,
+      this.otherBytes,
+      this.partBytes + growth,
     );
   }
 

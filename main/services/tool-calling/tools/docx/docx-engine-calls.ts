@@ -9,6 +9,7 @@ import {
   type NewDocument,
   type NewDocumentJob,
 } from '../../../../../office/docx/index.js';
+import type { OoxmlZipGuardLimits } from '../../../../../office/ooxml/index.js';
 import {
   CREATE_DOCUMENT_LIMITS,
   OPEN_AND_LIST_DOCUMENT_LIMITS,
@@ -118,6 +119,8 @@ export interface UpdateRequest {
   readonly heldModel?: PmNode;
   /** Reads a picture file an edit names; absent when no picture may be read. */
   readonly readPicture?: (name: string) => Promise<PictureRead>;
+  /** The caps the result must fit; the usual ones when absent. */
+  readonly limits?: OoxmlZipGuardLimits;
 }
 
 export interface UpdateOutcome {
@@ -156,6 +159,7 @@ export async function updateInWorker(request: UpdateRequest): Promise<UpdateOutc
       ? await groupedModelInSlices(request.heldModel, new TimeSlices())
       : null,
     pictures,
+    ...(request.limits ? { limits: request.limits } : {}),
   };
   const answer = await officeEngine().run('docx.update', job, UPDATE_DOCUMENT_LIMITS);
   if (!isBytesWithValue(answer)) throw new Error('the update answered no package');

@@ -205,11 +205,15 @@ describe('a held package', () => {
     const edit = [{ op: 'replace_text', target: 'p_1', text: 'Changed.' }];
     const edited = [there, here].map((held) => {
       const result = applyBlockUpdate(held.body, edit, { trackChanges: true, clock: CLOCK });
-      return held.with(result?.body ?? held.body);
+      return held.with(result?.body ?? held.body, result?.growth ?? 0);
     });
     const [fromThere, fromHere] = edited as [HeldDocx, HeldDocx];
     expect(fromThere.body.text).toBe(fromHere.body.text);
     expect(fromThere.body.text).not.toBe(here.body.text);
+    // Each knows the length its part is written at.
+    for (const held of [here, ...edited]) {
+      expect(held.partBytes).toBe(Buffer.byteLength(held.body.text));
+    }
     // Written in a worker, the same bytes.
     const packed = await ENGINE_TASKS['docx.pack']?.({
       bytes: fromHere.original,

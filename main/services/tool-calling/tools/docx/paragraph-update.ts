@@ -8,7 +8,9 @@
 // path proves: the new paragraphs parse strictly in the part's own frame and the part was
 // well-formed before (so it still is), they name only relationships they named before (so
 // every reference resolves as it did), their revision ids lie above every id of the part, and
-// no other part or block changed, so no fault between parts can be new.
+// no other part or block changed, so no fault between parts can be new. What it cannot prove
+// from the paragraphs alone is that the package still fits what an opening accepts: that is
+// counted, from the sizes the held package knows and each edit's growth.
 import type { Node as PmNode } from 'prosemirror-model';
 import {
   applyBlockUpdate,
@@ -16,7 +18,11 @@ import {
   type EditClock,
   type HeldDocxSource,
 } from '../../../../../office/docx/index.js';
-import { OoxmlPackage } from '../../../../../office/ooxml/index.js';
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  OoxmlPackage,
+  type OoxmlZipGuardLimits,
+} from '../../../../../office/ooxml/index.js';
 import {
   INDEX_DOCUMENT_LIMITS,
   officeEngine,
@@ -102,12 +108,25 @@ export function sidePartsOf(archive: { readonly bytes: Uint8Array }): Uint8Array
   return archive instanceof HeldDocx && archive.unwritten ? archive.original : archive.bytes;
 }
 
-/** The batch applied by the paragraph path, or null when it belongs to the worker's update. */
+/** Whether the package a held body writes is one its opening accepts (both caps inclusive). */
+function opensUnder(held: HeldDocx, limits: OoxmlZipGuardLimits): boolean {
+  return (
+    held.partBytes <= limits.maxPartBytes &&
+    held.otherBytes + held.partBytes <= limits.maxTotalBytes
+  );
+}
+
+/**
+ * The batch applied by the paragraph path, or null when it belongs to the worker's update:
+ * among others, a batch that grows the package past `limits`, which the worker's check then
+ * refuses in its own words.
+ */
 export async function updateParagraphs(
   entry: DocStateEntry,
   edits: readonly unknown[],
   trackChanges: boolean,
   clock: EditClock | undefined,
+  limits: OoxmlZipGuardLimits = OOXML_ZIP_GUARD_LIMITS,
 ): Promise<ParagraphUpdate | null> {
   if (edits.length > MAX_PARAGRAPH_EDITS) return null;
   const held = await heldPackageOf(entry);
@@ -119,7 +138,8 @@ export async function updateParagraphs(
     ...(clock ? { clock } : {}),
   });
   if (!result) return null;
-  const next = result.changed ? held.with(result.body) : held;
+  const next = result.changed ? held.with(result.body, result.growth) : held;
+  if (!opensUnder(next, limits)) return null;
   return {
     held: next,
     model: () => next.body.model,

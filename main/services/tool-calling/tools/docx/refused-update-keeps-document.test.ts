@@ -8,13 +8,7 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { OOXML_ZIP_GUARD_LIMITS, OoxmlPackage } from '../../../../../office/ooxml/index.js';
-import {
-  deflatedEntry,
-  rawZip,
-  zerosEntry,
-  type RawEntry,
-} from '../../../../../office/ooxml/test-fixtures/zip-fixtures.js';
+import { OOXML_ZIP_GUARD_LIMITS } from '../../../../../office/ooxml/index.js';
 import { pythonDocxRead } from '../../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { solidPng } from '../../../../../office/pptx/test-fixtures/solid-png.js';
 import { runSystemPython } from '../../../../../test/support/office-fixtures.js';
@@ -25,45 +19,10 @@ import {
   errorOf,
   type DocxToolWorld,
 } from './test-fixtures/docx-tool-world.js';
-import { leaseDocx } from './test-fixtures/word-documents.js';
-import { heldBytesOf } from './paragraph-update.js';
+import { heldStateOf, leaseDeclaring } from './test-fixtures/filled-lease.js';
 
-const MIB = 1024 * 1024;
 /** What the document has left before its parts would inflate past the total. */
 const ROOM = 4096;
-
-/**
- * The python-docx lease with zero-filled parts beside it, so that everything it declares
- * leaves exactly `ROOM` bytes below what an opening accepts in all.
- */
-async function nearlyFullLease(): Promise<Uint8Array> {
-  const lease = leaseDocx();
-  const pkg = OoxmlPackage.open(lease);
-  const entries: RawEntry[] = [];
-  let declared = 0;
-  for (const name of pkg.partNames()) {
-    let bytes = (await pkg.readBytes(name)) as Uint8Array;
-    if (name === '[Content_Types].xml') {
-      const text = new TextDecoder().decode(bytes);
-      bytes = new TextEncoder().encode(
-        text.replace(
-          /<Default /,
-          '<Default Extension="bin" ContentType="application/octet-stream"/><Default ',
-        ),
-      );
-    }
-    entries.push(deflatedEntry(name, bytes));
-    declared += bytes.length;
-  }
-  const partMib = OOXML_ZIP_GUARD_LIMITS.maxPartBytes / MIB - 1;
-  let left = OOXML_ZIP_GUARD_LIMITS.maxTotalBytes - declared - ROOM;
-  for (let n = 1; left >= partMib * MIB; n++) {
-    entries.push(zerosEntry(`word/media/filler-${n}.bin`, partMib));
-    left -= partMib * MIB;
-  }
-  entries.push(deflatedEntry('word/media/filler-last.bin', new Uint8Array(left)));
-  return rawZip(entries);
-}
 
 interface Read {
   doc_id: string;
@@ -76,7 +35,7 @@ let fixture: Uint8Array;
 beforeAll(async () => {
   world = createDocxToolWorld('docx-refused-');
   configureLogFolder(() => path.join(world.box.base, 'logs'));
-  fixture = await nearlyFullLease();
+  fixture = await leaseDeclaring(OOXML_ZIP_GUARD_LIMITS.maxTotalBytes - ROOM);
   // A real picture well past the room left.
   world.put('wide.png', solidPng(2000, 2000, [200, 40, 40]));
 });
@@ -103,15 +62,7 @@ function pictureParts(file: string): string[] {
     .filter((line) => line.trim() !== '');
 }
 
-async function snapshot(docId: string) {
-  const entry = world.registry.get(docId, 'thread-1')!;
-  return {
-    model: entry.doc.toJSON() as unknown,
-    revision: entry.revision,
-    dirty: entry.dirty,
-    bytes: Buffer.from(await heldBytesOf(entry.sourceArchive!)),
-  };
-}
+const snapshot = (docId: string) => heldStateOf(world.registry, docId);
 
 describe('an update refused by the package check', () => {
   it.each([

@@ -20,6 +20,10 @@ import {
   type ToolResult,
 } from '../../tool-types.js';
 import type { EditClock } from '../../../../../office/docx/index.js';
+import {
+  OOXML_ZIP_GUARD_LIMITS,
+  type OoxmlZipGuardLimits,
+} from '../../../../../office/ooxml/index.js';
 import { buildEditsItemSchema, buildOpDocs } from '../../../../../office/docx/index.js';
 import { unknownDocIdMessage, type DocStateEntry } from './pm-state-registry.js';
 import {
@@ -78,6 +82,8 @@ export function updateSummary(applied: number, rejected: number, warnings: numbe
 
 export interface UpdateDocxDeps extends DocxToolDeps {
   readonly clock?: EditClock;
+  /** The caps an edited document must fit, on either road: an opening's own. */
+  readonly limits: OoxmlZipGuardLimits;
 }
 
 type BaseBytes = { bytes: Uint8Array } | { error: string };
@@ -101,7 +107,11 @@ export class UpdateDocxTool extends DefinedTool {
   constructor(context: ToolFactoryContext, deps: Partial<UpdateDocxDeps> = {}) {
     super(definition());
     this.#service = context.service;
-    this.#deps = { ...docxToolDeps(deps), ...(deps.clock ? { clock: deps.clock } : {}) };
+    this.#deps = {
+      ...docxToolDeps(deps),
+      ...(deps.clock ? { clock: deps.clock } : {}),
+      limits: deps.limits ?? OOXML_ZIP_GUARD_LIMITS,
+    };
   }
 
   async #updateInWorker(
@@ -125,6 +135,7 @@ export class UpdateDocxTool extends DefinedTool {
       ...(this.#service
         ? { readPicture: pictureFileReader(path.dirname(sourcePath), this.#service) }
         : {}),
+      limits: this.#deps.limits,
     });
   }
 
@@ -162,7 +173,7 @@ export class UpdateDocxTool extends DefinedTool {
       // A batch of paragraph edits on a held package runs here, before its bytes are wanted.
       const result =
         (entry.sourceArchive
-          ? await updateParagraphs(entry, edits, trackChanges, this.#deps.clock)
+          ? await updateParagraphs(entry, edits, trackChanges, this.#deps.clock, this.#deps.limits)
           : null) ?? (await this.#updateInWorker(entry, sourcePath, edits, trackChanges));
       if ('error' in result) return toolFailure(result.error);
       // A call its caller gave up on is never stored after the fact: a retry would apply the

@@ -11,6 +11,7 @@ import { createToolSandbox, type ToolSandbox } from '../../../test-fixtures/tool
 import { ToolOrchestrator } from '../../../tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from '../../../tool-types.js';
 import type { EditClock } from '../../../../../../office/docx/index.js';
+import type { OoxmlZipGuardLimits } from '../../../../../../office/ooxml/index.js';
 import { DocStateRegistry } from '../pm-state-registry.js';
 import { CreateDocxTool } from '../create-docx-tool.js';
 import { FeaturesDocxTool } from '../features-docx-tool.js';
@@ -49,10 +50,13 @@ export interface DocxToolWorld {
   remove(): void;
 }
 
-/** `clock`: the time and author the update tool stamps on tracked changes, when fixed. */
+/**
+ * `clock`: the time and author the update tool stamps on tracked changes, when fixed; `limits`:
+ * the caps an edited document must fit, when smaller than an opening's.
+ */
 export function createDocxToolWorld(
   prefix = 'docx-tools-',
-  options: { readonly clock?: EditClock } = {},
+  options: { readonly clock?: EditClock; readonly limits?: OoxmlZipGuardLimits } = {},
 ): DocxToolWorld {
   const box = createToolSandbox(prefix);
   const threadsRoot = path.join(box.userData, 'threads');
