@@ -49,6 +49,13 @@ const BODY =
 // python-docx opens a package only under the Word main part's own content type.
 const WORD_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
 const input = (): Uint8Array => minimalDocx(BODY, { '[Content_Types].xml': WORD_TYPES });
+const filler = 'words '.repeat(20);
+/** A document part of more than 2 MB. */
+const largeInput = (): Uint8Array =>
+  minimalDocx(
+    Array.from({ length: 20_000 }, (_, n) => para(run(`${n} ${filler}`))).join('') + '<w:sectPr/>',
+    { '[Content_Types].xml': WORD_TYPES },
+  );
 
 let world: DocxToolWorld;
 
@@ -143,6 +150,42 @@ describe('update_docx on single paragraphs', () => {
     );
   });
 
+  it.each([
+    ['here', () => input()],
+    ['in a worker, its part too large to read here', () => largeInput()],
+  ])(
+    'after a batch of another kind, the next one finds the body %s and runs on it',
+    async (_, bytes) => {
+      const name = `after-worker-${bytes().length}.docx`;
+      world.put(name, bytes());
+      const read = dataOf<Read>(await world.call('read_docx', { filename: name }));
+      const last = read.blocks.filter((b) => b.type === 'paragraph').at(-1)?.id as string;
+      const call = (edits: unknown[]) =>
+        world.call('update_docx', { doc_id: read.doc_id, edits, use_change_tracking: false });
+      dataOf(
+        await call([
+          { op: 'insert_after', after: last, block: { type: 'paragraph', text: 'Added.' } },
+        ]),
+      );
+      const written = held(read.doc_id);
+      expect(written).not.toBeInstanceOf(HeldDocx);
+      dataOf(await call([{ op: 'replace_text', target: 'p_1', text: 'Opening.' }]));
+      const found = held(read.doc_id) as HeldDocx;
+      expect(found).toBeInstanceOf(HeldDocx);
+      // Found from the bytes that batch wrote, and kept for the edits after it.
+      expect(found.original).toBe(written?.bytes);
+      dataOf(await call([{ op: 'replace_text', target: 'p_2', text: 'Second.' }]));
+      expect((held(read.doc_id) as HeldDocx).original).toBe(written?.bytes);
+      dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
+      const saved = await loadDocx(
+        new Uint8Array(fs.readFileSync(path.join(world.box.work, name))),
+      );
+      expect(saved.documentXml).toContain('Opening.');
+      expect(saved.documentXml).toContain('Second.');
+      expect(saved.documentXml).toContain('Added.');
+    },
+  );
+
   it('an edit of a table cell goes to the whole-document update', async () => {
     const { read } = await opened('cell.docx');
     // Ids count each kind in document order: the cell's paragraph is the fourth.
@@ -229,12 +272,7 @@ describe('a held package', () => {
 
 describe('a package too large to hold here', () => {
   it('has its blocks found and its bytes written in a worker, and saves the edit', async () => {
-    const filler = 'words '.repeat(20);
-    const body = Array.from({ length: 20_000 }, (_, n) => para(run(`${n} ${filler}`))).join('');
-    world.put(
-      'large.docx',
-      minimalDocx(body + '<w:sectPr/>', { '[Content_Types].xml': WORD_TYPES }),
-    );
+    world.put('large.docx', largeInput());
     const read = dataOf<Read>(await world.call('read_docx', { filename: 'large.docx' }));
     const result = dataOf<{ applied: number }>(
       await world.call('update_docx', {
