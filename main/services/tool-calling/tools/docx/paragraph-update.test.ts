@@ -111,6 +111,8 @@ describe('update_docx on single paragraphs', () => {
     expect((held(read.doc_id) as HeldDocx).unwritten).toBe(true);
     dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
     const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'row.docx')));
+    // Tracked at the time the tool's clock gives.
+    expect((await loadDocx(saved)).documentXml).toContain(`w:date="${CLOCK().toISOString()}"`);
     expect(pandocText(saved, 'reject')).toBe(pandocText(input(), 'reject'));
     expect(pandocText(saved, 'accept')).toBe(
       'First paragraph stays.\n\nSecond paragraph is changed. Theirs.\n\nA new third.\n\nThe end.',
@@ -185,6 +187,28 @@ describe('update_docx on single paragraphs', () => {
       expect(saved.documentXml).toContain('Added.');
     },
   );
+
+  it.each([
+    [20, true],
+    [21, false],
+  ])('a batch of %i edits runs on the held body: %s', async (count, onHeldBody) => {
+    const body = Array.from({ length: 21 }, (_, n) => para(run(`Paragraph ${n + 1}.`))).join('');
+    world.put(
+      `batch-${count}.docx`,
+      minimalDocx(body + '<w:sectPr/>', { '[Content_Types].xml': WORD_TYPES }),
+    );
+    const read = dataOf<Read>(await world.call('read_docx', { filename: `batch-${count}.docx` }));
+    const edits = Array.from({ length: count }, (_, n) => ({
+      op: 'replace_text',
+      target: `p_${n + 1}`,
+      text: `Edited ${n + 1}.`,
+    }));
+    const result = dataOf<{ applied: number }>(
+      await world.call('update_docx', { doc_id: read.doc_id, edits, use_change_tracking: false }),
+    );
+    expect(result.applied).toBe(count);
+    expect(held(read.doc_id) instanceof HeldDocx).toBe(onHeldBody);
+  });
 
   it('an edit of a table cell goes to the whole-document update', async () => {
     const { read } = await opened('cell.docx');
