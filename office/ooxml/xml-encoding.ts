@@ -24,7 +24,19 @@ export function xmlEncodingOf(bytes: Uint8Array): string {
   }
 }
 
-/** The part's text, a byte-order mark dropped. */
+/** The declaration's encoding name, and what stands before it; never a later instruction's. */
+const ENCODING_ATTRIBUTE = /^(<\?xml\s[^>]*?\sencoding\s*=\s*)(["'])([A-Za-z0-9._-]+)\2/;
+
+/**
+ * The part's text, a byte-order mark dropped, its declaration naming UTF-8: whatever writes the
+ * text back writes UTF-8, and a part labelled UTF-16 or Latin-1 with UTF-8 content is one that
+ * every other reader refuses.
+ */
 export function decodeXmlBytes(bytes: Uint8Array): string {
-  return new TextDecoder(xmlEncodingOf(bytes)).decode(bytes);
+  const text = new TextDecoder(xmlEncodingOf(bytes)).decode(bytes);
+  return text.replace(
+    ENCODING_ATTRIBUTE,
+    (declaration, before: string, quote: string, name: string) =>
+      name.toLowerCase() === 'utf-8' ? declaration : `${before}${quote}UTF-8${quote}`,
+  );
 }

@@ -54,8 +54,8 @@ export async function rewriteParts(
 }
 
 /** The part as UTF-16 with a byte-order mark, its declaration saying so. */
-function utf16Part(text: string, bigEndian = false): Uint8Array {
-  const declared = text.replace(/encoding="UTF-8"/i, 'encoding="UTF-16"');
+export function utf16Part(text: string, bigEndian = false): Uint8Array {
+  const declared = text.replace(/encoding=(["'])UTF-8\1/i, 'encoding=$1UTF-16$1');
   const little = Buffer.from(`\ufeff${declared}`, 'utf16le');
   return bigEndian ? new Uint8Array(little.swap16()) : new Uint8Array(little);
 }
