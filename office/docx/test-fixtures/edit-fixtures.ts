@@ -49,8 +49,11 @@ export function bodyInner(doc: Document): string {
   return out.replace(/ xmlns:(w|r)="[^"]*"/g, '');
 }
 
-/** libxml2's verdict on a part: throws with its message when the text is not well-formed. */
-export function xmllint(xml: string): void {
+/**
+ * libxml2's verdict on a part, as text or as the bytes a package holds (their encoding judged
+ * too): throws with its message when the part is not well-formed.
+ */
+export function xmllint(xml: string | Uint8Array): void {
   execFileSync('xmllint', ['--noout', '-'], { input: xml, stdio: ['pipe', 'ignore', 'pipe'] });
 }
 

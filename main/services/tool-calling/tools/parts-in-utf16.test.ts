@@ -2,13 +2,13 @@
 // them: an edit through the real tools writes the parts it changes in UTF-8, and their
 // declarations must say so, or every other reader refuses the saved file ("labelled UTF-16 but
 // has UTF-8 content"). The parts no edit touches stay as they came.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { HeldDocx } from '../../../../office/docx/index.js';
+import { xmllint } from '../../../../office/docx/test-fixtures/edit-fixtures.js';
 import { pythonDocx, pythonDocxRead } from '../../../../office/docx/test-fixtures/docx-fixtures.js';
 import { OoxmlPackage } from '../../../../office/ooxml/index.js';
 import { rewriteParts, utf16Part } from '../../../../office/pptx/test-fixtures/producer-decks.js';
@@ -37,16 +37,6 @@ const declared = (text: string): string =>
 async function partsOf(bytes: Uint8Array, names: readonly string[]): Promise<Uint8Array[]> {
   const pkg = OoxmlPackage.open(bytes);
   return Promise.all(names.map(async (name) => (await pkg.readBytes(name)) as Uint8Array));
-}
-
-/** xmllint's verdict on a part as it lies in the saved file: '' when it is well-formed. */
-function xmllintFaults(part: Uint8Array): string {
-  try {
-    execFileSync('xmllint', ['--noout', '-'], { input: part, stdio: ['pipe', 'pipe', 'pipe'] });
-    return '';
-  } catch (error) {
-    return String((error as { stderr?: Buffer }).stderr ?? error);
-  }
 }
 
 const WORD_TEXT = ['Première ligne du bail.', 'The second paragraph stays.'];
@@ -90,7 +80,7 @@ describe('a Word document with parts in UTF-16', () => {
 
       const saved = new Uint8Array(fs.readFileSync(file));
       const [documentPart, stylesPart] = await partsOf(saved, WORD_PARTS);
-      expect([name, xmllintFaults(documentPart as Uint8Array)]).toEqual([name, '']);
+      expect(() => xmllint(documentPart as Uint8Array)).not.toThrow();
       expect(pythonDocxRead(saved, 'print("|".join(p.text for p in doc.paragraphs))').trim()).toBe(
         `Nouvelle ligne : 900 €.|${WORD_TEXT[1]}`,
       );
@@ -127,7 +117,7 @@ describe('a workbook with parts in UTF-16', () => {
 
     const saved = new Uint8Array(fs.readFileSync(file));
     for (const [i, part] of (await partsOf(saved, parts)).entries()) {
-      expect([parts[i], xmllintFaults(part)]).toEqual([parts[i], '']);
+      expect(() => xmllint(part), parts[i]).not.toThrow();
     }
     expect(
       openpyxlRead(
