@@ -110,14 +110,7 @@ wb.create_sheet('Other')['A1'] = 'keep'
     for (const name of ['xl/worksheets/sheet1.xml', 'xl/workbook.xml', '[Content_Types].xml'])
       xmllintOk(part(out, name));
     const calcPr = /<calcPr [^>]*\/>/.exec(part(out, 'xl/workbook.xml'))?.[0];
-    for (const flag of [
-      'calcId="0"',
-      'calcMode="auto"',
-      'fullCalcOnLoad="1"',
-      'forceFullCalc="1"',
-    ]) {
-      expect(calcPr).toContain(flag);
-    }
+    for (const flag of ['calcId="0"', 'fullCalcOnLoad="1"']) expect(calcPr).toContain(flag);
     // A part keeps the XML declaration it had (openpyxl writes none).
     const declared = await patchXlsxCells(sheetXml(''), [edit(0, 0, 'x')]);
     expect(part(declared, 'xl/worksheets/sheet1.xml')).toMatch(

@@ -1,5 +1,8 @@
 // After any change of cells the cached formula results and the calculation chain can be
-// wrong: the chain goes, and the workbook asks for a full recalculation when it opens.
+// wrong: the chain goes, and the workbook asks for one full recalculation when it next opens.
+// `fullCalcOnLoad` is spent by that opening (a spreadsheet program drops it when it saves);
+// the workbook's own settings, its calculation mode and whether it always recalculates
+// everything (`forceFullCalc`), stay as its author left them.
 
 import type { Document, Element } from '@xmldom/xmldom';
 
@@ -20,7 +23,7 @@ export interface PackageEdits {
   readonly read: (name: string) => Promise<string | null>;
 }
 
-/** The workbook part's text with `calcPr` asking for a full recalculation on open. */
+/** The workbook part's text with `calcPr` asking for one full recalculation on open. */
 export function forceRecalc(workbookXml: string): string {
   const doc = parseXmlLenient(workbookXml);
   const root = doc.documentElement as Element;
@@ -33,9 +36,7 @@ export function forceRecalc(workbookXml: string): string {
     root.insertBefore(calcPr, after ? after.nextSibling : null);
   }
   calcPr.setAttribute('calcId', '0');
-  calcPr.setAttribute('calcMode', 'auto');
   calcPr.setAttribute('fullCalcOnLoad', '1');
-  calcPr.setAttribute('forceFullCalc', '1');
   return serializeXml(doc);
 }
 
