@@ -93,7 +93,9 @@ describe('renderPptxSlide', () => {
 
   it('shows a table by its rows and a chart by its summary, title and series', async () => {
     const text = renderPptxSlide(await tableAndChartDeck(), 1);
-    expect(text).toContain('[table rows=2 columns=2]\nRegion | Revenue 2024\nNorth | 12');
+    expect(text).toContain(
+      '[table rows=2 columns=2]\n[row 1] Region | Revenue 2024\n[row 2] North | 12',
+    );
     expect(text).toContain(
       '[chart summary="Column chart — \'Sales\', 1 series × 2 categories" type=column linked=false]\nTitle: Sales\nNorth: Q1=3, Q2=5.5',
     );

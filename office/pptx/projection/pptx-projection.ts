@@ -3,7 +3,6 @@
 // only whole slides and says how many were left out.
 
 import { summarizePptxChart } from '../chart-summary.js';
-import { matchingForm } from '../paragraph-text.js';
 import type { PptxDeck } from '../pptx-parser.js';
 import { isGeometryEditable } from '../shape-paths.js';
 import type { ShapeNode } from '../shape-node.js';
@@ -20,8 +19,11 @@ export interface PptxProjection {
 function tableBlock(node: ShapeNode): string {
   const table = node.table;
   if (table === undefined) return '';
-  // A cell's lines stay on its row, so each line of the block is one row.
-  const rows = table.cells.map((row) => row.map((cell) => matchingForm(cell.text)).join(' | '));
+  // A cell's line break is a line feed, as in a shape; each row starts with its own marker, so a
+  // line a break began is still told from the next row.
+  const rows = table.cells.map(
+    (row, index) => `[row ${index + 1}] ${row.map((cell) => cell.text).join(' | ')}`,
+  );
   return [`[table rows=${table.rows} columns=${table.columns}]`, ...rows].join('\n');
 }
 

@@ -86,8 +86,8 @@ describe('line breaks of a LibreOffice deck through the deck tools', () => {
     );
     docId = opened.doc_id;
     expect(opened.content).toContain('Second Most Popular Layout\nTitle and Blank');
-    expect(opened.content).toContain('Plain cell | Upper Lower');
-    expect(opened.content).not.toMatch(/LayoutTitle|UpperLower/);
+    expect(opened.content).toContain('[row 1] Plain cell | Upper\nLower');
+    expect(opened.content).not.toMatch(/LayoutTitle|UpperLower|Upper Lower/);
     const read = dataOf<{ content: string }>(await world.call('read_pptx', { doc_id: docId }));
     expect(read.content).toBe(opened.content);
   });
@@ -119,7 +119,7 @@ describe('line breaks of a LibreOffice deck through the deck tools', () => {
     expect(updated.applied).toHaveLength(2);
     const read = dataOf<{ content: string }>(await world.call('read_pptx', { doc_id: docId }));
     expect(read.content).toContain('Second Most Popular Heading and Blank');
-    expect(read.content).toContain('First Second | Upper Lower');
+    expect(read.content).toContain('[row 1] First\nSecond | Upper\nLower');
   });
 
   it('saves, and LibreOffice prints the lines the breaks make', async () => {
