@@ -1,16 +1,20 @@
 // The main process as one prebuilt ES module, so a start loads one file instead of compiling a
-// thousand TypeScript modules on the fly. The build is kept in a cache folder with the content
-// hash of every source file it holds, and is made again only when one of them changed (a new
-// import shows up as a change of the file that adds it). Packages stay outside the bundle and
-// load from node_modules as usual; each module keeps its own `import.meta.url`, so paths it
-// resolves next to itself still point into the source tree.
+// thousand TypeScript modules on the fly. The build is kept in a cache folder with a record of
+// what made it: the content hash of every source file it holds, of this script, of the options
+// it hands the bundler and the bundler's version. It is made again when any of them changed (a
+// new import shows up as a change of the file that adds it). The record also holds the hash of
+// every file the build wrote, and a build is used only while each file it names lies in the
+// cache folder and still has that hash: a file changed or cut short after its build is built
+// again, never loaded. Packages stay outside the bundle and load from node_modules as usual;
+// each module keeps its own `import.meta.url`, so paths it resolves next to itself still point
+// into the source tree.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** Raised when the way bundles are made changes, so older ones are never reused. */
-const BUILD_FORMAT = 1;
+/** Raised when the record's shape changes, so older records are never read as current. */
+const BUILD_FORMAT = 2;
 const SOURCE_FILE = /\.(m?ts|tsx|m?js)$/;
 
 const contentHash = (text) => createHash('sha256').update(text).digest('hex');
@@ -34,13 +38,39 @@ async function isUnchanged(file, recorded) {
   return contentHash(await readFile(file)) === recorded.hash;
 }
 
+/**
+ * A name the cache folder holds directly: a record naming `../elsewhere`, an absolute path or a
+ * name inside a sub-folder would have a start load, or a clean-up remove, what lies outside.
+ */
+const isPlainName = (name) =>
+  typeof name === 'string' &&
+  name !== '' &&
+  name !== '.' &&
+  name !== '..' &&
+  !/[/\\\0]/.test(name) &&
+  path.basename(name) === name;
+
+const isHash = (value) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** Every output a plain name with its content hash, and at least one. */
+const isOutputList = (outputs) =>
+  typeof outputs === 'object' &&
+  outputs !== null &&
+  !Array.isArray(outputs) &&
+  Object.keys(outputs).length > 0 &&
+  Object.entries(outputs).every(([name, hash]) => isPlainName(name) && isHash(hash));
+
 async function readManifest(file) {
   try {
     const manifest = JSON.parse(await readFile(file, 'utf8'));
     const valid =
+      typeof manifest === 'object' &&
       manifest !== null &&
       manifest.format === BUILD_FORMAT &&
-      typeof manifest.output === 'string' &&
+      isPlainName(manifest.output) &&
+      (manifest.kept === undefined || isPlainName(manifest.kept)) &&
+      typeof manifest.builder === 'string' &&
+      isOutputList(manifest.outputs) &&
       typeof manifest.inputs === 'object' &&
       manifest.inputs !== null;
     return valid ? manifest : null;
@@ -49,20 +79,35 @@ async function readManifest(file) {
   }
 }
 
-async function isCurrent(manifest, entry, cacheFolder) {
+/** Whether every output lies in `folder` with the content hash its record gives it. */
+async function outputsIntact(folder, outputs) {
+  try {
+    const checks = Object.entries(outputs).map(
+      async ([name, hash]) => contentHash(await readFile(path.join(folder, name))) === hash,
+    );
+    return (await Promise.all(checks)).every(Boolean);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the recorded build is the one this checkout, this script and these options would
+ * make, and its outputs (in `outputFolder`) are as it wrote them.
+ */
+async function isCurrent(manifest, { entry, builder, outputFolder }) {
   // A cache folder reached from another checkout (a linked node_modules) holds that checkout's
   // build, whose sources may all be unchanged while this checkout's differ.
-  if (manifest.entry !== entry) return false;
+  if (manifest.entry !== entry || manifest.builder !== builder) return false;
   const files = Object.keys(manifest.inputs);
   if (files.length === 0) return false;
   try {
     const checks = files.map((file) => isUnchanged(file, manifest.inputs[file]));
     if (!(await Promise.all(checks)).every(Boolean)) return false;
-    await stat(path.join(cacheFolder, manifest.output));
-    return true;
   } catch {
     return false;
   }
+  return outputsIntact(outputFolder, manifest.outputs);
 }
 
 const loaderFor = (file) => (file.endsWith('.tsx') ? 'tsx' : /\.m?ts$/.test(file) ? 'ts' : 'js');
@@ -98,7 +143,22 @@ const BUNDLE_OPTIONS = {
   plugins: [ownImportMetaUrl],
 };
 
-async function build(entry, root, cacheFolder, name) {
+/** The options as text: a plugin by its name (its code is this script's). */
+const optionsText = (options) =>
+  JSON.stringify(options, (key, value) =>
+    key === 'plugins' ? value.map((plugin) => plugin.name) : value,
+  );
+
+/**
+ * What makes a build besides its sources: this script (the plugin's code among it), the options
+ * it hands the bundler and the bundler's version. A change of any of them is a new build.
+ */
+async function builderFingerprint(options, esbuildVersion) {
+  const script = await readFile(fileURLToPath(import.meta.url));
+  return contentHash([contentHash(script), optionsText(options), esbuildVersion].join('\0'));
+}
+
+async function build(entry, root, cacheFolder, name, builder) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     ...BUNDLE_OPTIONS,
@@ -110,13 +170,25 @@ async function build(entry, root, cacheFolder, name) {
   const inputs = await fingerprintsOf(
     Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)),
   );
-  const outputName = `${name}-${contentHash(output).slice(0, 16)}.mjs`;
+  const hash = contentHash(output);
+  const outputName = `${name}-${hash.slice(0, 16)}.mjs`;
   await mkdir(cacheFolder, { recursive: true });
   const temp = path.join(cacheFolder, `.${outputName}.${process.pid}.tmp`);
   await writeFile(temp, output);
   await rename(temp, path.join(cacheFolder, outputName));
-  return { format: BUILD_FORMAT, entry, output: outputName, inputs };
+  const outputs = { [outputName]: hash };
+  await expectIntact(cacheFolder, outputs, entry);
+  return { format: BUILD_FORMAT, entry, builder, output: outputName, outputs, inputs };
 }
+
+/** A build just written that does not read back as written is never handed to a start. */
+async function expectIntact(folder, outputs, what) {
+  if (!(await outputsIntact(folder, outputs))) {
+    throw new Error(`${what}: the build written to ${folder} does not read back as written`);
+  }
+}
+
+const esbuildVersion = async () => (await import('esbuild')).version;
 
 async function writeManifest(file, manifest) {
   const temp = `${file}.${process.pid}.tmp`;
@@ -131,11 +203,16 @@ async function writeManifest(file, manifest) {
 export async function prebuiltEntry({ entry, root, cacheFolder }) {
   const name = path.relative(root, entry).replace(SOURCE_FILE, '').replaceAll(path.sep, '-');
   const manifestFile = path.join(cacheFolder, `${name}.json`);
+  const builder = await builderFingerprint(BUNDLE_OPTIONS, await esbuildVersion());
   const previous = await readManifest(manifestFile);
-  if (previous !== null && (await isCurrent(previous, entry, cacheFolder))) {
+  if (
+    previous !== null &&
+    previous.outputs[previous.output] !== undefined &&
+    (await isCurrent(previous, { entry, builder, outputFolder: cacheFolder }))
+  ) {
     return { file: path.join(cacheFolder, previous.output), built: false };
   }
-  const manifest = await build(entry, root, cacheFolder, name);
+  const manifest = await build(entry, root, cacheFolder, name, builder);
   await writeManifest(manifestFile, manifest);
   if (previous !== null && previous.output !== manifest.output) {
     await rm(path.join(cacheFolder, previous.output), { force: true });
@@ -154,20 +231,25 @@ const ENGINE_MODULES = {
 };
 const ENGINE_NAME = 'engine-worker';
 
-async function buildEngine(root, cacheFolder) {
+/** The engine's options besides the shared ones; where it writes comes from the checkout. */
+const ENGINE_OPTIONS = {
+  ...BUNDLE_OPTIONS,
+  splitting: true,
+  entryNames: '[name]',
+  chunkNames: 'chunk-[hash]',
+  outExtension: { '.js': '.mjs' },
+};
+
+async function buildEngine(root, cacheFolder, builder) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     entryPoints: Object.fromEntries(
       Object.entries(ENGINE_MODULES).map(([key, source]) => [key, path.join(root, source)]),
     ),
     absWorkingDir: root,
-    ...BUNDLE_OPTIONS,
+    ...ENGINE_OPTIONS,
     // Nothing is written there: the files come back in memory and go to the cache folder.
     outdir: path.join(root, '.engine-out'),
-    splitting: true,
-    entryNames: '[name]',
-    chunkNames: 'chunk-[hash]',
-    outExtension: { '.js': '.mjs' },
   });
   const files = result.outputFiles.map((file) => ({
     name: path.basename(file.path),
@@ -179,6 +261,7 @@ async function buildEngine(root, cacheFolder) {
     }
   }
   files.sort((a, b) => (a.name < b.name ? -1 : 1));
+  const outputs = Object.fromEntries(files.map((file) => [file.name, contentHash(file.text)]));
   const whole = contentHash(files.map((file) => `${file.name}\0${file.text}`).join('\0'));
   const folderName = `${ENGINE_NAME}-${whole.slice(0, 16)}`;
   const folder = path.join(cacheFolder, folderName);
@@ -188,17 +271,42 @@ async function buildEngine(root, cacheFolder) {
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp);
   await Promise.all(files.map((file) => writeFile(path.join(temp, file.name), file.text)));
-  try {
-    await rename(temp, folder);
-  } catch (error) {
-    // Another start made the same build first: its folder holds these very files.
-    await rm(temp, { recursive: true, force: true });
-    if (!(await isFolder(folder))) throw error;
-  }
+  await moveInWhole(temp, folder, outputs);
+  await expectIntact(folder, outputs, 'the engine build');
   const inputs = await fingerprintsOf(
     Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)),
   );
-  return { format: BUILD_FORMAT, entry: engineEntryKey(root), output: folderName, inputs };
+  return {
+    format: BUILD_FORMAT,
+    entry: engineEntryKey(root),
+    builder,
+    output: folderName,
+    outputs,
+    inputs,
+  };
+}
+
+/**
+ * The new build's folder moved to its name. A folder already there under that name came from
+ * another start that made the same build, and is kept while its files are these; one whose
+ * files differ (changed or cut short since) is replaced.
+ */
+async function moveInWhole(temp, folder, outputs) {
+  try {
+    await rename(temp, folder);
+    return;
+  } catch (error) {
+    if (!(await isFolder(folder))) {
+      await rm(temp, { recursive: true, force: true });
+      throw error;
+    }
+  }
+  if (await outputsIntact(folder, outputs)) {
+    await rm(temp, { recursive: true, force: true });
+    return;
+  }
+  await rm(folder, { recursive: true, force: true });
+  await rename(temp, folder);
 }
 
 const isFolder = (folder) =>
@@ -226,11 +334,19 @@ const engineUrls = (folder) =>
  */
 export async function prebuiltEngine({ root, cacheFolder }) {
   const manifestFile = path.join(cacheFolder, `${ENGINE_NAME}.json`);
+  const builder = await builderFingerprint(ENGINE_OPTIONS, await esbuildVersion());
   const previous = await readManifest(manifestFile);
-  if (previous !== null && (await isCurrent(previous, engineEntryKey(root), cacheFolder))) {
+  const current =
+    previous !== null &&
+    (await isCurrent(previous, {
+      entry: engineEntryKey(root),
+      builder,
+      outputFolder: path.join(cacheFolder, previous.output),
+    }));
+  if (current) {
     return { ...engineUrls(path.join(cacheFolder, previous.output)), manifestFile, built: false };
   }
-  const built = await buildEngine(root, cacheFolder);
+  const built = await buildEngine(root, cacheFolder, builder);
   // An app started on the previous build may still start workers on it, or load a task group's
   // chunks for the first time: that build is kept, and only the one before it goes.
   const kept = previous?.output === built.output ? previous?.kept : previous?.output;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +11,10 @@ import {
 } from '../../main/platform/engine-worker/engine-worker-protocol.js';
 import { ROW_WINDOW_LIMITS } from '../../main/platform/engine-worker/office-engine.js';
 import { createBlankXlsxPackage } from '../../office/xlsx/index.js';
+import type * as mainBuild from '../../scripts/main-build.mjs';
 import { prebuiltEngine, prebuiltEntry } from '../../scripts/main-build.mjs';
 
+const REPOSITORY = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 let root: string;
 let cacheFolder: string;
 
@@ -82,6 +85,76 @@ describe('the prebuilt main process', () => {
     fs.writeFileSync(path.join(cacheFolder, 'app-entry.json'), '{"format":1,');
     expect((await build()).built).toBe(true);
   });
+
+  it('builds again, and loads what it built, when the module was changed after its build', async () => {
+    const first = await build();
+    fs.appendFileSync(first.file, "\nthrow new Error('appended after the build');\n");
+    const again = await build();
+    expect(again).toEqual({ file: first.file, built: true });
+    const loaded = (await import(`${pathToFileURL(again.file).href}?appended`)) as {
+      found: string;
+    };
+    expect(loaded.found).toBe(pathToFileURL(path.join(root, 'app/lib/where.ts')).href);
+  });
+
+  it('never loads, nor removes, a file its record names outside the cache folder', async () => {
+    const first = await build();
+    const record = path.join(cacheFolder, 'app-entry.json');
+    const outside = path.join(root, 'outside.mjs');
+    fs.writeFileSync(outside, "export const found = 'outside';\n");
+    const manifest = JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>;
+    // The record otherwise current, the hash right for the file it names.
+    fs.writeFileSync(
+      record,
+      JSON.stringify({
+        ...manifest,
+        output: '../outside.mjs',
+        outputs: { '../outside.mjs': sha256(fs.readFileSync(outside)) },
+      }),
+    );
+    const again = await build();
+    expect(again).toEqual({ file: first.file, built: true });
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('a change of how the build is made', () => {
+  /** The build script copied inside the checkout's node_modules, so its bundler resolves. */
+  const scriptCopy = (name: string, change: (text: string) => string = (text) => text) => {
+    const folder = path.join(
+      REPOSITORY,
+      'node_modules',
+      '.cache',
+      `builder-${process.pid}-${name}`,
+    );
+    fs.mkdirSync(folder, { recursive: true });
+    onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, 'main-build.mjs');
+    const original = fs.readFileSync(path.join(REPOSITORY, 'scripts/main-build.mjs'), 'utf8');
+    fs.writeFileSync(file, change(original));
+    return import(pathToFileURL(file).href) as Promise<typeof mainBuild>;
+  };
+  const buildWith = (script: typeof mainBuild) =>
+    script.prebuiltEntry({ entry: path.join(root, 'app/entry.ts'), root, cacheFolder });
+
+  it('is a new build: an option it passes the bundler, or the script itself', async () => {
+    const same = await scriptCopy('same');
+    const option = await scriptCopy('option', (text) => {
+      const changed = text.replace("legalComments: 'none'", "legalComments: 'eof'");
+      expect(changed).not.toBe(text);
+      return changed;
+    });
+    const comment = await scriptCopy('comment', (text) => `${text}\n// a new line\n`);
+    expect((await buildWith(same)).built).toBe(true);
+    // The same script elsewhere makes the same build.
+    expect((await build()).built).toBe(false);
+    expect((await buildWith(option)).built).toBe(true);
+    expect((await buildWith(option)).built).toBe(false);
+    expect((await buildWith(comment)).built).toBe(true);
+    expect((await build()).built).toBe(true);
+  });
 });
 
 describe('the prebuilt engine worker', () => {
@@ -134,13 +207,70 @@ describe('a new engine build', () => {
   const ENGINE = 'main/platform/engine-worker';
   const writeEngine = (mark: string) => {
     write(`${ENGINE}/engine-worker-entry.ts`, `export const entry: string = '${mark}';\n`);
-    write(`${ENGINE}/office-engine-task-groups.ts`, 'export const ENGINE_TASK_GROUPS = {};\n');
+    // A task group loaded on first use, as the Word tools' is: a chunk of its own.
+    write(
+      `${ENGINE}/office-engine-task-groups.ts`,
+      "export const ENGINE_TASK_GROUPS = { docx: async () => (await import('./word.js')).WORD };\n",
+    );
+    write(`${ENGINE}/word.ts`, "export const WORD: string = 'word tasks';\n");
     write(`${ENGINE}/engine-self-check.ts`, 'export const selfCheckEngine = async () => null;\n');
   };
   const engineFolder = async () => {
     const engine = await prebuiltEngine({ root, cacheFolder });
     return path.dirname(new URL(engine.entryUrl).pathname);
   };
+  const chunkOf = (folder: string) => {
+    const name = fs.readdirSync(folder).find((file) => file.startsWith('chunk-'));
+    if (name === undefined) throw new Error(`no chunk in ${folder}`);
+    return path.join(folder, name);
+  };
+  const recordFile = () => path.join(cacheFolder, 'engine-worker.json');
+
+  it.each([
+    ['a task-group chunk cut short', (folder: string) => fs.truncateSync(chunkOf(folder), 20)],
+    [
+      'a line appended to its entry',
+      (folder: string) => fs.appendFileSync(path.join(folder, 'entryUrl.mjs'), '\nthrow 1;\n'),
+    ],
+    ['a chunk gone', (folder: string) => fs.rmSync(chunkOf(folder))],
+  ])('is made again, whole, after %s', async (_case, damage) => {
+    writeEngine('first');
+    const folder = await engineFolder();
+    const sound = Object.fromEntries(
+      fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name))]),
+    );
+    damage(folder);
+    const again = await prebuiltEngine({ root, cacheFolder });
+    expect(again.built).toBe(true);
+    expect(path.dirname(new URL(again.entryUrl).pathname)).toBe(folder);
+    const found = Object.fromEntries(
+      fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name))]),
+    );
+    expect(found).toEqual(sound);
+    const tasks = (await import(`${again.tasksUrl}?${_case.length}`)) as {
+      ENGINE_TASK_GROUPS: { docx: () => Promise<string> };
+    };
+    expect(await tasks.ENGINE_TASK_GROUPS.docx()).toBe('word tasks');
+  });
+
+  it('is made again when its record names a folder outside the cache, and removes nothing there', async () => {
+    writeEngine('first');
+    const folder = await engineFolder();
+    const outside = path.join(root, 'outside');
+    fs.cpSync(folder, outside, { recursive: true });
+    const record = JSON.parse(fs.readFileSync(recordFile(), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(recordFile(), JSON.stringify({ ...record, output: '../outside' }));
+    const again = await prebuiltEngine({ root, cacheFolder });
+    expect(again.built).toBe(true);
+    expect(path.dirname(new URL(again.entryUrl).pathname)).toBe(folder);
+
+    // Nor does a build that follows one whose record keeps a folder outside remove that folder.
+    const kept = JSON.parse(fs.readFileSync(recordFile(), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(recordFile(), JSON.stringify({ ...kept, kept: '../outside' }));
+    writeEngine('second');
+    expect((await prebuiltEngine({ root, cacheFolder })).built).toBe(true);
+    expect(fs.existsSync(path.join(outside, 'entryUrl.mjs'))).toBe(true);
+  });
 
   it('keeps the build before it for an app still running on it, and lets older ones go', async () => {
     writeEngine('first');
