@@ -20,6 +20,13 @@ export function GettingStartedScreen() {
   return (
     <section class="info" aria-labelledby="getting-started-title">
       <h1 id="getting-started-title">Getting started</h1>
+      <p>
+        Answers need a model. Without one, the app answers plain chat only, with a short note that
+        no model is configured; threads, search, Settings and the documents panel still work. The
+        README's “What needs a model” says how to point the app at an OpenAI-compatible endpoint (
+        <code>VELORAN_MODEL_URL</code>, <code>VELORAN_MODEL_KEY</code>,{' '}
+        <code>VELORAN_MODEL_DEFAULT</code>).
+      </p>
       <ol>
         <li>
           Start a thread with “New thread” (Ctrl+N) and ask your question; Enter sends, Shift+Enter
