@@ -129,7 +129,8 @@ export function startApp(options: StartAppOptions): StartedApp {
   });
 
   if (!host.app.requestSingleInstanceLock()) {
-    appLog.info('Second instance detected - quitting');
+    // The host has told the terminal why, and what the running app answered.
+    appLog.info('Another instance holds the single-instance lock - quitting');
     host.app.quit();
     return started(false, Promise.resolve('not-run'));
   }

@@ -1,5 +1,6 @@
 // A second start while the app runs: the second process hands its command line and working
-// folder to the first through the instance socket, and exits 0 without showing anything.
+// folder to the first through the instance socket, and exits 0 without opening a window of its
+// own (what its terminal says: second-npm-start.test.ts).
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';

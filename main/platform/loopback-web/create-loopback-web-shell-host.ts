@@ -38,6 +38,7 @@ import {
 } from './browser-driver.js';
 import type { BridgeScriptConfig } from './page-side/bridge-script.js';
 import { LoopbackApp } from './loopback-app.js';
+import { laterStartAnswer, MAIN_WINDOW_ADDRESS_LINE, tellLaterStart } from './later-start.js';
 import { LoopbackDialogs } from './loopback-dialogs.js';
 import { LoopbackHiddenWindows } from './loopback-hidden-windows.js';
 import { LoopbackMenus } from './loopback-menus.js';
@@ -136,6 +137,22 @@ export function createLoopbackWebShellHost(
     userDataFolder: () => paths.get('userData'),
     start: () => start(),
     log: (message, meta) => log.info(message, meta),
+    answerLaterStart: () => {
+      // Before the main window is up its first address is still to be printed, here.
+      if (!outsidePrinted) return laterStartAnswer(null);
+      const address = outside.renew();
+      log.info(
+        'Another start of Veloran Desktop handed over to this one: a new one-time address of ' +
+          'the main window went to its terminal, and the earlier one no longer opens the window',
+      );
+      return laterStartAnswer(address);
+    },
+    onLockRefused: (outcome) =>
+      tellLaterStart(outcome, {
+        info: (message) => log.info(message),
+        warn: (message) => log.warn(message),
+        printAddress: (message, meta) => printOnTerminal('loopback-web', message, meta),
+      }),
   });
 
   const gate = new BridgeGate();
@@ -180,7 +197,7 @@ export function createLoopbackWebShellHost(
       if (!outsidePrinted && window === mainWindow()) {
         outsidePrinted = true;
         // The key opens the window: the terminal shows it, the log file only says it did.
-        printOnTerminal('loopback-web', 'Open the main window in any browser on this machine', {
+        printOnTerminal('loopback-web', MAIN_WINDOW_ADDRESS_LINE, {
           address: outside.address(),
         });
         log.info('The main window address was printed on the terminal');
@@ -242,7 +259,7 @@ export function createLoopbackWebShellHost(
       },
       renewAddress: () => {
         // The key opens the window: the terminal shows it, the log file only says it did.
-        printOnTerminal('loopback-web', 'Open the main window in any browser on this machine', {
+        printOnTerminal('loopback-web', MAIN_WINDOW_ADDRESS_LINE, {
           address: outside.renew(),
         });
         log.info('A new main window address was printed on the terminal');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstanceSocket, instanceSocketPath } from './instance-socket.js';
+import { InstanceSocket, instanceKeyPath, instanceSocketPath } from './instance-socket.js';
 
 const HAND_OVER = fileURLToPath(new URL('./test-fixtures/hand-over.ts', import.meta.url));
 
@@ -20,8 +20,15 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function lockFor(onSecondInstance: (argv: readonly string[], cwd: string) => void = () => {}) {
-  const lock = new InstanceSocket({ userDataFolder: folder, onSecondInstance });
+function lockFor(
+  onSecondInstance: (argv: readonly string[], cwd: string) => void = () => {},
+  replyToLater?: () => string,
+) {
+  const lock = new InstanceSocket({
+    userDataFolder: folder,
+    onSecondInstance,
+    ...(replyToLater === undefined ? {} : { replyToLater }),
+  });
   locks.push(lock);
   return lock;
 }
@@ -50,11 +57,19 @@ describe('the first process', () => {
     expect(found.mode & 0o777).toBe(0o600);
   });
 
-  it('removes the socket when it lets go', () => {
+  it('keeps the key a later process proves itself with in a file only its user may read', () => {
+    lockFor().acquire(['app'], '/');
+    const key = fs.statSync(instanceKeyPath(folder));
+    expect(key.mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(instanceKeyPath(folder), 'utf8')).toMatch(/^[\w-]{40,}$/);
+  });
+
+  it('removes the socket and the key when it lets go', () => {
     const lock = lockFor();
     lock.acquire(['app'], '/');
     lock.release();
     expect(fs.existsSync(lock.socketPath)).toBe(false);
+    expect(fs.existsSync(instanceKeyPath(folder))).toBe(false);
   });
 });
 
@@ -66,17 +81,37 @@ describe('a later process', () => {
 
     const outcome = await secondProcess('veloran://thread/42');
 
-    expect(outcome).toEqual({ kind: 'handed-over' });
+    expect(outcome).toEqual({ kind: 'handed-over', reply: '' });
     expect(received).toEqual([
       { argv: ['veloran-desktop', 'veloran://thread/42'], cwd: process.cwd() },
     ]);
+  });
+
+  it.each([
+    ['a plain word', 'fresh'],
+    ['a line of JSON with a newline inside', '{"address":"http://a.localhost:1/?key=k"}\nnext'],
+  ])('gets back what the holder answers it: %s', async (_name, reply) => {
+    const asked: string[] = [];
+    lockFor(
+      () => {},
+      () => {
+        asked.push(reply);
+        return reply;
+      },
+    ).acquire(['app'], '/');
+
+    expect(await secondProcess()).toEqual({ kind: 'handed-over', reply });
+    expect(asked).toEqual([reply]);
   });
 
   it('within the same process reaches the holder directly', async () => {
     const received: (readonly string[])[] = [];
     lockFor((argv) => received.push(argv)).acquire(['first'], '/');
 
-    expect(lockFor().acquire(['second', 'veloran://x'], '/w')).toEqual({ kind: 'handed-over' });
+    expect(lockFor().acquire(['second', 'veloran://x'], '/w')).toEqual({
+      kind: 'handed-over',
+      reply: '',
+    });
     await Promise.resolve();
     expect(received).toEqual([['second', 'veloran://x']]);
   });
@@ -101,25 +136,52 @@ describe('a later process', () => {
 });
 
 describe('the holder', () => {
-  it.each([
-    ['text that is not JSON', 'hello\n'],
-    ['a command line that is not a list of texts', '{"argv":[1],"cwd":"/"}\n'],
-    ['a missing folder', '{"argv":[]}\n'],
-  ])('refuses %s without passing it on', async (_name, line) => {
-    const received: unknown[] = [];
-    const holder = lockFor((argv) => received.push(argv));
-    holder.acquire(['app'], '/');
-
-    const answer = await new Promise<string>((resolve, reject) => {
+  /** One line sent straight to the holder's socket, and its whole answer. */
+  function sendLine(holder: InstanceSocket, line: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       const socket = net.connect(holder.socketPath, () => socket.write(line));
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
     });
+  }
 
-    expect(answer).toBe('malformed\n');
+  it.each([
+    ['text that is not JSON', 'hello\n', 'malformed\n'],
+    ['a command line that is not a list of texts', '{"argv":[1],"cwd":"/"}\n', 'malformed\n'],
+    ['a missing folder', '{"argv":[]}\n', 'malformed\n'],
+    ['a hand-over without the key', '{"argv":["app"],"cwd":"/"}\n', 'refused\n'],
+    ['a hand-over with a wrong key', '{"argv":["app"],"cwd":"/","key":"guess"}\n', 'refused\n'],
+  ])('refuses %s without passing it on or answering it', async (_name, line, refusal) => {
+    const received: unknown[] = [];
+    const asked: string[] = [];
+    const holder = lockFor(
+      (argv) => received.push(argv),
+      () => {
+        asked.push('asked');
+        return 'secret address';
+      },
+    );
+    holder.acquire(['app'], '/');
+
+    expect(await sendLine(holder, line)).toBe(refusal);
     expect(received).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  it('answers a hand-over that carries the key from its file', async () => {
+    const received: (readonly string[])[] = [];
+    const holder = lockFor(
+      (argv) => received.push(argv),
+      () => 'fresh',
+    );
+    holder.acquire(['app'], '/');
+    const key = fs.readFileSync(instanceKeyPath(folder), 'utf8');
+
+    const line = `${JSON.stringify({ argv: ['app', 'veloran://x'], cwd: '/', key })}\n`;
+    expect(await sendLine(holder, line)).toBe('ok "fresh"\n');
+    expect(received).toEqual([['app', 'veloran://x']]);
   });
 });
 

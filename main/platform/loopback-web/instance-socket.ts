@@ -1,40 +1,54 @@
 // The single-instance lock of the loopback host: a Unix socket (a named pipe on Windows) beside
 // the user-data folder. The first process listens; a later one connects, hands over its command
-// line and working folder as one JSON line, and waits for the acknowledgement.
+// line and working folder as one JSON line, and waits for the acknowledgement, which carries the
+// holder's reply (the running app hands a later start a new address of its window).
+//
+// Only the same user's processes on this machine may hand over: the holder writes a random key
+// into a 0600 file of the user-data folder before it listens, and a hand-over must carry that
+// key. The socket's own mode narrows who may connect, but a named pipe has no such mode and a
+// socket is briefly open before its mode is set; the key is what the holder checks.
 //
 // The lock must be answered synchronously, yet connecting is asynchronous in Node: the probe runs
 // in a worker thread while this thread waits on shared memory. A holder inside this very process
 // is reached directly, since a blocked thread could not acknowledge its own probe.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { writeFileAtomicSync } from '../../utils/atomic-file.js';
+import { PRIVATE_FILE_MODE } from '../../utils/private-files.js';
 
 export type SecondInstanceListener = (argv: readonly string[], cwd: string) => void;
 
 export type LockOutcome =
   | { readonly kind: 'holder' }
-  /** Another process holds the lock and acknowledged the hand-over. */
-  | { readonly kind: 'handed-over' }
+  /** Another process holds the lock and acknowledged the hand-over with `reply` ("" for none). */
+  | { readonly kind: 'handed-over'; readonly reply: string }
   /** Another process holds the lock but did not acknowledge; nothing was handed over. */
   | { readonly kind: 'holder-unresponsive'; readonly reason: string };
 
 export interface InstanceSocketOptions {
   readonly userDataFolder: string;
   readonly onSecondInstance: SecondInstanceListener;
+  /** What the holder hands back to a later process, asked once per hand-over; default "". */
+  readonly replyToLater?: () => string;
   /** How long a later process waits for the holder's acknowledgement; default 5000 ms. */
   readonly handOverTimeoutMs?: number;
   readonly platform?: NodeJS.Platform;
 }
 
 const SOCKET_NAME = 'instance.sock';
+const KEY_NAME = 'instance.key';
 // sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included.
 const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_LINE_BYTES = 256 * 1024;
 const ACK = 'ok';
+const REFUSED = 'refused';
+/** Room for the holder's reply or a failure's reason, as the probe hands it back. */
+const PROBE_MESSAGE_BYTES = 4096;
 
 const PROBE_RESULT = { pending: 0, delivered: 1, noHolder: 2, failed: 3 } as const;
 
@@ -61,7 +75,9 @@ socket.on('data', (chunk) => {
   if (end < 0) return;
   const word = answer.slice(0, end);
   socket.destroy();
-  if (word === ${JSON.stringify(ACK)}) finish(${PROBE_RESULT.delivered});
+  const ack = ${JSON.stringify(ACK)};
+  if (word === ack) finish(${PROBE_RESULT.delivered}, '');
+  else if (word.startsWith(ack + ' ')) finish(${PROBE_RESULT.delivered}, word.slice(ack.length + 1));
   else finish(${PROBE_RESULT.failed}, 'the holder answered: ' + word.slice(0, 80));
 });
 socket.on('error', (error) => {
@@ -73,6 +89,11 @@ socket.on('close', () => finish(${PROBE_RESULT.failed}, 'the holder closed the c
 
 // Holders in this process, by socket path.
 const localHolders = new Map<string, InstanceSocket>();
+
+/** The file that holds the key a later process proves itself with. */
+export function instanceKeyPath(userDataFolder: string): string {
+  return path.join(userDataFolder, KEY_NAME);
+}
 
 /** Where the lock lives for a user-data folder. */
 export function instanceSocketPath(
@@ -91,6 +112,7 @@ export function instanceSocketPath(
 export class InstanceSocket {
   readonly socketPath: string;
   private server: net.Server | null = null;
+  private key = '';
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly options: InstanceSocketOptions) {
@@ -108,8 +130,9 @@ export class InstanceSocket {
     const local = localHolders.get(this.socketPath);
     if (local !== undefined) {
       const copy = [...argv];
+      const reply = local.options.replyToLater?.() ?? '';
       queueMicrotask(() => local.options.onSecondInstance(copy, cwd));
-      return { kind: 'handed-over' };
+      return { kind: 'handed-over', reply };
     }
     const ownership = this.foreignOwner();
     if (ownership !== null) return { kind: 'holder-unresponsive', reason: ownership };
@@ -120,8 +143,10 @@ export class InstanceSocket {
       this.listen();
       return { kind: 'holder' };
     }
-    const probe = this.probe(JSON.stringify({ argv, cwd }));
-    if (probe.code === PROBE_RESULT.delivered) return { kind: 'handed-over' };
+    const probe = this.probe(JSON.stringify({ argv, cwd, key: this.readHolderKey() }));
+    if (probe.code === PROBE_RESULT.delivered) {
+      return { kind: 'handed-over', reply: decodedReply(probe.message) };
+    }
     if (probe.code !== PROBE_RESULT.noHolder) {
       return { kind: 'holder-unresponsive', reason: probe.message };
     }
@@ -138,12 +163,13 @@ export class InstanceSocket {
     localHolders.delete(this.socketPath);
     server.close();
     this.removeStaleSocket();
+    this.removeKey();
   }
 
   private probe(line: string): { readonly code: number; readonly message: string } {
     const timeoutMs = this.options.handOverTimeoutMs ?? 5000;
     const state = new Int32Array(new SharedArrayBuffer(8));
-    const message = new Uint8Array(new SharedArrayBuffer(256));
+    const message = new Uint8Array(new SharedArrayBuffer(PROBE_MESSAGE_BYTES));
     const worker = new Worker(PROBE_SOURCE, {
       eval: true,
       workerData: {
@@ -168,6 +194,16 @@ export class InstanceSocket {
   }
 
   private listen(): void {
+    // The key is in place before anyone can connect; a failure to write it leaves the key
+    // empty, and an empty key is never accepted.
+    this.key = newKey();
+    try {
+      writeFileAtomicSync(instanceKeyPath(this.options.userDataFolder), this.key, {
+        mode: PRIVATE_FILE_MODE,
+      });
+    } catch {
+      this.key = '';
+    }
     const server = net.createServer((connection) => this.accept(connection));
     server.on('error', () => {
       // Another process won a race to the same path; this one keeps running without the lock.
@@ -200,8 +236,17 @@ export class InstanceSocket {
         return;
       }
       const request = parseHandOver(buffered.slice(0, end));
-      connection.end(request === null ? 'malformed\n' : `${ACK}\n`);
-      if (request !== null) this.options.onSecondInstance(request.argv, request.cwd);
+      if (request === null) {
+        connection.end('malformed\n');
+        return;
+      }
+      if (!sameKey(request.key, this.key)) {
+        connection.end(`${REFUSED}\n`);
+        return;
+      }
+      const reply = this.options.replyToLater?.() ?? '';
+      connection.end(reply === '' ? `${ACK}\n` : `${ACK} ${JSON.stringify(reply)}\n`);
+      this.options.onSecondInstance(request.argv, request.cwd);
     });
   }
 
@@ -218,6 +263,26 @@ export class InstanceSocket {
     return null;
   }
 
+  /** The running holder's key, or "" when there is none to read. */
+  private readHolderKey(): string {
+    try {
+      return fs.readFileSync(instanceKeyPath(this.options.userDataFolder), 'utf8').trim();
+    } catch {
+      return '';
+    }
+  }
+
+  private removeKey(): void {
+    const keyPath = instanceKeyPath(this.options.userDataFolder);
+    try {
+      // Only this holder's own key: a later holder may have written its own since.
+      if (fs.readFileSync(keyPath, 'utf8').trim() === this.key) fs.unlinkSync(keyPath);
+    } catch {
+      // Already gone.
+    }
+    this.key = '';
+  }
+
   private removeStaleSocket(): void {
     if (this.platform === 'win32') return;
     try {
@@ -228,14 +293,35 @@ export class InstanceSocket {
   }
 }
 
-function parseHandOver(line: string): { argv: string[]; cwd: string } | null {
+function parseHandOver(line: string): { argv: string[]; cwd: string; key: string } | null {
   try {
-    const parsed = JSON.parse(line) as { argv?: unknown; cwd?: unknown };
-    const { argv, cwd } = parsed;
+    const parsed = JSON.parse(line) as { argv?: unknown; cwd?: unknown; key?: unknown };
+    const { argv, cwd, key } = parsed;
     if (!Array.isArray(argv) || !argv.every((item) => typeof item === 'string')) return null;
     if (typeof cwd !== 'string') return null;
-    return { argv: argv as string[], cwd };
+    return { argv: argv as string[], cwd, key: typeof key === 'string' ? key : '' };
   } catch {
     return null;
   }
+}
+
+function decodedReply(text: string): string {
+  if (text === '') return '';
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'string' ? parsed : '';
+  } catch {
+    return '';
+  }
+}
+
+function newKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameKey(given: string, expected: string): boolean {
+  if (expected === '') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,6 +1,7 @@
 // Application lifecycle of the loopback host: the shared quit and window rules of the headless
 // app record, with a real start (the servers and the browser come up when the app first waits
-// for ready) and the single-instance lock on a socket beside the user-data folder.
+// for ready) and the single-instance lock on a socket beside the user-data folder. A later start
+// is handed the holder's answer (see `LoopbackAppOptions.answerLaterStart`) and told of it.
 
 import { HeadlessApp, type HeadlessAppOptions } from '../shell-host/headless/headless-app.js';
 import { InstanceSocket, type LockOutcome } from './instance-socket.js';
@@ -9,6 +10,10 @@ export interface LoopbackAppOptions extends HeadlessAppOptions {
   /** Brings the shell up; ready fires when it resolves. */
   readonly start: () => Promise<void>;
   readonly log: (message: string, meta: Record<string, unknown>) => void;
+  /** In the holder: what a later start of the same user is handed back; default "". */
+  readonly answerLaterStart?: () => string;
+  /** In a later start: how the lock was refused, for the terminal to say. */
+  readonly onLockRefused?: (outcome: Exclude<LockOutcome, { kind: 'holder' }>) => void;
 }
 
 export class LoopbackApp extends HeadlessApp {
@@ -36,10 +41,14 @@ export class LoopbackApp extends HeadlessApp {
     const lock = new InstanceSocket({
       userDataFolder: this.loopbackOptions.userDataFolder(),
       onSecondInstance: (argv, cwd) => this.deliverSecondInstance(argv, cwd),
+      replyToLater: () => this.loopbackOptions.answerLaterStart?.() ?? '',
     });
     const outcome: LockOutcome = lock.acquire(this.argv, this.loopbackOptions.cwd);
     this.loopbackOptions.log('Single-instance lock', { outcome: outcome.kind });
-    if (outcome.kind !== 'holder') return false;
+    if (outcome.kind !== 'holder') {
+      this.loopbackOptions.onLockRefused?.(outcome);
+      return false;
+    }
     this.lock = lock;
     return true;
   }

@@ -19,7 +19,8 @@ export const LOCKED_WINDOW_PAGE = page(
 while that browser stays open. Another browser, or this one after it was closed, needs a new
 one-time address.</p>
 <p>Ask for one below. It is printed in the terminal where Veloran runs (where <code>npm start</code>
-printed the first one), never on this page; open it in this browser.</p>
+printed the first one), never on this page; open it in this browser. Running <code>npm start</code>
+again in another terminal prints a new one there instead.</p>
 <form method="post" action="${NEW_ADDRESS_PATH}"><button type="submit">Print a new address in the terminal</button></form>`,
 );
 
