@@ -13,7 +13,9 @@
 // The whole call the document tools make when they keep a version (the diff service's diff
 // result: the block diff and the unified patch together) against diffLines on the same texts
 // (target at most 2.0), at each rate and, at 10 %, at 3,500, 14,000 and 56,000 lines; both of
-// its outputs are checked as above. The bench runs as `npm start` runs the app, from the built
+// its outputs are checked as above. The whole call on the first 30 KB of the text too, with 1 %,
+// 10 % and 50 % of its words changed for other words of the text (at 10 % most lines change),
+// where the call's fixed cost shows against diffLines'. The bench runs as `npm start` runs the app, from the built
 // main-process module.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { applyPatch, diffLines } from 'diff';
@@ -21,7 +23,13 @@ import { applyPatch, diffLines } from 'diff';
 import { diffService } from '../main/services/artifacts/diff-service.js';
 import { computeBlockDiff, computeUnified } from '../src-shared/markdown/index.js';
 import { runAsTheAppRuns } from './support/app-loaded.js';
-import { editLines, readmeCorpus, withRepeatedBlocks } from './support/readme-corpus.js';
+import {
+  editLines,
+  editWords,
+  leadingText,
+  readmeCorpus,
+  withRepeatedBlocks,
+} from './support/readme-corpus.js';
 import {
   interleave,
   median,
@@ -180,6 +188,18 @@ for (const { name, lines } of texts) {
       `${name}, ${rate * 100} %: block diff ${median(blocks.ours).toFixed(1)} ms, diffLines ${median(blocks.jsdiff).toFixed(1)} ms`,
     );
   }
+}
+
+// A short document, revised word by word: the call's fixed cost against diffLines'.
+const short = leadingText(base, 30_000).join('\n');
+for (const rate of [0.01, 0.1, 0.5]) {
+  rows.push(
+    await wholeCallRow(
+      `whole call, ${(short.length / 1e3).toFixed(0)} KB of README text, ${rate * 100} % of words edited / diffLines`,
+      short,
+      editWords(short, rate, SEED),
+    ),
+  );
 }
 
 for (const lineCount of [3_500, 14_000, 56_000]) {

@@ -113,3 +113,25 @@ export function editLines(lines: readonly string[], rate: number, seed: number):
   }
   return { lines: out, counts };
 }
+
+/** The first lines of `lines` that hold at least `size` characters (their line ends counted). */
+export function leadingText(lines: readonly string[], size: number): string[] {
+  let count = 0;
+  for (let held = 0; held < size && count < lines.length; count += 1) {
+    held += (lines[count] as string).length + 1;
+  }
+  return lines.slice(0, count);
+}
+
+/**
+ * The text with a share `rate` of its words (runs of three letters or more) each changed for
+ * another word of the text, as an editor revising prose does: at 10 % most lines change.
+ */
+export function editWords(text: string, rate: number, seed: number): string {
+  const next = randomInts(seed);
+  const words = text.split(/\s+/).filter((word) => /^[A-Za-z]{3,}$/.test(word));
+  const scale = 1_000_000;
+  return text.replace(/[A-Za-z]{3,}/g, (word) =>
+    next(0, scale - 1) < rate * scale ? (words[next(0, words.length - 1)] as string) : word,
+  );
+}

@@ -38,6 +38,21 @@ describe('lcsPairs', () => {
     );
   });
 
+  // Lists longer than a word of bits, so the table's rows carry from word to word; the longest
+  // are near the cell budget the table is used up to.
+  it.each([
+    ['a few words of bits', 200, ['a', 'b', 'c', '']],
+    ['many words of bits over many distinct lines', 700, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
+  ] as const)('equals the full table walk on lists of %s', (_name, maxLength, alphabet) => {
+    const long = fc.array(fc.constantFrom(...alphabet), { minLength: 30, maxLength });
+    fc.assert(
+      fc.property(long, long, fc.constantFrom('new', 'old'), (a, b, tie) => {
+        expect(lcsPairs(a, b, tie)).toEqual(referencePairs(a, b, tie));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   // Lines of one length that differ only at a place the numbering of lines does not sample
   // (the eighth character of twenty): they share a hash, so only comparing the texts tells them
   // apart, and past a few dozen of them the numbering gives up and numbers them by a map.

@@ -11,6 +11,7 @@
  * the edits at once (on 14,000 README lines with a tenth edited: 0.4 ms against 5.4 ms, the same
  * number of lines matched).
  */
+import { bitTableLcs } from './bit-table-lcs.js';
 import { myersPairs } from './myers.js';
 
 /** On a tie while walking back: step back on the new side ('new') or on the old side ('old'). */
@@ -204,7 +205,7 @@ function solve(
   const n = bHi - bLo;
   if (m > 0 && n > 0) {
     if ((m + 1) * (n + 1) <= budget) {
-      tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
+      bitTableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, distinct, out);
     } else {
       // Past the table the result need no longer follow its tie-break, so a common prefix may
       // be matched as is too.
@@ -214,55 +215,11 @@ function solve(
         bLo++;
       }
       if ((aHi - aLo + 1) * (bHi - bLo + 1) <= budget)
-        tableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, out);
+        bitTableLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, distinct, out);
       else anchoredLcs(a, b, aLo, aHi, bLo, bHi, tieBreak, budget, out, distinct);
     }
   }
   for (let k = 0; suffixA + k < end; k++) out.push([suffixA + k, suffixB + k]);
-}
-
-function tableLcs(
-  a: Int32Array,
-  b: Int32Array,
-  aLo: number,
-  aHi: number,
-  bLo: number,
-  bHi: number,
-  tieBreak: LcsTieBreak,
-  out: LcsPairs,
-): void {
-  const m = aHi - aLo;
-  const n = bHi - bLo;
-  const w = n + 1;
-  const t = new Uint32Array((m + 1) * w);
-  for (let i = 1; i <= m; i++) {
-    const ai = a[aLo + i - 1];
-    for (let j = 1; j <= n; j++) {
-      t[i * w + j] =
-        ai === b[bLo + j - 1]
-          ? t[(i - 1) * w + j - 1]! + 1
-          : Math.max(t[(i - 1) * w + j]!, t[i * w + j - 1]!);
-    }
-  }
-  const found: Array<[number, number]> = [];
-  let i = m;
-  let j = n;
-  while (i > 0 && j > 0) {
-    if (a[aLo + i - 1] === b[bLo + j - 1]) {
-      found.push([aLo + i - 1, bLo + j - 1]);
-      i--;
-      j--;
-    } else if (
-      tieBreak === 'new'
-        ? t[i * w + j - 1]! >= t[(i - 1) * w + j]!
-        : t[(i - 1) * w + j]! < t[i * w + j - 1]!
-    ) {
-      j--;
-    } else {
-      i--;
-    }
-  }
-  for (let k = found.length - 1; k >= 0; k--) out.push(found[k]!);
 }
 
 /** Per-id counters for the anchor search, reused between calls and cleared after each. */
