@@ -49,12 +49,20 @@ export const nodeSaveOpener: SaveOpener = {
   openTemporary: (entryPath, mode) => open(entryPath, EXCLUSIVE_CREATE, mode),
 };
 
+/**
+ * Puts the new content into the open temporary file itself (a command's output, say); an answer
+ * withholds it, refusing the save with that reason: the temporary file goes and the file stays
+ * as it was.
+ */
+export type TemporaryWriter = (handle: FileHandle) => Promise<string | undefined>;
+
 export interface PinnedSave {
   /** The folder's real path, already judged by the caller's gate. */
   readonly realFolder: string;
   /** The target's name in that folder. */
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** The new content, or what writes it while the save holds the file's turn. */
+  readonly bytes: Uint8Array | TemporaryWriter;
   /** "replace" renames over whatever file stands there; "create" never publishes over anything. */
   readonly publish: 'replace' | 'create';
   /**
@@ -180,7 +188,15 @@ async function writeTemporary(
   try {
     if (mode !== undefined) await handle.chmod(mode);
     // A stop ends the writing early; the look at the signal before the rename removes the rest.
-    await writeAll(handle, save.bytes, save.signal);
+    const withheld =
+      typeof save.bytes === 'function'
+        ? await save.bytes(handle)
+        : await writeAll(handle, save.bytes, save.signal);
+    if (withheld !== undefined) {
+      await handle.close();
+      await unlink(temporary).catch(() => undefined);
+      return { kind: 'refused', reason: withheld };
+    }
     await handle.sync();
     await handle.close();
     return null;
@@ -196,12 +212,13 @@ async function writeAll(
   handle: FileHandle,
   bytes: Uint8Array,
   signal: AbortSignal | undefined,
-): Promise<void> {
+): Promise<undefined> {
   let offset = 0;
   while (offset < bytes.length && signal?.aborted !== true) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
     offset += bytesWritten;
   }
+  return undefined;
 }
 
 /** False when something stands at the target; the temporary name is gone when true. */

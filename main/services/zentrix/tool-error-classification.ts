@@ -7,6 +7,8 @@ export const FILE_EXISTS_CODE = 'FILE_EXISTS';
 export const JSON_RPC_INVALID_PARAMS = '-32602';
 /** A connector call that ran past its time-out while the connector itself still answers. */
 export const MCP_CALL_TIMEOUT_CODE = 'MCP_CALL_TIMEOUT';
+/** A shell command stopped at its time-out (the shell tools write it as this text). */
+export const COMMAND_TIMEOUT_CODE = 'COMMAND_TIMEOUT';
 export const SQL_QUERY_ERROR_CODES = {
   retryable_input: 'SQL_RETRYABLE_INPUT',
   terminal_config: 'SQL_TERMINAL_CONFIG',
@@ -31,6 +33,7 @@ export function classifyToolError(error: string | undefined): ToolErrorClass {
   }
   if (text.startsWith(SQL_QUERY_ERROR_CODES.timeout)) return { errorType: 'timeout' };
   if (text.startsWith(MCP_CALL_TIMEOUT_CODE)) return { errorType: 'timeout' };
+  if (text.startsWith(COMMAND_TIMEOUT_CODE)) return { errorType: 'timeout' };
   if (INVALID_INPUT_CODES.some((code) => text.startsWith(code))) {
     return { errorType: 'invalid_input', errorCode: 'schema_violation' };
   }

@@ -55,5 +55,5 @@ export function runFaultResult(error: unknown): ToolResult {
     error instanceof Error && error.message !== ''
       ? error.message
       : 'Unknown error executing command';
-  return toolFailure(`Command execution failed: ${message}`);
+  return toolFailure(`COMMAND_FAILED: Command execution failed: ${message}`);
 }

@@ -268,20 +268,23 @@ describe('commands that would hold the call or fill the disk', () => {
   it('refuses to write into a FIFO at once instead of waiting for a reader', async () => {
     execFileSync('mkfifo', [path.join(box.work, 'pipe')]);
     const result = await shell('echo', 'x > pipe');
-    expect(result.success === false && result.error).toMatch(
-      /^Command execution failed: cannot write 'pipe': .*ENXIO/,
-    );
+    expect(result).toEqual({
+      success: false,
+      error: "NOT_A_FILE: cannot write 'pipe': it is not a plain file",
+    });
   });
 
-  it('stops a redirect at the largest file a tool may write', async () => {
+  it('stops a redirect at the largest file a tool may write and leaves the file as it was', async () => {
     fs.writeFileSync(path.join(box.work, 'big.txt'), Buffer.alloc(10 * 1024 * 1024 + 4096, 'x'));
+    fs.writeFileSync(path.join(box.work, 'copy.txt'), 'before');
     const result = await shell('cat', 'big.txt > copy.txt');
     expect(result).toEqual({
       success: false,
       error:
-        'Command execution failed: the redirected output passed the largest file a tool may write; the file holds its beginning',
+        "FILE_TOO_LARGE: Command execution failed: the redirected output passed the largest file a tool may write\n'copy.txt' was left as it was",
     });
-    expect(fs.statSync(path.join(box.work, 'copy.txt')).size).toBe(10 * 1024 * 1024);
+    expect(fs.readFileSync(path.join(box.work, 'copy.txt'), 'utf8')).toBe('before');
+    expect(fs.readdirSync(box.work).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }, 20_000);
 
   it('writes a redirect only into the granted folder while another process swaps it for a link', async () => {

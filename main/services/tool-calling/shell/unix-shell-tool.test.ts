@@ -255,7 +255,7 @@ describe('commands that run', () => {
     try {
       const result = await shell('grep', '-r "private key"');
       expect(result.success === false && result.error).toBe(
-        'Command execution failed: exit code 1',
+        'COMMAND_FAILED: Command execution failed: exit code 1',
       );
       expect(await shell('cat', 'keys/id_ed25519')).toMatchObject({
         success: false,
@@ -274,7 +274,10 @@ describe('commands that run', () => {
     process.env['VELORAN_TEST_SECRET'] = 's3cret';
     try {
       const result = await shell('printenv', 'VELORAN_TEST_SECRET');
-      expect(result).toEqual({ success: false, error: 'Command execution failed: exit code 1' });
+      expect(result).toEqual({
+        success: false,
+        error: 'COMMAND_FAILED: Command execution failed: exit code 1',
+      });
       expect(output(await shell('printenv', 'HOME'))).toBe(process.env['HOME']);
     } finally {
       delete process.env['VELORAN_TEST_SECRET'];
@@ -284,7 +287,7 @@ describe('commands that run', () => {
   it('reports a failing command with its exit status and standard error', async () => {
     const result = await shell('ls', 'missing-file');
     expect(result.success === false && result.error).toMatch(
-      /^Command execution failed: exit code 2\nls: cannot access/,
+      /^COMMAND_FAILED: Command execution failed: exit code 2\nls: cannot access/,
     );
   });
 

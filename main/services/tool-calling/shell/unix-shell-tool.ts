@@ -3,13 +3,9 @@
 // command is started from an argument vector, so no text ever reaches a shell; every word that
 // can name a file goes through the path gate, and the command runs in the call's working folder.
 
-import { constants } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
-import * as path from 'node:path';
+import { stat } from 'node:fs/promises';
 
-import { errorMessage } from '../../../../src-shared/utils/error-text.js';
 import { getLogger } from '../../../utils/logging/index.js';
-import { fileModeFor } from '../../../utils/private-files.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import {
   gateRefusal,
@@ -49,17 +45,8 @@ import {
   shellRunResult,
 } from './shell-result.js';
 import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
-import { inFileTurn } from '../../../utils/file-turn.js';
-import { pinFolder } from '../../../utils/pinned-folder.js';
+import { runIntoRedirectTarget } from './shell-redirect.js';
 import { expandWord } from './word-expansion.js';
-
-// Non-blocking, so a FIFO without a reader fails at once instead of holding the call before
-// any time-out runs; what was opened must then be a plain file.
-const REDIRECT_FLAGS =
-  constants.O_WRONLY |
-  constants.O_CREAT |
-  (constants.O_NOFOLLOW ?? 0) |
-  (constants.O_NONBLOCK ?? 0);
 
 export interface UnixShellToolOptions {
   readonly runner?: CommandRunner;
@@ -153,7 +140,7 @@ export class UnixShellTool implements BaseTool {
       return this.#changeFolder(stages[0]?.args ?? [], cwd, command, args);
     }
 
-    const run = async (redirect?: FileHandle): Promise<ToolResult> => {
+    const run = async (stdoutFd?: number): Promise<ToolResult> => {
       try {
         const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
         const ran = await this.#runner({
@@ -164,9 +151,9 @@ export class UnixShellTool implements BaseTool {
           maxBuffer: SHELL_MAX_BUFFER,
           windowsHide: true,
           ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-          ...(redirect === undefined
+          ...(stdoutFd === undefined
             ? {}
-            : { stdoutFd: redirect.fd, stdoutFileCap: this.#service.getMaxFileSize() }),
+            : { stdoutFd, stdoutFileCap: this.#service.getMaxFileSize() }),
         });
         log.info('[UnixShellTool] command finished', {
           verb: command,
@@ -176,8 +163,6 @@ export class UnixShellTool implements BaseTool {
         return shellRunResult(ran, command, args);
       } catch (error) {
         return runFaultResult(error);
-      } finally {
-        await redirect?.close();
       }
     };
     if (parsed.redirectTarget !== undefined) {
@@ -202,18 +187,15 @@ export class UnixShellTool implements BaseTool {
         parsed.redirectTarget,
       );
       if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-      const written = await inRedirectTarget(
+      return runIntoRedirectTarget(
         this.#service,
-        checked.absolutePath,
+        {
+          target: checked.absolutePath,
+          given: parsed.redirectTarget,
+          ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+        },
         run,
-        context.abortSignal,
       );
-      if (typeof written === 'string') {
-        return toolFailure(
-          `Command execution failed: cannot write '${parsed.redirectTarget}': ${written}`,
-        );
-      }
-      return written;
     }
     return run();
   }
@@ -287,69 +269,10 @@ export class UnixShellTool implements BaseTool {
     );
     if (!isFolder)
       return toolFailure(
-        `Command execution failed: exit code 1\ncd: ${words[0] ?? '~'}: No such directory`,
+        `COMMAND_FAILED: Command execution failed: exit code 1\ncd: ${words[0] ?? '~'}: No such directory`,
       );
     return toolSuccess({ command, arguments: args, output: checked.absolutePath });
   }
-}
-
-/**
- * Runs the command into the checked target in the file's one turn, as every other writer of the
- * file takes it, from the opening to the last byte: a save of the file waits for the command,
- * and the command for a save. The target is opened in the folder that was checked, opened once
- * (a folder swapped for a link meanwhile cannot move the write), and only when it is a plain
- * file, which is then emptied; an error text otherwise.
- */
-async function inRedirectTarget(
-  service: FileToolsService,
-  target: string,
-  run: (redirect: FileHandle) => Promise<ToolResult>,
-  signal: AbortSignal | undefined,
-): Promise<ToolResult | string> {
-  const realFolder = await realpath(path.dirname(target)).catch(() => null);
-  if (realFolder === null) return 'its folder does not exist';
-  // Checked again where the folder really is now, then held open there.
-  const realTarget = path.join(realFolder, path.basename(target));
-  if (!service.isPathAllowed(realTarget)) return 'its folder is not an allowed folder';
-  const gitFolder = writeTargetRefusal(service, realTarget, target);
-  if (gitFolder !== undefined) return gitFolder;
-  const ran = await inFileTurn(
-    realTarget,
-    async () => {
-      const opened = await openRedirectTarget(realFolder, realTarget);
-      return typeof opened === 'string' ? opened : run(opened);
-    },
-    signal,
-  );
-  return ran === 'aborted' ? toolFailure('aborted') : ran;
-}
-
-/** The target opened for writing and emptied, when it is a plain file; an error text otherwise. */
-async function openRedirectTarget(
-  realFolder: string,
-  realTarget: string,
-): Promise<FileHandle | string> {
-  const folder = await pinFolder(realFolder);
-  if (folder.kind === 'missing') return 'its folder does not exist';
-  if (folder.kind === 'moved') return 'its folder changed while it was opened';
-  let handle: FileHandle;
-  try {
-    handle = await open(
-      folder.entry(path.basename(realTarget)),
-      REDIRECT_FLAGS,
-      fileModeFor(realTarget, 0o666),
-    );
-  } catch (error) {
-    return errorMessage(error);
-  } finally {
-    await folder.close();
-  }
-  if (!(await handle.stat()).isFile()) {
-    await handle.close();
-    return 'it is not a plain file';
-  }
-  await handle.truncate(0);
-  return handle;
 }
 
 export function createUnixShellTool(context: ToolFactoryContext): BaseTool {

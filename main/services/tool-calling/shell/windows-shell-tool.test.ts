@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
 import type { RunShellOptions, RunShellResult } from '../../processes/command-runner.js';
+import { classifyToolError } from '../../zentrix/tool-error-classification.js';
 import { WindowsShellTool } from './windows-shell-tool.js';
 
 let box: ToolSandbox;
@@ -155,39 +156,50 @@ describe('windows_shell', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each<[string, Partial<RunShellResult>, string]>([
-    ['a stop', { aborted: true, exceededBuffer: true }, 'aborted'],
+  it.each<[string, Partial<RunShellResult>, string, string]>([
+    ['a stop', { aborted: true, exceededBuffer: true }, 'aborted', 'tool_error'],
     [
       'a start failure',
       { spawnError: new Error('spawn cmd.exe ENOENT'), timedOut: true },
-      'Command execution failed: spawn cmd.exe ENOENT',
+      'COMMAND_NOT_STARTED: Command execution failed: spawn cmd.exe ENOENT',
+      'tool_error',
     ],
     [
       'the time-out',
       { timedOut: true, exitCode: null },
-      'Command execution failed: timed out after 30000ms',
+      'COMMAND_TIMEOUT: Command execution failed: timed out after 30000ms',
+      'timeout',
     ],
     [
       'an overflow',
       { exceededBuffer: true, exitCode: 1 },
-      'Command execution failed: output exceeded 1MB buffer',
+      'OUTPUT_TOO_LARGE: Command execution failed: output exceeded 1MB buffer',
+      'tool_error',
     ],
     [
       'exit 1 with blank standard error',
       { exitCode: 1, stderr: '  \r\n' },
-      'Command execution failed: exit code 1',
+      'COMMAND_FAILED: Command execution failed: exit code 1',
+      'tool_error',
     ],
     [
       'exit 2 with standard error',
       { exitCode: 2, stdout: 'dropped', stderr: ' File Not Found \n' },
-      'Command execution failed: exit code 2\nFile Not Found',
+      'COMMAND_FAILED: Command execution failed: exit code 2\nFile Not Found',
+      'tool_error',
     ],
-    ['an outside signal', { exitCode: null }, 'Command execution failed: exit code null'],
-  ])('maps %s', async (_name, run, expected) => {
+    [
+      'an outside signal',
+      { exitCode: null },
+      'COMMAND_FAILED: Command execution failed: exit code null',
+      'tool_error',
+    ],
+  ])('maps %s, in a coded text the task handler reads', async (_name, run, expected, type) => {
     answer = run;
     expect(await tool().execute({ command: 'dir' }, box.context())).toEqual({
       success: false,
       error: expected,
     });
+    expect(classifyToolError(expected).errorType).toBe(type);
   });
 });
