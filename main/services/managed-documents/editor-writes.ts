@@ -45,15 +45,20 @@ function textCodec(text: string): ManagedDocumentWriteCodec {
   return { needsCurrentBytes: false, encode: () => utf8(text), describeForLog: () => ({}) };
 }
 
+/**
+ * The grid's cell edits: each value is the text the person typed where the grid showed the
+ * cell, so it is stored as the cell's own kind (a date stays a date in its format).
+ */
 export function xlsxCodec(
   parts: ServiceParts,
   edits: readonly XlsxCellEdit[],
   mergeChanges: readonly XlsxMergeChange[] = [],
 ): ManagedDocumentWriteCodec {
+  const typed = edits.map((edit): XlsxCellEdit => ({ ...edit, asShown: true }));
   return {
     needsCurrentBytes: true,
     isNoOp: () => edits.length === 0 && mergeChanges.length === 0,
-    encode: (current) => parts.engines.patchXlsxCells(current as Uint8Array, edits, mergeChanges),
+    encode: (current) => parts.engines.patchXlsxCells(current as Uint8Array, typed, mergeChanges),
     describeForLog: () => ({ editCount: edits.length, mergeChangeCount: mergeChanges.length }),
   };
 }

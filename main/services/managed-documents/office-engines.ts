@@ -32,6 +32,8 @@ export interface XlsxCellEdit {
   readonly value: string;
   readonly style?: CellStyle | null;
   readonly numberFormat?: string | null;
+  /** The value is text typed where the grid showed the cell, stored as the cell's own kind. */
+  readonly asShown?: true;
 }
 
 export interface XlsxMergeChange {

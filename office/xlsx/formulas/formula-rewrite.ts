@@ -85,12 +85,12 @@ function mayMention(xml: string, name: string): boolean {
 
 /**
  * Turns shared-formula groups into ordinary formulas on every cell of the group, for the groups
- * whose master text `pick` chooses. A structural edit can delete a group's master or move its
+ * whose master text (or cell) `pick` chooses. A structural edit can delete a group's master or move its
  * members apart; written out per cell, every formula follows its own references.
  */
 export function expandSharedFormulas(
   doc: Document,
-  pick: (masterText: string) => boolean = () => true,
+  pick: (masterText: string, at: CellPosition) => boolean = () => true,
 ): boolean {
   const masters = new Map<string, { text: string; at: CellPosition }>();
   const shared = elementsByLocal(doc, 'f').filter(
@@ -102,7 +102,7 @@ export function expandSharedFormulas(
   for (const f of shared) {
     const text = f.textContent ?? '';
     const at = cellOf(f);
-    if (text !== '' && f.getAttribute('ref') !== null && at && pick(text))
+    if (text !== '' && f.getAttribute('ref') !== null && at && pick(text, at))
       masters.set(f.getAttribute('si') as string, { text, at });
   }
   if (masters.size === 0) return false;

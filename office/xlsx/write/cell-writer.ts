@@ -16,6 +16,13 @@ import { applyMergeAdditions, applyMergeRemovals } from './worksheet-dom.js';
 import { distinctInSheetOrder, RowCells, SheetIndex } from './cell-index.js';
 import { spliceRows, type RowEdit } from './worksheet-splice.js';
 import { SPREADSHEET_NS } from '../package/xlsx-namespaces.js';
+import { expandSharedFormulas } from '../formulas/formula-rewrite.js';
+import { decodeRange } from '../formulas/a1-references.js';
+import { readWorkbookPart, WORKBOOK_PART } from '../package/worksheet-resolution.js';
+import { readStyleTables } from '../read/style-tables.js';
+import { CellFormats } from '../read/workbook-reader.js';
+import { storedText, type ShownFormats } from './shown-cells.js';
+import { headerRenames } from './table-header-names.js';
 
 export interface XlsxCellEdit {
   readonly sheetIndex: number;
@@ -31,6 +38,11 @@ export interface XlsxCellEdit {
    * gets the quote prefix, so a spreadsheet keeps it as text when the cell is edited.
    */
   readonly asText?: true;
+  /**
+   * The value is text typed where the grid showed the cell: it is stored as the cell's own kind
+   * (a date in its format, a number however its format wrote it, a text as text).
+   */
+  readonly asShown?: true;
 }
 
 export interface XlsxMergeChange {
@@ -157,20 +169,38 @@ export async function patchXlsxCells(
     return styles;
   };
 
+  let shown: ShownFormats | undefined;
+  const shownFormats = async (): Promise<ShownFormats> => {
+    if (shown === undefined) shown = await readShownFormats((name) => pkg.readText(name));
+    return shown;
+  };
+
   const order = [...bySheet.keys(), ...[...merges.keys()].filter((index) => !bySheet.has(index))];
   for (const sheetIndex of order) {
     const path = paths[sheetIndex] as string;
     const xml = await pkg.readText(path);
     if (xml === null) continue;
-    const sheetEdits = bySheet.get(sheetIndex) ?? [];
+    const given = bySheet.get(sheetIndex) ?? [];
+    // A header cell of a table names its column: the table part is renamed with it, and the
+    // cell takes the name the column can have.
+    const renames = await headerRenames(partEdits.read, path, given);
+    for (const [tablePath, tableXml] of renames.parts) partEdits.changes.set(tablePath, tableXml);
+    const sheetEdits = given.map((edit) => {
+      const value = renames.values.get(edit);
+      return value === undefined ? edit : { ...edit, value };
+    });
     const change = merges.get(sheetIndex);
     // The styles part is read at the first styled edit of the call, before any cell is written.
     const table = sheetEdits.some(restylesCell) ? await styleTable() : null;
-    const writeCell = cellWriter(table);
+    const formats = sheetEdits.some((edit) => edit.asShown === true) ? await shownFormats() : null;
+    const writeCell = cellWriter(table, formats);
     // Cells are created in sheet order before any is written, so that each new one is appended
     // where it can be; the writes then run in the order given.
     const created = distinctInSheetOrder(sheetEdits);
-    if (!change) {
+    // A cell that holds the one written copy of a shared formula is edited on the whole sheet,
+    // after the group's other cells got their own formulas written out.
+    const masters = sharedMastersEdited(xml, sheetEdits);
+    if (!change && masters.size === 0) {
       // Only the rows the edits name are parsed, and spliced back into the part's text.
       const byRow = groupByRow(sheetEdits);
       const createdByRow = groupByRow(created);
@@ -183,6 +213,8 @@ export async function patchXlsxCells(
     const doc = parseXmlLenient(xml);
     const sheetData = doc.getElementsByTagNameNS(SPREADSHEET_NS, 'sheetData')[0];
     if (!sheetData) continue;
+    if (masters.size > 0)
+      expandSharedFormulas(doc, (_text, at) => masters.has(`${at.row}:${at.col}`));
     const index = new SheetIndex(doc, sheetData);
     for (const item of created) index.rowCells(item.row + 1).ensure(item.col);
     for (const item of sheetEdits)
@@ -211,12 +243,54 @@ export async function readStyleTable(
   return xml === null ? null : new StyleTable(parseXmlLenient(xml));
 }
 
-/** Writes an edit into its cell: the content, and the format through `table` when it restyles. */
+/** The number-format facts the typed texts are read with. */
+async function readShownFormats(
+  read: (name: string) => Promise<string | null>,
+): Promise<ShownFormats> {
+  const workbookXml = await read(WORKBOOK_PART);
+  const date1904 = workbookXml !== null && readWorkbookPart(workbookXml).date1904;
+  const formats = new CellFormats(readStyleTables(await read(STYLES_PART)), date1904);
+  return {
+    date1904,
+    code: (styleIndex) => formats.code(styleIndex),
+    isDate: (styleIndex) => formats.isDate(styleIndex),
+  };
+}
+
+// A formula's start tag; a shared formula's written copy names the group's range in it.
+const FORMULA_TAG = /<(?:[A-Za-z_][\w.-]*:)?f\b[^>]*>/g;
+
+/** The cells ("row:col", from 0) among the edits that hold a shared formula's written copy. */
+export function sharedMastersEdited(xml: string, edits: readonly XlsxCellEdit[]): Set<string> {
+  const masters = new Set<string>();
+  if (edits.length === 0) return masters;
+  const edited = new Set(edits.map((edit) => `${edit.row}:${edit.col}`));
+  for (const [tag] of xml.matchAll(FORMULA_TAG)) {
+    if (!/\st\s*=\s*["']shared["']/.test(tag)) continue;
+    const ref = /\sref\s*=\s*["']([^"']+)["']/.exec(tag)?.[1];
+    // The group's range starts at the cell that holds its text.
+    const range = ref === undefined ? null : decodeRange(ref);
+    if (range === null) continue;
+    const at = `${range.startRow}:${range.startCol}`;
+    if (edited.has(at)) masters.add(at);
+  }
+  return masters;
+}
+
+/**
+ * Writes an edit into its cell: the content (a typed text as the cell's own kind, through
+ * `formats`), and the format through `table` when it restyles.
+ */
 export function cellWriter(
   table: StyleTable | null,
+  formats: ShownFormats | null = null,
 ): (doc: Document, cell: Element, edit: XlsxCellEdit) => void {
   return (doc, cell, cellEdit) => {
-    setCellValue(doc, cell, cellEdit.value, cellEdit.asText === true);
+    const stored =
+      cellEdit.asShown === true && formats !== null
+        ? storedText(cell, cellEdit.value, formats)
+        : { value: cellEdit.value, asText: cellEdit.asText === true };
+    setCellValue(doc, cell, stored.value, stored.asText);
     if (!table || !restylesCell(cellEdit)) return;
     const current = Number(cell.getAttribute('s') ?? 0);
     const index = table.resolveXfIndex(
