@@ -15,6 +15,20 @@ export function isPathTooLong(text: string): boolean {
   return Buffer.byteLength(text, 'utf8') > MAX_PATH_BYTES;
 }
 
+// Half of a surrogate pair with no other half: such a text is no Unicode, and the file system,
+// handed it as UTF-8, would take the half for U+FFFD, naming another file than the one given.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text holds half of a surrogate pair on its own (it is not well-formed UTF-16). */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
+/** The refusal of a path that is not well-formed Unicode, naming the parameter. */
+export function malformedPathText(field: string): string {
+  return `INVALID_PATH: '${field}' is not well-formed Unicode (it holds half of a surrogate pair on its own), so it names no file`;
+}
+
 /** The text as a refusal quotes it: whole up to MAX_QUOTED_CHARS, else its start and "…". */
 export function quotedForRefusal(text: string): string {
   if (text.length <= MAX_QUOTED_CHARS) return text;
@@ -42,7 +56,8 @@ const PATH_PARAMETERS: ReadonlySet<string> = new Set([
 
 /**
  * The refusal of a call whose path argument is not text (a number, a list: a tool would fall
- * back to its default place instead) or is over MAX_PATH_BYTES; none: undefined. Looked for at
+ * back to its default place instead), is over MAX_PATH_BYTES or is not well-formed Unicode;
+ * none: undefined. Looked for at
  * the top of the arguments and one list below (a list of pictures, each with its path).
  */
 export function pathArgumentRefusal(input: Readonly<Record<string, unknown>>): string | undefined {
@@ -68,5 +83,16 @@ function pathValueRefusal(field: string, value: unknown): string | undefined {
   // Absent is for the tool to judge: many take no path at all, or a default place.
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') return `INVALID_PARAM: '${field}' must be a path as text`;
-  return isPathTooLong(value) ? pathTooLongText(field) : undefined;
+  if (isPathTooLong(value)) return pathTooLongText(field);
+  return hasLoneSurrogate(value) ? malformedPathText(field) : undefined;
+}
+
+/**
+ * The refusal of a call whose working folder (the base of its relative paths, given by the
+ * thread or the runtime's task) is no path a file system takes; none: undefined. Empty means
+ * the call has none.
+ */
+export function workingFolderRefusal(workingDirectory: unknown): string | undefined {
+  if (workingDirectory === '' || workingDirectory === undefined) return undefined;
+  return pathValueRefusal('working folder', workingDirectory);
 }

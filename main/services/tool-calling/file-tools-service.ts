@@ -10,7 +10,12 @@ import * as path from 'node:path';
 import { hasShellHost, getShellHost } from '../../platform/shell-host/index.js';
 import { HeldFolderGrants } from '../../utils/held-folder-grants.js';
 import { getLogger } from '../../utils/logging/index.js';
-import { isPathTooLong, pathTooLongText } from '../../utils/path-bounds.js';
+import {
+  hasLoneSurrogate,
+  isPathTooLong,
+  malformedPathText,
+  pathTooLongText,
+} from '../../utils/path-bounds.js';
 import { isPathWithin, realResolve } from '../../utils/path-containment.js';
 import { isPlainPathSegment } from '../../../src-shared/managed-documents/path-segment.js';
 import { currentCallingThread } from './calling-thread.js';
@@ -41,6 +46,14 @@ export class PathTooLongError extends Error {
   override readonly name = 'PathTooLongError';
   constructor() {
     super(pathTooLongText('path'));
+  }
+}
+
+/** A path that is not well-formed Unicode: it names no file, and is refused before it is used. */
+export class MalformedPathError extends Error {
+  override readonly name = 'MalformedPathError';
+  constructor() {
+    super(malformedPathText('path'));
   }
 }
 
@@ -143,13 +156,14 @@ export class FileToolsService {
   }
 
   /** Absolute and normalised; "~" is the home folder. Throws for an empty or non-text path,
-   * for one over MAX_PATH_BYTES (before any work on it), and for a relative one when there is
-   * no working directory. */
+   * for one over MAX_PATH_BYTES (before any work on it), for one that is not well-formed
+   * Unicode, and for a relative one when there is no working directory. */
   resolvePath(userPath: unknown, workingDirectory: string): string {
     if (typeof userPath !== 'string' || userPath === '') {
       throw new Error('resolvePath: userPath must be a non-empty string');
     }
     if (isPathTooLong(userPath)) throw new PathTooLongError();
+    if (hasLoneSurrogate(userPath)) throw new MalformedPathError();
     const p = this.#pathApi;
     let target = userPath;
     // "~alice" is an entry of the caller's own home, never another user's home folder.

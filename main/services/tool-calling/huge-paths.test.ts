@@ -129,3 +129,45 @@ describe('a path that is not text', () => {
     expect(fs.readdirSync(box.work).sort()).toEqual(before);
   });
 });
+
+describe('a path that is not well-formed Unicode', () => {
+  // Half a surrogate pair on its own: handed to the file system as UTF-8 it would become U+FFFD
+  // and name another file than the one given.
+  it.each(CALLS)('%s refuses it with its code, and writes nothing', async (name, at, input) => {
+    const { box, call } = world(at);
+    const before = fs.readdirSync(box.work).sort();
+    const result = await call(name, input(path.join(box.work, 'half\uD83D.docx')));
+    expect(result.success).toBe(false);
+    expect(result.success ? '' : result.error).toMatch(
+      /^INVALID_PATH: '[a-z_]+' is not well-formed/,
+    );
+    expect(fs.readdirSync(box.work).sort()).toEqual(before);
+  });
+
+  it.each([
+    ['a name', { file_name: 'note\uDC00.txt', content: 'x' }, 'file_name'],
+    ['a folder', { file_name: 'note.txt', path: 'sub\uD800', content: 'x' }, 'path'],
+  ])('write_file refuses %s holding one, making no file', async (_case, input, field) => {
+    const { box, call } = world('files');
+    const result = await call('write_file', input);
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(new RegExp(`^INVALID_PATH: '${field}' is not well-formed`)),
+    });
+    expect(fs.readdirSync(box.work).filter((entry) => entry.includes('\uFFFD'))).toEqual([]);
+  });
+
+  it('a pair whole is a path like any other', async () => {
+    const { box, call } = world('files');
+    const result = await call('write_file', { file_name: 'smile-😀.txt', content: 'x' });
+    expect(result.success).toBe(true);
+    expect(fs.existsSync(path.join(box.work, 'smile-😀.txt'))).toBe(true);
+    fs.rmSync(path.join(box.work, 'smile-😀.txt'));
+  });
+
+  it('a shell word holding one is refused as a path', async () => {
+    const { call } = world('files');
+    const result = await call('unix_shell', { command: 'cat', arguments: 'half\uD83D.txt' });
+    expect(result.success ? '' : result.error).toMatch(/^INVALID_PATH: /);
+  });
+});

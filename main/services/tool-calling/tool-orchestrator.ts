@@ -19,7 +19,8 @@ import {
 } from './connector-ports.js';
 import { runForThread } from './calling-thread.js';
 import { FileToolsService, type FileToolsServiceOptions } from './file-tools-service.js';
-import { pathArgumentRefusal } from '../../utils/path-bounds.js';
+import { pathArgumentRefusal, workingFolderRefusal } from '../../utils/path-bounds.js';
+import { textFieldRefusal } from './text-field-bounds.js';
 import { boundRefusalQuotes } from './refusal-quotes.js';
 import { extractInputHint, isConnectorLoaderName } from './input-hint.js';
 import { TOOL_FACTORIES, type ToolFactoryEntry } from './tool-factories.js';
@@ -202,10 +203,13 @@ export class ToolOrchestrator {
       });
       return refuse(error);
     }
-    // A path that is not text, or longer than any file system takes, is refused before the
-    // tool works on it.
-    const pathRefusal = pathArgumentRefusal(input);
-    if (pathRefusal !== undefined) return refuse(pathRefusal);
+    // A path that is not text, longer than any file system takes or not well-formed Unicode,
+    // and a text longer than its field takes, are refused before the tool works on them.
+    const refusal =
+      workingFolderRefusal(executionContext.workingDirectory) ??
+      pathArgumentRefusal(input) ??
+      (await textFieldRefusal(tool.getDefinition().input_schema, input));
+    if (refusal !== undefined) return refuse(refusal);
     return this.#run(tool, name, input, gated, callId, hint, notify, 'Tool');
   }
 

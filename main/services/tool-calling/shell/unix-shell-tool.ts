@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 
 import { getLogger } from '../../../utils/logging/index.js';
+import { MAX_PATH_BYTES } from '../../../utils/path-bounds.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import {
   gateRefusal,
@@ -47,6 +48,10 @@ import {
 import { checkUnixArguments, type PathJudge } from './unix-argument-policy.js';
 import { runIntoRedirectTarget } from './shell-redirect.js';
 import { expandWord } from './word-expansion.js';
+
+// The longest single argument Linux passes to a program (MAX_ARG_STRLEN); a whole argument line
+// past it could never run.
+const MAX_ARGUMENTS_CHARS = 131_072;
 
 export interface UnixShellToolOptions {
   readonly runner?: CommandRunner;
@@ -95,11 +100,13 @@ export class UnixShellTool implements BaseTool {
         properties: {
           command: {
             type: 'string',
+            maxLength: MAX_PATH_BYTES,
             description:
               'The command verb only, for example python3; never the whole call such as python3 -c "print(1)".',
           },
           arguments: {
             type: 'string',
+            maxLength: MAX_ARGUMENTS_CHARS,
             description:
               'All arguments to the command, space-separated, for example: -c "print(1)"',
           },

@@ -6,6 +6,7 @@
 // folder, never in the app's user-data folder.
 
 import { getLogger } from '../../../utils/logging/index.js';
+import { MAX_PATH_BYTES } from '../../../utils/path-bounds.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { pathWordRefusal, type PathAccess } from '../tools/file-access/path-check.js';
 import {
@@ -29,6 +30,9 @@ import {
 import { runShellCommand, type CommandRunner } from '../../processes/command-runner.js';
 import { SHELL_MAX_BUFFER, SHELL_TIMEOUT_MS, shellRunResult } from './shell-result.js';
 import { VERSION_CONTROL_VERBS, versionControlRefusal } from './version-control-policy.js';
+
+// The longest command line Windows starts a program with; arguments past it could never run.
+const MAX_ARGUMENTS_CHARS = 32_767;
 
 const CMD_METACHARACTERS = ['&', '|', '<', '>', '^', '%', '!'] as const;
 
@@ -99,10 +103,12 @@ export class WindowsShellTool implements BaseTool {
         properties: {
           command: {
             type: 'string',
+            maxLength: MAX_PATH_BYTES,
             description: `The Windows command to execute. Allowed commands: ${this.#allowed.windows.join(', ')}`,
           },
           arguments: {
             type: 'string',
+            maxLength: MAX_ARGUMENTS_CHARS,
             description:
               'The arguments to pass to the command, for example "/s /b" for dir or "C:" for cd.',
           },

@@ -1,8 +1,13 @@
 // Resolving a path the model gave and asking the gate about it, in one step every file tool
 // takes before it touches anything.
 
-import { pathTooLongText, quotedForRefusal } from '../../../../utils/path-bounds.js';
 import {
+  malformedPathText,
+  pathTooLongText,
+  quotedForRefusal,
+} from '../../../../utils/path-bounds.js';
+import {
+  MalformedPathError,
   PathTooLongError,
   RelativePathError,
   type FileToolsService,
@@ -13,6 +18,7 @@ export type CheckedPath =
   | { readonly kind: 'allowed'; readonly absolutePath: string }
   | { readonly kind: 'relative' }
   | { readonly kind: 'too-long' }
+  | { readonly kind: 'malformed' }
   | {
       readonly kind: 'denied';
       readonly reason: 'blacklist' | 'whitelist';
@@ -30,6 +36,7 @@ export function resolveChecked(
   } catch (error) {
     if (error instanceof RelativePathError) return { kind: 'relative' };
     if (error instanceof PathTooLongError) return { kind: 'too-long' };
+    if (error instanceof MalformedPathError) return { kind: 'malformed' };
     throw error;
   }
   const verdict = service.checkPathAccess(absolutePath);
@@ -151,6 +158,7 @@ export function gateToolPath(
     return { kind: 'refused', error: relativePathRefusal(field, userPath) };
   }
   if (checked.kind === 'too-long') return { kind: 'refused', error: pathTooLongText(field) };
+  if (checked.kind === 'malformed') return { kind: 'refused', error: malformedPathText(field) };
   if (checked.kind === 'denied')
     return { kind: 'refused', error: wording(checked.reason, userPath) };
   const writeRefusal =
@@ -170,5 +178,6 @@ export function gateRefusal(
   userPath: string,
 ): string {
   if (checked.kind === 'too-long') return pathTooLongText('path');
+  if (checked.kind === 'malformed') return malformedPathText('path');
   return accessDeniedText(checked.kind === 'denied' ? checked.reason : 'whitelist', userPath);
 }

@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { getLogger } from '../../../../utils/logging/index.js';
-import type { FileToolsService } from '../../file-tools-service.js';
+import { MAX_FILE_SIZE, type FileToolsService } from '../../file-tools-service.js';
 import { gateToolPath, writeTargetRefusal } from '../file-access/path-check.js';
 import { encodeText, isToolEncoding } from '../../text-encoding.js';
 import {
@@ -47,7 +47,12 @@ const DEFINITION: ToolDefinition = {
         description:
           'Optional folder to write into, relative to the working directory or absolute. Omitted or empty means the current thread workspace.',
       },
-      content: { type: 'string', description: 'The content to write to the file.' },
+      // No text longer than the largest file written (every character is a byte or more).
+      content: {
+        type: 'string',
+        maxLength: MAX_FILE_SIZE,
+        description: 'The content to write to the file.',
+      },
       overwrite: {
         type: 'boolean',
         description:

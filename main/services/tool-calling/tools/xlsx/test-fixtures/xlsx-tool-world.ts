@@ -16,6 +16,7 @@ export type XlsxToolName = (typeof XLSX_TOOL_NAMES)[number];
 export interface XlsxToolWorld {
   readonly box: ToolSandbox;
   readonly registry: XlsxStateRegistry;
+  readonly orchestrator: ToolOrchestrator;
   /** Calls a tool through the orchestrator, as the sandbox's thread unless overridden. */
   call(
     name: XlsxToolName,
@@ -44,6 +45,7 @@ export function createXlsxToolWorld(prefix = 'xlsx-tools-'): XlsxToolWorld {
   return {
     box,
     registry,
+    orchestrator,
     call: (name, input, context = {}) =>
       orchestrator.executeTool(name, input, box.context(context)),
     remove: () => box.remove(),
