@@ -42,6 +42,7 @@ import { useFollowEnd } from './follow-end.js';
 import { DEFAULT_TIER } from './tiers.js';
 import { runTurn, type SentQuestion, type TurnInput } from './turn-runner.js';
 import { describeTurnFailure, type TurnFailureView } from './turn-failure.js';
+import { announceModelEndpoint, modelEndpointProblem } from './model-endpoint-state.js';
 import {
   documentPrompt,
   isDocumentPrompt,
@@ -311,6 +312,7 @@ export function ChatView({
     const [, settled] = await Promise.all([loadMessages(), loadTurns()]);
     setPendingUser(null);
     if (outcome.kind === 'failed') {
+      announceModelEndpoint(modelEndpointProblem(outcome.code, outcome.text));
       setFailure({ ...describeTurnFailure(outcome.code, outcome.text), retry: outcome.question });
       const leftover =
         finished !== null &&
@@ -331,6 +333,7 @@ export function ChatView({
         ? await relayDocumentAnswer(backend, threadId, outcome.finalText)
         : { stored: false };
     if (model !== '') setLastModel(model);
+    if (outcome.kind === 'answered') announceModelEndpoint(null);
     if (relayed.error !== undefined)
       setNotice(`The assistant's document was not stored: ${relayed.error}`);
     const unseen = unseenImages(files, model);

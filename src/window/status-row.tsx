@@ -7,6 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../src-shared/constants/runtime-unpack.js';
 import { useBackend, useBridgeClosure, useFusion } from './app-context.js';
 import { closedStatusWords } from './bridge-notice.js';
+import { MODEL_ENDPOINT_EVENT, type ModelEndpointProblem } from './model-endpoint-state.js';
 import {
   afterSetupEvent,
   fromUnpackSnapshot,
@@ -69,6 +70,15 @@ export function StatusRow({ note }: { readonly note: string }) {
   const [setup, setSetup] = useState<SetupProgress>(NO_SETUP);
   // Once the bridge has closed, every light would only repeat what was last heard.
   const closure = useBridgeClosure();
+  // The chat backend may answer its health check while the model behind it gives no answers.
+  const [endpoint, setEndpoint] = useState<ModelEndpointProblem | null>(null);
+
+  useEffect(() => {
+    const onEndpoint = (event: Event): void =>
+      setEndpoint((event as CustomEvent<ModelEndpointProblem | null>).detail ?? null);
+    window.addEventListener(MODEL_ENDPOINT_EVENT, onEndpoint);
+    return () => window.removeEventListener(MODEL_ENDPOINT_EVENT, onEndpoint);
+  }, []);
 
   // Pushes sent before this window existed reached nobody: the snapshot comes first.
   useEffect(() => {
@@ -157,16 +167,19 @@ export function StatusRow({ note }: { readonly note: string }) {
       {closure === null &&
         SHOWN.map((shown) => {
           const state = states[shown.name];
-          const status = state?.status ?? 'unknown';
+          const failing = shown.field === 'pyxoApi' ? endpoint : null;
+          const status = failing === null ? (state?.status ?? 'unknown') : 'not-available';
           const words =
-            shown.described === true && state !== undefined && state.description !== ''
-              ? state.description
-              : (STATUS_LABEL[status] ?? status);
+            failing !== null
+              ? failing.words
+              : shown.described === true && state !== undefined && state.description !== ''
+                ? state.description
+                : (STATUS_LABEL[status] ?? status);
           return (
             <span
               key={shown.name}
               class={`status ${status}`}
-              title={state?.lastError || undefined}
+              title={failing?.detail ?? (state?.lastError || undefined)}
               data-interface={shown.name}
             >
               <span class="dot" aria-hidden="true" />

@@ -13,6 +13,11 @@ describe('a failed turn in the user\u2019s words', () => {
     [409, 'System model cannot serve this request', 'No model can serve this tier now'],
     [503, 'System model is temporarily unavailable', 'The assistant is unavailable'],
     [502, 'Bad gateway', 'The assistant is unavailable'],
+    [
+      502,
+      "the model endpoint's answer is not OpenAI-compatible: it came as text/html and began “<!DOCTYPE html>”",
+      'The model endpoint gave no usable answer',
+    ],
     [-1, 'branch is required in chat request', 'The turn could not be completed'],
   ])('code %i reads as %j', (code, text, headline) => {
     const view = describeTurnFailure(code, text);

@@ -34,7 +34,20 @@ const LOCAL_FAULT: Omit<TurnFailureView, 'detail'> = {
   advice: 'Retry; if it keeps failing, the log under Settings has the details.',
 };
 
+/**
+ * The endpoint answered, but with something that is no chat completion: the connection is fine,
+ * the address is not (it serves a web page, or another API).
+ */
+const NOT_COMPATIBLE = /not OpenAI-compatible/;
+const WRONG_ENDPOINT: Omit<TurnFailureView, 'detail'> = {
+  headline: 'The model endpoint gave no usable answer',
+  advice:
+    'Check that VELORAN_MODEL_URL names an OpenAI-compatible API (its address usually ends ' +
+    'in /v1), then start the app again and retry.',
+};
+
 export function describeTurnFailure(code: number, text: string): TurnFailureView {
+  if (code >= 500 && NOT_COMPATIBLE.test(text)) return { ...WRONG_ENDPOINT, detail: text };
   const kindCode = BY_KIND[text.trim()];
   if (kindCode !== undefined) return { ...(BY_CODE[kindCode] ?? LOCAL_FAULT), detail: '' };
   const known = BY_CODE[code] ?? (code >= 500 ? BY_CODE[503] : undefined) ?? LOCAL_FAULT;

@@ -15,7 +15,11 @@ import {
   modelEndpointResponder,
 } from './model-endpoint-responder.js';
 import { OFFLINE_REPLY, offlineResponder } from './offline-responder.js';
-import { startCompletionsFake, type CompletionsFake } from './test-fixtures/completions-fake.js';
+import {
+  startCompletionsFake,
+  type CompletionsFake,
+  type FakeAnswer,
+} from './test-fixtures/completions-fake.js';
 
 const KEY = 'sk-test-9f8e7d6c5b4a';
 let platform: QuarnPlatform;
@@ -296,6 +300,68 @@ describe('the model endpoint responder', () => {
     ]);
   });
 
+  /** A streamed call the endpoint answers with `answer`: its events and its failure. */
+  const streamedAnswer = async (answer: FakeAnswer) => {
+    fake.answer(answer);
+    const stream = await (
+      await client('BALANCED')
+    ).systemChatStream({
+      model: 'BALANCED',
+      stream: true,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    let failure: PyxoApiError | undefined;
+    stream.on('response.failed', (error) => (failure = error));
+    const events: string[] = [];
+    for await (const event of stream) events.push(event.event);
+    return { events, failure };
+  };
+
+  const PAGE =
+    '<!DOCTYPE html>\n<html><head><title>Welcome to nginx!</title></head>' +
+    `<body>Your key ${KEY} is not needed here. ${'x'.repeat(5000)}</body></html>`;
+  it.each([
+    [
+      'a web page',
+      'text/html; charset=utf-8',
+      PAGE,
+      /text\/html; charset=utf-8 and began “<!DOCTYPE html> <html><head><title>Welcome to nginx!<\/title>.{0,20}…”$/,
+    ],
+    [
+      'JSON where a stream was asked for',
+      'application/json',
+      '{"detail":"use /v1"}',
+      /application\/json and began “\{"detail":"use \/v1"\}”$/,
+    ],
+    ['an empty body', 'text/plain', '', /text\/plain and had an empty body$/],
+  ])(
+    'names what came back when the endpoint answers a stream with %s',
+    async (_name, contentType, body, shown) => {
+      const { events, failure } = await streamedAnswer({ kind: 'other', contentType, body });
+      expect(events).toEqual(['response.failed']);
+      expect(failure?.status).toBe(502);
+      expect(failure?.message).toMatch(/the model endpoint's answer is not OpenAI-compatible/);
+      expect(failure?.message).toMatch(shown);
+      expect(failure?.message).not.toContain('stream early');
+      expect(JSON.stringify([failure?.message, failures])).not.toContain(KEY);
+    },
+  );
+
+  it('names what came back when a whole answer is a web page, cut short and without the key', async () => {
+    fake.answer({ kind: 'other', contentType: 'text/html', body: `<p>${KEY}</p>${PAGE}` });
+    const error = await (
+      await client('FAST')
+    )
+      .systemChat({ model: 'FAST', stream: false, messages: [{ role: 'user', content: 'hi' }] })
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PyxoApiError);
+    expect((error as PyxoApiError).status).toBe(502);
+    expect((error as PyxoApiError).message).toContain(
+      'it came as text/html and began “<p>…</p><!DOCTYPE html> <html><head><title>Welcome to nginx!…”',
+    );
+    expect(JSON.stringify([String(error), failures])).not.toContain(KEY);
+  });
+
   it('fails a stream the endpoint cut before its end instead of passing it off as whole', async () => {
     fake.answer({
       kind: 'stream',
@@ -317,21 +383,7 @@ describe('the model endpoint responder', () => {
   // A reply past the bounds ends the call as a failure once the bound is passed: it is neither
   // held whole here nor handed on to the desktop.
   const TOO_LARGE = `the model endpoint sent a reply larger than ${MAX_REPLY_CHARS} characters`;
-  const streamed = async (chunks: unknown[]) => {
-    fake.answer({ kind: 'stream', chunks });
-    const stream = await (
-      await client('BALANCED')
-    ).systemChatStream({
-      model: 'BALANCED',
-      stream: true,
-      messages: [{ role: 'user', content: 'hi' }],
-    });
-    let failure: PyxoApiError | undefined;
-    stream.on('response.failed', (error) => (failure = error));
-    const events: string[] = [];
-    for await (const event of stream) events.push(event.event);
-    return { events, failure };
-  };
+  const streamed = (chunks: unknown[]) => streamedAnswer({ kind: 'stream', chunks });
 
   it('fails a stream with one event larger than any reply may be', async () => {
     const { events, failure } = await streamed([

@@ -2,7 +2,9 @@
 // is forwarded as one chat-completions request for the tier's model, and the endpoint's answer
 // (whole or streamed) comes back in the backend's own shape. A failure of the endpoint reaches
 // the desktop as a 502 with the endpoint's status only: its error text is never passed on, as
-// some endpoints repeat the key in it.
+// some endpoints repeat the key in it. An answer of 200 that is no chat completion at all (a web
+// page at a wrong address, say) is named by its content type and its first bytes, cut short
+// and with the key taken out, so the user sees what came back rather than a broken stream.
 import {
   parseSSEStream,
   parseSseBlock,
@@ -77,6 +79,13 @@ export function modelEndpointResponder(
     return response;
   };
 
+  /** The failure for a 200 answer that is not what an OpenAI-compatible endpoint sends. */
+  const notCompatible = (call: SystemChatCall, response: Response, head: string): never => {
+    throw new UpstreamFailure(
+      report(call.alias, notCompatibleProblem(response, head, Object.values(config.headers()))),
+    );
+  };
+
   return async (call): Promise<ResponderAnswer> => {
     const model = config.modelFor(call.alias);
     if (model === undefined) {
@@ -88,7 +97,9 @@ export function modelEndpointResponder(
         const response = await post(call, model, false);
         const text = await boundedText(response, MAX_STREAM_EVENT_CHARS);
         if (text === undefined) throw new UpstreamFailure(report(call.alias, TOO_LARGE));
-        const reply = fromCompletion(parsedOrUndefined(text), model);
+        const parsed = parsedOrUndefined(text);
+        if (parsed === undefined) notCompatible(call, response, text);
+        const reply = fromCompletion(parsed, model);
         if (reply === undefined) {
           throw new UpstreamFailure(report(call.alias, 'the model endpoint sent no answer'));
         }
@@ -103,7 +114,7 @@ export function modelEndpointResponder(
         throw error;
       }
     }
-    return { events: streamedEvents(call, model, post, report) };
+    return { events: streamedEvents(call, model, post, report, notCompatible) };
   };
 }
 
@@ -112,12 +123,14 @@ async function* streamedEvents(
   model: string,
   post: (call: SystemChatCall, model: string, stream: boolean) => Promise<Response>,
   report: (tier: string, problem: string) => string,
+  notCompatible: (call: SystemChatCall, response: Response, head: string) => never,
 ): AsyncGenerator<StreamItem> {
   const assembler = new CompletionsStreamAssembler(model);
   let done = false;
   try {
     const response = await post(call, model, true);
     if (response.body === null) throw new UpstreamFailure(report(call.alias, 'empty stream'));
+    if (!isEventStream(response)) notCompatible(call, response, await headOf(response));
     const blocks = parseSSEStream(response.body, call.signal, undefined, MAX_STREAM_EVENT_CHARS);
     for await (const block of blocks) {
       const data = parseSseBlock(block)?.data;
@@ -193,6 +206,56 @@ async function boundedText(response: Response, maxChars: number): Promise<string
   }
   parts.push(decoder.decode());
   return parts.join('');
+}
+
+/** How much of a wrong answer's start the failure shows. */
+export const SHOWN_HEAD_CHARS = 60;
+/** How much of it is read to find that start. */
+const HEAD_READ_BYTES = 4096;
+
+function isEventStream(response: Response): boolean {
+  return /^\s*text\/event-stream\s*(;|$)/i.test(response.headers.get('content-type') ?? '');
+}
+
+/** The first bytes of the body, as text; the rest is let go. */
+async function headOf(response: Response): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    while (length < HEAD_READ_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      length += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(parts).subarray(0, HEAD_READ_BYTES));
+}
+
+/**
+ * "the model endpoint's answer is not OpenAI-compatible: it came as text/html and began
+ * “<!DOCTYPE html>…”": the content type and the start of the body on one line, control
+ * characters out, and no secret of the request's headers in it.
+ */
+export function notCompatibleProblem(
+  response: Response,
+  body: string,
+  secrets: readonly string[] = [],
+): string {
+  const type = (response.headers.get('content-type') ?? '').trim() || 'no content type';
+  const visible = Array.from(body, (c) => (c < ' ' || c === '\u007f' ? ' ' : c)).join('');
+  let head = visible.replace(/\s+/g, ' ').trim();
+  for (const secret of secrets) {
+    const bare = secret.replace(/^Bearer\s+/i, '');
+    if (bare.length >= 4) head = head.split(bare).join('…');
+  }
+  const cut = head.length > SHOWN_HEAD_CHARS ? `${head.slice(0, SHOWN_HEAD_CHARS)}…` : head;
+  const began = cut === '' ? 'had an empty body' : `began “${cut}”`;
+  return `the model endpoint's answer is not OpenAI-compatible: it came as ${type} and ${began}`;
 }
 
 function parsedOrUndefined(text: string): unknown {

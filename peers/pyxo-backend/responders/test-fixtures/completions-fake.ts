@@ -1,5 +1,6 @@
 // A loopback OpenAI-compatible chat-completions endpoint for tests: it records each request
-// and answers the next scripted answer (a JSON completion, a chunk stream, or an error).
+// and answers the next scripted answer (a JSON completion, a chunk stream, an error, or some
+// other answer).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,7 +14,9 @@ export type FakeAnswer =
       /** A pause before each chunk, as a model that writes as it thinks (default none). */
       readonly chunkDelayMs?: number;
     }
-  | { readonly kind: 'error'; readonly status: number; readonly body: string };
+  | { readonly kind: 'error'; readonly status: number; readonly body: string }
+  /** Any other answer of 200, such as the web page a wrong address serves. */
+  | { readonly kind: 'other'; readonly contentType: string; readonly body: string };
 
 export interface FakeRequest {
   readonly path: string;
@@ -45,6 +48,8 @@ export async function startCompletionsFake(): Promise<CompletionsFake> {
       const next = script.shift() ?? { kind: 'error', status: 500, body: 'nothing scripted' };
       if (next.kind === 'error') {
         res.writeHead(next.status, { 'content-type': 'application/json' }).end(next.body);
+      } else if (next.kind === 'other') {
+        res.writeHead(200, { 'content-type': next.contentType }).end(next.body);
       } else if (next.kind === 'json') {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(next.body));
       } else {
