@@ -95,7 +95,7 @@ describe('opening', () => {
     const error = await failure(() => PptxPackage.open(new TextEncoder().encode('no zip')));
     expect([error.kind, error.message]).toEqual([
       'archive-unreadable',
-      'PPTX archive is unreadable',
+      'ARCHIVE_UNREADABLE: the file holds no zip directory',
     ]);
   });
 
@@ -201,16 +201,22 @@ describe('opening', () => {
     expect([error.kind, error.message]).toEqual([kind, says]);
   }); // prettier-ignore
 
-  it('refuses a deck whose presentation part is missing as an invalid candidate', async () => {
-    const parts = deckParts({ slides: [TITLE] });
-    delete parts['ppt/presentation.xml'];
-    const error = await failure(() => PptxPackage.open(zipOf(parts)));
-    expect([error.kind, error.message]).toEqual([
-      'candidate-invalid',
-      'PPTX candidate failed validation',
-    ]);
-    expect(error.message).not.toContain('presentation');
-  });
+  it.each([
+    ['missing', undefined, 'ppt/presentation.xml is absent'],
+    ['not well-formed', '<p:presentation', 'ppt/presentation.xml is not well-formed XML'],
+  ])(
+    "refuses a deck whose presentation part is %s as unreadable, in the reader's fixed words",
+    async (_case, text, words) => {
+      const parts = deckParts({ slides: [TITLE] });
+      if (text === undefined) delete parts['ppt/presentation.xml'];
+      else parts['ppt/presentation.xml'] = text;
+      const error = await failure(() => PptxPackage.open(zipOf(parts)));
+      expect([error.kind, error.message]).toEqual([
+        'archive-unreadable',
+        `ARCHIVE_UNREADABLE: ${words}`,
+      ]);
+    },
+  );
 });
 
 describe('reading and writing parts', () => {

@@ -21,6 +21,7 @@ export type PptxWriteErrorKind =
 export const PPTX_WRITE_MESSAGES = Object.freeze({
   invalidPartPath: 'PPTX part path is invalid',
   archiveUnreadable: 'PPTX archive is unreadable',
+  noZipDirectory: 'ARCHIVE_UNREADABLE: the file holds no zip directory',
   operationFailed: 'PPTX package operation failed',
   archiveTooLarge: 'PPTX archive exceeds the decompression limit',
   partTooLarge: 'PPTX part exceeds the decompression limit',

@@ -24,10 +24,17 @@ export function fail(kind: PptxWriteErrorKind, message: PptxWriteMessage, cause?
   throw new PptxWriteError(kind, message, cause === undefined ? undefined : { cause });
 }
 
-/** A refusal of the reader in the writer's terms; a cap of the model keeps its own sentence. */
+/**
+ * A refusal of the reader in the writer's terms; a cap of the model keeps its own sentence, and
+ * a deck that does not read as it is opened keeps the reader's, which says what is damaged (its
+ * sentences are fixed and name at most a part's path).
+ */
 export function readFailure(error: unknown, fallback: PptxWriteErrorKind): PptxWriteError {
   if (error instanceof PptxParseError && error.kind === 'deck-too-large') {
     return deckTooLargeError(error);
+  }
+  if (error instanceof PptxParseError && fallback === 'archive-unreadable') {
+    return new PptxWriteError(fallback, `ARCHIVE_UNREADABLE: ${error.message}`, { cause: error });
   }
   return toPptxWriteError(error, fallback);
 }

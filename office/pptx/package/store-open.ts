@@ -51,6 +51,9 @@ export async function openDeckPackage(
     if (error instanceof ZipFormatError && error.fault === 'too-many-entries') {
       fail('resource-limit-exceeded', PPTX_LIMIT_MESSAGES.tooManyEntries(MAX_DECK_ENTRIES), error);
     }
+    if (error instanceof ZipFormatError && error.fault === 'not-zip') {
+      fail('archive-unreadable', PPTX_WRITE_MESSAGES.noZipDirectory, error);
+    }
     fail('archive-unreadable', PPTX_WRITE_MESSAGES.archiveUnreadable, error);
   }
   let archive: PptxArchive;

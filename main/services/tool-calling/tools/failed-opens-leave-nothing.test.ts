@@ -128,7 +128,7 @@ describe('a package whose directory shows it never opens', () => {
     ['open_docx', 'bomb.docx', docxWorld, bomb, partPastCap],
     ['open_pptx', 'bomb.pptx', pptxWorld, bomb, partPastCap],
     ['open_docx', 'plain.docx', docxWorld, noDirectory, noPackage],
-    ['open_pptx', 'plain.pptx', pptxWorld, noDirectory, () => 'OPEN_ERROR: archive-unreadable'],
+    ['open_pptx', 'plain.pptx', pptxWorld, noDirectory, noPackage],
   ] as const)(
     '%s refuses %s from its directory, keeping nothing',
     async (tool, name, makeWorld, bytes, refusal) => {

@@ -10,6 +10,8 @@ import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../file-access/opened-file.js';
 import { fingerprintInTurns, type FileFingerprint } from '../file-access/file-fingerprint.js';
 import { readInto } from '../file-access/bounded-read.js';
+import { isEncryptedOnDisk } from '../file-access/encrypted-on-disk.js';
+import { encryptedRefusal, templateRefusal } from '../file-access/office-file-refusals.js';
 import { sharedBytes } from '../../../../platform/engine-worker/shared-bytes.js';
 import { documentAccessDeniedText } from '../file-access/path-check.js';
 import type { ToolExecutionContext } from '../../tool-types.js';
@@ -123,7 +125,9 @@ async function openByName(
   if (!resolved) {
     return {
       kind: 'refused',
-      error: `DOCUMENT_NOT_FOUND: No .docx named '${filename}' is attached to this thread or found in its workspace`,
+      error:
+        templateRefusal('docx', filename) ??
+        `DOCUMENT_NOT_FOUND: No .docx named '${filename}' is attached to this thread or found in its workspace`,
     };
   }
   if (resolved === TOO_LARGE_TO_ATTACH) {
@@ -156,6 +160,11 @@ async function openByName(
   if (open) {
     await handle.close().catch(() => undefined);
     return { kind: 'open', entry: open };
+  }
+  if (stats.isFile() && (await isEncryptedOnDisk(handle, stats.size, MAX_DOCX_FILE_BYTES))) {
+    await handle.close().catch(() => undefined);
+    await forget();
+    return { kind: 'refused', error: encryptedRefusal('docx') };
   }
   return {
     kind: 'resolved',

@@ -11,6 +11,7 @@ import {
   type ByteSource,
 } from '../../../../../office/ooxml/index.js';
 import { quotedForRefusal } from '../../../../utils/path-bounds.js';
+import { noPackageRefusal } from './office-file-refusals.js';
 import { ATTACH_LIMIT_BYTES } from '../../../managed-documents/attached-file-read.js';
 
 export interface ResolvedManagedFile {
@@ -170,10 +171,7 @@ async function packageDirectoryRefusal(
     });
     switch (verdict.kind) {
       case 'not-a-package':
-        return refusal(
-          `INVALID_FILE: '${shown}' is no Office document: it holds no zip directory`,
-          true,
-        );
+        return refusal(noPackageRefusal(name), true);
       case 'part-too-large':
         return refusal(
           `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`,

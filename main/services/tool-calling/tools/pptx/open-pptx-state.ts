@@ -21,13 +21,10 @@ import {
   threadOf,
   type PptxToolDeps,
 } from './pptx-tool-common.js';
-import {
-  pptxTemplateRefusal,
-  resolveOrAttachPptx,
-  type PptxResolvedDocument,
-} from './resolve-pptx.js';
+import { resolveOrAttachPptx, type PptxResolvedDocument } from './resolve-pptx.js';
 import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
+import { encryptedRefusal, templateRefusal } from '../file-access/office-file-refusals.js';
 import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
 
 export type PptxOpenResult =
@@ -47,10 +44,7 @@ const refused = (error: string, errorKind: string): PptxOpenResult => ({
 });
 
 const PPTX_TOO_LARGE = 'FILE_TOO_LARGE: PPTX exceeds the 100MB limit';
-const PPTX_ENCRYPTED =
-  'ENCRYPTED_FILE: the deck is protected with a password, so it cannot be read. To open it ' +
-  'here, open it with its password in the program it was made with, remove the password and ' +
-  'save it, then open the saved file.';
+const PPTX_ENCRYPTED = encryptedRefusal('pptx');
 
 class OpenRefusal extends Error {
   constructor(
@@ -191,7 +185,7 @@ export async function openPptxState(
     service,
   );
   if (resolved === undefined) {
-    const template = pptxTemplateRefusal(filename);
+    const template = templateRefusal('pptx', filename);
     if (template !== undefined) return refused(template, 'template');
     return refused(
       `DOCUMENT_NOT_FOUND: No managed .pptx named '${filename}' was found`,
@@ -199,11 +193,12 @@ export async function openPptxState(
     );
   }
   if (resolved === TOO_LARGE_TO_ATTACH) return refused(PPTX_TOO_LARGE, 'size');
-  // The deck reader's own word for bytes that hold no archive; a limit in its words here.
+  // Bytes that hold no archive are named as the Word tools name them, saying what is wrong.
   if ('refusal' in resolved) {
-    return resolved.noPackage
-      ? refused('OPEN_ERROR: archive-unreadable', 'archive-unreadable')
-      : refused(`OPEN_ERROR: ${resolved.refusal}`, 'size');
+    return refused(
+      `OPEN_ERROR: ${resolved.refusal}`,
+      resolved.noPackage ? 'archive-unreadable' : 'size',
+    );
   }
   if (resolved.document.kind !== 'pptx') {
     return refused('INVALID_KIND: managed document is not a pptx', 'kind');

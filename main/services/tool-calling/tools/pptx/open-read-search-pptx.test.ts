@@ -124,11 +124,15 @@ describe('open_pptx', () => {
   });
 
   it.each<[string, Uint8Array | string, string]>([
-    ['bytes that are no archive', 'plain text, not a deck', 'OPEN_ERROR: archive-unreadable'],
+    [
+      'bytes that are no archive',
+      'plain text, not a deck',
+      "OPEN_ERROR: INVALID_FILE: 'bad.pptx' is no Office document: it holds no zip directory",
+    ],
     [
       'an archive without a presentation',
       buildDeck({ slides: [], parts: { 'ppt/presentation.xml': '<nope' } }),
-      'OPEN_ERROR: candidate-invalid',
+      'OPEN_ERROR: ARCHIVE_UNREADABLE: ppt/presentation.xml is not well-formed XML',
     ],
     [
       'a sound archive of more entries than a deck may have',
@@ -141,7 +145,10 @@ describe('open_pptx', () => {
   });
 
   it.each([
-    [100 * 1024 * 1024, 'OPEN_ERROR: archive-unreadable'],
+    [
+      100 * 1024 * 1024,
+      "OPEN_ERROR: INVALID_FILE: 'big.pptx' is no Office document: it holds no zip directory",
+    ],
     [100 * 1024 * 1024 + 1, 'FILE_TOO_LARGE: PPTX exceeds the 100MB limit'],
   ])('lets a file of %i bytes past the size cap only up to 100 MiB', async (size, error) => {
     // A deck padded with zeros past its archive end: the size cap judges it before the reader.
@@ -212,7 +219,11 @@ describe('read_pptx', () => {
     ],
     ['a folder', () => 'folder.pptx', 'NOT_A_FILE: PPTX path is not a file'],
     ['a missing file', () => 'missing.pptx', 'READ_ERROR: read-failed'],
-    ['bytes that are no deck', () => 'junk.pptx', 'READ_ERROR: archive-unreadable'],
+    [
+      'bytes that are no deck',
+      () => 'junk.pptx',
+      'READ_ERROR: ARCHIVE_UNREADABLE: the file holds no zip directory',
+    ],
   ])('refuses a direct path to %s', async (_case, pathOf, error) => {
     world.put('old.ppt', 'x');
     world.put('junk.pptx', 'not a zip');

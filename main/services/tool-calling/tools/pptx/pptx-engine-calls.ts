@@ -36,6 +36,17 @@ export class DeckCallRefusal extends Error {
 
 const CODED = /^[A-Z][A-Z_]*: /;
 
+/**
+ * The kinds of the deck reader's failures of a deck that does not read. Their messages are fixed
+ * sentences naming at most a part's path and say what is damaged, so they are shown under the
+ * code a damaged deck has wherever it was met; any other uncoded failure shows its kind alone.
+ */
+const DAMAGE_KINDS: ReadonlySet<string> = new Set([
+  'archive-unreadable',
+  'presentation-part-missing',
+  'presentation-part-malformed',
+]);
+
 /** The state keys a call names, by which the pool finds the worker holding the deck. */
 const keysOf = (...keys: (string | null | undefined)[]): string[] =>
   keys.filter((key): key is string => typeof key === 'string');
@@ -60,7 +71,11 @@ async function run(
   }
   const refused = (answer as Partial<DeckRefusal> | null)?.refused;
   if (refused !== undefined) {
-    const detail = CODED.test(refused.message) ? refused.message : refused.kind;
+    const detail = CODED.test(refused.message)
+      ? refused.message
+      : DAMAGE_KINDS.has(refused.kind)
+        ? `ARCHIVE_UNREADABLE: ${refused.message}`
+        : refused.kind;
     throw new DeckCallRefusal(refused.kind, detail);
   }
   return answer;

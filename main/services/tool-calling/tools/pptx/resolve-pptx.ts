@@ -26,21 +26,6 @@ function isBarePptxName(filename: string): boolean {
   );
 }
 
-const TEMPLATE_EXTENSIONS = ['.potx', '.potm'];
-
-/** Why a bare name of a presentation template is not opened; undefined for any other name. */
-export function pptxTemplateRefusal(filename: string): string | undefined {
-  const name = filename.trim();
-  const extension = path.extname(name).toLowerCase();
-  if (!TEMPLATE_EXTENSIONS.includes(extension) || name.length === extension.length) {
-    return undefined;
-  }
-  return (
-    `UNSUPPORTED_FORMAT: '${name}' is a presentation template (${extension}); templates are not ` +
-    'opened. Save a presentation made from it as a .pptx file and open that.'
-  );
-}
-
 export async function resolvePptx(
   documents: ManagedDocumentSource,
   threadId: string,

@@ -250,7 +250,11 @@ describe('read_xlsx by file name', () => {
       'x'.repeat(99),
       'INVALID_FILE: File appears to be too small to be a valid Excel file',
     ],
-    ['broken.xlsx', 'x'.repeat(200), 'EXTRACTION_ERROR: Failed to read Excel file: '],
+    [
+      'broken.xlsx',
+      'x'.repeat(200),
+      "EXTRACTION_ERROR: INVALID_FILE: 'broken.xlsx' is no Office document: it holds no zip directory",
+    ],
   ])('refuses %s', async (name, content, error) => {
     fs.writeFileSync(path.join(box.work, name), content);
     expect(failure(await tool().execute({ filename: name }, box.context()))).toContain(error);

@@ -14,7 +14,13 @@ import {
   type XlsxReadSheet,
 } from '../../../../../office/xlsx/index.js';
 import { EngineCallError } from '../../../../platform/engine-worker/engine-call-error.js';
+import { isEncryptedOfficeFile } from '../../../../../office/ooxml/index.js';
 import { readUpTo } from '../file-access/bounded-read.js';
+import {
+  encryptedRefusal,
+  noPackageRefusal,
+  templateRefusal,
+} from '../file-access/office-file-refusals.js';
 import { fingerprintOf } from '../file-access/file-fingerprint.js';
 import { currentWorkbookBytes, workbookPageInWorker } from './xlsx-engine-calls.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
@@ -294,6 +300,7 @@ export class ReadXlsxTool extends DefinedTool {
       // there, and only the sheets' records come back.
       const bytes = await source.bytes();
       // Looked at before the bytes go to the worker, which may take them over.
+      if (isEncryptedOfficeFile(bytes)) return toolFailure(encryptedRefusal('xlsx'));
       const warnings = macroWarnings(bytes);
       const answer = await workbookPageInWorker(bytes, request.page, holdAs);
       if (answer.kind === 'sheet-not-found') return toolFailure(answer.error);
@@ -321,10 +328,17 @@ export class ReadXlsxTool extends DefinedTool {
       }
       log.error('[ReadXlsxTool] Error reading Excel file:', error);
       const message = error instanceof Error ? error.message : String(error);
-      return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${message}`);
+      // Bytes that hold no zip directory are named as the Word and deck tools name them.
+      const words = NO_ZIP_DIRECTORY.test(message)
+        ? noPackageRefusal(path.basename(source.path))
+        : `Failed to read Excel file: ${message}`;
+      return toolFailure(`EXTRACTION_ERROR: ${words}`);
     }
   }
 }
+
+/** The package reader's words for bytes with no end of a zip directory. */
+const NO_ZIP_DIRECTORY = /^not a zip archive \(/;
 
 /** A read ended for its time, memory or answer size, with what the caller can do about it. */
 function engineFaultText(error: EngineCallError): string {
@@ -396,6 +410,8 @@ function judgeWorkbookFile(
   if (extension === '.xls') {
     return 'UNSUPPORTED_FORMAT: Legacy .xls format is not supported. Please convert to .xlsx format.';
   }
+  const template = templateRefusal('xlsx', path.basename(absolutePath));
+  if (template !== undefined) return template;
   if (!isOfficeExtensionOf('.xlsx', extension))
     return `INVALID_FILE_TYPE: Expected .xlsx file, got ${extension}`;
   if (stats.size > MAX_XLSX_READ_BYTES) {
