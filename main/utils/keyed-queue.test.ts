@@ -1,3 +1,5 @@
+import { getEventListeners } from 'node:events';
+
 import { describe, expect, it } from 'vitest';
 import { KeyedQueue, QueueWaitAborted } from './keyed-queue.js';
 
@@ -77,6 +79,8 @@ describe('keyed queue', () => {
     stop.abort();
     await expect(waiting).rejects.toBeInstanceOf(QueueWaitAborted);
     expect(order).toEqual([]);
+    // The call that gave up holds nothing on the signal either.
+    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
     first.open();
     await Promise.all([running, behind]);
     expect(order).toEqual(['first', 'behind']);
@@ -129,4 +133,30 @@ describe('keyed queue', () => {
       await expect(outcome).resolves.toBe('done');
     }
   });
+
+  it.each([
+    ['resolves', () => Promise.resolve('done')],
+    ['rejects', () => Promise.reject(new Error('task failed'))],
+  ])(
+    'a settled call whose task %s leaves no listener on a signal that outlives it',
+    async (_how, task) => {
+      // A chat turn's signal spans every tool call of the turn: a listener left per call piles up
+      // until Node warns of a leak, and each keeps its settled call alive.
+      const queue = new KeyedQueue();
+      const turn = new AbortController();
+      const warnings: string[] = [];
+      const onWarning = (warning: Error): void => void warnings.push(warning.name);
+      process.on('warning', onWarning);
+      try {
+        for (let call = 0; call < 30; call += 1) {
+          await queue.enqueue(`file-${call % 3}`, task, turn.signal).catch(() => undefined);
+        }
+        await drained();
+        expect(getEventListeners(turn.signal, 'abort')).toHaveLength(0);
+        expect(warnings).not.toContain('MaxListenersExceededWarning');
+      } finally {
+        process.off('warning', onWarning);
+      }
+    },
+  );
 });
