@@ -7,9 +7,12 @@
 // temporary name has the one pattern a later save of the same file, and the start-up sweep of
 // the user-data folder, remove when its writer is gone.
 //
-// Every save of one file takes that file's one turn (keyed by the folder's real path and the
-// name) from the look at what stands there, through the caller's comparison, to the rename: two
-// writers that expect the same file can never both compare before either renames. A signal that
+// Every save of one file takes that file's one turn (keyed by the file itself, whichever of its
+// names the save came by) and, against other processes of the app, its save lock, from the look
+// at what stands there, through the caller's comparison, to the rename: two writers that expect
+// the same file can never both compare before either renames. A file with other names (hard
+// links) is never replaced: the rename would give this name a new file and leave the others on
+// the old one, splitting one file in two, so that save is refused. A signal that
 // fired before the rename leaves the file as it was ("aborted"); once renamed the file holds the
 // new bytes and the answer says so, whatever the signal did afterwards.
 
@@ -29,9 +32,15 @@ import * as path from 'node:path';
 
 import { parseTempName, tempPathFor } from './atomic-file.js';
 import { inFileTurn } from './file-turn.js';
-import { pinFolder } from './pinned-folder.js';
+import { pinFolder, type PinnedFolder } from './pinned-folder.js';
 import { fileModeFor } from './private-files.js';
 import { saveStepProbe } from './save-step-probe.js';
+import {
+  saveLockName,
+  takeSaveLock,
+  type HeldSaveLock,
+  type SaveLockTimings,
+} from './save-lock.js';
 
 const EXCLUSIVE_CREATE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -77,6 +86,8 @@ export interface PinnedSave {
   readonly check?: (entry: string, standing: Stats | null) => Promise<string | undefined>;
   readonly signal?: AbortSignal;
   readonly opener?: SaveOpener;
+  /** How long the lock against other processes is waited for; tests shorten it. */
+  readonly lockTimings?: SaveLockTimings;
 }
 
 export type PinnedSaveOutcome =
@@ -94,6 +105,8 @@ export type PinnedSaveOutcome =
   | { readonly kind: 'exists' }
   /** A folder or device stands at the name. */
   | { readonly kind: 'not-a-file' }
+  /** "replace" found a file with other names (hard links), which a rename would split. */
+  | { readonly kind: 'other-names' }
   | { readonly kind: 'refused'; readonly reason: string }
   /** The signal fired before the rename: nothing was written, no temporary file is left. */
   | { readonly kind: 'aborted' }
@@ -116,6 +129,30 @@ async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedS
   const pinned = await pinFolder(save.realFolder);
   if (pinned.kind !== 'pinned') return { kind: pinned.kind };
   try {
+    const locked = await takeSaveLock(
+      realTarget,
+      pinned.entry(saveLockName(save.name)),
+      save.signal,
+      save.lockTimings,
+    );
+    if (locked.kind !== 'held') return locked.kind === 'aborted' ? ABORTED : locked;
+    try {
+      return await saveLocked(save, realTarget, pinned, locked.lock);
+    } finally {
+      await locked.lock.release();
+    }
+  } finally {
+    await pinned.close();
+  }
+}
+
+async function saveLocked(
+  save: PinnedSave,
+  realTarget: string,
+  pinned: Extract<PinnedFolder, { kind: 'pinned' }>,
+  lock: HeldSaveLock,
+): Promise<PinnedSaveOutcome> {
+  try {
     const entry = pinned.entry;
     const target = entry(save.name);
     // The sweep touches only temporary names, never the target: the two wait on each other for
@@ -128,6 +165,7 @@ async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedS
     if (standing !== null && !standing.isFile() && !standing.isSymbolicLink()) {
       return { kind: 'not-a-file' };
     }
+    if (standing?.isFile() === true && standing.nlink > 1) return { kind: 'other-names' };
     const reason = await save.check?.(target, standing);
     if (reason !== undefined) return { kind: 'refused', reason };
     const mode =
@@ -146,6 +184,12 @@ async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedS
         await unlink(temporary).catch(() => undefined);
         return ABORTED;
       }
+      // Another process took the lock over (it judged this one stale): it may have compared
+      // already, so this rename could hide its write or it this one's.
+      if (!(await lock.stillHeld())) {
+        await unlink(temporary).catch(() => undefined);
+        return { kind: 'failed', error: LOCK_LOST };
+      }
       if (save.publish === 'replace') await rename(temporary, target);
       else if (!(await publishExclusive(temporary, target, save.opener?.linkNew ?? link))) {
         await unlink(temporary).catch(() => undefined);
@@ -162,10 +206,12 @@ async function saveInTurn(save: PinnedSave, realTarget: string): Promise<PinnedS
     return { kind: 'saved', status, previous: standing };
   } catch (error) {
     return { kind: 'failed', error };
-  } finally {
-    await pinned.close();
   }
 }
+
+const LOCK_LOST = Object.assign(new Error('the save lock was taken over by another process'), {
+  code: 'ECOMPROMISED',
+});
 
 function modeOrUndefined(realTarget: string): number | undefined {
   const mode = fileModeFor(realTarget, 0o666);

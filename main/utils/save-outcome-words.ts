@@ -20,6 +20,8 @@ export interface SaveWords<Answer> {
   readonly exists: Answer;
   /** A folder or device stands at the name. */
   readonly notAFile: Answer;
+  /** The file has other names (hard links): replacing this one would split it in two. */
+  readonly otherNames: Answer;
   readonly permissionDenied: Answer;
   readonly diskFull: Answer;
   /** Any other failure; `code` is the system's error code, or "unknown". */
@@ -28,6 +30,14 @@ export interface SaveWords<Answer> {
   readonly refused: (reason: string) => Answer;
   /** The save was stopped before its rename; the file is as it was. */
   readonly aborted: Answer;
+}
+
+/**
+ * The one refusal of a file with other names (hard links), in every writer's words: a rename
+ * would give the name a new file and leave every other name on the old one.
+ */
+export function otherNamesRefusal(shown: string): string {
+  return `FILE_HAS_OTHER_NAMES: ${shown} has other names (hard links), and replacing it would split it into two files, so it was not written. Save it under a new name, or remove its other names first`;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -70,6 +80,8 @@ export function unsavedAnswer<Answer>(outcome: UnsavedOutcome, words: SaveWords<
       return words.exists;
     case 'not-a-file':
       return words.notAFile;
+    case 'other-names':
+      return words.otherNames;
     case 'refused':
       return words.refused(outcome.reason);
     case 'aborted':
@@ -109,6 +121,7 @@ export function systemTermsWords(what: string): SaveWords<() => Error> {
     missing: notWritten('its folder is missing', 'ENOENT'),
     exists: notWritten('the name is taken', 'EEXIST'),
     notAFile: notWritten('a folder stands at its name', 'EISDIR'),
+    otherNames: notWritten('the file has other names, which a replacement would split', 'EMLINK'),
     permissionDenied: notWritten('permission denied', 'EACCES'),
     diskFull: notWritten('the disk is full', 'ENOSPC'),
     failed: (_code, error) => () =>

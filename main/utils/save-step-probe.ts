@@ -3,7 +3,7 @@
 // comparison and its rename while another road runs. Nothing is watched unless a test sets it.
 
 export interface SaveStepProbe {
-  /** A writer found another one in the file's turn and waits for it. */
+  /** A writer found another one in the file's turn, or another process's lock, and waits. */
   readonly waiting?: (realTarget: string) => void;
   /** The writer compared and wrote its temporary file; it renames once this settles. */
   readonly compared?: (realTarget: string) => Promise<void>;

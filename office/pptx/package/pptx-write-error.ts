@@ -15,6 +15,7 @@ export type PptxWriteErrorKind =
   | 'candidate-invalid'
   | 'source-changed'
   | 'target-exists'
+  | 'file-has-other-names'
   | 'write-failed'
   | 'deck-too-large';
 
@@ -37,6 +38,7 @@ export const PPTX_WRITE_MESSAGES = Object.freeze({
   targetExists: 'PPTX save target already exists',
   saveFailed: 'PPTX atomic save failed',
   targetNotFile: 'PPTX save target is not a file',
+  otherNames: 'PPTX save target has other names (hard links)',
   deckTooLarge: 'DECK_TOO_LARGE: the deck holds more than the slide tools take in',
 } as const);
 

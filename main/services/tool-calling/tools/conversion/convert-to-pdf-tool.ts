@@ -9,7 +9,11 @@ import * as path from 'node:path';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import { privateCopyOf } from '../../../../utils/private-copy.js';
-import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
+import {
+  otherNamesRefusal,
+  type SaveWords,
+  unsavedAnswer,
+} from '../../../../utils/save-outcome-words.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openToolFile, type ToolFileOpening } from '../file-access/opened-file.js';
 import {
@@ -229,6 +233,7 @@ function pdfSaveWords(outputName: string, filePath: string): SaveWords<string> {
     missing: notWritten('missing'),
     exists: targetExists(outputName),
     notAFile: notWritten('not-a-file'),
+    otherNames: otherNamesRefusal(`'${outputName}'`),
     permissionDenied: notWritten('permission denied'),
     diskFull: notWritten('the disk is full'),
     failed: (code) => notWritten(code),

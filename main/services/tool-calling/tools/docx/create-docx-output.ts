@@ -7,9 +7,10 @@ import { RelativePathError, type FileToolsService } from '../../file-tools-servi
 import { relativePathRefusal, writeTargetRefusal } from '../file-access/path-check.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
+  otherNamesRefusal,
   realFolderOf,
-  unsavedAnswer,
   type SaveWords,
+  unsavedAnswer,
 } from '../../../../utils/save-outcome-words.js';
 
 export const CREATE_ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
@@ -79,6 +80,7 @@ function createDocxWords(shown: string): SaveWords<string> {
     missing: 'DIR_NOT_FOUND: parent directory does not exist',
     exists: `FILE_EXISTS: '${shown}' already exists. Set overwrite=true to replace it.`,
     notAFile: `WRITE_ERROR: '${shown}' is not a file`,
+    otherNames: otherNamesRefusal(`'${shown}'`),
     permissionDenied: `WRITE_ERROR: permission denied writing '${shown}'`,
     diskFull: `WRITE_ERROR: the disk is full; '${shown}' was not written`,
     failed: (code) => `WRITE_ERROR: '${shown}' was not written (${code})`,

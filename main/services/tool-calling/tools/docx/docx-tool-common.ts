@@ -25,6 +25,7 @@ import { resolveOrAttachDocx, type DocxDocumentSource } from './resolve-docx.js'
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { sidePartsOf } from './paragraph-update.js';
+import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
@@ -217,7 +218,7 @@ export function loadOnce(
   threadId: string,
   options?: OpenOptions,
 ): Promise<FirstOpen> {
-  return inOpenTurn(deps.registry.openings, 'open', resolved.realPath, async () => {
+  return inOpenTurn(deps.registry.openings, 'open', fileIdentityOf(resolved.realPath), async () => {
     const first = deps.registry.findBySourcePath(threadId, resolved.realPath);
     if (first !== undefined) {
       await resolved.discard();

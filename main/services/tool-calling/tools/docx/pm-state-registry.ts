@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import type { Node as PmNode } from 'prosemirror-model';
 
-import { fileNamedBy } from '../../../../utils/file-named-by.js';
+import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 import {
@@ -208,8 +208,9 @@ export class DocStateRegistry {
   }
 
   /**
-   * The thread's entry on that file, whatever name or relative path either was reached by:
-   * paths are compared as the files they really name, so one file has one open entry.
+   * The thread's entry on that file, whatever name, hard link or relative path either was
+   * reached by: paths are compared as the files they really name, so one file has one open
+   * entry.
    */
   findBySourcePath(threadId: string | null, sourcePath: string): DocStateEntry | undefined {
     const target = this.fileOf(sourcePath);
@@ -243,8 +244,9 @@ export class DocStateRegistry {
     return this.entries.size;
   }
 
+  /** The file itself (device and inode), so two hard links of it are one file too. */
   private fileOf(path: string): string {
-    return fileNamedBy(path, this.realPath);
+    return fileIdentityOf(path, undefined, this.realPath);
   }
 
   private stillExists(path: string): boolean {

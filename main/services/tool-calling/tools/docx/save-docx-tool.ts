@@ -14,9 +14,10 @@ import { getShellHost, hasShellHost } from '../../../../platform/shell-host/inde
 import { getLogger } from '../../../../utils/logging/index.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
+  otherNamesRefusal,
   realFolderOf,
-  unsavedAnswer,
   type SaveWords,
+  unsavedAnswer,
 } from '../../../../utils/save-outcome-words.js';
 import { PRIVATE_FILE_MODE } from '../../../../utils/private-files.js';
 import { isPathWithin } from '../../../../utils/path-containment.js';
@@ -301,6 +302,7 @@ function saveDocxWords(given: string): SaveWords<string> {
     missing: `WRITE_ERROR: the folder of ${shown} is missing`,
     exists: `FILE_EXISTS: ${shown} already exists. Set overwrite=true to replace it.`,
     notAFile: `WRITE_ERROR: ${shown} is not a file`,
+    otherNames: otherNamesRefusal(shown),
     permissionDenied: `WRITE_ERROR: permission denied writing ${shown}`,
     diskFull: `WRITE_ERROR: the disk is full; ${shown} was not written`,
     failed: (code) => `WRITE_ERROR: ${shown} was not written (${code})`,

@@ -35,9 +35,10 @@ import { buildThemeParts, CANONICAL_THEME } from '../../../../../office/docx/ind
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
   failureAnswer,
+  otherNamesRefusal,
   realFolderOf,
-  unsavedAnswer,
   type SaveWords,
+  unsavedAnswer,
 } from '../../../../utils/save-outcome-words.js';
 import {
   docxToolDeps,
@@ -349,6 +350,7 @@ function styleSaveWords(shownName: string): SaveWords<string> {
     missing: `STYLE_ERROR: the folder of '${shownName}' is missing`,
     exists: `STYLE_ERROR: '${shownName}' was not written`,
     notAFile: `STYLE_ERROR: '${shownName}' is not a regular file`,
+    otherNames: otherNamesRefusal(`'${shownName}'`),
     permissionDenied: `STYLE_ERROR: permission denied writing '${shownName}'`,
     diskFull: `STYLE_ERROR: the disk is full; '${shownName}' was not written`,
     failed: (code) => `STYLE_ERROR: '${shownName}' was not written (${code})`,

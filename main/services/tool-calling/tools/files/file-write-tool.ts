@@ -26,7 +26,11 @@ import {
   saveInPinnedFolder,
   type SaveOpener,
 } from '../../../../utils/pinned-save.js';
-import { unsavedAnswer, type SaveWords } from '../../../../utils/save-outcome-words.js';
+import {
+  otherNamesRefusal,
+  type SaveWords,
+  unsavedAnswer,
+} from '../../../../utils/save-outcome-words.js';
 
 const ACCESS_DENIED = 'ACCESS_DENIED: Path is not in the allowed directories list';
 
@@ -178,6 +182,7 @@ function writeWords(userPath: string): SaveWords<string> {
     exists: `FILE_EXISTS: '${userPath}' already exists. Set overwrite=true to replace it.`,
     // What the file system itself answers a write onto a folder, naming the path as given.
     notAFile: `EISDIR: illegal operation on a directory, open '${userPath}'`,
+    otherNames: otherNamesRefusal(`'${userPath}'`),
     permissionDenied: `PERMISSION_DENIED: Cannot write to '${userPath}': permission denied`,
     diskFull: 'DISK_FULL: Cannot write file: disk is full',
     failed: (code, error) => {

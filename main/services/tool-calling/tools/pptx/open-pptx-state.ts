@@ -25,6 +25,7 @@ import { resolveOrAttachPptx, type PptxResolvedDocument } from './resolve-pptx.j
 import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { encryptedRefusal, templateRefusal } from '../file-access/office-file-refusals.js';
+import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
 
 export type PptxOpenResult =
@@ -205,7 +206,7 @@ export async function openPptxState(
   }
   const realPath = await realpath(resolved.currentPath).catch(() => resolved.currentPath);
   // A second first open of the file waits for the first one and takes its entry.
-  return inOpenTurn(deps.registry.openings, 'open', realPath, async () => {
+  return inOpenTurn(deps.registry.openings, 'open', fileIdentityOf(realPath), async () => {
     const first = deps.registry.findBySourcePath(threadId, resolved.currentPath);
     if (first !== undefined) return reuseOpen(first);
     await foundNoneYet('open');

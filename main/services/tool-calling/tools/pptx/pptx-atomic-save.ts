@@ -144,6 +144,7 @@ const PPTX_SAVE_WORDS: SaveWords<() => Error> = {
   missing: () => saveFailed(new Error('the folder of the deck is missing')),
   exists: () => new PptxWriteError('target-exists', PPTX_WRITE_MESSAGES.targetExists),
   notAFile: () => new PptxWriteError('write-failed', PPTX_WRITE_MESSAGES.targetNotFile),
+  otherNames: () => new PptxWriteError('file-has-other-names', PPTX_WRITE_MESSAGES.otherNames),
   permissionDenied: () => saveFailed(new Error('permission denied')),
   diskFull: () => saveFailed(new Error('the disk is full')),
   failed: (_code, error) => () => saveFailed(error),

@@ -8,10 +8,10 @@
 // two calls on one deck never edit the same state; decks of other handles do not wait.
 
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
 
 import { macroPartsIn } from '../../../../../office/ooxml/index.js';
 import { isShared } from '../../../../platform/engine-worker/shared-bytes.js';
+import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { PptxFingerprint } from './pptx-atomic-save.js';
 
@@ -112,9 +112,10 @@ export class PptxStateRegistry {
     return this.#first(threadId, (entry) => folded(entry.filename) === wanted);
   }
 
+  /** The thread's entry on that file, by device and inode: a link or hard link of it too. */
   findBySourcePath(threadId: string, sourcePath: string): PptxStateEntry | undefined {
-    const wanted = resolve(sourcePath);
-    return this.#first(threadId, (entry) => resolve(entry.sourcePath) === wanted);
+    const wanted = fileIdentityOf(sourcePath);
+    return this.#first(threadId, (entry) => fileIdentityOf(entry.sourcePath) === wanted);
   }
 
   replaceCandidate(

@@ -3,6 +3,7 @@
 // change made on disk meanwhile is refused rather than overwritten.
 
 import { getLogger } from '../../../../utils/logging/index.js';
+import { otherNamesRefusal } from '../../../../utils/save-outcome-words.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { macroPartsWarningsField } from '../file-access/macro-enabled-files.js';
 import type { FileToolsService } from '../../file-tools-service.js';
@@ -119,6 +120,7 @@ const ACCESS_DENIED = 'ACCESS_DENIED: tracked PPTX path is not allowed';
 function saveFailureText(kind: string): string {
   if (kind === 'access-denied') return ACCESS_DENIED;
   if (kind === 'target-exists') return 'FILE_EXISTS: tracked PPTX path exists';
+  if (kind === 'file-has-other-names') return otherNamesRefusal('the deck');
   return `SAVE_ERROR: ${kind}`;
 }
 

@@ -16,9 +16,10 @@ import { writeTargetRefusal } from '../file-access/path-check.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { saveInPinnedFolder } from '../../../../utils/pinned-save.js';
 import {
+  otherNamesRefusal,
   realFolderOf,
-  unsavedAnswer,
   type SaveWords,
+  unsavedAnswer,
 } from '../../../../utils/save-outcome-words.js';
 import {
   toolFailure,
@@ -152,6 +153,7 @@ const XLSX_SAVE_WORDS: SaveWords<string> = {
   missing: 'SAVE_ERROR: the folder of the workbook is missing',
   exists: 'FILE_EXISTS: tracked XLSX path exists',
   notAFile: 'SAVE_ERROR: the tracked XLSX path is not a file',
+  otherNames: otherNamesRefusal('the workbook'),
   permissionDenied: 'SAVE_ERROR: permission denied writing the workbook',
   diskFull: 'SAVE_ERROR: the disk is full; the workbook was not written',
   failed: (code) => `SAVE_ERROR: the workbook was not written (${code})`,

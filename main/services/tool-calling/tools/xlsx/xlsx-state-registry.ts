@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 
-import { fileNamedBy } from '../../../../utils/file-named-by.js';
+import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 
@@ -174,7 +174,8 @@ export class XlsxStateRegistry {
   }
 
   /**
-   * The thread's entry on that file, whatever link or relative path either was reached by; a
+   * The thread's entry on that file, whatever link, hard link or relative path either was
+   * reached by; a
    * read entry whose file vanished is dropped. Paths are compared as the files they really
    * name, so one file has one open entry and two saves of it cannot each keep half the edits.
    */
@@ -212,9 +213,12 @@ export class XlsxStateRegistry {
     return this.entries.size;
   }
 
-  /** The file a path names: its real path, or the resolved path where it cannot be followed. */
+  /**
+   * The file a path names, by device and inode (two hard links of it are one file); where
+   * nothing stands yet, its real path, or the resolved path where it cannot be followed.
+   */
   private fileOf(sourcePath: string): string {
-    return fileNamedBy(sourcePath, this.realPath);
+    return fileIdentityOf(sourcePath, undefined, this.realPath);
   }
 
   private add(
