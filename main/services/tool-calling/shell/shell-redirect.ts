@@ -9,7 +9,11 @@ import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { saveInPinnedFolder } from '../../../utils/pinned-save.js';
-import { unsavedAnswer, type SaveWords } from '../../../utils/save-outcome-words.js';
+import {
+  otherNamesRefusal,
+  unsavedAnswer,
+  type SaveWords,
+} from '../../../utils/save-outcome-words.js';
 import { quotedForRefusal } from '../../../utils/path-bounds.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { writeTargetRefusal } from '../tools/file-access/path-check.js';
@@ -74,6 +78,7 @@ function redirectWords(given: string): SaveWords<string> {
     missing: `DIR_NOT_FOUND: ${cannot}: its folder does not exist`,
     exists: `FILE_EXISTS: ${cannot}: the name is taken`,
     notAFile: `NOT_A_FILE: ${cannot}: it is not a plain file`,
+    otherNames: otherNamesRefusal(`'${shown}'`),
     permissionDenied: `PERMISSION_DENIED: ${cannot}: permission denied`,
     diskFull: `DISK_FULL: ${cannot}: the disk is full`,
     failed: (code) => `WRITE_ERROR: ${cannot} (${code})`,
