@@ -49,11 +49,11 @@ export interface OoxmlPackageOptions {
   readonly onViolation?: ZipViolationHandler;
   readonly limits?: OoxmlZipGuardLimits;
   readonly maxEntries?: number;
-  /** Compresses the parts `repack` writes anew; fflate's JavaScript deflater when absent. */
+  /** Compresses the parts `repack` writes anew; the process's deflater when absent. */
   readonly deflate?: RawDeflate;
-  /** The CRC of the parts `repack` writes anew; the portable one when absent. */
+  /** The CRC of the parts `repack` writes anew; the process's when absent. */
   readonly crc32?: Checksum;
-  /** Inflates and checks the parts read, under the same caps; the portable pair when absent. */
+  /** Inflates and checks the parts read, under the same caps; the process's pair when absent. */
   readonly inflate?: InflateCodec;
   /** Where `splice` writes the new package (see the writer's `allocate`). */
   readonly allocate?: (size: number) => Uint8Array;

@@ -61,6 +61,17 @@ export const PORTABLE_INFLATE: InflateCodec = Object.freeze({
   crc32Update,
 });
 
+/** The codec of every entry whose reader names none: the portable pair until one is installed. */
+let processCodec: InflateCodec = PORTABLE_INFLATE;
+
+/**
+ * Makes `codec` the inflater and CRC of every entry read without one named, under the same
+ * contract and caps: a Node process installs the platform's own (see native-codecs.ts) once.
+ */
+export function useInflateCodec(codec: InflateCodec): void {
+  processCodec = codec;
+}
+
 export interface InflateOptions {
   /**
    * Fail as soon as the entry inflates past the size its directory declares, and when it ends
@@ -68,7 +79,7 @@ export interface InflateOptions {
    * caller's business, whatever the archive claims).
    */
   readonly checkDeclaredSize?: boolean;
-  /** The portable inflater and CRC when absent. */
+  /** The process's codec (`useInflateCodec`) when absent. */
   readonly codec?: InflateCodec;
 }
 
@@ -84,7 +95,7 @@ export async function inflateEntry(
 ): Promise<boolean> {
   const data = entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
   const checkSize = options.checkDeclaredSize ?? true;
-  const codec = options.codec ?? PORTABLE_INFLATE;
+  const codec = options.codec ?? processCodec;
   const shown = JSON.stringify(entry.name);
   let count = 0;
   let crc = 0;

@@ -2,7 +2,7 @@
 // DEFLATE-compressed here, or is an entry of an opened archive whose compressed bytes pass
 // through untouched, so repacking a media-heavy package costs nothing for the media.
 // The deflater is the caller's choice: this module is shared with the window, so it defaults
-// to fflate's JavaScript one, and the main process hands in the platform's native one.
+// to fflate's JavaScript one, and a Node process hands in, or installs, the platform's own.
 
 import { deflateSync } from 'fflate';
 import { crc32 } from './crc32.js';
@@ -19,9 +19,24 @@ export const portableRawDeflate: RawDeflate = (bytes) =>
 /** CRC-32 of a part's bytes, the checksum its entry carries. */
 export type Checksum = (bytes: Uint8Array) => number;
 
+/** What new parts are written with when the caller names nothing: the portable pair at first. */
+const processCodecs: { deflate: RawDeflate; crc32: Checksum } = {
+  deflate: portableRawDeflate,
+  crc32,
+};
+
+/**
+ * Makes `deflate` and `checksum` what every archive written without its own is written with,
+ * the format the same: a Node process installs the platform's (see native-codecs.ts) once.
+ */
+export function useWriteCodecs(deflate: RawDeflate, checksum: Checksum): void {
+  processCodecs.deflate = deflate;
+  processCodecs.crc32 = checksum;
+}
+
 export interface ZipWriteOptions {
   readonly deflate?: RawDeflate;
-  /** The checksum of new parts; this module's portable one by default. */
+  /** The checksum of new parts; the process's (`useWriteCodecs`) by default. */
   readonly crc32?: Checksum;
   /**
    * The zeroed bytes the splice writer writes an archive of `size` bytes into (memory shared
@@ -113,8 +128,8 @@ export function entryPreparer(
   options: ZipWriteOptions,
 ): (entry: ZipWriteEntry) => Prepared {
   if (count > 0xffff) throw new Error('zip archive would need ZIP64 (too many entries)');
-  const deflate = options.deflate ?? portableRawDeflate;
-  const checksum = options.crc32 ?? crc32;
+  const deflate = options.deflate ?? processCodecs.deflate;
+  const checksum = options.crc32 ?? processCodecs.crc32;
   return (entry) => prepareEntry(entry, deflate, checksum);
 }
 
