@@ -1,11 +1,13 @@
 // Word documents as long as real ones, of real text: pages of a heading, seven paragraphs of
 // README prose (a bold opening run, the rest plain, every third paragraph with an italic phrase)
-// and a two-item bulleted list, as python-docx writes them, at 200, 1,000 and 3,000 pages. On the
+// and a two-item bulleted list, as python-docx writes them, at 200, 1,000 and 3,000 pages (each
+// paragraph a run of eight lines of prose, about 4,500 characters a page). On the
 // path the app takes as `npm start` builds it, through the orchestrator: read_docx by the name
 // the user sees (the path gate, the file read, the package opened and its model built in an
 // engine worker and handed over, the blocks, the side views, the answer) against mammoth's text
 // extraction of the same file read from its path (targets: at most 1.0 in time, at most 1.5 in
-// peak memory, and what the read adds to the process beside what mammoth's adds); and one
+// peak memory and in what the read adds to the process beside what mammoth's adds, and the time
+// of a page at 3,000 pages within 1.3 of its time at 200); and one
 // tracked replace_block of a paragraph with save_docx on a document open_docx opened before the
 // clock, after one untimed edit and save (the first save's field clean-up), against the floor
 // of that change: the document part inflated, the paragraph spliced in as a tracked deletion
@@ -43,6 +45,8 @@ const SIZES = [200, 1000, 3000] as const;
 const roundsFor = (pages: number): number => (pages >= 3000 ? 3 : 5);
 /** Paragraphs of a page in the document part: the heading, seven of prose, two list items. */
 const PARAGRAPHS_A_PAGE = 10;
+/** Lines of prose joined into one paragraph: about 4,500 characters of text a page. */
+const LINES_A_PARAGRAPH = 8;
 /** Timed edits of one update run, after the untimed first; the run reports their median. */
 const EDITS = 3;
 
@@ -64,12 +68,13 @@ function realTextDocx(pages: number, file: string, folder: string): void {
       'lines = json.load(open(sys.argv[2]))',
       'doc = docx.Document()',
       'at = 0',
+      `LINES = ${LINES_A_PARAGRAPH}`,
       `for p in range(${pages}):`,
       "    doc.add_heading('Section %d' % p, level=1)",
       '    for k in range(7):',
       '        para = doc.add_paragraph()',
       "        para.add_run('%d.%d ' % (p, k)).bold = True",
-      '        text = lines[at % len(lines)]; at += 1',
+      "        text = ' '.join(lines[(at + i) % len(lines)] for i in range(LINES)); at += LINES",
       '        if k % 3 == 0:',
       "            words = text.split(' ')",
       "            para.add_run(' '.join(words[:4]) + ' ')",
@@ -235,6 +240,8 @@ else if (role === 'floor') reportChildRun(floorRun(file as string));
 else {
   const folder = mkdtempSync(join(tmpdir(), 'docx-long-bench-'));
   const rows: SummaryRow[] = [];
+  /** The median read of each size, for the cost of a page. */
+  const readMs = new Map<number, number>();
   try {
     for (const pages of SIZES) {
       const path = join(folder, `long-${pages}.docx`);
@@ -249,6 +256,7 @@ else {
       const ms = (side: readonly ChildRun[]) => side.map((run) => run.ms);
       const rss = (side: readonly ChildRun[]) => side.map((run) => run.maxRssKb);
       const added = (side: readonly LongRun[]) => side.map((run) => run.addedKb);
+      readMs.set(pages, median(ms(reads.ours)));
       console.log(
         `${label} (${(part / 1e6).toFixed(1)} MB document part): read_docx ${median(ms(reads.ours)).toFixed(0)} ms / ${(median(rss(reads.ours)) / 1024).toFixed(0)} MB, mammoth ${median(ms(reads.theirs)).toFixed(0)} ms / ${(median(rss(reads.theirs)) / 1024).toFixed(0)} MB; update + save ${median(ms(updates.ours)).toFixed(1)} ms, floor ${median(ms(updates.theirs)).toFixed(1)} ms`,
       );
@@ -267,7 +275,7 @@ else {
         {
           path: `read_docx by name through the orchestrator, ${label} / mammoth.extractRawText (memory the read adds)`,
           ratio: medianRatio(added(reads.ours), added(reads.theirs)),
-          target: null,
+          target: '<= 1.5',
         },
         {
           path: `docx replace_block + save_docx through the orchestrator, ${label} / zip splice of the paragraph + write + fsync`,
@@ -277,6 +285,12 @@ else {
         },
       );
     }
+    const perPage = (pages: number) => (readMs.get(pages) as number) / pages;
+    rows.push({
+      path: 'read_docx by name through the orchestrator, time a page at 3,000 pages / at 200 pages',
+      ratio: perPage(3000) / perPage(200),
+      target: '<= 1.3',
+    });
     recordSummary(rows);
   } finally {
     rmSync(folder, { recursive: true, force: true });
