@@ -22,6 +22,11 @@ export interface CommandStage {
   readonly args: readonly string[];
   /** Windows: hand the arguments to the child exactly as written (for the command interpreter). */
   readonly windowsVerbatimArguments?: boolean;
+  /**
+   * Open descriptors the process is given as its descriptors 3, 4, and so on, in order; null
+   * leaves that one closed (it belongs to another stage).
+   */
+  readonly descriptors?: readonly (number | null)[];
 }
 
 export type SpawnFunction = (
@@ -186,7 +191,12 @@ export function runShellCommand(options: RunShellOptions): Promise<RunShellResul
         const child = spawn(stage.file, stage.args, {
           cwd: options.cwd,
           env: options.env,
-          stdio: [input, output, 'pipe'],
+          stdio: [
+            input,
+            output,
+            'pipe',
+            ...(stage.descriptors ?? []).map((fd) => (fd === null ? 'ignore' : fd)),
+          ],
           detached: platform !== 'win32',
           windowsHide: options.windowsHide ?? true,
           windowsVerbatimArguments: stage.windowsVerbatimArguments ?? false,

@@ -105,8 +105,8 @@ describe('a command that does not end cleanly', () => {
   it.each([
     [
       'a non-zero exit',
-      'missing.txt > out.txt',
-      /^COMMAND_FAILED: Command execution failed: exit code 1\ncat: missing.txt: No such file or directory\n'out.txt' was left as it was$/,
+      'source.txt | ls missing.txt > out.txt',
+      /^COMMAND_FAILED: Command execution failed: exit code 2\nls: cannot access 'missing.txt': No such file or directory\n'out.txt' was left as it was$/,
     ],
     [
       'an output its next stage refuses',

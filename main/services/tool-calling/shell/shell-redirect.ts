@@ -5,7 +5,7 @@
 // save. A stop before the rename, a failed command, a time-out or an output over the cap leave the
 // file as it was; a stop after the rename answers what the command did.
 
-import { realpath } from 'node:fs/promises';
+import { realpath, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { saveInPinnedFolder } from '../../../utils/pinned-save.js';
@@ -19,8 +19,8 @@ import type { FileToolsService } from '../file-tools-service.js';
 import { writeTargetRefusal } from '../tools/file-access/path-check.js';
 import { toolFailure, type ToolResult } from '../tool-types.js';
 
-/** Runs the command with its output written to the open descriptor. */
-export type RedirectedRun = (stdoutFd: number) => Promise<ToolResult>;
+/** Runs the command with its output written to the open file. */
+export type RedirectedRun = (output: FileHandle) => Promise<ToolResult>;
 
 /** Why a failed command's output was not published. */
 const COMMAND_FAILED = 'the command did not end cleanly';
@@ -56,7 +56,7 @@ export async function runIntoRedirectTarget(
         ? `NOT_A_FILE: cannot write '${quotedForRefusal(given)}': it is a link; a redirect never writes through links`
         : undefined,
     bytes: async (handle) => {
-      ran.answer = await run(handle.fd);
+      ran.answer = await run(handle);
       // A stopped command is answered "aborted" by the save's own look at the signal.
       return ran.answer.success || signal?.aborted === true ? undefined : COMMAND_FAILED;
     },

@@ -300,15 +300,17 @@ describe('commands that run', () => {
 
   it('answers "aborted" when stopped and leaves nothing running', async () => {
     const controller = new AbortController();
+    // The file is handed over as a descriptor; the sleep interval marks this call's process.
+    const marker = 'tail -f -s 0.37';
     const pending = tool.execute(
-      { command: 'tail', arguments: '-f in.txt' },
+      { command: 'tail', arguments: '-f -s 0.37 in.txt' },
       box.context({ abortSignal: controller.signal }),
     );
-    while (livePidsWith('tail -f in.txt').length === 0) {
+    while (livePidsWith(marker).length === 0) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     controller.abort();
     expect(await pending).toEqual({ success: false, error: 'aborted' });
-    expect(await survivorsAfterWait(`tail -f in.txt`)).toEqual([]);
+    expect(await survivorsAfterWait(marker)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // command is started from an argument vector, so no text ever reaches a shell; every word that
 // can name a file goes through the path gate, and the command runs in the call's working folder.
 
-import { stat } from 'node:fs/promises';
+import { stat, type FileHandle } from 'node:fs/promises';
 
 import { getLogger } from '../../../utils/logging/index.js';
 import { MAX_PATH_BYTES } from '../../../utils/path-bounds.js';
@@ -37,7 +37,15 @@ import {
   runShellCommand,
   type CommandRunner,
   type CommandStage,
+  type RunShellResult,
 } from '../../processes/command-runner.js';
+import { restoreNames, restoreNamesInFile } from './descriptor-names.js';
+import {
+  holdOperands,
+  holdWorkingFolder,
+  operandKindRefusal,
+  type HeldOperands,
+} from './operand-descriptors.js';
 import { hasForbiddenMetacharacter, tokenizeShellLine, type ShellToken } from './shell-syntax.js';
 import {
   notAllowedText,
@@ -57,6 +65,7 @@ export interface UnixShellToolOptions {
   readonly runner?: CommandRunner;
   readonly buildEnv?: (logTag: string) => Promise<Record<string, string>>;
   readonly homeDir?: string;
+  readonly platform?: NodeJS.Platform;
 }
 
 interface ParsedLine {
@@ -72,6 +81,7 @@ export class UnixShellTool implements BaseTool {
   readonly #runner: CommandRunner;
   readonly #buildEnv: (logTag: string) => Promise<Record<string, string>>;
   readonly #homeDir: string;
+  readonly #platform: NodeJS.Platform;
 
   constructor(context: ToolFactoryContext, options: UnixShellToolOptions = {}) {
     this.#service = context.service;
@@ -79,6 +89,7 @@ export class UnixShellTool implements BaseTool {
     this.#runner = options.runner ?? runShellCommand;
     this.#buildEnv = options.buildEnv ?? ((tag) => buildSkillVenvEnv(tag));
     this.#homeDir = options.homeDir ?? context.service.resolvePath('~', '');
+    this.#platform = options.platform ?? process.platform;
   }
 
   getName(): string {
@@ -133,7 +144,11 @@ export class UnixShellTool implements BaseTool {
     const cwd = context.workingDirectory;
     const folderRefusal = workingFolderRefusal(this.#service, cwd);
     if (folderRefusal !== undefined) return folderRefusal;
-    const judge: PathJudge = (word, access) => pathWordRefusal(this.#service, word, cwd, access);
+    const judged: string[] = [];
+    const judge: PathJudge = (word, access) => {
+      judged.push(word);
+      return pathWordRefusal(this.#service, word, cwd, access);
+    };
     const stages: CommandStage[] = [];
     for (const { verb, words } of parsed.commands) {
       const expanded = words.flatMap((word) =>
@@ -146,65 +161,101 @@ export class UnixShellTool implements BaseTool {
     if (parsed.commands.length === 1 && command.toLowerCase() === 'cd') {
       return this.#changeFolder(stages[0]?.args ?? [], cwd, command, args);
     }
-
-    const run = async (stdoutFd?: number): Promise<ToolResult> => {
-      try {
-        const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
-        const ran = await this.#runner({
-          stages,
-          cwd,
-          env,
-          timeoutMs: SHELL_TIMEOUT_MS,
-          maxBuffer: SHELL_MAX_BUFFER,
-          windowsHide: true,
-          ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
-          ...(stdoutFd === undefined
-            ? {}
-            : { stdoutFd, stdoutFileCap: this.#service.getMaxFileSize() }),
-        });
-        log.info('[UnixShellTool] command finished', {
-          verb: command,
-          exitCode: ran.exitCode,
-          stages: stages.length,
-        });
-        return shellRunResult(ran, command, args);
-      } catch (error) {
-        return runFaultResult(error);
-      }
-    };
-    if (parsed.redirectTarget !== undefined) {
-      const target =
-        expandWord(
-          {
-            kind: 'word',
-            text: parsed.redirectTarget,
-            glob: false,
-            tilde: parsed.redirectTarget.startsWith('~'),
-          },
-          cwd,
-          this.#homeDir,
-        )[0] ?? '';
-      const checked = resolveChecked(this.#service, target, cwd);
-      if (checked.kind !== 'allowed') {
-        return toolFailure(gateRefusal(checked, parsed.redirectTarget));
-      }
-      const writeRefusal = writeTargetRefusal(
-        this.#service,
-        checked.absolutePath,
-        parsed.redirectTarget,
-      );
-      if (writeRefusal !== undefined) return toolFailure(writeRefusal);
-      return runIntoRedirectTarget(
+    const redirect = this.#redirectTarget(parsed.redirectTarget, cwd);
+    if (redirect?.kind === 'refused') return toolFailure(redirect.error);
+    const kindRefusal = await operandKindRefusal(this.#service, judged, cwd);
+    if (kindRefusal !== undefined) return toolFailure(kindRefusal);
+    const held = await this.#hold(stages, cwd);
+    if ('error' in held) return toolFailure(held.error);
+    try {
+      const run = async (output?: FileHandle): Promise<ToolResult> => {
+        try {
+          const env = withExplicitBareRepositories(await this.#buildEnv('[UnixShellTool]'));
+          const cap = this.#service.getMaxFileSize();
+          const ran = await this.#runner({
+            stages: held.stages,
+            cwd: held.folder,
+            env,
+            timeoutMs: SHELL_TIMEOUT_MS,
+            maxBuffer: SHELL_MAX_BUFFER,
+            windowsHide: true,
+            ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
+            ...(output === undefined ? {} : { stdoutFd: output.fd, stdoutFileCap: cap }),
+          });
+          log.info('[UnixShellTool] command finished', {
+            verb: command,
+            exitCode: ran.exitCode,
+            stages: stages.length,
+          });
+          const restored = await namesRestored(ran, held, output, cap);
+          return shellRunResult(restored, command, args);
+        } catch (error) {
+          return runFaultResult(error);
+        }
+      };
+      if (redirect === undefined) return await run();
+      return await runIntoRedirectTarget(
         this.#service,
         {
-          target: checked.absolutePath,
-          given: parsed.redirectTarget,
+          target: redirect.target,
+          given: redirect.given,
           ...(context.abortSignal === undefined ? {} : { signal: context.abortSignal }),
         },
         run,
       );
+    } finally {
+      await held.close();
     }
-    return run();
+  }
+
+  /** The redirect target resolved and judged as a write; undefined when the line has none. */
+  #redirectTarget(
+    given: string | undefined,
+    cwd: string,
+  ):
+    | { readonly kind: 'allowed'; readonly target: string; readonly given: string }
+    | { readonly kind: 'refused'; readonly error: string }
+    | undefined {
+    if (given === undefined) return undefined;
+    const target =
+      expandWord(
+        { kind: 'word', text: given, glob: false, tilde: given.startsWith('~') },
+        cwd,
+        this.#homeDir,
+      )[0] ?? '';
+    const checked = resolveChecked(this.#service, target, cwd);
+    if (checked.kind !== 'allowed') return { kind: 'refused', error: gateRefusal(checked, given) };
+    const writeRefusal = writeTargetRefusal(this.#service, checked.absolutePath, given);
+    if (writeRefusal !== undefined) return { kind: 'refused', error: writeRefusal };
+    return { kind: 'allowed', target: checked.absolutePath, given };
+  }
+
+  /**
+   * The working folder and the reading verbs' operands held by descriptor. Where the system has
+   * no /proc to name a descriptor by, the command is given the checked paths as they are.
+   */
+  async #hold(
+    stages: readonly CommandStage[],
+    cwd: string,
+  ): Promise<(HeldOperands & { readonly folder: string }) | { readonly error: string }> {
+    if (this.#platform !== 'linux') {
+      const none = new Map<number, string>();
+      return { folder: cwd, stages, names: none, printedNames: none, close: async () => {} };
+    }
+    const folder = await holdWorkingFolder(this.#service, cwd);
+    if ('error' in folder) return folder;
+    const operands = await holdOperands(this.#service, stages, cwd);
+    if ('error' in operands) {
+      await folder.close();
+      return operands;
+    }
+    return {
+      ...operands,
+      folder: folder.folder,
+      close: async () => {
+        await Promise.all([operands.close(), folder.close()]);
+      },
+    };
   }
 
   #parse(command: string, args: string): ParsedLine | { error: string } {
@@ -280,6 +331,31 @@ export class UnixShellTool implements BaseTool {
       );
     return toolSuccess({ command, arguments: args, output: checked.absolutePath });
   }
+}
+
+/**
+ * The run with the held operands named as the call wrote them, in its error output always and in
+ * its output where the verb prints names; output that would grow past its cap counts as over it.
+ */
+async function namesRestored(
+  ran: RunShellResult,
+  held: HeldOperands,
+  output: FileHandle | undefined,
+  fileCap: number,
+): Promise<RunShellResult> {
+  const stdout = restoreNames(ran.stdout, held.printedNames, SHELL_MAX_BUFFER);
+  const stderr = restoreNames(ran.stderr, held.names, SHELL_MAX_BUFFER);
+  const fileKept =
+    output === undefined || ran.exceededFileCap === true || ran.aborted
+      ? true
+      : await restoreNamesInFile(output, held.printedNames, fileCap);
+  return {
+    ...ran,
+    stdout: stdout ?? '',
+    stderr: stderr ?? '',
+    exceededBuffer: ran.exceededBuffer || stdout === undefined || stderr === undefined,
+    ...(fileKept ? {} : { exceededFileCap: true }),
+  };
 }
 
 export function createUnixShellTool(context: ToolFactoryContext): BaseTool {

@@ -1,0 +1,48 @@
+// Holding a reading verb's operands judges each by its opening, not by a look before it: a FIFO
+// standing at an operand's name when it is opened is refused, whatever was there when the call
+// was checked, and nothing it held stays open.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
+import { holdOperands, notAFileText } from './operand-descriptors.js';
+
+let box: ToolSandbox;
+
+/** The descriptors this process holds open on the granted folder's entries. */
+function heldInWork(): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(`${box.work}/`) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+beforeAll(() => {
+  box = createToolSandbox('held-operands-');
+  fs.writeFileSync(path.join(box.work, 'note.txt'), 'note');
+  execFileSync('mkfifo', [path.join(box.work, 'fifo')]);
+});
+
+afterAll(() => box.remove());
+
+describe('an operand that is no file or folder at its opening', () => {
+  it('is refused, and what was held before it is let go', async () => {
+    const held = await holdOperands(
+      box.service,
+      [
+        { file: 'cat', args: ['note.txt'] },
+        { file: 'sort', args: ['fifo'] },
+      ],
+      box.work,
+    );
+    expect(held).toEqual({ error: notAFileText('fifo') });
+    expect(heldInWork()).toEqual([]);
+  });
+});
