@@ -30,7 +30,13 @@ async function prepare(options: { packaged?: boolean; env?: NodeJS.ProcessEnv } 
   setShellHost(host);
   hooks = localPlatformHooks(options.env ?? {});
   const links: string[] = [];
-  hooks.started?.({ handleDeepLink: (url) => links.push(url) > 0 } as StartedApp, host);
+  const app: Pick<StartedApp, 'takeSignInCallback'> = {
+    takeSignInCallback: (url) => {
+      links.push(url);
+      return Promise.resolve({ kind: 'signed-in' });
+    },
+  };
+  hooks.started?.(app as StartedApp, host);
   await hooks.prepare?.({ host } as unknown as AppContext);
   return { links, settings: new SettingsService({ userDataFolder: userData }) };
 }

@@ -8,8 +8,10 @@ import type { StartedApp } from '../../main/app/start-app.js';
 import { useKeplinService } from '../../main/app/neighbours/keplin.js';
 import { useUnpackagedRuntimeEntry } from '../../main/app/neighbours/zentrix.js';
 import { interfaceStatusRegistry } from '../../main/services/reliability/index.js';
+import type { SignInCallbackOutcome } from '../../main/services/auth/index.js';
 import { SettingsService } from '../../main/services/settings/index.js';
 import { getLogger } from '../../main/utils/logging/index.js';
+import type { CallbackOutcome } from '../../peers/quarn-platform/index.js';
 import { chatResponderFromEnv } from './chat-responder-from-env.js';
 import { readRecord } from './local-platform-record.js';
 import { localKeplinService } from './local-keplin.js';
@@ -54,7 +56,9 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
         responder: chatResponderFromEnv(env, log),
       });
       platform = started;
-      started.deliverSignInCallbacksTo((link) => app?.handleDeepLink(link) ?? false);
+      started.deliverSignInCallbacksTo((link) =>
+        app === null ? false : app.takeSignInCallback(link).then(signInPageOutcome),
+      );
       settings.setSettings({
         quarnApiUrl: started.quarnUrl,
         quarnWebUrl: started.quarnUrl,
@@ -97,4 +101,11 @@ export function localPlatformHooks(env: NodeJS.ProcessEnv = process.env): LocalP
       });
     },
   };
+}
+
+/** What the sign-in page says: what the app's window was told (nothing told: signed in). */
+export function signInPageOutcome(outcome: SignInCallbackOutcome | null): CallbackOutcome {
+  return outcome?.kind === 'refused'
+    ? { signedIn: false, reason: outcome.reason }
+    : { signedIn: true };
 }

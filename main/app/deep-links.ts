@@ -4,6 +4,7 @@
 import type { ProtocolConfigImportPayload } from '../../src-shared/constants/config-import.js';
 import { FusionSource } from '../../src-shared/types/fusion-events.js';
 import { errorKind, errorMessage } from '../../src-shared/utils/error-text.js';
+import type { SignInCallbackOutcome } from '../services/auth/index.js';
 import { getFusionGateway } from '../services/fusion/fusion-gateway.js';
 import { extractProtocolConfigPayload } from '../utils/config-import/index.js';
 import { getLogger } from '../utils/logging/index.js';
@@ -30,19 +31,32 @@ export function firstDeepLinkArgument(args: readonly unknown[]): string | undefi
   return undefined;
 }
 
+export function isSignInCallback(url: string): boolean {
+  return url.startsWith(SIGN_IN_CALLBACK_PREFIX);
+}
+
+/**
+ * A sign-in callback, with how it ended: null when the sign-in service told nothing or failed.
+ * Never throws, never rejects.
+ */
+export async function takeSignInCallback(
+  context: AppContext,
+  url: string,
+): Promise<SignInCallbackOutcome | null> {
+  log.info('OAuth callback detected, processing...');
+  const mainWindow = context.neighbours.windows.getMainWindow();
+  try {
+    return (await context.neighbours.identity.handleOAuthCallback(url, mainWindow)) ?? null;
+  } catch (error) {
+    log.warn('OAuth callback handling failed', { errorKind: errorKind(error) });
+    return null;
+  }
+}
+
 /** True when the link was taken, false when it was refused. Never throws. */
 export function handleDeepLink(context: AppContext, url: string): boolean {
-  if (url.startsWith(SIGN_IN_CALLBACK_PREFIX)) {
-    log.info('OAuth callback detected, processing...');
-    const mainWindow = context.neighbours.windows.getMainWindow();
-    try {
-      const handled = context.neighbours.identity.handleOAuthCallback(url, mainWindow);
-      void Promise.resolve(handled).catch((error: unknown) => {
-        log.warn('OAuth callback handling failed', { errorKind: errorKind(error) });
-      });
-    } catch (error) {
-      log.warn('OAuth callback handling failed', { errorKind: errorKind(error) });
-    }
+  if (isSignInCallback(url)) {
+    void takeSignInCallback(context, url);
     return true;
   }
   try {

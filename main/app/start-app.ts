@@ -9,6 +9,7 @@ import {
   type PreventableEvent,
   type ShellHost,
 } from '../platform/shell-host/index.js';
+import type { SignInCallbackOutcome } from '../services/auth/index.js';
 import { configureLogFolder, getLogger, setLogAppVersion } from '../utils/logging/index.js';
 import { setPrivateDataFolder } from '../utils/private-files.js';
 import {
@@ -22,7 +23,9 @@ import {
   dispatchDeepLink,
   firstDeepLinkArgument,
   handleDeepLink,
+  isSignInCallback,
   linkForLog,
+  takeSignInCallback,
 } from './deep-links.js';
 import { defaultNeighbours } from './neighbours/index.js';
 import type { Neighbours } from './neighbours/ports.js';
@@ -68,6 +71,11 @@ export interface StartedApp {
   /** Settles once the start-up body has ended; at once for a process that is not the first. */
   readonly startup: Promise<StartupOutcome>;
   handleDeepLink(url: string): boolean;
+  /**
+   * A sign-in callback taken as `handleDeepLink` takes it, answering how the sign-in ended (null
+   * when the sign-in service told nothing), for a sign-in page on this machine to say the same.
+   */
+  takeSignInCallback(url: string): Promise<SignInCallbackOutcome | null>;
 }
 
 const mainLog = getLogger('main');
@@ -126,6 +134,8 @@ export function startApp(options: StartAppOptions): StartedApp {
     context,
     startup,
     handleDeepLink: (url) => handleDeepLink(context, url),
+    takeSignInCallback: (url) =>
+      isSignInCallback(url) ? takeSignInCallback(context, url) : Promise.resolve(null),
   });
 
   if (!host.app.requestSingleInstanceLock()) {

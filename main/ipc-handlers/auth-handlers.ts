@@ -7,6 +7,7 @@ import {
   SignInCallbackHandler,
   type AuthService,
   type PublicAuthState,
+  type SignInCallbackOutcome,
   type SignInSuccessCallback,
   type StartOAuthFlowResult,
 } from '../services/auth/index.js';
@@ -67,10 +68,13 @@ export function registerAuthSuccessCallback(callback: SignInSuccessCallback): vo
   getCallbackHandler().setSuccessCallback(callback);
 }
 
-/** Every "veloran://home" link; returns once the exchange has started and never throws. */
+/**
+ * Every "veloran://home" link; the exchange starts at once, and the answer settles with its
+ * outcome. Never throws, never rejects.
+ */
 export function handleOAuthCallback(
   callbackUrl: string,
   mainWindow?: { readonly id: number } | null,
-): void {
-  getCallbackHandler().handle(callbackUrl, mainWindow);
+): Promise<SignInCallbackOutcome> {
+  return getCallbackHandler().handle(callbackUrl, mainWindow);
 }

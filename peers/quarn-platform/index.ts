@@ -107,7 +107,7 @@ export function startQuarnPlatform(options: QuarnPlatformOptions = {}): Promise<
 
 export type { QuarnPlatformControl, SignedInSession, ProjectSeedInput } from './control.js';
 export type { PlatformConfig } from './store/config.js';
-export type { CallbackDeliverer } from './routes/local-sign-in.js';
+export type { CallbackDeliverer, CallbackOutcome } from './routes/local-sign-in.js';
 export type { PlatformUser, TokenGrant, GrantKind } from './store/identity.js';
 export type { FaultAction, FaultRule, FaultHandle } from '../core/faults.js';
 export type { RecordedRequest, RequestFilter } from '../core/request-log.js';

@@ -7,6 +7,7 @@ import type { ApiResponse } from '../../../src-shared/types/api-response.js';
 import type { HostWindow } from '../../platform/shell-host/index.js';
 import type { ProjectListEntry } from '../../repository/project/project-records.js';
 import type { Project } from '../../services/cache/project-record.js';
+import type { SignInCallbackOutcome } from '../../services/auth/index.js';
 import type {
   CacheCapacityPort,
   SettingsNeighbours,
@@ -51,7 +52,11 @@ export interface MonitorPort {
 
 export interface IdentityNeighbour {
   installGlobalHttpAgent(): void;
-  handleOAuthCallback(url: string, mainWindow: HostWindow | null): void | Promise<void>;
+  /** Settles with how the sign-in ended (in the window's words), or nothing for a stand-in. */
+  handleOAuthCallback(
+    url: string,
+    mainWindow: HostWindow | null,
+  ): void | Promise<SignInCallbackOutcome | void>;
   registerAuthHandlers(): AuthServicePort;
   getAuthService(): AuthServicePort;
   registerAuthSuccessCallback(callback: () => Promise<void>): void;

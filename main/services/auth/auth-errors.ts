@@ -5,12 +5,24 @@ export const REAUTHENTICATION_REQUIRED_MESSAGE = 'Re-authentication required';
 export const BROWSER_OPEN_FAILED_MESSAGE =
   'Unable to open browser. Please check your default browser settings.';
 
-/** A sign-in callback arrived while no sign-in started by this app was waiting for one. */
+/** What the window and the sign-in page say once a sign-in's wait for the browser lapsed. */
+export const SIGN_IN_TIMED_OUT_MESSAGE =
+  'The sign-in timed out: Veloran Desktop waits 5 minutes for the browser. ' +
+  'Start the sign-in again from the Veloran window.';
+
+/**
+ * A sign-in callback arrived while no sign-in started by this app was waiting for one: none was
+ * started, or the one started timed out (`lapsed`).
+ */
 export class SignInNotPendingError extends Error {
   override readonly name = 'SignInNotPendingError';
 
-  constructor() {
-    super('No sign-in is in progress. Start the sign-in from Veloran Desktop and try again.');
+  constructor(lapsed = false) {
+    super(
+      lapsed
+        ? SIGN_IN_TIMED_OUT_MESSAGE
+        : 'No sign-in is in progress. Start the sign-in from Veloran Desktop and try again.',
+    );
   }
 }
 

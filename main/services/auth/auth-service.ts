@@ -20,6 +20,7 @@ import {
   SessionChangedError,
   SignInNotPendingError,
   SignInStateMismatchError,
+  SIGN_IN_TIMED_OUT_MESSAGE,
   UntrustedSignInPageError,
 } from './auth-errors.js';
 import { HookList, runHooksInTurn, startHooks, type SessionHook } from './auth-hooks.js';
@@ -126,9 +127,14 @@ export class AuthService {
     const folder = options.userDataFolder ?? (() => getShellHost().paths.get('userData'));
     this.#storage = new AuthStorage({ folder, logger: this.#log, now: this.#now });
     this.#addresses = new AdvertisedAddresses(() => this.#settings(), this.#apexDomains, this.#log);
-    this.#wait = new CallbackWait(options.timers ?? realTimers, () =>
-      this.#log.warn('[AuthService] Callback timeout - user may have closed browser'),
-    );
+    // The window stops waiting at once and says so, in the words a late callback gets too.
+    this.#wait = new CallbackWait(options.timers ?? realTimers, () => {
+      this.#log.warn('[AuthService] Callback timeout - user may have closed browser');
+      this.#events().emit('system', 'auth.callback.error', null, {
+        error: 'timed_out',
+        description: SIGN_IN_TIMED_OUT_MESSAGE,
+      });
+    });
 
     this.#loadStoredAuth();
     this.#loadProfileConfig(
@@ -190,7 +196,7 @@ export class AuthService {
     const pending = this.#wait.pending;
     if (pending === null) {
       this.#log.warn('[AuthService] Received callback but not expecting one; refused');
-      throw new SignInNotPendingError();
+      throw new SignInNotPendingError(this.#wait.lapsed);
     }
     if (!stateMatches(pending.state, callback.state)) {
       this.#log.warn('[AuthService] Callback state does not match the waiting sign-in; refused');

@@ -25,6 +25,7 @@ export const realTimers: WaitTimers = {
 export class CallbackWait {
   #timer: unknown = undefined;
   #pending: SignInProof | null = null;
+  #lapsed = false;
 
   constructor(
     private readonly timers: WaitTimers,
@@ -33,6 +34,11 @@ export class CallbackWait {
 
   get isPending(): boolean {
     return this.#pending !== null;
+  }
+
+  /** No sign-in waits because the last one ran out of time (not because it ended otherwise). */
+  get lapsed(): boolean {
+    return this.#lapsed;
   }
 
   /** The proof of the sign-in that waits; null when none does. */
@@ -47,12 +53,14 @@ export class CallbackWait {
       this.#timer = undefined;
       if (this.#pending === null) return;
       this.#pending = null;
+      this.#lapsed = true;
       this.onLapse();
     }, CALLBACK_WAIT_MS);
   }
 
   cancel(): void {
     this.#pending = null;
+    this.#lapsed = false;
     if (this.#timer !== undefined) {
       this.timers.clearTimeout(this.#timer);
       this.#timer = undefined;

@@ -43,6 +43,7 @@ export {
   PROCESSED_CODE_TTL_MS,
   SignInCallbackHandler,
   type SignInCallbackHandlerOptions,
+  type SignInCallbackOutcome,
   type SignInSuccessCallback,
 } from './sign-in-callback.js';
 export { PLACEHOLDER_EMAIL } from './token-claims.js';

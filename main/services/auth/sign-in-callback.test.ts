@@ -187,3 +187,56 @@ describe('a forged callback while a sign-in waits', () => {
     expect(log.lines.join('\n')).not.toContain(forgedCode);
   });
 });
+
+describe('how a callback ended, as its deliverer is told', () => {
+  const TIMED_OUT =
+    'The sign-in timed out: Veloran Desktop waits 5 minutes for the browser. ' +
+    'Start the sign-in again from the Veloran window.';
+
+  it('tells the window at once when the wait lapses, and refuses a later code in the same words', async () => {
+    await service.startOAuthFlow();
+    const late = ctx.bed.signInCallback(ctx.ann.id);
+    ctx.bed.timers.fireAll();
+    expect(outcomes()).toEqual([
+      ['auth.callback.error', { error: 'timed_out', description: TIMED_OUT }],
+    ]);
+
+    expect(await handler.handle(linkFor(late))).toEqual({ kind: 'refused', reason: TIMED_OUT });
+    expect(outcomes().at(-1)).toEqual([
+      'auth.callback.error',
+      { error: 'unexpected_callback', description: TIMED_OUT },
+    ]);
+    expect(exchanges()).toEqual([]);
+  });
+
+  it.each([
+    ['a link that does not parse', 'not a url', 'Failed to parse callback URL'],
+    ['a link without a state', 'veloran://home?code=abc', 'Missing code or state parameter'],
+  ])('answers the pushed failure for %s as the reason', async (_case, url, reason) => {
+    expect(await handler.handle(url)).toEqual({ kind: 'refused', reason });
+    expect(outcomes()).toEqual([
+      ['auth.callback.error', expect.objectContaining({ description: reason })],
+    ]);
+  });
+
+  it('answers signed in once the success is pushed, and a repeat of the code as a repeat', async () => {
+    await service.startOAuthFlow();
+    const link = linkFor(ctx.bed.signInCallback(ctx.ann.id));
+    expect(await handler.handle(link)).toEqual({ kind: 'signed-in' });
+    expect(outcomes().map(([event]) => event)).toEqual(['auth.callback.success']);
+    expect(await handler.handle(link)).toEqual({ kind: 'repeat' });
+  });
+
+  it('answers a sign-in that was never started in the words the window gets', async () => {
+    const reason =
+      'No sign-in is in progress. Start the sign-in from Veloran Desktop and try again.';
+    const code = ctx.platform.control.issueSignInCode(ctx.ann.id);
+    expect(await handler.handle(`veloran://home?code=${code}&state=s`)).toEqual({
+      kind: 'refused',
+      reason,
+    });
+    expect(outcomes()).toEqual([
+      ['auth.callback.error', { error: 'unexpected_callback', description: reason }],
+    ]);
+  });
+});

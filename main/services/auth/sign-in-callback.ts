@@ -1,6 +1,7 @@
 // The deep link through which the platform's web sign-in hands back its one-time code. The
 // operating system may deliver one link several times, so each code is taken once within five
-// minutes. The code is never logged, not even in part.
+// minutes. The code is never logged, not even in part. Whoever delivered the link may learn how
+// it ended (a sign-in page on this machine says so), in the words the window is told.
 import { errorKind } from '../../../src-shared/utils/error-text.js';
 import { getLogger, type DesktopLogger } from '../../utils/logging/index.js';
 import { SignInNotPendingError, SignInStateMismatchError } from './auth-errors.js';
@@ -17,6 +18,12 @@ export interface CallbackAuthService {
 }
 
 export type SignInSuccessCallback = () => Promise<void>;
+
+/** How a callback ended: signed in, passed over (a repeat), or refused with the window's words. */
+export type SignInCallbackOutcome =
+  | { readonly kind: 'signed-in' }
+  | { readonly kind: 'repeat' }
+  | { readonly kind: 'refused'; readonly reason: string };
 
 export interface SignInCallbackHandlerOptions {
   readonly auth: () => CallbackAuthService;
@@ -45,23 +52,32 @@ export class SignInCallbackHandler {
     this.#successCallback = callback;
   }
 
-  /** Returns once the exchange has started; every outcome ends in a push or a log line. */
-  handle(callbackUrl: string, mainWindow?: { readonly id: number } | null): void {
+  /**
+   * Starts the exchange at once; every outcome ends in a push or a log line, and the answer
+   * settles with it (it never rejects).
+   */
+  handle(
+    callbackUrl: string,
+    mainWindow?: { readonly id: number } | null,
+  ): Promise<SignInCallbackOutcome> {
     try {
-      this.#handle(callbackUrl, mainWindow?.id);
+      return this.#handle(callbackUrl, mainWindow?.id);
     } catch (error) {
       this.#log.error('OAuth callback handling failed', undefined, { errorKind: errorKind(error) });
+      return Promise.resolve({
+        kind: 'refused',
+        reason: 'The sign-in answer could not be handled',
+      });
     }
   }
 
-  #handle(callbackUrl: string, windowId: number | undefined): void {
+  #handle(callbackUrl: string, windowId: number | undefined): Promise<SignInCallbackOutcome> {
     let url: URL;
     try {
       url = new URL(callbackUrl);
     } catch {
       this.#log.warn('OAuth callback address could not be parsed');
-      this.#pushError('invalid_url', 'Failed to parse callback URL');
-      return;
+      return Promise.resolve(this.#pushError('invalid_url', 'Failed to parse callback URL'));
     }
     const params = url.searchParams;
     const code = params.get('code') ?? '';
@@ -81,29 +97,35 @@ export class SignInCallbackHandler {
 
     if (error !== '') {
       const description = params.get('error_description') ?? '';
-      this.#pushError(error, description === '' ? 'Unknown error' : description);
-      return;
+      return Promise.resolve(
+        this.#pushError(error, description === '' ? 'Unknown error' : description),
+      );
     }
     if (code === '' || state === '') {
-      this.#pushError('invalid_callback', 'Missing code or state parameter');
-      return;
+      return Promise.resolve(
+        this.#pushError('invalid_callback', 'Missing code or state parameter'),
+      );
     }
     if (this.#processedCodes.has(code)) {
       this.#log.warn('OAuth callback code already handled; ignored');
-      return;
+      return Promise.resolve({ kind: 'repeat' });
     }
     this.#remember(code);
-    this.#auth()
+    return this.#auth()
       .processOAuthCallback({ code, state, ...(api === '' ? {} : { quarnApiUrl: api }) })
       .then(
-        (state) => this.#succeed(state),
+        async (state): Promise<SignInCallbackOutcome> => {
+          await this.#succeed(state);
+          return { kind: 'signed-in' };
+        },
         (failure: unknown) => this.#fail(failure),
       )
-      .catch((failure: unknown) =>
+      .catch((failure: unknown): SignInCallbackOutcome => {
         this.#log.error('OAuth callback outcome could not be reported', undefined, {
           errorKind: errorKind(failure),
-        }),
-      );
+        });
+        return { kind: 'refused', reason: 'The sign-in answer could not be handled' };
+      });
   }
 
   #remember(code: string): void {
@@ -128,24 +150,24 @@ export class SignInCallbackHandler {
     });
   }
 
-  #fail(failure: unknown): void {
+  #fail(failure: unknown): SignInCallbackOutcome {
     if (failure instanceof SignInNotPendingError) {
-      this.#pushError('unexpected_callback', failure.message);
-      return;
+      return this.#pushError('unexpected_callback', failure.message);
     }
     if (failure instanceof SignInStateMismatchError) {
-      this.#pushError('state_mismatch', failure.message);
-      return;
+      return this.#pushError('state_mismatch', failure.message);
     }
     this.#log.warn('OAuth callback exchange failed', { errorKind: errorKind(failure) });
     const message = failure instanceof Error ? failure.message : '';
-    this.#pushError(
+    return this.#pushError(
       'exchange_failed',
       message === '' ? 'Failed to exchange authorization code' : message,
     );
   }
 
-  #pushError(error: string, description: string): void {
+  /** Tells the window; the same words are the refusal's reason. */
+  #pushError(error: string, description: string): SignInCallbackOutcome {
     this.#events().emit('system', 'auth.callback.error', null, { error, description });
+    return { kind: 'refused', reason: description };
   }
 }

@@ -98,6 +98,27 @@ describe('the local sign-in page', () => {
     expect(ann).toMatchObject({ displayName: 'Ann Lee', email: 'ann@example.test' });
   });
 
+  it.each([
+    ['signed in', { signedIn: true as const }, 200, 'signed in as Ann Lee'],
+    [
+      'refused with its reason',
+      { signedIn: false as const, reason: 'The sign-in timed out. <Start again>.' },
+      409,
+      'Veloran did not take this sign-in: The sign-in timed out. &lt;Start again&gt;.',
+    ],
+  ])('says what the app made of the callback: %s', async (_case, outcome, status, said) => {
+    const links: string[] = [];
+    platform.control.deliverSignInCallbacksTo((link) => {
+      links.push(link);
+      return Promise.resolve(outcome);
+    });
+    const done = await signInOnPage('Ann Lee', 'ann@example.test');
+    expect(links).toHaveLength(1);
+    expect(done.status).toBe(status);
+    expect(done.text).toContain(said);
+    if (!outcome.signedIn) expect(done.text).not.toContain('signed in as');
+  });
+
   it('redirects the browser to the callback when no app takes it, and the code exchanges once', async () => {
     const done = await signInOnPage('Ann', 'ann@example.test');
     expect(done.status).toBe(303);

@@ -2,7 +2,8 @@
 // address (no password; one person on one machine), then hands the desktop its one-time code
 // on the "veloran://home" callback, carrying back the sign-in's `state` as the real platform
 // does. The callback goes to the app in this process when one is attached; otherwise the
-// browser is redirected to it, as an installed app would receive it.
+// browser is redirected to it, as an installed app would receive it. An app that tells how the
+// sign-in ended has the page say the same as its window: signed in, or why not.
 //
 // Only this machine may use it: a Host that is not loopback (a rebound DNS name) and a form
 // posted from another origin are refused, and each form carries a one-time token of its own.
@@ -21,8 +22,15 @@ const MAX_EMAIL = 254;
 /** Query members of the sign-in address that travel through the form unchanged. */
 const CARRIED = ['source', 'state', 'code_challenge', 'code_challenge_method'] as const;
 
-/** Takes the callback link; false when no app is there to take it. */
-export type CallbackDeliverer = (link: string) => boolean;
+/** What the app made of a callback: signed in, or refused for a reason it also shows. */
+export type CallbackOutcome =
+  { readonly signedIn: true } | { readonly signedIn: false; readonly reason: string };
+
+/**
+ * Takes the callback link; false when no app is there to take it, true when one took it without
+ * telling how it ended, or how it ended.
+ */
+export type CallbackDeliverer = (link: string) => boolean | Promise<CallbackOutcome>;
 
 export class LocalSignIn {
   #deliver: CallbackDeliverer | null = null;
@@ -34,7 +42,7 @@ export class LocalSignIn {
     this.#deliver = deliver;
   }
 
-  deliver(link: string): boolean {
+  deliver(link: string): boolean | Promise<CallbackOutcome> {
     return this.#deliver?.(link) ?? false;
   }
 
@@ -63,7 +71,7 @@ export function localSignInRoutes(store: PlatformStore, signIn: LocalSignIn): Ro
       return page(200, formPage(carried, signIn.issueFormToken(), ''));
     }),
 
-    openRoute('POST', SIGN_IN_PAGE_PATH, (request) => {
+    openRoute('POST', SIGN_IN_PAGE_PATH, async (request) => {
       const refusal = refuseForeign(request);
       if (refusal) return refusal;
       const form = new URLSearchParams(request.body);
@@ -88,8 +96,14 @@ export function localSignInRoutes(store: PlatformStore, signIn: LocalSignIn): Ro
         if (!(error instanceof AuthorizationRequestError)) throw error;
         return page(400, `<h1>Sign-in refused</h1><p>${escapeHtml(error.message)}</p>`);
       }
-      if (signIn.deliver(link)) return page(200, donePage(user));
-      return { kind: 'body', status: 303, headers: { location: link }, body: '' };
+      const delivered = signIn.deliver(link);
+      if (delivered === false) {
+        return { kind: 'body', status: 303, headers: { location: link }, body: '' };
+      }
+      const outcome = delivered === true ? { signedIn: true as const } : await delivered;
+      return outcome.signedIn
+        ? page(200, donePage(user))
+        : page(409, notSignedInPage(outcome.reason));
     }),
   ];
 }
@@ -176,6 +190,11 @@ function formPage(carried: URLSearchParams, formToken: string, problem: string):
 function donePage(user: PlatformUser): string {
   return `<h1>Signed in</h1><p>You are signed in as ${escapeHtml(user.displayName)} (${escapeHtml(user.email)}).</p>
 <p>You can close this tab and return to Veloran.</p>`;
+}
+
+function notSignedInPage(reason: string): string {
+  return `<h1>Not signed in</h1><p role="alert">Veloran did not take this sign-in: ${escapeHtml(reason)}</p>
+<p>Its window says the same. You can close this tab.</p>`;
 }
 
 function escapeHtml(text: string): string {
