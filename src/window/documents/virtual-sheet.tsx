@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { columnLetters } from '../../../src-shared/artifacts/spreadsheet/a1.js';
 import { visibleSpan, type Span } from './visible-span.js';
+import { fitFormula, formulaTextWidth, MAX_SPILL_CELLS } from './formula-fit.js';
 
 export interface SheetView {
   readonly name: string;
@@ -32,6 +33,8 @@ export interface VirtualSheetProps {
 /** Kept in step with `.sheet` in the window's styles. */
 export const ROW_HEIGHT = 24;
 export const COLUMN_WIDTH = 84;
+/** The room for text inside a cell's box: its width less the padding and borders. */
+const CELL_TEXT_ROOM = COLUMN_WIDTH - 10;
 /** Room for the row numbers: as many digits as the last row's number, never less than two. */
 function rowHeaderWidth(rowCount: number): number {
   return 16 + 7 * Math.max(2, String(Math.max(1, rowCount)).length);
@@ -75,6 +78,18 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
     (focused === `${r}:${c}`
       ? (view.editTextAt?.(r, c) ?? view.cellAt(r, c))
       : view.cellAt(r, c)) ?? '';
+  /** How many cells right of the cell show nothing, up to what a formula may run over. */
+  const emptyRight = (r: number, c: number): number => {
+    let count = 0;
+    while (
+      count < MAX_SPILL_CELLS &&
+      c + count + 1 < width &&
+      view.cellAt(r, c + count + 1) === '' &&
+      view.notCalculatedAt?.(r, c + count + 1) !== true
+    )
+      count += 1;
+    return count;
+  };
   return (
     <div
       class="sheet-frame"
@@ -113,20 +128,45 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
                 </th>
                 {leftGap > 0 && <td aria-hidden="true" />}
                 {columns.map((c) => {
-                  // Such a cell shows its formula whole on hover or focus, and says why.
+                  // Such a cell shows its formula whole, never cut: over the empty cells to its
+                  // right and in smaller letters where it needs to; on hover or focus its box
+                  // grows to hold it at the grid's size.
                   const pending = read && view.notCalculatedAt?.(r, c) === true;
+                  const text = textOf(r, c);
+                  const fit =
+                    pending && focused !== `${r}:${c}`
+                      ? fitFormula(
+                          formulaTextWidth(text),
+                          emptyRight(r, c),
+                          COLUMN_WIDTH,
+                          CELL_TEXT_ROOM,
+                        )
+                      : null;
                   return (
                     <td key={c} class={pending ? 'not-calculated' : undefined}>
                       <input
+                        class={fit !== null ? 'fitted' : undefined}
                         aria-label={`Row ${r + 1}, column ${c + 1}`}
                         aria-description={pending ? 'Formula, not calculated yet' : undefined}
-                        title={pending ? `${textOf(r, c)} (not calculated yet)` : undefined}
-                        value={textOf(r, c)}
+                        title={pending ? `${text} (not calculated yet)` : undefined}
+                        value={text}
                         readOnly={onCell === undefined || !read}
                         onFocus={() => setFocused(`${r}:${c}`)}
                         onBlur={() => setFocused((at) => (at === `${r}:${c}` ? '' : at))}
                         onInput={(event) => onCell?.(r, c, event.currentTarget.value)}
                       />
+                      {fit !== null && (
+                        <span
+                          class="formula-fit"
+                          aria-hidden="true"
+                          style={{
+                            width: `${CELL_TEXT_ROOM + fit.spill * COLUMN_WIDTH}px`,
+                            fontSize: `${fit.fontPx}px`,
+                          }}
+                        >
+                          {text}
+                        </span>
+                      )}
                     </td>
                   );
                 })}

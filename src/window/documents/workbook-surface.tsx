@@ -117,7 +117,7 @@ function ExcelSurface({ threadId, documentId, n, editable, onSaved }: WorkbookSu
       {started && book.anyNotCalculated() && (
         <p class="muted small not-calculated-note">
           Formulas in italics, marked in their corner, are not calculated yet: the file holds no
-          value for them. Point at one to read it whole.
+          value for them, and each is shown whole. Point at one to read it at full size.
         </p>
       )}
       {started && (
