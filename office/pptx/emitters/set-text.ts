@@ -1,7 +1,8 @@
 // set_text: the whole text of one shape. Plain text is diffed line by line against the old
 // paragraphs, a line break read as a line feed, so a paragraph whose text stays is left exactly
 // as it was (bullets, breaks, fields and runs); only the changed middle is rewritten. Paragraph
-// specs, or plain text without kept formatting, rebuild the body.
+// specs, or plain text without kept formatting, rebuild the body. A text a person typed over
+// the shape's own (`in_place`) is spliced into the runs character by character instead.
 
 import type { Document, Element } from '@xmldom/xmldom';
 import type { PptxEmitter } from '../edit/emitter-types.js';
@@ -19,6 +20,7 @@ import {
   setRunText,
   textRuns,
 } from './text-paragraphs.js';
+import { spliceTextBody } from './text-splice.js';
 
 const MAX_PARAGRAPHS = 1000;
 
@@ -154,7 +156,9 @@ export const setText: PptxEmitter = async (pkg, edit) => {
   const body = firstChild(element, P_NS, 'txBody');
   if (body == null) fail('UNSUPPORTED_TARGET', 'shape does not carry editable text');
   const preserveFormatting = edit.preserve_formatting !== false;
-  if (Array.isArray(edit.paragraphs) || !preserveFormatting) {
+  if (edit.in_place === true && edit.paragraphs === undefined && preserveFormatting) {
+    spliceTextBody(document, body, editText(edit.text, 'text'), node.slideNumber);
+  } else if (Array.isArray(edit.paragraphs) || !preserveFormatting) {
     rebuildTextBody(document, body, edit, preserveFormatting);
   } else {
     diffApplyTextBody(document, body, editText(edit.text, 'text'), node.slideNumber);

@@ -15,17 +15,10 @@ import {
   openpyxlWorkbook,
 } from '../../../office/xlsx/test-fixtures/workbooks.js';
 import { parseCsv } from '../../../src-shared/artifacts/spreadsheet/csv.js';
-import { managedOfficeEngines } from '../../../main/app/neighbours/managed-office-engines.js';
-import { registerManagedDocumentHandlers } from '../../../main/ipc-handlers/managed-document-handlers.js';
 import {
-  createHeadlessShellHost,
-  type HeadlessShellHost,
-} from '../../../main/platform/shell-host/headless/create-headless-shell-host.js';
-import type { HostWindow } from '../../../main/platform/shell-host/index.js';
-import {
-  createDocumentWorld,
-  type DocumentWorld,
-} from '../../../main/services/managed-documents/test-fixtures/document-world.js';
+  createDocumentChannelsWorld,
+  type DocumentChannelsWorld,
+} from '../../../main/ipc-handlers/test-fixtures/document-channels-world.js';
 import { WorkbookRows, type RowWindowAnswer } from './workbook-rows.js';
 
 const ROWS = 17;
@@ -60,28 +53,20 @@ async function withSharedTwice(bytes: Uint8Array): Promise<Uint8Array> {
   return out;
 }
 
-let world: DocumentWorld;
-let host: HeadlessShellHost;
-let window: HostWindow;
+let channels: DocumentChannelsWorld;
 let book: Uint8Array;
 let saved = 0;
 
 beforeAll(async () => {
   book = await withSharedTwice(openpyxlWorkbook(BOOK));
-  world = await createDocumentWorld();
-  world.service.installOfficeEngines(managedOfficeEngines);
-  host = createHeadlessShellHost({ root: path.join(world.root, 'shell') });
-  host.fireReady();
-  window = host.windows.create({ webPreferences: { bridge: true } });
-  registerManagedDocumentHandlers({ host, service: world.service, platform: 'linux' });
+  channels = await createDocumentChannelsWorld();
 }, 120_000);
 
 afterAll(async () => {
-  await world?.dispose();
+  await channels?.world.dispose();
 });
 
-const invoke = (verb: string, payload: unknown) =>
-  host.pageInvoke(window, `managedDocument:${verb}`, payload) as Promise<Record<string, unknown>>;
+const invoke = (verb: string, payload: unknown) => channels.invoke(verb, payload);
 
 interface GridSave {
   readonly answer: Record<string, unknown>;
@@ -97,7 +82,10 @@ interface GridSave {
 async function gridSave(ref: string, type: (shown: string) => string): Promise<GridSave> {
   saved += 1;
   const name = `book-${saved}.xlsx`;
-  const attached = await invoke('attach', { threadId: 't1', sourcePath: world.put(name, book) });
+  const attached = await invoke('attach', {
+    threadId: 't1',
+    sourcePath: channels.world.put(name, book),
+  });
   const documentId = (attached.document as { id: string }).id;
   const rows = new WorkbookRows(
     async (startRow, rowCount) => {
@@ -121,7 +109,7 @@ async function gridSave(ref: string, type: (shown: string) => string): Promise<G
   const shown = rows.editTextAt(row, col) ?? '';
   rows.setCell(row, col, type(shown));
   const answer = await invoke('writeXlsx', { threadId: 't1', documentId, edits: rows.edits });
-  return { answer, file: path.join(world.work, name), shown };
+  return { answer, file: path.join(channels.world.work, name), shown };
 }
 
 const read = (file: string, body: string): unknown =>

@@ -154,7 +154,13 @@ function planCommand(deck: PptxDeck, command: PptxEditorCommand): PlannedEdit[] 
       ];
     case 'set-text-content':
       return [
-        onShape(command.target, { op: 'set_text', text: command.text, preserve_formatting: true }),
+        // Typed over the shape's own text: only the characters that changed are written.
+        onShape(command.target, {
+          op: 'set_text',
+          text: command.text,
+          preserve_formatting: true,
+          in_place: true,
+        }),
       ];
     case 'set-paragraph-format': {
       resolve(deck, command.target);

@@ -1,0 +1,211 @@
+// A shape's text set to what a person typed over it, edited in place: the runs, line breaks and
+// paragraphs whose characters stayed are kept as they were (their formatting and links, a
+// slide link too), a changed word changes only its own run's text, and typed characters take
+// the formatting of the characters they replace (or stand beside). A line feed that stood in
+// the old text stays what it was, a line break or a paragraph's end; a typed one starts a new
+// paragraph shaped like the one it splits. A paragraph none of whose characters changed is not
+// touched at all.
+
+import type { Document, Element } from '@xmldom/xmldom';
+
+import { A_NS } from './building-blocks/emit-constants.js';
+import { newRun } from './building-blocks/text-style.js';
+import { firstChild } from '../xml-access.js';
+import {
+  bodyParagraphs,
+  insertBeforeEnd,
+  isLineBreak,
+  runCopyWithText,
+  runText,
+  textSegments,
+} from './text-paragraphs.js';
+import { typedTextSources } from './typed-text-sources.js';
+
+/** One character of the old text: of a run (or field), a line break, or a paragraph's end. */
+interface Atom {
+  readonly paragraph: number;
+  /** The run, field or break it belongs to; null for a paragraph's end. */
+  readonly segment: Element | null;
+}
+
+interface Piece {
+  readonly segment: Element | null;
+  text: string;
+  /** Whether every character is the segment's own, in order, from its start. */
+  whole: boolean;
+}
+
+export function spliceTextBody(
+  document: Document,
+  body: Element,
+  text: string,
+  slideNumber: number,
+): void {
+  const paragraphs = bodyParagraphs(body);
+  if (paragraphs.length === 0) {
+    const paragraph = document.createElementNS(A_NS, 'a:p');
+    body.appendChild(paragraph);
+    paragraphs.push(paragraph);
+  }
+  const atoms: Atom[] = [];
+  const segmentTexts = new Map<Element, string>();
+  let old = '';
+  paragraphs.forEach((paragraph, p) => {
+    if (p > 0) {
+      atoms.push({ paragraph: p - 1, segment: null });
+      old += '\n';
+    }
+    for (const segment of textSegments(paragraph)) {
+      const own = runText(segment, slideNumber);
+      segmentTexts.set(segment, own);
+      for (let k = 0; k < own.length; k += 1) atoms.push({ paragraph: p, segment });
+      old += own;
+    }
+  });
+  if (old === text) return;
+  const lends = (i: number) => {
+    const segment = atoms[i]?.segment;
+    return segment != null && !isLineBreak(segment);
+  };
+  const { kept, lender } = typedTextSources(old, text, lends);
+
+  // The new text's paragraphs: each is the old paragraph of its first kept character (one
+  // old paragraph goes to one new one; a split-off part gets a copy of it).
+  const built: { origin: number | null; pieces: Piece[] }[] = [];
+  let current: Piece[] = [];
+  let origin: number | null = null;
+  const close = () => {
+    built.push({ origin, pieces: current });
+    current = [];
+    origin = null;
+  };
+  // Where each segment's next kept character is expected, to tell a whole segment.
+  const nextOffset = new Map<Element, number>();
+  for (let j = 0; j < text.length; j += 1) {
+    const from = kept[j] as number;
+    const atom = from >= 0 ? (atoms[from] as Atom) : undefined;
+    if (atom !== undefined && origin === null) origin = atom.paragraph;
+    if (atom !== undefined && atom.segment === null) {
+      close();
+      continue;
+    }
+    if (atom === undefined && text[j] === '\n') {
+      close();
+      continue;
+    }
+    const segment =
+      atom !== undefined ? atom.segment : (atoms[lender[j] as number]?.segment ?? null);
+    const offset = atom !== undefined && atom.segment !== null ? offsetIn(atoms, from) : -1;
+    const expected = segment === null ? -1 : (nextOffset.get(segment) ?? 0);
+    const inOrder = atom !== undefined && offset === expected;
+    if (atom !== undefined && segment !== null) nextOffset.set(segment, offset + 1);
+    const last = current.at(-1);
+    if (last !== undefined && last.segment === segment) {
+      last.text += text[j] as string;
+      last.whole &&= inOrder;
+    } else {
+      current.push({ segment, text: text[j] as string, whole: inOrder && offset === 0 });
+    }
+  }
+  close();
+
+  const claimed = new Set<number>();
+  const elements: Element[] = [];
+  for (const [index, paragraph] of built.entries()) {
+    const own =
+      paragraph.origin !== null && !claimed.has(paragraph.origin) ? paragraph.origin : null;
+    if (own !== null) claimed.add(own);
+    // A paragraph all typed is shaped like the one before it (or the next, at the start).
+    const template =
+      paragraph.origin ??
+      built.slice(0, index).findLast((earlier) => earlier.origin !== null)?.origin ??
+      built.slice(index + 1).find((later) => later.origin !== null)?.origin ??
+      0;
+    const element =
+      own !== null ? (paragraphs[own] as Element) : emptyCopy(paragraphs[template] as Element);
+    if (own === null || !untouched(paragraph.pieces, element, segmentTexts))
+      fill(document, element, paragraph.pieces, segmentTexts);
+    elements.push(element);
+  }
+  // Kept paragraphs stand in their order already; copies go after the one before them.
+  let previous: Element | null = null;
+  for (const element of elements) {
+    if (element.parentNode !== body) {
+      const before: Element | null =
+        previous === null
+          ? (paragraphs.find((_p, at) => claimed.has(at)) ?? null)
+          : ((previous.nextSibling as Element | null) ?? null);
+      body.insertBefore(element, before);
+    }
+    previous = element;
+  }
+  paragraphs.forEach((paragraph, at) => {
+    if (!claimed.has(at)) body.removeChild(paragraph);
+  });
+}
+
+/** The character's place in its segment's text. */
+function offsetIn(atoms: readonly Atom[], index: number): number {
+  const segment = atoms[index]?.segment;
+  let offset = 0;
+  for (let i = index - 1; i >= 0 && atoms[i]?.segment === segment; i -= 1) offset += 1;
+  return offset;
+}
+
+/** Whether the pieces are exactly the paragraph's segments, each whole, in order. */
+function untouched(
+  pieces: readonly Piece[],
+  paragraph: Element,
+  segmentTexts: ReadonlyMap<Element, string>,
+): boolean {
+  const segments = textSegments(paragraph);
+  return (
+    pieces.length === segments.length &&
+    pieces.every(
+      (piece, i) =>
+        piece.segment === segments[i] &&
+        piece.whole &&
+        piece.text === segmentTexts.get(piece.segment as Element),
+    )
+  );
+}
+
+/** The paragraph's runs and breaks replaced by the pieces; its properties stay. */
+function fill(
+  document: Document,
+  paragraph: Element,
+  pieces: readonly Piece[],
+  segmentTexts: ReadonlyMap<Element, string>,
+): void {
+  const used = new Set<Element>();
+  const elements = pieces.map((piece) => {
+    const segment = piece.segment;
+    if (segment === null) return newRun(document, piece.text);
+    if (isLineBreak(segment)) {
+      // A kept break is itself; a typed character lent a break's place is a run.
+      if (piece.whole && !used.has(segment)) {
+        used.add(segment);
+        return segment;
+      }
+      return runCopyWithText(document, segment, piece.text);
+    }
+    if (piece.whole && piece.text === segmentTexts.get(segment) && !used.has(segment)) {
+      used.add(segment);
+      return segment;
+    }
+    return runCopyWithText(document, segment, piece.text);
+  });
+  for (const segment of textSegments(paragraph))
+    if (!used.has(segment)) paragraph.removeChild(segment);
+  for (const element of elements) insertBeforeEnd(paragraph, element);
+}
+
+/** A paragraph with the properties of `paragraph` and none of its text. */
+function emptyCopy(paragraph: Element): Element {
+  const copy = paragraph.cloneNode(false) as Element;
+  for (const name of ['pPr', 'endParaRPr']) {
+    const child = firstChild(paragraph, A_NS, name);
+    if (child != null) copy.appendChild(child.cloneNode(true));
+  }
+  return copy;
+}
