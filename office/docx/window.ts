@@ -5,3 +5,7 @@
 export { type DocxArchive, loadDocx } from './package/docx-archive.js';
 export { buildDocxModel } from './read/docx-model.js';
 export { applyUpdateBatch } from './ops/docx-update-batch.js';
+export { paragraphOffsetTexts, type ParagraphOffsetText } from './ops/paragraph-offset-texts.js';
+export { validateDocxPackage } from './package/docx-package-validation.js';
+export { textChanges, type TextChange } from './edit/text-changes.js';
+export type { CharacterChange } from './edit/docx-edit-characters.js';

@@ -9,6 +9,9 @@ import type { Backend } from './bridge-client.js';
 
 export const BackendContext = createContext<Backend | null>(null);
 
+/** The signed-in person's name, which their tracked edits carry. */
+export const UserNameContext = createContext('');
+
 export function useBackend(): Backend {
   const backend = useContext(BackendContext);
   if (backend === null) throw new Error('A screen was drawn outside the app');

@@ -11,7 +11,7 @@ import {
   stepChatFontSize,
   type ToolStreamingDetail,
 } from '../lib/appearance-settings.js';
-import { BackendContext, useBackend, useFusion } from './app-context.js';
+import { BackendContext, UserNameContext, useBackend, useFusion } from './app-context.js';
 import type { Backend } from './bridge-client.js';
 import { BridgeNotice } from './bridge-notice.js';
 import { ChatView } from './chat-view.js';
@@ -268,39 +268,41 @@ function Workspace({
   );
 
   return (
-    <div class="workspace">
-      <Sidebar
-        lists={lists}
-        route={route}
-        userName={userName}
-        confirmDeletes={look.deleteThreadConfirmationRequired !== false}
-        confirmProjectDeletes={look.deleteProjectConfirmationRequired !== false}
-        newProjectRequest={newProjectRequest}
-        onNewThread={startThread}
-        onSignOut={() => void signOut()}
-      />
-      <main class="screen">
-        <BridgeNotice />
-        <UpdateNotice />
-        {waiting.length > 0 && (
-          <div role="alert" class="question-waiting">
-            The assistant is waiting for your answer.{' '}
-            <a href={routeHash({ screen: 'thread', threadId: waiting[0]?.threadId ?? '' })}>
-              Open the thread
-            </a>
-          </div>
-        )}
-        <ScreenBoundary
+    <UserNameContext.Provider value={userName}>
+      <div class="workspace">
+        <Sidebar
+          lists={lists}
           route={route}
-          toolDetail={look.toolStreamingDetail}
-          questions={questions}
-          parks={parks}
-          onAnswer={answerQuestion}
-          onNewThread={() => void newThread()}
+          userName={userName}
+          confirmDeletes={look.deleteThreadConfirmationRequired !== false}
+          confirmProjectDeletes={look.deleteProjectConfirmationRequired !== false}
+          newProjectRequest={newProjectRequest}
+          onNewThread={startThread}
+          onSignOut={() => void signOut()}
         />
-      </main>
-      <StatusRow note={note} />
-    </div>
+        <main class="screen">
+          <BridgeNotice />
+          <UpdateNotice />
+          {waiting.length > 0 && (
+            <div role="alert" class="question-waiting">
+              The assistant is waiting for your answer.{' '}
+              <a href={routeHash({ screen: 'thread', threadId: waiting[0]?.threadId ?? '' })}>
+                Open the thread
+              </a>
+            </div>
+          )}
+          <ScreenBoundary
+            route={route}
+            toolDetail={look.toolStreamingDetail}
+            questions={questions}
+            parks={parks}
+            onAnswer={answerQuestion}
+            onNewThread={() => void newThread()}
+          />
+        </main>
+        <StatusRow note={note} />
+      </div>
+    </UserNameContext.Provider>
   );
 }
 

@@ -29,6 +29,7 @@ import {
 } from './docx-edit-paragraphs.js';
 import { paragraphRangeLength } from './docx-edit-ranges.js';
 import { replaceFoundText } from './docx-edit-text-replace.js';
+import { replaceCharacters, type CharacterChange } from './docx-edit-characters.js';
 import { deleteTocFieldSpan, insertTocAtTop } from './docx-edit-toc.js';
 import { isAttachedUnder } from '../package/docx-edit-xml.js';
 import {
@@ -61,6 +62,14 @@ export type DocxEdit =
       readonly find?: string;
       readonly text: string;
       /** The block id the model used, for the refusal. */
+      readonly blockLabel: string;
+    }
+  | {
+      /** Characters of the offset model replaced, on the paragraph text the editor showed. */
+      readonly op: 'replace_characters';
+      readonly id: string;
+      readonly changes: readonly CharacterChange[];
+      readonly shown: string;
       readonly blockLabel: string;
     }
   | ({
@@ -211,6 +220,8 @@ export function applyOne(ctx: EditContext, edit: DocxEdit, state?: BatchState): 
     }
     case 'replace_found_text':
       return replaceFoundText(ctx, paragraph, edit.find, edit.text, edit.blockLabel);
+    case 'replace_characters':
+      return replaceCharacters(ctx, paragraph, edit.changes, edit.blockLabel, edit.shown);
     case 'delete':
     case 'delete_block':
       return deleteParagraph(ctx, paragraph);

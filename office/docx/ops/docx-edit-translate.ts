@@ -4,6 +4,7 @@
 import type { Element } from '@xmldom/xmldom';
 import type { TextRange } from '../edit/docx-edit-core.js';
 import type { DocxEdit } from '../edit/docx-edit.js';
+import type { CharacterChange } from '../edit/docx-edit-characters.js';
 import type { ParagraphFormatPatch, TextFormatting } from '../edit/docx-edit-format.js';
 import { liveRange, liveTextOf } from '../edit/docx-edit-ranges.js';
 import type { BlockAddressing } from './docx-block-addressing.js';
@@ -337,6 +338,38 @@ function replaceText(input: TranslationInput, edit: Obj): Translation {
   };
 }
 
+const isChange = (value: unknown): value is CharacterChange =>
+  isObject(value) &&
+  typeof value.from === 'number' &&
+  typeof value.to === 'number' &&
+  typeof value.text === 'string' &&
+  (value.afterMarks === undefined || typeof value.afterMarks === 'boolean');
+
+/** Changes of characters the window's editor names, in the offset model, on the text it showed. */
+function replaceCharactersEdit(input: TranslationInput, edit: Obj): Translation {
+  const target = resolveTarget(input, 'replace_characters', edit, 'target');
+  if (typeof target === 'string') return fail(target);
+  if (target.type !== 'paragraph' && target.type !== 'heading')
+    return fail(`INVALID_TARGET: replace_characters can only target a paragraph or heading`);
+  const changes = edit.changes;
+  if (!Array.isArray(changes) || !changes.every(isChange) || typeof edit.shown !== 'string')
+    return fail(
+      "INVALID_EDIT: replace_characters requires 'changes' ({from, to, text}) and the 'shown' text",
+    );
+  return {
+    ok: true,
+    edits: [
+      {
+        op: 'replace_characters',
+        id: `p${target.index}`,
+        changes,
+        shown: edit.shown,
+        blockLabel: target.id,
+      },
+    ],
+  };
+}
+
 function deleteBlock(input: TranslationInput, edit: Obj): Translation {
   const target = resolveTarget(input, 'delete_block', edit, 'target');
   if (typeof target === 'string') return fail(target);
@@ -365,6 +398,8 @@ export function translateEdit(input: TranslationInput, raw: unknown): Translatio
       return newBlockEdit(input, op, raw);
     case 'replace_text':
       return replaceText(input, raw);
+    case 'replace_characters':
+      return replaceCharactersEdit(input, raw);
     case 'delete_block':
       return deleteBlock(input, raw);
     case 'set_style':

@@ -69,6 +69,8 @@ const COMMENT_OPS = new Set([
 export interface UpdateBatchOptions {
   readonly trackChanges: boolean;
   readonly clock?: EditClock;
+  /** Whom tracked changes name; the assistant unless the caller says who edits. */
+  readonly author?: string;
   /**
    * The model the open document holds, built from these very bytes; it addresses the batch
    * when it matches the body paragraph for paragraph, and is rebuilt from the DOM otherwise.
@@ -287,6 +289,7 @@ class UpdateBatch {
       this.options.trackChanges,
       {
         ...(this.options.clock ? { clock: this.options.clock } : {}),
+        ...(this.options.author ? { author: this.options.author } : {}),
       },
     );
     const failedRaws = new Set<unknown>();

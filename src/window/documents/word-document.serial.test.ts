@@ -8,7 +8,21 @@ import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runSystemPython } from '../../../test/support/office-fixtures.js';
-import { openWordDocument } from './word-document.js';
+import { openWordDocument, type WordBlock } from './word-document.js';
+import { MARK, stepBetween, withStep } from './word-edit-steps.js';
+
+type Paragraph = Extract<WordBlock, { kind: 'paragraph' }>;
+
+/** The paragraph's live text as the surface shows it for editing. */
+function textOf(block: Paragraph): string {
+  return block.read.split(MARK).join('');
+}
+
+/** The stretches the surface keeps when the person turns the paragraph's text into `text`. */
+function typed(block: Paragraph, text: string) {
+  const step = stepBetween(block.read, text);
+  return step === null ? [] : withStep(block.read, [], step);
+}
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'word-document-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -40,12 +54,14 @@ describe('a Word file in the panel', () => {
     const doc = await openWordDocument(written());
     const summary = doc.blocks.map((block) =>
       block.kind === 'paragraph'
-        ? `${block.level}:${block.text}`
+        ? `${block.level}:${textOf(block)}`
         : block.kind === 'table'
           ? block.rows
               .map((row) =>
                 row
-                  .map((cell) => cell.map((b) => (b.kind === 'paragraph' ? b.text : '')).join(''))
+                  .map((cell) =>
+                    cell.map((b) => (b.kind === 'paragraph' ? textOf(b) : '')).join(''),
+                  )
                   .join('|'),
               )
               .join('/')
@@ -61,7 +77,7 @@ describe('a Word file in the panel', () => {
     const doc = await openWordDocument(bytes);
     const costs = doc.blocks.at(-1)!;
     if (costs.kind !== 'paragraph') throw new Error('the last block is not a paragraph');
-    const saved = await doc.withTexts(new Map([[costs.id, 'Costs fell.']]));
+    const saved = await doc.save(new Map([[costs.id, typed(costs, 'Costs fell.')]]), 'Ann Lee');
     const file = path.join(folder, 'saved.docx');
     fs.writeFileSync(file, saved);
     const read = runSystemPython(
@@ -80,7 +96,9 @@ describe('a Word file in the panel', () => {
 
   it('refuses a save addressed to a block the document does not have', async () => {
     const doc = await openWordDocument(written());
-    await expect(doc.withTexts(new Map([['p_missing', 'x']]))).rejects.toThrow(/UNKNOWN_ID/);
+    await expect(
+      doc.save(new Map([['p_missing', [{ from: 0, to: 0, text: 'x' }]]]), 'Ann Lee'),
+    ).rejects.toThrow(/Block 'p_missing' not found/);
   });
 });
 
@@ -114,7 +132,7 @@ describe('the lists of a Word file in the panel', () => {
     const doc = await openWordDocument(new Uint8Array(await Packer.toBuffer(made)));
     const drawn = doc.blocks.map((block) =>
       block.kind === 'paragraph'
-        ? `${block.list === undefined ? '' : `${block.list.depth}${block.list.marker} `}${block.text}`
+        ? `${block.list === undefined ? '' : `${block.list.depth}${block.list.marker} `}${textOf(block)}`
         : block.kind,
     );
     expect(drawn).toEqual(['0• Pack', '1◦ Tickets', '0• Leave', 'Then', '01. Book', '02. Pay']);

@@ -1,14 +1,19 @@
-// A Word file in the documents panel: its blocks drawn from the Word reader's model as plain
-// text (headings, paragraphs, tables; pictures and other objects named, never loaded), so
-// nothing in the file runs or reaches out. At the latest version each paragraph can be edited
-// in place; the save hands the rewritten package to the Word editor's write channel, which
-// records it as the user's version.
+// A Word file in the documents panel: its blocks drawn from the Word reader's model as Word's
+// markup view draws them (tracked insertions underlined and deletions struck through with their
+// authors, links, comments, breaks and tabs, note references; pictures and other objects named,
+// never loaded), so nothing in the file runs or reaches out. At the latest version each
+// paragraph's live text can be edited in place; deleted text, field results and marks are not.
+// Each input becomes a step on the paragraph's text as read, and the save hands the package with
+// exactly those characters changed to the Word editor's write channel, which records it as the
+// user's version. A file whose package a save would refuse opens read-only and says why.
 
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { useBackend } from '../app-context.js';
+import { memo } from 'preact/compat';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { UserNameContext, useBackend } from '../app-context.js';
 import { VersionSaveBar } from './version-save-bar.js';
 import type * as WordDocumentEntry from './word-document-entry.js';
-import type { WordBlock, WordDocument } from './word-document.js';
+import type { TrackedChange, WordBlock, WordDocument, WordPiece } from './word-document.js';
+import { MARK, stepBetween, withStep, type Stretch } from './word-edit-steps.js';
 
 type WordEngine = typeof WordDocumentEntry;
 let engine: Promise<WordEngine> | null = null;
@@ -51,8 +56,9 @@ export function WordSurface({
   onSaved,
 }: WordSurfaceProps) {
   const backend = useBackend();
+  const userName = useContext(UserNameContext);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(new Map());
+  const [edits, setEdits] = useState<ReadonlyMap<string, readonly Stretch[]>>(new Map());
   const [problem, setProblem] = useState('');
   const [busy, setBusy] = useState(false);
   const readings = useRef(0);
@@ -60,7 +66,7 @@ export function WordSurface({
   useEffect(() => {
     let current = true;
     setLoaded({ state: 'loading' });
-    setTexts(new Map());
+    setEdits(new Map());
     void (async () => {
       const answer = (await backend.raw('managedDocument:readVersion', {
         threadId,
@@ -101,18 +107,22 @@ export function WordSurface({
       </p>
     );
 
+  const { doc } = loaded;
+  const author = userName === '' ? 'Veloran user' : userName;
+  const writable = editable && doc.refusal === null;
+
   const save = async (): Promise<void> => {
     setBusy(true);
     setProblem('');
     try {
-      const bytes = await loaded.doc.withTexts(texts);
+      const bytes = await doc.save(edits, author);
       const answer = (await backend.raw('managedDocument:writeDocx', {
         threadId,
         documentId,
         bytes,
       })) as { success?: unknown; error?: unknown };
       if (answer.success === true) {
-        setTexts(new Map());
+        setEdits(new Map());
         await onSaved();
       } else setProblem(String(answer.error ?? 'The document was not saved'));
     } catch (error) {
@@ -121,12 +131,23 @@ export function WordSurface({
     setBusy(false);
   };
 
-  const edit = (id: string, text: string): void => {
-    setTexts((before) => new Map(before).set(id, text));
+  const edit = (id: string, stretches: readonly Stretch[]): void => {
+    setEdits((before) => new Map(before).set(id, stretches));
   };
 
   return (
     <div class="word-surface">
+      {editable && doc.refusal !== null && (
+        <p role="status" class="error small">
+          This file can be read here but not saved from here: {doc.refusal}
+        </p>
+      )}
+      {writable && doc.tracked && (
+        <p role="note" class="muted small">
+          This document has tracked changes. Your edits are tracked too, under your name ({author}
+          ); everyone else's changes stay as they are.
+        </p>
+      )}
       {/* A version read again is drawn afresh, never over the text the user typed. */}
       <div
         key={loaded.reading}
@@ -134,7 +155,7 @@ export function WordSurface({
         role="document"
         aria-label={`Word document ${name}`}
       >
-        <Blocks blocks={loaded.doc.blocks} editable={editable} onEdit={edit} />
+        <Blocks blocks={doc.blocks} editable={writable} onEdit={edit} />
       </div>
       {problem !== '' && (
         <p role="alert" class="error small">
@@ -143,7 +164,7 @@ export function WordSurface({
       )}
       <VersionSaveBar
         editable={editable}
-        disabled={busy || texts.size === 0}
+        disabled={busy || edits.size === 0 || !writable}
         onSave={() => void save()}
       />
     </div>
@@ -153,7 +174,7 @@ export function WordSurface({
 interface BlocksProps {
   readonly blocks: readonly WordBlock[];
   readonly editable: boolean;
-  readonly onEdit: (id: string, text: string) => void;
+  readonly onEdit: (id: string, stretches: readonly Stretch[]) => void;
 }
 
 function Blocks({ blocks, editable, onEdit }: BlocksProps) {
@@ -188,26 +209,123 @@ function Blocks({ blocks, editable, onEdit }: BlocksProps) {
   );
 }
 
-function WordParagraph({
+function changeTitle(change: TrackedChange): string {
+  const when = change.date === '' ? '' : ` on ${change.date.slice(0, 10)}`;
+  return `${change.kind.charAt(0).toUpperCase()}${change.kind.slice(1)} by ${change.author}${when}`;
+}
+
+const CHANGE_CLASS: Readonly<Record<TrackedChange['kind'], string>> = {
+  inserted: 'word-inserted',
+  deleted: 'word-deleted',
+  'moved here': 'word-moved-here',
+  'moved away': 'word-moved-away',
+};
+
+function Piece({ piece }: { readonly piece: WordPiece }) {
+  if (piece.kind === 'break') return <br data-break="" />;
+  if (piece.kind === 'mark')
+    return (
+      <sup class="word-mark" contentEditable={false} data-mark="" title={piece.title}>
+        {piece.label}
+      </sup>
+    );
+  const classes = [
+    ...piece.look,
+    piece.change ? CHANGE_CLASS[piece.change.kind] : '',
+    piece.link !== undefined ? 'word-link' : '',
+    piece.comment !== undefined ? 'word-comment' : '',
+    piece.field ? 'word-field' : '',
+  ].filter((name) => name !== '');
+  const title = [
+    piece.change ? changeTitle(piece.change) : '',
+    piece.link ?? '',
+    piece.comment ?? '',
+    piece.field ? 'A field: Word writes this text itself' : '',
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
+  return (
+    <span
+      class={classes.join(' ') || undefined}
+      title={title || undefined}
+      {...(piece.kept ? { contentEditable: false, 'data-kept': piece.text } : {})}
+    >
+      {piece.text}
+    </span>
+  );
+}
+
+/**
+ * The paragraph's text as it stands in the editable element: typed text as typed, kept pieces
+ * as they were read, MARK for each mark, a break as "\n". The last line break an editor puts
+ * in only to hold an empty line open is not the person's.
+ */
+export function shownText(host: Element): string {
+  const parts: string[] = [];
+  let placeholderAtEnd = false;
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const text = (child as Text).data;
+        if (text !== '') {
+          parts.push(text);
+          placeholderAtEnd = false;
+        }
+        continue;
+      }
+      if (child.nodeType !== 1) continue;
+      const el = child as HTMLElement;
+      if (el.dataset.kept !== undefined) parts.push(el.dataset.kept);
+      else if (el.dataset.mark !== undefined) parts.push(MARK);
+      else if (el.tagName === 'BR') {
+        parts.push('\n');
+        placeholderAtEnd = el.dataset.break === undefined;
+        continue;
+      } else walk(el);
+      placeholderAtEnd = false;
+    }
+  };
+  walk(host);
+  if (placeholderAtEnd) parts.pop();
+  return parts.join('');
+}
+
+const WordParagraph = memo(function WordParagraph({
   block,
   editable,
   onEdit,
 }: {
   readonly block: Extract<WordBlock, { kind: 'paragraph' }>;
   readonly editable: boolean;
-  readonly onEdit: (id: string, text: string) => void;
+  readonly onEdit: (id: string, stretches: readonly Stretch[]) => void;
 }) {
-  const id = block.id;
+  const typing = useRef<{ text: string; stretches: readonly Stretch[] }>({
+    text: block.read,
+    stretches: [],
+  });
   const kind =
     block.level > 0 ? `word-heading level-${Math.min(block.level, 3)}` : 'word-paragraph';
   // A list item's bullet or number is drawn before its text, never part of the text edited.
-  const className = block.list === undefined ? kind : `${kind} word-list-item`;
+  const className = [
+    kind,
+    block.list === undefined ? '' : 'word-list-item',
+    editable && block.locked !== undefined ? 'word-locked' : '',
+  ]
+    .filter((name) => name !== '')
+    .join(' ');
   const listLook =
     block.list === undefined ? undefined : { '--list-depth': String(block.list.depth) };
-  if (!editable)
+  const pieces = block.pieces.map((piece, index) => <Piece key={index} piece={piece} />);
+  if (!editable || block.locked !== undefined)
     return (
-      <p class={className} dir="auto" data-marker={block.list?.marker} style={listLook}>
-        {block.text}
+      <p
+        class={className}
+        dir="auto"
+        data-marker={block.list?.marker}
+        style={listLook}
+        title={editable ? block.locked : undefined}
+      >
+        {pieces}
       </p>
     );
   return (
@@ -219,9 +337,20 @@ function WordParagraph({
       role="textbox"
       aria-label={`Paragraph ${block.position}`}
       contentEditable={'plaintext-only' as unknown as boolean}
-      onInput={(event) => onEdit(id, event.currentTarget.textContent ?? '')}
+      onBeforeInput={(event) => {
+        // A Word paragraph ends only where the file says; Enter here would only break the line.
+        if ((event as InputEvent).inputType === 'insertParagraph') event.preventDefault();
+      }}
+      onInput={(event) => {
+        const now = shownText(event.currentTarget);
+        const step = stepBetween(typing.current.text, now);
+        if (step === null) return;
+        const stretches = withStep(block.read, typing.current.stretches, step);
+        typing.current = { text: now, stretches };
+        onEdit(block.id, stretches);
+      }}
     >
-      {block.text}
+      {pieces}
     </p>
   );
-}
+});

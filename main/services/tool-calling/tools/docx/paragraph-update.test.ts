@@ -183,7 +183,11 @@ describe('update_docx on single paragraphs', () => {
         new Uint8Array(fs.readFileSync(path.join(world.box.work, name))),
       );
       expect(saved.documentXml).toContain('Opening.');
-      expect(saved.documentXml).toContain('Second.');
+      // Only the characters that differ change: the full stop kept is the last of the other
+      // author's insertion, so the paragraph reads right once the changes are accepted.
+      const second = saved.documentXml.split('</w:p>')[1] ?? '';
+      const texts = [...second.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]);
+      expect(texts.join('')).toBe('Second.');
       expect(saved.documentXml).toContain('Added.');
     },
   );
