@@ -21,6 +21,8 @@ import { readOperands } from './read-operands.js';
 
 /** The first descriptor a stage is handed past its standard three. */
 const FIRST_HELD = 3;
+/** Held descriptors count against the app's own limit of open files, so a call holds at most this many. */
+export const MAX_HELD_OPERANDS = 256;
 
 /** Verbs whose output names the files and folders they read (file headers, counts, listings). */
 const NAMING_VERBS = new Set(['grep', 'head', 'tail', 'wc', 'ls', 'find', 'tree']);
@@ -39,6 +41,10 @@ export interface HeldOperands {
 
 async function isFolder(absolute: string): Promise<boolean> {
   return (await stat(absolute).catch(() => null))?.isDirectory() === true;
+}
+
+function tooManyText(): string {
+  return `TOO_MANY_FILES: one command reads at most ${MAX_HELD_OPERANDS} files and folders named one by one; name fewer, or search their folder (grep -r)`;
 }
 
 export function notAFileText(word: string): string {
@@ -108,6 +114,7 @@ export async function holdOperands(
       const absolute = service.resolvePath(word, cwd);
       // What a folder-listing verb is given of a file, or of nothing, is the name alone.
       if (operands?.foldersOnly === true && !(await isFolder(absolute))) continue;
+      if (owners.length === MAX_HELD_OPERANDS) return failed(tooManyText());
       const opened = await openToolFile(service, absolute, word);
       if (opened.kind === 'refused') return failed(opened.error);
       handles.push(opened.handle);
