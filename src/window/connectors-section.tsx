@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useBackend, useFusion } from './app-context.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { connectorsOffNotice } from './connectors-off.js';
 import { OutcomeLine, type Outcome } from './outcome-line.js';
 import {
   ConnectorConfigForm,
@@ -402,12 +403,6 @@ export function ConnectorsSection() {
         {row.validationReason !== undefined && (
           <div class="small error">{row.validationReason}</div>
         )}
-        {switchedOn === false && row.installState === 'not_installed' && (
-          <div class="small muted connector-off">
-            Connectors are off: once installed, its tools reach the assistant only after you turn on
-            &quot;Use connectors in chat&quot; above.
-          </div>
-        )}
         {unlisted && (
           <div class="small muted">
             This connector is no longer in the app&apos;s connector list. Its tools are not offered;
@@ -493,6 +488,7 @@ export function ConnectorsSection() {
     );
   };
 
+  const notInstalled = rows.filter((row) => row.installState === 'not_installed').length;
   return (
     <fieldset class="settings-group connectors">
       <legend>Connectors</legend>
@@ -504,6 +500,9 @@ export function ConnectorsSection() {
         <p role="alert" class="error small">
           {loadProblem}
         </p>
+      )}
+      {switchedOn === false && notInstalled > 0 && (
+        <p class="small muted connector-off">{connectorsOffNotice(notInstalled)}</p>
       )}
       <ul class="sql-connection-list" aria-label="Connectors">
         {rows.map(rowView)}

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../main/services/settings/settings-defaults.js';
 import { defaultAppSettings } from '../lib/default-app-settings.js';
@@ -72,5 +73,17 @@ describe('the settings catalogue', () => {
     ],
   ])('%s given %j: %j', (key, input, expected) => {
     expect(checkSettingInput(entry(key), input)).toEqual(expected);
+  });
+});
+
+describe('the features Settings names as coming', () => {
+  it('are each one a line of what the README says the system does not do', () => {
+    const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const notDone = /## What the system does not do\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
+    const lines = notDone.split('\n- ').map((line) => line.replace(/\s+/g, ' '));
+    const unsaid = COMING_LATER.filter(
+      (feature) => !lines.some((line) => line.includes(feature.readme)),
+    ).map((feature) => feature.label);
+    expect(unsaid).toEqual([]);
   });
 });

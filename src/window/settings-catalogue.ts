@@ -209,6 +209,38 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
     ],
   },
   {
+    id: 'chat',
+    title: 'Chat turns',
+    entries: [
+      {
+        key: 'chatSupervisor',
+        label: "Who plans a turn's steps",
+        help: "The runtime's own supervisor plans and answers on Balanced, whatever tier is picked. VELORAN_CHAT_SUPERVISOR, when set, wins over this.",
+        control: choice([
+          { value: 'app', label: 'The app' },
+          { value: 'chat-v2', label: "The runtime's own supervisor" },
+        ]),
+      },
+    ],
+  },
+  {
+    id: 'updates',
+    title: 'Updates',
+    entries: [
+      {
+        key: 'autoCheckUpdates',
+        label: 'Check for updates by itself',
+        help: 'A packaged build reads its release feed; a run from sources never checks.',
+        control: toggle,
+      },
+      {
+        key: 'autoInstallUpdates',
+        label: 'Offer to download an optional update',
+        control: toggle,
+      },
+    ],
+  },
+  {
     id: 'platform',
     title: 'Platform',
     entries: [
@@ -240,46 +272,55 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
 
 /**
  * Settings of features this version does not have yet: the screen names the features as
- * coming, and offers no switch that would do nothing.
+ * coming, and offers no switch that would do nothing. Each one is a line of the README's "What
+ * the system does not do" (`readme`, words of that line), so the two never disagree.
  */
-export const COMING_LATER: readonly { readonly label: string; readonly keys: readonly string[] }[] =
-  [
-    {
-      label: 'Thread layouts, the recent and favourite lists, file badges',
-      keys: ['threadLayout', 'showRecentList', 'showFavoritesList', 'showFileBadges'],
-    },
-    { label: 'Avatars and brand styles', keys: ['avatar', 'activeBrandPresetId', 'brandPresets'] },
-    {
-      label: 'A switch for automatic thread names (threads are always named)',
-      keys: ['autoTitleEnabled'],
-    },
-    { label: 'The privacy guard status', keys: ['guardStatusVisibility'] },
-    {
-      label: 'Context compaction',
-      keys: ['contextCompactThreshold', 'contextTargetCompressionRatio'],
-    },
-    {
-      label: 'Prompt improvement suggestions',
-      keys: [
-        'recommendImprovementEnabled',
-        'recommendImprovementThreshold',
-        'recommendImprovementDismissalDefault',
-      ],
-    },
-    { label: 'Turns planned by the runtime', keys: ['chatSupervisor'] },
-    { label: 'The local policy sidecar', keys: ['keplinLocalEnabled'] },
-    {
-      label: 'Updates',
-      keys: [
-        'autoCheckUpdates',
-        'autoInstallUpdates',
-        'updateChannel',
-        'updateAvailable',
-        'latestVersion',
-        'pendingUpdateVersion',
-      ],
-    },
-  ];
+export const COMING_LATER: readonly {
+  readonly label: string;
+  readonly keys: readonly string[];
+  readonly readme: string;
+}[] = [
+  {
+    label: 'Thread layouts, the recent and favourite lists, file badges',
+    keys: ['threadLayout', 'showRecentList', 'showFavoritesList', 'showFileBadges'],
+    readme: 'no thread layouts, no recent or favourite thread lists and no file badges',
+  },
+  {
+    label: 'Avatars and brand styles',
+    keys: ['avatar', 'activeBrandPresetId', 'brandPresets'],
+    readme: 'The window shows no avatar and no brand style',
+  },
+  {
+    label: 'A switch for automatic thread names (threads are always named)',
+    keys: ['autoTitleEnabled'],
+    readme: 'Automatic thread names cannot be switched off',
+  },
+  {
+    label: 'The privacy guard status',
+    keys: ['guardStatusVisibility'],
+    readme: 'The window shows no privacy guard status',
+  },
+  {
+    label: 'Context compaction',
+    keys: ['contextCompactThreshold', 'contextTargetCompressionRatio'],
+    readme: 'A long conversation is not compacted',
+  },
+  {
+    label: 'Prompt improvement suggestions',
+    keys: [
+      'recommendImprovementEnabled',
+      'recommendImprovementThreshold',
+      'recommendImprovementDismissalDefault',
+    ],
+    readme: 'No prompt improvements are suggested',
+  },
+  {
+    label: 'The local policy sidecar',
+    keys: ['keplinLocalEnabled'],
+    readme: 'No Keplin sidecar executable ships',
+  },
+  { label: 'A beta update channel', keys: ['updateChannel'], readme: 'no beta opt-in' },
+];
 
 /** Keys the app writes for itself (state, former or derived lists); a person has nothing to set. */
 export const KEPT_BY_THE_APP: ReadonlySet<string> = new Set([
@@ -292,6 +333,9 @@ export const KEPT_BY_THE_APP: ReadonlySet<string> = new Set([
   'knownTools',
   'threadWorkingFolders',
   'cloudFolderLocalPaths',
+  'updateAvailable',
+  'latestVersion',
+  'pendingUpdateVersion',
 ]);
 
 /** Keys a section of the screen edits with its own form: the skills source, under Skills. */

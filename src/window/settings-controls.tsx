@@ -7,6 +7,7 @@ import { DEFAULT_PRESET } from '../lib/brand-presets.js';
 import { useBackend } from './app-context.js';
 import { folderChangeRefusal } from './folder-answers.js';
 import type { ChoiceOption } from './settings-catalogue.js';
+import { groupTools } from './tool-groups.js';
 import { toolLabel } from './tool-labels.js';
 
 const AVATAR_KIND_LABELS: Readonly<Record<(typeof AVATAR_TYPES)[number], string>> = {
@@ -124,6 +125,14 @@ function comingTools(definitions: unknown): ReadonlySet<string> {
 }
 
 export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
+  const backend = useBackend();
+  // Until the system is known, neither shell tool is left out.
+  const [platform, setPlatform] = useState('');
+  useEffect(() => {
+    void backend.value<unknown>('system:platform').then((answer) => {
+      if (answer.ok && typeof answer.data === 'string') setPlatform(answer.data);
+    });
+  }, [backend]);
   const enabled = Array.isArray(value)
     ? value.filter((tool): tool is string => typeof tool === 'string')
     : [];
@@ -140,27 +149,32 @@ export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
     );
   return (
     <div id={id} role="group" aria-label="Tools allowed in chat" class="tool-choice">
-      {all.map((tool) => (
-        <label key={tool} class={`option${coming.has(tool) ? ' muted' : ''}`}>
-          <input
-            type="checkbox"
-            disabled={coming.has(tool)}
-            checked={enabled.includes(tool) && !coming.has(tool)}
-            onChange={(event) =>
-              onStore(
-                event.currentTarget.checked
-                  ? [...enabled, tool]
-                  : enabled.filter((each) => each !== tool),
-              )
-            }
-          />
-          {/* One run of text, so the name follows the label's last word when it wraps. */}
-          <span>
-            <span class="tool-label">{toolLabel(tool)}</span>{' '}
-            <code class="tool-name muted small">{tool}</code>
-            {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
-          </span>
-        </label>
+      {groupTools(all, platform).map((group) => (
+        <fieldset key={group.title} class="tool-group">
+          <legend>{group.title}</legend>
+          {group.tools.map((tool) => (
+            <label key={tool} class={`option${coming.has(tool) ? ' muted' : ''}`}>
+              <input
+                type="checkbox"
+                disabled={coming.has(tool)}
+                checked={enabled.includes(tool) && !coming.has(tool)}
+                onChange={(event) =>
+                  onStore(
+                    event.currentTarget.checked
+                      ? [...enabled, tool]
+                      : enabled.filter((each) => each !== tool),
+                  )
+                }
+              />
+              {/* One run of text, so the name follows the label's last word when it wraps. */}
+              <span>
+                <span class="tool-label">{toolLabel(tool)}</span>{' '}
+                <code class="tool-name muted small">{tool}</code>
+                {coming.has(tool) && <span class="small"> (coming in a later version)</span>}
+              </span>
+            </label>
+          ))}
+        </fieldset>
       ))}
     </div>
   );

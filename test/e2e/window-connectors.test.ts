@@ -195,12 +195,21 @@ describe('the Connectors section of Settings', () => {
     expect(await files.textContent()).toContain('turn on "Use connectors in chat"');
     // The model's advice names this button and the setting: both exist as named.
     expect(await page.getByText('Use connectors in chat', { exact: true }).count()).toBe(1);
-    // A row not installed yet says so before its install: installed, it would stay unused.
-    const notice = row('PDF reader').locator('.connector-off');
+    // The rows not installed yet are told so once, above the list: installed, they would stay
+    // unused. The sentence counts them.
+    const notice = page.locator('.connectors .connector-off');
     await expect
       .poll(() => notice.textContent(), WAIT)
       .toMatch(/^Connectors are off: .* turn on "Use connectors in chat" above\.$/s);
-    expect(await files.locator('.connector-off').count()).toBe(0);
+    expect(await notice.count()).toBe(1);
+    expect(await page.locator('li.connector .connector-off').count()).toBe(0);
+    const rows = page.getByRole('list', { name: 'Connectors' }).locator(':scope > li');
+    const notInstalled = await rows
+      .filter({ hasNot: page.getByRole('button', { name: 'Uninstall' }) })
+      .count();
+    expect(await notice.textContent()).toContain(
+      notInstalled === 1 ? 'the connector below' : `the ${notInstalled} connectors below`,
+    );
     await shot('connectors-off-1280', 1280);
     await toggle.check(WAIT);
     await expect.poll(() => notice.count(), WAIT).toBe(0);

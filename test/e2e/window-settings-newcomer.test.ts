@@ -190,8 +190,22 @@ describe("the settings' words", () => {
     expect((await readFile.textContent())?.trim()).toBe('Read a file read_file');
     const labels = await tools.locator('.tool-label').allTextContents();
     const names = await tools.locator('.tool-name').allTextContents();
-    expect(labels.length).toBeGreaterThan(30);
     expect(labels).toHaveLength(names.length);
     expect(labels.filter((label, index) => label === names[index])).toEqual([]);
+    // Grouped by what they act on, without the other system's shell and the assistant's helpers.
+    const groups = await tools.locator('.tool-group legend').allTextContents();
+    expect(groups.slice(0, 4)).toEqual([
+      'Files and folders',
+      'Shell commands',
+      'Word documents',
+      'Excel workbooks',
+    ]);
+    const shell = tools.getByRole('group', { name: 'Shell commands' });
+    expect(await shell.locator('.tool-name').allTextContents()).toEqual([
+      process.platform === 'win32' ? 'windows_shell' : 'unix_shell',
+    ]);
+    expect(names).not.toContain('describe_capability');
+    expect(names).not.toContain('features_docx');
+    expect(names).toContain('read_docx');
   });
 });

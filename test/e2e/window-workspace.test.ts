@@ -223,7 +223,12 @@ describe('the settings screen', () => {
     expect(await page.getByRole('checkbox', { name: 'Local policy sidecar' }).count()).toBe(0);
     const coming = page.getByRole('region', { name: 'Coming in a later version' });
     const later = await coming.getByRole('listitem').allTextContents();
-    expect(later).toEqual(expect.arrayContaining(['The local policy sidecar', 'Updates']));
+    expect(later).toEqual(
+      expect.arrayContaining(['The local policy sidecar', 'A beta update channel']),
+    );
+    // What works is a setting, not a promise.
+    expect(later).not.toContain('Updates');
+    expect(later).not.toContain('Turns planned by the runtime');
     // Connectors work: their switch is a setting like any other, off until the person turns it on.
     expect(later).not.toContain('MCP connectors');
     const connectors = page.getByRole('checkbox', { name: 'Use connectors in chat' });
