@@ -10,7 +10,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 import type { ManagedDocumentKind } from '../../../src-shared/managed-documents/document-kinds.js';
 import { openedRealPath } from '../../utils/opened-real-path.js';
+import type { ByteSource } from '../../../office/ooxml/index.js';
 import { OUTSIDE_FOLDERS_TEXT } from './document-files.js';
+import { handleSource } from './package-kind-judge.js';
 
 const MIB = 1024 * 1024;
 
@@ -34,6 +36,11 @@ export class AttachedFileTooLargeError extends Error {
   ) {
     super(`FILE_TOO_LARGE: the file is ${size} bytes; at most ${limit} are taken`);
   }
+}
+
+/** The file's bytes show it is no document of its kind that an opener takes. */
+export class AttachedFileUnopenableError extends Error {
+  override readonly name = 'AttachedFileUnopenableError';
 }
 
 /** The opening found a file that does not lie where the attach may take one from. */
@@ -97,16 +104,24 @@ async function* slicesOf(
 }
 
 /**
+ * Why the bytes read through an opening (its size as the opening found it) show the file is no
+ * document of its kind; undefined when they do not.
+ */
+export type KindJudge = (source: ByteSource) => Promise<string | undefined>;
+
+/**
  * Opens the file, judges it and hashes it a slice at a time; a file larger than `limit` is
  * refused before any byte is read, and one that grows while it is read is refused rather than
  * torn. `mayRead` judges the real path the opening found, before any byte is read: the path was
- * judged before the open, yet a link swapped in since may have led the open elsewhere. The
- * caller closes what it is answered.
+ * judged before the open, yet a link swapped in since may have led the open elsewhere. `kind`
+ * judges its bytes through the same opening before it is hashed, as the openers of its kind
+ * would. The caller closes what it is answered.
  */
 export async function openAttachedFile(
   filePath: string,
   limit: number = Infinity,
   mayRead: (openedRealPath: string) => boolean = () => true,
+  kind?: KindJudge,
 ): Promise<AttachedFile> {
   const handle = await open(filePath, READ_FLAGS);
   try {
@@ -116,6 +131,8 @@ export async function openAttachedFile(
     if (opened === null || !mayRead(opened)) throw new AttachedFileOutsideError();
     if (status.size > limit) throw new AttachedFileTooLargeError(status.size, limit);
     const size = status.size;
+    const refusal = await kind?.(handleSource(handle, size));
+    if (refusal !== undefined) throw new AttachedFileUnopenableError(refusal);
     // One slice's buffer serves both reads.
     const slice = new Uint8Array(Math.min(SLICE_BYTES, Math.max(size, 1)));
     const first = createHash('sha256');

@@ -11,10 +11,13 @@ import {
   OFFICE_ENGINE_UNAVAILABLE_TEXT,
   PptxEditorTransactionError,
   PptxWriteError,
-  UNAVAILABLE_OFFICE_ENGINES,
   type OfficeEngines,
 } from './office-engines.js';
-import { createDocumentWorld, type DocumentWorld } from './test-fixtures/document-world.js';
+import {
+  createDocumentWorld,
+  WORDS_AS_DOCUMENTS,
+  type DocumentWorld,
+} from './test-fixtures/document-world.js';
 
 let world: DocumentWorld;
 
@@ -399,7 +402,7 @@ describe('an Excel engine plugged in later', () => {
 /** A deck engine for the transaction's own rules: each command appends its text to the bytes. */
 function textDeckEngines(): OfficeEngines {
   return {
-    ...UNAVAILABLE_OFFICE_ENGINES,
+    ...WORDS_AS_DOCUMENTS,
     applyPptxEditorCommands(bytes, commands) {
       const texts = commands.map((command) => (command as { text: string }).text);
       const rejected = texts.indexOf('reject');

@@ -73,12 +73,20 @@ import {
   ATTACH_LIMIT_BYTES,
   AttachedFileOutsideError,
   AttachedFileTooLargeError,
+  AttachedFileUnopenableError,
   openAttachedFile,
+  type KindJudge,
   sha256InTurns,
 } from './attached-file-read.js';
 import { KeyedQueue } from '../../utils/keyed-queue.js';
 import { foundNoneYet, inOpenTurn } from '../../utils/open-step-probe.js';
-import { quotedForRefusal } from '../../utils/path-bounds.js';
+import {
+  hasLoneSurrogate,
+  isPathTooLong,
+  malformedPathText,
+  pathTooLongText,
+  quotedForRefusal,
+} from '../../utils/path-bounds.js';
 
 export type AttachSource =
   | { readonly kind: 'path'; readonly path: string }
@@ -138,6 +146,12 @@ export class ManagedDocumentService {
     this.parts = { ...this.parts, engines: { ...this.parts.engines, ...engines } };
   }
 
+  /** How the attach judges a file of this kind by its bytes: an Office package as its engine. */
+  private kindJudgeOf(kind: ManagedDocumentKind, name: string): KindJudge | undefined {
+    if (kind !== 'docx' && kind !== 'pptx' && kind !== 'xlsx') return undefined;
+    return (source) => this.parts.engines.unopenablePackage(source, name);
+  }
+
   /** Creates a record with version 0 from a file already at the canonical path. */
   async attach(input: AttachInput): Promise<ManagedDocument> {
     requireText(input.threadId, 'threadId');
@@ -158,12 +172,14 @@ export class ManagedDocumentService {
       const { bytes } = input.source;
       return this.recordWithBaseline(input, baselineFilename, await sha256InTurns(bytes), bytes);
     }
-    // A file is judged by its size on its opening before a byte of it is read or stored, and
-    // is stored from that opening a slice at a time.
+    // A file is judged by its size on its opening before a byte of it is read or stored, an
+    // Office document by its package as its openers judge it, and it is stored from that
+    // opening a slice at a time.
     const taken = await openAttachedFile(
       input.source.path,
       ATTACH_LIMIT_BYTES[input.kind],
       (opened) => isDocumentPathAllowed(this.folderPolicy, input.threadId, opened),
+      this.kindJudgeOf(input.kind, path.basename(input.source.path)),
     );
     try {
       return await this.recordWithBaseline(input, baselineFilename, taken.sha256, taken.slices());
@@ -229,6 +245,9 @@ export class ManagedDocumentService {
       reason: 'invalid',
       message,
     });
+    // A path no file system takes is refused before anything resolves, splits or quotes it.
+    if (isPathTooLong(sourcePath)) return invalid(pathTooLongText('sourcePath'));
+    if (hasLoneSurrogate(sourcePath)) return invalid(malformedPathText('sourcePath'));
     if (!path.isAbsolute(sourcePath)) return invalid(`sourcePath must be absolute: ${sourcePath}`);
     const fileName = path.basename(sourcePath);
     const dot = fileName.lastIndexOf('.');
@@ -274,6 +293,7 @@ export class ManagedDocumentService {
         return { ok: true, document };
       } catch (error) {
         if (error instanceof AttachedFileOutsideError) return invalid(outsideText(fileName));
+        if (error instanceof AttachedFileUnopenableError) return invalid(error.message);
         if (!(error instanceof AttachedFileTooLargeError)) throw error;
         return { ok: false, reason: 'too-large', message: error.message };
       }

@@ -5,7 +5,9 @@
 // `managedDocumentService.installOfficeEngines`.
 
 import { validateDocxPackage } from '../../../office/docx/index.js';
+import type { ByteSource } from '../../../office/ooxml/index.js';
 import { PptxWriteError } from '../../../office/pptx/write.js';
+import { unopenablePackage } from './package-kind-judge.js';
 
 /** The deck writer's failure, whose kind the editor's commit turns into its own codes. */
 export { PptxWriteError };
@@ -137,6 +139,11 @@ export interface OfficeEngines {
   checkDocxPackage(bytes: Uint8Array): void | Promise<void>;
   /** Drops the open Word documents of a thread's working file; answers how many. */
   releaseWordDocumentsBySourcePath(threadId: string, filePath: string): number;
+  /**
+   * Why a file's bytes (read through its opening) show that the opener of its kind would never
+   * take it, quoting at most the start of `name`; undefined when they do not.
+   */
+  unopenablePackage(source: ByteSource, name: string): Promise<string | undefined>;
 }
 
 export const OFFICE_ENGINE_UNAVAILABLE_TEXT = {
@@ -170,4 +177,6 @@ export const UNAVAILABLE_OFFICE_ENGINES: OfficeEngines = {
   checkDocxPackage: (bytes) => validateDocxPackage(bytes),
   // No Word document can be open before the Word tools exist.
   releaseWordDocumentsBySourcePath: () => 0,
+  // Every Office opener takes a package whose zip directory fits the package caps.
+  unopenablePackage: async (source, name) => (await unopenablePackage(source, name))?.refusal,
 };

@@ -1,12 +1,15 @@
 // A managed-document service over real temporary folders: a threads root, a working folder the
-// thread may use and a folder outside everything it may use.
+// thread may use and a folder outside everything it may use. Unless other engines are given, its
+// engines are those of a service with none plugged in, except that the attach takes any bytes
+// under an Office name: most tests here attach a few words as a document, which the engines they
+// plug in (or none) read as they are.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ManagedDocumentRepository } from '../managed-document-repository.js';
 import { ManagedDocumentService } from '../managed-document-service.js';
-import type { OfficeEngines } from '../office-engines.js';
+import { UNAVAILABLE_OFFICE_ENGINES, type OfficeEngines } from '../office-engines.js';
 import { createDocumentFolderPolicy } from '../thread-folders.js';
 
 export interface DocumentWorld {
@@ -22,9 +25,15 @@ export interface DocumentWorld {
   dispose(): Promise<void>;
 }
 
+/** The engines of a service with none plugged in, whose attach takes any bytes as a document. */
+export const WORDS_AS_DOCUMENTS: OfficeEngines = {
+  ...UNAVAILABLE_OFFICE_ENGINES,
+  unopenablePackage: async () => undefined,
+};
+
 /** `afterOpeningJudged`: see the service's option of that name. */
 export async function createDocumentWorld(
-  engines?: OfficeEngines,
+  engines: OfficeEngines = WORDS_AS_DOCUMENTS,
   afterOpeningJudged?: () => Promise<void> | void,
 ): Promise<DocumentWorld> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'md-world-'));
@@ -39,7 +48,7 @@ export async function createDocumentWorld(
       workingFolderOverride: () => null,
       allowedFolders: () => [work],
     }),
-    ...(engines !== undefined ? { engines } : {}),
+    engines,
     ...(afterOpeningJudged !== undefined ? { afterOpeningJudged } : {}),
   });
   return {

@@ -5,14 +5,12 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ManagedDocument } from '../../../../../src-shared/managed-documents/document-record.js';
-import {
-  OOXML_ZIP_GUARD_LIMITS,
-  judgePackageDirectory,
-  type ByteSource,
-} from '../../../../../office/ooxml/index.js';
-import { quotedForRefusal } from '../../../../utils/path-bounds.js';
-import { noPackageRefusal } from './office-file-refusals.js';
 import { ATTACH_LIMIT_BYTES } from '../../../managed-documents/attached-file-read.js';
+import {
+  handleSource,
+  unopenablePackage,
+  type UnopenablePackage,
+} from '../../../managed-documents/package-kind-judge.js';
 
 export interface ResolvedManagedFile {
   readonly document: ManagedDocument;
@@ -40,11 +38,7 @@ export interface ManagedDocumentSource {
 export const TOO_LARGE_TO_ATTACH = 'too-large';
 
 /** The file's package can be seen from its directory never to open: it was not attached. */
-export interface UnopenablePackage {
-  readonly refusal: string;
-  /** No zip directory at all, as opposed to one past the caps: each format has its word. */
-  readonly noPackage: boolean;
-}
+export type { UnopenablePackage };
 
 /** The file service of the tool context as far as the lookup uses it. */
 export interface ManagedPathResolver {
@@ -135,10 +129,6 @@ export async function forgetAdopted(
     .catch(() => undefined);
 }
 
-const MIB = 1024 * 1024;
-const MAX_PART_MIB = OOXML_ZIP_GUARD_LIMITS.maxPartBytes / MIB;
-const MAX_TOTAL_MIB = OOXML_ZIP_GUARD_LIMITS.maxTotalBytes / MIB;
-
 /**
  * Why the package's directory alone shows it never opens (a part or the whole inflating past the
  * package layer's caps), read before the file is taken in whole; undefined
@@ -155,34 +145,7 @@ async function packageDirectoryRefusal(
     const { size } = await handle.stat();
     // A file past what the attach takes is refused there by its size alone.
     if (size > attachLimit) return undefined;
-    const source: ByteSource = {
-      size,
-      async read(offset, length) {
-        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, offset);
-        return bytes.subarray(0, bytesRead);
-      },
-    };
-    const verdict = await judgePackageDirectory(source);
-    const shown = quotedForRefusal(name);
-    const refusal = (text: string, noPackage = false): UnopenablePackage => ({
-      refusal: text,
-      noPackage,
-    });
-    switch (verdict.kind) {
-      case 'not-a-package':
-        return refusal(noPackageRefusal(name), true);
-      case 'part-too-large':
-        return refusal(
-          `RESOURCE_LIMIT: '${shown}' holds a part that inflates to ${verdict.declaredBytes} bytes, past the ${MAX_PART_MIB} MiB one part may have (${quotedForRefusal(verdict.partPath)})`,
-        );
-      case 'archive-too-large':
-        return refusal(
-          `RESOURCE_LIMIT: the parts of '${shown}' inflate to ${verdict.declaredBytes} bytes, past the ${MAX_TOTAL_MIB} MiB a document may have in all`,
-        );
-      default:
-        return undefined;
-    }
+    return await unopenablePackage(handleSource(handle, size), name);
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 
 import { quotedForRefusal } from '../../../../utils/path-bounds.js';
+import { noZipDirectoryText } from '../../../managed-documents/package-kind-judge.js';
 
 export type OfficeFileKind = 'docx' | 'xlsx' | 'pptx';
 
@@ -63,5 +64,5 @@ export function encryptedRefusal(kind: OfficeFileKind): string {
 
 /** A file with no zip directory where one must lie: cut short, or never an Office package. */
 export function noPackageRefusal(filename: string): string {
-  return `INVALID_FILE: '${quotedForRefusal(filename)}' is no Office document: it holds no zip directory`;
+  return noZipDirectoryText(filename);
 }
