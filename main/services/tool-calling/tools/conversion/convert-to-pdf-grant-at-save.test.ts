@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../../test-fixtures/tool-sandbox.js';
@@ -53,7 +54,7 @@ describe('convert_to_pdf, the source folder granted when the call began', () => 
       ['plan.docx'],
     ],
   ])('writes the PDF only when %s', async (_n, takenBack, answer, files) => {
-    fs.writeFileSync(path.join(box.work, 'plan.docx'), 'a plan');
+    fs.writeFileSync(path.join(box.work, 'plan.docx'), zipSync({ 'plan.txt': strToU8('a plan') }));
     const call = tool.execute({ file_path: 'plan.docx' }, box.context());
     await untilExists(started);
     if (takenBack) box.service.setAllowedPaths([path.join(box.userData, 'threads')]);

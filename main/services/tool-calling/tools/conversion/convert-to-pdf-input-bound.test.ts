@@ -45,6 +45,18 @@ function sparse(name: string, size: number): string {
   return file;
 }
 
+/** The end of an empty zip directory: what makes the bytes before it a package's. */
+const DIRECTORY_END = Uint8Array.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
+
+/** A sparse file of `size` bytes that ends as a zip package does. */
+function sparsePackage(name: string, size: number): string {
+  const file = sparse(name, size);
+  const handle = fs.openSync(file, 'r+');
+  fs.writeSync(handle, DIRECTORY_END, 0, DIRECTORY_END.length, size - DIRECTORY_END.length);
+  fs.closeSync(handle);
+  return file;
+}
+
 const copiesLeft = (): string[] => {
   const copies = path.join(box.userData, PRIVATE_COPIES_FOLDER);
   return fs.existsSync(copies) ? fs.readdirSync(copies) : [];
@@ -72,7 +84,7 @@ describe('convert_to_pdf, a source past the bound of its kind', () => {
   });
 
   it('copies a source of exactly the bound whole, and removes the copy after', async () => {
-    sparse('deck.pptx', MAX_COMPRESSED_PPTX_BYTES);
+    sparsePackage('deck.pptx', MAX_COMPRESSED_PPTX_BYTES);
     const answer = await tool.execute({ file_path: 'deck.pptx' }, box.context());
     // The recording converter writes no PDF.
     expect(answer).toEqual({
@@ -87,7 +99,7 @@ describe('convert_to_pdf, a source past the bound of its kind', () => {
 describe('convert_to_pdf, a source that grows while it is copied', () => {
   it('is refused as changed, its partial copy removed and no converter started', async () => {
     const file = path.join(box.work, 'growing.docx');
-    fs.writeFileSync(file, Buffer.alloc(64 * 1024, 7));
+    fs.writeFileSync(file, Buffer.concat([Buffer.alloc(64 * 1024, 7), DIRECTORY_END]));
     afterJudged = () => fs.appendFileSync(file, Buffer.alloc(1024, 8));
     const answer = await tool.execute({ file_path: 'growing.docx' }, box.context());
     expect(answer).toEqual({
@@ -97,5 +109,47 @@ describe('convert_to_pdf, a source that grows while it is copied', () => {
     });
     expect(copiesLeft()).toEqual([]);
     expect(sizesHanded()).toEqual([]);
+  });
+});
+
+describe('convert_to_pdf, a source that is no document of its kind', () => {
+  it.each([
+    [
+      '256 MiB of zeros as a Word document',
+      'zeros.docx',
+      MAX_DOCX_FILE_BYTES,
+      'no .docx document: it holds no zip directory',
+    ],
+    ['zeros as a workbook', 'zeros.ods', 4096, 'no .ods document: it holds no zip directory'],
+    [
+      'zeros as an old Word document',
+      'zeros.doc',
+      4096,
+      'no .doc document: it is neither a Word 97-2003 file, nor RTF, nor a zip package',
+    ],
+  ])('refuses %s before any copy is made', async (_n, name, size, words) => {
+    sparse(name, size);
+    const answer = await tool.execute({ file_path: name }, box.context());
+    expect(answer).toEqual({ success: false, error: `INVALID_FILE: '${name}' is ${words}` });
+    expect(copiesLeft()).toEqual([]);
+    expect(sizesHanded()).toEqual([]);
+    expect(fs.readdirSync(box.work)).toEqual([name]);
+  });
+
+  it.each([
+    ['an RTF text under .doc', 'letter.doc', Buffer.from('{\\rtf1 Dear reader}')],
+    [
+      'a compound file under .doc',
+      'old.doc',
+      Buffer.concat([
+        Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+        Buffer.alloc(504),
+      ]),
+    ],
+    ['a package under .docx', 'plan.docx', Buffer.from(DIRECTORY_END)],
+  ])('hands the converter %s', async (_n, name, bytes) => {
+    fs.writeFileSync(path.join(box.work, name), bytes);
+    await tool.execute({ file_path: name }, box.context());
+    expect(sizesHanded()).toEqual([bytes.length]);
   });
 });

@@ -33,7 +33,12 @@ import {
 } from '../../tool-types.js';
 import { DefinedTool } from '../../defined-tool.js';
 import { privateCopyRefusal, type CopyUse } from '../file-access/private-copy-refusal.js';
-import { conversionInputLimit, conversionTooLargeText } from './conversion-input-limits.js';
+import {
+  conversionInputLimit,
+  conversionKindRefusal,
+  conversionTooLargeText,
+} from './conversion-input-limits.js';
+import { handleSource } from '../../../managed-documents/package-kind-judge.js';
 import {
   CONVERT_TIMEOUT_MS,
   ConversionError,
@@ -141,6 +146,14 @@ export class ConvertToPdfTool extends DefinedTool {
     if (opened.stats.size > limit) {
       return toolFailure(conversionTooLargeText(filePath, opened.stats.size, limit));
     }
+    // Judged through the same opening, before anything is copied: what the converter cannot
+    // take costs no copy of it.
+    const wrongKind = await conversionKindRefusal(
+      handleSource(opened.handle, opened.stats.size),
+      extension,
+      filePath,
+    );
+    if (wrongKind !== undefined) return toolFailure(wrongKind);
     const converter = await findSofficeBinary(this.options.candidates ?? sofficeCandidates());
     if (converter === undefined) {
       return toolFailure(
