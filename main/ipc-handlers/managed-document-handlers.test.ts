@@ -389,6 +389,20 @@ describe('working-file actions', () => {
     expect(shown.options.defaultPath).toBe(path.join(host.paths.get('downloads'), 'copy.md'));
   });
 
+  it('answer a copy of a working file that is gone with its code, writing nothing', async () => {
+    const record = await attach('gone.md', 'was here');
+    fs.rmSync(path.join(world.work, 'gone.md'));
+    const target = path.join(world.outside, 'copy-of-gone.md');
+    host.queueDialogAnswer({ kind: 'saveFile', filePath: target });
+    expect(await invoke('saveAs', { threadId: 't1', documentId: record.id })).toEqual({
+      ok: false,
+      reason: 'error',
+      code: 'FILE_NOT_FOUND',
+      message: "The document's working file no longer exists",
+    });
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
   it('refuse actions on a working file that became a link out of the thread folders', async () => {
     const record = await attach('moved.md');
     fs.writeFileSync(path.join(world.outside, 'target.md'), 'elsewhere');

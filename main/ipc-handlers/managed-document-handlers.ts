@@ -24,6 +24,7 @@ import {
 import {
   NOT_FOUND_TEXT,
   openExternally,
+  WORKING_FILE_GONE_TEXT,
   revealInFolder,
   saveAs,
   type ActionDeps,
@@ -162,6 +163,19 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
     'workbookJson',
   );
 
+  // A stored version no longer there is not found, as every read answers it; the working file
+  // gone, or the document, is a refusal with its code, which the grid shows in words.
+  const rowsNotFound = async (locator: {
+    threadId: string;
+    documentId: string;
+    source: string;
+  }) => {
+    if (locator.source !== 'working') return { success: true, notFound: true };
+    return (await service.get(locator.threadId, locator.documentId)) === null
+      ? { success: false, code: 'NOT_FOUND', error: NOT_FOUND_TEXT }
+      : { success: false, code: 'FILE_NOT_FOUND', error: WORKING_FILE_GONE_TEXT };
+  };
+
   // A window of a sheet's rows: an unreadable workbook or sheet answers its code, as does an
   // engine that ran out of time or memory.
   channel(
@@ -171,7 +185,7 @@ export function registerManagedDocumentHandlers(deps: ManagedDocumentHandlerDeps
       const check = rowWindowOf(payload);
       if (!check.ok) return { success: false, code: 'INVALID_REQUEST', error: check.error };
       const answer = await service.readXlsxRows(check.locator, check.request);
-      if (answer === null) return { success: true, notFound: true };
+      if (answer === null) return rowsNotFound(check.locator);
       if (!answer.ok) return { success: false, code: answer.code, error: answer.message };
       const { ok: _ok, ...window } = answer;
       return { success: true, ...window };

@@ -1,5 +1,6 @@
 // The "managedDocument:readXlsxRows" channel through the headless shell host, over real
 // temporary folders and the real engine workers: a window of a sheet's rows, or a coded refusal.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openpyxlWorkbook } from '../../office/xlsx/test-fixtures/workbooks.js';
@@ -97,6 +98,22 @@ describe('a window of rows of a thread file', () => {
     });
     expect(answer).toMatchObject({ success: false, code });
     expect(answer.error).toEqual(expect.any(String));
+  });
+
+  it('refuses a window of a working file that is gone, or of no document, with its code', async () => {
+    const documentId = await attach('gone.xlsx', BOOK);
+    fs.rmSync(path.join(world.work, 'gone.xlsx'));
+    const window = { source: 'working', sheetIndex: 0, startRow: 0, rowCount: 1 };
+    expect(await rows({ threadId: 't1', documentId, ...window })).toEqual({
+      success: false,
+      code: 'FILE_NOT_FOUND',
+      error: "The document's working file no longer exists",
+    });
+    expect(await rows({ threadId: 't1', documentId: 'none', ...window })).toEqual({
+      success: false,
+      code: 'NOT_FOUND',
+      error: 'Managed document not found',
+    });
   });
 
   it('says a version that is not stored is not found', async () => {

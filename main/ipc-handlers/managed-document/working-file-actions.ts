@@ -28,6 +28,8 @@ export type OkWithReason =
       readonly ok: false;
       readonly reason: 'error';
       readonly message: string;
+      /** Where the failure has one: the code of the tools' table. */
+      readonly code?: string;
     } & Partial<NoDesktop>)
   | { readonly ok: false; readonly reason: 'cancelled' };
 
@@ -148,7 +150,14 @@ export async function saveAs(deps: ActionDeps, record: ManagedDocument): Promise
       documentId: record.id,
       source: 'working',
     });
-    if (bytes === null) return { ok: false, reason: 'error', message: WORKING_FILE_GONE_TEXT };
+    if (bytes === null) {
+      return {
+        ok: false,
+        reason: 'error',
+        code: 'FILE_NOT_FOUND',
+        message: WORKING_FILE_GONE_TEXT,
+      };
+    }
     await saveFileAt(choice.filePath, bytes);
     return { ok: true };
   } catch (error) {
