@@ -65,6 +65,9 @@ const TOOLS: readonly (readonly [string, string, () => BaseTool, Record<string, 
   ['convert_to_pdf', 'plan.docx', convertTool, {}],
 ];
 
+/** The end of an empty zip directory. */
+const DIRECTORY_END = Uint8Array.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
+
 const FAULTS = [
   {
     fault: 'grows after its check',
@@ -93,7 +96,8 @@ describe.each(FAULTS)('a file that $fault', ({ make, words }) => {
     '%s answers it, keeps no copy and runs nothing',
     async (tool, name, build, params) => {
       const file = path.join(box.work, name);
-      fs.writeFileSync(file, Buffer.alloc(64 * 1024, 7));
+      // Ending as a zip package ends, so convert_to_pdf takes it for a document of its kind.
+      fs.writeFileSync(file, Buffer.concat([Buffer.alloc(64 * 1024, 7), DIRECTORY_END]));
       make(file);
       const [again, task] = USE[tool]!;
       const answer = await build().execute({ file_path: name, ...params }, box.context());
