@@ -1,0 +1,208 @@
+// A Word file the assistant edited with tracked changes, in the documents panel as a person uses
+// it in a browser of their own: the app on the local platform, its chat backend answering from a
+// scripted OpenAI-compatible endpoint, the printed address opened in a separate Chromium. The
+// assistant's change shows as markup with its author; the person's typing in that paragraph is
+// tracked under their own name and keeps the assistant's change; pandoc and LibreOffice read
+// the saved file as the panel showed it, at 1280 and at 900 px.
+
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { strFromU8, unzipSync } from 'fflate';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
+import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
+import { managedDocumentService } from '../../main/services/managed-documents/index.js';
+import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
+import { applyUpdateBatch, buildDocxModel, loadDocx } from '../../office/docx/index.js';
+import { pandocText } from '../../office/docx/test-fixtures/edit-fixtures.js';
+import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
+import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
+import { runSystemPython, sofficeConvert } from '../support/office-fixtures.js';
+import { REPOSITORY_ROOT } from './support/loopback-host.js';
+import { documentsPage } from './support/documents-page.js';
+import {
+  answerFrom,
+  startScriptedEndpoint,
+  type ScriptedEndpoint,
+} from './support/scripted-endpoint.js';
+import {
+  shownThreadId,
+  startPeers,
+  startWindowApp,
+  WAIT,
+  type WindowApp,
+} from './support/window-app.js';
+
+vi.setConfig({ testTimeout: 90_000 });
+
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), `window-word-markup-${process.pid}`);
+
+let endpoint: ScriptedEndpoint;
+let peers: { platform: QuarnPlatform; backend: PyxoBackend };
+let userData: string;
+let scratch: string;
+let run: WindowApp;
+let browser: Browser;
+let page: Page;
+const { composer, panel, send } = documentsPage(() => page);
+
+beforeAll(async () => {
+  endpoint = await startScriptedEndpoint(() => 'Noted.');
+  const [platform, backend] = await startPeers();
+  peers = { platform, backend };
+  answerFrom(backend, endpoint);
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-word-markup-data-'));
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'window-word-markup-files-'));
+  run = await startWindowApp({ peers, userData });
+  await run.signIn('Ann Lee', 'ann.lee@example.test');
+  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
+  if (executablePath === null) throw new Error('No Chromium for the separate browser');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  page = await context.newPage();
+  await page.goto(run.host.outsideAddress ?? '');
+  await page.getByRole('button', { name: 'New thread', exact: true }).click();
+  await composer().waitFor(WAIT);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await run?.stop();
+  await Promise.all([peers?.platform.close(), peers?.backend.close(), endpoint?.close()]);
+  for (const folder of [userData, scratch])
+    if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+  if (process.env.UPDATE_SCREENSHOTS !== '1')
+    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
+}, 90_000);
+
+async function screenshot(name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+
+/**
+ * The assistant's turn: a status note python-docx wrote, then the Word update the model runs,
+ * tracked, turning "amber" into "green".
+ */
+async function assistantTrackedEdit(name: string): Promise<string> {
+  const threadId = shownThreadId(page);
+  const folder = await threadWorkspaceService.getThreadWorkspaceDir(threadId);
+  const target = path.join(folder, name);
+  runSystemPython(
+    'import sys, docx\n' +
+      'd = docx.Document()\n' +
+      'd.add_heading("Status", 1)\n' +
+      'p = d.add_paragraph("Overall status is amber this week.")\n' +
+      'd.add_paragraph("Next review in May.")\n' +
+      'd.save(sys.argv[1])',
+    [target],
+  );
+  const archive = await loadDocx(new Uint8Array(fs.readFileSync(target)));
+  const edited = await applyUpdateBatch(
+    archive,
+    [{ op: 'replace_text', target: 'p_1', text: 'Overall status is green this week.' }],
+    { trackChanges: true, heldModel: buildDocxModel(archive) },
+  );
+  expect(edited.rejected).toEqual([]);
+  fs.writeFileSync(target, edited.bytes);
+  await harvestManagedDocuments({
+    threadId,
+    branchId: undefined,
+    writtenFiles: new Map([
+      [target, { name, path: target, bytesWritten: edited.bytes.length, created: true }],
+    ]),
+    attachments: [],
+    aiWrittenPaths: new Set([target]),
+  });
+  return target;
+}
+
+function libreOfficeText(file: string): string {
+  const pdf = sofficeConvert(file, 'pdf', scratch);
+  execFileSync('pdftoppm', [
+    '-png',
+    '-r',
+    '60',
+    '-singlefile',
+    pdf,
+    path.join(SCREENSHOTS, 'word-markup-libreoffice'),
+  ]);
+  return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+}
+
+describe('a tracked edit of the assistant in the Word surface', () => {
+  it('shows as markup, and the person’s edit of that paragraph is tracked under their name and keeps it', async () => {
+    await assistantTrackedEdit('status.docx');
+    await send('Done?');
+    const entry = panel()
+      .getByRole('list', { name: 'Documents of this thread' })
+      .getByRole('listitem')
+      .filter({ hasText: 'status.docx' });
+    await expect.poll(() => entry.textContent(), WAIT).toBe('status.docx Word · v1 · AI');
+    await entry.getByRole('button', { name: 'status.docx' }).click();
+    const word = panel().getByRole('document', { name: 'Word document status.docx' });
+    const deleted = word.locator('.word-deleted');
+    await expect.poll(() => deleted.allTextContents(), WAIT).toEqual(['amber']);
+    expect(await deleted.getAttribute('title')).toMatch(/^Deleted by Veloran Assistant/);
+    expect(await deleted.getAttribute('contenteditable')).toBe('false');
+    expect(await word.locator('.word-inserted').allTextContents()).toEqual(['green']);
+    expect(await panel().getByRole('note').textContent()).toContain('under your name (Ann Lee)');
+    await screenshot('word-markup.png');
+
+    const paragraph = word.getByRole('textbox', { name: 'Paragraph 2' });
+    await paragraph.click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 'week.'.length; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('month.');
+    await panel().getByRole('button', { name: 'Save as a new version' }).click();
+    const versions = panel().getByRole('list', { name: 'Versions of status.docx' });
+    await expect
+      .poll(() => versions.getByRole('listitem').allTextContents(), WAIT)
+      .toEqual(['v2 · You', 'v1 · AIRestore']);
+    await expect
+      .poll(() => word.locator('.word-deleted').allTextContents(), WAIT)
+      .toEqual(['amber', 'week']);
+    expect(await word.locator('.word-inserted').allTextContents()).toEqual(['green', 'month']);
+    const titles = await word
+      .locator('.word-deleted, .word-inserted')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('title')?.split(' on ')[0]));
+    expect(titles).toEqual([
+      'Deleted by Veloran Assistant',
+      'Inserted by Veloran Assistant',
+      'Deleted by Ann Lee',
+      'Inserted by Ann Lee',
+    ]);
+    await screenshot('word-markup-saved.png');
+    await page.setViewportSize({ width: 900, height: 900 });
+    await screenshot('word-markup-saved-900.png');
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(
+      (doc) => doc.baseName === 'status',
+    );
+    const saved = managedDocumentService.workingFilePath(record!);
+    const bytes = new Uint8Array(fs.readFileSync(saved));
+    expect(pandocText(bytes, 'accept')).toBe(
+      'Status\n\nOverall status is green this month.\n\nNext review in May.',
+    );
+    expect(pandocText(bytes, 'reject')).toBe(
+      'Status\n\nOverall status is amber this week.\n\nNext review in May.',
+    );
+    const body = strFromU8(unzipSync(bytes)['word/document.xml'] as Uint8Array);
+    expect(body).toMatch(/w:author="Veloran Assistant"[^>]*><w:r><w:delText[^>]*>amber</);
+    // LibreOffice shows the changes as the panel did: every word, deleted ones included.
+    expect(libreOfficeText(saved).replace(/\s+/g, ' ')).toContain(
+      'Overall status is ambergreen this weekmonth.',
+    );
+  });
+});
