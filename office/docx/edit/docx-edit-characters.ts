@@ -125,16 +125,15 @@ function refusal(
     const anchor = insertionAnchor(view, change.from, change.afterMarks === true);
     return typeof anchor === 'string' ? anchor : undefined;
   }
-  const first = keptUnits(live[0] as CharacterSlot);
-  for (const slot of view.slots.slice(change.from, change.to)) {
+  const inRange = view.slots.slice(change.from, change.to);
+  const common = sharedUnits(inRange);
+  for (const slot of inRange) {
     const units = keptUnits(slot);
     const inside = units.find((unit) => INSIDE_REFUSED.has(unit.kind));
     if (inside) return CROSSING[inside.kind];
-    if (!sameUnits(units, first)) {
-      let shared = 0;
-      while (shared < units.length && isPrefix(units.slice(0, shared + 1), first)) shared++;
-      return CROSSING[(units[shared] ?? first[shared] ?? { kind: 'link' as const }).kind];
-    }
+    // A link or a content control the change covers whole goes with it; one it cuts is refused.
+    const own = units[common.length];
+    if (own && !coversWhole(view, own, change)) return CROSSING[own.kind];
   }
   if (!ctx.trackChanges && change.text === '') {
     for (const comment of view.comments) {
@@ -144,6 +143,25 @@ function refusal(
     }
   }
   return undefined;
+}
+
+/** The kept units every slot of the range lies in, outermost first. */
+function sharedUnits(slots: readonly CharacterSlot[]): Unit[] {
+  let shared = slots[0] ? keptUnits(slots[0]) : [];
+  for (const slot of slots) {
+    const units = keptUnits(slot);
+    let length = 0;
+    while (length < shared.length && isPrefix(shared.slice(0, length + 1), units)) length++;
+    shared = shared.slice(0, length);
+  }
+  return shared;
+}
+
+function coversWhole(view: ParagraphSlots, unit: Unit, change: CharacterChange): boolean {
+  return view.slots.every(
+    (slot, at) =>
+      (at >= change.from && at < change.to) || !slot.units.some((u) => isPrefix([u], [unit])),
+  );
 }
 
 type Anchor =
@@ -201,13 +219,18 @@ function applyChange(ctx: EditContext, paragraph: Element, change: CharacterChan
     if (typeof anchor !== 'string') insertAt(ctx, paragraph, anchor, change.text);
     return;
   }
+  const common = sharedUnits(view.slots.slice(change.from, change.to));
   const touched = new Set<Element>();
   const runs = isolateRuns(ctx, live, touched);
   const first = runs[0] as Element;
   const last = runs[runs.length - 1] as Element;
-  const formatting = carriedFormatting(first, false);
+  // New text stays inside what the whole range lies in: past a link covered whole, not in it.
+  const firstOwn = keptUnits(live[0] as CharacterSlot)[common.length];
+  const lastOwn = keptUnits(live[live.length - 1] as CharacterSlot)[common.length];
+  const formatting = carriedFormatting(first, firstOwn?.kind === 'link');
   const placeholder = wordElement(ctx.doc, 'r');
-  last.parentNode?.insertBefore(placeholder, last.nextSibling);
+  const after = lastOwn && lastOwn.kind !== 'field' ? lastOwn.element : last;
+  after.parentNode?.insertBefore(placeholder, after.nextSibling);
   deleteRuns(ctx, runs);
   if (change.text !== '') touched.add(placeNewText(ctx, placeholder, change.text, formatting));
   removePlaceholder(placeholder);
@@ -403,7 +426,7 @@ function carriedFormatting(run: Element, leavingLink: boolean): Element | null {
     if (REVISION_RUN_PROPS.has(name) || (leavingLink && LINK_LOOK.has(name)))
       copy.removeChild(child);
   }
-  return copy;
+  return childElements(copy).length > 0 ? copy : null;
 }
 
 /** The formatting of the paragraph mark, which text typed into an empty paragraph takes. */

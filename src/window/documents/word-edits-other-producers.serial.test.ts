@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pandocText } from '../../../office/docx/test-fixtures/edit-fixtures.js';
@@ -438,5 +439,97 @@ describe('a Word file whose package a save would refuse', () => {
     await expect(
       doc.save(new Map([[paragraph!.id, [{ from: 0, to: 5, text: 'Taxes' }]]]), 'Ann Lee'),
     ).rejects.toThrow(/no content type/);
+  });
+});
+
+const SWEPT: readonly (readonly [string, () => Promise<Uint8Array> | Uint8Array])[] = [
+  ...new Map(CASES.map((one) => [one.make, one.row] as const)).entries(),
+].map(([make, row]) => [row.replace(/^.*\((.*)\)$/, `$1: ${row}`), make] as const);
+
+const RICH: readonly (readonly [string, () => Uint8Array])[] = [
+  [
+    'python-docx: headings, lists, a table, mixed formatting',
+    () =>
+      fromPython(
+        'd.add_heading("Quarterly review", 1)\n' +
+          'p = d.add_paragraph("Sales rose ")\np.add_run("sharply").bold = True\np.add_run(" in the north, ")\n' +
+          'p.add_run("slowly").italic = True\np.add_run(" elsewhere.")\n' +
+          'd.add_paragraph("Hire two engineers", style="List Bullet")\n' +
+          'd.add_paragraph("Open the Leeds office", style="List Number")\n' +
+          't = d.add_table(rows=2, cols=2)\nt.cell(0, 0).text = "Region"\nt.cell(0, 1).text = "Revenue"\n' +
+          't.cell(1, 0).text = "Northern"\nt.cell(1, 1).text = "Hundred"\n' +
+          'd.add_paragraph("Closing remarks follow.")',
+      ),
+  ],
+  [
+    'LibreOffice: a heading, a list, a table, a link',
+    () =>
+      fromLibreOffice(
+        '<html><body><h1>Project notes</h1><p>Kickoff <b>happened</b> on <i>Monday</i> morning.</p>' +
+          '<ul><li>Draft budget</li><li>Review timeline</li></ul>' +
+          '<table><tr><td>Owner</td><td>Rivera</td></tr></table>' +
+          '<p>Details on the <a href="https://example.com/wiki">project wiki</a> page.</p></body></html>',
+      ),
+  ],
+];
+
+/** The element children of a paragraph, each as its own XML, by an independent serializer. */
+function childrenXml(paragraph: string): string[] {
+  const wrapped = paragraph.replace(
+    /^<w:p(\s|>)/,
+    '<w:p xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml"$1',
+  );
+  const root = new DOMParser().parseFromString(wrapped, 'text/xml').documentElement;
+  const out: string[] = [];
+  for (let node = root?.firstChild; node; node = node.nextSibling)
+    if (node.nodeType === 1) out.push(new XMLSerializer().serializeToString(node));
+  return out;
+}
+
+const short = (xml: string) => xml.replace(/<([\w:]+)((?:\s[^<>]*)?)><\/\1>/g, '<$1$2/>');
+
+const liveTexts = (xml: string) =>
+  [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+
+describe('a sweep over the documents other producers made: one word changed per paragraph', () => {
+  it.each([...SWEPT, ...RICH])('%s', async (_, make) => {
+    const bytes = await make();
+    const before = bodyXml(bytes);
+    const doc = await openWordDocument(bytes);
+    let swept = 0;
+    for (const block of paragraphs(doc.blocks)) {
+      if (block.locked !== undefined) continue;
+      const editable = block.pieces
+        .filter((piece) => piece.kind === 'text' && !piece.kept)
+        .map((piece) => (piece.kind === 'text' ? piece.text : ''))
+        .join(' ');
+      const word = [...editable.matchAll(/\p{L}{3,}/gu)]
+        .map((m) => m[0])
+        .reverse()
+        .find((w) => before.split(w).length === 2 && block.read.split(w).length === 2);
+      if (word === undefined) continue;
+      const changed = [...word].reverse().join('').toUpperCase();
+      const saved = await typeAndSave(doc, word, (read) => read.replace(word, changed));
+      const after = bodyXml(saved);
+      const was = paragraphAround(before, word);
+      const now = paragraphAround(after, changed);
+      // A table holding the paragraph is written again whole, which spells an empty element
+      // short; every other byte around the paragraph is as it was.
+      expect(short(after.slice(0, now.start))).toBe(short(before.slice(0, was.start)));
+      expect(short(after.slice(now.start + now.text.length))).toBe(
+        short(before.slice(was.start + was.text.length)),
+      );
+      expect(liveTexts(now.text)).toBe(liveTexts(was.text).replace(word, changed));
+      // Every child of the paragraph but the one holding the word, as it was and in order.
+      const untouched = childrenXml(was.text).filter((child) => !child.includes(word));
+      const kept = childrenXml(now.text);
+      let at = 0;
+      for (const child of untouched) {
+        at = kept.indexOf(child, at);
+        expect(at, `${child} kept in ${now.text}`).toBeGreaterThanOrEqual(0);
+      }
+      swept++;
+    }
+    expect(swept).toBeGreaterThan(0);
   });
 });

@@ -1,0 +1,304 @@
+// Character changes of one paragraph, judged by the paragraph's XML after the edit: only the
+// named characters change, everything around them keeps its markup, new text lands inside what
+// both its neighbours share and takes the formatting of the text it replaces, and an edit that
+// would cut a link, a content control, a field's result or a deletion is refused whole.
+
+import { describe, expect, it } from 'vitest';
+import type { CharacterChange } from './docx-edit-characters.js';
+import { bodyInner, editBody, para, run } from '../test-fixtures/edit-fixtures.js';
+
+const OTHER = 'w:author="Bo" w:date="2026-01-01T00:00:00Z"';
+const bold = '<w:rPr><w:b/></w:rPr>';
+const link = (inner: string) => `<w:hyperlink r:id="rId9">${inner}</w:hyperlink>`;
+const field = (result: string) =>
+  '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> DATE </w:instrText></w:r>' +
+  `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${run(result)}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+const note = '<w:r><w:footnoteReference w:id="1"/></w:r>';
+
+function edited(
+  body: string,
+  changes: readonly CharacterChange[],
+  tracked = false,
+  shown?: string,
+): { xml: string; rejected: string[] } {
+  const part = editBody(
+    para(body),
+    [
+      {
+        op: 'replace_characters',
+        id: 'p0',
+        changes,
+        blockLabel: 'p_1',
+        ...(shown === undefined ? {} : { shown }),
+      } as never,
+    ],
+    tracked,
+  );
+  return {
+    xml: bodyInner(part.doc).replace(/(<w:(?:ins|del)\b[^>]*?) w:id="\d+"/g, '$1'),
+    rejected: part.result.rejected.map((r) => r.reason),
+  };
+}
+
+const change = (from: number, to: number, text: string, afterMarks?: true) => ({
+  from,
+  to,
+  text,
+  ...(afterMarks ? { afterMarks } : {}),
+});
+
+describe('a direct change of characters', () => {
+  it.each([
+    [
+      'a word inside one run stays one run',
+      run('this week.'),
+      [change(5, 9, 'month')],
+      para(run('this month.')),
+    ],
+    [
+      'a letter inside a word of two formats keeps each part its format',
+      run('Hel', bold) + run('lo'),
+      [change(1, 2, 'a')],
+      para(run('Hal', bold) + run('lo')),
+    ],
+    [
+      'text typed at a run’s end takes that run’s format',
+      run('Bold', bold) + run(' plain'),
+      [change(4, 4, 'er')],
+      para(run('Bolder', bold) + run(' plain')),
+    ],
+    [
+      'two changes far apart leave what lies between them alone',
+      run('one', bold) + run(' two ') + run('three', bold),
+      [change(0, 3, 'ONE'), change(8, 13, 'THREE')],
+      para(run('ONE', bold) + run(' two ') + run('THREE', bold)),
+    ],
+    [
+      'a tab and a line break typed are Word’s own',
+      run('ab'),
+      [change(1, 1, '\t\n')],
+      para(run('a') + '<w:r><w:tab/><w:br/></w:r>' + run('b')),
+    ],
+    [
+      'a break deleted goes, the text around it stays',
+      '<w:r><w:t xml:space="preserve">a</w:t><w:br/><w:t xml:space="preserve">b</w:t></w:r>',
+      [change(1, 2, ' ')],
+      para(run('a b')),
+    ],
+    [
+      'a note reference inside the changed run stays',
+      `<w:r><w:t xml:space="preserve">grew</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve"> well</w:t></w:r>`,
+      [change(0, 4, 'rose')],
+      para(
+        run('rose') +
+          '<w:r><w:footnoteReference w:id="1"/><w:t xml:space="preserve"> well</w:t></w:r>',
+      ),
+    ],
+    [
+      'typing after a note reference goes after it when the editor says so',
+      run('grew') + note,
+      [change(4, 4, '.', true)],
+      para(run('grew') + note + run('.')),
+    ],
+    [
+      'typing just after a word goes before the note reference that follows it',
+      run('grew') + note + run(' on'),
+      [change(4, 4, 's')],
+      para(run('grews') + note + run(' on')),
+    ],
+    [
+      'a word in a link changes inside the link',
+      run('See ') + link(run('the report')),
+      [change(8, 14, 'notes')],
+      para(run('See ') + link(run('the notes'))),
+    ],
+    [
+      'text typed after a link that ends the paragraph goes after it',
+      run('See ') + link(run('it', '<w:rPr><w:rStyle w:val="Hyperlink"/><w:b/></w:rPr>')),
+      [change(6, 6, '!')],
+      para(
+        run('See ') +
+          link(run('it', '<w:rPr><w:rStyle w:val="Hyperlink"/><w:b/></w:rPr>')) +
+          run('!', '<w:rPr><w:b/></w:rPr>'),
+      ),
+    ],
+    [
+      'text typed before a link that starts the paragraph goes before it',
+      link(run('Report', '<w:rPr><w:rStyle w:val="Hyperlink"/></w:rPr>')) + run(' due'),
+      [change(0, 0, 'The ')],
+      para(
+        run('The ') +
+          link(run('Report', '<w:rPr><w:rStyle w:val="Hyperlink"/></w:rPr>')) +
+          run(' due'),
+      ),
+    ],
+    [
+      'text typed between a link and the text after it goes outside the link',
+      link(run('here')) + run(' now'),
+      [change(4, 4, '!')],
+      para(link(run('here')) + run('! now')),
+    ],
+    [
+      'text typed between two links goes between them',
+      link(run('ab')) + link(run('cd')),
+      [change(2, 2, 'x')],
+      para(link(run('ab')) + run('x') + link(run('cd'))),
+    ],
+    [
+      'a link whose whole text is deleted goes with it',
+      run('See ') + link(run('it')) + run('.'),
+      [change(4, 6, '')],
+      para(run('See ') + run('.')),
+    ],
+    [
+      'a change over a whole link and the text beside it puts the new text outside links',
+      run('See ') + link(run('it', '<w:rPr><w:rStyle w:val="Hyperlink"/></w:rPr>')) + run(' now'),
+      [change(4, 7, 'then ')],
+      para(run('See ') + run('then now')),
+    ],
+    [
+      'text typed after a field goes after its end',
+      run('On ') + field('1 May'),
+      [change(8, 8, '!')],
+      para(run('On ') + field('1 May') + run('!')),
+    ],
+    [
+      'text typed before a field goes before its beginning',
+      field('1 May') + run(' on'),
+      [change(0, 0, 'Due ')],
+      para(run('Due ') + field('1 May') + run(' on')),
+    ],
+    [
+      'text typed into an empty paragraph takes its paragraph mark’s look',
+      '<w:pPr><w:rPr><w:i/><w:ins w:id="3" w:author="x" w:date="2020-01-01T00:00:00Z"/></w:rPr></w:pPr>',
+      [change(0, 0, 'New')],
+      para(
+        run('New', '<w:rPr><w:i/></w:rPr>'),
+        '<w:pPr><w:rPr><w:i/><w:ins w:author="x" w:date="2020-01-01T00:00:00Z"/></w:rPr></w:pPr>',
+      ),
+    ],
+    [
+      'text typed between deleted text and the text after it goes after the deletion',
+      `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>` + run('new'),
+      [change(3, 3, 'x')],
+      para(`<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>` + run('xnew')),
+    ],
+    [
+      'text typed between two deletions goes between them',
+      `<w:del ${OTHER}><w:r><w:delText>a</w:delText></w:r></w:del><w:del ${OTHER}><w:r><w:delText>b</w:delText></w:r></w:del>`,
+      [change(1, 1, 'x')],
+      para(
+        `<w:del ${OTHER}><w:r><w:delText>a</w:delText></w:r></w:del>${run('x')}<w:del ${OTHER}><w:r><w:delText>b</w:delText></w:r></w:del>`,
+      ),
+    ],
+    [
+      'a change over deleted text leaves the deletion as it is',
+      run('a') + `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>` + run('b'),
+      [change(0, 5, 'c')],
+      para(`<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>` + run('c')),
+    ],
+  ])('%s', (_, body, changes, expected) => {
+    const out = edited(body, changes);
+    expect(out.rejected).toEqual([]);
+    expect(out.xml).toBe(expected);
+  });
+});
+
+describe('a tracked change of characters', () => {
+  it.each([
+    [
+      'a word becomes the editor’s deletion and insertion beside the others’ marks',
+      run('status ') + `<w:ins ${OTHER}>${run('green')}</w:ins>` + run(' week'),
+      [change(13, 17, 'month')],
+      run('status ') +
+        `<w:ins ${OTHER}>${run('green')}</w:ins>` +
+        run(' ') +
+        `<w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r><w:delText xml:space="preserve">week</w:delText></w:r></w:del><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('month')}</w:ins>`,
+    ],
+    [
+      'a word inside another author’s insertion is deleted inside it and the new one splits it',
+      `<w:ins ${OTHER}>${run('now here')}</w:ins>`,
+      [change(0, 3, 'then')],
+      `<w:ins ${OTHER}><w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r><w:delText xml:space="preserve">now</w:delText></w:r></w:del></w:ins><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('then')}</w:ins><w:ins ${OTHER}>${run(' here')}</w:ins>`,
+    ],
+    [
+      'the whole text of a comment’s range may be deleted: it stays, marked deleted',
+      run('a ') + '<w:commentRangeStart w:id="4"/>' + run('b') + '<w:commentRangeEnd w:id="4"/>',
+      [change(2, 3, '')],
+      run('a ') +
+        '<w:commentRangeStart w:id="4"/><w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r><w:delText xml:space="preserve">b</w:delText></w:r></w:del><w:commentRangeEnd w:id="4"/>',
+    ],
+  ])('%s', (_, body, changes, expected) => {
+    const out = edited(body, changes, true);
+    expect(out.rejected).toEqual([]);
+    expect(out.xml).toBe(para(expected));
+  });
+});
+
+describe('a change that cannot be made whole', () => {
+  it.each([
+    ['across a link’s edge', run('See ') + link(run('it')), [change(2, 5, 'x')], /edge of a link/],
+    [
+      'across a content control’s edge',
+      run('a') + `<w:sdt><w:sdtContent>${run('bc')}</w:sdtContent></w:sdt>`,
+      [change(0, 2, 'x')],
+      /edge of a content control/,
+    ],
+    [
+      'into a field’s result',
+      run('On ') + field('1 May'),
+      [change(3, 4, '2')],
+      /result of a field/,
+    ],
+    ['typed inside a field’s result', field('1 May'), [change(1, 1, 'x')], /result of a field/],
+    [
+      'into a simple field’s result',
+      `<w:fldSimple w:instr=" PAGE ">${run('3')}</w:fldSimple>`,
+      [change(0, 1, '4')],
+      /result of a field/,
+    ],
+    [
+      'into a field that began in an earlier paragraph',
+      run('entry') + '<w:r><w:fldChar w:fldCharType="end"/></w:r>' + run(' after'),
+      [change(0, 5, 'x')],
+      /result of a field/,
+    ],
+    [
+      'into a field that ends in a later paragraph',
+      run('before ') + '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' + run('entry'),
+      [change(8, 8, 'x')],
+      /result of a field/,
+    ],
+    [
+      'typed inside deleted text',
+      `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>`,
+      [change(1, 1, 'x')],
+      /inside text marked deleted/,
+    ],
+    [
+      'deleting all a comment is anchored to',
+      run('a ') + '<w:commentRangeStart w:id="4"/>' + run('b') + '<w:commentRangeEnd w:id="4"/>',
+      [change(2, 3, '')],
+      /comment is anchored/,
+    ],
+    [
+      'ranges out of order',
+      run('abcdef'),
+      [change(3, 4, 'x'), change(1, 2, 'y')],
+      /ordered ranges/,
+    ],
+    ['a range past the end', run('abc'), [change(2, 4, 'x')], /ordered ranges within its 3/],
+    ['a range backwards', run('abc'), [change(2, 1, 'x')], /ordered ranges/],
+    ['a range of no whole numbers', run('abc'), [change(0.5, 1, 'x')], /ordered ranges/],
+  ])('is refused %s, and nothing changes', (_, body, changes, reason) => {
+    const out = edited(body, changes);
+    expect(out.rejected).toEqual([expect.stringMatching(reason)]);
+    expect(out.xml).toBe(para(body));
+  });
+
+  it('is refused when the paragraph no longer reads as the text it was made on', () => {
+    const out = edited(run('week'), [change(0, 4, 'day')], false, 'weak');
+    expect(out.rejected).toEqual([expect.stringMatching(/no longer reads as the text/)]);
+    expect(edited(run('week'), [change(0, 4, 'day')], false, 'week').rejected).toEqual([]);
+  });
+});
