@@ -91,6 +91,12 @@ describe('a typed text spliced into the runs it was typed over', () => {
       [paragraph(run('one')), paragraph(run('three'))],
     ],
     [
+      'what else the paragraph holds stays between the runs it stood between',
+      [paragraph(run('one') + '<a:pPr lvl="1"/>' + run(' two'))],
+      'one three',
+      [paragraph(run('one') + '<a:pPr lvl="1"/>' + run(' three'))],
+    ],
+    [
       'a link run keeps its link',
       [paragraph(run('see ') + linked('the report'))],
       'read the report',

@@ -178,6 +178,7 @@ function fill(
   segmentTexts: ReadonlyMap<Element, string>,
 ): void {
   const used = new Set<Element>();
+  const pieceSources = pieces.map((piece) => piece.segment);
   const elements = pieces.map((piece) => {
     const segment = piece.segment;
     if (segment === null) return newRun(document, piece.text);
@@ -195,9 +196,26 @@ function fill(
     }
     return runCopyWithText(document, segment, piece.text);
   });
-  for (const segment of textSegments(paragraph))
-    if (!used.has(segment)) paragraph.removeChild(segment);
-  for (const element of elements) insertBeforeEnd(paragraph, element);
+  // Kept segments stay where they stand, among whatever else the paragraph holds; a new one
+  // takes the place of the segment of this paragraph it was made from, or goes right after the
+  // piece before it (the first where the text began).
+  const old = textSegments(paragraph);
+  let after: Element | null = null;
+  elements.forEach((element, i) => {
+    if (element.parentNode !== paragraph || !used.has(element)) {
+      const source = pieceSources[i] ?? null;
+      const before =
+        source !== null && source.parentNode === paragraph && !used.has(source)
+          ? source
+          : after === null
+            ? (old[0] ?? null)
+            : after.nextSibling;
+      if (before === null && after === null) insertBeforeEnd(paragraph, element);
+      else paragraph.insertBefore(element, before);
+    }
+    after = element;
+  });
+  for (const segment of old) if (!used.has(segment)) paragraph.removeChild(segment);
 }
 
 /** A paragraph with the properties of `paragraph` and none of its text. */
