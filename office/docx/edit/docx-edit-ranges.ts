@@ -1,6 +1,7 @@
 // Character ranges of a paragraph mapped onto its runs. Offsets count the characters the read
-// and search tools show (text, deleted text, a tab or a break as one each), so an offset found
-// there addresses the same characters here; runs are split at a range's ends.
+// and search tools show (text, deleted text, a tab, a break, a hyphen of Word's own or a symbol
+// as one each), so an offset found there addresses the same characters here; runs are split at
+// a range's ends.
 import type { Element } from '@xmldom/xmldom';
 import { XML_NS, wordElement, type EditContext, type TextRange } from './docx-edit-core.js';
 import {
@@ -10,6 +11,7 @@ import {
   isFieldControlRun,
   localNameOf,
 } from '../package/docx-edit-xml.js';
+import { runCharacter } from '../package/run-characters.js';
 
 export interface PositionedRun {
   readonly run: Element;
@@ -54,12 +56,15 @@ export function runContentChildren(run: Element): Element[] {
   return childElements(run).filter((el) => localNameOf(el) !== 'rPr');
 }
 
-/** Characters a run child contributes; symbols and other marks show as nothing in the text. */
+/**
+ * Characters a run child contributes: a hyphen of Word's own or a symbol one, as it reads; other
+ * marks (a picture, a field character) show as nothing in the text.
+ */
 export function runChildLength(child: Element): number {
   const name = localNameOf(child);
   if (name === 't' || name === 'delText') return (child.textContent ?? '').length;
   if (name === 'tab' || name === 'br') return 1;
-  return 0;
+  return runCharacter(child)?.length ?? 0;
 }
 
 export function runContentLength(run: Element): number {
@@ -96,7 +101,9 @@ export function liveTextOf(paragraph: Element): LiveText {
             ? '\t'
             : name === 'br'
               ? '\n'
-              : '';
+              : name === 'delText'
+                ? ''
+                : (runCharacter(child) ?? '');
       if (styleable) {
         for (let i = 0; i < piece.length; i++) offsets.push(position + i);
         text += piece;

@@ -85,6 +85,8 @@ const inlineText = (content: Json | undefined): string =>
         .map((item) => {
           if (!item || typeof item !== 'object' || Array.isArray(item)) return '';
           if (item.type === 'text') return typeof item.text === 'string' ? item.text : '';
+          // A text box or shape is searched where it stands, once.
+          if (item.type === 'object_ref') return typeof item.text === 'string' ? item.text : '';
           return item.type === 'hard_break' ? '\n' : '';
         })
         .join('')

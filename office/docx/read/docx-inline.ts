@@ -27,6 +27,9 @@ import {
   isCommentReferenceRun,
 } from '../package/xml-local-names.js';
 import { isHex6 } from '../../ooxml/hex-colour.js';
+import { alternateContentChoice } from '../package/alternate-content.js';
+import { runCharacter } from '../package/run-characters.js';
+import { paragraphText } from './paragraph-walker.js';
 
 export const WORD_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const DRAWINGML_A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -301,6 +304,28 @@ function pushFromRun(run: Element, ctx: Ctx, extraMarks: readonly MarkRequest[])
         const kind = name === 'footnoteReference' ? 'footnote' : 'endnote';
         ctx.out.push(veloranSchema.nodes.footnote_ref.create({ id, kind }));
       }
+    } else if (name === 'AlternateContent') {
+      // One reading of the content: the choice Word shows, never its fallback too.
+      const chosen = alternateContentChoice(child);
+      if (chosen) pushFromAlternative(chosen, ctx);
+    } else {
+      const character = runCharacter(child);
+      if (character) text(character);
+    }
+  }
+}
+
+/** A text box or shape of an alternate content's choice, as an object of the paragraph. */
+function pushFromAlternative(chosen: Element, ctx: Ctx): void {
+  for (const child of elementChildren(chosen)) {
+    const name = localNameOf(child);
+    if (name === 'drawing' || name === 'pict') {
+      if (ctx.noPictures) continue;
+      const images = name === 'drawing' ? inlineImagesFromDrawing(child, ctx.relTargets) : [];
+      if (images.length > 0) ctx.out.push(...images);
+      else if (name === 'drawing' || !hasGenuinePicture(child)) {
+        ctx.out.push(objectRefFromWrapper(child, name === 'drawing' ? 'object' : 'shape'));
+      }
     }
   }
 }
@@ -436,14 +461,24 @@ export function readPictureFormat(pic: Element): PictureFormat | null {
   return { ...(border ? { border } : {}), ...(shadow ? { shadow: true as const } : {}) };
 }
 
+/** Whether a paragraph lies inside another paragraph below the wrapper (a box within a box). */
+function hasParagraphAncestorBelow(paragraph: Element, wrapper: Element): boolean {
+  for (let node = paragraph.parentNode; node && node !== wrapper; node = node.parentNode) {
+    if (isElement(node) && node.namespaceURI === WORD_NS && localNameOf(node) === 'p') return true;
+  }
+  return false;
+}
+
 export function objectRefFromWrapper(wrapper: Element, fallbackKind: string): PmNode {
   const docPr = wrapper.getElementsByTagNameNS(WP_NS, 'docPr')[0];
   const name = docPr?.getAttribute('name') ?? '';
   const boxes = Array.from(wrapper.getElementsByTagNameNS(WORD_NS, 'txbxContent'));
+  // A box's paragraphs one line feed apart, each as the body's paragraphs read.
   const text = boxes
-    .flatMap((box) => Array.from(box.getElementsByTagNameNS(WORD_NS, 't')))
-    .map((t) => t.textContent ?? '')
-    .join('');
+    .flatMap((box) => Array.from(box.getElementsByTagNameNS(WORD_NS, 'p')))
+    .filter((p) => !hasParagraphAncestorBelow(p, wrapper))
+    .map(paragraphText)
+    .join('\n');
   const uri =
     wrapper.getElementsByTagNameNS(DRAWINGML_A_NS, 'graphicData')[0]?.getAttribute('uri') ?? '';
   let kind = fallbackKind;

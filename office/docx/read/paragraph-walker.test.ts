@@ -137,7 +137,27 @@ describe('paragraph text and style', () => {
         '<w:hyperlink><w:r><w:t>link</w:t></w:r></w:hyperlink>' +
         '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> PAGE </w:instrText></w:r>' +
         '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>7</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>',
-      'new old link7',
+      'new link7',
+    ],
+    [
+      'text moved away and moved here',
+      '<w:p><w:moveFrom><w:r><w:t>gone </w:t></w:r></w:moveFrom><w:moveTo><w:r><w:t>come</w:t></w:r></w:moveTo></w:p>',
+      'come',
+    ],
+    [
+      "Word's own hyphens and symbols",
+      '<w:p><w:r><w:t>Figure 1</w:t><w:noBreakHyphen/><w:t>1 hyph</w:t><w:softHyphen/><w:t>en</w:t>' +
+        '<w:sym w:font="Symbol" w:char="F0B7"/><w:sym w:font="Wingdings" w:char="F03A"/>' +
+        '<w:sym w:font="Arial" w:char="2014"/><w:sym w:font="Symbol" w:char="zz"/></w:r></w:p>',
+      'Figure 1\u20111 hyph\u00aden\u2022\uf03a\u2014',
+    ],
+    [
+      'a text box once, its paragraphs a line feed apart',
+      '<w:p><w:r><w:t>Anchor </w:t></w:r><w:r><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006">' +
+        '<mc:Choice Requires="wps"><w:drawing><w:txbxContent><w:p><w:r><w:t>one</w:t></w:r></w:p><w:p><w:r><w:t>two</w:t></w:r></w:p></w:txbxContent></w:drawing></mc:Choice>' +
+        '<mc:Fallback><w:pict><w:txbxContent><w:p><w:r><w:t>one</w:t></w:r></w:p><w:p><w:r><w:t>two</w:t></w:r></w:p></w:txbxContent></w:pict></mc:Fallback>' +
+        '</mc:AlternateContent></w:r><w:r><w:t> after</w:t></w:r></w:p>',
+      'Anchor one\ntwo after',
     ],
     ['spaces kept', '<w:p><w:r><w:t xml:space="preserve"> a  b </w:t></w:r></w:p>', ' a  b '],
   ])('%s', (_name, xml, text) => {

@@ -9,6 +9,8 @@ import {
   localNameOf,
   wordAttr,
 } from '../package/xml-local-names.js';
+import { alternateContentChoice } from '../package/alternate-content.js';
+import { runCharacter } from '../package/run-characters.js';
 
 /** A table may lie inside at most 99 other tables. */
 export const MAX_TABLE_NESTING_DEPTH = 100;
@@ -78,21 +80,42 @@ function walkTable(
   });
 }
 
+/** Content a paragraph's live text leaves out: tracked deletions, and moves away from here. */
+const DELETED = new Set(['del', 'moveFrom', 'delText']);
+
 /**
- * The text of a paragraph as the read and search tools show it: every "t" and "delText",
- * a tab for each "tab", a line feed for each "br"; field instructions add nothing.
+ * The live text of a paragraph, as the read tool's blocks read with their deletions left out:
+ * every "t", a tab for each "tab", a line feed for each "br", Word's own hyphens and symbols as
+ * the characters they show, a text box or shape once (its choice, never its fallback too);
+ * field instructions add nothing.
  */
 export function paragraphText(paragraph: Element): string {
   const parts: string[] = [];
-  // Depth-first without recursion: a crafted paragraph may nest elements very deep.
-  const stack: Element[] = childElements(paragraph).reverse();
-  for (let el = stack.pop(); el; el = stack.pop()) {
+  // Depth-first without recursion: a crafted paragraph may nest elements very deep. A string on
+  // the stack is text to give as it is met (the line feed between a box's paragraphs).
+  const stack: (Element | string)[] = childElements(paragraph).reverse();
+  for (let el = stack.pop(); el !== undefined; el = stack.pop()) {
+    if (typeof el === 'string') {
+      parts.push(el);
+      continue;
+    }
     const name = localNameOf(el);
-    if (name === 't' || name === 'delText') parts.push(el.textContent ?? '');
-    else if (name === 'tab') parts.push('\t');
+    if (name === 't') parts.push(el.textContent ?? '');
+    else if (name === 'txbxContent') {
+      const boxParagraphs = childElements(el).reverse();
+      boxParagraphs.forEach((child, index) => {
+        stack.push(child);
+        if (index < boxParagraphs.length - 1) stack.push('\n');
+      });
+    } else if (name === 'tab') parts.push('\t');
     else if (name === 'br') parts.push('\n');
-    else if (name !== 'pPr') {
-      stack.push(...childElements(el).reverse());
+    else if (name === 'AlternateContent') {
+      const chosen = alternateContentChoice(el);
+      if (chosen) stack.push(chosen);
+    } else if (name !== 'pPr' && !DELETED.has(name)) {
+      const character = runCharacter(el);
+      if (character !== null) parts.push(character);
+      else stack.push(...childElements(el).reverse());
     }
   }
   return parts.join('');

@@ -39,11 +39,21 @@ const asObjects = (value: Json | undefined): JsonObject[] =>
     ? (value.filter((item) => item !== null && typeof item === 'object') as JsonObject[])
     : [];
 
-/** Text items give their text, hard breaks a line feed, everything else nothing. */
+const isDeleted = (item: JsonObject): boolean =>
+  asObjects(item.marks).some((mark) => mark.type === 'del');
+
+/**
+ * The live text of inline content, as the blocks read with their deletions left out: text items
+ * give their text unless a tracked deletion marks them, hard breaks a line feed, a text box or
+ * shape the text it holds, everything else nothing.
+ */
 export function inlineListText(content: Json | undefined): string {
   return asObjects(content)
     .map((item) => {
-      if (item.type === 'text') return typeof item.text === 'string' ? item.text : '';
+      if (item.type === 'text') {
+        return typeof item.text === 'string' && !isDeleted(item) ? item.text : '';
+      }
+      if (item.type === 'object_ref') return typeof item.text === 'string' ? item.text : '';
       return item.type === 'hard_break' ? '\n' : '';
     })
     .join('');

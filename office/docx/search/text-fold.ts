@@ -34,8 +34,14 @@ export function isCombiningMark(cp: number): boolean {
   return cp >= 128 && !isSurrogate(cp) && MARK.test(String.fromCodePoint(cp));
 }
 
+const NON_BREAKING_HYPHEN = 0x2011;
+const SOFT_HYPHEN = 0xad;
+
 /** Whether no fold can change the code point (the cheap test before the Unicode work). */
 export function foldsToItself(cp: number, options: FoldOptions): boolean {
+  // Word's own hyphens match as they read, whatever the options: a non-breaking hyphen as a
+  // hyphen, an optional hyphen (shown only where a line breaks) as nothing.
+  if (cp === NON_BREAKING_HYPHEN || cp === SOFT_HYPHEN) return false;
   if (options.caseSensitive && !options.ignoreAccents) return true;
   if (cp >= 128) return isSurrogate(cp);
   return options.caseSensitive || cp < 65 || cp > 90;
@@ -43,6 +49,8 @@ export function foldsToItself(cp: number, options: FoldOptions): boolean {
 
 export function foldCodePoint(cp: number, options: FoldOptions): string {
   if (foldsToItself(cp, options)) return String.fromCodePoint(cp);
+  if (cp === NON_BREAKING_HYPHEN) return '-';
+  if (cp === SOFT_HYPHEN) return '';
   const key = cp * 4 + (options.caseSensitive ? 1 : 0) + (options.ignoreAccents ? 2 : 0);
   const cached = FOLD_CACHE.get(key);
   if (cached !== undefined) return cached;
