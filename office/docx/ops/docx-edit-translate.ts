@@ -8,6 +8,7 @@ import type { CharacterChange } from '../edit/docx-edit-characters.js';
 import type { ParagraphFormatPatch, TextFormatting } from '../edit/docx-edit-format.js';
 import { liveRange, liveTextOf } from '../edit/docx-edit-ranges.js';
 import type { BlockAddressing } from './docx-block-addressing.js';
+import { boundTextRefusal } from './bound-content.js';
 import { blockToRuns } from './docx-new-block.js';
 import { resolveStyleId } from '../package/docx-style-lookup.js';
 
@@ -139,6 +140,8 @@ function newBlockEdit(input: TranslationInput, op: string, edit: Obj): Translati
         `INVALID_TARGET: replace_block can only replace a paragraph, heading or picture, not the ${target.type} '${target.id}'`,
       );
     }
+    const bound = boundTextRefusal(input.nodes[target.index] as Element, target.id, undefined);
+    if (bound !== null) return fail(bound);
     const kept = equationWarnings(input, target).warnings ?? [];
     const all = [...(warnings ?? []), ...kept];
     return {
@@ -323,6 +326,9 @@ function replaceText(input: TranslationInput, edit: Obj): Translation {
   if (edit.find !== undefined && !nonEmpty(edit.find)) {
     return fail("INVALID_EDIT: replace_text 'find' must be a non-empty string");
   }
+  const node = input.nodes[target.index] as Element;
+  const bound = boundTextRefusal(node, target.id, edit.find as string | undefined);
+  if (bound !== null) return fail(bound);
   return {
     ok: true,
     edits: [
