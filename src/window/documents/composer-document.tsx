@@ -271,9 +271,8 @@ function ChangeReview({ version, lines, open, busy, onResolve, onResolveAll }: C
             <div class="change-head">
               <strong>{line.verb}</strong>
               {line.size > 1 && <span class="muted small"> ({line.size} blocks, together)</span>}
-              <span class="spacer" />
               {line.resolved === undefined ? (
-                <>
+                <span class="change-actions">
                   <button
                     type="button"
                     class="small"
@@ -292,7 +291,7 @@ function ChangeReview({ version, lines, open, busy, onResolve, onResolveAll }: C
                   >
                     Reject
                   </button>
-                </>
+                </span>
               ) : (
                 <span class="small resolution">{RESOLVED_TEXT[line.resolved]}</span>
               )}
