@@ -216,7 +216,10 @@ describe('status follows the platform', () => {
   it('a platform that comes back during the fast probes is available after the third', async () => {
     await callPlatform();
     platform.control.fail({ path: /.*/, times: 3, action: { kind: 'drop' } });
-    await expect(callPlatform()).rejects.toThrow();
+    await expect(callPlatform()).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { code: 'UND_ERR_SOCKET' },
+    });
     expect(registry.getStatus('quarn-api').status).toBe('not-available');
 
     await timers.fireNext();

@@ -356,7 +356,7 @@ describe('a new platform address signs the old session out before it is stored',
     ['settings:setMultiple', [{ quarnApiUrl: NEW, theme: undefined }]],
   ])('not when %s is refused for an absent value', async (channel, args) => {
     const { invoke, readConfig, calls } = start({ prepare: withConfig({ quarnApiUrl: OLD }) });
-    await expect(invoke(channel, ...args)).rejects.toThrow();
+    await expect(invoke(channel, ...args)).rejects.toThrow(/: value for key "\w+" is undefined/);
     expect(readConfig()['quarnApiUrl']).toBe(OLD);
     expect(calls.filter((call) => call.op === 'logout')).toEqual([]);
   });

@@ -57,7 +57,10 @@ describe.each(writers)('%s', (_name, write) => {
     const target = path.join(folder, 'taken');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), 'x');
-    await expect(Promise.resolve().then(() => write(target, 'new'))).rejects.toThrow();
+    await expect(Promise.resolve().then(() => write(target, 'new'))).rejects.toMatchObject({
+      code: 'EISDIR',
+      syscall: 'rename',
+    });
     expect(fs.readdirSync(folder)).toEqual(['taken']);
     expect(fs.readdirSync(target)).toEqual(['inside']);
   });

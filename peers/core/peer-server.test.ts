@@ -64,12 +64,15 @@ describe('scripted faults', () => {
     faults.add({ path: '/items/a', action: { kind: 'malformed-json' } });
     const res = await get('/items/a');
     expect(res.headers.get('content-type')).toBe('application/json');
-    await expect(res.json()).rejects.toThrow();
+    await expect(res.json()).rejects.toThrow(SyntaxError);
   });
 
   it('drops the connection without an answer', async () => {
     faults.add({ path: /^\/items\//, action: { kind: 'drop' } });
-    await expect(get('/items/a')).rejects.toThrow();
+    await expect(get('/items/a')).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { code: 'UND_ERR_SOCKET' },
+    });
   });
 
   it('trickles the normal answer when the body is slowed', async () => {

@@ -151,7 +151,9 @@ describe('a page the app did not create', () => {
   it('in the same browser context loads no foreign site and its socket is closed unanswered', async () => {
     const outsider = await page.context().newPage();
     try {
-      await expect(outsider.goto(`${foreign.origin}/`)).rejects.toThrow();
+      await expect(outsider.goto(`${foreign.origin}/`)).rejects.toThrow(
+        /^page\.goto: net::ERR_ABORTED/,
+      );
       expect(await outsider.evaluate(() => 'veloranBridge' in window)).toBe(false);
       expect(await askOverOwnSocket(outsider, host.bridgeTokenOf(mainWindow))).toBe('closed 1008');
     } finally {

@@ -179,7 +179,9 @@ describe('a forged callback while a sign-in waits', () => {
     const { code } = ctx.platform.control.authorizeSignIn(mallory.id, malloryLogin);
     await service.startOAuthFlow();
     const { state } = ctx.bed.signInCallback(ctx.ann.id);
-    await expect(service.processOAuthCallback({ code, state })).rejects.toThrow();
+    await expect(service.processOAuthCallback({ code, state })).rejects.toThrow(
+      /^Failed to exchange code: 400 .*PKCE verification failed/,
+    );
     expect(service.isAuthenticated()).toBe(false);
   });
 });
@@ -236,7 +238,10 @@ describe('exchanging the code', () => {
       action: { kind: 'redirect', status: 307, location: 'http://127.0.0.1:1/steal' },
     });
     const service = ctx.bed.makeService();
-    await expect(signIn(service)).rejects.toThrow();
+    await expect(signIn(service)).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { message: 'unexpected redirect' },
+    });
     expect(requestsTo('/steal')).toEqual([]);
     expect(service.isAuthenticated()).toBe(false);
   });

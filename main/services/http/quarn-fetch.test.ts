@@ -138,13 +138,18 @@ describe('recorded outcomes', () => {
   });
 
   it('records an address that is not valid, then rethrows', async () => {
-    await expect(quarnFetch('/api/threads')).rejects.toThrow();
+    await expect(quarnFetch('/api/threads')).rejects.toThrow(
+      'Failed to parse URL from /api/threads',
+    );
     expect(monitor.getSnapshot()).toMatchObject({ status: 'not-available', errorCount: 1 });
   });
 
   it('refuses redirects unless the caller asks to follow them', async () => {
     answerHealthWith({ kind: 'redirect', status: 307, location: `${platform.url}/api/v1/agents` });
-    await expect(quarnFetch(healthUrl(), { method: 'POST', body: '{}' })).rejects.toThrow();
+    await expect(quarnFetch(healthUrl(), { method: 'POST', body: '{}' })).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { message: 'unexpected redirect' },
+    });
     expect(monitor.getSnapshot().errorCount).toBe(1);
     expect(platform.control.requests({ path: '/api/v1/agents' })).toHaveLength(0);
 

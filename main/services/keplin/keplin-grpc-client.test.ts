@@ -420,8 +420,8 @@ describe('the definition files', () => {
       expectedServer: () => SERVER,
       definitions,
     });
-    await expect(failing.getState()).rejects.toThrow();
-    await expect(failing.check()).rejects.toThrow();
+    await expect(failing.getState()).rejects.toMatchObject({ code: 'ENOENT', syscall: 'mkdtemp' });
+    await expect(failing.check()).rejects.toMatchObject({ code: 'ENOENT', syscall: 'mkdtemp' });
     root = tmpRoot;
     await expect(failing.getState()).resolves.toBe(LifecycleState.PENDING_JOSE);
     failing.close();

@@ -248,7 +248,10 @@ describe('loading a thread', () => {
     const docs = path.join(root, 't1', 'managedDocuments');
     fs.mkdirSync(path.dirname(docs), { recursive: true });
     fs.writeFileSync(docs, 'not a folder');
-    await expect(repo.listByThread('t1')).rejects.toThrow();
+    await expect(repo.listByThread('t1')).rejects.toMatchObject({
+      code: 'ENOTDIR',
+      syscall: 'scandir',
+    });
     fs.rmSync(docs);
     plant(planted('found', 1, 5));
     expect((await repo.listByThread('t1')).map((r) => r.id)).toEqual(['found']);

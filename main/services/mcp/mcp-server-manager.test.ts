@@ -192,7 +192,7 @@ describe('calling a connector tool', () => {
     const started = Date.now();
     const call = bed.manager.callTool('fixture', 'sleep', { ms: 20_000 }, { signal: stop.signal });
     setTimeout(() => stop.abort(), 100);
-    await expect(call).rejects.toThrow();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
     expect(Date.now() - started).toBeLessThan(1000);
     expect(DEFAULT_CALL_TIMEOUT_MS).toBe(30_000);
   });

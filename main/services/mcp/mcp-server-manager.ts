@@ -166,6 +166,8 @@ export class McpServerManager {
         ...(options.signal === undefined ? {} : { signal: options.signal }),
       });
     } catch (error) {
+      // A call the caller stopped is answered as stopped, whatever the client made of the stop.
+      if (options.signal?.aborted === true) throw abortReasonOf(options.signal);
       if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
         throw new McpCallTimeoutError(toolName, timeout);
       }
@@ -424,3 +426,11 @@ export class McpServerManager {
 }
 
 export const mcpServerManager = new McpServerManager();
+
+/** The reason a signal fired with, as an error: its own when it is one, else an AbortError. */
+function abortReasonOf(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error
+    ? reason
+    : new DOMException('This operation was aborted', 'AbortError');
+}

@@ -112,7 +112,10 @@ describe('the Keplin audience token', () => {
       path: '/api/v1/auth/token/exchange',
       action: { kind: 'redirect', status: 307, location: `${base}/elsewhere` },
     });
-    await expect(service().exchangeForKeplinToken()).rejects.toThrow();
+    await expect(service().exchangeForKeplinToken()).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { message: 'unexpected redirect' },
+    });
     expect(requestsTo('/elsewhere')).toEqual([]);
     expect(monitor.getSnapshot().errorCount).toBe(1);
   });

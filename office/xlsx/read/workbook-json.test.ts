@@ -217,6 +217,6 @@ describe('xlsxBytesToWorkbookJson on hand-written sheets', () => {
   it('refuses a package that is no workbook', async () => {
     await expect(
       xlsxBytesToWorkbookJson(new TextEncoder().encode('not a zip at all, just text')),
-    ).rejects.toThrow();
+    ).rejects.toThrow('not a zip archive (no end of central directory record)');
   });
 });

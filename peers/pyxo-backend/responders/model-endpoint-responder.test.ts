@@ -459,7 +459,7 @@ describe('the model endpoint responder', () => {
       signal: hangUp.signal,
     });
     hangUp.abort();
-    await expect(answer).rejects.toThrow();
+    await expect(answer).rejects.toThrow(/^aborted$/);
     expect(seen).toEqual([]);
   });
 

@@ -26,6 +26,6 @@ describe('chat backend health', () => {
     const pending = fetch(`${backend.url}/health`, { signal: ac.signal });
     await expect.poll(() => backend.control.requests({ path: '/health' }).length).toBe(1);
     ac.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

@@ -107,7 +107,10 @@ describe('signing Google Drive in as an installed application', () => {
     expect(refreshed.status).toBe(200);
     expect(userData.filesCarrying([grant!.refreshToken, CLIENT.client_secret])).toEqual([]);
     // The listener is gone once the code came back.
-    await expect(fetch(asked!.redirectUri)).rejects.toThrow();
+    await expect(fetch(asked!.redirectUri)).rejects.toMatchObject({
+      message: 'fetch failed',
+      cause: { code: 'ECONNREFUSED' },
+    });
   });
 
   it.each([

@@ -193,7 +193,9 @@ describe('the session calls', () => {
     const { probe, lines } = probeOver({ gatewayUrl: () => '' });
     const failure = await probe.run('Go').catch((error: unknown) => error);
     expect((failure as TrovelError).kind).toBe('network');
-    await expect(probe.resume('s')).rejects.toThrow();
+    await expect(probe.resume('s')).rejects.toThrow(
+      'Failed to parse URL from /chat-v2/sessions/s/resume',
+    );
     expect(runtime.control.requests()).toEqual([]);
     expect(lines.map((line) => line.message)).toEqual([
       'chat-v2 gateway fetch failed',

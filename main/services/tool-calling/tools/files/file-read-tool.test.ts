@@ -205,6 +205,6 @@ describe('read_file content', () => {
         { file_path: 'big.log', start_line: 1 },
         box.context({ abortSignal: controller.signal }),
       ),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
