@@ -29,6 +29,45 @@ function entryOf(bytes: Uint8Array, name: string): ZipEntry {
 }
 
 const good = deflatedEntry('xl/worksheets/sheet1.xml', SHEET);
+/** A part of a few kilobytes, as most of a deck's or a document's are. */
+const SHEET_HEAD = SHEET.subarray(0, 20_000);
+const small = deflatedEntry('xl/worksheets/sheet1.xml', SHEET_HEAD);
+
+/** Damaged forms of the entry of `content`, each with the ZIP reader's error for it. */
+function damagedForms(entry: RawEntry, content: Uint8Array): [string, RawEntry, string][] {
+  return [
+    [
+      'a stream cut short',
+      { ...entry, data: entry.data.subarray(0, entry.data.length >> 1) },
+      'zip entry "xl/worksheets/sheet1.xml" has truncated compressed data',
+    ],
+    [
+      'a damaged stream',
+      { ...entry, data: entry.data.map((b, i) => (i === 0 ? 0xff : b)) },
+      'zip entry "xl/worksheets/sheet1.xml" has damaged compressed data',
+    ],
+    [
+      'a wrong CRC',
+      { ...entry, crc: crc32(content) ^ 1 },
+      'zip entry "xl/worksheets/sheet1.xml" fails its CRC check',
+    ],
+    [
+      'a part longer than it declares',
+      { ...entry, declaredSize: content.length - 1 },
+      'zip entry "xl/worksheets/sheet1.xml" inflates past its declared size',
+    ],
+    [
+      'a part shorter than it declares',
+      { ...entry, declaredSize: content.length + 1 },
+      'zip entry "xl/worksheets/sheet1.xml" is shorter than its declared size',
+    ],
+    [
+      'an empty stream for a part that declares bytes',
+      { ...entry, data: new Uint8Array(0) },
+      'zip entry "xl/worksheets/sheet1.xml" has truncated compressed data',
+    ],
+  ];
+}
 
 describe.each(CODECS)('%s under the guard', (_name, codec) => {
   const open = (entries: readonly RawEntry[]) =>
@@ -52,39 +91,30 @@ describe.each(CODECS)('%s under the guard', (_name, codec) => {
     );
   });
 
-  it.each<[string, RawEntry, string]>([
-    [
-      'a stream cut short',
-      { ...good, data: good.data.subarray(0, good.data.length >> 1) },
-      'zip entry "xl/worksheets/sheet1.xml" has truncated compressed data',
-    ],
-    [
-      'a damaged stream',
-      { ...good, data: good.data.map((b, i) => (i === 0 ? 0xff : b)) },
-      'zip entry "xl/worksheets/sheet1.xml" has damaged compressed data',
-    ],
-    [
-      'a wrong CRC',
-      { ...good, crc: crc32(SHEET) ^ 1 },
-      'zip entry "xl/worksheets/sheet1.xml" fails its CRC check',
-    ],
-    [
-      'a part longer than it declares',
-      { ...good, declaredSize: SHEET.length - 1 },
-      'zip entry "xl/worksheets/sheet1.xml" inflates past its declared size',
-    ],
-    [
-      'a part shorter than it declares',
-      { ...good, declaredSize: SHEET.length + 1 },
-      'zip entry "xl/worksheets/sheet1.xml" is shorter than its declared size',
-    ],
-    [
-      'an empty stream for a part that declares bytes',
-      { ...good, data: new Uint8Array(0) },
-      'zip entry "xl/worksheets/sheet1.xml" has truncated compressed data',
-    ],
-  ])('refuses %s with the ZIP reader error', async (_label, entry, message) => {
-    await expect(open([entry]).readBytes(entry.name)).rejects.toThrow(message);
+  // A small entry is inflated in one step first, a large one streamed: both meet each fault.
+  it.each([
+    ...damagedForms(good, SHEET).map(([label, entry, message]) => [
+      `${label}, large`,
+      entry,
+      message,
+    ]),
+    ...damagedForms(small, SHEET_HEAD).map(([label, entry, message]) => [
+      `${label}, small`,
+      entry,
+      message,
+    ]),
+  ] as [string, RawEntry, string][])(
+    'refuses %s with the ZIP reader error',
+    async (_label, entry, message) => {
+      await expect(open([entry]).readBytes(entry.name)).rejects.toThrow(message);
+    },
+  );
+
+  it('reads a small entry that inflates past one chunk byte for byte', async () => {
+    const zeros = zerosEntry('z.bin', 2);
+    const read = (await open([zeros]).readBytes('z.bin')) as Uint8Array;
+    expect(read.length).toBe(2 * 1024 * 1024);
+    expect(read.every((b) => b === 0)).toBe(true);
   });
 
   it('reads an empty part stored as an empty deflated entry', async () => {
@@ -138,5 +168,30 @@ describe.each(CODECS)('%s under the guard', (_name, codec) => {
     );
     expect(finished).toBe(false);
     expect(chunks).toBe(3);
+  });
+});
+
+describe('zlib on a small entry', () => {
+  it('inflates no more than a chunk in its one step before the guard weighs it', async () => {
+    // 32 MiB of zeros deflate to a few tens of kilobytes, small enough for the one step.
+    const bomb = zerosEntry('bomb.xml', 32, 100);
+    expect(bomb.data.length).toBeLessThan(64 * 1024);
+    let violation: ZipGuardViolation | null = null;
+    const limits = { maxPartBytes: 1024 * 1024, maxTotalBytes: 1024 * 1024 };
+    const pkg = OoxmlPackage.open(rawZip([bomb]), {
+      inflate: NATIVE_INFLATE,
+      limits,
+      onViolation: (found) => {
+        violation = found;
+        throw new Error('breach');
+      },
+    });
+    const entry = pkg.part('bomb.xml') as ZipEntry;
+    await expect(
+      pkg.guard.chargeStream(entry, 'bomb.xml', { codec: NATIVE_INFLATE }),
+    ).rejects.toThrow('breach');
+    const seen = violation as unknown as { declaredBytes: number };
+    expect(seen.declaredBytes).toBeGreaterThan(limits.maxPartBytes);
+    expect(seen.declaredBytes).toBeLessThanOrEqual(limits.maxPartBytes + CHUNK_BYTES);
   });
 });

@@ -1,16 +1,41 @@
 // The Node process's inflater for the packages it reads: zlib's streaming inflate, which runs
-// in the thread pool, and the platform's CRC-32, several times faster than the portable pair.
-// It keeps the guard's bounds: each chunk it hands on is at most CHUNK_BYTES, and zlib
-// inflates no further once the caller stops it, so a part is never inflated whole first.
+// in the thread pool (a small entry in one step on the calling thread, where the trip costs more
+// than the work), and the platform's CRC-32, several times faster than the portable pair. It
+// keeps the guard's bounds: each chunk it hands on is at most CHUNK_BYTES, and zlib inflates no
+// further once the caller stops it, so a part is never inflated whole first.
 
-import { crc32, createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 
 import type { InflateCodec, RawInflate } from './zip-inflate.js';
 
 /** The most inflated bytes one chunk holds. */
 export const CHUNK_BYTES = 256 * 1024;
 
-const nativeInflate: RawInflate = (data, onChunk) =>
+/** Compressed sizes up to which an entry is first inflated in one step, on the calling thread. */
+const SMALL_ENTRY_BYTES = 64 * 1024;
+
+/**
+ * A small entry (most of a deck's or a document's) in one step: a trip to the thread pool and a
+ * stream cost more than its inflation. Its output is bounded by one chunk, so a small entry that
+ * inflates past it, or one that is damaged or cut short, is streamed instead, where each of those
+ * is found and answered as usual.
+ */
+function inOneStep(data: Uint8Array): Uint8Array | null {
+  if (data.length > SMALL_ENTRY_BYTES) return null;
+  try {
+    const out = inflateRawSync(data, { maxOutputLength: CHUNK_BYTES });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  } catch {
+    return null;
+  }
+}
+
+const nativeInflate: RawInflate = (data, onChunk) => {
+  const whole = inOneStep(data);
+  return whole === null ? streamed(data, onChunk) : Promise.resolve(onChunk(whole));
+};
+
+const streamed: RawInflate = (data, onChunk) =>
   new Promise<boolean>((resolve, reject) => {
     const inflater = createInflateRaw({ chunkSize: CHUNK_BYTES });
     let settled = false;
