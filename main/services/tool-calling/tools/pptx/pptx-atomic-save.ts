@@ -104,11 +104,15 @@ export async function atomicSavePptx(
   expectedSource?: PptxFingerprint | null,
   options: PptxSaveOptions = {},
 ): Promise<PptxSaveResult> {
-  if (!(await (options.readsAsDeck ?? parsesAsDeck)(bytes))) {
+  // The folder is judged where it really lies, then every step goes through its one opening;
+  // it is found while the bytes are read as a deck, and nothing is written unless they are one.
+  const [readsAsDeck, folder] = await Promise.all([
+    (options.readsAsDeck ?? parsesAsDeck)(bytes),
+    realFolderOf(targetPath),
+  ]);
+  if (!readsAsDeck) {
     throw new PptxWriteError('candidate-invalid', PPTX_WRITE_MESSAGES.candidateFailedValidation);
   }
-  // The folder is judged where it really lies, then every step goes through its one opening.
-  const folder = await realFolderOf(targetPath);
   if (folder.kind !== 'found') throw unsavedAnswer(folder, PPTX_SAVE_WORDS)();
   const realFolder = folder.realFolder;
   const name = basename(targetPath);
