@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
-import { OoxmlPackage } from './ooxml-package.js';
+import { LARGE_PART_BYTES, OoxmlPackage } from './ooxml-package.js';
 import { portableRawDeflate, writeZip } from './zip-writer.js';
-import { nativeRawDeflate } from './native-deflate.js';
+import { DEFLATE_PIECE_BYTES, nativeRawDeflate, piecewiseRawDeflate } from './native-deflate.js';
 
 const encoder = new TextEncoder();
 
@@ -78,6 +80,63 @@ describe('nativeRawDeflate', () => {
         { encoding: 'utf8' },
       );
       expect(listing.trim()).toBe(`None ${parts[1]![1].length}`);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('piecewiseRawDeflate', () => {
+  const large = sheetXml(120_000);
+  const piecewise = piecewiseRawDeflate(5);
+
+  it.each([
+    ['nothing', 0],
+    ['one byte', 1],
+    ['a byte short of a piece', DEFLATE_PIECE_BYTES - 1],
+    ['one piece', DEFLATE_PIECE_BYTES],
+    ['two and a half pieces', DEFLATE_PIECE_BYTES * 2.5],
+  ])(
+    'joins the pieces of %s into one stream both inflaters read back exactly',
+    async (_n, size) => {
+      const bytes = large.subarray(0, size);
+      const stream = await piecewise(bytes);
+      expect(same(inflateSync(stream), bytes)).toBe(true);
+      expect(same(new Uint8Array(inflateRawSync(stream)), bytes)).toBe(true);
+    },
+  );
+
+  it('compresses a large sheet within a hundredth of one deflater at its level', async () => {
+    const whole = deflateRawSync(large, { level: 5 }).length;
+    expect((await piecewise(large)).length).toBeLessThanOrEqual(whole * 1.01);
+  });
+
+  it('writes the large parts of a splice, which unzip and python read back byte for byte', async () => {
+    expect(large.length).toBeGreaterThan(LARGE_PART_BYTES);
+    const source = OoxmlPackage.open(nativePackage());
+    const next = await source.splice(new Map([['xl/worksheets/sheet1.xml', large]]), new Set(), {
+      deflate: nativeRawDeflate,
+      deflateLarge: piecewise,
+    });
+    expect(same(await next.readBytes('xl/worksheets/sheet1.xml'), large)).toBe(true);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'piecewise-deflate-'));
+    try {
+      const file = path.join(folder, 'out.xlsx');
+      fs.writeFileSync(file, next.bytes);
+      expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain(
+        'No errors detected in compressed data of',
+      );
+      const read = execFileSync(
+        '/usr/bin/python3',
+        [
+          '-c',
+          'import sys, zipfile, hashlib; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip(), hashlib.sha256(z.read("xl/worksheets/sheet1.xml")).hexdigest())',
+          file,
+        ],
+        { encoding: 'utf8' },
+      );
+      const digest = createHash('sha256').update(large).digest('hex');
+      expect(read.trim()).toBe(`None ${digest}`);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

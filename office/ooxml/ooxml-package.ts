@@ -23,6 +23,7 @@ import {
 import type { InflateCodec } from './zip-inflate.js';
 import { spliceZip } from './zip-splice-writer.js';
 import {
+  processRawDeflate,
   writeZip,
   type Checksum,
   type RawDeflate,
@@ -57,7 +58,15 @@ export interface OoxmlPackageOptions {
   readonly inflate?: InflateCodec;
   /** Where `splice` writes the new package (see the writer's `allocate`). */
   readonly allocate?: (size: number) => Uint8Array;
+  /**
+   * Deflates each part `splice` writes of at least `LARGE_PART_BYTES` off the calling thread,
+   * all of them at once, before the package is written; `deflate` does the others.
+   */
+  readonly deflateLarge?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
+
+/** A written part from which size `deflateLarge` deflates it. */
+export const LARGE_PART_BYTES = 4 * 1024 * 1024;
 
 /**
  * A part's new content: text (written as UTF-8), bytes, or bytes read only while the archive
@@ -65,7 +74,10 @@ export interface OoxmlPackageOptions {
  */
 export type PartChange = string | Uint8Array | { readonly read: () => Uint8Array };
 
-type PackageCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate' | 'allocate'>;
+type PackageCodecs = Pick<
+  OoxmlPackageOptions,
+  'deflate' | 'crc32' | 'inflate' | 'allocate' | 'deflateLarge'
+>;
 
 const encoder = new TextEncoder();
 
@@ -199,12 +211,10 @@ export class OoxmlPackage {
     options: OoxmlPackageOptions = {},
   ): Promise<OoxmlPackage> {
     const codecs = codecsOf(options);
-    const { deflate, crc32, allocate } = codecs;
-    const written = spliceZip(await this.written(changes, removed, true), {
-      deflate,
-      crc32,
-      allocate,
-    });
+    const { crc32, allocate } = codecs;
+    const items = await this.written(changes, removed, true);
+    const deflate = await withLargePartsDeflated(items, codecs.deflate, codecs.deflateLarge);
+    const written = spliceZip(items, { deflate, crc32, allocate });
     if (written.entries.length > (options.maxEntries ?? MAX_ZIP_ENTRIES)) {
       throw new ZipFormatError('too-many-entries', 'zip archive has too many entries');
     }
@@ -253,8 +263,32 @@ export class OoxmlPackage {
 }
 
 function codecsOf(options: OoxmlPackageOptions): PackageCodecs {
-  const { deflate, crc32, inflate, allocate } = options;
-  return { deflate, crc32, inflate, allocate };
+  const { deflate, crc32, inflate, allocate, deflateLarge } = options;
+  return { deflate, crc32, inflate, allocate, deflateLarge };
+}
+
+/**
+ * `deflate`, with the large parts among `items` deflated by `deflateLarge` beforehand, all at
+ * once: the writer is handed each of those parts' streams when it deflates that part's bytes.
+ */
+async function withLargePartsDeflated(
+  items: readonly ZipWriteEntry[],
+  deflate: RawDeflate | undefined,
+  deflateLarge: ((bytes: Uint8Array) => Promise<Uint8Array>) | undefined,
+): Promise<RawDeflate | undefined> {
+  if (deflateLarge === undefined) return deflate;
+  const large = items.flatMap((item) =>
+    item.kind === 'data' && item.bytes.length >= LARGE_PART_BYTES ? [item.bytes] : [],
+  );
+  if (large.length === 0) return deflate;
+  const streams = new Map<Uint8Array, Uint8Array>();
+  await Promise.all(
+    large.map(async (bytes) => {
+      streams.set(bytes, await deflateLarge(bytes));
+    }),
+  );
+  const rest = deflate ?? processRawDeflate();
+  return (bytes) => streams.get(bytes) ?? rest(bytes);
 }
 
 function guardFor(options: OoxmlPackageOptions): ZipDecompressionGuard {

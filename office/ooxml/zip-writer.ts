@@ -34,6 +34,11 @@ export function useWriteCodecs(deflate: RawDeflate, checksum: Checksum): void {
   processCodecs.crc32 = checksum;
 }
 
+/** The deflater of an archive written without its own. */
+export function processRawDeflate(): RawDeflate {
+  return processCodecs.deflate;
+}
+
 export interface ZipWriteOptions {
   readonly deflate?: RawDeflate;
   /** The checksum of new parts; the process's (`useWriteCodecs`) by default. */

@@ -24,7 +24,10 @@ export const refuseWorkbookBreach = (violation: ZipGuardViolation): never => {
 };
 
 /** Codecs a workbook package may be opened with: the portable ones where absent. */
-export type WorkbookCodecs = Pick<OoxmlPackageOptions, 'deflate' | 'crc32' | 'inflate'>;
+export type WorkbookCodecs = Pick<
+  OoxmlPackageOptions,
+  'deflate' | 'crc32' | 'inflate' | 'deflateLarge'
+>;
 
 /** The package under the workbook limits, inflated and written with `codecs`. */
 export function openWorkbook(bytes: Uint8Array, codecs: WorkbookCodecs = {}): OoxmlPackage {

@@ -6,7 +6,7 @@
 import { deflateRawSync } from 'node:zlib';
 
 import type { OoxmlPackage, PartChange } from '../../ooxml/ooxml-package.js';
-import { nativeCrc32 } from '../../ooxml/native-deflate.js';
+import { nativeCrc32, piecewiseRawDeflate } from '../../ooxml/native-deflate.js';
 import type { RawDeflate } from '../../ooxml/zip-writer.js';
 import { NATIVE_INFLATE } from '../../ooxml/native-inflate.js';
 import { openWorkbook, refuseWorkbookBreach, type WorkbookCodecs } from './workbook-opening.js';
@@ -27,6 +27,8 @@ const workbookDeflate: RawDeflate = (bytes) => {
 /** Node's codecs for workbook packages. */
 export const NATIVE_WORKBOOK_CODECS: WorkbookCodecs = Object.freeze({
   deflate: workbookDeflate,
+  // A large sheet's save is mostly its deflation: in pieces across the thread pool.
+  deflateLarge: piecewiseRawDeflate(WORKBOOK_DEFLATE_LEVEL),
   crc32: nativeCrc32,
   inflate: NATIVE_INFLATE,
 });
