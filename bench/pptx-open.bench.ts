@@ -9,13 +9,13 @@
 // but that library. Runs interleave, the side that goes first alternating, so one
 // side's peak resident memory (each child's own high-water mark, the engine worker's heap
 // included, as it is a thread of the child) is not the other's. Targets: time at most 1.2 and
-// peak memory at most 1.5 times officeparser's. Both sides are readied alike before the clock:
+// peak memory at most 1.5 times officeparser's, and what the open adds to it at most 1.5 times
+// what officeparser's read adds. Both sides are readied alike before the clock:
 // ours starts its engine worker by opening a one-slide deck, officeparser reads one. Both texts
 // must hold the first slide's title, bullets and cells, officeparser's the last slide's too,
-// and ours must register every slide. A row without a target sets what the open adds to each
-// side's high-water mark (over the mark of the child readied, just before the clock) side by
-// side, apart from what the processes hold before any deck: the app's modules and the engine
-// worker's own isolate on our side.
+// and ours must register every slide. What the open adds is each side's high-water mark over
+// the mark of the child readied, just before the clock, apart from what the processes hold
+// before any deck: the app's modules and the engine worker's own isolate on our side.
 // Run: node --import tsx bench/pptx-open.bench.ts (npm run bench adds --expose-gc).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,7 +110,7 @@ try {
       {
         path: `${label}: what the open adds to the peak memory, ours / officeparser's`,
         ratio: added(ours) / Math.max(1, added(theirs)),
-        target: null,
+        target: '<= 1.5',
       },
     );
   }
