@@ -18,7 +18,7 @@ export const nativeCrc32: Checksum = (bytes) => crc32(bytes);
 export type BackgroundRawDeflate = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 /** The piece of a large part one thread of the pool deflates. */
-export const DEFLATE_PIECE_BYTES = 1024 * 1024;
+export const DEFLATE_PIECE_BYTES = 512 * 1024;
 
 const deflatePiece = (piece: Uint8Array, level: number, last: boolean): Promise<Buffer> =>
   new Promise((resolve, reject) => {

@@ -66,7 +66,7 @@ export interface OoxmlPackageOptions {
 }
 
 /** A written part from which size `deflateLarge` deflates it. */
-export const LARGE_PART_BYTES = 4 * 1024 * 1024;
+export const LARGE_PART_BYTES = 1024 * 1024;
 
 /**
  * A part's new content: text (written as UTF-8), bytes, or bytes read only while the archive
