@@ -1,6 +1,8 @@
-// A whole chart part from an edit's fields: one plot of one of six types with its series as
-// literals inside the part, two axes for every type but pie, and an optional title, legend and
-// data labels. Nothing refers to a workbook or to anything outside the part.
+// A whole chart part from an edit's fields: one plot of one of six types, two axes for every
+// type but pie, and an optional title, legend and data labels. Its series are literals inside
+// the part, or, for a chart whose data lives in its embedded workbook, references into that
+// workbook's sheet (the grid the workbook is written in) with the values cached beside them, so
+// an edit of the data in a spreadsheet program still reaches the chart.
 
 import { DOMImplementation, type Document, type Element } from '@xmldom/xmldom';
 import { fail } from '../edit/edit-rejection.js';
@@ -137,20 +139,97 @@ function appendTitle(document: Document, chart: Element, title: unknown): void {
   appendElement(document, rich, A_NS, 'a:p').appendChild(newRun(document, text));
 }
 
+/** Appends `c:<name>` holding a reference to cells, with their values cached. */
+function chartReference(
+  document: Document,
+  parent: Element,
+  name: string,
+  formula: string,
+  values: readonly (string | number)[],
+  numeric: boolean,
+): Element {
+  const holder = appendElement(document, parent, C_NS, `c:${name}`);
+  const reference = appendElement(document, holder, C_NS, numeric ? 'c:numRef' : 'c:strRef');
+  appendElement(document, reference, C_NS, 'c:f').appendChild(document.createTextNode(formula));
+  const cache = appendElement(document, reference, C_NS, numeric ? 'c:numCache' : 'c:strCache');
+  if (numeric) {
+    appendElement(document, cache, C_NS, 'c:formatCode').appendChild(
+      document.createTextNode('General'),
+    );
+  }
+  valued(document, cache, 'ptCount', String(values.length));
+  values.forEach((value, i) => {
+    const point = appendElement(document, cache, C_NS, 'c:pt');
+    point.setAttribute('idx', String(i));
+    appendElement(document, point, C_NS, 'c:v').appendChild(document.createTextNode(String(value)));
+  });
+  return holder;
+}
+
+/** A column's letters: 0 is A, 25 Z, 26 AA. */
+function columnLetters(index: number): string {
+  let letters = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  }
+  return letters;
+}
+
+/** A sheet's name as a formula names it, quoted unless it is a plain word. */
+function sheetInFormula(sheet: string): string {
+  return /^[A-Za-z_][A-Za-z0-9_.]*$/.test(sheet) ? sheet : `'${sheet.replaceAll("'", "''")}'`;
+}
+
+/**
+ * Where each series lies in the workbook's grid: its name over its column (the first series in
+ * B), the categories down column A, the values below the name, from row 2.
+ */
+interface SeriesCells {
+  readonly name: string;
+  readonly categories: string | null;
+  readonly values: string | null;
+}
+
+function seriesCells(sheet: string, series: readonly ChartSeries[]): SeriesCells[] {
+  const at = sheetInFormula(sheet);
+  const shared = series[0]?.categories ?? [];
+  return series.map((entry, n) => {
+    const column = columnLetters(n + 1);
+    const last = entry.values.length + 1;
+    const filled = entry.values.length > 0;
+    // The grid holds one column of categories, the first series': another series' own
+    // categories stay literals.
+    const sameCategories =
+      entry.categories.length === shared.length &&
+      entry.categories.every((category, i) => category === shared[i]);
+    return {
+      name: `${at}!$${column}$1`,
+      categories: filled && sameCategories ? `${at}!$A$2:$A$${last}` : null,
+      values: filled ? `${at}!$${column}$2:$${column}$${last}` : null,
+    };
+  });
+}
+
 function appendSeries(
   document: Document,
   plot: Element,
   series: readonly ChartSeries[],
   kind: ChartKind,
   palette: readonly string[],
+  sheet: string | null,
 ): void {
+  const cells = sheet === null ? null : seriesCells(sheet, series);
   series.forEach((entry, n) => {
     const ser = appendElement(document, plot, C_NS, 'c:ser');
     valued(document, ser, 'idx', String(n));
     valued(document, ser, 'order', String(n));
-    appendElement(document, appendElement(document, ser, C_NS, 'c:tx'), C_NS, 'c:v').appendChild(
-      document.createTextNode(entry.name),
-    );
+    const at = cells?.[n];
+    if (at) chartReference(document, ser, 'tx', at.name, [entry.name], false);
+    else {
+      appendElement(document, appendElement(document, ser, C_NS, 'c:tx'), C_NS, 'c:v').appendChild(
+        document.createTextNode(entry.name),
+      );
+    }
     const rgb = palette[n];
     if (rgb !== undefined) {
       const fill = appendElement(
@@ -162,8 +241,13 @@ function appendSeries(
       appendElement(document, fill, A_NS, 'a:srgbClr').setAttribute('val', rgb);
     }
     const scatter = kind === 'scatter';
-    chartLiteral(document, ser, scatter ? 'xVal' : 'cat', entry.categories, false);
-    chartLiteral(document, ser, scatter ? 'yVal' : 'val', entry.values, true);
+    const categoryName = scatter ? 'xVal' : 'cat';
+    const valueName = scatter ? 'yVal' : 'val';
+    if (at?.categories) {
+      chartReference(document, ser, categoryName, at.categories, entry.categories, false);
+    } else chartLiteral(document, ser, categoryName, entry.categories, false);
+    if (at?.values) chartReference(document, ser, valueName, at.values, entry.values, true);
+    else chartLiteral(document, ser, valueName, entry.values, true);
   });
 }
 
@@ -183,7 +267,11 @@ function appendAxis(
   valued(document, axis, 'crosses', 'autoZero');
 }
 
-export function makeChartDocument(fields: ChartFields): Document {
+/**
+ * The chart part of the fields; with `sheet`, the name of the embedded workbook's sheet its data
+ * is written into, its series refer to that sheet's cells.
+ */
+export function makeChartDocument(fields: ChartFields, sheet: string | null = null): Document {
   const kind = chartType(fields.chart_type);
   const series = chartSeries(fields);
   const palette = Array.isArray(fields.palette)
@@ -205,7 +293,7 @@ export function makeChartDocument(fields: ChartFields): Document {
   const { element, settings } = PLOTS[kind];
   const plot = appendElement(document, plotArea, C_NS, `c:${element}`);
   for (const [name, val] of settings) valued(document, plot, name, val);
-  appendSeries(document, plot, series, kind, palette);
+  appendSeries(document, plot, series, kind, palette, sheet);
   if (fields.labels === true)
     valued(document, appendElement(document, plot, C_NS, 'c:dLbls'), 'showVal', '1');
   if (kind !== 'pie') {

@@ -5,6 +5,7 @@ import { C_NS } from './building-blocks/emit-constants.js';
 import { PptxPackage } from '../package/pptx-package.js';
 import { buildDeck, rectShape } from '../test-fixtures/deck-fixtures.js';
 import { childElements, firstDescendant, localName } from '../xml-access.js';
+import { makeChartDocument } from './chart-document.js';
 
 const DECK = buildDeck({ slides: [rectShape(2, 'Box', { x: 0, y: 0, cx: 914400, cy: 914400 })] });
 const ADD = { op: 'add_chart', slide: 1, x: 1, y: 1, width: 6, height: 4 };
@@ -307,5 +308,49 @@ describe('update_chart', () => {
       unknown,
     );
     expect((await parsedChart(bytes))?.type).toBe('line');
+  });
+});
+
+describe('a chart part that refers to its workbook', () => {
+  const formulas = (document: Document): string[] =>
+    all(document, 'f').map((f) => f.textContent ?? '');
+
+  it.each([
+    ['Sheet1', 'Sheet1!$C$1', 'Sheet1!$A$2:$A$3', 'Sheet1!$C$2:$C$3'],
+    ['My data', "'My data'!$C$1", "'My data'!$A$2:$A$3", "'My data'!$C$2:$C$3"],
+    ["O'Neil", "'O''Neil'!$C$1", "'O''Neil'!$A$2:$A$3", "'O''Neil'!$C$2:$C$3"],
+  ])('names the cells of sheet %j, its second series in column C', (sheet, name, cats, values) => {
+    const document = makeChartDocument({ chart_type: 'column', ...TWO_SERIES }, sheet);
+    expect(formulas(document).slice(3)).toEqual([name, cats, values]);
+    expect(all(document, 'strLit').concat(all(document, 'numLit'))).toEqual([]);
+  });
+
+  it('lays series past Z in AA and on, and keeps literals for categories the grid lacks', () => {
+    const series = Array.from({ length: 27 }, (_, n) => ({ name: `S${n}`, values: [n] }));
+    const wide = makeChartDocument({ chart_type: 'line', categories: ['Only'], series }, 'S');
+    expect(formulas(wide).slice(-3)).toEqual(['S!$AB$1', 'S!$A$2:$A$2', 'S!$AB$2:$AB$2']);
+    const own = makeChartDocument(
+      {
+        chart_type: 'column',
+        series: [
+          { name: 'A', categories: ['x', 'y'], values: [1, 2] },
+          { name: 'B', categories: ['p', 'q'], values: [3, 4] },
+        ],
+      },
+      'S',
+    );
+    expect(formulas(own)).toEqual([
+      'S!$B$1',
+      'S!$A$2:$A$3',
+      'S!$B$2:$B$3',
+      'S!$C$1',
+      'S!$C$2:$C$3',
+    ]);
+    expect(all(own, 'strLit')).toHaveLength(1);
+  });
+
+  it('is written of literals without a sheet', () => {
+    const document = makeChartDocument({ chart_type: 'column', ...TWO_SERIES });
+    expect(formulas(document)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // add_chart places a native chart on a slide; update_chart writes a chart that is already
 // there anew from the edit's fields merged over what the chart shows. A chart whose data lives
 // outside the package (an external chart relationship or an external workbook) is refused; an
-// embedded workbook is rewritten with the values the chart now shows.
+// embedded workbook is rewritten with the values the chart now shows, and a chart that referred
+// to the workbook's cells refers to them again.
 
 import type { Element } from '@xmldom/xmldom';
 import type { PptxEmitter, PptxEmitterTable } from '../edit/emitter-types.js';
@@ -30,7 +31,13 @@ import { firstDescendant } from '../xml-access.js';
 import { appendedAddress, createGraphicFrame, frameName } from './graphic-frame.js';
 import { makeChartDocument } from './chart-document.js';
 import { parseChartData } from '../chart-data.js';
-import { embeddedWorkbook, referenceWorkbook, writeWorkbookValues } from './chart-workbook.js';
+import {
+  embeddedWorkbook,
+  firstSheetName,
+  referenceWorkbook,
+  seriesReferToCells,
+  writeWorkbookValues,
+} from './chart-workbook.js';
 
 export const addChart: PptxEmitter = async (pkg, edit) => {
   const slide = slideNumber(edit);
@@ -88,7 +95,12 @@ export const updateChart: PptxEmitter = async (pkg, edit) => {
     fail('NOT_SUPPORTED:linked-chart', 'external charts are not editable');
   }
   const chartPart = resolveTarget(target.partPath, relationship.getAttribute('Target') ?? '');
-  const workbook = await embeddedWorkbook(pkg, chartPart, await pkg.readXml(chartPart));
+  const before = await pkg.readXml(chartPart);
+  const workbook = await embeddedWorkbook(pkg, chartPart, before);
+  // A chart that referred to its workbook's cells refers to them again, so the data edited in
+  // a spreadsheet program still reaches it; one of literals stays literals.
+  const sheet =
+    workbook !== null && seriesReferToCells(before) ? await firstSheetName(pkg, workbook) : null;
   const fields = {
     chart_type: edit.chart_type ?? parsed.type,
     title: edit.title ?? parsed.title,
@@ -100,7 +112,7 @@ export const updateChart: PptxEmitter = async (pkg, edit) => {
     labels: edit.labels,
     palette: edit.palette,
   };
-  const chart = makeChartDocument(fields);
+  const chart = makeChartDocument(fields, sheet);
   if (workbook !== null) {
     await writeWorkbookValues(pkg, workbook, parsed.series, parseChartData(chart, false).series);
     referenceWorkbook(chart, workbook);

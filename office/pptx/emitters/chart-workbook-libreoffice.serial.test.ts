@@ -194,3 +194,81 @@ describe('update_chart names and categories that look like numbers or truth valu
     });
   }, 120_000);
 });
+
+/** Each cell reference of the chart's series and the values cached beside it. */
+function chartReferences(chartXml: string): [string, string[]][] {
+  return [...chartXml.matchAll(/<c:f>([^<]*)<\/c:f>(.*?)<\/c:(?:str|num)Ref>/gs)].map(
+    ([, formula, cache]) => [
+      formula as string,
+      [...(cache ?? '').matchAll(/<c:v>([^<]*)<\/c:v>/g)].map(([, value]) => value as string),
+    ],
+  );
+}
+
+/** The cells a reference such as Sheet1!$B$2:$B$4 names, from LibreOffice's rows of the sheet. */
+function cellsAt(rows: readonly string[][], reference: string): string[] {
+  const match = /!\$([A-Z])\$(\d+)(?::\$([A-Z])\$(\d+))?$/.exec(reference);
+  if (!match) throw new Error(`not a range: ${reference}`);
+  const column = (match[1] as string).charCodeAt(0) - 65;
+  const first = Number(match[2]);
+  const last = Number(match[4] ?? match[2]);
+  const cells: string[] = [];
+  for (let row = first; row <= last; row++) cells.push(rows[row - 1]?.[column] ?? '');
+  return cells;
+}
+
+describe('update_chart on a chart that refers to its workbook', () => {
+  it('starts from a chart whose series refer to cells', async () => {
+    const chart = new TextDecoder().decode(await partBytes(deck, 'ppt/charts/chart1.xml'));
+    expect(chart).toMatch(/<c:ser>.*<c:f>/s);
+  });
+
+  it('refers to the workbook cells again, each cache holding what LibreOffice reads there', async () => {
+    const result = await applyPptxEdits(
+      deck,
+      [
+        {
+          op: 'update_chart',
+          slide: 1,
+          name: 'Sales chart',
+          categories: ['West', 'Central', 'East'],
+          series: [
+            { name: 'Plan', values: [1, 2, 3] },
+            { name: 'Actual', values: [4, 5.5, 6] },
+          ],
+        },
+      ],
+      {},
+    );
+    expect(result.rejected).toEqual([]);
+    const chart = new TextDecoder().decode(await partBytes(result.bytes, 'ppt/charts/chart1.xml'));
+    const references = chartReferences(chart);
+    // The sheet LibreOffice made of book.csv is named "book".
+    expect(references.map(([formula]) => formula)).toEqual([
+      'book!$B$1',
+      'book!$A$2:$A$4',
+      'book!$B$2:$B$4',
+      'book!$C$1',
+      'book!$A$2:$A$4',
+      'book!$C$2:$C$4',
+    ]);
+    const workbook = (await partBytes(result.bytes, 'ppt/embeddings/book.xlsx')) as Uint8Array;
+    const rows = workbookRows(workbook, 'referred').map((line) => line.split(','));
+    for (const [formula, cached] of references) expect(cellsAt(rows, formula)).toEqual(cached);
+    // LibreOffice shows the chart with the values it reads.
+    const file = path.join(folder, 'referred.pptx');
+    fs.writeFileSync(file, result.bytes);
+    const shown = unoShapesByName(dumpDeckWithLibreOffice(file)[0]?.shapes ?? []).get(
+      'Sales chart',
+    )?.chart;
+    expect(shown).toMatchObject({
+      categories: ['West', 'Central', 'East'],
+      series: ['Plan', 'Actual'],
+      values: [
+        [1, 4],
+        [2, 5.5],
+        [3, 6],
+      ],
+    });
+  }, 120_000);
+});

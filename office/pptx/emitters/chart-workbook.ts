@@ -4,6 +4,7 @@
 // the first row, categories down the first column), and the new chart part names it again.
 
 import type { Document, Element } from '@xmldom/xmldom';
+import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { classifyValue, patchXlsxCells, type XlsxCellEdit } from '../../xlsx/index.js';
 import { fail } from '../edit/edit-rejection.js';
 import { C_NS, R_NS } from './building-blocks/emit-constants.js';
@@ -13,7 +14,7 @@ import {
   resolveTarget,
 } from './building-blocks/relationships-edit.js';
 import type { PptxPackage } from '../package/pptx-package.js';
-import { firstDescendant } from '../xml-access.js';
+import { firstDescendant, localName, parseOoxmlPartForReading } from '../xml-access.js';
 import type { ChartSeries } from './chart-document.js';
 
 export interface ChartWorkbook {
@@ -105,4 +106,35 @@ export function referenceWorkbook(chart: Document, workbook: ChartWorkbook): voi
     }
   }
   root.insertBefore(reference, before);
+}
+
+/** Whether the chart's series refer to cells (a formula beside their cached values). */
+export function seriesReferToCells(chart: Document): boolean {
+  const series = chart.getElementsByTagNameNS(C_NS, 'ser');
+  for (let i = 0; i < series.length; i++) {
+    if ((series.item(i) as Element).getElementsByTagNameNS(C_NS, 'f').length > 0) return true;
+  }
+  return false;
+}
+
+const WORKBOOK_PART = 'xl/workbook.xml';
+
+/** The name of the workbook's first sheet, the one its values are written into; null unread. */
+export async function firstSheetName(
+  pkg: PptxPackage,
+  workbook: ChartWorkbook,
+): Promise<string | null> {
+  try {
+    const book = OoxmlPackage.open(await pkg.readPartBytes(workbook.part));
+    const text = await book.readText(WORKBOOK_PART);
+    if (text === null) return null;
+    const all = parseOoxmlPartForReading(text, WORKBOOK_PART).getElementsByTagName('*');
+    for (let i = 0; i < all.length; i++) {
+      const element = all.item(i) as Element;
+      if (localName(element) === 'sheet') return element.getAttribute('name') || null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
 }
