@@ -13,6 +13,11 @@ export interface OpenStepProbe {
   readonly waiting?: (turn: OpenTurn) => void;
   /** The open found no record or entry in this turn; it makes one once this settles. */
   readonly foundNone?: (turn: OpenTurn) => Promise<void>;
+  /**
+   * An open or read by name opened the file (a workbook's read has read it) and judges or
+   * registers what it found, against the handle the thread holds, once this settles.
+   */
+  readonly openedNotRegistered?: () => Promise<void>;
 }
 
 let current: OpenStepProbe | undefined;
@@ -31,6 +36,11 @@ export function inOpenTurn<T>(
 ): Promise<T> {
   if (current?.waiting !== undefined && queue.pendingKeys().includes(key)) current.waiting(turn);
   return queue.enqueue(key, task);
+}
+
+/** Awaited between an open's opening of the file and its registration of what it found. */
+export async function openedNotRegistered(): Promise<void> {
+  await current?.openedNotRegistered?.();
 }
 
 /** Awaited where an open, in its turn, found nothing of the file and goes on to make it. */

@@ -1,6 +1,8 @@
 // What the Word tools share: the open-document registry and the managed documents they name
 // documents through, the call's thread, and opening a document by the name the user sees
 // (the open and read tools may adopt a .docx of the working folder on the way).
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { Node as PmNode } from 'prosemirror-model';
 import type { HeldDocx, LegacyParagraph } from '../../../../../office/docx/index.js';
 
@@ -8,7 +10,12 @@ import { errorKind } from '../../../../../src-shared/utils/error-text.js';
 import { managedDocumentService } from '../../../managed-documents/managed-document-service.js';
 import type { FileToolsService } from '../../file-tools-service.js';
 import { openCheckedFile } from '../file-access/opened-file.js';
-import { fingerprintInTurns, type FileFingerprint } from '../file-access/file-fingerprint.js';
+import {
+  fingerprintInTurns,
+  openingMatches,
+  type FileFingerprint,
+} from '../file-access/file-fingerprint.js';
+import { openWarningsField, type DroppedHandle } from '../file-access/source-changed-words.js';
 import { readInto } from '../file-access/bounded-read.js';
 import { isEncryptedOnDisk } from '../file-access/encrypted-on-disk.js';
 import { encryptedRefusal, templateRefusal } from '../file-access/office-file-refusals.js';
@@ -26,7 +33,11 @@ import { macroWarnings } from '../file-access/macro-enabled-files.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { sidePartsOf } from './paragraph-update.js';
 import { fileIdentityOf } from '../../../../utils/file-identity.js';
-import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
+import {
+  foundNoneYet,
+  inOpenTurn,
+  openedNotRegistered,
+} from '../../../../utils/open-step-probe.js';
 
 /** A package on disk is at most what its parts may inflate to in all. */
 export const MAX_DOCX_FILE_BYTES = 256 * 1024 * 1024;
@@ -66,6 +77,8 @@ export type FilenameOpening =
   | { readonly kind: 'open'; readonly entry: DocStateEntry }
   | {
       readonly kind: 'resolved';
+      /** The thread's handle on the file that the file's change on disk left behind, dropped. */
+      readonly dropped?: DroppedHandle;
       readonly path: string;
       /** Where the file opened really lies. */
       readonly realPath: string;
@@ -150,6 +163,7 @@ async function openByName(
     await forget();
     return { kind: 'refused', error: documentAccessDeniedText(verdict.reason, filename) };
   }
+  const openedAt = deps.registry.moment();
   const opened = await openCheckedFile(resolved.currentPath, (p) => service.isPathAllowed(p));
   if (opened.kind !== 'opened') await forget();
   if (opened.kind === 'missing') return { kind: 'refused', error: missing };
@@ -157,8 +171,11 @@ async function openByName(
     return { kind: 'refused', error: documentAccessDeniedText('whitelist', filename) };
   }
   const { handle, stats } = opened;
+  await openedNotRegistered();
   const open = deps.registry.findBySourcePath(threadId, opened.realPath);
-  if (open) {
+  const dropped =
+    open === undefined ? undefined : await droppedIfChanged(deps, open, threadId, opened, openedAt);
+  if (open && dropped === undefined) {
     await handle.close().catch(() => undefined);
     return { kind: 'open', entry: open };
   }
@@ -169,6 +186,7 @@ async function openByName(
   }
   return {
     kind: 'resolved',
+    ...(dropped === undefined || dropped === 'gone' ? {} : { dropped }),
     path: resolved.currentPath,
     realPath: opened.realPath,
     discard: () => handle.close().catch(() => undefined),
@@ -202,6 +220,31 @@ async function openByName(
   };
 }
 
+/**
+ * The thread's entry on the file, to be dropped when another program changed the file since the entry
+ * read or saved it: its saves are refused for good, and an open by name is the way out. Judged in
+ * the entry's turn, so none of its own saves runs meanwhile; an entry that recorded the file
+ * after this opening (its own save) is never judged by the opening's older bytes. "gone": the
+ * entry was released meanwhile.
+ */
+async function droppedIfChanged(
+  deps: DocxToolDeps,
+  open: DocStateEntry,
+  threadId: string,
+  opened: { readonly handle: FileHandle; readonly stats: Stats },
+  openedAt: number,
+): Promise<DroppedHandle | 'gone' | undefined> {
+  return deps.registry.queue.enqueue(open.doc_id, async () => {
+    const entry = deps.registry.get(open.doc_id, threadId);
+    if (entry === undefined) return 'gone';
+    const known = entry.fingerprint;
+    if (known === undefined || entry.fingerprintedAt > openedAt) return undefined;
+    if (await openingMatches(opened.handle, opened.stats, known)) return undefined;
+    // Released once the file as it is now is registered: a load that fails leaves it be.
+    return { docId: entry.doc_id, hadEdits: entry.dirty };
+  });
+}
+
 export type FirstOpen =
   | { readonly kind: 'open'; readonly entry: DocStateEntry }
   | { readonly kind: 'registered'; readonly entry: DocStateEntry; readonly loaded: LoadedDocx };
@@ -220,13 +263,14 @@ export function loadOnce(
 ): Promise<FirstOpen> {
   return inOpenTurn(deps.registry.openings, 'open', fileIdentityOf(resolved.realPath), async () => {
     const first = deps.registry.findBySourcePath(threadId, resolved.realPath);
-    if (first !== undefined) {
+    if (first !== undefined && first.doc_id !== resolved.dropped?.docId) {
       await resolved.discard();
       return { kind: 'open', entry: first };
     }
     await foundNoneYet('open');
     const loaded = await resolved.load(options);
     const entry = registerLoaded(deps, loaded, resolved.path, filename, threadId);
+    if (resolved.dropped !== undefined) deps.registry.release(resolved.dropped.docId);
     return { kind: 'registered', entry, loaded };
   });
 }
@@ -249,13 +293,17 @@ export function registerLoaded(
   });
 }
 
-/** The answer's warnings about the document's macros: kept, never run. */
-export function macroWarningsOf(entry: DocStateEntry): { warnings?: string[] } {
+/**
+ * The answer's warnings about the document's macros (kept, never run) and, after an open by name
+ * that dropped the handle a change on disk left behind, about that handle.
+ */
+export function macroWarningsOf(
+  entry: DocStateEntry,
+  dropped?: DroppedHandle,
+): { warnings?: string[]; dropped_doc_id?: string } {
   // The side parts as they stand, read without writing a held package.
-  const warnings = macroWarnings(
-    entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : undefined,
-  );
-  return warnings.length === 0 ? {} : { warnings };
+  const macros = macroWarnings(entry.sourceArchive ? sidePartsOf(entry.sourceArchive) : undefined);
+  return openWarningsField(entry.filename, dropped, macros);
 }
 
 export const errorKindOf = (error: unknown): string => {

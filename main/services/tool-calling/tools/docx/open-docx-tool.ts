@@ -87,7 +87,7 @@ export class OpenDocxTool extends DefinedTool {
         dirty: false,
         block_count: blockCount,
         reused: false,
-        ...macroWarningsOf(entry),
+        ...macroWarningsOf(entry, resolved.dropped),
       });
     } catch (error) {
       log.error('[OpenDocxTool] open failed', undefined, { error_kind: errorKindOf(error) });

@@ -8,6 +8,7 @@ import type { Node as PmNode } from 'prosemirror-model';
 
 import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
+import { FingerprintOrder } from '../file-access/fingerprint-order.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 import {
   HeldDocx,
@@ -31,6 +32,8 @@ export interface DocStateEntry {
   sourceArchive?: { readonly bytes: Uint8Array };
   /** What the file at the source path was when it was read or last saved. */
   fingerprint?: FileFingerprint;
+  /** The registry's moment the fingerprint was recorded at (0: never). */
+  fingerprintedAt: number;
 }
 
 export interface RegisterInput {
@@ -93,6 +96,7 @@ export class DocStateRegistry {
   private readonly fileExists: (path: string) => boolean;
   private readonly newId: () => string;
   private readonly realPath: (path: string) => string;
+  private readonly order = new FingerprintOrder();
   /** One chain per handle of the calls that read and then replace its entry. */
   readonly queue = new KeyedQueue();
   /**
@@ -124,6 +128,7 @@ export class DocStateRegistry {
         ? { sourceArchive: archive instanceof HeldDocx ? archive : { bytes: archive.bytes } }
         : {}),
       ...(input.fingerprint ? { fingerprint: input.fingerprint } : {}),
+      fingerprintedAt: input.fingerprint ? this.moment() : 0,
     } as DocStateEntry;
     // Seeded from the model as registered when first asked for: a walk of the whole model
     // that no paragraph edit needs.
@@ -180,7 +185,14 @@ export class DocStateRegistry {
   /** The file at the source path as this entry last wrote it. */
   recordFingerprint(docId: string, fingerprint: FileFingerprint): void {
     const entry = this.entries.get(docId);
-    if (entry) entry.fingerprint = fingerprint;
+    if (!entry) return;
+    entry.fingerprint = fingerprint;
+    entry.fingerprintedAt = this.moment();
+  }
+
+  /** A moment in the order of the fingerprints recorded, for an opening to be judged by. */
+  moment(): number {
+    return this.order.next();
   }
 
   /** The file holds the state of `savedRevision`: clean unless the document moved on since. */

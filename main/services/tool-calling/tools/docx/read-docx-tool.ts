@@ -47,6 +47,7 @@ import {
   type DocxToolDeps,
 } from './docx-tool-common.js';
 import { macroWarnings } from '../file-access/macro-enabled-files.js';
+import { openWarningsField, type DroppedHandle } from '../file-access/source-changed-words.js';
 import { sidePartsOf } from './paragraph-update.js';
 
 const DEFINITION: ToolDefinition = {
@@ -91,11 +92,13 @@ interface ReadSource {
   readonly walkerParagraphs: LegacyParagraph[] | null;
   /** The package as opened, where it is at hand: it tells whether it holds macros. */
   readonly archiveBytes: Uint8Array | null;
+  /** The handle a change of the file on disk left behind, which this read by name dropped. */
+  readonly dropped?: DroppedHandle;
 }
 
-function macroWarningsFor(source: ReadSource): { warnings?: string[] } {
-  const warnings = macroWarnings(source.archiveBytes ?? undefined);
-  return warnings.length === 0 ? {} : { warnings };
+function macroWarningsFor(source: ReadSource): { warnings?: string[]; dropped_doc_id?: string } {
+  const macros = macroWarnings(source.archiveBytes ?? undefined);
+  return openWarningsField(source.filename, source.dropped, macros);
 }
 
 interface Extras {
@@ -215,6 +218,7 @@ export class ReadDocxTool extends DefinedTool {
         heldBytes: loaded.bytes,
         walkerParagraphs,
         archiveBytes: loaded.bytes,
+        ...(resolved.dropped === undefined ? {} : { dropped: resolved.dropped }),
       };
     } catch (error) {
       log.error('[ReadDocxTool] read failed', undefined, { error_kind: errorKindOf(error) });

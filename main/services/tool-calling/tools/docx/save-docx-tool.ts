@@ -42,6 +42,7 @@ import {
   type FileFingerprint,
 } from '../file-access/file-fingerprint.js';
 import { inDocumentTurn } from '../held-document-turn.js';
+import { sourceChangedRefusal, WORD_TOOLS } from '../file-access/source-changed-words.js';
 import { unknownDocIdMessage } from './pm-state-registry.js';
 import { docxToolDeps, threadOf, trimmedText, type DocxToolDeps } from './docx-tool-common.js';
 import { heldBytesOf } from './paragraph-update.js';
@@ -182,6 +183,7 @@ export class SaveDocxTool extends DefinedTool {
       fingerprint: ownFile ? entry.fingerprint : undefined,
       given,
       signal: context.abortSignal,
+      sourceChanged: sourceChangedRefusal(entry.filename, docId, WORD_TOOLS),
     });
     if (typeof written === 'string') return toolFailure(written);
     const after = written;
@@ -272,6 +274,8 @@ export class SaveDocxTool extends DefinedTool {
       readonly fingerprint: FileFingerprint | undefined;
       readonly given: string;
       readonly signal: AbortSignal | undefined;
+      /** The refusal when the own file changed outside since it was read or last saved. */
+      readonly sourceChanged: string;
     },
   ): Promise<Stats | string> {
     const outcome = await saveInPinnedFolder({
@@ -285,7 +289,7 @@ export class SaveDocxTool extends DefinedTool {
         // Changed outside since it was read or last saved: writing now would lose that change.
         rule.fingerprint !== undefined &&
         (await compareStandingFile(onDisk, standing, rule.fingerprint)) === 'changed'
-          ? SOURCE_CHANGED
+          ? rule.sourceChanged
           : undefined,
     });
     return outcome.kind === 'saved'
@@ -310,9 +314,6 @@ function saveDocxWords(given: string): SaveWords<string> {
     aborted: `WRITE_ERROR: ${shown} was not written (stopped)`,
   };
 }
-
-const SOURCE_CHANGED =
-  'SAVE_ERROR: source-changed: the file was changed on disk since it was opened; open it again to edit the current version';
 
 function warningsOf(warnings: readonly string[]): { warnings?: string[] } {
   return warnings.length === 0 ? {} : { warnings: [...warnings] };

@@ -4,7 +4,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, type FileHandle } from 'node:fs/promises';
+
+import { readUpTo } from './bounded-read.js';
 
 export interface FileFingerprint {
   readonly size: number;
@@ -32,6 +34,21 @@ export async function fingerprintInTurns(
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return { size, mtimeMs, sha256: hash.digest('hex') };
+}
+
+/**
+ * Whether an opening of the file (its status, read through its descriptor) still holds what the
+ * fingerprint says: size and time decide cheaply, the bytes' hash when only the time moved.
+ */
+export async function openingMatches(
+  handle: FileHandle,
+  status: { readonly size: number; readonly mtimeMs: number },
+  fingerprint: FileFingerprint,
+): Promise<boolean> {
+  if (status.size !== fingerprint.size) return false;
+  if (status.mtimeMs === fingerprint.mtimeMs) return true;
+  const bytes = await readUpTo(handle, status.size);
+  return createHash('sha256').update(bytes).digest('hex') === fingerprint.sha256;
 }
 
 /** Whether the file still is what the fingerprint says; a missing file is "missing". */

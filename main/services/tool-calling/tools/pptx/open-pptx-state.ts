@@ -26,7 +26,13 @@ import { inDocumentTurnOr } from '../held-document-turn.js';
 import { TOO_LARGE_TO_ATTACH, forgetAdopted } from '../file-access/managed-file-by-name.js';
 import { encryptedRefusal, templateRefusal } from '../file-access/office-file-refusals.js';
 import { fileIdentityOf } from '../../../../utils/file-identity.js';
-import { foundNoneYet, inOpenTurn } from '../../../../utils/open-step-probe.js';
+import { macroPartsWarningsField } from '../file-access/macro-enabled-files.js';
+import { openWarningsField, type DroppedHandle } from '../file-access/source-changed-words.js';
+import {
+  foundNoneYet,
+  inOpenTurn,
+  openedNotRegistered,
+} from '../../../../utils/open-step-probe.js';
 
 export type PptxOpenResult =
   | {
@@ -35,6 +41,8 @@ export type PptxOpenResult =
       readonly reused: boolean;
       /** The deck's first view, when the open has just read it from its file. */
       readonly view?: DeckView;
+      /** The handle a change of the file on disk left behind, which this open dropped. */
+      readonly dropped?: DroppedHandle;
     }
   | { readonly ok: false; readonly error: string; readonly errorKind: string };
 
@@ -136,13 +144,12 @@ async function reuse(
 ): Promise<PptxOpenResult> {
   if (await fileStillMatches(entry)) return { ok: true, entry, reused: true };
   if (entry.dirty) {
+    // Its saves are refused for good: the way out is a new handle on the file as it is now. A
+    // file that cannot be read as it is now leaves the handle, and its edits, as they were.
+    const fresh = await readAndRegister(deps, service, entry, hold);
+    if (!fresh.ok) return fresh;
     deps.registry.release(entry.threadId, entry.doc_id);
-    return refused(
-      `SOURCE_CHANGED: '${entry.filename}' changed on disk after doc_id '${entry.doc_id}' was opened; ` +
-        'its unsaved edits could no longer be saved and were discarded. ' +
-        'Open the file again to read it as it is now, then repeat the edits.',
-      'source-changed',
-    );
+    return { ...fresh, dropped: { docId: entry.doc_id, hadEdits: true } };
   }
   try {
     const read = await readDeckFile(service, entry.sourcePath, hold);
@@ -168,14 +175,18 @@ export async function openPptxState(
   if (threadId === null) return refused('INVALID_CONTEXT: threadId is required', 'context');
   const service = toolContext.service;
   // Taking the file again may replace or drop the entry: it waits for the deck's turn.
-  const reuseOpen = (open: PptxStateEntry): Promise<PptxOpenResult> =>
-    inDocumentTurnOr(
+  // The file is looked at, and read again, in the deck's turn, which its saves hold too: an open
+  // that found the entry before a save of it reads the file after that save.
+  const reuseOpen = async (open: PptxStateEntry): Promise<PptxOpenResult> => {
+    await openedNotRegistered();
+    return inDocumentTurnOr(
       deps.registry.queue,
       open.doc_id,
       executionContext.abortSignal,
       () => reuse(deps, service, open, hold),
       () => refused('aborted', 'aborted'),
     );
+  };
   const open = deps.registry.findByFilename(threadId, filename);
   if (open !== undefined) return reuseOpen(open);
   const resolved = await resolveOrAttachPptx(
@@ -221,18 +232,36 @@ async function registerRead(
   threadId: string,
   hold: boolean,
 ): Promise<PptxOpenResult> {
+  const file = {
+    threadId,
+    filename: resolved.currentFilename,
+    sourcePath: resolved.currentPath,
+  };
+  return readAndRegister(deps, service, file, hold, () =>
+    forgetAdopted(deps.documents(), resolved),
+  );
+}
+
+/** The deck read from its file and registered under a new handle; `unread` runs when it fails. */
+async function readAndRegister(
+  deps: PptxToolDeps,
+  service: FileToolsService,
+  file: Pick<PptxStateEntry, 'threadId' | 'filename' | 'sourcePath'>,
+  hold: boolean,
+  unread: () => Promise<void> = async () => {},
+): Promise<PptxOpenResult> {
   try {
     let read: Awaited<ReturnType<typeof readDeckFile>>;
     try {
-      read = await readDeckFile(service, resolved.currentPath, hold);
+      read = await readDeckFile(service, file.sourcePath, hold);
     } catch (error) {
-      await forgetAdopted(deps.documents(), resolved);
+      await unread();
       throw error;
     }
     const entry = deps.registry.register({
-      threadId,
-      filename: resolved.currentFilename,
-      sourcePath: resolved.currentPath,
+      threadId: file.threadId,
+      filename: file.filename,
+      sourcePath: file.sourcePath,
       fingerprint: read.fingerprint,
       bytes: read.bytes,
       stateKey: read.stateKey,
@@ -242,4 +271,13 @@ async function registerRead(
   } catch (error) {
     return failureOf(error);
   }
+}
+
+/** The answer's warnings: the deck's macros, and the stale handle an open dropped. */
+export function openedWarningsField(opened: Extract<PptxOpenResult, { ok: true }>): {
+  warnings?: string[];
+  dropped_doc_id?: string;
+} {
+  const macros = macroPartsWarningsField(opened.entry.macroParts).warnings ?? [];
+  return openWarningsField(opened.entry.filename, opened.dropped, macros);
 }

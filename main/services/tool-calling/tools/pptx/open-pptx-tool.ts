@@ -3,7 +3,6 @@
 
 import { getLogger } from '../../../../utils/logging/index.js';
 import { DefinedTool } from '../../defined-tool.js';
-import { macroPartsWarningsField } from '../file-access/macro-enabled-files.js';
 import {
   toolFailure,
   toolSuccess,
@@ -13,7 +12,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { openPptxState } from './open-pptx-state.js';
+import { openedWarningsField, openPptxState } from './open-pptx-state.js';
 import { deckViewInWorker } from './pptx-engine-calls.js';
 import {
   DECK_VIEW_BUDGET,
@@ -68,7 +67,7 @@ export class OpenPptxTool extends DefinedTool {
       return toolFailure(opened.error);
     }
     const { entry, reused } = opened;
-    const warnings = macroPartsWarningsField(entry.macroParts);
+    const warnings = openedWarningsField(opened);
     let projection;
     try {
       projection =

@@ -20,7 +20,7 @@ import {
   type ToolInput,
   type ToolResult,
 } from '../../tool-types.js';
-import { openPptxState } from './open-pptx-state.js';
+import { openedWarningsField, openPptxState } from './open-pptx-state.js';
 import { deckViewInWorker, type DeckView } from './pptx-engine-calls.js';
 import { readRegularFile } from './pptx-file-reader.js';
 import {
@@ -61,8 +61,8 @@ const DEFINITION: ToolDefinition = {
 
 interface ReadSource {
   readonly docId: string | null;
-  /** What the answer says of the deck's macros. */
-  readonly warnings: { warnings?: string[] };
+  /** What the answer says of the deck's macros, and of a stale handle its open dropped. */
+  readonly warnings: { warnings?: string[]; dropped_doc_id?: string };
   readonly path: string;
   readonly view: DeckView;
   readonly dirty: boolean;
@@ -176,6 +176,7 @@ export class ReadPptxTool extends DefinedTool {
   ): Promise<ReadSource | { error: string }> {
     let entry;
     let view: DeckView | undefined;
+    let opening: { warnings?: string[]; dropped_doc_id?: string } | undefined;
     if (docId !== '') {
       const threadId = threadOf(context);
       if (threadId === null) return { error: 'INVALID_CONTEXT: threadId is required' };
@@ -186,8 +187,9 @@ export class ReadPptxTool extends DefinedTool {
       if (!opened.ok) return { error: opened.error };
       entry = opened.entry;
       view = opened.view;
+      opening = openedWarningsField(opened);
     }
-    const warnings = macroPartsWarningsField(entry.macroParts);
+    const warnings = opening ?? macroPartsWarningsField(entry.macroParts);
     try {
       view ??= await deckViewInWorker(deckStateOf(entry), DECK_VIEW_BUDGET);
     } catch (error) {

@@ -19,6 +19,7 @@ import {
 } from '../../tool-types.js';
 import { compareWithFile } from '../file-access/file-fingerprint.js';
 import { inDocumentTurn } from '../held-document-turn.js';
+import { DECK_TOOLS, sourceChangedRefusal } from '../file-access/source-changed-words.js';
 import { atomicSavePptx, type PptxFingerprint } from './pptx-atomic-save.js';
 import { deckReadsInWorker } from './pptx-engine-calls.js';
 import {
@@ -108,7 +109,9 @@ export class SavePptxTool extends DefinedTool {
       const errorKind = kindOf(error, 'write-failed');
       log.warn('[SavePptxTool] save failed', { doc_id: entry.doc_id, errorKind });
       if (errorKind === 'source-changed' && entry.sourceFingerprint !== undefined) {
-        return toolFailure(await sourceChangedText(entry.sourcePath, entry.sourceFingerprint));
+        return toolFailure(
+          await sourceChangedText(entry.sourcePath, entry.sourceFingerprint, entry),
+        );
       }
       return toolFailure(saveFailureText(errorKind));
     }
@@ -129,7 +132,11 @@ function saveFailureText(kind: string): string {
  * a file only touched is taken again with the edits kept; one whose bytes changed costs the
  * edits, since they were made on what the file no longer holds.
  */
-async function sourceChangedText(file: string, known: PptxFingerprint): Promise<string> {
+async function sourceChangedText(
+  file: string,
+  known: PptxFingerprint,
+  entry: { readonly filename: string; readonly doc_id: string },
+): Promise<string> {
   const head = 'SAVE_ERROR: source-changed';
   const now = await compareWithFile(file, known).catch(() => 'missing' as const);
   if (now === 'same') {
@@ -138,7 +145,7 @@ async function sourceChangedText(file: string, known: PptxFingerprint): Promise<
   if (now === 'missing') {
     return `${head} (the file is no longer on disk where it was opened; the edits stay pending in memory and cannot be saved to it)`;
   }
-  return `${head} (the file's contents changed on disk after it was opened; the edits stay pending in memory but cannot be saved over it. Opening the file again discards them, and the open after that reads the file as it is now)`;
+  return sourceChangedRefusal(entry.filename, entry.doc_id, DECK_TOOLS);
 }
 
 export function createSavePptxTool(context: ToolFactoryContext): SavePptxTool {

@@ -236,19 +236,24 @@ describe('a deck whose file changed on disk', () => {
     expect(await textsOf(new Uint8Array(fs.readFileSync(file)))).toEqual(['New text']);
   });
 
-  it('with unsaved edits is dropped with a conflict, and the next open reads the file afresh', async () => {
+  it('with unsaved edits is dropped by the next read by name, which reads the file afresh under a new handle and says so', async () => {
     const docId = await editedDeck();
     changeOnDisk();
-    expect(errorOf(await world.call('read_pptx', { filename: 'talk.pptx' }))).toMatch(
-      /^SOURCE_CHANGED: 'talk.pptx' changed on disk after doc_id '.*' was opened/,
+    const read = dataOf<{ doc_id: string; content: string; warnings: string[]; dropped_doc_id: string }>(
+      await world.call('read_pptx', { filename: 'talk.pptx' }),
     );
+    expect(read.dropped_doc_id).toBe(docId);
+    expect(read.warnings[0]).toBe(
+      `SOURCE_CHANGED: 'talk.pptx' changed on disk after doc_id '${docId}' read or last saved it; that doc_id is closed and its unsaved edits were dropped with it. This doc_id holds the file as it is now.`,
+    );
+    expect(read.doc_id).not.toBe(docId);
+    expect(read.content).toContain('Fresh text');
     expect(world.registry.getForThread('thread-1', docId)).toBeUndefined();
-    const fresh = dataOf<{ doc_id: string; content: string; reused: boolean }>(
+    const again = dataOf<{ doc_id: string; reused: boolean }>(
       await world.call('open_pptx', { filename: 'talk.pptx' }),
     );
-    expect(fresh.reused).toBe(false);
-    expect(fresh.content).toContain('Fresh text');
-  });
+    expect(again).toMatchObject({ doc_id: read.doc_id, reused: true });
+  }); // prettier-ignore
 
   it('with unsaved edits is found changed even when its size and time did not move', async () => {
     const docId = await editedDeck();
@@ -260,9 +265,12 @@ describe('a deck whose file changed on disk', () => {
     // The fingerprint's time is set to what the file now reports, as a coarse clock would.
     const entry = world.registry.getForThread('thread-1', docId)!;
     entry.sourceFingerprint = { ...entry.sourceFingerprint!, mtimeMs: fs.statSync(file).mtimeMs };
+    // Found changed, the file is read as it is now, which is damaged: that is the answer, and
+    // the handle with its edits stays, not dropped for a handle that could not be made.
     expect(errorOf(await world.call('open_pptx', { filename: 'talk.pptx' }))).toMatch(
-      /^SOURCE_CHANGED:/,
+      /^OPEN_ERROR: ARCHIVE_UNREADABLE/,
     );
+    expect(world.registry.getForThread('thread-1', docId)?.dirty).toBe(true);
   });
 });
 
@@ -304,21 +312,18 @@ describe('a deck whose file was only touched on disk', () => {
     expect(await textsOf(new Uint8Array(fs.readFileSync(file)))).toEqual(['Hello there']);
   });
 
-  it('whose bytes changed as well refuses the save with advice that two opens bear out', async () => {
+  it('whose bytes changed as well refuses the save with advice that the next open bears out', async () => {
     const docId = await editedDeck();
     changeOnDisk();
     expect(errorOf(await world.call('save_pptx', { doc_id: docId }))).toMatch(
-      /^SAVE_ERROR: source-changed .*Opening the file again discards them, and the open after that reads the file as it is now/,
+      /^SAVE_ERROR: source-changed: 'talk.pptx' was changed on disk .*Opening 'talk.pptx' again by name \(open_pptx\) gives a new doc_id on the file as it is now and drops this doc_id with its unsaved edits; to keep them, read them from this doc_id first/,
     );
-    expect(errorOf(await world.call('open_pptx', { filename: 'talk.pptx' }))).toMatch(
-      /^SOURCE_CHANGED:/,
-    );
-    const fresh = dataOf<{ content: string; dirty: boolean; reused: boolean }>(
+    const fresh = dataOf<{ content: string; dirty: boolean; reused: boolean; dropped_doc_id: string }>(
       await world.call('open_pptx', { filename: 'talk.pptx' }),
     );
-    expect(fresh).toMatchObject({ dirty: false, reused: false });
+    expect(fresh).toMatchObject({ dirty: false, reused: false, dropped_doc_id: docId });
     expect(fresh.content).toContain('Fresh text');
-  });
+  }); // prettier-ignore
 });
 
 describe('edit asset paths', () => {

@@ -21,9 +21,16 @@ import {
   noPackageRefusal,
   templateRefusal,
 } from '../file-access/office-file-refusals.js';
-import { fingerprintOf } from '../file-access/file-fingerprint.js';
+import { fingerprintOf, openingMatches } from '../file-access/file-fingerprint.js';
+import { openWarningsField, type DroppedHandle } from '../file-access/source-changed-words.js';
+import { inDocumentTurnOr } from '../held-document-turn.js';
+import { openedNotRegistered } from '../../../../utils/open-step-probe.js';
 import { currentWorkbookBytes, workbookPageInWorker } from './xlsx-engine-calls.js';
-import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
+import {
+  xlsxStateRegistry,
+  type XlsxStateEntry,
+  type XlsxStateRegistry,
+} from './xlsx-state-registry.js';
 import { isOfficeExtensionOf, macroWarnings } from '../file-access/macro-enabled-files.js';
 import { getThreadFileRegistry } from '../../../thread-execution/execution-store.js';
 import type { ThreadFileRegistry } from '../../../thread-execution/thread-file-registry.js';
@@ -194,10 +201,11 @@ export class ReadXlsxTool extends DefinedTool {
     context: ToolExecutionContext,
     request: ReadRequest,
   ): Promise<ToolResult> {
+    const openedAt = this.#deps.registry.moment();
     const checked = await checkWorkbookFile(this.#service, filename, context.workingDirectory);
     if (checked.kind === 'refused') return toolFailure(checked.error);
     try {
-      return await this.readChecked(checked, threadId, context, request);
+      return await this.readChecked(checked, threadId, context, request, openedAt);
     } finally {
       await checked.handle.close().catch(() => undefined);
     }
@@ -208,24 +216,21 @@ export class ReadXlsxTool extends DefinedTool {
     threadId: string | null,
     context: ToolExecutionContext,
     request: ReadRequest,
+    openedAt: number,
   ): Promise<ToolResult> {
     const { absolutePath, realPath, handle, size, modified } = checked;
     const registry = this.#deps.registry;
-    const live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
-    if (live?.dirty) {
+    let live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
+    let dropped: DroppedHandle | undefined;
+    if (live?.dirty === true && threadId !== null) {
+      const judged = await this.judgeHeld(threadId, live, checked, openedAt, context.abortSignal);
+      if (judged === 'aborted') return toolFailure('aborted');
       // Unsaved edits are kept: the answer shows the bytes the handle holds, as a read by
       // handle would, whether or not the file's parse is cached.
-      let bytes: Uint8Array;
-      try {
-        bytes = (await currentWorkbookBytes(registry, live)).slice();
-      } catch (error) {
-        return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
-      }
-      return this.produce(
-        { bytes: () => Promise.resolve(bytes), path: absolutePath, size: bytes.length, modified },
-        request,
-        () => live.doc_id,
-      );
+      if (judged === 'held') return this.fromHandle(live, absolutePath, modified, request);
+      dropped = typeof judged === 'object' ? judged : undefined;
+      // A dropped handle is no parse to reuse: the read registers the file as it is now.
+      live = dropped === undefined ? registry.findBySourcePath(threadId, absolutePath) : undefined;
     }
     let readBytes: Uint8Array | null = null;
     const source: ByteSource = {
@@ -236,6 +241,7 @@ export class ReadXlsxTool extends DefinedTool {
         // registry takes it.
         const file = await readUpTo(handle, size, context.abortSignal);
         readBytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+        await openedNotRegistered();
         return readBytes;
       },
       path: absolutePath,
@@ -245,29 +251,35 @@ export class ReadXlsxTool extends DefinedTool {
     // The read that registers the file has the engine worker hold the workbook under the key
     // of this state, with the sheets it inflated, so the first edit starts from there.
     const heldKey = registry.newStateKey();
+    // The entry the read found moved past what it read: the answer is the entry's.
+    let outrun: XlsxStateEntry | undefined;
     const attach = (): string => {
       const read = readBytes as Uint8Array;
       // The registry holds bytes that own their whole buffer (a small file's may be a pool's).
       const owning = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
-      const bytes = owning ? read : read.slice();
-      const entry =
-        threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
-      // An edit that landed while the file was read is kept: the entry is no longer the file's.
-      if (entry?.dirty === true) return entry.doc_id;
       // Held by where it really lies: a save through a link's name would replace the link
-      // with a copy and leave the workbook it named without the edits.
-      const docId = entry
-        ? entry.doc_id
-        : registry.register(bytes, realPath, path.basename(realPath), threadId, heldKey).doc_id;
-      const refreshed = entry ? registry.update(docId, bytes, heldKey) : undefined;
-      if (refreshed) registry.markClean(docId, refreshed.revision);
-      // A later save refuses to replace the file if it changed after this read.
-      registry.recordFingerprint(docId, fingerprintOf(read, size, modified));
-      return docId;
+      // with a copy and leave the workbook it named without the edits. A later save refuses to
+      // replace the file if it changed after this read.
+      const { entry, current } = registry.registerRead({
+        threadId,
+        sourcePath: realPath,
+        bytes: owning ? read : read.slice(),
+        fingerprint: fingerprintOf(read, size, modified),
+        openedAt,
+        stateKey: heldKey,
+        ...(dropped === undefined ? {} : { replaces: dropped.docId }),
+      });
+      if (!current) outrun = entry;
+      return entry.doc_id;
     };
     const threadFiles = threadId === null || !live ? null : this.#deps.threadFiles();
-    if (threadFiles === null || threadId === null || !live)
-      return this.produce(source, request, attach, heldKey);
+    if (threadFiles === null || threadId === null || !live) {
+      const answer = await this.produce(source, request, attach, heldKey);
+      if (outrun !== undefined && answer.success) {
+        return this.fromHandle(outrun, absolutePath, modified, request);
+      }
+      return withDroppedHandle(answer, path.basename(absolutePath), dropped);
+    }
     const { value, cached } = await threadFiles.getParsed<ToolResult>({
       threadId,
       absolutePath,
@@ -286,6 +298,59 @@ export class ReadXlsxTool extends DefinedTool {
     if (!cached || !value.success || typeof value.data !== 'object' || value.data === null)
       return value;
     return toolSuccess({ ...(value.data as XlsxReadResult), doc_id: live.doc_id });
+  }
+
+  /** The workbook as the handle holds it, unsaved edits and all, read as the file would be. */
+  private async fromHandle(
+    live: XlsxStateEntry,
+    absolutePath: string,
+    modified: number,
+    request: ReadRequest,
+  ): Promise<ToolResult> {
+    let bytes: Uint8Array;
+    try {
+      bytes = (await currentWorkbookBytes(this.#deps.registry, live)).slice();
+    } catch (error) {
+      return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
+    }
+    return this.produce(
+      { bytes: () => Promise.resolve(bytes), path: absolutePath, size: bytes.length, modified },
+      request,
+      () => live.doc_id,
+    );
+  }
+
+  /**
+   * Whether the handle with unsaved edits still holds the file it read or last saved: "held"
+   * when it does, or when it recorded the file after this read opened it (its own save); the
+   * handle, to be dropped, when another program changed the file since, as its saves are refused
+   * for good and this read by name is the way out. Judged in the handle's turn, so none of its own
+   * saves runs meanwhile. "moved-on": it was saved or released meanwhile.
+   */
+  private judgeHeld(
+    threadId: string,
+    live: XlsxStateEntry,
+    checked: Extract<CheckedWorkbook, { kind: 'ok' }>,
+    openedAt: number,
+    signal: AbortSignal | undefined,
+  ): Promise<'held' | 'moved-on' | 'aborted' | DroppedHandle> {
+    const registry = this.#deps.registry;
+    return inDocumentTurnOr<'held' | 'moved-on' | 'aborted' | DroppedHandle>(
+      registry.queue,
+      live.doc_id,
+      signal,
+      async () => {
+        const entry = registry.getForThread(threadId, live.doc_id);
+        if (entry === undefined || !entry.dirty) return 'moved-on';
+        const known = entry.fingerprint;
+        if (!entry.persisted || known === null || entry.fingerprintedAt > openedAt) return 'held';
+        const status = { size: checked.size, mtimeMs: checked.modified };
+        if (await openingMatches(checked.handle, status, known)) return 'held';
+        // Released once the file as it is now is registered: a read that fails leaves it be.
+        return { docId: entry.doc_id, hadEdits: true };
+      },
+      () => 'aborted',
+    );
   }
 
   /** `holdAs`: the key of the state a read that registers its bytes holds them under. */
@@ -476,6 +541,17 @@ function trimmedText(value: unknown): string | null {
 
 function isPlain(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/** The answer of a read by name that dropped the handle a change on disk left behind. */
+function withDroppedHandle(
+  answer: ToolResult,
+  filename: string,
+  dropped: DroppedHandle | undefined,
+): ToolResult {
+  if (dropped === undefined || !answer.success) return answer;
+  const data = answer.data as XlsxReadResult & { warnings?: string[] };
+  return toolSuccess({ ...data, ...openWarningsField(filename, dropped, data.warnings ?? []) });
 }
 
 function errorText(error: unknown): string {

@@ -158,8 +158,8 @@ describe('save_xlsx of a workbook read from its file', () => {
       { sheetIndex: 0, row: 0, col: 0, value: 'theirs' },
     ]);
     fs.writeFileSync(file, theirs);
-    expect(failure(await save.execute({ doc_id: docId }, box.context()))).toBe(
-      'SAVE_ERROR: source-changed',
+    expect(failure(await save.execute({ doc_id: docId }, box.context()))).toMatch(
+      /^SAVE_ERROR: source-changed: .*Opening '.*' again by name \(read_xlsx\) gives a new doc_id/,
     );
     expect(Buffer.compare(fs.readFileSync(file), Buffer.from(theirs))).toBe(0);
     expect(leftovers()).toEqual([]);

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import { compareStandingFile, fingerprintOf } from '../file-access/file-fingerprint.js';
 import { inDocumentTurn } from '../held-document-turn.js';
+import { sourceChangedRefusal, WORKBOOK_TOOLS } from '../file-access/source-changed-words.js';
 import { xlsxStateRegistry, type XlsxStateRegistry } from './xlsx-state-registry.js';
 import { currentWorkbookBytes } from './xlsx-engine-calls.js';
 import { getLogger } from '../../../../utils/logging/index.js';
@@ -129,7 +130,11 @@ export class SaveXlsxTool extends DefinedTool {
         entry.persisted &&
         entry.fingerprint &&
         (await compareStandingFile(onDisk, standing, entry.fingerprint)) === 'changed'
-          ? 'SAVE_ERROR: source-changed'
+          ? sourceChangedRefusal(
+              entry.filename ?? path.basename(target),
+              entry.doc_id,
+              WORKBOOK_TOOLS,
+            )
           : undefined,
       ...(context.abortSignal ? { signal: context.abortSignal } : {}),
     });

@@ -7,9 +7,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
+import * as path from 'node:path';
 
 import { fileIdentityOf } from '../../../../utils/file-identity.js';
 import { KeyedQueue } from '../../../../utils/keyed-queue.js';
+import { FingerprintOrder } from '../file-access/fingerprint-order.js';
 import type { FileFingerprint } from '../file-access/file-fingerprint.js';
 
 /** What the file at the source path was when the entry last matched it. */
@@ -35,12 +37,31 @@ export interface XlsxStateEntry {
   lastAccess: number;
   /** The file as it was read or last saved; a save refuses when the file no longer matches. */
   fingerprint: XlsxFileFingerprint | null;
+  /** The registry's moment the fingerprint was recorded at (0: never). */
+  fingerprintedAt: number;
+}
+
+/** What a read by name found, to be registered. */
+export interface XlsxRead {
+  readonly threadId: string | null;
+  /** Where the file really lies: the file a save writes. */
+  readonly sourcePath: string;
+  /** The read's own bytes, which the registry keeps as given. */
+  readonly bytes: Uint8Array;
+  readonly fingerprint: XlsxFileFingerprint;
+  /** The registry's moment taken before the file was opened. */
+  readonly openedAt: number;
+  /** The key the engine worker holds the read's workbook under. */
+  readonly stateKey: string;
+  /** The thread's stale handle on the file that this read takes the place of. */
+  readonly replaces?: string;
 }
 
 export const XLSX_HANDLE_PREFIX = 'xlsx_';
 
 export class XlsxStateRegistry {
   private readonly entries = new Map<string, XlsxStateEntry>();
+  private readonly order = new FingerprintOrder();
   /** One chain per handle of the calls that read and then replace its entry. */
   readonly queue = new KeyedQueue();
 
@@ -166,7 +187,47 @@ export class XlsxStateRegistry {
   /** Notes what the source file is now: after a read that matched it, or a save that wrote it. */
   recordFingerprint(docId: string, fingerprint: XlsxFileFingerprint): void {
     const entry = this.entries.get(docId);
-    if (entry) entry.fingerprint = fingerprint;
+    if (!entry) return;
+    entry.fingerprint = fingerprint;
+    entry.fingerprintedAt = this.moment();
+  }
+
+  /** A moment in the order of the fingerprints recorded, for an opening to be judged by. */
+  moment(): number {
+    return this.order.next();
+  }
+
+  /**
+   * Registers what a read by name read: a new entry, or the thread's entry on the file brought
+   * to the read's bytes. The entry is kept as it is when it holds edits, or when it recorded
+   * other bytes of the file after the read opened it (its own save: the read's bytes are older
+   * and would undo it); `current` then says the entry does not hold what was read. The stale
+   * handle the read replaces goes as the read is registered.
+   */
+  registerRead(read: XlsxRead): { readonly entry: XlsxStateEntry; readonly current: boolean } {
+    if (read.replaces !== undefined) this.release(read.replaces);
+    const found =
+      read.threadId === null ? undefined : this.findBySourcePath(read.threadId, read.sourcePath);
+    if (found?.dirty === true) return { entry: found, current: false };
+    if (found !== undefined && found.fingerprintedAt > read.openedAt) {
+      if (!sameContent(found.fingerprint, read.fingerprint))
+        return { entry: found, current: false };
+    }
+    const entry =
+      found ??
+      this.register(
+        read.bytes,
+        read.sourcePath,
+        path.basename(read.sourcePath),
+        read.threadId,
+        read.stateKey,
+      );
+    if (found !== undefined) {
+      const refreshed = this.update(found.doc_id, read.bytes, read.stateKey);
+      if (refreshed) this.markClean(found.doc_id, refreshed.revision);
+    }
+    this.recordFingerprint(entry.doc_id, read.fingerprint);
+    return { entry, current: true };
   }
 
   release(docId: string): boolean {
@@ -242,10 +303,15 @@ export class XlsxStateRegistry {
       revision: 0,
       lastAccess: this.now(),
       fingerprint: null,
+      fingerprintedAt: 0,
     };
     this.entries.set(entry.doc_id, entry);
     return entry;
   }
+}
+
+function sameContent(a: XlsxFileFingerprint | null, b: XlsxFileFingerprint): boolean {
+  return a !== null && a.size === b.size && a.sha256 === b.sha256;
 }
 
 function safeExists(file: string): boolean {
