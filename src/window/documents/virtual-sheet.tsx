@@ -157,7 +157,7 @@ export function VirtualSheet({ view, onCell, onRows }: VirtualSheetProps) {
                       />
                       {fit !== null && (
                         <span
-                          class="formula-fit"
+                          class={fit.lines === 2 ? 'formula-fit two-lines' : 'formula-fit'}
                           aria-hidden="true"
                           style={{
                             width: `${CELL_TEXT_ROOM + fit.spill * COLUMN_WIDTH}px`,
