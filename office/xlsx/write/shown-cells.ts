@@ -29,63 +29,39 @@ export class ShownTextRefused extends Error {
   override readonly name = 'ShownTextRefused';
 }
 
-/** A date the refusal shows its form with, when the cell holds none. */
-const SAMPLE_SERIAL = 45366.4375;
+const TEXT_TYPES = new Set(['s', 'str', 'inlineStr']);
+/** A serial typed as a plain number, which a date cell takes as the spreadsheet does. */
+const SERIAL = /^\s*-?\d+(?:\.\d+)?\s*$/;
 
 export function storedText(cell: Element, typed: string, formats: ShownFormats): StoredText {
   const plain = { value: typed, asText: false };
+  // Nothing clears the cell; a formula is a formula whatever the cell held.
   if (typed === '' || (typed.startsWith('=') && typed.length > 1)) return plain;
   const type = cell.getAttribute('t') ?? 'n';
-  const hasFormula = children(cell, 'f').length > 0;
-  const stored = children(cell, 'v')[0]?.textContent ?? undefined;
-  const styleIndex = Number(cell.getAttribute('s') ?? 0);
-  const style = Number.isInteger(styleIndex) && styleIndex >= 0 ? styleIndex : 0;
-  const numeric = type === 'n' || type === 'd';
-  if (numeric && formats.isDate(style)) {
-    if (stored !== undefined && stored.trim() !== '')
-      return dateText(cell, typed, formats, style, Number(stored));
-    // An empty cell formatted as a date shows nothing: a date typed there is one, else as typed.
-    const serial = typedDateSerial(
-      typed,
-      formats.code(style) as string,
-      formats.date1904,
-      undefined,
+  const stored = children(cell, 'v')[0]?.textContent ?? '';
+  const style = Number(cell.getAttribute('s') ?? 0);
+  if ((type === 'n' || type === 'd') && formats.isDate(style)) {
+    const code = formats.code(style) as string;
+    const current = stored.trim() === '' ? undefined : Number(stored);
+    const held = current !== undefined && Number.isFinite(current) ? current : undefined;
+    const serial = typedDateSerial(typed, code, formats.date1904, held);
+    if (serial !== undefined) return { value: String(serial), asText: false };
+    if (SERIAL.test(typed)) return { value: typed.trim(), asText: false };
+    // An empty cell formatted as a date shows nothing: what is typed there is taken as typed.
+    if (held === undefined) return plain;
+    const example = formatNumber(held, code, formats.date1904);
+    throw new ShownTextRefused(
+      `${cell.getAttribute('r') ?? ''} holds a date or time shown as "${example}": type it in that form (not "${typed}")`,
     );
-    return serial === undefined ? plain : { value: String(serial), asText: false };
   }
-  if (hasFormula || stored === undefined || stored === '') {
-    if (!hasFormula && ['s', 'inlineStr'].includes(type)) return { value: typed, asText: true };
-    return plain;
-  }
-  if (type === 's' || type === 'str' || type === 'inlineStr') return { value: typed, asText: true };
-  if (type === 'n') {
-    const number = parseNumber(typed.trim());
-    if (number !== undefined && Number.isFinite(number.value))
-      return { value: String(number.value), asText: false };
+  if (children(cell, 'f').length > 0) return plain;
+  if (TEXT_TYPES.has(type)) return { value: typed, asText: true };
+  if (type === 'n' && stored !== '') {
+    const number = parseNumber(typed);
     // Words typed over a number are text, as the spreadsheet takes them.
-    return { value: typed, asText: true };
+    return number !== undefined && Number.isFinite(number.value)
+      ? { value: String(number.value), asText: false }
+      : { value: typed, asText: true };
   }
   return plain;
-}
-
-function dateText(
-  cell: Element,
-  typed: string,
-  formats: ShownFormats,
-  style: number,
-  current: number,
-): StoredText {
-  const code = formats.code(style) as string;
-  const held = Number.isFinite(current) ? current : undefined;
-  const serial = typedDateSerial(typed, code, formats.date1904, held);
-  if (serial !== undefined) return { value: String(serial), asText: false };
-  // A serial typed as a plain number is taken as one, as the spreadsheet does.
-  const number = Number(typed.trim());
-  if (typed.trim() !== '' && Number.isFinite(number) && String(number) === typed.trim())
-    return { value: typed.trim(), asText: false };
-  const example = formatNumber(held ?? SAMPLE_SERIAL, code, formats.date1904);
-  const ref = cell.getAttribute('r') ?? 'the cell';
-  throw new ShownTextRefused(
-    `${ref} holds a date or time shown as "${example}": type it in that form (not "${typed}")`,
-  );
 }

@@ -10,12 +10,16 @@ import { patchXlsxCells, type XlsxCellEdit } from './cell-writer.js';
 
 const BOOK = `
 from openpyxl.worksheet.table import Table
+from openpyxl.comments import Comment
 ws = wb.active
-ws.append(['Name', 'Qty', 'Note'])
-for i in range(2, 6):
-    ws.append([f'n{i}', i, f'=B{i}*2'])
-ws.add_table(Table(displayName='Items', ref='A1:C5'))
-ws['E1'] = 'Outside'
+ws['A1'] = 'Inventory'
+ws.append([None, 'Name', 'Name2', 'Qty', 'Note'])
+for i in range(3, 7):
+    ws.append([None, f'n{i}', f'm{i}', i, f'=D{i}*2'])
+ws.add_table(Table(displayName='Items', ref='B2:E6'))
+ws['G2'] = 'no header'; ws['G3'] = 'row'
+ws.add_table(Table(displayName='Bare', ref='G2:G3', headerRowCount=0))
+ws['A1'].comment = Comment('a note', 'someone')
 `;
 
 let book: Uint8Array;
@@ -26,8 +30,8 @@ beforeAll(async () => {
     const xml = (await edits.read('xl/worksheets/sheet1.xml')) as string;
     edits.write(
       'xl/worksheets/sheet1.xml',
-      xml.replace(/<f>B(\d)\*2<\/f>/g, (_all, row: string) =>
-        row === '2' ? '<f t="shared" ref="C2:C5" si="0">B2*2</f>' : '<f t="shared" si="0"/>',
+      xml.replace(/<f>D(\d)\*2<\/f>/g, (_all, row: string) =>
+        row === '3' ? '<f t="shared" ref="E3:E6" si="0">D3*2</f>' : '<f t="shared" si="0"/>',
       ),
     );
   }));
@@ -41,55 +45,56 @@ const at = (ref: string, value: string): XlsxCellEdit => ({
 });
 
 const READ = `ws = wb.active
-out = [[c.value for c in ws[1]][:3], [c.name for c in ws.tables['Items'].tableColumns], [ws[f'C{r}'].value for r in range(2, 6)]]`;
+out = [[c.value for c in ws[2]][1:5], [c.name for c in ws.tables['Items'].tableColumns], [ws[f'E{r}'].value for r in range(3, 7)], [c.name for c in ws.tables['Bare'].tableColumns], ws['A2'].value, ws['F2'].value]`;
+
+const HEADERS = ['Name', 'Name2', 'Qty', 'Note'];
 
 describe('a header cell written renames its table column', () => {
   it.each([
-    ['a new name', [at('B1', 'Count')], ['Name', 'Count', 'Note'], ['Name', 'Count', 'Note']],
-    ['emptied: ColumnN', [at('B1', '')], ['Name', 'Column2', 'Note'], ['Name', 'Column2', 'Note']],
-    [
-      "another column's name: numbered",
-      [at('B1', 'name')],
-      ['Name', 'name2', 'Note'],
-      ['Name', 'name2', 'Note'],
-    ],
-    [
-      'two at once',
-      [at('A1', 'Who'), at('C1', 'Why')],
-      ['Who', 'Qty', 'Why'],
-      ['Who', 'Qty', 'Why'],
-    ],
-    ['a cell below the header', [at('B2', '9')], ['Name', 'Qty', 'Note'], ['Name', 'Qty', 'Note']],
-    [
-      'a cell beside the table',
-      [at('E1', 'Other')],
-      ['Name', 'Qty', 'Note'],
-      ['Name', 'Qty', 'Note'],
-    ],
-  ])('%s', async (_case, edits, cells, columns) => {
+    ['a new name', [at('D2', 'Count')], ['Name', 'Name2', 'Count', 'Note']],
+    ['emptied: ColumnN', [at('D2', '')], ['Name', 'Name2', 'Column3', 'Note']],
+    ['only spaces: ColumnN', [at('D2', '  ')], ['Name', 'Name2', 'Column3', 'Note']],
+    ["others' names: numbered past them", [at('D2', 'name')], ['Name', 'Name2', 'name3', 'Note']],
+    ['its own name in capitals', [at('D2', 'QTY')], ['Name', 'Name2', 'QTY', 'Note']],
+    ['its own name', [at('D2', 'Qty')], HEADERS],
+    ['two at once', [at('B2', 'Who'), at('E2', 'Why')], ['Who', 'Name2', 'Qty', 'Why']],
+    ['a cell below the header', [at('D3', '9')], HEADERS],
+    ['the cells either side', [at('A2', 'left'), at('F2', 'right')], HEADERS],
+  ])('%s', async (_case, edits, names) => {
     const read = (await openpyxlRead(await patchXlsxCells(book, edits), READ)) as unknown[];
-    expect(read.slice(0, 2)).toEqual([cells, columns]);
+    expect(read.slice(0, 2)).toEqual([names, names]);
+    // A table without a header row keeps its column's name whatever its first cell holds.
+    expect(read[3]).toEqual(['Column7']);
+  });
+
+  it('leaves a table without a header row as it is when its first cell is written', async () => {
+    const read = (await openpyxlRead(
+      await patchXlsxCells(book, [at('G2', 'new')]),
+      READ,
+    )) as unknown[];
+    expect(read[3]).toEqual(['Column7']);
   });
 });
 
 describe("a shared formula's first cell written", () => {
   it.each([
-    ['a new formula', '=B2*3', ['=B2*3', '=B3*2', '=B4*2', '=B5*2']],
-    ['a number', '1', [1, '=B3*2', '=B4*2', '=B5*2']],
+    ['a new formula', '=D3*3', ['=D3*3', '=D4*2', '=D5*2', '=D6*2']],
+    ['a number', '1', [1, '=D4*2', '=D5*2', '=D6*2']],
   ])('as %s: the cells after it keep theirs', async (_case, value, column) => {
     const read = (await openpyxlRead(
-      await patchXlsxCells(book, [at('C2', value)]),
+      await patchXlsxCells(book, [at('E3', value)]),
       READ,
     )) as unknown[];
     expect(read[2]).toEqual(column);
   });
 
   it('leaves the group shared when another of its cells is written', async () => {
-    const bytes = await patchXlsxCells(book, [at('C4', '0')]);
-    expect(openpyxlRead(bytes, READ)).toEqual([
-      ['Name', 'Qty', 'Note'],
-      ['Name', 'Qty', 'Note'],
-      ['=B2*2', '=B3*2', 0, '=B5*2'],
+    const bytes = await patchXlsxCells(book, [at('E5', '0')]);
+    expect(((await openpyxlRead(bytes, READ)) as unknown[])[2]).toEqual([
+      '=D3*2',
+      '=D4*2',
+      0,
+      '=D6*2',
     ]);
   });
 });
