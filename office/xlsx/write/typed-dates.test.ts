@@ -28,6 +28,34 @@ describe('a date typed in the form its format shows', () => {
     expect(typedDateSerial(shown, code, false, serial)).toBeCloseTo(serial, 9);
   });
 
+  // Every month, days on either side of 1900's day that never was, both halves of the day.
+  const SERIALS = [
+    1, 31, 59, 61, 367, 10_000.25, 36_525.5, 45_292.75, 45_323, 45_352, 45_383, 45_413, 45_444,
+    45_474, 45_505, 45_536, 45_566, 45_597, 45_627, 45_657.999,
+  ];
+  it.each([
+    ['dd mmmm yyyy'],
+    ['d mmm yy'],
+    ['ddd d mmm yyyy h:mm AM/PM'],
+    ['yyyy-mm-dd hh:mm:ss'],
+    ['m/d/yy h:mm a/p'],
+    ['yyyy\\-mm\\-dd'],
+    ['[Red]dd/mm/yyyy;@'],
+    ['mmmm d", "yyyy'],
+    ['d-mmm-yy_)'],
+    ['e-mm-dd'],
+    ['[$€-407]yyyy-mm-dd'],
+    ['hh:mm:ss.00'],
+    ['[ss]'],
+  ])('reads back %s for any date', (code) => {
+    for (const serial of SERIALS) {
+      const shown = formatNumber(serial, code, false);
+      const back = typedDateSerial(shown, code, false, serial);
+      const shownBack = back === undefined ? undefined : formatNumber(back, code, false);
+      expect([serial, shownBack]).toEqual([serial, shown]);
+    }
+  });
+
   it.each([
     ['d-mmm-yy', '16-Mar-24', 45367.4375],
     ['m/d/yyyy', '3/25/2024', 45376.4375],
@@ -46,8 +74,25 @@ describe('a date typed in the form its format shows', () => {
     expect(typedDateSerial('Feb-24', 'mmm-yy', false, 45382)).toBe(45351);
   });
 
-  it('counts days from 1904 in a workbook that does', () => {
-    expect(typedDateSerial('2024-03-15', 'yyyy-mm-dd', true, 0)).toBe(45366 - 1462);
+  it.each([
+    ['yyyy-mm-dd', '2024-03-15', 45366 - 1462 + 0.5],
+    ['yyyy-mm-dd h:mm', '2024-03-15 6:00', 45366 - 1462 + 0.25],
+    ['h:mm', '6:00', 1000.25],
+  ])('counts days from 1904 in a workbook that does: %s', (code, text, serial) => {
+    expect(typedDateSerial(text, code, true, 1000.5)).toBeCloseTo(serial, 9);
+  });
+
+  it.each([
+    ['h:mm', '6:30', 0.5, 6.5 / 24],
+    ['h:mm', '6:30', undefined, 6.5 / 24],
+    ['h:mm AM/PM', '6:30 PM', 45366, 45366 + 18.5 / 24],
+    ['h:mm AM/PM', '12:15 AM', 45366.9, 45366 + 0.25 / 24],
+    ['h:mm AM/PM', '12:15 PM', 45366.1, 45366 + 12.25 / 24],
+    ['mm:ss', '07:30', 45366.5, 45366 + 7.5 / 1440],
+    ['d mmm', '9 Apr', 45366.5, 45391.5],
+    ['mmm yyyy', 'Sep 2023', 45366, 45184],
+  ])('%s typed as %s over %s is %d', (code, text, current, serial) => {
+    expect(typedDateSerial(text, code, false, current)).toBeCloseTo(serial, 9);
   });
 
   it.each([
@@ -61,6 +106,14 @@ describe('a date typed in the form its format shows', () => {
     ['d-mmm-yy', '15-Foo-24'],
     ['0.00', '12.00'],
     ['yyyy-mm-dd', ''],
+    ['mmm d', 'Ma 5'],
+    ['yy-mm-dd', '2024-03-05'],
+    ['[h]:mm', '1:2:3'],
+    ['0.00%', '5%'],
+    ['"On "d mmm', 'At 5 Mar'],
+    ['d mmm yyyy', '0 Mar 2024'],
+    ['h:mm:ss AM/PM', '0:10:00 AM'],
+    ['yyyy-mm-dd', '1899-12-29'],
   ])('refuses %s typed as %j', (code, text) => {
     expect(typedDateSerial(text, code, false, FRIDAY_MORNING)).toBeUndefined();
   });

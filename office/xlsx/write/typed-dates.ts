@@ -87,7 +87,7 @@ function tokenize(code: string): Token[] | null {
       i += 2;
     } else if (char === '*') {
       i += 2;
-    } else if ((match = /^(am\/pm|a\/p)/i.exec(rest)) !== null) {
+    } else if ((match = /^(AM\/PM|A\/P)/.exec(rest)) !== null) {
       tokens.push({ kind: 'meridiem' });
       i += match[0].length;
     } else if ((match = /^\.(0+)/.exec(rest)) !== null && previousField(tokens) === 'second') {
@@ -165,12 +165,6 @@ interface Parts {
   pm?: boolean;
   elapsed?: 'hour' | 'minute' | 'second';
   negative?: boolean;
-}
-
-/** Whether the code shows a date, a time or a duration this reader can take back. */
-export function isTypedDateCode(code: string): boolean {
-  const tokens = tokenize(code);
-  return tokens !== null && tokens.some((token) => token.kind !== 'literal');
 }
 
 /**
