@@ -54,6 +54,11 @@ afterAll(async () => {
 
 describe('a model address that serves a web page', () => {
   it('names what came back in the turn and in the status row', async () => {
+    // The turn takes the road a person's takes once the app is up: planned on the runtime.
+    await page
+      .getByRole('contentinfo', { name: 'Connection status' })
+      .filter({ hasText: 'Runtime: available' })
+      .waitFor({ timeout: 60_000 });
     await openNewThread(page);
     await sendMessage(page, 'What is on the agenda?');
 
