@@ -76,6 +76,15 @@ describe('the settings catalogue', () => {
   });
 });
 
+describe('the groups of Settings', () => {
+  it('have an id and a title each of their own (the screen keys its groups by id)', () => {
+    const ids = SETTING_GROUPS.map((group) => group.id);
+    const titles = SETTING_GROUPS.map((group) => group.title);
+    expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
+    expect(titles.filter((title, index) => titles.indexOf(title) !== index)).toEqual([]);
+  });
+});
+
 describe('the features Settings names as coming', () => {
   it('are each one a line of what the README says the system does not do', () => {
     const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');

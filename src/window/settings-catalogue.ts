@@ -88,6 +88,15 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         label: 'Tool call detail',
         control: choice(TOOL_STREAMING_DETAIL_OPTIONS),
       },
+      {
+        key: 'chatSupervisor',
+        label: "Who plans a turn's steps",
+        help: "The runtime's own supervisor plans and answers on Balanced, whatever tier is picked. VELORAN_CHAT_SUPERVISOR, when set, wins over this.",
+        control: choice([
+          { value: 'app', label: 'The app' },
+          { value: 'chat-v2', label: "The runtime's own supervisor" },
+        ]),
+      },
     ],
   },
   {
@@ -205,21 +214,6 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         label: 'Use connectors in chat',
         help: 'While it is off, no installed connector starts and none of their tools is offered to the assistant.',
         control: toggle,
-      },
-    ],
-  },
-  {
-    id: 'chat',
-    title: 'Chat turns',
-    entries: [
-      {
-        key: 'chatSupervisor',
-        label: "Who plans a turn's steps",
-        help: "The runtime's own supervisor plans and answers on Balanced, whatever tier is picked. VELORAN_CHAT_SUPERVISOR, when set, wins over this.",
-        control: choice([
-          { value: 'app', label: 'The app' },
-          { value: 'chat-v2', label: "The runtime's own supervisor" },
-        ]),
       },
     ],
   },

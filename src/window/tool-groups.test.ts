@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TOOL_NAMES } from '../../src-shared/constants/tool-names.js';
+import { SETTING_GROUPS } from './settings-catalogue.js';
 import { groupTools } from './tool-groups.js';
 
 const shownOn = (platform: string, tools: readonly string[] = TOOL_NAMES): string[] =>
@@ -29,9 +30,15 @@ describe('the tools of Settings, grouped', () => {
   it('put a tool of a connector last, and show no group without tools', () => {
     const groups = groupTools(['read_file', 'mcp__files__read_text', 'web_search'], 'linux');
     expect(groups).toEqual([
-      { title: 'Files and folders', tools: ['read_file'] },
+      { title: 'Files', tools: ['read_file'] },
       { title: 'The web', tools: ['web_search'] },
       { title: 'Other tools', tools: ['mcp__files__read_text'] },
     ]);
+  });
+
+  it('are named apart from the groups of Settings they sit in, so each group has one name', () => {
+    const titles = groupTools([...TOOL_NAMES, 'mcp__x__y'], 'linux').map((group) => group.title);
+    const outer = new Set(SETTING_GROUPS.map((group) => group.title));
+    expect(titles.filter((title) => outer.has(title))).toEqual([]);
   });
 });

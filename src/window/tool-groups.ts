@@ -11,7 +11,7 @@ export interface ToolGroup {
 }
 
 const GROUPS: readonly { readonly title: string; readonly tools: readonly ToolName[] }[] = [
-  { title: 'Files and folders', tools: ['read_folder', 'read_file', 'write_file'] },
+  { title: 'Files', tools: ['read_folder', 'read_file', 'write_file'] },
   { title: 'Shell commands', tools: ['unix_shell', 'windows_shell'] },
   {
     title: 'Word documents',

@@ -195,7 +195,7 @@ describe("the settings' words", () => {
     // Grouped by what they act on, without the other system's shell and the assistant's helpers.
     const groups = await tools.locator('.tool-group legend').allTextContents();
     expect(groups.slice(0, 4)).toEqual([
-      'Files and folders',
+      'Files',
       'Shell commands',
       'Word documents',
       'Excel workbooks',
