@@ -9,6 +9,9 @@ import { bodyInner, editBody, para, run } from '../test-fixtures/edit-fixtures.j
 
 const OTHER = 'w:author="Bo" w:date="2026-01-01T00:00:00Z"';
 const bold = '<w:rPr><w:b/></w:rPr>';
+const emphasis = '<w:rPr><w:rStyle w:val="Emphasis"/><w:b/></w:rPr>';
+const linkLook =
+  '<w:rPr><w:rStyle w:val="Hyperlink"/><w:color w:val="0563C1"/><w:u w:val="single"/></w:rPr>';
 const link = (inner: string) => `<w:hyperlink r:id="rId9">${inner}</w:hyperlink>`;
 const field = (result: string) =>
   '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> DATE </w:instrText></w:r>' +
@@ -197,6 +200,251 @@ describe('a direct change of characters', () => {
       [change(0, 5, 'c')],
       para(`<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>` + run('c')),
     ],
+    [
+      'two changes of different lengths each land on their own characters',
+      run('one two three'),
+      [change(0, 3, '1'), change(8, 13, 'THREE!')],
+      para(run('1 two THREE!')),
+    ],
+    [
+      'a change across two runs of different formats joins only what reads alike',
+      run('ab', bold) + run('cd'),
+      [change(1, 3, 'X')],
+      para(run('aX', bold) + run('d')),
+    ],
+    [
+      'a run next to the change that the change did not cut stays its own run',
+      run('ab') + run('cd'),
+      [change(1, 2, 'X')],
+      para(run('aX') + run('cd')),
+    ],
+    [
+      'a change inside the second text of a run cuts that text where the change is',
+      '<w:r><w:t xml:space="preserve">ab</w:t><w:t xml:space="preserve">cd</w:t></w:r>',
+      [change(3, 4, 'X')],
+      para(run('abcX')),
+    ],
+    [
+      'a note reference inside the changed characters stays, after them',
+      `<w:r>${bold}<w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve">cd</w:t></w:r>`,
+      [change(1, 3, 'X')],
+      para(run('aX', bold) + `<w:r>${bold}<w:footnoteReference w:id="1"/></w:r>` + run('d', bold)),
+    ],
+    [
+      'a note reference inside a deleted stretch of a run without a look stays',
+      '<w:r><w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve">cd</w:t></w:r>',
+      [change(1, 3, '')],
+      para(run('a') + '<w:r><w:footnoteReference w:id="1"/></w:r>' + run('d')),
+    ],
+    [
+      'a note reference just before deleted characters stays before them',
+      '<w:r><w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve">cd</w:t></w:r>',
+      [change(2, 4, '')],
+      para('<w:r><w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/></w:r>'),
+    ],
+    [
+      'typing just after a word goes before the note reference in the same run',
+      '<w:r><w:t xml:space="preserve">grew</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve"> on</w:t></w:r>',
+      [change(4, 4, 's')],
+      para(
+        run('grews') +
+          '<w:r><w:footnoteReference w:id="1"/><w:t xml:space="preserve"> on</w:t></w:r>',
+      ),
+    ],
+    [
+      'typing after a note reference in the same run goes after it, with the run’s look',
+      `<w:r>${emphasis}<w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/><w:t xml:space="preserve">cd</w:t></w:r>`,
+      [change(2, 2, 'X', true)],
+      para(
+        `<w:r>${emphasis}<w:t xml:space="preserve">ab</w:t><w:footnoteReference w:id="1"/></w:r>` +
+          run('Xcd', emphasis),
+      ),
+    ],
+    [
+      'typing after a note reference with text after it goes after the reference',
+      run('grew') + note + run(' on'),
+      [change(4, 4, 's', true)],
+      para(run('grew') + note + run('s on')),
+    ],
+    [
+      'typing after a note reference that ends the paragraph takes the text’s look',
+      run('grew', emphasis) + note,
+      [change(4, 4, '.', true)],
+      para(run('grew', emphasis) + note + run('.', emphasis)),
+    ],
+    [
+      'text typed at the start of a paragraph joins its first run',
+      run('week', emphasis),
+      [change(0, 0, 'this ')],
+      para(run('this week', emphasis)),
+    ],
+    [
+      'text typed just before a link goes before it, outside',
+      run('See ') + link(run('it')),
+      [change(4, 4, 'x')],
+      para(run('See x') + link(run('it'))),
+    ],
+    [
+      'a word typed inside a link keeps the link’s look',
+      link(run('ab', linkLook)),
+      [change(1, 1, 'x')],
+      para(link(run('axb', linkLook))),
+    ],
+    [
+      'a replaced word keeps its character style',
+      run('old', emphasis),
+      [change(0, 3, 'new')],
+      para(run('new', emphasis)),
+    ],
+    [
+      'a change from inside the text before a link to its end puts the new text after it',
+      run('See ') + link(run('it', linkLook)),
+      [change(2, 6, 'x')],
+      para(run('Sex')),
+    ],
+    [
+      'a change covering a link whole beside another link leaves the other alone',
+      run('See ') + link(run('it')) + run(' or ') + link(run('that')),
+      [change(4, 7, 'this ')],
+      para(run('See ') + run('this or ') + link(run('that'))),
+    ],
+    [
+      'text typed between two links inside one content control stays inside the control',
+      `<w:sdt><w:sdtContent>${link(run('ab'))}${link(run('cd'))}</w:sdtContent></w:sdt>`,
+      [change(2, 2, 'x')],
+      para(
+        `<w:sdt><w:sdtContent>${link(run('ab'))}${run('x')}${link(run('cd'))}</w:sdtContent></w:sdt>`,
+      ),
+    ],
+    [
+      'a change covering two links whole inside one content control is made inside it',
+      run('a') + `<w:sdt><w:sdtContent>${link(run('bc'))}${link(run('de'))}</w:sdtContent></w:sdt>`,
+      [change(1, 5, 'x')],
+      para(run('a') + `<w:sdt><w:sdtContent>${run('x')}</w:sdtContent></w:sdt>`),
+    ],
+    [
+      'text typed after a field keeps the look of the text before it',
+      run('On ') + field('1 May').replace(run('1 May'), run('1 May', emphasis)),
+      [change(8, 8, '!')],
+      para(
+        run('On ') +
+          field('1 May').replace(run('1 May'), run('1 May', emphasis)) +
+          run('!', emphasis),
+      ),
+    ],
+    [
+      'deleting a paragraph’s whole text leaves the paragraph',
+      run('gone'),
+      [change(0, 4, '')],
+      '<w:p/>',
+    ],
+    [
+      'deleting only text already marked deleted changes nothing',
+      run('a') + `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>`,
+      [change(1, 4, '')],
+      para(run('a') + `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>`),
+    ],
+    [
+      'deleting part of text marked deleted changes nothing',
+      `<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>`,
+      [change(1, 2, '')],
+      para(`<w:del ${OTHER}><w:r><w:delText>old</w:delText></w:r></w:del>`),
+    ],
+    [
+      'text typed into an empty paragraph with a look but no mark look takes none',
+      '<w:pPr><w:jc w:val="center"/></w:pPr>',
+      [change(0, 0, 'New')],
+      para(run('New'), '<w:pPr><w:jc w:val="center"/></w:pPr>'),
+    ],
+    [
+      'text typed into an empty paragraph whose mark holds only a revision takes no look',
+      '<w:pPr><w:rPr><w:ins w:id="3" w:author="x" w:date="2020-01-01T00:00:00Z"/></w:rPr></w:pPr>',
+      [change(0, 0, 'New')],
+      para(
+        run('New'),
+        '<w:pPr><w:rPr><w:ins w:author="x" w:date="2020-01-01T00:00:00Z"/></w:rPr></w:pPr>',
+      ),
+    ],
+    [
+      'all the commented text replaced keeps the comment around the new text',
+      run('a ') + '<w:commentRangeStart w:id="4"/>' + run('b') + '<w:commentRangeEnd w:id="4"/>',
+      [change(2, 3, 'c')],
+      para(
+        run('a ') + '<w:commentRangeStart w:id="4"/>' + run('c') + '<w:commentRangeEnd w:id="4"/>',
+      ),
+    ],
+    [
+      'part of the commented text deleted leaves the rest in the comment',
+      run('a ') + '<w:commentRangeStart w:id="4"/>' + run('bc') + '<w:commentRangeEnd w:id="4"/>',
+      [change(2, 3, '')],
+      para(
+        run('a ') + '<w:commentRangeStart w:id="4"/>' + run('c') + '<w:commentRangeEnd w:id="4"/>',
+      ),
+    ],
+    [
+      'text deleted before a comment leaves the comment alone',
+      run('ab') + '<w:commentRangeStart w:id="4"/>' + run('c') + '<w:commentRangeEnd w:id="4"/>',
+      [change(0, 1, '')],
+      para(
+        run('b') + '<w:commentRangeStart w:id="4"/>' + run('c') + '<w:commentRangeEnd w:id="4"/>',
+      ),
+    ],
+    [
+      'text deleted after a comment leaves the comment alone',
+      '<w:commentRangeStart w:id="4"/>' + run('a') + '<w:commentRangeEnd w:id="4"/>' + run('bc'),
+      [change(2, 3, '')],
+      para(
+        '<w:commentRangeStart w:id="4"/>' + run('a') + '<w:commentRangeEnd w:id="4"/>' + run('b'),
+      ),
+    ],
+    [
+      'a comment over deleted text only does not hold back a deletion around it',
+      run('a') +
+        `<w:commentRangeStart w:id="4"/><w:del ${OTHER}><w:r><w:delText>x</w:delText></w:r></w:del><w:commentRangeEnd w:id="4"/>` +
+        run('b'),
+      [change(0, 3, '')],
+      para(
+        `<w:commentRangeStart w:id="4"/><w:del ${OTHER}><w:r><w:delText>x</w:delText></w:r></w:del><w:commentRangeEnd w:id="4"/>`,
+      ),
+    ],
+    [
+      'text typed after a link takes the link text’s look without the link’s own',
+      link(
+        run(
+          'it',
+          '<w:rPr><w:rStyle w:val="Hyperlink"/><w:color w:val="0563C1"/><w:u w:val="single"/><w:i/></w:rPr>',
+        ),
+      ),
+      [change(2, 2, '!')],
+      para(
+        link(
+          run(
+            'it',
+            '<w:rPr><w:rStyle w:val="Hyperlink"/><w:color w:val="0563C1"/><w:u w:val="single"/><w:i/></w:rPr>',
+          ),
+        ) + run('!', '<w:rPr><w:i/></w:rPr>'),
+      ),
+    ],
+    ...['rPrChange', 'ins', 'del', 'moveFrom', 'moveTo'].map(
+      (name) =>
+        [
+          `a replaced word’s new text takes its look without its ${name} record`,
+          run('old', `<w:rPr><w:b/><w:${name} w:id="9" ${OTHER}/></w:rPr>`),
+          [change(0, 3, 'new')],
+          para(run('new', '<w:rPr><w:b/></w:rPr>')),
+        ] as const,
+    ),
+    ...['ins', 'moveTo', 'smartTag', 'customXml', 'dir', 'bdo'].map(
+      (name) =>
+        [
+          `a ${name} left holding nothing by a direct deletion goes`,
+          run('a') +
+            `<w:${name}${name === 'ins' || name === 'moveTo' ? ` w:id="9" ${OTHER}` : ''}>${run('b')}</w:${name}>` +
+            run('c'),
+          [change(1, 2, '')],
+          para(run('a') + run('c')),
+        ] as const,
+    ),
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes);
     expect(out.rejected).toEqual([]);
@@ -228,10 +476,63 @@ describe('a tracked change of characters', () => {
       run('a ') +
         '<w:commentRangeStart w:id="4"/><w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r><w:delText xml:space="preserve">b</w:delText></w:r></w:del><w:commentRangeEnd w:id="4"/>',
     ],
+    [
+      'two runs deleted side by side are one deletion',
+      run('ab', bold) + run('cd'),
+      [change(1, 3, '')],
+      run('a', bold) +
+        `<w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r>${bold}<w:delText xml:space="preserve">b</w:delText></w:r><w:r><w:delText xml:space="preserve">c</w:delText></w:r></w:del>` +
+        run('d'),
+    ],
+    [
+      'text typed at the end of another author’s insertion goes after it, the insertion whole',
+      `<w:ins ${OTHER}>${run('ab')}</w:ins>` + run('c'),
+      [change(2, 2, 'X')],
+      `<w:ins ${OTHER}>${run('ab')}</w:ins><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('X')}</w:ins>` +
+        run('c'),
+    ],
+    [
+      'text typed at the start of another author’s insertion goes before it, the insertion whole',
+      `<w:ins ${OTHER}>${run('ab')}</w:ins>`,
+      [change(0, 0, 'X')],
+      `<w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('X')}</w:ins><w:ins ${OTHER}>${run('ab')}</w:ins>`,
+    ],
+    [
+      'text typed inside moved text splits the move around it',
+      `<w:moveTo ${OTHER}>${run('ab')}</w:moveTo>`,
+      [change(1, 1, 'X')],
+      `<w:moveTo ${OTHER}>${run('a')}</w:moveTo><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('X')}</w:ins><w:moveTo ${OTHER} w:id="2">${run('b')}</w:moveTo>`,
+    ],
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes, true);
     expect(out.rejected).toEqual([]);
     expect(out.xml).toBe(para(expected));
+  });
+});
+
+describe('the revisions of one batch', () => {
+  it('number each mark on its own, the second half of a split insertion too', () => {
+    const part = editBody(
+      para(`<w:ins w:id="1" ${OTHER}>${run('now here')}</w:ins>`),
+      [{ op: 'replace_characters', id: 'p0', changes: [change(0, 3, 'then')], blockLabel: 'p_1' }],
+      true,
+    );
+    const ids = [...bodyInner(part.doc).matchAll(/<w:(?:ins|del) w:id="(\d+)"/g)].map((m) => m[1]);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
+  });
+
+  it('take back text an earlier edit of the batch inserted without marking it deleted', () => {
+    const part = editBody(
+      para(run('ab')),
+      [
+        { op: 'replace_characters', id: 'p0', changes: [change(1, 1, 'X')], blockLabel: 'p_1' },
+        { op: 'replace_characters', id: 'p0', changes: [change(1, 2, '')], blockLabel: 'p_1' },
+      ],
+      true,
+    );
+    expect(part.result.rejected).toEqual([]);
+    expect(bodyInner(part.doc)).toBe(para(run('a') + run('b')));
   });
 });
 

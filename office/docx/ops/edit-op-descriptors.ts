@@ -122,7 +122,7 @@ export const DOCX_OPS: readonly DocxOp[] = [
     'replace_text',
     'content',
     'text replacement',
-    'replace_text {target, find?, text}: replace the text of a block, or only the first occurrence of find in it, keeping the paragraph and its formatting.',
+    "replace_text {target, find?, text}: replace the text of a block, or only the first occurrence of find in it, keeping the paragraph and its formatting; only the characters that differ change, and a change that would cut a link's edge or reach into a field's result is refused.",
     { target: 'p_3', find: 'old wording', text: 'new wording' },
     { props: { target: BlockId, find: STR, text: STR }, required: ['target', 'text'] },
   ),
