@@ -51,7 +51,7 @@ const change = (from: number, to: number, text: string, afterMarks?: true) => ({
 });
 
 describe('a direct change of characters', () => {
-  it.each([
+  it.each<readonly [string, string, readonly CharacterChange[], string]>([
     [
       'a word inside one run stays one run',
       run('this week.'),
@@ -445,6 +445,12 @@ describe('a direct change of characters', () => {
           para(run('a') + run('c')),
         ] as const,
     ),
+    [
+      'typing just after the last word goes before a note reference that ends the paragraph',
+      run('grew') + note,
+      [change(4, 4, 's')],
+      para(run('grews') + note),
+    ],
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes);
     expect(out.rejected).toEqual([]);
@@ -511,15 +517,31 @@ describe('a tracked change of characters', () => {
 });
 
 describe('the revisions of one batch', () => {
+  it('mark two runs deleted side by side with one deletion though the part spaces them', () => {
+    const part = editBody(
+      para(`${run('ab')}\n${run('cd')}`),
+      [{ op: 'replace_characters', id: 'p0', changes: [change(1, 3, '')], blockLabel: 'p_1' }],
+      true,
+    );
+    expect(bodyInner(part.doc).match(/<w:del /g)).toHaveLength(1);
+  });
+
   it('number each mark on its own, the second half of a split insertion too', () => {
     const part = editBody(
       para(`<w:ins w:id="1" ${OTHER}>${run('now here')}</w:ins>`),
-      [{ op: 'replace_characters', id: 'p0', changes: [change(0, 3, 'then')], blockLabel: 'p_1' }],
+      [
+        {
+          op: 'replace_characters',
+          id: 'p0',
+          changes: [change(0, 3, 'then'), change(4, 8, 'there')],
+          blockLabel: 'p_1',
+        },
+      ],
       true,
     );
     const ids = [...bodyInner(part.doc).matchAll(/<w:(?:ins|del) w:id="(\d+)"/g)].map((m) => m[1]);
-    expect(ids).toHaveLength(4);
-    expect(new Set(ids).size).toBe(4);
+    expect(ids.length).toBeGreaterThan(4);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('take back text an earlier edit of the batch inserted without marking it deleted', () => {
@@ -552,6 +574,30 @@ describe('a change that cannot be made whole', () => {
       /result of a field/,
     ],
     ['typed inside a field’s result', field('1 May'), [change(1, 1, 'x')], /result of a field/],
+    [
+      'from inside a link past its end',
+      run('See ') + link(run('it')) + run(' now'),
+      [change(5, 7, 'x')],
+      /edge of a link/,
+    ],
+    [
+      'typed between two links of a field’s result',
+      field('').replace(run(''), link(run('ab')) + link(run('cd'))),
+      [change(2, 2, 'x')],
+      /result of a field/,
+    ],
+    [
+      'typed after a field that goes on into the next paragraph',
+      run('a') + '<w:r><w:fldChar w:fldCharType="begin"/></w:r>' + run('entry'),
+      [change(6, 6, 'x')],
+      /result of a field/,
+    ],
+    [
+      'typed before a field that began in an earlier paragraph',
+      run('entry') + '<w:r><w:fldChar w:fldCharType="end"/></w:r>',
+      [change(0, 0, 'x')],
+      /result of a field/,
+    ],
     [
       'into a simple field’s result',
       `<w:fldSimple w:instr=" PAGE ">${run('3')}</w:fldSimple>`,

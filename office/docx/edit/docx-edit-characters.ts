@@ -353,12 +353,6 @@ function isolateRuns(
   });
 }
 
-function runLength(run: Element): number {
-  let length = 0;
-  for (const child of runContentChildren(run)) length += runChildLength(child);
-  return length;
-}
-
 function textPiece(ctx: EditContext, local: string, text: string): Element {
   const el = wordElement(ctx.doc, local);
   el.setAttributeNS(XML_NS, 'xml:space', 'preserve');
@@ -384,7 +378,8 @@ function cutRun(
   for (const child of runContentChildren(run)) {
     const length = runChildLength(child);
     const name = localNameOf(child);
-    if ((name === 't' || name === 'delText') && position < at && at < position + length) {
+    // Only live text is ever cut: a deletion's runs are never edited.
+    if (name === 't' && position < at && at < position + length) {
       const text = child.textContent ?? '';
       left.push(textPiece(ctx, name, text.slice(0, at - position)));
       right.push(textPiece(ctx, name, text.slice(at - position)));
@@ -408,7 +403,7 @@ function cutRun(
 /** Moves what holds no character (a note reference, a picture) out of a run about to go. */
 function keepMarksOut(ctx: EditContext, run: Element): void {
   const marks = runContentChildren(run).filter((child) => runChildLength(child) === 0);
-  if (marks.length === 0 || runLength(run) === 0) return;
+  if (marks.length === 0) return;
   const kept = wordElement(ctx.doc, 'r');
   const rPr = firstChildByLocal(run, 'rPr');
   if (rPr) kept.appendChild(rPr.cloneNode(true));

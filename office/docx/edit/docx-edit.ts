@@ -69,7 +69,8 @@ export type DocxEdit =
       readonly op: 'replace_characters';
       readonly id: string;
       readonly changes: readonly CharacterChange[];
-      readonly shown: string;
+      /** Without it, the changes apply to the paragraph as it reads when the edit runs. */
+      readonly shown?: string;
       readonly blockLabel: string;
     }
   | ({
