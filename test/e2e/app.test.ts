@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type StartedApp } from '../../main/app/start-app.js';
+import { exitAtOnce } from './support/app-exit.js';
 import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
@@ -69,7 +70,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host !== undefined && exits.length === 0) host.app.exit(0);
+  if (host !== undefined && exits.length === 0) await exitAtOnce(host, app);
   await host?.shutdown();
   await Promise.all([platform?.close(), backend?.close(), foreign?.close()]);
   if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });

@@ -9,11 +9,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startApp } from '../../main/app/start-app.js';
+import { startApp, type StartedApp } from '../../main/app/start-app.js';
 import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
 } from '../../main/platform/loopback-web/index.js';
+import { exitAtOnce } from './support/app-exit.js';
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { streamingChatNeighbours, writePeerConfig } from './support/streaming-app.js';
@@ -24,6 +25,7 @@ let platform: QuarnPlatform;
 let backend: PyxoBackend;
 let root: string;
 let host: LoopbackWebShellHost;
+let app: StartedApp;
 let page: Page;
 let threadId: string;
 
@@ -46,7 +48,7 @@ beforeAll(async () => {
   writePeerConfig(userData, { platform, backend });
   const neighbours = streamingChatNeighbours();
   host = createLoopbackWebShellHost({ root, paths: { userData }, headless: true, exit: () => {} });
-  const app = startApp({ host, neighbours, env: {}, chdir: () => {} });
+  app = startApp({ host, neighbours, env: {}, chdir: () => {} });
   expect(await app.startup).toBe('complete');
   const mainWindow = app.context.neighbours.windows.getMainWindow();
   if (mainWindow === null) throw new Error('The app showed no main window');
@@ -62,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.DESKTOP_USER_CONFIG;
-  host?.app.exit(0);
+  if (host !== undefined) await exitAtOnce(host, app);
   await host?.shutdown();
   await Promise.all([platform?.close(), backend?.close()]);
   if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });

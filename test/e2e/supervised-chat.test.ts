@@ -10,11 +10,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startApp } from '../../main/app/start-app.js';
+import { startApp, type StartedApp } from '../../main/app/start-app.js';
 import {
   createLoopbackWebShellHost,
   type LoopbackWebShellHost,
 } from '../../main/platform/loopback-web/index.js';
+import { exitAtOnce } from './support/app-exit.js';
 import { startPyxoBackend, type PyxoBackend } from '../../peers/pyxo-backend/index.js';
 import { startQuarnPlatform, type QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import type { ZentrixRuntime } from '../../peers/zentrix-runtime/index.js';
@@ -28,6 +29,7 @@ let backend: PyxoBackend;
 let runtime: ZentrixRuntime;
 let root: string;
 let host: LoopbackWebShellHost;
+let app: StartedApp;
 let page: Page;
 let threadId: string;
 let workspace: string;
@@ -62,7 +64,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(workspace, 'notes.txt'), 'Buy oat milk.');
   writePeerConfig(userData, { platform, backend });
   host = createLoopbackWebShellHost({ root, paths: { userData }, headless: true, exit: () => {} });
-  const app = startApp({ host, env: {}, chdir: () => {} });
+  app = startApp({ host, env: {}, chdir: () => {} });
   expect(await app.startup).toBe('complete');
   const mainWindow = app.context.neighbours.windows.getMainWindow();
   if (mainWindow === null) throw new Error('The app showed no main window');
@@ -89,7 +91,7 @@ beforeAll(async () => {
 afterAll(async () => {
   delete process.env.DESKTOP_USER_CONFIG;
   delete process.env.VELORAN_ZENTRIX_GATEWAY;
-  host?.app.exit(0);
+  if (host !== undefined) await exitAtOnce(host, app);
   await host?.shutdown();
   await Promise.all([platform?.close(), backend?.close(), runtime?.close()]);
   if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import type {
   Neighbours,
 } from '../../../main/app/neighbours/ports.js';
 import { startApp, type StartedApp } from '../../../main/app/start-app.js';
+import { exitAtOnce } from './app-exit.js';
 import { registerChatHandlers } from '../../../main/ipc-handlers/chat-handlers.js';
 import type { ZentrixChatDeps } from '../../../main/services/chat/turn-router.js';
 import {
@@ -180,7 +181,7 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
       await release();
     },
     async stop() {
-      host.app.exit(0);
+      await exitAtOnce(host, app);
       await release();
     },
   };
