@@ -6,6 +6,9 @@
  */
 const DECLARED_ENCODING = /^<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/;
 
+/** How many of a part's first bytes the judge of its encoding reads. */
+export const ENCODING_HEAD_BYTES = 200;
+
 export function xmlEncodingOf(bytes: Uint8Array): string {
   const [b0, b1, b2, b3] = bytes;
   if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return 'utf-8';
@@ -13,7 +16,7 @@ export function xmlEncodingOf(bytes: Uint8Array): string {
   if (b0 === 0xfe && b1 === 0xff) return 'utf-16be';
   if (b0 === 0x3c && b1 === 0x00 && b2 === 0x3f && b3 === 0x00) return 'utf-16le';
   if (b0 === 0x00 && b1 === 0x3c && b2 === 0x00 && b3 === 0x3f) return 'utf-16be';
-  const head = String.fromCharCode(...bytes.subarray(0, 200));
+  const head = String.fromCharCode(...bytes.subarray(0, ENCODING_HEAD_BYTES));
   const declared = DECLARED_ENCODING.exec(head)?.[1]?.toLowerCase();
   if (declared === undefined || declared === 'utf-8' || declared.startsWith('utf-16'))
     return 'utf-8';

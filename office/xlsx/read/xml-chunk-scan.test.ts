@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { XmlChunkScanner } from './xml-chunk-scan.js';
+import { ENCODING_HEAD_BYTES } from '../../ooxml/xml-encoding.js';
+import { chunkFeeder, XmlChunkScanner } from './xml-chunk-scan.js';
 
 function tokens(pieces: readonly string[]): string[] {
   const seen: string[] = [];
@@ -126,5 +127,74 @@ describe('an attribute of the tag being handed on', () => {
       undefined,
       '',
     ]);
+  });
+});
+
+describe("a part's bytes fed as an inflater hands them on", () => {
+  /** The texts and tags the feeder hands on for `bytes` cut at `cuts`, or the error it throws. */
+  function fed(bytes: Uint8Array, cuts: readonly number[]): { seen: string[]; error?: string } {
+    const seen: string[] = [];
+    const scanner: XmlChunkScanner = new XmlChunkScanner({
+      open: (name) => void seen.push(`<${name}>`),
+      text: () => void seen.push(scanner.raw()),
+    });
+    const feeder = chunkFeeder(scanner);
+    const bounds = [0, ...cuts, bytes.length];
+    for (let index = 0; index + 1 < bounds.length; index += 1) {
+      if (!feeder.onChunk(bytes.subarray(bounds[index], bounds[index + 1]))) break;
+    }
+    try {
+      feeder.finish();
+      return { seen: [seen.join('')] };
+    } catch (error) {
+      return { seen: [seen.join('')], error: (error as Error).message };
+    }
+  }
+
+  const utf16 = (text: string) => new Uint8Array(Buffer.from(`\uFEFF${text}`, 'utf16le'));
+  const PARTS = [
+    ['UTF-8 with characters of two, three and four bytes', Buffer.from('<t>é€😀 and more é</t>')],
+    [
+      'UTF-16 with its byte-order mark',
+      utf16('<?xml version="1.0" encoding="UTF-16"?><t>é€😀 and more</t>'),
+    ],
+  ] as const;
+
+  // Cut once anywhere, and cut at every byte as an inflater of tiny pieces would.
+  it.each(PARTS)('decodes %s the same at every cut as in one piece', (_name, bytes) => {
+    const whole = new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-8').decode(bytes);
+    const once = fed(bytes, []);
+    expect(once.error).toBeUndefined();
+    expect(once.seen[0]).toBe(
+      whole.replace(/^\uFEFF?(<\?[^>]*\?>)?<t>/, '<t>').replace('</t>', ''),
+    );
+    for (let cut = 1; cut < bytes.length; cut += 1) {
+      expect(fed(bytes, [cut]), `cut at ${cut}`).toEqual(once);
+    }
+    const everyByte = Array.from({ length: bytes.length - 1 }, (_, at) => at + 1);
+    expect(fed(bytes, everyByte)).toEqual(once);
+  });
+
+  it('stops the inflater at a fault and throws it at the finish', () => {
+    const scanner = new XmlChunkScanner({});
+    const feeder = chunkFeeder(scanner);
+    const head = `<!DOCTYPE a [<!ENTITY e "x">]><a>${' '.repeat(ENCODING_HEAD_BYTES)}`;
+    expect(feeder.onChunk(Buffer.from(head))).toBe(false);
+    expect(() => feeder.finish()).toThrow('document type');
+  });
+
+  it.each([
+    ['an empty part', '', undefined],
+    ['a part cut short', '<a><b>text', 'XML is not well-formed (unclosed element)'],
+  ])('finishes %s as the scanner judges it', (_name, xml, error) => {
+    expect(fed(Buffer.from(xml), []).error).toBe(error);
+  });
+
+  it('finishes a part its reader stopped reading without judging the rest', () => {
+    const scanner: XmlChunkScanner = new XmlChunkScanner({ open: () => scanner.stop() });
+    const feeder = chunkFeeder(scanner);
+    const head = `<a><b>the rest never comes${' '.repeat(ENCODING_HEAD_BYTES)}`;
+    expect(feeder.onChunk(Buffer.from(head))).toBe(false);
+    expect(() => feeder.finish()).not.toThrow();
   });
 });

@@ -6,7 +6,7 @@
 // ever expanded) and entities stay as written.
 
 import { XmlScanError } from '../package/xml-scan.js';
-import { xmlEncodingOf } from '../../ooxml/xml-encoding.js';
+import { ENCODING_HEAD_BYTES, xmlEncodingOf } from '../../ooxml/xml-encoding.js';
 
 export interface ChunkScanHandlers {
   /** A start tag; `depth` counts the elements open around it (the root's is 0). */
@@ -201,21 +201,35 @@ export function localName(name: string): string {
 
 /**
  * Feeds a part's inflated bytes to a scanner, decoded in the encoding the part was written in
- * (read from its first bytes); `onChunk` is what a streamed part read takes.
+ * (read from its first bytes); `onChunk` is what a streamed part read takes. An inflater may hand
+ * on a first piece of a few bytes, too few to tell UTF-16 from UTF-8 by: the first pieces are
+ * held until there are as many as the encoding is judged by, or the part ends.
  */
 export function chunkFeeder(scanner: XmlChunkScanner): {
   readonly onChunk: (chunk: Uint8Array) => boolean;
   readonly finish: () => void;
 } {
   let decoder: TextDecoder | null = null;
+  let held: Uint8Array = new Uint8Array(0);
   // A fault of the part stops the inflater and is thrown from `finish`, never from inside the
   // inflater's callback, which may run where no caller catches it.
   let fault: unknown = null;
+  const decode = (bytes: Uint8Array): void => {
+    decoder ??= new TextDecoder(xmlEncodingOf(bytes));
+    scanner.feed(decoder.decode(bytes, { stream: true }));
+  };
   return {
     onChunk(chunk) {
       try {
-        decoder ??= new TextDecoder(xmlEncodingOf(chunk));
-        scanner.feed(decoder.decode(chunk, { stream: true }));
+        if (decoder !== null) decode(chunk);
+        else {
+          // Copied: an inflater may hand on its own buffer again with the next piece.
+          const joined = new Uint8Array(held.length + chunk.length);
+          joined.set(held);
+          joined.set(chunk, held.length);
+          held = joined;
+          if (held.length >= ENCODING_HEAD_BYTES) decode(held);
+        }
       } catch (error) {
         fault = error;
         return false;
@@ -225,6 +239,7 @@ export function chunkFeeder(scanner: XmlChunkScanner): {
     finish() {
       if (fault !== null) throw fault;
       if (scanner.stopped) return;
+      if (decoder === null && held.length > 0) decode(held);
       if (decoder !== null) scanner.feed(decoder.decode());
       scanner.end();
     },
