@@ -38,15 +38,18 @@ export function findCoveringTests(
   modules,
   { depth = 1, slowTests = false, root = repositoryRoot } = {},
 ) {
-  const sources = trackedSources(root);
+  // A module of the tools (a script in plain JavaScript) is no tracked TypeScript source, yet its
+  // tests import it: it is put in the graph for the walk.
+  const sources = [...new Set([...trackedSources(root), ...modules])];
   const importers = importersOf(importEdges(sources, root));
   const extra = readExtraTests(root);
   const result = new Map();
   for (const module of modules) {
     const tests = new Set();
     const leftOut = new Set();
-    const ownTest = module.replace(/\.tsx?$/, '.test.ts');
-    if (existsSync(path.join(root, ownTest))) tests.add(ownTest);
+    // Only a TypeScript module has a test beside it by name; any other would name itself.
+    const ownTest = /\.tsx?$/.test(module) ? module.replace(/\.tsx?$/, '.test.ts') : null;
+    if (ownTest !== null && existsSync(path.join(root, ownTest))) tests.add(ownTest);
     for (const listed of extra[module] ?? []) tests.add(listed);
     let frontier = [module];
     const seen = new Set(frontier);
