@@ -152,11 +152,13 @@ describe("a part's bytes fed as an inflater hands them on", () => {
   }
 
   const utf16 = (text: string) => new Uint8Array(Buffer.from(`\uFEFF${text}`, 'utf16le'));
+  // Past the bytes the encoding is judged by, so the characters further on arrive cut.
+  const LONG_TEXT = `${'x'.repeat(ENCODING_HEAD_BYTES)} é€😀 and more é`;
   const PARTS = [
-    ['UTF-8 with characters of two, three and four bytes', Buffer.from('<t>é€😀 and more é</t>')],
+    ['UTF-8 with characters of two, three and four bytes', Buffer.from(`<t>${LONG_TEXT}</t>`)],
     [
       'UTF-16 with its byte-order mark',
-      utf16('<?xml version="1.0" encoding="UTF-16"?><t>é€😀 and more</t>'),
+      utf16(`<?xml version="1.0" encoding="UTF-16"?><t>${LONG_TEXT}</t>`),
     ],
   ] as const;
 
@@ -181,6 +183,20 @@ describe("a part's bytes fed as an inflater hands them on", () => {
     const head = `<!DOCTYPE a [<!ENTITY e "x">]><a>${' '.repeat(ENCODING_HEAD_BYTES)}`;
     expect(feeder.onChunk(Buffer.from(head))).toBe(false);
     expect(() => feeder.finish()).toThrow('document type');
+  });
+
+  it("throws its reader's fault at the finish, though the rest of the part would pass", () => {
+    let refused = false;
+    const scanner = new XmlChunkScanner({
+      open: () => {
+        if (refused) return;
+        refused = true;
+        throw new Error('the reader refused a row');
+      },
+    });
+    const feeder = chunkFeeder(scanner);
+    expect(feeder.onChunk(Buffer.from(`<a>${' '.repeat(ENCODING_HEAD_BYTES)}</a>`))).toBe(false);
+    expect(() => feeder.finish()).toThrow('the reader refused a row');
   });
 
   it.each([
