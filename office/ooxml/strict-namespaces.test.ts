@@ -88,3 +88,51 @@ describe('namespaces of the strict flavour and their transitional twins', () => 
     expect(isStrictMainPart(text, family)).toBe(strict);
   });
 });
+
+describe('the way back to strict, for every kind of part', () => {
+  // One part of each family, naming its namespace each way a part may: a default declaration,
+  // a prefixed one in either quotes, a relationship type and the uri of what a frame holds.
+  const PARTS = [
+    ['a Word document', 'wordprocessingml', 'main', 'w:document'],
+    ['a worksheet', 'spreadsheetml', 'main', 'worksheet'],
+    ['a slide', 'presentationml', 'main', 'p:sld'],
+    ['a chart', 'drawingml', 'chart', 'c:chartSpace'],
+    ['a drawing', 'drawingml', 'main', 'a:theme'],
+    ['a part of relationships', 'officeDocument', 'relationships', 'Relationships'],
+  ] as const;
+
+  it.each(PARTS)('writes %s back strict, its text untouched', (_name, family, rest, root) => {
+    const part = (base: string, year: string) => {
+      const uri = `${base}${family}/${year}${rest}`;
+      return (
+        `<${root} xmlns="${uri}" xmlns:x='${uri}'>` +
+        `<x:item Type="${uri}/sub" uri='${uri}' other="${uri}">${uri}</x:item></${root}>`
+      );
+    };
+    const strict = part(S, '');
+    const transitional = part(T, '2006/');
+    // Only the naming attributes change: `other` and the text keep what they said.
+    const read = transitionalXml(strict);
+    expect(read).toBe(
+      transitional
+        .replace(`other="${T}${family}/2006/${rest}"`, `other="${S}${family}/${rest}"`)
+        .replace(`>${T}${family}/2006/${rest}<`, `>${S}${family}/${rest}<`),
+    );
+    expect(strictXml(read)).toBe(strict);
+    // A part the engine wrote anew, every URI transitional, goes back strict where it names one.
+    expect(strictXml(transitional)).toBe(
+      strict
+        .replace(`other="${S}${family}/${rest}"`, `other="${T}${family}/2006/${rest}"`)
+        .replace(`>${S}${family}/${rest}<`, `>${T}${family}/2006/${rest}<`),
+    );
+  });
+
+  it.each([
+    ['the package relationships namespace', `${T}package/2006/relationships`],
+    ['a transitional URI of no family', `${T}markup-compatibility/2006`],
+    ['another vendor', 'http://schemas.microsoft.com/office/word/2010/wordml'],
+  ])('leaves %s as it is', (_name, uri) => {
+    const part = `<a xmlns="${uri}" xmlns:b="${uri}"><b:c Type="${uri}/x"/></a>`;
+    expect(strictXml(part)).toBe(part);
+  });
+});
