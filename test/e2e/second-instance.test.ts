@@ -47,6 +47,9 @@ describe('a second start', () => {
 
     expect(second).toMatchObject({ code: 0 });
     expect(second.output).not.toContain('took the lock');
+    // A link asks for no window: the running app keeps its address, and none is printed.
+    expect(second.output).toContain('this start handed its link over to it and quits');
+    expect(second.output).not.toContain('?key=');
     await expect
       .poll(() => handedOver)
       .toEqual([{ argv: ['veloran-desktop', 'veloran://thread/t-42'], cwd: REPOSITORY_ROOT }]);

@@ -38,7 +38,12 @@ import {
 } from './browser-driver.js';
 import type { BridgeScriptConfig } from './page-side/bridge-script.js';
 import { LoopbackApp } from './loopback-app.js';
-import { laterStartAnswer, MAIN_WINDOW_ADDRESS_LINE, tellLaterStart } from './later-start.js';
+import {
+  handsOverLink,
+  laterStartAnswer,
+  MAIN_WINDOW_ADDRESS_LINE,
+  tellLaterStart,
+} from './later-start.js';
 import { LoopbackDialogs } from './loopback-dialogs.js';
 import { LoopbackHiddenWindows } from './loopback-hidden-windows.js';
 import { LoopbackMenus } from './loopback-menus.js';
@@ -137,15 +142,16 @@ export function createLoopbackWebShellHost(
     userDataFolder: () => paths.get('userData'),
     start: () => start(),
     log: (message, meta) => log.info(message, meta),
-    answerLaterStart: () => {
+    answerLaterStart: (argv) => {
+      if (handsOverLink(argv)) return laterStartAnswer('link');
       // Before the main window is up its first address is still to be printed, here.
-      if (!outsidePrinted) return laterStartAnswer(null);
+      if (!outsidePrinted) return laterStartAnswer('starting');
       const address = outside.renew();
       log.info(
         'Another start of Veloran Desktop handed over to this one: a new one-time address of ' +
           'the main window went to its terminal, and the earlier one no longer opens the window',
       );
-      return laterStartAnswer(address);
+      return laterStartAnswer({ address });
     },
     onLockRefused: (outcome) =>
       tellLaterStart(outcome, {

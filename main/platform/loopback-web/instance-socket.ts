@@ -33,8 +33,11 @@ export type LockOutcome =
 export interface InstanceSocketOptions {
   readonly userDataFolder: string;
   readonly onSecondInstance: SecondInstanceListener;
-  /** What the holder hands back to a later process, asked once per hand-over; default "". */
-  readonly replyToLater?: () => string;
+  /**
+   * What the holder hands back to a later process, asked once per hand-over with what that
+   * process handed over; default "".
+   */
+  readonly replyToLater?: (argv: readonly string[], cwd: string) => string;
   /** How long a later process waits for the holder's acknowledgement; default 5000 ms. */
   readonly handOverTimeoutMs?: number;
   readonly platform?: NodeJS.Platform;
@@ -130,7 +133,7 @@ export class InstanceSocket {
     const local = localHolders.get(this.socketPath);
     if (local !== undefined) {
       const copy = [...argv];
-      const reply = local.options.replyToLater?.() ?? '';
+      const reply = local.options.replyToLater?.(copy, cwd) ?? '';
       queueMicrotask(() => local.options.onSecondInstance(copy, cwd));
       return { kind: 'handed-over', reply };
     }
@@ -244,7 +247,7 @@ export class InstanceSocket {
         connection.end(`${REFUSED}\n`);
         return;
       }
-      const reply = this.options.replyToLater?.() ?? '';
+      const reply = this.options.replyToLater?.(request.argv, request.cwd) ?? '';
       connection.end(reply === '' ? `${ACK}\n` : `${ACK} ${JSON.stringify(reply)}\n`);
       this.options.onSecondInstance(request.argv, request.cwd);
     });

@@ -11,7 +11,7 @@ export interface LoopbackAppOptions extends HeadlessAppOptions {
   readonly start: () => Promise<void>;
   readonly log: (message: string, meta: Record<string, unknown>) => void;
   /** In the holder: what a later start of the same user is handed back; default "". */
-  readonly answerLaterStart?: () => string;
+  readonly answerLaterStart?: (argv: readonly string[]) => string;
   /** In a later start: how the lock was refused, for the terminal to say. */
   readonly onLockRefused?: (outcome: Exclude<LockOutcome, { kind: 'holder' }>) => void;
 }
@@ -41,7 +41,7 @@ export class LoopbackApp extends HeadlessApp {
     const lock = new InstanceSocket({
       userDataFolder: this.loopbackOptions.userDataFolder(),
       onSecondInstance: (argv, cwd) => this.deliverSecondInstance(argv, cwd),
-      replyToLater: () => this.loopbackOptions.answerLaterStart?.() ?? '',
+      replyToLater: (argv) => this.loopbackOptions.answerLaterStart?.(argv) ?? '',
     });
     const outcome: LockOutcome = lock.acquire(this.argv, this.loopbackOptions.cwd);
     this.loopbackOptions.log('Single-instance lock', { outcome: outcome.kind });
