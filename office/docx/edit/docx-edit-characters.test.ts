@@ -451,6 +451,24 @@ describe('a direct change of characters', () => {
       [change(4, 4, 's')],
       para(run('grews') + note),
     ],
+    [
+      'a change over text moved away leaves the move as it is',
+      run('a') + `<w:moveFrom ${OTHER}>${run('old')}</w:moveFrom>` + run('b'),
+      [change(0, 5, 'c')],
+      para(`<w:moveFrom ${OTHER}>${run('old')}</w:moveFrom>` + run('c')),
+    ],
+    [
+      'text typed between two fields goes between them',
+      field('1') + field('2'),
+      [change(1, 1, '-')],
+      para(field('1') + run('-') + field('2')),
+    ],
+    [
+      'typing after a note reference inside a link stays in the link, after the reference',
+      link(run('ab') + note + run('cd')),
+      [change(2, 2, 'x', true)],
+      para(link(run('ab') + note + run('xcd'))),
+    ],
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes);
     expect(out.rejected).toEqual([]);
