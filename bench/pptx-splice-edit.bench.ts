@@ -7,7 +7,7 @@
 // rename), on a deck open_pptx opened before the clock. Against the floor of that change: the
 // one entry inflated, its text changed, deflated again, every other entry copied as it stands,
 // and the file written as the atomic save writes it (a temporary file, fsync, rename, fsync of
-// the folder). Target: at most 4 at every size; and the edit's cost stays with the edit (1,000
+// the folder). Target: at most 3 at every size; and the edit's cost stays with the edit (1,000
 // slides over 50 at most 3). Rounds interleave, the side that goes first alternating; every
 // round's file is read back from disk and must hold the new text on its slide and only there.
 // Run: node --import tsx bench/pptx-splice-edit.bench.ts (npm run bench adds --expose-gc).
@@ -114,7 +114,7 @@ async function editAndSave(slides: number): Promise<number> {
     {
       path: `pptx replace_text + save_pptx through the orchestrator, deflated deck of ${slides} slides / splice of the one entry + write + fsync`,
       ratio,
-      target: '<= 4',
+      target: '<= 3',
       range: rangeOf(roundRatios(results.ours, results.floor)),
     },
   ]);
