@@ -88,6 +88,8 @@ function realTextDocx(pages: number, file: string, folder: string): void {
       'doc.save(sys.argv[1])',
     ].join('\n'),
     [file, lines],
+    // python-docx takes a minute or more over 3,000 pages on a busy machine.
+    10 * 60_000,
   );
 }
 

@@ -43,11 +43,18 @@ export function sofficeConvert(sourcePath: string, format: string, outputFolder:
   return made;
 }
 
-/** Runs a Python script with the Debian Python; the script's arguments follow; returns stdout. */
-export function runSystemPython(script: string, args: readonly string[] = []): string {
+/**
+ * Runs a Python script with the Debian Python; the script's arguments follow; returns stdout.
+ * A script that writes a long document may be given longer than the minute others get.
+ */
+export function runSystemPython(
+  script: string,
+  args: readonly string[] = [],
+  timeoutMs = 60_000,
+): string {
   return execFileSync(SYSTEM_PYTHON, ['-c', script, ...args], {
     encoding: 'utf8',
-    timeout: 60_000,
+    timeout: timeoutMs,
     maxBuffer: 64 * 1024 * 1024,
   });
 }
