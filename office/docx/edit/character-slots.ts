@@ -5,6 +5,7 @@
 // and close in the paragraph are given by the offsets they enclose.
 import type { Element } from '@xmldom/xmldom';
 import { runChildLength, runContentChildren } from './docx-edit-ranges.js';
+import { runCharacter } from '../package/run-characters.js';
 import {
   childElements,
   isCommentReferenceRun,
@@ -68,7 +69,7 @@ function pieceOf(child: Element): string {
   if (name === 't' || name === 'delText') return child.textContent ?? '';
   if (name === 'tab') return '\t';
   if (name === 'br') return '\n';
-  return '';
+  return runCharacter(child) ?? '';
 }
 
 export function paragraphSlots(paragraph: Element): ParagraphSlots {

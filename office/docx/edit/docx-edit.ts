@@ -27,8 +27,9 @@ import {
   replaceParagraph,
   type BlockFields,
 } from './docx-edit-paragraphs.js';
-import { paragraphRangeLength } from './docx-edit-ranges.js';
+import { liveTextOf, paragraphRangeLength } from './docx-edit-ranges.js';
 import { replaceFoundText } from './docx-edit-text-replace.js';
+import { replaceInTextBoxes } from './text-box-replace.js';
 import { replaceCharacters, type CharacterChange } from './docx-edit-characters.js';
 import { deleteTocFieldSpan, insertTocAtTop } from './docx-edit-toc.js';
 import { isAttachedUnder } from '../package/docx-edit-xml.js';
@@ -219,8 +220,16 @@ export function applyOne(ctx: EditContext, edit: DocxEdit, state?: BatchState): 
       );
       return undefined;
     }
-    case 'replace_found_text':
+    case 'replace_found_text': {
+      // Words the paragraph's own text lacks may stand in a text box it holds.
+      const inBox =
+        edit.find === undefined || liveTextOf(paragraph).text.includes(edit.find)
+          ? null
+          : replaceInTextBoxes(ctx, paragraph, edit.find, edit.text, edit.blockLabel);
+      // A box's outcome (undefined when it applied) stands; null: no box holds the words.
+      if (inBox !== null) return inBox;
       return replaceFoundText(ctx, paragraph, edit.find, edit.text, edit.blockLabel);
+    }
     case 'replace_characters':
       return replaceCharacters(ctx, paragraph, edit.changes, edit.blockLabel, edit.shown);
     case 'delete':

@@ -231,17 +231,63 @@ describe('an edit of the paragraph itself', () => {
             find: 'Figure 1\u20111 shows',
             text: 'Table 2 gives',
           },
+          // At the paragraph's end, past both hyphens: counted as the reader counts them.
+          { op: 'replace_text', target: read.blocks[1]?.id, find: 'enation', text: 'enations' },
         ],
       }),
     );
-    expect(edited.applied).toBe(1);
+    expect(edited.applied).toBe(2);
     dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
     const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, 'hyphens-edit.docx')));
     // The replaced words, their hyphen with them, are a tracked deletion; the soft hyphen stays.
     const accepted = pandocAccepted(saved);
-    expect(accepted).toContain('Table 2 gives hyph\u00adenation');
+    expect(accepted).toContain('Table 2 gives hyph\u00adenations');
     expect(accepted).not.toContain('1\u20111');
     expect(documentPart(saved)).toMatch(/<w:del [^>]*>.*<w:noBreakHyphen\/>.*<\/w:del>/s);
     expect(documentPart(saved)).toContain('<w:softHyphen/>');
   });
+});
+
+describe('an edit of a text box by the block it stands in', () => {
+  it.each([
+    ['directly', false],
+    ['tracked', true],
+  ])(
+    'changes its words %s, in the box Word shows and in its fallback alike',
+    async (_case, tracked) => {
+      const name = `box-edit-${String(tracked)}.docx`;
+      world.put(name, files['box.docx'] as Uint8Array);
+      const read = dataOf<Read>(await world.call('read_docx', { filename: name }));
+      const anchor = read.blocks[1]?.id;
+      const edited = dataOf<{ applied: number; rejected: unknown[] }>(
+        await world.call('update_docx', {
+          doc_id: read.doc_id,
+          use_change_tracking: tracked,
+          edits: [
+            { op: 'replace_text', target: anchor, find: 'Boxed words', text: 'Framed words' },
+          ],
+        }),
+      );
+      expect(edited).toMatchObject({ rejected: [], applied: 1 });
+      const again = dataOf<Read>(await world.call('read_docx', { doc_id: read.doc_id }));
+      expect(again.paragraphs[1]?.text).toBe(
+        'Anchor line  after anchorFramed words here\nSecond box line',
+      );
+      dataOf(await world.call('save_docx', { doc_id: read.doc_id }));
+      const saved = new Uint8Array(fs.readFileSync(path.join(world.box.work, name)));
+      // Both copies of the box hold the new words, as a tracked change when tracked.
+      const part = documentPart(saved);
+      // Only the characters that differ are replaced ("Boxed" to "Fram", "ed" kept), in both.
+      expect(part.split('>Fram</w:t>')).toHaveLength(3);
+      expect(part.split('<w:delText')).toHaveLength(tracked ? 3 : 1);
+      const odt = libreOfficeFlatOdt(saved);
+      const odtText = odt.replace(/<[^>]+>/g, '');
+      expect(odtText.split('Framed words here')).toHaveLength(2);
+      if (!tracked) expect(odtText).not.toContain('Boxed');
+      // The paragraph before the box's keeps its bytes.
+      const source = documentPart(files['box.docx'] as Uint8Array);
+      const anchorStart = source.lastIndexOf('<w:p>', source.indexOf('Anchor line'));
+      expect(part.slice(0, anchorStart)).toBe(source.slice(0, anchorStart));
+    },
+  );
 });

@@ -1,0 +1,76 @@
+// Text replaced inside the text boxes a paragraph holds, so a box read as part of its paragraph
+// is edited by that paragraph's block id. A box of alternate content is held twice, as the
+// choice Word shows and as the VML fallback other programs show; the same paragraph of both is
+// changed alike, so no reader shows the old words.
+import type { Element } from '@xmldom/xmldom';
+
+import type { EditContext, EditOutcome } from './docx-edit-core.js';
+import { liveTextOf } from './docx-edit-ranges.js';
+import { replaceFoundText } from './docx-edit-text-replace.js';
+import { childElements, localNameOf } from '../package/docx-edit-xml.js';
+import { alternateContentChoice } from '../package/alternate-content.js';
+
+/** The elements of a local name below `root`, in document order, whatever prefix they carry. */
+function descendants(root: Element, local: string): Element[] {
+  const found: Element[] = [];
+  const all = root.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) {
+    const element = all.item(i) as Element;
+    if (localNameOf(element) === local) found.push(element);
+  }
+  return found;
+}
+
+const boxParagraphs = (box: Element): Element[] =>
+  childElements(box).filter((child) => localNameOf(child) === 'p');
+
+/** Each box's paragraphs as read, with the same box's paragraphs in the fallback beside them. */
+interface BoxCopies {
+  readonly shown: Element[];
+  readonly fallback: Element[];
+}
+
+function boxesOf(paragraph: Element): BoxCopies[] {
+  const copies: BoxCopies[] = [];
+  const inAlternate = new Set<Element>();
+  for (const alternate of descendants(paragraph, 'AlternateContent')) {
+    const chosen = alternateContentChoice(alternate);
+    const fallback = childElements(alternate).find((child) => localNameOf(child) === 'Fallback');
+    const shownBoxes = chosen ? descendants(chosen, 'txbxContent') : [];
+    const fallbackBoxes =
+      fallback && fallback !== chosen ? descendants(fallback, 'txbxContent') : [];
+    for (const box of [...shownBoxes, ...fallbackBoxes]) inAlternate.add(box);
+    shownBoxes.forEach((box, k) => {
+      const twin = fallbackBoxes[k];
+      copies.push({ shown: boxParagraphs(box), fallback: twin ? boxParagraphs(twin) : [] });
+    });
+  }
+  for (const box of descendants(paragraph, 'txbxContent')) {
+    if (!inAlternate.has(box)) copies.push({ shown: boxParagraphs(box), fallback: [] });
+  }
+  return copies;
+}
+
+/**
+ * Replaces the first `find` of the paragraph's text boxes by `text`, in the box Word shows and in
+ * its fallback; null when no box of the paragraph holds it.
+ */
+export function replaceInTextBoxes(
+  ctx: EditContext,
+  paragraph: Element,
+  find: string,
+  text: string,
+  blockLabel: string,
+): EditOutcome | null {
+  for (const { shown, fallback } of boxesOf(paragraph)) {
+    const index = shown.findIndex((p) => liveTextOf(p).text.includes(find));
+    if (index < 0) continue;
+    const outcome = replaceFoundText(ctx, shown[index] as Element, find, text, blockLabel);
+    const twin = fallback[index];
+    if (outcome === undefined && twin && liveTextOf(twin).text.includes(find)) {
+      return replaceFoundText(ctx, twin, find, text, blockLabel);
+    }
+    return outcome;
+  }
+  return null;
+}
