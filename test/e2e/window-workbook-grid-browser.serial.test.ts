@@ -137,6 +137,10 @@ describe('a workbook of 30,000 rows in the grid', () => {
     expect(await formula.getAttribute('title')).toBe('=C3*2 (not calculated yet)');
     expect(await formula.getAttribute('aria-description')).toBe('Formula, not calculated yet');
     expect(await cell(3, 3).getAttribute('title')).toBeNull();
+    // Unfocused, the whole formula is drawn within the cell's room, not cut.
+    const whole = formula.locator('xpath=following-sibling::span[@class="formula-fit"]');
+    expect(await whole.textContent()).toBe('=C3*2');
+    expect(await whole.evaluate((span) => span.scrollWidth <= span.clientWidth)).toBe(true);
     await formula.focus();
     expect(await formula.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     await formula.blur();
