@@ -1,14 +1,14 @@
 // Where each character of a shape's new text comes from, when a person typed it over the old
 // one: a character that stood there already is matched to its place in the old text, and a
 // typed one is told the old character whose formatting it takes. The texts are matched word by
-// word (so a changed word is one change, not letters scattered over the old word), and each
-// changed stretch is then narrowed to the characters that really differ, so a word made of
-// runs with different formatting keeps the runs its unchanged letters are in.
+// word first (so the words the person left stay matched to themselves, and a changed word is
+// one change), then each changed stretch letter by letter, so what is left of a changed word
+// made of runs with different formatting keeps its own runs.
 
 import { myersPairs } from '../../../src-shared/markdown/myers.js';
 
-/** More changed words than this are matched as one changed stretch between the same ends. */
-const MAX_WORD_EDITS = 2000;
+/** Past this many changed words, or letters in a stretch, only the shared ends are matched. */
+const MAX_EDITS = 2000;
 
 export interface TypedTextSources {
   /** For each character of the new text, its index in the old text, or -1 when it was typed. */
@@ -30,25 +30,76 @@ function words(text: string): { tokens: string[]; starts: number[] } {
   return { tokens, starts };
 }
 
-/** The changed stretches: [oldStart, oldEnd, newStart, newEnd) in characters. */
-function changedStretches(old: string, next: string): [number, number, number, number][] {
-  const a = words(old);
-  const b = words(next);
-  const pairs = myersPairs(a.tokens, b.tokens, MAX_WORD_EDITS) ?? endsOnly(a.tokens, b.tokens);
-  const stretches: [number, number, number, number][] = [];
+/** The gaps between matched pairs: [oldStart, oldEnd, newStart, newEnd) in list positions. */
+function gaps(
+  pairs: readonly (readonly [number, number])[],
+  oldLength: number,
+  newLength: number,
+): [number, number, number, number][] {
+  const found: [number, number, number, number][] = [];
   let i = 0;
   let j = 0;
-  for (const [pi, pj] of [...pairs, [a.tokens.length, b.tokens.length] as const]) {
-    if (pi > i || pj > j)
-      stretches.push([a.starts[i] ?? 0, a.starts[pi] ?? 0, b.starts[j] ?? 0, b.starts[pj] ?? 0]);
+  for (const [pi, pj] of [...pairs, [oldLength, newLength] as const]) {
+    if (pi > i || pj > j) found.push([i, pi, j, pj]);
     i = pi + 1;
     j = pj + 1;
   }
-  return stretches.map((stretch) => narrowed(old, next, stretch));
+  return found;
 }
 
-/** The words the two lists share at their start and at their end, matched. */
-function endsOnly(a: readonly string[], b: readonly string[]): (readonly [number, number])[] {
+/** Whether a word starts or ends at the position: the kind of character changes there. */
+function atWordEdge(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return true;
+  const kind = (char: string) => (/\s/.test(char) ? 's' : /[\p{L}\p{N}_]/u.test(char) ? 'w' : char);
+  return kind(text[at - 1] as string) !== kind(text[at] as string);
+}
+
+/** The words both texts start with, and then end with, as lengths in characters. */
+function sharedWords(old: string, next: string): { head: number; tail: number } {
+  let head = sharedEnds(old, next).start;
+  while (head > 0 && !(atWordEdge(old, head) && atWordEdge(next, head))) head -= 1;
+  let tail = sharedEnds(old.slice(head), next.slice(head)).end;
+  while (tail > 0 && !(atWordEdge(old, old.length - tail) && atWordEdge(next, next.length - tail)))
+    tail -= 1;
+  return { head, tail };
+}
+
+/**
+ * The changed stretches: [oldStart, oldEnd, newStart, newEnd) in characters. The words the
+ * texts share at their start and end are theirs before anything is matched, so one change
+ * anywhere leaves every other word matched to itself.
+ */
+function changedStretches(whole: string, wholeNext: string): [number, number, number, number][] {
+  const { head, tail } = sharedWords(whole, wholeNext);
+  const old = whole.slice(head, whole.length - tail);
+  const next = wholeNext.slice(head, wholeNext.length - tail);
+  return middleStretches(old, next).map(([os, oe, ns, ne]) => [
+    head + os,
+    head + oe,
+    head + ns,
+    head + ne,
+  ]);
+}
+
+function middleStretches(old: string, next: string): [number, number, number, number][] {
+  const a = words(old);
+  const b = words(next);
+  const pairs = myersPairs(a.tokens, b.tokens, MAX_EDITS) ?? endsOnly(a.tokens, b.tokens);
+  const stretches: [number, number, number, number][] = [];
+  for (const [ti, te, tj, tf] of gaps(pairs, a.tokens.length, b.tokens.length)) {
+    const os = a.starts[ti] as number;
+    const ns = b.starts[tj] as number;
+    const from = old.slice(os, a.starts[te]);
+    const to = next.slice(ns, b.starts[tf]);
+    const letters = myersPairs(from, to, MAX_EDITS) ?? endsOnly(from, to);
+    for (const [ci, ce, cj, cf] of gaps(letters, from.length, to.length))
+      stretches.push([os + ci, os + ce, ns + cj, ns + cf]);
+  }
+  return stretches;
+}
+
+/** How many items the two lists share at their start, and then at their end. */
+function sharedEnds<T>(a: ArrayLike<T>, b: ArrayLike<T>): { start: number; end: number } {
   let start = 0;
   while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
   let end = 0;
@@ -58,27 +109,16 @@ function endsOnly(a: readonly string[], b: readonly string[]): (readonly [number
     a[a.length - 1 - end] === b[b.length - 1 - end]
   )
     end += 1;
+  return { start, end };
+}
+
+/** What the two lists share at their start and at their end, matched. */
+function endsOnly<T>(a: ArrayLike<T>, b: ArrayLike<T>): (readonly [number, number])[] {
+  const { start, end } = sharedEnds(a, b);
   const pairs: (readonly [number, number])[] = [];
   for (let k = 0; k < start; k += 1) pairs.push([k, k]);
   for (let k = end; k > 0; k -= 1) pairs.push([a.length - k, b.length - k]);
   return pairs;
-}
-
-/** A changed stretch less the characters its old and new texts share at either end. */
-function narrowed(
-  old: string,
-  next: string,
-  [os, oe, ns, ne]: [number, number, number, number],
-): [number, number, number, number] {
-  while (os < oe && ns < ne && old[os] === next[ns]) {
-    os += 1;
-    ns += 1;
-  }
-  while (oe > os && ne > ns && old[oe - 1] === next[ne - 1]) {
-    oe -= 1;
-    ne -= 1;
-  }
-  return [os, oe, ns, ne];
 }
 
 /**
