@@ -8,6 +8,7 @@ import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { LARGE_PART_BYTES, OoxmlPackage } from './ooxml-package.js';
+import type { ZipEntry } from './zip-directory.js';
 import { portableRawDeflate, writeZip } from './zip-writer.js';
 import { DEFLATE_PIECE_BYTES, nativeRawDeflate, piecewiseRawDeflate } from './native-deflate.js';
 
@@ -109,6 +110,43 @@ describe('piecewiseRawDeflate', () => {
   it('compresses a large sheet within a hundredth of one deflater at its level', async () => {
     const whole = deflateRawSync(large, { level: 5 }).length;
     expect((await piecewise(large)).length).toBeLessThanOrEqual(whole * 1.01);
+  });
+
+  it.each([
+    ['with its own deflater', nativeRawDeflate, nativeRawDeflate],
+    ['with the process’s deflater', undefined, portableRawDeflate],
+  ])(
+    'hands a splice’s parts from the large size on to the piecewise deflater, the rest %s',
+    async (_name, deflate, smallDeflater) => {
+      const at = large.subarray(0, LARGE_PART_BYTES);
+      const below = large.subarray(1, LARGE_PART_BYTES);
+      const next = await OoxmlPackage.open(nativePackage()).splice(
+        new Map([
+          ['xl/worksheets/sheet1.xml', at],
+          ['xl/worksheets/sheet2.xml', below],
+        ]),
+        new Set(),
+        { ...(deflate === undefined ? {} : { deflate }), deflateLarge: piecewise },
+      );
+      const stream = (name: string) => {
+        const entry = next.part(name) as ZipEntry;
+        return entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
+      };
+      expect(same(stream('xl/worksheets/sheet1.xml'), await piecewise(at))).toBe(true);
+      expect(same(stream('xl/worksheets/sheet2.xml'), smallDeflater(below))).toBe(true);
+    },
+  );
+
+  it('deflates a large part of a splice given no piecewise deflater with its own', async () => {
+    const at = large.subarray(0, LARGE_PART_BYTES);
+    const next = await OoxmlPackage.open(nativePackage()).splice(
+      new Map([['xl/worksheets/sheet1.xml', at]]),
+      new Set(),
+      { deflate: nativeRawDeflate },
+    );
+    const entry = next.part('xl/worksheets/sheet1.xml') as ZipEntry;
+    const stream = entry.source.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
+    expect(same(stream, nativeRawDeflate(at))).toBe(true);
   });
 
   it('writes the large parts of a splice, which unzip and python read back byte for byte', async () => {
