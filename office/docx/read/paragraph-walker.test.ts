@@ -159,6 +159,13 @@ describe('paragraph text and style', () => {
         '</mc:AlternateContent></w:r><w:r><w:t> after</w:t></w:r></w:p>',
       'Anchor one\ntwo after',
     ],
+    [
+      'the choice of alternate content listed after its fallback, and a fallback alone',
+      '<w:p><w:r><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006">' +
+        '<mc:Fallback><w:t>old</w:t></mc:Fallback><mc:Choice Requires="w14"><w:t>new</w:t></mc:Choice></mc:AlternateContent>' +
+        '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Fallback><w:t> kept</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>',
+      'new kept',
+    ],
     ['spaces kept', '<w:p><w:r><w:t xml:space="preserve"> a  b </w:t></w:r></w:p>', ' a  b '],
   ])('%s', (_name, xml, text) => {
     expect(paragraphText(first(xml))).toBe(text);

@@ -1,0 +1,122 @@
+import type { Element } from '@xmldom/xmldom';
+import { describe, expect, it } from 'vitest';
+
+import { parseXmlLenient } from '../../ooxml/xml-dom.js';
+import { collectParagraphs } from '../read/paragraph-walker.js';
+import { documentXml } from '../test-fixtures/docx-fixtures.js';
+import { boundTextRefusal } from './bound-content.js';
+
+const CORE = '{6C3C8BC8-F283-45AE-878A-BAB7291924A1}';
+const EXTENDED = '{6668398D-A668-4E3E-A5EB-62B293D839F1}';
+const COVER = '{55AF091B-3C7A-41E3-B477-F2FDAA23CFDA}';
+
+const binding = (xpath: string, store: string): string =>
+  `<w:sdtPr><w:dataBinding w:xpath="${xpath}" w:storeItemID="${store}"/></w:sdtPr>`;
+const run = (text: string): string => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+
+/** The first paragraph of a body, with its ancestors. */
+function paragraphOf(body: string): Element {
+  const doc = parseXmlLenient(documentXml(body));
+  const root = doc.getElementsByTagName('w:body')[0] as Element;
+  return collectParagraphs(root).nodes[0] as Element;
+}
+
+const words = (property: string, store: string): string =>
+  `BOUND_TEXT: block 'p_1' shows the document's ${property} (${store}) through a content ` +
+  'control bound to it; Word and LibreOffice would show the old value again, so its text is ' +
+  'not changed. Edit text outside the control, or change that property in the program the ' +
+  'document was made with.';
+
+const TITLE_BLOCK = `<w:sdt>${binding('/ns1:coreProperties[1]/ns0:title[1]', CORE)}<w:sdtContent><w:p>${run('Old title')}</w:p></w:sdtContent></w:sdt>`;
+const inline = (xpath: string, store: string, value = 'Ann Lee'): string =>
+  `<w:p>${run('By ')}<w:sdt>${binding(xpath, store)}<w:sdtContent>${run(value)}</w:sdtContent></w:sdt>${run(' in spring')}</w:p>`;
+const AUTHOR = inline('/ns1:coreProperties[1]/ns0:creator[1]', CORE);
+
+describe('an edit of text a content control shows from a property', () => {
+  it.each([
+    [
+      'a paragraph in a bound control, all of it',
+      TITLE_BLOCK,
+      undefined,
+      words('title', 'core properties'),
+    ],
+    [
+      'a paragraph in a bound control, some words',
+      TITLE_BLOCK,
+      'title',
+      words('title', 'core properties'),
+    ],
+    ['words inside an inline control', AUTHOR, 'Ann', words('creator', 'core properties')],
+    ['words the control lies inside', AUTHOR, 'By Ann Lee in', words('creator', 'core properties')],
+    ['a paragraph holding one, all of it', AUTHOR, undefined, words('creator', 'core properties')],
+    [
+      'an extended property',
+      inline('/ns0:Properties[1]/ns0:Company[1]', EXTENDED),
+      'Ann',
+      words('Company', 'extended properties'),
+    ],
+    [
+      'a cover page property',
+      inline('/ns0:CoverPageProperties[1]/ns0:PublishDate[1]', COVER.toLowerCase()),
+      'Lee',
+      words('PublishDate', 'cover page properties'),
+    ],
+    [
+      'custom XML data',
+      inline("/root[1]/item[@name='a'][1]/value", '{00000000-0000-0000-0000-000000000001}'),
+      'Ann',
+      words('value', 'custom XML data'),
+    ],
+    [
+      'a property whose step has a long index',
+      inline('/ns1:coreProperties[1]/ns0:keywords[12]', CORE),
+      'Ann',
+      words('keywords', 'core properties'),
+    ],
+    [
+      'a paragraph in an unbound control inside a bound one',
+      `<w:sdt>${binding('/ns1:coreProperties[1]/ns0:subject[1]', CORE)}<w:sdtContent><w:sdt><w:sdtPr/><w:sdtContent><w:p>${run('Sub')}</w:p></w:sdtContent></w:sdt></w:sdtContent></w:sdt>`,
+      'Sub',
+      words('subject', 'core properties'),
+    ],
+    [
+      'a bound control without content, all of the paragraph',
+      `<w:p>${run('By ')}<w:sdt>${binding('/a[1]/b[1]', CORE)}</w:sdt></w:p>`,
+      undefined,
+      words('b', 'core properties'),
+    ],
+    [
+      'words beside a bound control without content',
+      `<w:p>${run('was here')}<w:sdt>${binding('/a[1]/b[1]', CORE)}</w:sdt></w:p>`,
+      'was here',
+      null,
+    ],
+    ['words outside the control', AUTHOR, 'spring', null],
+    [
+      'a paragraph with an unbound control',
+      `<w:p><w:sdt><w:sdtPr/><w:sdtContent>${run('Free')}</w:sdtContent></w:sdt></w:p>`,
+      undefined,
+      null,
+    ],
+    ['a plain paragraph', `<w:p>${run('Plain')}</w:p>`, undefined, null],
+    ['words around an empty bound control', inline('/a[1]/b[1]', CORE, ''), 'By', null],
+  ])('%s', (_case, body, find, refusal) => {
+    expect(boundTextRefusal(paragraphOf(body), 'p_1', find)).toBe(refusal);
+  });
+
+  it('names a binding without a path or a store by what it is', () => {
+    const body = `<w:p><w:sdt><w:sdtPr><w:dataBinding/></w:sdtPr><w:sdtContent>${run('Ann')}</w:sdtContent></w:sdt></w:p>`;
+    expect(boundTextRefusal(paragraphOf(body), 'p_1', 'Ann')).toBe(
+      words('a data item', 'custom XML data'),
+    );
+  });
+
+  it.each([
+    ['/a[1]/*', '/a[1]/*'],
+    ['', 'a data item'],
+  ])('names a binding whose path %j ends in no name as %j', (xpath, named) => {
+    expect(boundTextRefusal(paragraphOf(inline(xpath, CORE)), 'p_1', 'Ann')).toBe(
+      words(named, 'core properties'),
+    );
+  });
+});
