@@ -56,7 +56,9 @@ async function readBack(
 
 const CASES = [
   ['a date in its form', 'A1', '6-Mar-24', ['2024-03-06 00:00:00', 'd']],
-  ['a date as its serial', 'A1', ' 45366 ', ['2024-03-15 00:00:00', 'd']],
+  ['a date as its serial', 'A1', '45366', ['2024-03-15 00:00:00', 'd']],
+  ['a date as its serial, spaced', 'A1', '  45366.25 ', ['2024-03-15 06:00:00', 'd']],
+  ['a date as its serial with a half day', 'A1', '45366.5', ['2024-03-15 12:00:00', 'd']],
   ['a date cleared', 'A1', '', [null, 'n']],
   ['a time, the date kept', 'G1', '11:45', ['2024-03-15 11:45:00', 'd']],
   ['a number as its format shows it', 'B1', '1,234.60', [1234.6, 'n']],
@@ -69,6 +71,7 @@ const CASES = [
   ['a date in an empty date cell', 'E1', '2024-03-20', ['2024-03-20 00:00:00', 'd']],
   ['words in an empty date cell', 'E1', 'later', ['later', 's']],
   ['a number over a formula', 'F1', '7', [7, 'n']],
+  ['a boolean over a formula', 'F1', 'TRUE', [true, 'b']],
   ['a number over a number', 'H1', '8', [8, 'n']],
   ['nothing, clearing a text', 'I1', '', [null, 'n']],
   ['digits with a zero first in a new cell', 'K1', '08', ['08', 's']],
@@ -95,6 +98,22 @@ describe.each(PRODUCERS)(
     });
   },
 );
+
+describe('a date openpyxl wrote as its ISO text', () => {
+  const isoBook = () =>
+    openpyxlWorkbook(
+      "wb.iso_dates = True\nws = wb.active\nws['A1'] = datetime.date(2024, 3, 5)\nws['A1'].number_format = 'd-mmm-yy'",
+    );
+
+  it('takes a date in its form, and refuses words naming the form', async () => {
+    const book = isoBook();
+    const bytes = await patchXlsxCells(book, [typed('A1', '7-Mar-24')]);
+    expect(openpyxlRead(bytes, READ('A1'))).toEqual(['2024-03-07 00:00:00', 'd', 'd-mmm-yy']);
+    await expect(patchXlsxCells(book, [typed('A1', 'soon')])).rejects.toThrow(
+      'A1 holds a date or time shown as "5-Mar-24"',
+    );
+  });
+});
 
 describe('an edit that is not typed text', () => {
   it('is stored as it reads, whatever the cell held', async () => {

@@ -7,7 +7,7 @@
 import type { Element } from '@xmldom/xmldom';
 import { parseNumber } from 'numfmt';
 
-import { formatNumber } from '../read/number-format.js';
+import { formatNumber, isoDateToSerial } from '../read/number-format.js';
 import { children } from './style-table.js';
 import { typedDateSerial } from './typed-dates.js';
 
@@ -42,7 +42,9 @@ export function storedText(cell: Element, typed: string, formats: ShownFormats):
   const style = Number(cell.getAttribute('s') ?? 0);
   if ((type === 'n' || type === 'd') && formats.isDate(style)) {
     const code = formats.code(style) as string;
-    const current = stored.trim() === '' ? undefined : Number(stored);
+    // A date written as its ISO text holds that date.
+    const current =
+      stored.trim() === '' ? undefined : type === 'd' ? isoDateToSerial(stored) : Number(stored);
     const held = current !== undefined && Number.isFinite(current) ? current : undefined;
     const serial = typedDateSerial(typed, code, formats.date1904, held);
     if (serial !== undefined) return { value: String(serial), asText: false };

@@ -4,7 +4,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { editWorkbook } from '../test-fixtures/edit-fixtures.js';
+import { editWorkbook, partText } from '../test-fixtures/edit-fixtures.js';
 import { openpyxlRead, openpyxlWorkbook } from '../test-fixtures/workbooks.js';
 import { patchXlsxCells, type XlsxCellEdit } from './cell-writer.js';
 
@@ -61,8 +61,17 @@ describe('a header cell written renames its table column', () => {
     ['a cell below the header', [at('D3', '9')], HEADERS],
     ['the cells either side', [at('A2', 'left'), at('F2', 'right')], HEADERS],
   ])('%s', async (_case, edits, names) => {
-    const read = (await openpyxlRead(await patchXlsxCells(book, edits), READ)) as unknown[];
+    const bytes = await patchXlsxCells(book, edits);
+    const read = (await openpyxlRead(bytes, READ)) as unknown[];
     expect(read.slice(0, 2)).toEqual([names, names]);
+    // A table whose names stay keeps its part's text as it was.
+    expect(await partText(bytes, 'xl/tables/table2.xml')).toBe(
+      await partText(book, 'xl/tables/table2.xml'),
+    );
+    if (names === HEADERS)
+      expect(await partText(bytes, 'xl/tables/table1.xml')).toBe(
+        await partText(book, 'xl/tables/table1.xml'),
+      );
     // A table without a header row keeps its column's name whatever its first cell holds.
     expect(read[3]).toEqual(['Column7']);
   });

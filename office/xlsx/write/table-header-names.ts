@@ -66,8 +66,8 @@ function renameColumns(
   const columns = children(list, 'tableColumn');
   let changed = false;
   for (const edit of edits) {
-    if (edit.row !== range.startRow || edit.col < range.startCol || edit.col > range.endCol)
-      continue;
+    if (edit.row !== range.startRow) continue;
+    // A cell beside the table names no column of it.
     const index = edit.col - range.startCol;
     const column = columns[index];
     if (column === undefined) continue;
