@@ -47,6 +47,10 @@ describe('a date typed in the form its format shows', () => {
     ['[$€-407]yyyy-mm-dd'],
     ['hh:mm:ss.00'],
     ['[ss]'],
+    ['"on;" d mmm yyyy'],
+    ['d\\;mmm\\;yy'],
+    ['[hh]:mm'],
+    ['[mm]:ss.00'],
   ])('reads back %s for any date', (code) => {
     for (const serial of SERIALS) {
       const shown = formatNumber(serial, code, false);
@@ -78,6 +82,7 @@ describe('a date typed in the form its format shows', () => {
     ['yyyy-mm-dd', '2024-03-15', 45366 - 1462 + 0.5],
     ['yyyy-mm-dd h:mm', '2024-03-15 6:00', 45366 - 1462 + 0.25],
     ['h:mm', '6:00', 1000.25],
+    ['yyyy-mm-dd', '1904-01-01', 0.5],
   ])('counts days from 1904 in a workbook that does: %s', (code, text, serial) => {
     expect(typedDateSerial(text, code, true, 1000.5)).toBeCloseTo(serial, 9);
   });
@@ -91,6 +96,15 @@ describe('a date typed in the form its format shows', () => {
     ['mm:ss', '07:30', 45366.5, 45366 + 7.5 / 1440],
     ['d mmm', '9 Apr', 45366.5, 45391.5],
     ['mmm yyyy', 'Sep 2023', 45366, 45184],
+    ['d-mmm-yy', '5-Mar-29', 45366, 47182],
+    ['d-mmm-yy', '5-Mar-30', 45366, 11_022],
+    ['h:mm', '6:00', 59.5, 59.25],
+    ['h:mm', '6:00', NaN, 0.25],
+    ['h "o\'clock"', "7 o'clock", 45366.9, 45366 + 7 / 24],
+    ['h:mm AM/PM', '1:05 AM', 45366.5, 45366 + 65 / 1440],
+    ['h:mm:ss', '10:59:59', 45366, 45366 + (10 * 3600 + 59 * 60 + 59) / 86_400],
+    ['[h]:mm', '30:59', 0, (30 * 60 + 59) / 1440],
+    ['yyyy-mm-dd', '1900-01-01', 0, 1],
   ])('%s typed as %s over %s is %d', (code, text, current, serial) => {
     expect(typedDateSerial(text, code, false, current)).toBeCloseTo(serial, 9);
   });
@@ -114,6 +128,10 @@ describe('a date typed in the form its format shows', () => {
     ['d mmm yyyy', '0 Mar 2024'],
     ['h:mm:ss AM/PM', '0:10:00 AM'],
     ['yyyy-mm-dd', '1899-12-29'],
+    ['yyyy-mm-dd', '1899-12-31'],
+    ['h:mm', '10:60'],
+    ['h:mm:ss', '10:00:60'],
+    ['[h]:mm', '3:60'],
   ])('refuses %s typed as %j', (code, text) => {
     expect(typedDateSerial(text, code, false, FRIDAY_MORNING)).toBeUndefined();
   });

@@ -215,7 +215,11 @@ export function typedDateSerial(
     const piece = match[g + 1] as string;
     if (!takePiece(parts, token, piece)) return undefined;
   }
-  return serialOf(parts, date1904, current);
+  return serialOf(
+    parts,
+    date1904,
+    current !== undefined && Number.isFinite(current) ? current : undefined,
+  );
 }
 
 function takePiece(parts: Parts, token: Token, piece: string): boolean {
@@ -279,7 +283,7 @@ function serialOf(
   date1904: boolean,
   current: number | undefined,
 ): number | undefined {
-  const base = partsOf(current !== undefined && Number.isFinite(current) ? current : 0, date1904);
+  const base = partsOf(current ?? 0, date1904);
   const hasTime = ['hour', 'minute', 'second'].some((field) => field in parts);
   const hasDate = ['year', 'month', 'day'].some((field) => field in parts);
   if (parts.elapsed !== undefined) return elapsedSerial(parts);
@@ -307,7 +311,8 @@ function serialOf(
   const count = (ms - EPOCH_1900_MS) / MS_PER_DAY;
   let serial = count < 61 ? count - 1 : count;
   if (date1904) serial -= DATE_1904_OFFSET;
-  if (serial < 0) return undefined;
+  // The 1900 system's day 0 is no day ("1900-01-00"); the 1904 system's is its first.
+  if (serial < (date1904 ? 0 : 1)) return undefined;
   return serial + time;
 }
 
