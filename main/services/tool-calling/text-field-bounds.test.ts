@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MAX_FILE_SIZE } from './file-tools-service.js';
 import { createToolSandbox } from './test-fixtures/tool-sandbox.js';
-import { MAX_TEXT_FIELD_CHARS, textFieldRefusal } from './text-field-bounds.js';
+import { MAX_TEXT_FIELD_CHARS, textFieldRefusal, textTooLongText } from './text-field-bounds.js';
 import { TOOL_FACTORIES } from './tool-factories.js';
 import { ToolOrchestrator } from './tool-orchestrator.js';
 import type { ToolExecutionContext, ToolResult } from './tool-types.js';
@@ -210,5 +210,92 @@ describe('the walk of a call against its schema', () => {
     const found = await textFieldRefusal(schema, input);
     if (refusal === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(refusal);
+  });
+
+  // Each shape a field's schema may take, and bounds that are none.
+  const field = (shape: unknown): Schema => ({ type: 'object', properties: { f: shape } });
+  it.each([
+    ['a bound of oneOf', { oneOf: [{ type: 'string', maxLength: 4 }] }, 5, 4],
+    ['a bound of allOf', { allOf: [{ type: 'string', maxLength: 4 }] }, 5, 4],
+    [
+      'the longest whatever the order',
+      {
+        anyOf: [
+          { type: 'string', maxLength: 6 },
+          { type: 'string', maxLength: 4 },
+        ],
+      },
+      7,
+      6,
+    ],
+    ['a text or nothing', { type: ['string', 'null'], maxLength: 3 }, 4, 3],
+    ['a bound of nothing at all', { type: 'string', maxLength: 0 }, 1, 0],
+    [
+      'a shape that admits anything beside a bound',
+      { anyOf: [{ type: 'string', maxLength: 3 }, {}] },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+    [
+      'a branch that is no schema beside a bound',
+      { anyOf: [true, { type: 'string', maxLength: 3 }] },
+      4,
+      3,
+    ],
+    [
+      'a bound that is no number',
+      { type: 'string', maxLength: '3' },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+    [
+      'a bound below nothing',
+      { type: 'string', maxLength: -1 },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+    [
+      'an endless bound',
+      { type: 'string', maxLength: Infinity },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+    [
+      'a text where a number is asked',
+      { type: 'number' },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+  ])('takes %s', async (_case, shape, over, bound) => {
+    const at = await textFieldRefusal(field(shape), { f: 'a'.repeat(over - 1) });
+    expect(at).toBeUndefined();
+    const past = await textFieldRefusal(field(shape), { f: 'a'.repeat(over) });
+    expect(past).toBe(textTooLongText('f', bound));
+  });
+
+  it('takes the bound of the fields an object gives no name', async () => {
+    const open: Schema = { type: 'object', additionalProperties: { type: 'string', maxLength: 2 } };
+    expect(await textFieldRefusal(open, { any: 'ab' })).toBeUndefined();
+    expect(await textFieldRefusal(open, { any: 'abc' })).toBe(textTooLongText('any', 2));
+  });
+
+  it('passes values that are no text, and schemas that are none, by', async () => {
+    const odd: Schema = { type: 'object', properties: { f: null, list: { items: null } } };
+    const input = { f: 'x', n: null, b: true, z: 0, list: [null, 'y', { deep: [1] }] };
+    expect(await textFieldRefusal(odd, input)).toBeUndefined();
+  });
+
+  it('gives the loop back every few thousand values, and judges them all', async () => {
+    let pauses = 0;
+    const many = Array.from({ length: 10_000 }, () => 'a');
+    const input = { list: [...many, 'abcd'] };
+    const found = await textFieldRefusal(schema, input, async () => {
+      pauses += 1;
+    });
+    expect(found).toBe(textTooLongText('list[10000]', 3));
+    // The call, its list and 10,001 texts: 10,003 values.
+    expect(pauses).toBe(2);
+    // Between turns of the loop when no pause is given.
+    expect(await textFieldRefusal(schema, { list: many })).toBeUndefined();
   });
 });
