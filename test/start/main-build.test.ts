@@ -141,11 +141,11 @@ describe('a change of how the build is made', () => {
 
   it('is a new build: an option it passes the bundler, or the script itself', async () => {
     const same = await scriptCopy('same');
-    const option = await scriptCopy('option', (text) => {
-      const changed = text.replace("legalComments: 'none'", "legalComments: 'eof'");
-      expect(changed).not.toBe(text);
-      return changed;
-    });
+    // The bundler handed other options: the script's own object of them changed as it loads.
+    const option = await scriptCopy(
+      'option',
+      (text) => `${text}\nBUNDLE_OPTIONS.legalComments = 'eof';\n`,
+    );
     const comment = await scriptCopy('comment', (text) => `${text}\n// a new line\n`);
     expect((await buildWith(same)).built).toBe(true);
     // The same script elsewhere makes the same build.
