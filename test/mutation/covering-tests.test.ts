@@ -4,7 +4,7 @@
 // browser-driving and LibreOffice tests are left out unless asked for. A walk one level short,
 // or one that misses a kind of import, would run fewer tests in every mutation run, silently.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,16 @@ const FILES: Readonly<Record<string, string>> = {
   // Imports nothing of a's: never taken.
   'src/other.ts': 'export const other = 2;\n',
   'src/other.test.ts': "import { other } from './other.js';\nvoid other;\n",
+  // A LibreOffice test that imports the module itself runs with the others.
+  'src/a-direct.serial.test.ts': "import { a } from './a.js';\nvoid a;\n",
+  // A helper whose name holds ".test.ts" is no test; its importer at one remove is.
+  'src/a.test.ts-helpers.ts': "import { a } from './a.js';\nexport const helper = a;\n",
+  'src/helpers-user.test.ts': "import { helper } from './a.test.ts-helpers.js';\nvoid helper;\n",
+  // A package's own tests are never the tree's.
+  'node_modules/pkg/index.test.ts': "import { a } from '../../src/a.js';\nvoid a;\n",
+  // A test beside its module by name alone, importing nothing of it (it starts it as a process).
+  'src/d.ts': 'export const d = 4;\n',
+  'src/d.test.ts': "export const started = 'src/d.ts';\n",
   // A script in plain JavaScript and the test that imports it.
   'scripts/tool.mjs': 'export const tool = 3;\n',
   'test/tool.test.ts': "import { tool } from '../scripts/tool.mjs';\nvoid tool;\n",
@@ -50,6 +60,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const LEVEL_ONE = [
+  'src/a-direct.serial.test.ts',
   'src/a.test.ts',
   'test/direct.test.ts',
   'test/dynamic.test.ts',
@@ -62,12 +73,12 @@ describe('the tests that cover a module', () => {
     [1, LEVEL_ONE, ['test/e2e/window.test.ts']],
     [
       2,
-      [...LEVEL_ONE, 'src/b.test.ts'].sort(),
+      [...LEVEL_ONE, 'src/b.test.ts', 'src/helpers-user.test.ts'].sort(),
       ['src/b-libreoffice.serial.test.ts', 'test/e2e/window.test.ts'],
     ],
     [
       3,
-      [...LEVEL_ONE, 'src/b.test.ts', 'src/c.test.ts'].sort(),
+      [...LEVEL_ONE, 'src/b.test.ts', 'src/c.test.ts', 'src/helpers-user.test.ts'].sort(),
       ['src/b-libreoffice.serial.test.ts', 'test/e2e/window.test.ts'],
     ],
   ])('at depth %i', (depth, tests, leftOut) => {
@@ -84,6 +95,7 @@ describe('the tests that cover a module', () => {
         ...LEVEL_ONE,
         'src/b-libreoffice.serial.test.ts',
         'src/b.test.ts',
+        'src/helpers-user.test.ts',
         'test/e2e/window.test.ts',
       ].sort(),
       leftOut: [],
@@ -95,6 +107,25 @@ describe('the tests that cover a module', () => {
       tests: ['test/tool.test.ts'],
       leftOut: [],
     });
+  });
+
+  it('finds a test beside its module by name, though it imports nothing of it', () => {
+    expect(findCoveringTests(['src/d.ts'], { root }).get('src/d.ts')).toEqual({
+      tests: ['src/d.test.ts'],
+      leftOut: [],
+    });
+  });
+
+  it('walks a tree without a hand-kept list', () => {
+    const list = path.join(root, 'scripts/mutation/extra-tests.json');
+    const kept = readFileSync(list, 'utf8');
+    rmSync(list);
+    try {
+      const found = findCoveringTests(['src/a.ts'], { root }).get('src/a.ts');
+      expect(found?.tests).toEqual(LEVEL_ONE.filter((test) => test !== 'test/worker.test.ts'));
+    } finally {
+      writeFileSync(list, kept);
+    }
   });
 
   it('answers each module of several on its own', () => {
