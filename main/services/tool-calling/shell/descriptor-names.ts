@@ -4,7 +4,7 @@
 // not rebuilt at all. A file's bytes are taken one character a byte, so output that is not text
 // comes through as it was.
 
-import type { FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 const DESCRIPTOR_NAME = /\/dev\/fd\/(\d+)(?:\/\.(?=[/:\s'"]|$))?/g;
 
@@ -28,7 +28,10 @@ export function restoreNames(
   return text.replace(DESCRIPTOR_NAME, (found, fd: string) => names.get(Number(fd)) ?? found);
 }
 
-/** The same in a file the command wrote; false, with the file untouched, past `limit`. */
+/**
+ * The same in a file the command wrote (where the system names descriptors under /proc, as only
+ * there are operands held); false, with the file untouched, past `limit`.
+ */
 export async function restoreNamesInFile(
   handle: FileHandle,
   names: ReadonlyMap<number, string>,
@@ -37,7 +40,13 @@ export async function restoreNamesInFile(
   if (names.size === 0) return true;
   const { size } = await handle.stat();
   const bytes = Buffer.alloc(size);
-  await handle.read(bytes, 0, size, 0);
+  // The file may be open for writing only; the same file is read through its opening.
+  const reader = await open(`/proc/self/fd/${handle.fd}`, 'r');
+  try {
+    await reader.read(bytes, 0, size, 0);
+  } finally {
+    await reader.close();
+  }
   const byteNames = new Map(
     [...names].map(([fd, name]) => [fd, Buffer.from(name).toString('latin1')] as const),
   );

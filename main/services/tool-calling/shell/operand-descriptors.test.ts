@@ -8,21 +8,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
+import { descriptorsInto } from './test-fixtures/read-world.js';
 import { holdOperands, MAX_HELD_OPERANDS, notAFileText } from './operand-descriptors.js';
 
 let box: ToolSandbox;
 
-/** The descriptors this process holds open on the granted folder's entries. */
-function heldInWork(): string[] {
-  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
-    try {
-      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
-      return target.startsWith(`${box.work}/`) ? [target] : [];
-    } catch {
-      return [];
-    }
-  });
-}
+const heldInWork = (): string[] => descriptorsInto(box.work);
 
 beforeAll(() => {
   box = createToolSandbox('held-operands-');

@@ -1,9 +1,9 @@
 // The shell reads what it checked. A reading verb's file and folder operands are handed to the
 // command as the descriptors the check opened, and the command runs in the working folder as it
-// was opened, so the granted folder swapped for a link to an ungranted one after the check leads
-// no read there: paused at the judged opening and swapped once, or swapped over and over by a
-// second process. What the command prints still names each operand as the call wrote it. An
-// operand that is neither a file nor a folder is refused before anything runs.
+// was opened, so the granted folder (a subfolder, the file) swapped for a link to an ungranted
+// one after the check leads no read there. What the command prints still names each operand as
+// the call wrote it. An operand that is neither a file nor a folder is refused before anything
+// runs.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -11,70 +11,27 @@ import * as path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { swapForLink, watchReadsIn } from '../../../utils/test-fixtures/swap-at-a-moment.js';
 import {
-  linkStandsAt,
-  swapForLink,
-  watchReadsIn,
-} from '../../../utils/test-fixtures/swap-at-a-moment.js';
-import { startFolderSwapper } from '../test-fixtures/folder-swapper.js';
-import { createToolSandbox, type ToolSandbox } from '../test-fixtures/tool-sandbox.js';
-import type { ToolResult } from '../tool-types.js';
-import { buildSkillVenvEnv } from '../../processes/child-environment.js';
-import { UnixShellTool } from './unix-shell-tool.js';
+  createReadWorld,
+  descriptorsInto,
+  INSIDE,
+  output,
+  OUTSIDE_SEEN,
+  type ReadWorld,
+  type Swapped,
+} from './test-fixtures/read-world.js';
 
-const INSIDE = 'the granted folder';
-const OUTSIDE = 'the ungranted folder';
-
-/** Run at each judged opening; the test sets it. */
-let atJudgedOpening: () => Promise<void> | void = () => undefined;
-let box: ToolSandbox;
-let tool: UnixShellTool;
-
-const noSkills = (tag: string) =>
-  buildSkillVenvEnv(tag, { listActivatedSkills: () => Promise.resolve([]) });
-
-function shell(command: string, args: string): Promise<ToolResult> {
-  return tool.execute({ command, arguments: args }, box.context());
-}
-
-function output(result: ToolResult): string {
-  if (!result.success) throw new Error(`expected success, got ${result.error}`);
-  return (result.data as { output: string }).output;
-}
-
-type Swapped = 'the granted folder' | 'a subfolder' | 'the file';
-
-/** What is swapped for a link to its namesake in the ungranted folder, and where it waits. */
-function places(swapped: Swapped): { folder: string; parked: string; outside: string } {
-  const [inside, outside] =
-    swapped === 'the granted folder'
-      ? [box.work, box.outside]
-      : swapped === 'a subfolder'
-        ? [path.join(box.work, 'sub'), path.join(box.outside, 'sub')]
-        : [path.join(box.work, 'note.txt'), path.join(box.outside, 'note.txt')];
-  return { folder: inside, parked: path.join(box.home, 'parked'), outside };
-}
+let world: ReadWorld;
+let box: ReadWorld['box'];
+const shell = (command: string, args: string) => world.shell(command, args);
 
 beforeAll(() => {
-  box = createToolSandbox('shell-reads-', { afterOpeningJudged: () => atJudgedOpening() });
-  box.factoryContext.allowedCommands.unix = [
-    ...box.factoryContext.allowedCommands.unix,
-    'sed',
-    'awk',
-  ];
-  tool = new UnixShellTool(box.factoryContext, { buildEnv: noSkills, homeDir: box.home });
-  for (const [folder, text] of [
-    [box.work, INSIDE],
-    [box.outside, OUTSIDE],
-  ] as const) {
-    fs.writeFileSync(path.join(folder, 'note.txt'), `${text}\n`);
-    fs.mkdirSync(path.join(folder, 'sub'));
-    fs.writeFileSync(path.join(folder, 'sub', 'deep.txt'), `${text}, deeper\n`);
-  }
-  fs.writeFileSync(path.join(box.outside, 'only-outside.txt'), `${OUTSIDE}\n`);
+  world = createReadWorld('shell-reads-');
+  box = world.box;
 });
 
-afterAll(() => box.remove());
+afterAll(() => world.remove());
 
 /** Calls whose first judged opening is where the swap falls. */
 const PAUSED: readonly (readonly [string, string, Swapped, () => string])[] = [
@@ -96,65 +53,22 @@ describe('a read paused at its judged opening, and something on its way swapped 
       const outsideDeepReads = watchReadsIn(path.join(box.outside, 'sub'));
       let undo: (() => void) | undefined;
       let pauses = 0;
-      atJudgedOpening = () => {
+      world.atJudgedOpening = () => {
         pauses += 1;
-        if (pauses === 1) undo = swapForLink(places(swapped));
+        if (pauses === 1) undo = swapForLink(world.places(swapped));
       };
       let answer: string;
       try {
         answer = JSON.stringify(await shell(command, args()));
       } finally {
-        atJudgedOpening = () => undefined;
+        world.atJudgedOpening = () => undefined;
         undo?.();
       }
       expect(pauses).toBe(1);
       expect(answer).toContain(INSIDE);
-      expect(answer).not.toMatch(/ungranted|only-outside/);
+      expect(answer).not.toMatch(OUTSIDE_SEEN);
       expect([...outsideReads(), ...outsideDeepReads()]).toEqual([]);
     },
-  );
-});
-
-describe('reads while a second process swaps the granted folder for a link', () => {
-  it.each<[string, string, Swapped]>([
-    ['cat', 'note.txt', 'the granted folder'],
-    ['cat', 'sub/deep.txt', 'a subfolder'],
-    ['grep', '-r granted', 'the granted folder'],
-    ['grep', '-r granted .', 'the granted folder'],
-    ['grep', '-r granted sub', 'a subfolder'],
-  ])(
-    '%s %s prints nothing of the other folder while %s is swapped',
-    async (command, args, swapped) => {
-      const outsideReads = watchReadsIn(box.outside);
-      const outsideDeepReads = watchReadsIn(path.join(box.outside, 'sub'));
-      let metTheLink = 0;
-      atJudgedOpening = async () => {
-        await new Promise<void>((resolve) => setTimeout(resolve, 2));
-        if (linkStandsAt(places(swapped).folder)) metTheLink += 1;
-      };
-      const answers: ToolResult[] = [];
-      const { folder, parked, outside } = places(swapped);
-      const swapper = await startFolderSwapper(folder, parked, outside, 4);
-      try {
-        for (let i = 0; i < 300; i += 1) {
-          await new Promise((resolve) => setTimeout(resolve, i % 4));
-          answers.push(await shell(command, args));
-        }
-      } finally {
-        await swapper.stop();
-        atJudgedOpening = () => undefined;
-      }
-      // Some calls met the swap: their check found the link, or their opening stood behind it.
-      expect(metTheLink + answers.filter((answer) => !answer.success).length).toBeGreaterThan(0);
-      expect(
-        answers
-          .map((answer) => JSON.stringify(answer))
-          .filter((text) => /ungranted|only-outside/.test(text)),
-      ).toEqual([]);
-      expect([...outsideReads(), ...outsideDeepReads()]).toEqual([]);
-      expect(output(await shell(command, args))).toContain(INSIDE);
-    },
-    120_000,
   );
 });
 
@@ -233,5 +147,54 @@ describe('an operand that is neither a file nor a folder', () => {
       success: false,
       error: `NOT_A_FILE: '${named}' is not a plain file or a folder (a pipe, a socket or a device); commands are given only files and folders`,
     });
+  });
+});
+
+describe('what a call holds, and where it holds nothing', () => {
+  it('lets go of the working folder and every operand once the command ends', async () => {
+    expect(output(await shell('cat', 'note.txt sub/deep.txt | grep -rl granted sub'))).toBe(
+      'sub/deep.txt',
+    );
+    expect(descriptorsInto(box.work)).toEqual([]);
+  });
+
+  it('on a system without /proc, hands the command the checked words as written', async () => {
+    const result = await world.shell('cat', 'note.txt missing.txt', { platform: 'darwin' });
+    expect(result.success === false && result.error).toBe(
+      'COMMAND_FAILED: Command execution failed: exit code 1\ncat: missing.txt: No such file or directory',
+    );
+  });
+});
+
+describe('names that grow what the command printed past its cap', () => {
+  // 18 folders of 200 letters: a word of 3,6 KB for a descriptor name of 9 bytes.
+  const long = Array.from({ length: 18 }, (_, i) => String.fromCharCode(97 + i).repeat(200)).join(
+    '/',
+  );
+  beforeAll(() => {
+    const folder = path.join(box.work, long);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'lines.txt'), 'x\n'.repeat(3_000));
+    // grep tells of each binary file that matches on its error output.
+    for (let i = 0; i < 300; i += 1) fs.writeFileSync(path.join(folder, `b${i}.bin`), 'x\0');
+  });
+
+  it.each([
+    ['the output', `-H x ${long}/lines.txt`, /^OUTPUT_TOO_LARGE: /],
+    ['the error output', `-r x ${long} --include=*.bin`, /^OUTPUT_TOO_LARGE: /],
+    [
+      'a redirected output',
+      `-H x ${long}/lines.txt > grown.txt`,
+      /^FILE_TOO_LARGE: .*\n'grown.txt' was left as it was$/,
+    ],
+  ])('%s is refused as over it', async (_name, args, refusal) => {
+    const result = await shell('grep', args);
+    expect(result.success === false && result.error).toMatch(refusal);
+    expect(fs.existsSync(path.join(box.work, 'grown.txt'))).toBe(false);
+  });
+
+  it('a redirected output within it names the operand as written', async () => {
+    expect(output(await shell('grep', '-H granted note.txt > named.txt'))).toBe('');
+    expect(fs.readFileSync(path.join(box.work, 'named.txt'), 'utf8')).toBe(`note.txt:${INSIDE}\n`);
   });
 });

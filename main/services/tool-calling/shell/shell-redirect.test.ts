@@ -135,3 +135,46 @@ describe('a command that does not end cleanly', () => {
     }
   });
 });
+
+describe('where a redirect may write', () => {
+  it.each([
+    [
+      'through a link',
+      () => fs.symlinkSync(path.join(box.work, 'source.txt'), path.join(box.work, 'link.txt')),
+      'link.txt',
+      "NOT_A_FILE: cannot write 'link.txt': it is a link; a redirect never writes through links",
+    ],
+    [
+      'into a folder that is not there',
+      () => undefined,
+      'no-folder/out.txt',
+      "DIR_NOT_FOUND: cannot write 'no-folder/out.txt': its folder does not exist",
+    ],
+    [
+      'onto a folder',
+      () => fs.mkdirSync(path.join(box.work, 'a-folder')),
+      'a-folder',
+      "NOT_A_FILE: cannot write 'a-folder': it is not a plain file",
+    ],
+    [
+      'into a repository folder',
+      () => fs.mkdirSync(path.join(box.work, '.git'), { recursive: true }),
+      '.git/config',
+      expect.stringMatching(/^ACCESS_DENIED \(repository folder\): '.git\/config'/),
+    ],
+  ])('refuses to write %s', async (_name, arrange, given, refusal) => {
+    arrange();
+    expect(await shell(`source.txt > ${given}`)).toEqual({ success: false, error: refusal });
+    expect(fs.readFileSync(path.join(box.work, 'source.txt'), 'utf8')).toBe('the command output\n');
+  });
+
+  it.each([
+    ['a leading ~ as the home folder', '~/work/home-named.txt', 'home-named.txt'],
+    // As written: a pattern in the target is not matched against the folder's names.
+    ['a pattern as a plain name', 'o*.txt', 'o*.txt'],
+  ])('takes %s', async (_name, given, written) => {
+    expect(await shell(`source.txt > ${given}`)).toMatchObject({ success: true });
+    expect(fs.readFileSync(path.join(box.work, written), 'utf8')).toBe('the command output\n');
+    expect(fs.readFileSync(target, 'utf8')).toBe('before');
+  });
+});

@@ -124,6 +124,9 @@ describe('injection attempts are refused before anything runs', () => {
       /^INVALID_PARAM: a redirect target/,
     ],
     ['a redirect before the end', 'echo', 'x > PWNED y', /^INVALID_PARAM: an output redirect/],
+    ['a redirect into a pipe', 'echo', 'x >|', /^INVALID_PARAM: an output redirect/],
+    ['a pipe into nothing', 'echo', 'x |', /^INVALID_PARAM: a pipe \('\|'\) must be followed/],
+    ['cd in a pipeline', 'ls', '| cd sub', /^INVALID_PARAM: cd cannot be part of a pipeline/],
     ['cp out of the granted folders', 'cp', 'in.txt ../../outside/copy.txt', /^ACCESS_DENIED/],
     ['cp with a flag', 'cp', '-r in.txt copy.txt', /^INVALID_PARAM: cp needs exactly two/],
     [
