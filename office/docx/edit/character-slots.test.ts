@@ -85,4 +85,13 @@ describe('a paragraph’s characters', () => {
     expect(kinds).toEqual([['field'], ['field'], []]);
     expect(view.slots[0]!.units[0]).not.toBe(view.slots[1]!.units[0]);
   });
+
+  it('takes a link before such an end to lie in the field too', () => {
+    const view = slotsOf(
+      `<w:hyperlink r:id="rId1">${run('a')}</w:hyperlink><w:r><w:fldChar w:fldCharType="end"/></w:r>`,
+    );
+    expect(view.slots.map((slot) => slot.units.map((unit) => unit.kind))).toEqual([
+      ['field', 'link'],
+    ]);
+  });
 });

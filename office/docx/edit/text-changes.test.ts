@@ -46,6 +46,21 @@ describe('the changes between two texts', () => {
       [{ from: 0, to: 23, text: 'Edited near the end.' }],
     ],
     ['a word added', 'the plan', 'the new plan', [{ from: 4, to: 4, text: 'new ' }]],
+    [
+      'a word between kept words',
+      'one two three',
+      'one TWO three',
+      [{ from: 4, to: 7, text: 'TWO' }],
+    ],
+    [
+      'words swapped around a kept one',
+      'cat and dog ran',
+      'dog and cat ran',
+      [
+        { from: 0, to: 3, text: 'dog' },
+        { from: 8, to: 11, text: 'cat' },
+      ],
+    ],
     ['a word removed', 'the new plan', 'the plan', [{ from: 4, to: 8, text: '' }]],
     ['everything removed', 'gone', '', [{ from: 0, to: 4, text: '' }]],
     ['text into an empty one', '', 'new', [{ from: 0, to: 0, text: 'new' }]],
