@@ -74,6 +74,34 @@ describe('the changes between two texts', () => {
       ],
     ],
     [
+      'of equally long ways to keep words, the first the walk meets',
+      'a d',
+      'c d a b',
+      [
+        { from: 0, to: 0, text: 'c d ' },
+        { from: 2, to: 3, text: 'b' },
+      ],
+    ],
+    [
+      'the words kept where spaces alone could have been kept instead',
+      'a a c c d',
+      'd c a b a',
+      [
+        { from: 0, to: 0, text: 'd c ' },
+        { from: 2, to: 2, text: 'b ' },
+        { from: 3, to: 9, text: '' },
+      ],
+    ],
+    [
+      'words kept rather than the spaces between them',
+      'b c d',
+      'c d d a',
+      [
+        { from: 0, to: 2, text: '' },
+        { from: 5, to: 5, text: ' d a' },
+      ],
+    ],
+    [
       'letters of other scripts as words',
       'город стоит',
       'город лежит',

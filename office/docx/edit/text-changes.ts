@@ -95,16 +95,25 @@ function tokenHunks(a: readonly string[], b: readonly string[]): Hunk[] {
   return hunks;
 }
 
-/** The stretches between the tokens of a longest common subsequence. */
+/**
+ * What keeping a token is worth: a word far more than a space or a mark, so that of the ways
+ * to keep as much as possible the one that keeps words wins over one that keeps the spaces
+ * between them (which the changes would then be joined across anyway).
+ */
+function worth(token: string): number {
+  return WORDLIKE.test(token) ? 1024 + Math.min(token.length, 1024) : 1;
+}
+
+/** The stretches between the tokens of a common subsequence worth the most. */
 function lcsHunks(a: readonly string[], b: readonly string[]): Hunk[] {
   const width = b.length + 1;
-  // lengths[i * width + j]: the longest common run of a[i..] and b[j..].
+  // lengths[i * width + j]: the worth of the best common run of a[i..] and b[j..].
   const lengths = new Uint32Array((a.length + 1) * width);
   for (let i = a.length - 1; i >= 0; i--) {
     for (let j = b.length - 1; j >= 0; j--) {
       lengths[i * width + j] =
         a[i] === b[j]
-          ? (lengths[(i + 1) * width + j + 1] as number) + 1
+          ? (lengths[(i + 1) * width + j + 1] as number) + worth(a[i] as string)
           : Math.max(lengths[(i + 1) * width + j] as number, lengths[i * width + j + 1] as number);
     }
   }
