@@ -102,6 +102,24 @@ describe('the changes between two texts', () => {
       ],
     ],
     [
+      'the longer of two words that cannot both be kept',
+      'aaa b',
+      'b aaa',
+      [
+        { from: 0, to: 0, text: 'b ' },
+        { from: 3, to: 5, text: '' },
+      ],
+    ],
+    [
+      'the longer of two words that cannot both be kept, the other way round',
+      'b aaa',
+      'aaa b',
+      [
+        { from: 0, to: 2, text: '' },
+        { from: 5, to: 5, text: ' b' },
+      ],
+    ],
+    [
       'letters of other scripts as words',
       'город стоит',
       'город лежит',
