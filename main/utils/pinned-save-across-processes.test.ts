@@ -2,6 +2,7 @@
 // its result and is refused, so nothing is lost; a lock left by a killed process is taken over
 // once stale, and the save then goes through. The other process is a real one.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { getEventListeners } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { saveInPinnedFolder, type PinnedSave } from './pinned-save.js';
+import { saveInPinnedFolder, type PinnedSave, type PinnedSaveOutcome } from './pinned-save.js';
 import { saveLockName } from './save-lock.js';
 import { watchSaveSteps } from './save-step-probe.js';
 
@@ -30,6 +31,9 @@ afterEach(() => {
 });
 
 const read = (): string => fs.readFileSync(path.join(folder, 'a.txt'), 'utf8');
+
+const codeOf = (outcome: PinnedSaveOutcome): string =>
+  outcome.kind === 'failed' ? String((outcome.error as NodeJS.ErrnoException).code) : outcome.kind;
 
 /** The other process, started saving `text` over "old"; its lines as they come. */
 function otherProcessSaving(text: string): { line: (wanted: string) => Promise<void> } {
@@ -69,7 +73,9 @@ describe('one writer of a file across processes', () => {
   it('makes the second process wait for the first rename, compare with it and refuse', async () => {
     const other = otherProcessSaving('from the other process');
     await other.line('held');
-    const here = saveHere('from this process');
+    // A chat turn's signal outlives the save: the wait leaves no listener on it.
+    const turn = new AbortController();
+    const here = saveHere('from this process', { signal: turn.signal });
     // This save must be waiting for the other's lock, not past its own comparison.
     const first = await Promise.race([
       here.waiting.then(() => 'waiting'),
@@ -82,6 +88,7 @@ describe('one writer of a file across processes', () => {
     expect(outcome).toEqual({ kind: 'refused', reason: 'changed' });
     expect(read()).toBe('from the other process');
     expect(fs.readdirSync(folder)).toEqual(['a.txt']);
+    expect(getEventListeners(turn.signal, 'abort')).toHaveLength(0);
   });
 
   it('takes over the lock a killed process left, once it is stale, and saves', async () => {
@@ -104,10 +111,14 @@ describe('one writer of a file across processes', () => {
   it('gives a save up, unwritten, when the lock stays held longer than it waits', async () => {
     const other = otherProcessSaving('from the other process');
     await other.line('held');
-    const here = saveHere('from this process', {
+    // Unwatched, as the app runs.
+    const outcome = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes: new TextEncoder().encode('from this process'),
+      publish: 'replace',
       lockTimings: { staleMs: 10_000, retryMs: 25, giveUpMs: 300 },
     });
-    const outcome = await here.saved;
     expect(outcome.kind === 'failed' ? (outcome.error as NodeJS.ErrnoException).code : outcome.kind).toBe('ELOCKED');
     expect(read()).toBe('old');
   }); // prettier-ignore
@@ -125,14 +136,34 @@ describe('one writer of a file across processes', () => {
     expect(read()).toBe('from the other process');
   });
 
-  it('refuses to publish when another process took its lock over meanwhile, unwritten', async () => {
+  it.each([
+    ['removed', (lock: string) => fs.rmdirSync(lock), ['a.txt']],
+    // Another taker's lock is its own to remove.
+    ['made anew in its place', (lock: string) => (fs.rmdirSync(lock), fs.mkdirSync(lock)), [saveLockName('a.txt'), 'a.txt']],
+  ])('refuses to publish when its lock was %s meanwhile, unwritten', async (_how, takeOver, left) => {
     // A taker that judged this save's lock stale removes it and makes its own, as a process
     // stopped past the stale age would meet.
     const lock = path.join(folder, saveLockName('a.txt'));
+    watchSaveSteps({ compared: async () => takeOver(lock) });
+    const outcome = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes: new TextEncoder().encode('from this process'),
+      publish: 'replace',
+    });
+    expect(codeOf(outcome)).toBe('ECOMPROMISED');
+    expect(read()).toBe('old');
+    expect(fs.readdirSync(folder).sort()).toEqual(left);
+  }); // prettier-ignore
+
+  it("refuses to publish once its own refresh found the lock's time changed under it, and leaves that lock be", async () => {
+    const lock = path.join(folder, saveLockName('a.txt'));
     watchSaveSteps({
       compared: async () => {
-        fs.rmdirSync(lock);
-        fs.mkdirSync(lock);
+        // Another taker's time on the lock; the holder's refresh comes within half the stale age.
+        const long = new Date(Date.now() - 60_000);
+        fs.utimesSync(lock, long, long);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
       },
     });
     const outcome = await saveInPinnedFolder({
@@ -140,10 +171,39 @@ describe('one writer of a file across processes', () => {
       name: 'a.txt',
       bytes: new TextEncoder().encode('from this process'),
       publish: 'replace',
+      lockTimings: { staleMs: 2000, retryMs: 25, giveUpMs: 30_000 },
     });
-    expect(outcome.kind === 'failed' ? (outcome.error as NodeJS.ErrnoException).code : outcome.kind).toBe('ECOMPROMISED');
+    expect(codeOf(outcome)).toBe('ECOMPROMISED');
     expect(read()).toBe('old');
-    // The other taker's lock is its own to remove.
     expect(fs.readdirSync(folder).sort()).toEqual([saveLockName('a.txt'), 'a.txt']);
-  }); // prettier-ignore
+  });
+
+  it('answers a lock it cannot take at once with its failure, rather than waiting', async () => {
+    // A file, long untouched, stands at the lock's name: taken for a stale lock, it cannot be
+    // removed as one.
+    const lock = path.join(folder, saveLockName('a.txt'));
+    fs.writeFileSync(lock, '');
+    const long = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, long, long);
+    const outcome = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'a.txt',
+      bytes: new TextEncoder().encode('from this process'),
+      publish: 'replace',
+      lockTimings: { staleMs: 10_000, retryMs: 25, giveUpMs: 2000 },
+    });
+    expect(codeOf(outcome)).toBe('ENOTDIR');
+    expect(read()).toBe('old');
+  });
+
+  it('takes the lock for a file that is new too', async () => {
+    const outcome = await saveInPinnedFolder({
+      realFolder: folder,
+      name: 'new.txt',
+      bytes: new TextEncoder().encode('new'),
+      publish: 'create',
+    });
+    expect(outcome.kind).toBe('saved');
+    expect(fs.readdirSync(folder).sort()).toEqual(['a.txt', 'new.txt']);
+  });
 });

@@ -28,6 +28,28 @@ function writtenOutside(stage: OfficeStage, mark: string): void {
   fs.utimesSync(stage.file, later, later);
 }
 
+/** An open by name held between its opening of the file and its registration while `meanwhile` runs. */
+async function openHeldWhile(stage: OfficeStage, name: string, meanwhile: () => Promise<void>) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markHeld!: () => void;
+  const isHeld = new Promise<void>((resolve) => (markHeld = resolve));
+  let first = true;
+  watchOpenSteps({
+    openedNotRegistered: async () => {
+      if (!first) return;
+      first = false;
+      markHeld();
+      await released;
+    },
+  });
+  const opening = stage.open(name);
+  await isHeld;
+  await meanwhile();
+  release();
+  return opening;
+}
+
 const failureOf = (result: { success: boolean; error?: string }): string =>
   result.success ? 'succeeded' : (result.error ?? '');
 
@@ -63,32 +85,39 @@ describe.each(OFFICE_STAGES)('a %s changed by another program', (_kind, make) =>
     stage = await make();
     const name = path.basename(stage.file);
     const held = (await stage.open(name)).doc_id;
-    // The second open is held between its opening of the file and its registration.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let markHeld!: () => void;
-    const isHeld = new Promise<void>((resolve) => (markHeld = resolve));
-    let first = true;
-    watchOpenSteps({
-      openedNotRegistered: async () => {
-        if (!first) return;
-        first = false;
-        markHeld();
-        await released;
-      },
+    const opened = await openHeldWhile(stage, name, async () => {
+      await stage!.edit(held, 'Saved first');
+      expect((await stage!.call(stage!.saveTool, { doc_id: held })).success).toBe(true);
     });
-    const second = stage.open(name);
-    await isHeld;
-    await stage.edit(held, 'Saved first');
-    expect((await stage.call(stage.saveTool, { doc_id: held })).success).toBe(true);
-    release();
-    const opened = await second;
     expect(opened.doc_id).toBe(held);
     expect(opened.dropped_doc_id).toBeUndefined();
     // The handle still holds its saved edit, and its next save is not refused.
     await stage.edit(held, 'Saved second');
     expect(failureOf(await stage.call(stage.saveTool, { doc_id: held }))).toBe('succeeded');
     expect(stage.texts()).toEqual(expect.arrayContaining(['Saved first', 'Saved second']));
+  });
+});
+
+describe.each(OFFICE_STAGES)('a %s held by a handle', (_kind, make) => {
+  it('keeps an edit that lands while an open by name is held between its opening and its registration', async () => {
+    stage = await make();
+    const name = path.basename(stage.file);
+    const held = (await stage.open(name)).doc_id;
+    const opened = await openHeldWhile(stage, name, () => stage!.edit(held, 'Kept edit'));
+    expect(opened.doc_id).toBe(held);
+    expect(failureOf(await stage.call(stage.saveTool, { doc_id: held }))).toBe('succeeded');
+    expect(stage.texts()).toContain('Kept edit');
+  });
+
+  it('without unsaved edits, its file changed on disk, is read again by the next open by name', async () => {
+    stage = await make();
+    const name = path.basename(stage.file);
+    await stage.open(name);
+    writtenOutside(stage, 'Theirs');
+    const again = await stage.open(name);
+    await stage.edit(again.doc_id, 'Mine');
+    expect(failureOf(await stage.call(stage.saveTool, { doc_id: again.doc_id }))).toBe('succeeded');
+    expect(stage.texts()).toEqual(expect.arrayContaining(['Theirs', 'Mine']));
   });
 });
 

@@ -199,35 +199,28 @@ export class XlsxStateRegistry {
 
   /**
    * Registers what a read by name read: a new entry, or the thread's entry on the file brought
-   * to the read's bytes. The entry is kept as it is when it holds edits, or when it recorded
-   * other bytes of the file after the read opened it (its own save: the read's bytes are older
-   * and would undo it); `current` then says the entry does not hold what was read. The stale
+   * to the read's bytes. The entry is kept as it is when it holds edits, or when it recorded the
+   * file after the read opened it (its own save: the read's bytes may be older and would undo
+   * it); `current` then says the entry may not hold what was read. The stale
    * handle the read replaces goes as the read is registered.
    */
   registerRead(read: XlsxRead): { readonly entry: XlsxStateEntry; readonly current: boolean } {
     if (read.replaces !== undefined) this.release(read.replaces);
     const found =
       read.threadId === null ? undefined : this.findBySourcePath(read.threadId, read.sourcePath);
-    if (found?.dirty === true) return { entry: found, current: false };
-    if (found !== undefined && found.fingerprintedAt > read.openedAt) {
-      if (!sameContent(found.fingerprint, read.fingerprint))
-        return { entry: found, current: false };
+    if (found === undefined) {
+      const name = path.basename(read.sourcePath);
+      const entry = this.register(read.bytes, read.sourcePath, name, read.threadId, read.stateKey);
+      this.recordFingerprint(entry.doc_id, read.fingerprint);
+      return { entry, current: true };
     }
-    const entry =
-      found ??
-      this.register(
-        read.bytes,
-        read.sourcePath,
-        path.basename(read.sourcePath),
-        read.threadId,
-        read.stateKey,
-      );
-    if (found !== undefined) {
-      const refreshed = this.update(found.doc_id, read.bytes, read.stateKey);
-      if (refreshed) this.markClean(found.doc_id, refreshed.revision);
-    }
-    this.recordFingerprint(entry.doc_id, read.fingerprint);
-    return { entry, current: true };
+    // A clean entry that saw the file after the opening holds bytes at least as new as these.
+    if (found.dirty || found.fingerprintedAt > read.openedAt)
+      return { entry: found, current: false };
+    this.update(found.doc_id, read.bytes, read.stateKey);
+    this.markClean(found.doc_id, found.revision);
+    this.recordFingerprint(found.doc_id, read.fingerprint);
+    return { entry: found, current: true };
   }
 
   release(docId: string): boolean {
@@ -308,10 +301,6 @@ export class XlsxStateRegistry {
     this.entries.set(entry.doc_id, entry);
     return entry;
   }
-}
-
-function sameContent(a: XlsxFileFingerprint | null, b: XlsxFileFingerprint): boolean {
-  return a !== null && a.size === b.size && a.sha256 === b.sha256;
 }
 
 function safeExists(file: string): boolean {
