@@ -1,5 +1,9 @@
 // The one turn per file: writes of one path one at a time, other paths never waiting, a stop
 // while waiting answered without running, and a writer's own failure reaching it as it is.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { inFileTurn } from './file-turn.js';
@@ -64,5 +68,42 @@ describe('inFileTurn', () => {
     const failure = new Error('disk gone');
     await expect(inFileTurn('/f/a', () => Promise.reject(failure))).rejects.toBe(failure);
     expect(await inFileTurn('/f/a', async () => 'next')).toBe('next');
+  });
+
+  it('sends a writer that waited behind a replacement to the turn of the file now at the name', async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-turn-')));
+    try {
+      const target = path.join(folder, 'a.txt');
+      fs.writeFileSync(target, 'old');
+      fs.writeFileSync(path.join(folder, 'new.txt'), 'new');
+      const first = gate();
+      let renamed!: () => void;
+      const hasRenamed = new Promise<void>((resolve) => (renamed = resolve));
+      const order: string[] = [];
+      // The first writer replaces the file and stays in its turn a while.
+      const replacing = inFileTurn(target, async () => {
+        fs.renameSync(path.join(folder, 'new.txt'), target);
+        renamed();
+        await first.opened;
+      });
+      // Queued behind it for the old file.
+      const behind = inFileTurn(target, async () => void order.push('behind'));
+      await hasRenamed;
+      // A writer that came after the replacement takes the new file's turn.
+      const third = gate();
+      const later = inFileTurn(target, async () => {
+        order.push('later starts');
+        await third.opened;
+        order.push('later ends');
+      });
+      first.open();
+      await replacing;
+      await new Promise((resolve) => setImmediate(resolve));
+      third.open();
+      await Promise.all([behind, later]);
+      expect(order).toEqual(['later starts', 'later ends', 'behind']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -53,7 +53,7 @@ async function openHeldWhile(stage: OfficeStage, name: string, meanwhile: () => 
 const failureOf = (result: { success: boolean; error?: string }): string =>
   result.success ? 'succeeded' : (result.error ?? '');
 
-describe.each(OFFICE_STAGES)('a %s changed by another program', (_kind, make) => {
+describe.each(OFFICE_STAGES)('a %s changed by another program', (kind, make) => {
   it('refuses the save in words the next open by name bears out, and that open is the way out', async () => {
     stage = await make();
     const name = path.basename(stage.file);
@@ -91,6 +91,8 @@ describe.each(OFFICE_STAGES)('a %s changed by another program', (_kind, make) =>
     });
     expect(opened.doc_id).toBe(held);
     expect(opened.dropped_doc_id).toBeUndefined();
+    // What the answer shows is the handle's, saved edit and all, not the older bytes it read.
+    if (kind !== 'Word document') expect(opened.content).toContain('Saved first');
     // The handle still holds its saved edit, and its next save is not refused.
     await stage.edit(held, 'Saved second');
     expect(failureOf(await stage.call(stage.saveTool, { doc_id: held }))).toBe('succeeded');

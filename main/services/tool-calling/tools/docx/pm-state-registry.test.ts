@@ -208,8 +208,11 @@ describe('open-document registry', () => {
     expect(registry.findBySourcePath('t1', join(dir, 'link.docx'))).toBe(entry);
     expect(entry.lastAccess).toBe(5000);
     expect(registry.findBySourcePath('t1', `${dir}/./a.docx`)).toBe(entry);
-    // A path that names no file is compared as it is written.
+    // A path that names no file is compared as it is written: two such paths are two files.
     expect(registry.findBySourcePath('t1', join(dir, 'gone.docx'))).toBeUndefined();
+    const removed = registry.register({ doc: docWith(), sourcePath: join(dir, 'removed.docx'), filename: 'removed.docx', threadId: 't1' });
+    expect(registry.findBySourcePath('t1', join(dir, 'gone.docx'))).toBeUndefined();
+    expect(registry.findBySourcePath('t1', join(dir, 'sub', '..', 'removed.docx'))).toBe(removed);
     expect(registry.findBySourcePath('t3', path)).toBeUndefined();
   }); // prettier-ignore
 

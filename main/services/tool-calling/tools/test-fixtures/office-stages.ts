@@ -33,6 +33,8 @@ export type Call = (tool: string, input: Record<string, unknown>) => Promise<Too
 /** What an open by name answers, in the parts these tests look at. */
 export interface OpenAnswer {
   readonly doc_id: string;
+  /** The text the answer shows of the file (a workbook's read and a deck's open show it). */
+  readonly content?: string;
   readonly warnings?: string[];
   readonly dropped_doc_id?: string;
 }
