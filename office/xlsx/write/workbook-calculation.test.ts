@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { applyXlsxEdits } from '../ops/edit-handlers.js';
+import { forceRecalc } from './workbook-calculation.js';
 import { patchXlsxCells } from '../ops/grid-cell-patches.js';
 import { HeldWorkbook } from '../ops/held-workbook.js';
 import { openpyxlRead, openpyxlWorkbook } from '../test-fixtures/workbooks.js';
@@ -76,4 +77,42 @@ describe('the calculation an edited workbook asks for', () => {
       expect(openpyxlRead(out, READ_CALC)).toEqual({ ...read, B1: 9 });
     },
   );
+});
+
+describe('the calculation properties a workbook without them is given', () => {
+  const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const book = (inner: string): string => `<workbook xmlns="${NS}">${inner}</workbook>`;
+  const CALC = '<calcPr calcId="0" fullCalcOnLoad="1"/>';
+
+  // The schema's order: sheets, external references, defined names, then the calculation.
+  it.each([
+    ['after the sheets', '<sheets/>', `<sheets/>${CALC}`],
+    [
+      'after the sheets, before what follows',
+      '<sheets/><pivotCaches/>',
+      `<sheets/>${CALC}<pivotCaches/>`,
+    ],
+    [
+      'after the external references',
+      '<sheets/><externalReferences/><pivotCaches/>',
+      `<sheets/><externalReferences/>${CALC}<pivotCaches/>`,
+    ],
+    [
+      'after the defined names',
+      '<sheets/><externalReferences/><definedNames/><oleSize/>',
+      `<sheets/><externalReferences/><definedNames/>${CALC}<oleSize/>`,
+    ],
+    ['at the end of a workbook without sheets', '<bookViews/>', `<bookViews/>${CALC}`],
+  ])('%s', (_case, inner, written) => {
+    expect(forceRecalc(book(inner))).toBe(book(written));
+  });
+
+  it('keeps every setting of one it has, changing only the two it asks with', () => {
+    const own = '<calcPr calcId="191029" calcMode="manual" iterate="1" forceFullCalc="1"/>';
+    expect(forceRecalc(book(`<sheets/>${own}`))).toBe(
+      book(
+        '<sheets/><calcPr calcId="0" calcMode="manual" iterate="1" forceFullCalc="1" fullCalcOnLoad="1"/>',
+      ),
+    );
+  });
 });
