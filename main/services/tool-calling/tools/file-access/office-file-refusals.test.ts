@@ -96,13 +96,21 @@ describe('a file under a password, told through its opening', () => {
     ['a file shorter than the signature', signature.slice(0, 7), Infinity, false],
     ['an empty file', new Uint8Array(0), Infinity, false],
   ])('%s', async (_case, bytes, maxBytes, verdict) => {
+    expect(await judged(bytes, bytes.length, maxBytes)).toBe(verdict);
+  });
+
+  it('answers no for a file shorter than its status said, as one that shrank', async () => {
+    expect(await judged(signature.slice(0, 4), encrypted.length, Infinity)).toBe(false);
+  });
+
+  async function judged(bytes: Uint8Array, size: number, maxBytes: number): Promise<boolean> {
     const file = path.join(folder, 'file.bin');
     fs.writeFileSync(file, bytes);
     const handle = await open(file, 'r');
     try {
-      expect(await isEncryptedOnDisk(handle, bytes.length, maxBytes)).toBe(verdict);
+      return await isEncryptedOnDisk(handle, size, maxBytes);
     } finally {
       await handle.close();
     }
-  });
+  }
 });
