@@ -214,6 +214,17 @@ function changeTitle(change: TrackedChange): string {
   return `${change.kind.charAt(0).toUpperCase()}${change.kind.slice(1)} by ${change.author}${when}`;
 }
 
+/** Each reviewer's changes in a colour of their own, as Word's markup view draws them. */
+const REVIEWER_COLOURS = ['#b4321d', '#1d5fb4', '#7a3ea8', '#a86a00', '#0f7a6e', '#b0266f'];
+
+function reviewerColour(author: string): string {
+  // FNV-1a: names that differ by a letter or two still land apart.
+  let hash = 2166136261;
+  for (let i = 0; i < author.length; i++)
+    hash = Math.imul(hash ^ author.charCodeAt(i), 16777619) >>> 0;
+  return REVIEWER_COLOURS[hash % REVIEWER_COLOURS.length] as string;
+}
+
 const CHANGE_CLASS: Readonly<Record<TrackedChange['kind'], string>> = {
   inserted: 'word-inserted',
   deleted: 'word-deleted',
@@ -248,6 +259,7 @@ function Piece({ piece }: { readonly piece: WordPiece }) {
     <span
       class={classes.join(' ') || undefined}
       title={title || undefined}
+      style={piece.change ? { color: reviewerColour(piece.change.author) } : undefined}
       {...(piece.kept ? { contentEditable: false, 'data-kept': piece.text } : {})}
     >
       {piece.text}
