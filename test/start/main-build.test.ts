@@ -253,6 +253,55 @@ describe('a new engine build', () => {
     expect(await tasks.ENGINE_TASK_GROUPS.docx()).toBe('word tasks');
   });
 
+  /** The record rewritten with `change`, the build's files copied to `to` (when given) first. */
+  const tamper = (change: Record<string, unknown>, copyTo?: (folder: string) => string) => {
+    const record = JSON.parse(fs.readFileSync(recordFile(), 'utf8')) as Record<string, unknown>;
+    const folder = path.join(cacheFolder, record['output'] as string);
+    if (copyTo !== undefined) fs.cpSync(folder, copyTo(folder), { recursive: true });
+    fs.writeFileSync(recordFile(), JSON.stringify({ ...record, ...change }));
+    return folder;
+  };
+
+  it.each([
+    ['the cache folder above it', '..', () => root],
+    ['the cache folder itself', '.', () => cacheFolder],
+    ['no folder at all', '', () => cacheFolder],
+    ['an absolute path', path.join(os.tmpdir(), 'never-this'), () => root],
+  ])('never loads from %s that its record names', async (_case, output, copyTo) => {
+    writeEngine('first');
+    await engineFolder();
+    const folder = tamper({ output }, copyTo);
+    const again = await prebuiltEngine({ root, cacheFolder });
+    expect(again.built).toBe(true);
+    expect(path.dirname(new URL(again.entryUrl).pathname)).toBe(folder);
+  });
+
+  it('is made again when its record names no file to check', async () => {
+    writeEngine('first');
+    await engineFolder();
+    const folder = tamper({ outputs: {} });
+    fs.appendFileSync(path.join(folder, 'entryUrl.mjs'), '\nthrow 1;\n');
+    expect((await prebuiltEngine({ root, cacheFolder })).built).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'entryUrl.mjs'), 'utf8')).not.toContain('throw 1');
+  });
+
+  it.each([
+    ['the cache folder', ''],
+    ['the cache folder, by its dot', '.'],
+    ['the folder above it', '..'],
+  ])('removes nothing when the build it kept names %s', async (_case, kept) => {
+    writeEngine('first');
+    writeEngine('second');
+    await prebuiltEngine({ root, cacheFolder });
+    tamper({ kept });
+    writeEngine('third');
+    const third = await prebuiltEngine({ root, cacheFolder });
+    expect(third.built).toBe(true);
+    expect(fs.existsSync(new URL(third.entryUrl))).toBe(true);
+    expect(fs.existsSync(recordFile())).toBe(true);
+    expect(fs.existsSync(path.join(root, ENGINE, 'word.ts'))).toBe(true);
+  });
+
   it('is made again when its record names a folder outside the cache, and removes nothing there', async () => {
     writeEngine('first');
     const folder = await engineFolder();
