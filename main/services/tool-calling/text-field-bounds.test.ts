@@ -255,6 +255,17 @@ describe('the walk of a call against its schema', () => {
       MAX_TEXT_FIELD_CHARS,
     ],
     [
+      'a bound below nothing beside a bound',
+      {
+        anyOf: [
+          { type: 'string', maxLength: -1 },
+          { type: 'string', maxLength: 3 },
+        ],
+      },
+      MAX_TEXT_FIELD_CHARS + 1,
+      MAX_TEXT_FIELD_CHARS,
+    ],
+    [
       'an endless bound',
       { type: 'string', maxLength: Infinity },
       MAX_TEXT_FIELD_CHARS + 1,
