@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { restoreNames, restoreNamesInFile } from './descriptor-names.js';
+import { descriptorsInto } from './test-fixtures/read-world.js';
 
 const names = new Map([
   [3, 'notes.md'],
@@ -65,6 +66,13 @@ describe('names put back in a written file', () => {
       true,
     ],
     [
+      'bytes above 127 weigh one byte each',
+      Buffer.from([0xff, 0xff, 0xff, 0xff, ...Buffer.from('/dev/fd/3')]),
+      12,
+      Buffer.from([0xff, 0xff, 0xff, 0xff, ...Buffer.from('notes.md')]),
+      true,
+    ],
+    [
       'a file past the limit is left alone',
       Buffer.from('/dev/fd/5'),
       4,
@@ -88,5 +96,7 @@ describe('names put back in a written file', () => {
       await handle.close();
     }
     expect(fs.readFileSync(file)).toEqual(after);
+    // The file was read through an opening of its own, let go again.
+    expect(descriptorsInto(folder)).toEqual([]);
   });
 });
