@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { swapForLink, watchReadsIn } from '../../../utils/test-fixtures/swap-at-a-moment.js';
+import type { ToolResult } from '../tool-types.js';
 import {
   createReadWorld,
   descriptorsInto,
@@ -72,6 +73,26 @@ describe('a read paused at its judged opening, and something on its way swapped 
   );
 });
 
+describe('a listing paused at its judged opening, the subfolder swapped for a link', () => {
+  it('lists the granted subfolder', async () => {
+    let undo: (() => void) | undefined;
+    let pauses = 0;
+    world.atJudgedOpening = () => {
+      pauses += 1;
+      undo = swapForLink(world.places('a subfolder'));
+    };
+    let answer: ToolResult;
+    try {
+      answer = await shell('ls', 'sub');
+    } finally {
+      world.atJudgedOpening = () => undefined;
+      undo?.();
+    }
+    expect(pauses).toBe(1);
+    expect(output(answer)).toBe('deep.txt');
+  });
+});
+
 describe('what the command prints names each operand as the call wrote it', () => {
   it.each([
     ['grep', '-H granted note.txt', `note.txt:${INSIDE}`],
@@ -90,6 +111,13 @@ describe('what the command prints names each operand as the call wrote it', () =
     ['sort', '-k 1 note.txt', INSIDE],
     ['cat', '-- note.txt', INSIDE],
     ['tail', '-n 1 note.txt', INSIDE],
+    [
+      'tail',
+      '-n 1 note.txt sub/deep.txt',
+      `==> note.txt <==\n${INSIDE}\n\n==> sub/deep.txt <==\n${INSIDE}, deeper`,
+    ],
+    ['grep', '-rl granted ./sub', './sub/deep.txt'],
+    ['grep', '-rl granted sub//', 'sub/deep.txt'],
     ['sed', '-n 1p note.txt', INSIDE],
     ['sed', '-n -e 1p sub/deep.txt', `${INSIDE}, deeper`],
     ['awk', "-v x=1 '{ print x }' note.txt", '1'],
@@ -196,5 +224,20 @@ describe('names that grow what the command printed past its cap', () => {
   it('a redirected output within it names the operand as written', async () => {
     expect(output(await shell('grep', '-H granted note.txt > named.txt'))).toBe('');
     expect(fs.readFileSync(path.join(box.work, 'named.txt'), 'utf8')).toBe(`note.txt:${INSIDE}\n`);
+  });
+});
+
+describe('a working folder that cannot be held', () => {
+  it.each([
+    ['is not there', 'gone', "DIR_NOT_FOUND: the working folder '{cwd}' does not exist"],
+    [
+      'is a file',
+      'note.txt',
+      "ACCESS_DENIED (not in whitelist): '{cwd}' is not in the allowed folders list.",
+    ],
+  ])('%s: nothing runs', async (_name, name, refusal) => {
+    const cwd = path.join(box.work, name);
+    const result = await world.shell('ls', '', {}, cwd);
+    expect(result.success === false && result.error).toContain(refusal.replace('{cwd}', cwd));
   });
 });

@@ -157,6 +157,15 @@ describe('where a redirect may write', () => {
       "NOT_A_FILE: cannot write 'a-folder': it is not a plain file",
     ],
     [
+      'onto a file with other names',
+      () => {
+        fs.writeFileSync(path.join(box.work, 'linked.txt'), 'linked');
+        fs.linkSync(path.join(box.work, 'linked.txt'), path.join(box.work, 'other-name.txt'));
+      },
+      'linked.txt',
+      expect.stringMatching(/^FILE_HAS_OTHER_NAMES: 'linked.txt' has other names/),
+    ],
+    [
       'into a repository folder',
       () => fs.mkdirSync(path.join(box.work, '.git'), { recursive: true }),
       '.git/config',

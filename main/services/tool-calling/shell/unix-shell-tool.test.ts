@@ -273,6 +273,15 @@ describe('commands that run', () => {
     expect(output(await shell('cd', 'sub'))).toBe(path.join(box.work, 'sub'));
   });
 
+  it.each([
+    ['two folders', 'sub sub', /^INVALID_PARAM: cd takes one folder$/],
+    ['a folder out of the granted ones', '../../outside', /^ACCESS_DENIED \(not in whitelist\)/],
+    ['a file', 'in.txt', /^COMMAND_FAILED: .*\ncd: in.txt: No such directory$/],
+  ])('refuses cd into %s', async (_name, args, refusal) => {
+    const result = await shell('cd', args);
+    expect(result.success === false && result.error).toMatch(refusal);
+  });
+
   it('keeps the app’s secrets out of the command’s environment', async () => {
     process.env['VELORAN_TEST_SECRET'] = 's3cret';
     try {

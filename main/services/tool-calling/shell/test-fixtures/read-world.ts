@@ -21,7 +21,13 @@ export interface ReadWorld {
   readonly box: ToolSandbox;
   /** Run at each judged opening; a test sets it. */
   atJudgedOpening: () => Promise<void> | void;
-  shell(command: string, args: string, options?: UnixShellToolOptions): Promise<ToolResult>;
+  /** One call in the granted folder, or in `cwd`. */
+  shell(
+    command: string,
+    args: string,
+    options?: UnixShellToolOptions,
+    cwd?: string,
+  ): Promise<ToolResult>;
   /** What is swapped for a link to its namesake in the ungranted folder, and where it waits. */
   places(swapped: Swapped): { folder: string; parked: string; outside: string };
   remove(): void;
@@ -50,12 +56,13 @@ export function createReadWorld(prefix: string): ReadWorld {
     fs.writeFileSync(path.join(folder, 'sub', 'deep.txt'), `${text}, deeper\n`);
   }
   fs.writeFileSync(path.join(box.outside, 'only-outside.txt'), `${OUTSIDE}\n`);
+  fs.writeFileSync(path.join(box.outside, 'sub', 'only-outside-deeper.txt'), `${OUTSIDE}\n`);
   return Object.assign(world, {
     box,
-    shell: (command: string, args: string, options: UnixShellToolOptions = {}) =>
+    shell: (command: string, args: string, options: UnixShellToolOptions = {}, cwd = box.work) =>
       new UnixShellTool(box.factoryContext, { buildEnv, homeDir: box.home, ...options }).execute(
         { command, arguments: args },
-        box.context(),
+        box.context({ workingDirectory: cwd }),
       ),
     places: (swapped: Swapped) => {
       const [inside, outside] =
