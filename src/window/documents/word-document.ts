@@ -94,7 +94,17 @@ export async function openWordDocument(bytes: Uint8Array): Promise<WordDocument>
   const blocks = blocksOf(model, reading);
   const tracked = hasTrackedChanges(model);
   const reads = new Map<string, string>();
-  forEachParagraph(blocks, (block) => reads.set(block.id, block.read));
+  const positions = new Map<string, number>();
+  forEachParagraph(blocks, (block) => {
+    reads.set(block.id, block.read);
+    positions.set(block.id, block.position);
+  });
+  // A refusal names the paragraph as the person sees it, by its place, not by its block id.
+  const byPlace = (reason: string) =>
+    reasonText(reason).replace(
+      /paragraph '([^']*)'/g,
+      (_, id: string) => `paragraph ${positions.get(id) ?? id}`,
+    );
   return {
     blocks,
     refusal,
@@ -116,7 +126,7 @@ export async function openWordDocument(bytes: Uint8Array): Promise<WordDocument>
         author,
       });
       const refused = result.rejected[0];
-      if (refused !== undefined) throw new Error(reasonText(String(refused.reason)));
+      if (refused !== undefined) throw new Error(byPlace(String(refused.reason)));
       return result.bytes;
     },
   };

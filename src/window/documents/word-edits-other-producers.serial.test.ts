@@ -404,7 +404,7 @@ describe('a person’s edit in the Word surface changes only the characters they
       linked,
       'See',
       (r: string) => r.replace('report for', 'summary of'),
-      /edge of a link/,
+      /^The change in paragraph 1 runs across the edge of a link/,
     ],
     [
       'into a field’s result',
