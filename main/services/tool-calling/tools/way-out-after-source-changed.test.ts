@@ -111,6 +111,23 @@ describe.each(OFFICE_STAGES)('a %s held by a handle', (_kind, make) => {
     expect(stage.texts()).toContain('Kept edit');
   });
 
+  it('with unsaved edits is kept, not dropped, when it saved and was edited again while an open by name was held', async () => {
+    stage = await make();
+    const name = path.basename(stage.file);
+    const held = (await stage.open(name)).doc_id;
+    await stage.edit(held, 'Saved');
+    // The open opened the file before the handle's save: what it opened is older than the
+    // handle's file, yet nobody else changed it.
+    const opened = await openHeldWhile(stage, name, async () => {
+      expect(failureOf(await stage!.call(stage!.saveTool, { doc_id: held }))).toBe('succeeded');
+      await stage!.edit(held, 'Pending');
+    });
+    expect(opened.doc_id).toBe(held);
+    expect(opened.dropped_doc_id).toBeUndefined();
+    expect(failureOf(await stage.call(stage.saveTool, { doc_id: held }))).toBe('succeeded');
+    expect(stage.texts()).toEqual(expect.arrayContaining(['Saved', 'Pending']));
+  });
+
   it('without unsaved edits, its file changed on disk, is read again by the next open by name', async () => {
     stage = await make();
     const name = path.basename(stage.file);

@@ -223,6 +223,7 @@ export class ReadXlsxTool extends DefinedTool {
     let live = threadId === null ? undefined : registry.findBySourcePath(threadId, absolutePath);
     let dropped: DroppedHandle | undefined;
     if (live?.dirty === true && threadId !== null) {
+      await openedNotRegistered();
       const judged = await this.judgeHeld(threadId, live, checked, openedAt, context.abortSignal);
       if (judged === 'aborted') return toolFailure('aborted');
       // Unsaved edits are kept: the answer shows the bytes the handle holds, as a read by
