@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { OoxmlPackage } from '../../ooxml/ooxml-package.js';
 import { applyXlsxEdits } from './edit-handlers.js';
 import { HeldWorkbook } from './held-workbook.js';
-import { openpyxlWorkbook } from '../test-fixtures/workbooks.js';
+import { editWorkbook } from '../test-fixtures/edit-fixtures.js';
+import { openpyxlRead, openpyxlWorkbook } from '../test-fixtures/workbooks.js';
 
 /** Two sheets of shared strings, numbers and a formula, rows 1–40 and a gap at 20–24. */
 const TWO_SHEETS = openpyxlWorkbook(
@@ -116,6 +117,43 @@ const SEQUENCES: readonly [string, readonly Batch[]][] = [
 ];
 
 describe('a held workbook', () => {
+  it("renames a table's column when its header cell is written", async () => {
+    const book = openpyxlWorkbook(
+      "from openpyxl.worksheet.table import Table\nws = wb.active\nws.append(['Name', 'Qty'])\nws.append(['a', 1])\nws.add_table(Table(displayName='Items', ref='A1:B2'))",
+    );
+    const held = HeldWorkbook.open(book.slice());
+    expect((await held.apply([cells(0, { ref: 'B1', value: 'Count' })])).applied).toBe(1);
+    expect(
+      openpyxlRead(
+        await held.pack(),
+        "out = [c.name for c in wb.active.tables['Items'].tableColumns]",
+      ),
+    ).toEqual(['Name', 'Count']);
+  });
+
+  it("writes a shared formula's first cell after the group's other cells got their own formulas", async () => {
+    const made = openpyxlWorkbook(
+      "ws = wb.active\nfor r in range(1, 5):\n    ws.cell(row=r, column=1, value=r)\n    ws.cell(row=r, column=2, value=f'=A{r}*2')",
+    );
+    const { bytes: shared } = await editWorkbook(made, async (edits) => {
+      const xml = (await edits.read('xl/worksheets/sheet1.xml')) as string;
+      edits.write(
+        'xl/worksheets/sheet1.xml',
+        xml.replace(/<f>A(\d)\*2<\/f>/g, (_all, row: string) =>
+          row === '1' ? '<f t="shared" ref="B1:B4" si="0">A1*2</f>' : '<f t="shared" si="0"/>',
+        ),
+      );
+    });
+    const held = HeldWorkbook.open(shared.slice());
+    expect((await held.apply([cells(0, { ref: 'B1', value: 5 })])).applied).toBe(1);
+    expect(openpyxlRead(await held.pack(), "out = [c.value for c in wb.active['B']]")).toEqual([
+      5,
+      '=A2*2',
+      '=A3*2',
+      '=A4*2',
+    ]);
+  });
+
   it.each(SEQUENCES)(
     'ends part for part where the batches on the bytes end: %s',
     async (_name, batches) => {

@@ -21,7 +21,8 @@ import {
   readStyleTable,
   restylesCell,
 } from '../write/cell-writer.js';
-import { rowWriter } from '../write/cell-writer.js';
+import { rowWriter, sharedMastersEdited } from '../write/cell-writer.js';
+import { headerRenames } from '../write/table-header-names.js';
 import { HeldSheet, type SheetMark } from '../write/held-sheet.js';
 import { invalidateXlsxCalculation, type PackageEdits } from '../write/workbook-calculation.js';
 import { runXlsxEdits, type XlsxEditOutcomes, type XlsxEditStep } from './edit-batch.js';
@@ -218,6 +219,17 @@ export class HeldWorkbook {
     if (plan.merges.length > 0) return ON_PACKAGE;
     const sheet = await this.#heldSheet(target.worksheet.path);
     if (sheet === null) return ON_PACKAGE;
+    // A shared formula's first cell (its written copy stands in its own row) is written on the
+    // package's road, which writes the group's other formulas out first.
+    const rows = sheet.rowTexts(new Set(plan.records.map((record) => record.row + 1)));
+    if (sharedMastersEdited(rows.join(''), plan.records).size > 0) return ON_PACKAGE;
+    // So is a table's header cell, which renames the table's column with it.
+    const renames = await headerRenames(
+      (name) => this.#read(name),
+      target.worksheet.path,
+      plan.records,
+    );
+    if (renames.parts.size > 0 || renames.values.size > 0) return ON_PACKAGE;
     const table = plan.records.some(restylesCell)
       ? await readStyleTable((name) => this.#read(name))
       : null;

@@ -105,6 +105,16 @@ export class HeldSheet {
     return written;
   }
 
+  /** The texts of the named rows the sheet has, in the order named. */
+  rowTexts(rowNumbers: Iterable<number>): string[] {
+    const texts: string[] = [];
+    for (const number of rowNumbers) {
+      const at = this.#firstAtLeast(number);
+      if (this.#numbers[at] === number) texts.push(this.#texts[at] as string);
+    }
+    return texts;
+  }
+
   /** The frame a row's text is checked in: the root's start tag and its prefix. */
   get frame(): RowFrame {
     return this.#frame;
