@@ -29,10 +29,9 @@ interface Atom {
 }
 
 interface Piece {
+  /** The run, field or break whose formatting the text has; null for none. */
   readonly segment: Element | null;
   text: string;
-  /** Whether every character is the segment's own, in order, from its start. */
-  whole: boolean;
 }
 
 export function spliceTextBody(
@@ -79,33 +78,20 @@ export function spliceTextBody(
     current = [];
     origin = null;
   };
-  // Where each segment's next kept character is expected, to tell a whole segment.
-  const nextOffset = new Map<Element, number>();
   for (let j = 0; j < text.length; j += 1) {
     const from = kept[j] as number;
     const atom = from >= 0 ? (atoms[from] as Atom) : undefined;
     if (atom !== undefined && origin === null) origin = atom.paragraph;
-    if (atom !== undefined && atom.segment === null) {
-      close();
-      continue;
-    }
-    if (atom === undefined && text[j] === '\n') {
+    // A paragraph's end kept, or a line feed typed, ends the paragraph.
+    if (atom !== undefined ? atom.segment === null : text[j] === '\n') {
       close();
       continue;
     }
     const segment =
       atom !== undefined ? atom.segment : (atoms[lender[j] as number]?.segment ?? null);
-    const offset = atom !== undefined && atom.segment !== null ? offsetIn(atoms, from) : -1;
-    const expected = segment === null ? -1 : (nextOffset.get(segment) ?? 0);
-    const inOrder = atom !== undefined && offset === expected;
-    if (atom !== undefined && segment !== null) nextOffset.set(segment, offset + 1);
     const last = current.at(-1);
-    if (last !== undefined && last.segment === segment) {
-      last.text += text[j] as string;
-      last.whole &&= inOrder;
-    } else {
-      current.push({ segment, text: text[j] as string, whole: inOrder && offset === 0 });
-    }
+    if (last !== undefined && last.segment === segment) last.text += text[j] as string;
+    else current.push({ segment, text: text[j] as string });
   }
   close();
 
@@ -123,8 +109,8 @@ export function spliceTextBody(
       0;
     const element =
       own !== null ? (paragraphs[own] as Element) : emptyCopy(paragraphs[template] as Element);
-    if (own === null || !untouched(paragraph.pieces, element, segmentTexts))
-      fill(document, element, paragraph.pieces, segmentTexts);
+    // A paragraph none of whose characters changed comes out of this as it was.
+    fill(document, element, paragraph.pieces, segmentTexts);
     elements.push(element);
   }
   // Kept paragraphs stand in their order already; copies go after the one before them.
@@ -144,32 +130,6 @@ export function spliceTextBody(
   });
 }
 
-/** The character's place in its segment's text. */
-function offsetIn(atoms: readonly Atom[], index: number): number {
-  const segment = atoms[index]?.segment;
-  let offset = 0;
-  for (let i = index - 1; i >= 0 && atoms[i]?.segment === segment; i -= 1) offset += 1;
-  return offset;
-}
-
-/** Whether the pieces are exactly the paragraph's segments, each whole, in order. */
-function untouched(
-  pieces: readonly Piece[],
-  paragraph: Element,
-  segmentTexts: ReadonlyMap<Element, string>,
-): boolean {
-  const segments = textSegments(paragraph);
-  return (
-    pieces.length === segments.length &&
-    pieces.every(
-      (piece, i) =>
-        piece.segment === segments[i] &&
-        piece.whole &&
-        piece.text === segmentTexts.get(piece.segment as Element),
-    )
-  );
-}
-
 /** The paragraph's runs and breaks replaced by the pieces; its properties stay. */
 function fill(
   document: Document,
@@ -182,15 +142,9 @@ function fill(
   const elements = pieces.map((piece) => {
     const segment = piece.segment;
     if (segment === null) return newRun(document, piece.text);
-    if (isLineBreak(segment)) {
-      // A kept break is itself; a typed character lent a break's place is a run.
-      if (piece.whole && !used.has(segment)) {
-        used.add(segment);
-        return segment;
-      }
-      return runCopyWithText(document, segment, piece.text);
-    }
-    if (piece.whole && piece.text === segmentTexts.get(segment) && !used.has(segment)) {
+    // A segment whose text is the piece's stays itself (a break always does: a piece of one is
+    // its line feed alone); any other piece is a copy of it holding the piece's text.
+    if (piece.text === segmentTexts.get(segment) && !used.has(segment)) {
       used.add(segment);
       return segment;
     }
