@@ -34,6 +34,11 @@ beforeAll(async () => {
         row === '3' ? '<f t="shared" ref="E3:E6" si="0">D3*2</f>' : '<f t="shared" si="0"/>',
       ),
     );
+    // Table parts as other writers space them, which a part written again would not keep.
+    for (const part of ['xl/tables/table1.xml', 'xl/tables/table2.xml']) {
+      const text = (await edits.read(part)) as string;
+      edits.write(part, text.replace('<table ', '<table  '));
+    }
   }));
 });
 
