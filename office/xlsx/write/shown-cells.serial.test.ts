@@ -19,6 +19,7 @@ ws['G1'] = datetime.datetime(2024, 3, 15, 9, 5); ws['G1'].number_format = 'h:mm'
 ws['H1'] = 5
 ws['I1'] = 'words'
 ws['J1'] = 0.25; ws['J1'].number_format = '0%'
+ws['L1'] = 'a note'; ws['L1'].number_format = 'd-mmm-yy'
 `;
 
 const books: Record<string, Uint8Array> = {};
@@ -75,6 +76,7 @@ const CASES = [
   ['a number over a number', 'H1', '8', [8, 'n']],
   ['nothing, clearing a text', 'I1', '', [null, 'n']],
   ['digits with a zero first in a new cell', 'K1', '08', ['08', 's']],
+  ['a date over a text formatted as a date', 'L1', '6-Mar-24', ['6-Mar-24', 's']],
 ] as const;
 
 describe.each(PRODUCERS)(

@@ -51,10 +51,14 @@ describe('a date typed in the form its format shows', () => {
     ['d\\;mmm\\;yy'],
     ['[hh]:mm'],
     ['[mm]:ss.00'],
+    ['[Red][h]:mm'],
+    ['yyyy-mm-dd [$USD-409]'],
+    ['d_)mmm yy'],
   ])('reads back %s for any date', (code) => {
     for (const serial of SERIALS) {
       const shown = formatNumber(serial, code, false);
-      const back = typedDateSerial(shown, code, false, serial);
+      // Nothing held: every part must come from the text itself.
+      const back = typedDateSerial(shown, code, false, undefined);
       const shownBack = back === undefined ? undefined : formatNumber(back, code, false);
       expect([serial, shownBack]).toEqual([serial, shown]);
     }
@@ -105,6 +109,10 @@ describe('a date typed in the form its format shows', () => {
     ['h:mm:ss', '10:59:59', 45366, 45366 + (10 * 3600 + 59 * 60 + 59) / 86_400],
     ['[h]:mm', '30:59', 0, (30 * 60 + 59) / 1440],
     ['yyyy-mm-dd', '1900-01-01', 0, 1],
+    ['d-mmm-yy', '5-mar-24', 45366, 45356],
+    ['h:mm', '6:00', 61.5, 61.25],
+    ['yyyy', '2024', undefined, 45657],
+    ['mmm yy', 'Apr 24', undefined, 45412],
   ])('%s typed as %s over %s is %d', (code, text, current, serial) => {
     expect(typedDateSerial(text, code, false, current)).toBeCloseTo(serial, 9);
   });
@@ -132,6 +140,7 @@ describe('a date typed in the form its format shows', () => {
     ['h:mm', '10:60'],
     ['h:mm:ss', '10:00:60'],
     ['[h]:mm', '3:60'],
+    ['mmmmm d', 'M 5'],
   ])('refuses %s typed as %j', (code, text) => {
     expect(typedDateSerial(text, code, false, FRIDAY_MORNING)).toBeUndefined();
   });
