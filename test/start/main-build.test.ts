@@ -86,6 +86,58 @@ describe('the prebuilt main process', () => {
     expect((await build()).built).toBe(true);
   });
 
+  it.each([
+    ['to text of the same length', "export const where: string = 'SAME';\n", false],
+    ['to other text, its time set back', "export const where: string = 'shorter';\n", true],
+  ])('is made again when a source changed %s', async (_case, source, setTimeBack) => {
+    const file = path.join(root, 'app/lib/where.ts');
+    // A time of whole seconds, which the file system keeps exactly when it is set again.
+    const time = Math.floor(Date.now() / 1000) - 60;
+    fs.writeFileSync(file, "export const where: string = 'same';\n");
+    fs.utimesSync(file, time, time);
+    await build();
+    fs.writeFileSync(file, source);
+    if (setTimeBack) fs.utimesSync(file, time, time);
+    const again = await build();
+    expect(again.built).toBe(true);
+    const loaded = (await import(`${pathToFileURL(again.file).href}?${again.file.length}`)) as {
+      found: string;
+    };
+    expect(loaded.found).toBe(source.match(/'(.*)'/)?.[1]);
+  });
+
+  it.each([
+    ['no outputs', { outputs: null }],
+    ['outputs as a list', { outputs: [] }],
+    ['no output hashed', { outputs: {} }],
+    ['a hash that is none', { outputs: 'x' }],
+    ['no builder', { builder: undefined }],
+    ['an older format', { format: 1 }],
+    ['no inputs', { inputs: null }],
+    ['inputs that name nothing', { inputs: {} }],
+  ])('is made again from a record with %s', async (_case, change) => {
+    const first = await build();
+    const record = path.join(cacheFolder, 'app-entry.json');
+    const manifest = JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(record, JSON.stringify({ ...manifest, ...change }));
+    expect(await build()).toEqual({ file: first.file, built: true });
+  });
+
+  it('checks the very file it loads: a record whose hashes name another is made again', async () => {
+    const first = await build();
+    const record = path.join(cacheFolder, 'app-entry.json');
+    const manifest = JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>;
+    const other = path.join(cacheFolder, 'other.mjs');
+    fs.writeFileSync(other, 'export {};\n');
+    fs.writeFileSync(
+      record,
+      JSON.stringify({ ...manifest, outputs: { 'other.mjs': sha256(fs.readFileSync(other)) } }),
+    );
+    fs.appendFileSync(first.file, "\nthrow new Error('never checked');\n");
+    expect(await build()).toEqual({ file: first.file, built: true });
+    expect(fs.readFileSync(first.file, 'utf8')).not.toContain('never checked');
+  });
+
   it('builds again, and loads what it built, when the module was changed after its build', async () => {
     const first = await build();
     fs.appendFileSync(first.file, "\nthrow new Error('appended after the build');\n");
@@ -300,6 +352,20 @@ describe('a new engine build', () => {
     expect(fs.existsSync(new URL(third.entryUrl))).toBe(true);
     expect(fs.existsSync(recordFile())).toBe(true);
     expect(fs.existsSync(path.join(root, ENGINE, 'word.ts'))).toBe(true);
+  });
+
+  it('is not taken by another checkout whose cache folder is the same', async () => {
+    writeEngine('first');
+    const first = await engineFolder();
+    const other = path.join(root, 'other');
+    fs.cpSync(path.join(root, 'main'), path.join(other, 'main'), { recursive: true });
+    fs.writeFileSync(
+      path.join(other, ENGINE, 'engine-worker-entry.ts'),
+      "export const entry: string = 'other';\n",
+    );
+    const fromOther = await prebuiltEngine({ root: other, cacheFolder });
+    expect(fromOther.built).toBe(true);
+    expect(path.dirname(new URL(fromOther.entryUrl).pathname)).not.toBe(first);
   });
 
   it('is made again when its record names a folder outside the cache, and removes nothing there', async () => {
