@@ -56,9 +56,12 @@ async function answer(call: EngineCallMessage): Promise<EngineAnswerMessage> {
     }
     if (isBytesWithValue(result)) {
       const text = JSON.stringify(result.value ?? null);
-      const size = result.bytes.byteLength + text.length;
+      // Each text weighs what it weighed as UTF-8 bytes, before it crossed as a string.
+      const { texts } = result;
+      let size = result.bytes.byteLength + text.length;
+      for (const each of texts) size += Buffer.byteLength(each, 'utf8');
       if (size > call.maxResultSize) return { id: call.id, kind: 'too-large', size };
-      return { id: call.id, kind: 'bytes-and-json', bytes: result.bytes, text };
+      return { id: call.id, kind: 'bytes-and-json', bytes: result.bytes, text, texts };
     }
     const text = JSON.stringify(result ?? null);
     if (text.length > call.maxResultSize) {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { leastLoopDelay, MAX_LOOP_BLOCK_MS } from '../../../test/support/loop-delay.js';
 import { EngineCallError } from './engine-call-error.js';
+import { BytesWithValue } from './engine-worker-protocol.js';
 import { EngineWorkerPool } from './engine-worker-pool.js';
 
 const pool = new EngineWorkerPool({
@@ -38,6 +39,8 @@ describe('engine calls in worker threads', () => {
     ['a call that eats memory', 'hog', null, { ...LIMITS, timeMs: 60_000 }, 'ENGINE_OUT_OF_MEMORY', /ran out of memory/],
     ['an answer over the cap in text', 'text', { length: 5_000 }, LIMITS, 'ENGINE_RESULT_TOO_LARGE', /\(5002\) is larger than the 1000/],
     ['an answer over the cap in bytes', 'bytes', { size: 1_001 }, LIMITS, 'ENGINE_RESULT_TOO_LARGE', /\(1001\) is larger than the 1000/],
+    // 290 characters of three UTF-8 bytes each: 870 bytes, with the bytes and '{"count":1}' 1001.
+    ['an answer over the cap in its texts\' UTF-8', 'texts', { size: 120, texts: ['€'.repeat(290)] }, LIMITS, 'ENGINE_RESULT_TOO_LARGE', /\(1001\) is larger than the 1000/],
   ])('ends %s with a coded error, and the next call is served', async (_name, task, input, limits, code, detail) => {
     const error = await failureOf(pool.run(task, input, limits));
     expect(error.code).toBe(code);
@@ -45,6 +48,19 @@ describe('engine calls in worker threads', () => {
     expect(error.message).toMatch(detail);
     expect(await pool.run('echo', 'after', LIMITS)).toBe('after');
   }); // prettier-ignore
+
+  it('answers texts beside bytes as the task wrote them, up to the cap', async () => {
+    // Every width a string holds: one-byte, two-byte, astral; 999 of the 1,000 the cap allows.
+    const texts = ['plain', 'Café ½', '“plan” — 会议', '𝔸 😀', ''];
+    const weight = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    const size = 1_000 - 1 - weight - '{"count":5}'.length;
+    const answer = await pool.run('texts', { size, texts }, LIMITS);
+    expect(answer).toBeInstanceOf(BytesWithValue);
+    const { bytes, value, texts: crossed } = answer as BytesWithValue;
+    expect(bytes.byteLength).toBe(size);
+    expect(value).toEqual({ count: 5 });
+    expect(crossed).toEqual(texts);
+  });
 
   it("keeps the engine's own failure message, and refuses an unknown task", async () => {
     expect((await failureOf(pool.run('fail', null, LIMITS))).message).toBe(

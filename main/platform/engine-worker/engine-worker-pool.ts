@@ -277,7 +277,7 @@ export class EngineWorkerPool {
         resolve(message.bytes);
         break;
       case 'bytes-and-json':
-        resolve(new BytesWithValue(message.bytes, JSON.parse(message.text)));
+        resolve(new BytesWithValue(message.bytes, JSON.parse(message.text), message.texts));
         break;
       case 'too-large':
         reject(

@@ -29,6 +29,7 @@ import {
 } from '../../../office/ooxml/index.js';
 import { defuseFields, fillTemplate, type DocxTemplateJob } from './docx-package-tasks.js';
 import { paragraphListOf, readSideViews, type DocxSideViewsJob } from './docx-read-tasks.js';
+import { OPEN_TEXTS } from './docx-answer-texts.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import {
   modelInGroups,
@@ -66,19 +67,15 @@ export interface DocxOpenJob {
 }
 
 /**
- * Beside an opened package's model groups: what holding its body takes, whose document part's
- * text (UTF-8) follows the model's groups in the answer's bytes, and then the paragraph list's
- * JSON (UTF-8) when the job asked for it.
+ * Beside an opened package's model groups: what holding its body takes, and which texts the
+ * answer carries beside its bytes (`OPEN_TEXTS`): the document part's text when the body is
+ * held, the paragraph list's JSON when the job asked for it.
  */
 export interface DocxOpenAnswer {
   readonly groups: ModelGroups;
-  /** Where the model's groups end in the answer's bytes. */
-  readonly modelLength: number;
-  /** Null when the body cannot be held. */
+  /** Null when the body cannot be held; else the part's text is the answer's held text. */
   readonly held: HeldDocxSource | null;
-  /** Where the document part's text ends in the answer's bytes (the model's end when not held). */
-  readonly heldEnd: number;
-  /** The paragraph list: null when not asked for; else it ends the answer's bytes. */
+  /** The paragraph list: null when not asked for; else its JSON is the answer's listed text. */
   readonly paragraphs: 'listed' | null;
   /**
    * A held body's package has no field reaching outside in any part beside its document part,
@@ -87,41 +84,33 @@ export interface DocxOpenAnswer {
   readonly noOutsideFieldsBeside: boolean;
 }
 
-const encoder = new TextEncoder();
-
 async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
   const archive = await loadDocx(bytesOf(job));
   const { model, body } = buildDocxModelAndBody(archive);
   const grouped = modelInGroups(model);
-  const held = heldAnswer(archive);
-  let listed: Uint8Array | null = null;
-  let paragraphs: DocxOpenAnswer['paragraphs'] = null;
-  if (job.paragraphs === true) {
-    listed = encoder.encode(JSON.stringify(paragraphListOf(body)));
-    paragraphs = 'listed';
-  }
-  const heldEnd = grouped.bytes.length + (held?.bytes.length ?? 0);
-  const bytes = new Uint8Array(heldEnd + (listed?.length ?? 0));
-  bytes.set(grouped.bytes, 0);
-  if (held) bytes.set(held.bytes, grouped.bytes.length);
-  if (listed) bytes.set(listed, heldEnd);
+  const held = heldDocxSource(archive);
+  const listed = job.paragraphs === true ? JSON.stringify(paragraphListOf(body)) : null;
   const answer: DocxOpenAnswer = {
     groups: grouped.value as ModelGroups,
-    modelLength: grouped.bytes.length,
-    held: (held?.value as HeldDocxSource | undefined) ?? null,
-    heldEnd,
-    paragraphs,
+    held,
+    paragraphs: listed === null ? null : 'listed',
     noOutsideFieldsBeside:
       held !== null && !(await outsideFieldsBeside(bytesOf(job), archive.documentPartPath)),
   };
-  return new BytesWithValue(bytes, answer);
+  const texts: string[] = [];
+  texts[OPEN_TEXTS.held] = held === null ? '' : archive.documentXml;
+  texts[OPEN_TEXTS.listed] = listed ?? '';
+  return new BytesWithValue(grouped.bytes, answer, texts);
 }
 
-/** What holding the archive's body takes, the part's text as the bytes; null when it cannot be held. */
+/**
+ * What holding the archive's body takes, with the part's text as the answer's one text; null
+ * when it cannot be held.
+ */
 function heldAnswer(archive: DocxArchive): BytesWithValue | null {
   const source = heldDocxSource(archive);
   if (source === null) return null;
-  return new BytesWithValue(new TextEncoder().encode(archive.documentXml), source);
+  return new BytesWithValue(new Uint8Array(0), source, [archive.documentXml]);
 }
 
 type PictureRead = { readonly bytes: Uint8Array } | { readonly reason: string };
@@ -245,7 +234,7 @@ export const ENGINE_TASKS: EngineTaskTable = {
   'docx.open': (input) => openDocx(input as DocxOpenJob),
   /**
    * The blocks of a Word package's body and the side parts an edit of one reads, with the
-   * document part's text as the bytes; null when not known.
+   * document part's text beside them; null when not known.
    */
   'docx.index': async (input) => heldAnswer(await loadDocx(bytesOf(input))),
   /**

@@ -1,7 +1,7 @@
 // Engine tasks for the pool's own tests: well-behaved ones and the shapes of a runaway call.
 import { threadId } from 'node:worker_threads';
 
-import type { EngineTaskTable } from '../engine-worker-protocol.js';
+import { BytesWithValue, type EngineTaskTable } from '../engine-worker-protocol.js';
 
 export const ENGINE_TASKS: EngineTaskTable = {
   echo: (input) => input,
@@ -34,6 +34,11 @@ export const ENGINE_TASKS: EngineTaskTable = {
     for (;;) held.push(Array.from({ length: 100_000 }, (_, i) => i));
   },
   text: (input) => 'x'.repeat((input as { length: number }).length),
+  /** Bytes of `size` with a value and `texts` beside them. */
+  texts: (input) => {
+    const { size, texts } = input as { size: number; texts: string[] };
+    return new BytesWithValue(new Uint8Array(size).fill(7), { count: texts.length }, texts);
+  },
   fail: () => {
     throw new Error('BAD_INPUT: the engine refused it');
   },

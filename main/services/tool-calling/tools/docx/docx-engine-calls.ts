@@ -25,6 +25,7 @@ import type {
   DocxUpdateAnswer,
   DocxUpdateJob,
 } from '../../../../platform/engine-worker/office-engine-tasks.js';
+import { OPEN_TEXTS } from '../../../../platform/engine-worker/docx-answer-texts.js';
 import {
   type BytesWithValue,
   isBytesWithValue,
@@ -75,16 +76,18 @@ export interface OpenOptions {
 
 /** The paragraph list the open answered, or why it cannot be handed over. */
 function listedParagraphs(answer: BytesWithValue, value: DocxOpenAnswer): LegacyParagraph[] {
-  if (value.paragraphs === null) throw new Error('the open answered no paragraph list');
-  return JSON.parse(
-    new TextDecoder().decode(answer.bytes.subarray(value.heldEnd)),
-  ) as LegacyParagraph[];
+  const text = answer.texts[OPEN_TEXTS.listed];
+  if (value.paragraphs === null || text === undefined) {
+    throw new Error('the open answered no paragraph list');
+  }
+  return JSON.parse(text) as LegacyParagraph[];
 }
 
 /**
  * A document opened to be held, read once in an engine worker: its model, and the package with
  * its body's blocks found from the same read, so that no edit reads the package again; with
- * `paragraphs`, its paragraph list as well, from the same parse of its document part.
+ * `paragraphs`, its paragraph list as well, from the same parse of its document part. The part's
+ * text comes as the worker decoded it, a string, never encoded and decoded again on the way.
  */
 export async function openInWorker(
   bytes: Uint8Array,
@@ -100,12 +103,13 @@ export async function openInWorker(
     .catch(tooLargeModel);
   if (!isBytesWithValue(answer)) throw new Error('the open answered no model');
   const value = answer.value as DocxOpenAnswer;
-  const { groups, modelLength, held, heldEnd } = value;
-  const model = answer.bytes.subarray(0, modelLength);
-  const doc = await modelFromGroupsInSlices(model, groups, new TimeSlices());
-  const partText = (): string =>
-    new TextDecoder().decode(answer.bytes.subarray(modelLength, heldEnd));
-  const heldDocx = held === null ? null : HeldDocx.from(bytes, held, partText(), doc);
+  const doc = await modelFromGroupsInSlices(answer.bytes, value.groups, new TimeSlices());
+  const partText = answer.texts[OPEN_TEXTS.held];
+  if (value.held !== null && partText === undefined) {
+    throw new Error('the open answered no document part');
+  }
+  const heldDocx =
+    value.held === null ? null : HeldDocx.from(bytes, value.held, partText as string, doc);
   if (heldDocx !== null && value.noOutsideFieldsBeside) noteNoOutsideFieldsBeside(heldDocx);
   const opened: OpenedDocx = { doc, held: heldDocx };
   return withList ? { ...opened, paragraphs: listedParagraphs(answer, value) } : opened;

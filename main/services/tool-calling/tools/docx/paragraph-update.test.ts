@@ -267,7 +267,7 @@ describe('a held package', () => {
     const bytes = input();
     const model = buildDocxModel(await loadDocx(bytes));
     const answer = (await ENGINE_TASKS['docx.index']?.({ bytes })) as BytesWithValue;
-    const partText = new TextDecoder().decode(answer.bytes);
+    const partText = answer.texts[0] as string;
     const there = HeldDocx.from(bytes, answer.value as HeldDocxSource, partText, model) as HeldDocx;
     const here = (await HeldDocx.open(bytes, model)) as HeldDocx;
     expect(there.body.text).toBe(here.body.text);

@@ -53,7 +53,8 @@ async function holdPackage(bytes: Uint8Array, model: PmNode): Promise<HeldDocx |
   if (size !== undefined && size <= MAX_PART_INDEXED_HERE) return HeldDocx.open(bytes, model);
   const answer = await officeEngine().run('docx.index', { bytes }, INDEX_DOCUMENT_LIMITS);
   if (!isBytesWithValue(answer)) return null;
-  const partText = new TextDecoder().decode(answer.bytes);
+  const partText = answer.texts[0];
+  if (partText === undefined) return null;
   return HeldDocx.from(bytes, answer.value as HeldDocxSource, partText, model);
 }
 
