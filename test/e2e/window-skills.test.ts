@@ -117,7 +117,7 @@ async function openSourceList(): Promise<void> {
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page
-    .getByRole('group', { name: 'Skills' })
+    .getByRole('group', { name: 'Skills', exact: true })
     .screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
@@ -195,7 +195,7 @@ describe('the Skills section of Settings', () => {
 
   it('takes only an https address of the code host as the skills source', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings'));
-    const section = page.getByRole('group', { name: 'Skills' });
+    const section = page.getByRole('group', { name: 'Skills', exact: true });
     const sourceForm = page.getByRole('form', { name: 'Skills source' });
     const field = sourceForm.getByRole('textbox', { name: 'Repository the source lists' });
     // The source named is the code host's, but the stand-in is the one asked: only the address
@@ -265,7 +265,7 @@ describe('the Skills section of Settings', () => {
           .filter({ hasText: 'The source could not be listed' });
         await expect.poll(() => alert.textContent(), WAIT).toContain('ECONNREFUSED');
         await page
-          .getByRole('group', { name: 'Skills' })
+          .getByRole('group', { name: 'Skills', exact: true })
           .screenshot({ path: `/tmp/w97/skills-source-failed-${viewport.width}.png` });
       } finally {
         process.env[SKILLS_API_ENV] = source.apiUrl;
