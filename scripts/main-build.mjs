@@ -9,7 +9,7 @@
 // each module keeps its own `import.meta.url`, so paths it resolves next to itself still point
 // into the source tree.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -309,6 +309,12 @@ async function moveInWhole(temp, folder, outputs) {
   await rename(temp, folder);
 }
 
+/** Whether the folder holds the files `outputs` names and no other. */
+async function holdsOnly(folder, outputs) {
+  const names = await readdir(folder).catch(() => null);
+  return names !== null && names.every((name) => Object.hasOwn(outputs, name));
+}
+
 const isFolder = (folder) =>
   stat(folder).then(
     (found) => found.isDirectory(),
@@ -343,7 +349,9 @@ export async function prebuiltEngine({ root, cacheFolder }) {
       builder,
       outputFolder: path.join(cacheFolder, previous.output),
     }));
-  if (current) {
+  // Every file of the folder is one the record hashes: a module it leaves out is never loaded
+  // unchecked.
+  if (current && (await holdsOnly(path.join(cacheFolder, previous.output), previous.outputs))) {
     return { ...engineUrls(path.join(cacheFolder, previous.output)), manifestFile, built: false };
   }
   const built = await buildEngine(root, cacheFolder, builder);

@@ -328,6 +328,29 @@ describe('a new engine build', () => {
     expect(path.dirname(new URL(again.entryUrl).pathname)).toBe(folder);
   });
 
+  it('is made again when its record leaves out a file it would load', async () => {
+    writeEngine('first');
+    await engineFolder();
+    const record = JSON.parse(fs.readFileSync(recordFile(), 'utf8')) as {
+      outputs: Record<string, string>;
+    };
+    const { ['entryUrl.mjs']: _entry, ...others } = record.outputs;
+    const folder = tamper({ outputs: others });
+    fs.appendFileSync(path.join(folder, 'entryUrl.mjs'), '\nthrow 1;\n');
+    expect((await prebuiltEngine({ root, cacheFolder })).built).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'entryUrl.mjs'), 'utf8')).not.toContain('throw 1');
+  });
+
+  it('keeps the build it goes back to when its sources go back', async () => {
+    writeEngine('first');
+    const first = await engineFolder();
+    writeEngine('second');
+    await engineFolder();
+    writeEngine('first');
+    expect(await engineFolder()).toBe(first);
+    expect(fs.existsSync(path.join(first, 'entryUrl.mjs'))).toBe(true);
+  });
+
   it('is made again when its record names no file to check', async () => {
     writeEngine('first');
     await engineFolder();
