@@ -133,3 +133,61 @@ describe('what is new in a spliced part', () => {
     expect(splicedWellFormed(declared, true)).toBe(false);
   });
 });
+
+describe('splicing an edited table', () => {
+  const row = (cells: string) => `<w:tr w:rsidR='00B2'><w:trPr></w:trPr>${cells}</w:tr>`;
+  const cell = (inner: string) =>
+    `<w:tc><w:tcPr><w:tcBorders></w:tcBorders></w:tcPr>${inner}</w:tc>`;
+  const quirkyPara = (text: string) => `<w:p w:rsidR='00A1'><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+  it.each([
+    [
+      'a paragraph in one cell: every other row and cell keeps its bytes',
+      `<w:tbl><w:tblPr></w:tblPr>${row(cell(quirkyPara('a')) + cell(TARGET))}${row(cell(quirkyPara('b')))}</w:tbl>`,
+      [
+        cell(quirkyPara('a')),
+        row(cell(quirkyPara('b'))),
+        '<w:tblPr></w:tblPr>',
+        '<w:trPr></w:trPr>',
+      ],
+    ],
+    [
+      'a paragraph in a table inside a cell: the outer cells keep their bytes',
+      `<w:tbl>${row(cell(quirkyPara('a')) + cell(`<w:tbl>${row(cell(TARGET) + cell(quirkyPara('c')))}</w:tbl>${quirkyPara('d')}`))}</w:tbl>`,
+      [cell(quirkyPara('a')), cell(quirkyPara('c')), quirkyPara('d')],
+    ],
+    [
+      'a table with a comment between rows, a quoted ">" and an empty property element',
+      `<w:tbl><w:tblPr/><!-- rows -->${row(cell(`<w:p><w:pPr><w:pStyle w:val='a>b'></w:pStyle></w:pPr></w:p>`))}${row(cell(TARGET))}</w:tbl>`,
+      [row(cell(`<w:p><w:pPr><w:pStyle w:val='a>b'></w:pStyle></w:pPr></w:p>`))],
+    ],
+    [
+      'a paragraph in a block content control: its other paragraphs keep their bytes',
+      `<w:sdt><w:sdtPr></w:sdtPr><w:sdtContent>${quirkyPara('a')}${TARGET}</w:sdtContent></w:sdt>`,
+      [quirkyPara('a'), '<w:sdtPr></w:sdtPr>'],
+    ],
+  ])('%s', (_, table, kept) => {
+    const text = part(`${QUIRKY}${table}${SECT}`);
+    const { out, plain, spliced } = editTarget(text);
+    for (const piece of kept) {
+      expect(plain).not.toContain(piece);
+      expect(out).toContain(piece);
+    }
+    // What the splice writes reads as the serialised tree does, and is vouched for by its parse.
+    expect(serializeXml(parseXmlLenient(out))).toBe(plain);
+    expect(splicedWellFormed(spliced, true)).toBe(true);
+    xmllint(out);
+  });
+
+  it('writes a table whose rows the edits changed in number as serialised', () => {
+    const text = part(`${row(cell(TARGET))}`.replace(/^/, '<w:tbl>') + '</w:tbl>' + SECT);
+    const doc = parseXmlLenient(text);
+    const splice = capturePartSplice(text, doc);
+    const table = doc.getElementsByTagName('w:tbl').item(0) as Element;
+    const extra = doc.getElementsByTagName('w:tr').item(0)?.cloneNode(true);
+    if (extra) table.appendChild(extra);
+    const tableOf = (xml: string) => /<w:tbl>[\s\S]*<\/w:tbl>/.exec(xml)?.[0];
+    expect(tableOf(splice.serialize())).toBe(tableOf(serializeXml(doc)));
+    expect(tableOf(splice.serialize())).toContain('<w:trPr/>');
+  });
+});

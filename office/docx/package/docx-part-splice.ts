@@ -6,6 +6,8 @@
 import type { Document, Element } from '@xmldom/xmldom';
 import { parseXmlLenient, tryParseXmlStrict, serializeXml } from '../../ooxml/xml-dom.js';
 import { childElements, localNameOf } from './xml-local-names.js';
+import { constructEnd, tagLocalName } from './markup-scan.js';
+import { spliceWithin } from './nested-splice.js';
 
 interface Span {
   readonly start: number;
@@ -20,34 +22,8 @@ interface Layout {
 }
 
 const BLOCK_CONTAINERS = new Set(['body', 'hdr', 'ftr']);
-
-/** The end of the markup construct that starts at `at` (a "<"), or -1 when unterminated. */
-function constructEnd(text: string, at: number): number {
-  if (text.startsWith('<!--', at)) return endOf(text, '-->', at + 4);
-  if (text.startsWith('<![CDATA[', at)) return endOf(text, ']]>', at + 9);
-  if (text.startsWith('<?', at)) return endOf(text, '?>', at + 2);
-  if (text.startsWith('<!', at)) return endOf(text, '>', at + 2);
-  let quote = '';
-  for (let i = at + 1; i < text.length; i++) {
-    const ch = text[i];
-    if (quote) {
-      if (ch === quote) quote = '';
-    } else if (ch === '"' || ch === "'") quote = ch;
-    else if (ch === '>') return i + 1;
-  }
-  return -1;
-}
-
-function endOf(text: string, marker: string, from: number): number {
-  const found = text.indexOf(marker, from);
-  return found < 0 ? -1 : found + marker.length;
-}
-
-function tagLocalName(tag: string): string {
-  const name = /^<\/?([^\s/>]+)/.exec(tag)?.[1] ?? '';
-  const colon = name.indexOf(':');
-  return colon < 0 ? name : name.slice(colon + 1);
-}
+/** Blocks cut again when changed, so their unchanged rows and cells keep their bytes. */
+const CUT_INSIDE: ReadonlySet<string> = new Set(['tbl', 'sdt']);
 
 /** The block container's content and its direct children, or null when it cannot be found. */
 function scanLayout(text: string): Layout | null {
@@ -183,8 +159,15 @@ export function capturePartSplice(
         source !== undefined &&
         (text === source ||
           (before !== undefined ? before === text : serializedSource(source) === text));
-      out += gap + (unchanged ? source : text);
-      fresh += unchanged ? gap : gap + text;
+      // A table whose cells changed keeps the bytes of its rows and cells that did not.
+      const written =
+        unchanged || source === undefined
+          ? text
+          : CUT_INSIDE.has(localNameOf(block))
+            ? spliceWithin(source, text, serializedSource)
+            : text;
+      out += gap + (unchanged ? source : written);
+      fresh += unchanged ? gap : gap + written;
       cursor = span.end;
     });
     const tail =

@@ -486,8 +486,6 @@ function childrenXml(paragraph: string): string[] {
   return out;
 }
 
-const short = (xml: string) => xml.replace(/<([\w:]+)((?:\s[^<>]*)?)><\/\1>/g, '<$1$2/>');
-
 const liveTexts = (xml: string) =>
   [...xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
 
@@ -513,11 +511,10 @@ describe('a sweep over the documents other producers made: one word changed per 
       const after = bodyXml(saved);
       const was = paragraphAround(before, word);
       const now = paragraphAround(after, changed);
-      // A table holding the paragraph is written again whole, which spells an empty element
-      // short; every other byte around the paragraph is as it was.
-      expect(short(after.slice(0, now.start))).toBe(short(before.slice(0, was.start)));
-      expect(short(after.slice(now.start + now.text.length))).toBe(
-        short(before.slice(was.start + was.text.length)),
+      // Every byte around the paragraph is as it was, in a table holding it too.
+      expect(after.slice(0, now.start)).toBe(before.slice(0, was.start));
+      expect(after.slice(now.start + now.text.length)).toBe(
+        before.slice(was.start + was.text.length),
       );
       expect(liveTexts(now.text)).toBe(liveTexts(was.text).replace(word, changed));
       // Every child of the paragraph but the one holding the word, as it was and in order.
