@@ -186,6 +186,11 @@ describe('what a call holds, and where it holds nothing', () => {
     expect(descriptorsInto(box.work)).toEqual([]);
   });
 
+  it('lets go of the working folder when an operand is refused', async () => {
+    expect(await shell('cat', 'missing.txt')).toMatchObject({ success: false });
+    expect(descriptorsInto(box.work)).toEqual([]);
+  });
+
   it('on a system without /proc, hands the command the checked words as written', async () => {
     const result = await world.shell('cat', 'note.txt missing.txt', { platform: 'darwin' });
     expect(result.success === false && result.error).toBe(

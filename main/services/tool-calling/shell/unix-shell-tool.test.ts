@@ -275,6 +275,7 @@ describe('commands that run', () => {
 
   it.each([
     ['two folders', 'sub sub', /^INVALID_PARAM: cd takes one folder$/],
+    ['the home folder, not a granted one', '', /^ACCESS_DENIED \(not in whitelist\): '~'/],
     ['a folder out of the granted ones', '../../outside', /^ACCESS_DENIED \(not in whitelist\)/],
     ['a file', 'in.txt', /^COMMAND_FAILED: .*\ncd: in.txt: No such directory$/],
   ])('refuses cd into %s', async (_name, args, refusal) => {
