@@ -278,6 +278,7 @@ describe('commands that run', () => {
     ['the home folder, not a granted one', '', /^ACCESS_DENIED \(not in whitelist\): '~'/],
     ['a folder out of the granted ones', '../../outside', /^ACCESS_DENIED \(not in whitelist\)/],
     ['a file', 'in.txt', /^COMMAND_FAILED: .*\ncd: in.txt: No such directory$/],
+    ['a folder that is not there', 'gone', /^COMMAND_FAILED: .*\ncd: gone: No such directory$/],
   ])('refuses cd into %s', async (_name, args, refusal) => {
     const result = await shell('cd', args);
     expect(result.success === false && result.error).toMatch(refusal);
