@@ -158,13 +158,18 @@ describe('splicing an edited table', () => {
     ],
     [
       'a table with a comment between rows, a quoted ">" and an empty property element',
-      `<w:tbl><w:tblPr/><!-- rows -->${row(cell(`<w:p><w:pPr><w:pStyle w:val='a>b'></w:pStyle></w:pPr></w:p>`))}${row(cell(TARGET))}</w:tbl>`,
+      `<w:tbl><w:tblPr/><!-- rows --><?rows next?>${row(cell(`<w:p><w:pPr><w:pStyle w:val='a>b'></w:pStyle></w:pPr></w:p>`))}${row(cell(TARGET))}</w:tbl>`,
       [row(cell(`<w:p><w:pPr><w:pStyle w:val='a>b'></w:pStyle></w:pPr></w:p>`))],
     ],
     [
       'a paragraph in a block content control: its other paragraphs keep their bytes',
       `<w:sdt><w:sdtPr></w:sdtPr><w:sdtContent>${quirkyPara('a')}${TARGET}</w:sdtContent></w:sdt>`,
       [quirkyPara('a'), '<w:sdtPr></w:sdtPr>'],
+    ],
+    [
+      'a paragraph in a content control inside a cell: the control’s other paragraphs keep their bytes',
+      `<w:tbl>${row(cell(`<w:sdt><w:sdtContent>${quirkyPara('a')}${TARGET}</w:sdtContent></w:sdt>`))}</w:tbl>`,
+      [quirkyPara('a')],
     ],
   ])('%s', (_, table, kept) => {
     const text = part(`${QUIRKY}${table}${SECT}`);
