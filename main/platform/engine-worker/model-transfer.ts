@@ -25,15 +25,21 @@ export function modelInGroups(model: PmNode, groupTextSize = GROUP_TEXT_SIZE): B
 
 /**
  * Blocks' JSON texts gathered into groups of about `groupTextSize` (a single larger block is a
- * group of its own), each group a JSON list in UTF-8, one after another.
+ * group of its own), each group a JSON list: in UTF-8, one after another (`finish`), or, for a
+ * writer that keeps its texts, as the texts themselves (`finishTexts`), for an answer that
+ * carries them as strings.
  */
 export class ModelGroupWriter {
   readonly #encoder = new TextEncoder();
   readonly #groups: Uint8Array[] = [];
+  readonly #texts: string[] = [];
   #pending: string[] = [];
   #pendingLength = 0;
 
-  constructor(private readonly groupTextSize = GROUP_TEXT_SIZE) {}
+  constructor(
+    private readonly groupTextSize = GROUP_TEXT_SIZE,
+    private readonly keepsTexts = false,
+  ) {}
 
   add(blockText: string): void {
     if (this.#pending.length > 0 && this.#pendingLength + blockText.length > this.groupTextSize) {
@@ -55,11 +61,36 @@ export class ModelGroupWriter {
     return { bytes, groups: { head, groupLengths: this.#groups.map((group) => group.length) } };
   }
 
+  /** Each group's JSON text, in order, of a writer that keeps its texts. */
+  finishTexts(): string[] {
+    if (this.#pending.length > 0) this.#close();
+    return this.#texts;
+  }
+
   #close(): void {
-    this.#groups.push(this.#encoder.encode(`[${this.#pending.join(',')}]`));
+    const text = `[${this.#pending.join(',')}]`;
+    if (this.keepsTexts) this.#texts.push(text);
+    else this.#groups.push(this.#encoder.encode(text));
     this.#pending = [];
     this.#pendingLength = 0;
   }
+}
+
+/** The model's JSON without its blocks, and each group of its blocks as a JSON text. */
+export interface ModelGroupTexts {
+  readonly head: Readonly<Record<string, unknown>>;
+  readonly texts: string[];
+}
+
+/** The model in groups of JSON texts, for an answer that carries them as strings. */
+export function modelInGroupTexts(model: PmNode, groupTextSize = GROUP_TEXT_SIZE): ModelGroupTexts {
+  const { content, ...head } = model.toJSON() as { content?: unknown[] };
+  const writer = new ModelGroupWriter(groupTextSize, true);
+  for (const block of content ?? []) writer.add(JSON.stringify(block));
+  return {
+    head: content === undefined ? head : { ...head, content: [] },
+    texts: writer.finishTexts(),
+  };
 }
 
 /** A model carried inside an answer or a job beside other bytes: its groups and their layout. */

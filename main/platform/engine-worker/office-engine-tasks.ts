@@ -33,10 +33,10 @@ import { OPEN_TEXTS } from './docx-answer-texts.js';
 import { BytesWithValue, type EngineTaskTable } from './engine-worker-protocol.js';
 import {
   modelInGroups,
+  modelInGroupTexts,
   modelJsonFromGroups,
   packageWithModel,
   type GroupedModel,
-  type ModelGroups,
   type PackageAndModel,
 } from './model-transfer.js';
 
@@ -67,12 +67,12 @@ export interface DocxOpenJob {
 }
 
 /**
- * Beside an opened package's model groups: what holding its body takes, and which texts the
- * answer carries beside its bytes (`OPEN_TEXTS`): the document part's text when the body is
- * held, the paragraph list's JSON when the job asked for it.
+ * An opened package's model, what holding its body takes and its paragraph list, the texts of
+ * each carried as strings where `OPEN_TEXTS` places them.
  */
 export interface DocxOpenAnswer {
-  readonly groups: ModelGroups;
+  /** The model's JSON without its blocks, whose groups are the answer's texts from `groups`. */
+  readonly head: Readonly<Record<string, unknown>>;
   /** Null when the body cannot be held; else the part's text is the answer's held text. */
   readonly held: HeldDocxSource | null;
   /** The paragraph list: null when not asked for; else its JSON is the answer's listed text. */
@@ -87,11 +87,11 @@ export interface DocxOpenAnswer {
 async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
   const archive = await loadDocx(bytesOf(job));
   const { model, body } = buildDocxModelAndBody(archive);
-  const grouped = modelInGroups(model);
+  const grouped = modelInGroupTexts(model);
   const held = heldDocxSource(archive);
   const listed = job.paragraphs === true ? JSON.stringify(paragraphListOf(body)) : null;
   const answer: DocxOpenAnswer = {
-    groups: grouped.value as ModelGroups,
+    head: grouped.head,
     held,
     paragraphs: listed === null ? null : 'listed',
     noOutsideFieldsBeside:
@@ -100,7 +100,8 @@ async function openDocx(job: DocxOpenJob): Promise<BytesWithValue> {
   const texts: string[] = [];
   texts[OPEN_TEXTS.held] = held === null ? '' : archive.documentXml;
   texts[OPEN_TEXTS.listed] = listed ?? '';
-  return new BytesWithValue(grouped.bytes, answer, texts);
+  for (const group of grouped.texts) texts.push(group);
+  return new BytesWithValue(new Uint8Array(0), answer, texts);
 }
 
 /**

@@ -37,7 +37,11 @@ import {
   type ModelGroups,
 } from '../../../../platform/engine-worker/model-transfer.js';
 import type { PictureRead } from './picture-file-reader.js';
-import { groupedModelInSlices, modelFromGroupsInSlices } from './docx-views-in-slices.js';
+import {
+  groupedModelInSlices,
+  modelFromGroupsInSlices,
+  modelFromGroupTextsInSlices,
+} from './docx-views-in-slices.js';
 import { TimeSlices } from './time-slices.js';
 import { noteNoOutsideFieldsBeside } from './save-field-cleanup.js';
 
@@ -103,7 +107,8 @@ export async function openInWorker(
     .catch(tooLargeModel);
   if (!isBytesWithValue(answer)) throw new Error('the open answered no model');
   const value = answer.value as DocxOpenAnswer;
-  const doc = await modelFromGroupsInSlices(answer.bytes, value.groups, new TimeSlices());
+  const groups = answer.texts.slice(OPEN_TEXTS.groups);
+  const doc = await modelFromGroupTextsInSlices(groups, value.head, new TimeSlices());
   const partText = answer.texts[OPEN_TEXTS.held];
   if (value.held !== null && partText === undefined) {
     throw new Error('the open answered no document part');

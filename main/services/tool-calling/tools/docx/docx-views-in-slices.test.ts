@@ -32,6 +32,7 @@ import {
   legacyPositionsInSlices,
   groupedModelInSlices,
   modelFromGroupsInSlices,
+  modelFromGroupTextsInSlices,
   modelFromJsonInSlices,
   scanInSlices,
   selectInSlices,
@@ -42,6 +43,7 @@ import { TimeSlices } from './time-slices.js';
 import {
   groupedModel,
   modelInGroups,
+  modelInGroupTexts,
   modelJsonFromGroups,
   type ModelGroups,
 } from '../../../../platform/engine-worker/model-transfer.js';
@@ -148,6 +150,13 @@ describe.each([
     expect(groups.groupLengths.length).toBeGreaterThan(1);
     const taken = await modelFromGroupsInSlices(handed.bytes, groups, slices);
     expect(taken.eq(doc)).toBe(true);
+    // Handed over as the groups' texts: the same groups, the same model.
+    const asTexts = modelInGroupTexts(doc, 300);
+    expect(asTexts.texts).toHaveLength(groups.groupLengths.length);
+    expect(new TextEncoder().encode(asTexts.texts.join(''))).toEqual(handed.bytes);
+    expect(asTexts.head).toEqual(groups.head);
+    const fromTexts = await modelFromGroupTextsInSlices(asTexts.texts, asTexts.head, slices);
+    expect(fromTexts.eq(doc)).toBe(true);
     // A held model handed to a worker, written in slices, is the model it was.
     const held = await groupedModelInSlices(doc, slices, 300);
     expect(held.groups.groupLengths.length).toBeGreaterThan(1);

@@ -186,21 +186,40 @@ export function modelFromJsonInSlices(json: unknown, slices: TimeSlices): Promis
  * The model an engine worker handed over in groups of blocks (`modelInGroups`), each group parsed
  * on its own and the model built block by block: the model `PmNode.fromJSON` builds of the whole.
  */
-export async function modelFromGroupsInSlices(
+export function modelFromGroupsInSlices(
   bytes: Uint8Array,
   groups: ModelGroups,
   slices: TimeSlices,
 ): Promise<PmNode> {
+  return modelFromGroupTextsInSlices(decodedGroups(bytes, groups), groups.head, slices);
+}
+
+/** Each group's text, decoded when it is taken. */
+function* decodedGroups(bytes: Uint8Array, groups: ModelGroups): Generator<string> {
   const decoder = new TextDecoder();
-  const blocks: unknown[] = [];
   let at = 0;
   for (const length of groups.groupLengths) {
-    const group = JSON.parse(decoder.decode(bytes.subarray(at, at + length))) as unknown[];
-    for (const block of group) blocks.push(block);
+    yield decoder.decode(bytes.subarray(at, at + length));
     at += length;
+  }
+}
+
+/**
+ * The same of a model handed over as its groups' JSON texts (`modelInGroupTexts`), `head` its
+ * JSON without its blocks.
+ */
+export async function modelFromGroupTextsInSlices(
+  texts: Iterable<string>,
+  head: Readonly<Record<string, unknown>>,
+  slices: TimeSlices,
+): Promise<PmNode> {
+  const blocks: unknown[] = [];
+  for (const text of texts) {
+    const group = JSON.parse(text) as unknown[];
+    for (const block of group) blocks.push(block);
     if (slices.due) await slices.next();
   }
-  const json = 'content' in groups.head ? { ...groups.head, content: blocks } : groups.head;
+  const json = 'content' in head ? { ...head, content: blocks } : head;
   return modelFromJsonInSlices(json, slices);
 }
 
