@@ -9,15 +9,17 @@
 // FIFO, a socket, a device) is refused before anything runs: a FIFO would hold the command until
 // its time-out.
 
-import { realpath, stat, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, openSync, readlinkSync, realpathSync } from 'node:fs';
+import { stat, type FileHandle } from 'node:fs/promises';
 
 import { quotedForRefusal } from '../../../utils/path-bounds.js';
-import { pinFolder } from '../../../utils/pinned-folder.js';
 import type { CommandStage } from '../../processes/command-runner.js';
 import type { FileToolsService } from '../file-tools-service.js';
 import { openToolFile } from '../tools/file-access/opened-file.js';
 import { accessDeniedText } from '../tools/file-access/path-check.js';
 import { readOperands } from './read-operands.js';
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
 /** The first descriptor a stage is handed past its standard three. */
 const FIRST_HELD = 3;
@@ -82,13 +84,35 @@ export async function holdWorkingFolder(
   const missing = {
     error: `DIR_NOT_FOUND: the working folder '${quotedForRefusal(cwd)}' does not exist`,
   };
-  const real = await realpath(cwd).catch(() => null);
-  if (real === null) return missing;
-  if (!service.isPathAllowed(real)) return { error: accessDeniedText('whitelist', cwd) };
-  const pinned = await pinFolder(real);
-  if (pinned.kind === 'missing') return missing;
-  if (pinned.kind === 'moved') return { error: accessDeniedText('whitelist', cwd) };
-  return { folder: pinned.folder, close: pinned.close };
+  const notAllowed = { error: accessDeniedText('whitelist', cwd) };
+  // Four quick calls on the folder, made in turn: through the thread pool they would cost a
+  // command about as much again as its own start.
+  let real: string;
+  let fd: number;
+  try {
+    real = realpathSync.native(cwd);
+    if (!service.isPathAllowed(real)) return notAllowed;
+    fd = openSync(real, FOLDER_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ELOOP' || code === 'ENOTDIR' ? notAllowed : missing;
+  }
+  const folder = `/proc/self/fd/${fd}`;
+  const close = async (): Promise<void> => closeSync(fd);
+  // The opened folder's own location: a folder swapped between the real path and the open shows
+  // here as another path.
+  const opened = (() => {
+    try {
+      return readlinkSync(folder);
+    } catch {
+      return '';
+    }
+  })();
+  if (opened !== real) {
+    await close();
+    return notAllowed;
+  }
+  return { folder, close };
 }
 
 /** The stages with their operands held, or the refusal of the first that cannot be. */
