@@ -71,6 +71,30 @@ describe('attaching a file under an Office name', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('refuses a package whose directory shows its parts past the caps in all', async () => {
+    // Five parts, each under the 64 MiB one part may have, declaring 300 MiB in all: the
+    // directory's sizes are set by hand, as a package that lies about them would.
+    const parts = Object.fromEntries(
+      ['[Content_Types].xml', 'a.xml', 'b.xml', 'c.xml', 'd.xml'].map((name) => [
+        name,
+        new Uint8Array(8),
+      ]),
+    );
+    const bytes = zipSync(parts, { level: 0 });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = 0; at + 46 <= bytes.length; at += 1) {
+      // A directory record: its inflated size at 24.
+      if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, 60 * MIB, true);
+    }
+    const answer = await attach(world.put('wide.docx', bytes));
+    expect(answer).toEqual({
+      ok: false,
+      reason: 'invalid',
+      message: `RESOURCE_LIMIT: the parts of 'wide.docx' inflate to ${300 * MIB} bytes, past the 256 MiB a document may have in all`,
+    });
+    expect(storedFiles()).toEqual([]);
+  });
+
   it('attaches a package its opener takes, and a text document of any bytes', async () => {
     const book = await attach(world.put('book.xlsx', await createBlankXlsxPackage()));
     expect(book).toMatchObject({ ok: true, document: { kind: 'xlsx' } });

@@ -136,6 +136,17 @@ describe('convert_to_pdf, a source that is no document of its kind', () => {
     expect(fs.readdirSync(box.work)).toEqual([name]);
   });
 
+  it('refuses a text under .doc that begins as RTF does only in its first character', async () => {
+    fs.writeFileSync(path.join(box.work, 'data.doc'), '{"not": "rtf"}');
+    const answer = await tool.execute({ file_path: 'data.doc' }, box.context());
+    expect(answer).toEqual({
+      success: false,
+      error:
+        "INVALID_FILE: 'data.doc' is no .doc document: it is neither a Word 97-2003 file, nor RTF, nor a zip package",
+    });
+    expect(sizesHanded()).toEqual([]);
+  });
+
   it.each([
     ['an RTF text under .doc', 'letter.doc', Buffer.from('{\\rtf1 Dear reader}')],
     [
