@@ -156,7 +156,7 @@ describe('the Office tools under npm start', () => {
     expect(chat.run.output()).not.toContain('No prebuilt start');
 
     const report = new Uint8Array(fs.readFileSync(path.join(workspace, 'report.docx')));
-    // python-docx: the heading, and the figure's change as a revision (only the figure).
+    // python-docx: the heading, and the figure's change as a revision of only the digit that changed.
     const revisions = pythonDocxRead(
       report,
       [
@@ -169,10 +169,10 @@ describe('the Office tools under npm start', () => {
     );
     expect(revisions.trimEnd().split('\n')).toEqual([
       'Heading 1 | Quarterly report |  | ',
-      'Normal | Sales rose by  percent. | 12 | 10',
+      'Normal | Sales rose by 1 percent. | 2 | 0',
     ]);
-    // LibreOffice's text keeps a tracked change's deleted figure and its new one side by side.
-    expect(libreOfficeText(report)).toContain('Sales rose by 1012 percent.');
+    // LibreOffice's text keeps a tracked change's deleted digit and its new one side by side.
+    expect(libreOfficeText(report)).toContain('Sales rose by 102 percent.');
 
     const budget = new Uint8Array(fs.readFileSync(path.join(workspace, 'budget.xlsx')));
     expect(

@@ -211,7 +211,7 @@ describe('chat turns that make Office files', () => {
       'Quarterly report\n\nSales rose by 10 percent.\n\nCosts stayed flat.',
     );
     // python-docx sees the heading's style, the change as a revision of the sales paragraph
-    // (only the changed figure deleted and inserted) and the chart with its description.
+    // (only the digit that changed deleted and inserted) and the chart with its description.
     const read = pythonDocxRead(
       saved,
       [
@@ -231,7 +231,7 @@ describe('chat turns that make Office files', () => {
     );
     expect(read.trim().split('\n')).toEqual([
       'Heading 1 |  | ',
-      'Normal | 12 | 10',
+      'Normal | 2 | 0',
       'Normal |  | ',
       'Normal |  | ',
       'picture inline Sales chart True',
