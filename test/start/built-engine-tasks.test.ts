@@ -45,6 +45,7 @@ const valueOf = (answer: unknown) => (answer as { value: unknown }).value;
 const bytesOf = (answer: unknown) =>
   isBytesWithValue(answer) ? answer.bytes : (answer as Uint8Array);
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+const textsOf = (answer: unknown) => (isBytesWithValue(answer) ? answer.texts : []);
 /** A ZIP package: it starts with a local file header. */
 const isPackage = (answer: unknown) => expect(text(bytesOf(answer).subarray(0, 2))).toBe('PK');
 
@@ -57,12 +58,20 @@ const ROWS: Readonly<Record<string, Row>> = {
   'docx.open': {
     input: () => ({ bytes: wordBytes(), paragraphs: true }),
     kind: 'bytes-and-value',
-    holds: (answer) => expect(valueOf(answer)).toMatchObject({ paragraphs: 'listed' }),
+    holds: (answer) => {
+      expect(valueOf(answer)).toMatchObject({ paragraphs: 'listed' });
+      // The part's text, the paragraph list and the model's one group, each a text of its own.
+      const [part, listed, ...groups] = textsOf(answer);
+      expect(part).toContain('<w:t>Opening words</w:t>');
+      expect(JSON.parse(listed as string)).toMatchObject([{ text: 'Opening words' }]);
+      expect(groups).toHaveLength(1);
+      expect(groups[0]).toContain('"text":"Opening words"');
+    },
   },
   'docx.index': {
     input: () => ({ bytes: wordBytes() }),
     kind: 'bytes-and-value',
-    holds: (answer) => expect(text(bytesOf(answer))).toContain('Opening words'),
+    holds: (answer) => expect(textsOf(answer)[0]).toContain('<w:t>Opening words</w:t>'),
   },
   'docx.pack': {
     input: () => ({
