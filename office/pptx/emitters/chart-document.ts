@@ -110,20 +110,30 @@ export function chartLiteral(
 ): Element {
   const holder = appendElement(document, parent, C_NS, `c:${name}`);
   const literal = appendElement(document, holder, C_NS, numeric ? 'c:numLit' : 'c:strLit');
+  appendPoints(document, literal, values, numeric);
+  return holder;
+}
+
+/** A literal's or a cache's points: the number format for numbers, the count, each value. */
+function appendPoints(
+  document: Document,
+  container: Element,
+  values: readonly (string | number)[],
+  numeric: boolean,
+): void {
   if (numeric) {
-    appendElement(document, literal, C_NS, 'c:formatCode').appendChild(
+    appendElement(document, container, C_NS, 'c:formatCode').appendChild(
       document.createTextNode('General'),
     );
   }
-  valued(document, literal, 'ptCount', String(values.length));
+  valued(document, container, 'ptCount', String(values.length));
   values.forEach((value, i) => {
-    const point = appendElement(document, literal, C_NS, 'c:pt');
+    const point = appendElement(document, container, C_NS, 'c:pt');
     point.setAttribute('idx', String(i));
     // String() of a number is its shortest round-tripping decimal, in exponent form from
     // 1e21 up and below 1e-6.
     appendElement(document, point, C_NS, 'c:v').appendChild(document.createTextNode(String(value)));
   });
-  return holder;
 }
 
 function appendTitle(document: Document, chart: Element, title: unknown): void {
@@ -152,17 +162,7 @@ function chartReference(
   const reference = appendElement(document, holder, C_NS, numeric ? 'c:numRef' : 'c:strRef');
   appendElement(document, reference, C_NS, 'c:f').appendChild(document.createTextNode(formula));
   const cache = appendElement(document, reference, C_NS, numeric ? 'c:numCache' : 'c:strCache');
-  if (numeric) {
-    appendElement(document, cache, C_NS, 'c:formatCode').appendChild(
-      document.createTextNode('General'),
-    );
-  }
-  valued(document, cache, 'ptCount', String(values.length));
-  values.forEach((value, i) => {
-    const point = appendElement(document, cache, C_NS, 'c:pt');
-    point.setAttribute('idx', String(i));
-    appendElement(document, point, C_NS, 'c:v').appendChild(document.createTextNode(String(value)));
-  });
+  appendPoints(document, cache, values, numeric);
   return holder;
 }
 
