@@ -11,29 +11,16 @@ import * as fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
-import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
-import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { runSystemPython } from '../support/office-fixtures.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { composerAnswer, documentsPage } from './support/documents-page.js';
-import {
-  answerFrom,
-  startScriptedEndpoint,
-  type ScriptedEndpoint,
-} from './support/scripted-endpoint.js';
-import {
-  shownThreadId,
-  startPeers,
-  startWindowApp,
-  WAIT,
-  type WindowApp,
-} from './support/window-app.js';
+import { startDocumentsBrowser, type DocumentsBrowser } from './support/documents-browser.js';
+import { shownThreadId, WAIT } from './support/window-app.js';
 
 // Each case runs a whole turn and an independent reader (python-docx, openpyxl) in a browser of
 // its own; on a machine running the rest of the suite beside it, that takes longer than the
@@ -56,47 +43,21 @@ function scriptedAnswer(lastUser: string): string {
   return 'Noted.';
 }
 
-let endpoint: ScriptedEndpoint;
-let peers: { platform: QuarnPlatform; backend: PyxoBackend };
-let userData: string;
+let session: DocumentsBrowser;
 let scratch: string;
-let run: WindowApp;
-let browser: Browser;
 let page: Page;
-const { composer, panel, review, send, documentText } = documentsPage(() => page);
+const { panel, review, send, documentText } = documentsPage(() => page);
 
 beforeAll(async () => {
-  endpoint = await startScriptedEndpoint(scriptedAnswer);
-  const [platform, backend] = await startPeers();
-  peers = { platform, backend };
-  answerFrom(backend, endpoint);
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-browser-data-'));
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'window-documents-browser-files-'));
-  run = await startWindowApp({ peers, userData });
-  await run.signIn('Ann Lee', 'ann.lee@example.test');
-  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
-  if (executablePath === null) throw new Error('No Chromium for the separate browser');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  const context = await browser.newContext({
+  session = await startDocumentsBrowser('window-documents-browser', scriptedAnswer, {
     viewport: { width: 1400, height: 900 },
     acceptDownloads: true,
   });
-  page = await context.newPage();
-  await page.goto(run.host.outsideAddress ?? '');
-  await page.getByRole('button', { name: 'New thread', exact: true }).click();
-  await composer().waitFor(WAIT);
+  ({ scratch, page } = session);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await run?.stop();
-  await Promise.all([peers?.platform.close(), peers?.backend.close(), endpoint?.close()]);
-  for (const folder of [userData, scratch])
-    if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+  await session?.stop();
   if (process.env.UPDATE_SCREENSHOTS !== '1')
     fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 90_000);

@@ -7,29 +7,16 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
 import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
 import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
-import type { PyxoBackend } from '../../peers/pyxo-backend/index.js';
-import type { QuarnPlatform } from '../../peers/quarn-platform/index.js';
 import { runSystemPython } from '../support/office-fixtures.js';
 import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { documentsPage } from './support/documents-page.js';
-import {
-  answerFrom,
-  startScriptedEndpoint,
-  type ScriptedEndpoint,
-} from './support/scripted-endpoint.js';
-import {
-  shownThreadId,
-  startPeers,
-  startWindowApp,
-  WAIT,
-  type WindowApp,
-} from './support/window-app.js';
+import { startDocumentsBrowser, type DocumentsBrowser } from './support/documents-browser.js';
+import { shownThreadId, WAIT } from './support/window-app.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -40,41 +27,17 @@ const SCREENSHOTS =
 
 const ROWS = 30_000;
 
-let endpoint: ScriptedEndpoint;
-let peers: { platform: QuarnPlatform; backend: PyxoBackend };
-let userData: string;
-let run: WindowApp;
-let browser: Browser;
+let session: DocumentsBrowser;
 let page: Page;
-const { composer, panel, send } = documentsPage(() => page);
+const { panel, send } = documentsPage(() => page);
 
 beforeAll(async () => {
-  endpoint = await startScriptedEndpoint(() => 'Noted.');
-  const [platform, backend] = await startPeers();
-  peers = { platform, backend };
-  answerFrom(backend, endpoint);
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'window-workbook-grid-data-'));
-  run = await startWindowApp({ peers, userData });
-  await run.signIn('Ann Lee', 'ann.lee@example.test');
-  const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
-  if (executablePath === null) throw new Error('No Chromium for the separate browser');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  await page.goto(run.host.outsideAddress ?? '');
-  await page.getByRole('button', { name: 'New thread', exact: true }).click();
-  await composer().waitFor(WAIT);
+  session = await startDocumentsBrowser('window-workbook-grid', () => 'Noted.');
+  ({ page } = session);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await run?.stop();
-  await Promise.all([peers?.platform.close(), peers?.backend.close(), endpoint?.close()]);
-  if (userData !== undefined) fs.rmSync(userData, { recursive: true, force: true });
+  await session?.stop();
   if (process.env.UPDATE_SCREENSHOTS !== '1')
     fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 90_000);
