@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   afterSetupEvent,
+  fromLateUnpackSnapshot,
   fromUnpackSnapshot,
   NO_SETUP,
   setupWords,
@@ -49,6 +50,27 @@ describe('what the status row says about set-up', () => {
     });
     expect(setupWords(state)).toBe('Unpacking runtimes: node 70%');
     expect(fromUnpackSnapshot(state, 'garbage')).toBe(state);
+  });
+
+  it('keeps what pushes said while the snapshot was being asked for', () => {
+    const heard: [string, unknown][] = [
+      ['runtime.unpack.started', { runtimes: [{ name: 'python' }] }],
+      ['runtime.unpack.progress', { name: 'python', percent: 40 }],
+      ['ocr.venv.started', {}],
+    ];
+    const shown = run(heard);
+    // The snapshot was taken before the unpack began: it knows only a finished node.
+    const older = { runtimes: [{ name: 'node', status: 'complete', percent: 100 }] };
+    const later = heard.map(([event, payload]) => ({ event, payload }));
+    expect(setupWords(fromLateUnpackSnapshot(shown, older, later))).toBe(
+      'Unpacking runtimes: python 40% · Setting up the PDF tools…',
+    );
+    // Taken while node was unpacking, it adds what the pushes never said.
+    const newer = { runtimes: [{ name: 'node', status: 'unpacking', percent: 70 }] };
+    const progressOnly = later.filter(({ event }) => event === 'runtime.unpack.progress');
+    expect(setupWords(fromLateUnpackSnapshot(NO_SETUP, newer, progressOnly))).toBe(
+      'Unpacking runtimes: node 70%, python 40%',
+    );
   });
 
   it.each([

@@ -38,6 +38,24 @@ export function fromUnpackSnapshot(before: SetupProgress, snapshot: unknown): Se
   return { ...before, unpacking, unpackError };
 }
 
+/**
+ * The snapshot's state with the unpack events that arrived while it was being asked for laid
+ * over it: those events are at least as new as the snapshot, so an answer that crosses them
+ * never draws an older unpack over what they said.
+ */
+export function fromLateUnpackSnapshot(
+  before: SetupProgress,
+  snapshot: unknown,
+  laterEvents: readonly { readonly event: string; readonly payload: unknown }[],
+): SetupProgress {
+  return laterEvents.reduce(
+    (state, { event, payload }) => afterSetupEvent(state, event, payload),
+    fromUnpackSnapshot(before, snapshot),
+  );
+}
+
+export const isUnpackEvent = (event: string): boolean => event.startsWith('runtime.unpack.');
+
 /** The state after one pushed event; events of other kinds leave it as it was. */
 export function afterSetupEvent(
   before: SetupProgress,

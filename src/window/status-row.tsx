@@ -3,14 +3,15 @@
 // through "status.changed"; the runtime's comes from its own lifecycle, which pushes no change,
 // so it is read again on a short beat (the answer is held state, no probe).
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { RUNTIME_UNPACK_GET_STATE_CHANNEL } from '../../src-shared/constants/runtime-unpack.js';
 import { useBackend, useBridgeClosure, useFusion } from './app-context.js';
 import { closedStatusWords } from './bridge-notice.js';
 import { MODEL_ENDPOINT_EVENT, type ModelEndpointProblem } from './model-endpoint-state.js';
 import {
   afterSetupEvent,
-  fromUnpackSnapshot,
+  fromLateUnpackSnapshot,
+  isUnpackEvent,
   NO_SETUP,
   setupWords,
   type SetupProgress,
@@ -80,14 +81,20 @@ export function StatusRow({ note }: { readonly note: string }) {
     return () => window.removeEventListener(MODEL_ENDPOINT_EVENT, onEndpoint);
   }, []);
 
-  // Pushes sent before this window existed reached nobody: the snapshot comes first.
+  // Pushes sent before this window existed reached nobody: the snapshot comes first. Unpack
+  // events heard while it is asked for are kept, to be laid over its answer.
+  const heardWhileAsking = useRef<{ event: string; payload: unknown }[] | null>(null);
   useEffect(() => {
     let current = true;
+    heardWhileAsking.current = [];
     void backend.raw(RUNTIME_UNPACK_GET_STATE_CHANNEL).then((snapshot) => {
-      if (current) setSetup((before) => fromUnpackSnapshot(before, snapshot));
+      const later = heardWhileAsking.current ?? [];
+      heardWhileAsking.current = null;
+      if (current) setSetup((before) => fromLateUnpackSnapshot(before, snapshot, later));
     });
     return () => {
       current = false;
+      heardWhileAsking.current = null;
     };
   }, [backend]);
 
@@ -135,6 +142,7 @@ export function StatusRow({ note }: { readonly note: string }) {
   }, [backend]);
 
   useFusion((envelope) => {
+    if (isUnpackEvent(envelope.event)) heardWhileAsking.current?.push(envelope);
     setSetup((before) => afterSetupEvent(before, envelope.event, envelope.payload));
     if (envelope.event !== 'status.changed') return;
     const payload = envelope.payload as {

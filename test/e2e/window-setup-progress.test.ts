@@ -41,6 +41,9 @@ describe('set-up in the status row', () => {
   it('shows unpacking and PDF set-up while they run, a failure with its reason, then nothing', async () => {
     const row = page.getByRole('contentinfo', { name: 'Connection status' });
     const setup = row.locator('.setup');
+    // The row listens from the effects that also draw its first reading; a push before those
+    // ran would reach no listener, as it reaches no window that is not open yet.
+    await row.getByText('Platform: available').waitFor(WAIT);
     push('runtime.unpack.started', {
       runtimes: [{ name: 'python', version: '3.12.4', uncompressedBytes: 1000 }],
     });
