@@ -29,8 +29,9 @@ import { convertInstrTextToDelInstrText, convertTextToDelText } from './docx-edi
 import {
   childElements,
   firstChildByLocal,
-  isElement,
   localNameOf,
+  nextElement,
+  previousElement,
 } from '../package/docx-edit-xml.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
 
@@ -255,7 +256,7 @@ function propsOf(run: Element): string {
 function joinTouchedRuns(touched: ReadonlySet<Element>): void {
   for (const run of touched) {
     if (!run.parentNode || !onlyText(run)) continue;
-    const next = nextElementOf(run);
+    const next = nextElement(run);
     if (!next || !touched.has(next) || localNameOf(next) !== 'r' || !onlyText(next)) continue;
     if (propsOf(run) !== propsOf(next)) continue;
     const text = runContentChildren(run)
@@ -268,13 +269,6 @@ function joinTouchedRuns(touched: ReadonlySet<Element>): void {
     head.setAttributeNS(XML_NS, 'xml:space', 'preserve');
     run.parentNode.removeChild(run);
   }
-}
-
-function nextElementOf(el: Element): Element | null {
-  for (let node = el.nextSibling; node; node = node.nextSibling) {
-    if (isElement(node)) return node;
-  }
-  return null;
 }
 
 function insertAt(ctx: EditContext, paragraph: Element, anchor: Anchor, text: string): void {
@@ -460,13 +454,6 @@ export function deleteRuns(ctx: EditContext, runs: readonly Element[]): void {
     convertTextToDelText(ctx, run);
     convertInstrTextToDelInstrText(ctx, run);
   }
-}
-
-function previousElement(el: Element): Element | null {
-  for (let node = el.previousSibling; node; node = node.previousSibling) {
-    if (isElement(node)) return node;
-  }
-  return null;
 }
 
 /** A run of new text: tabs and line breaks as Word's own, not as characters of a text. */

@@ -8,18 +8,8 @@ import type { EditContext, EditOutcome } from './docx-edit-core.js';
 import { liveTextOf } from './docx-edit-ranges.js';
 import { replaceFoundText } from './docx-edit-text-replace.js';
 import { childElements, localNameOf } from '../package/docx-edit-xml.js';
+import { descendantsByLocal } from '../package/xml-local-names.js';
 import { alternateContentChoice } from '../package/alternate-content.js';
-
-/** The elements of a local name below `root`, in document order, whatever prefix they carry. */
-function descendants(root: Element, local: string): Element[] {
-  const found: Element[] = [];
-  const all = root.getElementsByTagName('*');
-  for (let i = 0; i < all.length; i++) {
-    const element = all.item(i) as Element;
-    if (localNameOf(element) === local) found.push(element);
-  }
-  return found;
-}
 
 const boxParagraphs = (box: Element): Element[] =>
   childElements(box).filter((child) => localNameOf(child) === 'p');
@@ -33,19 +23,19 @@ interface BoxCopies {
 function boxesOf(paragraph: Element): BoxCopies[] {
   const copies: BoxCopies[] = [];
   const inAlternate = new Set<Element>();
-  for (const alternate of descendants(paragraph, 'AlternateContent')) {
+  for (const alternate of descendantsByLocal(paragraph, 'AlternateContent')) {
     const chosen = alternateContentChoice(alternate);
     const fallback = childElements(alternate).find((child) => localNameOf(child) === 'Fallback');
-    const shownBoxes = chosen ? descendants(chosen, 'txbxContent') : [];
+    const shownBoxes = chosen ? descendantsByLocal(chosen, 'txbxContent') : [];
     const fallbackBoxes =
-      fallback && fallback !== chosen ? descendants(fallback, 'txbxContent') : [];
+      fallback && fallback !== chosen ? descendantsByLocal(fallback, 'txbxContent') : [];
     for (const box of [...shownBoxes, ...fallbackBoxes]) inAlternate.add(box);
     shownBoxes.forEach((box, k) => {
       const twin = fallbackBoxes[k];
       copies.push({ shown: boxParagraphs(box), fallback: twin ? boxParagraphs(twin) : [] });
     });
   }
-  for (const box of descendants(paragraph, 'txbxContent')) {
+  for (const box of descendantsByLocal(paragraph, 'txbxContent')) {
     if (!inAlternate.has(box)) copies.push({ shown: boxParagraphs(box), fallback: [] });
   }
   return copies;
