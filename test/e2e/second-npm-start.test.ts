@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchSeparateBrowser } from './support/npm-start-chat.js';
-import { startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
+import { FELL_BACK_TO_SOURCES, startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
 import { endProcessTree } from './support/process-tree.js';
 
 const WAIT = { timeout: 30_000 } as const;
@@ -62,6 +62,7 @@ describe('a second npm start', () => {
 
     const second = await finished(startRun());
     expect(second.code).toBe(0);
+    expect(second.output).not.toMatch(FELL_BACK_TO_SOURCES);
     expect(second.output).toContain('Veloran Desktop is already running');
     const [, secondAddress = ''] = second.output.match(ADDRESS_LINE) ?? [];
     expect(secondAddress).toMatch(/^http:\/\/[0-9a-f]+\.localhost:\d+\/\?key=[\w-]+$/);

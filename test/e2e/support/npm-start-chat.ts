@@ -92,10 +92,8 @@ export async function startNpmStartChat(
       VELORAN_MODEL_KEY: `sk-${path.basename(root)}`,
       VELORAN_MODEL_DEFAULT: 'scripted-1',
     });
+    // Its wait for the window's address fails for a start that fell back to the sources.
     const page = await signedInWindow(run, browser, person);
-    // What runs is the build: a start that fell back to the sources is not the app under test.
-    const fellBack = /failed its start-up check|No prebuilt start/.exec(run.output());
-    if (fellBack !== null) throw new Error(`npm start ran from the sources:\n${run.output()}`);
     // The planned turns run on the local runtime, which registers after the sign-in.
     await page
       .getByRole('contentinfo', { name: 'Connection status' })

@@ -1,6 +1,8 @@
 // The app as a user starts it: `npm start` run as a child process in a throw-away root, headless,
 // with its output kept; its window opened from the printed address in a browser of the test's
-// own, and signed in through the local platform's sign-in page.
+// own, and signed in through the local platform's sign-in page. What runs is the build `npm start`
+// makes: a start that fell back to the sources is not the app under test, and a wait on its
+// output fails.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 
@@ -10,12 +12,17 @@ import { endProcessTree } from './process-tree.js';
 export const RUN_WAIT_MS = 120_000;
 const WAIT = { timeout: 60_000 } as const;
 const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
+/** What `npm start` says when it runs the main process, or the engine's workers, from the sources. */
+export const FELL_BACK_TO_SOURCES = /No prebuilt start|failed its start-up check/;
 
 export interface NpmStartRun {
   readonly child: ChildProcess;
   /** Everything it wrote, stdout and stderr together. */
   readonly output: () => string;
-  /** The first match of `pattern` in its output, waited for (the run ending fails the wait). */
+  /**
+   * The first match of `pattern` in its output, waited for; the run ending fails the wait, and so
+   * does a run from the sources.
+   */
   outputMatching(pattern: RegExp): Promise<RegExpMatchArray>;
   /** Ends it and all it started: its own quit first, then whatever still runs. */
   stop(): Promise<void>;
@@ -51,7 +58,9 @@ export function startNpmStart(root: string, extra: NodeJS.ProcessEnv = {}): NpmS
           if (match === null) return;
           clearTimeout(timer);
           child.stdout?.off('data', check);
-          resolve(match);
+          if (FELL_BACK_TO_SOURCES.test(output)) {
+            reject(new Error(`npm start ran from the sources:\n${output}`));
+          } else resolve(match);
         };
         child.stdout?.on('data', check);
         child.once('exit', (code, signal) => {
