@@ -10,6 +10,7 @@
 // into the source tree.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -188,7 +189,14 @@ async function expectIntact(folder, outputs, what) {
   }
 }
 
-const esbuildVersion = async () => (await import('esbuild')).version;
+/**
+ * The version of the bundler a build would load, read from its package file: a start that
+ * builds nothing does not load the bundler itself.
+ */
+const esbuildVersion = async () => {
+  const manifest = createRequire(import.meta.url).resolve('esbuild/package.json');
+  return JSON.parse(await readFile(manifest, 'utf8')).version;
+};
 
 async function writeManifest(file, manifest) {
   const temp = `${file}.${process.pid}.tmp`;
