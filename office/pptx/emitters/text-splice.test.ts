@@ -1,7 +1,9 @@
 import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../../../test/support/seeded-random.js';
 import { parseXmlLenient, serializeXml } from '../../ooxml/xml-dom.js';
+import { bodyParagraphs, paragraphText } from './text-paragraphs.js';
 import { spliceTextBody } from './text-splice.js';
 
 const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -11,6 +13,7 @@ const run = (text: string, props = '') => `<a:r><a:rPr lang="en-US"${props}/>${t
 const linked = (text: string) =>
   `<a:r><a:rPr lang="en-US"><a:hlinkClick xmlns:r="r" r:id="rId2"/></a:rPr>${t(text)}</a:r>`;
 const BR = '<a:br><a:rPr lang="en-US"/></a:br>';
+const FIELD = '<a:fld id="{1}" type="slidenum"><a:rPr lang="en-US"/><a:t>1</a:t></a:fld>';
 const paragraph = (content: string, pPr = '') =>
   `<a:p>${pPr}${content}<a:endParaRPr lang="en-US"/></a:p>`;
 
@@ -104,19 +107,27 @@ describe('a typed text spliced into the runs it was typed over', () => {
     ],
     [
       'a field kept whole stays a field',
-      [
-        paragraph(
-          run('Slide ') +
-            '<a:fld id="{1}" type="slidenum"><a:rPr lang="en-US"/><a:t>1</a:t></a:fld>',
-        ),
-      ],
+      [paragraph(run('Slide ') + FIELD)],
       'Page 3',
-      [
-        paragraph(
-          run('Page ') +
-            '<a:fld id="{1}" type="slidenum"><a:rPr lang="en-US"/><a:t>1</a:t></a:fld>',
-        ),
-      ],
+      [paragraph(run('Page ') + FIELD)],
+    ],
+    [
+      'a field stays a field when words are typed after it',
+      [paragraph(run('Slide ') + FIELD)],
+      'Slide 3 of 10',
+      [paragraph(run('Slide ') + FIELD + run(' of 10'))],
+    ],
+    [
+      'a field stays a field when words are typed before it',
+      [paragraph(FIELD + run(' of 10'))],
+      'Page 3 of 10',
+      [paragraph(run('Page ') + FIELD + run(' of 10'))],
+    ],
+    [
+      "a run's text typed again in a new paragraph is a copy there, the run staying where it is",
+      [paragraph(run('a', BOLD))],
+      'a\na\nb',
+      [paragraph(run('a', BOLD)), paragraph(run('a', BOLD)), paragraph(run('b', BOLD))],
     ],
     [
       'all text typed anew in an empty body is one run',
@@ -139,5 +150,32 @@ describe('a typed text spliced into the runs it was typed over', () => {
     spliceTextBody(doc, body, 'kept  as is\nedit you', 1);
     expect(body.getElementsByTagNameNS(A, 'p')[0]).toBe(first);
     expect(serializeXml(first)).toBe(before);
+  });
+
+  it('reads back as the typed text after any edit of any body', () => {
+    const random = seededRandom(11);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const segments = [BR, FIELD, run('one'), run('two ', BOLD), run('a'), run(', b', BOLD)];
+    const read = (body: Element) =>
+      bodyParagraphs(body)
+        .map((p) => paragraphText(p, 3))
+        .join('\n');
+    for (let round = 0; round < 5000; round += 1) {
+      const paragraphs = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+        paragraph(Array.from({ length: Math.floor(random() * 4) }, () => pick(segments)).join('')),
+      );
+      const doc = parseXmlLenient(
+        `<p:txBody xmlns:p="p" xmlns:a="${A}"><a:bodyPr/>${paragraphs.join('')}</p:txBody>`,
+      );
+      const body = doc.documentElement as Element;
+      let text = read(body);
+      for (let edit = 0; edit < 1 + Math.floor(random() * 3); edit += 1) {
+        const at = Math.floor(random() * (text.length + 1));
+        const typed = pick(['', 'Z', 'new ', '\n', 'two', ' one', 'a\nb', '3']);
+        text = text.slice(0, at) + typed + text.slice(at + Math.floor(random() * 4));
+      }
+      spliceTextBody(doc, body, text, 3);
+      expect(read(body), paragraphs.join('')).toBe(text);
+    }
   });
 });

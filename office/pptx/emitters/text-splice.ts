@@ -1,10 +1,11 @@
 // A shape's text set to what a person typed over it, edited in place: the runs, line breaks and
 // paragraphs whose characters stayed are kept as they were (their formatting and links, a
 // slide link too), a changed word changes only its own run's text, and typed characters take
-// the formatting of the characters they replace (or stand beside). A line feed that stood in
-// the old text stays what it was, a line break or a paragraph's end; a typed one starts a new
-// paragraph shaped like the one it splits. A paragraph none of whose characters changed is not
-// touched at all.
+// the formatting of the characters they replace (or stand beside); beside a field they are a
+// run of its formatting, and the field stays a field. A line feed that stood in the old text
+// stays what it was, a line break or a paragraph's end; a typed one starts a new paragraph
+// shaped like the one it splits. A paragraph none of whose characters changed is not touched
+// at all.
 
 import type { Document, Element } from '@xmldom/xmldom';
 
@@ -14,6 +15,7 @@ import { firstChild } from '../xml-access.js';
 import {
   bodyParagraphs,
   insertBeforeEnd,
+  isField,
   isLineBreak,
   runCopyWithText,
   runText,
@@ -31,6 +33,8 @@ interface Atom {
 interface Piece {
   /** The run, field or break whose formatting the text has; null for none. */
   readonly segment: Element | null;
+  /** Whether its first character was typed rather than kept. */
+  readonly typed: boolean;
   text: string;
 }
 
@@ -89,13 +93,21 @@ export function spliceTextBody(
     }
     const segment =
       atom !== undefined ? atom.segment : (atoms[lender[j] as number]?.segment ?? null);
+    const typed = atom === undefined;
     const last = current.at(-1);
-    if (last !== undefined && last.segment === segment) last.text += text[j] as string;
-    else current.push({ segment, text: text[j] as string });
+    // A field's own characters and what is typed beside it are apart, so the field stays one.
+    const joins =
+      last !== undefined &&
+      last.segment === segment &&
+      (last.typed === typed || segment === null || !isField(segment));
+    if (joins) last.text += text[j] as string;
+    else current.push({ segment, typed, text: text[j] as string });
   }
   close();
 
   const claimed = new Set<number>();
+  // The runs and breaks that stay themselves, each in one place of the new text.
+  const used = new Set<Element>();
   const elements: Element[] = [];
   for (const [index, paragraph] of built.entries()) {
     const own =
@@ -110,7 +122,7 @@ export function spliceTextBody(
     const element =
       own !== null ? (paragraphs[own] as Element) : emptyCopy(paragraphs[template] as Element);
     // A paragraph none of whose characters changed comes out of this as it was.
-    fill(document, element, paragraph.pieces, segmentTexts);
+    fill(document, element, paragraph.pieces, segmentTexts, used);
     elements.push(element);
   }
   // Kept paragraphs stand in their order already; copies go after the one before them.
@@ -136,8 +148,8 @@ function fill(
   paragraph: Element,
   pieces: readonly Piece[],
   segmentTexts: ReadonlyMap<Element, string>,
+  used: Set<Element>,
 ): void {
-  const used = new Set<Element>();
   const pieceSources = pieces.map((piece) => piece.segment);
   const elements = pieces.map((piece) => {
     const segment = piece.segment;
