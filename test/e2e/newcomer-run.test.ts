@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium } from '../../main/platform/loopback-web/browser-driver.js';
-import { startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
+import { ADDRESS_LINE, startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
 import { descendantsOf, endProcessTree, killAll, survivorsOf } from './support/process-tree.js';
 
 const WAIT = { timeout: 30_000 } as const;
@@ -23,7 +23,6 @@ const KEPT_METADATA = {
   selectedBranches: { 'q-1': 'main.1' },
   replyNotes: { 'q-1': 'kept' },
 };
-const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 
 let root: string;
 let browser: Browser;

@@ -11,10 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchSeparateBrowser } from './support/npm-start-chat.js';
-import { startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
+import { ADDRESS_LINE, startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
 
 const WAIT = { timeout: 60_000 } as const;
-const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 const NOT_THIS_SIGN_IN = 'This sign-in answer does not belong to the sign-in in progress';
 
 let root: string;

@@ -11,12 +11,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchSeparateBrowser } from './support/npm-start-chat.js';
-import { FELL_BACK_TO_SOURCES, startNpmStart, type NpmStartRun } from './support/npm-start-run.js';
+import {
+  ADDRESS_LINE,
+  FELL_BACK_TO_SOURCES,
+  startNpmStart,
+  type NpmStartRun,
+} from './support/npm-start-run.js';
 import { endProcessTree } from './support/process-tree.js';
 
 const WAIT = { timeout: 30_000 } as const;
 const QUIT_GRACE_MS = 15_000;
-const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 const REFUSED_HEADING = 'This browser is not let in to the Veloran window';
 
 let root: string;

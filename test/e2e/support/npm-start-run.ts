@@ -11,7 +11,9 @@ import { endProcessTree } from './process-tree.js';
 
 export const RUN_WAIT_MS = 120_000;
 const WAIT = { timeout: 60_000 } as const;
-const ADDRESS_LINE = /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
+/** The line that gives the main window's one-time address, the address its first group. */
+export const ADDRESS_LINE =
+  /Open the main window in any browser on this machine \{"address":"([^"]+)"\}/;
 /** What `npm start` says when it runs the main process, or the engine's workers, from the sources. */
 export const FELL_BACK_TO_SOURCES = /No prebuilt start|failed its start-up check/;
 
