@@ -469,6 +469,24 @@ describe('a direct change of characters', () => {
       [change(2, 2, 'x', true)],
       para(link(run('ab') + note + run('xcd'))),
     ],
+    [
+      'a change that ends inside a character of two units takes the whole character',
+      run('Mood \u{1F600} today'),
+      [change(6, 7, '\uDE03')],
+      para(run('Mood \u{1F603} today')),
+    ],
+    [
+      'a change that begins inside a character of two units takes the whole character',
+      run('Mood \u{1F600} today'),
+      [change(5, 6, '\uD83E')],
+      para(run('Mood \u{1FA00} today')),
+    ],
+    [
+      'text typed between the two units of a character goes beside it',
+      run('\u{1F600}'),
+      [change(1, 1, '\uDE03\uD83D')],
+      para(run('\u{1F603}\u{1F600}')),
+    ],
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes);
     expect(out.rejected).toEqual([]);
@@ -526,6 +544,14 @@ describe('a tracked change of characters', () => {
       `<w:moveTo ${OTHER}>${run('ab')}</w:moveTo>`,
       [change(1, 1, 'X')],
       `<w:moveTo ${OTHER}>${run('a')}</w:moveTo><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('X')}</w:ins><w:moveTo ${OTHER} w:id="2">${run('b')}</w:moveTo>`,
+    ],
+    [
+      'a character of two units named by its second unit is deleted and inserted whole',
+      run('a\u{1F600}b'),
+      [change(2, 3, '\uDE03')],
+      run('a') +
+        `<w:del w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z"><w:r><w:delText xml:space="preserve">\u{1F600}</w:delText></w:r></w:del><w:ins w:author="Veloran Assistant" w:date="2026-03-04T05:06:07.089Z">${run('\u{1F603}')}</w:ins>` +
+        run('b'),
     ],
   ])('%s', (_, body, changes, expected) => {
     const out = edited(body, changes, true);
@@ -654,6 +680,12 @@ describe('a change that cannot be made whole', () => {
     ],
     ['a range past the end', run('abc'), [change(2, 4, 'x')], /ordered ranges within its 3/],
     ['a range backwards', run('abc'), [change(2, 1, 'x')], /ordered ranges/],
+    [
+      'a range backwards from inside a character of two units',
+      run('a\u{1F600}b'),
+      [change(2, 1, 'x')],
+      /ordered ranges/,
+    ],
     ['a range of no whole numbers', run('abc'), [change(0.5, 1, 'x')], /ordered ranges/],
   ])('is refused %s, and nothing changes', (_, body, changes, reason) => {
     const out = edited(body, changes);

@@ -34,6 +34,7 @@ import {
   previousElement,
 } from '../package/docx-edit-xml.js';
 import { sanitizeXmlText } from '../package/xml-text.js';
+import { widenToCodePoints } from '../search/text-match.js';
 
 /** Characters [from, to) of the offset model become `text`. */
 export interface CharacterChange {
@@ -82,8 +83,9 @@ export function replaceCharacters(
   const view = paragraphSlots(paragraph);
   if (shown !== undefined && shown !== view.text)
     return `INVALID_EDIT: paragraph '${label}' no longer reads as the text the edit was made on`;
+  const whole = changes.map((change) => wholeCharacters(view.text, change));
   let end = 0;
-  for (const change of changes) {
+  for (const change of whole) {
     if (
       !Number.isInteger(change.from) ||
       !Number.isInteger(change.to) ||
@@ -97,8 +99,26 @@ export function replaceCharacters(
     if (reason !== undefined) return `INVALID_EDIT: the change in paragraph '${label}' ${reason}`;
   }
   // From the last change back, so the offsets of the earlier ones still hold.
-  for (const change of [...changes].reverse()) applyChange(ctx, paragraph, change);
+  for (const change of whole.reverse()) applyChange(ctx, paragraph, change);
   return undefined;
+}
+
+/**
+ * The change with an end that falls between the two halves of a character written as two
+ * UTF-16 units (an emoji, a rare ideograph) moved past that character, its text taking the
+ * half it left: a comparison by units names "\uDE03" for "😀" to "😃", and half a character
+ * written alone is no character at all.
+ */
+function wholeCharacters(text: string, change: CharacterChange): CharacterChange {
+  // A backwards range is refused as it is; widened, it could pass for an insertion.
+  if (change.to < change.from) return change;
+  const { from, to } = widenToCodePoints(text, change.from, change.to);
+  return {
+    ...change,
+    from,
+    to,
+    text: text.slice(from, change.from) + change.text + text.slice(change.to, to),
+  };
 }
 
 const CROSSING: Readonly<Record<Unit['kind'], string>> = {

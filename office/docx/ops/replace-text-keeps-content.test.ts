@@ -101,6 +101,12 @@ const CASES: readonly Case[] = [
     pictures: 0,
   },
   {
+    name: 'a character of two UTF-16 units for another that shares its first',
+    body: para(run('Mood \u{1F600} today')),
+    edits: [{ find: '\u{1F600}', text: '\u{1F603}' }],
+    pictures: 0,
+  },
+  {
     name: 'two edits of one paragraph',
     body: para(run('The quick brown fox')),
     edits: [
