@@ -26,6 +26,8 @@ const SCREENSHOTS =
     : path.join(os.tmpdir(), `window-workbook-grid-${process.pid}`);
 
 const ROWS = 30_000;
+/** A formula of row 3, far wider than its cell. */
+const LONG_FORMULA = '=IF(AND(C3>0,D3>0),ROUND((C3+D3)/2*1.2,2),"a value is missing")';
 
 let session: DocumentsBrowser;
 let page: Page;
@@ -57,9 +59,9 @@ async function assistantWritesBigWorkbook(name: string): Promise<string> {
       'wb = openpyxl.Workbook(write_only=True)\n' +
       'ws = wb.create_sheet("Ledger")\n' +
       `for r in range(1, ${ROWS + 1}):\n` +
-      '    ws.append([r, "entry %d" % r, r * 1.5, "=C%d*2" % r])\n' +
+      '    ws.append([r, "entry %d" % r, r * 1.5, "=C%d*2" % r] + ([sys.argv[2]] if r == 3 else []))\n' +
       'wb.save(sys.argv[1])',
-    [target],
+    [target, LONG_FORMULA],
   );
   await harvestManagedDocuments({
     threadId,
@@ -107,6 +109,17 @@ describe('a workbook of 30,000 rows in the grid', () => {
     await formula.focus();
     expect(await formula.evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     await formula.blur();
+    // One too wide for its cell is read at the grid's size where it is pointed at or focused:
+    // its box grows to hold it.
+    const long = cell(3, 5);
+    const heldWhole = () =>
+      long.evaluate((box) => box.clientWidth > 84 && box.scrollWidth <= box.clientWidth);
+    await long.hover();
+    expect(await heldWhole()).toBe(true);
+    await page.mouse.move(0, 0);
+    await long.focus();
+    expect(await heldWhole()).toBe(true);
+    await long.blur();
     expect(await panel().locator('.not-calculated-note').textContent()).toMatch(
       /^Formulas in italics, marked in their corner, are not calculated yet/,
     );
