@@ -31,6 +31,7 @@ const PAIRS: [string, string, string, () => Promise<FileStage>][] = [
   ['markdown document', 'editor save', 'write_file', () => textStage('.md')],
   ['HTML document', 'editor save', 'write_file', () => textStage('.html')],
   ['CSV document', 'editor save', 'write_file', () => textStage('.csv')],
+  ['markdown document', 'editor save', 'shell redirect', () => textStage('.md')],
 ];
 
 type Timing = (first: Road, second: Road) => Promise<[RoadAnswer, RoadAnswer]>;

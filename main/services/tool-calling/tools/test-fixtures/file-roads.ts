@@ -19,6 +19,7 @@ import { saveAs } from '../../../../ipc-handlers/managed-document/working-file-a
 import { createHeadlessShellHost } from '../../../../platform/shell-host/headless/create-headless-shell-host.js';
 import { getLogger } from '../../../../utils/logging/index.js';
 import { applyPptxEditorCommands } from '../../../dochandler/pptx/pptx-editor.service.js';
+import { buildSkillVenvEnv } from '../../../processes/child-environment.js';
 import type { PptxEditorCommand } from '../../../../../office/pptx/write.js';
 import { ManagedDocumentRepository } from '../../../managed-documents/managed-document-repository.js';
 import { ManagedDocumentService } from '../../../managed-documents/managed-document-service.js';
@@ -29,6 +30,7 @@ import type { ToolResult } from '../../tool-types.js';
 import { createDocxToolWorld, dataOf } from '../docx/test-fixtures/docx-tool-world.js';
 import { leaseDocx } from '../docx/test-fixtures/word-documents.js';
 import { createFileWriteTool } from '../files/file-write-tool.js';
+import { UnixShellTool } from '../../shell/unix-shell-tool.js';
 import { atomicSavePptx } from '../pptx/pptx-atomic-save.js';
 import { createPptxToolWorld } from '../pptx/test-fixtures/pptx-tool-world.js';
 import { patchedCellsInWorker } from '../xlsx/xlsx-engine-calls.js';
@@ -319,7 +321,10 @@ export async function workbookStage(): Promise<FileStage> {
   };
 }
 
-/** A markdown, HTML or CSV document of the thread, its editor, and write_file overwriting it. */
+/**
+ * A markdown, HTML or CSV document of the thread, its editor, and write_file and a shell
+ * redirect overwriting it.
+ */
 export async function textStage(extension: '.md' | '.html' | '.csv'): Promise<FileStage> {
   const world = createDocxToolWorld('text-roads-');
   const file = world.put(`memo${extension}`, 'Start\n');
@@ -345,6 +350,23 @@ export async function textStage(extension: '.md' | '.html' | '.csv'): Promise<Fi
           mark,
           write: async () =>
             toolAnswer(await files.executeTool('write_file', input, world.box.context())),
+        };
+      }
+      if (name === 'shell redirect') {
+        const source = world.put(`redirected-${mark.replace(/\W/g, '-')}.txt`, `${mark}\n`);
+        const shell = new UnixShellTool(world.box.factoryContext, {
+          homeDir: world.box.home,
+          buildEnv: (tag) => buildSkillVenvEnv(tag, { listActivatedSkills: async () => [] }),
+        });
+        const input = {
+          command: 'cat',
+          arguments: `${path.basename(source)} > ${path.basename(file)}`,
+        };
+        return {
+          name,
+          overwrites: true,
+          mark,
+          write: async () => toolAnswer(await shell.execute(input, world.box.context())),
         };
       }
       if (name !== 'editor save') return unknownRoad(name);
