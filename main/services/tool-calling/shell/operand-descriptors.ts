@@ -67,8 +67,8 @@ export async function operandKindRefusal(
 }
 
 export interface HeldFolder {
-  /** The folder, named through its opening: a command started there runs in the folder opened. */
-  readonly folder: string;
+  /** This process's opening of the folder. */
+  readonly fd: number;
   close(): Promise<void>;
 }
 
@@ -97,13 +97,12 @@ export async function holdWorkingFolder(
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'ELOOP' || code === 'ENOTDIR' ? notAllowed : missing;
   }
-  const folder = `/proc/self/fd/${fd}`;
   const close = async (): Promise<void> => closeSync(fd);
   // The opened folder's own location: a folder swapped between the real path and the open shows
   // here as another path.
   const opened = (() => {
     try {
-      return readlinkSync(folder);
+      return readlinkSync(`/proc/self/fd/${fd}`);
     } catch {
       return '';
     }
@@ -112,7 +111,29 @@ export async function holdWorkingFolder(
     await close();
     return notAllowed;
   }
-  return { folder, close };
+  return { fd, close };
+}
+
+/**
+ * The stages started in the held folder: each is handed the folder's opening as the descriptor
+ * after every held operand's, and the folder named by that number is where it starts. A child
+ * is given its descriptors before it changes folder, so by then a number of this process's own
+ * (the folder's opening among them) may stand for an operand there; the number handed to it
+ * names the folder whatever the others are.
+ */
+export function startedInFolder(
+  operands: HeldOperands,
+  folder: HeldFolder,
+): { readonly stages: readonly CommandStage[]; readonly folder: string } {
+  const held = operands.names.size;
+  const stages = operands.stages.map((stage) => ({
+    ...stage,
+    descriptors: [
+      ...Array.from({ length: held }, (_, n) => stage.descriptors?.[n] ?? null),
+      folder.fd,
+    ],
+  }));
+  return { stages, folder: `/proc/self/fd/${FIRST_HELD + held}` };
 }
 
 /** The stages with their operands held, or the refusal of the first that cannot be. */

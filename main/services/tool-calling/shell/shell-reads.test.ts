@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { swapForLink, watchReadsIn } from '../../../utils/test-fixtures/swap-at-a-moment.js';
 import type { ToolResult } from '../tool-types.js';
+import { MAX_HELD_OPERANDS } from './operand-descriptors.js';
 import {
   createReadWorld,
   descriptorsInto,
@@ -196,6 +197,35 @@ describe('what a call holds, and where it holds nothing', () => {
     expect(result.success === false && result.error).toBe(
       'COMMAND_FAILED: Command execution failed: exit code 1\ncat: missing.txt: No such file or directory',
     );
+  });
+});
+
+describe('a call holding as many operands as it may', () => {
+  // The command's descriptors 3 and up are its operands, numbers this process's own opening of
+  // the working folder may have too: the command still starts in the working folder, and reads
+  // the pattern file named there, never one of the same name in an operand folder.
+  const many = (make: (i: number) => string) =>
+    Array.from({ length: MAX_HELD_OPERANDS }, (_, i) => make(i));
+  beforeAll(() => {
+    const folder = path.join(box.work, 'many');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'pattern.txt'), 'granted\n');
+    for (let i = 0; i < MAX_HELD_OPERANDS; i += 1) {
+      fs.writeFileSync(path.join(folder, `f${i}.txt`), `${INSIDE}\n`);
+      fs.mkdirSync(path.join(folder, `d${i}`));
+      fs.writeFileSync(path.join(folder, `d${i}`, 'x.txt'), `${INSIDE}\n`);
+      fs.writeFileSync(path.join(folder, `d${i}`, 'pattern.txt'), 'nothing-of-the-kind\n');
+    }
+  });
+
+  it.each([
+    ['files', '-l', (i: number) => `f${i}.txt`, (i: number) => `f${i}.txt`],
+    ['folders', '-rl', (i: number) => `d${i}`, (i: number) => `d${i}/x.txt`],
+  ])('of %s runs in the working folder', async (_kind, option, word, line) => {
+    const args = `${option} -f pattern.txt ${many(word).join(' ')}`;
+    const answer = await world.shell('grep', args, {}, path.join(box.work, 'many'));
+    expect(output(answer)).toBe(many(line).join('\n'));
+    expect(descriptorsInto(box.work)).toEqual([]);
   });
 });
 

@@ -43,6 +43,7 @@ import { restoreNames, restoreNamesInFile } from './descriptor-names.js';
 import {
   holdOperands,
   holdWorkingFolder,
+  startedInFolder,
   operandKindRefusal,
   type HeldOperands,
 } from './operand-descriptors.js';
@@ -251,7 +252,7 @@ export class UnixShellTool implements BaseTool {
     }
     return {
       ...operands,
-      folder: folder.folder,
+      ...startedInFolder(operands, folder),
       close: async () => {
         await Promise.all([operands.close(), folder.close()]);
       },
