@@ -80,6 +80,32 @@ export function replaceCharacters(
   label: string,
   shown?: string,
 ): EditOutcome {
+  const checked = checkedChanges(ctx, paragraph, changes, label, shown);
+  if (typeof checked === 'string') return checked;
+  // From the last change back, so the offsets of the earlier ones still hold.
+  for (const change of checked.reverse()) applyChange(ctx, paragraph, change);
+  return undefined;
+}
+
+/** Why `replaceCharacters` would refuse the changes; undefined when it would make them. */
+export function characterChangesRefusal(
+  ctx: EditContext,
+  paragraph: Element,
+  changes: readonly CharacterChange[],
+  label: string,
+): EditOutcome {
+  const checked = checkedChanges(ctx, paragraph, changes, label);
+  return typeof checked === 'string' ? checked : undefined;
+}
+
+/** The changes taken to whole characters, or why they are refused. */
+function checkedChanges(
+  ctx: EditContext,
+  paragraph: Element,
+  changes: readonly CharacterChange[],
+  label: string,
+  shown?: string,
+): CharacterChange[] | string {
   const view = paragraphSlots(paragraph);
   if (shown !== undefined && shown !== view.text)
     return `INVALID_EDIT: paragraph '${label}' no longer reads as the text the edit was made on`;
@@ -98,9 +124,7 @@ export function replaceCharacters(
     const reason = refusal(ctx, view, change);
     if (reason !== undefined) return `INVALID_EDIT: the change in paragraph '${label}' ${reason}`;
   }
-  // From the last change back, so the offsets of the earlier ones still hold.
-  for (const change of whole.reverse()) applyChange(ctx, paragraph, change);
-  return undefined;
+  return whole;
 }
 
 /**

@@ -4,7 +4,11 @@
 // New text takes the formatting of the text it replaces.
 import type { Element } from '@xmldom/xmldom';
 import type { EditContext, EditOutcome } from './docx-edit-core.js';
-import { replaceCharacters, type CharacterChange } from './docx-edit-characters.js';
+import {
+  characterChangesRefusal,
+  replaceCharacters,
+  type CharacterChange,
+} from './docx-edit-characters.js';
 import { liveTextOf, type LiveText } from './docx-edit-ranges.js';
 import { textChanges } from './text-changes.js';
 
@@ -19,14 +23,38 @@ export function replaceFoundText(
   text: string,
   blockLabel: string,
 ): EditOutcome {
+  const changes = foundTextChanges(paragraph, find, text, blockLabel);
+  if (typeof changes === 'string') return changes;
+  return replaceCharacters(ctx, paragraph, changes, blockLabel);
+}
+
+/** Why `replaceFoundText` would refuse the replacement; undefined when it would make it. */
+export function foundTextRefusal(
+  ctx: EditContext,
+  paragraph: Element,
+  find: string | undefined,
+  text: string,
+  blockLabel: string,
+): EditOutcome {
+  const changes = foundTextChanges(paragraph, find, text, blockLabel);
+  if (typeof changes === 'string') return changes;
+  return characterChangesRefusal(ctx, paragraph, changes, blockLabel);
+}
+
+/** The character changes that replace the found text, or why it cannot be found. */
+function foundTextChanges(
+  paragraph: Element,
+  find: string | undefined,
+  text: string,
+  blockLabel: string,
+): CharacterChange[] | string {
   const live = liveTextOf(paragraph);
   const target = find ?? live.text;
   const at = find === undefined ? 0 : live.text.indexOf(find);
   if (at < 0) return `INVALID_EDIT: replace_text could not find '${find}' in block '${blockLabel}'`;
-  const changes = textChanges(target, text).map((change) =>
+  return textChanges(target, text).map((change) =>
     inOffsets(live, at + change.from, at + change.to, change.text),
   );
-  return replaceCharacters(ctx, paragraph, changes, blockLabel);
 }
 
 /** A change of live characters [from, to) in the offset model, where deleted text counts. */

@@ -93,9 +93,12 @@ describe('replace_text of words in a text box its paragraph holds', () => {
     expect(out.boxes).toEqual([['three'], ['other words']]);
   });
 
-  it('changes no copy when the box Word shows refuses the change', () => {
-    const linked = `<w:txbxContent><w:p><w:r><w:t xml:space="preserve">one </w:t></w:r><w:hyperlink w:anchor="x"><w:r><w:t>two</w:t></w:r></w:hyperlink></w:p></w:txbxContent>`;
-    const out = replaced(anchored(alternate(linked, box('one two'))), 'one tw', 'x');
+  const linked = `<w:txbxContent><w:p><w:r><w:t xml:space="preserve">one </w:t></w:r><w:hyperlink w:anchor="x"><w:r><w:t>two</w:t></w:r></w:hyperlink></w:p></w:txbxContent>`;
+  it.each([
+    ['the box Word shows', alternate(linked, box('one two'))],
+    ['its fallback', alternate(box('one two'), linked)],
+  ])('changes no copy when %s refuses the change', (_copy, content) => {
+    const out = replaced(anchored(content), 'one tw', 'x');
     expect(out.rejected).toHaveLength(1);
     expect(out.rejected[0]).toMatch(
       /^INVALID_EDIT: the change in paragraph 'p_1' runs across the edge of a link/,

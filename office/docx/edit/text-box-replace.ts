@@ -1,12 +1,12 @@
 // Text replaced inside the text boxes a paragraph holds, so a box read as part of its paragraph
 // is edited by that paragraph's block id. A box of alternate content is held twice, as the
 // choice Word shows and as the VML fallback other programs show; the same paragraph of both is
-// changed alike, so no reader shows the old words.
+// changed alike, or neither when one refuses the change, so no reader shows other words.
 import type { Element } from '@xmldom/xmldom';
 
 import type { EditContext, EditOutcome } from './docx-edit-core.js';
 import { liveTextOf } from './docx-edit-ranges.js';
-import { replaceFoundText } from './docx-edit-text-replace.js';
+import { foundTextRefusal, replaceFoundText } from './docx-edit-text-replace.js';
 import { childElements, localNameOf } from '../package/docx-edit-xml.js';
 import { descendantsByLocal } from '../package/xml-local-names.js';
 import { alternateContentChoice } from '../package/alternate-content.js';
@@ -55,12 +55,16 @@ export function replaceInTextBoxes(
   for (const { shown, fallback } of boxesOf(paragraph)) {
     const index = shown.findIndex((p) => liveTextOf(p).text.includes(find));
     if (index < 0) continue;
-    const outcome = replaceFoundText(ctx, shown[index] as Element, find, text, blockLabel);
     const twin = fallback[index];
-    if (outcome === undefined && twin && liveTextOf(twin).text.includes(find)) {
-      return replaceFoundText(ctx, twin, find, text, blockLabel);
+    const copies = [shown[index] as Element];
+    if (twin && liveTextOf(twin).text.includes(find)) copies.push(twin);
+    // Each copy is judged before either changes: a change one of them refuses changes neither.
+    for (const copy of copies) {
+      const refused = foundTextRefusal(ctx, copy, find, text, blockLabel);
+      if (refused !== undefined) return refused;
     }
-    return outcome;
+    for (const copy of copies) replaceFoundText(ctx, copy, find, text, blockLabel);
+    return undefined;
   }
   return null;
 }
