@@ -9,15 +9,11 @@
 
 import * as fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
-import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
 import { runSystemPython } from '../support/office-fixtures.js';
-import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { composerAnswer, documentsPage } from './support/documents-page.js';
 import { startDocumentsBrowser, type DocumentsBrowser } from './support/documents-browser.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
@@ -26,11 +22,6 @@ import { shownThreadId, WAIT } from './support/window-app.js';
 // its own; on a machine running the rest of the suite beside it, that takes longer than the
 // default limit, though nothing waits on time.
 vi.setConfig({ testTimeout: 60_000 });
-
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
-    : path.join(os.tmpdir(), `window-documents-browser-${process.pid}`);
 
 const DRAFT = '# Plan\n\nWe ship in March.\n\nThe venue is the harbour hall.\n';
 const REVISED = '# Plan\n\nWe ship in April.\n\nThe venue is the harbour hall.\n';
@@ -58,17 +49,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.stop();
-  if (process.env.UPDATE_SCREENSHOTS !== '1')
-    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 90_000);
 
 function documentList() {
   return panel().getByRole('list', { name: 'Documents of this thread' });
-}
-
-async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
 }
 
 /** The status the scheme port answers a request for `address` that carries no cookie. */
@@ -88,33 +72,6 @@ function statusWithoutCookie(address: URL): Promise<number> {
         },
       )
       .on('error', reject);
-  });
-}
-
-/** Writes files into the thread's folder as a turn's tasks do, and harvests them as its end does. */
-async function assistantWrites(files: Record<string, (target: string) => void>): Promise<void> {
-  const threadId = shownThreadId(page);
-  const folder = await threadWorkspaceService.getThreadWorkspaceDir(threadId);
-  const written = new Map<
-    string,
-    { name: string; path: string; bytesWritten: number; created: true }
-  >();
-  for (const [name, make] of Object.entries(files)) {
-    const target = path.join(folder, name);
-    make(target);
-    written.set(target, {
-      name,
-      path: target,
-      bytesWritten: fs.statSync(target).size,
-      created: true,
-    });
-  }
-  await harvestManagedDocuments({
-    threadId,
-    branchId: undefined,
-    writtenFiles: written,
-    attachments: [],
-    aiWrittenPaths: new Set(written.keys()),
   });
 }
 
@@ -212,12 +169,12 @@ describe('the files of a thread in a browser of the user', () => {
     expect(framed.x).toBeGreaterThanOrEqual(aside.x);
     expect(framed.x + framed.width).toBeLessThanOrEqual(aside.x + aside.width);
     expect(framed.height).toBeGreaterThan(100);
-    await screenshot('text-version.png');
+    await session.screenshot('text-version.png');
     expect(refused).toEqual([]);
   });
 
   it('reads and edits a Word file the assistant wrote, saving a package python-docx reads', async () => {
-    await assistantWrites({
+    await session.assistantWrites({
       'report.docx': (target) =>
         runSystemPython(
           'import sys, docx\n' +
@@ -244,7 +201,7 @@ describe('the files of a thread in a browser of the user', () => {
 
     const paragraph = word.getByRole('textbox').filter({ hasText: 'Sales rose in March.' });
     await paragraph.fill('Sales rose in April.');
-    await screenshot('word-version.png');
+    await session.screenshot('word-version.png');
     await panel().getByRole('button', { name: 'Save as a new version' }).click();
     const versions = panel().getByRole('list', { name: 'Versions of report.docx' });
     await expect
@@ -274,12 +231,12 @@ describe('the files of a thread in a browser of the user', () => {
     await page.setViewportSize({ width: 900, height: 900 });
     await versions.getByRole('button', { name: 'Show version 2 of report.docx' }).click();
     await expect.poll(() => word.innerText(), WAIT).toContain('Sales rose in April.');
-    await screenshot('word-version-900.png');
+    await session.screenshot('word-version-900.png');
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('edits an Excel file the assistant wrote in the grid, and openpyxl reads the saved cell', async () => {
-    await assistantWrites({
+    await session.assistantWrites({
       'figures.xlsx': (target) =>
         runSystemPython(
           'import sys, openpyxl\n' +
@@ -301,7 +258,7 @@ describe('the files of a thread in a browser of the user', () => {
     const cell = panel().getByRole('textbox', { name: 'Row 3, column 2' });
     await expect.poll(() => cell.inputValue(), WAIT).toBe('95');
     await cell.fill('99');
-    await screenshot('excel-version.png');
+    await session.screenshot('excel-version.png');
     await panel().getByRole('button', { name: 'Save as a new version' }).click();
     await expect
       .poll(
@@ -324,7 +281,7 @@ describe('the files of a thread in a browser of the user', () => {
     );
     expect(cells.trim()).toBe('99 120 kept');
     await page.setViewportSize({ width: 900, height: 900 });
-    await screenshot('excel-version-900.png');
+    await session.screenshot('excel-version-900.png');
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 

@@ -6,29 +6,20 @@
 // the saved file as the panel showed it, at 1280 and at 900 px.
 
 import * as fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
-import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
 import { applyUpdateBatch, buildDocxModel, loadDocx } from '../../office/docx/index.js';
 import { pandocText } from '../../office/docx/test-fixtures/edit-fixtures.js';
 import { runSystemPython, sofficeConvert } from '../support/office-fixtures.js';
-import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { documentsPage } from './support/documents-page.js';
 import { startDocumentsBrowser, type DocumentsBrowser } from './support/documents-browser.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
 
 vi.setConfig({ testTimeout: 90_000 });
-
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
-    : path.join(os.tmpdir(), `window-word-markup-${process.pid}`);
 
 let session: DocumentsBrowser;
 let scratch: string;
@@ -42,50 +33,34 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.stop();
-  if (process.env.UPDATE_SCREENSHOTS !== '1')
-    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 90_000);
-
-async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
 
 /**
  * The assistant's turn: a status note python-docx wrote, then the Word update the model runs,
  * tracked, turning "amber" into "green".
  */
-async function assistantTrackedEdit(name: string): Promise<string> {
-  const threadId = shownThreadId(page);
-  const folder = await threadWorkspaceService.getThreadWorkspaceDir(threadId);
-  const target = path.join(folder, name);
-  runSystemPython(
-    'import sys, docx\n' +
-      'd = docx.Document()\n' +
-      'd.add_heading("Status", 1)\n' +
-      'p = d.add_paragraph("Overall status is amber this week.")\n' +
-      'd.add_paragraph("Next review in May.")\n' +
-      'd.save(sys.argv[1])',
-    [target],
-  );
-  const archive = await loadDocx(new Uint8Array(fs.readFileSync(target)));
-  const edited = await applyUpdateBatch(
-    archive,
-    [{ op: 'replace_text', target: 'p_1', text: 'Overall status is green this week.' }],
-    { trackChanges: true, heldModel: buildDocxModel(archive) },
-  );
-  expect(edited.rejected).toEqual([]);
-  fs.writeFileSync(target, edited.bytes);
-  await harvestManagedDocuments({
-    threadId,
-    branchId: undefined,
-    writtenFiles: new Map([
-      [target, { name, path: target, bytesWritten: edited.bytes.length, created: true }],
-    ]),
-    attachments: [],
-    aiWrittenPaths: new Set([target]),
+function assistantTrackedEdit(name: string): Promise<void> {
+  return session.assistantWrites({
+    [name]: async (target) => {
+      runSystemPython(
+        'import sys, docx\n' +
+          'd = docx.Document()\n' +
+          'd.add_heading("Status", 1)\n' +
+          'p = d.add_paragraph("Overall status is amber this week.")\n' +
+          'd.add_paragraph("Next review in May.")\n' +
+          'd.save(sys.argv[1])',
+        [target],
+      );
+      const archive = await loadDocx(new Uint8Array(fs.readFileSync(target)));
+      const edited = await applyUpdateBatch(
+        archive,
+        [{ op: 'replace_text', target: 'p_1', text: 'Overall status is green this week.' }],
+        { trackChanges: true, heldModel: buildDocxModel(archive) },
+      );
+      expect(edited.rejected).toEqual([]);
+      fs.writeFileSync(target, edited.bytes);
+    },
   });
-  return target;
 }
 
 function libreOfficeText(file: string): string {
@@ -96,7 +71,7 @@ function libreOfficeText(file: string): string {
     '60',
     '-singlefile',
     pdf,
-    path.join(SCREENSHOTS, 'word-markup-libreoffice'),
+    path.join(session.screenshots, 'word-markup-libreoffice'),
   ]);
   return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
 }
@@ -118,7 +93,7 @@ describe('a tracked edit of the assistant in the Word surface', () => {
     expect(await deleted.getAttribute('contenteditable')).toBe('false');
     expect(await word.locator('.word-inserted').allTextContents()).toEqual(['green']);
     expect(await panel().getByRole('note').textContent()).toContain('under your name (Ann Lee)');
-    await screenshot('word-markup.png');
+    await session.screenshot('word-markup.png');
 
     const paragraph = word.getByRole('textbox', { name: 'Paragraph 2' });
     await paragraph.click();
@@ -143,9 +118,9 @@ describe('a tracked edit of the assistant in the Word surface', () => {
       'Deleted by Ann Lee',
       'Inserted by Ann Lee',
     ]);
-    await screenshot('word-markup-saved.png');
+    await session.screenshot('word-markup-saved.png');
     await page.setViewportSize({ width: 900, height: 900 });
-    await screenshot('word-markup-saved-900.png');
+    await session.screenshot('word-markup-saved-900.png');
     await page.setViewportSize({ width: 1280, height: 900 });
 
     const [record] = (await managedDocumentService.list(shownThreadId(page))).filter(

@@ -4,26 +4,15 @@
 // in view and reads the others as they are scrolled to, the end of the sheet too; an edit
 // survives scrolling away and back, and the save is read back by openpyxl.
 
-import * as fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { harvestManagedDocuments } from '../../main/services/chat/document-harvest.js';
 import { managedDocumentService } from '../../main/services/managed-documents/index.js';
-import { threadWorkspaceService } from '../../main/services/thread-files/thread-workspace.js';
 import { runSystemPython } from '../support/office-fixtures.js';
-import { REPOSITORY_ROOT } from './support/loopback-host.js';
 import { documentsPage } from './support/documents-page.js';
 import { startDocumentsBrowser, type DocumentsBrowser } from './support/documents-browser.js';
 import { shownThreadId, WAIT } from './support/window-app.js';
 
 vi.setConfig({ testTimeout: 90_000 });
-
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(REPOSITORY_ROOT, 'docs', 'screenshots')
-    : path.join(os.tmpdir(), `window-workbook-grid-${process.pid}`);
 
 const ROWS = 30_000;
 /** A formula of row 3, far wider than its cell. */
@@ -40,39 +29,22 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.stop();
-  if (process.env.UPDATE_SCREENSHOTS !== '1')
-    fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
 }, 90_000);
 
-async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
-
 /** The assistant's turn wrote a workbook of `ROWS` rows into the thread's folder. */
-async function assistantWritesBigWorkbook(name: string): Promise<string> {
-  const threadId = shownThreadId(page);
-  const folder = await threadWorkspaceService.getThreadWorkspaceDir(threadId);
-  const target = path.join(folder, name);
-  runSystemPython(
-    'import sys, openpyxl\n' +
-      'wb = openpyxl.Workbook(write_only=True)\n' +
-      'ws = wb.create_sheet("Ledger")\n' +
-      `for r in range(1, ${ROWS + 1}):\n` +
-      '    ws.append([r, "entry %d" % r, r * 1.5, "=C%d*2" % r] + ([sys.argv[2]] if r == 3 else []))\n' +
-      'wb.save(sys.argv[1])',
-    [target, LONG_FORMULA],
-  );
-  await harvestManagedDocuments({
-    threadId,
-    branchId: undefined,
-    writtenFiles: new Map([
-      [target, { name, path: target, bytesWritten: fs.statSync(target).size, created: true }],
-    ]),
-    attachments: [],
-    aiWrittenPaths: new Set([target]),
+function assistantWritesBigWorkbook(name: string): Promise<void> {
+  return session.assistantWrites({
+    [name]: (target) =>
+      runSystemPython(
+        'import sys, openpyxl\n' +
+          'wb = openpyxl.Workbook(write_only=True)\n' +
+          'ws = wb.create_sheet("Ledger")\n' +
+          `for r in range(1, ${ROWS + 1}):\n` +
+          '    ws.append([r, "entry %d" % r, r * 1.5, "=C%d*2" % r] + ([sys.argv[2]] if r == 3 else []))\n' +
+          'wb.save(sys.argv[1])',
+        [target, LONG_FORMULA],
+      ),
   });
-  return target;
 }
 
 const sheet = () => panel().getByRole('region', { name: `Sheet Ledger, ${ROWS} rows` });
@@ -128,14 +100,14 @@ describe('a workbook of 30,000 rows in the grid', () => {
     expect(drawn).toBeGreaterThan(20);
     expect(drawn).toBeLessThan(400);
     await cell(3, 2).fill('changed');
-    await screenshot('excel-grid-1280.png');
+    await session.screenshot('excel-grid-1280.png');
 
     await scrollSheet('end');
     await expect.poll(() => cell(ROWS, 2).inputValue(), WAIT).toBe(`entry ${ROWS}`);
     expect(await cell(ROWS, 3).inputValue()).toBe(String(ROWS * 1.5));
     expect(await cell(3, 2).count()).toBe(0);
     expect(await sheet().getByRole('textbox').count()).toBeLessThan(400);
-    await screenshot('excel-grid-end-1280.png');
+    await session.screenshot('excel-grid-end-1280.png');
 
     await scrollSheet('start');
     await expect.poll(() => cell(3, 2).inputValue(), WAIT).toBe('changed');
@@ -180,7 +152,7 @@ describe('a workbook of 30,000 rows in the grid', () => {
     expect((second?.x ?? Infinity) + (second?.width ?? 0)).toBeLessThanOrEqual(
       (box?.x ?? 0) + (box?.width ?? 0),
     );
-    await screenshot('excel-grid-end-900.png');
+    await session.screenshot('excel-grid-end-900.png');
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 });
