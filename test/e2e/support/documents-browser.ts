@@ -6,15 +6,15 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { findChromium } from '../../../main/platform/loopback-web/browser-driver.js';
 import { harvestManagedDocuments } from '../../../main/services/chat/document-harvest.js';
 import { threadWorkspaceService } from '../../../main/services/thread-files/thread-workspace.js';
 import type { PyxoBackend } from '../../../peers/pyxo-backend/index.js';
 import type { QuarnPlatform } from '../../../peers/quarn-platform/index.js';
 import { documentsPage } from './documents-page.js';
 import { REPOSITORY_ROOT } from './loopback-host.js';
+import { launchSeparateBrowser } from './npm-start-chat.js';
 import { answerFrom, startScriptedEndpoint, type ScriptedEndpoint } from './scripted-endpoint.js';
 import { shownThreadId, startPeers, startWindowApp, WAIT, type WindowApp } from './window-app.js';
 
@@ -70,13 +70,7 @@ export async function startDocumentsBrowser(
   };
   try {
     await run.signIn('Ann Lee', 'ann.lee@example.test');
-    const executablePath = findChromium(process.env['VELORAN_CHROMIUM']);
-    if (executablePath === null) throw new Error('No Chromium for the separate browser');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchSeparateBrowser();
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1280, height: 900 },
       acceptDownloads: options.acceptDownloads ?? false,
