@@ -8,7 +8,7 @@
 // user's version. A file whose package a save would refuse opens read-only and says why.
 
 import { memo } from 'preact/compat';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { UserNameContext, useBackend } from '../app-context.js';
 import { VersionSaveBar } from './version-save-bar.js';
 import type * as WordDocumentEntry from './word-document-entry.js';
@@ -62,6 +62,10 @@ export function WordSurface({
   const [problem, setProblem] = useState('');
   const [busy, setBusy] = useState(false);
   const readings = useRef(0);
+  // One function for the whole reading, so a keystroke redraws no paragraph but its own.
+  const edit = useCallback((id: string, stretches: readonly Stretch[]): void => {
+    setEdits((before) => new Map(before).set(id, stretches));
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -129,10 +133,6 @@ export function WordSurface({
       setProblem(error instanceof Error ? error.message : String(error));
     }
     setBusy(false);
-  };
-
-  const edit = (id: string, stretches: readonly Stretch[]): void => {
-    setEdits((before) => new Map(before).set(id, stretches));
   };
 
   return (
