@@ -48,6 +48,13 @@ describe('an edit of text a content control shows from a property', () => {
     ],
     ['words inside an inline control', AUTHOR, 'Ann', words('creator', 'core properties')],
     ['words the control lies inside', AUTHOR, 'By Ann Lee in', words('creator', 'core properties')],
+    ['words reaching into an inline control', AUTHOR, 'By A', words('creator', 'core properties')],
+    [
+      'words reaching out of an inline control',
+      AUTHOR,
+      'Lee in',
+      words('creator', 'core properties'),
+    ],
     ['a paragraph holding one, all of it', AUTHOR, undefined, words('creator', 'core properties')],
     [
       'an extended property',
@@ -91,7 +98,26 @@ describe('an edit of text a content control shows from a property', () => {
       'was here',
       null,
     ],
+    [
+      'words reaching into a bound control inside an unbound one',
+      `<w:p>${run('By ')}<w:sdt><w:sdtPr/><w:sdtContent><w:sdt>${binding('/ns1:coreProperties[1]/ns0:creator[1]', CORE)}<w:sdtContent>${run('Ann Lee')}</w:sdtContent></w:sdt></w:sdtContent></w:sdt></w:p>`,
+      'By A',
+      words('creator', 'core properties'),
+    ],
     ['words outside the control', AUTHOR, 'spring', null],
+    ['words ending just before the control', AUTHOR, 'By ', null],
+    [
+      'words the paragraph lacks, after a control that opens it',
+      `<w:p><w:sdt>${binding('/a[1]/b[1]', CORE)}<w:sdtContent>${run('Ann Lee')}</w:sdtContent></w:sdt>${run(' wrote')}</w:p>`,
+      'absent',
+      null,
+    ],
+    [
+      'words over a field’s result',
+      `<w:p>${run('On ')}<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> DATE </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${run('1 May')}<w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>`,
+      'On 1',
+      null,
+    ],
     [
       'a paragraph with an unbound control',
       `<w:p><w:sdt><w:sdtPr/><w:sdtContent>${run('Free')}</w:sdtContent></w:sdt></w:p>`,

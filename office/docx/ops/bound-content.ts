@@ -11,6 +11,8 @@ import {
   wordAttr,
 } from '../package/xml-local-names.js';
 import { paragraphText } from '../read/paragraph-walker.js';
+import { paragraphSlots } from '../edit/character-slots.js';
+import { liveTextOf } from '../edit/docx-edit-ranges.js';
 
 /** The stores of the package's own properties, by the ids Word gives them. */
 const PROPERTY_STORES: Readonly<Record<string, string>> = {
@@ -101,6 +103,25 @@ export function boundTextRefusal(
     const text = boundText(binding);
     if (find === undefined || (text !== '' && (text.includes(find) || find.includes(text)))) {
       return refusal(blockId, binding);
+    }
+  }
+  const reached = find === undefined ? null : bindingReached(paragraph, find);
+  return reached === null ? null : refusal(blockId, reached);
+}
+
+/**
+ * The bound control holding a character of the first `find` of the paragraph's live text, as
+ * the replacement finds it: words reaching into a control or out of it change its text too.
+ */
+function bindingReached(paragraph: Element, find: string): Binding | null {
+  const live = liveTextOf(paragraph);
+  const at = live.text.indexOf(find);
+  if (at < 0) return null;
+  const { slots } = paragraphSlots(paragraph);
+  for (let i = at; i < at + find.length; i++) {
+    for (const unit of slots[live.offsets[i] as number]?.units ?? []) {
+      const binding = unit.kind === 'control' ? bindingOf(unit.element) : null;
+      if (binding) return binding;
     }
   }
   return null;

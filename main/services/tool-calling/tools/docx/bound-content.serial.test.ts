@@ -112,6 +112,12 @@ describe('a content control bound to a document property', () => {
       'creator',
     ],
     [
+      'replace_text reaching into a control',
+      1,
+      { op: 'replace_text', find: 'by Ann', text: 'by Anne' },
+      'creator',
+    ],
+    [
       'replace_text of a paragraph holding one',
       1,
       { op: 'replace_text', text: 'Prepared' },
