@@ -126,7 +126,7 @@ function comingTools(definitions: unknown): ReadonlySet<string> {
 
 export function ToolChoice({ id, value, record, onStore }: RecordControlProps) {
   const backend = useBackend();
-  // Until the system is known, neither shell tool is left out.
+  // Until the system answers, the list is drawn as on Linux and macOS, with the Unix shell alone.
   const [platform, setPlatform] = useState('');
   useEffect(() => {
     void backend.value<unknown>('system:platform').then((answer) => {
