@@ -14,6 +14,10 @@ const linked = (text: string) =>
   `<a:r><a:rPr lang="en-US"><a:hlinkClick xmlns:r="r" r:id="rId2"/></a:rPr>${t(text)}</a:r>`;
 const BR = '<a:br><a:rPr lang="en-US"/></a:br>';
 const FIELD = '<a:fld id="{1}" type="slidenum"><a:rPr lang="en-US"/><a:t>1</a:t></a:fld>';
+const LEVEL_1 = '<a:pPr lvl="1"/>';
+const LEVEL_2 = '<a:pPr lvl="2"/>';
+const BULLETED =
+  '<a:pPr lvl="1"><a:spcBef><a:spcPts val="600"/></a:spcBef><a:buChar char="•"/></a:pPr>';
 const paragraph = (content: string, pPr = '') =>
   `<a:p>${pPr}${content}<a:endParaRPr lang="en-US"/></a:p>`;
 
@@ -80,6 +84,38 @@ describe('a typed text spliced into the runs it was typed over', () => {
       [paragraph(run('one'), '<a:pPr lvl="1"/>'), paragraph(run(' two', BOLD))],
       'one two',
       [paragraph(run('one') + run(' two', BOLD), '<a:pPr lvl="1"/>')],
+    ],
+    [
+      'a typed line feed splits the paragraph, its bullet and spacing copied too',
+      [paragraph(run('one two'), BULLETED)],
+      'one\ntwo',
+      [paragraph(run('one'), BULLETED), paragraph(run('two'), BULLETED)],
+    ],
+    [
+      'a paragraph typed between two is shaped like the one before it',
+      [paragraph(run('one'), LEVEL_1), paragraph(run('two'), LEVEL_2)],
+      'one\nnew\ntwo',
+      [
+        paragraph(run('one'), LEVEL_1),
+        paragraph(run('new'), LEVEL_1),
+        paragraph(run('two'), LEVEL_2),
+      ],
+    ],
+    [
+      'a paragraph typed at the start is shaped like the one after it',
+      [paragraph(run('one'), LEVEL_1), paragraph(run('two'), LEVEL_2)],
+      'new\none\ntwo',
+      [
+        paragraph(run('new'), LEVEL_1),
+        paragraph(run('one'), LEVEL_1),
+        paragraph(run('two'), LEVEL_2),
+      ],
+    ],
+    [
+      'a word typed right after a soft break takes the run after it',
+      [paragraph(run('one') + BR + run('two', BOLD))],
+      'one\nXtwo',
+      [paragraph(run('one') + BR + run('Xtwo', BOLD))],
     ],
     [
       'a paragraph typed at the end is shaped like the last',
