@@ -43,7 +43,7 @@ export interface ParagraphSlots {
   readonly slots: readonly CharacterSlot[];
   /** The paragraph's text in the offset model: deleted text included, a break as "\n". */
   readonly text: string;
-  /** The runs in document order that hold no character (a note reference, a picture). */
+  /** The comment ranges that open and close in the paragraph, in the order they close. */
   readonly comments: readonly CommentSpan[];
 }
 
