@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 
 import { parseXmlLenient } from '../../ooxml/xml-dom.js';
 import { collectParagraphs } from '../read/paragraph-walker.js';
-import { documentXml } from '../test-fixtures/docx-fixtures.js';
-import { boundTextRefusal } from './bound-content.js';
+import { loadDocx } from '../package/docx-archive.js';
+import { documentXml, minimalDocx } from '../test-fixtures/docx-fixtures.js';
+import { boundCharactersRefusal, boundTextRefusal } from './bound-content.js';
+import { applyUpdateBatch } from './docx-update-batch.js';
 
 const CORE = '{6C3C8BC8-F283-45AE-878A-BAB7291924A1}';
 const EXTENDED = '{6668398D-A668-4E3E-A5EB-62B293D839F1}';
@@ -144,5 +146,68 @@ describe('an edit of text a content control shows from a property', () => {
     expect(boundTextRefusal(paragraphOf(inline(xpath, CORE)), 'p_1', 'Ann')).toBe(
       words(named, 'core properties'),
     );
+  });
+});
+
+describe('a change of characters, as the Word surface names it, in text a control shows from a property', () => {
+  const nested = `<w:p>${run('By ')}<w:sdt><w:sdtPr/><w:sdtContent><w:sdt>${binding('/ns1:coreProperties[1]/ns0:creator[1]', CORE)}<w:sdtContent>${run('Ann Lee')}</w:sdtContent></w:sdt></w:sdtContent></w:sdt></w:p>`;
+  const twoControls = `<w:p><w:sdt>${binding('/ns1:coreProperties[1]/ns0:creator[1]', CORE)}<w:sdtContent>${run('Ann')}</w:sdtContent></w:sdt><w:sdt>${binding('/ns1:coreProperties[1]/ns0:title[1]', CORE)}<w:sdtContent>${run('Lee')}</w:sdtContent></w:sdt></w:p>`;
+  const creator = words('creator', 'core properties');
+  // "By " is 0-3, the control's "Ann Lee" 3-10, " in spring" 10-20.
+  it.each([
+    ['a character inside the control', AUTHOR, [[3, 4, 'E']], creator],
+    ['a change reaching into the control', AUTHOR, [[1, 4, 'x']], creator],
+    ['text typed inside the control', AUTHOR, [[5, 5, 'x']], creator],
+    [
+      'the second of two changes inside the control',
+      AUTHOR,
+      [
+        [0, 1, 'b'],
+        [4, 5, 'x'],
+      ],
+      creator,
+    ],
+    ['text typed inside a bound control within an unbound one', nested, [[5, 5, 'x']], creator],
+    [
+      'a paragraph in a bound control',
+      TITLE_BLOCK,
+      [[0, 1, 'x']],
+      words('title', 'core properties'),
+    ],
+    ['text typed just before the control, outside it', AUTHOR, [[3, 3, 'x']], null],
+    ['text typed just after the control, outside it', AUTHOR, [[10, 10, 'x']], null],
+    ['text typed between two bound controls', twoControls, [[3, 3, '-']], null],
+    [
+      'text typed at the paragraph’s start and end',
+      AUTHOR,
+      [
+        [0, 0, 'x'],
+        [20, 20, '.'],
+      ],
+      null,
+    ],
+    ['words outside the control', AUTHOR, [[14, 20, 'autumn']], null],
+  ] as const)('%s', (_case, body, changes, expected) => {
+    const named = changes.map(([from, to, text]) => ({ from, to, text }));
+    expect(boundCharactersRefusal(paragraphOf(body), 'p_1', named)).toBe(expected);
+  });
+
+  it('is refused by the update the Word surface saves through, and the paragraph kept', async () => {
+    const archive = await loadDocx(minimalDocx(AUTHOR + '<w:sectPr/>'));
+    const result = await applyUpdateBatch(
+      archive,
+      [
+        {
+          op: 'replace_characters',
+          target: 'p_1',
+          shown: 'By Ann Lee in spring',
+          changes: [{ from: 3, to: 6, text: 'Bo' }],
+        },
+      ],
+      { trackChanges: false },
+    );
+    expect(result.rejected.map((r) => r.reason)).toEqual([creator]);
+    expect(result.applied).toBe(0);
+    expect(result.documentXml).toContain('<w:t xml:space="preserve">Ann Lee</w:t>');
   });
 });

@@ -11,7 +11,8 @@ import {
   wordAttr,
 } from '../package/xml-local-names.js';
 import { paragraphText } from '../read/paragraph-walker.js';
-import { paragraphSlots } from '../edit/character-slots.js';
+import { paragraphSlots, type CharacterSlot } from '../edit/character-slots.js';
+import type { CharacterChange } from '../edit/docx-edit-characters.js';
 import { liveTextOf } from '../edit/docx-edit-ranges.js';
 
 /** The stores of the package's own properties, by the ids Word gives them. */
@@ -119,10 +120,48 @@ function bindingReached(paragraph: Element, find: string): Binding | null {
   if (at < 0) return null;
   const { slots } = paragraphSlots(paragraph);
   for (let i = at; i < at + find.length; i++) {
-    for (const unit of slots[live.offsets[i] as number]?.units ?? []) {
-      const binding = unit.kind === 'control' ? bindingOf(unit.element) : null;
-      if (binding) return binding;
+    const bound = boundControlOf(slots[live.offsets[i] as number]);
+    if (bound) return bound.binding;
+  }
+  return null;
+}
+
+/** The outermost bound control a character lies in, with its binding. */
+function boundControlOf(
+  slot: CharacterSlot | undefined,
+): { readonly control: Element; readonly binding: Binding } | null {
+  for (const unit of slot?.units ?? []) {
+    if (unit.kind !== 'control') continue;
+    const binding = bindingOf(unit.element);
+    if (binding) return { control: unit.element, binding };
+  }
+  return null;
+}
+
+/**
+ * Why changes of the paragraph's characters, in the offset model, are refused for changing a
+ * bound control's text: a replaced character lies in one, or typed text would go inside one
+ * (both its neighbours lie in it); null when they may go ahead.
+ */
+export function boundCharactersRefusal(
+  paragraph: Element,
+  blockId: string,
+  changes: readonly CharacterChange[],
+): string | null {
+  const enclosing = enclosingBinding(paragraph);
+  if (enclosing) return refusal(blockId, enclosing);
+  const { slots } = paragraphSlots(paragraph);
+  for (const { from, to } of changes) {
+    if (from < to) {
+      for (const slot of slots.slice(from, to)) {
+        const bound = boundControlOf(slot);
+        if (bound) return refusal(blockId, bound.binding);
+      }
+      continue;
     }
+    const before = boundControlOf(slots[from - 1]);
+    if (before && before.control === boundControlOf(slots[from])?.control)
+      return refusal(blockId, before.binding);
   }
   return null;
 }

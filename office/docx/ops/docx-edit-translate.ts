@@ -8,7 +8,7 @@ import type { CharacterChange } from '../edit/docx-edit-characters.js';
 import type { ParagraphFormatPatch, TextFormatting } from '../edit/docx-edit-format.js';
 import { liveRange, liveTextOf } from '../edit/docx-edit-ranges.js';
 import type { BlockAddressing } from './docx-block-addressing.js';
-import { boundTextRefusal } from './bound-content.js';
+import { boundCharactersRefusal, boundTextRefusal } from './bound-content.js';
 import { blockToRuns } from './docx-new-block.js';
 import { resolveStyleId } from '../package/docx-style-lookup.js';
 
@@ -362,6 +362,8 @@ function replaceCharactersEdit(input: TranslationInput, edit: Obj): Translation 
     return fail(
       "INVALID_EDIT: replace_characters requires 'changes' ({from, to, text}) and the 'shown' text",
     );
+  const bound = boundCharactersRefusal(input.nodes[target.index] as Element, target.id, changes);
+  if (bound !== null) return fail(bound);
   return {
     ok: true,
     edits: [
