@@ -37,6 +37,7 @@ describe('a date typed in the form its format shows', () => {
     ['dd mmmm yyyy'],
     ['d mmm yy'],
     ['ddd d mmm yyyy h:mm AM/PM'],
+    ['m/d/yy h:mm am/pm'],
     ['yyyy-mm-dd hh:mm:ss'],
     ['m/d/yy h:mm a/p'],
     ['yyyy\\-mm\\-dd'],

@@ -87,7 +87,8 @@ function tokenize(code: string): Token[] | null {
       i += 2;
     } else if (char === '*') {
       i += 2;
-    } else if ((match = /^(AM\/PM|A\/P)/.exec(rest)) !== null) {
+    } else if ((match = /^(AM\/PM|am\/pm|A\/P)/.exec(rest)) !== null) {
+      // The three spellings the formatter takes as the half of the day; any other is literal.
       tokens.push({ kind: 'meridiem' });
       i += match[0].length;
     } else if ((match = /^\.(0+)/.exec(rest)) !== null && previousField(tokens) === 'second') {
