@@ -55,6 +55,7 @@ describe('a date typed in the form its format shows', () => {
     ['[Red][h]:mm'],
     ['yyyy-mm-dd [$USD-409]'],
     ['d_)mmm yy'],
+    ['dd/mm/yyyy*-'],
   ])('reads back %s for any date', (code) => {
     for (const serial of SERIALS) {
       const shown = formatNumber(serial, code, false);
