@@ -177,21 +177,11 @@ export class ReadXlsxTool extends DefinedTool {
     const entry = this.#deps.registry.getForThread(threadId, docId);
     if (!entry)
       return toolFailure(`UNKNOWN_DOC_ID: '${docId}' is not an open workbook in this thread`);
-    let bytes: Uint8Array;
-    try {
-      bytes = (await currentWorkbookBytes(this.#deps.registry, entry)).slice();
-    } catch (error) {
-      return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
-    }
-    return this.produce(
-      {
-        bytes: () => Promise.resolve(bytes),
-        path: entry.sourcePath ?? entry.filename ?? 'workbook.xlsx',
-        size: bytes.length,
-        modified: 0,
-      },
+    return this.fromHandle(
+      entry,
+      entry.sourcePath ?? entry.filename ?? 'workbook.xlsx',
+      0,
       request,
-      () => entry.doc_id,
     );
   }
 
@@ -304,7 +294,7 @@ export class ReadXlsxTool extends DefinedTool {
   /** The workbook as the handle holds it, unsaved edits and all, read as the file would be. */
   private async fromHandle(
     live: XlsxStateEntry,
-    absolutePath: string,
+    shownPath: string,
     modified: number,
     request: ReadRequest,
   ): Promise<ToolResult> {
@@ -315,7 +305,7 @@ export class ReadXlsxTool extends DefinedTool {
       return toolFailure(`EXTRACTION_ERROR: Failed to read Excel file: ${errorText(error)}`);
     }
     return this.produce(
-      { bytes: () => Promise.resolve(bytes), path: absolutePath, size: bytes.length, modified },
+      { bytes: () => Promise.resolve(bytes), path: shownPath, size: bytes.length, modified },
       request,
       () => live.doc_id,
     );
