@@ -15,8 +15,8 @@
 // (target at most 2.0), at each rate and, at 10 %, at 3,500, 14,000 and 56,000 lines; both of
 // its outputs are checked as above. The whole call on the first 30 KB of the text too, with 1 %,
 // 10 % and 50 % of its words changed for other words of the text (at 10 % most lines change),
-// where the call's fixed cost shows against diffLines'. The bench runs as `npm start` runs the app, from the built
-// main-process module.
+// where the call's fixed cost shows against diffLines'. The bench runs as `npm start` runs the
+// app, from the built main-process module.
 // Run: node --import tsx bench/diff.bench.ts (npm run bench adds --expose-gc).
 import { applyPatch, diffLines } from 'diff';
 

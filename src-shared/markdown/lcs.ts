@@ -22,7 +22,10 @@ export type LcsPairs = Array<readonly [number, number]>;
 /** Edits up to which a problem too big for the table is diffed by Myers' method (16 MB of frontiers). */
 export const MYERS_MAX_EDITS = 2000;
 
-/** Length-table cells solved exactly; 4 M cells of 4 bytes keep one table under 16 MB. */
+/**
+ * Length-table cells solved exactly. The table is kept as bits, a row at a time: about 1.5 MB
+ * for two sides of 2,000 lines, and some 16 bytes a line of the old side when the new is short.
+ */
 export const LCS_CELL_BUDGET = 4_000_000;
 
 export function lcsPairs(

@@ -229,9 +229,9 @@ export class XlsxStateRegistry {
 
   /**
    * The thread's entry on that file, whatever link, hard link or relative path either was
-   * reached by; a
-   * read entry whose file vanished is dropped. Paths are compared as the files they really
-   * name, so one file has one open entry and two saves of it cannot each keep half the edits.
+   * reached by; a read entry whose file vanished is dropped. Paths are compared as the files they
+   * really name, so one file has one open entry and two saves of it cannot each keep half the
+   * edits.
    */
   findBySourcePath(threadId: string, sourcePath: string): XlsxStateEntry | undefined {
     const target = this.fileOf(sourcePath);
