@@ -74,6 +74,7 @@ const CASES = [
   ['a number over a formula', 'F1', '7', [7, 'n']],
   ['a boolean over a formula', 'F1', 'TRUE', [true, 'b']],
   ['a number over a number', 'H1', '8', [8, 'n']],
+  ['a boolean over a number', 'H1', 'true', [true, 'b']],
   ['nothing, clearing a text', 'I1', '', [null, 'n']],
   ['digits with a zero first in a new cell', 'K1', '08', ['08', 's']],
   ['a date over a text formatted as a date', 'L1', '6-Mar-24', ['6-Mar-24', 's']],

@@ -8,6 +8,7 @@ import type { Element } from '@xmldom/xmldom';
 import { parseNumber } from 'numfmt';
 
 import { formatNumber, isoDateToSerial } from '../read/number-format.js';
+import { classifyValue } from './cell-writer.js';
 import { children } from './style-table.js';
 import { typedDateSerial } from './typed-dates.js';
 
@@ -58,9 +59,9 @@ export function storedText(cell: Element, typed: string, formats: ShownFormats):
   }
   if (children(cell, 'f').length > 0) return plain;
   if (TEXT_TYPES.has(type)) return { value: typed, asText: true };
-  if (type === 'n' && stored !== '') {
+  if (type === 'n' && stored !== '' && classifyValue(typed) !== 'boolean') {
     const number = parseNumber(typed);
-    // Words typed over a number are text, as the spreadsheet takes them.
+    // Words typed over a number are text, as the spreadsheet takes them (TRUE and FALSE aside).
     return number !== undefined && Number.isFinite(number.value)
       ? { value: String(number.value), asText: false }
       : { value: typed, asText: true };
