@@ -20,6 +20,7 @@ ws['H1'] = 5
 ws['I1'] = 'words'
 ws['J1'] = 0.25; ws['J1'].number_format = '0%'
 ws['L1'] = 'a note'; ws['L1'].number_format = 'd-mmm-yy'
+ws['M1'] = '="a"&"b"'
 `;
 
 const books: Record<string, Uint8Array> = {};
@@ -75,6 +76,8 @@ const CASES = [
   ['a boolean over a formula', 'F1', 'TRUE', [true, 'b']],
   ['a number over a number', 'H1', '8', [8, 'n']],
   ['a boolean over a number', 'H1', 'true', [true, 'b']],
+  ['digits over a formula with a text result', 'M1', '43', [43, 'n']],
+  ['a number with separators over a boolean', 'D1', '1,234', ['1,234', 's']],
   ['nothing, clearing a text', 'I1', '', [null, 'n']],
   ['digits with a zero first in a new cell', 'K1', '08', ['08', 's']],
   ['a date over a text formatted as a date', 'L1', '6-Mar-24', ['6-Mar-24', 's']],
