@@ -92,12 +92,13 @@ describe('a typed text spliced into the runs it was typed over', () => {
       [paragraph(run('one'), BULLETED), paragraph(run('two'), BULLETED)],
     ],
     [
-      'a paragraph typed between two is shaped like the one before it',
+      'paragraphs typed between two are shaped like the one before them',
       [paragraph(run('one'), LEVEL_1), paragraph(run('two'), LEVEL_2)],
-      'one\nnew\ntwo',
+      'one\nnew\nmore\ntwo',
       [
         paragraph(run('one'), LEVEL_1),
         paragraph(run('new'), LEVEL_1),
+        paragraph(run('more'), LEVEL_1),
         paragraph(run('two'), LEVEL_2),
       ],
     ],
