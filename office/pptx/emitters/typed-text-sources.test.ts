@@ -18,6 +18,7 @@ describe('where each typed character comes from', () => {
   it.each([
     ['nothing changed', 'ab cd', 'ab cd', '0 1 2 3 4'],
     ['a word replaced takes its first letter', 'ab cd', 'ab xy', '0 1 2 +3 +3'],
+    ['a first word replaced takes its own first letter', 'ab cd', 'xy cd', '+0 +0 2 3 4'],
     ['letters shared with the old word stay', 'ab cde', 'ab cXe', '0 1 2 3 +4 5'],
     ['a word typed at the end takes the one before', 'ab', 'ab cd', '0 1 +1 +1 +1'],
     ['a word typed at the start takes the one after', 'ab', 'x ab', '+0 +0 0 1'],
