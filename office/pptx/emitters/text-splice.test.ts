@@ -86,6 +86,16 @@ describe('a typed text spliced into the runs it was typed over', () => {
       [paragraph(run('one') + run(' two', BOLD), '<a:pPr lvl="1"/>')],
     ],
     [
+      'a typed line feed splits a later paragraph, the split-off part shaped like it',
+      [paragraph(run('one'), LEVEL_1), paragraph(run('two three'), LEVEL_2)],
+      'one\ntwo\nthree',
+      [
+        paragraph(run('one'), LEVEL_1),
+        paragraph(run('two'), LEVEL_2),
+        paragraph(run('three'), LEVEL_2),
+      ],
+    ],
+    [
       'a typed line feed splits the paragraph, its bullet and spacing copied too',
       [paragraph(run('one two'), BULLETED)],
       'one\ntwo',
