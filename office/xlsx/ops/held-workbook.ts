@@ -18,7 +18,9 @@ import {
   STYLES_PART,
   cellWriter,
   groupByRow,
+  readShownFormats,
   readStyleTable,
+  readsFormats,
   restylesCell,
 } from '../write/cell-writer.js';
 import { rowWriter, sharedMastersEdited } from '../write/cell-writer.js';
@@ -233,9 +235,13 @@ export class HeldWorkbook {
     const table = plan.records.some(restylesCell)
       ? await readStyleTable((name) => this.#read(name))
       : null;
+    const formats = plan.records.some(readsFormats)
+      ? await readShownFormats((name) => this.#read(name))
+      : null;
     const byRow = groupByRow(plan.records);
     const createdByRow = groupByRow(distinctInSheetOrder(plan.records));
-    const written = sheet.editRows(byRow.keys(), rowWriter(byRow, createdByRow, cellWriter(table)));
+    const writeCell = cellWriter(table, formats);
+    const written = sheet.editRows(byRow.keys(), rowWriter(byRow, createdByRow, writeCell));
     const { root, prefix } = sheet.frame;
     for (const row of written) checkXmlStrict(`${root}${row}</${prefix}worksheet>`);
     if (table?.dirty === true) this.#changes.set(STYLES_PART, table.serialize());

@@ -97,7 +97,7 @@ const OPS: readonly XlsxOp[] = [
     'set_cells',
     { sheet: SHEET, cells: { type: 'array', items: SET_CELLS_ENTRY, minItems: 1 } },
     ['sheet', 'cells'],
-    'set_cells {sheet, cells:[{ref|range, value?, merge?, numberFormat?, bold/italic/underline/fontColor/fillColor/fontSize/fontFamily/border/alignment…}]}: write values (text starting "=" is a formula), formats and merges; a range takes a scalar, a row/column list or an exact matrix.',
+    'set_cells {sheet, cells:[{ref|range, value?, merge?, numberFormat?, bold/italic/underline/fontColor/fillColor/fontSize/fontFamily/border/alignment…}]}: write values (text starting "=" is a formula; an ISO date into a date-formatted cell is a date), formats and merges; a range takes a scalar, a row/column list or an exact matrix.',
   ),
   entry(
     'insert_row',

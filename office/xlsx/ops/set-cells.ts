@@ -227,6 +227,7 @@ export function planCellWrites(
           row,
           col,
           value,
+          datesAsRead: true,
           ...(patch
             ? { style: { ...baseStyle(styleIndex.get(cellRef), workbook?.styles), ...patch } }
             : {}),

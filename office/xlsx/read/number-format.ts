@@ -80,6 +80,26 @@ export function isoDateToSerial(iso: string): number | undefined {
   return (time - EPOCH_1900_MS) / MS_PER_DAY;
 }
 
+/** The texts a read gives a date in (see serialToIsoDate), or the date alone (group 1). */
+const ISO_DATE_TEXT = /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?Z?)?$/;
+
+export function isIsoDateText(text: string): boolean {
+  return ISO_DATE_TEXT.test(text);
+}
+
+/**
+ * The workbook's serial of a date in the form a read gives it ("2024-03-05T00:00:00.000Z", or
+ * the date alone); undefined for any other text, for a day the calendar lacks ("2024-02-30"),
+ * and for a date the serials do not give back as the same date (before 1900-03-01, or before
+ * the 1904 system's day 0).
+ */
+export function workbookSerialOfIsoDate(text: string, date1904: boolean): number | undefined {
+  const date = ISO_DATE_TEXT.exec(text)?.[1];
+  if (date === undefined) return undefined;
+  const serial = (isoDateToSerial(text) ?? NaN) - (date1904 ? DATE_1904_OFFSET : 0);
+  return serial >= 0 && serialToIsoDate(serial, date1904).startsWith(date) ? serial : undefined;
+}
+
 /** An ISO 8601 text of a date serial (1900 system, or 1904 when the workbook says so). */
 export function serialToIsoDate(serial: number, date1904: boolean): string {
   const days = date1904 ? serial + DATE_1904_OFFSET : serial;

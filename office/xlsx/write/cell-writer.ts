@@ -21,6 +21,7 @@ import { decodeRange } from '../formulas/a1-references.js';
 import { readWorkbookPart, WORKBOOK_PART } from '../package/worksheet-resolution.js';
 import { readStyleTables } from '../read/style-tables.js';
 import { CellFormats } from '../read/workbook-reader.js';
+import { isDateCode, isIsoDateText, workbookSerialOfIsoDate } from '../read/number-format.js';
 import { storedText, type ShownFormats } from './shown-cells.js';
 import { headerRenames } from './table-header-names.js';
 
@@ -43,6 +44,12 @@ export interface XlsxCellEdit {
    * (a date in its format, a number however its format wrote it, a text as text).
    */
   readonly asShown?: true;
+  /**
+   * A date written as a read gives it ("2024-03-05T00:00:00.000Z", or the date alone) into a
+   * cell whose number format is a date format (its own, or the edit's) is stored as the date's
+   * serial in the workbook's date system, so the cell stays a date; elsewhere it is text.
+   */
+  readonly datesAsRead?: true;
 }
 
 export interface XlsxMergeChange {
@@ -192,7 +199,7 @@ export async function patchXlsxCells(
     const change = merges.get(sheetIndex);
     // The styles part is read at the first styled edit of the call, before any cell is written.
     const table = sheetEdits.some(restylesCell) ? await styleTable() : null;
-    const formats = sheetEdits.some((edit) => edit.asShown === true) ? await shownFormats() : null;
+    const formats = sheetEdits.some(readsFormats) ? await shownFormats() : null;
     const writeCell = cellWriter(table, formats);
     // Cells are created in sheet order before any is written, so that each new one is appended
     // where it can be; the writes then run in the order given.
@@ -235,6 +242,11 @@ export function restylesCell(item: XlsxCellEdit): boolean {
   return item.style !== undefined || item.numberFormat !== undefined || item.asText === true;
 }
 
+/** Whether the edit's value is stored by the cell's number format, which is read for it. */
+export function readsFormats(item: XlsxCellEdit): boolean {
+  return item.asShown === true || (item.datesAsRead === true && isIsoDateText(item.value));
+}
+
 /** The package's style table as `read` gives its part; null for a package without one. */
 export async function readStyleTable(
   read: (name: string) => Promise<string | null>,
@@ -244,7 +256,7 @@ export async function readStyleTable(
 }
 
 /** The number-format facts the typed texts are read with. */
-async function readShownFormats(
+export async function readShownFormats(
   read: (name: string) => Promise<string | null>,
 ): Promise<ShownFormats> {
   const workbookXml = await read(WORKBOOK_PART);
@@ -289,7 +301,10 @@ export function cellWriter(
     const stored =
       cellEdit.asShown === true && formats !== null
         ? storedText(cell, cellEdit.value, formats)
-        : { value: cellEdit.value, asText: cellEdit.asText === true };
+        : {
+            value: dateAsReadSerial(cell, cellEdit, formats) ?? cellEdit.value,
+            asText: cellEdit.asText === true,
+          };
     setCellValue(doc, cell, stored.value, stored.asText);
     if (!table || !restylesCell(cellEdit)) return;
     const current = Number(cell.getAttribute('s') ?? 0);
@@ -301,6 +316,22 @@ export function cellWriter(
     );
     cell.setAttribute('s', String(index));
   };
+}
+
+/** The serial a date written as a read gives it stands for in its cell; undefined when none. */
+function dateAsReadSerial(
+  cell: Element,
+  edit: XlsxCellEdit,
+  formats: ShownFormats | null,
+): string | undefined {
+  if (edit.datesAsRead !== true || edit.asText === true || formats === null) return undefined;
+  const isDate =
+    edit.numberFormat === undefined
+      ? formats.isDate(Number(cell.getAttribute('s') ?? 0))
+      : isDateCode(edit.numberFormat ?? undefined);
+  if (!isDate) return undefined;
+  const serial = workbookSerialOfIsoDate(edit.value, formats.date1904);
+  return serial === undefined ? undefined : String(serial);
 }
 
 /**
