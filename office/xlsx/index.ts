@@ -27,7 +27,8 @@ export { sheetViewPackage } from './read/sheet-view-parts.js';
 
 // Writing: the blank workbook and the surgical cell writer.
 export { createBlankXlsxPackage } from './write/blank-package.js';
-export { classifyValue, type XlsxCellEdit, type XlsxMergeChange } from './write/cell-writer.js';
+export { classifyValue } from './write/cell-value-kind.js';
+export type { XlsxCellEdit, XlsxMergeChange } from './write/cell-writer.js';
 export { patchXlsxCells } from './ops/grid-cell-patches.js';
 
 // The edit operations: their registry and the batch the tools run.

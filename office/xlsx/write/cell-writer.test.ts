@@ -7,7 +7,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { readZipDirectory } from '../../ooxml/zip-directory.js';
-import { classifyValue, patchXlsxCells, type XlsxCellEdit } from './cell-writer.js';
+import { classifyValue } from './cell-value-kind.js';
+import { patchXlsxCells, type XlsxCellEdit } from './cell-writer.js';
 import {
   handWrittenWorkbook,
   openpyxlRead,

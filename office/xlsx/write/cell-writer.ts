@@ -23,6 +23,7 @@ import { readStyleTables } from '../read/style-tables.js';
 import { CellFormats } from '../read/workbook-reader.js';
 import { isDateCode, isIsoDateText, workbookSerialOfIsoDate } from '../read/number-format.js';
 import { storedText, type ShownFormats } from './shown-cells.js';
+import { classifyValue } from './cell-value-kind.js';
 import { headerRenames } from './table-header-names.js';
 
 export interface XlsxCellEdit {
@@ -58,23 +59,8 @@ export interface XlsxMergeChange {
   readonly removed: readonly MergedRange[];
 }
 
-export type CellValueKind = 'empty' | 'formula' | 'boolean' | 'number' | 'text';
-
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 export const STYLES_PART = 'xl/styles.xml';
-
-/** What the grid's text becomes: numbers only when the text is the number's own canonical form. */
-export function classifyValue(value: string): CellValueKind {
-  if (value === '') return 'empty';
-  if (value.startsWith('=')) return 'formula';
-  if (/^(?:true|false)$/i.test(value)) return 'boolean';
-  const trimmed = value.trim();
-  if (trimmed !== '') {
-    const number = Number(trimmed);
-    if (Number.isFinite(number) && String(number) === trimmed) return 'number';
-  }
-  return 'text';
-}
 
 /**
  * Characters XML cannot hold are written as "_xHHHH_", and an existing "_xHHHH_" in the text

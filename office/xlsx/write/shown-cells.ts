@@ -8,7 +8,7 @@ import type { Element } from '@xmldom/xmldom';
 import { parseNumber } from 'numfmt';
 
 import { formatNumber, isoDateToSerial } from '../read/number-format.js';
-import { classifyValue } from './cell-writer.js';
+import { classifyValue } from './cell-value-kind.js';
 import { children } from './style-table.js';
 import { typedDateSerial } from './typed-dates.js';
 
