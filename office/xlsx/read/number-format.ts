@@ -80,6 +80,12 @@ export function isoDateToSerial(iso: string): number | undefined {
   return (time - EPOCH_1900_MS) / MS_PER_DAY;
 }
 
+/** The serial of an ISO date text in the workbook's date system, or undefined when it is no date. */
+export function isoDateToWorkbookSerial(iso: string, date1904: boolean): number | undefined {
+  const serial = isoDateToSerial(iso);
+  return serial === undefined ? undefined : serial - (date1904 ? DATE_1904_OFFSET : 0);
+}
+
 /** The texts a read gives a date in (see serialToIsoDate), or the date alone (group 1). */
 const ISO_DATE_TEXT = /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?Z?)?$/;
 
@@ -96,7 +102,7 @@ export function isIsoDateText(text: string): boolean {
 export function workbookSerialOfIsoDate(text: string, date1904: boolean): number | undefined {
   const date = ISO_DATE_TEXT.exec(text)?.[1];
   if (date === undefined) return undefined;
-  const serial = (isoDateToSerial(text) ?? NaN) - (date1904 ? DATE_1904_OFFSET : 0);
+  const serial = isoDateToWorkbookSerial(text, date1904) ?? NaN;
   return serial >= 0 && serialToIsoDate(serial, date1904).startsWith(date) ? serial : undefined;
 }
 

@@ -146,6 +146,19 @@ describe('hostile workbooks', () => {
     await expect(readWorkbookBytes(bytes)).rejects.toThrow(/not well-formed/);
   });
 
+  it.each([false, true])(
+    'reads a date cell that holds no date as its text (1904 system: %s)',
+    async (date1904) => {
+      const bytes = handWrittenWorkbook({
+        sheetXml: '<sheetData><row r="1"><c r="A1" t="d"><v>soon</v></c></row></sheetData>',
+        workbookXml: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${SHEET_NS}" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><workbookPr date1904="${date1904 ? 1 : 0}"/><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      });
+      const workbook = await readWorkbookBytes(bytes);
+      expect(workbook.date1904).toBe(date1904);
+      expect(workbook.sheets[0]?.cells[0]).toMatchObject({ t: 's', v: 'soon' });
+    },
+  );
+
   it('reads a sheet that declares every cell of the grid as the few cells it holds', async () => {
     const bytes = handWrittenWorkbook({
       sheetXml:

@@ -12,6 +12,7 @@ import {
   openpyxlWorkbook,
 } from '../test-fixtures/workbooks.js';
 import { xlsxBytesToWorkbookJson } from './workbook-json.js';
+import { serialToIsoDate } from './number-format.js';
 import { readWorkbookBytes } from './workbook-reader.js';
 
 const FLAT_ODS = `<?xml version="1.0" encoding="UTF-8"?>
@@ -117,4 +118,53 @@ describe('display texts under number formats', () => {
     expect(ours).toEqual(expected);
     expect(expected).toHaveLength(FORMATS.length);
   });
+});
+
+describe('dates openpyxl wrote as their ISO text', () => {
+  it.each([false, true])(
+    'read as the dates openpyxl reads, shown and given in ISO form (1904 system: %s)',
+    async (date1904) => {
+      const bytes = openpyxlWorkbook(
+        [
+          'wb.iso_dates = True',
+          ...(date1904
+            ? [
+                'from openpyxl.utils.datetime import CALENDAR_MAC_1904',
+                'wb.epoch = CALENDAR_MAC_1904',
+              ]
+            : []),
+          'ws = wb.active',
+          "ws['A1'] = datetime.date(2024, 3, 5)",
+          "ws['A1'].number_format = 'yyyy-mm-dd'",
+          "ws['A2'] = datetime.datetime(2024, 3, 5, 9, 30)",
+          "ws['A2'].number_format = 'd-mmm-yy h:mm'",
+          "ws['A3'] = datetime.date(2024, 3, 5)",
+          "ws['A3'].number_format = 'General'",
+        ].join('\n'),
+      );
+      const independent = openpyxlRead(
+        bytes,
+        "out = [str(wb.active[r].value) for r in ('A1', 'A2', 'A3')] + [wb.epoch.year]",
+      );
+      expect(independent).toEqual([
+        '2024-03-05',
+        '2024-03-05 09:30:00',
+        '2024-03-05',
+        date1904 ? 1904 : 1899,
+      ]);
+      const workbook = await readWorkbookBytes(bytes);
+      const cells = workbook.sheets[0]?.cells ?? [];
+      expect(cells.map((cell) => cell.t)).toEqual(['d', 'd', 'd']);
+      expect(cells.map((cell) => workbook.formats.display(cell))).toEqual([
+        '2024-03-05',
+        '5-Mar-24 9:30',
+        '2024-03-05',
+      ]);
+      expect(cells.map((cell) => serialToIsoDate(cell.v as number, workbook.date1904))).toEqual([
+        '2024-03-05T00:00:00.000Z',
+        '2024-03-05T09:30:00.000Z',
+        '2024-03-05T00:00:00.000Z',
+      ]);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import {
   formatNumber,
   formatText,
   isDateCode,
-  isoDateToSerial,
+  isoDateToWorkbookSerial,
   numberFormatCode,
 } from './number-format.js';
 import { readSharedStrings } from './shared-strings.js';
@@ -103,7 +103,7 @@ export class CellFormats {
 
   constructor(
     private readonly styles: XlsxStyleTables,
-    private readonly date1904: boolean,
+    readonly date1904: boolean,
   ) {}
 
   /** The cell format's number format code; undefined for General. */
@@ -124,11 +124,7 @@ export class CellFormats {
       case 'n':
         return formatNumber(value as number, code, this.date1904);
       case 'd':
-        return formatNumber(
-          value as number,
-          code ?? 'yyyy-mm-dd',
-          this.date1904 && code !== undefined,
-        );
+        return formatNumber(value as number, code ?? 'yyyy-mm-dd', this.date1904);
       case 's':
         return formatText(value as string, code);
       case 'b':
@@ -297,7 +293,9 @@ export function toWorkbookCell(
     case 'e':
       return { ref, row, col, t: 'e', v: raw, f, styleIndex };
     case 'd': {
-      const serial = isoDateToSerial(raw);
+      // A date stored as its ISO text becomes a serial of the workbook's own date system, as
+      // every date stored as a number is, so the two kinds read, show and compare alike.
+      const serial = isoDateToWorkbookSerial(raw, formats.date1904);
       return serial === undefined
         ? { ref, row, col, t: 's', v: raw, f, styleIndex }
         : { ref, row, col, t: 'd', v: serial, f, styleIndex };

@@ -119,6 +119,21 @@ describe('a date openpyxl wrote as its ISO text', () => {
       'A1 holds a date or time shown as "5-Mar-24"',
     );
   });
+
+  it('keeps the year it holds where the form leaves it out, in the 1904 date system too', async () => {
+    const book = openpyxlWorkbook(
+      [
+        'wb.iso_dates = True',
+        'from openpyxl.utils.datetime import CALENDAR_MAC_1904',
+        'wb.epoch = CALENDAR_MAC_1904',
+        'ws = wb.active',
+        "ws['A1'] = datetime.date(2024, 3, 5)",
+        "ws['A1'].number_format = 'd-mmm'",
+      ].join('\n'),
+    );
+    const bytes = await patchXlsxCells(book, [typed('A1', '7-Mar')]);
+    expect(openpyxlRead(bytes, READ('A1'))).toEqual(['2024-03-07 00:00:00', 'd', 'd-mmm']);
+  });
 });
 
 describe('an edit that is not typed text', () => {

@@ -7,7 +7,7 @@
 import type { Element } from '@xmldom/xmldom';
 import { parseNumber } from 'numfmt';
 
-import { formatNumber, isoDateToSerial } from '../read/number-format.js';
+import { formatNumber, isoDateToWorkbookSerial } from '../read/number-format.js';
 import { classifyValue } from './cell-value-kind.js';
 import { children } from './style-table.js';
 import { typedDateSerial } from './typed-dates.js';
@@ -45,7 +45,11 @@ export function storedText(cell: Element, typed: string, formats: ShownFormats):
     const code = formats.code(style) as string;
     // A date written as its ISO text holds that date.
     const current =
-      stored.trim() === '' ? undefined : type === 'd' ? isoDateToSerial(stored) : Number(stored);
+      stored.trim() === ''
+        ? undefined
+        : type === 'd'
+          ? isoDateToWorkbookSerial(stored, formats.date1904)
+          : Number(stored);
     const held = current !== undefined && Number.isFinite(current) ? current : undefined;
     const serial = typedDateSerial(typed, code, formats.date1904, held);
     if (serial !== undefined) return { value: String(serial), asText: false };
